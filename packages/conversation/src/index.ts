@@ -1,0 +1,2 @@
+// Entry module of @tavrin/conversation.
+export {};

@@ -1,0 +1,2 @@
+// Entry module of @tavrin/tabular-agent.
+export {};

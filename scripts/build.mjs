@@ -1,0 +1,53 @@
+// Builds the main process, the bridge scripts, the benchmarks and the pages into out/.
+import { build } from "esbuild";
+import { build as viteBuild } from "vite";
+import { readdirSync, existsSync } from "node:fs";
+import { join } from "node:path";
+
+const root = join(import.meta.dirname, "..");
+const at = (...p) => join(root, ...p);
+
+// Main process and benchmarks: Node ES modules, dependencies left to node_modules.
+const benchEntries = existsSync(at("bench"))
+  ? readdirSync(at("bench")).filter((f) => f.endsWith(".ts")).map((f) => at("bench", f))
+  : [];
+const nodeOptions = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  // npm dependencies load from node_modules at run time; the workspace's own packages
+  // are TypeScript sources and are bundled in.
+  plugins: [{
+    name: "external-npm",
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) =>
+        args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true });
+    },
+  }],
+  logLevel: "warning",
+};
+await build({ ...nodeOptions, entryPoints: [at("src/main/index.ts")], outfile: at("out/main/index.js") });
+if (benchEntries.length > 0) {
+  await build({ ...nodeOptions, entryPoints: benchEntries, outdir: at("out/bench") });
+}
+
+// Bridge scripts: one self-contained script per page kind, run before the page's own.
+const bridgeEntries = existsSync(at("src/bridge"))
+  ? readdirSync(at("src/bridge")).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).map((f) => at("src/bridge", f))
+  : [];
+if (bridgeEntries.length > 0) {
+  await build({
+    entryPoints: bridgeEntries,
+    outdir: at("out/bridge"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+
+// Pages.
+await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn" });

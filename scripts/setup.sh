@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# Brings a machine up to what Tavrin needs, and does nothing that is already done:
+# Debian packages (installed when run as root, named otherwise), npm packages from
+# the lock file, and the build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages the application and its tests use.
+DEBIAN_PACKAGES=(chromium xvfb xauth ffmpeg bubblewrap acl python3-venv fonts-dejavu-core)
+
+missing=()
+for pkg in "${DEBIAN_PACKAGES[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed"; then
+    missing+=("$pkg")
+  fi
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    echo "[setup] installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -q >/dev/null
+    apt-get install -y -q --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "[setup] these Debian packages are missing: ${missing[*]}" >&2
+    echo "[setup] install them with: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm packages: `npm ci` only when the lock file changed since the last install.
+stamp=node_modules/.tavrin-lock-hash
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "[setup] installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > "$stamp"
+fi
+
+echo "[setup] building"
+node scripts/build.mjs

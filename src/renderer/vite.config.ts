@@ -1,0 +1,23 @@
+import { defineConfig } from "vite";
+import solid from "vite-plugin-solid";
+import { join } from "node:path";
+
+const here = import.meta.dirname;
+
+// Every page is an HTML entry under src/; the main process serves out/renderer through
+// the application's scheme, so asset URLs stay relative.
+export default defineConfig({
+  root: join(here, "src"),
+  base: "./",
+  plugins: [solid()],
+  build: {
+    outDir: join(here, "../../out/renderer"),
+    emptyOutDir: true,
+    target: "chrome120",
+    rollupOptions: {
+      input: {
+        launcher: join(here, "src/launcher/index.html"),
+      },
+    },
+  },
+});
