@@ -1,2 +1,9 @@
-// Entry module of @tavrin/agent-core.
-export {};
+// Entry module of @tavrin/agent-core: the agent contract and its registry, dispatcher,
+// references, channels, events, auth policy and shared helpers.
+export * from "./agent";
+export * from "./auth-policy";
+export * from "./channel-contract";
+export * from "./channel-id";
+export * from "./context";
+export * from "./profiles";
+export * from "./results";

@@ -1,0 +1,223 @@
+// The dispatch tier of the agent contract: everything a handler receives for one
+// invocation (`AgentContext`), the streamed-reply vocabulary (`StreamChunk`), token
+// usage, the per-path configuration and the records a turn carries for references.
+
+import type { AgentDb } from "./profiles";
+import type { AgentResultDownload } from "./results";
+import type { LoopResume, Tool } from "./tools/seam";
+
+/** How streamed text renders. Image, video and audio pieces ignore it. */
+export type ContentFormat = "text" | "markdown" | "html";
+
+export interface AgentConfig {
+  enabled: boolean;
+  secrets: Record<string, string>;
+  settings: Record<string, unknown>;
+}
+
+/** A fresh default each time it is read would hide shared mutation; it is frozen instead. */
+export const DEFAULT_AGENT_CONFIG: AgentConfig = Object.freeze({
+  enabled: true,
+  secrets: Object.freeze({}) as Record<string, string>,
+  settings: Object.freeze({}) as Record<string, unknown>,
+}) as AgentConfig;
+
+// ---------------------------------------------------------------------------
+// References and turn attachments
+// ---------------------------------------------------------------------------
+
+/** A pill in the launcher or composer input that points at a URL or a local file. */
+export interface QueryReference {
+  /** Unique within the input: `ref-<timestamp>-<counter>`. */
+  id: string;
+  type: "url" | "file";
+  url?: string;
+  /** Absolute, with a leading home marker expanded. */
+  path?: string;
+  title: string;
+  icon?: string;
+  /** The producing agent; absent for typed URLs and paths. */
+  agentPath?: string[];
+  download?: AgentResultDownload;
+  mime?: string;
+}
+
+export type AttachmentKind = "text" | "image" | "pdf" | "binary";
+
+/** The content unit a reference expands to, stored on a turn and replayed with history. */
+export interface TurnAttachment {
+  name: string;
+  mime: string;
+  kind: AttachmentKind;
+  /** Already capped by the resolver. */
+  text?: string;
+  /** Base64 content for "image" and "pdf". */
+  dataBase64?: string;
+  /** The URL or path the reference named. */
+  source?: string;
+  /** Why content could not be retrieved. */
+  error?: string;
+  /** A local folder: `text` is its one-level listing. */
+  refused?: "folder";
+}
+
+export interface ChatHistoryTurn {
+  role: "user" | "assistant";
+  content: string;
+  /** A user turn's expanded references; assistant turns never carry any. */
+  attachments?: TurnAttachment[];
+}
+
+// ---------------------------------------------------------------------------
+// Stream chunks
+// ---------------------------------------------------------------------------
+
+export interface TokenUsage {
+  model: string;
+  /** Includes replayed history. */
+  inputTokens?: number;
+  outputTokens?: number;
+  /** A part of `inputTokens`, never in addition. */
+  cachedTokens?: number;
+  /** A part of `inputTokens`. */
+  cacheWriteTokens?: number;
+  /** Billable non-token units. */
+  units?: number;
+  /** Added by the host from the model-information table. */
+  contextLength?: number;
+  costUsd?: number;
+}
+
+export interface ToolResultMedia {
+  name: string;
+  mime: string;
+  /** Decoded size. */
+  bytes: number;
+  /** Whether the model received it. */
+  carried: boolean;
+  /** Exactly when not carried. */
+  reason?: string;
+}
+
+export type ToolResultRemedy =
+  | { kind: "add-folder"; path: string; mode: "read" }
+  | { kind: "attach"; path: string };
+
+export type WorkspaceFileOutcome = "created" | "overwrote" | "new version";
+
+export interface ToolResultFile {
+  /** Workspace-relative, or the absolute real path of a file edited in place. */
+  path: string;
+  bytes: number;
+  outcome: WorkspaceFileOutcome;
+  root?: string;
+  preImage?: string | null;
+  messageUid?: string;
+  conversationUid?: string;
+  editedBy?: string;
+  counts?: { added: number; removed: number };
+}
+
+/** The well-known loop-note codes; the set stays open. */
+export const LOOP_NOTE_CODES = [
+  "oversized-toolset",
+  "tool-dropped",
+  "media-dropped",
+  "rounds-exhausted",
+  "empty-answer",
+  "unresolved-fence",
+  "repaired-fence",
+  "input-refused",
+  "input-unreadable",
+  "permission-denied",
+] as const;
+
+export type LoopNoteCode = (typeof LOOP_NOTE_CODES)[number];
+
+export type StreamChunkType = "image" | "video" | "audio" | "tool-call" | "tool-result" | "loop-note";
+
+/** The one vocabulary of every streamed reply. */
+export interface StreamChunk {
+  text?: string;
+  format?: ContentFormat;
+  mediaUrl?: string;
+  type?: StreamChunkType;
+  status?: string;
+  error?: string;
+  errorCode?: string;
+  done?: boolean;
+  usage?: TokenUsage;
+  /** Set by the host only, on the terminal `done`. */
+  snapshotUrl?: string;
+  callId?: string;
+  toolName?: string;
+  args?: unknown;
+  result?: string;
+  files?: ToolResultFile[];
+  shown?: string;
+  media?: ToolResultMedia[];
+  remedy?: ToolResultRemedy[];
+  code?: LoopNoteCode | (string & {});
+  detail?: string;
+}
+
+/** A stream ends at `done`, or at an `error` on anything but a tool result. */
+export function isTerminalChunk(chunk: StreamChunk): boolean {
+  if (chunk.done) return true;
+  return chunk.error !== undefined && chunk.type !== "tool-result";
+}
+
+// ---------------------------------------------------------------------------
+// The invocation context
+// ---------------------------------------------------------------------------
+
+/** One block the fence gate hands to the reply check. */
+export interface GateBlockShape {
+  index: number;
+  lang: string;
+  source: string;
+}
+
+/** The reply check bound to a turn's workspace; its diagnostics belong to the gate. */
+export type CheckBlock = (block: GateBlockShape) => Promise<readonly unknown[]>;
+
+/** The turn's skills; their records belong to the skills side of the turn. */
+export type TurnSkillsShape = unknown;
+
+export type InvocationMode = "interactive" | "agent";
+export type SearchSurface = "eager" | "focused";
+
+export interface AgentContext {
+  /** Present only for installed agents. */
+  db?: AgentDb;
+  query: string;
+  history?: ChatHistoryTurn[];
+  attachments?: TurnAttachment[];
+  conversationId?: number;
+  conversationUid?: string;
+  messageUid?: string;
+  /** Ancestor agent paths of a delegation, outermost first. */
+  parentPath?: string[];
+  /** The path as addressed. */
+  selfPath: string[];
+  /** Claimed dynamic segments; absent when there are none. */
+  tail?: string[];
+  metadata?: Record<string, unknown>;
+  config: AgentConfig;
+  signal: AbortSignal;
+  ownSearch?: boolean;
+  mode?: InvocationMode;
+  surface?: SearchSurface;
+  params?: Record<string, unknown>;
+  tools?: Tool[];
+  skills?: TurnSkillsShape;
+  inlineSkills?: unknown;
+  instructions?: string;
+  turnNotes?: string[];
+  forceTool?: string;
+  hasWorkspace?: boolean;
+  checkBlock?: CheckBlock;
+  loopResume?: LoopResume;
+  emit: (chunk: StreamChunk) => void;
+  profileId?: string;
+}
