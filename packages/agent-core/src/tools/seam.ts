@@ -5,7 +5,7 @@
 // A toolset never crosses a process boundary: a tool's identity lives in its `call`
 // closure. Everything else declared here is a plain record.
 
-import type { StreamChunk, TurnAttachment } from "./contract-types";
+import type { StreamChunk, TurnAttachment } from "../context";
 
 export type { StreamChunk, TurnAttachment };
 
