@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import { build as viteBuild } from "vite";
 import { readdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { execFileSync } from "node:child_process";
 
 const root = join(import.meta.dirname, "..");
 const at = (...p) => join(root, ...p);
@@ -29,6 +30,12 @@ const nodeOptions = {
   logLevel: "warning",
 };
 await build({ ...nodeOptions, entryPoints: [at("src/main/index.ts")], outfile: at("out/main/index.js") });
+
+// The files agent's fuzzy-match module, compiled from its AssemblyScript source.
+execFileSync(process.execPath, [
+  at("node_modules/assemblyscript/bin/asc.js"), at("src/agents/files/assembly/fuzzy.ts"),
+  "--config", at("src/agents/files/assembly/asconfig.json"), "-o", at("out/main/fuzzy_wasm.wasm"),
+], { stdio: "inherit" });
 if (benchEntries.length > 0) {
   await build({ ...nodeOptions, entryPoints: benchEntries, outdir: at("out/bench") });
 }

@@ -1,0 +1,443 @@
+// Fuzzy matcher over a resident haystack (compiled to fuzzy_wasm.wasm).
+//
+// The host stages bytes with `alloc`, hands them to `set_haystack` /
+// `append_haystack` / `search`, and frees them with `dealloc`. The haystack is
+// newline-separated UTF-8; every non-empty line is one entry, in order. It is
+// parsed once on load (a lower-cased copy, entry offsets and the start of each
+// entry's last path segment), so a search only re-scores.
+//
+// Query: atoms separated by spaces, all of which must match. An atom starting
+// with "!" is a negation: the entry must not contain the rest as a substring
+// (ASCII case-insensitive); it earns no score. A lone "!" is ignored.
+//
+// Scoring scale (all integers, deterministic, per positive atom, summed):
+//   every matched query character earns MATCH = 16, plus the bonus of the text
+//   position it lands on:
+//     BONUS_SEGMENT   = 10  first character of a path segment (path mode: entry
+//                           start or after "/" or "\")
+//     BONUS_BOUNDARY  =  8  after a delimiter (space - _ . , : ; and, in plain
+//                           mode, "/" and "\"; the entry start in plain mode)
+//     BONUS_CAMEL     =  7  lower-case letter followed by an upper-case one, or
+//                           a letter followed by a digit
+//     BONUS_CONSECUTIVE = 6 the character directly follows the previous match
+//     BONUS_BASENAME  =  4  path mode: the position lies in the last segment
+//   a gap of g > 0 skipped characters between two matches costs
+//   GAP_START + (g - 1) * GAP_EXTENSION = 3 + (g - 1), at most GAP_MAX = 15.
+//   UTF-8 continuation bytes of a query character earn nothing and must follow
+//   their lead byte directly, so each code point is scored once.
+// So a character landing in the middle of a word after a gap earns at most
+// 13, one extending a run earns 22, one starting a segment 26 or more. The
+// host's relevance floor of 18 per scored query character therefore keeps
+// matches that are mostly runs and boundary hits and drops letters scattered
+// through unrelated words. Scores are clamped at 0 and never negative.
+//
+// Results: a block of u32 words [n, idx0, score0, idx1, score1, ...], best
+// first (score descending, then shorter entry, then lower index), at most
+// `limit` hits. The block belongs to the module and is replaced by the next
+// search.
+
+const MATCH: i32 = 16;
+const BONUS_SEGMENT: i32 = 10;
+const BONUS_BOUNDARY: i32 = 8;
+const BONUS_CAMEL: i32 = 7;
+const BONUS_CONSECUTIVE: i32 = 6;
+const BONUS_BASENAME: i32 = 4;
+const GAP_START: i32 = 3;
+const GAP_EXTENSION: i32 = 1;
+const GAP_MAX: i32 = 15;
+const NEG: i32 = -1000000000;
+
+let matchPaths: bool = true;
+
+// Haystack storage: original bytes, lower-cased bytes, and per entry
+// (start, length, basename start) as u32 triples.
+let hayOrig: usize = 0;
+let hayLower: usize = 0;
+let hayLen: u32 = 0;
+let hayCap: u32 = 0;
+let entries: usize = 0;
+let entryCount: u32 = 0;
+let entryCap: u32 = 0;
+
+// Scratch for scoring: two DP rows and the bonus row, sized to the longest entry.
+let rowA: usize = 0;
+let rowB: usize = 0;
+let bonusRow: usize = 0;
+let scratchCap: u32 = 0;
+
+// Result block and the selection heap.
+let resultBlock: usize = 0;
+let heapIdx: usize = 0;
+let heapScore: usize = 0;
+let heapCap: u32 = 0;
+
+// Parsed query atoms: (start, length, negated) triples into the lowered query.
+let queryBuf: usize = 0;
+let queryCap: u32 = 0;
+let atoms: usize = 0;
+let atomCap: u32 = 0;
+let atomCount: u32 = 0;
+
+export function alloc(len: u32): u32 {
+  return <u32>heap.alloc(<usize>(len == 0 ? 1 : len));
+}
+
+export function dealloc(ptr: u32, len: u32): void {
+  if (ptr != 0) heap.free(<usize>ptr);
+}
+
+export function set_match_paths(on: u32): void {
+  matchPaths = on != 0;
+}
+
+export function clear_haystack(): void {
+  hayLen = 0;
+  entryCount = 0;
+}
+
+export function set_haystack(ptr: u32, len: u32): u32 {
+  clear_haystack();
+  return append_haystack(ptr, len);
+}
+
+function growHay(need: u32): void {
+  if (need <= hayCap) return;
+  let cap = hayCap < 4096 ? <u32>4096 : hayCap;
+  while (cap < need) cap = cap * 2;
+  hayOrig = hayOrig == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayOrig, <usize>cap);
+  hayLower = hayLower == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayLower, <usize>cap);
+  hayCap = cap;
+}
+
+function growEntries(need: u32): void {
+  if (need <= entryCap) return;
+  let cap = entryCap < 1024 ? <u32>1024 : entryCap;
+  while (cap < need) cap = cap * 2;
+  const bytes = <usize>cap * 12;
+  entries = entries == 0 ? heap.alloc(bytes) : heap.realloc(entries, bytes);
+  entryCap = cap;
+}
+
+@inline function lowerByte(c: u32): u32 {
+  return c >= 65 && c <= 90 ? c + 32 : c;
+}
+
+export function append_haystack(ptr: u32, len: u32): u32 {
+  growHay(hayLen + len);
+  const base = hayLen;
+  memory.copy(hayOrig + <usize>base, <usize>ptr, <usize>len);
+  let lineStart: u32 = 0;
+  let lastSep: i32 = -1;
+  for (let i: u32 = 0; i <= len; i++) {
+    const c: u32 = i < len ? <u32>load<u8>(<usize>ptr + <usize>i) : 10;
+    if (c == 10) {
+      if (i > lineStart) {
+        growEntries(entryCount + 1);
+        const e = entries + <usize>entryCount * 12;
+        store<u32>(e, base + lineStart);
+        store<u32>(e, i - lineStart, 4);
+        store<u32>(e, lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart, 8);
+        entryCount++;
+      }
+      lineStart = i + 1;
+      lastSep = -1;
+    } else if (c == 47 || c == 92) {
+      lastSep = <i32>i;
+    }
+    if (i < len) store<u8>(hayLower + <usize>(base + i), <u8>lowerByte(c));
+  }
+  hayLen = base + len;
+  return entryCount;
+}
+
+@inline function isDelimiter(c: u32): bool {
+  return c == 32 || c == 45 || c == 95 || c == 46 || c == 44 || c == 58 || c == 59 || c == 9;
+}
+@inline function isSep(c: u32): bool {
+  return c == 47 || c == 92;
+}
+@inline function isLower(c: u32): bool {
+  return c >= 97 && c <= 122;
+}
+@inline function isUpper(c: u32): bool {
+  return c >= 65 && c <= 90;
+}
+@inline function isDigit(c: u32): bool {
+  return c >= 48 && c <= 57;
+}
+
+// Bonus of a text position from the character before it and itself.
+function positionBonus(prev: u32, cur: u32, atStart: bool): i32 {
+  if (matchPaths) {
+    if (atStart || isSep(prev)) return BONUS_SEGMENT;
+    if (isDelimiter(prev)) return BONUS_BOUNDARY;
+  } else {
+    if (atStart || isSep(prev) || isDelimiter(prev)) return BONUS_BOUNDARY;
+  }
+  if (isLower(prev) && isUpper(cur)) return BONUS_CAMEL;
+  if ((isLower(prev) || isUpper(prev)) && isDigit(cur)) return BONUS_CAMEL;
+  return 0;
+}
+
+// Query byte q matches lowered text byte t; in path mode "/" matches either separator.
+@inline function byteMatches(q: u32, t: u32): bool {
+  if (q == t) return true;
+  return matchPaths && q == 47 && t == 92;
+}
+
+function growScratch(need: u32): void {
+  if (need <= scratchCap) return;
+  let cap = scratchCap < 256 ? <u32>256 : scratchCap;
+  while (cap < need) cap = cap * 2;
+  const bytes = <usize>cap * 4;
+  if (rowA != 0) {
+    heap.free(rowA);
+    heap.free(rowB);
+    heap.free(bonusRow);
+  }
+  rowA = heap.alloc(bytes);
+  rowB = heap.alloc(bytes);
+  bonusRow = heap.alloc(bytes);
+  scratchCap = cap;
+}
+
+function parseQuery(ptr: u32, len: u32): void {
+  if (len > queryCap) {
+    if (queryBuf != 0) heap.free(queryBuf);
+    queryBuf = heap.alloc(<usize>len);
+    queryCap = len;
+  }
+  for (let i: u32 = 0; i < len; i++) {
+    store<u8>(queryBuf + <usize>i, <u8>lowerByte(<u32>load<u8>(<usize>ptr + <usize>i)));
+  }
+  atomCount = 0;
+  let i: u32 = 0;
+  while (i < len) {
+    while (i < len && load<u8>(queryBuf + <usize>i) == 32) i++;
+    if (i >= len) break;
+    let start = i;
+    while (i < len && load<u8>(queryBuf + <usize>i) != 32) i++;
+    let negated: u32 = 0;
+    if (load<u8>(queryBuf + <usize>start) == 33) {
+      negated = 1;
+      start++;
+    }
+    if (i > start) {
+      if (atomCount + 1 > atomCap) {
+        const cap = atomCap == 0 ? <u32>8 : atomCap * 2;
+        const bytes = <usize>cap * 12;
+        atoms = atoms == 0 ? heap.alloc(bytes) : heap.realloc(atoms, bytes);
+        atomCap = cap;
+      }
+      const a = atoms + <usize>atomCount * 12;
+      store<u32>(a, start);
+      store<u32>(a, i - start, 4);
+      store<u32>(a, negated, 8);
+      atomCount++;
+    }
+  }
+}
+
+// Whether the lowered entry holds the atom as a subsequence; answers the
+// position of the first atom byte's earliest feasible match, or -1.
+function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
+  let qi: u32 = 0;
+  let first: i32 = -1;
+  for (let j: u32 = 0; j < n && qi < m; j++) {
+    if (byteMatches(<u32>load<u8>(q + <usize>qi), <u32>load<u8>(text + <usize>j))) {
+      if (qi == 0) first = <i32>j;
+      qi++;
+    }
+  }
+  return qi == m ? first : -1;
+}
+
+function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
+  if (m > n) return false;
+  for (let j: u32 = 0; j + m <= n; j++) {
+    let k: u32 = 0;
+    while (k < m && byteMatches(<u32>load<u8>(q + <usize>k), <u32>load<u8>(text + <usize>(j + k)))) k++;
+    if (k == m) return true;
+  }
+  return false;
+}
+
+// Best alignment score of one atom over the window [from, n) of an entry.
+function scoreAtom(orig: usize, text: usize, n: u32, baseStart: u32, q: usize, m: u32, from: u32): i32 {
+  // Bonus row for the window.
+  for (let j: u32 = from; j < n; j++) {
+    const cur = <u32>load<u8>(orig + <usize>j);
+    const prev: u32 = j == 0 ? 0 : <u32>load<u8>(orig + <usize>(j - 1));
+    let b = positionBonus(prev, cur, j == 0);
+    if (matchPaths && j >= baseStart) b += BONUS_BASENAME;
+    store<i32>(bonusRow + <usize>j * 4, b);
+  }
+  let prevRow = rowA;
+  let curRow = rowB;
+  // First query byte.
+  const q0 = <u32>load<u8>(q);
+  for (let j: u32 = from; j < n; j++) {
+    const t = <u32>load<u8>(text + <usize>j);
+    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + load<i32>(bonusRow + <usize>j * 4) : NEG);
+  }
+  for (let i: u32 = 1; i < m; i++) {
+    const qc = <u32>load<u8>(q + <usize>i);
+    const continuation = (qc & 0xc0) == 0x80;
+    // gapLinear: best over k <= j-2 of prev[k] - GAP_START - (j-k-2) * GAP_EXTENSION.
+    let gapLinear: i32 = NEG;
+    let bestFar: i32 = NEG; // best prev[k] for k <= j-2
+    store<i32>(curRow + <usize>from * 4, NEG);
+    for (let j: u32 = from + 1; j < n; j++) {
+      if (j >= from + 2) {
+        const p = load<i32>(prevRow + <usize>(j - 2) * 4);
+        if (gapLinear > NEG) gapLinear -= GAP_EXTENSION;
+        if (p > NEG && p - GAP_START > gapLinear) gapLinear = p - GAP_START;
+        if (p > bestFar) bestFar = p;
+      }
+      const t = <u32>load<u8>(text + <usize>j);
+      let s: i32 = NEG;
+      if (byteMatches(qc, t)) {
+        const diag = load<i32>(prevRow + <usize>(j - 1) * 4);
+        if (continuation) {
+          s = diag;
+        } else {
+          let best: i32 = NEG;
+          if (diag > NEG) best = diag + BONUS_CONSECUTIVE;
+          if (gapLinear > best) best = gapLinear;
+          if (bestFar > NEG && bestFar - GAP_MAX > best) best = bestFar - GAP_MAX;
+          if (best > NEG) s = best + MATCH + load<i32>(bonusRow + <usize>j * 4);
+        }
+      }
+      store<i32>(curRow + <usize>j * 4, s);
+    }
+    const tmp = prevRow;
+    prevRow = curRow;
+    curRow = tmp;
+  }
+  let best: i32 = NEG;
+  for (let j: u32 = from; j < n; j++) {
+    const v = load<i32>(prevRow + <usize>j * 4);
+    if (v > best) best = v;
+  }
+  return best;
+}
+
+// Heap of the best hits so far, worst at the root.
+@inline function entryLen(idx: u32): u32 {
+  return load<u32>(entries + <usize>idx * 12, 4);
+}
+
+// Whether hit a ranks below hit b.
+function worse(ia: u32, sa: u32, ib: u32, sb: u32): bool {
+  if (sa != sb) return sa < sb;
+  const la = entryLen(ia);
+  const lb = entryLen(ib);
+  if (la != lb) return la > lb;
+  return ia > ib;
+}
+
+function siftDown(size: u32, start: u32): void {
+  let i = start;
+  while (true) {
+    const l = i * 2 + 1;
+    const r = l + 1;
+    let w = i;
+    if (l < size && worse(load<u32>(heapIdx + <usize>l * 4), load<u32>(heapScore + <usize>l * 4), load<u32>(heapIdx + <usize>w * 4), load<u32>(heapScore + <usize>w * 4))) w = l;
+    if (r < size && worse(load<u32>(heapIdx + <usize>r * 4), load<u32>(heapScore + <usize>r * 4), load<u32>(heapIdx + <usize>w * 4), load<u32>(heapScore + <usize>w * 4))) w = r;
+    if (w == i) return;
+    swap(i, w);
+    i = w;
+  }
+}
+
+function siftUp(pos: u32): void {
+  let i = pos;
+  while (i > 0) {
+    const p = (i - 1) / 2;
+    if (!worse(load<u32>(heapIdx + <usize>i * 4), load<u32>(heapScore + <usize>i * 4), load<u32>(heapIdx + <usize>p * 4), load<u32>(heapScore + <usize>p * 4))) return;
+    swap(i, p);
+    i = p;
+  }
+}
+
+@inline function swap(a: u32, b: u32): void {
+  const ti = load<u32>(heapIdx + <usize>a * 4);
+  const ts = load<u32>(heapScore + <usize>a * 4);
+  store<u32>(heapIdx + <usize>a * 4, load<u32>(heapIdx + <usize>b * 4));
+  store<u32>(heapScore + <usize>a * 4, load<u32>(heapScore + <usize>b * 4));
+  store<u32>(heapIdx + <usize>b * 4, ti);
+  store<u32>(heapScore + <usize>b * 4, ts);
+}
+
+export function search(ptr: u32, len: u32, limit: u32): u32 {
+  parseQuery(ptr, len);
+  if (limit > entryCount) limit = entryCount;
+  if (limit > heapCap) {
+    if (heapIdx != 0) {
+      heap.free(heapIdx);
+      heap.free(heapScore);
+    }
+    heapIdx = heap.alloc(<usize>limit * 4 + 4);
+    heapScore = heap.alloc(<usize>limit * 4 + 4);
+    heapCap = limit;
+  }
+  let size: u32 = 0;
+  if (limit > 0 && atomCount > 0) {
+    for (let e: u32 = 0; e < entryCount; e++) {
+      const rec = entries + <usize>e * 12;
+      const start = load<u32>(rec);
+      const n = load<u32>(rec, 4);
+      const baseStart = load<u32>(rec, 8);
+      const text = hayLower + <usize>start;
+      const orig = hayOrig + <usize>start;
+      let total: i32 = 0;
+      let ok = true;
+      for (let a: u32 = 0; a < atomCount && ok; a++) {
+        const ar = atoms + <usize>a * 12;
+        const q = queryBuf + <usize>load<u32>(ar);
+        const m = load<u32>(ar, 4);
+        if (load<u32>(ar, 8) != 0) {
+          if (containsSubstring(text, n, q, m)) ok = false;
+          continue;
+        }
+        const from = subsequenceStart(text, n, q, m);
+        if (from < 0) {
+          ok = false;
+          continue;
+        }
+        growScratch(n);
+        const s = scoreAtom(orig, text, n, baseStart, q, m, <u32>from);
+        if (s <= NEG) ok = false;
+        else total += s;
+      }
+      if (!ok) continue;
+      const score: u32 = total < 0 ? 0 : <u32>total;
+      if (size < limit) {
+        store<u32>(heapIdx + <usize>size * 4, e);
+        store<u32>(heapScore + <usize>size * 4, score);
+        siftUp(size);
+        size++;
+      } else if (worse(load<u32>(heapIdx), load<u32>(heapScore), e, score)) {
+        store<u32>(heapIdx, e);
+        store<u32>(heapScore, score);
+        siftDown(size, 0);
+      }
+    }
+  }
+  if (resultBlock != 0) heap.free(resultBlock);
+  resultBlock = heap.alloc(<usize>(size * 2 + 1) * 4);
+  store<u32>(resultBlock, size);
+  // Pop worst-first into the block from the back, leaving it best-first.
+  let remaining = size;
+  while (remaining > 0) {
+    const pos = remaining;
+    store<u32>(resultBlock + <usize>(pos * 2 - 1) * 4, load<u32>(heapIdx));
+    store<u32>(resultBlock + <usize>(pos * 2) * 4, load<u32>(heapScore));
+    remaining--;
+    if (remaining > 0) {
+      swap(0, remaining);
+      siftDown(remaining, 0);
+    }
+  }
+  return <u32>resultBlock;
+}

@@ -1,0 +1,104 @@
+// Host-side wrapper of the fuzzy-match module (fuzzy_wasm.wasm): one instance
+// owns one module instance, its memory, its resident haystack and its
+// configuration. Inputs are staged in blocks the module allocates, used for
+// exactly one call and freed right after.
+import { readFile } from "node:fs/promises";
+
+export interface FuzzyHit {
+  idx: number;
+  score: number;
+}
+
+export interface FuzzyLoadOptions {
+  /** Treat entries as file-system paths (the default); false scores plain text. */
+  matchPaths?: boolean;
+}
+
+interface FuzzyExports {
+  memory: WebAssembly.Memory;
+  alloc(len: number): number;
+  dealloc(ptr: number, len: number): void;
+  set_match_paths(on: number): void;
+  set_haystack(ptr: number, len: number): number;
+  append_haystack(ptr: number, len: number): number;
+  clear_haystack(): void;
+  search(ptr: number, len: number, limit: number): number;
+}
+
+const REQUIRED_EXPORTS = ["alloc", "dealloc", "set_match_paths", "set_haystack", "append_haystack", "clear_haystack", "search"] as const;
+
+export class FuzzyModuleError extends Error {
+  readonly code = "fuzzy-module-unavailable";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "FuzzyModuleError";
+  }
+}
+
+export interface FuzzyMatcher {
+  setHaystack(bytes: Uint8Array): number;
+  appendHaystack(bytes: Uint8Array): number;
+  clearHaystack(): void;
+  search(query: string, limit: number): FuzzyHit[];
+}
+
+const encoder = new TextEncoder();
+
+/** Reads and instantiates the module at `modulePath`; rejects when it cannot. */
+export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(modulePath);
+  } catch (err) {
+    throw new FuzzyModuleError(`fuzzy module could not be read (${(err as NodeJS.ErrnoException).code ?? "unknown error"})`, { cause: err });
+  }
+  let exports: FuzzyExports;
+  try {
+    const module = await WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
+    const instance = await WebAssembly.instantiate(module, {});
+    exports = instance.exports as unknown as FuzzyExports;
+  } catch (err) {
+    throw new FuzzyModuleError("fuzzy module could not be instantiated", { cause: err });
+  }
+  for (const name of REQUIRED_EXPORTS) {
+    if (typeof exports[name] !== "function") throw new FuzzyModuleError(`fuzzy module lacks the export ${name}`);
+  }
+  if (!(exports.memory instanceof WebAssembly.Memory)) throw new FuzzyModuleError("fuzzy module lacks its memory export");
+  exports.set_match_paths(options.matchPaths === false ? 0 : 1);
+  return wrap(exports);
+}
+
+function wrap(x: FuzzyExports): FuzzyMatcher {
+  // Views are taken afresh after every call that may grow memory.
+  const stage = (bytes: Uint8Array): number => {
+    const ptr = x.alloc(bytes.length);
+    new Uint8Array(x.memory.buffer, ptr, bytes.length).set(bytes);
+    return ptr;
+  };
+  const withStaged = (bytes: Uint8Array, call: (ptr: number, len: number) => number): number => {
+    const ptr = stage(bytes);
+    try {
+      return call(ptr, bytes.length);
+    } finally {
+      x.dealloc(ptr, bytes.length);
+    }
+  };
+  return {
+    setHaystack: (bytes) => withStaged(bytes, (p, n) => x.set_haystack(p, n)) >>> 0,
+    appendHaystack: (bytes) => withStaged(bytes, (p, n) => x.append_haystack(p, n)) >>> 0,
+    clearHaystack: () => x.clear_haystack(),
+    search(query, limit) {
+      const q = encoder.encode(query);
+      const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));
+      const block = withStaged(q, (p, n) => x.search(p, n, cap)) >>> 0;
+      const view = new DataView(x.memory.buffer);
+      const n = view.getUint32(block, true);
+      const hits: FuzzyHit[] = new Array(n);
+      for (let i = 0; i < n; i++) {
+        const at = block + 4 + i * 8;
+        hits[i] = { idx: view.getUint32(at, true), score: view.getUint32(at + 4, true) };
+      }
+      return hits;
+    },
+  };
+}
