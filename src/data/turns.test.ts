@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeDatabase, uuidv7, type Db } from "./client";
+import { insertConversation, openTestDatabase } from "./test-support/open-test-db";
+import {
+  appendAssistantMessage,
+  appendUserMessage,
+  getReplyAt,
+  hasUserMessageAt,
+  openReply,
+  openTurn,
+  reopenReply,
+  settleReply,
+  sweepRunningReplies,
+} from "./turns";
+
+let db: Db;
+beforeAll(async () => {
+  db = await openTestDatabase();
+});
+afterAll(closeDatabase);
+
+const rowsOf = async (conversationId: number) =>
+  (
+    await db.$client.query<Record<string, unknown>>(
+      "SELECT id, role, thread_id, turn_index, agent_path, content, settle, skills, error, error_message FROM conversation_messages WHERE conversation_id = $1 ORDER BY id",
+      [conversationId],
+    )
+  ).rows;
+const updatedAt = async (conversationId: number) =>
+  (await db.$client.query<{ t: Date }>("SELECT updated_at AS t FROM conversations WHERE id = $1", [conversationId]))
+    .rows[0]!.t.getTime();
+const backdate = (conversationId: number) =>
+  db.$client.query("UPDATE conversations SET updated_at = now() - interval '1 day' WHERE id = $1", [conversationId]);
+
+async function mainTurn(conversationId: number, turnIndex: number, agentPath = "a.one") {
+  const r = await openTurn({
+    conversationId,
+    turnIndex,
+    user: { content: `q${turnIndex}`, skills: ["s"] },
+    reply: { agentPath, agentName: agentPath, uid: uuidv7() },
+  });
+  if ("dropped" in r) throw new Error("dropped");
+  return r.replyId;
+}
+
+const settled = (replyId: number, conversationId: number, extra: Partial<Parameters<typeof settleReply>[0]> = {}) =>
+  settleReply({
+    replyId,
+    conversationId,
+    threadRowId: null,
+    content: "answer",
+    error: false,
+    trace: [{ tool: "x" }],
+    notes: [],
+    settle: "done",
+    ...extra,
+  });
+
+describe("opening a turn", () => {
+  it("writes the user row and the open reply in one go and bumps the conversation", async () => {
+    const c = await insertConversation(db);
+    await backdate(c);
+    const before = await updatedAt(c);
+    const r = await openTurn({
+      conversationId: c,
+      turnIndex: 0,
+      user: { content: "hello" },
+      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
+    });
+    expect(r).toMatchObject({ threadRowId: null });
+    const rows = await rowsOf(c);
+    expect(rows.map((x) => [x.role, x.settle, x.content])).toEqual([
+      ["user", "", "hello"],
+      ["assistant", "running", ""],
+    ]);
+    expect(await updatedAt(c)).toBeGreaterThan(before);
+    expect(await hasUserMessageAt(c, null, 0)).toBe(true);
+    expect(await hasUserMessageAt(c, null, 1)).toBe(false);
+  });
+
+  it("rolls the whole turn back when the open reply cannot be written", async () => {
+    const c = await insertConversation(db);
+    // The reply insert fails (uid is not null) after the user row went in.
+    await expect(
+      openTurn({
+        conversationId: c,
+        turnIndex: 0,
+        user: { content: "hello" },
+        reply: { agentPath: "a", agentName: "A", uid: null as unknown as string },
+      }),
+    ).rejects.toThrow();
+    expect(await rowsOf(c)).toEqual([]);
+  });
+
+  it("drops a thread turn whose anchor reply is missing, writing nothing", async () => {
+    const c = await insertConversation(db);
+    await mainTurn(c, 0, "a.one");
+    const r = await openTurn({
+      conversationId: c,
+      turnIndex: 0,
+      thread: { anchor: { turnIndex: 0, participantId: "a.other" } },
+      user: { content: "side" },
+      reply: { agentPath: "a.other", agentName: "Other", uid: uuidv7() },
+    });
+    expect(r).toEqual({ dropped: "anchor" });
+    expect(await rowsOf(c)).toHaveLength(2);
+    const threads = await db.$client.query("SELECT id FROM conversation_threads WHERE conversation_id = $1", [c]);
+    expect(threads.rows).toEqual([]);
+  });
+
+  it("opens a thread on its anchor, counts its turns from 0 and keeps each replier once in the roster", async () => {
+    const c = await insertConversation(db);
+    const anchorId = await mainTurn(c, 0, "a.one");
+    const r = await openTurn({
+      conversationId: c,
+      turnIndex: 0,
+      thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
+      user: { content: "side question" },
+      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
+    });
+    if ("dropped" in r) throw new Error("dropped");
+    const threadRowId = r.threadRowId!;
+    for (let i = 0; i < 2; i++) {
+      await openReply({ uid: uuidv7(), conversationId: c, turnIndex: 0, threadRowId, agentPath: "a.two", agentName: "Two" });
+    }
+    const thread = await db.$client.query<{ anchor_message_id: number; participants: string }>(
+      "SELECT anchor_message_id, participants FROM conversation_threads WHERE id = $1",
+      [threadRowId],
+    );
+    expect(thread.rows[0]!.anchor_message_id).toBe(anchorId);
+    expect(JSON.parse(thread.rows[0]!.participants)).toEqual([
+      { agentPath: "a.one", name: "One" },
+      { agentPath: "a.two", name: "Two" },
+    ]);
+    // The address is per transcript: the thread's turn 0 is not the main turn 0.
+    expect(await hasUserMessageAt(c, threadRowId, 0)).toBe(true);
+    expect(await hasUserMessageAt(c, threadRowId, 1)).toBe(false);
+    expect(await getReplyAt({ conversationId: c, threadRowId, turnIndex: 0, agentPath: "a.two" })).toMatchObject({
+      settle: "running",
+    });
+  });
+});
+
+describe("settling and reopening", () => {
+  it("settles in place, clears the error message on success and rewrites only that turn's user skills", async () => {
+    const c = await insertConversation(db);
+    const first = await mainTurn(c, 0);
+    await settled(first, c);
+    const second = await mainTurn(c, 1);
+    await settled(second, c, {
+      errorMessage: "ignored because error is false",
+      modelId: "m1",
+      inputTokens: 10,
+      costMicros: 1234,
+      userSkills: { turnIndex: 1, skills: ["gated"] },
+    });
+    const rows = await rowsOf(c);
+    expect(rows.map((r) => [r.role, r.turn_index, r.skills, r.settle, r.error_message])).toEqual([
+      ["user", 0, '["s"]', "", ""],
+      ["assistant", 0, "[]", "done", ""],
+      ["user", 1, '["gated"]', "", ""],
+      ["assistant", 1, "[]", "done", ""],
+    ]);
+    expect(await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 1, agentPath: "a.one" })).toEqual({
+      content: "answer",
+      mediaUrl: "",
+      mediaType: "",
+      modelId: "m1",
+      inputTokens: 10,
+      outputTokens: 0,
+      cachedTokens: 0,
+      costMicros: 1234,
+      trace: [{ tool: "x" }],
+      notes: [],
+      settle: "done",
+    });
+  });
+
+  it("stores the error message only for an errored reply", async () => {
+    const c = await insertConversation(db);
+    const id = await mainTurn(c, 0);
+    await settled(id, c, { error: true, errorMessage: "boom", settle: "stream-error" });
+    const [, reply] = await rowsOf(c);
+    expect([reply!.error, reply!.error_message, reply!.settle]).toEqual([true, "boom", "stream-error"]);
+  });
+
+  it("reopens only the newest settled main reply and returns its facts as they were", async () => {
+    const c = await insertConversation(db);
+    const old = await mainTurn(c, 0);
+    await settled(old, c);
+    const running = await mainTurn(c, 1);
+
+    // an older turn, a reply still running, an unknown participant: null, nothing written
+    expect(await reopenReply({ conversationId: c, turnIndex: 0, agentPath: "a.one" })).toBeNull();
+    expect(await reopenReply({ conversationId: c, turnIndex: 1, agentPath: "a.one" })).toBeNull();
+    expect(await reopenReply({ conversationId: c, turnIndex: 1, agentPath: "a.none" })).toBeNull();
+
+    await settled(running, c, { content: "partial" });
+    const r = await reopenReply({ conversationId: c, turnIndex: 1, agentPath: "a.one" });
+    expect(r).toMatchObject({ replyId: running, facts: { content: "partial", settle: "done" } });
+    expect((await rowsOf(c)).find((x) => x.id === running)!.settle).toBe("running");
+    expect((await rowsOf(c)).find((x) => x.id === old)!.settle).toBe("done");
+  });
+
+  it("does not continue a thread reply", async () => {
+    const c = await insertConversation(db);
+    await mainTurn(c, 0);
+    await appendAssistantMessage({
+      conversationId: c,
+      turnIndex: 0,
+      agentPath: "a.side",
+      agentName: "Side",
+      content: "x",
+      threadId: 99,
+      settle: "done",
+    });
+    expect(await reopenReply({ conversationId: c, turnIndex: 0, agentPath: "a.side" })).toBeNull();
+  });
+
+  it("sweeps every running reply to canceled at boot and reports how many", async () => {
+    const c = await insertConversation(db);
+    await mainTurn(c, 0);
+    await openReply({ uid: uuidv7(), conversationId: c, turnIndex: 0, threadRowId: null, agentPath: "b", agentName: "B" });
+    const before = (await db.$client.query("SELECT 1 FROM conversation_messages WHERE settle = 'running'")).rows.length;
+    expect(before).toBeGreaterThanOrEqual(2);
+    expect(await sweepRunningReplies()).toBe(before);
+    expect((await db.$client.query("SELECT 1 FROM conversation_messages WHERE settle = 'running'")).rows).toEqual([]);
+    expect((await rowsOf(c)).filter((r) => r.role === "assistant").map((r) => r.settle)).toEqual(["canceled", "canceled"]);
+  });
+});
+
+describe("the append road of web hosts", () => {
+  it("skips an empty user message and stores an assistant row with defaults for what is absent", async () => {
+    const c = await insertConversation(db);
+    await appendUserMessage({ conversationId: c, content: "", turnIndex: 0 });
+    expect(await rowsOf(c)).toEqual([]);
+    await appendUserMessage({ conversationId: c, content: "hi", turnIndex: 0, references: [{ r: 1 }] });
+    const id = await appendAssistantMessage({ conversationId: c, turnIndex: 0, agentPath: "a", agentName: "A", content: "yo" });
+    const row = (
+      await db.$client.query<Record<string, unknown>>("SELECT * FROM conversation_messages WHERE id = $1", [id])
+    ).rows[0]!;
+    expect(row).toMatchObject({ error: false, trace: "[]", loop_notes: "[]", settle: "", model_id: "", cost_micros: 0, error_message: "" });
+    expect((await rowsOf(c)).map((r) => r.role)).toEqual(["user", "assistant"]);
+  });
+});
