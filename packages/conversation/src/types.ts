@@ -1,0 +1,315 @@
+// The conversation's public records: what passes between a host application,
+// the conversation element, its engine, its transcript and a source that
+// streams replies. Every record is plain serializable data, except the few
+// function-valued capabilities of sources, reference providers and hosts.
+// Optional fields are left out rather than written empty.
+
+import type { SkillEntry } from "./skill-tokens";
+
+/** How a reply's buffered text is rendered. */
+export type OutputFormat = "text" | "markdown" | "html";
+
+/** One member of the group chat: a model, a bot or a person. */
+export interface Participant {
+  /** Stable identity for routing, mentions, attribution and thread anchors (an agent's dotted path). */
+  id: string;
+  name: string;
+  icon?: string;
+  color?: string;
+  image?: string;
+  /** Set when an external harness drives the participant. */
+  harness?: { id: string; label: string };
+  /** Can own a plan task but cannot lead a plan. */
+  taskOnly?: boolean;
+}
+
+/** Seated when a send finds the roster empty. */
+export const DEFAULT_PARTICIPANT: Readonly<Participant> = Object.freeze({ id: "assistant", name: "Assistant" });
+
+/** The avatar of the person typing. */
+export interface UserFace {
+  name?: string;
+  icon?: string;
+  color?: string;
+  image?: string;
+}
+
+export interface TokenUsage {
+  model: string;
+  inputTokens?: number;
+  outputTokens?: number;
+  cachedTokens?: number;
+  /** Billed units that are not tokens (images generated, for example). */
+  units?: number;
+  contextLength?: number;
+  costUsd?: number;
+}
+
+export type MediaType = "image" | "video" | "audio";
+
+export type ReplyChunkType =
+  | "image"
+  | "video"
+  | "audio"
+  | "tool-call"
+  | "tool-result"
+  | "loop-note"
+  | "catch-up"
+  | "card-decision";
+
+/** A piece of one participant's reply as a source streams it. */
+export interface ReplyChunk {
+  type?: ReplyChunkType;
+  text?: string;
+  format?: OutputFormat;
+  mediaUrl?: string;
+  content?: string;
+  trace?: ToolEvent[];
+  notes?: LoopNote[];
+  media?: { type: MediaType; url: string };
+  decisions?: CardDecision[];
+  usage?: TokenUsage;
+  id?: string;
+  allow?: boolean;
+  remember?: number;
+  answers?: Record<string, string>;
+  callId?: string;
+  toolName?: string;
+  args?: Record<string, unknown>;
+  result?: string;
+  files?: ToolEventFile[];
+  resultMedia?: ToolEventMedia[];
+  shown?: string;
+  remedy?: ToolEventRemedy[];
+  code?: string;
+  detail?: string;
+  status?: string;
+  error?: string;
+  done?: boolean;
+}
+
+/** How a reply ended; "running" marks a reply whose turn still runs in its owner. */
+export type ReplySettle = "done" | "canceled" | "stream-error" | "running";
+
+/** One tool call in a reply's trace, in call order. */
+export interface ToolEvent {
+  callId: string;
+  toolName: string;
+  args?: Record<string, unknown>;
+  /** Length of the reply text when the call was made. */
+  contentOffset: number;
+  /** Set when the result arrived; absent for a call still open. */
+  duration?: number;
+  resultPreview?: string;
+  error?: string;
+  shown?: string;
+  files?: ToolEventFile[];
+  media?: ToolEventMedia[];
+  remedy?: ToolEventRemedy[];
+}
+
+export interface ToolEventFile {
+  path: string;
+  bytes: number;
+  outcome: "created" | "overwrote" | "new version";
+  root?: string;
+  preImage?: string | null;
+  messageUid?: string;
+  conversationUid?: string;
+  editedBy?: string;
+  counts?: { added: number; removed: number };
+}
+
+export interface ToolEventMedia {
+  name: string;
+  mime: string;
+  bytes: number;
+  carried: boolean;
+  reason?: string;
+}
+
+export type ToolEventRemedy = { kind: "add-folder"; path: string; mode: "read" } | { kind: "attach"; path: string };
+
+export interface LoopNote {
+  code: string;
+  detail?: string;
+  remedy?: ToolEventRemedy[];
+}
+
+export interface CardDecision {
+  id: string;
+  allow: boolean;
+  remember?: number;
+  answers?: Record<string, string>;
+}
+
+/** A `#` pill: something the user points at. */
+export interface Reference {
+  id: string;
+  kind: "url" | "file";
+  title: string;
+  url?: string;
+  path?: string;
+  icon?: string;
+  mime?: string;
+  modifiedAt?: number;
+  /** The provider that produced it, which resolves it. */
+  providerId?: string;
+  /** Provider-specific data carried with the reference. */
+  data?: unknown;
+}
+
+export type AttachmentKind = "text" | "image" | "pdf" | "binary";
+
+/**
+ * What a reference resolves to. One with a `source` and no `text`,
+ * `dataBase64` or `error` is a stub the engine resolves again before a send.
+ */
+export interface Attachment {
+  name: string;
+  mime: string;
+  kind: AttachmentKind;
+  text?: string;
+  dataBase64?: string;
+  source?: string;
+  error?: string;
+}
+
+/** One source of `#` references. */
+export interface ReferenceProvider {
+  id: string;
+  name: string;
+  icon?: string;
+  searchOnEmpty?: boolean;
+  federated?: boolean;
+  search(query: string, signal: AbortSignal): Promise<Reference[]>;
+  resolve(refs: Reference[], options: { signal: AbortSignal }): Promise<Attachment[]>;
+}
+
+export interface HistoryTurn {
+  role: "user" | "assistant";
+  content: string;
+  attachments?: Attachment[];
+}
+
+export interface TurnUser {
+  text: string;
+  references?: Reference[];
+  attachments?: Attachment[];
+  skills?: string[];
+}
+
+/** The public form of one turn, as `load` takes it and `turn-settled` gives it. */
+export interface Turn {
+  user: TurnUser;
+  /** In the order the replies settled. */
+  replies: Reply[];
+}
+
+export interface Reply {
+  participant: Participant;
+  content: string;
+  format?: OutputFormat;
+  error?: string;
+  media?: { type: MediaType; url: string };
+  usage?: TokenUsage;
+  trace?: ToolEvent[];
+  notes?: LoopNote[];
+  settle?: ReplySettle;
+  thread?: Thread;
+}
+
+export interface Thread {
+  threadId?: string;
+  participants?: Participant[];
+  turns: Turn[];
+}
+
+export interface TurnAddress {
+  turnIndex: number;
+  threadId?: string;
+  participantId: string;
+}
+
+export interface TurnRequest {
+  participant: Participant;
+  text: string;
+  references: Reference[];
+  attachments: Attachment[];
+  history: HistoryTurn[];
+  threadId?: string;
+  anchor?: { turnIndex: number; participantId: string };
+  skills?: string[];
+  plan?: { participants: Participant[] };
+}
+
+export interface TurnInput {
+  text: string;
+  references?: Reference[];
+  mentions?: string[];
+  skills?: string[];
+  plan?: boolean;
+}
+
+export interface QueuedFollowUpInput {
+  text: string;
+  references: Reference[];
+  attachments: Attachment[];
+  skills?: string[];
+  targets: Participant[];
+  plan?: true;
+}
+
+export interface SourceContext {
+  emit(chunk: ReplyChunk): void;
+  /** Fired by Stop: end the turn and complete. */
+  signal: AbortSignal;
+  /** Fired when the surface stops watching: drop the subscription, let the turn run on. */
+  leave: AbortSignal;
+}
+
+export interface ConversationSource {
+  send(request: TurnRequest, context: SourceContext): Promise<void>;
+  attach?(address: TurnAddress, context: SourceContext): Promise<void>;
+}
+
+export type StreamEmit = (chunk: ReplyChunk) => void;
+export type StreamHandle = (() => void) | { cancel(): void; leave(): void };
+
+export interface TurnStartDetail {
+  text: string;
+  participants: Participant[];
+  threadId?: string;
+}
+
+export interface TurnSettledDetail {
+  turn: Turn;
+  threadId?: string;
+  anchor?: { turnIndex: number; participantId: string };
+}
+
+export interface UsageDetail {
+  participant: Participant;
+  usage: TokenUsage;
+  threadId?: string;
+}
+
+export interface ConversationErrorDetail {
+  message: string;
+  participant: Participant;
+  threadId?: string;
+}
+
+/**
+ * The capabilities of a host that the shared modules read. Every one is
+ * optional: an absent capability switches its feature off. The panel ports
+ * (history, profile, folders, plan, follow-up, workspace) are typed by the
+ * modules that use them.
+ */
+export interface ConversationHost {
+  listMentionables?(): Promise<Participant[]>;
+  seatRefusal?(participants: Participant[]): Promise<string | null> | string | null;
+  referenceProviders?: ReferenceProvider[];
+  resolveReferences?(refs: Reference[], options: { signal: AbortSignal }): Promise<Attachment[]>;
+  listSkills?(participantId: string): Promise<SkillEntry[]>;
+}
