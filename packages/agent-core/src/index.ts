@@ -7,3 +7,5 @@ export * from "./channel-id";
 export * from "./context";
 export * from "./profiles";
 export * from "./results";
+export * from "./plugin-declarations";
+export * from "./registry";
