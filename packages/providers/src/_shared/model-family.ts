@@ -1,0 +1,272 @@
+// The model family: what every API-key vendor's chat models share. One credential gate,
+// one join between a typed tail and a model id, one binder shape, and the declaration
+// pieces a vendor puts into its plugin.
+
+import { attachmentMediaOverride } from "./attachment-kinds";
+import type {
+  BoundModel,
+  ModelBinder,
+  ModelBinding,
+  ModelTurn,
+  NativeWebSearch,
+  ToolAdapter,
+  ToolSupport,
+} from "./contract";
+import {
+  defineLlm,
+  defineMentionable,
+  type ContentFormat,
+  type CustomModelsDoor,
+  type LlmDefinition,
+  type MentionableDefinition,
+  type ModelSuggestion,
+  type ProviderConfigField,
+  type SuggestContext,
+} from "./declaration";
+import { EFFORT_OPTIONS_KEY, effortOptions, effortParams, type EffortLevels } from "./effort";
+import { hostOf } from "./endpoints";
+import { modelMissFromError } from "./model-miss";
+import { openAICompatibleToolAdapter, streamOpenAICompatible } from "./openai-compatible";
+import { turnSystemPrelude } from "./turn-text";
+
+/** One binding's resolution, computed once when the model is bound. */
+export interface ResolvedModelAuth {
+  apiKey: string;
+  modelName: string;
+  baseUrl?: string;
+  settings: Record<string, unknown>;
+  effort?: Record<string, unknown>;
+}
+
+/** The OpenAI-compatible chat-completions wire of a vendor. */
+export interface ChatTransport {
+  endpoint: string | (() => string);
+  extraHeaders?: (settings: Record<string, unknown>) => Record<string, string>;
+  forcedToolBody?: Record<string, unknown>;
+}
+
+export type ModelTextTransport = (resolved: ResolvedModelAuth, turn: ModelTurn) => Promise<void>;
+
+export interface ModelFamilyConfig {
+  label: string;
+  supportsAttachments?: boolean;
+  agentSubType?: string;
+  outputFormat?: ContentFormat;
+  envFallbackVar?: string;
+  tailToModelName?: (tail: readonly string[]) => string;
+  modelNameToTail?: (modelName: string) => string[];
+  metadataExtras?: Record<string, unknown>;
+  chat?: ChatTransport;
+  stream?: ModelTextTransport;
+  nativeWebSearch?: (resolved: ResolvedModelAuth) => NativeWebSearch;
+  toolAdapter?: (resolved: ResolvedModelAuth, turn: ModelTurn, attachmentMedia: () => Promise<string[]>) => ToolAdapter;
+  toolSupport?: (resolved: ResolvedModelAuth) => ToolSupport | undefined | Promise<ToolSupport | undefined>;
+  attachmentMedia?: (resolved: ResolvedModelAuth) => string[] | undefined | Promise<string[] | undefined>;
+  reasoningEffort?: EffortLevels;
+  /**
+   * The vendor's own address. A custom model's gateway on another host is never lent
+   * the provider path's key (nor the environment's): it needs a key of its own path.
+   */
+  ownBaseUrl?: () => string;
+  /** The process environment, read for `envFallbackVar`; injectable for tests. */
+  env?: () => Record<string, string | undefined>;
+}
+
+export interface ModelFamily {
+  config: ModelFamilyConfig;
+  llm(modelName: string, opts?: { baseUrl?: string }): LlmDefinition;
+  apiKeyField(description: string): ProviderConfigField;
+  customModels: CustomModelsDoor;
+  rootMetadata(defaultModel: string): Record<string, unknown>;
+  suggest(suggestModels: (context: SuggestContext) => Promise<ModelSuggestion[]>): MentionableDefinition;
+  resolveAuth(binding: ModelBinding, defaultModel: string): ResolvedModelAuth;
+  binderFor(defaultModel: string): ModelBinder;
+}
+
+/** Thrown by the bind when no key is set; the turn ends with it as its stream error. */
+export class MissingApiKeyError extends Error {
+  readonly code = "missing-api-key";
+  constructor(message: string) {
+    super(message);
+    this.name = "MissingApiKeyError";
+  }
+}
+
+const TOOL_SUPPORT_VALUES: readonly ToolSupport[] = ["native", "text", "none"];
+
+const defaultTailToModelName = (tail: readonly string[]): string => tail.join(".");
+const defaultModelNameToTail = (modelName: string): string[] => modelName.split(".");
+
+export function modelFamily(config: ModelFamilyConfig): ModelFamily {
+  const tailToModelName = config.tailToModelName ?? defaultTailToModelName;
+  const modelNameToTail = config.modelNameToTail ?? defaultModelNameToTail;
+  const env = config.env ?? (() => process.env);
+  const effortMeta = config.reasoningEffort ? { [EFFORT_OPTIONS_KEY]: effortOptions(config.reasoningEffort) } : {};
+
+  function lendsProviderKey(baseUrl: string | undefined): boolean {
+    if (baseUrl === undefined || !config.ownBaseUrl) return true;
+    const host = hostOf(baseUrl);
+    return host !== undefined && host === hostOf(config.ownBaseUrl());
+  }
+
+  function resolveAuth(binding: ModelBinding, defaultModel: string): ResolvedModelAuth {
+    const metadata = binding.metadata ?? {};
+    const baseUrl = typeof metadata.baseUrl === "string" && metadata.baseUrl !== "" ? metadata.baseUrl : undefined;
+    const tail = binding.tail && binding.tail.length > 0 ? binding.tail : undefined;
+    const modelName = tail
+      ? tailToModelName(tail)
+      : typeof metadata.modelName === "string" && metadata.modelName !== ""
+        ? metadata.modelName
+        : defaultModel;
+
+    const secret = binding.config.secrets?.apiKey;
+    const pathKey = typeof secret === "string" && secret !== "" ? secret : undefined;
+    let apiKey: string | undefined;
+    if (lendsProviderKey(baseUrl)) {
+      apiKey = pathKey ?? (config.envFallbackVar ? env()[config.envFallbackVar] || undefined : undefined);
+    } else {
+      // A gateway on a foreign host reads only a key stored on its own model path.
+      apiKey = binding.secretsFrom === "own" ? pathKey : undefined;
+      if (apiKey === undefined) {
+        throw new MissingApiKeyError(
+          `Set an API key for the gateway ${hostOf(baseUrl!) ?? baseUrl} on its own model path in Preferences > Agents > ${config.label}; the ${config.label} API key is sent only to ${config.label} itself.`,
+        );
+      }
+    }
+    if (apiKey === undefined) {
+      throw new MissingApiKeyError(`Set ${config.label} API key in Preferences > Agents > ${config.label}.`);
+    }
+
+    const settings = binding.config.settings ?? {};
+    const effort = config.reasoningEffort
+      ? effortParams(config.reasoningEffort, settings, { modelName, ...(baseUrl ? { baseUrl } : {}) })
+      : undefined;
+    return { apiKey, modelName, ...(baseUrl ? { baseUrl } : {}), settings, ...(effort ? { effort } : {}) };
+  }
+
+  function chatWire(chat: ChatTransport, resolved: ResolvedModelAuth) {
+    const endpoint = resolved.baseUrl ?? (typeof chat.endpoint === "function" ? chat.endpoint() : chat.endpoint);
+    return {
+      endpoint,
+      ...(chat.extraHeaders ? { extraHeaders: chat.extraHeaders(resolved.settings) } : {}),
+      ...(resolved.effort ? { extraBody: resolved.effort } : {}),
+      ...(chat.forcedToolBody ? { forcedToolBody: chat.forcedToolBody } : {}),
+    };
+  }
+
+  /** Renames a model miss; every other rejection is rethrown as the very same object. */
+  async function named<T>(modelName: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      throw modelMissFromError(config.label, modelName, err) ?? err;
+    }
+  }
+
+  function binderFor(defaultModel: string): ModelBinder {
+    return (binding) => {
+      const resolved = resolveAuth(binding, defaultModel);
+
+      const toolSupport = async (): Promise<ToolSupport> => {
+        const setting = resolved.settings.toolSupport;
+        if (TOOL_SUPPORT_VALUES.includes(setting as ToolSupport)) return setting as ToolSupport;
+        const declared = config.toolSupport ? await config.toolSupport(resolved) : undefined;
+        return declared ?? "native";
+      };
+
+      const attachmentMedia = async (): Promise<string[]> => {
+        const override = attachmentMediaOverride(resolved.settings.attachmentMedia);
+        if (override) return override;
+        const declared = config.attachmentMedia ? await config.attachmentMedia(resolved) : undefined;
+        return declared ?? [];
+      };
+
+      const generate = (turn: ModelTurn): Promise<void> =>
+        named(resolved.modelName, () => {
+          if (config.chat) {
+            const preamble = turnSystemPrelude(turn);
+            return streamOpenAICompatible({
+              ...chatWire(config.chat, resolved),
+              apiKey: resolved.apiKey,
+              modelName: resolved.modelName,
+              query: turn.query,
+              ...(turn.history ? { history: turn.history } : {}),
+              ...(turn.attachments ? { attachments: turn.attachments } : {}),
+              signal: turn.signal,
+              emit: turn.emit,
+              providerLabel: config.label,
+              ...(preamble !== undefined ? { systemPreamble: preamble } : {}),
+            });
+          }
+          if (!config.stream) throw new Error(`${config.label} declares no text transport`);
+          return config.stream(resolved, turn);
+        });
+
+      const bound: BoundModel = {
+        label: `${config.label} model "${resolved.modelName}"`,
+        nativeWebSearch: config.nativeWebSearch?.(resolved) ?? "none",
+        toolSupport,
+        attachmentMedia,
+        generate,
+      };
+
+      if (config.toolAdapter || config.chat) {
+        bound.nativeAdapter = (turn: ModelTurn): ToolAdapter => {
+          const built = config.toolAdapter
+            ? config.toolAdapter(resolved, turn, attachmentMedia)
+            : openAICompatibleToolAdapter(
+                {
+                  ...chatWire(config.chat!, resolved),
+                  apiKey: resolved.apiKey,
+                  modelName: resolved.modelName,
+                  providerLabel: config.label,
+                  toolResultMedia: attachmentMedia(),
+                },
+                turn,
+              );
+          return {
+            schemaShape: built.schemaShape,
+            toolResultMedia: built.toolResultMedia,
+            generate: (request) => named(resolved.modelName, () => built.generate(request)),
+          };
+        };
+      }
+      return bound;
+    };
+  }
+
+  function llm(modelName: string, opts?: { baseUrl?: string }): LlmDefinition {
+    return defineLlm({
+      model: binderFor(modelName),
+      metadata: {
+        modelName,
+        ...(config.metadataExtras ?? {}),
+        ...effortMeta,
+        ...(opts?.baseUrl ? { baseUrl: opts.baseUrl } : {}),
+      },
+      outputFormat: config.outputFormat ?? "markdown",
+      agentSubType: config.agentSubType ?? "text",
+      ...(config.supportsAttachments ? { supportsAttachments: true as const } : {}),
+    });
+  }
+
+  return {
+    config,
+    llm,
+    apiKeyField: (description) => ({ key: "apiKey", label: "API Key", type: "password", description, secret: true }),
+    customModels: { llm, tailToModelName, modelNameToTail },
+    rootMetadata: (defaultModel) => ({
+      modelName: defaultModel,
+      ...(config.envFallbackVar ? { envFallbackVar: config.envFallbackVar } : {}),
+      ...(config.metadataExtras ?? {}),
+      ...effortMeta,
+    }),
+    suggest: (suggestModels) =>
+      defineMentionable({
+        suggest: async (context) =>
+          context.tail && context.tail.length > 0 && context.query.trim() === "" ? suggestModels(context) : [],
+      }),
+    resolveAuth,
+    binderFor,
+  };
+}

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { attachmentMediaOverride } from "../src/_shared/attachment-kinds";
+import type { AgentConfig, ModelBinding, ModelTurn } from "../src/_shared/contract";
+import { effortOptions, effortParams, effortRange, stepDown, type EffortLevel, type EffortLevels } from "../src/_shared/effort";
+import { modelFamily, type ModelFamilyConfig, type ResolvedModelAuth } from "../src/_shared/model-family";
+import { looksLikeMiss, modelMissFromError } from "../src/_shared/model-miss";
+import { chatSse, errorAnswer, startFakeVendor, type FakeVendor } from "./fake-vendor";
+import { collector, driveLoop, tool } from "./loop-driver";
+
+const config = (secrets: Record<string, string> = { apiKey: "path-key" }, settings: Record<string, unknown> = {}): AgentConfig => ({
+  enabled: true,
+  secrets,
+  settings,
+});
+
+const demoEffort: EffortLevels = {
+  levels: ["low", "medium", "high", "max"],
+  accepts: ({ modelName, baseUrl }) => (baseUrl || modelName.startsWith("old") ? [] : ["low", "medium", "high"]),
+  params: (level) => ({ reasoning_effort: level }),
+};
+
+describe("reasoning effort", () => {
+  it.each<[EffortLevel, EffortLevel[], EffortLevel | undefined]>([
+    ["medium", ["low", "medium", "high"], "medium"],
+    ["xhigh", ["low", "medium", "high", "max"], "high"],
+    ["max", ["low", "medium"], "medium"],
+    ["minimal", ["low", "medium", "high"], "low"],
+    ["none", ["low", "medium", "high"], "low"],
+    ["medium", ["low", "high"], "low"],
+    ["high", [], undefined],
+  ])("stepDown(%s, %j) is %s", (stored, accepted, expected) => {
+    expect(stepDown(stored, accepted)).toBe(expected);
+  });
+
+  it("ranges over the order, and sends nothing for values it does not know", () => {
+    expect(effortRange("low", "high")).toEqual(["low", "medium", "high"]);
+    expect(effortRange("none", "max")).toHaveLength(7);
+    for (const stored of ["default", "turbo", 3, undefined]) {
+      expect(effortParams(demoEffort, { reasoningEffort: stored }, { modelName: "m" })).toBeUndefined();
+    }
+    expect(effortParams(demoEffort, { reasoningEffort: "max" }, { modelName: "m" })).toEqual({ reasoning_effort: "high" });
+    expect(effortParams(demoEffort, { reasoningEffort: "max" }, { modelName: "old-1" })).toBeUndefined();
+    expect(effortOptions(demoEffort)).toEqual([
+      { value: "default", label: "Model default" },
+      { value: "low", label: "Low" },
+      { value: "medium", label: "Medium" },
+      { value: "high", label: "High" },
+      { value: "max", label: "Max" },
+    ]);
+  });
+});
+
+describe("attachment-media override and the miss rule", () => {
+  it.each([
+    [["image"], ["image/png", "image/jpeg", "image/webp", "image/gif"]],
+    [[], []],
+    [["audio", "pdf"], ["application/pdf"]],
+    [["pdf", "image", "pdf"], ["image/png", "image/jpeg", "image/webp", "image/gif", "application/pdf"]],
+    ["pdf", undefined],
+  ])("%j gives %j", (value, expected) => {
+    expect(attachmentMediaOverride(value)).toEqual(expected);
+  });
+
+  it.each([
+    [404, "", true],
+    [400, "No endpoints found for deepseek/deepseek-chta.", true],
+    [400, "Model Not Exist", true],
+    [400, "This model's maximum context length is 8192 tokens.", false],
+    [401, "model_not_found", false],
+    ["404", "", false],
+  ])("status %j with %j is a miss: %s", (status, text, miss) => {
+    expect(looksLikeMiss(status, text)).toBe(miss);
+  });
+
+  it("takes status and message off a rejection only when typed", () => {
+    expect(modelMissFromError("X", "m", { status: 404, message: 7 })?.message).toBe("X: model 'm' not found");
+    expect(modelMissFromError("X", "m", { status: "404", message: "not found" })).toBeUndefined();
+    expect(modelMissFromError("X", "m", undefined)).toBeUndefined();
+  });
+});
+
+describe("modelFamily binding", () => {
+  const transportCalls: ResolvedModelAuth[] = [];
+  const base: ModelFamilyConfig = {
+    label: "DeepSeek",
+    envFallbackVar: "DEMO_API_KEY",
+    env: () => ({ DEMO_API_KEY: "env-key" }),
+    reasoningEffort: demoEffort,
+    stream: async (resolved) => {
+      transportCalls.push(resolved);
+    },
+  };
+  beforeEach(() => {
+    transportCalls.length = 0;
+  });
+
+  const turn = (over: Partial<ModelTurn> = {}): ModelTurn => ({
+    query: "q",
+    signal: new AbortController().signal,
+    emit: () => {},
+    ...over,
+  });
+
+  it.each<[string, Partial<ModelBinding>, string]>([
+    ["a tail wins over the metadata", { tail: ["gpt-4", "1"], metadata: { modelName: "meta-id" } }, "gpt-4.1"],
+    ["an empty tail is no tail", { tail: [], metadata: { modelName: "meta-id" } }, "meta-id"],
+    ["the default without either", {}, "default-id"],
+  ])("model id: %s", (_name, binding, expected) => {
+    const family = modelFamily(base);
+    expect(family.resolveAuth({ config: config(), ...binding }, "default-id").modelName).toBe(expected);
+    expect(family.binderFor("default-id")({ config: config(), ...binding }).label).toBe(`DeepSeek model "${expected}"`);
+  });
+
+  it("the customModels join is the binder's own", () => {
+    const family = modelFamily({ ...base, tailToModelName: (t) => t.join("/") });
+    const tail = ["deepseek", "deepseek-chat"];
+    expect(family.customModels.tailToModelName(tail)).toBe(family.resolveAuth({ config: config(), tail }, "d").modelName);
+  });
+
+  it("prefers the path's key, falls back to the environment, and fails before any request without one", async () => {
+    const family = modelFamily(base);
+    expect(family.resolveAuth({ config: config() }, "d").apiKey).toBe("path-key");
+    expect(family.resolveAuth({ config: config({}) }, "d").apiKey).toBe("env-key");
+    const noEnv = modelFamily({ ...base, env: () => ({}) });
+    expect(() => noEnv.binderFor("d")({ config: config({ apiKey: "" }) })).toThrow(
+      "Set DeepSeek API key in Preferences > Agents > DeepSeek.",
+    );
+    expect(transportCalls).toEqual([]);
+  });
+
+  it("lends the provider key to a gateway only on the provider's own host", () => {
+    const family = modelFamily({ ...base, ownBaseUrl: () => "https://api.vendor.test" });
+    const own = { modelName: "m", baseUrl: "https://api.vendor.test/v1/chat/completions" };
+    const foreign = { modelName: "m", baseUrl: "http://127.0.0.1:11434/v1/chat/completions" };
+    expect(family.resolveAuth({ config: config(), metadata: own }, "d").apiKey).toBe("path-key");
+    expect(() => family.resolveAuth({ config: config(), metadata: foreign, secretsFrom: "envelope" }, "d")).toThrow(
+      /Set an API key for the gateway 127\.0\.0\.1:11434 on its own model path/,
+    );
+    expect(() => family.resolveAuth({ config: config({}), metadata: foreign, secretsFrom: "own" }, "d")).toThrow(/gateway/);
+    expect(family.resolveAuth({ config: config({ apiKey: "gw-key" }), metadata: foreign, secretsFrom: "own" }, "d")).toMatchObject({
+      apiKey: "gw-key",
+      baseUrl: foreign.baseUrl,
+    });
+  });
+
+  it("resolves effort once, and only for a level the model accepts", () => {
+    const family = modelFamily(base);
+    expect(family.resolveAuth({ config: config(undefined, { reasoningEffort: "xhigh" }) }, "d").effort).toEqual({ reasoning_effort: "high" });
+    expect(family.resolveAuth({ config: config(undefined, { reasoningEffort: "default" }) }, "d")).not.toHaveProperty("effort");
+    expect(modelFamily({ ...base, reasoningEffort: undefined }).resolveAuth({ config: config(undefined, { reasoningEffort: "high" }) }, "d")).not.toHaveProperty("effort");
+  });
+
+  it("answers tool support and media from the setting first, then the declaration", async () => {
+    const declared = modelFamily({ ...base, toolSupport: () => "none", attachmentMedia: () => ["application/pdf"] });
+    const undeclared = modelFamily(base);
+    const support = (family: typeof declared, value: unknown) =>
+      family.binderFor("d")({ config: config(undefined, { toolSupport: value }) }).toolSupport();
+    expect(await support(declared, "text")).toBe("text");
+    expect(await support(declared, "native")).toBe("native");
+    expect(await support(declared, "grpc-streaming")).toBe("none");
+    expect(await support(undeclared, "grpc-streaming")).toBe("native");
+    const media = (family: typeof declared, value: unknown) =>
+      family.binderFor("d")({ config: config(undefined, { attachmentMedia: value }) }).attachmentMedia();
+    expect(await media(declared, ["image"])).toEqual(["image/png", "image/jpeg", "image/webp", "image/gif"]);
+    expect(await media(declared, "pdf")).toEqual(["application/pdf"]);
+    expect(await media(undeclared, undefined)).toEqual([]);
+  });
+
+  it("renames a model miss and rethrows everything else as the same object", async () => {
+    const abort = new DOMException("The operation was aborted", "AbortError");
+    const failing = (err: unknown) => modelFamily({ ...base, stream: async () => Promise.reject(err) });
+    const bound = (err: unknown) => failing(err).binderFor("d")({ config: config(), tail: ["ghost", "1"] });
+    await expect(bound(Object.assign(new Error("404 nope"), { status: 404 })).generate(turn())).rejects.toThrow(
+      "DeepSeek: model 'ghost.1' not found",
+    );
+    await expect(bound(abort).generate(turn())).rejects.toBe(abort);
+    const quota = Object.assign(new Error("429 model_not_found"), { status: 429 });
+    await expect(bound(quota).generate(turn())).rejects.toBe(quota);
+  });
+
+  it("declares effort choices, attachments and the base address in metadata", () => {
+    const family = modelFamily({ ...base, supportsAttachments: true, metadataExtras: { mode: "text" } });
+    const plain = family.llm("m1");
+    expect(plain.metadata).toEqual({ modelName: "m1", mode: "text", effortOptions: effortOptions(demoEffort) });
+    expect(plain.supportsAttachments).toBe(true);
+    expect(family.llm("m2", { baseUrl: "http://gw" }).metadata.baseUrl).toBe("http://gw");
+    expect(family.rootMetadata("m1")).toEqual({ modelName: "m1", envFallbackVar: "DEMO_API_KEY", mode: "text", effortOptions: effortOptions(demoEffort) });
+    expect(modelFamily({ label: "X", stream: base.stream }).llm("m").metadata).toEqual({ modelName: "m" });
+  });
+
+  it("suggests only while a tail is spelled and nothing is typed", async () => {
+    const asked: unknown[] = [];
+    const face = modelFamily(base).suggest(async (context) => {
+      asked.push(context.tail);
+      return [{ label: "a", fill: "a" }];
+    });
+    const signal = new AbortController().signal;
+    expect(await face.suggest({ query: "hello", tail: ["qwen"], signal })).toEqual([]);
+    expect(await face.suggest({ query: "  ", tail: [], signal })).toEqual([]);
+    expect(await face.suggest({ query: "  ", signal })).toEqual([]);
+    expect(await face.suggest({ query: "  ", tail: ["qwen", ""], signal })).toHaveLength(1);
+    expect(asked).toEqual([["qwen", ""]]);
+  });
+});
+
+describe("a chat-wire family against a fake server", () => {
+  let vendor: FakeVendor;
+  beforeAll(async () => {
+    vendor = await startFakeVendor();
+  });
+  afterAll(() => vendor.close());
+  beforeEach(() => {
+    vendor.requests.length = 0;
+  });
+
+  const chatFamily = () =>
+    modelFamily({
+      label: "DeepSeek",
+      reasoningEffort: demoEffort,
+      chat: { endpoint: () => `${vendor.url}/chat/completions`, extraHeaders: () => ({ "X-Demo": "1" }) },
+    });
+
+  it("streams a plain generation with the turn prelude and the effort fragment", async () => {
+    vendor.answer(chatSse([{ choices: [{ delta: { content: "hi" } }] }, { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } }]));
+    const sink = collector();
+    const bound = chatFamily().binderFor("deepseek-flash")({ config: config(undefined, { reasoningEffort: "medium" }) });
+    await bound.generate({ query: "hello", instructions: "Be terse.", signal: new AbortController().signal, emit: sink.emit });
+    expect(sink.chunks).toEqual([{ text: "hi" }, { usage: { model: "deepseek-flash", inputTokens: 3, outputTokens: 1 } }]);
+    const [req] = vendor.requests;
+    expect(req!.body.messages[0]).toEqual({ role: "system", content: "Be terse." });
+    expect(req!.body.reasoning_effort).toBe("medium");
+    expect(req!.headers["x-demo"]).toBe("1");
+  });
+
+  it("an unknown model id answers the model-miss error through the native adapter", async () => {
+    vendor.answer(errorAnswer(404, '{"error":{"message":"The model `ghost-model` does not exist"}}', "application/json"));
+    const bound = chatFamily().binderFor("deepseek-flash")({ config: config(), tail: ["ghost-model"] });
+    const adapter = bound.nativeAdapter!({ query: "q", signal: new AbortController().signal, emit: () => {} });
+    await expect(driveLoop(adapter, [tool("t", () => "x")])).rejects.toThrow("DeepSeek: model 'ghost-model' not found");
+  });
+
+  it("the composed adapter takes the binding's attachment media as tool-result media", async () => {
+    const bound = chatFamily().binderFor("d")({ config: config(undefined, { attachmentMedia: ["pdf"] }) });
+    const adapter = bound.nativeAdapter!({ query: "q", signal: new AbortController().signal, emit: () => {} });
+    expect(adapter.schemaShape).toBe("json-schema");
+    expect(await adapter.toolResultMedia).toEqual(["application/pdf"]);
+  });
+});
