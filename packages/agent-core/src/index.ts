@@ -9,3 +9,4 @@ export * from "./profiles";
 export * from "./results";
 export * from "./plugin-declarations";
 export * from "./registry";
+export * from "./dispatcher";
