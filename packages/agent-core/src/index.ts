@@ -10,3 +10,5 @@ export * from "./results";
 export * from "./plugin-declarations";
 export * from "./registry";
 export * from "./dispatcher";
+export * from "./channels";
+export * from "./events";
