@@ -40,9 +40,10 @@ if (benchEntries.length > 0) {
   await build({ ...nodeOptions, entryPoints: benchEntries, outdir: at("out/bench") });
 }
 
-// Bridge scripts: one self-contained script per page kind, run before the page's own.
+// Bridge scripts (`src/bridge/*-bridge.ts`): one self-contained script per page kind,
+// run before the page's own with the shell's page-side channel object in scope as `shell`.
 const bridgeEntries = existsSync(at("src/bridge"))
-  ? readdirSync(at("src/bridge")).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).map((f) => at("src/bridge", f))
+  ? readdirSync(at("src/bridge")).filter((f) => f.endsWith("-bridge.ts")).map((f) => at("src/bridge", f))
   : [];
 if (bridgeEntries.length > 0) {
   await build({

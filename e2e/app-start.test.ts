@@ -1,0 +1,47 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+
+describe("the application", () => {
+  let app: RunningApp | undefined;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-app-"));
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("opens the launcher page, which shows what the main process answered", async () => {
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    app = await startApp({ userDataDir: dir, rendererDir, bridgeDir, headless: true, log: () => {} });
+    const text = await app.launcher.page.executeJavaScript<string>(`new Promise((resolve) => {
+      const look = () => {
+        const el = document.querySelector('[data-testid="app-info"]');
+        if (el) resolve(el.textContent); else setTimeout(look, 20);
+      };
+      look();
+    })`);
+    expect(text).toMatch(/^Tavrin 0\.1\.0 · chromium on linux · (Chromium|HeadlessChrome)\/? ?\d+/);
+    expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
+  });
+
+  it("refuses a path that climbs out of the pages' folder", async () => {
+    const status = await app!.launcher.page.executeJavaScript<number[]>(`Promise.all([
+      fetch("/..%2f..%2fpackage.json").then((r) => r.status),
+      fetch("/launcher/missing.js").then((r) => r.status),
+    ])`);
+    expect(status).toEqual([403, 404]);
+  });
+
+  it("quits when its last window closes", async () => {
+    const quit = new Promise<void>((resolve) => app!.shell.app.onQuit(resolve));
+    await app!.launcher.close();
+    await quit;
+    expect(app!.shell.app.isQuitting()).toBe(true);
+  });
+});

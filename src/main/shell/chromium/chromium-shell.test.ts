@@ -1,0 +1,370 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { request as httpRequest } from "node:http";
+import { createChromiumShell, type IpcSender, type SchemeResponse, type Shell, type ShellWindow } from "../index";
+import { handleFirstParty } from "../../ipc/first-party";
+
+// A bridge that hands the page a small test surface built on the shell's channel object.
+const TEST_BRIDGE = `
+  var pushes = [];
+  shell.on("note", function (event) { pushes.push(Array.prototype.slice.call(arguments, 1)); });
+  shell.on("port", function (event) {
+    var port = event.ports[0];
+    port.onmessage = function (e) { port.postMessage({ echo: e.data }); };
+  });
+  window.testBridge = {
+    invoke: function () { return shell.invoke.apply(null, arguments); },
+    send: function () { shell.send.apply(null, arguments); },
+    pushes: pushes,
+  };
+`;
+
+const PAGES: Record<string, string> = {
+  "app/index.html": `<!doctype html><title>app</title><p id="p">first party</p><input id="i">`,
+  // The frame's address is built from the page's own origin: host "other" is another origin.
+  "app/with-frame.html": `<!doctype html><title>framed</title><iframe id="f"></iframe>
+    <script>document.getElementById("f").src = location.origin.replace("//app.", "//other.") + "/frame.html";</script>`,
+  // The frame calls the shell's binding directly, claiming nothing but what it is.
+  "other/frame.html": `<!doctype html><title>frame</title><script>
+    (async () => {
+      const raw = window.__tavrinShellBinding;
+      const reply = await raw(JSON.stringify({ kind: "invoke", channel: "secret", args: [], sender: { pageId: 1, frameUrl: "tavrin-agent://app/index.html" } }));
+      await raw(JSON.stringify({ kind: "invoke", channel: "frame-report", args: [reply] }));
+    })();
+  </script>`,
+};
+
+describe("chromium shell", () => {
+  let shell: Shell;
+  let dir: string;
+  const senders: IpcSender[] = [];
+  const bytes = new Uint8Array(1000).map((_, i) => i % 256);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavrin-shell-"));
+    writeFileSync(join(dir, "blob.bin"), bytes);
+    shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
+    shell.schemes.register("tavrin-agent", (request): SchemeResponse => {
+      if (request.path === "/bytes") return { headers: { "content-type": "application/octet-stream" }, body: bytes };
+      if (request.path === "/file") return { headers: { "content-type": "application/octet-stream" }, body: { file: join(dir, "blob.bin") } };
+      if (request.path === "/stream") {
+        return {
+          headers: { "content-type": "text/plain", "x-custom": "kept" },
+          body: (async function* () {
+            for (let i = 0; i < 3; i++) yield new TextEncoder().encode(`part${i};`);
+          })(),
+        };
+      }
+      if (request.path === "/csp") {
+        return {
+          headers: { "content-type": "text/html", "content-security-policy": "default-src 'self'; img-src tavrin-agent://other data:" },
+          body: "<!doctype html><p>csp</p>",
+        };
+      }
+      const html = PAGES[`${request.host}${request.path}`];
+      if (html === undefined) return { status: 404, body: "Not Found" };
+      return { headers: { "content-type": "text/html; charset=utf-8" }, body: html };
+    });
+    shell.ipc.handle("echo", (event, ...args) => {
+      senders.push(event.sender);
+      return { args };
+    });
+    shell.ipc.handle("fails", () => {
+      throw new Error("it broke");
+    });
+  });
+
+  afterAll(async () => {
+    await shell?.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(path = "tavrin-agent://app/index.html"): Promise<ShellWindow> {
+    const win = await shell.windows.create({ bridge: TEST_BRIDGE, bounds: { width: 640, height: 480 } });
+    await win.page.loadURL(path);
+    return win;
+  }
+
+  it("answers a page's invoke with the sender the shell established", async () => {
+    const win = await open();
+    // What the page gets back is decoded in the page: bytes stay bytes, holes stay undefined.
+    const answer = await win.page.executeJavaScript(`window.testBridge.invoke("echo", 1, { b: new Uint8Array([7]) }, [undefined])
+      .then((r) => [r.args[0], r.args[1].b instanceof Uint8Array, r.args[1].b[0], r.args[2].length, r.args[2][0] === undefined])`);
+    expect(answer).toEqual([1, true, 7, 1, true]);
+    const last = senders.at(-1)!;
+    expect(last).toEqual({
+      pageId: win.page.id,
+      frameUrl: "tavrin-agent://app/index.html",
+      frameOrigin: "tavrin-agent://app",
+      isMainFrame: true,
+    });
+    expect(win.page.url()).toBe("tavrin-agent://app/index.html");
+    await win.close();
+  });
+
+  it("rejects an invoke whose handler throws or that has no handler, with the reason", async () => {
+    const win = await open();
+    const failed = await win.page.executeJavaScript<string>(`window.testBridge.invoke("fails").then(() => "resolved", (e) => e.message)`);
+    expect(failed).toBe("Error invoking remote method 'fails': Error: it broke");
+    const missing = await win.page.executeJavaScript<string>(`window.testBridge.invoke("nobody").then(() => "resolved", (e) => e.message)`);
+    expect(missing).toBe("No handler registered for 'nobody'");
+    await win.close();
+  });
+
+  it("hides the channel object from page scripts", async () => {
+    const win = await open();
+    expect(await win.page.executeJavaScript(`typeof window.__tavrinShellBinding`)).toBe("undefined");
+    expect(await win.page.executeJavaScript(`typeof window.shell`)).toBe("undefined");
+    await win.close();
+  });
+
+  it("refuses a first-party channel to a frame of another origin, which cannot pass as its parent", async () => {
+    const secretCalls: IpcSender[] = [];
+    const offSecret = handleFirstParty(shell, (o) => o === "tavrin-agent://app", "secret", (event) => {
+      secretCalls.push(event.sender);
+      return "the secret";
+    });
+    const report = new Promise<{ sender: IpcSender; reply: unknown }>((resolve) => {
+      const off = shell.ipc.handle("frame-report", (event, reply) => {
+        off();
+        resolve({ sender: event.sender, reply });
+        return null;
+      });
+    });
+    const win = await open("tavrin-agent://app/with-frame.html");
+    const { sender, reply } = await report;
+    expect(sender).toEqual({
+      pageId: win.page.id,
+      frameUrl: "tavrin-agent://other/frame.html",
+      frameOrigin: "tavrin-agent://other",
+      isMainFrame: false,
+    });
+    expect(JSON.parse(reply as string)).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'secret': ForeignSenderError: The channel secret answers only the application's own pages.",
+    });
+    expect(secretCalls).toEqual([]);
+    // The first-party page itself is answered.
+    expect(await win.page.executeJavaScript(`window.testBridge.invoke("secret")`)).toBe("the secret");
+    offSecret();
+    await win.close();
+  });
+
+  it("pushes to the page it names only, and broadcasts to all", async () => {
+    const a = await open();
+    const b = await open();
+    a.page.send("note", "to-a", 1);
+    shell.pages.broadcast("note", "everyone");
+    const read = (w: ShellWindow) =>
+      w.page.executeJavaScript<unknown[]>(`new Promise((r) => setTimeout(() => r(window.testBridge.pushes), 50))`);
+    expect(await read(a)).toEqual([["to-a", 1], ["everyone"]]);
+    expect(await read(b)).toEqual([["everyone"]]);
+    await a.close();
+    await b.close();
+  });
+
+  it("keeps the order of many pushes sent at once", async () => {
+    const win = await open();
+    for (let i = 0; i < 500; i++) win.page.send("note", i);
+    const got = await win.page.executeJavaScript<number[][]>(
+      `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.pushes.length >= 500) { clearInterval(t); r(window.testBridge.pushes); } }, 10); })`,
+    );
+    expect(got.map((p) => p[0])).toEqual(Array.from({ length: 500 }, (_, i) => i));
+    await win.close();
+  });
+
+  it("carries fire-and-forget sends with their sender", async () => {
+    const win = await open();
+    const got = new Promise<{ sender: IpcSender; args: unknown[] }>((resolve) => {
+      const off = shell.ipc.on("log", (event, ...args) => {
+        off();
+        resolve({ sender: event.sender, args });
+      });
+    });
+    await win.page.executeJavaScript(`window.testBridge.send("log", "hello", new Uint8Array([1, 2]))`);
+    const { sender, args } = await got;
+    expect(sender.pageId).toBe(win.page.id);
+    expect(args).toEqual(["hello", new Uint8Array([1, 2])]);
+    await win.close();
+  });
+
+  it("serves byte ranges of sized bodies and streams the rest with the handler's headers", async () => {
+    const win = await open();
+    const result = await win.page.executeJavaScript<Record<string, unknown>>(`(async () => {
+      const r = await fetch("/bytes", { headers: { Range: "bytes=10-19" } });
+      const f = await fetch("/file", { headers: { Range: "bytes=-5" } });
+      const bad = await fetch("/bytes", { headers: { Range: "bytes=5000-" } });
+      const whole = await fetch("/file");
+      const s = await fetch("/stream");
+      return {
+        status: r.status, range: r.headers.get("content-range"), body: Array.from(new Uint8Array(await r.arrayBuffer())),
+        fileStatus: f.status, fileBody: Array.from(new Uint8Array(await f.arrayBuffer())),
+        badStatus: bad.status, badRange: bad.headers.get("content-range"),
+        wholeLength: (await whole.arrayBuffer()).byteLength, acceptRanges: whole.headers.get("accept-ranges"),
+        streamText: await s.text(), custom: s.headers.get("x-custom"),
+      };
+    })()`);
+    expect(result).toEqual({
+      status: 206,
+      range: "bytes 10-19/1000",
+      body: Array.from(bytes.subarray(10, 20)),
+      fileStatus: 206,
+      fileBody: Array.from(bytes.subarray(995)),
+      badStatus: 416,
+      badRange: "bytes */1000",
+      wholeLength: 1000,
+      acceptRanges: "bytes",
+      streamText: "part0;part1;part2;",
+      custom: "kept",
+    });
+    await win.close();
+  });
+
+  it("translates the handler's policy sources to the origins the browser sees", async () => {
+    const win = await open("tavrin-agent://app/csp");
+    const policy = await win.page.executeJavaScript<string>(`fetch(location.href).then((r) => r.headers.get("content-security-policy"))`);
+    expect(policy).toMatch(/^default-src 'self'; img-src http:\/\/other\.tavrin-agent\.localhost:\d+ data:$/);
+    await win.close();
+  });
+
+  it("refuses loopback requests that do not come from the shell's pages", async () => {
+    const win = await open();
+    const origin = await win.page.executeJavaScript<string>(`location.origin`);
+    await win.close();
+    const url = new URL("/index.html", origin);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: Number(url.port), path: url.pathname, headers: { host: url.host } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it("connects message ports between the main process and a page", async () => {
+    const win = await open();
+    const { port1, port2 } = shell.ports.createChannel();
+    const replies: unknown[] = [];
+    const gotTwo = new Promise<void>((resolve) => {
+      port2.on("message", ({ data }) => {
+        replies.push(data);
+        if (replies.length === 2) resolve();
+      });
+    });
+    port2.start();
+    win.page.postMessage("port", { hello: true }, [port1]);
+    port2.postMessage("one");
+    port2.postMessage({ two: new Uint8Array([2]) });
+    await gotTwo;
+    expect(replies).toEqual([{ echo: "one" }, { echo: { two: new Uint8Array([2]) } }]);
+    expect(() => win.page.postMessage("port", null, [port1])).toThrow(/cannot be transferred/);
+    const closed = new Promise<void>((resolve) => port2.on("close", () => resolve()));
+    await win.close();
+    await closed;
+    expect(port2.isClosed()).toBe(true);
+  });
+
+  it("opens, shows, hides, focuses and closes windows with their events", async () => {
+    const events: string[] = [];
+    const win = await shell.windows.create({ bridge: "", show: false, bounds: { x: 10, y: 20, width: 300, height: 200 } });
+    for (const e of ["show", "hide", "focus", "blur", "resize", "closed"] as const) win.on(e, () => events.push(e));
+    const pageEvents: string[] = [];
+    win.page.on("did-navigate", ({ url }) => pageEvents.push(`navigate ${url}`));
+    win.page.on("did-finish-load", () => pageEvents.push("load"));
+    win.page.on("destroyed", () => pageEvents.push("destroyed"));
+    expect(win.isVisible()).toBe(false);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    await win.page.loadURL("tavrin-agent://app/index.html");
+    expect(await win.page.executeJavaScript(`[innerWidth, innerHeight]`)).toEqual([300, 200]);
+    await win.show();
+    expect(win.isVisible() && win.isFocused()).toBe(true);
+    expect(shell.windows.focused()).toBe(win);
+    await win.setBounds({ width: 400 });
+    await win.hide();
+    expect(win.isVisible()).toBe(false);
+    expect(shell.windows.fromPage(win.page.id)).toBe(win);
+    const pageId = win.page.id;
+    await win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.pages.fromId(pageId)).toBeUndefined();
+    expect(events).toEqual(["show", "focus", "resize", "blur", "hide", "closed"]);
+    expect(pageEvents).toEqual(["navigate tavrin-agent://app/index.html", "load", "destroyed"]);
+  });
+
+  it("keeps views layered in a window in stacking order, each its own page", async () => {
+    const win = await open();
+    const v1 = await win.addView({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    const v2 = await win.addView({ bounds: { x: 50, y: 0, width: 100, height: 100 } });
+    expect(win.views().map((v) => v.id)).toEqual([v1.id, v2.id]);
+    win.raiseView(v1);
+    expect(win.views().map((v) => v.id)).toEqual([v2.id, v1.id]);
+    await v1.page.loadURL("tavrin-agent://other/frame.html");
+    expect(v1.page.url()).toBe("tavrin-agent://other/frame.html");
+    expect(v1.page.id).not.toBe(win.page.id);
+    await win.removeView(v2);
+    expect(win.views().map((v) => v.id)).toEqual([v1.id]);
+    await win.close();
+    expect(v1.page.isDestroyed()).toBe(true);
+  });
+
+  it("captures a page and drives it with synthetic input", async () => {
+    const win = await open();
+    const png = await win.page.capture();
+    expect(Array.from(png.subarray(0, 4))).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    await win.page.executeJavaScript(`document.getElementById("i").focus()`);
+    await win.page.input.type("héllo");
+    await win.page.input.press("Backspace");
+    expect(await win.page.executeJavaScript(`document.getElementById("i").value`)).toBe("héll");
+    const frames: number[] = [];
+    const stop = await win.page.startScreencast({ format: "jpeg", maxWidth: 320 }, (f) => frames.push(f.data.length));
+    await win.page.executeJavaScript(`document.body.style.background = "red"; new Promise((r) => setTimeout(r, 300))`);
+    await stop();
+    expect(frames.length).toBeGreaterThan(0);
+    await win.close();
+  });
+
+  it("answers facilities missing here plainly and records what was asked", async () => {
+    const result = shell.globalShortcuts.register("Alt+Space", () => {});
+    expect(result).toEqual({ ok: false, code: "unavailable", error: "Global shortcuts are not available on this platform." });
+    expect((await shell.clipboard.readText()).ok).toBe(false);
+    expect(shell.tray.create({ icon: "x.png" }).ok).toBe(false);
+    expect(shell.recorded().map((r) => `${r.facility}.${r.action}`)).toEqual(
+      expect.arrayContaining(["globalShortcuts.register", "clipboard.readText", "tray.create"]),
+    );
+    expect(shell.platform.rendererSandboxed).toBe(process.getuid?.() !== 0);
+  });
+});
+
+describe("quit requests", () => {
+  it("a cancelled request leaves the application running and the next one quits", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-"));
+    const shell = await createChromiumShell({ userDataDir: dir, headless: true, log: () => {} });
+    const order: string[] = [];
+    let pending = true;
+    shell.app.onBeforeQuit((event) => {
+      order.push("before-quit");
+      if (pending) event.preventDefault();
+    });
+    shell.app.onWillQuit(async () => {
+      order.push("will-quit");
+    });
+    shell.app.onQuit(() => order.push("quit"));
+    const win = await shell.windows.create({ bridge: "" });
+    expect(await shell.app.requestQuit()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await win.page.executeJavaScript(`1 + 1`)).toBe(2);
+    pending = false;
+    expect(await shell.app.requestQuit()).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(order).toEqual(["before-quit", "before-quit", "will-quit", "quit"]);
+    await expect(shell.windows.create()).rejects.toThrow("The application is quitting.");
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

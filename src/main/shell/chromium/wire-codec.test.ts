@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { wireCodec } from "./wire-codec";
+
+describe("wire codec", () => {
+  it("round-trips what JSON alone would lose", () => {
+    const value = {
+      bytes: new Uint8Array([0, 1, 254, 255]),
+      floats: new Float32Array([1.5, -2]),
+      buffer: new Uint8Array([9, 8]).buffer,
+      when: new Date(1_700_000_000_000),
+      big: 12345678901234567890n,
+      inf: Infinity,
+      nan: NaN,
+      list: [1, undefined, "x"],
+      map: new Map([["a", new Uint8Array([1])]]),
+      set: new Set([1, 2]),
+      nested: { err: new Error("boom") },
+    };
+    const back = wireCodec.decode(wireCodec.encode(value)) as typeof value;
+    expect(back.bytes).toEqual(value.bytes);
+    expect(back.floats).toBeInstanceOf(Float32Array);
+    expect(Array.from(back.floats)).toEqual([1.5, -2]);
+    expect(new Uint8Array(back.buffer)).toEqual(new Uint8Array([9, 8]));
+    expect(back.when.getTime()).toBe(value.when.getTime());
+    expect(back.big).toBe(value.big);
+    expect(back.inf).toBe(Infinity);
+    expect(back.nan).toBeNaN();
+    expect(back.list).toEqual([1, undefined, "x"]);
+    expect(back.map.get("a")).toEqual(new Uint8Array([1]));
+    expect([...back.set]).toEqual([1, 2]);
+    expect(back.nested.err).toBeInstanceOf(Error);
+    expect(back.nested.err.message).toBe("boom");
+  });
+
+  it("leaves plain objects that merely look tagged-free untouched and encodes a large buffer", () => {
+    const big = new Uint8Array(300_000).map((_, i) => i % 251);
+    const back = wireCodec.decode(wireCodec.encode({ big, plain: { a: [null, true] } })) as { big: Uint8Array; plain: unknown };
+    expect(back.big).toEqual(big);
+    expect(back.plain).toEqual({ a: [null, true] });
+  });
+});

@@ -1,0 +1,6 @@
+// The shell layer: the interface the main process uses for what a desktop shell gives,
+// and its one implementation, over Chromium.
+export type * from "./types";
+export { createChromiumShell, type ChromiumShellOptions } from "./chromium/chromium-shell";
+export { ChromiumMissingError, findChromium } from "./chromium/find-chromium";
+export { decideRange, type RangeDecision } from "./chromium/byte-range";

@@ -1,0 +1,419 @@
+// The shell layer's interface: what the rest of the main process uses of a desktop
+// shell. Everything above this folder is written against these types; the only
+// implementation here drives Chromium (see ./chromium).
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type Unsubscribe = () => void;
+
+/** A facility that has no counterpart on this platform answers with this record. */
+export interface Unavailable {
+  ok: false;
+  code: "unavailable";
+  error: string;
+}
+
+export type ShellResult<T = undefined> = ({ ok: true } & (T extends undefined ? object : { value: T })) | Unavailable;
+
+/** One thing asked of a facility that is not available here, kept so callers and tests can see it. */
+export interface RecordedRequest {
+  facility: string;
+  action: string;
+  args: unknown[];
+  at: number;
+}
+
+// ---------------------------------------------------------------------------
+// Application lifecycle
+
+export interface QuitRequestEvent {
+  /** Cancels this quit request; the application keeps running. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellApp {
+  /** Resolves once the shell can open windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** The directory the application keeps its state in. */
+  readonly userDataDir: string;
+  /**
+   * Listeners are asked before every quit request; any one of them may cancel it.
+   * A listener that cancels is expected to ask again once its work has drained.
+   */
+  onBeforeQuit(listener: (event: QuitRequestEvent) => void): Unsubscribe;
+  /** Teardown that runs, in registration order, once a quit has been decided. */
+  onWillQuit(listener: () => void | Promise<void>): Unsubscribe;
+  /** Runs after every page and the browser are closed. */
+  onQuit(listener: () => void): Unsubscribe;
+  /**
+   * Asks to quit. Resolves false when a listener cancelled the request, true once the
+   * application has quit. Requests made while a quit is under way join it.
+   */
+  requestQuit(): Promise<boolean>;
+  /** The final quit: no listener is asked; teardown runs and everything closes. */
+  exit(): Promise<void>;
+  isQuitting(): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Pages, windows and views
+
+export interface PageEvents {
+  /** A main-frame navigation started (URL in application form). */
+  "did-start-navigation": { url: string };
+  /** The main frame committed a navigation. */
+  "did-navigate": { url: string };
+  /** The main frame finished loading. */
+  "did-finish-load": { url: string };
+  "did-fail-load": { url: string; error: string };
+  "console-message": { level: string; text: string };
+  crashed: Record<string, never>;
+  destroyed: Record<string, never>;
+}
+
+export interface CaptureOptions {
+  rect?: Rect;
+  format?: "png" | "jpeg";
+  quality?: number;
+}
+
+export interface ScreencastFrame {
+  /** Encoded image bytes. */
+  data: Uint8Array;
+  format: "jpeg" | "png";
+  width: number;
+  height: number;
+  timestamp: number;
+}
+
+export interface ScreencastOptions {
+  format?: "jpeg" | "png";
+  quality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  everyNthFrame?: number;
+}
+
+export interface SyntheticInput {
+  click(x: number, y: number, options?: { button?: "left" | "right" | "middle"; clickCount?: number }): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  wheel(deltaX: number, deltaY: number): Promise<void>;
+  /** Types text as key presses into the focused element. */
+  type(text: string): Promise<void>;
+  /** Presses one key or chord, in the form "Enter", "Shift+Tab", "Control+a". */
+  press(key: string): Promise<void>;
+  keyDown(key: string): Promise<void>;
+  keyUp(key: string): Promise<void>;
+}
+
+export interface ShellPage {
+  /** Stable for the page's life, never reused. */
+  readonly id: number;
+  readonly partition: string;
+  /** Loads a URL (application form, e.g. `tavrin-agent://host/path`, or http/https/about). */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The main frame's current URL, in application form. */
+  url(): string;
+  title(): Promise<string>;
+  on<E extends keyof PageEvents>(event: E, listener: (payload: PageEvents[E]) => void): Unsubscribe;
+  /** Pushes a message to the page's bridge on a channel. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Pushes a message with message ports transferred to the page. */
+  postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void;
+  capture(options?: CaptureOptions): Promise<Uint8Array>;
+  startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<() => Promise<void>>;
+  readonly input: SyntheticInput;
+  /** Evaluates an expression in the page's main frame (debugging channel). */
+  executeJavaScript<T = unknown>(expression: string): Promise<T>;
+  setZoomFactor(factor: number): Promise<void>;
+  isDestroyed(): boolean;
+  /** Closes the page; its window (if any) closes with it. */
+  close(): Promise<void>;
+}
+
+export interface WindowOptions {
+  bounds?: Partial<Rect>;
+  /** Shown at creation unless false. */
+  show?: boolean;
+  title?: string;
+  /** Storage partition: "" or omitted is the default persistent one; "persist:<name>" persists; any other name is in memory. */
+  partition?: string;
+  /** Bridge script source run in the page's main frame before its own scripts. */
+  bridge?: string;
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+}
+
+export interface WindowEvents {
+  show: Record<string, never>;
+  hide: Record<string, never>;
+  focus: Record<string, never>;
+  blur: Record<string, never>;
+  move: { bounds: Rect };
+  resize: { bounds: Rect };
+  closed: Record<string, never>;
+}
+
+export interface ViewOptions {
+  bounds: Rect;
+  partition?: string;
+  bridge?: string;
+  backgroundColor?: string;
+}
+
+/** A page layered inside a window, with its own origin, loads and navigations. */
+export interface ShellView {
+  readonly id: number;
+  readonly page: ShellPage;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  setTitle(title: string): void;
+  getTitle(): string;
+  show(): Promise<void>;
+  /** Shows without taking focus. */
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  blur(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  close(): Promise<void>;
+  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
+  /** Adds a view on top of the window's others. */
+  addView(options: ViewOptions): Promise<ShellView>;
+  removeView(view: ShellView): Promise<void>;
+  /** Moves a view to the top of the window's stack. */
+  raiseView(view: ShellView): void;
+  /** Views in stacking order, bottom first. */
+  views(): ShellView[];
+}
+
+export interface ShellWindows {
+  create(options?: WindowOptions): Promise<ShellWindow>;
+  all(): ShellWindow[];
+  fromId(id: number): ShellWindow | undefined;
+  fromPage(pageId: number): ShellWindow | undefined;
+  focused(): ShellWindow | undefined;
+}
+
+export interface ShellPages {
+  all(): ShellPage[];
+  fromId(id: number): ShellPage | undefined;
+  /** Pushes to every live page. */
+  broadcast(channel: string, ...args: unknown[]): void;
+}
+
+// ---------------------------------------------------------------------------
+// Custom schemes
+
+export interface SchemeRequest {
+  /** The URL in application form: `<scheme>://<host>/<path>?<query>`. */
+  url: string;
+  scheme: string;
+  host: string;
+  /** The decoded path, always starting with "/". */
+  path: string;
+  query: string;
+  method: string;
+  /** Lower-cased header names. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Aborted when the page goes away before the response is done. */
+  signal: AbortSignal;
+}
+
+export type SchemeBody =
+  | string
+  | Uint8Array
+  | { file: string }
+  | AsyncIterable<Uint8Array>
+  | ReadableStream<Uint8Array>;
+
+export interface SchemeResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: SchemeBody;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface ShellSchemes {
+  /**
+   * Serves a scheme from the main process. Each host of the scheme is its own origin.
+   * When the request carries a Range header and the handler answers 200 with a body of
+   * known size (bytes, a string or a file), the shell answers the range (206 or 416).
+   */
+  register(scheme: string, handler: SchemeHandler): Unsubscribe;
+  isRegistered(scheme: string): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Page to main channels
+
+export interface IpcSender {
+  pageId: number;
+  /** The URL of the frame that sent the message, in application form, as the shell saw it. */
+  frameUrl: string;
+  /** The sending frame's origin, in application form (`tavrin-agent://host`). */
+  frameOrigin: string;
+  isMainFrame: boolean;
+}
+
+export interface IpcEvent {
+  sender: IpcSender;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface ShellIpc {
+  /** Answers a page's `invoke` on a channel. One handler per channel. */
+  handle(channel: string, handler: IpcHandler): Unsubscribe;
+  removeHandler(channel: string): void;
+  /** Receives a page's fire-and-forget `send` on a channel. */
+  on(channel: string, listener: IpcListener): Unsubscribe;
+}
+
+export interface ShellMessagePortEvents {
+  message: { data: unknown };
+  close: Record<string, never>;
+}
+
+/** One end of a message channel. Held in the main process until posted to a page. */
+export interface ShellMessagePort {
+  readonly id: number;
+  postMessage(data: unknown): void;
+  on<E extends keyof ShellMessagePortEvents>(event: E, listener: (payload: ShellMessagePortEvents[E]) => void): Unsubscribe;
+  start(): void;
+  close(): void;
+  isClosed(): boolean;
+}
+
+export interface ShellPorts {
+  createChannel(): { port1: ShellMessagePort; port2: ShellMessagePort };
+}
+
+// ---------------------------------------------------------------------------
+// Desktop facilities
+
+export interface ShellGlobalShortcuts {
+  register(accelerator: string, callback: () => void): ShellResult;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox";
+  accelerator?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface ShellMenus {
+  setApplicationMenu(items: MenuItem[] | null): ShellResult;
+  popup(items: MenuItem[], at?: { x: number; y: number }): ShellResult;
+}
+
+export interface ShellTray {
+  create(options: { icon: string; tooltip?: string; menu?: MenuItem[] }): ShellResult;
+  destroy(): void;
+  isCreated(): boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface ShellDialogs {
+  showMessageBox(options: MessageBoxOptions): Promise<ShellResult<{ response: number }>>;
+  showOpenDialog(options: { title?: string; properties?: string[]; defaultPath?: string }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
+  showSaveDialog(options: { title?: string; defaultPath?: string }): Promise<ShellResult<{ canceled: boolean; filePath?: string }>>;
+}
+
+export interface ShellClipboard {
+  readText(): Promise<ShellResult<string>>;
+  writeText(text: string): Promise<ShellResult>;
+  readImage(): Promise<ShellResult<Uint8Array | null>>;
+  writeImage(png: Uint8Array): Promise<ShellResult>;
+}
+
+export interface ShellNotifications {
+  show(options: { title: string; body?: string; silent?: boolean; onClick?: () => void }): ShellResult;
+}
+
+export interface ShellExternal {
+  openUrl(url: string): Promise<ShellResult>;
+  openPath(path: string): Promise<ShellResult>;
+  showItemInFolder(path: string): Promise<ShellResult>;
+}
+
+export interface ShellFileIcons {
+  iconFor(path: string, size?: "small" | "normal" | "large"): Promise<ShellResult<Uint8Array>>;
+}
+
+export interface ShellPaste {
+  /** Pastes into the application that was frontmost before the launcher. */
+  pasteIntoPreviousApp(): Promise<ShellResult>;
+}
+
+export interface ShellPlatformInfo {
+  /** Which implementation serves: "chromium" here. */
+  name: string;
+  os: NodeJS.Platform;
+  headless: boolean;
+  /** False when the renderer runs without its sandbox (as root); what needs a sandboxed renderer refuses to run. */
+  rendererSandboxed: boolean;
+  browserVersion: string;
+}
+
+export interface Shell {
+  readonly platform: ShellPlatformInfo;
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly pages: ShellPages;
+  readonly schemes: ShellSchemes;
+  readonly ipc: ShellIpc;
+  readonly ports: ShellPorts;
+  readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly menus: ShellMenus;
+  readonly tray: ShellTray;
+  readonly dialogs: ShellDialogs;
+  readonly clipboard: ShellClipboard;
+  readonly notifications: ShellNotifications;
+  readonly external: ShellExternal;
+  readonly fileIcons: ShellFileIcons;
+  readonly paste: ShellPaste;
+  /** What was asked of facilities that are not available on this platform. */
+  recorded(): RecordedRequest[];
+}
