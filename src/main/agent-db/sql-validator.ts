@@ -1,0 +1,329 @@
+// Default-deny validation of agent SQL. Every statement is parsed into PostgreSQL's
+// own parse tree and walked; anything the walk does not positively recognise is
+// refused. DML mode covers the statements a plugin runs; DDL mode covers the steps
+// of its migration series.
+import { loadModule, parseSync } from "libpg-query";
+import { ALLOWED_SQL_FUNCTIONS, UNBOUNDED_COST_FUNCTIONS } from "./sql-allowlist";
+
+export type SqlAccessCode =
+  | "unrecognized"
+  | "multi-statement"
+  | "disallowed-statement"
+  | "foreign-relation"
+  | "write-to-share"
+  | "unbounded";
+
+export class SqlAccessError extends Error {
+  override readonly name = "SqlAccessError";
+  constructor(
+    readonly code: SqlAccessCode,
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ShareEntry {
+  owner: string;
+  schema: string;
+  table: string;
+}
+
+export interface DmlScope {
+  /** The caller's schema. */
+  ownSchema: string;
+  /** The tables of the caller's schema: the only relations an unqualified name may mean. */
+  ownTables: ReadonlySet<string>;
+  /** Public read-only shares, keyed "<schema>.<table>". */
+  shares: ReadonlyMap<string, ShareEntry>;
+}
+
+export interface DdlScope {
+  ownSchema: string;
+  /** Tables the schema already holds (earlier steps); tables the script creates are added as it goes. */
+  ownTables?: ReadonlySet<string>;
+}
+
+export const DML_KINDS: ReadonlySet<string> = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "DeleteStmt"]);
+export const DDL_KINDS: ReadonlySet<string> = new Set(["CreateStmt", "AlterTableStmt", "IndexStmt"]);
+const WRITE_KINDS: ReadonlySet<string> = new Set(["InsertStmt", "UpdateStmt", "DeleteStmt"]);
+
+type Json = unknown;
+type Obj = Record<string, Json>;
+
+interface WalkContext {
+  mode: "dml" | "ddl";
+  kinds: ReadonlySet<string>;
+  ownSchema: string;
+  ownTables: Set<string>;
+  shares: ReadonlyMap<string, ShareEntry>;
+  ctes: ReadonlySet<string>;
+}
+
+let loaded = false;
+let loading: Promise<void> | undefined;
+
+/** Loads the parser once; validation after it is synchronous. */
+export function initSqlValidator(): Promise<void> {
+  loading ??= loadModule().then(() => {
+    loaded = true;
+  });
+  return loading;
+}
+
+export function isSqlValidatorReady(): boolean {
+  return loaded;
+}
+
+function parseStatements(sql: string): Obj[] {
+  if (!loaded) throw new Error("validateAgent*() called before initSqlValidator()");
+  if (sql.trim() === "") throw new SqlAccessError("unrecognized", "empty statement");
+  let tree: { stmts?: { stmt?: Obj }[] };
+  try {
+    tree = parseSync(sql) as unknown as typeof tree;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new SqlAccessError("unrecognized", `not parseable as Postgres 18 SQL: ${message}`);
+  }
+  const stmts = (tree.stmts ?? []).map((s) => s.stmt).filter((s): s is Obj => isObj(s));
+  if (stmts.length === 0) throw new SqlAccessError("unrecognized", "empty statement");
+  return stmts;
+}
+
+const isObj = (v: Json): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** A node is an object with exactly one key: a tag starting with a capital letter. */
+function nodeTag(v: Obj): string | undefined {
+  const keys = Object.keys(v);
+  if (keys.length !== 1) return undefined;
+  const k = keys[0]!;
+  return /^[A-Z]/.test(k) ? k : undefined;
+}
+
+function tagOf(stmt: Obj): string {
+  return nodeTag(stmt) ?? "";
+}
+
+function walk(v: Json, ctx: WalkContext): void {
+  if (Array.isArray(v)) {
+    for (const e of v) walk(e, ctx);
+    return;
+  }
+  if (!isObj(v)) return;
+  const tag = nodeTag(v);
+  if (tag !== undefined) {
+    const body = v[tag];
+    if (tag === "RangeVar") {
+      if (isObj(body)) classifyRelation(body, ctx, false);
+      return;
+    }
+    if (tag === "FuncCall") {
+      if (isObj(body)) classifyFunction(body);
+      walk(body, ctx);
+      return;
+    }
+    if (tag.endsWith("Stmt")) {
+      if (!ctx.kinds.has(tag)) throw new SqlAccessError("disallowed-statement", `${tag} is not allowed here`, tag);
+      if (isObj(body)) walkStatement(tag, body, ctx);
+      return;
+    }
+    walk(body, ctx);
+    return;
+  }
+  if (typeof v.relname === "string") {
+    classifyRelation(v, ctx, false);
+    return;
+  }
+  for (const field of Object.values(v)) walk(field, ctx);
+}
+
+function cteNames(withClause: Obj): { names: string[]; recursive: boolean; queries: Json[] } {
+  const names: string[] = [];
+  const queries: Json[] = [];
+  const ctes = Array.isArray(withClause.ctes) ? withClause.ctes : [];
+  for (const c of ctes) {
+    const cte = isObj(c) && isObj(c.CommonTableExpr) ? c.CommonTableExpr : undefined;
+    if (!cte) throw new SqlAccessError("unrecognized", "unexpected WITH clause entry");
+    if (typeof cte.ctename === "string") names.push(cte.ctename);
+    queries.push(cte);
+  }
+  return { names, recursive: withClause.recursive === true, queries };
+}
+
+function walkStatement(tag: string, stmt: Obj, outer: WalkContext): void {
+  let ctx = outer;
+  if (isObj(stmt.withClause)) {
+    const { names, recursive, queries } = cteNames(stmt.withClause);
+    const all = new Set([...outer.ctes, ...names]);
+    // A non-recursive WITH entry sees only the entries before it; its own name and
+    // later names would resolve to real relations inside its body.
+    queries.forEach((q, i) => {
+      const visible = recursive ? all : new Set([...outer.ctes, ...names.slice(0, i)]);
+      walk(q, { ...outer, ctes: visible });
+    });
+    ctx = { ...outer, ctes: all };
+  }
+  if (stmt.intoClause !== undefined) {
+    throw new SqlAccessError("disallowed-statement", "SELECT INTO creates a relation", "SELECT INTO");
+  }
+  if (tag === "CreateStmt" && isObj(stmt.relation) && stmt.relation.relpersistence === "t") {
+    // A temporary table lands in the session's pg_temp, which every other caller's
+    // unqualified names would search first.
+    throw new SqlAccessError("disallowed-statement", "CREATE TEMP TABLE is not allowed here", "CREATE TEMP TABLE");
+  }
+  if (isObj(stmt.relation)) {
+    const write = ctx.mode === "dml" && WRITE_KINDS.has(tag);
+    if (tag === "CreateStmt") classifyCreated(stmt.relation, ctx);
+    else classifyRelation(stmt.relation, ctx, write);
+  }
+  for (const [key, value] of Object.entries(stmt)) {
+    if (key === "withClause" || key === "relation") continue;
+    if ((key === "larg" || key === "rarg") && isObj(value)) {
+      // set-operation arms are SELECT statements written without their tag
+      walkStatement("SelectStmt", value, ctx);
+      continue;
+    }
+    walk(value, ctx);
+  }
+}
+
+function relationName(rel: Obj): { catalog?: string; schema?: string; name: string } {
+  const name = typeof rel.relname === "string" ? rel.relname : "";
+  const schema = typeof rel.schemaname === "string" && rel.schemaname !== "" ? rel.schemaname : undefined;
+  const catalog = typeof rel.catalogname === "string" && rel.catalogname !== "" ? rel.catalogname : undefined;
+  return { catalog, schema, name };
+}
+
+function classifyCreated(rel: Obj, ctx: WalkContext): void {
+  const { catalog, schema, name } = relationName(rel);
+  if (catalog === undefined && (schema === undefined || schema === ctx.ownSchema)) {
+    ctx.ownTables.add(name);
+    return;
+  }
+  classifyRelation(rel, ctx, false);
+}
+
+function classifyRelation(rel: Obj, ctx: WalkContext, write: boolean): void {
+  const { catalog, schema, name } = relationName(rel);
+  if (catalog !== undefined) {
+    const full = `${catalog}.${schema ?? ""}.${name}`;
+    throw new SqlAccessError("foreign-relation", `catalog-qualified relation "${full}" cannot be resolved`, full);
+  }
+  if (schema === undefined) {
+    if (ctx.ctes.has(name)) return;
+    // The engine searches pg_catalog (and pg_temp) before the pinned search_path, so an
+    // unqualified name is accepted only when it names one of the caller's own tables.
+    if (ctx.ownTables.has(name)) return;
+    throw new SqlAccessError(
+      "foreign-relation",
+      `relation "${name}" is not a table of your schema ("${ctx.ownSchema}")`,
+      name,
+    );
+  }
+  if (schema === ctx.ownSchema) return;
+  const key = `${schema}.${name}`;
+  if (ctx.mode === "dml" && ctx.shares.has(key)) {
+    if (!write) return;
+    throw new SqlAccessError("write-to-share", `"${key}" is a read-only public share; writes go through its owner`, key);
+  }
+  const tail = ctx.mode === "dml" ? " and not a registered public share" : "";
+  throw new SqlAccessError("foreign-relation", `relation "${key}" is outside your schema ("${ctx.ownSchema}")${tail}`, key);
+}
+
+function functionParts(call: Obj): string[] {
+  const names = Array.isArray(call.funcname) ? call.funcname : [];
+  return names.map((n) => {
+    const s = isObj(n) && isObj(n.String) ? n.String.sval : undefined;
+    if (typeof s !== "string") {
+      const tag = isObj(n) ? (nodeTag(n) ?? "object") : typeof n;
+      throw new SqlAccessError("unrecognized", `unexpected function-name node: ${tag}`);
+    }
+    return s;
+  });
+}
+
+function classifyFunction(call: Obj): void {
+  const parts = functionParts(call);
+  const joined = parts.join(".");
+  const [qualifier, name] = parts.length === 1 ? [undefined, parts[0]!] : parts.length === 2 ? [parts[0], parts[1]!] : [null, ""];
+  const ok = qualifier !== null && (qualifier === undefined || qualifier === "pg_catalog") && ALLOWED_SQL_FUNCTIONS.has(name);
+  if (!ok) throw new SqlAccessError("unrecognized", `function ${joined}() is not on the allowlist`, joined);
+}
+
+/** Validates one parameterised statement a plugin runs; throws `SqlAccessError` on refusal. */
+export function validateAgentDml(sql: string, scope: DmlScope): void {
+  const stmts = parseStatements(sql);
+  if (stmts.length > 1) throw new SqlAccessError("multi-statement", `expected one statement, got ${stmts.length}`);
+  const stmt = stmts[0]!;
+  const tag = tagOf(stmt);
+  if (!DML_KINDS.has(tag)) {
+    const kind = tag.replace(/Stmt$/, "").toUpperCase();
+    throw new SqlAccessError(
+      "disallowed-statement",
+      `${kind} is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE`,
+      tag,
+    );
+  }
+  walk(stmt, {
+    mode: "dml",
+    kinds: DML_KINDS,
+    ownSchema: scope.ownSchema,
+    ownTables: new Set(scope.ownTables),
+    shares: scope.shares,
+    ctes: new Set(),
+  });
+}
+
+/** Validates one migration step (one or more statements); answers the tables it creates. */
+export function validateAgentDdl(sql: string, scope: DdlScope): { created: string[] } {
+  const stmts = parseStatements(sql);
+  const ownTables = new Set(scope.ownTables ?? []);
+  const before = new Set(ownTables);
+  for (const stmt of stmts) {
+    const tag = tagOf(stmt);
+    if (!DDL_KINDS.has(tag)) {
+      throw new SqlAccessError(
+        "disallowed-statement",
+        `${tag} is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX`,
+        tag,
+      );
+    }
+    walk(stmt, { mode: "ddl", kinds: DDL_KINDS, ownSchema: scope.ownSchema, ownTables, shares: new Map(), ctes: new Set() });
+  }
+  return { created: [...ownTables].filter((t) => !before.has(t)) };
+}
+
+function containsWrite(v: Json): boolean {
+  if (Array.isArray(v)) return v.some(containsWrite);
+  if (!isObj(v)) return false;
+  const tag = nodeTag(v);
+  if (tag !== undefined && WRITE_KINDS.has(tag)) return true;
+  return Object.values(v).some(containsWrite);
+}
+
+function checkBounds(v: Json): void {
+  if (Array.isArray(v)) {
+    for (const e of v) checkBounds(e);
+    return;
+  }
+  if (!isObj(v)) return;
+  if (isObj(v.withClause) && v.withClause.recursive === true) {
+    throw new SqlAccessError("unbounded", "WITH RECURSIVE is not allowed: its cost is unbounded", "WITH RECURSIVE");
+  }
+  if (isObj(v.FuncCall)) {
+    const parts = functionParts(v.FuncCall);
+    const name = parts[parts.length - 1] ?? "";
+    if (UNBOUNDED_COST_FUNCTIONS.has(name)) {
+      throw new SqlAccessError("unbounded", `${name}() is not allowed: its cost is unbounded`, name);
+    }
+  }
+  for (const field of Object.values(v)) checkBounds(field);
+}
+
+/** Extra bounds for the tier-1 handler, on a statement `validateAgentDml` passed. */
+export function checkTier1Dml(sql: string): { readOnly: boolean } {
+  const stmt = parseStatements(sql)[0]!;
+  checkBounds(stmt);
+  return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
+}
