@@ -10,8 +10,21 @@ export const FUZZY_WASM_FILE = "fuzzy_wasm.wasm";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The repository root when running from sources (src/agents/files → root). */
-export const REPO_ROOT = resolve(here, "..", "..", "..");
+/**
+ * The repository root: the nearest ancestor holding the module's source, so it
+ * is found from sources and from bundles under out/ alike (else the cwd).
+ */
+export const REPO_ROOT = findRepoRoot(here);
+
+function findRepoRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, "src", "agents", "files", "assembly", "fuzzy.ts"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(process.cwd());
+    dir = up;
+  }
+}
 
 /** The compiled module's location in a build: out/main/fuzzy_wasm.wasm. */
 export const BUILT_FUZZY_WASM = join(REPO_ROOT, "out", "main", FUZZY_WASM_FILE);

@@ -49,20 +49,30 @@ const NEG: i32 = -1000000000;
 
 let matchPaths: bool = true;
 
-// Haystack storage: original bytes, lower-cased bytes, and per entry
-// (start, length, basename start) as u32 triples.
-let hayOrig: usize = 0;
+// Haystack storage: lower-cased bytes, one class byte per position (what the
+// position follows, see FLAG_*), and per entry (start, length, basename start)
+// as u32 triples. Bonuses are looked up from the class byte per configuration.
+const FLAG_SEGMENT: u32 = 1; // entry start, or after "/" or "\"
+const FLAG_DELIM: u32 = 2; // after a delimiter
+const FLAG_CAMEL: u32 = 4; // lower→upper or letter→digit
+const FLAG_BASENAME: u32 = 8; // inside the last path segment
+let hayFlags: usize = 0;
 let hayLower: usize = 0;
 let hayLen: u32 = 0;
 let hayCap: u32 = 0;
 let entries: usize = 0;
+// Per entry, a 64-bit set of the byte classes it holds (see byteBit): a query
+// atom needing a class the entry lacks is rejected without a scan.
+let masks: usize = 0;
 let entryCount: u32 = 0;
 let entryCap: u32 = 0;
 
-// Scratch for scoring: two DP rows and the bonus row, sized to the longest entry.
+// Scratch for scoring: two DP rows (dense), or two lists of (position, score)
+// (sparse), sized to the longest entry.
 let rowA: usize = 0;
 let rowB: usize = 0;
-let bonusRow: usize = 0;
+let posA: usize = 0;
+let posB: usize = 0;
 let scratchCap: u32 = 0;
 
 // Result block and the selection heap.
@@ -77,6 +87,7 @@ let queryCap: u32 = 0;
 let atoms: usize = 0;
 let atomCap: u32 = 0;
 let atomCount: u32 = 0;
+let atomMasks: usize = 0;
 
 export function alloc(len: u32): u32 {
   return <u32>heap.alloc(<usize>(len == 0 ? 1 : len));
@@ -104,7 +115,7 @@ function growHay(need: u32): void {
   if (need <= hayCap) return;
   let cap = hayCap < 4096 ? <u32>4096 : hayCap;
   while (cap < need) cap = cap * 2;
-  hayOrig = hayOrig == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayOrig, <usize>cap);
+  hayFlags = hayFlags == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayFlags, <usize>cap);
   hayLower = hayLower == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayLower, <usize>cap);
   hayCap = cap;
 }
@@ -115,7 +126,17 @@ function growEntries(need: u32): void {
   while (cap < need) cap = cap * 2;
   const bytes = <usize>cap * 12;
   entries = entries == 0 ? heap.alloc(bytes) : heap.realloc(entries, bytes);
+  masks = masks == 0 ? heap.alloc(<usize>cap * 8) : heap.realloc(masks, <usize>cap * 8);
   entryCap = cap;
+}
+
+// Class bit of a lower-cased byte: letters and digits their own bits, both
+// path separators one bit, every other byte folded into the remaining bits.
+@inline function byteBit(c: u32): u64 {
+  if (c >= 97 && c <= 122) return <u64>1 << <u64>(c - 97);
+  if (c >= 48 && c <= 57) return <u64>1 << <u64>(c - 48 + 26);
+  if (c == 47 || c == 92) return <u64>1 << 36;
+  return <u64>1 << <u64>(37 + c % 27);
 }
 
 @inline function lowerByte(c: u32): u32 {
@@ -125,26 +146,43 @@ function growEntries(need: u32): void {
 export function append_haystack(ptr: u32, len: u32): u32 {
   growHay(hayLen + len);
   const base = hayLen;
-  memory.copy(hayOrig + <usize>base, <usize>ptr, <usize>len);
   let lineStart: u32 = 0;
   let lastSep: i32 = -1;
+  let prev: u32 = 10;
+  let mask: u64 = 0;
   for (let i: u32 = 0; i <= len; i++) {
     const c: u32 = i < len ? <u32>load<u8>(<usize>ptr + <usize>i) : 10;
     if (c == 10) {
       if (i > lineStart) {
         growEntries(entryCount + 1);
         const e = entries + <usize>entryCount * 12;
+        const baseStart: u32 = lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart;
         store<u32>(e, base + lineStart);
         store<u32>(e, i - lineStart, 4);
-        store<u32>(e, lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart, 8);
+        store<u32>(e, baseStart, 8);
+        store<u64>(masks + <usize>entryCount * 8, mask);
         entryCount++;
+        for (let k: u32 = lineStart + baseStart; k < i; k++) {
+          const f = hayFlags + <usize>(base + k);
+          store<u8>(f, load<u8>(f) | <u8>FLAG_BASENAME);
+        }
       }
       lineStart = i + 1;
       lastSep = -1;
+      mask = 0;
     } else if (c == 47 || c == 92) {
       lastSep = <i32>i;
     }
-    if (i < len) store<u8>(hayLower + <usize>(base + i), <u8>lowerByte(c));
+    if (i < len) {
+      let flags: u32 = 0;
+      if (prev == 10 || isSep(prev)) flags = FLAG_SEGMENT;
+      else if (isDelimiter(prev)) flags = FLAG_DELIM;
+      else if ((isLower(prev) && isUpper(c)) || ((isLower(prev) || isUpper(prev)) && isDigit(c))) flags = FLAG_CAMEL;
+      store<u8>(hayFlags + <usize>(base + i), <u8>flags);
+      store<u8>(hayLower + <usize>(base + i), <u8>lowerByte(c));
+      if (c != 10) mask |= byteBit(lowerByte(c));
+    }
+    prev = c;
   }
   hayLen = base + len;
   return entryCount;
@@ -166,17 +204,30 @@ export function append_haystack(ptr: u32, len: u32): u32 {
   return c >= 48 && c <= 57;
 }
 
-// Bonus of a text position from the character before it and itself.
-function positionBonus(prev: u32, cur: u32, atStart: bool): i32 {
+// Bonus of a position from its class byte, for the current configuration.
+@inline function classBonus(flags: u32): i32 {
+  let b: i32 = 0;
   if (matchPaths) {
-    if (atStart || isSep(prev)) return BONUS_SEGMENT;
-    if (isDelimiter(prev)) return BONUS_BOUNDARY;
+    if (flags & FLAG_SEGMENT) b = BONUS_SEGMENT;
+    else if (flags & FLAG_DELIM) b = BONUS_BOUNDARY;
+    else if (flags & FLAG_CAMEL) b = BONUS_CAMEL;
+    if (flags & FLAG_BASENAME) b += BONUS_BASENAME;
   } else {
-    if (atStart || isSep(prev) || isDelimiter(prev)) return BONUS_BOUNDARY;
+    if (flags & (FLAG_SEGMENT | FLAG_DELIM)) b = BONUS_BOUNDARY;
+    else if (flags & FLAG_CAMEL) b = BONUS_CAMEL;
   }
-  if (isLower(prev) && isUpper(cur)) return BONUS_CAMEL;
-  if ((isLower(prev) || isUpper(prev)) && isDigit(cur)) return BONUS_CAMEL;
-  return 0;
+  return b;
+}
+
+let bonusTable: usize = 0;
+let bonusTableMode: i32 = -1;
+
+function ensureBonusTable(): void {
+  const mode: i32 = matchPaths ? 1 : 0;
+  if (bonusTableMode == mode) return;
+  if (bonusTable == 0) bonusTable = heap.alloc(16);
+  for (let f: u32 = 0; f < 16; f++) store<u8>(bonusTable + <usize>f, <u8>classBonus(f));
+  bonusTableMode = mode;
 }
 
 // Query byte q matches lowered text byte t; in path mode "/" matches either separator.
@@ -193,11 +244,13 @@ function growScratch(need: u32): void {
   if (rowA != 0) {
     heap.free(rowA);
     heap.free(rowB);
-    heap.free(bonusRow);
+    heap.free(posA);
+    heap.free(posB);
   }
   rowA = heap.alloc(bytes);
   rowB = heap.alloc(bytes);
-  bonusRow = heap.alloc(bytes);
+  posA = heap.alloc(bytes);
+  posB = heap.alloc(bytes);
   scratchCap = cap;
 }
 
@@ -227,12 +280,16 @@ function parseQuery(ptr: u32, len: u32): void {
         const cap = atomCap == 0 ? <u32>8 : atomCap * 2;
         const bytes = <usize>cap * 12;
         atoms = atoms == 0 ? heap.alloc(bytes) : heap.realloc(atoms, bytes);
+        atomMasks = atomMasks == 0 ? heap.alloc(<usize>cap * 8) : heap.realloc(atomMasks, <usize>cap * 8);
         atomCap = cap;
       }
       const a = atoms + <usize>atomCount * 12;
       store<u32>(a, start);
       store<u32>(a, i - start, 4);
       store<u32>(a, negated, 8);
+      let am: u64 = 0;
+      for (let k = start; k < i; k++) am |= byteBit(<u32>load<u8>(queryBuf + <usize>k));
+      store<u64>(atomMasks + <usize>atomCount * 8, am);
       atomCount++;
     }
   }
@@ -242,14 +299,19 @@ function parseQuery(ptr: u32, len: u32): void {
 // position of the first atom byte's earliest feasible match, or -1.
 function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
   let qi: u32 = 0;
+  let qc = <u32>load<u8>(q);
   let first: i32 = -1;
-  for (let j: u32 = 0; j < n && qi < m; j++) {
-    if (byteMatches(<u32>load<u8>(q + <usize>qi), <u32>load<u8>(text + <usize>j))) {
+  const sepAlias = matchPaths;
+  for (let j: u32 = 0; j < n; j++) {
+    const t = <u32>load<u8>(text + <usize>j);
+    if (t == qc || (sepAlias && qc == 47 && t == 92)) {
       if (qi == 0) first = <i32>j;
       qi++;
+      if (qi == m) return first;
+      qc = <u32>load<u8>(q + <usize>qi);
     }
   }
-  return qi == m ? first : -1;
+  return -1;
 }
 
 function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
@@ -262,41 +324,124 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
   return false;
 }
 
-// Best alignment score of one atom over the window [from, n) of an entry.
-function scoreAtom(orig: usize, text: usize, n: u32, baseStart: u32, q: usize, m: u32, from: u32): i32 {
-  // Bonus row for the window.
+// Sparse form of scoreAtom: each query byte's row is kept as the list of
+// positions it matches with their best scores, and a row is built by pairing
+// it with the previous list. Most path entries hold each letter a few times,
+// so this touches far fewer cells than the dense table; when a pairing would
+// cost more than the dense row it answers FALLBACK.
+const FALLBACK: i32 = NEG - 1;
+
+function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
+  const bt = bonusTable;
+  let prevPos = posA;
+  let prevScore = rowA;
+  let curPos = posB;
+  let curScore = rowB;
+  const q0 = <u32>load<u8>(q);
+  let prevCount: u32 = 0;
   for (let j: u32 = from; j < n; j++) {
-    const cur = <u32>load<u8>(orig + <usize>j);
-    const prev: u32 = j == 0 ? 0 : <u32>load<u8>(orig + <usize>(j - 1));
-    let b = positionBonus(prev, cur, j == 0);
-    if (matchPaths && j >= baseStart) b += BONUS_BASENAME;
-    store<i32>(bonusRow + <usize>j * 4, b);
+    if (byteMatches(q0, <u32>load<u8>(text + <usize>j))) {
+      store<u32>(prevPos + <usize>prevCount * 4, j);
+      store<i32>(prevScore + <usize>prevCount * 4, MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
+      prevCount++;
+    }
+  }
+  const budget: u32 = n * 4;
+  for (let i: u32 = 1; i < m; i++) {
+    const qc = <u32>load<u8>(q + <usize>i);
+    const continuation = (qc & 0xc0) == 0x80;
+    let curCount: u32 = 0;
+    let work: u32 = 0;
+    const startAt = load<u32>(prevPos) + 1;
+    for (let j: u32 = startAt; j < n; j++) {
+      if (!byteMatches(qc, <u32>load<u8>(text + <usize>j))) continue;
+      let best: i32 = NEG;
+      for (let k: u32 = 0; k < prevCount; k++) {
+        const pk = load<u32>(prevPos + <usize>k * 4);
+        if (pk >= j) break;
+        const sk = load<i32>(prevScore + <usize>k * 4);
+        if (sk <= NEG) continue;
+        let v: i32;
+        if (pk + 1 == j) v = continuation ? sk : sk + BONUS_CONSECUTIVE;
+        else if (continuation) continue;
+        else {
+          let pen = GAP_START + <i32>(j - pk - 2) * GAP_EXTENSION;
+          if (pen > GAP_MAX) pen = GAP_MAX;
+          v = sk - pen;
+        }
+        if (v > best) best = v;
+      }
+      work += prevCount;
+      if (work > budget) return FALLBACK;
+      if (best <= NEG) continue;
+      store<u32>(curPos + <usize>curCount * 4, j);
+      store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
+      curCount++;
+    }
+    if (curCount == 0) return NEG;
+    let t = prevPos;
+    prevPos = curPos;
+    curPos = t;
+    t = prevScore;
+    prevScore = curScore;
+    curScore = t;
+    prevCount = curCount;
+  }
+  let best: i32 = NEG;
+  for (let k: u32 = 0; k < prevCount; k++) {
+    const v = load<i32>(prevScore + <usize>k * 4);
+    if (v > best) best = v;
+  }
+  return best;
+}
+
+function scoreAtom(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
+  if (m > 1) {
+    const s = scoreAtomSparse(flags, text, n, q, m, from);
+    if (s != FALLBACK) return s;
+  }
+  return scoreAtomDense(flags, text, n, q, m, from);
+}
+
+// Best alignment score of one atom over the window [from, n) of an entry.
+function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
+  const bt = bonusTable;
+  const q0 = <u32>load<u8>(q);
+  if (m == 1) {
+    let best: i32 = NEG;
+    for (let j: u32 = from; j < n; j++) {
+      if (byteMatches(q0, <u32>load<u8>(text + <usize>j))) {
+        const v = MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j));
+        if (v > best) best = v;
+      }
+    }
+    return best;
   }
   let prevRow = rowA;
   let curRow = rowB;
-  // First query byte.
-  const q0 = <u32>load<u8>(q);
   for (let j: u32 = from; j < n; j++) {
     const t = <u32>load<u8>(text + <usize>j);
-    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + load<i32>(bonusRow + <usize>j * 4) : NEG);
+    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)) : NEG);
   }
   for (let i: u32 = 1; i < m; i++) {
     const qc = <u32>load<u8>(q + <usize>i);
     const continuation = (qc & 0xc0) == 0x80;
-    // gapLinear: best over k <= j-2 of prev[k] - GAP_START - (j-k-2) * GAP_EXTENSION.
+    // Row i can only match from position from + i on.
+    const lo = from + i;
+    // gapLinear: best over k <= j-2 of prev[k] - GAP_START - (j-k-2) * GAP_EXTENSION;
+    // bestFar: best prev[k] for k <= j-2 (the capped gap).
     let gapLinear: i32 = NEG;
-    let bestFar: i32 = NEG; // best prev[k] for k <= j-2
-    store<i32>(curRow + <usize>from * 4, NEG);
-    for (let j: u32 = from + 1; j < n; j++) {
+    let bestFar: i32 = NEG;
+    store<i32>(curRow + <usize>(lo - 1) * 4, NEG);
+    for (let j: u32 = lo; j < n; j++) {
       if (j >= from + 2) {
         const p = load<i32>(prevRow + <usize>(j - 2) * 4);
         if (gapLinear > NEG) gapLinear -= GAP_EXTENSION;
         if (p > NEG && p - GAP_START > gapLinear) gapLinear = p - GAP_START;
         if (p > bestFar) bestFar = p;
       }
-      const t = <u32>load<u8>(text + <usize>j);
       let s: i32 = NEG;
-      if (byteMatches(qc, t)) {
+      if (byteMatches(qc, <u32>load<u8>(text + <usize>j))) {
         const diag = load<i32>(prevRow + <usize>(j - 1) * 4);
         if (continuation) {
           s = diag;
@@ -305,7 +450,7 @@ function scoreAtom(orig: usize, text: usize, n: u32, baseStart: u32, q: usize, m
           if (diag > NEG) best = diag + BONUS_CONSECUTIVE;
           if (gapLinear > best) best = gapLinear;
           if (bestFar > NEG && bestFar - GAP_MAX > best) best = bestFar - GAP_MAX;
-          if (best > NEG) s = best + MATCH + load<i32>(bonusRow + <usize>j * 4);
+          if (best > NEG) s = best + MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j));
         }
       }
       store<i32>(curRow + <usize>j * 4, s);
@@ -315,7 +460,7 @@ function scoreAtom(orig: usize, text: usize, n: u32, baseStart: u32, q: usize, m
     curRow = tmp;
   }
   let best: i32 = NEG;
-  for (let j: u32 = from; j < n; j++) {
+  for (let j: u32 = from + m - 1; j < n; j++) {
     const v = load<i32>(prevRow + <usize>j * 4);
     if (v > best) best = v;
   }
@@ -371,6 +516,7 @@ function siftUp(pos: u32): void {
 
 export function search(ptr: u32, len: u32, limit: u32): u32 {
   parseQuery(ptr, len);
+  ensureBonusTable();
   if (limit > entryCount) limit = entryCount;
   if (limit > heapCap) {
     if (heapIdx != 0) {
@@ -387,17 +533,23 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       const rec = entries + <usize>e * 12;
       const start = load<u32>(rec);
       const n = load<u32>(rec, 4);
-      const baseStart = load<u32>(rec, 8);
       const text = hayLower + <usize>start;
-      const orig = hayOrig + <usize>start;
+      const flags = hayFlags + <usize>start;
+      const emask = load<u64>(masks + <usize>e * 8);
       let total: i32 = 0;
       let ok = true;
       for (let a: u32 = 0; a < atomCount && ok; a++) {
         const ar = atoms + <usize>a * 12;
         const q = queryBuf + <usize>load<u32>(ar);
         const m = load<u32>(ar, 4);
+        const am = load<u64>(atomMasks + <usize>a * 8);
         if (load<u32>(ar, 8) != 0) {
+          if ((am & emask) != am) continue;
           if (containsSubstring(text, n, q, m)) ok = false;
+          continue;
+        }
+        if ((am & emask) != am) {
+          ok = false;
           continue;
         }
         const from = subsequenceStart(text, n, q, m);
@@ -406,7 +558,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
           continue;
         }
         growScratch(n);
-        const s = scoreAtom(orig, text, n, baseStart, q, m, <u32>from);
+        const s = scoreAtom(flags, text, n, q, m, <u32>from);
         if (s <= NEG) ok = false;
         else total += s;
       }
