@@ -12,3 +12,6 @@ export * from "./registry";
 export * from "./dispatcher";
 export * from "./channels";
 export * from "./events";
+export * from "./references";
+export * from "./conversation-url";
+export * from "./accelerators";

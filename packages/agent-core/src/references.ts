@@ -1,0 +1,115 @@
+// The shared rules both reference resolvers follow, so every host builds byte-identical
+// texts: the extension-to-MIME table, tabular classification, caps, the peeks of data
+// files and the text block an attachment folds to for a model.
+
+import type { TurnAttachment } from "./context";
+
+export type { AttachmentKind, QueryReference, TurnAttachment } from "./context";
+
+/** Decoded text per reference: 200 KiB. */
+export const TEXT_CAP = 204_800;
+/** The head window read off a delimited file: 64 KiB. */
+export const TABULAR_PEEK_BYTES = 65_536;
+/** Rows at most in a peek. */
+export const TABULAR_PEEK_ROWS = 50;
+export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+export const EXT_MIME: Readonly<Record<string, string>> = Object.freeze({
+  txt: "text/plain",
+  log: "text/plain",
+  md: "text/markdown",
+  markdown: "text/markdown",
+  json: "application/json",
+  js: "text/javascript",
+  mjs: "text/javascript",
+  ts: "text/typescript",
+  py: "text/x-python",
+  sh: "text/x-shellscript",
+  css: "text/css",
+  csv: "text/csv",
+  tsv: "text/tab-separated-values",
+  xml: "application/xml",
+  yaml: "text/yaml",
+  yml: "text/yaml",
+  html: "text/html",
+  htm: "text/html",
+  xlsx: XLSX_MIME,
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  heic: "image/heic",
+  pdf: "application/pdf",
+});
+
+export const TABULAR_EXTENSIONS: readonly string[] = Object.freeze(["csv", "tsv", "xlsx"]);
+
+/** The lower-cased extension of a path, file name or opaque key; "" for none or a hidden file. */
+export function extOfName(name: string): string {
+  const normalized = name.replace(/\\/g, "/");
+  const base = normalized.slice(normalized.lastIndexOf("/") + 1);
+  const dot = base.lastIndexOf(".");
+  if (dot <= 0) return "";
+  return base.slice(dot + 1).toLowerCase();
+}
+
+export function mimeFromName(name: string): string | undefined {
+  const ext = extOfName(name);
+  return Object.prototype.hasOwnProperty.call(EXT_MIME, ext) ? EXT_MIME[ext] : undefined;
+}
+
+export function isTabularName(name: string): boolean {
+  return TABULAR_EXTENSIONS.includes(extOfName(name));
+}
+
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1_048_576) return `${Math.round(n / 1024)} KB`;
+  return `${(n / 1_048_576).toFixed(1)} MB`;
+}
+
+export function xlsxPeekText(title: string, size: number): string {
+  return `[Spreadsheet "${title}" — ${formatBytes(size)} .xlsx. Handed to the data agent for analysis; contents not inlined.]`;
+}
+
+/** The peek of a csv or tsv reference from its decoded head window. */
+export function delimitedPeekText(headText: string, reachedEof: boolean, title: string, size: number): string {
+  const lines = headText.split(/\r?\n/);
+  if (reachedEof ? lines[lines.length - 1] === "" : lines.length > 1) lines.pop();
+  const kept = lines.slice(0, TABULAR_PEEK_ROWS);
+  const moreRows = !reachedEof || lines.length > TABULAR_PEEK_ROWS;
+  const header =
+    `[Spreadsheet preview — first ${kept.length} row(s) of "${title}" (${formatBytes(size)}). ` +
+    "Full file available to the data agent.]";
+  return `${header}\n${kept.join("\n")}${moreRows ? "\n[… more rows omitted]" : ""}`;
+}
+
+/** Attribute values are quoted, so their quote, ampersand and angle brackets are escaped. */
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** Content may not end the block early: a closing tag inside it is neutralized. */
+function escapeBody(text: string): string {
+  return text.replace(/<(\/\s*reference)/gi, "&lt;$1");
+}
+
+function bracketedSource(source: string): string {
+  return source ? ` (${source})` : "";
+}
+
+/** The prompt text block of an attachment. */
+export function attachmentToTextBlock(attachment: TurnAttachment): string {
+  const source = attachment.source ?? "";
+  const hasText = attachment.text !== undefined;
+  if (attachment.error || (!hasText && attachment.dataBase64 === undefined)) {
+    const reason = attachment.error || "no content";
+    return `[Reference "${attachment.name}"${bracketedSource(source)} — content could not be retrieved: ${reason}]`;
+  }
+  if (hasText && (attachment.kind === "text" || attachment.kind === "pdf")) {
+    const sourceAttr = source ? ` source="${escapeAttribute(source)}"` : "";
+    return `<reference name="${escapeAttribute(attachment.name)}"${sourceAttr}>\n${escapeBody(attachment.text as string)}\n</reference>`;
+  }
+  return `[Reference "${attachment.name}"${bracketedSource(source)} — ${attachment.mime || "binary"} content omitted]`;
+}
