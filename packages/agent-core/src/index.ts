@@ -15,3 +15,4 @@ export * from "./events";
 export * from "./references";
 export * from "./conversation-url";
 export * from "./accelerators";
+export * from "./fuzzy-rank";
