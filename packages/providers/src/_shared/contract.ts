@@ -15,8 +15,9 @@ export type {
 } from "@tavrin/agent-core/tools/seam";
 export type { AgentConfig, ChatHistoryTurn, StreamChunk, TokenUsage, TurnAttachment } from "@tavrin/agent-core/context";
 
+import type { ModelBinding as CoreModelBinding } from "@tavrin/agent-core/agent";
 import type { ToolAdapter } from "@tavrin/agent-core/tools/seam";
-import type { AgentConfig, ChatHistoryTurn, StreamChunk, TokenUsage, TurnAttachment } from "@tavrin/agent-core/context";
+import type { ChatHistoryTurn, StreamChunk, TokenUsage, TurnAttachment } from "@tavrin/agent-core/context";
 
 /** A chunk sink, of either side of the contract. */
 export type Emit = (chunk: StreamChunk) => void;
@@ -41,10 +42,7 @@ export interface ModelTurn {
 }
 
 /** What the turn hands a model binder. */
-export interface ModelBinding {
-  config: AgentConfig;
-  tail?: string[];
-  metadata?: Record<string, unknown>;
+export interface ModelBinding extends CoreModelBinding {
   /**
    * Where `config.secrets` came from: the model path's own account, or the account of
    * the path that encloses it. A custom model's gateway on a foreign host reads a key
