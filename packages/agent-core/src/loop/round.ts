@@ -1,0 +1,153 @@
+// One round of tool calls: announce every call, run the first `maxCallsPerRound` at
+// once under their deadlines, admit each result's media as it settles, and answer the
+// excess without running it. A tool's failure is a result the model reads, never a
+// stream error.
+
+import type { StreamChunk, ToolResultMedia } from "../context";
+import { admitToolResult, droppedMediaDetail, type MediaLedger } from "../media/admission";
+import type { JsonObject, Tool, ToolCallOutcome, ToolCallRequest, ToolResult } from "../tools/seam";
+import type { ToolLoopBudgets } from "./budgets";
+import { truncateToolResult } from "./truncate";
+
+/** What one turn's rounds share: the media spent and the tools already named in a note. */
+export interface TurnLedger {
+  media: MediaLedger;
+  mediaNoted: Set<string>;
+}
+
+export function createTurnLedger(): TurnLedger {
+  return { media: { bytes: 0, count: 0 }, mediaNoted: new Set() };
+}
+
+export class ToolCallTimeout extends Error {
+  readonly code = "tool-call-timeout";
+  constructor(readonly deadlineMs: number) {
+    super(`Tool call timed out after ${formatDeadline(deadlineMs)}.`);
+    this.name = "ToolCallTimeout";
+  }
+}
+
+/** "20ms" under a second; whole or fractional seconds beyond ("60s", "1.5s"). */
+export function formatDeadline(ms: number): string {
+  return ms < 1000 ? `${ms}ms` : `${Number((ms / 1000).toFixed(3))}s`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/**
+ * Runs one call under its deadline (none when `deadlineMs` is undefined) and the turn's
+ * signal. The call's own signal fires on either; the race then rejects with the
+ * timeout, or with "canceled". The timer and the listener never outlive the call.
+ */
+export async function callWithDeadline(
+  tool: Tool,
+  args: JsonObject,
+  deadlineMs: number | undefined,
+  turnSignal: AbortSignal,
+  callId: string,
+): Promise<ToolResult> {
+  const controller = new AbortController();
+  let timeout: ToolCallTimeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onTurnAbort = () => controller.abort(turnSignal.reason);
+  let onCallAbort: (() => void) | undefined;
+  try {
+    if (deadlineMs !== undefined) {
+      timer = setTimeout(() => {
+        timeout = new ToolCallTimeout(deadlineMs);
+        controller.abort(timeout);
+      }, deadlineMs);
+    }
+    if (turnSignal.aborted) onTurnAbort();
+    else turnSignal.addEventListener("abort", onTurnAbort, { once: true });
+    const stopped = new Promise<never>((_, reject) => {
+      onCallAbort = () => reject(timeout ?? new Error("canceled"));
+      if (controller.signal.aborted) onCallAbort();
+      else controller.signal.addEventListener("abort", onCallAbort, { once: true });
+    });
+    const running = new Promise<ToolResult>((resolve) => resolve(tool.call(args, controller.signal, callId)));
+    // The loser of the race settles later, unobserved.
+    running.catch(() => {});
+    stopped.catch(() => {});
+    return await Promise.race([running, stopped]);
+  } finally {
+    clearTimeout(timer);
+    turnSignal.removeEventListener("abort", onTurnAbort);
+    if (onCallAbort) controller.signal.removeEventListener("abort", onCallAbort);
+  }
+}
+
+export interface RoundContext {
+  /** The loop's carried toolset, by wire name. */
+  tools: ReadonlyMap<string, Tool>;
+  budgets: ToolLoopBudgets;
+  /** The mime types the adapter reads in tool results (an empty list when its declaration fails). */
+  toolResultMedia: () => Promise<readonly string[]>;
+  ledger: TurnLedger;
+  signal: AbortSignal;
+  emit: (chunk: StreamChunk) => void;
+}
+
+export function notExecutedError(requested: number, cap: number): string {
+  return `Not executed: this round requested ${requested} tool calls and only the first ${cap} run. Re-request this call next round if still needed.`;
+}
+
+/** Runs one round; outcomes come back in request order, whatever order the calls finished in. */
+export async function runRound(calls: readonly ToolCallRequest[], context: RoundContext): Promise<ToolCallOutcome[]> {
+  const { tools, budgets, ledger, signal, emit } = context;
+  for (const call of calls) {
+    emit({ type: "tool-call", callId: call.callId, toolName: call.toolName, args: call.args });
+  }
+  const cap = budgets.maxCallsPerRound;
+  const executed = calls.slice(0, cap);
+  const excess = calls.slice(cap);
+  const truncate = (text: string) => truncateToolResult(text, budgets.maxResultChars);
+
+  const settle = (outcome: ToolCallOutcome, media?: ToolResultMedia[]): ToolCallOutcome => {
+    if (signal.aborted) return outcome;
+    const chunk: StreamChunk = { type: "tool-result", callId: outcome.callId };
+    if (outcome.error !== undefined) chunk.error = outcome.error;
+    else chunk.result = outcome.result;
+    if (media) chunk.media = media;
+    emit(chunk);
+    if (media?.some((m) => !m.carried) && !ledger.mediaNoted.has(outcome.toolName)) {
+      ledger.mediaNoted.add(outcome.toolName);
+      emit({ type: "loop-note", code: "media-dropped", detail: droppedMediaDetail(outcome.toolName, media) });
+    }
+    return outcome;
+  };
+
+  const runOne = async (call: ToolCallRequest): Promise<ToolCallOutcome> => {
+    const { callId, toolName } = call;
+    const tool = tools.get(toolName);
+    if (!tool) return settle({ callId, toolName, error: truncate(`Unknown tool: ${toolName}`) });
+    const deadline = tool.ownsDeadline ? undefined : (tool.timeoutMs ?? budgets.callTimeoutMs);
+    let result: ToolResult;
+    try {
+      result = await callWithDeadline(tool, call.args, deadline, signal, callId);
+    } catch (error) {
+      return settle({ callId, toolName, error: truncate(failureText(error)) });
+    }
+    const accepts = await context.toolResultMedia();
+    const admitted = admitToolResult(
+      { text: typeof result?.text === "string" ? result.text : "", attachments: result?.attachments },
+      { accepts, budget: budgets.maxResultMedia, ledger: ledger.media, truncate },
+    );
+    const outcome: ToolCallOutcome = { callId, toolName, result: admitted.text };
+    if (admitted.attachments) outcome.attachments = admitted.attachments;
+    return settle(outcome, admitted.media);
+  };
+
+  const outcomes = await Promise.all(executed.map(runOne));
+  const error = notExecutedError(calls.length, cap);
+  for (const call of excess) outcomes.push(settle({ callId: call.callId, toolName: call.toolName, error }));
+  return outcomes;
+}
