@@ -1,0 +1,111 @@
+// Brings each table-owning built-in plugin's schema to the newest step of its series
+// at every open, through the same registry operations installed plugins use. Also
+// repairs databases from before schemas were named plugin_<id> (they were agent_<id>).
+import type { PGlite } from "@electric-sql/pglite";
+import { ACCESS_CATALOG, type BuiltinTableOwner } from "../main/agent-db/access-catalog";
+import {
+  LEGACY_PLUGIN_SCHEMA_PREFIX,
+  MAX_NAMESPACE_BYTES,
+  PLUGIN_SCHEMA_PREFIX,
+  quoteIdent,
+} from "../main/agent-db/plugin-schema-name";
+import {
+  provisionInstall,
+  provisionMarkApplied,
+  provisionUpgrade,
+  ProvisionError,
+  readMigrationSteps,
+  sha256,
+  type MigrationStep,
+} from "./plugin-schemas";
+
+export type ProvisionAction = "install" | "mark-applied" | "upgrade" | "none";
+export interface ProvisionResult {
+  namespace: string;
+  action: ProvisionAction;
+  stepsRun: number;
+}
+
+const LEGACY_ID_PATTERN = /^[a-z][a-z0-9-]*$/;
+
+async function schemaExists(client: PGlite, schema: string): Promise<boolean> {
+  return (await client.query("SELECT 1 FROM pg_namespace WHERE nspname = $1", [schema])).rows.length > 0;
+}
+
+/** Renames every eligible agent_<id> schema to plugin_<id>; answers the ids moved. */
+export async function renameLegacyPluginSchemas(client: PGlite): Promise<string[]> {
+  const schemas = new Set(
+    (await client.query<{ nspname: string }>("SELECT nspname FROM pg_namespace")).rows.map((r) => r.nspname),
+  );
+  const registry =
+    (await client.query("SELECT 1 FROM information_schema.tables WHERE table_schema = 'public' AND table_name = 'plugin_installs'"))
+      .rows.length > 0;
+  const moved: string[] = [];
+  for (const old of [...schemas].sort()) {
+    if (!old.startsWith(LEGACY_PLUGIN_SCHEMA_PREFIX)) continue;
+    const id = old.slice(LEGACY_PLUGIN_SCHEMA_PREFIX.length);
+    if (!LEGACY_ID_PATTERN.test(id) || Buffer.byteLength(id, "utf8") > MAX_NAMESPACE_BYTES) continue;
+    const next = PLUGIN_SCHEMA_PREFIX + id;
+    if (schemas.has(next)) continue;
+    await client.transaction(async (tx) => {
+      await tx.query(`ALTER SCHEMA ${quoteIdent(old)} RENAME TO ${quoteIdent(next)}`);
+      if (registry) {
+        await tx.query("UPDATE public.plugin_installs SET schema_name = $1 WHERE schema_name = $2", [next, old]);
+      }
+    });
+    moved.push(id);
+  }
+  return moved;
+}
+
+/** Moves step hashes recorded under the old "agent_<owner>" spelling to the current text's hash. */
+export async function adoptRenamedStepHashes(
+  client: PGlite,
+  fact: BuiltinTableOwner,
+  steps: readonly MigrationStep[],
+): Promise<void> {
+  const current = quoteIdent(fact.schema);
+  const legacy = quoteIdent(LEGACY_PLUGIN_SCHEMA_PREFIX + fact.owner);
+  for (const step of steps) {
+    const oldHash = sha256(step.sql.split(current).join(legacy));
+    if (oldHash === step.sqlHash) continue;
+    await client.query(
+      "UPDATE public.plugin_migrations SET sql_hash = $1 WHERE namespace = $2 AND step_index = $3 AND sql_hash = $4",
+      [step.sqlHash, fact.owner, step.index, oldHash],
+    );
+  }
+}
+
+export async function provisionBuiltins(
+  client: PGlite,
+  resolveMigrationsDir: (fact: BuiltinTableOwner) => string,
+  owners: readonly BuiltinTableOwner[] = ACCESS_CATALOG.builtinTableOwners,
+  shareOf: (owner: string) => string[] = (owner) =>
+    ACCESS_CATALOG.publicShares.filter((s) => s.owner === owner).map((s) => s.table),
+): Promise<ProvisionResult[]> {
+  await renameLegacyPluginSchemas(client);
+  const results: ProvisionResult[] = [];
+  for (const fact of owners) {
+    const steps = await readMigrationSteps(resolveMigrationsDir(fact), fact.schema);
+    if (steps.length === 0) {
+      throw new ProvisionError("invalid-migrations", `built-in ${fact.owner} has no migration steps in ${fact.migrationsDir}`);
+    }
+    await adoptRenamedStepHashes(client, fact, steps);
+    const input = { namespace: fact.owner, schema: fact.schema, steps, shares: shareOf(fact.owner) };
+    const installed =
+      (await client.query("SELECT 1 FROM public.plugin_installs WHERE namespace = $1", [fact.owner])).rows.length > 0;
+    if (!installed && !(await schemaExists(client, fact.schema))) {
+      await provisionInstall(client, input);
+      results.push({ namespace: fact.owner, action: "install", stepsRun: steps.length });
+    } else if (!installed) {
+      // The schema predates the registry's record of built-ins: its first step is there.
+      await provisionMarkApplied(client, { namespace: fact.owner, schema: fact.schema, steps: steps.slice(0, 1) });
+      const stepsRun = await provisionUpgrade(client, input);
+      results.push({ namespace: fact.owner, action: "mark-applied", stepsRun });
+    } else {
+      const stepsRun = await provisionUpgrade(client, input);
+      results.push({ namespace: fact.owner, action: stepsRun > 0 ? "upgrade" : "none", stepsRun });
+    }
+  }
+  return results;
+}

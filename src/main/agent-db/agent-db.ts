@@ -1,0 +1,65 @@
+// The query capability of one plugin schema: each statement is validated against
+// the current access view, then run in its own transaction with `search_path`
+// pinned to the schema and under the schema's own role.
+import type { PGlite } from "@electric-sql/pglite";
+import { getDbClient } from "../../data/client";
+import { getAccessView } from "./access-view";
+import { ensureAgentRoleOnce } from "./agent-roles";
+import { quoteIdent } from "./plugin-schema-name";
+import { validateAgentDml } from "./sql-validator";
+
+export interface AgentQueryResult {
+  rows: Record<string, unknown>[];
+  rowCount: number;
+}
+
+export interface AgentDb {
+  query(sql: string, params?: readonly unknown[]): Promise<AgentQueryResult>;
+}
+
+/** The relations an unqualified name in the schema may mean. */
+export async function ownTablesOf(client: PGlite, schema: string): Promise<Set<string>> {
+  const { rows } = await client.query<{ relname: string }>(
+    `SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm')`,
+    [schema],
+  );
+  return new Set(rows.map((r) => r.relname));
+}
+
+export function makeAgentDb(schema: string, client: () => PGlite = getDbClient): AgentDb {
+  return {
+    async query(sql, params = []) {
+      const engine = client();
+      validateAgentDml(sql, {
+        ownSchema: schema,
+        ownTables: await ownTablesOf(engine, schema),
+        // read afresh on every call: a newly published share is readable at once
+        shares: getAccessView().shares,
+      });
+      return runAsAgent(engine, schema, sql, params);
+    },
+  };
+}
+
+/**
+ * Runs one already-validated statement for a plugin schema: its own transaction,
+ * `search_path` pinned to the schema, under the schema's role.
+ */
+export async function runAsAgent(
+  engine: PGlite,
+  schema: string,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<AgentQueryResult> {
+  await ensureAgentRoleOnce(engine, schema);
+  return engine.transaction(async (tx) => {
+    // Transaction-local only: the session is shared by every caller. pg_catalog and
+    // pg_temp are listed after the schema so the schema's own tables win.
+    await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
+    await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
+    const result = await tx.query<Record<string, unknown>>(sql, [...params]);
+    const rowCount = result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
+    return { rows: result.rows, rowCount };
+  });
+}
