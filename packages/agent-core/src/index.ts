@@ -16,3 +16,4 @@ export * from "./references";
 export * from "./conversation-url";
 export * from "./accelerators";
 export * from "./fuzzy-rank";
+export * from "./reference-forwarding";
