@@ -9,7 +9,7 @@
 
 import type { ChatHistoryTurn, ToolResultMedia, TurnAttachment } from "../context";
 import type { ToolResult } from "../tools/seam";
-import { attachmentToTextBlock } from "./attachment-text";
+import { attachmentToTextBlock } from "../references";
 
 export const OVER_MEDIA_BUDGET = "over this turn's media budget";
 
