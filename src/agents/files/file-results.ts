@@ -1,0 +1,60 @@
+// File results: a path stat'ed into name, kind, size and modification time.
+import { stat } from "node:fs/promises";
+import { basename, extname } from "node:path";
+
+export interface FileResult {
+  name: string;
+  path: string;
+  kind: string;
+  size?: number;
+  modifiedAt?: number;
+}
+
+const EXT_KINDS: Record<string, string> = {
+  ".txt": "Text",
+  ".md": "Markdown",
+  ".json": "JSON",
+  ".csv": "CSV",
+  ".xml": "XML",
+  ".yaml": "YAML",
+  ".yml": "YAML",
+  ".toml": "TOML",
+  ".ini": "Config",
+  ".cfg": "Config",
+  ".conf": "Config",
+  ".html": "HTML",
+  ".css": "Stylesheet",
+  ".js": "JavaScript",
+  ".ts": "TypeScript",
+  ".py": "Python",
+  ".sh": "Shell Script",
+  ".rb": "Ruby",
+  ".go": "Go",
+  ".rs": "Rust",
+  ".java": "Java",
+  ".swift": "Swift",
+  ".kt": "Kotlin",
+  ".sql": "SQL",
+};
+
+/** The kind of a file from its extension (lower-cased, with its dot). */
+export function extKind(path: string): string {
+  return EXT_KINDS[extname(path).toLowerCase()] ?? "File";
+}
+
+const baseName = (path: string) => basename(path.replace(/[\\/]+$/, "")) || path;
+
+export async function resolveFileResult(path: string): Promise<FileResult> {
+  const name = baseName(path);
+  try {
+    const st = await stat(path);
+    return { name, path, kind: st.isDirectory() ? "Folder" : extKind(path), size: st.size, modifiedAt: st.mtimeMs };
+  } catch {
+    return { name, path, kind: extKind(path) };
+  }
+}
+
+/** Stats paths into results in the given order, all in parallel; unreadable paths keep their row. */
+export function resolveFileResults(paths: readonly string[]): Promise<FileResult[]> {
+  return Promise.all(paths.map(resolveFileResult));
+}
