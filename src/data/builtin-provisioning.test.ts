@@ -1,0 +1,161 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BuiltinTableOwner } from "../main/agent-db/access-catalog";
+import { initSqlValidator } from "../main/agent-db/sql-validator";
+import { adoptRenamedStepHashes, provisionBuiltins, renameLegacyPluginSchemas } from "./builtin-provisioning";
+import { closeDatabase, type Db } from "./client";
+import { builtinMigrationsRoot } from "./data-assets";
+import { provisionInstall, provisionUpgrade, ProvisionError, readMigrationSteps, sha256 } from "./plugin-schemas";
+import { openTestDatabase } from "./test-support/open-test-db";
+import { writeSeries } from "./test-support/series";
+
+let db: Db;
+beforeAll(async () => {
+  db = await openTestDatabase();
+  await initSqlValidator();
+});
+afterAll(closeDatabase);
+
+const fact: BuiltinTableOwner = { owner: "log", schema: "plugin_log", migrationsDir: "log" };
+const step0 = 'CREATE TABLE "plugin_log".entries (id serial PRIMARY KEY, line text NOT NULL);';
+const step1 = "ALTER TABLE entries ADD COLUMN level text NOT NULL DEFAULT 'info';";
+const step2 = "CREATE INDEX entries_level ON entries (level);";
+
+async function reset() {
+  for (const s of ["plugin_log", "agent_log", "agent_Foo", "agent_dup", "plugin_dup"]) {
+    await db.$client.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`);
+  }
+  await db.$client.exec("DELETE FROM plugin_installs; DELETE FROM plugin_migrations; DELETE FROM plugin_shares;");
+}
+beforeEach(reset);
+
+const run = (dir: string) => provisionBuiltins(db.$client, () => dir, [fact], () => ["entries"]);
+const registry = async () => ({
+  installs: (await db.$client.query("SELECT namespace, schema_name FROM plugin_installs ORDER BY namespace")).rows,
+  steps: (await db.$client.query<{ step_index: number }>("SELECT step_index FROM plugin_migrations WHERE namespace = 'log' ORDER BY step_index")).rows.map((r) => r.step_index),
+  shares: (await db.$client.query("SELECT table_name FROM plugin_shares WHERE namespace = 'log'")).rows,
+});
+const columns = async (schema: string) =>
+  (
+    await db.$client.query<{ column_name: string }>(
+      "SELECT column_name FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'entries' ORDER BY ordinal_position",
+      [schema],
+    )
+  ).rows.map((r) => r.column_name);
+
+describe("built-in provisioning", () => {
+  it("installs a fresh database, does nothing on the next open, and runs only a newly published step", async () => {
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1, "notes.txt": "not a step" });
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "install", stepsRun: 2 }]);
+    expect(await registry()).toEqual({ installs: [{ namespace: "log", schema_name: "plugin_log" }], steps: [0, 1], shares: [{ table_name: "entries" }] });
+    expect(await columns("plugin_log")).toEqual(["id", "line", "level"]);
+    // the schema and its tables belong to the schema's own role
+    const owners = await db.$client.query("SELECT tableowner FROM pg_tables WHERE schemaname = 'plugin_log'");
+    expect(owners.rows).toEqual([{ tableowner: "plugin_log" }]);
+
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "none", stepsRun: 0 }]);
+    await writeSeries({ "0002_index.sql": step2 }, dir);
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "upgrade", stepsRun: 1 }]);
+    expect((await registry()).steps).toEqual([0, 1, 2]);
+  });
+
+  it("marks the first step applied on a schema that predates the registry, then runs the rest", async () => {
+    await db.$client.exec(`CREATE SCHEMA plugin_log; ${step0}`);
+    await db.$client.query("INSERT INTO plugin_log.entries (line) VALUES ('kept')");
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "mark-applied", stepsRun: 1 }]);
+    expect((await registry()).steps).toEqual([0, 1]);
+    expect((await db.$client.query("SELECT line, level FROM plugin_log.entries")).rows).toEqual([{ line: "kept", level: "info" }]);
+  });
+
+  it("renames a legacy agent_<id> schema, moves its registry row and step hashes, and finds no history change", async () => {
+    const legacyStep0 = step0.replace('"plugin_log"', '"agent_log"');
+    await db.$client.exec(`CREATE SCHEMA agent_log; ${legacyStep0}`);
+    await db.$client.query("INSERT INTO plugin_installs (namespace, schema_name) VALUES ('log', 'agent_log')");
+    await db.$client.query("INSERT INTO plugin_migrations (namespace, step_index, sql_hash) VALUES ('log', 0, $1)", [sha256(legacyStep0)]);
+    // left alone: a capitalised id, and an id whose plugin_ twin exists
+    await db.$client.exec('CREATE SCHEMA "agent_Foo"; CREATE SCHEMA agent_dup; CREATE SCHEMA plugin_dup;');
+
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "upgrade", stepsRun: 1 }]);
+    expect((await registry()).installs).toEqual([{ namespace: "log", schema_name: "plugin_log" }]);
+    expect(await columns("plugin_log")).toEqual(["id", "line", "level"]);
+    const schemas = (await db.$client.query<{ nspname: string }>("SELECT nspname FROM pg_namespace WHERE nspname ~ '^(agent|plugin)_' ORDER BY 1")).rows.map((r) => r.nspname);
+    expect(schemas).toEqual(expect.arrayContaining(["agent_Foo", "agent_dup", "plugin_dup", "plugin_log"]));
+    expect(schemas).not.toContain("agent_log");
+    expect(await renameLegacyPluginSchemas(db.$client)).toEqual([]);
+  });
+
+  it("moves only hashes of the old spelling, so another edit still fails as a history change", async () => {
+    const steps = await readMigrationSteps(await writeSeries({ "0000_entries.sql": step0 }), "plugin_log");
+    await db.$client.query("INSERT INTO plugin_migrations (namespace, step_index, sql_hash) VALUES ('log', 0, 'other')");
+    await adoptRenamedStepHashes(db.$client, fact, steps);
+    expect((await db.$client.query("SELECT sql_hash FROM plugin_migrations WHERE namespace = 'log'")).rows).toEqual([{ sql_hash: "other" }]);
+  });
+
+  it.each([
+    [
+      "an applied step whose text changed",
+      { "0000_entries.sql": step0 + " -- edited", "0001_level.sql": step1 },
+      "migration-history-changed",
+      'applied step 0 differs from the published step "0000_entries.sql"',
+    ],
+    ["a series shorter than what is applied", {}, "migration-history-changed", "published series has 1 steps but 2 are applied"],
+  ])("fails start-up on %s", async (_label, files, code, message) => {
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
+    await run(dir);
+    await rm(dir, { recursive: true });
+    const changed =
+      Object.keys(files).length > 0 ? await writeSeries(files) : await writeSeries({ "0000_entries.sql": step0 });
+    await expect(run(changed)).rejects.toMatchObject({ name: "ProvisionError", code, message });
+  });
+
+  it.each([
+    ["a missing folder", null, "invalid-migrations", /^cannot read migrations folder /],
+    ["an empty folder", {}, "invalid-migrations", /^built-in log has no migration steps in log$/],
+    [
+      "a step the validator refuses",
+      { "0000_bad.sql": "CREATE TABLE public.t (id int);" },
+      "ddl-rejected",
+      /^migration step 0000_bad.sql rejected: relation "public.t" is outside your schema \("plugin_log"\)$/,
+    ],
+  ])("refuses %s", async (_label, files, code, message) => {
+    const dir = files === null ? "/nonexistent/series" : await writeSeries(files);
+    const err = await run(dir).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ProvisionError);
+    expect(err).toMatchObject({ code, message: expect.stringMatching(message) });
+  });
+
+  it("rolls a failing install back whole", async () => {
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_broken.sql": "ALTER TABLE entries ADD COLUMN line text;" });
+    await expect(run(dir)).rejects.toMatchObject({ code: "migration-failed", message: expect.stringMatching(/^install of log failed: .*line/) });
+    expect(await registry()).toEqual({ installs: [], steps: [], shares: [] });
+    expect((await db.$client.query("SELECT 1 FROM pg_namespace WHERE nspname = 'plugin_log'")).rows).toEqual([]);
+  });
+
+  it("rolls a failing upgrade back whole and keeps the applied prefix", async () => {
+    const dir = await writeSeries({ "0000_entries.sql": step0 });
+    await run(dir);
+    await writeSeries({ "0001_level.sql": step1, "0002_broken.sql": "ALTER TABLE entries ADD COLUMN level text;" }, dir);
+    await expect(run(dir)).rejects.toMatchObject({ code: "migration-failed", message: expect.stringMatching(/^upgrade of log failed: /) });
+    expect((await registry()).steps).toEqual([0]);
+    expect(await columns("plugin_log")).toEqual(["id", "line"]);
+  });
+
+  it("refuses a share that names no table the steps create", async () => {
+    const steps = await readMigrationSteps(await writeSeries({ "0000_entries.sql": step0 }), "plugin_log");
+    await expect(
+      provisionInstall(db.$client, { namespace: "log", schema: "plugin_log", steps, shares: ["missing"] }),
+    ).rejects.toMatchObject({ code: "migration-failed" });
+    await provisionInstall(db.$client, { namespace: "log", schema: "plugin_log", steps, shares: ["entries"] });
+    expect(await provisionUpgrade(db.$client, { namespace: "log", schema: "plugin_log", steps, shares: [] })).toBe(0);
+    expect((await registry()).shares).toEqual([]);
+  });
+
+  it("provisions the shipped built-in series", async () => {
+    const results = await provisionBuiltins(db.$client, (f) => join(builtinMigrationsRoot(), f.migrationsDir));
+    expect(results).toEqual([{ namespace: "history", action: expect.stringMatching(/install|none/), stepsRun: expect.any(Number) }]);
+    expect((await db.$client.query("SELECT to_regclass('plugin_history.visits') IS NOT NULL AS ok")).rows).toEqual([{ ok: true }]);
+  });
+});
