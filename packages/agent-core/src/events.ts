@@ -5,6 +5,32 @@ import type { AgentChannelContext } from "./channel-contract";
 import { DEFAULT_AGENT_CONFIG } from "./context";
 import { defaultRegistry, type EventSubscriber } from "./registry";
 
+/** One entry of the host event catalog. */
+export interface HostEventCatalogEntry {
+  name: string;
+  /** Only built-in agents may subscribe. */
+  builtinOnly?: boolean;
+}
+
+/** A settled preview visit. */
+export interface PreviewVisit {
+  url: string;
+  title: string;
+  agentPath?: string[];
+  source?: string;
+  /** A repeated visit. */
+  revisit?: boolean;
+}
+
+/** The payloads of the host events the application announces. */
+export interface HostEventPayloads {
+  "file:renamed": { from: string; to: string };
+  "preview:navigated": PreviewVisit;
+  "preview:screenshot-captured": { url: string; filePath: string };
+}
+
+export type HostEventName = keyof HostEventPayloads;
+
 export interface EmitAgentEventOptions {
   notifyLocalChange?: () => void;
 }

@@ -2,7 +2,7 @@
 // texts: the extension-to-MIME table, tabular classification, caps, the peeks of data
 // files and the text block an attachment folds to for a model.
 
-import type { TurnAttachment } from "./context";
+import type { QueryReference, TurnAttachment } from "./context";
 
 export type { AttachmentKind, QueryReference, TurnAttachment } from "./context";
 
@@ -112,4 +112,16 @@ export function attachmentToTextBlock(attachment: TurnAttachment): string {
     return `<reference name="${escapeAttribute(attachment.name)}"${sourceAttr}>\n${escapeBody(attachment.text as string)}\n</reference>`;
   }
   return `[Reference "${attachment.name}"${bracketedSource(source)} — ${attachment.mime || "binary"} content omitted]`;
+}
+
+/** At most this many references of one message are expanded. */
+export const MAX_REFERENCES_PER_MESSAGE = 10;
+
+/**
+ * The turn side's expansion of a message's references (the desktop's page channel, the
+ * web host's upload resolver): one attachment per reference, text capped at `TEXT_CAP`,
+ * tabular files as peeks, a local folder refused with the reason "folder".
+ */
+export interface ReferenceResolver {
+  resolveReferences(references: readonly QueryReference[], signal?: AbortSignal): Promise<TurnAttachment[]>;
 }

@@ -144,6 +144,16 @@ describe("views and listings", () => {
     ]);
   });
 
+  it("recognises agents a declaration layer marked, without their declarations", () => {
+    const registry = createAgentRegistry({ declarations: () => testDeclarations });
+    const model = registry.markDerived(agent("flash", { group: "gem", model: noModel }), "llm");
+    registry.seedBuiltins([agent("gem", { claimsTail: true }), model, agent("plain", { group: "gem", model: noModel })]);
+    registry.registerAgent(agent("helper", { group: "gem", pageOnly: true }), { derivedFrom: "agent" });
+    expect(registry.listChatModels().map((m) => m.ref)).toEqual(["gem.flash"]);
+    expect(registry.resolveLlm(["gem", "flash"])?.agent).toBe(model);
+    expect(registry.resolveTurn(["gem", "helper"])?.target).toEqual({ path: "gem.helper", kind: "agent" });
+  });
+
   it("finds built-in plugins and their contributions, also where no agent stands", () => {
     expect(registry.builtinPluginAt("tabular")?.plugin.id).toBe("tabular");
     expect(registry.builtinPluginAt("tabular.engine")).toMatchObject({ contribution: "engine" });
