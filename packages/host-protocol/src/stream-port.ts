@@ -1,0 +1,208 @@
+// The stream port: how the chunks of a streamed reply travel from the host that runs a
+// turn to the page that shows it. Each stream is one subscription named by a request id
+// the client mints. Cancel stops the turn; leave only stops forwarding, the turn runs on.
+
+import { failureMessage, type LinkPort, type PortMessageEvent } from "./message-port";
+import type { AgentStreamChunk, AgentStreamChunkWire, AgentStreamRequest, AttachRequest } from "./wire";
+
+export type StreamClientMessage =
+  | { t: "invoke"; req: AgentStreamRequest }
+  | { t: "attach"; req: AttachRequest }
+  | { t: "cancel"; requestId: string }
+  | { t: "leave"; requestId: string };
+
+export const NO_ATTACH_ERROR = "This host does not serve attach";
+
+/** Whether a chunk ends its stream: `done`, or an error that is not a tool result's. */
+export function isTerminalChunk(chunk: AgentStreamChunk): boolean {
+  if (chunk.done) return true;
+  return typeof chunk.error === "string" && chunk.error !== "" && chunk.type !== "tool-result";
+}
+
+export interface StreamClientEndpoint {
+  post(message: StreamClientMessage): void;
+  /** Every host message of this transport, of every subscription. */
+  subscribe(listener: (message: AgentStreamChunkWire) => void): () => void;
+}
+
+export interface StreamHostEndpoint {
+  /**
+   * `sender` names who sent the message when one transport carries several pages; the
+   * server keys its subscriptions by it, so one page can never reach another's streams.
+   */
+  subscribe(listener: (message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void): () => void;
+}
+
+export interface StreamSubscription {
+  cancel(): void;
+  leave(): void;
+}
+
+export interface StreamClient {
+  invoke(request: Omit<AgentStreamRequest, "requestId">, onChunk: (chunk: AgentStreamChunkWire) => void): StreamSubscription;
+  attach(request: Omit<AttachRequest, "requestId">, onChunk: (chunk: AgentStreamChunkWire) => void): StreamSubscription;
+}
+
+export type StreamHandler = (request: AgentStreamRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>;
+export type AttachHandler = (request: AttachRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>;
+
+/** A random UUID where the platform has one, else the time and random base-36 digits. */
+export function mintRequestId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof c?.randomUUID === "function") return c.randomUUID();
+  return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+export function createStreamClient(endpoint: StreamClientEndpoint): StreamClient {
+  const open = (
+    kind: "invoke" | "attach",
+    request: Record<string, unknown>,
+    onChunk: (chunk: AgentStreamChunkWire) => void,
+  ): StreamSubscription => {
+    const requestId = mintRequestId();
+    // Listen before posting, so a transport that answers at once cannot lose a chunk.
+    let unsubscribe: (() => void) | null = null;
+    let closed = false;
+    const close = () => {
+      closed = true;
+      unsubscribe?.();
+      unsubscribe = null;
+    };
+    unsubscribe = endpoint.subscribe((message) => {
+      if (closed || message?.requestId !== requestId) return;
+      onChunk(message);
+      if (isTerminalChunk(message)) close();
+    });
+    if (closed) {
+      // A synchronous terminal arrived while subscribing.
+      unsubscribe?.();
+      unsubscribe = null;
+    }
+    const req = { ...request, requestId };
+    endpoint.post(kind === "invoke" ? { t: "invoke", req: req as AgentStreamRequest } : { t: "attach", req: req as AttachRequest });
+    return {
+      // The listener stays: the host's terminal closes the subscription and the canceller gets it.
+      cancel: () => endpoint.post({ t: "cancel", requestId }),
+      leave() {
+        endpoint.post({ t: "leave", requestId });
+        close();
+      },
+    };
+  };
+  return {
+    invoke: (request, onChunk) => open("invoke", request as Record<string, unknown>, onChunk),
+    attach(request, onChunk) {
+      const copy: Record<string, unknown> = { ...request };
+      if (copy.threadId === undefined) delete copy.threadId;
+      return open("attach", copy, onChunk);
+    },
+  };
+}
+
+interface Entry {
+  controller: AbortController;
+  forwarding: boolean;
+}
+
+/** Serves streams on a host endpoint; answers the endpoint's unsubscribe. */
+export function serveStreams(endpoint: StreamHostEndpoint, handler: StreamHandler, attachHandler?: AttachHandler): () => void {
+  const entries = new Map<string, Entry>();
+  const keyOf = (sender: string | undefined, requestId: string) => `${sender ?? ""}\u0000${requestId}`;
+
+  const openSubscription = (
+    key: string,
+    requestId: string,
+    reply: (chunk: AgentStreamChunkWire) => void,
+    run: (emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>,
+  ) => {
+    // A second open under a live key would orphan the first run's entry: stop forwarding it.
+    const previous = entries.get(key);
+    if (previous) previous.forwarding = false;
+    const entry: Entry = { controller: new AbortController(), forwarding: true };
+    entries.set(key, entry);
+    let terminated = false;
+    const emit = (chunk: AgentStreamChunk) => {
+      if (terminated) return;
+      if (isTerminalChunk(chunk)) terminated = true;
+      if (entry.forwarding) reply({ ...chunk, requestId });
+    };
+    void (async () => run(emit, entry.controller.signal))().then(
+      () => {
+        if (!terminated) emit({ done: true });
+      },
+      (err: unknown) => {
+        if (!terminated) emit({ error: failureMessage(err), done: true });
+      },
+    ).finally(() => {
+      if (entries.get(key) === entry) entries.delete(key);
+    });
+  };
+
+  return endpoint.subscribe((message, reply, sender) => {
+    if (!message || typeof message !== "object") return;
+    switch (message.t) {
+      case "invoke": {
+        const req = message.req;
+        if (!req || typeof req.requestId !== "string") return;
+        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) => handler(req, emit, signal));
+        return;
+      }
+      case "attach": {
+        const req = message.req;
+        if (!req || typeof req.requestId !== "string") return;
+        if (!attachHandler) {
+          reply({ requestId: req.requestId, error: NO_ATTACH_ERROR, done: true });
+          return;
+        }
+        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) => attachHandler(req, emit, signal));
+        return;
+      }
+      case "cancel": {
+        const key = keyOf(sender, String(message.requestId));
+        const entry = entries.get(key);
+        if (!entry) return;
+        entries.delete(key);
+        entry.controller.abort();
+        return;
+      }
+      case "leave": {
+        const key = keyOf(sender, String(message.requestId));
+        const entry = entries.get(key);
+        if (!entry) return;
+        entries.delete(key);
+        entry.forwarding = false;
+        return;
+      }
+    }
+  });
+}
+
+/** The client endpoint over a dedicated message port (the web host). */
+export function portStreamClientEndpoint(port: LinkPort): StreamClientEndpoint {
+  const listeners = new Set<(message: AgentStreamChunkWire) => void>();
+  port.addEventListener("message", (event: PortMessageEvent) => {
+    const data = event.data as AgentStreamChunkWire;
+    if (!data || typeof data !== "object") return;
+    for (const fn of [...listeners]) fn(data);
+  });
+  port.start?.();
+  return {
+    post: (message) => port.postMessage(message),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The host endpoint over a dedicated message port: one peer, replies go back on it. */
+export function portStreamHostEndpoint(port: LinkPort): StreamHostEndpoint {
+  return {
+    subscribe(listener) {
+      const onMessage = (event: PortMessageEvent) => listener(event.data as StreamClientMessage, (chunk) => port.postMessage(chunk));
+      port.addEventListener("message", onMessage);
+      port.start?.();
+      return () => port.removeEventListener("message", onMessage);
+    },
+  };
+}

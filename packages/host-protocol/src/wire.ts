@@ -1,0 +1,171 @@
+// Wire forms of the shared types that cross every transport: plain records, mirrored
+// field for field from the agent contract, the turn fold and the conversation element.
+
+export type HarnessFeature =
+  | "model"
+  | "mcpServers"
+  | "skills"
+  | "tavrinTools"
+  | "isolation"
+  | "workingDirectory"
+  | "signInStatus"
+  | "signIn"
+  | "permissionPolicy"
+  | "browser"
+  | "resume"
+  | "fileEvents";
+
+export interface AgentResult {
+  /** "clipboard" is no longer produced but is still read by the reference lift. */
+  type: "url" | "stream" | "command" | "file" | "clipboard" | "text" | "row";
+  [field: string]: unknown;
+}
+
+export interface AgentSuggestion {
+  text: string;
+  detail?: string;
+  icon?: string;
+}
+
+export interface TokenUsage {
+  model: string;
+  inputTokens?: number;
+  outputTokens?: number;
+  cachedTokens?: number;
+  cacheWriteTokens?: number;
+  /** Billable non-token units of media models. */
+  units?: number;
+  contextLength?: number;
+  costUsd?: number;
+}
+
+export type ContentFormat = "text" | "markdown" | "html";
+
+export interface ConversationToolFile {
+  path: string;
+  name?: string;
+  size?: number;
+  outcome?: string;
+  [field: string]: unknown;
+}
+
+export interface ConversationToolMedia {
+  type: string;
+  mimeType?: string;
+  name?: string;
+  size?: number;
+  [field: string]: unknown;
+}
+
+export interface ConversationToolRemedy {
+  [field: string]: unknown;
+}
+
+export interface ConversationLoopNote {
+  code: string;
+  detail?: string;
+  [field: string]: unknown;
+}
+
+export interface ConversationToolEvent {
+  callId?: string;
+  toolName: string;
+  args?: unknown;
+  result?: unknown;
+  error?: string;
+  durationMs?: number;
+  files?: ConversationToolFile[];
+  media?: ConversationToolMedia[];
+  shown?: string;
+  remedy?: ConversationToolRemedy;
+  [field: string]: unknown;
+}
+
+export interface CardDecision {
+  id: string;
+  allow: boolean;
+  /** On an allow: the index of the ticked Remember option in the card's list. */
+  remember?: number;
+  /** On a question card: answers keyed by question text. */
+  answers?: Record<string, string>;
+}
+
+/** The fold so far of a running reply, sent once and first to a joining subscription. */
+export interface CatchUp {
+  content: string;
+  format?: ContentFormat;
+  trace: ConversationToolEvent[];
+  notes: ConversationLoopNote[];
+  media?: { mediaUrl: string; mediaType: string };
+  usage?: TokenUsage;
+  decisions?: CardDecision[];
+}
+
+/** One chunk of a streamed reply. */
+export interface AgentStreamChunk {
+  text?: string;
+  format?: ContentFormat;
+  mediaUrl?: string;
+  type?: string;
+  status?: string;
+  error?: string;
+  done?: boolean;
+  snapshotUrl?: string;
+  usage?: TokenUsage;
+  callId?: string;
+  toolName?: string;
+  args?: unknown;
+  result?: unknown;
+  files?: ConversationToolFile[];
+  media?: ConversationToolMedia[];
+  shown?: string;
+  remedy?: ConversationToolRemedy;
+  code?: string;
+  detail?: string;
+  catchUp?: CatchUp;
+  cardDecision?: CardDecision;
+}
+
+/** A host message of the stream port: the chunk's fields beside its subscription's id. */
+export type AgentStreamChunkWire = AgentStreamChunk & { requestId: string };
+
+export interface ChatHistoryTurn {
+  role: "user" | "assistant";
+  content: string;
+  [field: string]: unknown;
+}
+
+export interface TurnAttachment {
+  name?: string;
+  mimeType?: string;
+  [field: string]: unknown;
+}
+
+export interface TurnAddress {
+  turnIndex: number;
+  threadId?: string;
+  anchor?: { turnIndex: number; participantId: string };
+}
+
+/** The dispatch of one streamed turn. The protocol reads only `requestId`. */
+export interface AgentStreamRequest {
+  requestId: string;
+  path: string[];
+  query: string;
+  history?: ChatHistoryTurn[];
+  attachments?: TurnAttachment[];
+  conversationId?: number;
+  skills?: string[];
+  turnAddress?: TurnAddress;
+  references?: unknown[];
+  plan?: { paths: string[][] };
+}
+
+/** One reply of a conversation to join. */
+export interface AttachRequest {
+  requestId: string;
+  conversationId: number;
+  turnIndex: number;
+  participantId: string;
+  threadId?: string;
+}

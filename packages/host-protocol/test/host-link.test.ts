@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  buildInvokeApi,
+  buildRuntimeApi,
+  createPortLinkEndpoint,
+  RUNTIME_INVOKE_METHODS,
+  serveHostLink,
+  type HostLinkEndpoint,
+  type HostLinkHandlers,
+  type LinkPort,
+} from "../src";
+
+const open: MessagePort[] = [];
+afterEach(() => {
+  for (const port of open.splice(0)) port.close();
+});
+
+function linked(handlers: HostLinkHandlers) {
+  const { port1, port2 } = new MessageChannel();
+  open.push(port1, port2);
+  const stop = serveHostLink(port2 as unknown as LinkPort, handlers);
+  return { endpoint: createPortLinkEndpoint(port1 as unknown as LinkPort), stop, pagePort: port1 };
+}
+
+const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+
+describe("host link over a message port", () => {
+  it("answers concurrent requests by id, whatever order the handlers finish in", async () => {
+    const { endpoint } = linked({
+      invoke: {
+        slow: async (n: unknown) => {
+          await tick(30);
+          return `slow ${n}`;
+        },
+        fast: (n: unknown) => `fast ${n}`,
+      },
+    });
+    const order: string[] = [];
+    const slow = endpoint.invoke("slow", 1).then((v) => (order.push("slow"), v));
+    const fast = endpoint.invoke("fast", 2).then((v) => (order.push("fast"), v));
+    expect(await Promise.all([slow, fast])).toEqual(["slow 1", "fast 2"]);
+    expect(order).toEqual(["fast", "slow"]);
+  });
+
+  it.each([
+    ["a failing handler", "broken", "store unavailable"],
+    ["a channel the host lacks", "list-agents", "No handler registered for 'list-agents'"],
+    ["a handler that throws a non-error", "odd", "42"],
+  ])("fails the request for %s with the message alone", async (_case, channel, message) => {
+    const { endpoint } = linked({
+      invoke: {
+        broken: async () => {
+          throw Object.assign(new Error("store unavailable"), { code: "db-down" });
+        },
+        odd: () => {
+          throw 42;
+        },
+      },
+    });
+    const err = await endpoint.invoke(channel).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(message);
+    expect((err as { code?: string }).code).toBeUndefined();
+  });
+
+  it("passes a refusal value through with its code", async () => {
+    const { endpoint } = linked({ invoke: { refuse: () => ({ ok: false, code: "invalid-setting", error: "no" }) } });
+    expect(await endpoint.invoke("refuse")).toEqual({ ok: false, code: "invalid-setting", error: "no" });
+  });
+
+  it("delivers a mapped send and drops an unmapped one without an answer", async () => {
+    const seen: unknown[][] = [];
+    const { endpoint, pagePort } = linked({ invoke: {}, send: { note: (...args: unknown[]) => void seen.push(args) } });
+    const answers: unknown[] = [];
+    pagePort.addEventListener("message", (e) => answers.push(e.data));
+    endpoint.send("note", "a", { b: 1 });
+    endpoint.send("nobody", 1);
+    await tick();
+    expect(seen).toEqual([["a", { b: 1 }]]);
+    expect(answers).toEqual([]);
+  });
+
+  it("never answers a request made after the host stopped serving", async () => {
+    const { endpoint, stop } = linked({ invoke: { ping: () => "pong" } });
+    expect(await endpoint.invoke("ping")).toBe("pong");
+    stop();
+    const late = vi.fn();
+    void endpoint.invoke("ping").then(late, late);
+    await tick(50);
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it("carries a contract unrelated to the runtime one end to end", async () => {
+    const { endpoint } = linked({ invoke: { ping: (who: unknown) => `pong ${who}` } });
+    const api = buildInvokeApi({ ping: "ping" } as const, endpoint);
+    expect(Object.keys(api)).toEqual(["ping"]);
+    expect(await api.ping("page")).toBe("pong page");
+  });
+
+  it("invokeAs over a port drops the producer and calls the channel", async () => {
+    const { endpoint } = linked({ invoke: { who: (...args: unknown[]) => args } });
+    expect(await endpoint.invokeAs("linear", "who", 1, 2)).toEqual([1, 2]);
+  });
+});
+
+function recordingEndpoint(fail?: Error) {
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const endpoint: HostLinkEndpoint = {
+    invoke: async (channel, ...args) => {
+      calls.push({ channel, args });
+      if (fail) throw fail;
+      return { channel };
+    },
+    send: (channel, ...args) => void calls.push({ channel, args }),
+    invokeAs: async (_ref, channel, ...args) => {
+      calls.push({ channel, args });
+      return null;
+    },
+  };
+  return { endpoint, calls };
+}
+
+function leaves(map: Record<string, unknown>, prefix: string[] = []): [string[], string][] {
+  return Object.entries(map).flatMap(([k, v]) =>
+    typeof v === "string" ? [[[...prefix, k], v] as [string[], string]] : leaves(v as Record<string, unknown>, [...prefix, k]),
+  );
+}
+
+describe("the runtime api", () => {
+  it("has a function at every leaf of the method table, each calling its channel with its arguments unchanged", async () => {
+    const { endpoint, calls } = recordingEndpoint();
+    const api = buildRuntimeApi(endpoint) as unknown as Record<string, unknown>;
+    const all = leaves(RUNTIME_INVOKE_METHODS);
+    expect(all.length).toBe(25);
+    for (const [path, channel] of all) {
+      const fn = path.reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], api);
+      expect(typeof fn, path.join(".")).toBe("function");
+      const record = { marker: path.join(".") };
+      await (fn as (...a: unknown[]) => Promise<unknown>)(record, "second");
+      const last = calls.at(-1)!;
+      expect(last.channel).toBe(channel);
+      expect(last.args[0]).toBe(record);
+      expect(last.args[1]).toBe("second");
+    }
+  });
+
+  it("shapes the wrappers' arguments", async () => {
+    const { endpoint, calls } = recordingEndpoint();
+    const api = buildRuntimeApi(endpoint);
+    await api.invokeMentionableSearch(["linear"], "docs", "eager");
+    await api.invokeMentionableSuggest("linear", "do");
+    await api.invokeAgentCommandByName(["tavrin"], "exec", "ls");
+    await api.setConfig("defaultChatModel", ["claude", "sonnet"]);
+    expect(calls).toEqual([
+      { channel: "invoke-mentionable-search", args: [{ path: ["linear"], query: "docs", surface: "eager" }] },
+      { channel: "invoke-mentionable-suggest", args: [{ path: "linear", query: "do" }] },
+      { channel: "invoke-agent-command-by-name", args: [{ path: ["tavrin"], commandName: "exec", query: "ls" }] },
+      { channel: "set-config", args: ["defaultChatModel", ["claude", "sonnet"]] },
+    ]);
+  });
+
+  it("sends resolveReferences a plain copy of a proxied list, which a structured clone could carry", async () => {
+    const { endpoint, calls } = recordingEndpoint();
+    const api = buildRuntimeApi(endpoint);
+    const refs = new Proxy([{ type: "url", title: "A", url: "https://a.example" }], {});
+    await api.resolveReferences(refs);
+    const sent = calls[0]!.args[0];
+    expect(sent).toEqual([{ type: "url", title: "A", url: "https://a.example" }]);
+    expect(sent).not.toBe(refs);
+    expect(() => structuredClone(sent)).not.toThrow();
+  });
+
+  it("passes an endpoint failure through unchanged", async () => {
+    const failure = new Error("link down");
+    const api = buildRuntimeApi(recordingEndpoint(failure).endpoint);
+    await expect(api.listAgents()).rejects.toBe(failure);
+    await expect(api.invokeMentionableSearch("x", "y")).rejects.toBe(failure);
+  });
+});

@@ -1,0 +1,289 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createStreamClient,
+  isTerminalChunk,
+  NO_ATTACH_ERROR,
+  portStreamClientEndpoint,
+  portStreamHostEndpoint,
+  serveStreams,
+  type AgentStreamChunk,
+  type AgentStreamChunkWire,
+  type AttachHandler,
+  type LinkPort,
+  type StreamClientMessage,
+  type StreamHandler,
+} from "../src";
+
+const open: MessagePort[] = [];
+afterEach(() => {
+  for (const port of open.splice(0)) port.close();
+});
+
+function wire(handler: StreamHandler, attach?: AttachHandler) {
+  const { port1, port2 } = new MessageChannel();
+  open.push(port1, port2);
+  serveStreams(portStreamHostEndpoint(port2 as unknown as LinkPort), handler, attach);
+  const posted: StreamClientMessage[] = [];
+  const endpoint = portStreamClientEndpoint(port1 as unknown as LinkPort);
+  const client = createStreamClient({
+    post: (m) => {
+      posted.push(m);
+      endpoint.post(m);
+    },
+    subscribe: endpoint.subscribe,
+  });
+  return { client, posted };
+}
+
+const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
+
+/** Collects one subscription's chunks (without their request id) and resolves on its terminal. */
+function collector() {
+  const chunks: AgentStreamChunk[] = [];
+  let ended: () => void = () => {};
+  const done = new Promise<void>((r) => (ended = r));
+  const onChunk = (c: AgentStreamChunkWire) => {
+    const { requestId: _id, ...chunk } = c;
+    chunks.push(chunk);
+    if (isTerminalChunk(c)) ended();
+  };
+  return { chunks, onChunk, done };
+}
+
+/** A gate the test opens to let a handler go on. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((r) => (open = r));
+  return { open: () => open(), opened };
+}
+
+describe("isTerminalChunk", () => {
+  it.each<[AgentStreamChunk, boolean]>([
+    [{ done: true }, true],
+    [{ error: "boom" }, true],
+    [{ error: "boom", done: true }, true],
+    [{ type: "tool-result", error: "tool failed" }, false],
+    [{ type: "tool-call", toolName: "x" }, false],
+    [{ text: "hi" }, false],
+    [{ error: "" }, false],
+    [{ catchUp: { content: "", trace: [], notes: [] } }, false],
+    [{ cardDecision: { id: "c", allow: true } }, false],
+  ])("%j → %s", (chunk, terminal) => expect(isTerminalChunk(chunk)).toBe(terminal));
+});
+
+describe("stream port over a message port", () => {
+  it("keeps two interleaved streams apart, each ending with one auto-terminal", async () => {
+    const { client } = wire(async (req, emit) => {
+      for (let i = 0; i < 3; i++) {
+        emit({ text: `${req.query}${i}` });
+        await tick(3);
+      }
+    });
+    const a = collector();
+    const b = collector();
+    client.invoke({ path: ["x"], query: "a" }, a.onChunk);
+    client.invoke({ path: ["x"], query: "b" }, b.onChunk);
+    await Promise.all([a.done, b.done]);
+    expect(a.chunks).toEqual([{ text: "a0" }, { text: "a1" }, { text: "a2" }, { done: true }]);
+    expect(b.chunks).toEqual([{ text: "b0" }, { text: "b1" }, { text: "b2" }, { done: true }]);
+  });
+
+  it.each<[string, StreamHandler, AgentStreamChunk[]]>([
+    [
+      "the handler's own terminal suppresses the auto-terminal and later chunks are dropped",
+      async (_r, emit) => {
+        emit({ text: "page" });
+        emit({ done: true, snapshotUrl: "tavrin-agent://notes/__snapshot/abc.html" });
+        emit({ text: "late" });
+      },
+      [{ text: "page" }, { done: true, snapshotUrl: "tavrin-agent://notes/__snapshot/abc.html" }],
+    ],
+    [
+      "a handler failure becomes one error terminal",
+      async () => {
+        throw new Error("boom");
+      },
+      [{ error: "boom", done: true }],
+    ],
+    [
+      "a tool result's error keeps the stream open",
+      async (_r, emit) => {
+        emit({ type: "tool-result", callId: "1", error: "no such file" });
+        emit({ type: "tool-result", callId: "2", result: "ok" });
+        emit({ text: "answer" });
+      },
+      [
+        { type: "tool-result", callId: "1", error: "no such file" },
+        { type: "tool-result", callId: "2", result: "ok" },
+        { text: "answer" },
+        { done: true },
+      ],
+    ],
+    [
+      "a bare error ends the stream",
+      async (_r, emit) => {
+        emit({ error: "rate limited" });
+        emit({ text: "never shown" });
+      },
+      [{ error: "rate limited" }],
+    ],
+  ])("%s", async (_name, handler, expected) => {
+    const { client } = wire(handler);
+    const c = collector();
+    client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    await c.done;
+    await tick(20);
+    expect(c.chunks).toEqual(expected);
+  });
+
+  it("cancel aborts the handler at once and the canceller still gets the one terminal", async () => {
+    let signal: AbortSignal | undefined;
+    const started = gate();
+    const { client, posted } = wire(async (_r, emit, s) => {
+      signal = s;
+      emit({ text: "working" });
+      started.open();
+      await new Promise<void>((_, reject) => s.addEventListener("abort", () => reject(new Error("aborted by user"))));
+    });
+    const c = collector();
+    const sub = client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    await started.opened;
+    sub.cancel();
+    await c.done;
+    expect(signal?.aborted).toBe(true);
+    expect(c.chunks).toEqual([{ text: "working" }, { error: "aborted by user", done: true }]);
+    sub.cancel();
+    await tick(20);
+    expect(c.chunks).toHaveLength(2);
+    expect(posted.filter((m) => m.t === "cancel")).toHaveLength(2);
+  });
+
+  it("leave stops delivery at once while the turn runs on unaborted; a later cancel cannot stop it", async () => {
+    let signal: AbortSignal | undefined;
+    const started = gate();
+    const proceed = gate();
+    let finished = false;
+    const { client } = wire(async (_r, emit, s) => {
+      signal = s;
+      emit({ text: "one" });
+      started.open();
+      await proceed.opened;
+      emit({ text: "two" });
+      finished = true;
+    });
+    const c = collector();
+    const sub = client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    await started.opened;
+    await tick(10);
+    sub.leave();
+    sub.cancel();
+    await tick(10);
+    proceed.open();
+    await tick(30);
+    expect(finished).toBe(true);
+    expect(signal?.aborted).toBe(false);
+    expect(c.chunks).toEqual([{ text: "one" }]);
+  });
+
+  it("attaches with distinct ids and no thread id when none was given", async () => {
+    const { client, posted } = wire(async () => {}, async () => {});
+    const a = collector();
+    const b = collector();
+    client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, a.onChunk);
+    client.attach({ conversationId: 1, turnIndex: 0, participantId: "p", threadId: "t1" }, b.onChunk);
+    await Promise.all([a.done, b.done]);
+    const [first, second] = posted.filter((m): m is Extract<StreamClientMessage, { t: "attach" }> => m.t === "attach");
+    expect(first!.req.requestId).not.toBe(second!.req.requestId);
+    expect("threadId" in first!.req).toBe(false);
+    expect(second!.req.threadId).toBe("t1");
+  });
+
+  it("refuses attach on a host without an attach handler, and later invokes still work", async () => {
+    const { client } = wire(async (_r, emit) => emit({ text: "fine" }));
+    const a = collector();
+    client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, a.onChunk);
+    await a.done;
+    expect(a.chunks).toEqual([{ error: NO_ATTACH_ERROR, done: true }]);
+    const b = collector();
+    client.invoke({ path: ["x"], query: "q" }, b.onChunk);
+    await b.done;
+    expect(b.chunks).toEqual([{ text: "fine" }, { done: true }]);
+  });
+
+  it("an attach handler's failure is one error terminal", async () => {
+    const { client } = wire(async () => {}, async () => {
+      throw new Error("No such reply.");
+    });
+    const a = collector();
+    client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, a.onChunk);
+    await a.done;
+    expect(a.chunks).toEqual([{ error: "No such reply.", done: true }]);
+  });
+
+  it("an attacher of a running turn gets its catch-up first, then the live chunks; invoker leaving does not stop it", async () => {
+    // A minimal running turn that several subscriptions can join.
+    const listeners = new Set<(c: AgentStreamChunk) => void>();
+    let content = "";
+    const step = gate();
+    const finish = gate();
+    let aborted = false;
+    const broadcast = (c: AgentStreamChunk) => {
+      if (c.text) content += c.text;
+      for (const fn of [...listeners]) fn(c);
+    };
+    const turnDone = (async () => {
+      await step.opened;
+      broadcast({ text: "B" });
+      await finish.opened;
+      broadcast({ text: "C" });
+    })();
+    const { client } = wire(
+      async (_r, emit, signal) => {
+        signal.addEventListener("abort", () => (aborted = true));
+        listeners.add(emit);
+        broadcast({ text: "A" });
+        await turnDone;
+      },
+      async (_r, emit) => {
+        emit({ catchUp: { content, trace: [], notes: [] } });
+        listeners.add(emit);
+        await turnDone;
+      },
+    );
+    const invoker = collector();
+    const attacher = collector();
+    const inv = client.invoke({ path: ["x"], query: "q" }, invoker.onChunk);
+    await tick(10);
+    client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, attacher.onChunk);
+    await tick(10);
+    step.open();
+    await tick(10);
+    inv.leave();
+    finish.open();
+    await attacher.done;
+    expect(aborted).toBe(false);
+    expect(attacher.chunks).toEqual([{ catchUp: { content: "A", trace: [], notes: [] } }, { text: "B" }, { text: "C" }, { done: true }]);
+    expect(invoker.chunks).toEqual([{ text: "A" }, { text: "B" }]);
+  });
+
+  it("keys subscriptions by sender, so one sender cannot cancel or leave another's stream", async () => {
+    type Listener = (m: StreamClientMessage, reply: (c: AgentStreamChunkWire) => void, sender?: string) => void;
+    let deliver: Listener = () => {};
+    serveStreams({ subscribe: (l) => ((deliver = l), () => {}) }, async (_r, emit, signal) => {
+      await new Promise<void>((resolve) => {
+        signal.addEventListener("abort", () => (emit({ text: "aborted" }), resolve()));
+        setTimeout(() => (emit({ text: "ran to its end" }), resolve()), 40);
+      });
+    });
+    const got: Record<string, AgentStreamChunkWire[]> = { a: [], b: [] };
+    deliver({ t: "invoke", req: { requestId: "same", path: ["x"], query: "q" } }, (c) => got.a!.push(c), "page-1");
+    deliver({ t: "cancel", requestId: "same" }, (c) => got.b!.push(c), "page-2");
+    deliver({ t: "leave", requestId: "same" }, (c) => got.b!.push(c), "page-2");
+    await tick(60);
+    expect(got.a).toEqual([
+      { requestId: "same", text: "ran to its end" },
+      { requestId: "same", done: true },
+    ]);
+    expect(got.b).toEqual([]);
+  });
+});
