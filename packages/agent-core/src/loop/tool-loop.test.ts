@@ -417,10 +417,15 @@ describe("cancellation and failed generations", () => {
   it("ends silently when canceled mid-round and leaves no timer or call behind", async () => {
     vi.useFakeTimers();
     let seenSignal: AbortSignal | undefined;
-    const hung = tool("hung", (_a, signal) => {
-      seenSignal = signal;
-      return new Promise(() => {});
-    });
+    // It owns its deadline, so no timer guards it: only the turn's abort can stop it.
+    const hung = tool(
+      "hung",
+      (_a, signal) => {
+        seenSignal = signal;
+        return new Promise(() => {});
+      },
+      { ownsDeadline: true },
+    );
     const quick = tool("quick", () => ({ text: "fast" }));
     const { adapter, seen } = scripted([calls(call("quick"), call("hung")), say("never")]);
     const { chunks, controller, done } = run({ adapter, tools: [quick, hung] });
