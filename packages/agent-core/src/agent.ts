@@ -320,8 +320,7 @@ export function toAgentInfo(agent: Agent, policy: EffectiveAuthPolicy, search: S
   view.ref = ref;
   view.name = agent.name;
   view.icon = agent.icon;
-  view.description = agent.description;
-  copyDefined(view, agent, ["capability"]);
+  copyDefined(view, agent, ["description", "capability"]);
   view.canSuggest = typeof agent.suggest === "function";
   view.canTestConnection = typeof agent.testConnection === "function";
   copyDefined(view, agent, [
