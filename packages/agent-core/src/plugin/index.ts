@@ -36,6 +36,7 @@ export {
   refusedBundleFields,
   refusedBundleFieldsMessage,
 } from "./exports";
+export * from "./hosts";
 export * from "./manifest";
 export * from "./mention-targets";
 export * from "./oauth-seam";

@@ -162,6 +162,14 @@ describe("permissionWidening", () => {
   });
 });
 
+it("judges wildcard coverage on canonical hosts, IDN forms included", () => {
+  expect(permissionWidening(["net:*.münchen.test"], ["net:www.xn--mnchen-3ya.test", "net:*.eu.MÜNCHEN.test"])).toEqual([]);
+  expect(permissionWidening(["net:*.example.com"], ["net:api.example.com.", "net:api.example.com:8443"])).toEqual([
+    "net:api.example.com.",
+    "net:api.example.com:8443",
+  ]);
+});
+
 describe("secretRawErrors", () => {
   it("names each raw-secret token that points at no secret field, with its index", () => {
     const schema = [{ key: "plain" }, { key: "apiKey", secret: true }];

@@ -2,6 +2,7 @@
 // allowance tokens the host derives from a validated manifest. Everything here
 // is a pure function over strings and manifest fields: the installer, the
 // loader, the catalog, the trust prompt and the SDK all call the same ones.
+import { canonicalGrantHost } from "./hosts";
 import { DASH, isPlainObject } from "./values";
 
 /** One allowance token (in a manifest only the four authored forms are allowed). */
@@ -135,12 +136,15 @@ export function permissionWidening(consented: readonly string[], next: readonly 
   const domains: string[] = [];
   for (const token of consented) {
     const target = parsePermissionTarget(token);
-    if (target?.kind === "net" && target.wildcard) domains.push(target.host);
+    if (target?.kind === "net" && target.wildcard) domains.push(canonicalGrantHost(target.host));
   }
   return next.filter((token) => {
     if (held.has(token)) return false;
     const target = parsePermissionTarget(token);
-    if (target?.kind === "net") return !domains.some((d) => target.host.endsWith(`.${d}`));
+    if (target?.kind === "net") {
+      const host = canonicalGrantHost(target.host);
+      return !domains.some((d) => host.endsWith(`.${d}`));
+    }
     return true;
   });
 }

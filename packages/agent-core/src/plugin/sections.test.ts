@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { validateManifest } from "./manifest";
+import { serverLaunchForm } from "./contributions";
 import { netPermits, validateSections } from "./sections";
 
 type Raw = Record<string, unknown>;
@@ -153,6 +154,15 @@ describe("entry checks", () => {
           "'servers[0]' ('s'): its url's host needs a 'net:' permission — a remote server is reached under the plugin's allowance",
         ]);
       }
+    });
+
+    it.each([
+      [{ url: "", command: "x" }, "remote"],
+      [{ command: undefined, entry: "x" }, "open"],
+      [{ entry: "x", runtime: "node" }, "closed"],
+      [{}, "closed"],
+    ])("serverLaunchForm(%j) reads which keys exist: %s", (entry, form) => {
+      expect(serverLaunchForm(entry)).toBe(form);
     });
 
     it("netPermits is false for a permissions value that is not a list", () => {

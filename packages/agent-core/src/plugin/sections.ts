@@ -4,7 +4,7 @@
 // manifest's own `net:` grants. Pure and synchronous; it never throws.
 import { AUTH_POLICIES, isAuthPolicy } from "../auth-policy";
 import { WIRE_NAME_MAX } from "../tools/seam";
-import { canonicalGrantHost, canonicalHost } from "./allow-list";
+import { canonicalGrantHost, canonicalHost } from "./hosts";
 import {
   type AgentEntry,
   BUILTIN_SERVER_RUNTIME,
