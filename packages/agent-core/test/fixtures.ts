@@ -39,7 +39,8 @@ export const testDeclarations: DeclarationReader = {
  * - tabular: a reference face to its agent entry tabular.tabular (page-only), plus a
  *   reference face ghost pointing at nothing registered;
  * - prefs: a page-only root;
- * - gh: a root with a grouped child issues, whose root is absent: orphan.child.
+ * - gh: a root with a grouped child issues aliased iss;
+ * - a grouped child whose root is absent: orphan.child.
  */
 export function sharedAssembly() {
   const plugins: TestPlugin[] = [
@@ -82,7 +83,7 @@ export function sharedAssembly() {
       { agents: [{ name: "tabular" }], servers: [{ name: "engine" }], skills: ["skills/sql/"] },
     ),
     plugin("prefs", [agent("prefs", { pageOnly: true })]),
-    plugin("gh", [agent("gh", { capability: "search" }), agent("issues", { group: "gh", capability: "search" })]),
+    plugin("gh", [agent("gh", { capability: "search" }), agent("issues", { group: "gh", aliases: ["iss"], capability: "search" })]),
     plugin("orphan", [agent("child", { group: "orphan", capability: "search" })]),
   ];
   const rowModel = agent("qwen.qwen3-72b", {

@@ -62,6 +62,8 @@ const PATHS = [
   "prefs.x",
   "gh.issues",
   "gh.issues.open",
+  "iss",
+  "iss.open",
   "orphan.child",
 ];
 

@@ -98,7 +98,9 @@ function walkRegistered(roots: readonly NestedAgent[], path: readonly string[]):
   // A root is matched by its own path (an orphaned child's includes its group), else by an alias.
   let root = longestMatch(roots, joined, (r) => r.ref);
   if (!root) {
-    const aliased = roots.find((r) => r.aliases?.includes(path[0]));
+    // Aliases name an agent wherever it stands, as the registry's alias table does.
+    const everyone = roots.flatMap((r) => [r, ...r.subAgents]);
+    const aliased = everyone.find((a) => a.aliases?.includes(path[0]));
     if (aliased) root = { agent: aliased, span: 1 };
   }
   if (!root) return walk;
