@@ -1,2 +1,43 @@
-// Entry module of @tavrin/providers.
-export {};
+// Entry module of @tavrin/providers: the built-in model-provider plugins in registry
+// order, and the shared pieces hosts use (endpoints, model information and cost).
+
+import { claude } from "./claude";
+import { openai } from "./openai";
+import type { ProviderDeclaration } from "./_shared/declaration";
+
+export { claude } from "./claude";
+export { openai } from "./openai";
+
+/** The built-in provider declarations, in registry order. */
+export const providers: readonly ProviderDeclaration[] = [openai, claude];
+
+export type { ProviderDeclaration, LlmDefinition, MentionableDefinition } from "./_shared/declaration";
+export type { BoundModel, ModelBinder, ModelBinding, ModelTurn, NativeWebSearch, ToolSupport } from "./_shared/contract";
+export { modelFamily, MissingApiKeyError, type ModelFamily, type ModelFamilyConfig, type ResolvedModelAuth } from "./_shared/model-family";
+export { ModelMissError, missMessage, modelMissFromError, modelMissFromResponse } from "./_shared/model-miss";
+export { ProviderError } from "./_shared/sse";
+export {
+  EFFORT_LABEL,
+  EFFORT_OPTIONS_KEY,
+  EFFORT_ORDER,
+  REASONING_EFFORT_KEY,
+  effortOptions,
+  effortParams,
+  effortRange,
+  isEffortLevel,
+  stepDown,
+  type EffortLevel,
+  type EffortLevels,
+} from "./_shared/effort";
+export { KIND_MIMES, attachmentMediaOverride, mimesForKinds } from "./_shared/attachment-kinds";
+export { FILE_ARGUMENT_PATH } from "./_shared/file-argument";
+export { BASE_URL_ENV, providerBaseUrl, providerBaseUrlsFromEnv, setProviderBaseUrls } from "./_shared/endpoints";
+export { setSkillsPromptBlock } from "./_shared/turn-text";
+export {
+  configureModelInfo,
+  enrichUsage,
+  estimateCostUsd,
+  getModelInfo,
+  refreshModelInfo,
+  type ModelInfo,
+} from "./model-info";
