@@ -155,7 +155,6 @@ describe("reconcileDescriptor", () => {
       error: [
         "'namespace' must be a string",
         "'namespace' must be a non-empty string",
-        "'name' must be a non-empty string",
         "'claimsTail' must be a boolean",
         "'aliases' must be an array",
         "'metadata' must be an object",

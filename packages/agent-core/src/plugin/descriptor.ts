@@ -32,8 +32,12 @@ export const BOOLEAN_FIELDS = [
 export const ARRAY_FIELDS = ["configSchema", "aliases"] as const;
 export const STRING_ARRAY_FIELDS: readonly string[] = ["aliases"];
 export const OBJECT_FIELDS = ["metadata"] as const;
-/** Identity strings a descriptor must carry, non-empty. */
-export const REQUIRED_STRINGS: readonly string[] = ["namespace", "name"];
+/**
+ * Identity strings a descriptor must carry, non-empty. Only the namespace: the
+ * manifest validator admits an empty name, icon or description, and a manifest
+ * it admits must load.
+ */
+export const REQUIRED_STRINGS: readonly string[] = ["namespace"];
 export const DESCRIPTOR_HANDLERS = ["search", "suggest", "stream", "testConnection"] as const;
 
 export type DescriptorHandler = (typeof DESCRIPTOR_HANDLERS)[number];
