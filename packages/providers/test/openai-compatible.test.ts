@@ -228,6 +228,25 @@ describe("chat wire against a fake server", () => {
     expect(sink.chunks).toEqual([]);
   });
 
+  it("a partial stream keeps its text: a clean end has no usage, a cut connection rejects unwrapped", async () => {
+    vendor.answer(chatSse([{ choices: [{ delta: { content: "half" } }] }], { done: false }));
+    const clean = plain();
+    await clean.run;
+    expect(clean.sink.chunks).toEqual([{ text: "half" }]);
+
+    vendor.answer(async (_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: "cut" } }] })}\n\n`);
+      await new Promise((r) => setTimeout(r, 20));
+      res.destroy();
+    });
+    const cut = plain();
+    const err = await cut.run.then(() => undefined, (e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).name).not.toBe("ProviderError");
+    expect(cut.sink.chunks).toEqual([{ text: "cut" }]);
+  });
+
   it("cancellation aborts the HTTP request at once and emits no usage", async () => {
     vendor.answer(stall(chatSse([{ choices: [{ delta: { content: "partial" } }] }], { done: false })));
     const controller = new AbortController();

@@ -218,6 +218,18 @@ describe("OpenAI against a fake Responses API", () => {
     expect(sink.chunks.filter((c) => c.usage)).toEqual([]);
   });
 
+  it("a stream that ends before its final response answers its items without finish or usage", async () => {
+    const call = { type: "function_call", id: "fc_9", call_id: "call_9", name: "t", arguments: '{"a":1}' };
+    vendor.answer(namedSse([{ type: "response.output_text.delta", delta: "so far" }, { type: "response.output_item.done", item: call }]));
+    const { turn: t } = turn();
+    const sink = collector();
+    const generation = await bind()
+      .nativeAdapter!(t)
+      .generate({ tools: [tool("t", () => "x")], rounds: [], instruction: "i", signal: t.signal, emit: sink.emit as never });
+    expect(generation).toEqual({ text: "so far", toolCalls: [{ callId: "call_9", toolName: "t", args: { a: 1 } }], assistantContent: [call] });
+    expect(sink.chunks).toEqual([{ text: "so far" }]);
+  });
+
   it("cancellation aborts the HTTP request at once and emits nothing more", async () => {
     vendor.answer(stall(namedSse([{ type: "response.output_text.delta", delta: "partial" }])));
     const controller = new AbortController();
