@@ -1,0 +1,73 @@
+// The desktop's database open: upgrade a PostgreSQL 17 directory, open the engine,
+// run the host series, load the SQL validator, provision the built-in plugin schemas
+// and build the access view. Only then is the database ready.
+import { PGlite } from "@electric-sql/pglite";
+import { join } from "node:path";
+import { rebuildAccessView } from "../main/agent-db/access-view";
+import { initSqlValidator } from "../main/agent-db/sql-validator";
+import { provisionBuiltins } from "./builtin-provisioning";
+import { initDatabase, type Db } from "./client";
+import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
+import { applyHostMigrations } from "./host-migrations";
+import { dataDirMajor, ENGINE_MAJOR, upgradeLegacyDataDir, type LegacyEngineDeps } from "./legacy-upgrade";
+
+export class DataDirVersionError extends Error {
+  override readonly name = "DataDirVersionError";
+  constructor(
+    readonly dataDir: string,
+    readonly dirMajor: number,
+    readonly engineMajor: number,
+  ) {
+    super(
+      `The database at ${dataDir} was written by PostgreSQL ${dirMajor}, but this build of Tavrin runs PostgreSQL ${engineMajor}.`,
+    );
+  }
+}
+
+export interface DesktopDatabaseOptions {
+  migrationsDir?: string;
+  legacyMigrationsDir?: string;
+  builtinMigrationsRoot?: string;
+  legacy?: LegacyEngineDeps;
+}
+
+async function openEngine(dataDir: string): Promise<PGlite> {
+  try {
+    const client = new PGlite({ dataDir });
+    await client.waitReady;
+    return client;
+  } catch (err) {
+    const dirMajor = await dataDirMajor(dataDir);
+    if (dirMajor !== null && dirMajor !== ENGINE_MAJOR) throw new DataDirVersionError(dataDir, dirMajor, ENGINE_MAJOR);
+    throw err;
+  }
+}
+
+export async function initDesktopDatabase(dataDir: string, options: DesktopDatabaseOptions = {}): Promise<Db> {
+  // A directory of another major that the upgrade does not handle is diagnosed before
+  // the engine touches it.
+  await upgradeLegacyDataDir(dataDir, options.legacy);
+  const major = await dataDirMajor(dataDir);
+  if (major !== null && major !== ENGINE_MAJOR) throw new DataDirVersionError(dataDir, major, ENGINE_MAJOR);
+  const client = await openEngine(dataDir);
+  const builtinRoot = options.builtinMigrationsRoot ?? builtinMigrationsRoot();
+  const db = await initDatabase(client, async (handle) => {
+    await applyHostMigrations(handle, {
+      current: options.migrationsDir ?? hostMigrationsDir(),
+      legacy: options.legacyMigrationsDir ?? legacyHostMigrationsDir(),
+    });
+    await initSqlValidator();
+    await provisionBuiltins(handle.$client, (fact) => join(builtinRoot, fact.migrationsDir));
+  });
+  await rebuildAccessView(client);
+  return db;
+}
+
+/** The body of the start-up error box for a failed open. */
+export function databaseOpenFailureMessage(err: unknown): string {
+  if (err instanceof DataDirVersionError) {
+    return `${err.message}\n\nYour data has not been changed. Open it with a build of Tavrin on PostgreSQL ${err.dirMajor}, or one that migrates it to PostgreSQL ${err.engineMajor}.`;
+  }
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
