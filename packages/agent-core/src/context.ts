@@ -5,6 +5,7 @@
 import type { AgentDb } from "./profiles";
 import type { AgentResultDownload } from "./results";
 import type { LoopResume, Tool } from "./tools/seam";
+import type { CheckBlock } from "./fence/blocks";
 
 /** How streamed text renders. Image, video and audio pieces ignore it. */
 export type ContentFormat = "text" | "markdown" | "html";
@@ -171,15 +172,8 @@ export function isTerminalChunk(chunk: StreamChunk): boolean {
 // The invocation context
 // ---------------------------------------------------------------------------
 
-/** One block the fence gate hands to the reply check. */
-export interface GateBlockShape {
-  index: number;
-  lang: string;
-  source: string;
-}
-
-/** The reply check bound to a turn's workspace; its diagnostics belong to the gate. */
-export type CheckBlock = (block: GateBlockShape) => Promise<readonly unknown[]>;
+/** The reply check bound to a turn's workspace; its records belong to the fence gate. */
+export type { CheckBlock, GateBlock } from "./fence/blocks";
 
 /** The turn's skills; their records belong to the skills side of the turn. */
 export type TurnSkillsShape = unknown;
