@@ -1,0 +1,25 @@
+// Branch ports of the desktop: the full open of a branch's directory, and a checkpoint
+// and close of the shared client before a clone or a switch.
+import { join } from "node:path";
+import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
+import { createDbBranches, type DbBranches } from "./db-branches";
+import { initDesktopDatabase } from "./desktop-database";
+
+export const branchesRootOf = (userDataDir: string): string => join(userDataDir, "db-branches");
+
+export function createDesktopDbBranches(userDataDir: string, dataDir: string): DbBranches {
+  return createDbBranches({
+    dataDir,
+    branchesRoot: branchesRootOf(userDataDir),
+    open: async (dir) => {
+      await initDesktopDatabase(dir);
+    },
+    checkpoint: async () => {
+      await getDbClient().query("CHECKPOINT");
+    },
+    close: async () => {
+      await closeDatabase();
+      resetDatabaseForReinit();
+    },
+  });
+}
