@@ -36,7 +36,8 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  // The workspace's TypeScript sources are bundled; installed packages load from node_modules.
+  external: ["@anthropic-ai/sdk"],
   outfile,
   logLevel: "error",
 });

@@ -1,3 +1,5 @@
+import { declarationAgents } from "@tavrin/agent-core/plugin/declaration";
+import { pathOfAgent } from "@tavrin/agent-core/agent";
 import { describe, expect, it } from "vitest";
 import { claude, openai, providers } from "../src";
 import type { BoundModel } from "../src/_shared/contract";
@@ -29,5 +31,17 @@ describe("built-in provider declarations", () => {
     expect(bound.nativeWebSearch).toBe("withTools");
     const gpt = openai.exports.llms.sol!.model({ config: { enabled: true, secrets: { apiKey: "k" }, settings: {} } }) as BoundModel;
     expect(gpt.nativeWebSearch).toBe("none");
+  });
+
+  it("derives the registry agents root first, then the models in order", () => {
+    const agents = declarationAgents([...providers]);
+    expect(agents.map(pathOfAgent)).toEqual(["openai", "openai.sol", "openai.luna", "openai.astra", "claude", "claude.opus", "claude.sonnet", "claude.haiku"]);
+    const root = agents.find((a) => pathOfAgent(a) === "claude") as unknown as Record<string, unknown>;
+    expect(root).toMatchObject({ reference: "claude.opus", claimsTail: true, supportsCustomModels: true, agentType: "AIModel", authProvider: "claude" });
+    expect(root.model).toBeUndefined();
+    const haiku = agents.find((a) => pathOfAgent(a) === "claude.haiku") as unknown as Record<string, unknown>;
+    expect(haiku).toMatchObject({ capability: "stream", agentType: "AIModel", agentSubType: "text", name: "Claude Haiku 5.5", supportsAttachments: true });
+    expect(haiku.configSchema).toBeUndefined();
+    expect(typeof haiku.model).toBe("function");
   });
 });

@@ -194,11 +194,12 @@ describe("modelFamily binding", () => {
       asked.push(context.tail);
       return [{ label: "a", fill: "a" }];
     });
-    const signal = new AbortController().signal;
-    expect(await face.suggest({ query: "hello", tail: ["qwen"], signal })).toEqual([]);
-    expect(await face.suggest({ query: "  ", tail: [], signal })).toEqual([]);
-    expect(await face.suggest({ query: "  ", signal })).toEqual([]);
-    expect(await face.suggest({ query: "  ", tail: ["qwen", ""], signal })).toHaveLength(1);
+    const call = (query: string, tail?: string[]) =>
+      face.suggest({ query, ...(tail ? { tail } : {}), signal: new AbortController().signal, config: config(), emit: () => {} });
+    expect(await call("hello", ["qwen"])).toEqual([]);
+    expect(await call("  ", [])).toEqual([]);
+    expect(await call("  ")).toEqual([]);
+    expect(await call("  ", ["qwen", ""])).toHaveLength(1);
     expect(asked).toEqual([["qwen", ""]]);
   });
 });

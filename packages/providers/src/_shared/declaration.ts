@@ -1,23 +1,34 @@
-// The plugin-declaration pieces a provider fills: model definitions, the root's suggest
-// face and the declaration record the registry reads. Plain records only.
+// The plugin-declaration pieces a provider fills, as the plugin layer defines them:
+// model definitions, the root's suggest face and the declaration record.
 
-import type { ModelBinder } from "./contract";
+export { defineLlm, defineMentionable } from "@tavrin/agent-core/plugin/exports";
+export type { LlmDefinition, MentionableDefinition } from "@tavrin/agent-core/plugin/exports";
+export type { CustomModels, PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+export type { ConfigField } from "@tavrin/agent-core/agent";
 
-export type ContentFormat = "text" | "markdown" | "html";
+import type { ConfigField } from "@tavrin/agent-core/agent";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import type { FamilyCustomModels, FamilyLlm } from "./model-family";
 
-/** One chat model's definition, as a declaration's `exports.llms` holds it. */
-export interface LlmDefinition {
-  kind: "llm";
-  model: ModelBinder;
-  metadata: Record<string, unknown>;
-  outputFormat: ContentFormat;
-  agentSubType: string;
-  supportsAttachments?: true;
-}
+/** A built-in provider's declaration: a plugin declaration with the parts every provider fills. */
+export type ProviderDeclaration = PluginDeclaration & {
+  configSchema: ConfigField[];
+  mention: { ref: string; claimsTail: true; suggest?: true };
+  llms: { name: string; description: string; mention: true }[];
+  root: NonNullable<PluginDeclaration["root"]> & {
+    authProvider: string;
+    customModels: FamilyCustomModels;
+    metadata: Record<string, unknown>;
+  };
+  exports: NonNullable<PluginDeclaration["exports"]> & {
+    llms: Record<string, FamilyLlm>;
+  };
+};
 
+/** What a vendor's model completion is asked with. */
 export interface SuggestContext {
   query: string;
-  tail?: string[];
+  tail: string[];
   signal: AbortSignal;
 }
 
@@ -25,73 +36,4 @@ export interface ModelSuggestion {
   label: string;
   fill: string;
   description?: string;
-}
-
-/** A mentionable face with a suggest handler only. */
-export interface MentionableDefinition {
-  kind: "mentionable";
-  suggest(context: SuggestContext): Promise<ModelSuggestion[]>;
-}
-
-export function defineLlm(spec: Omit<LlmDefinition, "kind">): LlmDefinition {
-  return { kind: "llm", ...spec };
-}
-
-export function defineMentionable(spec: Omit<MentionableDefinition, "kind">): MentionableDefinition {
-  return { kind: "mentionable", ...spec };
-}
-
-/** One field of a config schema (the subset the providers declare). */
-export interface ProviderConfigField {
-  key: string;
-  label: string;
-  type: "password" | "text";
-  description: string;
-  secret?: true;
-  required?: true;
-}
-
-export interface CustomModelsDoor {
-  llm(modelName: string, opts?: { baseUrl?: string }): LlmDefinition;
-  tailToModelName(tail: readonly string[]): string;
-  modelNameToTail(modelName: string): string[];
-}
-
-export interface ProviderTool {
-  name: string;
-  label: string;
-  description: string;
-  inputSchema: Record<string, unknown>;
-}
-
-/** A built-in provider plugin's declaration. */
-export interface ProviderDeclaration {
-  id: string;
-  name: string;
-  description: string;
-  icon: string;
-  configSchema: ProviderConfigField[];
-  mention: { ref: string; claimsTail: true; suggest?: true };
-  tailAuthPolicy: "own-or-envelope";
-  llms: { name: string; description: string; mention: true }[];
-  tools?: ProviderTool[];
-  consumers?: Record<string, string[]>;
-  presentation: {
-    mention: {
-      agentType: "AIModel";
-      aliases?: string[];
-      matchHints: { keywords: string[]; weight: number };
-    };
-    mentions: Record<string, { name: string }>;
-  };
-  root: {
-    authProvider: string;
-    customModels: CustomModelsDoor;
-    metadata: Record<string, unknown>;
-  };
-  exports: {
-    llms: Record<string, LlmDefinition>;
-    mention?: MentionableDefinition;
-    tools?: Record<string, unknown>;
-  };
 }

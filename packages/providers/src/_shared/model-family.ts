@@ -12,15 +12,15 @@ import type {
   ToolAdapter,
   ToolSupport,
 } from "./contract";
+import type { ContentFormat } from "@tavrin/agent-core/context";
+import type { AgentSubType } from "@tavrin/agent-core/agent";
 import {
   defineLlm,
   defineMentionable,
-  type ContentFormat,
-  type CustomModelsDoor,
+  type ConfigField,
   type LlmDefinition,
   type MentionableDefinition,
   type ModelSuggestion,
-  type ProviderConfigField,
   type SuggestContext,
 } from "./declaration";
 import { EFFORT_OPTIONS_KEY, effortOptions, effortParams, type EffortLevels } from "./effort";
@@ -50,7 +50,7 @@ export type ModelTextTransport = (resolved: ResolvedModelAuth, turn: ModelTurn) 
 export interface ModelFamilyConfig {
   label: string;
   supportsAttachments?: boolean;
-  agentSubType?: string;
+  agentSubType?: AgentSubType;
   outputFormat?: ContentFormat;
   envFallbackVar?: string;
   tailToModelName?: (tail: readonly string[]) => string;
@@ -72,13 +72,25 @@ export interface ModelFamilyConfig {
   env?: () => Record<string, string | undefined>;
 }
 
+/** One model's definition as the family makes it: a binder and metadata always present. */
+export type FamilyLlm = LlmDefinition & { model: ModelBinder; metadata: Record<string, unknown> };
+
+/** The root's door for user-added models: the very functions the binder uses. */
+export interface FamilyCustomModels {
+  llm(modelName: string, opts?: { baseUrl?: string }): FamilyLlm;
+  tailToModelName(tail: readonly string[]): string;
+  modelNameToTail(modelName: string): string[];
+}
+
+export type SuggestFace = MentionableDefinition & { suggest: NonNullable<MentionableDefinition["suggest"]> };
+
 export interface ModelFamily {
   config: ModelFamilyConfig;
-  llm(modelName: string, opts?: { baseUrl?: string }): LlmDefinition;
-  apiKeyField(description: string): ProviderConfigField;
-  customModels: CustomModelsDoor;
+  llm(modelName: string, opts?: { baseUrl?: string }): FamilyLlm;
+  apiKeyField(description: string): ConfigField;
+  customModels: FamilyCustomModels;
   rootMetadata(defaultModel: string): Record<string, unknown>;
-  suggest(suggestModels: (context: SuggestContext) => Promise<ModelSuggestion[]>): MentionableDefinition;
+  suggest(suggestModels: (context: SuggestContext) => Promise<ModelSuggestion[]>): SuggestFace;
   resolveAuth(binding: ModelBinding, defaultModel: string): ResolvedModelAuth;
   binderFor(defaultModel: string): ModelBinder;
 }
@@ -235,7 +247,7 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     };
   }
 
-  function llm(modelName: string, opts?: { baseUrl?: string }): LlmDefinition {
+  function llm(modelName: string, opts?: { baseUrl?: string }): FamilyLlm {
     return defineLlm({
       model: binderFor(modelName),
       metadata: {
@@ -247,7 +259,7 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
       outputFormat: config.outputFormat ?? "markdown",
       agentSubType: config.agentSubType ?? "text",
       ...(config.supportsAttachments ? { supportsAttachments: true as const } : {}),
-    });
+    }) as FamilyLlm;
   }
 
   return {
@@ -263,9 +275,12 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     }),
     suggest: (suggestModels) =>
       defineMentionable({
-        suggest: async (context) =>
-          context.tail && context.tail.length > 0 && context.query.trim() === "" ? suggestModels(context) : [],
-      }),
+        suggest: async (context) => {
+          const tail = context.tail ?? [];
+          const query = context.query ?? "";
+          return tail.length > 0 && query.trim() === "" ? suggestModels({ query, tail, signal: context.signal }) : [];
+        },
+      }) as SuggestFace,
     resolveAuth,
     binderFor,
   };
