@@ -1,0 +1,126 @@
+// Latency of the turn writes against the embedded database on disk, and throughput of
+// the SQL allow-list validator, each beside a reference measured in the same run.
+//
+//   node scripts/build.mjs && node out/bench/db.js
+import { PGlite } from "@electric-sql/pglite";
+import { parseSync } from "libpg-query";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
+import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
+import { applyHostMigrations } from "../src/data/host-migrations";
+import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
+import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/main/agent-db/sql-validator";
+
+const TURNS = Number(process.env.BENCH_TURNS ?? 300);
+const VALIDATIONS = Number(process.env.BENCH_VALIDATIONS ?? 20_000);
+
+function stats(samples: number[]): string {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  const mean = s.reduce((a, b) => a + b, 0) / s.length;
+  return `mean ${mean.toFixed(3)} ms  p50 ${at(0.5).toFixed(3)} ms  p95 ${at(0.95).toFixed(3)} ms  (n=${s.length})`;
+}
+
+async function timed<T>(into: number[], run: () => Promise<T>): Promise<T> {
+  const t = performance.now();
+  const v = await run();
+  into.push(performance.now() - t);
+  return v;
+}
+
+const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-db-"));
+const client = await PGlite.create({ dataDir: join(dir, "db") });
+const db = await initDatabase(client, (h) =>
+  applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
+);
+const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()]);
+const conversationId = rows[0]!.id;
+
+const reference: number[] = [];
+const open: number[] = [];
+const fanOut: number[] = [];
+const settle: number[] = [];
+const foldRead: number[] = [];
+const reopen: number[] = [];
+const content = "A reply of a few sentences. ".repeat(40);
+const trace = [{ id: "call-1", name: "search", args: { q: "x" }, result: "r".repeat(500), durationMs: 12 }];
+
+for (let turn = 0; turn < TURNS; turn++) {
+  await timed(reference, () =>
+    db.$client.query(
+      "INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index) VALUES ($1, $2, 'user', 'ref', -1)",
+      [uuidv7(), conversationId],
+    ),
+  );
+  const opened = await timed(open, () =>
+    openTurn({
+      conversationId,
+      turnIndex: turn,
+      user: { content: `question ${turn}`, references: [], skills: [] },
+      reply: { agentPath: "bench.one", agentName: "One", uid: uuidv7() },
+    }),
+  );
+  if ("dropped" in opened) throw new Error("dropped");
+  const second = await timed(fanOut, () =>
+    openReply({ uid: uuidv7(), conversationId, turnIndex: turn, threadRowId: null, agentPath: "bench.two", agentName: "Two" }),
+  );
+  for (const replyId of [opened.replyId, second]) {
+    await timed(settle, () =>
+      settleReply({
+        replyId,
+        conversationId,
+        threadRowId: null,
+        content,
+        error: false,
+        trace,
+        notes: [],
+        settle: "done",
+        modelId: "bench-model",
+        inputTokens: 1200,
+        outputTokens: 300,
+        costMicros: 4200,
+      }),
+    );
+  }
+  await timed(foldRead, () => getReplyAt({ conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }));
+  const r = await timed(reopen, () => reopenReply({ conversationId, turnIndex: turn, agentPath: "bench.one" }));
+  if (r) {
+    await settleReply({ replyId: r.replyId, conversationId, threadRowId: null, content, error: false, trace, notes: [], settle: "done" });
+  }
+}
+
+await initSqlValidator();
+const scope: DmlScope = {
+  ownSchema: "plugin_bench",
+  ownTables: new Set(["items", "tags"]),
+  shares: new Map([["plugin_history.visits", { owner: "history", schema: "plugin_history", table: "visits" }]]),
+};
+const statements = [
+  "SELECT * FROM items WHERE id = $1",
+  "SELECT i.title, count(*) FROM items i JOIN tags t ON t.item_id = i.id WHERE t.name = ANY($1) GROUP BY 1 ORDER BY 2 DESC LIMIT 20",
+  "INSERT INTO items (title, body) VALUES ($1, $2) ON CONFLICT (title) DO UPDATE SET body = excluded.body RETURNING id",
+  "UPDATE items SET body = lower(body), updated_at = now() WHERE id = $1",
+  "WITH recent AS (SELECT * FROM plugin_history.visits ORDER BY visited_at DESC LIMIT 50) SELECT url, jsonb_build_object('n', count(*)) FROM recent GROUP BY url",
+];
+let t = performance.now();
+for (let i = 0; i < VALIDATIONS; i++) parseSync(statements[i % statements.length]!);
+const parseMs = performance.now() - t;
+t = performance.now();
+for (let i = 0; i < VALIDATIONS; i++) validateAgentDml(statements[i % statements.length]!, scope);
+const validateMs = performance.now() - t;
+
+await closeDatabase();
+await rm(dir, { recursive: true, force: true });
+
+console.log("turn writes (PGlite on disk, one shared session):");
+console.log(`  reference single INSERT   ${stats(reference)}`);
+console.log(`  open turn (3 statements)  ${stats(open)}`);
+console.log(`  open fan-out reply        ${stats(fanOut)}`);
+console.log(`  settle reply              ${stats(settle)}`);
+console.log(`  fold read (getReplyAt)    ${stats(foldRead)}`);
+console.log(`  reopen for Continue       ${stats(reopen)}`);
+console.log("SQL allow-list validator:");
+console.log(`  reference parse only      ${Math.round(VALIDATIONS / (parseMs / 1000))} statements/s (${((parseMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`);
+console.log(`  validateAgentDml          ${Math.round(VALIDATIONS / (validateMs / 1000))} statements/s (${((validateMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`);
