@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ToolLoopRound, TurnAttachment } from "../src/_shared/contract";
 import {
+  chatRequestHeaders,
   chatMessagesWithRounds,
   chatConversation,
   openAICompatibleToolAdapter,
@@ -213,6 +214,14 @@ describe("chat wire against a fake server", () => {
     expect(req!.body.reasoning_effort).toBe("high");
     const order = req!.headerOrder.filter((h) => ["content-type", "authorization", "x-title", "http-referer"].includes(h));
     expect(order).toEqual(["content-type", "authorization", "x-title", "http-referer"]);
+  });
+
+  it("an extra header replaces a fixed one of the same name in any case", () => {
+    expect(chatRequestHeaders("k", { authorization: "Bearer gateway", "X-Title": "T" })).toEqual({
+      "Content-Type": "application/json",
+      authorization: "Bearer gateway",
+      "X-Title": "T",
+    });
   });
 
   it.each([

@@ -9,7 +9,6 @@ import {
   type GenerationFinish,
   type JsonObject,
   type ModelTurn,
-  type StreamChunk,
   type Tool,
   type ToolAdapter,
   type ToolAdapterGeneration,
@@ -236,8 +235,14 @@ export function chatRequestBody(request: Omit<ChatRequest, "endpoint" | "apiKey"
   return body;
 }
 
+/** The two fixed headers, then the extras; an extra of the same name (in any case) replaces a fixed one. */
 export function chatRequestHeaders(apiKey: string, extraHeaders?: Record<string, string>): Record<string, string> {
-  return { "Content-Type": "application/json", Authorization: `Bearer ${apiKey}`, ...(extraHeaders ?? {}) };
+  const headers: Record<string, string> = { "Content-Type": "application/json", Authorization: `Bearer ${apiKey}` };
+  for (const [name, value] of Object.entries(extraHeaders ?? {})) {
+    for (const fixed of Object.keys(headers)) if (fixed.toLowerCase() === name.toLowerCase()) delete headers[fixed];
+    headers[name] = value;
+  }
+  return headers;
 }
 
 /** Posts one request; an error answer becomes the miss error or "<label> API error <status>: <body>". */
@@ -300,7 +305,7 @@ export function openAICompatibleToolAdapter(options: OpenAICompatibleToolAdapter
       { role: "system", content: loopSystemSlot(turn, request.instruction) },
       ...chatMessagesWithRounds(base, request.rounds),
     ];
-    const { forcedToolBody, toolResultMedia: _media, ...wire } = options;
+    const { forcedToolBody, toolResultMedia: _pending, ...wire } = options;
     const response = await postChat(
       {
         ...wire,
@@ -355,4 +360,3 @@ export function openAICompatibleToolAdapter(options: OpenAICompatibleToolAdapter
   return { schemaShape: "json-schema", toolResultMedia, generate };
 }
 
-export type { StreamChunk };
