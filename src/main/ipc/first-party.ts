@@ -1,14 +1,57 @@
-// Which senders the main process answers: only frames whose origin is one of the
-// application's own pages. A page of another origin, or a frame of another origin
-// inside one of ours, is refused before any handler runs.
+// Which frames the main process answers: only the application's own pages. A page of
+// another origin, or a frame of another origin inside one of ours, is refused before
+// any handler runs. The bridges keep their own gate too, but this test is the one the
+// main process relies on, since preview views load arbitrary pages under a bridge.
 
+import { fileURLToPath } from "node:url";
+import { posix, win32 } from "node:path";
 import type { IpcEvent, IpcSender, Shell, Unsubscribe } from "../shell";
 
-export type OriginPredicate = (origin: string) => boolean;
+export const AGENT_SCHEME = "tavrin-agent:";
+/** The one host of the agent scheme that serves the application's own pages. */
+export const STATIC_HOST = "__static";
 
-export function isFirstPartySender(sender: IpcSender, isFirstPartyOrigin: OriginPredicate): boolean {
-  return isFirstPartyOrigin(sender.frameOrigin);
+export interface FirstPartyOrigins {
+  /** The directory of the packaged pages. */
+  rendererDir: string;
+  /** The development server's origin, in development builds only. */
+  devOrigin?: string | undefined;
+  /** Defaults to the running platform; file paths compare without case on Windows. */
+  platform?: NodeJS.Platform;
 }
+
+export function isFirstPartyUrl(url: string, origins: FirstPartyOrigins): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  // Of the agent scheme only the static host is ours: the others serve installed
+  // agents' assets, agent snapshots and model-written workspace files.
+  if (parsed.protocol === AGENT_SCHEME) return parsed.host === STATIC_HOST;
+  if (parsed.protocol === "file:") {
+    const windows = (origins.platform ?? process.platform) === "win32";
+    let file: string;
+    try {
+      file = fileURLToPath(parsed, { windows });
+    } catch {
+      return false;
+    }
+    const paths = windows ? win32 : posix;
+    const root = paths.resolve(origins.rendererDir);
+    const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
+    const target = paths.resolve(file);
+    return windows ? target.toLowerCase().startsWith(prefix.toLowerCase()) : target.startsWith(prefix);
+  }
+  return origins.devOrigin !== undefined && origins.devOrigin !== "" && parsed.origin === origins.devOrigin;
+}
+
+export function isFirstPartySender(sender: IpcSender, origins: FirstPartyOrigins): boolean {
+  return isFirstPartyUrl(sender.frameUrl, origins);
+}
+
+export type OriginPredicate = (origin: string) => boolean;
 
 export class ForeignSenderError extends Error {
   readonly code = "foreign-sender";
@@ -18,7 +61,7 @@ export class ForeignSenderError extends Error {
   }
 }
 
-/** Registers a request handler that only first-party frames reach. */
+/** Registers a request handler that only frames of the given origins reach. */
 export function handleFirstParty(
   shell: Shell,
   isFirstPartyOrigin: OriginPredicate,
@@ -26,7 +69,7 @@ export function handleFirstParty(
   handler: (event: IpcEvent, ...args: unknown[]) => unknown,
 ): Unsubscribe {
   return shell.ipc.handle(channel, (event, ...args) => {
-    if (!isFirstPartySender(event.sender, isFirstPartyOrigin)) throw new ForeignSenderError(channel);
+    if (!isFirstPartyOrigin(event.sender.frameOrigin)) throw new ForeignSenderError(channel);
     return handler(event, ...args);
   });
 }

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { isFirstPartyUrl } from "./first-party";
+
+describe("isFirstPartyUrl", () => {
+  const posix = { rendererDir: "/opt/tavrin/out/renderer", platform: "linux" as const };
+  const dev = { ...posix, devOrigin: "http://localhost:5173" };
+
+  it.each<[string, string, object, boolean]>([
+    ["the static host of the agent scheme", "tavrin-agent://__static/launcher/index.html", posix, true],
+    ["an agent's namespace", "tavrin-agent://linear/renderer.html", posix, false],
+    ["the workspace host", "tavrin-agent://__workspace/k/u/report.html", posix, false],
+    ["a packaged page", pathToFileURL("/opt/tavrin/out/renderer/launcher/index.html").href, posix, true],
+    ["the packaged directory itself", pathToFileURL("/opt/tavrin/out/renderer").href, posix, false],
+    ["a sibling whose name begins with the same letters", pathToFileURL("/opt/tavrin/out/renderer-evil/x.html").href, posix, false],
+    ["a path that climbs out", "file:///opt/tavrin/out/renderer/../secrets/x.html", posix, false],
+    ["a web page without a development server", "http://localhost:5173/index.html", posix, false],
+    ["the development server's origin", "http://localhost:5173/preferences/index.html", dev, true],
+    ["another port of the development host", "http://localhost:5174/index.html", dev, false],
+    ["an ordinary web page in development", "https://example.com/", dev, false],
+    ["a URL that does not parse", "not a url", dev, false],
+    ["an about: frame", "about:srcdoc", dev, false],
+  ])("%s", (_case, url, origins, expected) => {
+    expect(isFirstPartyUrl(url, origins as typeof posix)).toBe(expected);
+  });
+
+  it("compares packaged-page paths without case on Windows only", () => {
+    const win = { rendererDir: "C:\\Program Files\\Tavrin\\renderer", platform: "win32" as const };
+    expect(isFirstPartyUrl("file:///c:/program%20files/TAVRIN/Renderer/launcher/index.html", win)).toBe(true);
+    expect(isFirstPartyUrl("file:///C:/Program%20Files/Tavrin/rendererX/index.html", win)).toBe(false);
+    expect(isFirstPartyUrl("file:///OPT/TAVRIN/OUT/RENDERER/index.html", posix)).toBe(false);
+  });
+});

@@ -1,0 +1,273 @@
+// The `tavrin-agent:` scheme: one handler for the application's own pages (host
+// "__static", with the local media passthrough at "/__localfile"), files of a
+// conversation's folder ("__workspace"), installed agents' files and their snapshot
+// pages (an agent's namespace). Every refusal is a plain-text answer; nothing throws.
+
+import { open, realpath, stat, type FileHandle } from "node:fs/promises";
+import { isAbsolute, join, resolve, sep } from "node:path";
+import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
+import type { SchemeRequest, SchemeResponse, Shell, Unsubscribe } from "../shell";
+import { contentTypeFor } from "../static-files";
+import { asksForBytes, parseByteRange } from "./byte-range";
+import { injectWorkspaceDocumentStyle, isHtmlContentType, localMediaType, workspaceRouteContentType, workspaceRouteHeaders } from "./policies";
+import type { AgentAssets, WorkspaceRoutes } from "./seams";
+
+export const AGENT_SCHEME_NAME = "tavrin-agent";
+export const STATIC_HOST = "__static";
+export const WORKSPACE_HOST = "__workspace";
+export const LOCAL_FILE_PATH = "/__localfile";
+export const SNAPSHOT_PREFIX = "__snapshot/";
+/** Workspace files larger than this are refused. */
+export const WORKSPACE_FILE_LIMIT = 8 * 1024 * 1024;
+
+export interface AgentSchemeDeps {
+  /** The directory of the application's own pages. */
+  staticDir: string;
+  /** Headers every static page carries (its page policy). */
+  staticHeaders?: Record<string, string>;
+  workspace: WorkspaceRoutes;
+  agents: AgentAssets;
+  log?: (line: string) => void;
+}
+
+const text = (status: number, body: string, headers: Record<string, string> = {}): SchemeResponse => ({
+  status,
+  headers: { "content-type": "text/plain; charset=utf-8", ...headers },
+  body,
+});
+
+const isInside = (root: string, target: string) => target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
+
+/** The raw (still percent-encoded) path of an application-form URL. */
+function rawPathOf(url: string): string | null {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(url);
+  return m ? m[1] || "/" : null;
+}
+
+/**
+ * Who asked, as the browser itself reports it (a page script cannot set Sec-Fetch-*):
+ * the application's own pages are answered only to themselves and to the shell's own
+ * navigations, so a web page in a preview or a plugin frame can neither frame nor fetch
+ * them, nor read local files through the media passthrough.
+ */
+function fetchSite(request: SchemeRequest): string | undefined {
+  return request.headers["sec-fetch-site"];
+}
+
+export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: SchemeRequest) => Promise<SchemeResponse> {
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  async function serveRootFile(root: string, rel: string, headers: Record<string, string>): Promise<SchemeResponse> {
+    const base = resolve(root);
+    const target = resolve(base, rel);
+    if (!isInside(base, target)) return text(403, "Forbidden");
+    try {
+      const real = await realpath(target);
+      const realBase = await realpath(base);
+      if (!isInside(realBase, real)) return text(403, "Forbidden");
+      const info = await stat(real);
+      if (!info.isFile()) throw new Error(`${rel} is not a file`);
+      return { status: 200, headers: { "content-type": contentTypeFor(real), ...headers }, body: { file: real } };
+    } catch (err) {
+      return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  async function serveLocalMedia(url: URL, request: SchemeRequest): Promise<SchemeResponse> {
+    const path = url.searchParams.get("path");
+    if (!path || !isAbsolute(path)) return text(400, "Bad path");
+    const type = localMediaType(path);
+    if (!type) return text(403, "Unsupported media type");
+    let size: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return text(404, "Not found: not a regular file");
+      size = info.size;
+    } catch (err) {
+      return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    let handle: FileHandle;
+    try {
+      handle = await open(path, "r");
+    } catch (err) {
+      return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return rangedBody(handle, size, type, request, { "accept-ranges": "bytes" });
+  }
+
+  /** Answers an open file whole or in the asked range; the handle closes with the answer. */
+  async function rangedBody(
+    handle: FileHandle,
+    size: number,
+    type: string,
+    request: SchemeRequest,
+    headers: Record<string, string>,
+  ): Promise<SchemeResponse> {
+    const header = request.headers.range;
+    const base: Record<string, string> = { ...headers, "content-type": type, "accept-ranges": "bytes" };
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    if (asksForBytes(header)) {
+      const range = parseByteRange(header, size);
+      if (!range) {
+        await handle.close();
+        return { status: 416, headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" }, body: "" };
+      }
+      ({ start, end } = range);
+      status = 206;
+      base["content-range"] = `bytes ${start}-${end}/${size}`;
+    }
+    const length = size === 0 ? 0 : end - start + 1;
+    base["content-length"] = String(length);
+    if (request.method === "HEAD" || length === 0) {
+      await handle.close();
+      return { status, headers: base, body: "" };
+    }
+    // The stream closes the handle when it ends or is destroyed.
+    return { status, headers: base, body: handle.createReadStream({ start, end }) };
+  }
+
+  async function serveWorkspaceFile(request: SchemeRequest): Promise<SchemeResponse> {
+    const notFound = text(404, "Not found");
+    const route = resolveWorkspaceRoutePath(rawPathOf(request.url) ?? "", deps.workspace);
+    if (!route) return notFound;
+    let handle: FileHandle | undefined;
+    let streaming = false;
+    try {
+      const opened = await openConfined(route.dir, route.file);
+      if (!opened) return notFound;
+      handle = opened.handle;
+      if (opened.size > WORKSPACE_FILE_LIMIT) return text(413, "Too large");
+      const type = workspaceRouteContentType(route.file);
+      if (isHtmlContentType(type)) {
+        const html = injectWorkspaceDocumentStyle(await handle.readFile("utf8"));
+        const bytes = Buffer.from(html, "utf8");
+        return { status: 200, headers: workspaceRouteHeaders(route.file, bytes.length), body: request.method === "HEAD" ? "" : bytes };
+      }
+      const headers = workspaceRouteHeaders(route.file, opened.size);
+      delete headers["content-length"];
+      const answer = await rangedBody(handle, opened.size, type, request, headers);
+      streaming = true;
+      return answer;
+    } catch (err) {
+      log(`[agent-scheme] workspace file failed: ${err instanceof Error ? err.message : String(err)}`);
+      return notFound;
+    } finally {
+      if (handle && !streaming) await handle.close().catch(() => {});
+    }
+  }
+
+  return async function handleAgentProtocol(request: SchemeRequest): Promise<SchemeResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return text(400, "Bad URL");
+    }
+    const ns = url.host.toLowerCase();
+    if (!ns) return text(400, "Missing namespace");
+    if (ns === WORKSPACE_HOST) return serveWorkspaceFile(request);
+    if (ns !== STATIC_HOST && !NAMESPACE_RE.test(ns)) return text(400, "Invalid namespace");
+
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+    } catch {
+      return text(400, "Bad URL");
+    }
+    if (rel === "") rel = "renderer.html";
+
+    if (ns === STATIC_HOST) {
+      const site = fetchSite(request);
+      if (url.pathname === LOCAL_FILE_PATH) {
+        if (site !== "same-origin") return text(403, "Forbidden");
+        return serveLocalMedia(url, request);
+      }
+      if (site !== "same-origin" && site !== "none") return text(403, "Forbidden");
+      return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {});
+    }
+
+    const snapshot = rel.startsWith(SNAPSHOT_PREFIX);
+    const root = snapshot ? deps.agents.snapshotDir(ns) : deps.agents.getPluginDir(ns);
+    const response = await serveRootFile(root, snapshot ? rel.slice(SNAPSHOT_PREFIX.length) : rel, {});
+    if (!deps.agents.isInstalledNamespace(ns)) return response;
+    return { ...response, headers: { ...response.headers, ...deps.agents.installedAgentResponseHeaders(ns) } };
+  };
+}
+
+/** A path segment that names one entry inside its folder and nothing else. */
+export function isSafeSegment(segment: string): boolean {
+  return segment !== "" && segment !== "." && segment !== ".." && !/[/\\\0]/.test(segment);
+}
+
+export interface WorkspaceRoute {
+  key: string;
+  uid: string;
+  dir: string;
+  file: string;
+}
+
+/** The folder and file a workspace route names, or null. Purely lexical. */
+export function resolveWorkspaceRoutePath(pathname: string, routes: WorkspaceRoutes): WorkspaceRoute | null {
+  const segments: string[] = [];
+  for (const raw of pathname.split("/")) {
+    if (raw === "") continue;
+    try {
+      segments.push(decodeURIComponent(raw));
+    } catch {
+      return null;
+    }
+  }
+  if (segments.length < 3 || !segments.every(isSafeSegment)) return null;
+  const [key, uid, ...rest] = segments as [string, string, ...string[]];
+  if (!routes.isUid(uid) || !routes.isRouteKeyFor(key, uid)) return null;
+  const dir = routes.conversationWorkspaceDir(uid);
+  return { key, uid, dir, file: join(dir, ...rest) };
+}
+
+/**
+ * Opens a file only when its real path lies inside the folder's real path, and checks
+ * again after opening that the open file is the one checked, so a link swapped in
+ * between cannot lead outside. Answers null for anything refused or missing.
+ */
+export async function openConfined(dir: string, file: string): Promise<{ handle: FileHandle; size: number; realPath: string } | null> {
+  let realDir: string;
+  let realFile: string;
+  try {
+    realDir = await realpath(dir);
+    realFile = await realpath(file);
+  } catch {
+    return null;
+  }
+  if (realFile === realDir || !isInside(realDir, realFile)) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(realFile, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const opened = await handle.stat();
+    const again = await realpath(file);
+    const now = await stat(again);
+    if (!opened.isFile() || again !== realFile || !isInside(realDir, again) || now.ino !== opened.ino || now.dev !== opened.dev) {
+      await handle.close();
+      return null;
+    }
+    return { handle, size: opened.size, realPath: realFile };
+  } catch {
+    await handle.close().catch(() => {});
+    return null;
+  }
+}
+
+/**
+ * Registers the scheme's handler. Every storage partition reaches the shell's one
+ * scheme server, so one registration serves all of them; later calls for other
+ * partitions find it in place.
+ */
+export function ensureAgentProtocolHandler(shell: Shell, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe | null {
+  if (shell.schemes.isRegistered(AGENT_SCHEME_NAME)) return null;
+  return shell.schemes.register(AGENT_SCHEME_NAME, handler);
+}

@@ -1,0 +1,26 @@
+// The desktop pages' method tables: api method name → host channel. The desktop api is
+// derived from them (laid over the runtime table) by the link's table builders; every
+// channel named here is one of the registry's.
+
+import type { InvokeChannel, SendChannel } from "./channels";
+
+type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
+
+/** Request/response methods of the desktop pages, merged over the runtime table. */
+export const DESKTOP_INVOKE_METHODS = {
+  appInfo: "app:info",
+  openPreferences: "open-preferences",
+  openExternal: "open-external",
+} as const satisfies InvokeTable;
+
+/** Fire-and-forget methods of the desktop pages. */
+export const API_SEND_METHODS = {} as const satisfies Readonly<Record<string, SendChannel>>;
+
+/** The preview viewer surface's channels (`tavrinPreview`). */
+export const PREVIEW_INVOKE_METHODS = {
+  getTablePreview: "preview:get-table-preview",
+  getDocx: "preview:get-docx",
+  getTextPreview: "preview:get-text",
+  getDocxRemote: "preview:get-docx-remote",
+  getMediaAutoplay: "preview:get-media-autoplay",
+} as const satisfies InvokeTable;
