@@ -48,6 +48,24 @@ describe("the shared client", () => {
     }
   });
 
+  it("serializes a plain query behind an open transaction on the one session", async () => {
+    const q = getDb().$client;
+    await q.query("INSERT INTO conversations (uid, title) VALUES ('serial', 'before')");
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = q.transaction(async (t) => {
+      await t.query("UPDATE conversations SET title = 'inside' WHERE uid = 'serial'");
+      await held;
+      await t.query("UPDATE conversations SET title = 'after' WHERE uid = 'serial'");
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const read = q.query<{ title: string }>("SELECT title FROM conversations WHERE uid = 'serial'");
+    release();
+    await tx;
+    // the read waited for the commit instead of seeing the half-done transaction
+    expect((await read).rows).toEqual([{ title: "after" }]);
+  });
+
   it("mints time-ordered version 7 ids", () => {
     const a = uuidv7(1_700_000_000_000);
     const b = uuidv7(1_700_000_000_001);

@@ -65,6 +65,17 @@ describe("working-directory lists", () => {
     expect(await rewriteConversationWorkingDirectories(999_999, () => "[]")).toBeNull();
   });
 
+  it("loses no edit when many rewrites of one row race on the shared session", async () => {
+    const id = await insertConversation(db);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        rewriteConversationWorkingDirectories(id, (stored) => JSON.stringify([...(JSON.parse(stored) as number[]), i])),
+      ),
+    );
+    const list = JSON.parse((await getConversationWorkingDirectoriesRaw(id))!) as number[];
+    expect([...list].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
   it("rewrites every non-empty list and answers the ids it changed", async () => {
     await db.$client.query("UPDATE conversations SET working_directories = '[]'");
     const a = await insertConversation(db);
