@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
 import { dbBranchChannels, DEV_ONLY_MESSAGE } from "./db-branch-channels";
 import { createDbBranches, currentGitBranch, isValidNewBranchName, sanitizeBranchName } from "./db-branches";
-import { createDesktopDbBranches } from "./desktop-db-branches";
+import { createDesktopDbBranches, startDesktopDatabase } from "./desktop-db-branches";
 import { initDesktopDatabase } from "./desktop-database";
 
 let root: string;
@@ -94,12 +94,18 @@ describe("branches from source control", () => {
     expect(await readFile(join(branchesRoot(), "feature-a", "PG_VERSION"), "utf8")).toBe("18\n");
     const state = await branches.readState();
     expect(state.branches["feature-a"]).toMatchObject({ createdAt: "2026-01-02T03:04:05.000Z", parent: "main", git: "feature/a" });
+    expect(state.active).toBe("feature-a");
 
     await writeFile(join(branchesRoot(), "feature-a", "marker"), "branch data");
     expect(await branches.ensureGitBranch(repo)).toBe("feature-a");
     expect(existsSync(join(branchesRoot(), "feature-a", "marker"))).toBe(true);
 
     // a base that is unknown falls back to main; a main without a directory starts empty
+    // back on main, the branch opened at start-up is main again
+    await checkout(repo, "ref: refs/heads/main");
+    expect(await branches.ensureGitBranch(repo)).toBe("main");
+    expect((await branches.readState()).active).toBe("main");
+
     const other = createDbBranches({ dataDir: join(root, "nodb"), branchesRoot: join(root, "r2"), open: async () => {}, checkpoint: async () => {}, close: async () => {} });
     await checkout(repo, "ref: refs/heads/fresh");
     expect(await other.ensureGitBranch(repo, "nope")).toBe("fresh");
@@ -160,6 +166,17 @@ describe("switching real databases", () => {
   afterEach(async () => {
     await closeDatabase();
     resetDatabaseForReinit();
+  });
+
+  it("opens the checked-out branch at start-up in a development build, and the one directory when packaged", async () => {
+    const repo = join(root, "repo");
+    await checkout(repo, "ref: refs/heads/topic");
+    const dev = await startDesktopDatabase({ userDataDir: root, dataDir: dataDir(), isPackaged: false, cwd: repo });
+    expect(dev).toEqual({ branch: "topic", dataDir: join(branchesRoot(), "topic") });
+    await closeDatabase();
+    resetDatabaseForReinit();
+    const packaged = await startDesktopDatabase({ userDataDir: root, dataDir: dataDir(), isPackaged: true, cwd: repo });
+    expect(packaged).toEqual({ branch: null, dataDir: dataDir() });
   });
 
   it("keeps each branch's rows apart", async () => {

@@ -151,17 +151,23 @@ export function createDbBranches(ports: DbBranchPorts) {
     /** Resolves the checked-out branch to a database branch, creating it on first sight. */
     async ensureGitBranch(cwd: string, base: string = MAIN_BRANCH): Promise<string> {
       const git = await currentGitBranch(cwd);
-      if (git === null) return MAIN_BRANCH;
-      const name = sanitizeBranchName(git);
       const state = await readState();
-      const dest = dirOf(name);
-      if (name === MAIN_BRANCH || existsSync(dest)) {
-        const entry = state.branches[name];
-        if (entry && entry.git === undefined) {
-          entry.git = git;
+      // The branch returned is the one about to open: it becomes the active one.
+      const activate = async (name: string): Promise<string> => {
+        if (state.active !== name) {
+          state.active = name;
           await saveState(state);
         }
         return name;
+      };
+      if (git === null) return activate(MAIN_BRANCH);
+      const name = sanitizeBranchName(git);
+      const dest = dirOf(name);
+      if (name === MAIN_BRANCH || existsSync(dest)) {
+        const entry = state.branches[name];
+        if (entry && entry.git === undefined) entry.git = git;
+        if (entry) await saveState(state);
+        return activate(name);
       }
       const source = known(state, base) ? base : MAIN_BRANCH;
       await mkdir(ports.branchesRoot, { recursive: true });
@@ -173,6 +179,7 @@ export function createDbBranches(ports: DbBranchPorts) {
         parent = source;
       }
       state.branches[name] = { createdAt: now().toISOString(), parent, cow, git };
+      state.active = name;
       await saveState(state);
       return name;
     },
@@ -220,13 +227,6 @@ export function createDbBranches(ports: DbBranchPorts) {
       return list();
     },
 
-    /** Records the branch opened at start-up as the active one. */
-    async setActive(name: string): Promise<void> {
-      const state = await readState();
-      if (state.active === name) return;
-      state.active = name;
-      await saveState(state);
-    },
   };
 }
 

@@ -23,3 +23,24 @@ export function createDesktopDbBranches(userDataDir: string, dataDir: string): D
     },
   });
 }
+
+/**
+ * The start-up open: a packaged build opens its one data directory; a development
+ * build opens the database branch of the checked-out source branch.
+ */
+export async function startDesktopDatabase(input: {
+  userDataDir: string;
+  dataDir: string;
+  isPackaged: boolean;
+  cwd: string;
+}): Promise<{ branch: string | null; dataDir: string }> {
+  if (input.isPackaged) {
+    await initDesktopDatabase(input.dataDir);
+    return { branch: null, dataDir: input.dataDir };
+  }
+  const branches = createDesktopDbBranches(input.userDataDir, input.dataDir);
+  const branch = await branches.ensureGitBranch(input.cwd);
+  const dir = branches.dirOf(branch);
+  await initDesktopDatabase(dir);
+  return { branch, dataDir: dir };
+}
