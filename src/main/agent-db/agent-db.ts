@@ -2,20 +2,15 @@
 // the current access view, then run in its own transaction with `search_path`
 // pinned to the schema and under the schema's own role.
 import type { PGlite } from "@electric-sql/pglite";
+import type { AgentDb, AgentDbResult } from "@tavrin/agent-core/profiles";
 import { getDbClient } from "../../data/client";
 import { getAccessView } from "./access-view";
 import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";
 import { validateAgentDml } from "./sql-validator";
 
-export interface AgentQueryResult {
-  rows: Record<string, unknown>[];
-  rowCount: number;
-}
-
-export interface AgentDb {
-  query(sql: string, params?: readonly unknown[]): Promise<AgentQueryResult>;
-}
+export type { AgentDb } from "@tavrin/agent-core/profiles";
+export type AgentQueryResult = AgentDbResult;
 
 /** The relations an unqualified name in the schema may mean. */
 export async function ownTablesOf(client: PGlite, schema: string): Promise<Set<string>> {
