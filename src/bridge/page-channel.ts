@@ -12,4 +12,8 @@ export interface PageShellChannel {
   on(channel: string, listener: (event: PushEvent, ...args: unknown[]) => void): () => void;
   once(channel: string, listener: (event: PushEvent, ...args: unknown[]) => void): () => void;
   removeAllListeners(channel: string): void;
+  /** An application URL (`tavrin-agent://host/path`) in the form the browser loads; others unchanged. */
+  browserUrl(url: string): string;
+  /** A browser-form URL of one of the application's schemes back in application form; others unchanged. */
+  appUrl(url: string): string;
 }

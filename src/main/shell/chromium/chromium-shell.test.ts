@@ -18,6 +18,8 @@ const TEST_BRIDGE = `
     invoke: function () { return shell.invoke.apply(null, arguments); },
     send: function () { shell.send.apply(null, arguments); },
     pushes: pushes,
+    browserUrl: function (u) { return shell.browserUrl(u); },
+    appUrl: function (u) { return shell.appUrl(u); },
   };
 `;
 
@@ -110,6 +112,23 @@ describe("chromium shell", () => {
     expect(failed).toBe("Error invoking remote method 'fails': Error: it broke");
     const missing = await win.page.executeJavaScript<string>(`window.testBridge.invoke("nobody").then(() => "resolved", (e) => e.message)`);
     expect(missing).toBe("No handler registered for 'nobody'");
+    await win.close();
+  });
+
+  it("translates application URLs to the browser form and back in the page, as the shell does", async () => {
+    const win = await open();
+    const [browserForm, back, foreign, webUrl] = await win.page.executeJavaScript<string[]>(`[
+      window.testBridge.browserUrl("tavrin-agent://__workspace/k/u/a%20b.html?x=1#f"),
+      window.testBridge.appUrl(window.testBridge.browserUrl("tavrin-agent://__workspace/k/u/a%20b.html?x=1#f")),
+      window.testBridge.browserUrl("other-scheme://host/x"),
+      window.testBridge.appUrl("http://example.com/x"),
+    ]`);
+    expect(browserForm).toMatch(/^http:\/\/__workspace\.tavrin-agent\.localhost:\d+\/k\/u\/a%20b\.html\?x=1#f$/);
+    expect(back).toBe("tavrin-agent://__workspace/k/u/a%20b.html?x=1#f");
+    expect(foreign).toBe("other-scheme://host/x");
+    expect(webUrl).toBe("http://example.com/x");
+    // The page's own location, in application form, is what the shell reports.
+    expect(await win.page.executeJavaScript(`window.testBridge.appUrl(location.href)`)).toBe(win.page.url());
     await win.close();
   });
 

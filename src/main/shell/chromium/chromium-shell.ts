@@ -182,7 +182,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const pw = await context.newPage();
     // The blank page a persistent context opens with is not one of ours.
     for (const initial of initialPages.get(context)?.splice(0) ?? []) void initial.close().catch(() => {});
-    if (bridge !== undefined) await pw.addInitScript({ content: pageRuntimeScript(bridge) });
+    if (bridge !== undefined) {
+      await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
+    }
     return wrapPage(pw, context, partition);
   }
 

@@ -5,17 +5,53 @@
 // It runs in the main frame only; other frames get no channel object.
 
 import { WIRE_CODEC_SOURCE } from "./wire-codec";
+import { HOST_RE } from "./scheme-urls";
+
+/** What the page needs to translate URLs between application and browser form. */
+export interface PageUrlForms {
+  port: number;
+  schemes: readonly string[];
+}
 
 export const SHELL_BINDING = "__tavrinShellBinding";
 export const SHELL_RECEIVER = "__tavrinShellReceive";
 
-export function pageRuntimeScript(bridgeSource: string): string {
+export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { port: 0, schemes: [] }): string {
   return `(() => {
   if (window.top !== window) return;
   var binding = window[${JSON.stringify(SHELL_BINDING)}];
   if (typeof binding !== "function") return;
   try { delete window[${JSON.stringify(SHELL_BINDING)}]; } catch (e) {}
   ${WIRE_CODEC_SOURCE}
+  var URL_PORT = ${JSON.stringify(urls.port)};
+  var URL_SCHEMES = ${JSON.stringify([...urls.schemes])};
+  var HOST_RE = new RegExp(${JSON.stringify(HOST_RE.source)});
+  // The same translation the shell makes: <scheme>://<host>/<path> is loaded as
+  // http://<host>.<scheme>.localhost:<port>/<path>.
+  function browserUrl(url) {
+    var m = /^([a-z][a-z0-9-]*):\\/\\/([^\\/?#]*)(.*)$/i.exec(String(url));
+    if (!m) return String(url);
+    var scheme = m[1].toLowerCase();
+    var host = m[2].toLowerCase();
+    if (URL_SCHEMES.indexOf(scheme) < 0 || !HOST_RE.test(host)) return String(url);
+    var rest = m[3];
+    if (rest !== "" && rest.charAt(0) !== "/") rest = "/" + rest;
+    return "http://" + host + "." + scheme + ".localhost:" + URL_PORT + (rest || "/");
+  }
+  function appUrl(url) {
+    var m = /^http:\\/\\/([^\\/?#]+)(.*)$/i.exec(String(url));
+    if (!m) return String(url);
+    var hostPort = m[1].toLowerCase();
+    var suffix = ".localhost:" + URL_PORT;
+    if (hostPort.length <= suffix.length || hostPort.slice(-suffix.length) !== suffix) return String(url);
+    var name = hostPort.slice(0, -suffix.length);
+    var dot = name.lastIndexOf(".");
+    if (dot <= 0) return String(url);
+    var scheme = name.slice(dot + 1);
+    var host = name.slice(0, dot);
+    if (URL_SCHEMES.indexOf(scheme) < 0 || !HOST_RE.test(host)) return String(url);
+    return scheme + "://" + host + (m[2] === "" ? "/" : m[2]);
+  }
   var listeners = new Map();
   var ports = new Map();
   function call(message) {
@@ -77,7 +113,9 @@ export function pageRuntimeScript(bridgeSource: string): string {
       var off = shell.on(channel, function () { off(); fn.apply(null, arguments); });
       return off;
     },
-    removeAllListeners: function (channel) { listeners.delete(channel); }
+    removeAllListeners: function (channel) { listeners.delete(channel); },
+    browserUrl: browserUrl,
+    appUrl: appUrl
   });
   try {
     (function (shell) {

@@ -4,8 +4,8 @@
 // context, and each host stays its own origin. These functions translate between the
 // application form (what every module above the shell sees) and the browser form.
 
-const SCHEME_RE = /^[a-z][a-z0-9-]*$/;
-const HOST_RE = /^[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*$/;
+export const SCHEME_RE = /^[a-z][a-z0-9-]*$/;
+export const HOST_RE = /^[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*$/;
 
 export function isValidSchemeName(scheme: string): boolean {
   return SCHEME_RE.test(scheme);
