@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
-import { dbBranchChannels, DEV_ONLY_MESSAGE } from "./db-branch-channels";
+import { BRANCHING_DEV_ONLY, devDbChannels, EXPLORER_DEV_ONLY } from "./dev-db-channels";
 import { createDbBranches, currentGitBranch, isValidNewBranchName, sanitizeBranchName } from "./db-branches";
 import { createDesktopDbBranches, startDesktopDatabase } from "./desktop-db-branches";
 import { initDesktopDatabase } from "./desktop-database";
@@ -150,13 +150,28 @@ describe("branch management", () => {
     expect(existsSync(join(branchesRoot(), "exp"))).toBe(false);
   });
 
-  it("refuses every branch channel in a packaged build, and serves them otherwise", async () => {
-    const packaged = dbBranchChannels(branches, true);
+  it("refuses every development channel in a packaged build, and serves them otherwise", async () => {
+    let ran = 0;
+    const client = () => ({ query: async () => (ran++, { rows: [] }), exec: async () => (ran++, []) }) as never;
+    const packaged = devDbChannels({ branches, isPackaged: true, client });
+    const expected: Record<string, string> = {
+      "db:repl-exec": EXPLORER_DEV_ONLY,
+      "db:repl-query": EXPLORER_DEV_ONLY,
+      "db:branch-list": BRANCHING_DEV_ONLY,
+      "db:branch-create": BRANCHING_DEV_ONLY,
+      "db:branch-switch": BRANCHING_DEV_ONLY,
+      "db:branch-delete": BRANCHING_DEV_ONLY,
+    };
+    expect(Object.keys(packaged).sort()).toEqual(Object.keys(expected).sort());
     for (const [name, handler] of Object.entries(packaged)) {
-      await expect(handler("exp"), name).rejects.toThrow(DEV_ONLY_MESSAGE);
+      await expect(handler("exp"), name).rejects.toThrow(expected[name]!);
     }
+    expect(ran).toBe(0);
     expect(existsSync(branchesRoot())).toBe(false);
-    const dev = dbBranchChannels(branches, false);
+
+    const dev = devDbChannels({ branches, isPackaged: false, client });
+    expect(await dev["db:repl-query"]!("SELECT 1", [])).toEqual({ rows: [] });
+    expect(ran).toBe(1);
     expect(await dev["db:branch-create"]!("exp", null)).toMatchObject({ name: "exp" });
     expect(((await dev["db:branch-list"]!()) as { name: string }[]).map((b) => b.name)).toEqual(["exp", "main"]);
   });
