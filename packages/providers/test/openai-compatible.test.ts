@@ -276,10 +276,8 @@ describe("chat wire against a fake server", () => {
       () => "resolved",
       (err: Error) => err.name,
     );
-    await vendor.requests.length;
-    await new Promise((r) => setTimeout(r, 50));
-    await expect(vendor.requests[0]!.closed).resolves.toBeUndefined();
     expect(["resolved", "AbortError"]).toContain(await settled);
+    await expect(vendor.requests[0]!.closed).resolves.toBeUndefined();
     expect(sink.chunks).toEqual([{ text: "partial" }]);
   });
 

@@ -247,9 +247,8 @@ describe("OpenAI against a fake Responses API", () => {
         () => "resolved",
         (err: Error) => err.name,
       );
-    await new Promise((r) => setTimeout(r, 30));
-    await vendor.requests[0]!.closed;
     expect(["resolved", "AbortError"]).toContain(await run);
+    await vendor.requests[0]!.closed;
     expect(chunks).toEqual([{ text: "partial" }]);
   });
 
