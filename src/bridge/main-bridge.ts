@@ -1,12 +1,18 @@
-// The bridge of the launcher and Preferences pages. It exposes `api`, whose members
-// each send one message on one named channel.
+// The bridge of the launcher and Preferences pages: `api`, the desktop contract api with
+// the workspace watch and the stream client, and the toolkit interface `tavrinShell`.
 import type { PageShellChannel } from "./page-channel";
-import type { AppInfo } from "../shared/app-info";
+import { createDesktopEndpoint } from "./desktop-endpoint";
+import { buildContractApi } from "./contract-api";
+import { createDesktopStreamClient } from "./desktop-stream-client";
+import { createConversationSurface } from "./conversation-surface";
+import { createToolkit } from "./toolkit";
+import { expose } from "./expose";
 
 declare const shell: PageShellChannel;
 
-const api = Object.freeze({
-  appInfo: () => shell.invoke("app:info") as Promise<AppInfo>,
-});
+const endpoint = createDesktopEndpoint(shell);
+const streams = createDesktopStreamClient(shell, endpoint);
+const watches = createConversationSurface(shell, endpoint, { allowExec: false, streams });
 
-Object.defineProperty(window, "api", { value: api, enumerable: true });
+expose("api", { ...buildContractApi(endpoint), watch: watches.workspaceWatch, streams });
+expose("tavrinShell", createToolkit(shell));

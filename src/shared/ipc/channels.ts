@@ -28,7 +28,6 @@ export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
   AGENT_INVOKE_CHANNEL,
-  "open-preferences",
   "save-as",
   "open-external",
   "preview:get-table-preview",
@@ -42,6 +41,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
 export const SEND_CHANNELS = [
   WATCH_WORKSPACE_START,
   WATCH_WORKSPACE_STOP,
+  "open-preferences",
   "open-path-page",
   "invoke-agent-stream",
   "attach-agent-stream",

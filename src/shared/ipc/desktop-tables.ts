@@ -9,12 +9,13 @@ type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 /** Request/response methods of the desktop pages, merged over the runtime table. */
 export const DESKTOP_INVOKE_METHODS = {
   appInfo: "app:info",
-  openPreferences: "open-preferences",
   openExternal: "open-external",
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */
-export const API_SEND_METHODS = {} as const satisfies Readonly<Record<string, SendChannel>>;
+export const API_SEND_METHODS = {
+  openPreferences: "open-preferences",
+} as const satisfies Readonly<Record<string, SendChannel>>;
 
 /** The preview viewer surface's channels (`tavrinPreview`). */
 export const PREVIEW_INVOKE_METHODS = {

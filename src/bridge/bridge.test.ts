@@ -1,0 +1,251 @@
+import { describe, expect, it, vi } from "vitest";
+import type { PageShellChannel, PushEvent } from "./page-channel";
+import { AgentChannelError, createDesktopEndpoint } from "./desktop-endpoint";
+import { buildContractApi } from "./contract-api";
+import { createConversationSurface, EXEC_NEEDS_CLICK, execAnswerOf, saveImageDefaultName } from "./conversation-surface";
+import { createOverlaySurface } from "./overlay-surface";
+import { isFirstPartyStaticPage } from "./preview-surface";
+import { createDesktopStreamClient } from "./desktop-stream-client";
+
+/** A page-side channel object that records what the bridge sends and lets the test push. */
+function fakeShell(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
+  const invoked: { channel: string; args: unknown[] }[] = [];
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<(e: PushEvent, ...a: unknown[]) => void>>();
+  const shell: PageShellChannel = {
+    invoke: async (channel, ...args) => {
+      invoked.push({ channel, args });
+      return answer(channel, args);
+    },
+    send: (channel, ...args) => void sent.push({ channel, args }),
+    on(channel, fn) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    once: () => () => {},
+    removeAllListeners: (channel) => void listeners.delete(channel),
+    browserUrl: (u) => u,
+    appUrl: (u) => u,
+  };
+  const push = (channel: string, ...args: unknown[]) => {
+    for (const fn of [...(listeners.get(channel) ?? [])]) fn({ ports: [] }, ...args);
+  };
+  const listenerCount = (channel: string) => listeners.get(channel)?.size ?? 0;
+  return { shell, invoked, sent, push, listenerCount };
+}
+
+describe("the desktop endpoint", () => {
+  it.each([
+    ["agent:google.drive:list", true],
+    ["agent:linear:issues", true],
+    ["agent:", false],
+    ["agent:linear:", false],
+    ["agent::list", false],
+    ["agent:a:b:c", false],
+    ["list-agents", false],
+  ])("routes %s through the broker: %s", async (id, viaBroker) => {
+    const { shell, invoked } = fakeShell((channel) => (channel === "agent:invoke" ? { ok: true, result: "r" } : "direct"));
+    const answer = await createDesktopEndpoint(shell).invoke(id, 1, { two: 2 });
+    if (viaBroker) {
+      expect(invoked).toEqual([{ channel: "agent:invoke", args: [{ channelId: id, payload: [1, { two: 2 }] }] }]);
+      expect(answer).toBe("r");
+    } else {
+      expect(invoked).toEqual([{ channel: id, args: [1, { two: 2 }] }]);
+      expect(answer).toBe("direct");
+    }
+  });
+
+  it("rejects a broker refusal with its code, and a host failure with the handler's message alone", async () => {
+    const { shell } = fakeShell((channel) => {
+      if (channel === "agent:invoke") return { ok: false, code: "forbidden", error: "forbidden: agent:linear:issues" };
+      throw new Error("Error invoking remote method 'get-config': Error: store unavailable");
+    });
+    const endpoint = createDesktopEndpoint(shell);
+    const refused = await endpoint.invoke("agent:linear:issues").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AgentChannelError);
+    expect(refused).toMatchObject({ code: "forbidden", message: "forbidden: agent:linear:issues" });
+    await expect(endpoint.invoke("get-config")).rejects.toThrow(/^store unavailable$/);
+  });
+
+  it("runs a producer-scoped call through the broker only, never with the host's rights", async () => {
+    const { shell, invoked } = fakeShell(() => ({ ok: true, result: 7 }));
+    const endpoint = createDesktopEndpoint(shell);
+    expect(await endpoint.invokeAs("linear", "agent:linear:refresh", "x")).toBe(7);
+    expect(invoked).toEqual([{ channel: "agent:invoke", args: [{ channelId: "agent:linear:refresh", payload: ["x"], producerRef: "linear" }] }]);
+    await expect(endpoint.invokeAs("linear", "set-config", "theme", "dark")).rejects.toMatchObject({ code: "bad-channel" });
+    expect(invoked).toHaveLength(1);
+  });
+});
+
+describe("the desktop contract api", () => {
+  it("lays the desktop wrappers over the runtime api", async () => {
+    const { shell, invoked, sent } = fakeShell((channel) => (channel === "get-config" ? { theme: "dark", barWidth: 700 } : null));
+    const api = buildContractApi(createDesktopEndpoint(shell));
+    expect(await api.getConfig()).toEqual({ theme: "dark", barWidth: 700 });
+    expect(await api.getTheme()).toBe("dark");
+    await api.setConfig("barWidth", 640);
+    await api.conversations.threads.create({ conversationId: 1 });
+    const path = ["browser", "tabs"];
+    api.openPathPage(path, "agent");
+    api.openPreferences("profiles");
+    expect(invoked.slice(2)).toEqual([
+      { channel: "set-config", args: ["barWidth", 640] },
+      { channel: "conversation-thread-create", args: [{ conversationId: 1 }] },
+    ]);
+    expect(sent).toEqual([
+      { channel: "open-path-page", args: [["browser", "tabs"], "agent"] },
+      { channel: "open-preferences", args: ["profiles"] },
+    ]);
+    expect(sent[0]!.args[0]).not.toBe(path);
+  });
+
+  it("settles an agent channel call inside the bridge, keeping the failure's code", async () => {
+    const { shell } = fakeShell((_c, args) => {
+      const { channelId } = args[0] as { channelId: string };
+      if (channelId === "agent:linear:ok") return { ok: true, result: { secret: "never crosses" } };
+      if (channelId === "agent:linear:no") return { ok: false, code: "forbidden", error: "forbidden: agent:linear:no" };
+      throw new Error("Error invoking remote method 'agent:invoke': Error: link down");
+    });
+    const api = buildContractApi(createDesktopEndpoint(shell));
+    expect(await api.invokeAgentChannelSettled("agent:linear:ok", [1])).toEqual({ ok: true });
+    expect(await api.invokeAgentChannelSettled("agent:linear:no", [], "linear")).toEqual({ ok: false, code: "forbidden", error: "forbidden: agent:linear:no" });
+    expect(await api.invokeAgentChannelSettled("agent:linear:down")).toEqual({ ok: false, code: "failed", error: "link down" });
+    await expect(api.invokeAgentChannel("agent:linear:no", [])).rejects.toMatchObject({ code: "forbidden" });
+  });
+});
+
+describe("the conversation bridge", () => {
+  it.each<[unknown, ReturnType<typeof execAnswerOf>]>([
+    [{ success: true, result: { type: "command", status: "execId:42" } }, { ok: true, execId: "42" }],
+    [{ success: true, result: { type: "command", status: "execId:" } }, { ok: false, error: "Unexpected exec status: execId:" }],
+    [{ success: true, result: { type: "command" } }, { ok: false, error: "Unexpected exec status: " }],
+    [{ success: false, error: "No such command." }, { ok: false, error: "No such command." }],
+    [{ success: true }, { ok: false, error: "execCommand failed" }],
+    [null, { ok: false, error: "execCommand failed" }],
+  ])("reads the exec answer %j", (answer, expected) => expect(execAnswerOf(answer)).toEqual(expected));
+
+  it.each([
+    ["data:image/jpeg;base64,AAAA", "jpg"],
+    ["data:image/PNG,xyz", "png"],
+    ["tavrin-agent://__workspace/k/u/messages/m/chart.webp?v=2#x", "webp"],
+    ["tavrin-agent://__workspace/k/u/figure", "png"],
+    ["data:text/plain,hello", "png"],
+  ])("proposes a file name for %s", (src, ext) => {
+    expect(saveImageDefaultName(src, new Date("2026-03-04T05:06:07.891Z"))).toBe(`tavrin-image-2026-03-04T05-06-07.${ext}`);
+  });
+
+  const surface = (activated: boolean, allowExec = true) => {
+    const fake = fakeShell(() => ({ success: true, result: { status: "execId:9" } }));
+    const endpoint = createDesktopEndpoint(fake.shell);
+    const conv = createConversationSurface(fake.shell, endpoint, {
+      allowExec,
+      userActivated: () => activated,
+      streams: createDesktopStreamClient(fake.shell, endpoint),
+      now: () => new Date("2026-01-01T00:00:00Z"),
+    });
+    return { ...fake, conv: conv as typeof conv & { execCommand?: (line: string) => Promise<unknown> } };
+  };
+
+  it("runs a command only from a user's click, and never where commands are not allowed", async () => {
+    const clicked = surface(true);
+    expect(await clicked.conv.execCommand!("ls -la")).toEqual({ ok: true, execId: "9" });
+    expect(clicked.invoked).toEqual([{ channel: "invoke-agent-command-by-name", args: [{ path: ["tavrin"], commandName: "exec", query: "ls -la" }] }]);
+    const scripted = surface(false);
+    expect(await scripted.conv.execCommand!("rm -rf ~")).toEqual({ ok: false, error: EXEC_NEEDS_CLICK });
+    expect(scripted.invoked).toEqual([]);
+    expect(surface(true, false).conv.execCommand).toBeUndefined();
+  });
+
+  it("asks to save an image under its proposed name and does nothing for an empty source", async () => {
+    const { conv, invoked } = surface(true);
+    conv.saveImage("");
+    conv.saveImage("data:image/jpeg;base64,AAAA");
+    await Promise.resolve();
+    expect(invoked).toEqual([
+      {
+        channel: "save-as",
+        args: [{ src: "data:image/jpeg;base64,AAAA", defaultName: "tavrin-image-2026-01-01T00-00-00.jpg", filters: [{ name: "Image", extensions: ["jpg"] }] }],
+      },
+    ]);
+  });
+
+  it("keeps watches apart by id and stops one by removing its listener and telling the main process", () => {
+    const { conv, sent, push, listenerCount } = surface(true);
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = conv.workspaceWatch({ conversationId: 5 }, first);
+    conv.workspaceWatch({ conversationId: 6 }, second);
+    push("conversation-workspace-changed", { watchId: 2 });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    stopFirst();
+    push("conversation-workspace-changed", { watchId: 1 });
+    expect(first).not.toHaveBeenCalled();
+    expect(listenerCount("conversation-workspace-changed")).toBe(1);
+    expect(sent).toEqual([
+      { channel: "watch-conversation-workspace-start", args: [{ watchId: 1, conversationId: 5 }] },
+      { channel: "watch-conversation-workspace-start", args: [{ watchId: 2, conversationId: 6 }] },
+      { channel: "watch-conversation-workspace-stop", args: [{ watchId: 1 }] },
+    ]);
+  });
+
+  it("hands plan watchers the record and follow-up watchers the whole push of their own subscription", () => {
+    const { conv, sent, push } = surface(true);
+    const plans = vi.fn();
+    const followUps = vi.fn();
+    const stopPlan = conv.planWatch(3, plans);
+    conv.followUpWatch(3, followUps);
+    const planId = (sent[0]!.args[0] as { subscriptionId: string }).subscriptionId;
+    const followId = (sent[1]!.args[0] as { subscriptionId: string }).subscriptionId;
+    expect(planId).toMatch(/^plan-1-[0-9a-z]+$/);
+    expect(followId).toMatch(/^follow-up-1-[0-9a-z]+$/);
+    push("plan:update", { subscriptionId: "plan-9-x", record: "other" });
+    push("plan:update", { subscriptionId: planId, record: { phase: "run" } });
+    push("follow-up:update", { subscriptionId: followId, items: [] });
+    expect(plans.mock.calls).toEqual([[{ phase: "run" }]]);
+    expect(followUps.mock.calls).toEqual([[{ subscriptionId: followId, items: [] }]]);
+    stopPlan();
+    expect(sent.at(-1)).toEqual({ channel: "plan:leave", args: [{ subscriptionId: planId }] });
+  });
+});
+
+describe("the overlay bridge", () => {
+  it("calls every callback in order even when one throws, and forgets a removed one", () => {
+    const { shell, sent, push } = fakeShell();
+    const log = vi.fn();
+    const overlay = createOverlaySurface(shell, createDesktopEndpoint(shell), log);
+    const seen: string[] = [];
+    overlay.onSetActions(() => {
+      throw new Error("bad handler");
+    });
+    const off = overlay.onSetActions((actions) => seen.push(`b:${actions.length}`));
+    overlay.onSetActions((actions) => seen.push(`c:${actions[0]!.id}`));
+    overlay.onSetOpen((open) => seen.push(`open:${open}`));
+    push("overlay:set-actions", [{ id: "copy", label: "Copy" }]);
+    push("overlay:set-open", true);
+    off();
+    push("overlay:set-actions", [{ id: "paste", label: "Paste" }]);
+    expect(seen).toEqual(["b:1", "c:copy", "open:true", "c:paste"]);
+    expect(log).toHaveBeenCalledWith("[overlay-bridge] set-actions handler threw", expect.any(Error));
+    overlay.runAction("copy", { row: 1 });
+    overlay.close();
+    expect(sent).toEqual([
+      { channel: "overlay:run-action", args: ["copy", { row: 1 }] },
+      { channel: "overlay:close", args: [] },
+    ]);
+  });
+});
+
+describe("the preview bridge's static-page test", () => {
+  it.each([
+    ["tavrin-agent://__static/table.html", true],
+    ["tavrin-agent://__static/", true],
+    ["tavrin-agent://__workspace/k/u/report.html", false],
+    ["tavrin-agent://notes/__snapshot/conv-1.html", false],
+    ["https://example.com/", false],
+    ["file:///home/me/report.html", false],
+    ["nonsense", false],
+  ])("%s → %s", (url, expected) => expect(isFirstPartyStaticPage(url)).toBe(expected));
+});

@@ -1,0 +1,131 @@
+// The conversation bridge (`tavrinConversation`), shared by the conversation-window and
+// preview bridges: the workspace, plan and follow-up watches, saving an image, running
+// a command from a run button, and the stream client.
+
+import { WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, type StreamClient } from "@tavrin/host-protocol";
+import type { DesktopEndpoint } from "./desktop-endpoint";
+import type { PageShellChannel } from "./page-channel";
+
+export type ExecAnswer = { ok: true; execId: string } | { ok: false; error: string };
+
+export const EXEC_PREFIX = "execId:";
+export const EXEC_NEEDS_CLICK = "A command runs only from a click on its run button.";
+
+/** Reads the answer of the exec command into an exec id or a failure sentence. */
+export function execAnswerOf(answer: unknown): ExecAnswer {
+  const a = (answer ?? {}) as { success?: unknown; result?: unknown; error?: unknown };
+  if (a.success !== true || a.result === undefined || a.result === null) {
+    return { ok: false, error: typeof a.error === "string" && a.error !== "" ? a.error : "execCommand failed" };
+  }
+  const raw = (a.result as { status?: unknown }).status;
+  const status = raw === undefined || raw === null ? "" : String(raw);
+  if (!status.startsWith(EXEC_PREFIX) || status.length === EXEC_PREFIX.length) {
+    return { ok: false, error: `Unexpected exec status: ${status}` };
+  }
+  return { ok: true, execId: status.slice(EXEC_PREFIX.length) };
+}
+
+/** The extension a saved image is proposed under. */
+export function imageExtensionOf(src: string): string {
+  let ext = "";
+  const data = /^data:image\/([^;,]+)/i.exec(src);
+  if (data) ext = data[1]!;
+  else {
+    const path = src.split(/[?#]/, 1)[0]!;
+    const last = path.slice(path.lastIndexOf("/") + 1);
+    const m = /\.([a-z0-9]+)$/i.exec(last);
+    if (m) ext = m[1]!;
+  }
+  ext = ext.toLowerCase() || "png";
+  return ext === "jpeg" ? "jpg" : ext;
+}
+
+export function saveImageDefaultName(src: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, "-").slice(0, 19);
+  return `tavrin-image-${stamp}.${imageExtensionOf(src)}`;
+}
+
+export interface ConversationSurfaceOptions {
+  /** Whether the page may run commands (never in preview views). */
+  allowExec: boolean;
+  /** Whether the current call is the direct result of the user's click. */
+  userActivated?: () => boolean;
+  streams: StreamClient;
+  now?: () => Date;
+}
+
+const randomDigits = () => Math.random().toString(36).slice(2, 10);
+
+export function createConversationSurface(shell: PageShellChannel, endpoint: DesktopEndpoint, options: ConversationSurfaceOptions) {
+  let workspaceWatches = 0;
+  let planWatches = 0;
+  let followUpWatches = 0;
+  const userActivated =
+    options.userActivated ?? (() => (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation?.isActive === true);
+
+  const surface = {
+    workspaceWatch(query: { conversationId: number }, onChange: () => void): () => void {
+      const watchId = ++workspaceWatches;
+      const off = shell.on("conversation-workspace-changed", (_event, push) => {
+        if ((push as { watchId?: unknown } | null)?.watchId === watchId) onChange();
+      });
+      endpoint.sendChannel(WATCH_WORKSPACE_START, { watchId, conversationId: query?.conversationId });
+      return () => {
+        off();
+        endpoint.sendChannel(WATCH_WORKSPACE_STOP, { watchId });
+      };
+    },
+    planWatch(conversationId: number, onUpdate: (record: unknown) => void): () => void {
+      const subscriptionId = `plan-${++planWatches}-${randomDigits()}`;
+      const off = shell.on("plan:update", (_event, push) => {
+        const p = push as { subscriptionId?: unknown; record?: unknown } | null;
+        if (p?.subscriptionId === subscriptionId) onUpdate(p.record);
+      });
+      endpoint.sendChannel("plan:subscribe", { conversationId, subscriptionId });
+      return () => {
+        off();
+        endpoint.sendChannel("plan:leave", { subscriptionId });
+      };
+    },
+    followUpWatch(conversationId: number, onUpdate: (push: unknown) => void): () => void {
+      const subscriptionId = `follow-up-${++followUpWatches}-${randomDigits()}`;
+      const off = shell.on("follow-up:update", (_event, push) => {
+        if ((push as { subscriptionId?: unknown } | null)?.subscriptionId === subscriptionId) onUpdate(push);
+      });
+      endpoint.sendChannel("follow-up:subscribe", { conversationId, subscriptionId });
+      return () => {
+        off();
+        endpoint.sendChannel("follow-up:leave", { subscriptionId });
+      };
+    },
+    saveImage(src: string): void {
+      if (!src) return;
+      const ext = imageExtensionOf(src);
+      void endpoint
+        .invoke("save-as", {
+          src,
+          defaultName: saveImageDefaultName(src, (options.now ?? (() => new Date()))()),
+          filters: [{ name: "Image", extensions: [ext] }],
+        })
+        .catch(() => {});
+    },
+    /** Turns an application URL (a workspace route, say) into the form the page can load. */
+    browserUrl: (url: string) => shell.browserUrl(url),
+    streams: options.streams,
+  };
+
+  if (!options.allowExec) return surface;
+  return {
+    ...surface,
+    async execCommand(commandLine: string): Promise<ExecAnswer> {
+      // A command line runs only as the direct result of the user's click: text a model
+      // wrote into the page cannot produce a user activation.
+      if (!userActivated()) return { ok: false, error: EXEC_NEEDS_CLICK };
+      try {
+        return execAnswerOf(await endpoint.invoke("invoke-agent-command-by-name", { path: ["tavrin"], commandName: "exec", query: String(commandLine) }));
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}

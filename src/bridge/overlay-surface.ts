@@ -1,0 +1,42 @@
+// The action-menu overlay's surface (`overlayAPI`). The launcher page keeps the action
+// closures; only their serializable shape and the open state reach the overlay, and the
+// overlay's choice goes back through the main process.
+
+import type { DesktopEndpoint } from "./desktop-endpoint";
+import type { PageShellChannel } from "./page-channel";
+
+export interface OverlayAction {
+  id: string;
+  label: string;
+  icon?: string;
+  hint?: string;
+}
+
+export function createOverlaySurface(shell: PageShellChannel, endpoint: DesktopEndpoint, log: (...args: unknown[]) => void = console.error) {
+  const actionCallbacks: ((actions: OverlayAction[]) => void)[] = [];
+  const openCallbacks: ((open: boolean) => void)[] = [];
+  const dispatch = <T>(callbacks: ((value: T) => void)[], value: T, what: string) => {
+    for (const fn of [...callbacks]) {
+      try {
+        fn(value);
+      } catch (err) {
+        log(`[overlay-bridge] ${what} handler threw`, err);
+      }
+    }
+  };
+  shell.on("overlay:set-actions", (_event, actions) => dispatch(actionCallbacks, actions as OverlayAction[], "set-actions"));
+  shell.on("overlay:set-open", (_event, open) => dispatch(openCallbacks, open === true, "set-open"));
+  const register = <T>(list: T[], fn: T) => {
+    list.push(fn);
+    return () => {
+      const at = list.indexOf(fn);
+      if (at !== -1) list.splice(at, 1);
+    };
+  };
+  return {
+    onSetActions: (fn: (actions: OverlayAction[]) => void) => register(actionCallbacks, fn),
+    onSetOpen: (fn: (open: boolean) => void) => register(openCallbacks, fn),
+    runAction: (id: string, args?: unknown) => endpoint.sendChannel("overlay:run-action", id, args),
+    close: () => endpoint.sendChannel("overlay:close"),
+  };
+}

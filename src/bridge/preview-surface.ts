@@ -1,0 +1,29 @@
+// The preview viewer surface (`tavrinPreview`) of the table, document, text and media
+// viewers, and the static-page test that decides whether a preview page gets it.
+
+import { buildInvokeApi } from "@tavrin/host-protocol";
+import { PREVIEW_INVOKE_METHODS } from "../shared/ipc";
+import type { DesktopEndpoint } from "./desktop-endpoint";
+
+/**
+ * A preview page is first-party exactly when it is a page of the agent scheme's static
+ * host: the same preview view also shows web pages, local files, and agent- and
+ * model-written HTML on the scheme's other hosts.
+ */
+export function isFirstPartyStaticPage(appUrl: string): boolean {
+  try {
+    const url = new URL(appUrl);
+    return url.protocol === "tavrin-agent:" && url.host === "__static";
+  } catch {
+    return false;
+  }
+}
+
+export function createPreviewSurface(endpoint: DesktopEndpoint) {
+  return {
+    ...buildInvokeApi(PREVIEW_INVOKE_METHODS, endpoint),
+    openExternal(url: string): void {
+      void endpoint.invoke("open-external", url).catch(() => {});
+    },
+  };
+}
