@@ -300,16 +300,106 @@ export interface ConversationErrorDetail {
   threadId?: string;
 }
 
+/** A conversation workspace as the host offers it to the element. */
+export interface WorkspaceEntry {
+  path: string;
+  name?: string;
+  kind?: "file" | "directory";
+  children?: WorkspaceEntry[];
+}
+
+export interface ConversationWorkspace {
+  list(): Promise<WorkspaceEntry[]> | WorkspaceEntry[];
+  read(path: string): Promise<string | Uint8Array | null> | string | Uint8Array | null;
+  fileUrl?(path: string): Promise<string | null> | string | null;
+}
+
+/** Where a workspace file lives, or why it cannot be found. */
+export type LocatedFile =
+  | { ok: true; path: string; bytes: number; url?: string }
+  | { ok: false; cause: "missing" | "outside" | "directory" | "unreadable" };
+
+/** The conversation's files as the reply checker and the embeds read them. */
+export interface WorkspaceView {
+  locate(path: string): Promise<LocatedFile>;
+  read(path: string): Promise<string | Uint8Array | null>;
+  list(): Promise<string[]>;
+}
+
+/** A decision taken on an approval or question card. */
+export interface ApprovalDecision {
+  allow: boolean;
+  rememberIndex?: number | null;
+  answers?: Record<string, string>;
+  checked?: number[];
+}
+
+/** The follow-up slot as the host's queue port publishes it. */
+export interface QueuedFollowUpState {
+  text: string;
+  references: Reference[];
+  held: boolean;
+  restored?: boolean;
+}
+
+/** A queued follow-up handed back to the composer. */
+export interface QueuedFollowUpDraft {
+  text: string;
+  references: Reference[];
+}
+
+/** A queued follow-up the host sent by itself. */
+export interface QueuedFollowUpSent {
+  turnIndex: number;
+  participants: string[];
+  text: string;
+  references?: Reference[];
+}
+
+export interface FollowUpPort {
+  enqueue(input: QueuedFollowUpInput): Promise<string | null> | string | null;
+  edit?(): Promise<QueuedFollowUpDraft | null> | QueuedFollowUpDraft | null;
+  discard?(): Promise<void> | void;
+  sendHeld?(): Promise<string | null> | string | null;
+  watch?(callback: (state: QueuedFollowUpState | null, sent?: QueuedFollowUpSent) => void): () => void;
+  onReturned?(callback: (draft: QueuedFollowUpDraft) => void): () => void;
+}
+
+export interface PlanPort {
+  note(planId: string, text: string): Promise<boolean> | boolean;
+}
+
 /**
- * The capabilities of a host that the shared modules read. Every one is
- * optional: an absent capability switches its feature off. The panel ports
- * (history, profile, folders, plan, follow-up, workspace) are typed by the
- * modules that use them.
+ * The element's host: a bag of optional capabilities. An absent capability
+ * switches its feature off; each one is read when it is needed, so a host may
+ * add one by plain mutation after assignment. The panel ports that the
+ * element's panels use (history, profile, folders) are typed by those panels.
  */
 export interface ConversationHost {
-  listMentionables?(): Promise<Participant[]>;
+  listMentionables?(): Promise<Participant[]> | Participant[];
   seatRefusal?(participants: Participant[]): Promise<string | null> | string | null;
   referenceProviders?: ReferenceProvider[];
   resolveReferences?(refs: Reference[], options: { signal: AbortSignal }): Promise<Attachment[]>;
+  registerUpload?(file: File): Promise<string> | string;
   listSkills?(participantId: string): Promise<SkillEntry[]>;
+  workspace?: ConversationWorkspace;
+  view?(): WorkspaceView | null;
+  revealLocalPath?(path: string): void;
+  openLocalPath?(path: string): void;
+  respondApproval?(id: string, decision: ApprovalDecision): Promise<void> | void;
+  addWorkingDirectory?(root: { path: string; mode: "read" }): Promise<string | null> | string | null;
+  continueReply?(at: { turnIndex: number; participantId: string }): Promise<string | null> | string | null;
+  copyImage?(url: string): Promise<void> | void;
+  openExternal?(url: string): void;
+  openDelegatedConversation?(callId: string): Promise<boolean | string | void> | boolean | string | void;
+  history?: unknown;
+  agentProfile?: unknown;
+  folders?: unknown;
+  plan?: PlanPort;
+  followUp?: FollowUpPort;
+}
+
+/** Options of `load`, `prepare` and `clear`. */
+export interface DraftKeyOptions {
+  draftKey?: string | null;
 }
