@@ -57,28 +57,36 @@ export interface ConversationToolMedia {
   [field: string]: unknown;
 }
 
+/** One remedy a refused call or an input-refused note offers (a folder to grant, say). */
 export interface ConversationToolRemedy {
+  kind: string;
   [field: string]: unknown;
 }
 
 export interface ConversationLoopNote {
   code: string;
   detail?: string;
-  [field: string]: unknown;
+  /** Only a non-empty list. */
+  remedy?: ConversationToolRemedy[];
 }
 
+/** A tool call of the trace, with its outcome once its result arrived. */
 export interface ConversationToolEvent {
   callId?: string;
   toolName: string;
+  /** Only when the call had arguments. */
   args?: unknown;
-  result?: unknown;
+  /** Length of the reply's text when the call arrived. */
+  contentOffset?: number;
+  /** Milliseconds, never negative; set once the result arrived. */
+  duration?: number;
   error?: string;
-  durationMs?: number;
+  resultPreview?: string;
+  shown?: string;
   files?: ConversationToolFile[];
   media?: ConversationToolMedia[];
-  shown?: string;
-  remedy?: ConversationToolRemedy;
-  [field: string]: unknown;
+  /** Only a non-empty list. */
+  remedy?: ConversationToolRemedy[];
 }
 
 export interface CardDecision {
@@ -119,7 +127,7 @@ export interface AgentStreamChunk {
   files?: ConversationToolFile[];
   media?: ConversationToolMedia[];
   shown?: string;
-  remedy?: ConversationToolRemedy;
+  remedy?: ConversationToolRemedy[];
   code?: string;
   detail?: string;
   catchUp?: CatchUp;
