@@ -1,0 +1,33 @@
+// How an agent dresses the rows it stands behind: its one-glyph badge and its accent.
+
+import type { AgentInfo } from "@tavrin/agent-core/agent";
+
+export const COLOR_AGENT = "#7cacf8";
+export const COLOR_FILE = "#10b981";
+export const COLOR_NEUTRAL = "#6b7280";
+export const COLOR_CMD = "#a78bfa";
+
+const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+
+function graphemes(text: string): number {
+  if (segmenter) return [...segmenter.segment(text)].length;
+  return [...text].length;
+}
+
+/** An icon that reads as a glyph: one emoji or one or two letters, never a URL or path. */
+export function glyphIcon(icon: unknown): icon is string {
+  if (typeof icon !== "string") return false;
+  const t = icon.trim();
+  if (t === "" || /[/\\:.]/.test(t)) return false;
+  return graphemes(t) <= 2;
+}
+
+export function agentLetter(agent: Pick<AgentInfo, "icon" | "name" | "namespace">): string {
+  if (glyphIcon(agent.icon)) return agent.icon.trim();
+  const source = agent.name || agent.namespace || "?";
+  return source.charAt(0).toUpperCase();
+}
+
+export function agentColor(agent: Pick<AgentInfo, "iconColor">): string {
+  return agent.iconColor || COLOR_AGENT;
+}
