@@ -16,11 +16,15 @@ if [ "$(id -u)" -eq 0 ]; then
   # writable (default ACLs so files made later by root stay reachable too).
   dir="$here"
   while [ "$dir" != "/" ]; do
-    setfacl -m "u:$user:x" "$dir" 2>/dev/null || true
+    runuser -u "$user" -- test -x "$dir" || setfacl -m "u:$user:x" "$dir"
     dir=$(dirname "$dir")
   done
   setfacl -R -m "u:$user:rwX" -m "d:u:$user:rwX" "$here"
-  exec runuser -u "$user" -- env HOME="/home/$user" PATH="$PATH" CI="${CI:-}" \
+  # A temporary directory of its own: tools keep caches in the system one under fixed
+  # names that an earlier run as root may already own.
+  tmp="/home/$user/.tmp"
+  runuser -u "$user" -- mkdir -p "$tmp"
+  exec runuser -u "$user" -- env HOME="/home/$user" TMPDIR="$tmp" PATH="$PATH" CI="${CI:-}" \
     TAVRIN_CHROMIUM="${TAVRIN_CHROMIUM:-}" node scripts/run-tests.mjs "$@"
 fi
 exec node scripts/run-tests.mjs "$@"
