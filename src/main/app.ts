@@ -4,9 +4,13 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { createChromiumShell, type Shell, type ShellWindow } from "./shell";
-import { handleFirstParty } from "./ipc/first-party";
-import { serveStatic } from "./static-files";
+import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
+import { createAgentSchemeHandler, ensureAgentProtocolHandler } from "./scheme/agent-scheme";
+import { hmacWorkspaceRoutes, listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
+import { memoryFramedGeometry } from "./window/framed-geometry";
+import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindows } from "./window/preferences-window";
 import type { AppInfo } from "../shared/app-info";
 
 export const APP_NAME = "Tavrin";
@@ -27,11 +31,16 @@ export interface AppOptions {
   headless?: boolean;
   executablePath?: string;
   log?: (line: string) => void;
+  /** The conversation workspace's routes and installed agents' files, when their owners provide them. */
+  workspaceRoutes?: WorkspaceRoutes;
+  agentAssets?: AgentAssets;
 }
 
 export interface RunningApp {
   shell: Shell;
   launcher: ShellWindow;
+  ipc: IpcRegistrar;
+  preferences: PreferencesWindows;
 }
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
@@ -44,14 +53,18 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   });
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");
 
-  shell.schemes.register("tavrin-agent", (request) =>
-    request.host === STATIC_HOST
-      ? serveStatic(options.rendererDir, request, { "content-security-policy": PAGE_POLICY })
-      : { status: 404, body: "Not Found" },
+  ensureAgentProtocolHandler(
+    shell,
+    createAgentSchemeHandler({
+      staticDir: options.rendererDir,
+      staticHeaders: { "content-security-policy": PAGE_POLICY },
+      workspace: options.workspaceRoutes ?? hmacWorkspaceRoutes(join(shell.app.userDataDir, "conversations"), randomBytes(32)),
+      agents: options.agentAssets ?? listedAgentAssets(join(shell.app.userDataDir, "plugins"), join(shell.app.userDataDir, "snapshots")),
+    }),
   );
 
-  const isFirstParty = (origin: string) => origin === STATIC_ORIGIN;
-  handleFirstParty(shell, isFirstParty, "app:info", (): AppInfo => ({
+  const ipc = createIpcRegistrar(shell, { rendererDir: options.rendererDir });
+  ipc.handleChannel("app:info", (): AppInfo => ({
     name: APP_NAME,
     version: APP_VERSION,
     platform: `${shell.platform.name} on ${shell.platform.os}`,
@@ -60,6 +73,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }));
 
   const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");
+  const preferences = createPreferencesWindows({
+    shell,
+    bridge: mainBridge,
+    pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
+    geometry: memoryFramedGeometry(),
+  });
+  registerPreferencesIpc(ipc, preferences);
   const launcher = await shell.windows.create({
     bridge: mainBridge,
     title: APP_NAME,
@@ -67,9 +87,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     frameless: true,
   });
   await launcher.page.loadURL(`${STATIC_ORIGIN}/launcher/index.html`);
-  launcher.on("closed", () => {
+  const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
-  });
+  };
+  launcher.on("closed", quitWhenLast);
   log(`[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`);
-  return { shell, launcher };
+  return { shell, launcher, ipc, preferences };
 }

@@ -17,6 +17,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         launcher: join(here, "src/launcher/index.html"),
+        preferences: join(here, "src/preferences/index.html"),
       },
     },
   },

@@ -24,7 +24,7 @@ export const CHART_CDN_HOSTS = ["https://cdn.jsdelivr.net", "https://unpkg.com",
 
 /**
  * The workspace route policy: a model-written report may run its inline script and
- * style, load the chart libraries and resolve files beside it, reach no other host,
+ * style, load the chart libraries, resolve and fetch the files beside it, reach no other host,
  * and be framed only by the application's own scheme ("tavrin-agent:", never the
  * underscored host, which a policy parser would drop).
  */
@@ -35,7 +35,7 @@ export const WORKSPACE_ROUTE_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' blob:",
-  `connect-src ${CHART_CDN_HOSTS.join(" ")}`,
+  `connect-src 'self' ${CHART_CDN_HOSTS.join(" ")}`,
   "frame-src 'none'",
   "object-src 'none'",
   "base-uri 'self'",

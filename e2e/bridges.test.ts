@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
+import type { ShellWindow } from "../src/main/shell";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "utf8");
+
+const GLOBALS = ["api", "tavrinShell", "tavrinConversation", "tavrinPreview", "overlayAPI"];
+const RUNTIME_API = [
+  "conversationWorkspace", "conversations", "getConfig", "getPathConfig", "invokeAgentCommandByName", "invokeMentionableSearch",
+  "invokeMentionableSuggest", "listAgentAccounts", "listAgents", "listEagerMentionables", "listReferenceMentionables",
+  "rankMentionables", "resolveReferences", "setConfig", "setPathRecord", "setPathSecrets", "setPathSettings", "setTheme",
+];
+const DESKTOP_API = [
+  ...RUNTIME_API, "appInfo", "getTheme", "invokeAgentChannel", "invokeAgentChannelAs", "invokeAgentChannelSettled",
+  "openExternal", "openPathPage", "openPreferences",
+].sort();
+const CONVERSATION = ["browserUrl", "followUpWatch", "planWatch", "saveImage", "streams", "workspaceWatch"];
+
+/** The globals a page has, each with its sorted member names. */
+async function globalsOf(win: ShellWindow): Promise<Record<string, string[]>> {
+  return win.page.executeJavaScript(`(() => {
+    const out = {};
+    for (const name of ${JSON.stringify(GLOBALS)}) if (name in window) out[name] = Object.keys(window[name]).sort();
+    return out;
+  })()`);
+}
+
+describe("bridges, the first-party gate, Preferences and the agent scheme in Chromium", () => {
+  let app: RunningApp;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-bridges-"));
+  const conversations = join(dir, "conversations");
+  const routes = hmacWorkspaceRoutes(conversations, "e2e-secret");
+  const uid = "0190f3a2-7b1c-7d4e-9a2b-3c4d5e6f7a8b";
+  const workspaceUrl = (rel: string) => `tavrin-agent://__workspace/${routes.workspaceRouteKey(uid)}/${uid}/${rel}`;
+  const opened: ShellWindow[] = [];
+
+  async function open(bridgeName: string | undefined, url: string): Promise<ShellWindow> {
+    const win = await app.shell.windows.create({ show: false, ...(bridgeName ? { bridge: bridge(bridgeName) } : {}) });
+    opened.push(win);
+    await win.page.loadURL(url);
+    return win;
+  }
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "preferences/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    const folder = join(conversations, uid);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "digits.txt"), "0123456789".repeat(100));
+    writeFileSync(join(folder, "report.html"), "<!doctype html><html><head><title>report</title></head><body>report</body></html>");
+    writeFileSync(join(dir, "secret.txt"), "outside the folder");
+    symlinkSync(join(dir, "secret.txt"), join(folder, "escape.txt"));
+    writeFileSync(join(dir, "clip.mp4"), "0123456789".repeat(10));
+    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {}, workspaceRoutes: routes });
+  });
+
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("gives each bridge's page exactly its globals", async () => {
+    const launcherGlobals = await globalsOf(app.launcher);
+    expect(launcherGlobals).toEqual({
+      api: [...DESKTOP_API, "streams", "watch"].sort(),
+      tavrinShell: ["appUrl", "browserUrl", "on", "shell"],
+    });
+    const page = "tavrin-agent://__static/renderer.html";
+    expect(await globalsOf(await open("conversation-window-bridge", page))).toEqual({
+      api: DESKTOP_API,
+      tavrinConversation: [...CONVERSATION, "execCommand"].sort(),
+    });
+    expect(await globalsOf(await open("preview-bridge", page))).toEqual({
+      tavrinConversation: CONVERSATION,
+      tavrinPreview: ["getDocx", "getDocxRemote", "getMediaAutoplay", "getTablePreview", "getTextPreview", "openExternal"],
+    });
+    expect(await globalsOf(await open("overlay-bridge", page))).toEqual({ overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction"] });
+  });
+
+  it("gives a preview view nothing on a page that is not the application's own", async () => {
+    const workspace = await open("preview-bridge", workspaceUrl("report.html"));
+    expect(await globalsOf(workspace)).toEqual({});
+    const web = await open("preview-bridge", "about:blank");
+    expect(await globalsOf(web)).toEqual({});
+  });
+
+  it("answers the application's own page and refuses a page of another origin under the same bridge", async () => {
+    const ours = await app.launcher.page.executeJavaScript<{ name: string }>(`window.api.appInfo()`);
+    expect(ours.name).toBe("Tavrin");
+    const foreign = await open("main-bridge", workspaceUrl("report.html"));
+    const refusal = await foreign.page.executeJavaScript<string>(`window.api.appInfo().then(() => "answered", (e) => e.message)`);
+    expect(refusal).toBe("The channel app:info answers only the application's own pages.");
+  });
+
+  it("opens Preferences once; a second open navigates the open window to its section", async () => {
+    const before = app.shell.windows.all().length;
+    await app.launcher.page.executeJavaScript(`window.api.openPreferences("agents")`);
+    const first = await waitFor(() => app.preferences.current());
+    // The window is revealed once its page has loaded.
+    await waitFor(() => (first.isVisible() ? true : undefined));
+    const section = () =>
+      first.page
+        .executeJavaScript<string | null>(`document.querySelector('[data-testid="section"]')?.dataset.section ?? null`)
+        .catch(() => null);
+    await waitFor(async () => ((await section()) === "agents" ? true : undefined));
+    const second = await app.preferences.open("profiles");
+    expect(second).toBe(first);
+    expect(app.shell.windows.all().length).toBe(before + 1);
+    await waitFor(async () => ((await section()) === "profiles" ? true : undefined));
+    expect(first.page.url()).toBe("tavrin-agent://__static/preferences/index.html#profiles");
+    await first.close();
+    expect(app.preferences.current()).toBeUndefined();
+    const reopened = await app.preferences.open();
+    expect(reopened).not.toBe(first);
+    await reopened.close();
+  });
+
+  it("serves a workspace file by byte range and refuses one that escapes through a symbolic link", async () => {
+    const report = await open(undefined, workspaceUrl("report.html"));
+    const answers = await report.page.executeJavaScript<unknown>(`Promise.all([
+      fetch("digits.txt", { headers: { Range: "bytes=10-19" } }).then(async (r) => [r.status, r.headers.get("content-range"), await r.text()]),
+      fetch("escape.txt").then(async (r) => [r.status, await r.text()]),
+    ])`);
+    expect(answers).toEqual([
+      [206, "bytes 10-19/1000", "0123456789"],
+      [404, "Not found"],
+    ]);
+  });
+
+  it("serves local media to the application's own pages, with byte ranges", async () => {
+    const path = encodeURIComponent(join(dir, "clip.mp4"));
+    const answer = await app.launcher.page.executeJavaScript<unknown>(
+      `fetch("/__localfile?path=${path}", { headers: { Range: "bytes=-4" } }).then(async (r) => [r.status, r.headers.get("content-range"), await r.text()])`,
+    );
+    expect(answer).toEqual([206, "bytes 96-99/100", "6789"]);
+  });
+});
+
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > until) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,88 @@
+// The Preferences window: at most one, created on first open at its remembered
+// geometry, brought forward (and moved to a section) on a later open, forgotten when
+// it closes.
+
+import type { Shell, ShellWindow } from "../shell";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import type { FramedWindowGeometry } from "./framed-geometry";
+import { installAgentFrameProcessGuard, type FrameCommitSource } from "./agent-frame-guard";
+
+export const NAVIGATE_SECTION_PUSH = "navigate-section";
+
+export interface PreferencesWindowDeps {
+  shell: Shell;
+  /** The main bridge's script source. */
+  bridge: string;
+  /** Where the preferences page is: the packaged page, or the development server's. */
+  pageUrl: string;
+  geometry: FramedWindowGeometry;
+  /** Frame commits of a window's page, where the shell reports them. */
+  frameCommits?: (win: ShellWindow) => FrameCommitSource | undefined;
+  log?: (line: string) => void;
+}
+
+export interface PreferencesWindows {
+  open(section?: string): Promise<ShellWindow>;
+  current(): ShellWindow | undefined;
+}
+
+/** The page's address with the section as its fragment. */
+export function preferencesPageUrl(pageUrl: string, section?: string): string {
+  const base = pageUrl.split("#", 1)[0]!;
+  return section ? `${base}#${encodeURI(section)}` : base;
+}
+
+export function createPreferencesWindows(deps: PreferencesWindowDeps): PreferencesWindows {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  let current: ShellWindow | undefined;
+  let opening: Promise<ShellWindow> | undefined;
+
+  async function create(section?: string): Promise<ShellWindow> {
+    const placement = deps.geometry.place("preferences");
+    const win = await deps.shell.windows.create({
+      bounds: placement,
+      show: false,
+      title: "Preferences",
+      bridge: deps.bridge,
+    });
+    current = win;
+    const source = deps.frameCommits?.(win);
+    const stopGuard = source ? installAgentFrameProcessGuard(source, () => void win.close(), log) : () => {};
+    const stopRemembering = deps.geometry.remember("preferences", win);
+    win.on("closed", () => {
+      stopGuard();
+      stopRemembering();
+      if (current === win) current = undefined;
+    });
+    await win.page.loadURL(preferencesPageUrl(deps.pageUrl, section));
+    await deps.geometry.reveal(win, placement);
+    return win;
+  }
+
+  return {
+    async open(section) {
+      if (opening) await opening.catch(() => {});
+      if (current && !current.isDestroyed()) {
+        if (section) current.page.send(NAVIGATE_SECTION_PUSH, section);
+        await current.focus();
+        return current;
+      }
+      opening = create(section);
+      try {
+        return await opening;
+      } finally {
+        opening = undefined;
+      }
+    },
+    current: () => (current && !current.isDestroyed() ? current : undefined),
+  };
+}
+
+/** "open-preferences": opens the window at the section a page names, if any. */
+export function registerPreferencesIpc(registrar: IpcRegistrar, windows: PreferencesWindows, log: (line: string) => void = console.error) {
+  return registrar.onChannel("open-preferences", (_event, section) => {
+    void windows.open(typeof section === "string" && section !== "" ? section : undefined).catch((err: unknown) => {
+      log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  });
+}
