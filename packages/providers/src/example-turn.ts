@@ -51,7 +51,7 @@ export async function runExampleTurn(options: ExampleTurnOptions): Promise<Strea
     metadata: definition.metadata,
   }) as BoundModel;
   const signal = options.signal ?? new AbortController().signal;
-  const turn = { query: options.query, signal, emit };
+  const turn = { query: options.query, webSearch: false, signal, emit };
 
   if (!options.withTool || !bound.nativeAdapter) {
     await bound.generate(turn);

@@ -32,7 +32,6 @@ export {
 export { KIND_MIMES, attachmentMediaOverride, mimesForKinds } from "./_shared/attachment-kinds";
 export { FILE_ARGUMENT_PATH } from "./_shared/file-argument";
 export { BASE_URL_ENV, providerBaseUrl, providerBaseUrlsFromEnv, setProviderBaseUrls } from "./_shared/endpoints";
-export { setSkillsPromptBlock } from "./_shared/turn-text";
 export {
   configureModelInfo,
   enrichUsage,

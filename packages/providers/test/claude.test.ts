@@ -188,12 +188,12 @@ describe("Claude against a fake Messages API", () => {
 
   const turn = (over: Partial<ModelTurn> = {}) => {
     const sink = collector();
-    return { sink, turn: { query: "hello", signal: new AbortController().signal, emit: sink.emit, ...over } as ModelTurn };
+    return { sink, turn: { query: "hello", webSearch: false, signal: new AbortController().signal, emit: sink.emit, ...over } as ModelTurn };
   };
 
   it("streams text and exactly one usage chunk, with the cached, thinking request", async () => {
     vendor.answer(claudeAnswer(textMessage(["Hel", "lo"], "end_turn", { input_tokens: 12, output_tokens: 5, cache_read_input_tokens: 3 })));
-    const { sink, turn: t } = turn({ instructions: "Be terse.", skills: "## Skills\n\n- a: b" });
+    const { sink, turn: t } = turn({ instructions: "Be terse.", skills: { catalog: [{ name: "a", description: "b" }] } });
     await bind({ reasoningEffort: "xhigh" }).generate(t);
     expect(sink.chunks).toEqual([
       { text: "Hel" },
@@ -209,7 +209,7 @@ describe("Claude against a fake Messages API", () => {
       thinking: { type: "adaptive" },
       output_config: { effort: "xhigh" },
       cache_control: { type: "ephemeral" },
-      system: "Be terse.\n\n## Skills\n\n- a: b",
+      system: expect.stringMatching(/^Be terse\.\n\n## Skills\n\n[^]*\n- a: b$/),
       messages: [{ role: "user", content: [{ type: "text", text: "hello" }] }],
       stream: true,
     });
@@ -274,6 +274,7 @@ describe("Claude against a fake Messages API", () => {
     const chunks: StreamChunk[] = [];
     const done = bind().generate({
       query: "q",
+      webSearch: false,
       signal: controller.signal,
       emit: (chunk) => {
         chunks.push(chunk);

@@ -96,6 +96,7 @@ describe("modelFamily binding", () => {
 
   const turn = (over: Partial<ModelTurn> = {}): ModelTurn => ({
     query: "q",
+    webSearch: false,
     signal: new AbortController().signal,
     emit: () => {},
     ...over,
@@ -225,7 +226,7 @@ describe("a chat-wire family against a fake server", () => {
     vendor.answer(chatSse([{ choices: [{ delta: { content: "hi" } }] }, { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } }]));
     const sink = collector();
     const bound = chatFamily().binderFor("deepseek-flash")({ config: config(undefined, { reasoningEffort: "medium" }) });
-    await bound.generate({ query: "hello", instructions: "Be terse.", signal: new AbortController().signal, emit: sink.emit });
+    await bound.generate({ query: "hello", instructions: "Be terse.", webSearch: false, signal: new AbortController().signal, emit: sink.emit });
     expect(sink.chunks).toEqual([{ text: "hi" }, { usage: { model: "deepseek-flash", inputTokens: 3, outputTokens: 1 } }]);
     const [req] = vendor.requests;
     expect(req!.body.messages[0]).toEqual({ role: "system", content: "Be terse." });
@@ -236,13 +237,13 @@ describe("a chat-wire family against a fake server", () => {
   it("an unknown model id answers the model-miss error through the native adapter", async () => {
     vendor.answer(errorAnswer(404, '{"error":{"message":"The model `ghost-model` does not exist"}}', "application/json"));
     const bound = chatFamily().binderFor("deepseek-flash")({ config: config(), tail: ["ghost-model"] });
-    const adapter = bound.nativeAdapter!({ query: "q", signal: new AbortController().signal, emit: () => {} });
+    const adapter = bound.nativeAdapter!({ query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} });
     await expect(driveLoop(adapter, [tool("t", () => "x")])).rejects.toThrow("DeepSeek: model 'ghost-model' not found");
   });
 
   it("the composed adapter takes the binding's attachment media as tool-result media", async () => {
     const bound = chatFamily().binderFor("d")({ config: config(undefined, { attachmentMedia: ["pdf"] }) });
-    const adapter = bound.nativeAdapter!({ query: "q", signal: new AbortController().signal, emit: () => {} });
+    const adapter = bound.nativeAdapter!({ query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} });
     expect(adapter.schemaShape).toBe("json-schema");
     expect(await adapter.toolResultMedia).toEqual(["application/pdf"]);
   });

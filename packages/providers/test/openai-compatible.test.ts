@@ -309,7 +309,7 @@ describe("chat wire against a fake server", () => {
         providerLabel: "OpenRouter",
         toolResultMedia: Promise.reject(new Error("catalog down")),
       },
-      { query: "hello", history: [{ role: "user", content: "before" }], signal: new AbortController().signal, emit: () => {} },
+      { query: "hello", history: [{ role: "user", content: "before" }], webSearch: false, signal: new AbortController().signal, emit: () => {} },
     );
     expect(await adapter.toolResultMedia).toEqual([]);
     const alpha = tool("alpha", (args) => `alpha saw ${String(args.q)}`);
@@ -353,7 +353,7 @@ describe("chat wire against a fake server", () => {
       forcedToolBody: { thinking: { type: "disabled" } },
       toolResultMedia: ["image/png"],
     };
-    const turn = { query: "q", signal: new AbortController().signal, emit: () => {} };
+    const turn = { query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} };
     const adapter = openAICompatibleToolAdapter(options, turn);
     const vote = tool("plan__vote", () => "ok");
     const request = (forceTool?: string) =>

@@ -158,7 +158,7 @@ describe("OpenAI against a fake Responses API", () => {
 
   const turn = (over: Partial<ModelTurn> = {}) => {
     const sink = collector();
-    return { sink, turn: { query: "hello", signal: new AbortController().signal, emit: sink.emit, ...over } as ModelTurn };
+    return { sink, turn: { query: "hello", webSearch: false, signal: new AbortController().signal, emit: sink.emit, ...over } as ModelTurn };
   };
 
   it("streams text and exactly one usage chunk from a plain generation", async () => {
@@ -237,6 +237,7 @@ describe("OpenAI against a fake Responses API", () => {
     const run = bind()
       .generate({
         query: "q",
+        webSearch: false,
         signal: controller.signal,
         emit: (chunk) => {
           chunks.push(chunk);

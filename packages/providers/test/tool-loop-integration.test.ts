@@ -75,7 +75,7 @@ describe("two tool rounds through the tool loop", () => {
     const bound = bind();
     const chunks: StreamChunk[] = [];
     const signal = new AbortController().signal;
-    const turn = { query: "find both", signal, emit: (c: StreamChunk) => void chunks.push(c) };
+    const turn = { query: "find both", webSearch: false, signal, emit: (c: StreamChunk) => void chunks.push(c) };
     const lookup = tool("lookup", (args) => `found ${String(args.q)}`, { properties: { q: { type: "string" } } });
     await runToolLoop({ tools: [lookup], adapter: bound.nativeAdapter!(turn), signal, emit: turn.emit });
 

@@ -16,8 +16,8 @@ export type {
 export type { AgentConfig, ChatHistoryTurn, StreamChunk, TokenUsage, TurnAttachment } from "@tavrin/agent-core/context";
 
 import type { ModelBinding as CoreModelBinding } from "@tavrin/agent-core/agent";
-import type { ToolAdapter } from "@tavrin/agent-core/tools/seam";
-import type { ChatHistoryTurn, StreamChunk, TokenUsage, TurnAttachment } from "@tavrin/agent-core/context";
+import type { StreamChunk, TokenUsage } from "@tavrin/agent-core/context";
+import type { BoundModel } from "@tavrin/agent-core/turn/model";
 
 /** A chunk sink, of either side of the contract. */
 export type Emit = (chunk: StreamChunk) => void;
@@ -29,18 +29,6 @@ export type Emit = (chunk: StreamChunk) => void;
 export function emitUsage(emit: (chunk: never) => void, usage: TokenUsage): void {
   (emit as Emit)({ usage });
 }
-/** What one plain generation reads. */
-export interface ModelTurn {
-  query: string;
-  history?: ChatHistoryTurn[];
-  attachments?: TurnAttachment[];
-  instructions?: string;
-  skills?: unknown;
-  webSearch?: boolean;
-  signal: AbortSignal;
-  emit: (chunk: StreamChunk) => void;
-}
-
 /** What the turn hands a model binder. */
 export interface ModelBinding extends CoreModelBinding {
   /**
@@ -51,17 +39,7 @@ export interface ModelBinding extends CoreModelBinding {
   secretsFrom?: "own" | "envelope";
 }
 
-export type NativeWebSearch = "none" | "alone" | "withTools";
-export type ToolSupport = "native" | "text" | "none";
+export type { BoundModel, ModelTurn, NativeWebSearch, ToolSupport } from "@tavrin/agent-core/turn/model";
 
-/** A chat model bound for one turn to its provider and key. */
-export interface BoundModel {
-  label: string;
-  nativeWebSearch: NativeWebSearch;
-  toolSupport(): Promise<ToolSupport>;
-  attachmentMedia(): Promise<string[]>;
-  generate(turn: ModelTurn): Promise<void>;
-  nativeAdapter?(turn: ModelTurn): ToolAdapter;
-}
-
+/** A binder: a binding in, a bound model for one turn out. */
 export type ModelBinder = (binding: ModelBinding) => BoundModel;

@@ -1,11 +1,9 @@
 // Reasoning-effort levels shared by every vendor, the step-down from a stored level to
 // one a model accepts, and the effort choices a model declares in its metadata.
 
-/** The settings key under which a model path's reasoning effort reaches its binder. */
-export const REASONING_EFFORT_KEY = "reasoningEffort";
+import { EFFORT_OPTIONS_KEY, REASONING_EFFORT_KEY, type EffortOption } from "@tavrin/agent-core/turn/model";
 
-/** The metadata key under which a model declares its effort choices. */
-export const EFFORT_OPTIONS_KEY = "effortOptions";
+export { EFFORT_OPTIONS_KEY, REASONING_EFFORT_KEY, type EffortOption };
 
 /** Every level any vendor has, weakest first. */
 export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const;
@@ -36,11 +34,6 @@ export interface EffortLevels {
   accepts(target: EffortTarget): readonly EffortLevel[];
   /** The wire fragment for an accepted level. */
   params(level: EffortLevel, target: EffortTarget): Record<string, unknown>;
-}
-
-export interface EffortOption {
-  value: string;
-  label: string;
 }
 
 export function isEffortLevel(value: unknown): value is EffortLevel {

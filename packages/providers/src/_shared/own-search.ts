@@ -2,17 +2,10 @@
 // generation) shown on the reply as the same `websearch__search` call and result pair
 // that the granted web-search tool draws. Display only: never replayed to the model.
 
+import { formatResultsForPrompt, NO_RESULTS, WEB_SEARCH_TOOL_NAME } from "@tavrin/agent-core/turn/web-search";
 import type { Emit } from "./contract";
 
-/** The wire name of the granted web-search tool; own-search atoms carry it too. */
-export const WEB_SEARCH_TOOL_NAME = "websearch__search";
-
-/** The shared web hit. */
-export interface WebSearchResult {
-  title: string;
-  url: string;
-  snippet: string;
-}
+export { WEB_SEARCH_TOOL_NAME };
 
 export interface OwnSearchPage {
   url: string;
@@ -20,14 +13,6 @@ export interface OwnSearchPage {
 }
 
 export type OwnSearchOutcome = OwnSearchPage[] | { error: string };
-
-/** The web-search tool's result text: a header line, then one numbered entry per hit. */
-export function formatResultsForPrompt(query: string, hits: readonly WebSearchResult[]): string {
-  if (hits.length === 0) return "";
-  const header = `Web search results for "${query}" (retrieved just now). Use them to answer, and cite sources as markdown links where relevant.`;
-  const entries = hits.map((hit, i) => `[${i + 1}] ${hit.title}\n${hit.url}\n${hit.snippet}`.trim());
-  return `${header}\n\n${entries.join("\n\n")}`;
-}
 
 export function emitOwnSearchCall(callId: string, args: unknown, emit: Emit): void {
   emit({ type: "tool-call", callId, toolName: WEB_SEARCH_TOOL_NAME, args });
@@ -39,6 +24,6 @@ export function emitOwnSearchResult(callId: string, query: string, outcome: OwnS
     return;
   }
   const hits = outcome.map((page) => ({ title: page.title || page.url, url: page.url, snippet: "" }));
-  const result = formatResultsForPrompt(query, hits) || "No results.";
+  const result = formatResultsForPrompt(query, hits) || NO_RESULTS;
   emit({ type: "tool-result", callId, result });
 }
