@@ -3,6 +3,8 @@
 // `table` fence, charts by a `vegalite` fence, each naming the file by its
 // workspace-relative path. It rides every turn that has a workspace.
 
+import { joinSystemParts } from "../turn/turn-skills";
+
 const ID = "0199f1a2-7c3d-7e4f-8a5b-6c7d8e9f0a1b";
 const FENCE = "```";
 
@@ -31,13 +33,8 @@ export const REPLY_FENCES_BLOCK = [
   "A fence supports the answer, never replaces it: state the figures that answer the question in prose.",
 ].join("\n");
 
-/** The parts that hold non-whitespace text, joined by one blank line; undefined when none does. */
-function joinParts(...parts: Array<string | undefined>): string | undefined {
-  const kept = parts.filter((p): p is string => typeof p === "string" && p.trim() !== "");
-  return kept.length > 0 ? kept.join("\n\n") : undefined;
-}
 
 /** A turn's system text, with the reply fences block after it when the turn has a workspace. */
 export function withReplyFences(instructions: string | undefined, hasWorkspace: boolean): string | undefined {
-  return hasWorkspace ? joinParts(instructions, REPLY_FENCES_BLOCK) : joinParts(instructions);
+  return hasWorkspace ? joinSystemParts(instructions, REPLY_FENCES_BLOCK) : joinSystemParts(instructions);
 }

@@ -1,0 +1,131 @@
+// Harness declarations: the static data the host holds per harness (the loop around a
+// model), the features that show or hide a field or capability, and the stamp an agent
+// off the built-in harness wears. Nothing here is ever reported by a running harness.
+
+import type { ConfigField, HarnessStamp } from "../agent";
+import { DELEGATE_TIMEOUT_MS } from "./delegation";
+import { TAVRIN_LOOP_SETTINGS } from "./loop-settings";
+
+export type { HarnessStamp };
+
+export const HARNESS_FEATURES = [
+  // composition
+  "model",
+  "mcpServers",
+  "skills",
+  "tavrinTools",
+  // own setup (external harnesses only)
+  "isolation",
+  "workingDirectory",
+  "signInStatus",
+  "signIn",
+  "permissionPolicy",
+  "browser",
+  // conversation
+  "resume",
+  "fileEvents",
+] as const;
+
+export type HarnessFeature = (typeof HARNESS_FEATURES)[number];
+
+/** The reference set: every composition feature and both conversation features. */
+export const TAVRIN_HARNESS_FEATURES: readonly HarnessFeature[] = Object.freeze([
+  "model",
+  "mcpServers",
+  "skills",
+  "tavrinTools",
+  "resume",
+  "fileEvents",
+]);
+
+export interface HarnessPermissionMode {
+  id: string;
+  label: string;
+  description: string;
+  unrestricted?: boolean;
+}
+
+export interface HarnessBrowserIntegration {
+  label: string;
+  description: string;
+}
+
+export interface HarnessDeclaration {
+  id: string;
+  label: string;
+  features: HarnessFeature[];
+  permissionModes: HarnessPermissionMode[];
+  permissionModePassing: "none" | "cli-flag" | "acp-session-mode" | "recipe";
+  permissionDefault?: string;
+  defaultPermissionMode?: string;
+  browser?: HarnessBrowserIntegration;
+  modelSuggestions?: string[];
+  versionFloor?: string;
+  /** The deadline of a delegate call into an agent on this harness. */
+  delegateBoundMs: number;
+  configSchema?: ConfigField[];
+  interface: "tavrin" | "claude-stream-json" | "acp";
+  signInProbe: "none" | "claude-auth-status" | "acp-auth-status";
+  installHint?: string;
+  installUrl?: string;
+  updateHint?: string;
+  configDirectoryNote?: string;
+}
+
+/** A declaration without its id, as the built-in harness plugin contributes it at its path. */
+export type HarnessEntry = Omit<HarnessDeclaration, "id">;
+
+export const HARNESS_PLUGIN_ID = "harness";
+export const TAVRIN_HARNESS_ID = "harness.tavrin";
+export const CLAUDE_CODE_HARNESS_ID = "harness.claude-code";
+export const CODEX_HARNESS_ID = "harness.codex";
+export const NO_HARNESS_LABEL = "No harness";
+
+export const TAVRIN_HARNESS: Readonly<HarnessDeclaration> = Object.freeze({
+  id: TAVRIN_HARNESS_ID,
+  label: "Tavrin",
+  features: [...TAVRIN_HARNESS_FEATURES],
+  permissionModes: [],
+  permissionModePassing: "none",
+  delegateBoundMs: DELEGATE_TIMEOUT_MS,
+  configSchema: [...TAVRIN_LOOP_SETTINGS],
+  interface: "tavrin",
+  signInProbe: "none",
+});
+
+/** The built-in harness needs no program: it is always ready, and its readiness sentence is its label. */
+export function tavrinHarnessReadiness(): { ready: true; sentence: string } {
+  return { ready: true, sentence: TAVRIN_HARNESS.label };
+}
+
+/** A harness entry of the built-in harness plugin as a declaration at its contribution path. */
+export function harnessDeclarationAt(name: string, entry: HarnessEntry): HarnessDeclaration {
+  return { id: `${HARNESS_PLUGIN_ID}.${name}`, ...entry };
+}
+
+/**
+ * The stamp of an agent derived from a composed record. A record on the built-in harness
+ * wears none; a record naming an unknown harness, or none, wears an empty feature list,
+ * so every feature hides and it never composes the built-in harness's tools.
+ */
+export function harnessStampFor(
+  runsOn: string | undefined,
+  declarationOf: (id: string) => HarnessDeclaration | null | undefined,
+): HarnessStamp | undefined {
+  if (runsOn === TAVRIN_HARNESS_ID) return undefined;
+  if (runsOn === undefined || runsOn === "") return { id: "", label: NO_HARNESS_LABEL, features: [] };
+  const declaration = declarationOf(runsOn);
+  if (!declaration) return { id: runsOn, label: runsOn, features: [] };
+  return { id: runsOn, label: declaration.label, features: [...declaration.features] };
+}
+
+/** A stamped agent declares exactly its stamp's features; an unstamped one the reference set. */
+export function declaresFeature(agent: { harness?: HarnessStamp }, feature: HarnessFeature): boolean {
+  const features: readonly string[] = agent.harness ? agent.harness.features : TAVRIN_HARNESS_FEATURES;
+  return features.includes(feature);
+}
+
+/** Running on the built-in harness is wearing no stamp at all, whatever a stamp declares. */
+export function runsOnTavrinHarness(agent: { harness?: HarnessStamp }): boolean {
+  return agent.harness === undefined;
+}
