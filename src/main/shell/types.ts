@@ -76,6 +76,8 @@ export interface PageEvents {
   "console-message": { level: string; text: string };
   crashed: Record<string, never>;
   destroyed: Record<string, never>;
+  /** The page asked to open a new window; the shell refused it and reports the address. */
+  "window-open-request": { url: string };
 }
 
 export interface CaptureOptions {
@@ -134,9 +136,36 @@ export interface ShellPage {
   /** Evaluates an expression in the page's main frame (debugging channel). */
   executeJavaScript<T = unknown>(expression: string): Promise<T>;
   setZoomFactor(factor: number): Promise<void>;
+  /**
+   * Key-downs of the page's main frame that match one of the patterns are taken before
+   * the page sees them and handed to the listener; the rest reach the page untouched.
+   * Calling it again replaces the patterns and the listener; null stops intercepting.
+   */
+  setKeyIntercept(patterns: KeyPattern[] | null, listener?: (chord: KeyPress) => void): Promise<void>;
   isDestroyed(): boolean;
   /** Closes the page; its window (if any) closes with it. */
   close(): Promise<void>;
+}
+
+/** One key-down as the shell saw it. */
+export interface KeyPress {
+  key: string;
+  /** The physical key, as "F12" or "KeyN". */
+  code: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** A key-down to intercept: the key (any case) with exactly these modifiers, or with any when `anyModifiers`. */
+export interface KeyPattern {
+  key: string;
+  meta?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  anyModifiers?: boolean;
 }
 
 export interface WindowOptions {
@@ -179,6 +208,8 @@ export interface ShellView {
   setBounds(bounds: Rect): void;
   setVisible(visible: boolean): void;
   isVisible(): boolean;
+  /** Moves keyboard focus into the view's page. */
+  focus(): Promise<void>;
 }
 
 export interface ShellWindow {
@@ -199,6 +230,9 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
+  /** 0 (fully transparent) to 1 (opaque). */
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
   close(): Promise<void>;
   on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
   /** Adds a view on top of the window's others. */
@@ -382,6 +416,49 @@ export interface ShellFileIcons {
   iconFor(path: string, size?: "small" | "normal" | "large"): Promise<ShellResult<Uint8Array>>;
 }
 
+// ---------------------------------------------------------------------------
+// The screen
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  /** Run-time id; may change between runs. */
+  id: number;
+  /** Stable across runs for the same monitor. */
+  key: string;
+  bounds: Rect;
+  /** The part of the display windows may use (without panels and docks). */
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
+  /** The display that holds most of the rectangle. */
+  getDisplayMatching(rect: Rect): Display;
+  /** Displays were added, removed or changed. */
+  onDisplaysChanged(listener: () => void): Unsubscribe;
+}
+
+export interface ForegroundApp {
+  pid: number;
+  name: string;
+  appPath?: string;
+}
+
+export interface ShellForegroundApps {
+  /** The application in front of every other, when the system tells. */
+  frontmost(): Promise<ShellResult<ForegroundApp>>;
+  /** Brings an application to the front. */
+  activate(app: Partial<ForegroundApp>): Promise<ShellResult>;
+}
+
 export interface ShellPaste {
   /** Pastes into the application that was frontmost before the launcher. */
   pasteIntoPreviousApp(): Promise<ShellResult>;
@@ -414,6 +491,8 @@ export interface Shell {
   readonly external: ShellExternal;
   readonly fileIcons: ShellFileIcons;
   readonly paste: ShellPaste;
+  readonly screen: ShellScreen;
+  readonly foregroundApps: ShellForegroundApps;
   /** What was asked of facilities that are not available on this platform. */
   recorded(): RecordedRequest[];
 }

@@ -16,6 +16,8 @@ import type {
   IpcHandler,
   IpcListener,
   IpcSender,
+  KeyPattern,
+  KeyPress,
   PageEvents,
   Rect,
   Shell,
@@ -34,6 +36,8 @@ import { pageRuntimeScript, SHELL_BINDING, SHELL_RECEIVER } from "./page-runtime
 import { wireCodec } from "./wire-codec";
 import { createPortTable } from "./message-ports";
 import { createRecorder } from "./unavailable";
+import { createScriptableScreen, type ScriptableScreen } from "./screen";
+import { KEY_BINDING, KEY_HOOK, KEY_HOOK_SCRIPT, keyMatches, parseKeyPress } from "./key-hook";
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -43,6 +47,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   extraArgs?: string[];
   log?: (line: string) => void;
+  /** The displays the shell reports; one nominal display by default. */
+  screen?: ScriptableScreen;
 }
 
 // Keep Chromium from reaching out on its own: this application's browser is a page host.
@@ -94,6 +100,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const isRoot = process.getuid?.() === 0;
   const recorder = createRecorder();
+  const screen = options.screen ?? createScriptableScreen();
   mkdirSync(options.userDataDir, { recursive: true });
 
   const server: SchemeServer = await startSchemeServer(log);
@@ -243,6 +250,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     pw.on("load", () => events.emit("did-finish-load", { url: toApp(pw.url()) }));
     pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
     pw.on("crash", () => events.emit("crashed", {}));
+    // A page never opens windows of its own: the popup is closed at once and its address
+    // reported, for the code above to decide what to do with it.
+    pw.on("popup", (popup) => {
+      void (async () => {
+        let url = popup.url();
+        if (url === "" || url === "about:blank") {
+          await popup.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
+          url = popup.url();
+        }
+        await popup.close().catch(() => {});
+        events.emit("window-open-request", { url: toApp(url) });
+      })();
+    });
+
+    let keyPatterns: KeyPattern[] = [];
+    let keyListener: ((press: KeyPress) => void) | null = null;
+    let keyHook: Promise<void> | null = null;
+    const installKeyHook = () =>
+      (keyHook ??= (async () => {
+        await pw.exposeBinding(KEY_BINDING, (source: { frame: Frame }, message: unknown) => {
+          if (source.frame !== pw.mainFrame()) return "[]";
+          if (message === "patterns") return JSON.stringify(keyPatterns);
+          const press = parseKeyPress(message);
+          if (press && keyListener && keyPatterns.some((p) => keyMatches(p, press))) {
+            try {
+              keyListener(press);
+            } catch (err) {
+              log(`[shell] key listener failed: ${err instanceof Error ? err.message : String(err)}`);
+            }
+          }
+          return null;
+        });
+        await pw.addInitScript({ content: KEY_HOOK_SCRIPT });
+        await pw.evaluate(KEY_HOOK_SCRIPT).catch(() => {});
+      })());
     pw.on("close", () => {
       if (destroyed) return;
       destroyed = true;
@@ -324,6 +366,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       executeJavaScript: <T>(expression: string) => pw.evaluate(expression) as Promise<T>,
       async setZoomFactor(factor) {
         await (await session()).send("Emulation.setPageScaleFactor", { pageScaleFactor: factor });
+      },
+      async setKeyIntercept(patterns, listener) {
+        keyPatterns = patterns ? patterns.map((p) => ({ ...p })) : [];
+        keyListener = patterns ? (listener ?? null) : null;
+        if (destroyed) return;
+        await installKeyHook();
+        await pw
+          .evaluate(([hook, list]) => {
+            const h = (window as unknown as Record<string, { set(p: unknown): void } | undefined>)[hook];
+            h?.set(list);
+          }, [KEY_HOOK, keyPatterns] as const)
+          .catch(() => {});
       },
       isDestroyed: () => destroyed,
       async close() {
@@ -438,6 +492,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         visible = flag;
       },
       isVisible: () => visible,
+      async focus() {
+        if (record.shell.isDestroyed()) return;
+        await record.pw.bringToFront();
+        await record.pw.evaluate(() => window.focus()).catch(() => {});
+      },
     };
   }
 
@@ -452,6 +511,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     let destroyed = false;
     let title = opts.title ?? "";
     let alwaysOnTop = opts.alwaysOnTop ?? false;
+    let opacity = 1;
     const stack: (ShellView & { record: PageRecord })[] = [];
 
     const blurOthers = () => {
@@ -521,6 +581,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         alwaysOnTop = flag;
       },
       isAlwaysOnTop: () => alwaysOnTop,
+      setOpacity(next) {
+        opacity = Math.min(1, Math.max(0, Number.isFinite(next) ? next : 1));
+      },
+      getOpacity: () => opacity,
       async close() {
         if (destroyed) return;
         for (const view of stack.splice(0)) await view.page.close();
@@ -766,6 +830,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     paste: {
       pasteIntoPreviousApp: async () =>
         recorder.refuse("paste", "pasteIntoPreviousApp", [], "Pasting into another application is not available on this platform."),
+    },
+    screen,
+    foregroundApps: {
+      frontmost: async () =>
+        recorder.refuse("foregroundApps", "frontmost", [], "Telling which application is in front is not available on this platform."),
+      activate: async (target) =>
+        recorder.refuse("foregroundApps", "activate", [target.name ?? target.pid ?? ""], "Bringing another application to the front is not available on this platform."),
     },
     recorded: () => recorder.list(),
   };

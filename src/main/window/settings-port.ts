@@ -1,0 +1,33 @@
+// What the window side reads and writes of the settings store: the whole record read
+// afresh, and single keys written or removed. The application hands it the real store;
+// tests use the in-memory form.
+
+import { deleteConfigKey, getConfig, setConfig, type SettingsKey } from "../settings/settings-store";
+
+export interface SettingsPort {
+  getConfig(): Record<string, unknown>;
+  setConfig(key: string, value: unknown): void;
+  deleteConfigKey(key: string): void;
+}
+
+export function storeSettingsPort(): SettingsPort {
+  return {
+    getConfig: () => getConfig(),
+    setConfig: (key, value) => setConfig(key as SettingsKey, value as never),
+    deleteConfigKey: (key) => deleteConfigKey(key as SettingsKey),
+  };
+}
+
+export function memorySettings(initial: Record<string, unknown> = {}): SettingsPort & { data: Record<string, unknown> } {
+  const data: Record<string, unknown> = structuredClone(initial);
+  return {
+    data,
+    getConfig: () => structuredClone(data),
+    setConfig(key, value) {
+      data[key] = structuredClone(value);
+    },
+    deleteConfigKey(key) {
+      delete data[key];
+    },
+  };
+}
