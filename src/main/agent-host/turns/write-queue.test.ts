@@ -1,0 +1,87 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createWriteQueues } from "./write-queue";
+import { takeSpillFile, writeSpillFile } from "./write-spill";
+
+const quiet = () => {};
+
+describe("conversation write queue", () => {
+  it("pauses on a failed write, settles later writes paused, and a retry runs them in order", async () => {
+    const statuses: [number, string][] = [];
+    const q = createWriteQueues({ onStatus: (id, s) => statuses.push([id, s]), log: quiet });
+    const ran: string[] = [];
+    let failSecond = true;
+    const first = q.enqueue(1, () => void ran.push("a"));
+    const second = q.enqueue(1, async () => {
+      if (failSecond) throw new Error("disk full");
+      ran.push("b");
+    });
+    const third = q.enqueue(1, () => void ran.push("c"));
+    expect(await Promise.all([first, second, third])).toEqual(["done", "paused", "paused"]);
+    expect(q.status(1)).toBe("failed");
+    expect(q.pausedIds()).toEqual([1]);
+    expect(q.isQuiet()).toBe(true);
+    expect(q.hasPending()).toBe(true);
+
+    let fourthRan = false;
+    expect(await q.enqueue(1, () => void (fourthRan = true))).toBe("paused");
+    expect(fourthRan).toBe(false);
+
+    failSecond = false;
+    q.retry(1);
+    const after = q.enqueue(1, () => void ran.push("e"));
+    expect(await after).toBe("done");
+    expect(ran).toEqual(["a", "b", "c", "e"]);
+    expect(fourthRan).toBe(true);
+    expect(statuses).toEqual([
+      [1, "failed"],
+      [1, "ok"],
+    ]);
+    expect(q.hasPending()).toBe(false);
+  });
+
+  it("keeps conversations independent, and a retry of an unpaused conversation does nothing", async () => {
+    const statuses: string[] = [];
+    const q = createWriteQueues({ onStatus: (_id, s) => statuses.push(s), log: quiet });
+    let release!: () => void;
+    const slow = q.enqueue(1, () => new Promise<void>((r) => (release = r)));
+    expect(await q.enqueue(2, () => {})).toBe("done");
+    expect(q.isQuiet()).toBe(false);
+    q.retry(1);
+    q.retry(3);
+    release();
+    expect(await slow).toBe("done");
+    expect(statuses).toEqual([]);
+    expect(q.isQuiet()).toBe(true);
+  });
+
+  it("describes pending writes of paused conversations for the spill, in order", async () => {
+    const q = createWriteQueues({ log: quiet });
+    await q.enqueue(5, () => Promise.reject(new Error("x")), () => ({ op: "one" }));
+    void q.enqueue(5, () => {}, () => ({ op: "two" }));
+    void q.enqueue(5, () => {});
+    expect(q.pendingWrites()).toEqual({ pending: [{ conversationId: 5, writes: [{ op: "one" }, { op: "two" }] }], undescribed: 1 });
+  });
+});
+
+describe("spill file", () => {
+  it("round-trips pending writes once, and sets an unreadable file aside", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    try {
+      const file = join(dir, "spill.json");
+      const pending = [{ conversationId: 3, writes: [{ op: "settleReply", uid: "u" }] }];
+      writeSpillFile(file, pending);
+      expect(readdirSync(dir)).toEqual(["spill.json"]);
+      expect(takeSpillFile(file)).toEqual(pending);
+      expect(existsSync(file)).toBe(false);
+      expect(takeSpillFile(file)).toEqual([]);
+      writeFileSync(file, "{not json");
+      expect(takeSpillFile(file, quiet)).toEqual([]);
+      expect(readdirSync(dir)[0]).toMatch(/^spill\.json\.unreadable-/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

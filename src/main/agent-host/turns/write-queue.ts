@@ -1,0 +1,133 @@
+// The conversation write queue: every database write the turn owner makes for one
+// conversation runs in the order it was asked for, one at a time, while conversations
+// write independently. A failed write pauses its conversation instead of skipping
+// ahead, so no later write lands on top of a missing earlier one; a retry resumes
+// from the failed write. Each write may carry a plain record describing it, so that
+// writes still pending at quit can be spilled to a file and replayed at next start.
+
+export type WriteOutcome = "done" | "paused";
+export type PersistStatus = "ok" | "failed";
+
+/** A plain, serializable description of one write, for the spill file. */
+export type SpilledWrite = Record<string, unknown>;
+
+interface QueuedWrite {
+  run: () => unknown;
+  settle: (outcome: WriteOutcome) => void;
+  settled: boolean;
+  describe?: () => SpilledWrite | null;
+}
+
+interface Queue {
+  writes: QueuedWrite[];
+  running: boolean;
+  paused: boolean;
+}
+
+export interface WriteQueuesOptions {
+  onStatus?: (conversationId: number, status: PersistStatus) => void;
+  log?: (line: string, err?: unknown) => void;
+}
+
+export interface PendingConversationWrites {
+  conversationId: number;
+  writes: SpilledWrite[];
+}
+
+export function createWriteQueues(options: WriteQueuesOptions = {}) {
+  const log = options.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
+  const queues = new Map<number, Queue>();
+
+  const settleOnce = (write: QueuedWrite, outcome: WriteOutcome) => {
+    if (write.settled) return;
+    write.settled = true;
+    write.settle(outcome);
+  };
+
+  const report = (conversationId: number, status: PersistStatus) => {
+    try {
+      options.onStatus?.(conversationId, status);
+    } catch (err) {
+      log("[conversation-write-queue] status listener failed", err);
+    }
+  };
+
+  async function drain(conversationId: number, queue: Queue): Promise<void> {
+    if (queue.running || queue.paused) return;
+    queue.running = true;
+    try {
+      while (queue.writes.length > 0) {
+        const head = queue.writes[0]!;
+        try {
+          await head.run();
+        } catch (err) {
+          log(`[conversation-write-queue] write failed; conversation ${conversationId} paused`, err);
+          queue.paused = true;
+          report(conversationId, "failed");
+          for (const write of queue.writes) settleOnce(write, "paused");
+          return;
+        }
+        queue.writes.shift();
+        settleOnce(head, "done");
+      }
+    } finally {
+      queue.running = false;
+      if (!queue.paused && queue.writes.length === 0 && queues.get(conversationId) === queue) queues.delete(conversationId);
+    }
+  }
+
+  function enqueue(conversationId: number, run: () => unknown, describe?: () => SpilledWrite | null): Promise<WriteOutcome> {
+    let queue = queues.get(conversationId);
+    if (!queue) {
+      queue = { writes: [], running: false, paused: false };
+      queues.set(conversationId, queue);
+    }
+    return new Promise<WriteOutcome>((resolve) => {
+      const write: QueuedWrite = { run, settle: resolve, settled: false };
+      if (describe) write.describe = describe;
+      queue.writes.push(write);
+      if (queue.paused) {
+        settleOnce(write, "paused");
+        return;
+      }
+      void drain(conversationId, queue);
+    });
+  }
+
+  function retry(conversationId: number): void {
+    const queue = queues.get(conversationId);
+    if (!queue || !queue.paused) return;
+    queue.paused = false;
+    report(conversationId, "ok");
+    void drain(conversationId, queue);
+  }
+
+  return {
+    enqueue,
+    retry,
+    status: (conversationId: number): PersistStatus => (queues.get(conversationId)?.paused ? "failed" : "ok"),
+    pausedIds: (): number[] => [...queues].filter(([, q]) => q.paused).map(([id]) => id),
+    hasPending: (): boolean => [...queues.values()].some((q) => q.writes.length > 0),
+    isQuiet: (): boolean => [...queues.values()].every((q) => !q.running && (q.paused || q.writes.length === 0)),
+    /**
+     * The descriptions of every write still queued, per conversation, in order. A write
+     * without a description cannot be replayed and is left out (the caller logs it).
+     */
+    pendingWrites(): { pending: PendingConversationWrites[]; undescribed: number } {
+      const pending: PendingConversationWrites[] = [];
+      let undescribed = 0;
+      for (const [conversationId, queue] of queues) {
+        const writes: SpilledWrite[] = [];
+        for (const write of queue.writes) {
+          const record = write.describe?.() ?? null;
+          if (record) writes.push(record);
+          else undescribed++;
+        }
+        if (writes.length > 0) pending.push({ conversationId, writes });
+      }
+      return { pending, undescribed };
+    },
+  };
+}
+
+export type WriteQueues = ReturnType<typeof createWriteQueues>;
