@@ -1,4 +1,7 @@
-// Entry module of @tavrin/conversation.
+// Entry module of @tavrin/conversation. Loading it registers the
+// `conversation-ui` element; where no document exists registration is a no-op.
+import { define } from "./conversation-ui";
+
 export * from "./types";
 export * from "./conversation-plan";
 export * from "./skill-tokens";
@@ -7,3 +10,11 @@ export * from "./reference-search";
 export * from "./participant-skills";
 export * from "./parquet-table";
 export * from "./conversation-load";
+export { ConversationUI, CONVERSATION_TAG, define } from "./conversation-ui";
+export type { Theme } from "./conversation-ui";
+export { sourceFromCallbackStream } from "./source-adapter";
+export type { TranscriptScroll } from "./transcript";
+export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./history";
+export type { HistoryOmission, HistorySourceTurn, HistorySourceReply, HistoryOmittingPlan } from "./history";
+
+define();

@@ -1,0 +1,565 @@
+// The `conversation-ui` element: the whole conversation surface as one
+// framework-free custom element with an open shadow root. It holds one turn
+// engine for its whole life, the transcript, the composer and the side slot,
+// and reaches the host application only through its `source` and `host`.
+
+import { conversationStyles } from "./conversation-styles";
+import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
+import { PlainComposer } from "./plain-composer";
+import { buildUriRegexp } from "./render-markdown";
+import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
+import type { ConvMessage } from "./transcript-protocol";
+import { WaitingMarker } from "./waiting-marker";
+import type { ConversationPlan } from "./conversation-plan";
+import type {
+  ConversationHost,
+  ConversationSource,
+  DraftKeyOptions,
+  LocatedFile,
+  Participant,
+  QueuedFollowUpSent,
+  QueuedFollowUpState,
+  Turn,
+  TurnInput,
+  UserFace,
+  WorkspaceEntry,
+  WorkspaceView,
+} from "./types";
+
+export const CONVERSATION_TAG = "conversation-ui";
+
+export const SWITCH_REFUSAL = "Stop the reply first.";
+export const FOLLOW_UP_NOT_QUEUED = "The follow-up was not queued";
+export const REPLY_COULD_NOT_CONTINUE = "The reply could not continue";
+export const REPLY_STILL_RUNNING = "A reply is still running";
+export const FOLLOW_UP_BACK = "The follow-up is back in the composer";
+export const QUEUE_HINT = "Enter: queue this to send when the reply finishes";
+export const APPEND_HINT = "Enter: add this to the queued follow-up";
+export const HELD_HINT = "A follow-up is held — send or discard it first";
+
+export type Theme = "light" | "dark" | "auto";
+
+// Importing this module where no document exists (a Node test of an entry
+// list, the main process) must not throw: the base class is looked up lazily.
+const ElementBase = (globalThis.HTMLElement ?? class {}) as typeof HTMLElement;
+
+const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
+
+function isMac(): boolean {
+  const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
+  const platform = nav?.userAgentData?.platform ?? nav?.platform ?? "";
+  return platform === "macOS" || /^(Mac|iPhone|iPad|iPod)/.test(platform);
+}
+
+export class ConversationUI extends ElementBase {
+  #source: ConversationSource | null = null;
+  #host: ConversationHost | null = null;
+  #user: UserFace | null = null;
+  #theme: Theme = "auto";
+  #extraUriSchemes: string[] = [];
+  #uriRegexp: RegExp = buildUriRegexp([]);
+  #chartAssets: string | null = null;
+  #draftKey: string | null = null;
+  readonly #drafts = new Map<string | null, string>();
+  #hintBusy = false;
+  #followUpState: QueuedFollowUpState | null = null;
+  #unwatch: Array<() => void> = [];
+  #schemeQuery: MediaQueryList | null = null;
+  #schemeListener = () => this.#applyTheme();
+  readonly #root: ShadowRoot;
+  readonly #engine: ConversationEngine;
+  readonly #transcript: Transcript;
+  readonly #composer: PlainComposer;
+  readonly #marker: WaitingMarker;
+  readonly #live: HTMLElement;
+  readonly #status: HTMLElement;
+  readonly #sideSlot: HTMLElement;
+
+  constructor() {
+    super();
+    this.#root = this.attachShadow({ mode: "open" });
+    const style = document.createElement("style");
+    style.textContent = conversationStyles;
+    const shell = document.createElement("div");
+    shell.className = "cui-shell";
+    const main = document.createElement("div");
+    main.className = "cui-main";
+    this.#sideSlot = document.createElement("div");
+    this.#sideSlot.className = "cui-side";
+    this.#sideSlot.hidden = true;
+    this.#live = document.createElement("div");
+    this.#live.className = "cui-live-region";
+    this.#live.setAttribute("aria-live", "polite");
+    this.#live.setAttribute("role", "status");
+    this.#status = document.createElement("div");
+    this.#status.className = "cui-status";
+    this.#status.hidden = true;
+
+    this.#transcript = new Transcript(this.#transcriptEnv());
+    this.#engine = new ConversationEngine(this.#hooks());
+    this.#composer = new PlainComposer({
+      onSend: (send) => void this.#composerSend(send.text, send.separately),
+      onStop: () => this.stop(),
+      onInput: (text) => this.#recomputeHint(text),
+    });
+    this.#composer.input.addEventListener("focus", () => this.#refreshPlaceholder());
+    this.#marker = new WaitingMarker(this.#transcript.scrollerEl, this.#transcript.transcriptEl);
+    main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#composer.el);
+    this.#sideSlot.append(this.#transcript.threadPanelEl);
+    shell.append(main, this.#sideSlot);
+    this.#root.append(style, shell, this.#live);
+    this.#transcript.setUserFace(null);
+  }
+
+  // ── lifecycle ───────────────────────────────────────────────────────
+
+  connectedCallback(): void {
+    for (const name of EARLY_PROPS) {
+      if (Object.prototype.hasOwnProperty.call(this, name)) {
+        const value = (this as Record<string, unknown>)[name];
+        delete (this as Record<string, unknown>)[name];
+        (this as Record<string, unknown>)[name] = value;
+      }
+    }
+    this.#marker.attach();
+    this.#watchFollowUps();
+    const view = this.ownerDocument.defaultView;
+    if (view && typeof view.matchMedia === "function" && !this.#schemeQuery) {
+      this.#schemeQuery = view.matchMedia("(prefers-color-scheme: light)");
+      this.#schemeQuery.addEventListener("change", this.#schemeListener);
+    }
+    this.#applyTheme();
+    this.#refreshPlaceholder();
+  }
+
+  disconnectedCallback(): void {
+    this.#marker.detach();
+    for (const off of this.#unwatch) off();
+    this.#unwatch = [];
+    this.#schemeQuery?.removeEventListener("change", this.#schemeListener);
+    this.#schemeQuery = null;
+  }
+
+  // ── properties ──────────────────────────────────────────────────────
+
+  get source(): ConversationSource | null {
+    return this.#source;
+  }
+  set source(value: ConversationSource | null) {
+    this.#source = value ?? null;
+  }
+
+  get host(): ConversationHost | null {
+    return this.#host;
+  }
+  set host(value: ConversationHost | null) {
+    this.#host = value ?? null;
+    this.#engine.hostChanged();
+    this.#refreshPlaceholder();
+    if (this.isConnected) this.#watchFollowUps();
+  }
+
+  get user(): UserFace | null {
+    return this.#user ? { ...this.#user } : null;
+  }
+  set user(face: UserFace | null) {
+    this.#user = face ? { ...face } : null;
+    this.#transcript.setUserFace(this.#user);
+  }
+
+  get extraUriSchemes(): string[] {
+    return [...this.#extraUriSchemes];
+  }
+  set extraUriSchemes(list: string[]) {
+    this.#extraUriSchemes = Array.isArray(list) ? [...list] : [];
+    this.#uriRegexp = buildUriRegexp(this.#extraUriSchemes);
+  }
+
+  get theme(): Theme {
+    return this.#theme;
+  }
+  set theme(value: Theme) {
+    this.#theme = value === "light" || value === "dark" ? value : "auto";
+    this.#applyTheme();
+  }
+
+  get chartAssets(): string | null {
+    return this.#chartAssets;
+  }
+  set chartAssets(value: string | null) {
+    this.#chartAssets = value ?? null;
+  }
+
+  get turnCount(): number {
+    return this.#engine.turnCount;
+  }
+
+  get draftKey(): string | null {
+    return this.#draftKey;
+  }
+
+  // ── methods ─────────────────────────────────────────────────────────
+
+  load(turns: Turn[], options: DraftKeyOptions = {}): void {
+    this.#engine.load(Array.isArray(turns) ? turns : []);
+    this.#switchDraft(options.draftKey ?? null);
+    this.#recomputeBusy();
+  }
+
+  submit(input: TurnInput): Promise<string | null> {
+    return this.#engine.submit(input);
+  }
+
+  prepare(participants: Participant[], options: DraftKeyOptions = {}): void {
+    this.#engine.leave();
+    this.#engine.load([]);
+    this.#engine.setRoster(Array.isArray(participants) ? participants : []);
+    this.#switchDraft(options.draftKey ?? null);
+    this.#recomputeBusy();
+  }
+
+  clear(options: DraftKeyOptions = {}): void {
+    this.#engine.clear();
+    this.#switchDraft(options.draftKey ?? null);
+    this.#recomputeBusy();
+  }
+
+  stop(): void {
+    this.#engine.stop();
+    this.#recomputeBusy();
+  }
+
+  leave(): void {
+    this.#engine.leave();
+    this.#recomputeBusy();
+  }
+
+  regenerate(): Promise<void> {
+    return this.#engine.regenerate();
+  }
+
+  /** Follows each running task reply of a plan at its turn index. */
+  setPlan(plan: ConversationPlan | null): void {
+    if (!plan) return;
+    const roster = this.#engine.roster;
+    for (const task of plan.tasks ?? []) {
+      if (task.status !== "running" || typeof task.turnIndex !== "number") continue;
+      const member = plan.participants?.find((p) => p.id === task.owner);
+      const participant = roster.find((p) => p.id === task.owner) ?? { id: task.owner, name: member?.name ?? task.owner };
+      this.#engine.follow(task.turnIndex, participant);
+    }
+  }
+
+  setDraft(text: string): void {
+    this.#composer.setText(text);
+  }
+
+  adoptDraftKey(key: string | null): void {
+    this.#drafts.delete(this.#draftKey);
+    this.#draftKey = key;
+  }
+
+  restoreScroll(pos: TranscriptScroll): void {
+    this.#transcript.restoreScroll(pos);
+  }
+
+  scrollPosition(): TranscriptScroll {
+    return this.#transcript.scrollPosition();
+  }
+
+  /** The shared switch gate: a streaming turn that cannot be rejoined holds the view. */
+  switchRefusal(): string | null {
+    const source = this.#source;
+    if (this.#engine.mainStreaming && !(source && typeof source.attach === "function")) return SWITCH_REFUSAL;
+    return null;
+  }
+
+  /** The workspace view the reply checker and embeds read: the host's own, else one over its workspace. */
+  workspaceView(): WorkspaceView | null {
+    const host = this.#host;
+    if (!host) return null;
+    if (typeof host.view === "function") {
+      const view = host.view();
+      if (view) return view;
+    }
+    const ws = host.workspace;
+    if (!ws) return null;
+    return {
+      async locate(path: string): Promise<LocatedFile> {
+        try {
+          if (typeof ws.fileUrl === "function") {
+            const url = await ws.fileUrl(path);
+            return url ? { ok: true, path, bytes: 0, url } : { ok: false, cause: "missing" };
+          }
+          const content = await ws.read(path);
+          if (content === null || content === undefined) return { ok: false, cause: "missing" };
+          return { ok: true, path, bytes: typeof content === "string" ? content.length : content.byteLength };
+        } catch {
+          return { ok: false, cause: "missing" };
+        }
+      },
+      async read(path: string) {
+        return ws.read(path);
+      },
+      async list() {
+        const out: string[] = [];
+        const walk = (entries: WorkspaceEntry[]) => {
+          for (const e of entries) {
+            if (e.kind === "directory" || (e.children && e.children.length > 0)) walk(e.children ?? []);
+            else out.push(e.path);
+          }
+        };
+        walk(await ws.list());
+        return out;
+      },
+    };
+  }
+
+  // ── engine and transcript wiring ────────────────────────────────────
+
+  #hooks(): EngineHooks {
+    return {
+      sendWire: (msg: ConvMessage) => this.#transcript.handle(msg),
+      getSource: () => this.#source,
+      getHost: () => this.#host,
+      onTurnStart: (detail) => {
+        this.#recomputeBusy();
+        this.#dispatch("turn-start", detail);
+      },
+      onTurnSettled: (detail) => {
+        this.#recomputeBusy();
+        this.#dispatch("turn-settled", detail);
+      },
+      onError: (detail) => this.#dispatch("conversation-error", detail),
+      onUsage: (detail) => this.#dispatch("usage", detail),
+      announce: (line) => this.#announce(line),
+      onSkillsChanged: () => {},
+      onSendRefused: (line) => this.#refused(line),
+    };
+  }
+
+  #transcriptEnv(): TranscriptEnv {
+    const self = this;
+    return {
+      get chartAssetsBase() {
+        return self.#chartAssets;
+      },
+      openExternal: (url) => {
+        const host = this.#host;
+        if (host && typeof host.openExternal === "function") host.openExternal(url);
+        else this.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
+      },
+      saveImage: (url) => {
+        const a = this.ownerDocument.createElement("a");
+        a.href = url;
+        a.download = url.split(/[/?#]/).filter(Boolean).pop() ?? "image";
+        a.click();
+      },
+      openThread: (anchorKey) => {
+        this.#engine.openThread(anchorKey);
+      },
+      closeThread: () => this.#engine.closeThread(),
+      sendThreadReply: (text) => this.#engine.sendInThread(text),
+      uriRegexp: () => this.#uriRegexp,
+      resolvedTheme: () => this.#resolvedTheme(),
+      announce: (line) => this.#announce(line),
+      threadMentionHint: () => this.#engine.roster.length >= 2,
+      workspaceView: () => this.workspaceView(),
+      continueReply: (participantId) => void this.#continue(participantId),
+      onThreadVisibility: (open) => {
+        this.#sideSlot.hidden = !open;
+        this.#transcript.scrollerEl.classList.toggle("thread-open", open);
+      },
+    };
+  }
+
+  #dispatch(type: string, detail: unknown): void {
+    this.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+
+  #announce(line: string): void {
+    this.#live.textContent = "";
+    this.#live.textContent = line;
+  }
+
+  #showStatus(line: string): void {
+    this.#status.textContent = line;
+    this.#status.hidden = false;
+    this.#announce(line);
+  }
+
+  #refused(line: string): void {
+    // The draft was already taken out of the field at send time; put it back.
+    this.#composer.giveBack(this.#lastSent, line);
+    this.#announce(line);
+  }
+
+  #lastSent = "";
+
+  // ── composer ────────────────────────────────────────────────────────
+
+  #followUpsQueue(): boolean {
+    const port = this.#host?.followUp;
+    if (!port) return false;
+    return this.#engine.mainStreaming || this.#followUpState !== null;
+  }
+
+  async #composerSend(text: string, separately: boolean): Promise<void> {
+    this.#lastSent = text;
+    this.#status.hidden = true;
+    if (this.#followUpsQueue()) {
+      await this.#queue(text, separately);
+      return;
+    }
+    await this.#engine.send(text, { separately });
+    this.#recomputeBusy();
+  }
+
+  async #queue(text: string, separately: boolean): Promise<void> {
+    const port = this.#host?.followUp;
+    if (!port) return;
+    if (this.#engine.busy && this.#followUpState?.held) {
+      this.#composer.giveBack(text, HELD_HINT);
+      return;
+    }
+    const resolved = await this.#engine.queueFollowUp(text, { separately });
+    if (resolved === null) {
+      this.#composer.giveBack(text, null);
+      return;
+    }
+    if ("refused" in resolved) {
+      this.#composer.giveBack(text, resolved.refused);
+      return;
+    }
+    let line: string | null;
+    try {
+      line = await port.enqueue(resolved.followUp);
+    } catch {
+      line = FOLLOW_UP_NOT_QUEUED;
+    }
+    if (typeof line === "string") this.#composer.giveBack(text, line);
+  }
+
+  #watchFollowUps(): void {
+    for (const off of this.#unwatch) off();
+    this.#unwatch = [];
+    this.#followUpState = null;
+    const port = this.#host?.followUp;
+    if (!port) return;
+    if (typeof port.watch === "function") {
+      const off = port.watch((state, sent) => {
+        this.#followUpState = state ? { ...state } : null;
+        if (sent) this.#followSent(sent);
+        this.#recomputeHint(this.#composer.text);
+      });
+      if (typeof off === "function") this.#unwatch.push(off);
+    }
+    if (typeof port.onReturned === "function") {
+      const off = port.onReturned((draft) => {
+        const typed = this.#composer.text;
+        this.#composer.setText(typed.trim() === "" ? draft.text : `${typed} ${draft.text}`);
+        this.#announce(FOLLOW_UP_BACK);
+      });
+      if (typeof off === "function") this.#unwatch.push(off);
+    }
+  }
+
+  #followSent(sent: QueuedFollowUpSent): void {
+    const roster = this.#engine.roster;
+    for (const id of sent.participants) {
+      const p = roster.find((r) => r.id === id) ?? { id, name: id };
+      const user: { text: string; references?: QueuedFollowUpSent["references"] } = { text: sent.text };
+      if (sent.references) user.references = sent.references;
+      this.#engine.follow(sent.turnIndex, p, user as { text: string });
+    }
+  }
+
+  async #continue(participantId: string): Promise<void> {
+    if (!this.#engine.canRejoin(participantId)) {
+      this.#showStatus(REPLY_STILL_RUNNING);
+      return;
+    }
+    const host = this.#host;
+    if (!host || typeof host.continueReply !== "function") return;
+    let line: string | null;
+    try {
+      line = await host.continueReply({ turnIndex: this.#engine.turnCount - 1, participantId });
+    } catch {
+      line = REPLY_COULD_NOT_CONTINUE;
+    }
+    if (typeof line === "string") {
+      this.#showStatus(line);
+      return;
+    }
+    this.#engine.rejoin(participantId);
+    this.#recomputeBusy();
+  }
+
+  #recomputeBusy(): void {
+    const busy = this.#engine.busy;
+    this.#composer.setBusy(busy || this.#engine.mainStreaming);
+    if (busy !== this.#hintBusy) this.#recomputeHint(this.#composer.text);
+  }
+
+  #recomputeHint(text: string): void {
+    const busy = this.#engine.busy;
+    this.#hintBusy = busy;
+    const blank = text.trim() === "";
+    if (!blank && this.#followUpsQueue()) {
+      this.#composer.showHint(this.#followUpState?.held ? HELD_HINT : this.#followUpState ? APPEND_HINT : QUEUE_HINT);
+      return;
+    }
+    if (busy && !blank) {
+      this.#composer.showHint(RUNNING_REPLY_LINE);
+      return;
+    }
+    const mode = blank ? null : this.#engine.enterModeFor(text);
+    if (mode === "assign") this.#composer.showHint(`Enter: assign · ${isMac() ? "⌥" : "Alt"}+Enter: ask each`);
+    else if (mode === "ask-each") this.#composer.showHint("None of these agents can assign tasks — asking each");
+    else this.#composer.showHint(null);
+  }
+
+  #refreshPlaceholder(): void {
+    const host = this.#host;
+    const refs = !!host?.referenceProviders && host.referenceProviders.length > 0;
+    const skills = typeof host?.listSkills === "function";
+    this.#composer.setPlaceholder(
+      refs && skills ? "Message… (# to reference, / to use a skill)" : refs ? "Message… (# to reference)" : skills ? "Message… (/ to use a skill)" : "Message…",
+    );
+  }
+
+  #switchDraft(key: string | null): void {
+    if (key === this.#draftKey) return;
+    const text = this.#composer.text;
+    if (text.trim() === "") this.#drafts.delete(this.#draftKey);
+    else this.#drafts.set(this.#draftKey, text);
+    this.#draftKey = key;
+    this.#composer.setText(this.#drafts.get(key) ?? "");
+  }
+
+  // ── theme ───────────────────────────────────────────────────────────
+
+  #resolvedTheme(): "light" | "dark" {
+    if (this.#theme !== "auto") return this.#theme;
+    return this.#schemeQuery?.matches ? "light" : "dark";
+  }
+
+  #applyTheme(): void {
+    if (this.#theme === "auto") this.removeAttribute("theme");
+    else this.setAttribute("theme", this.#theme);
+    this.setAttribute("data-cui-scheme", this.#resolvedTheme());
+  }
+}
+
+/** Register `conversation-ui` once; a foreign registration is kept and warned about. */
+export function define(): void {
+  const registry = (globalThis as { customElements?: CustomElementRegistry }).customElements;
+  if (!registry) return;
+  const existing = registry.get(CONVERSATION_TAG);
+  if (existing === ConversationUI) return;
+  if (existing) {
+    console.warn(`[conversation-ui] <${CONVERSATION_TAG}> already registered by another copy; keeping the first registration`);
+    return;
+  }
+  registry.define(CONVERSATION_TAG, ConversationUI);
+}
