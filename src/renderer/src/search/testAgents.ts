@@ -2,6 +2,10 @@
 // what a case sets, the rest defaulted.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
+import { nestAgents, resolveMentionPath } from "./agent-paths";
+import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates, isOfferedAgent } from "./agentPathSearch";
+import type { OptionAssemblyInputs } from "./assemblyTypes";
+import { parseInput } from "./inputParser";
 
 export type TestAgent = AgentInfo & { enabled?: boolean };
 
@@ -19,5 +23,53 @@ export function agentInfo(spec: Partial<TestAgent> & { namespace: string }): Tes
     eager: false,
     federated: false,
     ...spec,
+  };
+}
+
+
+/** A whole assembly input over a flat agent list, for the row-order tests and the benchmark. */
+export function assemblyInputs(flat: readonly AgentInfo[], text: string, over: Partial<OptionAssemblyInputs> = {}): OptionAssemblyInputs {
+  const tree = nestAgents(flat);
+  const byName = buildAgentByNamespace(tree);
+  const matcher = createFlatAgentFzf(flattenAgentTree(tree));
+  const parsed = parseInput(text);
+  const scopePaths = over.scopePaths ?? [];
+  return {
+    parsed,
+    ctx: { query: parsed.query },
+    activeProfile: { count: 0, profiles: [], active: null },
+    allAgents: tree,
+    agentByNamespace: byName,
+    resolveAgent: (path) => resolveMentionPath(flat, path),
+    fuzzyAgentCandidates: (path) => ({ candidates: fuzzyAgentCandidates(path, byName, matcher).filter((c) => isOfferedAgent(c.agent)) }),
+    isScoped: (path) => scopePaths.some((p) => p.join(".") === path.join(".")),
+    scopePaths,
+    invocableSkills: [],
+    isMultiAgent: false,
+    multiAgentPaths: [],
+    multiStreamPaths: [],
+    multiAgentQuery: "",
+    agentExecutionPath: parsed.mode === "agent" ? parsed.path : [],
+    chatStatusByKey: new Map(),
+    chatReadiness: new Map(),
+    eagerAgentPaths: [],
+    eagerResults: new Map(),
+    eagerResultsForQuery: null,
+    agentResults: [],
+    agentLoading: false,
+    agentError: "",
+    suggestions: [],
+    suggestPathMode: false,
+    stripCols: 3,
+    pathRecords: new Map(),
+    recents: [],
+    recentsSurfaceLimit: 12,
+    pickableAgents: tree.filter(isOfferedAgent),
+    rankedAgents: [],
+    agentUsageOrder: [],
+    defaultMentions: [],
+    frequentRecents: [],
+    actionError: "",
+    ...over,
   };
 }
