@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
+import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
 
 const root = join(import.meta.dirname, "..");
@@ -139,6 +140,82 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
       `fetch("/__localfile?path=${path}", { headers: { Range: "bytes=-4" } }).then(async (r) => [r.status, r.headers.get("content-range"), await r.text()])`,
     );
     expect(answer).toEqual([206, "bytes 96-99/100", "6789"]);
+  });
+});
+
+describe("streamed replies between the main process and pages", () => {
+  let app: RunningApp;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-streams-"));
+  const requests = new Map<string, { requestId: string; signal: AbortSignal; finish: () => void }>();
+
+  beforeAll(async () => {
+    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
+    serveDesktopStreams(
+      app.shell,
+      app.ipc,
+      async (request, emit, signal) => {
+        emit({ text: `echo ${request.query}` });
+        if (request.query === "quick") return;
+        // A long turn: runs until the test finishes it or the subscription cancels it.
+        await new Promise<void>((resolve, reject) => {
+          requests.set(request.query, { requestId: request.requestId, signal, finish: resolve });
+          signal.addEventListener("abort", () => reject(new Error("The turn was canceled.")));
+        });
+        emit({ text: "finished" });
+      },
+      async (request, emit) => emit({ catchUp: { content: `so far of ${request.turnIndex}`, trace: [], notes: [] } }),
+    );
+  });
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const page = () => app.launcher.page;
+  /** Starts a subscription in the launcher page; its chunks collect under window.__streams[name]. */
+  const start = (name: string, how: string) =>
+    page().executeJavaScript(`(() => {
+      const got = ((window.__streams ??= {})[${JSON.stringify(name)}] = []);
+      (window.__subs ??= {})[${JSON.stringify(name)}] = (${how})((chunk) => got.push(chunk));
+    })()`);
+  const chunksOf = (name: string) =>
+    page().executeJavaScript<Record<string, unknown>[]>(`window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`);
+  const settled = (name: string, length: number) => waitFor(async () => ((await chunksOf(name)).length >= length ? chunksOf(name) : undefined));
+
+  it("streams a reply to the page that asked, ending with one terminal", async () => {
+    await start("quick", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "quick" }, cb)`);
+    expect(await settled("quick", 2)).toEqual([{ text: "echo quick" }, { done: true }]);
+  });
+
+  it("cancels the turn and still hands the canceller its terminal", async () => {
+    await start("cancel-me", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "cancel-me" }, cb)`);
+    const turn = await waitFor(() => requests.get("cancel-me"));
+    await page().executeJavaScript(`window.__subs["cancel-me"].cancel()`);
+    expect(await settled("cancel-me", 2)).toEqual([{ text: "echo cancel-me" }, { error: "The turn was canceled.", done: true }]);
+    expect(turn.signal.aborted).toBe(true);
+  });
+
+  it("leaves without stopping the turn, and another page cannot cancel a page's stream", async () => {
+    await start("left", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "left" }, cb)`);
+    const turn = await waitFor(() => requests.get("left"));
+    // Another of the application's pages names the same request id.
+    const other = await app.shell.windows.create({ show: false, bridge: `window.raw = (c, a) => shell.send(c, a);` });
+    await other.page.loadURL("tavrin-agent://__static/renderer.html");
+    await other.page.executeJavaScript(`window.raw("cancel-agent-stream", ${JSON.stringify(turn.requestId)})`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(turn.signal.aborted).toBe(false);
+    await page().executeJavaScript(`window.__subs["left"].leave()`);
+    await new Promise((r) => setTimeout(r, 50));
+    turn.finish();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(turn.signal.aborted).toBe(false);
+    expect(await chunksOf("left")).toEqual([{ text: "echo left" }]);
+    await other.close();
+  });
+
+  it("attaches with a catch-up first", async () => {
+    await start("attach", `(cb) => window.api.streams.attach({ conversationId: 1, turnIndex: 3, participantId: "p" }, cb)`);
+    expect(await settled("attach", 2)).toEqual([{ catchUp: { content: "so far of 3", trace: [], notes: [] } }, { done: true }]);
   });
 });
 
