@@ -1,0 +1,83 @@
+// One headless Chromium per test file, serving a static page that hosts the
+// conversation element, bundled from the package's sources with esbuild.
+
+import { build } from "esbuild";
+import { accessSync, constants, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+function findChromium(): string {
+  const explicit = process.env.TAVRIN_CHROMIUM;
+  if (explicit) return explicit;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        if (statSync(path).isFile()) return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium was not found on PATH; install the Debian package chromium or set TAVRIN_CHROMIUM.");
+}
+
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'">
+<style>html, body { margin: 0; height: 100%; } conversation-ui { height: 600px; width: 900px; }</style>
+</head><body><script src="/page.js"></script></body></html>`;
+
+export interface TestPage {
+  browser: Browser;
+  url: string;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startTestPage(): Promise<TestPage> {
+  const entry = fileURLToPath(new URL("./page-entry.ts", import.meta.url));
+  const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: "iife", platform: "browser", target: "chrome120" });
+  const script = bundle.outputFiles[0]!.contents;
+  const server: Server = createServer((req, res) => {
+    if (req.url === "/page.js") {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(script);
+    } else if (req.url === "/" || req.url?.startsWith("/?")) {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(PAGE);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    browser,
+    url,
+    async newPage() {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (err) => errors.push(err.message));
+      await page.goto(url);
+      await page.waitForFunction(() => customElements.get("conversation-ui") !== undefined);
+      (page as Page & { pageErrors?: string[] }).pageErrors = errors;
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

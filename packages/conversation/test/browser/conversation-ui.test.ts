@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startTestPage, type TestPage } from "./browser-page";
+
+let tp: TestPage;
+beforeAll(async () => {
+  tp = await startTestPage();
+});
+afterAll(async () => {
+  await tp?.close();
+});
+
+/** A fresh page with one element, the given source kind, and its events recorded. */
+async function mount(kind: "echo" | "scripted" | "joinable" | "none" = "echo"): Promise<Page> {
+  const page = await tp.newPage();
+  await page.evaluate((k) => {
+    const w = window as unknown as Record<string, any>;
+    const el = document.createElement("conversation-ui") as any;
+    w.events = [];
+    for (const type of ["turn-start", "turn-settled", "conversation-error", "usage"]) {
+      el.addEventListener(type, (ev: CustomEvent) => w.events.push({ type, detail: ev.detail }));
+    }
+    if (k === "echo") el.source = w.__cui.echoSource();
+    if (k === "scripted") el.source = w.__cui.scriptedSource(false);
+    if (k === "joinable") el.source = w.__cui.scriptedSource(true);
+    document.body.append(el);
+    w.el = el;
+  }, kind);
+  return page;
+}
+
+const shadow = (page: Page, selector: string) => page.locator(`conversation-ui >> ${selector}`);
+const events = (page: Page, type?: string) =>
+  page.evaluate((t) => (window as any).events.filter((e: any) => !t || e.type === t), type) as Promise<Array<{ type: string; detail: any }>>;
+
+describe("conversation-ui in Chromium", () => {
+  it("sends a typed message on Enter and shows the streamed reply", async () => {
+    const page = await mount("echo");
+    await shadow(page, "textarea.cui-composer-input").fill("hello world");
+    await shadow(page, "textarea.cui-composer-input").press("Enter");
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
+    expect(await shadow(page, ".chat-turn-user .chat-turn-bubble").textContent()).toBe("hello world");
+    const body = shadow(page, ".chat-turn-assistant .chat-turn-body");
+    expect(await body.locator("strong").textContent()).toBe("Echo:");
+    expect(await body.textContent()).toContain("hello world");
+    expect(await shadow(page, ".cui-reply-tail").count()).toBe(0);
+    expect(await shadow(page, ".cui-usage").textContent()).toContain("echo-1");
+    const all = await events(page);
+    expect(all.map((e) => e.type)).toEqual(["turn-start", "usage", "turn-settled"]);
+    expect(all[2]!.detail.turn.replies[0].content).toBe("**Echo:** hello world");
+    expect(await shadow(page, "textarea.cui-composer-input").inputValue()).toBe("");
+    await page.close();
+  });
+
+  it("shows a failed reply as failed, with one error event", async () => {
+    const page = await mount("echo");
+    await page.evaluate(() => (window as any).el.submit({ text: "fail please" }));
+    await expect.poll(() => events(page, "conversation-error").then((e) => e.length)).toBe(1);
+    const article = shadow(page, ".chat-turn-assistant");
+    expect(await article.getAttribute("class")).toContain("is-failed");
+    expect(await article.locator(".cui-reply-error").textContent()).toBe("The model is unreachable.");
+    await page.waitForTimeout(50);
+    expect(await events(page, "conversation-error")).toHaveLength(1);
+    await page.close();
+  });
+
+  it("counts turns across load, submit and clear", async () => {
+    const page = await mount("echo");
+    const counts = await page.evaluate(async () => {
+      const el = (window as any).el;
+      const out = [el.turnCount];
+      el.load([{ user: { text: "old" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "stored *reply*" }] }]);
+      out.push(el.turnCount);
+      await el.submit({ text: "new" });
+      out.push(el.turnCount);
+      el.clear();
+      out.push(el.turnCount);
+      return out;
+    });
+    expect(counts).toEqual([0, 1, 2, 0]);
+    expect(await shadow(page, ".chat-turn").count()).toBe(0);
+    await page.close();
+  });
+
+  it("reflects the theme and keeps the user face as a copy", async () => {
+    const page = await mount("none");
+    const state = await page.evaluate(() => {
+      const el = (window as any).el;
+      el.theme = "light";
+      const light = [el.getAttribute("theme"), el.getAttribute("data-cui-scheme")];
+      el.theme = "auto";
+      const auto = el.hasAttribute("theme");
+      const face = { name: "ada" };
+      el.user = face;
+      face.name = "zed";
+      const read = el.user;
+      read.name = "other";
+      return { light, auto, name: el.user.name };
+    });
+    expect(state).toEqual({ light: ["light", "light"], auto: false, name: "ada" });
+    await page.evaluate(() => (window as any).el.load([{ user: { text: "hi" }, replies: [] }]));
+    const avatar = shadow(page, ".chat-turn-user .chat-avatar");
+    expect(await avatar.getAttribute("data-glyph")).toBe("A");
+    await page.evaluate(() => ((window as any).el.user = { icon: "🦊" }));
+    expect(await avatar.getAttribute("data-glyph")).toBe("🦊");
+    await page.evaluate(() => ((window as any).el.user = null));
+    expect(await avatar.getAttribute("class")).toContain("chat-avatar-person");
+    await page.close();
+  });
+
+  it("keeps a draft per key", async () => {
+    const page = await mount("none");
+    const input = shadow(page, "textarea.cui-composer-input");
+    await page.evaluate(() => (window as any).el.prepare([], { draftKey: "1" }));
+    await input.fill("draft one");
+    await page.evaluate(() => (window as any).el.prepare([], { draftKey: "2" }));
+    expect(await input.inputValue()).toBe("");
+    await input.fill("typed then emptied");
+    await input.fill("");
+    await page.evaluate(() => (window as any).el.prepare([], { draftKey: "1" }));
+    expect(await input.inputValue()).toBe("draft one");
+    await page.evaluate(() => (window as any).el.prepare([], { draftKey: "1" }));
+    expect(await input.inputValue()).toBe("draft one");
+    await page.evaluate(() => (window as any).el.prepare([], { draftKey: "2" }));
+    expect(await input.inputValue()).toBe("");
+    await page.close();
+  });
+
+  it("strips forged element hooks from a reply", async () => {
+    const page = await mount("scripted");
+    await page.evaluate(() => (window as any).el.submit({ text: "forge" }));
+    await page.evaluate(() => {
+      const cui = (window as any).__cui;
+      cui.emit(0, { format: "html", text: '<img class="generated-image" data-cui-path="/etc/passwd" src="data:image/png;base64,iVBORw0KGgo="><span data-anchor="0:assistant" class="chat-turn-thread-badge">x</span>' });
+      cui.emit(0, { done: true });
+    });
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
+    const body = shadow(page, ".chat-turn-assistant .chat-turn-body");
+    expect(await body.locator("img").count()).toBe(1);
+    expect(await body.locator("[data-cui-path]").count()).toBe(0);
+    expect(await body.locator(".generated-image, .chat-turn-thread-badge, [data-anchor]").count()).toBe(0);
+    await page.close();
+  });
+
+  it("lets a joined reply run on when the element leaves or prepares", async () => {
+    const page = await mount("joinable");
+    const result = await page.evaluate(async () => {
+      const { el, __cui: cui } = window as any;
+      await el.submit({ text: "long job" });
+      cui.emit(0, { text: "working" });
+      el.leave();
+      const left = cui.calls[0].ctx.leave.aborted && !cui.calls[0].ctx.signal.aborted;
+      cui.finish(0);
+      await el.submit({ text: "second" });
+      el.prepare([{ id: "b", name: "Bo" }]);
+      const second = cui.calls[1].ctx.leave.aborted;
+      cui.finish(1);
+      await new Promise((r) => setTimeout(r, 20));
+      return { left, second, turnCount: el.turnCount };
+    });
+    expect(result).toEqual({ left: true, second: true, turnCount: 0 });
+    expect(await events(page, "turn-settled")).toHaveLength(0);
+    await page.close();
+  });
+
+  it("opens a side thread from a reply's badge and streams its reply in the panel", async () => {
+    const page = await mount("scripted");
+    await page.evaluate(() => {
+      const el = (window as any).el;
+      el.load([
+        {
+          user: { text: "main question" },
+          replies: [
+            { participant: { id: "a", name: "Ada" }, content: "Answer A" },
+            { participant: { id: "b", name: "Bo" }, content: "Answer B" },
+          ],
+        },
+      ]);
+    });
+    const badge = shadow(page, '[data-anchor="0:b"] .chat-turn-thread-badge');
+    expect(await badge.textContent()).toBe("⤷ Reply in thread");
+    await badge.click();
+    const panel = shadow(page, ".cui-thread-panel");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    expect(await shadow(page, ".cui-panel-title").textContent()).toBe("Thread · Bo");
+    const input = shadow(page, "textarea.cui-thread-input");
+    expect(await page.evaluate(() => (window as any).el.shadowRoot.activeElement?.className)).toBe("cui-thread-input");
+    await input.fill("  more detail please  ");
+    await input.press("Enter");
+    await expect.poll(() => page.evaluate(() => (window as any).__cui.calls.length)).toBe(1);
+    const req = await page.evaluate(() => (window as any).__cui.calls[0].request);
+    expect(req).toMatchObject({ participant: { id: "b" }, text: "more detail please", anchor: { turnIndex: 0, participantId: "b" } });
+    expect(await input.isDisabled()).toBe(true);
+    await page.evaluate(() => {
+      const cui = (window as any).__cui;
+      cui.emit(0, { text: "Thread answer" });
+      cui.emit(0, { done: true });
+    });
+    await expect.poll(() => input.isDisabled()).toBe(false);
+    expect(await shadow(page, ".cui-thread-transcript .chat-turn-assistant .chat-turn-body").textContent()).toContain("Thread answer");
+    expect(await badge.textContent()).toBe("⤷ 1 reply");
+    await input.press("Escape");
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as any).el.shadowRoot.activeElement?.className)).toBe("chat-turn-thread-badge");
+    await page.close();
+  });
+});

@@ -1,0 +1,91 @@
+// The test page's script: registers the element and offers the pieces the
+// browser tests drive, with a scripted fake source whose every stream the test
+// can feed chunk by chunk.
+
+import "../../src/index";
+import { sourceFromCallbackStream } from "../../src/source-adapter";
+import { Transcript, type TranscriptEnv } from "../../src/transcript";
+import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
+
+interface ScriptedCall {
+  kind: "send" | "attach";
+  request?: TurnRequest;
+  address?: TurnAddress;
+  ctx: SourceContext;
+  finish(): void;
+  fail(message: string): void;
+}
+
+const calls: ScriptedCall[] = [];
+
+/** A source the test feeds by hand; `attach` only when asked for. */
+function scriptedSource(joinable: boolean): ConversationSource {
+  const open = (kind: ScriptedCall["kind"], ctx: SourceContext, extra: Partial<ScriptedCall>) =>
+    new Promise<void>((resolve, reject) => {
+      calls.push({ kind, ctx, finish: resolve, fail: (m) => reject(new Error(m)), ...extra });
+    });
+  const source: ConversationSource = { send: (request, ctx) => open("send", ctx, { request }) };
+  if (joinable) source.attach = (address, ctx) => open("attach", ctx, { address });
+  return source;
+}
+
+/** A source that answers by itself: "fail…" errors, anything else is echoed in pieces. */
+function echoSource(): ConversationSource {
+  return sourceFromCallbackStream((request, emit) => {
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const say = (chunk: ReplyChunk, at: number) => timers.push(setTimeout(() => emit(chunk), at));
+    if (request.text.startsWith("fail")) {
+      say({ text: "Trying…" }, 10);
+      say({ error: "The model is unreachable." }, 30);
+    } else {
+      say({ text: "**Echo:** " }, 10);
+      say({ text: request.text }, 30);
+      say({ usage: { model: "echo-1", inputTokens: 3, outputTokens: 2 }, done: true }, 50);
+    }
+    return () => timers.forEach(clearTimeout);
+  });
+}
+
+function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
+  const log: unknown[] = [];
+  return {
+    log,
+    openExternal: (url) => log.push(["openExternal", url]),
+    saveImage: (url) => log.push(["saveImage", url]),
+    openThread: (key) => log.push(["openThread", key]),
+    closeThread: () => log.push(["closeThread"]),
+    sendThreadReply: async (text) => {
+      log.push(["sendThreadReply", text]);
+      return text.startsWith("@") ? "Mention someone already in this thread" : null;
+    },
+    chartAssetsBase: null,
+    uriRegexp: () => /^(?:(?:https?|mailto):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i,
+    resolvedTheme: () => "dark",
+    announce: (line) => log.push(["announce", line]),
+    threadMentionHint: () => true,
+    continueReply: (id) => log.push(["continueReply", id]),
+  };
+}
+
+Object.assign(window, {
+  __cui: {
+    calls,
+    scriptedSource,
+    echoSource,
+    makeTranscript() {
+      const env = transcriptEnv();
+      const t = new Transcript(env);
+      document.body.append(t.scrollerEl, t.threadPanelEl);
+      return { t, env };
+    },
+    emit(i: number, chunk: ReplyChunk) {
+      calls[i]!.ctx.emit(chunk);
+    },
+    finish(i: number) {
+      calls[i]!.finish();
+    },
+    fail(i: number, message: string) {
+      calls[i]!.fail(message);
+    },
+  },
+});
