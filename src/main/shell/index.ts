@@ -5,3 +5,4 @@ export { createChromiumShell, type ChromiumShellOptions } from "./chromium/chrom
 export { ChromiumMissingError, findChromium } from "./chromium/find-chromium";
 export { decideRange, type RangeDecision } from "./chromium/byte-range";
 export { createScriptableScreen, NOMINAL_DISPLAY, type ScriptableScreen } from "./chromium/screen";
+export { keyMatches } from "./chromium/key-hook";
