@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { ConvMessage } from "../../src/transcript-protocol";
+import { startTestPage, type TestPage } from "./browser-page";
+
+let tp: TestPage;
+let page: Page;
+beforeAll(async () => {
+  tp = await startTestPage();
+});
+afterAll(async () => {
+  await tp?.close();
+});
+
+/** A fresh page with one bare transcript; `send` hands it messages in order. */
+async function fresh(): Promise<void> {
+  await page?.close();
+  page = await tp.newPage();
+  await page.evaluate(() => {
+    const w = window as any;
+    w.tr = w.__cui.makeTranscript();
+  });
+}
+
+const send = (...msgs: ConvMessage[]) =>
+  page.evaluate((list) => {
+    for (const m of list) (window as any).tr.t.handle(m);
+  }, msgs);
+
+/** The class list of each child of a reply body, in order. */
+const bodyShape = (selector: string) =>
+  page.evaluate(
+    (sel) => [...document.querySelector(sel)!.querySelector(".chat-turn-body")!.children].map((c) => c.className.split(" ")[0]),
+    selector,
+  );
+
+const agent = { key: "a", name: "Ada" };
+
+describe("transcript in Chromium", () => {
+  it("paints a live reply and its replay alike", async () => {
+    await fresh();
+    await send(
+      { t: "user", content: "look", agents: [agent] },
+      { t: "chunk", agentKey: "a", chunk: { text: "checking ", format: "markdown" } },
+      { t: "chunk", agentKey: "a", chunk: { type: "tool-call", callId: "c1", toolName: "search_files", args: { q: "x" } } },
+      { t: "chunk", agentKey: "a", chunk: { type: "tool-result", callId: "c1", result: "3 hits", duration: 12 } },
+      { t: "chunk", agentKey: "a", chunk: { text: "found it" } },
+      { t: "done", agentKey: "a", settle: "done" },
+    );
+    const live = await bodyShape('[data-anchor="0:a"]');
+    const liveHtml = await page.evaluate(() => document.querySelector('[data-anchor="0:a"] .chat-turn-body')!.innerHTML);
+    expect(live).toEqual(["cui-seg", "cui-atom", "cui-seg"]);
+    await send({
+      t: "load",
+      turns: [
+        { role: "user", content: "look", format: "markdown" },
+        {
+          role: "assistant",
+          agentKey: "a",
+          agentName: "Ada",
+          content: "checking found it",
+          trace: [{ callId: "c1", toolName: "search_files", args: { q: "x" }, contentOffset: 9, duration: 12, resultPreview: "3 hits" }],
+          settle: "done",
+        },
+      ],
+    });
+    expect(await bodyShape('[data-anchor="0:a"]')).toEqual(live);
+    const replayHtml = await page.evaluate(() => document.querySelector('[data-anchor="0:a"] .chat-turn-body')!.innerHTML);
+    expect(replayHtml).toBe(liveHtml);
+  });
+
+  it("draws skill pills, reference pills and the plain user text", async () => {
+    await fresh();
+    await send({ t: "user", content: "be /concise and /grill-me about <b>notes.md</b>", skills: ["concise", "grill-me"], references: [{ title: "notes.md" }, { title: "absent" }] });
+    const bubble = await page.evaluate(() => {
+      const b = document.querySelector(".chat-turn-user .chat-turn-bubble")!;
+      return { pills: [...b.querySelectorAll(".chat-skill-pill")].map((p) => p.textContent), text: b.textContent, bold: b.querySelector("b"), aside: b.querySelector(".cui-ref-pills")?.textContent };
+    });
+    expect(bubble.pills).toEqual(["◈ concise", "◈ grill-me"]);
+    expect(bubble.text).toBe("◈ concise ◈ grill-me be /concise and /grill-me about <b>notes.md</b>absent");
+    expect(bubble.bold).toBeNull();
+    expect(bubble.aside).toBe("absent");
+  });
+
+  it("fails a reply on an error chunk and ignores what follows", async () => {
+    await fresh();
+    await send(
+      { t: "user", content: "q", agents: [agent] },
+      { t: "chunk", agentKey: "a", chunk: { text: "partial" } },
+      { t: "chunk", agentKey: "a", chunk: { error: "quota exceeded" } },
+      { t: "chunk", agentKey: "a", chunk: { text: "ignored" } },
+    );
+    const replies = await page.evaluate(() =>
+      [...document.querySelectorAll(".chat-turn-assistant")].map((a) => ({ cls: a.className, text: a.querySelector(".chat-turn-body")!.textContent })),
+    );
+    expect(replies[0]).toEqual({ cls: "chat-turn chat-turn-assistant is-failed", text: "quota exceeded" });
+    expect(replies).toHaveLength(2);
+  });
+
+  it("draws a stored reply whose content is its error as the failure form alone", async () => {
+    await fresh();
+    await send({
+      t: "load",
+      turns: [
+        { role: "user", content: "q", format: "markdown" },
+        { role: "assistant", agentKey: "a", agentName: "Ada", content: "boom", error: "boom", settle: "stream-error" },
+        { role: "assistant", agentKey: "b", agentName: "Bo", content: "half", error: "cut off", settle: "stream-error" },
+      ],
+    });
+    expect(await bodyShape('[data-anchor="0:a"]')).toEqual(["cui-reply-error"]);
+    expect(await bodyShape('[data-anchor="0:b"]')).toEqual(["cui-seg", "cui-reply-error"]);
+  });
+
+  it("offers Continue only on the latest capped reply, and reopens a reply in place", async () => {
+    await fresh();
+    const capped = (turn: string) => [
+      { role: "user" as const, content: turn, format: "markdown" as const },
+      { role: "assistant" as const, agentKey: "a", agentName: "Ada", content: `reply ${turn}`, notes: [{ code: "rounds-exhausted" }], usage: { model: "m", outputTokens: 5 } },
+    ];
+    await send({ t: "load", meta: { multi: true }, turns: [...capped("0"), ...capped("1")] });
+    const buttons = await page.evaluate(() => [...document.querySelectorAll(".cui-continue")].map((b) => b.closest("[data-anchor]")!.getAttribute("data-anchor")));
+    expect(buttons).toEqual(["1:a"]);
+    await page.evaluate(() => (document.querySelector(".cui-continue") as HTMLButtonElement).click());
+    expect(await page.evaluate(() => (window as any).tr.env.log)).toContainEqual(["continueReply", "a"]);
+    expect(await page.evaluate(() => (window as any).tr.t.mainSurface.usageTotals.get("m").outputTokens)).toBe(10);
+    await send({ t: "reopen", agent, usage: { model: "m", outputTokens: 5 } });
+    const after = await page.evaluate(() => ({
+      count: document.querySelectorAll('[data-anchor="1:a"]').length,
+      out: (window as any).tr.t.mainSurface.usageTotals.get("m").outputTokens,
+      last: document.querySelector(".cui-transcript")!.lastElementChild!.getAttribute("data-anchor"),
+    }));
+    expect(after).toEqual({ count: 1, out: 5, last: "1:a" });
+    expect(await page.evaluate(() => document.querySelector('[data-anchor="1:a"] .chat-turn-agent-name')!.textContent)).toBe("Ada");
+  });
+
+  it("words thread badges by count", async () => {
+    await fresh();
+    await send({ t: "load", turns: [{ role: "user", content: "q", format: "markdown" }, { role: "assistant", agentKey: "a", agentName: "Ada", content: "x" }] });
+    const badgeAfter = async (count: number) => {
+      await send({ t: "badge", anchorKey: "0:a", count });
+      return page.evaluate(() => {
+        const b = document.querySelector(".chat-turn-thread-badge")!;
+        return [b.textContent, b.classList.contains("is-empty"), document.querySelectorAll(".chat-turn-thread-badge").length];
+      });
+    };
+    expect(await badgeAfter(0)).toEqual(["⤷ Reply in thread", true, 1]);
+    expect(await badgeAfter(1)).toEqual(["⤷ 1 reply", false, 1]);
+    expect(await badgeAfter(3)).toEqual(["⤷ 3 replies", false, 1]);
+    await send({ t: "badge", anchorKey: "9:nobody", count: 2 });
+    await page.evaluate(() => (document.querySelector(".chat-turn-thread-badge") as HTMLButtonElement).click());
+    expect(await page.evaluate(() => (window as any).tr.env.log)).toContainEqual(["openThread", "0:a"]);
+  });
+
+  it("runs the thread panel: title, busy, refusal hint and closing", async () => {
+    await fresh();
+    await send(
+      { t: "load", turns: [{ role: "user", content: "q", format: "markdown" }, { role: "assistant", agentKey: "a", agentName: "Ada", content: "x" }] },
+      { t: "badge", anchorKey: "0:a", count: 0 },
+      { t: "thread-open", anchorKey: "0:a", anchor: { content: "anchor **text**", agentName: "Ada" } },
+    );
+    const opened = await page.evaluate(() => ({
+      title: document.querySelector(".cui-panel-title")!.textContent,
+      focused: document.activeElement?.className,
+      anchor: document.querySelector(".cui-thread-anchor strong")?.textContent,
+    }));
+    expect(opened).toEqual({ title: "Thread", focused: "cui-thread-input", anchor: "text" });
+    await send({ t: "thread-busy", busy: true });
+    expect(await page.locator(".cui-thread-input").isDisabled()).toBe(true);
+    expect(await page.locator(".cui-thread-send").isDisabled()).toBe(true);
+    await send({ t: "thread-busy", busy: false });
+    const input = page.locator(".cui-thread-input");
+    await input.fill("line one");
+    await input.press("Shift+Enter");
+    await input.fill("   ");
+    await input.press("Enter");
+    await input.fill("@zed hi");
+    await input.press("Enter");
+    await expect.poll(() => page.locator(".cui-thread-hint").textContent()).toBe("Mention someone already in this thread");
+    expect(await input.inputValue()).toBe("@zed hi");
+    const sent = await page.evaluate(() => (window as any).tr.env.log.filter((e: unknown[]) => e[0] === "sendThreadReply"));
+    expect(sent).toEqual([["sendThreadReply", "@zed hi"]]);
+    await send({ t: "thread-close" });
+    const closed = await page.evaluate(() => ({ hidden: (document.querySelector(".cui-thread-panel") as HTMLElement).hidden, focused: document.activeElement?.className }));
+    expect(closed).toEqual({ hidden: true, focused: "chat-turn-thread-badge is-empty" });
+  });
+
+  it("draws avatars and profile entries from faces", async () => {
+    await fresh();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.tr.t.setUserFace({ name: "ada" });
+      w.tr.t.handle({ t: "user", content: "x", agents: [{ key: "p", name: "Pat", color: "rgb(1, 2, 3)" }] });
+    });
+    const faces = await page.evaluate(() => {
+      const user = document.querySelector(".chat-turn-user .chat-avatar")!;
+      const part = document.querySelector(".chat-turn-assistant .chat-avatar") as HTMLElement;
+      return { user: user.getAttribute("data-glyph"), part: [part.tagName, part.getAttribute("aria-hidden"), part.getAttribute("data-glyph"), part.style.background] };
+    });
+    expect(faces).toEqual({ user: "A", part: ["SPAN", "true", "P", "rgb(1, 2, 3)"] });
+  });
+});
