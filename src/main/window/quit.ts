@@ -1,0 +1,202 @@
+// Quit: the drain that holds the first quit request while turns, plans, tool runs or
+// unsaved follow-ups are still running, and the teardown that runs once the application
+// really quits, in its fixed order.
+
+import type { ShellApp, Unsubscribe } from "../shell";
+
+/** Turns and tool runs get this long to drain after they are aborted. */
+export const QUIT_DRAIN_CAP_MS = 5_000;
+/** Plans get this long to record themselves stopped. */
+export const PLAN_QUIT_DRAIN_CAP_MS = 3_000;
+/** No awaited teardown step may hold the quit longer than this. */
+export const TEARDOWN_STEP_CAP_MS = 5_000;
+
+/** What the drain needs of each owner; the owners' own modules fill these in. */
+export interface TurnDrainPort {
+  hasWork(): boolean;
+  abortAll(): void;
+  /** Resolves true when every stream ended and the write queues are quiet, false at the cap. */
+  drainAll(capMs: number): Promise<boolean>;
+}
+export interface PlanDrainPort {
+  hasWork(): boolean;
+  /** Stops every plan, recorded as stopped by quit. */
+  quitAll(): void;
+  drainAll(capMs: number): Promise<boolean>;
+}
+export interface FollowUpDrainPort {
+  hasUnsaved(): boolean;
+  /** Holds every queued follow-up for saving; resolves once those saves are done. */
+  holdAllForQuit(): Promise<void>;
+}
+export interface ToolRunDrainPort {
+  hasWork(): boolean;
+  abortAll(): void;
+  drain(capMs: number): Promise<void>;
+}
+
+export interface DrainOwners {
+  turnOwner(): TurnDrainPort;
+  planOwner(): PlanDrainPort;
+  queuedFollowUps(): FollowUpDrainPort;
+  toolRunOwner(): ToolRunDrainPort;
+}
+
+/** Owners with nothing to drain, until their modules exist. */
+export const idleOwners: DrainOwners = {
+  turnOwner: () => ({ hasWork: () => false, abortAll: () => {}, drainAll: async () => true }),
+  planOwner: () => ({ hasWork: () => false, quitAll: () => {}, drainAll: async () => true }),
+  queuedFollowUps: () => ({ hasUnsaved: () => false, holdAllForQuit: async () => {} }),
+  toolRunOwner: () => ({ hasWork: () => false, abortAll: () => {}, drain: async () => {} }),
+};
+
+export function needsDrain(owners: DrainOwners): boolean {
+  return owners.turnOwner().hasWork() || owners.planOwner().hasWork() || owners.queuedFollowUps().hasUnsaved() || owners.toolRunOwner().hasWork();
+}
+
+const capped = <T>(work: Promise<T>, ms: number, fallback: T): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+
+/**
+ * Stops and aborts everything in the fixed order (plans, follow-ups held before the turns
+ * are aborted so a canceled turn does not send its follow-up, turns, tool runs), then waits
+ * for every part: one that fails is logged and does not end the wait for the others.
+ */
+export async function drainForQuit(owners: DrainOwners, log: (line: string) => void = console.error): Promise<void> {
+  const guard = (name: string, start: () => Promise<unknown>): Promise<unknown> => {
+    let p: Promise<unknown>;
+    try {
+      p = start();
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    return p.catch((err: unknown) => log(`[quit] ${name} drain failed: ${err instanceof Error ? err.message : String(err)}`));
+  };
+  const plans = owners.planOwner();
+  const followUps = owners.queuedFollowUps();
+  const turns = owners.turnOwner();
+  const toolRuns = owners.toolRunOwner();
+  const steps: Promise<unknown>[] = [];
+  try {
+    plans.quitAll();
+  } catch (err) {
+    log(`[quit] stopping plans failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  steps.push(guard("follow-up", () => followUps.holdAllForQuit()));
+  try {
+    turns.abortAll();
+  } catch (err) {
+    log(`[quit] aborting turns failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  try {
+    toolRuns.abortAll();
+  } catch (err) {
+    log(`[quit] aborting tool runs failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  steps.push(
+    guard("turn", () => capped(turns.drainAll(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, false)),
+    guard("tool-run", () => capped(toolRuns.drain(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, undefined)),
+    guard("plan", () => capped(plans.drainAll(PLAN_QUIT_DRAIN_CAP_MS), PLAN_QUIT_DRAIN_CAP_MS, false)),
+  );
+  await Promise.all(steps);
+}
+
+/** The steps of the teardown, in the order they start. */
+export const TEARDOWN_ORDER = [
+  "unregisterShortcuts",
+  "destroyTray",
+  "terminateHarnessProcesses",
+  "closeTavrinEndpoint",
+  "stopMcpService",
+  "stopPluginServers",
+  "stopAcpService",
+  "closeDatabase",
+  "stopClipboardMonitor",
+  "cleanAttachDir",
+] as const;
+export type TeardownStep = (typeof TEARDOWN_ORDER)[number];
+
+/** Each step's work; a step its owner has not provided is skipped. */
+export type TeardownSteps = Partial<Record<Exclude<TeardownStep, "stopPluginServers">, () => unknown>> & {
+  /** The plugin servers' module loads on demand; the stop begins once it has loaded. */
+  loadPluginServers?: () => Promise<{ stopPluginServers(): unknown }>;
+};
+
+// Servers and services that may still write go before the database closes.
+const BEFORE_DATABASE: readonly TeardownStep[] = ["stopMcpService", "stopPluginServers", "stopAcpService"];
+
+export async function runTeardown(steps: TeardownSteps, log: (line: string) => void = console.error): Promise<void> {
+  const started = new Map<TeardownStep, Promise<unknown>>();
+  const begin = (name: TeardownStep, work: (() => unknown) | undefined): Promise<unknown> => {
+    if (!work) return Promise.resolve();
+    let p: Promise<unknown>;
+    try {
+      p = Promise.resolve(work());
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    const settled = capped(p, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) =>
+      log(`[quit] ${name} failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+    started.set(name, settled);
+    return settled;
+  };
+  for (const name of TEARDOWN_ORDER) {
+    if (name === "stopPluginServers") {
+      const load = steps.loadPluginServers;
+      if (!load) continue;
+      const loaded = load().then((m) => m.stopPluginServers());
+      started.set(name, capped(loaded, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) => log(`[quit] stopPluginServers failed: ${err instanceof Error ? err.message : String(err)}`)));
+      continue;
+    }
+    if (name === "closeDatabase") {
+      await Promise.all(BEFORE_DATABASE.map((n) => started.get(n) ?? Promise.resolve()));
+      await begin(name, steps.closeDatabase);
+      continue;
+    }
+    begin(name, steps[name]);
+  }
+  await Promise.all(started.values());
+}
+
+export interface QuitHandlerDeps {
+  app: Pick<ShellApp, "onBeforeQuit" | "onWillQuit" | "requestQuit">;
+  owners: DrainOwners;
+  teardown: TeardownSteps;
+  log?: (line: string) => void;
+}
+
+/** Installs the before-quit drain and the will-quit teardown; answers their removal and the drain state. */
+export function installQuitHandlers(deps: QuitHandlerDeps): { draining(): boolean; dispose: Unsubscribe } {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  let quitDrain = false;
+  const offBefore = deps.app.onBeforeQuit((event) => {
+    // Once a drain has started, every quit request passes: a second quit quits at once.
+    if (quitDrain) return;
+    if (!needsDrain(deps.owners)) return;
+    event.preventDefault();
+    quitDrain = true;
+    log("[quit] waiting for running work to drain before quitting");
+    void drainForQuit(deps.owners, log).finally(() => void deps.app.requestQuit());
+  });
+  const offWill = deps.app.onWillQuit(() => runTeardown(deps.teardown, log));
+  return {
+    draining: () => quitDrain,
+    dispose: () => {
+      offBefore();
+      offWill();
+    },
+  };
+}
