@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 describe("modules that need no document", () => {
   it.each([
     ["@tavrin/conversation/history", "buildHistory"],
+    ["@tavrin/conversation/line-diff", "lineDiff"],
     ["@tavrin/conversation/capped-text", "capPreview"],
     ["@tavrin/conversation/trace-segments", "traceSegments"],
     ["@tavrin/conversation/media-markup", "mediaHtml"],
