@@ -41,8 +41,9 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-export async function startTestPage(): Promise<TestPage> {
-  const entry = fileURLToPath(new URL("./page-entry.ts", import.meta.url));
+/** Serve a page running `entryFile` (beside this module); `ready` is awaited after each load. */
+export async function startTestPage(entryFile = "page-entry.ts", ready = "customElements.get('conversation-ui') !== undefined"): Promise<TestPage> {
+  const entry = fileURLToPath(new URL(`./${entryFile}`, import.meta.url));
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: "iife", platform: "browser", target: "chrome120" });
   const script = bundle.outputFiles[0]!.contents;
   const server: Server = createServer((req, res) => {
@@ -69,10 +70,14 @@ export async function startTestPage(): Promise<TestPage> {
     async newPage() {
       const page = await browser.newPage();
       const errors: string[] = [];
+      const warnings: string[] = [];
       page.on("pageerror", (err) => errors.push(err.message));
+      page.on("console", (msg) => {
+        if (msg.type() === "warning") warnings.push(msg.text());
+      });
       await page.goto(url);
-      await page.waitForFunction(() => customElements.get("conversation-ui") !== undefined);
-      (page as Page & { pageErrors?: string[] }).pageErrors = errors;
+      await page.waitForFunction(ready);
+      Object.assign(page, { pageErrors: errors, pageWarnings: warnings });
       return page;
     },
     async close() {

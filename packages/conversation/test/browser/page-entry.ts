@@ -5,6 +5,7 @@
 import "../../src/index";
 import { sourceFromCallbackStream } from "../../src/source-adapter";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
+import { WaitingMarker } from "../../src/waiting-marker";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -70,6 +71,7 @@ function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
 Object.assign(window, {
   __cui: {
     calls,
+    WaitingMarker,
     scriptedSource,
     echoSource,
     makeTranscript() {
