@@ -122,6 +122,21 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     await reopened.close();
   });
 
+  it("destroys the Preferences window when an agent-scheme frame lands in its process", async () => {
+    const win = await app.preferences.open("general");
+    await waitFor(() => (win.isVisible() ? true : undefined));
+    const closed = new Promise<void>((resolve) => win.on("closed", () => resolve()));
+    // A frame of the page's own host runs in the page's process: the guard's breach.
+    await win.page.executeJavaScript(`(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "/renderer.html";
+      document.body.append(frame);
+    })()`);
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(app.preferences.current()).toBeUndefined();
+  });
+
   it("serves a workspace file by byte range and refuses one that escapes through a symbolic link", async () => {
     const report = await open(undefined, workspaceUrl("report.html"));
     const answers = await report.page.executeJavaScript<unknown>(`Promise.all([

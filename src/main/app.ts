@@ -49,6 +49,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     userDataDir: options.userDataDir,
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+    // Each host of the application's scheme (agent frames among them) gets its own process.
+    isolatedSchemes: ["tavrin-agent"],
     log: (line) => console.error(line),
   });
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");

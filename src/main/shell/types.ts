@@ -76,6 +76,12 @@ export interface PageEvents {
   "console-message": { level: string; text: string };
   crashed: Record<string, never>;
   destroyed: Record<string, never>;
+  /**
+   * A frame committed a navigation in the page's own renderer process (URL in application
+   * form). `processId` names that process; a frame isolated in a process of its own is
+   * not reported here.
+   */
+  "frame-committed": { url: string; isMainFrame: boolean; processId: string };
   /** The page asked to open a new window; the shell refused it and reports the address. */
   "window-open-request": { url: string };
 }

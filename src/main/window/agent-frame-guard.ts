@@ -2,7 +2,7 @@
 // preference page) must always run in a process of its own. A commit that puts one in
 // the host page's process is a breach: the window is destroyed rather than left running.
 
-import type { Unsubscribe } from "../shell";
+import type { ShellPage, Unsubscribe } from "../shell";
 
 export interface FrameCommit {
   isMainFrame: boolean;
@@ -39,4 +39,17 @@ export function installAgentFrameProcessGuard(
     log("[agent-frame-process-guard] tavrin-agent frame shares the host process");
     onBreach();
   });
+}
+
+/** A page's commits as the shell reports them; the main frame's process is its last commit's. */
+export function pageFrameCommits(page: Pick<ShellPage, "on">): FrameCommitSource {
+  let mainProcess: string | undefined;
+  return {
+    onFrameCommit: (listener) =>
+      page.on("frame-committed", (commit) => {
+        if (commit.isMainFrame) mainProcess = commit.processId;
+        listener(commit);
+      }),
+    mainFrameProcessId: () => mainProcess,
+  };
 }

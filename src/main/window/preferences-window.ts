@@ -5,7 +5,7 @@
 import type { Shell, ShellWindow } from "../shell";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import type { FramedWindowGeometry } from "./framed-geometry";
-import { installAgentFrameProcessGuard, type FrameCommitSource } from "./agent-frame-guard";
+import { installAgentFrameProcessGuard, pageFrameCommits, type FrameCommitSource } from "./agent-frame-guard";
 
 export const NAVIGATE_SECTION_PUSH = "navigate-section";
 
@@ -16,7 +16,7 @@ export interface PreferencesWindowDeps {
   /** Where the preferences page is: the packaged page, or the development server's. */
   pageUrl: string;
   geometry: FramedWindowGeometry;
-  /** Frame commits of a window's page, where the shell reports them. */
+  /** Frame commits of a window's page; by default what the shell reports. */
   frameCommits?: (win: ShellWindow) => FrameCommitSource | undefined;
   log?: (line: string) => void;
 }
@@ -46,7 +46,7 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
       bridge: deps.bridge,
     });
     current = win;
-    const source = deps.frameCommits?.(win);
+    const source = (deps.frameCommits ?? ((w: ShellWindow) => pageFrameCommits(w.page)))(win);
     const stopGuard = source ? installAgentFrameProcessGuard(source, () => void win.close(), log) : () => {};
     const stopRemembering = deps.geometry.remember("preferences", win);
     win.on("closed", () => {

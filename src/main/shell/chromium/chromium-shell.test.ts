@@ -387,3 +387,37 @@ describe("quit requests", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe("frame processes", () => {
+  it.each([
+    ["isolated", ["tavrin-agent"], ["tavrin-agent://app/inner.html"]],
+    ["not isolated", [], ["tavrin-agent://agent/frame.html", "tavrin-agent://app/inner.html"]],
+  ])("reports the commits of the page's own process, %s", async (_case, isolatedSchemes, inProcess) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-frames-"));
+    const shell = await createChromiumShell({ userDataDir: dir, headless: true, log: () => {}, isolatedSchemes });
+    try {
+      shell.schemes.register("tavrin-agent", (request): SchemeResponse => {
+        const body =
+          request.path === "/host.html"
+            ? `<!doctype html><iframe src="/inner.html"></iframe><iframe id="x"></iframe>
+               <script>document.getElementById("x").src = location.origin.replace("//app.", "//agent.") + "/frame.html";</script>`
+            : "<!doctype html><p>frame</p>";
+        return { headers: { "content-type": "text/html" }, body };
+      });
+      const win = await shell.windows.create({ show: false });
+      const commits: { url: string; isMainFrame: boolean; processId: string }[] = [];
+      win.page.on("frame-committed", (c) => commits.push(c));
+      await win.page.loadURL("tavrin-agent://app/host.html");
+      await new Promise((r) => setTimeout(r, 300));
+      const main = commits.find((c) => c.isMainFrame)!;
+      expect(main.url).toBe("tavrin-agent://app/host.html");
+      // (The empty frame's initial about:blank commits in the page's process too.)
+      const frames = commits.filter((c) => !c.isMainFrame && c.url.startsWith("tavrin-agent:"));
+      expect(frames.map((c) => c.url).sort()).toEqual(inProcess);
+      expect(frames.every((c) => c.processId === main.processId)).toBe(true);
+    } finally {
+      await shell.app.exit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -46,6 +46,8 @@ export interface ChromiumShellOptions {
   /** Defaults to headless when there is no display. */
   headless?: boolean;
   extraArgs?: string[];
+  /** Schemes each of whose hosts runs in a renderer process of its own, framed or not. */
+  isolatedSchemes?: string[];
   log?: (line: string) => void;
   /** The displays the shell reports; one nominal display by default. */
   screen?: ScriptableScreen;
@@ -92,6 +94,8 @@ interface PageRecord {
   pw: Page;
   context: BrowserContext;
   push(item: unknown): void;
+  /** Settles once the page's frame commits are being watched. */
+  framesWatched: Promise<void>;
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
@@ -133,7 +137,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     headless,
     // Chromium's sandbox cannot start as root; as anyone else it stays on.
     chromiumSandbox: !isRoot,
-    args: [...CHROMIUM_FLAGS, ...(headless ? ["--disable-gpu"] : []), ...(options.extraArgs ?? [])],
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(headless ? ["--disable-gpu"] : []),
+      // Every host of an isolated scheme is its own origin on loopback; isolating each one
+      // keeps a framed host out of its parent's process.
+      ...(options.isolatedSchemes?.length
+        ? [`--isolate-origins=${options.isolatedSchemes.map((scheme) => `http://[*.]${scheme}.localhost:${server.port}`).join(",")}`]
+        : []),
+      ...(options.extraArgs ?? []),
+    ],
   };
   const contexts = new Map<string, Promise<BrowserContext>>();
   const initialPages = new Map<BrowserContext, Page[]>();
@@ -192,7 +205,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (bridge !== undefined) {
       await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
     }
-    return wrapPage(pw, context, partition);
+    const record = wrapPage(pw, context, partition);
+    await record.framesWatched;
+    return record;
   }
 
   // ---- pages
@@ -384,7 +399,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (!destroyed) await pw.close().catch(() => {});
       },
     };
-    const record: PageRecord = { shell: shellPage, pw, context, push };
+    // The page's own target reports the commits of the frames its renderer process holds;
+    // a frame isolated in another process commits on a target of its own.
+    const framesWatched = (async () => {
+      try {
+        const s = await session();
+        const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        const processId = `renderer:${targetInfo.targetId}`;
+        s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+          events.emit("frame-committed", {
+            url: toApp(event.frame.url + (event.frame.urlFragment ?? "")),
+            isMainFrame: !event.frame.parentId,
+            processId,
+          });
+        });
+        await s.send("Page.enable");
+      } catch (err) {
+        if (!destroyed) log(`[shell] frame commits of page ${id} are not watched: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    })();
+    const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched };
     pagesById.set(id, record);
     pageOf.set(pw, record);
     return record;
