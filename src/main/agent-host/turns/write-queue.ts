@@ -110,13 +110,15 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     hasPending: (): boolean => [...queues.values()].some((q) => q.writes.length > 0),
     isQuiet: (): boolean => [...queues.values()].every((q) => !q.running && (q.paused || q.writes.length === 0)),
     /**
-     * The descriptions of every write still queued, per conversation, in order. A write
-     * without a description cannot be replayed and is left out (the caller logs it).
+     * The descriptions of every write still queued in a paused conversation, in order.
+     * A write without a description cannot be replayed and is counted instead. Writes of
+     * a conversation that is still draining are left alone: one may be half-way through.
      */
     pendingWrites(): { pending: PendingConversationWrites[]; undescribed: number } {
       const pending: PendingConversationWrites[] = [];
       let undescribed = 0;
       for (const [conversationId, queue] of queues) {
+        if (!queue.paused) continue;
         const writes: SpilledWrite[] = [];
         for (const write of queue.writes) {
           const record = write.describe?.() ?? null;

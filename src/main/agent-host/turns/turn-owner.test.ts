@@ -1,0 +1,350 @@
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentStreamChunk } from "@tavrin/host-protocol";
+import { closeDatabase, type Db } from "../../../data/client";
+import { insertConversation, openTestDatabase } from "../../../data/test-support/open-test-db";
+import { createCardService } from "./cards";
+import { hostTurnQueries } from "./turn-queries";
+import {
+  CANNOT_CONTINUE_REFUSAL,
+  MOVED_ON_REFUSAL,
+  STILL_RUNNING_REFUSAL,
+  createTurnOwner,
+  restoredThreadId,
+  type OpenStreamInput,
+  type TurnOwnerDeps,
+  type TurnQueries,
+  type TurnWriter,
+} from "./turn-owner";
+
+let db: Db;
+beforeAll(async () => {
+  db = await openTestDatabase();
+});
+afterAll(closeDatabase);
+
+const rowsOf = async (conversationId: number) =>
+  (
+    await db.$client.query<Record<string, unknown>>(
+      "SELECT role, thread_id, turn_index, agent_path, content, settle, error, error_message, trace, skills, model_id, input_tokens, cost_micros FROM conversation_messages WHERE conversation_id = $1 ORDER BY id",
+      [conversationId],
+    )
+  ).rows;
+
+function harness(over: Partial<TurnOwnerDeps> = {}, queries: Partial<TurnQueries> = {}) {
+  const events = { nudges: [] as [number, string][], statuses: [] as [number, string][], notices: [] as { conversationId: number; why: string }[], logs: [] as string[] };
+  const owner = createTurnOwner({
+    queries: { ...hostTurnQueries, ...queries },
+    openMediaLanding: async () => null,
+    estimateCostUsd: () => undefined,
+    pushPersistStatus: (id, s) => events.statuses.push([id, s]),
+    nudgeHistory: (id, k) => events.nudges.push([id, k]),
+    notifyBackgrounded: (n) => events.notices.push({ conversationId: n.conversationId, why: n.why }),
+    copyInputs: async () => null,
+    log: (line) => events.logs.push(line),
+    ...over,
+  });
+  return { owner, events };
+}
+
+const input = (conversationId: number, over: Partial<OpenStreamInput> = {}): OpenStreamInput => ({
+  conversationId,
+  address: { turnIndex: 0 },
+  participant: { path: ["chat", "model"], name: "Model" },
+  user: { text: "hello" },
+  requestId: crypto.randomUUID(),
+  visit: true,
+  ...over,
+});
+
+async function open(owner: ReturnType<typeof harness>["owner"], i: OpenStreamInput): Promise<TurnWriter> {
+  const answer = await owner.openStream(i);
+  if (!("writer" in answer)) throw new Error(`refused: ${answer.refused}`);
+  return answer.writer;
+}
+
+/** What a caller of the writer does: fold, broadcast all but the terminal, settle, then the terminal. */
+async function run(writer: TurnWriter, chunks: AgentStreamChunk[], rejection?: unknown) {
+  let held: AgentStreamChunk | undefined;
+  for (const c of chunks) {
+    const out = writer.fold(c);
+    if (!held && (c.done || (c.error && c.type !== "tool-result"))) held = out;
+    else if (!held) writer.broadcast(out);
+  }
+  const answer = await writer.settle(rejection === undefined ? {} : { rejection });
+  writer.broadcast(held ?? { done: true });
+  return answer;
+}
+
+const waitFor = async (pred: () => Promise<boolean> | boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe("a turn's rows", () => {
+  it("opens the user and reply rows as it streams and settles the reply in place", async () => {
+    const cid = await insertConversation(db, { title: "Trip plans", participants: [{ agentPath: "chat.model", name: "Model" }] });
+    const { owner, events } = harness({ estimateCostUsd: (m) => (m === "m1" ? 0.002 : undefined) });
+    const writer = await open(owner, input(cid, { user: { text: "hello", skills: ["plan", "gone"] } }));
+    await waitFor(async () => (await rowsOf(cid)).length === 2);
+    expect((await rowsOf(cid)).map((r) => [r.role, r.settle])).toEqual([
+      ["user", ""],
+      ["assistant", "running"],
+    ]);
+    const answer = await run(writer, [
+      { text: "Hi " },
+      { type: "tool-call", callId: "c1", toolName: "use_skill", args: { name: "plan" } },
+      { type: "tool-result", callId: "c1", result: "ok" },
+      { text: "there" },
+      { usage: { model: "m1", inputTokens: 10, outputTokens: 4 } },
+      { done: true },
+    ]);
+    const rows = await rowsOf(cid);
+    expect(rows[1]).toMatchObject({ content: "Hi there", settle: "done", error: false, model_id: "m1", input_tokens: 10, cost_micros: 2000 });
+    expect(JSON.parse(rows[1]!.trace as string)[0]).toMatchObject({ callId: "c1", toolName: "use_skill", resultPreview: "ok" });
+    expect(JSON.parse(rows[0]!.skills as string)).toEqual(["plan"]);
+    expect(answer.visit).toMatchObject({ title: "Trip plans", agentPath: "chat.model", source: "agent" });
+    expect(answer.visit!.url).toMatch(/^tavrin:\/\/conversation\/\d+-trip-plans$/);
+    expect(events.nudges.map(([, k]) => k)).toEqual(["started", "settled"]);
+    expect(events.notices).toEqual([{ conversationId: cid, why: "done" }]);
+    expect(owner.hasWork()).toBe(false);
+  });
+
+  it("settles a rejected stream as an error with the rejection's message", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const writer = await open(owner, input(cid));
+    await run(writer, [{ text: "partial" }], new Error("provider down"));
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "partial", settle: "stream-error", error: true, error_message: "provider down" });
+  });
+});
+
+describe("who may open", () => {
+  it("refuses a busy or used address, joins a second participant, and lets a thread run beside the main turn", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const first = await open(owner, input(cid));
+    expect(await owner.openStream(input(cid, { address: { turnIndex: 1 } }))).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    expect(await owner.openStream(input(cid))).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    const second = await open(owner, input(cid, { participant: { path: ["other"], name: "Other" } }));
+    await run(first, [{ text: "one" }, { done: true }]);
+    const thread = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-a", anchor: { turnIndex: 0, participantId: "chat.model" } } }));
+    await run(second, [{ text: "two" }, { done: true }]);
+    await run(thread, [{ text: "aside" }, { done: true }]);
+    const rows = await rowsOf(cid);
+    expect(rows.map((r) => [r.role, r.agent_path, r.content, r.thread_id === null ? "main" : "thread"])).toEqual([
+      ["user", "", "hello", "main"],
+      ["assistant", "chat.model", "one", "main"],
+      ["assistant", "other", "two", "main"],
+      ["user", "", "hello", "thread"],
+      ["assistant", "chat.model", "aside", "thread"],
+    ]);
+    expect(await owner.openStream(input(cid))).toEqual({ refused: MOVED_ON_REFUSAL });
+    // A fresh process sees the stored user message at that address.
+    expect(await harness().owner.openStream(input(cid))).toEqual({ refused: MOVED_ON_REFUSAL });
+    // A thread turn known only by its restored row id continues that thread.
+    const threadRowId = rows[3]!.thread_id as number;
+    const later = await open(harness().owner, input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(threadRowId) } }));
+    await run(later, [{ text: "more" }, { done: true }]);
+    expect((await rowsOf(cid)).at(-1)).toMatchObject({ thread_id: threadRowId, content: "more", settle: "done" });
+  });
+
+  it("runs a thread turn without an anchor unpersisted", async () => {
+    const cid = await insertConversation(db);
+    const { owner, events } = harness();
+    const writer = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-x" } }));
+    await run(writer, [{ text: "lost" }, { done: true }]);
+    expect(await rowsOf(cid)).toEqual([]);
+    expect(events.logs).toContain("[turn-owner] thread turn without an anchor; not persisted");
+  });
+});
+
+describe("join, leave and cancel", () => {
+  it("gives a joiner exactly one catch-up, then live chunks; a leave keeps the turn running; cancel stops it", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const opener: AgentStreamChunk[] = [];
+    const i = input(cid, { emit: (c) => opener.push(c) });
+    const writer = await open(owner, i);
+    writer.broadcast(writer.fold({ text: "so far" }));
+    const joined: AgentStreamChunk[] = [];
+    const join = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "join-1", emit: (c) => joined.push(c) })!;
+    expect(joined).toEqual([{ catchUp: { content: "so far", trace: [], notes: [] } }]);
+    expect(owner.attach({ conversationId: cid, address: { turnIndex: 3 }, participantId: "chat.model", requestId: "x", emit: () => {} })).toBeNull();
+
+    // The opening window goes away: a leave, not a cancel.
+    owner.leave(i.requestId);
+    writer.broadcast(writer.fold({ text: " and more" }));
+    expect(writer.controller.signal.aborted).toBe(false);
+    expect(opener).toEqual([{ text: "so far" }]);
+    expect(joined.slice(1)).toEqual([{ text: " and more" }]);
+
+    join.cancel();
+    expect(writer.controller.signal.aborted).toBe(true);
+    await run(writer, [{ done: true }]);
+    await join.done;
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "so far and more", settle: "canceled" });
+    expect(await owner.settledReply({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model" })).toEqual({
+      content: "so far and more",
+      trace: [],
+      notes: [],
+    });
+  });
+
+  it("notifies once for a multi-agent turn, with the worst outcome, and never for an unlisted open", async () => {
+    const cid = await insertConversation(db, { title: "Pair" });
+    const { owner, events } = harness();
+    const a = await open(owner, input(cid));
+    const b = await open(owner, input(cid, { participant: { path: ["b"], name: "B" } }));
+    a.controller.abort();
+    await run(a, [{ done: true }]);
+    await run(b, [{ error: "boom" }]);
+    expect(events.notices).toEqual([{ conversationId: cid, why: "stream-error" }]);
+    const quiet = await open(owner, input(cid, { address: { turnIndex: 1 }, visit: false }));
+    expect(await run(quiet, [{ done: true }])).toEqual({});
+    expect(events.notices).toHaveLength(1);
+  });
+});
+
+describe("cards", () => {
+  it("holds a card as needs-you, fans the decision out, and replays it in a later catch-up", async () => {
+    const cid = await insertConversation(db, { title: "Card" });
+    const { owner, events } = harness();
+    const cards = createCardService({ holder: owner });
+    owner.onCardDropped((id) => cards.deny(id));
+    const seen: AgentStreamChunk[] = [];
+    const writer = await open(owner, input(cid, { emit: (c) => seen.push(c) }));
+    const raised = cards.raiseCard({ emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal }, { kind: "approval", content: { message: "Write file?" } });
+    expect(owner.needsYouConversationIds()).toEqual([cid]);
+    expect(events.nudges.map(([, k]) => k)).toContain("needs-you");
+    cards.answer({ id: raised.id, allow: 1, rememberIndex: 0 });
+    expect(await raised.answer).toEqual({ allow: true, rememberIndex: 0 });
+    expect(seen.at(-1)).toEqual({ cardDecision: { id: raised.id, allow: true, remember: 0 } });
+    expect(owner.needsYouConversationIds()).toEqual([]);
+    const late: AgentStreamChunk[] = [];
+    owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "late", emit: (c) => late.push(c) });
+    expect(late[0]!.catchUp!.decisions).toEqual([{ id: raised.id, allow: true, remember: 0 }]);
+    expect(late[0]!.catchUp!.content).toContain("```approval\n");
+    await run(writer, [{ done: true }]);
+  });
+
+  it("denies a pending card when its turn is stopped, or ends without an answer", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const cards = createCardService({ holder: owner });
+    owner.onCardDropped((id) => cards.deny(id));
+    const writer = await open(owner, input(cid));
+    const stopped = cards.raiseCard({ emit: () => {}, signal: writer.controller.signal }, { kind: "question", content: { questions: [] } });
+    writer.controller.abort();
+    expect(await stopped.answer).toEqual({ allow: false, rememberIndex: null });
+    expect(owner.needsYouConversationIds()).toEqual([]);
+
+    const other = await insertConversation(db);
+    const w2 = await open(owner, input(other));
+    const ended = cards.raiseCard({ emit: () => {}, signal: w2.controller.signal }, { kind: "approval", content: { message: "?" } });
+    await run(w2, [{ done: true }]);
+    expect(await ended.answer).toEqual({ allow: false, rememberIndex: null });
+    await run(writer, [{ done: true }]);
+  });
+});
+
+describe("write queue and quit", () => {
+  it("pauses a conversation on a failed write, keeps streaming, and settles once retried", async () => {
+    const cid = await insertConversation(db);
+    let failing = true;
+    const { owner, events } = harness({}, {
+      settleReply: async (i) => {
+        if (failing) throw new Error("disk full");
+        return hostTurnQueries.settleReply(i);
+      },
+    });
+    const writer = await open(owner, input(cid));
+    await run(writer, [{ text: "kept" }, { done: true }]);
+    expect(owner.persistStatus(cid)).toBe("failed");
+    expect(owner.pausedConversationIds()).toEqual([cid]);
+    expect(events.statuses).toEqual([[cid, "failed"]]);
+    expect(events.nudges.map(([, k]) => k)).toContain("persist-paused");
+    expect((await rowsOf(cid))[1]!.settle).toBe("running");
+    failing = false;
+    owner.retryPersist(cid);
+    await waitFor(async () => (await rowsOf(cid))[1]!.settle === "done");
+    expect(events.statuses.at(-1)).toEqual([cid, "ok"]);
+    expect((await rowsOf(cid))[1]!.content).toBe("kept");
+  });
+
+  it("spills paused writes at quit and replays them in order at the next start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      const down = async () => {
+        throw new Error("database unavailable");
+      };
+      // Nothing lands: the first write of the turn fails, so everything after it waits.
+      const { owner, events } = harness({ spillFile }, { openTurn: down });
+      const a = await open(owner, input(cid));
+      const b = await open(owner, input(cid, { participant: { path: ["second"], name: "Second" } }));
+      await run(a, [{ text: "first answer" }, { done: true }]);
+      await run(b, [{ text: "second answer" }, { done: true }]);
+      expect(await owner.drainAll(1000)).toBe(true);
+      expect(existsSync(spillFile)).toBe(true);
+      expect(events.logs.some((l) => l.startsWith("[turn-owner] drain: 4 paused write(s) of 1 conversation(s) spilled to"))).toBe(true);
+      expect(await rowsOf(cid)).toEqual([]);
+
+      const next = harness({ spillFile });
+      await next.owner.replaySpilledWrites();
+      expect(await next.owner.sweepRunningReplies()).toBe(0);
+      expect((await rowsOf(cid)).map((r) => [r.role, r.agent_path, r.content, r.settle])).toEqual([
+        ["user", "", "hello", ""],
+        ["assistant", "chat.model", "first answer", "done"],
+        ["assistant", "second", "second answer", "done"],
+      ]);
+      expect(existsSync(spillFile)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("drains only once running turns settle, up to its cap", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const writer = await open(owner, input(cid));
+    expect(owner.hasWork()).toBe(true);
+    const t0 = Date.now();
+    expect(await owner.drainAll(80)).toBe(false);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(75);
+    owner.abortAll();
+    expect(writer.controller.signal.aborted).toBe(true);
+    const draining = owner.drainAll(2000);
+    await run(writer, [{ done: true }]);
+    expect(await draining).toBe(true);
+    expect((await rowsOf(cid))[1]!.settle).toBe("canceled");
+  });
+});
+
+describe("continue", () => {
+  it("reopens a settled reply in place, seeded with its text, and refuses what cannot continue", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const participant = { path: ["chat", "model"], name: "Model" };
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c0" })).toEqual({ refused: CANNOT_CONTINUE_REFUSAL });
+    await run(await open(owner, input(cid)), [{ text: "Part one" }, { done: true }]);
+    const running = await open(owner, input(cid, { address: { turnIndex: 1 } }));
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c1" })).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    await run(running, [{ done: true }]);
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c2" })).toEqual({ refused: CANNOT_CONTINUE_REFUSAL });
+    const answer = await owner.reopenStream({ conversationId: cid, turnIndex: 1, participant, requestId: "c3" });
+    if (!("writer" in answer)) throw new Error("refused");
+    await run(answer.writer, [{ text: "more" }, { done: true }]);
+    const rows = await rowsOf(cid);
+    expect(rows.filter((r) => r.role === "assistant").map((r) => [r.content, r.settle])).toEqual([
+      ["Part one", "done"],
+      ["more", "done"],
+    ]);
+  });
+});

@@ -1,0 +1,828 @@
+// The turn owner: the main process's single owner of every running conversation turn.
+// Every stream that writes a reply into a conversation is opened here. It decides
+// whether the turn may start, opens the rows through the conversation's write queue,
+// hands the caller a writer that folds and fans out each chunk, settles the reply row
+// in place, lets windows join (catch-up first) or leave a running reply, holds cards,
+// nudges the history list, notifies about background settles, and drains at quit.
+// A window never writes a message row itself, and a leave is never a cancel.
+
+import { uuidv7 } from "../../../data/client";
+import type { OpenReplyInput, OpenTurnInput, OpenTurnResult, ReplyFacts, SettleReplyInput } from "../../../data/turns";
+import type { ConversationRow, ThreadRow } from "../../../data/conversations";
+import { conversationUrl } from "@tavrin/agent-core/conversation-url";
+import { isTerminalChunk, type AgentStreamChunk, type CardDecision, type CatchUp } from "@tavrin/host-protocol";
+import {
+  catchUpOfFold,
+  catchUpOfRow,
+  createTurnFold,
+  foldSeedOfRow,
+  postGateSkills,
+  type CostEstimator,
+  type MediaLander,
+  type TurnFold,
+} from "./turn-fold";
+import { createWriteQueues, type PersistStatus, type SpilledWrite } from "./write-queue";
+import { takeSpillFile, writeSpillFile } from "./write-spill";
+
+export const STILL_RUNNING_REFUSAL = "A reply is still running in this conversation. Wait for it to finish or stop it first.";
+export const MOVED_ON_REFUSAL = "This conversation has moved on since that message; send it again as a new message.";
+export const CANNOT_CONTINUE_REFUSAL = "This reply can't be continued.";
+export const NO_SUCH_REPLY_REFUSAL = "There is no such reply to show.";
+export const QUIT_DRAIN_CAP_MS = 5000;
+const DRAIN_POLL_MS = 25;
+
+/** A page restored from the database names a thread by its row id in this form. */
+export const RESTORED_THREAD_PREFIX = "db-thread-";
+export function restoredRowIdOf(threadId: string | undefined): number | null {
+  if (typeof threadId !== "string" || !threadId.startsWith(RESTORED_THREAD_PREFIX)) return null;
+  const digits = threadId.slice(RESTORED_THREAD_PREFIX.length);
+  if (!/^[1-9]\d{0,15}$/.test(digits)) return null;
+  const id = Number(digits);
+  return Number.isSafeInteger(id) ? id : null;
+}
+export const restoredThreadId = (rowId: number): string => `${RESTORED_THREAD_PREFIX}${rowId}`;
+
+export type StreamOutcome = "done" | "canceled" | "stream-error";
+export type HistoryNudgeKind = "started" | "settled" | "needs-you" | "card-answered" | "persist-paused" | "persist-resumed" | "renamed";
+
+export interface TurnAddress {
+  turnIndex: number;
+  threadId?: string;
+  anchor?: { turnIndex: number; participantId: string };
+}
+
+export const turnAddressKey = (address: TurnAddress): string => `${address.turnIndex}|${address.threadId ?? ""}`;
+
+export interface ParticipantRef {
+  path: string[];
+  name: string;
+}
+
+export interface TurnUser {
+  text: string;
+  attachments?: unknown[];
+  references?: unknown[];
+  skills?: string[];
+}
+
+export interface OpenStreamInput {
+  conversationId: number;
+  address: TurnAddress;
+  participant: ParticipantRef;
+  user: TurnUser;
+  requestId: string;
+  emit?: (chunk: AgentStreamChunk) => void;
+  cancelSignal?: AbortSignal;
+  handlerSignal?: AbortSignal;
+  visit: boolean;
+}
+
+export interface ReopenStreamInput {
+  conversationId: number;
+  turnIndex: number;
+  participant: ParticipantRef;
+  requestId: string;
+}
+
+export interface HistoryVisit {
+  url: string;
+  title: string;
+  agentPath: string;
+  source: "agent";
+  timestamp: number;
+}
+
+export interface TurnWriter {
+  controller: AbortController;
+  messageUid: string;
+  inputs?: Promise<unknown | null>;
+  fold(chunk: AgentStreamChunk): AgentStreamChunk;
+  broadcast(chunk: AgentStreamChunk): void;
+  settle(options?: { rejection?: unknown }): Promise<{ visit?: HistoryVisit }>;
+}
+
+export type OpenAnswer = { writer: TurnWriter } | { refused: string };
+
+export interface TurnQueries {
+  whenDbReady(): Promise<void>;
+  openTurn(input: OpenTurnInput): Promise<OpenTurnResult>;
+  openReply(input: OpenReplyInput): Promise<number>;
+  settleReply(input: SettleReplyInput): Promise<void>;
+  hasUserMessageAt(conversationId: number, threadRowId: number | null, turnIndex: number): Promise<boolean>;
+  getThreads(conversationId: number): Promise<Pick<ThreadRow, "id">[]>;
+  getConversation(id: number): Promise<Pick<ConversationRow, "id" | "title" | "participants"> | null>;
+  getReplyAt(input: { conversationId: number; threadRowId: number | null; turnIndex: number; agentPath: string }): Promise<ReplyFacts | null>;
+  sweepRunningReplies(): Promise<number>;
+  reopenReply(input: { conversationId: number; turnIndex: number; agentPath: string }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null>;
+  /** The reply row with this message uid, for replaying spilled writes. */
+  findReplyByUid(uid: string): Promise<{ replyId: number; threadRowId: number | null } | null>;
+}
+
+export interface TurnOwnerDeps {
+  queries: TurnQueries;
+  openMediaLanding(conversationId: number, messageUid: string): Promise<MediaLander | null>;
+  estimateCostUsd: CostEstimator;
+  pushPersistStatus(conversationId: number, status: PersistStatus): void;
+  nudgeHistory(conversationId: number, kind: HistoryNudgeKind): void;
+  notifyBackgrounded(notice: { conversationId: number; title: string; why: StreamOutcome | "needs-you" }): void;
+  copyInputs(conversationId: number, attachments: unknown[]): Promise<unknown | null>;
+  now?: () => number;
+  log?: (line: string, err?: unknown) => void;
+  /** Where paused writes are spilled at quit and replayed from at the next start. */
+  spillFile?: string;
+}
+
+// ---------------------------------------------------------------------------
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  settled: boolean;
+  value?: T;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolveFn!: (value: T) => void;
+  const d = {
+    settled: false,
+    promise: new Promise<T>((r) => (resolveFn = r)),
+    resolve(value: T) {
+      if (d.settled) return;
+      d.settled = true;
+      d.value = value;
+      resolveFn(value);
+    },
+  } as Deferred<T>;
+  return d;
+}
+
+const resolved = <T>(value: T): Deferred<T> => {
+  const d = deferred<T>();
+  d.resolve(value);
+  return d;
+};
+
+interface Subscriber {
+  emit?: (chunk: AgentStreamChunk) => void;
+  release?: () => void;
+}
+
+export interface RunningStream {
+  requestId: string;
+  participantId: string;
+  participantName: string;
+  controller: AbortController;
+  fold: TurnFold;
+  startedAt: number;
+  subscribers: Map<string, Subscriber>;
+  rowId: Deferred<number | null>;
+  messageUid: string;
+  turn: RunningTurn;
+  settled: boolean;
+}
+
+export interface RunningTurn {
+  conversationId: number;
+  turnIndex: number;
+  threadId?: string;
+  key: string;
+  threadRowId: Deferred<number | null>;
+  streams: Map<string, RunningStream>;
+  /** Every stream's fold of this turn, settled ones included, for the post-gate skills. */
+  folds: TurnFold[];
+  outcomes: StreamOutcome[];
+  inputs?: Promise<unknown | null>;
+  /** The message uid of the turn's first reply: names the turn's rows before their ids exist. */
+  firstUid: string;
+}
+
+interface SignalEntry {
+  stream: RunningStream;
+  turn: RunningTurn;
+  listed: boolean;
+}
+
+/** The running-turn registry: conversation → address key → turn, plus the keys ever used. */
+export function createTurnRegistry() {
+  const turns = new Map<number, Map<string, RunningTurn>>();
+  const used = new Map<number, Set<string>>();
+
+  return {
+    open(conversationId: number, address: TurnAddress, makeStream: (turn: RunningTurn) => RunningStream, threadRowSource: () => Deferred<number | null>, firstUid: string): { turn: RunningTurn; stream: RunningStream; first: boolean } {
+      const key = turnAddressKey(address);
+      let byKey = turns.get(conversationId);
+      if (!byKey) turns.set(conversationId, (byKey = new Map()));
+      let turn = byKey.get(key);
+      const first = !turn;
+      if (!turn) {
+        turn = { conversationId, turnIndex: address.turnIndex, key, threadRowId: threadRowSource(), streams: new Map(), folds: [], outcomes: [], firstUid };
+        if (address.threadId !== undefined) turn.threadId = address.threadId;
+        byKey.set(key, turn);
+        let keys = used.get(conversationId);
+        if (!keys) used.set(conversationId, (keys = new Set()));
+        keys.add(key);
+      }
+      const stream = makeStream(turn);
+      turn.streams.set(stream.participantId, stream);
+      turn.folds.push(stream.fold);
+      return { turn, stream, first };
+    },
+    turn: (conversationId: number, address: TurnAddress) => turns.get(conversationId)?.get(turnAddressKey(address)),
+    runningMain(conversationId: number): RunningTurn | undefined {
+      for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === undefined) return turn;
+      return undefined;
+    },
+    runningThread(conversationId: number, threadId: string): RunningTurn | undefined {
+      for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === threadId) return turn;
+      return undefined;
+    },
+    runningThreads: (conversationId: number): RunningTurn[] => [...(turns.get(conversationId)?.values() ?? [])].filter((t) => t.threadId !== undefined),
+    isAddressUsed: (conversationId: number, address: TurnAddress) => used.get(conversationId)?.has(turnAddressKey(address)) ?? false,
+    byRequestId(requestId: string): RunningStream | undefined {
+      for (const byKey of turns.values())
+        for (const turn of byKey.values())
+          for (const stream of turn.streams.values()) if (stream.requestId === requestId || stream.subscribers.has(requestId)) return stream;
+      return undefined;
+    },
+    turnOfRequest(requestId: string): RunningTurn | undefined {
+      return this.byRequestId(requestId)?.turn;
+    },
+    close(conversationId: number, address: TurnAddress, participantId: string): { turn: RunningTurn; last: boolean } | undefined {
+      const byKey = turns.get(conversationId);
+      const key = turnAddressKey(address);
+      const turn = byKey?.get(key);
+      if (!byKey || !turn || !turn.streams.delete(participantId)) return undefined;
+      const last = turn.streams.size === 0;
+      if (last) {
+        byKey.delete(key);
+        if (byKey.size === 0) turns.delete(conversationId);
+      }
+      return { turn, last };
+    },
+    streams(): RunningStream[] {
+      const out: RunningStream[] = [];
+      for (const byKey of turns.values()) for (const turn of byKey.values()) out.push(...turn.streams.values());
+      return out;
+    },
+    size(): number {
+      let n = 0;
+      for (const byKey of turns.values()) for (const turn of byKey.values()) n += turn.streams.size;
+      return n;
+    },
+  };
+}
+
+export type TurnRegistry = ReturnType<typeof createTurnRegistry>;
+
+const WORST: readonly StreamOutcome[] = ["stream-error", "canceled", "done"];
+const worstOf = (outcomes: readonly StreamOutcome[]): StreamOutcome => WORST.find((o) => outcomes.includes(o)) ?? "done";
+
+const errorMessageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createTurnOwner(deps: TurnOwnerDeps) {
+  const { queries } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
+  const registry = createTurnRegistry();
+  const threadRows = new Map<string, number>();
+  const openedBySignal = new Map<AbortSignal, SignalEntry>();
+  const heldCards = new Map<string, Set<SignalEntry>>();
+  const mainSettleListeners = new Set<(conversationId: number, outcome: StreamOutcome) => void>();
+  const cardDroppedListeners = new Set<(cardId: string) => void>();
+  const chains = new Map<number, Promise<unknown>>();
+  const queues = createWriteQueues({
+    log,
+    onStatus: (conversationId, status) => {
+      deps.pushPersistStatus(conversationId, status);
+      deps.nudgeHistory(conversationId, status === "failed" ? "persist-paused" : "persist-resumed");
+    },
+  });
+  let replayed: Promise<void> = Promise.resolve();
+
+  const threadKey = (conversationId: number, threadId: string) => `${conversationId}:${threadId}`;
+
+  function chain<T>(conversationId: number, job: () => Promise<T>): Promise<T> {
+    const prior = chains.get(conversationId) ?? Promise.resolve();
+    const next = prior.then(job, job);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    chains.set(conversationId, tail);
+    void tail.then(() => {
+      if (chains.get(conversationId) === tail) chains.delete(conversationId);
+    });
+    return next;
+  }
+
+  async function knownThreadRowId(conversationId: number, threadId: string): Promise<number | null> {
+    const remembered = threadRows.get(threadKey(conversationId, threadId));
+    if (remembered !== undefined) return remembered;
+    const rowId = restoredRowIdOf(threadId);
+    if (rowId === null) return null;
+    const threads = await queries.getThreads(conversationId);
+    if (!threads.some((t) => t.id === rowId)) return null;
+    threadRows.set(threadKey(conversationId, threadId), rowId);
+    return rowId;
+  }
+
+  async function openLanding(conversationId: number, messageUid: string): Promise<MediaLander | null> {
+    try {
+      return await deps.openMediaLanding(conversationId, messageUid);
+    } catch (err) {
+      log("[turn-owner] media landing unavailable", err);
+      return null;
+    }
+  }
+
+  function makeStream(turn: RunningTurn, fields: { requestId: string; participant: ParticipantRef; fold: TurnFold; messageUid: string; emit?: (chunk: AgentStreamChunk) => void; rowId: Deferred<number | null> }): RunningStream {
+    const subscribers = new Map<string, Subscriber>();
+    subscribers.set(fields.requestId, fields.emit ? { emit: fields.emit } : {});
+    return {
+      requestId: fields.requestId,
+      participantId: fields.participant.path.join("."),
+      participantName: fields.participant.name,
+      controller: new AbortController(),
+      fold: fields.fold,
+      startedAt: now(),
+      subscribers,
+      rowId: fields.rowId,
+      messageUid: fields.messageUid,
+      turn,
+      settled: false,
+    };
+  }
+
+  function fanOut(stream: RunningStream, chunk: AgentStreamChunk): void {
+    for (const sub of [...stream.subscribers.values()]) {
+      try {
+        sub.emit?.(chunk);
+      } catch (err) {
+        log("[turn-owner] subscriber emit failed", err);
+      }
+    }
+    if (isTerminalChunk(chunk)) {
+      const subs = [...stream.subscribers.values()];
+      stream.subscribers.clear();
+      for (const sub of subs) sub.release?.();
+    }
+  }
+
+  async function doOpen(input: OpenStreamInput): Promise<OpenAnswer> {
+    const { conversationId, address } = input;
+    const participantId = input.participant.path.join(".");
+    const current = address.threadId === undefined ? registry.runningMain(conversationId) : registry.runningThread(conversationId, address.threadId);
+    const key = turnAddressKey(address);
+    if (current && (current.key !== key || current.streams.has(participantId))) return { refused: STILL_RUNNING_REFUSAL };
+    let knownRow: number | null = null;
+    if (!current) {
+      if (registry.isAddressUsed(conversationId, address)) return { refused: MOVED_ON_REFUSAL };
+      await queries.whenDbReady();
+      if (address.threadId !== undefined) knownRow = await knownThreadRowId(conversationId, address.threadId);
+      if (address.threadId === undefined || knownRow !== null) {
+        if (await queries.hasUserMessageAt(conversationId, knownRow, address.turnIndex)) return { refused: MOVED_ON_REFUSAL };
+      }
+      // Checked again after the waits: another open may have run meanwhile.
+      if (registry.isAddressUsed(conversationId, address)) return { refused: MOVED_ON_REFUSAL };
+    }
+    const messageUid = uuidv7(now());
+    const landing = await openLanding(conversationId, messageUid);
+    const fold = createTurnFold({ landMedia: landing, estimateCostUsd: deps.estimateCostUsd, now });
+    const rowId = deferred<number | null>();
+    const opened = registry.open(
+      conversationId,
+      address,
+      (turn) => {
+        const fields: Parameters<typeof makeStream>[1] = { requestId: input.requestId, participant: input.participant, fold, messageUid, rowId };
+        if (input.emit) fields.emit = input.emit;
+        return makeStream(turn, fields);
+      },
+      () => deferred<number | null>(),
+      messageUid,
+    );
+    const { turn, stream } = opened;
+    const entry: SignalEntry = { stream, turn, listed: input.visit };
+    const signalKey = input.handlerSignal ?? stream.controller.signal;
+    openedBySignal.set(signalKey, entry);
+    const agentName = input.participant.name;
+
+    if (!opened.first) {
+      void queues.enqueue(
+        conversationId,
+        async () => {
+          const threadRowId = await turn.threadRowId.promise;
+          if (turn.threadId !== undefined && threadRowId === null) {
+            rowId.resolve(null);
+            return;
+          }
+          const id = await queries.openReply({ uid: messageUid, conversationId, turnIndex: turn.turnIndex, threadRowId, agentPath: participantId, agentName });
+          rowId.resolve(id);
+          deps.nudgeHistory(conversationId, "started");
+        },
+        () => ({
+          op: "openReply",
+          input: { uid: messageUid, conversationId, turnIndex: turn.turnIndex, agentPath: participantId, agentName },
+          threadRowId: turn.threadRowId.settled ? (turn.threadRowId.value ?? null) : undefined,
+          threadOfUid: turn.threadId !== undefined ? turn.firstUid : undefined,
+        }),
+      );
+    } else {
+      const attachments = input.user.attachments;
+      if (Array.isArray(attachments) && attachments.length > 0) {
+        turn.inputs = deps.copyInputs(conversationId, attachments).catch((err: unknown) => {
+          log("[turn-owner] inputs/ copy failed", err);
+          return null;
+        });
+      }
+      let thread: OpenTurnInput["thread"] | undefined;
+      let persisted = true;
+      if (address.threadId !== undefined) {
+        if (knownRow !== null) thread = { rowId: knownRow };
+        else if (address.anchor) thread = { anchor: { ...address.anchor } };
+        else {
+          log("[turn-owner] thread turn without an anchor; not persisted");
+          turn.threadRowId.resolve(null);
+          rowId.resolve(null);
+          persisted = false;
+        }
+      } else turn.threadRowId.resolve(null);
+      if (persisted) {
+        const openInput: OpenTurnInput = {
+          conversationId,
+          turnIndex: address.turnIndex,
+          user: { content: input.user.text, references: input.user.references ?? [], skills: input.user.skills ?? [] },
+          reply: { agentPath: participantId, agentName, uid: messageUid },
+        };
+        if (thread) openInput.thread = thread;
+        void queues.enqueue(
+          conversationId,
+          async () => {
+            const answer = await queries.openTurn(openInput);
+            if ("dropped" in answer) {
+              log("[turn-owner] thread anchor unresolvable; turn not persisted");
+              turn.threadRowId.resolve(null);
+              rowId.resolve(null);
+              return;
+            }
+            if (address.threadId !== undefined && answer.threadRowId !== null) threadRows.set(threadKey(conversationId, address.threadId), answer.threadRowId);
+            turn.threadRowId.resolve(answer.threadRowId);
+            rowId.resolve(answer.replyId);
+            deps.nudgeHistory(conversationId, "started");
+          },
+          () => ({ op: "openTurn", input: openInput, threadId: address.threadId }),
+        );
+      }
+    }
+    return { writer: buildWriter(stream, entry, { skills: input.user.skills, cancelSignal: input.cancelSignal, handlerSignal: input.handlerSignal, visit: input.visit, signalKey }) };
+  }
+
+  async function doReopen(input: ReopenStreamInput): Promise<OpenAnswer> {
+    const { conversationId, turnIndex } = input;
+    if (registry.runningMain(conversationId)) return { refused: STILL_RUNNING_REFUSAL };
+    await queries.whenDbReady();
+    const participantId = input.participant.path.join(".");
+    let reopened: Awaited<ReturnType<TurnQueries["reopenReply"]>> = null;
+    const outcome = await queues.enqueue(conversationId, async () => {
+      reopened = await queries.reopenReply({ conversationId, turnIndex, agentPath: participantId });
+    });
+    if (outcome !== "done" || !reopened) return { refused: CANNOT_CONTINUE_REFUSAL };
+    // The reopen waited on the queue: a main turn may have opened meanwhile.
+    if (registry.runningMain(conversationId)) return { refused: STILL_RUNNING_REFUSAL };
+    const row: { replyId: number; uid: string; facts: ReplyFacts } = reopened;
+    const landing = await openLanding(conversationId, row.uid);
+    const fold = createTurnFold({ landMedia: landing, estimateCostUsd: deps.estimateCostUsd, seed: foldSeedOfRow(row.facts), now });
+    const address: TurnAddress = { turnIndex };
+    const { turn, stream } = registry.open(
+      conversationId,
+      address,
+      (t) => makeStream(t, { requestId: input.requestId, participant: input.participant, fold, messageUid: row.uid, rowId: resolved<number | null>(row.replyId) }),
+      () => resolved<number | null>(null),
+      row.uid,
+    );
+    const entry: SignalEntry = { stream, turn, listed: true };
+    openedBySignal.set(stream.controller.signal, entry);
+    deps.nudgeHistory(conversationId, "started");
+    return { writer: buildWriter(stream, entry, { visit: true, signalKey: stream.controller.signal }) };
+  }
+
+  function buildWriter(
+    stream: RunningStream,
+    entry: SignalEntry,
+    opts: { skills?: string[] | undefined; cancelSignal?: AbortSignal | undefined; handlerSignal?: AbortSignal | undefined; visit: boolean; signalKey: AbortSignal },
+  ): TurnWriter {
+    const { turn } = stream;
+    const writer: TurnWriter = {
+      controller: stream.controller,
+      messageUid: stream.messageUid,
+      fold: (chunk) => stream.fold.fold(chunk),
+      broadcast: (chunk) => fanOut(stream, chunk),
+      settle: async (settleOpts = {}) => {
+        if (stream.settled) return {};
+        stream.settled = true;
+        const { rejection } = settleOpts;
+        const hasRejection = Object.prototype.hasOwnProperty.call(settleOpts, "rejection") && rejection !== undefined;
+        const state = stream.fold.state;
+        const outcome: StreamOutcome =
+          stream.controller.signal.aborted || opts.cancelSignal?.aborted
+            ? "canceled"
+            : hasRejection || state.error !== undefined || opts.handlerSignal?.aborted
+              ? "stream-error"
+              : "done";
+        let userSkills: SettleReplyInput["userSkills"];
+        if (opts.skills && opts.skills.length > 0) {
+          userSkills = { turnIndex: turn.turnIndex, skills: postGateSkills(opts.skills, turn.folds.map((f) => f.state.trace)) ?? [] };
+        }
+        const usage = state.usage;
+        const base: Omit<SettleReplyInput, "replyId" | "threadRowId"> = {
+          conversationId: turn.conversationId,
+          content: state.text,
+          mediaUrl: state.mediaUrl ?? "",
+          mediaType: state.mediaType ?? "",
+          error: outcome === "stream-error",
+          trace: state.trace.map((e) => ({ ...e })),
+          notes: state.notes.map((n) => ({ ...n })),
+          settle: outcome,
+          modelId: usage?.model ?? "",
+          inputTokens: usage?.inputTokens ?? 0,
+          outputTokens: usage?.outputTokens ?? 0,
+          cachedTokens: usage?.cachedTokens ?? 0,
+          costMicros: usage?.costUsd !== undefined ? Math.round(usage.costUsd * 1_000_000) : 0,
+        };
+        if (outcome === "stream-error") base.errorMessage = state.error ?? (hasRejection ? errorMessageOf(rejection) : "");
+        if (userSkills) base.userSkills = userSkills;
+        await queues.enqueue(
+          turn.conversationId,
+          async () => {
+            const replyId = await stream.rowId.promise;
+            if (replyId === null) return;
+            await queries.settleReply({ ...base, replyId, threadRowId: (await turn.threadRowId.promise) ?? null });
+            deps.nudgeHistory(turn.conversationId, "settled");
+          },
+          () => (stream.rowId.settled && stream.rowId.value === null ? null : { op: "settleReply", replyUid: stream.messageUid, input: base }),
+        );
+        turn.outcomes.push(outcome);
+        const closed = registry.close(turn.conversationId, { turnIndex: turn.turnIndex, ...(turn.threadId !== undefined ? { threadId: turn.threadId } : {}) }, stream.participantId);
+        if (openedBySignal.get(opts.signalKey) === entry) openedBySignal.delete(opts.signalKey);
+        dropStreamFromCards(stream);
+        if (!closed?.last || turn.threadId !== undefined) return {};
+        const turnOutcome = worstOf(turn.outcomes);
+        for (const listener of [...mainSettleListeners]) {
+          try {
+            listener(turn.conversationId, turnOutcome);
+          } catch (err) {
+            log("[turn-owner] main-turn settle listener failed", err);
+          }
+        }
+        if (!opts.visit) return {};
+        const visit = await visitFor(turn.conversationId, stream.participantId);
+        if (!visit) return {};
+        try {
+          deps.notifyBackgrounded({ conversationId: turn.conversationId, title: visit.title, why: turnOutcome });
+        } catch (err) {
+          log("[turn-owner] background notice failed", err);
+        }
+        return { visit };
+      },
+    };
+    if (turn.inputs) writer.inputs = turn.inputs;
+    return writer;
+  }
+
+  async function visitFor(conversationId: number, participantId: string): Promise<HistoryVisit | null> {
+    try {
+      const row = await queries.getConversation(conversationId);
+      if (!row) return null;
+      let agentPath = participantId;
+      try {
+        const participants = JSON.parse(row.participants ?? "[]") as unknown;
+        const first = Array.isArray(participants) ? (participants[0] as { agentPath?: unknown } | undefined) : undefined;
+        if (typeof first?.agentPath === "string" && first.agentPath !== "") agentPath = first.agentPath;
+      } catch {
+        // A participants column that does not parse names no first participant.
+      }
+      return { url: conversationUrl(conversationId, row.title), title: row.title, agentPath, source: "agent", timestamp: now() };
+    } catch (err) {
+      log("[turn-owner] history visit failed", err);
+      return null;
+    }
+  }
+
+  function dropStreamFromCards(stream: RunningStream): void {
+    for (const [cardId, holders] of [...heldCards]) {
+      for (const holder of [...holders]) if (holder.stream === stream) holders.delete(holder);
+      if (holders.size === 0) {
+        heldCards.delete(cardId);
+        for (const fn of [...cardDroppedListeners]) fn(cardId);
+      }
+    }
+  }
+
+  function runningTurnAt(conversationId: number, address: TurnAddress): RunningTurn | undefined {
+    if (address.threadId === undefined) {
+      const main = registry.runningMain(conversationId);
+      return main && main.turnIndex === address.turnIndex ? main : undefined;
+    }
+    const byWire = registry.runningThread(conversationId, address.threadId);
+    if (byWire && byWire.turnIndex === address.turnIndex) return byWire;
+    const rowId = restoredRowIdOf(address.threadId);
+    if (rowId === null) return undefined;
+    return registry.runningThreads(conversationId).find((t) => t.turnIndex === address.turnIndex && t.threadRowId.settled && t.threadRowId.value === rowId);
+  }
+
+  function attach(input: { conversationId: number; address: TurnAddress; participantId: string; requestId: string; emit: (chunk: AgentStreamChunk) => void }): { cancel(): void; done: Promise<void> } | null {
+    const turn = runningTurnAt(input.conversationId, input.address);
+    const stream = turn?.streams.get(input.participantId);
+    if (!stream) return null;
+    const done = deferred<void>();
+    input.emit({ catchUp: catchUpOfFold(stream.fold.state) });
+    stream.subscribers.set(input.requestId, { emit: input.emit, release: () => done.resolve() });
+    return { cancel: () => stream.controller.abort(), done: done.promise };
+  }
+
+  async function settledReply(input: { conversationId: number; address: TurnAddress; participantId: string }): Promise<CatchUp | null> {
+    await queries.whenDbReady();
+    let threadRowId: number | null = null;
+    if (input.address.threadId !== undefined) {
+      threadRowId = await knownThreadRowId(input.conversationId, input.address.threadId);
+      if (threadRowId === null) return null;
+    }
+    const row = await queries.getReplyAt({ conversationId: input.conversationId, threadRowId, turnIndex: input.address.turnIndex, agentPath: input.participantId });
+    return row ? catchUpOfRow(row) : null;
+  }
+
+  function leave(requestId: string): void {
+    const stream = registry.byRequestId(requestId);
+    const sub = stream?.subscribers.get(requestId);
+    if (!stream || !sub) return;
+    stream.subscribers.delete(requestId);
+    sub.release?.();
+  }
+
+  // --- cards -----------------------------------------------------------------
+
+  function holdCard(signal: AbortSignal, cardId: string): void {
+    const entry = openedBySignal.get(signal);
+    if (!entry) return;
+    let holders = heldCards.get(cardId);
+    if (!holders) heldCards.set(cardId, (holders = new Set()));
+    holders.add(entry);
+    const { conversationId } = entry.turn;
+    deps.nudgeHistory(conversationId, "needs-you");
+    if (!entry.listed) return;
+    void (async () => {
+      try {
+        const row = await queries.getConversation(conversationId);
+        if (row) deps.notifyBackgrounded({ conversationId, title: row.title, why: "needs-you" });
+      } catch (err) {
+        log("[turn-owner] needs-you notice failed", err);
+      }
+    })();
+  }
+
+  function answerCard(cardId: string, decision: CardDecision): void {
+    const holders = heldCards.get(cardId);
+    if (!holders) return;
+    heldCards.delete(cardId);
+    const full: CardDecision = { id: cardId, allow: decision.allow };
+    if (decision.remember !== undefined) full.remember = decision.remember;
+    if (decision.answers !== undefined) full.answers = decision.answers;
+    const conversations = new Set<number>();
+    for (const holder of holders) {
+      holder.stream.fold.decide(full);
+      fanOut(holder.stream, { cardDecision: { ...full } });
+      conversations.add(holder.turn.conversationId);
+    }
+    for (const id of conversations) deps.nudgeHistory(id, "card-answered");
+  }
+
+  function releaseCard(cardId: string): void {
+    heldCards.delete(cardId);
+  }
+
+  function needsYouConversationIds(): number[] {
+    const ids = new Set<number>();
+    for (const holders of heldCards.values()) for (const h of holders) ids.add(h.turn.conversationId);
+    return [...ids];
+  }
+
+  function cardConversationIds(cardId: string): number[] {
+    return [...new Set([...(heldCards.get(cardId) ?? [])].map((h) => h.turn.conversationId))];
+  }
+
+  // --- quit, spill and boot ----------------------------------------------------
+
+  async function drainAll(capMs: number): Promise<boolean> {
+    const deadline = now() + capMs;
+    let drained = false;
+    for (;;) {
+      if (registry.size() === 0 && queues.isQuiet()) {
+        drained = true;
+        break;
+      }
+      if (now() >= deadline) break;
+      await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
+    }
+    spillPaused();
+    return drained;
+  }
+
+  function spillPaused(): void {
+    if (!deps.spillFile) return;
+    const { pending, undescribed } = queues.pendingWrites();
+    if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} paused write(s) cannot be replayed and are dropped`);
+    if (pending.length === 0) return;
+    const count = pending.reduce((n, p) => n + p.writes.length, 0);
+    try {
+      writeSpillFile(deps.spillFile, pending);
+      log(`[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${deps.spillFile}; replayed at next start`);
+    } catch (err) {
+      log("[turn-owner] drain: spilling paused writes failed", err);
+    }
+  }
+
+  async function runSpilledWrite(record: SpilledWrite): Promise<void> {
+    const op = record.op;
+    if (op === "openTurn") {
+      await queries.openTurn(record.input as OpenTurnInput);
+      return;
+    }
+    const threadOf = async (): Promise<number | null> => {
+      if (typeof record.threadRowId === "number") return record.threadRowId;
+      if (typeof record.threadOfUid !== "string") return null;
+      return (await queries.findReplyByUid(record.threadOfUid))?.threadRowId ?? null;
+    };
+    if (op === "openReply") {
+      const input = record.input as Omit<OpenReplyInput, "threadRowId">;
+      await queries.openReply({ ...input, threadRowId: await threadOf() });
+      return;
+    }
+    if (op === "settleReply" && typeof record.replyUid === "string") {
+      const found = await queries.findReplyByUid(record.replyUid);
+      // Its open did not land (an unresolvable anchor): nothing to settle.
+      if (!found) return;
+      await queries.settleReply({ ...(record.input as Omit<SettleReplyInput, "replyId" | "threadRowId">), replyId: found.replyId, threadRowId: found.threadRowId });
+      return;
+    }
+    throw new Error(`unknown spilled write ${String(op)}`);
+  }
+
+  /** Replays writes spilled at the last quit, in order, through the write queues. */
+  function replaySpilledWrites(): Promise<void> {
+    if (!deps.spillFile) return Promise.resolve();
+    const pending = takeSpillFile(deps.spillFile, log);
+    if (pending.length === 0) return Promise.resolve();
+    const count = pending.reduce((n, p) => n + p.writes.length, 0);
+    log(`[turn-owner] replaying ${count} spilled write(s) of ${pending.length} conversation(s)`);
+    replayed = (async () => {
+      await queries.whenDbReady();
+      const outcomes: Promise<unknown>[] = [];
+      for (const { conversationId, writes } of pending) {
+        for (const record of writes) outcomes.push(queues.enqueue(conversationId, () => runSpilledWrite(record), () => record));
+      }
+      await Promise.all(outcomes);
+    })();
+    return replayed;
+  }
+
+  async function sweepRunningReplies(): Promise<number> {
+    await replayed;
+    await queries.whenDbReady();
+    const count = await queries.sweepRunningReplies();
+    if (count > 0) log(`[turn-owner] boot sweep: ${count} running reply(ies) → canceled`);
+    return count;
+  }
+
+  return {
+    registry,
+    openStream: (input: OpenStreamInput) => chain(input.conversationId, () => doOpen(input)),
+    reopenStream: (input: ReopenStreamInput) => chain(input.conversationId, () => doReopen(input)),
+    attach,
+    settledReply,
+    leave,
+    holdCard,
+    answerCard,
+    releaseCard,
+    needsYouConversationIds,
+    cardConversationIds,
+    onCardDropped(listener: (cardId: string) => void): () => void {
+      cardDroppedListeners.add(listener);
+      return () => cardDroppedListeners.delete(listener);
+    },
+    persistStatus: (conversationId: number): PersistStatus => queues.status(conversationId),
+    retryPersist: (conversationId: number) => queues.retry(conversationId),
+    pausedConversationIds: () => queues.pausedIds(),
+    hasWork: () => registry.size() > 0 || queues.hasPending(),
+    abortAll(): void {
+      for (const stream of registry.streams()) stream.controller.abort();
+    },
+    drainAll,
+    onMainTurnSettled(listener: (conversationId: number, outcome: StreamOutcome) => void): () => void {
+      mainSettleListeners.add(listener);
+      return () => mainSettleListeners.delete(listener);
+    },
+    replaySpilledWrites,
+    sweepRunningReplies,
+  };
+}
+
+export type TurnOwner = ReturnType<typeof createTurnOwner>;
