@@ -130,6 +130,8 @@ export interface ShellPage {
   reload(): Promise<void>;
   /** The main frame's current URL, in application form. */
   url(): string;
+  /** Whether a main-frame load is under way (started and neither finished nor failed). */
+  isLoading(): boolean;
   title(): Promise<string>;
   on<E extends keyof PageEvents>(event: E, listener: (payload: PageEvents[E]) => void): Unsubscribe;
   /** Pushes a message to the page's bridge on a channel. */

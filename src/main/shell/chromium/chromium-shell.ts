@@ -249,20 +249,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!flushing) queueMicrotask(() => void flush());
     };
 
+    let loading = false;
     pw.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+        loading = true;
         events.emit("did-start-navigation", { url: toApp(request.url()) });
       }
     });
     pw.on("requestfailed", (request) => {
       if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+        loading = false;
         events.emit("did-fail-load", { url: toApp(request.url()), error: request.failure()?.errorText ?? "failed" });
       }
     });
     pw.on("framenavigated", (frame) => {
       if (frame === pw.mainFrame()) events.emit("did-navigate", { url: toApp(frame.url()) });
     });
-    pw.on("load", () => events.emit("did-finish-load", { url: toApp(pw.url()) }));
+    pw.on("load", () => {
+      loading = false;
+      events.emit("did-finish-load", { url: toApp(pw.url()) });
+    });
     pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
     pw.on("crash", () => events.emit("crashed", {}));
     // A page never opens windows of its own: the popup is closed at once and its address
@@ -322,6 +328,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         await pw.reload({ waitUntil: "load" });
       },
       url: () => toApp(pw.url()),
+      isLoading: () => loading,
       title: () => pw.title(),
       on: (event, listener) => events.on(event, listener),
       send(channel, ...args) {

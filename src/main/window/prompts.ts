@@ -1,0 +1,153 @@
+// Questions the main process puts to a page and waits for: the compose prompt (the
+// Preferences Composer opened on a drafted agent, answered saved or cancelled) and the
+// generic yes-or-no prompt to a window, answered by request id.
+
+import { randomUUID } from "node:crypto";
+import type { IpcEvent, ShellWindow, Unsubscribe } from "../shell";
+import { COMPOSE_PROMPT_EVENT } from "../../shared/ipc";
+
+export const COMPOSE_PROMPT_ANSWER = "agents:compose-prompt-answer";
+
+/** Registers a fire-and-forget channel behind the first-party gate. */
+export type ListenChannel = (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) => Unsubscribe;
+
+export interface AgentDraft {
+  name: string;
+  description: string;
+  instructions: string;
+  delegates?: string[];
+  tools?: string[];
+  skills?: string[];
+  chatModel?: string[];
+}
+
+export type ComposeOutcome = { kind: "saved"; ref: string } | { kind: "cancelled" };
+
+/** Anything but a saved reference reads as cancelled. */
+export function composeOutcomeOf(answer: unknown): ComposeOutcome {
+  if (typeof answer === "object" && answer !== null) {
+    const a = answer as Record<string, unknown>;
+    if (a.kind === "saved" && typeof a.ref === "string" && a.ref !== "") return { kind: "saved", ref: a.ref };
+  }
+  return { kind: "cancelled" };
+}
+
+/** Calls `send` once the window's page has finished any load under way; `failed` when that load fails or the page goes. */
+function whenLoaded(win: ShellWindow, send: () => void, failed: () => void): Unsubscribe {
+  const page = win.page;
+  if (!page.isLoading()) {
+    send();
+    return () => {};
+  }
+  const offs = [
+    page.on("did-finish-load", () => {
+      stop();
+      send();
+    }),
+    page.on("did-fail-load", () => {
+      stop();
+      failed();
+    }),
+  ];
+  const stop = () => offs.splice(0).forEach((off) => off());
+  return stop;
+}
+
+export function createComposePrompt() {
+  let pending: { promptId: string; settle(outcome: ComposeOutcome): void } | undefined;
+
+  return {
+    ask(win: ShellWindow, draft: AgentDraft): Promise<ComposeOutcome> {
+      // Only one Composer can be open for a prompt.
+      pending?.settle({ kind: "cancelled" });
+      const promptId = randomUUID();
+      return new Promise<ComposeOutcome>((resolve) => {
+        const offs: Unsubscribe[] = [];
+        const me = {
+          promptId,
+          settle(outcome: ComposeOutcome) {
+            if (pending !== me) return;
+            pending = undefined;
+            offs.splice(0).forEach((off) => off());
+            resolve(outcome);
+          },
+        };
+        pending = me;
+        const cancel = () => me.settle({ kind: "cancelled" });
+        const page = win.page;
+        if (page.isDestroyed()) return cancel();
+        offs.push(page.on("destroyed", cancel), page.on("crashed", cancel));
+        offs.push(
+          whenLoaded(
+            win,
+            () => {
+              if (pending !== me) return;
+              page.send(COMPOSE_PROMPT_EVENT, { promptId, draft });
+              // A later load (a reload) loses the open Composer.
+              offs.push(page.on("did-finish-load", cancel));
+            },
+            cancel,
+          ),
+        );
+      });
+    },
+    listen(on: ListenChannel): Unsubscribe {
+      return on(COMPOSE_PROMPT_ANSWER, (_event, message) => {
+        if (typeof message !== "object" || message === null) return;
+        const { promptId, answer } = message as Record<string, unknown>;
+        if (pending && promptId === pending.promptId) pending.settle(composeOutcomeOf(answer));
+      });
+    },
+    hasPending: () => pending !== undefined,
+  };
+}
+
+export interface PrefsPromptChannels {
+  request: string;
+  response: string;
+}
+
+/**
+ * A yes-or-no question to a window. It answers yes only for `approved` exactly true; a
+ * window whose load fails, or that closes before it answers, answers no, so a caller
+ * never waits forever.
+ */
+export function createPrefsWindowPrompt(channels: PrefsPromptChannels) {
+  const parked = new Map<string, (approved: boolean) => void>();
+  return {
+    ask(win: ShellWindow, payload: Record<string, unknown>): Promise<boolean> {
+      const requestId = randomUUID();
+      return new Promise<boolean>((resolve) => {
+        const offs: Unsubscribe[] = [];
+        const settle = (approved: boolean) => {
+          if (!parked.has(requestId)) return;
+          parked.delete(requestId);
+          offs.splice(0).forEach((off) => off());
+          resolve(approved);
+        };
+        parked.set(requestId, settle);
+        const page = win.page;
+        if (page.isDestroyed()) return settle(false);
+        offs.push(page.on("destroyed", () => settle(false)), page.on("crashed", () => settle(false)));
+        offs.push(
+          whenLoaded(
+            win,
+            () => {
+              if (parked.has(requestId)) page.send(channels.request, { ...payload, requestId });
+            },
+            () => settle(false),
+          ),
+        );
+      });
+    },
+    listen(on: ListenChannel): Unsubscribe {
+      return on(channels.response, (_event, message) => {
+        if (typeof message !== "object" || message === null) return;
+        const { requestId, approved } = message as Record<string, unknown>;
+        if (typeof requestId !== "string") return;
+        parked.get(requestId)?.(approved === true);
+      });
+    },
+    pendingCount: () => parked.size,
+  };
+}
