@@ -26,6 +26,11 @@ function manualWalker() {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+/** Waits until `ready` holds (engine loads and walks start asynchronously). */
+async function until(ready: () => boolean) {
+  for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(ready()).toBe(true);
+}
 
 describe("StreamingFileSearch", () => {
   it("searches appended batches, applies the floor and drops line-broken paths", async () => {
@@ -69,29 +74,24 @@ describe("WalkSession", () => {
     const scope = { folders: ["/p"], ignorePatterns: [], seedPaths: ["/p"] };
     session.ensure(scope);
     expect(session.isWalking()).toBe(true);
-    await tick();
-    await tick();
+    await until(() => calls.length === 1);
     calls[0]!.options.onBatch!(["/p/alpha.txt"]);
     expect(session.search("alpha", 10).map((h) => h.path)).toEqual(["/p/alpha.txt"]);
     calls[0]!.finish({ capped: true });
-    await tick();
-    expect(session.isWalking()).toBe(false);
+    await until(() => !session.isWalking());
     expect(session.isCapped()).toBe(true);
 
     session.ensure(scope);
-    await tick();
-    expect(calls).toHaveLength(1);
+    expect(session.isWalking()).toBe(false);
     now += 500;
     session.ensure(scope);
     expect(session.isWalking()).toBe(true);
-    await tick();
-    await tick();
-    expect(calls).toHaveLength(2);
+    await until(() => calls.length === 2);
     calls[1]!.options.onBatch!(["/p/beta.txt"]);
     expect(session.search("alpha", 10)).toHaveLength(1);
     expect(session.search("beta", 10)).toEqual([]);
     calls[1]!.finish({ capped: false });
-    await tick();
+    await until(() => !session.isWalking());
     expect(session.search("alpha", 10)).toEqual([]);
     expect(session.search("beta", 10).map((h) => h.path)).toEqual(["/p/beta.txt"]);
     expect(session.isCapped()).toBe(false);
@@ -101,11 +101,9 @@ describe("WalkSession", () => {
     const { walk, calls } = manualWalker();
     const session = new WalkSession({ emit: "files", loadEngine: engine, walk });
     session.ensure({ folders: ["/a"], ignorePatterns: [] });
-    await tick();
-    await tick();
+    await until(() => calls.length === 1);
     session.ensure({ folders: ["/b"], ignorePatterns: [] });
-    await tick();
-    await tick();
+    await until(() => calls.length === 2);
     calls[0]!.options.onBatch!(["/a/late.txt"]);
     calls[0]!.finish({ capped: true });
     await tick();
@@ -116,12 +114,9 @@ describe("WalkSession", () => {
     let attempts = 0;
     const broken = new WalkSession({ emit: "files", walk, log: () => {}, loadEngine: () => (attempts++, Promise.reject(new Error("no module"))) });
     broken.ensure({ folders: ["/c"], ignorePatterns: [] });
-    await tick();
-    await tick();
+    await until(() => !broken.isWalking());
     expect(broken.search("x", 10)).toEqual([]);
-    expect(broken.isWalking()).toBe(false);
     broken.ensure({ folders: ["/d"], ignorePatterns: [] });
-    await tick();
-    expect(attempts).toBe(2);
+    await until(() => attempts === 2);
   });
 });

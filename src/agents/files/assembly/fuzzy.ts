@@ -143,49 +143,82 @@ function growEntries(need: u32): void {
   return c >= 65 && c <= 90 ? c + 32 : c;
 }
 
+// Per-byte lookup tables built once: character class bits, lower-cased byte
+// and class-mask bit, so parsing a haystack is a few loads per byte.
+const C_SEP: u32 = 1;
+const C_DELIM: u32 = 2;
+const C_LOWER: u32 = 4;
+const C_UPPER: u32 = 8;
+const C_DIGIT: u32 = 16;
+const C_NL: u32 = 32;
+const classTable: usize = heap.alloc(256);
+const lowerTable: usize = heap.alloc(256);
+const bitTable: usize = heap.alloc(256 * 8);
+for (let c: u32 = 0; c < 256; c++) {
+  let k: u32 = 0;
+  if (c == 47 || c == 92) k = C_SEP;
+  else if (isDelimiter(c)) k = C_DELIM;
+  else if (isLower(c)) k = C_LOWER;
+  else if (isUpper(c)) k = C_UPPER;
+  else if (isDigit(c)) k = C_DIGIT;
+  else if (c == 10) k = C_NL;
+  store<u8>(classTable + <usize>c, <u8>k);
+  store<u8>(lowerTable + <usize>c, <u8>lowerByte(c));
+  store<u64>(bitTable + <usize>c * 8, byteBit(lowerByte(c)));
+}
+
 export function append_haystack(ptr: u32, len: u32): u32 {
   growHay(hayLen + len);
   const base = hayLen;
+  const outLower = hayLower + <usize>base;
+  const outFlags = hayFlags + <usize>base;
   let lineStart: u32 = 0;
   let lastSep: i32 = -1;
-  let prev: u32 = 10;
+  let prevClass: u32 = C_NL;
   let mask: u64 = 0;
-  for (let i: u32 = 0; i <= len; i++) {
-    const c: u32 = i < len ? <u32>load<u8>(<usize>ptr + <usize>i) : 10;
-    if (c == 10) {
+  for (let i: u32 = 0; i < len; i++) {
+    const c = <u32>load<u8>(<usize>ptr + <usize>i);
+    const k = <u32>load<u8>(classTable + <usize>c);
+    if (k == C_NL) {
       if (i > lineStart) {
-        growEntries(entryCount + 1);
-        const e = entries + <usize>entryCount * 12;
-        const baseStart: u32 = lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart;
-        store<u32>(e, base + lineStart);
-        store<u32>(e, i - lineStart, 4);
-        store<u32>(e, baseStart, 8);
-        store<u64>(masks + <usize>entryCount * 8, mask);
-        entryCount++;
-        for (let k: u32 = lineStart + baseStart; k < i; k++) {
-          const f = hayFlags + <usize>(base + k);
-          store<u8>(f, load<u8>(f) | <u8>FLAG_BASENAME);
-        }
+        pushEntry(base, lineStart, i, lastSep, mask);
       }
       lineStart = i + 1;
       lastSep = -1;
       mask = 0;
-    } else if (c == 47 || c == 92) {
-      lastSep = <i32>i;
+      prevClass = C_NL;
+      store<u8>(outLower + <usize>i, 10);
+      store<u8>(outFlags + <usize>i, 0);
+      continue;
     }
-    if (i < len) {
-      let flags: u32 = 0;
-      if (prev == 10 || isSep(prev)) flags = FLAG_SEGMENT;
-      else if (isDelimiter(prev)) flags = FLAG_DELIM;
-      else if ((isLower(prev) && isUpper(c)) || ((isLower(prev) || isUpper(prev)) && isDigit(c))) flags = FLAG_CAMEL;
-      store<u8>(hayFlags + <usize>(base + i), <u8>flags);
-      store<u8>(hayLower + <usize>(base + i), <u8>lowerByte(c));
-      if (c != 10) mask |= byteBit(lowerByte(c));
-    }
-    prev = c;
+    if (k == C_SEP) lastSep = <i32>i;
+    let flags: u32 = 0;
+    if (prevClass & (C_NL | C_SEP)) flags = FLAG_SEGMENT;
+    else if (prevClass & C_DELIM) flags = FLAG_DELIM;
+    else if (((prevClass & C_LOWER) && (k & C_UPPER)) || ((prevClass & (C_LOWER | C_UPPER)) && (k & C_DIGIT))) flags = FLAG_CAMEL;
+    store<u8>(outFlags + <usize>i, <u8>flags);
+    store<u8>(outLower + <usize>i, load<u8>(lowerTable + <usize>c));
+    mask |= load<u64>(bitTable + <usize>c * 8);
+    prevClass = k;
   }
+  if (len > lineStart) pushEntry(base, lineStart, len, lastSep, mask);
   hayLen = base + len;
   return entryCount;
+}
+
+function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32, mask: u64): void {
+  growEntries(entryCount + 1);
+  const e = entries + <usize>entryCount * 12;
+  const baseStart: u32 = lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart;
+  store<u32>(e, base + lineStart);
+  store<u32>(e, end - lineStart, 4);
+  store<u32>(e, baseStart, 8);
+  store<u64>(masks + <usize>entryCount * 8, mask);
+  entryCount++;
+  for (let k: u32 = lineStart + baseStart; k < end; k++) {
+    const f = hayFlags + <usize>(base + k);
+    store<u8>(f, load<u8>(f) | <u8>FLAG_BASENAME);
+  }
 }
 
 @inline function isDelimiter(c: u32): bool {
