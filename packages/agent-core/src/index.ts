@@ -30,3 +30,4 @@ export * from "./media/admission";
 export * from "./loop/tool-loop";
 export * from "./loop/budgets";
 export * from "./plugin/index";
+export * from "./turn/index";
