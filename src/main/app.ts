@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { createChromiumShell, type Shell, type ShellWindow } from "./shell";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
-import { createAgentSchemeHandler, ensureAgentProtocolHandler } from "./scheme/agent-scheme";
+import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
 import { memoryFramedGeometry } from "./window/framed-geometry";
 import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindows } from "./window/preferences-window";
@@ -55,7 +55,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   });
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");
 
-  ensureAgentProtocolHandler(
+  ensureAgentProtocolHandlerForSession(
     shell,
     createAgentSchemeHandler({
       staticDir: options.rendererDir,

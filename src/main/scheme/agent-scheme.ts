@@ -267,7 +267,7 @@ export async function openConfined(dir: string, file: string): Promise<{ handle:
  * scheme server, so one registration serves all of them; later calls for other
  * partitions find it in place.
  */
-export function ensureAgentProtocolHandler(shell: Shell, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe | null {
+export function ensureAgentProtocolHandlerForSession(shell: Shell, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe | null {
   if (shell.schemes.isRegistered(AGENT_SCHEME_NAME)) return null;
   return shell.schemes.register(AGENT_SCHEME_NAME, handler);
 }

@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from "vitest";
+import type { IpcEvent, IpcHandler, IpcListener, Shell } from "../shell";
+import { createIpcRegistrar } from "./channel-registrar";
+import { desktopStreamHostEndpoint } from "./desktop-streams";
+
+/** The shell's channel table alone, with a way to deliver a page's message as a given frame. */
+function fakeShell() {
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, Set<IpcListener>>();
+  const pushed: { pageId: number; channel: string; args: unknown[] }[] = [];
+  const shell = {
+    ipc: {
+      handle(channel: string, handler: IpcHandler) {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      removeHandler: (channel: string) => void handlers.delete(channel),
+      on(channel: string, listener: IpcListener) {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+    pages: {
+      fromId: (pageId: number) => ({ isDestroyed: () => false, send: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }) }),
+    },
+  } as unknown as Shell;
+  const from = (frameUrl: string, pageId = 1): IpcEvent => ({
+    sender: { pageId, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true },
+  });
+  return {
+    shell,
+    pushed,
+    from,
+    invoke: (channel: string, event: IpcEvent, ...args: unknown[]) => handlers.get(channel)!(event, ...args),
+    send: (channel: string, event: IpcEvent, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(event, ...args)),
+  };
+}
+
+const OURS = "tavrin-agent://__static/launcher/index.html";
+const AGENT = "tavrin-agent://linear/renderer.html";
+
+describe("the channel registrar", () => {
+  it("answers the application's own frames and refuses any other before its handler runs", async () => {
+    const fake = fakeShell();
+    const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
+    const handler = vi.fn((_event: IpcEvent, ...args: unknown[]) => args);
+    registrar.handleChannel("get-config", handler);
+    expect(await fake.invoke("get-config", fake.from(OURS), 1, 2)).toEqual([1, 2]);
+    expect(() => fake.invoke("get-config", fake.from(AGENT))).toThrow("The channel get-config answers only the application's own pages.");
+    expect(() => fake.invoke("get-config", fake.from("https://example.com/"))).toThrow();
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops a foreign frame's send and serves a table with positional arguments", () => {
+    const fake = fakeShell();
+    const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
+    const seen: unknown[] = [];
+    registrar.onChannel("open-preferences", (_e, section) => void seen.push(section));
+    fake.send("open-preferences", fake.from(AGENT), "agents");
+    fake.send("open-preferences", fake.from(OURS), "profiles");
+    expect(seen).toEqual(["profiles"]);
+    registrar.serveIpcMain({ "list-agents": (...args: unknown[]) => ({ args }) });
+    expect(fake.invoke("list-agents", fake.from(OURS), "a")).toEqual({ args: ["a"] });
+  });
+
+  it("refuses to register a name the channel registry does not hold", () => {
+    const registrar = createIpcRegistrar(fakeShell().shell, { rendererDir: "/app/renderer" });
+    expect(() => registrar.handleChannel("made-up" as never, () => null)).toThrow("'made-up' is not a request channel of the channel registry.");
+    expect(() => registrar.onChannel("get-config" as never, () => {})).toThrow("'get-config' is not a send channel of the channel registry.");
+  });
+});
+
+describe("the desktop stream endpoint", () => {
+  it("turns the page's sends into client messages keyed by page, drops malformed ones, and replies to the sender only", () => {
+    const fake = fakeShell();
+    const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
+    const got: { message: unknown; sender?: string }[] = [];
+    desktopStreamHostEndpoint(fake.shell, registrar).subscribe((message, reply, sender) => {
+      got.push({ message, sender });
+      reply({ requestId: "r1", text: "hi" });
+    });
+    fake.send("invoke-agent-stream", fake.from(OURS, 4), { requestId: "r1", path: ["x"], query: "q" });
+    fake.send("cancel-agent-stream", fake.from(OURS, 4), "r1");
+    fake.send("invoke-agent-stream", fake.from(OURS, 4), { path: ["x"] });
+    fake.send("leave-agent-stream", fake.from(OURS, 4), { requestId: "r1" });
+    fake.send("attach-agent-stream", fake.from(AGENT, 5), { requestId: "r2" });
+    expect(got).toEqual([
+      { message: { t: "invoke", req: { requestId: "r1", path: ["x"], query: "q" } }, sender: "page:4" },
+      { message: { t: "cancel", requestId: "r1" }, sender: "page:4" },
+    ]);
+    expect(fake.pushed).toEqual([
+      { pageId: 4, channel: "agent-stream-chunk", args: [{ requestId: "r1", text: "hi" }] },
+      { pageId: 4, channel: "agent-stream-chunk", args: [{ requestId: "r1", text: "hi" }] },
+    ]);
+  });
+});
