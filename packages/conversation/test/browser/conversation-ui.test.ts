@@ -205,3 +205,124 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 });
+
+describe("conversation-ui host capabilities in Chromium", () => {
+  it("queues a follow-up behind a running reply and joins the send the host made", async () => {
+    const page = await mount("joinable");
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.enqueued = [];
+      w.enqueueAnswer = null;
+      w.el.host = {
+        followUp: {
+          enqueue: (input: unknown) => {
+            w.enqueued.push(input);
+            return w.enqueueAnswer;
+          },
+          watch: (cb: unknown) => {
+            w.publish = cb;
+            return () => (w.publish = null);
+          },
+          onReturned: (cb: unknown) => {
+            w.giveBack = cb;
+            return () => {};
+          },
+        },
+      };
+      await w.el.submit({ text: "first" });
+    });
+    const input = shadow(page, "textarea.cui-composer-input");
+    const hint = shadow(page, ".cui-hint");
+    await input.fill("then this");
+    expect(await hint.textContent()).toBe("Enter: queue this to send when the reply finishes");
+    await input.press("Enter");
+    await expect.poll(() => page.evaluate(() => (window as any).enqueued.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).enqueued[0])).toEqual({
+      text: "then this",
+      references: [],
+      attachments: [],
+      targets: [{ id: "assistant", name: "Assistant" }],
+    });
+    expect(await input.inputValue()).toBe("");
+
+    await page.evaluate(() => ((window as any).enqueueAnswer = "The queue holds one follow-up."));
+    await page.evaluate(() => (window as any).publish({ text: "then this", references: [], held: false }));
+    await input.fill("and also");
+    expect(await hint.textContent()).toBe("Enter: add this to the queued follow-up");
+    await input.press("Enter");
+    await expect.poll(() => hint.textContent()).toBe("The queue holds one follow-up.");
+    expect(await input.inputValue()).toBe("and also");
+
+    await page.evaluate(() => {
+      const { __cui: cui, publish } = window as any;
+      cui.emit(0, { text: "one", done: true });
+      publish(null, { turnIndex: 1, participants: ["assistant"], text: "then this" });
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).__cui.calls.length)).toBe(2);
+    expect(await page.evaluate(() => (window as any).__cui.calls[1].address)).toEqual({ turnIndex: 1, participantId: "assistant" });
+    expect(await shadow(page, ".chat-turn-user").nth(1).textContent()).toBe("then this");
+    expect(await page.evaluate(() => (window as any).el.turnCount)).toBe(2);
+
+    await input.fill("");
+    await page.evaluate(() => (window as any).giveBack({ text: "returned draft", references: [] }));
+    expect(await input.inputValue()).toBe("returned draft");
+    await page.close();
+  });
+
+  it("continues a capped reply through the host, or shows the host's line", async () => {
+    const page = await mount("joinable");
+    await page.evaluate(() => {
+      const w = window as any;
+      w.continued = [];
+      w.continueAnswer = "This reply can no longer continue.";
+      w.el.host = { continueReply: (at: unknown) => (w.continued.push(at), w.continueAnswer) };
+      w.el.load([
+        { user: { text: "q" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "partial", notes: [{ code: "rounds-exhausted" }] }] },
+      ]);
+    });
+    const button = shadow(page, ".cui-continue");
+    await button.click();
+    await expect.poll(() => shadow(page, ".cui-status").textContent()).toBe("This reply can no longer continue.");
+    expect(await page.evaluate(() => (window as any).__cui.calls.length)).toBe(0);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.continueAnswer = null;
+      w.el.load(w.el.turnCount ? [{ user: { text: "q" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "partial", notes: [{ code: "rounds-exhausted" }] }] }] : []);
+    });
+    await shadow(page, ".cui-continue").click();
+    await expect.poll(() => page.evaluate(() => (window as any).__cui.calls.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).continued.at(-1))).toEqual({ turnIndex: 0, participantId: "a" });
+    expect(await page.evaluate(() => (window as any).__cui.calls[0].address)).toEqual({ turnIndex: 0, participantId: "a" });
+    await page.evaluate(() => {
+      const cui = (window as any).__cui;
+      cui.emit(0, { type: "catch-up", content: "partial" });
+      cui.emit(0, { text: " and the rest", done: true });
+    });
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
+    expect(await shadow(page, ".chat-turn-assistant").count()).toBe(1);
+    expect(await shadow(page, ".chat-turn-assistant .chat-turn-body").textContent()).toContain("partial and the rest");
+    await page.close();
+  });
+
+  it("tells the composer what Enter will do", async () => {
+    const page = await mount("scripted");
+    await page.evaluate(() => {
+      const el = (window as any).el;
+      el.host = { plan: { note: () => true } };
+      el.prepare([
+        { id: "gemini", name: "gemini" },
+        { id: "claude", name: "claude", taskOnly: true },
+      ]);
+    });
+    const input = shadow(page, "textarea.cui-composer-input");
+    const hint = shadow(page, ".cui-hint");
+    await input.fill("do it");
+    expect(await hint.textContent()).toMatch(/^Enter: assign · .*Enter: ask each$/);
+    await page.evaluate(() => (window as any).el.prepare([{ id: "x", name: "x", taskOnly: true }, { id: "y", name: "y", taskOnly: true }]));
+    await input.fill("do it");
+    expect(await hint.textContent()).toBe("None of these agents can assign tasks — asking each");
+    await input.fill("");
+    expect(await hint.isHidden()).toBe(true);
+    await page.close();
+  });
+});

@@ -46,4 +46,23 @@ describe("package entries in Chromium", () => {
     const warned = (page.pageWarnings ?? []).filter((w) => w.includes("already registered by another copy"));
     expect(warned).toEqual(["[conversation-ui] <conversation-ui> already registered by another copy; keeping the first registration", expect.any(String), expect.any(String)]);
   });
+
+  it("takes over properties set before the definition, and registers its own class once without warning", async () => {
+    const page = await pageFor("late-entry.ts", "'__entry' in window");
+    const state = await page.evaluate(() => {
+      const w = window as any;
+      w.__entry.define();
+      w.__entry.define();
+      const el = w.__early;
+      return {
+        upgraded: el instanceof w.__entry.ConversationUI,
+        theme: [el.getAttribute("theme"), el.getAttribute("data-cui-scheme")],
+        user: el.user,
+        schemes: el.extraUriSchemes,
+        own: Object.prototype.hasOwnProperty.call(el, "theme"),
+      };
+    });
+    expect(state).toEqual({ upgraded: true, theme: ["light", "light"], user: { name: "early" }, schemes: ["tavrin-agent"], own: false });
+    expect(page.pageWarnings).toEqual([]);
+  });
 });
