@@ -1,0 +1,154 @@
+// Pure decisions of the options store: row identity across rebuilds, arrow moves,
+// the focused row's key hint, a row as a reference pill, the inferred status query
+// and the focused dashboard.
+
+import type { QueryReference } from "@tavrin/agent-core/context";
+import type { DashboardItemRef } from "@tavrin/agent-core/results";
+import { COMMAND_ROW_KEY_PREFIX } from "./slashPalette";
+import type { DisplayOption } from "./optionTypes";
+
+/** Field-by-field equality of two rows (their values are plain JSON). */
+export function sameOption(a: DisplayOption, b: DisplayOption): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => JSON.stringify((a as unknown as Record<string, unknown>)[k]) === JSON.stringify((b as unknown as Record<string, unknown>)[k]));
+}
+
+/** The rows with every unchanged row replaced by the object last shown under its key; the cache is rebuilt. */
+export function reuseRows(cache: Map<string, DisplayOption>, rows: readonly DisplayOption[]): DisplayOption[] {
+  const out = rows.map((row) => {
+    const cached = cache.get(row.key);
+    return cached && sameOption(cached, row) ? cached : row;
+  });
+  cache.clear();
+  for (const row of out) cache.set(row.key, row);
+  return out;
+}
+
+/** The index focus moves to, wrapping; null when nothing is focusable. */
+export function navigateIndex(rows: readonly DisplayOption[], focusedIndex: number, direction: "up" | "down"): number | null {
+  const focusable = rows.map((r, i) => (r.isHeader ? -1 : i)).filter((i) => i >= 0);
+  if (focusable.length === 0) return null;
+  const at = focusable.indexOf(focusedIndex);
+  if (at < 0) return direction === "down" ? focusable[0] : focusable[0];
+  const next = direction === "down" ? (at + 1) % focusable.length : (at - 1 + focusable.length) % focusable.length;
+  return focusable[next];
+}
+
+export interface HintContext {
+  refMode: boolean;
+  typedQuery: string;
+  platform: string;
+}
+
+export function fileManagerName(platform: string): string | null {
+  if (platform === "darwin") return "Finder";
+  if (platform === "win32") return "File Explorer";
+  return null;
+}
+
+export function optionHint(row: DisplayOption | null | undefined, ctx: HintContext): string {
+  if (!row || row.isHeader) return "";
+  const previewable = row.preview !== undefined && row.preview.kind !== "none";
+  if (ctx.refMode) return previewable ? "⇥ preview · ↵ attach" : "";
+  if (row.fill) return ctx.typedQuery.startsWith(row.fill.text) && ctx.typedQuery.length > row.fill.text.length ? "" : "⇥ ↵ fill in";
+  const verb = row.primaryAction;
+  if (!verb) {
+    if (row.manualSearch) return "↵ search";
+    if (row.scopeTarget) return `@${row.scopeTarget.join(".")}`;
+    return "";
+  }
+  switch (verb.id) {
+    case "paste":
+      return "↵ paste";
+    case "copy":
+      return "↵ copy";
+    case "open-preview":
+      if (row.preview?.kind === "dashboard") return "↵ open grid";
+      if (row.preview?.kind === "conversation") return "⇥ preview · ↵ window";
+      return "↵ open";
+    case "invoke-channel":
+    case "invoke-command":
+    case "start-tool-run":
+      return "↵ run";
+    case "dismiss":
+      return "↵ close";
+    case "set-active-profile":
+      return "↵ switch";
+    case "open-path-page":
+    case "open-preferences":
+      return "↵ settings";
+    case "open-conversation-window":
+      return "↵ open";
+    case "open-url":
+      return "⇥ preview · ↵ open";
+    case "open-urls":
+      return row.preview?.kind === "dashboard" ? "⇥ grid · ↵ open all" : "↵ open all";
+    case "open-file": {
+      if (row.preview?.kind !== "directory") return "↵ open";
+      const manager = fileManagerName(ctx.platform);
+      return manager ? `↵ open in ${manager}` : "↵ open";
+    }
+    case "launch-app":
+      return "↵ launch";
+    default:
+      return "";
+  }
+}
+
+export function referenceFromOption(row: DisplayOption | null | undefined): QueryReference | null {
+  if (!row || row.isHeader) return null;
+  const verb = row.primaryAction;
+  const base: QueryReference = { id: "", type: "file", title: row.name };
+  if (row.letter) base.icon = row.letter;
+  const agentPath = row.download?.agentPath ?? row.agentPath;
+  if (agentPath) base.agentPath = [...agentPath];
+  if (row.download) base.download = JSON.parse(JSON.stringify(row.download));
+  if (verb?.id === "open-url") return { ...base, type: "url", url: verb.url };
+  if (verb?.id === "open-file") return { ...base, type: "file", path: verb.path };
+  return null;
+}
+
+export interface InferredQueryContext {
+  isMultiAgent: boolean;
+  scopeCount: number;
+  multiAgentQuery: string;
+  raw: string;
+  mode: "default" | "agent" | "command";
+  path: string[];
+  query: string;
+  scopePaths: string[][];
+}
+
+/** The scoped spelling of a path and query: the head unless a chip already says it. */
+export function scopedInferredQuery(path: readonly string[], query: string, scopePaths: readonly string[][]): string {
+  const chipped = scopePaths.some((p) => p.join(".") === path.join("."));
+  if (chipped) return query;
+  return query ? `@${path.join(".")} ${query}` : `@${path.join(".")}`;
+}
+
+export function getInferredQuery(row: DisplayOption | null | undefined, ctx: InferredQueryContext): string | null {
+  if (ctx.isMultiAgent && ctx.scopeCount >= 2) return ctx.multiAgentQuery || null;
+  if (ctx.isMultiAgent) return ctx.raw.trim() || null;
+  if (!row) return null;
+  if (row.key.startsWith(COMMAND_ROW_KEY_PREFIX) && row.name.startsWith("/")) return row.name;
+  const verb = row.primaryAction;
+  if (verb?.id === "invoke-command") return `@${verb.path.join(".")}/${verb.command}${verb.query ? ` ${verb.query}` : ""}`;
+  if (ctx.mode === "agent" && ctx.path.length > 0) return scopedInferredQuery(ctx.path, ctx.query, ctx.scopePaths) || null;
+  return null;
+}
+
+export interface FocusedDashboard {
+  name: string;
+  items: DashboardItemRef[];
+  uri: string;
+  scope: string;
+}
+
+export function getFocusedDashboard(row: DisplayOption | null | undefined): FocusedDashboard | null {
+  if (!row || row.preview?.kind !== "dashboard") return null;
+  const preview = row.preview;
+  const scope = row.agentPath && preview.alias ? [...row.agentPath, preview.alias].join(".") : "";
+  return { name: row.name, items: preview.items ?? [], uri: preview.uri ?? "", scope };
+}
