@@ -266,20 +266,27 @@ describe("the arms", () => {
 });
 
 describe("cancellation, attachments, resume and budgets", () => {
-  it("ends silently when canceled while the tool-support declaration is pending", async () => {
-    const w = turnWorld();
+  it("ends silently when canceled while the tool-support declaration is pending, releasing its builders", async () => {
+    const w = turnWorld({ helper: { settings: { __chatModel: "model" } } });
     let declare: (s: "native") => void = () => {};
     const model = scriptedModel({ support: new Promise((resolve) => (declare = resolve)), native: [{ text: "x", toolCalls: [] }] });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+    w.composed("helper");
+    const disposed: string[] = [];
+    w.turn.setComposedTurnHost({
+      searchTools: ({ sources }) => {
+        sources.set("https://a", { kind: "url", ref: "https://a", title: "A", agentPath: ["a"] });
+        return { tools: [tool("t")], dispose: async () => void disposed.push("search") };
+      },
+    });
     const controller = new AbortController();
     const chunks: StreamChunk[] = [];
     const pending = w.dispatcher.dispatchStream({
-      path: ["model"],
+      path: ["helper"],
       query: "q",
       capability: "stream",
       signal: controller.signal,
       emit: (c) => chunks.push(c),
-      tools: [tool("t")],
     });
     await vi.waitFor(() => expect(model.supportAsked).toBe(1));
     controller.abort();
@@ -287,6 +294,24 @@ describe("cancellation, attachments, resume and budgets", () => {
     declare("native");
     expect(chunks).toEqual([]);
     expect(model.requests).toEqual([]);
+    expect(disposed).toEqual(["search"]);
+  });
+
+  it("emits no Sources block when the loop is canceled", async () => {
+    const w = turnWorld({ helper: { settings: { __chatModel: "model" } } });
+    const controller = new AbortController();
+    const model = scriptedModel({ native: [{ text: "", toolCalls: [{ callId: "c", toolName: "t", args: {} }] }] });
+    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+    w.composed("helper");
+    const stop: Tool = { ...tool("t"), call: async () => (controller.abort(), { text: "late" }) };
+    w.turn.setComposedTurnHost({
+      searchTools: ({ sources }) => {
+        sources.set("https://a", { kind: "url", ref: "https://a", title: "A", agentPath: ["a"] });
+        return { tools: [stop] };
+      },
+    });
+    const chunks = await w.run("helper", { signal: controller.signal });
+    expect(chunks.some((c) => c.format === "markdown")).toBe(false);
   });
 
   it("replaces attachments the model cannot read with a sentence and notes the drop once", async () => {
