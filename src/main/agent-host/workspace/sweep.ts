@@ -32,3 +32,9 @@ export async function sweepAfterFullRead(root: string, readAllUids: () => Promis
   }
   return sweepOrphanConversationDirs(root, new Set(uids));
 }
+
+/** The start-up sweep over the application database's conversations. */
+export async function sweepOrphansFromDatabase(conversationsRootDir: string, log?: (line: string) => void): Promise<number> {
+  const { getConversationUids } = await import("../../../data/conversations");
+  return sweepAfterFullRead(conversationsRootDir, getConversationUids, log);
+}

@@ -1,0 +1,208 @@
+// The conversational stream's road: a window's stream request becomes a turn owned by
+// the turn owner (or, for a plan, the plan owner). Every chunk is folded through the
+// writer and fanned out to every joined window; the first terminal chunk is held until
+// the reply row is settled, so a window that sees the end can read the settled row.
+// A refusal comes back as one `error` + `done` chunk.
+
+import type { LoopCheckpoint, LoopResume } from "@tavrin/agent-core/tools/seam";
+import { isTerminalChunk, type AgentStreamChunk, type AgentStreamRequest, type TokenUsage, type TurnAddress as WireTurnAddress } from "@tavrin/host-protocol";
+import type { CappedReplies, HeldReply } from "./capped-replies";
+import type { HistoryVisit, TurnAddress, TurnOwner, TurnWriter } from "./turn-owner";
+
+export const MALFORMED_STREAM_REFUSAL = "This message could not be sent: the request was malformed.";
+export const NO_PLAN_OWNER_REFUSAL = "Multi-agent plans are not available.";
+
+/** One conversation turn for a path: the built-in turn or a harness turn. Rejects on failure. */
+export interface TurnRun {
+  path: string[];
+  query: string;
+  history: AgentStreamRequest["history"];
+  attachments: AgentStreamRequest["attachments"];
+  conversationId?: number;
+  messageUid?: string;
+  invokedSkills: string[];
+  signal: AbortSignal;
+  emit: (chunk: AgentStreamChunk) => void;
+  inputs?: Promise<unknown | null>;
+  loopResume?: LoopResume;
+}
+
+export type TurnRunner = (run: TurnRun) => Promise<void>;
+
+/** The plan owner's seam: it opens every phase through the turn owner itself. */
+export interface PlanStreamOwner {
+  runPlanStream(request: AgentStreamRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal, onAccepted?: () => void): Promise<void>;
+}
+
+export interface RunStreamDeps {
+  turnOwner: Pick<TurnOwner, "openStream">;
+  runTurn: TurnRunner;
+  cappedReplies: CappedReplies;
+  /** The participant's display name: the agent its path resolves to as a turn. */
+  participantName(path: readonly string[]): string | undefined;
+  /** Adds context length and estimated cost where the model table knows them. */
+  enrichUsage?(usage: TokenUsage): TokenUsage;
+  /** A settle's visit becomes the launcher's navigated preview. */
+  publishVisit?(visit: HistoryVisit): void;
+  planOwner?: PlanStreamOwner;
+  log?: (line: string, err?: unknown) => void;
+}
+
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === "string");
+
+/** The address a page sent, checked field by field; null when malformed. */
+export function turnAddressOf(wire: WireTurnAddress | undefined): TurnAddress | null {
+  if (!wire || typeof wire !== "object" || typeof wire.turnIndex !== "number" || !Number.isInteger(wire.turnIndex) || wire.turnIndex < 0) return null;
+  const address: TurnAddress = { turnIndex: wire.turnIndex };
+  if (wire.threadId !== undefined) {
+    if (typeof wire.threadId !== "string" || wire.threadId === "") return null;
+    address.threadId = wire.threadId;
+  }
+  const anchor = wire.anchor;
+  if (anchor !== undefined) {
+    if (!anchor || typeof anchor.turnIndex !== "number" || typeof anchor.participantId !== "string") return null;
+    address.anchor = { turnIndex: anchor.turnIndex, participantId: anchor.participantId };
+  }
+  return address;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Drives one turn on a writer: fold, enrich, fan out, hold the first terminal chunk,
+ * settle, publish the visit, and only then send the end. Shared by a window's turn and
+ * a continued one.
+ */
+export async function runOnWriter(
+  writer: TurnWriter,
+  run: (emit: (chunk: AgentStreamChunk) => void) => Promise<void>,
+  deps: Pick<RunStreamDeps, "enrichUsage" | "publishVisit" | "log">,
+): Promise<void> {
+  let held: AgentStreamChunk | undefined;
+  const emit = (chunk: AgentStreamChunk) => {
+    if (held) return;
+    const enriched = chunk.usage && deps.enrichUsage ? { ...chunk, usage: deps.enrichUsage(chunk.usage) } : chunk;
+    const out = writer.fold(enriched);
+    if (isTerminalChunk(out)) held = out;
+    else writer.broadcast(out);
+  };
+  let rejection: unknown;
+  let rejected = false;
+  try {
+    await run(emit);
+  } catch (err) {
+    rejected = true;
+    rejection = err instanceof Error ? err : new Error(messageOf(err));
+  }
+  let visit: HistoryVisit | undefined;
+  try {
+    visit = (await writer.settle(rejected ? { rejection } : {})).visit;
+  } catch (err) {
+    deps.log?.("[agents] settling the reply failed", err);
+  }
+  if (visit) {
+    try {
+      deps.publishVisit?.(visit);
+    } catch (err) {
+      deps.log?.("[agents] publishing the visit failed", err);
+    }
+  }
+  if (held) writer.broadcast(held);
+  else if (rejected && !writer.controller.signal.aborted) writer.broadcast({ error: messageOf(rejection), done: true });
+  else writer.broadcast({ done: true });
+}
+
+export function createRunStream(deps: RunStreamDeps) {
+  const enrich = (chunk: AgentStreamChunk) => (chunk.usage && deps.enrichUsage ? { ...chunk, usage: deps.enrichUsage(chunk.usage) } : chunk);
+
+  return async function runStream(request: AgentStreamRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal, onAccepted?: () => void): Promise<void> {
+    if (!request || !isStringList(request.path) || request.path.length === 0 || typeof request.query !== "string") {
+      emit({ error: MALFORMED_STREAM_REFUSAL, done: true });
+      return;
+    }
+    const path = [...request.path];
+    const history = Array.isArray(request.history) ? request.history : [];
+    const attachments = Array.isArray(request.attachments) ? request.attachments : [];
+    const skills = isStringList(request.skills) ? request.skills : [];
+
+    if (request.plan !== undefined) {
+      if (!deps.planOwner) {
+        emit({ error: NO_PLAN_OWNER_REFUSAL, done: true });
+        return;
+      }
+      await deps.planOwner.runPlanStream(request, emit, signal, onAccepted);
+      return;
+    }
+
+    if (request.conversationId === undefined) {
+      // A single-shot turn belongs to no conversation: nothing to persist or join.
+      onAccepted?.();
+      await deps.runTurn({ path, query: request.query, history, attachments, invokedSkills: skills, signal, emit: (c) => emit(enrich(c)) });
+      return;
+    }
+
+    const conversationId = request.conversationId;
+    const address = turnAddressOf(request.turnAddress);
+    if (typeof conversationId !== "number" || !Number.isInteger(conversationId) || !address) {
+      emit({ error: MALFORMED_STREAM_REFUSAL, done: true });
+      return;
+    }
+    const participantId = path.join(".");
+    const user: Parameters<TurnOwner["openStream"]>[0]["user"] = { text: request.query };
+    if (attachments.length > 0) user.attachments = attachments;
+    if (Array.isArray(request.references) && request.references.length > 0) user.references = request.references;
+    if (skills.length > 0) user.skills = skills;
+    const answer = await deps.turnOwner.openStream({
+      conversationId,
+      address,
+      participant: { path, name: deps.participantName(path) ?? participantId },
+      user,
+      requestId: request.requestId,
+      emit,
+      cancelSignal: signal,
+      visit: true,
+    });
+    if ("refused" in answer) {
+      emit({ error: answer.refused, done: true });
+      return;
+    }
+    const { writer } = answer;
+    onAccepted?.();
+    // A cancel on the port is a cancel of the turn; a leave never reaches here.
+    const onAbort = () => writer.controller.abort();
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      await runOnWriter(
+        writer,
+        (turnEmit) => {
+          const run: TurnRun = {
+            path,
+            query: request.query,
+            history,
+            attachments,
+            conversationId,
+            messageUid: writer.messageUid,
+            invokedSkills: skills,
+            signal: writer.controller.signal,
+            emit: turnEmit,
+            loopResume: {
+              onExhausted: (checkpoint: LoopCheckpoint) => {
+                const held: HeldReply = { path, query: request.query, history, attachments, conversationId, turnIndex: address.turnIndex, invokedSkills: skills, checkpoint };
+                // Only a main-transcript reply can be continued.
+                if (address.threadId === undefined) deps.cappedReplies.hold(held);
+              },
+            },
+          };
+          if (writer.inputs) run.inputs = writer.inputs;
+          return deps.runTurn(run);
+        },
+        deps,
+      );
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  };
+}
+
+export type RunStream = ReturnType<typeof createRunStream>;
