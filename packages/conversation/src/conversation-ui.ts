@@ -4,6 +4,7 @@
 // and reaches the host application only through its `source` and `host`.
 
 import { conversationStyles } from "./conversation-styles";
+import { elementChordOf, isMacPlatform } from "./element-keys";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
 import { PlainComposer } from "./plain-composer";
 import { buildUriRegexp } from "./render-markdown";
@@ -45,10 +46,11 @@ const ElementBase = (globalThis.HTMLElement ?? class {}) as typeof HTMLElement;
 
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
 
+/** The page's platform hint decides alone when it offers one; else the legacy platform string. */
 function isMac(): boolean {
   const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
-  const platform = nav?.userAgentData?.platform ?? nav?.platform ?? "";
-  return platform === "macOS" || /^(Mac|iPhone|iPad|iPod)/.test(platform);
+  const hint = nav?.userAgentData?.platform;
+  return isMacPlatform(hint !== undefined && hint !== "" ? hint : nav?.platform ?? "");
 }
 
 export class ConversationUI extends ElementBase {
@@ -109,6 +111,20 @@ export class ConversationUI extends ElementBase {
     shell.append(main, this.#sideSlot);
     this.#root.append(style, shell, this.#live);
     this.#transcript.setUserFace(null);
+    this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
+  }
+
+  /**
+   * The element's chords. Only a chord whose feature is present is consumed;
+   * every other key keeps its meaning.
+   */
+  #onKeyDown(ev: KeyboardEvent): void {
+    const chord = elementChordOf(ev, isMac());
+    if (chord === "new" && this.#host?.history) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      this.dispatchEvent(new CustomEvent("conversation-new", { cancelable: true }));
+    }
   }
 
   // ── lifecycle ───────────────────────────────────────────────────────

@@ -326,3 +326,22 @@ describe("conversation-ui host capabilities in Chromium", () => {
     await page.close();
   });
 });
+
+describe("conversation-ui keys in Chromium", () => {
+  it("asks for a new conversation on Ctrl+N only when the host has a history port", async () => {
+    const page = await mount("none");
+    await page.evaluate(() => {
+      const w = window as any;
+      w.asked = 0;
+      w.el.addEventListener("conversation-new", () => w.asked++);
+    });
+    const input = shadow(page, "textarea.cui-composer-input");
+    await input.press("Control+n");
+    expect(await page.evaluate(() => (window as any).asked)).toBe(0);
+    await page.evaluate(() => ((window as any).el.host = { history: { list: async () => [] } }));
+    await input.press("Control+n");
+    await input.press("Control+Shift+r");
+    expect(await page.evaluate(() => (window as any).asked)).toBe(1);
+    await page.close();
+  });
+});
