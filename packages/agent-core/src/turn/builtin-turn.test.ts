@@ -221,25 +221,12 @@ describe("the arms", () => {
     const model = scriptedModel({ nativeWebSearch: mode, native: [{ text: "answer", toolCalls: [] }], replies: [[{ text: "plain" }]] });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     const tools = handed.map((n) => tool(n === "web" ? WEB_SEARCH_TOOL_NAME : n));
-    let webSearch: boolean | undefined;
-    const binder = model.binder;
-    model.binder = (binding) => {
-      const bound = binder(binding);
-      const native = bound.nativeAdapter!;
-      bound.nativeAdapter = (turn) => {
-        const adapter = native(turn);
-        return { ...adapter, generate: (r) => ((webSearch = turn.webSearch), adapter.generate(r)) };
-      };
-      return bound;
-    };
-    w.registry.unregisterAgent("model");
-    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     await w.run("model", { tools, ownSearch: true });
     if (expected.plain) {
       expect(model.turns.map((t) => t.webSearch)).toEqual([expected.webSearch]);
       expect(model.supportAsked).toBe(0);
     } else {
-      expect(webSearch).toBe(expected.webSearch);
+      expect(model.nativeTurns.map((t) => t.webSearch)).toEqual([expected.webSearch]);
       expect(model.requests[0].tools.map((t) => t.name)).toEqual(expected.tools);
     }
   });

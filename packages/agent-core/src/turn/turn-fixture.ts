@@ -25,12 +25,21 @@ export interface ScriptedModel {
   binder: (binding: ModelBinding) => BoundModel;
   bindings: ModelBinding[];
   turns: ModelTurn[];
+  /** The turns the native adapter was built on. */
+  nativeTurns: ModelTurn[];
   requests: ToolAdapterRequest[];
   supportAsked: number;
 }
 
 export function scriptedModel(options: ScriptedModelOptions = {}): ScriptedModel {
-  const state: ScriptedModel = { binder: null as never, bindings: [], turns: [], requests: [], supportAsked: 0 };
+  const state: ScriptedModel = {
+    binder: null as never,
+    bindings: [],
+    turns: [],
+    nativeTurns: [],
+    requests: [],
+    supportAsked: 0,
+  };
   let reply = 0;
   let generation = 0;
   const bound: BoundModel = {
@@ -50,16 +59,19 @@ export function scriptedModel(options: ScriptedModelOptions = {}): ScriptedModel
   };
   if (options.native) {
     const native = options.native;
-    bound.nativeAdapter = (): ToolAdapter => ({
-      schemaShape: "json-schema",
-      toolResultMedia: [],
-      async generate(request) {
-        state.requests.push({ ...request, rounds: [...request.rounds] });
-        const next = native[generation++] ?? { text: "(no more generations)", toolCalls: [] };
-        for (const chunk of next.chunks ?? []) request.emit(chunk);
-        return { text: next.text, toolCalls: next.toolCalls };
-      },
-    });
+    bound.nativeAdapter = (turn): ToolAdapter => {
+      state.nativeTurns.push(turn);
+      return {
+        schemaShape: "json-schema",
+        toolResultMedia: [],
+        async generate(request) {
+          state.requests.push({ ...request, rounds: [...request.rounds] });
+          const next = native[generation++] ?? { text: "(no more generations)", toolCalls: [] };
+          for (const chunk of next.chunks ?? []) request.emit(chunk);
+          return { text: next.text, toolCalls: next.toolCalls };
+        },
+      };
+    };
   }
   state.binder = (binding) => {
     state.bindings.push(binding);
