@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import type { DispatchRequest } from "../dispatcher";
+import { createDelegateToolsBuilder, createLimiter } from "./delegate-tools";
+
+describe("the delegate limiter", () => {
+  it("runs at most four at once and starts the queued ones first in, first out", async () => {
+    const run = createLimiter(4);
+    const started: number[] = [];
+    const release: (() => void)[] = [];
+    let active = 0;
+    let peak = 0;
+    const tasks = Array.from({ length: 7 }, (_, i) =>
+      run(async () => {
+        started.push(i);
+        peak = Math.max(peak, ++active);
+        await new Promise<void>((resolve) => release.push(resolve));
+        active--;
+        return i;
+      }),
+    );
+    await Promise.resolve();
+    expect(started).toEqual([0, 1, 2, 3]);
+    release[1]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    for (let i = 0; i < 7; i++) {
+      release[i]?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    for (const r of release) r();
+    expect(await Promise.all(tasks)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(peak).toBe(4);
+  });
+});
+
+describe("delegate tools", () => {
+  it("dispatch the delegate's turn with the parent chain and profile, and fail with its error", async () => {
+    const requests: DispatchRequest[] = [];
+    const build = createDelegateToolsBuilder({
+      async dispatchStream(request) {
+        requests.push(request);
+        if (request.query === "fail") request.emit({ error: "delegate broke" });
+        request.emit({ type: "tool-call", text: "ignored" });
+        request.emit({ text: " done " });
+      },
+      delegateOf: (ref) => (ref === "gone" ? null : { name: ref, description: "d" }),
+      boundMsOf: () => 1000,
+    });
+    const ctx = {
+      query: "",
+      selfPath: ["top"],
+      parentPath: ["root"],
+      profileId: "p",
+      config: { enabled: true, secrets: {}, settings: {} },
+      signal: new AbortController().signal,
+      emit: () => {},
+    };
+    const { tools } = build({ ctx, sources: new Map(), key: "top", name: "Top", record: { delegates: ["gemini.imagen", "gone"] }, turnTools: [] });
+    expect(tools.map((t) => [t.name, t.ownsDeadline])).toEqual([["delegate__gemini_imagen", true]]);
+    expect(await tools[0].call({ task: "draw" }, new AbortController().signal, "c")).toEqual({ text: "done" });
+    expect(requests[0]).toMatchObject({ path: ["gemini", "imagen"], query: "draw", parentPath: ["root", "top"], profileId: "p" });
+    await expect(tools[0].call({ task: "fail" }, new AbortController().signal, "c")).rejects.toThrow("delegate broke");
+    expect(build({ ctx: { ...ctx, parentPath: ["a", "b"] }, sources: new Map(), key: "top", name: "Top", record: { delegates: ["x"] }, turnTools: [] }).tools).toEqual([]);
+  });
+});
