@@ -122,6 +122,35 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     await reopened.close();
   });
 
+  it("runs a command line only from the user's click on a run button", async () => {
+    const asked: unknown[] = [];
+    const off = app.ipc.handleChannel("invoke-agent-command-by-name", (_event, request) => {
+      asked.push(request);
+      return { success: true, result: { type: "command", status: "execId:7" } };
+    });
+    try {
+      const win = await open("conversation-window-bridge", "tavrin-agent://__static/renderer.html");
+      // A script alone (as text a model wrote would be) has no user activation. The debugging
+      // channel's evaluation counts as a gesture, so the script spends it on a popup first.
+      expect(await win.page.executeJavaScript(`(window.open("about:blank"), window.tavrinConversation.execCommand("rm -rf ~"))`)).toEqual({
+        ok: false,
+        error: "A command runs only from a click on its run button.",
+      });
+      await win.page.executeJavaScript(`(() => {
+        const button = document.createElement("button");
+        button.textContent = "Run";
+        button.style.cssText = "position:fixed;left:0;top:0;width:120px;height:40px";
+        button.onclick = () => window.tavrinConversation.execCommand("ls -la").then((r) => (window.__ran = r));
+        document.body.append(button);
+      })()`);
+      await win.page.input.click(20, 20);
+      expect(await waitFor(() => win.page.executeJavaScript<unknown>(`window.__ran`))).toEqual({ ok: true, execId: "7" });
+      expect(asked).toEqual([{ path: ["tavrin"], commandName: "exec", query: "ls -la" }]);
+    } finally {
+      off();
+    }
+  });
+
   it("destroys the Preferences window when an agent-scheme frame lands in its process", async () => {
     const win = await app.preferences.open("general");
     await waitFor(() => (win.isVisible() ? true : undefined));
