@@ -339,7 +339,12 @@ export function createEditRecord(deps: EditRecordDeps) {
     });
   }
 
-  async function recordServerCreated(t: EditTarget, files: readonly { path: string; root: string }[]): Promise<({ added: number; removed: number } | undefined)[]> {
+  /**
+   * Records files a built-in server wrote. A file it wrote over carries `pre`,
+   * the bytes and mode taken before the call, and becomes an edit with that
+   * pre-image (Revert restores it); any other file counts as created.
+   */
+  async function recordServerCreated(t: EditTarget, files: readonly { path: string; root: string; pre?: { bytes: Uint8Array; mode: number } }[]): Promise<({ added: number; removed: number } | undefined)[]> {
     const out: ({ added: number; removed: number } | undefined)[] = [];
     for (const f of files) {
       out.push(
@@ -356,6 +361,13 @@ export function createEditRecord(deps: EditRecordDeps) {
           const entry: RecordEntry = existing
             ? { ...existing, lastHash: bytes ? sha(bytes) : null }
             : { path: f.path, root: f.root, preImage: null, lastHash: bytes ? sha(bytes) : null, interleaved: false };
+          if (!existing && f.pre) {
+            const rel = relCopy(t, "pre", slotOf(f.path));
+            await mkdir(join(editsDir(t), "pre"), { recursive: true });
+            await writeFile(absCopy(t, rel), f.pre.bytes);
+            entry.preImage = rel;
+            entry.preMode = f.pre.mode;
+          }
           await putEntry(t, entry);
           lastWriter.set(f.path, t.messageUid);
           return bytes ? countsFor(t, entry, bytes) : undefined;

@@ -105,6 +105,22 @@ describe("landing server results", () => {
     expect(plain.files).toEqual([{ path: join(rootDir, "user.txt"), bytes: 1, outcome: "created" }]);
   });
 
+  it("keeps the pre-image of a file a built-in server writes over, so Revert restores it", async () => {
+    const { results, record } = setup();
+    const file = join(rootDir, "data.csv");
+    writeFileSync(file, "original\n");
+    const chunks: StreamChunk[] = [];
+    const feeder = results.openMcpResults(() => target, (c) => chunks.push(c), roots);
+    await feeder.beforeCall("w", { query: "COPY t TO 'x'", output: file }, { builtin: true });
+    writeFileSync(file, "rewritten by the engine\nsecond\n");
+    await feeder.onResult("w", { content: [link(file)] }, { builtin: true });
+    feeder.emit({ type: "tool-result", callId: "w" });
+    expect(chunks[0]!.files![0]).toMatchObject({ path: file, outcome: "overwrote", root: rootDir, messageUid: M1, counts: { added: 2, removed: 1 } });
+    expect(chunks[0]!.files![0]!.preImage).toMatch(/^messages\/.+\/\.workdir-edits\/pre\//);
+    expect(await record.revertEdit({ folder, messageUid: M1 }, file, false)).toEqual({ status: "reverted" });
+    expect(readFileSync(file, "utf8")).toBe("original\n");
+  });
+
   it("takes the first 20 distinct links and skips what is not a local file", async () => {
     const { results } = setup();
     mkdirSync(join(folder, "messages", M1), { recursive: true });

@@ -3,18 +3,41 @@
 // Message folder), blobs the model can't take are saved, each block adds its
 // shown half, and what a built-in server created under a read-write root joins
 // the reply's edit record.
-import { lstat, realpath, stat } from "node:fs/promises";
+import { lstat, readFile, realpath, stat } from "node:fs/promises";
 import { basename, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
 import { deepestRoot, type Root } from "../workdir/bound";
-import type { EditRecordService } from "../workdir/edit-record";
+import { slotOf, type EditRecordService } from "../workdir/edit-record";
 import { mediaFamilyOf } from "./attachments";
 import { openFileWithin, realpathWithin } from "./confined-open";
 import { copyIntoMessage, writeIntoMessage, type WorkspaceTarget } from "./landing";
 
 export const CREATED_FOLDERS_META = "tavrin/createdFolders";
 export const MAX_LINKS_PER_RESULT = 20;
+/** Largest file whose bytes are kept before a built-in call so Revert can restore it. */
+export const PRE_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+
+type PreImages = Map<string, { bytes: Uint8Array; mode: number }>;
+
+/** Every text value of a call's arguments that names a local path (absolute, ~ or file:). */
+function pathArguments(args: unknown, home: string, out: string[] = []): string[] {
+  if (typeof args === "string") {
+    if (/^file:/i.test(args)) {
+      try {
+        out.push(fileURLToPath(args));
+      } catch {
+        // not a local path
+      }
+    } else if (args.startsWith("/") || /^[A-Za-z]:[\\/]/.test(args)) out.push(args);
+    else if (args === "~" || args.startsWith("~/")) out.push(home + args.slice(1));
+  } else if (Array.isArray(args)) {
+    for (const v of args) pathArguments(v, home, out);
+  } else if (isRecord(args)) {
+    for (const v of Object.values(args)) pathArguments(v, home, out);
+  }
+  return out;
+}
 const CHART_SPEC_MAX = 12 * 1024 * 1024;
 
 export type ResultBlock =
@@ -149,6 +172,7 @@ export function savedLine(name: string, bytes: number, mime: string, path: strin
 
 export interface ServerResultsDeps {
   record: Pick<EditRecordService, "recordServerCreated" | "recordCreatedFolders">;
+  homedir?: string;
   notifyChanged(conversationId: number): void;
   log?: (line: string, err?: unknown) => void;
 }
@@ -187,7 +211,28 @@ export function createServerResults(deps: ServerResultsDeps) {
     return { files: [file], shown: shownForLink(file.path, linkKindOf(name, mime)) };
   }
 
-  async function landLink(target: WorkspaceTarget | undefined, path: string, roots: readonly Root[]): Promise<{ file: ToolResultFile; shownPath?: string; copied: boolean } | undefined> {
+  /**
+   * Before a built-in server's call: the bytes of every existing file its
+   * arguments name under a read-write root, so a file it writes over is
+   * recorded with its pre-image instead of as created.
+   */
+  async function preImagesFor(roots: readonly Root[], args: unknown): Promise<PreImages> {
+    const out: PreImages = new Map();
+    for (const p of pathArguments(args, deps.homedir ?? process.env.HOME ?? "")) {
+      const under = await createdUnder(roots, p);
+      if (!under || out.has(under.real)) continue;
+      try {
+        const st = await lstat(under.real);
+        if (!st.isFile() || st.size > PRE_IMAGE_MAX_BYTES) continue;
+        out.set(under.real, { bytes: new Uint8Array(await readFile(under.real)), mode: st.mode });
+      } catch {
+        // nothing to keep
+      }
+    }
+    return out;
+  }
+
+  async function landLink(target: WorkspaceTarget | undefined, path: string, roots: readonly Root[], pre?: PreImages): Promise<{ file: ToolResultFile; shownPath?: string; copied: boolean } | undefined> {
     let size: number;
     try {
       const st = await stat(path);
@@ -200,8 +245,11 @@ export function createServerResults(deps: ServerResultsDeps) {
     if (!target || !inside) {
       const under = target ? await createdUnder(roots, path) : undefined;
       if (target && under) {
-        const [counts] = await deps.record.recordServerCreated({ folder: target.folder, messageUid: target.messageUid }, [{ path: under.real, root: under.root }]);
-        return { file: { path: under.real, bytes: size, outcome: "created", root: under.root, preImage: null, messageUid: target.messageUid, ...(counts ? { counts } : {}) }, copied: false };
+        const before = pre?.get(under.real);
+        const edit = { folder: target.folder, messageUid: target.messageUid };
+        const [counts] = await deps.record.recordServerCreated(edit, [{ path: under.real, root: under.root, ...(before ? { pre: before } : {}) }]);
+        const preImage = before ? `messages/${target.messageUid}/.workdir-edits/pre/${slotOf(under.real)}` : null;
+        return { file: { path: under.real, bytes: size, outcome: before ? "overwrote" : "created", root: under.root, preImage, messageUid: target.messageUid, ...(counts ? { counts } : {}) }, copied: false };
       }
       return { file: { path, bytes: size, outcome: "created" }, copied: false };
     }
@@ -211,7 +259,7 @@ export function createServerResults(deps: ServerResultsDeps) {
     return { file, shownPath: file.path, copied: true };
   }
 
-  async function landResultBlocks(target: WorkspaceTarget | undefined, blocks: readonly ResultBlock[], roots: readonly Root[] = []): Promise<{ files: ToolResultFile[]; shown: string }> {
+  async function landResultBlocks(target: WorkspaceTarget | undefined, blocks: readonly ResultBlock[], roots: readonly Root[] = [], pre?: PreImages): Promise<{ files: ToolResultFile[]; shown: string }> {
     const files: ToolResultFile[] = [];
     const halves: string[] = [];
     const seen = new Set<string>();
@@ -237,7 +285,7 @@ export function createServerResults(deps: ServerResultsDeps) {
       if (seen.has(path) || seen.size >= MAX_LINKS_PER_RESULT) continue;
       seen.add(path);
       try {
-        const landed = await landLink(target, path, roots);
+        const landed = await landLink(target, path, roots, pre);
         if (!landed) continue;
         files.push(landed.file);
         if (landed.copied) copied = true;
@@ -274,6 +322,7 @@ export function createServerResults(deps: ServerResultsDeps) {
   /** The feeder of a turn's MCP toolset: stamps each call's result with its files and shown half. */
   function openMcpResults(targetOf: () => WorkspaceTarget | undefined, emit: (chunk: StreamChunk) => void, roots: readonly Root[] = [], progressCap = 200) {
     const pending = new Map<string, { files: ToolResultFile[]; shown: string[] }>();
+    const preImages = new Map<string, PreImages>();
     const stamp = (callId: string, files: ToolResultFile[], shown: string) => {
       const p = pending.get(callId) ?? { files: [], shown: [] };
       p.files.push(...files);
@@ -289,6 +338,11 @@ export function createServerResults(deps: ServerResultsDeps) {
           return;
         }
         emit(chunk);
+      },
+      /** Before a built-in server's call runs: keeps what it may write over. */
+      async beforeCall(callId: string, args: unknown, from?: { builtin?: boolean }): Promise<void> {
+        if (from?.builtin !== true || !targetOf() || roots.length === 0) return;
+        preImages.set(callId, await preImagesFor(roots, args));
       },
       onProgress(callId: string, line: string) {
         const status = line.slice(0, progressCap).trim();
@@ -310,9 +364,10 @@ export function createServerResults(deps: ServerResultsDeps) {
         }
         const blocks = mcpContentBlocks(content);
         if (blocks.length > 0) {
-          const landed = await landResultBlocks(target, blocks, builtin ? roots : []);
+          const landed = await landResultBlocks(target, blocks, builtin ? roots : [], preImages.get(callId));
           stamp(callId, landed.files, landed.shown);
         }
+        preImages.delete(callId);
         return lines;
       },
     };
@@ -327,7 +382,7 @@ export function createServerResults(deps: ServerResultsDeps) {
     };
   }
 
-  return { landResultBlocks, landProducedFile, landLink, landBlobs, openMcpResults, openProducedFiles, foldersCreatedUnder, createdUnder };
+  return { landResultBlocks, landProducedFile, landLink, landBlobs, openMcpResults, openProducedFiles, foldersCreatedUnder, createdUnder, preImagesFor };
 }
 
 export async function readWithin(folder: string, path: string, maxBytes: number): Promise<Uint8Array | undefined> {
