@@ -408,6 +408,8 @@ export interface ShellClipboard {
   writeText(text: string): Promise<ShellResult>;
   readImage(): Promise<ShellResult<Uint8Array | null>>;
   writeImage(png: Uint8Array): Promise<ShellResult>;
+  /** Puts files themselves (not their bytes) on the clipboard, as a file manager's copy does. */
+  writeFiles(paths: string[]): Promise<ShellResult>;
 }
 
 export interface ShellNotifications {

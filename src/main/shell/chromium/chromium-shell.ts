@@ -856,6 +856,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       writeText: async (text) => recorder.refuse("clipboard", "writeText", [text.length], "The system clipboard is not available on this platform."),
       readImage: async () => recorder.refuse("clipboard", "readImage", [], "The system clipboard is not available on this platform."),
       writeImage: async (png) => recorder.refuse("clipboard", "writeImage", [png.length], "The system clipboard is not available on this platform."),
+      writeFiles: async (paths) => recorder.refuse("clipboard", "writeFiles", [paths.length], "The system clipboard is not available on this platform."),
     },
     notifications: {
       show: (o) => recorder.refuse("notifications", "show", [o.title], "Notifications are not available on this platform."),
