@@ -4,7 +4,12 @@
 import { fsBoundDeps, type BoundDeps } from "./bound";
 import { createWorkingDirectoryLists } from "./conversation-working-directories";
 import { databaseConversationListStore, type AgentListStore, type ConversationListStore } from "./list-store";
-import { readTurnRootSet, type TurnRootSetRead } from "./turn-root-set";
+import type { ToolResultFile, ToolResultRemedy } from "@tavrin/agent-core/context";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
+import type { EditContext, EditRecordService } from "./edit-record";
+import { createRootReach, type RootReach } from "./root-reach";
+import { carriesWorkdirTools, readTurnRootSet, workingDirectoryBlock, type TurnRootSetRead } from "./turn-root-set";
+import { composeWorkdirTools, DEFAULT_WORKDIR_CAPS, rootAsker, type WorkdirCaps } from "./workdir-tools";
 import { workingDirectoryDoors } from "./working-directory-doors";
 
 export interface WorkingDirectoriesHostDeps {
@@ -55,9 +60,59 @@ export function createWorkingDirectoriesHost(deps: WorkingDirectoriesHostDeps) {
     }
   }
 
+  /**
+   * The workdir tools of one built-in turn over its Root set: the reach asks
+   * through the turn's approval card and writes the answers as grants.
+   */
+  function composeTurnWorkdirTools(turn: {
+    read: TurnRootSetRead;
+    agentName: string;
+    agentPath: string;
+    signal: AbortSignal;
+    raiseApprovalCard(card: { message: string; allowLabel: string; denyLabel: string; allowedText: string }): Promise<{ allow: boolean }>;
+    record: EditRecordService;
+    edit?: EditContext;
+    replyUid?: string;
+    caps?: WorkdirCaps;
+    recordFiles(callId: string, files: ToolResultFile[]): void;
+    recordRemedy(callId: string, remedies: ToolResultRemedy[]): void;
+  }): { tools: Tool[]; reach: RootReach; block: string | undefined } | undefined {
+    const { rootSet, deps: bound, topConversationId } = turn.read;
+    if (!carriesWorkdirTools(rootSet)) return undefined;
+    const reach = createRootReach({
+      ...rootSet,
+      deps: bound,
+      recordRemedy: turn.recordRemedy,
+      ...(topConversationId !== undefined
+        ? {
+            ask: rootAsker({
+              signal: turn.signal,
+              agentName: turn.agentName,
+              agentPath: turn.agentPath,
+              topConversationId,
+              raiseApprovalCard: turn.raiseApprovalCard,
+              writeGrant: lists.writeGrant,
+            }),
+          }
+        : {}),
+    });
+    const tools = composeWorkdirTools({
+      deps: bound,
+      reach,
+      caps: turn.caps ?? DEFAULT_WORKDIR_CAPS,
+      record: turn.record,
+      ...(turn.edit ? { edit: turn.edit } : {}),
+      ...(turn.replyUid ? { replyUid: turn.replyUid } : {}),
+      recordFiles: turn.recordFiles,
+      recordRemedy: turn.recordRemedy,
+    });
+    return { tools, reach, block: workingDirectoryBlock(rootSet) };
+  }
+
   return {
     lists,
     liveBoundDeps,
+    composeTurnWorkdirTools,
     seedWorkingDirectories,
     readRootSet,
     doors: workingDirectoryDoors(lists, (p) => deps.agents.getWorkingDirectories(p)),
