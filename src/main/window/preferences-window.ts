@@ -54,8 +54,14 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
       stopRemembering();
       if (current === win) current = undefined;
     });
-    await win.page.loadURL(preferencesPageUrl(deps.pageUrl, section));
-    await deps.geometry.reveal(win, placement);
+    try {
+      await win.page.loadURL(preferencesPageUrl(deps.pageUrl, section));
+      await deps.geometry.reveal(win, placement);
+    } catch (err) {
+      // A window that could not show its page is not left behind as the open one.
+      await win.close();
+      throw err;
+    }
     return win;
   }
 
