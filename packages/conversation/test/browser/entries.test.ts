@@ -65,4 +65,19 @@ describe("package entries in Chromium", () => {
     expect(state).toEqual({ upgraded: true, theme: ["light", "light"], user: { name: "early" }, schemes: ["tavrin-agent"], own: false });
     expect(page.pageWarnings).toEqual([]);
   });
+
+  it("passes Solid component properties through and maps the element's events to callbacks", async () => {
+    const page = await pageFor("solid-entry.ts", "'__solid' in window");
+    const state = await page.evaluate(async () => {
+      const w = window as any;
+      const el = document.querySelector("conversation-ui") as any;
+      const before = el.getAttribute("theme");
+      w.__solid.setTheme("dark");
+      const after = el.getAttribute("theme");
+      await el.submit({ text: "hi" });
+      await new Promise((r) => setTimeout(r, 20));
+      return { before, after, seen: w.__solid.seen };
+    });
+    expect(state).toEqual({ before: "light", after: "dark", seen: ["turn-start", "turn-settled:re: hi"] });
+  });
 });
