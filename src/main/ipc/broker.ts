@@ -1,0 +1,97 @@
+// The agent-channel broker: every channel an agent declares travels over the one host
+// channel "agent:invoke". The broker decides who is calling, asks the authorization
+// rule whether that caller may use the channel, finds the handler bound from the
+// owning agent's contract and runs it with the page's positional arguments. Every
+// failure is an answer with a code and a sentence, never a thrown error.
+
+import type { Agent } from "@tavrin/agent-core/agent";
+import type { ChannelCaller } from "@tavrin/agent-core/channel-contract";
+import { authorizeInvoke, bindChannelHandlers, buildChannelRegistry, type BoundChannel, type ChannelRegistry } from "@tavrin/agent-core/channels";
+import { AGENT_INVOKE_CHANNEL } from "../../shared/ipc";
+import type { IpcEvent, IpcSender, Shell, Unsubscribe } from "../shell";
+import { isFirstPartySender, type FirstPartyOrigins } from "./first-party";
+
+export type BrokerFailureCode = "bad-sender" | "no-such-channel" | "forbidden" | "handler-threw";
+
+export type BrokerReply = { ok: true; result?: unknown } | { ok: false; code: BrokerFailureCode; error: string };
+
+/** The request field naming the agent on whose behalf a call runs; the bridge sends it. */
+export const PRODUCER_REF_FIELD = "producerRef";
+
+export interface BrokerRequest {
+  channelId?: unknown;
+  payload?: unknown;
+  producerRef?: unknown;
+}
+
+export interface BrokerContext {
+  caller: ChannelCaller;
+  registry: ChannelRegistry;
+  resolve(channelId: string): BoundChannel | undefined;
+}
+
+const HOST: ChannelCaller = Object.freeze({ kind: "host" });
+
+/** The host, unless the request names a producer ref: then that agent. */
+export function callerFor(host: ChannelCaller, request: unknown): ChannelCaller {
+  const ref = typeof request === "object" && request !== null ? (request as BrokerRequest).producerRef : undefined;
+  return typeof ref === "string" && ref !== "" ? { kind: "agent", ns: ref } : host;
+}
+
+const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The whole decision for one request, touching no window or process state. */
+export async function brokerInvoke(request: unknown, ctx: BrokerContext): Promise<BrokerReply> {
+  const r = (typeof request === "object" && request !== null ? request : {}) as BrokerRequest;
+  const channelId = r.channelId;
+  if (typeof channelId !== "string") return { ok: false, code: "no-such-channel", error: "missing channelId" };
+  const decision = authorizeInvoke(ctx.caller, channelId, ctx.registry);
+  if (!decision.allow) return { ok: false, code: decision.code, error: `${decision.code}: ${channelId}` };
+  const handler = ctx.resolve(channelId);
+  if (!handler) return { ok: false, code: "no-such-channel", error: `no bound handler for ${channelId}` };
+  const args = Array.isArray(r.payload) ? r.payload : [];
+  try {
+    const result = await handler.invokeAs(ctx.caller, args);
+    return result === undefined ? { ok: true } : { ok: true, result };
+  } catch (err) {
+    return { ok: false, code: "handler-threw", error: failureText(err) };
+  }
+}
+
+export interface BrokerOptions {
+  /** The declared agents of the built-in plugins, in registry order; read once. */
+  agents: readonly Agent[];
+  notifyLocalChange?: () => void;
+  /** Registers the request channel; the handler is given the sender's event. */
+  handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): Unsubscribe;
+  isHostSender(sender: IpcSender): boolean;
+}
+
+/**
+ * Builds the registry and the bound handlers once (a wiring fault in a declaration
+ * throws here, before "agent:invoke" is registered), then registers the channel.
+ */
+export function registerBroker(options: BrokerOptions): Unsubscribe {
+  const agents = [...options.agents];
+  const registry = buildChannelRegistry(agents);
+  const bound = bindChannelHandlers(agents, options.notifyLocalChange ? { notifyLocalChange: options.notifyLocalChange } : {});
+  return options.handle(AGENT_INVOKE_CHANNEL, (event, request) => {
+    if (!options.isHostSender(event.sender)) return { ok: false, code: "bad-sender", error: "sender is not a host window" } satisfies BrokerReply;
+    return brokerInvoke(request, { caller: callerFor(HOST, request), registry, resolve: (id) => bound.get(id) });
+  });
+}
+
+/**
+ * The broker on the shell's channels. The broker applies the first-party test itself,
+ * as its first step, so a foreign sender gets the "bad-sender" answer rather than a
+ * failed request.
+ */
+export function registerBrokerOnShell(shell: Pick<Shell, "ipc">, origins: FirstPartyOrigins, agents: readonly Agent[], notifyLocalChange?: () => void): Unsubscribe {
+  const options: BrokerOptions = {
+    agents,
+    handle: (channel, handler) => shell.ipc.handle(channel, handler),
+    isHostSender: (sender) => isFirstPartySender(sender, origins),
+  };
+  if (notifyLocalChange) options.notifyLocalChange = notifyLocalChange;
+  return registerBroker(options);
+}
