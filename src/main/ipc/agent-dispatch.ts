@@ -1,0 +1,411 @@
+// The main process's door for everything a page asks of an agent: the agent list, the
+// view of one path, launcher search, suggest and named commands, reference resolution,
+// and streamed conversation replies (start, join, continue). It holds no state beyond
+// closures: agents live in the registry and dispatcher, running replies in the turn
+// owner. Every payload a page sends is checked here before an owner sees it.
+
+import { toAgentInfo, type Agent, type AgentInfo, type ConfigField, type SearchFlags } from "@tavrin/agent-core/agent";
+import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
+import type { AgentStreamChunk, AgentStreamRequest, AttachRequest, TokenUsage } from "@tavrin/host-protocol";
+import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
+import type { IpcEvent, Unsubscribe } from "../shell";
+import type { CappedReplies } from "../agent-host/turns/capped-replies";
+import { runOnWriter, type RunStream, type TurnRunner } from "../agent-host/turns/run-stream";
+import { CANNOT_CONTINUE_REFUSAL, NO_SUCH_REPLY_REFUSAL, type TurnAddress, type TurnOwner, type HistoryVisit } from "../agent-host/turns/turn-owner";
+import type { PathView, PathViewService } from "../settings/path-view";
+import type { IpcRegistrar } from "./channel-registrar";
+
+export const MAX_REFERENCES = 10;
+export const FOLLOW_UP_UNSENT = "The follow-up could not be sent.";
+
+export type OptionSets = Partial<Record<"search" | "delegable" | "chat-model" | "browser", { value: string; label: string }[]>>;
+
+export interface AgentDispatchDeps {
+  registry: {
+    listTopLevelAgents(): Agent[];
+    resolveTurn(path: readonly string[]): { agent: Agent } | null;
+    resolvePath(path: readonly string[]): { agent: Agent; refPath: string[] } | null;
+  };
+  dispatcher: {
+    dispatchSearchAnswer(request: { path: string[]; query: string; surface?: "eager" | "focused"; capability: "search"; signal: AbortSignal; emit: (c: unknown) => void }): Promise<{ results: unknown[]; provisional?: true }>;
+    dispatchSuggest(request: { path: string[]; query: string; capability: "search"; signal: AbortSignal; emit: (c: unknown) => void }): Promise<{ suggestions: unknown[]; provisional?: true }>;
+    dispatchAgentCommand(request: { path: string[]; commandName: string; query: string; capability: "search"; signal: AbortSignal; emit: (c: unknown) => void }): Promise<unknown>;
+  };
+  agentFacts: {
+    policyOf(agent: Agent): EffectiveAuthPolicy;
+    searchFlagsOf(agent: Agent): SearchFlags;
+    isOAuth(agent: Agent): boolean;
+    isEnabled(agent: Agent): boolean;
+    authorizeHosts(agent: Agent): string[] | undefined;
+    disclosureAcknowledged(namespace: string): boolean;
+    /** The option sets per source, built once per answer. */
+    optionSets(): OptionSets;
+    /** The disclosure sentence for a stored browser choice. */
+    browserDisclosure(value: unknown): string;
+  };
+  pathView: PathViewService;
+  remedyRows: { revokedRowFor(path: string[]): unknown | null; personaMissRowFor(path: string[]): unknown | null };
+  rank(query: string, limit: number): { path: string[]; score: number }[];
+  recordAgentUsage(namespace: string): void;
+  resolveReferences(references: unknown[], options: { profileId?: string }): Promise<unknown[]>;
+  /** The conversation a sending page shows, if any. */
+  conversationOfPage(pageId: number): number | null;
+  whenDbReady(): Promise<void>;
+  getConversationProfileId(conversationId: number): Promise<string | null>;
+  turnOwner: Pick<TurnOwner, "attach" | "settledReply" | "reopenStream">;
+  cappedReplies: CappedReplies;
+  runStream: RunStream;
+  runTurn: TurnRunner;
+  enrichUsage?(usage: TokenUsage): TokenUsage;
+  publishVisit?(visit: HistoryVisit): void;
+  followUpTranscript(conversationId: number): Promise<{ turnIndex: number; historyFor(path: string): AgentStreamRequest["history"] }>;
+  now?: () => number;
+  log?: (line: string, err?: unknown) => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isSegments = (v: unknown): v is string[] => Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const discard = () => {};
+/** Calls made on behalf of a page carry a signal nothing aborts. */
+const neverAborted = () => new AbortController().signal;
+
+export interface FollowUp {
+  text: string;
+  references: unknown[];
+  attachments?: AgentStreamRequest["attachments"];
+  skills?: string[];
+  targets: { path: string; name: string }[];
+  plan?: boolean;
+}
+
+export type FollowUpAnswer = { sent: { turnIndex: number; participants: string[] } } | { refused: string };
+
+export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
+  const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
+  const now = deps.now ?? Date.now;
+  const enrich = (chunk: AgentStreamChunk): AgentStreamChunk => {
+    if (!deps.enrichUsage) return chunk;
+    if (chunk.catchUp?.usage) return { ...chunk, catchUp: { ...chunk.catchUp, usage: deps.enrichUsage(chunk.catchUp.usage) } };
+    return chunk;
+  };
+
+  function enrichAgent(agent: Agent, sets: OptionSets): AgentInfo {
+    const f = deps.agentFacts;
+    const info = toAgentInfo(agent, f.policyOf(agent), f.searchFlagsOf(agent)) as AgentInfo & {
+      isOAuth?: true;
+      enabled?: false;
+      oauthDisclosure?: { authorizeHosts: string[]; acknowledged: boolean };
+    };
+    if (f.isOAuth(agent)) info.isOAuth = true;
+    if (!f.isEnabled(agent)) info.enabled = false;
+    const hosts = f.authorizeHosts(agent);
+    if (hosts && hosts.length > 0) info.oauthDisclosure = { authorizeHosts: [...hosts], acknowledged: f.disclosureAcknowledged(agent.namespace) };
+    const schema = info.configSchema;
+    if (schema && schema.some((field) => field.optionsSource && sets[field.optionsSource])) {
+      info.configSchema = schema.map((field): ConfigField => {
+        const source = field.optionsSource;
+        const options = source ? sets[source] : undefined;
+        if (!source || !options) return field;
+        const out: ConfigField = { ...field, options: [...options] };
+        if (source === "browser") {
+          const view = deps.pathView.resolvePathViewCore(info.fullPath);
+          const stored = view.kind === "none" ? undefined : view.row.settings[field.key];
+          const disclosure = f.browserDisclosure(stored);
+          out.description = field.description ? `${field.description} ${disclosure}` : disclosure;
+        }
+        return out;
+      });
+    }
+    return info;
+  }
+
+  function listAgents(): AgentInfo[] {
+    const sets = deps.agentFacts.optionSets();
+    return deps.registry.listTopLevelAgents().map((a) => enrichAgent(a, sets));
+  }
+
+  function resolvePath(path: unknown): PathView | (Omit<Extract<PathView, { kind: "resolved" }>, "claimant"> & { claimant: AgentInfo }) {
+    const segments = Array.isArray(path) ? path.filter((s): s is string => typeof s === "string") : [];
+    const view = deps.pathView.resolvePathViewCore(segments);
+    if (view.kind !== "resolved") return view;
+    return { ...view, claimant: enrichAgent(view.claimant, deps.agentFacts.optionSets()) };
+  }
+
+  function listEagerMentionables(): { path: string[] }[] {
+    return deps.pathView
+      .searchParticipants()
+      .filter((p) => p.flags.eager)
+      .map((p) => ({ path: p.resolved.key.split(".") }));
+  }
+
+  function listReferenceMentionables() {
+    return deps.pathView.searchParticipants().map((p) => ({
+      path: p.resolved.key.split("."),
+      searchOnEmpty: p.resolved.agent.searchOnEmpty === true,
+      name: p.resolved.agent.name,
+      icon: p.resolved.agent.icon,
+      federated: p.flags.federated,
+    }));
+  }
+
+  function rankMentionables(query: unknown) {
+    if (typeof query !== "string") return [];
+    return deps.rank(query, 3).filter((entry) => {
+      const resolved = deps.registry.resolvePath(entry.path);
+      return !resolved || deps.agentFacts.isEnabled(resolved.agent);
+    });
+  }
+
+  function recordAgentUsage(path: unknown): void {
+    if (!Array.isArray(path) || typeof path[0] !== "string") return;
+    deps.recordAgentUsage(path[0]);
+  }
+
+  async function invokeMentionableSearch(request: unknown) {
+    try {
+      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string") throw new Error("Malformed search request");
+      const path = [...request.path];
+      const surface = request.surface === "eager" || request.surface === "focused" ? request.surface : undefined;
+      const searchRequest: Parameters<AgentDispatchDeps["dispatcher"]["dispatchSearchAnswer"]>[0] = { path, query: request.query, capability: "search", signal: neverAborted(), emit: discard };
+      if (surface) searchRequest.surface = surface;
+      const answer = await deps.dispatcher.dispatchSearchAnswer(searchRequest);
+      const remedy = deps.remedyRows.revokedRowFor(path) ?? deps.remedyRows.personaMissRowFor(path);
+      const results = remedy ? [remedy, ...answer.results] : answer.results;
+      return answer.provisional ? { success: true as const, results, provisional: true as const } : { success: true as const, results };
+    } catch (err) {
+      return { success: false as const, error: messageOf(err) };
+    }
+  }
+
+  async function invokeMentionableSuggest(request: unknown) {
+    try {
+      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string") return { success: true as const, suggestions: [] };
+      const answer = await deps.dispatcher.dispatchSuggest({ path: [...request.path], query: request.query, capability: "search", signal: neverAborted(), emit: discard });
+      return answer.provisional ? { success: true as const, suggestions: answer.suggestions, provisional: true as const } : { success: true as const, suggestions: answer.suggestions };
+    } catch {
+      // Suggestions are an enhancement: a failure is an empty answer.
+      return { success: true as const, suggestions: [] };
+    }
+  }
+
+  async function invokeAgentCommandByName(request: unknown) {
+    try {
+      if (!isRecord(request) || !isSegments(request.path) || typeof request.commandName !== "string" || typeof request.query !== "string") throw new Error("Malformed command request");
+      const result = await deps.dispatcher.dispatchAgentCommand({
+        path: [...request.path],
+        commandName: request.commandName,
+        query: request.query,
+        capability: "search",
+        signal: neverAborted(),
+        emit: discard,
+      });
+      return { success: true as const, result };
+    } catch (err) {
+      return { success: false as const, error: messageOf(err) };
+    }
+  }
+
+  async function resolveReferencesFor(pageId: number | null, payload: unknown): Promise<unknown[]> {
+    if (!Array.isArray(payload)) return [];
+    const kept = payload
+      .filter(
+        (r): r is Record<string, unknown> =>
+          isRecord(r) &&
+          (r.type === "url" || r.type === "file") &&
+          typeof r.title === "string" &&
+          (typeof r.url === "string" || typeof r.path === "string" || (r.download !== undefined && r.download !== null)),
+      )
+      .slice(0, MAX_REFERENCES);
+    const options: { profileId?: string } = {};
+    const conversationId = pageId === null ? null : deps.conversationOfPage(pageId);
+    if (conversationId !== null) {
+      await deps.whenDbReady();
+      const profileId = await deps.getConversationProfileId(conversationId);
+      if (profileId) options.profileId = profileId;
+    }
+    return deps.resolveReferences(kept, options);
+  }
+
+  /** The join of a running reply, or the one-chunk replay of a settled one. */
+  async function attach(request: AttachRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal): Promise<void> {
+    const r = request as unknown as Record<string, unknown>;
+    if (typeof r.conversationId !== "number" || typeof r.turnIndex !== "number" || typeof r.participantId !== "string" || (r.threadId !== undefined && typeof r.threadId !== "string")) {
+      emit({ error: NO_SUCH_REPLY_REFUSAL, done: true });
+      return;
+    }
+    const address: TurnAddress = { turnIndex: r.turnIndex };
+    if (typeof r.threadId === "string") address.threadId = r.threadId;
+    const port = (chunk: AgentStreamChunk) => emit(enrich(chunk));
+    const joined = deps.turnOwner.attach({ conversationId: r.conversationId, address, participantId: r.participantId, requestId: request.requestId, emit: port });
+    if (joined) {
+      const onAbort = () => joined.cancel();
+      if (signal.aborted) onAbort();
+      else signal.addEventListener("abort", onAbort, { once: true });
+      try {
+        await joined.done;
+      } finally {
+        signal.removeEventListener("abort", onAbort);
+      }
+      return;
+    }
+    const settled = await deps.turnOwner.settledReply({ conversationId: r.conversationId, address, participantId: r.participantId });
+    if (!settled) {
+      emit({ error: NO_SUCH_REPLY_REFUSAL, done: true });
+      return;
+    }
+    port({ catchUp: settled });
+  }
+
+  async function continueReply(request: unknown): Promise<string | null> {
+    if (!isRecord(request) || typeof request.conversationId !== "number" || typeof request.turnIndex !== "number" || typeof request.participantId !== "string") return CANNOT_CONTINUE_REFUSAL;
+    const { conversationId, turnIndex, participantId } = request;
+    const held = deps.cappedReplies.get(conversationId, turnIndex, participantId);
+    if (!held) return CANNOT_CONTINUE_REFUSAL;
+    const name = deps.registry.resolveTurn(held.path)?.agent.name ?? participantId;
+    const answer = await deps.turnOwner.reopenStream({
+      conversationId,
+      turnIndex,
+      participant: { path: [...held.path], name },
+      requestId: `continue:${conversationId}:${turnIndex}:${participantId}:${now()}`,
+    });
+    if ("refused" in answer) return answer.refused;
+    deps.cappedReplies.take(conversationId, turnIndex, participantId);
+    const { writer } = answer;
+    void runOnWriter(
+      writer,
+      (emit) =>
+        deps.runTurn({
+          path: [...held.path],
+          query: held.query,
+          history: held.history,
+          attachments: held.attachments,
+          conversationId,
+          messageUid: writer.messageUid,
+          invokedSkills: held.invokedSkills,
+          signal: writer.controller.signal,
+          emit,
+          loopResume: { prior: held.checkpoint, onExhausted: (checkpoint) => deps.cappedReplies.hold({ ...held, checkpoint }) },
+        }),
+      { ...(deps.enrichUsage ? { enrichUsage: deps.enrichUsage } : {}), ...(deps.publishVisit ? { publishVisit: deps.publishVisit } : {}), log },
+    ).catch((err: unknown) => log("[agents] continued turn failed", err));
+    return null;
+  }
+
+  /** Sends a queued follow-up once the reply it waited on has settled. */
+  async function sendFollowUp(conversationId: number, followUp: FollowUp): Promise<FollowUpAnswer> {
+    const transcript = await deps.followUpTranscript(conversationId);
+    const targets = followUp.plan ? followUp.targets.slice(0, 1) : followUp.targets;
+    const outcomes = await Promise.all(
+      targets.map(async (target) => {
+        const path = target.path.split(".");
+        const request: AgentStreamRequest = {
+          requestId: `follow-up:${conversationId}:${transcript.turnIndex}:${target.path}`,
+          path,
+          query: followUp.text,
+          history: transcript.historyFor(target.path) ?? [],
+          attachments: followUp.attachments ?? [],
+          conversationId,
+          skills: followUp.skills ?? [],
+          turnAddress: { turnIndex: transcript.turnIndex },
+        };
+        if (followUp.references.length > 0) request.references = followUp.references;
+        if (followUp.plan) request.plan = { paths: followUp.targets.map((t) => t.path.split(".")) };
+        let firstError: string | undefined;
+        return new Promise<{ accepted: boolean; refusal?: string }>((resolve) => {
+          deps
+            .runStream(
+              request,
+              (chunk) => {
+                if (firstError === undefined && typeof chunk.error === "string") firstError = chunk.error;
+              },
+              neverAborted(),
+              () => resolve({ accepted: true }),
+            )
+            .then(
+              () => resolve({ accepted: false, refusal: firstError ?? FOLLOW_UP_UNSENT }),
+              (err: unknown) => resolve({ accepted: false, refusal: messageOf(err) }),
+            );
+        });
+      }),
+    );
+    const accepted = targets.filter((_t, i) => outcomes[i]!.accepted).map((t) => t.path);
+    if (accepted.length === 0) return { refused: outcomes[0]?.refusal ?? FOLLOW_UP_UNSENT };
+    return { sent: { turnIndex: transcript.turnIndex, participants: accepted } };
+  }
+
+  return {
+    listAgents,
+    resolvePath,
+    listEagerMentionables,
+    listReferenceMentionables,
+    rankMentionables,
+    recordAgentUsage,
+    invokeMentionableSearch,
+    invokeMentionableSuggest,
+    invokeAgentCommandByName,
+    resolveReferencesFor,
+    attach,
+    continueReply,
+    sendFollowUp,
+  };
+}
+
+export type AgentDispatchHandlers = ReturnType<typeof createAgentDispatchHandlers>;
+
+export interface DispatchRegistration {
+  registered: string[];
+  /** Channel names the shared channel registry does not hold yet; not served. */
+  unavailable: string[];
+  unsubscribe: Unsubscribe;
+}
+
+/**
+ * Registers the dispatch channels through the first-party registrar and serves the
+ * stream ports. A channel the shared registry does not name cannot be registered; it
+ * is reported back (and logged) rather than served outside the gate.
+ */
+export function registerAgentDispatchIpc(
+  registrar: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  handlers: AgentDispatchHandlers,
+  streams: { serve(runStream: RunStream, attach: AgentDispatchHandlers["attach"]): Unsubscribe; runStream: RunStream },
+  options: { setFollowUpSender?(sender: AgentDispatchHandlers["sendFollowUp"]): void; log?: (line: string) => void } = {},
+): DispatchRegistration {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const invoke: [string, (event: IpcEvent, ...args: unknown[]) => unknown][] = [
+    ["list-agents", () => handlers.listAgents()],
+    ["resolve-path", (_e, path) => handlers.resolvePath(path)],
+    ["list-eager-mentionables", () => handlers.listEagerMentionables()],
+    ["list-reference-mentionables", () => handlers.listReferenceMentionables()],
+    ["rank-mentionables", (_e, query) => handlers.rankMentionables(query)],
+    ["invoke-mentionable-search", (_e, request) => handlers.invokeMentionableSearch(request)],
+    ["invoke-mentionable-suggest", (_e, request) => handlers.invokeMentionableSuggest(request)],
+    ["invoke-agent-command-by-name", (_e, request) => handlers.invokeAgentCommandByName(request)],
+    ["resolve-references", (e, payload) => handlers.resolveReferencesFor(e.sender.pageId, payload)],
+    ["conversation:continue-reply", (_e, request) => handlers.continueReply(request)],
+  ];
+  const send: [string, (event: IpcEvent, ...args: unknown[]) => void][] = [["record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)]];
+  const registered: string[] = [];
+  const unavailable: string[] = [];
+  const offs: Unsubscribe[] = [];
+  for (const [channel, handler] of invoke) {
+    if (!isInvokeChannel(channel)) {
+      unavailable.push(channel);
+      continue;
+    }
+    offs.push(registrar.handleChannel(channel as InvokeChannel, handler));
+    registered.push(channel);
+  }
+  for (const [channel, listener] of send) {
+    if (!isSendChannel(channel)) {
+      unavailable.push(channel);
+      continue;
+    }
+    offs.push(registrar.onChannel(channel as SendChannel, listener));
+    registered.push(channel);
+  }
+  if (unavailable.length > 0) log(`[agents] channels not in the channel registry, not served: ${unavailable.join(", ")}`);
+  offs.push(streams.serve(streams.runStream, handlers.attach));
+  options.setFollowUpSender?.(handlers.sendFollowUp);
+  return { registered, unavailable, unsubscribe: () => offs.forEach((off) => off()) };
+}
