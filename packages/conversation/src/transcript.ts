@@ -754,6 +754,20 @@ export class Transcript {
         this.submitThreadReply();
       }
     });
+    // A link in a reply never navigates the conversation page: web and mail
+    // addresses open outside it, and an in-page anchor keeps its default.
+    const openLinks = (ev: MouseEvent) => {
+      if (ev.defaultPrevented || ev.button !== 0) return;
+      const target = ev.target as Element | null;
+      const link = target?.closest?.("a[href]");
+      if (!link) return;
+      const href = link.getAttribute("href") ?? "";
+      if (href.startsWith("#")) return;
+      ev.preventDefault();
+      if (/^(?:https?:|mailto:|\/\/)/i.test(href)) this.env.openExternal(href);
+    };
+    this.scrollerEl.addEventListener("click", openLinks);
+    this.threadPanelEl.addEventListener("click", openLinks);
     this.threadPanelEl.addEventListener("keydown", (ev) => {
       if (ev.key === "Escape" && !ev.defaultPrevented) {
         ev.preventDefault();

@@ -519,3 +519,47 @@ describe("side threads", () => {
     expect(h.calls).toHaveLength(0);
   });
 });
+
+describe("plan hooks", () => {
+  it("leaves background turns out of busy and omits what the plan hides from history", async () => {
+    const h = harness();
+    h.hooks.isBackgroundTurn = (i) => i === 0;
+    h.hooks.historyOmits = (i) => (i === 0 ? { replies: true } : null);
+    await h.engine.submit({ text: "task turn" });
+    expect(h.engine.busy).toBe(false);
+    h.calls[0]!.ctx.emit({ text: "hidden reply", done: true });
+    await flush();
+    await h.engine.submit({ text: "next" });
+    expect(h.calls[1]!.request!.history).toEqual([{ role: "user", content: "task turn" }]);
+  });
+
+  it("regenerates an assigned reply with its owner alone, and skips a background turn", async () => {
+    const h = harness();
+    h.engine.load([
+      stored("plan this", [{ participant: gemini, content: "proposal" }]),
+      stored("compiled task", [{ participant: claude, content: "did it" }]),
+    ]);
+    h.hooks.assignedReply = (i) => (i === 1 ? { userTurnIndex: 0, ownerId: "claude" } : null);
+    await h.engine.regenerate();
+    expect(h.calls.map((c) => [c.request!.participant.id, c.request!.text])).toEqual([["claude", "plan this"]]);
+    h.calls[0]!.ctx.emit({ done: true });
+    await flush();
+    h.hooks.isBackgroundTurn = () => true;
+    await h.engine.regenerate();
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["a source without attach", false, "gemini", false],
+    ["a participant the latest turn lacks", true, "claude", false],
+    ["a running reply", true, "gemini", true],
+  ])("does not rejoin for %s", async (_name, joinable, id, running) => {
+    const h = harness({ attach: joinable });
+    h.engine.load([stored("q", [{ participant: gemini, content: "A" }])]);
+    if (running) await h.engine.submit({ text: "again", mentions: ["gemini"] });
+    const before = h.calls.length;
+    h.engine.rejoin(id);
+    expect(h.wire.some((m) => m.t === "reopen")).toBe(false);
+    expect(h.calls).toHaveLength(before);
+  });
+});

@@ -198,4 +198,24 @@ describe("transcript in Chromium", () => {
     });
     expect(faces).toEqual({ user: "A", part: ["SPAN", "true", "P", "rgb(1, 2, 3)"] });
   });
+
+  it("opens reply links and remote media links outside the page", async () => {
+    await fresh();
+    await send(
+      { t: "user", content: "q", agents: [agent] },
+      { t: "chunk", agentKey: "a", chunk: { text: "[site](https://example.com/a) ![pic](https://example.com/p.png) [here](#top)" } },
+      { t: "done", agentKey: "a" },
+    );
+    const before = page.url();
+    await page.evaluate(() => {
+      for (const a of document.querySelectorAll<HTMLAnchorElement>(".chat-turn-body a")) a.click();
+    });
+    expect(page.url().replace(/#.*$/, "")).toBe(before.replace(/#.*$/, ""));
+    const opened = await page.evaluate(() => (window as any).tr.env.log.filter((e: unknown[]) => e[0] === "openExternal"));
+    expect(opened).toEqual([
+      ["openExternal", "https://example.com/a"],
+      ["openExternal", "https://example.com/p.png"],
+    ]);
+    expect(await page.evaluate(() => document.querySelectorAll(".chat-turn-body img").length)).toBe(0);
+  });
 });
