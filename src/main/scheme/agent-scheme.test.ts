@@ -92,6 +92,20 @@ describe("the tavrin-agent scheme", () => {
     ["a static page framed or fetched by another origin", "tavrin-agent://__static/launcher/index.html", { "sec-fetch-site": "same-site" }, 403, "Forbidden"],
     ["a static page asked by a web page", "tavrin-agent://__static/renderer.html", { "sec-fetch-site": "cross-site" }, 403, "Forbidden"],
     ["a static page with no fetch site", "tavrin-agent://__static/renderer.html", { "sec-fetch-site": "" }, 403, "Forbidden"],
+    [
+      "a static asset asked by a sandboxed frame of a static page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": "cross-site", referer: "tavrin-agent://__static/launcher/index.html" },
+      200,
+      "<p>home</p>",
+    ],
+    [
+      "a static page asked by a plugin frame",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": "same-site", referer: "tavrin-agent://linear/renderer.html" },
+      403,
+      "Forbidden",
+    ],
     ["a reserved-looking host", "tavrin-agent://__secret/x", {}, 400, "Invalid namespace"],
     ["a host outside the namespace grammar", "tavrin-agent://Bad_Name/x", {}, 400, "Invalid namespace"],
     ["a URL without a host", "tavrin-agent:///x", {}, 400, "Missing namespace"],
@@ -177,7 +191,8 @@ describe("the tavrin-agent scheme", () => {
       ["a file that is not media", media(join(root, "notes.txt")), {}, 403, "Unsupported media type"],
       ["a folder", media(join(root, "folder.mp4")), {}, 404, "Not found: not a regular file"],
       ["a page of another origin", media(join(root, "clip.mp4")), { "sec-fetch-site": "same-site" }, 403, "Forbidden"],
-      ["a web page", media(join(root, "clip.mp4")), { "sec-fetch-site": "cross-site" }, 403, "Forbidden"],
+      ["a web page", media(join(root, "clip.mp4")), { "sec-fetch-site": "cross-site", referer: "https://example.com/" }, 403, "Forbidden"],
+      ["the shell's own navigation to it", media(join(root, "clip.mp4")), { "sec-fetch-site": "none" }, 403, "Forbidden"],
     ])("refuses %s", async (_case, url, headers, status, body) => {
       const response = await get(url, headers);
       expect(response.status).toBe(status);

@@ -45,13 +45,24 @@ function rawPathOf(url: string): string | null {
 }
 
 /**
- * Who asked, as the browser itself reports it (a page script cannot set Sec-Fetch-*):
- * the application's own pages are answered only to themselves and to the shell's own
- * navigations, so a web page in a preview or a plugin frame can neither frame nor fetch
- * them, nor read local files through the media passthrough.
+ * Whether the application's own pages asked, as the browser itself reports it (a page
+ * script can set neither Sec-Fetch-Site nor another document's Referer): a request of a
+ * static page itself, the shell's own navigation, or one whose referring document is a
+ * static page (a sandboxed frame of ours has an opaque origin but keeps its address).
+ * So a web page in a preview or a plugin frame can neither frame nor fetch the
+ * application's pages, nor read local files through the media passthrough.
  */
-function fetchSite(request: SchemeRequest): string | undefined {
-  return request.headers["sec-fetch-site"];
+function askedByOwnPages(request: SchemeRequest, navigationsToo: boolean): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site === "same-origin" || (navigationsToo && site === "none")) return true;
+  const referer = request.headers.referer;
+  if (!referer) return false;
+  try {
+    const from = new URL(referer);
+    return from.protocol === `${AGENT_SCHEME_NAME}:` && from.host === STATIC_HOST;
+  } catch {
+    return false;
+  }
 }
 
 export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: SchemeRequest) => Promise<SchemeResponse> {
@@ -179,12 +190,11 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
     if (rel === "") rel = "renderer.html";
 
     if (ns === STATIC_HOST) {
-      const site = fetchSite(request);
       if (url.pathname === LOCAL_FILE_PATH) {
-        if (site !== "same-origin") return text(403, "Forbidden");
+        if (!askedByOwnPages(request, false)) return text(403, "Forbidden");
         return serveLocalMedia(url, request);
       }
-      if (site !== "same-origin" && site !== "none") return text(403, "Forbidden");
+      if (!askedByOwnPages(request, true)) return text(403, "Forbidden");
       return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {});
     }
 

@@ -279,7 +279,7 @@ export interface SchemeRequest {
   path: string;
   query: string;
   method: string;
-  /** Lower-cased header names. */
+  /** Lower-cased header names; "referer" and "origin" name the asking document in application form. */
   headers: Record<string, string>;
   body?: Uint8Array;
   /** Aborted when the page goes away before the response is done. */

@@ -59,6 +59,9 @@ describe("chromium shell", () => {
           })(),
         };
       }
+      if (request.path === "/asker") {
+        return { headers: { "content-type": "application/json" }, body: JSON.stringify({ referer: request.headers.referer, site: request.headers["sec-fetch-site"] }) };
+      }
       if (request.path === "/csp") {
         return {
           headers: { "content-type": "text/html", "content-security-policy": "default-src 'self'; img-src tavrin-agent://other data:" },
@@ -129,6 +132,15 @@ describe("chromium shell", () => {
     expect(webUrl).toBe("http://example.com/x");
     // The page's own location, in application form, is what the shell reports.
     expect(await win.page.executeJavaScript(`window.testBridge.appUrl(location.href)`)).toBe(win.page.url());
+    await win.close();
+  });
+
+  it("names the asking document in application form", async () => {
+    const win = await open();
+    expect(await win.page.executeJavaScript(`fetch("/asker").then((r) => r.json())`)).toEqual({
+      referer: "tavrin-agent://app/index.html",
+      site: "same-origin",
+    });
     await win.close();
   });
 

@@ -9,7 +9,7 @@ import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { timingSafeEqual, randomBytes } from "node:crypto";
 import type { SchemeBody, SchemeHandler, SchemeRequest, SchemeResponse } from "../types";
-import { parseBrowserHost, translateCsp, toBrowserUrl } from "./scheme-urls";
+import { parseBrowserHost, translateCsp, toAppUrl, toBrowserUrl } from "./scheme-urls";
 import { decideRange } from "./byte-range";
 
 export const SHELL_TOKEN_HEADER = "x-tavrin-shell-token";
@@ -70,6 +70,9 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
       if (name === SHELL_TOKEN_HEADER || name === "host" || value === undefined) continue;
       headers[name] = Array.isArray(value) ? value.join(", ") : value;
     }
+    // The requesting document's address, as the browser reports it, in application form.
+    if (headers.referer) headers.referer = toAppUrl(headers.referer, schemes, port);
+    if (headers.origin && headers.origin !== "null") headers.origin = toAppUrl(headers.origin, schemes, port).replace(/\/$/, "");
     const controller = new AbortController();
     res.on("close", () => {
       if (!res.writableFinished) controller.abort();
