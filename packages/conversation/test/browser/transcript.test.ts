@@ -218,4 +218,22 @@ describe("transcript in Chromium", () => {
     ]);
     expect(await page.evaluate(() => document.querySelectorAll(".chat-turn-body img").length)).toBe(0);
   });
+
+  it("makes avatars and names profile buttons when the environment can open profiles", async () => {
+    await fresh();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.tr.env.openAgentProfile = (id: string, opener: HTMLElement, face: { name?: string }) => w.tr.env.log.push(["profile", id, opener.tagName, face.name]);
+      w.tr.t.handle({ t: "load", meta: { multi: true }, turns: [{ role: "user", content: "q", format: "markdown" }, { role: "assistant", agentKey: "a.b", agentName: "Ada", content: "x" }] });
+    });
+    const entries = await page.evaluate(() =>
+      [...document.querySelectorAll(".cui-profile-entry")].map((b) => [b.tagName, b.getAttribute("type"), b.getAttribute("data-participant"), b.getAttribute("aria-label")]),
+    );
+    expect(entries).toEqual([
+      ["BUTTON", "button", "a.b", "Show Ada’s profile"],
+      ["BUTTON", "button", "a.b", "Show Ada’s profile"],
+    ]);
+    await page.evaluate(() => (document.querySelector(".chat-turn-agent-name") as HTMLElement).click());
+    expect(await page.evaluate(() => (window as any).tr.env.log.at(-1))).toEqual(["profile", "a.b", "BUTTON", "Ada"]);
+  });
 });
