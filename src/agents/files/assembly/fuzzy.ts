@@ -358,11 +358,9 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
 }
 
 // Sparse form of scoreAtom: each query byte's row is kept as the list of
-// positions it matches with their best scores, and a row is built by pairing
-// it with the previous list. Most path entries hold each letter a few times,
-// so this touches far fewer cells than the dense table; when a pairing would
-// cost more than the dense row it answers FALLBACK.
-const FALLBACK: i32 = NEG - 1;
+// positions it matches with their best scores; a row is built in one pass
+// over the text and the previous list (running maxima stand in for the gap
+// table), so the cost is linear in the entry per query byte.
 
 function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
   const bt = bonusTable;
@@ -379,33 +377,40 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
       prevCount++;
     }
   }
-  const budget: u32 = n * 4;
   for (let i: u32 = 1; i < m; i++) {
     const qc = <u32>load<u8>(q + <usize>i);
     const continuation = (qc & 0xc0) == 0x80;
     let curCount: u32 = 0;
-    let work: u32 = 0;
+    // Over the previous row's positions k <= j-2: the best s_k + k (a linear
+    // gap costs GAP_START + (j-k-2)) and the best s_k (the capped gap).
+    let p: u32 = 0;
+    let maxLin: i32 = NEG;
+    let far: i32 = NEG;
     const startAt = load<u32>(prevPos) + 1;
     for (let j: u32 = startAt; j < n; j++) {
       if (!byteMatches(qc, <u32>load<u8>(text + <usize>j))) continue;
-      let best: i32 = NEG;
-      for (let k: u32 = 0; k < prevCount; k++) {
-        const pk = load<u32>(prevPos + <usize>k * 4);
-        if (pk >= j) break;
-        const sk = load<i32>(prevScore + <usize>k * 4);
-        if (sk <= NEG) continue;
-        let v: i32;
-        if (pk + 1 == j) v = continuation ? sk : sk + BONUS_CONSECUTIVE;
-        else if (continuation) continue;
-        else {
-          let pen = GAP_START + <i32>(j - pk - 2) * GAP_EXTENSION;
-          if (pen > GAP_MAX) pen = GAP_MAX;
-          v = sk - pen;
+      while (p < prevCount && load<u32>(prevPos + <usize>p * 4) + 2 <= j) {
+        const sk = load<i32>(prevScore + <usize>p * 4);
+        const pk = <i32>load<u32>(prevPos + <usize>p * 4);
+        if (sk > NEG) {
+          if (sk + pk > maxLin) maxLin = sk + pk;
+          if (sk > far) far = sk;
         }
-        if (v > best) best = v;
+        p++;
       }
-      work += prevCount;
-      if (work > budget) return FALLBACK;
+      let best: i32 = NEG;
+      if (p < prevCount && load<u32>(prevPos + <usize>p * 4) + 1 == j) {
+        const sk = load<i32>(prevScore + <usize>p * 4);
+        if (sk > NEG) best = continuation ? sk : sk + BONUS_CONSECUTIVE;
+      }
+      if (!continuation) {
+        if (maxLin > NEG) {
+          // s_k - GAP_START - (j - k - 2), GAP_EXTENSION being 1.
+          const v = maxLin - <i32>j + 2 - GAP_START;
+          if (v > best) best = v;
+        }
+        if (far > NEG && far - GAP_MAX > best) best = far - GAP_MAX;
+      }
       if (best <= NEG) continue;
       store<u32>(curPos + <usize>curCount * 4, j);
       store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
@@ -429,10 +434,7 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
 }
 
 function scoreAtom(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
-  if (m > 1) {
-    const s = scoreAtomSparse(flags, text, n, q, m, from);
-    if (s != FALLBACK) return s;
-  }
+  if (m > 1) return scoreAtomSparse(flags, text, n, q, m, from);
   return scoreAtomDense(flags, text, n, q, m, from);
 }
 
