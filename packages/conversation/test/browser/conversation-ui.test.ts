@@ -344,4 +344,46 @@ describe("conversation-ui keys in Chromium", () => {
     expect(await page.evaluate(() => (window as any).asked)).toBe(1);
     await page.close();
   });
+
+  it("builds a workspace view over the host's workspace and gates switching on a live turn", async () => {
+    const page = await mount("scripted");
+    const state = await page.evaluate(async () => {
+      const el = (window as any).el;
+      const files: Record<string, string | Uint8Array> = { "a.md": "hello", "messages/1/p.png": new Uint8Array(7) };
+      el.host = {
+        workspace: {
+          list: () => [
+            { path: "a.md", kind: "file" },
+            { path: "messages", kind: "directory", children: [{ path: "messages/1", children: [{ path: "messages/1/p.png" }] }] },
+          ],
+          read: (p: string) => files[p] ?? null,
+        },
+      };
+      const view = el.workspaceView();
+      const out = {
+        list: await view.list(),
+        text: await view.locate("a.md"),
+        bytes: await view.locate("messages/1/p.png"),
+        missing: await view.locate("nope"),
+        idle: el.switchRefusal(),
+        running: null as string | null,
+        withUrl: null as unknown,
+      };
+      await el.submit({ text: "go" });
+      out.running = el.switchRefusal();
+      el.host = { workspace: { list: () => [], read: () => null, fileUrl: (p: string) => (p === "x" ? "blob:x" : null) } };
+      out.withUrl = [await el.workspaceView().locate("x"), await el.workspaceView().locate("y")];
+      return out;
+    });
+    expect(state).toEqual({
+      list: ["a.md", "messages/1/p.png"],
+      text: { ok: true, path: "a.md", bytes: 5 },
+      bytes: { ok: true, path: "messages/1/p.png", bytes: 7 },
+      missing: { ok: false, cause: "missing" },
+      idle: null,
+      running: "Stop the reply first.",
+      withUrl: [{ ok: true, path: "x", bytes: 0, url: "blob:x" }, { ok: false, cause: "missing" }],
+    });
+    await page.close();
+  });
 });
