@@ -18,8 +18,6 @@ export const LAUNCHER_LIMITS = {
   minLargeHeight: 360,
   minGridWidth: 640,
   minGridHeight: 360,
-  /** A resize this soon after a summon is applied at once, without animation. */
-  animateAfterSummonMs: 250,
 } as const;
 
 export interface Size {
@@ -184,10 +182,6 @@ export function startupBounds(input: StartupInput): StartupPlacement {
   const y = entry?.windowY ?? (finite(input.windowY) ? input.windowY : undefined);
   if (y !== undefined && isPositionOnScreen(x, y, width, height, input.displays)) return { display, bounds: { x, y, width, height } };
   return { display, bounds: { x, width, height } };
-}
-
-export function shouldAnimateResize(state: LauncherState, msSinceSummon: number): boolean {
-  return state !== "idle" && msSinceSummon > LAUNCHER_LIMITS.animateAfterSummonMs;
 }
 
 /** The display that holds most of a rectangle; the nearest one when none overlaps it. */

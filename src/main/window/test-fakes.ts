@@ -34,6 +34,12 @@ export function fakePage(options: { loading?: boolean; manualLoad?: boolean } = 
     on: (event: keyof PageEvents, fn: (p: unknown) => void) => events.on(event, fn),
     send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
     isLoading: () => loading,
+    keyPatterns: [] as unknown[],
+    keyListener: undefined as ((press: unknown) => void) | undefined,
+    async setKeyIntercept(patterns: unknown[] | null, listener?: (press: unknown) => void) {
+      page.keyPatterns = patterns ?? [];
+      page.keyListener = listener;
+    },
     isDestroyed: () => destroyed,
     url: () => "tavrin-agent://__static/test.html",
     loadURL(): Promise<void> {

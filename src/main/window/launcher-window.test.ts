@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Display } from "../shell";
+import { createScriptableScreen } from "../shell";
+import { createLauncherWindow, focusTargetAfterActivation, REVEAL_FALLBACK_MS, STALE_QUERY_MS, USER_GEOMETRY_DEBOUNCE_MS } from "./launcher-window";
+import { memorySettings } from "./settings-port";
+import { settingsDefaults } from "../settings/settings-store";
+import { fakePage, fakeWindow } from "./test-fakes";
+
+const display = (id: number, key: string, x: number, width: number): Display => ({
+  id,
+  key,
+  bounds: { x, y: 0, width, height: 1080 },
+  workArea: { x, y: 0, width, height: 1080 },
+  scaleFactor: 1,
+});
+const main = display(1, "main", 0, 1920);
+const side = display(2, "side", 1920, 2560);
+
+function setup(config: Record<string, unknown> = {}) {
+  const screen = createScriptableScreen([main, side]);
+  const settings = memorySettings({ ...settingsDefaults(), ...config });
+  let created: ReturnType<typeof fakeWindow> | undefined;
+  const capture = vi.fn();
+  const launcher = createLauncherWindow({
+    shell: {
+      screen,
+      app: {} as never,
+      windows: {
+        async create(options) {
+          created = fakeWindow({ x: 0, y: 0, width: 800, height: 600, ...options?.bounds } as never);
+          return created;
+        },
+        all: () => [],
+        fromId: () => undefined,
+        fromPage: () => undefined,
+        focused: () => undefined,
+      },
+    },
+    settings,
+    bridge: "",
+    pageUrl: "tavrin-agent://__static/launcher/index.html",
+    capturePasteTarget: capture,
+    platform: "linux",
+    now: () => Date.now(),
+    log: () => {},
+  });
+  return { launcher, settings, screen, capture, win: () => created! };
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe("launcher window", () => {
+  it("opens centred on the remembered display at the bar height and shows once its page loaded", async () => {
+    const { launcher, win } = setup({ lastDisplayKey: "side", displayStates: { side: { barWidth: 900, windowY: 200 } } });
+    await launcher.createMainWindow();
+    expect(win().getBounds()).toEqual({ x: 1920 + 830, y: 200, width: 900, height: 48 });
+    expect(win().isVisible()).toBe(true);
+    expect(launcher.state().escapeArmed).toBe(true);
+    // The placement of a new window is never remembered.
+    vi.advanceTimersByTime(USER_GEOMETRY_DEBOUNCE_MS * 2);
+  });
+
+  it("a summon of a hidden launcher with a stale query stays transparent until the page reports that paint", async () => {
+    const { launcher, win, capture } = setup();
+    const onSummon = vi.fn();
+    await launcher.createMainWindow({ onSummon });
+    await launcher.hide();
+    vi.advanceTimersByTime(STALE_QUERY_MS + 1);
+    win().page.sent.length = 0;
+    await launcher.summon();
+    expect(onSummon).toHaveBeenCalledTimes(1);
+    expect(capture).toHaveBeenCalledTimes(1);
+    expect(win().page.sent.map(([c]) => c)).toEqual(["clear-query", "reveal-after-paint"]);
+    const id = win().page.sent[1]![1] as number;
+    expect(win().getOpacity()).toBe(0);
+    launcher.revealPainted(id - 1);
+    expect(win().getOpacity()).toBe(0);
+    launcher.revealPainted(id);
+    expect(win().getOpacity()).toBe(1);
+  });
+
+  it("a reveal whose paint report never comes is ended by the fallback timer", async () => {
+    const { launcher, win } = setup();
+    await launcher.createMainWindow();
+    await launcher.summon({ revealAfterPaint: true });
+    expect(win().getOpacity()).toBe(0);
+    vi.advanceTimersByTime(REVEAL_FALLBACK_MS);
+    expect(win().getOpacity()).toBe(1);
+  });
+
+  it("a summon of a visible but blurred launcher still runs onSummon and clears the focus memory", async () => {
+    const { launcher, win } = setup();
+    const onSummon = vi.fn();
+    await launcher.createMainWindow({ onSummon });
+    const preview = await win().addView({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    launcher.trackSurfaceFocus(preview, () => true);
+    launcher.noteSurfaceFocus(preview.page);
+    win().blur();
+    expect(launcher.state().focusOwnerAtBlur).toBe(preview.page);
+    await launcher.summon();
+    expect(onSummon).toHaveBeenCalledTimes(1);
+    expect(launcher.state().focusOwnerAtBlur).toBeNull();
+  });
+
+  it("an unchanged resize request does not touch the window; a new one is clamped, centred and not remembered", async () => {
+    const { launcher, win, settings } = setup();
+    await launcher.createMainWindow();
+    const before = win().calls.length;
+    const b = win().getBounds();
+    await launcher.resizeRequest(b.width, 48, "idle");
+    expect(win().calls.length).toBe(before);
+    await launcher.resizeRequest(5000, 600, "dropdown");
+    expect(win().getBounds()).toEqual({ x: 0, y: b.y, width: 1920, height: 600 });
+    vi.advanceTimersByTime(USER_GEOMETRY_DEBOUNCE_MS * 2);
+    expect(settings.data.barWidth).toBe(760);
+  });
+
+  it("a user resize is remembered for the state on that display; moving within a display stores only y", async () => {
+    const { launcher, win, settings } = setup();
+    await launcher.createMainWindow();
+    await launcher.resizeRequest(1000, 500, "dropdown");
+    vi.advanceTimersByTime(1000);
+    await win().setBounds({ width: 1200, height: 640 });
+    vi.advanceTimersByTime(USER_GEOMETRY_DEBOUNCE_MS);
+    expect(settings.data).toMatchObject({ barWidth: 1200, dropdownHeight: 640, displayStates: { main: { barWidth: 1200, dropdownHeight: 640 } } });
+    expect(win().page.sent.at(-1)![0]).toBe("window-dimensions-changed");
+    await win().setBounds({ y: 300 });
+    await vi.advanceTimersByTimeAsync(USER_GEOMETRY_DEBOUNCE_MS);
+    expect(settings.data.windowY).toBe(300);
+    expect(settings.data.lastDisplayKey).toBeNull();
+    expect((settings.data.displayStates as Record<string, { windowY?: number }>).main!.windowY).toBe(300);
+  });
+
+  it("moving onto another display re-places the launcher there and records the display", async () => {
+    const { launcher, win, settings } = setup({ displayStates: { side: { barWidth: 1000 } } });
+    await launcher.createMainWindow();
+    vi.advanceTimersByTime(1000);
+    await win().setBounds({ x: 2500, y: 100 });
+    await vi.advanceTimersByTimeAsync(USER_GEOMETRY_DEBOUNCE_MS);
+    expect(win().getBounds()).toEqual({ x: 1920 + 780, y: 100, width: 1000, height: 48 });
+    expect(settings.data.lastDisplayKey).toBe("side");
+  });
+
+  it("Escape is taken only while the launcher is in front and not suppressed; hide off macOS hides only the window", async () => {
+    const { launcher, win } = setup();
+    const onHidden = vi.fn();
+    await launcher.createMainWindow({ onHidden });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win().page.keyPatterns).toContainEqual({ key: "Escape" });
+    win().page.keyListener!({ key: "Escape", code: "Escape", meta: false, control: false, alt: false, shift: false });
+    expect(win().page.sent.at(-1)).toEqual(["escape-pressed"]);
+    launcher.setEscapeSuppressed(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win().page.keyPatterns).toEqual([]);
+    launcher.setEscapeSuppressed(false);
+    await launcher.hide({ focusPrevious: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onHidden).toHaveBeenCalled();
+    expect(win().isVisible()).toBe(false);
+    expect(win().page.keyPatterns).toEqual([]);
+  });
+});
+
+describe("focus after activation", () => {
+  const renderer = fakePage();
+  const preview = fakePage();
+  const gone = fakePage();
+  gone.destroy();
+  it.each([
+    [null, false, true, "renderer"],
+    [preview, true, true, "renderer"],
+    [renderer, false, true, "renderer"],
+    [gone, false, true, "renderer"],
+    [preview, false, false, "renderer"],
+    [preview, false, true, "owner"],
+  ])("owner %#, reclaim %s, visible %s → %s", (owner, reclaim, visible, answer) => {
+    expect(
+      focusTargetAfterActivation({ ownerAtBlur: owner, renderer, reclaim, isDestroyed: (s) => s.isDestroyed(), isVisible: () => visible }),
+    ).toBe(answer);
+  });
+});
+
