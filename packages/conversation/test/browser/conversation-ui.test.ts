@@ -386,4 +386,17 @@ describe("conversation-ui keys in Chromium", () => {
     });
     await page.close();
   });
+
+  it("follows the page's colour scheme under the auto theme", async () => {
+    const page = await mount("none");
+    const scheme = () => page.evaluate(() => (window as any).el.getAttribute("data-cui-scheme"));
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(scheme).toBe("light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(scheme).toBe("dark");
+    await page.evaluate(() => ((window as any).el.theme = "light"));
+    await page.emulateMedia({ colorScheme: "dark" });
+    expect(await scheme()).toBe("light");
+    await page.close();
+  });
 });
