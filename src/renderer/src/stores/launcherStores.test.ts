@@ -1,0 +1,209 @@
+// The stores run on Solid's reactive (browser) build; Node would resolve its server build.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
+
+import type { QueryReference } from "@tavrin/agent-core/context";
+import { createFakeHost } from "../launcher/fakeHost";
+import { OBJECT_CHAR } from "../search/inputParser";
+import { FRESHNESS_CADENCE_MS } from "../search/freshnessLoop";
+import { SEARCH_DEBOUNCE_MS } from "../search/searchServices";
+import { agentInfo } from "../search/testAgents";
+import { createLauncherStores, type LauncherStores } from "./launcherStores";
+import type { RichInputHandle, RichInputModel } from "./queryModel";
+
+const agents = [
+  agentInfo({ namespace: "files", capability: "search", claimsTail: true }),
+  agentInfo({
+    namespace: "tasks",
+    capability: "search",
+    searchOnEmpty: true,
+    commands: [{ name: "add", description: "Add", invalidatesSearch: true }],
+  }),
+  agentInfo({ namespace: "gemini", capability: "stream" }),
+];
+
+/** A plain-text stand-in for the rich input: the text is the parse text, the caret at the end. */
+function plainInput(stores: LauncherStores): RichInputHandle & { type(text: string): void } {
+  let text = "";
+  let refs: QueryReference[] = [];
+  const report = () => {
+    const parseText = refs.reduce((t, r) => t.replace(r.title, OBJECT_CHAR), text);
+    const model: RichInputModel = { text, references: refs, parseText, caretText: parseText };
+    stores.queryModel.onModel(model);
+  };
+  return {
+    type(next: string) {
+      text = next;
+      report();
+    },
+    setText(next) {
+      text = next;
+      refs = [];
+      report();
+    },
+    setContent(next, references) {
+      text = next;
+      refs = references;
+      report();
+    },
+    setCaret() {},
+    setCaretToEnd() {},
+    insertReferenceAtCursor(ref, from) {
+      text = `${from !== undefined ? text.slice(0, from) : text}${ref.title} `;
+      refs = [...refs, { ...ref, id: ref.id || `ref-${refs.length}` }];
+      report();
+    },
+    replaceToCaret(next, from) {
+      text = text.slice(0, from) + next;
+      report();
+    },
+    deleteFromParseOffset(offset) {
+      text = text.slice(0, offset);
+      report();
+    },
+    setFill(next) {
+      text = next;
+      refs = [];
+      report();
+    },
+    focus() {},
+  };
+}
+
+let stores: LauncherStores;
+let host: ReturnType<typeof createFakeHost>;
+let input: ReturnType<typeof plainInput>;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  host = createFakeHost(agents, { eager: [["files"]] });
+  stores = createLauncherStores(host);
+  input = plainInput(stores);
+  stores.queryModel.registerInput(input);
+  await vi.advanceTimersByTimeAsync(0);
+});
+afterEach(() => {
+  stores.dispose();
+  vi.useRealTimers();
+});
+
+const keys = () => stores.options.displayOptions().map((r) => r.key);
+
+describe("launcher stores", () => {
+  it("parses the typed text, searches the addressed path and shows its rows", async () => {
+    host.onSearch = (path, q) => ({ success: true, results: [{ type: "file", path: `/${path.join("/")}/${q}.pdf` }] });
+    input.type("@files.downloads q");
+    expect(stores.queryModel.parsed()).toMatchObject({ mode: "agent", path: ["files", "downloads"], query: "q" });
+    expect(stores.queryModel.mentionHighlights()).toEqual([{ start: 0, end: 16 }]);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(host.called("invokeMentionableSearch")).toEqual([[["files", "downloads"], "q"]]);
+    expect(stores.options.displayOptions()[0]).toMatchObject({ name: "q.pdf", producerRef: "files" });
+  });
+
+  it("re-asks a provisional answer until it settles and stops once a row is focused", async () => {
+    let n = 0;
+    host.onSearch = () => ({ success: true, results: [{ type: "text", text: `v${n}` }, { type: "text", text: "other" }], provisional: ++n < 100 });
+    input.type("@files x");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS + FRESHNESS_CADENCE_MS * 2);
+    expect(host.called("invokeMentionableSearch")).toHaveLength(3);
+    stores.options.navigateOption("down");
+    await vi.advanceTimersByTimeAsync(FRESHNESS_CADENCE_MS * 5);
+    expect(host.called("invokeMentionableSearch")).toHaveLength(3);
+  });
+
+  it("keeps an unchanged row's identity when the answer is rebuilt", async () => {
+    host.onSearch = (_p, q) => ({ success: true, results: [{ type: "text", text: "same" }, { type: "text", text: q }] });
+    input.type("@files a");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    const first = stores.options.displayOptions()[0];
+    input.type("@files ab");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(stores.options.displayOptions()[0]).toBe(first);
+  });
+
+  it("runs a flagged command on Enter: clears, chips, re-queries and focuses the new row", async () => {
+    const items = ["old"];
+    host.onSearch = () => ({ success: true, results: items.map((t) => ({ type: "row" as const, key: `task:${t}`, title: t, primaryAction: { id: "copy" as const, text: t } })) });
+    host.onCommand = async (_path, _command, query) => {
+      items.unshift(query);
+      return { success: true };
+    };
+    input.type("@tasks/add milk");
+    expect(stores.options.focusedOption()?.primaryAction).toEqual({ id: "invoke-command", path: ["tasks"], command: "add", query: "milk" });
+    stores.handleKey("enter");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS + 100);
+    expect(host.called("invokeAgentCommandByName")).toEqual([[["tasks"], "add", "milk"]]);
+    expect(stores.queryModel.query()).toBe("");
+    expect(stores.queryModel.scopePaths()).toEqual([["tasks"]]);
+    expect(keys()).toEqual(["task:milk", "task:old"]);
+    expect(stores.options.focusedKey()).toBe("task:milk");
+    expect(host.called("hideWindow")).toEqual([]);
+  });
+
+  it("shows a failed command's own message as one error row that the next keystroke removes", async () => {
+    host.onCommand = async () => ({ success: false, error: "The list is full", code: "full" });
+    input.type("@tasks/add milk");
+    stores.handleKey("enter");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stores.options.displayOptions()[0]).toMatchObject({ key: "info:action-error", name: "The list is full" });
+    expect(stores.queryModel.query()).toBe("@tasks/add milk");
+    input.type("@tasks/add milk!");
+    expect(keys()).not.toContain("info:action-error");
+  });
+
+  it("writes an acted-on row to Recents and replays it on the empty query", async () => {
+    host.onSearch = () => ({ success: true, results: [{ type: "file", path: "/r/report.pdf" }] });
+    input.type("@files report");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    stores.handleKey("tab");
+    expect(stores.windowMode.previewMode()).toBe(true);
+    expect(stores.queryModel.statusQuery()).toBe("@files report");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.called("recordRecent")[0][0]).toMatchObject({ kind: "row", ref: "/r/report.pdf", title: "report.pdf" });
+    stores.handleKey("tab");
+    expect(stores.windowMode.previewMode()).toBe(false);
+    expect(stores.queryModel.query()).toBe("@files report");
+    input.type("");
+    await vi.advanceTimersByTimeAsync(0);
+    const [header, replayed] = stores.options.displayOptions();
+    expect(header.key).toBe("header:recents");
+    expect(replayed).toMatchObject({ name: "report.pdf", provenance: "recents", producerRef: "files", primaryAction: { id: "open-file", path: "/r/report.pdf" } });
+  });
+
+  it("backs out with Backspace: the status query first, then the chip", async () => {
+    stores.queryModel.addScope(["tasks"]);
+    stores.queryModel.setStatusQuery("held");
+    stores.handleKey("backspace");
+    expect(stores.queryModel.statusQuery()).toBe("");
+    expect(stores.queryModel.scopePaths()).toEqual([["tasks"]]);
+    stores.handleKey("backspace");
+    expect(stores.queryModel.scopePaths()).toEqual([]);
+  });
+
+  it("retargets the chips on an agent chord, keeping the typed query", async () => {
+    input.type("hello");
+    host.push("scope-agent", { path: ["gemini"] });
+    expect(stores.queryModel.scopePaths()).toEqual([["gemini"]]);
+    expect(stores.queryModel.query()).toBe("hello");
+    host.push("scope-agent", { path: ["gemini"] });
+    expect(stores.queryModel.scopePaths()).toEqual([]);
+  });
+
+  it("strips an in-progress mention when a picked agent is chipped, keeping the rest", async () => {
+    input.type("recent @gem");
+    stores.queryModel.stripInProgressMention();
+    expect(stores.queryModel.query()).toBe("recent");
+    input.type("@gem hello");
+    stores.queryModel.stripInProgressMention();
+    expect(stores.queryModel.query()).toBe("hello");
+  });
+
+  it("sizes the window for its state", async () => {
+    input.type("x");
+    await vi.advanceTimersByTimeAsync(0);
+    const sizes = host.called("resizeWindow");
+    expect(sizes[0]).toEqual([720, 48, "idle"]);
+    expect(sizes[sizes.length - 1]).toEqual([720, 460, "dropdown"]);
+  });
+});

@@ -1,0 +1,43 @@
+// The launcher's store singletons, each created once inside its own reactive root, in
+// the order in which each reads only those before it: registry, query model, preview
+// pin, window mode, search dispatch, options.
+
+import { createRoot } from "solid-js";
+import type { LauncherPageApi } from "../launcher/pageApi";
+import { createKeyEffectHost, handlePlannedKey } from "./keyEffectHost";
+import { createOptions } from "./options";
+import { createPreviewPin } from "./previewPin";
+import { createQueryModel } from "./queryModel";
+import { createRegistryStore } from "./registry";
+import { createSearchDispatch } from "./searchDispatchStore";
+import { createWindowMode } from "./windowMode";
+
+export function createLauncherStores(api: LauncherPageApi) {
+  const disposers: (() => void)[] = [];
+  const rooted = <T>(make: () => T): T =>
+    createRoot((dispose) => {
+      disposers.push(dispose);
+      return make();
+    });
+  const registry = rooted(() => createRegistryStore(api));
+  const queryModel = rooted(() => createQueryModel(registry));
+  const previewPin = rooted(() => createPreviewPin());
+  const windowMode = rooted(() => createWindowMode(api, registry, queryModel, previewPin));
+  const dispatch = rooted(() => createSearchDispatch(api, registry, queryModel, previewPin, windowMode));
+  const options = rooted(() => createOptions({ api, registry, queryModel, dispatch, windowMode, previewPin }));
+  const keyDeps = { api, registry, queryModel, windowMode, options, previewPin };
+  const keyHost = createKeyEffectHost(keyDeps);
+  return {
+    registry,
+    queryModel,
+    previewPin,
+    windowMode,
+    dispatch,
+    options,
+    keyHost,
+    handleKey: (key: "enter" | "tab" | "backspace", mods = { cmdOrCtrl: false, alt: false }) => handlePlannedKey(key, keyDeps, keyHost, mods),
+    dispose: () => disposers.splice(0).reverse().forEach((d) => d()),
+  };
+}
+
+export type LauncherStores = ReturnType<typeof createLauncherStores>;

@@ -1,0 +1,223 @@
+// The options store: the displayed rows with stable identity, the focus, and the row
+// verbs run through one executor with the post-action settlement.
+
+import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
+import type { LauncherPageApi, ProfileSurface } from "../launcher/pageApi";
+import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assemblyTypes";
+import { encodeRecent } from "../search/displayOption";
+import { buildDisplayOptions } from "../search/optionOrder";
+import type { DisplayOption, RowVerb } from "../search/optionTypes";
+import { getFocusedDashboard, getInferredQuery, navigateIndex, optionHint, referenceFromOption, reuseRows } from "../search/optionsLogic";
+import { createRowActions, type RowActionApi } from "../search/rowActions";
+import { fromCell } from "./fromCell";
+import type { PreviewPin } from "./previewPin";
+import type { QueryModel } from "./queryModel";
+import type { RegistryStore } from "./registry";
+import type { SearchDispatchStore } from "./searchDispatchStore";
+import type { WindowMode } from "./windowMode";
+
+export type OptionsApi = RowActionApi & Pick<LauncherPageApi, "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables">;
+
+export interface OptionsDeps {
+  api: OptionsApi;
+  registry: RegistryStore;
+  queryModel: QueryModel;
+  dispatch: SearchDispatchStore;
+  windowMode: WindowMode;
+  previewPin: PreviewPin;
+  pathRecords?: () => ReadonlyMap<string, PathRecord>;
+  profileSurface?: () => ProfileSurface;
+  invocableSkills?: () => InvocableSkill[];
+}
+
+/** How long a re-query may take before the settlement gives up waiting for its rows. */
+const REQUERY_SETTLE_LIMIT_MS = 5000;
+
+export function createOptions(deps: OptionsDeps) {
+  const { api, registry, queryModel, dispatch, windowMode, previewPin } = deps;
+  const cache = new Map<string, DisplayOption>();
+  const [focusedKey, setFocusedKey] = createSignal<string | null>(null);
+  const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(new Map());
+  const [stripCols, setStripCols] = createSignal(4);
+  const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([]);
+
+  const rows = createRowActions({
+    api,
+    invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
+    consumesQuery: (verb) => registry.consumesQuery(verb),
+    producerSearchesOnEmpty: (key) => registry.resolveAgent(key.split(".")).leaf?.searchOnEmpty === true,
+    snapshot: () => {
+      const list = untrack(displayOptions);
+      return { actedKey: untrack(focusedOption)?.key ?? null, priorKeys: new Set(list.map((r) => r.key)), vacatedIndex: untrack(focusedIndex) };
+    },
+    surfaceKeys: () => {
+      const intent = untrack(dispatch.assemblyInputs);
+      const parsed = untrack(queryModel.parsed);
+      const typed = intent.isMultiAgent ? intent.multiAgentPaths.map((p) => p.join(".")) : parsed.mode === "agent" ? [intent.agentExecutionPath.join(".")] : [];
+      return { scopeKeys: untrack(queryModel.scopePaths).map((p) => p.join(".")), typedSurfaceKeys: typed };
+    },
+    applyDestination: (destination) => {
+      if (destination.resetHide) {
+        queryModel.resetQuery();
+        windowMode.clearStatusQuery();
+        api.hideWindow();
+        return;
+      }
+      if (destination.clearQuery) {
+        queryModel.resetQuery();
+        windowMode.clearStatusQuery();
+      }
+      if (destination.addScope) queryModel.addScope(destination.addScope);
+    },
+    requery: () =>
+      new Promise((resolve) => {
+        dispatch.refresh();
+        const started = Date.now();
+        const check = () => {
+          if (!untrack(dispatch.loading) || Date.now() - started > REQUERY_SETTLE_LIMIT_MS) resolve(untrack(displayOptions));
+          else setTimeout(check, 25);
+        };
+        setTimeout(check, 0);
+      }),
+    focusedKey: () => untrack(focusedKey),
+    focusKey: (key) => setFocusedKey(key),
+    log: (line, ...detail) => console.warn(line, ...detail),
+  });
+  const actionError = fromCell(rows.actionError);
+  const postActionNewKeys = fromCell(rows.postActionNewKeys);
+
+  const inputs = createMemo<OptionAssemblyInputs>(() => ({
+    ...dispatch.assemblyInputs(),
+    parsed: queryModel.parsed(),
+    activeProfile: deps.profileSurface?.() ?? { count: 0, profiles: [], active: null },
+    allAgents: registry.allAgents(),
+    agentByNamespace: registry.agentByNamespace(),
+    resolveAgent: registry.resolveAgent,
+    fuzzyAgentCandidates: registry.fuzzyAgentCandidates,
+    scopePaths: queryModel.scopePaths(),
+    invocableSkills: deps.invocableSkills?.() ?? [],
+    chatStatusByKey: chatStatusByKey(),
+    stripCols: stripCols(),
+    pathRecords: deps.pathRecords?.() ?? new Map(),
+    recents: windowMode.recents.recentOptions(),
+    recentsSurfaceLimit: windowMode.recents.surfaceLimit(),
+    rankedAgents: rankedAgents(),
+    agentUsageOrder: [],
+    frequentRecents: [],
+    actionError: actionError(),
+  }));
+
+  const displayOptions = createMemo(() => reuseRows(cache, buildDisplayOptions(inputs())));
+  const firstFocusable = () => displayOptions().findIndex((r) => !r.isHeader);
+  const focusedIndex = createMemo(() => {
+    const key = focusedKey();
+    const list = displayOptions();
+    const at = key === null ? -1 : list.findIndex((r) => r.key === key && !r.isHeader);
+    return at >= 0 ? at : firstFocusable();
+  });
+  const focusedOption = createMemo(() => displayOptions()[focusedIndex()] ?? null);
+
+  // A new query ends a shown failure, the committed focus and the navigation intent.
+  createEffect(
+    on(
+      () => queryModel.query(),
+      (query) => {
+        rows.clearActionError();
+        setFocusedKey(null);
+        previewPin.resetIntent();
+        if (query.trim() !== "") previewPin.clear();
+        if (api.rankMentionables && query.trim() !== "" && queryModel.parsed().mode === "default") {
+          api.rankMentionables(query).then(
+            (ranked) => {
+              if (untrack(queryModel.query) === query) setRankedAgents(ranked.slice(0, 3));
+            },
+            () => setRankedAgents([]),
+          );
+        } else setRankedAgents([]);
+      },
+      { defer: true },
+    ),
+  );
+
+  function focusForGesture(index: number) {
+    const row = displayOptions()[index];
+    if (!row || row.isHeader) return;
+    setFocusedKey(row.key);
+    previewPin.deliberateFocus(row);
+  }
+
+  function recordRecentForOption(row: DisplayOption | null) {
+    if (!row) return;
+    const record = encodeRecent(row);
+    if (record) void api.recordRecent(record).then(() => windowMode.reloadRecents(), () => {});
+  }
+
+  function executeOption(row: DisplayOption | null) {
+    if (!row?.primaryAction) return;
+    rows.runAction(row.primaryAction, row.producerRef);
+  }
+
+  return {
+    displayOptions,
+    focusedIndex,
+    focusedKey,
+    focusedOption,
+    getFocusedOption: () => untrack(focusedOption),
+    navigateOption(direction: "up" | "down") {
+      const next = navigateIndex(displayOptions(), focusedIndex(), direction);
+      if (next !== null) focusForGesture(next);
+    },
+    setStripPaneWidth: (width: number) => setStripCols(Math.max(1, Math.floor(width / 160))),
+    handleOptionClick(index: number) {
+      focusForGesture(index);
+      const row = displayOptions()[index];
+      if (!row) return;
+      if (queryModel.activeRefQuery() !== null) {
+        if (row.key.startsWith("refpick:") && row.agentPath) windowMode.pickReferenceAgent([...row.agentPath]);
+        else {
+          const pill = referenceFromOption(row);
+          if (pill) windowMode.pickReference(pill);
+        }
+        return;
+      }
+      recordRecentForOption(row);
+      if (row.primaryAction?.id === "open-path-page") {
+        rows.runAction(row.primaryAction, row.producerRef);
+        api.hideWindow();
+      }
+    },
+    runAction: (verb: RowVerb, producerRef?: string) => rows.runAction(verb, producerRef),
+    executeOption,
+    executeCommand: () => executeOption(untrack(focusedOption)),
+    beginSystemAction: () => rows.beginSystemAction(),
+    runManualSearch: () => dispatch.submitManualSearch(),
+    recordFocusedUsage: () => recordRecentForOption(untrack(focusedOption)),
+    recordRecentForOption,
+    optionHint: () =>
+      optionHint(focusedOption(), { refMode: queryModel.activeRefQuery() !== null, typedQuery: queryModel.query(), platform: api.platform }),
+    getInferredQuery: () => {
+      const parsed = queryModel.parsed();
+      const intent = dispatch.assemblyInputs();
+      return getInferredQuery(untrack(focusedOption), {
+        isMultiAgent: intent.isMultiAgent,
+        scopeCount: queryModel.scopePaths().length,
+        multiAgentQuery: intent.multiAgentQuery,
+        raw: parsed.raw,
+        mode: parsed.mode,
+        path: intent.agentExecutionPath,
+        query: parsed.query,
+        scopePaths: queryModel.scopePaths(),
+      });
+    },
+    getFocusedDashboard: () => getFocusedDashboard(focusedOption()),
+    actionError,
+    postActionNewKeys,
+    setStreamStatus: (path: string, status: "streaming" | "done" | "error") => {
+      const next = new Map(chatStatusByKey());
+      next.set(path, status);
+      setChatStatusByKey(next);
+    },
+  };
+}
+
+export type OptionsStore = ReturnType<typeof createOptions>;

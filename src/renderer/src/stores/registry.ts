@@ -1,0 +1,51 @@
+// The registry store: the agent tree from "list-agents", the name map, the fuzzy index
+// and the facts every other store asks of the agents.
+
+import { createMemo, createSignal } from "solid-js";
+import type { AgentInfo } from "@tavrin/agent-core/agent";
+import type { LauncherPageApi } from "../launcher/pageApi";
+import { nestAgents, resolveMentionPath } from "../search/agent-paths";
+import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates, isOfferedAgent } from "../search/agentPathSearch";
+import type { RowVerb } from "../search/optionTypes";
+import { actionConsumesQuery, actionInvalidatesSearch, type VerbFacts } from "./launcherRules";
+
+export type RegistryApi = Pick<LauncherPageApi, "listAgents" | "onRegistryChanged" | "onAgentReloaded">;
+
+export function createRegistryStore(api: RegistryApi) {
+  const [flat, setFlat] = createSignal<AgentInfo[]>([], { equals: false });
+  const allAgents = createMemo(() => nestAgents(flat()));
+  const agentByNamespace = createMemo(() => buildAgentByNamespace(allAgents()));
+  const matcher = createMemo(() => createFlatAgentFzf(flattenAgentTree(allAgents())));
+  const verbFacts = createMemo<VerbFacts>(() => ({
+    invalidatingChannels: new Set(flat().flatMap((a) => a.invalidatingChannels ?? [])),
+    queryConsumingChannels: new Set(flat().flatMap((a) => a.queryConsumingChannels ?? [])),
+    flat: flat(),
+  }));
+
+  async function refresh(): Promise<void> {
+    try {
+      setFlat(await api.listAgents());
+    } catch {
+      // the previous tree stays
+    }
+  }
+
+  void refresh();
+  api.onRegistryChanged(() => void refresh());
+  api.onAgentReloaded(() => void refresh());
+
+  return {
+    flat,
+    allAgents,
+    agentByNamespace,
+    resolveAgent: (path: readonly string[]) => resolveMentionPath(flat(), path),
+    fuzzyAgentCandidates: (path: readonly string[]) => ({
+      candidates: fuzzyAgentCandidates(path, agentByNamespace(), matcher()).filter((c) => isOfferedAgent(c.agent)),
+    }),
+    invalidatesSearch: (verb: RowVerb | null | undefined) => actionInvalidatesSearch(verb, verbFacts()),
+    consumesQuery: (verb: RowVerb | null | undefined) => actionConsumesQuery(verb, verbFacts()),
+    refresh,
+  };
+}
+
+export type RegistryStore = ReturnType<typeof createRegistryStore>;

@@ -1,0 +1,88 @@
+// The search dispatch singleton's reactive face: it feeds the dispatch core a fresh
+// snapshot whenever the parse, the chips, the "#" state or the preview change, and
+// mirrors the services' outputs into signals for the row assembly.
+
+import { createEffect, createMemo } from "solid-js";
+import { isOfferedAgent } from "../search/agentPathSearch";
+import { createSearchDispatchCore, type DispatchApi } from "../search/searchDispatch";
+import { fromCell } from "./fromCell";
+import type { PreviewPin } from "./previewPin";
+import type { QueryModel } from "./queryModel";
+import type { RegistryStore } from "./registry";
+import type { WindowMode } from "./windowMode";
+
+export type SearchDispatchApi = DispatchApi & { onClipboardChanged(l: () => void): () => void; onFocusInput(l: () => void): () => void };
+
+export function createSearchDispatch(
+  api: SearchDispatchApi,
+  registry: RegistryStore,
+  queryModel: QueryModel,
+  previewPin: PreviewPin,
+  windowMode: WindowMode,
+  activeProfileId: () => string | null = () => null,
+) {
+  const core = createSearchDispatchCore(api, registry, previewPin.frozen);
+  createEffect(() => {
+    core.update({
+      parsed: queryModel.parsed(),
+      scopePaths: queryModel.scopePaths(),
+      activeRefQuery: queryModel.activeRefQuery(),
+      effectivePreview: windowMode.effectivePreview(),
+      activeProfileId: activeProfileId(),
+    });
+  });
+  api.onClipboardChanged(() => core.notifyClipboardChanged());
+  api.onFocusInput(() => core.notifyWindowSummoned());
+
+  const intent = fromCell(core.intent);
+  const agentResults = fromCell(core.agentResults);
+  const agentLoading = fromCell(core.agentLoading);
+  const agentError = fromCell(core.agentError);
+  const suggestions = fromCell(core.suggestions);
+  const eagerResults = fromCell(core.eagerResults);
+  const eagerResultsForQuery = fromCell(core.eagerResultsForQuery);
+  const eagerLoading = fromCell(core.eagerLoading);
+  const reference = fromCell(core.reference);
+  const chatReadiness = fromCell(core.chatReadiness);
+
+  const assemblyInputs = createMemo(() => {
+    const i = intent();
+    return {
+      ctx: { query: queryModel.parsed().query },
+      isMultiAgent: i.isMultiAgent,
+      multiAgentPaths: i.multiAgentPaths,
+      multiStreamPaths: i.multiStreamPaths,
+      multiAgentQuery: i.multiAgentQuery,
+      agentExecutionPath: i.agentExecutionPath,
+      eagerAgentPaths: i.eagerInput.surface === "eager" ? i.eagerInput.paths : [],
+      eagerResults: eagerResults(),
+      eagerResultsForQuery: eagerResultsForQuery(),
+      defaultMentions: i.defaultMentions,
+      pickableAgents: registry.allAgents().filter(isOfferedAgent),
+      isScoped: (path: readonly string[]) => queryModel.scopePaths().some((p) => p.join(".") === path.join(".")),
+      chatReadiness: chatReadiness(),
+      reference: reference(),
+      agentResults: agentResults(),
+      agentLoading: agentLoading(),
+      agentError: agentError(),
+      suggestions: suggestions(),
+      suggestPathMode: i.suggestInput.pathMode,
+    };
+  });
+
+  return {
+    effectiveQuery: () => intent().effectiveQuery,
+    isMultiAgent: () => intent().isMultiAgent,
+    multiAgentQuery: () => intent().multiAgentQuery,
+    hideOptionList: () => false,
+    assemblyInputs,
+    loading: () => agentLoading() || eagerLoading() || (reference()?.loading ?? false),
+    submitManualSearch: () => core.submitManualSearch(),
+    refresh: () => core.refresh(),
+    refreshSearchParticipants: () => core.refreshSearchParticipants(),
+    notifyClipboardChanged: () => core.notifyClipboardChanged(),
+    notifyWindowSummoned: () => core.notifyWindowSummoned(),
+  };
+}
+
+export type SearchDispatchStore = ReturnType<typeof createSearchDispatch>;

@@ -1,0 +1,173 @@
+// The window mode: which surface shows, the window size per state, Recents and the
+// status-line model, with the reference picks and "Analyze in Tabular".
+
+import { createEffect, createMemo, createSignal, on } from "solid-js";
+import type { QueryReference } from "@tavrin/agent-core/context";
+import type { LauncherPageApi, RecentsEntry } from "../launcher/pageApi";
+import { agentColor } from "../search/agentFace";
+import { agentHead } from "../search/inputParser";
+import { DEFAULT_DIMS, computeStatusLine, sizeForState, toggleScopeForChord, type Badge, type WindowDims, type WindowState } from "./launcherRules";
+import type { PreviewPin } from "./previewPin";
+import type { QueryModel } from "./queryModel";
+import type { RegistryStore } from "./registry";
+
+export type WindowModeApi = Pick<LauncherPageApi, "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput">;
+
+export const RECENTS_SURFACE_DEFAULT = 12;
+
+export function createRecents(api: Pick<LauncherPageApi, "getRecents">) {
+  const [showRecents, setShowRecents] = createSignal(true);
+  const [recentOptions, setRecentOptions] = createSignal<RecentsEntry[]>([]);
+  const [surfaceLimit, setSurfaceLimit] = createSignal(RECENTS_SURFACE_DEFAULT);
+  return {
+    showRecents,
+    recentOptions,
+    surfaceLimit,
+    async load() {
+      if (!showRecents() || !api.getRecents) {
+        setRecentOptions([]);
+        return;
+      }
+      try {
+        setRecentOptions(await api.getRecents());
+      } catch {
+        setRecentOptions([]);
+      }
+    },
+    applyConfig(config: Record<string, unknown>) {
+      setShowRecents(config.showRecents !== false);
+      const max = config.recentsMaxItems;
+      setSurfaceLimit(typeof max === "number" && max > 0 ? max : RECENTS_SURFACE_DEFAULT);
+    },
+  };
+}
+
+const dimsFrom = (config: Record<string, unknown>): WindowDims => {
+  const pick = (key: keyof WindowDims) => (typeof config[key] === "number" && (config[key] as number) > 0 ? (config[key] as number) : DEFAULT_DIMS[key]);
+  return {
+    barWidth: pick("barWidth"),
+    dropdownHeight: pick("dropdownHeight"),
+    previewWidth: pick("previewWidth"),
+    previewHeight: pick("previewHeight"),
+    gridWidth: pick("gridWidth"),
+    gridHeight: pick("gridHeight"),
+  };
+};
+
+export function createWindowMode(api: WindowModeApi, registry: RegistryStore, queryModel: QueryModel, previewPin: PreviewPin) {
+  const [previewMode, setPreviewMode] = createSignal(false);
+  const [carouselMode, setCarouselMode] = createSignal(false);
+  const [dashboardGridMode, setDashboardGridMode] = createSignal(false);
+  const [settingsAgent, setSettingsAgent] = createSignal<string[] | null>(null);
+  const [previewUri, setPreviewUri] = createSignal("");
+  const [cameFromDashboard, setCameFromDashboard] = createSignal(false);
+  const [dims, setDims] = createSignal<WindowDims>(DEFAULT_DIMS);
+  const recents = createRecents(api);
+
+  const effectivePreview = createMemo(() => previewMode());
+  const hasRecents = createMemo(() => recents.showRecents() && recents.recentOptions().length > 0);
+  const dropdownMounted = createMemo(() => queryModel.activeQuery() !== "" || queryModel.scopePaths().length > 0 || hasRecents());
+
+  const windowState = createMemo<WindowState>(() => {
+    if (dashboardGridMode()) return "grid";
+    if (carouselMode()) return "carousel";
+    if (settingsAgent()) return "settings";
+    if (effectivePreview()) return "preview";
+    return dropdownMounted() ? "dropdown" : "idle";
+  });
+
+  createEffect(
+    on([windowState, dims], ([state, d]) => {
+      const { width, height } = sizeForState(state, d);
+      api.resizeWindow(width, height, state);
+    }),
+  );
+
+  const modeBadge = createMemo<Badge | null>(() => {
+    const parsed = queryModel.parsed();
+    if (parsed.mode !== "agent" || parsed.path.length === 0) return null;
+    const agent = registry.resolveAgent(parsed.path).leaf;
+    if (!agent) return null;
+    return { label: agentHead(parsed.path), color: agentColor(agent) };
+  });
+
+  const statusLine = createMemo(() =>
+    computeStatusLine({
+      query: queryModel.query(),
+      statusQuery: queryModel.statusQuery(),
+      statusQueryText: queryModel.statusQuery(),
+      previewOpen: effectivePreview(),
+      previewUri: previewUri(),
+      modeBadge: modeBadge(),
+      cameFromDashboard: cameFromDashboard(),
+      surfaceOverride: null,
+      carouselOpen: carouselMode(),
+    }),
+  );
+
+  async function loadConfig() {
+    try {
+      const config = await api.getConfig();
+      setDims(dimsFrom(config));
+      recents.applyConfig(config);
+    } catch {
+      // defaults stand
+    }
+    await recents.load();
+  }
+  void loadConfig();
+  api.onFocusInput(() => void loadConfig());
+  api.onScopeAgent(({ path }) => queryModel.setScopePaths(toggleScopeForChord(queryModel.scopePaths(), path)));
+
+  return {
+    windowState,
+    dims,
+    previewMode,
+    setPreviewMode: (open: boolean) => {
+      setPreviewMode(open);
+      if (!open) previewPin.clear();
+    },
+    effectivePreview,
+    pinned: () => previewPin.pinned() !== null,
+    setPinned: (on: boolean) => (on ? undefined : previewPin.clear()),
+    carouselMode,
+    setCarouselMode,
+    dashboardGridMode,
+    setDashboardGridMode,
+    setCameFromDashboard,
+    previewUri,
+    setPreviewUri,
+    settingsAgent,
+    openSettingsPanel: (path: string[]) => setSettingsAgent([...path]),
+    closeSettingsPanel: () => setSettingsAgent(null),
+    recents,
+    hasRecents,
+    statusLine,
+    clearStatusQuery: () => {
+      queryModel.setStatusQuery("");
+      queryModel.setStatusReferences([]);
+    },
+    /** A picked reference replaces the live "#query" with its pill. */
+    pickReference(reference: QueryReference) {
+      const detection = queryModel.activeRefDetection();
+      queryModel.input()?.insertReferenceAtCursor({ ...reference }, detection?.start);
+    },
+    /** A picked reference agent completes the scope token inline; the user types the space. */
+    pickReferenceAgent(path: string[]) {
+      const detection = queryModel.activeRefDetection();
+      if (!detection) return;
+      queryModel.input()?.replaceToCaret(`#@${path.join(".")}`, detection.start);
+    },
+    analyzeInTabular(filePath: string, fileName: string) {
+      setPreviewMode(false);
+      queryModel.setScopePaths([]);
+      const handle = queryModel.input();
+      handle?.setText("@tabular ");
+      handle?.insertReferenceAtCursor({ id: "", type: "file", title: fileName, path: filePath, icon: "📊" });
+      queueMicrotask(() => queryModel.focusInput());
+    },
+    reloadRecents: () => recents.load(),
+  };
+}
+
+export type WindowMode = ReturnType<typeof createWindowMode>;
