@@ -100,6 +100,13 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
     let handle: FileHandle;
     try {
       handle = await open(path, "r");
+      // Sized from the open file itself, in case the path changed since it was looked at.
+      const opened = await handle.stat();
+      if (!opened.isFile()) {
+        await handle.close();
+        return text(404, "Not found: not a regular file");
+      }
+      size = opened.size;
     } catch (err) {
       return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
     }
