@@ -140,13 +140,26 @@ export type AgentStreamChunkWire = AgentStreamChunk & { requestId: string };
 export interface ChatHistoryTurn {
   role: "user" | "assistant";
   content: string;
-  [field: string]: unknown;
+  /** A user turn's expanded references; assistant turns never carry any. */
+  attachments?: TurnAttachment[];
 }
 
+export type AttachmentKind = "text" | "image" | "pdf" | "binary";
+
+/** The content unit a reference expands to, stored on a turn and replayed with history. */
 export interface TurnAttachment {
-  name?: string;
-  mimeType?: string;
-  [field: string]: unknown;
+  name: string;
+  mime: string;
+  kind: AttachmentKind;
+  text?: string;
+  /** Base64 content for "image" and "pdf". */
+  dataBase64?: string;
+  /** The URL or path the reference named. */
+  source?: string;
+  /** Why content could not be retrieved. */
+  error?: string;
+  /** A local folder: `text` is its one-level listing. */
+  refused?: "folder";
 }
 
 export interface TurnAddress {
