@@ -1,0 +1,147 @@
+// A conversation turn between real pages in Chromium and the main process's turn road:
+// one page streams a turn, a second page joins and gets the catch-up first, the first
+// cancels; and a page that goes away only leaves.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAgentRegistry } from "@tavrin/agent-core/registry";
+import { createDispatcher } from "@tavrin/agent-core/dispatcher";
+import { DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
+import type { Agent } from "@tavrin/agent-core/agent";
+import { startApp, type RunningApp } from "../src/main/app";
+import type { ShellWindow } from "../src/main/shell";
+import { closeDatabase, type Db } from "../src/data/client";
+import { insertConversation, openTestDatabase } from "../src/data/test-support/open-test-db";
+import { createTurnOwner } from "../src/main/agent-host/turns/turn-owner";
+import { hostTurnQueries } from "../src/main/agent-host/turns/turn-queries";
+import { createRunStream } from "../src/main/agent-host/turns/run-stream";
+import { createCappedReplies } from "../src/main/agent-host/turns/capped-replies";
+import { createAgentDispatchHandlers, type AgentDispatchDeps } from "../src/main/ipc/agent-dispatch";
+import { serveAgentStreams } from "../src/main/ipc/agent-streams";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+
+describe("a conversation turn between pages and the turn owner", () => {
+  let app: RunningApp;
+  let db: Db;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-turns-"));
+  const signals: AbortSignal[] = [];
+  const leaves: string[] = [];
+  const windows: ShellWindow[] = [];
+
+  beforeAll(async () => {
+    db = await openTestDatabase();
+    const registry = createAgentRegistry({ declarations: () => ({}) as never });
+    const agent: Agent = {
+      namespace: "slow",
+      name: "Slow",
+      icon: "",
+      description: "",
+      capability: "stream",
+      async stream(ctx) {
+        signals.push(ctx.signal);
+        ctx.emit({ text: `thinking about ${ctx.query}` });
+        // Streams a tick every 50 ms until canceled, or ends after ten.
+        for (let i = 0; i < (ctx.query === "short" ? 1 : 200); i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          if (ctx.signal.aborted) throw new Error("canceled");
+          ctx.emit({ text: "." });
+        }
+      },
+    };
+    registry.registerAgent(agent);
+    const dispatcher = createDispatcher(registry);
+    dispatcher.setContextResolver({ resolve: async () => ({ config: DEFAULT_AGENT_CONFIG }) });
+    const owner = createTurnOwner({
+      queries: hostTurnQueries,
+      openMediaLanding: async () => null,
+      estimateCostUsd: () => undefined,
+      pushPersistStatus: () => {},
+      nudgeHistory: () => {},
+      notifyBackgrounded: () => {},
+      copyInputs: async () => null,
+      log: () => {},
+    });
+    const runTurn = (run: { path: string[]; query: string; signal: AbortSignal; emit: (c: never) => void }) =>
+      dispatcher.dispatchStream({ path: run.path, query: run.query, capability: "stream", signal: run.signal, emit: run.emit });
+    const capped = createCappedReplies();
+    const runStream = createRunStream({ turnOwner: owner, runTurn, cappedReplies: capped, participantName: (p) => registry.resolveTurn(p)?.agent.name });
+    const handlers = createAgentDispatchHandlers({ turnOwner: owner, cappedReplies: capped, runStream, runTurn, registry } as unknown as AgentDispatchDeps);
+    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
+    serveAgentStreams(app.shell, app.ipc, { runStream, attach: handlers.attach, leave: (id) => (leaves.push(id), owner.leave(id)) });
+  });
+
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    await closeDatabase();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function page(): Promise<ShellWindow> {
+    const win = await app.shell.windows.create({ show: false, bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8") });
+    windows.push(win);
+    await win.page.loadURL("tavrin-agent://__static/renderer.html");
+    return win;
+  }
+  const start = (win: ShellWindow, name: string, how: string) =>
+    win.page.executeJavaScript(`(() => {
+      const got = ((window.__streams ??= {})[${JSON.stringify(name)}] = []);
+      (window.__subs ??= {})[${JSON.stringify(name)}] = (${how})((chunk) => got.push(chunk));
+    })()`);
+  const chunksOf = (win: ShellWindow, name: string) =>
+    win.page.executeJavaScript<Record<string, unknown>[]>(`window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`);
+  const replyRow = async (cid: number) =>
+    (await db.$client.query<{ content: string; settle: string }>("SELECT content, settle FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant'", [cid])).rows[0];
+
+  it("streams a turn, lets a second page join with the catch-up first, and stops on the first page's cancel", async () => {
+    const cid = await insertConversation(db, { title: "Two windows" });
+    const first = await page();
+    const second = await page();
+    await start(first, "turn", `(cb) => window.api.streams.invoke({ path: ["slow"], query: "tides", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`);
+    await waitFor(async () => ((await chunksOf(first, "turn")).length >= 3 ? true : undefined));
+    await start(second, "join", `(cb) => window.api.streams.attach({ conversationId: ${cid}, turnIndex: 0, participantId: "slow" }, cb)`);
+    await waitFor(async () => ((await chunksOf(second, "join")).length >= 2 ? true : undefined));
+    const joined = await chunksOf(second, "join");
+    const catchUp = joined[0]!.catchUp as { content: string };
+    expect(Object.keys(joined[0]!)).toEqual(["catchUp"]);
+    expect(catchUp.content.startsWith("thinking about tides.")).toBe(true);
+    expect(joined.slice(1).every((c) => c.text === ".")).toBe(true);
+
+    await first.page.executeJavaScript(`window.__subs.turn.cancel()`);
+    await waitFor(async () => ((await chunksOf(second, "join")).at(-1)?.done ? true : undefined));
+    await waitFor(async () => ((await chunksOf(first, "turn")).at(-1)?.done ? true : undefined));
+    expect((await chunksOf(first, "turn")).filter((c) => c.done || c.error)).toEqual([{ done: true }]);
+    const row = await replyRow(cid);
+    expect(row!.settle).toBe("canceled");
+    // The joiner saw everything the row holds: the catch-up plus every live chunk.
+    const seen = catchUp.content + joined.slice(1).map((c) => c.text ?? "").join("") + (await chunksOf(second, "join")).slice(joined.length).map((c) => c.text ?? "").join("");
+    expect(seen).toBe(row!.content);
+  });
+
+  it("treats a closed page as a leave: the turn settles done without it", async () => {
+    const cid = await insertConversation(db);
+    const gone = await page();
+    await start(gone, "turn", `(cb) => window.api.streams.invoke({ path: ["slow"], query: "short", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`);
+    await waitFor(async () => ((await chunksOf(gone, "turn")).length >= 1 ? true : undefined));
+    const signal = signals.at(-1)!;
+    const requestId = await gone.page.executeJavaScript<string>(`window.__streams.turn[0].requestId`);
+    await gone.close();
+    await waitFor(() => (leaves.includes(requestId) ? true : undefined));
+    await waitFor(async () => ((await replyRow(cid))?.settle === "done" ? true : undefined));
+    expect(signal.aborted).toBe(false);
+    expect((await replyRow(cid))!.content).toBe("thinking about short.");
+  });
+});
+
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > until) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
