@@ -65,8 +65,8 @@ describe("a conversation turn between pages and the turn owner", () => {
       copyInputs: async () => null,
       log: () => {},
     });
-    const runTurn = (run: { path: string[]; query: string; signal: AbortSignal; emit: (c: never) => void }) =>
-      dispatcher.dispatchStream({ path: run.path, query: run.query, capability: "stream", signal: run.signal, emit: run.emit });
+    const runTurn = (run: { path: string[]; query: string; signal: AbortSignal; emit: unknown }) =>
+      dispatcher.dispatchStream({ path: run.path, query: run.query, capability: "stream", signal: run.signal, emit: run.emit as never });
     const capped = createCappedReplies();
     const runStream = createRunStream({ turnOwner: owner, runTurn, cappedReplies: capped, participantName: (p) => registry.resolveTurn(p)?.agent.name });
     const handlers = createAgentDispatchHandlers({ turnOwner: owner, cappedReplies: capped, runStream, runTurn, registry } as unknown as AgentDispatchDeps);
