@@ -9,8 +9,24 @@ import { createChromiumShell, type Shell, type ShellWindow } from "./shell";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
-import { memoryFramedGeometry } from "./window/framed-geometry";
 import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindows } from "./window/preferences-window";
+import type { ScriptableScreen } from "./shell";
+import { setSettingsDirectory } from "./settings/settings-store";
+import { storeSettingsPort, type SettingsPort } from "./window/settings-port";
+import { createFramedMemory, type FramedMemory } from "./window/framed-memory";
+import { createLauncherWindow, registerWindowIpc, type LauncherWindow } from "./window/launcher-window";
+import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
+import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
+import { buildMenu } from "./window/nav-keys";
+import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
+import { pageKeyHook } from "./window/page-keys";
+import { createConversationWindows, type ConversationWindows } from "./window/conversation-windows";
+import { createAttachStaging, createPasteAttach } from "./window/paste-attach";
+import { createComposePrompt } from "./window/prompts";
+import { createExternalOpener } from "./window/external-open";
+import { idleOwners, installQuitHandlers, type DrainOwners, type TeardownSteps } from "./window/quit";
+import { createWindowChannels, type WindowSendChannel } from "./ipc/window-channels";
+import { registerAttachIpc, registerConversationWindowIpc, registerHotkeyIpc, registerOverlayIpc, registerWindowGeometryIpc } from "./ipc/window-ipc";
 import type { AppInfo } from "../shared/app-info";
 
 export const APP_NAME = "Tavrin";
@@ -34,6 +50,43 @@ export interface AppOptions {
   /** The conversation workspace's routes and installed agents' files, when their owners provide them. */
   workspaceRoutes?: WorkspaceRoutes;
   agentAssets?: AgentAssets;
+  /** The start-up steps and quit work of subsystems that plug in here; each is skipped until its owner provides it. */
+  startup?: StartupSeams;
+  /** The displays the shell reports (tests script them). */
+  screen?: ScriptableScreen;
+  /** The settings store; by default the JSON store in the user-data directory. */
+  settings?: SettingsPort;
+}
+
+/**
+ * The start-up steps in their order, and the quit work, of the subsystems that own them.
+ * Each runs when its owner provides it; one that is not provided is skipped.
+ */
+export interface StartupSeams {
+  /** 1. Development builds: the source branch selects the database branch, before the database opens. */
+  selectDatabaseBranch?(): Promise<void> | void;
+  /** 2. Open, upgrade and migrate the database; a failure is shown in a message box. */
+  openDatabase?(): Promise<void>;
+  /** 2. The sentence a failed open shows. */
+  databaseOpenFailureMessage?(err: unknown): string;
+  /** 3. Lift legacy profiles from the settings into the database. */
+  liftLegacyProfiles?(): Promise<void> | void;
+  /** 4. Seed the built-in plugins into the registry and install the host seams. */
+  seedRegistry?(): Promise<void> | void;
+  /** 5. The agent-channel broker, once the agents are seeded. */
+  startBroker?(ipc: IpcRegistrar): void;
+  /** 6. Every further registrar and service that has no order among the others. */
+  registrars?(ipc: IpcRegistrar): Promise<void> | void;
+  /** The agents' stored chords (path records). */
+  configuredHotkeys?(): { agents: ConfiguredChord[]; agentInApp: ConfiguredChord[] };
+  persistMentionableHotkey?(ref: string, accelerator: string): Promise<void> | void;
+  persistMentionableInAppHotkey?(ref: string, accelerator: string): Promise<void> | void;
+  previews?: PreviewSeams;
+  focus?: FocusSeams;
+  /** The owners the quit drain waits for. */
+  owners?: Partial<DrainOwners>;
+  /** Quit work of other subsystems, in the fixed teardown order. */
+  teardown?: Omit<TeardownSteps, "unregisterShortcuts" | "destroyTray" | "cleanAttachDir">;
 }
 
 export interface RunningApp {
@@ -41,6 +94,15 @@ export interface RunningApp {
   launcher: ShellWindow;
   ipc: IpcRegistrar;
   preferences: PreferencesWindows;
+  launcherWindow: LauncherWindow;
+  overlay: ActionOverlay;
+  hotkeys: Hotkeys;
+  conversations: ConversationWindows;
+  framedGeometry: FramedMemory;
+  settings: SettingsPort;
+  composePrompt: ReturnType<typeof createComposePrompt>;
+  /** Whether a quit drain has started. */
+  quitDraining(): boolean;
 }
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
@@ -51,6 +113,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     // Each host of the application's scheme (agent frames among them) gets its own process.
     isolatedSchemes: ["tavrin-agent"],
+    ...(options.screen ? { screen: options.screen } : {}),
     log: (line) => console.error(line),
   });
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");
@@ -74,25 +137,183 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     rendererSandboxed: shell.platform.rendererSandboxed,
   }));
 
+  const seams = options.startup ?? {};
+  if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
+  const settings = options.settings ?? storeSettingsPort();
+
+  // Start-up, in order. Data handlers wait for the database, so channels may be served
+  // before it is ready; a failed open is shown and the application runs on.
+  await seams.selectDatabaseBranch?.();
+  if (seams.openDatabase) {
+    try {
+      await seams.openDatabase();
+    } catch (err) {
+      const message = seams.databaseOpenFailureMessage?.(err) ?? (err instanceof Error ? err.message : String(err));
+      await shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not open its database", message });
+    }
+  }
+  await seams.liftLegacyProfiles?.();
+  await seams.seedRegistry?.();
+  seams.startBroker?.(ipc);
+
   const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");
-  const preferences = createPreferencesWindows({
+  const readBridge = (name: string) => {
+    try {
+      return readFileSync(join(options.bridgeDir, name), "utf8");
+    } catch {
+      log(`[main] the bridge script ${name} is missing; its pages get none`);
+      return "";
+    }
+  };
+  const openExternal = createExternalOpener(shell, log);
+  const channels = createWindowChannels(shell, ipc);
+  let preferences: PreferencesWindows | undefined;
+  const framedGeometry = createFramedMemory({
+    shell,
+    settings,
+    preferencesWindows: () => {
+      const current = preferences?.current();
+      return current ? [current] : [];
+    },
+  });
+  preferences = createPreferencesWindows({
     shell,
     bridge: mainBridge,
     pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
-    geometry: memoryFramedGeometry(),
+    geometry: framedGeometry,
   });
-  registerPreferencesIpc(ipc, preferences);
-  const launcher = await shell.windows.create({
+  const prefs = preferences;
+  registerPreferencesIpc(ipc, prefs);
+  registerWindowGeometryIpc(channels, framedGeometry);
+  const openPreferences = () => void prefs.open().catch((err: unknown) => log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`));
+  const isMac = shell.platform.os === "darwin";
+
+  const staging = createAttachStaging({ dir: join(shell.app.userDataDir, "attach-staging") });
+  // The window manager and the paste doors need each other: the doors hide the launcher,
+  // every summon captures the paste target.
+  let launcherWindow: LauncherWindow | undefined;
+  const pasteAttach = createPasteAttach({
+    shell,
+    staging,
+    hideForHandOff: () => launcherWindow?.hide(),
+    log,
+  });
+  registerAttachIpc(channels, pasteAttach);
+  const lw = createLauncherWindow({
+    shell,
+    settings,
     bridge: mainBridge,
-    title: APP_NAME,
-    bounds: { x: 200, y: 120, width: 760, height: 480 },
-    frameless: true,
+    pageUrl: `${STATIC_ORIGIN}/launcher/index.html`,
+    capturePasteTarget: () => void pasteAttach.captureFrontmostPID(),
+    openExternal,
+    preferencesWindow: () => prefs.current(),
+    log,
   });
-  await launcher.page.loadURL(`${STATIC_ORIGIN}/launcher/index.html`);
+  launcherWindow = lw;
+  const listen = (channel: string, listener: Parameters<typeof channels.on>[1]) => channels.on(channel as WindowSendChannel, listener);
+  registerWindowIpc(listen, lw);
+
+  const overlay = createActionOverlay({
+    bridge: readBridge("overlay-bridge.js"),
+    pageUrl: `${STATIC_ORIGIN}/action-overlay.html`,
+    sendToLauncher: (channel, ...args) => lw.window()?.page.send(channel, ...args),
+    log,
+  });
+  registerOverlayIpc(channels, ipc, overlay);
+  const composePrompt = createComposePrompt();
+  composePrompt.listen(listen);
+
+  const hotkeys = createHotkeys({
+    shortcuts: shell.globalShortcuts,
+    settings,
+    window: {
+      summon: (o) => void lw.summon(o),
+      focusRenderer: () => void lw.focusRenderer(),
+      sendToRenderer: (channel, payload) => lw.sendToRenderer(channel, payload),
+      requestRevealAfterPaint: () => lw.requestRevealAfterPaint(),
+      persistMentionableHotkey: (ref, a) => seams.persistMentionableHotkey?.(ref, a),
+      persistMentionableInAppHotkey: (ref, a) => seams.persistMentionableInAppHotkey?.(ref, a),
+    },
+    platform: shell.platform.os,
+    log,
+  });
+
+  const conversations = createConversationWindows({
+    shell,
+    geometry: framedGeometry,
+    bridge: readBridge("conversation-window-bridge.js"),
+    openExternal,
+    onWindowCreated: (win) => void pageKeyHook(win.page, log).add(appAcceleratorSource(openPreferences, isMac)),
+    log,
+  });
+  registerConversationWindowIpc(channels, conversations, (pageId, drop) => {
+    const page = shell.pages.fromId(pageId);
+    if (!page) return drop();
+    page.on("destroyed", drop);
+  });
+
+  // 6. The registrars and services with no order among them.
+  await seams.registrars?.(ipc);
+  hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
+  const menu = shell.menus.setApplicationMenu([
+    { label: APP_NAME, submenu: [{ label: "Preferences…", accelerator: "CommandOrControl+,", click: openPreferences }, { type: "separator" }, { label: "Quit", click: () => void shell.app.requestQuit() }] },
+  ]);
+  if (!menu.ok) log(`[main] ${menu.error}`);
+  const tray = shell.tray.create({
+    icon: join(options.rendererDir, "icon.png"),
+    tooltip: APP_NAME,
+    menu: buildMenu([
+      { label: "Open Tavrin", command: () => void lw.summon() },
+      { label: "Preferences…", accelerator: "CommandOrControl+,", command: openPreferences },
+      { type: "separator" },
+      { label: "Quit Tavrin", command: () => void shell.app.requestQuit() },
+    ]),
+  });
+  if (!tray.ok) log(`[main] ${tray.error}`);
+
+  // Last: the launcher window with its surfaces, and the quit handlers with it.
+  const wired = await wireMainWindow({
+    launcher: lw,
+    overlay,
+    hotkeys,
+    settings,
+    ...(seams.previews ? { previews: seams.previews } : {}),
+    ...(seams.focus ? { focus: seams.focus } : {}),
+    openPreferences,
+    platform: shell.platform.os,
+    log,
+  });
+  registerHotkeyIpc(channels, hotkeys, { onInAppChordsChanged: () => void wired.refreshKeys() });
+  const quit = installQuitHandlers({
+    app: shell.app,
+    owners: { ...idleOwners, ...seams.owners },
+    teardown: {
+      unregisterShortcuts: () => hotkeys.unregisterAll(),
+      destroyTray: () => shell.tray.destroy(),
+      ...seams.teardown,
+      cleanAttachDir: () => staging.cleanAttachDir(),
+    },
+    log,
+  });
+
+  const launcher = wired.window;
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
   log(`[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`);
-  return { shell, launcher, ipc, preferences };
+  return {
+    shell,
+    launcher,
+    ipc,
+    preferences: prefs,
+    launcherWindow: lw,
+    overlay,
+    hotkeys,
+    conversations,
+    framedGeometry,
+    settings,
+    composePrompt,
+    quitDraining: quit.draining,
+  };
 }

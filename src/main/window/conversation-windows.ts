@@ -225,6 +225,8 @@ export interface ConversationWindowDeps {
   /** The conversation row's uid, once the database is ready. */
   readConversationUid?(conversationId: number): Promise<string | null>;
   landingTimeoutMs?: number;
+  /** Runs for every conversation window right after it is built (key hooks and the like). */
+  onWindowCreated?(win: ShellWindow): void;
   log?: (line: string) => void;
 }
 
@@ -255,6 +257,7 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       const pageId = w.page.id;
       register(pageId, w);
       deps.geometry.remember("conversation", w);
+      deps.onWindowCreated?.(w);
       w.page.on("window-open-request", ({ url }) => deps.openExternal(url));
       w.on("focus", () => registry.noteFocus(pageId));
       w.on("closed", () => registry.remove(pageId));

@@ -272,3 +272,4 @@ export function createPasteAttach(deps: PasteAttachDeps) {
     },
   };
 }
+export type PasteAttach = ReturnType<typeof createPasteAttach>;

@@ -1,0 +1,144 @@
+// The launcher window joined with the surfaces that live beside it: the hooks on
+// summon, focus, hide, show and reload, the key hooks of the launcher page and the
+// preview pages, the preview surfaces and the dashboard grid (their owners' seams), and
+// the action-menu overlay stacked above them all.
+
+import type { ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
+import type { ActionOverlay } from "./action-overlay";
+import type { LauncherWindow } from "./launcher-window";
+import { chordOfKeyPress, navKeyPatterns, routeNavInput, runNavIntent } from "./nav-keys";
+import type { Hotkeys, NavChords } from "./hotkeys";
+import { NAV_HOTKEY_KEYS, PREFERENCES_ACCELERATOR } from "./hotkeys";
+import { acceleratorPattern } from "./nav-keys";
+import { pageKeyHook, type KeySource } from "./page-keys";
+import type { SettingsPort } from "./settings-port";
+
+/** What the launcher previews and the dashboard grid give the wiring; empty until they exist. */
+export interface PreviewSeams {
+  attachPreviewToWindow?(win: ShellWindow): Promise<void> | void;
+  attachDashboardGridToWindow?(win: ShellWindow, scaleFactor: () => number): Promise<void> | void;
+  /** Every preview page, with the view that holds it. */
+  previewViews?(): ShellView[];
+  isConversationSurface?(page: ShellPage): boolean;
+  isVisiblePreviewSurface?(page: ShellPage): boolean;
+  /** The web preview surface's page, when it has one. */
+  webPreviewPage?(): ShellPage | undefined;
+  onDidNavigate?(listener: (info: unknown) => void): Unsubscribe;
+  suspendPreviewAudio?(): void;
+  silenceGridAudio?(): void;
+  resumePreviewAudio?(): void;
+  setActiveSurface?(surface: "none"): void;
+  reloadPreview?(): void;
+}
+
+/** What the launcher's focus refreshes; the applications agent and the window-focus listeners fill these in. */
+export interface FocusSeams {
+  onWindowFocus?(): void;
+  onWindowFocusRefresh?(): void;
+  ensureAppCache?(): void;
+  refreshDefaultBrowser?(): void;
+}
+
+export interface MainWiringDeps {
+  launcher: LauncherWindow;
+  overlay: ActionOverlay;
+  hotkeys: Hotkeys;
+  settings: SettingsPort;
+  previews?: PreviewSeams;
+  focus?: FocusSeams;
+  openPreferences(): void;
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+}
+
+const navChordsOf = (settings: SettingsPort): NavChords => {
+  const config = settings.getConfig();
+  const out: NavChords = {};
+  for (const k of NAV_HOTKEY_KEYS) out[k] = typeof config[k] === "string" ? (config[k] as string) : "";
+  return out;
+};
+
+/** The application's own accelerators, taken in every window of the application (never globally). */
+export function appAcceleratorSource(openPreferences: () => void, isMac: boolean): KeySource {
+  const pattern = acceleratorPattern(PREFERENCES_ACCELERATOR, isMac)!;
+  return { patterns: () => [pattern], handle: () => openPreferences() };
+}
+
+/** The navigation keys of one page, read from the settings at each key press. */
+export function navKeySource(deps: Pick<MainWiringDeps, "hotkeys" | "settings" | "launcher" | "previews">, includeArrows: boolean, isMac: boolean): KeySource {
+  const opts = { includeArrows, isMac };
+  return {
+    patterns: () => navKeyPatterns(navChordsOf(deps.settings), deps.hotkeys.agentInAppChords(), opts),
+    handle(press) {
+      const intents = routeNavInput(chordOfKeyPress(press), navChordsOf(deps.settings), deps.hotkeys.agentInAppChords(), opts);
+      for (const intent of intents) {
+        runNavIntent(intent, {
+          sendToRenderer: (channel, payload) => deps.launcher.sendToRenderer(channel, payload),
+          focusRenderer: () => void deps.launcher.focusRenderer(),
+          reloadPreview: () => deps.previews?.reloadPreview?.(),
+        });
+      }
+    },
+  };
+}
+
+export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: ShellWindow; refreshKeys(): Promise<void> }> {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const isMac = (deps.platform ?? process.platform) === "darwin";
+  const p = deps.previews ?? {};
+  const f = deps.focus ?? {};
+  const dismiss = () => void deps.overlay.dismissActionMenuOverlay();
+
+  const win = await deps.launcher.createMainWindow({
+    onSummon: dismiss,
+    onFocus: () => {
+      f.onWindowFocus?.();
+      f.onWindowFocusRefresh?.();
+      f.ensureAppCache?.();
+      f.refreshDefaultBrowser?.();
+    },
+    onHidden: () => {
+      p.suspendPreviewAudio?.();
+      p.silenceGridAudio?.();
+      dismiss();
+    },
+    onShown: () => p.resumePreviewAudio?.(),
+    onRendererReload: () => {
+      p.setActiveSurface?.("none");
+      // The page that held the menu is gone: close the view without telling it.
+      if (deps.overlay.isOverlayVisible()) void deps.overlay.setOverlayOpen(false);
+    },
+  });
+
+  const hooks = [pageKeyHook(win.page, log)];
+  hooks[0]!.add(navKeySource(deps, true, isMac));
+  hooks[0]!.add(appAcceleratorSource(deps.openPreferences, isMac));
+
+  await p.attachPreviewToWindow?.(win);
+  await p.attachDashboardGridToWindow?.(win, () => 1);
+  await deps.overlay.attachOverlayToWindow(win);
+  win.on("resize", () => deps.overlay.refreshOverlayBounds());
+
+  for (const view of p.previewViews?.() ?? []) {
+    const hook = pageKeyHook(view.page, log);
+    hook.add(navKeySource(deps, false, isMac));
+    hook.add(appAcceleratorSource(deps.openPreferences, isMac));
+    hooks.push(hook);
+    deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
+  }
+
+  const web = p.webPreviewPage?.();
+  if (web) {
+    const sync = () => deps.launcher.setEscapeSuppressed(!!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true);
+    web.on("did-navigate", sync);
+  }
+  p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
+  f.ensureAppCache?.();
+
+  return {
+    window: win,
+    async refreshKeys() {
+      await Promise.all(hooks.map((h) => h.refresh()));
+    },
+  };
+}
