@@ -1,0 +1,118 @@
+// Chunks per second folded, fanned out and written by the turn owner, for one turn and
+// for ten concurrent turns in ten conversations, over the embedded database on disk;
+// beside a reference that folds the same chunks with no owner, rows or subscribers.
+// The main event loop's worst delay during each run is printed with it.
+//
+//   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn)
+import { PGlite } from "@electric-sql/pglite";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { AgentStreamChunk } from "@tavrin/host-protocol";
+import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
+import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
+import { applyHostMigrations } from "../src/data/host-migrations";
+import { createTurnFold } from "../src/main/agent-host/turns/turn-fold";
+import { createTurnOwner } from "../src/main/agent-host/turns/turn-owner";
+import { hostTurnQueries } from "../src/main/agent-host/turns/turn-queries";
+
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 5000);
+const CONCURRENT = 10;
+
+/** A reply's stream: text pieces with a tool call and its result every 50 chunks, usage at the end. */
+function chunksOfTurn(n: number): AgentStreamChunk[] {
+  const out: AgentStreamChunk[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % 50 === 10) out.push({ type: "tool-call", callId: `c${i}`, toolName: "search", args: { q: `query ${i}` } });
+    else if (i % 50 === 11) out.push({ type: "tool-result", callId: `c${i - 1}`, result: "result text ".repeat(40) });
+    else out.push({ text: `token ${i} ` });
+  }
+  out.push({ usage: { model: "bench-model", inputTokens: 1200, outputTokens: n } });
+  return out;
+}
+
+const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-turn-"));
+const client = await PGlite.create({ dataDir: join(dir, "db") });
+const db = await initDatabase(client, (h) => applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }));
+const newConversation = async () =>
+  (await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()])).rows[0]!.id;
+
+const owner = createTurnOwner({
+  queries: hostTurnQueries,
+  openMediaLanding: async () => null,
+  estimateCostUsd: (_m, u) => (u.inputTokens + u.outputTokens) * 1e-6,
+  pushPersistStatus: () => {},
+  nudgeHistory: () => {},
+  notifyBackgrounded: () => {},
+  copyInputs: async () => null,
+  log: () => {},
+});
+
+/** One turn as the stream road runs it: fold and broadcast each chunk, settle, then the terminal. */
+async function turn(conversationId: number, chunks: AgentStreamChunk[]): Promise<void> {
+  let received = 0;
+  const answer = await owner.openStream({
+    conversationId,
+    address: { turnIndex: 0 },
+    participant: { path: ["bench"], name: "Bench" },
+    user: { text: "go" },
+    requestId: uuidv7(),
+    emit: () => void received++,
+    visit: false,
+  });
+  if (!("writer" in answer)) throw new Error(answer.refused);
+  const { writer } = answer;
+  for (let i = 0; i < chunks.length; i++) {
+    writer.broadcast(writer.fold(chunks[i]!));
+    // A provider's chunks arrive over the network: yield now and then, as a stream does.
+    if (i % 100 === 99) await new Promise((r) => setImmediate(r));
+  }
+  await writer.settle();
+  writer.broadcast({ done: true });
+  if (received !== chunks.length + 1) throw new Error("a chunk was lost");
+}
+
+async function measure(label: string, run: () => Promise<number>): Promise<string> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const t0 = performance.now();
+  const chunks = await run();
+  const ms = performance.now() - t0;
+  delay.disable();
+  const rate = (chunks / ms) * 1000;
+  return `${label.padEnd(44)} ${Math.round(rate).toLocaleString("en-US").padStart(10)} chunks/s  (${chunks} chunks in ${ms.toFixed(1)} ms; event loop worst delay ${(delay.max / 1e6).toFixed(1)} ms)`;
+}
+
+const stream = chunksOfTurn(CHUNKS);
+const lines: string[] = [];
+// Warm the engine and the code paths once before measuring.
+await turn(await newConversation(), chunksOfTurn(200));
+
+lines.push(
+  await measure("reference: fold only (no owner, no rows)", async () => {
+    const fold = createTurnFold({ estimateCostUsd: () => undefined });
+    for (const c of stream) fold.fold(c);
+    return stream.length;
+  }),
+);
+lines.push(
+  await measure("one turn: fold, fan-out, rows written", async () => {
+    await turn(await newConversation(), stream);
+    return stream.length;
+  }),
+);
+lines.push(
+  await measure(`${CONCURRENT} concurrent turns in ${CONCURRENT} conversations`, async () => {
+    const ids = await Promise.all(Array.from({ length: CONCURRENT }, () => newConversation()));
+    await Promise.all(ids.map((id) => turn(id, stream)));
+    return stream.length * CONCURRENT;
+  }),
+);
+const { rows } = await db.$client.query<{ n: number }>("SELECT count(*)::int AS n FROM conversation_messages WHERE settle = 'done'");
+if (rows[0]!.n !== CONCURRENT + 2) throw new Error(`expected ${CONCURRENT + 2} settled replies, found ${rows[0]!.n}`);
+
+await closeDatabase();
+await rm(dir, { recursive: true, force: true });
+console.log(`turn owner, ${CHUNKS} chunks per turn`);
+for (const line of lines) console.log(line);
