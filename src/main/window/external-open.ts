@@ -20,7 +20,7 @@ export function createExternalOpener(shell: Pick<Shell, "external">, log: (line:
   return (url: string): void => {
     const decision = externalOpenDecision(url);
     if (!decision.open) {
-      log(`[window] refused to open a ${decision.scheme} address outside the application`);
+      log(`[window] refused to open an address with the scheme ${decision.scheme} outside the application`);
       return;
     }
     void shell.external.openUrl(decision.url).then((answer) => {

@@ -1,0 +1,127 @@
+// The window side through the application's own start-up, in headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { memorySettings } from "../src/main/window/settings-port";
+import { settingsDefaults } from "../src/main/settings/settings-store";
+import { createPrefsWindowPrompt } from "../src/main/window/prompts";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+
+const until = async (test: () => boolean | Promise<boolean>, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+describe("windows and keys", () => {
+  let app: RunningApp;
+  let server: Server;
+  let web: string;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-windows-"));
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    server = createServer((_req, res) => res.end("<!doctype html><title>outside</title>"));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`;
+    app = await startApp({
+      userDataDir: dir,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      settings: memorySettings(settingsDefaults()),
+      log: (line) => void lines.push(line),
+    });
+  });
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("opens the launcher at start-up, centred at the bar's size, and says which desktop facilities are missing", async () => {
+    await until(() => app.launcher.isVisible());
+    const b = app.launcher.getBounds();
+    const area = app.shell.screen.getPrimaryDisplay().workArea;
+    expect(b.height).toBe(48);
+    expect(b.x).toBe(Math.round(area.x + (area.width - b.width) / 2));
+    expect(lines.some((l) => l.includes("The tray icon is not available on this platform."))).toBe(true);
+    expect(lines.some((l) => l.startsWith("[hotkeys] no summon chord is bound"))).toBe(true);
+    expect(app.shell.recorded().some((r) => r.facility === "globalShortcuts" && r.args[0] === "CommandOrControl+,")).toBe(false);
+  });
+
+  it("the in-app chord opens Preferences and the navigation chords never reach the launcher page", async () => {
+    const page = app.launcher.page;
+    await page.executeJavaScript(`(window.__keys = [], addEventListener("keydown", (e) => window.__keys.push(e.key)), 0)`);
+    await page.input.press("Control+n");
+    await page.input.press("x");
+    await page.input.press("Control+,");
+    await until(() => app.preferences.current() !== undefined);
+    const reached = await page.executeJavaScript<string[]>("window.__keys");
+    expect(reached.filter((k) => k !== "Control")).toEqual(["x"]);
+    const prefs = app.preferences.current()!;
+    await until(() => prefs.page.url().startsWith("tavrin-agent://__static/preferences/"));
+    await prefs.close();
+  });
+
+  it("summons with the page revealed after paint, and hides on the page's request", async () => {
+    await app.launcherWindow.summon({ revealAfterPaint: true });
+    expect(app.launcher.getOpacity()).toBe(0);
+    await until(() => app.launcher.getOpacity() === 1, 2000);
+    await app.launcher.page.executeJavaScript(`0`);
+    await app.launcherWindow.hide();
+    expect(app.launcher.isVisible()).toBe(false);
+    await app.launcherWindow.summon();
+    expect(app.launcher.isVisible()).toBe(true);
+  });
+
+  it("the overlay page opens over the launcher and takes focus", async () => {
+    await app.overlay.setOverlayOpen(true);
+    const view = app.overlay.view()!;
+    expect(app.launcher.views().at(-1)).toBe(view);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: app.launcher.getBounds().width, height: app.launcher.getBounds().height });
+    expect(await view.page.executeJavaScript<boolean>("document.hasFocus()")).toBe(true);
+    // Hiding the launcher closes the overlay.
+    await app.launcherWindow.hide();
+    expect(app.overlay.isOverlayVisible()).toBe(false);
+    await app.launcherWindow.summon();
+  });
+
+  it("opens only web and mail addresses outside, refusing any other scheme", async () => {
+    await app.launcher.page.executeJavaScript(`(window.open(${JSON.stringify(web)}), 0)`);
+    await app.launcher.page.executeJavaScript(`(window.open("about:blank#elsewhere"), 0)`);
+    await until(() => lines.some((l) => /refused to open an address with the scheme about:/.test(l)));
+    await until(() => app.shell.recorded().some((r) => r.facility === "external" && r.args[0] === web));
+    expect(app.shell.recorded().some((r) => r.facility === "external" && String(r.args[0]).startsWith("file:"))).toBe(false);
+  });
+
+  it("a yes-or-no prompt whose window closes before it answers settles as no", async () => {
+    const prompt = createPrefsWindowPrompt({ request: "test:ask", response: "test:answer" });
+    const win = await app.preferences.open();
+    const answer = prompt.ask(win, { question: "Trust this plugin?" });
+    await win.close();
+    expect(await answer).toBe(false);
+  });
+
+  it("a conversation hand-off opens a conversation window, and the same target focuses it again", async () => {
+    const before = app.shell.windows.all().length;
+    expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
+    const win = app.conversations.registry.getByConversationId(41)!;
+    expect(win.getTitle()).toBe("Tavrin Conversation");
+    expect(win.page.url()).toBe("tavrin-agent://__static/conversation-window.html");
+    expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
+    expect(app.shell.windows.all().length).toBe(before + 1);
+    await win.close();
+    expect(app.conversations.registry.getByConversationId(41)).toBeNull();
+  });
+});
