@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { makeAgentDb, runAsAgent } from "./agent-db";
 import { buildAccessView, getAccessView, rebuildAccessView } from "./access-view";
 import { pluginSchemaName } from "./plugin-schema-name";
+import { ALLOWED_FIELD_SELECTIONS, ALLOWED_SQL_FUNCTIONS, ROW_ARGUMENT_FUNCTIONS } from "./sql-allowlist";
 import { initSqlValidator, SqlAccessError } from "./sql-validator";
 
 let db: Db;
@@ -25,6 +26,14 @@ beforeAll(async () => {
       shares: [],
     });
   }
+  // A plugin whose own tables carry the names of system catalogs.
+  const shadowDir = await writeSeries({ "0000_init.sql": "CREATE TABLE pg_class (note text); CREATE TABLE pg_authid (rolname text);" });
+  await provisionInstall(db.$client, {
+    namespace: "shadow",
+    schema: pluginSchemaName("shadow"),
+    steps: await readMigrationSteps(shadowDir, pluginSchemaName("shadow")),
+    shares: [],
+  });
   await db.$client.query("INSERT INTO plugin_history.visits (url) VALUES ('https://a.test'), ('https://b.test')");
   await db.$client.query("INSERT INTO plugin_other.items (body) VALUES ('secret')");
   await rebuildAccessView(db.$client);
@@ -56,6 +65,49 @@ describe("the agent database capability", () => {
     expect(await codeOf(notes.query("SELECT * FROM plugin_other.items"))).toBe("foreign-relation");
     expect(await codeOf(notes.query("SELECT * FROM pg_authid"))).toBe("foreign-relation");
     expect(await codeOf(notes.query("select 1; select 2"))).toBe("multi-statement");
+  });
+
+  it("refuses calls hidden in field selections and WITH names standing in for a target, before anything runs", async () => {
+    const cases: [string, string][] = [
+      ["SELECT ('PG_VERSION'::text).pg_read_file", "unrecognized"],
+      ["SELECT (5::float8).pg_sleep", "unrecognized"],
+      ["SELECT items.pg_restore_relation_stats FROM items", "unrecognized"],
+      ["WITH pg_authid AS (SELECT 1) UPDATE pg_authid SET rolname = rolname", "foreign-relation"],
+      ["WITH pg_class AS (SELECT 1) DELETE FROM pg_class", "foreign-relation"],
+    ];
+    for (const [sql, code] of cases) expect(await codeOf(notes.query(sql)), sql).toBe(code);
+    // The role does not stop a sleep: the validator is the only wall against it.
+    expect(await runAsAgent(db.$client, "plugin_notes", "SELECT (0::float8).pg_sleep AS s")).toMatchObject({ rowCount: 1 });
+  });
+
+  it("resolves an own table named like a system catalog to the own table", async () => {
+    const shadow = makeAgentDb("plugin_shadow");
+    await shadow.query("INSERT INTO pg_class (note) VALUES ($1)", ["mine"]);
+    await shadow.query("INSERT INTO pg_authid (rolname) VALUES ('nobody')");
+    expect((await shadow.query("SELECT note FROM pg_class")).rows).toEqual([{ note: "mine" }]);
+    expect((await shadow.query("SELECT rolname FROM pg_authid")).rows).toEqual([{ rolname: "nobody" }]);
+    expect((await shadow.query("DELETE FROM pg_class")).rowCount).toBe(1);
+    // The catalog itself is untouched and still unreachable by that name for others.
+    expect(await codeOf(notes.query("SELECT * FROM pg_class"))).toBe("foreign-relation");
+  });
+
+  it("knows every engine function a whole row or a field selection could reach", async () => {
+    // One-argument functions of the engine that take a row: reachable as rel.name.
+    const rowTaking = await db.$client.query<{ proname: string }>(
+      `SELECT DISTINCT p.proname FROM pg_proc p
+        WHERE p.pronamespace = 'pg_catalog'::regnamespace AND p.pronargs >= 1
+          AND (p.pronargs - p.pronargdefaults = 1 OR p.provariadic <> 0)
+          AND (p.proargtypes[0] IN ('record'::regtype, 'anyelement'::regtype, '"any"'::regtype,
+                 'anycompatible'::regtype, 'anynonarray'::regtype, 'anycompatiblenonarray'::regtype)
+               OR (SELECT t.typtype = 'c' FROM pg_type t WHERE t.oid = p.proargtypes[0]))
+        ORDER BY 1`,
+    );
+    const uncovered = rowTaking.rows
+      .map((r) => r.proname)
+      .filter((n) => !ALLOWED_SQL_FUNCTIONS.has(n) && !ROW_ARGUMENT_FUNCTIONS.has(n));
+    expect(uncovered).toEqual([]);
+    const named = await db.$client.query("SELECT proname FROM pg_proc WHERE proname = ANY($1)", [[...ALLOWED_FIELD_SELECTIONS]]);
+    expect(named.rows).toEqual([]);
   });
 
   it("never leaves its search_path or role on the shared session, even after a failure", async () => {

@@ -58,3 +58,22 @@ export const UNBOUNDED_COST_FUNCTIONS: ReadonlySet<string> = new Set([
   "rpad",
   "array_fill",
 ]);
+
+/**
+ * Field names that `(expr).name` may select besides the allow-listed function names:
+ * the columns of the allow-listed record-returning functions (json_each and its kin).
+ * No function of the engine carries these names, so selecting them never calls one.
+ */
+export const ALLOWED_FIELD_SELECTIONS: ReadonlySet<string> = new Set(["key", "value"]);
+
+/**
+ * The engine's functions off the allow-list that take a whole row as their one
+ * argument, and so are reachable as `rel.name` (a column reference the engine turns
+ * into name(rel) when rel has no such column).
+ */
+export const ROW_ARGUMENT_FUNCTIONS: ReadonlySet<string> = new Set([
+  "any_out", "any_value", "anycompatible_out", "anycompatiblenonarray_out", "anyelement_out", "anynonarray_out",
+  "hash_record", "json_agg_strict", "jsonb_agg_strict", "pg_collation_for", "pg_column_compression",
+  "pg_column_toast_chunk_id", "pg_restore_attribute_stats", "pg_restore_relation_stats", "record_out",
+  "record_send",
+]);

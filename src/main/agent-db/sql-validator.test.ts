@@ -88,6 +88,76 @@ describe("DML mode", () => {
     expect(dml(sql)).toMatchObject({ code, message });
   });
 
+  // Ways around the kind, relation and function checks: each must be refused by the
+  // validator itself, whatever the engine's roles would do afterwards.
+  it.each([
+    // functions reached without a call's own syntax
+    ["SELECT ('PG_VERSION'::text).pg_read_file", "unrecognized", 'field selection ".pg_read_file" is not allowed: it can call pg_read_file(), which is not on the allowlist'],
+    ["SELECT (1e9::float8).pg_sleep", "unrecognized", 'field selection ".pg_sleep" is not allowed: it can call pg_sleep(), which is not on the allowlist'],
+    ["SELECT (title).current_setting FROM notes", "unrecognized", 'field selection ".current_setting" is not allowed: it can call current_setting(), which is not on the allowlist'],
+    ["SELECT ((SELECT 1)::oid).lo_get", "unrecognized", 'field selection ".lo_get" is not allowed: it can call lo_get(), which is not on the allowlist'],
+    ["SELECT notes.pg_restore_relation_stats FROM notes", "unrecognized", 'field selection ".pg_restore_relation_stats" is not allowed: it can call pg_restore_relation_stats(), which is not on the allowlist'],
+    ["SELECT pg_sleep(10)", "unrecognized", "function pg_sleep() is not on the allowlist"],
+    ["SELECT lo_import('/etc/passwd')", "unrecognized", "function lo_import() is not on the allowlist"],
+    ["SELECT lo_export(1, '/tmp/x')", "unrecognized", "function lo_export() is not on the allowlist"],
+    ["SELECT dblink('host=x', 'select 1')", "unrecognized", "function dblink() is not on the allowlist"],
+    ["SELECT * FROM notes WHERE set_config('role', 'postgres', true) IS NOT NULL", "unrecognized", "function set_config() is not on the allowlist"],
+    ["SELECT * FROM ROWS FROM (pg_ls_dir('.'))", "unrecognized", "function pg_ls_dir() is not on the allowlist"],
+    ['SELECT "PG_SLEEP"(1)', "unrecognized", "function PG_SLEEP() is not on the allowlist"],
+    ['SELECT "PG_CATALOG".count(*) FROM notes', "unrecognized", "function PG_CATALOG.count() is not on the allowlist"],
+    ["SELECT CAST(pg_read_file('x') AS int)", "unrecognized", "function pg_read_file() is not on the allowlist"],
+    ["SELECT title FROM notes ORDER BY pg_sleep(1)", "unrecognized", "function pg_sleep() is not on the allowlist"],
+    // statement kinds, alone or hidden
+    ["COPY notes FROM PROGRAM 'id'", "disallowed-statement", "COPY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["DO $$ BEGIN PERFORM 1; END $$", "disallowed-statement", "DO is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["SET ROLE postgres", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["SET LOCAL search_path TO public", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["RESET ROLE", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["CALL do_it()", "disallowed-statement", "CALL is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["PREPARE p AS SELECT * FROM pg_authid", "disallowed-statement", "PREPARE is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["EXECUTE p", "disallowed-statement", "EXECUTE is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["LOCK notes IN ACCESS EXCLUSIVE MODE", "disallowed-statement", "LOCK is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["LISTEN ch", "disallowed-statement", "LISTEN is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["NOTIFY ch, 'x'", "disallowed-statement", "NOTIFY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["EXPLAIN ANALYZE SELECT 1", "disallowed-statement", "EXPLAIN is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["CREATE TABLE x AS SELECT * FROM notes", "disallowed-statement", "CREATETABLEAS is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    ["SELECT * INTO TEMP t FROM notes", "disallowed-statement", "SELECT INTO creates a relation"],
+    ["SELECT 1; DROP TABLE notes", "multi-statement", "expected one statement, got 2"],
+    ["SELECT 1 /* ; */ ; /* */ UPDATE notes SET title = ''", "multi-statement", "expected one statement, got 2"],
+    ["SELECT 1;\nSET ROLE postgres", "multi-statement", "expected one statement, got 2"],
+    // system catalogs and other schemas, however they are spelled
+    ["TABLE pg_authid", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
+    ['SELECT * FROM "PG_CATALOG".pg_authid', "foreign-relation", 'relation "PG_CATALOG.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
+    ['SELECT * FROM "pg_catalog"."pg_authid"', "foreign-relation", 'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
+    ["SELECT * FROM PG_CATALOG.PG_AUTHID", "foreign-relation", 'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
+    ['SELECT * FROM U&"pg\\005fauthid"', "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
+    ['SELECT * FROM U&"plugin\\005fother".t', "foreign-relation", 'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share'],
+    ["SELECT * FROM pg_temp.notes", "foreign-relation", 'relation "pg_temp.notes" is outside your schema ("plugin_notes") and not a registered public share'],
+    ["SELECT * FROM notes, LATERAL (SELECT * FROM pg_settings) s", "foreign-relation", 'relation "pg_settings" is not a table of your schema ("plugin_notes")'],
+    ["INSERT INTO notes DEFAULT VALUES RETURNING (SELECT rolpassword FROM pg_authid LIMIT 1)", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
+    ["SELECT * FROM notes WHERE title IN (TABLE plugin_other.t)", "foreign-relation", 'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share'],
+    // writable WITH entries and WITH names standing in for a statement's target
+    ["WITH w AS (DELETE FROM public.conversations RETURNING id) SELECT * FROM w", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_notes") and not a registered public share'],
+    ["WITH w AS (UPDATE pg_catalog.pg_authid SET rolsuper = true RETURNING 1) SELECT 1", "foreign-relation", 'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
+    ["WITH pg_authid AS (SELECT 1) UPDATE pg_authid SET rolsuper = true", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
+    ["WITH pg_class AS (SELECT 1) DELETE FROM pg_class", "foreign-relation", 'relation "pg_class" is not a table of your schema ("plugin_notes")'],
+    ["WITH pg_largeobject AS (SELECT 1), w AS (INSERT INTO pg_largeobject VALUES (1) RETURNING 1) SELECT * FROM w", "foreign-relation", 'relation "pg_largeobject" is not a table of your schema ("plugin_notes")'],
+    ["WITH visits AS (SELECT 1) INSERT INTO visits VALUES (1)", "foreign-relation", 'relation "visits" is not a table of your schema ("plugin_notes")'],
+  ])("refuses the hostile %s", (sql, code, message) => {
+    expect(dml(sql)).toMatchObject({ code, message });
+  });
+
+  it.each([
+    "SELECT * FROM notes n FOR UPDATE OF n",
+    "SELECT key, (jsonb_each(meta)).value FROM notes, jsonb_each('{}'::jsonb)",
+    "SELECT (jsonb_each('{}'::jsonb)).key",
+    "SELECT (title).length, (string_to_array(title, ' '))[1] FROM notes",
+    "SELECT notes.title, plugin_notes.notes.title FROM plugin_notes.notes",
+    "WITH notes AS (SELECT 1 AS x) UPDATE tags SET note_id = (SELECT x FROM notes)",
+  ])("still passes %s", (sql) => {
+    expect(dml(sql)).toBeNull();
+  });
+
   it("names the offending relation, function or kind in detail", () => {
     expect(dml("SELECT * FROM plugin_other.t")?.detail).toBe("plugin_other.t");
     expect(dml("SELECT pg_sleep(1)")?.detail).toBe("pg_sleep");
@@ -112,6 +182,12 @@ describe("DDL mode", () => {
       ),
     ).toEqual({ created: ["visits", "tags"] });
     expect(
+      validateAgentDdl(
+        `CREATE TABLE own (id int4, c "plugin_history".visits, n pg_catalog.numeric(10, 2), v varchar(20)[], t timestamptz)`,
+        { ownSchema: "plugin_history", ownTables: new Set(["visits"]) },
+      ),
+    ).toEqual({ created: ["own"] });
+    expect(
       validateAgentDdl("ALTER TABLE visits ADD COLUMN title text", { ownSchema: "plugin_history", ownTables: new Set(["visits"]) }),
     ).toEqual({ created: [] });
   });
@@ -125,6 +201,18 @@ describe("DDL mode", () => {
     ["CREATE FUNCTION f() RETURNS int AS 'select 1' LANGUAGE sql", "disallowed-statement", "CreateFunctionStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
     ["INSERT INTO t VALUES (1)", "disallowed-statement", "InsertStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
     ["CREATE TABLE t (id int DEFAULT pg_backend_pid())", "unrecognized", "function pg_backend_pid() is not on the allowlist"],
+    ["CREATE TABLE t (id int DEFAULT (0::float8).pg_sleep)", "unrecognized", 'field selection ".pg_sleep" is not allowed: it can call pg_sleep(), which is not on the allowlist'],
+    // a column of another schema's row type pins that table and dies with its schema
+    ["CREATE TABLE t (c public.conversations)", "foreign-relation", 'type "public.conversations" is outside your schema ("plugin_history")'],
+    ["CREATE TABLE t (c plugin_other.items[])", "foreign-relation", 'type "plugin_other.items" is outside your schema ("plugin_history")'],
+    ["CREATE TABLE t OF public.conversations", "foreign-relation", 'type "public.conversations" is outside your schema ("plugin_history")'],
+    ["CREATE TABLE t (id int); ALTER TABLE t ALTER COLUMN id TYPE public.conversations", "foreign-relation", 'type "public.conversations" is outside your schema ("plugin_history")'],
+    ["CREATE TABLE t (LIKE public.conversations)", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
+    ["CREATE TABLE t () INHERITS (plugin_other.items)", "foreign-relation", 'relation "plugin_other.items" is outside your schema ("plugin_history")'],
+    ["ALTER TABLE public.conversations ADD COLUMN x int", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
+    ["CREATE INDEX i ON public.conversations (title)", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
+    ["ALTER TABLE visits SET SCHEMA public", "disallowed-statement", "AlterObjectSchemaStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
+    ["CREATE TABLE pg_temp.t (id int)", "foreign-relation", 'relation "pg_temp.t" is outside your schema ("plugin_history")'],
   ])("refuses %s", (sql, code, message) => {
     expect(refusal(() => validateAgentDdl(sql, { ownSchema: "plugin_history" }))).toMatchObject({ code, message });
   });

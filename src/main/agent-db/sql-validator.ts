@@ -3,7 +3,12 @@
 // refused. DML mode covers the statements a plugin runs; DDL mode covers the steps
 // of its migration series.
 import { loadModule, parseSync } from "libpg-query";
-import { ALLOWED_SQL_FUNCTIONS, UNBOUNDED_COST_FUNCTIONS } from "./sql-allowlist";
+import {
+  ALLOWED_FIELD_SELECTIONS,
+  ALLOWED_SQL_FUNCTIONS,
+  ROW_ARGUMENT_FUNCTIONS,
+  UNBOUNDED_COST_FUNCTIONS,
+} from "./sql-allowlist";
 
 export type SqlAccessCode =
   | "unrecognized"
@@ -123,6 +128,32 @@ function walk(v: Json, ctx: WalkContext): void {
       walk(body, ctx);
       return;
     }
+    if (tag === "A_Indirection") {
+      // `(expr).name` is a call of name(expr) whenever expr's type has no field of
+      // that name, so every selected field name is checked as a function name.
+      if (isObj(body) && Array.isArray(body.indirection)) {
+        for (const step of body.indirection) {
+          const field = isObj(step) && isObj(step.String) ? step.String.sval : undefined;
+          if (typeof field === "string") classifyFieldSelection(field, ALLOWED_FIELD_SELECTIONS);
+        }
+      }
+      walk(body, ctx);
+      return;
+    }
+    if (tag === "ColumnRef") {
+      // `rel.name` falls back to name(rel) with the whole row as argument when rel
+      // has no such column.
+      const fields = isObj(body) && Array.isArray(body.fields) ? body.fields : [];
+      const last = fields.length > 1 ? fields[fields.length - 1] : undefined;
+      const name = isObj(last) && isObj(last.String) ? last.String.sval : undefined;
+      if (typeof name === "string" && ROW_ARGUMENT_FUNCTIONS.has(name)) classifyFieldSelection(name, new Set());
+      return;
+    }
+    if (tag === "LockingClause") {
+      // FOR UPDATE OF names items of the statement's own FROM list (unqualified, or the
+      // engine refuses it), never a relation of its own.
+      return;
+    }
     if (tag.endsWith("Stmt")) {
       if (!ctx.kinds.has(tag)) throw new SqlAccessError("disallowed-statement", `${tag} is not allowed here`, tag);
       if (isObj(body)) walkStatement(tag, body, ctx);
@@ -135,7 +166,13 @@ function walk(v: Json, ctx: WalkContext): void {
     classifyRelation(v, ctx, false);
     return;
   }
-  for (const field of Object.values(v)) walk(field, ctx);
+  for (const [key, field] of Object.entries(v)) walkField(key, field, ctx);
+}
+
+/** A field of a node: type names are checked in DDL mode before the walk goes on. */
+function walkField(key: string, value: Json, ctx: WalkContext): void {
+  if (ctx.mode === "ddl" && (key === "typeName" || key === "ofTypename") && isObj(value)) classifyType(value, ctx);
+  walk(value, ctx);
 }
 
 function cteNames(withClause: Obj): { names: string[]; recursive: boolean; queries: Json[] } {
@@ -174,8 +211,11 @@ function walkStatement(tag: string, stmt: Obj, outer: WalkContext): void {
   }
   if (isObj(stmt.relation)) {
     const write = ctx.mode === "dml" && WRITE_KINDS.has(tag);
-    if (tag === "CreateStmt") classifyCreated(stmt.relation, ctx);
-    else classifyRelation(stmt.relation, ctx, write);
+    // A statement's own target is always a real relation: the engine never resolves
+    // it to a WITH entry, so a WITH name cannot stand in for it.
+    const target = { ...ctx, ctes: new Set<string>() };
+    if (tag === "CreateStmt") classifyCreated(stmt.relation, target);
+    else classifyRelation(stmt.relation, target, write);
   }
   for (const [key, value] of Object.entries(stmt)) {
     if (key === "withClause" || key === "relation") continue;
@@ -184,7 +224,7 @@ function walkStatement(tag: string, stmt: Obj, outer: WalkContext): void {
       walkStatement("SelectStmt", value, ctx);
       continue;
     }
-    walk(value, ctx);
+    walkField(key, value, ctx);
   }
 }
 
@@ -229,6 +269,29 @@ function classifyRelation(rel: Obj, ctx: WalkContext, write: boolean): void {
   }
   const tail = ctx.mode === "dml" ? " and not a registered public share" : "";
   throw new SqlAccessError("foreign-relation", `relation "${key}" is outside your schema ("${ctx.ownSchema}")${tail}`, key);
+}
+
+/**
+ * A column of a relation's row type ties the column to that relation: the owner could
+ * no longer alter or drop it, and dropping its schema with CASCADE would drop the
+ * column without notice. So a migration step may name only its own and built-in types.
+ */
+function classifyType(typeName: Obj, ctx: WalkContext): void {
+  const names = Array.isArray(typeName.names) ? typeName.names : [];
+  const parts = names.map((n) => (isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : ""));
+  if (parts.length < 2) return;
+  const full = parts.join(".");
+  if (parts.length === 2 && (parts[0] === ctx.ownSchema || parts[0] === "pg_catalog")) return;
+  throw new SqlAccessError("foreign-relation", `type "${full}" is outside your schema ("${ctx.ownSchema}")`, full);
+}
+
+function classifyFieldSelection(name: string, alsoAllowed: ReadonlySet<string>): void {
+  if (ALLOWED_SQL_FUNCTIONS.has(name) || alsoAllowed.has(name)) return;
+  throw new SqlAccessError(
+    "unrecognized",
+    `field selection ".${name}" is not allowed: it can call ${name}(), which is not on the allowlist`,
+    name,
+  );
 }
 
 function functionParts(call: Obj): string[] {
