@@ -15,7 +15,7 @@ import {
 } from "../fence/repair";
 import type { ToolAdapter, ToolLoopRound } from "../tools/seam";
 import type { ToolLoopBudgets } from "./budgets";
-import { runRound, type TurnLedger } from "./round";
+import { runRound, toolsByName, type TurnLedger } from "./round";
 import { REPAIR_OUT_OF_ROUNDS_INSTRUCTION, REPAIR_TOOL_ROUNDS } from "./texts";
 import type { LoopTranscript } from "./tool-loop";
 
@@ -51,7 +51,7 @@ export async function runReplyRepair(options: ReplyRepairOptions): Promise<void>
   const rounds: ToolLoopRound[] = [...transcript.rounds];
   const kept: string[] = [];
   const roundContext = {
-    tools: new Map(transcript.tools.map((t) => [t.name, t] as const)),
+    tools: toolsByName(transcript.tools),
     budgets,
     toolResultMedia: options.toolResultMedia,
     ledger,

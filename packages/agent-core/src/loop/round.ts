@@ -3,7 +3,7 @@
 // excess without running it. A tool's failure is a result the model reads, never a
 // stream error.
 
-import type { StreamChunk, ToolResultMedia } from "../context";
+import type { StreamChunk, ToolResultMedia, TurnAttachment } from "../context";
 import { admitToolResult, droppedMediaDetail, type MediaLedger } from "../media/admission";
 import type { JsonObject, Tool, ToolCallOutcome, ToolCallRequest, ToolResult } from "../tools/seam";
 import type { ToolLoopBudgets } from "./budgets";
@@ -85,6 +85,31 @@ export async function callWithDeadline(
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * What a tool answered, read defensively: tools come from plugins and servers, so a
+ * missing text reads as empty and only attachment records with a name and a mime are
+ * admitted.
+ */
+function toolResultOf(result: unknown): Pick<ToolResult, "text" | "attachments"> {
+  if (!isRecord(result)) return { text: "" };
+  const text = typeof result.text === "string" ? result.text : "";
+  if (!Array.isArray(result.attachments)) return { text };
+  const attachments = result.attachments.filter(
+    (a): a is TurnAttachment => isRecord(a) && typeof a.name === "string" && typeof a.mime === "string",
+  );
+  return attachments.length > 0 ? { text, attachments } : { text };
+}
+
+/** The toolset by wire name; a name offered twice answers as its first tool, as the model reads it. */
+export function toolsByName(tools: readonly Tool[]): Map<string, Tool> {
+  const byName = new Map<string, Tool>();
+  for (const tool of tools) if (!byName.has(tool.name)) byName.set(tool.name, tool);
+  return byName;
+}
+
 export interface RoundContext {
   /** The loop's carried toolset, by wire name. */
   tools: ReadonlyMap<string, Tool>;
@@ -137,10 +162,19 @@ export async function runRound(calls: readonly ToolCallRequest[], context: Round
       return settle({ callId, toolName, error: truncate(failureText(error)) });
     }
     const accepts = await context.toolResultMedia();
-    const admitted = admitToolResult(
-      { text: typeof result?.text === "string" ? result.text : "", attachments: result?.attachments },
-      { accepts, budget: budgets.maxResultMedia, ledger: ledger.media, truncate },
-    );
+    let admitted: ReturnType<typeof admitToolResult>;
+    try {
+      admitted = admitToolResult(toolResultOf(result), {
+        accepts,
+        budget: budgets.maxResultMedia,
+        ledger: ledger.media,
+        truncate,
+      });
+    } catch (error) {
+      // A tool that answered something admission cannot read has failed its call; the
+      // model reads why, and the turn goes on.
+      return settle({ callId, toolName, error: truncate(failureText(error)) });
+    }
     const outcome: ToolCallOutcome = { callId, toolName, result: admitted.text };
     if (admitted.attachments) outcome.attachments = admitted.attachments;
     return settle(outcome, admitted.media);

@@ -250,6 +250,40 @@ describe("tool failures are results the model reads", () => {
     expect(chunks.at(-1)).toEqual({ text: "recovered" });
   });
 
+  it("reads a malformed tool answer as a result or an error of that call, never a failed turn", async () => {
+    const pic = { name: "a.png", mime: "image/png", kind: "image" as const, dataBase64: "AAAA" };
+    const answers: Record<string, unknown> = {
+      nothing: undefined,
+      textless: { attachments: [pic] },
+      "odd-attachments": { text: "kept", attachments: { 0: pic } },
+      "bad-records": { text: "kept", attachments: [null, "x", { name: 1, mime: "image/png" }, pic] },
+      "bad-bytes": { text: "kept", attachments: [{ ...pic, dataBase64: 42 }] },
+    };
+    const tools = Object.entries(answers).map(([name, answer]) => tool(name, () => answer as ToolResult));
+    const { adapter, seen } = scripted([calls(...tools.map((t) => call(t.name))), say("recovered")]);
+    const { chunks, done } = run({ adapter, tools });
+    await expect(done).resolves.toBeUndefined();
+    const outcomes = seen[1]!.rounds[0]!.outcomes;
+    const standIn = '[image "a.png" (image/png) returned by this tool — this model cannot read images in tool results]';
+    expect(outcomes.map((o) => [o.toolName, o.result ?? `error: ${o.error === undefined ? "none" : "set"}`])).toEqual([
+      ["nothing", ""],
+      ["textless", standIn],
+      ["odd-attachments", "kept"],
+      ["bad-records", `kept\n\n${standIn}`],
+      ["bad-bytes", "error: set"],
+    ]);
+    expect(ofType(chunks, "tool-result")).toHaveLength(5);
+    expect(chunks.at(-1)).toEqual({ text: "recovered" });
+  });
+
+  it("runs a name offered twice as its first tool, the one the model reads first", async () => {
+    const first = tool("twin", () => ({ text: "first" }));
+    const second = tool("twin", () => ({ text: "second" }));
+    const { adapter, seen } = scripted([calls(call("twin")), say("ok")]);
+    await run({ adapter, tools: [first, second] }).done;
+    expect(seen[1]!.rounds[0]!.outcomes[0]!.result).toBe("first");
+  });
+
   it("drops tools a flat adapter cannot carry, notes each, and answers calls to them as unknown", async () => {
     const nested = tool("nested", () => ({ text: "never" }), {
       inputSchema: { type: "object", properties: { filter: { type: "object", properties: {} } } },

@@ -18,7 +18,7 @@ import type {
 import { TOOL_LOOP_BUDGETS, type ToolLoopBudgets } from "./budgets";
 import { canCarryTool } from "./carriage";
 import { runReplyRepair } from "./reply-repair";
-import { createTurnLedger, runRound, type RoundContext, type TurnLedger } from "./round";
+import { createTurnLedger, runRound, toolsByName, type RoundContext, type TurnLedger } from "./round";
 import { EMPTY_ANSWER_NUDGE, OUT_OF_ROUNDS_INSTRUCTION, RESUMED_LOOP_INSTRUCTION, budgetDisclosure } from "./texts";
 
 export interface RunToolLoopOptions {
@@ -107,7 +107,7 @@ async function driveLoop(ctx: DriveContext): Promise<LoopTranscript> {
   });
   // Nothing dropped: offer the very list the host composed.
   const tools = carried.length === handed.length ? handed : carried;
-  const byName = new Map(tools.map((t) => [t.name, t] as const));
+  const byName = toolsByName(tools);
 
   const resumed = options.prior !== undefined;
   const rounds: ToolLoopRound[] = [...(options.prior ?? [])];
