@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DispatchRequest } from "../dispatcher";
 import { createDelegateToolsBuilder, createLimiter } from "./delegate-tools";
 
@@ -62,5 +62,41 @@ describe("delegate tools", () => {
     expect(requests[0]).toMatchObject({ path: ["gemini", "imagen"], query: "draw", parentPath: ["root", "top"], profileId: "p" });
     await expect(tools[0].call({ task: "fail" }, new AbortController().signal, "c")).rejects.toThrow("delegate broke");
     expect(build({ ctx: { ...ctx, parentPath: ["a", "b"] }, sources: new Map(), key: "top", name: "Top", record: { delegates: ["x"] }, turnTools: [] }).tools).toEqual([]);
+  });
+});
+
+describe("a canceled turn's delegate calls", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("never start a queued delegate, abort the running ones and leave no deadline behind", async () => {
+    vi.useFakeTimers();
+    const requests: DispatchRequest[] = [];
+    const build = createDelegateToolsBuilder({
+      dispatchStream: (request) => {
+        requests.push(request);
+        return new Promise<void>((resolve) => request.signal.addEventListener("abort", () => resolve()));
+      },
+      delegateOf: (ref) => ({ name: ref, description: "d" }),
+      boundMsOf: () => 60_000,
+    });
+    const ctx = {
+      query: "",
+      config: { enabled: true, secrets: {}, settings: {} },
+      signal: new AbortController().signal,
+      emit: () => {},
+    };
+    const { tools } = build({ ctx, sources: new Map(), key: "top", name: "Top", record: { delegates: ["helper"] }, turnTools: [] });
+    const turn = new AbortController();
+    const calls = Array.from({ length: 6 }, (_, i) => tools[0].call({ task: `t${i}` }, turn.signal, `c${i}`).catch((e: Error) => e.message));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.map((r) => r.query)).toEqual(["t0", "t1", "t2", "t3"]);
+    turn.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all(calls);
+    expect(requests).toHaveLength(4);
+    expect(requests.every((r) => r.signal.aborted)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -59,6 +59,8 @@ export function createDelegateToolsBuilder(ports: DelegateToolsPorts) {
         ownsDeadline: true,
         call: (args, signal) =>
           limit(async (): Promise<ToolResult> => {
+            // A call that waited in the queue past its turn's cancel never starts the delegate.
+            if (signal.aborted) throw new Error("canceled");
             const boundMs = ports.boundMsOf(ref);
             const deadline = new AbortController();
             const timer = setTimeout(() => deadline.abort(), boundMs);
