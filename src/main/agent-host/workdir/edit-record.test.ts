@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fsBoundDeps } from "./bound";
+import { fsBoundDeps, judgePath } from "./bound";
 import { createEditRecord, EDITS_DIR, RECORD_FILE, type EditContext, type EditRecordService } from "./edit-record";
 import { editRecordDoors } from "./edit-record-doors";
 import { lineCounts } from "./line-counts";
@@ -148,6 +148,60 @@ describe("edit record", () => {
     expect(entries.find((e) => e.path === fresh)!.preImage).toBeNull();
     expect(await rec.revertEdit(ctx(R1).target, file, false)).toEqual({ status: "reverted" });
     expect(readFileSync(file, "utf8")).toBe("a\n");
+  });
+});
+
+describe("edit record confinement", () => {
+  it.each([
+    ["a new file", false],
+    ["an existing file", true],
+  ])("judges %s again under the lock, so a folder swapped for a link after the judgement can't carry the write out", async (_label, existing) => {
+    const sub = join(root, "sub");
+    mkdirSync(sub);
+    const file = join(sub, "f.txt");
+    if (existing) writeFileSync(file, "inside");
+    const verdict = judgePath([{ declared: root, real: root, mode: "read-write" }], file, "write", fsBoundDeps({ homedir: base }));
+    expect(verdict).toMatchObject({ ok: true, real: file });
+    const outside = join(base, "outside");
+    mkdirSync(outside);
+    if (existing) writeFileSync(join(outside, "f.txt"), "outside");
+    renameSync(sub, join(root, "sub-moved"));
+    symlinkSync(outside, sub);
+    await expect(rec.landEdit(ctx(R1), file, root, put("written"))).rejects.toThrow(`${file} no longer resolves where it was judged; nothing was written.`);
+    expect(existing ? readFileSync(join(outside, "f.txt"), "utf8") : existsSync(join(outside, "f.txt"))).toBe(existing ? "outside" : false);
+    expect((await rec.readRecord(ctx(R1).target)).entries).toEqual([]);
+  });
+
+  it.each([
+    ["climbs out of the edit folder", (pre: string) => `${pre.slice(0, pre.lastIndexOf("/"))}/../../../../../secret.txt`],
+    ["names another file's slot", (pre: string) => `${pre.slice(0, -4)}0000`],
+  ])("refuses revert and diff when the record's pre-image path %s", async (_label, forge) => {
+    const file = join(root, "f.txt");
+    writeFileSync(file, "orig");
+    writeFileSync(join(base, "secret.txt"), "secret");
+    const stamp = await rec.landEdit(ctx(R1), file, root, put("mine"));
+    const forged = forge(stamp.preImage!);
+    writeFileSync(join(workspace, ...forged.split("/").slice(0, -1).filter((p) => p !== ".."), "0000"), "decoy");
+    const recordFile = join(workspace, "messages", R1, EDITS_DIR, RECORD_FILE);
+    const record = JSON.parse(readFileSync(recordFile, "utf8"));
+    record.entries[0].preImage = forged;
+    writeFileSync(recordFile, JSON.stringify(record));
+    const t = ctx(R1).target;
+    expect(await rec.revertEdit(t, file, true)).toEqual({ status: "refused", error: "The copy to revert to is missing (EINVAL)." });
+    expect(await rec.editDiff(t, file)).toEqual({ status: "refused", error: "The copy to compare with is missing (EINVAL)." });
+    expect(readFileSync(file, "utf8")).toBe("mine");
+  });
+
+  it("refuses to keep its copies behind a link planted as the edit folder", async () => {
+    const file = join(root, "f.txt");
+    writeFileSync(file, "orig");
+    const trap = join(base, "trap");
+    mkdirSync(trap);
+    mkdirSync(join(workspace, "messages", R1), { recursive: true });
+    symlinkSync(trap, join(workspace, "messages", R1, EDITS_DIR));
+    await expect(rec.landEdit(ctx(R1), file, root, put("mine"))).rejects.toThrow(`Could not save a copy of ${file} to revert to (ELOOP); nothing was written.`);
+    expect(readFileSync(file, "utf8")).toBe("orig");
+    expect(readdirSync(trap)).toEqual([]);
   });
 });
 

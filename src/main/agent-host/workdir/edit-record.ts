@@ -3,7 +3,8 @@
 // the change, revert it, and undo the revert. The record lives in the reply's
 // Message folder, in ".workdir-edits".
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, lstat, mkdir, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ToolResultFile } from "@tavrin/agent-core/context";
 import { fsCode } from "../workspace/fs-code";
@@ -107,6 +108,32 @@ const editsDir = (t: EditTarget) => join(messageDir(t), EDITS_DIR);
 const relCopy = (t: EditTarget, ...parts: string[]) => ["messages", t.messageUid, EDITS_DIR, ...parts].join("/");
 const absCopy = (t: EditTarget, rel: string) => join(t.folder, ...rel.split("/"));
 
+/** A code-carrying failure, reported by its code like a file-system one. */
+const codeError = (code: string) => Object.assign(new Error(code), { code });
+
+/**
+ * Where a copy named in the record lives, accepted only in the form this
+ * record gives its copies of `real` (the pre-image slot, or a displaced copy
+ * of that slot): a damaged or planted record can't point a revert at any
+ * other file.
+ */
+function copyOf(t: EditTarget, real: string, rel: string, kind: "pre" | "displaced"): string {
+  const slot = relCopy(t, kind, slotOf(real));
+  const ok = kind === "pre" ? rel === slot : rel.startsWith(`${slot}.`) && !/[\\/]/.test(rel.slice(slot.length));
+  if (!ok) throw codeError("EINVAL");
+  return absCopy(t, rel);
+}
+
+/** Reads a copy without following a link planted at its name. */
+async function readCopy(abs: string): Promise<Uint8Array> {
+  const h = await open(abs, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    return new Uint8Array(await h.readFile());
+  } finally {
+    await h.close().catch(() => {});
+  }
+}
+
 export interface EditRecordDeps {
   /** Bound deps by which revert and undo re-judge each entry's path against its root. */
   boundDeps: () => BoundDeps;
@@ -153,12 +180,51 @@ export function createEditRecord(deps: EditRecordDeps) {
     }
   }
 
+  /**
+   * Makes a folder of the edit record (the edit folder, or its "pre" or
+   * "displaced" folder) and checks that it is where it should be: a link
+   * planted on the way would otherwise carry copies and the record elsewhere.
+   */
+  async function recordFolder(t: EditTarget, ...sub: string[]): Promise<string> {
+    let dir = messageDir(t);
+    await mkdir(dir, { recursive: true });
+    if ((await realpath(dir)) !== join(await realpath(t.folder), "messages", t.messageUid)) throw codeError("ELOOP");
+    for (const part of [EDITS_DIR, ...sub]) {
+      dir = join(dir, part);
+      await mkdir(dir).catch((err) => {
+        if (fsCode(err) !== "EEXIST") throw err;
+      });
+      const st = await lstat(dir);
+      if (!st.isDirectory()) throw codeError(st.isSymbolicLink() ? "ELOOP" : "ENOTDIR");
+    }
+    return dir;
+  }
+
+  /** Saves a copy through a temporary file and a rename, so a link at its name is replaced, never followed. */
+  async function saveCopy(t: EditTarget, rel: string, bytes: Uint8Array, exclusive: boolean): Promise<void> {
+    const parts = rel.split("/");
+    const dir = await recordFolder(t, parts[parts.length - 2]!);
+    const file = join(dir, parts[parts.length - 1]!);
+    if (exclusive) {
+      // A displaced copy is never replaced: its name is unique per operation.
+      await writeFile(file, bytes, { flag: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0) });
+      return;
+    }
+    const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await writeFile(temp, bytes, { flag: "wx" });
+      await rename(temp, file);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
   function updateRecord(t: EditTarget, change: (rec: EditRecord) => void): Promise<EditRecord> {
     return recordLock(messageDir(t), async () => {
       const rec = await readRecordForUpdate(t);
       change(rec);
-      const dir = editsDir(t);
-      await mkdir(dir, { recursive: true });
+      const dir = await recordFolder(t);
       const file = join(dir, RECORD_FILE);
       const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
       try {
@@ -219,7 +285,7 @@ export function createEditRecord(deps: EditRecordDeps) {
     let before: Uint8Array = new Uint8Array();
     if (entry.preImage) {
       try {
-        before = new Uint8Array(await readFile(absCopy(t, entry.preImage)));
+        before = await readCopy(copyOf(t, entry.path, entry.preImage, "pre"));
       } catch {
         return undefined;
       }
@@ -288,6 +354,13 @@ export function createEditRecord(deps: EditRecordDeps) {
   async function landEdit(ctx: EditContext, real: string, root: string, change: (state: FileState) => Promise<Uint8Array> | Uint8Array): Promise<ToolResultFile> {
     const t = ctx.target;
     return fileLock(real, async () => {
+      // The path was judged before this landing waited for its lock; judge it
+      // again here and once more just before the write, so a folder on the
+      // way swapped for a link meanwhile can't carry the write out of its root.
+      const unmoved = async () => {
+        if (await placeRefusal({ path: real, root })) throw new EditError(`${real} no longer resolves where it was judged; nothing was written.`);
+      };
+      await unmoved();
       const cur = await currentOf(real, ctx.maxBytes);
       const rec = await readRecordForUpdate(t);
       let entry = rec.entries.find((e) => e.path === real);
@@ -302,8 +375,7 @@ export function createEditRecord(deps: EditRecordDeps) {
         try {
           if (cur.bytes !== null) {
             const rel = relCopy(t, "pre", slotOf(real));
-            await mkdir(join(editsDir(t), "pre"), { recursive: true });
-            await writeFile(absCopy(t, rel), cur.bytes);
+            await saveCopy(t, rel, cur.bytes, false);
             fresh.preImage = rel;
             fresh.preMode = cur.mode!;
           }
@@ -315,6 +387,7 @@ export function createEditRecord(deps: EditRecordDeps) {
       }
       const made = cur.bytes === null ? await makeParents(t, real, entry.root) : [];
       try {
+        await unmoved();
         await atomicPut(real, next, cur.mode);
       } catch (err) {
         await removeFolders(made);
@@ -363,8 +436,7 @@ export function createEditRecord(deps: EditRecordDeps) {
             : { path: f.path, root: f.root, preImage: null, lastHash: bytes ? sha(bytes) : null, interleaved: false };
           if (!existing && f.pre) {
             const rel = relCopy(t, "pre", slotOf(f.path));
-            await mkdir(join(editsDir(t), "pre"), { recursive: true });
-            await writeFile(absCopy(t, rel), f.pre.bytes);
+            await saveCopy(t, rel, f.pre.bytes, false);
             entry.preImage = rel;
             entry.preMode = f.pre.mode;
           }
@@ -392,7 +464,7 @@ export function createEditRecord(deps: EditRecordDeps) {
   }
 
   /** Refusal when the path no longer is the file this reply changed, under its root. */
-  async function placeRefusal(entry: RecordEntry): Promise<string | undefined> {
+  async function placeRefusal(entry: { path: string; root: string }): Promise<string | undefined> {
     if (!(await stillResolvesToItself(entry.path))) return `${entry.path} no longer resolves to the file this reply changed.`;
     const verdict = judgePath([{ declared: entry.root, real: entry.root, mode: "read-write" }], entry.path, "write", deps.boundDeps());
     if (!verdict.ok || verdict.real !== entry.path) return `${entry.path} is no longer inside the working directory it was edited in.`;
@@ -417,8 +489,7 @@ export function createEditRecord(deps: EditRecordDeps) {
   async function saveDisplaced(t: EditTarget, real: string, bytes: Uint8Array, tag: "revert" | "undo"): Promise<string> {
     const rel = relCopy(t, "displaced", `${slotOf(real)}.${tag}.${now().toString(36)}`);
     try {
-      await mkdir(join(editsDir(t), "displaced"), { recursive: true });
-      await writeFile(absCopy(t, rel), bytes, { flag: "wx" });
+      await saveCopy(t, rel, bytes, true);
     } catch (err) {
       throw new EditError(`Could not save a copy of ${real} first (${fsCode(err)}); nothing changed.`);
     }
@@ -477,7 +548,7 @@ export function createEditRecord(deps: EditRecordDeps) {
         let restore: Uint8Array | null = null;
         if (entry.preImage) {
           try {
-            restore = new Uint8Array(await readFile(absCopy(t, entry.preImage)));
+            restore = await readCopy(copyOf(t, real, entry.preImage, "pre"));
           } catch (err) {
             return { status: "refused", error: `The copy to revert to is missing (${fsCode(err)}).` };
           }
@@ -514,7 +585,7 @@ export function createEditRecord(deps: EditRecordDeps) {
         let back: Uint8Array | null = null;
         if (entry.revert.displaced) {
           try {
-            back = new Uint8Array(await readFile(absCopy(t, entry.revert.displaced)));
+            back = await readCopy(copyOf(t, real, entry.revert.displaced, "displaced"));
           } catch (err) {
             return { status: "refused", error: `The copy to undo to is missing (${fsCode(err)}).` };
           }
@@ -549,7 +620,7 @@ export function createEditRecord(deps: EditRecordDeps) {
       let before: DiffSide | null = null;
       if (entry.preImage) {
         try {
-          before = side(new Uint8Array(await readFile(absCopy(t, entry.preImage))));
+          before = side(await readCopy(copyOf(t, real, entry.preImage, "pre")));
         } catch (err) {
           return { status: "refused", error: `The copy to compare with is missing (${fsCode(err)}).` };
         }
