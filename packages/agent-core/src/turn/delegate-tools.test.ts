@@ -83,6 +83,7 @@ describe("a canceled turn's delegate calls", () => {
     });
     const ctx = {
       query: "",
+      selfPath: ["top"],
       config: { enabled: true, secrets: {}, settings: {} },
       signal: new AbortController().signal,
       emit: () => {},
