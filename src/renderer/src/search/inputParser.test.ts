@@ -148,6 +148,11 @@ describe("caret scans", () => {
     expect(inProgressMention(text)).toEqual(mention);
   });
 
+  it("reads #notes as a default-mode text whose active reference is notes", () => {
+    expect(parseInput("#notes")).toMatchObject({ mode: "default", path: [], query: "#notes" });
+    expect(detectActiveReference("#notes")).toEqual({ start: 0, query: "notes" });
+  });
+
   it.each([
     ["#report", { start: 0, query: "report" }],
     ["summarize #q3 report", { start: 10, query: "q3 report" }],

@@ -8,13 +8,15 @@ import type { DisplayOption } from "./optionTypes";
 import { agentInfo, assemblyInputs } from "./testAgents";
 
 const tools = { id: "tavrin", label: "Tavrin", features: ["tavrinTools"] };
+const bare = { id: "ext", label: "External", features: [] as string[] };
+const chat = { agentType: "AIModel" as const, agentSubType: "text" as const };
 const flat = [
   agentInfo({ namespace: "browser", name: "Browser", capability: "search" }),
   agentInfo({ namespace: "files", name: "Files", capability: "search", claimsTail: true, searchOnEmpty: true }),
-  agentInfo({ namespace: "gemini", name: "Gemini", capability: "stream", harness: tools }),
-  agentInfo({ namespace: "claude", name: "Claude", capability: "stream", harness: tools }),
-  agentInfo({ namespace: "gpt", name: "GPT", capability: "stream" }),
-  agentInfo({ namespace: "llama", name: "Llama", capability: "stream" }),
+  agentInfo({ namespace: "gemini", name: "Gemini", capability: "stream", harness: tools, ...chat }),
+  agentInfo({ namespace: "claude", name: "Claude", capability: "stream", harness: tools, ...chat }),
+  agentInfo({ namespace: "gpt", name: "GPT", capability: "stream", harness: bare, ...chat }),
+  agentInfo({ namespace: "llama", name: "Llama", capability: "stream", harness: bare, ...chat }),
   agentInfo({
     namespace: "tasks",
     name: "Tasks",
