@@ -59,6 +59,16 @@ export interface AgentDispatchDeps {
   enrichUsage?(usage: TokenUsage): TokenUsage;
   publishVisit?(visit: HistoryVisit): void;
   followUpTranscript(conversationId: number): Promise<{ turnIndex: number; historyFor(path: string): AgentStreamRequest["history"] }>;
+  /** The custom-model doors, forwarded as they answer. */
+  customModels?: {
+    pinCustomModel(path: unknown, pin: unknown): unknown;
+    deriveModelPath(provider: unknown, modelName: unknown): unknown;
+    deriveModelName(provider: unknown, tail: unknown): unknown;
+  };
+  /** The agent profile at a dotted path. */
+  agentProfile?(path: string): unknown;
+  /** Cancels a running exec command, loaded on first use. */
+  cancelExec?(execId: string): void | Promise<void>;
   now?: () => number;
   log?: (line: string, err?: unknown) => void;
 }
@@ -334,7 +344,19 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return { sent: { turnIndex: transcript.turnIndex, participants: accepted } };
   }
 
+  function agentProfileGet(path: unknown): unknown {
+    if (typeof path !== "string" || path === "" || !deps.agentProfile) return null;
+    return deps.agentProfile(path);
+  }
+
+  function cancelExec(execId: unknown): void {
+    if (typeof execId !== "string" || execId === "" || !deps.cancelExec) return;
+    void Promise.resolve(deps.cancelExec(execId)).catch((err: unknown) => log("[agents] exec cancel failed", err));
+  }
+
   return {
+    agentProfileGet,
+    cancelExec,
     listAgents,
     resolvePath,
     listEagerMentionables,
@@ -369,7 +391,11 @@ export function registerAgentDispatchIpc(
   registrar: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
   handlers: AgentDispatchHandlers,
   streams: { serve(runStream: RunStream, attach: AgentDispatchHandlers["attach"]): Unsubscribe; runStream: RunStream },
-  options: { setFollowUpSender?(sender: AgentDispatchHandlers["sendFollowUp"]): void; log?: (line: string) => void } = {},
+  options: {
+    setFollowUpSender?(sender: AgentDispatchHandlers["sendFollowUp"]): void;
+    customModels?: AgentDispatchDeps["customModels"];
+    log?: (line: string) => void;
+  } = {},
 ): DispatchRegistration {
   const log = options.log ?? ((line: string) => console.error(line));
   const invoke: [string, (event: IpcEvent, ...args: unknown[]) => unknown][] = [
@@ -383,8 +409,19 @@ export function registerAgentDispatchIpc(
     ["invoke-agent-command-by-name", (_e, request) => handlers.invokeAgentCommandByName(request)],
     ["resolve-references", (e, payload) => handlers.resolveReferencesFor(e.sender.pageId, payload)],
     ["conversation:continue-reply", (_e, request) => handlers.continueReply(request)],
+    ["agent-profile:get", (_e, path) => handlers.agentProfileGet(path)],
+    ...(options.customModels
+      ? ([
+          ["pin-custom-model", (_e, path, pin) => options.customModels!.pinCustomModel(path, pin)],
+          ["derive-model-path", (_e, provider, name) => options.customModels!.deriveModelPath(provider, name)],
+          ["derive-model-name", (_e, provider, tail) => options.customModels!.deriveModelName(provider, tail)],
+        ] as [string, (event: IpcEvent, ...args: unknown[]) => unknown][])
+      : []),
   ];
-  const send: [string, (event: IpcEvent, ...args: unknown[]) => void][] = [["record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)]];
+  const send: [string, (event: IpcEvent, ...args: unknown[]) => void][] = [
+    ["record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)],
+    ["tavrin-exec-cancel", (_e, execId) => handlers.cancelExec(execId)],
+  ];
   const registered: string[] = [];
   const unavailable: string[] = [];
   const offs: Unsubscribe[] = [];

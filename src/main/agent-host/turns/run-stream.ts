@@ -206,3 +206,32 @@ export function createRunStream(deps: RunStreamDeps) {
 }
 
 export type RunStream = ReturnType<typeof createRunStream>;
+
+/**
+ * Usage enrichment from the model-information table: the model's context length and an
+ * estimated cost, each added only when known and only when the agent did not state its
+ * own (an agent's figure is the one it was billed by).
+ */
+export function createUsageEnricher(table: {
+  contextLengthOf(model: string): number | undefined;
+  estimateCostUsd(model: string, usage: { inputTokens: number; outputTokens: number; cachedTokens: number; units: number }): number | undefined;
+}): (usage: TokenUsage) => TokenUsage {
+  return (usage) => {
+    if (typeof usage?.model !== "string" || usage.model === "") return usage;
+    const out: TokenUsage = { ...usage };
+    if (out.contextLength === undefined) {
+      const contextLength = table.contextLengthOf(usage.model);
+      if (contextLength !== undefined) out.contextLength = contextLength;
+    }
+    if (out.costUsd === undefined) {
+      const cost = table.estimateCostUsd(usage.model, {
+        inputTokens: usage.inputTokens ?? 0,
+        outputTokens: usage.outputTokens ?? 0,
+        cachedTokens: usage.cachedTokens ?? 0,
+        units: usage.units ?? 0,
+      });
+      if (cost !== undefined) out.costUsd = cost;
+    }
+    return out;
+  };
+}
