@@ -1,6 +1,7 @@
 // Pieces of the workdir walks: the walk budget, glob and line matchers, the
 // binary sniff, text decoding and the line-list pager.
-import { open } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { RE2JS } from "re2js";
 import { TRAILER_RESERVE } from "../workspace/page-lines";
 
@@ -90,9 +91,47 @@ export function lineMatcher(contains: string, regex: boolean): ((line: string) =
   }
 }
 
+/**
+ * Opens `path` for reading only when it is a regular file: a final link is
+ * not followed, and a FIFO or device is closed at once instead of blocking a
+ * read that would never end.
+ */
+export async function openRegular(path: string): Promise<FileHandle | undefined> {
+  let h: FileHandle;
+  try {
+    h = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    if ((await h.stat()).isFile()) return h;
+  } catch {
+    // closed below
+  }
+  await h.close().catch(() => {});
+  return undefined;
+}
+
+/**
+ * Whether an open handle is still the file a judged real path names, with
+ * the path resolving to itself: a folder on the way swapped for a link after
+ * the judgement reads as a miss.
+ */
+export async function stillNames(real: string, h: FileHandle): Promise<boolean> {
+  try {
+    const opened = await h.stat();
+    if ((await realpath(real)) !== real) return false;
+    const now = await stat(real);
+    return now.dev === opened.dev && now.ino === opened.ino;
+  } catch {
+    return false;
+  }
+}
+
 export async function looksBinary(path: string): Promise<boolean> {
   try {
-    const h = await open(path, "r");
+    const h = await openRegular(path);
+    if (!h) return true;
     try {
       const buf = Buffer.alloc(BINARY_SNIFF_BYTES);
       const { bytesRead } = await h.read(buf, 0, BINARY_SNIFF_BYTES, 0);

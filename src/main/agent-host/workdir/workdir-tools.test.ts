@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ToolResultFile } from "@tavrin/agent-core/context";
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fsBoundDeps, resolveRoots } from "./bound";
 import { createEditRecord } from "./edit-record";
 import { createRootReach } from "./root-reach";
-import { globMatcher, lineMatcher, looksBinary } from "./walk-tools-support";
+import { globMatcher, lineMatcher, looksBinary, openRegular, stillNames } from "./walk-tools-support";
 import { composeWorkdirTools, DEFAULT_WORKDIR_CAPS, rootAsker, type WorkdirCaps } from "./workdir-tools";
 import { folderListing, gitIgnored, ignoreLayersFor } from "./walk-rules";
 
@@ -186,6 +187,45 @@ describe("workdir tools in a simulated turn", () => {
     await expect(call("read", { path: created })).rejects.toThrow("does not exist.");
     await record.revertEdit(target, readme, false);
     expect(readFileSync(readme).equals(original)).toBe(true);
+  });
+});
+
+describe("reading only regular files, as judged", () => {
+  it("refuses a FIFO in a root instead of blocking on it, in read and find alike", async () => {
+    const { call } = turn();
+    const fifo = join(repo, "app", "pipe.txt");
+    execFileSync("mkfifo", [fifo]);
+    try {
+      await expect(call("read", { path: fifo })).rejects.toThrow(`${fifo} is not a regular file and can't be read here.`);
+      expect(await openRegular(fifo)).toBeUndefined();
+      expect(await looksBinary(fifo)).toBe(true);
+      expect((await call("find", { path: join(repo, "app"), contains: "TODO" })).text).toContain("README.md:2: TODO: write docs");
+    } finally {
+      rmSync(fifo);
+    }
+  }, 5_000);
+
+  it("misses a handle whose path no longer resolves to the file that was opened", async () => {
+    const dir = join(base, "swap");
+    mkdirSync(join(dir, "sub"), { recursive: true });
+    mkdirSync(join(base, "swap-elsewhere"));
+    const file = join(dir, "sub", "f.txt");
+    writeFileSync(file, "inside");
+    writeFileSync(join(base, "swap-elsewhere", "f.txt"), "elsewhere");
+    expect(await openRegular(join(repo, "app", "leak.txt"))).toBeUndefined();
+    const h = (await openRegular(file))!;
+    try {
+      expect(await stillNames(file, h)).toBe(true);
+      renameSync(join(dir, "sub"), join(dir, "sub-moved"));
+      symlinkSync(join(base, "swap-elsewhere"), join(dir, "sub"));
+      expect(await stillNames(file, h)).toBe(false);
+      rmSync(join(dir, "sub"));
+      mkdirSync(join(dir, "sub"));
+      writeFileSync(file, "a new file at the same path");
+      expect(await stillNames(file, h)).toBe(false);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // files in place in the folders the turn holds. Every path goes through the
 // turn's reach; writes and edits land through the reply's edit record.
 import type { Dirent } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { ToolResultFile, ToolResultRemedy } from "@tavrin/agent-core/context";
 import { mimeFromName } from "@tavrin/agent-core/references";
@@ -13,7 +13,7 @@ import { deepestRoot, judgePath, type BoundDeps, type Root, type WorkdirMode } f
 import type { Grant } from "./conversation-list";
 import { EditError, type EditContext, type EditRecordService, type FileState } from "./edit-record";
 import type { RootAsker, RootReach } from "./root-reach";
-import { decodeText, globMatcher, HIT_LINE_MAX, lineMatcher, looksBinary, MAX_LIST_DEPTH, pageResult, WalkBudget } from "./walk-tools-support";
+import { decodeText, globMatcher, HIT_LINE_MAX, lineMatcher, looksBinary, MAX_LIST_DEPTH, openRegular, pageResult, stillNames, WalkBudget } from "./walk-tools-support";
 import { hiddenReason, ignoreLayersFor, layerOf, type IgnoreLayer } from "./walk-rules";
 
 export const workdirToolName = (verb: "list" | "read" | "find" | "write" | "edit") => `workdir__${verb}`;
@@ -195,10 +195,13 @@ export async function findLines(real: string, opts: FindOptions, roots: readonly
       return;
     }
     let text: string | undefined;
+    const h = await openRegular(path);
     try {
-      text = decodeText(new Uint8Array(await readFile(path)));
+      text = h ? decodeText(new Uint8Array(await h.readFile())) : undefined;
     } catch {
       text = undefined;
+    } finally {
+      await h?.close().catch(() => {});
     }
     if (text === undefined) {
       binary++;
@@ -246,6 +249,17 @@ export async function findLines(real: string, opts: FindOptions, roots: readonly
   if (binary > 0) notes.push(binary === 1 ? "1 binary file skipped" : `${binary} binary files skipped`);
   if (oversize > 0) notes.push(oversize === 1 ? `1 file over ${mb} MB skipped` : `${oversize} files over ${mb} MB skipped`);
   return { lines, notes };
+}
+
+/** The bytes of a judged real path, read through a handle that is still the file the path names. */
+async function readJudged(real: string): Promise<Uint8Array> {
+  const h = (await openRegular(real)) ?? fail(`${real} could not be read.`);
+  try {
+    if (!(await stillNames(real, h))) fail(`${real} no longer resolves where it was judged; nothing was read.`);
+    return new Uint8Array(await h.readFile());
+  } finally {
+    await h.close().catch(() => {});
+  }
 }
 
 function countOccurrences(text: string, needle: string): number {
@@ -313,6 +327,8 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
       try {
         const st = await stat(real);
         if (st.isDirectory()) fail(`${real} is a folder — use workdir__list to list it.`);
+        // A FIFO or device would block the read for good; only regular files are read.
+        if (!st.isFile()) fail(`${real} is not a regular file and can't be read here.`);
         size = st.size;
       } catch (err) {
         if (err instanceof WorkdirToolError) throw err;
@@ -323,7 +339,7 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
       if (mime && mediaFamilyOf(mime)) {
         const refusal = attachmentRefusal(mime, size);
         if (refusal) return { text: `${real}: ${size} bytes — ${refusal}.` };
-        const bytes = new Uint8Array(await readFile(real));
+        const bytes = await readJudged(real);
         const attached = await fileToAttachment(real.split(sep).pop() ?? real, mime, bytes, real);
         if (attached?.ok) {
           if (d.replyUid) d.record.noteRead(d.replyUid, real, bytes);
@@ -331,7 +347,7 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
         }
       }
       if (size > caps.maxReadBytes) fail(`${real} is ${size} bytes, over the ${caps.maxReadBytes / 1048576} MB read cap.`);
-      const bytes = new Uint8Array(await readFile(real));
+      const bytes = await readJudged(real);
       const text = decodeText(bytes);
       if (text === undefined) fail(`${real} is binary (${bytes.byteLength} bytes) and cannot be read here.`);
       if (d.replyUid) d.record.noteRead(d.replyUid, real, bytes);
