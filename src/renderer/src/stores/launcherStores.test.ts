@@ -207,3 +207,45 @@ describe("launcher stores", () => {
     expect(sizes[sizes.length - 1]).toEqual([720, 460, "dropdown"]);
   });
 });
+
+describe("reference mode and clicks", () => {
+  it("searches # across the reference agents and turns a clicked URL row into a pill in place of #query", async () => {
+    const refHost = createFakeHost(agents, { reference: [{ path: ["files"] }, { path: ["tasks"] }] });
+    refHost.onSearch = (path) =>
+      path[0] === "files"
+        ? { success: true, results: [{ type: "url", url: "https://d/plan", title: "Plan", modifiedAt: 1 }] }
+        : { success: true, results: [{ type: "file", path: "/t/new.md", modifiedAt: 2 }] };
+    const s = createLauncherStores(refHost);
+    const box = plainInput(s);
+    s.queryModel.registerInput(box);
+    await vi.advanceTimersByTimeAsync(0);
+    box.type("see #pla");
+    expect(s.queryModel.activeRefQuery()).toBe("pla");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.options.displayOptions().map((r) => r.name)).toEqual(["new.md", "Plan"]);
+    expect(s.options.optionHint()).toBe("⇥ preview · ↵ attach");
+    s.options.handleOptionClick(1);
+    expect(s.queryModel.query()).toBe("see Plan ");
+    expect(s.queryModel.queryReferences()).toMatchObject([{ type: "url", url: "https://d/plan", title: "Plan" }]);
+    expect(s.queryModel.activeRefQuery()).toBeNull();
+    s.dispose();
+  });
+
+  it("opens a setup row's Preferences page on click and hides; a URL row click only focuses", async () => {
+    host.onSearch = () => ({
+      success: true,
+      results: [
+        { type: "url", url: "https://a.dev", title: "A" },
+        { type: "row", title: "Connect", primaryAction: { id: "open-path-page", path: ["files"] } },
+      ],
+    });
+    input.type("@files a");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    stores.options.handleOptionClick(0);
+    expect(host.called("openExternal")).toEqual([]);
+    expect(stores.options.focusedIndex()).toBe(0);
+    stores.options.handleOptionClick(1);
+    expect(host.called("openPathPage")).toEqual([[["files"], undefined]]);
+    expect(host.called("hideWindow")).toHaveLength(1);
+  });
+});
