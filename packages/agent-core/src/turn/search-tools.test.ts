@@ -238,6 +238,21 @@ describe("the web-search tool", () => {
     expect(sources.size).toBe(0);
   });
 
+  it("renders at most 8 hits, even when the web agent declares a limit", async () => {
+    const limited: SearchToolTarget = {
+      ...web,
+      searchSchema: [
+        { name: "query", type: "string", description: "q" },
+        { name: "limit", type: "number", description: "n", default: 20 },
+      ],
+    };
+    const hits = Array.from({ length: 12 }, (_, i) => url(i + 1));
+    for (const target of [web, limited]) {
+      const out = await buildSearchTool(target, env([{ results: hits }]).env).call({ query: "q", limit: 12 }, signal(), "w");
+      expect(out.text.match(/^\[\d+\] /gm)).toHaveLength(8);
+    }
+  });
+
   it.each<[string, AgentResult[], string]>([
     ["a hit without subtitle", [url(1)], "[1] T1\nhttps://x.test/1"],
     ["text rows only", [{ type: "text", text: "first" }, { type: "text", text: "second" }], "first\nsecond"],

@@ -248,7 +248,9 @@ export function buildSearchTool(target: SearchToolTarget, env: SearchToolEnv): T
         request.attachments = env.attachments;
       }
       const answer = await askUntilFinal(() => env.dispatchers.dispatchSearchAnswer({ ...request }), budgets, signal);
-      const capped = appliedLimit(target, params) ? answer.results : answer.results.slice(0, RESULTS_PER_QUERY);
+      // Web hits are rendered 8 at most, whatever limit the web agent applied.
+      const capped =
+        !web && appliedLimit(target, params) ? answer.results : answer.results.slice(0, RESULTS_PER_QUERY);
 
       if (web) return { text: renderWebSearchResults(query, capped) };
 

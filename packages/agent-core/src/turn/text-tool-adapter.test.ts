@@ -177,13 +177,15 @@ describe("reading the model's stream", () => {
     expect(generation.text).toBe("Alpha beta");
   });
 
-  it("answers an empty generation when the turn is canceled", async () => {
+  it("answers an empty generation when the turn is canceled, and emits nothing the model streams after it", async () => {
     const controller = new AbortController();
     const adapter = textToolAdapter({
       question: "Q",
       async generate(_prompt, emit) {
         emit({ text: "partial" });
         controller.abort();
+        emit({ text: " ANSWER: late" });
+        emit({ usage: { model: "m", outputTokens: 2 } });
       },
     });
     const emitted: StreamChunk[] = [];

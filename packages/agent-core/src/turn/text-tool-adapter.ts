@@ -211,6 +211,8 @@ export function textToolAdapter(options: TextToolAdapterOptions): ToolAdapter {
     };
 
     const onChunk = (chunk: StreamChunk) => {
+      // A canceled turn shows nothing more, whatever the model still streams.
+      if (signal.aborted) return;
       if (chunk.text === undefined) {
         emit(chunk);
         return;
