@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PGlite as PGlite17 } from "pglite-17";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeAgentDb } from "../main/agent-db/agent-db";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
 import { databaseOpenFailureMessage, DataDirVersionError, initDesktopDatabase } from "./desktop-database";
@@ -59,6 +59,26 @@ describe("opening the desktop database", () => {
     expect(await journalCount()).toBe(applied);
     expect((await getDbClient().query("SELECT title FROM conversations")).rows).toEqual([{ title: "kept" }]);
     expect((await makeAgentDb("plugin_history").query("SELECT url FROM visits")).rows).toEqual([{ url: "https://x.test" }]);
+  });
+
+  it("closes the engine and serves nothing when the open fails after the engine started", async () => {
+    const dataDir = await tempDataDir();
+    const emptyRoot = await mkdtemp(join(tmpdir(), "tavrin-builtins-"));
+    await mkdir(join(emptyRoot, "history"));
+    const close = vi.spyOn(PGlite.prototype, "close");
+    try {
+      await expect(initDesktopDatabase(dataDir, { builtinMigrationsRoot: emptyRoot })).rejects.toMatchObject({
+        code: "invalid-migrations",
+      });
+      const engines = close.mock.contexts as PGlite[];
+      expect(engines.filter((e) => e.dataDir === dataDir).map((e) => e.closed)).toEqual([true]);
+      expect(() => getDbClient()).toThrow("getDb() called before initDatabase()");
+    } finally {
+      close.mockRestore();
+    }
+    // the directory is free for the next open
+    await initDesktopDatabase(dataDir);
+    expect((await getDbClient().query("SELECT count(*)::int AS n FROM plugin_history.visits")).rows).toEqual([{ n: 0 }]);
   });
 
   it("replays nothing from the legacy series over a database created after the squash", async () => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { rebuildAccessView } from "../main/agent-db/access-view";
 import { initSqlValidator } from "../main/agent-db/sql-validator";
 import { provisionBuiltins } from "./builtin-provisioning";
-import { initDatabase, type Db } from "./client";
+import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
 import { applyHostMigrations } from "./host-migrations";
 import { dataDirMajor, ENGINE_MAJOR, upgradeLegacyDataDir, type LegacyEngineDeps } from "./legacy-upgrade";
@@ -51,16 +51,32 @@ export async function initDesktopDatabase(dataDir: string, options: DesktopDatab
   if (major !== null && major !== ENGINE_MAJOR) throw new DataDirVersionError(dataDir, major, ENGINE_MAJOR);
   const client = await openEngine(dataDir);
   const builtinRoot = options.builtinMigrationsRoot ?? builtinMigrationsRoot();
-  const db = await initDatabase(client, async (handle) => {
-    await applyHostMigrations(handle, {
-      current: options.migrationsDir ?? hostMigrationsDir(),
-      legacy: options.legacyMigrationsDir ?? legacyHostMigrationsDir(),
+  try {
+    const db = await initDatabase(client, async (handle) => {
+      await applyHostMigrations(handle, {
+        current: options.migrationsDir ?? hostMigrationsDir(),
+        legacy: options.legacyMigrationsDir ?? legacyHostMigrationsDir(),
+      });
+      await initSqlValidator();
+      await provisionBuiltins(handle.$client, (fact) => join(builtinRoot, fact.migrationsDir));
     });
-    await initSqlValidator();
-    await provisionBuiltins(handle.$client, (fact) => join(builtinRoot, fact.migrationsDir));
-  });
-  await rebuildAccessView(client);
-  return db;
+    await rebuildAccessView(client);
+    return db;
+  } catch (err) {
+    // A half-opened database must not serve queries, and its engine must not outlive
+    // the failed open (a branch switch would otherwise leave it open beside the next).
+    if (getDbClientOrNull() === client) resetDatabaseForReinit();
+    await client.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+function getDbClientOrNull(): PGlite | null {
+  try {
+    return getDbClient();
+  } catch {
+    return null;
+  }
 }
 
 /** The body of the start-up error box for a failed open. */

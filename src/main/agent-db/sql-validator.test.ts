@@ -107,6 +107,9 @@ describe("DML mode", () => {
     ['SELECT "PG_CATALOG".count(*) FROM notes', "unrecognized", "function PG_CATALOG.count() is not on the allowlist"],
     ["SELECT CAST(pg_read_file('x') AS int)", "unrecognized", "function pg_read_file() is not on the allowlist"],
     ["SELECT title FROM notes ORDER BY pg_sleep(1)", "unrecognized", "function pg_sleep() is not on the allowlist"],
+    ["SELECT 1 OPERATOR(public.+) 2", "unrecognized", "operator public.+ is not allowed: operators come from pg_catalog only"],
+    ["SELECT * FROM notes WHERE title OPERATOR(plugin_other.=) ANY (SELECT title FROM notes)", "unrecognized", "operator plugin_other.= is not allowed: operators come from pg_catalog only"],
+    ["SELECT * FROM notes ORDER BY title USING OPERATOR(public.<)", "unrecognized", "operator public.< is not allowed: operators come from pg_catalog only"],
     // statement kinds, alone or hidden
     ["COPY notes FROM PROGRAM 'id'", "disallowed-statement", "COPY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
     ["DO $$ BEGIN PERFORM 1; END $$", "disallowed-statement", "DO is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
@@ -149,6 +152,7 @@ describe("DML mode", () => {
 
   it.each([
     "SELECT * FROM notes n FOR UPDATE OF n",
+    "SELECT 1 OPERATOR(pg_catalog.+) 2 FROM notes WHERE title ~* $1 ORDER BY title USING OPERATOR(pg_catalog.<)",
     "SELECT key, (jsonb_each(meta)).value FROM notes, jsonb_each('{}'::jsonb)",
     "SELECT (jsonb_each('{}'::jsonb)).key",
     "SELECT (title).length, (string_to_array(title, ' '))[1] FROM notes",

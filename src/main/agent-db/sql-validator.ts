@@ -149,6 +149,7 @@ function walk(v: Json, ctx: WalkContext): void {
       if (typeof name === "string" && ROW_ARGUMENT_FUNCTIONS.has(name)) classifyFieldSelection(name, new Set());
       return;
     }
+    if (isObj(body) && OPERATOR_FIELDS[tag] !== undefined) classifyOperator(body[OPERATOR_FIELDS[tag]!]);
     if (tag === "LockingClause") {
       // FOR UPDATE OF names items of the statement's own FROM list (unqualified, or the
       // engine refuses it), never a relation of its own.
@@ -283,6 +284,18 @@ function classifyType(typeName: Obj, ctx: WalkContext): void {
   const full = parts.join(".");
   if (parts.length === 2 && (parts[0] === ctx.ownSchema || parts[0] === "pg_catalog")) return;
   throw new SqlAccessError("foreign-relation", `type "${full}" is outside your schema ("${ctx.ownSchema}")`, full);
+}
+
+/** The field of each node kind that names an operator, as written. */
+const OPERATOR_FIELDS: Readonly<Record<string, string>> = { A_Expr: "name", SubLink: "operName", SortBy: "useOp" };
+
+/** Operators come from pg_catalog only: `OPERATOR(other.op)` would run another schema's function. */
+function classifyOperator(name: Json): void {
+  if (!Array.isArray(name) || name.length < 2) return;
+  const parts = name.map((n) => (isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : "?"));
+  if (parts.length === 2 && parts[0] === "pg_catalog") return;
+  const joined = parts.join(".");
+  throw new SqlAccessError("unrecognized", `operator ${joined} is not allowed: operators come from pg_catalog only`, joined);
 }
 
 function classifyFieldSelection(name: string, alsoAllowed: ReadonlySet<string>): void {
