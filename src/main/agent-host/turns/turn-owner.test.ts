@@ -277,6 +277,27 @@ describe("write queue and quit", () => {
     expect((await rowsOf(cid))[1]!.content).toBe("kept");
   });
 
+  it("refuses a Continue in a paused conversation and never reopens the row on the later retry", async () => {
+    const cid = await insertConversation(db);
+    let failing = false;
+    const { owner } = harness({}, {
+      settleReply: async (i) => {
+        if (failing) throw new Error("disk full");
+        return hostTurnQueries.settleReply(i);
+      },
+    });
+    await run(await open(owner, input(cid)), [{ text: "first" }, { done: true }]);
+    failing = true;
+    await run(await open(owner, input(cid, { address: { turnIndex: 1 } })), [{ text: "second" }, { done: true }]);
+    expect(owner.persistStatus(cid)).toBe("failed");
+    const participant = { path: ["chat", "model"], name: "Model" };
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 1, participant, requestId: "c" })).toEqual({ refused: CANNOT_CONTINUE_REFUSAL });
+    failing = false;
+    owner.retryPersist(cid);
+    await waitFor(() => owner.persistStatus(cid) === "ok" && !owner.hasWork());
+    expect((await rowsOf(cid)).filter((r) => r.role === "assistant").map((r) => r.settle)).toEqual(["done", "done"]);
+  });
+
   it("spills paused writes at quit and replays them in order at the next start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
     const spillFile = join(dir, "pending.json");

@@ -482,9 +482,14 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     await queries.whenDbReady();
     const participantId = input.participant.path.join(".");
     let reopened: Awaited<ReturnType<TurnQueries["reopenReply"]>> = null;
+    // A reopen refused because the conversation paused must not run on a later retry:
+    // nobody would settle the row it marks running.
+    let abandoned = false;
     const outcome = await queues.enqueue(conversationId, async () => {
+      if (abandoned) return;
       reopened = await queries.reopenReply({ conversationId, turnIndex, agentPath: participantId });
     });
+    if (outcome !== "done") abandoned = true;
     if (outcome !== "done" || !reopened) return { refused: CANNOT_CONTINUE_REFUSAL };
     // The reopen waited on the queue: a main turn may have opened meanwhile.
     if (registry.runningMain(conversationId)) return { refused: STILL_RUNNING_REFUSAL };
