@@ -1,11 +1,10 @@
 // Copies what a delegate produced into the caller reply's Message folder.
-import { copyFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ToolResultFile } from "@tavrin/agent-core/context";
-import { realpathWithin } from "./confined-open";
+import { openFileWithin } from "./confined-open";
 import { filenameRefusal } from "./filename";
 import { fsCode } from "./fs-code";
-import { landInMessage, lexicallyInside, type WorkspaceTarget } from "./landing";
+import { copyFromHandle, landInMessage, lexicallyInside, type WorkspaceTarget } from "./landing";
 
 export interface HandoffSource {
   folder: string;
@@ -22,18 +21,23 @@ export async function receiveHandoff(target: WorkspaceTarget, source: HandoffSou
       const refusal = filenameRefusal(name);
       if (refusal) throw new Error(refusal);
       const from = join(source.folder, entry.path);
-      const real = lexicallyInside(source.folder, from) ? await realpathWithin(from, source.folder) : undefined;
-      if (!real) throw new Error(`${name} is not a file in the delegate's workspace.`);
-      let size: number;
+      // Read through a confined handle: the file copied is the one checked.
+      const opened = lexicallyInside(source.folder, from) ? await openFileWithin(from, source.folder) : undefined;
+      if (!opened) throw new Error(`${name} is not a file in the delegate's workspace.`);
       try {
-        const st = await stat(real);
-        if (!st.isFile()) throw Object.assign(new Error(`${name} is not a file in the delegate's workspace.`), { sentence: true });
-        size = st.size;
-      } catch (err) {
-        if ((err as { sentence?: boolean }).sentence) throw err;
-        throw new Error(fsCode(err));
+        let size: number;
+        try {
+          const st = await opened.handle.stat();
+          if (!st.isFile()) throw Object.assign(new Error(`${name} is not a file in the delegate's workspace.`), { sentence: true });
+          size = st.size;
+        } catch (err) {
+          if ((err as { sentence?: boolean }).sentence) throw err;
+          throw new Error(fsCode(err));
+        }
+        receipts.push({ name, file: await landInMessage(target, name, size, (temp) => copyFromHandle(opened.handle, temp)) });
+      } finally {
+        await opened.handle.close().catch(() => {});
       }
-      receipts.push({ name, file: await landInMessage(target, name, size, (temp) => copyFile(real, temp)) });
     } catch (err) {
       receipts.push({ name, failed: (err as Error).message });
     }

@@ -1,9 +1,12 @@
 // Every write into a conversation workspace goes through here: the folder
 // layout, versions and the outcome word, and one atomic landing (a dot-named
 // temporary file in the same folder renamed onto the target).
-import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { lstat, mkdir, readdir, realpath, rename, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { ToolResultFile, WorkspaceFileOutcome } from "@tavrin/agent-core/context";
+import { openFileWithin } from "./confined-open";
 import { filenameRefusal, isUidShaped, MESSAGES_DIR } from "./filename";
 import { fsCode } from "./fs-code";
 import { keyedLock } from "./keyed-lock";
@@ -106,6 +109,9 @@ export async function landInMessage(target: WorkspaceTarget, name: string, bytes
     else outcome = (await latestVersions(target.folder)).has(name) ? "new version" : "created";
     try {
       await mkdir(messageDir, { recursive: true });
+      // The lexical check can't see a link planted as messages/ or as the
+      // Message folder; the folder must be where its path says, by real path.
+      if ((await realpath(messageDir)) !== join(await realpath(target.folder), MESSAGES_DIR, target.messageUid)) throw Object.assign(new Error("ELOOP"), { code: "ELOOP" });
     } catch (err) {
       throw new WorkspaceError(`Could not write ${name} (${fsCode(err)}).`);
     }
@@ -126,8 +132,20 @@ export async function copyIntoMessage(target: WorkspaceTarget, realPath: string,
   const name = realPath.split(/[\\/]/).pop() ?? "";
   const refusal = filenameRefusal(name);
   if (refusal) throw new WorkspaceError(refusal);
-  if (!lexicallyInside(target.folder, realPath)) throw new WorkspaceError(`${name} is not inside this conversation's workspace.`);
-  return landInMessage(target, name, bytes, (temp) => copyFile(realPath, temp));
+  // Copied from a confined handle, so a link swapped in after the caller's
+  // check can't pull an outside file into the workspace.
+  const opened = lexicallyInside(target.folder, realPath) ? await openFileWithin(realPath, target.folder) : undefined;
+  if (!opened) throw new WorkspaceError(`${name} is not inside this conversation's workspace.`);
+  try {
+    return await landInMessage(target, name, bytes, (temp) => copyFromHandle(opened.handle, temp));
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+}
+
+/** Copies an open file's whole content into a new file at `temp`. */
+export async function copyFromHandle(handle: FileHandle, temp: string): Promise<void> {
+  await pipeline(handle.createReadStream({ start: 0, autoClose: false }), createWriteStream(temp, { flags: "wx" }));
 }
 
 /** Lands a file in a folder of its own (a Tool run's): no versions, only created or overwrote. */

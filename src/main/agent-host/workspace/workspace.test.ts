@@ -9,7 +9,7 @@ import { openFileWithin } from "./confined-open";
 import { filenameRefusal } from "./filename";
 import { receiveHandoff } from "./handoff";
 import { keyedLock } from "./keyed-lock";
-import { conversationsRoot, landInFolder, workspaceTarget, writeIntoMessage, type WorkspaceTarget } from "./landing";
+import { conversationsRoot, copyIntoMessage, landInFolder, workspaceTarget, writeIntoMessage, type WorkspaceTarget } from "./landing";
 import { pageLines } from "./page-lines";
 import { sweepAfterFullRead, sweepOrphanConversationDirs } from "./sweep";
 import { minimalPdf } from "./test-pdf";
@@ -87,6 +87,28 @@ describe("landing", () => {
     expect(readdirSync(dir).filter((n) => n.startsWith("."))).toEqual([]);
     expect(workspaceTarget(userData, 7, "../../etc", M1)).toBeUndefined();
     expect(workspaceTarget(userData, undefined, CONV, M1)).toBeUndefined();
+  });
+
+  it.each([["messages"], [`messages/${M1}`]])("refuses to land through a link planted as %s", async (planted) => {
+    const conv = join(conversationsRoot(userData), CONV);
+    const trap = join(userData, "trap");
+    mkdirSync(join(trap, M1), { recursive: true });
+    mkdirSync(join(conv, ...planted.split("/").slice(0, -1)), { recursive: true });
+    symlinkSync(planted === "messages" ? trap : join(trap, M1), join(conv, ...planted.split("/")));
+    await expect(writeIntoMessage(target(M1), "authorized_keys", "key")).rejects.toThrow("Could not write authorized_keys (ELOOP).");
+    expect(readdirSync(join(trap, M1))).toEqual([]);
+  });
+
+  it("copies into the reply only the file inside the folder, never what a link there points at", async () => {
+    const conv = join(conversationsRoot(userData), CONV);
+    mkdirSync(conv, { recursive: true });
+    writeFileSync(join(userData, "secret.txt"), "secret");
+    writeFileSync(join(conv, "out.csv"), "a,b\n");
+    expect(await copyIntoMessage(target(M1), join(conv, "out.csv"), 4)).toEqual({ path: `messages/${M1}/out.csv`, bytes: 4, outcome: "created" });
+    expect(readFileSync(join(conv, "messages", M1, "out.csv"), "utf8")).toBe("a,b\n");
+    symlinkSync(join(userData, "secret.txt"), join(conv, "leak.txt"));
+    await expect(copyIntoMessage(target(M1), join(conv, "leak.txt"), 6)).rejects.toThrow("leak.txt is not inside this conversation's workspace.");
+    expect(existsSync(join(conv, "messages", M1, "leak.txt"))).toBe(false);
   });
 
   it("lands in a folder of its own and serializes one key while other keys run", async () => {
