@@ -63,6 +63,27 @@ describe("sseJsonEvents", () => {
     expect(await collect(new Response(stream), controller.signal)).toEqual([{ x: 1 }]);
     expect(cancels).toBe(1);
   });
+
+  it("hands on no further event of the same read once aborted, and cancels the reader", async () => {
+    let cancels = 0;
+    const controller = new AbortController();
+    const burst = ['{"n":1}', '{"n":2}', '{"n":3}'].map((e) => `data: ${e}\n\n`).join("") + 'data: {"n":4}';
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode(burst));
+      },
+      cancel() {
+        cancels += 1;
+      },
+    });
+    const seen: unknown[] = [];
+    for await (const event of sseJsonEvents(new Response(stream), "Test", controller.signal)) {
+      seen.push(event);
+      controller.abort();
+    }
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(cancels).toBe(1);
+  });
 });
 
 describe("chat conversation encoding", () => {
@@ -254,6 +275,59 @@ describe("chat wire against a fake server", () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).name).not.toBe("ProviderError");
     expect(cut.sink.chunks).toEqual([{ text: "cut" }]);
+  });
+
+  it("a cancel while one read carries several deltas shows none after it, and no usage", async () => {
+    const events = [
+      ...["a", "b", "c"].map((t) => ({ choices: [{ delta: { content: t } }] })),
+      { choices: [], usage: { prompt_tokens: 1, completion_tokens: 3 } },
+    ];
+    vendor.answer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.end(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(""));
+    });
+    const controller = new AbortController();
+    const shown: unknown[] = [];
+    await streamOpenAICompatible({
+      endpoint: `${vendor.url}/v1/chat/completions`,
+      apiKey: "k",
+      modelName: "m",
+      query: "q",
+      signal: controller.signal,
+      emit: (chunk) => {
+        shown.push(chunk);
+        controller.abort();
+      },
+      providerLabel: "DeepSeek",
+    }).catch(() => undefined);
+    expect(shown).toEqual([{ text: "a" }]);
+  });
+
+  const midStreamErrors: [string, unknown, string][] = [
+    ["a gateway's error object", { code: "server_error", message: "Provider disconnected unexpectedly" }, "DeepSeek API error: Provider disconnected unexpectedly"],
+    ["a bare error text", "upstream timeout", "DeepSeek API error: upstream timeout"],
+    ["an error without a message", { code: 502 }, "DeepSeek API error: stream error"],
+  ];
+  it.each(midStreamErrors)("an error event after the answer began (%s) fails both entry points, keeping the text shown", async (_name, error, message) => {
+    const answer = chatSse([
+      { choices: [{ delta: { content: "half" } }] },
+      { error, choices: [{ index: 0, delta: { content: "" }, finish_reason: "error" }] },
+      { choices: [], usage: { prompt_tokens: 4, completion_tokens: 1 } },
+    ]);
+    vendor.answer(answer);
+    const { run, sink } = plain();
+    await expect(run).rejects.toThrow(message);
+    expect(sink.chunks).toEqual([{ text: "half" }]);
+
+    vendor.answer(answer);
+    const adapterSink = collector();
+    const adapter = openAICompatibleToolAdapter(
+      { endpoint: `${vendor.url}/v1/chat/completions`, apiKey: "k", modelName: "m", providerLabel: "DeepSeek", toolResultMedia: [] },
+      { query: "q", webSearch: false, signal: new AbortController().signal, emit: adapterSink.emit },
+    );
+    const generation = adapter.generate({ tools: [tool("t", () => "x")], rounds: [], instruction: "i", signal: new AbortController().signal, emit: adapterSink.emit as never });
+    await expect(generation).rejects.toThrow(message);
+    expect(adapterSink.chunks).toEqual([{ text: "half" }]);
   });
 
   it("cancellation aborts the HTTP request at once and emits no usage", async () => {

@@ -266,9 +266,27 @@ async function postChat(request: ChatRequest, signal: AbortSignal): Promise<Resp
 interface ChatEvent {
   choices?: { delta?: { content?: unknown; tool_calls?: unknown }; finish_reason?: unknown }[];
   usage?: unknown;
+  error?: unknown;
 }
 
 const asEvent = (value: unknown): ChatEvent => (value !== null && typeof value === "object" ? (value as ChatEvent) : {});
+
+/**
+ * A vendor that fails after its 200 answer has begun (an upstream provider dropping
+ * out behind a gateway) sends one more event carrying an `error` member. The
+ * generation fails with it rather than ending as if the partial answer were whole.
+ */
+function throwIfStreamError(event: ChatEvent, providerLabel: string): void {
+  const error = event.error;
+  if (error === undefined || error === null || error === false) return;
+  const message =
+    typeof error === "string"
+      ? error
+      : typeof (error as { message?: unknown }).message === "string"
+        ? (error as { message: string }).message
+        : "";
+  throw new ProviderError(`${providerLabel} API error: ${message || "stream error"}`, "stream");
+}
 
 const isUsage = (value: unknown): value is ChatUsageWire => value !== null && typeof value === "object";
 
@@ -285,6 +303,7 @@ export async function streamOpenAICompatible(options: OpenAICompatibleStreamOpti
   let usage: ChatUsageWire | undefined;
   for await (const raw of sseJsonEvents(response, options.providerLabel, options.signal)) {
     const event = asEvent(raw);
+    throwIfStreamError(event, options.providerLabel);
     const content = event.choices?.[0]?.delta?.content;
     if (typeof content === "string" && content !== "") options.emit({ text: content });
     if (isUsage(event.usage)) usage = event.usage;
@@ -323,6 +342,7 @@ export function openAICompatibleToolAdapter(options: OpenAICompatibleToolAdapter
     const emit = request.emit as Emit;
     for await (const raw of sseJsonEvents(response, options.providerLabel, request.signal)) {
       const event = asEvent(raw);
+      throwIfStreamError(event, options.providerLabel);
       const choice = event.choices?.[0];
       if (typeof choice?.finish_reason === "string" && choice.finish_reason !== "") reason = choice.finish_reason;
       const content = choice?.delta?.content;

@@ -33,8 +33,8 @@ export function parseDataLine(rawLine: string): { value: unknown } | undefined {
  * The parsed JSON payloads of a streamed response body, one per "data: " line, in order.
  * "[DONE]" is skipped without ending the stream; the stream ends with the body. A last
  * line that arrives without its newline is still parsed, so a trailing usage event is
- * never lost. An abort noticed between reads cancels the reader and ends quietly; a
- * failing read propagates unchanged.
+ * never lost. An abort noticed between reads or between the events of one read cancels
+ * the reader and ends quietly; a failing read propagates unchanged.
  */
 export async function* sseJsonEvents(
   response: Response,
@@ -67,7 +67,10 @@ export async function* sseJsonEvents(
       buffer = lines.pop() ?? "";
       for (const line of lines) {
         const event = parseDataLine(line);
-        if (event) yield event.value;
+        if (!event) continue;
+        yield event.value;
+        // One read may carry many events: none is handed on after the turn was cancelled.
+        if (signal.aborted) break;
       }
     }
   } finally {
