@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { landMediaChunk } from "./media-landing";
+import { createMediaLandingOpener, landMediaChunk } from "./media-landing";
 import {
   capPreview,
   catchUpOfFold,
@@ -161,6 +161,21 @@ describe("media landing", () => {
     const dir = join(folder, "messages", uid);
     expect(readdirSync(dir)).toHaveLength(1);
     expect(readFileSync(join(folder, a.mediaUrl!)).equals(Buffer.from(png, "base64"))).toBe(true);
+  });
+
+  it("opens a landing only for a conversation with a folder, and pokes its watchers per landed file", async () => {
+    folder = mkdtempSync(join(tmpdir(), "tavrin-media-"));
+    const poked: number[] = [];
+    const open = createMediaLandingOpener({
+      whenDbReady: async () => {},
+      conversationFolder: async (id) => (id === 1 ? folder : null),
+      notifyWorkspaceChanged: (id) => poked.push(id),
+    });
+    expect(await open(2, uid)).toBeNull();
+    const lander = (await open(1, uid))!;
+    expect(lander("audio", `data:audio/mpeg;base64,${png}`)).toMatch(/^messages\/.+\/audio-[0-9a-f]{8}\.mp3$/);
+    expect(lander("audio", "https://x/a.mp3")).toBeNull();
+    expect(poked).toEqual([1]);
   });
 
   it.each([
