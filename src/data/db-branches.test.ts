@@ -42,6 +42,12 @@ describe("branch names", () => {
     ["a/../b", "a-.-b"],
     [".hidden", "hidden"],
     ["weird name!*", "weird-name"],
+    // names the branch code writes beside branch directories stay free
+    ["fix.partial", "fix.partial-branch"],
+    ["db.pg18-upgrade", "db.pg18-upgrade-branch"],
+    ["db.PG17-backup", "db.PG17-backup-branch"],
+    ["branches.json", "branches.json-branch"],
+    ["x.tmp", "x.tmp-branch"],
   ])("sanitises %j to %j", (raw, safe) => {
     const name = sanitizeBranchName(raw);
     expect(name).toBe(safe);
@@ -55,6 +61,10 @@ describe("branch names", () => {
     ["a..b", false],
     [".x", false],
     ["", false],
+    ["release-1.2", true],
+    ["exp.partial", false],
+    ["exp.pg18-upgrade", false],
+    ["branches.json", false],
   ])("%j is a valid new name: %s", (name, valid) => {
     expect(isValidNewBranchName(name)).toBe(valid);
   });
@@ -148,6 +158,36 @@ describe("branch management", () => {
     await branches.switchBranch("main");
     expect((await branches.deleteBranch("exp")).map((b) => b.name)).toEqual(["main"]);
     expect(existsSync(join(branchesRoot(), "exp"))).toBe(false);
+  });
+
+  it("never lets one branch's directory stand where another's clone or upgrade copy is written", async () => {
+    const repo = join(root, "repo");
+    // a source branch whose name is another branch's clone-in-progress name
+    await checkout(repo, "ref: refs/heads/exp.partial");
+    const first = await branches.ensureGitBranch(repo);
+    await writeFile(join(branchesRoot(), first, "marker"), "kept");
+    await checkout(repo, "ref: refs/heads/exp");
+    expect(await branches.ensureGitBranch(repo)).toBe("exp");
+    expect(await readFile(join(branchesRoot(), first, "marker"), "utf8")).toBe("kept");
+    await expect(branches.createBranch("exp.pg18-upgrade")).rejects.toThrow('Invalid branch name "exp.pg18-upgrade"');
+  });
+
+  it("reopens the branch that was open when the switch cannot open the other", async () => {
+    await branches.createBranch("exp");
+    const failing = createDbBranches({
+      dataDir: dataDir(),
+      branchesRoot: branchesRoot(),
+      open: async (dir) => {
+        calls.push(`open ${dir}`);
+        if (dir.endsWith("exp")) throw new Error("cannot open exp");
+      },
+      checkpoint: async () => void calls.push("checkpoint"),
+      close: async () => void calls.push("close"),
+    });
+    calls = [];
+    await expect(failing.switchBranch("exp")).rejects.toThrow("cannot open exp");
+    expect(calls).toEqual(["checkpoint", "close", `open ${join(branchesRoot(), "exp")}`, `open ${dataDir()}`]);
+    expect((await failing.readState()).active).toBe("main");
   });
 
   it("refuses every development channel in a packaged build, and serves them otherwise", async () => {

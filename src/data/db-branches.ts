@@ -38,6 +38,12 @@ export interface DbBranchPorts {
 }
 
 const STATE_FILE = "branches.json";
+/**
+ * Names the branch code itself writes beside branch directories: the state file, its
+ * temporary copy, a clone in progress and a directory's upgrade copy and backup. A
+ * branch of such a name would be overwritten or removed as one of them.
+ */
+const RESERVED_NAME = /(^branches\.json$)|\.(partial|tmp|pg18-upgrade|pg17-backup)$/i;
 
 /**
  * One safe directory name for a source branch: only letters, digits, ".", "_" and "-",
@@ -52,12 +58,19 @@ export function sanitizeBranchName(raw: string): string {
     .replace(/[.-]+$/, "")
     .slice(0, 100);
   if (name === "" || name === ".") name = "branch";
+  if (RESERVED_NAME.test(name)) name = `${name.slice(0, 93)}-branch`;
   return name;
 }
 
 /** A name given by hand must already be in the sanitised form. */
 export function isValidNewBranchName(name: string): boolean {
-  return name.length <= 100 && /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes("..") && sanitizeBranchName(name) === name;
+  return (
+    name.length <= 100 &&
+    /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) &&
+    !name.includes("..") &&
+    !RESERVED_NAME.test(name) &&
+    sanitizeBranchName(name) === name
+  );
 }
 
 /** The checked-out branch of the work tree holding `cwd`, read from git's HEAD; null when detached or none. */
@@ -207,7 +220,13 @@ export function createDbBranches(ports: DbBranchPorts) {
       if (name === state.active) return list();
       await ports.checkpoint();
       await ports.close();
-      await ports.open(dirOf(name));
+      try {
+        await ports.open(dirOf(name));
+      } catch (err) {
+        // The application keeps a database: the branch that was open opens again.
+        await ports.open(dirOf(state.active)).catch(() => undefined);
+        throw err;
+      }
       state.active = name;
       await saveState(state);
       return list();
