@@ -20,6 +20,7 @@ import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotk
 import { buildMenu } from "./window/nav-keys";
 import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
 import { pageKeyHook } from "./window/page-keys";
+import { installFrameNavigationGuard } from "./window/frame-navigation-guard";
 import { createConversationWindows, type ConversationWindows } from "./window/conversation-windows";
 import { createAttachStaging, createPasteAttach } from "./window/paste-attach";
 import { createComposePrompt } from "./window/prompts";
@@ -188,6 +189,25 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const openPreferences = () => void prefs.open().catch((err: unknown) => log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`));
   const isMac = shell.platform.os === "darwin";
 
+  // Installed before any window exists, so every page created from here on carries them.
+  installFrameNavigationGuard(shell, log);
+  let summonFromApp: () => void = () => {};
+  const appKeys = appAcceleratorSource(
+    {
+      openPreferences,
+      summonChord: () => (typeof settings.getConfig().startupHotkey === "string" ? (settings.getConfig().startupHotkey as string) : ""),
+      summon: () => summonFromApp(),
+    },
+    isMac,
+  );
+  shell.pages.onCreated((page) => {
+    // The application's accelerators belong to its windows' own pages, not to views inside them.
+    const off = page.on("did-navigate", () => {
+      off();
+      if (shell.windows.fromPage(page.id)?.page === page) pageKeyHook(page, log).add(appKeys);
+    });
+  });
+
   const staging = createAttachStaging({ dir: join(shell.app.userDataDir, "attach-staging") });
   // The window manager and the paste doors need each other: the doors hide the launcher,
   // every summon captures the paste target.
@@ -210,6 +230,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     log,
   });
   launcherWindow = lw;
+  summonFromApp = () => {
+    void lw.summon().then(() => lw.focusRenderer());
+  };
   const listen = (channel: string, listener: Parameters<typeof channels.on>[1]) => channels.on(channel as WindowSendChannel, listener);
   registerWindowIpc(listen, lw);
 
@@ -243,7 +266,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     geometry: framedGeometry,
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
-    onWindowCreated: (win) => void pageKeyHook(win.page, log).add(appAcceleratorSource(openPreferences, isMac)),
     log,
   });
   registerConversationWindowIpc(channels, conversations, (pageId, drop) => {
@@ -279,7 +301,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     settings,
     ...(seams.previews ? { previews: seams.previews } : {}),
     ...(seams.focus ? { focus: seams.focus } : {}),
-    openPreferences,
     platform: shell.platform.os,
     log,
   });

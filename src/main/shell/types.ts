@@ -150,6 +150,11 @@ export interface ShellPage {
    * Calling it again replaces the patterns and the listener; null stops intercepting.
    */
   setKeyIntercept(patterns: KeyPattern[] | null, listener?: (chord: KeyPress) => void): Promise<void>;
+  /**
+   * Asked before each subframe navigation of the page that goes to the network; answering
+   * true cancels it. Null removes the filter.
+   */
+  setFrameNavigationFilter(filter: ((navigation: FrameNavigation) => boolean) | null): Promise<void>;
   isDestroyed(): boolean;
   /** Closes the page; its window (if any) closes with it. */
   close(): Promise<void>;
@@ -265,6 +270,15 @@ export interface ShellPages {
   fromId(id: number): ShellPage | undefined;
   /** Pushes to every live page. */
   broadcast(channel: string, ...args: unknown[]): void;
+  /** Every page the application creates from now on (windows' and views' pages alike). */
+  onCreated(listener: (page: ShellPage) => void): Unsubscribe;
+}
+
+/** A frame navigation about to start: the frame, the page's main-frame URL and the target, in application form. */
+export interface FrameNavigation {
+  isMainFrame: boolean;
+  hostUrl: string;
+  targetUrl: string;
 }
 
 // ---------------------------------------------------------------------------

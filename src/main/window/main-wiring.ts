@@ -3,7 +3,7 @@
 // preview pages, the preview surfaces and the dashboard grid (their owners' seams), and
 // the action-menu overlay stacked above them all.
 
-import type { ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
+import { keyMatches, type ShellPage, type ShellView, type ShellWindow, type Unsubscribe } from "../shell";
 import type { ActionOverlay } from "./action-overlay";
 import type { LauncherWindow } from "./launcher-window";
 import { chordOfKeyPress, navKeyPatterns, routeNavInput, runNavIntent } from "./nav-keys";
@@ -46,7 +46,6 @@ export interface MainWiringDeps {
   settings: SettingsPort;
   previews?: PreviewSeams;
   focus?: FocusSeams;
-  openPreferences(): void;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
 }
@@ -58,10 +57,24 @@ const navChordsOf = (settings: SettingsPort): NavChords => {
   return out;
 };
 
-/** The application's own accelerators, taken in every window of the application (never globally). */
-export function appAcceleratorSource(openPreferences: () => void, isMac: boolean): KeySource {
-  const pattern = acceleratorPattern(PREFERENCES_ACCELERATOR, isMac)!;
-  return { patterns: () => [pattern], handle: () => openPreferences() };
+/**
+ * The application's own accelerators, taken in every window of the application and never
+ * registered globally: the Preferences chord, and the summon chord, which thus opens the
+ * launcher from the application's windows where global chords are not available.
+ */
+export function appAcceleratorSource(deps: { openPreferences(): void; summonChord(): string; summon(): void }, isMac: boolean): KeySource {
+  const prefs = acceleratorPattern(PREFERENCES_ACCELERATOR, isMac)!;
+  const summonPattern = () => acceleratorPattern(deps.summonChord(), isMac);
+  return {
+    patterns: () => {
+      const s = summonPattern();
+      return s ? [prefs, s] : [prefs];
+    },
+    handle(press) {
+      if (keyMatches(prefs, press)) deps.openPreferences();
+      else deps.summon();
+    },
+  };
 }
 
 /** The navigation keys of one page, read from the settings at each key press. */
@@ -112,7 +125,6 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: Sh
 
   const hooks = [pageKeyHook(win.page, log)];
   hooks[0]!.add(navKeySource(deps, true, isMac));
-  hooks[0]!.add(appAcceleratorSource(deps.openPreferences, isMac));
 
   await p.attachPreviewToWindow?.(win);
   await p.attachDashboardGridToWindow?.(win, () => 1);
@@ -122,7 +134,6 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: Sh
   for (const view of p.previewViews?.() ?? []) {
     const hook = pageKeyHook(view.page, log);
     hook.add(navKeySource(deps, false, isMac));
-    hook.add(appAcceleratorSource(deps.openPreferences, isMac));
     hooks.push(hook);
     deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
   }

@@ -16,6 +16,7 @@ import type {
   IpcHandler,
   IpcListener,
   IpcSender,
+  FrameNavigation,
   KeyPattern,
   KeyPress,
   PageEvents,
@@ -96,6 +97,10 @@ interface PageRecord {
   push(item: unknown): void;
   /** Settles once the page's frame commits are being watched. */
   framesWatched: Promise<void>;
+  /** A key report from the page's key hook. */
+  onKey(frame: Frame, message: unknown): unknown;
+  /** Asked before a subframe navigation; true cancels it. */
+  refusesFrame(request: import("playwright-core").Request): boolean;
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
@@ -119,6 +124,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const pageOf = new WeakMap<Page, PageRecord>();
   const windowsById = new Map<number, ShellWindow>();
   const windowOfPage = new Map<number, ShellWindow>();
+  const pageCreated = new Set<(page: ShellPage) => void>();
   let focusedWindowId: number | null = null;
   let quitting = false;
 
@@ -161,6 +167,27 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       (url) => url.port === String(server.port) && url.hostname.endsWith(".localhost"),
       (route) => route.continue({ headers: { ...route.request().headers(), [SHELL_TOKEN_HEADER]: server.token } }),
     );
+    // Key-downs taken before the page sees them, for pages that ask (see setKeyIntercept).
+    await context.exposeBinding(KEY_BINDING, (source: { page: Page; frame: Frame }, message: unknown) => {
+      const record = pageOf.get(source.page);
+      return record ? record.onKey(source.frame, message) : "[]";
+    });
+    await context.addInitScript({ content: KEY_HOOK_SCRIPT });
+    // Registered after the token route, so it is asked first and falls back to it.
+    await context.route("**/*", (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest()) {
+        let frame: Frame | undefined;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = undefined;
+        }
+        const record = frame ? pageOf.get(frame.page()) : undefined;
+        if (record && record.refusesFrame(request)) return route.abort("blockedbyclient");
+      }
+      return route.fallback();
+    });
     context.on("close", () => {
       if (!quitting) {
         log("[shell] the browser closed unexpectedly; quitting");
@@ -285,27 +312,31 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       })();
     });
 
+    let frameFilter: ((navigation: FrameNavigation) => boolean) | null = null;
+    const refusesFrame = (request: import("playwright-core").Request): boolean => {
+      if (!frameFilter || request.frame() === pw.mainFrame()) return false;
+      try {
+        return frameFilter({ isMainFrame: false, hostUrl: toApp(pw.url()), targetUrl: toApp(request.url()) });
+      } catch (err) {
+        log(`[shell] frame navigation filter failed: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    };
     let keyPatterns: KeyPattern[] = [];
     let keyListener: ((press: KeyPress) => void) | null = null;
-    let keyHook: Promise<void> | null = null;
-    const installKeyHook = () =>
-      (keyHook ??= (async () => {
-        await pw.exposeBinding(KEY_BINDING, (source: { frame: Frame }, message: unknown) => {
-          if (source.frame !== pw.mainFrame()) return "[]";
-          if (message === "patterns") return JSON.stringify(keyPatterns);
-          const press = parseKeyPress(message);
-          if (press && keyListener && keyPatterns.some((p) => keyMatches(p, press))) {
-            try {
-              keyListener(press);
-            } catch (err) {
-              log(`[shell] key listener failed: ${err instanceof Error ? err.message : String(err)}`);
-            }
-          }
-          return null;
-        });
-        await pw.addInitScript({ content: KEY_HOOK_SCRIPT });
-        await pw.evaluate(KEY_HOOK_SCRIPT).catch(() => {});
-      })());
+    const onKey = (frame: Frame, message: unknown): unknown => {
+      if (frame !== pw.mainFrame()) return "[]";
+      if (message === "patterns") return JSON.stringify(keyPatterns);
+      const press = parseKeyPress(message);
+      if (press && keyListener && keyPatterns.some((p) => keyMatches(p, press))) {
+        try {
+          keyListener(press);
+        } catch (err) {
+          log(`[shell] key listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      return null;
+    };
     pw.on("close", () => {
       if (destroyed) return;
       destroyed = true;
@@ -389,11 +420,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       async setZoomFactor(factor) {
         await (await session()).send("Emulation.setPageScaleFactor", { pageScaleFactor: factor });
       },
+      async setFrameNavigationFilter(filter) {
+        frameFilter = filter;
+      },
       async setKeyIntercept(patterns, listener) {
         keyPatterns = patterns ? patterns.map((p) => ({ ...p })) : [];
         keyListener = patterns ? (listener ?? null) : null;
         if (destroyed) return;
-        await installKeyHook();
         await pw
           .evaluate(([hook, list]) => {
             const h = (window as unknown as Record<string, { set(p: unknown): void } | undefined>)[hook];
@@ -425,9 +458,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (!destroyed) log(`[shell] frame commits of page ${id} are not watched: ${err instanceof Error ? err.message : String(err)}`);
       }
     })();
-    const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched };
+    const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched, onKey, refusesFrame };
     pagesById.set(id, record);
     pageOf.set(pw, record);
+    for (const fn of [...pageCreated]) {
+      try {
+        fn(shellPage);
+      } catch (err) {
+        log(`[shell] page-created listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
     return record;
   }
 
@@ -797,6 +837,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       fromId: (id) => pagesById.get(id)?.shell,
       broadcast(channel, ...args) {
         for (const record of pagesById.values()) record.shell.send(channel, ...args);
+      },
+      onCreated(listener) {
+        pageCreated.add(listener);
+        return () => pageCreated.delete(listener);
       },
     },
     schemes: {
