@@ -17,6 +17,7 @@ import type { ToolAdapter, ToolLoopRound } from "../tools/seam";
 import type { ToolLoopBudgets } from "./budgets";
 import { runRound, toolsByName, type TurnLedger } from "./round";
 import { REPAIR_OUT_OF_ROUNDS_INSTRUCTION, REPAIR_TOOL_ROUNDS } from "./texts";
+import { untilAborted } from "./abortable";
 import type { LoopTranscript } from "./tool-loop";
 
 export interface ReplyRepairOptions {
@@ -103,7 +104,12 @@ export async function runReplyRepair(options: ReplyRepairOptions): Promise<void>
       notes.push(unresolvedFenceNote(f, { kind: "no-replacement" }));
       continue;
     }
-    const diagnostics = await checkReplacement(replacement, f.block.index, checkBlock);
+    let diagnostics: Awaited<ReturnType<typeof checkReplacement>> = [];
+    const check = checkReplacement(replacement, f.block.index, checkBlock).then((d) => {
+      diagnostics = d;
+    });
+    await untilAborted(check, signal);
+    if (signal.aborted) break;
     if (diagnostics.length > 0) {
       notes.push(unresolvedFenceNote(f, { kind: "replacement-failed", rule: diagnostics[0]!.rule }));
     } else {

@@ -602,6 +602,24 @@ describe("reply repair", () => {
     expect(notes(chunks)).toEqual([]);
   });
 
+  it.each([
+    ["the reply's own check", 0],
+    ["the re-check of a replacement", 1],
+  ])("on Stop while %s never answers: the turn ends, blocks as written, no note", async (_label, answered) => {
+    const controller = new AbortController();
+    const memory = createMemoryCheckBlock(WORKSPACE);
+    let checks = 0;
+    const checkBlock = (block: Parameters<typeof memory>[0]) => (checks++ < answered ? memory(block) : new Promise<never>(() => {}));
+    const { adapter } = scripted([say(`A\n${MISSING_TABLE}`), say(`[[block 1]]\n${GOOD_TABLE}`)]);
+    const chunks: StreamChunk[] = [];
+    const done = runToolLoop({ tools: [], adapter, signal: controller.signal, emit: (c) => chunks.push(c), checkBlock });
+    await vi.waitFor(() => expect(checks).toBe(answered + 1));
+    controller.abort();
+    await expect(done).resolves.toBeUndefined();
+    expect(textOf(chunks)).toBe(`A\n${MISSING_TABLE}`);
+    expect(notes(chunks)).toEqual([]);
+  });
+
   it("streams every chunk live without a reply check", async () => {
     const { adapter } = scripted([say(`x\n${MISSING_TABLE}`)]);
     const { chunks, done } = run({ adapter });

@@ -17,6 +17,7 @@ import type {
 } from "../tools/seam";
 import { TOOL_LOOP_BUDGETS, type ToolLoopBudgets } from "./budgets";
 import { canCarryTool } from "./carriage";
+import { untilAborted } from "./abortable";
 import { runReplyRepair } from "./reply-repair";
 import { createTurnLedger, runRound, toolsByName, type RoundContext, type TurnLedger } from "./round";
 import { EMPTY_ANSWER_NUDGE, OUT_OF_ROUNDS_INSTRUCTION, RESUMED_LOOP_INSTRUCTION, budgetDisclosure } from "./texts";
@@ -210,7 +211,8 @@ export async function runToolLoop(options: RunToolLoopOptions): Promise<void> {
     gate.release();
     return;
   }
-  await gate.settled();
+  // A reply check that never answers must not keep a stopped turn alive.
+  await untilAborted(gate.settled(), signal);
   const failed = gate.failures();
   if (signal.aborted || failed.length === 0) {
     gate.release();
