@@ -157,12 +157,20 @@ export function buildTable(fetched: ModelInfoTable): ModelInfoTable {
   return table;
 }
 
-/** Ids to try for a usage's model id: itself, without a vendor prefix, without a date suffix. */
+/**
+ * Ids to try for a usage's model id: itself, without a vendor prefix, without a date
+ * suffix, then with its version spelled with a dot. A direct vendor may write a version
+ * with a hyphen ("claude-opus-4-1") where the catalog writes a dot ("anthropic/claude-opus-4.1").
+ */
 function lookupKeys(modelId: string): string[] {
   const keys = [modelId, bareId(modelId)];
   for (const key of [...keys]) {
     const undated = key.replace(/-(\d{8}|\d{4}-\d{2}-\d{2})$/, "");
     if (undated !== key) keys.push(undated);
+  }
+  for (const key of [...keys]) {
+    const dotted = key.replace(/-(\d+)-(\d{1,2})(?=-|$)/, "-$1.$2");
+    if (dotted !== key) keys.push(dotted);
   }
   return keys;
 }

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildTable, createModelInfo, FALLBACK, ONE_DAY_MS, parseCatalog } from "../src/model-info";
+import { buildTable, createModelInfo, FALLBACK, lookup, ONE_DAY_MS, parseCatalog } from "../src/model-info";
 import { errorAnswer, startFakeVendor, type FakeVendor } from "./fake-vendor";
 
 describe("estimateCostUsd", () => {
@@ -31,6 +31,20 @@ describe("estimateCostUsd", () => {
       costUsd: 2,
     });
     expect(priced.enrichUsage({ model: "ghost", inputTokens: 1 })).toEqual({ model: "ghost", inputTokens: 1 });
+  });
+
+  it.each([
+    ["a hyphenated version the catalog spells with a dot", "claude-opus-4-1", 3],
+    ["the same, dated", "claude-opus-4-1-20250805", 3],
+    ["an older id shape", "claude-3-5-sonnet-20241022", 1.5],
+  ])("finds a catalog entry by the id a direct vendor's usage names: %s", (_name, model, expected) => {
+    const table = buildTable({
+      "anthropic/claude-opus-4.1": { contextLength: 200_000, inputPricePerM: 3, outputPricePerM: 15 },
+      "anthropic/claude-3.5-sonnet": { contextLength: 200_000, inputPricePerM: 1.5, outputPricePerM: 7.5 },
+    });
+    const entry = lookup(table, model);
+    expect(entry?.inputPricePerM).toBe(expected);
+    expect(lookup(table, "claude-opus-4-2")).toBeUndefined();
   });
 });
 
