@@ -15,6 +15,7 @@ export function QueryBar(props: { stores: LauncherStores }) {
       class="query"
       placeholder="Search files, apps, links and agents"
       highlights={queryModel.mentionHighlights()}
+      skillHighlights={props.stores.options.skillTokenHighlights()}
       onHandle={(handle) => {
         queryModel.registerInput(handle);
         handle.focus();

@@ -4,6 +4,7 @@
 
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { DashboardItemRef } from "@tavrin/agent-core/results";
+import { coalesceStrips, navRows, type NavRow } from "./referenceRows";
 import { COMMAND_ROW_KEY_PREFIX } from "./slashPalette";
 import type { DisplayOption } from "./optionTypes";
 
@@ -151,4 +152,71 @@ export function getFocusedDashboard(row: DisplayOption | null | undefined): Focu
   const preview = row.preview;
   const scope = row.agentPath && preview.alias ? [...row.agentPath, preview.alias].join(".") : "";
   return { name: row.name, items: preview.items ?? [], uri: preview.uri ?? "", scope };
+}
+
+/** The label of a row's primary verb, for the action bar. */
+export function primaryLabel(row: DisplayOption | null | undefined): string {
+  const verb = row?.primaryAction;
+  if (!verb) return row?.scopeTarget ? "Scope" : row?.manualSearch ? "Search" : "";
+  switch (verb.id) {
+    case "paste":
+      return "Paste";
+    case "copy":
+      return "Copy";
+    case "open-preview":
+      return row?.preview?.kind === "conversation" ? "Open Window" : "Open";
+    case "invoke-channel":
+    case "invoke-command":
+    case "start-tool-run":
+      return "Run";
+    case "dismiss":
+      return "Close";
+    case "set-active-profile":
+      return "Switch";
+    case "open-path-page":
+    case "open-preferences":
+      return "Settings";
+    case "open-urls":
+      return "Open All";
+    case "launch-app":
+      return "Launch";
+    default:
+      return "Open";
+  }
+}
+
+export interface StripMove {
+  index: number;
+  goalColumn: number | null;
+}
+
+/**
+ * One arrow step over the navigation rows (strips cut at the column count): up and down
+ * move a row, wrapping, landing in a strip at the goal column; left and right move
+ * inside a strip row.
+ */
+export function navigateByRows(
+  rows: readonly DisplayOption[],
+  columns: number,
+  focusedIndex: number,
+  direction: "up" | "down" | "left" | "right",
+  goalColumn: number | null,
+): StripMove | null {
+  const nav = navRows(coalesceStrips(rows), columns);
+  if (nav.length === 0) return null;
+  const indicesOf = (r: NavRow) => (r.type === "item" ? [r.index] : r.indices);
+  let at = nav.findIndex((r) => indicesOf(r).includes(focusedIndex));
+  const column = at >= 0 ? indicesOf(nav[at]).indexOf(focusedIndex) : 0;
+  if (direction === "left" || direction === "right") {
+    if (at < 0 || nav[at].type === "item") return null;
+    const cells = indicesOf(nav[at]);
+    const next = Math.min(Math.max(column + (direction === "right" ? 1 : -1), 0), cells.length - 1);
+    return { index: cells[next], goalColumn: next };
+  }
+  if (at < 0) at = direction === "down" ? -1 : 1;
+  const target = nav[(at + (direction === "down" ? 1 : -1) + nav.length) % nav.length];
+  if (target.type === "item") return { index: target.index, goalColumn };
+  const goal = goalColumn ?? column;
+  const cells = target.indices;
+  return { index: cells[Math.min(goal, cells.length - 1)], goalColumn: goal };
 }

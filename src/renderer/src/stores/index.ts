@@ -4,3 +4,5 @@ import { launcherApi } from "../launcher/pageApi";
 import { createLauncherStores } from "./launcherStores";
 
 export const launcherStores = createLauncherStores(launcherApi());
+
+window.addEventListener("focus", () => launcherStores.options.handleWindowFocus());

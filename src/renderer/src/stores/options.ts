@@ -7,7 +7,12 @@ import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search
 import { encodeRecent } from "../search/displayOption";
 import { buildDisplayOptions } from "../search/optionOrder";
 import type { DisplayOption, RowVerb } from "../search/optionTypes";
-import { getFocusedDashboard, getInferredQuery, navigateIndex, optionHint, referenceFromOption, reuseRows } from "../search/optionsLogic";
+import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/conversation/skill-tokens";
+import { agentColor, agentLetter } from "../search/agentFace";
+import { ghostChipFor } from "../search/ghost-chip";
+import { acceleratorToHuman } from "../search/keyLabels";
+import { coalesceStrips, navRows } from "../search/referenceRows";
+import { getFocusedDashboard, getInferredQuery, navigateByRows, optionHint, primaryLabel, referenceFromOption, reuseRows } from "../search/optionsLogic";
 import { createRowActions, type RowActionApi } from "../search/rowActions";
 import { fromCell } from "./fromCell";
 import type { PreviewPin } from "./previewPin";
@@ -16,7 +21,9 @@ import type { RegistryStore } from "./registry";
 import type { SearchDispatchStore } from "./searchDispatchStore";
 import type { WindowMode } from "./windowMode";
 
-export type OptionsApi = RowActionApi & Pick<LauncherPageApi, "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables">;
+export type OptionsApi = RowActionApi & Pick<LauncherPageApi, "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig">;
+
+const HOTKEY_KEYS = ["carouselHotkey", "previewBackHotkey", "previewForwardHotkey", "previewReloadHotkey"] as const;
 
 export interface OptionsDeps {
   api: OptionsApi;
@@ -40,6 +47,36 @@ export function createOptions(deps: OptionsDeps) {
   const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(new Map());
   const [stripCols, setStripCols] = createSignal(4);
   const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([]);
+  const [goalColumn, setGoalColumn] = createSignal<number | null>(null);
+  const [hotkeys, setHotkeys] = createSignal<Partial<Record<(typeof HOTKEY_KEYS)[number], string>>>({});
+
+  async function loadPreviewNavHotkeys() {
+    try {
+      const config = await api.getConfig();
+      const next: Partial<Record<(typeof HOTKEY_KEYS)[number], string>> = {};
+      for (const key of HOTKEY_KEYS) if (typeof config[key] === "string") next[key] = config[key] as string;
+      setHotkeys(next);
+    } catch {
+      // the labels stay as they were
+    }
+  }
+  void loadPreviewNavHotkeys();
+
+  const skills = () => deps.invocableSkills?.() ?? [];
+  const skillTokenHighlights = createMemo(() => skillTokensIn(queryModel.parseText(), skills()).map((t) => ({ start: t.start, end: t.end })));
+  const invokedSkills = createMemo(() => invokedSkillNames(queryModel.parseText(), skills()));
+  const inlineSkillTyping = createMemo(() => {
+    const caret = queryModel.model().caretText ?? queryModel.parseText();
+    const token = inProgressSkillToken(caret);
+    return token ? { partial: token.partial, spliceStart: token.start } : undefined;
+  });
+  const skillRun = createMemo(() => {
+    const parsed = queryModel.parsed();
+    if (parsed.mode !== "command" || !parsed.command || parsed.query === "") return undefined;
+    const name = parsed.command.toLowerCase();
+    const skill = skills().find((s) => s.name.toLowerCase() === name);
+    return skill ? { skill: skill.name, message: parsed.query } : undefined;
+  });
 
   const rows = createRowActions({
     api,
@@ -105,6 +142,8 @@ export function createOptions(deps: OptionsDeps) {
     agentUsageOrder: [],
     frequentRecents: [],
     actionError: actionError(),
+    inlineSkillTyping: inlineSkillTyping(),
+    skillRun: skillRun(),
   }));
 
   const displayOptions = createMemo(() => reuseRows(cache, buildDisplayOptions(inputs())));
@@ -146,6 +185,13 @@ export function createOptions(deps: OptionsDeps) {
     previewPin.deliberateFocus(row);
   }
 
+  function step(direction: "up" | "down" | "left" | "right") {
+    const move = navigateByRows(displayOptions(), stripCols(), focusedIndex(), direction, goalColumn());
+    if (!move) return;
+    setGoalColumn(displayOptions()[move.index]?.display === "cell" ? move.goalColumn : null);
+    focusForGesture(move.index);
+  }
+
   function recordRecentForOption(row: DisplayOption | null) {
     if (!row) return;
     const record = encodeRecent(row);
@@ -163,10 +209,25 @@ export function createOptions(deps: OptionsDeps) {
     focusedKey,
     focusedOption,
     getFocusedOption: () => untrack(focusedOption),
-    navigateOption(direction: "up" | "down") {
-      const next = navigateIndex(displayOptions(), focusedIndex(), direction);
-      if (next !== null) focusForGesture(next);
+    navigateOption: (direction: "up" | "down") => step(direction),
+    navigateStrip: (direction: "left" | "right") => step(direction),
+    /** A click on a strip cell: focus it and make its column the goal column. */
+    deliberateStripCell(index: number) {
+      const nav = navRows(coalesceStrips(displayOptions()), stripCols());
+      const strip = nav.find((r) => r.type === "strip" && r.indices.includes(index));
+      setGoalColumn(strip && strip.type === "strip" ? strip.indices.indexOf(index) : null);
+      focusForGesture(index);
     },
+    primaryLabel: () => primaryLabel(focusedOption()),
+    ghostChip: () => ghostChipFor(queryModel.parsed().mode, queryModel.query(), focusedOption(), registry.flat(), { agentLetter, agentColor }),
+    invokedSkills,
+    skillTokenHighlights,
+    carouselKbd: () => acceleratorToHuman(hotkeys().carouselHotkey, api.platform),
+    previewBackKbd: () => acceleratorToHuman(hotkeys().previewBackHotkey, api.platform),
+    previewForwardKbd: () => acceleratorToHuman(hotkeys().previewForwardHotkey, api.platform),
+    previewReloadKbd: () => acceleratorToHuman(hotkeys().previewReloadHotkey, api.platform),
+    /** Preferences may have changed the hotkeys while the launcher was hidden. */
+    handleWindowFocus: () => void loadPreviewNavHotkeys(),
     setStripPaneWidth: (width: number) => setStripCols(Math.max(1, Math.floor(width / 160))),
     handleOptionClick(index: number) {
       focusForGesture(index);
