@@ -154,6 +154,24 @@ describe("who may open", () => {
     expect((await rowsOf(cid)).at(-1)).toMatchObject({ thread_id: threadRowId, content: "more", settle: "done" });
   });
 
+  it("lets a restored page join a running thread turn by the thread's row id", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    await run(await open(owner, input(cid)), [{ text: "main" }, { done: true }]);
+    const thread = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-live", anchor: { turnIndex: 0, participantId: "chat.model" } } }));
+    thread.broadcast(thread.fold({ text: "side" }));
+    await waitFor(async () => (await rowsOf(cid)).some((r) => r.thread_id !== null));
+    const rowId = (await rowsOf(cid)).find((r) => r.thread_id !== null)!.thread_id as number;
+    const got: unknown[] = [];
+    const join = owner.attach({ conversationId: cid, address: { turnIndex: 0, threadId: restoredThreadId(rowId) }, participantId: "chat.model", requestId: "r", emit: (c) => got.push(c) });
+    expect(got).toEqual([{ catchUp: { content: "side", trace: [], notes: [] } }]);
+    expect(owner.attach({ conversationId: cid, address: { turnIndex: 0, threadId: restoredThreadId(rowId + 1) }, participantId: "chat.model", requestId: "s", emit: () => {} })).toBeNull();
+    await run(thread, [{ done: true }]);
+    await join!.done;
+    expect(await owner.settledReply({ conversationId: cid, address: { turnIndex: 0, threadId: restoredThreadId(rowId) }, participantId: "chat.model" })).toMatchObject({ content: "side" });
+    expect(await owner.settledReply({ conversationId: cid, address: { turnIndex: 0, threadId: "thread-unknown" }, participantId: "chat.model" })).toBeNull();
+  });
+
   it("runs a thread turn without an anchor unpersisted", async () => {
     const cid = await insertConversation(db);
     const { owner, events } = harness();
