@@ -1,0 +1,75 @@
+// Start-up order and quit through the application's own start-up, with fake owners for
+// what other subsystems will plug in.
+import { afterAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { memorySettings } from "../src/main/window/settings-port";
+import { settingsDefaults } from "../src/main/settings/settings-store";
+
+const root = join(import.meta.dirname, "..");
+
+describe("start-up and quit", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("starts in order, shows a failed database open, holds the first quit for the drain and tears down in order", async () => {
+    const events: string[] = [];
+    const lines: string[] = [];
+    let running = true;
+    let releaseTurns!: () => void;
+    const turnsDrained = new Promise<boolean>((r) => (releaseTurns = () => r(true)));
+    app = await startApp({
+      userDataDir: dir,
+      rendererDir: join(root, "out/renderer"),
+      bridgeDir: join(root, "out/bridge"),
+      headless: true,
+      settings: memorySettings(settingsDefaults()),
+      log: (line) => void lines.push(line),
+      startup: {
+        selectDatabaseBranch: () => void events.push("branch"),
+        openDatabase: async () => {
+          events.push("database");
+          throw new Error("data directory is locked");
+        },
+        databaseOpenFailureMessage: (err) => `Tavrin could not open its data: ${(err as Error).message}.`,
+        liftLegacyProfiles: () => void events.push("profiles"),
+        seedRegistry: () => void events.push("registry"),
+        startBroker: () => void events.push("broker"),
+        registrars: () => void events.push("registrars"),
+        owners: {
+          turnOwner: () => ({
+            hasWork: () => running,
+            abortAll: () => void events.push("abort turns"),
+            drainAll: () => turnsDrained,
+          }),
+        },
+        teardown: {
+          terminateHarnessProcesses: () => void events.push("harnesses"),
+          stopMcpService: async () => void events.push("mcp"),
+          loadPluginServers: async () => ({ stopPluginServers: () => void events.push("plugin servers") }),
+          closeDatabase: async () => void events.push("close database"),
+          stopClipboardMonitor: () => void events.push("clipboard monitor"),
+        },
+      },
+    });
+    expect(events).toEqual(["branch", "database", "profiles", "registry", "broker", "registrars"]);
+    expect(app.shell.recorded().some((r) => r.facility === "dialogs" && r.args[0] === "Tavrin could not open its data: data directory is locked.")).toBe(true);
+
+    events.length = 0;
+    expect(await app.shell.app.requestQuit()).toBe(false);
+    expect(app.quitDraining()).toBe(true);
+    expect(events).toEqual(["abort turns"]);
+    const quit = new Promise<void>((r) => app!.shell.app.onQuit(r));
+    running = false;
+    releaseTurns();
+    await quit;
+    expect(events).toEqual(["abort turns", "harnesses", "mcp", "plugin servers", "close database", "clipboard monitor"]);
+    expect(existsSync(join(dir, "attach-staging"))).toBe(false);
+  });
+});
