@@ -249,3 +249,30 @@ describe("reference mode and clicks", () => {
     expect(host.called("hideWindow")).toHaveLength(1);
   });
 });
+
+describe("profiles, usage and skills", () => {
+  it("lists the active profile surface, orders agents by use and offers the Run with… row first", async () => {
+    const h = createFakeHost(agents);
+    h.activeProfile = {
+      set: vi.fn(),
+      surface: async () => ({ count: 2, profiles: [{ id: "p", name: "Personal" }, { id: "w", name: "Work" }], active: { id: "w", name: "Work" } }),
+    };
+    h.getConfig = async () => ({ agentUsage: { gemini: { count: 5, lastUsedAt: 1 }, tasks: { count: 2, lastUsedAt: 9 } } });
+    const s = createLauncherStores(h, { invocableSkills: () => [{ name: "summarize", description: "Sum up" }] });
+    const box = plainInput(s);
+    s.queryModel.registerInput(box);
+    await vi.advanceTimersByTimeAsync(0);
+    box.type("/profile");
+    expect(s.options.displayOptions().map((r) => r.name)).toEqual(["/profile Personal", "/profile Work", "/profile none"]);
+    s.options.navigateOption("down");
+    s.handleKey("enter");
+    expect(h.activeProfile.set).toHaveBeenCalledWith("w");
+    expect(s.queryModel.query()).toBe("");
+    expect(h.called("hideWindow")).toEqual([]);
+    const agentKeys = s.options.displayOptions().filter((r) => r.key.startsWith("agent")).map((r) => r.key);
+    expect(agentKeys.slice(0, 2)).toEqual(["agent:gemini", "agent:tasks"]);
+    box.type("/summarize this page");
+    expect(s.options.displayOptions()[0]).toMatchObject({ key: "skill-run:summarize", description: "No Default chat model set — Tab to pick an agent" });
+    s.dispose();
+  });
+});

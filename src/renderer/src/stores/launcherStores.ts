@@ -2,8 +2,9 @@
 // the order in which each reads only those before it: registry, query model, preview
 // pin, window mode, search dispatch, options.
 
-import { createRoot } from "solid-js";
-import type { LauncherPageApi } from "../launcher/pageApi";
+import { createRoot, createSignal } from "solid-js";
+import type { LauncherPageApi, ProfileSurface } from "../launcher/pageApi";
+import type { InvocableSkill } from "../search/assemblyTypes";
 import { createKeyEffectHost, handlePlannedKey } from "./keyEffectHost";
 import { createOptions } from "./options";
 import { createPreviewPin } from "./previewPin";
@@ -12,7 +13,13 @@ import { createRegistryStore } from "./registry";
 import { createSearchDispatch } from "./searchDispatchStore";
 import { createWindowMode } from "./windowMode";
 
-export function createLauncherStores(api: LauncherPageApi) {
+export interface LauncherStoreExtras {
+  invocableSkills?: () => InvocableSkill[];
+}
+
+const NO_PROFILES: ProfileSurface = { count: 0, profiles: [], active: null };
+
+export function createLauncherStores(api: LauncherPageApi, extras: LauncherStoreExtras = {}) {
   const disposers: (() => void)[] = [];
   const rooted = <T>(make: () => T): T =>
     createRoot((dispose) => {
@@ -24,7 +31,18 @@ export function createLauncherStores(api: LauncherPageApi) {
   const previewPin = rooted(() => createPreviewPin());
   const windowMode = rooted(() => createWindowMode(api, registry, queryModel, previewPin));
   const dispatch = rooted(() => createSearchDispatch(api, registry, queryModel, previewPin, windowMode));
-  const options = rooted(() => createOptions({ api, registry, queryModel, dispatch, windowMode, previewPin }));
+  const profiles = rooted(() => {
+    const [surface, setSurface] = createSignal<ProfileSurface>(NO_PROFILES);
+    const load = () => {
+      api.activeProfile?.surface?.().then(setSurface, () => {});
+    };
+    load();
+    api.onFocusInput(load);
+    return surface;
+  });
+  const options = rooted(() =>
+    createOptions({ api, registry, queryModel, dispatch, windowMode, previewPin, profileSurface: profiles, invocableSkills: extras.invocableSkills }),
+  );
   const keyDeps = { api, registry, queryModel, windowMode, options, previewPin };
   const keyHost = createKeyEffectHost(keyDeps);
   return {

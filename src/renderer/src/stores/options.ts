@@ -23,6 +23,16 @@ import type { WindowMode } from "./windowMode";
 
 export type OptionsApi = RowActionApi & Pick<LauncherPageApi, "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig">;
 
+/** Namespaces by recorded use, most used first, the more recent first on a tie. */
+export function usageOrderFrom(usage: unknown): string[] {
+  if (typeof usage !== "object" || usage === null) return [];
+  return Object.entries(usage as Record<string, { count?: unknown; lastUsedAt?: unknown }>)
+    .map(([ns, u]) => ({ ns, count: typeof u?.count === "number" ? u.count : 0, last: typeof u?.lastUsedAt === "number" ? u.lastUsedAt : 0 }))
+    .filter((u) => u.count > 0)
+    .sort((a, b) => b.count - a.count || b.last - a.last)
+    .map((u) => u.ns);
+}
+
 const HOTKEY_KEYS = ["carouselHotkey", "previewBackHotkey", "previewForwardHotkey", "previewReloadHotkey"] as const;
 
 export interface OptionsDeps {
@@ -48,6 +58,7 @@ export function createOptions(deps: OptionsDeps) {
   const [stripCols, setStripCols] = createSignal(4);
   const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([]);
   const [goalColumn, setGoalColumn] = createSignal<number | null>(null);
+  const [agentUsageOrder, setAgentUsageOrder] = createSignal<string[]>([]);
   const [hotkeys, setHotkeys] = createSignal<Partial<Record<(typeof HOTKEY_KEYS)[number], string>>>({});
 
   async function loadPreviewNavHotkeys() {
@@ -56,6 +67,7 @@ export function createOptions(deps: OptionsDeps) {
       const next: Partial<Record<(typeof HOTKEY_KEYS)[number], string>> = {};
       for (const key of HOTKEY_KEYS) if (typeof config[key] === "string") next[key] = config[key] as string;
       setHotkeys(next);
+      setAgentUsageOrder(usageOrderFrom(config.agentUsage));
     } catch {
       // the labels stay as they were
     }
@@ -139,7 +151,7 @@ export function createOptions(deps: OptionsDeps) {
     recents: windowMode.recents.recentOptions(),
     recentsSurfaceLimit: windowMode.recents.surfaceLimit(),
     rankedAgents: rankedAgents(),
-    agentUsageOrder: [],
+    agentUsageOrder: agentUsageOrder(),
     frequentRecents: [],
     actionError: actionError(),
     inlineSkillTyping: inlineSkillTyping(),

@@ -74,7 +74,8 @@ export function createSearchDispatch(
     effectiveQuery: () => intent().effectiveQuery,
     isMultiAgent: () => intent().isMultiAgent,
     multiAgentQuery: () => intent().multiAgentQuery,
-    hideOptionList: () => false,
+    /** A conversing agent shown in the preview is its own answer: the list steps aside. */
+    hideOptionList: () => windowMode.effectivePreview() && !intent().isMultiAgent && intent().agentInput.capability === "stream" && intent().agentInput.isComplete,
     assemblyInputs,
     loading: () => agentLoading() || eagerLoading() || (reference()?.loading ?? false),
     submitManualSearch: () => core.submitManualSearch(),
