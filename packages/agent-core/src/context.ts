@@ -165,7 +165,7 @@ export interface StreamChunk {
 /** A stream ends at `done`, or at an `error` on anything but a tool result. */
 export function isTerminalChunk(chunk: StreamChunk): boolean {
   if (chunk.done) return true;
-  return chunk.error !== undefined && chunk.type !== "tool-result";
+  return typeof chunk.error === "string" && chunk.error !== "" && chunk.type !== "tool-result";
 }
 
 // ---------------------------------------------------------------------------

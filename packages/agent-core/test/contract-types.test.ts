@@ -69,6 +69,8 @@ describe("isTerminalChunk", () => {
   it.each([
     [{ done: true }, true],
     [{ error: "model failed" }, true],
+    [{ error: "" }, false],
+    [{ done: true, error: "model failed" }, true],
     [{ type: "tool-result" as const, callId: "c1", error: "tool failed" }, false],
     [{ text: "hi" }, false],
     [{ usage: { model: "m", inputTokens: 3 } }, false],
