@@ -22,6 +22,18 @@ import { runReplyRepair } from "./reply-repair";
 import { createTurnLedger, runRound, toolsByName, type RoundContext, type TurnLedger } from "./round";
 import { EMPTY_ANSWER_NUDGE, OUT_OF_ROUNDS_INSTRUCTION, RESUMED_LOOP_INSTRUCTION, budgetDisclosure } from "./texts";
 
+// The loop's public face: its carriage test, its result cap and the texts it sends.
+export { canCarryTool } from "./carriage";
+export { truncateToolResult } from "./truncate";
+export { ToolCallTimeout } from "./round";
+export {
+  EMPTY_ANSWER_NUDGE,
+  OUT_OF_ROUNDS_INSTRUCTION,
+  REPAIR_OUT_OF_ROUNDS_INSTRUCTION,
+  REPAIR_TOOL_ROUNDS,
+  RESUMED_LOOP_INSTRUCTION,
+} from "./texts";
+
 export interface RunToolLoopOptions {
   /** The toolset the host composed, in order. */
   tools: Tool[];
