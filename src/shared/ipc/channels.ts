@@ -10,6 +10,7 @@ import {
   WATCH_WORKSPACE_STOP,
   channelsOf,
 } from "@tavrin/host-protocol";
+import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -35,6 +36,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "preview:get-text",
   "preview:get-docx-remote",
   "preview:get-media-autoplay",
+  ...WINDOW_INVOKE_CHANNELS,
 ] as const;
 
 /** Fire-and-forget channels from pages to the main process. */
@@ -53,6 +55,7 @@ export const SEND_CHANNELS = [
   "follow-up:leave",
   "overlay:run-action",
   "overlay:close",
+  ...WINDOW_SEND_CHANNELS,
 ] as const;
 
 /** Pushes from the main process to pages. */
@@ -69,6 +72,7 @@ export const PUSH_CHANNELS = [
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,
+  ...WINDOW_PUSH_CHANNELS,
 ] as const;
 
 export type RuntimeInvokeChannel = Leaves<typeof RUNTIME_INVOKE_METHODS> | (typeof RUNTIME_WRAPPER_CHANNELS)[keyof typeof RUNTIME_WRAPPER_CHANNELS];
