@@ -104,6 +104,8 @@ const statements = [
   "UPDATE items SET body = lower(body), updated_at = now() WHERE id = $1",
   "WITH recent AS (SELECT * FROM plugin_history.visits ORDER BY visited_at DESC LIMIT 50) SELECT url, jsonb_build_object('n', count(*)) FROM recent GROUP BY url",
 ];
+// Warm both paths first, so neither measurement carries the other's start-up cost.
+for (let i = 0; i < Math.min(VALIDATIONS, 2_000); i++) validateAgentDml(statements[i % statements.length]!, scope);
 let t = performance.now();
 for (let i = 0; i < VALIDATIONS; i++) parseSync(statements[i % statements.length]!);
 const parseMs = performance.now() - t;

@@ -162,6 +162,18 @@ describe("DML mode", () => {
     expect(dml(sql)).toBeNull();
   });
 
+  it("matches a share by its schema and table, not by their joined key", () => {
+    const dotted: DmlScope = {
+      ...scope,
+      shares: new Map([["plugin_a.b.c", { owner: "a", schema: "plugin_a", table: "b.c" }]]),
+    };
+    expect(refusal(() => validateAgentDml('SELECT * FROM plugin_a."b.c"', dotted))).toBeNull();
+    expect(refusal(() => validateAgentDml('SELECT * FROM "plugin_a.b".c', dotted))).toMatchObject({
+      code: "foreign-relation",
+      message: 'relation "plugin_a.b.c" is outside your schema ("plugin_notes") and not a registered public share',
+    });
+  });
+
   it("names the offending relation, function or kind in detail", () => {
     expect(dml("SELECT * FROM plugin_other.t")?.detail).toBe("plugin_other.t");
     expect(dml("SELECT pg_sleep(1)")?.detail).toBe("pg_sleep");

@@ -264,7 +264,9 @@ function classifyRelation(rel: Obj, ctx: WalkContext, write: boolean): void {
   }
   if (schema === ctx.ownSchema) return;
   const key = `${schema}.${name}`;
-  if (ctx.mode === "dml" && ctx.shares.has(key)) {
+  // The key joins two names with a dot that either could hold: the entry must match both.
+  const share = ctx.shares.get(key);
+  if (ctx.mode === "dml" && share !== undefined && share.schema === schema && share.table === name) {
     if (!write) return;
     throw new SqlAccessError("write-to-share", `"${key}" is a read-only public share; writes go through its owner`, key);
   }
