@@ -74,6 +74,25 @@ describe("windows and keys", () => {
     await prefs.close();
   });
 
+  it("the launcher page drives its window and hears its navigation intents through its bridge", async () => {
+    const page = app.launcher.page;
+    await page.executeJavaScript(`(window.__intents = [], tavrinShell.on("navigate-option", (p) => __intents.push(p)), tavrinShell.on("toggle-action-menu", () => __intents.push("menu")), 0)`);
+    await page.input.press("Control+p");
+    await page.input.press("ArrowDown");
+    await page.input.press("Control+k");
+    await until(async () => (await page.executeJavaScript<unknown[]>("__intents")).length === 3);
+    expect(await page.executeJavaScript("__intents")).toEqual([{ direction: "up", source: "chord" }, { direction: "down", source: "arrow" }, "menu"]);
+    await page.executeJavaScript(`(api.resizeWindow(1000, 400, "dropdown"), 0)`);
+    await until(() => app.launcher.getBounds().height === 400);
+    expect(app.launcher.getBounds().width).toBe(1000);
+    const report = await page.executeJavaScript<{ startup: { configured: string; bound: string | null } }>("api.getHotkeyBindings()");
+    expect(report.startup).toEqual({ configured: "CommandOrControl+Space", bound: null });
+    expect(await page.executeJavaScript("api.setNavHotkey('startupHotkey', 'Control+K')")).toEqual({ success: false, error: "Unknown shortcut" });
+    await page.executeJavaScript(`(api.hideWindow({}), 0)`);
+    await until(() => !app.launcher.isVisible());
+    await app.launcherWindow.summon();
+  });
+
   it("summons with the page revealed after paint, and hides on the page's request", async () => {
     await app.launcherWindow.summon({ revealAfterPaint: true });
     expect(app.launcher.getOpacity()).toBe(0);
@@ -121,6 +140,10 @@ describe("windows and keys", () => {
     expect(win.page.url()).toBe("tavrin-agent://__static/conversation-window.html");
     expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
     expect(app.shell.windows.all().length).toBe(before + 1);
+    // Without global chords, the summon chord brings the launcher up from the application's windows.
+    await app.launcherWindow.hide();
+    await win.page.input.press("Control+Space");
+    await until(() => app.launcher.isVisible());
     await win.close();
     expect(app.conversations.registry.getByConversationId(41)).toBeNull();
   });

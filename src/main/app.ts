@@ -167,7 +167,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     }
   };
   const openExternal = createExternalOpener(shell, log);
-  const channels = createWindowChannels(shell, ipc);
+  const channels = createWindowChannels(ipc);
   let preferences: PreferencesWindows | undefined;
   const framedGeometry = createFramedMemory({
     shell,

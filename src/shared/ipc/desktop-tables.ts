@@ -3,6 +3,7 @@
 // channel named here is one of the registry's.
 
 import type { InvokeChannel, SendChannel } from "./channels";
+import { WINDOW_INVOKE_METHODS, WINDOW_SEND_METHODS } from "./window-channels";
 
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
@@ -10,11 +11,13 @@ type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 export const DESKTOP_INVOKE_METHODS = {
   appInfo: "app:info",
   openExternal: "open-external",
+  ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {
   openPreferences: "open-preferences",
+  ...WINDOW_SEND_METHODS,
 } as const satisfies Readonly<Record<string, SendChannel>>;
 
 /** The preview viewer surface's channels (`tavrinPreview`). */
