@@ -146,6 +146,7 @@ describe("reading the model's stream", () => {
 
   it.each([
     ["a keyword inside a longer word", ["REFIND: some prose"], "REFIND: some prose"],
+    ["a keyword inside a longer wire name", ["WEB-FIND: some prose"], "WEB-FIND: some prose"],
     ["no keyword at all", ["  just ", "talking  "], "just talking"],
     ["a keyword with nothing parseable after it", ["FIND:"], "FIND:"],
   ])("shows %s as written at the end", async (_label, pieces, shown) => {

@@ -168,7 +168,9 @@ export function textToolAdapter(options: TextToolAdapterOptions): ToolAdapter {
     const prompt = buildPrompt(options.question, request);
     const offered = tools.length > 0;
     const pattern = offered
-      ? new RegExp(`\\b(${[...tools.map((t) => escapeRegExp(t.name)), ANSWER].join("|")})\\s*:`, "i")
+      ? // A keyword starts where no wire-name character precedes it, so it never matches
+        // inside a longer name (REFIND, WEB-FIND).
+        new RegExp(`(?<![A-Za-z0-9_-])(${[...tools.map((t) => escapeRegExp(t.name)), ANSWER].join("|")})\\s*:`, "i")
       : undefined;
 
     let mode = "undecided" as "undecided" | "answer" | "call";
