@@ -72,6 +72,12 @@ describe("turn fold", () => {
     expect(out).toBe("y".repeat(kept) + suffix);
   });
 
+  it("never keeps half of a character that straddles the cap", () => {
+    const out = capPreview("y".repeat(1999) + "😀" + "z");
+    // The pair starts at the last kept position, so it stays out whole.
+    expect(out).toBe("y".repeat(1999) + "…[preview, 2000 of 2002 chars]");
+  });
+
   it("sums usage, keeping a stated cost and ignoring an unknown model's missing one", () => {
     const f = createTurnFold({ estimateCostUsd: priced });
     f.fold({ usage: { model: "m1", inputTokens: 10, outputTokens: 5, costUsd: 0.25 } });

@@ -12,8 +12,9 @@ import type {
   ConversationToolEvent,
   TokenUsage,
 } from "@tavrin/host-protocol";
+import { capPreview, TRACE_PREVIEW_CAP } from "@tavrin/conversation/capped-text";
 
-export const TRACE_PREVIEW_CAP = 2000;
+export { TRACE_PREVIEW_CAP };
 export const SKILL_ATOM_NAME = "use_skill";
 
 export type MediaKind = "image" | "video" | "audio";
@@ -78,10 +79,9 @@ export interface TurnFold {
   decide(decision: CardDecision): void;
 }
 
-export function capPreview(result: string): string {
-  if (result.length <= TRACE_PREVIEW_CAP) return result;
-  return `${result.slice(0, TRACE_PREVIEW_CAP)}…[preview, ${TRACE_PREVIEW_CAP} of ${result.length} chars]`;
-}
+// Capped on a code-point boundary by the helper the conversation page uses too, so a
+// stored trace and a live one read the same and are always valid text.
+export { capPreview };
 
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
