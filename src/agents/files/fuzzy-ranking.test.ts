@@ -1,0 +1,77 @@
+// The ranking of a fixed corpus: the module's hits (index and score, in
+// order) for a spread of queries, pinned so that speed work on the module
+// can't change a result.
+import { beforeAll, describe, expect, it } from "vitest";
+import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
+import { loadFuzzyMatcher, type FuzzyMatcher } from "./fuzzy-matcher";
+
+// Deterministic generator (mulberry32), so the corpus is the same on every run.
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function corpus(n: number): string[] {
+  const r = rng(7);
+  const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const tops = ["/home/u/Documents", "/home/u/projects", "C:\\Users\\me\\Desktop", "/home/u/.config", "/srv/work"];
+  const dirs = ["src", "lib", "test", "docs", "node_modules", "build", "Photos", "2024", "main", "utils", "agentHost", "réglages", "config-files", "read_me"];
+  const stems = ["index", "README", "main", "config", "reportFinal", "invoice", "photo", "notes", "app", "server", "Über", "draft", "plan", "srcmain", "mainSrc"];
+  const exts = [".ts", ".md", ".json", ".yaml", ".jpg", ".pdf", ".txt", ""];
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const top = pick(tops);
+    const s = top.includes("\\") ? "\\" : "/";
+    const parts = [top];
+    const depth = Math.floor(r() * 5);
+    for (let d = 0; d < depth; d++) parts.push(pick(dirs) + (r() < 0.25 ? `-${Math.floor(r() * 50)}` : ""));
+    parts.push(pick(stems) + (r() < 0.4 ? `_${Math.floor(r() * 300)}` : "") + pick(exts));
+    out.push(parts.join(s));
+  }
+  return out;
+}
+
+const QUERIES: [string, number][] = [
+  ["readme", 25],
+  ["src main", 25],
+  ["main src", 25],
+  ["a", 25],
+  ["cfg yaml", 25],
+  ["docs/notes", 25],
+  ["users/desk", 25],
+  ["régl", 10],
+  ["über", 10],
+  ["agenthost", 10],
+  ["projects !test", 25],
+  ["!node_modules index", 25],
+  ["photo 2024 jpg", 25],
+  ["zzzz", 25],
+  ["plan", 300],
+  ["srv inv", 2000],
+  ["ot", 4000],
+];
+
+let paths: FuzzyMatcher;
+let plain: FuzzyMatcher;
+
+beforeAll(async () => {
+  const wasm = ensureFuzzyWasm();
+  const bytes = new TextEncoder().encode(corpus(4000).join("\n"));
+  paths = await loadFuzzyMatcher(wasm);
+  plain = await loadFuzzyMatcher(wasm, { matchPaths: false });
+  expect(paths.setHaystack(bytes)).toBe(4000);
+  expect(plain.setHaystack(bytes)).toBe(4000);
+}, 120_000);
+
+describe("fuzzy ranking of a fixed corpus", () => {
+  it.each(QUERIES)("ranks %j (limit %i) as pinned, in path and plain mode", (query, limit) => {
+    const show = (m: FuzzyMatcher) => m.search(query, limit).map((h) => `${h.idx}:${h.score}`).join(" ");
+    expect({ paths: show(paths), plain: show(plain) }).toMatchSnapshot();
+  });
+});
