@@ -42,6 +42,20 @@ function failureText(error: unknown): string {
   }
 }
 
+/** The longest delay a timer keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * A call's deadline: none when the tool owns it; else the tool's own `timeoutMs` when it
+ * is a positive number, else the budget's. A tool's deadline is a plugin's data, so one
+ * that is not a usable delay never decides when its call is stopped.
+ */
+export function callDeadline(tool: Pick<Tool, "ownsDeadline" | "timeoutMs">, callTimeoutMs: number): number | undefined {
+  if (tool.ownsDeadline) return undefined;
+  const own = tool.timeoutMs;
+  return typeof own === "number" && own > 0 ? own : callTimeoutMs;
+}
+
 /**
  * Runs one call under its deadline (none when `deadlineMs` is undefined) and the turn's
  * signal. The call's own signal fires on either; the race then rejects with the
@@ -61,10 +75,13 @@ export async function callWithDeadline(
   let onCallAbort: (() => void) | undefined;
   try {
     if (deadlineMs !== undefined) {
-      timer = setTimeout(() => {
-        timeout = new ToolCallTimeout(deadlineMs);
-        controller.abort(timeout);
-      }, deadlineMs);
+      timer = setTimeout(
+        () => {
+          timeout = new ToolCallTimeout(deadlineMs);
+          controller.abort(timeout);
+        },
+        Math.min(deadlineMs, MAX_TIMER_MS),
+      );
     }
     if (turnSignal.aborted) onTurnAbort();
     else turnSignal.addEventListener("abort", onTurnAbort, { once: true });
@@ -154,7 +171,7 @@ export async function runRound(calls: readonly ToolCallRequest[], context: Round
     const { callId, toolName } = call;
     const tool = tools.get(toolName);
     if (!tool) return settle({ callId, toolName, error: truncate(`Unknown tool: ${toolName}`) });
-    const deadline = tool.ownsDeadline ? undefined : (tool.timeoutMs ?? budgets.callTimeoutMs);
+    const deadline = callDeadline(tool, budgets.callTimeoutMs);
     let result: ToolResult;
     try {
       result = await callWithDeadline(tool, call.args, deadline, signal, callId);

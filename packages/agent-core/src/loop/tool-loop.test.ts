@@ -389,6 +389,19 @@ describe("deadlines", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("never lets a tool's unusable deadline stop its call early", async () => {
+    vi.useFakeTimers();
+    const slow = (name: string, timeoutMs: number) =>
+      tool(name, () => new Promise((resolve) => setTimeout(() => resolve({ text: `${name} done` }), 30)), { timeoutMs });
+    const tools = [slow("huge", 1e12), slow("infinite", Number.POSITIVE_INFINITY), slow("zero", 0), slow("nan", Number.NaN), slow("negative", -5)];
+    const { adapter, seen } = scripted([calls(...tools.map((t) => call(t.name))), say("ok")]);
+    const { done } = run({ adapter, tools, budgets: budgets({ callTimeoutMs: 50 }) });
+    await vi.advanceTimersByTimeAsync(50);
+    await done;
+    expect(seen[1]!.rounds[0]!.outcomes.map((o) => o.error ?? o.result)).toEqual(tools.map((t) => `${t.name} done`));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("states deadlines of a second or more in seconds", async () => {
     vi.useFakeTimers();
     const hung = tool("hung", () => new Promise(() => {}), { timeoutMs: 1500 });
