@@ -79,10 +79,10 @@ export function receiptMismatches(before: RowCountReceipt, after: RowCountReceip
 export async function copyLegacyDatabase(
   legacy: SqlEngine,
   fresh: SqlEngine,
-  dump: (legacy: SqlEngine) => Promise<string>,
+  dump?: (legacy: SqlEngine) => Promise<string>,
 ): Promise<{ tables: number; rows: number }> {
   const before = await tableRowCounts(legacy);
-  const text = await dump(legacy);
+  const text = await (dump ?? (await defaultLegacyDeps()).dump)(legacy);
   await fresh.exec(text);
   // The dump empties the session's search_path.
   await fresh.exec("SET search_path = public");

@@ -7,7 +7,7 @@ import { getDbClient } from "../../data/client";
 import { getAccessView } from "./access-view";
 import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";
-import { validateAgentDml } from "./sql-validator";
+import { validateAgentDml, type DmlScope } from "./sql-validator";
 
 export type { AgentDb } from "@tavrin/agent-core/profiles";
 export type AgentQueryResult = AgentDbResult;
@@ -22,16 +22,20 @@ export async function ownTablesOf(client: PGlite, schema: string): Promise<Set<s
   return new Set(rows.map((r) => r.relname));
 }
 
+/**
+ * The validation scope of one plugin schema as it stands now: its own tables and the
+ * current access view's shares (read afresh, so a newly published share is readable
+ * at once). Every handler that runs plugin SQL validates against this.
+ */
+export async function agentDmlScope(schema: string, engine: PGlite = getDbClient()): Promise<DmlScope> {
+  return { ownSchema: schema, ownTables: await ownTablesOf(engine, schema), shares: getAccessView().shares };
+}
+
 export function makeAgentDb(schema: string, client: () => PGlite = getDbClient): AgentDb {
   return {
     async query(sql, params = []) {
       const engine = client();
-      validateAgentDml(sql, {
-        ownSchema: schema,
-        ownTables: await ownTablesOf(engine, schema),
-        // read afresh on every call: a newly published share is readable at once
-        shares: getAccessView().shares,
-      });
+      validateAgentDml(sql, await agentDmlScope(schema, engine));
       return runAsAgent(engine, schema, sql, params);
     },
   };
