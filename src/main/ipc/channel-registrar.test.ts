@@ -23,7 +23,11 @@ function fakeShell() {
       },
     },
     pages: {
-      fromId: (pageId: number) => ({ isDestroyed: () => false, send: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }) }),
+      fromId: (pageId: number) => ({
+        isDestroyed: () => false,
+        url: () => OURS,
+        send: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }),
+      }),
     },
   } as unknown as Shell;
   const from = (frameUrl: string, pageId = 1): IpcEvent => ({

@@ -5,7 +5,7 @@
 
 import type { IpcEvent, Shell, Unsubscribe } from "../shell";
 import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
-import { ForeignSenderError, isFirstPartySender, type FirstPartyOrigins } from "./first-party";
+import { ForeignSenderError, isFirstPartySender, isFirstPartyUrl, type FirstPartyOrigins } from "./first-party";
 
 export type ChannelHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type ChannelListener = (event: IpcEvent, ...args: unknown[]) => void;
@@ -18,6 +18,8 @@ export interface IpcRegistrar {
   serveIpcMain(table: IpcHandlerTable): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
+  /** Whether a document at this address (application form) is one of the application's own pages. */
+  isFirstPartyUrl(url: string): boolean;
 }
 
 export function createIpcRegistrar(shell: Shell, origins: FirstPartyOrigins, log: (line: string) => void = console.error): IpcRegistrar {
@@ -55,5 +57,6 @@ export function createIpcRegistrar(shell: Shell, origins: FirstPartyOrigins, log
       return () => offs.forEach((off) => off());
     },
     isFirstParty,
+    isFirstPartyUrl: (url) => isFirstPartyUrl(url, origins),
   };
 }

@@ -2,8 +2,14 @@
 // sends become the four client messages, and each reply is pushed to the sending page
 // alone on "agent-stream-chunk". Subscriptions are keyed by the sending page, so one
 // page can never cancel, leave or overwrite another page's stream.
+//
+// A page's streams belong to the document that opened them: when the page is
+// destroyed, crashes or commits a new document (a reload, or a navigation away), each
+// of its open streams is left (forwarding stops, the turn runs on), and no chunk is
+// ever pushed to a page whose document is not one of the application's own.
 
 import {
+  isTerminalChunk,
   serveStreams,
   type AgentStreamChunkWire,
   type AttachHandler,
@@ -41,7 +47,7 @@ export function streamMessageFromSend(channel: SendChannel, arg: unknown): Strea
 
 const STREAM_SENDS = ["invoke-agent-stream", "attach-agent-stream", "cancel-agent-stream", "leave-agent-stream"] as const;
 
-export function desktopStreamHostEndpoint(shell: Shell, registrar: IpcRegistrar): StreamHostEndpoint {
+export function desktopStreamHostEndpoint(shell: Pick<Shell, "pages">, registrar: Pick<IpcRegistrar, "onChannel" | "isFirstPartyUrl">): StreamHostEndpoint {
   return {
     subscribe(listener) {
       const offs: Unsubscribe[] = STREAM_SENDS.map((channel) =>
@@ -51,7 +57,8 @@ export function desktopStreamHostEndpoint(shell: Shell, registrar: IpcRegistrar)
           const pageId = event.sender.pageId;
           const reply = (chunk: AgentStreamChunkWire) => {
             const page = shell.pages.fromId(pageId);
-            if (page && !page.isDestroyed()) page.send(STREAM_CHUNK_PUSH, chunk);
+            // The page may have moved on to a document that is not ours since it asked.
+            if (page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url())) page.send(STREAM_CHUNK_PUSH, chunk);
           };
           listener(message, reply, `page:${pageId}`);
         }),
@@ -61,7 +68,79 @@ export function desktopStreamHostEndpoint(shell: Shell, registrar: IpcRegistrar)
   };
 }
 
+const PAGE_SENDER = /^page:(\d+)$/;
+
+/**
+ * Keeps which request ids each page has open, so that the page's destruction, a crash
+ * or a new document in it counts as a leave of each: the server stops forwarding and
+ * `leave` (the turn owner's, say) drops the page as a subscriber, while the turn runs
+ * on. An explicit leave reaches `leave` too, but only for an id the leaving page opened.
+ * Only an explicit cancel stops a turn.
+ */
+export function leaveWhenPageGoes(
+  endpoint: StreamHostEndpoint,
+  shell: Pick<Shell, "pages">,
+  leave: (requestId: string) => void = () => {},
+): StreamHostEndpoint {
+  return {
+    subscribe(listener) {
+      const bySender = new Map<string, { ids: Set<string>; offs: Unsubscribe[] }>();
+      const forget = (sender: string) => {
+        const entry = bySender.get(sender);
+        if (!entry) return;
+        bySender.delete(sender);
+        entry.offs.forEach((off) => off());
+        for (const requestId of entry.ids) {
+          listener({ t: "leave", requestId }, () => {}, sender);
+          leave(requestId);
+        }
+      };
+      const track = (sender: string, requestId: string) => {
+        let entry = bySender.get(sender);
+        if (!entry) {
+          const match = PAGE_SENDER.exec(sender);
+          const page = match ? shell.pages.fromId(Number(match[1])) : undefined;
+          if (!page) return;
+          entry = { ids: new Set(), offs: [] };
+          bySender.set(sender, entry);
+          entry.offs.push(
+            page.on("destroyed", () => forget(sender)),
+            page.on("crashed", () => forget(sender)),
+            page.on("frame-committed", (commit) => {
+              if (commit.isMainFrame) forget(sender);
+            }),
+          );
+        }
+        entry.ids.add(requestId);
+      };
+      const off = endpoint.subscribe((message: StreamClientMessage, reply, sender) => {
+        if (sender === undefined || !message) return listener(message, reply, sender);
+        if (message.t === "invoke" || message.t === "attach") {
+          const requestId = message.req.requestId;
+          track(sender, requestId);
+          // A stream that ended is no longer the page's to leave.
+          const untrackOnTerminal = (chunk: AgentStreamChunkWire) => {
+            if (isTerminalChunk(chunk)) bySender.get(sender)?.ids.delete(requestId);
+            reply(chunk);
+          };
+          return listener(message, untrackOnTerminal, sender);
+        }
+        const ids = bySender.get(sender)?.ids;
+        const own = ids?.has(message.requestId) === true;
+        if (message.t === "leave" && own) ids!.delete(message.requestId);
+        listener(message, reply, sender);
+        if (message.t === "leave" && own) leave(message.requestId);
+      });
+      return () => {
+        off();
+        for (const entry of bySender.values()) entry.offs.forEach((o) => o());
+        bySender.clear();
+      };
+    },
+  };
+}
+
 /** Serves the desktop's streams: the turn road and, when given, the join of running replies. */
 export function serveDesktopStreams(shell: Shell, registrar: IpcRegistrar, runStream: StreamHandler, attach?: AttachHandler): Unsubscribe {
-  return serveStreams(desktopStreamHostEndpoint(shell, registrar), runStream, attach);
+  return serveStreams(leaveWhenPageGoes(desktopStreamHostEndpoint(shell, registrar), shell), runStream, attach);
 }
