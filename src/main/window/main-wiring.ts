@@ -101,10 +101,16 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: Sh
   const p = deps.previews ?? {};
   const f = deps.focus ?? {};
   const dismiss = () => void deps.overlay.dismissActionMenuOverlay();
+  const hooks: ReturnType<typeof pageKeyHook>[] = [];
+  const refreshKeys = async () => {
+    await Promise.all(hooks.map((h) => h.refresh()));
+  };
 
   const win = await deps.launcher.createMainWindow({
     onSummon: dismiss,
     onFocus: () => {
+      // Chords may have changed meanwhile (a sync, another window): take the current ones.
+      void refreshKeys();
       f.onWindowFocus?.();
       f.onWindowFocusRefresh?.();
       f.ensureAppCache?.();
@@ -123,7 +129,7 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: Sh
     },
   });
 
-  const hooks = [pageKeyHook(win.page, log)];
+  hooks.push(pageKeyHook(win.page, log));
   hooks[0]!.add(navKeySource(deps, true, isMac));
 
   await p.attachPreviewToWindow?.(win);
@@ -148,8 +154,6 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: Sh
 
   return {
     window: win,
-    async refreshKeys() {
-      await Promise.all(hooks.map((h) => h.refresh()));
-    },
+    refreshKeys,
   };
 }

@@ -38,6 +38,8 @@ export const KEY_HOOK_SCRIPT = `(() => {
   if (window.top !== window) return;
   var report = window[${JSON.stringify(KEY_BINDING)}];
   if (typeof report !== "function" || window[${JSON.stringify(KEY_HOOK)}]) return;
+  // Only this hook reports keys: the page's own scripts, which run later, never see the binding.
+  try { delete window[${JSON.stringify(KEY_BINDING)}]; } catch (e) {}
   var patterns = [];
   Object.defineProperty(window, ${JSON.stringify(KEY_HOOK)}, {
     value: Object.freeze({ set: function (p) { patterns = Array.isArray(p) ? p : []; } }),

@@ -60,6 +60,8 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
       ["ArrowDown", "ArrowDown", false, true],
     ]);
     expect((await win.page.executeJavaScript<string[]>("__seen")).filter((k) => k !== "Control" && k !== "Shift")).toEqual(["m", "a"]);
+    // The page's own scripts cannot report keys of their own.
+    expect(await win.page.executeJavaScript("typeof window.__tavrinShellKeys")).toBe("undefined");
     // Patterns survive a reload; null stops intercepting.
     await win.page.reload();
     // The new document asks for its patterns as it starts; give that answer a moment.
