@@ -241,6 +241,24 @@ describe("a chat-wire family against a fake server", () => {
     await expect(driveLoop(adapter, [tool("t", () => "x")])).rejects.toThrow("DeepSeek: model 'ghost-model' not found");
   });
 
+  it.each([
+    ["a line break inside it", "sk-live-SECRET\nsk-live-OTHER"],
+    ["a header injected after it", "sk-live-SECRET\r\nX-Evil: 1"],
+    ["a character beyond Latin-1", "sk-live-SECRET\u2028x"],
+  ])("a key with %s fails the bind with a sentence that does not quote it, before any request", (_name, apiKey) => {
+    const bind = () => chatFamily().binderFor("d")({ config: config({ apiKey }) });
+    expect(bind).toThrow("The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > DeepSeek.");
+    expect(bind).not.toThrow(/SECRET/);
+    expect(vendor.requests).toEqual([]);
+  });
+
+  it("a key pasted with a trailing line break is sent without it", async () => {
+    vendor.answer(chatSse([{ choices: [{ delta: { content: "hi" } }] }]));
+    const bound = chatFamily().binderFor("d")({ config: config({ apiKey: "sk-live-ok\n" }) });
+    await bound.generate({ query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} });
+    expect(vendor.requests[0]!.headers.authorization).toBe("Bearer sk-live-ok");
+  });
+
   it("the composed adapter takes the binding's attachment media as tool-result media", async () => {
     const bound = chatFamily().binderFor("d")({ config: config(undefined, { attachmentMedia: ["pdf"] }) });
     const adapter = bound.nativeAdapter!({ query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} });

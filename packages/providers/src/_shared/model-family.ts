@@ -104,6 +104,22 @@ export class MissingApiKeyError extends Error {
   }
 }
 
+/**
+ * Thrown by the bind for a key no request header can carry (a line break inside it, or
+ * a character beyond Latin-1). The HTTP client's own refusal quotes the whole header
+ * value, key included, and the turn would show that sentence on the page.
+ */
+export class UnusableApiKeyError extends Error {
+  readonly code = "unusable-api-key";
+  constructor(message: string) {
+    super(message);
+    this.name = "UnusableApiKeyError";
+  }
+}
+
+/** A key a header can carry once the HTTP client has stripped the spaces and line breaks at its ends. */
+const headerSafe = (key: string): boolean => !/[\r\n\0]|[^\x00-\xff]/.test(key.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, ""));
+
 const TOOL_SUPPORT_VALUES: readonly ToolSupport[] = ["native", "text", "none"];
 
 const defaultTailToModelName = (tail: readonly string[]): string => tail.join(".");
@@ -147,6 +163,11 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     }
     if (apiKey === undefined) {
       throw new MissingApiKeyError(`Set ${config.label} API key in Preferences > Agents > ${config.label}.`);
+    }
+    if (!headerSafe(apiKey)) {
+      throw new UnusableApiKeyError(
+        `The ${config.label} API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > ${config.label}.`,
+      );
     }
 
     const settings = binding.config.settings ?? {};
