@@ -160,4 +160,12 @@ describe("transcript scroll memory", () => {
     windows.scroll.forgetTranscriptScroll(5);
     expect(windows.scroll.transcriptScrollOf(5)).toBeNull();
   });
+
+  it("a conversation opened from a settle notice opens at its end", async () => {
+    const { windows } = setup();
+    windows.scroll.rememberTranscriptScroll(9, { atBottom: false, index: 2, offset: 0 });
+    expect(await windows.openFromNotice(9)).toBe(true);
+    expect(windows.scroll.transcriptScrollOf(9)).toBeNull();
+    expect(windows.registry.getByConversationId(9)).not.toBeNull();
+  });
 });

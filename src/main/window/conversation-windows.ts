@@ -313,6 +313,12 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       return openNewConversationWindow(target);
     },
 
+    /** A settle notice was clicked: the conversation opens at its end, not where it was left. */
+    async openFromNotice(conversationId: number): Promise<boolean> {
+      scroll.forgetTranscriptScroll(conversationId);
+      return this.openConversation({ kind: "restore", conversationId });
+    },
+
     /** "conversation:open-new-with": always a new window in the New state. */
     async openNewWith(path: unknown, draft: unknown): Promise<boolean> {
       if (!Array.isArray(path) || !path.every((s) => typeof s === "string") || path.length === 0) return false;

@@ -822,6 +822,33 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // The version is informative only.
   }
 
+  // With a display, the screen the browser sees is the one to place windows on; headless
+  // runs keep the nominal display. (The browser tells of one screen only.)
+  if (!headless && !options.screen) {
+    try {
+      const probe = initialPages.get(firstContext)?.[0];
+      if (probe) {
+        const s = await probe.evaluate(() => {
+          const scr = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { width: scr.width, height: scr.height, left: scr.availLeft ?? 0, top: scr.availTop ?? 0, availWidth: scr.availWidth, availHeight: scr.availHeight, scale: window.devicePixelRatio };
+        });
+        if (s.width > 0 && s.height > 0) {
+          screen.setDisplays([
+            {
+              id: 1,
+              key: `screen-${s.width}x${s.height}`,
+              bounds: { x: 0, y: 0, width: s.width, height: s.height },
+              workArea: { x: s.left, y: s.top, width: s.availWidth, height: s.availHeight },
+              scaleFactor: s.scale || 1,
+            },
+          ]);
+        }
+      }
+    } catch {
+      // The nominal display stays.
+    }
+  }
+
   const shell: Shell = {
     platform: { name: "chromium", os: process.platform, headless, rendererSandboxed: !isRoot, browserVersion },
     app,
