@@ -330,6 +330,13 @@ describe("chat wire against a fake server", () => {
     expect(adapterSink.chunks).toEqual([{ text: "half" }]);
   });
 
+  it("an empty error member on an ordinary event is no failure", async () => {
+    vendor.answer(chatSse([{ error: null, choices: [{ delta: { content: "a" } }] }, { error: {}, choices: [{ delta: { content: "b" } }] }, { error: "", choices: [] }]));
+    const { run, sink } = plain();
+    await run;
+    expect(sink.chunks).toEqual([{ text: "a" }, { text: "b" }]);
+  });
+
   it("cancellation aborts the HTTP request at once and emits no usage", async () => {
     vendor.answer(stall(chatSse([{ choices: [{ delta: { content: "partial" } }] }], { done: false })));
     const controller = new AbortController();

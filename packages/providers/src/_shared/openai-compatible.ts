@@ -278,7 +278,7 @@ const asEvent = (value: unknown): ChatEvent => (value !== null && typeof value =
  */
 function throwIfStreamError(event: ChatEvent, providerLabel: string): void {
   const error = event.error;
-  if (error === undefined || error === null || error === false) return;
+  if (!error || (typeof error === "object" && Object.keys(error).length === 0)) return;
   const message =
     typeof error === "string"
       ? error
