@@ -5,6 +5,7 @@
 import { buildInvokeApi, buildRuntimeApi, buildSendApi, plainCopy, type RuntimeApi } from "@tavrin/host-protocol";
 import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
+import { EXEC_NEEDS_CLICK, isCommandLineRun } from "./conversation-surface";
 
 export type ChannelSettlement = { ok: true } | { ok: false; code: string; error: string };
 
@@ -48,8 +49,14 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
     },
     openPathPage: (path, kind) => endpoint.sendChannel("open-path-page", plainCopy(path), kind),
   };
+  const runtime = buildRuntimeApi(endpoint);
   return {
-    ...buildRuntimeApi(endpoint),
+    ...runtime,
+    // A command line runs only through the conversation bridge's execCommand, from the
+    // user's click on its run button; a named command a row or a page script asks for
+    // (an agent's row action, say) never reaches it.
+    invokeAgentCommandByName: async (path, commandName, query) =>
+      isCommandLineRun(path, commandName) ? { success: false, error: EXEC_NEEDS_CLICK } : runtime.invokeAgentCommandByName(path, commandName, query),
     ...buildInvokeApi(DESKTOP_INVOKE_METHODS, endpoint),
     ...buildSendApi(API_SEND_METHODS, endpoint),
     ...wrappers,
