@@ -110,7 +110,11 @@ describe("composing the toolset", () => {
       },
       searchTools: async (input) => {
         seen.search = input.turnTools.map((t) => t.name);
-        return { tools: [tool("shared", "from search")], wrapEmit: tag("-search"), dispose: async () => void order.push("search") };
+        return {
+          tools: [tool("shared", "from search"), tool("delegate__other", "search's twin"), tool("shared", "second twin")],
+          wrapEmit: tag("-search"),
+          dispose: async () => void order.push("search"),
+        };
       },
     });
     const handedShared = tool("shared", "from handed");

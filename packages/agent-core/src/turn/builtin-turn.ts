@@ -200,7 +200,16 @@ export function createTavrinTurn(deps: TavrinTurnDeps) {
       };
       const take = (built: BuiltTools | null | undefined) => {
         if (!built) return;
-        toolset = [...toolset, ...built.tools];
+        // The first tool of a name wins, here as for handed tools: a provider refuses a
+        // toolset that offers one name twice.
+        const names = new Set(toolset.map((t) => t.name));
+        const fresh: Tool[] = [];
+        for (const tool of built.tools) {
+          if (names.has(tool.name)) continue;
+          names.add(tool.name);
+          fresh.push(tool);
+        }
+        toolset = [...toolset, ...fresh];
         builders.push(built);
       };
 

@@ -56,7 +56,14 @@ describe("delegate tools", () => {
       signal: new AbortController().signal,
       emit: () => {},
     };
-    const { tools } = build({ ctx, sources: new Map(), key: "top", name: "Top", record: { delegates: ["gemini.imagen", "gone"] }, turnTools: [] });
+    const { tools } = build({
+      ctx,
+      sources: new Map(),
+      key: "top",
+      name: "Top",
+      record: { delegates: ["gemini.imagen", "gone", "gemini_imagen"] },
+      turnTools: [],
+    });
     expect(tools.map((t) => [t.name, t.ownsDeadline])).toEqual([["delegate__gemini_imagen", true]]);
     expect(await tools[0].call({ task: "draw" }, new AbortController().signal, "c")).toEqual({ text: "done" });
     expect(requests[0]).toMatchObject({ path: ["gemini", "imagen"], query: "draw", parentPath: ["root", "top"], profileId: "p" });

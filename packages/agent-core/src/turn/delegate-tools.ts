@@ -46,11 +46,16 @@ export function createDelegateToolsBuilder(ports: DelegateToolsPorts) {
     const limit = createLimiter(MAX_CONCURRENT_DELEGATIONS);
     const parentPath = [...(ctx.parentPath ?? []), input.key];
     const tools: Tool[] = [];
+    const taken = new Set<string>();
     for (const ref of input.record?.delegates ?? []) {
       const target = ports.delegateOf(ref);
       if (!target) continue;
+      // Two refs can mangle to one wire name; a toolset never offers a name twice.
+      const name = delegateToolName(ref);
+      if (taken.has(name)) continue;
+      taken.add(name);
       tools.push({
-        name: delegateToolName(ref),
+        name,
         description: `Delegate a task to ${target.name} (${target.description}). It runs a whole turn and answers with its reply.`,
         inputSchema: {
           type: "object",
