@@ -153,6 +153,25 @@ describe("upgrading a PostgreSQL 17 directory", () => {
     await history.query("INSERT INTO visits (url) VALUES ('https://c.test')");
   });
 
+  it("upgrades a directory whose plugin schema belongs to its role and carries grants", async () => {
+    // Roles live outside a database's dump: a copy that named them would fail to replay.
+    const dataDir = await tempDataDir();
+    await materializePg17Fixture(dataDir);
+    const old = await PGlite17.create({ dataDir });
+    await old.exec(`CREATE ROLE plugin_history NOLOGIN; CREATE ROLE tavrin_plugin_agents NOLOGIN;
+      ALTER SCHEMA plugin_history OWNER TO plugin_history; ALTER TABLE plugin_history.visits OWNER TO plugin_history;
+      GRANT USAGE ON SCHEMA plugin_history TO tavrin_plugin_agents; GRANT SELECT ON plugin_history.visits TO tavrin_plugin_agents;`);
+    await old.close();
+    expect(await upgradeLegacyDataDir(dataDir, await quietDeps())).toBe("upgraded");
+    await initDesktopDatabase(dataDir, { legacy: await quietDeps() });
+    const history = makeAgentDb("plugin_history");
+    await history.query("INSERT INTO visits (url) VALUES ('https://c.test')");
+    expect((await history.query("SELECT count(*)::int AS n FROM visits")).rows).toEqual([{ n: 3 }]);
+    expect((await getDbClient().query<{ owner: string }>(
+      "SELECT pg_get_userbyid(relowner) AS owner FROM pg_class WHERE oid = 'plugin_history.visits'::regclass",
+    )).rows).toEqual([{ owner: "plugin_history" }]);
+  });
+
   it("refuses while an earlier backup exists and changes nothing", async () => {
     const dataDir = await tempDataDir();
     await materializePg17Fixture(dataDir);
