@@ -48,10 +48,16 @@ describe("branch names", () => {
     ["db.PG17-backup", "db.PG17-backup-branch"],
     ["branches.json", "branches.json-branch"],
     ["x.tmp", "x.tmp-branch"],
+    // every result is itself a valid branch name, or the branch could not be opened
+    ["_wip", "wip"],
+    ["__init__", "init__"],
+    ["a".repeat(99) + ".b", "a".repeat(99)],
+    ["a".repeat(120), "a".repeat(100)],
   ])("sanitises %j to %j", (raw, safe) => {
     const name = sanitizeBranchName(raw);
     expect(name).toBe(safe);
     expect(name).not.toMatch(/[/\\]|\.\./);
+    if (name !== "main") expect(isValidNewBranchName(name)).toBe(true);
   });
 
   it.each([

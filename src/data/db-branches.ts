@@ -54,9 +54,11 @@ export function sanitizeBranchName(raw: string): string {
   let name = raw
     .replace(/[^A-Za-z0-9._-]+/g, "-")
     .replace(/\.{2,}/g, ".")
-    .replace(/^[.-]+/, "")
-    .replace(/[.-]+$/, "")
-    .slice(0, 100);
+    .slice(0, 100)
+    // cut first, then trim: the result must start with a letter or digit and be its
+    // own sanitised form, or it would not pass as a valid branch name
+    .replace(/^[._-]+/, "")
+    .replace(/[.-]+$/, "");
   if (name === "" || name === ".") name = "branch";
   if (RESERVED_NAME.test(name)) name = `${name.slice(0, 93)}-branch`;
   return name;
