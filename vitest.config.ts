@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { availableParallelism } from "node:os";
 
 // One suite for the whole repository: unit tests next to the code (`*.test.ts`),
 // package tests under `test/`, and browser-driving tests under `e2e/`.
@@ -15,5 +16,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Many files start a Chromium of their own; half the cores keeps their timing honest.
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
   },
 });

@@ -6,6 +6,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
+import { WINDOW_INVOKE_METHODS, WINDOW_SEND_METHODS } from "../src/shared/ipc/window-channels";
 
 const root = join(import.meta.dirname, "..");
 const rendererDir = join(root, "out/renderer");
@@ -21,6 +22,8 @@ const RUNTIME_API = [
 const DESKTOP_API = [
   ...RUNTIME_API, "appInfo", "getTheme", "invokeAgentChannel", "invokeAgentChannelAs", "invokeAgentChannelSettled",
   "openExternal", "openPathPage", "openPreferences",
+  // The window side's methods (launcher window, hotkeys, conversation windows, attach).
+  ...Object.keys(WINDOW_INVOKE_METHODS), ...Object.keys(WINDOW_SEND_METHODS),
 ].sort();
 const CONVERSATION = ["browserUrl", "followUpWatch", "planWatch", "saveImage", "streams", "workspaceWatch"];
 

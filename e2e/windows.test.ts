@@ -14,7 +14,7 @@ const root = join(import.meta.dirname, "..");
 const rendererDir = join(root, "out/renderer");
 const bridgeDir = join(root, "out/bridge");
 
-const until = async (test: () => boolean | Promise<boolean>, ms = 5000) => {
+const until = async (test: () => boolean | Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error("timed out");
