@@ -157,6 +157,19 @@ describe("reading the model's stream", () => {
     expect(emitted).toEqual([{ text: shown }]);
   });
 
+  it.each([
+    ["with tools, cut right after the keyword", true, ["Sure. ANSWER:", " ", "\n The ", "answer."]],
+    ["with tools, in one piece", true, ["Sure. ANSWER: \n The answer."]],
+    ["without tools, cut right after the keyword", false, ["ANSWER:", "  The ", "answer."]],
+    ["without tools, in one piece", false, ["ANSWER:  The answer."]],
+  ])("starts the answer at its first word %s", async (_label, withTools, pieces) => {
+    const { adapter } = scripted([pieces]);
+    const { req, emitted } = request(withTools ? [find] : []);
+    const generation = await adapter.generate(req);
+    expect(emitted.map((c) => c.text).join("")).toBe("The answer.");
+    expect(generation.text).toBe("The answer.");
+  });
+
   it("passes usage and status chunks through at once, also while a call is buffered", async () => {
     const usage: StreamChunk = { usage: { model: "m", outputTokens: 1 } };
     const { adapter } = scripted([[{ status: "thinking" }, "FIND: ", usage, '"x"']]);

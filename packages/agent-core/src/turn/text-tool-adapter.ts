@@ -220,6 +220,17 @@ export function textToolAdapter(options: TextToolAdapterOptions): ToolAdapter {
         return;
       }
       if (mode === "answer") {
+        // The answer starts at its first non-blank character however the stream was cut
+        // after the keyword.
+        if (answered === "") {
+          const text = chunk.text.replace(/^\s+/, "");
+          if (text === "") return;
+          if (text !== chunk.text) {
+            answered += text;
+            emit({ ...chunk, text });
+            return;
+          }
+        }
         answered += chunk.text;
         emit(chunk);
         return;
