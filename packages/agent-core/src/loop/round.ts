@@ -180,6 +180,7 @@ export async function runRound(calls: readonly ToolCallRequest[], context: Round
     }
     const accepts = await context.toolResultMedia();
     let admitted: ReturnType<typeof admitToolResult>;
+    const spent = { ...ledger.media };
     try {
       admitted = admitToolResult(toolResultOf(result), {
         accepts,
@@ -189,7 +190,8 @@ export async function runRound(calls: readonly ToolCallRequest[], context: Round
       });
     } catch (error) {
       // A tool that answered something admission cannot read has failed its call; the
-      // model reads why, and the turn goes on.
+      // model reads why, the turn goes on, and nothing of it is charged to the budget.
+      Object.assign(ledger.media, spent);
       return settle({ callId, toolName, error: truncate(failureText(error)) });
     }
     const outcome: ToolCallOutcome = { callId, toolName, result: admitted.text };

@@ -276,6 +276,22 @@ describe("tool failures are results the model reads", () => {
     expect(chunks.at(-1)).toEqual({ text: "recovered" });
   });
 
+  it("charges the media budget nothing for a call whose answer admission could not read", async () => {
+    const pic = { name: "a.png", mime: "image/png", kind: "image" as const, dataBase64: "AAAA" };
+    const broken = tool("broken", () => ({ text: "x", attachments: [pic, { ...pic, dataBase64: 42 as never }] }));
+    const later = tool("later", () => new Promise((resolve) => setTimeout(() => resolve({ text: "y", attachments: [pic] }), 5)));
+    const { adapter, seen } = scripted([calls(call("broken"), call("later")), say("ok")], { toolResultMedia: ["image/png"] });
+    const { done } = run({
+      adapter,
+      tools: [broken, later],
+      budgets: budgets({ maxResultMedia: { perAttachmentBytes: 100, perTurnBytes: 100, perTurnCount: 1 } }),
+    });
+    await done;
+    const [first, second] = seen[1]!.rounds[0]!.outcomes;
+    expect(first!.error).toBeDefined();
+    expect(second!.attachments?.map((a) => a.name)).toEqual(["a.png"]);
+  });
+
   it("runs a name offered twice as its first tool, the one the model reads first", async () => {
     const first = tool("twin", () => ({ text: "first" }));
     const second = tool("twin", () => ({ text: "second" }));
