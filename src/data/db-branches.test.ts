@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -122,6 +122,15 @@ describe("branches from source control", () => {
     expect(await branches.ensureGitBranch(repo)).toBe("main");
     expect((await branches.readState()).active).toBe("main");
 
+    // a source branch named like an inherited member of an object is an ordinary branch
+    await checkout(repo, "ref: refs/heads/constructor");
+    expect(await branches.ensureGitBranch(repo)).toBe("constructor");
+    expect((await branches.readState()).branches.constructor).toMatchObject({ parent: "main", git: "constructor" });
+    await rm(join(branchesRoot(), "branches.json")); // the directory, not the state, is the truth
+    expect(await branches.ensureGitBranch(repo)).toBe("constructor");
+    expect(Object.hasOwn((await branches.readState()).branches, "constructor")).toBe(false);
+    expect((Object as unknown as { git?: unknown }).git).toBeUndefined();
+
     const other = createDbBranches({ dataDir: join(root, "nodb"), branchesRoot: join(root, "r2"), open: async () => {}, checkpoint: async () => {}, close: async () => {} });
     await checkout(repo, "ref: refs/heads/fresh");
     expect(await other.ensureGitBranch(repo, "nope")).toBe("fresh");
@@ -154,6 +163,11 @@ describe("branch management", () => {
     await branches.switchBranch("exp");
     expect(calls).toEqual([]); // the active branch is not reopened
     await expect(branches.switchBranch("ghost")).rejects.toThrow('Unknown branch "ghost"');
+    // names an object inherits are no branches
+    for (const inherited of ["constructor", "toString", "hasOwnProperty"]) {
+      await expect(branches.switchBranch(inherited)).rejects.toThrow(`Unknown branch "${inherited}"`);
+      await expect(branches.createBranch("y", { from: inherited })).rejects.toThrow(`Unknown source branch "${inherited}"`);
+    }
 
     await expect(branches.deleteBranch("main")).rejects.toThrow("Cannot delete the main branch");
     await expect(branches.deleteBranch("exp")).rejects.toThrow("Cannot delete the active branch — switch away first");

@@ -131,10 +131,12 @@ export function createDbBranches(ports: DbBranchPorts) {
   async function readState(): Promise<BranchState> {
     try {
       const v = JSON.parse(await readFile(statePath, "utf8")) as Partial<BranchState>;
-      const branches = v.branches && typeof v.branches === "object" ? v.branches : {};
+      // A map without a prototype: a branch named like an inherited member is no branch.
+      const branches: Record<string, BranchEntry> = Object.create(null);
+      if (v.branches && typeof v.branches === "object") Object.assign(branches, v.branches);
       return { active: typeof v.active === "string" ? v.active : MAIN_BRANCH, branches };
     } catch {
-      return { active: MAIN_BRANCH, branches: {} };
+      return { active: MAIN_BRANCH, branches: Object.create(null) };
     }
   }
 
@@ -146,7 +148,7 @@ export function createDbBranches(ports: DbBranchPorts) {
   }
 
   const known = (state: BranchState, name: string): boolean =>
-    name === MAIN_BRANCH || name in state.branches || (isValidNewBranchName(name) && existsSync(dirOf(name)));
+    name === MAIN_BRANCH || Object.hasOwn(state.branches, name) || (isValidNewBranchName(name) && existsSync(dirOf(name)));
 
   async function list(): Promise<BranchListEntry[]> {
     const state = await readState();
@@ -238,7 +240,7 @@ export function createDbBranches(ports: DbBranchPorts) {
       if (name === MAIN_BRANCH) throw new Error("Cannot delete the main branch");
       const state = await readState();
       if (name === state.active) throw new Error("Cannot delete the active branch — switch away first");
-      if (!(name in state.branches) && !(isValidNewBranchName(name) && existsSync(join(ports.branchesRoot, name)))) {
+      if (!Object.hasOwn(state.branches, name) && !(isValidNewBranchName(name) && existsSync(join(ports.branchesRoot, name)))) {
         throw new Error(`Unknown branch "${name}"`);
       }
       // dirOf refuses any name that is not one safe directory name under the root
