@@ -97,7 +97,15 @@ export function serveHostLink<I extends InvokeContract, S extends SendContract>(
     }
     // Not awaited: concurrent requests interleave and may finish in any order.
     void (async () => handler(...args))().then(
-      (value) => port.postMessage({ t: "result", id, ok: true, value } satisfies LinkFrame),
+      (value) => {
+        try {
+          port.postMessage({ t: "result", id, ok: true, value } satisfies LinkFrame);
+        } catch (err) {
+          // A value the port cannot carry (a function, say) fails the request instead of
+          // leaving it pending for ever.
+          port.postMessage({ t: "result", id, ok: false, error: failureMessage(err) } satisfies LinkFrame);
+        }
+      },
       (err: unknown) => port.postMessage({ t: "result", id, ok: false, error: failureMessage(err) } satisfies LinkFrame),
     );
   };

@@ -70,8 +70,12 @@ export function createStreamClient(endpoint: StreamClientEndpoint): StreamClient
     };
     unsubscribe = endpoint.subscribe((message) => {
       if (closed || message?.requestId !== requestId) return;
-      onChunk(message);
-      if (isTerminalChunk(message)) close();
+      try {
+        onChunk(message);
+      } finally {
+        // A listener that fails on the terminal still ends its subscription.
+        if (isTerminalChunk(message)) close();
+      }
     });
     if (closed) {
       // A synchronous terminal arrived while subscribing.
@@ -123,8 +127,16 @@ export function serveStreams(endpoint: StreamHostEndpoint, handler: StreamHandle
     let terminated = false;
     const emit = (chunk: AgentStreamChunk) => {
       if (terminated) return;
-      if (isTerminalChunk(chunk)) terminated = true;
-      if (entry.forwarding) reply({ ...chunk, requestId });
+      const terminal = isTerminalChunk(chunk);
+      if (terminal) terminated = true;
+      if (!entry.forwarding) return;
+      if (!terminal) return reply({ ...chunk, requestId });
+      try {
+        reply({ ...chunk, requestId });
+      } catch (err) {
+        // A terminal the transport cannot carry still ends the stream, as an error.
+        reply({ requestId, error: failureMessage(err), done: true });
+      }
     };
     void (async () => run(emit, entry.controller.signal))().then(
       () => {

@@ -63,6 +63,11 @@ describe("host link over a message port", () => {
     expect((err as { code?: string }).code).toBeUndefined();
   });
 
+  it("fails a request whose answer the port cannot carry instead of leaving it pending", async () => {
+    const { endpoint } = linked({ invoke: { odd: () => ({ run: () => 1 }) } });
+    await expect(endpoint.invoke("odd")).rejects.toThrow(/clone/i);
+  });
+
   it("passes a refusal value through with its code", async () => {
     const { endpoint } = linked({ invoke: { refuse: () => ({ ok: false, code: "invalid-setting", error: "no" }) } });
     expect(await endpoint.invoke("refuse")).toEqual({ ok: false, code: "invalid-setting", error: "no" });

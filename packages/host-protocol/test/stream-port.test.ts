@@ -287,3 +287,34 @@ describe("stream port over a message port", () => {
     expect(got.b).toEqual([]);
   });
 });
+
+describe("stream port failures that must not leave a stream open", () => {
+  it("ends a stream whose terminal the transport cannot carry, with that failure as its error", async () => {
+    const { client } = wire(async (_r, emit) => {
+      emit({ text: "almost" });
+      emit({ done: true, usage: { model: "m", toJSON: () => 1 } as never });
+    });
+    const c = collector();
+    client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    await c.done;
+    expect(c.chunks[0]).toEqual({ text: "almost" });
+    expect(c.chunks[1]).toMatchObject({ done: true, error: expect.stringMatching(/clone/i) });
+    expect(c.chunks).toHaveLength(2);
+  });
+
+  it("closes a subscription whose listener fails on the terminal chunk", () => {
+    const listeners = new Set<(m: AgentStreamChunkWire) => void>();
+    const client = createStreamClient({
+      post: (m) => {
+        if (m.t === "invoke") for (const fn of [...listeners]) fn({ requestId: m.req.requestId, done: true });
+      },
+      subscribe: (fn) => (listeners.add(fn), () => listeners.delete(fn)),
+    });
+    expect(() =>
+      client.invoke({ path: ["x"], query: "q" }, () => {
+        throw new Error("page bug");
+      }),
+    ).toThrow("page bug");
+    expect(listeners.size).toBe(0);
+  });
+});
