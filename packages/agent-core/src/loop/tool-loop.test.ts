@@ -292,6 +292,22 @@ describe("tool failures are results the model reads", () => {
     expect(second!.attachments?.map((a) => a.name)).toEqual(["a.png"]);
   });
 
+  it("observes a failed media declaration even when no call ever settles", async () => {
+    type Listen = (event: "unhandledRejection", listener: (reason: unknown) => void) => void;
+    const node = (globalThis as unknown as { process: { on: Listen; off: Listen } }).process;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    node.on("unhandledRejection", onUnhandled);
+    try {
+      const { adapter } = scripted([say("no tools needed")], { toolResultMedia: Promise.reject(new Error("lookup failed")) });
+      await run({ adapter }).done;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      node.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("runs a name offered twice as its first tool, the one the model reads first", async () => {
     const first = tool("twin", () => ({ text: "first" }));
     const second = tool("twin", () => ({ text: "second" }));

@@ -190,6 +190,9 @@ export async function runToolLoop(options: RunToolLoopOptions): Promise<void> {
   const ledger = createTurnLedger();
   const budgets = options.budgets ?? TOOL_LOOP_BUDGETS;
   const toolResultMedia = mediaDeclaration(options.adapter);
+  // Read the declaration now: a promised list that fails while no call has settled yet
+  // is still observed, never left as an unhandled rejection.
+  void toolResultMedia();
   const { signal, checkBlock } = options;
 
   if (!checkBlock) {
