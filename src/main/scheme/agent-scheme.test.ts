@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, truncateSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -61,6 +62,7 @@ describe("the tavrin-agent scheme", () => {
     writeFileSync(join(conversations, otherUid, "theirs.txt"), "theirs");
     symlinkSync(join(root, "secret.txt"), join(folder, "escape.txt"));
     symlinkSync(join(folder, "digits.txt"), join(folder, "inside-link.txt"));
+    execFileSync("mkfifo", [join(folder, "pipe.txt")]);
     writeFileSync(join(folder, "big.bin"), "");
     truncateSync(join(folder, "big.bin"), 9 * 1024 * 1024);
     writeFileSync(join(root, "clip.mp4"), digits);
@@ -156,6 +158,7 @@ describe("the tavrin-agent scheme", () => {
       ["an encoded separator", route("..%2f..%2fsecret.txt"), 404, "Not found"],
       ["too few segments", `tavrin-agent://__workspace/${key}/${uid}`, 404, "Not found"],
       ["a 9 MiB file", route("big.bin"), 413, "Too large"],
+      ["a named pipe (answered at once, not when a writer appears)", route("pipe.txt"), 404, "Not found"],
     ])("refuses %s", async (_case, url, status, body) => {
       const response = await get(url);
       expect(response.status).toBe(status);

@@ -3,6 +3,7 @@
 // conversation's folder ("__workspace"), installed agents' files and their snapshot
 // pages (an agent's namespace). Every refusal is a plain-text answer; nothing throws.
 
+import { constants } from "node:fs";
 import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
@@ -35,6 +36,13 @@ const text = (status: number, body: string, headers: Record<string, string> = {}
   headers: { "content-type": "text/plain; charset=utf-8", ...headers },
   body,
 });
+
+/**
+ * Opens for reading without waiting: opening a named pipe (which a folder a model
+ * writes into may hold) would otherwise block until a writer appears, holding the
+ * request and one of the file system's worker threads.
+ */
+const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 const isInside = (root: string, target: string) => target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
 
@@ -99,7 +107,7 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
     }
     let handle: FileHandle;
     try {
-      handle = await open(path, "r");
+      handle = await open(path, READ_NOW);
       // Sized from the open file itself, in case the path changed since it was looked at.
       const opened = await handle.stat();
       if (!opened.isFile()) {
@@ -260,7 +268,7 @@ export async function openConfined(dir: string, file: string): Promise<{ handle:
   if (realFile === realDir || !isInside(realDir, realFile)) return null;
   let handle: FileHandle;
   try {
-    handle = await open(realFile, "r");
+    handle = await open(realFile, READ_NOW);
   } catch {
     return null;
   }
