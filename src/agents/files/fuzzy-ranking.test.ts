@@ -75,3 +75,22 @@ describe("fuzzy ranking of a fixed corpus", () => {
     expect({ paths: show(paths), plain: show(plain) }).toMatchSnapshot();
   });
 });
+
+describe("fuzzy parsing across block boundaries", () => {
+  // The haystack is parsed in blocks of bytes; an entry must score the same
+  // wherever it falls against them, so shifting every entry by 1 to 16 bytes
+  // changes no score.
+  const entries = ["a/b", "src/Main.ts", "C:\\x\\readMe2.md", "docs/notes-2024/plan_v2.txt", "/home/u/agentHost/Über/é.md", "x", "long/" + "seg/".repeat(12) + "leafName.ts", "no-sep-here_at.all"];
+  const queries = ["a", "main", "readme", "plan", "agenthost", "é", "leafname", "sep", "all", "x/r", "2"];
+  it("scores every entry the same at every offset", async () => {
+    const wasm = ensureFuzzyWasm();
+    const scoresAt = async (shift: number) => {
+      const m = await loadFuzzyMatcher(wasm);
+      m.setHaystack(new TextEncoder().encode(["y".repeat(shift), ...entries].join("\n")));
+      return queries.map((q) => m.search(q, 50).filter((h) => h.idx > 0).map((h) => `${h.idx}:${h.score}`).join(" "));
+    };
+    const first = await scoresAt(1);
+    expect(first.every((s) => s !== "")).toBe(true);
+    for (let shift = 2; shift <= 17; shift++) expect(await scoresAt(shift)).toEqual(first);
+  });
+});

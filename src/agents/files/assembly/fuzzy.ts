@@ -31,6 +31,16 @@
 // matches that are mostly runs and boundary hits and drops letters scattered
 // through unrelated words. Scores are clamped at 0 and never negative.
 //
+// Speed, never at the cost of the answer: a search tests each entry's class
+// mask, then each positive atom as a subsequence, then the negations, and
+// scores only what passes. Once `limit` hits are held, an entry is scored
+// only while an upper bound of its score (each query byte at the best bonus
+// its byte earns in the entry, a run bonus only for pairs of query bytes
+// that stand side by side there) could still beat the worst hit held; atoms
+// are scored longest first, and the rest of an entry is dropped as soon as
+// the scores so far plus the bounds of the atoms left fall short. Parsing
+// runs sixteen bytes at a time (WebAssembly SIMD).
+//
 // Results: a block of u32 words [n, idx0, score0, idx1, score1, ...], best
 // first (score descending, then shorter entry, then lower index), at most
 // `limit` hits. The block belongs to the module and is replaced by the next
@@ -154,6 +164,9 @@ const C_NL: u32 = 32;
 const classTable: usize = heap.alloc(256);
 const lowerTable: usize = heap.alloc(256);
 const bitTable: usize = heap.alloc(256 * 8);
+// The class byte of a position from the class of the byte before it and its
+// own: (previous << 6 | own) indexes it, so parsing takes no branch per byte.
+const flagTable: usize = heap.alloc(64 * 64);
 for (let c: u32 = 0; c < 256; c++) {
   let k: u32 = 0;
   if (c == 47 || c == 92) k = C_SEP;
@@ -166,7 +179,22 @@ for (let c: u32 = 0; c < 256; c++) {
   store<u8>(lowerTable + <usize>c, <u8>lowerByte(c));
   store<u64>(bitTable + <usize>c * 8, byteBit(lowerByte(c)));
 }
+for (let prev: u32 = 0; prev < 64; prev++) {
+  for (let k: u32 = 0; k < 64; k++) {
+    let flags: u32 = 0;
+    if (prev & (C_NL | C_SEP)) flags = FLAG_SEGMENT;
+    else if (prev & C_DELIM) flags = FLAG_DELIM;
+    else if (((prev & C_LOWER) && (k & C_UPPER)) || ((prev & (C_LOWER | C_UPPER)) && (k & C_DIGIT))) flags = FLAG_CAMEL;
+    store<u8>(flagTable + <usize>(prev << 6 | k), <u8>flags);
+  }
+}
 
+// Parsing runs sixteen bytes at a time: the lower-cased bytes and the class
+// bytes of a block come from lane-wise compares (a position's class byte
+// needs the class of the byte before it, the last lane of the previous
+// block), and the block's newlines and separators come as bit masks, so only
+// line ends take a step of their own. The bytes past the last full block go
+// one by one the same way.
 export function append_haystack(ptr: u32, len: u32): u32 {
   growHay(hayLen + len);
   const base = hayLen;
@@ -174,51 +202,100 @@ export function append_haystack(ptr: u32, len: u32): u32 {
   const outFlags = hayFlags + <usize>base;
   let lineStart: u32 = 0;
   let lastSep: i32 = -1;
-  let prevClass: u32 = C_NL;
-  let mask: u64 = 0;
-  for (let i: u32 = 0; i < len; i++) {
+  let prevK = i8x16.splat(<i8>C_NL);
+  const nl = i8x16.splat(10);
+  const one = i8x16.splat(1);
+  const two = i8x16.splat(2);
+  const four = i8x16.splat(4);
+  const zero = i8x16.splat(0);
+  let i: u32 = 0;
+  for (; i + 16 <= len; i += 16) {
+    const v = v128.load(<usize>ptr + <usize>i);
+    const isUpper = v128.and(i8x16.ge_u(v, i8x16.splat(65)), i8x16.le_u(v, i8x16.splat(90)));
+    const isLower = v128.and(i8x16.ge_u(v, i8x16.splat(97)), i8x16.le_u(v, i8x16.splat(122)));
+    const isDigit = v128.and(i8x16.ge_u(v, i8x16.splat(48)), i8x16.le_u(v, i8x16.splat(57)));
+    const isSep = v128.or(i8x16.eq(v, i8x16.splat(47)), i8x16.eq(v, i8x16.splat(92)));
+    const isNl = i8x16.eq(v, nl);
+    const isDelim = v128.or(
+      v128.or(v128.or(i8x16.eq(v, i8x16.splat(32)), i8x16.eq(v, i8x16.splat(45))), v128.or(i8x16.eq(v, i8x16.splat(95)), i8x16.eq(v, i8x16.splat(46)))),
+      v128.or(v128.or(i8x16.eq(v, i8x16.splat(44)), i8x16.eq(v, i8x16.splat(58))), v128.or(i8x16.eq(v, i8x16.splat(59)), i8x16.eq(v, i8x16.splat(9)))),
+    );
+    const k = v128.or(
+      v128.or(v128.and(isSep, i8x16.splat(<i8>C_SEP)), v128.and(isDelim, i8x16.splat(<i8>C_DELIM))),
+      v128.or(v128.or(v128.and(isLower, i8x16.splat(<i8>C_LOWER)), v128.and(isUpper, i8x16.splat(<i8>C_UPPER))), v128.or(v128.and(isDigit, i8x16.splat(<i8>C_DIGIT)), v128.and(isNl, i8x16.splat(<i8>C_NL)))),
+    );
+    const prev = i8x16.shuffle(prevK, k, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30);
+    const seg = i8x16.ne(v128.and(prev, i8x16.splat(<i8>(C_NL | C_SEP))), zero);
+    const delim = i8x16.ne(v128.and(prev, i8x16.splat(<i8>C_DELIM)), zero);
+    const camel = v128.or(
+      v128.and(i8x16.ne(v128.and(prev, i8x16.splat(<i8>C_LOWER)), zero), isUpper),
+      v128.and(i8x16.ne(v128.and(prev, i8x16.splat(<i8>(C_LOWER | C_UPPER))), zero), isDigit),
+    );
+    const flags = v128.andnot(v128.bitselect(one, v128.bitselect(two, v128.and(camel, four), delim), seg), isNl);
+    v128.store(outFlags + <usize>i, flags);
+    v128.store(outLower + <usize>i, v128.or(v, v128.and(isUpper, i8x16.splat(32))));
+    prevK = k;
+    // Line ends in this block, each with the last separator before it.
+    let nlBits = <u32>i8x16.bitmask(isNl);
+    const sepBits = <u32>i8x16.bitmask(isSep);
+    let consumed: u32 = 0;
+    while (nlBits != 0) {
+      const b = ctz(nlBits);
+      const before = sepBits & ((<u32>1 << b) - 1) & ~((<u32>1 << consumed) - 1);
+      if (before != 0) lastSep = <i32>(i + 31 - clz(before));
+      const at = i + b;
+      if (at > lineStart) pushEntry(base, lineStart, at, lastSep);
+      lineStart = at + 1;
+      lastSep = -1;
+      consumed = b + 1;
+      nlBits &= nlBits - 1;
+    }
+    const after = sepBits & ~((<u32>1 << consumed) - 1);
+    if (after != 0) lastSep = <i32>(i + 31 - clz(after));
+  }
+  let prevClass: u32 = i > 0 ? <u32>load<u8>(classTable + <usize>load<u8>(<usize>ptr + <usize>(i - 1))) : C_NL;
+  for (; i < len; i++) {
     const c = <u32>load<u8>(<usize>ptr + <usize>i);
     const k = <u32>load<u8>(classTable + <usize>c);
     if (k == C_NL) {
-      if (i > lineStart) {
-        pushEntry(base, lineStart, i, lastSep, mask);
-      }
+      if (i > lineStart) pushEntry(base, lineStart, i, lastSep);
       lineStart = i + 1;
       lastSep = -1;
-      mask = 0;
       prevClass = C_NL;
       store<u8>(outLower + <usize>i, 10);
       store<u8>(outFlags + <usize>i, 0);
       continue;
     }
-    if (k == C_SEP) lastSep = <i32>i;
-    let flags: u32 = 0;
-    if (prevClass & (C_NL | C_SEP)) flags = FLAG_SEGMENT;
-    else if (prevClass & C_DELIM) flags = FLAG_DELIM;
-    else if (((prevClass & C_LOWER) && (k & C_UPPER)) || ((prevClass & (C_LOWER | C_UPPER)) && (k & C_DIGIT))) flags = FLAG_CAMEL;
-    store<u8>(outFlags + <usize>i, <u8>flags);
+    lastSep = select<i32>(<i32>i, lastSep, k == C_SEP);
+    store<u8>(outFlags + <usize>i, load<u8>(flagTable + <usize>(prevClass << 6 | k)));
     store<u8>(outLower + <usize>i, load<u8>(lowerTable + <usize>c));
-    mask |= load<u64>(bitTable + <usize>c * 8);
     prevClass = k;
   }
-  if (len > lineStart) pushEntry(base, lineStart, len, lastSep, mask);
+  if (len > lineStart) pushEntry(base, lineStart, len, lastSep);
   hayLen = base + len;
   return entryCount;
 }
 
-function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32, mask: u64): void {
+// Records one line as an entry: its class mask and the basename mark of its
+// last segment's positions come from one pass over its lowered bytes.
+function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32): void {
   growEntries(entryCount + 1);
   const e = entries + <usize>entryCount * 12;
   const baseStart: u32 = lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart;
   store<u32>(e, base + lineStart);
   store<u32>(e, end - lineStart, 4);
   store<u32>(e, baseStart, 8);
-  store<u64>(masks + <usize>entryCount * 8, mask);
-  entryCount++;
-  for (let k: u32 = lineStart + baseStart; k < end; k++) {
+  const lower = hayLower + <usize>base;
+  let mask: u64 = 0;
+  const mid = lineStart + baseStart;
+  for (let k: u32 = lineStart; k < mid; k++) mask |= load<u64>(bitTable + <usize>load<u8>(lower + <usize>k) * 8);
+  for (let k: u32 = mid; k < end; k++) {
+    mask |= load<u64>(bitTable + <usize>load<u8>(lower + <usize>k) * 8);
     const f = hayFlags + <usize>(base + k);
     store<u8>(f, load<u8>(f) | <u8>FLAG_BASENAME);
   }
+  store<u64>(masks + <usize>entryCount * 8, mask);
+  entryCount++;
 }
 
 @inline function isDelimiter(c: u32): bool {
@@ -549,9 +626,153 @@ function siftUp(pos: u32): void {
   store<u32>(heapScore + <usize>b * 4, ts);
 }
 
+// Per positive atom, in scoring order (longest first): its atom index, the
+// start its subsequence check found in the current entry, and the most it can
+// score in any entry. Per byte value, the best bonus it lands on in the
+// current entry (only query bytes are read back).
+let order: usize = 0;
+let atomFrom: usize = 0;
+let atomMax: usize = 0;
+let atomEntryMax: usize = 0;
+let atomBase: usize = 0;
+let orderCap: u32 = 0;
+let positiveCount: u32 = 0;
+const entryBonus: usize = heap.alloc(256);
+// Distinct query bytes (and the backslash when "/" stands for either separator).
+const queryBytes: usize = heap.alloc(258);
+let queryByteCount: u32 = 0;
+// The positive atoms' bytes numbered one after another (up to 64): per byte
+// value, the set of numbers it stands at. A run bonus needs its two bytes
+// side by side in the entry, which one pass over the entry can tell for every
+// pair of the query at once.
+const bytePositions: usize = heap.alloc(256 * 8);
+let pairsKnown: bool = false;
+let entryPairs: u64 = 0;
+
+function planAtoms(): void {
+  if (atomCount > orderCap) {
+    if (order != 0) {
+      heap.free(order);
+      heap.free(atomFrom);
+      heap.free(atomMax);
+      heap.free(atomEntryMax);
+      heap.free(atomBase);
+    }
+    order = heap.alloc(<usize>atomCount * 4);
+    atomFrom = heap.alloc(<usize>atomCount * 4);
+    atomMax = heap.alloc(<usize>atomCount * 4);
+    atomEntryMax = heap.alloc(<usize>atomCount * 4);
+    atomBase = heap.alloc(<usize>atomCount * 4);
+    orderCap = atomCount;
+  }
+  let maxBonus: i32 = 0;
+  for (let f: u32 = 0; f < 16; f++) {
+    const b = <i32>load<u8>(bonusTable + <usize>f);
+    if (b > maxBonus) maxBonus = b;
+  }
+  for (let i: u32 = 0; i < queryByteCount; i++) store<u64>(bytePositions + <usize>load<u8>(queryBytes + <usize>i) * 8, 0);
+  positiveCount = 0;
+  queryByteCount = 0;
+  for (let a: u32 = 0; a < atomCount; a++) {
+    const ar = atoms + <usize>a * 12;
+    if (load<u32>(ar, 8) != 0) continue;
+    const m = load<u32>(ar, 4);
+    // Insertion by length, longest first, so the tightest scores come first.
+    let k = positiveCount;
+    while (k > 0 && load<u32>(atoms + <usize>load<u32>(order + <usize>(k - 1) * 4) * 12, 4) < m) {
+      store<u32>(order + <usize>k * 4, load<u32>(order + <usize>(k - 1) * 4));
+      k--;
+    }
+    store<u32>(order + <usize>k * 4, a);
+    positiveCount++;
+    const q = queryBuf + <usize>load<u32>(ar);
+    for (let i: u32 = 0; i < m; i++) {
+      const c = <u32>load<u8>(q + <usize>i);
+      addQueryByte(c);
+      if (matchPaths && c == 47) addQueryByte(92);
+    }
+  }
+  let numbered: u32 = 0;
+  for (let k: u32 = 0; k < positiveCount; k++) {
+    const a = load<u32>(order + <usize>k * 4);
+    const ar = atoms + <usize>a * 12;
+    const q = queryBuf + <usize>load<u32>(ar);
+    const m = load<u32>(ar, 4);
+    store<u32>(atomBase + <usize>k * 4, numbered);
+    for (let i: u32 = 0; i < m && numbered + i < 64; i++) {
+      const c = <u32>load<u8>(q + <usize>i);
+      const bit = <u64>1 << <u64>(numbered + i);
+      store<u64>(bytePositions + <usize>c * 8, load<u64>(bytePositions + <usize>c * 8) | bit);
+      if (matchPaths && c == 47) store<u64>(bytePositions + 92 * 8, load<u64>(bytePositions + 92 * 8) | bit);
+    }
+    numbered += m;
+    store<i32>(atomMax + <usize>k * 4, atomBound(q, m, maxBonus, false, 0));
+  }
+  pairsKnown = numbered <= 64;
+}
+
+function addQueryByte(c: u32): void {
+  for (let i: u32 = 0; i < queryByteCount; i++) if (<u32>load<u8>(queryBytes + <usize>i) == c) return;
+  store<u8>(queryBytes + <usize>queryByteCount, <u8>c);
+  queryByteCount++;
+}
+
+// The most an atom can score: each scored byte its match plus the best bonus
+// it could land on (any position's best, or, per entry, the best among the
+// positions holding that byte), plus the run bonus for every byte after the
+// first; continuation bytes add nothing, as in the scoring itself.
+// Per entry, a byte after the first whose pair with the byte before it never
+// stands side by side earns no run bonus: it follows a gap, which costs at
+// least GAP_START.
+function atomBound(q: usize, m: u32, maxBonus: i32, perEntry: bool, base: u32): i32 {
+  let bound: i32 = 0;
+  for (let i: u32 = 0; i < m; i++) {
+    const c = <u32>load<u8>(q + <usize>i);
+    if (i > 0 && (c & 0xc0) == 0x80) continue;
+    let b = maxBonus;
+    let step: i32 = i > 0 ? BONUS_CONSECUTIVE : 0;
+    if (perEntry) {
+      b = <i32>load<u8>(entryBonus + <usize>c);
+      if (matchPaths && c == 47) {
+        const alt = <i32>load<u8>(entryBonus + 92);
+        if (alt > b) b = alt;
+      }
+      if (i > 0 && pairsKnown && (entryPairs & (<u64>1 << <u64>(base + i))) == 0) step = -GAP_START;
+    }
+    bound += MATCH + b + step;
+  }
+  return bound;
+}
+
+// Fills entryBonus for the query bytes from the positions [from, n) of an entry.
+// and the query's pairs that stand side by side there (entryPairs).
+function gatherEntryBonus(flags: usize, text: usize, from: u32, n: u32): void {
+  for (let i: u32 = 0; i < queryByteCount; i++) store<u8>(entryBonus + <usize>load<u8>(queryBytes + <usize>i), 0);
+  const bt = bonusTable;
+  let pairs: u64 = 0;
+  let before: u64 = 0;
+  for (let j: u32 = from; j < n; j++) {
+    const t = <usize>load<u8>(text + <usize>j);
+    const b = load<u8>(bt + <usize>load<u8>(flags + <usize>j));
+    if (b > load<u8>(entryBonus + t)) store<u8>(entryBonus + t, b);
+    const at = load<u64>(bytePositions + t * 8);
+    pairs |= (before << 1) & at;
+    before = at;
+  }
+  entryPairs = pairs;
+}
+
+// Whether an entry whose score can be at most `bound` still can't enter a full heap.
+@inline function cannotEnter(size: u32, limit: u32, e: u32, bound: i32): bool {
+  if (size < limit) return false;
+  const s: u32 = bound < 0 ? 0 : <u32>bound;
+  return !worse(load<u32>(heapIdx), load<u32>(heapScore), e, s);
+}
+
 export function search(ptr: u32, len: u32, limit: u32): u32 {
   parseQuery(ptr, len);
   ensureBonusTable();
+  planAtoms();
   if (limit > entryCount) limit = entryCount;
   if (limit > heapCap) {
     if (heapIdx != 0) {
@@ -571,31 +792,70 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       const text = hayLower + <usize>start;
       const flags = hayFlags + <usize>start;
       const emask = load<u64>(masks + <usize>e * 8);
-      let total: i32 = 0;
+      // Cheapest tests first: class masks, then each positive atom as a
+      // subsequence, then the negations; only then the scoring.
       let ok = true;
-      for (let a: u32 = 0; a < atomCount && ok; a++) {
-        const ar = atoms + <usize>a * 12;
-        const q = queryBuf + <usize>load<u32>(ar);
-        const m = load<u32>(ar, 4);
-        const am = load<u64>(atomMasks + <usize>a * 8);
-        if (load<u32>(ar, 8) != 0) {
-          if ((am & emask) != am) continue;
-          if (containsSubstring(text, n, q, m)) ok = false;
-          continue;
-        }
+      for (let k: u32 = 0; k < positiveCount; k++) {
+        const am = load<u64>(atomMasks + <usize>load<u32>(order + <usize>k * 4) * 8);
         if ((am & emask) != am) {
           ok = false;
-          continue;
+          break;
         }
-        const from = subsequenceStart(text, n, q, m);
+      }
+      if (!ok) continue;
+      let minFrom: u32 = n;
+      for (let k: u32 = 0; k < positiveCount; k++) {
+        const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
+        const from = subsequenceStart(text, n, queryBuf + <usize>load<u32>(ar), load<u32>(ar, 4));
         if (from < 0) {
           ok = false;
-          continue;
+          break;
         }
-        growScratch(n);
-        const s = scoreAtom(flags, text, n, q, m, <u32>from);
-        if (s <= NEG) ok = false;
-        else total += s;
+        store<u32>(atomFrom + <usize>k * 4, <u32>from);
+        if (<u32>from < minFrom) minFrom = <u32>from;
+      }
+      if (!ok) continue;
+      for (let a: u32 = 0; a < atomCount; a++) {
+        const ar = atoms + <usize>a * 12;
+        if (load<u32>(ar, 8) == 0) continue;
+        const am = load<u64>(atomMasks + <usize>a * 8);
+        if ((am & emask) == am && containsSubstring(text, n, queryBuf + <usize>load<u32>(ar), load<u32>(ar, 4))) {
+          ok = false;
+          break;
+        }
+      }
+      if (!ok) continue;
+      // With the heap full, an entry that can't beat its worst hit even at
+      // the best bonuses its own bytes offer is not scored at all.
+      if (size >= limit && positiveCount > 0) {
+        gatherEntryBonus(flags, text, minFrom, n);
+        let bound: i32 = 0;
+        for (let k: u32 = 0; k < positiveCount; k++) {
+          const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
+          const b = atomBound(queryBuf + <usize>load<u32>(ar), load<u32>(ar, 4), 0, true, load<u32>(atomBase + <usize>k * 4));
+          store<i32>(atomEntryMax + <usize>k * 4, b);
+          bound += b;
+        }
+        if (cannotEnter(size, limit, e, bound)) continue;
+      } else {
+        for (let k: u32 = 0; k < positiveCount; k++) store<i32>(atomEntryMax + <usize>k * 4, load<i32>(atomMax + <usize>k * 4));
+      }
+      let total: i32 = 0;
+      let rest: i32 = 0;
+      for (let k: u32 = 0; k < positiveCount; k++) rest += load<i32>(atomEntryMax + <usize>k * 4);
+      growScratch(n);
+      for (let k: u32 = 0; k < positiveCount && ok; k++) {
+        const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
+        const q = queryBuf + <usize>load<u32>(ar);
+        const m = load<u32>(ar, 4);
+        const s = scoreAtom(flags, text, n, q, m, load<u32>(atomFrom + <usize>k * 4));
+        if (s <= NEG) {
+          ok = false;
+          break;
+        }
+        total += s;
+        rest -= load<i32>(atomEntryMax + <usize>k * 4);
+        if (k + 1 < positiveCount && cannotEnter(size, limit, e, total + rest)) ok = false;
       }
       if (!ok) continue;
       const score: u32 = total < 0 ? 0 : <u32>total;
