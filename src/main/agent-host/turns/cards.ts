@@ -109,6 +109,8 @@ export interface CardHolder {
   releaseCard(cardId: string): void;
   /** The conversations whose streams hold the card (empty when nobody holds it). */
   cardConversationIds(cardId: string): number[];
+  /** Called with a card whose last holding stream settled with the card unanswered. */
+  onCardDropped?(listener: (cardId: string) => void): () => void;
 }
 
 export interface CardServiceOptions {
@@ -213,7 +215,20 @@ export function createCardService(options: CardServiceOptions) {
     fireSettled(id);
   }
 
-  return { awaitApproval, onCardSettled, answer, raiseCard, deny, isPending: (id: string) => pending.has(id) };
+  // A card's wait never outlives its turn: when the last stream holding it settles, the
+  // wait resolves to a denial.
+  const offDropped = holder.onCardDropped?.((id) => deny(id));
+
+  return {
+    awaitApproval,
+    onCardSettled,
+    answer,
+    raiseCard,
+    deny,
+    isPending: (id: string) => pending.has(id),
+    /** Stops following the holder's dropped cards. */
+    close: () => offDropped?.(),
+  };
 }
 
 export type CardService = ReturnType<typeof createCardService>;

@@ -5,6 +5,7 @@
 
 import { join } from "node:path";
 import { HISTORY_NUDGE_EVENT, PERSIST_STATUS_CHANGED_EVENT } from "../../../shared/ipc";
+import { createCardService, type CardService } from "./cards";
 import { createMediaLandingOpener } from "./media-landing";
 import { createConversationSettleNotifier, type SettleNotifierPorts } from "./settle-notifier";
 import type { CostEstimator } from "./turn-fold";
@@ -64,4 +65,14 @@ export function turnOwner(): TurnOwner {
   if (!installed) throw new Error("[turn-owner] no turn host installed");
   owner = createTurnOwner(turnOwnerDepsFor(installed));
   return owner;
+}
+
+let cards: CardService | undefined;
+
+/**
+ * The process-wide approval and question cards, held on the process-wide turn owner: a
+ * card's wait resolves to a denial when the turn holding it ends unanswered.
+ */
+export function turnCards(): CardService {
+  return (cards ??= createCardService({ holder: turnOwner() }));
 }

@@ -182,7 +182,67 @@ describe("who may open", () => {
   });
 });
 
+describe("opens that race a settle", () => {
+  it("refuses a second participant whose turn settled while its landing opened, writing the user row once", async () => {
+    const cid = await insertConversation(db);
+    let releaseLanding!: () => void;
+    const landingGate = new Promise<void>((r) => (releaseLanding = r));
+    let landings = 0;
+    const { owner } = harness({
+      openMediaLanding: async () => {
+        if (landings++ === 1) await landingGate;
+        return null;
+      },
+    });
+    const first = await open(owner, input(cid));
+    const joining = owner.openStream(input(cid, { participant: { path: ["late"], name: "Late" } }));
+    await waitFor(() => landings === 2);
+    await run(first, [{ text: "only" }, { done: true }]);
+    releaseLanding();
+    expect(await joining).toEqual({ refused: MOVED_ON_REFUSAL });
+    expect(owner.hasWork()).toBe(false);
+    expect((await rowsOf(cid)).map((r) => [r.role, r.content])).toEqual([
+      ["user", "hello"],
+      ["assistant", "only"],
+    ]);
+  });
+
+  it("refuses a new turn in a running thread named by its row id instead of its wire id", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    await run(await open(owner, input(cid)), [{ text: "main" }, { done: true }]);
+    const thread = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-1", anchor: { turnIndex: 0, participantId: "chat.model" } } }));
+    await waitFor(async () => (await rowsOf(cid)).some((r) => r.thread_id !== null));
+    const rowId = (await rowsOf(cid)).find((r) => r.thread_id !== null)!.thread_id as number;
+    expect(await owner.openStream(input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } }))).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    await run(thread, [{ done: true }]);
+    expect((await rowsOf(cid)).filter((r) => r.thread_id !== null).map((r) => r.role)).toEqual(["user", "assistant"]);
+  });
+});
+
 describe("join, leave and cancel", () => {
+  it("ends a join at once on a reply whose end already went out, and releases a replaced join", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const writer = await open(owner, input(cid));
+    writer.broadcast(writer.fold({ text: "partial" }));
+    const again: AgentStreamChunk[] = [];
+    const firstJoin = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "same", emit: () => {} })!;
+    const secondJoin = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "same", emit: (c) => again.push(c) })!;
+    // The replaced subscription is over; the one that replaced it follows the reply.
+    await firstJoin.done;
+    // A caller that sends the end before it settles: a joiner in between is not left waiting.
+    writer.broadcast(writer.fold({ done: true }));
+    await secondJoin.done;
+    expect(again).toEqual([{ catchUp: { content: "partial", trace: [], notes: [] } }, { done: true }]);
+    const late: AgentStreamChunk[] = [];
+    const lateJoin = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "late", emit: (c) => late.push(c) })!;
+    await lateJoin.done;
+    expect(late).toEqual([{ catchUp: { content: "partial", trace: [], notes: [] } }]);
+    await writer.settle();
+  });
+
+
   it("gives a joiner exactly one catch-up, then live chunks; a leave keeps the turn running; cancel stops it", async () => {
     const cid = await insertConversation(db);
     const { owner } = harness();
@@ -268,6 +328,22 @@ describe("cards", () => {
     await run(w2, [{ done: true }]);
     expect(await ended.answer).toEqual({ allow: false, rememberIndex: null });
     await run(writer, [{ done: true }]);
+  });
+});
+
+describe("cards over the turn owner", () => {
+  it("denies a card left unanswered when its turn ends, with no wiring beyond the holder", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness();
+    const cards = createCardService({ holder: owner });
+    const writer = await open(owner, input(cid));
+    const raised = cards.raiseCard({ emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal }, { kind: "approval", content: { message: "Run it?" } });
+    expect(owner.needsYouConversationIds()).toEqual([cid]);
+    await run(writer, [{ done: true }]);
+    expect(await raised.answer).toEqual({ allow: false, rememberIndex: null });
+    expect(cards.isPending(raised.id)).toBe(false);
+    expect(owner.needsYouConversationIds()).toEqual([]);
+    cards.close();
   });
 });
 

@@ -179,6 +179,8 @@ export interface RunningStream {
   messageUid: string;
   turn: RunningTurn;
   settled: boolean;
+  /** Its terminal chunk has been fanned out: a joiner gets the catch-up and its end at once. */
+  ended: boolean;
 }
 
 export interface RunningTurn {
@@ -350,6 +352,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       messageUid: fields.messageUid,
       turn,
       settled: false,
+      ended: false,
     };
   }
 
@@ -362,16 +365,30 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       }
     }
     if (isTerminalChunk(chunk)) {
+      stream.ended = true;
       const subs = [...stream.subscribers.values()];
       stream.subscribers.clear();
       for (const sub of subs) sub.release?.();
     }
   }
 
+  /**
+   * The running turn of a thread, by the name the page gave it or by the other name of the
+   * same thread: a page restored from the database names it by its row id while a live
+   * page names it by its wire id, and both are one thread.
+   */
+  function runningThreadNamed(conversationId: number, threadId: string): RunningTurn | undefined {
+    const byWire = registry.runningThread(conversationId, threadId);
+    if (byWire) return byWire;
+    const rowId = threadRows.get(threadKey(conversationId, threadId)) ?? restoredRowIdOf(threadId);
+    if (rowId === null) return undefined;
+    return registry.runningThreads(conversationId).find((t) => t.threadRowId.settled && t.threadRowId.value === rowId);
+  }
+
   async function doOpen(input: OpenStreamInput): Promise<OpenAnswer> {
     const { conversationId, address } = input;
     const participantId = input.participant.path.join(".");
-    const current = address.threadId === undefined ? registry.runningMain(conversationId) : registry.runningThread(conversationId, address.threadId);
+    const current = address.threadId === undefined ? registry.runningMain(conversationId) : runningThreadNamed(conversationId, address.threadId);
     const key = turnAddressKey(address);
     if (current && (current.key !== key || current.streams.has(participantId))) return { refused: STILL_RUNNING_REFUSAL };
     let knownRow: number | null = null;
@@ -387,6 +404,9 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     }
     const messageUid = uuidv7(now());
     const landing = await openLanding(conversationId, messageUid);
+    // The landing waited: the turn this stream meant to join may have settled meanwhile.
+    // Its address is used then, and opening it afresh would write its user row twice.
+    if (registry.turn(conversationId, address) !== current) return { refused: current ? MOVED_ON_REFUSAL : STILL_RUNNING_REFUSAL };
     const fold = createTurnFold({ landMedia: landing, estimateCostUsd: deps.estimateCostUsd, now });
     const rowId = deferred<number | null>();
     const opened = registry.open(
@@ -429,10 +449,12 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     } else {
       const attachments = input.user.attachments;
       if (Array.isArray(attachments) && attachments.length > 0) {
-        turn.inputs = deps.copyInputs(conversationId, attachments).catch((err: unknown) => {
-          log("[turn-owner] inputs/ copy failed", err);
-          return null;
-        });
+        turn.inputs = Promise.resolve()
+          .then(() => deps.copyInputs(conversationId, attachments))
+          .catch((err: unknown) => {
+            log("[turn-owner] inputs/ copy failed", err);
+            return null;
+          });
       }
       let thread: OpenTurnInput["thread"] | undefined;
       let persisted = true;
@@ -485,10 +507,15 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     // A reopen refused because the conversation paused must not run on a later retry:
     // nobody would settle the row it marks running.
     let abandoned = false;
-    const outcome = await queues.enqueue(conversationId, async () => {
-      if (abandoned) return;
-      reopened = await queries.reopenReply({ conversationId, turnIndex, agentPath: participantId });
-    });
+    const outcome = await queues.enqueue(
+      conversationId,
+      async () => {
+        if (abandoned) return;
+        reopened = await queries.reopenReply({ conversationId, turnIndex, agentPath: participantId });
+      },
+      // Abandoned once refused: nothing of it is replayed at the next start.
+      () => null,
+    );
     if (outcome !== "done") abandoned = true;
     if (outcome !== "done" || !reopened) return { refused: CANNOT_CONTINUE_REFUSAL };
     // The reopen waited on the queue: a main turn may have opened meanwhile.
@@ -640,8 +667,19 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     if (!stream) return null;
     const done = deferred<void>();
     input.emit({ catchUp: catchUpOfFold(stream.fold.state) });
+    const cancel = () => stream.controller.abort();
+    // The reply already ended (its caller sent the end before closing the stream): the
+    // catch-up is the whole reply, and the join is over at once.
+    if (stream.ended) {
+      done.resolve();
+      return { cancel, done: done.promise };
+    }
+    // The same request joining again replaces its earlier subscription: release that one,
+    // or its join would wait for an end it can no longer receive.
+    const previous = stream.subscribers.get(input.requestId);
     stream.subscribers.set(input.requestId, { emit: input.emit, release: () => done.resolve() });
-    return { cancel: () => stream.controller.abort(), done: done.promise };
+    previous?.release?.();
+    return { cancel, done: done.promise };
   }
 
   async function settledReply(input: { conversationId: number; address: TurnAddress; participantId: string }): Promise<CatchUp | null> {

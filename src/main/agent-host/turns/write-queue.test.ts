@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createWriteQueues } from "./write-queue";
 import { takeSpillFile, writeSpillFile } from "./write-spill";
 
@@ -57,11 +57,30 @@ describe("conversation write queue", () => {
     expect(q.isQuiet()).toBe(true);
   });
 
+  it("drains again when a status listener retries at once, in order", async () => {
+    const ran: string[] = [];
+    let failures = 1;
+    // The listener retries as soon as it hears of the pause.
+    const q: ReturnType<typeof createWriteQueues> = createWriteQueues({ onStatus: (id, s) => s === "failed" && q.retry(id), log: quiet });
+    const first = q.enqueue(1, async () => {
+      await Promise.resolve();
+      if (failures-- > 0) throw new Error("busy");
+      ran.push("a");
+    });
+    const second = q.enqueue(1, () => void ran.push("b"));
+    expect(await Promise.all([first, second])).toEqual(["paused", "paused"]);
+    await vi.waitFor(() => expect(ran).toEqual(["a", "b"]));
+    expect(q.status(1)).toBe("ok");
+    expect(q.isQuiet()).toBe(true);
+    expect(q.hasPending()).toBe(false);
+  });
+
   it("describes pending writes of paused conversations for the spill, in order", async () => {
     const q = createWriteQueues({ log: quiet });
     await q.enqueue(5, () => Promise.reject(new Error("x")), () => ({ op: "one" }));
     void q.enqueue(5, () => {}, () => ({ op: "two" }));
     void q.enqueue(5, () => {});
+    void q.enqueue(5, () => {}, () => null);
     expect(q.pendingWrites()).toEqual({ pending: [{ conversationId: 5, writes: [{ op: "one" }, { op: "two" }] }], undescribed: 1 });
   });
 });

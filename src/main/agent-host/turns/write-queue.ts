@@ -55,6 +55,7 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
   async function drain(conversationId: number, queue: Queue): Promise<void> {
     if (queue.running || queue.paused) return;
     queue.running = true;
+    let stopped = false;
     try {
       while (queue.writes.length > 0) {
         const head = queue.writes[0]!;
@@ -63,16 +64,22 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
         } catch (err) {
           log(`[conversation-write-queue] write failed; conversation ${conversationId} paused`, err);
           queue.paused = true;
-          report(conversationId, "failed");
           for (const write of queue.writes) settleOnce(write, "paused");
+          queue.running = false;
+          stopped = true;
+          // Told last: a listener may retry at once, and that retry must find the queue
+          // stopped so that it drains again from the failed write.
+          report(conversationId, "failed");
           return;
         }
         queue.writes.shift();
         settleOnce(head, "done");
       }
     } finally {
-      queue.running = false;
-      if (!queue.paused && queue.writes.length === 0 && queues.get(conversationId) === queue) queues.delete(conversationId);
+      if (!stopped) {
+        queue.running = false;
+        if (!queue.paused && queue.writes.length === 0 && queues.get(conversationId) === queue) queues.delete(conversationId);
+      }
     }
   }
 
@@ -111,7 +118,8 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     isQuiet: (): boolean => [...queues.values()].every((q) => !q.running && (q.paused || q.writes.length === 0)),
     /**
      * The descriptions of every write still queued in a paused conversation, in order.
-     * A write without a description cannot be replayed and is counted instead. Writes of
+     * A write without a description cannot be replayed and is counted instead; one whose
+     * description is null has nothing to replay and is left out. Writes of
      * a conversation that is still draining are left alone: one may be half-way through.
      */
     pendingWrites(): { pending: PendingConversationWrites[]; undescribed: number } {
@@ -121,9 +129,13 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
         if (!queue.paused) continue;
         const writes: SpilledWrite[] = [];
         for (const write of queue.writes) {
-          const record = write.describe?.() ?? null;
+          if (!write.describe) {
+            undescribed++;
+            continue;
+          }
+          // A description of null is a write with nothing to replay (its row never existed).
+          const record = write.describe();
           if (record) writes.push(record);
-          else undescribed++;
         }
         if (writes.length > 0) pending.push({ conversationId, writes });
       }
