@@ -125,8 +125,10 @@ function growHay(need: u32): void {
   if (need <= hayCap) return;
   let cap = hayCap < 4096 ? <u32>4096 : hayCap;
   while (cap < need) cap = cap * 2;
-  hayFlags = hayFlags == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayFlags, <usize>cap);
-  hayLower = hayLower == 0 ? heap.alloc(<usize>cap) : heap.realloc(hayLower, <usize>cap);
+  // Sixteen bytes of slack past the end, so a block read at an entry's last
+  // bytes never leaves the allocation.
+  hayFlags = hayFlags == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hayFlags, <usize>cap + 16);
+  hayLower = hayLower == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hayLower, <usize>cap + 16);
   hayCap = cap;
 }
 
@@ -405,23 +407,38 @@ function parseQuery(ptr: u32, len: u32): void {
   }
 }
 
+// The positions in [j, j + 16) of an entry of n bytes that match query byte
+// qc (in path mode "/" also matches "\"), as a bit set; none past the end.
+@inline function blockMatches(text: usize, j: u32, n: u32, qc: u32): u32 {
+  const v = v128.load(text + <usize>j);
+  let bits = <u32>i8x16.bitmask(i8x16.eq(v, i8x16.splat(<i8>qc)));
+  if (matchPaths && qc == 47) bits |= <u32>i8x16.bitmask(i8x16.eq(v, i8x16.splat(92)));
+  const left = n - j;
+  if (left < 16) bits &= (<u32>1 << left) - 1;
+  return bits;
+}
+
+// The first position at or after j that matches query byte qc, or -1.
+function nextMatch(text: usize, j: u32, n: u32, qc: u32): i32 {
+  for (; j < n; j += 16) {
+    const bits = blockMatches(text, j, n, qc);
+    if (bits != 0) return <i32>(j + ctz(bits));
+  }
+  return -1;
+}
+
 // Whether the lowered entry holds the atom as a subsequence; answers the
 // position of the first atom byte's earliest feasible match, or -1.
 function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
-  let qi: u32 = 0;
-  let qc = <u32>load<u8>(q);
   let first: i32 = -1;
-  const sepAlias = matchPaths;
-  for (let j: u32 = 0; j < n; j++) {
-    const t = <u32>load<u8>(text + <usize>j);
-    if (t == qc || (sepAlias && qc == 47 && t == 92)) {
-      if (qi == 0) first = <i32>j;
-      qi++;
-      if (qi == m) return first;
-      qc = <u32>load<u8>(q + <usize>qi);
-    }
+  let j: u32 = 0;
+  for (let qi: u32 = 0; qi < m; qi++) {
+    const at = nextMatch(text, j, n, <u32>load<u8>(q + <usize>qi));
+    if (at < 0) return -1;
+    if (qi == 0) first = at;
+    j = <u32>at + 1;
   }
-  return -1;
+  return first;
 }
 
 function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
@@ -447,8 +464,11 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
   let curScore = rowB;
   const q0 = <u32>load<u8>(q);
   let prevCount: u32 = 0;
-  for (let j: u32 = from; j < n; j++) {
-    if (byteMatches(q0, <u32>load<u8>(text + <usize>j))) {
+  for (let block: u32 = from; block < n; block += 16) {
+    let bits = blockMatches(text, block, n, q0);
+    while (bits != 0) {
+      const j = block + ctz(bits);
+      bits &= bits - 1;
       store<u32>(prevPos + <usize>prevCount * 4, j);
       store<i32>(prevScore + <usize>prevCount * 4, MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
       prevCount++;
@@ -464,8 +484,11 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
     let maxLin: i32 = NEG;
     let far: i32 = NEG;
     const startAt = load<u32>(prevPos) + 1;
-    for (let j: u32 = startAt; j < n; j++) {
-      if (!byteMatches(qc, <u32>load<u8>(text + <usize>j))) continue;
+    for (let block: u32 = startAt; block < n; block += 16) {
+     let bits = blockMatches(text, block, n, qc);
+     while (bits != 0) {
+      const j = block + ctz(bits);
+      bits &= bits - 1;
       while (p < prevCount && load<u32>(prevPos + <usize>p * 4) + 2 <= j) {
         const sk = load<i32>(prevScore + <usize>p * 4);
         const pk = <i32>load<u32>(prevPos + <usize>p * 4);
@@ -492,6 +515,7 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
       store<u32>(curPos + <usize>curCount * 4, j);
       store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
       curCount++;
+     }
     }
     if (curCount == 0) return NEG;
     let t = prevPos;
@@ -521,8 +545,11 @@ function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, fro
   const q0 = <u32>load<u8>(q);
   if (m == 1) {
     let best: i32 = NEG;
-    for (let j: u32 = from; j < n; j++) {
-      if (byteMatches(q0, <u32>load<u8>(text + <usize>j))) {
+    for (let block: u32 = from; block < n; block += 16) {
+      let bits = blockMatches(text, block, n, q0);
+      while (bits != 0) {
+        const j = block + ctz(bits);
+        bits &= bits - 1;
         const v = MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j));
         if (v > best) best = v;
       }
