@@ -121,7 +121,7 @@ function world() {
   } as unknown as AgentDispatchDeps);
   const t = transport();
   serveStreams(t.host, runStream, handlers.attach);
-  return { owner, scripted, handlers, capped, visits, p1: createStreamClient(t.page("p1")), p2: createStreamClient(t.page("p2")) };
+  return { owner, scripted, handlers, capped, visits, runStream, p1: createStreamClient(t.page("p1")), p2: createStreamClient(t.page("p2")) };
 }
 
 const collect = () => {
@@ -239,6 +239,25 @@ describe("a streamed turn over the stream port", () => {
     w.p2.attach(request as never, out.onChunk);
     await out.ended;
     expect(out.fields()).toEqual([{ error: NO_SUCH_REPLY_REFUSAL, done: true }]);
+  });
+
+  it("settles the turn and sends its end even when the accepted callback throws", async () => {
+    const w = world();
+    const cid = await insertConversation(db);
+    const chunks: unknown[] = [];
+    w.scripted.release(0);
+    w.scripted.release(1);
+    await w.runStream(
+      { requestId: "r-accept", path: ["scripted"], query: "q", history: [], attachments: [], conversationId: cid, turnAddress: { turnIndex: 0 } } as never,
+      (c) => chunks.push(c),
+      new AbortController().signal,
+      () => {
+        throw new Error("listener gone");
+      },
+    );
+    expect(chunks.at(-1)).toEqual({ done: true });
+    expect((await replyRow(cid))[0]!.settle).toBe("done");
+    expect(w.owner.hasWork()).toBe(false);
   });
 
   it("ends a failed turn with its error after the row settled as a stream error", async () => {

@@ -167,7 +167,12 @@ export function createRunStream(deps: RunStreamDeps) {
       return;
     }
     const { writer } = answer;
-    onAccepted?.();
+    // The turn is the owner's now and must settle on every path, whatever the callback does.
+    try {
+      onAccepted?.();
+    } catch (err) {
+      deps.log?.("[agents] the accepted callback failed", err);
+    }
     // A cancel on the port is a cancel of the turn; a leave never reaches here.
     const onAbort = () => writer.controller.abort();
     if (signal.aborted) onAbort();
