@@ -69,15 +69,22 @@ export function invalidSettingValues(schema: Schema, settings: Record<string, un
   return out;
 }
 
+/** A bound in its plain decimal form: never an exponent, whatever its size. */
+function plainDecimal(n: number): string {
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
+}
+
 /** The refusal naming the first violation; callers pass a non-empty list. */
 export function invalidSettingRefusal(invalid: readonly SettingViolation[]): SettingRefusal {
   const first = invalid[0];
   if (!first) throw new Error("invalidSettingRefusal needs at least one violation");
   const { min, max } = first;
   let range = "";
-  if (min !== undefined && max !== undefined) range = ` between ${String(min)} and ${String(max)}`;
-  else if (min !== undefined) range = ` of at least ${String(min)}`;
-  else if (max !== undefined) range = ` of at most ${String(max)}`;
+  if (min !== undefined && max !== undefined) range = ` between ${plainDecimal(min)} and ${plainDecimal(max)}`;
+  else if (min !== undefined) range = ` of at least ${plainDecimal(min)}`;
+  else if (max !== undefined) range = ` of at most ${plainDecimal(max)}`;
   return { ok: false, code: "invalid-setting", error: `"${first.key}" must be a number${range}` };
 }
 

@@ -82,6 +82,13 @@ describe("number bounds", () => {
     expect(invalidSettingRefusal(invalid)).toEqual({ ok: false, code: "invalid-setting", error });
   });
 
+  it.each([
+    [{ key: "tiny", label: "Tiny", type: "number", min: 0.0000001 }, 0, '"tiny" must be a number of at least 0.0000001'],
+    [{ key: "huge", label: "Huge", type: "number", min: 0, max: 1e21 }, 2e21, '"huge" must be a number between 0 and 1000000000000000000000'],
+  ] as const)("writes the bounds of %j in plain decimals", (field, value, error) => {
+    expect(invalidSettingRefusal(invalidSettingValues([field as ConfigField], { [field.key]: value })).error).toBe(error);
+  });
+
   it.each([[" 42 "], [150], ["1e2"]])("accepts %j for an unbounded or in-range field", (value) => {
     expect(invalidSettingValues(schema, { free: value, maxToolRounds: value })).toEqual([]);
   });
