@@ -443,7 +443,13 @@ function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
 
 function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
   if (m > n) return false;
+  const q0 = <u32>load<u8>(q);
   for (let j: u32 = 0; j + m <= n; j++) {
+    // Straight to the next place the first byte matches.
+    const at = nextMatch(text, j, n, q0);
+    if (at < 0) return false;
+    j = <u32>at;
+    if (j + m > n) return false;
     let k: u32 = 0;
     while (k < m && byteMatches(<u32>load<u8>(q + <usize>k), <u32>load<u8>(text + <usize>(j + k)))) k++;
     if (k == m) return true;
@@ -674,6 +680,9 @@ let queryByteCount: u32 = 0;
 // pair of the query at once.
 const bytePositions: usize = heap.alloc(256 * 8);
 let pairsKnown: bool = false;
+// How many bytes the positive atoms hold together: when each is a single
+// byte its score costs no more than its bound, and no bound is taken.
+let numberedCount: u32 = 0;
 let entryPairs: u64 = 0;
 
 function planAtoms(): void {
@@ -736,6 +745,7 @@ function planAtoms(): void {
     store<i32>(atomMax + <usize>k * 4, atomBound(q, m, maxBonus, false, 0));
   }
   pairsKnown = numbered <= 64;
+  numberedCount = numbered;
 }
 
 function addQueryByte(c: u32): void {
@@ -854,7 +864,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       if (!ok) continue;
       // With the heap full, an entry that can't beat its worst hit even at
       // the best bonuses its own bytes offer is not scored at all.
-      if (size >= limit && positiveCount > 0) {
+      if (size >= limit && positiveCount > 0 && numberedCount > positiveCount) {
         gatherEntryBonus(flags, text, minFrom, n);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
