@@ -20,7 +20,9 @@ export async function openFileWithin(path: string, folder: string): Promise<{ ha
   if (!real) return undefined;
   let handle: FileHandle;
   try {
-    handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // Non-blocking, so a FIFO planted at the path is opened (and refused
+    // below) instead of waiting for a writer that never comes.
+    handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch {
     return undefined;
   }

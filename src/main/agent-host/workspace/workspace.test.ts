@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { receiveHandoff } from "./handoff";
 import { keyedLock } from "./keyed-lock";
 import { conversationsRoot, copyIntoMessage, landInFolder, workspaceTarget, writeIntoMessage, type WorkspaceTarget } from "./landing";
 import { pageLines } from "./page-lines";
+import { readWithin } from "./server-results";
 import { sweepAfterFullRead, sweepOrphanConversationDirs } from "./sweep";
 import { minimalPdf } from "./test-pdf";
 import { composeWorkspaceTools } from "./workspace-tools";
@@ -161,6 +163,14 @@ describe("hand-off, confined open, sweep and route keys", () => {
     await rename(join(folder, "d"), join(folder, "moved"));
     expect(await openFileWithin(join(folder, "d", "a.txt"), folder)).toBeUndefined();
   });
+
+  it("refuses a FIFO in the folder at once instead of waiting on it", async () => {
+    const folder = join(userData, "f");
+    mkdirSync(folder, { recursive: true });
+    execFileSync("mkfifo", [join(folder, "pipe.csv")]);
+    expect(await openFileWithin(join(folder, "pipe.csv"), folder)).toBeUndefined();
+    expect(await readWithin(folder, "pipe.csv", 1024)).toBeUndefined();
+  }, 5_000);
 
   it("sweeps only uid-shaped orphans, and nothing when the uids can't be read", async () => {
     const root = conversationsRoot(userData);
