@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -420,6 +420,39 @@ describe("write queue and quit", () => {
         ["assistant", "second", "second answer", "done"],
       ]);
       expect(existsSync(spillFile)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("has the paused writes on disk while the drain still waits, and takes them back when a retry resumes them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      const other = await insertConversation(db);
+      let failing = true;
+      const { owner } = harness({ spillFile }, {
+        settleReply: async (i) => {
+          if (failing) throw new Error("disk full");
+          return hostTurnQueries.settleReply(i);
+        },
+      });
+      await run(await open(owner, input(cid)), [{ text: "kept" }, { done: true }]);
+      expect(owner.persistStatus(cid)).toBe("failed");
+      // A stream that never settles keeps the drain waiting until its cap.
+      const stuck = await open(owner, input(other));
+      const draining = owner.drainAll(400);
+      await waitFor(() => existsSync(spillFile), 300);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([{ conversationId: cid, writes: [{ op: "settleReply" }] }]);
+      expect(await draining).toBe(false);
+      // The quit did not happen after all: a retry lands the write here, so the next
+      // start must not replay it.
+      failing = false;
+      owner.retryPersist(cid);
+      await waitFor(async () => (await rowsOf(cid))[1]!.settle === "done");
+      expect(existsSync(spillFile)).toBe(false);
+      await run(stuck, [{ done: true }]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

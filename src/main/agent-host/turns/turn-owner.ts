@@ -22,6 +22,7 @@ import {
   type TurnFold,
 } from "./turn-fold";
 import { createWriteQueues, type PersistStatus, type SpilledWrite } from "./write-queue";
+import { rmSync } from "node:fs";
 import { takeSpillFile, writeSpillFile } from "./write-spill";
 
 export const STILL_RUNNING_REFUSAL = "A reply is still running in this conversation. Wait for it to finish or stop it first.";
@@ -297,6 +298,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     onStatus: (conversationId, status) => {
       deps.pushPersistStatus(conversationId, status);
       deps.nudgeHistory(conversationId, status === "failed" ? "persist-paused" : "persist-resumed");
+      // Writes already spilled by a drain that did not end the process are resumed here.
+      if (status === "ok" && spilled !== null) syncSpill();
     },
   });
   let replayed: Promise<void> = Promise.resolve();
@@ -758,6 +761,9 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     const deadline = now() + capMs;
     let drained = false;
     for (;;) {
+      // The spill file follows the paused writes while the drain runs, so whenever the
+      // process goes (the quit may stop waiting at its own cap), they are on disk.
+      syncSpill();
       if (registry.size() === 0 && queues.isQuiet()) {
         drained = true;
         break;
@@ -765,19 +771,32 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       if (now() >= deadline) break;
       await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
     }
-    spillPaused();
+    syncSpill();
     return drained;
   }
 
-  function spillPaused(): void {
-    if (!deps.spillFile) return;
+  /** What this process last wrote to the spill file; null while it wrote none. */
+  let spilled: string | null = null;
+
+  /** Brings the spill file in line with the writes of paused conversations. */
+  function syncSpill(): void {
+    const file = deps.spillFile;
+    if (!file) return;
     const { pending, undescribed } = queues.pendingWrites();
-    if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} paused write(s) cannot be replayed and are dropped`);
-    if (pending.length === 0) return;
-    const count = pending.reduce((n, p) => n + p.writes.length, 0);
+    const text = JSON.stringify(pending);
+    if (text === spilled || (pending.length === 0 && spilled === null)) return;
     try {
-      writeSpillFile(deps.spillFile, pending);
-      log(`[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${deps.spillFile}; replayed at next start`);
+      if (pending.length === 0) {
+        // A retry resumed them: they run here and must not be replayed at the next start.
+        rmSync(file, { force: true });
+        spilled = null;
+        return;
+      }
+      writeSpillFile(file, pending);
+      spilled = text;
+      const count = pending.reduce((n, p) => n + p.writes.length, 0);
+      log(`[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`);
+      if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} paused write(s) cannot be replayed and are dropped`);
     } catch (err) {
       log("[turn-owner] drain: spilling paused writes failed", err);
     }
