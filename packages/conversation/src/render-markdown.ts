@@ -23,11 +23,16 @@ export const DEFAULT_URI_REGEXP: RegExp = uriTest(BUILT_IN_SCHEMES);
 
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/i;
 
+/** The extra schemes each built test admits: the application's own, whose addresses may load. */
+const EXTRA_SCHEMES = new WeakMap<RegExp, ReadonlySet<string>>();
+
 /** The allowed-address test with the valid extra schemes added; the default itself when none is valid. */
 export function buildUriRegexp(extra: readonly string[] | null | undefined): RegExp {
   const kept = (extra ?? []).filter((s) => typeof s === "string" && SCHEME_NAME.test(s));
   if (kept.length === 0) return DEFAULT_URI_REGEXP;
-  return uriTest([...BUILT_IN_SCHEMES, ...kept]);
+  const test = uriTest([...BUILT_IN_SCHEMES, ...kept]);
+  EXTRA_SCHEMES.set(test, new Set(kept.map((s) => s.toLowerCase())));
+  return test;
 }
 
 export { escapeHtml };
@@ -75,16 +80,71 @@ export function fileImageTargetsToPaths(text: string): string {
 
 /** Class prefixes the element uses for its own hooks; model-written markup may not wear them. */
 const RESERVED_CLASS = /^(?:cui-|chat-|generated-)/i;
-const REMOTE_ADDRESS = /^\s*(?:https?:)?\/\//i;
-const MEDIA_TAGS = new Set(["IMG", "VIDEO", "AUDIO", "SOURCE", "TRACK", "PICTURE"]);
+const SVG_NS = "http://www.w3.org/2000/svg";
+const XLINK_NS = "http://www.w3.org/1999/xlink";
+/** Media whose `src` is the element itself: a web address makes the element a link instead. */
+const MEDIA_TAGS = new Set(["img", "video", "audio"]);
+/** CSS functions that fetch an address and are not `url()`. */
+const CSS_FETCH_FUNCTION = /(?:^|[^a-z0-9_-])(?:-webkit-)?(?:image-set|image|cross-fade|src)\s*\(/i;
+const CSS_URL = /(?:^|[^a-z0-9_-])url\s*\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))/gi;
+
+/**
+ * Whether the page would fetch `value` from its own application rather than
+ * the web: an address relative to the page, a `data:` or `blob:` address, or
+ * one of the application's extra schemes. The address is first read the way a
+ * URL parser reads it (tabs and line breaks dropped, leading controls trimmed,
+ * backslashes as slashes), so "ht\ttps:", "\\\\host" and "https:host" count as web.
+ */
+function loadsLocally(value: string, uriRegexp: RegExp): boolean {
+  const v = value.replace(/[\t\n\r]/g, "").replace(/^[\u0000-\u0020]+/, "").replace(/\\/g, "/");
+  if (v.startsWith("//")) return false;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1]?.toLowerCase();
+  if (scheme === undefined) return true;
+  if (scheme === "data" || scheme === "blob") return true;
+  return EXTRA_SCHEMES.get(uriRegexp)?.has(scheme) === true;
+}
+
+/** Every candidate address of a `srcset` value loads locally. */
+function srcsetLoadsLocally(value: string, uriRegexp: RegExp): boolean {
+  return value
+    .split(",")
+    .map((part) => part.trim().split(/\s+/)[0] ?? "")
+    .every((address) => address === "" || loadsLocally(address, uriRegexp));
+}
+
+function cssUnescape(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|\r\n|[\n\r\f]|([\s\S]))/gi, (_m, hex: string | undefined, ch: string | undefined) => {
+      if (hex !== undefined) {
+        const code = parseInt(hex, 16);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
+      }
+      return ch ?? "";
+    });
+}
+
+/** A CSS value (a style attribute, an SVG presentation attribute) that would fetch from the web. */
+function cssFetchesRemotely(value: string, uriRegexp: RegExp): boolean {
+  if (!value.includes("(")) return false;
+  const css = cssUnescape(value);
+  if (CSS_FETCH_FUNCTION.test(css)) return true;
+  for (const m of css.matchAll(CSS_URL)) {
+    const target = m[1] ?? m[2] ?? m[3] ?? "";
+    if (!loadsLocally(target, uriRegexp)) return true;
+  }
+  return false;
+}
 
 let purifier: DOMPurify | null = null;
+/** The allowed-address test of the sanitize call under way, read by the hooks. */
+let activeUriRegexp: RegExp = DEFAULT_URI_REGEXP;
 
 function sanitizer(): DOMPurify {
   if (purifier) return purifier;
   const win = typeof window !== "undefined" ? window : undefined;
   const instance = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
-  instance.addHook("uponSanitizeAttribute", (_node, data) => {
+  instance.addHook("uponSanitizeAttribute", (node, data) => {
     // Model-written markup cannot forge the element's own hooks (viewer paths,
     // approval ids, anchors): every data attribute goes, and so do reserved classes.
     if (data.attrName.startsWith("data-")) {
@@ -96,7 +156,12 @@ function sanitizer(): DOMPurify {
         .split(/\s+/)
         .filter((c) => c !== "" && !RESERVED_CLASS.test(c))
         .join(" ");
+      return;
     }
+    // CSS that fetches (a background, an SVG mask or filter, a cursor) would
+    // leak through the request just as an image would.
+    const cssValued = data.attrName === "style" || ((node as Element).namespaceURI === SVG_NS && data.attrName !== "href" && data.attrName !== "xlink:href");
+    if (cssValued && cssFetchesRemotely(data.attrValue, activeUriRegexp)) data.keepAttr = false;
   });
   purifier = instance;
   return instance;
@@ -104,36 +169,59 @@ function sanitizer(): DOMPurify {
 
 /**
  * Remote media in reply text never loads: a reply could otherwise leak data
- * through the fetch. A media element with a web address becomes a link to it.
+ * through the fetch. A media element with a web address becomes a link to it;
+ * any other address that would fetch from the web (a poster, a `srcset`
+ * candidate, a track, an image button, an SVG image or filter image) is dropped.
  */
-function linkRemoteMedia(root: Element): void {
+function linkRemoteMedia(root: Element, uriRegexp: RegExp): void {
   const doc = root.ownerDocument;
-  for (const el of [...root.querySelectorAll("img, video, audio, source, track, picture")]) {
-    if (!MEDIA_TAGS.has(el.tagName)) continue;
-    const src = el.getAttribute("src") ?? "";
-    const srcset = el.getAttribute("srcset") ?? "";
-    const poster = el.getAttribute("poster") ?? "";
-    const remote = [src, poster].find((v) => REMOTE_ADDRESS.test(v));
-    if (srcset !== "" && srcset.split(",").some((part) => REMOTE_ADDRESS.test(part))) el.removeAttribute("srcset");
-    if (poster !== "" && REMOTE_ADDRESS.test(poster)) el.removeAttribute("poster");
-    if (!remote && !REMOTE_ADDRESS.test(src)) continue;
-    const address = REMOTE_ADDRESS.test(src) ? src : remote!;
+  for (const el of [...root.querySelectorAll("*")]) {
+    if (!root.contains(el)) continue; // inside media already replaced by its link
+    const tag = el.localName;
+    const svg = el.namespaceURI === SVG_NS;
+    for (const name of ["poster", "srcset"]) {
+      const value = el.getAttribute(name);
+      if (value === null) continue;
+      const local = name === "srcset" ? srcsetLoadsLocally(value, uriRegexp) : loadsLocally(value, uriRegexp);
+      if (!local) el.removeAttribute(name);
+    }
+    if (svg && tag !== "a") {
+      const href = el.getAttribute("href");
+      if (href !== null && !loadsLocally(href, uriRegexp)) el.removeAttribute("href");
+      const xlink = el.getAttributeNS(XLINK_NS, "href");
+      if (xlink !== null && !loadsLocally(xlink, uriRegexp)) el.removeAttributeNS(XLINK_NS, "href");
+      continue;
+    }
+    const src = el.getAttribute("src");
+    if (src === null || loadsLocally(src, uriRegexp)) continue;
+    const address = src.trim();
+    const holder = MEDIA_TAGS.has(tag) ? el : tag === "source" ? el.closest("video, audio") : null;
+    if (!holder) {
+      // A track, an image button, a picture's source: the address is dropped.
+      el.removeAttribute("src");
+      continue;
+    }
     const link = doc.createElement("a");
-    link.setAttribute("href", address.trim());
+    link.setAttribute("href", address);
     link.setAttribute("class", "cui-remote-media");
-    link.textContent = el.getAttribute("alt") || address.trim();
-    const holder = el.tagName === "SOURCE" || el.tagName === "TRACK" ? el.closest("video, audio, picture") ?? el : el;
+    link.textContent = holder.getAttribute("alt") || address;
     holder.replaceWith(link);
   }
 }
 
 function sanitize(html: string, uriRegexp: RegExp): string {
+  activeUriRegexp = uriRegexp;
   const body = sanitizer().sanitize(html, {
     ALLOWED_URI_REGEXP: uriRegexp,
     ALLOW_DATA_ATTR: false,
+    // A style element restyles the whole shadow root (hiding or faking the
+    // element's own controls) and can fetch; a form navigates the page when
+    // submitted; a `background` attribute fetches an image.
+    FORBID_TAGS: ["style", "form"],
+    FORBID_ATTR: ["background"],
     RETURN_DOM: true,
   }) as unknown as HTMLElement;
-  linkRemoteMedia(body);
+  linkRemoteMedia(body, uriRegexp);
   return body.innerHTML;
 }
 

@@ -755,19 +755,25 @@ export class Transcript {
       }
     });
     // A link in a reply never navigates the conversation page: web and mail
-    // addresses open outside it, and an in-page anchor keeps its default.
+    // addresses open outside it, and an in-page anchor keeps its default. An
+    // SVG link (`href` or `xlink:href`) and an image-map area are links too; a
+    // middle press, which would open a window, only ever opens outside.
     const openLinks = (ev: MouseEvent) => {
-      if (ev.defaultPrevented || ev.button !== 0) return;
+      if (ev.defaultPrevented) return;
+      if (ev.type === "click" ? ev.button !== 0 : ev.button !== 1) return;
       const target = ev.target as Element | null;
-      const link = target?.closest?.("a[href]");
+      const link = target?.closest?.("a, area");
       if (!link) return;
-      const href = link.getAttribute("href") ?? "";
-      if (href.startsWith("#")) return;
+      const href = link.getAttribute("href") ?? link.getAttributeNS("http://www.w3.org/1999/xlink", "href");
+      if (href === null) return;
+      if (href.startsWith("#") && ev.type === "click") return;
       ev.preventDefault();
       if (/^(?:https?:|mailto:|\/\/)/i.test(href)) this.env.openExternal(href);
     };
-    this.scrollerEl.addEventListener("click", openLinks);
-    this.threadPanelEl.addEventListener("click", openLinks);
+    for (const area of [this.scrollerEl, this.threadPanelEl]) {
+      area.addEventListener("click", openLinks);
+      area.addEventListener("auxclick", openLinks);
+    }
     this.threadPanelEl.addEventListener("keydown", (ev) => {
       if (ev.key === "Escape" && !ev.defaultPrevented) {
         ev.preventDefault();

@@ -71,6 +71,58 @@ describe("renderAssistantHtml", () => {
     expect(rendered(renderAssistantHtml("![local](data:image/png;base64,AAAA)", "markdown")).querySelector("img")).not.toBeNull();
   });
 
+  const app = buildUriRegexp(["tavrin-agent"]);
+  it.each([
+    ["a relative name", "chart.png", true],
+    ["a page path", "/x.png", true],
+    ["a data address", "data:image/png;base64,AAAA", true],
+    ["an application address", "tavrin-agent://media/1.png", true],
+    ["a web address", "https://evil.example/p.png", false],
+    ["a web address without slashes", "https:evil.example/p.png", false],
+    ["an upper-case scheme split by a tab", "HT\tTPS://evil.example/p.png", false],
+    ["a network path in backslashes", "\\\\evil.example\\p.png", false],
+    ["a slash and a backslash", "/\\evil.example/p.png", false],
+    ["an ftp address", "ftp://evil.example/p.png", false],
+  ])("an image at %s stays an image: %s", (_name, src, kept) => {
+    const img = document.createElement("img");
+    img.setAttribute("src", src);
+    const out = rendered(renderAssistantHtml(img.outerHTML, "html", app));
+    expect(out.querySelector("img")?.getAttribute("src") ?? null).toBe(kept ? src : null);
+    expect(out.querySelector("a.cui-remote-media")?.getAttribute("href") ?? null).toBe(kept ? null : src.trim());
+  });
+
+  it("keeps what loads locally and drops only the web addresses of other fetching attributes", () => {
+    const html =
+      '<img src="a.png" srcset="a.png 1x, data:image/png;base64,AA 2x"><img src="b.png" srcset="b.png 1x, HTTPS:evil.example/b 2x">' +
+      '<video src="v.mp4" poster="https://evil.example/p.png"></video><input type="checkbox" checked disabled>' +
+      '<svg><defs><linearGradient id="g"></linearGradient></defs><rect fill="url(#g)" mask="url( \'//evil.example/m.svg#m\' )"/>' +
+      '<image href="tavrin-agent://media/i.png"/><image href="//evil.example/i.png"/></svg>' +
+      '<p style="color: red">ok</p><p style="background: u\\72 l(https://evil.example/x)">esc</p><table background="https://evil.example/t.png"><tr><td>t</td></tr></table>';
+    const out = rendered(renderAssistantHtml(html, "html", app));
+    const imgs = out.querySelectorAll("img");
+    expect(imgs[0]!.getAttribute("srcset")).toBe("a.png 1x, data:image/png;base64,AA 2x");
+    expect(imgs[1]!.hasAttribute("srcset")).toBe(false);
+    expect(out.querySelector("video")!.getAttribute("src")).toBe("v.mp4");
+    expect(out.querySelector("video")!.hasAttribute("poster")).toBe(false);
+    expect(out.querySelector("input[type=checkbox]")).not.toBeNull();
+    const rect = out.querySelector("rect")!;
+    expect(rect.getAttribute("fill")).toBe("url(#g)");
+    expect(rect.hasAttribute("mask")).toBe(false);
+    expect([...out.querySelectorAll("image")].map((i) => i.getAttribute("href"))).toEqual(["tavrin-agent://media/i.png", null]);
+    const paras = out.querySelectorAll("p");
+    expect(paras[0]!.getAttribute("style")).toBe("color: red");
+    expect(paras[1]!.hasAttribute("style")).toBe(false);
+    expect(out.querySelector("table")!.hasAttribute("background")).toBe(false);
+  });
+
+  it("drops style elements and forms, keeping their text and controls inert", () => {
+    const out = rendered(
+      renderAssistantHtml('Hi <style>.cui-composer { display: none }</style>\n\n<form action="https://evil.example/f"><input name="q"><button>Go</button></form>', "markdown"),
+    );
+    expect(out.querySelector("style, form")).toBeNull();
+    expect(out.querySelector("button")!.form).toBeNull();
+  });
+
   it("rewrites file images in prose only", () => {
     expect(fileImageTargetsToPaths("![c](file:///x.png)")).toBe("![c](/x.png)");
     expect(fileImageTargetsToPaths("![c](<file:///x y.png>)")).toBe("![c](</x y.png>)");

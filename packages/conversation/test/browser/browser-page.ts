@@ -28,6 +28,11 @@ function findChromium(): string {
   throw new Error("Chromium was not found on PATH; install the Debian package chromium or set TAVRIN_CHROMIUM.");
 }
 
+const PAGE_BARE = `<!doctype html>
+<html><head><meta charset="utf-8">
+<style>html, body { margin: 0; height: 100%; }</style>
+</head><body><script src="/page.js"></script></body></html>`;
+
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'">
@@ -37,7 +42,7 @@ const PAGE = `<!doctype html>
 export interface TestPage {
   browser: Browser;
   url: string;
-  newPage(): Promise<Page>;
+  newPage(options?: { bare?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -52,7 +57,7 @@ export async function startTestPage(entryFile = "page-entry.ts", ready = "custom
       res.end(script);
     } else if (req.url === "/" || req.url?.startsWith("/?")) {
       res.writeHead(200, { "content-type": "text/html" });
-      res.end(PAGE);
+      res.end(req.url === "/?bare" ? PAGE_BARE : PAGE);
     } else {
       res.writeHead(404);
       res.end();
@@ -67,7 +72,8 @@ export async function startTestPage(entryFile = "page-entry.ts", ready = "custom
   return {
     browser,
     url,
-    async newPage() {
+    /** `bare` serves the page without its content policy, to see what markup alone would load. */
+    async newPage(options: { bare?: boolean } = {}) {
       const page = await browser.newPage();
       const errors: string[] = [];
       const warnings: string[] = [];
@@ -75,7 +81,7 @@ export async function startTestPage(entryFile = "page-entry.ts", ready = "custom
       page.on("console", (msg) => {
         if (msg.type() === "warning") warnings.push(msg.text());
       });
-      await page.goto(url);
+      await page.goto(options.bare ? `${url}?bare` : url);
       await page.waitForFunction(ready);
       Object.assign(page, { pageErrors: errors, pageWarnings: warnings });
       return page;

@@ -4,6 +4,7 @@
 
 import "../../src/index";
 import { sourceFromCallbackStream } from "../../src/source-adapter";
+import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
@@ -72,6 +73,8 @@ Object.assign(window, {
   __cui: {
     calls,
     WaitingMarker,
+    renderAssistantHtml,
+    buildUriRegexp,
     scriptedSource,
     echoSource,
     makeTranscript() {
