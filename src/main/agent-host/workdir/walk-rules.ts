@@ -3,9 +3,10 @@
 // .git is never shown; .gitignore files layer the way git applies them inside
 // a work tree.
 import type { Dirent } from "node:fs";
-import { lstat, readdir, readFile, stat } from "node:fs/promises";
+import { lstat, readdir, stat } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import ignore, { type Ignore } from "ignore";
+import { openRegular } from "./walk-tools-support";
 
 export interface IgnoreLayer {
   base: string;
@@ -26,11 +27,16 @@ async function exists(path: string): Promise<boolean> {
 
 /** The folder's own .gitignore as a layer, or none. */
 export async function layerOf(folder: string): Promise<IgnoreLayer | undefined> {
+  // Only a regular file counts, as git reads it: a link is not followed, and
+  // a FIFO planted under the name would otherwise stall every walk.
+  const h = await openRegular(join(folder, ".gitignore"));
+  if (!h) return undefined;
   try {
-    const text = await readFile(join(folder, ".gitignore"), "utf8");
-    return { base: folder, matcher: ignore().add(text) };
+    return { base: folder, matcher: ignore().add(await h.readFile("utf8")) };
   } catch {
     return undefined;
+  } finally {
+    await h.close().catch(() => {});
   }
 }
 

@@ -205,6 +205,19 @@ describe("reading only regular files, as judged", () => {
     }
   }, 5_000);
 
+  it("lists past a FIFO planted as a .gitignore, which counts as no ignore file", async () => {
+    const { call } = turn();
+    const dir = join(repo, "app", "piped");
+    mkdirSync(dir);
+    writeFileSync(join(dir, "kept.txt"), "k");
+    execFileSync("mkfifo", [join(dir, ".gitignore")]);
+    try {
+      expect((await call("list", { path: dir })).text.split("\n").slice(1)).toEqual(["kept.txt — 1 bytes", "[1 hidden file; pass all: true to show them]"]);
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
+  }, 5_000);
+
   it("misses a handle whose path no longer resolves to the file that was opened", async () => {
     const dir = join(base, "swap");
     mkdirSync(join(dir, "sub"), { recursive: true });
