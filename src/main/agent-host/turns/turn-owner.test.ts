@@ -334,13 +334,19 @@ describe("cards", () => {
 describe("cards over the turn owner", () => {
   it("denies a card left unanswered when its turn ends, with no wiring beyond the holder", async () => {
     const cid = await insertConversation(db);
-    const { owner } = harness();
+    const { owner, events } = harness();
+    // A faulty listener before it: the settle and the denial still go through.
+    owner.onCardDropped(() => {
+      throw new Error("listener bug");
+    });
     const cards = createCardService({ holder: owner });
     const writer = await open(owner, input(cid));
     const raised = cards.raiseCard({ emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal }, { kind: "approval", content: { message: "Run it?" } });
     expect(owner.needsYouConversationIds()).toEqual([cid]);
     await run(writer, [{ done: true }]);
     expect(await raised.answer).toEqual({ allow: false, rememberIndex: null });
+    expect(events.notices.at(-1)).toEqual({ conversationId: cid, why: "done" });
+    expect(events.logs).toContain("[turn-owner] card drop listener failed");
     expect(cards.isPending(raised.id)).toBe(false);
     expect(owner.needsYouConversationIds()).toEqual([]);
     cards.close();

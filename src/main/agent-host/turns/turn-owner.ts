@@ -647,7 +647,13 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       for (const holder of [...holders]) if (holder.stream === stream) holders.delete(holder);
       if (holders.size === 0) {
         heldCards.delete(cardId);
-        for (const fn of [...cardDroppedListeners]) fn(cardId);
+        for (const fn of [...cardDroppedListeners]) {
+          try {
+            fn(cardId);
+          } catch (err) {
+            log("[turn-owner] card drop listener failed", err);
+          }
+        }
       }
     }
   }
