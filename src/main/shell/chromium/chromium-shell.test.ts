@@ -28,6 +28,16 @@ const PAGES: Record<string, string> = {
   // The frame's address is built from the page's own origin: host "other" is another origin.
   "app/with-frame.html": `<!doctype html><title>framed</title><iframe id="f"></iframe>
     <script>document.getElementById("f").src = location.origin.replace("//app.", "//other.") + "/frame.html";</script>`,
+  "app/with-port-frame.html": `<!doctype html><title>framed</title><iframe id="f"></iframe>
+    <script>document.getElementById("f").src = location.origin.replace("//app.", "//other.") + "/port-frame.html";</script>`,
+  // Told to, the frame posts on every port id the page might hold, then reports.
+  "other/port-frame.html": `<!doctype html><title>frame</title><script>
+    addEventListener("message", async () => {
+      const raw = window.__tavrinShellBinding;
+      for (let portId = 1; portId <= 200; portId++) await raw(JSON.stringify({ kind: "port-message", portId, data: "forged" }));
+      await raw(JSON.stringify({ kind: "invoke", channel: "frame-report", args: [] }));
+    });
+  </script>`,
   // The frame calls the shell's binding directly, claiming nothing but what it is.
   "other/frame.html": `<!doctype html><title>frame</title><script>
     (async () => {
@@ -300,6 +310,32 @@ describe("chromium shell", () => {
     await win.close();
     await closed;
     expect(port2.isClosed()).toBe(true);
+  });
+
+  it("keeps a page's ports to its main frame's document: another frame cannot post on them, and a new document closes them", async () => {
+    const win = await open("tavrin-agent://app/with-port-frame.html");
+    const { port1, port2 } = shell.ports.createChannel();
+    const replies: unknown[] = [];
+    port2.on("message", ({ data }) => void replies.push(data));
+    port2.start();
+    win.page.postMessage("port", null, [port1]);
+    port2.postMessage("one");
+    const reported = new Promise<void>((resolve) => {
+      const off = shell.ipc.handle("frame-report", () => {
+        off();
+        resolve();
+        return null;
+      });
+    });
+    await win.page.executeJavaScript(`document.getElementById("f").contentWindow.postMessage("go", "*")`);
+    await reported;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(replies).toEqual([{ echo: "one" }]);
+    const closed = new Promise<void>((resolve) => port2.on("close", () => resolve()));
+    await win.page.loadURL("tavrin-agent://app/index.html");
+    await closed;
+    expect(port2.isClosed()).toBe(true);
+    await win.close();
   });
 
   it("opens, shows, hides, focuses and closes windows with their events", async () => {

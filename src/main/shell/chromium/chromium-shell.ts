@@ -447,6 +447,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
         const processId = `renderer:${targetInfo.targetId}`;
         s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+          // The ports a page holds live in its main frame's document: a new one has none.
+          if (!event.frame.parentId) portTable.pageGone(id);
           events.emit("frame-committed", {
             url: toApp(event.frame.url + (event.frame.urlFragment ?? "")),
             isMainFrame: !event.frame.parentId,
@@ -515,7 +517,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return wireCodec.encode(null);
       }
       case "port-message":
-        if (typeof message.portId === "number") portTable.fromPage(record.shell.id, message.portId, message.data);
+        // Ports are opened in the main frame only; another frame of the page cannot post on them.
+        if (typeof message.portId === "number" && sender.isMainFrame) portTable.fromPage(record.shell.id, message.portId, message.data);
         return wireCodec.encode(null);
       default:
         return wireCodec.encode({ ok: false, error: "Malformed message." });
