@@ -431,6 +431,37 @@ describe("write queue and quit", () => {
     }
   });
 
+  it("keeps a replayed turn's address taken at the next start, even while its replay is paused again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      let down = true;
+      const openTurn: TurnQueries["openTurn"] = async (i) => {
+        if (down) throw new Error("database unavailable");
+        return hostTurnQueries.openTurn(i);
+      };
+      const before = harness({ spillFile }, { openTurn });
+      await run(await open(before.owner, input(cid, { user: { text: "first" } })), [{ text: "answer" }, { done: true }]);
+      expect(await before.owner.drainAll(500)).toBe(true);
+
+      const next = harness({ spillFile }, { openTurn });
+      await next.owner.replaySpilledWrites();
+      expect(next.owner.persistStatus(cid)).toBe("failed");
+      // The page, not seeing the paused rows, sends again at the same place.
+      expect(await next.owner.openStream(input(cid, { user: { text: "again" } }))).toEqual({ refused: MOVED_ON_REFUSAL });
+      down = false;
+      next.owner.retryPersist(cid);
+      await waitFor(() => next.owner.persistStatus(cid) === "ok" && !next.owner.hasWork());
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "first", ""],
+        ["assistant", "answer", "done"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("has the paused writes on disk while the drain still waits, and takes them back when a retry resumes them", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
     const spillFile = join(dir, "pending.json");

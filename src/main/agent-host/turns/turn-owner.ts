@@ -241,6 +241,12 @@ export function createTurnRegistry() {
     },
     runningThreads: (conversationId: number): RunningTurn[] => [...(turns.get(conversationId)?.values() ?? [])].filter((t) => t.threadId !== undefined),
     isAddressUsed: (conversationId: number, address: TurnAddress) => used.get(conversationId)?.has(turnAddressKey(address)) ?? false,
+    /** Marks an address whose rows this process writes without a running turn (a replay). */
+    markUsed(conversationId: number, address: TurnAddress): void {
+      let keys = used.get(conversationId);
+      if (!keys) used.set(conversationId, (keys = new Set()));
+      keys.add(turnAddressKey(address));
+    },
     byRequestId(requestId: string): RunningStream | undefined {
       for (const byKey of turns.values())
         for (const turn of byKey.values())
@@ -396,6 +402,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     if (current && (current.key !== key || current.streams.has(participantId))) return { refused: STILL_RUNNING_REFUSAL };
     let knownRow: number | null = null;
     if (!current) {
+      // Writes replayed from the last quit come first: the checks below read their rows.
+      await replayed;
       if (registry.isAddressUsed(conversationId, address)) return { refused: MOVED_ON_REFUSAL };
       await queries.whenDbReady();
       if (address.threadId !== undefined) knownRow = await knownThreadRowId(conversationId, address.threadId);
@@ -504,6 +512,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
   async function doReopen(input: ReopenStreamInput): Promise<OpenAnswer> {
     const { conversationId, turnIndex } = input;
     if (registry.runningMain(conversationId)) return { refused: STILL_RUNNING_REFUSAL };
+    await replayed;
     await queries.whenDbReady();
     const participantId = input.participant.path.join(".");
     let reopened: Awaited<ReturnType<TurnQueries["reopenReply"]>> = null;
@@ -841,6 +850,14 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     if (pending.length === 0) return Promise.resolve();
     const count = pending.reduce((n, p) => n + p.writes.length, 0);
     log(`[turn-owner] replaying ${count} spilled write(s) of ${pending.length} conversation(s)`);
+    for (const { conversationId, writes } of pending) {
+      for (const record of writes) {
+        // A replayed turn's address is taken, even while its rows wait in a paused queue:
+        // a new message there would write a second turn at the same place.
+        const input = record.op === "openTurn" ? (record.input as Partial<OpenTurnInput> | undefined) : undefined;
+        if (input && typeof input.turnIndex === "number" && record.threadId === undefined && input.thread === undefined) registry.markUsed(conversationId, { turnIndex: input.turnIndex });
+      }
+    }
     replayed = (async () => {
       await queries.whenDbReady();
       const outcomes: Promise<unknown>[] = [];
