@@ -4,11 +4,13 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
 import { createChromiumShell, type Shell, type ShellWindow } from "./shell";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
-import { hmacWorkspaceRoutes, listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
+import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
+import { isRouteKeyFor, loadRouteSecret } from "./agent-host/workspace/workspace-url";
+import { conversationsRoot } from "./agent-host/workspace/landing";
+import type { FirstPartyOrigins } from "./ipc/first-party";
 import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindows } from "./window/preferences-window";
 import type { ScriptableScreen } from "./shell";
 import { setSettingsDirectory } from "./settings/settings-store";
@@ -51,12 +53,36 @@ export interface AppOptions {
   /** The conversation workspace's routes and installed agents' files, when their owners provide them. */
   workspaceRoutes?: WorkspaceRoutes;
   agentAssets?: AgentAssets;
-  /** The start-up steps and quit work of subsystems that plug in here; each is skipped until its owner provides it. */
-  startup?: StartupSeams;
+  /**
+   * The start-up steps and quit work of subsystems that plug in here; each is skipped
+   * until its owner provides it. A function is called once the shell and the settings
+   * exist, with what its steps need of them.
+   */
+  startup?: StartupSeams | ((ctx: StartupContext) => StartupSeams);
   /** The displays the shell reports (tests script them). */
   screen?: ScriptableScreen;
   /** The settings store; by default the JSON store in the user-data directory. */
   settings?: SettingsPort;
+}
+
+/** What the start-up seams are built over. */
+export interface StartupContext {
+  shell: Shell;
+  userDataDir: string;
+  settings: SettingsPort;
+  log: (line: string) => void;
+}
+
+/** What the broker step is given beside the registrar. */
+export interface BrokerStartup {
+  /** The application's own pages, the only senders the main process answers. */
+  origins: FirstPartyOrigins;
+}
+
+/** The windows the registrars step may reach; created before it runs. */
+export interface RegistrarStartup {
+  conversations: ConversationWindows;
+  launcherWindow: LauncherWindow;
 }
 
 /**
@@ -75,9 +101,9 @@ export interface StartupSeams {
   /** 4. Seed the built-in plugins into the registry and install the host seams. */
   seedRegistry?(): Promise<void> | void;
   /** 5. The agent-channel broker, once the agents are seeded. */
-  startBroker?(ipc: IpcRegistrar): void;
+  startBroker?(ipc: IpcRegistrar, startup: BrokerStartup): void;
   /** 6. Every further registrar and service that has no order among the others. */
-  registrars?(ipc: IpcRegistrar): Promise<void> | void;
+  registrars?(ipc: IpcRegistrar, startup: RegistrarStartup): Promise<void> | void;
   /** The agents' stored chords (path records). */
   configuredHotkeys?(): { agents: ConfiguredChord[]; agentInApp: ConfiguredChord[] };
   persistMentionableHotkey?(ref: string, accelerator: string): Promise<void> | void;
@@ -124,12 +150,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     createAgentSchemeHandler({
       staticDir: options.rendererDir,
       staticHeaders: { "content-security-policy": PAGE_POLICY },
-      workspace: options.workspaceRoutes ?? hmacWorkspaceRoutes(join(shell.app.userDataDir, "conversations"), randomBytes(32)),
+      workspace: options.workspaceRoutes ?? (await installWorkspaceRoutes(shell.app.userDataDir)),
       agents: options.agentAssets ?? listedAgentAssets(join(shell.app.userDataDir, "plugins"), join(shell.app.userDataDir, "snapshots")),
     }),
   );
 
-  const ipc = createIpcRegistrar(shell, { rendererDir: options.rendererDir });
+  const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
+  const ipc = createIpcRegistrar(shell, origins);
   ipc.handleChannel("app:info", (): AppInfo => ({
     name: APP_NAME,
     version: APP_VERSION,
@@ -138,9 +165,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     rendererSandboxed: shell.platform.rendererSandboxed,
   }));
 
-  const seams = options.startup ?? {};
   if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
   const settings = options.settings ?? storeSettingsPort();
+  const seams =
+    typeof options.startup === "function"
+      ? options.startup({ shell, userDataDir: shell.app.userDataDir, settings, log })
+      : (options.startup ?? {});
 
   // Start-up, in order. Data handlers wait for the database, so channels may be served
   // before it is ready; a failed open is shown and the application runs on.
@@ -155,7 +185,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   await seams.liftLegacyProfiles?.();
   await seams.seedRegistry?.();
-  seams.startBroker?.(ipc);
+  seams.startBroker?.(ipc, { origins });
 
   const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");
   const readBridge = (name: string) => {
@@ -275,7 +305,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc);
+  await seams.registrars?.(ipc, { conversations, launcherWindow: lw });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   const menu = shell.menus.setApplicationMenu([
     { label: APP_NAME, submenu: [{ label: "Preferences…", accelerator: "CommandOrControl+,", click: openPreferences }, { type: "separator" }, { label: "Quit", click: () => void shell.app.requestQuit() }] },
@@ -338,3 +368,20 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     quitDraining: quit.draining,
   };
 }
+
+/**
+ * The conversation workspace's routes: a route key is the HMAC of the conversation uid
+ * under the install's secret, kept in the user-data directory, so workspace URLs handed
+ * out stay valid across restarts and cannot be built for another conversation.
+ */
+async function installWorkspaceRoutes(userDataDir: string): Promise<WorkspaceRoutes> {
+  const secret = await loadRouteSecret(userDataDir);
+  const root = conversationsRoot(userDataDir);
+  return {
+    isUid: (text) => CONVERSATION_UID.test(text),
+    isRouteKeyFor: (key, uid) => isRouteKeyFor(secret, key, uid),
+    conversationWorkspaceDir: (uid) => join(root, uid),
+  };
+}
+
+const CONVERSATION_UID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,9 +1,12 @@
-// Main process entry: starts the application and quits it on SIGINT or SIGTERM.
+// Main process entry: starts the application with its own start-up wiring and quits it
+// on SIGINT or SIGTERM. TAVRIN_USER_DATA chooses the user-data directory; TAVRIN_DEV=1
+// makes this a development build, whose database follows the source branch.
 
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "./app";
+import { defaultStartup } from "./startup/default-wiring";
 import { ChromiumMissingError } from "./shell";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -16,6 +19,7 @@ try {
     rendererDir: join(here, "..", "renderer"),
     bridgeDir: join(here, "..", "bridge"),
     ...(process.env.TAVRIN_HEADLESS === "1" ? { headless: true } : {}),
+    startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),
   });
   let signalled = false;
   const onSignal = () => {

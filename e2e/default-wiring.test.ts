@@ -1,0 +1,170 @@
+// The application started with its own wiring, as `npm start` starts it: the database
+// opens in the user-data directory, the launcher page lists the seeded agents through its
+// api, a conversation turn runs through the process-wide turn owner against a fake vendor
+// on 127.0.0.1, a quit closes the database and leaves no process behind, and a second
+// start (a fresh module graph, as a new process would have) reopens the same database and
+// sweeps a reply left running.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import { getDb, getDbClient } from "../src/data/client";
+import { insertConversation } from "../src/data/test-support/open-test-db";
+import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+
+/** Command lines of live processes that name the directory (read from /proc). */
+const processesUsing = (dir: string): string[] =>
+  readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+        return args.includes(dir) ? [`${pid} ${args}`] : [];
+      } catch {
+        return [];
+      }
+    });
+
+type AgentRow = { fullPath: string[]; name: string };
+
+const listAgents = (app: RunningApp) =>
+  app.launcher.page.executeJavaScript<AgentRow[]>(`new Promise((resolve, reject) => {
+    const until = Date.now() + 10000;
+    const ask = () => {
+      if (window.api && typeof window.api.listAgents === "function") window.api.listAgents().then(resolve, reject);
+      else if (Date.now() > until) reject(new Error("the launcher page has no api"));
+      else setTimeout(ask, 20);
+    };
+    ask();
+  })`);
+
+async function quit(app: RunningApp): Promise<void> {
+  const quitted = new Promise<void>((resolve) => app.shell.app.onQuit(resolve));
+  await app.shell.app.requestQuit();
+  await quitted;
+}
+
+async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefined | null>, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > until) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe("the application with its default wiring", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-wired-"));
+  const lines: string[] = [];
+  let vendor: FakeVendor;
+  let app: RunningApp | undefined;
+  let conversationId = 0;
+  const savedKey = process.env.ANTHROPIC_API_KEY;
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    vendor = await startFakeVendor();
+    process.env.ANTHROPIC_API_KEY = "test-key";
+  });
+
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    await vendor?.close();
+    if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
+    else process.env.ANTHROPIC_API_KEY = savedKey;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("opens the database in the user-data directory and lists the seeded agents on the launcher page", async () => {
+    app = await startApp({
+      userDataDir: dir,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: (line) => void lines.push(line),
+      startup: defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+    });
+    expect(existsSync(join(dir, "database", "PG_VERSION"))).toBe(true);
+    expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
+    const agents = await listAgents(app);
+    const paths = agents.map((a) => a.fullPath.join("."));
+    expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
+    expect(agents.find((a) => a.fullPath.join(".") === "files")?.name).toBe("Files");
+  });
+
+  it("runs a conversation turn from the launcher page through the turn owner and settles its reply row", async () => {
+    vendor.answer(claudeAnswer(textMessage(["Hel", "lo"])));
+    conversationId = await insertConversation(getDb(), { title: "Wired" });
+    const chunks = await app!.launcher.page.executeJavaScript<Record<string, unknown>[]>(`new Promise((resolve) => {
+      const got = [];
+      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+        const { requestId, ...rest } = chunk;
+        got.push(rest);
+        if (chunk.done) resolve(got);
+      });
+    })`);
+    expect(chunks.filter((c) => typeof c.error === "string")).toEqual([]);
+    expect(chunks.map((c) => c.text ?? "").join("")).toBe("Hello");
+    const asked = vendor.requests.find((r) => r.path.startsWith("/v1/messages"));
+    // The key comes from the provider's environment fallback, as no account holds one.
+    expect(asked?.headers["x-api-key"] ?? asked?.headers.authorization).toMatch(/^(Bearer )?test-key$/);
+    const rows = await getDbClient().query<{ role: string; content: string; settle: string }>(
+      "SELECT role, content, settle FROM conversation_messages WHERE conversation_id = $1 ORDER BY id",
+      [conversationId],
+    );
+    expect(rows.rows.map((r) => [r.role, r.settle])).toEqual([
+      ["user", ""],
+      ["assistant", "done"],
+    ]);
+    expect(rows.rows[0]!.content).toBe("Say hello");
+    expect(rows.rows[1]!.content).toBe("Hello");
+  });
+
+  it("closes the database at quit and leaves no process behind", async () => {
+    // As if the last run had died mid-reply: the next start's boot sweep must cancel it.
+    await getDbClient().query("UPDATE conversation_messages SET settle = 'running' WHERE conversation_id = $1 AND role = 'assistant'", [conversationId]);
+    const client = getDbClient();
+    await quit(app!);
+    await waitFor(() => (client.closed ? true : undefined));
+    const end = Date.now() + 5_000;
+    while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(processesUsing(dir)).toEqual([]);
+  });
+
+  it("reopens the same database on a second start and sweeps the reply left running", async () => {
+    // A fresh module graph stands for a new process: new registry, client and turn owner.
+    vi.resetModules();
+    const fresh = {
+      app: await import("../src/main/app"),
+      wiring: await import("../src/main/startup/default-wiring"),
+      client: await import("../src/data/client"),
+    };
+    lines.length = 0;
+    app = await fresh.app.startApp({
+      userDataDir: dir,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: (line) => void lines.push(line),
+      startup: fresh.wiring.defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+    });
+    expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
+    const rows = await fresh.client.getDbClient().query<{ title: string; settle: string }>(
+      "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant'",
+      [conversationId],
+    );
+    expect(rows.rows).toEqual([{ title: "Wired", settle: "canceled" }]);
+    expect((await listAgents(app)).map((a) => a.fullPath.join("."))).toContain("files");
+    const client = fresh.client.getDbClient();
+    await quit(app);
+    await waitFor(() => (client.closed ? true : undefined));
+  });
+}, 120_000);

@@ -1,0 +1,239 @@
+// The application's own start-up wiring: which owner fills each start-up step and each
+// quit step. The database opens in the user-data directory (in development builds, the
+// directory of the checked-out source branch's database branch); the built-in plugins
+// are seeded into the process's registry with the desktop's context resolver and the
+// built-in turn's host; the broker, the agent dispatch channels and the stream ports are
+// served over the process-wide turn owner; and quit drains that owner, then closes the
+// database. `startApp` runs these steps in their order; tests start the application with
+// other seams, or with this wiring over a temporary user-data directory.
+
+import { join } from "node:path";
+import { listChatModels, listTopLevelAgents, resolvePath, resolveTurn, seedBuiltinPlugins, resolveAuthPolicy, getAgent } from "@tavrin/agent-core/registry";
+import { dispatchAgentCommand, dispatchSearchAnswer, dispatchSuggest, setContextResolver } from "@tavrin/agent-core/dispatcher";
+import { declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
+import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
+import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
+import { providers, estimateCostUsd, enrichUsage, providerBaseUrlsFromEnv, setProviderBaseUrls } from "@tavrin/providers";
+import { filesPlugin } from "../../agents/files";
+import { closeDatabase, whenDbReady } from "../../data/client";
+import { getConversationProfileId, getConversationUid } from "../../data/conversations";
+import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
+import { createDesktopDbBranches } from "../../data/desktop-db-branches";
+import { installAgentHostTurns } from "../agent-host/turn-startup";
+import { createMemoryPathRows } from "../agent-host/path-rows";
+import { conversationsRoot } from "../agent-host/workspace/landing";
+import { cappedReplies } from "../agent-host/turns/capped-replies";
+import { createHostRunStream, dispatchTurn } from "../agent-host/turns/stream-road";
+import { installTurnHost, turnOwner } from "../agent-host/turns/turn-host";
+import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
+import { serveAgentStreams } from "../ipc/agent-streams";
+import { registerBrokerOnShell } from "../ipc/broker";
+import { ownPathOf } from "../ipc/own-path";
+import { createPathView } from "../settings/path-view";
+import type { StartupContext, StartupSeams } from "../app";
+import { createHostContextResolver, type PathSettingsReader } from "./host-context-resolver";
+import { readPathSettings } from "./path-settings";
+
+/** The database's data directory inside the user-data directory. */
+export const DATABASE_DIR_NAME = "database";
+export const databaseDirOf = (userDataDir: string): string => join(userDataDir, DATABASE_DIR_NAME);
+
+export const FOLLOW_UPS_UNAVAILABLE = "Follow-ups are not available in this build.";
+
+export interface DefaultWiringOptions {
+  /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
+  development?: boolean;
+  sourceDir?: string;
+  /** The built-in plugins to seed; by default the model providers and the files agent. */
+  builtinPlugins?: readonly PluginDeclaration[];
+  /** Reads a path row's stored settings; by default the database's `paths` table. */
+  pathSettings?: PathSettingsReader;
+  /** Where the vendors' base-address overrides are read from; by default the process environment. */
+  env?: Record<string, string | undefined>;
+}
+
+export function builtinPluginDeclarations(): PluginDeclaration[] {
+  return [...providers, filesPlugin];
+}
+
+/** The start-up steps and quit work of the application as it ships. */
+export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: StartupContext) => StartupSeams {
+  return (ctx) => {
+    const log = ctx.log;
+    let dataDir = databaseDirOf(ctx.userDataDir);
+    let databaseOpen = false;
+    const plugins = options.builtinPlugins ?? builtinPluginDeclarations();
+    const pathSettings = options.pathSettings ?? readPathSettings;
+    let turnHostInstalled = false;
+
+    return {
+      async selectDatabaseBranch() {
+        if (!options.development) return;
+        const branches = createDesktopDbBranches(ctx.userDataDir, dataDir);
+        const branch = await branches.ensureGitBranch(options.sourceDir ?? process.cwd());
+        dataDir = branches.dirOf(branch);
+        log(`[database] development branch "${branch}"`);
+      },
+
+      async openDatabase() {
+        await initDesktopDatabase(dataDir);
+        databaseOpen = true;
+        log(`[database] open at ${dataDir}`);
+      },
+
+      databaseOpenFailureMessage,
+
+      seedRegistry() {
+        setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
+        setDeclarationReader(pluginDeclarationReader);
+        seedBuiltinPlugins(plugins);
+        // Until the database is open nothing is stored, so every agent runs on its defaults.
+        setContextResolver(createHostContextResolver({ pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)) }));
+        installAgentHostTurns({
+          defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
+          rows: createMemoryPathRows(),
+          builtinPlugins: () => plugins,
+          installedPlugins: () => [],
+          toolOccupants: () => [],
+          lockedGranteesOf: () => [],
+          harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
+        });
+      },
+
+      startBroker(_ipc, startup) {
+        registerBrokerOnShell(ctx.shell, startup.origins, listTopLevelAgents());
+      },
+
+      async registrars(ipc, running) {
+        installTurnHost({
+          userDataDir: ctx.userDataDir,
+          broadcastToAllWindows: (channel, payload) => {
+            for (const win of ctx.shell.windows.all()) win.page.send(channel, payload);
+          },
+          conversationFolder: async (conversationId) => {
+            const uid = await getConversationUid(conversationId);
+            return uid ? join(conversationsRoot(ctx.userDataDir), uid) : null;
+          },
+          // The conversation inputs folder has no owner yet: attachments stay in the turn only.
+          copyInputs: async () => null,
+          notifyWorkspaceChanged: () => {},
+          estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
+          notifier: {
+            notificationsEnabled: () => ctx.settings.getConfig().notifyBackgroundedConversations !== false,
+            isConversationBound: (id) => running.conversations.registry.isBound(id),
+            showNotification: (notice) => {
+              const shown = ctx.shell.notifications.show({ title: notice.title, body: notice.body, onClick: notice.onClick });
+              if (!shown.ok) log(`[turn-owner] ${shown.error}`);
+            },
+            forgetTranscriptScroll: (id) => running.conversations.scroll.forgetTranscriptScroll(id),
+            openConversation: (target) => void running.conversations.openConversation(target),
+            log,
+          },
+          log: (line, err) => log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
+        });
+        turnHostInstalled = true;
+        const owner = turnOwner();
+        // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
+        // replies left running by a crash or a kill are marked canceled.
+        if (databaseOpen) {
+          await owner.replaySpilledWrites();
+          await owner.sweepRunningReplies();
+        }
+
+        const runStream = createHostRunStream({ enrichUsage, log: (line) => log(line) });
+        const pathView = createPathView({
+          // No path-record store is open here yet: nothing is stored, every path reads as its agent's defaults.
+          getPathView: () => null,
+          getAgentRecord: () => null,
+          getMentionableState: () => null,
+          hasMentionableRecord: () => false,
+          holdsStoredState: () => false,
+          listStatePaths: () => [],
+          pinAt: () => null,
+          isSearchToolRow: () => false,
+          contributedAgentAt: () => null,
+          contributedRecordOf: () => null,
+          composedRecordOf: () => null,
+          resolvePath: (segments) => {
+            const resolved = resolvePath(segments);
+            if (!resolved) return null;
+            return { key: [...resolved.refPath, ...resolved.tail].join("."), agent: resolved.agent, tail: resolved.tail, policy: resolveAuthPolicy(resolved.agent) };
+          },
+          listAgents: () => listTopLevelAgents(),
+          ownPathOf: (agent) => pathOfAgent(agent),
+          isRegistered: (ref) => getAgent(ref) !== null,
+          isAgentEnabled: () => true,
+          neverVolunteers: new Set<string>(),
+          personaMissFor: () => false,
+          activeProfileId: () => null,
+        });
+        const handlers = createAgentDispatchHandlers({
+          registry: { listTopLevelAgents, resolveTurn, resolvePath },
+          dispatcher: {
+            dispatchSearchAnswer: (request) => dispatchSearchAnswer(request as Parameters<typeof dispatchSearchAnswer>[0]),
+            dispatchSuggest: (request) => dispatchSuggest(request as Parameters<typeof dispatchSuggest>[0]),
+            dispatchAgentCommand: (request) => dispatchAgentCommand(request as Parameters<typeof dispatchAgentCommand>[0]),
+          },
+          agentFacts: {
+            policyOf: (agent) => resolveAuthPolicy(agent),
+            searchFlagsOf: declaredSearchFlags,
+            isOAuth: () => false,
+            isEnabled: () => true,
+            authorizeHosts: () => undefined,
+            disclosureAcknowledged: () => false,
+            optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
+            browserDisclosure: () => "",
+          },
+          pathView,
+          remedyRows: { revokedRowFor: () => null, personaMissRowFor: () => null },
+          rank: (query, limit) => rankAgents(listTopLevelAgents(), query, limit),
+          recordAgentUsage: () => {},
+          // Reference resolution has no owner yet: references reach a turn unresolved.
+          resolveReferences: async () => [],
+          conversationOfPage: (pageId) => running.conversations.registry.conversationOf(pageId),
+          whenDbReady,
+          getConversationProfileId,
+          turnOwner: owner,
+          cappedReplies: cappedReplies(),
+          runStream,
+          runTurn: dispatchTurn,
+          enrichUsage,
+          followUpTranscript: async () => {
+            throw new Error(FOLLOW_UPS_UNAVAILABLE);
+          },
+          log: (line, err) => log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
+        });
+        const registration = registerAgentDispatchIpc(
+          ipc,
+          handlers,
+          {
+            runStream,
+            serve: (run, attach) => serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
+          },
+          { log },
+        );
+        log(`[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`);
+      },
+
+      owners: {
+        // Before the turn host is installed no turn can have started.
+        turnOwner: () => (turnHostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true }),
+      },
+
+      teardown: {
+        closeDatabase: () => closeDatabase(),
+      },
+    };
+  };
+}
+
+/** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */
+export function rankAgents(agents: readonly Agent[], query: string, limit: number): { path: string[]; score: number }[] {
+  if (query.trim() === "") return [];
+  return fuzzyRank(agents, query, { selector: (agent) => `${agent.name} ${pathOfAgent(agent)}`, limit }).map((ranked) => ({
+    path: ownPathOf(ranked.item).refPath,
+    score: ranked.score,
+  }));
+}
