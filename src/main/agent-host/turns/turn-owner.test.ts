@@ -200,7 +200,7 @@ describe("opens that race a settle", () => {
     await run(first, [{ text: "only" }, { done: true }]);
     releaseLanding();
     expect(await joining).toEqual({ refused: MOVED_ON_REFUSAL });
-    expect(owner.hasWork()).toBe(false);
+    await waitFor(() => !owner.hasWork());
     expect((await rowsOf(cid)).map((r) => [r.role, r.content])).toEqual([
       ["user", "hello"],
       ["assistant", "only"],
@@ -493,6 +493,24 @@ describe("write queue and quit", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("counts an open still on its way as work to drain", async () => {
+    const cid = await insertConversation(db);
+    let releaseLanding!: () => void;
+    const landingGate = new Promise<void>((r) => (releaseLanding = r));
+    const { owner } = harness({ openMediaLanding: () => landingGate.then(() => null) });
+    const opening = owner.openStream(input(cid));
+    expect(owner.hasWork()).toBe(true);
+    const draining = owner.drainAll(2000);
+    await new Promise((r) => setTimeout(r, 60));
+    releaseLanding();
+    const answer = await opening;
+    if (!("writer" in answer)) throw new Error("refused");
+    await run(answer.writer, [{ text: "late" }, { done: true }]);
+    expect(await draining).toBe(true);
+    // The drain ended only after the reply settled.
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "late", settle: "done" });
   });
 
   it("drains only once running turns settle, up to its cap", async () => {

@@ -779,7 +779,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       // The spill file follows the paused writes while the drain runs, so whenever the
       // process goes (the quit may stop waiting at its own cap), they are on disk.
       syncSpill();
-      if (registry.size() === 0 && queues.isQuiet()) {
+      // An open still on its way counts as work: its stream and rows are about to exist.
+      if (registry.size() === 0 && chains.size === 0 && queues.isQuiet()) {
         drained = true;
         break;
       }
@@ -896,7 +897,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     persistStatus: (conversationId: number): PersistStatus => queues.status(conversationId),
     retryPersist: (conversationId: number) => queues.retry(conversationId),
     pausedConversationIds: () => queues.pausedIds(),
-    hasWork: () => registry.size() > 0 || queues.hasPending(),
+    hasWork: () => registry.size() > 0 || chains.size > 0 || queues.hasPending(),
     abortAll(): void {
       for (const stream of registry.streams()) stream.controller.abort();
     },
