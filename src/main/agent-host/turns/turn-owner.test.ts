@@ -495,7 +495,7 @@ describe("write queue and quit", () => {
     }
   });
 
-  it("counts an open still on its way as work to drain", async () => {
+  it("counts an open still on its way as work to drain, and starts it canceled after an abort", async () => {
     const cid = await insertConversation(db);
     let releaseLanding!: () => void;
     const landingGate = new Promise<void>((r) => (releaseLanding = r));
@@ -504,13 +504,16 @@ describe("write queue and quit", () => {
     expect(owner.hasWork()).toBe(true);
     const draining = owner.drainAll(2000);
     await new Promise((r) => setTimeout(r, 60));
+    // The quit aborts everything while the open is on its way: the stream starts canceled.
+    owner.abortAll();
     releaseLanding();
     const answer = await opening;
     if (!("writer" in answer)) throw new Error("refused");
+    expect(answer.writer.controller.signal.aborted).toBe(true);
     await run(answer.writer, [{ text: "late" }, { done: true }]);
     expect(await draining).toBe(true);
     // The drain ended only after the reply settled.
-    expect((await rowsOf(cid))[1]).toMatchObject({ content: "late", settle: "done" });
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "late", settle: "canceled" });
   });
 
   it("drains only once running turns settle, up to its cap", async () => {

@@ -309,6 +309,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     },
   });
   let replayed: Promise<void> = Promise.resolve();
+  /** Set once every stream was aborted for quit; a stream opened later starts aborted. */
+  let abortingAll = false;
 
   const threadKey = (conversationId: number, threadId: string) => `${conversationId}:${threadId}`;
 
@@ -432,6 +434,9 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       messageUid,
     );
     const { turn, stream } = opened;
+    // Opened after everything was aborted for quit (its open was already on its way):
+    // it starts canceled, so the drain need not wait its whole course.
+    if (abortingAll) stream.controller.abort();
     const entry: SignalEntry = { stream, turn, listed: input.visit };
     const signalKey = input.handlerSignal ?? stream.controller.signal;
     openedBySignal.set(signalKey, entry);
@@ -543,6 +548,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       () => resolved<number | null>(null),
       row.uid,
     );
+    if (abortingAll) stream.controller.abort();
     const entry: SignalEntry = { stream, turn, listed: true };
     openedBySignal.set(stream.controller.signal, entry);
     deps.nudgeHistory(conversationId, "started");
@@ -899,6 +905,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     pausedConversationIds: () => queues.pausedIds(),
     hasWork: () => registry.size() > 0 || chains.size > 0 || queues.hasPending(),
     abortAll(): void {
+      abortingAll = true;
       for (const stream of registry.streams()) stream.controller.abort();
     },
     drainAll,
