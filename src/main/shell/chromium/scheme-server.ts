@@ -150,6 +150,12 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
   }
 
   async function pipe(source: Readable, res: ServerResponse, signal: AbortSignal): Promise<void> {
+    // The asker may have gone while the handler was answering: release the body (an
+    // open file, say) instead of leaving it unread for ever.
+    if (signal.aborted) {
+      source.destroy();
+      return;
+    }
     await new Promise<void>((resolve) => {
       const stop = () => {
         source.destroy();
@@ -216,6 +222,8 @@ async function sizedBody(body: SchemeBody | undefined): Promise<SizedBody | null
 }
 
 function toReadable(body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>): Readable {
+  // A Node stream is piped as it is, so that destroying it releases what it reads.
+  if (body instanceof Readable) return body;
   if (typeof (body as ReadableStream<Uint8Array>).getReader === "function") {
     return Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>);
   }

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { Readable } from "node:stream";
+import { startSchemeServer, SHELL_TOKEN_HEADER, type SchemeServer } from "./scheme-server";
+
+describe("the scheme server", () => {
+  let server: SchemeServer;
+  beforeAll(async () => {
+    server = await startSchemeServer(() => {});
+  });
+  afterAll(() => server.close());
+
+  it("destroys a streamed body whose request went away while the handler was still answering", async () => {
+    let destroyed!: () => void;
+    const bodyDestroyed = new Promise<void>((resolve) => (destroyed = resolve));
+    let handlerAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (handlerAsked = resolve));
+    let requestGone!: () => void;
+    const gone = new Promise<void>((resolve) => (requestGone = resolve));
+    server.register("tavrin-agent", async (request) => {
+      request.signal.addEventListener("abort", () => requestGone());
+      handlerAsked();
+      // The page goes away before the answer is ready (a seek of a media element, say).
+      await gone;
+      const body = new Readable({ read() {} });
+      body.on("close", () => destroyed());
+      return { headers: { "content-type": "video/mp4" }, body };
+    });
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/clip.mp4",
+      headers: { host: `__static.tavrin-agent.localhost:${server.port}`, [SHELL_TOKEN_HEADER]: server.token },
+    });
+    req.on("error", () => {});
+    req.end();
+    await asked;
+    req.destroy();
+    await bodyDestroyed;
+  });
+});
