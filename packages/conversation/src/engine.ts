@@ -215,6 +215,8 @@ export class ConversationEngine {
   #preparing: number | null = null;
   #openThread: string | null = null;
   #threadRun = 0;
+  /** Threads whose send is still preparing, under the thread run it began in. */
+  readonly #threadSending = new Map<string, number>();
   readonly #skills: ParticipantSkills;
 
   constructor(hooks: EngineHooks) {
@@ -1327,10 +1329,23 @@ export class ConversationEngine {
   async sendInThread(rawText: string): Promise<string | null> {
     const anchorKey = this.#openThread;
     if (anchorKey === null || this.#threadLoading(anchorKey)) return null;
+    // A send still waiting (mentionables, attachments) holds the thread as a
+    // running reply would: a second one would open a second turn whose stream
+    // replaces the first's, losing that reply.
+    if (this.#threadSending.get(anchorKey) === this.#threadRun) return null;
     const thread = this.#threads.get(anchorKey);
     if (!thread) return null;
-    const text = rawText.trim();
     const threadRun = this.#threadRun;
+    this.#threadSending.set(anchorKey, threadRun);
+    try {
+      return await this.#sendInThread(rawText, anchorKey, thread, threadRun);
+    } finally {
+      if (this.#threadSending.get(anchorKey) === threadRun) this.#threadSending.delete(anchorKey);
+    }
+  }
+
+  async #sendInThread(rawText: string, anchorKey: string, thread: ThreadRecord, threadRun: number): Promise<string | null> {
+    const text = rawText.trim();
     let mentionables: Participant[] = [];
     const lead = /^@(\S+)\s/.exec(text);
     if (lead && !nameParticipant(lead[1]!, this.#roster)) {

@@ -510,6 +510,27 @@ describe("side threads", () => {
     expect(h.wire.at(-1)).toEqual({ t: "thread-busy", busy: true });
   });
 
+  it("runs one thread turn for a second send made while the first still waits for its attachments", async () => {
+    const waiting: Array<(list: unknown[]) => void> = [];
+    const answer = (list: unknown[]) => waiting.splice(0).forEach((r) => r(list));
+    const resolveReferences = vi.fn(() => new Promise<never[]>((r) => waiting.push(r as (list: unknown[]) => void)));
+    const h = harness({ attach: true, host: { resolveReferences } });
+    const turn = stored("main q", [{ participant: gemini, content: "G" }]);
+    turn.user.attachments = [{ name: "a.txt", mime: "text/plain", kind: "text", source: "/ws/a.txt" }];
+    h.engine.load([turn]);
+    h.engine.openThread("0:gemini");
+    const first = h.engine.sendInThread("one");
+    const second = h.engine.sendInThread("two");
+    answer([{ name: "a.txt", mime: "text/plain", kind: "text", text: "A" }]);
+    expect([await first, await second]).toEqual([null, null]);
+    expect(resolveReferences).toHaveBeenCalledTimes(1);
+    expect(h.calls.map((c) => c.request!.text)).toEqual(["one"]);
+    h.calls[0]!.ctx.emit({ text: "r1", done: true });
+    await flush();
+    expect(h.settled.at(-1)!.turn).toMatchObject({ user: { text: "one" }, replies: [{ content: "r1" }] });
+    expect(h.wire.filter((m) => m.t === "badge").at(-1)).toEqual({ t: "badge", anchorKey: "0:gemini", count: 1 });
+  });
+
   it("refuses a leading mention of someone who is not seated", async () => {
     const h = await twoSeatTurn();
     h.setHost({ listMentionables: async () => [{ id: "zed", name: "zed" }] });
