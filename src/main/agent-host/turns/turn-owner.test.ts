@@ -207,7 +207,7 @@ describe("opens that race a settle", () => {
     ]);
   });
 
-  it("refuses a new turn in a running thread named by its row id instead of its wire id", async () => {
+  it("treats a thread's row id and its wire id as one thread: busy under either, joined under either", async () => {
     const cid = await insertConversation(db);
     const { owner } = harness();
     await run(await open(owner, input(cid)), [{ text: "main" }, { done: true }]);
@@ -217,6 +217,16 @@ describe("opens that race a settle", () => {
     expect(await owner.openStream(input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } }))).toEqual({ refused: STILL_RUNNING_REFUSAL });
     await run(thread, [{ done: true }]);
     expect((await rowsOf(cid)).filter((r) => r.thread_id !== null).map((r) => r.role)).toEqual(["user", "assistant"]);
+
+    // The next turn, sent by a restored page under the row id, is joined by the live page
+    // under the wire id it knows the thread by.
+    const restored = await open(owner, input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } }));
+    restored.broadcast(restored.fold({ text: "next" }));
+    const got: AgentStreamChunk[] = [];
+    const join = owner.attach({ conversationId: cid, address: { turnIndex: 1, threadId: "thread-1" }, participantId: "chat.model", requestId: "live", emit: (c) => got.push(c) });
+    expect(got).toEqual([{ catchUp: { content: "next", trace: [], notes: [] } }]);
+    await run(restored, [{ done: true }]);
+    await join!.done;
   });
 });
 

@@ -475,7 +475,11 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       let thread: OpenTurnInput["thread"] | undefined;
       let persisted = true;
       if (address.threadId !== undefined) {
-        if (knownRow !== null) thread = { rowId: knownRow };
+        if (knownRow !== null) {
+          thread = { rowId: knownRow };
+          // Known already: a page naming the thread either way can join at once.
+          turn.threadRowId.resolve(knownRow);
+        }
         else if (address.anchor) thread = { anchor: { ...address.anchor } };
         else {
           log("[turn-owner] thread turn without an anchor; not persisted");
@@ -680,7 +684,9 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     }
     const byWire = registry.runningThread(conversationId, address.threadId);
     if (byWire && byWire.turnIndex === address.turnIndex) return byWire;
-    const rowId = restoredRowIdOf(address.threadId);
+    // The thread's other name: its row id for a restored page, or the wire id a live page
+    // gave it once its row exists.
+    const rowId = threadRows.get(threadKey(conversationId, address.threadId)) ?? restoredRowIdOf(address.threadId);
     if (rowId === null) return undefined;
     return registry.runningThreads(conversationId).find((t) => t.turnIndex === address.turnIndex && t.threadRowId.settled && t.threadRowId.value === rowId);
   }
