@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { closeDatabase, resetDatabaseForReinit } from "../../data/client";
+import type { StartupContext } from "../app";
+import { databaseDirOf, defaultStartup, rankAgents } from "./default-wiring";
+import type { Agent } from "@tavrin/agent-core/agent";
+
+const dirs: string[] = [];
+const temp = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+};
+
+afterEach(async () => {
+  await closeDatabase();
+  resetDatabaseForReinit();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Only the database steps run here; they reach nothing of the context but these. */
+const contextOf = (userDataDir: string, lines: string[]) =>
+  ({ userDataDir, log: (line: string) => void lines.push(line) }) as unknown as StartupContext;
+
+describe("the database steps of the default wiring", () => {
+  it("opens the data directory inside the user-data directory in a release build, whatever branch the sources are on", async () => {
+    const userData = temp("tavrin-wiring-");
+    const source = temp("tavrin-src-");
+    mkdirSync(join(source, ".git"));
+    writeFileSync(join(source, ".git", "HEAD"), "ref: refs/heads/schema-work\n");
+    const lines: string[] = [];
+    const seams = defaultStartup({ sourceDir: source })(contextOf(userData, lines));
+    await seams.selectDatabaseBranch!();
+    await seams.openDatabase!();
+    expect(existsSync(join(databaseDirOf(userData), "PG_VERSION"))).toBe(true);
+    expect(existsSync(join(userData, "db-branches"))).toBe(false);
+    expect(lines).toEqual([`[database] open at ${databaseDirOf(userData)}`]);
+  });
+
+  it("opens the source branch's own database in a development build, and the ordinary one on main", async () => {
+    const userData = temp("tavrin-wiring-");
+    const source = temp("tavrin-src-");
+    mkdirSync(join(source, ".git"));
+    const open = async (branch: string) => {
+      writeFileSync(join(source, ".git", "HEAD"), `ref: refs/heads/${branch}\n`);
+      const lines: string[] = [];
+      const seams = defaultStartup({ development: true, sourceDir: source })(contextOf(userData, lines));
+      await seams.selectDatabaseBranch!();
+      await seams.openDatabase!();
+      await closeDatabase();
+      resetDatabaseForReinit();
+      return lines;
+    };
+    const onBranch = await open("schema-work");
+    expect(onBranch[0]).toBe('[database] development branch "schema-work"');
+    expect(onBranch[1]).toBe(`[database] open at ${join(userData, "db-branches", "schema-work")}`);
+    expect(existsSync(join(userData, "db-branches", "schema-work", "PG_VERSION"))).toBe(true);
+    expect(existsSync(databaseDirOf(userData))).toBe(false);
+
+    const onMain = await open("main");
+    expect(onMain).toEqual(['[database] development branch "main"', `[database] open at ${databaseDirOf(userData)}`]);
+    expect(readdirSync(join(userData, "db-branches")).filter((name) => !name.startsWith("."))).toContain("schema-work");
+  });
+});
+
+describe("launcher ranking of agents", () => {
+  const agents = [
+    { namespace: "files", name: "Files" },
+    { namespace: "opus", name: "Claude" },
+    { namespace: "work", group: "mail", name: "Work mail" },
+  ] as Agent[];
+
+  it.each([
+    ["", 3, []],
+    ["  ", 3, []],
+    ["fil", 3, [["files"]]],
+    ["mail", 3, [["mail", "work"]]],
+    ["zzz", 3, []],
+  ])("ranks %j to the agents' own paths", (query, limit, paths) => {
+    expect(rankAgents(agents, query, limit).map((r) => r.path)).toEqual(paths);
+  });
+
+  it("keeps at most the limit, best first", () => {
+    const ranked = rankAgents(agents, "l", 2);
+    expect(ranked).toHaveLength(2);
+    expect(ranked[0]!.score).toBeGreaterThanOrEqual(ranked[1]!.score);
+  });
+});
