@@ -4,7 +4,7 @@
 // two directions: drawing goes to the transcript as messages, what a host may
 // observe goes out through hooks. It stores nothing: storage is the host's.
 
-import { capPreview } from "./capped-text";
+import { capPreview, cutAtCodePoint } from "./capped-text";
 import { buildHistory, type HistoryOmission, type HistorySourceTurn } from "./history";
 import { ParticipantSkills } from "./participant-skills";
 import {
@@ -189,7 +189,7 @@ function excerptOf(text: string): string {
     .replace(/[*_#>`~[\]()!|]/g, "")
     .replace(/\s+/g, " ")
     .trim();
-  return plain.length > ANNOUNCE_EXCERPT ? `${plain.slice(0, ANNOUNCE_EXCERPT)}…` : plain;
+  return plain.length > ANNOUNCE_EXCERPT ? `${cutAtCodePoint(plain, ANNOUNCE_EXCERPT)}…` : plain;
 }
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;

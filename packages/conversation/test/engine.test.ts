@@ -26,6 +26,14 @@ describe("running a turn", () => {
     expect(h.engine.busy).toBe(false);
   });
 
+  it("announces an excerpt cut on a character boundary", async () => {
+    const h = harness();
+    await h.engine.submit({ text: "hi" });
+    h.calls[0]!.ctx.emit({ text: `${"x".repeat(139)}😀 and more`, done: true });
+    await flush();
+    expect(h.announced.at(-1)).toBe(`Response complete. ${"x".repeat(139)}…`);
+  });
+
   it("ends on a plain error chunk but not on a failed tool result", async () => {
     const h = harness();
     await h.engine.submit({ text: "go" });
