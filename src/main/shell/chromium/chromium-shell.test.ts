@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import { createChromiumShell, type IpcSender, type SchemeResponse, type Shell, type ShellWindow } from "../index";
 import { handleFirstParty } from "../../ipc/first-party";
 
@@ -336,6 +336,39 @@ describe("chromium shell", () => {
     await closed;
     expect(port2.isClosed()).toBe(true);
     await win.close();
+  });
+
+  it("never hands a push made for one document to the document of another origin that replaced it", async () => {
+    // A web page that records every text it is asked to decode.
+    const web = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<!doctype html><script>window.__seen = []; const parse = JSON.parse;
+        JSON.parse = function (t, r) { window.__seen.push(String(t)); return parse(t, r); };</script>web`);
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", () => resolve()));
+    const webUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/`;
+    try {
+      for (let round = 0; round < 5; round++) {
+        const win = await open();
+        // The main process pushes for as long as the page still reads as ours.
+        let pushing = true;
+        const pump = (async () => {
+          while (pushing) {
+            if (win.page.url().startsWith("tavrin-agent://")) win.page.send("note", "for the app only");
+            await new Promise((r) => setImmediate(r));
+          }
+        })();
+        await win.page.loadURL(webUrl);
+        await new Promise((r) => setTimeout(r, 50));
+        pushing = false;
+        await pump;
+        const seen = await win.page.executeJavaScript<string[]>(`window.__seen`);
+        expect(seen.filter((text) => text.includes("for the app only"))).toEqual([]);
+        await win.close();
+      }
+    } finally {
+      web.close();
+    }
   });
 
   it("opens, shows, hides, focuses and closes windows with their events", async () => {

@@ -90,6 +90,17 @@ function createEmitter<M>() {
   };
 }
 
+/** The origin of a browser-form URL as the page itself reports it (`location.origin`). */
+function documentOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    // Chromium names a file: document's origin "file://"; Node's URL gives "null".
+    return parsed.protocol === "file:" ? "file://" : parsed.origin;
+  } catch {
+    return "null";
+  }
+}
+
 interface PageRecord {
   shell: ShellPage;
   pw: Page;
@@ -243,7 +254,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const id = nextPageId++;
     const events = createEmitter<PageEvents>();
     let destroyed = false;
-    let outbox: unknown[] = [];
+    // Each push is addressed to the document the page showed when it was made: one that
+    // lands after a navigation to another origin is dropped, never handed to that origin.
+    let outbox: { item: unknown; origin: string }[] = [];
     let flushing = false;
 
     const flush = async () => {
@@ -251,15 +264,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       flushing = true;
       try {
         while (outbox.length > 0 && !destroyed) {
-          const batch = outbox;
-          outbox = [];
+          const origin = outbox[0]!.origin;
+          const cut = outbox.findIndex((entry) => entry.origin !== origin);
+          const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
           try {
             await pw.evaluate(
-              ([name, text]) => {
+              ([name, text, addressed]) => {
+                if (location.origin !== addressed) return false;
                 const receive = (window as unknown as Record<string, unknown>)[name!];
                 return typeof receive === "function" ? (receive as (t: string) => boolean)(text!) : false;
               },
-              [SHELL_RECEIVER, wireCodec.encode(batch)] as const,
+              [SHELL_RECEIVER, wireCodec.encode(batch), origin] as const,
             );
           } catch (err) {
             // A page that is navigating or closing loses what was pushed to it meanwhile.
@@ -272,7 +287,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     };
     const push = (item: unknown) => {
       if (destroyed) return;
-      outbox.push(item);
+      outbox.push({ item, origin: documentOrigin(pw.url()) });
       if (!flushing) queueMicrotask(() => void flush());
     };
 
