@@ -110,6 +110,25 @@ describe("card waits", () => {
     expect(await cards.awaitApproval("d", turn.signal)).toEqual({ allow: false, rememberIndex: null });
   });
 
+  it("takes no answer from a foreign frame of a page that shows the conversation", async () => {
+    const f = fakeHolder();
+    const cards = createCardService({ holder: f.holder, mintId: () => "f" });
+    const handlers = new Map<string, (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown>();
+    registerApprovalIpc((channel, h) => handlers.set(channel, h), {
+      cards,
+      holder: f.holder,
+      pageShowsConversation: () => true,
+      isFirstPartyUrl: (url) => url.startsWith("tavrin-agent://__static/"),
+    });
+    const raised = cards.raiseCard({ emit: () => {}, signal: f.turnOf(5).signal }, { kind: "approval", content: { message: "m" } });
+    const respond = handlers.get("tavrin-approval-response")!;
+    expect(respond({ sender: { pageId: 1, frameUrl: "https://example.com/embed" } }, { id: "f", allow: true })).toBe(true);
+    expect(respond({ sender: { pageId: 1 } }, { id: "f", allow: true })).toBe(true);
+    expect(cards.isPending("f")).toBe(true);
+    respond({ sender: { pageId: 1, frameUrl: "tavrin-agent://__static/conversation.html" } }, { id: "f", allow: true });
+    expect((await raised.answer).allow).toBe(true);
+  });
+
   it("takes an answer only from a page that shows a conversation holding the card", async () => {
     const f = fakeHolder();
     const cards = createCardService({ holder: f.holder, mintId: () => "k" });

@@ -234,19 +234,26 @@ export function createCardService(options: CardServiceOptions) {
 export type CardService = ReturnType<typeof createCardService>;
 
 /**
- * Serves "tavrin-approval-response". The registrar's gate already refused foreign
- * frames; here an answer is taken only from a page that shows a conversation holding
- * the card, so no other page of the application can answer for it. Registered once.
+ * Serves "tavrin-approval-response". An answer is taken only from one of the
+ * application's own frames (checked here too when `isFirstPartyUrl` is given, so the
+ * channel is safe even on a handle without the registrar's gate) on a page that shows a
+ * conversation holding the card, so no other page can answer for it. Registered once.
  */
 export function registerApprovalIpc(
-  handle: (channel: string, handler: (event: { sender: { pageId: number } }, ...args: unknown[]) => unknown) => unknown,
-  deps: { cards: CardService; holder: CardHolder; pageShowsConversation(pageId: number, conversationId: number): boolean },
+  handle: (channel: string, handler: (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown) => unknown,
+  deps: {
+    cards: CardService;
+    holder: CardHolder;
+    pageShowsConversation(pageId: number, conversationId: number): boolean;
+    isFirstPartyUrl?(url: string): boolean;
+  },
 ): void {
   if (registeredHandles.has(handle)) return;
   registeredHandles.add(handle);
   handle(APPROVAL_RESPONSE_CHANNEL, (event, payload) => {
     const id = isPlainRecord(payload) && typeof payload.id === "string" ? payload.id : undefined;
     if (id === undefined) return true;
+    if (deps.isFirstPartyUrl && !(typeof event.sender.frameUrl === "string" && deps.isFirstPartyUrl(event.sender.frameUrl))) return true;
     const shown = deps.holder.cardConversationIds(id).some((cid) => deps.pageShowsConversation(event.sender.pageId, cid));
     if (shown) deps.cards.answer(payload);
     return true;
