@@ -65,6 +65,7 @@ describe("the application with its default wiring", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-wired-"));
   const lines: string[] = [];
   let vendor: FakeVendor;
+  let catalog: FakeVendor;
   let app: RunningApp | undefined;
   let conversationId = 0;
   const savedKey = process.env.ANTHROPIC_API_KEY;
@@ -72,12 +73,18 @@ describe("the application with its default wiring", () => {
   beforeAll(async () => {
     expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
     vendor = await startFakeVendor();
+    catalog = await startFakeVendor();
+    catalog.answer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ data: [{ id: "anthropic/claude-sonnet-5.5", context_length: 200000, pricing: { prompt: "0.000003", completion: "0.000015" } }] }));
+    });
     process.env.ANTHROPIC_API_KEY = "test-key";
   });
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await vendor?.close();
+    await catalog?.close();
     if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
     else process.env.ANTHROPIC_API_KEY = savedKey;
     rmSync(dir, { recursive: true, force: true });
@@ -90,7 +97,7 @@ describe("the application with its default wiring", () => {
       bridgeDir,
       headless: true,
       log: (line) => void lines.push(line),
-      startup: defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+      startup: defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url } }),
     });
     expect(existsSync(join(dir, "database", "PG_VERSION"))).toBe(true);
     expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
@@ -98,6 +105,10 @@ describe("the application with its default wiring", () => {
     const paths = agents.map((a) => a.fullPath.join("."));
     expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
     expect(agents.find((a) => a.fullPath.join(".") === "files")?.name).toBe("Files");
+    // The model catalog is fetched once and cached in the user-data directory.
+    const cached = await waitFor(() => (existsSync(join(dir, "model-info.json")) ? readFileSync(join(dir, "model-info.json"), "utf8") : undefined));
+    expect(Object.keys(JSON.parse(cached).models)).toEqual(["anthropic/claude-sonnet-5.5"]);
+    expect(catalog.requests.map((r) => r.path)).toEqual(["/v1/models"]);
   });
 
   it("runs a conversation turn from the launcher page through the turn owner and settles its reply row", async () => {
@@ -154,7 +165,7 @@ describe("the application with its default wiring", () => {
       bridgeDir,
       headless: true,
       log: (line) => void lines.push(line),
-      startup: fresh.wiring.defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+      startup: fresh.wiring.defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url } }),
     });
     expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
     const rows = await fresh.client.getDbClient().query<{ title: string; settle: string }>(
@@ -163,6 +174,8 @@ describe("the application with its default wiring", () => {
     );
     expect(rows.rows).toEqual([{ title: "Wired", settle: "canceled" }]);
     expect((await listAgents(app)).map((a) => a.fullPath.join("."))).toContain("files");
+    // A catalog cached less than a day ago is not fetched again.
+    expect(catalog.requests).toHaveLength(1);
     const client = fresh.client.getDbClient();
     await quit(app);
     await waitFor(() => (client.closed ? true : undefined));

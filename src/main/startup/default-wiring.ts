@@ -15,7 +15,7 @@ import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
 import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
-import { providers, estimateCostUsd, enrichUsage, providerBaseUrlsFromEnv, setProviderBaseUrls } from "@tavrin/providers";
+import { providers, configureModelInfo, estimateCostUsd, enrichUsage, providerBaseUrlsFromEnv, refreshModelInfo, setProviderBaseUrls } from "@tavrin/providers";
 import { filesPlugin } from "../../agents/files";
 import { closeDatabase, whenDbReady } from "../../data/client";
 import { getConversationProfileId, getConversationUid } from "../../data/conversations";
@@ -52,6 +52,8 @@ export interface DefaultWiringOptions {
   pathSettings?: PathSettingsReader;
   /** Where the vendors' base-address overrides are read from; by default the process environment. */
   env?: Record<string, string | undefined>;
+  /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
+  refreshModelInfo?: boolean;
 }
 
 export function builtinPluginDeclarations(): PluginDeclaration[] {
@@ -87,6 +89,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 
       seedRegistry() {
         setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
+        configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         seedBuiltinPlugins(plugins);
         // Until the database is open nothing is stored, so every agent runs on its defaults.
@@ -215,6 +218,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           { log },
         );
         log(`[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`);
+        // The catalog is cached in the user-data directory; a fresh cache skips the fetch,
+        // and a failed fetch keeps what is known.
+        if (options.refreshModelInfo !== false) void refreshModelInfo().catch((err: unknown) => log(`[model-info] refresh failed: ${err instanceof Error ? err.message : String(err)}`));
       },
 
       owners: {
