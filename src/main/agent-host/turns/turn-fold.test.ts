@@ -64,6 +64,14 @@ describe("turn fold", () => {
     expect(s.notes).toEqual([{ code: "empty-answer", detail: "d", remedy: [{ kind: "x" }] }]);
   });
 
+  it("takes an empty error for no error, keeping the chunk's text and usage", () => {
+    const f = createTurnFold({ estimateCostUsd: priced });
+    f.fold({ text: "kept", error: "", usage: { model: "m", inputTokens: 3 } } as never);
+    expect(f.state.error).toBeUndefined();
+    expect(f.state.text).toBe("kept");
+    expect(f.state.usage?.inputTokens).toBe(3);
+  });
+
   it.each([
     [2000, 2000, ""],
     [2001, 2000, "…[preview, 2000 of 2001 chars]"],

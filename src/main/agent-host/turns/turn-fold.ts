@@ -174,7 +174,9 @@ export function createTurnFold(options: {
         if (Array.isArray(chunk.remedy) && chunk.remedy.length > 0) note.remedy = chunk.remedy;
         state.notes.push(note);
       }
-    } else if (chunk.error !== undefined && chunk.error !== null) {
+    } else if (typeof chunk.error === "string" && chunk.error !== "") {
+      // The same test that makes a chunk end its stream: an empty error is no error, and
+      // the chunk's text and usage still count.
       if (state.error === undefined) state.error = chunk.error;
     } else {
       if (chunk.usage && typeof chunk.usage === "object") addUsage(chunk.usage);
