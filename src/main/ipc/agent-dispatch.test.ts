@@ -231,7 +231,7 @@ describe("forwarding doors", () => {
 });
 
 describe("registration", () => {
-  it("registers only channels of the shared registry and reports the rest", () => {
+  it("serves every dispatch channel, each named in the shared registry", () => {
     const { handlers } = setup();
     const handled: string[] = [];
     const logs: string[] = [];
@@ -243,9 +243,11 @@ describe("registration", () => {
       { log: (l) => logs.push(l) },
     );
     expect(handled).toEqual(reg.registered);
-    expect(reg.registered).toEqual(expect.arrayContaining(["list-agents", "invoke-mentionable-search", "resolve-references"]));
-    expect(reg.unavailable).toEqual(expect.arrayContaining(["conversation:continue-reply", "record-agent-usage"]));
+    expect(reg.registered).toEqual(
+      expect.arrayContaining(["list-agents", "invoke-mentionable-search", "resolve-references", "conversation:continue-reply", "record-agent-usage"]),
+    );
+    expect(reg.unavailable).toEqual([]);
     expect(served).toBe(1);
-    expect(logs[0]).toMatch(/^\[agents\] channels not in the channel registry/);
+    expect(logs).toEqual([]);
   });
 });

@@ -36,6 +36,15 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "preview:get-text",
   "preview:get-docx-remote",
   "preview:get-media-autoplay",
+  // Agent dispatch beyond the runtime contract.
+  "resolve-path",
+  "conversation:continue-reply",
+  "agent-profile:get",
+  "pin-custom-model",
+  "derive-model-path",
+  "derive-model-name",
+  // The answer to an approval or question card.
+  "tavrin-approval-response",
   ...WINDOW_INVOKE_CHANNELS,
 ] as const;
 
@@ -55,6 +64,8 @@ export const SEND_CHANNELS = [
   "follow-up:leave",
   "overlay:run-action",
   "overlay:close",
+  "record-agent-usage",
+  "tavrin-exec-cancel",
   ...WINDOW_SEND_CHANNELS,
 ] as const;
 
