@@ -366,6 +366,8 @@ export class ConversationUI extends ElementBase {
         else this.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
       },
       saveImage: (url) => {
+        // The address is followed by a click: only an image address may be, never a script one.
+        if (!this.#savable(url)) return;
         const a = this.ownerDocument.createElement("a");
         a.href = url;
         a.download = url.split(/[/?#]/).filter(Boolean).pop() ?? "image";
@@ -387,6 +389,18 @@ export class ConversationUI extends ElementBase {
         this.#transcript.scrollerEl.classList.toggle("thread-open", open);
       },
     };
+  }
+
+  /** An address the download button may follow: the web, the page's own data or blob, or an allowed app scheme. */
+  #savable(url: string): boolean {
+    let protocol: string;
+    try {
+      protocol = new URL(url, this.ownerDocument.baseURI).protocol.slice(0, -1).toLowerCase();
+    } catch {
+      return false;
+    }
+    if (["data", "blob", "http", "https"].includes(protocol)) return true;
+    return this.#extraUriSchemes.some((s) => s.toLowerCase() === protocol);
   }
 
   #dispatch(type: string, detail: unknown): void {

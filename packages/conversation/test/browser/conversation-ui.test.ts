@@ -11,8 +11,8 @@ afterAll(async () => {
 });
 
 /** A fresh page with one element, the given source kind, and its events recorded. */
-async function mount(kind: "echo" | "scripted" | "joinable" | "none" = "echo"): Promise<Page> {
-  const page = await tp.newPage();
+async function mount(kind: "echo" | "scripted" | "joinable" | "none" = "echo", options: { bare?: boolean } = {}): Promise<Page> {
+  const page = await tp.newPage(options);
   await page.evaluate((k) => {
     const w = window as unknown as Record<string, any>;
     const el = document.createElement("conversation-ui") as any;
@@ -139,6 +139,34 @@ describe("conversation-ui in Chromium", () => {
     expect(await body.locator("img").count()).toBe(1);
     expect(await body.locator("[data-cui-path]").count()).toBe(0);
     expect(await body.locator(".generated-image, .chat-turn-thread-badge, [data-anchor]").count()).toBe(0);
+    await page.close();
+  });
+
+  it("saves only an image address, never a script address, from the download button", async () => {
+    // The bare page has no content policy, so only the element stands between the address and the page.
+    const page = await mount("scripted", { bare: true });
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.url()));
+    await page.evaluate(() => (window as any).el.submit({ text: "draw" }));
+    await page.evaluate(() => {
+      const cui = (window as any).__cui;
+      cui.emit(0, { type: "image", mediaUrl: "javascript:window.__pwned=true//x.png" });
+      cui.emit(0, { done: true });
+    });
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
+    await shadow(page, "button.cui-image-download").click();
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as any).__pwned === true)).toBe(false);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.el.submit({ text: "again" }).then(() => {
+        w.__cui.emit(1, { type: "image", mediaUrl: "data:image/png;base64,iVBORw0KGgo=" });
+        w.__cui.emit(1, { done: true });
+      });
+    });
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(2);
+    await shadow(page, "button.cui-image-download").last().click();
+    await expect.poll(() => downloads).toEqual(["data:image/png;base64,iVBORw0KGgo="]);
     await page.close();
   });
 
