@@ -12,8 +12,8 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
-import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
+import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
 
 const root = join(import.meta.dirname, "..");
 const rendererDir = join(root, "out/renderer");
@@ -139,12 +139,22 @@ describe("the application with its default wiring", () => {
     expect(rows.rows[1]!.content).toBe("Hello");
   });
 
-  it("closes the database at quit and leaves no process behind", async () => {
+  it("holds the first quit while a turn runs, aborts the turn, then closes the database and leaves no process behind", async () => {
     // As if the last run had died mid-reply: the next start's boot sweep must cancel it.
     await getDbClient().query("UPDATE conversation_messages SET settle = 'running' WHERE conversation_id = $1 AND role = 'assistant'", [conversationId]);
+    // The vendor streams the start of an answer, then holds the stream open.
+    vendor.answer(stall(namedSse(messageEvents(textMessage(["Still thinking"])).slice(0, 3))));
+    await app!.launcher.page.executeJavaScript(`(() => {
+      window.__held = [];
+      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
+    })()`);
+    await waitFor(async () => ((await app!.launcher.page.executeJavaScript<{ text?: string }[]>("window.__held")).some((c) => c.text === "Still thinking") ? true : undefined));
     const client = getDbClient();
-    await quit(app!);
-    await waitFor(() => (client.closed ? true : undefined));
+    const quitted = new Promise<void>((resolve) => app!.shell.app.onQuit(resolve));
+    expect(await app!.shell.app.requestQuit()).toBe(false);
+    expect(app!.quitDraining()).toBe(true);
+    await quitted;
+    expect(client.closed).toBe(true);
     const end = Date.now() + 5_000;
     while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     expect(processesUsing(dir)).toEqual([]);
@@ -169,10 +179,15 @@ describe("the application with its default wiring", () => {
     });
     expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
     const rows = await fresh.client.getDbClient().query<{ title: string; settle: string }>(
-      "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant'",
+      "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant' ORDER BY m.id",
       [conversationId],
     );
-    expect(rows.rows).toEqual([{ title: "Wired", settle: "canceled" }]);
+    // Turn 0 was left running and is swept; turn 1 was settled by the quit's drain.
+    expect(rows.rows).toEqual([
+      { title: "Wired", settle: "canceled" },
+      { title: "Wired", settle: "canceled" },
+    ]);
+    expect(lines).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");
     expect((await listAgents(app)).map((a) => a.fullPath.join("."))).toContain("files");
     // A catalog cached less than a day ago is not fetched again.
     expect(catalog.requests).toHaveLength(1);
