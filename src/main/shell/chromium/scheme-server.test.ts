@@ -38,4 +38,26 @@ describe("the scheme server", () => {
     req.destroy();
     await bodyDestroyed;
   });
+
+  it("answers HEAD with the length the handler states when it sends no body", async () => {
+    server.register("tavrin-thumb", () => ({ headers: { "content-type": "video/mp4", "content-length": "12345" } }));
+    const length = await new Promise<string | undefined>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "HEAD",
+          path: "/clip.mp4",
+          headers: { host: `a.tavrin-thumb.localhost:${server.port}`, [SHELL_TOKEN_HEADER]: server.token },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.headers["content-length"]);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(length).toBe("12345");
+  });
 });

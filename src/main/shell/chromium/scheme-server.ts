@@ -140,7 +140,9 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
           return pipe(sized.open(range.start, range.end), res, signal);
         }
       }
-      res.writeHead(status, { ...headers, "content-length": String(sized.size) });
+      // A HEAD answer without a body keeps the length its handler states.
+      const length = head && response.body === undefined && headers["content-length"] !== undefined ? headers["content-length"] : String(sized.size);
+      res.writeHead(status, { ...headers, "content-length": length });
       if (head || sized.size === 0) return void res.end();
       return pipe(sized.open(0, sized.size - 1), res, signal);
     }
