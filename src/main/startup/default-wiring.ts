@@ -10,7 +10,7 @@
 import { join } from "node:path";
 import { listChatModels, listTopLevelAgents, resolvePath, resolveTurn, seedBuiltinPlugins, resolveAuthPolicy, getAgent } from "@tavrin/agent-core/registry";
 import { dispatchAgentCommand, dispatchSearchAnswer, dispatchSuggest, setContextResolver } from "@tavrin/agent-core/dispatcher";
-import { declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
+import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
 import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
@@ -35,6 +35,7 @@ import { createPathView } from "../settings/path-view";
 import type { StartupContext, StartupSeams } from "../app";
 import { createHostContextResolver, type PathSettingsReader } from "./host-context-resolver";
 import { readPathSettings } from "./path-settings";
+import { recordAgentUsageIn } from "./agent-usage";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -192,7 +193,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           pathView,
           remedyRows: { revokedRowFor: () => null, personaMissRowFor: () => null },
           rank: (query, limit) => rankAgents(listTopLevelAgents(), query, limit),
-          recordAgentUsage: () => {},
+          recordAgentUsage: (namespace) =>
+            recordAgentUsageIn(ctx.settings, namespace, {
+              isKnown: (ns) => listTopLevelAgents().some((agent) => agentFullPath(agent)[0] === ns),
+              log,
+            }),
           // Reference resolution has no owner yet: references reach a turn unresolved.
           resolveReferences: async () => [],
           conversationOfPage: (pageId) => running.conversations.registry.conversationOf(pageId),
