@@ -264,6 +264,8 @@ export class ConversationUI extends ElementBase {
       const participant = roster.find((p) => p.id === task.owner) ?? { id: task.owner, name: member?.name ?? task.owner };
       this.#engine.follow(task.turnIndex, participant);
     }
+    // A followed reply raises no turn start: the composer's Stop must still show.
+    this.#recomputeBusy();
   }
 
   setDraft(text: string): void {
@@ -502,6 +504,7 @@ export class ConversationUI extends ElementBase {
       if (sent.references) user.references = sent.references;
       this.#engine.follow(sent.turnIndex, p, user as { text: string });
     }
+    this.#recomputeBusy();
   }
 
   async #continue(participantId: string): Promise<void> {

@@ -290,6 +290,12 @@ describe("conversation-ui host capabilities in Chromium", () => {
     expect(await page.evaluate(() => (window as any).__cui.calls[1].address)).toEqual({ turnIndex: 1, participantId: "assistant" });
     expect(await shadow(page, ".chat-turn-user").nth(1).textContent()).toBe("then this");
     expect(await page.evaluate(() => (window as any).el.turnCount)).toBe(2);
+    // The joined follow-up is a running reply like any other: Stop shows, and stops it.
+    const stopBtn = shadow(page, "button.cui-stop");
+    expect(await stopBtn.isVisible()).toBe(true);
+    await stopBtn.click();
+    expect(await page.evaluate(() => (window as any).__cui.calls[1].ctx.signal.aborted)).toBe(true);
+    expect(await stopBtn.isVisible()).toBe(false);
 
     await input.fill("");
     await page.evaluate(() => (window as any).giveBack({ text: "returned draft", references: [] }));
