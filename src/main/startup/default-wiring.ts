@@ -26,7 +26,9 @@ import { createMemoryPathRows } from "../agent-host/path-rows";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { createHostRunStream, dispatchTurn } from "../agent-host/turns/stream-road";
-import { installTurnHost, turnOwner } from "../agent-host/turns/turn-host";
+import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
+import { registerApprovalIpc } from "../agent-host/turns/cards";
+import type { InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import { registerBrokerOnShell } from "../ipc/broker";
@@ -222,6 +224,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           },
           { log },
         );
+        // Card answers: only from a conversation window showing a conversation that holds the card.
+        registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
+          cards: turnCards(),
+          holder: owner,
+          pageShowsConversation: (pageId, conversationId) => running.conversations.registry.conversationOf(pageId) === conversationId,
+          isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
+        });
         log(`[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`);
         // The catalog is cached in the user-data directory; a fresh cache skips the fetch,
         // and a failed fetch keeps what is known.
