@@ -443,7 +443,10 @@ export class ConversationUI extends ElementBase {
       await this.#queue(text, separately);
       return;
     }
-    await this.#engine.send(text, { separately });
+    const sending = this.#engine.send(text, { separately });
+    // A send still preparing (mentionables, the seat check, references, skills) can be stopped.
+    this.#recomputeBusy();
+    await sending;
     this.#recomputeBusy();
   }
 

@@ -303,6 +303,22 @@ describe("conversation-ui host capabilities in Chromium", () => {
     await page.close();
   });
 
+  it("offers Stop while a send still waits on the host, and Stop drops it", async () => {
+    const page = await mount("scripted");
+    await page.evaluate(() => {
+      (window as any).el.host = { listMentionables: () => new Promise(() => {}) };
+    });
+    const input = shadow(page, "textarea.cui-composer-input");
+    await input.fill("@zed are you there?");
+    await input.press("Enter");
+    const stopBtn = shadow(page, "button.cui-stop");
+    expect(await stopBtn.isVisible()).toBe(true);
+    await stopBtn.click();
+    expect(await stopBtn.isVisible()).toBe(false);
+    expect(await page.evaluate(() => [(window as any).__cui.calls.length, (window as any).el.turnCount])).toEqual([0, 0]);
+    await page.close();
+  });
+
   it("continues a capped reply through the host, or shows the host's line", async () => {
     const page = await mount("joinable");
     await page.evaluate(() => {
