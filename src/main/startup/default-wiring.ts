@@ -96,7 +96,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         setDeclarationReader(pluginDeclarationReader);
         seedBuiltinPlugins(plugins);
         // Until the database is open nothing is stored, so every agent runs on its defaults.
-        setContextResolver(createHostContextResolver({ pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)) }));
+        setContextResolver(createHostContextResolver({ pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)), log }));
         installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: createMemoryPathRows(),
@@ -124,6 +124,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           },
           // The conversation inputs folder has no owner yet: attachments stay in the turn only.
           copyInputs: async () => null,
+          // No workspace watch is served yet, so a landed file has no watcher to poke.
           notifyWorkspaceChanged: () => {},
           estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
           notifier: {
