@@ -223,7 +223,7 @@ export class ConversationUI extends ElementBase {
   }
 
   submit(input: TurnInput): Promise<string | null> {
-    return this.#engine.submit(input);
+    return this.#whileSending(this.#engine.submit(input));
   }
 
   prepare(participants: Participant[], options: DraftKeyOptions = {}): void {
@@ -251,7 +251,17 @@ export class ConversationUI extends ElementBase {
   }
 
   regenerate(): Promise<void> {
-    return this.#engine.regenerate();
+    return this.#whileSending(this.#engine.regenerate());
+  }
+
+  /** A send under preparation (references, skills) already counts as busy: Stop shows at once. */
+  async #whileSending<T>(sending: Promise<T>): Promise<T> {
+    this.#recomputeBusy();
+    try {
+      return await sending;
+    } finally {
+      this.#recomputeBusy();
+    }
   }
 
   /** Follows each running task reply of a plan at its turn index. */
@@ -443,11 +453,8 @@ export class ConversationUI extends ElementBase {
       await this.#queue(text, separately);
       return;
     }
-    const sending = this.#engine.send(text, { separately });
     // A send still preparing (mentionables, the seat check, references, skills) can be stopped.
-    this.#recomputeBusy();
-    await sending;
-    this.#recomputeBusy();
+    await this.#whileSending(this.#engine.send(text, { separately }));
   }
 
   async #queue(text: string, separately: boolean): Promise<void> {

@@ -303,14 +303,19 @@ describe("conversation-ui host capabilities in Chromium", () => {
     await page.close();
   });
 
-  it("offers Stop while a send still waits on the host, and Stop drops it", async () => {
+  it.each(["composer", "submit"])("offers Stop while a %s send still waits on the host, and Stop drops it", async (path) => {
     const page = await mount("scripted");
     await page.evaluate(() => {
-      (window as any).el.host = { listMentionables: () => new Promise(() => {}) };
+      const never = () => new Promise(() => {});
+      (window as any).el.host = { listMentionables: never, resolveReferences: never };
     });
-    const input = shadow(page, "textarea.cui-composer-input");
-    await input.fill("@zed are you there?");
-    await input.press("Enter");
+    if (path === "composer") {
+      const input = shadow(page, "textarea.cui-composer-input");
+      await input.fill("@zed are you there?");
+      await input.press("Enter");
+    } else {
+      await page.evaluate(() => void (window as any).el.submit({ text: "read this", references: [{ id: "r", kind: "file", title: "a.txt", path: "/a.txt" }] }));
+    }
     const stopBtn = shadow(page, "button.cui-stop");
     expect(await stopBtn.isVisible()).toBe(true);
     await stopBtn.click();
