@@ -1337,10 +1337,16 @@ export class ConversationEngine {
     if (!thread) return null;
     const threadRun = this.#threadRun;
     this.#threadSending.set(anchorKey, threadRun);
+    // The panel's input rests while the send prepares, so nothing typed meanwhile is lost.
+    this.#hooks.sendWire({ t: "thread-busy", busy: true });
     try {
       return await this.#sendInThread(rawText, anchorKey, thread, threadRun);
     } finally {
       if (this.#threadSending.get(anchorKey) === threadRun) this.#threadSending.delete(anchorKey);
+      // A send that opened no turn (refused, dropped, empty) gives the input back.
+      if (this.#threadRun === threadRun && this.#openThread === anchorKey && !this.#threadLoading(anchorKey)) {
+        this.#hooks.sendWire({ t: "thread-busy", busy: false });
+      }
     }
   }
 

@@ -528,6 +528,8 @@ describe("side threads", () => {
     h.engine.load([turn]);
     h.engine.openThread("0:gemini");
     const first = h.engine.sendInThread("one");
+    // The panel's input rests at once, before the attachments are in.
+    expect(h.wire.at(-1)).toEqual({ t: "thread-busy", busy: true });
     const second = h.engine.sendInThread("two");
     answer([{ name: "a.txt", mime: "text/plain", kind: "text", text: "A" }]);
     expect([await first, await second]).toEqual([null, null]);
@@ -546,6 +548,10 @@ describe("side threads", () => {
     const line = await h.engine.sendInThread("@zed hello");
     expect(line).toContain("@zed");
     expect(h.calls).toHaveLength(0);
+    expect(h.wire.slice(-2)).toEqual([
+      { t: "thread-busy", busy: true },
+      { t: "thread-busy", busy: false },
+    ]);
   });
 });
 
