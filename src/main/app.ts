@@ -143,6 +143,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(options.screen ? { screen: options.screen } : {}),
     log: (line) => console.error(line),
   });
+  try {
+    return await startOnShell(shell, options, log);
+  } catch (err) {
+    // A start-up that cannot finish takes its browser with it, so no process is left behind.
+    await shell.app.exit().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function startOnShell(shell: Shell, options: AppOptions, log: (line: string) => void): Promise<RunningApp> {
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");
 
   ensureAgentProtocolHandlerForSession(
@@ -184,7 +194,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     }
   }
   await seams.liftLegacyProfiles?.();
-  await seams.seedRegistry?.();
+  if (seams.seedRegistry) {
+    try {
+      await seams.seedRegistry();
+    } catch (err) {
+      // A refused seed registers nothing, so the launcher runs with no agents and says why.
+      const message = err instanceof Error ? err.message : String(err);
+      log(`[main] the built-in agents could not be loaded: ${message}`);
+      await shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
+    }
+  }
   seams.startBroker?.(ipc, { origins });
 
   const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");

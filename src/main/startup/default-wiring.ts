@@ -94,7 +94,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
-        seedBuiltinPlugins(plugins);
         // Until the database is open nothing is stored, so every agent runs on its defaults.
         setContextResolver(createHostContextResolver({ pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)), log }));
         installAgentHostTurns({
@@ -106,6 +105,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           lockedGranteesOf: () => [],
           harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
         });
+        // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
+        seedBuiltinPlugins(plugins);
       },
 
       startBroker(_ipc, startup) {

@@ -1,0 +1,77 @@
+// Start-up steps that fail: a refused seed of the built-in agents is shown and the
+// application runs on; a step that cannot finish fails the start and takes the browser
+// with it, leaving no process behind.
+import { afterAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AgentRegistryError } from "@tavrin/agent-core/registry";
+import { startApp, type RunningApp } from "../src/main/app";
+import { memorySettings } from "../src/main/window/settings-port";
+import { settingsDefaults } from "../src/main/settings/settings-store";
+
+const root = join(import.meta.dirname, "..");
+const base = { rendererDir: join(root, "out/renderer"), bridgeDir: join(root, "out/bridge"), headless: true, log: () => {} };
+
+const processesUsing = (dir: string): string[] =>
+  readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+        return args.includes(dir) ? [pid] : [];
+      } catch {
+        return [];
+      }
+    });
+
+describe("start-up steps that fail", () => {
+  const dirs: string[] = [];
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows a refused seed and still runs the steps after it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-seed-fail-"));
+    dirs.push(dir);
+    const steps: string[] = [];
+    app = await startApp({
+      ...base,
+      userDataDir: dir,
+      settings: memorySettings(settingsDefaults()),
+      startup: {
+        seedRegistry: () => {
+          throw new AgentRegistryError("invalid", "Agent 'mail' declares an OAuth policy without a provider");
+        },
+        startBroker: () => void steps.push("broker"),
+        registrars: () => void steps.push("registrars"),
+      },
+    });
+    expect(steps).toEqual(["broker", "registrars"]);
+    const box = app.shell.recorded().find((r) => r.facility === "dialogs");
+    expect(box?.args[0]).toBe("Agent 'mail' declares an OAuth policy without a provider");
+    expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
+  });
+
+  it("fails the start when a later step throws, leaving no process behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-step-fail-"));
+    dirs.push(dir);
+    await expect(
+      startApp({
+        ...base,
+        userDataDir: dir,
+        settings: memorySettings(settingsDefaults()),
+        startup: {
+          registrars: () => {
+            throw new Error("registrar exploded");
+          },
+        },
+      }),
+    ).rejects.toThrow("registrar exploded");
+    const end = Date.now() + 5_000;
+    while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(processesUsing(dir)).toEqual([]);
+  });
+}, 60_000);
