@@ -542,6 +542,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   // ---- windows and views
 
+  const browserFrames = new WeakMap<PageRecord, { width: number; height: number }>();
+
   async function applyBounds(record: PageRecord, bounds: Rect): Promise<void> {
     if (headless) {
       await record.pw.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) });
@@ -550,9 +552,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     try {
       const s = await record.context.newCDPSession(record.pw);
       const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
+      // The bounds asked for are the page's; a browser window adds its own frame (tab
+      // strip, address bar), measured once per page as outer minus inner size.
+      if (!browserFrames.has(record)) {
+        const outer = ((await s.send("Browser.getWindowBounds", { windowId })) as { bounds: { width?: number; height?: number } }).bounds;
+        const inner = await record.pw.evaluate(() => [window.innerWidth, window.innerHeight] as const).catch(() => null);
+        if (inner && outer.width !== undefined && outer.height !== undefined) {
+          browserFrames.set(record, { width: Math.max(0, outer.width - inner[0]), height: Math.max(0, outer.height - inner[1]) });
+        }
+      }
+      const frame = browserFrames.get(record) ?? { width: 0, height: 0 };
       await s.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: Math.round(bounds.width + frame.width),
+          height: Math.round(bounds.height + frame.height),
+        },
       });
       await s.detach();
     } catch (err) {
