@@ -13,6 +13,7 @@ import type {
   TokenUsage,
 } from "@tavrin/host-protocol";
 import { capPreview, TRACE_PREVIEW_CAP } from "@tavrin/conversation/capped-text";
+import type { ReplyFacts } from "../../../data/turns";
 
 export { TRACE_PREVIEW_CAP };
 export const SKILL_ATOM_NAME = "use_skill";
@@ -60,18 +61,7 @@ export interface FoldSeed {
 }
 
 /** A stored reply row, as the turn rows answer it. */
-export interface ReplyRowFacts {
-  content: string;
-  mediaUrl: string;
-  mediaType: string;
-  modelId: string;
-  inputTokens: number;
-  outputTokens: number;
-  cachedTokens: number;
-  costMicros: number;
-  trace: unknown[];
-  notes: unknown[];
-}
+export type ReplyRowFacts = Omit<ReplyFacts, "settle">;
 
 export interface TurnFold {
   state: FoldState;

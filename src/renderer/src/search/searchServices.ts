@@ -7,6 +7,7 @@ import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../launcher/pageApi";
 import { createCell, type Cell } from "./cell";
 import { createFreshnessLoop } from "./freshnessLoop";
+import { withTimeout } from "@tavrin/conversation/reference-search";
 
 export const SEARCH_DEBOUNCE_MS = 120;
 export const SUGGEST_DEBOUNCE_MS = 90;
@@ -281,21 +282,7 @@ export interface EagerSearch {
 type RoundAnswer = { path: string[]; answer: MentionableSearchAnswer | null };
 
 /** Resolves to null when the promise has not settled within `ms`, or rejected. */
-export function softTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
+export const softTimeout = withTimeout;
 
 export function createEagerSearch(api: SearchApi, frozen: () => boolean): EagerSearch {
   const results = createCell<EagerResults>(new Map());
