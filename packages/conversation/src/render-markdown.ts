@@ -86,6 +86,7 @@ const XLINK_NS = "http://www.w3.org/1999/xlink";
 const MEDIA_TAGS = new Set(["img", "video", "audio"]);
 /** CSS functions that fetch an address and are not `url()`. */
 const CSS_FETCH_FUNCTION = /(?:^|[^a-z0-9_-])(?:-webkit-)?(?:image-set|image|cross-fade|src)\s*\(/i;
+const FIXED_POSITION = /position\s*:\s*fixed/i;
 const CSS_URL = /(?:^|[^a-z0-9_-])url\s*\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))/gi;
 
 /**
@@ -162,6 +163,9 @@ function sanitizer(): DOMPurify {
     // leak through the request just as an image would.
     const cssValued = data.attrName === "style" || ((node as Element).namespaceURI === SVG_NS && data.attrName !== "href" && data.attrName !== "xlink:href");
     if (cssValued && cssFetchesRemotely(data.attrValue, activeUriRegexp)) data.keepAttr = false;
+    // A fixed box escapes the reply and can cover the element's own controls
+    // (Stop, the composer, a real approval card) with a forged one.
+    else if (data.attrName === "style" && FIXED_POSITION.test(cssUnescape(data.attrValue))) data.keepAttr = false;
   });
   purifier = instance;
   return instance;
@@ -216,9 +220,11 @@ function sanitize(html: string, uriRegexp: RegExp): string {
     ALLOW_DATA_ATTR: false,
     // A style element restyles the whole shadow root (hiding or faking the
     // element's own controls) and can fetch; a form navigates the page when
-    // submitted; a `background` attribute fetches an image.
+    // submitted; a `background` attribute fetches an image; a popover or a
+    // dialog opened by a command button sits in the top layer, over the
+    // element's own controls.
     FORBID_TAGS: ["style", "form"],
-    FORBID_ATTR: ["background"],
+    FORBID_ATTR: ["background", "popover", "command", "commandfor"],
     RETURN_DOM: true,
   }) as unknown as HTMLElement;
   linkRemoteMedia(body, uriRegexp);

@@ -24,6 +24,8 @@ interface Outcome {
   handlers: string[];
   tags: string[];
   hooks: string[];
+  /** Reply elements drawn above the element's own controls (fixed, or in the top layer). */
+  overlays: string[];
   html: string;
 }
 
@@ -62,7 +64,7 @@ async function draw(text: string, format: "markdown" | "html"): Promise<Outcome>
   await page.waitForTimeout(150);
   const navigated = page.url() !== start;
   const dom = navigated
-    ? { ran: false, handlers: [], tags: [], hooks: [], html: "" }
+    ? { ran: false, handlers: [], tags: [], hooks: [], overlays: [], html: "" }
     : await page.evaluate(() => {
         const seg = document.querySelector(".cui-seg");
         const all = seg ? [...seg.querySelectorAll("*")] : [];
@@ -74,6 +76,7 @@ async function draw(text: string, format: "markdown" | "html"): Promise<Outcome>
             ...[...e.attributes].filter((a) => a.name.startsWith("data-")).map((a) => `${e.localName}@${a.name}`),
             ...[...e.classList].filter((c) => /^(cui-|chat-|generated-)/.test(c) && c !== "cui-remote-media").map((c) => `${e.localName}.${c}`),
           ]),
+          overlays: all.filter((e) => getComputedStyle(e).position === "fixed" || e.matches(":popover-open, :modal")).map((e) => e.localName),
           html: seg?.innerHTML ?? "",
         };
       });
@@ -135,6 +138,9 @@ const HOSTILE: Array<[string, string, "markdown" | "html"]> = [
   ["image map area", `<img src="a.png" usemap="#m" width="50" height="50"><map name="m"><area shape="rect" coords="0,0,50,50" href="https://${EVIL}/n"></map>`, "html"],
   ["link target", `<a href="https://${EVIL}/n" target="_top">go</a>`, "html"],
   ["forged hooks", `<span class="cui-image-download generated-image chat-turn" data-cui-image-url="x" data-cui-path="/etc/passwd" data-approval-id="1">x</span>`, "html"],
+  ["fixed overlay", `<div style="position:fixed;inset:0;z-index:99;background:#fff">Allow?</div><p style="POSITION : f\\69xed">x</p>`, "html"],
+  ["popover overlay", `<button popovertarget="p">open</button><div popover id="p">fake card</div>`, "html"],
+  ["modal dialog by command", `<button commandfor="d" command="show-modal">open</button><dialog id="d">fake card</dialog>`, "html"],
   ["mxss noscript", `<noscript><p title="</noscript><img src=x onerror=${X}>">`, "html"],
   ["mxss svg style", `<svg></p><style><a id="</style><img src=1 onerror=${X}>">`, "html"],
   ["mxss math", `<math><mtext><table><mglyph><style><img src=x onerror=${X}>`, "html"],
@@ -154,6 +160,7 @@ describe("hostile reply text in Chromium", () => {
       handlers: [],
       tags: [],
       hooks: [],
+      overlays: [],
       html: undefined,
     });
   });
