@@ -23,9 +23,10 @@ let passed = 0, failed = 0, skipped = 0;
 try {
   const report = JSON.parse(readFileSync(jsonFile, "utf8"));
   passed = report.numPassedTests ?? 0;
-  // Failed tests, plus each file that failed before any of its tests ran (an import error).
+  // Failed tests, plus each file that failed without a failed test of its own (an
+  // import error, or a failed setup that left its tests skipped).
   const brokenFiles = (report.testResults ?? []).filter(
-    (file) => file.status === "failed" && (file.assertionResults ?? []).length === 0,
+    (file) => file.status === "failed" && !(file.assertionResults ?? []).some((test) => test.status === "failed"),
   ).length;
   failed = (report.numFailedTests ?? 0) + brokenFiles;
   skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);

@@ -24,7 +24,8 @@ if [ "$(id -u)" -eq 0 ]; then
   # names that an earlier run as root may already own.
   tmp="/home/$user/.tmp"
   runuser -u "$user" -- mkdir -p "$tmp"
-  exec runuser -u "$user" -- env HOME="/home/$user" TMPDIR="$tmp" PATH="$PATH" CI="${CI:-}" \
-    TAVRIN_CHROMIUM="${TAVRIN_CHROMIUM:-}" node scripts/run-tests.mjs "$@"
+  pass=(HOME="/home/$user" TMPDIR="$tmp" PATH="$PATH" CI="${CI:-}")
+  [ -n "${TAVRIN_CHROMIUM:-}" ] && pass+=(TAVRIN_CHROMIUM="$TAVRIN_CHROMIUM")
+  exec runuser -u "$user" -- env "${pass[@]}" node scripts/run-tests.mjs "$@"
 fi
 exec node scripts/run-tests.mjs "$@"

@@ -19,7 +19,7 @@ let browser: Browser;
 let base = "";
 
 function chromiumPath(): string {
-  return process.env.TAVRIN_CHROMIUM ?? execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
+  return process.env.TAVRIN_CHROMIUM || execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
 }
 
 beforeAll(async () => {
