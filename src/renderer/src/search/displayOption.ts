@@ -50,6 +50,31 @@ export function deriveRowKey(verb: RowVerb | undefined, title: string, scope: st
   return `row:${scope}:${verb?.id ?? ""}:${actionOperandKey(verb)}:${title}`;
 }
 
+/** Schemes the launcher page may load an icon image from (its content policy admits no others). */
+const IMAGE_ICON_SCHEMES = new Set(["tavrin-agent:", "tavrin-thumb:"]);
+const DATA_IMAGE_RE = /^data:image\/[a-z0-9.+-]+[;,]/i;
+
+/** A producer icon that is an image the page can load, else nothing (a glyph, a web or file address, junk). */
+export function imageIconUrl(icon: unknown): string | undefined {
+  if (typeof icon !== "string") return undefined;
+  const text = icon.trim();
+  if (text === "" || glyphIcon(text)) return undefined;
+  if (DATA_IMAGE_RE.test(text)) return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return IMAGE_ICON_SCHEMES.has(url.protocol) && url.host !== "" ? text : undefined;
+}
+
+/** The image a row's glyph square shows, or null when the row shows its letter. */
+export function optionIconUrl(row: DisplayOption | null | undefined): string | null {
+  if (!row || row.isHeader) return null;
+  return row.iconUrl ?? null;
+}
+
 export function fillFrom(marker: unknown, dispatchPath?: readonly string[]): OptionFill | undefined {
   if (!dispatchPath || dispatchPath.length === 0) return undefined;
   if (typeof marker !== "object" || marker === null) return undefined;
@@ -68,6 +93,8 @@ export function optionFromRow(frame: RowFrame, fallbackAgent: AgentInfo | null, 
   if (frame.display === "cell") row.display = "cell";
   if (typeof frame.section === "string" && frame.section !== "") row.section = frame.section;
   row.letter = glyphIcon(frame.icon) ? frame.icon : fallbackAgent ? agentLetter(fallbackAgent) : (options.fallbackGlyph ?? "•");
+  const image = imageIconUrl(frame.icon);
+  if (image) row.iconUrl = image;
   row.color = frame.color ?? options.pathColor ?? (fallbackAgent ? agentColor(fallbackAgent) : (options.fallbackColor ?? COLOR_AGENT));
   if (frame.primaryAction !== undefined) row.primaryAction = frame.primaryAction;
   if (frame.actions !== undefined) row.actions = frame.actions;
@@ -130,6 +157,7 @@ export function encodeRecent(row: DisplayOption): RecentsRecord | null {
     title: row.name,
     subtitle: row.description,
     icon: row.letter,
+    iconUrl: row.iconUrl,
     color: row.color,
     display: row.display,
     primaryAction: row.primaryAction,
@@ -160,7 +188,11 @@ export function decodeRecent(entry: RecentsEntry, now = Date.now()): DisplayOpti
     case "row": {
       const producerRef = typeof payload.producerRef === "string" ? payload.producerRef : undefined;
       const member = { ...payload, type: typeof payload.type === "string" ? payload.type : "row" } as RowFrame;
-      return optionFromResult(member, null, { ...REPLAY, producerRef });
+      const row = optionFromResult(member, null, { ...REPLAY, producerRef });
+      // The recorded letter stands as the glyph; the image it stood in for comes back beside it.
+      const image = row.iconUrl === undefined ? imageIconUrl(payload.iconUrl) : undefined;
+      if (image) row.iconUrl = image;
+      return row;
     }
     case "clipboard": {
       const text = typeof payload.text === "string" ? payload.text : entry.ref;

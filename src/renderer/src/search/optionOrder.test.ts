@@ -174,6 +174,77 @@ describe("single-agent list", () => {
   });
 });
 
+describe("an agent's frequently used section", () => {
+  const rowEntry = (ref: string, payload: Record<string, unknown>): RecentsEntry => ({ kind: "row", ref, title: ref, subtitle: "", payload, usedAt: 1 });
+  const fileBy = (path: string, producerRef?: string, rescope?: string[]) =>
+    rowEntry(path, {
+      title: path,
+      primaryAction: { id: "open-file", path },
+      recents: rescope ? { ref: path, rescopeAgentPath: rescope } : { ref: path },
+      ...(producerRef ? { producerRef } : {}),
+    });
+  const frequentRecents = [
+    fileBy("/own.txt", "files"),
+    fileBy("/drive.doc", "files.drive", ["files", "drive"]),
+    fileBy("/other.txt", "browser"),
+    fileBy("/elsewhere.txt", "files", ["browser"]),
+    { kind: "clipboard", ref: "copied", title: "", subtitle: "", payload: { text: "copied" }, usedAt: 1 },
+    { kind: "bogus", ref: "x", title: "", subtitle: "", payload: {}, usedAt: 1 },
+    fileBy("/own.txt", "files"),
+  ];
+  const chipped = (path: string[], text: string, over: Partial<OptionAssemblyInputs> = {}) =>
+    buildDisplayOptions(inputsFor(text, { scopePaths: [path], agentExecutionPath: path, frequentRecents, ...over }));
+
+  it.each([
+    ["the agent's own and its sub-agents' rows, once each", ["files"], "@files ", ["# Frequently used", "/own.txt", "/drive.doc"]],
+    ["only rows that re-scope into a sub-agent", ["files", "drive"], "@files.drive ", ["# Frequently used", "/drive.doc"]],
+    ["nothing while a query is typed", ["files"], "@files rep", []],
+    ["nothing while a command is typed", ["tasks"], "@tasks/ad", []],
+  ])("%s", (_label, path, text, expected) => {
+    const rows = chipped(path, text);
+    const at = rows.findIndex((r) => r.key.startsWith("header:frequent:"));
+    expect(at < 0 ? [] : shape(rows.slice(at))).toEqual(expected);
+  });
+
+  it("follows the agent's own rows, which keep the initial focus, and replays as Recents", () => {
+    const rows = chipped(["files"], "@files ", { agentResults: [file("/live.pdf")] });
+    expect(shape(rows)).toEqual(["live.pdf", "# Frequently used", "/own.txt", "/drive.doc"]);
+    expect(rows[2]).toMatchObject({ key: expect.stringContaining("recent"), provenance: "recents", producerRef: "files" });
+    const conversation = buildDisplayOptions(
+      inputsFor("@gemini ", { scopePaths: [["gemini"]], agentExecutionPath: ["gemini"], frequentRecents: [fileBy("/chat.md", "gemini")] }),
+    );
+    expect(shape(conversation)).toEqual(["Gemini", "# Frequently used", "/chat.md"]);
+  });
+
+  it("cuts the section after the entries that belong to the agent", () => {
+    const many = [fileBy("/not-mine", "browser"), ...Array.from({ length: 7 }, (_, i) => fileBy(`/f${i}`, "files"))];
+    const rows = chipped(["files"], "@files ", { frequentRecents: many });
+    expect(shape(rows)).toEqual(["# Frequently used", "/f0", "/f1", "/f2", "/f3", "/f4"]);
+  });
+});
+
+describe("inline skill rows", () => {
+  const skills = (key: string) => ({ key, entries: [{ name: "summarize", description: "Sum up" }, { name: "sum", description: "Add numbers" }, { name: "draft", description: "Write" }] });
+
+  it("lead a single agent's list, and a skill typed exactly sends on Enter and spells its space on Tab", () => {
+    const text = "@claude /sum";
+    const rows = buildDisplayOptions(inputsFor(text, { inlineSkillTyping: { partial: "sum", spliceStart: 8 }, agentSkills: skills("claude") }));
+    expect(shape(rows)).toEqual(["# Skills", "/sum", "/summarize", "Claude"]);
+    expect(rows[1]).toMatchObject({ skillInvocation: "sum", primaryAction: { id: "open-preview" }, completion: { text: "/sum ", splice: 8, tabOnly: true } });
+    expect(rows[2].completion).toEqual({ text: "/summarize ", splice: 8, strict: true });
+    expect(rows[2].skillInvocation).toBeUndefined();
+  });
+
+  it.each([
+    ["a skills answer for other targets", "@claude /su", { agentSkills: skills("gemini") }],
+    ["an agent command being typed", "@tasks/ad", { agentSkills: skills("tasks") }],
+    ["no skill token", "@claude hi", { agentSkills: skills("claude"), inlineSkillTyping: undefined }],
+  ])("are absent with %s", (_label, text, over) => {
+    const rows = buildDisplayOptions(inputsFor(text, { inlineSkillTyping: { partial: "su", spliceStart: 8 }, ...over }));
+    expect(rows.some((r) => r.key === "header:inline-skills")).toBe(false);
+  });
+});
+
 describe("multi-agent list", () => {
   const isAgentPath = (p: string[]) => flat.some((a) => a.ref === p.join("."));
   function multi(text: string, over: Partial<OptionAssemblyInputs> = {}) {
@@ -218,6 +289,30 @@ describe("multi-agent list", () => {
     expect(row.name).toBe("Ask GPT + Llama separately — Claude isn't connected");
     expect(row.primaryAction).toEqual({ id: "open-path-page", path: ["claude"] });
     expect(row.preview).toBeUndefined();
+  });
+
+  it("shows the skills being typed before the Plan with row", () => {
+    const rows = multi("@gemini @claude plan it /su", {
+      inlineSkillTyping: { partial: "su", spliceStart: 24 },
+      agentSkills: { key: "gemini,claude", entries: [{ name: "summarize", description: "Sum up" }] },
+    });
+    expect(shape(rows).slice(0, 4)).toEqual(["# Skills", "/summarize", "Plan with Gemini + Claude", "Ask Gemini + Claude separately"]);
+    expect(rows[1]).toMatchObject({ key: "inline-skill:gemini,claude:summarize", agentPath: ["gemini"] });
+  });
+
+  it("dresses a sub-agent participant's rows with its own face, where the default list uses the top-level agent's", () => {
+    const drive = agentInfo({ namespace: "drive", group: "files", name: "Drive", capability: "search", iconColor: "#123456" });
+    const agents = flat.map((a) => (a.ref === "files.drive" ? drive : a));
+    const eagerResults = new Map<string, AgentResult[]>([["files.drive", [{ type: "row", title: "Plan.doc", primaryAction: { id: "open-file", path: "/p" } }]]]);
+    const isPath = (p: string[]) => agents.some((a) => a.ref === p.join("."));
+    const { cleaned, mentions } = extractMentions("@gpt @files.drive plan", isPath);
+    const paths = mentions.map((m) => m.split("."));
+    const multiRows = buildDisplayOptions(
+      assemblyInputs(agents, "@gpt @files.drive plan", { isMultiAgent: true, multiAgentPaths: paths, multiStreamPaths: [["gpt"]], multiAgentQuery: cleaned, eagerResults, eagerResultsForQuery: cleaned }),
+    );
+    expect(multiRows.find((r) => r.name === "Plan.doc")).toMatchObject({ letter: "D", color: "#123456", producerRef: "files.drive" });
+    const defaultRows = buildDisplayOptions(assemblyInputs(agents, "plan", { eagerAgentPaths: [["files", "drive"]], eagerResults, eagerResultsForQuery: "plan" }));
+    expect(defaultRows.find((r) => r.name === "Plan.doc")).toMatchObject({ letter: "F", producerRef: "files.drive" });
   });
 
   it("shows per-participant states: hint, loading, empty and not searchable", () => {

@@ -25,6 +25,9 @@ import { normalizeUrl, openUrlResult, urlLikelihood } from "./urlScore";
 /** Rows of one eager group; cells fill two strip rows. */
 export const EAGER_GROUP_ROWS = 8;
 export const RECENTS_DEFAULT_LIMIT = 12;
+/** Rows of an agent's frequently used section. */
+export const FREQUENT_RECENTS_LIMIT = 5;
+export const FREQUENT_RECENTS_LABEL = "Frequently used";
 
 const dotted = (path: readonly string[]) => path.join(".");
 
@@ -79,10 +82,16 @@ function decodeRecents(entries: readonly RecentsEntry[], now?: number): DisplayO
   return keepProvenanceRows(rows, "recents");
 }
 
-/** The rows of one participant's answer, materialized under its path. */
-function materializeGroup(inputs: OptionAssemblyInputs, path: readonly string[], answer: readonly AgentResult[], dedupeUrls: boolean): DisplayOption[] {
+/**
+ * The rows of one participant's answer, materialized under its path. A default-mode
+ * group is dressed by the path's top-level agent; a multi-agent participant by its
+ * own leaf first.
+ */
+function materializeGroup(inputs: OptionAssemblyInputs, path: readonly string[], answer: readonly AgentResult[], list: "default" | "multi"): DisplayOption[] {
   const resolved = inputs.resolveAgent(path);
-  const fallback = inputs.agentByNamespace.get(path[0]) ?? null;
+  const topLevel = inputs.agentByNamespace.get(path[0]) ?? null;
+  const fallback = list === "multi" ? (resolved.leaf ?? topLevel) : topLevel;
+  const dedupeUrls = list === "default";
   const producerRef = producerRefFor(resolved);
   const pathColor = recordColorFor(inputs.pathRecords, path);
   const seenUrls = new Set<string>();
@@ -128,7 +137,7 @@ export function defaultOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
     for (const path of participants) {
       const answer = inputs.eagerResults.get(dotted(path));
       if (!answer) continue;
-      let group = materializeGroup(inputs, path, answer, true);
+      let group = materializeGroup(inputs, path, answer, "default");
       if (path[0] === "history") group = keepProvenanceRows(group, "history");
       if (group.length === 0) continue;
       const resolved = inputs.resolveAgent(path);
@@ -287,7 +296,7 @@ export function multiAgentOptions(inputs: OptionAssemblyInputs): DisplayOption[]
       const answer = inputs.eagerResultsForQuery === q ? inputs.eagerResults.get(key) : undefined;
       if (!answer) rows.push(hint(`multi-loading:${key}`, "Searching…"));
       else {
-        const group = materializeGroup(inputs, path, answer, false);
+        const group = materializeGroup(inputs, path, answer, "multi");
         if (group.length === 0) rows.push(hint(`multi-empty:${key}`, "No results"));
         else rows.push(...insertSectionHeaders(group, key));
       }
@@ -361,7 +370,38 @@ export function findNested(tree: readonly NestedAgent[], ref: string): NestedAge
   return null;
 }
 
-/** The single-agent list: picker rows while the path is being typed, else the agent's own rows. */
+const startsWithPath = (path: readonly string[], prefix: readonly string[]) => prefix.length <= path.length && prefix.every((s, i) => path[i] === s);
+
+/**
+ * The addressed agent's frequently used Recents, for its empty query: the entries (best
+ * first, as given) whose replayed row re-scopes into this path or below it, or, for a row
+ * that names no re-scope, was built by this very agent. Undecodable entries are skipped
+ * before the cap.
+ */
+export function frequentRecentRows(inputs: OptionAssemblyInputs, path: readonly string[]): DisplayOption[] {
+  const parsed = inputs.parsed;
+  if (inputs.frequentRecents.length === 0 || parsed.query.trim() !== "" || parsed.agentCommand !== undefined) return [];
+  const resolved = inputs.resolveAgent(path);
+  if (!resolved.leaf || !resolved.isComplete) return [];
+  const producer = resolved.tail.length === 0 ? producerRefFor(resolved) : undefined;
+  const belongs = (row: DisplayOption) =>
+    row.rescopeAgentPath ? startsWithPath(row.rescopeAgentPath, path) : producer !== undefined && row.producerRef === producer;
+  const seen = new Set<string>();
+  const rows: DisplayOption[] = [];
+  for (const row of decodeRecents(inputs.frequentRecents, inputs.now)) {
+    if (rows.length >= FREQUENT_RECENTS_LIMIT) break;
+    if (!belongs(row) || seen.has(row.key)) continue;
+    seen.add(row.key);
+    rows.push(row);
+  }
+  return rows.length > 0 ? [headerOption(`header:frequent:${dotted(path)}`, FREQUENT_RECENTS_LABEL), ...rows] : [];
+}
+
+/**
+ * The single-agent list: picker rows while the path is being typed; else a skill token
+ * being typed offers its skills first (so it holds the initial focus), then the agent's
+ * own rows, then its frequently used section.
+ */
 export function singleAgentOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
   const parsed = inputs.parsed;
   const path = inputs.agentExecutionPath.length > 0 ? inputs.agentExecutionPath : parsed.path;
@@ -370,7 +410,11 @@ export function singleAgentOptions(inputs: OptionAssemblyInputs): DisplayOption[
   const mention = inProgressMention(parsed.raw);
   const pickingPath = typedHead && parsed.query === "" && parsed.agentCommand === undefined && mention !== null;
   if (path.length === 0 || !resolved.leaf || !resolved.isComplete || pickingPath) return pickerRows(inputs, path);
-  const agent = resolved.leaf;
+  return [...inlineSkillRows(inputs), ...agentOwnRows(inputs, resolved.leaf, path), ...frequentRecentRows(inputs, path)];
+}
+
+function agentOwnRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: readonly string[]): DisplayOption[] {
+  const parsed = inputs.parsed;
   const rows: DisplayOption[] = [];
   if (parsed.agentCommand !== undefined) return commandRows(inputs, agent, path);
   if (agent.toolMention) return [toolMentionOption(agent, path, parsed.query)];

@@ -40,6 +40,8 @@ export interface DisplayOption {
   name: string;
   description?: string;
   letter?: string;
+  /** An image the glyph square shows instead of `letter`, when the producer's icon is one the page can load. */
+  iconUrl?: string;
   color?: string;
   isHeader?: true;
   display?: "cell";

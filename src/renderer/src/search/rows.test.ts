@@ -6,8 +6,10 @@ import {
   encodeRecent,
   fillFrom,
   formatTimeAgo,
+  imageIconUrl,
   insertSectionHeaders,
   optionFromResult,
+  optionIconUrl,
 } from "./displayOption";
 import type { DisplayOption } from "./optionTypes";
 import { canonicalizeFile, canonicalizeText, canonicalizeUrl, kindToIcon } from "./rowCanon";
@@ -123,6 +125,38 @@ describe("materializer", () => {
   });
 
   it.each([
+    ["tavrin-agent://notes/icon.png", "tavrin-agent://notes/icon.png"],
+    ["  tavrin-thumb://thumb/ab12.png ", "tavrin-thumb://thumb/ab12.png"],
+    ["data:image/png;base64,iVBORw0KGgo=", "data:image/png;base64,iVBORw0KGgo="],
+    ["data:image/svg+xml,%3Csvg%2F%3E", "data:image/svg+xml,%3Csvg%2F%3E"],
+    ["https://x/icon.png", undefined],
+    ["file:///home/me/icon.png", undefined],
+    ["data:text/html,<script>1</script>", undefined],
+    ["javascript:alert(1)", undefined],
+    ["tavrin-agent:icon.png", undefined],
+    ["/usr/share/icon.png", undefined],
+    ["📝", undefined],
+    ["", undefined],
+    [42, undefined],
+  ])("image icon %j", (icon, image) => {
+    expect(imageIconUrl(icon)).toBe(image);
+  });
+
+  it("shows an image icon in place of the glyph while keeping the fallback letter, and never on headers", () => {
+    const image = "tavrin-agent://notes/note.png";
+    const row = optionFromResult({ type: "row", title: "Doc", icon: image, primaryAction: { id: "copy", text: "d" } }, notes, { scope });
+    expect(row).toMatchObject({ letter: "N", iconUrl: image });
+    expect(optionIconUrl(row)).toBe(image);
+    const url = optionFromResult({ type: "url", url: "https://a.dev", title: "A", icon: `  ${image}` }, null, { scope });
+    expect(optionIconUrl(url)).toBe(image);
+    const glyph = optionFromResult({ type: "text", text: "4", icon: "🧮" }, notes, { scope });
+    expect(glyph.letter).toBe("🧮");
+    expect(optionIconUrl(glyph)).toBeNull();
+    expect(optionIconUrl({ key: "header:x", name: "X", isHeader: true, iconUrl: image })).toBeNull();
+    expect(optionIconUrl(null)).toBeNull();
+  });
+
+  it.each([
     [{ type: "command" }, "Done", "✓"],
     [{ type: "command", status: "Added" }, "Added", "✓"],
     [{ type: "weird" }, "Result", "?"],
@@ -166,6 +200,22 @@ describe("Recents", () => {
     expect(replayed.producerRef).toBe("browser");
     expect(replayed.key).toContain("recent");
     expect(encodeRecent({ key: "k", name: "n" } as DisplayOption)).toBeNull();
+  });
+
+  it("replays a recorded image icon beside the recorded letter, and drops one the page cannot load", () => {
+    const image = "tavrin-agent://notes/note.png";
+    const live = optionFromResult(
+      { type: "row", title: "Doc", icon: image, primaryAction: { id: "open-file", path: "/d" }, recents: { ref: "/d" } },
+      agentInfo({ namespace: "notes", icon: "N" }),
+      { scope: "notes:0", producerRef: "notes" },
+    );
+    const record = encodeRecent(live)!;
+    expect(record.payload).toMatchObject({ icon: "N", iconUrl: image });
+    const replayed = decodeRecent({ ...record, usedAt: now }, now)!;
+    expect(replayed).toMatchObject({ letter: "N", iconUrl: image });
+    const forged = decodeRecent({ ...record, payload: { ...record.payload, iconUrl: "https://x/track.png" }, usedAt: now }, now)!;
+    expect(forged.iconUrl).toBeUndefined();
+    expect(forged.letter).toBe("N");
   });
 
   it("replays file sugar like a live file result", () => {
