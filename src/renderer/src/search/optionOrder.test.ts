@@ -22,7 +22,7 @@ const flat = [
     name: "Tasks",
     capability: "search",
     commands: [
-      { name: "add", description: "Add a task", argHint: "<title>", invalidatesSearch: true },
+      { name: "add", description: "Add a task", argHint: "<title>", invalidatesSearch: true, aliases: ["new"] },
       { name: "done", description: "Finish a task" },
     ],
   }),
@@ -171,6 +171,22 @@ describe("single-agent list", () => {
     expect(hinted[hinted.length - 1]).toMatchObject({ key: "info:global-command-under-chip", name: "/tasks:add runs outside a scope", description: "Remove the @gemini chip (⌫) to use it" });
     const prose = buildDisplayOptions(assemblyInputs(flat, "", { ...chip, parsed: { mode: "agent", raw: "/10:30", body: "", path: ["gemini"], query: "/10:30", flags: {}, shadowedCommand: { path: ["10"], command: "30" } } }));
     expect(prose.some((r) => r.key === "info:global-command-under-chip")).toBe(false);
+  });
+
+  it.each([
+    ["ADD", true],
+    ["new", true],
+    ["remove", false],
+  ])("names a shadowed command spelled %j only when the agent declares it", (command, hinted) => {
+    const chip = { scopePaths: [["gemini"]], agentExecutionPath: ["gemini"] };
+    const raw = `/tasks:${command} x`;
+    const rows = buildDisplayOptions(assemblyInputs(flat, "", { ...chip, parsed: { mode: "agent", raw, body: "", path: ["gemini"], query: raw, flags: {}, shadowedCommand: { path: ["tasks"], command } } }));
+    expect(rows.some((r) => r.key === "info:global-command-under-chip")).toBe(hinted);
+  });
+
+  it("runs a command typed by its alias, in any case", () => {
+    const [row] = buildDisplayOptions(inputsFor("@tasks/NEW milk"));
+    expect(row.primaryAction).toEqual({ id: "invoke-command", path: ["tasks"], command: "add", query: "milk" });
   });
 });
 

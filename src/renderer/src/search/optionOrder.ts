@@ -6,7 +6,7 @@ import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { filterSkillEntries } from "@tavrin/conversation/skill-tokens";
 import type { RecentsEntry } from "../launcher/pageApi";
-import type { NestedAgent } from "./agent-paths";
+import { findAgentCommand, type NestedAgent } from "./agent-paths";
 import { COLOR_NEUTRAL, agentColor, agentLetter } from "./agentFace";
 import { isOfferedAgent } from "./agentPathSearch";
 import { agentPickListing, agentRowOrSetup, optionFromAgent, pathCompletionRows, setupRowFor, templateUrl, toolMentionOption, MODEL_ROUTING_ROUTE } from "./agentRows";
@@ -455,7 +455,8 @@ function commandRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: reado
   const commands = (agent.commands ?? []).filter(
     (c) => c.name.toLowerCase().startsWith(slot) || (c.aliases ?? []).some((a) => a.toLowerCase().startsWith(slot)),
   );
-  const exact = commands.filter((c) => c.name.toLowerCase() === slot || (c.aliases ?? []).some((a) => a.toLowerCase() === slot));
+  const typedCommand = findAgentCommand(agent, slot);
+  const exact = commands.filter((c) => c === typedCommand);
   const ordered = [...exact, ...commands.filter((c) => !exact.includes(c))];
   if (ordered.length === 0) return [hint(`info:no-command:${dotted(path)}`, `${agentHead(path)} has no command “${slot}”`, { letter: "!" })];
   return ordered.map((command) => {
@@ -482,9 +483,7 @@ export function shadowedCommandHint(inputs: OptionAssemblyInputs): DisplayOption
   if (!shadowed) return null;
   const resolved = inputs.resolveAgent(shadowed.path);
   if (!resolved.leaf || !resolved.isComplete || resolved.tail.length > 0) return null;
-  const name = shadowed.command.toLowerCase();
-  const found = (resolved.leaf.commands ?? []).some((c) => c.name.toLowerCase() === name || (c.aliases ?? []).some((a) => a.toLowerCase() === name));
-  if (!found) return null;
+  if (!findAgentCommand(resolved.leaf, shadowed.command)) return null;
   const chip = inputs.scopePaths[inputs.scopePaths.length - 1] ?? [];
   return {
     key: "info:global-command-under-chip",
@@ -498,16 +497,18 @@ export function shadowedCommandHint(inputs: OptionAssemblyInputs): DisplayOption
 export function buildModeOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
   if (inputs.reference) return referenceOptions(inputs, inputs.reference);
   if (inputs.parsed.mode === "command") return commandOptions(inputs.parsed.body, inputs.activeProfile, inputs.allAgents, inputs.invocableSkills);
-  const mention = inputs.parsed.mode === "default" ? inProgressMention(inputs.parsed.raw) : null;
-  const rows = inputs.isMultiAgent
-    ? multiAgentOptions(inputs)
-    : inputs.parsed.mode === "agent"
-      ? singleAgentOptions(inputs)
-      : mention
-        ? pickerRows(inputs, mention.token === "" ? [] : mention.token.split("."))
-        : defaultOptions(inputs);
+  const rows = buildAgentOrDefaultOptions(inputs);
   const shadow = shadowedCommandHint(inputs);
   return shadow ? [...rows, shadow] : rows;
+}
+
+/** The multi-agent list, the single-agent list, the picker of a mention typed into a default query, or the default list. */
+export function buildAgentOrDefaultOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
+  if (inputs.isMultiAgent) return multiAgentOptions(inputs);
+  if (inputs.parsed.mode === "agent") return singleAgentOptions(inputs);
+  const mention = inputs.parsed.mode === "default" ? inProgressMention(inputs.parsed.raw) : null;
+  if (mention) return pickerRows(inputs, mention.token === "" ? [] : mention.token.split("."));
+  return defaultOptions(inputs);
 }
 
 export const ACTION_ERROR_KEY = "info:action-error";
