@@ -25,6 +25,11 @@ const DESKTOP_API = [
   // The window side's methods (launcher window, hotkeys, conversation windows, attach).
   ...Object.keys(WINDOW_INVOKE_METHODS), ...Object.keys(WINDOW_SEND_METHODS),
 ].sort();
+/** The launcher's own members of the main bridge's api (pushes, usage notice, doors of unbuilt subsystems). */
+const LAUNCHER_API = [
+  "getChatReady", "onAgentReloaded", "onClipboardChanged", "onFocusInput", "onRegistryChanged", "onScopeAgent", "platform",
+  "recordAgentUsage", "toolRuns",
+];
 const CONVERSATION = ["browserUrl", "followUpWatch", "planWatch", "saveImage", "streams", "workspaceWatch"];
 
 /** The globals a page has, each with its sorted member names. */
@@ -72,7 +77,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
   it("gives each bridge's page exactly its globals", async () => {
     const launcherGlobals = await globalsOf(app.launcher);
     expect(launcherGlobals).toEqual({
-      api: [...DESKTOP_API, "streams", "watch"].sort(),
+      api: [...DESKTOP_API, ...LAUNCHER_API, "streams", "watch"].sort(),
       tavrinShell: ["appUrl", "browserUrl", "on", "shell"],
     });
     const page = "tavrin-agent://__static/renderer.html";

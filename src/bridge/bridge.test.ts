@@ -6,6 +6,7 @@ import { createConversationSurface, EXEC_NEEDS_CLICK, execAnswerOf, saveImageDef
 import { createOverlaySurface } from "./overlay-surface";
 import { isFirstPartyStaticPage } from "./preview-surface";
 import { createDesktopStreamClient } from "./desktop-stream-client";
+import { CHAT_READY_UNAVAILABLE, createLauncherSurface, osNameOf, TOOL_RUNS_UNAVAILABLE } from "./launcher-surface";
 
 /** A page-side channel object that records what the bridge sends and lets the test push. */
 function fakeShell(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
@@ -263,4 +264,56 @@ describe("the preview bridge's static-page test", () => {
     ["file:///home/me/report.html", false],
     ["nonsense", false],
   ])("%s → %s", (url, expected) => expect(isFirstPartyStaticPage(url)).toBe(expected));
+});
+
+describe("the launcher surface of the main bridge", () => {
+  const surface = (platform = "Linux x86_64") => {
+    const fake = fakeShell();
+    return { ...fake, launcher: createLauncherSurface(fake.shell, createDesktopEndpoint(fake.shell), platform) };
+  };
+
+  it.each([
+    ["MacIntel", "darwin"],
+    ["Win32", "win32"],
+    ["Linux x86_64", "linux"],
+    ["", "linux"],
+  ])("names the browser platform %j as %s", (browser, os) => {
+    expect(osNameOf(browser)).toBe(os);
+    expect(surface(browser).launcher.platform).toBe(os);
+  });
+
+  it.each([
+    ["onRegistryChanged", "registry-changed", undefined, []],
+    ["onClipboardChanged", "clipboard-changed", undefined, []],
+    ["onFocusInput", "focus-input", undefined, []],
+    ["onAgentReloaded", "agents:reloaded", { namespace: "files" }, [{ namespace: "files" }]],
+    ["onScopeAgent", "scope-agent", { path: ["files"] }, [{ path: ["files"] }]],
+  ] as const)("%s hears the push %s until its remover runs", (member, channel, payload, heard) => {
+    const { launcher, push, listenerCount } = surface();
+    const calls: unknown[][] = [];
+    const off = (launcher[member] as (l: (...a: unknown[]) => void) => () => void)((...args) => calls.push(args));
+    push(channel, payload);
+    push("navigate-section", payload);
+    expect(calls).toEqual([heard]);
+    off();
+    push(channel, payload);
+    expect(calls).toHaveLength(1);
+    expect(listenerCount(channel)).toBe(0);
+  });
+
+  it("sends a plain copy of the path as the agent-usage notice", () => {
+    const { launcher, sent } = surface();
+    const path = new Proxy(["files", "notes"], {});
+    launcher.recordAgentUsage(path);
+    expect(sent).toEqual([{ channel: "record-agent-usage", args: [["files", "notes"]] }]);
+  });
+
+  it("answers the unbuilt doors with their refusals, never with a success", async () => {
+    const { launcher, invoked } = surface();
+    await expect(launcher.toolRuns.live("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
+    await expect(launcher.toolRuns.start("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
+    await expect(launcher.toolRuns.remove("run-1")).rejects.toThrow(TOOL_RUNS_UNAVAILABLE);
+    await expect(launcher.getChatReady([["claude"]])).rejects.toThrow(CHAT_READY_UNAVAILABLE);
+    expect(invoked).toEqual([]);
+  });
 });

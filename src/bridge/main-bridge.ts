@@ -1,10 +1,12 @@
 // The bridge of the launcher and Preferences pages: `api`, the desktop contract api with
-// the workspace watch and the stream client, and the toolkit interface `tavrinShell`.
+// the workspace watch, the stream client and the launcher's own members, and the toolkit
+// interface `tavrinShell`.
 import type { PageShellChannel } from "./page-channel";
 import { createDesktopEndpoint } from "./desktop-endpoint";
 import { buildContractApi } from "./contract-api";
 import { createDesktopStreamClient } from "./desktop-stream-client";
 import { createConversationSurface } from "./conversation-surface";
+import { createLauncherSurface } from "./launcher-surface";
 import { createToolkit } from "./toolkit";
 import { expose } from "./expose";
 
@@ -14,5 +16,7 @@ const endpoint = createDesktopEndpoint(shell);
 const streams = createDesktopStreamClient(shell, endpoint);
 const watches = createConversationSurface(shell, endpoint, { allowExec: false, streams });
 
-expose("api", { ...buildContractApi(endpoint), watch: watches.workspaceWatch, streams });
+const launcher = createLauncherSurface(shell, endpoint, navigator.platform);
+
+expose("api", { ...buildContractApi(endpoint), ...launcher, watch: watches.workspaceWatch, streams });
 expose("tavrinShell", createToolkit(shell));

@@ -108,6 +108,24 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
   let aliases = new Map<string, string>();
   let builtinPlugins = new Map<string, PluginDeclarationShape>();
   const marks = new WeakMap<Agent, DerivedKind>();
+  const changeListeners = new Set<() => void>();
+
+  /** Tells every change subscriber that the agent table changed; one that throws never stops the others. */
+  function announceChange(): void {
+    for (const listener of [...changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        warn(`[agent-registry] a change subscriber threw: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  /** Calls the listener after every registration, removal or seed; answers the function that stops it. */
+  function onRegistryChanged(listener: () => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  }
 
   // --- kinds -------------------------------------------------------------
 
@@ -193,6 +211,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     if (table.has(ref)) throw new AgentRegistryError("conflict", `Agent path conflict: '${ref}'`);
     if (options.derivedFrom) marks.set(agent, options.derivedFrom);
     put(agent);
+    announceChange();
   }
 
   /** Records what a declaration layer derived an agent as, for agents seeded without their declarations. */
@@ -206,6 +225,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     if (!agent) return false;
     dropAliases(ref, agent);
     table.delete(ref);
+    announceChange();
     return true;
   }
 
@@ -240,6 +260,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
       for (const warning of fold.warnings) warnings.push(`[agent-registry] Agent '${ref}' ${warning}`);
     }
     for (const line of warnings) warn(line);
+    announceChange();
   }
 
   function seedBuiltinPlugins(plugins: readonly PluginDeclarationShape[], host: SeedHost = {}): void {
@@ -415,6 +436,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     resolveLlm,
     resolveTurn,
     resolveAuthPolicy,
+    onRegistryChanged,
   };
 }
 
@@ -446,4 +468,5 @@ export const {
   resolveLlm,
   resolveTurn,
   resolveAuthPolicy,
+  onRegistryChanged,
 } = defaultRegistry;

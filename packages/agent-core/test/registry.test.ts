@@ -192,6 +192,32 @@ describe("registration", () => {
   });
 });
 
+describe("change subscribers", () => {
+  it("hear every registration, removal and seed, but no refused change, until they stop", () => {
+    const warn = vi.fn();
+    const registry = createAgentRegistry({ declarations: () => testDeclarations, warn });
+    const heard = vi.fn();
+    const throwing = vi.fn(() => {
+      throw new Error("page gone");
+    });
+    registry.onRegistryChanged(throwing);
+    const stop = registry.onRegistryChanged(heard);
+    registry.seedBuiltins([agent("gh")]);
+    registry.registerAgent(agent("notes"));
+    expect(() => registry.registerAgent(agent("notes"))).toThrow("Agent path conflict: 'notes'");
+    expect(() => registry.seedBuiltins([agent("bad", { authPolicy: "own-or-envelope" })])).toThrow(AgentRegistryError);
+    registry.unregisterAgent("notes");
+    registry.unregisterAgent("notes");
+    // One subscriber that throws is logged; the others still hear the change.
+    expect(heard).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalledWith("[agent-registry] a change subscriber threw: page gone");
+    stop();
+    registry.registerAgent(agent("later"));
+    expect(heard).toHaveBeenCalledTimes(3);
+    expect(throwing).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe("seeding checks auth declarations over the whole assembly", () => {
   const oauth = (a: { authProvider?: string }) => a.authProvider !== undefined;
 

@@ -8,7 +8,7 @@
 // other seams, or with this wiring over a temporary user-data directory.
 
 import { join } from "node:path";
-import { listChatModels, listTopLevelAgents, resolvePath, resolveTurn, seedBuiltinPlugins, resolveAuthPolicy, getAgent } from "@tavrin/agent-core/registry";
+import { listChatModels, listTopLevelAgents, resolvePath, resolveTurn, seedBuiltinPlugins, resolveAuthPolicy, getAgent, onRegistryChanged } from "@tavrin/agent-core/registry";
 import { dispatchAgentCommand, dispatchSearchAnswer, dispatchSuggest, setContextResolver } from "@tavrin/agent-core/dispatcher";
 import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
@@ -16,7 +16,7 @@ import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-c
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { providers, configureModelInfo, estimateCostUsd, enrichUsage, providerBaseUrlsFromEnv, refreshModelInfo, setProviderBaseUrls } from "@tavrin/providers";
-import { filesPlugin } from "../../agents/files";
+import { createFilesAgent, filesPlugin } from "../../agents/files";
 import { closeDatabase, whenDbReady } from "../../data/client";
 import { getConversationProfileId, getConversationUid } from "../../data/conversations";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
@@ -25,12 +25,12 @@ import { installAgentHostTurns } from "../agent-host/turn-startup";
 import { createMemoryPathRows } from "../agent-host/path-rows";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
-import { createHostRunStream, dispatchTurn } from "../agent-host/turns/stream-road";
 import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
 import { registerApprovalIpc } from "../agent-host/turns/cards";
 import type { InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
+import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { registerBrokerOnShell } from "../ipc/broker";
 import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
@@ -38,6 +38,7 @@ import type { StartupContext, StartupSeams } from "../app";
 import { createHostContextResolver, type PathSettingsReader } from "./host-context-resolver";
 import { readPathSettings } from "./path-settings";
 import { recordAgentUsageIn } from "./agent-usage";
+import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -72,6 +73,15 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     const plugins = options.builtinPlugins ?? builtinPluginDeclarations();
     const pathSettings = options.pathSettings ?? readPathSettings;
     let turnHostInstalled = false;
+    // File search, working directories and the conversation workspace: their turn runner and page channels.
+    const filesWorkdir = createFilesWorkdirWiring({
+      userDataDir: ctx.userDataDir,
+      files: createFilesAgent(),
+      pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)),
+      cards: () => turnCards(),
+      log,
+    });
+    let stopLauncherPushes: (() => void) | undefined;
 
     return {
       async selectDatabaseBranch() {
@@ -104,6 +114,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           toolOccupants: () => [],
           lockedGranteesOf: () => [],
           harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
+          workspaceTools: filesWorkdir.workspaceTools,
         });
         // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
         seedBuiltinPlugins(plugins);
@@ -114,6 +125,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       async registrars(ipc, running) {
+        stopLauncherPushes = serveLauncherPushes({
+          pages: ctx.shell.pages,
+          windows: ctx.shell.windows,
+          launcherWindow: () => running.launcherWindow.window(),
+          onRegistryChanged,
+          log,
+        });
         installTurnHost({
           userDataDir: ctx.userDataDir,
           broadcastToAllWindows: (channel, payload) => {
@@ -125,8 +143,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           },
           // The conversation inputs folder has no owner yet: attachments stay in the turn only.
           copyInputs: async () => null,
-          // No workspace watch is served yet, so a landed file has no watcher to poke.
-          notifyWorkspaceChanged: () => {},
+          notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
           estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
           notifier: {
             notificationsEnabled: () => ctx.settings.getConfig().notifyBackgroundedConversations !== false,
@@ -150,7 +167,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           await owner.sweepRunningReplies();
         }
 
-        const runStream = createHostRunStream({ enrichUsage, log: (line) => log(line) });
+        const runStream = filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
         const pathView = createPathView({
           // No path-record store is open here yet: nothing is stored, every path reads as its agent's defaults.
           getPathView: () => null,
@@ -210,13 +227,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           turnOwner: owner,
           cappedReplies: cappedReplies(),
           runStream,
-          runTurn: dispatchTurn,
+          runTurn: filesWorkdir.runTurn,
           enrichUsage,
           followUpTranscript: async () => {
             throw new Error(FOLLOW_UPS_UNAVAILABLE);
           },
           log: (line, err) => log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
         });
+        await filesWorkdir.register(ipc, ctx.shell.pages);
         const registration = registerAgentDispatchIpc(
           ipc,
           handlers,
@@ -245,7 +263,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       teardown: {
-        closeDatabase: () => closeDatabase(),
+        closeDatabase: () => {
+          // The registry outlives this start (tests start again in one process): stop pushing first.
+          stopLauncherPushes?.();
+          return closeDatabase();
+        },
       },
     };
   };

@@ -22,6 +22,15 @@ export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed
 export const HISTORY_NUDGE_EVENT = "conversation:history-nudge";
 export const LANDING_REQUEST_EVENT = "conversation:landing-request";
 
+/** Main to every window: the agent registry's agents changed; pages reload their agent lists. */
+export const REGISTRY_CHANGED_EVENT = "registry-changed";
+/** Main to every window: a plugin was reloaded or updated (`{ namespace }`). */
+export const AGENTS_RELOADED_EVENT = "agents:reloaded";
+/** Main to the launcher page: the clipboard history changed. */
+export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed";
+/** Main to the launcher page, every time the launcher window is shown. */
+export const FOCUS_INPUT_EVENT = "focus-input";
+
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 
@@ -45,6 +54,29 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "derive-model-name",
   // The answer to an approval or question card.
   "tavrin-approval-response",
+  // The files agent's shell channels.
+  "search-files",
+  "get-agent-predefined-folders",
+  "spell-files-tail",
+  "list-directory",
+  // The working-directory lists: an agent's own and a conversation's.
+  "get-working-directories",
+  "working-directories:missing",
+  "working-directories:engine-unreachable",
+  "set-working-directories",
+  "get-conversation-working-directories",
+  "conversation-working-directories:missing",
+  "conversation-working-directories:engine-unreachable",
+  "conversation-working-directory:add",
+  "conversation-working-directory:land-draft",
+  "conversation-working-directory:remove",
+  "conversation-working-directory:set-mode",
+  "conversation-working-directory:revoke",
+  "conversation-working-directory:re-offer",
+  // The edit record's doors.
+  "workdir-edit:diff",
+  "workdir-edit:revert",
+  "workdir-edit:undo-revert",
   ...WINDOW_INVOKE_CHANNELS,
 ] as const;
 
@@ -79,6 +111,10 @@ export const PUSH_CHANNELS = [
   "overlay:set-actions",
   "overlay:set-open",
   "navigate-section",
+  REGISTRY_CHANGED_EVENT,
+  AGENTS_RELOADED_EVENT,
+  CLIPBOARD_CHANGED_EVENT,
+  FOCUS_INPUT_EVENT,
   COMPOSE_PROMPT_EVENT,
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,

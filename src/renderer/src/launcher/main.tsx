@@ -1,5 +1,5 @@
 import { render } from "solid-js/web";
-import { createResource, Show, type JSX } from "solid-js";
+import { createResource, Match, Switch, type JSX } from "solid-js";
 import type { AppInfo } from "../../../shared/app-info";
 import "./launcher.css";
 
@@ -9,34 +9,59 @@ declare global {
   }
 }
 
-/** The query bar over the stores once the bridge offers the launcher's page API; a plain box before that. */
-async function loadQueryBar(): Promise<(() => JSX.Element) | null> {
-  if (typeof (window.api as unknown as { listAgents?: unknown }).listAgents !== "function") return null;
+type Mounted = { ok: true; view: () => JSX.Element } | { ok: false; error: string };
+
+/** The query bar and its rows over the stores; a failure to start them is shown, never hidden behind a plain box. */
+async function mountQueryBar(): Promise<Mounted> {
   try {
-    const [{ launcherStores }, { QueryBar }] = await Promise.all([import("../stores/index"), import("./QueryBar")]);
-    return () => <QueryBar stores={launcherStores} />;
+    const [{ launcherStores }, { QueryBar }, { OptionList }] = await Promise.all([
+      import("../stores/index"),
+      import("./QueryBar"),
+      import("./OptionList"),
+    ]);
+    return {
+      ok: true,
+      view: () => (
+        <>
+          <QueryBar stores={launcherStores} />
+          <OptionList stores={launcherStores} />
+        </>
+      ),
+    };
   } catch (error) {
-    console.warn("[launcher] the stores could not start:", error);
-    return null;
+    console.error("[launcher] the stores could not start:", error);
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
 function Launcher() {
   const [info] = createResource(() => window.api.appInfo());
-  const [bar] = createResource(loadQueryBar);
+  const [mounted] = createResource(mountQueryBar);
   return (
     <main class="launcher">
-      <Show when={bar()} fallback={<input class="query" placeholder="Search files, apps, links and agents" autofocus />}>
-        {(Bar) => Bar()()}
-      </Show>
-      <section class="status">
-        <Show when={info()} fallback={<p>{info.error ? `The main process did not answer: ${String(info.error)}` : "Connecting…"}</p>}>
-          {(i) => (
-            <p data-testid="app-info">
-              {i().name} {i().version} · {i().platform} · {i().browser}
+      <Switch>
+        <Match when={mounted()?.ok === false && (mounted() as { error: string })}>
+          {(failed) => (
+            <p class="launcher-error" role="alert" data-testid="launcher-error">
+              The launcher could not start: {failed().error}
             </p>
           )}
-        </Show>
+        </Match>
+        <Match when={mounted()?.ok === true && (mounted() as { view: () => JSX.Element })}>{(m) => m().view()}</Match>
+      </Switch>
+      <section class="status">
+        <Switch fallback={<p>Connecting…</p>}>
+          <Match when={info.error}>
+            <p>The main process did not answer: {String(info.error)}</p>
+          </Match>
+          <Match when={info()}>
+            {(i) => (
+              <p data-testid="app-info">
+                {i().name} {i().version} · {i().platform} · {i().browser}
+              </p>
+            )}
+          </Match>
+        </Switch>
       </section>
     </main>
   );

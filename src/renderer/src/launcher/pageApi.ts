@@ -84,10 +84,11 @@ export interface LauncherPageApi {
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
   getConfig(): Promise<Record<string, unknown>>;
+  /** Recents and action usage are absent on a host without their stores. */
   getRecents?(): Promise<RecentsEntry[]>;
-  recordRecent(record: RecentsRecord): Promise<void>;
+  recordRecent?(record: RecentsRecord): Promise<void>;
   recordAgentUsage(path: string[]): void;
-  recordActionUsage(kind: string, actionId: string): Promise<void>;
+  recordActionUsage?(kind: string, actionId: string): Promise<void>;
   rankMentionables(query: string): Promise<RankedMentionable[]>;
   resizeWindow(width: number, height: number, state: string): void;
   hideWindow(options?: { focusPrevious?: boolean }): void;

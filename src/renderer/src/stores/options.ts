@@ -207,7 +207,7 @@ export function createOptions(deps: OptionsDeps) {
   function recordRecentForOption(row: DisplayOption | null) {
     if (!row) return;
     const record = encodeRecent(row);
-    if (record) void api.recordRecent(record).then(() => windowMode.reloadRecents(), () => {});
+    if (record && api.recordRecent) void api.recordRecent(record).then(() => windowMode.reloadRecents(), () => {});
   }
 
   function executeOption(row: DisplayOption | null) {

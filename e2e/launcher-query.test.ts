@@ -1,0 +1,119 @@
+// The launcher page in the application as it ships: its query bar mounts over the real
+// bridge, "@" lists the seeded agents, a query after "@files " asks the files agent through
+// the main process and shows the matching file's row, and a registry change reaches the
+// page as a push that reloads its agent list.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
+import { startApp, type RunningApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+
+type Row = { key: string; text: string };
+
+async function waitFor<T>(probe: () => Promise<T | undefined | null>, what: string, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("the launcher's query bar in the running application", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-query-"));
+  const folder = join(dir, "searched");
+  const userData = join(dir, "user-data");
+  const lines: string[] = [];
+  let app: RunningApp;
+
+  const rows = () =>
+    app.launcher.page.executeJavaScript<Row[]>(
+      `[...document.querySelectorAll('[data-testid="option"]')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "" }))`,
+    );
+  const rowsMatching = (test: (all: Row[]) => boolean, what: string) =>
+    waitFor(async () => {
+      const all = await rows();
+      return test(all) ? all : null;
+    }, what);
+  const clearQuery = async () => {
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+  };
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    mkdirSync(join(folder, "notes"), { recursive: true });
+    writeFileSync(join(folder, "notes", "quarterly-zephyr-report.txt"), "figures");
+    writeFileSync(join(folder, "unrelated.md"), "nothing");
+    app = await startApp({
+      userDataDir: userData,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: (line) => void lines.push(line),
+      startup: defaultStartup({
+        refreshModelInfo: false,
+        // The files agent searches only the temporary folder: no predefined folder is chosen.
+        pathSettings: async (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
+      }),
+    });
+    // The query bar is the rich query box, focused once the stores are up.
+    await waitFor(
+      () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
+      "the query bar to mount",
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("mounts the query bar over the real bridge, with no error line", async () => {
+    const page = await app.launcher.page.executeJavaScript<{ error: string | null; focused: boolean }>(`({
+      error: document.querySelector('[data-testid="launcher-error"]')?.textContent ?? null,
+      focused: document.activeElement?.classList.contains("rich-query") ?? false,
+    })`);
+    expect(page).toEqual({ error: null, focused: true });
+  });
+
+  it('lists the seeded agents for "@", then shows the file row the files agent finds', async () => {
+    await app.launcher.page.input.type("@");
+    const agents = await rowsMatching((all) => ["Files", "Claude", "OpenAI"].every((n) => all.some((r) => r.text.includes(n))), "the agent rows");
+    expect(agents.length).toBeGreaterThanOrEqual(3);
+
+    await app.launcher.page.input.type("files zephyr");
+    const found = await rowsMatching((all) => all.some((r) => r.text.includes("quarterly-zephyr-report.txt")), "the file row");
+    expect(found.some((r) => r.text.includes("unrelated.md"))).toBe(false);
+    const shot = await app.launcher.page.capture();
+    writeFileSync(join(tmpdir(), "tavrin-launcher-query.png"), shot);
+    expect(shot.byteLength).toBeGreaterThan(1000);
+    await clearQuery();
+  }, 30_000);
+
+  it("reloads the agent list when the registry changes, through the registry push", async () => {
+    registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });
+    try {
+      await app.launcher.page.input.type("@zyxw");
+      await rowsMatching((all) => all.some((r) => r.text.includes("Zyxwv Probe")), "the registered agent's row");
+      await clearQuery();
+    } finally {
+      unregisterAgent("zyxwvprobe");
+    }
+    await app.launcher.page.input.type("@zyxw");
+    await rowsMatching((all) => !all.some((r) => r.text.includes("Zyxwv Probe")), "the removed agent's row to go");
+    await clearQuery();
+  }, 30_000);
+});

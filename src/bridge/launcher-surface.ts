@@ -1,0 +1,68 @@
+// The launcher page's own members of the main bridge's `api`: the operating system's
+// name, the pushes the launcher listens to (registry changes, plugin reloads, an agent's
+// in-app chord, clipboard history changes, each summon), the agent-usage notice, and the
+// doors whose subsystems this build does not have yet, which answer their refusal forms
+// (a tool run's `error`, a rejected readiness check) instead of pretending to succeed.
+
+import { plainCopy } from "@tavrin/host-protocol";
+import {
+  AGENTS_RELOADED_EVENT,
+  CLIPBOARD_CHANGED_EVENT,
+  FOCUS_INPUT_EVENT,
+  REGISTRY_CHANGED_EVENT,
+  type PushChannel,
+} from "../shared/ipc";
+import type { DesktopEndpoint } from "./desktop-endpoint";
+import type { PageShellChannel } from "./page-channel";
+
+export const TOOL_RUNS_UNAVAILABLE = "Tool runs are not available in this build.";
+export const CHAT_READY_UNAVAILABLE = "The chat-ready check is not available in this build.";
+
+export type OsName = "darwin" | "win32" | "linux";
+
+/** The operating system's name, as the main process spells it, from the browser's platform string. */
+export function osNameOf(browserPlatform: string): OsName {
+  if (/^mac/i.test(browserPlatform)) return "darwin";
+  if (/^win/i.test(browserPlatform)) return "win32";
+  return "linux";
+}
+
+export interface LauncherSurface {
+  platform: OsName;
+  onRegistryChanged(listener: () => void): () => void;
+  onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
+  onScopeAgent(listener: (payload: { path: string[] }) => void): () => void;
+  onClipboardChanged(listener: () => void): () => void;
+  onFocusInput(listener: () => void): () => void;
+  recordAgentUsage(path: readonly string[]): void;
+  getChatReady(paths: readonly (readonly string[])[]): Promise<never>;
+  toolRuns: {
+    live(mention: string, query: string): Promise<{ error: string }>;
+    start(mention: string, query: string): Promise<{ error: string }>;
+    remove(uid: string): Promise<never>;
+  };
+}
+
+export function createLauncherSurface(shell: PageShellChannel, endpoint: DesktopEndpoint, browserPlatform: string): LauncherSurface {
+  const bare = (channel: PushChannel) => (listener: () => void) => shell.on(channel, () => listener());
+  const withPayload =
+    <P>(channel: PushChannel) =>
+    (listener: (payload: P) => void) =>
+      shell.on(channel, (_event, payload) => listener(payload as P));
+  return {
+    platform: osNameOf(browserPlatform),
+    onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
+    onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
+    onScopeAgent: withPayload<{ path: string[] }>("scope-agent"),
+    onClipboardChanged: bare(CLIPBOARD_CHANGED_EVENT),
+    onFocusInput: bare(FOCUS_INPUT_EVENT),
+    // A copy: the page may hand a reactive proxy, which a structured clone refuses.
+    recordAgentUsage: (path) => endpoint.sendChannel("record-agent-usage", plainCopy([...path])),
+    getChatReady: () => Promise.reject(new Error(CHAT_READY_UNAVAILABLE)),
+    toolRuns: {
+      live: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
+      start: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
+      remove: () => Promise.reject(new Error(TOOL_RUNS_UNAVAILABLE)),
+    },
+  };
+}
