@@ -4,7 +4,7 @@
 
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
-import type { ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
+import type { BuiltTools, ComposedToolsInput, ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
 import { createDelegateToolsBuilder } from "@tavrin/agent-core/turn/delegate-tools";
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import type { SearchToolComposition } from "./search-tool-composition";
@@ -18,6 +18,36 @@ export interface ComposedTurnHostPorts {
   getAgent(ref: string): Agent | null;
   /** The desktop harness registry. */
   harnessOf(id: string): HarnessDeclaration | null | undefined;
+  /** The workspace tools of a composed agent's turn, composed after its search tools. */
+  workspaceTools?: ToolBuilder;
+}
+
+type ToolBuilder = (input: ComposedToolsInput) => BuiltTools | Promise<BuiltTools | null | undefined> | null | undefined;
+
+/** One builder answering the tools of several, in order; each keeps its own release and emit wrapper. */
+export function chainToolBuilders(builders: readonly ToolBuilder[]): ToolBuilder {
+  return async (input) => {
+    const parts: BuiltTools[] = [];
+    try {
+      for (const build of builders) {
+        const built = await build(input);
+        if (built) parts.push(built);
+      }
+    } catch (err) {
+      await Promise.allSettled(parts.map((p) => p.dispose?.()));
+      throw err;
+    }
+    if (parts.length === 0) return null;
+    if (parts.length === 1) return parts[0];
+    return {
+      tools: parts.flatMap((p) => p.tools),
+      dispose: async () => {
+        const failed = (await Promise.allSettled(parts.map((p) => p.dispose?.()))).find((r) => r.status === "rejected");
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+      },
+      wrapEmit: (emit) => parts.reduce((e, p) => (p.wrapEmit ? p.wrapEmit(e) : e), emit),
+    };
+  };
 }
 
 export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedTurnHost {
@@ -29,7 +59,7 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
   };
   const host: ComposedTurnHost = {
     delegateTools: createDelegateToolsBuilder({ dispatchStream: ports.dispatchStream, delegateOf: ports.getAgent, boundMsOf }),
-    searchTools: ports.search.searchToolsForTurn,
+    searchTools: ports.workspaceTools ? chainToolBuilders([ports.search.searchToolsForTurn, ports.workspaceTools]) : ports.search.searchToolsForTurn,
     loopBudgets: ports.budgets.tavrinLoopBudgets,
   };
   ports.setComposedTurnHost(host);

@@ -14,7 +14,7 @@ import {
   type HarnessDeclaration,
   type PluginDeclaration,
 } from "@tavrin/agent-core";
-import { installComposedTurnHost } from "./composed-turn-host";
+import { installComposedTurnHost, type ComposedTurnHostPorts } from "./composed-turn-host";
 import type { AgentHostPathRows } from "./path-rows";
 import { createSearchToolComposition, type SearchToolComposition, type ToolOccupant } from "./search-tool-composition";
 import { createTavrinLoopBudgets, type TavrinLoopBudgetsService } from "./tavrin-loop-budgets";
@@ -28,6 +28,8 @@ export interface AgentHostTurnPorts {
   toolOccupants(): readonly ToolOccupant[];
   lockedGranteesOf(path: string): readonly string[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
+  /** The workspace tools of a composed agent's turn (the composed-turn host's hook). */
+  workspaceTools?: ComposedTurnHostPorts["workspaceTools"];
 }
 
 export interface AgentHostTurns {
@@ -55,6 +57,7 @@ export function installAgentHostTurns(ports: AgentHostTurnPorts): AgentHostTurns
     dispatchStream,
     getAgent: defaultRegistry.getAgent,
     harnessOf: ports.harnessOf,
+    ...(ports.workspaceTools ? { workspaceTools: ports.workspaceTools } : {}),
   });
   return { budgets, search, host };
 }

@@ -1,0 +1,138 @@
+// The application started with its own wiring, over a temporary user-data directory:
+// a conversation turn of a chat model holding a granted folder gets the workdir tools
+// and the working-directory block, and its list and read calls answer the folder's real
+// entries; the launcher's @files search answers over a configured folder; the
+// working-directory doors serve the conversation's list.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import { getDb, getDbClient } from "../src/data/client";
+import { insertConversation } from "../src/data/test-support/open-test-db";
+import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
+
+const root = join(import.meta.dirname, "..");
+const rendererDir = join(root, "out/renderer");
+const bridgeDir = join(root, "out/bridge");
+
+const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
+  blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],
+  stopReason: "tool_use",
+});
+
+type Chunk = Record<string, unknown>;
+
+describe("file search and working directories in the running application", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-workdir-wired-"));
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-granted-")));
+  const searched = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-searched-")));
+  let vendor: FakeVendor;
+  let app: RunningApp | undefined;
+  const savedKey = process.env.ANTHROPIC_API_KEY;
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    writeFileSync(join(folder, "notes.txt"), "first line\nsecond line\n");
+    mkdirSync(join(folder, "src"));
+    writeFileSync(join(folder, "src", "main.ts"), "export {};\n");
+    writeFileSync(join(folder, ".secret"), "hidden\n");
+    writeFileSync(join(searched, "quarterly-report.pdf"), "x");
+    writeFileSync(join(searched, "holiday.jpg"), "x");
+    vendor = await startFakeVendor();
+    process.env.ANTHROPIC_API_KEY = "test-key";
+    app = await startApp({
+      userDataDir: dir,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+      startup: defaultStartup({
+        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
+        refreshModelInfo: false,
+        // The files agent searches the one folder this test made.
+        pathSettings: async (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
+      }),
+    });
+  });
+
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    await vendor?.close();
+    if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
+    else process.env.ANTHROPIC_API_KEY = savedKey;
+    for (const d of [dir, folder, searched]) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("hands a chat-model turn its granted folder: the block names it and list and read answer its real entries", async () => {
+    vendor.answer(
+      claudeAnswer(toolUse("call_list", "workdir__list", { path: folder })),
+      claudeAnswer(toolUse("call_read", "workdir__read", { path: join(folder, "notes.txt") })),
+      claudeAnswer(textMessage(["Read it."])),
+    );
+    const conversationId = await insertConversation(getDb(), { title: "Granted" });
+    const list = [{ path: folder, mode: "read", grants: [{ agentPath: "claude.sonnet", mode: "read" }] }];
+    await getDbClient().query("UPDATE conversations SET working_directories = $1, working_directories_settled = true WHERE id = $2", [JSON.stringify(list), conversationId]);
+
+    const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
+      const got = [];
+      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "What is in my folder?", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+        got.push(chunk);
+        if (chunk.done) resolve(got);
+      });
+    })`);
+    expect(chunks.filter((c) => typeof c.error === "string" && c.type !== "tool-result")).toEqual([]);
+
+    const asks = vendor.requests.filter((r) => r.path.startsWith("/v1/messages"));
+    expect(asks).toHaveLength(3);
+    const first = asks[0]!.body;
+    const toolNames = (first.tools as { name: string }[]).map((t) => t.name);
+    expect(toolNames).toEqual(expect.arrayContaining(["workdir__list", "workdir__read", "workdir__find"]));
+    const system = typeof first.system === "string" ? first.system : JSON.stringify(first.system);
+    expect(system).toContain(folder);
+
+    const results = chunks.filter((c) => c.type === "tool-result");
+    const listed = String(results.find((c) => c.callId === "call_list")?.result ?? "");
+    expect(listed.split("\n").slice(1, 3)).toEqual(["src/ — 1 entry", "notes.txt — 23 bytes"]);
+    // Dotfiles stay hidden.
+    expect(listed).not.toContain(".secret");
+    expect(results.find((c) => c.callId === "call_read")?.result).toBe("first line\nsecond line");
+    // The model read the same results.
+    const fed = JSON.stringify(asks[2]!.body.messages);
+    expect(fed).toContain("notes.txt");
+    expect(fed).toContain("second line");
+  });
+
+  it("gives a turn in a conversation without a grant no workdir tools", async () => {
+    vendor.requests.length = 0;
+    vendor.answer(claudeAnswer(textMessage(["Nothing to see."])));
+    const conversationId = await insertConversation(getDb(), { title: "Bare" });
+    const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
+      const got = [];
+      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+        got.push(chunk);
+        if (chunk.done) resolve(got);
+      });
+    })`);
+    expect(chunks.map((c) => c.text ?? "").join("")).toBe("Nothing to see.");
+    const ask = vendor.requests.find((r) => r.path.startsWith("/v1/messages"))!;
+    expect(((ask.body.tools ?? []) as { name: string }[]).map((t) => t.name).filter((n) => n.startsWith("workdir__"))).toEqual([]);
+  });
+
+  it("answers the launcher's @files search over the configured folder", async () => {
+    const answer = await app!.launcher.page.executeJavaScript<{ results: { type: string; path?: string; name?: string }[] }>(
+      `window.api.invokeMentionableSearch(["files"], "quarterly")`,
+    );
+    const deadline = Date.now() + 10_000;
+    let found = answer.results.filter((r) => r.type === "file");
+    // A search that ran while the walk was filling the index is asked again.
+    while (!found.some((r) => r.path === join(searched, "quarterly-report.pdf")) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await app!.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(`window.api.invokeMentionableSearch(["files"], "quarterly")`);
+      found = again.results.filter((r) => r.type === "file");
+    }
+    expect(found.map((r) => r.path)).toEqual([join(searched, "quarterly-report.pdf")]);
+  });
+}, 120_000);

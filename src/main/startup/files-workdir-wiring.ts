@@ -1,0 +1,137 @@
+// Start-up wiring of file search, the working directories and the conversation
+// workspace: one working-directories host over the database's conversation lists, one
+// edit record, the workspace views under the install's route secret, the turn runner
+// that hands a built-in turn its workdir tools, and the registrar of their page channels.
+
+import { getAgent, resolveTurn } from "@tavrin/agent-core/registry";
+import { dispatchStream } from "@tavrin/agent-core/dispatcher";
+import type { Agent } from "@tavrin/agent-core/agent";
+import type { WorkdirEntry } from "../agent-host/workdir/bound";
+import { createEditRecord } from "../agent-host/workdir/edit-record";
+import { editRecordDoors } from "../agent-host/workdir/edit-record-doors";
+import type { AgentListStore } from "../agent-host/workdir/list-store";
+import { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
+import { resolveAgentWorkspaceDir } from "../agent-host/workspace/landing";
+import { createWorkspaceViews } from "../agent-host/workspace/workspace-views";
+import { isUidShaped } from "../agent-host/workspace/filename";
+import { loadRouteSecret } from "../agent-host/workspace/workspace-url";
+import { conversationDescendsFrom, getConversationUid } from "../../data/conversations";
+import { whenDbReady } from "../../data/client";
+import type { FilesAgent } from "../../agents/files";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerFilesWorkdirIpc } from "../ipc/files-workdir-ipc";
+import type { ShellPages, Unsubscribe } from "../shell";
+import type { TokenUsage } from "@tavrin/host-protocol";
+import { cappedReplies } from "../agent-host/turns/capped-replies";
+import { createRunStream, type RunStream } from "../agent-host/turns/run-stream";
+import { turnOwner } from "../agent-host/turns/turn-host";
+import type { PathSettingsReader } from "./host-context-resolver";
+import { createWorkdirTurns, workspaceToolsBuilder, type ApprovalCardRaiser } from "./workdir-turns";
+
+/**
+ * The agents' own folder lists. No path-record store is open in this build, so an
+ * agent's own list lives for the process; the agent type comes from the registry.
+ */
+export function processAgentListStore(agentAt: (path: string) => Agent | null | undefined): AgentListStore {
+  const lists = new Map<string, WorkdirEntry[]>();
+  return {
+    async getWorkingDirectories(path) {
+      return (lists.get(path) ?? []).map((e) => ({ ...e }));
+    },
+    async setWorkingDirectories(path, entries) {
+      lists.set(path, entries.map((e) => ({ ...e })));
+    },
+    agentTypeOf: (path) => agentAt(path)?.agentType,
+  };
+}
+
+export interface FilesWorkdirWiringPorts {
+  userDataDir: string;
+  files: FilesAgent;
+  pathSettings: PathSettingsReader;
+  cards(): ApprovalCardRaiser;
+  log(line: string): void;
+}
+
+const agentAtPath = (path: string): Agent | null => resolveTurn(path.split("."))?.agent ?? getAgent(path);
+
+export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
+  const log = (line: string, err?: unknown) => ports.log(err === undefined ? line : `${line}: ${err instanceof Error ? err.message : String(err)}`);
+  const agents = processAgentListStore(agentAtPath);
+  const workingDirectories = createWorkingDirectoriesHost({ agents, protectedRoots: [ports.userDataDir], log });
+  const record = createEditRecord({ boundDeps: workingDirectories.liveBoundDeps });
+  const conversationUid = async (conversationId: number): Promise<string | null> => {
+    await whenDbReady();
+    const uid = await getConversationUid(conversationId);
+    return isUidShaped(uid) ? uid : null;
+  };
+  const uidCache = new Map<number, string>();
+  const loadConversationUid = async (conversationId: unknown): Promise<string | undefined> => {
+    if (typeof conversationId !== "number" || !Number.isInteger(conversationId)) return undefined;
+    const known = uidCache.get(conversationId);
+    if (known) return known;
+    const uid = await conversationUid(conversationId).catch(() => null);
+    if (uid) uidCache.set(conversationId, uid);
+    return uid ?? undefined;
+  };
+
+  const turns = createWorkdirTurns({
+    userDataDir: ports.userDataDir,
+    workingDirectories,
+    record,
+    agentOf: (path) => resolveTurn([...path])?.agent,
+    conversationUid,
+    cards: ports.cards,
+    dispatchStream,
+    log,
+  });
+
+  let views: ReturnType<typeof createWorkspaceViews> | undefined;
+
+  /** Registers the page channels; the workspace views need the install's route secret first. */
+  async function register(ipc: IpcRegistrar, pages: Pick<ShellPages, "fromId">): Promise<Unsubscribe> {
+    views = createWorkspaceViews({ userData: ports.userDataDir, loadConversationUid, routeSecret: await loadRouteSecret(ports.userDataDir) });
+    const editDoors = editRecordDoors({
+      record,
+      folderOfConversation: async (conversationId) => resolveAgentWorkspaceDir(ports.userDataDir, await loadConversationUid(conversationId)),
+      folderOfUid: (uid) => resolveAgentWorkspaceDir(ports.userDataDir, uid),
+      descendsFrom: async (uid, conversationId) => {
+        await whenDbReady();
+        return conversationDescendsFrom(uid, conversationId);
+      },
+    });
+    return registerFilesWorkdirIpc(ipc, {
+      files: ports.files,
+      filesSettings: async () => (await ports.pathSettings("files").catch(() => null)) ?? {},
+      workingDirectoryDoors: workingDirectories.doors,
+      editDoors,
+      views,
+      pages,
+      log,
+    });
+  }
+
+  /** The stream road over the process-wide turn owner, running turns through `runTurn`. */
+  const runStream = (options: { enrichUsage?: (usage: TokenUsage) => TokenUsage; log?: (line: string, err?: unknown) => void }): RunStream =>
+    createRunStream({
+      turnOwner: { openStream: (input) => turnOwner().openStream(input) },
+      runTurn: turns.runTurn,
+      cappedReplies: cappedReplies(),
+      participantName: (path) => resolveTurn(path)?.agent.name,
+      ...options,
+    });
+
+  const notifyWorkspaceChanged = (conversationId: number) => views?.notifyConversationWorkspaceChanged(conversationId);
+
+  return {
+    workingDirectories,
+    record,
+    runTurn: turns.runTurn,
+    runStream,
+    workspaceTools: workspaceToolsBuilder({ userDataDir: ports.userDataDir, conversationUid, notifyChanged: notifyWorkspaceChanged }),
+    register,
+    /** Rings the conversation's workspace watches after a landing. */
+    notifyWorkspaceChanged,
+    conversationUid,
+  };
+}

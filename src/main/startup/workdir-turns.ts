@@ -1,0 +1,167 @@
+// The working directories and the conversation workspace as a conversation turn meets
+// them. A built-in turn (a chat model addressed directly, or a composed agent on the
+// built-in harness) has its conversation's folder list seeded on its first turn, its
+// Root set read, and, when the set carries them, the workdir tools handed to it with the
+// working-directory prompt block as a turn note; an ask for a folder raises an approval
+// card on the turn and the answer is written as a grant. A composed agent whose Use
+// workspace setting is not off also gets the workspace tools over the reply's Message
+// folder. Every other turn runs as the dispatcher runs it.
+
+import type { Agent } from "@tavrin/agent-core/agent";
+import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
+import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
+import { TOOL_LOOP_BUDGETS } from "@tavrin/agent-core/loop/budgets";
+import { installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
+import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import type { TurnRun, TurnRunner } from "../agent-host/turns/run-stream";
+import type { EditContext, EditRecordService } from "../agent-host/workdir/edit-record";
+import { DEFAULT_IN_PLACE_MAX_BYTES } from "../agent-host/workdir/workdir-tools";
+import type { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
+import { workspaceTarget } from "../agent-host/workspace/landing";
+import { composeWorkspaceTools } from "../agent-host/workspace/workspace-tools";
+
+type WorkingDirectoriesHost = ReturnType<typeof createWorkingDirectoriesHost>;
+
+export interface ApprovalCardRaiser {
+  raiseCard(
+    turn: { emit: (chunk: never) => void; signal: AbortSignal },
+    card: { kind: "approval"; content: { message: string; allowLabel: string; denyLabel: string; allowedText: string } },
+  ): { answer: Promise<{ allow: boolean }> };
+}
+
+export interface WorkdirTurnPorts {
+  userDataDir: string;
+  workingDirectories: Pick<WorkingDirectoriesHost, "seedWorkingDirectories" | "readRootSet" | "composeTurnWorkdirTools">;
+  record: EditRecordService;
+  /** The agent a turn's path resolves to. */
+  agentOf(path: readonly string[]): Agent | null | undefined;
+  conversationUid(conversationId: number): Promise<string | null>;
+  cards(): ApprovalCardRaiser;
+  /** Runs the turn's dispatch request (the dispatcher's stream dispatch). */
+  dispatchStream(request: DispatchRequest): Promise<void>;
+  log(line: string, err?: unknown): void;
+}
+
+/** Whether a turn for this agent runs on the built-in harness. */
+export function runsBuiltinTurn(agent: Agent): boolean {
+  if (agent.stream) {
+    // A composed agent row runs the built-in turn unless stamped with another harness.
+    return agent.provenance === "row" && agent.agentType === "Agent" && (agent.harness === undefined || agent.harness.id === TAVRIN_HARNESS.id);
+  }
+  return agent.model !== undefined;
+}
+
+/** The dispatch request of one turn run, as the stream road builds it. */
+export function dispatchRequestOf(run: TurnRun): DispatchRequest {
+  const request: DispatchRequest = {
+    path: run.path,
+    query: run.query,
+    capability: "stream",
+    signal: run.signal,
+    emit: run.emit as (chunk: StreamChunk) => void,
+  };
+  if (run.history) request.history = run.history as DispatchRequest["history"];
+  if (run.attachments) request.attachments = run.attachments as DispatchRequest["attachments"];
+  if (run.conversationId !== undefined) request.conversationId = run.conversationId;
+  if (run.messageUid !== undefined) request.messageUid = run.messageUid;
+  if (run.invokedSkills.length > 0) request.skills = run.invokedSkills;
+  if (run.loopResume) request.loopResume = run.loopResume;
+  return request;
+}
+
+export function createWorkdirTurns(ports: WorkdirTurnPorts) {
+  const uidOf = async (conversationId: number | undefined): Promise<string | null> => {
+    if (conversationId === undefined) return null;
+    try {
+      return await ports.conversationUid(conversationId);
+    } catch (err) {
+      ports.log("[turn-runner] conversation uid unreadable", err);
+      return null;
+    }
+  };
+
+  /** The turn runner: the dispatcher's stream dispatch with the turn's workdir tools and block. */
+  const runTurn: TurnRunner = async (run) => {
+    const request = dispatchRequestOf(run);
+    const agent = ports.agentOf(run.path);
+    if (!agent || !runsBuiltinTurn(agent)) return ports.dispatchStream(request);
+
+    const agentPath = run.path.join(".");
+    const conversationUid = await uidOf(run.conversationId);
+    if (conversationUid) request.conversationUid = conversationUid;
+    await ports.workingDirectories.seedWorkingDirectories({
+      ...(run.conversationId !== undefined ? { conversationId: run.conversationId } : {}),
+      agentPath,
+      conversational: true,
+      delegated: false,
+    });
+    const read = await ports.workingDirectories.readRootSet(agentPath, run.conversationId);
+    if (!read) return ports.dispatchStream(request);
+
+    const stamp = installResultStamp(request.emit);
+    const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
+    const edit: EditContext | undefined = target ? { target: { folder: target.folder, messageUid: target.messageUid }, maxBytes: DEFAULT_IN_PLACE_MAX_BYTES } : undefined;
+    const composed = ports.workingDirectories.composeTurnWorkdirTools({
+      read,
+      agentName: agent.name,
+      agentPath,
+      signal: run.signal,
+      raiseApprovalCard: (card) => ports.cards().raiseCard({ emit: stamp.emit as (chunk: never) => void, signal: run.signal }, { kind: "approval", content: card }).answer,
+      record: ports.record,
+      ...(edit ? { edit } : {}),
+      ...(run.messageUid ? { replyUid: run.messageUid } : {}),
+      recordFiles: stamp.recordFiles,
+      recordRemedy: stamp.recordRemedy,
+    });
+    if (!composed) return ports.dispatchStream(request);
+    request.emit = stamp.emit;
+    request.tools = [...(request.tools ?? []), ...composed.tools];
+    if (composed.block !== undefined) request.turnNotes = [...(request.turnNotes ?? []), composed.block];
+    return ports.dispatchStream(request);
+  };
+
+  return { runTurn };
+}
+
+export interface WorkspaceToolPorts {
+  userDataDir: string;
+  conversationUid(conversationId: number): Promise<string | null>;
+  notifyChanged(conversationId: number): void;
+}
+
+/**
+ * The composed-turn host's workspace builder: the workspace tools of a composed agent's
+ * turn whose record does not turn Use workspace off, over its reply's Message folder.
+ * A turn without a conversation or a reply gets none.
+ */
+export function workspaceToolsBuilder(ports: WorkspaceToolPorts): (input: ComposedToolsInput) => Promise<BuiltTools | null> {
+  return async (input) => {
+    if (!input.record || input.record.useWorkspace === false) return null;
+    const { ctx } = input;
+    if (ctx.conversationId === undefined) return null;
+    const uid = ctx.conversationUid ?? (await ports.conversationUid(ctx.conversationId));
+    const target = workspaceTarget(ports.userDataDir, ctx.conversationId, uid, ctx.messageUid);
+    if (!target) return null;
+    let stamp: ReturnType<typeof installResultStamp> | undefined;
+    const pending = new Map<string, ToolResultFile[]>();
+    const tools = composeWorkspaceTools({
+      target,
+      maxResultChars: TOOL_LOOP_BUDGETS.maxResultChars,
+      notifyChanged: ports.notifyChanged,
+      recordFiles: (callId, files) => {
+        if (stamp) stamp.recordFiles(callId, files);
+        else pending.set(callId, [...(pending.get(callId) ?? []), ...files]);
+      },
+    });
+    return {
+      tools,
+      wrapEmit(emit) {
+        stamp = installResultStamp(emit);
+        for (const [callId, files] of pending) stamp.recordFiles(callId, files);
+        pending.clear();
+        return stamp.emit;
+      },
+    };
+  };
+}
