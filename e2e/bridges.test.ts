@@ -6,7 +6,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
-import { WINDOW_INVOKE_METHODS, WINDOW_SEND_METHODS } from "../src/shared/ipc/window-channels";
+import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../src/shared/ipc";
 
 const root = join(import.meta.dirname, "..");
 const rendererDir = join(root, "out/renderer");
@@ -20,10 +20,9 @@ const RUNTIME_API = [
   "rankMentionables", "resolveReferences", "setConfig", "setPathRecord", "setPathSecrets", "setPathSettings", "setTheme",
 ];
 const DESKTOP_API = [
-  ...RUNTIME_API, "appInfo", "getTheme", "invokeAgentChannel", "invokeAgentChannelAs", "invokeAgentChannelSettled",
-  "openExternal", "openPathPage", "openPreferences",
-  // The window side's methods (launcher window, hotkeys, conversation windows, attach).
-  ...Object.keys(WINDOW_INVOKE_METHODS), ...Object.keys(WINDOW_SEND_METHODS),
+  ...RUNTIME_API, "getTheme", "invokeAgentChannel", "invokeAgentChannelAs", "invokeAgentChannelSettled", "openPathPage",
+  // The desktop tables' methods, the window side's among them (launcher window, hotkeys, conversation windows, attach).
+  ...Object.keys(DESKTOP_INVOKE_METHODS), ...Object.keys(API_SEND_METHODS),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, usage notice, doors of unbuilt subsystems). */
 const LAUNCHER_API = [

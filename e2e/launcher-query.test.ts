@@ -1,7 +1,7 @@
 // The launcher page in the application as it ships: its query bar mounts over the real
 // bridge, "@" lists the seeded agents, a query after "@files " asks the files agent through
 // the main process and shows the matching file's row, and a registry change reaches the
-// page as a push that reloads its agent list.
+// page as a push that reloads its agent list; the page reaches the main process's doors.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -93,6 +93,7 @@ describe("the launcher's query bar in the running application", () => {
     await app.launcher.page.input.type("@");
     const agents = await rowsMatching((all) => ["Files", "Claude", "OpenAI"].every((n) => all.some((r) => r.text.includes(n))), "the agent rows");
     expect(agents.length).toBeGreaterThanOrEqual(3);
+    writeFileSync(join(tmpdir(), "tavrin-launcher-agents.png"), await app.launcher.page.capture());
 
     await app.launcher.page.input.type("files zephyr");
     const found = await rowsMatching((all) => all.some((r) => r.text.includes("quarterly-zephyr-report.txt")), "the file row");
@@ -102,6 +103,17 @@ describe("the launcher's query bar in the running application", () => {
     expect(shot.byteLength).toBeGreaterThan(1000);
     await clearQuery();
   }, 30_000);
+
+  it("reaches the main process's doors from the page: a copy goes to the clipboard facility, an unbuilt door refuses", async () => {
+    const answers = await app.launcher.page.executeJavaScript<{ copied: unknown; live: unknown; ready: string }>(`(async () => ({
+      copied: await window.api.copyText("from the launcher"),
+      live: await window.api.toolRuns.live("tools.clock", "now"),
+      ready: await window.api.getChatReady([["claude"]]).then(() => "answered", (e) => e.message),
+    }))()`);
+    expect(answers).toEqual({ live: { error: "Tool runs are not available in this build." }, ready: "The chat-ready check is not available in this build." });
+    // This shell has no system clipboard: the door reached it and logged its refusal.
+    await waitFor(async () => (lines.some((l) => l.startsWith("[launcher-doors] copy-text failed: ")) ? true : null), "the copy's refusal");
+  });
 
   it("reloads the agent list when the registry changes, through the registry push", async () => {
     registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });

@@ -31,6 +31,9 @@ import type { InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
+import { registerLauncherDoors } from "../ipc/launcher-doors";
+import { createExternalOpener } from "../window/external-open";
+import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { registerBrokerOnShell } from "../ipc/broker";
 import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
@@ -130,6 +133,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           windows: ctx.shell.windows,
           launcherWindow: () => running.launcherWindow.window(),
           onRegistryChanged,
+          log,
+        });
+        registerLauncherDoors(ipc, {
+          openExternal: createExternalOpener(ctx.shell, log),
+          openPath: (path) => ctx.shell.external.openPath(path),
+          writeClipboardText: (text) => ctx.shell.clipboard.writeText(text),
+          announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
           log,
         });
         installTurnHost({

@@ -40,6 +40,10 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   AGENT_INVOKE_CHANNEL,
   "save-as",
   "open-external",
+  // The launcher's doors to the system.
+  "open-urls-in-browser",
+  "open-local-path",
+  "copy-text",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",
@@ -97,6 +101,7 @@ export const SEND_CHANNELS = [
   "overlay:run-action",
   "overlay:close",
   "record-agent-usage",
+  "preview:announce-navigated",
   "tavrin-exec-cancel",
   ...WINDOW_SEND_CHANNELS,
 ] as const;

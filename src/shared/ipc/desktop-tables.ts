@@ -11,12 +11,16 @@ type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 export const DESKTOP_INVOKE_METHODS = {
   appInfo: "app:info",
   openExternal: "open-external",
+  openUrlsInBrowser: "open-urls-in-browser",
+  openLocalPath: "open-local-path",
+  copyText: "copy-text",
   ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {
   openPreferences: "open-preferences",
+  announcePreviewNavigated: "preview:announce-navigated",
   ...WINDOW_SEND_METHODS,
 } as const satisfies Readonly<Record<string, SendChannel>>;
 

@@ -1,0 +1,70 @@
+// The launcher's doors to the system: open an address or a batch of them in the browser,
+// open a local file with its default application, put text on the clipboard, and tell
+// the agents of a navigation the page made. Every door checks what the page hands it:
+// only web addresses reach the browser (the opener refuses other schemes), only an
+// absolute path is opened, and a malformed visit is dropped.
+
+import { isAbsolute } from "node:path";
+import type { PreviewVisit } from "@tavrin/agent-core/events";
+import type { ShellResult, Unsubscribe } from "../shell";
+import type { IpcRegistrar } from "./channel-registrar";
+
+/** The most addresses one "open-urls-in-browser" opens. */
+export const URL_BATCH_MAX = 9;
+
+export interface LauncherDoorDeps {
+  /** The application's external opener: web and mail addresses only, others refused and logged. */
+  openExternal(url: string): void;
+  openPath(path: string): Promise<ShellResult>;
+  writeClipboardText(text: string): Promise<ShellResult>;
+  /** Announces the host event "preview:navigated" to the agents subscribed to it. */
+  announceVisit(visit: PreviewVisit & { timestamp: number }): void;
+  log(line: string): void;
+}
+
+/** A page's visit record in the host event's form, or null when it is malformed. */
+export function visitOf(record: unknown): (PreviewVisit & { timestamp: number }) | null {
+  if (typeof record !== "object" || record === null) return null;
+  const r = record as Record<string, unknown>;
+  if (typeof r.url !== "string" || r.url === "" || typeof r.title !== "string") return null;
+  if (typeof r.agentPath !== "string" || typeof r.source !== "string") return null;
+  if (typeof r.timestamp !== "number" || !Number.isFinite(r.timestamp)) return null;
+  const agentPath = r.agentPath === "" ? [] : r.agentPath.split(".");
+  return { url: r.url, title: r.title, agentPath, source: r.source, timestamp: r.timestamp };
+}
+
+export function registerLauncherDoors(ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">, deps: LauncherDoorDeps): Unsubscribe {
+  const reportFailure = (what: string) => (answer: ShellResult) => {
+    if (!answer.ok) deps.log(`[launcher-doors] ${what}: ${answer.error}`);
+  };
+  const offs = [
+    ipc.handleChannel("open-external", (_event, url) => {
+      if (typeof url === "string") deps.openExternal(url);
+    }),
+    ipc.handleChannel("open-urls-in-browser", (_event, urls) => {
+      if (!Array.isArray(urls)) return;
+      for (const url of urls.filter((u): u is string => typeof u === "string").slice(0, URL_BATCH_MAX)) deps.openExternal(url);
+    }),
+    ipc.handleChannel("open-local-path", async (_event, path) => {
+      if (typeof path !== "string" || !isAbsolute(path)) {
+        deps.log("[launcher-doors] refused to open a path that is not absolute");
+        return;
+      }
+      reportFailure("open-local-path failed")(await deps.openPath(path));
+    }),
+    ipc.handleChannel("copy-text", async (_event, text) => {
+      if (typeof text !== "string" || text === "") return;
+      // No clipboard history is kept in this build, so there is no own-write mark to leave.
+      reportFailure("copy-text failed")(await deps.writeClipboardText(text));
+    }),
+    ipc.onChannel("preview:announce-navigated", (_event, record) => {
+      const visit = visitOf(record);
+      if (!visit) {
+        deps.log("[launcher-doors] dropped a malformed navigation record");
+        return;
+      }
+      deps.announceVisit(visit);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}
