@@ -115,6 +115,25 @@ describe("the launcher's query bar in the running application", () => {
     await waitFor(async () => (lines.some((l) => l.startsWith("[launcher-doors] copy-text failed: ")) ? true : null), "the copy's refusal");
   });
 
+  it("shows the error line, not a bare box, when the stores cannot start", async () => {
+    // The launcher page without its bridge: no page api at all.
+    const bare = await app.shell.windows.create({ show: false });
+    try {
+      await bare.page.loadURL("tavrin-agent://__static/launcher/index.html");
+      const shown = await waitFor(
+        () =>
+          bare.page.executeJavaScript<{ error: string; boxes: number } | null>(`(() => {
+            const line = document.querySelector('[data-testid="launcher-error"]');
+            return line ? { error: line.textContent, boxes: document.querySelectorAll("input, .rich-query").length } : null;
+          })()`),
+        "the error line",
+      );
+      expect(shown).toEqual({ error: "The launcher could not start: [launcher] the page API is not installed", boxes: 0 });
+    } finally {
+      await bare.close();
+    }
+  });
+
   it("reloads the agent list when the registry changes, through the registry push", async () => {
     registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });
     try {
