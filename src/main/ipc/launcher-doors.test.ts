@@ -2,18 +2,23 @@ import { describe, expect, it } from "vitest";
 import type { IpcEvent, ShellResult } from "../shell";
 import { registerLauncherDoors, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
 
-function setup(answer: ShellResult = { ok: true }) {
+function setup(answer: ShellResult = { ok: true }, platform = "linux") {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const ipc = {
     handleChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => unknown) => (handlers.set(channel, h), () => void handlers.delete(channel)),
     onChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => void) => (handlers.set(channel, h), () => void handlers.delete(channel)),
   };
-  const done = { external: [] as string[], opened: [] as string[], copied: [] as string[], visits: [] as unknown[], lines: [] as string[] };
+  const done = { external: [] as string[], opened: [] as string[], copied: [] as string[], visits: [] as unknown[], lines: [] as string[], started: [] as unknown[][] };
   const deps: LauncherDoorDeps = {
     openExternal: (url) => void done.external.push(url),
     openPath: async (path) => (done.opened.push(path), answer),
     writeClipboardText: async (text) => (done.copied.push(text), answer),
     announceVisit: (visit) => void done.visits.push(visit),
+    platform,
+    startDetached: (program, args, onError) => {
+      done.started.push([program, args]);
+      onError(new Error("spawn explorer.exe ENOENT"));
+    },
     log: (line) => void done.lines.push(line),
   };
   const stop = registerLauncherDoors(ipc as unknown as Parameters<typeof registerLauncherDoors>[0], deps);
@@ -44,6 +49,19 @@ describe("the launcher's doors", () => {
     ]);
   });
 
+  it.each([
+    ["win32", "Microsoft.WindowsCalculator_8wekyb3d8bbwe!App", [["explorer.exe", ["shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App"]]]],
+    ["win32", "", []],
+    ["win32", 12, []],
+    ["darwin", "Some.App!App", []],
+    ["linux", "Some.App!App", []],
+  ])("on %s starts the application %j through the file manager only on Windows", async (platform, appId, started) => {
+    const { done, call } = setup({ ok: true }, platform);
+    await call("launch-app", appId);
+    expect(done.started).toEqual(started);
+    expect(done.lines).toEqual(started.length ? ["[launch-app] failed: spawn explorer.exe ENOENT"] : []);
+  });
+
   it("copies a non-empty text and does nothing for an empty one", async () => {
     const { done, call } = setup();
     await call("copy-text", "");
@@ -69,7 +87,7 @@ describe("the launcher's doors", () => {
 
   it("stops serving every door when stopped", () => {
     const { stop, handlers } = setup();
-    expect([...handlers.keys()].sort()).toEqual(["copy-text", "open-external", "open-local-path", "open-urls-in-browser", "preview:announce-navigated"]);
+    expect([...handlers.keys()].sort()).toEqual(["copy-text", "launch-app", "open-external", "open-local-path", "open-urls-in-browser", "preview:announce-navigated"]);
     stop();
     expect(handlers.size).toBe(0);
   });

@@ -1,6 +1,6 @@
 // The launcher's doors to the system: open an address or a batch of them in the browser,
-// open a local file with its default application, put text on the clipboard, and tell
-// the agents of a navigation the page made. Every door checks what the page hands it:
+// open a local file with its default application, start a Start-menu application (on
+// Windows), put text on the clipboard, and tell the agents of a navigation the page made. Every door checks what the page hands it:
 // only web addresses reach the browser (the opener refuses other schemes), only an
 // absolute path is opened, and a malformed visit is dropped.
 
@@ -17,6 +17,10 @@ export interface LauncherDoorDeps {
   openExternal(url: string): void;
   openPath(path: string): Promise<ShellResult>;
   writeClipboardText(text: string): Promise<ShellResult>;
+  /** The operating system's name ("darwin", "win32", "linux"). */
+  platform: string;
+  /** Starts a program detached, without standard streams or a window, not waited for; a failure to start reaches `onError`. */
+  startDetached(program: string, args: string[], onError: (error: Error) => void): void;
   /** Announces the host event "preview:navigated" to the agents subscribed to it. */
   announceVisit(visit: PreviewVisit & { timestamp: number }): void;
   log(line: string): void;
@@ -51,6 +55,11 @@ export function registerLauncherDoors(ipc: Pick<IpcRegistrar, "handleChannel" | 
         return;
       }
       reportFailure("open-local-path failed")(await deps.openPath(path));
+    }),
+    ipc.handleChannel("launch-app", (_event, appId) => {
+      if (deps.platform !== "win32" || typeof appId !== "string" || appId === "") return;
+      // One argument to the program itself, never a command line: the id cannot add another.
+      deps.startDetached("explorer.exe", [`shell:AppsFolder\\${appId}`], (error) => deps.log(`[launch-app] failed: ${error.message}`));
     }),
     ipc.handleChannel("copy-text", async (_event, text) => {
       if (typeof text !== "string" || text === "") return;

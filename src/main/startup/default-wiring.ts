@@ -7,6 +7,7 @@
 // database. `startApp` runs these steps in their order; tests start the application with
 // other seams, or with this wiring over a temporary user-data directory.
 
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { listChatModels, listTopLevelAgents, resolvePath, resolveTurn, seedBuiltinPlugins, resolveAuthPolicy, getAgent, onRegistryChanged } from "@tavrin/agent-core/registry";
 import { dispatchAgentCommand, dispatchSearchAnswer, dispatchSuggest, setContextResolver } from "@tavrin/agent-core/dispatcher";
@@ -139,6 +140,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),
           writeClipboardText: (text) => ctx.shell.clipboard.writeText(text),
+          platform: ctx.shell.platform.os,
+          startDetached: (program, args, onError) => {
+            const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
+            child.on("error", onError);
+            child.unref();
+          },
           announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
           log,
         });

@@ -43,6 +43,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // The launcher's doors to the system.
   "open-urls-in-browser",
   "open-local-path",
+  "launch-app",
   "copy-text",
   "preview:get-table-preview",
   "preview:get-docx",

@@ -13,6 +13,7 @@ export const DESKTOP_INVOKE_METHODS = {
   openExternal: "open-external",
   openUrlsInBrowser: "open-urls-in-browser",
   openLocalPath: "open-local-path",
+  launchApp: "launch-app",
   copyText: "copy-text",
   ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
