@@ -1,0 +1,143 @@
+// A conversation turn meeting the working directories and the workspace: the turn runner
+// hands a built-in turn its workdir tools and block (an ask raising a card whose answer
+// is written as a grant), leaves an agent's own stream alone, and the composed-turn
+// host's workspace builder lands a composed agent's file in its reply's folder.
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentContext, StreamChunk } from "@tavrin/agent-core/context";
+import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/turn/turn-fixture";
+import { chainToolBuilders } from "../agent-host/composed-turn-host";
+import type { TurnRun } from "../agent-host/turns/run-stream";
+import { createEditRecord } from "../agent-host/workdir/edit-record";
+import { memoryAgentListStore, memoryConversationListStore } from "../agent-host/workdir/list-store";
+import { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
+import { conversationsRoot } from "../agent-host/workspace/landing";
+import { createWorkdirTurns, runsBuiltinTurn, workspaceToolsBuilder } from "./workdir-turns";
+
+const UID = "01900000-0000-7000-8000-000000000001";
+const REPLY = "01900000-0000-7000-8000-0000000000a1";
+const done = { text: "Done.", toolCalls: [], chunks: [{ text: "Done." }] };
+
+let base: string;
+let userData: string;
+let folder: string;
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "workdir-turns-")));
+  userData = join(base, "user-data");
+  folder = realpathSync(mkdtempSync(join(base, "project-")));
+  writeFileSync(join(folder, "plan.md"), "# Plan\n");
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function runOf(path: string[], conversationId: number, chunks: StreamChunk[]): TurnRun {
+  return {
+    path,
+    query: "What is in the folder?",
+    history: undefined,
+    attachments: undefined,
+    conversationId,
+    messageUid: REPLY,
+    invokedSkills: [],
+    signal: new AbortController().signal,
+    emit: (chunk) => void chunks.push(chunk as StreamChunk),
+  };
+}
+
+function world(listOf: (folder: string) => unknown[]) {
+  const w = turnWorld();
+  const conversations = memoryConversationListStore();
+  const conversationId = conversations.insert({ list: JSON.stringify(listOf(folder)), settled: true, seated: ["chat"] });
+  const workingDirectories = createWorkingDirectoriesHost({
+    agents: memoryAgentListStore({ chat: { type: "Chat" } }),
+    conversations,
+    protectedRoots: [userData],
+    log: () => {},
+  });
+  const cards: { message: string }[] = [];
+  const turns = createWorkdirTurns({
+    userDataDir: userData,
+    workingDirectories,
+    record: createEditRecord({ boundDeps: workingDirectories.liveBoundDeps }),
+    agentOf: (path) => w.registry.resolveTurn([...path])?.agent,
+    conversationUid: async () => UID,
+    cards: () => ({
+      raiseCard: (_turn, card) => {
+        cards.push(card.content);
+        return { answer: Promise.resolve({ allow: true }) };
+      },
+    }),
+    dispatchStream: w.dispatcher.dispatchStream,
+    log: () => {},
+  });
+  return { w, conversations, conversationId, turns, cards };
+}
+
+describe("the workdir turn runner", () => {
+  it("asks for a conversation folder the model lists, writes the Allow as a grant, and tells the model the folder in its block", async () => {
+    const { w, conversations, conversationId, turns, cards } = world((f) => [{ path: f, mode: "read", grants: [] }]);
+    const model = scriptedModel({ native: [{ text: "", toolCalls: [{ callId: "c1", toolName: "workdir__list", args: { path: folder } }] }, done] });
+    w.registry.registerAgent(agent("chat", { name: "Chat", model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    await turns.runTurn(runOf(["chat"], conversationId, chunks));
+
+    expect(model.requests[0]!.tools.map((t) => t.name)).toEqual(expect.arrayContaining(["workdir__list", "workdir__read"]));
+    expect(model.nativeTurns[0]!.instructions).toContain(folder);
+    expect(cards.map((c) => c.message)).toEqual([`Chat wants to read ${folder}, a folder of this conversation. For this conversation only.`]);
+    const result = chunks.find((c) => c.type === "tool-result" && c.callId === "c1");
+    expect(String(result?.result)).toContain("plan.md");
+    expect(JSON.parse(conversations.row(conversationId)!.list)).toEqual([expect.objectContaining({ path: folder, grants: [{ agentPath: "chat", mode: "read" }] })]);
+  });
+
+  it("hands an agent's own stream, and a turn whose conversation holds no folder, neither tools nor notes", async () => {
+    const { w, conversationId, turns } = world(() => []);
+    const seen: AgentContext[] = [];
+    w.registry.registerAgent(agent("own", { capability: "stream", stream: async (ctx) => void seen.push(ctx) }));
+    const model = scriptedModel({ native: [done] });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    await turns.runTurn(runOf(["own"], conversationId, []));
+    await turns.runTurn(runOf(["chat"], conversationId, []));
+    expect(seen.map((ctx) => [ctx.tools, ctx.turnNotes])).toEqual([[undefined, undefined]]);
+    expect(model.supportAsked).toBe(0);
+  });
+
+  it.each([
+    [{ model: () => null as never }, true],
+    [{ stream: async () => {}, provenance: "row" as const, agentType: "Agent" as const }, true],
+    [{ stream: async () => {}, provenance: "row" as const, agentType: "Agent" as const, harness: { id: "harness.other" } as never }, false],
+    [{ stream: async () => {} }, false],
+    [{}, false],
+  ])("judges whether %o runs the built-in turn: %s", (fields, builtin) => {
+    expect(runsBuiltinTurn(agent("a", fields))).toBe(builtin);
+  });
+});
+
+describe("the composed-turn host's workspace tools", () => {
+  it.each([
+    [{}, true],
+    [{ useWorkspace: false }, false],
+  ])("a composed agent with %o gets the workspace tools: %s", async (record, offered) => {
+    const w = turnWorld({ writer: { settings: { __chatModel: "model" } } });
+    const changed: number[] = [];
+    w.turn.setComposedTurnHost({
+      searchTools: chainToolBuilders([() => null, workspaceToolsBuilder({ userDataDir: userData, conversationUid: async () => UID, notifyChanged: (id) => void changed.push(id) })]),
+    });
+    const write = { text: "", toolCalls: [{ callId: "w1", toolName: "workspace__write", args: { path: "notes.md", content: "# Notes" } }] };
+    const model = scriptedModel({ native: offered ? [write, done] : [done] });
+    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+    w.composed("writer", record);
+    const chunks = await w.run("writer", { conversationId: 7, messageUid: REPLY });
+
+    const names = (model.requests[0]?.tools ?? []).map((t) => t.name);
+    if (!offered) {
+      expect(names.filter((n) => n.startsWith("workspace__"))).toEqual([]);
+      return;
+    }
+    expect(names).toEqual(["workspace__write", "workspace__read", "workspace__list"]);
+    expect(readFileSync(join(conversationsRoot(userData), UID, "messages", REPLY, "notes.md"), "utf8")).toBe("# Notes");
+    const result = chunks.find((c) => c.type === "tool-result" && c.callId === "w1");
+    expect(result?.files).toEqual([expect.objectContaining({ outcome: "created" })]);
+    expect(changed).toEqual([7]);
+  });
+});
