@@ -104,13 +104,15 @@ describe("the launcher's query bar in the running application", () => {
     await clearQuery();
   }, 30_000);
 
-  it("reaches the main process's doors from the page: a copy goes to the clipboard facility, an unbuilt door refuses", async () => {
-    const answers = await app.launcher.page.executeJavaScript<{ copied: unknown; live: unknown; ready: string }>(`(async () => ({
+  it("reaches the main process from the page: the settings read afresh, a copy goes to the clipboard facility, an unbuilt door refuses", async () => {
+    app.settings.setConfig("barWidth", 812);
+    const answers = await app.launcher.page.executeJavaScript<{ barWidth: unknown; copied: unknown; live: unknown; ready: string }>(`(async () => ({
+      barWidth: (await window.api.getConfig()).barWidth,
       copied: await window.api.copyText("from the launcher"),
       live: await window.api.toolRuns.live("tools.clock", "now"),
       ready: await window.api.getChatReady([["claude"]]).then(() => "answered", (e) => e.message),
     }))()`);
-    expect(answers).toEqual({ live: { error: "Tool runs are not available in this build." }, ready: "The chat-ready check is not available in this build." });
+    expect(answers).toEqual({ barWidth: 812, live: { error: "Tool runs are not available in this build." }, ready: "The chat-ready check is not available in this build." });
     // This shell has no system clipboard: the door reached it and logged its refusal.
     await waitFor(async () => (lines.some((l) => l.startsWith("[launcher-doors] copy-text failed: ")) ? true : null), "the copy's refusal");
   });

@@ -33,6 +33,7 @@ import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/ag
 import { serveAgentStreams } from "../ipc/agent-streams";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { registerLauncherDoors } from "../ipc/launcher-doors";
+import { registerConfigRead } from "../ipc/config-read";
 import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { registerBrokerOnShell } from "../ipc/broker";
@@ -136,6 +137,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           onRegistryChanged,
           log,
         });
+        registerConfigRead(ipc, ctx.settings);
         registerLauncherDoors(ipc, {
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),
@@ -182,6 +184,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         if (databaseOpen) {
           await owner.replaySpilledWrites();
           await owner.sweepRunningReplies();
+          await filesWorkdir.sweepOrphanFolders();
         }
 
         const runStream = filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
