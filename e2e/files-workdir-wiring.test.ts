@@ -2,7 +2,7 @@
 // a conversation turn of a chat model holding a granted folder gets the workdir tools
 // and the working-directory block, and its list and read calls answer the folder's real
 // entries; the launcher's @files search answers over a configured folder; the
-// working-directory doors serve the conversation's list.
+// folder of a deleted conversation is swept at start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +29,7 @@ describe("file search and working directories in the running application", () =>
   const dir = mkdtempSync(join(tmpdir(), "tavrin-workdir-wired-"));
   const folder = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-granted-")));
   const searched = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-searched-")));
+  const orphan = join(dir, "conversations", "01900000-0000-7000-8000-0000000000ff");
   let vendor: FakeVendor;
   let app: RunningApp | undefined;
   const savedKey = process.env.ANTHROPIC_API_KEY;
@@ -41,6 +42,9 @@ describe("file search and working directories in the running application", () =>
     writeFileSync(join(folder, ".secret"), "hidden\n");
     writeFileSync(join(searched, "quarterly-report.pdf"), "x");
     writeFileSync(join(searched, "holiday.jpg"), "x");
+    // The folder of a conversation that no longer exists, left from an earlier run.
+    mkdirSync(join(orphan, "messages"), { recursive: true });
+    writeFileSync(join(orphan, "messages", "left.txt"), "x");
     vendor = await startFakeVendor();
     process.env.ANTHROPIC_API_KEY = "test-key";
     app = await startApp({
@@ -64,6 +68,11 @@ describe("file search and working directories in the running application", () =>
     if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
     else process.env.ANTHROPIC_API_KEY = savedKey;
     for (const d of [dir, folder, searched]) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("removes at start the folder of a conversation the database no longer holds", () => {
+    expect(existsSync(orphan)).toBe(false);
+    expect(existsSync(join(dir, "conversations"))).toBe(true);
   });
 
   it("hands a chat-model turn its granted folder: the block names it and list and read answer its real entries", async () => {

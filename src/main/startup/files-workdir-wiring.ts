@@ -11,7 +11,8 @@ import { createEditRecord } from "../agent-host/workdir/edit-record";
 import { editRecordDoors } from "../agent-host/workdir/edit-record-doors";
 import type { AgentListStore } from "../agent-host/workdir/list-store";
 import { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
-import { resolveAgentWorkspaceDir } from "../agent-host/workspace/landing";
+import { conversationsRoot, resolveAgentWorkspaceDir } from "../agent-host/workspace/landing";
+import { sweepOrphansFromDatabase } from "../agent-host/workspace/sweep";
 import { createWorkspaceViews } from "../agent-host/workspace/workspace-views";
 import { isUidShaped } from "../agent-host/workspace/filename";
 import { loadRouteSecret } from "../agent-host/workspace/workspace-url";
@@ -133,5 +134,10 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     /** Rings the conversation's workspace watches after a landing. */
     notifyWorkspaceChanged,
     conversationUid,
+    /** Removes the folders of conversations that no longer exist, after a full read of every uid. */
+    sweepOrphanFolders: async () => {
+      const removed = await sweepOrphansFromDatabase(conversationsRoot(ports.userDataDir), (line) => log(line));
+      if (removed > 0) log(`[workspace] orphan sweep: ${removed} folder(s) of deleted conversations removed`);
+    },
   };
 }
