@@ -115,10 +115,11 @@ describe("the workdir turn runner", () => {
 
 describe("the composed-turn host's workspace tools", () => {
   it.each([
-    [{}, true],
-    [{ useWorkspace: false }, false],
-  ])("a composed agent with %o gets the workspace tools: %s", async (record, offered) => {
-    const w = turnWorld({ writer: { settings: { __chatModel: "model" } } });
+    [{}, {}, true],
+    [{}, { useWorkspace: false }, false],
+    [{ useWorkspace: false }, {}, false],
+  ])("a composed agent with record %o and settings %o gets the workspace tools: %s", async (record, settings, offered) => {
+    const w = turnWorld({ writer: { settings: { __chatModel: "model", ...settings } } });
     const changed: number[] = [];
     w.turn.setComposedTurnHost({
       searchTools: chainToolBuilders([() => null, workspaceToolsBuilder({ userDataDir: userData, conversationUid: async () => UID, notifyChanged: (id) => void changed.push(id) })]),

@@ -132,12 +132,13 @@ export interface WorkspaceToolPorts {
 
 /**
  * The composed-turn host's workspace builder: the workspace tools of a composed agent's
- * turn whose record does not turn Use workspace off, over its reply's Message folder.
+ * turn whose Use workspace setting is not off, over its reply's Message folder.
  * A turn without a conversation or a reply gets none.
  */
 export function workspaceToolsBuilder(ports: WorkspaceToolPorts): (input: ComposedToolsInput) => Promise<BuiltTools | null> {
   return async (input) => {
-    if (!input.record || input.record.useWorkspace === false) return null;
+    // The path's Use workspace setting, absent meaning on; a bare agent has no record and no tools.
+    if (!input.record || input.ctx.config.settings?.useWorkspace === false || input.record.useWorkspace === false) return null;
     const { ctx } = input;
     if (ctx.conversationId === undefined) return null;
     const uid = ctx.conversationUid ?? (await ports.conversationUid(ctx.conversationId));
