@@ -89,7 +89,7 @@ describe("the launcher's query bar in the running application", () => {
     expect(page).toEqual({ error: null, focused: true });
   });
 
-  it('lists the seeded agents for "@", then shows the file row the files agent finds', async () => {
+  it('lists the seeded agents for "@", then shows the file row the files agent finds and opens it on Enter', async () => {
     await app.launcher.page.input.type("@");
     const agents = await rowsMatching((all) => ["Files", "Claude", "OpenAI"].every((n) => all.some((r) => r.text.includes(n))), "the agent rows");
     expect(agents.length).toBeGreaterThanOrEqual(3);
@@ -101,6 +101,10 @@ describe("the launcher's query bar in the running application", () => {
     const shot = await app.launcher.page.capture();
     writeFileSync(join(tmpdir(), "tavrin-launcher-query.png"), shot);
     expect(shot.byteLength).toBeGreaterThan(1000);
+    // Enter runs the focused row: the file goes to the system's file opener.
+    await app.launcher.page.input.press("Enter");
+    const file = join(folder, "notes", "quarterly-zephyr-report.txt");
+    await waitFor(async () => (app.shell.recorded().some((r) => r.action === "openPath" && r.args[0] === file) ? true : null), "the file to be opened");
     await clearQuery();
   }, 30_000);
 
