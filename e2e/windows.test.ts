@@ -142,8 +142,14 @@ describe("windows and keys", () => {
     expect(app.shell.windows.all().length).toBe(before + 1);
     // Without global chords, the summon chord brings the launcher up from the application's windows.
     await app.launcherWindow.hide();
-    await win.page.input.press("Control+Space");
-    await until(() => app.launcher.isVisible());
+    // The page asks for its key list once it has loaded; under load the first press can
+    // come before that, so press again until the chord is taken.
+    await until(async () => {
+      if (app.launcher.isVisible()) return true;
+      await win.page.input.press("Control+Space");
+      await new Promise((r) => setTimeout(r, 200));
+      return app.launcher.isVisible();
+    });
     await win.close();
     expect(app.conversations.registry.getByConversationId(41)).toBeNull();
   });
