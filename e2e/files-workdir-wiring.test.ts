@@ -4,12 +4,12 @@
 // entries; the launcher's @files search answers over a configured folder; the
 // folder of a deleted conversation is swept at start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { getDb, getDbClient } from "../src/data/client";
+import { getDb, getDbClient, uuidv7 } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
@@ -112,6 +112,35 @@ describe("file search and working directories in the running application", () =>
     const fed = JSON.stringify(asks[2]!.body.messages);
     expect(fed).toContain("notes.txt");
     expect(fed).toContain("second line");
+  });
+
+  it("records a write over a file under a read-write grant with its pre-image in the reply's own folder", async () => {
+    vendor.requests.length = 0;
+    // A file is read in the reply before it may be written over.
+    vendor.answer(
+      claudeAnswer(toolUse("call_read", "workdir__read", { path: join(folder, "notes.txt") })),
+      claudeAnswer(toolUse("call_write", "workdir__write", { path: join(folder, "notes.txt"), content: "rewritten\n" })),
+      claudeAnswer(textMessage(["Rewrote it."])),
+    );
+    const conversationId = await insertConversation(getDb(), { title: "Writable" });
+    const list = [{ path: folder, mode: "read-write", grants: [{ agentPath: "claude.sonnet", mode: "read-write" }] }];
+    // The application names conversations by version-7 uids, as it names their folders.
+    const uid = uuidv7();
+    await getDbClient().query("UPDATE conversations SET uid = $1, working_directories = $2, working_directories_settled = true WHERE id = $3", [uid, JSON.stringify(list), conversationId]);
+    const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
+      const got = [];
+      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Rewrite my notes", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+        got.push(chunk);
+        if (chunk.done) resolve(got);
+      });
+    })`);
+    const written = chunks.find((c) => c.type === "tool-result" && c.callId === "call_write");
+    expect(readFileSync(join(folder, "notes.txt"), "utf8")).toBe("rewritten\n");
+    const files = written?.files as { path: string; outcome: string; root: string; preImage: string | null; messageUid: string }[];
+    expect(files).toEqual([expect.objectContaining({ path: join(folder, "notes.txt"), outcome: "overwrote", root: folder, preImage: expect.any(String) })]);
+    // The pre-image sits in the conversation's folder, under the reply that made the edit.
+    expect(readFileSync(join(dir, "conversations", uid, files[0]!.preImage!), "utf8")).toBe("first line\nsecond line\n");
+    expect(files[0]!.preImage).toContain(files[0]!.messageUid);
   });
 
   it("gives a turn in a conversation without a grant no workdir tools", async () => {
