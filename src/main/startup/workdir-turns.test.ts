@@ -142,3 +142,28 @@ describe("the composed-turn host's workspace tools", () => {
     expect(changed).toEqual([7]);
   });
 });
+
+describe("chained tool builders", () => {
+  it("offer every builder's tools, wrap the emit through each, and release them all though one release fails", async () => {
+    const released: string[] = [];
+    const tool = (name: string) => ({ name, description: name, inputSchema: { type: "object" }, call: async () => ({ text: name }) }) as never;
+    const built = await chainToolBuilders([
+      () => ({
+        tools: [tool("a")],
+        wrapEmit: (emit) => (chunk) => emit({ ...chunk, text: `${chunk.text}+a` }),
+        dispose: async () => {
+          released.push("a");
+          throw new Error("a failed");
+        },
+      }),
+      () => null,
+      async () => ({ tools: [tool("b")], wrapEmit: (emit) => (chunk) => emit({ ...chunk, text: `${chunk.text}+b` }), dispose: async () => void released.push("b") }),
+    ])({} as never);
+    expect(built!.tools.map((t) => t.name)).toEqual(["a", "b"]);
+    const seen: StreamChunk[] = [];
+    built!.wrapEmit!((chunk) => void seen.push(chunk))({ text: "x" });
+    expect(seen).toEqual([{ text: "x+b+a" }]);
+    await expect(built!.dispose!()).rejects.toThrow("a failed");
+    expect(released.sort()).toEqual(["a", "b"]);
+  });
+});
