@@ -8,13 +8,13 @@
 // folder. Every other turn runs as the dispatcher runs it.
 
 import type { Agent } from "@tavrin/agent-core/agent";
-import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
+import type { ToolResultFile } from "@tavrin/agent-core/context";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import { TOOL_LOOP_BUDGETS } from "@tavrin/agent-core/loop/budgets";
 import { installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
 import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
-import type { TurnRun, TurnRunner } from "../agent-host/turns/run-stream";
+import { dispatchRequestOf, type TurnRunner } from "../agent-host/turns/run-stream";
 import type { EditContext, EditRecordService } from "../agent-host/workdir/edit-record";
 import { DEFAULT_IN_PLACE_MAX_BYTES } from "../agent-host/workdir/workdir-tools";
 import type { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
@@ -52,23 +52,6 @@ export function runsBuiltinTurn(agent: Agent): boolean {
   return agent.model !== undefined;
 }
 
-/** The dispatch request of one turn run, as the stream road builds it. */
-export function dispatchRequestOf(run: TurnRun): DispatchRequest {
-  const request: DispatchRequest = {
-    path: run.path,
-    query: run.query,
-    capability: "stream",
-    signal: run.signal,
-    emit: run.emit as (chunk: StreamChunk) => void,
-  };
-  if (run.history) request.history = run.history as DispatchRequest["history"];
-  if (run.attachments) request.attachments = run.attachments as DispatchRequest["attachments"];
-  if (run.conversationId !== undefined) request.conversationId = run.conversationId;
-  if (run.messageUid !== undefined) request.messageUid = run.messageUid;
-  if (run.invokedSkills.length > 0) request.skills = run.invokedSkills;
-  if (run.loopResume) request.loopResume = run.loopResume;
-  return request;
-}
 
 export function createWorkdirTurns(ports: WorkdirTurnPorts) {
   const uidOf = async (conversationId: number | undefined): Promise<string | null> => {

@@ -5,6 +5,8 @@
 // A refusal comes back as one `error` + `done` chunk.
 
 import type { LoopCheckpoint, LoopResume } from "@tavrin/agent-core/tools/seam";
+import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
+import type { StreamChunk } from "@tavrin/agent-core/context";
 import { isTerminalChunk, type AgentStreamChunk, type AgentStreamRequest, type TokenUsage, type TurnAddress as WireTurnAddress } from "@tavrin/host-protocol";
 import type { CappedReplies, HeldReply } from "./capped-replies";
 import type { HistoryVisit, TurnAddress, TurnOwner, TurnWriter } from "./turn-owner";
@@ -28,6 +30,24 @@ export interface TurnRun {
 }
 
 export type TurnRunner = (run: TurnRun) => Promise<void>;
+
+/** The dispatch request of one turn run: what the dispatcher needs to stream it. */
+export function dispatchRequestOf(run: TurnRun): DispatchRequest {
+  const request: DispatchRequest = {
+    path: run.path,
+    query: run.query,
+    capability: "stream",
+    signal: run.signal,
+    emit: run.emit as (chunk: StreamChunk) => void,
+  };
+  if (run.history) request.history = run.history as DispatchRequest["history"];
+  if (run.attachments) request.attachments = run.attachments as DispatchRequest["attachments"];
+  if (run.conversationId !== undefined) request.conversationId = run.conversationId;
+  if (run.messageUid !== undefined) request.messageUid = run.messageUid;
+  if (run.invokedSkills.length > 0) request.skills = run.invokedSkills;
+  if (run.loopResume) request.loopResume = run.loopResume;
+  return request;
+}
 
 /** The plan owner's seam: it opens every phase through the turn owner itself. */
 export interface PlanStreamOwner {
