@@ -83,17 +83,8 @@ export interface SendOptions {
   separately?: boolean;
 }
 
-interface ReplyRecord {
-  participant: Participant;
-  content: string;
-  format?: OutputFormat;
-  error?: string;
-  media?: { type: MediaType; url: string };
-  usage?: TokenUsage;
-  trace?: ToolEvent[];
-  notes?: LoopNote[];
-  settle?: ReplySettle;
-}
+/** A reply as the engine records it, without its side thread. */
+type ReplyRecord = Omit<Reply, "thread">;
 
 interface EngineTurn {
   turnIndex: number;
