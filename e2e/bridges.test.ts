@@ -7,10 +7,8 @@ import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
 import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../src/shared/ipc";
+import { waitFor, rendererDir, bridgeDir } from "./support";
 
-const root = join(import.meta.dirname, "..");
-const rendererDir = join(root, "out/renderer");
-const bridgeDir = join(root, "out/bridge");
 const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "utf8");
 
 const GLOBALS = ["api", "tavrinShell", "tavrinConversation", "tavrinPreview", "overlayAPI"];
@@ -269,13 +267,3 @@ describe("streamed replies between the main process and pages", () => {
     expect(await settled("attach", 2)).toEqual([{ catchUp: { content: "so far of 3", trace: [], notes: [] } }, { done: true }]);
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null) return value;
-    if (Date.now() > until) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

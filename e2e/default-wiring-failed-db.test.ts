@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { databaseDirOf, defaultStartup } from "../src/main/startup/default-wiring";
-
-const root = join(import.meta.dirname, "..");
+import { root } from "./support";
 
 describe("the default wiring over a database it cannot open", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-wired-fail-"));

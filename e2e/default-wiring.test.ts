@@ -5,7 +5,7 @@
 // start (a fresh module graph, as a new process would have) reopens the same database and
 // sweeps a reply left running.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -14,23 +14,7 @@ import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-
-const root = join(import.meta.dirname, "..");
-const rendererDir = join(root, "out/renderer");
-const bridgeDir = join(root, "out/bridge");
-
-/** Command lines of live processes that name the directory (read from /proc). */
-const processesUsing = (dir: string): string[] =>
-  readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-        return args.includes(dir) ? [`${pid} ${args}`] : [];
-      } catch {
-        return [];
-      }
-    });
+import { waitFor, processesUsing, rendererDir, bridgeDir } from "./support";
 
 type AgentRow = { fullPath: string[]; name: string };
 
@@ -49,16 +33,6 @@ async function quit(app: RunningApp): Promise<void> {
   const quitted = new Promise<void>((resolve) => app.shell.app.onQuit(resolve));
   await app.shell.app.requestQuit();
   await quitted;
-}
-
-async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefined | null>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null) return value;
-    if (Date.now() > until) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe("the application with its default wiring", () => {

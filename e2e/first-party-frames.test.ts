@@ -10,8 +10,7 @@ import { createChromiumShell, type Shell } from "../src/main/shell";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets } from "../src/main/scheme/seams";
-
-const bridgeDir = join(import.meta.dirname, "..", "out/bridge");
+import { bridgeDir, waitFor } from "./support";
 
 describe("the first-party gate and frames of another origin", () => {
   let shell: Shell;
@@ -83,13 +82,3 @@ describe("the first-party gate and frames of another origin", () => {
     expect(opened).toEqual([{ section: "general", frameUrl: "tavrin-agent://__static/host.html" }]);
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null) return value;
-    if (Date.now() > until) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -9,10 +9,7 @@ import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-
-const root = join(import.meta.dirname, "..");
-const rendererDir = join(root, "out/renderer");
-const bridgeDir = join(root, "out/bridge");
+import { rendererDir, bridgeDir } from "./support";
 
 type Row = { key: string; text: string };
 

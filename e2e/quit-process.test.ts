@@ -1,25 +1,12 @@
 // The application as started by its command: it comes up, and a quit leaves no process behind.
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { root, processesUsing } from "./support";
 
-const root = join(import.meta.dirname, "..");
 const entry = join(root, "out/main/index.js");
-
-/** Command lines of live processes that name the directory (read from /proc, so no tool is needed). */
-const processesUsing = (dir: string): string[] =>
-  readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-        return args.includes(dir) ? [`${pid} ${args}`] : [];
-      } catch {
-        return [];
-      }
-    });
 
 describe("the application command", () => {
   it("starts with its launcher and quits on a signal without leaving a process behind", async () => {

@@ -9,8 +9,8 @@ import { AgentRegistryError } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
+import { root } from "./support";
 
-const root = join(import.meta.dirname, "..");
 const base = { rendererDir: join(root, "out/renderer"), bridgeDir: join(root, "out/bridge"), headless: true, log: () => {} };
 
 const processesUsing = (dir: string): string[] =>

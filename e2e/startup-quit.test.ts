@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-
-const root = join(import.meta.dirname, "..");
+import { root } from "./support";
 
 describe("start-up and quit", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));

@@ -10,10 +10,7 @@ import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { startApp, type RunningApp } from "../src/main/app";
 import { serveAgentStreams } from "../src/main/ipc/agent-streams";
 import type { ShellWindow } from "../src/main/shell";
-
-const root = join(import.meta.dirname, "..");
-const rendererDir = join(root, "out/renderer");
-const bridgeDir = join(root, "out/bridge");
+import { waitFor, rendererDir, bridgeDir } from "./support";
 
 describe("streams and the document that opened them", () => {
   let app: RunningApp;
@@ -85,13 +82,3 @@ describe("streams and the document that opened them", () => {
     await win.close();
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null) return value;
-    if (Date.now() > until) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

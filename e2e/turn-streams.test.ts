@@ -19,10 +19,7 @@ import { createRunStream } from "../src/main/agent-host/turns/run-stream";
 import { createCappedReplies } from "../src/main/agent-host/turns/capped-replies";
 import { createAgentDispatchHandlers, type AgentDispatchDeps } from "../src/main/ipc/agent-dispatch";
 import { serveAgentStreams } from "../src/main/ipc/agent-streams";
-
-const root = join(import.meta.dirname, "..");
-const rendererDir = join(root, "out/renderer");
-const bridgeDir = join(root, "out/bridge");
+import { waitFor, rendererDir, bridgeDir } from "./support";
 
 describe("a conversation turn between pages and the turn owner", () => {
   let app: RunningApp;
@@ -135,13 +132,3 @@ describe("a conversation turn between pages and the turn owner", () => {
     expect((await replyRow(cid))!.content).toBe("thinking about short.");
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null) return value;
-    if (Date.now() > until) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

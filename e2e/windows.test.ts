@@ -9,10 +9,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { createPrefsWindowPrompt } from "../src/main/window/prompts";
-
-const root = join(import.meta.dirname, "..");
-const rendererDir = join(root, "out/renderer");
-const bridgeDir = join(root, "out/bridge");
+import { rendererDir, bridgeDir } from "./support";
 
 const until = async (test: () => boolean | Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
