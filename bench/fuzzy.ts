@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { ensureFuzzyWasm } from "../src/agents/files/compile-fuzzy-wasm";
 import { loadFuzzyMatcher } from "../src/agents/files/fuzzy-matcher";
 import { resolveFuzzyWasmPath } from "../src/agents/files/fuzzy-wasm-path";
+import { pathDraws } from "../src/agents/files/synthetic-paths";
 import { existsSync } from "node:fs";
 
 const PATHS = 500_000;
@@ -18,31 +19,19 @@ const RUNS = 15;
 const LIMIT = 50;
 const QUERIES = ["readme", "src main", "dl2024", "indexts", "confyaml", "photos jpg", "node_modules lodash", "wrk", "a", "projects !test"];
 
-// Deterministic generator (mulberry32) so every run scores the same haystack.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
+// A seeded recipe, so every run scores the same haystack.
 function generate(n: number): string[] {
-  const r = rng(42);
-  const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const { below, pick, suffix } = pathDraws(42);
   const tops = ["Documents", "Downloads", "Desktop", "projects", "Pictures", "Music", ".config", "work"];
   const dirs = ["src", "lib", "test", "docs", "node_modules", "build", "assets", "photos", "2024", "2023", "archive", "main", "utils", "components", "lodash", "react", "config", "notes"];
   const stems = ["index", "readme", "main", "config", "report", "invoice", "photo", "notes", "app", "server", "client", "utils", "test", "draft", "budget", "plan"];
   const exts = [".ts", ".js", ".md", ".json", ".yaml", ".jpg", ".png", ".pdf", ".txt", ".py", ".rs", ".csv"];
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
-    const depth = 1 + Math.floor(r() * 5);
+    const depth = 1 + below(5);
     const parts = ["/home/user", pick(tops)];
-    for (let d = 0; d < depth; d++) parts.push(pick(dirs) + (r() < 0.3 ? `-${Math.floor(r() * 100)}` : ""));
-    parts.push(pick(stems) + (r() < 0.5 ? `_${Math.floor(r() * 1000)}` : "") + pick(exts));
+    for (let d = 0; d < depth; d++) parts.push(pick(dirs) + suffix(0.3, "-", 100));
+    parts.push(pick(stems) + suffix(0.5, "_", 1000) + pick(exts));
     out.push(parts.join("/"));
   }
   return out;

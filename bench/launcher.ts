@@ -15,24 +15,13 @@ import type { DisplayOption } from "../src/renderer/src/search/optionTypes";
 import { reuseRows } from "../src/renderer/src/search/optionsLogic";
 import { deriveSearchIntent } from "../src/renderer/src/search/searchDispatch";
 import { agentInfo, assemblyInputs } from "../src/renderer/src/search/testAgents";
+import { pathDraws } from "../src/agents/files/synthetic-paths";
 
 const CANDIDATES = 10_000;
 const RUNS = 30;
 const LIMIT = 50;
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const r = rng(7);
-const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+const { pick } = pathDraws(7);
 const words = ["report", "invoice", "budget", "notes", "plan", "draft", "photo", "summary", "q3", "2024", "2023", "team", "client", "roadmap"];
 const exts = [".pdf", ".md", ".xlsx", ".docx", ".png", ".txt"];
 const candidates = Array.from({ length: CANDIDATES }, (_, i) => `/home/me/${pick(words)}/${pick(words)}-${pick(words)}-${i}${pick(exts)}`);

@@ -4,22 +4,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
 import { loadFuzzyMatcher, type FuzzyMatcher } from "./fuzzy-matcher";
+import { pathDraws } from "./synthetic-paths";
 
-// Deterministic generator (mulberry32), so the corpus is the same on every run.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
+// A seeded recipe, so the corpus is the same on every run.
 function corpus(n: number): string[] {
-  const r = rng(7);
-  const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const { below, pick, suffix } = pathDraws(7);
   const tops = ["/home/u/Documents", "/home/u/projects", "C:\\Users\\me\\Desktop", "/home/u/.config", "/srv/work"];
   const dirs = ["src", "lib", "test", "docs", "node_modules", "build", "Photos", "2024", "main", "utils", "agentHost", "réglages", "config-files", "read_me"];
   const stems = ["index", "README", "main", "config", "reportFinal", "invoice", "photo", "notes", "app", "server", "Über", "draft", "plan", "srcmain", "mainSrc"];
@@ -29,9 +18,9 @@ function corpus(n: number): string[] {
     const top = pick(tops);
     const s = top.includes("\\") ? "\\" : "/";
     const parts = [top];
-    const depth = Math.floor(r() * 5);
-    for (let d = 0; d < depth; d++) parts.push(pick(dirs) + (r() < 0.25 ? `-${Math.floor(r() * 50)}` : ""));
-    parts.push(pick(stems) + (r() < 0.4 ? `_${Math.floor(r() * 300)}` : "") + pick(exts));
+    const depth = below(5);
+    for (let d = 0; d < depth; d++) parts.push(pick(dirs) + suffix(0.25, "-", 50));
+    parts.push(pick(stems) + suffix(0.4, "_", 300) + pick(exts));
     out.push(parts.join(s));
   }
   return out;
