@@ -1,27 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import type { IpcEvent, IpcHandler, IpcListener, Shell } from "../shell";
+import type { IpcEvent, Shell } from "../shell";
 import { createIpcRegistrar } from "./channel-registrar";
 import { desktopStreamHostEndpoint } from "./desktop-streams";
+import { fakeChannels, frameEvent } from "./test-support/fake-channels";
 
 /** The shell's channel table alone, with a way to deliver a page's message as a given frame. */
 function fakeShell() {
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, Set<IpcListener>>();
+  const { ipc, handlers, listeners } = fakeChannels();
   const pushed: { pageId: number; channel: string; args: unknown[] }[] = [];
   const shell = {
-    ipc: {
-      handle(channel: string, handler: IpcHandler) {
-        handlers.set(channel, handler);
-        return () => handlers.delete(channel);
-      },
-      removeHandler: (channel: string) => void handlers.delete(channel),
-      on(channel: string, listener: IpcListener) {
-        const set = listeners.get(channel) ?? new Set();
-        listeners.set(channel, set);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
-    },
+    ipc,
     pages: {
       fromId: (pageId: number) => ({
         isDestroyed: () => false,
@@ -30,9 +18,7 @@ function fakeShell() {
       }),
     },
   } as unknown as Shell;
-  const from = (frameUrl: string, pageId = 1): IpcEvent => ({
-    sender: { pageId, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true },
-  });
+  const from = frameEvent;
   return {
     shell,
     pushed,

@@ -16,9 +16,10 @@ import { memoryAgentListStore, memoryConversationListStore } from "../agent-host
 import { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { createWorkspaceViews } from "../agent-host/workspace/workspace-views";
-import type { IpcEvent, IpcHandler, IpcListener, Shell } from "../shell";
+import type { Shell } from "../shell";
 import { createIpcRegistrar } from "./channel-registrar";
 import { registerFilesWorkdirIpc } from "./files-workdir-ipc";
+import { fakeChannels, frameEvent } from "./test-support/fake-channels";
 
 const OURS = "tavrin-agent://__static/launcher/index.html";
 const FOREIGN = "tavrin-agent://linear/renderer.html";
@@ -26,8 +27,7 @@ const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
 
 function fakeShell() {
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, Set<IpcListener>>();
+  const { ipc, handlers, listeners } = fakeChannels();
   const pushed: { pageId: number; channel: string; args: unknown[] }[] = [];
   const pageEvents = new EventEmitter();
   const page = (id: number) => ({
@@ -39,21 +39,9 @@ function fakeShell() {
     },
   });
   const shell = {
-    ipc: {
-      handle(channel: string, handler: IpcHandler) {
-        handlers.set(channel, handler);
-        return () => handlers.delete(channel);
-      },
-      removeHandler: (channel: string) => void handlers.delete(channel),
-      on(channel: string, listener: IpcListener) {
-        const set = listeners.get(channel) ?? new Set();
-        listeners.set(channel, set);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
-    },
+    ipc,
   } as unknown as Shell;
-  const from = (frameUrl: string, pageId = 1): IpcEvent => ({ sender: { pageId, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true } });
+  const from = frameEvent;
   return {
     shell,
     pages: { fromId: (id: number) => page(id) as never },
