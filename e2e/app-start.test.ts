@@ -27,6 +27,25 @@ describe("the application", () => {
     expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
   });
 
+  it("lets its pages show images and frames of the application's schemes, and nothing from the web", async () => {
+    const blocked = await app!.launcher.page.executeJavaScript<string[]>(`new Promise((resolve) => {
+      const blocked = [];
+      document.addEventListener("securitypolicyviolation", (e) => blocked.push(e.effectiveDirective + " " + e.blockedURI));
+      // Another host of the application's scheme, as a plugin namespace would be.
+      const agent = location.origin.replace("//__static.", "//someplugin.");
+      const add = (el) => document.body.append(el);
+      const img = (src) => Object.assign(new Image(), { src });
+      const frame = (src) => Object.assign(document.createElement("iframe"), { src });
+      add(img(agent + "/icon.png"));
+      add(frame(agent + "/prefs.html"));
+      add(img("https://example.invalid/pixel.png"));
+      add(frame("https://example.invalid/page.html"));
+      setTimeout(() => resolve(blocked.sort()), 500);
+    })`);
+    // A blocked frame is reported by its origin only.
+    expect(blocked).toEqual(["frame-src https://example.invalid", "img-src https://example.invalid/pixel.png"]);
+  });
+
   it("refuses a path that climbs out of the pages' folder", async () => {
     const status = await app!.launcher.page.executeJavaScript<number[]>(`Promise.all([
       fetch("/..%2f..%2fpackage.json").then((r) => r.status),

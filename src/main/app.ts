@@ -39,8 +39,11 @@ export const APP_VERSION = "0.1.0";
 export const STATIC_HOST = "__static";
 export const STATIC_ORIGIN = `tavrin-agent://${STATIC_HOST}`;
 
-const PAGE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'";
+// The application's own pages run only their own scripts. Images, media and frames may
+// also come from the application's schemes: agent icons and plugin pages live under
+// their namespaces, thumbnails under their own scheme, reports under the workspace host.
+export const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: tavrin-agent: tavrin-thumb:; media-src 'self' blob: tavrin-agent:; font-src 'self' data:; connect-src 'self'; frame-src 'self' tavrin-agent:; object-src 'none'; base-uri 'none'";
 
 export interface AppOptions {
   userDataDir: string;
