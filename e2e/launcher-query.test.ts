@@ -137,6 +137,43 @@ describe("the launcher's query bar in the running application", () => {
     }
   });
 
+  it("draws a row's image icon in its glyph square, and the letter when the image does not load", async () => {
+    const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+    registerAgent({
+      namespace: "glyphprobe",
+      name: "Glyph Probe",
+      icon: "G",
+      description: "Rows with image icons",
+      search: async () => [
+        { type: "url", title: "Pictured row", icon: pixel, url: "https://example.invalid/a" },
+        { type: "url", title: "Broken picture row", icon: "data:image/png;base64,AAAA", url: "https://example.invalid/b" },
+        { type: "url", title: "Web picture row", icon: "https://example.invalid/i.png", url: "https://example.invalid/c" },
+      ],
+    });
+    try {
+      await app.launcher.page.input.type("@glyphprobe pic");
+      await rowsMatching((all) => ["Pictured row", "Broken picture row", "Web picture row"].every((t) => all.some((r) => r.text.includes(t))), "the probe rows");
+      const glyphs = await waitFor(
+        () =>
+          app.launcher.page.executeJavaScript<Record<string, string> | null>(`(() => {
+            const out = {};
+            for (const li of document.querySelectorAll('[data-testid="option"]')) {
+              const name = li.querySelector(".option-name")?.textContent ?? "";
+              const img = li.querySelector('[data-testid="option-image"]');
+              const letter = li.querySelector('[data-testid="option-letter"]');
+              out[name] = img ? (img.complete && img.naturalWidth > 0 ? "image" : "loading") : letter ? "letter:" + letter.textContent : "none";
+            }
+            return Object.values(out).includes("loading") ? null : out;
+          })()`),
+        "the glyphs to settle",
+      );
+      expect(glyphs).toMatchObject({ "Pictured row": "image", "Broken picture row": "letter:G", "Web picture row": "letter:G" });
+      await clearQuery();
+    } finally {
+      unregisterAgent("glyphprobe");
+    }
+  }, 30_000);
+
   it("reloads the agent list when the registry changes, through the registry push", async () => {
     registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });
     try {

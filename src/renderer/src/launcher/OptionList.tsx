@@ -1,7 +1,8 @@
 // The launcher's result rows under the query bar: the options store's display rows in
-// order, section headers apart, the focused row marked; a click is the row's click.
+// order, section headers apart, the focused row marked; a click is the row's click. A row
+// with an image icon shows it in its glyph square, and its letter when the image fails to load.
 
-import { For, Show } from "solid-js";
+import { createSignal, For, Show } from "solid-js";
 import type { LauncherStores } from "../stores/launcherStores";
 
 export function OptionList(props: { stores: LauncherStores }) {
@@ -27,9 +28,7 @@ export function OptionList(props: { stores: LauncherStores }) {
                 onMouseDown={(event) => event.preventDefault()}
                 onClick={() => options.handleOptionClick(index())}
               >
-                <span class="option-letter" style={row.color ? { background: row.color } : undefined}>
-                  {row.letter ?? ""}
-                </span>
+                <Glyph url={options.optionIconUrl(row)} letter={row.letter ?? ""} color={row.color} />
                 <span class="option-name">{row.name}</span>
                 <Show when={row.description}>
                   <span class="option-description">{row.description}</span>
@@ -39,6 +38,27 @@ export function OptionList(props: { stores: LauncherStores }) {
           }
         </For>
       </ul>
+    </Show>
+  );
+}
+
+function Glyph(props: { url: string | null; letter: string; color?: string }) {
+  const [broken, setBroken] = createSignal<string | null>(null);
+  const image = () => (props.url !== null && props.url !== broken() ? props.url : null);
+  return (
+    <Show
+      when={image()}
+      fallback={
+        <span class="option-letter" data-testid="option-letter" style={props.color ? { background: props.color } : undefined}>
+          {props.letter}
+        </span>
+      }
+    >
+      {(url) => (
+        <span class="option-letter option-image">
+          <img src={url()} alt="" data-testid="option-image" onError={() => setBroken(url())} />
+        </span>
+      )}
     </Show>
   );
 }

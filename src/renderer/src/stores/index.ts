@@ -3,6 +3,9 @@
 import { launcherApi } from "../launcher/pageApi";
 import { createLauncherStores } from "./launcherStores";
 
-export const launcherStores = createLauncherStores(launcherApi());
+const toolkit = (globalThis as { tavrinShell?: { browserUrl?(url: string): string } }).tavrinShell;
+const browserUrl = toolkit?.browserUrl ? (url: string) => toolkit.browserUrl!(url) : undefined;
+
+export const launcherStores = createLauncherStores(launcherApi(), { browserUrl });
 
 window.addEventListener("focus", () => launcherStores.options.handleWindowFocus());

@@ -15,6 +15,8 @@ import { createWindowMode } from "./windowMode";
 
 export interface LauncherStoreExtras {
   invocableSkills?: () => InvocableSkill[];
+  /** The page's form of an application URL, for row images. */
+  browserUrl?: (url: string) => string;
 }
 
 const NO_PROFILES: ProfileSurface = { count: 0, profiles: [], active: null };
@@ -41,7 +43,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     return surface;
   });
   const options = rooted(() =>
-    createOptions({ api, registry, queryModel, dispatch, windowMode, previewPin, profileSurface: profiles, invocableSkills: extras.invocableSkills }),
+    createOptions({ api, registry, queryModel, dispatch, windowMode, previewPin, profileSurface: profiles, invocableSkills: extras.invocableSkills, browserUrl: extras.browserUrl }),
   );
   const keyDeps = { api, registry, queryModel, windowMode, options, previewPin };
   const keyHost = createKeyEffectHost(keyDeps);

@@ -4,7 +4,7 @@
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi, ProfileSurface } from "../launcher/pageApi";
 import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assemblyTypes";
-import { encodeRecent } from "../search/displayOption";
+import { encodeRecent, optionIconUrl } from "../search/displayOption";
 import { buildDisplayOptions } from "../search/optionOrder";
 import type { DisplayOption, RowVerb } from "../search/optionTypes";
 import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/conversation/skill-tokens";
@@ -45,6 +45,8 @@ export interface OptionsDeps {
   pathRecords?: () => ReadonlyMap<string, PathRecord>;
   profileSurface?: () => ProfileSurface;
   invocableSkills?: () => InvocableSkill[];
+  /** The page's form of an application URL (the bridge toolkit's `browserUrl`); identity when absent. */
+  browserUrl?: (url: string) => string;
 }
 
 /** How long a re-query may take before the settlement gives up waiting for its rows. */
@@ -231,6 +233,11 @@ export function createOptions(deps: OptionsDeps) {
       focusForGesture(index);
     },
     primaryLabel: () => primaryLabel(focusedOption()),
+    /** The image a row's glyph square shows, in the form the page can load, or null for the letter. */
+    optionIconUrl(row: DisplayOption | null | undefined): string | null {
+      const url = optionIconUrl(row);
+      return url && deps.browserUrl ? deps.browserUrl(url) : url;
+    },
     ghostChip: () => ghostChipFor(queryModel.parsed().mode, queryModel.query(), focusedOption(), registry.flat(), { agentLetter, agentColor }),
     invokedSkills,
     skillTokenHighlights,
