@@ -276,3 +276,20 @@ describe("profiles, usage and skills", () => {
     s.dispose();
   });
 });
+
+describe("row images", () => {
+  it("hands the glyph square the page's form of a row's application image, and nothing for rows without one", () => {
+    const s = createLauncherStores(createFakeHost(agents), {
+      browserUrl: (url) => url.replace(/^tavrin-agent:\/\/([^/]+)/, "http://$1.tavrin-agent.localhost:9"),
+    });
+    const icon = "tavrin-agent://files/icon.png";
+    expect(s.options.optionIconUrl({ key: "r:1", name: "Row", iconUrl: icon })).toBe("http://files.tavrin-agent.localhost:9/icon.png");
+    expect(s.options.optionIconUrl({ key: "r:2", name: "Lettered", letter: "L" })).toBeNull();
+    expect(s.options.optionIconUrl({ key: "header:x", name: "X", isHeader: true, iconUrl: icon })).toBeNull();
+    s.dispose();
+    // Without a toolkit (tests, a bare page) the address is used as it stands.
+    const bare = createLauncherStores(createFakeHost(agents));
+    expect(bare.options.optionIconUrl({ key: "r:1", name: "Row", iconUrl: icon })).toBe(icon);
+    bare.dispose();
+  });
+});
