@@ -24,7 +24,7 @@ const DESKTOP_API = [
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, usage notice, doors of unbuilt subsystems). */
 const LAUNCHER_API = [
-  "getChatReady", "onAgentReloaded", "onClipboardChanged", "onFocusInput", "onRegistryChanged", "onScopeAgent", "platform",
+  "conversation", "getChatReady", "onAgentReloaded", "onClipboardChanged", "onFocusInput", "onRegistryChanged", "onScopeAgent", "platform",
   "recordAgentUsage", "toolRuns",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "planWatch", "saveImage", "streams", "workspaceWatch"];

@@ -174,6 +174,22 @@ describe("the launcher's query bar in the running application", () => {
     }
   }, 30_000);
 
+  it('opens a new, empty conversation window from the "/new" row', async () => {
+    expect(app.conversations.registry.mostRecentWindow()).toBeNull();
+    await app.launcher.page.input.type("/new");
+    await rowsMatching((all) => all[0]?.text.includes("/new") ?? false, 'the "/new" row first');
+    await app.launcher.page.input.press("Enter");
+    const opened = await waitFor(async () => app.conversations.registry.mostRecentWindow(), "a conversation window");
+    try {
+      // Born in the New state with nobody addressed and no draft: nothing to restore or run.
+      expect(app.conversations.registry.boot(opened.pageId)).toEqual({ kind: "new", participants: [] });
+      expect(lines.filter((l) => l.includes("open failed"))).toEqual([]);
+    } finally {
+      await opened.win.close();
+      await clearQuery();
+    }
+  }, 30_000);
+
   it("reloads the agent list when the registry changes, through the registry push", async () => {
     registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });
     try {

@@ -35,6 +35,8 @@ export interface LauncherSurface {
   onClipboardChanged(listener: () => void): () => void;
   onFocusInput(listener: () => void): () => void;
   recordAgentUsage(path: readonly string[]): void;
+  /** Opens a new, empty conversation window; the main process logs a window that fails to open. */
+  conversation: { openWindow(): void };
   getChatReady(paths: readonly (readonly string[])[]): Promise<never>;
   toolRuns: {
     live(mention: string, query: string): Promise<{ error: string }>;
@@ -58,6 +60,9 @@ export function createLauncherSurface(shell: PageShellChannel, endpoint: Desktop
     onFocusInput: bare(FOCUS_INPUT_EVENT),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => endpoint.sendChannel("record-agent-usage", plainCopy([...path])),
+    conversation: {
+      openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
+    },
     getChatReady: () => Promise.reject(new Error(CHAT_READY_UNAVAILABLE)),
     toolRuns: {
       live: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),

@@ -34,6 +34,7 @@ import { serveAgentStreams } from "../ipc/agent-streams";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { registerLauncherDoors } from "../ipc/launcher-doors";
 import { registerConfigRead } from "../ipc/config-read";
+import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
 import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { registerBrokerOnShell } from "../ipc/broker";
@@ -138,6 +139,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           log,
         });
         registerConfigRead(ipc, ctx.settings);
+        registerOpenConversationWindow(ipc, running.conversations);
         registerLauncherDoors(ipc, {
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),

@@ -25,6 +25,8 @@ export const WINDOW_INVOKE_CHANNELS = [
   "conversation:open",
   "conversation:open-new-window",
   "conversation:open-new-with",
+  // The launcher's "new conversation": an empty window in the New state.
+  "conversation:open-window",
   "conversation:boot",
   "conversation:bind",
   "conversation:switch",

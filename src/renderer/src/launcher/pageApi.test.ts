@@ -10,7 +10,8 @@ type RequiredKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K
 type MainBridgeApi = ContractApi & LauncherSurface;
 
 describe("the launcher page api over the main bridge", () => {
-  it("finds every required member on the bridge but the empty conversation window, which has no owner yet", () => {
-    expectTypeOf<Exclude<RequiredKeys<LauncherPageApi>, keyof MainBridgeApi>>().toEqualTypeOf<"conversation">();
+  it("finds every required member on the bridge", () => {
+    expectTypeOf<Exclude<RequiredKeys<LauncherPageApi>, keyof MainBridgeApi>>().toEqualTypeOf<never>();
+    expectTypeOf<MainBridgeApi["conversation"]>().toExtend<LauncherPageApi["conversation"]>();
   });
 });

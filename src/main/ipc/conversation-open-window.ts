@@ -1,0 +1,16 @@
+// The launcher's "new conversation" door: a fresh conversation window in the New state with
+// nobody addressed yet and no draft, never an existing window brought forward. The window
+// owner builds, registers and reveals it; the answer is whether it opened.
+
+import type { Unsubscribe } from "../shell";
+import type { ConversationWindows } from "../window/conversation-windows";
+import type { IpcRegistrar } from "./channel-registrar";
+
+export const OPEN_CONVERSATION_WINDOW_CHANNEL = "conversation:open-window";
+
+export function registerOpenConversationWindow(
+  ipc: Pick<IpcRegistrar, "handleChannel">,
+  windows: Pick<ConversationWindows, "createWindow" | "registry">,
+): Unsubscribe {
+  return ipc.handleChannel(OPEN_CONVERSATION_WINDOW_CHANNEL, () => windows.createWindow((pageId, win) => windows.registry.addNew(pageId, win, [])));
+}
