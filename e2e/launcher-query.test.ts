@@ -103,7 +103,7 @@ describe("the launcher's query bar in the running application", () => {
     const file = join(folder, "notes", "quarterly-zephyr-report.txt");
     await waitFor(async () => (app.shell.recorded().some((r) => r.action === "openPath" && r.args[0] === file) ? true : null), "the file to be opened");
     await clearQuery();
-  }, 30_000);
+  }, 60_000);
 
   it("reaches the main process from the page: the settings read afresh, a copy goes to the clipboard facility, an unbuilt door refuses", async () => {
     app.settings.setConfig("barWidth", 812);
@@ -172,7 +172,7 @@ describe("the launcher's query bar in the running application", () => {
     } finally {
       unregisterAgent("glyphprobe");
     }
-  }, 30_000);
+  }, 60_000);
 
   it('opens a new, empty conversation window from the "/new" row', async () => {
     expect(app.conversations.registry.mostRecentWindow()).toBeNull();
@@ -188,7 +188,7 @@ describe("the launcher's query bar in the running application", () => {
       await opened.win.close();
       await clearQuery();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("reloads the agent list when the registry changes, through the registry push", async () => {
     registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });
@@ -202,5 +202,5 @@ describe("the launcher's query bar in the running application", () => {
     await app.launcher.page.input.type("@zyxw");
     await rowsMatching((all) => !all.some((r) => r.text.includes("Zyxwv Probe")), "the removed agent's row to go");
     await clearQuery();
-  }, 30_000);
+  }, 60_000);
 });

@@ -29,7 +29,7 @@ describe("the application command", () => {
       }
       expect(processesUsing(dir).length).toBeGreaterThan(0);
       child.kill("SIGTERM");
-      expect(await exited).toBe(0);
+      expect(await exited, out).toBe(0);
       expect(out).toContain("[main] quit");
       // Chromium's helpers go with the browser.
       const end = Date.now() + 5_000;

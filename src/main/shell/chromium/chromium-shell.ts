@@ -546,7 +546,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function applyBounds(record: PageRecord, bounds: Rect): Promise<void> {
     if (headless) {
-      await record.pw.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) });
+      try {
+        await record.pw.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) });
+      } catch (err) {
+        // A page closing meanwhile (at quit, say) has no bounds left to set.
+        if (!record.shell.isDestroyed() && !record.pw.isClosed()) {
+          log(`[shell] page bounds not applied: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
+        }
+      }
       return;
     }
     try {
