@@ -67,6 +67,8 @@ const CHROMIUM_FLAGS = [
 ];
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
+/** How long a page close may take before the shell closes the page's target itself. */
+const PAGE_CLOSE_WAIT_MS = 3000;
 
 type Listeners<M> = { [K in keyof M]?: Set<(payload: M[K]) => void> };
 
@@ -352,14 +354,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }
       return null;
     };
-    pw.on("close", () => {
+    const markClosed = () => {
       if (destroyed) return;
       destroyed = true;
       outbox = [];
       portTable.pageGone(id);
       pagesById.delete(id);
       events.emit("destroyed", {});
-    });
+    };
+    pw.on("close", markClosed);
 
     let cdp: Promise<import("playwright-core").CDPSession> | null = null;
     const session = () => (cdp ??= context.newCDPSession(pw));
@@ -451,7 +454,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       },
       isDestroyed: () => destroyed,
       async close() {
-        if (!destroyed) await pw.close().catch(() => {});
+        if (destroyed) return;
+        // The driver's close can wait on a request it is still routing while the page
+        // goes; past a short wait the target is closed directly and the page counts
+        // as gone, so a window close or a quit never hangs on it.
+        const closed = pw.close().catch(() => {});
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const settled = await Promise.race([
+          closed.then(() => true),
+          new Promise<boolean>((r) => (timer = setTimeout(() => r(false), PAGE_CLOSE_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+        if (!settled && !destroyed) {
+          log(`[shell] page ${id} did not close in ${PAGE_CLOSE_WAIT_MS} ms; closing its target`);
+          await Promise.race([
+            session().then((s) => s.send("Page.close")).catch(() => {}),
+            new Promise((r) => setTimeout(r, 1000)),
+          ]);
+          markClosed();
+        }
       },
     };
     // The page's own target reports the commits of the frames its renderer process holds;
