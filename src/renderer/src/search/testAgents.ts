@@ -9,20 +9,20 @@ import { parseInput } from "./inputParser";
 
 export type TestAgent = AgentInfo & { enabled?: boolean };
 
-export function agentInfo(spec: Partial<TestAgent> & { namespace: string }): TestAgent {
-  const fullPath = spec.group ? [...spec.group.split("."), spec.namespace] : [spec.namespace];
+export function agentInfo(fields: Partial<TestAgent> & { namespace: string }): TestAgent {
+  const fullPath = fields.group ? [...fields.group.split("."), fields.namespace] : [fields.namespace];
   return {
     fullPath,
     ref: fullPath.join("."),
-    name: spec.namespace.charAt(0).toUpperCase() + spec.namespace.slice(1),
+    name: fields.namespace.charAt(0).toUpperCase() + fields.namespace.slice(1),
     icon: "",
-    description: `${spec.namespace} agent`,
+    description: `${fields.namespace} agent`,
     canSuggest: false,
     canTestConnection: false,
     authPolicy: "own",
     eager: false,
     federated: false,
-    ...spec,
+    ...fields,
   };
 }
 
