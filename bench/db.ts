@@ -35,7 +35,9 @@ const client = await PGlite.create({ dataDir: join(dir, "db") });
 const db = await initDatabase(client, (h) =>
   applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
 );
-const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()]);
+const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [
+  uuidv7(),
+]);
 const conversationId = rows[0]!.id;
 
 const reference: number[] = [];
@@ -64,7 +66,14 @@ for (let turn = 0; turn < TURNS; turn++) {
   );
   if ("dropped" in opened) throw new Error("dropped");
   const second = await timed(fanOut, () =>
-    openReply({ uid: uuidv7(), conversationId, turnIndex: turn, threadRowId: null, agentPath: "bench.two", agentName: "Two" }),
+    openReply({
+      uid: uuidv7(),
+      conversationId,
+      turnIndex: turn,
+      threadRowId: null,
+      agentPath: "bench.two",
+      agentName: "Two",
+    }),
   );
   for (const replyId of [opened.replyId, second]) {
     await timed(settle, () =>
@@ -84,10 +93,21 @@ for (let turn = 0; turn < TURNS; turn++) {
       }),
     );
   }
-  await timed(foldRead, () => getReplyAt({ conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }));
+  await timed(foldRead, () =>
+    getReplyAt({ conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }),
+  );
   const r = await timed(reopen, () => reopenReply({ conversationId, turnIndex: turn, agentPath: "bench.one" }));
   if (r) {
-    await settleReply({ replyId: r.replyId, conversationId, threadRowId: null, content, error: false, trace, notes: [], settle: "done" });
+    await settleReply({
+      replyId: r.replyId,
+      conversationId,
+      threadRowId: null,
+      content,
+      error: false,
+      trace,
+      notes: [],
+      settle: "done",
+    });
   }
 }
 
@@ -124,5 +144,9 @@ console.log(`  settle reply              ${stats(settle)}`);
 console.log(`  fold read (getReplyAt)    ${stats(foldRead)}`);
 console.log(`  reopen for Continue       ${stats(reopen)}`);
 console.log("SQL allow-list validator:");
-console.log(`  reference parse only      ${Math.round(VALIDATIONS / (parseMs / 1000))} statements/s (${((parseMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`);
-console.log(`  validateAgentDml          ${Math.round(VALIDATIONS / (validateMs / 1000))} statements/s (${((validateMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`);
+console.log(
+  `  reference parse only      ${Math.round(VALIDATIONS / (parseMs / 1000))} statements/s (${((parseMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
+);
+console.log(
+  `  validateAgentDml          ${Math.round(VALIDATIONS / (validateMs / 1000))} statements/s (${((validateMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
+);

@@ -23,7 +23,9 @@ function buildReply(targetBytes: number): string {
       "~~~vegalite\n" +
       `{"data": {"url": "messages/x/m${i}.parquet"}, "mark": "line"}\n` +
       "~~~\n" +
-      "A longer paragraph of ordinary prose that streams straight through the lexer without waiting for anything at all, ".repeat(3) +
+      "A longer paragraph of ordinary prose that streams straight through the lexer without waiting for anything at all, ".repeat(
+        3,
+      ) +
       "\n\n";
     parts.push(piece);
     size += piece.length;
@@ -82,5 +84,7 @@ const results = [
 
 console.log(`fence-lexer: reply of ${(bytes / (1024 * 1024)).toFixed(1)} MB`);
 for (const r of results) {
-  console.log(`  ${r.label.padEnd(30)} ${r.mbps.toFixed(1).padStart(8)} MB/s${r.label.startsWith("lexer") ? `  (${r.blocks} blocks)` : ""}`);
+  console.log(
+    `  ${r.label.padEnd(30)} ${r.mbps.toFixed(1).padStart(8)} MB/s${r.label.startsWith("lexer") ? `  (${r.blocks} blocks)` : ""}`,
+  );
 }

@@ -17,14 +17,61 @@ import { existsSync } from "node:fs";
 const PATHS = 500_000;
 const RUNS = 15;
 const LIMIT = 50;
-const QUERIES = ["readme", "src main", "dl2024", "indexts", "confyaml", "photos jpg", "node_modules lodash", "wrk", "a", "projects !test"];
+const QUERIES = [
+  "readme",
+  "src main",
+  "dl2024",
+  "indexts",
+  "confyaml",
+  "photos jpg",
+  "node_modules lodash",
+  "wrk",
+  "a",
+  "projects !test",
+];
 
 // A seeded recipe, so every run scores the same haystack.
 function generate(n: number): string[] {
   const { below, pick, suffix } = pathDraws(42);
   const tops = ["Documents", "Downloads", "Desktop", "projects", "Pictures", "Music", ".config", "work"];
-  const dirs = ["src", "lib", "test", "docs", "node_modules", "build", "assets", "photos", "2024", "2023", "archive", "main", "utils", "components", "lodash", "react", "config", "notes"];
-  const stems = ["index", "readme", "main", "config", "report", "invoice", "photo", "notes", "app", "server", "client", "utils", "test", "draft", "budget", "plan"];
+  const dirs = [
+    "src",
+    "lib",
+    "test",
+    "docs",
+    "node_modules",
+    "build",
+    "assets",
+    "photos",
+    "2024",
+    "2023",
+    "archive",
+    "main",
+    "utils",
+    "components",
+    "lodash",
+    "react",
+    "config",
+    "notes",
+  ];
+  const stems = [
+    "index",
+    "readme",
+    "main",
+    "config",
+    "report",
+    "invoice",
+    "photo",
+    "notes",
+    "app",
+    "server",
+    "client",
+    "utils",
+    "test",
+    "draft",
+    "budget",
+    "plan",
+  ];
   const exts = [".ts", ".js", ".md", ".json", ".yaml", ".jpg", ".png", ".pdf", ".txt", ".py", ".rs", ".csv"];
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -84,7 +131,10 @@ async function main() {
       let fzfHits = 0;
       for (let i = 0; i < Math.min(RUNS, 5); i++) {
         const t0 = performance.now();
-        const res = spawnSync("sh", ["-c", 'exec fzf --filter "$1" < "$2"', "sh", q, input], { encoding: "utf8", maxBuffer: 1 << 30 });
+        const res = spawnSync("sh", ["-c", 'exec fzf --filter "$1" < "$2"', "sh", q, input], {
+          encoding: "utf8",
+          maxBuffer: 1 << 30,
+        });
         ft.push(performance.now() - t0);
         fzfHits = res.stdout ? res.stdout.split("\n").filter(Boolean).length : 0;
       }
@@ -92,7 +142,9 @@ async function main() {
       const f = stats(ft);
       fzfText = `fzf median ${ms(f.median)} p95 ${ms(f.p95)} (${fzfHits} matches), ratio ${(m.median / f.median).toFixed(3)}`;
     }
-    rows.push(`  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits)  ${fzfText}`);
+    rows.push(
+      `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits)  ${fzfText}`,
+    );
   }
   rmSync(dir, { recursive: true, force: true });
 

@@ -8,7 +8,13 @@ import { performance } from "node:perf_hooks";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { nestAgents, resolveMentionPath } from "../src/renderer/src/search/agent-paths";
-import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates, isOfferedAgent } from "../src/renderer/src/search/agentPathSearch";
+import {
+  buildAgentByNamespace,
+  createFlatAgentFzf,
+  flattenAgentTree,
+  fuzzyAgentCandidates,
+  isOfferedAgent,
+} from "../src/renderer/src/search/agentPathSearch";
 import { parseInput } from "../src/renderer/src/search/inputParser";
 import { buildDisplayOptions } from "../src/renderer/src/search/optionOrder";
 import type { DisplayOption } from "../src/renderer/src/search/optionTypes";
@@ -22,15 +28,35 @@ const RUNS = 30;
 const LIMIT = 50;
 
 const { pick } = pathDraws(7);
-const words = ["report", "invoice", "budget", "notes", "plan", "draft", "photo", "summary", "q3", "2024", "2023", "team", "client", "roadmap"];
+const words = [
+  "report",
+  "invoice",
+  "budget",
+  "notes",
+  "plan",
+  "draft",
+  "photo",
+  "summary",
+  "q3",
+  "2024",
+  "2023",
+  "team",
+  "client",
+  "roadmap",
+];
 const exts = [".pdf", ".md", ".xlsx", ".docx", ".png", ".txt"];
-const candidates = Array.from({ length: CANDIDATES }, (_, i) => `/home/me/${pick(words)}/${pick(words)}-${pick(words)}-${i}${pick(exts)}`);
+const candidates = Array.from(
+  { length: CANDIDATES },
+  (_, i) => `/home/me/${pick(words)}/${pick(words)}-${pick(words)}-${i}${pick(exts)}`,
+);
 
 const flat = [
   agentInfo({ namespace: "files", name: "Files", capability: "search", claimsTail: true }),
   agentInfo({ namespace: "gemini", name: "Gemini", capability: "stream" }),
   agentInfo({ namespace: "browser", name: "Browser", capability: "search" }),
-  ...Array.from({ length: 40 }, (_, i) => agentInfo({ namespace: `agent${i}`, capability: i % 2 ? "search" : "stream" })),
+  ...Array.from({ length: 40 }, (_, i) =>
+    agentInfo({ namespace: `agent${i}`, capability: i % 2 ? "search" : "stream" }),
+  ),
 ];
 const tree = nestAgents(flat);
 const byName = buildAgentByNamespace(tree);
@@ -38,13 +64,18 @@ const matcher = createFlatAgentFzf(flattenAgentTree(tree));
 const registry = {
   allAgents: () => tree,
   resolveAgent: (p: readonly string[]) => resolveMentionPath(flat, p),
-  fuzzyAgentCandidates: (p: readonly string[]) => ({ candidates: fuzzyAgentCandidates(p, byName, matcher).filter((c) => isOfferedAgent(c.agent)) }),
+  fuzzyAgentCandidates: (p: readonly string[]) => ({
+    candidates: fuzzyAgentCandidates(p, byName, matcher).filter((c) => isOfferedAgent(c.agent)),
+  }),
 };
 
 /** The in-memory agent: rank its candidates for the query, answer file members. */
 function search(query: string): AgentResult[] {
   if (query === "") return [];
-  return fuzzyRank(candidates, query, { selector: (p) => p, limit: LIMIT }).map((hit) => ({ type: "file", path: hit.item }));
+  return fuzzyRank(candidates, query, { selector: (p) => p, limit: LIMIT }).map((hit) => ({
+    type: "file",
+    path: hit.item,
+  }));
 }
 
 type Stage = "parse" | "dispatch" | "agent" | "rows" | "total";
@@ -67,7 +98,9 @@ function keystrokes(label: string, full: string) {
       );
       const t2 = performance.now();
       const agentResults = intent.agentInput.active && intent.agentInput.query ? search(intent.agentInput.query) : [];
-      const eager = intent.eagerInput.active ? new Map([["files", search(intent.eagerInput.query)]]) : new Map<string, AgentResult[]>();
+      const eager = intent.eagerInput.active
+        ? new Map([["files", search(intent.eagerInput.query)]])
+        : new Map<string, AgentResult[]>();
       const t3 = performance.now();
       const rows = reuseRows(
         cache,
@@ -102,11 +135,15 @@ const quantile = (xs: number[], q: number) => {
 keystrokes("@files query", "@files report q3 2024");
 keystrokes("default query", "budget draft team");
 
-console.log(`launcher keystroke to ordered rows — ${CANDIDATES} candidates in the agent, ${RUNS - 1} measured runs per query`);
+console.log(
+  `launcher keystroke to ordered rows — ${CANDIDATES} candidates in the agent, ${RUNS - 1} measured runs per query`,
+);
 for (const [label, stages] of Object.entries(samples)) {
   console.log(`\n${label}`);
   for (const stage of ["parse", "dispatch", "agent", "rows", "total"] as Stage[]) {
     const xs = stages[stage];
-    console.log(`  ${stage.padEnd(9)} median ${quantile(xs, 0.5).toFixed(3)} ms   p95 ${quantile(xs, 0.95).toFixed(3)} ms`);
+    console.log(
+      `  ${stage.padEnd(9)} median ${quantile(xs, 0.5).toFixed(3)} ms   p95 ${quantile(xs, 0.95).toFixed(3)} ms`,
+    );
   }
 }

@@ -12,7 +12,10 @@ const PUSHES = 20000;
 const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-"));
 const shell = await createChromiumShell({ userDataDir: dir, headless: true, log: () => {} });
 try {
-  shell.schemes.register("tavrin-agent", () => ({ headers: { "content-type": "text/html" }, body: "<!doctype html><title>bench</title>" }));
+  shell.schemes.register("tavrin-agent", () => ({
+    headers: { "content-type": "text/html" },
+    body: "<!doctype html><title>bench</title>",
+  }));
   shell.ipc.handle("ping", (_event, n) => n);
   let received = 0;
   let allReceived: () => void = () => {};
@@ -53,9 +56,13 @@ try {
   await done;
   const seconds = (performance.now() - start) / 1000;
 
-  console.log(`[bench] shell-ipc: ${ROUND_TRIPS} invoke round trips, ${PUSHES} pushes of ~100 bytes (${shell.platform.browserVersion})`);
+  console.log(
+    `[bench] shell-ipc: ${ROUND_TRIPS} invoke round trips, ${PUSHES} pushes of ~100 bytes (${shell.platform.browserVersion})`,
+  );
   console.log(`invoke round trip: median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms`);
-  console.log(`push throughput: ${Math.round(received / seconds)} chunks/s (${received} received in ${seconds.toFixed(2)} s)`);
+  console.log(
+    `push throughput: ${Math.round(received / seconds)} chunks/s (${received} received in ${seconds.toFixed(2)} s)`,
+  );
 } finally {
   await shell.app.exit();
   rmSync(dir, { recursive: true, force: true });

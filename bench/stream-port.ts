@@ -74,11 +74,17 @@ try {
     for (const mode of ["burst", "paced"]) {
       const count = mode === "paced" ? PACED_CHUNKS : CHUNKS;
       for (const raw of [false, true]) {
-        const pending = win.page.executeJavaScript<{ latencies: number[]; span: number }>(`(${pageSide})(${count}, "${mode}", ${raw})`);
+        const pending = win.page.executeJavaScript<{ latencies: number[]; span: number }>(
+          `(${pageSide})(${count}, "${mode}", ${raw})`,
+        );
         if (raw) {
           await new Promise((r) => setTimeout(r, 50));
           for (let i = 0; i < count; i++) {
-            win.page.send("agent-stream-chunk", { text: TEXT, status: String(now()), ...(i === count - 1 ? { last: true } : {}) });
+            win.page.send("agent-stream-chunk", {
+              text: TEXT,
+              status: String(now()),
+              ...(i === count - 1 ? { last: true } : {}),
+            });
             await pause(mode === "paced", i);
           }
         }

@@ -34,9 +34,12 @@ function chunksOfTurn(n: number): AgentStreamChunk[] {
 
 const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-turn-"));
 const client = await PGlite.create({ dataDir: join(dir, "db") });
-const db = await initDatabase(client, (h) => applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }));
+const db = await initDatabase(client, (h) =>
+  applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
+);
 const newConversation = async () =>
-  (await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()])).rows[0]!.id;
+  (await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()]))
+    .rows[0]!.id;
 
 const owner = createTurnOwner({
   queries: hostTurnQueries,
@@ -109,7 +112,9 @@ lines.push(
     return stream.length * CONCURRENT;
   }),
 );
-const { rows } = await db.$client.query<{ n: number }>("SELECT count(*)::int AS n FROM conversation_messages WHERE settle = 'done'");
+const { rows } = await db.$client.query<{ n: number }>(
+  "SELECT count(*)::int AS n FROM conversation_messages WHERE settle = 'done'",
+);
 if (rows[0]!.n !== CONCURRENT + 2) throw new Error(`expected ${CONCURRENT + 2} settled replies, found ${rows[0]!.n}`);
 
 await closeDatabase();

@@ -14,7 +14,9 @@ describe("the application", () => {
   });
 
   it("opens the launcher page, which shows what the main process answered", async () => {
-    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+      true,
+    );
     app = await startApp({ userDataDir: dir, rendererDir, bridgeDir, headless: true, log: () => {} });
     const text = await app.launcher.page.executeJavaScript<string>(`new Promise((resolve) => {
       const look = () => {

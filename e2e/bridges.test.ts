@@ -13,19 +13,48 @@ const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "ut
 
 const GLOBALS = ["api", "tavrinShell", "tavrinConversation", "tavrinPreview", "overlayAPI"];
 const RUNTIME_API = [
-  "conversationWorkspace", "conversations", "getConfig", "getPathConfig", "invokeAgentCommandByName", "invokeMentionableSearch",
-  "invokeMentionableSuggest", "listAgentAccounts", "listAgents", "listEagerMentionables", "listReferenceMentionables",
-  "rankMentionables", "resolveReferences", "setConfig", "setPathRecord", "setPathSecrets", "setPathSettings", "setTheme",
+  "conversationWorkspace",
+  "conversations",
+  "getConfig",
+  "getPathConfig",
+  "invokeAgentCommandByName",
+  "invokeMentionableSearch",
+  "invokeMentionableSuggest",
+  "listAgentAccounts",
+  "listAgents",
+  "listEagerMentionables",
+  "listReferenceMentionables",
+  "rankMentionables",
+  "resolveReferences",
+  "setConfig",
+  "setPathRecord",
+  "setPathSecrets",
+  "setPathSettings",
+  "setTheme",
 ];
 const DESKTOP_API = [
-  ...RUNTIME_API, "getTheme", "invokeAgentChannel", "invokeAgentChannelAs", "invokeAgentChannelSettled", "openPathPage",
+  ...RUNTIME_API,
+  "getTheme",
+  "invokeAgentChannel",
+  "invokeAgentChannelAs",
+  "invokeAgentChannelSettled",
+  "openPathPage",
   // The desktop tables' methods, the window side's among them (launcher window, hotkeys, conversation windows, attach).
-  ...Object.keys(DESKTOP_INVOKE_METHODS), ...Object.keys(API_SEND_METHODS),
+  ...Object.keys(DESKTOP_INVOKE_METHODS),
+  ...Object.keys(API_SEND_METHODS),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, usage notice, doors of unbuilt subsystems). */
 const LAUNCHER_API = [
-  "conversation", "getChatReady", "onAgentReloaded", "onClipboardChanged", "onFocusInput", "onRegistryChanged", "onScopeAgent", "platform",
-  "recordAgentUsage", "toolRuns",
+  "conversation",
+  "getChatReady",
+  "onAgentReloaded",
+  "onClipboardChanged",
+  "onFocusInput",
+  "onRegistryChanged",
+  "onScopeAgent",
+  "platform",
+  "recordAgentUsage",
+  "toolRuns",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "planWatch", "saveImage", "streams", "workspaceWatch"];
 
@@ -55,15 +84,28 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
   }
 
   beforeAll(async () => {
-    expect(existsSync(join(rendererDir, "preferences/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    expect(
+      existsSync(join(rendererDir, "preferences/index.html")),
+      "run the build first (node scripts/build.mjs)",
+    ).toBe(true);
     const folder = join(conversations, uid);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "digits.txt"), "0123456789".repeat(100));
-    writeFileSync(join(folder, "report.html"), "<!doctype html><html><head><title>report</title></head><body>report</body></html>");
+    writeFileSync(
+      join(folder, "report.html"),
+      "<!doctype html><html><head><title>report</title></head><body>report</body></html>",
+    );
     writeFileSync(join(dir, "secret.txt"), "outside the folder");
     symlinkSync(join(dir, "secret.txt"), join(folder, "escape.txt"));
     writeFileSync(join(dir, "clip.mp4"), "0123456789".repeat(10));
-    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {}, workspaceRoutes: routes });
+    app = await startApp({
+      userDataDir: join(dir, "user-data"),
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+      workspaceRoutes: routes,
+    });
   });
 
   afterAll(async () => {
@@ -84,9 +126,18 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     });
     expect(await globalsOf(await open("preview-bridge", page))).toEqual({
       tavrinConversation: CONVERSATION,
-      tavrinPreview: ["getDocx", "getDocxRemote", "getMediaAutoplay", "getTablePreview", "getTextPreview", "openExternal"],
+      tavrinPreview: [
+        "getDocx",
+        "getDocxRemote",
+        "getMediaAutoplay",
+        "getTablePreview",
+        "getTextPreview",
+        "openExternal",
+      ],
     });
-    expect(await globalsOf(await open("overlay-bridge", page))).toEqual({ overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction"] });
+    expect(await globalsOf(await open("overlay-bridge", page))).toEqual({
+      overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction"],
+    });
   });
 
   it("gives a preview view nothing on a page that is not the application's own", async () => {
@@ -100,7 +151,9 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     const ours = await app.launcher.page.executeJavaScript<{ name: string }>(`window.api.appInfo()`);
     expect(ours.name).toBe("Tavrin");
     const foreign = await open("main-bridge", workspaceUrl("report.html"));
-    const refusal = await foreign.page.executeJavaScript<string>(`window.api.appInfo().then(() => "answered", (e) => e.message)`);
+    const refusal = await foreign.page.executeJavaScript<string>(
+      `window.api.appInfo().then(() => "answered", (e) => e.message)`,
+    );
     expect(refusal).toBe("The channel app:info answers only the application's own pages.");
   });
 
@@ -137,7 +190,11 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
       const win = await open("conversation-window-bridge", "tavrin-agent://__static/renderer.html");
       // A script alone (as text a model wrote would be) has no user activation. The debugging
       // channel's evaluation counts as a gesture, so the script spends it on a popup first.
-      expect(await win.page.executeJavaScript(`(window.open("about:blank"), window.tavrinConversation.execCommand("rm -rf ~"))`)).toEqual({
+      expect(
+        await win.page.executeJavaScript(
+          `(window.open("about:blank"), window.tavrinConversation.execCommand("rm -rf ~"))`,
+        ),
+      ).toEqual({
         ok: false,
         error: "A command runs only from a click on its run button.",
       });
@@ -149,7 +206,10 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
         document.body.append(button);
       })()`);
       await win.page.input.click(20, 20);
-      expect(await waitFor(() => win.page.executeJavaScript<unknown>(`window.__ran`))).toEqual({ ok: true, execId: "7" });
+      expect(await waitFor(() => win.page.executeJavaScript<unknown>(`window.__ran`))).toEqual({
+        ok: true,
+        execId: "7",
+      });
       expect(asked).toEqual([{ path: ["tavrin"], commandName: "exec", query: "ls -la" }]);
     } finally {
       off();
@@ -198,7 +258,13 @@ describe("streamed replies between the main process and pages", () => {
   const requests = new Map<string, { requestId: string; signal: AbortSignal; finish: () => void }>();
 
   beforeAll(async () => {
-    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
+    app = await startApp({
+      userDataDir: join(dir, "user-data"),
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+    });
     serveDesktopStreams(
       app.shell,
       app.ipc,
@@ -228,8 +294,11 @@ describe("streamed replies between the main process and pages", () => {
       (window.__subs ??= {})[${JSON.stringify(name)}] = (${how})((chunk) => got.push(chunk));
     })()`);
   const chunksOf = (name: string) =>
-    page().executeJavaScript<Record<string, unknown>[]>(`window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`);
-  const settled = (name: string, length: number) => waitFor(async () => ((await chunksOf(name)).length >= length ? chunksOf(name) : undefined));
+    page().executeJavaScript<Record<string, unknown>[]>(
+      `window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`,
+    );
+  const settled = (name: string, length: number) =>
+    waitFor(async () => ((await chunksOf(name)).length >= length ? chunksOf(name) : undefined));
 
   it("streams a reply to the page that asked, ending with one terminal", async () => {
     await start("quick", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "quick" }, cb)`);
@@ -240,7 +309,10 @@ describe("streamed replies between the main process and pages", () => {
     await start("cancel-me", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "cancel-me" }, cb)`);
     const turn = await waitFor(() => requests.get("cancel-me"));
     await page().executeJavaScript(`window.__subs["cancel-me"].cancel()`);
-    expect(await settled("cancel-me", 2)).toEqual([{ text: "echo cancel-me" }, { error: "The turn was canceled.", done: true }]);
+    expect(await settled("cancel-me", 2)).toEqual([
+      { text: "echo cancel-me" },
+      { error: "The turn was canceled.", done: true },
+    ]);
     expect(turn.signal.aborted).toBe(true);
   });
 
@@ -263,7 +335,13 @@ describe("streamed replies between the main process and pages", () => {
   });
 
   it("attaches with a catch-up first", async () => {
-    await start("attach", `(cb) => window.api.streams.attach({ conversationId: 1, turnIndex: 3, participantId: "p" }, cb)`);
-    expect(await settled("attach", 2)).toEqual([{ catchUp: { content: "so far of 3", trace: [], notes: [] } }, { done: true }]);
+    await start(
+      "attach",
+      `(cb) => window.api.streams.attach({ conversationId: 1, turnIndex: 3, participantId: "p" }, cb)`,
+    );
+    expect(await settled("attach", 2)).toEqual([
+      { catchUp: { content: "so far of 3", trace: [], notes: [] } },
+      { done: true },
+    ]);
   });
 });

@@ -45,12 +45,24 @@ describe("the application with its default wiring", () => {
   const savedKey = process.env.ANTHROPIC_API_KEY;
 
   beforeAll(async () => {
-    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+      true,
+    );
     vendor = await startFakeVendor();
     catalog = await startFakeVendor();
     catalog.answer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
-      res.end(JSON.stringify({ data: [{ id: "anthropic/claude-sonnet-5.5", context_length: 200000, pricing: { prompt: "0.000003", completion: "0.000015" } }] }));
+      res.end(
+        JSON.stringify({
+          data: [
+            {
+              id: "anthropic/claude-sonnet-5.5",
+              context_length: 200000,
+              pricing: { prompt: "0.000003", completion: "0.000015" },
+            },
+          ],
+        }),
+      );
     });
     process.env.ANTHROPIC_API_KEY = "test-key";
   });
@@ -71,7 +83,9 @@ describe("the application with its default wiring", () => {
       bridgeDir,
       headless: true,
       log: (line) => void lines.push(line),
-      startup: defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url } }),
+      startup: defaultStartup({
+        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url },
+      }),
     });
     expect(existsSync(join(dir, "database", "PG_VERSION"))).toBe(true);
     expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
@@ -80,7 +94,9 @@ describe("the application with its default wiring", () => {
     expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
     expect(agents.find((a) => a.fullPath.join(".") === "files")?.name).toBe("Files");
     // The model catalog is fetched once and cached in the user-data directory.
-    const cached = await waitFor(() => (existsSync(join(dir, "model-info.json")) ? readFileSync(join(dir, "model-info.json"), "utf8") : undefined));
+    const cached = await waitFor(() =>
+      existsSync(join(dir, "model-info.json")) ? readFileSync(join(dir, "model-info.json"), "utf8") : undefined,
+    );
     expect(Object.keys(JSON.parse(cached).models)).toEqual(["anthropic/claude-sonnet-5.5"]);
     expect(catalog.requests.map((r) => r.path)).toEqual(["/v1/models"]);
   });
@@ -115,14 +131,23 @@ describe("the application with its default wiring", () => {
 
   it("holds the first quit while a turn runs, aborts the turn, then closes the database and leaves no process behind", async () => {
     // As if the last run had died mid-reply: the next start's boot sweep must cancel it.
-    await getDbClient().query("UPDATE conversation_messages SET settle = 'running' WHERE conversation_id = $1 AND role = 'assistant'", [conversationId]);
+    await getDbClient().query(
+      "UPDATE conversation_messages SET settle = 'running' WHERE conversation_id = $1 AND role = 'assistant'",
+      [conversationId],
+    );
     // The vendor streams the start of an answer, then holds the stream open.
     vendor.answer(stall(namedSse(messageEvents(textMessage(["Still thinking"])).slice(0, 3))));
     await app!.launcher.page.executeJavaScript(`(() => {
       window.__held = [];
       window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
     })()`);
-    await waitFor(async () => ((await app!.launcher.page.executeJavaScript<{ text?: string }[]>("window.__held")).some((c) => c.text === "Still thinking") ? true : undefined));
+    await waitFor(async () =>
+      (await app!.launcher.page.executeJavaScript<{ text?: string }[]>("window.__held")).some(
+        (c) => c.text === "Still thinking",
+      )
+        ? true
+        : undefined,
+    );
     const client = getDbClient();
     const quitted = new Promise<void>((resolve) => app!.shell.app.onQuit(resolve));
     expect(await app!.shell.app.requestQuit()).toBe(false);
@@ -149,13 +174,17 @@ describe("the application with its default wiring", () => {
       bridgeDir,
       headless: true,
       log: (line) => void lines.push(line),
-      startup: fresh.wiring.defaultStartup({ env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url } }),
+      startup: fresh.wiring.defaultStartup({
+        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url },
+      }),
     });
     expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
-    const rows = await fresh.client.getDbClient().query<{ title: string; settle: string }>(
-      "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant' ORDER BY m.id",
-      [conversationId],
-    );
+    const rows = await fresh.client
+      .getDbClient()
+      .query<{ title: string; settle: string }>(
+        "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant' ORDER BY m.id",
+        [conversationId],
+      );
     // Turn 0 was left running and is swept; turn 1 was settled by the quit's drain.
     expect(rows.rows).toEqual([
       { title: "Wired", settle: "canceled" },

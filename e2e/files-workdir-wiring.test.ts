@@ -32,7 +32,9 @@ describe("file search and working directories in the running application", () =>
   const savedKey = process.env.ANTHROPIC_API_KEY;
 
   beforeAll(async () => {
-    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+      true,
+    );
     writeFileSync(join(folder, "notes.txt"), "first line\nsecond line\n");
     mkdirSync(join(folder, "src"));
     writeFileSync(join(folder, "src", "main.ts"), "export {};\n");
@@ -80,7 +82,10 @@ describe("file search and working directories in the running application", () =>
     );
     const conversationId = await insertConversation(getDb(), { title: "Granted" });
     const list = [{ path: folder, mode: "read", grants: [{ agentPath: "claude.sonnet", mode: "read" }] }];
-    await getDbClient().query("UPDATE conversations SET working_directories = $1, working_directories_settled = true WHERE id = $2", [JSON.stringify(list), conversationId]);
+    await getDbClient().query(
+      "UPDATE conversations SET working_directories = $1, working_directories_settled = true WHERE id = $2",
+      [JSON.stringify(list), conversationId],
+    );
 
     const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
       const got = [];
@@ -116,14 +121,19 @@ describe("file search and working directories in the running application", () =>
     // A file is read in the reply before it may be written over.
     vendor.answer(
       claudeAnswer(toolUse("call_read", "workdir__read", { path: join(folder, "notes.txt") })),
-      claudeAnswer(toolUse("call_write", "workdir__write", { path: join(folder, "notes.txt"), content: "rewritten\n" })),
+      claudeAnswer(
+        toolUse("call_write", "workdir__write", { path: join(folder, "notes.txt"), content: "rewritten\n" }),
+      ),
       claudeAnswer(textMessage(["Rewrote it."])),
     );
     const conversationId = await insertConversation(getDb(), { title: "Writable" });
     const list = [{ path: folder, mode: "read-write", grants: [{ agentPath: "claude.sonnet", mode: "read-write" }] }];
     // The application names conversations by version-7 uids, as it names their folders.
     const uid = uuidv7();
-    await getDbClient().query("UPDATE conversations SET uid = $1, working_directories = $2, working_directories_settled = true WHERE id = $3", [uid, JSON.stringify(list), conversationId]);
+    await getDbClient().query(
+      "UPDATE conversations SET uid = $1, working_directories = $2, working_directories_settled = true WHERE id = $3",
+      [uid, JSON.stringify(list), conversationId],
+    );
     const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
       const got = [];
       window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Rewrite my notes", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
@@ -133,10 +143,25 @@ describe("file search and working directories in the running application", () =>
     })`);
     const written = chunks.find((c) => c.type === "tool-result" && c.callId === "call_write");
     expect(readFileSync(join(folder, "notes.txt"), "utf8")).toBe("rewritten\n");
-    const files = written?.files as { path: string; outcome: string; root: string; preImage: string | null; messageUid: string }[];
-    expect(files).toEqual([expect.objectContaining({ path: join(folder, "notes.txt"), outcome: "overwrote", root: folder, preImage: expect.any(String) })]);
+    const files = written?.files as {
+      path: string;
+      outcome: string;
+      root: string;
+      preImage: string | null;
+      messageUid: string;
+    }[];
+    expect(files).toEqual([
+      expect.objectContaining({
+        path: join(folder, "notes.txt"),
+        outcome: "overwrote",
+        root: folder,
+        preImage: expect.any(String),
+      }),
+    ]);
     // The pre-image sits in the conversation's folder, under the reply that made the edit.
-    expect(readFileSync(join(dir, "conversations", uid, files[0]!.preImage!), "utf8")).toBe("first line\nsecond line\n");
+    expect(readFileSync(join(dir, "conversations", uid, files[0]!.preImage!), "utf8")).toBe(
+      "first line\nsecond line\n",
+    );
     expect(files[0]!.preImage).toContain(files[0]!.messageUid);
   });
 
@@ -153,19 +178,23 @@ describe("file search and working directories in the running application", () =>
     })`);
     expect(chunks.map((c) => c.text ?? "").join("")).toBe("Nothing to see.");
     const ask = vendor.requests.find((r) => r.path.startsWith("/v1/messages"))!;
-    expect(((ask.body.tools ?? []) as { name: string }[]).map((t) => t.name).filter((n) => n.startsWith("workdir__"))).toEqual([]);
+    expect(
+      ((ask.body.tools ?? []) as { name: string }[]).map((t) => t.name).filter((n) => n.startsWith("workdir__")),
+    ).toEqual([]);
   });
 
   it("answers the launcher's @files search over the configured folder", async () => {
-    const answer = await app!.launcher.page.executeJavaScript<{ results: { type: string; path?: string; name?: string }[] }>(
-      `window.api.invokeMentionableSearch(["files"], "quarterly")`,
-    );
+    const answer = await app!.launcher.page.executeJavaScript<{
+      results: { type: string; path?: string; name?: string }[];
+    }>(`window.api.invokeMentionableSearch(["files"], "quarterly")`);
     const deadline = Date.now() + 10_000;
     let found = answer.results.filter((r) => r.type === "file");
     // A search that ran while the walk was filling the index is asked again.
     while (!found.some((r) => r.path === join(searched, "quarterly-report.pdf")) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
-      const again = await app!.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(`window.api.invokeMentionableSearch(["files"], "quarterly")`);
+      const again = await app!.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(
+        `window.api.invokeMentionableSearch(["files"], "quarterly")`,
+      );
       found = again.results.filter((r) => r.type === "file");
     }
     expect(found.map((r) => r.path)).toEqual([join(searched, "quarterly-report.pdf")]);

@@ -47,7 +47,12 @@ describe("the first-party gate and frames of another origin", () => {
         }
       </script>`,
     );
-    shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, isolatedSchemes: ["tavrin-agent"], log: () => {} });
+    shell = await createChromiumShell({
+      userDataDir: join(dir, "user-data"),
+      headless: true,
+      isolatedSchemes: ["tavrin-agent"],
+      log: () => {},
+    });
     shell.schemes.register(
       "tavrin-agent",
       createAgentSchemeHandler({
@@ -60,7 +65,10 @@ describe("the first-party gate and frames of another origin", () => {
     );
     const ipc = createIpcRegistrar(shell, { rendererDir: pages }, () => {});
     ipc.handleChannel("app:info", () => ({ name: "Tavrin" }));
-    ipc.onChannel("open-preferences", (event, section) => void opened.push({ section, frameUrl: event.sender.frameUrl }));
+    ipc.onChannel(
+      "open-preferences",
+      (event, section) => void opened.push({ section, frameUrl: event.sender.frameUrl }),
+    );
   });
   afterAll(async () => {
     await shell?.app.exit();
@@ -68,13 +76,22 @@ describe("the first-party gate and frames of another origin", () => {
   });
 
   it("answers the application's page and refuses the agent frame inside it, request and send alike", async () => {
-    const win = await shell.windows.create({ show: false, bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8") });
+    const win = await shell.windows.create({
+      show: false,
+      bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
+    });
     await win.page.loadURL("tavrin-agent://__static/host.html");
     expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual({ name: "Tavrin" });
-    const framed = await win.page.executeJavaScript<{ binding: boolean; answer?: { ok: boolean; error?: string } }>(`window.framed`);
+    const framed = await win.page.executeJavaScript<{ binding: boolean; answer?: { ok: boolean; error?: string } }>(
+      `window.framed`,
+    );
     expect(framed).toEqual({
       binding: true,
-      answer: { ok: false, error: "Error invoking remote method 'app:info': ForeignSenderError: The channel app:info answers only the application's own pages." },
+      answer: {
+        ok: false,
+        error:
+          "Error invoking remote method 'app:info': ForeignSenderError: The channel app:info answers only the application's own pages.",
+      },
     });
     expect(opened).toEqual([]);
     await win.page.executeJavaScript(`window.api.openPreferences("general")`);

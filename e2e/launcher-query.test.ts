@@ -50,7 +50,9 @@ describe("the launcher's query bar in the running application", () => {
   };
 
   beforeAll(async () => {
-    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+      true,
+    );
     mkdirSync(join(folder, "notes"), { recursive: true });
     writeFileSync(join(folder, "notes", "quarterly-zephyr-report.txt"), "figures");
     writeFileSync(join(folder, "unrelated.md"), "nothing");
@@ -88,12 +90,18 @@ describe("the launcher's query bar in the running application", () => {
 
   it('lists the seeded agents for "@", then shows the file row the files agent finds and opens it on Enter', async () => {
     await app.launcher.page.input.type("@");
-    const agents = await rowsMatching((all) => ["Files", "Claude", "OpenAI"].every((n) => all.some((r) => r.text.includes(n))), "the agent rows");
+    const agents = await rowsMatching(
+      (all) => ["Files", "Claude", "OpenAI"].every((n) => all.some((r) => r.text.includes(n))),
+      "the agent rows",
+    );
     expect(agents.length).toBeGreaterThanOrEqual(3);
     writeFileSync(join(tmpdir(), "tavrin-launcher-agents.png"), await app.launcher.page.capture());
 
     await app.launcher.page.input.type("files zephyr");
-    const found = await rowsMatching((all) => all.some((r) => r.text.includes("quarterly-zephyr-report.txt")), "the file row");
+    const found = await rowsMatching(
+      (all) => all.some((r) => r.text.includes("quarterly-zephyr-report.txt")),
+      "the file row",
+    );
     expect(found.some((r) => r.text.includes("unrelated.md"))).toBe(false);
     const shot = await app.launcher.page.capture();
     writeFileSync(join(tmpdir(), "tavrin-launcher-query.png"), shot);
@@ -101,21 +109,36 @@ describe("the launcher's query bar in the running application", () => {
     // Enter runs the focused row: the file goes to the system's file opener.
     await app.launcher.page.input.press("Enter");
     const file = join(folder, "notes", "quarterly-zephyr-report.txt");
-    await waitFor(async () => (app.shell.recorded().some((r) => r.action === "openPath" && r.args[0] === file) ? true : null), "the file to be opened");
+    await waitFor(
+      async () => (app.shell.recorded().some((r) => r.action === "openPath" && r.args[0] === file) ? true : null),
+      "the file to be opened",
+    );
     await clearQuery();
   }, 60_000);
 
   it("reaches the main process from the page: the settings read afresh, a copy goes to the clipboard facility, an unbuilt door refuses", async () => {
     app.settings.setConfig("barWidth", 812);
-    const answers = await app.launcher.page.executeJavaScript<{ barWidth: unknown; copied: unknown; live: unknown; ready: string }>(`(async () => ({
+    const answers = await app.launcher.page.executeJavaScript<{
+      barWidth: unknown;
+      copied: unknown;
+      live: unknown;
+      ready: string;
+    }>(`(async () => ({
       barWidth: (await window.api.getConfig()).barWidth,
       copied: await window.api.copyText("from the launcher"),
       live: await window.api.toolRuns.live("tools.clock", "now"),
       ready: await window.api.getChatReady([["claude"]]).then(() => "answered", (e) => e.message),
     }))()`);
-    expect(answers).toEqual({ barWidth: 812, live: { error: "Tool runs are not available in this build." }, ready: "The chat-ready check is not available in this build." });
+    expect(answers).toEqual({
+      barWidth: 812,
+      live: { error: "Tool runs are not available in this build." },
+      ready: "The chat-ready check is not available in this build.",
+    });
     // This shell has no system clipboard: the door reached it and logged its refusal.
-    await waitFor(async () => (lines.some((l) => l.startsWith("[launcher-doors] copy-text failed: ")) ? true : null), "the copy's refusal");
+    await waitFor(
+      async () => (lines.some((l) => l.startsWith("[launcher-doors] copy-text failed: ")) ? true : null),
+      "the copy's refusal",
+    );
   });
 
   it("shows the error line, not a bare box, when the stores cannot start", async () => {
@@ -131,14 +154,18 @@ describe("the launcher's query bar in the running application", () => {
           })()`),
         "the error line",
       );
-      expect(shown).toEqual({ error: "The launcher could not start: [launcher] the page API is not installed", boxes: 0 });
+      expect(shown).toEqual({
+        error: "The launcher could not start: [launcher] the page API is not installed",
+        boxes: 0,
+      });
     } finally {
       await bare.close();
     }
   });
 
   it("draws a row's image icon in its glyph square, and the letter when the image does not load", async () => {
-    const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
     registerAgent({
       namespace: "glyphprobe",
       name: "Glyph Probe",
@@ -146,13 +173,27 @@ describe("the launcher's query bar in the running application", () => {
       description: "Rows with image icons",
       search: async () => [
         { type: "url", title: "Pictured row", icon: pixel, url: "https://example.invalid/a" },
-        { type: "url", title: "Broken picture row", icon: "data:image/png;base64,AAAA", url: "https://example.invalid/b" },
-        { type: "url", title: "Web picture row", icon: "https://example.invalid/i.png", url: "https://example.invalid/c" },
+        {
+          type: "url",
+          title: "Broken picture row",
+          icon: "data:image/png;base64,AAAA",
+          url: "https://example.invalid/b",
+        },
+        {
+          type: "url",
+          title: "Web picture row",
+          icon: "https://example.invalid/i.png",
+          url: "https://example.invalid/c",
+        },
       ],
     });
     try {
       await app.launcher.page.input.type("@glyphprobe pic");
-      await rowsMatching((all) => ["Pictured row", "Broken picture row", "Web picture row"].every((t) => all.some((r) => r.text.includes(t))), "the probe rows");
+      await rowsMatching(
+        (all) =>
+          ["Pictured row", "Broken picture row", "Web picture row"].every((t) => all.some((r) => r.text.includes(t))),
+        "the probe rows",
+      );
       const glyphs = await waitFor(
         () =>
           app.launcher.page.executeJavaScript<Record<string, string> | null>(`(() => {
@@ -167,7 +208,11 @@ describe("the launcher's query bar in the running application", () => {
           })()`),
         "the glyphs to settle",
       );
-      expect(glyphs).toMatchObject({ "Pictured row": "image", "Broken picture row": "letter:G", "Web picture row": "letter:G" });
+      expect(glyphs).toMatchObject({
+        "Pictured row": "image",
+        "Broken picture row": "letter:G",
+        "Web picture row": "letter:G",
+      });
       await clearQuery();
     } finally {
       unregisterAgent("glyphprobe");
@@ -191,7 +236,13 @@ describe("the launcher's query bar in the running application", () => {
   }, 60_000);
 
   it("reloads the agent list when the registry changes, through the registry push", async () => {
-    registerAgent({ namespace: "zyxwvprobe", name: "Zyxwv Probe", icon: "🔎", description: "A probe agent", search: async () => [] });
+    registerAgent({
+      namespace: "zyxwvprobe",
+      name: "Zyxwv Probe",
+      icon: "🔎",
+      description: "A probe agent",
+      search: async () => [],
+    });
     try {
       await app.launcher.page.input.type("@zyxw");
       await rowsMatching((all) => all.some((r) => r.text.includes("Zyxwv Probe")), "the registered agent's row");

@@ -15,7 +15,12 @@ describe("the application command", () => {
     try {
       const child = spawn(process.execPath, [entry], {
         // The model catalog's address points at a closed local port: the test reaches nothing outside.
-        env: { ...process.env, TAVRIN_USER_DATA: dir, TAVRIN_HEADLESS: "1", TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9" },
+        env: {
+          ...process.env,
+          TAVRIN_USER_DATA: dir,
+          TAVRIN_HEADLESS: "1",
+          TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let out = "";

@@ -11,7 +11,12 @@ import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { root } from "./support";
 
-const base = { rendererDir: join(root, "out/renderer"), bridgeDir: join(root, "out/bridge"), headless: true, log: () => {} };
+const base = {
+  rendererDir: join(root, "out/renderer"),
+  bridgeDir: join(root, "out/bridge"),
+  headless: true,
+  log: () => {},
+};
 
 const processesUsing = (dir: string): string[] =>
   readdirSync("/proc")

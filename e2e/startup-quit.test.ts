@@ -58,7 +58,13 @@ describe("start-up and quit", () => {
       },
     });
     expect(events).toEqual(["branch", "database", "profiles", "registry", "broker", "registrars"]);
-    expect(app.shell.recorded().some((r) => r.facility === "dialogs" && r.args[0] === "Tavrin could not open its data: data directory is locked.")).toBe(true);
+    expect(
+      app.shell
+        .recorded()
+        .some(
+          (r) => r.facility === "dialogs" && r.args[0] === "Tavrin could not open its data: data directory is locked.",
+        ),
+    ).toBe(true);
 
     events.length = 0;
     expect(await app.shell.app.requestQuit()).toBe(false);
@@ -68,7 +74,14 @@ describe("start-up and quit", () => {
     running = false;
     releaseTurns();
     await quit;
-    expect(events).toEqual(["abort turns", "harnesses", "mcp", "plugin servers", "close database", "clipboard monitor"]);
+    expect(events).toEqual([
+      "abort turns",
+      "harnesses",
+      "mcp",
+      "plugin servers",
+      "close database",
+      "clipboard monitor",
+    ]);
     expect(existsSync(join(dir, "attach-staging"))).toBe(false);
   });
 });

@@ -32,7 +32,13 @@ describe("streams and the document that opened them", () => {
     });
     await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", () => resolve()));
     webUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/`;
-    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
+    app = await startApp({
+      userDataDir: join(dir, "user-data"),
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+    });
     serveAgentStreams(app.shell, app.ipc, {
       runStream: (request, emit, signal) => new Promise<void>((end) => turns.set(request.query, { emit, signal, end })),
       attach: async () => {},
@@ -47,7 +53,10 @@ describe("streams and the document that opened them", () => {
   });
 
   async function streamingPage(query: string): Promise<{ win: ShellWindow; requestId: string }> {
-    const win = await app.shell.windows.create({ show: false, bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8") });
+    const win = await app.shell.windows.create({
+      show: false,
+      bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
+    });
     await win.page.loadURL("tavrin-agent://__static/renderer.html");
     await win.page.executeJavaScript(`(() => {
       window.__chunks = [];

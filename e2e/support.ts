@@ -8,7 +8,10 @@ export const rendererDir = join(root, "out/renderer");
 export const bridgeDir = join(root, "out/bridge");
 
 /** Polls `probe` every 25 ms until it yields neither undefined nor null; throws after `ms`. */
-export async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefined | null>, ms = 10_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | undefined | null | Promise<T | undefined | null>,
+  ms = 10_000,
+): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await probe();

@@ -63,12 +63,39 @@ describe("a conversation turn between pages and the turn owner", () => {
       log: () => {},
     });
     const runTurn = (run: { path: string[]; query: string; signal: AbortSignal; emit: unknown }) =>
-      dispatcher.dispatchStream({ path: run.path, query: run.query, capability: "stream", signal: run.signal, emit: run.emit as never });
+      dispatcher.dispatchStream({
+        path: run.path,
+        query: run.query,
+        capability: "stream",
+        signal: run.signal,
+        emit: run.emit as never,
+      });
     const capped = createCappedReplies();
-    const runStream = createRunStream({ turnOwner: owner, runTurn, cappedReplies: capped, participantName: (p) => registry.resolveTurn(p)?.agent.name });
-    const handlers = createAgentDispatchHandlers({ turnOwner: owner, cappedReplies: capped, runStream, runTurn, registry } as unknown as AgentDispatchDeps);
-    app = await startApp({ userDataDir: join(dir, "user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
-    serveAgentStreams(app.shell, app.ipc, { runStream, attach: handlers.attach, leave: (id) => (leaves.push(id), owner.leave(id)) });
+    const runStream = createRunStream({
+      turnOwner: owner,
+      runTurn,
+      cappedReplies: capped,
+      participantName: (p) => registry.resolveTurn(p)?.agent.name,
+    });
+    const handlers = createAgentDispatchHandlers({
+      turnOwner: owner,
+      cappedReplies: capped,
+      runStream,
+      runTurn,
+      registry,
+    } as unknown as AgentDispatchDeps);
+    app = await startApp({
+      userDataDir: join(dir, "user-data"),
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+    });
+    serveAgentStreams(app.shell, app.ipc, {
+      runStream,
+      attach: handlers.attach,
+      leave: (id) => (leaves.push(id), owner.leave(id)),
+    });
   });
 
   afterAll(async () => {
@@ -78,7 +105,10 @@ describe("a conversation turn between pages and the turn owner", () => {
   });
 
   async function page(): Promise<ShellWindow> {
-    const win = await app.shell.windows.create({ show: false, bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8") });
+    const win = await app.shell.windows.create({
+      show: false,
+      bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
+    });
     windows.push(win);
     await win.page.loadURL("tavrin-agent://__static/renderer.html");
     return win;
@@ -89,17 +119,32 @@ describe("a conversation turn between pages and the turn owner", () => {
       (window.__subs ??= {})[${JSON.stringify(name)}] = (${how})((chunk) => got.push(chunk));
     })()`);
   const chunksOf = (win: ShellWindow, name: string) =>
-    win.page.executeJavaScript<Record<string, unknown>[]>(`window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`);
+    win.page.executeJavaScript<Record<string, unknown>[]>(
+      `window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`,
+    );
   const replyRow = async (cid: number) =>
-    (await db.$client.query<{ content: string; settle: string }>("SELECT content, settle FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant'", [cid])).rows[0];
+    (
+      await db.$client.query<{ content: string; settle: string }>(
+        "SELECT content, settle FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant'",
+        [cid],
+      )
+    ).rows[0];
 
   it("streams a turn, lets a second page join with the catch-up first, and stops on the first page's cancel", async () => {
     const cid = await insertConversation(db, { title: "Two windows" });
     const first = await page();
     const second = await page();
-    await start(first, "turn", `(cb) => window.api.streams.invoke({ path: ["slow"], query: "tides", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`);
+    await start(
+      first,
+      "turn",
+      `(cb) => window.api.streams.invoke({ path: ["slow"], query: "tides", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
+    );
     await waitFor(async () => ((await chunksOf(first, "turn")).length >= 3 ? true : undefined));
-    await start(second, "join", `(cb) => window.api.streams.attach({ conversationId: ${cid}, turnIndex: 0, participantId: "slow" }, cb)`);
+    await start(
+      second,
+      "join",
+      `(cb) => window.api.streams.attach({ conversationId: ${cid}, turnIndex: 0, participantId: "slow" }, cb)`,
+    );
     await waitFor(async () => ((await chunksOf(second, "join")).length >= 2 ? true : undefined));
     const joined = await chunksOf(second, "join");
     const catchUp = joined[0]!.catchUp as { content: string };
@@ -114,14 +159,27 @@ describe("a conversation turn between pages and the turn owner", () => {
     const row = await replyRow(cid);
     expect(row!.settle).toBe("canceled");
     // The joiner saw everything the row holds: the catch-up plus every live chunk.
-    const seen = catchUp.content + joined.slice(1).map((c) => c.text ?? "").join("") + (await chunksOf(second, "join")).slice(joined.length).map((c) => c.text ?? "").join("");
+    const seen =
+      catchUp.content +
+      joined
+        .slice(1)
+        .map((c) => c.text ?? "")
+        .join("") +
+      (await chunksOf(second, "join"))
+        .slice(joined.length)
+        .map((c) => c.text ?? "")
+        .join("");
     expect(seen).toBe(row!.content);
   });
 
   it("treats a closed page as a leave: the turn settles done without it", async () => {
     const cid = await insertConversation(db);
     const gone = await page();
-    await start(gone, "turn", `(cb) => window.api.streams.invoke({ path: ["slow"], query: "short", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`);
+    await start(
+      gone,
+      "turn",
+      `(cb) => window.api.streams.invoke({ path: ["slow"], query: "short", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
+    );
     await waitFor(async () => ((await chunksOf(gone, "turn")).length >= 1 ? true : undefined));
     const signal = signals.at(-1)!;
     const requestId = await gone.page.executeJavaScript<string>(`window.__streams.turn[0].requestId`);

@@ -27,7 +27,9 @@ describe("windows and keys", () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(true);
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+      true,
+    );
     server = createServer((_req, res) => res.end("<!doctype html><title>outside</title>"));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`;
@@ -54,12 +56,16 @@ describe("windows and keys", () => {
     expect(b.x).toBe(Math.round(area.x + (area.width - b.width) / 2));
     expect(lines.some((l) => l.includes("The tray icon is not available on this platform."))).toBe(true);
     expect(lines.some((l) => l.startsWith("[hotkeys] no summon chord is bound"))).toBe(true);
-    expect(app.shell.recorded().some((r) => r.facility === "globalShortcuts" && r.args[0] === "CommandOrControl+,")).toBe(false);
+    expect(
+      app.shell.recorded().some((r) => r.facility === "globalShortcuts" && r.args[0] === "CommandOrControl+,"),
+    ).toBe(false);
   });
 
   it("the in-app chord opens Preferences and the navigation chords never reach the launcher page", async () => {
     const page = app.launcher.page;
-    await page.executeJavaScript(`(window.__keys = [], addEventListener("keydown", (e) => window.__keys.push(e.key)), 0)`);
+    await page.executeJavaScript(
+      `(window.__keys = [], addEventListener("keydown", (e) => window.__keys.push(e.key)), 0)`,
+    );
     await page.input.press("Control+n");
     await page.input.press("x");
     await page.input.press("Control+,");
@@ -73,18 +79,29 @@ describe("windows and keys", () => {
 
   it("the launcher page drives its window and hears its navigation intents through its bridge", async () => {
     const page = app.launcher.page;
-    await page.executeJavaScript(`(window.__intents = [], tavrinShell.on("navigate-option", (p) => __intents.push(p)), tavrinShell.on("toggle-action-menu", () => __intents.push("menu")), 0)`);
+    await page.executeJavaScript(
+      `(window.__intents = [], tavrinShell.on("navigate-option", (p) => __intents.push(p)), tavrinShell.on("toggle-action-menu", () => __intents.push("menu")), 0)`,
+    );
     await page.input.press("Control+p");
     await page.input.press("ArrowDown");
     await page.input.press("Control+k");
     await until(async () => (await page.executeJavaScript<unknown[]>("__intents")).length === 3);
-    expect(await page.executeJavaScript("__intents")).toEqual([{ direction: "up", source: "chord" }, { direction: "down", source: "arrow" }, "menu"]);
+    expect(await page.executeJavaScript("__intents")).toEqual([
+      { direction: "up", source: "chord" },
+      { direction: "down", source: "arrow" },
+      "menu",
+    ]);
     await page.executeJavaScript(`(api.resizeWindow(1000, 400, "dropdown"), 0)`);
     await until(() => app.launcher.getBounds().height === 400);
     expect(app.launcher.getBounds().width).toBe(1000);
-    const report = await page.executeJavaScript<{ startup: { configured: string; bound: string | null } }>("api.getHotkeyBindings()");
+    const report = await page.executeJavaScript<{ startup: { configured: string; bound: string | null } }>(
+      "api.getHotkeyBindings()",
+    );
     expect(report.startup).toEqual({ configured: "CommandOrControl+Space", bound: null });
-    expect(await page.executeJavaScript("api.setNavHotkey('startupHotkey', 'Control+K')")).toEqual({ success: false, error: "Unknown shortcut" });
+    expect(await page.executeJavaScript("api.setNavHotkey('startupHotkey', 'Control+K')")).toEqual({
+      success: false,
+      error: "Unknown shortcut",
+    });
     await page.executeJavaScript(`(api.hideWindow({}), 0)`);
     await until(() => !app.launcher.isVisible());
     await app.launcherWindow.summon();
@@ -105,7 +122,12 @@ describe("windows and keys", () => {
     await app.overlay.setOverlayOpen(true);
     const view = app.overlay.view()!;
     expect(app.launcher.views().at(-1)).toBe(view);
-    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: app.launcher.getBounds().width, height: app.launcher.getBounds().height });
+    expect(view.getBounds()).toEqual({
+      x: 0,
+      y: 0,
+      width: app.launcher.getBounds().width,
+      height: app.launcher.getBounds().height,
+    });
     expect(await view.page.executeJavaScript<boolean>("document.hasFocus()")).toBe(true);
     // Hiding the launcher closes the overlay.
     await app.launcherWindow.hide();
@@ -118,7 +140,9 @@ describe("windows and keys", () => {
     await app.launcher.page.executeJavaScript(`(window.open("about:blank#elsewhere"), 0)`);
     await until(() => lines.some((l) => /refused to open an address with the scheme about:/.test(l)));
     await until(() => app.shell.recorded().some((r) => r.facility === "external" && r.args[0] === web));
-    expect(app.shell.recorded().some((r) => r.facility === "external" && String(r.args[0]).startsWith("file:"))).toBe(false);
+    expect(app.shell.recorded().some((r) => r.facility === "external" && String(r.args[0]).startsWith("file:"))).toBe(
+      false,
+    );
   });
 
   it("a yes-or-no prompt whose window closes before it answers settles as no", async () => {

@@ -10,7 +10,9 @@ const at = (...p) => join(root, ...p);
 
 // Main process and benchmarks: Node ES modules, dependencies left to node_modules.
 const benchEntries = existsSync(at("bench"))
-  ? readdirSync(at("bench")).filter((f) => f.endsWith(".ts")).map((f) => at("bench", f))
+  ? readdirSync(at("bench"))
+      .filter((f) => f.endsWith(".ts"))
+      .map((f) => at("bench", f))
   : [];
 const nodeOptions = {
   bundle: true,
@@ -20,22 +22,33 @@ const nodeOptions = {
   sourcemap: true,
   // npm dependencies load from node_modules at run time; the workspace's own packages
   // are TypeScript sources and are bundled in.
-  plugins: [{
-    name: "external-npm",
-    setup(b) {
-      b.onResolve({ filter: /^[^./]/ }, (args) =>
-        args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true });
+  plugins: [
+    {
+      name: "external-npm",
+      setup(b) {
+        b.onResolve({ filter: /^[^./]/ }, (args) =>
+          args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true },
+        );
+      },
     },
-  }],
+  ],
   logLevel: "warning",
 };
 await build({ ...nodeOptions, entryPoints: [at("src/main/index.ts")], outfile: at("out/main/index.js") });
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
-execFileSync(process.execPath, [
-  at("node_modules/assemblyscript/bin/asc.js"), at("src/agents/files/assembly/fuzzy.ts"),
-  "--config", at("src/agents/files/assembly/asconfig.json"), "-o", at("out/main/fuzzy_wasm.wasm"),
-], { stdio: "inherit" });
+execFileSync(
+  process.execPath,
+  [
+    at("node_modules/assemblyscript/bin/asc.js"),
+    at("src/agents/files/assembly/fuzzy.ts"),
+    "--config",
+    at("src/agents/files/assembly/asconfig.json"),
+    "-o",
+    at("out/main/fuzzy_wasm.wasm"),
+  ],
+  { stdio: "inherit" },
+);
 if (benchEntries.length > 0) {
   await build({ ...nodeOptions, entryPoints: benchEntries, outdir: at("out/bench") });
 }
@@ -43,7 +56,9 @@ if (benchEntries.length > 0) {
 // Bridge scripts (`src/bridge/*-bridge.ts`): one self-contained script per page kind,
 // run before the page's own with the shell's page-side channel object in scope as `shell`.
 const bridgeEntries = existsSync(at("src/bridge"))
-  ? readdirSync(at("src/bridge")).filter((f) => f.endsWith("-bridge.ts")).map((f) => at("src/bridge", f))
+  ? readdirSync(at("src/bridge"))
+      .filter((f) => f.endsWith("-bridge.ts"))
+      .map((f) => at("src/bridge", f))
   : [];
 if (bridgeEntries.length > 0) {
   await build({

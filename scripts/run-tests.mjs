@@ -15,11 +15,17 @@ mkdirSync(resultsDir, { recursive: true });
 const jsonFile = join(resultsDir, "vitest.json");
 console.log("[test] vitest");
 const vitestStatus = run("npx", [
-  "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${jsonFile}`,
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${jsonFile}`,
   ...process.argv.slice(2),
 ]);
 
-let passed = 0, failed = 0, skipped = 0;
+let passed = 0,
+  failed = 0,
+  skipped = 0;
 try {
   const report = JSON.parse(readFileSync(jsonFile, "utf8"));
   passed = report.numPassedTests ?? 0;

@@ -16,7 +16,11 @@ export interface DesktopWrappers {
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
   invokeAgentChannelAs(producerRef: string, channelId: string, args?: readonly unknown[]): Promise<unknown>;
   /** Settles inside the bridge: a rejection crossing into the page would lose its code. */
-  invokeAgentChannelSettled(channelId: string, args?: readonly unknown[], producerRef?: string): Promise<ChannelSettlement>;
+  invokeAgentChannelSettled(
+    channelId: string,
+    args?: readonly unknown[],
+    producerRef?: string,
+  ): Promise<ChannelSettlement>;
   openPathPage(path: readonly string[] | string, kind?: string): void;
 }
 
@@ -37,7 +41,8 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
     getTheme: async () => ((await endpoint.invoke("get-config")) as { theme?: unknown } | null)?.theme,
     setConfig: (key, value) => endpoint.invoke("set-config", key, value),
     invokeAgentChannel: (channelId, args) => endpoint.invoke(channelId, ...listArgs(args)),
-    invokeAgentChannelAs: (producerRef, channelId, args) => endpoint.invokeAs(producerRef, channelId, ...listArgs(args)),
+    invokeAgentChannelAs: (producerRef, channelId, args) =>
+      endpoint.invokeAs(producerRef, channelId, ...listArgs(args)),
     async invokeAgentChannelSettled(channelId, args, producerRef) {
       try {
         if (producerRef === undefined) await endpoint.invoke(channelId, ...listArgs(args));
@@ -56,7 +61,9 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
     // user's click on its run button; a named command a row or a page script asks for
     // (an agent's row action, say) never reaches it.
     invokeAgentCommandByName: async (path, commandName, query) =>
-      isCommandLineRun(path, commandName) ? { success: false, error: EXEC_NEEDS_CLICK } : runtime.invokeAgentCommandByName(path, commandName, query),
+      isCommandLineRun(path, commandName)
+        ? { success: false, error: EXEC_NEEDS_CLICK }
+        : runtime.invokeAgentCommandByName(path, commandName, query),
     ...buildInvokeApi(DESKTOP_INVOKE_METHODS, endpoint),
     ...buildSendApi(API_SEND_METHODS, endpoint),
     ...wrappers,

@@ -18,7 +18,11 @@ export const EXEC_NEEDS_CLICK = "A command runs only from a click on its run but
  */
 export function isCommandLineRun(path: unknown, commandName: unknown): boolean {
   const first = Array.isArray(path) ? path[0] : typeof path === "string" ? path.split(".")[0] : undefined;
-  return typeof first === "string" && first.trim().toLowerCase() === "tavrin" && String(commandName).trim().toLowerCase() === "exec";
+  return (
+    typeof first === "string" &&
+    first.trim().toLowerCase() === "tavrin" &&
+    String(commandName).trim().toLowerCase() === "exec"
+  );
 }
 
 /** Reads the answer of the exec command into an exec id or a failure sentence. */
@@ -66,12 +70,19 @@ export interface ConversationSurfaceOptions {
 
 const randomDigits = () => Math.random().toString(36).slice(2, 10);
 
-export function createConversationSurface(shell: PageShellChannel, endpoint: DesktopEndpoint, options: ConversationSurfaceOptions) {
+export function createConversationSurface(
+  shell: PageShellChannel,
+  endpoint: DesktopEndpoint,
+  options: ConversationSurfaceOptions,
+) {
   let workspaceWatches = 0;
   let planWatches = 0;
   let followUpWatches = 0;
   const userActivated =
-    options.userActivated ?? (() => (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation?.isActive === true);
+    options.userActivated ??
+    (() =>
+      (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation?.isActive ===
+      true);
 
   const surface = {
     workspaceWatch(query: { conversationId: number }, onChange: () => void): () => void {
@@ -132,7 +143,13 @@ export function createConversationSurface(shell: PageShellChannel, endpoint: Des
       // wrote into the page cannot produce a user activation.
       if (!userActivated()) return { ok: false, error: EXEC_NEEDS_CLICK };
       try {
-        return execAnswerOf(await endpoint.invoke("invoke-agent-command-by-name", { path: ["tavrin"], commandName: "exec", query: String(commandLine) }));
+        return execAnswerOf(
+          await endpoint.invoke("invoke-agent-command-by-name", {
+            path: ["tavrin"],
+            commandName: "exec",
+            query: String(commandLine),
+          }),
+        );
       } catch (err) {
         return { ok: false, error: err instanceof Error ? err.message : String(err) };
       }

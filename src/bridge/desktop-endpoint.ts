@@ -40,7 +40,10 @@ export function unwrapBrokerAnswer(answer: unknown): unknown {
   if (answer && typeof answer === "object" && "ok" in answer) {
     const a = answer as { ok: unknown; result?: unknown; code?: unknown; error?: unknown };
     if (a.ok === true) return a.result;
-    throw new AgentChannelError(typeof a.error === "string" ? a.error : "The agent channel failed.", typeof a.code === "string" ? a.code : "handler-threw");
+    throw new AgentChannelError(
+      typeof a.error === "string" ? a.error : "The agent channel failed.",
+      typeof a.code === "string" ? a.code : "handler-threw",
+    );
   }
   throw new AgentChannelError("The broker gave no answer.", "bad-answer");
 }
@@ -48,7 +51,10 @@ export function unwrapBrokerAnswer(answer: unknown): unknown {
 export function createDesktopEndpoint(shell: PageShellChannel): DesktopEndpoint {
   const viaBroker = (channelId: string, args: unknown[], producerRef?: string) =>
     shell
-      .invoke(AGENT_INVOKE_CHANNEL, producerRef === undefined ? { channelId, payload: args } : { channelId, payload: args, producerRef })
+      .invoke(
+        AGENT_INVOKE_CHANNEL,
+        producerRef === undefined ? { channelId, payload: args } : { channelId, payload: args, producerRef },
+      )
       .then(unwrapBrokerAnswer, (err: unknown) => {
         throw remoteFailure(err);
       });
@@ -66,7 +72,9 @@ export function createDesktopEndpoint(shell: PageShellChannel): DesktopEndpoint 
       // Only the broker can run a call as a producer; a host channel has no such identity,
       // and running it with the host's rights instead would be a silent escalation.
       if (!parseChannelId(channel)) {
-        return Promise.reject(new AgentChannelError(`Only agent channels can be called on behalf of an agent (${channel}).`, "bad-channel"));
+        return Promise.reject(
+          new AgentChannelError(`Only agent channels can be called on behalf of an agent (${channel}).`, "bad-channel"),
+        );
       }
       return viaBroker(channel, args, producerRef);
     },

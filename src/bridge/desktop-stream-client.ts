@@ -2,7 +2,12 @@
 // the four stream sends, and every chunk pushed on "agent-stream-chunk" reaches the
 // client, which filters by request id.
 
-import { createStreamClient, type AgentStreamChunkWire, type StreamClient, type StreamClientEndpoint } from "@tavrin/host-protocol";
+import {
+  createStreamClient,
+  type AgentStreamChunkWire,
+  type StreamClient,
+  type StreamClientEndpoint,
+} from "@tavrin/host-protocol";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 

@@ -3,5 +3,10 @@
 // writable, so a page script cannot swap a member for its own.
 
 export function expose(name: string, value: object): void {
-  Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(window, name, {
+    value: Object.freeze(value),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
 }

@@ -45,7 +45,11 @@ export interface LauncherSurface {
   };
 }
 
-export function createLauncherSurface(shell: PageShellChannel, endpoint: DesktopEndpoint, browserPlatform: string): LauncherSurface {
+export function createLauncherSurface(
+  shell: PageShellChannel,
+  endpoint: DesktopEndpoint,
+  browserPlatform: string,
+): LauncherSurface {
   const bare = (channel: PushChannel) => (listener: () => void) => shell.on(channel, () => listener());
   const withPayload =
     <P>(channel: PushChannel) =>

@@ -12,7 +12,11 @@ export interface OverlayAction {
   hint?: string;
 }
 
-export function createOverlaySurface(shell: PageShellChannel, endpoint: DesktopEndpoint, log: (...args: unknown[]) => void = console.error) {
+export function createOverlaySurface(
+  shell: PageShellChannel,
+  endpoint: DesktopEndpoint,
+  log: (...args: unknown[]) => void = console.error,
+) {
   const actionCallbacks: ((actions: OverlayAction[]) => void)[] = [];
   const openCallbacks: ((open: boolean) => void)[] = [];
   const dispatch = <T>(callbacks: ((value: T) => void)[], value: T, what: string) => {
@@ -24,7 +28,9 @@ export function createOverlaySurface(shell: PageShellChannel, endpoint: DesktopE
       }
     }
   };
-  shell.on("overlay:set-actions", (_event, actions) => dispatch(actionCallbacks, actions as OverlayAction[], "set-actions"));
+  shell.on("overlay:set-actions", (_event, actions) =>
+    dispatch(actionCallbacks, actions as OverlayAction[], "set-actions"),
+  );
   shell.on("overlay:set-open", (_event, open) => dispatch(openCallbacks, open === true, "set-open"));
   const register = <T>(list: T[], fn: T) => {
     list.push(fn);

@@ -30,10 +30,20 @@ async function reset() {
 }
 beforeEach(reset);
 
-const run = (dir: string) => provisionBuiltins(db.$client, () => dir, [fact], () => ["entries"]);
+const run = (dir: string) =>
+  provisionBuiltins(
+    db.$client,
+    () => dir,
+    [fact],
+    () => ["entries"],
+  );
 const registry = async () => ({
   installs: (await db.$client.query("SELECT namespace, schema_name FROM plugin_installs ORDER BY namespace")).rows,
-  steps: (await db.$client.query<{ step_index: number }>("SELECT step_index FROM plugin_migrations WHERE namespace = 'log' ORDER BY step_index")).rows.map((r) => r.step_index),
+  steps: (
+    await db.$client.query<{ step_index: number }>(
+      "SELECT step_index FROM plugin_migrations WHERE namespace = 'log' ORDER BY step_index",
+    )
+  ).rows.map((r) => r.step_index),
   shares: (await db.$client.query("SELECT table_name FROM plugin_shares WHERE namespace = 'log'")).rows,
 });
 const columns = async (schema: string) =>
@@ -48,7 +58,11 @@ describe("built-in provisioning", () => {
   it("installs a fresh database, does nothing on the next open, and runs only a newly published step", async () => {
     const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1, "notes.txt": "not a step" });
     expect(await run(dir)).toEqual([{ namespace: "log", action: "install", stepsRun: 2 }]);
-    expect(await registry()).toEqual({ installs: [{ namespace: "log", schema_name: "plugin_log" }], steps: [0, 1], shares: [{ table_name: "entries" }] });
+    expect(await registry()).toEqual({
+      installs: [{ namespace: "log", schema_name: "plugin_log" }],
+      steps: [0, 1],
+      shares: [{ table_name: "entries" }],
+    });
     expect(await columns("plugin_log")).toEqual(["id", "line", "level"]);
     // the schema and its tables belong to the schema's own role
     const owners = await db.$client.query("SELECT tableowner FROM pg_tables WHERE schemaname = 'plugin_log'");
@@ -66,14 +80,18 @@ describe("built-in provisioning", () => {
     const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
     expect(await run(dir)).toEqual([{ namespace: "log", action: "mark-applied", stepsRun: 1 }]);
     expect((await registry()).steps).toEqual([0, 1]);
-    expect((await db.$client.query("SELECT line, level FROM plugin_log.entries")).rows).toEqual([{ line: "kept", level: "info" }]);
+    expect((await db.$client.query("SELECT line, level FROM plugin_log.entries")).rows).toEqual([
+      { line: "kept", level: "info" },
+    ]);
   });
 
   it("renames a legacy agent_<id> schema, moves its registry row and step hashes, and finds no history change", async () => {
     const legacyStep0 = step0.replace('"plugin_log"', '"agent_log"');
     await db.$client.exec(`CREATE SCHEMA agent_log; ${legacyStep0}`);
     await db.$client.query("INSERT INTO plugin_installs (namespace, schema_name) VALUES ('log', 'agent_log')");
-    await db.$client.query("INSERT INTO plugin_migrations (namespace, step_index, sql_hash) VALUES ('log', 0, $1)", [sha256(legacyStep0)]);
+    await db.$client.query("INSERT INTO plugin_migrations (namespace, step_index, sql_hash) VALUES ('log', 0, $1)", [
+      sha256(legacyStep0),
+    ]);
     // left alone: a capitalised id, and an id whose plugin_ twin exists
     await db.$client.exec('CREATE SCHEMA "agent_Foo"; CREATE SCHEMA agent_dup; CREATE SCHEMA plugin_dup;');
 
@@ -81,7 +99,11 @@ describe("built-in provisioning", () => {
     expect(await run(dir)).toEqual([{ namespace: "log", action: "upgrade", stepsRun: 1 }]);
     expect((await registry()).installs).toEqual([{ namespace: "log", schema_name: "plugin_log" }]);
     expect(await columns("plugin_log")).toEqual(["id", "line", "level"]);
-    const schemas = (await db.$client.query<{ nspname: string }>("SELECT nspname FROM pg_namespace WHERE nspname ~ '^(agent|plugin)_' ORDER BY 1")).rows.map((r) => r.nspname);
+    const schemas = (
+      await db.$client.query<{ nspname: string }>(
+        "SELECT nspname FROM pg_namespace WHERE nspname ~ '^(agent|plugin)_' ORDER BY 1",
+      )
+    ).rows.map((r) => r.nspname);
     expect(schemas).toEqual(expect.arrayContaining(["agent_Foo", "agent_dup", "plugin_dup", "plugin_log"]));
     expect(schemas).not.toContain("agent_log");
     expect(await renameLegacyPluginSchemas(db.$client)).toEqual([]);
@@ -89,9 +111,13 @@ describe("built-in provisioning", () => {
 
   it("moves only hashes of the old spelling, so another edit still fails as a history change", async () => {
     const steps = await readMigrationSteps(await writeSeries({ "0000_entries.sql": step0 }), "plugin_log");
-    await db.$client.query("INSERT INTO plugin_migrations (namespace, step_index, sql_hash) VALUES ('log', 0, 'other')");
+    await db.$client.query(
+      "INSERT INTO plugin_migrations (namespace, step_index, sql_hash) VALUES ('log', 0, 'other')",
+    );
     await adoptRenamedStepHashes(db.$client, fact, steps);
-    expect((await db.$client.query("SELECT sql_hash FROM plugin_migrations WHERE namespace = 'log'")).rows).toEqual([{ sql_hash: "other" }]);
+    expect((await db.$client.query("SELECT sql_hash FROM plugin_migrations WHERE namespace = 'log'")).rows).toEqual([
+      { sql_hash: "other" },
+    ]);
   });
 
   it.each([
@@ -101,7 +127,12 @@ describe("built-in provisioning", () => {
       "migration-history-changed",
       'applied step 0 differs from the published step "0000_entries.sql"',
     ],
-    ["a series shorter than what is applied", {}, "migration-history-changed", "published series has 1 steps but 2 are applied"],
+    [
+      "a series shorter than what is applied",
+      {},
+      "migration-history-changed",
+      "published series has 1 steps but 2 are applied",
+    ],
   ])("fails start-up on %s", async (_label, files, code, message) => {
     const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
     await run(dir);
@@ -128,8 +159,14 @@ describe("built-in provisioning", () => {
   });
 
   it("rolls a failing install back whole", async () => {
-    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_broken.sql": "ALTER TABLE entries ADD COLUMN line text;" });
-    await expect(run(dir)).rejects.toMatchObject({ code: "migration-failed", message: expect.stringMatching(/^install of log failed: .*line/) });
+    const dir = await writeSeries({
+      "0000_entries.sql": step0,
+      "0001_broken.sql": "ALTER TABLE entries ADD COLUMN line text;",
+    });
+    await expect(run(dir)).rejects.toMatchObject({
+      code: "migration-failed",
+      message: expect.stringMatching(/^install of log failed: .*line/),
+    });
     expect(await registry()).toEqual({ installs: [], steps: [], shares: [] });
     expect((await db.$client.query("SELECT 1 FROM pg_namespace WHERE nspname = 'plugin_log'")).rows).toEqual([]);
   });
@@ -137,8 +174,14 @@ describe("built-in provisioning", () => {
   it("rolls a failing upgrade back whole and keeps the applied prefix", async () => {
     const dir = await writeSeries({ "0000_entries.sql": step0 });
     await run(dir);
-    await writeSeries({ "0001_level.sql": step1, "0002_broken.sql": "ALTER TABLE entries ADD COLUMN level text;" }, dir);
-    await expect(run(dir)).rejects.toMatchObject({ code: "migration-failed", message: expect.stringMatching(/^upgrade of log failed: /) });
+    await writeSeries(
+      { "0001_level.sql": step1, "0002_broken.sql": "ALTER TABLE entries ADD COLUMN level text;" },
+      dir,
+    );
+    await expect(run(dir)).rejects.toMatchObject({
+      code: "migration-failed",
+      message: expect.stringMatching(/^upgrade of log failed: /),
+    });
     expect((await registry()).steps).toEqual([0]);
     expect(await columns("plugin_log")).toEqual(["id", "line"]);
   });
@@ -155,7 +198,11 @@ describe("built-in provisioning", () => {
 
   it("provisions the shipped built-in series", async () => {
     const results = await provisionBuiltins(db.$client, (f) => join(builtinMigrationsRoot(), f.migrationsDir));
-    expect(results).toEqual([{ namespace: "history", action: expect.stringMatching(/install|none/), stepsRun: expect.any(Number) }]);
-    expect((await db.$client.query("SELECT to_regclass('plugin_history.visits') IS NOT NULL AS ok")).rows).toEqual([{ ok: true }]);
+    expect(results).toEqual([
+      { namespace: "history", action: expect.stringMatching(/install|none/), stepsRun: expect.any(Number) },
+    ]);
+    expect((await db.$client.query("SELECT to_regclass('plugin_history.visits') IS NOT NULL AS ok")).rows).toEqual([
+      { ok: true },
+    ]);
   });
 });

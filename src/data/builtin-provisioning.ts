@@ -38,8 +38,11 @@ export async function renameLegacyPluginSchemas(client: PGlite): Promise<string[
     (await client.query<{ nspname: string }>("SELECT nspname FROM pg_namespace")).rows.map((r) => r.nspname),
   );
   const registry =
-    (await client.query("SELECT 1 FROM information_schema.tables WHERE table_schema = 'public' AND table_name = 'plugin_installs'"))
-      .rows.length > 0;
+    (
+      await client.query(
+        "SELECT 1 FROM information_schema.tables WHERE table_schema = 'public' AND table_name = 'plugin_installs'",
+      )
+    ).rows.length > 0;
   const moved: string[] = [];
   for (const old of [...schemas].sort()) {
     if (!old.startsWith(LEGACY_PLUGIN_SCHEMA_PREFIX)) continue;
@@ -88,7 +91,10 @@ export async function provisionBuiltins(
   for (const fact of owners) {
     const steps = await readMigrationSteps(resolveMigrationsDir(fact), fact.schema);
     if (steps.length === 0) {
-      throw new ProvisionError("invalid-migrations", `built-in ${fact.owner} has no migration steps in ${fact.migrationsDir}`);
+      throw new ProvisionError(
+        "invalid-migrations",
+        `built-in ${fact.owner} has no migration steps in ${fact.migrationsDir}`,
+      );
     }
     await adoptRenamedStepHashes(client, fact, steps);
     const input = { namespace: fact.owner, schema: fact.schema, steps, shares: shareOf(fact.owner) };

@@ -33,15 +33,21 @@ describe("the shared client", () => {
     );
 
     // deleting a conversation takes its threads, messages and delegated children with it
-    const parent = (await q.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ('p') RETURNING id")).rows[0]!.id;
-    await q.query("INSERT INTO conversations (uid, parent_conversation_id, parent_call_id) VALUES ('c', $1, 'call')", [parent]);
+    const parent = (await q.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ('p') RETURNING id")).rows[0]!
+      .id;
+    await q.query("INSERT INTO conversations (uid, parent_conversation_id, parent_call_id) VALUES ('c', $1, 'call')", [
+      parent,
+    ]);
     const msg = (
       await q.query<{ id: number }>(
         "INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index) VALUES ('m', $1, 'assistant', '', 0) RETURNING id",
         [parent],
       )
     ).rows[0]!.id;
-    await q.query("INSERT INTO conversation_threads (conversation_id, anchor_message_id) VALUES ($1, $2)", [parent, msg]);
+    await q.query("INSERT INTO conversation_threads (conversation_id, anchor_message_id) VALUES ($1, $2)", [
+      parent,
+      msg,
+    ]);
     await q.query("DELETE FROM conversations WHERE id = $1", [parent]);
     for (const table of ["conversations", "conversation_messages", "conversation_threads"]) {
       expect((await q.query(`SELECT 1 FROM ${table}`)).rows).toEqual([]);

@@ -7,7 +7,12 @@ import {
   rewriteConversationWorkingDirectories,
   seedConversationWorkingDirectoriesRow,
 } from "./conversation-working-directories";
-import { getHarnessSessions, parseHarnessSessions, pinHarnessSession, type HarnessSessionEntry } from "./harness-sessions";
+import {
+  getHarnessSessions,
+  parseHarnessSessions,
+  pinHarnessSession,
+  type HarnessSessionEntry,
+} from "./harness-sessions";
 import { latestPlanRecord, openPlanTurn, planRecordsOf, unfinishedPlanRows, writePlanRecord } from "./plan-rows";
 import { insertConversation, openTestDatabase } from "./test-support/open-test-db";
 import { appendAssistantMessage, openTurn } from "./turns";
@@ -38,9 +43,14 @@ describe("working-directory lists", () => {
     expect(seeds).toEqual(['[{"path":"/a"}]']);
 
     const edited = await insertConversation(db);
-    await db.$client.query(`UPDATE conversations SET working_directories = '[{"path":"/edit"}]' WHERE id = $1`, [edited]);
+    await db.$client.query(`UPDATE conversations SET working_directories = '[{"path":"/edit"}]' WHERE id = $1`, [
+      edited,
+    ]);
     expect(await seedConversationWorkingDirectoriesRow(edited, seed('[{"path":"/seed"}]'))).toBe(true);
-    expect(await stateOf(edited)).toMatchObject({ working_directories: '[{"path":"/edit"}]', working_directories_settled: true });
+    expect(await stateOf(edited)).toMatchObject({
+      working_directories: '[{"path":"/edit"}]',
+      working_directories_settled: true,
+    });
 
     const none = await insertConversation(db);
     expect(await seedConversationWorkingDirectoriesRow(none, () => "[]")).toBe(true);
@@ -104,7 +114,10 @@ describe("harness sessions", () => {
 
   it("pins once per agent path, lands concurrent pins of different agents, and keeps the first", async () => {
     const id = await insertConversation(db);
-    const [x, y] = await Promise.all([pinHarnessSession(id, entry("a.x", "s1")), pinHarnessSession(id, entry("a.y", ""))]);
+    const [x, y] = await Promise.all([
+      pinHarnessSession(id, entry("a.x", "s1")),
+      pinHarnessSession(id, entry("a.y", "")),
+    ]);
     expect([x, y]).toEqual([true, true]);
     expect(await pinHarnessSession(id, entry("a.x", "s2"))).toBe(false);
     expect(await getHarnessSessions(id)).toEqual([entry("a.x", "s1"), entry("a.y", "")]);
@@ -126,26 +139,48 @@ describe("harness sessions", () => {
 describe("plan rows", () => {
   it("opens a plan turn, refuses a used address, rewrites and lists records", async () => {
     const id = await insertConversation(db);
-    const r = await openPlanTurn({ conversationId: id, turnIndex: 0, user: "plan this", record: '{"v":1}', settle: "running" });
+    const r = await openPlanTurn({
+      conversationId: id,
+      turnIndex: 0,
+      user: "plan this",
+      record: '{"v":1}',
+      settle: "running",
+    });
     if (!("rowId" in r)) throw new Error("refused");
-    expect(await openPlanTurn({ conversationId: id, turnIndex: 0, user: "again", record: "{}", settle: "running" })).toEqual({
+    expect(
+      await openPlanTurn({ conversationId: id, turnIndex: 0, user: "again", record: "{}", settle: "running" }),
+    ).toEqual({
       refused: "moved-on",
     });
-    expect((await db.$client.query("SELECT role FROM conversation_messages WHERE conversation_id = $1 ORDER BY id", [id])).rows).toEqual([
-      { role: "user" },
-      { role: "plan" },
-    ]);
-    expect((await unfinishedPlanRows()).find((p) => p.rowId === r.rowId)).toEqual({ rowId: r.rowId, record: '{"v":1}' });
+    expect(
+      (await db.$client.query("SELECT role FROM conversation_messages WHERE conversation_id = $1 ORDER BY id", [id]))
+        .rows,
+    ).toEqual([{ role: "user" }, { role: "plan" }]);
+    expect((await unfinishedPlanRows()).find((p) => p.rowId === r.rowId)).toEqual({
+      rowId: r.rowId,
+      record: '{"v":1}',
+    });
 
     await writePlanRecord(r.rowId, '{"v":2}', "done");
     expect(await latestPlanRecord(id)).toBe('{"v":2}');
     expect((await unfinishedPlanRows()).some((p) => p.rowId === r.rowId)).toBe(false);
 
     // only plan rows are rewritten
-    const t = await openTurn({ conversationId: id, turnIndex: 1, user: { content: "q" }, reply: { agentPath: "a", agentName: "A", uid: uuidv7() } });
+    const t = await openTurn({
+      conversationId: id,
+      turnIndex: 1,
+      user: { content: "q" },
+      reply: { agentPath: "a", agentName: "A", uid: uuidv7() },
+    });
     if ("dropped" in t) throw new Error("dropped");
     await writePlanRecord(t.replyId, "hijack", "done");
-    expect((await db.$client.query<{ content: string }>("SELECT content FROM conversation_messages WHERE id = $1", [t.replyId])).rows[0]!.content).toBe("");
+    expect(
+      (
+        await db.$client.query<{ content: string }>("SELECT content FROM conversation_messages WHERE id = $1", [
+          t.replyId,
+        ])
+      ).rows[0]!.content,
+    ).toBe("");
 
     await openPlanTurn({ conversationId: id, turnIndex: 2, user: "second", record: '{"v":3}', settle: "running" });
     expect(await planRecordsOf(id)).toEqual(['{"v":2}', '{"v":3}']);
@@ -159,7 +194,17 @@ describe("usage statistics", () => {
     await db.$client.query("DELETE FROM conversation_messages");
     const id = await insertConversation(db);
     const reply = (modelId: string, costMicros: number, inputTokens: number) =>
-      appendAssistantMessage({ conversationId: id, turnIndex: 0, agentPath: "a", agentName: "A", content: "", modelId, costMicros, inputTokens, outputTokens: 1 });
+      appendAssistantMessage({
+        conversationId: id,
+        turnIndex: 0,
+        agentPath: "a",
+        agentName: "A",
+        content: "",
+        modelId,
+        costMicros,
+        inputTokens,
+        outputTokens: 1,
+      });
     await reply("cheap", 10, 100);
     await reply("dear", 5_000, 1);
     await reply("cheap", 15, 50);

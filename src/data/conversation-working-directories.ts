@@ -27,7 +27,9 @@ export async function seedConversationWorkingDirectoriesRow(
       .where(eq(conversations.id, conversationId))
       .for("update");
     if (!row || row.settled) return false;
-    const patch: { workingDirectoriesSettled: boolean; workingDirectories?: string } = { workingDirectoriesSettled: true };
+    const patch: { workingDirectoriesSettled: boolean; workingDirectories?: string } = {
+      workingDirectoriesSettled: true,
+    };
     if (row.list === EMPTY_LIST) patch.workingDirectories = seed();
     await tx.update(conversations).set(patch).where(eq(conversations.id, conversationId));
     return true;

@@ -47,9 +47,22 @@ describe("the history list", () => {
     const older = await createGroupConversation({ title: "older", participants: one });
     const newer = await createGroupConversation({ title: "newer", participants: one });
     const empty = await createGroupConversation({ title: "empty", participants: one });
-    const child = await createGroupConversation({ title: "child", participants: one, parent: { conversationId: older, callId: "c1" } });
+    const child = await createGroupConversation({
+      title: "child",
+      participants: one,
+      parent: { conversationId: older, callId: "c1" },
+    });
     const reply = await turn(older, 0);
-    await settleReply({ replyId: reply, conversationId: older, threadRowId: null, content: "x", error: false, trace: [], notes: [], settle: "done" });
+    await settleReply({
+      replyId: reply,
+      conversationId: older,
+      threadRowId: null,
+      content: "x",
+      error: false,
+      trace: [],
+      notes: [],
+      settle: "done",
+    });
     await turn(newer, 0);
     await turn(child, 0);
     await setUpdatedAt(older, "2024-01-01T00:00:00Z");
@@ -61,7 +74,11 @@ describe("the history list", () => {
       ["newer", true],
       ["older", false],
     ]);
-    expect((await getConversations(0, { listMessageless: [empty] })).map((c) => c.title)).toEqual(["empty", "newer", "older"]);
+    expect((await getConversations(0, { listMessageless: [empty] })).map((c) => c.title)).toEqual([
+      "empty",
+      "newer",
+      "older",
+    ]);
     expect((await getConversations(1)).map((c) => c.title)).toEqual(["newer"]);
 
     // a rename is no activity: the row keeps its place
@@ -107,8 +124,16 @@ describe("seated agents", () => {
 describe("delegated conversations", () => {
   it("finds a child by parent and call id, refiles it and walks to the top", async () => {
     const top = await createGroupConversation({ title: "top", participants: one });
-    const mid = await createGroupConversation({ title: "mid", participants: one, parent: { conversationId: top, callId: "call-1" } });
-    const leaf = await createGroupConversation({ title: "leaf", participants: one, parent: { conversationId: mid, callId: "call-2" } });
+    const mid = await createGroupConversation({
+      title: "mid",
+      participants: one,
+      parent: { conversationId: top, callId: "call-1" },
+    });
+    const leaf = await createGroupConversation({
+      title: "leaf",
+      participants: one,
+      parent: { conversationId: mid, callId: "call-2" },
+    });
     expect((await getDelegatedConversation(top, "call-1"))!.id).toBe(mid);
     expect(await getDelegatedConversation(top, "call-x")).toBeNull();
 
@@ -135,7 +160,11 @@ describe("delegated conversations", () => {
     const root = id;
     const chain: number[] = [];
     for (let i = 0; i < 65; i++) {
-      id = await createGroupConversation({ title: `d${i}`, participants: [], parent: { conversationId: id, callId: `c${i}` } });
+      id = await createGroupConversation({
+        title: `d${i}`,
+        participants: [],
+        parent: { conversationId: id, callId: `c${i}` },
+      });
       chain.push(id);
     }
     expect(await getTopConversationId(chain[63]!)).toBe(root); // 64 steps up

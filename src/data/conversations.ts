@@ -103,7 +103,9 @@ export async function getDelegatedConversation(
   const [row] = await getDb()
     .select()
     .from(conversations)
-    .where(and(eq(conversations.parentConversationId, parentConversationId), eq(conversations.parentCallId, parentCallId)))
+    .where(
+      and(eq(conversations.parentConversationId, parentConversationId), eq(conversations.parentCallId, parentCallId)),
+    )
     .orderBy(asc(conversations.id))
     .limit(1);
   return row ?? null;

@@ -109,7 +109,11 @@ describe("branches from source control", () => {
     expect(await branches.ensureGitBranch(repo)).toBe("feature-a");
     expect(await readFile(join(branchesRoot(), "feature-a", "PG_VERSION"), "utf8")).toBe("18\n");
     const state = await branches.readState();
-    expect(state.branches["feature-a"]).toMatchObject({ createdAt: "2026-01-02T03:04:05.000Z", parent: "main", git: "feature/a" });
+    expect(state.branches["feature-a"]).toMatchObject({
+      createdAt: "2026-01-02T03:04:05.000Z",
+      parent: "main",
+      git: "feature/a",
+    });
     expect(state.active).toBe("feature-a");
 
     await writeFile(join(branchesRoot(), "feature-a", "marker"), "branch data");
@@ -131,7 +135,13 @@ describe("branches from source control", () => {
     expect(Object.hasOwn((await branches.readState()).branches, "constructor")).toBe(false);
     expect((Object as unknown as { git?: unknown }).git).toBeUndefined();
 
-    const other = createDbBranches({ dataDir: join(root, "nodb"), branchesRoot: join(root, "r2"), open: async () => {}, checkpoint: async () => {}, close: async () => {} });
+    const other = createDbBranches({
+      dataDir: join(root, "nodb"),
+      branchesRoot: join(root, "r2"),
+      open: async () => {},
+      checkpoint: async () => {},
+      close: async () => {},
+    });
     await checkout(repo, "ref: refs/heads/fresh");
     expect(await other.ensureGitBranch(repo, "nope")).toBe("fresh");
     expect((await other.readState()).branches.fresh).toMatchObject({ parent: null, cow: false, git: "fresh" });
@@ -146,9 +156,16 @@ describe("branch management", () => {
 
   it("creates from the active branch after a checkpoint, switches, lists and deletes", async () => {
     const created = await branches.createBranch("exp");
-    expect(created).toMatchObject({ name: "exp", active: false, parent: "main", createdAt: "2026-01-02T03:04:05.000Z" });
+    expect(created).toMatchObject({
+      name: "exp",
+      active: false,
+      parent: "main",
+      createdAt: "2026-01-02T03:04:05.000Z",
+    });
     expect(calls).toEqual(["checkpoint"]);
-    await expect(branches.createBranch("exp")).rejects.toThrow(`Data directory already exists: ${join(branchesRoot(), "exp")}`);
+    await expect(branches.createBranch("exp")).rejects.toThrow(
+      `Data directory already exists: ${join(branchesRoot(), "exp")}`,
+    );
     await expect(branches.createBranch("x", { from: "ghost" })).rejects.toThrow('Unknown source branch "ghost"');
     await expect(branches.createBranch("../escape")).rejects.toThrow('Invalid branch name "../escape"');
 
@@ -166,7 +183,9 @@ describe("branch management", () => {
     // names an object inherits are no branches
     for (const inherited of ["constructor", "toString", "hasOwnProperty"]) {
       await expect(branches.switchBranch(inherited)).rejects.toThrow(`Unknown branch "${inherited}"`);
-      await expect(branches.createBranch("y", { from: inherited })).rejects.toThrow(`Unknown source branch "${inherited}"`);
+      await expect(branches.createBranch("y", { from: inherited })).rejects.toThrow(
+        `Unknown source branch "${inherited}"`,
+      );
     }
 
     await expect(branches.deleteBranch("main")).rejects.toThrow("Cannot delete the main branch");
@@ -261,8 +280,13 @@ describe("switching real databases", () => {
     await desktop.createBranch("exp");
     await desktop.switchBranch("exp");
     await getDbClient().query("INSERT INTO conversations (uid, title) VALUES ('e', 'on exp')");
-    expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([{ title: "on main" }, { title: "on exp" }]);
+    expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([
+      { title: "on main" },
+      { title: "on exp" },
+    ]);
     await desktop.switchBranch("main");
-    expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([{ title: "on main" }]);
+    expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([
+      { title: "on main" },
+    ]);
   });
 });

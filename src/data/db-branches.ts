@@ -148,7 +148,9 @@ export function createDbBranches(ports: DbBranchPorts) {
   }
 
   const known = (state: BranchState, name: string): boolean =>
-    name === MAIN_BRANCH || Object.hasOwn(state.branches, name) || (isValidNewBranchName(name) && existsSync(dirOf(name)));
+    name === MAIN_BRANCH ||
+    Object.hasOwn(state.branches, name) ||
+    (isValidNewBranchName(name) && existsSync(dirOf(name)));
 
   async function list(): Promise<BranchListEntry[]> {
     const state = await readState();
@@ -240,7 +242,10 @@ export function createDbBranches(ports: DbBranchPorts) {
       if (name === MAIN_BRANCH) throw new Error("Cannot delete the main branch");
       const state = await readState();
       if (name === state.active) throw new Error("Cannot delete the active branch — switch away first");
-      if (!Object.hasOwn(state.branches, name) && !(isValidNewBranchName(name) && existsSync(join(ports.branchesRoot, name)))) {
+      if (
+        !Object.hasOwn(state.branches, name) &&
+        !(isValidNewBranchName(name) && existsSync(join(ports.branchesRoot, name)))
+      ) {
         throw new Error(`Unknown branch "${name}"`);
       }
       // dirOf refuses any name that is not one safe directory name under the root
@@ -249,7 +254,6 @@ export function createDbBranches(ports: DbBranchPorts) {
       await saveState(state);
       return list();
     },
-
   };
 }
 

@@ -28,7 +28,9 @@ afterEach(async () => {
 
 const tempDataDir = async () => join(await mkdtemp(join(tmpdir(), "tavrin-db-")), "db");
 const journalCount = async () =>
-  Number((await getDbClient().query<{ n: string }>("SELECT count(*) AS n FROM drizzle.__drizzle_migrations")).rows[0]!.n);
+  Number(
+    (await getDbClient().query<{ n: string }>("SELECT count(*) AS n FROM drizzle.__drizzle_migrations")).rows[0]!.n,
+  );
 
 async function quietDeps(lines: string[] = []): Promise<LegacyEngineDeps> {
   return { ...(await defaultLegacyDeps()), log: (l) => lines.push(l) };
@@ -58,7 +60,9 @@ describe("opening the desktop database", () => {
     await initDesktopDatabase(dataDir);
     expect(await journalCount()).toBe(applied);
     expect((await getDbClient().query("SELECT title FROM conversations")).rows).toEqual([{ title: "kept" }]);
-    expect((await makeAgentDb("plugin_history").query("SELECT url FROM visits")).rows).toEqual([{ url: "https://x.test" }]);
+    expect((await makeAgentDb("plugin_history").query("SELECT url FROM visits")).rows).toEqual([
+      { url: "https://x.test" },
+    ]);
   });
 
   it("closes the engine and serves nothing when the open fails after the engine started", async () => {
@@ -78,7 +82,9 @@ describe("opening the desktop database", () => {
     }
     // the directory is free for the next open
     await initDesktopDatabase(dataDir);
-    expect((await getDbClient().query("SELECT count(*)::int AS n FROM plugin_history.visits")).rows).toEqual([{ n: 0 }]);
+    expect((await getDbClient().query("SELECT count(*)::int AS n FROM plugin_history.visits")).rows).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it("replays nothing from the legacy series over a database created after the squash", async () => {
@@ -91,7 +97,11 @@ describe("opening the desktop database", () => {
     await writeFile(join(legacy, "0000_old.sql"), 'CREATE TABLE "conversations" (id int);');
     await writeFile(
       join(legacy, "meta", "_journal.json"),
-      JSON.stringify({ version: "7", dialect: "postgresql", entries: [{ idx: 0, version: "7", when: 1_600_000_000_000, tag: "0000_old", breakpoints: true }] }),
+      JSON.stringify({
+        version: "7",
+        dialect: "postgresql",
+        entries: [{ idx: 0, version: "7", when: 1_600_000_000_000, tag: "0000_old", breakpoints: true }],
+      }),
     );
     const folders = { current: hostMigrationsDir(), legacy };
     expect(await hasMigratorJournal(db)).toBe(false);
@@ -131,7 +141,9 @@ describe("upgrading a PostgreSQL 17 directory", () => {
     const lines: string[] = [];
     expect(await upgradeLegacyDataDir(dataDir, await quietDeps(lines))).toBe("upgraded");
     expect(lines).toEqual([
-      expect.stringMatching(new RegExp(`^\\[db\\] upgraded ${dataDir} to PostgreSQL 18: ${before.size} tables, ${total} rows in \\d+ ms$`)),
+      expect.stringMatching(
+        new RegExp(`^\\[db\\] upgraded ${dataDir} to PostgreSQL 18: ${before.size} tables, ${total} rows in \\d+ ms$`),
+      ),
     ]);
     expect(await dataDirMajor(dataDir)).toBe(18);
     expect(await dataDirMajor(backupDirOf(dataDir))).toBe(17);
@@ -167,9 +179,13 @@ describe("upgrading a PostgreSQL 17 directory", () => {
     const history = makeAgentDb("plugin_history");
     await history.query("INSERT INTO visits (url) VALUES ('https://c.test')");
     expect((await history.query("SELECT count(*)::int AS n FROM visits")).rows).toEqual([{ n: 3 }]);
-    expect((await getDbClient().query<{ owner: string }>(
-      "SELECT pg_get_userbyid(relowner) AS owner FROM pg_class WHERE oid = 'plugin_history.visits'::regclass",
-    )).rows).toEqual([{ owner: "plugin_history" }]);
+    expect(
+      (
+        await getDbClient().query<{ owner: string }>(
+          "SELECT pg_get_userbyid(relowner) AS owner FROM pg_class WHERE oid = 'plugin_history.visits'::regclass",
+        )
+      ).rows,
+    ).toEqual([{ owner: "plugin_history" }]);
   });
 
   it("refuses while an earlier backup exists and changes nothing", async () => {

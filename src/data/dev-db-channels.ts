@@ -40,7 +40,10 @@ export function devDbChannels(input: {
   const branching: Record<string, ChannelHandler> = {
     "db:branch-list": () => branches.list(),
     "db:branch-create": (name, from) =>
-      branches.createBranch(text(name, "name"), from === undefined || from === null ? {} : { from: text(from, "source") }),
+      branches.createBranch(
+        text(name, "name"),
+        from === undefined || from === null ? {} : { from: text(from, "source") },
+      ),
     "db:branch-switch": (name) => branches.switchBranch(text(name, "name")),
     "db:branch-delete": (name) => branches.deleteBranch(text(name, "name")),
   };

@@ -95,7 +95,10 @@ export async function copyLegacyDatabase(
 }
 
 export async function defaultLegacyDeps(): Promise<LegacyEngineDeps> {
-  const [{ PGlite: PGlite17 }, { pgDump }] = await Promise.all([import("pglite-17"), import("pglite-tools-17/pg_dump")]);
+  const [{ PGlite: PGlite17 }, { pgDump }] = await Promise.all([
+    import("pglite-17"),
+    import("pglite-tools-17/pg_dump"),
+  ]);
   return {
     async openLegacy(dataDir) {
       return (await PGlite17.create({ dataDir })) as unknown as SqlEngine;
@@ -140,7 +143,9 @@ export async function upgradeLegacyDataDir(
     try {
       fresh = await PGlite.create({ dataDir: upgradeDir });
       const { tables, rows } = await copyLegacyDatabase(legacy, fresh as unknown as SqlEngine, d.dump);
-      d.log(`[db] upgraded ${dataDir} to PostgreSQL 18: ${tables} tables, ${rows} rows in ${Math.round(performance.now() - started)} ms`);
+      d.log(
+        `[db] upgraded ${dataDir} to PostgreSQL 18: ${tables} tables, ${rows} rows in ${Math.round(performance.now() - started)} ms`,
+      );
     } catch (cause) {
       if (fresh && !fresh.closed) await fresh.close().catch(() => undefined);
       await rm(upgradeDir, { recursive: true, force: true });

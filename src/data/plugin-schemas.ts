@@ -9,7 +9,8 @@ import { ensureAgentRole, forgetAgentRole } from "../main/agent-db/agent-roles";
 import { quoteIdent } from "../main/agent-db/plugin-schema-name";
 import { SqlAccessError, validateAgentDdl } from "../main/agent-db/sql-validator";
 
-export type ProvisionErrorCode = "invalid-migrations" | "ddl-rejected" | "migration-failed" | "migration-history-changed";
+export type ProvisionErrorCode =
+  "invalid-migrations" | "ddl-rejected" | "migration-failed" | "migration-history-changed";
 
 export class ProvisionError extends Error {
   override readonly name = "ProvisionError";
@@ -87,7 +88,12 @@ async function recordSteps(tx: Transaction, namespace: string, steps: readonly M
   }
 }
 
-async function insertShares(tx: Transaction, namespace: string, schema: string, shares: readonly string[]): Promise<void> {
+async function insertShares(
+  tx: Transaction,
+  namespace: string,
+  schema: string,
+  shares: readonly string[],
+): Promise<void> {
   for (const table of shares) {
     const found = await tx.query<{ r: string | null }>("SELECT to_regclass($1) AS r", [
       `${quoteIdent(schema)}.${quoteIdent(table)}`,
@@ -110,7 +116,10 @@ export async function provisionInstall(client: PGlite, input: ProvisionInput): P
       }
       await tx.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
       await runSteps(tx, schema, steps);
-      await tx.query("INSERT INTO public.plugin_installs (namespace, schema_name) VALUES ($1, $2)", [namespace, schema]);
+      await tx.query("INSERT INTO public.plugin_installs (namespace, schema_name) VALUES ($1, $2)", [
+        namespace,
+        schema,
+      ]);
       await recordSteps(tx, namespace, steps);
       await insertShares(tx, namespace, schema, shares);
     });

@@ -29,74 +29,85 @@ export const profiles = pgTable("profiles", {
   dirty: dirty(),
 });
 
-export const conversations = pgTable("conversations", {
-  id: serial("id").primaryKey(),
-  uid: text("uid").notNull().unique(),
-  participants: text("participants").notNull().default("[]"),
-  title: text("title").notNull().default(""),
-  profileId: text("profile_id"),
-  parentConversationId: integer("parent_conversation_id").references(
-    (): AnyPgColumn => conversations.id,
-    { onDelete: "cascade" },
-  ),
-  parentCallId: text("parent_call_id").notNull().default(""),
-  harnessSessions: text("harness_sessions").notNull().default("[]"),
-  queuedFollowUp: text("queued_follow_up"),
-  workingDirectories: text("working_directories").notNull().default("[]"),
-  workingDirectoriesSettled: boolean("working_directories_settled").notNull().default(false),
-  createdAt: createdAt(),
-  updatedAt: updatedAt(),
-}, (t) => [
-  index("conversations_updated_at").on(t.updatedAt),
-  index("conversations_parent").on(t.parentConversationId, t.parentCallId),
-]);
+export const conversations = pgTable(
+  "conversations",
+  {
+    id: serial("id").primaryKey(),
+    uid: text("uid").notNull().unique(),
+    participants: text("participants").notNull().default("[]"),
+    title: text("title").notNull().default(""),
+    profileId: text("profile_id"),
+    parentConversationId: integer("parent_conversation_id").references((): AnyPgColumn => conversations.id, {
+      onDelete: "cascade",
+    }),
+    parentCallId: text("parent_call_id").notNull().default(""),
+    harnessSessions: text("harness_sessions").notNull().default("[]"),
+    queuedFollowUp: text("queued_follow_up"),
+    workingDirectories: text("working_directories").notNull().default("[]"),
+    workingDirectoriesSettled: boolean("working_directories_settled").notNull().default(false),
+    createdAt: createdAt(),
+    updatedAt: updatedAt(),
+  },
+  (t) => [
+    index("conversations_updated_at").on(t.updatedAt),
+    index("conversations_parent").on(t.parentConversationId, t.parentCallId),
+  ],
+);
 
-export const conversationMessages = pgTable("conversation_messages", {
-  id: serial("id").primaryKey(),
-  uid: text("uid").notNull(),
-  conversationId: integer("conversation_id")
-    .notNull()
-    .references(() => conversations.id, { onDelete: "cascade" }),
-  threadId: integer("thread_id"),
-  role: text("role").notNull(),
-  content: text("content").notNull(),
-  turnIndex: integer("turn_index").notNull(),
-  agentPath: text("agent_path").default(""),
-  agentName: text("agent_name").default(""),
-  references: text("references").default("[]"),
-  skills: text("skills").default("[]"),
-  mediaUrl: text("media_url").default(""),
-  mediaType: text("media_type").default(""),
-  error: boolean("error").default(false),
-  errorMessage: text("error_message").default(""),
-  trace: text("trace").default("[]"),
-  loopNotes: text("loop_notes").default("[]"),
-  settle: text("settle").default(""),
-  modelId: text("model_id").default(""),
-  inputTokens: integer("input_tokens").default(0),
-  outputTokens: integer("output_tokens").default(0),
-  cachedTokens: integer("cached_tokens").default(0),
-  costMicros: integer("cost_micros").default(0),
-}, (t) => [
-  // Every address lookup filters on conversation, transcript and turn.
-  index("conversation_messages_address").on(t.conversationId, t.threadId, t.turnIndex),
-  index("conversation_messages_settle").on(t.settle),
-]);
+export const conversationMessages = pgTable(
+  "conversation_messages",
+  {
+    id: serial("id").primaryKey(),
+    uid: text("uid").notNull(),
+    conversationId: integer("conversation_id")
+      .notNull()
+      .references(() => conversations.id, { onDelete: "cascade" }),
+    threadId: integer("thread_id"),
+    role: text("role").notNull(),
+    content: text("content").notNull(),
+    turnIndex: integer("turn_index").notNull(),
+    agentPath: text("agent_path").default(""),
+    agentName: text("agent_name").default(""),
+    references: text("references").default("[]"),
+    skills: text("skills").default("[]"),
+    mediaUrl: text("media_url").default(""),
+    mediaType: text("media_type").default(""),
+    error: boolean("error").default(false),
+    errorMessage: text("error_message").default(""),
+    trace: text("trace").default("[]"),
+    loopNotes: text("loop_notes").default("[]"),
+    settle: text("settle").default(""),
+    modelId: text("model_id").default(""),
+    inputTokens: integer("input_tokens").default(0),
+    outputTokens: integer("output_tokens").default(0),
+    cachedTokens: integer("cached_tokens").default(0),
+    costMicros: integer("cost_micros").default(0),
+  },
+  (t) => [
+    // Every address lookup filters on conversation, transcript and turn.
+    index("conversation_messages_address").on(t.conversationId, t.threadId, t.turnIndex),
+    index("conversation_messages_settle").on(t.settle),
+  ],
+);
 
-export const conversationThreads = pgTable("conversation_threads", {
-  id: serial("id").primaryKey(),
-  conversationId: integer("conversation_id")
-    .notNull()
-    .references(() => conversations.id, { onDelete: "cascade" }),
-  anchorMessageId: integer("anchor_message_id")
-    .notNull()
-    .references(() => conversationMessages.id, { onDelete: "cascade" }),
-  participants: text("participants").notNull().default("[]"),
-  createdAt: createdAt(),
-  updatedAt: updatedAt(),
-  deleted: deleted(),
-  dirty: dirty(),
-}, (t) => [index("conversation_threads_conversation").on(t.conversationId)]);
+export const conversationThreads = pgTable(
+  "conversation_threads",
+  {
+    id: serial("id").primaryKey(),
+    conversationId: integer("conversation_id")
+      .notNull()
+      .references(() => conversations.id, { onDelete: "cascade" }),
+    anchorMessageId: integer("anchor_message_id")
+      .notNull()
+      .references(() => conversationMessages.id, { onDelete: "cascade" }),
+    participants: text("participants").notNull().default("[]"),
+    createdAt: createdAt(),
+    updatedAt: updatedAt(),
+    deleted: deleted(),
+    dirty: dirty(),
+  },
+  (t) => [index("conversation_threads_conversation").on(t.conversationId)],
+);
 
 export const recentItems = pgTable(
   "recent_items",

@@ -27,8 +27,9 @@ const rowsOf = async (conversationId: number) =>
     )
   ).rows;
 const updatedAt = async (conversationId: number) =>
-  (await db.$client.query<{ t: Date }>("SELECT updated_at AS t FROM conversations WHERE id = $1", [conversationId]))
-    .rows[0]!.t.getTime();
+  (
+    await db.$client.query<{ t: Date }>("SELECT updated_at AS t FROM conversations WHERE id = $1", [conversationId])
+  ).rows[0]!.t.getTime();
 const backdate = (conversationId: number) =>
   db.$client.query("UPDATE conversations SET updated_at = now() - interval '1 day' WHERE id = $1", [conversationId]);
 
@@ -121,7 +122,14 @@ describe("opening a turn", () => {
     if ("dropped" in r) throw new Error("dropped");
     const threadRowId = r.threadRowId!;
     for (let i = 0; i < 2; i++) {
-      await openReply({ uid: uuidv7(), conversationId: c, turnIndex: 0, threadRowId, agentPath: "a.two", agentName: "Two" });
+      await openReply({
+        uid: uuidv7(),
+        conversationId: c,
+        turnIndex: 0,
+        threadRowId,
+        agentPath: "a.two",
+        agentName: "Two",
+      });
     }
     const thread = await db.$client.query<{ anchor_message_id: number; participants: string }>(
       "SELECT anchor_message_id, participants FROM conversation_threads WHERE id = $1",
@@ -220,12 +228,22 @@ describe("settling and reopening", () => {
   it("sweeps every running reply to canceled at boot and reports how many", async () => {
     const c = await insertConversation(db);
     await mainTurn(c, 0);
-    await openReply({ uid: uuidv7(), conversationId: c, turnIndex: 0, threadRowId: null, agentPath: "b", agentName: "B" });
+    await openReply({
+      uid: uuidv7(),
+      conversationId: c,
+      turnIndex: 0,
+      threadRowId: null,
+      agentPath: "b",
+      agentName: "B",
+    });
     const before = (await db.$client.query("SELECT 1 FROM conversation_messages WHERE settle = 'running'")).rows.length;
     expect(before).toBeGreaterThanOrEqual(2);
     expect(await sweepRunningReplies()).toBe(before);
     expect((await db.$client.query("SELECT 1 FROM conversation_messages WHERE settle = 'running'")).rows).toEqual([]);
-    expect((await rowsOf(c)).filter((r) => r.role === "assistant").map((r) => r.settle)).toEqual(["canceled", "canceled"]);
+    expect((await rowsOf(c)).filter((r) => r.role === "assistant").map((r) => r.settle)).toEqual([
+      "canceled",
+      "canceled",
+    ]);
   });
 });
 
@@ -235,11 +253,25 @@ describe("the append road of web hosts", () => {
     await appendUserMessage({ conversationId: c, content: "", turnIndex: 0 });
     expect(await rowsOf(c)).toEqual([]);
     await appendUserMessage({ conversationId: c, content: "hi", turnIndex: 0, references: [{ r: 1 }] });
-    const id = await appendAssistantMessage({ conversationId: c, turnIndex: 0, agentPath: "a", agentName: "A", content: "yo" });
+    const id = await appendAssistantMessage({
+      conversationId: c,
+      turnIndex: 0,
+      agentPath: "a",
+      agentName: "A",
+      content: "yo",
+    });
     const row = (
       await db.$client.query<Record<string, unknown>>("SELECT * FROM conversation_messages WHERE id = $1", [id])
     ).rows[0]!;
-    expect(row).toMatchObject({ error: false, trace: "[]", loop_notes: "[]", settle: "", model_id: "", cost_micros: 0, error_message: "" });
+    expect(row).toMatchObject({
+      error: false,
+      trace: "[]",
+      loop_notes: "[]",
+      settle: "",
+      model_id: "",
+      cost_micros: 0,
+      error_message: "",
+    });
     expect((await rowsOf(c)).map((r) => r.role)).toEqual(["user", "assistant"]);
   });
 });

@@ -31,9 +31,7 @@ export interface Participant {
   name: string;
 }
 
-export type OpenTurnThread =
-  | { rowId: number }
-  | { anchor: { turnIndex: number; participantId: string } };
+export type OpenTurnThread = { rowId: number } | { anchor: { turnIndex: number; participantId: string } };
 
 export interface OpenTurnInput {
   conversationId: number;
@@ -43,9 +41,7 @@ export interface OpenTurnInput {
   reply: { agentPath: string; agentName: string; uid: string };
 }
 
-export type OpenTurnResult =
-  | { replyId: number; threadRowId: number | null }
-  | { dropped: "anchor" };
+export type OpenTurnResult = { replyId: number; threadRowId: number | null } | { dropped: "anchor" };
 
 export interface OpenReplyInput {
   uid: string;
@@ -107,9 +103,7 @@ export interface AppendAssistantInput {
 
 /** The rows of one transcript: the main one (thread null) or one side-thread. */
 export function transcriptScope(threadRowId: number | null | undefined): SQL {
-  return threadRowId == null
-    ? isNull(conversationMessages.threadId)
-    : eq(conversationMessages.threadId, threadRowId);
+  return threadRowId == null ? isNull(conversationMessages.threadId) : eq(conversationMessages.threadId, threadRowId);
 }
 
 export function replyFactsOf(row: MessageRow): ReplyFacts {
@@ -293,7 +287,10 @@ export async function reopenReply(input: {
   agentPath: string;
 }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null> {
   return getDb().transaction(async (tx) => {
-    const main = and(eq(conversationMessages.conversationId, input.conversationId), isNull(conversationMessages.threadId));
+    const main = and(
+      eq(conversationMessages.conversationId, input.conversationId),
+      isNull(conversationMessages.threadId),
+    );
     const [later] = await tx
       .select({ id: conversationMessages.id })
       .from(conversationMessages)
@@ -315,10 +312,7 @@ export async function reopenReply(input: {
       .limit(1)
       .for("update");
     if (!row || row.settle === RUNNING_SETTLE) return null;
-    await tx
-      .update(conversationMessages)
-      .set({ settle: RUNNING_SETTLE })
-      .where(eq(conversationMessages.id, row.id));
+    await tx.update(conversationMessages).set({ settle: RUNNING_SETTLE }).where(eq(conversationMessages.id, row.id));
     return { replyId: row.id, uid: row.uid, facts: replyFactsOf(row) };
   });
 }

@@ -29,7 +29,13 @@ import { createComposePrompt } from "./window/prompts";
 import { createExternalOpener } from "./window/external-open";
 import { idleOwners, installQuitHandlers, type DrainOwners, type TeardownSteps } from "./window/quit";
 import { createWindowChannels, type WindowSendChannel } from "./ipc/window-channels";
-import { registerAttachIpc, registerConversationWindowIpc, registerHotkeyIpc, registerOverlayIpc, registerWindowGeometryIpc } from "./ipc/window-ipc";
+import {
+  registerAttachIpc,
+  registerConversationWindowIpc,
+  registerHotkeyIpc,
+  registerOverlayIpc,
+  registerWindowGeometryIpc,
+} from "./ipc/window-ipc";
 import type { AppInfo } from "../shared/app-info";
 
 export const APP_NAME = "Tavrin";
@@ -164,19 +170,24 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       staticDir: options.rendererDir,
       staticHeaders: { "content-security-policy": PAGE_POLICY },
       workspace: options.workspaceRoutes ?? (await installWorkspaceRoutes(shell.app.userDataDir)),
-      agents: options.agentAssets ?? listedAgentAssets(join(shell.app.userDataDir, "plugins"), join(shell.app.userDataDir, "snapshots")),
+      agents:
+        options.agentAssets ??
+        listedAgentAssets(join(shell.app.userDataDir, "plugins"), join(shell.app.userDataDir, "snapshots")),
     }),
   );
 
   const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
   const ipc = createIpcRegistrar(shell, origins);
-  ipc.handleChannel("app:info", (): AppInfo => ({
-    name: APP_NAME,
-    version: APP_VERSION,
-    platform: `${shell.platform.name} on ${shell.platform.os}`,
-    browser: shell.platform.browserVersion,
-    rendererSandboxed: shell.platform.rendererSandboxed,
-  }));
+  ipc.handleChannel(
+    "app:info",
+    (): AppInfo => ({
+      name: APP_NAME,
+      version: APP_VERSION,
+      platform: `${shell.platform.name} on ${shell.platform.os}`,
+      browser: shell.platform.browserVersion,
+      rendererSandboxed: shell.platform.rendererSandboxed,
+    }),
+  );
 
   if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
   const settings = options.settings ?? storeSettingsPort();
@@ -238,7 +249,12 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   const prefs = preferences;
   registerPreferencesIpc(ipc, prefs);
   registerWindowGeometryIpc(channels, framedGeometry);
-  const openPreferences = () => void prefs.open().catch((err: unknown) => log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`));
+  const openPreferences = () =>
+    void prefs
+      .open()
+      .catch((err: unknown) =>
+        log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`),
+      );
   const isMac = shell.platform.os === "darwin";
 
   // Installed before any window exists, so every page created from here on carries them.
@@ -247,7 +263,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   const appKeys = appAcceleratorSource(
     {
       openPreferences,
-      summonChord: () => (typeof settings.getConfig().startupHotkey === "string" ? (settings.getConfig().startupHotkey as string) : ""),
+      summonChord: () =>
+        typeof settings.getConfig().startupHotkey === "string" ? (settings.getConfig().startupHotkey as string) : "",
       summon: () => summonFromApp(),
     },
     isMac,
@@ -285,7 +302,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   summonFromApp = () => {
     void lw.summon().then(() => lw.focusRenderer());
   };
-  const listen = (channel: string, listener: Parameters<typeof channels.on>[1]) => channels.on(channel as WindowSendChannel, listener);
+  const listen = (channel: string, listener: Parameters<typeof channels.on>[1]) =>
+    channels.on(channel as WindowSendChannel, listener);
   registerWindowIpc(listen, lw);
 
   const overlay = createActionOverlay({
@@ -330,7 +348,14 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   await seams.registrars?.(ipc, { conversations, launcherWindow: lw });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   const menu = shell.menus.setApplicationMenu([
-    { label: APP_NAME, submenu: [{ label: "Preferences…", accelerator: "CommandOrControl+,", click: openPreferences }, { type: "separator" }, { label: "Quit", click: () => void shell.app.requestQuit() }] },
+    {
+      label: APP_NAME,
+      submenu: [
+        { label: "Preferences…", accelerator: "CommandOrControl+,", click: openPreferences },
+        { type: "separator" },
+        { label: "Quit", click: () => void shell.app.requestQuit() },
+      ],
+    },
   ]);
   if (!menu.ok) log(`[main] ${menu.error}`);
   const tray = shell.tray.create({
@@ -374,7 +399,9 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
-  log(`[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`);
+  log(
+    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
+  );
   return {
     shell,
     launcher,

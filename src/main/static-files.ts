@@ -29,7 +29,11 @@ export function contentTypeFor(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-export async function serveStatic(root: string, request: SchemeRequest, headers: Record<string, string> = {}): Promise<SchemeResponse> {
+export async function serveStatic(
+  root: string,
+  request: SchemeRequest,
+  headers: Record<string, string> = {},
+): Promise<SchemeResponse> {
   if (request.method !== "GET" && request.method !== "HEAD") return { status: 405, body: "Method Not Allowed" };
   const rootReal = await realpath(root).catch(() => null);
   if (!rootReal) return { status: 404, body: "Not Found" };

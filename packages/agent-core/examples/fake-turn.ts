@@ -98,7 +98,8 @@ registerAgent({
   capability: "stream",
   provenance: "row",
   agentType: "Agent",
-  stream: (ctx) => runTavrinTurn(ctx, { name: "Helper", record: { delegates: [], instructions: "Answer from the user's notes." } }),
+  stream: (ctx) =>
+    runTavrinTurn(ctx, { name: "Helper", record: { delegates: [], instructions: "Answer from the user's notes." } }),
 });
 
 const print = (chunk: StreamChunk) => console.log(JSON.stringify(chunk));

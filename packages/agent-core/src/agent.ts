@@ -7,32 +7,15 @@
 // boundary; `AgentInfo` does.
 
 import type { AuthPolicy, EffectiveAuthPolicy } from "./auth-policy";
-import type {
-  AgentChannelContext,
-  AgentContract,
-  ChannelHandler,
-  LegacyChannelEntry,
-} from "./channel-contract";
+import type { AgentChannelContext, AgentContract, ChannelHandler, LegacyChannelEntry } from "./channel-contract";
 import { channelIdFor } from "./channel-id";
 import type { AgentConfig, AgentContext, ContentFormat } from "./context";
 import type { AgentEntity, SyncAdapter } from "./profiles";
-import type {
-  AgentResult,
-  AgentSearchOutcome,
-  AgentSuggestOutcome,
-  AgentSuggestion,
-} from "./results";
+import type { AgentResult, AgentSearchOutcome, AgentSuggestOutcome, AgentSuggestion } from "./results";
 
 export type Capability = "search" | "stream";
 
-export type ConfigFieldType =
-  | "text"
-  | "password"
-  | "select"
-  | "toggle"
-  | "number"
-  | "multiselect"
-  | "paths";
+export type ConfigFieldType = "text" | "password" | "select" | "toggle" | "number" | "multiselect" | "paths";
 
 export type ConfigFieldValue = string | number | boolean | string[];
 

@@ -37,9 +37,7 @@ export interface EffectiveAuthPolicy {
   tailAuthPolicy?: AuthPolicy;
 }
 
-export type AgentAuthPolicyFold =
-  | { policy: EffectiveAuthPolicy; warnings: string[] }
-  | { error: string };
+export type AgentAuthPolicyFold = { policy: EffectiveAuthPolicy; warnings: string[] } | { error: string };
 
 /** The parts of an agent the fold reads; raw, since installed bundles are never type-checked. */
 export interface AuthDeclaration {
@@ -91,8 +89,7 @@ export function foldAuthPolicy(declared: unknown, facts: AuthPolicyFacts): AuthP
       if (!facts.envelopeLive) {
         return {
           effective: "own",
-          warning:
-            "is 'own-or-envelope' with no live envelope (absent or differently owned), narrowed to 'own'",
+          warning: "is 'own-or-envelope' with no live envelope (absent or differently owned), narrowed to 'own'",
         };
       }
       return { effective: "own-or-envelope" };

@@ -35,9 +35,7 @@ export interface ChannelDeclFields {
 }
 
 /** A declaration: a copy of exactly the given record (an empty record when none). */
-export function ch<A extends readonly unknown[] = [], R = void>(
-  decl?: ChannelDeclFields,
-): ChannelDecl<A, R> {
+export function ch<A extends readonly unknown[] = [], R = void>(decl?: ChannelDeclFields): ChannelDecl<A, R> {
   return decl ? { ...decl } : {};
 }
 

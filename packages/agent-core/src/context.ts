@@ -100,9 +100,7 @@ export interface ToolResultMedia {
   reason?: string;
 }
 
-export type ToolResultRemedy =
-  | { kind: "add-folder"; path: string; mode: "read" }
-  | { kind: "attach"; path: string };
+export type ToolResultRemedy = { kind: "add-folder"; path: string; mode: "read" } | { kind: "attach"; path: string };
 
 export type WorkspaceFileOutcome = "created" | "overwrote" | "new version";
 

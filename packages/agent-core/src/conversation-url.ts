@@ -7,7 +7,10 @@ export const CONVERSATION_URL_PREFIX = "tavrin://conversation/";
 export const CONVERSATION_SEGMENT_MAX = 48;
 
 export function slugifyConversationTitle(title: string): string {
-  return title.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+/, "");
+  return title
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+/, "");
 }
 
 export function conversationUrl(id: number, title: string): string {

@@ -71,10 +71,7 @@ export interface ContextResolver {
 }
 
 /** The built-in turn, installed by the turn module so the dispatcher need not import it. */
-export type BuiltinTurnRunner = (
-  ctx: AgentContext,
-  options: { name: string; model?: ModelBinder },
-) => Promise<void>;
+export type BuiltinTurnRunner = (ctx: AgentContext, options: { name: string; model?: ModelBinder }) => Promise<void>;
 
 export interface SearchAnswer {
   results: AgentResult[];

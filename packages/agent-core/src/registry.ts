@@ -6,11 +6,7 @@
 import { agentFullPath, pathOfAgent, type Agent, type AgentDelegation, type AgentEventSubscription } from "./agent";
 import { foldAgentAuthPolicy, type AuthPolicyFacts, type EffectiveAuthPolicy } from "./auth-policy";
 import { throughReference } from "./reference-forwarding";
-import {
-  declarationReader,
-  type DeclarationReader,
-  type PluginDeclarationShape,
-} from "./plugin-declarations";
+import { declarationReader, type DeclarationReader, type PluginDeclarationShape } from "./plugin-declarations";
 
 export { REFERENCE_BORROWED_FIELDS, throughReference } from "./reference-forwarding";
 

@@ -155,13 +155,7 @@ export type AgentResultRow =
   | (AgentResultRowBase & { primaryAction: Action; fill?: never })
   | (AgentResultRowBase & { fill: RowFill; primaryAction?: never });
 
-export type AgentResult =
-  | UrlResult
-  | FileResult
-  | TextResult
-  | StreamAckResult
-  | CommandAckResult
-  | AgentResultRow;
+export type AgentResult = UrlResult | FileResult | TextResult | StreamAckResult | CommandAckResult | AgentResultRow;
 
 export interface AgentSuggestion {
   /** The whole query the partial query is rewritten to. */
@@ -211,8 +205,7 @@ export type Unavailability =
     };
 
 export type AgentSearchOutcome =
-  | AgentResult[]
-  | { results: AgentResult[]; unavailable?: Unavailability[]; provisional?: boolean };
+  AgentResult[] | { results: AgentResult[]; unavailable?: Unavailability[]; provisional?: boolean };
 
 /** The passive glyph of an environment or none line. */
 export const UNAVAILABILITY_PASSIVE_ICON = "ℹ️";
@@ -221,10 +214,7 @@ export const UNAVAILABILITY_PASSIVE_ICON = "ℹ️";
 export const UNAVAILABILITY_USER_ICON = "\u26A0\uFE0F";
 
 /** The arguments a download sends for a chosen format. */
-export function downloadArgsFor(
-  download: AgentResultDownload,
-  formatId: string,
-): Record<string, unknown> {
+export function downloadArgsFor(download: AgentResultDownload, formatId: string): Record<string, unknown> {
   const format = download.formats?.find((f) => f.id === formatId);
   if (format?.args) return format.args;
   return download.args ?? {};
@@ -262,9 +252,7 @@ export function renderSearchOutcome(value: AgentSearchOutcome, ownerRef: string)
   const top: AgentResult[] = [];
   const bottom: AgentResult[] = [];
   for (const marker of markers) {
-    (unavailabilityPlacement(marker.remedy) === "top" ? top : bottom).push(
-      unavailabilityRow(marker, ownerRef),
-    );
+    (unavailabilityPlacement(marker.remedy) === "top" ? top : bottom).push(unavailabilityRow(marker, ownerRef));
   }
   return [...top, ...value.results, ...bottom];
 }

@@ -9,7 +9,11 @@ describe("agent paths", () => {
   it.each([
     [{ namespace: "files" }, "files", ["files"]],
     [{ namespace: "issues", group: "github" }, "github.issues", ["github", "issues"]],
-    [{ namespace: "qwen.qwen3-72b", group: "openrouter" }, "openrouter.qwen.qwen3-72b", ["openrouter", "qwen", "qwen3-72b"]],
+    [
+      { namespace: "qwen.qwen3-72b", group: "openrouter" },
+      "openrouter.qwen.qwen3-72b",
+      ["openrouter", "qwen", "qwen3-72b"],
+    ],
   ])("%o is %s", (a, joined, segments) => {
     expect(pathOfAgent(a)).toBe(joined);
     expect(agentFullPath(a)).toEqual(segments);
@@ -55,11 +59,31 @@ describe("toAgentInfo", () => {
       eagerSearchDefault: true,
       federatedSearchDefault: true,
     });
-    const info = toAgentInfo(full, { authPolicy: "envelope", tailAuthPolicy: "own" }, { eager: false, federated: true });
+    const info = toAgentInfo(
+      full,
+      { authPolicy: "envelope", tailAuthPolicy: "own" },
+      { eager: false, federated: true },
+    );
     expect(Object.keys(info)).toEqual([
-      "namespace", "group", "fullPath", "ref", "name", "icon", "description", "capability", "canSuggest",
-      "canTestConnection", "pageOnly", "authPolicy", "tailAuthPolicy", "searchOnEmpty", "eager", "federated",
-      "commands", "invalidatingChannels", "harness",
+      "namespace",
+      "group",
+      "fullPath",
+      "ref",
+      "name",
+      "icon",
+      "description",
+      "capability",
+      "canSuggest",
+      "canTestConnection",
+      "pageOnly",
+      "authPolicy",
+      "tailAuthPolicy",
+      "searchOnEmpty",
+      "eager",
+      "federated",
+      "commands",
+      "invalidatingChannels",
+      "harness",
     ]);
     expect(info).not.toHaveProperty("recentsOnEmpty");
     expect(info.commands).toEqual([{ name: "add", description: "Add" }]);
@@ -69,17 +93,28 @@ describe("toAgentInfo", () => {
 
   it("mints flagged channel ids from the agent's own ref, each list independently", () => {
     const tasks = agent("tasks", {
-      contract: { list: ch(), add: ch({ invalidatesSearch: true, consumesQuery: true }), delete: ch({ invalidatesSearch: true }) },
+      contract: {
+        list: ch(),
+        add: ch({ invalidatesSearch: true, consumesQuery: true }),
+        delete: ch({ invalidatesSearch: true }),
+      },
     });
     const info = toAgentInfo(tasks, own, { eager: false, federated: false });
     expect(info.invalidatingChannels).toEqual(["agent:tasks:add", "agent:tasks:delete"]);
     expect(info.queryConsumingChannels).toEqual(["agent:tasks:add"]);
-    const grouped = toAgentInfo(agent("issues", { group: "github", contract: { sync: ch({ invalidatesSearch: true }) } }), own, {
+    const grouped = toAgentInfo(
+      agent("issues", { group: "github", contract: { sync: ch({ invalidatesSearch: true }) } }),
+      own,
+      {
+        eager: false,
+        federated: false,
+      },
+    );
+    expect(grouped.invalidatingChannels).toEqual(["agent:github.issues:sync"]);
+    const unflagged = toAgentInfo(agent("quiet", { contract: { list: ch() } }), own, {
       eager: false,
       federated: false,
     });
-    expect(grouped.invalidatingChannels).toEqual(["agent:github.issues:sync"]);
-    const unflagged = toAgentInfo(agent("quiet", { contract: { list: ch() } }), own, { eager: false, federated: false });
     expect(unflagged).not.toHaveProperty("invalidatingChannels");
     expect(unflagged).not.toHaveProperty("queryConsumingChannels");
   });

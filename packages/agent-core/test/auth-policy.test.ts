@@ -33,9 +33,21 @@ describe("foldAuthPolicy", () => {
     ["", facts(false, false, true), `is "", not one of 'own' | 'envelope' | 'own-or-envelope'`],
     ["inherit", facts(false, true, true), `is "inherit", not one of 'own' | 'envelope' | 'own-or-envelope'`],
     ["envelope", facts(false, true, true), "is 'envelope', contradicting the OAuth binding, which implies 'own'"],
-    ["own-or-envelope", facts(true, true, false), "is 'own-or-envelope', contradicting the OAuth binding, which implies 'own'"],
-    ["envelope", facts(true, false, false), "is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials"],
-    ["envelope", facts(false, false, false), "is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials"],
+    [
+      "own-or-envelope",
+      facts(true, true, false),
+      "is 'own-or-envelope', contradicting the OAuth binding, which implies 'own'",
+    ],
+    [
+      "envelope",
+      facts(true, false, false),
+      "is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials",
+    ],
+    [
+      "envelope",
+      facts(false, false, false),
+      "is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials",
+    ],
     ["own-or-envelope", facts(true, false, false), "is 'own-or-envelope' on a root, which has no envelope"],
   ])("refuses %j under %o", (declared, f, error) => {
     expect(foldAuthPolicy(declared, f)).toEqual({ error });
@@ -52,9 +64,24 @@ describe("foldAuthPolicy", () => {
 
 describe("foldAgentAuthPolicy", () => {
   it.each([
-    ["claimant root", { claimsTail: true }, facts(true, false, false), { authPolicy: "own", tailAuthPolicy: "envelope" }],
-    ["OAuth claimant root", { claimsTail: true }, facts(true, true, false), { authPolicy: "own", tailAuthPolicy: "envelope" }],
-    ["root claimant with an envelope tail", { claimsTail: true, tailAuthPolicy: "envelope" }, facts(true, false, false), { authPolicy: "own", tailAuthPolicy: "envelope" }],
+    [
+      "claimant root",
+      { claimsTail: true },
+      facts(true, false, false),
+      { authPolicy: "own", tailAuthPolicy: "envelope" },
+    ],
+    [
+      "OAuth claimant root",
+      { claimsTail: true },
+      facts(true, true, false),
+      { authPolicy: "own", tailAuthPolicy: "envelope" },
+    ],
+    [
+      "root claimant with an envelope tail",
+      { claimsTail: true, tailAuthPolicy: "envelope" },
+      facts(true, false, false),
+      { authPolicy: "own", tailAuthPolicy: "envelope" },
+    ],
     ["non-claimant", { authPolicy: "own" }, facts(false, false, true), { authPolicy: "own" }],
   ])("%s folds both slots", (_label, declaration, f, policy) => {
     expect(foldAgentAuthPolicy(declaration, f)).toEqual({ policy, warnings: [] });
@@ -63,8 +90,14 @@ describe("foldAgentAuthPolicy", () => {
   it.each([
     [{ tailAuthPolicy: "own" }, "declares tailAuthPolicy without claimsTail: true — it governs claimed tails only"],
     [{ tailAuthPolicy: "inherit" }, `tailAuthPolicy is "inherit", not one of 'own' | 'envelope' | 'own-or-envelope'`],
-    [{ tailAuthPolicy: "inherit", authPolicy: "bogus" }, `tailAuthPolicy is "inherit", not one of 'own' | 'envelope' | 'own-or-envelope'`],
-    [{ authPolicy: "envelope", claimsTail: true }, "authPolicy is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials"],
+    [
+      { tailAuthPolicy: "inherit", authPolicy: "bogus" },
+      `tailAuthPolicy is "inherit", not one of 'own' | 'envelope' | 'own-or-envelope'`,
+    ],
+    [
+      { authPolicy: "envelope", claimsTail: true },
+      "authPolicy is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials",
+    ],
   ])("refuses %o on a root", (declaration, error) => {
     expect(foldAgentAuthPolicy(declaration, facts(true, false, false))).toEqual({ error });
   });
@@ -74,7 +107,9 @@ describe("foldAgentAuthPolicy", () => {
       foldAgentAuthPolicy({ authPolicy: "own-or-envelope", claimsTail: true }, facts(false, false, false)),
     ).toEqual({
       policy: { authPolicy: "own", tailAuthPolicy: "envelope" },
-      warnings: ["authPolicy is 'own-or-envelope' with no live envelope (absent or differently owned), narrowed to 'own'"],
+      warnings: [
+        "authPolicy is 'own-or-envelope' with no live envelope (absent or differently owned), narrowed to 'own'",
+      ],
     });
   });
 

@@ -4,10 +4,7 @@ import { describe, expect, it } from "vitest";
 
 declare global {
   interface ImportMeta {
-    glob(
-      patterns: string[],
-      options: { query: "?raw"; import: "default"; eager: true },
-    ): Record<string, string>;
+    glob(patterns: string[], options: { query: "?raw"; import: "default"; eager: true }): Record<string, string>;
   }
 }
 
@@ -67,6 +64,9 @@ describe("package boundaries", () => {
   it("flags what it is meant to flag", () => {
     expect(insidePackage("../src/tools/seam.ts", "../../../../src/main/shell")).toBe(false);
     expect(insidePackage("../src/tools/seam.ts", "../context")).toBe(true);
-    expect(specifiers('import type { A } from "solid-js";\nimport "playwright-core";')).toEqual(["solid-js", "playwright-core"]);
+    expect(specifiers('import type { A } from "solid-js";\nimport "playwright-core";')).toEqual([
+      "solid-js",
+      "playwright-core",
+    ]);
   });
 });

@@ -39,7 +39,10 @@ describe("ch", () => {
 
 const legacyAssembly = () => [
   agent("go", { channels: [{ name: "list" }, { name: "add" }, { name: "delete" }] }),
-  agent("pub", { contract: { read: ch({ public: true }), write: ch() }, channels: { read: async () => 1, write: async () => 2 } }),
+  agent("pub", {
+    contract: { read: ch({ public: true }), write: ch() },
+    channels: { read: async () => 1, write: async () => 2 },
+  }),
   agent("plain"),
 ];
 
@@ -71,8 +74,16 @@ describe("channel registry and authorization", () => {
   });
 
   it.each([
-    ["a verb listed twice", [agent("go", { channels: [{ name: "go" }, { name: "go" }] })], 'duplicate channel id agent:go:go (verb "go" declared twice)'],
-    ["a contract verb repeated in a legacy list", [agent("go", { contract: { list: ch() }, channels: [{ name: "list" }] })], "duplicate channel id agent:go:list"],
+    [
+      "a verb listed twice",
+      [agent("go", { channels: [{ name: "go" }, { name: "go" }] })],
+      'duplicate channel id agent:go:go (verb "go" declared twice)',
+    ],
+    [
+      "a contract verb repeated in a legacy list",
+      [agent("go", { contract: { list: ch() }, channels: [{ name: "list" }] })],
+      "duplicate channel id agent:go:list",
+    ],
   ])("refuses %s", (_label, agents, message) => {
     expect(() => buildChannelRegistry(agents)).toThrow(message);
   });
@@ -83,7 +94,10 @@ describe("bound handlers", () => {
     const handler = vi.fn(async (args: unknown[], _ctx: AgentChannelContext) => args.length);
     const notify = vi.fn();
     const bound = bindChannelHandlers(
-      [...legacyAssembly(), agent("title", { group: "conv", contract: { "set-title": ch() }, channels: { "set-title": handler } })],
+      [
+        ...legacyAssembly(),
+        agent("title", { group: "conv", contract: { "set-title": ch() }, channels: { "set-title": handler } }),
+      ],
       { notifyLocalChange: notify },
     );
     expect([...bound.keys()]).toEqual(["agent:pub:read", "agent:pub:write", "agent:conv.title:set-title"]);
@@ -101,7 +115,10 @@ describe("bound handlers", () => {
   it("hands the handler the caller the broker authorized", async () => {
     const handler = vi.fn(async (_args: unknown[], ctx: AgentChannelContext) => ctx.caller);
     const bound = bindChannelHandlers([agent("go", { contract: { add: ch() }, channels: { add: handler } })]);
-    expect(await bound.get("agent:go:add")!.invokeAs({ kind: "agent", ns: "go" }, ["x"])).toEqual({ kind: "agent", ns: "go" });
+    expect(await bound.get("agent:go:add")!.invokeAs({ kind: "agent", ns: "go" }, ["x"])).toEqual({
+      kind: "agent",
+      ns: "go",
+    });
     expect(handler.mock.calls[0][0]).toEqual(["x"]);
   });
 
@@ -110,17 +127,42 @@ describe("bound handlers", () => {
   });
 
   it.each([
-    ["a contract without a handler map", agent("go", { contract: { a: ch() } }), "@go declares a contract but no handler map"],
-    ["a contract beside a legacy list", agent("go", { contract: { a: ch() }, channels: [{ name: "a" }] }), "@go declares a contract but no handler map"],
-    ["an extra handler", agent("go", { contract: { a: ch() }, channels: { a: async () => 0, b: async () => 0 } }), '@go binds handler "b" outside its declared contract'],
-    ["a missing handler", agent("go", { contract: { a: ch(), b: ch() }, channels: { a: async () => 0 } }), '@go declares channel "b" without a handler'],
+    [
+      "a contract without a handler map",
+      agent("go", { contract: { a: ch() } }),
+      "@go declares a contract but no handler map",
+    ],
+    [
+      "a contract beside a legacy list",
+      agent("go", { contract: { a: ch() }, channels: [{ name: "a" }] }),
+      "@go declares a contract but no handler map",
+    ],
+    [
+      "an extra handler",
+      agent("go", { contract: { a: ch() }, channels: { a: async () => 0, b: async () => 0 } }),
+      '@go binds handler "b" outside its declared contract',
+    ],
+    [
+      "a missing handler",
+      agent("go", { contract: { a: ch(), b: ch() }, channels: { a: async () => 0 } }),
+      '@go declares channel "b" without a handler',
+    ],
   ])("refuses %s", (_label, bad, message) => {
     expect(() => bindChannelHandlers([bad])).toThrow(message);
   });
 
   it("lets a handler's own failure pass out unchanged", async () => {
     const failure = new Error("boom");
-    const bound = bindChannelHandlers([agent("go", { contract: { a: ch() }, channels: { a: async () => { throw failure; } } })]);
+    const bound = bindChannelHandlers([
+      agent("go", {
+        contract: { a: ch() },
+        channels: {
+          a: async () => {
+            throw failure;
+          },
+        },
+      }),
+    ]);
     await expect(bound.get("agent:go:a")!()).rejects.toBe(failure);
   });
 });

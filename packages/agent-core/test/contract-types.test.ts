@@ -35,7 +35,13 @@ describe("channel contracts", () => {
       delete: async () => {},
       rename: async ([slug]) => slug.length > 0,
     });
-    expect(await wired.channels.rename(["x"], { config: { enabled: true, secrets: {}, settings: {} }, signal: new AbortController().signal, caller: { kind: "host" } })).toBe(true);
+    expect(
+      await wired.channels.rename(["x"], {
+        config: { enabled: true, secrets: {}, settings: {} },
+        signal: new AbortController().signal,
+        caller: { kind: "host" },
+      }),
+    ).toBe(true);
 
     // @ts-expect-error a declared verb without its handler
     withChannels({ a: ch<[], number>() }, {});
@@ -50,7 +56,12 @@ describe("defineEntity", () => {
       name: "links",
       title: "Go links",
       idField: "id" as const,
-      channels: { list: "list" as const, create: "create" as const, update: "update" as const, delete: "delete" as const },
+      channels: {
+        list: "list" as const,
+        create: "create" as const,
+        update: "update" as const,
+        delete: "delete" as const,
+      },
       search: ["slug" as const, "url" as const],
       fields: [{ key: "slug", label: "Slug", kind: "text" as const, required: true }],
     };

@@ -122,8 +122,12 @@ describe("search and suggest", () => {
     const registry = createAgentRegistry({ declarations: () => testDeclarations });
     const dispatcher = createDispatcher(registry);
     registry.registerAgent(agent("plain", { search: async () => [], suggest: async () => [] }));
-    await expect(dispatcher.dispatchSearch(request("plain"))).rejects.toThrow("dispatcher: no ContextResolver installed");
-    await expect(dispatcher.dispatchSuggest(request("plain"))).rejects.toThrow("dispatcher: no ContextResolver installed");
+    await expect(dispatcher.dispatchSearch(request("plain"))).rejects.toThrow(
+      "dispatcher: no ContextResolver installed",
+    );
+    await expect(dispatcher.dispatchSuggest(request("plain"))).rejects.toThrow(
+      "dispatcher: no ContextResolver installed",
+    );
   });
 
   it("awaits prepareConfig before the handler runs", async () => {
@@ -155,7 +159,9 @@ describe("streams", () => {
     await expect(dispatcher.dispatchStream(request("model"))).rejects.toThrow("dispatcher: no built-in turn installed");
     const turn = vi.fn(async (_ctx: AgentContext, _options: { name: string; model?: unknown }) => {});
     dispatcher.setBuiltinTurnRunner(turn);
-    await dispatcher.dispatchStream(request("model", { capability: "stream", history: [{ role: "user", content: "hi" }] }));
+    await dispatcher.dispatchStream(
+      request("model", { capability: "stream", history: [{ role: "user", content: "hi" }] }),
+    );
     expect(turn).toHaveBeenCalledOnce();
     const [ctx, options] = turn.mock.calls[0];
     expect(options).toEqual({ name: "My Model", model: noModel });

@@ -57,8 +57,30 @@ describe("agent events", () => {
     const rejected = new Error("later");
     let release!: () => void;
     const third = vi.fn(() => new Promise<void>((r) => (release = r)));
-    registry.registerAgent(agent("a", { events: [{ event: "e", handler: () => { throw thrown; } }] }));
-    registry.registerAgent(agent("b", { events: [{ event: "e", handler: async () => { throw rejected; } }] }));
+    registry.registerAgent(
+      agent("a", {
+        events: [
+          {
+            event: "e",
+            handler: () => {
+              throw thrown;
+            },
+          },
+        ],
+      }),
+    );
+    registry.registerAgent(
+      agent("b", {
+        events: [
+          {
+            event: "e",
+            handler: async () => {
+              throw rejected;
+            },
+          },
+        ],
+      }),
+    );
     registry.registerAgent(agent("c", { events: [{ event: "e", handler: third }] }));
     expect(emit("e", null)).toBeUndefined();
     expect(third).toHaveBeenCalledOnce();

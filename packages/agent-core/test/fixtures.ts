@@ -53,8 +53,19 @@ export function sharedAssembly() {
     plugin(
       "openrouter",
       [
-        agent("openrouter", { claimsTail: true, capability: "stream", model: noModel, metadata: { model: "default-id" } }),
-        agent("deepseek", { group: "openrouter", name: "DeepSeek", capability: "stream", model: noModel, agentType: "AIModel" }),
+        agent("openrouter", {
+          claimsTail: true,
+          capability: "stream",
+          model: noModel,
+          metadata: { model: "default-id" },
+        }),
+        agent("deepseek", {
+          group: "openrouter",
+          name: "DeepSeek",
+          capability: "stream",
+          model: noModel,
+          agentType: "AIModel",
+        }),
         agent("gpt-4", { group: "openrouter", name: "GPT 4", capability: "stream" }),
       ],
       { llms: [{ name: "deepseek", mention: true }] },
@@ -68,22 +79,27 @@ export function sharedAssembly() {
       ],
       { llms: [{ name: "haiku" }, { name: "sonnet", mention: true }] },
     ),
-    plugin(
-      "or",
-      [agent("or", { reference: "openrouter.deepseek", claimsTail: true, metadata: { own: true } })],
-      {},
-    ),
+    plugin("or", [agent("or", { reference: "openrouter.deepseek", claimsTail: true, metadata: { own: true } })], {}),
     plugin(
       "tabular",
       [
         agent("tabular", { reference: "tabular.tabular" }),
-        agent("tabular", { group: "tabular", pageOnly: true, capability: "stream", agentType: "Agent", stream: async () => {} }),
+        agent("tabular", {
+          group: "tabular",
+          pageOnly: true,
+          capability: "stream",
+          agentType: "Agent",
+          stream: async () => {},
+        }),
         agent("ghost", { group: "tabular", reference: "tabular.missing", claimsTail: true }),
       ],
       { agents: [{ name: "tabular" }], servers: [{ name: "engine" }], skills: ["skills/sql/"] },
     ),
     plugin("prefs", [agent("prefs", { pageOnly: true })]),
-    plugin("gh", [agent("gh", { capability: "search" }), agent("issues", { group: "gh", aliases: ["iss"], capability: "search" })]),
+    plugin("gh", [
+      agent("gh", { capability: "search" }),
+      agent("issues", { group: "gh", aliases: ["iss"], capability: "search" }),
+    ]),
     plugin("orphan", [agent("child", { group: "orphan", capability: "search" })]),
   ];
   const rowModel = agent("qwen.qwen3-72b", {

@@ -138,16 +138,30 @@ describe("views and listings", () => {
     registry.registerAgent(
       agent("writer", { group: "gh", delegations: [{ description: "d", via: "stream", produces: "text" }] }),
     );
-    expect(registry.listTopLevelAgents().slice(0, 3).map((a) => a.namespace)).toEqual(["files", "downloads", "history"]);
+    expect(
+      registry
+        .listTopLevelAgents()
+        .slice(0, 3)
+        .map((a) => a.namespace),
+    ).toEqual(["files", "downloads", "history"]);
     expect(registry.listDelegableAgents()).toEqual([
-      { path: ["gh", "writer"], name: "writer", description: "writer agent", delegations: [{ description: "d", via: "stream", produces: "text" }] },
+      {
+        path: ["gh", "writer"],
+        name: "writer",
+        description: "writer agent",
+        delegations: [{ description: "d", via: "stream", produces: "text" }],
+      },
     ]);
   });
 
   it("recognises agents a declaration layer marked, without their declarations", () => {
     const registry = createAgentRegistry({ declarations: () => testDeclarations });
     const model = registry.markDerived(agent("flash", { group: "gem", model: noModel }), "llm");
-    registry.seedBuiltins([agent("gem", { claimsTail: true }), model, agent("plain", { group: "gem", model: noModel })]);
+    registry.seedBuiltins([
+      agent("gem", { claimsTail: true }),
+      model,
+      agent("plain", { group: "gem", model: noModel }),
+    ]);
     registry.registerAgent(agent("helper", { group: "gem", pageOnly: true }), { derivedFrom: "agent" });
     expect(registry.listChatModels().map((m) => m.ref)).toEqual(["gem.flash"]);
     expect(registry.resolveLlm(["gem", "flash"])?.agent).toBe(model);
@@ -168,7 +182,11 @@ describe("registration", () => {
     const registry = seeded();
     const before = registry.getAgent("asana");
     expect(() => registry.registerAgent(agent("asana", { aliases: ["as"] }))).toThrow(
-      expect.objectContaining({ name: "AgentRegistryError", code: "conflict", message: "Agent path conflict: 'asana'" }),
+      expect.objectContaining({
+        name: "AgentRegistryError",
+        code: "conflict",
+        message: "Agent path conflict: 'asana'",
+      }),
     );
     expect(registry.getAgent("asana")).toBe(before);
     expect(registry.mentionableIndex.get("as")).toBeNull();
@@ -228,10 +246,22 @@ describe("seeding checks auth declarations over the whole assembly", () => {
   });
 
   it.each([
-    [agent("root", { authPolicy: "envelope" }), "authPolicy is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials"],
-    [agent("root", { authPolicy: "own-or-envelope" }), "authPolicy is 'own-or-envelope' on a root, which has no envelope"],
-    [agent("root", { tailAuthPolicy: "own" }), "declares tailAuthPolicy without claimsTail: true — it governs claimed tails only"],
-    [agent("root", { authProvider: "google", authPolicy: "envelope" }), "authPolicy is 'envelope', contradicting the OAuth binding, which implies 'own'"],
+    [
+      agent("root", { authPolicy: "envelope" }),
+      "authPolicy is 'envelope' with no live envelope (absent or differently owned), so it could never hold credentials",
+    ],
+    [
+      agent("root", { authPolicy: "own-or-envelope" }),
+      "authPolicy is 'own-or-envelope' on a root, which has no envelope",
+    ],
+    [
+      agent("root", { tailAuthPolicy: "own" }),
+      "declares tailAuthPolicy without claimsTail: true — it governs claimed tails only",
+    ],
+    [
+      agent("root", { authProvider: "google", authPolicy: "envelope" }),
+      "authPolicy is 'envelope', contradicting the OAuth binding, which implies 'own'",
+    ],
   ])("refuses %o and restores the table as it was", (refused, text) => {
     const registry = seeded();
     const before = registry.listTopLevelAgents();

@@ -23,7 +23,11 @@ describe("renderSearchOutcome", () => {
   it.each([
     ["user and none around one result", [user("u"), passive("none", "n")], ["row:u", "url", "text:n"]],
     ["two user rows keep their order on top", [user("u1"), user("u2")], ["row:u1", "row:u2", "url"]],
-    ["environment and none keep theirs at the bottom", [passive("none", "n"), passive("environment", "e")], ["url", "text:n", "text:e"]],
+    [
+      "environment and none keep theirs at the bottom",
+      [passive("none", "n"), passive("environment", "e")],
+      ["url", "text:n", "text:e"],
+    ],
   ])("%s", (_label, markers, shape) => {
     const rows = renderSearchOutcome({ results: [result], unavailable: markers, provisional: true }, "browser");
     expect(rows.map((r) => ("title" in r && r.type !== "url" ? `${r.type}:${r.title}` : r.type))).toEqual(shape);

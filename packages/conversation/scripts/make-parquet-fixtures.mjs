@@ -24,7 +24,8 @@ async function copy(select, file, options) {
 }
 
 // Two columns, three rows, in each of the two codecs the reader must handle.
-const small = "SELECT id::INTEGER AS id, name FROM (VALUES (1, 'alpha'), (2, 'beta'), (3, 'gamma')) t(id, name) ORDER BY id";
+const small =
+  "SELECT id::INTEGER AS id, name FROM (VALUES (1, 'alpha'), (2, 'beta'), (3, 'gamma')) t(id, name) ORDER BY id";
 await copy(small, "small-snappy.parquet", "COMPRESSION snappy");
 await copy(small, "small-zstd.parquet", "COMPRESSION zstd");
 
@@ -88,11 +89,7 @@ const groups = Array.from(
   { length: 12 },
   (_, g) => `SELECT i::INTEGER AS n, 'row ' || i AS label FROM range(${g * 1000}, ${(g + 1) * 1000}) r(i)`,
 ).join(" UNION ALL ");
-await copy(
-  groups,
-  "rows-12000.parquet",
-  "COMPRESSION snappy, ROW_GROUP_SIZE 1000",
-);
+await copy(groups, "rows-12000.parquet", "COMPRESSION snappy, ROW_GROUP_SIZE 1000");
 
 db.closeSync();
 instance.closeSync();

@@ -69,7 +69,7 @@ export function createAtomCard(record: AtomRecord, env: AtomEnv): AtomHandle {
     const a = argsText(record.args);
     args.textContent = a;
     args.hidden = a === "";
-    const r = record.state === "error" ? record.error ?? "" : record.resultPreview ?? "";
+    const r = record.state === "error" ? (record.error ?? "") : (record.resultPreview ?? "");
     result.textContent = r;
     result.hidden = r === "";
     result.classList.toggle("is-error", record.state === "error");

@@ -205,10 +205,7 @@ export function groupTurns(rows: readonly StoredMessageRow[]): IndexedTurn[] {
 const inMain = (row: StoredMessageRow) => row.threadId === null || row.threadId === undefined;
 
 /** The main transcript's turns in order, each side thread nested under the reply it hangs off. */
-export function turnsFromMessages(
-  rows: readonly StoredMessageRow[],
-  threads: readonly StoredThreadRow[] = [],
-): Turn[] {
+export function turnsFromMessages(rows: readonly StoredMessageRow[], threads: readonly StoredThreadRow[] = []): Turn[] {
   const mainRows = rows.filter(inMain);
   const grouped = groupTurns(mainRows);
   const byIndex = new Map(grouped.map((g) => [g.turnIndex, g.turn]));
@@ -312,10 +309,7 @@ function reface(participant: Participant, face: (id: string) => ParticipantFace 
  * The turns with every reply's participant given its current face, inside
  * side threads too; a participant the lookup knows no face for keeps its own.
  */
-export function refaceTurns(
-  turns: readonly Turn[],
-  face: (id: string) => ParticipantFace | null | undefined,
-): Turn[] {
+export function refaceTurns(turns: readonly Turn[], face: (id: string) => ParticipantFace | null | undefined): Turn[] {
   return turns.map((turn) => ({
     ...turn,
     replies: turn.replies.map((reply) => {

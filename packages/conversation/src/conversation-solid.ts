@@ -51,7 +51,8 @@ export function Conversation(props: ConversationProps): ConversationUI {
   createEffect(() => (el.theme = props.theme ?? "auto"));
   createEffect(() => (el.chartAssets = props.chartAssets ?? null));
   for (const [type, prop] of EVENTS) {
-    const listener = (ev: Event) => (props[prop] as ((detail: unknown) => void) | undefined)?.((ev as CustomEvent).detail);
+    const listener = (ev: Event) =>
+      (props[prop] as ((detail: unknown) => void) | undefined)?.((ev as CustomEvent).detail);
     el.addEventListener(type, listener);
     onCleanup(() => el.removeEventListener(type, listener));
   }

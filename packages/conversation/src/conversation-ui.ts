@@ -50,7 +50,7 @@ const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "char
 function isMac(): boolean {
   const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
   const hint = nav?.userAgentData?.platform;
-  return isMacPlatform(hint !== undefined && hint !== "" ? hint : nav?.platform ?? "");
+  return isMacPlatform(hint !== undefined && hint !== "" ? hint : (nav?.platform ?? ""));
 }
 
 export class ConversationUI extends ElementBase {
@@ -271,7 +271,10 @@ export class ConversationUI extends ElementBase {
     for (const task of plan.tasks ?? []) {
       if (task.status !== "running" || typeof task.turnIndex !== "number") continue;
       const member = plan.participants?.find((p) => p.id === task.owner);
-      const participant = roster.find((p) => p.id === task.owner) ?? { id: task.owner, name: member?.name ?? task.owner };
+      const participant = roster.find((p) => p.id === task.owner) ?? {
+        id: task.owner,
+        name: member?.name ?? task.owner,
+      };
       this.#engine.follow(task.turnIndex, participant);
     }
     // A followed reply raises no turn start: the composer's Stop must still show.
@@ -567,7 +570,13 @@ export class ConversationUI extends ElementBase {
     const refs = !!host?.referenceProviders && host.referenceProviders.length > 0;
     const skills = typeof host?.listSkills === "function";
     this.#composer.setPlaceholder(
-      refs && skills ? "Message… (# to reference, / to use a skill)" : refs ? "Message… (# to reference)" : skills ? "Message… (/ to use a skill)" : "Message…",
+      refs && skills
+        ? "Message… (# to reference, / to use a skill)"
+        : refs
+          ? "Message… (# to reference)"
+          : skills
+            ? "Message… (/ to use a skill)"
+            : "Message…",
     );
   }
 
@@ -601,7 +610,9 @@ export function define(): void {
   const existing = registry.get(CONVERSATION_TAG);
   if (existing === ConversationUI) return;
   if (existing) {
-    console.warn(`[conversation-ui] <${CONVERSATION_TAG}> already registered by another copy; keeping the first registration`);
+    console.warn(
+      `[conversation-ui] <${CONVERSATION_TAG}> already registered by another copy; keeping the first registration`,
+    );
     return;
   }
   registry.define(CONVERSATION_TAG, ConversationUI);

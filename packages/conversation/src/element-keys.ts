@@ -20,11 +20,23 @@ export function isMacPlatform(name: string): boolean {
 export function elementChordOf(ev: KeyLike, mac: boolean): ElementChord | null {
   const only = (meta: boolean, ctrl: boolean, alt: boolean, shift: boolean) =>
     ev.metaKey === meta && ev.ctrlKey === ctrl && ev.altKey === alt && ev.shiftKey === shift;
-  if (mac ? ev.key === "[" && only(true, false, false, false) : ev.key === "ArrowLeft" && only(false, false, true, false)) return "back";
-  if ((ev.key === "F2" && only(false, false, false, false)) || ((ev.key === "r" || ev.key === "R") && only(false, true, false, false))) return "rename";
+  if (
+    mac ? ev.key === "[" && only(true, false, false, false) : ev.key === "ArrowLeft" && only(false, false, true, false)
+  )
+    return "back";
+  if (
+    (ev.key === "F2" && only(false, false, false, false)) ||
+    ((ev.key === "r" || ev.key === "R") && only(false, true, false, false))
+  )
+    return "rename";
   // On a Mac, Option alters the character typed, so the B key is known by its position;
   // elsewhere the character decides, which leaves an AltGr combination typing another character alone.
-  if (mac ? ev.code === "KeyB" && only(true, false, true, false) : (ev.key === "b" || ev.key === "B") && only(false, true, true, false)) return "files";
+  if (
+    mac
+      ? ev.code === "KeyB" && only(true, false, true, false)
+      : (ev.key === "b" || ev.key === "B") && only(false, true, true, false)
+  )
+    return "files";
   if ((ev.metaKey || ev.ctrlKey) && !ev.altKey && !ev.shiftKey) {
     if (ev.key === "b" || ev.key === "B") return "history";
     if (ev.key === "n" || ev.key === "N") return "new";

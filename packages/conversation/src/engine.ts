@@ -127,8 +127,7 @@ interface PendingJoin {
 }
 
 type ResolvedSend =
-  | { refused: string }
-  | { text: string; reach: Participant[]; plan: boolean; skills: Promise<string[]> };
+  { refused: string } | { text: string; reach: Participant[]; plan: boolean; skills: Promise<string[]> };
 
 interface PreparedTurn {
   resolved: Attachment[];
@@ -424,7 +423,12 @@ export class ConversationEngine {
       if (seated) this.#rosterChanged();
       const refs = options.references ?? [];
       if (resolved.plan) {
-        await this.#runTurn(resolved.text, [resolved.reach[0]!], { references: refs, skills: resolved.skills, plan: resolved.reach }, run);
+        await this.#runTurn(
+          resolved.text,
+          [resolved.reach[0]!],
+          { references: refs, skills: resolved.skills, plan: resolved.reach },
+          run,
+        );
       } else {
         await this.#runTurn(resolved.text, resolved.reach, { references: refs, skills: resolved.skills }, run);
       }
@@ -524,7 +528,11 @@ export class ConversationEngine {
     run: number,
   ): Promise<void> {
     if (!this.#hooks.getSource() || text === "" || reach.length === 0) return;
-    const prepared = await this.#prepareTurn(options.references, { attachments: options.attachments, skills: options.skills }, run);
+    const prepared = await this.#prepareTurn(
+      options.references,
+      { attachments: options.attachments, skills: options.skills },
+      run,
+    );
     this.#endPreparing(run);
     if (prepared === DROPPED) return;
     const n = this.#turns.length;
@@ -538,7 +546,9 @@ export class ConversationEngine {
     if (prepared.skills.length > 0) userMsg.skills = [...prepared.skills];
     this.#hooks.sendWire(userMsg);
     this.#hooks.onTurnStart({ text, participants: reach.map(copyParticipant) });
-    this.#hooks.announce(`${reach.map((p) => p.name).join(", ")}${reach.length === 1 ? " is responding" : " are responding"}`);
+    this.#hooks.announce(
+      `${reach.map((p) => p.name).join(", ")}${reach.length === 1 ? " is responding" : " are responding"}`,
+    );
     const before = this.#turns.slice(0, n);
     for (const p of reach) {
       const history = buildHistory(this.#historySource(before), p.id, this.#hooks.historyOmits?.bind(this.#hooks));
@@ -662,7 +672,12 @@ export class ConversationEngine {
 
   // ── driving a stream ───────────────────────────────────────────────
 
-  #drive(p: Participant, format: OutputFormat, anchorKey: string | undefined, start: (ctx: SourceContext) => Promise<void>): void {
+  #drive(
+    p: Participant,
+    format: OutputFormat,
+    anchorKey: string | undefined,
+    start: (ctx: SourceContext) => Promise<void>,
+  ): void {
     const map = anchorKey === undefined ? this.#mainStreams : this.#threadStreams;
     const key = anchorKey === undefined ? p.id : `${anchorKey}\u0000${p.id}`;
     const earlier = map.get(key);
@@ -688,7 +703,11 @@ export class ConversationEngine {
     };
     if (anchorKey !== undefined) s.anchorKey = anchorKey;
     map.set(key, s);
-    const ctx: SourceContext = { emit: (chunk) => this.#route(s, chunk), signal: s.abort.signal, leave: s.leave.signal };
+    const ctx: SourceContext = {
+      emit: (chunk) => this.#route(s, chunk),
+      signal: s.abort.signal,
+      leave: s.leave.signal,
+    };
     let running: Promise<void>;
     try {
       running = Promise.resolve(start(ctx));
@@ -765,7 +784,11 @@ export class ConversationEngine {
       if (chunk.callId !== undefined) wire.callId = chunk.callId;
       this.#wire(s, { t: "chunk", agentKey: key, chunk: wire });
     }
-    if ((chunk.type === "image" || chunk.type === "video" || chunk.type === "audio") && typeof chunk.mediaUrl === "string" && chunk.mediaUrl !== "") {
+    if (
+      (chunk.type === "image" || chunk.type === "video" || chunk.type === "audio") &&
+      typeof chunk.mediaUrl === "string" &&
+      chunk.mediaUrl !== ""
+    ) {
       s.mediaUrl = chunk.mediaUrl;
       s.mediaType = chunk.type;
       this.#wire(s, { t: "media", agentKey: key, mediaType: chunk.type, url: chunk.mediaUrl });
@@ -789,7 +812,11 @@ export class ConversationEngine {
       if (chunk.args !== undefined) event.args = clone(chunk.args);
       s.trace.push(event);
       s.pending.set(chunk.callId, { event, start: Date.now() });
-      const wire: ConvMessage = { t: "chunk", agentKey: key, chunk: { type: "tool-call", callId: chunk.callId, toolName: chunk.toolName } };
+      const wire: ConvMessage = {
+        t: "chunk",
+        agentKey: key,
+        chunk: { type: "tool-call", callId: chunk.callId, toolName: chunk.toolName },
+      };
       if (chunk.args !== undefined) wire.chunk.args = clone(chunk.args);
       this.#wire(s, wire);
       return;
@@ -813,7 +840,11 @@ export class ConversationEngine {
         if (chunk.resultMedia) e.media = clone(chunk.resultMedia);
         if (chunk.remedy) e.remedy = clone(chunk.remedy);
       }
-      const wire: ConvMessage & { t: "chunk" } = { t: "chunk", agentKey: key, chunk: { type: "tool-result", callId: chunk.callId, result: preview } };
+      const wire: ConvMessage & { t: "chunk" } = {
+        t: "chunk",
+        agentKey: key,
+        chunk: { type: "tool-result", callId: chunk.callId, result: preview },
+      };
       if (typeof chunk.error === "string") wire.chunk.error = chunk.error;
       if (duration !== undefined) wire.chunk.duration = duration;
       if (chunk.files) wire.chunk.files = clone(chunk.files);
@@ -987,7 +1018,9 @@ export class ConversationEngine {
     this.#closeThreadQuietly();
 
     const roster: Participant[] = [];
-    for (const t of turns) for (const r of t.replies ?? []) if (!roster.some((p) => p.id === r.participant.id)) roster.push(copyParticipant(r.participant));
+    for (const t of turns)
+      for (const r of t.replies ?? [])
+        if (!roster.some((p) => p.id === r.participant.id)) roster.push(copyParticipant(r.participant));
     this.#roster = roster;
     this.#rosterChanged();
 
@@ -1000,7 +1033,10 @@ export class ConversationEngine {
       wires.push(userWireOf(t));
       for (const r of t.replies ?? []) {
         if (isLast && r.settle === "running") {
-          const join: PendingJoin = { participant: copyParticipant(r.participant), address: { turnIndex: i, participantId: r.participant.id } };
+          const join: PendingJoin = {
+            participant: copyParticipant(r.participant),
+            address: { turnIndex: i, participantId: r.participant.id },
+          };
           if (r.format) join.format = r.format;
           pending.push(join);
           inflight.push({ agent: agentWireOf(r.participant) });
@@ -1077,7 +1113,10 @@ export class ConversationEngine {
     for (const [k, group] of groups) {
       if (k === "") {
         const last = this.#turns[this.#turns.length - 1];
-        this.#hooks.onTurnStart({ text: last?.user.content ?? "", participants: group.map((j) => copyParticipant(j.participant)) });
+        this.#hooks.onTurnStart({
+          text: last?.user.content ?? "",
+          participants: group.map((j) => copyParticipant(j.participant)),
+        });
       } else {
         const thread = this.#threads.get(k);
         if (!thread) continue;
@@ -1128,7 +1167,8 @@ export class ConversationEngine {
   /** Replay a stream's state as transcript messages. */
   #paint(s: StreamState): void {
     const key = s.participant.id;
-    for (const note of s.notes) this.#wire(s, { t: "chunk", agentKey: key, chunk: { type: "loop-note", ...clone(note) } });
+    for (const note of s.notes)
+      this.#wire(s, { t: "chunk", agentKey: key, chunk: { type: "loop-note", ...clone(note) } });
     let painted = 0;
     let first = true;
     const paintText = (upTo: number) => {
@@ -1142,11 +1182,19 @@ export class ConversationEngine {
     };
     for (const e of s.trace) {
       paintText(e.contentOffset);
-      const call: ConvMessage & { t: "chunk" } = { t: "chunk", agentKey: key, chunk: { type: "tool-call", callId: e.callId, toolName: e.toolName } };
+      const call: ConvMessage & { t: "chunk" } = {
+        t: "chunk",
+        agentKey: key,
+        chunk: { type: "tool-call", callId: e.callId, toolName: e.toolName },
+      };
       if (e.args !== undefined) call.chunk.args = clone(e.args);
       this.#wire(s, call);
       if (e.duration === undefined) continue;
-      const result: ConvMessage & { t: "chunk" } = { t: "chunk", agentKey: key, chunk: { type: "tool-result", callId: e.callId, duration: e.duration } };
+      const result: ConvMessage & { t: "chunk" } = {
+        t: "chunk",
+        agentKey: key,
+        chunk: { type: "tool-result", callId: e.callId, duration: e.duration },
+      };
       if (e.error !== undefined) result.chunk.error = e.error;
       else result.chunk.result = e.resultPreview ?? "";
       if (e.files) result.chunk.files = clone(e.files);
@@ -1156,7 +1204,8 @@ export class ConversationEngine {
       this.#wire(s, result);
     }
     paintText(s.text.length);
-    if (s.mediaUrl !== "") this.#wire(s, { t: "media", agentKey: key, mediaType: s.mediaType ?? "image", url: s.mediaUrl });
+    if (s.mediaUrl !== "")
+      this.#wire(s, { t: "media", agentKey: key, mediaType: s.mediaType ?? "image", url: s.mediaUrl });
     if (s.usage) this.#wire(s, { t: "usage", agentKey: key, usage: { ...s.usage } });
   }
 
@@ -1173,7 +1222,7 @@ export class ConversationEngine {
     while (this.#turns.length <= turnIndex) {
       const i = this.#turns.length;
       const atK = i === turnIndex;
-      const turn: EngineTurn = { turnIndex: i, user: { content: atK ? user?.text ?? "" : "" }, replies: new Map() };
+      const turn: EngineTurn = { turnIndex: i, user: { content: atK ? (user?.text ?? "") : "" }, replies: new Map() };
       const refs = atK && user?.references && user.references.length > 0 ? clone(user.references) : undefined;
       if (refs) turn.user.references = refs;
       this.#turns.push(turn);
@@ -1279,7 +1328,12 @@ export class ConversationEngine {
     if (anchor.participant.color !== undefined) anchorWire.agentColor = anchor.participant.color;
     if (anchor.participant.image !== undefined) anchorWire.agentImage = anchor.participant.image;
     if (anchor.media) anchorWire.media = { ...anchor.media };
-    this.#hooks.sendWire({ t: "thread-open", anchorKey, title: `Thread · ${anchor.participant.name}`, anchor: anchorWire });
+    this.#hooks.sendWire({
+      t: "thread-open",
+      anchorKey,
+      title: `Thread · ${anchor.participant.name}`,
+      anchor: anchorWire,
+    });
     const wires: TurnWire[] = [];
     for (const turn of thread.turns) {
       wires.push(userWireOf(this.#publicTurn(turn, false)));
@@ -1341,13 +1395,19 @@ export class ConversationEngine {
     }
   }
 
-  async #sendInThread(rawText: string, anchorKey: string, thread: ThreadRecord, threadRun: number): Promise<string | null> {
+  async #sendInThread(
+    rawText: string,
+    anchorKey: string,
+    thread: ThreadRecord,
+    threadRun: number,
+  ): Promise<string | null> {
     const text = rawText.trim();
     let mentionables: Participant[] = [];
     const lead = /^@(\S+)\s/.exec(text);
     if (lead && !nameParticipant(lead[1]!, this.#roster)) {
       mentionables = await this.#mentionables();
-      if (this.#threadRun !== threadRun || this.#openThread !== anchorKey || this.#threadLoading(anchorKey)) return null;
+      if (this.#threadRun !== threadRun || this.#openThread !== anchorKey || this.#threadLoading(anchorKey))
+        return null;
     }
     const addressed = this.#addressThread(text, thread, mentionables);
     if ("unseated" in addressed) return `${UNSEATED_LINE_PREFIX}@${addressed.unseated} is not in it.`;
@@ -1366,7 +1426,8 @@ export class ConversationEngine {
     if (lead) {
       const inThread = nameParticipant(lead.run, thread.participants);
       if (inThread) return { body: lead.rest, participants: [inThread] };
-      if (!nameParticipant(lead.run, this.#roster) && nameParticipant(lead.run, mentionables)) return { unseated: lead.run };
+      if (!nameParticipant(lead.run, this.#roster) && nameParticipant(lead.run, mentionables))
+        return { unseated: lead.run };
     }
     const anchorP = thread.participants.find((p) => p.id === thread.anchorParticipantId);
     return { body: text, participants: anchorP ? [anchorP] : [...thread.participants] };
@@ -1447,7 +1508,12 @@ function userWireOf(t: Turn): TurnWire {
 }
 
 function replyWireOf(r: Reply | ReplyRecord): TurnWire {
-  const row: TurnWire = { role: "assistant", content: r.content, agentKey: r.participant.id, agentName: r.participant.name };
+  const row: TurnWire = {
+    role: "assistant",
+    content: r.content,
+    agentKey: r.participant.id,
+    agentName: r.participant.name,
+  };
   if (r.participant.icon !== undefined) row.agentIcon = r.participant.icon;
   if (r.participant.color !== undefined) row.agentColor = r.participant.color;
   if (r.participant.image !== undefined) row.agentImage = r.participant.image;

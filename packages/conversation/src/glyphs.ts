@@ -9,10 +9,14 @@ const svg = (body: string) =>
 export const SIDEBAR_GLYPH_SVG = svg('<rect x="3" y="4" width="18" height="16" rx="2"/><path d="M9 4v16"/>');
 
 /** Two arrows pointing out along the diagonal: view larger. */
-export const EXPAND_GLYPH_SVG = svg('<path d="M14 4h6v6"/><path d="M20 4l-7 7"/><path d="M10 20H4v-6"/><path d="M4 20l7-7"/>');
+export const EXPAND_GLYPH_SVG = svg(
+  '<path d="M14 4h6v6"/><path d="M20 4l-7 7"/><path d="M10 20H4v-6"/><path d="M4 20l7-7"/>',
+);
 
 /** Two arrows pointing in along the same diagonal: back from full screen. */
-export const COLLAPSE_GLYPH_SVG = svg('<path d="M20 10h-6V4"/><path d="M14 10l7-7"/><path d="M4 14h6v6"/><path d="M10 14l-7 7"/>');
+export const COLLAPSE_GLYPH_SVG = svg(
+  '<path d="M20 10h-6V4"/><path d="M14 10l7-7"/><path d="M4 14h6v6"/><path d="M10 14l-7 7"/>',
+);
 
 /** A down arrow falling into a tray: download. */
 export const DOWNLOAD_GLYPH_SVG = svg('<path d="M12 3v12"/><path d="M7 10l5 5 5-5"/><path d="M4 17v3h16v-3"/>');

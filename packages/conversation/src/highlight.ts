@@ -9,19 +9,78 @@ import sql from "highlight.js/lib/languages/sql";
 import type { HLJSApi, Language } from "highlight.js";
 
 export const DUCKDB_KEYWORDS = [
-  "qualify", "pivot", "unpivot", "summarize", "exclude", "replace", "asof", "semi", "anti", "positional",
-  "pragma", "install", "load", "attach", "detach", "macro", "sample", "glob", "similar", "lambda",
+  "qualify",
+  "pivot",
+  "unpivot",
+  "summarize",
+  "exclude",
+  "replace",
+  "asof",
+  "semi",
+  "anti",
+  "positional",
+  "pragma",
+  "install",
+  "load",
+  "attach",
+  "detach",
+  "macro",
+  "sample",
+  "glob",
+  "similar",
+  "lambda",
 ];
 export const DUCKDB_TYPES = [
-  "hugeint", "uhugeint", "tinyint", "utinyint", "usmallint", "uinteger", "ubigint", "varchar",
-  "struct", "map", "list", "enum", "json", "uuid", "timestamptz", "bit",
+  "hugeint",
+  "uhugeint",
+  "tinyint",
+  "utinyint",
+  "usmallint",
+  "uinteger",
+  "ubigint",
+  "varchar",
+  "struct",
+  "map",
+  "list",
+  "enum",
+  "json",
+  "uuid",
+  "timestamptz",
+  "bit",
 ];
 export const DUCKDB_BUILT_INS = [
-  "read_csv_auto", "read_csv", "read_parquet", "read_json_auto", "read_json", "unnest", "list_value",
-  "list_aggregate", "list_transform", "list_filter", "list_sort", "struct_pack", "struct_insert", "array_agg",
-  "string_agg", "string_split", "regexp_matches", "regexp_extract", "regexp_replace", "date_trunc", "date_part",
-  "strftime", "strptime", "epoch_ms", "generate_series", "range", "histogram", "quantile", "median", "mode",
-  "arg_max", "arg_min",
+  "read_csv_auto",
+  "read_csv",
+  "read_parquet",
+  "read_json_auto",
+  "read_json",
+  "unnest",
+  "list_value",
+  "list_aggregate",
+  "list_transform",
+  "list_filter",
+  "list_sort",
+  "struct_pack",
+  "struct_insert",
+  "array_agg",
+  "string_agg",
+  "string_split",
+  "regexp_matches",
+  "regexp_extract",
+  "regexp_replace",
+  "date_trunc",
+  "date_part",
+  "strftime",
+  "strptime",
+  "epoch_ms",
+  "generate_series",
+  "range",
+  "histogram",
+  "quantile",
+  "median",
+  "mode",
+  "arg_max",
+  "arg_min",
 ];
 
 /** Code block language → registered grammar. */
@@ -46,7 +105,9 @@ function asList(value: unknown): string[] {
 /** The base SQL grammar with the DuckDB dialect lists appended. */
 function extendedSql(api: HLJSApi): Language {
   const base = sql(api);
-  const keywords = (typeof base.keywords === "object" && base.keywords !== null && !Array.isArray(base.keywords) ? base.keywords : {}) as Record<string, unknown>;
+  const keywords = (
+    typeof base.keywords === "object" && base.keywords !== null && !Array.isArray(base.keywords) ? base.keywords : {}
+  ) as Record<string, unknown>;
   base.keywords = {
     ...keywords,
     keyword: [...asList(keywords.keyword), ...DUCKDB_KEYWORDS],

@@ -42,7 +42,7 @@ export function buildHistory(
 ): HistoryTurn[] {
   const out: HistoryTurn[] = [];
   for (const turn of turns) {
-    const omission = omits ? omits(turn.turnIndex) ?? null : null;
+    const omission = omits ? (omits(turn.turnIndex) ?? null) : null;
     if (!omission?.user) {
       const attachments = turn.user.attachments;
       if (turn.user.content !== "" || (attachments && attachments.length > 0)) {
@@ -54,7 +54,8 @@ export function buildHistory(
     if (omission?.replies) continue;
     for (const reply of turn.replies) {
       if (reply.error !== undefined) continue;
-      const content = reply.participant.id === participantId ? reply.content : `[${reply.participant.name}]: ${reply.content}`;
+      const content =
+        reply.participant.id === participantId ? reply.content : `[${reply.participant.name}]: ${reply.content}`;
       out.push({ role: "assistant", content });
     }
   }
@@ -70,7 +71,10 @@ export function isOneTaskPlan(plan: { tasks: readonly unknown[]; rounds: readonl
  * A one-task plan hides its scaffolding: the replies under the send that
  * started it, and the compiled prompt of the task owner's turn.
  */
-export function planHistoryOmission(plans: Iterable<HistoryOmittingPlan>, turnIndex: number): HistoryOmission | undefined {
+export function planHistoryOmission(
+  plans: Iterable<HistoryOmittingPlan>,
+  turnIndex: number,
+): HistoryOmission | undefined {
   for (const plan of plans) {
     if (!isOneTaskPlan(plan)) continue;
     if (plan.turnIndex === turnIndex) return { replies: true };

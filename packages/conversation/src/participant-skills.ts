@@ -95,7 +95,10 @@ export class ParticipantSkills {
       if (call) waited.set(id, call);
     }
     if (waited.size === 0) return;
-    const landed = await withTimeout(Promise.all(waited.values()).then(() => true), boundMs);
+    const landed = await withTimeout(
+      Promise.all(waited.values()).then(() => true),
+      boundMs,
+    );
     if (landed) return;
     for (const [id, call] of waited) {
       if (this.#inflight.get(id) === call) this.#inflight.delete(id);

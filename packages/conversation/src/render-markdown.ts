@@ -9,7 +9,19 @@ import { escapeHtml } from "./escape-html";
 import type { OutputFormat } from "./types";
 
 /** Built-in schemes of the allowed-address test, in order. */
-export const BUILT_IN_SCHEMES = ["ftp", "ftps", "http", "https", "mailto", "tel", "callto", "sms", "cid", "xmpp", "matrix"] as const;
+export const BUILT_IN_SCHEMES = [
+  "ftp",
+  "ftps",
+  "http",
+  "https",
+  "mailto",
+  "tel",
+  "callto",
+  "sms",
+  "cid",
+  "xmpp",
+  "matrix",
+] as const;
 
 function uriTest(schemes: readonly string[]): RegExp {
   const list = schemes.map((s) => s.replace(/[.+\-]/g, (c) => `\\${c}`)).join("|");
@@ -97,7 +109,10 @@ const CSS_URL = /(?:^|[^a-z0-9_-])url\s*\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))/g
  * backslashes as slashes), so "ht\ttps:", "\\\\host" and "https:host" count as web.
  */
 function loadsLocally(value: string, uriRegexp: RegExp): boolean {
-  const v = value.replace(/[\t\n\r]/g, "").replace(/^[\u0000-\u0020]+/, "").replace(/\\/g, "/");
+  const v = value
+    .replace(/[\t\n\r]/g, "")
+    .replace(/^[\u0000-\u0020]+/, "")
+    .replace(/\\/g, "/");
   if (v.startsWith("//")) return false;
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1]?.toLowerCase();
   if (scheme === undefined) return true;
@@ -116,13 +131,16 @@ function srcsetLoadsLocally(value: string, uriRegexp: RegExp): boolean {
 function cssUnescape(text: string): string {
   return text
     .replace(/\/\*[\s\S]*?\*\//g, "")
-    .replace(/\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|\r\n|[\n\r\f]|([\s\S]))/gi, (_m, hex: string | undefined, ch: string | undefined) => {
-      if (hex !== undefined) {
-        const code = parseInt(hex, 16);
-        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
-      }
-      return ch ?? "";
-    });
+    .replace(
+      /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|\r\n|[\n\r\f]|([\s\S]))/gi,
+      (_m, hex: string | undefined, ch: string | undefined) => {
+        if (hex !== undefined) {
+          const code = parseInt(hex, 16);
+          return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
+        }
+        return ch ?? "";
+      },
+    );
 }
 
 /** A CSS value (a style attribute, an SVG presentation attribute) that would fetch from the web. */
@@ -161,7 +179,9 @@ function sanitizer(): DOMPurify {
     }
     // CSS that fetches (a background, an SVG mask or filter, a cursor) would
     // leak through the request just as an image would.
-    const cssValued = data.attrName === "style" || ((node as Element).namespaceURI === SVG_NS && data.attrName !== "href" && data.attrName !== "xlink:href");
+    const cssValued =
+      data.attrName === "style" ||
+      ((node as Element).namespaceURI === SVG_NS && data.attrName !== "href" && data.attrName !== "xlink:href");
     if (cssValued && cssFetchesRemotely(data.attrValue, activeUriRegexp)) data.keepAttr = false;
     // A fixed box escapes the reply and can cover the element's own controls
     // (Stop, the composer, a real approval card) with a forged one.
@@ -232,7 +252,11 @@ function sanitize(html: string, uriRegexp: RegExp): string {
 }
 
 /** Safe HTML for one text in its format. */
-export function renderAssistantHtml(text: string, format: OutputFormat | undefined, uriRegexp: RegExp = DEFAULT_URI_REGEXP): string {
+export function renderAssistantHtml(
+  text: string,
+  format: OutputFormat | undefined,
+  uriRegexp: RegExp = DEFAULT_URI_REGEXP,
+): string {
   if (!text) return "";
   if (format === "markdown" || format === undefined) {
     const html = marked.parse(fileImageTargetsToPaths(text), { async: false, gfm: true }) as string;

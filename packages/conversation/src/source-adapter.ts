@@ -2,7 +2,15 @@
 // settles exactly once: on the first terminal chunk, on Stop, on leave, or when
 // the start throws; later chunks are dropped.
 
-import type { ConversationSource, ReplyChunk, SourceContext, StreamEmit, StreamHandle, TurnAddress, TurnRequest } from "./types";
+import type {
+  ConversationSource,
+  ReplyChunk,
+  SourceContext,
+  StreamEmit,
+  StreamHandle,
+  TurnAddress,
+  TurnRequest,
+} from "./types";
 
 type Start<A> = (arg: A, emit: StreamEmit) => StreamHandle;
 

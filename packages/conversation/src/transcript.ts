@@ -8,9 +8,34 @@ import { appendNoteLine, createAtomCard, type AtomEnv, type AtomHandle } from ".
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
-import { atomRecordOf, fileNameOf, isEndOfTurnNote, landedFilesOf, traceSegments, type AtomRecord } from "./trace-segments";
-import type { AgentWire, ChunkWire, ConvMessage, InflightWire, RefWire, SurfaceMeta, ThreadAnchorWire, TurnWire } from "./transcript-protocol";
-import type { ApprovalDecision, MediaType, OutputFormat, ReplySettle, TokenUsage, ToolEventFile, UserFace, WorkspaceView } from "./types";
+import {
+  atomRecordOf,
+  fileNameOf,
+  isEndOfTurnNote,
+  landedFilesOf,
+  traceSegments,
+  type AtomRecord,
+} from "./trace-segments";
+import type {
+  AgentWire,
+  ChunkWire,
+  ConvMessage,
+  InflightWire,
+  RefWire,
+  SurfaceMeta,
+  ThreadAnchorWire,
+  TurnWire,
+} from "./transcript-protocol";
+import type {
+  ApprovalDecision,
+  MediaType,
+  OutputFormat,
+  ReplySettle,
+  TokenUsage,
+  ToolEventFile,
+  UserFace,
+  WorkspaceView,
+} from "./types";
 
 export interface TranscriptEnv extends AtomEnv {
   openExternal(url: string): void;
@@ -263,7 +288,9 @@ export class Surface {
     article.append(profileButton(avatarOf(face, "participant", entry ? "button" : "span")));
     if (this.multi && face.name) {
       const header = el("div", "chat-turn-agent");
-      const name = entry ? el("button", "chat-turn-agent-name", face.name) : el("span", "chat-turn-agent-name", face.name);
+      const name = entry
+        ? el("button", "chat-turn-agent-name", face.name)
+        : el("span", "chat-turn-agent-name", face.name);
       header.append(profileButton(name));
       article.append(header);
     }
@@ -389,7 +416,11 @@ export class Surface {
     if (chunk.type === "loop-note" && chunk.code) {
       const live = this.ensureInflight(key);
       if (chunk.code === "rounds-exhausted") live.capped = true;
-      const note = { code: chunk.code, ...(chunk.detail !== undefined ? { detail: chunk.detail } : {}), ...(chunk.remedy ? { remedy: chunk.remedy } : {}) };
+      const note = {
+        code: chunk.code,
+        ...(chunk.detail !== undefined ? { detail: chunk.detail } : {}),
+        ...(chunk.remedy ? { remedy: chunk.remedy } : {}),
+      };
       if (isEndOfTurnNote(note)) {
         if (!live.endNotesEl) {
           live.endNotesEl = el("div", "cui-end-notes");
@@ -532,7 +563,13 @@ export class Surface {
 
   addUsageTotal(usage: TokenUsage, sign: 1 | -1): void {
     const model = usage.model || "";
-    const total = this.usageTotals.get(model) ?? { model, inputTokens: 0, outputTokens: 0, cachedTokens: 0, costUsd: 0 };
+    const total = this.usageTotals.get(model) ?? {
+      model,
+      inputTokens: 0,
+      outputTokens: 0,
+      cachedTokens: 0,
+      costUsd: 0,
+    };
     total.inputTokens = (total.inputTokens ?? 0) + sign * (usage.inputTokens ?? 0);
     total.outputTokens = (total.outputTokens ?? 0) + sign * (usage.outputTokens ?? 0);
     total.cachedTokens = (total.cachedTokens ?? 0) + sign * (usage.cachedTokens ?? 0);
@@ -708,7 +745,10 @@ export class Transcript {
   readonly mainSurface: Surface;
   readonly threadSurface: Surface;
   userFace: Face = {};
-  readonly resolvedApprovals = new Map<string, { allow: boolean; remember?: number; answers?: Record<string, string> }>();
+  readonly resolvedApprovals = new Map<
+    string,
+    { allow: boolean; remember?: number; answers?: Record<string, string> }
+  >();
   openAnchorKey: string | null = null;
   #anchorWire: ThreadAnchorWire | null = null;
 
@@ -845,7 +885,12 @@ export class Transcript {
   // ── shared passes ───────────────────────────────────────────────────
 
   /** The widget passes over rendered reply markdown. */
-  hydrateBubble(container: HTMLElement, _source: string, _historicalReplay = false, _writtenVersions?: Map<string, string>): void {
+  hydrateBubble(
+    container: HTMLElement,
+    _source: string,
+    _historicalReplay = false,
+    _writtenVersions?: Map<string, string>,
+  ): void {
     this.wireMediaButtons(container);
     highlightCode(container);
   }
@@ -878,7 +923,10 @@ export class Transcript {
         ev.stopPropagation();
         const video = btn.parentElement?.querySelector("video");
         if (!video) return;
-        const item: { type: MediaType; url: string; path?: string } = { type: "video", url: video.getAttribute("src") ?? "" };
+        const item: { type: MediaType; url: string; path?: string } = {
+          type: "video",
+          url: video.getAttribute("src") ?? "",
+        };
         const path = video.getAttribute("data-cui-path");
         if (path) item.path = path;
         this.env.openViewer?.(item);
@@ -927,7 +975,9 @@ export class Transcript {
     const t = title || "Thread";
     this.threadTitleEl.textContent = t;
     this.threadPanelEl.setAttribute("aria-label", t);
-    this.threadInputEl.placeholder = this.env.threadMentionHint() ? "Reply in thread… (@participant to address one)" : "Reply in thread…";
+    this.threadInputEl.placeholder = this.env.threadMentionHint()
+      ? "Reply in thread… (@participant to address one)"
+      : "Reply in thread…";
     this.#anchorWire = anchor ?? null;
     this.renderThreadAnchor();
     this.threadPanelEl.hidden = false;

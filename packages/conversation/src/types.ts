@@ -48,14 +48,7 @@ export interface TokenUsage {
 export type MediaType = "image" | "video" | "audio";
 
 export type ReplyChunkType =
-  | "image"
-  | "video"
-  | "audio"
-  | "tool-call"
-  | "tool-result"
-  | "loop-note"
-  | "catch-up"
-  | "card-decision";
+  "image" | "video" | "audio" | "tool-call" | "tool-result" | "loop-note" | "catch-up" | "card-decision";
 
 /** A piece of one participant's reply as a source streams it. */
 export interface ReplyChunk {

@@ -12,7 +12,8 @@ export function mergeUsage(total: TokenUsage | undefined, next: TokenUsage): Tok
     cachedTokens: (total.cachedTokens ?? 0) + (next.cachedTokens ?? 0),
   };
   if (total.units !== undefined || next.units !== undefined) merged.units = (total.units ?? 0) + (next.units ?? 0);
-  if (total.costUsd !== undefined || next.costUsd !== undefined) merged.costUsd = (total.costUsd ?? 0) + (next.costUsd ?? 0);
+  if (total.costUsd !== undefined || next.costUsd !== undefined)
+    merged.costUsd = (total.costUsd ?? 0) + (next.costUsd ?? 0);
   const context = total.contextLength ?? next.contextLength;
   if (context !== undefined) merged.contextLength = context;
   return merged;

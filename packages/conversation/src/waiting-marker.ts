@@ -31,10 +31,16 @@ export class WaitingMarker {
   attach(): void {
     if (this.#observer) return;
     const view = this.column.ownerDocument.defaultView as (Window & typeof globalThis) | null;
-    const Observer = view?.MutationObserver ?? (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver;
+    const Observer =
+      view?.MutationObserver ?? (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver;
     if (!Observer) return;
     this.#observer = new Observer(() => this.schedule());
-    this.#observer.observe(this.transcript, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+    this.#observer.observe(this.transcript, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["class"],
+    });
     this.update();
   }
 
@@ -74,7 +80,10 @@ export class WaitingMarker {
     }
     this.el.hidden = false;
     this.el.textContent = waitingLabel(out, firstBelow !== null);
-    this.el.setAttribute("aria-label", out === 1 ? "1 request waits for you — show it" : `${out} requests wait for you — show it`);
+    this.el.setAttribute(
+      "aria-label",
+      out === 1 ? "1 request waits for you — show it" : `${out} requests wait for you — show it`,
+    );
   }
 
   #click(): void {

@@ -165,7 +165,14 @@ describe("turnsFromMessages", () => {
       reply(1, "b", "thread b2", { threadId: 7 }),
     ];
     const turns = turnsFromMessages(rows, [
-      { id: 7, anchorMessageId: anchor.id, participants: [{ agentPath: "b", name: "" }, { agentPath: "a", name: "Ay" }] },
+      {
+        id: 7,
+        anchorMessageId: anchor.id,
+        participants: [
+          { agentPath: "b", name: "" },
+          { agentPath: "a", name: "Ay" },
+        ],
+      },
     ]);
     expect(turns).toHaveLength(2);
     const thread = turns[0]!.replies[0]!.thread!;
@@ -285,7 +292,11 @@ describe("plans", () => {
 
   it("has no failedTurns field when every vote and review succeeded, and no planning without a conversation", () => {
     const plan = conversationPlanOf(
-      record({ votes: [{ voter: "a" }], rounds: [[{ reviewer: "c", verdict: "approve" }]], planningConversationId: null }),
+      record({
+        votes: [{ voter: "a" }],
+        rounds: [[{ reviewer: "c", verdict: "approve" }]],
+        planningConversationId: null,
+      }),
     );
     expect("failedTurns" in plan).toBe(false);
     expect("hasPlanning" in plan).toBe(false);

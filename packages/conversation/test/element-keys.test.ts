@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { elementChordOf, isMacPlatform, type KeyLike } from "../src/element-keys";
 
-const key = (k: string, mods: Partial<KeyLike> = {}, code = ""): KeyLike => ({ key: k, code, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...mods });
+const key = (k: string, mods: Partial<KeyLike> = {}, code = ""): KeyLike => ({
+  key: k,
+  code,
+  metaKey: false,
+  ctrlKey: false,
+  altKey: false,
+  shiftKey: false,
+  ...mods,
+});
 
 describe("element chords", () => {
   it.each([

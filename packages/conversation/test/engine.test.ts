@@ -13,7 +13,13 @@ describe("running a turn", () => {
     await h.engine.submit({ text: "hello world" });
     expect(h.calls).toHaveLength(1);
     const call = h.calls[0]!;
-    expect(call.request).toMatchObject({ participant: { id: "assistant" }, text: "hello world", history: [], references: [], attachments: [] });
+    expect(call.request).toMatchObject({
+      participant: { id: "assistant" },
+      text: "hello world",
+      history: [],
+      references: [],
+      attachments: [],
+    });
     call.ctx.emit({ text: "re" });
     call.ctx.emit({ text: "ply!", done: true });
     call.ctx.emit({ text: "late", error: "late error" });
@@ -79,7 +85,12 @@ describe("running a turn", () => {
     ctx.emit({ type: "image", mediaUrl: "a.png" });
     ctx.emit({ type: "video", mediaUrl: "b.mp4" });
     ctx.emit({ type: "tool-call", callId: "c", toolName: "t", args: { q: 1 } });
-    ctx.emit({ type: "tool-result", callId: "c", result: "x".repeat(2500), files: [{ path: "a.md", bytes: 1, outcome: "created" }] });
+    ctx.emit({
+      type: "tool-result",
+      callId: "c",
+      result: "x".repeat(2500),
+      files: [{ path: "a.md", bytes: 1, outcome: "created" }],
+    });
     ctx.emit({ type: "tool-result", callId: "ghost", result: "orphan" });
     ctx.emit({ status: "Working…", callId: "c" });
     ctx.emit({ done: true });
@@ -95,7 +106,9 @@ describe("running a turn", () => {
     expect(results[1]).toMatchObject({ chunk: { callId: "ghost", result: "orphan" } });
     expect((results[1] as { chunk: { duration?: number } }).chunk.duration).toBeUndefined();
     expect(h.wire.filter((m) => m.t === "media")).toHaveLength(2);
-    expect(h.wire.find((m) => m.t === "chunk" && m.chunk.status !== undefined)).toMatchObject({ chunk: { status: "Working…", callId: "c" } });
+    expect(h.wire.find((m) => m.t === "chunk" && m.chunk.status !== undefined)).toMatchObject({
+      chunk: { status: "Working…", callId: "c" },
+    });
   });
 
   it("gives each participant its own view of the history", async () => {
@@ -162,30 +175,59 @@ describe("running a turn", () => {
   });
 
   it("re-resolves stub attachments of the latest turn that carries any", async () => {
-    const resolveReferences = vi.fn(async (refs: { title: string }[]) => refs.map((r) => ({ name: r.title, mime: "text/plain", kind: "text" as const, text: "fresh" })));
+    const resolveReferences = vi.fn(async (refs: { title: string }[]) =>
+      refs.map((r) => ({ name: r.title, mime: "text/plain", kind: "text" as const, text: "fresh" })),
+    );
     const h = harness();
-    h.engine.load([{ user: { text: "first", attachments: [{ name: "a.txt", mime: "text/plain", kind: "text", source: "/w/a.txt" }] }, replies: [] }]);
+    h.engine.load([
+      {
+        user: { text: "first", attachments: [{ name: "a.txt", mime: "text/plain", kind: "text", source: "/w/a.txt" }] },
+        replies: [],
+      },
+    ]);
     h.setHost({ resolveReferences });
     await h.engine.submit({ text: "next" });
     expect(resolveReferences).toHaveBeenCalledTimes(1);
-    expect(resolveReferences.mock.calls[0]![0]).toEqual([{ id: "rehydrate-0", kind: "file", path: "/w/a.txt", title: "a.txt", mime: "text/plain" }]);
-    expect(h.calls[0]!.request!.attachments).toEqual([{ name: "a.txt", mime: "text/plain", kind: "text", text: "fresh" }]);
+    expect(resolveReferences.mock.calls[0]![0]).toEqual([
+      { id: "rehydrate-0", kind: "file", path: "/w/a.txt", title: "a.txt", mime: "text/plain" },
+    ]);
+    expect(h.calls[0]!.request!.attachments).toEqual([
+      { name: "a.txt", mime: "text/plain", kind: "text", text: "fresh" },
+    ]);
   });
 
   it("turns a failing reference group into error attachments", async () => {
     const h = harness({
       host: {
-        referenceProviders: [{ id: "p", name: "P", search: async () => [], resolve: async () => { throw new Error("offline"); } }],
+        referenceProviders: [
+          {
+            id: "p",
+            name: "P",
+            search: async () => [],
+            resolve: async () => {
+              throw new Error("offline");
+            },
+          },
+        ],
       },
     });
-    await h.engine.submit({ text: "see", references: [{ id: "1", kind: "file", path: "/a", title: "A", providerId: "p" }] });
-    expect(h.calls[0]!.request!.attachments).toEqual([{ name: "A", mime: "", kind: "binary", source: "/a", error: "offline" }]);
+    await h.engine.submit({
+      text: "see",
+      references: [{ id: "1", kind: "file", path: "/a", title: "A", providerId: "p" }],
+    });
+    expect(h.calls[0]!.request!.attachments).toEqual([
+      { name: "A", mime: "", kind: "binary", source: "/a", error: "offline" },
+    ]);
   });
 });
 
 describe("usage merge", () => {
   it("adds counts and keeps absent sums absent", () => {
-    const total = mergeUsage(mergeUsage(undefined, { model: "m", inputTokens: 3, outputTokens: 1 }), { model: "other", inputTokens: 2, costUsd: 0.5 });
+    const total = mergeUsage(mergeUsage(undefined, { model: "m", inputTokens: 3, outputTokens: 1 }), {
+      model: "other",
+      inputTokens: 2,
+      costUsd: 0.5,
+    });
     expect(total).toEqual({ model: "m", inputTokens: 5, outputTokens: 1, cachedTokens: 0, costUsd: 0.5 });
   });
 
@@ -195,7 +237,13 @@ describe("usage merge", () => {
     h.calls[0]!.ctx.emit({ usage: { model: "m", inputTokens: 3, outputTokens: 1 } });
     h.calls[0]!.ctx.emit({ usage: { model: "m", inputTokens: 2, costUsd: 0.5 }, done: true });
     await flush();
-    expect(h.usage.at(-1)!.usage).toEqual({ model: "m", inputTokens: 5, outputTokens: 1, cachedTokens: 0, costUsd: 0.5 });
+    expect(h.usage.at(-1)!.usage).toEqual({
+      model: "m",
+      inputTokens: 5,
+      outputTokens: 1,
+      cachedTokens: 0,
+      costUsd: 0.5,
+    });
     expect(h.settled[0]!.turn.replies[0]!.usage).toEqual(h.usage.at(-1)!.usage);
   });
 });
@@ -211,7 +259,11 @@ describe("targeting and sends", () => {
     const h = seated(gemini, claude);
     await h.engine.send("ship it @gemini and @claude");
     expect(h.calls).toHaveLength(1);
-    expect(h.calls[0]!.request).toMatchObject({ participant: { id: "gemini" }, text: "ship it @gemini and @claude", plan: { participants: [{ id: "gemini" }, { id: "claude" }] } });
+    expect(h.calls[0]!.request).toMatchObject({
+      participant: { id: "gemini" },
+      text: "ship it @gemini and @claude",
+      plan: { participants: [{ id: "gemini" }, { id: "claude" }] },
+    });
     h.calls[0]!.ctx.emit({ done: true });
     await flush();
     await h.engine.send("ship it @gemini and @claude", { separately: true });
@@ -223,9 +275,39 @@ describe("targeting and sends", () => {
 
   it.each([
     ["a direct mention", "@claude what do you think?", [gemini, claude], false, [["claude", "what do you think?"]]],
-    ["plain text without a plan port", "plain text", [gemini, claude], false, [["gemini", "plain text"], ["claude", "plain text"]]],
-    ["one mention broadcast without a plan port", "ship it @gemini", [gemini, claude], false, [["gemini", "ship it @gemini"], ["claude", "ship it @gemini"]]],
-    ["task-only participants with a plan port", "do it", [{ ...gemini, taskOnly: true }, { ...claude, taskOnly: true }], true, [["gemini", "do it"], ["claude", "do it"]]],
+    [
+      "plain text without a plan port",
+      "plain text",
+      [gemini, claude],
+      false,
+      [
+        ["gemini", "plain text"],
+        ["claude", "plain text"],
+      ],
+    ],
+    [
+      "one mention broadcast without a plan port",
+      "ship it @gemini",
+      [gemini, claude],
+      false,
+      [
+        ["gemini", "ship it @gemini"],
+        ["claude", "ship it @gemini"],
+      ],
+    ],
+    [
+      "task-only participants with a plan port",
+      "do it",
+      [
+        { ...gemini, taskOnly: true },
+        { ...claude, taskOnly: true },
+      ],
+      true,
+      [
+        ["gemini", "do it"],
+        ["claude", "do it"],
+      ],
+    ],
   ])("%s", async (_name, text, roster, withPlan, expected) => {
     const h = harness({ host: withPlan ? { plan: { note: () => true } } : {} });
     for (const p of roster as Participant[]) h.engine.addParticipant(p);
@@ -238,7 +320,7 @@ describe("targeting and sends", () => {
     const h = seated(gemini, { ...claude, taskOnly: true });
     expect(h.engine.enterModeFor("do it")).toBe("assign");
     expect(h.engine.togetherFor("@gemini and @claude")).toBe(true);
-    expect(h.engine.togetherFor("`@gemini` and \"@claude\" a@claude")).toBe(false);
+    expect(h.engine.togetherFor('`@gemini` and "@claude" a@claude')).toBe(false);
     const noPlan = harness({ host: {} });
     noPlan.engine.addParticipant(gemini);
     noPlan.engine.addParticipant(claude);
@@ -255,7 +337,12 @@ describe("targeting and sends", () => {
     expect(await h.engine.submit({ text: "x" })).toBe(RUNNING_REPLY_LINE);
     expect(h.refusals).toHaveLength(2);
 
-    const seat = harness({ host: { seatRefusal: async (ps) => (ps.length > 1 ? "Only one agent here." : null), listMentionables: async () => [claude] } });
+    const seat = harness({
+      host: {
+        seatRefusal: async (ps) => (ps.length > 1 ? "Only one agent here." : null),
+        listMentionables: async () => [claude],
+      },
+    });
     seat.engine.addParticipant(gemini);
     await seat.engine.send("@claude hi");
     expect(seat.refusals).toEqual(["Only one agent here."]);
@@ -274,8 +361,17 @@ describe("targeting and sends", () => {
     const h = seated(gemini);
     await h.engine.send("first");
     expect(h.engine.busy).toBe(true);
-    const queued = await h.engine.queueFollowUp("  then this  ", { references: [{ id: "", kind: "url", url: "https://a", title: "a" }] });
-    expect(queued).toEqual({ followUp: { text: "then this", references: [{ id: "", kind: "url", url: "https://a", title: "a" }], attachments: [], targets: [gemini] } });
+    const queued = await h.engine.queueFollowUp("  then this  ", {
+      references: [{ id: "", kind: "url", url: "https://a", title: "a" }],
+    });
+    expect(queued).toEqual({
+      followUp: {
+        text: "then this",
+        references: [{ id: "", kind: "url", url: "https://a", title: "a" }],
+        attachments: [],
+        targets: [gemini],
+      },
+    });
     expect(await h.engine.queueFollowUp("   ")).toBeNull();
     h.calls[0]!.ctx.emit({ done: true });
     await flush();
@@ -284,7 +380,15 @@ describe("targeting and sends", () => {
 
   it("invokes the skills every reached participant lists", async () => {
     const h = harness({
-      host: { listSkills: async (id) => (id === "gemini" ? [{ name: "Concise", description: "" }, { name: "grill-me", description: "" }] : [{ name: "concise", description: "" }]) },
+      host: {
+        listSkills: async (id) =>
+          id === "gemini"
+            ? [
+                { name: "Concise", description: "" },
+                { name: "grill-me", description: "" },
+              ]
+            : [{ name: "concise", description: "" }],
+      },
     });
     h.engine.addParticipant(gemini);
     h.engine.addParticipant(claude);
@@ -324,7 +428,10 @@ describe("load, join and leave", () => {
           { callId: "a", toolName: "t", contentOffset: 2, duration: 30, resultPreview: "ok" },
           { callId: "b", toolName: "t", contentOffset: 6 },
         ],
-        decisions: [{ id: "card1", allow: true }, { id: "card2", allow: false }],
+        decisions: [
+          { id: "card1", allow: true },
+          { id: "card2", allow: false },
+        ],
         usage: { model: "m", inputTokens: 4 },
       });
       expect(h.kinds().slice(0, 3)).toEqual(["chunk", "card-decision", "card-decision"]);
@@ -339,7 +446,7 @@ describe("load, join and leave", () => {
     expect(reply.content).toBe("so far!");
     expect(reply.trace!.map((e) => e.duration)).toEqual([30, 40]);
     expect(reply.usage!.inputTokens).toBe(5);
-    const painted = h.wire.slice(3, 8).map((m) => (m.t === "chunk" ? m.chunk.type ?? m.chunk.text : m.t));
+    const painted = h.wire.slice(3, 8).map((m) => (m.t === "chunk" ? (m.chunk.type ?? m.chunk.text) : m.t));
     expect(painted).toEqual(["so", "tool-call", "tool-result", " far", "tool-call"]);
   });
 
@@ -378,12 +485,23 @@ describe("load, join and leave", () => {
     const h = harness({ attach: true });
     h.engine.load([
       stored("a", [{ participant: gemini, content: "A" }]),
-      stored("b", [{ participant: gemini, content: "B", usage: { model: "m", outputTokens: 7 }, notes: [{ code: "rounds-exhausted" }] }]),
+      stored("b", [
+        {
+          participant: gemini,
+          content: "B",
+          usage: { model: "m", outputTokens: 7 },
+          notes: [{ code: "rounds-exhausted" }],
+        },
+      ]),
     ]);
     expect(h.engine.canRejoin("gemini")).toBe(true);
     expect(h.engine.canRejoin("claude")).toBe(false);
     h.engine.rejoin("gemini");
-    expect(h.wire.at(-1)).toEqual({ t: "reopen", agent: { key: "gemini", name: "gemini" }, usage: { model: "m", outputTokens: 7 } });
+    expect(h.wire.at(-1)).toEqual({
+      t: "reopen",
+      agent: { key: "gemini", name: "gemini" },
+      usage: { model: "m", outputTokens: 7 },
+    });
     expect(h.calls[0]!.address).toEqual({ turnIndex: 1, participantId: "gemini" });
     expect(h.engine.busy).toBe(true);
     expect(h.engine.canRejoin("gemini")).toBe(false);
@@ -457,10 +575,19 @@ describe("side threads", () => {
     const h = await twoSeatTurn();
     expect(h.engine.openThread("0:gemini")).toBe(true);
     const open = h.wire.find((m) => m.t === "thread-open")!;
-    expect(open).toMatchObject({ anchorKey: "0:gemini", title: "Thread · gemini", anchor: { content: "G", agentName: "gemini" } });
+    expect(open).toMatchObject({
+      anchorKey: "0:gemini",
+      title: "Thread · gemini",
+      anchor: { content: "G", agentName: "gemini" },
+    });
     expect(await h.engine.sendInThread("@claude your view?")).toBeNull();
     const req = h.calls[0]!.request!;
-    expect(req).toMatchObject({ participant: { id: "claude" }, text: "your view?", references: [], anchor: { turnIndex: 0, participantId: "gemini" } });
+    expect(req).toMatchObject({
+      participant: { id: "claude" },
+      text: "your view?",
+      references: [],
+      anchor: { turnIndex: 0, participantId: "gemini" },
+    });
     expect(req.skills).toBeUndefined();
     expect(typeof req.threadId).toBe("string");
     expect(req.history).toEqual([
@@ -473,7 +600,11 @@ describe("side threads", () => {
     expect(h.calls).toHaveLength(1);
     h.calls[0]!.ctx.emit({ text: "mine", done: true });
     await flush();
-    expect(h.settled.at(-1)).toMatchObject({ threadId: req.threadId, anchor: { turnIndex: 0, participantId: "gemini" }, turn: { user: { text: "your view?" } } });
+    expect(h.settled.at(-1)).toMatchObject({
+      threadId: req.threadId,
+      anchor: { turnIndex: 0, participantId: "gemini" },
+      turn: { user: { text: "your view?" } },
+    });
     expect(h.wire.filter((m) => m.t === "badge").at(-1)).toEqual({ t: "badge", anchorKey: "0:gemini", count: 1 });
 
     await h.engine.sendInThread("plain");
@@ -486,7 +617,15 @@ describe("side threads", () => {
 
   it("keeps a thread's id across reopenings and keeps a stored one", async () => {
     const h = harness({ attach: true });
-    h.engine.load([stored("q", [{ participant: gemini, content: "G", thread: { threadId: "stored-id", turns: [stored("t", [{ participant: gemini, content: "r" }])] } }])]);
+    h.engine.load([
+      stored("q", [
+        {
+          participant: gemini,
+          content: "G",
+          thread: { threadId: "stored-id", turns: [stored("t", [{ participant: gemini, content: "r" }])] },
+        },
+      ]),
+    ]);
     expect(h.wire.find((m) => m.t === "badge")).toEqual({ t: "badge", anchorKey: "0:gemini", count: 1 });
     h.engine.openThread("0:gemini");
     await h.engine.sendInThread("more");
@@ -513,7 +652,10 @@ describe("side threads", () => {
     h.calls[0]!.ctx.emit({ text: "progress" });
     expect(h.wire).toEqual([]);
     h.engine.openThread("0:gemini");
-    expect(h.wire.find((m) => m.t === "load")).toMatchObject({ target: "thread", inflight: [{ agent: { key: "gemini" } }] });
+    expect(h.wire.find((m) => m.t === "load")).toMatchObject({
+      target: "thread",
+      inflight: [{ agent: { key: "gemini" } }],
+    });
     expect(h.wire.find((m) => m.t === "chunk")).toMatchObject({ target: "thread", chunk: { text: "progress" } });
     expect(h.wire.at(-1)).toEqual({ t: "thread-busy", busy: true });
   });

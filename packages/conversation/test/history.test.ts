@@ -7,8 +7,22 @@ const B = { id: "b", name: "Bo" };
 
 describe("buildHistory", () => {
   const turns: HistorySourceTurn[] = [
-    { turnIndex: 0, user: { content: "q" }, replies: [{ participant: A, content: "from A" }, { participant: B, content: "from B" }] },
-    { turnIndex: 1, user: { content: "q2" }, replies: [{ participant: A, content: "oops", error: "failed" }, { participant: B, content: "" }] },
+    {
+      turnIndex: 0,
+      user: { content: "q" },
+      replies: [
+        { participant: A, content: "from A" },
+        { participant: B, content: "from B" },
+      ],
+    },
+    {
+      turnIndex: 1,
+      user: { content: "q2" },
+      replies: [
+        { participant: A, content: "oops", error: "failed" },
+        { participant: B, content: "" },
+      ],
+    },
     { turnIndex: 2, user: { content: "" }, replies: [{ participant: B, content: "followed" }] },
   ];
 
@@ -29,10 +43,14 @@ describe("buildHistory", () => {
 
   it("keeps an attachment-only user entry and copies its attachments", () => {
     const attachment = { name: "a.txt", mime: "text/plain", kind: "text" as const, text: "x" };
-    const source: HistorySourceTurn[] = [{ turnIndex: 0, user: { content: "", attachments: [attachment] }, replies: [] }];
+    const source: HistorySourceTurn[] = [
+      { turnIndex: 0, user: { content: "", attachments: [attachment] }, replies: [] },
+    ];
     const history = buildHistory(source, "a");
     attachment.text = "changed";
-    expect(history).toEqual([{ role: "user", content: "", attachments: [{ name: "a.txt", mime: "text/plain", kind: "text", text: "x" }] }]);
+    expect(history).toEqual([
+      { role: "user", content: "", attachments: [{ name: "a.txt", mime: "text/plain", kind: "text", text: "x" }] },
+    ]);
   });
 
   it("drops what a one-task plan omits", () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { lineCounts, lineDiff, splitLines } from "../src/line-diff";
 
-const shape = (old: string, now: string) => lineDiff(old, now).map((l) => `${l.op} ${l.oldNo ?? "-"}/${l.newNo ?? "-"} ${l.text}`);
+const shape = (old: string, now: string) =>
+  lineDiff(old, now).map((l) => `${l.op} ${l.oldNo ?? "-"}/${l.newNo ?? "-"} ${l.text}`);
 
 describe("line diff", () => {
   it.each([
@@ -31,7 +32,10 @@ describe("line diff", () => {
     // Both ends differ, so the whole run is the middle; every odd inner line is shared.
     const lines = (n: number, tag: string) =>
       Array.from({ length: n }, (_, i) => (i > 0 && i < n - 1 && i % 2 === 1 ? "same" : `${tag}${i}`)).join("\n");
-    expect(lineCounts(`h\n${lines(2000, "o")}\nt`, `h\n${lines(2000, "n")}\nt`)).toEqual({ added: 2000, removed: 2000 });
+    expect(lineCounts(`h\n${lines(2000, "o")}\nt`, `h\n${lines(2000, "n")}\nt`)).toEqual({
+      added: 2000,
+      removed: 2000,
+    });
     const counts = lineCounts(`h\n${lines(1999, "o")}\nt`, `h\n${lines(1999, "n")}\nt`);
     expect(counts).toEqual({ added: 1000, removed: 1000 });
   });

@@ -25,7 +25,17 @@ describe("toReplyChunk", () => {
   });
 
   it("drops unknown kinds, non-record arguments and the cache-write count", () => {
-    const odd = { type: "surprise", text: "t", args: ["not", "a", "map"], usage: { model: "m", inputTokens: 2, cacheWriteTokens: 1 }, done: true };
-    expect(toReplyChunk(odd as unknown as StreamChunk)).toEqual({ text: "t", usage: { model: "m", inputTokens: 2 }, done: true });
+    const odd = {
+      type: "surprise",
+      text: "t",
+      args: ["not", "a", "map"],
+      usage: { model: "m", inputTokens: 2, cacheWriteTokens: 1 },
+      done: true,
+    };
+    expect(toReplyChunk(odd as unknown as StreamChunk)).toEqual({
+      text: "t",
+      usage: { model: "m", inputTokens: 2 },
+      done: true,
+    });
   });
 });

@@ -27,7 +27,13 @@ describe("scanSkillTokens", () => {
     ["plan a trip /grill-me and be thorough", [["grill-me", 12, 21]]],
     ["/grill-me first", [["grill-me", 0, 9]]],
     ["plan /grill-me", [["grill-me", 5, 14]]],
-    ["a /grill-me b /concisely", [["grill-me", 2, 11], ["concisely", 14, 24]]],
+    [
+      "a /grill-me b /concisely",
+      [
+        ["grill-me", 2, 11],
+        ["concisely", 14, 24],
+      ],
+    ],
     ["do /Grill-Me now", [["grill-me", 3, 12]]],
     ["line one\n/grill-me\tthen", [["grill-me", 9, 18]]],
     ["do /ns:name now", [["ns:name", 3, 11]]],
@@ -86,12 +92,19 @@ describe("inProgressSkillToken", () => {
     expect(inProgressSkillToken(text)).toEqual(expected);
   });
 
-  it.each(["plan /grill-me ", "plan /gri and more", "foo/bar", "a /b?c", "@claude.opus/gri", "/a:b:c", "/:b", "plain text", ""])(
-    "%j holds no token being typed",
-    (text) => {
-      expect(inProgressSkillToken(text)).toBeNull();
-    },
-  );
+  it.each([
+    "plan /grill-me ",
+    "plan /gri and more",
+    "foo/bar",
+    "a /b?c",
+    "@claude.opus/gri",
+    "/a:b:c",
+    "/:b",
+    "plain text",
+    "",
+  ])("%j holds no token being typed", (text) => {
+    expect(inProgressSkillToken(text)).toBeNull();
+  });
 });
 
 describe("filterSkillEntries", () => {

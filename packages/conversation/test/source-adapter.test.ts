@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import { sourceFromCallbackStream } from "../src/source-adapter";
 import type { ReplyChunk, SourceContext, StreamEmit, TurnRequest } from "../src/types";
 
-const request: TurnRequest = { participant: { id: "a", name: "A" }, text: "hi", references: [], attachments: [], history: [] };
+const request: TurnRequest = {
+  participant: { id: "a", name: "A" },
+  text: "hi",
+  references: [],
+  attachments: [],
+  history: [],
+};
 
 function context() {
   const got: ReplyChunk[] = [];

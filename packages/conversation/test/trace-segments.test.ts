@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { atomRecordOf, isEndOfTurnNote, noteLineText, traceSegments } from "../src/trace-segments";
 import type { ToolEvent } from "../src/types";
 
-const ev = (callId: string, contentOffset: number, extra: Partial<ToolEvent> = {}): ToolEvent => ({ callId, toolName: "t", contentOffset, ...extra });
+const ev = (callId: string, contentOffset: number, extra: Partial<ToolEvent> = {}): ToolEvent => ({
+  callId,
+  toolName: "t",
+  contentOffset,
+  ...extra,
+});
 
 describe("trace segments", () => {
   it.each([

@@ -106,7 +106,8 @@ export function serveHostLink<I extends InvokeContract, S extends SendContract>(
           port.postMessage({ t: "result", id, ok: false, error: failureMessage(err) } satisfies LinkFrame);
         }
       },
-      (err: unknown) => port.postMessage({ t: "result", id, ok: false, error: failureMessage(err) } satisfies LinkFrame),
+      (err: unknown) =>
+        port.postMessage({ t: "result", id, ok: false, error: failureMessage(err) } satisfies LinkFrame),
     );
   };
   port.addEventListener("message", listener);
@@ -130,12 +131,17 @@ export function buildInvokeApi<M extends MethodMap>(methods: M, endpoint: HostLi
   const api: Record<string, unknown> = {};
   for (const [name, target] of Object.entries(methods)) {
     api[name] =
-      typeof target === "string" ? (...args: unknown[]) => endpoint.invoke(target, ...args) : buildInvokeApi(target, endpoint);
+      typeof target === "string"
+        ? (...args: unknown[]) => endpoint.invoke(target, ...args)
+        : buildInvokeApi(target, endpoint);
   }
   return api as InvokeApi<M>;
 }
 
-export function buildSendApi<M extends Readonly<Record<string, string>>>(methods: M, endpoint: HostLinkEndpoint): SendApi<M> {
+export function buildSendApi<M extends Readonly<Record<string, string>>>(
+  methods: M,
+  endpoint: HostLinkEndpoint,
+): SendApi<M> {
   const api: Record<string, unknown> = {};
   for (const [name, channel] of Object.entries(methods)) {
     api[name] = (...args: unknown[]) => endpoint.send(channel, ...args);

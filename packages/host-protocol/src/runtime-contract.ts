@@ -90,8 +90,7 @@ export interface QueryReference {
 }
 
 export type MentionableSearchAnswer =
-  | { success: true; results: unknown[]; provisional?: boolean }
-  | { success: false; error: string; code?: string };
+  { success: true; results: unknown[]; provisional?: boolean } | { success: false; error: string; code?: string };
 
 export interface MentionableSuggestAnswer {
   success: true;
@@ -109,7 +108,9 @@ export interface RuntimeWrappers {
   invokeAgentCommandByName(path: AgentPath, commandName: string, query: string): Promise<AgentCommandAnswer>;
 }
 
-export type RuntimeApi = InvokeApi<typeof RUNTIME_INVOKE_METHODS> & SendApi<typeof RUNTIME_SEND_METHODS> & RuntimeWrappers;
+export type RuntimeApi = InvokeApi<typeof RUNTIME_INVOKE_METHODS> &
+  SendApi<typeof RUNTIME_SEND_METHODS> &
+  RuntimeWrappers;
 
 /**
  * A plain deep copy through JSON text: callers may hold reactive proxies, which a
@@ -123,13 +124,26 @@ export function buildRuntimeApi(endpoint: HostLinkEndpoint): RuntimeApi {
   const wrappers: RuntimeWrappers = {
     setConfig: (key, value) => endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.setConfig, key, value),
     resolveReferences: (references) =>
-      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.resolveReferences, plainCopy([...references])) as Promise<TurnAttachment[]>,
+      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.resolveReferences, plainCopy([...references])) as Promise<
+        TurnAttachment[]
+      >,
     invokeMentionableSearch: (path, query, surface) =>
-      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.invokeMentionableSearch, { path, query, surface }) as Promise<MentionableSearchAnswer>,
+      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.invokeMentionableSearch, {
+        path,
+        query,
+        surface,
+      }) as Promise<MentionableSearchAnswer>,
     invokeMentionableSuggest: (path, query) =>
-      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.invokeMentionableSuggest, { path, query }) as Promise<MentionableSuggestAnswer>,
+      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.invokeMentionableSuggest, {
+        path,
+        query,
+      }) as Promise<MentionableSuggestAnswer>,
     invokeAgentCommandByName: (path, commandName, query) =>
-      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.invokeAgentCommandByName, { path, commandName, query }) as Promise<AgentCommandAnswer>,
+      endpoint.invoke(RUNTIME_WRAPPER_CHANNELS.invokeAgentCommandByName, {
+        path,
+        commandName,
+        query,
+      }) as Promise<AgentCommandAnswer>,
   };
   return {
     ...buildInvokeApi(RUNTIME_INVOKE_METHODS, endpoint),

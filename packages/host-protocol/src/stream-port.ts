@@ -30,7 +30,9 @@ export interface StreamHostEndpoint {
    * `sender` names who sent the message when one transport carries several pages; the
    * server keys its subscriptions by it, so one page can never reach another's streams.
    */
-  subscribe(listener: (message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void): () => void;
+  subscribe(
+    listener: (message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void,
+  ): () => void;
 }
 
 export interface StreamSubscription {
@@ -39,12 +41,23 @@ export interface StreamSubscription {
 }
 
 export interface StreamClient {
-  invoke(request: Omit<AgentStreamRequest, "requestId">, onChunk: (chunk: AgentStreamChunkWire) => void): StreamSubscription;
+  invoke(
+    request: Omit<AgentStreamRequest, "requestId">,
+    onChunk: (chunk: AgentStreamChunkWire) => void,
+  ): StreamSubscription;
   attach(request: Omit<AttachRequest, "requestId">, onChunk: (chunk: AgentStreamChunkWire) => void): StreamSubscription;
 }
 
-export type StreamHandler = (request: AgentStreamRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>;
-export type AttachHandler = (request: AttachRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>;
+export type StreamHandler = (
+  request: AgentStreamRequest,
+  emit: (chunk: AgentStreamChunk) => void,
+  signal: AbortSignal,
+) => Promise<void>;
+export type AttachHandler = (
+  request: AttachRequest,
+  emit: (chunk: AgentStreamChunk) => void,
+  signal: AbortSignal,
+) => Promise<void>;
 
 /** A random UUID where the platform has one, else the time and random base-36 digits. */
 export function mintRequestId(): string {
@@ -83,7 +96,9 @@ export function createStreamClient(endpoint: StreamClientEndpoint): StreamClient
       unsubscribe = null;
     }
     const req = { ...request, requestId };
-    endpoint.post(kind === "invoke" ? { t: "invoke", req: req as AgentStreamRequest } : { t: "attach", req: req as AttachRequest });
+    endpoint.post(
+      kind === "invoke" ? { t: "invoke", req: req as AgentStreamRequest } : { t: "attach", req: req as AttachRequest },
+    );
     return {
       // The listener stays: the host's terminal closes the subscription and the canceller gets it.
       cancel: () => endpoint.post({ t: "cancel", requestId }),
@@ -109,7 +124,11 @@ interface Entry {
 }
 
 /** Serves streams on a host endpoint; answers the endpoint's unsubscribe. */
-export function serveStreams(endpoint: StreamHostEndpoint, handler: StreamHandler, attachHandler?: AttachHandler): () => void {
+export function serveStreams(
+  endpoint: StreamHostEndpoint,
+  handler: StreamHandler,
+  attachHandler?: AttachHandler,
+): () => void {
   const entries = new Map<string, Entry>();
   const keyOf = (sender: string | undefined, requestId: string) => `${sender ?? ""}\u0000${requestId}`;
 
@@ -138,16 +157,18 @@ export function serveStreams(endpoint: StreamHostEndpoint, handler: StreamHandle
         reply({ requestId, error: failureMessage(err), done: true });
       }
     };
-    void (async () => run(emit, entry.controller.signal))().then(
-      () => {
-        if (!terminated) emit({ done: true });
-      },
-      (err: unknown) => {
-        if (!terminated) emit({ error: failureMessage(err), done: true });
-      },
-    ).finally(() => {
-      if (entries.get(key) === entry) entries.delete(key);
-    });
+    void (async () => run(emit, entry.controller.signal))()
+      .then(
+        () => {
+          if (!terminated) emit({ done: true });
+        },
+        (err: unknown) => {
+          if (!terminated) emit({ error: failureMessage(err), done: true });
+        },
+      )
+      .finally(() => {
+        if (entries.get(key) === entry) entries.delete(key);
+      });
   };
 
   return endpoint.subscribe((message, reply, sender) => {
@@ -156,7 +177,9 @@ export function serveStreams(endpoint: StreamHostEndpoint, handler: StreamHandle
       case "invoke": {
         const req = message.req;
         if (!req || typeof req.requestId !== "string") return;
-        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) => handler(req, emit, signal));
+        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) =>
+          handler(req, emit, signal),
+        );
         return;
       }
       case "attach": {
@@ -166,7 +189,9 @@ export function serveStreams(endpoint: StreamHostEndpoint, handler: StreamHandle
           reply({ requestId: req.requestId, error: NO_ATTACH_ERROR, done: true });
           return;
         }
-        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) => attachHandler(req, emit, signal));
+        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) =>
+          attachHandler(req, emit, signal),
+        );
         return;
       }
       case "cancel": {
@@ -211,7 +236,8 @@ export function portStreamClientEndpoint(port: LinkPort): StreamClientEndpoint {
 export function portStreamHostEndpoint(port: LinkPort): StreamHostEndpoint {
   return {
     subscribe(listener) {
-      const onMessage = (event: PortMessageEvent) => listener(event.data as StreamClientMessage, (chunk) => port.postMessage(chunk));
+      const onMessage = (event: PortMessageEvent) =>
+        listener(event.data as StreamClientMessage, (chunk) => port.postMessage(chunk));
       port.addEventListener("message", onMessage);
       port.start?.();
       return () => port.removeEventListener("message", onMessage);

@@ -127,7 +127,9 @@ function recordingEndpoint(fail?: Error) {
 
 function leaves(map: Record<string, unknown>, prefix: string[] = []): [string[], string][] {
   return Object.entries(map).flatMap(([k, v]) =>
-    typeof v === "string" ? [[[...prefix, k], v] as [string[], string]] : leaves(v as Record<string, unknown>, [...prefix, k]),
+    typeof v === "string"
+      ? [[[...prefix, k], v] as [string[], string]]
+      : leaves(v as Record<string, unknown>, [...prefix, k]),
   );
 }
 

@@ -186,7 +186,10 @@ describe("stream port over a message port", () => {
   });
 
   it("attaches with distinct ids and no thread id when none was given", async () => {
-    const { client, posted } = wire(async () => {}, async () => {});
+    const { client, posted } = wire(
+      async () => {},
+      async () => {},
+    );
     const a = collector();
     const b = collector();
     client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, a.onChunk);
@@ -211,9 +214,12 @@ describe("stream port over a message port", () => {
   });
 
   it("an attach handler's failure is one error terminal", async () => {
-    const { client } = wire(async () => {}, async () => {
-      throw new Error("No such reply.");
-    });
+    const { client } = wire(
+      async () => {},
+      async () => {
+        throw new Error("No such reply.");
+      },
+    );
     const a = collector();
     client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, a.onChunk);
     await a.done;
@@ -262,7 +268,12 @@ describe("stream port over a message port", () => {
     finish.open();
     await attacher.done;
     expect(aborted).toBe(false);
-    expect(attacher.chunks).toEqual([{ catchUp: { content: "A", trace: [], notes: [] } }, { text: "B" }, { text: "C" }, { done: true }]);
+    expect(attacher.chunks).toEqual([
+      { catchUp: { content: "A", trace: [], notes: [] } },
+      { text: "B" },
+      { text: "C" },
+      { done: true },
+    ]);
     expect(invoker.chunks).toEqual([{ text: "A" }, { text: "B" }]);
   });
 

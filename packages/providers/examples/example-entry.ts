@@ -3,7 +3,12 @@
 import { EXAMPLE_KEY_ENV, describeChunk, runExampleTurn } from "../src/example-turn";
 import { providerBaseUrlsFromEnv, setProviderBaseUrls } from "../src/_shared/endpoints";
 
-export async function main(options: { provider: string; query: string; model?: string; withTool: boolean }): Promise<number> {
+export async function main(options: {
+  provider: string;
+  query: string;
+  model?: string;
+  withTool: boolean;
+}): Promise<number> {
   setProviderBaseUrls(providerBaseUrlsFromEnv(process.env));
   const envName = EXAMPLE_KEY_ENV[options.provider];
   const apiKey = envName ? process.env[envName] : undefined;

@@ -12,7 +12,10 @@ import { openai } from "./openai";
 const DECLARATIONS: Readonly<Record<string, ProviderDeclaration>> = { claude, openai };
 
 /** The environment variable the example reads a key from, per provider. */
-export const EXAMPLE_KEY_ENV: Readonly<Record<string, string>> = { claude: "ANTHROPIC_API_KEY", openai: "OPENAI_API_KEY" };
+export const EXAMPLE_KEY_ENV: Readonly<Record<string, string>> = {
+  claude: "ANTHROPIC_API_KEY",
+  openai: "OPENAI_API_KEY",
+};
 
 export interface ExampleTurnOptions {
   provider: string;
@@ -37,7 +40,8 @@ const clockTool: Tool = {
 /** Runs one example turn and answers every chunk it emitted. */
 export async function runExampleTurn(options: ExampleTurnOptions): Promise<StreamChunk[]> {
   const declaration = DECLARATIONS[options.provider];
-  if (!declaration) throw new Error(`Unknown provider '${options.provider}': choose one of ${Object.keys(DECLARATIONS).join(", ")}.`);
+  if (!declaration)
+    throw new Error(`Unknown provider '${options.provider}': choose one of ${Object.keys(DECLARATIONS).join(", ")}.`);
   const definition = declaration.exports.llms[declaration.mention.ref]!;
   const chunks: StreamChunk[] = [];
   const emit = (chunk: StreamChunk) => {
@@ -75,10 +79,15 @@ export async function runExampleTurn(options: ExampleTurnOptions): Promise<Strea
         call.toolName === clockTool.name
           ? (await clockTool.call(call.args as JsonObject, signal, call.callId)).text
           : undefined;
-      const outcome = result !== undefined
-        ? { callId: call.callId, toolName: call.toolName, result }
-        : { callId: call.callId, toolName: call.toolName, error: `No tool named ${call.toolName}.` };
-      emit({ type: "tool-result", callId: call.callId, ...(result !== undefined ? { result } : { error: outcome.error! }) });
+      const outcome =
+        result !== undefined
+          ? { callId: call.callId, toolName: call.toolName, result }
+          : { callId: call.callId, toolName: call.toolName, error: `No tool named ${call.toolName}.` };
+      emit({
+        type: "tool-result",
+        callId: call.callId,
+        ...(result !== undefined ? { result } : { error: outcome.error! }),
+      });
       outcomes.push(outcome as ToolLoopRound["outcomes"][number]);
     }
     rounds.push({

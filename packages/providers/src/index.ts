@@ -12,8 +12,22 @@ export { openai } from "./openai";
 export const providers: readonly ProviderDeclaration[] = [openai, claude];
 
 export type { ProviderDeclaration, LlmDefinition, MentionableDefinition } from "./_shared/declaration";
-export type { BoundModel, ModelBinder, ModelBinding, ModelTurn, NativeWebSearch, ToolSupport } from "./_shared/contract";
-export { modelFamily, MissingApiKeyError, UnusableApiKeyError, type ModelFamily, type ModelFamilyConfig, type ResolvedModelAuth } from "./_shared/model-family";
+export type {
+  BoundModel,
+  ModelBinder,
+  ModelBinding,
+  ModelTurn,
+  NativeWebSearch,
+  ToolSupport,
+} from "./_shared/contract";
+export {
+  modelFamily,
+  MissingApiKeyError,
+  UnusableApiKeyError,
+  type ModelFamily,
+  type ModelFamilyConfig,
+  type ResolvedModelAuth,
+} from "./_shared/model-family";
 export { ModelMissError, missMessage, modelMissFromError, modelMissFromResponse } from "./_shared/model-miss";
 export { ProviderError } from "./_shared/sse";
 export {

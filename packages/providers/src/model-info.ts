@@ -287,7 +287,9 @@ export function createModelInfo(ports: ModelInfoPorts = {}): ModelInfoStore {
       const cost = estimateFromEntry(entry, usage);
       return {
         ...usage,
-        ...(entry?.contextLength !== undefined && usage.contextLength === undefined ? { contextLength: entry.contextLength } : {}),
+        ...(entry?.contextLength !== undefined && usage.contextLength === undefined
+          ? { contextLength: entry.contextLength }
+          : {}),
         ...(cost !== undefined && usage.costUsd === undefined ? { costUsd: cost } : {}),
       };
     },

@@ -1,13 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { attachmentMediaOverride } from "../src/_shared/attachment-kinds";
 import type { AgentConfig, ModelBinding, ModelTurn } from "../src/_shared/contract";
-import { effortOptions, effortParams, effortRange, stepDown, type EffortLevel, type EffortLevels } from "../src/_shared/effort";
+import {
+  effortOptions,
+  effortParams,
+  effortRange,
+  stepDown,
+  type EffortLevel,
+  type EffortLevels,
+} from "../src/_shared/effort";
 import { modelFamily, type ModelFamilyConfig, type ResolvedModelAuth } from "../src/_shared/model-family";
 import { looksLikeMiss, modelMissFromError } from "../src/_shared/model-miss";
 import { chatSse, errorAnswer, startFakeVendor, type FakeVendor } from "./fake-vendor";
 import { collector, driveLoop, tool } from "./loop-driver";
 
-const config = (secrets: Record<string, string> = { apiKey: "path-key" }, settings: Record<string, unknown> = {}): AgentConfig => ({
+const config = (
+  secrets: Record<string, string> = { apiKey: "path-key" },
+  settings: Record<string, unknown> = {},
+): AgentConfig => ({
   enabled: true,
   secrets,
   settings,
@@ -38,7 +48,9 @@ describe("reasoning effort", () => {
     for (const stored of ["default", "turbo", 3, undefined]) {
       expect(effortParams(demoEffort, { reasoningEffort: stored }, { modelName: "m" })).toBeUndefined();
     }
-    expect(effortParams(demoEffort, { reasoningEffort: "max" }, { modelName: "m" })).toEqual({ reasoning_effort: "high" });
+    expect(effortParams(demoEffort, { reasoningEffort: "max" }, { modelName: "m" })).toEqual({
+      reasoning_effort: "high",
+    });
     expect(effortParams(demoEffort, { reasoningEffort: "max" }, { modelName: "old-1" })).toBeUndefined();
     expect(effortOptions(demoEffort)).toEqual([
       { value: "default", label: "Model default" },
@@ -55,7 +67,10 @@ describe("attachment-media override and the miss rule", () => {
     [["image"], ["image/png", "image/jpeg", "image/webp", "image/gif"]],
     [[], []],
     [["audio", "pdf"], ["application/pdf"]],
-    [["pdf", "image", "pdf"], ["image/png", "image/jpeg", "image/webp", "image/gif", "application/pdf"]],
+    [
+      ["pdf", "image", "pdf"],
+      ["image/png", "image/jpeg", "image/webp", "image/gif", "application/pdf"],
+    ],
     ["pdf", undefined],
   ])("%j gives %j", (value, expected) => {
     expect(attachmentMediaOverride(value)).toEqual(expected);
@@ -115,7 +130,9 @@ describe("modelFamily binding", () => {
   it("the customModels join is the binder's own", () => {
     const family = modelFamily({ ...base, tailToModelName: (t) => t.join("/") });
     const tail = ["deepseek", "deepseek-chat"];
-    expect(family.customModels.tailToModelName(tail)).toBe(family.resolveAuth({ config: config(), tail }, "d").modelName);
+    expect(family.customModels.tailToModelName(tail)).toBe(
+      family.resolveAuth({ config: config(), tail }, "d").modelName,
+    );
   });
 
   it("prefers the path's key, falls back to the environment, and fails before any request without one", async () => {
@@ -137,8 +154,12 @@ describe("modelFamily binding", () => {
     expect(() => family.resolveAuth({ config: config(), metadata: foreign, secretsFrom: "envelope" }, "d")).toThrow(
       /Set an API key for the gateway 127\.0\.0\.1:11434 on its own model path/,
     );
-    expect(() => family.resolveAuth({ config: config({}), metadata: foreign, secretsFrom: "own" }, "d")).toThrow(/gateway/);
-    expect(family.resolveAuth({ config: config({ apiKey: "gw-key" }), metadata: foreign, secretsFrom: "own" }, "d")).toMatchObject({
+    expect(() => family.resolveAuth({ config: config({}), metadata: foreign, secretsFrom: "own" }, "d")).toThrow(
+      /gateway/,
+    );
+    expect(
+      family.resolveAuth({ config: config({ apiKey: "gw-key" }), metadata: foreign, secretsFrom: "own" }, "d"),
+    ).toMatchObject({
       apiKey: "gw-key",
       baseUrl: foreign.baseUrl,
     });
@@ -146,22 +167,35 @@ describe("modelFamily binding", () => {
 
   it("resolves effort once, and only for a level the model accepts", () => {
     const family = modelFamily(base);
-    expect(family.resolveAuth({ config: config(undefined, { reasoningEffort: "xhigh" }) }, "d").effort).toEqual({ reasoning_effort: "high" });
-    expect(family.resolveAuth({ config: config(undefined, { reasoningEffort: "default" }) }, "d")).not.toHaveProperty("effort");
-    expect(modelFamily({ ...base, reasoningEffort: undefined }).resolveAuth({ config: config(undefined, { reasoningEffort: "high" }) }, "d")).not.toHaveProperty("effort");
+    expect(family.resolveAuth({ config: config(undefined, { reasoningEffort: "xhigh" }) }, "d").effort).toEqual({
+      reasoning_effort: "high",
+    });
+    expect(family.resolveAuth({ config: config(undefined, { reasoningEffort: "default" }) }, "d")).not.toHaveProperty(
+      "effort",
+    );
+    expect(
+      modelFamily({ ...base, reasoningEffort: undefined }).resolveAuth(
+        { config: config(undefined, { reasoningEffort: "high" }) },
+        "d",
+      ),
+    ).not.toHaveProperty("effort");
   });
 
   it("answers tool support and media from the setting first, then the declaration", async () => {
     const declared = modelFamily({ ...base, toolSupport: () => "none", attachmentMedia: () => ["application/pdf"] });
     const undeclared = modelFamily(base);
     const support = (family: typeof declared, value: unknown) =>
-      family.binderFor("d")({ config: config(undefined, { toolSupport: value }) }).toolSupport();
+      family
+        .binderFor("d")({ config: config(undefined, { toolSupport: value }) })
+        .toolSupport();
     expect(await support(declared, "text")).toBe("text");
     expect(await support(declared, "native")).toBe("native");
     expect(await support(declared, "grpc-streaming")).toBe("none");
     expect(await support(undeclared, "grpc-streaming")).toBe("native");
     const media = (family: typeof declared, value: unknown) =>
-      family.binderFor("d")({ config: config(undefined, { attachmentMedia: value }) }).attachmentMedia();
+      family
+        .binderFor("d")({ config: config(undefined, { attachmentMedia: value }) })
+        .attachmentMedia();
     expect(await media(declared, ["image"])).toEqual(["image/png", "image/jpeg", "image/webp", "image/gif"]);
     expect(await media(declared, "pdf")).toEqual(["application/pdf"]);
     expect(await media(undeclared, undefined)).toEqual([]);
@@ -185,7 +219,12 @@ describe("modelFamily binding", () => {
     expect(plain.metadata).toEqual({ modelName: "m1", mode: "text", effortOptions: effortOptions(demoEffort) });
     expect(plain.supportsAttachments).toBe(true);
     expect(family.llm("m2", { baseUrl: "http://gw" }).metadata.baseUrl).toBe("http://gw");
-    expect(family.rootMetadata("m1")).toEqual({ modelName: "m1", envFallbackVar: "DEMO_API_KEY", mode: "text", effortOptions: effortOptions(demoEffort) });
+    expect(family.rootMetadata("m1")).toEqual({
+      modelName: "m1",
+      envFallbackVar: "DEMO_API_KEY",
+      mode: "text",
+      effortOptions: effortOptions(demoEffort),
+    });
     expect(modelFamily({ label: "X", stream: base.stream }).llm("m").metadata).toEqual({ modelName: "m" });
   });
 
@@ -196,7 +235,13 @@ describe("modelFamily binding", () => {
       return [{ label: "a", fill: "a" }];
     });
     const call = (query: string, tail?: string[]) =>
-      face.suggest({ query, ...(tail ? { tail } : {}), signal: new AbortController().signal, config: config(), emit: () => {} });
+      face.suggest({
+        query,
+        ...(tail ? { tail } : {}),
+        signal: new AbortController().signal,
+        config: config(),
+        emit: () => {},
+      });
     expect(await call("hello", ["qwen"])).toEqual([]);
     expect(await call("  ", [])).toEqual([]);
     expect(await call("  ")).toEqual([]);
@@ -223,11 +268,27 @@ describe("a chat-wire family against a fake server", () => {
     });
 
   it("streams a plain generation with the turn prelude and the effort fragment", async () => {
-    vendor.answer(chatSse([{ choices: [{ delta: { content: "hi" } }] }, { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } }]));
+    vendor.answer(
+      chatSse([
+        { choices: [{ delta: { content: "hi" } }] },
+        { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } },
+      ]),
+    );
     const sink = collector();
-    const bound = chatFamily().binderFor("deepseek-flash")({ config: config(undefined, { reasoningEffort: "medium" }) });
-    await bound.generate({ query: "hello", instructions: "Be terse.", webSearch: false, signal: new AbortController().signal, emit: sink.emit });
-    expect(sink.chunks).toEqual([{ text: "hi" }, { usage: { model: "deepseek-flash", inputTokens: 3, outputTokens: 1 } }]);
+    const bound = chatFamily().binderFor("deepseek-flash")({
+      config: config(undefined, { reasoningEffort: "medium" }),
+    });
+    await bound.generate({
+      query: "hello",
+      instructions: "Be terse.",
+      webSearch: false,
+      signal: new AbortController().signal,
+      emit: sink.emit,
+    });
+    expect(sink.chunks).toEqual([
+      { text: "hi" },
+      { usage: { model: "deepseek-flash", inputTokens: 3, outputTokens: 1 } },
+    ]);
     const [req] = vendor.requests;
     expect(req!.body.messages[0]).toEqual({ role: "system", content: "Be terse." });
     expect(req!.body.reasoning_effort).toBe("medium");
@@ -235,9 +296,16 @@ describe("a chat-wire family against a fake server", () => {
   });
 
   it("an unknown model id answers the model-miss error through the native adapter", async () => {
-    vendor.answer(errorAnswer(404, '{"error":{"message":"The model `ghost-model` does not exist"}}', "application/json"));
+    vendor.answer(
+      errorAnswer(404, '{"error":{"message":"The model `ghost-model` does not exist"}}', "application/json"),
+    );
     const bound = chatFamily().binderFor("deepseek-flash")({ config: config(), tail: ["ghost-model"] });
-    const adapter = bound.nativeAdapter!({ query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} });
+    const adapter = bound.nativeAdapter!({
+      query: "q",
+      webSearch: false,
+      signal: new AbortController().signal,
+      emit: () => {},
+    });
     await expect(driveLoop(adapter, [tool("t", () => "x")])).rejects.toThrow("DeepSeek: model 'ghost-model' not found");
   });
 
@@ -247,7 +315,9 @@ describe("a chat-wire family against a fake server", () => {
     ["a character beyond Latin-1", "sk-live-SECRET\u2028x"],
   ])("a key with %s fails the bind with a sentence that does not quote it, before any request", (_name, apiKey) => {
     const bind = () => chatFamily().binderFor("d")({ config: config({ apiKey }) });
-    expect(bind).toThrow("The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > DeepSeek.");
+    expect(bind).toThrow(
+      "The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > DeepSeek.",
+    );
     expect(bind).not.toThrow(/SECRET/);
     expect(vendor.requests).toEqual([]);
   });
@@ -261,7 +331,12 @@ describe("a chat-wire family against a fake server", () => {
 
   it("the composed adapter takes the binding's attachment media as tool-result media", async () => {
     const bound = chatFamily().binderFor("d")({ config: config(undefined, { attachmentMedia: ["pdf"] }) });
-    const adapter = bound.nativeAdapter!({ query: "q", webSearch: false, signal: new AbortController().signal, emit: () => {} });
+    const adapter = bound.nativeAdapter!({
+      query: "q",
+      webSearch: false,
+      signal: new AbortController().signal,
+      emit: () => {},
+    });
     expect(adapter.schemaShape).toBe("json-schema");
     expect(await adapter.toolResultMedia).toEqual(["application/pdf"]);
   });

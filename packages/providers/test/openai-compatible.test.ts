@@ -13,7 +13,13 @@ import { chatSse, errorAnswer, startFakeVendor, stall, type FakeVendor } from ".
 import { collector, driveLoop, tool } from "./loop-driver";
 
 const png: TurnAttachment = { name: "a.png", mime: "image/png", kind: "image", dataBase64: "UE5H" };
-const pdf: TurnAttachment = { name: "b.pdf", mime: "application/pdf", kind: "pdf", dataBase64: "UERG", text: "pdf text" };
+const pdf: TurnAttachment = {
+  name: "b.pdf",
+  mime: "application/pdf",
+  kind: "pdf",
+  dataBase64: "UERG",
+  text: "pdf text",
+};
 
 function bodyOf(pieces: (string | Uint8Array)[]): Response {
   const encoder = new TextEncoder();
@@ -37,7 +43,11 @@ describe("sseJsonEvents", () => {
   const euro = new TextEncoder().encode('data: {"t":"€"}\n');
   it.each([
     ["a data line split across reads", ['data: {"a":', "1}\n", 'data: {"b":2}\n'], [{ a: 1 }, { b: 2 }]],
-    ["[DONE] skipped without ending, bad JSON skipped", ["data: [DONE]\n", "data: {oops\n", 'data: {"c":3}\n'], [{ c: 3 }]],
+    [
+      "[DONE] skipped without ending, bad JSON skipped",
+      ["data: [DONE]\n", "data: {oops\n", 'data: {"c":3}\n'],
+      [{ c: 3 }],
+    ],
     ["event lines, comments and blank keep-alives", ["event: x\n: ping\n\n", 'data: {"d":4}\r\n'], [{ d: 4 }]],
     ["a last line without its newline", ['data: {"e":5}\n', 'data: {"usage":1}'], [{ e: 5 }, { usage: 1 }]],
     ["a character split across reads", [euro.slice(0, 11), euro.slice(11)], [{ t: "€" }]],
@@ -135,8 +145,19 @@ describe("chat conversation encoding", () => {
     const base = [{ role: "user" as const, content: "hi" }];
     const messages = chatMessagesWithRounds(base, rounds);
     expect(base).toHaveLength(1);
-    const pointer = (kind: string, a: TurnAttachment) => `[${kind} "${a.name}" (${a.mime}) — attached in the next message]`;
-    expect(messages.map((m) => m.role)).toEqual(["user", "assistant", "tool", "tool", "tool", "user", "assistant", "tool", "user"]);
+    const pointer = (kind: string, a: TurnAttachment) =>
+      `[${kind} "${a.name}" (${a.mime}) — attached in the next message]`;
+    expect(messages.map((m) => m.role)).toEqual([
+      "user",
+      "assistant",
+      "tool",
+      "tool",
+      "tool",
+      "user",
+      "assistant",
+      "tool",
+      "user",
+    ]);
     expect(messages[1]).toEqual({
       role: "assistant",
       content: null,
@@ -194,7 +215,10 @@ describe("chat wire against a fake server", () => {
       chatSse(
         [
           { choices: [{ delta: { content: "hi" } }] },
-          { choices: [], usage: { prompt_tokens: 10, completion_tokens: 5, prompt_tokens_details: { cached_tokens: 3 } } },
+          {
+            choices: [],
+            usage: { prompt_tokens: 10, completion_tokens: 5, prompt_tokens_details: { cached_tokens: 3 } },
+          },
         ],
         { done: false, trailingNewline: false },
       ),
@@ -233,7 +257,9 @@ describe("chat wire against a fake server", () => {
       { role: "user", content: "hello" },
     ]);
     expect(req!.body.reasoning_effort).toBe("high");
-    const order = req!.headerOrder.filter((h) => ["content-type", "authorization", "x-title", "http-referer"].includes(h));
+    const order = req!.headerOrder.filter((h) =>
+      ["content-type", "authorization", "x-title", "http-referer"].includes(h),
+    );
     expect(order).toEqual(["content-type", "authorization", "x-title", "http-referer"]);
   });
 
@@ -249,7 +275,11 @@ describe("chat wire against a fake server", () => {
     [401, "nope", "DeepSeek API error 401: nope"],
     [404, '{"error":"whatever"}', "DeepSeek: model 'bound-model' not found"],
     [400, "Model Not Exist", "DeepSeek: model 'bound-model' not found"],
-    [400, "This model's maximum context length is 8192 tokens.", "DeepSeek API error 400: This model's maximum context length is 8192 tokens."],
+    [
+      400,
+      "This model's maximum context length is 8192 tokens.",
+      "DeepSeek API error 400: This model's maximum context length is 8192 tokens.",
+    ],
     [500, "model_not_found", "DeepSeek API error 500: model_not_found"],
   ])("an error answer %i %s fails with its sentence", async (status, body, message) => {
     vendor.answer(errorAnswer(status, body));
@@ -271,7 +301,10 @@ describe("chat wire against a fake server", () => {
       res.destroy();
     });
     const cut = plain();
-    const err = await cut.run.then(() => undefined, (e: unknown) => e);
+    const err = await cut.run.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).name).not.toBe("ProviderError");
     expect(cut.sink.chunks).toEqual([{ text: "cut" }]);
@@ -304,34 +337,59 @@ describe("chat wire against a fake server", () => {
   });
 
   const midStreamErrors: [string, unknown, string][] = [
-    ["a gateway's error object", { code: "server_error", message: "Provider disconnected unexpectedly" }, "DeepSeek API error: Provider disconnected unexpectedly"],
+    [
+      "a gateway's error object",
+      { code: "server_error", message: "Provider disconnected unexpectedly" },
+      "DeepSeek API error: Provider disconnected unexpectedly",
+    ],
     ["a bare error text", "upstream timeout", "DeepSeek API error: upstream timeout"],
     ["an error without a message", { code: 502 }, "DeepSeek API error: stream error"],
   ];
-  it.each(midStreamErrors)("an error event after the answer began (%s) fails both entry points, keeping the text shown", async (_name, error, message) => {
-    const answer = chatSse([
-      { choices: [{ delta: { content: "half" } }] },
-      { error, choices: [{ index: 0, delta: { content: "" }, finish_reason: "error" }] },
-      { choices: [], usage: { prompt_tokens: 4, completion_tokens: 1 } },
-    ]);
-    vendor.answer(answer);
-    const { run, sink } = plain();
-    await expect(run).rejects.toThrow(message);
-    expect(sink.chunks).toEqual([{ text: "half" }]);
+  it.each(midStreamErrors)(
+    "an error event after the answer began (%s) fails both entry points, keeping the text shown",
+    async (_name, error, message) => {
+      const answer = chatSse([
+        { choices: [{ delta: { content: "half" } }] },
+        { error, choices: [{ index: 0, delta: { content: "" }, finish_reason: "error" }] },
+        { choices: [], usage: { prompt_tokens: 4, completion_tokens: 1 } },
+      ]);
+      vendor.answer(answer);
+      const { run, sink } = plain();
+      await expect(run).rejects.toThrow(message);
+      expect(sink.chunks).toEqual([{ text: "half" }]);
 
-    vendor.answer(answer);
-    const adapterSink = collector();
-    const adapter = openAICompatibleToolAdapter(
-      { endpoint: `${vendor.url}/v1/chat/completions`, apiKey: "k", modelName: "m", providerLabel: "DeepSeek", toolResultMedia: [] },
-      { query: "q", webSearch: false, signal: new AbortController().signal, emit: adapterSink.emit },
-    );
-    const generation = adapter.generate({ tools: [tool("t", () => "x")], rounds: [], instruction: "i", signal: new AbortController().signal, emit: adapterSink.emit as never });
-    await expect(generation).rejects.toThrow(message);
-    expect(adapterSink.chunks).toEqual([{ text: "half" }]);
-  });
+      vendor.answer(answer);
+      const adapterSink = collector();
+      const adapter = openAICompatibleToolAdapter(
+        {
+          endpoint: `${vendor.url}/v1/chat/completions`,
+          apiKey: "k",
+          modelName: "m",
+          providerLabel: "DeepSeek",
+          toolResultMedia: [],
+        },
+        { query: "q", webSearch: false, signal: new AbortController().signal, emit: adapterSink.emit },
+      );
+      const generation = adapter.generate({
+        tools: [tool("t", () => "x")],
+        rounds: [],
+        instruction: "i",
+        signal: new AbortController().signal,
+        emit: adapterSink.emit as never,
+      });
+      await expect(generation).rejects.toThrow(message);
+      expect(adapterSink.chunks).toEqual([{ text: "half" }]);
+    },
+  );
 
   it("an empty error member on an ordinary event is no failure", async () => {
-    vendor.answer(chatSse([{ error: null, choices: [{ delta: { content: "a" } }] }, { error: {}, choices: [{ delta: { content: "b" } }] }, { error: "", choices: [] }]));
+    vendor.answer(
+      chatSse([
+        { error: null, choices: [{ delta: { content: "a" } }] },
+        { error: {}, choices: [{ delta: { content: "b" } }] },
+        { error: "", choices: [] },
+      ]),
+    );
     const { run, sink } = plain();
     await run;
     expect(sink.chunks).toEqual([{ text: "a" }, { text: "b" }]);
@@ -366,14 +424,28 @@ describe("chat wire against a fake server", () => {
     vendor.answer(
       chatSse([
         { choices: [{ delta: { content: "let me " } }] },
-        { choices: [{ delta: { tool_calls: [{ index: 0, id: "call_a", function: { name: "alpha", arguments: '{"q":' } }] } }] },
+        {
+          choices: [
+            { delta: { tool_calls: [{ index: 0, id: "call_a", function: { name: "alpha", arguments: '{"q":' } }] } },
+          ],
+        },
         { choices: [{ delta: { content: "check", tool_calls: [{ index: 0, function: { arguments: '"x"}' } }] } }] },
-        { choices: [{ delta: { tool_calls: [{ index: 1, id: "call_b", function: { name: "beta", arguments: "{oops" } }] } }] },
+        {
+          choices: [
+            { delta: { tool_calls: [{ index: 1, id: "call_b", function: { name: "beta", arguments: "{oops" } }] } },
+          ],
+        },
         { choices: [{ delta: {}, finish_reason: "tool_calls" }] },
         { choices: [], usage: { prompt_tokens: 7, completion_tokens: 2 } },
       ]),
       chatSse([
-        { choices: [{ delta: { tool_calls: [{ index: 0, id: "call_c", function: { name: "alpha", arguments: '{"q":"y"}' } }] } }] },
+        {
+          choices: [
+            {
+              delta: { tool_calls: [{ index: 0, id: "call_c", function: { name: "alpha", arguments: '{"q":"y"}' } }] },
+            },
+          ],
+        },
         { choices: [{ delta: {}, finish_reason: "tool_calls" }] },
         { choices: [], usage: { prompt_tokens: 20, completion_tokens: 3 } },
       ]),
@@ -390,7 +462,13 @@ describe("chat wire against a fake server", () => {
         providerLabel: "OpenRouter",
         toolResultMedia: Promise.reject(new Error("catalog down")),
       },
-      { query: "hello", history: [{ role: "user", content: "before" }], webSearch: false, signal: new AbortController().signal, emit: () => {} },
+      {
+        query: "hello",
+        history: [{ role: "user", content: "before" }],
+        webSearch: false,
+        signal: new AbortController().signal,
+        emit: () => {},
+      },
     );
     expect(await adapter.toolResultMedia).toEqual([]);
     const alpha = tool("alpha", (args) => `alpha saw ${String(args.q)}`);
@@ -412,9 +490,19 @@ describe("chat wire against a fake server", () => {
     const [first, second, third] = vendor.requests.map((r) => r.body);
     expect(first.messages.map((m: { role: string }) => m.role)).toEqual(["system", "user", "user"]);
     expect(first.messages[0]).toEqual({ role: "system", content: "Use the tools when they help." });
-    expect(first.tools[0]).toEqual({ type: "function", function: { name: "alpha", description: "the alpha tool", parameters: alpha.inputSchema } });
+    expect(first.tools[0]).toEqual({
+      type: "function",
+      function: { name: "alpha", description: "the alpha tool", parameters: alpha.inputSchema },
+    });
     expect(first.tool_choice).toBeUndefined();
-    expect(second.messages.map((m: { role: string }) => m.role)).toEqual(["system", "user", "user", "assistant", "tool", "tool"]);
+    expect(second.messages.map((m: { role: string }) => m.role)).toEqual([
+      "system",
+      "user",
+      "user",
+      "assistant",
+      "tool",
+      "tool",
+    ]);
     expect(second.messages.slice(4)).toEqual([
       { role: "tool", tool_call_id: "call_a", content: "alpha saw x" },
       { role: "tool", tool_call_id: "call_b", content: "Error: boom" },
@@ -438,11 +526,24 @@ describe("chat wire against a fake server", () => {
     const adapter = openAICompatibleToolAdapter(options, turn);
     const vote = tool("plan__vote", () => "ok");
     const request = (forceTool?: string) =>
-      adapter.generate({ tools: [vote], rounds: [], instruction: "i", ...(forceTool ? { forceTool } : {}), signal: turn.signal, emit: () => {} });
+      adapter.generate({
+        tools: [vote],
+        rounds: [],
+        instruction: "i",
+        ...(forceTool ? { forceTool } : {}),
+        signal: turn.signal,
+        emit: () => {},
+      });
     const before = await request();
     await request("plan__vote");
     await request();
-    await openAICompatibleToolAdapter(options, turn).generate({ tools: [], rounds: [], instruction: "i", signal: turn.signal, emit: () => {} });
+    await openAICompatibleToolAdapter(options, turn).generate({
+      tools: [],
+      rounds: [],
+      instruction: "i",
+      signal: turn.signal,
+      emit: () => {},
+    });
     expect(before.finish).toEqual({ code: "other", raw: "provider_specific_reason" });
     const bodies = vendor.requests.map((r) => r.body);
     expect(bodies.map((b) => b.thinking.type)).toEqual(["enabled", "disabled", "disabled", "enabled"]);
@@ -453,7 +554,16 @@ describe("chat wire against a fake server", () => {
       undefined,
     ]);
     expect(bodies[1].temperature).toBe(0);
-    expect(Object.keys(bodies[1])).toEqual(["model", "messages", "tools", "tool_choice", "stream", "stream_options", "thinking", "temperature"]);
+    expect(Object.keys(bodies[1])).toEqual([
+      "model",
+      "messages",
+      "tools",
+      "tool_choice",
+      "stream",
+      "stream_options",
+      "thinking",
+      "temperature",
+    ]);
     expect(bodies[3].tools).toBeUndefined();
     expect(await adapter.toolResultMedia).toEqual(["image/png"]);
   });

@@ -9,10 +9,20 @@ import { collector, driveLoop, tool } from "./loop-driver";
 
 const png: TurnAttachment = { name: "a.png", mime: "image/png", kind: "image", dataBase64: "UE5H" };
 const jpg: TurnAttachment = { name: "c.jpg", mime: "image/jpeg", kind: "image", dataBase64: "SlBH" };
-const pdf: TurnAttachment = { name: "b.pdf", mime: "application/pdf", kind: "pdf", dataBase64: "UERG", text: "extracted" };
+const pdf: TurnAttachment = {
+  name: "b.pdf",
+  mime: "application/pdf",
+  kind: "pdf",
+  dataBase64: "UERG",
+  text: "extracted",
+};
 const FOUR = ["image/png", "image/jpeg", "image/webp", "application/pdf"];
 
-const cfg = (settings: Record<string, unknown> = {}, apiKey = "sk-test"): AgentConfig => ({ enabled: true, secrets: { apiKey }, settings });
+const cfg = (settings: Record<string, unknown> = {}, apiKey = "sk-test"): AgentConfig => ({
+  enabled: true,
+  secrets: { apiKey },
+  settings,
+});
 
 describe("OpenAI declarations", () => {
   it.each([
@@ -31,11 +41,16 @@ describe("OpenAI declarations", () => {
   });
 
   it("classes reasoning models and steps effort down per model", () => {
-    for (const id of ["gpt-6-sol", "gpt-6.1-sol", "gpt-6-astra", "gpt-5.6-luna", "o3", "o4-mini"]) expect(isReasoningModel(id)).toBe(true);
+    for (const id of ["gpt-6-sol", "gpt-6.1-sol", "gpt-6-astra", "gpt-5.6-luna", "o3", "o4-mini"])
+      expect(isReasoningModel(id)).toBe(true);
     for (const id of ["gpt-4o", "gpt-4.1", "gpt-5-chat-latest", "llama3"]) expect(isReasoningModel(id)).toBe(false);
     const effort = (stored: string, modelName = "gpt-6.1-sol", baseUrl?: string) =>
       openaiModels.resolveAuth(
-        { config: cfg({ reasoningEffort: stored }), metadata: { modelName, ...(baseUrl ? { baseUrl } : {}) }, secretsFrom: "own" },
+        {
+          config: cfg({ reasoningEffort: stored }),
+          metadata: { modelName, ...(baseUrl ? { baseUrl } : {}) },
+          secretsFrom: "own",
+        },
         "d",
       ).effort;
     expect(effort("high")).toEqual({ reasoning: { effort: "high" } });
@@ -117,12 +132,27 @@ describe("Responses encodings", () => {
 
   it.each([
     [undefined, undefined],
-    [{ status: "incomplete", incomplete_details: { reason: "max_output_tokens" } }, { code: "truncated", raw: "max_output_tokens" }],
-    [{ status: "incomplete", incomplete_details: { reason: "content_filter" } }, { code: "filtered", raw: "content_filter" }],
-    [{ status: "incomplete", incomplete_details: { reason: "odd" } }, { code: "other", raw: "odd" }],
+    [
+      { status: "incomplete", incomplete_details: { reason: "max_output_tokens" } },
+      { code: "truncated", raw: "max_output_tokens" },
+    ],
+    [
+      { status: "incomplete", incomplete_details: { reason: "content_filter" } },
+      { code: "filtered", raw: "content_filter" },
+    ],
+    [
+      { status: "incomplete", incomplete_details: { reason: "odd" } },
+      { code: "other", raw: "odd" },
+    ],
     [{ status: "incomplete" }, { code: "other", raw: "incomplete" }],
-    [{ status: "completed", output: [{ type: "function_call" }] }, { code: "tool-call", raw: "completed" }],
-    [{ status: "completed", output: [] }, { code: "answered", raw: "completed" }],
+    [
+      { status: "completed", output: [{ type: "function_call" }] },
+      { code: "tool-call", raw: "completed" },
+    ],
+    [
+      { status: "completed", output: [] },
+      { code: "answered", raw: "completed" },
+    ],
     [{ status: "cancelled" }, { code: "other", raw: "cancelled" }],
   ])("finish of %j", (response, finish) => {
     expect(finishFrom(response)).toEqual(finish);
@@ -148,7 +178,10 @@ describe("OpenAI against a fake Responses API", () => {
     vendor.requests.length = 0;
   });
 
-  const bind = (settings: Record<string, unknown> = {}, extra: { tail?: string[]; metadata?: Record<string, unknown> } = {}) =>
+  const bind = (
+    settings: Record<string, unknown> = {},
+    extra: { tail?: string[]; metadata?: Record<string, unknown> } = {},
+  ) =>
     openai.exports.llms.sol!.model({
       config: cfg(settings),
       secretsFrom: "own",
@@ -158,7 +191,16 @@ describe("OpenAI against a fake Responses API", () => {
 
   const turn = (over: Partial<ModelTurn> = {}) => {
     const sink = collector();
-    return { sink, turn: { query: "hello", webSearch: false, signal: new AbortController().signal, emit: sink.emit, ...over } as ModelTurn };
+    return {
+      sink,
+      turn: {
+        query: "hello",
+        webSearch: false,
+        signal: new AbortController().signal,
+        emit: sink.emit,
+        ...over,
+      } as ModelTurn,
+    };
   };
 
   it("streams text and exactly one usage chunk from a plain generation", async () => {
@@ -172,7 +214,11 @@ describe("OpenAI against a fake Responses API", () => {
     );
     const { sink, turn: t } = turn({ instructions: "Be terse.", history: [{ role: "assistant", content: "earlier" }] });
     await bind({ reasoningEffort: "high" }).generate(t);
-    expect(sink.chunks).toEqual([{ text: "Hel" }, { text: "lo" }, { usage: { model: "gpt-6.1-sol", inputTokens: 10, outputTokens: 2 } }]);
+    expect(sink.chunks).toEqual([
+      { text: "Hel" },
+      { text: "lo" },
+      { usage: { model: "gpt-6.1-sol", inputTokens: 10, outputTokens: 2 } },
+    ]);
     const [req] = vendor.requests;
     expect(req!.path).toBe("/v1/responses");
     expect(req!.headers.authorization).toBe("Bearer sk-test");
@@ -209,7 +255,13 @@ describe("OpenAI against a fake Responses API", () => {
   it.each([
     [errorAnswer(404, '{"error":{"code":"model_not_found"}}'), "OpenAI: model 'gpt-9' not found"],
     [errorAnswer(429, "slow down"), "OpenAI API error 429: slow down"],
-    [namedSse([{ type: "response.output_text.delta", delta: "x" }, { type: "response.failed", response: { error: { message: "overloaded" } } }]), "OpenAI API error: overloaded"],
+    [
+      namedSse([
+        { type: "response.output_text.delta", delta: "x" },
+        { type: "response.failed", response: { error: { message: "overloaded" } } },
+      ]),
+      "OpenAI API error: overloaded",
+    ],
     [namedSse([{ type: "error" }]), "OpenAI API error: stream error"],
   ])("fails with its sentence (%#)", async (answer, message) => {
     vendor.answer(answer);
@@ -220,13 +272,26 @@ describe("OpenAI against a fake Responses API", () => {
 
   it("a stream that ends before its final response answers its items without finish or usage", async () => {
     const call = { type: "function_call", id: "fc_9", call_id: "call_9", name: "t", arguments: '{"a":1}' };
-    vendor.answer(namedSse([{ type: "response.output_text.delta", delta: "so far" }, { type: "response.output_item.done", item: call }]));
+    vendor.answer(
+      namedSse([
+        { type: "response.output_text.delta", delta: "so far" },
+        { type: "response.output_item.done", item: call },
+      ]),
+    );
     const { turn: t } = turn();
     const sink = collector();
-    const generation = await bind()
-      .nativeAdapter!(t)
-      .generate({ tools: [tool("t", () => "x")], rounds: [], instruction: "i", signal: t.signal, emit: sink.emit as never });
-    expect(generation).toEqual({ text: "so far", toolCalls: [{ callId: "call_9", toolName: "t", args: { a: 1 } }], assistantContent: [call] });
+    const generation = await bind().nativeAdapter!(t).generate({
+      tools: [tool("t", () => "x")],
+      rounds: [],
+      instruction: "i",
+      signal: t.signal,
+      emit: sink.emit as never,
+    });
+    expect(generation).toEqual({
+      text: "so far",
+      toolCalls: [{ callId: "call_9", toolName: "t", args: { a: 1 } }],
+      assistantContent: [call],
+    });
     expect(sink.chunks).toEqual([{ text: "so far" }]);
   });
 
@@ -255,19 +320,38 @@ describe("OpenAI against a fake Responses API", () => {
 
   it("runs the tool loop for two rounds, replaying reasoning items across rounds", async () => {
     const reasoning = { type: "reasoning", id: "rs_1", summary: [], encrypted_content: "sealed-1" };
-    const call1 = { type: "function_call", id: "fc_1", call_id: "call_1", name: "workspace__list", arguments: '{"dir":"turns/1"}' };
-    const call2 = { type: "function_call", id: "fc_2", call_id: "call_2", name: "workspace__read", arguments: "{not json" };
+    const call1 = {
+      type: "function_call",
+      id: "fc_1",
+      call_id: "call_1",
+      name: "workspace__list",
+      arguments: '{"dir":"turns/1"}',
+    };
+    const call2 = {
+      type: "function_call",
+      id: "fc_2",
+      call_id: "call_2",
+      name: "workspace__read",
+      arguments: "{not json",
+    };
     vendor.answer(
       namedSse([
         { type: "response.output_item.done", output_index: 0, item: reasoning },
         { type: "response.output_item.done", output_index: 1, item: call1 },
-        completed([reasoning, call1], { input_tokens: 120, output_tokens: 30, input_tokens_details: { cached_tokens: 100 } }),
+        completed([reasoning, call1], {
+          input_tokens: 120,
+          output_tokens: 30,
+          input_tokens_details: { cached_tokens: 100 },
+        }),
       ]),
       namedSse([
         { type: "response.output_item.done", output_index: 0, item: call2 },
         completed([call2], { input_tokens: 150, output_tokens: 5 }),
       ]),
-      namedSse([{ type: "response.output_text.delta", delta: "Done." }, completed([], { input_tokens: 160, output_tokens: 2 })]),
+      namedSse([
+        { type: "response.output_text.delta", delta: "Done." },
+        completed([], { input_tokens: 160, output_tokens: 2 }),
+      ]),
     );
     const { turn: t } = turn();
     const adapter = bind().nativeAdapter!(t);
@@ -283,12 +367,24 @@ describe("OpenAI against a fake Responses API", () => {
       finish: { code: "tool-call", raw: "completed" },
     });
     expect(run.generations[1]!.toolCalls).toEqual([{ callId: "call_2", toolName: "workspace__read", args: {} }]);
-    expect(run.generations[2]).toMatchObject({ text: "Done.", toolCalls: [], finish: { code: "answered", raw: "completed" } });
-    expect(run.chunks.find((c) => c.usage)).toEqual({ usage: { model: "gpt-6.1-sol", inputTokens: 120, outputTokens: 30, cachedTokens: 100 } });
+    expect(run.generations[2]).toMatchObject({
+      text: "Done.",
+      toolCalls: [],
+      finish: { code: "answered", raw: "completed" },
+    });
+    expect(run.chunks.find((c) => c.usage)).toEqual({
+      usage: { model: "gpt-6.1-sol", inputTokens: 120, outputTokens: 30, cachedTokens: 100 },
+    });
 
     const bodies = vendor.requests.map((r) => r.body);
     expect(bodies[0].include).toEqual(["reasoning.encrypted_content"]);
-    expect(bodies[0].tools[0]).toEqual({ type: "function", name: "workspace__list", description: "the workspace__list tool", parameters: list.inputSchema, strict: false });
+    expect(bodies[0].tools[0]).toEqual({
+      type: "function",
+      name: "workspace__list",
+      description: "the workspace__list tool",
+      parameters: list.inputSchema,
+      strict: false,
+    });
     expect(bodies[0].instructions).toBe("Use the tools when they help.");
     expect(bodies[1].input).toEqual([
       { role: "user", content: "hello" },
@@ -305,7 +401,14 @@ describe("OpenAI against a fake Responses API", () => {
     const { turn: t } = turn();
     const adapter = bind().nativeAdapter!(t);
     const ask = (a: typeof adapter, forceTool?: string) =>
-      a.generate({ tools: [vote], rounds: [], instruction: "vote", ...(forceTool ? { forceTool } : {}), signal: t.signal, emit: () => {} });
+      a.generate({
+        tools: [vote],
+        rounds: [],
+        instruction: "vote",
+        ...(forceTool ? { forceTool } : {}),
+        signal: t.signal,
+        emit: () => {},
+      });
     await ask(adapter, "plan__vote");
     await ask(adapter);
     await ask(bind({}, { metadata: { modelName: "gpt-4o" } }).nativeAdapter!(t));
@@ -316,7 +419,12 @@ describe("OpenAI against a fake Responses API", () => {
   });
 
   it("an adapter generation aborted before its events are read answers empty and emits nothing", async () => {
-    vendor.answer(namedSse([{ type: "response.output_text.delta", delta: "late" }, completed([], { input_tokens: 1, output_tokens: 1 })], { gapMs: 20 }));
+    vendor.answer(
+      namedSse(
+        [{ type: "response.output_text.delta", delta: "late" }, completed([], { input_tokens: 1, output_tokens: 1 })],
+        { gapMs: 20 },
+      ),
+    );
     const controller = new AbortController();
     const { turn: t } = turn({ signal: controller.signal });
     const adapter = bind().nativeAdapter!(t);
@@ -328,7 +436,13 @@ describe("OpenAI against a fake Responses API", () => {
       return response;
     };
     try {
-      const generation = await adapter.generate({ tools: [tool("t", () => "x")], rounds: [], instruction: "i", signal: controller.signal, emit: (c) => void chunks.push(c as StreamChunk) });
+      const generation = await adapter.generate({
+        tools: [tool("t", () => "x")],
+        rounds: [],
+        instruction: "i",
+        signal: controller.signal,
+        emit: (c) => void chunks.push(c as StreamChunk),
+      });
       expect(generation).toEqual({ text: "", toolCalls: [] });
     } finally {
       globalThis.fetch = originalFetch;
@@ -338,7 +452,12 @@ describe("OpenAI against a fake Responses API", () => {
 
   it("a gateway model speaks the chat wire, without any effort field, and needs a key of its own", async () => {
     const gateway = { modelName: "llama3", baseUrl: `${vendor.url}/gateway/v1/chat/completions` };
-    vendor.answer(chatSse([{ choices: [{ delta: { content: "hi" } }] }, { choices: [], usage: { prompt_tokens: 2, completion_tokens: 1 } }]));
+    vendor.answer(
+      chatSse([
+        { choices: [{ delta: { content: "hi" } }] },
+        { choices: [], usage: { prompt_tokens: 2, completion_tokens: 1 } },
+      ]),
+    );
     const bound = openaiModels.llm("llama3", { baseUrl: gateway.baseUrl }).model({
       config: cfg({ reasoningEffort: "high" }, "gw-key"),
       metadata: gateway,
@@ -347,7 +466,10 @@ describe("OpenAI against a fake Responses API", () => {
     const { sink, turn: t } = turn();
     await bound.generate(t);
     await driveLoop(bound.nativeAdapter!(t), [tool("t", () => "x")]);
-    expect(vendor.requests.map((r) => r.path)).toEqual(["/gateway/v1/chat/completions", "/gateway/v1/chat/completions"]);
+    expect(vendor.requests.map((r) => r.path)).toEqual([
+      "/gateway/v1/chat/completions",
+      "/gateway/v1/chat/completions",
+    ]);
     for (const { body, headers } of vendor.requests) {
       expect(body).toHaveProperty("messages");
       expect(body).not.toHaveProperty("reasoning");
@@ -358,7 +480,11 @@ describe("OpenAI against a fake Responses API", () => {
     expect(await bound.attachmentMedia()).toEqual([]);
     // The fake server stands at the provider's own address here; a gateway elsewhere is not lent the key.
     const elsewhere = { modelName: "llama3", baseUrl: "http://localhost:11434/v1/chat/completions" };
-    expect(() => openaiModels.llm("llama3").model({ config: cfg(), metadata: elsewhere, secretsFrom: "envelope" })).toThrow(/own model path/);
-    expect(() => openaiModels.llm("llama3").model({ config: cfg(), metadata: gateway, secretsFrom: "envelope" })).not.toThrow();
+    expect(() =>
+      openaiModels.llm("llama3").model({ config: cfg(), metadata: elsewhere, secretsFrom: "envelope" }),
+    ).toThrow(/own model path/);
+    expect(() =>
+      openaiModels.llm("llama3").model({ config: cfg(), metadata: gateway, secretsFrom: "envelope" }),
+    ).not.toThrow();
   });
 });

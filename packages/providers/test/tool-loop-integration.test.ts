@@ -28,7 +28,11 @@ const chatFamily = () => modelFamily({ label: "Gateway", chat: { endpoint: () =>
 
 const chatCall = (id: string, q: string): Answer =>
   chatSse([
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, function: { name: "lookup", arguments: JSON.stringify({ q }) } }] } }] },
+    {
+      choices: [
+        { delta: { tool_calls: [{ index: 0, id, function: { name: "lookup", arguments: JSON.stringify({ q }) } }] } },
+      ],
+    },
     { choices: [{ delta: {}, finish_reason: "tool_calls" }] },
     { choices: [], usage: { prompt_tokens: 5, completion_tokens: 1 } },
   ]);
@@ -36,18 +40,27 @@ const responsesCall = (id: string, q: string): Answer => {
   const item = { type: "function_call", id: `fc_${id}`, call_id: id, name: "lookup", arguments: JSON.stringify({ q }) };
   return namedSse([
     { type: "response.output_item.done", output_index: 0, item },
-    { type: "response.completed", response: { status: "completed", output: [item], usage: { input_tokens: 5, output_tokens: 1 } } },
+    {
+      type: "response.completed",
+      response: { status: "completed", output: [item], usage: { input_tokens: 5, output_tokens: 1 } },
+    },
   ]);
 };
 const claudeCall = (id: string, q: string): Answer =>
-  claudeAnswer({ blocks: [{ toolUse: { id, name: "lookup", json: [JSON.stringify({ q })] } }], stopReason: "tool_use" });
+  claudeAnswer({
+    blocks: [{ toolUse: { id, name: "lookup", json: [JSON.stringify({ q })] } }],
+    stopReason: "tool_use",
+  });
 
 const cases: [string, () => BoundModel, (id: string, q: string) => Answer, Answer, (body: any) => string[]][] = [
   [
     "the chat wire",
     () => chatFamily().binderFor("gw-model")({ config }),
     chatCall,
-    chatSse([{ choices: [{ delta: { content: "Both found." }, finish_reason: "stop" }] }, { choices: [], usage: { prompt_tokens: 9, completion_tokens: 2 } }]),
+    chatSse([
+      { choices: [{ delta: { content: "Both found." }, finish_reason: "stop" }] },
+      { choices: [], usage: { prompt_tokens: 9, completion_tokens: 2 } },
+    ]),
     (body) => body.messages.filter((m: any) => m.role === "tool").map((m: any) => m.content),
   ],
   [
@@ -55,7 +68,11 @@ const cases: [string, () => BoundModel, (id: string, q: string) => Answer, Answe
     () => claude.exports.llms.sonnet!.model({ config, metadata: claude.exports.llms.sonnet!.metadata }) as BoundModel,
     claudeCall,
     claudeAnswer(textMessage(["Both found."])),
-    (body) => body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).filter((b: any) => b.type === "tool_result").map((b: any) => b.content),
+    (body) =>
+      body.messages
+        .flatMap((m: any) => (Array.isArray(m.content) ? m.content : []))
+        .filter((b: any) => b.type === "tool_result")
+        .map((b: any) => b.content),
   ],
   [
     "OpenAI Responses",
@@ -63,7 +80,10 @@ const cases: [string, () => BoundModel, (id: string, q: string) => Answer, Answe
     responsesCall,
     namedSse([
       { type: "response.output_text.delta", delta: "Both found." },
-      { type: "response.completed", response: { status: "completed", output: [], usage: { input_tokens: 9, output_tokens: 2 } } },
+      {
+        type: "response.completed",
+        response: { status: "completed", output: [], usage: { input_tokens: 9, output_tokens: 2 } },
+      },
     ]),
     (body) => body.input.filter((i: any) => i.type === "function_call_output").map((i: any) => i.output),
   ],
@@ -81,7 +101,12 @@ describe("two tool rounds through the tool loop", () => {
 
     expect(vendor.requests).toHaveLength(3);
     expect(outputsOf(vendor.requests[2]!.body)).toEqual(["found alpha", "found beta"]);
-    expect(chunks.filter((c) => c.text).map((c) => c.text).join("")).toContain("Both found.");
+    expect(
+      chunks
+        .filter((c) => c.text)
+        .map((c) => c.text)
+        .join(""),
+    ).toContain("Both found.");
     expect(chunks.filter((c) => c.usage)).toHaveLength(3);
     expect(chunks.filter((c) => c.type === "tool-result").map((c) => c.callId)).toEqual(["call_1", "call_2"]);
   });

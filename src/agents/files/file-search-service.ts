@@ -63,8 +63,16 @@ export function createFileSearchService(opts: FileSearchServiceOptions = {}): Fi
     ...(opts.now ? { now: opts.now } : {}),
     log: opts.log ?? ((line: string) => console.warn(line)),
   };
-  const files = new WalkSession({ ...common, emit: "both", maxFiles: opts.fileBudget ?? FILE_SEARCH_LIMITS.fileSessionMaxFiles });
-  const folders = new WalkSession({ ...common, emit: "dirs", maxFiles: opts.folderBudget ?? FILE_SEARCH_LIMITS.folderIndexMaxFiles });
+  const files = new WalkSession({
+    ...common,
+    emit: "both",
+    maxFiles: opts.fileBudget ?? FILE_SEARCH_LIMITS.fileSessionMaxFiles,
+  });
+  const folders = new WalkSession({
+    ...common,
+    emit: "dirs",
+    maxFiles: opts.folderBudget ?? FILE_SEARCH_LIMITS.folderIndexMaxFiles,
+  });
   return {
     sessions: { files, folders },
     ensureFileSearchSession(scopeFolders, ignorePatterns) {

@@ -58,13 +58,19 @@ describe("streamWalk", () => {
     const docs = join(home, "Documents");
     expect(orderScopeFolders([home, docs])).toEqual([docs, home]);
     const batches: string[][] = [];
-    const result = await streamWalk([home, docs], ["node_modules"], { emit: "both", batchSize: 2, onBatch: (b) => batches.push(b) });
+    const result = await streamWalk([home, docs], ["node_modules"], {
+      emit: "both",
+      batchSize: 2,
+      onBatch: (b) => batches.push(b),
+    });
     const all = batches.flat();
     expect(result).toEqual({ count: all.length, aborted: false, capped: false });
     expect(batches.every((b) => b.length > 0 && b.length <= 2)).toBe(true);
     expect(new Set(all).size).toBe(all.length);
     expect(all.indexOf(join(docs, "doc.md"))).toBeLessThan(all.indexOf(join(home, "top.txt")));
-    expect(all).toEqual(expect.arrayContaining([docs, join(docs, "deep"), join(docs, "deep", "deep.md"), join(home, "top.txt"), home]));
+    expect(all).toEqual(
+      expect.arrayContaining([docs, join(docs, "deep"), join(docs, "deep", "deep.md"), join(home, "top.txt"), home]),
+    );
     expect(all.some((p) => p.includes("node_modules") || p.includes("secret") || p.includes("loop"))).toBe(false);
   });
 
@@ -75,7 +81,15 @@ describe("streamWalk", () => {
     expect(files.every((p) => p.endsWith(".txt") || p.endsWith(".md") || p.endsWith(".js"))).toBe(true);
     const dirs: string[] = [];
     await streamWalk([home], [], { emit: "dirs", onBatch: (b) => dirs.push(...b) });
-    expect(dirs.sort()).toEqual([join(home, "Documents"), join(home, "Documents", "deep"), join(home, "node_modules"), join(home, "node_modules", "pkg"), join(home, "quiet")].sort());
+    expect(dirs.sort()).toEqual(
+      [
+        join(home, "Documents"),
+        join(home, "Documents", "deep"),
+        join(home, "node_modules"),
+        join(home, "node_modules", "pkg"),
+        join(home, "quiet"),
+      ].sort(),
+    );
     const capped = await streamWalk([home], [], { emit: "both", maxFiles: 3 });
     expect(capped).toEqual({ count: 3, aborted: false, capped: true });
     const ctl = new AbortController();

@@ -24,11 +24,31 @@ export interface WalkResult {
 }
 
 /** Regular files that make a directory (and everything below it) unindexed. */
-export const NEVER_INDEX_MARKERS: readonly string[] = [".metadata_never_index", ".metadata_never_index_unless_rootfs", ".tavrin-noindex"];
+export const NEVER_INDEX_MARKERS: readonly string[] = [
+  ".metadata_never_index",
+  ".metadata_never_index_unless_rootfs",
+  ".tavrin-noindex",
+];
 
 const MAC_PACKAGE_SUFFIXES = [
-  ".app", ".bundle", ".framework", ".plugin", ".kext", ".photoslibrary", ".musiclibrary", ".pkg", ".mpkg",
-  ".xcodeproj", ".xcworkspace", ".playground", ".rtfd", ".pages", ".numbers", ".key", ".band", ".lproj",
+  ".app",
+  ".bundle",
+  ".framework",
+  ".plugin",
+  ".kext",
+  ".photoslibrary",
+  ".musiclibrary",
+  ".pkg",
+  ".mpkg",
+  ".xcodeproj",
+  ".xcworkspace",
+  ".playground",
+  ".rtfd",
+  ".pages",
+  ".numbers",
+  ".key",
+  ".band",
+  ".lproj",
 ];
 
 /** Whether a directory name marks a package (shown as one file) on this platform. */
@@ -89,7 +109,11 @@ export function orderScopeFolders(folders: readonly string[]): string[] {
   return out;
 }
 
-export async function streamWalk(folders: readonly string[], ignorePatterns: readonly string[], options: WalkOptions = {}): Promise<WalkResult> {
+export async function streamWalk(
+  folders: readonly string[],
+  ignorePatterns: readonly string[],
+  options: WalkOptions = {},
+): Promise<WalkResult> {
   const {
     onBatch,
     signal,

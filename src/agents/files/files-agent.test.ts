@@ -42,14 +42,22 @@ describe("search scope", () => {
   it.each([
     [{ enabledPredefined: [], customFolders: [], ignorePatterns: [] }, predefined.map((p) => p.path)],
     [{ enabledPredefined: ["downloads"], customFolders: [], ignorePatterns: [] }, ["/h/Downloads"]],
-    [{ enabledPredefined: ["downloads"], customFolders: ["/h/Downloads", "", "/data"], ignorePatterns: [] }, ["/h/Downloads", "/data"]],
+    [
+      { enabledPredefined: ["downloads"], customFolders: ["/h/Downloads", "", "/data"], ignorePatterns: [] },
+      ["/h/Downloads", "/data"],
+    ],
     [{ enabledPredefined: [], customFolders: ["/data"], ignorePatterns: [] }, ["/data"]],
   ])("resolves %o", (scope, expected) => {
     expect(resolveScopeFolders("files", scope, predefined)).toEqual(expected);
   });
 
   it("lists the Windows folders with and without OneDrive", () => {
-    expect(getPredefinedSearchFoldersFor("files", "win32", "C:\\u", {}).map((f) => f.id)).toEqual(["documents", "downloads", "desktop", "home"]);
+    expect(getPredefinedSearchFoldersFor("files", "win32", "C:\\u", {}).map((f) => f.id)).toEqual([
+      "documents",
+      "downloads",
+      "desktop",
+      "home",
+    ]);
     const withConsumer = getPredefinedSearchFoldersFor("files", "win32", "C:\\u", { OneDriveConsumer: "D:\\OneDrive" });
     expect(withConsumer.find((f) => f.id === "onedrive")?.path).toBe("D:\\OneDrive");
     expect(getPredefinedSearchFoldersFor("apps-or-other", "linux", "/h", {})).toEqual([]);
@@ -67,9 +75,15 @@ describe("files agent", () => {
     const first = await agent.search({ query: "module-42-17", config: { settings: {} } });
     expect(first).toMatchObject({ provisional: true });
     await service.sessions.files.awaitSettled(60_000);
-    const settled = (await agent.search({ query: "module-42-17", config: { settings: {} } })) as { results: { path?: string; kind?: string }[]; provisional: boolean };
+    const settled = (await agent.search({ query: "module-42-17", config: { settings: {} } })) as {
+      results: { path?: string; kind?: string }[];
+      provisional: boolean;
+    };
     expect(settled.provisional).toBe(false);
-    expect(settled.results[0]).toMatchObject({ path: join(home, "Documents", "project-42", "src", "module-42-17.ts"), kind: "TypeScript" });
+    expect(settled.results[0]).toMatchObject({
+      path: join(home, "Documents", "project-42", "src", "module-42-17.ts"),
+      kind: "TypeScript",
+    });
     expect(settled.results.some((r) => (r as { title?: string }).title === CAPPED_STATUS_TEXT)).toBe(false);
 
     const small = createFileSearchService({ loadEngine, fileBudget: 500, log: () => {} });
@@ -82,10 +96,21 @@ describe("files agent", () => {
   }, 120_000);
 
   it("answers the newest files of a walk on an empty query off macOS, and answers a scope miss as one row", async () => {
-    const agent = createFilesAgent({ platform: "linux", home, env: {}, service: createFileSearchService({ loadEngine, log: () => {} }) });
-    const recent = (await agent.search({ query: "  ", config: { settings: { enabledPredefined: ["downloads", "desktop"] } } })) as { results: { path: string; kind: string }[]; provisional: boolean };
+    const agent = createFilesAgent({
+      platform: "linux",
+      home,
+      env: {},
+      service: createFileSearchService({ loadEngine, log: () => {} }),
+    });
+    const recent = (await agent.search({
+      query: "  ",
+      config: { settings: { enabledPredefined: ["downloads", "desktop"] } },
+    })) as { results: { path: string; kind: string }[]; provisional: boolean };
     expect(recent.provisional).toBe(false);
-    expect(recent.results.map((r) => r.path)).toEqual([join(home, "Downloads", "quarterly-invoice.pdf"), join(home, "Desktop", "older.txt")]);
+    expect(recent.results.map((r) => r.path)).toEqual([
+      join(home, "Downloads", "quarterly-invoice.pdf"),
+      join(home, "Desktop", "older.txt"),
+    ]);
     const miss = await agent.search({ query: "x", tail: ["nowhere"], config: {} });
     expect(miss).toEqual([expect.objectContaining({ type: "text", title: "No file scope 'nowhere'" })]);
   });
@@ -105,11 +130,19 @@ describe("files agent", () => {
     };
     const service = createFileSearchService({ loadEngine, log: () => {} });
     const agent = createFilesAgent({ platform: "darwin", home, env: {}, service, runner });
-    const hit = (await agent.search({ query: 'invoice"*', mode: "agent", config: { settings: { enabledPredefined: ["downloads"] } } })) as { results: { path: string }[]; provisional: boolean };
+    const hit = (await agent.search({
+      query: 'invoice"*',
+      mode: "agent",
+      config: { settings: { enabledPredefined: ["downloads"] } },
+    })) as { results: { path: string }[]; provisional: boolean };
     expect(hit.results.map((r) => r.path)).toEqual([join(home, "Downloads", "quarterly-invoice.pdf")]);
     expect(hit.provisional).toBe(false);
     expect(calls[0]).toEqual({ command: "mdfind", args: ["-name", "invoice", "-onlyin", join(home, "Downloads")] });
-    const fallthrough = await agent.search({ query: "module-3-3", mode: "agent", config: { settings: { enabledPredefined: ["documents"] } } });
+    const fallthrough = await agent.search({
+      query: "module-3-3",
+      mode: "agent",
+      config: { settings: { enabledPredefined: ["documents"] } },
+    });
     expect(fallthrough).toMatchObject({ provisional: true });
   });
 });
@@ -132,17 +165,24 @@ describe("collectMdfindCandidates", () => {
       const child = fakeChild();
       children.push(child);
       const folder = args[args.length - 1]!;
-      if (folder === "/fast") setTimeout(() => child.stdout.write("/fast/a\n/fast/b\n/fast/a\n/fast/skip/x\n/fast/c\n/fast/d\n"), 1);
+      if (folder === "/fast")
+        setTimeout(() => child.stdout.write("/fast/a\n/fast/b\n/fast/a\n/fast/skip/x\n/fast/c\n/fast/d\n"), 1);
       return child;
     };
     const ignored = (root: string, path: string) => path.startsWith(root + "/skip");
     const started = Date.now();
-    const got = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 3, { runner, timeoutMs: 5_000 });
+    const got = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 3, {
+      runner,
+      timeoutMs: 5_000,
+    });
     expect(got).toEqual(["/fast/a", "/fast/b", "/fast/c"]);
     expect(children.every((c) => c.killed)).toBe(true);
     expect(Date.now() - started).toBeLessThan(2_000);
 
-    const partial = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 100, { runner, timeoutMs: 100 });
+    const partial = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 100, {
+      runner,
+      timeoutMs: 100,
+    });
     expect(partial).toEqual(["/fast/a", "/fast/b", "/fast/c", "/fast/d"]);
     const failing: ProcessRunner = () => {
       throw new Error("ENOENT");

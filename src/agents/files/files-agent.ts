@@ -6,11 +6,22 @@ import { homedir } from "node:os";
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
-import type { AgentResult, AgentSearchOutcome, AgentSuggestOutcome, FileResult as FileRow, TextResult } from "@tavrin/agent-core/results";
+import type {
+  AgentResult,
+  AgentSearchOutcome,
+  AgentSuggestOutcome,
+  FileResult as FileRow,
+  TextResult,
+} from "@tavrin/agent-core/results";
 import type { FileResult } from "./file-results";
 import { fileSearchService, type FileSearchService } from "./file-search-service";
 import { DEFAULT_IGNORE_PATTERNS } from "./ignore-patterns";
-import { getPredefinedSearchFoldersFor, readAgentSearchScope, resolveScopeFolders, type PredefinedFolder } from "./search-scope";
+import {
+  getPredefinedSearchFoldersFor,
+  readAgentSearchScope,
+  resolveScopeFolders,
+  type PredefinedFolder,
+} from "./search-scope";
 import { recentFilesViaWalk, searchFiles, type SearchFilesDeps, type SearchFilesOptions } from "./search-files";
 import type { ProcessRunner } from "./spotlight";
 import { completeTail, listDirectory, resolveTailScope, spellFilesTail } from "./tail-scope";
@@ -24,7 +35,8 @@ export const FILES_CONFIG_SCHEMA: ConfigField[] = [
 ];
 
 export const CAPPED_STATUS_TEXT = "The file index covers only part of this scope";
-export const CAPPED_STATUS_HINT = "Narrow the folders or add ignore patterns in Preferences → Files to index everything";
+export const CAPPED_STATUS_HINT =
+  "Narrow the folders or add ignore patterns in Preferences → Files to index everything";
 
 export interface FilesAgentDeps {
   platform?: NodeJS.Platform;
@@ -51,7 +63,13 @@ const fileRow = (f: FileResult): FileRow => ({
   ...(f.modifiedAt !== undefined ? { modifiedAt: f.modifiedAt } : {}),
 });
 
-const statusRow = (title: string, text: string): TextResult => ({ type: "text", title, text, icon: "📁", copyOnEnter: false });
+const statusRow = (title: string, text: string): TextResult => ({
+  type: "text",
+  title,
+  text,
+  icon: "📁",
+  copyOnEnter: false,
+});
 
 export function createFilesAgent(deps: FilesAgentDeps = {}) {
   const platform = deps.platform ?? process.platform;
@@ -108,8 +126,15 @@ export function createFilesAgent(deps: FilesAgentDeps = {}) {
   const mention = defineMentionable({
     searchOnEmpty: true,
     claimsTail: true,
-    search: (ctx: BundleContext) => search({ query: ctx.query ?? "", config: ctx.config, ...(ctx.mode ? { mode: ctx.mode } : {}), ...(ctx.tail ? { tail: ctx.tail } : {}) }),
-    suggest: (ctx: BundleContext) => suggest({ query: ctx.query ?? "", config: ctx.config, ...(ctx.tail ? { tail: ctx.tail } : {}) }),
+    search: (ctx: BundleContext) =>
+      search({
+        query: ctx.query ?? "",
+        config: ctx.config,
+        ...(ctx.mode ? { mode: ctx.mode } : {}),
+        ...(ctx.tail ? { tail: ctx.tail } : {}),
+      }),
+    suggest: (ctx: BundleContext) =>
+      suggest({ query: ctx.query ?? "", config: ctx.config, ...(ctx.tail ? { tail: ctx.tail } : {}) }),
   });
 
   const declaration: PluginDeclaration = {
@@ -138,11 +163,13 @@ export function createFilesAgent(deps: FilesAgentDeps = {}) {
     search,
     suggest,
     /** The shell's "search-files" channel. */
-    searchFilesChannel: (query: string, options: SearchFilesOptions = {}) => searchFiles(query, { ...options, maxResults: options.maxResults ?? 20 }, searchDeps),
+    searchFilesChannel: (query: string, options: SearchFilesOptions = {}) =>
+      searchFiles(query, { ...options, maxResults: options.maxResults ?? 20 }, searchDeps),
     /** The shell's "get-agent-predefined-folders" channel. */
     predefinedFoldersChannel: (namespace: string) => getPredefinedSearchFoldersFor(namespace, platform, home, env),
     /** The shell's "spell-files-tail" channel, with the files agent's current settings. */
-    spellFilesTailChannel: (folderPath: string, settings: Record<string, unknown> = {}) => spellFilesTail(folderPath, readAgentSearchScope(settings), predefined()),
+    spellFilesTailChannel: (folderPath: string, settings: Record<string, unknown> = {}) =>
+      spellFilesTail(folderPath, readAgentSearchScope(settings), predefined()),
     /** The shell's "list-directory" channel. */
     listDirectoryChannel: listDirectory,
   };

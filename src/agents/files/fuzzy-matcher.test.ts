@@ -53,7 +53,12 @@ describe("fuzzy matcher module", () => {
     const lines = ["a/x/zzrzezazdzmzez", "a/readme-old/notes.txt", "a/README.md", "b/readme.md"];
     const m = await withHaystack(lines);
     const hits = m.search("readme", 10);
-    expect(hits.map((h) => h.idx).slice(0, 2).sort()).toEqual([2, 3]);
+    expect(
+      hits
+        .map((h) => h.idx)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual([2, 3]);
     for (let i = 1; i < hits.length; i++) expect(hits[i - 1]!.score).toBeGreaterThanOrEqual(hits[i]!.score);
     expect(m.search("readme", 1)).toHaveLength(1);
     // Equal scores fall back to the shorter entry, then the earlier one.

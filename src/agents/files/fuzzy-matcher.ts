@@ -25,7 +25,15 @@ interface FuzzyExports {
   search(ptr: number, len: number, limit: number): number;
 }
 
-const REQUIRED_EXPORTS = ["alloc", "dealloc", "set_match_paths", "set_haystack", "append_haystack", "clear_haystack", "search"] as const;
+const REQUIRED_EXPORTS = [
+  "alloc",
+  "dealloc",
+  "set_match_paths",
+  "set_haystack",
+  "append_haystack",
+  "clear_haystack",
+  "search",
+] as const;
 
 export class FuzzyModuleError extends Error {
   readonly code = "fuzzy-module-unavailable";
@@ -50,7 +58,10 @@ export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOpt
   try {
     bytes = await readFile(modulePath);
   } catch (err) {
-    throw new FuzzyModuleError(`fuzzy module could not be read (${(err as NodeJS.ErrnoException).code ?? "unknown error"})`, { cause: err });
+    throw new FuzzyModuleError(
+      `fuzzy module could not be read (${(err as NodeJS.ErrnoException).code ?? "unknown error"})`,
+      { cause: err },
+    );
   }
   let exports: FuzzyExports;
   try {
@@ -63,7 +74,8 @@ export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOpt
   for (const name of REQUIRED_EXPORTS) {
     if (typeof exports[name] !== "function") throw new FuzzyModuleError(`fuzzy module lacks the export ${name}`);
   }
-  if (!(exports.memory instanceof WebAssembly.Memory)) throw new FuzzyModuleError("fuzzy module lacks its memory export");
+  if (!(exports.memory instanceof WebAssembly.Memory))
+    throw new FuzzyModuleError("fuzzy module lacks its memory export");
   exports.set_match_paths(options.matchPaths === false ? 0 : 1);
   return wrap(exports);
 }

@@ -10,8 +10,39 @@ import { pathDraws } from "./synthetic-paths";
 function corpus(n: number): string[] {
   const { below, pick, suffix } = pathDraws(7);
   const tops = ["/home/u/Documents", "/home/u/projects", "C:\\Users\\me\\Desktop", "/home/u/.config", "/srv/work"];
-  const dirs = ["src", "lib", "test", "docs", "node_modules", "build", "Photos", "2024", "main", "utils", "agentHost", "réglages", "config-files", "read_me"];
-  const stems = ["index", "README", "main", "config", "reportFinal", "invoice", "photo", "notes", "app", "server", "Über", "draft", "plan", "srcmain", "mainSrc"];
+  const dirs = [
+    "src",
+    "lib",
+    "test",
+    "docs",
+    "node_modules",
+    "build",
+    "Photos",
+    "2024",
+    "main",
+    "utils",
+    "agentHost",
+    "réglages",
+    "config-files",
+    "read_me",
+  ];
+  const stems = [
+    "index",
+    "README",
+    "main",
+    "config",
+    "reportFinal",
+    "invoice",
+    "photo",
+    "notes",
+    "app",
+    "server",
+    "Über",
+    "draft",
+    "plan",
+    "srcmain",
+    "mainSrc",
+  ];
   const exts = [".ts", ".md", ".json", ".yaml", ".jpg", ".pdf", ".txt", ""];
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -60,7 +91,11 @@ beforeAll(async () => {
 
 describe("fuzzy ranking of a fixed corpus", () => {
   it.each(QUERIES)("ranks %j (limit %i) as pinned, in path and plain mode", (query, limit) => {
-    const show = (m: FuzzyMatcher) => m.search(query, limit).map((h) => `${h.idx}:${h.score}`).join(" ");
+    const show = (m: FuzzyMatcher) =>
+      m
+        .search(query, limit)
+        .map((h) => `${h.idx}:${h.score}`)
+        .join(" ");
     expect({ paths: show(paths), plain: show(plain) }).toMatchSnapshot();
   });
 });
@@ -69,14 +104,29 @@ describe("fuzzy parsing across block boundaries", () => {
   // The haystack is parsed in blocks of bytes; an entry must score the same
   // wherever it falls against them, so shifting every entry by 1 to 16 bytes
   // changes no score.
-  const entries = ["a/b", "src/Main.ts", "C:\\x\\readMe2.md", "docs/notes-2024/plan_v2.txt", "/home/u/agentHost/Über/é.md", "x", "long/" + "seg/".repeat(12) + "leafName.ts", "no-sep-here_at.all"];
+  const entries = [
+    "a/b",
+    "src/Main.ts",
+    "C:\\x\\readMe2.md",
+    "docs/notes-2024/plan_v2.txt",
+    "/home/u/agentHost/Über/é.md",
+    "x",
+    "long/" + "seg/".repeat(12) + "leafName.ts",
+    "no-sep-here_at.all",
+  ];
   const queries = ["a", "main", "readme", "plan", "agenthost", "é", "leafname", "sep", "all", "x/r", "2"];
   it("scores every entry the same at every offset", async () => {
     const wasm = ensureFuzzyWasm();
     const scoresAt = async (shift: number) => {
       const m = await loadFuzzyMatcher(wasm);
       m.setHaystack(new TextEncoder().encode(["y".repeat(shift), ...entries].join("\n")));
-      return queries.map((q) => m.search(q, 50).filter((h) => h.idx > 0).map((h) => `${h.idx}:${h.score}`).join(" "));
+      return queries.map((q) =>
+        m
+          .search(q, 50)
+          .filter((h) => h.idx > 0)
+          .map((h) => `${h.idx}:${h.score}`)
+          .join(" "),
+      );
     };
     const first = await scoresAt(1);
     expect(first.every((s) => s !== "")).toBe(true);

@@ -7,7 +7,12 @@ import { resolveFileResults, type FileResult } from "./file-results";
 import { streamWalk } from "./file-walk";
 import { makeRootRelativeIgnoreMatcher } from "./ignore-patterns";
 import { FILE_SEARCH_LIMITS } from "./limits";
-import { collectMdfindCandidates, RECENT_ITEMS_EXPRESSION, sanitizeSpotlightQuery, type ProcessRunner } from "./spotlight";
+import {
+  collectMdfindCandidates,
+  RECENT_ITEMS_EXPRESSION,
+  sanitizeSpotlightQuery,
+  type ProcessRunner,
+} from "./spotlight";
 import type { Walker } from "./walk-session";
 
 export interface SearchFilesOptions {
@@ -27,7 +32,11 @@ export interface SearchFilesDeps {
 }
 
 /** The recent scope: the folders less the home folder itself (or its everyday folders when only home is left). */
-export function recentScopeFolders(folders: readonly string[], home: string, homeRecentFolders: readonly string[]): string[] {
+export function recentScopeFolders(
+  folders: readonly string[],
+  home: string,
+  homeRecentFolders: readonly string[],
+): string[] {
   const h = resolve(home);
   const rest = folders.filter((f) => resolve(f) !== h);
   return rest.length > 0 ? rest : [...homeRecentFolders];
@@ -37,7 +46,11 @@ function defaultHomeRecent(home: string): string[] {
   return ["Documents", "Downloads", "Desktop"].map((d) => resolve(home, d));
 }
 
-export async function searchFiles(query: string, options: SearchFilesOptions = {}, deps: SearchFilesDeps = {}): Promise<FileResult[]> {
+export async function searchFiles(
+  query: string,
+  options: SearchFilesOptions = {},
+  deps: SearchFilesDeps = {},
+): Promise<FileResult[]> {
   const platform = deps.platform ?? process.platform;
   const home = deps.home ?? homedir();
   const q = query.trim();
@@ -51,7 +64,13 @@ export async function searchFiles(query: string, options: SearchFilesOptions = {
   if (q !== "") {
     const name = sanitizeSpotlightQuery(q);
     if (name === "") return [];
-    const paths = await collectMdfindCandidates(["-name", name], folders, ignored, FILE_SEARCH_LIMITS.fileCandidateCap, run);
+    const paths = await collectMdfindCandidates(
+      ["-name", name],
+      folders,
+      ignored,
+      FILE_SEARCH_LIMITS.fileCandidateCap,
+      run,
+    );
     results = await resolveFileResults(paths);
     return fuzzyRank(results, name, {
       selector: (r) => r.name,
@@ -60,7 +79,13 @@ export async function searchFiles(query: string, options: SearchFilesOptions = {
     }).map((r) => r.item);
   }
   const recent = recentScopeFolders(folders, home, deps.homeRecentFolders ?? defaultHomeRecent(home));
-  const paths = await collectMdfindCandidates([RECENT_ITEMS_EXPRESSION], recent, ignored, FILE_SEARCH_LIMITS.recentCandidateCap, run);
+  const paths = await collectMdfindCandidates(
+    [RECENT_ITEMS_EXPRESSION],
+    recent,
+    ignored,
+    FILE_SEARCH_LIMITS.recentCandidateCap,
+    run,
+  );
   results = (await resolveFileResults(paths)).filter((r) => r.kind !== "Folder");
   return newestFirst(results).slice(0, maxResults);
 }
@@ -70,7 +95,10 @@ function newestFirst(results: FileResult[]): FileResult[] {
 }
 
 /** Newest files of a files-only walk over the recent scope folders. */
-export async function recentFilesViaWalk(options: SearchFilesOptions = {}, deps: SearchFilesDeps = {}): Promise<FileResult[]> {
+export async function recentFilesViaWalk(
+  options: SearchFilesOptions = {},
+  deps: SearchFilesDeps = {},
+): Promise<FileResult[]> {
   const home = deps.home ?? homedir();
   const folders = options.folders && options.folders.length > 0 ? [...options.folders] : [home];
   const recent = recentScopeFolders(folders, home, deps.homeRecentFolders ?? defaultHomeRecent(home));

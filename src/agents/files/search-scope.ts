@@ -15,7 +15,8 @@ export interface PredefinedFolder {
   path: string;
 }
 
-const stringList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
+const stringList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 
 export function readAgentSearchScope(settings: Record<string, unknown> | undefined): AgentSearchScope {
   return {
@@ -26,7 +27,12 @@ export function readAgentSearchScope(settings: Record<string, unknown> | undefin
 }
 
 /** Predefined folders of a namespace; pure over platform, home folder and environment. */
-export function getPredefinedSearchFoldersFor(namespace: string, platform: NodeJS.Platform, home: string, env: Record<string, string | undefined>): PredefinedFolder[] {
+export function getPredefinedSearchFoldersFor(
+  namespace: string,
+  platform: NodeJS.Platform,
+  home: string,
+  env: Record<string, string | undefined>,
+): PredefinedFolder[] {
   if (namespace !== "files") return [];
   const common: PredefinedFolder[] = [
     { id: "documents", label: "Documents", path: join(home, "Documents") },
@@ -35,7 +41,11 @@ export function getPredefinedSearchFoldersFor(namespace: string, platform: NodeJ
   ];
   if (platform === "win32") {
     const onedrive = env.OneDrive || env.OneDriveConsumer;
-    return [...common, ...(onedrive ? [{ id: "onedrive", label: "OneDrive", path: onedrive }] : []), { id: "home", label: "Home (everything else)", path: home }];
+    return [
+      ...common,
+      ...(onedrive ? [{ id: "onedrive", label: "OneDrive", path: onedrive }] : []),
+      { id: "home", label: "Home (everything else)", path: home },
+    ];
   }
   return [
     ...common,
@@ -53,7 +63,11 @@ export function getPredefinedSearchFolders(namespace: string): PredefinedFolder[
  * otherwise the enabled ones in predefined order, then the custom folders.
  * Duplicates are dropped, the first kept.
  */
-export function resolveScopeFolders(_namespace: string, scope: AgentSearchScope, predefined: readonly PredefinedFolder[]): string[] {
+export function resolveScopeFolders(
+  _namespace: string,
+  scope: AgentSearchScope,
+  predefined: readonly PredefinedFolder[],
+): string[] {
   const custom = scope.customFolders.filter((f) => f.trim() !== "");
   const nothingChosen = scope.enabledPredefined.length === 0 && custom.length === 0;
   const enabled = nothingChosen ? predefined : predefined.filter((p) => scope.enabledPredefined.includes(p.id));

@@ -14,7 +14,8 @@ export interface ChildLike {
 /** Starts a program with its arguments (never through a shell). */
 export type ProcessRunner = (command: string, args: readonly string[]) => ChildLike;
 
-export const spawnProcess: ProcessRunner = (command, args) => spawn(command, [...args], { shell: false, stdio: ["ignore", "pipe", "ignore"] });
+export const spawnProcess: ProcessRunner = (command, args) =>
+  spawn(command, [...args], { shell: false, stdio: ["ignore", "pipe", "ignore"] });
 
 /** The Spotlight expression of the recent-files view. */
 export const RECENT_ITEMS_EXPRESSION = "kMDItemFSContentChangeDate >= $time.today(-30)";
@@ -39,7 +40,13 @@ export interface CollectOptions {
  * is killed. A folder ends at its process's close or error, at the time-out,
  * or at once when its process cannot start.
  */
-export function collectMdfindCandidates(args: readonly string[], folders: readonly string[], isIgnored: (root: string, path: string) => boolean, cap: number, opts: CollectOptions = {}): Promise<string[]> {
+export function collectMdfindCandidates(
+  args: readonly string[],
+  folders: readonly string[],
+  isIgnored: (root: string, path: string) => boolean,
+  cap: number,
+  opts: CollectOptions = {},
+): Promise<string[]> {
   const runner = opts.runner ?? spawnProcess;
   const timeoutMs = opts.timeoutMs ?? FILE_SEARCH_LIMITS.spotlightFolderTimeoutMs;
   const taken: string[] = [];

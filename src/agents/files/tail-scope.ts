@@ -31,7 +31,11 @@ export function displayPath(path: string, home: string): string {
 const customBase = (folder: string) => basename(folder.replace(/[\\/]+$/, ""));
 const dedupe = (xs: string[]) => [...new Set(xs)];
 
-export function resolveAnchor(segment: string, predefined: readonly PredefinedFolder[], customFolders: readonly string[]): string[] {
+export function resolveAnchor(
+  segment: string,
+  predefined: readonly PredefinedFolder[],
+  customFolders: readonly string[],
+): string[] {
   const s = segment.toLowerCase();
   return dedupe([
     ...predefined.filter((p) => p.id.toLowerCase() === s).map((p) => p.path),
@@ -67,7 +71,12 @@ export async function childDirsNamed(root: string, segment: string): Promise<str
   return out;
 }
 
-export async function resolveTailScope(tail: readonly string[], scope: AgentSearchScope, predefined: readonly PredefinedFolder[], home: string): Promise<TailScopeAnswer> {
+export async function resolveTailScope(
+  tail: readonly string[],
+  scope: AgentSearchScope,
+  predefined: readonly PredefinedFolder[],
+  home: string,
+): Promise<TailScopeAnswer> {
   if (tail.length === 0 || tail[0] === "") return { ok: true, folders: [] };
   const anchor = tail[0]!;
   let roots = resolveAnchor(anchor, predefined, scope.customFolders);
@@ -98,7 +107,10 @@ interface Candidate {
   path: string;
 }
 
-export function anchorCandidates(predefined: readonly PredefinedFolder[], customFolders: readonly string[]): Candidate[] {
+export function anchorCandidates(
+  predefined: readonly PredefinedFolder[],
+  customFolders: readonly string[],
+): Candidate[] {
   const seen = new Set<string>();
   const out: Candidate[] = [];
   const add = (name: string, path: string) => {
@@ -147,13 +159,23 @@ export function spellFolderPath(path: string, anchors: readonly Candidate[]): st
   return best ? best.join(".") : null;
 }
 
-export function spellFilesTail(folderPath: string, scope: AgentSearchScope, predefined: readonly PredefinedFolder[]): string | null {
+export function spellFilesTail(
+  folderPath: string,
+  scope: AgentSearchScope,
+  predefined: readonly PredefinedFolder[],
+): string | null {
   return spellFolderPath(folderPath, anchorCandidates(predefined, scope.customFolders));
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
 
-export async function completeTail(tail: readonly string[], scope: AgentSearchScope, index: FolderIndexPort, predefined: readonly PredefinedFolder[], home: string): Promise<AgentSuggestOutcome> {
+export async function completeTail(
+  tail: readonly string[],
+  scope: AgentSearchScope,
+  index: FolderIndexPort,
+  predefined: readonly PredefinedFolder[],
+  home: string,
+): Promise<AgentSuggestOutcome> {
   if (tail.length === 0) return { suggestions: [] };
   index.ensure({
     folders: resolveScopeFolders("files", scope, predefined),
@@ -163,7 +185,11 @@ export async function completeTail(tail: readonly string[], scope: AgentSearchSc
   const walking = index.isWalking();
   const last = tail[tail.length - 1]!;
   const earlier = tail.slice(0, -1);
-  const toSuggestion = (text: string, path: string): AgentSuggestion => ({ text, detail: displayPath(path, home), icon: FOLDER_ICON });
+  const toSuggestion = (text: string, path: string): AgentSuggestion => ({
+    text,
+    detail: displayPath(path, home),
+    icon: FOLDER_ICON,
+  });
 
   if (last === "") {
     let candidates: Candidate[];
@@ -195,7 +221,10 @@ export async function completeTail(tail: readonly string[], scope: AgentSearchSc
     spelled.push({ text, path: hit.path, score: hit.score, segments: text.split(".").length });
   }
   spelled.sort((a, b) => b.score - a.score || a.segments - b.segments || a.text.localeCompare(b.text));
-  return { suggestions: spelled.slice(0, MAX_SUGGESTIONS).map((s) => toSuggestion(s.text, s.path)), ...(walking ? { provisional: true } : {}) };
+  return {
+    suggestions: spelled.slice(0, MAX_SUGGESTIONS).map((s) => toSuggestion(s.text, s.path)),
+    ...(walking ? { provisional: true } : {}),
+  };
 }
 
 export interface ListingEntry {
@@ -204,7 +233,8 @@ export interface ListingEntry {
   kind: string;
 }
 
-export type ListingAnswer = { ok: true; entries: ListingEntry[]; total: number } | { ok: false; error: "missing" | "unreadable" };
+export type ListingAnswer =
+  { ok: true; entries: ListingEntry[]; total: number } | { ok: false; error: "missing" | "unreadable" };
 
 /** One level of a folder, hidden entries dropped, folders first; never throws. */
 export async function listDirectory(request: { path: string; limit: number }): Promise<ListingAnswer> {
@@ -223,7 +253,9 @@ export async function listDirectory(request: { path: string; limit: number }): P
       return { path, name: e.name, kind: dir ? "directory" : extKind(e.name) };
     }),
   );
-  rows.sort((a, b) => (a.kind === "directory" ? 0 : 1) - (b.kind === "directory" ? 0 : 1) || collator.compare(a.name, b.name));
+  rows.sort(
+    (a, b) => (a.kind === "directory" ? 0 : 1) - (b.kind === "directory" ? 0 : 1) || collator.compare(a.name, b.name),
+  );
   const limit = Math.max(0, Math.floor(request.limit));
   return { ok: true, entries: rows.slice(0, limit), total: rows.length };
 }

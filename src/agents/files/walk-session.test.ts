@@ -20,7 +20,10 @@ function manualWalker() {
   const calls: { options: WalkOptions; finish: (r?: Partial<WalkResult>) => void }[] = [];
   const walk = (_f: readonly string[], _p: readonly string[], options: WalkOptions) =>
     new Promise<WalkResult>((resolve) => {
-      calls.push({ options, finish: (r = {}) => resolve({ count: 0, aborted: !!options.signal?.aborted, capped: false, ...r }) });
+      calls.push({
+        options,
+        finish: (r = {}) => resolve({ count: 0, aborted: !!options.signal?.aborted, capped: false, ...r }),
+      });
     });
   return { walk, calls };
 }
@@ -112,7 +115,12 @@ describe("WalkSession", () => {
     expect(session.search("late", 10)).toEqual([]);
 
     let attempts = 0;
-    const broken = new WalkSession({ emit: "files", walk, log: () => {}, loadEngine: () => (attempts++, Promise.reject(new Error("no module"))) });
+    const broken = new WalkSession({
+      emit: "files",
+      walk,
+      log: () => {},
+      loadEngine: () => (attempts++, Promise.reject(new Error("no module"))),
+    });
     broken.ensure({ folders: ["/c"], ignorePatterns: [] });
     await until(() => !broken.isWalking());
     expect(broken.search("x", 10)).toEqual([]);

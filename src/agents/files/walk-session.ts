@@ -16,14 +16,25 @@ export function scopeKeyOf(scope: WalkScope): string {
 
 export type WalkDecision = "fresh" | "refresh" | "none";
 
-export function decideWalk(input: { key: string; currentKey: string; walking: boolean; lastWalkAt: number; now: number; staleMs: number }): WalkDecision {
+export function decideWalk(input: {
+  key: string;
+  currentKey: string;
+  walking: boolean;
+  lastWalkAt: number;
+  now: number;
+  staleMs: number;
+}): WalkDecision {
   if (input.key !== input.currentKey) return "fresh";
   if (input.walking) return "none";
   if (input.now - input.lastWalkAt > input.staleMs) return "refresh";
   return "none";
 }
 
-export type Walker = (folders: readonly string[], ignorePatterns: readonly string[], options: WalkOptions) => Promise<WalkResult>;
+export type Walker = (
+  folders: readonly string[],
+  ignorePatterns: readonly string[],
+  options: WalkOptions,
+) => Promise<WalkResult>;
 
 export interface WalkSessionOptions {
   emit: WalkEmit;
@@ -80,7 +91,14 @@ export class WalkSession {
   /** Starts or refreshes the walk for a scope when needed; never waits. */
   ensure(scope: WalkScope): void {
     const key = scopeKeyOf(scope);
-    const decision = decideWalk({ key, currentKey: this.currentScopeKey, walking: this.walking, lastWalkAt: this.lastWalkAt, now: this.now(), staleMs: this.staleMs });
+    const decision = decideWalk({
+      key,
+      currentKey: this.currentScopeKey,
+      walking: this.walking,
+      lastWalkAt: this.lastWalkAt,
+      now: this.now(),
+      staleMs: this.staleMs,
+    });
     if (decision === "none") return;
     this.start(scope, key, decision);
   }

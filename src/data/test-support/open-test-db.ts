@@ -14,7 +14,10 @@ export async function openTestDatabase(): Promise<Db> {
 }
 
 /** A conversation row for a test, with its id. */
-export async function insertConversation(db: Db, fields: { title?: string; participants?: unknown[] } = {}): Promise<number> {
+export async function insertConversation(
+  db: Db,
+  fields: { title?: string; participants?: unknown[] } = {},
+): Promise<number> {
   const { rows } = await db.$client.query<{ id: number }>(
     "INSERT INTO conversations (uid, title, participants) VALUES (gen_random_uuid()::text, $1, $2) RETURNING id",
     [fields.title ?? "", JSON.stringify(fields.participants ?? [])],

@@ -61,12 +61,19 @@ export function buildAccessView(
     const key = `${schema}.${table}`;
     if (!shares.has(key)) shares.set(key, { owner, schema, table });
   };
-  for (const s of catalog.publicShares) add(s.owner, s.owner === "host" ? "public" : pluginSchemaName(s.owner), s.table);
+  for (const s of catalog.publicShares)
+    add(s.owner, s.owner === "host" ? "public" : pluginSchemaName(s.owner), s.table);
   for (const s of registryShares) {
     const schema = schemaByOwner.get(s.namespace);
     if (schema !== undefined) add(s.namespace, schema, s.tableName);
   }
-  return { schemaByOwner, pluginInstalls, appliedMigrations, shares, hostPublicChannels: new Set(catalog.hostPublicChannels) };
+  return {
+    schemaByOwner,
+    pluginInstalls,
+    appliedMigrations,
+    shares,
+    hostPublicChannels: new Set(catalog.hostPublicChannels),
+  };
 }
 
 export async function rebuildAccessView(

@@ -18,7 +18,9 @@ beforeAll(async () => {
   await initSqlValidator();
   await provisionBuiltins(db.$client, (f) => join(builtinMigrationsRoot(), f.migrationsDir));
   for (const ns of ["notes", "other"]) {
-    const dir = await writeSeries({ "0000_init.sql": "CREATE TABLE items (id serial PRIMARY KEY, body text NOT NULL);" });
+    const dir = await writeSeries({
+      "0000_init.sql": "CREATE TABLE items (id serial PRIMARY KEY, body text NOT NULL);",
+    });
     await provisionInstall(db.$client, {
       namespace: ns,
       schema: pluginSchemaName(ns),
@@ -27,7 +29,9 @@ beforeAll(async () => {
     });
   }
   // A plugin whose own tables carry the names of system catalogs.
-  const shadowDir = await writeSeries({ "0000_init.sql": "CREATE TABLE pg_class (note text); CREATE TABLE pg_authid (rolname text);" });
+  const shadowDir = await writeSeries({
+    "0000_init.sql": "CREATE TABLE pg_class (note text); CREATE TABLE pg_authid (rolname text);",
+  });
   await provisionInstall(db.$client, {
     namespace: "shadow",
     schema: pluginSchemaName("shadow"),
@@ -49,7 +53,10 @@ const codeOf = (p: Promise<unknown>) =>
 
 describe("the agent database capability", () => {
   it("runs own-schema statements unqualified and counts rows", async () => {
-    expect(await notes.query("INSERT INTO items (body) VALUES ($1), ($2)", ["a", "b"])).toEqual({ rows: [], rowCount: 2 });
+    expect(await notes.query("INSERT INTO items (body) VALUES ($1), ($2)", ["a", "b"])).toEqual({
+      rows: [],
+      rowCount: 2,
+    });
     const r = await notes.query("SELECT body FROM items ORDER BY id");
     expect(r).toEqual({ rows: [{ body: "a" }, { body: "b" }], rowCount: 2 });
     expect((await notes.query("UPDATE items SET body = upper(body) RETURNING body")).rowCount).toBe(2);
@@ -77,7 +84,9 @@ describe("the agent database capability", () => {
     ];
     for (const [sql, code] of cases) expect(await codeOf(notes.query(sql)), sql).toBe(code);
     // The role does not stop a sleep: the validator is the only wall against it.
-    expect(await runAsAgent(db.$client, "plugin_notes", "SELECT (0::float8).pg_sleep AS s")).toMatchObject({ rowCount: 1 });
+    expect(await runAsAgent(db.$client, "plugin_notes", "SELECT (0::float8).pg_sleep AS s")).toMatchObject({
+      rowCount: 1,
+    });
   });
 
   it("resolves an own table named like a system catalog to the own table", async () => {
@@ -106,7 +115,9 @@ describe("the agent database capability", () => {
       .map((r) => r.proname)
       .filter((n) => !ALLOWED_SQL_FUNCTIONS.has(n) && !ROW_ARGUMENT_FUNCTIONS.has(n));
     expect(uncovered).toEqual([]);
-    const named = await db.$client.query("SELECT proname FROM pg_proc WHERE proname = ANY($1)", [[...ALLOWED_FIELD_SELECTIONS]]);
+    const named = await db.$client.query("SELECT proname FROM pg_proc WHERE proname = ANY($1)", [
+      [...ALLOWED_FIELD_SELECTIONS],
+    ]);
     expect(named.rows).toEqual([]);
   });
 
@@ -210,7 +221,10 @@ describe("pluginSchemaName", () => {
   });
   it.each([
     ["", "pluginSchemaName: empty namespace"],
-    ["a".repeat(57), `pluginSchemaName: namespace "${"a".repeat(57)}" is 57 bytes; max 56 (Postgres truncates identifiers at 63 bytes silently)`],
+    [
+      "a".repeat(57),
+      `pluginSchemaName: namespace "${"a".repeat(57)}" is 57 bytes; max 56 (Postgres truncates identifiers at 63 bytes silently)`,
+    ],
   ])("refuses %j", (ns, message) => {
     expect(() => pluginSchemaName(ns)).toThrow(message);
   });

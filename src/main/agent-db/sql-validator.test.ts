@@ -51,11 +51,23 @@ describe("DML mode", () => {
   it.each([
     // statement kinds
     ["select 1; select 2", "multi-statement", "expected one statement, got 2"],
-    ["SET search_path TO other", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["COPY notes TO '/tmp/x'", "disallowed-statement", "COPY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    [
+      "SET search_path TO other",
+      "disallowed-statement",
+      "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "COPY notes TO '/tmp/x'",
+      "disallowed-statement",
+      "COPY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
     ["SELECT 1 INTO t", "disallowed-statement", "SELECT INTO creates a relation"],
     ["SELECT * FROM notes WHERE id IN (SELECT 1 INTO x)", "disallowed-statement", "SELECT INTO creates a relation"],
-    ["WITH m AS (MERGE INTO notes USING tags ON true WHEN MATCHED THEN DELETE) SELECT 1", "disallowed-statement", "MergeStmt is not allowed here"],
+    [
+      "WITH m AS (MERGE INTO notes USING tags ON true WHEN MATCHED THEN DELETE) SELECT 1",
+      "disallowed-statement",
+      "MergeStmt is not allowed here",
+    ],
     // empty and unparseable input
     ["   \n ", "unrecognized", "empty statement"],
     ["-- only a comment", "unrecognized", "empty statement"],
@@ -68,22 +80,74 @@ describe("DML mode", () => {
     ["SELECT nextval('plugin_history.visits_id_seq')", "unrecognized", "function nextval() is not on the allowlist"],
     ["SELECT a.b.count(*)", "unrecognized", "function a.b.count() is not on the allowlist"],
     // system catalogs: unqualified names resolve through pg_catalog first
-    ["SELECT * FROM pg_authid", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
-    ["UPDATE pg_class SET relname = 'x'", "foreign-relation", 'relation "pg_class" is not a table of your schema ("plugin_notes")'],
-    ["SELECT * FROM pg_catalog.pg_roles", "foreign-relation", 'relation "pg_catalog.pg_roles" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["SELECT * FROM information_schema.tables", "foreign-relation", 'relation "information_schema.tables" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["SELECT * FROM db.plugin_notes.notes", "foreign-relation", 'catalog-qualified relation "db.plugin_notes.notes" cannot be resolved'],
+    [
+      "SELECT * FROM pg_authid",
+      "foreign-relation",
+      'relation "pg_authid" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "UPDATE pg_class SET relname = 'x'",
+      "foreign-relation",
+      'relation "pg_class" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "SELECT * FROM pg_catalog.pg_roles",
+      "foreign-relation",
+      'relation "pg_catalog.pg_roles" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "SELECT * FROM information_schema.tables",
+      "foreign-relation",
+      'relation "information_schema.tables" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "SELECT * FROM db.plugin_notes.notes",
+      "foreign-relation",
+      'catalog-qualified relation "db.plugin_notes.notes" cannot be resolved',
+    ],
     // other schemas and shares
-    ["SELECT * FROM public.conversations", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["SELECT * FROM notes WHERE id IN (SELECT note_id FROM plugin_other.t)", "foreign-relation", 'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["UPDATE plugin_history.visits SET url = ''", "write-to-share", '"plugin_history.visits" is a read-only public share; writes go through its owner'],
-    ["DELETE FROM plugin_history.visits", "write-to-share", '"plugin_history.visits" is a read-only public share; writes go through its owner'],
-    ["WITH w AS (INSERT INTO plugin_history.visits VALUES (1) RETURNING *) SELECT * FROM w", "write-to-share", '"plugin_history.visits" is a read-only public share; writes go through its owner'],
+    [
+      "SELECT * FROM public.conversations",
+      "foreign-relation",
+      'relation "public.conversations" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "SELECT * FROM notes WHERE id IN (SELECT note_id FROM plugin_other.t)",
+      "foreign-relation",
+      'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "UPDATE plugin_history.visits SET url = ''",
+      "write-to-share",
+      '"plugin_history.visits" is a read-only public share; writes go through its owner',
+    ],
+    [
+      "DELETE FROM plugin_history.visits",
+      "write-to-share",
+      '"plugin_history.visits" is a read-only public share; writes go through its owner',
+    ],
+    [
+      "WITH w AS (INSERT INTO plugin_history.visits VALUES (1) RETURNING *) SELECT * FROM w",
+      "write-to-share",
+      '"plugin_history.visits" is a read-only public share; writes go through its owner',
+    ],
     // a CTE named like a foreign table passes only unqualified
-    ["WITH visits AS (SELECT 1) SELECT * FROM plugin_other.visits", "foreign-relation", 'relation "plugin_other.visits" is outside your schema ("plugin_notes") and not a registered public share'],
+    [
+      "WITH visits AS (SELECT 1) SELECT * FROM plugin_other.visits",
+      "foreign-relation",
+      'relation "plugin_other.visits" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
     // a non-recursive WITH entry cannot see itself or later entries: those names are real relations
-    ["WITH pg_authid AS (SELECT * FROM pg_authid) SELECT * FROM pg_authid", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
-    ["WITH a AS (SELECT * FROM pg_shadow), pg_shadow AS (SELECT 1) SELECT * FROM a", "foreign-relation", 'relation "pg_shadow" is not a table of your schema ("plugin_notes")'],
+    [
+      "WITH pg_authid AS (SELECT * FROM pg_authid) SELECT * FROM pg_authid",
+      "foreign-relation",
+      'relation "pg_authid" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "WITH a AS (SELECT * FROM pg_shadow), pg_shadow AS (SELECT 1) SELECT * FROM a",
+      "foreign-relation",
+      'relation "pg_shadow" is not a table of your schema ("plugin_notes")',
+    ],
   ])("refuses %s", (sql, code, message) => {
     expect(dml(sql)).toMatchObject({ code, message });
   });
@@ -92,60 +156,208 @@ describe("DML mode", () => {
   // validator itself, whatever the engine's roles would do afterwards.
   it.each([
     // functions reached without a call's own syntax
-    ["SELECT ('PG_VERSION'::text).pg_read_file", "unrecognized", 'field selection ".pg_read_file" is not allowed: it can call pg_read_file(), which is not on the allowlist'],
-    ["SELECT (1e9::float8).pg_sleep", "unrecognized", 'field selection ".pg_sleep" is not allowed: it can call pg_sleep(), which is not on the allowlist'],
-    ["SELECT (title).current_setting FROM notes", "unrecognized", 'field selection ".current_setting" is not allowed: it can call current_setting(), which is not on the allowlist'],
-    ["SELECT ((SELECT 1)::oid).lo_get", "unrecognized", 'field selection ".lo_get" is not allowed: it can call lo_get(), which is not on the allowlist'],
-    ["SELECT notes.pg_restore_relation_stats FROM notes", "unrecognized", 'field selection ".pg_restore_relation_stats" is not allowed: it can call pg_restore_relation_stats(), which is not on the allowlist'],
+    [
+      "SELECT ('PG_VERSION'::text).pg_read_file",
+      "unrecognized",
+      'field selection ".pg_read_file" is not allowed: it can call pg_read_file(), which is not on the allowlist',
+    ],
+    [
+      "SELECT (1e9::float8).pg_sleep",
+      "unrecognized",
+      'field selection ".pg_sleep" is not allowed: it can call pg_sleep(), which is not on the allowlist',
+    ],
+    [
+      "SELECT (title).current_setting FROM notes",
+      "unrecognized",
+      'field selection ".current_setting" is not allowed: it can call current_setting(), which is not on the allowlist',
+    ],
+    [
+      "SELECT ((SELECT 1)::oid).lo_get",
+      "unrecognized",
+      'field selection ".lo_get" is not allowed: it can call lo_get(), which is not on the allowlist',
+    ],
+    [
+      "SELECT notes.pg_restore_relation_stats FROM notes",
+      "unrecognized",
+      'field selection ".pg_restore_relation_stats" is not allowed: it can call pg_restore_relation_stats(), which is not on the allowlist',
+    ],
     ["SELECT pg_sleep(10)", "unrecognized", "function pg_sleep() is not on the allowlist"],
     ["SELECT lo_import('/etc/passwd')", "unrecognized", "function lo_import() is not on the allowlist"],
     ["SELECT lo_export(1, '/tmp/x')", "unrecognized", "function lo_export() is not on the allowlist"],
     ["SELECT dblink('host=x', 'select 1')", "unrecognized", "function dblink() is not on the allowlist"],
-    ["SELECT * FROM notes WHERE set_config('role', 'postgres', true) IS NOT NULL", "unrecognized", "function set_config() is not on the allowlist"],
+    [
+      "SELECT * FROM notes WHERE set_config('role', 'postgres', true) IS NOT NULL",
+      "unrecognized",
+      "function set_config() is not on the allowlist",
+    ],
     ["SELECT * FROM ROWS FROM (pg_ls_dir('.'))", "unrecognized", "function pg_ls_dir() is not on the allowlist"],
     ['SELECT "PG_SLEEP"(1)', "unrecognized", "function PG_SLEEP() is not on the allowlist"],
     ['SELECT "PG_CATALOG".count(*) FROM notes', "unrecognized", "function PG_CATALOG.count() is not on the allowlist"],
     ["SELECT CAST(pg_read_file('x') AS int)", "unrecognized", "function pg_read_file() is not on the allowlist"],
     ["SELECT title FROM notes ORDER BY pg_sleep(1)", "unrecognized", "function pg_sleep() is not on the allowlist"],
-    ["SELECT 1 OPERATOR(public.+) 2", "unrecognized", "operator public.+ is not allowed: operators come from pg_catalog only"],
-    ["SELECT * FROM notes WHERE title OPERATOR(plugin_other.=) ANY (SELECT title FROM notes)", "unrecognized", "operator plugin_other.= is not allowed: operators come from pg_catalog only"],
-    ["SELECT * FROM notes ORDER BY title USING OPERATOR(public.<)", "unrecognized", "operator public.< is not allowed: operators come from pg_catalog only"],
+    [
+      "SELECT 1 OPERATOR(public.+) 2",
+      "unrecognized",
+      "operator public.+ is not allowed: operators come from pg_catalog only",
+    ],
+    [
+      "SELECT * FROM notes WHERE title OPERATOR(plugin_other.=) ANY (SELECT title FROM notes)",
+      "unrecognized",
+      "operator plugin_other.= is not allowed: operators come from pg_catalog only",
+    ],
+    [
+      "SELECT * FROM notes ORDER BY title USING OPERATOR(public.<)",
+      "unrecognized",
+      "operator public.< is not allowed: operators come from pg_catalog only",
+    ],
     // statement kinds, alone or hidden
-    ["COPY notes FROM PROGRAM 'id'", "disallowed-statement", "COPY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["DO $$ BEGIN PERFORM 1; END $$", "disallowed-statement", "DO is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["SET ROLE postgres", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["SET LOCAL search_path TO public", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["RESET ROLE", "disallowed-statement", "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["CALL do_it()", "disallowed-statement", "CALL is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["PREPARE p AS SELECT * FROM pg_authid", "disallowed-statement", "PREPARE is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["EXECUTE p", "disallowed-statement", "EXECUTE is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["LOCK notes IN ACCESS EXCLUSIVE MODE", "disallowed-statement", "LOCK is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["LISTEN ch", "disallowed-statement", "LISTEN is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["NOTIFY ch, 'x'", "disallowed-statement", "NOTIFY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["EXPLAIN ANALYZE SELECT 1", "disallowed-statement", "EXPLAIN is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
-    ["CREATE TABLE x AS SELECT * FROM notes", "disallowed-statement", "CREATETABLEAS is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE"],
+    [
+      "COPY notes FROM PROGRAM 'id'",
+      "disallowed-statement",
+      "COPY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "DO $$ BEGIN PERFORM 1; END $$",
+      "disallowed-statement",
+      "DO is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "SET ROLE postgres",
+      "disallowed-statement",
+      "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "SET LOCAL search_path TO public",
+      "disallowed-statement",
+      "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "RESET ROLE",
+      "disallowed-statement",
+      "VARIABLESET is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "CALL do_it()",
+      "disallowed-statement",
+      "CALL is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "PREPARE p AS SELECT * FROM pg_authid",
+      "disallowed-statement",
+      "PREPARE is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "EXECUTE p",
+      "disallowed-statement",
+      "EXECUTE is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "LOCK notes IN ACCESS EXCLUSIVE MODE",
+      "disallowed-statement",
+      "LOCK is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "LISTEN ch",
+      "disallowed-statement",
+      "LISTEN is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "NOTIFY ch, 'x'",
+      "disallowed-statement",
+      "NOTIFY is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "EXPLAIN ANALYZE SELECT 1",
+      "disallowed-statement",
+      "EXPLAIN is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
+    [
+      "CREATE TABLE x AS SELECT * FROM notes",
+      "disallowed-statement",
+      "CREATETABLEAS is not allowed; statements must be SELECT, INSERT, UPDATE, or DELETE",
+    ],
     ["SELECT * INTO TEMP t FROM notes", "disallowed-statement", "SELECT INTO creates a relation"],
     ["SELECT 1; DROP TABLE notes", "multi-statement", "expected one statement, got 2"],
     ["SELECT 1 /* ; */ ; /* */ UPDATE notes SET title = ''", "multi-statement", "expected one statement, got 2"],
     ["SELECT 1;\nSET ROLE postgres", "multi-statement", "expected one statement, got 2"],
     // system catalogs and other schemas, however they are spelled
     ["TABLE pg_authid", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
-    ['SELECT * FROM "PG_CATALOG".pg_authid', "foreign-relation", 'relation "PG_CATALOG.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
-    ['SELECT * FROM "pg_catalog"."pg_authid"', "foreign-relation", 'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["SELECT * FROM PG_CATALOG.PG_AUTHID", "foreign-relation", 'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
-    ['SELECT * FROM U&"pg\\005fauthid"', "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
-    ['SELECT * FROM U&"plugin\\005fother".t', "foreign-relation", 'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["SELECT * FROM pg_temp.notes", "foreign-relation", 'relation "pg_temp.notes" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["SELECT * FROM notes, LATERAL (SELECT * FROM pg_settings) s", "foreign-relation", 'relation "pg_settings" is not a table of your schema ("plugin_notes")'],
-    ["INSERT INTO notes DEFAULT VALUES RETURNING (SELECT rolpassword FROM pg_authid LIMIT 1)", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
-    ["SELECT * FROM notes WHERE title IN (TABLE plugin_other.t)", "foreign-relation", 'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share'],
+    [
+      'SELECT * FROM "PG_CATALOG".pg_authid',
+      "foreign-relation",
+      'relation "PG_CATALOG.pg_authid" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      'SELECT * FROM "pg_catalog"."pg_authid"',
+      "foreign-relation",
+      'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "SELECT * FROM PG_CATALOG.PG_AUTHID",
+      "foreign-relation",
+      'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      'SELECT * FROM U&"pg\\005fauthid"',
+      "foreign-relation",
+      'relation "pg_authid" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      'SELECT * FROM U&"plugin\\005fother".t',
+      "foreign-relation",
+      'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "SELECT * FROM pg_temp.notes",
+      "foreign-relation",
+      'relation "pg_temp.notes" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "SELECT * FROM notes, LATERAL (SELECT * FROM pg_settings) s",
+      "foreign-relation",
+      'relation "pg_settings" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "INSERT INTO notes DEFAULT VALUES RETURNING (SELECT rolpassword FROM pg_authid LIMIT 1)",
+      "foreign-relation",
+      'relation "pg_authid" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "SELECT * FROM notes WHERE title IN (TABLE plugin_other.t)",
+      "foreign-relation",
+      'relation "plugin_other.t" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
     // writable WITH entries and WITH names standing in for a statement's target
-    ["WITH w AS (DELETE FROM public.conversations RETURNING id) SELECT * FROM w", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["WITH w AS (UPDATE pg_catalog.pg_authid SET rolsuper = true RETURNING 1) SELECT 1", "foreign-relation", 'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share'],
-    ["WITH pg_authid AS (SELECT 1) UPDATE pg_authid SET rolsuper = true", "foreign-relation", 'relation "pg_authid" is not a table of your schema ("plugin_notes")'],
-    ["WITH pg_class AS (SELECT 1) DELETE FROM pg_class", "foreign-relation", 'relation "pg_class" is not a table of your schema ("plugin_notes")'],
-    ["WITH pg_largeobject AS (SELECT 1), w AS (INSERT INTO pg_largeobject VALUES (1) RETURNING 1) SELECT * FROM w", "foreign-relation", 'relation "pg_largeobject" is not a table of your schema ("plugin_notes")'],
-    ["WITH visits AS (SELECT 1) INSERT INTO visits VALUES (1)", "foreign-relation", 'relation "visits" is not a table of your schema ("plugin_notes")'],
+    [
+      "WITH w AS (DELETE FROM public.conversations RETURNING id) SELECT * FROM w",
+      "foreign-relation",
+      'relation "public.conversations" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "WITH w AS (UPDATE pg_catalog.pg_authid SET rolsuper = true RETURNING 1) SELECT 1",
+      "foreign-relation",
+      'relation "pg_catalog.pg_authid" is outside your schema ("plugin_notes") and not a registered public share',
+    ],
+    [
+      "WITH pg_authid AS (SELECT 1) UPDATE pg_authid SET rolsuper = true",
+      "foreign-relation",
+      'relation "pg_authid" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "WITH pg_class AS (SELECT 1) DELETE FROM pg_class",
+      "foreign-relation",
+      'relation "pg_class" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "WITH pg_largeobject AS (SELECT 1), w AS (INSERT INTO pg_largeobject VALUES (1) RETURNING 1) SELECT * FROM w",
+      "foreign-relation",
+      'relation "pg_largeobject" is not a table of your schema ("plugin_notes")',
+    ],
+    [
+      "WITH visits AS (SELECT 1) INSERT INTO visits VALUES (1)",
+      "foreign-relation",
+      'relation "visits" is not a table of your schema ("plugin_notes")',
+    ],
   ])("refuses the hostile %s", (sql, code, message) => {
     expect(dml(sql)).toMatchObject({ code, message });
   });
@@ -183,7 +395,9 @@ describe("DML mode", () => {
   it("is unusable before the parser loads", async () => {
     vi.resetModules();
     const fresh = await import("./sql-validator");
-    expect(() => fresh.validateAgentDml("SELECT 1", scope)).toThrow("validateAgent*() called before initSqlValidator()");
+    expect(() => fresh.validateAgentDml("SELECT 1", scope)).toThrow(
+      "validateAgent*() called before initSqlValidator()",
+    );
   });
 });
 
@@ -204,31 +418,106 @@ describe("DDL mode", () => {
       ),
     ).toEqual({ created: ["own"] });
     expect(
-      validateAgentDdl("ALTER TABLE visits ADD COLUMN title text", { ownSchema: "plugin_history", ownTables: new Set(["visits"]) }),
+      validateAgentDdl("ALTER TABLE visits ADD COLUMN title text", {
+        ownSchema: "plugin_history",
+        ownTables: new Set(["visits"]),
+      }),
     ).toEqual({ created: [] });
   });
 
   it.each([
-    ["CREATE TABLE other.t (id int)", "foreign-relation", 'relation "other.t" is outside your schema ("plugin_history")'],
-    ["CREATE TABLE t (id int REFERENCES public.conversations(id))", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
-    ["ALTER TABLE pg_class ADD COLUMN x int", "foreign-relation", 'relation "pg_class" is not a table of your schema ("plugin_history")'],
+    [
+      "CREATE TABLE other.t (id int)",
+      "foreign-relation",
+      'relation "other.t" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE TABLE t (id int REFERENCES public.conversations(id))",
+      "foreign-relation",
+      'relation "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "ALTER TABLE pg_class ADD COLUMN x int",
+      "foreign-relation",
+      'relation "pg_class" is not a table of your schema ("plugin_history")',
+    ],
     ["CREATE TEMP TABLE t (id int)", "disallowed-statement", "CREATE TEMP TABLE is not allowed here"],
-    ["CREATE TABLE t (id int); DROP TABLE t", "disallowed-statement", "DropStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
-    ["CREATE FUNCTION f() RETURNS int AS 'select 1' LANGUAGE sql", "disallowed-statement", "CreateFunctionStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
-    ["INSERT INTO t VALUES (1)", "disallowed-statement", "InsertStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
-    ["CREATE TABLE t (id int DEFAULT pg_backend_pid())", "unrecognized", "function pg_backend_pid() is not on the allowlist"],
-    ["CREATE TABLE t (id int DEFAULT (0::float8).pg_sleep)", "unrecognized", 'field selection ".pg_sleep" is not allowed: it can call pg_sleep(), which is not on the allowlist'],
+    [
+      "CREATE TABLE t (id int); DROP TABLE t",
+      "disallowed-statement",
+      "DropStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX",
+    ],
+    [
+      "CREATE FUNCTION f() RETURNS int AS 'select 1' LANGUAGE sql",
+      "disallowed-statement",
+      "CreateFunctionStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX",
+    ],
+    [
+      "INSERT INTO t VALUES (1)",
+      "disallowed-statement",
+      "InsertStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX",
+    ],
+    [
+      "CREATE TABLE t (id int DEFAULT pg_backend_pid())",
+      "unrecognized",
+      "function pg_backend_pid() is not on the allowlist",
+    ],
+    [
+      "CREATE TABLE t (id int DEFAULT (0::float8).pg_sleep)",
+      "unrecognized",
+      'field selection ".pg_sleep" is not allowed: it can call pg_sleep(), which is not on the allowlist',
+    ],
     // a column of another schema's row type pins that table and dies with its schema
-    ["CREATE TABLE t (c public.conversations)", "foreign-relation", 'type "public.conversations" is outside your schema ("plugin_history")'],
-    ["CREATE TABLE t (c plugin_other.items[])", "foreign-relation", 'type "plugin_other.items" is outside your schema ("plugin_history")'],
-    ["CREATE TABLE t OF public.conversations", "foreign-relation", 'type "public.conversations" is outside your schema ("plugin_history")'],
-    ["CREATE TABLE t (id int); ALTER TABLE t ALTER COLUMN id TYPE public.conversations", "foreign-relation", 'type "public.conversations" is outside your schema ("plugin_history")'],
-    ["CREATE TABLE t (LIKE public.conversations)", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
-    ["CREATE TABLE t () INHERITS (plugin_other.items)", "foreign-relation", 'relation "plugin_other.items" is outside your schema ("plugin_history")'],
-    ["ALTER TABLE public.conversations ADD COLUMN x int", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
-    ["CREATE INDEX i ON public.conversations (title)", "foreign-relation", 'relation "public.conversations" is outside your schema ("plugin_history")'],
-    ["ALTER TABLE visits SET SCHEMA public", "disallowed-statement", "AlterObjectSchemaStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX"],
-    ["CREATE TABLE pg_temp.t (id int)", "foreign-relation", 'relation "pg_temp.t" is outside your schema ("plugin_history")'],
+    [
+      "CREATE TABLE t (c public.conversations)",
+      "foreign-relation",
+      'type "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE TABLE t (c plugin_other.items[])",
+      "foreign-relation",
+      'type "plugin_other.items" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE TABLE t OF public.conversations",
+      "foreign-relation",
+      'type "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE TABLE t (id int); ALTER TABLE t ALTER COLUMN id TYPE public.conversations",
+      "foreign-relation",
+      'type "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE TABLE t (LIKE public.conversations)",
+      "foreign-relation",
+      'relation "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE TABLE t () INHERITS (plugin_other.items)",
+      "foreign-relation",
+      'relation "plugin_other.items" is outside your schema ("plugin_history")',
+    ],
+    [
+      "ALTER TABLE public.conversations ADD COLUMN x int",
+      "foreign-relation",
+      'relation "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "CREATE INDEX i ON public.conversations (title)",
+      "foreign-relation",
+      'relation "public.conversations" is outside your schema ("plugin_history")',
+    ],
+    [
+      "ALTER TABLE visits SET SCHEMA public",
+      "disallowed-statement",
+      "AlterObjectSchemaStmt is not allowed in migration steps; use CREATE TABLE, ALTER TABLE, or CREATE INDEX",
+    ],
+    [
+      "CREATE TABLE pg_temp.t (id int)",
+      "foreign-relation",
+      'relation "pg_temp.t" is outside your schema ("plugin_history")',
+    ],
   ])("refuses %s", (sql, code, message) => {
     expect(refusal(() => validateAgentDdl(sql, { ownSchema: "plugin_history" }))).toMatchObject({ code, message });
   });
@@ -246,7 +535,10 @@ describe("tier-1 bounds", () => {
   it.each([
     ["SELECT * FROM generate_series(1, 1000000000)", "generate_series() is not allowed: its cost is unbounded"],
     ["SELECT repeat('x', 1000000000)", "repeat() is not allowed: its cost is unbounded"],
-    ["SELECT * FROM notes WHERE id IN (WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n FROM r) SELECT n FROM r)", "WITH RECURSIVE is not allowed: its cost is unbounded"],
+    [
+      "SELECT * FROM notes WHERE id IN (WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n FROM r) SELECT n FROM r)",
+      "WITH RECURSIVE is not allowed: its cost is unbounded",
+    ],
   ])("refuses %s", (sql, message) => {
     expect(refusal(() => checkTier1Dml(sql))).toMatchObject({ code: "unbounded", message });
   });

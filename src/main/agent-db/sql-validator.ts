@@ -11,12 +11,7 @@ import {
 } from "./sql-allowlist";
 
 export type SqlAccessCode =
-  | "unrecognized"
-  | "multi-statement"
-  | "disallowed-statement"
-  | "foreign-relation"
-  | "write-to-share"
-  | "unbounded";
+  "unrecognized" | "multi-statement" | "disallowed-statement" | "foreign-relation" | "write-to-share" | "unbounded";
 
 export class SqlAccessError extends Error {
   override readonly name = "SqlAccessError";
@@ -268,10 +263,18 @@ function classifyRelation(rel: Obj, ctx: WalkContext, write: boolean): void {
   const share = ctx.shares.get(key);
   if (ctx.mode === "dml" && share !== undefined && share.schema === schema && share.table === name) {
     if (!write) return;
-    throw new SqlAccessError("write-to-share", `"${key}" is a read-only public share; writes go through its owner`, key);
+    throw new SqlAccessError(
+      "write-to-share",
+      `"${key}" is a read-only public share; writes go through its owner`,
+      key,
+    );
   }
   const tail = ctx.mode === "dml" ? " and not a registered public share" : "";
-  throw new SqlAccessError("foreign-relation", `relation "${key}" is outside your schema ("${ctx.ownSchema}")${tail}`, key);
+  throw new SqlAccessError(
+    "foreign-relation",
+    `relation "${key}" is outside your schema ("${ctx.ownSchema}")${tail}`,
+    key,
+  );
 }
 
 /**
@@ -281,7 +284,9 @@ function classifyRelation(rel: Obj, ctx: WalkContext, write: boolean): void {
  */
 function classifyType(typeName: Obj, ctx: WalkContext): void {
   const names = Array.isArray(typeName.names) ? typeName.names : [];
-  const parts = names.map((n) => (isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : ""));
+  const parts = names.map((n) =>
+    isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : "",
+  );
   if (parts.length < 2) return;
   const full = parts.join(".");
   if (parts.length === 2 && (parts[0] === ctx.ownSchema || parts[0] === "pg_catalog")) return;
@@ -294,10 +299,16 @@ const OPERATOR_FIELDS: Readonly<Record<string, string>> = { A_Expr: "name", SubL
 /** Operators come from pg_catalog only: `OPERATOR(other.op)` would run another schema's function. */
 function classifyOperator(name: Json): void {
   if (!Array.isArray(name) || name.length < 2) return;
-  const parts = name.map((n) => (isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : "?"));
+  const parts = name.map((n) =>
+    isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : "?",
+  );
   if (parts.length === 2 && parts[0] === "pg_catalog") return;
   const joined = parts.join(".");
-  throw new SqlAccessError("unrecognized", `operator ${joined} is not allowed: operators come from pg_catalog only`, joined);
+  throw new SqlAccessError(
+    "unrecognized",
+    `operator ${joined} is not allowed: operators come from pg_catalog only`,
+    joined,
+  );
 }
 
 function classifyFieldSelection(name: string, alsoAllowed: ReadonlySet<string>): void {
@@ -324,8 +335,10 @@ function functionParts(call: Obj): string[] {
 function classifyFunction(call: Obj): void {
   const parts = functionParts(call);
   const joined = parts.join(".");
-  const [qualifier, name] = parts.length === 1 ? [undefined, parts[0]!] : parts.length === 2 ? [parts[0], parts[1]!] : [null, ""];
-  const ok = qualifier !== null && (qualifier === undefined || qualifier === "pg_catalog") && ALLOWED_SQL_FUNCTIONS.has(name);
+  const [qualifier, name] =
+    parts.length === 1 ? [undefined, parts[0]!] : parts.length === 2 ? [parts[0], parts[1]!] : [null, ""];
+  const ok =
+    qualifier !== null && (qualifier === undefined || qualifier === "pg_catalog") && ALLOWED_SQL_FUNCTIONS.has(name);
   if (!ok) throw new SqlAccessError("unrecognized", `function ${joined}() is not on the allowlist`, joined);
 }
 
@@ -367,7 +380,14 @@ export function validateAgentDdl(sql: string, scope: DdlScope): { created: strin
         tag,
       );
     }
-    walk(stmt, { mode: "ddl", kinds: DDL_KINDS, ownSchema: scope.ownSchema, ownTables, shares: new Map(), ctes: new Set() });
+    walk(stmt, {
+      mode: "ddl",
+      kinds: DDL_KINDS,
+      ownSchema: scope.ownSchema,
+      ownTables,
+      shares: new Map(),
+      ctes: new Set(),
+    });
   }
   return { created: [...ownTables].filter((t) => !before.has(t)) };
 }

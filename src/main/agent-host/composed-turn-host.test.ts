@@ -10,16 +10,35 @@ describe("the desktop's composed-turn host", () => {
   it("runs a composed turn under the harness row's budgets with the search tools granted to its path", async () => {
     const w = turnWorld({ helper: { settings: { __chatModel: "model" } } });
     w.registry.registerAgent(
-      agent("notes", { capability: "search", name: "Notes", search: async () => [{ type: "url", title: "N", url: "https://n.test" }] }),
+      agent("notes", {
+        capability: "search",
+        name: "Notes",
+        search: async () => [{ type: "url", title: "N", url: "https://n.test" }],
+      }),
     );
-    const call = (id: string) => ({ text: "", toolCalls: [{ callId: id, toolName: "notes__search", args: { query: "n" } }] });
-    const model = scriptedModel({ native: [call("1"), { text: "Final.", toolCalls: [], chunks: [{ text: "Final." }] }] });
+    const call = (id: string) => ({
+      text: "",
+      toolCalls: [{ callId: id, toolName: "notes__search", args: { query: "n" } }],
+    });
+    const model = scriptedModel({
+      native: [call("1"), { text: "Final.", toolCalls: [], chunks: [{ text: "Final." }] }],
+    });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     w.composed("helper");
-    const rows = createMemoryPathRows({ settings: { "harness.tavrin": { maxToolRounds: 1 } }, reach: { "notes.search": ["helper"] } });
+    const rows = createMemoryPathRows({
+      settings: { "harness.tavrin": { maxToolRounds: 1 } },
+      reach: { "notes.search": ["helper"] },
+    });
     const search = createSearchToolComposition({
       builtinPlugins: () => [
-        { id: "notes", name: "Notes", description: "", icon: "", mention: { rows: true, search: "search" }, tools: [{ name: "search", variant: "search" }] },
+        {
+          id: "notes",
+          name: "Notes",
+          description: "",
+          icon: "",
+          mention: { rows: true, search: "search" },
+          tools: [{ name: "search", variant: "search" }],
+        },
       ],
       installedPlugins: () => [],
       toolOccupants: () => [{ path: "notes.search", origin: "declared", variant: "search" }],

@@ -22,7 +22,9 @@ export interface ComposedTurnHostPorts {
   workspaceTools?: ToolBuilder;
 }
 
-type ToolBuilder = (input: ComposedToolsInput) => BuiltTools | Promise<BuiltTools | null | undefined> | null | undefined;
+type ToolBuilder = (
+  input: ComposedToolsInput,
+) => BuiltTools | Promise<BuiltTools | null | undefined> | null | undefined;
 
 /** One builder answering the tools of several, in order; each keeps its own release and emit wrapper. */
 export function chainToolBuilders(builders: readonly ToolBuilder[]): ToolBuilder {
@@ -58,8 +60,14 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
     return ports.budgets.delegateBoundMsOf(declaration);
   };
   const host: ComposedTurnHost = {
-    delegateTools: createDelegateToolsBuilder({ dispatchStream: ports.dispatchStream, delegateOf: ports.getAgent, boundMsOf }),
-    searchTools: ports.workspaceTools ? chainToolBuilders([ports.search.searchToolsForTurn, ports.workspaceTools]) : ports.search.searchToolsForTurn,
+    delegateTools: createDelegateToolsBuilder({
+      dispatchStream: ports.dispatchStream,
+      delegateOf: ports.getAgent,
+      boundMsOf,
+    }),
+    searchTools: ports.workspaceTools
+      ? chainToolBuilders([ports.search.searchToolsForTurn, ports.workspaceTools])
+      : ports.search.searchToolsForTurn,
     loopBudgets: ports.budgets.tavrinLoopBudgets,
   };
   ports.setComposedTurnHost(host);

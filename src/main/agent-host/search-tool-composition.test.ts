@@ -9,7 +9,11 @@ import { newTurnSources } from "@tavrin/agent-core/turn/search-tools";
 import { createMemoryPathRows, type MemoryPathRowsSeed } from "./path-rows";
 import { createSearchToolComposition, type ToolOccupant } from "./search-tool-composition";
 
-const searchPlugin = (id: string, consumers?: Record<string, string[]>, extra: Partial<PluginDeclaration> = {}): PluginDeclaration => ({
+const searchPlugin = (
+  id: string,
+  consumers?: Record<string, string[]>,
+  extra: Partial<PluginDeclaration> = {},
+): PluginDeclaration => ({
   id,
   name: id,
   description: `${id} plugin`,
@@ -29,18 +33,30 @@ const agent = (namespace: string, fields: Partial<Agent> = {}): Agent => ({
   ...fields,
 });
 
-function setup(options: { builtin?: PluginDeclaration[]; installed?: PluginDeclaration[]; rows?: MemoryPathRowsSeed; occupants?: ToolOccupant[] } = {}) {
+function setup(
+  options: {
+    builtin?: PluginDeclaration[];
+    installed?: PluginDeclaration[];
+    rows?: MemoryPathRowsSeed;
+    occupants?: ToolOccupant[];
+  } = {},
+) {
   const registry = createAgentRegistry({ warn: () => {} });
   const dispatcher = createDispatcher(registry);
   dispatcher.setContextResolver({ resolve: async () => ({ config: { enabled: true, secrets: {}, settings: {} } }) });
   const plugins = [...(options.builtin ?? []), ...(options.installed ?? [])];
   for (const plugin of plugins) {
     registry.registerAgent(
-      agent(plugin.id, { search: async (ctx) => [{ type: "url", title: `${plugin.id}: ${ctx.query}`, url: `https://${plugin.id}.test/1` }] }),
+      agent(plugin.id, {
+        search: async (ctx) => [
+          { type: "url", title: `${plugin.id}: ${ctx.query}`, url: `https://${plugin.id}.test/1` },
+        ],
+      }),
     );
   }
   const occupants =
-    options.occupants ?? plugins.map((p) => ({ path: `${p.id}.search`, origin: "declared", variant: "search" }) as ToolOccupant);
+    options.occupants ??
+    plugins.map((p) => ({ path: `${p.id}.search`, origin: "declared", variant: "search" }) as ToolOccupant);
   const composition = createSearchToolComposition({
     builtinPlugins: () => options.builtin ?? [],
     installedPlugins: () => options.installed ?? [],
@@ -53,7 +69,12 @@ function setup(options: { builtin?: PluginDeclaration[]; installed?: PluginDecla
   return { registry, composition };
 }
 
-const tool = (name: string): Tool => ({ name, description: name, inputSchema: { type: "object" }, call: async () => ({ text: "" }) });
+const tool = (name: string): Tool => ({
+  name,
+  description: name,
+  inputSchema: { type: "object" },
+  call: async () => ({ text: "" }),
+});
 
 describe("search tool sources", () => {
   it("keeps declared search occupants of known plugins, with wire names, consumers and locked grantees", () => {
@@ -108,12 +129,21 @@ describe("search tool sources", () => {
 
 describe("composing search tools", () => {
   it("skips taken names and faceless sources, and looks download tools up among the turn's tools", async () => {
-    const { registry, composition } = setup({ builtin: [searchPlugin("notes"), searchPlugin("drive"), searchPlugin("mail")] });
+    const { registry, composition } = setup({
+      builtin: [searchPlugin("notes"), searchPlugin("drive"), searchPlugin("mail")],
+    });
     registry.unregisterAgent("mail");
     registry.unregisterAgent("drive");
     registry.registerAgent(
       agent("drive", {
-        search: async () => [{ type: "url", title: "Memo", url: "https://d/1", download: { tool: "export", args: { id: "d-1" } } as never }],
+        search: async () => [
+          {
+            type: "url",
+            title: "Memo",
+            url: "https://d/1",
+            download: { tool: "export", args: { id: "d-1" } } as never,
+          },
+        ],
       }),
     );
     const sources = composition.allSearchToolSources();
@@ -150,7 +180,13 @@ describe("composing search tools", () => {
       rows: { reach: { "notes.search": ["helper"], "mail.search": ["someone"] } },
     });
     const built = composition.searchToolsForTurn({
-      ctx: { query: "", selfPath: ["helper"], config: { enabled: true, secrets: {}, settings: {} }, signal: new AbortController().signal, emit: () => {} },
+      ctx: {
+        query: "",
+        selfPath: ["helper"],
+        config: { enabled: true, secrets: {}, settings: {} },
+        signal: new AbortController().signal,
+        emit: () => {},
+      },
       sources: newTurnSources(),
       key: "helper",
       name: "Helper",

@@ -17,7 +17,9 @@ describe("the desktop loop budgets", () => {
   });
 
   it("refuses out-of-bounds and undeclared values and leaves the row as it was; null resets a key", () => {
-    const rows = createMemoryPathRows({ settings: { "harness.tavrin": { maxToolRounds: 40, toolCallTimeoutSeconds: 30 } } });
+    const rows = createMemoryPathRows({
+      settings: { "harness.tavrin": { maxToolRounds: 40, toolCallTimeoutSeconds: 30 } },
+    });
     const budgets = createTavrinLoopBudgets(rows);
     expect(budgets.saveLoopSettings({ maxToolRounds: 501 })).toEqual({
       ok: false,
@@ -34,7 +36,9 @@ describe("the desktop loop budgets", () => {
   });
 
   it("clamps a synced row that holds values the bounds forbid", () => {
-    const rows = createMemoryPathRows({ settings: { "harness.tavrin": { maxToolRounds: 10_000, toolCallTimeoutSeconds: 0 } } });
+    const rows = createMemoryPathRows({
+      settings: { "harness.tavrin": { maxToolRounds: 10_000, toolCallTimeoutSeconds: 0 } },
+    });
     expect(createTavrinLoopBudgets(rows).tavrinLoopBudgets()).toMatchObject({ maxRounds: 500, callTimeoutMs: 5_000 });
   });
 });

@@ -3,7 +3,11 @@
 // save on the harness page binds the next turn), and the delegate deadline per harness.
 
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
-import { delegateBoundMsFor, loopBudgetsFromSettings, TAVRIN_LOOP_SETTINGS } from "@tavrin/agent-core/turn/loop-settings";
+import {
+  delegateBoundMsFor,
+  loopBudgetsFromSettings,
+  TAVRIN_LOOP_SETTINGS,
+} from "@tavrin/agent-core/turn/loop-settings";
 import type { ToolLoopBudgets } from "@tavrin/agent-core/loop/budgets";
 import {
   invalidSettingRefusal,

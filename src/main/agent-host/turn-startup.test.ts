@@ -31,7 +31,13 @@ describe("start-up wiring of built-in turns", () => {
     });
     const run = async () => {
       const chunks: StreamChunk[] = [];
-      await dispatchStream({ path: ["helper"], query: "hi", capability: "stream", signal: new AbortController().signal, emit: (c) => chunks.push(c) });
+      await dispatchStream({
+        path: ["helper"],
+        query: "hi",
+        capability: "stream",
+        signal: new AbortController().signal,
+        emit: (c) => chunks.push(c),
+      });
       return chunks.map((c) => c.text);
     };
     expect((await run())[0]).toMatch(/^_No chat model configured/);

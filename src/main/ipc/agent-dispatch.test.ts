@@ -6,9 +6,20 @@ import { pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import type { AgentStreamRequest } from "@tavrin/host-protocol";
 import { createPathView, type PathViewPorts } from "../settings/path-view";
 import { createCappedReplies } from "../agent-host/turns/capped-replies";
-import { createAgentDispatchHandlers, registerAgentDispatchIpc, FOLLOW_UP_UNSENT, type AgentDispatchDeps } from "./agent-dispatch";
+import {
+  createAgentDispatchHandlers,
+  registerAgentDispatchIpc,
+  FOLLOW_UP_UNSENT,
+  type AgentDispatchDeps,
+} from "./agent-dispatch";
 
-const agent = (namespace: string, extra: Partial<Agent> = {}): Agent => ({ namespace, name: namespace.toUpperCase(), icon: `${namespace}.svg`, description: "", ...extra });
+const agent = (namespace: string, extra: Partial<Agent> = {}): Agent => ({
+  namespace,
+  name: namespace.toUpperCase(),
+  icon: `${namespace}.svg`,
+  description: "",
+  ...extra,
+});
 
 function setup(over: Partial<AgentDispatchDeps> = {}) {
   const registry = createAgentRegistry({ declarations: () => ({}) as never });
@@ -19,16 +30,44 @@ function setup(over: Partial<AgentDispatchDeps> = {}) {
       eagerSearchDefault: true,
       search: async (ctx) => [{ type: "text", title: `mail ${ctx.query} ${ctx.surface ?? "-"}` }] as never,
       suggest: async () => ({ suggestions: [{ text: "inbox" }], provisional: true }),
-      commands: [{ name: "Archive", aliases: ["arch"], description: "", execute: async (ctx) => ({ type: "text", title: `archived ${ctx.query}` }) as never }],
+      commands: [
+        {
+          name: "Archive",
+          aliases: ["arch"],
+          description: "",
+          execute: async (ctx) => ({ type: "text", title: `archived ${ctx.query}` }) as never,
+        },
+      ],
       configSchema: [
-        { key: "model", label: "Model", type: "select", optionsSource: "chat-model", options: [{ value: "fallback", label: "Fallback" }] },
+        {
+          key: "model",
+          label: "Model",
+          type: "select",
+          optionsSource: "chat-model",
+          options: [{ value: "fallback", label: "Fallback" }],
+        },
         { key: "browser", label: "Browser", type: "select", optionsSource: "browser", description: "Opens links." },
         { key: "plain", label: "Plain", type: "text" },
       ],
     }),
   );
-  registry.registerAgent(agent("web", { capability: "search", search: async () => ({ results: [{ type: "text", title: "w" }], provisional: true }) as never }));
-  registry.registerAgent(agent("broken", { capability: "search", search: async () => { throw new Error("index offline"); }, suggest: async () => { throw new Error("x"); } }));
+  registry.registerAgent(
+    agent("web", {
+      capability: "search",
+      search: async () => ({ results: [{ type: "text", title: "w" }], provisional: true }) as never,
+    }),
+  );
+  registry.registerAgent(
+    agent("broken", {
+      capability: "search",
+      search: async () => {
+        throw new Error("index offline");
+      },
+      suggest: async () => {
+        throw new Error("x");
+      },
+    }),
+  );
   const dispatcher = createDispatcher(registry);
   dispatcher.setContextResolver({ resolve: async () => ({ config: DEFAULT_AGENT_CONFIG }) });
   const rows = new Map<string, { settings: Record<string, unknown> }>([["mail", { settings: { browser: "firefox" } }]]);
@@ -46,7 +85,9 @@ function setup(over: Partial<AgentDispatchDeps> = {}) {
     composedRecordOf: () => null,
     resolvePath: (segments) => {
       const r = registry.resolvePath(segments);
-      return r ? { key: [...r.refPath, ...r.tail].join("."), agent: r.agent, tail: r.tail, policy: { authPolicy: "own" } } : null;
+      return r
+        ? { key: [...r.refPath, ...r.tail].join("."), agent: r.agent, tail: r.tail, policy: { authPolicy: "own" } }
+        : null;
     },
     listAgents: () => registry.mentionableIndex.list(),
     ownPathOf: pathOfAgent,
@@ -70,11 +111,17 @@ function setup(over: Partial<AgentDispatchDeps> = {}) {
       isEnabled: (a: Agent) => !disabled.has(a.namespace),
       authorizeHosts: (a: Agent) => (a.namespace === "mail" ? ["accounts.example.com"] : undefined),
       disclosureAcknowledged: () => false,
-      optionSets: () => ({ "chat-model": [{ value: "claude", label: "Claude" }], browser: [{ value: "firefox", label: "Firefox" }] }),
+      optionSets: () => ({
+        "chat-model": [{ value: "claude", label: "Claude" }],
+        browser: [{ value: "firefox", label: "Firefox" }],
+      }),
       browserDisclosure: (v: unknown) => `Links open in ${String(v)}.`,
     },
     pathView: createPathView(ports),
-    remedyRows: { revokedRowFor: (p: string[]) => revoked.get(p.join(".")) ?? null, personaMissRowFor: (p: string[]) => personaMiss.get(p.join(".")) ?? null },
+    remedyRows: {
+      revokedRowFor: (p: string[]) => revoked.get(p.join(".")) ?? null,
+      personaMissRowFor: (p: string[]) => personaMiss.get(p.join(".")) ?? null,
+    },
     rank: () => [
       { path: ["mail"], score: 3 },
       { path: ["web"], score: 2 },
@@ -99,11 +146,28 @@ describe("agent list and paths", () => {
   it("enriches agents with host facts and resolved option sets, the same through resolve-path", () => {
     const { handlers } = setup();
     const [mail, web] = handlers.listAgents() as unknown as Record<string, any>[];
-    expect(mail).toMatchObject({ ref: "mail", isOAuth: true, oauthDisclosure: { authorizeHosts: ["accounts.example.com"], acknowledged: false } });
+    expect(mail).toMatchObject({
+      ref: "mail",
+      isOAuth: true,
+      oauthDisclosure: { authorizeHosts: ["accounts.example.com"], acknowledged: false },
+    });
     expect(mail!.enabled).toBeUndefined();
     expect(mail!.configSchema).toEqual([
-      { key: "model", label: "Model", type: "select", optionsSource: "chat-model", options: [{ value: "claude", label: "Claude" }] },
-      { key: "browser", label: "Browser", type: "select", optionsSource: "browser", description: "Opens links. Links open in firefox.", options: [{ value: "firefox", label: "Firefox" }] },
+      {
+        key: "model",
+        label: "Model",
+        type: "select",
+        optionsSource: "chat-model",
+        options: [{ value: "claude", label: "Claude" }],
+      },
+      {
+        key: "browser",
+        label: "Browser",
+        type: "select",
+        optionsSource: "browser",
+        description: "Opens links. Links open in firefox.",
+        options: [{ value: "firefox", label: "Firefox" }],
+      },
       { key: "plain", label: "Plain", type: "text" },
     ]);
     expect(web!.isOAuth).toBeUndefined();
@@ -122,7 +186,12 @@ describe("agent list and paths", () => {
     expect(handlers.rankMentionables(5)).toEqual([]);
   });
 
-  it.each([[["mail", "x"], ["mail"]], ["mail.x", []], [[3], []], [undefined, []]])("records usage for %j", (payload, counted) => {
+  it.each([
+    [["mail", "x"], ["mail"]],
+    ["mail.x", []],
+    [[3], []],
+    [undefined, []],
+  ])("records usage for %j", (payload, counted) => {
     const { handlers, usage } = setup();
     handlers.recordAgentUsage(payload);
     expect(usage).toEqual(counted);
@@ -139,8 +208,14 @@ describe("search, suggest and commands", () => {
     });
     revoked.set("mail", { type: "text", title: "revoked" });
     const answer = await handlers.invokeMentionableSearch({ path: ["mail"], query: "hi", surface: "sideways" });
-    expect(answer.success && answer.results.map((r) => (r as { title: string }).title)).toEqual(["revoked", "mail hi -"]);
-    expect(await handlers.invokeMentionableSearch({ path: ["web"], query: "" })).toMatchObject({ success: true, provisional: true });
+    expect(answer.success && answer.results.map((r) => (r as { title: string }).title)).toEqual([
+      "revoked",
+      "mail hi -",
+    ]);
+    expect(await handlers.invokeMentionableSearch({ path: ["web"], query: "" })).toMatchObject({
+      success: true,
+      provisional: true,
+    });
   });
 
   it.each([
@@ -154,16 +229,35 @@ describe("search, suggest and commands", () => {
 
   it("never fails a suggest", async () => {
     const { handlers } = setup();
-    expect(await handlers.invokeMentionableSuggest({ path: ["mail"], query: "i" })).toEqual({ success: true, suggestions: [{ text: "inbox" }], provisional: true });
-    expect(await handlers.invokeMentionableSuggest({ path: ["nobody"], query: "i" })).toEqual({ success: true, suggestions: [] });
-    expect(await handlers.invokeMentionableSuggest({ path: ["broken"], query: "i" })).toEqual({ success: true, suggestions: [] });
+    expect(await handlers.invokeMentionableSuggest({ path: ["mail"], query: "i" })).toEqual({
+      success: true,
+      suggestions: [{ text: "inbox" }],
+      provisional: true,
+    });
+    expect(await handlers.invokeMentionableSuggest({ path: ["nobody"], query: "i" })).toEqual({
+      success: true,
+      suggestions: [],
+    });
+    expect(await handlers.invokeMentionableSuggest({ path: ["broken"], query: "i" })).toEqual({
+      success: true,
+      suggestions: [],
+    });
   });
 
   it("runs a command by name or alias, and answers unknown ones with the sentence", async () => {
     const { handlers } = setup();
-    expect(await handlers.invokeAgentCommandByName({ path: ["mail"], commandName: "ARCH", query: "x" })).toEqual({ success: true, result: { type: "text", title: "archived x" } });
-    expect(await handlers.invokeAgentCommandByName({ path: ["mail"], commandName: "nope", query: "x" })).toEqual({ success: false, error: "Unknown command 'nope' on @mail" });
-    expect(await handlers.invokeAgentCommandByName({ path: ["web"], commandName: "a", query: "x" })).toEqual({ success: false, error: "@web has no commands" });
+    expect(await handlers.invokeAgentCommandByName({ path: ["mail"], commandName: "ARCH", query: "x" })).toEqual({
+      success: true,
+      result: { type: "text", title: "archived x" },
+    });
+    expect(await handlers.invokeAgentCommandByName({ path: ["mail"], commandName: "nope", query: "x" })).toEqual({
+      success: false,
+      error: "Unknown command 'nope' on @mail",
+    });
+    expect(await handlers.invokeAgentCommandByName({ path: ["web"], commandName: "a", query: "x" })).toEqual({
+      success: false,
+      error: "@web has no commands",
+    });
   });
 });
 
@@ -171,7 +265,12 @@ describe("references", () => {
   it("keeps at most ten well-formed references and resolves them under the page's conversation profile", async () => {
     const { handlers, resolvedRefs } = setup();
     const good = Array.from({ length: 12 }, (_v, i) => ({ type: "url", title: `t${i}`, url: `https://e/${i}` }));
-    const payload = [{ type: "url", title: "d", download: { tool: "x" } }, { type: "file", title: 3, path: "/x" }, { type: "note", title: "n", url: "u" }, ...good];
+    const payload = [
+      { type: "url", title: "d", download: { tool: "x" } },
+      { type: "file", title: 3, path: "/x" },
+      { type: "note", title: "n", url: "u" },
+      ...good,
+    ];
     expect(await handlers.resolveReferencesFor(1, payload)).toHaveLength(10);
     expect(resolvedRefs[0]!.profileId).toBe("work");
     expect((resolvedRefs[0]!.refs[0] as { title: string }).title).toBe("d");
@@ -182,19 +281,42 @@ describe("references", () => {
 });
 
 describe("follow-up sender", () => {
-  const transcript = async () => ({ turnIndex: 4, historyFor: (p: string) => [{ role: "user" as const, content: `before ${p}` }] });
+  const transcript = async () => ({
+    turnIndex: 4,
+    historyFor: (p: string) => [{ role: "user" as const, content: `before ${p}` }],
+  });
 
   it("runs every target at once and reports the accepted ones in order", async () => {
     const requests: AgentStreamRequest[] = [];
-    const runStream = async (req: AgentStreamRequest, emit: (c: { error?: string; done?: boolean }) => void, _s: AbortSignal, onAccepted?: () => void) => {
+    const runStream = async (
+      req: AgentStreamRequest,
+      emit: (c: { error?: string; done?: boolean }) => void,
+      _s: AbortSignal,
+      onAccepted?: () => void,
+    ) => {
       requests.push(req);
       if (req.path[0] === "b") emit({ error: "busy", done: true });
       else onAccepted?.();
     };
     const { handlers } = setup({ runStream: runStream as never, followUpTranscript: transcript });
-    const answer = await handlers.sendFollowUp(9, { text: "next", references: [], targets: [{ path: "a.x", name: "A" }, { path: "b", name: "B" }, { path: "c", name: "C" }] });
+    const answer = await handlers.sendFollowUp(9, {
+      text: "next",
+      references: [],
+      targets: [
+        { path: "a.x", name: "A" },
+        { path: "b", name: "B" },
+        { path: "c", name: "C" },
+      ],
+    });
     expect(answer).toEqual({ sent: { turnIndex: 4, participants: ["a.x", "c"] } });
-    expect(requests[0]).toMatchObject({ requestId: "follow-up:9:4:a.x", path: ["a", "x"], query: "next", history: [{ role: "user", content: "before a.x" }], turnAddress: { turnIndex: 4 }, conversationId: 9 });
+    expect(requests[0]).toMatchObject({
+      requestId: "follow-up:9:4:a.x",
+      path: ["a", "x"],
+      query: "next",
+      history: [{ role: "user", content: "before a.x" }],
+      turnAddress: { turnIndex: 4 },
+      conversationId: 9,
+    });
     expect(requests[0]!.references).toBeUndefined();
   });
 
@@ -207,19 +329,30 @@ describe("follow-up sender", () => {
       }) as never,
       followUpTranscript: transcript,
     });
-    const targets = [{ path: "a", name: "A" }, { path: "b", name: "B" }, { path: "c", name: "C" }];
-    expect(await handlers.sendFollowUp(1, { text: "go", references: [{ r: 1 }], plan: true, targets })).toEqual({ refused: "no plans today" });
+    const targets = [
+      { path: "a", name: "A" },
+      { path: "b", name: "B" },
+      { path: "c", name: "C" },
+    ];
+    expect(await handlers.sendFollowUp(1, { text: "go", references: [{ r: 1 }], plan: true, targets })).toEqual({
+      refused: "no plans today",
+    });
     expect(requests).toHaveLength(1);
     expect(requests[0]!.plan).toEqual({ paths: [["a"], ["b"], ["c"]] });
     expect(requests[0]!.references).toEqual([{ r: 1 }]);
-    expect(await handlers.sendFollowUp(1, { text: "go", references: [], targets: [{ path: "z", name: "Z" }] })).toEqual({ refused: FOLLOW_UP_UNSENT });
+    expect(await handlers.sendFollowUp(1, { text: "go", references: [], targets: [{ path: "z", name: "Z" }] })).toEqual(
+      { refused: FOLLOW_UP_UNSENT },
+    );
   });
 });
 
 describe("forwarding doors", () => {
   it("answers a profile only for a non-empty dotted path and cancels an exec by id", async () => {
     const cancelled: string[] = [];
-    const { handlers } = setup({ agentProfile: (p: string) => ({ path: p }), cancelExec: (id: string) => void cancelled.push(id) } as never);
+    const { handlers } = setup({
+      agentProfile: (p: string) => ({ path: p }),
+      cancelExec: (id: string) => void cancelled.push(id),
+    } as never);
     expect(handlers.agentProfileGet("mail.work")).toEqual({ path: "mail.work" });
     expect(handlers.agentProfileGet(["mail"])).toBeNull();
     expect(handlers.agentProfileGet("")).toBeNull();
@@ -244,7 +377,13 @@ describe("registration", () => {
     );
     expect(handled).toEqual(reg.registered);
     expect(reg.registered).toEqual(
-      expect.arrayContaining(["list-agents", "invoke-mentionable-search", "resolve-references", "conversation:continue-reply", "record-agent-usage"]),
+      expect.arrayContaining([
+        "list-agents",
+        "invoke-mentionable-search",
+        "resolve-references",
+        "conversation:continue-reply",
+        "record-agent-usage",
+      ]),
     );
     expect(reg.unavailable).toEqual([]);
     expect(served).toBe(1);

@@ -11,14 +11,22 @@ import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } 
 import type { IpcEvent, Unsubscribe } from "../shell";
 import type { CappedReplies } from "../agent-host/turns/capped-replies";
 import { runOnWriter, type RunStream, type TurnRunner } from "../agent-host/turns/run-stream";
-import { CANNOT_CONTINUE_REFUSAL, NO_SUCH_REPLY_REFUSAL, type TurnAddress, type TurnOwner, type HistoryVisit } from "../agent-host/turns/turn-owner";
+import {
+  CANNOT_CONTINUE_REFUSAL,
+  NO_SUCH_REPLY_REFUSAL,
+  type TurnAddress,
+  type TurnOwner,
+  type HistoryVisit,
+} from "../agent-host/turns/turn-owner";
 import type { PathView, PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export const MAX_REFERENCES = 10;
 export const FOLLOW_UP_UNSENT = "The follow-up could not be sent.";
 
-export type OptionSets = Partial<Record<"search" | "delegable" | "chat-model" | "browser", { value: string; label: string }[]>>;
+export type OptionSets = Partial<
+  Record<"search" | "delegable" | "chat-model" | "browser", { value: string; label: string }[]>
+>;
 
 export interface AgentDispatchDeps {
   registry: {
@@ -27,9 +35,29 @@ export interface AgentDispatchDeps {
     resolvePath(path: readonly string[]): { agent: Agent; refPath: string[] } | null;
   };
   dispatcher: {
-    dispatchSearchAnswer(request: { path: string[]; query: string; surface?: "eager" | "focused"; capability: "search"; signal: AbortSignal; emit: (c: unknown) => void }): Promise<{ results: unknown[]; provisional?: true }>;
-    dispatchSuggest(request: { path: string[]; query: string; capability: "search"; signal: AbortSignal; emit: (c: unknown) => void }): Promise<{ suggestions: unknown[]; provisional?: true }>;
-    dispatchAgentCommand(request: { path: string[]; commandName: string; query: string; capability: "search"; signal: AbortSignal; emit: (c: unknown) => void }): Promise<unknown>;
+    dispatchSearchAnswer(request: {
+      path: string[];
+      query: string;
+      surface?: "eager" | "focused";
+      capability: "search";
+      signal: AbortSignal;
+      emit: (c: unknown) => void;
+    }): Promise<{ results: unknown[]; provisional?: true }>;
+    dispatchSuggest(request: {
+      path: string[];
+      query: string;
+      capability: "search";
+      signal: AbortSignal;
+      emit: (c: unknown) => void;
+    }): Promise<{ suggestions: unknown[]; provisional?: true }>;
+    dispatchAgentCommand(request: {
+      path: string[];
+      commandName: string;
+      query: string;
+      capability: "search";
+      signal: AbortSignal;
+      emit: (c: unknown) => void;
+    }): Promise<unknown>;
   };
   agentFacts: {
     policyOf(agent: Agent): EffectiveAuthPolicy;
@@ -58,7 +86,9 @@ export interface AgentDispatchDeps {
   runTurn: TurnRunner;
   enrichUsage?(usage: TokenUsage): TokenUsage;
   publishVisit?(visit: HistoryVisit): void;
-  followUpTranscript(conversationId: number): Promise<{ turnIndex: number; historyFor(path: string): AgentStreamRequest["history"] }>;
+  followUpTranscript(
+    conversationId: number,
+  ): Promise<{ turnIndex: number; historyFor(path: string): AgentStreamRequest["history"] }>;
   /** The custom-model doors, forwarded as they answer. */
   customModels?: {
     pinCustomModel(path: unknown, pin: unknown): unknown;
@@ -74,7 +104,8 @@ export interface AgentDispatchDeps {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const isSegments = (v: unknown): v is string[] => Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
+const isSegments = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const discard = () => {};
 /** Calls made on behalf of a page carry a signal nothing aborts. */
@@ -96,7 +127,8 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
   const now = deps.now ?? Date.now;
   const enrich = (chunk: AgentStreamChunk): AgentStreamChunk => {
     if (!deps.enrichUsage) return chunk;
-    if (chunk.catchUp?.usage) return { ...chunk, catchUp: { ...chunk.catchUp, usage: deps.enrichUsage(chunk.catchUp.usage) } };
+    if (chunk.catchUp?.usage)
+      return { ...chunk, catchUp: { ...chunk.catchUp, usage: deps.enrichUsage(chunk.catchUp.usage) } };
     return chunk;
   };
 
@@ -110,7 +142,8 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     if (f.isOAuth(agent)) info.isOAuth = true;
     if (!f.isEnabled(agent)) info.enabled = false;
     const hosts = f.authorizeHosts(agent);
-    if (hosts && hosts.length > 0) info.oauthDisclosure = { authorizeHosts: [...hosts], acknowledged: f.disclosureAcknowledged(agent.namespace) };
+    if (hosts && hosts.length > 0)
+      info.oauthDisclosure = { authorizeHosts: [...hosts], acknowledged: f.disclosureAcknowledged(agent.namespace) };
     const schema = info.configSchema;
     if (schema && schema.some((field) => field.optionsSource && sets[field.optionsSource])) {
       info.configSchema = schema.map((field): ConfigField => {
@@ -135,7 +168,9 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return deps.registry.listTopLevelAgents().map((a) => enrichAgent(a, sets));
   }
 
-  function resolvePath(path: unknown): PathView | (Omit<Extract<PathView, { kind: "resolved" }>, "claimant"> & { claimant: AgentInfo }) {
+  function resolvePath(
+    path: unknown,
+  ): PathView | (Omit<Extract<PathView, { kind: "resolved" }>, "claimant"> & { claimant: AgentInfo }) {
     const segments = Array.isArray(path) ? path.filter((s): s is string => typeof s === "string") : [];
     const view = deps.pathView.resolvePathViewCore(segments);
     if (view.kind !== "resolved") return view;
@@ -174,15 +209,24 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeMentionableSearch(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string") throw new Error("Malformed search request");
+      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string")
+        throw new Error("Malformed search request");
       const path = [...request.path];
       const surface = request.surface === "eager" || request.surface === "focused" ? request.surface : undefined;
-      const searchRequest: Parameters<AgentDispatchDeps["dispatcher"]["dispatchSearchAnswer"]>[0] = { path, query: request.query, capability: "search", signal: neverAborted(), emit: discard };
+      const searchRequest: Parameters<AgentDispatchDeps["dispatcher"]["dispatchSearchAnswer"]>[0] = {
+        path,
+        query: request.query,
+        capability: "search",
+        signal: neverAborted(),
+        emit: discard,
+      };
       if (surface) searchRequest.surface = surface;
       const answer = await deps.dispatcher.dispatchSearchAnswer(searchRequest);
       const remedy = deps.remedyRows.revokedRowFor(path) ?? deps.remedyRows.personaMissRowFor(path);
       const results = remedy ? [remedy, ...answer.results] : answer.results;
-      return answer.provisional ? { success: true as const, results, provisional: true as const } : { success: true as const, results };
+      return answer.provisional
+        ? { success: true as const, results, provisional: true as const }
+        : { success: true as const, results };
     } catch (err) {
       return { success: false as const, error: messageOf(err) };
     }
@@ -190,9 +234,18 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeMentionableSuggest(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string") return { success: true as const, suggestions: [] };
-      const answer = await deps.dispatcher.dispatchSuggest({ path: [...request.path], query: request.query, capability: "search", signal: neverAborted(), emit: discard });
-      return answer.provisional ? { success: true as const, suggestions: answer.suggestions, provisional: true as const } : { success: true as const, suggestions: answer.suggestions };
+      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string")
+        return { success: true as const, suggestions: [] };
+      const answer = await deps.dispatcher.dispatchSuggest({
+        path: [...request.path],
+        query: request.query,
+        capability: "search",
+        signal: neverAborted(),
+        emit: discard,
+      });
+      return answer.provisional
+        ? { success: true as const, suggestions: answer.suggestions, provisional: true as const }
+        : { success: true as const, suggestions: answer.suggestions };
     } catch {
       // Suggestions are an enhancement: a failure is an empty answer.
       return { success: true as const, suggestions: [] };
@@ -201,7 +254,13 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeAgentCommandByName(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.commandName !== "string" || typeof request.query !== "string") throw new Error("Malformed command request");
+      if (
+        !isRecord(request) ||
+        !isSegments(request.path) ||
+        typeof request.commandName !== "string" ||
+        typeof request.query !== "string"
+      )
+        throw new Error("Malformed command request");
       const result = await deps.dispatcher.dispatchAgentCommand({
         path: [...request.path],
         commandName: request.commandName,
@@ -224,7 +283,9 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
           isRecord(r) &&
           (r.type === "url" || r.type === "file") &&
           typeof r.title === "string" &&
-          (typeof r.url === "string" || typeof r.path === "string" || (r.download !== undefined && r.download !== null)),
+          (typeof r.url === "string" ||
+            typeof r.path === "string" ||
+            (r.download !== undefined && r.download !== null)),
       )
       .slice(0, MAX_REFERENCES);
     const options: { profileId?: string } = {};
@@ -238,16 +299,31 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
   }
 
   /** The join of a running reply, or the one-chunk replay of a settled one. */
-  async function attach(request: AttachRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal): Promise<void> {
+  async function attach(
+    request: AttachRequest,
+    emit: (chunk: AgentStreamChunk) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     const r = request as unknown as Record<string, unknown>;
-    if (typeof r.conversationId !== "number" || typeof r.turnIndex !== "number" || typeof r.participantId !== "string" || (r.threadId !== undefined && typeof r.threadId !== "string")) {
+    if (
+      typeof r.conversationId !== "number" ||
+      typeof r.turnIndex !== "number" ||
+      typeof r.participantId !== "string" ||
+      (r.threadId !== undefined && typeof r.threadId !== "string")
+    ) {
       emit({ error: NO_SUCH_REPLY_REFUSAL, done: true });
       return;
     }
     const address: TurnAddress = { turnIndex: r.turnIndex };
     if (typeof r.threadId === "string") address.threadId = r.threadId;
     const port = (chunk: AgentStreamChunk) => emit(enrich(chunk));
-    const joined = deps.turnOwner.attach({ conversationId: r.conversationId, address, participantId: r.participantId, requestId: request.requestId, emit: port });
+    const joined = deps.turnOwner.attach({
+      conversationId: r.conversationId,
+      address,
+      participantId: r.participantId,
+      requestId: request.requestId,
+      emit: port,
+    });
     if (joined) {
       const onAbort = () => joined.cancel();
       if (signal.aborted) onAbort();
@@ -259,7 +335,11 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
       }
       return;
     }
-    const settled = await deps.turnOwner.settledReply({ conversationId: r.conversationId, address, participantId: r.participantId });
+    const settled = await deps.turnOwner.settledReply({
+      conversationId: r.conversationId,
+      address,
+      participantId: r.participantId,
+    });
     if (!settled) {
       emit({ error: NO_SUCH_REPLY_REFUSAL, done: true });
       return;
@@ -268,7 +348,13 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
   }
 
   async function continueReply(request: unknown): Promise<string | null> {
-    if (!isRecord(request) || typeof request.conversationId !== "number" || typeof request.turnIndex !== "number" || typeof request.participantId !== "string") return CANNOT_CONTINUE_REFUSAL;
+    if (
+      !isRecord(request) ||
+      typeof request.conversationId !== "number" ||
+      typeof request.turnIndex !== "number" ||
+      typeof request.participantId !== "string"
+    )
+      return CANNOT_CONTINUE_REFUSAL;
     const { conversationId, turnIndex, participantId } = request;
     const held = deps.cappedReplies.get(conversationId, turnIndex, participantId);
     if (!held) return CANNOT_CONTINUE_REFUSAL;
@@ -295,9 +381,16 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
           invokedSkills: held.invokedSkills,
           signal: writer.controller.signal,
           emit,
-          loopResume: { prior: held.checkpoint, onExhausted: (checkpoint) => deps.cappedReplies.hold({ ...held, checkpoint }) },
+          loopResume: {
+            prior: held.checkpoint,
+            onExhausted: (checkpoint) => deps.cappedReplies.hold({ ...held, checkpoint }),
+          },
         }),
-      { ...(deps.enrichUsage ? { enrichUsage: deps.enrichUsage } : {}), ...(deps.publishVisit ? { publishVisit: deps.publishVisit } : {}), log },
+      {
+        ...(deps.enrichUsage ? { enrichUsage: deps.enrichUsage } : {}),
+        ...(deps.publishVisit ? { publishVisit: deps.publishVisit } : {}),
+        log,
+      },
     ).catch((err: unknown) => log("[agents] continued turn failed", err));
     return null;
   }
@@ -441,7 +534,8 @@ export function registerAgentDispatchIpc(
     offs.push(registrar.onChannel(channel as SendChannel, listener));
     registered.push(channel);
   }
-  if (unavailable.length > 0) log(`[agents] channels not in the channel registry, not served: ${unavailable.join(", ")}`);
+  if (unavailable.length > 0)
+    log(`[agents] channels not in the channel registry, not served: ${unavailable.join(", ")}`);
   offs.push(streams.serve(streams.runStream, handlers.attach));
   options.setFollowUpSender?.(handlers.sendFollowUp);
   return { registered, unavailable, unsubscribe: () => offs.forEach((off) => off()) };

@@ -12,7 +12,13 @@ let changes = 0;
 const golinks: Agent = {
   ...base("golinks"),
   ...withChannels(
-    { list: ch<[string], string[]>(), share: ch<[], string>({ public: true }), nothing: ch(), fail: ch(), failText: ch() },
+    {
+      list: ch<[string], string[]>(),
+      share: ch<[], string>({ public: true }),
+      nothing: ch(),
+      fail: ch(),
+      failText: ch(),
+    },
     {
       list: (args, ctx) => {
         seen.push({ verb: "list", args, caller: ctx.caller });
@@ -30,7 +36,10 @@ const golinks: Agent = {
     },
   ),
 } as Agent;
-const snippets: Agent = { ...base("snippets"), ...withChannels({ mine: ch<[], string>() }, { mine: () => "ok" }) } as Agent;
+const snippets: Agent = {
+  ...base("snippets"),
+  ...withChannels({ mine: ch<[], string>() }, { mine: () => "ok" }),
+} as Agent;
 const legacy: Agent = { ...base("legacy"), channels: [{ name: "old" }] } as Agent;
 
 const origins = { rendererDir: "/app/renderer" };
@@ -46,7 +55,8 @@ function setup() {
     isHostSender: (sender) => isFirstPartySender(sender, origins),
   });
   const invoke = handlers.get("agent:invoke")!;
-  const from = (frameUrl: string) => ({ sender: { pageId: 1, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true } }) as IpcEvent;
+  const from = (frameUrl: string) =>
+    ({ sender: { pageId: 1, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true } }) as IpcEvent;
   const host = from("tavrin-agent://__static/launcher.html");
   return { invoke: (request: unknown, event = host) => Promise.resolve(invoke(event, request)), from };
 }
@@ -54,24 +64,48 @@ function setup() {
 describe("agent-channel broker", () => {
   it("refuses a web page in the preview before reading the request", async () => {
     const { invoke, from } = setup();
-    expect(await invoke({ channelId: "agent:golinks:share" }, from("https://example.com/"))).toEqual({ ok: false, code: "bad-sender", error: "sender is not a host window" });
-    expect(await invoke({ channelId: "agent:golinks:share" }, from("tavrin-agent://golinks/page.html"))).toMatchObject({ code: "bad-sender" });
+    expect(await invoke({ channelId: "agent:golinks:share" }, from("https://example.com/"))).toEqual({
+      ok: false,
+      code: "bad-sender",
+      error: "sender is not a host window",
+    });
+    expect(await invoke({ channelId: "agent:golinks:share" }, from("tavrin-agent://golinks/page.html"))).toMatchObject({
+      code: "bad-sender",
+    });
   });
 
   it.each([
     [{}, { ok: false, code: "no-such-channel", error: "missing channelId" }],
     [{ channelId: 7 }, { ok: false, code: "no-such-channel", error: "missing channelId" }],
     [null, { ok: false, code: "no-such-channel", error: "missing channelId" }],
-    [{ channelId: "agent:nobody:list" }, { ok: false, code: "no-such-channel", error: "no-such-channel: agent:nobody:list" }],
+    [
+      { channelId: "agent:nobody:list" },
+      { ok: false, code: "no-such-channel", error: "no-such-channel: agent:nobody:list" },
+    ],
     [{ channelId: "golinks:list" }, { ok: false, code: "no-such-channel", error: "no-such-channel: golinks:list" }],
-    [{ channelId: "agent:legacy:old" }, { ok: false, code: "no-such-channel", error: "no bound handler for agent:legacy:old" }],
+    [
+      { channelId: "agent:legacy:old" },
+      { ok: false, code: "no-such-channel", error: "no bound handler for agent:legacy:old" },
+    ],
     [{ channelId: "agent:golinks:fail" }, { ok: false, code: "handler-threw", error: "table missing" }],
     [{ channelId: "agent:golinks:failText" }, { ok: false, code: "handler-threw", error: "plain text" }],
     [{ channelId: "agent:golinks:nothing" }, { ok: true }],
-    [{ channelId: "agent:golinks:mine", producerRef: "golinks" }, { ok: false, code: "no-such-channel", error: "no-such-channel: agent:golinks:mine" }],
-    [{ channelId: "agent:snippets:mine", producerRef: "golinks" }, { ok: false, code: "forbidden", error: "forbidden: agent:snippets:mine" }],
-    [{ channelId: "agent:golinks:share", producerRef: "snippets" }, { ok: true, result: "shared by snippets" }],
-    [{ channelId: "agent:snippets:mine", producerRef: "snippets" }, { ok: true, result: "ok" }],
+    [
+      { channelId: "agent:golinks:mine", producerRef: "golinks" },
+      { ok: false, code: "no-such-channel", error: "no-such-channel: agent:golinks:mine" },
+    ],
+    [
+      { channelId: "agent:snippets:mine", producerRef: "golinks" },
+      { ok: false, code: "forbidden", error: "forbidden: agent:snippets:mine" },
+    ],
+    [
+      { channelId: "agent:golinks:share", producerRef: "snippets" },
+      { ok: true, result: "shared by snippets" },
+    ],
+    [
+      { channelId: "agent:snippets:mine", producerRef: "snippets" },
+      { ok: true, result: "ok" },
+    ],
   ])("answers %j with %j", async (request, reply) => {
     const { invoke } = setup();
     expect(await invoke(request)).toEqual(reply);
@@ -81,9 +115,17 @@ describe("agent-channel broker", () => {
     const { invoke } = setup();
     seen.length = 0;
     changes = 0;
-    expect(await invoke({ channelId: "agent:golinks:list", payload: ["work"] })).toEqual({ ok: true, result: ["links:work"] });
-    expect(await invoke({ channelId: "agent:golinks:list", payload: { 0: "work" } })).toEqual({ ok: true, result: ["links:none"] });
-    expect(await invoke({ channelId: "agent:golinks:list", payload: [], producerRef: "golinks" })).toMatchObject({ ok: true });
+    expect(await invoke({ channelId: "agent:golinks:list", payload: ["work"] })).toEqual({
+      ok: true,
+      result: ["links:work"],
+    });
+    expect(await invoke({ channelId: "agent:golinks:list", payload: { 0: "work" } })).toEqual({
+      ok: true,
+      result: ["links:none"],
+    });
+    expect(await invoke({ channelId: "agent:golinks:list", payload: [], producerRef: "golinks" })).toMatchObject({
+      ok: true,
+    });
     expect(seen.map((s) => [s.args, s.caller])).toEqual([
       [["work"], { kind: "host" }],
       [[], { kind: "host" }],

@@ -6,7 +6,13 @@
 
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { ChannelCaller } from "@tavrin/agent-core/channel-contract";
-import { authorizeInvoke, bindChannelHandlers, buildChannelRegistry, type BoundChannel, type ChannelRegistry } from "@tavrin/agent-core/channels";
+import {
+  authorizeInvoke,
+  bindChannelHandlers,
+  buildChannelRegistry,
+  type BoundChannel,
+  type ChannelRegistry,
+} from "@tavrin/agent-core/channels";
 import { AGENT_INVOKE_CHANNEL } from "../../shared/ipc";
 import type { IpcEvent, IpcSender, Shell, Unsubscribe } from "../shell";
 import { isFirstPartySender, type FirstPartyOrigins } from "./first-party";
@@ -74,9 +80,13 @@ export interface BrokerOptions {
 export function registerBroker(options: BrokerOptions): Unsubscribe {
   const agents = [...options.agents];
   const registry = buildChannelRegistry(agents);
-  const bound = bindChannelHandlers(agents, options.notifyLocalChange ? { notifyLocalChange: options.notifyLocalChange } : {});
+  const bound = bindChannelHandlers(
+    agents,
+    options.notifyLocalChange ? { notifyLocalChange: options.notifyLocalChange } : {},
+  );
   return options.handle(AGENT_INVOKE_CHANNEL, (event, request) => {
-    if (!options.isHostSender(event.sender)) return { ok: false, code: "bad-sender", error: "sender is not a host window" } satisfies BrokerReply;
+    if (!options.isHostSender(event.sender))
+      return { ok: false, code: "bad-sender", error: "sender is not a host window" } satisfies BrokerReply;
     return brokerInvoke(request, { caller: callerFor(HOST, request), registry, resolve: (id) => bound.get(id) });
   });
 }
@@ -86,7 +96,12 @@ export function registerBroker(options: BrokerOptions): Unsubscribe {
  * as its first step, so a foreign sender gets the "bad-sender" answer rather than a
  * failed request.
  */
-export function registerBrokerOnShell(shell: Pick<Shell, "ipc">, origins: FirstPartyOrigins, agents: readonly Agent[], notifyLocalChange?: () => void): Unsubscribe {
+export function registerBrokerOnShell(
+  shell: Pick<Shell, "ipc">,
+  origins: FirstPartyOrigins,
+  agents: readonly Agent[],
+  notifyLocalChange?: () => void,
+): Unsubscribe {
   const options: BrokerOptions = {
     agents,
     handle: (channel, handler) => shell.ipc.handle(channel, handler),

@@ -24,7 +24,8 @@ function fakeShell() {
     pushed,
     from,
     invoke: (channel: string, event: IpcEvent, ...args: unknown[]) => handlers.get(channel)!(event, ...args),
-    send: (channel: string, event: IpcEvent, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(event, ...args)),
+    send: (channel: string, event: IpcEvent, ...args: unknown[]) =>
+      listeners.get(channel)?.forEach((l) => l(event, ...args)),
   };
 }
 
@@ -38,7 +39,9 @@ describe("the channel registrar", () => {
     const handler = vi.fn((_event: IpcEvent, ...args: unknown[]) => args);
     registrar.handleChannel("get-config", handler);
     expect(await fake.invoke("get-config", fake.from(OURS), 1, 2)).toEqual([1, 2]);
-    expect(() => fake.invoke("get-config", fake.from(AGENT))).toThrow("The channel get-config answers only the application's own pages.");
+    expect(() => fake.invoke("get-config", fake.from(AGENT))).toThrow(
+      "The channel get-config answers only the application's own pages.",
+    );
     expect(() => fake.invoke("get-config", fake.from("https://example.com/"))).toThrow();
     expect(handler).toHaveBeenCalledTimes(1);
   });
@@ -57,8 +60,12 @@ describe("the channel registrar", () => {
 
   it("refuses to register a name the channel registry does not hold", () => {
     const registrar = createIpcRegistrar(fakeShell().shell, { rendererDir: "/app/renderer" });
-    expect(() => registrar.handleChannel("made-up" as never, () => null)).toThrow("'made-up' is not a request channel of the channel registry.");
-    expect(() => registrar.onChannel("get-config" as never, () => {})).toThrow("'get-config' is not a send channel of the channel registry.");
+    expect(() => registrar.handleChannel("made-up" as never, () => null)).toThrow(
+      "'made-up' is not a request channel of the channel registry.",
+    );
+    expect(() => registrar.onChannel("get-config" as never, () => {})).toThrow(
+      "'get-config' is not a send channel of the channel registry.",
+    );
   });
 });
 

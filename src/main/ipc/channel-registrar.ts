@@ -22,7 +22,11 @@ export interface IpcRegistrar {
   isFirstPartyUrl(url: string): boolean;
 }
 
-export function createIpcRegistrar(shell: Shell, origins: FirstPartyOrigins, log: (line: string) => void = console.error): IpcRegistrar {
+export function createIpcRegistrar(
+  shell: Shell,
+  origins: FirstPartyOrigins,
+  log: (line: string) => void = console.error,
+): IpcRegistrar {
   const isFirstParty = (event: IpcEvent) => isFirstPartySender(event.sender, origins);
 
   const handleChannel = (channel: InvokeChannel, handler: ChannelHandler): Unsubscribe => {
@@ -52,7 +56,9 @@ export function createIpcRegistrar(shell: Shell, origins: FirstPartyOrigins, log
     onChannel,
     serveIpcMain(table) {
       const offs = Object.entries(table).map(([channel, handler]) =>
-        handleChannel(channel as InvokeChannel, (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args)),
+        handleChannel(channel as InvokeChannel, (_event, ...args) =>
+          (handler as (...a: unknown[]) => unknown)(...args),
+        ),
       );
       return () => offs.forEach((off) => off());
     },

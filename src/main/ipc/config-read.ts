@@ -4,6 +4,9 @@
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 
-export function registerConfigRead(ipc: Pick<IpcRegistrar, "handleChannel">, settings: { getConfig(): Record<string, unknown> }): Unsubscribe {
+export function registerConfigRead(
+  ipc: Pick<IpcRegistrar, "handleChannel">,
+  settings: { getConfig(): Record<string, unknown> },
+): Unsubscribe {
   return ipc.handleChannel("get-config", () => settings.getConfig());
 }

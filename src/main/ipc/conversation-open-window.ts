@@ -12,5 +12,7 @@ export function registerOpenConversationWindow(
   ipc: Pick<IpcRegistrar, "handleChannel">,
   windows: Pick<ConversationWindows, "createWindow" | "registry">,
 ): Unsubscribe {
-  return ipc.handleChannel(OPEN_CONVERSATION_WINDOW_CHANNEL, () => windows.createWindow((pageId, win) => windows.registry.addNew(pageId, win, [])));
+  return ipc.handleChannel(OPEN_CONVERSATION_WINDOW_CHANNEL, () =>
+    windows.createWindow((pageId, win) => windows.registry.addNew(pageId, win, [])),
+  );
 }

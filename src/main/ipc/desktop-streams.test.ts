@@ -52,7 +52,8 @@ function fakeShell() {
   };
   return {
     shell,
-    send: (pageId: number, channel: string, arg: unknown) => listeners.get(channel)?.forEach((l) => l(from(pageId), arg)),
+    send: (pageId: number, channel: string, arg: unknown) =>
+      listeners.get(channel)?.forEach((l) => l(from(pageId), arg)),
     chunks: (pageId: number) => (pushed.get(pageId) ?? []).map(({ requestId: _id, ...c }) => c),
     navigate: (pageId: number, url: string) => void (pageOf(pageId).url = url),
     fire<E extends keyof PageEvents>(pageId: number, event: E, payload: PageEvents[E]) {
@@ -78,9 +79,11 @@ function serve(withOwner: boolean) {
   const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
   const { turns, runStream } = controllableTurns();
   const left: string[] = [];
-  if (withOwner) serveAgentStreams(fake.shell, registrar, { runStream, attach: async () => {}, leave: (id) => left.push(id) });
+  if (withOwner)
+    serveAgentStreams(fake.shell, registrar, { runStream, attach: async () => {}, leave: (id) => left.push(id) });
   else serveDesktopStreams(fake.shell, registrar, runStream);
-  const invoke = (pageId: number, requestId: string) => fake.send(pageId, "invoke-agent-stream", { requestId, path: ["echo"], query: "q" });
+  const invoke = (pageId: number, requestId: string) =>
+    fake.send(pageId, "invoke-agent-stream", { requestId, path: ["echo"], query: "q" });
   return { fake, turns, left, invoke };
 }
 
@@ -100,7 +103,10 @@ describe("desktop streams and the page that opened them", () => {
   it.each<[string, (fake: ReturnType<typeof fakeShell>) => void]>([
     ["destroyed", (fake) => fake.fire(1, "destroyed", {})],
     ["crashed", (fake) => fake.fire(1, "crashed", {})],
-    ["reloaded or navigated (a new main-frame document)", (fake) => fake.fire(1, "frame-committed", { url: OURS, isMainFrame: true, processId: "p" })],
+    [
+      "reloaded or navigated (a new main-frame document)",
+      (fake) => fake.fire(1, "frame-committed", { url: OURS, isMainFrame: true, processId: "p" }),
+    ],
   ])("leaves every open stream of a page that is %s, and the turns run on", async (_case, go) => {
     for (const withOwner of [false, true]) {
       const { fake, turns, left, invoke } = serve(withOwner);

@@ -45,9 +45,17 @@ export function streamMessageFromSend(channel: SendChannel, arg: unknown): Strea
   }
 }
 
-const STREAM_SENDS = ["invoke-agent-stream", "attach-agent-stream", "cancel-agent-stream", "leave-agent-stream"] as const;
+const STREAM_SENDS = [
+  "invoke-agent-stream",
+  "attach-agent-stream",
+  "cancel-agent-stream",
+  "leave-agent-stream",
+] as const;
 
-export function desktopStreamHostEndpoint(shell: Pick<Shell, "pages">, registrar: Pick<IpcRegistrar, "onChannel" | "isFirstPartyUrl">): StreamHostEndpoint {
+export function desktopStreamHostEndpoint(
+  shell: Pick<Shell, "pages">,
+  registrar: Pick<IpcRegistrar, "onChannel" | "isFirstPartyUrl">,
+): StreamHostEndpoint {
   return {
     subscribe(listener) {
       const offs: Unsubscribe[] = STREAM_SENDS.map((channel) =>
@@ -58,7 +66,8 @@ export function desktopStreamHostEndpoint(shell: Pick<Shell, "pages">, registrar
           const reply = (chunk: AgentStreamChunkWire) => {
             const page = shell.pages.fromId(pageId);
             // The page may have moved on to a document that is not ours since it asked.
-            if (page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url())) page.send(STREAM_CHUNK_PUSH, chunk);
+            if (page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url()))
+              page.send(STREAM_CHUNK_PUSH, chunk);
           };
           listener(message, reply, `page:${pageId}`);
         }),
@@ -141,6 +150,11 @@ export function leaveWhenPageGoes(
 }
 
 /** Serves the desktop's streams: the turn road and, when given, the join of running replies. */
-export function serveDesktopStreams(shell: Shell, registrar: IpcRegistrar, runStream: StreamHandler, attach?: AttachHandler): Unsubscribe {
+export function serveDesktopStreams(
+  shell: Shell,
+  registrar: IpcRegistrar,
+  runStream: StreamHandler,
+  attach?: AttachHandler,
+): Unsubscribe {
   return serveStreams(leaveWhenPageGoes(desktopStreamHostEndpoint(shell, registrar), shell), runStream, attach);
 }

@@ -49,8 +49,10 @@ function fakeShell() {
     handlers,
     destroy: (id: number) => pageEvents.emit(`${id}:destroyed`),
     invoke: async (channel: string, ...args: unknown[]) => handlers.get(channel)!(from(OURS), ...args),
-    invokeAs: async (frameUrl: string, channel: string, ...args: unknown[]) => handlers.get(channel)!(from(frameUrl), ...args),
-    send: (channel: string, pageId: number, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(from(OURS, pageId), ...args)),
+    invokeAs: async (frameUrl: string, channel: string, ...args: unknown[]) =>
+      handlers.get(channel)!(from(frameUrl), ...args),
+    send: (channel: string, pageId: number, ...args: unknown[]) =>
+      listeners.get(channel)?.forEach((l) => l(from(OURS, pageId), ...args)),
   };
 }
 
@@ -89,9 +91,19 @@ function serve(runner: ProcessRunner = () => fakeChild([])) {
   const conversations = memoryConversationListStore();
   const conversationId = conversations.insert({ seated: ["claude.sonnet"] });
   const agents = memoryAgentListStore({ "claude.sonnet": { type: "Chat" } });
-  const workingDirectories = createWorkingDirectoriesHost({ agents, conversations, protectedRoots: [userData], homedir: home, log: () => {} });
+  const workingDirectories = createWorkingDirectoriesHost({
+    agents,
+    conversations,
+    protectedRoots: [userData],
+    homedir: home,
+    log: () => {},
+  });
   const record = createEditRecord({ boundDeps: () => fsBoundDeps({ protectedRoots: [userData], homedir: home }) });
-  const views = createWorkspaceViews({ userData, loadConversationUid: async (id) => (id === conversationId ? UID : undefined), routeSecret: new Uint8Array(32) });
+  const views = createWorkspaceViews({
+    userData,
+    loadConversationUid: async (id) => (id === conversationId ? UID : undefined),
+    routeSecret: new Uint8Array(32),
+  });
   const off = registerFilesWorkdirIpc(ipc, {
     files: createFilesAgent({ platform: "darwin", home, env: {}, runner }),
     filesSettings: async () => ({ enabledPredefined: ["downloads"] }),
@@ -111,19 +123,38 @@ function serve(runner: ProcessRunner = () => fakeChild([])) {
 
 describe("the files agent's channels", () => {
   it("search-files runs the search core with its default cap, and every channel answers only the application's own pages", async () => {
-    const hits = Array.from({ length: 30 }, (_, i) => join(home, "Downloads", `report-${String(i).padStart(2, "0")}.pdf`));
+    const hits = Array.from({ length: 30 }, (_, i) =>
+      join(home, "Downloads", `report-${String(i).padStart(2, "0")}.pdf`),
+    );
     for (const path of hits) writeFileSync(path, "x");
     const asked: (readonly string[])[] = [];
     const { fake } = serve((_command, args) => {
       asked.push(args);
       return fakeChild(hits);
     });
-    const found = (await fake.invoke("search-files", "report", { folders: [join(home, "Downloads")] })) as { path: string }[];
+    const found = (await fake.invoke("search-files", "report", { folders: [join(home, "Downloads")] })) as {
+      path: string;
+    }[];
     expect(found).toHaveLength(20);
     expect(asked[0]).toEqual(["-name", "report", "-onlyin", join(home, "Downloads")]);
-    expect(((await fake.invoke("search-files", "report", { folders: [join(home, "Downloads")], maxResults: 3 })) as unknown[]).length).toBe(3);
-    for (const channel of ["search-files", "list-directory", "get-conversation-working-directories", "workdir-edit:diff", "list-conversation-workspace"]) {
-      await expect(fake.invokeAs(FOREIGN, channel)).rejects.toThrow(`The channel ${channel} answers only the application's own pages.`);
+    expect(
+      (
+        (await fake.invoke("search-files", "report", {
+          folders: [join(home, "Downloads")],
+          maxResults: 3,
+        })) as unknown[]
+      ).length,
+    ).toBe(3);
+    for (const channel of [
+      "search-files",
+      "list-directory",
+      "get-conversation-working-directories",
+      "workdir-edit:diff",
+      "list-conversation-workspace",
+    ]) {
+      await expect(fake.invokeAs(FOREIGN, channel)).rejects.toThrow(
+        `The channel ${channel} answers only the application's own pages.`,
+      );
     }
   });
 
@@ -141,7 +172,10 @@ describe("the files agent's channels", () => {
       ],
       total: 2,
     });
-    expect(await fake.invoke("list-directory", { path: join(home, "nowhere"), limit: 10 })).toEqual({ ok: false, error: "missing" });
+    expect(await fake.invoke("list-directory", { path: join(home, "nowhere"), limit: 10 })).toEqual({
+      ok: false,
+      error: "missing",
+    });
     expect(await fake.invoke("list-directory", "not a request")).toEqual({ ok: false, error: "missing" });
     const folders = (await fake.invoke("get-agent-predefined-folders", "files")) as { id: string; path: string }[];
     expect(folders).toEqual(expect.arrayContaining([expect.objectContaining({ path: join(home, "Downloads") })]));
@@ -151,34 +185,62 @@ describe("the files agent's channels", () => {
 describe("the working-directory, edit-record and workspace channels", () => {
   it("adds a folder to a conversation's list and reads it back; malformed requests answer their refusal", async () => {
     const { fake, conversationId } = serve();
-    const added = await fake.invoke("conversation-working-directory:add", conversationId, { path: granted, mode: "read" }, ["claude.sonnet"]);
+    const added = await fake.invoke(
+      "conversation-working-directory:add",
+      conversationId,
+      { path: granted, mode: "read" },
+      ["claude.sonnet"],
+    );
     expect(added).toMatchObject({ ok: true });
-    expect(await fake.invoke("get-conversation-working-directories", conversationId)).toEqual([expect.objectContaining({ path: granted, mode: "read" })]);
-    expect(await fake.invoke("conversation-working-directory:set-mode", conversationId, granted, "everything")).toEqual({
-      ok: false,
-      code: "malformed-request",
-      error: "That request was malformed.",
-    });
+    expect(await fake.invoke("get-conversation-working-directories", conversationId)).toEqual([
+      expect.objectContaining({ path: granted, mode: "read" }),
+    ]);
+    expect(await fake.invoke("conversation-working-directory:set-mode", conversationId, granted, "everything")).toEqual(
+      {
+        ok: false,
+        code: "malformed-request",
+        error: "That request was malformed.",
+      },
+    );
   });
 
   it("the edit doors refuse a malformed or foreign request with their sentences", async () => {
     const { fake, conversationId } = serve();
-    expect(await fake.invoke("workdir-edit:diff", "7", REPLY, "/x")).toEqual({ status: "refused", error: "This request is malformed." });
-    expect(await fake.invoke("workdir-edit:revert", conversationId + 1, REPLY, "/x", true)).toEqual({ status: "refused", error: "This conversation has no files." });
-    expect(await fake.invoke("workdir-edit:undo-revert", conversationId, REPLY, "/x", true, UID)).toEqual({ status: "refused", error: "This edit belongs to another conversation." });
+    expect(await fake.invoke("workdir-edit:diff", "7", REPLY, "/x")).toEqual({
+      status: "refused",
+      error: "This request is malformed.",
+    });
+    expect(await fake.invoke("workdir-edit:revert", conversationId + 1, REPLY, "/x", true)).toEqual({
+      status: "refused",
+      error: "This conversation has no files.",
+    });
+    expect(await fake.invoke("workdir-edit:undo-revert", conversationId, REPLY, "/x", true, UID)).toEqual({
+      status: "refused",
+      error: "This edit belongs to another conversation.",
+    });
   });
 
   it("lists and locates the conversation's files and pushes a watch's change to its page until the page is gone", async () => {
     const { fake, conversationId, views, off } = serve();
-    const listing = (await fake.invoke("list-conversation-workspace", conversationId)) as { entries: { name?: string; path?: string }[] };
+    const listing = (await fake.invoke("list-conversation-workspace", conversationId)) as {
+      entries: { name?: string; path?: string }[];
+    };
     expect(JSON.stringify(listing)).toContain("chart.csv");
-    expect(await fake.invoke("locate-conversation-workspace-file", conversationId, "../../etc/passwd")).toMatchObject({ ok: false });
-    const bytes = (await fake.invoke("read-conversation-workspace-file", conversationId, join("messages", REPLY, "chart.csv"))) as Uint8Array;
+    expect(await fake.invoke("locate-conversation-workspace-file", conversationId, "../../etc/passwd")).toMatchObject({
+      ok: false,
+    });
+    const bytes = (await fake.invoke(
+      "read-conversation-workspace-file",
+      conversationId,
+      join("messages", REPLY, "chart.csv"),
+    )) as Uint8Array;
     expect(new TextDecoder().decode(bytes)).toBe("a,b\n1,2\n");
 
     fake.send("watch-conversation-workspace-start", 4, { watchId: 1, conversationId });
     views.notifyConversationWorkspaceChanged(conversationId);
-    await expect.poll(() => fake.pushed).toEqual([{ pageId: 4, channel: "conversation-workspace-changed", args: [{ watchId: 1 }] }]);
+    await expect
+      .poll(() => fake.pushed)
+      .toEqual([{ pageId: 4, channel: "conversation-workspace-changed", args: [{ watchId: 1 }] }]);
     fake.destroy(4);
     views.notifyConversationWorkspaceChanged(conversationId);
     await new Promise((r) => setTimeout(r, 300));

@@ -25,7 +25,13 @@ export interface FilesWorkdirIpcDeps {
   filesSettings(): Promise<Record<string, unknown>>;
   workingDirectoryDoors: Record<string, (...args: unknown[]) => Promise<unknown>>;
   editDoors: Record<string, (...args: never[]) => Promise<unknown>>;
-  views: Pick<WorkspaceViews, "listConversationWorkspace" | "readConversationWorkspaceFile" | "locateConversationWorkspaceFile" | "watchConversationWorkspace">;
+  views: Pick<
+    WorkspaceViews,
+    | "listConversationWorkspace"
+    | "readConversationWorkspaceFile"
+    | "locateConversationWorkspaceFile"
+    | "watchConversationWorkspace"
+  >;
   pages: Pick<ShellPages, "fromId">;
   log(line: string, err?: unknown): void;
 }
@@ -38,21 +44,34 @@ export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpc
     offs.push(ipc.handleChannel(channel as InvokeChannel, async (_event, ...args) => fn(...args)));
 
   // The files agent's shell channels.
-  handle("search-files", (query, options) => deps.files.searchFilesChannel(typeof query === "string" ? query : "", isRecord(options) ? options : {}));
-  handle("get-agent-predefined-folders", (namespace) => (typeof namespace === "string" ? deps.files.predefinedFoldersChannel(namespace) : []));
-  handle("spell-files-tail", async (folderPath) => (typeof folderPath === "string" ? deps.files.spellFilesTailChannel(folderPath, await deps.filesSettings()) : null));
+  handle("search-files", (query, options) =>
+    deps.files.searchFilesChannel(typeof query === "string" ? query : "", isRecord(options) ? options : {}),
+  );
+  handle("get-agent-predefined-folders", (namespace) =>
+    typeof namespace === "string" ? deps.files.predefinedFoldersChannel(namespace) : [],
+  );
+  handle("spell-files-tail", async (folderPath) =>
+    typeof folderPath === "string" ? deps.files.spellFilesTailChannel(folderPath, await deps.filesSettings()) : null,
+  );
   handle("list-directory", (request) =>
-    isRecord(request) ? deps.files.listDirectoryChannel(request as never) : Promise.resolve({ ok: false, error: "missing" }),
+    isRecord(request)
+      ? deps.files.listDirectoryChannel(request as never)
+      : Promise.resolve({ ok: false, error: "missing" }),
   );
 
   // The working-directory lists and the edit record.
   for (const [channel, door] of Object.entries(deps.workingDirectoryDoors)) handle(channel, door);
-  for (const [channel, door] of Object.entries(deps.editDoors)) handle(channel, door as (...args: unknown[]) => Promise<unknown>);
+  for (const [channel, door] of Object.entries(deps.editDoors))
+    handle(channel, door as (...args: unknown[]) => Promise<unknown>);
 
   // The conversation workspace views.
   handle("list-conversation-workspace", (conversationId) => deps.views.listConversationWorkspace(conversationId));
-  handle("read-conversation-workspace-file", (conversationId, path) => deps.views.readConversationWorkspaceFile(conversationId, path));
-  handle("locate-conversation-workspace-file", (conversationId, path) => deps.views.locateConversationWorkspaceFile(conversationId, path));
+  handle("read-conversation-workspace-file", (conversationId, path) =>
+    deps.views.readConversationWorkspaceFile(conversationId, path),
+  );
+  handle("locate-conversation-workspace-file", (conversationId, path) =>
+    deps.views.locateConversationWorkspaceFile(conversationId, path),
+  );
 
   const watches = workspaceWatchRegistry(deps.views);
   const senders = new Map<number, WatchSender>();
@@ -62,7 +81,11 @@ export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpc
     const page = deps.pages.fromId(pageId);
     if (!page) return undefined;
     let destroyed = false;
-    const sender: WatchSender = { id: pageId, isDestroyed: () => destroyed, send: (channel, payload) => page.send(channel, payload) };
+    const sender: WatchSender = {
+      id: pageId,
+      isDestroyed: () => destroyed,
+      send: (channel, payload) => page.send(channel, payload),
+    };
     senders.set(pageId, sender);
     const off = page.on("destroyed", () => {
       destroyed = true;

@@ -12,7 +12,12 @@ describe("isFirstPartyUrl", () => {
     ["the workspace host", "tavrin-agent://__workspace/k/u/report.html", posix, false],
     ["a packaged page", pathToFileURL("/opt/tavrin/out/renderer/launcher/index.html").href, posix, true],
     ["the packaged directory itself", pathToFileURL("/opt/tavrin/out/renderer").href, posix, false],
-    ["a sibling whose name begins with the same letters", pathToFileURL("/opt/tavrin/out/renderer-evil/x.html").href, posix, false],
+    [
+      "a sibling whose name begins with the same letters",
+      pathToFileURL("/opt/tavrin/out/renderer-evil/x.html").href,
+      posix,
+      false,
+    ],
     ["a path that climbs out", "file:///opt/tavrin/out/renderer/../secrets/x.html", posix, false],
     ["a web page without a development server", "http://localhost:5173/index.html", posix, false],
     ["the development server's origin", "http://localhost:5173/preferences/index.html", dev, true],

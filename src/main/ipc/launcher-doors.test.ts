@@ -5,10 +5,21 @@ import { registerLauncherDoors, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } 
 function setup(answer: ShellResult = { ok: true }, platform = "linux") {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const ipc = {
-    handleChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => unknown) => (handlers.set(channel, h), () => void handlers.delete(channel)),
-    onChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => void) => (handlers.set(channel, h), () => void handlers.delete(channel)),
+    handleChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => unknown) => (
+      handlers.set(channel, h), () => void handlers.delete(channel)
+    ),
+    onChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => void) => (
+      handlers.set(channel, h), () => void handlers.delete(channel)
+    ),
   };
-  const done = { external: [] as string[], opened: [] as string[], copied: [] as string[], visits: [] as unknown[], lines: [] as string[], started: [] as unknown[][] };
+  const done = {
+    external: [] as string[],
+    opened: [] as string[],
+    copied: [] as string[],
+    visits: [] as unknown[],
+    lines: [] as string[],
+    started: [] as unknown[][],
+  };
   const deps: LauncherDoorDeps = {
     openExternal: (url) => void done.external.push(url),
     openPath: async (path) => (done.opened.push(path), answer),
@@ -50,7 +61,11 @@ describe("the launcher's doors", () => {
   });
 
   it.each([
-    ["win32", "Microsoft.WindowsCalculator_8wekyb3d8bbwe!App", [["explorer.exe", ["shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App"]]]],
+    [
+      "win32",
+      "Microsoft.WindowsCalculator_8wekyb3d8bbwe!App",
+      [["explorer.exe", ["shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App"]]],
+    ],
     ["win32", "", []],
     ["win32", 12, []],
     ["darwin", "Some.App!App", []],
@@ -71,8 +86,14 @@ describe("the launcher's doors", () => {
   });
 
   it.each([
-    [{ url: "https://a.test", title: "A", agentPath: "web.search", source: "external", timestamp: 5 }, { url: "https://a.test", title: "A", agentPath: ["web", "search"], source: "external", timestamp: 5 }],
-    [{ url: "https://a.test", title: "", agentPath: "", source: "external", timestamp: 5 }, { url: "https://a.test", title: "", agentPath: [], source: "external", timestamp: 5 }],
+    [
+      { url: "https://a.test", title: "A", agentPath: "web.search", source: "external", timestamp: 5 },
+      { url: "https://a.test", title: "A", agentPath: ["web", "search"], source: "external", timestamp: 5 },
+    ],
+    [
+      { url: "https://a.test", title: "", agentPath: "", source: "external", timestamp: 5 },
+      { url: "https://a.test", title: "", agentPath: [], source: "external", timestamp: 5 },
+    ],
     [{ url: "", title: "A", agentPath: "", source: "external", timestamp: 5 }, null],
     [{ url: "https://a.test", title: "A", agentPath: ["web"], source: "external", timestamp: 5 }, null],
     [{ url: "https://a.test", title: "A", agentPath: "", source: "external", timestamp: Number.NaN }, null],
@@ -87,7 +108,14 @@ describe("the launcher's doors", () => {
 
   it("stops serving every door when stopped", () => {
     const { stop, handlers } = setup();
-    expect([...handlers.keys()].sort()).toEqual(["copy-text", "launch-app", "open-external", "open-local-path", "open-urls-in-browser", "preview:announce-navigated"]);
+    expect([...handlers.keys()].sort()).toEqual([
+      "copy-text",
+      "launch-app",
+      "open-external",
+      "open-local-path",
+      "open-urls-in-browser",
+      "preview:announce-navigated",
+    ]);
     stop();
     expect(handlers.size).toBe(0);
   });

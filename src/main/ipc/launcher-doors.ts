@@ -37,7 +37,10 @@ export function visitOf(record: unknown): (PreviewVisit & { timestamp: number })
   return { url: r.url, title: r.title, agentPath, source: r.source, timestamp: r.timestamp };
 }
 
-export function registerLauncherDoors(ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">, deps: LauncherDoorDeps): Unsubscribe {
+export function registerLauncherDoors(
+  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  deps: LauncherDoorDeps,
+): Unsubscribe {
   const reportFailure = (what: string) => (answer: ShellResult) => {
     if (!answer.ok) deps.log(`[launcher-doors] ${what}: ${answer.error}`);
   };
@@ -47,7 +50,8 @@ export function registerLauncherDoors(ipc: Pick<IpcRegistrar, "handleChannel" | 
     }),
     ipc.handleChannel("open-urls-in-browser", (_event, urls) => {
       if (!Array.isArray(urls)) return;
-      for (const url of urls.filter((u): u is string => typeof u === "string").slice(0, URL_BATCH_MAX)) deps.openExternal(url);
+      for (const url of urls.filter((u): u is string => typeof u === "string").slice(0, URL_BATCH_MAX))
+        deps.openExternal(url);
     }),
     ipc.handleChannel("open-local-path", async (_event, path) => {
       if (typeof path !== "string" || !isAbsolute(path)) {
@@ -59,7 +63,9 @@ export function registerLauncherDoors(ipc: Pick<IpcRegistrar, "handleChannel" | 
     ipc.handleChannel("launch-app", (_event, appId) => {
       if (deps.platform !== "win32" || typeof appId !== "string" || appId === "") return;
       // One argument to the program itself, never a command line: the id cannot add another.
-      deps.startDetached("explorer.exe", [`shell:AppsFolder\\${appId}`], (error) => deps.log(`[launch-app] failed: ${error.message}`));
+      deps.startDetached("explorer.exe", [`shell:AppsFolder\\${appId}`], (error) =>
+        deps.log(`[launch-app] failed: ${error.message}`),
+      );
     }),
     ipc.handleChannel("copy-text", async (_event, text) => {
       if (typeof text !== "string" || text === "") return;

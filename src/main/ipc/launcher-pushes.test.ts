@@ -20,7 +20,12 @@ function emitter() {
 function fakePage(id: number) {
   const events = emitter();
   const sent: string[] = [];
-  const page = { id, on: events.on, send: (channel: string) => void sent.push(channel), isDestroyed: () => false } as unknown as ShellPage;
+  const page = {
+    id,
+    on: events.on,
+    send: (channel: string) => void sent.push(channel),
+    isDestroyed: () => false,
+  } as unknown as ShellPage;
   return { page, sent, emit: events.emit };
 }
 
@@ -53,7 +58,14 @@ function setup() {
     p.emit("did-navigate", { url: "tavrin-agent://__static/launcher/index.html" });
     return { ...p, show: () => w.emit("show") };
   };
-  return { stop, open, broadcasts, changeRegistry: () => registryListeners.forEach((l) => l()), registryListeners, created };
+  return {
+    stop,
+    open,
+    broadcasts,
+    changeRegistry: () => registryListeners.forEach((l) => l()),
+    registryListeners,
+    created,
+  };
 }
 
 describe("the launcher pushes", () => {

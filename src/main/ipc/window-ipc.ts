@@ -10,7 +10,8 @@ import type { PasteAttach } from "../window/paste-attach";
 import { parseOverlayActions, type ActionOverlay } from "../window/action-overlay";
 import type { IpcRegistrar } from "./channel-registrar";
 
-const segments = (v: unknown): string[] | undefined => (Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string" && s !== "") ? (v as string[]) : undefined);
+const segments = (v: unknown): string[] | undefined =>
+  Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string" && s !== "") ? (v as string[]) : undefined;
 const malformed: SetterAnswer = { success: false, error: "Not a valid shortcut" };
 
 export function registerHotkeyIpc(
@@ -48,7 +49,10 @@ export function registerHotkeyIpc(
 
 export function registerWindowGeometryIpc(channels: WindowChannels, memory: FramedMemory): Unsubscribe {
   return channels.handle("set-window-geometry", (_e, kind, patch) =>
-    memory.setWindowGeometry(kind, typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {}),
+    memory.setWindowGeometry(
+      kind,
+      typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {},
+    ),
   );
 }
 
@@ -64,15 +68,23 @@ export function registerConversationWindowIpc(
     channels.handle("conversation:boot", (e) => windows.boot(e.sender.pageId)),
     channels.handle("conversation:bind", (e, id) => windows.bindConversationWindow(e.sender.pageId, id, pageGone)),
     channels.handle("conversation:switch", (e, id) => windows.switchTo(e.sender.pageId, id)),
-    channels.handle("conversation:landing-answer", (e, landingId, accepted) => windows.answerLanding(e.sender.pageId, landingId, accepted)),
-    channels.handle("conversation:remember-scroll", (_e, id, position) => windows.scroll.rememberTranscriptScroll(id, position)),
+    channels.handle("conversation:landing-answer", (e, landingId, accepted) =>
+      windows.answerLanding(e.sender.pageId, landingId, accepted),
+    ),
+    channels.handle("conversation:remember-scroll", (_e, id, position) =>
+      windows.scroll.rememberTranscriptScroll(id, position),
+    ),
     channels.handle("conversation:scroll-position", (_e, id) => windows.scroll.transcriptScrollOf(id)),
   ];
   return () => offs.forEach((off) => off());
 }
 
 /** The launcher page's action list and open state in, the overlay page's choice and dismissal out. */
-export function registerOverlayIpc(channels: WindowChannels, registrar: Pick<IpcRegistrar, "onChannel">, overlay: ActionOverlay): Unsubscribe {
+export function registerOverlayIpc(
+  channels: WindowChannels,
+  registrar: Pick<IpcRegistrar, "onChannel">,
+  overlay: ActionOverlay,
+): Unsubscribe {
   const offs = [
     channels.on("overlay:update-actions", (_e, actions) => {
       const parsed = parseOverlayActions(actions);

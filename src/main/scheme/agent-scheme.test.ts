@@ -46,7 +46,13 @@ describe("the tavrin-agent scheme", () => {
   const otherUid = "0190f3a2-7b1c-7d4e-9a2b-000000000000";
   const key = routes.workspaceRouteKey(uid);
   const digits = "0123456789".repeat(100);
-  const handler = createAgentSchemeHandler({ staticDir, staticHeaders: { "content-security-policy": "default-src 'self'" }, workspace: routes, agents, log: () => {} });
+  const handler = createAgentSchemeHandler({
+    staticDir,
+    staticHeaders: { "content-security-policy": "default-src 'self'" },
+    workspace: routes,
+    agents,
+    log: () => {},
+  });
 
   beforeAll(() => {
     mkdirSync(join(staticDir, "launcher"), { recursive: true });
@@ -57,7 +63,10 @@ describe("the tavrin-agent scheme", () => {
     mkdirSync(join(folder, "messages"), { recursive: true });
     mkdirSync(join(conversations, otherUid), { recursive: true });
     writeFileSync(join(folder, "digits.txt"), digits);
-    writeFileSync(join(folder, "report.html"), "<!doctype html><html><head><title>r</title></head><body>hi</body></html>");
+    writeFileSync(
+      join(folder, "report.html"),
+      "<!doctype html><html><head><title>r</title></head><body>hi</body></html>",
+    );
     writeFileSync(join(folder, "messages/a b.txt"), "spaced");
     writeFileSync(join(conversations, otherUid, "theirs.txt"), "theirs");
     symlinkSync(join(root, "secret.txt"), join(folder, "escape.txt"));
@@ -88,12 +97,36 @@ describe("the tavrin-agent scheme", () => {
 
   it.each<[string, string, Record<string, string>, number, string | RegExp]>([
     ["the static root serves renderer.html", "tavrin-agent://__static/", {}, 200, "<p>home</p>"],
-    ["a static page", "tavrin-agent://__static/launcher/index.html", { "sec-fetch-site": "none" }, 200, "<p>launcher</p>"],
+    [
+      "a static page",
+      "tavrin-agent://__static/launcher/index.html",
+      { "sec-fetch-site": "none" },
+      200,
+      "<p>launcher</p>",
+    ],
     ["an encoded climb out of the pages", "tavrin-agent://__static/..%2f..%2fsecret.txt", {}, 403, "Forbidden"],
     ["a missing static file", "tavrin-agent://__static/nope.js", {}, 404, /^Not found: /],
-    ["a static page framed or fetched by another origin", "tavrin-agent://__static/launcher/index.html", { "sec-fetch-site": "same-site" }, 403, "Forbidden"],
-    ["a static page asked by a web page", "tavrin-agent://__static/renderer.html", { "sec-fetch-site": "cross-site" }, 403, "Forbidden"],
-    ["a static page with no fetch site", "tavrin-agent://__static/renderer.html", { "sec-fetch-site": "" }, 403, "Forbidden"],
+    [
+      "a static page framed or fetched by another origin",
+      "tavrin-agent://__static/launcher/index.html",
+      { "sec-fetch-site": "same-site" },
+      403,
+      "Forbidden",
+    ],
+    [
+      "a static page asked by a web page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": "cross-site" },
+      403,
+      "Forbidden",
+    ],
+    [
+      "a static page with no fetch site",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": "" },
+      403,
+      "Forbidden",
+    ],
     [
       "a static asset asked by a sandboxed frame of a static page",
       "tavrin-agent://__static/renderer.html",
@@ -172,7 +205,11 @@ describe("the tavrin-agent scheme", () => {
     it("serves a media file whole and by range", async () => {
       const whole = await get(media(join(root, "clip.mp4")));
       expect(whole.status).toBe(200);
-      expect(whole.headers).toMatchObject({ "content-type": "video/mp4", "content-length": "1000", "accept-ranges": "bytes" });
+      expect(whole.headers).toMatchObject({
+        "content-type": "video/mp4",
+        "content-length": "1000",
+        "accept-ranges": "bytes",
+      });
       expect(await bodyText(whole)).toBe(digits);
       const open = await get(media(join(root, "clip.mp4")), { range: "bytes=0-" });
       expect(open.status).toBe(206);
@@ -194,8 +231,20 @@ describe("the tavrin-agent scheme", () => {
       ["a file that is not media", media(join(root, "notes.txt")), {}, 403, "Unsupported media type"],
       ["a folder", media(join(root, "folder.mp4")), {}, 404, "Not found: not a regular file"],
       ["a page of another origin", media(join(root, "clip.mp4")), { "sec-fetch-site": "same-site" }, 403, "Forbidden"],
-      ["a web page", media(join(root, "clip.mp4")), { "sec-fetch-site": "cross-site", referer: "https://example.com/" }, 403, "Forbidden"],
-      ["the shell's own navigation to it", media(join(root, "clip.mp4")), { "sec-fetch-site": "none" }, 403, "Forbidden"],
+      [
+        "a web page",
+        media(join(root, "clip.mp4")),
+        { "sec-fetch-site": "cross-site", referer: "https://example.com/" },
+        403,
+        "Forbidden",
+      ],
+      [
+        "the shell's own navigation to it",
+        media(join(root, "clip.mp4")),
+        { "sec-fetch-site": "none" },
+        403,
+        "Forbidden",
+      ],
     ])("refuses %s", async (_case, url, headers, status, body) => {
       const response = await get(url, headers);
       expect(response.status).toBe(status);

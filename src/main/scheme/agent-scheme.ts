@@ -10,7 +10,13 @@ import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
 import type { SchemeRequest, SchemeResponse, Shell, Unsubscribe } from "../shell";
 import { contentTypeFor } from "../static-files";
 import { asksForBytes, parseByteRange } from "./byte-range";
-import { injectWorkspaceDocumentStyle, isHtmlContentType, localMediaType, workspaceRouteContentType, workspaceRouteHeaders } from "./policies";
+import {
+  injectWorkspaceDocumentStyle,
+  isHtmlContentType,
+  localMediaType,
+  workspaceRouteContentType,
+  workspaceRouteHeaders,
+} from "./policies";
 import type { AgentAssets, WorkspaceRoutes } from "./seams";
 
 export const AGENT_SCHEME_NAME = "tavrin-agent";
@@ -44,7 +50,8 @@ const text = (status: number, body: string, headers: Record<string, string> = {}
  */
 const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-const isInside = (root: string, target: string) => target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
+const isInside = (root: string, target: string) =>
+  target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
 
 /** The raw (still percent-encoded) path of an application-form URL. */
 function rawPathOf(url: string): string | null {
@@ -138,7 +145,11 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
       const range = parseByteRange(header, size);
       if (!range) {
         await handle.close();
-        return { status: 416, headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" }, body: "" };
+        return {
+          status: 416,
+          headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" },
+          body: "",
+        };
       }
       ({ start, end } = range);
       status = 206;
@@ -169,7 +180,11 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
       if (isHtmlContentType(type)) {
         const html = injectWorkspaceDocumentStyle(await handle.readFile("utf8"));
         const bytes = Buffer.from(html, "utf8");
-        return { status: 200, headers: workspaceRouteHeaders(route.file, bytes.length), body: request.method === "HEAD" ? "" : bytes };
+        return {
+          status: 200,
+          headers: workspaceRouteHeaders(route.file, bytes.length),
+          body: request.method === "HEAD" ? "" : bytes,
+        };
       }
       const headers = workspaceRouteHeaders(route.file, opened.size);
       delete headers["content-length"];
@@ -256,7 +271,10 @@ export function resolveWorkspaceRoutePath(pathname: string, routes: WorkspaceRou
  * again after opening that the open file is the one checked, so a link swapped in
  * between cannot lead outside. Answers null for anything refused or missing.
  */
-export async function openConfined(dir: string, file: string): Promise<{ handle: FileHandle; size: number; realPath: string } | null> {
+export async function openConfined(
+  dir: string,
+  file: string,
+): Promise<{ handle: FileHandle; size: number; realPath: string } | null> {
   let realDir: string;
   let realFile: string;
   try {
@@ -276,7 +294,13 @@ export async function openConfined(dir: string, file: string): Promise<{ handle:
     const opened = await handle.stat();
     const again = await realpath(file);
     const now = await stat(again);
-    if (!opened.isFile() || again !== realFile || !isInside(realDir, again) || now.ino !== opened.ino || now.dev !== opened.dev) {
+    if (
+      !opened.isFile() ||
+      again !== realFile ||
+      !isInside(realDir, again) ||
+      now.ino !== opened.ino ||
+      now.dev !== opened.dev
+    ) {
       await handle.close();
       return null;
     }
@@ -292,7 +316,10 @@ export async function openConfined(dir: string, file: string): Promise<{ handle:
  * scheme server, so one registration serves all of them; later calls for other
  * partitions find it in place.
  */
-export function ensureAgentProtocolHandlerForSession(shell: Shell, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe | null {
+export function ensureAgentProtocolHandlerForSession(
+  shell: Shell,
+  handler: (request: SchemeRequest) => Promise<SchemeResponse>,
+): Unsubscribe | null {
   if (shell.schemes.isRegistered(AGENT_SCHEME_NAME)) return null;
   return shell.schemes.register(AGENT_SCHEME_NAME, handler);
 }

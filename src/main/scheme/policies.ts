@@ -49,7 +49,10 @@ export const WORKSPACE_DOCUMENT_STYLE =
 
 export function injectWorkspaceDocumentStyle(html: string): string {
   const head = /<head\b[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + WORKSPACE_DOCUMENT_STYLE + html.slice(head.index + head[0].length);
+  if (head)
+    return (
+      html.slice(0, head.index + head[0].length) + WORKSPACE_DOCUMENT_STYLE + html.slice(head.index + head[0].length)
+    );
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   if (doctype) return doctype[0] + WORKSPACE_DOCUMENT_STYLE + html.slice(doctype[0].length);
   return WORKSPACE_DOCUMENT_STYLE + html;

@@ -31,7 +31,10 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-
  * Workspace routes keyed by an HMAC of the uid under a secret: a page learns a key only
  * from the locate door, so a URL cannot be built for another conversation.
  */
-export function hmacWorkspaceRoutes(conversationsRoot: string, secret: Uint8Array | string): WorkspaceRoutes & { workspaceRouteKey(uid: string): string } {
+export function hmacWorkspaceRoutes(
+  conversationsRoot: string,
+  secret: Uint8Array | string,
+): WorkspaceRoutes & { workspaceRouteKey(uid: string): string } {
   const keyOf = (uid: string) => createHmac("sha256", secret).update(uid).digest("base64url").slice(0, 32);
   return {
     isUid: (text) => UUID_RE.test(text),
@@ -46,12 +49,19 @@ export function hmacWorkspaceRoutes(conversationsRoot: string, secret: Uint8Arra
 }
 
 /** Installed agents from a fixed list, their files under one root; for tests and before plugin hosting loads. */
-export function listedAgentAssets(pluginsRoot: string, snapshotsRoot: string, installed: Iterable<string> = []): AgentAssets & { install(ns: string): void } {
+export function listedAgentAssets(
+  pluginsRoot: string,
+  snapshotsRoot: string,
+  installed: Iterable<string> = [],
+): AgentAssets & { install(ns: string): void } {
   const set = new Set(installed);
   return {
     isInstalledNamespace: (ns) => set.has(ns),
     getPluginDir: (ns) => join(pluginsRoot, ns),
-    installedAgentResponseHeaders: (ns) => ({ "content-security-policy": frameCsp(ns), "x-content-type-options": "nosniff" }),
+    installedAgentResponseHeaders: (ns) => ({
+      "content-security-policy": frameCsp(ns),
+      "x-content-type-options": "nosniff",
+    }),
     snapshotDir: (ns) => join(snapshotsRoot, ns),
     install: (ns) => void set.add(ns),
   };

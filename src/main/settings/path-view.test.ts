@@ -25,7 +25,14 @@ interface World {
 function setup(agents: Agent[], world: Partial<World> = {}) {
   const registry = createAgentRegistry({ declarations: () => ({}) as never });
   for (const a of agents) registry.registerAgent(a);
-  const w: World = { rows: new Map(), faces: new Map(), disabled: new Set(), accounts: new Map(), active: null, ...world };
+  const w: World = {
+    rows: new Map(),
+    faces: new Map(),
+    disabled: new Set(),
+    accounts: new Map(),
+    active: null,
+    ...world,
+  };
   const policy = { policy: "own" } as unknown as EffectiveAuthPolicy;
   const ports: PathViewPorts = {
     getPathView: (k) => w.rows.get(k),
@@ -61,13 +68,19 @@ function setup(agents: Agent[], world: Partial<World> = {}) {
 describe("path view", () => {
   it("answers none with unset facts, naming the nearest registered prefix", () => {
     const { view } = setup([agent("google")]);
-    expect(view.resolvePathViewCore(["google", "drive", "x"])).toEqual({ kind: "none", key: "google.drive.x", nearestRegisteredRef: "google" });
+    expect(view.resolvePathViewCore(["google", "drive", "x"])).toEqual({
+      kind: "none",
+      key: "google.drive.x",
+      nearestRegisteredRef: "google",
+    });
     expect(view.resolvePathViewCore(["nobody"])).toEqual({ kind: "none", key: "nobody" });
   });
 
   it("answers dangling for a stored row whose agent is not installed, with its facts", () => {
     const { view } = setup([], {
-      rows: new Map([["gone", { settings: { label: "Old", iconColor: 7, hotkey: "X", useTools: true, region: "eu" } }]]),
+      rows: new Map([
+        ["gone", { settings: { label: "Old", iconColor: 7, hotkey: "X", useTools: true, region: "eu" } }],
+      ]),
     });
     const v = view.resolvePathViewCore(["gone"]);
     expect(v.kind).toBe("dangling");
@@ -76,7 +89,9 @@ describe("path view", () => {
   });
 
   it("reads a face-only path as existing with its chords and toggles", () => {
-    const { view } = setup([agent("files")], { faces: new Map([["files", { hotkey: "Alt+F", inAppHotkey: "F", eagerSearch: true }]]) });
+    const { view } = setup([agent("files")], {
+      faces: new Map([["files", { hotkey: "Alt+F", inAppHotkey: "F", eagerSearch: true }]]),
+    });
     expect(view.rowFactsFor("files")).toEqual({
       ...emptyPathRowFacts(),
       exists: true,
@@ -105,14 +120,17 @@ describe("search participation", () => {
   const participants = (view: ReturnType<typeof setup>["view"]) => view.searchParticipants().map((p) => p.resolved.key);
 
   it("enumerates agents first, then stored tails once, skipping unresolvable and search-tool rows", () => {
-    const { view } = setup([agent("web", { claimsTail: true }), agent("files"), agent("quiet"), agent("chat", { capability: "stream" })], {
-      rows: new Map([
-        ["web.news", { settings: {} }],
-        ["files", { settings: {} }],
-        ["ghost", { settings: {} }],
-        ["tools.web.x", { settings: {} }],
-      ]),
-    });
+    const { view } = setup(
+      [agent("web", { claimsTail: true }), agent("files"), agent("quiet"), agent("chat", { capability: "stream" })],
+      {
+        rows: new Map([
+          ["web.news", { settings: {} }],
+          ["files", { settings: {} }],
+          ["ghost", { settings: {} }],
+          ["tools.web.x", { settings: {} }],
+        ]),
+      },
+    );
     expect(participants(view)).toEqual(["web", "files", "web.news"]);
   });
 

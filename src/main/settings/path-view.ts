@@ -108,7 +108,10 @@ export function createPathView(ports: PathViewPorts) {
     const face = ports.getMentionableState(key) ?? null;
     const contributed = ports.contributedAgentAt(key) ?? null;
     const pin = ports.pinAt(key) ?? null;
-    const composed = contributed !== null ? ports.contributedRecordOf(contributed, agentRecord) : (ports.composedRecordOf(key) ?? null);
+    const composed =
+      contributed !== null
+        ? ports.contributedRecordOf(contributed, agentRecord)
+        : (ports.composedRecordOf(key) ?? null);
     const facts = emptyPathRowFacts();
     const layFace = () => {
       if (!face) return;
@@ -182,12 +185,18 @@ export function createPathView(ports: PathViewPorts) {
       if (resolved.envelope !== undefined) view.envelope = resolved.envelope;
       return view;
     }
-    if (joined !== "" && ports.holdsStoredState(joined)) return { kind: "dangling", key: joined, row: rowFactsFor(joined) };
+    if (joined !== "" && ports.holdsStoredState(joined))
+      return { kind: "dangling", key: joined, row: rowFactsFor(joined) };
     const nearest = nearestRegisteredRef(segments);
-    return nearest === undefined ? { kind: "none", key: joined } : { kind: "none", key: joined, nearestRegisteredRef: nearest };
+    return nearest === undefined
+      ? { kind: "none", key: joined }
+      : { kind: "none", key: joined, nearestRegisteredRef: nearest };
   }
 
-  function isSearchParticipant(resolved: ResolvedPathRecord, persona: string | null = ports.activeProfileId()): boolean {
+  function isSearchParticipant(
+    resolved: ResolvedPathRecord,
+    persona: string | null = ports.activeProfileId(),
+  ): boolean {
     const { agent } = resolved;
     if (agent.capability !== "search") return false;
     const ownPath = ports.ownPathOf(agent);
@@ -227,7 +236,15 @@ export function createPathView(ports: PathViewPorts) {
     return out;
   }
 
-  return { rowFactsFor, resolvePathViewCore, isSearchParticipant, eachResolvedPath, effectiveSearchFlagsFor, searchParticipants, nearestRegisteredRef };
+  return {
+    rowFactsFor,
+    resolvePathViewCore,
+    isSearchParticipant,
+    eachResolvedPath,
+    effectiveSearchFlagsFor,
+    searchParticipants,
+    nearestRegisteredRef,
+  };
 }
 
 export type PathViewService = ReturnType<typeof createPathView>;

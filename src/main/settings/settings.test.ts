@@ -83,10 +83,20 @@ describe("number bounds", () => {
   });
 
   it.each([
-    [{ key: "tiny", label: "Tiny", type: "number", min: 0.0000001 }, 0, '"tiny" must be a number of at least 0.0000001'],
-    [{ key: "huge", label: "Huge", type: "number", min: 0, max: 1e21 }, 2e21, '"huge" must be a number between 0 and 1000000000000000000000'],
+    [
+      { key: "tiny", label: "Tiny", type: "number", min: 0.0000001 },
+      0,
+      '"tiny" must be a number of at least 0.0000001',
+    ],
+    [
+      { key: "huge", label: "Huge", type: "number", min: 0, max: 1e21 },
+      2e21,
+      '"huge" must be a number between 0 and 1000000000000000000000',
+    ],
   ] as const)("writes the bounds of %j in plain decimals", (field, value, error) => {
-    expect(invalidSettingRefusal(invalidSettingValues([field as ConfigField], { [field.key]: value })).error).toBe(error);
+    expect(invalidSettingRefusal(invalidSettingValues([field as ConfigField], { [field.key]: value })).error).toBe(
+      error,
+    );
   });
 
   it.each([[" 42 "], [150], ["1e2"]])("accepts %j for an unbounded or in-range field", (value) => {
@@ -120,7 +130,14 @@ describe("splitConfigWrite", () => {
     expect(
       splitConfigWrite({
         enabled: false,
-        settings: { eagerSearch: "true", federatedSearch: true, chatModel: 3, useTools: false, webSearch: "no", region: "eu" },
+        settings: {
+          eagerSearch: "true",
+          federatedSearch: true,
+          chatModel: 3,
+          useTools: false,
+          webSearch: "no",
+          region: "eu",
+        },
         secrets: { apiKey: null, other: undefined, pin: 1234 },
       }),
     ).toEqual({

@@ -301,11 +301,7 @@ export interface SchemeRequest {
 }
 
 export type SchemeBody =
-  | string
-  | Uint8Array
-  | { file: string }
-  | AsyncIterable<Uint8Array>
-  | ReadableStream<Uint8Array>;
+  string | Uint8Array | { file: string } | AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
 
 export interface SchemeResponse {
   status?: number;
@@ -361,7 +357,10 @@ export interface ShellMessagePortEvents {
 export interface ShellMessagePort {
   readonly id: number;
   postMessage(data: unknown): void;
-  on<E extends keyof ShellMessagePortEvents>(event: E, listener: (payload: ShellMessagePortEvents[E]) => void): Unsubscribe;
+  on<E extends keyof ShellMessagePortEvents>(
+    event: E,
+    listener: (payload: ShellMessagePortEvents[E]) => void,
+  ): Unsubscribe;
   start(): void;
   close(): void;
   isClosed(): boolean;
@@ -413,8 +412,15 @@ export interface MessageBoxOptions {
 
 export interface ShellDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<ShellResult<{ response: number }>>;
-  showOpenDialog(options: { title?: string; properties?: string[]; defaultPath?: string }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
-  showSaveDialog(options: { title?: string; defaultPath?: string }): Promise<ShellResult<{ canceled: boolean; filePath?: string }>>;
+  showOpenDialog(options: {
+    title?: string;
+    properties?: string[];
+    defaultPath?: string;
+  }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
+  showSaveDialog(options: {
+    title?: string;
+    defaultPath?: string;
+  }): Promise<ShellResult<{ canceled: boolean; filePath?: string }>>;
 }
 
 export interface ShellClipboard {

@@ -15,12 +15,20 @@ describe("recording agent usage", () => {
     recordAgentUsageIn(settings, "claude", ports);
     t = 3000;
     recordAgentUsageIn(settings, "files", ports);
-    expect(settings.getConfig().agentUsage).toEqual({ files: { count: 2, lastUsedAt: 3000 }, claude: { count: 1, lastUsedAt: 2000 } });
+    expect(settings.getConfig().agentUsage).toEqual({
+      files: { count: 2, lastUsedAt: 3000 },
+      claude: { count: 1, lastUsedAt: 2000 },
+    });
   });
 
   it.each([
     ["an unknown namespace", "made-up", { files: { count: 1, lastUsedAt: 5 } }, { files: { count: 1, lastUsedAt: 5 } }],
-    ["a stored count that is no whole number", "files", { files: { count: "lots", lastUsedAt: 5 } }, { files: { count: 1, lastUsedAt: 9 } }],
+    [
+      "a stored count that is no whole number",
+      "files",
+      { files: { count: "lots", lastUsedAt: 5 } },
+      { files: { count: 1, lastUsedAt: 9 } },
+    ],
     ["a stored map that is no record", "files", ["files"], { files: { count: 1, lastUsedAt: 9 } }],
   ])("handles %s", (_name, namespace, stored, expected) => {
     const settings = memorySettings({ ...settingsDefaults(), agentUsage: stored as never });
@@ -30,8 +38,15 @@ describe("recording agent usage", () => {
 
   it("swallows a failed write with a log line", () => {
     const lines: string[] = [];
-    const settings = { getConfig: () => ({}), setConfig: () => { throw new Error("disk full"); } };
-    expect(() => recordAgentUsageIn(settings, "files", { isKnown: () => true, log: (l) => void lines.push(l) })).not.toThrow();
+    const settings = {
+      getConfig: () => ({}),
+      setConfig: () => {
+        throw new Error("disk full");
+      },
+    };
+    expect(() =>
+      recordAgentUsageIn(settings, "files", { isKnown: () => true, log: (l) => void lines.push(l) }),
+    ).not.toThrow();
     expect(lines).toEqual(["[agents] usage of 'files' not recorded: disk full"]);
   });
 });

@@ -18,7 +18,10 @@ export function recordAgentUsageIn(
   if (!ports.isKnown(namespace)) return;
   try {
     const stored = settings.getConfig().agentUsage;
-    const usage: Record<string, AgentUsageEntry> = stored !== null && typeof stored === "object" && !Array.isArray(stored) ? { ...(stored as Record<string, AgentUsageEntry>) } : {};
+    const usage: Record<string, AgentUsageEntry> =
+      stored !== null && typeof stored === "object" && !Array.isArray(stored)
+        ? { ...(stored as Record<string, AgentUsageEntry>) }
+        : {};
     const previous = usage[namespace];
     const count = previous && Number.isSafeInteger(previous.count) && previous.count > 0 ? previous.count : 0;
     usage[namespace] = { count: count + 1, lastUsedAt: (ports.now ?? Date.now)() };

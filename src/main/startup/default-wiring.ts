@@ -9,14 +9,36 @@
 
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { listChatModels, listTopLevelAgents, resolvePath, resolveTurn, seedBuiltinPlugins, resolveAuthPolicy, getAgent, onRegistryChanged } from "@tavrin/agent-core/registry";
-import { dispatchAgentCommand, dispatchSearchAnswer, dispatchSuggest, setContextResolver } from "@tavrin/agent-core/dispatcher";
+import {
+  listChatModels,
+  listTopLevelAgents,
+  resolvePath,
+  resolveTurn,
+  seedBuiltinPlugins,
+  resolveAuthPolicy,
+  getAgent,
+  onRegistryChanged,
+} from "@tavrin/agent-core/registry";
+import {
+  dispatchAgentCommand,
+  dispatchSearchAnswer,
+  dispatchSuggest,
+  setContextResolver,
+} from "@tavrin/agent-core/dispatcher";
 import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
 import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
-import { providers, configureModelInfo, estimateCostUsd, enrichUsage, providerBaseUrlsFromEnv, refreshModelInfo, setProviderBaseUrls } from "@tavrin/providers";
+import {
+  providers,
+  configureModelInfo,
+  estimateCostUsd,
+  enrichUsage,
+  providerBaseUrlsFromEnv,
+  refreshModelInfo,
+  setProviderBaseUrls,
+} from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
 import { closeDatabase, whenDbReady } from "../../data/client";
 import { getConversationProfileId, getConversationUid } from "../../data/conversations";
@@ -111,7 +133,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         // Until the database is open nothing is stored, so every agent runs on its defaults.
-        setContextResolver(createHostContextResolver({ pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)), log }));
+        setContextResolver(
+          createHostContextResolver({
+            pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)),
+            log,
+          }),
+        );
         installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: createMemoryPathRows(),
@@ -170,14 +197,19 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             notificationsEnabled: () => ctx.settings.getConfig().notifyBackgroundedConversations !== false,
             isConversationBound: (id) => running.conversations.registry.isBound(id),
             showNotification: (notice) => {
-              const shown = ctx.shell.notifications.show({ title: notice.title, body: notice.body, onClick: notice.onClick });
+              const shown = ctx.shell.notifications.show({
+                title: notice.title,
+                body: notice.body,
+                onClick: notice.onClick,
+              });
               if (!shown.ok) log(`[turn-owner] ${shown.error}`);
             },
             forgetTranscriptScroll: (id) => running.conversations.scroll.forgetTranscriptScroll(id),
             openConversation: (target) => void running.conversations.openConversation(target),
             log,
           },
-          log: (line, err) => log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
+          log: (line, err) =>
+            log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
         });
         turnHostInstalled = true;
         const owner = turnOwner();
@@ -206,7 +238,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           resolvePath: (segments) => {
             const resolved = resolvePath(segments);
             if (!resolved) return null;
-            return { key: [...resolved.refPath, ...resolved.tail].join("."), agent: resolved.agent, tail: resolved.tail, policy: resolveAuthPolicy(resolved.agent) };
+            return {
+              key: [...resolved.refPath, ...resolved.tail].join("."),
+              agent: resolved.agent,
+              tail: resolved.tail,
+              policy: resolveAuthPolicy(resolved.agent),
+            };
           },
           listAgents: () => listTopLevelAgents(),
           ownPathOf: (agent) => pathOfAgent(agent),
@@ -219,9 +256,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         const handlers = createAgentDispatchHandlers({
           registry: { listTopLevelAgents, resolveTurn, resolvePath },
           dispatcher: {
-            dispatchSearchAnswer: (request) => dispatchSearchAnswer(request as Parameters<typeof dispatchSearchAnswer>[0]),
+            dispatchSearchAnswer: (request) =>
+              dispatchSearchAnswer(request as Parameters<typeof dispatchSearchAnswer>[0]),
             dispatchSuggest: (request) => dispatchSuggest(request as Parameters<typeof dispatchSuggest>[0]),
-            dispatchAgentCommand: (request) => dispatchAgentCommand(request as Parameters<typeof dispatchAgentCommand>[0]),
+            dispatchAgentCommand: (request) =>
+              dispatchAgentCommand(request as Parameters<typeof dispatchAgentCommand>[0]),
           },
           agentFacts: {
             policyOf: (agent) => resolveAuthPolicy(agent),
@@ -254,7 +293,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           followUpTranscript: async () => {
             throw new Error(FOLLOW_UPS_UNAVAILABLE);
           },
-          log: (line, err) => log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
+          log: (line, err) =>
+            log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
         });
         await filesWorkdir.register(ipc, ctx.shell.pages);
         const registration = registerAgentDispatchIpc(
@@ -262,7 +302,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           handlers,
           {
             runStream,
-            serve: (run, attach) => serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
+            serve: (run, attach) =>
+              serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
           },
           { log },
         );
@@ -270,18 +311,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
           cards: turnCards(),
           holder: owner,
-          pageShowsConversation: (pageId, conversationId) => running.conversations.registry.conversationOf(pageId) === conversationId,
+          pageShowsConversation: (pageId, conversationId) =>
+            running.conversations.registry.conversationOf(pageId) === conversationId,
           isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
         });
-        log(`[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`);
+        log(
+          `[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`,
+        );
         // The catalog is cached in the user-data directory; a fresh cache skips the fetch,
         // and a failed fetch keeps what is known.
-        if (options.refreshModelInfo !== false) void refreshModelInfo().catch((err: unknown) => log(`[model-info] refresh failed: ${err instanceof Error ? err.message : String(err)}`));
+        if (options.refreshModelInfo !== false)
+          void refreshModelInfo().catch((err: unknown) =>
+            log(`[model-info] refresh failed: ${err instanceof Error ? err.message : String(err)}`),
+          );
       },
 
       owners: {
         // Before the turn host is installed no turn can have started.
-        turnOwner: () => (turnHostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true }),
+        turnOwner: () =>
+          turnHostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true },
       },
 
       teardown: {
@@ -296,10 +344,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 }
 
 /** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */
-export function rankAgents(agents: readonly Agent[], query: string, limit: number): { path: string[]; score: number }[] {
+export function rankAgents(
+  agents: readonly Agent[],
+  query: string,
+  limit: number,
+): { path: string[]; score: number }[] {
   if (query.trim() === "") return [];
-  return fuzzyRank(agents, query, { selector: (agent) => `${agent.name} ${pathOfAgent(agent)}`, limit }).map((ranked) => ({
-    path: ownPathOf(ranked.item).refPath,
-    score: ranked.score,
-  }));
+  return fuzzyRank(agents, query, { selector: (agent) => `${agent.name} ${pathOfAgent(agent)}`, limit }).map(
+    (ranked) => ({
+      path: ownPathOf(ranked.item).refPath,
+      score: ranked.score,
+    }),
+  );
 }

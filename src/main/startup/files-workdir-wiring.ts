@@ -40,7 +40,10 @@ export function processAgentListStore(agentAt: (path: string) => Agent | null | 
       return (lists.get(path) ?? []).map((e) => ({ ...e }));
     },
     async setWorkingDirectories(path, entries) {
-      lists.set(path, entries.map((e) => ({ ...e })));
+      lists.set(
+        path,
+        entries.map((e) => ({ ...e })),
+      );
     },
     agentTypeOf: (path) => agentAt(path)?.agentType,
   };
@@ -57,7 +60,8 @@ export interface FilesWorkdirWiringPorts {
 const agentAtPath = (path: string): Agent | null => resolveTurn(path.split("."))?.agent ?? getAgent(path);
 
 export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
-  const log = (line: string, err?: unknown) => ports.log(err === undefined ? line : `${line}: ${err instanceof Error ? err.message : String(err)}`);
+  const log = (line: string, err?: unknown) =>
+    ports.log(err === undefined ? line : `${line}: ${err instanceof Error ? err.message : String(err)}`);
   const agents = processAgentListStore(agentAtPath);
   const workingDirectories = createWorkingDirectoriesHost({ agents, protectedRoots: [ports.userDataDir], log });
   const record = createEditRecord({ boundDeps: workingDirectories.liveBoundDeps });
@@ -91,10 +95,15 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
 
   /** Registers the page channels; the workspace views need the install's route secret first. */
   async function register(ipc: IpcRegistrar, pages: Pick<ShellPages, "fromId">): Promise<Unsubscribe> {
-    views = createWorkspaceViews({ userData: ports.userDataDir, loadConversationUid, routeSecret: await loadRouteSecret(ports.userDataDir) });
+    views = createWorkspaceViews({
+      userData: ports.userDataDir,
+      loadConversationUid,
+      routeSecret: await loadRouteSecret(ports.userDataDir),
+    });
     const editDoors = editRecordDoors({
       record,
-      folderOfConversation: async (conversationId) => resolveAgentWorkspaceDir(ports.userDataDir, await loadConversationUid(conversationId)),
+      folderOfConversation: async (conversationId) =>
+        resolveAgentWorkspaceDir(ports.userDataDir, await loadConversationUid(conversationId)),
       folderOfUid: (uid) => resolveAgentWorkspaceDir(ports.userDataDir, uid),
       descendsFrom: async (uid, conversationId) => {
         await whenDbReady();
@@ -113,7 +122,10 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
   }
 
   /** The stream road over the process-wide turn owner, running turns through `runTurn`. */
-  const runStream = (options: { enrichUsage?: (usage: TokenUsage) => TokenUsage; log?: (line: string, err?: unknown) => void }): RunStream =>
+  const runStream = (options: {
+    enrichUsage?: (usage: TokenUsage) => TokenUsage;
+    log?: (line: string, err?: unknown) => void;
+  }): RunStream =>
     createRunStream({
       turnOwner: { openStream: (input) => turnOwner().openStream(input) },
       runTurn: turns.runTurn,
@@ -129,7 +141,11 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     record,
     runTurn: turns.runTurn,
     runStream,
-    workspaceTools: workspaceToolsBuilder({ userDataDir: ports.userDataDir, conversationUid, notifyChanged: notifyWorkspaceChanged }),
+    workspaceTools: workspaceToolsBuilder({
+      userDataDir: ports.userDataDir,
+      conversationUid,
+      notifyChanged: notifyWorkspaceChanged,
+    }),
     register,
     /** Rings the conversation's workspace watches after a landing. */
     notifyWorkspaceChanged,

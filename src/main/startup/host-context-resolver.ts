@@ -20,7 +20,10 @@ export function schemaDefaults(schema: readonly ConfigField[] | undefined): Reco
   return out;
 }
 
-export function createHostContextResolver(ports: { pathSettings: PathSettingsReader; log?: (line: string) => void }): ContextResolver {
+export function createHostContextResolver(ports: {
+  pathSettings: PathSettingsReader;
+  log?: (line: string) => void;
+}): ContextResolver {
   const log = ports.log ?? ((line: string) => console.warn(line));
   return {
     async resolve(resolved, profileId) {
@@ -30,9 +33,15 @@ export function createHostContextResolver(ports: { pathSettings: PathSettingsRea
         stored = await ports.pathSettings(key);
       } catch (err) {
         // A failed read must not fail the agent's call: it runs on its defaults.
-        log(`[context-resolver] settings of '${key}' could not be read: ${err instanceof Error ? err.message : String(err)}`);
+        log(
+          `[context-resolver] settings of '${key}' could not be read: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
-      const config: AgentConfig = { enabled: true, secrets: {}, settings: { ...schemaDefaults(resolved.agent.configSchema), ...(stored ?? {}) } };
+      const config: AgentConfig = {
+        enabled: true,
+        secrets: {},
+        settings: { ...schemaDefaults(resolved.agent.configSchema), ...(stored ?? {}) },
+      };
       const context: ResolvedContext = { config };
       if (profileId !== undefined) context.profileId = profileId;
       return context;

@@ -48,7 +48,11 @@ function runOf(path: string[], conversationId: number, chunks: StreamChunk[]): T
 function world(listOf: (folder: string) => unknown[]) {
   const w = turnWorld();
   const conversations = memoryConversationListStore();
-  const conversationId = conversations.insert({ list: JSON.stringify(listOf(folder)), settled: true, seated: ["chat"] });
+  const conversationId = conversations.insert({
+    list: JSON.stringify(listOf(folder)),
+    settled: true,
+    seated: ["chat"],
+  });
   const workingDirectories = createWorkingDirectoriesHost({
     agents: memoryAgentListStore({ chat: { type: "Chat" } }),
     conversations,
@@ -77,17 +81,25 @@ function world(listOf: (folder: string) => unknown[]) {
 describe("the workdir turn runner", () => {
   it("asks for a conversation folder the model lists, writes the Allow as a grant, and tells the model the folder in its block", async () => {
     const { w, conversations, conversationId, turns, cards } = world((f) => [{ path: f, mode: "read", grants: [] }]);
-    const model = scriptedModel({ native: [{ text: "", toolCalls: [{ callId: "c1", toolName: "workdir__list", args: { path: folder } }] }, done] });
+    const model = scriptedModel({
+      native: [{ text: "", toolCalls: [{ callId: "c1", toolName: "workdir__list", args: { path: folder } }] }, done],
+    });
     w.registry.registerAgent(agent("chat", { name: "Chat", model: model.binder }));
     const chunks: StreamChunk[] = [];
     await turns.runTurn(runOf(["chat"], conversationId, chunks));
 
-    expect(model.requests[0]!.tools.map((t) => t.name)).toEqual(expect.arrayContaining(["workdir__list", "workdir__read"]));
+    expect(model.requests[0]!.tools.map((t) => t.name)).toEqual(
+      expect.arrayContaining(["workdir__list", "workdir__read"]),
+    );
     expect(model.nativeTurns[0]!.instructions).toContain(folder);
-    expect(cards.map((c) => c.message)).toEqual([`Chat wants to read ${folder}, a folder of this conversation. For this conversation only.`]);
+    expect(cards.map((c) => c.message)).toEqual([
+      `Chat wants to read ${folder}, a folder of this conversation. For this conversation only.`,
+    ]);
     const result = chunks.find((c) => c.type === "tool-result" && c.callId === "c1");
     expect(String(result?.result)).toContain("plan.md");
-    expect(JSON.parse(conversations.row(conversationId)!.list)).toEqual([expect.objectContaining({ path: folder, grants: [{ agentPath: "chat", mode: "read" }] })]);
+    expect(JSON.parse(conversations.row(conversationId)!.list)).toEqual([
+      expect.objectContaining({ path: folder, grants: [{ agentPath: "chat", mode: "read" }] }),
+    ]);
   });
 
   it("hands an agent's own stream, and a turn whose conversation holds no folder, neither tools nor notes", async () => {
@@ -105,7 +117,15 @@ describe("the workdir turn runner", () => {
   it.each([
     [{ model: () => null as never }, true],
     [{ stream: async () => {}, provenance: "row" as const, agentType: "Agent" as const }, true],
-    [{ stream: async () => {}, provenance: "row" as const, agentType: "Agent" as const, harness: { id: "harness.other" } as never }, false],
+    [
+      {
+        stream: async () => {},
+        provenance: "row" as const,
+        agentType: "Agent" as const,
+        harness: { id: "harness.other" } as never,
+      },
+      false,
+    ],
     [{ stream: async () => {} }, false],
     [{}, false],
   ])("judges whether %o runs the built-in turn: %s", (fields, builtin) => {
@@ -118,35 +138,51 @@ describe("the composed-turn host's workspace tools", () => {
     [{}, {}, true],
     [{}, { useWorkspace: false }, false],
     [{ useWorkspace: false }, {}, false],
-  ])("a composed agent with record %o and settings %o gets the workspace tools: %s", async (record, settings, offered) => {
-    const w = turnWorld({ writer: { settings: { __chatModel: "model", ...settings } } });
-    const changed: number[] = [];
-    w.turn.setComposedTurnHost({
-      searchTools: chainToolBuilders([() => null, workspaceToolsBuilder({ userDataDir: userData, conversationUid: async () => UID, notifyChanged: (id) => void changed.push(id) })]),
-    });
-    const write = { text: "", toolCalls: [{ callId: "w1", toolName: "workspace__write", args: { path: "notes.md", content: "# Notes" } }] };
-    const model = scriptedModel({ native: offered ? [write, done] : [done] });
-    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
-    w.composed("writer", record);
-    const chunks = await w.run("writer", { conversationId: 7, messageUid: REPLY });
+  ])(
+    "a composed agent with record %o and settings %o gets the workspace tools: %s",
+    async (record, settings, offered) => {
+      const w = turnWorld({ writer: { settings: { __chatModel: "model", ...settings } } });
+      const changed: number[] = [];
+      w.turn.setComposedTurnHost({
+        searchTools: chainToolBuilders([
+          () => null,
+          workspaceToolsBuilder({
+            userDataDir: userData,
+            conversationUid: async () => UID,
+            notifyChanged: (id) => void changed.push(id),
+          }),
+        ]),
+      });
+      const write = {
+        text: "",
+        toolCalls: [{ callId: "w1", toolName: "workspace__write", args: { path: "notes.md", content: "# Notes" } }],
+      };
+      const model = scriptedModel({ native: offered ? [write, done] : [done] });
+      w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+      w.composed("writer", record);
+      const chunks = await w.run("writer", { conversationId: 7, messageUid: REPLY });
 
-    const names = (model.requests[0]?.tools ?? []).map((t) => t.name);
-    if (!offered) {
-      expect(names.filter((n) => n.startsWith("workspace__"))).toEqual([]);
-      return;
-    }
-    expect(names).toEqual(["workspace__write", "workspace__read", "workspace__list"]);
-    expect(readFileSync(join(conversationsRoot(userData), UID, "messages", REPLY, "notes.md"), "utf8")).toBe("# Notes");
-    const result = chunks.find((c) => c.type === "tool-result" && c.callId === "w1");
-    expect(result?.files).toEqual([expect.objectContaining({ outcome: "created" })]);
-    expect(changed).toEqual([7]);
-  });
+      const names = (model.requests[0]?.tools ?? []).map((t) => t.name);
+      if (!offered) {
+        expect(names.filter((n) => n.startsWith("workspace__"))).toEqual([]);
+        return;
+      }
+      expect(names).toEqual(["workspace__write", "workspace__read", "workspace__list"]);
+      expect(readFileSync(join(conversationsRoot(userData), UID, "messages", REPLY, "notes.md"), "utf8")).toBe(
+        "# Notes",
+      );
+      const result = chunks.find((c) => c.type === "tool-result" && c.callId === "w1");
+      expect(result?.files).toEqual([expect.objectContaining({ outcome: "created" })]);
+      expect(changed).toEqual([7]);
+    },
+  );
 });
 
 describe("chained tool builders", () => {
   it("offer every builder's tools, wrap the emit through each, and release them all though one release fails", async () => {
     const released: string[] = [];
-    const tool = (name: string) => ({ name, description: name, inputSchema: { type: "object" }, call: async () => ({ text: name }) }) as never;
+    const tool = (name: string) =>
+      ({ name, description: name, inputSchema: { type: "object" }, call: async () => ({ text: name }) }) as never;
     const built = await chainToolBuilders([
       () => ({
         tools: [tool("a")],
@@ -157,7 +193,11 @@ describe("chained tool builders", () => {
         },
       }),
       () => null,
-      async () => ({ tools: [tool("b")], wrapEmit: (emit) => (chunk) => emit({ ...chunk, text: `${chunk.text}+b` }), dispose: async () => void released.push("b") }),
+      async () => ({
+        tools: [tool("b")],
+        wrapEmit: (emit) => (chunk) => emit({ ...chunk, text: `${chunk.text}+b` }),
+        dispose: async () => void released.push("b"),
+      }),
     ])({} as never);
     expect(built!.tools.map((t) => t.name)).toEqual(["a", "b"]);
     const seen: StreamChunk[] = [];

@@ -26,13 +26,19 @@ type WorkingDirectoriesHost = ReturnType<typeof createWorkingDirectoriesHost>;
 export interface ApprovalCardRaiser {
   raiseCard(
     turn: { emit: (chunk: never) => void; signal: AbortSignal },
-    card: { kind: "approval"; content: { message: string; allowLabel: string; denyLabel: string; allowedText: string } },
+    card: {
+      kind: "approval";
+      content: { message: string; allowLabel: string; denyLabel: string; allowedText: string };
+    },
   ): { answer: Promise<{ allow: boolean }> };
 }
 
 export interface WorkdirTurnPorts {
   userDataDir: string;
-  workingDirectories: Pick<WorkingDirectoriesHost, "seedWorkingDirectories" | "readRootSet" | "composeTurnWorkdirTools">;
+  workingDirectories: Pick<
+    WorkingDirectoriesHost,
+    "seedWorkingDirectories" | "readRootSet" | "composeTurnWorkdirTools"
+  >;
   record: EditRecordService;
   /** The agent a turn's path resolves to. */
   agentOf(path: readonly string[]): Agent | null | undefined;
@@ -47,11 +53,14 @@ export interface WorkdirTurnPorts {
 export function runsBuiltinTurn(agent: Agent): boolean {
   if (agent.stream) {
     // A composed agent row runs the built-in turn unless stamped with another harness.
-    return agent.provenance === "row" && agent.agentType === "Agent" && (agent.harness === undefined || agent.harness.id === TAVRIN_HARNESS.id);
+    return (
+      agent.provenance === "row" &&
+      agent.agentType === "Agent" &&
+      (agent.harness === undefined || agent.harness.id === TAVRIN_HARNESS.id)
+    );
   }
   return agent.model !== undefined;
 }
-
 
 export function createWorkdirTurns(ports: WorkdirTurnPorts) {
   const uidOf = async (conversationId: number | undefined): Promise<string | null> => {
@@ -84,13 +93,21 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
 
     const stamp = installResultStamp(request.emit);
     const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
-    const edit: EditContext | undefined = target ? { target: { folder: target.folder, messageUid: target.messageUid }, maxBytes: DEFAULT_IN_PLACE_MAX_BYTES } : undefined;
+    const edit: EditContext | undefined = target
+      ? { target: { folder: target.folder, messageUid: target.messageUid }, maxBytes: DEFAULT_IN_PLACE_MAX_BYTES }
+      : undefined;
     const composed = ports.workingDirectories.composeTurnWorkdirTools({
       read,
       agentName: agent.name,
       agentPath,
       signal: run.signal,
-      raiseApprovalCard: (card) => ports.cards().raiseCard({ emit: stamp.emit as (chunk: never) => void, signal: run.signal }, { kind: "approval", content: card }).answer,
+      raiseApprovalCard: (card) =>
+        ports
+          .cards()
+          .raiseCard(
+            { emit: stamp.emit as (chunk: never) => void, signal: run.signal },
+            { kind: "approval", content: card },
+          ).answer,
       record: ports.record,
       ...(edit ? { edit } : {}),
       ...(run.messageUid ? { replyUid: run.messageUid } : {}),
@@ -118,10 +135,13 @@ export interface WorkspaceToolPorts {
  * turn whose Use workspace setting is not off, over its reply's Message folder.
  * A turn without a conversation or a reply gets none.
  */
-export function workspaceToolsBuilder(ports: WorkspaceToolPorts): (input: ComposedToolsInput) => Promise<BuiltTools | null> {
+export function workspaceToolsBuilder(
+  ports: WorkspaceToolPorts,
+): (input: ComposedToolsInput) => Promise<BuiltTools | null> {
   return async (input) => {
     // The path's Use workspace setting, absent meaning on; a bare agent has no record and no tools.
-    if (!input.record || input.ctx.config.settings?.useWorkspace === false || input.record.useWorkspace === false) return null;
+    if (!input.record || input.ctx.config.settings?.useWorkspace === false || input.record.useWorkspace === false)
+      return null;
     const { ctx } = input;
     if (ctx.conversationId === undefined) return null;
     const uid = ctx.conversationUid ?? (await ports.conversationUid(ctx.conversationId));

@@ -70,7 +70,11 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
     async attachOverlayToWindow(win: ShellWindow): Promise<void> {
       if (host === win) return;
       host = win;
-      view = await win.addView({ bounds: overlayBounds(win.getBounds()), bridge: deps.bridge, backgroundColor: "#00000000" });
+      view = await win.addView({
+        bounds: overlayBounds(win.getBounds()),
+        bridge: deps.bridge,
+        backgroundColor: "#00000000",
+      });
       view.setVisible(false);
       const v = view;
       v.page.on("did-finish-load", () => {
@@ -86,7 +90,11 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
           void applyOpenState(open);
         }
       });
-      await v.page.loadURL(deps.pageUrl).catch((err: unknown) => log(`[overlay] the overlay page did not load: ${err instanceof Error ? err.message : String(err)}`));
+      await v.page
+        .loadURL(deps.pageUrl)
+        .catch((err: unknown) =>
+          log(`[overlay] the overlay page did not load: ${err instanceof Error ? err.message : String(err)}`),
+        );
     },
     /** The launcher page's latest action list. */
     setActions(actions: OverlayAction[]): void {

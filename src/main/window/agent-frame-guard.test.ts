@@ -3,10 +3,26 @@ import { breachesAgentFrameIsolation, installAgentFrameProcessGuard, type FrameC
 
 describe("the agent-frame process guard", () => {
   it.each<[string, FrameCommit, boolean]>([
-    ["an agent frame in the host's process", { isMainFrame: false, url: "tavrin-agent://linear/renderer.html", processId: 7 }, true],
-    ["an agent frame in a process of its own", { isMainFrame: false, url: "tavrin-agent://linear/renderer.html", processId: 9 }, false],
-    ["the main frame itself", { isMainFrame: true, url: "tavrin-agent://__static/preferences/index.html", processId: 7 }, false],
-    ["a frame of another scheme in the host's process", { isMainFrame: false, url: "about:blank", processId: 7 }, false],
+    [
+      "an agent frame in the host's process",
+      { isMainFrame: false, url: "tavrin-agent://linear/renderer.html", processId: 7 },
+      true,
+    ],
+    [
+      "an agent frame in a process of its own",
+      { isMainFrame: false, url: "tavrin-agent://linear/renderer.html", processId: 9 },
+      false,
+    ],
+    [
+      "the main frame itself",
+      { isMainFrame: true, url: "tavrin-agent://__static/preferences/index.html", processId: 7 },
+      false,
+    ],
+    [
+      "a frame of another scheme in the host's process",
+      { isMainFrame: false, url: "about:blank", processId: 7 },
+      false,
+    ],
     ["a frame whose URL does not parse", { isMainFrame: false, url: "::", processId: 7 }, false],
   ])("%s", (_case, commit, breach) => expect(breachesAgentFrameIsolation(commit, 7)).toBe(breach));
 
@@ -14,7 +30,11 @@ describe("the agent-frame process guard", () => {
     let emit: (c: FrameCommit) => void = () => {};
     const onBreach = vi.fn();
     const log = vi.fn();
-    installAgentFrameProcessGuard({ onFrameCommit: (l) => ((emit = l), () => {}), mainFrameProcessId: () => 3 }, onBreach, log);
+    installAgentFrameProcessGuard(
+      { onFrameCommit: (l) => ((emit = l), () => {}), mainFrameProcessId: () => 3 },
+      onBreach,
+      log,
+    );
     emit({ isMainFrame: false, url: "tavrin-agent://linear/x.html", processId: 4 });
     expect(onBreach).not.toHaveBeenCalled();
     emit({ isMainFrame: false, url: "tavrin-agent://linear/x.html", processId: 3 });

@@ -38,11 +38,18 @@ function setup(options: { failCreate?: boolean } = {}) {
 const begin = { kind: "begin", seed: { query: "hello", participants: [{ path: ["tavrin"] }] } } as const;
 
 /** A window that answers every landing request it gets as the page would. */
-function answerLandings(windows: ReturnType<typeof setup>["windows"], win: ReturnType<typeof fakeWindow>, policy: { accept: boolean }) {
+function answerLandings(
+  windows: ReturnType<typeof setup>["windows"],
+  win: ReturnType<typeof fakeWindow>,
+  policy: { accept: boolean },
+) {
   const send = win.page.send;
   win.page.send = (channel: string, ...args: unknown[]) => {
     send(channel, ...args);
-    if (channel === LANDING_REQUEST_EVENT) queueMicrotask(() => windows.answerLanding(win.page.id, (args[0] as { landingId: number }).landingId, policy.accept));
+    if (channel === LANDING_REQUEST_EVENT)
+      queueMicrotask(() =>
+        windows.answerLanding(win.page.id, (args[0] as { landingId: number }).landingId, policy.accept),
+      );
   };
 }
 
@@ -70,7 +77,10 @@ describe("conversation windows", () => {
     await new Promise((r) => setTimeout(r, 80));
     expect(await landing).toBe(true);
     expect(created).toHaveLength(2);
-    const [, request] = created[0]!.page.sent.find(([c]) => c === LANDING_REQUEST_EVENT)! as [string, { landingId: number }];
+    const [, request] = created[0]!.page.sent.find(([c]) => c === LANDING_REQUEST_EVENT)! as [
+      string,
+      { landingId: number },
+    ];
     expect(windows.answerLanding(created[0]!.page.id, request.landingId, true)).toBe(false);
   });
 
@@ -126,7 +136,11 @@ describe("conversation windows", () => {
     const { windows, created } = setup();
     expect(await windows.openNewWith(["files"], "x")).toBe(false);
     expect(await windows.openNewWith(["claude"], "draft text")).toBe(true);
-    expect(windows.boot(created[0]!.page.id)).toEqual({ kind: "new", participants: [{ path: ["claude"] }], draft: "draft text" });
+    expect(windows.boot(created[0]!.page.id)).toEqual({
+      kind: "new",
+      participants: [{ path: ["claude"] }],
+      draft: "draft text",
+    });
     expect(await setup({ failCreate: true }).windows.openConversation(begin)).toBe(false);
   });
 
@@ -141,7 +155,10 @@ describe("conversation windows", () => {
 describe("transcript scroll memory", () => {
   it.each([
     [{ atBottom: true }, { atBottom: true }],
-    [{ atBottom: false, index: 3, offset: 12.5 }, { atBottom: false, index: 3, offset: 12.5 }],
+    [
+      { atBottom: false, index: 3, offset: 12.5 },
+      { atBottom: false, index: 3, offset: 12.5 },
+    ],
     [{ atBottom: false, index: 3, offset: -1 }, null],
     [{ atBottom: false, index: 1.5, offset: 0 }, null],
     [{ atBottom: "true" }, null],

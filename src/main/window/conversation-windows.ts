@@ -32,7 +32,9 @@ export function isTarget(value: unknown): value is LandingTarget {
   if (v.kind === "restore") return typeof v.conversationId === "number" && Number.isFinite(v.conversationId);
   if (v.kind === "begin") {
     const seed = v.seed as Record<string, unknown> | null | undefined;
-    return typeof seed === "object" && seed !== null && typeof seed.query === "string" && Array.isArray(seed.participants);
+    return (
+      typeof seed === "object" && seed !== null && typeof seed.query === "string" && Array.isArray(seed.participants)
+    );
   }
   return false;
 }
@@ -53,14 +55,24 @@ interface MirrorEntry {
   kind: "mirror";
   conversationId: number;
 }
-export type SwitchOutcome = { kind: "switched" } | { kind: "focused-other"; win: ShellWindow } | { kind: "not-a-window" };
+export type SwitchOutcome =
+  { kind: "switched" } | { kind: "focused-other"; win: ShellWindow } | { kind: "not-a-window" };
 
 export function createConversationWindowRegistry() {
   const entries = new Map<number, WindowEntry | MirrorEntry>();
   let clock = 0;
-  const live = (e: WindowEntry | MirrorEntry | undefined): e is WindowEntry => e?.kind === "window" && !e.win.isDestroyed();
+  const live = (e: WindowEntry | MirrorEntry | undefined): e is WindowEntry =>
+    e?.kind === "window" && !e.win.isDestroyed();
   const add = (pageId: number, win: ShellWindow, fields: Partial<WindowEntry>) => {
-    entries.set(pageId, { kind: "window", win, conversationId: null, seed: null, newRoster: null, focusedAt: ++clock, ...fields });
+    entries.set(pageId, {
+      kind: "window",
+      win,
+      conversationId: null,
+      seed: null,
+      newRoster: null,
+      focusedAt: ++clock,
+      ...fields,
+    });
   };
 
   return {
@@ -84,7 +96,8 @@ export function createConversationWindowRegistry() {
     },
     mostRecentWindow(): { pageId: number; win: ShellWindow } | null {
       let best: { pageId: number; win: ShellWindow; at: number } | null = null;
-      for (const [pageId, e] of entries) if (live(e) && (!best || e.focusedAt > best.at)) best = { pageId, win: e.win, at: e.focusedAt };
+      for (const [pageId, e] of entries)
+        if (live(e) && (!best || e.focusedAt > best.at)) best = { pageId, win: e.win, at: e.focusedAt };
       return best && { pageId: best.pageId, win: best.win };
     },
     boot(pageId: number): BootAnswer {
@@ -97,7 +110,8 @@ export function createConversationWindowRegistry() {
         e.seed = null;
         return { kind: "begin", seed };
       }
-      if (e.newRoster) return { kind: "new", participants: e.newRoster, ...(e.newDraft !== undefined ? { draft: e.newDraft } : {}) };
+      if (e.newRoster)
+        return { kind: "new", participants: e.newRoster, ...(e.newDraft !== undefined ? { draft: e.newDraft } : {}) };
       return null;
     },
     /** Takes only while the window is unbound: a restore window's id is authoritative. */
@@ -123,7 +137,8 @@ export function createConversationWindowRegistry() {
       if (!live(e)) return { kind: "not-a-window" };
       if (conversationId !== null) {
         for (const [other, o] of entries) {
-          if (other !== pageId && live(o) && o.conversationId === conversationId) return { kind: "focused-other", win: o.win };
+          if (other !== pageId && live(o) && o.conversationId === conversationId)
+            return { kind: "focused-other", win: o.win };
         }
       }
       e.conversationId = conversationId;
@@ -142,7 +157,10 @@ export type ConversationWindowRegistry = ReturnType<typeof createConversationWin
 // ---------------------------------------------------------------------------
 // Landing requests
 
-export function createLandingRequests(timeoutMs = LANDING_ANSWER_TIMEOUT_MS, log: (line: string) => void = console.error) {
+export function createLandingRequests(
+  timeoutMs = LANDING_ANSWER_TIMEOUT_MS,
+  log: (line: string) => void = console.error,
+) {
   let nextLandingId = 1;
   const parked = new Map<number, { pageId: number; settle(go: boolean): void }>();
   return {
@@ -247,7 +265,11 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       const placement = deps.geometry.placement("conversation");
       const spec = FRAMED_WINDOW_SPECS.conversation;
       win = await deps.shell.windows.create({
-        bounds: { ...placement.bounds, width: Math.max(placement.bounds.width, spec.minWidth), height: Math.max(placement.bounds.height, spec.minHeight) },
+        bounds: {
+          ...placement.bounds,
+          width: Math.max(placement.bounds.width, spec.minWidth),
+          height: Math.max(placement.bounds.height, spec.minHeight),
+        },
         show: false,
         title: CONVERSATION_WINDOW_TITLE,
         backgroundColor: "#1e1e1e",
@@ -304,7 +326,9 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       }
       const recent = registry.mostRecentWindow();
       if (recent) {
-        const go = await landing.ask(recent.pageId, target, (channel, payload) => recent.win.page.send(channel, payload));
+        const go = await landing.ask(recent.pageId, target, (channel, payload) =>
+          recent.win.page.send(channel, payload),
+        );
         if (go) {
           await reveal(recent.win);
           return true;
@@ -324,12 +348,18 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       if (!Array.isArray(path) || !path.every((s) => typeof s === "string") || path.length === 0) return false;
       const participants = deps.conversingParticipants?.(path as string[]) ?? null;
       if (!participants) return false;
-      return createWindow((pageId, win) => registry.addNew(pageId, win, participants, typeof draft === "string" ? draft : undefined));
+      return createWindow((pageId, win) =>
+        registry.addNew(pageId, win, participants, typeof draft === "string" ? draft : undefined),
+      );
     },
 
     boot: (pageId: number) => registry.boot(pageId),
 
-    bindConversationWindow(pageId: number, conversationId: unknown, onPageGone?: (pageId: number, drop: () => void) => void): boolean {
+    bindConversationWindow(
+      pageId: number,
+      conversationId: unknown,
+      onPageGone?: (pageId: number, drop: () => void) => void,
+    ): boolean {
       if (typeof conversationId !== "number" || !Number.isFinite(conversationId)) return false;
       if (registry.isWindow(pageId)) return registry.bind(pageId, conversationId);
       const { ok, first } = registry.bindMirror(pageId, conversationId);
@@ -344,7 +374,8 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       return outcome.kind;
     },
 
-    answerLanding: (pageId: number, landingId: unknown, accepted: unknown) => landing.answer(pageId, landingId, accepted),
+    answerLanding: (pageId: number, landingId: unknown, accepted: unknown) =>
+      landing.answer(pageId, landingId, accepted),
 
     async loadConversationUid(conversationId: unknown): Promise<string | null> {
       if (typeof conversationId !== "number" || !Number.isInteger(conversationId)) return null;

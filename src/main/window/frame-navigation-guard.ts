@@ -29,7 +29,10 @@ export function refusesFrameNavigation({ isMainFrame, hostUrl, targetUrl }: Fram
 }
 
 /** Installs the guard on every page created from now on. */
-export function installFrameNavigationGuard(shell: Pick<Shell, "pages">, log: (line: string) => void = console.warn): Unsubscribe {
+export function installFrameNavigationGuard(
+  shell: Pick<Shell, "pages">,
+  log: (line: string) => void = console.warn,
+): Unsubscribe {
   return shell.pages.onCreated((page) => {
     void page
       .setFrameNavigationFilter((navigation) => {

@@ -27,7 +27,9 @@ export const DEFAULT_FRAMED_SPECS: Record<FramedWindowKind, FramedWindowSpec> = 
   preferences: { width: 900, height: 640, minWidth: 720, minHeight: 520 },
 };
 
-export function memoryFramedGeometry(specs: Record<FramedWindowKind, FramedWindowSpec> = DEFAULT_FRAMED_SPECS): FramedWindowGeometry & {
+export function memoryFramedGeometry(
+  specs: Record<FramedWindowKind, FramedWindowSpec> = DEFAULT_FRAMED_SPECS,
+): FramedWindowGeometry & {
   remembered(kind: FramedWindowKind): Rect | undefined;
 } {
   const last = new Map<FramedWindowKind, Rect>();
@@ -36,7 +38,12 @@ export function memoryFramedGeometry(specs: Record<FramedWindowKind, FramedWindo
     place(kind) {
       const spec = specs[kind];
       const known = last.get(kind);
-      if (known) return { ...known, width: Math.max(known.width, spec.minWidth), height: Math.max(known.height, spec.minHeight) };
+      if (known)
+        return {
+          ...known,
+          width: Math.max(known.width, spec.minWidth),
+          height: Math.max(known.height, spec.minHeight),
+        };
       return { x: 120, y: 80, width: spec.width, height: spec.height };
     },
     remember(kind, win) {

@@ -52,7 +52,9 @@ export function createFramedMemory(deps: FramedMemoryDeps): FramedMemory {
 
   const geometryMap = (): Record<string, unknown> => {
     const raw = deps.settings.getConfig().windowGeometry;
-    return typeof raw === "object" && raw !== null && !Array.isArray(raw) ? { ...(raw as Record<string, unknown>) } : {};
+    return typeof raw === "object" && raw !== null && !Array.isArray(raw)
+      ? { ...(raw as Record<string, unknown>) }
+      : {};
   };
 
   const write = (kind: FramedWindowKind, record: FramedRecord | undefined): Record<string, unknown> => {
@@ -60,7 +62,8 @@ export function createFramedMemory(deps: FramedMemoryDeps): FramedMemory {
     if (record) map[kind] = record;
     else delete map[kind];
     deps.settings.setConfig("windowGeometry", map);
-    for (const win of deps.preferencesWindows?.() ?? []) if (!win.isDestroyed()) win.page.send(WINDOW_GEOMETRY_CHANGED, map);
+    for (const win of deps.preferencesWindows?.() ?? [])
+      if (!win.isDestroyed()) win.page.send(WINDOW_GEOMETRY_CHANGED, map);
     return map;
   };
 

@@ -64,7 +64,11 @@ export function clampAxis(value: number, min: number, max: number): number {
 }
 
 /** A size within the spec's minimums, the common maximum and the work area. */
-export function clampSizeTo(size: { width: number; height: number }, spec: FramedSpec, area: Rect): { width: number; height: number } {
+export function clampSizeTo(
+  size: { width: number; height: number },
+  spec: FramedSpec,
+  area: Rect,
+): { width: number; height: number } {
   const maxW = Math.max(spec.minWidth, Math.min(FRAMED_WINDOW_MAX_SIZE.width, area.width));
   const maxH = Math.max(spec.minHeight, Math.min(FRAMED_WINDOW_MAX_SIZE.height, area.height));
   return { width: clampAxis(size.width, spec.minWidth, maxW), height: clampAxis(size.height, spec.minHeight, maxH) };
@@ -110,7 +114,11 @@ export function placeWindow({ saved, spec, displays, cursorDisplay, open }: Plac
     const home = displays.find((d) => contains(d.workArea, cx, cy));
     if (home) {
       const clamped = clampSizeTo(size, spec, home.workArea);
-      return { bounds: cascadeBounds({ x: saved.x, y: saved.y, ...clamped }, open, home.workArea), maximized, centered: false };
+      return {
+        bounds: cascadeBounds({ x: saved.x, y: saved.y, ...clamped }, open, home.workArea),
+        maximized,
+        centered: false,
+      };
     }
   }
   const area = cursorDisplay.workArea;
@@ -124,7 +132,11 @@ export interface GeometryPatch {
 }
 
 /** A size typed in Preferences: each axis typed (when finite), else kept, else the default; clamped. */
-export function editedGeometry(current: FramedRecord | undefined, patch: GeometryPatch, spec: FramedSpec): FramedRecord {
+export function editedGeometry(
+  current: FramedRecord | undefined,
+  patch: GeometryPatch,
+  spec: FramedSpec,
+): FramedRecord {
   const width = finite(patch.width) ? patch.width : (current?.width ?? spec.width);
   const height = finite(patch.height) ? patch.height : (current?.height ?? spec.height);
   const record: FramedRecord = {

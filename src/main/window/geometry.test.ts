@@ -44,20 +44,51 @@ describe("launcher geometry", () => {
 
   it("crossing onto a monitor with its own stored size uses that size; a new monitor scales from the one left", () => {
     const bounds: Rect = { x: 580, y: 300, width: 960, height: 600 };
-    const known = displayChangeBounds({ next: right, left, bounds, state: "large", entry: { previewWidth: 1400, previewHeight: 900, windowY: 200 }, defaults, displays: [left, right] });
+    const known = displayChangeBounds({
+      next: right,
+      left,
+      bounds,
+      state: "large",
+      entry: { previewWidth: 1400, previewHeight: 900, windowY: 200 },
+      defaults,
+      displays: [left, right],
+    });
     expect(known).toEqual({ x: 1920 + (2560 - 1400) / 2, y: 200, width: 1400, height: 900 });
-    const fresh = displayChangeBounds({ next: right, left, bounds, state: "large", entry: undefined, defaults, displays: [left, right] });
+    const fresh = displayChangeBounds({
+      next: right,
+      left,
+      bounds,
+      state: "large",
+      entry: undefined,
+      defaults,
+      displays: [left, right],
+    });
     expect(fresh.width).toBe(Math.round((960 * 2560) / 1920));
     expect(fresh.y).toBe(300);
     // A stored y that would leave the bar off screen is not used.
-    const offScreen = displayChangeBounds({ next: right, left, bounds, state: "idle", entry: { barWidth: 800, windowY: 5000 }, defaults, displays: [left, right] });
+    const offScreen = displayChangeBounds({
+      next: right,
+      left,
+      bounds,
+      state: "idle",
+      entry: { barWidth: 800, windowY: 5000 },
+      defaults,
+      displays: [left, right],
+    });
     expect(offScreen).toEqual({ x: 1920 + 880, y: 300, width: 800, height: 48 });
   });
 
   it("clamps a resize request to the work area and answers nothing when the window is already there", () => {
-    const asked = resizeRequestBounds({ width: 5000, height: 5000 }, left, "grid", { x: 0, y: 100, width: 800, height: 48 });
+    const asked = resizeRequestBounds({ width: 5000, height: 5000 }, left, "grid", {
+      x: 0,
+      y: 100,
+      width: 800,
+      height: 48,
+    });
     expect(asked).toEqual({ x: 0, y: 100, width: 1920, height: 1055 });
-    expect(resizeRequestBounds({ width: 800, height: 300 }, left, "idle", { x: 560, y: 100, width: 800, height: 48 })).toBeUndefined();
+    expect(
+      resizeRequestBounds({ width: 800, height: 300 }, left, "idle", { x: 560, y: 100, width: 800, height: 48 }),
+    ).toBeUndefined();
   });
 
   it.each([
@@ -71,11 +102,27 @@ describe("launcher geometry", () => {
 
   it("starts on the last display when it is still connected, else on the primary, with a usable y only", () => {
     const states = { right: { barWidth: 1000, windowY: 300 } };
-    expect(startupBounds({ displays: [left, right], primary: left, lastDisplayKey: "right", displayStates: states, barWidth: 760, windowY: 100 })).toEqual({
+    expect(
+      startupBounds({
+        displays: [left, right],
+        primary: left,
+        lastDisplayKey: "right",
+        displayStates: states,
+        barWidth: 760,
+        windowY: 100,
+      }),
+    ).toEqual({
       display: right,
       bounds: { x: 1920 + 780, y: 300, width: 1000, height: 48 },
     });
-    const gone = startupBounds({ displays: [left], primary: left, lastDisplayKey: "right", displayStates: states, barWidth: 760, windowY: -900 });
+    const gone = startupBounds({
+      displays: [left],
+      primary: left,
+      lastDisplayKey: "right",
+      displayStates: states,
+      barWidth: 760,
+      windowY: -900,
+    });
     expect(gone).toEqual({ display: left, bounds: { x: 580, width: 760, height: 48 } });
   });
 });
@@ -90,22 +137,49 @@ describe("framed window placement", () => {
       maximized: false,
       centered: false,
     });
-    const lost = placeWindow({ saved: { ...saved, x: 9000 }, spec, displays: [left, right], cursorDisplay: right, open: [] });
-    expect(lost).toEqual({ bounds: { x: 1920 + 830, y: 25 + 358, width: 900, height: 700 }, maximized: false, centered: true });
-    expect(placeWindow({ saved: { ...saved, maximized: true }, spec, displays: [left], cursorDisplay: left, open: [] }).maximized).toBe(true);
-    expect(placeWindow({ saved: { ...saved, maximized: true }, spec: FRAMED_WINDOW_SPECS.preferences, displays: [left], cursorDisplay: left, open: [] }).maximized).toBe(false);
+    const lost = placeWindow({
+      saved: { ...saved, x: 9000 },
+      spec,
+      displays: [left, right],
+      cursorDisplay: right,
+      open: [],
+    });
+    expect(lost).toEqual({
+      bounds: { x: 1920 + 830, y: 25 + 358, width: 900, height: 700 },
+      maximized: false,
+      centered: true,
+    });
+    expect(
+      placeWindow({ saved: { ...saved, maximized: true }, spec, displays: [left], cursorDisplay: left, open: [] })
+        .maximized,
+    ).toBe(true);
+    expect(
+      placeWindow({
+        saved: { ...saved, maximized: true },
+        spec: FRAMED_WINDOW_SPECS.preferences,
+        displays: [left],
+        cursorDisplay: left,
+        open: [],
+      }).maximized,
+    ).toBe(false);
   });
 
   it("cascades 24 pixels past an open window, and stays over it when the step would leave the work area", () => {
     const first: Rect = { x: 100, y: 100, width: 900, height: 700 };
     expect(cascadeBounds(first, [first], left.workArea)).toEqual({ ...first, x: 124, y: 124 });
-    expect(cascadeBounds(first, [first, { ...first, x: 124, y: 124 }], left.workArea)).toEqual({ ...first, x: 148, y: 148 });
+    expect(cascadeBounds(first, [first, { ...first, x: 124, y: 124 }], left.workArea)).toEqual({
+      ...first,
+      x: 148,
+      y: 148,
+    });
     const atEdge: Rect = { x: 1020, y: 380, width: 900, height: 700 };
     expect(cascadeBounds(atEdge, [atEdge], left.workArea)).toEqual(atEdge);
   });
 
   it("a typed size is clamped, keeps the position and drops maximized; a non-number keeps the current axis", () => {
-    expect(editedGeometry({ width: 900, height: 700, x: 5, y: 6, maximized: true }, { width: 10, height: "800" }, spec)).toEqual({
+    expect(
+      editedGeometry({ width: 900, height: 700, x: 5, y: 6, maximized: true }, { width: 10, height: "800" }, spec),
+    ).toEqual({
       width: spec.minWidth,
       height: 700,
       x: 5,
@@ -120,7 +194,8 @@ function fakeWindow(bounds: Rect) {
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   let b = { ...bounds };
   let destroyed = false;
-  const emit = (event: keyof WindowEvents, payload: unknown = {}) => [...(listeners.get(event) ?? [])].forEach((fn) => fn(payload));
+  const emit = (event: keyof WindowEvents, payload: unknown = {}) =>
+    [...(listeners.get(event) ?? [])].forEach((fn) => fn(payload));
   const win = {
     getBounds: () => ({ ...b }),
     async setBounds(next: Partial<Rect>) {
@@ -159,7 +234,12 @@ describe("framed window memory", () => {
     const settings = memorySettings({ windowGeometry: {} });
     const screen = createScriptableScreen([left]);
     const prefs = fakeWindow({ x: 0, y: 0, width: 900, height: 640 });
-    const memory = createFramedMemory({ shell: { screen }, settings, preferencesWindows: () => [prefs.win], now: () => Date.now() });
+    const memory = createFramedMemory({
+      shell: { screen },
+      settings,
+      preferencesWindows: () => [prefs.win],
+      now: () => Date.now(),
+    });
     return { settings, memory, prefs };
   };
 
@@ -175,7 +255,11 @@ describe("framed window memory", () => {
     vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS);
     expect(settings.data.windowGeometry).toEqual({ conversation: { width: 960, height: 760, x: 200, y: 150 } });
     first.close();
-    expect(memory.placement("conversation")).toEqual({ bounds: { x: 200, y: 150, width: 960, height: 760 }, maximized: false, centered: false });
+    expect(memory.placement("conversation")).toEqual({
+      bounds: { x: 200, y: 150, width: 960, height: 760 },
+      maximized: false,
+      centered: false,
+    });
   });
 
   it("closing within the debounce still persists the last gesture", () => {
@@ -185,7 +269,12 @@ describe("framed window memory", () => {
     vi.advanceTimersByTime(PLACEMENT_GUARD_MS);
     w.userMove({ x: 300, y: 200 });
     w.close();
-    expect((settings.data.windowGeometry as Record<string, unknown>).preferences).toEqual({ width: 900, height: 640, x: 300, y: 200 });
+    expect((settings.data.windowGeometry as Record<string, unknown>).preferences).toEqual({
+      width: 900,
+      height: 640,
+      x: 300,
+      y: 200,
+    });
   });
 
   it("a reset deletes the record, returns open windows to the default size in place and tells Preferences", async () => {

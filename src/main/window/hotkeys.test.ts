@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ShellGlobalShortcuts } from "../shell";
-import { acceleratorError, agentInAppHotkeyCollision, createHotkeys, defaultSummonChord, type HotkeyTable } from "./hotkeys";
+import {
+  acceleratorError,
+  agentInAppHotkeyCollision,
+  createHotkeys,
+  defaultSummonChord,
+  type HotkeyTable,
+} from "./hotkeys";
 import { buildMenu, chordOfKeyPress, navKeyPatterns, routeNavInput, runNavIntent } from "./nav-keys";
 import { keyMatches } from "../shell";
 import { memorySettings } from "./settings-port";
@@ -12,7 +18,8 @@ function systemShortcuts(taken: string[] = []) {
   const held = new Set(taken);
   const shortcuts: ShellGlobalShortcuts = {
     register(accelerator, callback) {
-      if (held.has(accelerator) || registered.has(accelerator)) return { ok: false, code: "unavailable", error: "taken" };
+      if (held.has(accelerator) || registered.has(accelerator))
+        return { ok: false, code: "unavailable", error: "taken" };
       registered.set(accelerator, callback);
       return { ok: true };
     },
@@ -68,7 +75,9 @@ describe("accelerator validation", () => {
     ["Control+Shift+F9", "browser.tabs", null],
     ["CommandOrControl+Backspace", "notion", "Shortcut is in use by an in-app shortcut"],
   ])("in-app chord %s for %s → %j", (accel, key, answer) => {
-    expect(agentInAppHotkeyCollision(table, { clearInputHotkey: "CommandOrControl+Backspace" }, key, accel)).toBe(answer);
+    expect(agentInAppHotkeyCollision(table, { clearInputHotkey: "CommandOrControl+Backspace" }, key, accel)).toBe(
+      answer,
+    );
   });
 });
 
@@ -76,7 +85,10 @@ describe("hotkey setters", () => {
   it("a clipboard chord held by the system is refused and the previous chord still fires", () => {
     const { system, hotkeys, settings, window } = setup(["Control+Alt+V"]);
     expect(hotkeys.setClipboardHotkey("Control+Shift+V")).toEqual({ success: true });
-    expect(hotkeys.setClipboardHotkey("Control+Alt+V")).toEqual({ success: false, error: "This shortcut is already in use by the system" });
+    expect(hotkeys.setClipboardHotkey("Control+Alt+V")).toEqual({
+      success: false,
+      error: "This shortcut is already in use by the system",
+    });
     expect(settings.data.clipboardHotkey).toBe("Control+Shift+V");
     expect(hotkeys.bindingReport().clipboard).toEqual({ configured: "Control+Shift+V", bound: "Control+Shift+V" });
     system.fire("Control+Shift+V");
@@ -98,14 +110,23 @@ describe("hotkey setters", () => {
     expect(await hotkeys.setMentionableInAppHotkey(["browser", "tabs"], "Control+Shift+V")).toEqual({ success: true });
     expect(persisted).toEqual(["inApp browser.tabs=Control+Shift+V"]);
     // The global setters now refuse that chord.
-    expect(hotkeys.setStartupHotkey("Control+Shift+V")).toEqual({ success: false, error: "Shortcut is in use by an agent's in-app shortcut" });
+    expect(hotkeys.setStartupHotkey("Control+Shift+V")).toEqual({
+      success: false,
+      error: "Shortcut is in use by an agent's in-app shortcut",
+    });
   });
 
   it("an agent's global chord rolls back to its previous one when the system refuses, and clears with the empty text", async () => {
     const { system, hotkeys, window } = setup(["Control+Alt+X"]);
     expect(await hotkeys.setMentionableHotkey(["github"], "Control+Alt+G")).toEqual({ success: true });
-    expect(await hotkeys.setMentionableHotkey(["notion"], "Control+Alt+G")).toEqual({ success: false, error: "Shortcut is in use by another agent" });
-    expect(await hotkeys.setMentionableHotkey(["github"], "Control+Alt+X")).toEqual({ success: false, error: "This shortcut is already in use by the system" });
+    expect(await hotkeys.setMentionableHotkey(["notion"], "Control+Alt+G")).toEqual({
+      success: false,
+      error: "Shortcut is in use by another agent",
+    });
+    expect(await hotkeys.setMentionableHotkey(["github"], "Control+Alt+X")).toEqual({
+      success: false,
+      error: "This shortcut is already in use by the system",
+    });
     expect(hotkeys.table().agents.get("github")).toBe("Control+Alt+G");
     system.fire("Control+Alt+G");
     expect(window.sendToRenderer).toHaveBeenCalledWith("preselect-agent", { path: ["github"] });
@@ -125,9 +146,21 @@ describe("hotkey setters", () => {
   });
 
   it("at start-up a refused summon chord falls back to the default without storing it", () => {
-    const { hotkeys, settings, log, system } = setup(["Control+Space"], { startupHotkey: "Control+Space", clipboardHotkey: "Control+Alt+C" });
-    hotkeys.bindConfiguredHotkeys({ agents: [{ ref: "github", hotkey: "Control+Alt+G" }], agentInApp: [{ ref: "x", hotkey: "Hyper+K" }, { ref: "y", hotkey: "F9" }] });
-    expect(hotkeys.bindingReport().startup).toEqual({ configured: "Control+Space", bound: defaultSummonChord("linux") });
+    const { hotkeys, settings, log, system } = setup(["Control+Space"], {
+      startupHotkey: "Control+Space",
+      clipboardHotkey: "Control+Alt+C",
+    });
+    hotkeys.bindConfiguredHotkeys({
+      agents: [{ ref: "github", hotkey: "Control+Alt+G" }],
+      agentInApp: [
+        { ref: "x", hotkey: "Hyper+K" },
+        { ref: "y", hotkey: "F9" },
+      ],
+    });
+    expect(hotkeys.bindingReport().startup).toEqual({
+      configured: "Control+Space",
+      bound: defaultSummonChord("linux"),
+    });
     expect(settings.data.startupHotkey).toBe("Control+Space");
     expect(log.mock.calls[0]![0]).toMatch(/^\[hotkeys\] .*Control\+Space.*Control\+Alt\+Space/);
     expect([...hotkeys.agentInAppChords()]).toEqual([["y", "F9"]]);
@@ -140,12 +173,19 @@ describe("hotkey setters", () => {
     const { hotkeys, log } = setup(["Control+Space", "Control+Alt+Space"], { startupHotkey: "Control+Space" });
     hotkeys.bindConfiguredHotkeys({ agents: [], agentInApp: [] });
     expect(hotkeys.bindingReport().startup.bound).toBeNull();
-    expect(log).toHaveBeenCalledWith("[hotkeys] no summon chord is bound — neither Control+Space nor Control+Alt+Space could be registered");
+    expect(log).toHaveBeenCalledWith(
+      "[hotkeys] no summon chord is bound — neither Control+Space nor Control+Alt+Space could be registered",
+    );
   });
 });
 
 describe("navigation key routing", () => {
-  const nav = { ...settingsDefaults(), actionMenuHotkey: "CommandOrControl+K", carouselHotkey: "CommandOrControl+K", carouselPrevHotkey: "CommandOrControl+[" };
+  const nav = {
+    ...settingsDefaults(),
+    actionMenuHotkey: "CommandOrControl+K",
+    carouselHotkey: "CommandOrControl+K",
+    carouselPrevHotkey: "CommandOrControl+[",
+  };
   const chord = (key: string, mods: Partial<Record<"meta" | "control" | "alt" | "shift", boolean>> = {}) => ({
     key,
     meta: false,
@@ -178,8 +218,16 @@ describe("navigation key routing", () => {
 
   it("the page hook takes exactly the key-downs that route somewhere", () => {
     const patterns = navKeyPatterns(nav, agents, preview);
-    const press = (key: string, code: string, mods: Partial<Record<"meta" | "control" | "alt" | "shift", boolean>> = {}) => ({ code, ...chord(key, mods) });
-    for (const p of [press("F9", "F9", { control: true, shift: true }), press("K", "KeyK", { control: true, shift: false }), press("[", "BracketLeft", { control: true })]) {
+    const press = (
+      key: string,
+      code: string,
+      mods: Partial<Record<"meta" | "control" | "alt" | "shift", boolean>> = {},
+    ) => ({ code, ...chord(key, mods) });
+    for (const p of [
+      press("F9", "F9", { control: true, shift: true }),
+      press("K", "KeyK", { control: true, shift: false }),
+      press("[", "BracketLeft", { control: true }),
+    ]) {
       expect(patterns.some((pattern) => keyMatches(pattern, p))).toBe(true);
       expect(routeNavInput(chordOfKeyPress(p), nav, agents, preview).length).toBeGreaterThan(0);
     }
@@ -202,8 +250,16 @@ describe("navigation key routing", () => {
 
   it("builds the tray menu with accelerators shown and commands on click", () => {
     const command = vi.fn();
-    const menu = buildMenu([{ label: "Open Tavrin", accelerator: "Control+Space", command }, { type: "separator" }, { label: "Quit", command }]);
-    expect(menu.map(({ click: _c, ...rest }) => rest)).toEqual([{ label: "Open Tavrin", accelerator: "Control+Space" }, { type: "separator" }, { label: "Quit" }]);
+    const menu = buildMenu([
+      { label: "Open Tavrin", accelerator: "Control+Space", command },
+      { type: "separator" },
+      { label: "Quit", command },
+    ]);
+    expect(menu.map(({ click: _c, ...rest }) => rest)).toEqual([
+      { label: "Open Tavrin", accelerator: "Control+Space" },
+      { type: "separator" },
+      { label: "Quit" },
+    ]);
     menu[2]!.click!();
     expect(command).toHaveBeenCalledTimes(1);
   });

@@ -27,12 +27,29 @@ export type NavChords = Partial<Record<NavHotkeyKey, string>>;
 export const PREFERENCES_ACCELERATOR = "CommandOrControl+,";
 
 export const USED_MODIFIERS: ReadonlySet<string> = new Set([
-  "CommandOrControl", "CmdOrCtrl", "Command", "Cmd", "Control", "Ctrl", "Alt", "Option", "AltGr", "Shift",
+  "CommandOrControl",
+  "CmdOrCtrl",
+  "Command",
+  "Cmd",
+  "Control",
+  "Ctrl",
+  "Alt",
+  "Option",
+  "AltGr",
+  "Shift",
 ]);
 /** Names the shell knows as modifiers but Tavrin does not register (the Windows key among them). */
 export const REFUSED_MODIFIERS: ReadonlySet<string> = new Set(["Super", "Meta"]);
 export const PRIMARY_MODIFIERS: ReadonlySet<string> = new Set([
-  "CommandOrControl", "CmdOrCtrl", "Command", "Cmd", "Control", "Ctrl", "Alt", "Option", "AltGr",
+  "CommandOrControl",
+  "CmdOrCtrl",
+  "Command",
+  "Cmd",
+  "Control",
+  "Ctrl",
+  "Alt",
+  "Option",
+  "AltGr",
 ]);
 
 /** Chords the launcher keeps for itself. */
@@ -79,7 +96,8 @@ export function acceleratorError(accelerator: string, primaryRequired: boolean):
   }
   const key = parts[parts.length - 1]!;
   if (USED_MODIFIERS.has(key) || REFUSED_MODIFIERS.has(key)) return "A shortcut needs a key, not only modifiers";
-  if (primaryRequired && !modifiers.some((m) => PRIMARY_MODIFIERS.has(m))) return "A global shortcut needs a Command, Control or Alt modifier";
+  if (primaryRequired && !modifiers.some((m) => PRIMARY_MODIFIERS.has(m)))
+    return "A global shortcut needs a Command, Control or Alt modifier";
   return null;
 }
 
@@ -90,11 +108,18 @@ export interface HotkeyTable {
   agentInApp: ReadonlyMap<string, string>;
 }
 
-export function agentInAppHotkeyCollision(table: HotkeyTable, nav: NavChords, key: string, accelerator: string): string | null {
+export function agentInAppHotkeyCollision(
+  table: HotkeyTable,
+  nav: NavChords,
+  key: string,
+  accelerator: string,
+): string | null {
   if (RESERVED_IN_APP_ACCELERATORS.includes(accelerator)) return SETTER_SENTENCES.reserved;
-  if (accelerator === table.startup || (table.clipboard !== "" && accelerator === table.clipboard)) return SETTER_SENTENCES.inUseByTavrin;
+  if (accelerator === table.startup || (table.clipboard !== "" && accelerator === table.clipboard))
+    return SETTER_SENTENCES.inUseByTavrin;
   for (const chord of table.agents.values()) if (chord === accelerator) return SETTER_SENTENCES.inUseByAgentHotkey;
-  for (const [other, chord] of table.agentInApp) if (other !== key && chord === accelerator) return SETTER_SENTENCES.inUseByAnotherAgent;
+  for (const [other, chord] of table.agentInApp)
+    if (other !== key && chord === accelerator) return SETTER_SENTENCES.inUseByAnotherAgent;
   for (const k of NAV_HOTKEY_KEYS) if (nav[k] && nav[k] === accelerator) return SETTER_SENTENCES.inUseByInApp;
   return null;
 }
@@ -243,8 +268,10 @@ export function createHotkeys(deps: HotkeyDeps) {
       const invalid = acceleratorError(accel, true);
       if (invalid) return refuse(invalid);
       const t = table();
-      if (accel === t.startup || (t.clipboard !== "" && accel === t.clipboard)) return refuse(SETTER_SENTENCES.inUseByTavrin);
-      for (const [other, chord] of agents) if (other !== ref && chord === accel) return refuse(SETTER_SENTENCES.inUseByAnotherAgent);
+      if (accel === t.startup || (t.clipboard !== "" && accel === t.clipboard))
+        return refuse(SETTER_SENTENCES.inUseByTavrin);
+      for (const [other, chord] of agents)
+        if (other !== ref && chord === accel) return refuse(SETTER_SENTENCES.inUseByAnotherAgent);
       if (anyInApp(t, accel)) return refuse(SETTER_SENTENCES.inUseByAgentInApp);
       const swapped = swap(current, accel, agentSequence(ref));
       if (swapped.bound) agents.set(ref, swapped.bound);
@@ -270,7 +297,8 @@ export function createHotkeys(deps: HotkeyDeps) {
     },
 
     setNavHotkey(key: unknown, accelerator: unknown): SetterAnswer {
-      if (typeof key !== "string" || !(NAV_HOTKEY_KEYS as readonly string[]).includes(key)) return refuse(SETTER_SENTENCES.unknownNav);
+      if (typeof key !== "string" || !(NAV_HOTKEY_KEYS as readonly string[]).includes(key))
+        return refuse(SETTER_SENTENCES.unknownNav);
       const accel = readString(accelerator);
       if (accel !== "") {
         const invalid = acceleratorError(accel, false);
@@ -290,10 +318,15 @@ export function createHotkeys(deps: HotkeyDeps) {
         startup = storedSummon;
       } else if (storedSummon !== fallback && registerGlobal(fallback, onSummonChord)) {
         startup = fallback;
-        if (storedSummon) log(`[hotkeys] the summon chord ${storedSummon} could not be registered (refused by the system); listening on ${fallback} instead`);
+        if (storedSummon)
+          log(
+            `[hotkeys] the summon chord ${storedSummon} could not be registered (refused by the system); listening on ${fallback} instead`,
+          );
       } else {
         startup = null;
-        log(`[hotkeys] no summon chord is bound — neither ${storedSummon || "(none)"} nor ${fallback} could be registered`);
+        log(
+          `[hotkeys] no summon chord is bound — neither ${storedSummon || "(none)"} nor ${fallback} could be registered`,
+        );
       }
       const storedClipboard = readString(config.clipboardHotkey);
       if (storedClipboard) {

@@ -58,7 +58,15 @@ export function displayEntryOf(displayStates: unknown, key: string): DisplayEntr
   const raw = (displayStates as Record<string, unknown>)[key];
   if (typeof raw !== "object" || raw === null) return undefined;
   const entry: DisplayEntry = {};
-  for (const field of ["barWidth", "dropdownHeight", "previewWidth", "previewHeight", "gridWidth", "gridHeight", "windowY"] as const) {
+  for (const field of [
+    "barWidth",
+    "dropdownHeight",
+    "previewWidth",
+    "previewHeight",
+    "gridWidth",
+    "gridHeight",
+    "windowY",
+  ] as const) {
     const v = (raw as Record<string, unknown>)[field];
     if (finite(v)) entry[field] = v;
   }
@@ -66,7 +74,13 @@ export function displayEntryOf(displayStates: unknown, key: string): DisplayEntr
 }
 
 /** Yes when the rectangle overlaps some work area by more than 50 pixels across and 20 down. */
-export function isPositionOnScreen(x: number, y: number, width: number, height: number, displays: readonly Display[]): boolean {
+export function isPositionOnScreen(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  displays: readonly Display[],
+): boolean {
   return displays.some(({ workArea: a }) => {
     const across = Math.min(x + width, a.x + a.width) - Math.max(x, a.x);
     const down = Math.min(y + height, a.y + a.height) - Math.max(y, a.y);
@@ -74,16 +88,27 @@ export function isPositionOnScreen(x: number, y: number, width: number, height: 
   });
 }
 
-export function storedSizeForState(entry: DisplayEntry | undefined, state: LauncherState, defaults: SizeDefaults): Size | undefined {
+export function storedSizeForState(
+  entry: DisplayEntry | undefined,
+  state: LauncherState,
+  defaults: SizeDefaults,
+): Size | undefined {
   if (!entry) return undefined;
   switch (bucketFor(state)) {
     case "grid":
-      return entry.gridWidth === undefined ? undefined : { width: entry.gridWidth, height: entry.gridHeight ?? defaults.gridHeight };
+      return entry.gridWidth === undefined
+        ? undefined
+        : { width: entry.gridWidth, height: entry.gridHeight ?? defaults.gridHeight };
     case "large":
-      return entry.previewWidth === undefined ? undefined : { width: entry.previewWidth, height: entry.previewHeight ?? defaults.previewHeight };
+      return entry.previewWidth === undefined
+        ? undefined
+        : { width: entry.previewWidth, height: entry.previewHeight ?? defaults.previewHeight };
     default:
       if (entry.barWidth === undefined) return undefined;
-      return { width: entry.barWidth, height: state === "dropdown" ? (entry.dropdownHeight ?? defaults.dropdownHeight) : IDLE_HEIGHT };
+      return {
+        width: entry.barWidth,
+        height: state === "dropdown" ? (entry.dropdownHeight ?? defaults.dropdownHeight) : IDLE_HEIGHT,
+      };
   }
 }
 
@@ -95,11 +120,20 @@ export function clampScaledSize(size: Size, state: LauncherState, display: Displ
   const L = LAUNCHER_LIMITS;
   switch (bucketFor(state)) {
     case "grid":
-      return { width: clamp(size.width, L.minGridWidth, area.width), height: clamp(size.height, L.minGridHeight, area.height) };
+      return {
+        width: clamp(size.width, L.minGridWidth, area.width),
+        height: clamp(size.height, L.minGridHeight, area.height),
+      };
     case "large":
-      return { width: clamp(size.width, L.minLargeWidth, area.width), height: clamp(size.height, L.minLargeHeight, area.height) };
+      return {
+        width: clamp(size.width, L.minLargeWidth, area.width),
+        height: clamp(size.height, L.minLargeHeight, area.height),
+      };
     case "dropdown":
-      return { width: clamp(size.width, L.minBarWidth, area.width), height: clamp(size.height, L.minDropdownHeight, area.height) };
+      return {
+        width: clamp(size.width, L.minBarWidth, area.width),
+        height: clamp(size.height, L.minDropdownHeight, area.height),
+      };
     default:
       return { width: clamp(size.width, L.minBarWidth, area.width), height: IDLE_HEIGHT };
   }
@@ -129,17 +163,26 @@ export interface DisplayChangeInput {
 
 export function displayChangeBounds(input: DisplayChangeInput): Rect {
   // A stored size is absolute, so crossing back and forth never compounds a scaling.
-  const seed = storedSizeForState(input.entry, input.state, input.defaults)
-    ?? scaleToDisplay({ width: input.bounds.width, height: input.bounds.height }, input.left, input.next);
+  const seed =
+    storedSizeForState(input.entry, input.state, input.defaults) ??
+    scaleToDisplay({ width: input.bounds.width, height: input.bounds.height }, input.left, input.next);
   const size = clampScaledSize(seed, input.state, input.next);
   const x = centeredX(size.width, input.next);
   const storedY = input.entry?.windowY;
-  const y = storedY !== undefined && isPositionOnScreen(x, storedY, size.width, size.height, input.displays) ? storedY : input.bounds.y;
+  const y =
+    storedY !== undefined && isPositionOnScreen(x, storedY, size.width, size.height, input.displays)
+      ? storedY
+      : input.bounds.y;
   return { x, y, ...size };
 }
 
 /** The bounds a page's resize request asks for, or undefined when the window is already there. */
-export function resizeRequestBounds(requested: Size, display: Display, state: LauncherState, current: Rect): Rect | undefined {
+export function resizeRequestBounds(
+  requested: Size,
+  display: Display,
+  state: LauncherState,
+  current: Rect,
+): Rect | undefined {
   const size = clampScaledSize(requested, state, display);
   const x = centeredX(size.width, display);
   if (current.width === size.width && current.height === size.height && current.x === x) return undefined;
@@ -175,12 +218,18 @@ export interface StartupPlacement {
 }
 
 export function startupBounds(input: StartupInput): StartupPlacement {
-  const display = (input.lastDisplayKey ? input.displays.find((d) => d.key === input.lastDisplayKey) : undefined) ?? input.primary;
+  const display =
+    (input.lastDisplayKey ? input.displays.find((d) => d.key === input.lastDisplayKey) : undefined) ?? input.primary;
   const entry = displayEntryOf(input.displayStates, display.key);
-  const { width, height } = clampScaledSize({ width: entry?.barWidth ?? input.barWidth, height: IDLE_HEIGHT }, "idle", display);
+  const { width, height } = clampScaledSize(
+    { width: entry?.barWidth ?? input.barWidth, height: IDLE_HEIGHT },
+    "idle",
+    display,
+  );
   const x = centeredX(width, display);
   const y = entry?.windowY ?? (finite(input.windowY) ? input.windowY : undefined);
-  if (y !== undefined && isPositionOnScreen(x, y, width, height, input.displays)) return { display, bounds: { x, y, width, height } };
+  if (y !== undefined && isPositionOnScreen(x, y, width, height, input.displays))
+    return { display, bounds: { x, y, width, height } };
   return { display, bounds: { x, width, height } };
 }
 

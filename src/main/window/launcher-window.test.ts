@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Display } from "../shell";
 import { createScriptableScreen } from "../shell";
-import { createLauncherWindow, focusTargetAfterActivation, REVEAL_FALLBACK_MS, STALE_QUERY_MS, USER_GEOMETRY_DEBOUNCE_MS } from "./launcher-window";
+import {
+  createLauncherWindow,
+  focusTargetAfterActivation,
+  REVEAL_FALLBACK_MS,
+  STALE_QUERY_MS,
+  USER_GEOMETRY_DEBOUNCE_MS,
+} from "./launcher-window";
 import { memorySettings } from "./settings-port";
 import { settingsDefaults } from "../settings/settings-store";
 import { fakePage, fakeWindow } from "./test-fakes";
@@ -52,7 +58,10 @@ afterEach(() => vi.useRealTimers());
 
 describe("launcher window", () => {
   it("opens centred on the remembered display at the bar height and shows once its page loaded", async () => {
-    const { launcher, win } = setup({ lastDisplayKey: "side", displayStates: { side: { barWidth: 900, windowY: 200 } } });
+    const { launcher, win } = setup({
+      lastDisplayKey: "side",
+      displayStates: { side: { barWidth: 900, windowY: 200 } },
+    });
     await launcher.createMainWindow();
     expect(win().getBounds()).toEqual({ x: 1920 + 830, y: 200, width: 900, height: 48 });
     expect(win().isVisible()).toBe(true);
@@ -123,7 +132,11 @@ describe("launcher window", () => {
     vi.advanceTimersByTime(1000);
     await win().setBounds({ width: 1200, height: 640 });
     vi.advanceTimersByTime(USER_GEOMETRY_DEBOUNCE_MS);
-    expect(settings.data).toMatchObject({ barWidth: 1200, dropdownHeight: 640, displayStates: { main: { barWidth: 1200, dropdownHeight: 640 } } });
+    expect(settings.data).toMatchObject({
+      barWidth: 1200,
+      dropdownHeight: 640,
+      displayStates: { main: { barWidth: 1200, dropdownHeight: 640 } },
+    });
     expect(win().page.sent.at(-1)![0]).toBe("window-dimensions-changed");
     await win().setBounds({ y: 300 });
     await vi.advanceTimersByTimeAsync(USER_GEOMETRY_DEBOUNCE_MS);
@@ -176,8 +189,13 @@ describe("focus after activation", () => {
     [preview, false, true, "owner"],
   ])("owner %#, reclaim %s, visible %s → %s", (owner, reclaim, visible, answer) => {
     expect(
-      focusTargetAfterActivation({ ownerAtBlur: owner, renderer, reclaim, isDestroyed: (s) => s.isDestroyed(), isVisible: () => visible }),
+      focusTargetAfterActivation({
+        ownerAtBlur: owner,
+        renderer,
+        reclaim,
+        isDestroyed: (s) => s.isDestroyed(),
+        isVisible: () => visible,
+      }),
     ).toBe(answer);
   });
 });
-

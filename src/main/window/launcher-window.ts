@@ -4,7 +4,17 @@
 // is in front. User moves and resizes are remembered after a debounce; the program's own
 // placements never are.
 
-import type { Display, IpcEvent, KeyPattern, Rect, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
+import type {
+  Display,
+  IpcEvent,
+  KeyPattern,
+  Rect,
+  Shell,
+  ShellPage,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from "../shell";
 import {
   IDLE_HEIGHT,
   centeredX,
@@ -26,7 +36,14 @@ export const STALE_QUERY_MS = 90_000;
 export const USER_GEOMETRY_DEBOUNCE_MS = 300;
 export const ACTIVATION_REASSERT_MS = 60;
 
-export const WINDOW_SIZE_KEYS = ["barWidth", "dropdownHeight", "previewWidth", "previewHeight", "gridWidth", "gridHeight"] as const;
+export const WINDOW_SIZE_KEYS = [
+  "barWidth",
+  "dropdownHeight",
+  "previewWidth",
+  "previewHeight",
+  "gridWidth",
+  "gridHeight",
+] as const;
 
 export interface WindowHooks {
   onSummon?(): void;
@@ -47,7 +64,8 @@ export function focusTargetAfterActivation(input: {
   isVisible(s: Surface): boolean;
 }): "renderer" | "owner" {
   const { ownerAtBlur: owner } = input;
-  if (!owner || input.reclaim || owner === input.renderer || input.isDestroyed(owner) || !input.isVisible(owner)) return "renderer";
+  if (!owner || input.reclaim || owner === input.renderer || input.isDestroyed(owner) || !input.isVisible(owner))
+    return "renderer";
   return "owner";
 }
 
@@ -143,7 +161,10 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
 
   const storeDisplayState = (key: string, fields: Record<string, number>) => {
     const states = deps.settings.getConfig().displayStates;
-    const map = typeof states === "object" && states !== null && !Array.isArray(states) ? { ...(states as Record<string, unknown>) } : {};
+    const map =
+      typeof states === "object" && states !== null && !Array.isArray(states)
+        ? { ...(states as Record<string, unknown>) }
+        : {};
     map[key] = { ...(displayEntryOf(map, key) ?? {}), ...fields };
     deps.settings.setConfig("displayStates", map);
   };
@@ -166,7 +187,11 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   const sizeDefaults = () => {
     const c = deps.settings.getConfig();
     const n = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) ? v : d);
-    return { previewHeight: n(c.previewHeight, 720), dropdownHeight: n(c.dropdownHeight, 420), gridHeight: n(c.gridHeight, 720) };
+    return {
+      previewHeight: n(c.previewHeight, 720),
+      dropdownHeight: n(c.dropdownHeight, 420),
+      gridHeight: n(c.gridHeight, 720),
+    };
   };
 
   const apply = async (w: ShellWindow, bounds: Partial<Rect>) => {
@@ -317,7 +342,11 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
           });
         }, USER_GEOMETRY_DEBOUNCE_MS),
       );
-      await w.page.loadURL(deps.pageUrl).catch((err: unknown) => log(`[launcher] the launcher page did not load: ${err instanceof Error ? err.message : String(err)}`));
+      await w.page
+        .loadURL(deps.pageUrl)
+        .catch((err: unknown) =>
+          log(`[launcher] the launcher page did not load: ${err instanceof Error ? err.message : String(err)}`),
+        );
       return w;
     },
 
@@ -358,9 +387,21 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     /** "resize-window" */
     async resizeRequest(width: unknown, height: unknown, state: unknown): Promise<void> {
       const w = alive();
-      if (!w || typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) return;
+      if (
+        !w ||
+        typeof width !== "number" ||
+        typeof height !== "number" ||
+        !Number.isFinite(width) ||
+        !Number.isFinite(height)
+      )
+        return;
       if (isLauncherState(state)) currentSizeState = state;
-      const bounds = resizeRequestBounds({ width, height: currentSizeState === "idle" ? IDLE_HEIGHT : height }, displayForWindow(w), currentSizeState, w.getBounds());
+      const bounds = resizeRequestBounds(
+        { width, height: currentSizeState === "idle" ? IDLE_HEIGHT : height },
+        displayForWindow(w),
+        currentSizeState,
+        w.getBounds(),
+      );
       if (!bounds) return;
       await apply(w, bounds);
     },
@@ -403,7 +444,8 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     broadcastWindowDimensions,
     persistScaledDimensions,
     focusTargetAfterActivation,
-    sendToRenderer: (channel: string, payload?: unknown) => (payload === undefined ? send(channel) : send(channel, payload)),
+    sendToRenderer: (channel: string, payload?: unknown) =>
+      payload === undefined ? send(channel) : send(channel, payload),
     async focusRenderer(): Promise<void> {
       const w = alive();
       if (w) await w.focus();
@@ -432,7 +474,10 @@ export function registerWindowIpc(
     on("reveal-painted", (_event, id) => launcher.revealPainted(id)),
     on("reclaim-focus-on-summon", (_event, flag) => launcher.setReclaimFocusOnSummon(flag)),
     on("hide-window", (_event, options) => {
-      const focusPrevious = typeof options === "object" && options !== null ? (options as Record<string, unknown>).focusPrevious : undefined;
+      const focusPrevious =
+        typeof options === "object" && options !== null
+          ? (options as Record<string, unknown>).focusPrevious
+          : undefined;
       void launcher.hide({ focusPrevious });
     }),
   ];

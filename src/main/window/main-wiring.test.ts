@@ -29,11 +29,27 @@ async function setup() {
     platform: "linux",
     log: () => {},
   });
-  const overlay = createActionOverlay({ bridge: "", pageUrl: "tavrin-agent://__static/action-overlay.html", sendToLauncher: (c, ...a) => launcher.sendToRenderer(c, a[0]) });
+  const overlay = createActionOverlay({
+    bridge: "",
+    pageUrl: "tavrin-agent://__static/action-overlay.html",
+    sendToLauncher: (c, ...a) => launcher.sendToRenderer(c, a[0]),
+  });
   const hotkeys = createHotkeys({
-    shortcuts: { register: () => ({ ok: false, code: "unavailable", error: "no" }), unregister() {}, unregisterAll() {}, isRegistered: () => false },
+    shortcuts: {
+      register: () => ({ ok: false, code: "unavailable", error: "no" }),
+      unregister() {},
+      unregisterAll() {},
+      isRegistered: () => false,
+    },
     settings,
-    window: { summon() {}, focusRenderer() {}, sendToRenderer() {}, requestRevealAfterPaint() {}, persistMentionableHotkey() {}, persistMentionableInAppHotkey() {} },
+    window: {
+      summon() {},
+      focusRenderer() {},
+      sendToRenderer() {},
+      requestRevealAfterPaint() {},
+      persistMentionableHotkey() {},
+      persistMentionableInAppHotkey() {},
+    },
     platform: "linux",
     log: () => {},
   });
@@ -50,7 +66,16 @@ async function setup() {
     resumePreviewAudio: () => void calls.push("resumePreviewAudio"),
     setActiveSurface: (s: string) => void calls.push(`setActiveSurface ${s}`),
   };
-  const wiring = wireMainWindow({ launcher, overlay, hotkeys, settings, focus, previews, platform: "linux", log: () => {} });
+  const wiring = wireMainWindow({
+    launcher,
+    overlay,
+    hotkeys,
+    settings,
+    focus,
+    previews,
+    platform: "linux",
+    log: () => {},
+  });
   // The overlay page finishes loading once the window exists.
   await vi.waitFor(() => expect(overlay.view()).toBeDefined());
   (overlay.view()!.page as unknown as { finishLoad(): void }).finishLoad();
@@ -68,7 +93,13 @@ describe("launcher wiring", () => {
     calls.length = 0;
     win.blur();
     await win.focus();
-    expect(calls).toEqual(["resumePreviewAudio", "onWindowFocus", "onWindowFocusRefresh", "ensureAppCache", "refreshDefaultBrowser"]);
+    expect(calls).toEqual([
+      "resumePreviewAudio",
+      "onWindowFocus",
+      "onWindowFocusRefresh",
+      "ensureAppCache",
+      "refreshDefaultBrowser",
+    ]);
   });
 
   it("hiding with the action menu open closes the overlay and tells the launcher page", async () => {

@@ -62,7 +62,10 @@ const navChordsOf = (settings: SettingsPort): NavChords => {
  * registered globally: the Preferences chord, and the summon chord, which thus opens the
  * launcher from the application's windows where global chords are not available.
  */
-export function appAcceleratorSource(deps: { openPreferences(): void; summonChord(): string; summon(): void }, isMac: boolean): KeySource {
+export function appAcceleratorSource(
+  deps: { openPreferences(): void; summonChord(): string; summon(): void },
+  isMac: boolean,
+): KeySource {
   const prefs = acceleratorPattern(PREFERENCES_ACCELERATOR, isMac)!;
   const summonPattern = () => acceleratorPattern(deps.summonChord(), isMac);
   return {
@@ -78,12 +81,21 @@ export function appAcceleratorSource(deps: { openPreferences(): void; summonChor
 }
 
 /** The navigation keys of one page, read from the settings at each key press. */
-export function navKeySource(deps: Pick<MainWiringDeps, "hotkeys" | "settings" | "launcher" | "previews">, includeArrows: boolean, isMac: boolean): KeySource {
+export function navKeySource(
+  deps: Pick<MainWiringDeps, "hotkeys" | "settings" | "launcher" | "previews">,
+  includeArrows: boolean,
+  isMac: boolean,
+): KeySource {
   const opts = { includeArrows, isMac };
   return {
     patterns: () => navKeyPatterns(navChordsOf(deps.settings), deps.hotkeys.agentInAppChords(), opts),
     handle(press) {
-      const intents = routeNavInput(chordOfKeyPress(press), navChordsOf(deps.settings), deps.hotkeys.agentInAppChords(), opts);
+      const intents = routeNavInput(
+        chordOfKeyPress(press),
+        navChordsOf(deps.settings),
+        deps.hotkeys.agentInAppChords(),
+        opts,
+      );
       for (const intent of intents) {
         runNavIntent(intent, {
           sendToRenderer: (channel, payload) => deps.launcher.sendToRenderer(channel, payload),
@@ -95,7 +107,9 @@ export function navKeySource(deps: Pick<MainWiringDeps, "hotkeys" | "settings" |
   };
 }
 
-export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: ShellWindow; refreshKeys(): Promise<void> }> {
+export async function wireMainWindow(
+  deps: MainWiringDeps,
+): Promise<{ window: ShellWindow; refreshKeys(): Promise<void> }> {
   const log = deps.log ?? ((line: string) => console.error(line));
   const isMac = (deps.platform ?? process.platform) === "darwin";
   const p = deps.previews ?? {};
@@ -146,7 +160,10 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{ window: Sh
 
   const web = p.webPreviewPage?.();
   if (web) {
-    const sync = () => deps.launcher.setEscapeSuppressed(!!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true);
+    const sync = () =>
+      deps.launcher.setEscapeSuppressed(
+        !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
+      );
     web.on("did-navigate", sync);
   }
   p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));

@@ -88,7 +88,8 @@ export function routeNavInput(
 ): NavIntent[] {
   const key = chord.key.toLowerCase();
   const plainControl = chord.control && !chord.meta && !chord.alt;
-  if (plainControl && chord.shift && (key === "n" || key === "p")) return [key === "n" ? "grid-page-next" : "grid-page-prev"];
+  if (plainControl && chord.shift && (key === "n" || key === "p"))
+    return [key === "n" ? "grid-page-next" : "grid-page-prev"];
   if (plainControl && (key === "n" || key === "p")) return [key === "n" ? "navigate-down" : "navigate-up"];
   if (includeArrows) {
     if (chord.key === "ArrowDown" || chord.key === "Down") return ["navigate-arrow-down"];
@@ -120,7 +121,11 @@ export function acceleratorPattern(accelerator: string, isMac: boolean): KeyPatt
 }
 
 /** Every key-down the routing could answer, for a page's key hook. */
-export function navKeyPatterns(nav: NavChords, agentChords: ReadonlyMap<string, string>, { includeArrows, isMac }: RouteOptions): KeyPattern[] {
+export function navKeyPatterns(
+  nav: NavChords,
+  agentChords: ReadonlyMap<string, string>,
+  { includeArrows, isMac }: RouteOptions,
+): KeyPattern[] {
   const patterns: KeyPattern[] = [];
   for (const key of ["n", "p"]) {
     patterns.push({ key, control: true }, { key, control: true, shift: true });
@@ -152,11 +157,17 @@ export function runNavIntent(intent: NavIntent, deps: NavIntentDeps): void {
   switch (intent) {
     case "navigate-down":
     case "navigate-up":
-      deps.sendToRenderer("navigate-option", { direction: intent === "navigate-down" ? "down" : "up", source: "chord" });
+      deps.sendToRenderer("navigate-option", {
+        direction: intent === "navigate-down" ? "down" : "up",
+        source: "chord",
+      });
       return;
     case "navigate-arrow-down":
     case "navigate-arrow-up":
-      deps.sendToRenderer("navigate-option", { direction: intent === "navigate-arrow-down" ? "down" : "up", source: "arrow" });
+      deps.sendToRenderer("navigate-option", {
+        direction: intent === "navigate-arrow-down" ? "down" : "up",
+        source: "arrow",
+      });
       return;
     case "clear-input":
       deps.sendToRenderer("clear-input");
@@ -176,6 +187,10 @@ export type TrayItem = { type: "separator" } | { label: string; accelerator?: st
 export function buildMenu(items: readonly TrayItem[]): MenuItem[] {
   return items.map((item): MenuItem => {
     if ("type" in item) return { type: "separator" };
-    return { label: item.label, ...(item.accelerator ? { accelerator: item.accelerator } : {}), click: () => item.command() };
+    return {
+      label: item.label,
+      ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+      click: () => item.command(),
+    };
   });
 }

@@ -4,7 +4,13 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync, readFileSy
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { createAttachStaging, createPasteAttach, describeHttpError, TOO_LARGE_TO_ATTACH, TOO_LARGE } from "./paste-attach";
+import {
+  createAttachStaging,
+  createPasteAttach,
+  describeHttpError,
+  TOO_LARGE_TO_ATTACH,
+  TOO_LARGE,
+} from "./paste-attach";
 
 let server: Server;
 let base: string;
@@ -74,15 +80,26 @@ describe("attach staging", () => {
 
   it("reads into memory with the media type, and names download failures for the user", async () => {
     const staging = createAttachStaging({ dir: join(root, "mem") });
-    expect(await staging.downloadToBuffer({ url: `${base}/report.pdf` })).toEqual({ data: new TextEncoder().encode("%PDF"), mediaType: "application/pdf" });
-    await expect(staging.downloadToBuffer({ url: `${base}/declared-big` }, { maxBytes: 100 })).rejects.toThrow(TOO_LARGE);
-    await expect(staging.downloadToBuffer({ url: `${base}/scope` })).rejects.toThrow("Download access not granted — disconnect and reconnect the agent in Preferences.");
+    expect(await staging.downloadToBuffer({ url: `${base}/report.pdf` })).toEqual({
+      data: new TextEncoder().encode("%PDF"),
+      mediaType: "application/pdf",
+    });
+    await expect(staging.downloadToBuffer({ url: `${base}/declared-big` }, { maxBytes: 100 })).rejects.toThrow(
+      TOO_LARGE,
+    );
+    await expect(staging.downloadToBuffer({ url: `${base}/scope` })).rejects.toThrow(
+      "Download access not granted — disconnect and reconnect the agent in Preferences.",
+    );
     await expect(staging.downloadToTemp({ url: `${base}/missing` }, "x")).rejects.toThrow("File not found (404).");
   });
 
   it.each([
     [401, "", "Sign-in expired — reconnect the agent in Preferences."],
-    [403, "insufficient permissions", "Download access not granted — disconnect and reconnect the agent in Preferences."],
+    [
+      403,
+      "insufficient permissions",
+      "Download access not granted — disconnect and reconnect the agent in Preferences.",
+    ],
     [403, "forbidden", "Access denied (403) — check the agent permissions."],
     [500, "", "Download failed (HTTP 500)."],
   ])("HTTP %i %j → %s", (status, body, sentence) => {
@@ -95,7 +112,8 @@ function fakeDesktop(front: { pid: number; name: string } | null) {
   const clipboardFiles: string[][] = [];
   const shell = {
     foregroundApps: {
-      frontmost: async () => (front ? { ok: true as const, value: front } : { ok: false as const, code: "unavailable" as const, error: "no" }),
+      frontmost: async () =>
+        front ? { ok: true as const, value: front } : { ok: false as const, code: "unavailable" as const, error: "no" },
       activate: async () => ({ ok: true as const }),
     },
     clipboard: {
@@ -103,7 +121,11 @@ function fakeDesktop(front: { pid: number; name: string } | null) {
       writeText: async () => ({ ok: true as const }),
     },
     paste: { pasteIntoPreviousApp: vi.fn(async () => ({ ok: true as const })) },
-    notifications: { show: (n: { title: string; body: string }) => (notices.push({ title: n.title, body: n.body }), { ok: true as const }) },
+    notifications: {
+      show: (n: { title: string; body: string }) => (
+        notices.push({ title: n.title, body: n.body }), { ok: true as const }
+      ),
+    },
   };
   return { shell: shell as never, notices, clipboardFiles, paste: shell.paste.pasteIntoPreviousApp };
 }
@@ -114,18 +136,32 @@ describe("attach door", () => {
     writeFileSync(file, "hello");
     const desk = fakeDesktop({ pid: 4242, name: "Mail" });
     const steps: string[] = [];
-    const door = createPasteAttach({ shell: desk.shell, staging: createAttachStaging({ dir: join(root, "door") }), hideForHandOff: () => void steps.push("hide"), delay: async () => void steps.push("wait"), log: () => {} });
+    const door = createPasteAttach({
+      shell: desk.shell,
+      staging: createAttachStaging({ dir: join(root, "door") }),
+      hideForHandOff: () => void steps.push("hide"),
+      delay: async () => void steps.push("wait"),
+      log: () => {},
+    });
     await door.captureFrontmostPID();
     expect(await door.attachToApp({ filePath: file })).toEqual({ ok: true });
     expect(desk.clipboardFiles).toEqual([[file]]);
     expect(steps).toEqual(["hide", "wait"]);
-    expect(desk.notices).toEqual([{ title: "Tavrin", body: 'Pasted "notes.txt" into Mail — drop it on an upload area if it didn\'t attach.' }]);
+    expect(desk.notices).toEqual([
+      { title: "Tavrin", body: 'Pasted "notes.txt" into Mail — drop it on an upload area if it didn\'t attach.' },
+    ]);
     expect(door.getTargetAppName()).toBe("Mail");
   });
 
   it("never records the application's own process as the paste target; nothing to attach is a notified failure", async () => {
     const desk = fakeDesktop({ pid: process.pid, name: "Tavrin" });
-    const door = createPasteAttach({ shell: desk.shell, staging: createAttachStaging({ dir: join(root, "door2") }), hideForHandOff: () => {}, delay: async () => {}, log: () => {} });
+    const door = createPasteAttach({
+      shell: desk.shell,
+      staging: createAttachStaging({ dir: join(root, "door2") }),
+      hideForHandOff: () => {},
+      delay: async () => {},
+      log: () => {},
+    });
     await door.captureFrontmostPID();
     expect(door.pasteTarget()).toBeUndefined();
     expect(door.getTargetAppName()).toBe("App");

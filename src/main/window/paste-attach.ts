@@ -44,7 +44,11 @@ export function sanitizeFilename(name: string): string {
   return cleaned === "" ? "file" : cleaned;
 }
 
-const exists = (path: string) => access(path).then(() => true, () => false);
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 export interface AttachStagingOptions {
   dir: string;
@@ -97,7 +101,10 @@ export function createAttachStaging(options: AttachStagingOptions) {
         scheduleDeletion(target);
         return target;
       }
-      const res = await doFetch(source.url, { ...(source.headers ? { headers: source.headers } : {}), ...(signal ? { signal } : {}) });
+      const res = await doFetch(source.url, {
+        ...(source.headers ? { headers: source.headers } : {}),
+        ...(signal ? { signal } : {}),
+      });
       if (!res.ok) throw new Error(describeHttpError(res.status, await failureBody(res)));
       const declared = Number(res.headers.get("content-length"));
       if (Number.isFinite(declared) && declared > cap) {
@@ -106,11 +113,13 @@ export function createAttachStaging(options: AttachStagingOptions) {
       }
       if (!res.body) throw new Error(EMPTY_BODY);
       let count = 0;
-      const counted = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>).map((chunk: Buffer) => {
-        count += chunk.byteLength;
-        if (count > cap) throw new Error(TOO_LARGE_TO_ATTACH);
-        return chunk;
-      });
+      const counted = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>).map(
+        (chunk: Buffer) => {
+          count += chunk.byteLength;
+          if (count > cap) throw new Error(TOO_LARGE_TO_ATTACH);
+          return chunk;
+        },
+      );
       try {
         await pipeline(counted, createWriteStream(target), ...(signal ? [{ signal }] : []));
       } catch (err) {
@@ -173,7 +182,11 @@ export function attachNotice(result: { ok: true; filename: string; appName: stri
   silent?: boolean;
 } {
   if (result.ok) {
-    return { title: "Tavrin", body: `Pasted "${result.filename}" into ${result.appName} — drop it on an upload area if it didn't attach.`, silent: true };
+    return {
+      title: "Tavrin",
+      body: `Pasted "${result.filename}" into ${result.appName} — drop it on an upload area if it didn't attach.`,
+      silent: true,
+    };
   }
   return { title: "Tavrin — attach failed", body: result.error || "Could not attach the file." };
 }
@@ -184,7 +197,11 @@ export interface PasteAttachDeps {
   /** Hides the launcher for the hand-off. */
   hideForHandOff(): Promise<void> | void;
   /** Runs an agent's download tool (the launcher download). */
-  runLauncherDownload?(agentPath: string[], tool: string, args: unknown): Promise<{ data: Uint8Array; filename?: string; mediaType?: string }>;
+  runLauncherDownload?(
+    agentPath: string[],
+    tool: string,
+    args: unknown,
+  ): Promise<{ data: Uint8Array; filename?: string; mediaType?: string }>;
   /** Marks the next clipboard write as the application's own, for the clipboard history. */
   markOwnClipboardWrite?(text: string): void;
   ownPid?: number;
@@ -222,18 +239,32 @@ export function createPasteAttach(deps: PasteAttachDeps) {
         const filename = typeof p.filename === "string" && p.filename !== "" ? p.filename : undefined;
         let staged: string;
         if (typeof p.filePath === "string" && p.filePath !== "") {
-          staged = filename && filename !== basename(p.filePath) ? await deps.staging.copyLocalToTemp(p.filePath, filename) : p.filePath;
+          staged =
+            filename && filename !== basename(p.filePath)
+              ? await deps.staging.copyLocalToTemp(p.filePath, filename)
+              : p.filePath;
         } else if (
-          typeof p.tool === "object" && p.tool !== null &&
+          typeof p.tool === "object" &&
+          p.tool !== null &&
           Array.isArray((p.tool as Record<string, unknown>).agentPath) &&
           ((p.tool as Record<string, unknown>).agentPath as unknown[]).length > 0 &&
           deps.runLauncherDownload
         ) {
           const tool = p.tool as { agentPath: string[]; name?: unknown; args?: unknown };
-          const downloaded = await deps.runLauncherDownload(tool.agentPath, typeof tool.name === "string" ? tool.name : "download", tool.args);
-          staged = await deps.staging.downloadToTemp({ data: downloaded.data }, filename ?? downloaded.filename ?? "download");
+          const downloaded = await deps.runLauncherDownload(
+            tool.agentPath,
+            typeof tool.name === "string" ? tool.name : "download",
+            tool.args,
+          );
+          staged = await deps.staging.downloadToTemp(
+            { data: downloaded.data },
+            filename ?? downloaded.filename ?? "download",
+          );
         } else if (typeof p.directUrl === "string" && /^https?:\/\//i.test(p.directUrl)) {
-          staged = await deps.staging.downloadToTemp({ url: p.directUrl }, filename ?? (basename(new URL(p.directUrl).pathname) || "download"));
+          staged = await deps.staging.downloadToTemp(
+            { url: p.directUrl },
+            filename ?? (basename(new URL(p.directUrl).pathname) || "download"),
+          );
         } else {
           throw new Error(NOTHING_TO_ATTACH);
         }

@@ -85,7 +85,11 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
 }
 
 /** "open-preferences": opens the window at the section a page names, if any. */
-export function registerPreferencesIpc(registrar: IpcRegistrar, windows: PreferencesWindows, log: (line: string) => void = console.error) {
+export function registerPreferencesIpc(
+  registrar: IpcRegistrar,
+  windows: PreferencesWindows,
+  log: (line: string) => void = console.error,
+) {
   return registrar.onChannel("open-preferences", (_event, section) => {
     void windows.open(typeof section === "string" && section !== "" ? section : undefined).catch((err: unknown) => {
       log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`);

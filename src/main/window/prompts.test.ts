@@ -16,8 +16,14 @@ describe("compose prompt", () => {
     const second = prompt.ask(win, draft);
     expect(await first).toEqual({ kind: "cancelled" });
     const [, push] = win.page.sent.at(-1)! as [string, { promptId: string }];
-    channels.deliver(COMPOSE_PROMPT_ANSWER, win.page.id, { promptId: "someone-else", answer: { kind: "saved", ref: "x" } });
-    channels.deliver(COMPOSE_PROMPT_ANSWER, win.page.id, { promptId: push.promptId, answer: { kind: "saved", ref: "agents.researcher" } });
+    channels.deliver(COMPOSE_PROMPT_ANSWER, win.page.id, {
+      promptId: "someone-else",
+      answer: { kind: "saved", ref: "x" },
+    });
+    channels.deliver(COMPOSE_PROMPT_ANSWER, win.page.id, {
+      promptId: push.promptId,
+      answer: { kind: "saved", ref: "agents.researcher" },
+    });
     expect(await second).toEqual({ kind: "saved", ref: "agents.researcher" });
     expect(prompt.hasPending()).toBe(false);
   });
@@ -84,7 +90,11 @@ describe("action-menu overlay", () => {
   it("holds the latest actions and open state until its page loads, then opens on top with focus", async () => {
     const win = fakeWindow({ x: 0, y: 0, width: 760, height: 480 });
     const toLauncher: unknown[][] = [];
-    const overlay = createActionOverlay({ bridge: "", pageUrl: "tavrin-agent://__static/action-overlay.html", sendToLauncher: (...a) => void toLauncher.push(a) });
+    const overlay = createActionOverlay({
+      bridge: "",
+      pageUrl: "tavrin-agent://__static/action-overlay.html",
+      sendToLauncher: (...a) => void toLauncher.push(a),
+    });
     // The page load is completed by hand below.
     const attaching = overlay.attachOverlayToWindow(win);
     await flush();

@@ -128,7 +128,10 @@ export function createPrefsWindowPrompt(channels: PrefsPromptChannels) {
         parked.set(requestId, settle);
         const page = win.page;
         if (page.isDestroyed()) return settle(false);
-        offs.push(page.on("destroyed", () => settle(false)), page.on("crashed", () => settle(false)));
+        offs.push(
+          page.on("destroyed", () => settle(false)),
+          page.on("crashed", () => settle(false)),
+        );
         offs.push(
           whenLoaded(
             win,

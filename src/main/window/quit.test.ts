@@ -13,7 +13,12 @@ function fakeApp() {
     async requestQuit() {
       if (done) return (await done, true);
       let prevented = false;
-      const event = { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } };
+      const event = {
+        preventDefault: () => void (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
       before.forEach((fn) => fn(event));
       if (prevented) return false;
       done = (async () => {
@@ -45,15 +50,28 @@ function fakeOwners(work: { turns?: boolean; followUps?: boolean }) {
       abortAll: () => void events.push("abort turns"),
       drainAll: (cap) => (events.push(`drain turns ${cap}`), turnDrain.promise),
     }),
-    planOwner: () => ({ hasWork: () => false, quitAll: () => void events.push("stop plans"), drainAll: () => planDrain.promise }),
-    queuedFollowUps: () => ({ hasUnsaved: () => !!work.followUps, holdAllForQuit: () => (events.push("hold follow-ups"), followUpSave.promise) }),
-    toolRunOwner: () => ({ hasWork: () => false, abortAll: () => void events.push("abort tool runs"), drain: async () => {} }),
+    planOwner: () => ({
+      hasWork: () => false,
+      quitAll: () => void events.push("stop plans"),
+      drainAll: () => planDrain.promise,
+    }),
+    queuedFollowUps: () => ({
+      hasUnsaved: () => !!work.followUps,
+      holdAllForQuit: () => (events.push("hold follow-ups"), followUpSave.promise),
+    }),
+    toolRunOwner: () => ({
+      hasWork: () => false,
+      abortAll: () => void events.push("abort tool runs"),
+      drain: async () => {},
+    }),
   };
   return { owners, events, turnDrain, followUpSave, planDrain };
 }
 
 const teardownRecorder = (events: string[]) =>
-  Object.fromEntries(TEARDOWN_ORDER.filter((n) => n !== "stopPluginServers").map((n) => [n, () => void events.push(n)]));
+  Object.fromEntries(
+    TEARDOWN_ORDER.filter((n) => n !== "stopPluginServers").map((n) => [n, () => void events.push(n)]),
+  );
 
 afterEach(() => vi.useRealTimers());
 
@@ -73,7 +91,13 @@ describe("quit", () => {
     const handlers = installQuitHandlers({ app, owners, teardown: teardownRecorder(events), log: () => {} });
     expect(await app.requestQuit()).toBe(false);
     expect(handlers.draining()).toBe(true);
-    expect(events).toEqual(["stop plans", "hold follow-ups", "abort turns", "abort tool runs", `drain turns ${QUIT_DRAIN_CAP_MS}`]);
+    expect(events).toEqual([
+      "stop plans",
+      "hold follow-ups",
+      "abort turns",
+      "abort tool runs",
+      `drain turns ${QUIT_DRAIN_CAP_MS}`,
+    ]);
     planDrain.reject(new Error("plan store gone"));
     turnDrain.resolve(true);
     await new Promise((r) => setTimeout(r, 10));

@@ -51,7 +51,12 @@ export const idleOwners: DrainOwners = {
 };
 
 export function needsDrain(owners: DrainOwners): boolean {
-  return owners.turnOwner().hasWork() || owners.planOwner().hasWork() || owners.queuedFollowUps().hasUnsaved() || owners.toolRunOwner().hasWork();
+  return (
+    owners.turnOwner().hasWork() ||
+    owners.planOwner().hasWork() ||
+    owners.queuedFollowUps().hasUnsaved() ||
+    owners.toolRunOwner().hasWork()
+  );
 }
 
 const capped = <T>(work: Promise<T>, ms: number, fallback: T): Promise<T> =>
@@ -82,7 +87,9 @@ export async function drainForQuit(owners: DrainOwners, log: (line: string) => v
     } catch (err) {
       p = Promise.reject(err);
     }
-    return p.catch((err: unknown) => log(`[quit] ${name} drain failed: ${err instanceof Error ? err.message : String(err)}`));
+    return p.catch((err: unknown) =>
+      log(`[quit] ${name} drain failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
   };
   const plans = owners.planOwner();
   const followUps = owners.queuedFollowUps();
@@ -158,7 +165,12 @@ export async function runTeardown(steps: TeardownSteps, log: (line: string) => v
       const load = steps.loadPluginServers;
       if (!load) continue;
       const loaded = load().then((m) => m.stopPluginServers());
-      started.set(name, capped(loaded, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) => log(`[quit] stopPluginServers failed: ${err instanceof Error ? err.message : String(err)}`)));
+      started.set(
+        name,
+        capped(loaded, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) =>
+          log(`[quit] stopPluginServers failed: ${err instanceof Error ? err.message : String(err)}`),
+        ),
+      );
       continue;
     }
     if (name === "closeDatabase") {

@@ -18,7 +18,9 @@ export function storeSettingsPort(): SettingsPort {
   };
 }
 
-export function memorySettings(initial: Record<string, unknown> = {}): SettingsPort & { data: Record<string, unknown> } {
+export function memorySettings(
+  initial: Record<string, unknown> = {},
+): SettingsPort & { data: Record<string, unknown> } {
   const data: Record<string, unknown> = structuredClone(initial);
   return {
     data,

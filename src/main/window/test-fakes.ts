@@ -1,7 +1,16 @@
 // Small stand-ins for shell windows and pages in Node tests: the events, bounds and
 // pushes the window modules use, driven by the test.
 
-import type { IpcEvent, PageEvents, Rect, ShellPage, ShellView, ShellWindow, Unsubscribe, WindowEvents } from "../shell";
+import type {
+  IpcEvent,
+  PageEvents,
+  Rect,
+  ShellPage,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+} from "../shell";
 
 function emitter() {
   const listeners = new Map<string, Set<(p: unknown) => void>>();
@@ -72,7 +81,10 @@ export function fakePage(options: { loading?: boolean; manualLoad?: boolean } = 
   return page as typeof page & ShellPage;
 }
 
-export function fakeWindow(bounds: Rect = { x: 0, y: 0, width: 800, height: 600 }, pageOptions: { loading?: boolean } = {}) {
+export function fakeWindow(
+  bounds: Rect = { x: 0, y: 0, width: 800, height: 600 },
+  pageOptions: { loading?: boolean } = {},
+) {
   const events = emitter();
   const page = fakePage(pageOptions);
   let b = { ...bounds };
@@ -169,7 +181,14 @@ export function fakeWindow(bounds: Rect = { x: 0, y: 0, width: 800, height: 600 
 /** A channel table standing in for the gated registrars: tests deliver messages as a page would. */
 export function fakeChannels() {
   const listeners = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const event = (pageId: number): IpcEvent => ({ sender: { pageId, frameUrl: "tavrin-agent://__static/x.html", frameOrigin: "tavrin-agent://__static", isMainFrame: true } });
+  const event = (pageId: number): IpcEvent => ({
+    sender: {
+      pageId,
+      frameUrl: "tavrin-agent://__static/x.html",
+      frameOrigin: "tavrin-agent://__static",
+      isMainFrame: true,
+    },
+  });
   return {
     on(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown): Unsubscribe {
       listeners.set(channel, fn);

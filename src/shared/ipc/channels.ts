@@ -128,7 +128,8 @@ export const PUSH_CHANNELS = [
   ...WINDOW_PUSH_CHANNELS,
 ] as const;
 
-export type RuntimeInvokeChannel = Leaves<typeof RUNTIME_INVOKE_METHODS> | (typeof RUNTIME_WRAPPER_CHANNELS)[keyof typeof RUNTIME_WRAPPER_CHANNELS];
+export type RuntimeInvokeChannel =
+  Leaves<typeof RUNTIME_INVOKE_METHODS> | (typeof RUNTIME_WRAPPER_CHANNELS)[keyof typeof RUNTIME_WRAPPER_CHANNELS];
 export type InvokeChannel = RuntimeInvokeChannel | (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number];
 export type SendChannel = (typeof SEND_CHANNELS)[number];
 export type PushChannel = (typeof PUSH_CHANNELS)[number];

@@ -44,7 +44,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("fence gate", () => {
   it("shows a chart's status before its text, and the text out equals the text in", async () => {
-    const reply = 'Monthly revenue:\n```vegalite\n{"data": {"url": "messages/m1/sales.csv"}, "mark": "line"}\n```\nDone.';
+    const reply =
+      'Monthly revenue:\n```vegalite\n{"data": {"url": "messages/m1/sales.csv"}, "mark": "line"}\n```\nDone.';
     const { gate, out } = harness();
     gate.emit({ text: reply });
     gate.endGeneration();
@@ -172,7 +173,7 @@ describe("fence gate", () => {
     expect(textOf(out)).toBe("Look ![a](b.png");
 
     const second = harness();
-    second.gate.emit({ text: "x\n```table\n{\"file\"" });
+    second.gate.emit({ text: 'x\n```table\n{"file"' });
     second.gate.release({ atFirstFailure: [{ type: "loop-note", code: "c" }] });
     expect(textOf(second.out)).toBe('x\n```table\n{"file"');
     expect(second.out.at(-1)).toEqual({ type: "loop-note", code: "c" });

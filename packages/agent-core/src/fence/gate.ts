@@ -64,8 +64,7 @@ export function createFenceGate({ checkBlock, emit: out }: FenceGateOptions): Fe
   const checks: Promise<void>[] = [];
   let current: BlockSegment | undefined;
 
-  const failedWaiting = () =>
-    segments.slice(releasePoint).some((s) => s.kind === "block" && s.state === "fail");
+  const failedWaiting = () => segments.slice(releasePoint).some((s) => s.kind === "block" && s.state === "fail");
 
   function pump(): void {
     if (!open) return;

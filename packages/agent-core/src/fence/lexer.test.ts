@@ -96,19 +96,19 @@ describe("streaming", () => {
     lexer.push("  ``");
     lexer.push("`tab");
     expect(events).toEqual([]);
-    lexer.push("le\n{\"file\": \"a.csv\"}\n");
+    lexer.push('le\n{"file": "a.csv"}\n');
     expect(events).toEqual([
       ["preparing", "table"],
       ["hold", "table"],
       ["heldText", "  ```table\n"],
-      ["heldText", "{\"file\": \"a.csv\"}\n"],
+      ["heldText", '{"file": "a.csv"}\n'],
     ]);
     lexer.push("``");
     expect(events.at(-1)).toEqual(["heldText", "``"]);
     lexer.push("`\nafter");
     expect(events.slice(-3)).toEqual([
       ["heldText", "`\n"],
-      ["close", { index: 0, lang: "table", source: "{\"file\": \"a.csv\"}" }],
+      ["close", { index: 0, lang: "table", source: '{"file": "a.csv"}' }],
       ["text", "after"],
     ]);
   });

@@ -97,7 +97,7 @@ describe("parseReplacements", () => {
     ["unknown blocks", "[[block 5]] x", [0], {}],
     [
       "several blocks, preamble discarded, lines kept",
-      "Here you go:\n[[block 1]]\n```table\n{\"file\": \"a.csv\"}\n```\n\n[[block 2]]\n| a |\n|---|\n| 1 |\n",
+      'Here you go:\n[[block 1]]\n```table\n{"file": "a.csv"}\n```\n\n[[block 2]]\n| a |\n|---|\n| 1 |\n',
       [0, 1],
       { 0: '```table\n{"file": "a.csv"}\n```', 1: "| a |\n|---|\n| 1 |" },
     ],
@@ -130,7 +130,10 @@ describe("fence notes", () => {
     [{ kind: "no-replacement" }, "no replacement returned"],
     [{ kind: "replacement-failed", rule: "reply-fence/missing" }, "replacement failed reply-fence/missing"],
     [{ kind: "repair-errored" }, "repair errored"],
-    [{ kind: "harness-stopped", harness: "Coder", stopReason: "max turns" }, "Coder stopped: max turns; no repair attempted"],
+    [
+      { kind: "harness-stopped", harness: "Coder", stopReason: "max turns" },
+      "Coder stopped: max turns; no repair attempted",
+    ],
     [{ kind: "no-repair", reason: "read-only" }, "no repair attempted: read-only"],
     [{ kind: "no-repair" }, "no repair attempted"],
   ])("unresolved %j", (why, tail) => {

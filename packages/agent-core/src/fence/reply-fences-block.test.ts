@@ -6,7 +6,9 @@ describe("REPLY_FENCES_BLOCK", () => {
   it("is sixteen parts, heading first and the closing rule last", () => {
     const lines = REPLY_FENCES_BLOCK.split("\n");
     expect(lines[0]).toBe("# Showing workspace files in your answer");
-    expect(lines.at(-1)).toBe("A fence supports the answer, never replaces it: state the figures that answer the question in prose.");
+    expect(lines.at(-1)).toBe(
+      "A fence supports the answer, never replaces it: state the figures that answer the question in prose.",
+    );
     // Sixteen parts, two of which are three-line fences.
     expect(lines).toHaveLength(16 + 2 + 2);
   });
@@ -32,7 +34,10 @@ describe("REPLY_FENCES_BLOCK", () => {
     const table = JSON.parse(blocks.find((b) => b.lang === "table")!.source);
     const chart = JSON.parse(blocks.find((b) => b.lang === "vegalite")!.source);
     expect(chart.mark).toBe("line");
-    expect(chart.encoding).toEqual({ x: { field: "month", type: "temporal" }, y: { field: "revenue", type: "quantitative" } });
+    expect(chart.encoding).toEqual({
+      x: { field: "month", type: "temporal" },
+      y: { field: "revenue", type: "quantitative" },
+    });
     const clip = /"url": "([^"]+clip\.mp4)"/.exec(REPLY_FENCES_BLOCK)![1]!;
     for (const path of [image, clip, table.file, chart.data.url]) {
       expect(path).toMatch(/^messages\/[0-9a-f-]{36}\/[\w.]+$/);

@@ -33,7 +33,6 @@ export const REPLY_FENCES_BLOCK = [
   "A fence supports the answer, never replaces it: state the figures that answer the question in prose.",
 ].join("\n");
 
-
 /** A turn's system text, with the reply fences block after it when the turn has a workspace. */
 export function withReplyFences(instructions: string | undefined, hasWorkspace: boolean): string | undefined {
   return hasWorkspace ? joinSystemParts(instructions, REPLY_FENCES_BLOCK) : joinSystemParts(instructions);

@@ -14,12 +14,23 @@ describe("canCarryTool", () => {
   it.each([
     ["no arguments", {}, true],
     ["object without properties", { type: "object" }, true],
-    ["flat primitives", { type: "object", properties: { a: { type: "string" }, b: { type: "integer" }, c: { type: ["number", "null"] } } }, true],
+    [
+      "flat primitives",
+      {
+        type: "object",
+        properties: { a: { type: "string" }, b: { type: "integer" }, c: { type: ["number", "null"] } },
+      },
+      true,
+    ],
     ["an enum without type", { type: "object", properties: { kind: { enum: ["a", "b"] } } }, true],
     ["a property without type or enum", { type: "object", properties: { a: { description: "?" } } }, false],
     ["a nested object", { type: "object", properties: { f: { type: "object", properties: {} } } }, false],
     ["an array", { type: "object", properties: { xs: { type: "array", items: { type: "string" } } } }, false],
-    ["a union property", { type: "object", properties: { u: { anyOf: [{ type: "string" }, { type: "number" }] } } }, false],
+    [
+      "a union property",
+      { type: "object", properties: { u: { anyOf: [{ type: "string" }, { type: "number" }] } } },
+      false,
+    ],
     ["a reference", { type: "object", properties: { r: { $ref: "#/$defs/x" } } }, false],
     ["top-level composition", { type: "object", oneOf: [], properties: {} }, false],
     ["a non-object top type", { type: "string" }, false],

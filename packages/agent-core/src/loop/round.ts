@@ -50,7 +50,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * is a positive number, else the budget's. A tool's deadline is a plugin's data, so one
  * that is not a usable delay never decides when its call is stopped.
  */
-export function callDeadline(tool: Pick<Tool, "ownsDeadline" | "timeoutMs">, callTimeoutMs: number): number | undefined {
+export function callDeadline(
+  tool: Pick<Tool, "ownsDeadline" | "timeoutMs">,
+  callTimeoutMs: number,
+): number | undefined {
   if (tool.ownsDeadline) return undefined;
   const own = tool.timeoutMs;
   return typeof own === "number" && own > 0 ? own : callTimeoutMs;

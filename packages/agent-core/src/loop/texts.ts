@@ -5,8 +5,7 @@
 export const OUT_OF_ROUNDS_INSTRUCTION =
   "Your tool-call rounds for this reply are spent. Do not request any more tool calls; answer the user now with what you have.";
 
-export const EMPTY_ANSWER_NUDGE =
-  "Your last reply was empty. Answer the user now, in text, with what you have.";
+export const EMPTY_ANSWER_NUDGE = "Your last reply was empty. Answer the user now, in text, with what you have.";
 
 export const RESUMED_LOOP_INSTRUCTION =
   "This reply resumes earlier work: the tool rounds above already ran and their results stand. Continue from them; do not repeat calls whose results you already have.";
@@ -22,7 +21,5 @@ export function budgetDisclosure(remaining: number, total: number): string {
   const line =
     `You may call tools in up to ${total} rounds for this reply. ` +
     "One round may request several calls, and they run in parallel: request together the calls that do not depend on each other.";
-  return remaining === 1
-    ? `${line} This is your last round: after it you must answer with what you have.`
-    : line;
+  return remaining === 1 ? `${line} This is your last round: after it you must answer with what you have.` : line;
 }

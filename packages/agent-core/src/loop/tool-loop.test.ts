@@ -61,12 +61,24 @@ function scripted(steps: Step[], extra: Partial<ToolAdapter> = {}) {
   return { adapter, seen };
 }
 
-const say = (text: string): Step => () => ({ text });
+const say =
+  (text: string): Step =>
+  () => ({ text });
 let callSeq = 0;
-const call = (toolName: string, args: JsonObject = {}): ToolCallRequest => ({ callId: `c${++callSeq}`, toolName, args });
-const calls = (...reqs: ToolCallRequest[]): Step => () => ({ toolCalls: reqs });
+const call = (toolName: string, args: JsonObject = {}): ToolCallRequest => ({
+  callId: `c${++callSeq}`,
+  toolName,
+  args,
+});
+const calls =
+  (...reqs: ToolCallRequest[]): Step =>
+  () => ({ toolCalls: reqs });
 
-function tool(name: string, run: (args: JsonObject, signal: AbortSignal) => Promise<ToolResult> | ToolResult, extra: Partial<Tool> = {}): Tool {
+function tool(
+  name: string,
+  run: (args: JsonObject, signal: AbortSignal) => Promise<ToolResult> | ToolResult,
+  extra: Partial<Tool> = {},
+): Tool {
   return {
     name,
     description: `${name} tool`,
@@ -163,7 +175,12 @@ describe("generations and rounds", () => {
       ["c3", notExecuted],
       ["c4", notExecuted],
     ]);
-    expect(seen[1]!.rounds[0]!.outcomes.map((o) => o.error ?? o.result)).toEqual(["ran a", "ran b", notExecuted, notExecuted]);
+    expect(seen[1]!.rounds[0]!.outcomes.map((o) => o.error ?? o.result)).toEqual([
+      "ran a",
+      "ran b",
+      notExecuted,
+      notExecuted,
+    ]);
   });
 
   it("forces a final answer without tools at the round cap", async () => {
@@ -202,8 +219,16 @@ describe("generations and rounds", () => {
 
   it("resumes from a checkpoint: prior rounds lead the transcript, the budget starts afresh, nothing is forced", async () => {
     const prior: ToolLoopRound[] = [
-      { assistantText: "p1", toolCalls: [{ callId: "p1", toolName: "echo", args: {} }], outcomes: [{ callId: "p1", toolName: "echo", result: "x" }] },
-      { assistantText: "p2", toolCalls: [{ callId: "p2", toolName: "echo", args: {} }], outcomes: [{ callId: "p2", toolName: "echo", result: "y" }] },
+      {
+        assistantText: "p1",
+        toolCalls: [{ callId: "p1", toolName: "echo", args: {} }],
+        outcomes: [{ callId: "p1", toolName: "echo", result: "x" }],
+      },
+      {
+        assistantText: "p2",
+        toolCalls: [{ callId: "p2", toolName: "echo", args: {} }],
+        outcomes: [{ callId: "p2", toolName: "echo", result: "y" }],
+      },
     ];
     const onExhausted = vi.fn();
     const { adapter, seen } = scripted([calls(call("echo")), calls(call("echo")), say("done")]);
@@ -279,8 +304,13 @@ describe("tool failures are results the model reads", () => {
   it("charges the media budget nothing for a call whose answer admission could not read", async () => {
     const pic = { name: "a.png", mime: "image/png", kind: "image" as const, dataBase64: "AAAA" };
     const broken = tool("broken", () => ({ text: "x", attachments: [pic, { ...pic, dataBase64: 42 as never }] }));
-    const later = tool("later", () => new Promise((resolve) => setTimeout(() => resolve({ text: "y", attachments: [pic] }), 5)));
-    const { adapter, seen } = scripted([calls(call("broken"), call("later")), say("ok")], { toolResultMedia: ["image/png"] });
+    const later = tool(
+      "later",
+      () => new Promise((resolve) => setTimeout(() => resolve({ text: "y", attachments: [pic] }), 5)),
+    );
+    const { adapter, seen } = scripted([calls(call("broken"), call("later")), say("ok")], {
+      toolResultMedia: ["image/png"],
+    });
     const { done } = run({
       adapter,
       tools: [broken, later],
@@ -299,7 +329,9 @@ describe("tool failures are results the model reads", () => {
     const onUnhandled = (reason: unknown) => void unhandled.push(reason);
     node.on("unhandledRejection", onUnhandled);
     try {
-      const { adapter } = scripted([say("no tools needed")], { toolResultMedia: Promise.reject(new Error("lookup failed")) });
+      const { adapter } = scripted([say("no tools needed")], {
+        toolResultMedia: Promise.reject(new Error("lookup failed")),
+      });
       await run({ adapter }).done;
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).toEqual([]);
@@ -324,7 +356,9 @@ describe("tool failures are results the model reads", () => {
     const { chunks, done } = run({ adapter, tools: [echo, nested] });
     await done;
     expect(seen[0]!.tools).toEqual(["echo"]);
-    expect(notes(chunks)).toEqual([["tool-dropped", "nested: this adapter carries flat tools only (no nesting, no arrays)"]]);
+    expect(notes(chunks)).toEqual([
+      ["tool-dropped", "nested: this adapter carries flat tools only (no nesting, no arrays)"],
+    ]);
     expect(ofType(chunks, "tool-result")[0]!.error).toBe("Unknown tool: nested");
   });
 
@@ -352,16 +386,19 @@ describe("tool failures are results the model reads", () => {
         '[image "chart.png" (image/png) returned by this tool — this model cannot read images in tool results]',
     );
     expect(ofType(chunks, "tool-result")[0]!.media).toEqual([
-      { name: "chart.png", mime: "image/png", bytes: 8, carried: false, reason: "this model cannot read images in tool results" },
+      {
+        name: "chart.png",
+        mime: "image/png",
+        bytes: 8,
+        carried: false,
+        reason: "this model cannot read images in tool results",
+      },
     ]);
     // One note per tool per turn, right after the first result that dropped media.
     const kinds = chunks.map((c) => c.type ?? "text");
     expect(kinds).toEqual(["tool-call", "tool-call", "tool-result", "loop-note", "tool-result", "text"]);
     expect(notes(chunks)).toEqual([
-      [
-        "media-dropped",
-        'big: "chart.png" (image/png) — this model cannot read images in tool results',
-      ],
+      ["media-dropped", 'big: "chart.png" (image/png) — this model cannot read images in tool results'],
     ]);
   });
 
@@ -403,11 +440,19 @@ describe("deadlines", () => {
       },
       { ownsDeadline: true, timeoutMs: 5 },
     );
-    const patient = tool("patient", () => new Promise((resolve) => setTimeout(() => resolve({ text: "patient done" }), 40)), {
-      timeoutMs: 100,
-    });
+    const patient = tool(
+      "patient",
+      () => new Promise((resolve) => setTimeout(() => resolve({ text: "patient done" }), 40)),
+      {
+        timeoutMs: 100,
+      },
+    );
     const { adapter, seen } = scripted([calls(call("hung"), call("owner"), call("patient")), say("ok")]);
-    const { chunks, done } = run({ adapter, tools: [hung, slowOwner, patient], budgets: budgets({ callTimeoutMs: 20 }) });
+    const { chunks, done } = run({
+      adapter,
+      tools: [hung, slowOwner, patient],
+      budgets: budgets({ callTimeoutMs: 20 }),
+    });
     await vi.advanceTimersByTimeAsync(100);
     await done;
     expect(seen[1]!.rounds[0]!.outcomes.map((o) => o.error ?? o.result)).toEqual([
@@ -424,8 +469,16 @@ describe("deadlines", () => {
   it("never lets a tool's unusable deadline stop its call early", async () => {
     vi.useFakeTimers();
     const slow = (name: string, timeoutMs: number) =>
-      tool(name, () => new Promise((resolve) => setTimeout(() => resolve({ text: `${name} done` }), 30)), { timeoutMs });
-    const tools = [slow("huge", 1e12), slow("infinite", Number.POSITIVE_INFINITY), slow("zero", 0), slow("nan", Number.NaN), slow("negative", -5)];
+      tool(name, () => new Promise((resolve) => setTimeout(() => resolve({ text: `${name} done` }), 30)), {
+        timeoutMs,
+      });
+    const tools = [
+      slow("huge", 1e12),
+      slow("infinite", Number.POSITIVE_INFINITY),
+      slow("zero", 0),
+      slow("nan", Number.NaN),
+      slow("negative", -5),
+    ];
     const { adapter, seen } = scripted([calls(...tools.map((t) => call(t.name))), say("ok")]);
     const { done } = run({ adapter, tools, budgets: budgets({ callTimeoutMs: 50 }) });
     await vi.advanceTimersByTimeAsync(50);
@@ -482,7 +535,11 @@ describe("empty answers", () => {
   it.each([
     [undefined, undefined, undefined],
     [undefined, { code: "other", raw: "STOP" }, "first attempt STOP"],
-    [{ code: "answered", raw: "end_turn" }, { code: "malformed-call", raw: "MALFORMED_FUNCTION_CALL" }, "a normal stop (end_turn); first attempt MALFORMED_FUNCTION_CALL"],
+    [
+      { code: "answered", raw: "end_turn" },
+      { code: "malformed-call", raw: "MALFORMED_FUNCTION_CALL" },
+      "a normal stop (end_turn); first attempt MALFORMED_FUNCTION_CALL",
+    ],
     [{ code: "filtered", raw: "SAFETY" }, { code: "filtered", raw: "SAFETY" }, "stopped on content policy (SAFETY)"],
     [{ code: "malformed-call", raw: "M" }, undefined, "the provider could not parse the model's tool call (M)"],
     [{ code: "tool-call", raw: "tool_use" }, undefined, "a tool-call stop that requested no call (tool_use)"],
@@ -563,9 +620,11 @@ describe("reply repair", () => {
     const { chunks, done } = run({ adapter, tools: [copy], checkBlock: createMemoryCheckBlock(WORKSPACE) });
     await done;
     expect(seen).toHaveLength(3);
-    expect(seen[1]!.instruction.startsWith(
-      `Your reply to the user, as you wrote it:\n\n<reply>\nTop customers:\n${MISSING_TABLE}That is all.\n</reply>\n\nSome blocks in your reply don't render.`,
-    )).toBe(true);
+    expect(
+      seen[1]!.instruction.startsWith(
+        `Your reply to the user, as you wrote it:\n\n<reply>\nTop customers:\n${MISSING_TABLE}That is all.\n</reply>\n\nSome blocks in your reply don't render.`,
+      ),
+    ).toBe(true);
     expect(seen[1]!.instruction).toContain("You have 2 tool rounds.");
     expect(seen[1]!.tools).toEqual(["sql"]);
     expect(chunks.map((c) => c.type ?? c.status ?? c.text)).toEqual([
@@ -577,7 +636,9 @@ describe("reply repair", () => {
       "That is all.",
       "loop-note",
     ]);
-    expect(notes(chunks)).toEqual([["repaired-fence", "block 1 (table): reply-fence/missing — query_result_1.json; replaced"]]);
+    expect(notes(chunks)).toEqual([
+      ["repaired-fence", "block 1 (table): reply-fence/missing — query_result_1.json; replaced"],
+    ]);
     expect(textOf(chunks)).not.toContain("Copying first.");
   });
 
@@ -600,14 +661,21 @@ describe("reply repair", () => {
       calls(call("echo")),
       say("[[block 1]] ![x](still-missing.png)"),
     ]);
-    const { chunks, done } = run({ adapter, budgets: budgets({ maxRounds: 1 }), checkBlock: createMemoryCheckBlock(WORKSPACE) });
+    const { chunks, done } = run({
+      adapter,
+      budgets: budgets({ maxRounds: 1 }),
+      checkBlock: createMemoryCheckBlock(WORKSPACE),
+    });
     await done;
     expect(seen.map((s) => s.tools)).toEqual([["echo"], [], ["echo"], ["echo"], []]);
     expect(seen[4]!.instruction.endsWith(REPAIR_OUT_OF_ROUNDS_INSTRUCTION)).toBe(true);
     expect(seen[4]!.rounds).toHaveLength(3);
     expect(notes(chunks)).toEqual([
       ["rounds-exhausted", undefined],
-      ["unresolved-fence", "block 1 (table): reply-fence/missing — query_result_1.json; replacement failed reply-fence/missing"],
+      [
+        "unresolved-fence",
+        "block 1 (table): reply-fence/missing — query_result_1.json; replacement failed reply-fence/missing",
+      ],
     ]);
     expect(textOf(chunks)).toBe(`Done:\n${MISSING_TABLE}`);
   });
@@ -654,10 +722,17 @@ describe("reply repair", () => {
     const controller = new AbortController();
     const memory = createMemoryCheckBlock(WORKSPACE);
     let checks = 0;
-    const checkBlock = (block: Parameters<typeof memory>[0]) => (checks++ < answered ? memory(block) : new Promise<never>(() => {}));
+    const checkBlock = (block: Parameters<typeof memory>[0]) =>
+      checks++ < answered ? memory(block) : new Promise<never>(() => {});
     const { adapter } = scripted([say(`A\n${MISSING_TABLE}`), say(`[[block 1]]\n${GOOD_TABLE}`)]);
     const chunks: StreamChunk[] = [];
-    const done = runToolLoop({ tools: [], adapter, signal: controller.signal, emit: (c) => chunks.push(c), checkBlock });
+    const done = runToolLoop({
+      tools: [],
+      adapter,
+      signal: controller.signal,
+      emit: (c) => chunks.push(c),
+      checkBlock,
+    });
     await vi.waitFor(() => expect(checks).toBe(answered + 1));
     controller.abort();
     await expect(done).resolves.toBeUndefined();

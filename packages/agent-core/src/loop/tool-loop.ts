@@ -144,10 +144,16 @@ async function driveLoop(ctx: DriveContext): Promise<LoopTranscript> {
       emit(note("rounds-exhausted"));
     }
     const offered = exhausted ? [] : tools;
-    const budgetLine = exhausted ? OUT_OF_ROUNDS_INSTRUCTION : budgetDisclosure(budgets.maxRounds - used, budgets.maxRounds);
+    const budgetLine = exhausted
+      ? OUT_OF_ROUNDS_INSTRUCTION
+      : budgetDisclosure(budgets.maxRounds - used, budgets.maxRounds);
     const instruction = resumed ? `${RESUMED_LOOP_INSTRUCTION}\n\n${budgetLine}` : budgetLine;
     const force =
-      options.forceTool !== undefined && !resumed && used === 0 && !exhausted && offered.some((t) => t.name === options.forceTool)
+      options.forceTool !== undefined &&
+      !resumed &&
+      used === 0 &&
+      !exhausted &&
+      offered.some((t) => t.name === options.forceTool)
         ? options.forceTool
         : undefined;
     const request: ToolAdapterRequest = { tools: offered, rounds, instruction, signal, emit };

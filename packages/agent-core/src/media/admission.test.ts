@@ -26,7 +26,11 @@ const image = (name: string, bytes: number, mime = "image/png"): TurnAttachment 
   dataBase64: payload(bytes),
 });
 
-const options = (accepts: string[], ledger: MediaLedger = createMediaLedger(), extra: Partial<AdmitOptions> = {}): AdmitOptions => ({
+const options = (
+  accepts: string[],
+  ledger: MediaLedger = createMediaLedger(),
+  extra: Partial<AdmitOptions> = {},
+): AdmitOptions => ({
   accepts,
   budget: { perAttachmentBytes: 100, perTurnBytes: 250, perTurnCount: 3 },
   ledger,
@@ -55,7 +59,14 @@ describe("admitToolResult", () => {
   it("folds text-kind, errored and text-extracted PDF attachments into the text, never as media", () => {
     const attachments: TurnAttachment[] = [
       { name: "notes.md", mime: "text/markdown", kind: "text", text: "# Notes" },
-      { name: "gone.png", mime: "image/png", kind: "image", dataBase64: payload(4), error: "HTTP 404", source: "https://x/gone.png" },
+      {
+        name: "gone.png",
+        mime: "image/png",
+        kind: "image",
+        dataBase64: payload(4),
+        error: "HTTP 404",
+        source: "https://x/gone.png",
+      },
       { name: "doc.pdf", mime: "application/pdf", kind: "pdf", dataBase64: payload(10), text: "pdf text" },
     ];
     const admitted = admitToolResult({ text: "read", attachments }, options(["image/png", "application/pdf"]));
@@ -78,10 +89,26 @@ describe("admitToolResult", () => {
   });
 
   it.each([
-    [[], image("chart.png", 10), '[image "chart.png" (image/png) returned by this tool — this model cannot read images in tool results]'],
-    [["image/png"], { name: "r.pdf", mime: "application/pdf", kind: "pdf", dataBase64: payload(5) } as TurnAttachment, '[PDF "r.pdf" (application/pdf) returned by this tool — this model cannot read PDFs in tool results]'],
-    [["image/png", "image/jpeg"], image("logo.svg", 5, "image/svg+xml"), '[image "logo.svg" (image/svg+xml) returned by this tool — this model cannot read image/svg+xml in tool results]'],
-    [["image/png"], { name: "a.zip", mime: "application/zip", kind: "binary", dataBase64: payload(5) } as TurnAttachment, '[file "a.zip" (application/zip) returned by this tool — this model cannot read application/zip in tool results]'],
+    [
+      [],
+      image("chart.png", 10),
+      '[image "chart.png" (image/png) returned by this tool — this model cannot read images in tool results]',
+    ],
+    [
+      ["image/png"],
+      { name: "r.pdf", mime: "application/pdf", kind: "pdf", dataBase64: payload(5) } as TurnAttachment,
+      '[PDF "r.pdf" (application/pdf) returned by this tool — this model cannot read PDFs in tool results]',
+    ],
+    [
+      ["image/png", "image/jpeg"],
+      image("logo.svg", 5, "image/svg+xml"),
+      '[image "logo.svg" (image/svg+xml) returned by this tool — this model cannot read image/svg+xml in tool results]',
+    ],
+    [
+      ["image/png"],
+      { name: "a.zip", mime: "application/zip", kind: "binary", dataBase64: payload(5) } as TurnAttachment,
+      '[file "a.zip" (application/zip) returned by this tool — this model cannot read application/zip in tool results]',
+    ],
   ])("refuses what the model does not read (accepts %j)", (accepts, attachment, line) => {
     const ledger = createMediaLedger();
     const admitted = admitToolResult({ text: "done", attachments: [attachment] }, options(accepts, ledger));
@@ -94,25 +121,42 @@ describe("admitToolResult", () => {
   it("spends the turn's budget first come, first served", () => {
     const ledger = createMediaLedger();
     const png = ["image/png"];
-    const first = admitToolResult({ text: "a", attachments: [image("a.png", 40), image("b.png", 60)] }, options(png, ledger));
+    const first = admitToolResult(
+      { text: "a", attachments: [image("a.png", 40), image("b.png", 60)] },
+      options(png, ledger),
+    );
     expect(first.media?.map((m) => m.carried)).toEqual([true, true]);
     expect(ledger).toEqual({ bytes: 100, count: 2 });
 
     const tooBig = admitToolResult({ text: "b", attachments: [image("big.png", 101)] }, options(png, ledger));
-    expect(tooBig.media).toEqual([{ name: "big.png", mime: "image/png", bytes: 101, carried: false, reason: OVER_MEDIA_BUDGET }]);
+    expect(tooBig.media).toEqual([
+      { name: "big.png", mime: "image/png", bytes: 101, carried: false, reason: OVER_MEDIA_BUDGET },
+    ]);
     expect(tooBig.text).toBe(`b\n\n[image "big.png" (image/png) returned by this tool — ${OVER_MEDIA_BUDGET}]`);
 
     const second = createMediaLedger();
     admitToolResult({ text: "", attachments: [image("a.png", 100), image("b.png", 100)] }, options(png, second));
-    const later = admitToolResult({ text: "", attachments: [image("c.png", 60), image("d.png", 50)] }, options(png, second));
-    expect(later.media?.map((m) => [m.name, m.carried])).toEqual([["c.png", false], ["d.png", true]]);
+    const later = admitToolResult(
+      { text: "", attachments: [image("c.png", 60), image("d.png", 50)] },
+      options(png, second),
+    );
+    expect(later.media?.map((m) => [m.name, m.carried])).toEqual([
+      ["c.png", false],
+      ["d.png", true],
+    ]);
     expect(second).toEqual({ bytes: 250, count: 3 });
 
     const countLedger = createMediaLedger();
-    const four = admitToolResult({ text: "", attachments: [1, 2, 3, 4].map((i) => image(`${i}.png`, 1)) }, options(png, countLedger));
+    const four = admitToolResult(
+      { text: "", attachments: [1, 2, 3, 4].map((i) => image(`${i}.png`, 1)) },
+      options(png, countLedger),
+    );
     expect(four.media?.map((m) => m.carried)).toEqual([true, true, true, false]);
 
-    const gif = admitToolResult({ text: "", attachments: [image("anim.gif", 1000, "image/gif")] }, options(png, createMediaLedger()));
+    const gif = admitToolResult(
+      { text: "", attachments: [image("anim.gif", 1000, "image/gif")] },
+      options(png, createMediaLedger()),
+    );
     expect(gif.media?.[0]?.reason).toBe("this model cannot read image/gif in tool results");
   });
 
@@ -131,7 +175,9 @@ describe("stand-ins and reasons", () => {
   it("words the reason by family and the stand-in by noun", () => {
     expect(unsupportedReason("image/png", [])).toBe("this model cannot read images");
     expect(unsupportedReason("", ["image/png"])).toBe("this model cannot read this file type");
-    expect(mediaStandIn({ name: "x", mime: "", kind: "binary" }, "why")).toBe('[file "x" (unknown type) returned by this tool — why]');
+    expect(mediaStandIn({ name: "x", mime: "", kind: "binary" }, "why")).toBe(
+      '[file "x" (unknown type) returned by this tool — why]',
+    );
   });
 });
 
@@ -139,7 +185,13 @@ describe("foldAttachments", () => {
   const accepts = ["image/jpeg", "image/png", "image/gif", "image/webp", "application/pdf"];
 
   it("lets declared images and PDFs ride, and leads the query with text blocks", () => {
-    const pdf: TurnAttachment = { name: "paper.pdf", mime: "application/pdf", kind: "pdf", dataBase64: payload(9), text: "extracted" };
+    const pdf: TurnAttachment = {
+      name: "paper.pdf",
+      mime: "application/pdf",
+      kind: "pdf",
+      dataBase64: payload(9),
+      text: "extracted",
+    };
     const note: TurnAttachment = { name: "note.txt", mime: "text/plain", kind: "text", text: "remember" };
     const pic = image("shot.png", 5);
     const fold = foldAttachments({ query: "What is this?", attachments: [pic, pdf, note] }, accepts);
@@ -150,7 +202,13 @@ describe("foldAttachments", () => {
 
   it("replaces what a model cannot read and counts only the current query's drops", () => {
     const pic = image("shot.png", 5);
-    const pdf: TurnAttachment = { name: "p.pdf", mime: "application/pdf", kind: "pdf", dataBase64: payload(9), text: "pdf words" };
+    const pdf: TurnAttachment = {
+      name: "p.pdf",
+      mime: "application/pdf",
+      kind: "pdf",
+      dataBase64: payload(9),
+      text: "pdf words",
+    };
     const fold = foldAttachments(
       {
         query: "And now?",
@@ -168,14 +226,19 @@ describe("foldAttachments", () => {
     );
     expect(fold.attachments).toBeUndefined();
     expect(fold.history).toEqual([
-      { role: "user", content: '[image "old.png" (image/png) attached by the user — this model cannot read images]\n\nEarlier' },
+      {
+        role: "user",
+        content: '[image "old.png" (image/png) attached by the user — this model cannot read images]\n\nEarlier',
+      },
       { role: "assistant", content: "Reply" },
     ]);
     expect(fold.dropped).toEqual([{ name: "shot.png", mime: "image/png", reason: "this model cannot read images" }]);
-    expect(droppedAttachmentDetail(fold.dropped)).toBe('your attachment "shot.png" (image/png) — this model cannot read images');
-    expect(
-      droppedAttachmentDetail([...fold.dropped, { name: "b.gif", mime: "image/gif", reason: "r" }]),
-    ).toBe('your attachment "shot.png" (image/png) — this model cannot read images; "b.gif" (image/gif) — r');
+    expect(droppedAttachmentDetail(fold.dropped)).toBe(
+      'your attachment "shot.png" (image/png) — this model cannot read images',
+    );
+    expect(droppedAttachmentDetail([...fold.dropped, { name: "b.gif", mime: "image/gif", reason: "r" }])).toBe(
+      'your attachment "shot.png" (image/png) — this model cannot read images; "b.gif" (image/gif) — r',
+    );
   });
 
   it.each([

@@ -111,7 +111,10 @@ const joinNonEmpty = (parts: readonly string[]) => parts.filter((p) => p !== "")
  * ledger (updated in place). A mime the model does not read is refused before the
  * budget is looked at, so it names the model and charges nothing.
  */
-export function admitToolResult(result: Pick<ToolResult, "text" | "attachments">, options: AdmitOptions): AdmittedResult {
+export function admitToolResult(
+  result: Pick<ToolResult, "text" | "attachments">,
+  options: AdmitOptions,
+): AdmittedResult {
   const { accepts, budget, ledger } = options;
   const folded: string[] = [];
   const standIns: string[] = [];

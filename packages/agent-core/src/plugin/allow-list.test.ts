@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { AGENT_WORKER_GLOBALS, buildAllowList, isAllowedHost } from "./allow-list";
 
 describe("the bundle network allow-list", () => {
-  const allow = buildAllowList(["net:api.example.com", "net:*.cdn.test", { fromConfig: "orgUrl" }, "net:@config/orgUrl", "secret-raw:k", "db:plugin_x"]);
+  const allow = buildAllowList([
+    "net:api.example.com",
+    "net:*.cdn.test",
+    { fromConfig: "orgUrl" },
+    "net:@config/orgUrl",
+    "secret-raw:k",
+    "db:plugin_x",
+  ]);
 
   it("holds only static net grants", () => {
     expect([...allow.exact]).toEqual(["api.example.com"]);

@@ -35,10 +35,16 @@ describe("allowanceWidening", () => {
     ["a narrower token set", staged({ permissions: ["net:api.other.test"] })],
     ["a host below the wildcard", staged({ permissions: [...consented.permissions, "net:a.example.com"] })],
     ["a narrower wildcard", staged({ permissions: [...consented.permissions, "net:*.eu.example.com"] })],
-    ["a static grant of the consented config host", staged({ permissions: [...consented.permissions, "net:org.third.test"] })],
+    [
+      "a static grant of the consented config host",
+      staged({ permissions: [...consented.permissions, "net:org.third.test"] }),
+    ],
     ["fewer locked grants", staged({ agents: { writer: ["speak"] } })],
     ["a declined config host", staged({ configHosts: { other: { host: "new.test", consented: false } } })],
-    ["a newly consented host under the wildcard", staged({ configHosts: { other: { host: "x.example.com", consented: true } } })],
+    [
+      "a newly consented host under the wildcard",
+      staged({ configHosts: { other: { host: "x.example.com", consented: true } } }),
+    ],
   ])("%s widens nothing", (_case, next) => {
     const widening = allowanceWidening(consented, next);
     expect(widening).toEqual(none);
@@ -87,7 +93,14 @@ describe("allowanceWidening", () => {
 describe("agentGrants and account tokens", () => {
   it("unions each entry's tools, servers and skills once, leaving out entries with none", () => {
     const agents = [
-      { name: "writer", description: "", instructions: "", tools: ["speak", "a"], servers: ["a", "api"], skills: ["brief"] },
+      {
+        name: "writer",
+        description: "",
+        instructions: "",
+        tools: ["speak", "a"],
+        servers: ["a", "api"],
+        skills: ["brief"],
+      },
       { name: "idle", description: "", instructions: "" },
       { name: "empty", description: "", instructions: "", tools: [] },
     ];
@@ -142,7 +155,10 @@ describe("contributions", () => {
   it("diffs on kind and path: a changed description is no change", () => {
     const before = pluginContributions(manifest([speak]), ["brief"]);
     const after = pluginContributions(
-      manifest([{ ...speak, description: "Speaks louder" }, { name: "shout", description: "S", inputSchema: { type: "object" } }]),
+      manifest([
+        { ...speak, description: "Speaks louder" },
+        { name: "shout", description: "S", inputSchema: { type: "object" } },
+      ]),
       [],
     );
     expect(contributionDiff(before, after)).toEqual({

@@ -18,7 +18,11 @@ const manifest = (extra: Partial<PluginRootManifest> = {}): PluginRootManifest =
   ...extra,
 });
 const search = async () => [];
-const speakSchema = { type: "object", properties: { text: { type: "string", description: "What" } }, required: ["text"] };
+const speakSchema = {
+  type: "object",
+  properties: { text: { type: "string", description: "What" } },
+  required: ["text"],
+};
 const speak = defineTool({ description: "Speaks", inputSchema: speakSchema, run: async () => ({ text: "" }) });
 
 describe("pluginBundleAgent", () => {
@@ -54,7 +58,13 @@ describe("pluginBundleAgent", () => {
   });
 
   it("is page-only without a face, and a URL face gives the template", () => {
-    expect(pluginBundleAgent({ tools: {} }, manifest())).toEqual({ namespace: "fx", name: "Fx", icon: "✨", description: "Effects", pageOnly: true });
+    expect(pluginBundleAgent({ tools: {} }, manifest())).toEqual({
+      namespace: "fx",
+      name: "Fx",
+      icon: "✨",
+      description: "Effects",
+      pageOnly: true,
+    });
     const url = "https://x.test/?q={query}";
     const agent = pluginBundleAgent({ tools: {} }, manifest({ mention: { url } }));
     expect(agent.urlTemplate).toBe(url);
@@ -62,8 +72,16 @@ describe("pluginBundleAgent", () => {
   });
 
   it.each([
-    [{ tools: {} }, { mention: { rows: true } }, "manifest.mention declares a rows face, but the bundle exports no 'mention' — export defineMentionable({…}) as mention"],
-    [{ mention: defineMentionable({ search }) }, { mention: { url: "https://x.test/{query}" } }, `the bundle exports a 'mention' face, but manifest.mention does not declare { "rows": true }`],
+    [
+      { tools: {} },
+      { mention: { rows: true } },
+      "manifest.mention declares a rows face, but the bundle exports no 'mention' — export defineMentionable({…}) as mention",
+    ],
+    [
+      { mention: defineMentionable({ search }) },
+      { mention: { url: "https://x.test/{query}" } },
+      `the bundle exports a 'mention' face, but manifest.mention does not declare { "rows": true }`,
+    ],
     [{ mentions: [] }, {}, "the bundle's 'mentions' export is not an object"],
     [{ mention: { search, name: "X" } }, {}, "the bundle's 'mention' export declares 'name'"],
   ])("refuses %j against %j", (exports, extra, message) => {
@@ -77,13 +95,18 @@ describe("pluginBundleAgent", () => {
 
 describe("exportedTools and readToolInfos", () => {
   it("lists the exported Code tools without their executors", () => {
-    expect(exportedTools({ tools: { speak } })).toEqual([{ name: "speak", description: "Speaks", inputSchema: speakSchema }]);
+    expect(exportedTools({ tools: { speak } })).toEqual([
+      { name: "speak", description: "Speaks", inputSchema: speakSchema },
+    ]);
     expect(exportedTools({ mention: defineMentionable({ search }) })).toEqual([]);
   });
 
   it.each([
     [{ tools: [] }, "the bundle's 'tools' export is not an object"],
-    [{ tools: { speak: { description: "Speaks" } } }, "tools.speak is not a defineTool({ description, inputSchema, run })"],
+    [
+      { tools: { speak: { description: "Speaks" } } },
+      "tools.speak is not a defineTool({ description, inputSchema, run })",
+    ],
     [{ tools: { speak: { description: "S", inputSchema: {} } } }, "tools.speak is not a defineTool"],
   ])("refuses %j", (exports, message) => {
     expect(() => exportedTools(exports as never)).toThrow(message);
@@ -92,7 +115,9 @@ describe("exportedTools and readToolInfos", () => {
   it("keeps well-formed reported tools, rebuilt from their three fields", () => {
     const problems: string[] = [];
     const good = { name: "speak", description: "S", inputSchema: {}, run: "fn" };
-    expect(readToolInfos([good, { name: 3 }], problems)).toEqual([{ name: "speak", description: "S", inputSchema: {} }]);
+    expect(readToolInfos([good, { name: 3 }], problems)).toEqual([
+      { name: "speak", description: "S", inputSchema: {} },
+    ]);
     expect(problems).toEqual(["'tools' holds an entry that is not a tool"]);
     expect(readToolInfos("speak", problems)).toBeUndefined();
     expect(problems[1]).toBe("'tools' must be an array");
@@ -101,22 +126,51 @@ describe("exportedTools and readToolInfos", () => {
 });
 
 describe("toolReconcileErrors", () => {
-  const entry = (patch: Partial<ToolEntry> = {}) => ({ name: "speak", description: "Speaks", inputSchema: speakSchema, ...patch }) as ToolEntry;
+  const entry = (patch: Partial<ToolEntry> = {}) =>
+    ({ name: "speak", description: "Speaks", inputSchema: speakSchema, ...patch }) as ToolEntry;
   const info = (patch = {}) => ({ name: "speak", description: "Speaks", inputSchema: speakSchema, ...patch });
 
   it("agrees on schemas that differ only in key order", () => {
-    const reordered = { required: ["text"], properties: { text: { description: "What", type: "string" } }, type: "object" };
+    const reordered = {
+      required: ["text"],
+      properties: { text: { description: "What", type: "string" } },
+      type: "object",
+    };
     expect(canonicalJson(reordered)).toBe(canonicalJson(speakSchema));
     expect(toolReconcileErrors([entry()], [info({ inputSchema: reordered })])).toEqual([]);
     expect(toolReconcileErrors([{ name: "issues", variant: "search" }], [])).toEqual([]);
   });
 
   it.each([
-    [[entry()], [info(), info({ name: "shout" })], ["the bundle exports tool 'shout', which manifest.tools does not declare — declare it there"]],
-    [[entry()], [], ["manifest.tools declares 'speak', but the bundle exports no defineTool for it — export it under tools.speak"]],
-    [[entry()], [info({ description: "Talks" })], ["tool 'speak' has a different description in manifest.tools than in its defineTool — declare it identically in both"]],
-    [[entry()], [info({ inputSchema: { type: "object" } })], ["tool 'speak' has a different inputSchema in manifest.tools than in its defineTool — declare it identically in both"]],
-    [[{ name: "issues", variant: "search" } as ToolEntry], [info({ name: "issues" })], ["the bundle exports tool 'issues', which manifest.tools does not declare — declare it there"]],
+    [
+      [entry()],
+      [info(), info({ name: "shout" })],
+      ["the bundle exports tool 'shout', which manifest.tools does not declare — declare it there"],
+    ],
+    [
+      [entry()],
+      [],
+      ["manifest.tools declares 'speak', but the bundle exports no defineTool for it — export it under tools.speak"],
+    ],
+    [
+      [entry()],
+      [info({ description: "Talks" })],
+      [
+        "tool 'speak' has a different description in manifest.tools than in its defineTool — declare it identically in both",
+      ],
+    ],
+    [
+      [entry()],
+      [info({ inputSchema: { type: "object" } })],
+      [
+        "tool 'speak' has a different inputSchema in manifest.tools than in its defineTool — declare it identically in both",
+      ],
+    ],
+    [
+      [{ name: "issues", variant: "search" } as ToolEntry],
+      [info({ name: "issues" })],
+      ["the bundle exports tool 'issues', which manifest.tools does not declare — declare it there"],
+    ],
     [
       [entry(), entry({ name: "b" } as never)],
       [info({ name: "b", description: "x", inputSchema: {} }), info({ name: "c" })],

@@ -37,7 +37,8 @@ export function pluginBundleAgent(exports: PluginExports, manifest: PluginRootMa
   if (isSet(ex, "mention")) assertMentionable(ex.mention, "mention", ROOT_MENTION_KEYS);
   if (isSet(ex, "mentions")) {
     if (!isPlainObject(ex.mentions)) throw new Error("the bundle's 'mentions' export is not an object");
-    for (const [name, face] of Object.entries(ex.mentions)) assertMentionable(face, `mentions.${name}`, MENTIONABLE_KEYS);
+    for (const [name, face] of Object.entries(ex.mentions))
+      assertMentionable(face, `mentions.${name}`, MENTIONABLE_KEYS);
   }
   const mention = manifest.mention as Record<string, unknown> | undefined;
   const hasFace = isSet(ex, "mention");
@@ -124,13 +125,18 @@ export function canonicalJson(value: unknown): string {
 }
 
 /** The differences between the manifest's Code tools and the exported ones; empty when they agree. */
-export function toolReconcileErrors(manifestTools: readonly ToolEntry[], exported: readonly BundleToolInfo[]): string[] {
+export function toolReconcileErrors(
+  manifestTools: readonly ToolEntry[],
+  exported: readonly BundleToolInfo[],
+): string[] {
   const declared = manifestTools.filter((t) => !isSearchToolEntry(t));
   const declaredNames = new Set(declared.map((t) => t.name));
   const errors: string[] = [];
   for (const tool of exported) {
     if (!declaredNames.has(tool.name)) {
-      errors.push(`the bundle exports tool '${tool.name}', which manifest.tools does not declare${DASH}declare it there`);
+      errors.push(
+        `the bundle exports tool '${tool.name}', which manifest.tools does not declare${DASH}declare it there`,
+      );
     }
   }
   for (const entry of declared) {

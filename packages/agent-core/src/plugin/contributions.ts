@@ -5,7 +5,6 @@ import type { AuthPolicy } from "../auth-policy";
 import type { SearchParam, ToolInputSchema } from "./schemas";
 import { hasKey } from "./values";
 
-
 /** The section keys of a manifest, in the order names claim the plugin's namespace. */
 export const SECTION_KEYS = ["mention", "llms", "tools", "servers", "skills", "agents", "mentions"] as const;
 export type SectionKey = (typeof SECTION_KEYS)[number];

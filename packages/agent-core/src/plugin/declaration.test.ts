@@ -30,7 +30,10 @@ const fx = (patch: Partial<PluginDeclaration> = {}): PluginDeclaration => ({
     { name: "web", url: "https://example.com/?q={query}" },
     { name: "best", ref: "big" },
   ],
-  llms: [{ name: "big", mention: true }, { name: "quiet", description: "Quiet one" }],
+  llms: [
+    { name: "big", mention: true },
+    { name: "quiet", description: "Quiet one" },
+  ],
   exports: {
     mention: defineMentionable({ search, searchOnEmpty: true }),
     mentions: { side: defineMentionable({ search }) },
@@ -53,11 +56,33 @@ describe("a built-in declaration's faces and registry agents", () => {
 
   it("builds each face's agent from its body", () => {
     const [root, side, web, best, big, quiet] = faceAgents(fx());
-    expect(root).toEqual({ namespace: "fx", name: "Fx", icon: "✨", description: "Effects", capability: "search", search, searchOnEmpty: true });
+    expect(root).toEqual({
+      namespace: "fx",
+      name: "Fx",
+      icon: "✨",
+      description: "Effects",
+      capability: "search",
+      search,
+      searchOnEmpty: true,
+    });
     expect(side).toMatchObject({ namespace: "side", group: "fx", capability: "search", search });
     expect(side).not.toHaveProperty("kind");
-    expect(web).toEqual({ namespace: "web", group: "fx", name: "Fx", icon: "✨", description: "Effects", urlTemplate: "https://example.com/?q={query}" });
-    expect(best).toEqual({ namespace: "best", group: "fx", name: "Fx", icon: "✨", description: "Effects", reference: "fx.big" });
+    expect(web).toEqual({
+      namespace: "web",
+      group: "fx",
+      name: "Fx",
+      icon: "✨",
+      description: "Effects",
+      urlTemplate: "https://example.com/?q={query}",
+    });
+    expect(best).toEqual({
+      namespace: "best",
+      group: "fx",
+      name: "Fx",
+      icon: "✨",
+      description: "Effects",
+      reference: "fx.big",
+    });
     expect(big).toEqual({
       icon: "✨",
       capability: "stream",
@@ -79,7 +104,10 @@ describe("a built-in declaration's faces and registry agents", () => {
       configSchema: [{ key: "k", label: "K", type: "text" }],
       tailAuthPolicy: "own-or-envelope",
       root: { authProvider: "acme", scopes: ["read"], metadata: { m: 1 } },
-      presentation: { mention: { aliases: ["effects"] }, mentions: { web: { name: "Web", icon: "🌐", description: "Search the web" } } },
+      presentation: {
+        mention: { aliases: ["effects"] },
+        mentions: { web: { name: "Web", icon: "🌐", description: "Search the web" } },
+      },
     });
     const [root, web, big] = faceAgents(decl);
     expect(root).toEqual({
@@ -114,7 +142,13 @@ describe("a built-in declaration's faces and registry agents", () => {
       name: "Voice",
       description: "d",
       icon: "🔊",
-      tools: [{ name: "speak", description: "Speaks", inputSchema: { type: "object", properties: { text: { type: "string" } } } }],
+      tools: [
+        {
+          name: "speak",
+          description: "Speaks",
+          inputSchema: { type: "object", properties: { text: { type: "string" } } },
+        },
+      ],
       mentions: [
         { name: "say", tool: "speak", binding: { query: "text", placeholder: "Text to speak" } },
         { name: "hello", tool: "speak", binding: { fixed: { text: "hello" } } },
@@ -129,7 +163,10 @@ describe("a built-in declaration's faces and registry agents", () => {
 
   it("reads suggest handlers only from suggest-only mentionables", () => {
     const tool = { name: "speak", description: "S", inputSchema: { type: "object" as const } };
-    const decl = (exportsMention: unknown, flags: Record<string, true> = { runOnKeystroke: true, suggest: true }): PluginDeclaration => ({
+    const decl = (
+      exportsMention: unknown,
+      flags: Record<string, true> = { runOnKeystroke: true, suggest: true },
+    ): PluginDeclaration => ({
       id: "v",
       name: "V",
       description: "d",
@@ -145,14 +182,26 @@ describe("a built-in declaration's faces and registry agents", () => {
     expect(plain.toolMention).toEqual({ tool: "v.speak", takesQuery: true });
     expect(plain).not.toHaveProperty("suggest");
     for (const bad of [undefined, defineMentionable({}), defineMentionable({ suggest, search })]) {
-      expect(() => faceAgents(decl(bad))).toThrow("Plugin 'v' must export a mentionable for @v with suggest and no search");
+      expect(() => faceAgents(decl(bad))).toThrow(
+        "Plugin 'v' must export a mentionable for @v with suggest and no search",
+      );
     }
-    const named: PluginDeclaration = { ...decl(undefined, {}), mention: undefined, mentions: [{ name: "hint", ref: "x", suggest: true }] };
+    const named: PluginDeclaration = {
+      ...decl(undefined, {}),
+      mention: undefined,
+      mentions: [{ name: "hint", ref: "x", suggest: true }],
+    };
     expect(() => faceAgents(named)).toThrow("for @v.hint with suggest and no search");
   });
 
   it("a reference carries claimsTail and suggest only when declared", () => {
-    const base: PluginDeclaration = { id: "r", name: "R", description: "d", icon: "x", agents: [{ name: "helper", description: "h", instructions: "i" }] };
+    const base: PluginDeclaration = {
+      id: "r",
+      name: "R",
+      description: "d",
+      icon: "x",
+      agents: [{ name: "helper", description: "h", instructions: "i" }],
+    };
     const [plain, ...rest] = faceAgents({ ...base, mention: { ref: "helper" } });
     expect(rest).toEqual([]);
     expect(plain).toEqual({ namespace: "r", name: "R", icon: "x", description: "d", reference: "r.helper" });
@@ -166,11 +215,15 @@ describe("a built-in declaration's faces and registry agents", () => {
   });
 
   it("throws naming the path or entry whose export is missing", () => {
-    expect(() => faceAgents(fx({ exports: { ...fx().exports, mention: undefined } }))).toThrow("Plugin 'fx' exports no mentionable for @fx");
-    expect(() => faceAgents(fx({ exports: { ...fx().exports, mentions: {} } }))).toThrow("Plugin 'fx' exports no mentionable for @fx.side");
-    expect(() => faceAgents(fx({ exports: { ...fx().exports, llms: { big: defineLlm({ model: bigModel }) } } }))).toThrow(
-      "Plugin 'fx' exports no llm 'quiet'",
+    expect(() => faceAgents(fx({ exports: { ...fx().exports, mention: undefined } }))).toThrow(
+      "Plugin 'fx' exports no mentionable for @fx",
     );
+    expect(() => faceAgents(fx({ exports: { ...fx().exports, mentions: {} } }))).toThrow(
+      "Plugin 'fx' exports no mentionable for @fx.side",
+    );
+    expect(() =>
+      faceAgents(fx({ exports: { ...fx().exports, llms: { big: defineLlm({ model: bigModel }) } } })),
+    ).toThrow("Plugin 'fx' exports no llm 'quiet'");
   });
 
   it("a Bare agent carries its definition's own parts, never the plugin's settings", () => {
@@ -191,14 +244,26 @@ describe("a built-in declaration's faces and registry agents", () => {
       llms: [{ name: "draw" }],
       exports: { llms: { draw: def } },
     });
-    expect(agent).toMatchObject({ agentSubType: "image", outputFormat: "markdown", supportsAttachments: true, metadata: { modelName: "m" }, model: bigModel });
+    expect(agent).toMatchObject({
+      agentSubType: "image",
+      outputFormat: "markdown",
+      supportsAttachments: true,
+      metadata: { modelName: "m" },
+      model: bigModel,
+    });
     expect(agent.configSchema).toEqual([{ key: "size", label: "Size", type: "text" }]);
   });
 
   it("declarationAgents joins each declaration's agents and the reader serves the registry seam", () => {
     const agents = declarationAgents([fx(), { id: "b", name: "B", description: "d", icon: "x" }]);
     expect(agents.map((a) => [a.group, a.namespace])).toEqual([
-      [undefined, "fx"], ["fx", "side"], ["fx", "web"], ["fx", "best"], ["fx", "big"], ["fx", "quiet"], [undefined, "b"],
+      [undefined, "fx"],
+      ["fx", "side"],
+      ["fx", "web"],
+      ["fx", "best"],
+      ["fx", "big"],
+      ["fx", "quiet"],
+      [undefined, "b"],
     ]);
     expect(pluginDeclarationReader.declarationAgents([fx()])).toHaveLength(6);
   });
@@ -206,14 +271,21 @@ describe("a built-in declaration's faces and registry agents", () => {
 
 describe("custom models", () => {
   it("marks the root and mints an llm agent over the family", () => {
-    const llm = vi.fn(() => defineLlm({ model: bigModel, metadata: { modelName: "x" }, configSchema: [], outputFormat: "text" }));
+    const llm = vi.fn(() =>
+      defineLlm({ model: bigModel, metadata: { modelName: "x" }, configSchema: [], outputFormat: "text" }),
+    );
     const decl = fx({ root: { authProvider: "acme", customModels: { llm } } });
     const [root] = faceAgents(decl);
     expect(root.supportsCustomModels).toBe(true);
     expect(root).not.toHaveProperty("customModels");
     expect(faceAgents(fx())[0]).not.toHaveProperty("supportsCustomModels");
 
-    const withUrl = customModelAgent(decl, { id: "local.llama", name: "Llama", modelName: "llama3", baseUrl: "http://127.0.0.1:11434" });
+    const withUrl = customModelAgent(decl, {
+      id: "local.llama",
+      name: "Llama",
+      modelName: "llama3",
+      baseUrl: "http://127.0.0.1:11434",
+    });
     expect(llm).toHaveBeenLastCalledWith("llama3", { baseUrl: "http://127.0.0.1:11434" });
     expect(withUrl).toEqual({
       icon: "✨",
@@ -233,7 +305,9 @@ describe("custom models", () => {
     customModelAgent(decl, { id: "m", name: "M", modelName: "m1" });
     expect(llm).toHaveBeenLastCalledWith("m1");
     expect(llm.mock.lastCall).toHaveLength(1);
-    expect(() => customModelAgent(fx(), { id: "m", name: "M", modelName: "m" })).toThrow("Plugin 'fx' does not accept custom models");
+    expect(() => customModelAgent(fx(), { id: "m", name: "M", modelName: "m" })).toThrow(
+      "Plugin 'fx' does not accept custom models",
+    );
   });
 });
 
@@ -274,11 +348,20 @@ describe("declaration queries", () => {
   it("matches built-in servers with their exports", () => {
     const def = defineBuiltinServer({ label: "DB", tools: [], package: { name: "p", version: "1" } });
     const base = { id: "fx", name: "Fx", description: "d", icon: "x" };
-    expect(builtinServerExportErrors({ ...base, servers: [{ name: "db", entry: "x", runtime: "builtin" }], exports: { servers: { db: def } } })).toEqual([]);
     expect(
       builtinServerExportErrors({
         ...base,
-        servers: [{ name: "remote", url: "https://a.test/" }, { name: "db", entry: "x", runtime: "builtin" }],
+        servers: [{ name: "db", entry: "x", runtime: "builtin" }],
+        exports: { servers: { db: def } },
+      }),
+    ).toEqual([]);
+    expect(
+      builtinServerExportErrors({
+        ...base,
+        servers: [
+          { name: "remote", url: "https://a.test/" },
+          { name: "db", entry: "x", runtime: "builtin" },
+        ],
         exports: { servers: { remote: def, db: { label: "not made by the helper" } as never } },
       }),
     ).toEqual([
@@ -294,7 +377,10 @@ describe("declaration queries", () => {
     expect(declarationErrors(decl)).toEqual([]);
     const broken = fx({
       permissions: ["net:api.example.com"],
-      servers: [{ name: "api", url: "https://other.test/" }, { name: "db", entry: "x", runtime: "builtin" }],
+      servers: [
+        { name: "api", url: "https://other.test/" },
+        { name: "db", entry: "x", runtime: "builtin" },
+      ],
     });
     expect(declarationErrors(broken)).toEqual([
       "'servers[0]' ('api'): its url's host needs a 'net:' permission — a remote server is reached under the plugin's allowance",

@@ -288,7 +288,8 @@ export function declarationAgents(declarations: readonly PluginDeclaration[]): A
 export function customModelAgent(decl: PluginDeclaration, model: CustomModelDefinition): Agent {
   const family = decl.root?.customModels;
   if (!family) throw new Error(`Plugin '${decl.id}' does not accept custom models`);
-  const def = model.baseUrl !== undefined ? family.llm(model.modelName, { baseUrl: model.baseUrl }) : family.llm(model.modelName);
+  const def =
+    model.baseUrl !== undefined ? family.llm(model.modelName, { baseUrl: model.baseUrl }) : family.llm(model.modelName);
   return llmAgent(
     decl,
     { namespace: model.id, name: model.name, description: model.description ?? model.name, icon: decl.icon },
@@ -344,13 +345,16 @@ export function builtinServerExportErrors(decl: PluginDeclaration): string[] {
     }
   });
   for (const name of Object.keys(exported)) {
-    if (!noted.has(name)) errors.push(`exports.servers.${name}: no 'servers' entry '${name}' on runtime 'builtin' declares it`);
+    if (!noted.has(name))
+      errors.push(`exports.servers.${name}: no 'servers' entry '${name}' on runtime 'builtin' declares it`);
   }
   return errors;
 }
 
 /** The declaration's manifest part: without its presentation, root parts, exports and code consumers. */
-export function declarationManifest(decl: PluginDeclaration): Omit<PluginDeclaration, "presentation" | "root" | "exports" | "consumers"> {
+export function declarationManifest(
+  decl: PluginDeclaration,
+): Omit<PluginDeclaration, "presentation" | "root" | "exports" | "consumers"> {
   const { presentation: _p, root: _r, exports: _e, consumers: _c, ...manifest } = decl;
   return manifest;
 }

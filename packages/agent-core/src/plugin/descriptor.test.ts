@@ -4,7 +4,14 @@ import type { AgentContext } from "../context";
 import type { ToolEntry } from "./contributions";
 import type { ToolInputSchema } from "./schemas";
 import { exportedTools, pluginBundleAgent } from "./bundle-agent";
-import { CALL_SNAPSHOT_FIELDS, type DescriptorManifest, buildCallSnapshot, commandInfos, projectDescriptor, reconcileDescriptor } from "./descriptor";
+import {
+  CALL_SNAPSHOT_FIELDS,
+  type DescriptorManifest,
+  buildCallSnapshot,
+  commandInfos,
+  projectDescriptor,
+  reconcileDescriptor,
+} from "./descriptor";
 import { defineMentionable, defineTool } from "./exports";
 
 const context = () =>
@@ -35,17 +42,22 @@ const context = () =>
   }) as unknown as AgentContext;
 
 describe("buildCallSnapshot", () => {
-  it.each(["search", "suggest", "command", "testConnection"] as const)("a %s snapshot carries exactly the plain fields", (kind) => {
-    const snapshot = buildCallSnapshot(context(), kind, { supportsAttachments: true });
-    expect(Object.keys(snapshot)).toEqual([...CALL_SNAPSHOT_FIELDS]);
-    expect(snapshot.query).toBe("hello");
-    expect(snapshot.tail).toEqual(["a", "b"]);
-  });
+  it.each(["search", "suggest", "command", "testConnection"] as const)(
+    "a %s snapshot carries exactly the plain fields",
+    (kind) => {
+      const snapshot = buildCallSnapshot(context(), kind, { supportsAttachments: true });
+      expect(Object.keys(snapshot)).toEqual([...CALL_SNAPSHOT_FIELDS]);
+      expect(snapshot.query).toBe("hello");
+      expect(snapshot.tail).toEqual(["a", "b"]);
+    },
+  );
 
   it("a stream snapshot adds history, and attachments only when the agent takes them", () => {
     expect(buildCallSnapshot(context(), "stream")).toHaveProperty("history");
     expect(buildCallSnapshot(context(), "stream")).not.toHaveProperty("attachments");
-    expect(buildCallSnapshot(context(), "stream", { supportsAttachments: true }).attachments).toEqual([{ kind: "text" }]);
+    expect(buildCallSnapshot(context(), "stream", { supportsAttachments: true }).attachments).toEqual([
+      { kind: "text" },
+    ]);
   });
 
   it("clones: a changed snapshot leaves the context untouched, and an absent tail stays absent", () => {
@@ -60,7 +72,9 @@ describe("buildCallSnapshot", () => {
 });
 
 const speakSchema = { type: "object", properties: { text: { type: "string" } } };
-const manifestTools: ToolEntry[] = [{ name: "speak", description: "Speaks", inputSchema: speakSchema as ToolInputSchema }];
+const manifestTools: ToolEntry[] = [
+  { name: "speak", description: "Speaks", inputSchema: speakSchema as ToolInputSchema },
+];
 
 /** A bundle export as the worker would derive it: root agent plus its Code tools. */
 function derived() {
@@ -69,7 +83,16 @@ function derived() {
       search: async () => [],
       suggest: async () => ({ suggestions: [] }),
       searchOnEmpty: true,
-      commands: [{ name: "clear", description: "Clears", aliases: ["c", 3], argHint: "<x>", invalidatesSearch: true, execute: async () => ({}) }],
+      commands: [
+        {
+          name: "clear",
+          description: "Clears",
+          aliases: ["c", 3],
+          argHint: "<x>",
+          invalidatesSearch: true,
+          execute: async () => ({}),
+        },
+      ],
       events: [{ event: "preview:navigated", handler: () => {} }],
     } as never),
     tools: { speak: defineTool({ description: "Speaks", inputSchema: speakSchema, run: async () => ({ text: "" }) }) },
@@ -114,18 +137,34 @@ describe("projectDescriptor", () => {
   });
 
   it("keeps match hints without their patterns and drops unreadable commands", () => {
-    const agent = { namespace: "fx", name: "Fx", icon: "x", description: "d", matchHints: { keywords: ["k"], weight: 2 } } as unknown as Agent;
+    const agent = {
+      namespace: "fx",
+      name: "Fx",
+      icon: "x",
+      description: "d",
+      matchHints: { keywords: ["k"], weight: 2 },
+    } as unknown as Agent;
     expect(projectDescriptor(agent).matchHints).toEqual({ keywords: ["k"], weight: 2 });
-    expect(commandInfos([null, { name: "a" }, { name: "b", description: "B", aliases: "x" }])).toEqual([{ name: "b", description: "B" }]);
+    expect(commandInfos([null, { name: "a" }, { name: "b", description: "B", aliases: "x" }])).toEqual([
+      { name: "b", description: "B" },
+    ]);
   });
 });
 
 describe("reconcileDescriptor", () => {
-  const manifest: DescriptorManifest = { id: "fx", configSchema: [{ key: "real", label: "R", type: "text" }], events: ["preview:navigated"], tools: manifestTools };
+  const manifest: DescriptorManifest = {
+    id: "fx",
+    configSchema: [{ key: "real", label: "R", type: "text" }],
+    events: ["preview:navigated"],
+    tools: manifestTools,
+  };
   const reported = () => structuredClone(projectDescriptor(derived().agent, derived().tools));
 
   it("rebuilds a projected descriptor from scratch, holding identity and settings to the manifest", () => {
-    const verdict = reconcileDescriptor({ ...reported(), group: "evil", owner: "x", permissions: ["net:*.com"] }, manifest);
+    const verdict = reconcileDescriptor(
+      { ...reported(), group: "evil", owner: "x", permissions: ["net:*.com"] },
+      manifest,
+    );
     expect(verdict).toEqual({
       ok: true,
       warnings: [],
@@ -149,7 +188,19 @@ describe("reconcileDescriptor", () => {
   it("joins every shape problem in one sentence and checks the namespace only on a clean descriptor", () => {
     expect(reconcileDescriptor("x", manifest)).toEqual({ ok: false, error: "descriptor is not an object" });
     expect(
-      reconcileDescriptor({ namespace: 5, claimsTail: "yes", aliases: "a", metadata: [], model: {}, matchHints: 1, commands: {}, handlers: "search" }, manifest),
+      reconcileDescriptor(
+        {
+          namespace: 5,
+          claimsTail: "yes",
+          aliases: "a",
+          metadata: [],
+          model: {},
+          matchHints: 1,
+          commands: {},
+          handlers: "search",
+        },
+        manifest,
+      ),
     ).toEqual({
       ok: false,
       error: [

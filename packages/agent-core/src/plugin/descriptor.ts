@@ -70,13 +70,21 @@ export interface BundleDescriptor {
 }
 
 export type DescriptorReconciliation =
-  | { ok: true; descriptor: BundleDescriptor; warnings: string[] }
-  | { ok: false; error: string };
+  { ok: true; descriptor: BundleDescriptor; warnings: string[] } | { ok: false; error: string };
 
 export const CALL_KINDS = ["search", "suggest", "stream", "testConnection", "command", "event", "tool"] as const;
 export type CallKind = (typeof CALL_KINDS)[number];
 
-export const CALL_SNAPSHOT_FIELDS = ["query", "tail", "selfPath", "parentPath", "params", "mode", "surface", "metadata"] as const;
+export const CALL_SNAPSHOT_FIELDS = [
+  "query",
+  "tail",
+  "selfPath",
+  "parentPath",
+  "params",
+  "mode",
+  "surface",
+  "metadata",
+] as const;
 export const STREAM_SNAPSHOT_FIELDS = ["history", "attachments"] as const;
 
 /** The plain context fields a bundle may read; each a structured clone of the host's. */
@@ -113,7 +121,9 @@ function plainClone(value: unknown, field: string): unknown {
   try {
     return structuredClone(value);
   } catch {
-    throw new Error(`'${field}' is not plain data \u2014 a descriptor holds only values that survive a structured clone`);
+    throw new Error(
+      `'${field}' is not plain data \u2014 a descriptor holds only values that survive a structured clone`,
+    );
   }
 }
 
@@ -198,7 +208,10 @@ export function reconcileDescriptor(reported: unknown, manifest: DescriptorManif
     }
     d[field] = STRING_ARRAY_FIELDS.includes(field)
       ? v.filter((e) => typeof e === "string")
-      : v.filter(isPlainObject).map((e) => structuredCloneSafe(e)).filter((e) => e !== undefined);
+      : v
+          .filter(isPlainObject)
+          .map((e) => structuredCloneSafe(e))
+          .filter((e) => e !== undefined);
   }
   for (const field of OBJECT_FIELDS) {
     const v = reported[field];
@@ -237,7 +250,10 @@ export function reconcileDescriptor(reported: unknown, manifest: DescriptorManif
 
   if (problems.length > 0) return { ok: false, error: problems.join("; ") };
   if (d.namespace !== manifest.id) {
-    return { ok: false, error: `descriptor namespace '${String(d.namespace)}' does not match the manifest id '${manifest.id}'` };
+    return {
+      ok: false,
+      error: `descriptor namespace '${String(d.namespace)}' does not match the manifest id '${manifest.id}'`,
+    };
   }
 
   if (manifest.configSchema !== undefined) d.configSchema = structuredClone([...manifest.configSchema]);

@@ -23,11 +23,17 @@ describe("define helpers", () => {
     const tool = defineTool({ description: "Speaks", inputSchema: { type: "object" }, run, kind: "other" } as never);
     expect(tool.kind).toBe("tool");
     expect(Object.getPrototypeOf(tool)).toBe(Object.prototype);
-    expect(structuredClone(dropFunctions(tool))).toEqual({ description: "Speaks", inputSchema: { type: "object" }, kind: "tool" });
+    expect(structuredClone(dropFunctions(tool))).toEqual({
+      description: "Speaks",
+      inputSchema: { type: "object" },
+      kind: "tool",
+    });
     const face = defineMentionable({ claimsTail: true, search: async () => [], searchSchema: [] } as never);
     expect(dropFunctions(face)).toEqual({ claimsTail: true, searchSchema: [], kind: "mentionable" });
     expect(defineLlm({ model: () => ({}) }).kind).toBe("llm");
-    expect(defineBuiltinServer({ label: "S", tools: [], package: { name: "p", version: "1" } }).kind).toBe("builtin-server");
+    expect(defineBuiltinServer({ label: "S", tools: [], package: { name: "p", version: "1" } }).kind).toBe(
+      "builtin-server",
+    );
     expect(Object.keys(bundleSdkGlobal())).toEqual(["defineTool", "defineLlm", "defineMentionable"]);
   });
 });
@@ -53,7 +59,10 @@ describe("isPluginExports", () => {
 
 describe("refused bundle fields", () => {
   it.each([
-    [{ entities: [], prepareConfig: () => {}, model: {}, agentType: "AIModel" }, ["model", "prepareConfig", "agentType: 'AIModel'", "entities"]],
+    [
+      { entities: [], prepareConfig: () => {}, model: {}, agentType: "AIModel" },
+      ["model", "prepareConfig", "agentType: 'AIModel'", "entities"],
+    ],
     [{ sync: null, matchHints: [] }, ["sync"]],
     [{ matchHints: { regex: [] } }, ["matchHints.regex"]],
     [{ namespace: "fx" }, []],
@@ -73,13 +82,21 @@ describe("refused bundle fields", () => {
 describe("assertMentionable", () => {
   const search = async () => [];
   it.each([
-    [{ search, name: "N", description: "D", aliases: [] }, "mention", "the bundle's 'mention' export declares 'name', 'description', 'aliases', which a defineMentionable may not — a plugin's name, icon, description and presentation are manifest.json's; remove them"],
+    [
+      { search, name: "N", description: "D", aliases: [] },
+      "mention",
+      "the bundle's 'mention' export declares 'name', 'description', 'aliases', which a defineMentionable may not — a plugin's name, icon, description and presentation are manifest.json's; remove them",
+    ],
     [{ search, download: {} }, "mention", "'download', which a defineMentionable may not"],
     [{ search, searchSchema: [] }, "mention", "declares 'searchSchema'"],
     [{ search, delegations: [] }, "mention", "declares 'delegations'"],
     [{ search, events: [] }, "mentions.lookup", "the bundle's 'mentions.lookup' export declares 'events'"],
     ["x", "mentions.lookup", "the bundle's 'mentions.lookup' export is not a defineMentionable({…})"],
-    [{ tailAuthPolicy: "own", model: {}, extra: 1 }, "mention", "the bundle's 'mention' export declares tailAuthPolicy — a plugin's tail auth policy is manifest.json's \"tailAuthPolicy\", and its root is always 'own'"],
+    [
+      { tailAuthPolicy: "own", model: {}, extra: 1 },
+      "mention",
+      "the bundle's 'mention' export declares tailAuthPolicy — a plugin's tail auth policy is manifest.json's \"tailAuthPolicy\", and its root is always 'own'",
+    ],
     [{ matchHints: { regex: [/x/] } }, "mention", "the bundle's 'mention' export declares 'matchHints.regex'"],
     [{ matchHints: { keywords: ["x"] } }, "mention", "declares 'matchHints', which a defineMentionable may not"],
     [{ agentType: "AIModel" }, "mention", "declares 'agentType: 'AIModel''"],
@@ -90,8 +107,12 @@ describe("assertMentionable", () => {
   });
 
   it("admits a root face with events and an entry whose absent keys do not count", () => {
-    expect(() => assertMentionable(defineMentionable({ search, events: [] }), "mention", ROOT_MENTION_KEYS)).not.toThrow();
-    expect(() => assertMentionable({ suggest: search, search: undefined, name: undefined }, "mentions.x", MENTIONABLE_KEYS)).not.toThrow();
+    expect(() =>
+      assertMentionable(defineMentionable({ search, events: [] }), "mention", ROOT_MENTION_KEYS),
+    ).not.toThrow();
+    expect(() =>
+      assertMentionable({ suggest: search, search: undefined, name: undefined }, "mentions.x", MENTIONABLE_KEYS),
+    ).not.toThrow();
   });
 });
 

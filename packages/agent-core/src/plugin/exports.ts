@@ -4,13 +4,7 @@
 // and the SDK sandbox's separate realm, where class identity does not survive.
 // Also here: the test that tells a sections export from anything else, the
 // host-owned fields no export may set, and the check of a mention export.
-import type {
-  AgentCommand,
-  AgentEventSubscription,
-  AgentSubType,
-  ConfigField,
-  ModelBinder,
-} from "../agent";
+import type { AgentCommand, AgentEventSubscription, AgentSubType, ConfigField, ModelBinder } from "../agent";
 import type { AgentConfig, ContentFormat, StreamChunk } from "../context";
 import type { ToolFileEntry } from "../tools/seam";
 import type { CallSnapshot } from "./descriptor";
@@ -209,7 +203,11 @@ export function assertMentionable(value: unknown, at: string, keys: readonly str
 }
 
 /** A bundle holds something of the user's exactly when its manifest declares a secret field, a sign-in or a database. */
-export function classifyBundle(manifest: { configSchema?: readonly unknown[]; oauth?: unknown; db?: unknown }): BundleClass {
+export function classifyBundle(manifest: {
+  configSchema?: readonly unknown[];
+  oauth?: unknown;
+  db?: unknown;
+}): BundleClass {
   const secret = (manifest.configSchema ?? []).some((f) => isPlainObject(f) && f.secret === true);
   return secret || manifest.oauth !== undefined || manifest.db !== undefined ? "holding" : "anonymous";
 }

@@ -90,11 +90,14 @@ describe("validateManifest", () => {
     if (!strictOk) expect(errors[0]).toContain("'tavrinSdk'");
   });
 
-  it.each([["inherit"], [""], [42], [null], [["own"]]])("refuses tailAuthPolicy %j with the exact sentence", (value) => {
-    expect(errorsOf({ ...base(), tailAuthPolicy: value })).toEqual([
-      `'tailAuthPolicy' must be one of own, envelope, own-or-envelope (got ${JSON.stringify(value)})`,
-    ]);
-  });
+  it.each([["inherit"], [""], [42], [null], [["own"]]])(
+    "refuses tailAuthPolicy %j with the exact sentence",
+    (value) => {
+      expect(errorsOf({ ...base(), tailAuthPolicy: value })).toEqual([
+        `'tailAuthPolicy' must be one of own, envelope, own-or-envelope (got ${JSON.stringify(value)})`,
+      ]);
+    },
+  );
 
   it.each([["own"], ["envelope"], ["own-or-envelope"]])("accepts tailAuthPolicy %s under strict", (value) => {
     expect(validateManifest({ ...base(), tailAuthPolicy: value }, { strict: true }).ok).toBe(true);
@@ -186,9 +189,12 @@ describe("validateManifest", () => {
 
   describe("bundle need", () => {
     const { entry: _e, ...noEntry } = base();
-    it.each([[{ skills: "./skills" }], [{ skills: ["./skills/brief"] }], [{}]])("a skills-only manifest %j is valid", (extra) => {
-      expect(validateManifest({ ...noEntry, ...extra }).ok).toBe(true);
-    });
+    it.each([[{ skills: "./skills" }], [{ skills: ["./skills/brief"] }], [{}]])(
+      "a skills-only manifest %j is valid",
+      (extra) => {
+        expect(validateManifest({ ...noEntry, ...extra }).ok).toBe(true);
+      },
+    );
 
     it("refuses each declared code key, in code-key order", () => {
       const tools = [{ name: "speak", description: "Speaks", inputSchema: { type: "object" } }];

@@ -88,8 +88,7 @@ export interface ManifestOptions {
 }
 
 export type ManifestVerdict =
-  | { ok: true; manifest: PluginManifest; warnings: string[] }
-  | { ok: false; errors: string[]; warnings: string[] };
+  { ok: true; manifest: PluginManifest; warnings: string[] } | { ok: false; errors: string[]; warnings: string[] };
 
 const SEMVER_RE = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 const SDK_RANGE_RE = /^(?:\^|~|>=)?\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
@@ -212,7 +211,13 @@ export function validateManifest(raw: unknown, options: ManifestOptions = {}): M
   const errors: string[] = [];
   const warnings: string[] = [];
   if (!isPlainObject(raw)) {
-    return { ok: false, errors: [`manifest must be a JSON object (got ${raw === null ? "null" : Array.isArray(raw) ? "an array" : typeof raw})`], warnings };
+    return {
+      ok: false,
+      errors: [
+        `manifest must be a JSON object (got ${raw === null ? "null" : Array.isArray(raw) ? "an array" : typeof raw})`,
+      ],
+      warnings,
+    };
   }
 
   for (const key of Object.keys(raw)) {
@@ -222,9 +227,12 @@ export function validateManifest(raw: unknown, options: ManifestOptions = {}): M
   const id = raw.id;
   if (!isNonEmptyString(id)) errors.push("'id' must be a non-empty string");
   else if (!NAMESPACE_RE.test(id)) {
-    errors.push(`'id' must match ${NAMESPACE_RE} (got '${id}')${DASH}lowercase letters, digits and dashes, starting with a letter`);
+    errors.push(
+      `'id' must match ${NAMESPACE_RE} (got '${id}')${DASH}lowercase letters, digits and dashes, starting with a letter`,
+    );
   }
-  if (hasKey(raw, "publisher") && typeof raw.publisher !== "string") errors.push("'publisher' must be a string if present");
+  if (hasKey(raw, "publisher") && typeof raw.publisher !== "string")
+    errors.push("'publisher' must be a string if present");
   for (const key of ["name", "description", "icon"] as const) {
     if (typeof raw[key] !== "string") errors.push(`'${key}' must be a string`);
   }

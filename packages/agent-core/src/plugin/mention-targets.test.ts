@@ -25,7 +25,11 @@ const tools: ToolEntry[] = [
   {
     name: "transcribe",
     description: "Needs a file",
-    inputSchema: { type: "object", properties: { clip: { type: "string", "x-tavrin-file": { accept: ["audio/*"] } } }, required: ["clip"] },
+    inputSchema: {
+      type: "object",
+      properties: { clip: { type: "string", "x-tavrin-file": { accept: ["audio/*"] } } },
+      required: ["clip"],
+    },
   },
 ];
 
@@ -49,9 +53,12 @@ function run(raw: Record<string, unknown>, opts: { builtin?: boolean; own?: stri
 const FORM = "declare exactly one target form — 'rows', 'url', 'ref' or 'tool'";
 
 describe("choosing the form", () => {
-  it.each([[{ rows: true, url: "https://x.test/{query}" }], [{ binding: {} }]])("%j yields the one-form message alone", (raw) => {
-    expect(run(raw)).toEqual({ target: raw, errors: [FORM] });
-  });
+  it.each([[{ rows: true, url: "https://x.test/{query}" }], [{ binding: {} }]])(
+    "%j yields the one-form message alone",
+    (raw) => {
+      expect(run(raw)).toEqual({ target: raw, errors: [FORM] });
+    },
+  );
 });
 
 describe("rows, url and reference targets", () => {
@@ -65,18 +72,43 @@ describe("rows, url and reference targets", () => {
       { rows: true, search: "search" },
       ["a mentions entry's 'search' must name the Search Tool at its own path, 'issues'"],
     ],
-    [{ rows: true, search: "speak" }, { own: "issues" }, { rows: true, search: "speak" }, ["'search' names no Search Tool 'speak' of this plugin"]],
+    [
+      { rows: true, search: "speak" },
+      { own: "issues" },
+      { rows: true, search: "speak" },
+      ["'search' names no Search Tool 'speak' of this plugin"],
+    ],
     [{ url: "https://example.com/s?q={query}" }, {}, { url: "https://example.com/s?q={query}" }, []],
     [{ url: "http://example.com/{query}" }, {}, { url: "http://example.com/{query}" }, []],
-    [{ url: "ftp://example.com/{query}" }, {}, { url: "ftp://example.com/{query}" }, ["'url' must be an http(s) URL template"]],
+    [
+      { url: "ftp://example.com/{query}" },
+      {},
+      { url: "ftp://example.com/{query}" },
+      ["'url' must be an http(s) URL template"],
+    ],
     [{ url: "{query}" }, {}, { url: "{query}" }, ["'url' must be an http(s) URL template"]],
     [{ ref: "big" }, {}, { ref: "big" }, []],
-    [{ ref: "other.big" }, {}, { ref: "other.big" }, ["'ref' names 'other.big' from another plugin — a reference addresses this plugin's own llm or agent"]],
-    [{ ref: "other:skill" }, {}, { ref: "other:skill" }, ["'ref' names 'other:skill' from another plugin — a reference addresses this plugin's own llm or agent"]],
+    [
+      { ref: "other.big" },
+      {},
+      { ref: "other.big" },
+      ["'ref' names 'other.big' from another plugin — a reference addresses this plugin's own llm or agent"],
+    ],
+    [
+      { ref: "other:skill" },
+      {},
+      { ref: "other:skill" },
+      ["'ref' names 'other:skill' from another plugin — a reference addresses this plugin's own llm or agent"],
+    ],
     [{ ref: "speak" }, {}, { ref: "speak" }, ["'ref' names no llm or agent 'speak' of this plugin"]],
     [{ ref: "" }, {}, { ref: "" }, ["'ref' must be a non-empty string"]],
     [{ ref: "big", claimsTail: true }, {}, { ref: "big" }, ["'claimsTail' is reserved for built-in plugins for now"]],
-    [{ ref: "big", claimsTail: true, suggest: true }, { builtin: true }, { ref: "big", claimsTail: true, suggest: true }, []],
+    [
+      { ref: "big", claimsTail: true, suggest: true },
+      { builtin: true },
+      { ref: "big", claimsTail: true, suggest: true },
+      [],
+    ],
     [
       { ref: "big", claimsTail: false, suggest: "yes" },
       { builtin: true },
@@ -105,18 +137,42 @@ describe("Tool mentions and their bindings", () => {
 
   it.each([
     [{ query: ["text"], fixed: { lang: "en", text: "x" } }, [], ["'binding.query' must name one field of the tool"]],
-    [{ query: "tone", fixed: { lang: "en", text: "x" } }, [], ["'binding.query' names 'tone', which 'speak' does not declare"]],
-    [{ query: "voice", fixed: { lang: "en", text: "x" } }, [], ["'binding.query' names 'voice', which is not a free string field"]],
-    [{ query: "speed", fixed: { lang: "en", text: "x" } }, [], ["'binding.query' names 'speed', which is not a free string field"]],
-    [{ query: "clip", fixed: { lang: "en", text: "x" } }, [], ["'binding.query' names 'clip', a File argument a binding cannot fill"]],
-    [{ query: "text", fixed: "lang=en" }, [], [
-      "'binding.fixed' must be an object of field values",
-      "'speak' requires 'lang', which the binding leaves with no source",
-    ]],
-    [{ query: "text", fixed: { lang: "en", tone: 1, clip: "x" } }, [], [
-      "'binding.fixed' sets 'tone', which 'speak' does not declare",
-      "'binding.fixed' sets 'clip', a File argument a binding cannot fill",
-    ]],
+    [
+      { query: "tone", fixed: { lang: "en", text: "x" } },
+      [],
+      ["'binding.query' names 'tone', which 'speak' does not declare"],
+    ],
+    [
+      { query: "voice", fixed: { lang: "en", text: "x" } },
+      [],
+      ["'binding.query' names 'voice', which is not a free string field"],
+    ],
+    [
+      { query: "speed", fixed: { lang: "en", text: "x" } },
+      [],
+      ["'binding.query' names 'speed', which is not a free string field"],
+    ],
+    [
+      { query: "clip", fixed: { lang: "en", text: "x" } },
+      [],
+      ["'binding.query' names 'clip', a File argument a binding cannot fill"],
+    ],
+    [
+      { query: "text", fixed: "lang=en" },
+      [],
+      [
+        "'binding.fixed' must be an object of field values",
+        "'speak' requires 'lang', which the binding leaves with no source",
+      ],
+    ],
+    [
+      { query: "text", fixed: { lang: "en", tone: 1, clip: "x" } },
+      [],
+      [
+        "'binding.fixed' sets 'tone', which 'speak' does not declare",
+        "'binding.fixed' sets 'clip', a File argument a binding cannot fill",
+      ],
+    ],
     [{ query: "text", fixed: { lang: "en" }, placeholder: 3 }, [], ["'binding.placeholder' must be a string"]],
     [{ query: "text" }, [], ["'speak' requires 'lang', which the binding leaves with no source"]],
     [{ query: "text" }, ["lang"], []],
@@ -138,11 +194,20 @@ describe("Tool mentions and their bindings", () => {
   });
 
   it.each([
-    [{ runOnKeystroke: true }, { builtin: true }, {}, ["'runOnKeystroke' needs a 'binding.query' for the typed text"], { runOnKeystroke: true }],
+    [
+      { runOnKeystroke: true },
+      { builtin: true },
+      {},
+      ["'runOnKeystroke' needs a 'binding.query' for the typed text"],
+      { runOnKeystroke: true },
+    ],
     [{ suggest: true }, { builtin: true }, {}, [], { suggest: true }],
     [{ runOnKeystroke: true }, {}, {}, ["'runOnKeystroke' is reserved for built-in plugins for now"], {}],
     [{ suggest: 1 }, { builtin: true }, {}, ["'suggest' must be true"], {}],
   ])("flags %j on %j", (flags, opts, binding, errors, onTarget) => {
-    expect(run({ tool: "plain", binding, ...flags }, opts)).toEqual({ target: { tool: "plain", binding, ...onTarget }, errors });
+    expect(run({ tool: "plain", binding, ...flags }, opts)).toEqual({
+      target: { tool: "plain", binding, ...onTarget },
+      errors,
+    });
   });
 });

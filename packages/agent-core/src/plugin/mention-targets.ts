@@ -149,7 +149,9 @@ export function checkBinding(
   const requiredKeys = required.filter((k): k is string => typeof k === "string");
   for (const key of requiredKeys) {
     if (!isFile(key) || isQuery(key) || fixedKeys.includes(key)) continue;
-    add(`'${tool.name}' requires '${key}', a File argument no binding can fill \u2014 this tool can have no Tool mention`);
+    add(
+      `'${tool.name}' requires '${key}', a File argument no binding can fill \u2014 this tool can have no Tool mention`,
+    );
   }
   for (const key of requiredKeys) {
     if (isFile(key)) continue;

@@ -8,8 +8,7 @@ import { isNonEmptyString, isPlainObject } from "./values";
 export type OAuthDeclaration = Record<string, unknown>;
 
 export type OAuthValidation =
-  | { ok: true; oauth: OAuthDeclaration; warnings: string[] }
-  | { ok: false; errors: string[]; warnings: string[] };
+  { ok: true; oauth: OAuthDeclaration; warnings: string[] } | { ok: false; errors: string[]; warnings: string[] };
 
 export type OAuthDeclarationValidator = (raw: unknown, options?: { strict?: boolean }) => OAuthValidation;
 

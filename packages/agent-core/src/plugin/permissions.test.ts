@@ -163,7 +163,9 @@ describe("permissionWidening", () => {
 });
 
 it("judges wildcard coverage on canonical hosts, IDN forms included", () => {
-  expect(permissionWidening(["net:*.münchen.test"], ["net:www.xn--mnchen-3ya.test", "net:*.eu.MÜNCHEN.test"])).toEqual([]);
+  expect(permissionWidening(["net:*.münchen.test"], ["net:www.xn--mnchen-3ya.test", "net:*.eu.MÜNCHEN.test"])).toEqual(
+    [],
+  );
   expect(permissionWidening(["net:*.example.com"], ["net:api.example.com.", "net:api.example.com:8443"])).toEqual([
     "net:api.example.com.",
     "net:api.example.com:8443",
@@ -174,7 +176,10 @@ describe("secretRawErrors", () => {
   it("names each raw-secret token that points at no secret field, with its index", () => {
     const schema = [{ key: "plain" }, { key: "apiKey", secret: true }];
     expect(
-      secretRawErrors(["net:a.com", "secret-raw:plain", { fromConfig: "x" }, "secret-raw:missing", "secret-raw:apiKey"], schema),
+      secretRawErrors(
+        ["net:a.com", "secret-raw:plain", { fromConfig: "x" }, "secret-raw:missing", "secret-raw:apiKey"],
+        schema,
+      ),
     ).toEqual([
       `'permissions[1]' 'secret-raw:plain' names no configSchema field with "secret": true — name a declared secret field or remove it`,
       `'permissions[3]' 'secret-raw:missing' names no configSchema field with "secret": true — name a declared secret field or remove it`,

@@ -20,9 +20,7 @@ export const CONFIG_HOST_TOKEN_PREFIX = "net:@config/";
 const NET_PREFIX = "net:";
 const SECRET_RAW_PREFIX = "secret-raw:";
 
-export type NetworkTarget =
-  | { kind: "net"; host: string; wildcard: boolean }
-  | { kind: "net-config"; field: string };
+export type NetworkTarget = { kind: "net"; host: string; wildcard: boolean } | { kind: "net-config"; field: string };
 
 export type ConfigHostResolution = { ok: true; host?: string } | { ok: false; error: string };
 

@@ -135,7 +135,9 @@ export function validateResultShapes(results: readonly unknown[]): string[] {
         continue;
       }
       if (rule.oneOf && !rule.oneOf.includes(value as string)) {
-        errors.push(`results[${i}].${key} must be one of ${rule.oneOf.map((v) => `'${v}'`).join(" | ")} (got '${value}')`);
+        errors.push(
+          `results[${i}].${key} must be one of ${rule.oneOf.map((v) => `'${v}'`).join(" | ")} (got '${value}')`,
+        );
       }
     }
     for (const [key, rule] of Object.entries(spec)) {

@@ -28,7 +28,10 @@ describe("checkInputSchema", () => {
         `${L}: 'inputSchema.required' names 'c', which no property declares`,
       ],
     ],
-    [{ type: "object", properties: {}, required: [1] }, [`${L}: 'inputSchema.required' must be an array of property names`]],
+    [
+      { type: "object", properties: {}, required: [1] },
+      [`${L}: 'inputSchema.required' must be an array of property names`],
+    ],
     [
       { type: "object", properties: { f: { type: "object", "x-tavrin-file": { accept: [] } } } },
       [
@@ -67,7 +70,10 @@ describe("checkSearchSchema", () => {
     [[{ name: "", type: "string", description: "" }], [`${at}.name must be a non-empty string`]],
     [[{ name: "q", type: "string" }], [`${at}.description must be a string`]],
     [[{ name: "q", type: "boolean", description: "" }], [`${at}.type must be 'string', 'number' or 'enum'`]],
-    [[{ name: "q", type: "enum", description: "", enum: [1] }], [`${at}: an 'enum' param needs 'enum', an array of strings`]],
+    [
+      [{ name: "q", type: "enum", description: "", enum: [1] }],
+      [`${at}: an 'enum' param needs 'enum', an array of strings`],
+    ],
     [[{ name: "q", type: "string", description: "", default: true }], [`${at}.default must be a string or a number`]],
   ])("refuses %j and yields no parameters", (schema, expected) => {
     const errors = ["earlier"];

@@ -36,7 +36,10 @@ describe("a manifest with one entry of every section", () => {
     tavrinSdk: "^1.0.0",
     permissions: ["net:*.example.com"],
     mention: { rows: true, search: "issues" },
-    tools: [code("speak"), { ...search("issues"), searchSchema: [{ name: "q", type: "string", description: "Query" }] }],
+    tools: [
+      code("speak"),
+      { ...search("issues"), searchSchema: [{ name: "q", type: "string", description: "Query" }] },
+    ],
     servers: [
       { name: "local", entry: "./server.js", runtime: "node", env: { TOKEN: "{apiKey}" } },
       { name: "cli", command: "uvx", args: ["thing"], folders: ["~/Documents"] },
@@ -44,7 +47,14 @@ describe("a manifest with one entry of every section", () => {
     ],
     skills: "./skills",
     agents: [
-      { name: "writer", description: "Writes", instructions: "Write well", tools: ["speak"], servers: ["api"], skills: ["brief"] },
+      {
+        name: "writer",
+        description: "Writes",
+        instructions: "Write well",
+        tools: ["speak"],
+        servers: ["api"],
+        skills: ["brief"],
+      },
     ],
     mentions: [
       { name: "web", url: "https://example.com/search?q={query}" },
@@ -72,12 +82,18 @@ describe("entry checks", () => {
   it.each([
     [{ tools: { a: 1 } }, ["'tools' must be an array of entries if present"]],
     [{ tools: [null, []] }, ["'tools[0]' must be an object", "'tools[1]' must be an object"]],
-    [{ tools: [code("say__it")] }, ["'tools[0]' ('say__it'): 'name' must not hold '__' — the Plugin mount splits tool names on it"]],
+    [
+      { tools: [code("say__it")] },
+      ["'tools[0]' ('say__it'): 'name' must not hold '__' — the Plugin mount splits tool names on it"],
+    ],
     [{ tools: [code("Say")] }, ["'tools[0]' ('Say'): 'name' must be a slug matching /^[a-z][a-z0-9-]{0,31}$/"]],
     [{ tools: [code("say.it")] }, ["'tools[0]' ('say.it'): 'name' must be a slug matching /^[a-z][a-z0-9-]{0,31}$/"]],
     [{ tools: [code("9lives")] }, ["'tools[0]' ('9lives'): 'name' must be a slug matching /^[a-z][a-z0-9-]{0,31}$/"]],
     [{ tools: [{ ...code("t"), name: "" }] }, ["'tools[0]': 'name' must be a non-empty string"]],
-    [{ tools: [code("t", { auth: "shared" })] }, ["'tools[0]' ('t'): 'auth' must be one of own, envelope, own-or-envelope"]],
+    [
+      { tools: [code("t", { auth: "shared" })] },
+      ["'tools[0]' ('t'): 'auth' must be one of own, envelope, own-or-envelope"],
+    ],
     [{ tools: [code("t", { variant: "code" })] }, ["'tools[0]' ('t'): 'variant' must be 'search' if present"]],
     [
       { tools: [{ ...search("s"), inputSchema: { type: "object" } }] },
@@ -87,7 +103,10 @@ describe("entry checks", () => {
       { tools: [code("t", { searchSchema: [] })] },
       ["'tools[0]' ('t'): a Code tool takes no 'searchSchema' — its 'inputSchema' is its input"],
     ],
-    [{ tools: [{ name: "t", inputSchema: { type: "object" } }] }, ["'tools[0]' ('t'): 'description' must be a non-empty string"]],
+    [
+      { tools: [{ name: "t", inputSchema: { type: "object" } }] },
+      ["'tools[0]' ('t'): 'description' must be a non-empty string"],
+    ],
     [{ tools: [code("t", { label: 4 })] }, ["'tools[0]' ('t'): 'label' must be a string"]],
   ])("tools %j", (raw, expected) => {
     expect(check(raw).errors).toEqual(expected);
@@ -107,15 +126,23 @@ describe("entry checks", () => {
     const raw = { tools: [code("t", { mention: false })] };
     expect(check(raw)).toMatchObject({ errors: [], warnings: ["'tools[0]' ('t'): unknown key 'mention'"] });
     expect(check(raw, { strict: true }).errors).toEqual(["'tools[0]' ('t'): unknown key 'mention'"]);
-    expect(check({ tools: [code("t", { mention: true })] }).errors[0]).toContain("a tool has no mention face of its own");
+    expect(check({ tools: [code("t", { mention: true })] }).errors[0]).toContain(
+      "a tool has no mention face of its own",
+    );
   });
 
   describe("servers", () => {
     const perms = (p: unknown[]) => ({ permissions: p });
     it.each([
-      [{ name: "s", url: "https://api.example.com/mcp", env: { A: "x" } }, "a remote server takes 'headers', not 'env'"],
+      [
+        { name: "s", url: "https://api.example.com/mcp", env: { A: "x" } },
+        "a remote server takes 'headers', not 'env'",
+      ],
       [{ name: "s", command: "x", headers: { A: "x" } }, "only a remote server takes 'headers'"],
-      [{ name: "s", entry: "./s.js", runtime: "node", command: "x" }, "declare exactly one launch form — closed ('entry' + 'runtime'), open ('command' + 'args') or remote ('url')"],
+      [
+        { name: "s", entry: "./s.js", runtime: "node", command: "x" },
+        "declare exactly one launch form — closed ('entry' + 'runtime'), open ('command' + 'args') or remote ('url')",
+      ],
       [{ name: "s" }, "declare exactly one launch form"],
       [{ name: "s", command: "x", env: { A: "" } }, "'env' must map names to non-empty template strings"],
       [{ name: "s", command: "x", env: { "": "v" } }, "'env' must map names to non-empty template strings"],
@@ -131,8 +158,13 @@ describe("entry checks", () => {
     });
 
     it("reserves runtime 'builtin' for built-in plugins and admits any other runtime", () => {
-      const servers = [{ name: "b", entry: "x", runtime: "builtin" }, { name: "n", entry: "x", runtime: "node" }];
-      expect(check({ servers }).errors).toEqual(["'servers[0]' ('b'): runtime 'builtin' is reserved for built-in plugins"]);
+      const servers = [
+        { name: "b", entry: "x", runtime: "builtin" },
+        { name: "n", entry: "x", runtime: "node" },
+      ];
+      expect(check({ servers }).errors).toEqual([
+        "'servers[0]' ('b'): runtime 'builtin' is reserved for built-in plugins",
+      ]);
       expect(check({ servers }, { builtin: true }).errors).toEqual([]);
     });
 
@@ -182,7 +214,10 @@ describe("entry checks", () => {
       agents: [{ name: "writer", description: "W", instructions: "I", ...agent }],
     });
     it.each([
-      [{ tools: ["other.speak"] }, "'writer'): 'tools' names 'other.speak' from another plugin — an agent may name its own plugin's parts only"],
+      [
+        { tools: ["other.speak"] },
+        "'writer'): 'tools' names 'other.speak' from another plugin — an agent may name its own plugin's parts only",
+      ],
       [{ skills: ["other:brief"] }, "'skills' names 'other:brief' from another plugin"],
       [{ tools: ["shout"] }, "'tools' names no tool 'shout' of this plugin"],
       [{ servers: ["db"] }, "'servers' names no server 'db' of this plugin"],
@@ -211,7 +246,12 @@ describe("entry checks", () => {
         "'agents[0]' ('writer'): 'manageTavrin' must be a boolean",
       ]);
       const builtin = check(raw({ manageTavrin: true }), { builtin: true });
-      expect(builtin.sections.agents?.[0]).toEqual({ name: "writer", description: "W", instructions: "I", manageTavrin: true });
+      expect(builtin.sections.agents?.[0]).toEqual({
+        name: "writer",
+        description: "W",
+        instructions: "I",
+        manageTavrin: true,
+      });
       expect(check(raw({})).sections.agents?.[0]).toEqual({ name: "writer", description: "W", instructions: "I" });
     });
   });
@@ -240,15 +280,39 @@ describe("entry checks", () => {
 
 describe("one flat namespace", () => {
   it.each([
-    ["a tool and a mention", { tools: [code("t")], mentions: [{ name: "t", url: "https://x.test/{query}" }] }, "'mentions[0]' ('t')"],
-    ["a server and an agent", { servers: [{ name: "s", command: "x" }], agents: [{ name: "s", description: "d", instructions: "i" }] }, "'agents[0]' ('s')"],
+    [
+      "a tool and a mention",
+      { tools: [code("t")], mentions: [{ name: "t", url: "https://x.test/{query}" }] },
+      "'mentions[0]' ('t')",
+    ],
+    [
+      "a server and an agent",
+      { servers: [{ name: "s", command: "x" }], agents: [{ name: "s", description: "d", instructions: "i" }] },
+      "'agents[0]' ('s')",
+    ],
     ["two tools", { tools: [code("t"), code("t")] }, "'tools[1]' ('t')"],
     ["an llm and a tool", { llms: [{ name: "m" }], tools: [code("m")] }, "'tools[0]' ('m')"],
     ["a skill folder and a tool", { tools: [code("k")], skills: ["./skills/k"] }, "'skills[0]' ('k')"],
-    ["a rows mention at a Code tool", { tools: [code("t")], mentions: [{ name: "t", rows: true }] }, "'mentions[0]' ('t')"],
-    ["a rows mention at a Search Tool without its search", { tools: [search("issues")], mentions: [{ name: "issues", rows: true }] }, "'mentions[0]' ('issues')"],
-    ["a Tool mention of another tool", { tools: [code("a"), code("b")], mentions: [{ name: "a", tool: "b", binding: {} }] }, "'mentions[0]' ('a')"],
-    ["a reference at its own llm's name", { llms: [{ name: "m" }], mentions: [{ name: "m", ref: "m" }] }, "'mentions[0]' ('m')"],
+    [
+      "a rows mention at a Code tool",
+      { tools: [code("t")], mentions: [{ name: "t", rows: true }] },
+      "'mentions[0]' ('t')",
+    ],
+    [
+      "a rows mention at a Search Tool without its search",
+      { tools: [search("issues")], mentions: [{ name: "issues", rows: true }] },
+      "'mentions[0]' ('issues')",
+    ],
+    [
+      "a Tool mention of another tool",
+      { tools: [code("a"), code("b")], mentions: [{ name: "a", tool: "b", binding: {} }] },
+      "'mentions[0]' ('a')",
+    ],
+    [
+      "a reference at its own llm's name",
+      { llms: [{ name: "m" }], mentions: [{ name: "m", ref: "m" }] },
+      "'mentions[0]' ('m')",
+    ],
   ])("%s: the later one is already taken", (_case, raw, label) => {
     const errors = check(raw, { builtin: true }).errors;
     expect(errors).toHaveLength(1);
@@ -257,7 +321,9 @@ describe("one flat namespace", () => {
   });
 
   it("lets a tool's own face stand at its name, and only one", () => {
-    expect(check({ tools: [search("issues")], mentions: [{ name: "issues", rows: true, search: "issues" }] }).errors).toEqual([]);
+    expect(
+      check({ tools: [search("issues")], mentions: [{ name: "issues", rows: true, search: "issues" }] }).errors,
+    ).toEqual([]);
     expect(check({ tools: [code("say")], mentions: [{ name: "say", tool: "say", binding: {} }] }).errors).toEqual([]);
     const second = check({
       tools: [search("issues")],

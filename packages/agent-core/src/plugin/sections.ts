@@ -25,7 +25,6 @@ import { CONFIG_HOST_TOKEN_PREFIX } from "./permissions";
 import { checkInputSchema, checkSearchSchema } from "./schemas";
 import { DASH, hasKey, isNonEmptyString, isPlainObject, isStringList } from "./values";
 
-
 export interface SectionCheckContext {
   /** The plugin id tool wire names are formed with; null skips the wire-name check. */
   id: string | null;
@@ -57,7 +56,12 @@ function entryLabel(section: string, i: number, entry: Record<string, unknown>):
   return isNonEmptyString(entry.name) ? `'${section}[${i}]' ('${entry.name}')` : `'${section}[${i}]'`;
 }
 
-function unknownKeys(entry: Record<string, unknown>, known: readonly string[], label: string, ctx: SectionCheckContext) {
+function unknownKeys(
+  entry: Record<string, unknown>,
+  known: readonly string[],
+  label: string,
+  ctx: SectionCheckContext,
+) {
   for (const key of Object.keys(entry)) {
     if (!known.includes(key)) (ctx.strict ? ctx.errors : ctx.warnings).push(`${label}: unknown key '${key}'`);
   }
@@ -255,7 +259,8 @@ export function validateSections(raw: Record<string, unknown>, ctx: SectionCheck
 
   // Target context for the root mention and the named mentions.
   const referable = new Set<string>();
-  for (const e of [...(llmEntries ?? []), ...(agentEntries ?? [])]) if (isNonEmptyString(e.raw.name)) referable.add(e.raw.name);
+  for (const e of [...(llmEntries ?? []), ...(agentEntries ?? [])])
+    if (isNonEmptyString(e.raw.name)) referable.add(e.raw.name);
   const settledConfigKeys = new Set<string>();
   if (Array.isArray(raw.configSchema)) {
     for (const field of raw.configSchema) {
@@ -288,7 +293,11 @@ export function validateSections(raw: Record<string, unknown>, ctx: SectionCheck
     });
   }
 
-  claimNamespace({ llmEntries, toolEntries, serverEntries, skillNames, agentEntries, mentionEntries }, toolsByName, errors);
+  claimNamespace(
+    { llmEntries, toolEntries, serverEntries, skillNames, agentEntries, mentionEntries },
+    toolsByName,
+    errors,
+  );
   return sections;
 }
 
@@ -327,8 +336,7 @@ function checkServer(e: ListEntry, permissions: unknown, ctx: SectionCheckContex
   for (const key of ["env", "headers"]) {
     if (!hasKey(s, key)) continue;
     const map = s[key];
-    const ok =
-      isPlainObject(map) && Object.entries(map).every(([k, v]) => k.length > 0 && isNonEmptyString(v));
+    const ok = isPlainObject(map) && Object.entries(map).every(([k, v]) => k.length > 0 && isNonEmptyString(v));
     if (!ok) errors.push(`${e.label}: '${key}' must map names to non-empty template strings`);
   }
   optionalStringList(e, "folders", errors);
@@ -358,7 +366,9 @@ function checkAgent(
     if (!optionalStringList(e, key, errors)) continue;
     for (const ref of a[key] as string[]) {
       if (ref.includes(".") || ref.includes(":")) {
-        errors.push(`${e.label}: '${key}' names '${ref}' from another plugin${DASH}an agent may name its own plugin's parts only`);
+        errors.push(
+          `${e.label}: '${key}' names '${ref}' from another plugin${DASH}an agent may name its own plugin's parts only`,
+        );
         continue;
       }
       const names = own[key];

@@ -62,7 +62,11 @@ describe("result stamps", () => {
     stamp.emit({ type: "tool-result", callId: "c2", error: "refused" });
     stamp.emit({ type: "tool-result", callId: "c2", error: "refused" });
     stamp.emit({ type: "tool-result", callId: "c3", error: "refused" });
-    expect(out.map((c) => c.remedy)).toEqual([[{ kind: "add-folder", path: "/home/u/data", mode: "read" }], undefined, undefined]);
+    expect(out.map((c) => c.remedy)).toEqual([
+      [{ kind: "add-folder", path: "/home/u/data", mode: "read" }],
+      undefined,
+      undefined,
+    ]);
   });
 
   it("layers: each stamp answers for its own ids, the outer wins a field both recorded", () => {

@@ -82,13 +82,7 @@ export interface Tool {
 /** "flat": only tools whose arguments are flat primitive properties; "json-schema": any schema. */
 export type SchemaShape = "flat" | "json-schema";
 
-export type GenerationFinishCode =
-  | "answered"
-  | "tool-call"
-  | "truncated"
-  | "filtered"
-  | "malformed-call"
-  | "other";
+export type GenerationFinishCode = "answered" | "tool-call" | "truncated" | "filtered" | "malformed-call" | "other";
 
 /** Why a generation stopped, classed, with the provider's own finish string. */
 export interface GenerationFinish {

@@ -64,7 +64,8 @@ export function coerceSearchParams(
       if (typeof value === "string" && (field.enum ?? []).includes(value)) params[field.name] = value;
       else if (field.default !== undefined) params[field.name] = field.default;
     } else {
-      params[field.name] = typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
+      params[field.name] =
+        typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
     }
   }
   return params;

@@ -8,7 +8,11 @@ import { scriptedModel, turnWorld, agent } from "./turn-fixture";
 import type { ModelTurn } from "./model";
 import { WEB_SEARCH_TOOL_NAME } from "./web-search";
 
-const tool = (name: string, answer = `${name} answered`, properties: Record<string, unknown> = {}): Tool & { calls: unknown[] } => {
+const tool = (
+  name: string,
+  answer = `${name} answered`,
+  properties: Record<string, unknown> = {},
+): Tool & { calls: unknown[] } => {
   const calls: unknown[] = [];
   return {
     name,
@@ -22,7 +26,8 @@ const tool = (name: string, answer = `${name} answered`, properties: Record<stri
   };
 };
 
-const texts = (chunks: StreamChunk[]) => chunks.filter((c) => c.type === undefined && c.text !== undefined).map((c) => c.text);
+const texts = (chunks: StreamChunk[]) =>
+  chunks.filter((c) => c.type === undefined && c.text !== undefined).map((c) => c.text);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,7 +37,9 @@ describe("binding the chat model", () => {
   it("binds a model addressed as itself with exactly the context's config, tail and metadata, for one plain generation", async () => {
     const w = turnWorld({ gpt: { settings: { reasoningEffort: "high", temperature: 1 } } });
     const model = scriptedModel({ replies: [[{ text: "Hello" }, { usage: { model: "m", outputTokens: 1 } }]] });
-    w.registry.registerAgent(agent("gpt", { capability: "stream", model: model.binder, metadata: { model: "x" }, claimsTail: true }));
+    w.registry.registerAgent(
+      agent("gpt", { capability: "stream", model: model.binder, metadata: { model: "x" }, claimsTail: true }),
+    );
     const chunks = await w.run("gpt.turbo");
     expect(chunks).toEqual([{ text: "Hello" }, { usage: { model: "m", outputTokens: 1 } }]);
     expect(model.bindings).toEqual([{ config: w.configs.gpt, tail: ["turbo"], metadata: { model: "x" } }]);
@@ -49,7 +56,10 @@ describe("binding the chat model", () => {
     w.composed("plain", {}, "Plain");
     w.chatModels.setDefaultChatModelSource(() => "unpinned");
     expect(await w.run("helper")).toEqual([
-      { text: "_Helper's chat model, @old.model, is no longer available. Pick another for Helper on its page._", format: "markdown" },
+      {
+        text: "_Helper's chat model, @old.model, is no longer available. Pick another for Helper on its page._",
+        format: "markdown",
+      },
     ]);
     w.chatModels.setDefaultChatModelSource(null);
     expect(await w.run("plain")).toEqual([
@@ -74,7 +84,11 @@ describe("binding the chat model", () => {
     w.composed("quiet");
     await w.run("helper");
     await w.run("quiet");
-    expect(model.bindings[0].config).toEqual({ enabled: true, secrets: { apiKey: "k" }, settings: { temperature: 0.2, reasoningEffort: "high" } });
+    expect(model.bindings[0].config).toEqual({
+      enabled: true,
+      secrets: { apiKey: "k" },
+      settings: { temperature: 0.2, reasoningEffort: "high" },
+    });
     expect(w.configs.model.settings).toEqual({ temperature: 0.2 });
     expect(model.bindings[1].config).toBe(w.configs.model);
   });
@@ -111,7 +125,11 @@ describe("composing the toolset", () => {
       searchTools: async (input) => {
         seen.search = input.turnTools.map((t) => t.name);
         return {
-          tools: [tool("shared", "from search"), tool("delegate__other", "search's twin"), tool("shared", "second twin")],
+          tools: [
+            tool("shared", "from search"),
+            tool("delegate__other", "search's twin"),
+            tool("shared", "second twin"),
+          ],
           wrapEmit: tag("-search"),
           dispose: async () => void order.push("search"),
         };
@@ -138,7 +156,9 @@ describe("composing the toolset", () => {
     w.composed("a", { delegates: ["x"] }, "Alpha");
     w.composed("b");
     const disposed: string[] = [];
-    w.turn.setComposedTurnHost({ searchTools: () => ({ tools: [], dispose: async () => void disposed.push("search") }) });
+    w.turn.setComposedTurnHost({
+      searchTools: () => ({ tools: [], dispose: async () => void disposed.push("search") }),
+    });
     await expect(w.run("a")).rejects.toThrow(
       "Alpha declares delegates, and this host injected no delegates tool builder. The turn will not run without them.",
     );
@@ -158,7 +178,9 @@ describe("composing the toolset", () => {
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     w.composed("a");
     const disposed: string[] = [];
-    w.turn.setComposedTurnHost({ searchTools: () => ({ tools: [], dispose: async () => void disposed.push("search") }) });
+    w.turn.setComposedTurnHost({
+      searchTools: () => ({ tools: [], dispose: async () => void disposed.push("search") }),
+    });
     await expect(w.run("a")).rejects.toThrow("provider down");
     expect(disposed).toEqual(["search"]);
   });
@@ -169,7 +191,11 @@ describe("the arms", () => {
     const w = turnWorld();
     const model = scriptedModel({
       native: [
-        { text: "", toolCalls: [{ callId: "n1", toolName: "lookup", args: { id: 7 } }], chunks: [{ status: "thinking" }] },
+        {
+          text: "",
+          toolCalls: [{ callId: "n1", toolName: "lookup", args: { id: 7 } }],
+          chunks: [{ status: "thinking" }],
+        },
         { text: "Seven is lucky.", toolCalls: [], chunks: [{ text: "Seven is lucky." }] },
       ],
     });
@@ -216,13 +242,37 @@ describe("the arms", () => {
   });
 
   it.each([
-    ["an alone model with only the web tool: a plain generation searching itself", "alone", ["web"], { plain: true, webSearch: true, tools: [] }],
-    ["an alone model beside other tools keeps the web tool", "alone", ["web", "other"], { plain: false, webSearch: false, tools: ["websearch__search", "other"] }],
-    ["a withTools model on the native arm drops the web tool and searches itself", "withTools", ["web", "other"], { plain: false, webSearch: true, tools: ["other"] }],
-    ["no own search: a web tool stays a tool", "none", ["web"], { plain: false, webSearch: false, tools: ["websearch__search"] }],
+    [
+      "an alone model with only the web tool: a plain generation searching itself",
+      "alone",
+      ["web"],
+      { plain: true, webSearch: true, tools: [] },
+    ],
+    [
+      "an alone model beside other tools keeps the web tool",
+      "alone",
+      ["web", "other"],
+      { plain: false, webSearch: false, tools: ["websearch__search", "other"] },
+    ],
+    [
+      "a withTools model on the native arm drops the web tool and searches itself",
+      "withTools",
+      ["web", "other"],
+      { plain: false, webSearch: true, tools: ["other"] },
+    ],
+    [
+      "no own search: a web tool stays a tool",
+      "none",
+      ["web"],
+      { plain: false, webSearch: false, tools: ["websearch__search"] },
+    ],
   ] as const)("own web search: %s", async (_label, mode, handed, expected) => {
     const w = turnWorld();
-    const model = scriptedModel({ nativeWebSearch: mode, native: [{ text: "answer", toolCalls: [] }], replies: [[{ text: "plain" }]] });
+    const model = scriptedModel({
+      nativeWebSearch: mode,
+      native: [{ text: "answer", toolCalls: [] }],
+      replies: [[{ text: "plain" }]],
+    });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     const tools = handed.map((n) => tool(n === "web" ? WEB_SEARCH_TOOL_NAME : n));
     await w.run("model", { tools, ownSearch: true });
@@ -236,9 +286,24 @@ describe("the arms", () => {
   });
 
   it.each([
-    ["the addressed model with only the web tool", "model", [WEB_SEARCH_TOOL_NAME], 'Fake model is declared as not supporting tool calls, but this turn carries tools. Detach Web search on the model\'s page — untick it under Tools, or turn off "Use tools" — for a plain generation.'],
-    ["a composed agent with the web tool beside others", "helper", [WEB_SEARCH_TOOL_NAME, "x"], 'Fake model is declared as not supporting tool calls, but this turn for Helper carries tools. Turn off "Use workspace" and detach Web search on Helper\'s page for a plain generation.'],
-    ["a composed agent without the web tool", "helper", ["x"], 'Fake model is declared as not supporting tool calls, but this turn for Helper carries tools. Turn off "Use workspace" on Helper\'s page for a plain generation.'],
+    [
+      "the addressed model with only the web tool",
+      "model",
+      [WEB_SEARCH_TOOL_NAME],
+      'Fake model is declared as not supporting tool calls, but this turn carries tools. Detach Web search on the model\'s page — untick it under Tools, or turn off "Use tools" — for a plain generation.',
+    ],
+    [
+      "a composed agent with the web tool beside others",
+      "helper",
+      [WEB_SEARCH_TOOL_NAME, "x"],
+      'Fake model is declared as not supporting tool calls, but this turn for Helper carries tools. Turn off "Use workspace" and detach Web search on Helper\'s page for a plain generation.',
+    ],
+    [
+      "a composed agent without the web tool",
+      "helper",
+      ["x"],
+      'Fake model is declared as not supporting tool calls, but this turn for Helper carries tools. Turn off "Use workspace" on Helper\'s page for a plain generation.',
+    ],
   ])("a model that supports no tools refuses %s", async (_label, path, names, refusal) => {
     const w = turnWorld({ helper: { settings: { __chatModel: "model" } } });
     const model = scriptedModel({ support: "none", replies: [[{ text: "never" }]] });
@@ -260,7 +325,10 @@ describe("cancellation, attachments, resume and budgets", () => {
   it("ends silently when canceled while the tool-support declaration is pending, releasing its builders", async () => {
     const w = turnWorld({ helper: { settings: { __chatModel: "model" } } });
     let declare: (s: "native") => void = () => {};
-    const model = scriptedModel({ support: new Promise((resolve) => (declare = resolve)), native: [{ text: "x", toolCalls: [] }] });
+    const model = scriptedModel({
+      support: new Promise((resolve) => (declare = resolve)),
+      native: [{ text: "x", toolCalls: [] }],
+    });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     w.composed("helper");
     const disposed: string[] = [];
@@ -312,7 +380,11 @@ describe("cancellation, attachments, resume and budgets", () => {
     const png = { name: "ok.png", mime: "image/png", kind: "image" as const, dataBase64: "aGk=" };
     const gif = { name: "cat.gif", mime: "image/gif", kind: "image" as const, dataBase64: "aGk=" };
     const chunks = await w.run("model", { attachments: [png, gif], query: "Look" });
-    expect(chunks[0]).toMatchObject({ type: "loop-note", code: "media-dropped", detail: expect.stringContaining('your attachment "cat.gif" (image/gif)') });
+    expect(chunks[0]).toMatchObject({
+      type: "loop-note",
+      code: "media-dropped",
+      detail: expect.stringContaining('your attachment "cat.gif" (image/gif)'),
+    });
     expect(chunks.slice(1)).toEqual([{ text: "Seen." }]);
     const turn = model.turns[0];
     expect(turn.attachments).toEqual([png]);
@@ -325,10 +397,18 @@ describe("cancellation, attachments, resume and budgets", () => {
     const w = turnWorld();
     const model = scriptedModel({ native: [{ text: "continued", toolCalls: [] }] });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
-    const rounds = [{ assistantText: "", toolCalls: [{ callId: "p1", toolName: "t", args: {} }], outcomes: [{ callId: "p1", toolName: "t", result: "r" }] }];
+    const rounds = [
+      {
+        assistantText: "",
+        toolCalls: [{ callId: "p1", toolName: "t", args: {} }],
+        outcomes: [{ callId: "p1", toolName: "t", result: "r" }],
+      },
+    ];
     await expect(
       w.run("model", { tools: [tool("t")], loopResume: { prior: { model: 'native:Other model "x"', rounds } } }),
-    ).rejects.toThrow('This reply can\'t continue: it ran on Other model "x", and the agent now runs on Fake model. Send a new message instead.');
+    ).rejects.toThrow(
+      'This reply can\'t continue: it ran on Other model "x", and the agent now runs on Fake model. Send a new message instead.',
+    );
     await w.run("model", { tools: [tool("t")], loopResume: { prior: { model: "native:Fake model", rounds } } });
     expect(model.requests[0].rounds).toEqual(rounds);
   });
@@ -341,7 +421,10 @@ describe("cancellation, attachments, resume and budgets", () => {
     const loopBudgets = vi.fn(() => ({ ...TOOL_LOOP_BUDGETS, maxRounds: 2 }));
     w.turn.setComposedTurnHost({ loopBudgets });
     const checkpoints: { model: string; rounds: unknown[] }[] = [];
-    const chunks = await w.run("model", { tools: [tool("t")], loopResume: { onExhausted: (c) => checkpoints.push(c) } });
+    const chunks = await w.run("model", {
+      tools: [tool("t")],
+      loopResume: { onExhausted: (c) => checkpoints.push(c) },
+    });
     expect(loopBudgets).toHaveBeenCalledTimes(1);
     expect(chunks.filter((c) => c.type === "loop-note").map((c) => c.code)).toEqual(["rounds-exhausted"]);
     expect(model.requests[2].tools).toEqual([]);
@@ -380,17 +463,22 @@ describe("tool families in whole turns", () => {
     w.composed("helper");
     w.turn.setComposedTurnHost({
       searchTools: (input) =>
-        buildSearchTools([{ name: "notes__search", agent: { name: "Notes", description: "your notes" }, path: ["notes"] }], {
-          emit: input.ctx.emit,
-          dispatchers: w.dispatcher,
-          sources: input.sources,
-        }),
+        buildSearchTools(
+          [{ name: "notes__search", agent: { name: "Notes", description: "your notes" }, path: ["notes"] }],
+          {
+            emit: input.ctx.emit,
+            dispatchers: w.dispatcher,
+            sources: input.sources,
+          },
+        ),
     });
     const pending = w.run("helper");
     await vi.advanceTimersByTimeAsync(2_000);
     const chunks = await pending;
     expect(asks).toBe(3);
-    expect(chunks.find((c) => c.type === "tool-result")?.result).toBe("- Plan (https://notes.test/plan)\n- /home/u/plan.md");
+    expect(chunks.find((c) => c.type === "tool-result")?.result).toBe(
+      "- Plan (https://notes.test/plan)\n- /home/u/plan.md",
+    );
     expect(chunks.at(-2)).toEqual({ text: "See the plan." });
     expect(chunks.at(-1)).toEqual({
       text: "\n\n---\n**Sources**\n- [Plan](https://notes.test/plan)\n```file\n/home/u/plan.md\n```\n",
@@ -404,27 +492,39 @@ describe("tool families in whole turns", () => {
       agent("websearch", {
         capability: "search",
         name: "Web",
-        search: async (ctx) => [{ type: "url", title: `About ${ctx.query}`, url: "https://w.test/1", subtitle: "A snippet" }],
+        search: async (ctx) => [
+          { type: "url", title: `About ${ctx.query}`, url: "https://w.test/1", subtitle: "A snippet" },
+        ],
       }),
     );
     const model = scriptedModel({
       native: [
         { text: "", toolCalls: [{ callId: "w1", toolName: WEB_SEARCH_TOOL_NAME, args: { query: "tides" } }] },
-        { text: "Per [About tides](https://w.test/1).", toolCalls: [], chunks: [{ text: "Per [About tides](https://w.test/1)." }] },
+        {
+          text: "Per [About tides](https://w.test/1).",
+          toolCalls: [],
+          chunks: [{ text: "Per [About tides](https://w.test/1)." }],
+        },
       ],
     });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     w.composed("helper");
     w.turn.setComposedTurnHost({
       searchTools: (input) =>
-        buildSearchTools([{ name: WEB_SEARCH_TOOL_NAME, agent: { name: "Web", description: "web" }, path: ["websearch"] }], {
-          emit: input.ctx.emit,
-          dispatchers: w.dispatcher,
-          sources: input.sources,
-        }),
+        buildSearchTools(
+          [{ name: WEB_SEARCH_TOOL_NAME, agent: { name: "Web", description: "web" }, path: ["websearch"] }],
+          {
+            emit: input.ctx.emit,
+            dispatchers: w.dispatcher,
+            sources: input.sources,
+          },
+        ),
     });
     const chunks = await w.run("helper");
-    expect(chunks.find((c) => c.status !== undefined)).toEqual({ status: "Searching the web for “tides”…", callId: "w1" });
+    expect(chunks.find((c) => c.status !== undefined)).toEqual({
+      status: "Searching the web for “tides”…",
+      callId: "w1",
+    });
     expect(chunks.find((c) => c.type === "tool-result")?.result).toBe(
       'Web search results for "tides" (retrieved just now). Use them to answer, and cite sources as markdown links where relevant.\n\n[1] About tides\nhttps://w.test/1\nA snippet',
     );
@@ -456,7 +556,10 @@ describe("tool families in whole turns", () => {
               const delegate = names.find((n) => n.startsWith("delegate__"));
               if (request.rounds.length === 0 && delegate) {
                 offered[delegate] = names;
-                return { text: "", toolCalls: [{ callId: `d-${delegate}`, toolName: delegate, args: { task: "go deeper" } }] };
+                return {
+                  text: "",
+                  toolCalls: [{ callId: `d-${delegate}`, toolName: delegate, args: { task: "go deeper" } }],
+                };
               }
               const got = request.rounds[0]?.outcomes[0];
               const answer = got ? `[${got.result ?? got.error}]` : "bottom";
@@ -474,7 +577,8 @@ describe("tool families in whole turns", () => {
         capability: "stream",
         model: () => ({
           ...binder({ config: { enabled: true, secrets: {}, settings: {} } }),
-          generate: (turn: ModelTurn) => new Promise<void>((resolve) => turn.signal.addEventListener("abort", () => resolve())),
+          generate: (turn: ModelTurn) =>
+            new Promise<void>((resolve) => turn.signal.addEventListener("abort", () => resolve())),
         }),
       }),
     );
@@ -496,7 +600,10 @@ describe("tool families in whole turns", () => {
     expect(texts(chunks)).toEqual(["[[bottom]]"]);
 
     const late = await w.run("waiter");
-    expect(late.find((c) => c.type === "tool-result")).toMatchObject({ callId: "d-delegate__slow", error: "Tool call timed out after 50ms." });
+    expect(late.find((c) => c.type === "tool-result")).toMatchObject({
+      callId: "d-delegate__slow",
+      error: "Tool call timed out after 50ms.",
+    });
     expect(texts(late)).toEqual(["[Tool call timed out after 50ms.]"]);
   });
 });

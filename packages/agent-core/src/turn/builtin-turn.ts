@@ -96,7 +96,12 @@ function toolAdvice(placement: WebToolPlacement, page: string): string {
   return `Turn off "Use workspace" on ${page}`;
 }
 
-export function noToolSupportRefusal(label: string, name: string, addressedModel: boolean, placement: WebToolPlacement): string {
+export function noToolSupportRefusal(
+  label: string,
+  name: string,
+  addressedModel: boolean,
+  placement: WebToolPlacement,
+): string {
   return addressedModel
     ? `${label} is declared as not supporting tool calls, but this turn carries tools. ${toolAdvice(placement, "the model's page")} for a plain generation.`
     : `${label} is declared as not supporting tool calls, but this turn for ${name} carries tools. ${toolAdvice(placement, `${name}'s page`)} for a plain generation.`;
@@ -110,7 +115,10 @@ export function delegatesWithoutBuilderError(name: string): string {
  * The binding with the addressed agent's reasoning effort laid over it. Without a usable
  * effort the very same binding is answered; the resolver's objects are never modified.
  */
-export function withAddressedEffort(binding: ModelBinding, addressed: Record<string, unknown> | undefined): ModelBinding {
+export function withAddressedEffort(
+  binding: ModelBinding,
+  addressed: Record<string, unknown> | undefined,
+): ModelBinding {
   const effort = addressed?.[REASONING_EFFORT_KEY];
   if (typeof effort !== "string" || effort === "") return binding;
   return {

@@ -32,9 +32,24 @@ function setup(stream?: Agent["stream"]) {
 
 describe("chat-model rungs", () => {
   it.each([
-    ["pin and declared both valid: the pin", { __chatModel: "alpha", __declaredChatModel: "prov.beta" }, "prov.beta", { path: ["alpha"], source: "pin" }],
-    ["declared model lacking on this device: the default", { __declaredChatModel: "gone" }, ["prov", "beta"], { path: ["prov", "beta"], source: "default" }],
-    ["declared model present", { __declaredChatModel: ["prov", "beta"] }, undefined, { path: ["prov", "beta"], source: "declared" }],
+    [
+      "pin and declared both valid: the pin",
+      { __chatModel: "alpha", __declaredChatModel: "prov.beta" },
+      "prov.beta",
+      { path: ["alpha"], source: "pin" },
+    ],
+    [
+      "declared model lacking on this device: the default",
+      { __declaredChatModel: "gone" },
+      ["prov", "beta"],
+      { path: ["prov", "beta"], source: "default" },
+    ],
+    [
+      "declared model present",
+      { __declaredChatModel: ["prov", "beta"] },
+      undefined,
+      { path: ["prov", "beta"], source: "declared" },
+    ],
     ["a pin naming a removed model blocks the later rungs", { __chatModel: "gone" }, "alpha", null],
     ["a composed agent is never a chat model", { __chatModel: "composed" }, "alpha", null],
     ["an empty pin is no pin", { __chatModel: "  " }, "alpha", { path: ["alpha"], source: "default" }],
@@ -84,7 +99,13 @@ describe("generateOnce", () => {
       ctx.emit({ text: ", world  " });
       ctx.emit({ usage: { model: "m", outputTokens: 2 } });
     });
-    const text = await chat.generateOnce("alpha", "say hi", new AbortController().signal, (u) => usage.push(u), (t) => texts.push(t));
+    const text = await chat.generateOnce(
+      "alpha",
+      "say hi",
+      new AbortController().signal,
+      (u) => usage.push(u),
+      (t) => texts.push(t),
+    );
     expect(text).toBe("Hello, world");
     expect(texts).toEqual(["  Hello", ", world  "]);
     expect(usage.map((u) => u.inputTokens ?? u.outputTokens)).toEqual([3, 2]);
@@ -108,7 +129,9 @@ describe("generateOnce", () => {
     const { chat } = setup(async () => {
       ran = true;
     });
-    await expect(chat.generateOnce("composed", "p", new AbortController().signal)).rejects.toThrow("@composed is not a chat model");
+    await expect(chat.generateOnce("composed", "p", new AbortController().signal)).rejects.toThrow(
+      "@composed is not a chat model",
+    );
     await expect(chat.generateOnce("nobody", "p", new AbortController().signal)).rejects.toThrow("No agent at @nobody");
     expect(ran).toBe(false);
   });
@@ -116,7 +139,10 @@ describe("generateOnce", () => {
 
 describe("effort options", () => {
   it.each([
-    [{ effortOptions: [null, 3, { value: "high", label: "High" }, { value: 1, label: "x" }] }, [{ value: "high", label: "High" }]],
+    [
+      { effortOptions: [null, 3, { value: "high", label: "High" }, { value: 1, label: "x" }] },
+      [{ value: "high", label: "High" }],
+    ],
     [{ effortOptions: [] }, undefined],
     [{ effortOptions: "high" }, undefined],
     [undefined, undefined],

@@ -66,9 +66,23 @@ describe("delegate tools", () => {
     });
     expect(tools.map((t) => [t.name, t.ownsDeadline])).toEqual([["delegate__gemini_imagen", true]]);
     expect(await tools[0].call({ task: "draw" }, new AbortController().signal, "c")).toEqual({ text: "done" });
-    expect(requests[0]).toMatchObject({ path: ["gemini", "imagen"], query: "draw", parentPath: ["root", "top"], profileId: "p" });
+    expect(requests[0]).toMatchObject({
+      path: ["gemini", "imagen"],
+      query: "draw",
+      parentPath: ["root", "top"],
+      profileId: "p",
+    });
     await expect(tools[0].call({ task: "fail" }, new AbortController().signal, "c")).rejects.toThrow("delegate broke");
-    expect(build({ ctx: { ...ctx, parentPath: ["a", "b"] }, sources: new Map(), key: "top", name: "Top", record: { delegates: ["x"] }, turnTools: [] }).tools).toEqual([]);
+    expect(
+      build({
+        ctx: { ...ctx, parentPath: ["a", "b"] },
+        sources: new Map(),
+        key: "top",
+        name: "Top",
+        record: { delegates: ["x"] },
+        turnTools: [],
+      }).tools,
+    ).toEqual([]);
   });
 });
 
@@ -95,9 +109,18 @@ describe("a canceled turn's delegate calls", () => {
       signal: new AbortController().signal,
       emit: () => {},
     };
-    const { tools } = build({ ctx, sources: new Map(), key: "top", name: "Top", record: { delegates: ["helper"] }, turnTools: [] });
+    const { tools } = build({
+      ctx,
+      sources: new Map(),
+      key: "top",
+      name: "Top",
+      record: { delegates: ["helper"] },
+      turnTools: [],
+    });
     const turn = new AbortController();
-    const calls = Array.from({ length: 6 }, (_, i) => tools[0].call({ task: `t${i}` }, turn.signal, `c${i}`).catch((e: Error) => e.message));
+    const calls = Array.from({ length: 6 }, (_, i) =>
+      tools[0].call({ task: `t${i}` }, turn.signal, `c${i}`).catch((e: Error) => e.message),
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(requests.map((r) => r.query)).toEqual(["t0", "t1", "t2", "t3"]);
     turn.abort();

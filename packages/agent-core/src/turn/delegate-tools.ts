@@ -59,7 +59,9 @@ export function createDelegateToolsBuilder(ports: DelegateToolsPorts) {
         description: `Delegate a task to ${target.name} (${target.description}). It runs a whole turn and answers with its reply.`,
         inputSchema: {
           type: "object",
-          properties: { task: { type: "string", description: "The task, stated fully: the delegate sees nothing else." } },
+          properties: {
+            task: { type: "string", description: "The task, stated fully: the delegate sees nothing else." },
+          },
         },
         ownsDeadline: true,
         call: (args, signal) =>

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { TOOL_LOOP_BUDGETS } from "../loop/budgets";
-import { DELEGATE_TIMEOUT_MS, delegateBoundMsFor, delegateToolName, delegationDepthAllows, MAX_DELEGATION_DEPTH } from "./delegation";
+import {
+  DELEGATE_TIMEOUT_MS,
+  delegateBoundMsFor,
+  delegateToolName,
+  delegationDepthAllows,
+  MAX_DELEGATION_DEPTH,
+} from "./delegation";
 import {
   declaresFeature,
   harnessStampFor,
@@ -73,7 +79,13 @@ describe("delegation bounds", () => {
 
 describe("harness features and stamps", () => {
   const declarations: Record<string, HarnessDeclaration> = {
-    "harness.codex": { ...TAVRIN_HARNESS, id: "harness.codex", label: "Ext", features: ["model", "signIn"], interface: "acp" },
+    "harness.codex": {
+      ...TAVRIN_HARNESS,
+      id: "harness.codex",
+      label: "Ext",
+      features: ["model", "signIn"],
+      interface: "acp",
+    },
   };
   const lookup = (id: string) => declarations[id];
 
@@ -86,7 +98,11 @@ describe("harness features and stamps", () => {
 
   it("stamps records off the built-in harness; unknown and absent harnesses stamp no features", () => {
     expect(harnessStampFor("harness.tavrin", lookup)).toBeUndefined();
-    expect(harnessStampFor("harness.codex", lookup)).toEqual({ id: "harness.codex", label: "Ext", features: ["model", "signIn"] });
+    expect(harnessStampFor("harness.codex", lookup)).toEqual({
+      id: "harness.codex",
+      label: "Ext",
+      features: ["model", "signIn"],
+    });
     expect(harnessStampFor(undefined, lookup)).toEqual({ id: "", label: NO_HARNESS_LABEL, features: [] });
     const unknown = harnessStampFor("acp.gone", lookup);
     expect(unknown?.features).toEqual([]);

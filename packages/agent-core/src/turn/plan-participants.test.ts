@@ -30,7 +30,12 @@ describe("plan participants", () => {
       gone: {},
     };
     const sorted = sortMentions(["a", "s", "task", "img", "b", "gone", "missing"], (m) => agents[m]);
-    expect(sorted).toEqual({ full: ["a", "b"], taskOnly: ["task"], references: ["s"], participants: ["a", "task", "b"] });
+    expect(sorted).toEqual({
+      full: ["a", "b"],
+      taskOnly: ["task"],
+      references: ["s"],
+      participants: ["a", "task", "b"],
+    });
     expect(startsPlan(sorted)).toBe(true);
     expect(hasPlanLead(sorted)).toBe(true);
     expect(hasPlanLead(sortMentions(["task"], (m) => agents[m]))).toBe(false);
@@ -98,8 +103,8 @@ describe("turn skills and system text", () => {
   it("leads the loop's instruction with the prelude when there is one", () => {
     expect(turnSystemPrelude({ instructions: "  " })).toBeUndefined();
     expect(loopSystemSlot({ instructions: "  " }, "LOOP")).toBe("LOOP");
-    expect(loopSystemSlot({ instructions: "Sys", skills: { catalog: [{ name: "n", description: "d" }] } }, "LOOP")).toMatch(
-      /^Sys\n\n## Skills\n[\s\S]*- n: d\n\nLOOP$/,
-    );
+    expect(
+      loopSystemSlot({ instructions: "Sys", skills: { catalog: [{ name: "n", description: "d" }] } }, "LOOP"),
+    ).toMatch(/^Sys\n\n## Skills\n[\s\S]*- n: d\n\nLOOP$/);
   });
 });

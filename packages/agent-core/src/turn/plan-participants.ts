@@ -66,7 +66,10 @@ export function mentionRole(agent: AgentFacts): MentionRole | undefined {
 }
 
 /** One pass in mention order; a mention whose agent is unknown or has no role is dropped. */
-export function sortMentions<M>(mentions: readonly M[], agentOf: (mention: M) => AgentFacts | null | undefined): SortedMentions<M> {
+export function sortMentions<M>(
+  mentions: readonly M[],
+  agentOf: (mention: M) => AgentFacts | null | undefined,
+): SortedMentions<M> {
   const sorted: SortedMentions<M> = { full: [], taskOnly: [], references: [], participants: [] };
   for (const mention of mentions) {
     const agent = agentOf(mention);

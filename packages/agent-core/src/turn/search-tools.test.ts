@@ -12,9 +12,18 @@ import {
   type SearchToolEnv,
   type SearchToolTarget,
 } from "./search-tools";
-import { formatResultsForPrompt, isWebSearchTool, renderWebSearchResults, WEB_SEARCH_TOOL_DESCRIPTION } from "./web-search";
+import {
+  formatResultsForPrompt,
+  isWebSearchTool,
+  renderWebSearchResults,
+  WEB_SEARCH_TOOL_DESCRIPTION,
+} from "./web-search";
 
-const linear: SearchToolTarget = { name: "linear__search", agent: { name: "Linear", description: "issues" }, path: ["linear"] };
+const linear: SearchToolTarget = {
+  name: "linear__search",
+  agent: { name: "Linear", description: "issues" },
+  path: ["linear"],
+};
 const url = (i: number, extra: Partial<AgentResult> = {}): AgentResult =>
   ({ type: "url", title: `T${i}`, url: `https://x.test/${i}`, ...extra }) as AgentResult;
 
@@ -59,7 +68,7 @@ describe("a search tool call", () => {
       properties: { query: { type: "string", description: expect.stringContaining("Focused keyword query") } },
     });
     expect(set.tools[0].description).toBe(
-      "Search Linear (issues) — the only way to see the user's data behind this conversation. Returns up to 8 matches, one per line (title, subtitle and link for web items), or \"No results.\". The backend matches literal terms, not natural language, so pass a few distinctive keywords; different queries can run as parallel calls.",
+      'Search Linear (issues) — the only way to see the user\'s data behind this conversation. Returns up to 8 matches, one per line (title, subtitle and link for web items), or "No results.". The backend matches literal terms, not natural language, so pass a few distinctive keywords; different queries can run as parallel calls.',
     );
   });
 
@@ -84,12 +93,19 @@ describe("a search tool call", () => {
     const withAttachments = { ...linear, searchSchema: schema, agent: { ...linear.agent, supportsAttachments: true } };
     const a = env([{ results: [] }], { profileId: "p1", attachments });
     await buildSearchTool(withAttachments, a.env).call({ text: "resume", limit: "5", junk: 1 }, signal(), "c");
-    expect(a.requests[0]).toMatchObject({ query: "resume", params: { text: "resume", limit: 5 }, profileId: "p1", attachments });
+    expect(a.requests[0]).toMatchObject({
+      query: "resume",
+      params: { text: "resume", limit: 5 },
+      profileId: "p1",
+      attachments,
+    });
     const b = env([{ results: [] }], { attachments });
     await buildSearchTool({ ...linear, searchSchema: schema }, b.env).call({}, signal(), "c");
     expect(b.requests[0].attachments).toBeUndefined();
     expect(b.emitted[0].status).toBe("Searching Linear…");
-    expect(buildSearchTool({ ...linear, searchSchema: schema }, b.env).description).toContain("the `limit` argument bounds how many");
+    expect(buildSearchTool({ ...linear, searchSchema: schema }, b.env).description).toContain(
+      "the `limit` argument bounds how many",
+    );
   });
 
   it("refuses an empty query of a schema-less tool before dispatching", async () => {
@@ -111,11 +127,20 @@ describe("a search tool call", () => {
         ? undefined
         : [
             { name: "query", type: "string" as const, description: "q" },
-            { name: "limit", type: "number" as const, description: "l", ...(declaredDefault ? { default: declaredDefault } : {}) },
+            {
+              name: "limit",
+              type: "number" as const,
+              description: "l",
+              ...(declaredDefault ? { default: declaredDefault } : {}),
+            },
           ];
     const results = Array.from({ length: 20 }, (_, i) => url(i));
     const { env: e } = env([{ results }]);
-    const out = await buildSearchTool({ ...linear, searchSchema: schema }, e).call({ query: "q", ...args }, signal(), "c");
+    const out = await buildSearchTool({ ...linear, searchSchema: schema }, e).call(
+      { query: "q", ...args },
+      signal(),
+      "c",
+    );
     expect(out.text.split("\n")).toHaveLength(lines);
   });
 
@@ -157,7 +182,9 @@ describe("a search tool call", () => {
     expect(aborted.requests).toHaveLength(3);
 
     const first = env([new Error("agent failed")]);
-    await expect(buildSearchTool(linear, first.env).call({ query: "q" }, signal(), "c")).rejects.toThrow("agent failed");
+    await expect(buildSearchTool(linear, first.env).call({ query: "q" }, signal(), "c")).rejects.toThrow(
+      "agent failed",
+    );
   });
 });
 
@@ -165,18 +192,45 @@ describe("result lines and download suffixes", () => {
   const nameOf = (tool: string) => (tool === "export" ? "drive__export" : undefined);
   it.each<[string, AgentResult, string | undefined]>([
     ["url with subtitle", url(1, { subtitle: "sub" }), "- T1 — sub (https://x.test/1)"],
-    ["url with download", { type: "url", title: "Memo", url: "https://d/1", download: { tool: "export", args: { id: "d-1" } } as never }, '- Memo (https://d/1) [download: drive__export {"id":"d-1"}]'],
-    ["download tool the turn lacks", { type: "url", title: "Memo", url: "https://d/1", download: { tool: "other", args: {} } as never }, "- Memo (https://d/1)"],
-    ["url-form download", { type: "url", title: "Memo", url: "https://d/1", download: { url: "https://d/raw" } as never }, "- Memo (https://d/1)"],
+    [
+      "url with download",
+      { type: "url", title: "Memo", url: "https://d/1", download: { tool: "export", args: { id: "d-1" } } as never },
+      '- Memo (https://d/1) [download: drive__export {"id":"d-1"}]',
+    ],
+    [
+      "download tool the turn lacks",
+      { type: "url", title: "Memo", url: "https://d/1", download: { tool: "other", args: {} } as never },
+      "- Memo (https://d/1)",
+    ],
+    [
+      "url-form download",
+      { type: "url", title: "Memo", url: "https://d/1", download: { url: "https://d/raw" } as never },
+      "- Memo (https://d/1)",
+    ],
     [
       "formats with args",
-      { type: "url", title: "P", url: "https://d/p", download: { tool: "export", formats: [{ id: "pdf", label: "PDF", args: { id: "p", as: "pdf" } }, { id: "docx", label: "Word", args: { id: "p", as: "docx" } }] } as never },
+      {
+        type: "url",
+        title: "P",
+        url: "https://d/p",
+        download: {
+          tool: "export",
+          formats: [
+            { id: "pdf", label: "PDF", args: { id: "p", as: "pdf" } },
+            { id: "docx", label: "Word", args: { id: "p", as: "docx" } },
+          ],
+        } as never,
+      },
       '- P (https://d/p) [download: drive__export PDF {"id":"p","as":"pdf"}; Word {"id":"p","as":"docx"}]',
     ],
     ["named file", { type: "file", path: "/tmp/a.md", name: "a.md" }, "- a.md (/tmp/a.md)"],
     ["unnamed file", { type: "file", path: "/tmp/a.md" }, "- /tmp/a.md"],
     ["text", { type: "text", text: "note" }, "- note"],
-    ["row", { type: "row", title: "Row", subtitle: "s", primaryAction: { id: "open-url", url: "https://r", in: "browser" } }, "- Row — s"],
+    [
+      "row",
+      { type: "row", title: "Row", subtitle: "s", primaryAction: { id: "open-url", url: "https://r", in: "browser" } },
+      "- Row — s",
+    ],
     ["stream ack", { type: "stream", streamId: "1" }, undefined],
   ])("%s", (_label, result, line) => {
     expect(resultLine(result, nameOf)).toBe(line);
@@ -192,7 +246,11 @@ describe("turn sources", () => {
         { type: "text", text: "x" },
         url(1, { title: "Again" }),
         { type: "file", path: "/tmp/a.md" },
-        { type: "row", title: "R", primaryAction: { id: "open-url", url: "https://r", in: "browser", agentPath: ["hist"] } },
+        {
+          type: "row",
+          title: "R",
+          primaryAction: { id: "open-url", url: "https://r", in: "browser", agentPath: ["hist"] },
+        },
         { type: "row", title: "Paste", primaryAction: { id: "paste", text: "t" } },
         { type: "row", title: "F", primaryAction: { id: "open-file", path: "" } },
       ],
@@ -221,11 +279,19 @@ describe("turn sources", () => {
 });
 
 describe("the web-search tool", () => {
-  const web: SearchToolTarget = { name: "websearch__search", agent: { name: "Web", description: "web" }, path: ["websearch"] };
+  const web: SearchToolTarget = {
+    name: "websearch__search",
+    agent: { name: "Web", description: "web" },
+    path: ["websearch"],
+  };
 
   it("reads the web description, searches the web and collects no sources", async () => {
     const sources = newTurnSources();
-    const { env: e, requests, emitted } = env([{ results: [url(1, { title: "Paris", subtitle: "sunny" })] }], { sources });
+    const {
+      env: e,
+      requests,
+      emitted,
+    } = env([{ results: [url(1, { title: "Paris", subtitle: "sunny" })] }], { sources });
     const t = buildSearchTool(web, e);
     expect(t.name).toBe("websearch__search");
     expect(t.description).toBe(WEB_SEARCH_TOOL_DESCRIPTION);
@@ -248,16 +314,31 @@ describe("the web-search tool", () => {
     };
     const hits = Array.from({ length: 12 }, (_, i) => url(i + 1));
     for (const target of [web, limited]) {
-      const out = await buildSearchTool(target, env([{ results: hits }]).env).call({ query: "q", limit: 12 }, signal(), "w");
+      const out = await buildSearchTool(target, env([{ results: hits }]).env).call(
+        { query: "q", limit: 12 },
+        signal(),
+        "w",
+      );
       expect(out.text.match(/^\[\d+\] /gm)).toHaveLength(8);
     }
   });
 
   it.each<[string, AgentResult[], string]>([
     ["a hit without subtitle", [url(1)], "[1] T1\nhttps://x.test/1"],
-    ["text rows only", [{ type: "text", text: "first" }, { type: "text", text: "second" }], "first\nsecond"],
+    [
+      "text rows only",
+      [
+        { type: "text", text: "first" },
+        { type: "text", text: "second" },
+      ],
+      "first\nsecond",
+    ],
     ["nothing", [], "No results."],
-    ["a hit beside a text row", [url(1), { type: "text", text: "Add a key in Preferences" }], "[1] T1\nhttps://x.test/1"],
+    [
+      "a hit beside a text row",
+      [url(1), { type: "text", text: "Add a key in Preferences" }],
+      "[1] T1\nhttps://x.test/1",
+    ],
   ])("renders %s", (_label, results, expected) => {
     const text = renderWebSearchResults("q", results);
     if (results.some((r) => r.type === "url")) expect(text.split("\n\n").slice(1).join("\n\n")).toBe(expected);
@@ -266,10 +347,18 @@ describe("the web-search tool", () => {
 
   it("formats numbered entries and names only the exact tool path", () => {
     expect(formatResultsForPrompt("q", [])).toBe("");
-    expect(formatResultsForPrompt("q", [{ title: "A", url: "u1", snippet: "s" }, { title: "B", url: "u2", snippet: "" }]).split("\n\n").slice(1)).toEqual([
-      "[1] A\nu1\ns",
-      "[2] B\nu2",
-    ]);
-    expect([isWebSearchTool("websearch.search"), isWebSearchTool("websearch"), isWebSearchTool("files.search")]).toEqual([true, false, false]);
+    expect(
+      formatResultsForPrompt("q", [
+        { title: "A", url: "u1", snippet: "s" },
+        { title: "B", url: "u2", snippet: "" },
+      ])
+        .split("\n\n")
+        .slice(1),
+    ).toEqual(["[1] A\nu1\ns", "[2] B\nu2"]);
+    expect([
+      isWebSearchTool("websearch.search"),
+      isWebSearchTool("websearch"),
+      isWebSearchTool("files.search"),
+    ]).toEqual([true, false, false]);
   });
 });

@@ -35,7 +35,8 @@ export const DEFAULT_SEARCH_PARAMS: readonly SearchParamDeclaration[] = Object.f
   {
     name: "query",
     type: "string",
-    description: "Focused keyword query — a few distinctive terms; the backend matches literal terms, not natural language.",
+    description:
+      "Focused keyword query — a few distinctive terms; the backend matches literal terms, not natural language.",
   },
 ]);
 
@@ -113,7 +114,10 @@ export function downloadSuffix(
 const dash = (subtitle: string | undefined) => (subtitle ? ` — ${subtitle}` : "");
 
 /** One observation line per result; undefined for a result the model is not shown. */
-export function resultLine(result: AgentResult, nameOf?: (downloadTool: string) => string | undefined): string | undefined {
+export function resultLine(
+  result: AgentResult,
+  nameOf?: (downloadTool: string) => string | undefined,
+): string | undefined {
   switch (result.type) {
     case "url":
       return `- ${result.title}${dash(result.subtitle)} (${result.url})${downloadSuffix(result.download, nameOf)}`;
@@ -131,7 +135,13 @@ export function resultLine(result: AgentResult, nameOf?: (downloadTool: string) 
 }
 
 function sourceOf(result: AgentResult, path: readonly string[]): TurnSource | undefined {
-  const base = (kind: TurnSource["kind"], ref: string, title: string, download: AgentResultDownload | undefined, agentPath: readonly string[]) => {
+  const base = (
+    kind: TurnSource["kind"],
+    ref: string,
+    title: string,
+    download: AgentResultDownload | undefined,
+    agentPath: readonly string[],
+  ) => {
     const source: TurnSource = { kind, ref, title, agentPath: [...agentPath] };
     if (download !== undefined) source.download = download;
     return source;
@@ -162,7 +172,10 @@ export function renderSourcesBlock(sources: TurnSources): string {
   if (sources.size === 0) return "";
   let block = "\n\n---\n**Sources**\n";
   for (const source of sources.values()) {
-    block += source.kind === "file" ? "```file\n" + source.ref + "\n```\n" : `- [${source.title || source.ref}](${source.ref})\n`;
+    block +=
+      source.kind === "file"
+        ? "```file\n" + source.ref + "\n```\n"
+        : `- [${source.title || source.ref}](${source.ref})\n`;
   }
   return block;
 }
@@ -249,8 +262,7 @@ export function buildSearchTool(target: SearchToolTarget, env: SearchToolEnv): T
       }
       const answer = await askUntilFinal(() => env.dispatchers.dispatchSearchAnswer({ ...request }), budgets, signal);
       // Web hits are rendered 8 at most, whatever limit the web agent applied.
-      const capped =
-        !web && appliedLimit(target, params) ? answer.results : answer.results.slice(0, RESULTS_PER_QUERY);
+      const capped = !web && appliedLimit(target, params) ? answer.results : answer.results.slice(0, RESULTS_PER_QUERY);
 
       if (web) return { text: renderWebSearchResults(query, capped) };
 

@@ -126,7 +126,10 @@ describe("parsing keyword arguments", () => {
 
 describe("reading the model's stream", () => {
   it("buffers a call split across chunks and mints ids across rounds of the dispatch", async () => {
-    const { adapter } = scripted([["FI", 'ND: {"to', 'pic": "a"}'], ["find:", " second"]]);
+    const { adapter } = scripted([
+      ["FI", 'ND: {"to', 'pic": "a"}'],
+      ["find:", " second"],
+    ]);
     const first = request([find]);
     const one = await adapter.generate(first.req);
     expect(one.toolCalls).toEqual([{ callId: "text-call-1", toolName: "find", args: { topic: "a" } }]);
@@ -180,7 +183,10 @@ describe("reading the model's stream", () => {
   });
 
   it("without tools drops a leading ANSWER keyword and streams the rest unchanged", async () => {
-    const { adapter, prompts } = scripted([["ANSWER: ", "three ", "word ", "pieces"], ["A", "lpha ", "beta"]]);
+    const { adapter, prompts } = scripted([
+      ["ANSWER: ", "three ", "word ", "pieces"],
+      ["A", "lpha ", "beta"],
+    ]);
     const first = request([]);
     await adapter.generate(first.req);
     expect(first.emitted.map((c) => c.text)).toEqual(["three ", "word ", "pieces"]);

@@ -82,7 +82,10 @@ export function transcriptLines(rounds: readonly ToolLoopRound[]): string[] {
   return lines;
 }
 
-export function buildPrompt(question: string, request: Pick<ToolAdapterRequest, "tools" | "rounds" | "instruction">): string {
+export function buildPrompt(
+  question: string,
+  request: Pick<ToolAdapterRequest, "tools" | "rounds" | "instruction">,
+): string {
   const lines: string[] = [];
   if (request.tools.length > 0) {
     lines.push(

@@ -47,9 +47,19 @@ export interface TestPage {
 }
 
 /** Serve a page running `entryFile` (beside this module); `ready` is awaited after each load. */
-export async function startTestPage(entryFile = "page-entry.ts", ready = "customElements.get('conversation-ui') !== undefined"): Promise<TestPage> {
+export async function startTestPage(
+  entryFile = "page-entry.ts",
+  ready = "customElements.get('conversation-ui') !== undefined",
+): Promise<TestPage> {
   const entry = fileURLToPath(new URL(`./${entryFile}`, import.meta.url));
-  const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: "iife", platform: "browser", target: "chrome120" });
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+  });
   const script = bundle.outputFiles[0]!.contents;
   const server: Server = createServer((req, res) => {
     if (req.url === "/page.js") {

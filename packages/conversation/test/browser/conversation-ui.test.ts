@@ -11,7 +11,10 @@ afterAll(async () => {
 });
 
 /** A fresh page with one element, the given source kind, and its events recorded. */
-async function mount(kind: "echo" | "scripted" | "joinable" | "none" = "echo", options: { bare?: boolean } = {}): Promise<Page> {
+async function mount(
+  kind: "echo" | "scripted" | "joinable" | "none" = "echo",
+  options: { bare?: boolean } = {},
+): Promise<Page> {
   const page = await tp.newPage(options);
   await page.evaluate((k) => {
     const w = window as unknown as Record<string, any>;
@@ -31,7 +34,9 @@ async function mount(kind: "echo" | "scripted" | "joinable" | "none" = "echo", o
 
 const shadow = (page: Page, selector: string) => page.locator(`conversation-ui >> ${selector}`);
 const events = (page: Page, type?: string) =>
-  page.evaluate((t) => (window as any).events.filter((e: any) => !t || e.type === t), type) as Promise<Array<{ type: string; detail: any }>>;
+  page.evaluate((t) => (window as any).events.filter((e: any) => !t || e.type === t), type) as Promise<
+    Array<{ type: string; detail: any }>
+  >;
 
 describe("conversation-ui in Chromium", () => {
   it("sends a typed message on Enter and shows the streamed reply", async () => {
@@ -69,7 +74,9 @@ describe("conversation-ui in Chromium", () => {
     const counts = await page.evaluate(async () => {
       const el = (window as any).el;
       const out = [el.turnCount];
-      el.load([{ user: { text: "old" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "stored *reply*" }] }]);
+      el.load([
+        { user: { text: "old" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "stored *reply*" }] },
+      ]);
       out.push(el.turnCount);
       await el.submit({ text: "new" });
       out.push(el.turnCount);
@@ -131,7 +138,10 @@ describe("conversation-ui in Chromium", () => {
     await page.evaluate(() => (window as any).el.submit({ text: "forge" }));
     await page.evaluate(() => {
       const cui = (window as any).__cui;
-      cui.emit(0, { format: "html", text: '<img class="generated-image" data-cui-path="/etc/passwd" src="data:image/png;base64,iVBORw0KGgo="><span data-anchor="0:assistant" class="chat-turn-thread-badge">x</span>' });
+      cui.emit(0, {
+        format: "html",
+        text: '<img class="generated-image" data-cui-path="/etc/passwd" src="data:image/png;base64,iVBORw0KGgo="><span data-anchor="0:assistant" class="chat-turn-thread-badge">x</span>',
+      });
       cui.emit(0, { done: true });
     });
     await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
@@ -217,7 +227,11 @@ describe("conversation-ui in Chromium", () => {
     await input.press("Enter");
     await expect.poll(() => page.evaluate(() => (window as any).__cui.calls.length)).toBe(1);
     const req = await page.evaluate(() => (window as any).__cui.calls[0].request);
-    expect(req).toMatchObject({ participant: { id: "b" }, text: "more detail please", anchor: { turnIndex: 0, participantId: "b" } });
+    expect(req).toMatchObject({
+      participant: { id: "b" },
+      text: "more detail please",
+      anchor: { turnIndex: 0, participantId: "b" },
+    });
     expect(await input.isDisabled()).toBe(true);
     await page.evaluate(() => {
       const cui = (window as any).__cui;
@@ -225,11 +239,15 @@ describe("conversation-ui in Chromium", () => {
       cui.emit(0, { done: true });
     });
     await expect.poll(() => input.isDisabled()).toBe(false);
-    expect(await shadow(page, ".cui-thread-transcript .chat-turn-assistant .chat-turn-body").textContent()).toContain("Thread answer");
+    expect(await shadow(page, ".cui-thread-transcript .chat-turn-assistant .chat-turn-body").textContent()).toContain(
+      "Thread answer",
+    );
     expect(await badge.textContent()).toBe("⤷ 1 reply");
     await input.press("Escape");
     await expect.poll(() => panel.isVisible()).toBe(false);
-    expect(await page.evaluate(() => (window as any).el.shadowRoot.activeElement?.className)).toBe("chat-turn-thread-badge");
+    expect(await page.evaluate(() => (window as any).el.shadowRoot.activeElement?.className)).toBe(
+      "chat-turn-thread-badge",
+    );
     await page.close();
   });
 });
@@ -287,7 +305,10 @@ describe("conversation-ui host capabilities in Chromium", () => {
       publish(null, { turnIndex: 1, participants: ["assistant"], text: "then this" });
     });
     await expect.poll(() => page.evaluate(() => (window as any).__cui.calls.length)).toBe(2);
-    expect(await page.evaluate(() => (window as any).__cui.calls[1].address)).toEqual({ turnIndex: 1, participantId: "assistant" });
+    expect(await page.evaluate(() => (window as any).__cui.calls[1].address)).toEqual({
+      turnIndex: 1,
+      participantId: "assistant",
+    });
     expect(await shadow(page, ".chat-turn-user").nth(1).textContent()).toBe("then this");
     expect(await page.evaluate(() => (window as any).el.turnCount)).toBe(2);
     // The joined follow-up is a running reply like any other: Stop shows, and stops it.
@@ -303,26 +324,37 @@ describe("conversation-ui host capabilities in Chromium", () => {
     await page.close();
   });
 
-  it.each(["composer", "submit"])("offers Stop while a %s send still waits on the host, and Stop drops it", async (path) => {
-    const page = await mount("scripted");
-    await page.evaluate(() => {
-      const never = () => new Promise(() => {});
-      (window as any).el.host = { listMentionables: never, resolveReferences: never };
-    });
-    if (path === "composer") {
-      const input = shadow(page, "textarea.cui-composer-input");
-      await input.fill("@zed are you there?");
-      await input.press("Enter");
-    } else {
-      await page.evaluate(() => void (window as any).el.submit({ text: "read this", references: [{ id: "r", kind: "file", title: "a.txt", path: "/a.txt" }] }));
-    }
-    const stopBtn = shadow(page, "button.cui-stop");
-    expect(await stopBtn.isVisible()).toBe(true);
-    await stopBtn.click();
-    expect(await stopBtn.isVisible()).toBe(false);
-    expect(await page.evaluate(() => [(window as any).__cui.calls.length, (window as any).el.turnCount])).toEqual([0, 0]);
-    await page.close();
-  });
+  it.each(["composer", "submit"])(
+    "offers Stop while a %s send still waits on the host, and Stop drops it",
+    async (path) => {
+      const page = await mount("scripted");
+      await page.evaluate(() => {
+        const never = () => new Promise(() => {});
+        (window as any).el.host = { listMentionables: never, resolveReferences: never };
+      });
+      if (path === "composer") {
+        const input = shadow(page, "textarea.cui-composer-input");
+        await input.fill("@zed are you there?");
+        await input.press("Enter");
+      } else {
+        await page.evaluate(
+          () =>
+            void (window as any).el.submit({
+              text: "read this",
+              references: [{ id: "r", kind: "file", title: "a.txt", path: "/a.txt" }],
+            }),
+        );
+      }
+      const stopBtn = shadow(page, "button.cui-stop");
+      expect(await stopBtn.isVisible()).toBe(true);
+      await stopBtn.click();
+      expect(await stopBtn.isVisible()).toBe(false);
+      expect(await page.evaluate(() => [(window as any).__cui.calls.length, (window as any).el.turnCount])).toEqual([
+        0, 0,
+      ]);
+      await page.close();
+    },
+  );
 
   it("continues a capped reply through the host, or shows the host's line", async () => {
     const page = await mount("joinable");
@@ -332,7 +364,12 @@ describe("conversation-ui host capabilities in Chromium", () => {
       w.continueAnswer = "This reply can no longer continue.";
       w.el.host = { continueReply: (at: unknown) => (w.continued.push(at), w.continueAnswer) };
       w.el.load([
-        { user: { text: "q" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "partial", notes: [{ code: "rounds-exhausted" }] }] },
+        {
+          user: { text: "q" },
+          replies: [
+            { participant: { id: "a", name: "Ada" }, content: "partial", notes: [{ code: "rounds-exhausted" }] },
+          ],
+        },
       ]);
     });
     const button = shadow(page, ".cui-continue");
@@ -342,12 +379,26 @@ describe("conversation-ui host capabilities in Chromium", () => {
     await page.evaluate(() => {
       const w = window as any;
       w.continueAnswer = null;
-      w.el.load(w.el.turnCount ? [{ user: { text: "q" }, replies: [{ participant: { id: "a", name: "Ada" }, content: "partial", notes: [{ code: "rounds-exhausted" }] }] }] : []);
+      w.el.load(
+        w.el.turnCount
+          ? [
+              {
+                user: { text: "q" },
+                replies: [
+                  { participant: { id: "a", name: "Ada" }, content: "partial", notes: [{ code: "rounds-exhausted" }] },
+                ],
+              },
+            ]
+          : [],
+      );
     });
     await shadow(page, ".cui-continue").click();
     await expect.poll(() => page.evaluate(() => (window as any).__cui.calls.length)).toBe(1);
     expect(await page.evaluate(() => (window as any).continued.at(-1))).toEqual({ turnIndex: 0, participantId: "a" });
-    expect(await page.evaluate(() => (window as any).__cui.calls[0].address)).toEqual({ turnIndex: 0, participantId: "a" });
+    expect(await page.evaluate(() => (window as any).__cui.calls[0].address)).toEqual({
+      turnIndex: 0,
+      participantId: "a",
+    });
     await page.evaluate(() => {
       const cui = (window as any).__cui;
       cui.emit(0, { type: "catch-up", content: "partial" });
@@ -373,7 +424,12 @@ describe("conversation-ui host capabilities in Chromium", () => {
     const hint = shadow(page, ".cui-hint");
     await input.fill("do it");
     expect(await hint.textContent()).toMatch(/^Enter: assign · .*Enter: ask each$/);
-    await page.evaluate(() => (window as any).el.prepare([{ id: "x", name: "x", taskOnly: true }, { id: "y", name: "y", taskOnly: true }]));
+    await page.evaluate(() =>
+      (window as any).el.prepare([
+        { id: "x", name: "x", taskOnly: true },
+        { id: "y", name: "y", taskOnly: true },
+      ]),
+    );
     await input.fill("do it");
     expect(await hint.textContent()).toBe("None of these agents can assign tasks — asking each");
     await input.fill("");
@@ -409,7 +465,11 @@ describe("conversation-ui keys in Chromium", () => {
         workspace: {
           list: () => [
             { path: "a.md", kind: "file" },
-            { path: "messages", kind: "directory", children: [{ path: "messages/1", children: [{ path: "messages/1/p.png" }] }] },
+            {
+              path: "messages",
+              kind: "directory",
+              children: [{ path: "messages/1", children: [{ path: "messages/1/p.png" }] }],
+            },
           ],
           read: (p: string) => files[p] ?? null,
         },
@@ -426,7 +486,9 @@ describe("conversation-ui keys in Chromium", () => {
       };
       await el.submit({ text: "go" });
       out.running = el.switchRefusal();
-      el.host = { workspace: { list: () => [], read: () => null, fileUrl: (p: string) => (p === "x" ? "blob:x" : null) } };
+      el.host = {
+        workspace: { list: () => [], read: () => null, fileUrl: (p: string) => (p === "x" ? "blob:x" : null) },
+      };
       out.withUrl = [await el.workspaceView().locate("x"), await el.workspaceView().locate("y")];
       return out;
     });
@@ -437,7 +499,10 @@ describe("conversation-ui keys in Chromium", () => {
       missing: { ok: false, cause: "missing" },
       idle: null,
       running: "Stop the reply first.",
-      withUrl: [{ ok: true, path: "x", bytes: 0, url: "blob:x" }, { ok: false, cause: "missing" }],
+      withUrl: [
+        { ok: true, path: "x", bytes: 0, url: "blob:x" },
+        { ok: false, cause: "missing" },
+      ],
     });
     await page.close();
   });

@@ -19,7 +19,9 @@ describe("package entries in Chromium", () => {
     const result = await page.evaluate(() => {
       const tr = (window as any).__toolResult;
       const box = document.createElement("div");
-      box.innerHTML = tr.renderAssistantHtml("**bold** result", "markdown", tr.buildUriRegexp([])) + tr.mediaHtml("image", "data:image/png;base64,AAAA");
+      box.innerHTML =
+        tr.renderAssistantHtml("**bold** result", "markdown", tr.buildUriRegexp([])) +
+        tr.mediaHtml("image", "data:image/png;base64,AAAA");
       document.body.append(box);
       const control = box.querySelector<HTMLElement>(".cui-image-download")!;
       control.style.color = "rgb(10, 20, 30)";
@@ -44,7 +46,11 @@ describe("package entries in Chromium", () => {
     });
     expect(state).toEqual({ kept: true });
     const warned = (page.pageWarnings ?? []).filter((w) => w.includes("already registered by another copy"));
-    expect(warned).toEqual(["[conversation-ui] <conversation-ui> already registered by another copy; keeping the first registration", expect.any(String), expect.any(String)]);
+    expect(warned).toEqual([
+      "[conversation-ui] <conversation-ui> already registered by another copy; keeping the first registration",
+      expect.any(String),
+      expect.any(String),
+    ]);
   });
 
   it("takes over properties set before the definition, and registers its own class once without warning", async () => {
@@ -62,7 +68,13 @@ describe("package entries in Chromium", () => {
         own: Object.prototype.hasOwnProperty.call(el, "theme"),
       };
     });
-    expect(state).toEqual({ upgraded: true, theme: ["light", "light"], user: { name: "early" }, schemes: ["tavrin-agent"], own: false });
+    expect(state).toEqual({
+      upgraded: true,
+      theme: ["light", "light"],
+      user: { name: "early" },
+      schemes: ["tavrin-agent"],
+      own: false,
+    });
     expect(page.pageWarnings).toEqual([]);
   });
 

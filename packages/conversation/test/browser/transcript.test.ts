@@ -30,7 +30,10 @@ const send = (...msgs: ConvMessage[]) =>
 /** The class list of each child of a reply body, in order. */
 const bodyShape = (selector: string) =>
   page.evaluate(
-    (sel) => [...document.querySelector(sel)!.querySelector(".chat-turn-body")!.children].map((c) => c.className.split(" ")[0]),
+    (sel) =>
+      [...document.querySelector(sel)!.querySelector(".chat-turn-body")!.children].map(
+        (c) => c.className.split(" ")[0],
+      ),
     selector,
   );
 
@@ -42,13 +45,19 @@ describe("transcript in Chromium", () => {
     await send(
       { t: "user", content: "look", agents: [agent] },
       { t: "chunk", agentKey: "a", chunk: { text: "checking ", format: "markdown" } },
-      { t: "chunk", agentKey: "a", chunk: { type: "tool-call", callId: "c1", toolName: "search_files", args: { q: "x" } } },
+      {
+        t: "chunk",
+        agentKey: "a",
+        chunk: { type: "tool-call", callId: "c1", toolName: "search_files", args: { q: "x" } },
+      },
       { t: "chunk", agentKey: "a", chunk: { type: "tool-result", callId: "c1", result: "3 hits", duration: 12 } },
       { t: "chunk", agentKey: "a", chunk: { text: "found it" } },
       { t: "done", agentKey: "a", settle: "done" },
     );
     const live = await bodyShape('[data-anchor="0:a"]');
-    const liveHtml = await page.evaluate(() => document.querySelector('[data-anchor="0:a"] .chat-turn-body')!.innerHTML);
+    const liveHtml = await page.evaluate(
+      () => document.querySelector('[data-anchor="0:a"] .chat-turn-body')!.innerHTML,
+    );
     expect(live).toEqual(["cui-seg", "cui-atom", "cui-seg"]);
     await send({
       t: "load",
@@ -59,22 +68,43 @@ describe("transcript in Chromium", () => {
           agentKey: "a",
           agentName: "Ada",
           content: "checking found it",
-          trace: [{ callId: "c1", toolName: "search_files", args: { q: "x" }, contentOffset: 9, duration: 12, resultPreview: "3 hits" }],
+          trace: [
+            {
+              callId: "c1",
+              toolName: "search_files",
+              args: { q: "x" },
+              contentOffset: 9,
+              duration: 12,
+              resultPreview: "3 hits",
+            },
+          ],
           settle: "done",
         },
       ],
     });
     expect(await bodyShape('[data-anchor="0:a"]')).toEqual(live);
-    const replayHtml = await page.evaluate(() => document.querySelector('[data-anchor="0:a"] .chat-turn-body')!.innerHTML);
+    const replayHtml = await page.evaluate(
+      () => document.querySelector('[data-anchor="0:a"] .chat-turn-body')!.innerHTML,
+    );
     expect(replayHtml).toBe(liveHtml);
   });
 
   it("draws skill pills, reference pills and the plain user text", async () => {
     await fresh();
-    await send({ t: "user", content: "be /concise and /grill-me about <b>notes.md</b>", skills: ["concise", "grill-me"], references: [{ title: "notes.md" }, { title: "absent" }] });
+    await send({
+      t: "user",
+      content: "be /concise and /grill-me about <b>notes.md</b>",
+      skills: ["concise", "grill-me"],
+      references: [{ title: "notes.md" }, { title: "absent" }],
+    });
     const bubble = await page.evaluate(() => {
       const b = document.querySelector(".chat-turn-user .chat-turn-bubble")!;
-      return { pills: [...b.querySelectorAll(".chat-skill-pill")].map((p) => p.textContent), text: b.textContent, bold: b.querySelector("b"), aside: b.querySelector(".cui-ref-pills")?.textContent };
+      return {
+        pills: [...b.querySelectorAll(".chat-skill-pill")].map((p) => p.textContent),
+        text: b.textContent,
+        bold: b.querySelector("b"),
+        aside: b.querySelector(".cui-ref-pills")?.textContent,
+      };
     });
     expect(bubble.pills).toEqual(["◈ concise", "◈ grill-me"]);
     expect(bubble.text).toBe("◈ concise ◈ grill-me be /concise and /grill-me about <b>notes.md</b>absent");
@@ -91,7 +121,10 @@ describe("transcript in Chromium", () => {
       { t: "chunk", agentKey: "a", chunk: { text: "ignored" } },
     );
     const replies = await page.evaluate(() =>
-      [...document.querySelectorAll(".chat-turn-assistant")].map((a) => ({ cls: a.className, text: a.querySelector(".chat-turn-body")!.textContent })),
+      [...document.querySelectorAll(".chat-turn-assistant")].map((a) => ({
+        cls: a.className,
+        text: a.querySelector(".chat-turn-body")!.textContent,
+      })),
     );
     expect(replies[0]).toEqual({ cls: "chat-turn chat-turn-assistant is-failed", text: "quota exceeded" });
     expect(replies).toHaveLength(2);
@@ -104,7 +137,14 @@ describe("transcript in Chromium", () => {
       turns: [
         { role: "user", content: "q", format: "markdown" },
         { role: "assistant", agentKey: "a", agentName: "Ada", content: "boom", error: "boom", settle: "stream-error" },
-        { role: "assistant", agentKey: "b", agentName: "Bo", content: "half", error: "cut off", settle: "stream-error" },
+        {
+          role: "assistant",
+          agentKey: "b",
+          agentName: "Bo",
+          content: "half",
+          error: "cut off",
+          settle: "stream-error",
+        },
       ],
     });
     expect(await bodyShape('[data-anchor="0:a"]')).toEqual(["cui-reply-error"]);
@@ -115,10 +155,21 @@ describe("transcript in Chromium", () => {
     await fresh();
     const capped = (turn: string) => [
       { role: "user" as const, content: turn, format: "markdown" as const },
-      { role: "assistant" as const, agentKey: "a", agentName: "Ada", content: `reply ${turn}`, notes: [{ code: "rounds-exhausted" }], usage: { model: "m", outputTokens: 5 } },
+      {
+        role: "assistant" as const,
+        agentKey: "a",
+        agentName: "Ada",
+        content: `reply ${turn}`,
+        notes: [{ code: "rounds-exhausted" }],
+        usage: { model: "m", outputTokens: 5 },
+      },
     ];
     await send({ t: "load", meta: { multi: true }, turns: [...capped("0"), ...capped("1")] });
-    const buttons = await page.evaluate(() => [...document.querySelectorAll(".cui-continue")].map((b) => b.closest("[data-anchor]")!.getAttribute("data-anchor")));
+    const buttons = await page.evaluate(() =>
+      [...document.querySelectorAll(".cui-continue")].map((b) =>
+        b.closest("[data-anchor]")!.getAttribute("data-anchor"),
+      ),
+    );
     expect(buttons).toEqual(["1:a"]);
     await page.evaluate(() => (document.querySelector(".cui-continue") as HTMLButtonElement).click());
     expect(await page.evaluate(() => (window as any).tr.env.log)).toContainEqual(["continueReply", "a"]);
@@ -130,17 +181,29 @@ describe("transcript in Chromium", () => {
       last: document.querySelector(".cui-transcript")!.lastElementChild!.getAttribute("data-anchor"),
     }));
     expect(after).toEqual({ count: 1, out: 5, last: "1:a" });
-    expect(await page.evaluate(() => document.querySelector('[data-anchor="1:a"] .chat-turn-agent-name')!.textContent)).toBe("Ada");
+    expect(
+      await page.evaluate(() => document.querySelector('[data-anchor="1:a"] .chat-turn-agent-name')!.textContent),
+    ).toBe("Ada");
   });
 
   it("words thread badges by count", async () => {
     await fresh();
-    await send({ t: "load", turns: [{ role: "user", content: "q", format: "markdown" }, { role: "assistant", agentKey: "a", agentName: "Ada", content: "x" }] });
+    await send({
+      t: "load",
+      turns: [
+        { role: "user", content: "q", format: "markdown" },
+        { role: "assistant", agentKey: "a", agentName: "Ada", content: "x" },
+      ],
+    });
     const badgeAfter = async (count: number) => {
       await send({ t: "badge", anchorKey: "0:a", count });
       return page.evaluate(() => {
         const b = document.querySelector(".chat-turn-thread-badge")!;
-        return [b.textContent, b.classList.contains("is-empty"), document.querySelectorAll(".chat-turn-thread-badge").length];
+        return [
+          b.textContent,
+          b.classList.contains("is-empty"),
+          document.querySelectorAll(".chat-turn-thread-badge").length,
+        ];
       });
     };
     expect(await badgeAfter(0)).toEqual(["⤷ Reply in thread", true, 1]);
@@ -154,7 +217,13 @@ describe("transcript in Chromium", () => {
   it("runs the thread panel: title, busy, refusal hint and closing", async () => {
     await fresh();
     await send(
-      { t: "load", turns: [{ role: "user", content: "q", format: "markdown" }, { role: "assistant", agentKey: "a", agentName: "Ada", content: "x" }] },
+      {
+        t: "load",
+        turns: [
+          { role: "user", content: "q", format: "markdown" },
+          { role: "assistant", agentKey: "a", agentName: "Ada", content: "x" },
+        ],
+      },
       { t: "badge", anchorKey: "0:a", count: 0 },
       { t: "thread-open", anchorKey: "0:a", anchor: { content: "anchor **text**", agentName: "Ada" } },
     );
@@ -175,12 +244,19 @@ describe("transcript in Chromium", () => {
     await input.press("Enter");
     await input.fill("@zed hi");
     await input.press("Enter");
-    await expect.poll(() => page.locator(".cui-thread-hint").textContent()).toBe("Mention someone already in this thread");
+    await expect
+      .poll(() => page.locator(".cui-thread-hint").textContent())
+      .toBe("Mention someone already in this thread");
     expect(await input.inputValue()).toBe("@zed hi");
-    const sent = await page.evaluate(() => (window as any).tr.env.log.filter((e: unknown[]) => e[0] === "sendThreadReply"));
+    const sent = await page.evaluate(() =>
+      (window as any).tr.env.log.filter((e: unknown[]) => e[0] === "sendThreadReply"),
+    );
     expect(sent).toEqual([["sendThreadReply", "@zed hi"]]);
     await send({ t: "thread-close" });
-    const closed = await page.evaluate(() => ({ hidden: (document.querySelector(".cui-thread-panel") as HTMLElement).hidden, focused: document.activeElement?.className }));
+    const closed = await page.evaluate(() => ({
+      hidden: (document.querySelector(".cui-thread-panel") as HTMLElement).hidden,
+      focused: document.activeElement?.className,
+    }));
     expect(closed).toEqual({ hidden: true, focused: "chat-turn-thread-badge is-empty" });
   });
 
@@ -194,7 +270,10 @@ describe("transcript in Chromium", () => {
     const faces = await page.evaluate(() => {
       const user = document.querySelector(".chat-turn-user .chat-avatar")!;
       const part = document.querySelector(".chat-turn-assistant .chat-avatar") as HTMLElement;
-      return { user: user.getAttribute("data-glyph"), part: [part.tagName, part.getAttribute("aria-hidden"), part.getAttribute("data-glyph"), part.style.background] };
+      return {
+        user: user.getAttribute("data-glyph"),
+        part: [part.tagName, part.getAttribute("aria-hidden"), part.getAttribute("data-glyph"), part.style.background],
+      };
     });
     expect(faces).toEqual({ user: "A", part: ["SPAN", "true", "P", "rgb(1, 2, 3)"] });
   });
@@ -203,7 +282,11 @@ describe("transcript in Chromium", () => {
     await fresh();
     await send(
       { t: "user", content: "q", agents: [agent] },
-      { t: "chunk", agentKey: "a", chunk: { text: "[site](https://example.com/a) ![pic](https://example.com/p.png) [here](#top)" } },
+      {
+        t: "chunk",
+        agentKey: "a",
+        chunk: { text: "[site](https://example.com/a) ![pic](https://example.com/p.png) [here](#top)" },
+      },
       { t: "done", agentKey: "a" },
     );
     const before = page.url();
@@ -211,7 +294,9 @@ describe("transcript in Chromium", () => {
       for (const a of document.querySelectorAll<HTMLAnchorElement>(".chat-turn-body a")) a.click();
     });
     expect(page.url().replace(/#.*$/, "")).toBe(before.replace(/#.*$/, ""));
-    const opened = await page.evaluate(() => (window as any).tr.env.log.filter((e: unknown[]) => e[0] === "openExternal"));
+    const opened = await page.evaluate(() =>
+      (window as any).tr.env.log.filter((e: unknown[]) => e[0] === "openExternal"),
+    );
     expect(opened).toEqual([
       ["openExternal", "https://example.com/a"],
       ["openExternal", "https://example.com/p.png"],
@@ -223,11 +308,24 @@ describe("transcript in Chromium", () => {
     await fresh();
     await page.evaluate(() => {
       const w = window as any;
-      w.tr.env.openAgentProfile = (id: string, opener: HTMLElement, face: { name?: string }) => w.tr.env.log.push(["profile", id, opener.tagName, face.name]);
-      w.tr.t.handle({ t: "load", meta: { multi: true }, turns: [{ role: "user", content: "q", format: "markdown" }, { role: "assistant", agentKey: "a.b", agentName: "Ada", content: "x" }] });
+      w.tr.env.openAgentProfile = (id: string, opener: HTMLElement, face: { name?: string }) =>
+        w.tr.env.log.push(["profile", id, opener.tagName, face.name]);
+      w.tr.t.handle({
+        t: "load",
+        meta: { multi: true },
+        turns: [
+          { role: "user", content: "q", format: "markdown" },
+          { role: "assistant", agentKey: "a.b", agentName: "Ada", content: "x" },
+        ],
+      });
     });
     const entries = await page.evaluate(() =>
-      [...document.querySelectorAll(".cui-profile-entry")].map((b) => [b.tagName, b.getAttribute("type"), b.getAttribute("data-participant"), b.getAttribute("aria-label")]),
+      [...document.querySelectorAll(".cui-profile-entry")].map((b) => [
+        b.tagName,
+        b.getAttribute("type"),
+        b.getAttribute("data-participant"),
+        b.getAttribute("aria-label"),
+      ]),
     );
     expect(entries).toEqual([
       ["BUTTON", "button", "a.b", "Show Ada’s profile"],

@@ -58,10 +58,28 @@ describe("waiting marker in Chromium", () => {
     ["no card", [], 0, { hidden: true }],
     ["every card in view", [{ top: 20 }], 0, { hidden: true }],
     ["a card straddling the bottom edge", [{ top: 180 }], 0, { hidden: true }],
-    ["two cards below", [{ top: 600 }, { top: 900 }], 0, { hidden: false, text: "2 waiting ↓", label: "2 requests wait for you — show it" }],
-    ["one card above", [{ top: 10 }], 1000, { hidden: false, text: "1 waiting ↑", label: "1 request waits for you — show it" }],
+    [
+      "two cards below",
+      [{ top: 600 }, { top: 900 }],
+      0,
+      { hidden: false, text: "2 waiting ↓", label: "2 requests wait for you — show it" },
+    ],
+    [
+      "one card above",
+      [{ top: 10 }],
+      1000,
+      { hidden: false, text: "1 waiting ↑", label: "1 request waits for you — show it" },
+    ],
     ["one above and one below", [{ top: 10 }, { top: 1800 }], 1000, { hidden: false, text: "2 waiting ↓" }],
-    ["resolved and inert cards", [{ top: 600, cls: "resolved" }, { top: 900, cls: "inert" }], 0, { hidden: true }],
+    [
+      "resolved and inert cards",
+      [
+        { top: 600, cls: "resolved" },
+        { top: 900, cls: "inert" },
+      ],
+      0,
+      { hidden: true },
+    ],
   ])("%s", async (_name, cards, scrollTop, expected) => {
     await setUp(cards, scrollTop);
     expect(await marker()).toMatchObject(expected);

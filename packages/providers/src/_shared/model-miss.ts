@@ -36,7 +36,9 @@ export function modelMissFromResponse(
   status: number,
   detail: string,
 ): ModelMissError | undefined {
-  return looksLikeMiss(status, detail) ? new ModelMissError(missMessage(providerLabel, modelName), modelName) : undefined;
+  return looksLikeMiss(status, detail)
+    ? new ModelMissError(missMessage(providerLabel, modelName), modelName)
+    : undefined;
 }
 
 /** The miss error for a thrown client rejection, or nothing. */

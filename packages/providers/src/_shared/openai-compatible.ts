@@ -269,7 +269,8 @@ interface ChatEvent {
   error?: unknown;
 }
 
-const asEvent = (value: unknown): ChatEvent => (value !== null && typeof value === "object" ? (value as ChatEvent) : {});
+const asEvent = (value: unknown): ChatEvent =>
+  value !== null && typeof value === "object" ? (value as ChatEvent) : {};
 
 /**
  * A vendor that fails after its 200 answer has begun (an upstream provider dropping
@@ -379,4 +380,3 @@ export function openAICompatibleToolAdapter(options: OpenAICompatibleToolAdapter
 
   return { schemaShape: "json-schema", toolResultMedia, generate };
 }
-

@@ -135,10 +135,13 @@ export function emitClaudeUsage(final: ClaudeFinalMessage, modelName: string, em
   if (!usage) return;
   emitUsage(emit, {
     model: modelName,
-    inputTokens: count(usage.input_tokens) + count(usage.cache_read_input_tokens) + count(usage.cache_creation_input_tokens),
+    inputTokens:
+      count(usage.input_tokens) + count(usage.cache_read_input_tokens) + count(usage.cache_creation_input_tokens),
     ...(typeof usage.output_tokens === "number" ? { outputTokens: usage.output_tokens } : {}),
     ...(typeof usage.cache_read_input_tokens === "number" ? { cachedTokens: usage.cache_read_input_tokens } : {}),
-    ...(typeof usage.cache_creation_input_tokens === "number" ? { cacheWriteTokens: usage.cache_creation_input_tokens } : {}),
+    ...(typeof usage.cache_creation_input_tokens === "number"
+      ? { cacheWriteTokens: usage.cache_creation_input_tokens }
+      : {}),
   });
 }
 

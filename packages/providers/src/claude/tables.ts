@@ -5,7 +5,13 @@
 import type { EffortLevel, EffortLevels } from "../_shared/effort";
 
 /** The mimes every Claude model takes in a user message, in this order. */
-export const CLAUDE_MEDIA: readonly string[] = ["image/jpeg", "image/png", "image/gif", "image/webp", "application/pdf"];
+export const CLAUDE_MEDIA: readonly string[] = [
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "application/pdf",
+];
 
 /** Model keys (family-major-minor) seen to take media inside a tool result. */
 export const LIVE_DRIVEN_MEDIA_MODELS: readonly string[] = ["opus-5-5", "sonnet-5-5", "haiku-5-5", "fable-5-1"];
@@ -92,6 +98,10 @@ export function claudeToolResultMedia(modelName: string): string[] {
 }
 
 /** The server-side web search tool; every id takes the basic version the Messages API documents. */
-export function webSearchServerTool(_modelName: string): { type: "web_search_20250305"; name: "web_search"; max_uses: number } {
+export function webSearchServerTool(_modelName: string): {
+  type: "web_search_20250305";
+  name: "web_search";
+  max_uses: number;
+} {
   return { type: "web_search_20250305", name: "web_search", max_uses: 5 };
 }

@@ -45,7 +45,12 @@ export function messagesWithRounds(base: readonly ClaudeMessage[], rounds: reado
       ? (round.assistantContent as ClaudeBlock[])
       : [
           ...(round.assistantText !== "" ? [{ type: "text" as const, text: round.assistantText }] : []),
-          ...round.toolCalls.map((call) => ({ type: "tool_use", id: call.callId, name: call.toolName, input: call.args })),
+          ...round.toolCalls.map((call) => ({
+            type: "tool_use",
+            id: call.callId,
+            name: call.toolName,
+            input: call.args,
+          })),
         ];
     messages.push({ role: "assistant", content });
     messages.push({

@@ -60,7 +60,11 @@ export interface ResponseWire {
   status?: string;
   incomplete_details?: { reason?: string } | null;
   output?: Record<string, unknown>[];
-  usage?: { input_tokens?: number; output_tokens?: number; input_tokens_details?: { cached_tokens?: number } | null } | null;
+  usage?: {
+    input_tokens?: number;
+    output_tokens?: number;
+    input_tokens_details?: { cached_tokens?: number } | null;
+  } | null;
   error?: { message?: string } | null;
 }
 
@@ -81,7 +85,10 @@ const attachmentInputPart = (attachment: TurnAttachment): InputPart =>
 
 export function messageContent(text: string, attachments?: readonly TurnAttachment[]): string | InputPart[] {
   if (!attachments || attachments.length === 0) return text;
-  return [...(text.trim() !== "" ? [{ type: "input_text" as const, text }] : []), ...attachments.map(attachmentInputPart)];
+  return [
+    ...(text.trim() !== "" ? [{ type: "input_text" as const, text }] : []),
+    ...attachments.map(attachmentInputPart),
+  ];
 }
 
 export function conversationInput(turn: Pick<ModelTurn, "query" | "history" | "attachments">): ResponseItem[] {
@@ -112,7 +119,12 @@ export function inputWithRounds(base: readonly ResponseItem[], rounds: readonly 
     } else {
       if (round.assistantText !== "") input.push({ role: "assistant", content: round.assistantText });
       for (const call of round.toolCalls) {
-        input.push({ type: "function_call", call_id: call.callId, name: call.toolName, arguments: JSON.stringify(call.args ?? {}) });
+        input.push({
+          type: "function_call",
+          call_id: call.callId,
+          name: call.toolName,
+          arguments: JSON.stringify(call.args ?? {}),
+        });
       }
     }
     for (const outcome of round.outcomes) {
@@ -145,7 +157,11 @@ function parseArguments(text: unknown): JsonObject {
 export function toolCallsFrom(output: readonly Record<string, unknown>[]): ToolCallRequest[] {
   return output
     .filter((item) => item.type === "function_call")
-    .map((item) => ({ callId: String(item.call_id), toolName: String(item.name), args: parseArguments(item.arguments) }));
+    .map((item) => ({
+      callId: String(item.call_id),
+      toolName: String(item.name),
+      args: parseArguments(item.arguments),
+    }));
 }
 
 export function finishFrom(response: ResponseWire | undefined): GenerationFinish | undefined {
@@ -164,14 +180,18 @@ export function finishFrom(response: ResponseWire | undefined): GenerationFinish
 }
 
 /** The request body, its keys in the wire's fixed order; `store` and `stream` come last. */
-export function responsesRequestBody(options: Omit<ResponsesGenerationOptions, "signal" | "emit" | "apiKey" | "providerLabel">) {
+export function responsesRequestBody(
+  options: Omit<ResponsesGenerationOptions, "signal" | "emit" | "apiKey" | "providerLabel">,
+) {
   const tools = options.tools ?? [];
   return {
     model: options.modelName,
     ...(options.instructions ? { instructions: options.instructions } : {}),
     input: options.input,
     ...(tools.length > 0 ? { tools: responsesToolsParam(tools) } : {}),
-    ...(tools.length > 0 && options.forceTool !== undefined ? { tool_choice: { type: "function", name: options.forceTool } } : {}),
+    ...(tools.length > 0 && options.forceTool !== undefined
+      ? { tool_choice: { type: "function", name: options.forceTool } }
+      : {}),
     ...(tools.length > 0 && isReasoningModel(options.modelName) ? { include: ["reasoning.encrypted_content"] } : {}),
     ...(options.effort ?? {}),
     store: false,
@@ -238,13 +258,19 @@ export async function streamResponse(options: ResponsesGenerationOptions): Promi
       model: options.modelName,
       ...(typeof usage.input_tokens === "number" ? { inputTokens: usage.input_tokens } : {}),
       ...(typeof usage.output_tokens === "number" ? { outputTokens: usage.output_tokens } : {}),
-      ...(typeof usage.input_tokens_details?.cached_tokens === "number" ? { cachedTokens: usage.input_tokens_details.cached_tokens } : {}),
+      ...(typeof usage.input_tokens_details?.cached_tokens === "number"
+        ? { cachedTokens: usage.input_tokens_details.cached_tokens }
+        : {}),
     });
   }
   // The refusal ends the turn; its usage goes first so the cost of the call is kept.
   if (refusal !== "") options.emit({ error: `${label} declined this request: ${refusal}` });
   const output =
-    items.size > 0 ? [...items.entries()].sort(([a], [b]) => a - b).map(([, item]) => item) : Array.isArray(final?.output) ? final.output : [];
+    items.size > 0
+      ? [...items.entries()].sort(([a], [b]) => a - b).map(([, item]) => item)
+      : Array.isArray(final?.output)
+        ? final.output
+        : [];
   return { text, output, ...(final ? { response: final } : {}) };
 }
 

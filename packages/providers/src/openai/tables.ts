@@ -14,7 +14,8 @@ const SNAPSHOT_SUFFIX = /^-\d{4}-\d{2}-\d{2}$/;
 /** True for a family id, alone or followed by a dated snapshot suffix ("gpt-6-luna-2026-09-30"). */
 export function isMediaFamily(modelName: string): boolean {
   return MEDIA_FAMILIES.some(
-    (family) => modelName === family || (modelName.startsWith(family) && SNAPSHOT_SUFFIX.test(modelName.slice(family.length))),
+    (family) =>
+      modelName === family || (modelName.startsWith(family) && SNAPSHOT_SUFFIX.test(modelName.slice(family.length))),
   );
 }
 

@@ -18,7 +18,8 @@ export interface HeldReply {
   checkpoint: LoopCheckpoint;
 }
 
-const keyOf = (conversationId: number, turnIndex: number, participantId: string) => `${conversationId}:${turnIndex}:${participantId}`;
+const keyOf = (conversationId: number, turnIndex: number, participantId: string) =>
+  `${conversationId}:${turnIndex}:${participantId}`;
 
 export function createCappedReplies(capacity = CAPPED_REPLIES_CAPACITY) {
   const entries = new Map<string, HeldReply>();
@@ -29,7 +30,8 @@ export function createCappedReplies(capacity = CAPPED_REPLIES_CAPACITY) {
       entries.set(key, reply);
       while (entries.size > capacity) entries.delete(entries.keys().next().value!);
     },
-    get: (conversationId: number, turnIndex: number, participantId: string) => entries.get(keyOf(conversationId, turnIndex, participantId)),
+    get: (conversationId: number, turnIndex: number, participantId: string) =>
+      entries.get(keyOf(conversationId, turnIndex, participantId)),
     take(conversationId: number, turnIndex: number, participantId: string): HeldReply | undefined {
       const key = keyOf(conversationId, turnIndex, participantId);
       const reply = entries.get(key);

@@ -16,7 +16,9 @@ import {
 describe("card fences", () => {
   it("round-trips both kinds through their fence", () => {
     const approval = { id: "a1", message: "Allow?", remember: ["Always"] };
-    expect(approvalFence(approval)).toBe('\n\n```approval\n{"id":"a1","message":"Allow?","remember":["Always"]}\n```\n');
+    expect(approvalFence(approval)).toBe(
+      '\n\n```approval\n{"id":"a1","message":"Allow?","remember":["Always"]}\n```\n',
+    );
     expect(parseCardFence(approvalFence(approval))).toEqual({ kind: "approval", payload: approval });
     const question = { id: "q1", questions: [{ question: "Which?", options: [{ label: "A" }] }] };
     expect(parseCardFence(questionFence(question))).toEqual({ kind: "question", payload: question });
@@ -27,7 +29,7 @@ describe("card fences", () => {
     ["an empty id", '```approval\n{"id":"","message":"m"}\n```'],
     ["an approval without a message", '```approval\n{"id":"a"}\n```'],
     ["a question without questions", '```question\n{"id":"a"}\n```'],
-    ["a list body", '```approval\n[1]\n```'],
+    ["a list body", "```approval\n[1]\n```"],
     ["two fences", '```approval\n{"id":"a","message":"m"}\n```\n```approval\n{"id":"b","message":"m"}\n```'],
     ["another language", '```json\n{"id":"a","message":"m"}\n```'],
   ])("is no card: %s", (_name, text) => {
@@ -36,17 +38,40 @@ describe("card fences", () => {
 
   it("names the child on a forwarded card and keeps its id", () => {
     const approval = parseCardFence(approvalFence({ id: "x", message: "Delete?" }))!;
-    expect(parseCardFence(forwardedCardFence(approval, "Researcher"))).toEqual({ kind: "approval", payload: { id: "x", message: "Researcher, delegated: Delete?" } });
-    const question = parseCardFence(questionFence({ id: "y", questions: [{ question: "Q1", header: "H", options: [] }, { question: "Q2", options: [] }] }))!;
+    expect(parseCardFence(forwardedCardFence(approval, "Researcher"))).toEqual({
+      kind: "approval",
+      payload: { id: "x", message: "Researcher, delegated: Delete?" },
+    });
+    const question = parseCardFence(
+      questionFence({
+        id: "y",
+        questions: [
+          { question: "Q1", header: "H", options: [] },
+          { question: "Q2", options: [] },
+        ],
+      }),
+    )!;
     const forwarded = parseCardFence(forwardedCardFence(question, "Researcher"));
-    expect(forwarded?.payload).toEqual({ id: "y", questions: [{ question: "Q1", header: "Researcher · H", options: [] }, { question: "Q2", header: "Researcher", options: [] }] });
+    expect(forwarded?.payload).toEqual({
+      id: "y",
+      questions: [
+        { question: "Q1", header: "Researcher · H", options: [] },
+        { question: "Q2", header: "Researcher", options: [] },
+      ],
+    });
   });
 });
 
 describe("coerceApprovalResponse", () => {
   it.each([
-    [{ allow: "yes", rememberIndex: "1", answers: { q: 3 } }, { allow: true, rememberIndex: null }],
-    [{ allow: 0, rememberIndex: 2, answers: { q: "a", n: 1 }, checked: [0, -1, 2.5, 3, "4"] }, { allow: false, rememberIndex: 2, answers: { q: "a" }, checked: [0, 3] }],
+    [
+      { allow: "yes", rememberIndex: "1", answers: { q: 3 } },
+      { allow: true, rememberIndex: null },
+    ],
+    [
+      { allow: 0, rememberIndex: 2, answers: { q: "a", n: 1 }, checked: [0, -1, 2.5, 3, "4"] },
+      { allow: false, rememberIndex: 2, answers: { q: "a" }, checked: [0, 3] },
+    ],
     [null, { allow: false, rememberIndex: null }],
   ])("coerces %j", (wire, coerced) => {
     expect(coerceApprovalResponse(wire)).toEqual(coerced);
@@ -71,11 +96,16 @@ function fakeHolder() {
     releaseCard: (id) => void held.delete(id),
     cardConversationIds: (id) => [...(held.get(id) ?? [])],
   };
-  return { holder, held, answered, turnOf: (cid: number) => {
-    const c = new AbortController();
-    byConversation.set(c.signal, cid);
-    return c;
-  } };
+  return {
+    holder,
+    held,
+    answered,
+    turnOf: (cid: number) => {
+      const c = new AbortController();
+      byConversation.set(c.signal, cid);
+      return c;
+    },
+  };
 }
 
 describe("card waits", () => {
@@ -86,7 +116,10 @@ describe("card waits", () => {
     const parent = f.turnOf(3);
     let settled = 0;
     cards.onCardSettled("card-1", () => settled++);
-    const raised = cards.raiseCard({ emit: () => {}, signal: child.signal }, { kind: "approval", content: { message: "ok?" } });
+    const raised = cards.raiseCard(
+      { emit: () => {}, signal: child.signal },
+      { kind: "approval", content: { message: "ok?" } },
+    );
     f.holder.holdCard(parent.signal, "card-1");
     expect(f.holder.cardConversationIds("card-1").sort()).toEqual([3, 7]);
     cards.answer({ id: "card-1", allow: true, rememberIndex: 1 });
@@ -113,16 +146,24 @@ describe("card waits", () => {
   it("takes no answer from a foreign frame of a page that shows the conversation", async () => {
     const f = fakeHolder();
     const cards = createCardService({ holder: f.holder, mintId: () => "f" });
-    const handlers = new Map<string, (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown>();
+    const handlers = new Map<
+      string,
+      (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown
+    >();
     registerApprovalIpc((channel, h) => handlers.set(channel, h), {
       cards,
       holder: f.holder,
       pageShowsConversation: () => true,
       isFirstPartyUrl: (url) => url.startsWith("tavrin-agent://__static/"),
     });
-    const raised = cards.raiseCard({ emit: () => {}, signal: f.turnOf(5).signal }, { kind: "approval", content: { message: "m" } });
+    const raised = cards.raiseCard(
+      { emit: () => {}, signal: f.turnOf(5).signal },
+      { kind: "approval", content: { message: "m" } },
+    );
     const respond = handlers.get("tavrin-approval-response")!;
-    expect(respond({ sender: { pageId: 1, frameUrl: "https://example.com/embed" } }, { id: "f", allow: true })).toBe(true);
+    expect(respond({ sender: { pageId: 1, frameUrl: "https://example.com/embed" } }, { id: "f", allow: true })).toBe(
+      true,
+    );
     expect(respond({ sender: { pageId: 1 } }, { id: "f", allow: true })).toBe(true);
     expect(cards.isPending("f")).toBe(true);
     respond({ sender: { pageId: 1, frameUrl: "tavrin-agent://__static/conversation.html" } }, { id: "f", allow: true });
@@ -133,11 +174,22 @@ describe("card waits", () => {
     const f = fakeHolder();
     const cards = createCardService({ holder: f.holder, mintId: () => "k" });
     const handlers = new Map<string, (event: { sender: { pageId: number } }, ...args: unknown[]) => unknown>();
-    const handle = (channel: string, h: (event: { sender: { pageId: number } }, ...args: unknown[]) => unknown) => handlers.set(channel, h);
-    const shows = new Map([[10, 5], [11, 6]]);
-    registerApprovalIpc(handle, { cards, holder: f.holder, pageShowsConversation: (pageId, cid) => shows.get(pageId) === cid });
+    const handle = (channel: string, h: (event: { sender: { pageId: number } }, ...args: unknown[]) => unknown) =>
+      handlers.set(channel, h);
+    const shows = new Map([
+      [10, 5],
+      [11, 6],
+    ]);
+    registerApprovalIpc(handle, {
+      cards,
+      holder: f.holder,
+      pageShowsConversation: (pageId, cid) => shows.get(pageId) === cid,
+    });
     registerApprovalIpc(handle, { cards, holder: f.holder, pageShowsConversation: () => true });
-    const raised = cards.raiseCard({ emit: () => {}, signal: f.turnOf(5).signal }, { kind: "approval", content: { message: "m" } });
+    const raised = cards.raiseCard(
+      { emit: () => {}, signal: f.turnOf(5).signal },
+      { kind: "approval", content: { message: "m" } },
+    );
     const respond = handlers.get("tavrin-approval-response")!;
     expect(respond({ sender: { pageId: 11 } }, { id: "k", allow: true })).toBe(true);
     expect(cards.isPending("k")).toBe(true);
@@ -148,16 +200,38 @@ describe("card waits", () => {
 
 describe("built-in server panels", () => {
   it.each([
-    [{ reason: "disabled", label: "Python", path: "python" }, { state: "Disabled", tone: "stopped", line: "This agent runs on Python, which is turned off. Enable it on its page.", action: "Enable on its page" }],
-    [{ reason: "crashed", label: "Python", path: "python" }, { state: "Error", tone: "error", line: "Python crashed. Restart it on its page.", action: "Restart on its page" }],
-    [{ reason: "runtime", label: "Python", path: "python" }, { state: "Unavailable", line: "This agent runs on Python, whose engine could not be set up: unknown error. Check your connection and try again." }],
-    [{ reason: "no-workspace", label: "Python", path: "python" }, { state: "No workspace", line: "WS", action: "Open server settings" }],
+    [
+      { reason: "disabled", label: "Python", path: "python" },
+      {
+        state: "Disabled",
+        tone: "stopped",
+        line: "This agent runs on Python, which is turned off. Enable it on its page.",
+        action: "Enable on its page",
+      },
+    ],
+    [
+      { reason: "crashed", label: "Python", path: "python" },
+      { state: "Error", tone: "error", line: "Python crashed. Restart it on its page.", action: "Restart on its page" },
+    ],
+    [
+      { reason: "runtime", label: "Python", path: "python" },
+      {
+        state: "Unavailable",
+        line: "This agent runs on Python, whose engine could not be set up: unknown error. Check your connection and try again.",
+      },
+    ],
+    [
+      { reason: "no-workspace", label: "Python", path: "python" },
+      { state: "No workspace", line: "WS", action: "Open server settings" },
+    ],
   ] as const)("explains a refusal: %j", (refusal, expected) => {
     expect(builtinRefusalPanel(refusal, "WS")).toMatchObject({ name: "Python", path: "python", ...expected });
   });
 
   it("explains an unoffered server by cause and platform", () => {
-    expect(builtinUnofferedPanel({ cause: "runtime", label: "DuckDB", error: "offline" }, ["chat", "x"], "linux")).toEqual({
+    expect(
+      builtinUnofferedPanel({ cause: "runtime", label: "DuckDB", error: "offline" }, ["chat", "x"], "linux"),
+    ).toEqual({
       name: "DuckDB",
       path: "chat.x",
       tone: "stopped",
@@ -166,6 +240,8 @@ describe("built-in server panels", () => {
       action: "Open settings",
       retry: true,
     });
-    expect(builtinUnofferedPanel({ cause: "seccomp", label: "DuckDB", error: "no sandbox" }, ["a"], "win32").action).toBe("Enable isolation on its page");
+    expect(
+      builtinUnofferedPanel({ cause: "seccomp", label: "DuckDB", error: "no sandbox" }, ["a"], "win32").action,
+    ).toBe("Enable isolation on its page");
   });
 });

@@ -35,7 +35,8 @@ export interface QuestionPayload {
   [field: string]: unknown;
 }
 
-export type ParsedCard = { kind: "approval"; payload: ApprovalPayload } | { kind: "question"; payload: QuestionPayload };
+export type ParsedCard =
+  { kind: "approval"; payload: ApprovalPayload } | { kind: "question"; payload: QuestionPayload };
 
 export interface CoercedAnswer {
   allow: boolean;
@@ -54,7 +55,8 @@ const fence = (lang: CardKind, payload: unknown) => `\n\n\`\`\`${lang}\n${JSON.s
 export const approvalFence = (payload: ApprovalPayload): string => fence("approval", payload);
 export const questionFence = (payload: QuestionPayload): string => fence("question", payload);
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const FENCE_RE = /^```(approval|question)\n([\s\S]*)\n```$/;
 
@@ -79,10 +81,14 @@ export function parseCardFence(text: string): ParsedCard | null {
 
 /** The same card re-emitted on the caller's turn, named for the child; the id stays. */
 export function forwardedCardFence(card: ParsedCard, childName: string): string {
-  if (card.kind === "approval") return approvalFence({ ...card.payload, message: `${childName}, delegated: ${card.payload.message}` });
+  if (card.kind === "approval")
+    return approvalFence({ ...card.payload, message: `${childName}, delegated: ${card.payload.message}` });
   return questionFence({
     ...card.payload,
-    questions: card.payload.questions.map((q) => ({ ...q, header: typeof q.header === "string" && q.header !== "" ? `${childName} · ${q.header}` : childName })),
+    questions: card.payload.questions.map((q) => ({
+      ...q,
+      header: typeof q.header === "string" && q.header !== "" ? `${childName} · ${q.header}` : childName,
+    })),
   });
 }
 
@@ -97,7 +103,8 @@ export function coerceApprovalResponse(wire: unknown): CoercedAnswer {
     for (const [k, v] of Object.entries(w.answers)) if (typeof v === "string") answers[k] = v;
     if (Object.keys(answers).length > 0) out.answers = answers;
   }
-  if (Array.isArray(w.checked)) out.checked = w.checked.filter((n): n is number => Number.isInteger(n) && (n as number) >= 0);
+  if (Array.isArray(w.checked))
+    out.checked = w.checked.filter((n): n is number => Number.isInteger(n) && (n as number) >= 0);
   if (typeof w.choice === "string") out.choice = w.choice;
   return out;
 }
@@ -198,10 +205,15 @@ export function createCardService(options: CardServiceOptions) {
   /** Raises a card on a turn: emits its fence as one text chunk and waits for the answer. */
   function raiseCard(
     turn: { emit: (chunk: AgentStreamChunk) => void; signal: AbortSignal; releaseSignal?: AbortSignal },
-    card: { kind: "approval"; content: Omit<ApprovalPayload, "id"> } | { kind: "question"; content: Omit<QuestionPayload, "id"> },
+    card:
+      | { kind: "approval"; content: Omit<ApprovalPayload, "id"> }
+      | { kind: "question"; content: Omit<QuestionPayload, "id"> },
   ): { id: string; answer: Promise<CoercedAnswer> } {
     const id = mintId();
-    const text = card.kind === "approval" ? approvalFence({ ...card.content, id } as ApprovalPayload) : questionFence({ ...card.content, id } as QuestionPayload);
+    const text =
+      card.kind === "approval"
+        ? approvalFence({ ...card.content, id } as ApprovalPayload)
+        : questionFence({ ...card.content, id } as QuestionPayload);
     turn.emit({ text });
     return { id, answer: awaitApproval(id, turn.signal, turn.releaseSignal) };
   }
@@ -240,7 +252,10 @@ export type CardService = ReturnType<typeof createCardService>;
  * conversation holding the card, so no other page can answer for it. Registered once.
  */
 export function registerApprovalIpc(
-  handle: (channel: string, handler: (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown) => unknown,
+  handle: (
+    channel: string,
+    handler: (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown,
+  ) => unknown,
   deps: {
     cards: CardService;
     holder: CardHolder;
@@ -253,8 +268,14 @@ export function registerApprovalIpc(
   handle(APPROVAL_RESPONSE_CHANNEL, (event, payload) => {
     const id = isPlainRecord(payload) && typeof payload.id === "string" ? payload.id : undefined;
     if (id === undefined) return true;
-    if (deps.isFirstPartyUrl && !(typeof event.sender.frameUrl === "string" && deps.isFirstPartyUrl(event.sender.frameUrl))) return true;
-    const shown = deps.holder.cardConversationIds(id).some((cid) => deps.pageShowsConversation(event.sender.pageId, cid));
+    if (
+      deps.isFirstPartyUrl &&
+      !(typeof event.sender.frameUrl === "string" && deps.isFirstPartyUrl(event.sender.frameUrl))
+    )
+      return true;
+    const shown = deps.holder
+      .cardConversationIds(id)
+      .some((cid) => deps.pageShowsConversation(event.sender.pageId, cid));
     if (shown) deps.cards.answer(payload);
     return true;
   });
@@ -288,9 +309,21 @@ export function builtinRefusalPanel(refusal: BuiltinRefusal, workspaceLine: stri
   const base = { name: refusal.label, path: refusal.path };
   switch (refusal.reason) {
     case "disabled":
-      return { ...base, state: "Disabled", tone: "stopped", line: `This agent runs on ${refusal.label}, which is turned off. Enable it on its page.`, action: "Enable on its page" };
+      return {
+        ...base,
+        state: "Disabled",
+        tone: "stopped",
+        line: `This agent runs on ${refusal.label}, which is turned off. Enable it on its page.`,
+        action: "Enable on its page",
+      };
     case "crashed":
-      return { ...base, state: "Error", tone: "error", line: `${refusal.error || `${refusal.label} crashed.`} Restart it on its page.`, action: "Restart on its page" };
+      return {
+        ...base,
+        state: "Error",
+        tone: "error",
+        line: `${refusal.error || `${refusal.label} crashed.`} Restart it on its page.`,
+        action: "Restart on its page",
+      };
     case "no-workspace":
       return { ...base, state: "No workspace", tone: "error", line: workspaceLine, action: "Open server settings" };
     case "runtime":
@@ -310,17 +343,36 @@ export interface BuiltinUnoffered {
   error?: string;
 }
 
-export function builtinUnofferedPanel(unoffered: BuiltinUnoffered, consumerPath: readonly string[], platform: NodeJS.Platform): ServerPanel {
+export function builtinUnofferedPanel(
+  unoffered: BuiltinUnoffered,
+  consumerPath: readonly string[],
+  platform: NodeJS.Platform,
+): ServerPanel {
   const { label } = unoffered;
   const error = unoffered.error ?? "unknown error";
   const base = { name: label, path: consumerPath.join("."), tone: "stopped" as const };
   switch (unoffered.cause) {
     case "disabled":
-      return { ...base, state: "Disabled", line: `${label} is turned off, so this reply runs without it. Enable it on its page.`, action: "Open settings" };
+      return {
+        ...base,
+        state: "Disabled",
+        line: `${label} is turned off, so this reply runs without it. Enable it on its page.`,
+        action: "Open settings",
+      };
     case "crashed":
-      return { ...base, state: "Error", line: `${label} stopped (${error}), so this reply runs without it. Restart it on its page.`, action: "Open settings" };
+      return {
+        ...base,
+        state: "Error",
+        line: `${label} stopped (${error}), so this reply runs without it. Restart it on its page.`,
+        action: "Open settings",
+      };
     case "no-workspace":
-      return { ...base, state: "No workspace", line: `${label} needs this conversation's workspace, which this turn has none of, so this reply runs without it.`, action: "Open settings" };
+      return {
+        ...base,
+        state: "No workspace",
+        line: `${label} needs this conversation's workspace, which this turn has none of, so this reply runs without it.`,
+        action: "Open settings",
+      };
     case "runtime":
       return {
         ...base,

@@ -44,7 +44,10 @@ export interface DelegationPorts {
 export function createDelegatedConversations(ports: DelegationPorts) {
   const log = ports.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
 
-  function beginDelegatedConversation(input: DelegationInput, emit: (chunk: AgentStreamChunk) => void): DelegatedConversation {
+  function beginDelegatedConversation(
+    input: DelegationInput,
+    emit: (chunk: AgentStreamChunk) => void,
+  ): DelegatedConversation {
     if (input.parentConversationId === undefined || input.parentConversationId === null) {
       return {
         conversationId: Promise.resolve(null),
@@ -72,7 +75,10 @@ export function createDelegatedConversations(ports: DelegationPorts) {
           conversationId,
           address: { turnIndex: 0 },
           participant: { path: [...input.agentPath], name: input.agentName },
-          user: { text: input.task, ...(input.attachments && input.attachments.length > 0 ? { attachments: input.attachments } : {}) },
+          user: {
+            text: input.task,
+            ...(input.attachments && input.attachments.length > 0 ? { attachments: input.attachments } : {}),
+          },
           requestId: `delegated:${parentId}:${input.parentCallId}`,
           visit: false,
         };
@@ -111,7 +117,10 @@ export function createDelegatedConversations(ports: DelegationPorts) {
         await o.writer.settle(rejection === undefined ? {} : { rejection });
         const aborted = o.writer.controller.signal.aborted || input.cancelSignal?.aborted === true;
         const end: AgentStreamChunk =
-          heldTerminal ?? (rejection !== undefined && !aborted ? { error: rejection instanceof Error ? rejection.message : String(rejection), done: true } : { done: true });
+          heldTerminal ??
+          (rejection !== undefined && !aborted
+            ? { error: rejection instanceof Error ? rejection.message : String(rejection), done: true }
+            : { done: true });
         o.writer.broadcast(end);
       },
     };

@@ -41,7 +41,12 @@ export interface LandingTarget {
 
 const UID_RE = /^[0-9a-f-]{1,64}$/i;
 
-export function landMediaChunk(target: LandingTarget, kind: MediaKind, mediaUrl: string, log: (line: string, err?: unknown) => void = console.error): string | null {
+export function landMediaChunk(
+  target: LandingTarget,
+  kind: MediaKind,
+  mediaUrl: string,
+  log: (line: string, err?: unknown) => void = console.error,
+): string | null {
   if (!mediaUrl.startsWith("data:")) return null;
   const comma = mediaUrl.indexOf(",");
   if (comma < 0) return null;

@@ -47,7 +47,9 @@ function scriptedAgent() {
     capability: "stream",
     async stream(ctx) {
       contexts.push(ctx);
-      const abort = new Promise<never>((_r, reject) => ctx.signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true }));
+      const abort = new Promise<never>((_r, reject) =>
+        ctx.signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true }),
+      );
       ctx.emit({ text: `re: ${ctx.query}` });
       await Promise.race([step(0).gate, abort]);
       ctx.emit({ text: " (middle)" });
@@ -64,7 +66,9 @@ function scriptedAgent() {
 /** Two pages on one in-process transport; each page's messages carry its sender. */
 function transport() {
   const pageListeners = new Map<string, Set<(m: AgentStreamChunkWire) => void>>();
-  let hostListener: ((message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void) | null = null;
+  let hostListener:
+    | ((message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void)
+    | null = null;
   const host: StreamHostEndpoint = {
     subscribe(listener) {
       hostListener = listener;
@@ -72,7 +76,14 @@ function transport() {
     },
   };
   const page = (name: string): StreamClientEndpoint => ({
-    post: (message) => queueMicrotask(() => hostListener?.(structuredClone(message), (chunk) => pageListeners.get(name)?.forEach((fn) => fn(structuredClone(chunk))), name)),
+    post: (message) =>
+      queueMicrotask(() =>
+        hostListener?.(
+          structuredClone(message),
+          (chunk) => pageListeners.get(name)?.forEach((fn) => fn(structuredClone(chunk))),
+          name,
+        ),
+      ),
     subscribe(listener) {
       if (!pageListeners.has(name)) pageListeners.set(name, new Set());
       pageListeners.get(name)!.add(listener);
@@ -89,7 +100,13 @@ function world() {
   const dispatcher = createDispatcher(registry);
   dispatcher.setContextResolver({ resolve: async () => ({ config: DEFAULT_AGENT_CONFIG }) });
   const runTurn: TurnRunner = (run) => {
-    const request: Parameters<typeof dispatcher.dispatchStream>[0] = { path: run.path, query: run.query, capability: "stream", signal: run.signal, emit: run.emit as never };
+    const request: Parameters<typeof dispatcher.dispatchStream>[0] = {
+      path: run.path,
+      query: run.query,
+      capability: "stream",
+      signal: run.signal,
+      emit: run.emit as never,
+    };
     if (run.history) request.history = run.history as never;
     if (run.conversationId !== undefined) request.conversationId = run.conversationId;
     if (run.messageUid) request.messageUid = run.messageUid;
@@ -109,7 +126,14 @@ function world() {
   });
   const capped = createCappedReplies(4);
   const enrichUsage = (u: { model: string }) => ({ ...u, contextLength: 200_000 });
-  const runStream = createRunStream({ turnOwner: owner, runTurn, cappedReplies: capped, participantName: (p) => registry.resolveTurn(p)?.agent.name, enrichUsage, publishVisit: (v) => visits.push(v) });
+  const runStream = createRunStream({
+    turnOwner: owner,
+    runTurn,
+    cappedReplies: capped,
+    participantName: (p) => registry.resolveTurn(p)?.agent.name,
+    enrichUsage,
+    publishVisit: (v) => visits.push(v),
+  });
   const handlers = createAgentDispatchHandlers({
     turnOwner: owner,
     cappedReplies: capped,
@@ -121,7 +145,16 @@ function world() {
   } as unknown as AgentDispatchDeps);
   const t = transport();
   serveStreams(t.host, runStream, handlers.attach);
-  return { owner, scripted, handlers, capped, visits, runStream, p1: createStreamClient(t.page("p1")), p2: createStreamClient(t.page("p2")) };
+  return {
+    owner,
+    scripted,
+    handlers,
+    capped,
+    visits,
+    runStream,
+    p1: createStreamClient(t.page("p1")),
+    p2: createStreamClient(t.page("p2")),
+  };
 }
 
 const collect = () => {
@@ -148,14 +181,22 @@ const until = async (pred: () => boolean | Promise<boolean>) => {
 };
 
 const replyRow = async (cid: number) =>
-  (await db.$client.query<{ content: string; settle: string; input_tokens: number }>("SELECT content, settle, input_tokens FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant' ORDER BY id", [cid])).rows;
+  (
+    await db.$client.query<{ content: string; settle: string; input_tokens: number }>(
+      "SELECT content, settle, input_tokens FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant' ORDER BY id",
+      [cid],
+    )
+  ).rows;
 
 describe("a streamed turn over the stream port", () => {
   it("streams, lets a second page join with one catch-up, settles the row before the terminal chunk", async () => {
     const w = world();
     const cid = await insertConversation(db, { title: "Joined" });
     const first = collect();
-    w.p1.invoke({ path: ["scripted"], query: "hello", conversationId: cid, turnAddress: { turnIndex: 0 } }, first.onChunk);
+    w.p1.invoke(
+      { path: ["scripted"], query: "hello", conversationId: cid, turnAddress: { turnIndex: 0 } },
+      first.onChunk,
+    );
     await until(() => first.chunks.length === 1);
     const second = collect();
     w.p2.attach({ conversationId: cid, turnIndex: 0, participantId: "scripted" }, second.onChunk);
@@ -186,7 +227,14 @@ describe("a streamed turn over the stream port", () => {
     w.p2.attach({ conversationId: cid, turnIndex: 0, participantId: "scripted" }, late.onChunk);
     await late.ended;
     expect(late.fields()).toEqual([
-      { catchUp: { content: "re: hello (middle) end", trace: [], notes: [], usage: { model: "m", inputTokens: 5, outputTokens: 2, costUsd: 0.001, contextLength: 200_000 } } },
+      {
+        catchUp: {
+          content: "re: hello (middle) end",
+          trace: [],
+          notes: [],
+          usage: { model: "m", inputTokens: 5, outputTokens: 2, costUsd: 0.001, contextLength: 200_000 },
+        },
+      },
       { done: true },
     ]);
   });
@@ -198,7 +246,10 @@ describe("a streamed turn over the stream port", () => {
     w.p1.invoke({ path: ["scripted"], query: "a", conversationId: cid, turnAddress: { turnIndex: 0 } }, first.onChunk);
     await until(() => first.chunks.length === 1);
     const refused = collect();
-    w.p2.invoke({ path: ["scripted"], query: "b", conversationId: cid, turnAddress: { turnIndex: 1 } }, refused.onChunk);
+    w.p2.invoke(
+      { path: ["scripted"], query: "b", conversationId: cid, turnAddress: { turnIndex: 1 } },
+      refused.onChunk,
+    );
     await refused.ended;
     expect(refused.fields()).toEqual([{ error: STILL_RUNNING_REFUSAL, done: true }]);
     w.scripted.release(0);
@@ -210,7 +261,10 @@ describe("a streamed turn over the stream port", () => {
     const w = world();
     const cid = await insertConversation(db);
     const first = collect();
-    const sub = w.p1.invoke({ path: ["scripted"], query: "x", conversationId: cid, turnAddress: { turnIndex: 0 } }, first.onChunk);
+    const sub = w.p1.invoke(
+      { path: ["scripted"], query: "x", conversationId: cid, turnAddress: { turnIndex: 0 } },
+      first.onChunk,
+    );
     await until(() => first.chunks.length === 1);
     sub.leave();
     const joiner = collect();
@@ -248,7 +302,15 @@ describe("a streamed turn over the stream port", () => {
     w.scripted.release(0);
     w.scripted.release(1);
     await w.runStream(
-      { requestId: "r-accept", path: ["scripted"], query: "q", history: [], attachments: [], conversationId: cid, turnAddress: { turnIndex: 0 } } as never,
+      {
+        requestId: "r-accept",
+        path: ["scripted"],
+        query: "q",
+        history: [],
+        attachments: [],
+        conversationId: cid,
+        turnAddress: { turnIndex: 0 },
+      } as never,
       (c) => chunks.push(c),
       new AbortController().signal,
       () => {
@@ -284,12 +346,16 @@ describe("continue", () => {
     await out.ended;
     await until(async () => (await replyRow(cid))[0]?.settle === "done");
     expect(w.capped.get(cid, 0, "scripted")?.checkpoint).toEqual({ model: "native:x", rounds: [] });
-    expect(await w.handlers.continueReply({ conversationId: cid, turnIndex: "0", participantId: "scripted" })).toBe(CANNOT_CONTINUE_REFUSAL);
+    expect(await w.handlers.continueReply({ conversationId: cid, turnIndex: "0", participantId: "scripted" })).toBe(
+      CANNOT_CONTINUE_REFUSAL,
+    );
     expect(await w.handlers.continueReply({ conversationId: cid, turnIndex: 0, participantId: "scripted" })).toBeNull();
     // The continued loop caps again: the reply is held anew with the new checkpoint.
     await until(() => w.scripted.contexts.length === 2);
     expect(w.scripted.contexts[1]!.loopResume?.prior).toEqual({ model: "native:x", rounds: [] });
-    await until(async () => (await replyRow(cid))[0]?.settle === "done" && (await replyRow(cid))[0]!.content.length > 25);
+    await until(
+      async () => (await replyRow(cid))[0]?.settle === "done" && (await replyRow(cid))[0]!.content.length > 25,
+    );
     expect((await replyRow(cid))[0]!.content).toBe("re: cap (middle) end\n\nre: cap (middle) end");
     expect(w.capped.get(cid, 0, "scripted")).toBeDefined();
   });

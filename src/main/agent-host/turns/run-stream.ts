@@ -7,7 +7,13 @@
 import type { LoopCheckpoint, LoopResume } from "@tavrin/agent-core/tools/seam";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import type { StreamChunk } from "@tavrin/agent-core/context";
-import { isTerminalChunk, type AgentStreamChunk, type AgentStreamRequest, type TokenUsage, type TurnAddress as WireTurnAddress } from "@tavrin/host-protocol";
+import {
+  isTerminalChunk,
+  type AgentStreamChunk,
+  type AgentStreamRequest,
+  type TokenUsage,
+  type TurnAddress as WireTurnAddress,
+} from "@tavrin/host-protocol";
 import type { CappedReplies, HeldReply } from "./capped-replies";
 import type { HistoryVisit, TurnAddress, TurnOwner, TurnWriter } from "./turn-owner";
 
@@ -51,7 +57,12 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
 
 /** The plan owner's seam: it opens every phase through the turn owner itself. */
 export interface PlanStreamOwner {
-  runPlanStream(request: AgentStreamRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal, onAccepted?: () => void): Promise<void>;
+  runPlanStream(
+    request: AgentStreamRequest,
+    emit: (chunk: AgentStreamChunk) => void,
+    signal: AbortSignal,
+    onAccepted?: () => void,
+  ): Promise<void>;
 }
 
 export interface RunStreamDeps {
@@ -72,7 +83,14 @@ const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(
 
 /** The address a page sent, checked field by field; null when malformed. */
 export function turnAddressOf(wire: WireTurnAddress | undefined): TurnAddress | null {
-  if (!wire || typeof wire !== "object" || typeof wire.turnIndex !== "number" || !Number.isInteger(wire.turnIndex) || wire.turnIndex < 0) return null;
+  if (
+    !wire ||
+    typeof wire !== "object" ||
+    typeof wire.turnIndex !== "number" ||
+    !Number.isInteger(wire.turnIndex) ||
+    wire.turnIndex < 0
+  )
+    return null;
   const address: TurnAddress = { turnIndex: wire.turnIndex };
   if (wire.threadId !== undefined) {
     if (typeof wire.threadId !== "string" || wire.threadId === "") return null;
@@ -133,9 +151,15 @@ export async function runOnWriter(
 }
 
 export function createRunStream(deps: RunStreamDeps) {
-  const enrich = (chunk: AgentStreamChunk) => (chunk.usage && deps.enrichUsage ? { ...chunk, usage: deps.enrichUsage(chunk.usage) } : chunk);
+  const enrich = (chunk: AgentStreamChunk) =>
+    chunk.usage && deps.enrichUsage ? { ...chunk, usage: deps.enrichUsage(chunk.usage) } : chunk;
 
-  return async function runStream(request: AgentStreamRequest, emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal, onAccepted?: () => void): Promise<void> {
+  return async function runStream(
+    request: AgentStreamRequest,
+    emit: (chunk: AgentStreamChunk) => void,
+    signal: AbortSignal,
+    onAccepted?: () => void,
+  ): Promise<void> {
     if (!request || !isStringList(request.path) || request.path.length === 0 || typeof request.query !== "string") {
       emit({ error: MALFORMED_STREAM_REFUSAL, done: true });
       return;
@@ -157,7 +181,15 @@ export function createRunStream(deps: RunStreamDeps) {
     if (request.conversationId === undefined) {
       // A single-shot turn belongs to no conversation: nothing to persist or join.
       onAccepted?.();
-      await deps.runTurn({ path, query: request.query, history, attachments, invokedSkills: skills, signal, emit: (c) => emit(enrich(c)) });
+      await deps.runTurn({
+        path,
+        query: request.query,
+        history,
+        attachments,
+        invokedSkills: skills,
+        signal,
+        emit: (c) => emit(enrich(c)),
+      });
       return;
     }
 
@@ -213,7 +245,16 @@ export function createRunStream(deps: RunStreamDeps) {
             emit: turnEmit,
             loopResume: {
               onExhausted: (checkpoint: LoopCheckpoint) => {
-                const held: HeldReply = { path, query: request.query, history, attachments, conversationId, turnIndex: address.turnIndex, invokedSkills: skills, checkpoint };
+                const held: HeldReply = {
+                  path,
+                  query: request.query,
+                  history,
+                  attachments,
+                  conversationId,
+                  turnIndex: address.turnIndex,
+                  invokedSkills: skills,
+                  checkpoint,
+                };
                 // Only a main-transcript reply can be continued.
                 if (address.threadId === undefined) deps.cappedReplies.hold(held);
               },
@@ -239,7 +280,10 @@ export type RunStream = ReturnType<typeof createRunStream>;
  */
 export function createUsageEnricher(table: {
   contextLengthOf(model: string): number | undefined;
-  estimateCostUsd(model: string, usage: { inputTokens: number; outputTokens: number; cachedTokens: number; units: number }): number | undefined;
+  estimateCostUsd(
+    model: string,
+    usage: { inputTokens: number; outputTokens: number; cachedTokens: number; units: number },
+  ): number | undefined;
 }): (usage: TokenUsage) => TokenUsage {
   return (usage) => {
     if (typeof usage?.model !== "string" || usage.model === "") return usage;

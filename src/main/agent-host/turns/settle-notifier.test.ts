@@ -13,7 +13,8 @@ function ports(enabled: boolean, bound: number[] = []) {
       isConversationBound: (id: number) => bound.includes(id),
       showNotification: (n: { title: string; body: string; onClick: () => void }) => shown.push(n),
       forgetTranscriptScroll: (id: number) => calls.push(`forget ${id}`),
-      openConversation: (t: { kind: string; conversationId: number }) => calls.push(`open ${t.kind} ${t.conversationId}`),
+      openConversation: (t: { kind: string; conversationId: number }) =>
+        calls.push(`open ${t.kind} ${t.conversationId}`),
     },
   };
 }

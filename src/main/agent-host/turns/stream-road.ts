@@ -6,7 +6,13 @@
 import { dispatchStream } from "@tavrin/agent-core/dispatcher";
 import { resolveTurn } from "@tavrin/agent-core/registry";
 import { cappedReplies } from "./capped-replies";
-import { createRunStream, dispatchRequestOf, type PlanStreamOwner, type RunStream, type TurnRunner } from "./run-stream";
+import {
+  createRunStream,
+  dispatchRequestOf,
+  type PlanStreamOwner,
+  type RunStream,
+  type TurnRunner,
+} from "./run-stream";
 import { turnOwner } from "./turn-host";
 import type { HistoryVisit } from "./turn-owner";
 import type { TokenUsage } from "@tavrin/host-protocol";
@@ -14,12 +20,14 @@ import type { TokenUsage } from "@tavrin/host-protocol";
 /** One turn through the dispatcher: the built-in turn or the agent's own stream. */
 export const dispatchTurn: TurnRunner = (run) => dispatchStream(dispatchRequestOf(run));
 
-export function createHostRunStream(options: {
-  enrichUsage?: (usage: TokenUsage) => TokenUsage;
-  publishVisit?: (visit: HistoryVisit) => void;
-  planOwner?: PlanStreamOwner;
-  log?: (line: string, err?: unknown) => void;
-} = {}): RunStream {
+export function createHostRunStream(
+  options: {
+    enrichUsage?: (usage: TokenUsage) => TokenUsage;
+    publishVisit?: (visit: HistoryVisit) => void;
+    planOwner?: PlanStreamOwner;
+    log?: (line: string, err?: unknown) => void;
+  } = {},
+): RunStream {
   return createRunStream({
     turnOwner: { openStream: (input) => turnOwner().openStream(input) },
     runTurn: dispatchTurn,

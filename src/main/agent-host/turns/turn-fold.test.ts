@@ -45,7 +45,14 @@ describe("turn fold", () => {
     f.fold({ type: "tool-call", toolName: "no-id" });
     c.advance(40);
     f.fold({ type: "tool-result", callId: "b", error: "denied" });
-    f.fold({ type: "tool-result", callId: "a", result: "x".repeat(2001), shown: "s", files: [{ path: "f" }], remedy: [] });
+    f.fold({
+      type: "tool-result",
+      callId: "a",
+      result: "x".repeat(2001),
+      shown: "s",
+      files: [{ path: "f" }],
+      remedy: [],
+    });
     f.fold({ type: "tool-result", callId: "a", result: "again" });
     f.fold({ type: "tool-result", callId: "zzz", result: "orphan" });
     f.fold({ text: " done", format: "html" });
@@ -58,7 +65,16 @@ describe("turn fold", () => {
     expect(s.format).toBe("markdown");
     expect(s.error).toBe("first");
     expect(s.trace).toEqual([
-      { callId: "a", toolName: "search", args: { q: 1 }, contentOffset: 7, duration: 40, resultPreview: capPreview("x".repeat(2001)), shown: "s", files: [{ path: "f" }] },
+      {
+        callId: "a",
+        toolName: "search",
+        args: { q: 1 },
+        contentOffset: 7,
+        duration: 40,
+        resultPreview: capPreview("x".repeat(2001)),
+        shown: "s",
+        files: [{ path: "f" }],
+      },
       { callId: "b", toolName: "read", contentOffset: 7, duration: 40, error: "denied" },
     ]);
     expect(s.notes).toEqual([{ code: "empty-answer", detail: "d", remedy: [{ kind: "x" }] }]);
@@ -90,7 +106,14 @@ describe("turn fold", () => {
     const f = createTurnFold({ estimateCostUsd: priced });
     f.fold({ usage: { model: "m1", inputTokens: 10, outputTokens: 5, costUsd: 0.25 } });
     f.fold({ usage: { model: "unknown", inputTokens: 1, cachedTokens: 2, units: 3 } });
-    expect(f.state.usage).toEqual({ model: "m1", inputTokens: 11, outputTokens: 5, cachedTokens: 2, units: 3, costUsd: 0.25 });
+    expect(f.state.usage).toEqual({
+      model: "m1",
+      inputTokens: 11,
+      outputTokens: 5,
+      cachedTokens: 2,
+      units: 3,
+      costUsd: 0.25,
+    });
     f.fold({ usage: { model: "known", inputTokens: 500, outputTokens: 500 } });
     expect(f.state.usage!.costUsd).toBeCloseTo(1.25);
   });
@@ -102,7 +125,11 @@ describe("turn fold", () => {
     f.fold({ type: "image", mediaUrl: "messages/u/img.png" });
     f.decide({ id: "card", allow: true, remember: 1 });
     const up = catchUpOfFold(f.state);
-    expect(up).toMatchObject({ content: "hi", media: { mediaUrl: "messages/u/img.png", mediaType: "image" }, decisions: [{ id: "card", allow: true, remember: 1 }] });
+    expect(up).toMatchObject({
+      content: "hi",
+      media: { mediaUrl: "messages/u/img.png", mediaType: "image" },
+      decisions: [{ id: "card", allow: true, remember: 1 }],
+    });
     expect(up.usage).toBeUndefined();
     up.trace[0]!.toolName = "changed";
     expect(f.state.trace[0]!.toolName).toBe("t");
@@ -129,7 +156,14 @@ describe("turn fold", () => {
     const seed = foldSeedOfRow(stored);
     expect(seed.text).toBe("para\n\n");
     expect(seed.notes).toEqual([{ code: "tool-dropped" }]);
-    expect(seed.usage).toEqual({ model: "m", inputTokens: 3, outputTokens: 0, cachedTokens: 0, units: 0, costUsd: 0.0015 });
+    expect(seed.usage).toEqual({
+      model: "m",
+      inputTokens: 3,
+      outputTokens: 0,
+      cachedTokens: 0,
+      units: 0,
+      costUsd: 0.0015,
+    });
     expect(catchUpOfRow(row({ content: "x" })).usage).toBeUndefined();
     const f = createTurnFold({ estimateCostUsd: priced, seed });
     f.fold({ text: "more" });
@@ -147,7 +181,10 @@ describe("turn fold", () => {
 
   it("keeps requested skills that a trace invoked without error", () => {
     const traces = [
-      [{ toolName: "use_skill", args: { name: "b" } }, { toolName: "use_skill", args: { name: "c" }, error: "gated" }],
+      [
+        { toolName: "use_skill", args: { name: "b" } },
+        { toolName: "use_skill", args: { name: "c" }, error: "gated" },
+      ],
       [{ toolName: "use_skill", args: { name: "a" } }],
     ];
     expect(postGateSkills(["a", "b", "c"], traces)).toEqual(["a", "b"]);
@@ -164,7 +201,8 @@ describe("media landing", () => {
 
   it("lands one file per distinct payload and rewrites the chunk through the fold", () => {
     folder = mkdtempSync(join(tmpdir(), "tavrin-media-"));
-    const lander = (kind: "image" | "video" | "audio", url: string) => landMediaChunk({ folder, messageUid: uid }, kind, url);
+    const lander = (kind: "image" | "video" | "audio", url: string) =>
+      landMediaChunk({ folder, messageUid: uid }, kind, url);
     const f = createTurnFold({ estimateCostUsd: priced, landMedia: lander });
     const url = `data:image/PNG;BASE64,${png}`;
     const a = f.fold({ type: "image", mediaUrl: url });
@@ -207,7 +245,11 @@ describe("media landing", () => {
     const blocked = join(folder, "file");
     writeFileSync(blocked, "not a directory");
     const lines: string[] = [];
-    expect(landMediaChunk({ folder: blocked, messageUid: uid }, "image", `data:image/png;base64,${png}`, (l) => lines.push(l))).toBeNull();
+    expect(
+      landMediaChunk({ folder: blocked, messageUid: uid }, "image", `data:image/png;base64,${png}`, (l) =>
+        lines.push(l),
+      ),
+    ).toBeNull();
     expect(lines).toEqual(["[media-chunks] landing failed"]);
   });
 });

@@ -150,7 +150,13 @@ export function createTurnFold(options: {
         event.duration = Math.max(0, now() - open.startedAt);
         if (chunk.error !== undefined && chunk.error !== null) event.error = chunk.error;
         else {
-          event.resultPreview = capPreview(typeof chunk.result === "string" ? chunk.result : chunk.result === undefined ? "" : JSON.stringify(chunk.result));
+          event.resultPreview = capPreview(
+            typeof chunk.result === "string"
+              ? chunk.result
+              : chunk.result === undefined
+                ? ""
+                : JSON.stringify(chunk.result),
+          );
           if (chunk.shown !== undefined) event.shown = chunk.shown;
         }
         if (chunk.files !== undefined) event.files = chunk.files;
@@ -261,7 +267,10 @@ export function foldSeedOfRow(row: ReplyRowFacts): FoldSeed {
 }
 
 /** The requested skills that a trace shows invoked without error, in the requested order. */
-export function postGateSkills(requested: readonly string[] | undefined, traces: readonly (readonly ConversationToolEvent[])[]): string[] | undefined {
+export function postGateSkills(
+  requested: readonly string[] | undefined,
+  traces: readonly (readonly ConversationToolEvent[])[],
+): string[] | undefined {
   if (!requested || requested.length === 0) return undefined;
   const used = new Set<string>();
   for (const trace of traces) {

@@ -37,7 +37,8 @@ export function turnOwnerDepsFor(host: TurnHost): TurnOwnerDeps {
       notifyWorkspaceChanged: (id) => host.notifyWorkspaceChanged(id),
     }),
     estimateCostUsd: host.estimateCostUsd,
-    pushPersistStatus: (conversationId, status) => host.broadcastToAllWindows(PERSIST_STATUS_CHANGED_EVENT, { conversationId, status }),
+    pushPersistStatus: (conversationId, status) =>
+      host.broadcastToAllWindows(PERSIST_STATUS_CHANGED_EVENT, { conversationId, status }),
     nudgeHistory: (conversationId, kind) => host.broadcastToAllWindows(HISTORY_NUDGE_EVENT, { conversationId, kind }),
     notifyBackgrounded: createConversationSettleNotifier(host.notifier),
     copyInputs: async (conversationId, attachments) => {

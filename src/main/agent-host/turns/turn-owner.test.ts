@@ -34,7 +34,12 @@ const rowsOf = async (conversationId: number) =>
   ).rows;
 
 function harness(over: Partial<TurnOwnerDeps> = {}, queries: Partial<TurnQueries> = {}) {
-  const events = { nudges: [] as [number, string][], statuses: [] as [number, string][], notices: [] as { conversationId: number; why: string }[], logs: [] as string[] };
+  const events = {
+    nudges: [] as [number, string][],
+    statuses: [] as [number, string][],
+    notices: [] as { conversationId: number; why: string }[],
+    logs: [] as string[],
+  };
   const owner = createTurnOwner({
     queries: { ...hostTurnQueries, ...queries },
     openMediaLanding: async () => null,
@@ -88,7 +93,10 @@ const waitFor = async (pred: () => Promise<boolean> | boolean, ms = 2000) => {
 
 describe("a turn's rows", () => {
   it("opens the user and reply rows as it streams and settles the reply in place", async () => {
-    const cid = await insertConversation(db, { title: "Trip plans", participants: [{ agentPath: "chat.model", name: "Model" }] });
+    const cid = await insertConversation(db, {
+      title: "Trip plans",
+      participants: [{ agentPath: "chat.model", name: "Model" }],
+    });
     const { owner, events } = harness({ estimateCostUsd: (m) => (m === "m1" ? 0.002 : undefined) });
     const writer = await open(owner, input(cid, { user: { text: "hello", skills: ["plan", "gone"] } }));
     await waitFor(async () => (await rowsOf(cid)).length === 2);
@@ -105,8 +113,19 @@ describe("a turn's rows", () => {
       { done: true },
     ]);
     const rows = await rowsOf(cid);
-    expect(rows[1]).toMatchObject({ content: "Hi there", settle: "done", error: false, model_id: "m1", input_tokens: 10, cost_micros: 2000 });
-    expect(JSON.parse(rows[1]!.trace as string)[0]).toMatchObject({ callId: "c1", toolName: "use_skill", resultPreview: "ok" });
+    expect(rows[1]).toMatchObject({
+      content: "Hi there",
+      settle: "done",
+      error: false,
+      model_id: "m1",
+      input_tokens: 10,
+      cost_micros: 2000,
+    });
+    expect(JSON.parse(rows[1]!.trace as string)[0]).toMatchObject({
+      callId: "c1",
+      toolName: "use_skill",
+      resultPreview: "ok",
+    });
     expect(JSON.parse(rows[0]!.skills as string)).toEqual(["plan"]);
     expect(answer.visit).toMatchObject({ title: "Trip plans", agentPath: "chat.model", source: "agent" });
     expect(answer.visit!.url).toMatch(/^tavrin:\/\/conversation\/\d+-trip-plans$/);
@@ -120,7 +139,12 @@ describe("a turn's rows", () => {
     const { owner } = harness();
     const writer = await open(owner, input(cid));
     await run(writer, [{ text: "partial" }], new Error("provider down"));
-    expect((await rowsOf(cid))[1]).toMatchObject({ content: "partial", settle: "stream-error", error: true, error_message: "provider down" });
+    expect((await rowsOf(cid))[1]).toMatchObject({
+      content: "partial",
+      settle: "stream-error",
+      error: true,
+      error_message: "provider down",
+    });
   });
 });
 
@@ -129,11 +153,18 @@ describe("who may open", () => {
     const cid = await insertConversation(db);
     const { owner } = harness();
     const first = await open(owner, input(cid));
-    expect(await owner.openStream(input(cid, { address: { turnIndex: 1 } }))).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    expect(await owner.openStream(input(cid, { address: { turnIndex: 1 } }))).toEqual({
+      refused: STILL_RUNNING_REFUSAL,
+    });
     expect(await owner.openStream(input(cid))).toEqual({ refused: STILL_RUNNING_REFUSAL });
     const second = await open(owner, input(cid, { participant: { path: ["other"], name: "Other" } }));
     await run(first, [{ text: "one" }, { done: true }]);
-    const thread = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-a", anchor: { turnIndex: 0, participantId: "chat.model" } } }));
+    const thread = await open(
+      owner,
+      input(cid, {
+        address: { turnIndex: 0, threadId: "thread-a", anchor: { turnIndex: 0, participantId: "chat.model" } },
+      }),
+    );
     await run(second, [{ text: "two" }, { done: true }]);
     await run(thread, [{ text: "aside" }, { done: true }]);
     const rows = await rowsOf(cid);
@@ -149,7 +180,10 @@ describe("who may open", () => {
     expect(await harness().owner.openStream(input(cid))).toEqual({ refused: MOVED_ON_REFUSAL });
     // A thread turn known only by its restored row id continues that thread.
     const threadRowId = rows[3]!.thread_id as number;
-    const later = await open(harness().owner, input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(threadRowId) } }));
+    const later = await open(
+      harness().owner,
+      input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(threadRowId) } }),
+    );
     await run(later, [{ text: "more" }, { done: true }]);
     expect((await rowsOf(cid)).at(-1)).toMatchObject({ thread_id: threadRowId, content: "more", settle: "done" });
   });
@@ -158,18 +192,49 @@ describe("who may open", () => {
     const cid = await insertConversation(db);
     const { owner } = harness();
     await run(await open(owner, input(cid)), [{ text: "main" }, { done: true }]);
-    const thread = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-live", anchor: { turnIndex: 0, participantId: "chat.model" } } }));
+    const thread = await open(
+      owner,
+      input(cid, {
+        address: { turnIndex: 0, threadId: "thread-live", anchor: { turnIndex: 0, participantId: "chat.model" } },
+      }),
+    );
     thread.broadcast(thread.fold({ text: "side" }));
     await waitFor(async () => (await rowsOf(cid)).some((r) => r.thread_id !== null));
     const rowId = (await rowsOf(cid)).find((r) => r.thread_id !== null)!.thread_id as number;
     const got: unknown[] = [];
-    const join = owner.attach({ conversationId: cid, address: { turnIndex: 0, threadId: restoredThreadId(rowId) }, participantId: "chat.model", requestId: "r", emit: (c) => got.push(c) });
+    const join = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0, threadId: restoredThreadId(rowId) },
+      participantId: "chat.model",
+      requestId: "r",
+      emit: (c) => got.push(c),
+    });
     expect(got).toEqual([{ catchUp: { content: "side", trace: [], notes: [] } }]);
-    expect(owner.attach({ conversationId: cid, address: { turnIndex: 0, threadId: restoredThreadId(rowId + 1) }, participantId: "chat.model", requestId: "s", emit: () => {} })).toBeNull();
+    expect(
+      owner.attach({
+        conversationId: cid,
+        address: { turnIndex: 0, threadId: restoredThreadId(rowId + 1) },
+        participantId: "chat.model",
+        requestId: "s",
+        emit: () => {},
+      }),
+    ).toBeNull();
     await run(thread, [{ done: true }]);
     await join!.done;
-    expect(await owner.settledReply({ conversationId: cid, address: { turnIndex: 0, threadId: restoredThreadId(rowId) }, participantId: "chat.model" })).toMatchObject({ content: "side" });
-    expect(await owner.settledReply({ conversationId: cid, address: { turnIndex: 0, threadId: "thread-unknown" }, participantId: "chat.model" })).toBeNull();
+    expect(
+      await owner.settledReply({
+        conversationId: cid,
+        address: { turnIndex: 0, threadId: restoredThreadId(rowId) },
+        participantId: "chat.model",
+      }),
+    ).toMatchObject({ content: "side" });
+    expect(
+      await owner.settledReply({
+        conversationId: cid,
+        address: { turnIndex: 0, threadId: "thread-unknown" },
+        participantId: "chat.model",
+      }),
+    ).toBeNull();
   });
 
   it("runs a thread turn without an anchor unpersisted", async () => {
@@ -211,10 +276,17 @@ describe("opens that race a settle", () => {
     const cid = await insertConversation(db);
     const { owner } = harness();
     await run(await open(owner, input(cid)), [{ text: "main" }, { done: true }]);
-    const thread = await open(owner, input(cid, { address: { turnIndex: 0, threadId: "thread-1", anchor: { turnIndex: 0, participantId: "chat.model" } } }));
+    const thread = await open(
+      owner,
+      input(cid, {
+        address: { turnIndex: 0, threadId: "thread-1", anchor: { turnIndex: 0, participantId: "chat.model" } },
+      }),
+    );
     await waitFor(async () => (await rowsOf(cid)).some((r) => r.thread_id !== null));
     const rowId = (await rowsOf(cid)).find((r) => r.thread_id !== null)!.thread_id as number;
-    expect(await owner.openStream(input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } }))).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    expect(
+      await owner.openStream(input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } })),
+    ).toEqual({ refused: STILL_RUNNING_REFUSAL });
     await run(thread, [{ done: true }]);
     expect((await rowsOf(cid)).filter((r) => r.thread_id !== null).map((r) => r.role)).toEqual(["user", "assistant"]);
 
@@ -223,7 +295,13 @@ describe("opens that race a settle", () => {
     const restored = await open(owner, input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } }));
     restored.broadcast(restored.fold({ text: "next" }));
     const got: AgentStreamChunk[] = [];
-    const join = owner.attach({ conversationId: cid, address: { turnIndex: 1, threadId: "thread-1" }, participantId: "chat.model", requestId: "live", emit: (c) => got.push(c) });
+    const join = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 1, threadId: "thread-1" },
+      participantId: "chat.model",
+      requestId: "live",
+      emit: (c) => got.push(c),
+    });
     expect(got).toEqual([{ catchUp: { content: "next", trace: [], notes: [] } }]);
     await run(restored, [{ done: true }]);
     await join!.done;
@@ -237,8 +315,20 @@ describe("join, leave and cancel", () => {
     const writer = await open(owner, input(cid));
     writer.broadcast(writer.fold({ text: "partial" }));
     const again: AgentStreamChunk[] = [];
-    const firstJoin = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "same", emit: () => {} })!;
-    const secondJoin = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "same", emit: (c) => again.push(c) })!;
+    const firstJoin = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "same",
+      emit: () => {},
+    })!;
+    const secondJoin = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "same",
+      emit: (c) => again.push(c),
+    })!;
     // The replaced subscription is over; the one that replaced it follows the reply.
     await firstJoin.done;
     // A caller that sends the end before it settles: a joiner in between is not left waiting.
@@ -246,12 +336,17 @@ describe("join, leave and cancel", () => {
     await secondJoin.done;
     expect(again).toEqual([{ catchUp: { content: "partial", trace: [], notes: [] } }, { done: true }]);
     const late: AgentStreamChunk[] = [];
-    const lateJoin = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "late", emit: (c) => late.push(c) })!;
+    const lateJoin = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "late",
+      emit: (c) => late.push(c),
+    })!;
     await lateJoin.done;
     expect(late).toEqual([{ catchUp: { content: "partial", trace: [], notes: [] } }]);
     await writer.settle();
   });
-
 
   it("gives a joiner exactly one catch-up, then live chunks; a leave keeps the turn running; cancel stops it", async () => {
     const cid = await insertConversation(db);
@@ -261,9 +356,23 @@ describe("join, leave and cancel", () => {
     const writer = await open(owner, i);
     writer.broadcast(writer.fold({ text: "so far" }));
     const joined: AgentStreamChunk[] = [];
-    const join = owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "join-1", emit: (c) => joined.push(c) })!;
+    const join = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "join-1",
+      emit: (c) => joined.push(c),
+    })!;
     expect(joined).toEqual([{ catchUp: { content: "so far", trace: [], notes: [] } }]);
-    expect(owner.attach({ conversationId: cid, address: { turnIndex: 3 }, participantId: "chat.model", requestId: "x", emit: () => {} })).toBeNull();
+    expect(
+      owner.attach({
+        conversationId: cid,
+        address: { turnIndex: 3 },
+        participantId: "chat.model",
+        requestId: "x",
+        emit: () => {},
+      }),
+    ).toBeNull();
 
     // The opening window goes away: a leave, not a cancel.
     owner.leave(i.requestId);
@@ -277,7 +386,9 @@ describe("join, leave and cancel", () => {
     await run(writer, [{ done: true }]);
     await join.done;
     expect((await rowsOf(cid))[1]).toMatchObject({ content: "so far and more", settle: "canceled" });
-    expect(await owner.settledReply({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model" })).toEqual({
+    expect(
+      await owner.settledReply({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model" }),
+    ).toEqual({
       content: "so far and more",
       trace: [],
       notes: [],
@@ -307,7 +418,10 @@ describe("cards", () => {
     owner.onCardDropped((id) => cards.deny(id));
     const seen: AgentStreamChunk[] = [];
     const writer = await open(owner, input(cid, { emit: (c) => seen.push(c) }));
-    const raised = cards.raiseCard({ emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal }, { kind: "approval", content: { message: "Write file?" } });
+    const raised = cards.raiseCard(
+      { emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal },
+      { kind: "approval", content: { message: "Write file?" } },
+    );
     expect(owner.needsYouConversationIds()).toEqual([cid]);
     expect(events.nudges.map(([, k]) => k)).toContain("needs-you");
     cards.answer({ id: raised.id, allow: 1, rememberIndex: 0 });
@@ -315,7 +429,13 @@ describe("cards", () => {
     expect(seen.at(-1)).toEqual({ cardDecision: { id: raised.id, allow: true, remember: 0 } });
     expect(owner.needsYouConversationIds()).toEqual([]);
     const late: AgentStreamChunk[] = [];
-    owner.attach({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model", requestId: "late", emit: (c) => late.push(c) });
+    owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "late",
+      emit: (c) => late.push(c),
+    });
     expect(late[0]!.catchUp!.decisions).toEqual([{ id: raised.id, allow: true, remember: 0 }]);
     expect(late[0]!.catchUp!.content).toContain("```approval\n");
     await run(writer, [{ done: true }]);
@@ -327,14 +447,20 @@ describe("cards", () => {
     const cards = createCardService({ holder: owner });
     owner.onCardDropped((id) => cards.deny(id));
     const writer = await open(owner, input(cid));
-    const stopped = cards.raiseCard({ emit: () => {}, signal: writer.controller.signal }, { kind: "question", content: { questions: [] } });
+    const stopped = cards.raiseCard(
+      { emit: () => {}, signal: writer.controller.signal },
+      { kind: "question", content: { questions: [] } },
+    );
     writer.controller.abort();
     expect(await stopped.answer).toEqual({ allow: false, rememberIndex: null });
     expect(owner.needsYouConversationIds()).toEqual([]);
 
     const other = await insertConversation(db);
     const w2 = await open(owner, input(other));
-    const ended = cards.raiseCard({ emit: () => {}, signal: w2.controller.signal }, { kind: "approval", content: { message: "?" } });
+    const ended = cards.raiseCard(
+      { emit: () => {}, signal: w2.controller.signal },
+      { kind: "approval", content: { message: "?" } },
+    );
     await run(w2, [{ done: true }]);
     expect(await ended.answer).toEqual({ allow: false, rememberIndex: null });
     await run(writer, [{ done: true }]);
@@ -351,7 +477,10 @@ describe("cards over the turn owner", () => {
     });
     const cards = createCardService({ holder: owner });
     const writer = await open(owner, input(cid));
-    const raised = cards.raiseCard({ emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal }, { kind: "approval", content: { message: "Run it?" } });
+    const raised = cards.raiseCard(
+      { emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal },
+      { kind: "approval", content: { message: "Run it?" } },
+    );
     expect(owner.needsYouConversationIds()).toEqual([cid]);
     await run(writer, [{ done: true }]);
     expect(await raised.answer).toEqual({ allow: false, rememberIndex: null });
@@ -367,12 +496,15 @@ describe("write queue and quit", () => {
   it("pauses a conversation on a failed write, keeps streaming, and settles once retried", async () => {
     const cid = await insertConversation(db);
     let failing = true;
-    const { owner, events } = harness({}, {
-      settleReply: async (i) => {
-        if (failing) throw new Error("disk full");
-        return hostTurnQueries.settleReply(i);
+    const { owner, events } = harness(
+      {},
+      {
+        settleReply: async (i) => {
+          if (failing) throw new Error("disk full");
+          return hostTurnQueries.settleReply(i);
+        },
       },
-    });
+    );
     const writer = await open(owner, input(cid));
     await run(writer, [{ text: "kept" }, { done: true }]);
     expect(owner.persistStatus(cid)).toBe("failed");
@@ -390,18 +522,23 @@ describe("write queue and quit", () => {
   it("refuses a Continue in a paused conversation and never reopens the row on the later retry", async () => {
     const cid = await insertConversation(db);
     let failing = false;
-    const { owner } = harness({}, {
-      settleReply: async (i) => {
-        if (failing) throw new Error("disk full");
-        return hostTurnQueries.settleReply(i);
+    const { owner } = harness(
+      {},
+      {
+        settleReply: async (i) => {
+          if (failing) throw new Error("disk full");
+          return hostTurnQueries.settleReply(i);
+        },
       },
-    });
+    );
     await run(await open(owner, input(cid)), [{ text: "first" }, { done: true }]);
     failing = true;
     await run(await open(owner, input(cid, { address: { turnIndex: 1 } })), [{ text: "second" }, { done: true }]);
     expect(owner.persistStatus(cid)).toBe("failed");
     const participant = { path: ["chat", "model"], name: "Model" };
-    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 1, participant, requestId: "c" })).toEqual({ refused: CANNOT_CONTINUE_REFUSAL });
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 1, participant, requestId: "c" })).toEqual({
+      refused: CANNOT_CONTINUE_REFUSAL,
+    });
     failing = false;
     owner.retryPersist(cid);
     await waitFor(() => owner.persistStatus(cid) === "ok" && !owner.hasWork());
@@ -424,7 +561,9 @@ describe("write queue and quit", () => {
       await run(b, [{ text: "second answer" }, { done: true }]);
       expect(await owner.drainAll(1000)).toBe(true);
       expect(existsSync(spillFile)).toBe(true);
-      expect(events.logs.some((l) => l.startsWith("[turn-owner] drain: 4 paused write(s) of 1 conversation(s) spilled to"))).toBe(true);
+      expect(
+        events.logs.some((l) => l.startsWith("[turn-owner] drain: 4 paused write(s) of 1 conversation(s) spilled to")),
+      ).toBe(true);
       expect(await rowsOf(cid)).toEqual([]);
 
       const next = harness({ spillFile });
@@ -452,14 +591,19 @@ describe("write queue and quit", () => {
         return hostTurnQueries.openTurn(i);
       };
       const before = harness({ spillFile }, { openTurn });
-      await run(await open(before.owner, input(cid, { user: { text: "first" } })), [{ text: "answer" }, { done: true }]);
+      await run(await open(before.owner, input(cid, { user: { text: "first" } })), [
+        { text: "answer" },
+        { done: true },
+      ]);
       expect(await before.owner.drainAll(500)).toBe(true);
 
       const next = harness({ spillFile }, { openTurn });
       await next.owner.replaySpilledWrites();
       expect(next.owner.persistStatus(cid)).toBe("failed");
       // The page, not seeing the paused rows, sends again at the same place.
-      expect(await next.owner.openStream(input(cid, { user: { text: "again" } }))).toEqual({ refused: MOVED_ON_REFUSAL });
+      expect(await next.owner.openStream(input(cid, { user: { text: "again" } }))).toEqual({
+        refused: MOVED_ON_REFUSAL,
+      });
       down = false;
       next.owner.retryPersist(cid);
       await waitFor(() => next.owner.persistStatus(cid) === "ok" && !next.owner.hasWork());
@@ -479,19 +623,24 @@ describe("write queue and quit", () => {
       const cid = await insertConversation(db);
       const other = await insertConversation(db);
       let failing = true;
-      const { owner } = harness({ spillFile }, {
-        settleReply: async (i) => {
-          if (failing) throw new Error("disk full");
-          return hostTurnQueries.settleReply(i);
+      const { owner } = harness(
+        { spillFile },
+        {
+          settleReply: async (i) => {
+            if (failing) throw new Error("disk full");
+            return hostTurnQueries.settleReply(i);
+          },
         },
-      });
+      );
       await run(await open(owner, input(cid)), [{ text: "kept" }, { done: true }]);
       expect(owner.persistStatus(cid)).toBe("failed");
       // A stream that never settles keeps the drain waiting until its cap.
       const stuck = await open(owner, input(other));
       const draining = owner.drainAll(400);
       await waitFor(() => existsSync(spillFile), 300);
-      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([{ conversationId: cid, writes: [{ op: "settleReply" }] }]);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([
+        { conversationId: cid, writes: [{ op: "settleReply" }] },
+      ]);
       expect(await draining).toBe(false);
       // The quit did not happen after all: a retry lands the write here, so the next
       // start must not replay it.
@@ -548,12 +697,18 @@ describe("continue", () => {
     const cid = await insertConversation(db);
     const { owner } = harness();
     const participant = { path: ["chat", "model"], name: "Model" };
-    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c0" })).toEqual({ refused: CANNOT_CONTINUE_REFUSAL });
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c0" })).toEqual({
+      refused: CANNOT_CONTINUE_REFUSAL,
+    });
     await run(await open(owner, input(cid)), [{ text: "Part one" }, { done: true }]);
     const running = await open(owner, input(cid, { address: { turnIndex: 1 } }));
-    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c1" })).toEqual({ refused: STILL_RUNNING_REFUSAL });
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c1" })).toEqual({
+      refused: STILL_RUNNING_REFUSAL,
+    });
     await run(running, [{ done: true }]);
-    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c2" })).toEqual({ refused: CANNOT_CONTINUE_REFUSAL });
+    expect(await owner.reopenStream({ conversationId: cid, turnIndex: 0, participant, requestId: "c2" })).toEqual({
+      refused: CANNOT_CONTINUE_REFUSAL,
+    });
     const answer = await owner.reopenStream({ conversationId: cid, turnIndex: 1, participant, requestId: "c3" });
     if (!("writer" in answer)) throw new Error("refused");
     await run(answer.writer, [{ text: "more" }, { done: true }]);

@@ -25,7 +25,8 @@ import { createWriteQueues, type PersistStatus, type SpilledWrite } from "./writ
 import { rmSync } from "node:fs";
 import { takeSpillFile, writeSpillFile } from "./write-spill";
 
-export const STILL_RUNNING_REFUSAL = "A reply is still running in this conversation. Wait for it to finish or stop it first.";
+export const STILL_RUNNING_REFUSAL =
+  "A reply is still running in this conversation. Wait for it to finish or stop it first.";
 export const MOVED_ON_REFUSAL = "This conversation has moved on since that message; send it again as a new message.";
 export const CANNOT_CONTINUE_REFUSAL = "This reply can't be continued.";
 export const NO_SUCH_REPLY_REFUSAL = "There is no such reply to show.";
@@ -44,7 +45,8 @@ export function restoredRowIdOf(threadId: string | undefined): number | null {
 export const restoredThreadId = (rowId: number): string => `${RESTORED_THREAD_PREFIX}${rowId}`;
 
 export type StreamOutcome = "done" | "canceled" | "stream-error";
-export type HistoryNudgeKind = "started" | "settled" | "needs-you" | "card-answered" | "persist-paused" | "persist-resumed" | "renamed";
+export type HistoryNudgeKind =
+  "started" | "settled" | "needs-you" | "card-answered" | "persist-paused" | "persist-resumed" | "renamed";
 
 export interface TurnAddress {
   turnIndex: number;
@@ -112,9 +114,18 @@ export interface TurnQueries {
   hasUserMessageAt(conversationId: number, threadRowId: number | null, turnIndex: number): Promise<boolean>;
   getThreads(conversationId: number): Promise<Pick<ThreadRow, "id">[]>;
   getConversation(id: number): Promise<Pick<ConversationRow, "id" | "title" | "participants"> | null>;
-  getReplyAt(input: { conversationId: number; threadRowId: number | null; turnIndex: number; agentPath: string }): Promise<ReplyFacts | null>;
+  getReplyAt(input: {
+    conversationId: number;
+    threadRowId: number | null;
+    turnIndex: number;
+    agentPath: string;
+  }): Promise<ReplyFacts | null>;
   sweepRunningReplies(): Promise<number>;
-  reopenReply(input: { conversationId: number; turnIndex: number; agentPath: string }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null>;
+  reopenReply(input: {
+    conversationId: number;
+    turnIndex: number;
+    agentPath: string;
+  }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null>;
   /** The reply row with this message uid, for replaying spilled writes. */
   findReplyByUid(uid: string): Promise<{ replyId: number; threadRowId: number | null } | null>;
 }
@@ -211,14 +222,29 @@ export function createTurnRegistry() {
   const used = new Map<number, Set<string>>();
 
   return {
-    open(conversationId: number, address: TurnAddress, makeStream: (turn: RunningTurn) => RunningStream, threadRowSource: () => Deferred<number | null>, firstUid: string): { turn: RunningTurn; stream: RunningStream; first: boolean } {
+    open(
+      conversationId: number,
+      address: TurnAddress,
+      makeStream: (turn: RunningTurn) => RunningStream,
+      threadRowSource: () => Deferred<number | null>,
+      firstUid: string,
+    ): { turn: RunningTurn; stream: RunningStream; first: boolean } {
       const key = turnAddressKey(address);
       let byKey = turns.get(conversationId);
       if (!byKey) turns.set(conversationId, (byKey = new Map()));
       let turn = byKey.get(key);
       const first = !turn;
       if (!turn) {
-        turn = { conversationId, turnIndex: address.turnIndex, key, threadRowId: threadRowSource(), streams: new Map(), folds: [], outcomes: [], firstUid };
+        turn = {
+          conversationId,
+          turnIndex: address.turnIndex,
+          key,
+          threadRowId: threadRowSource(),
+          streams: new Map(),
+          folds: [],
+          outcomes: [],
+          firstUid,
+        };
         if (address.threadId !== undefined) turn.threadId = address.threadId;
         byKey.set(key, turn);
         let keys = used.get(conversationId);
@@ -239,8 +265,10 @@ export function createTurnRegistry() {
       for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === threadId) return turn;
       return undefined;
     },
-    runningThreads: (conversationId: number): RunningTurn[] => [...(turns.get(conversationId)?.values() ?? [])].filter((t) => t.threadId !== undefined),
-    isAddressUsed: (conversationId: number, address: TurnAddress) => used.get(conversationId)?.has(turnAddressKey(address)) ?? false,
+    runningThreads: (conversationId: number): RunningTurn[] =>
+      [...(turns.get(conversationId)?.values() ?? [])].filter((t) => t.threadId !== undefined),
+    isAddressUsed: (conversationId: number, address: TurnAddress) =>
+      used.get(conversationId)?.has(turnAddressKey(address)) ?? false,
     /** Marks an address whose rows this process writes without a running turn (a replay). */
     markUsed(conversationId: number, address: TurnAddress): void {
       let keys = used.get(conversationId);
@@ -250,13 +278,18 @@ export function createTurnRegistry() {
     byRequestId(requestId: string): RunningStream | undefined {
       for (const byKey of turns.values())
         for (const turn of byKey.values())
-          for (const stream of turn.streams.values()) if (stream.requestId === requestId || stream.subscribers.has(requestId)) return stream;
+          for (const stream of turn.streams.values())
+            if (stream.requestId === requestId || stream.subscribers.has(requestId)) return stream;
       return undefined;
     },
     turnOfRequest(requestId: string): RunningTurn | undefined {
       return this.byRequestId(requestId)?.turn;
     },
-    close(conversationId: number, address: TurnAddress, participantId: string): { turn: RunningTurn; last: boolean } | undefined {
+    close(
+      conversationId: number,
+      address: TurnAddress,
+      participantId: string,
+    ): { turn: RunningTurn; last: boolean } | undefined {
       const byKey = turns.get(conversationId);
       const key = turnAddressKey(address);
       const turn = byKey?.get(key);
@@ -284,7 +317,8 @@ export function createTurnRegistry() {
 export type TurnRegistry = ReturnType<typeof createTurnRegistry>;
 
 const WORST: readonly StreamOutcome[] = ["stream-error", "canceled", "done"];
-const worstOf = (outcomes: readonly StreamOutcome[]): StreamOutcome => WORST.find((o) => outcomes.includes(o)) ?? "done";
+const worstOf = (outcomes: readonly StreamOutcome[]): StreamOutcome =>
+  WORST.find((o) => outcomes.includes(o)) ?? "done";
 
 const errorMessageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -348,7 +382,17 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     }
   }
 
-  function makeStream(turn: RunningTurn, fields: { requestId: string; participant: ParticipantRef; fold: TurnFold; messageUid: string; emit?: (chunk: AgentStreamChunk) => void; rowId: Deferred<number | null> }): RunningStream {
+  function makeStream(
+    turn: RunningTurn,
+    fields: {
+      requestId: string;
+      participant: ParticipantRef;
+      fold: TurnFold;
+      messageUid: string;
+      emit?: (chunk: AgentStreamChunk) => void;
+      rowId: Deferred<number | null>;
+    },
+  ): RunningStream {
     const subscribers = new Map<string, Subscriber>();
     subscribers.set(fields.requestId, fields.emit ? { emit: fields.emit } : {});
     return {
@@ -399,9 +443,13 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
   async function doOpen(input: OpenStreamInput): Promise<OpenAnswer> {
     const { conversationId, address } = input;
     const participantId = input.participant.path.join(".");
-    const current = address.threadId === undefined ? registry.runningMain(conversationId) : runningThreadNamed(conversationId, address.threadId);
+    const current =
+      address.threadId === undefined
+        ? registry.runningMain(conversationId)
+        : runningThreadNamed(conversationId, address.threadId);
     const key = turnAddressKey(address);
-    if (current && (current.key !== key || current.streams.has(participantId))) return { refused: STILL_RUNNING_REFUSAL };
+    if (current && (current.key !== key || current.streams.has(participantId)))
+      return { refused: STILL_RUNNING_REFUSAL };
     let knownRow: number | null = null;
     if (!current) {
       // Writes replayed from the last quit come first: the checks below read their rows.
@@ -410,7 +458,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       await queries.whenDbReady();
       if (address.threadId !== undefined) knownRow = await knownThreadRowId(conversationId, address.threadId);
       if (address.threadId === undefined || knownRow !== null) {
-        if (await queries.hasUserMessageAt(conversationId, knownRow, address.turnIndex)) return { refused: MOVED_ON_REFUSAL };
+        if (await queries.hasUserMessageAt(conversationId, knownRow, address.turnIndex))
+          return { refused: MOVED_ON_REFUSAL };
       }
       // Checked again after the waits: another open may have run meanwhile.
       if (registry.isAddressUsed(conversationId, address)) return { refused: MOVED_ON_REFUSAL };
@@ -419,14 +468,21 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     const landing = await openLanding(conversationId, messageUid);
     // The landing waited: the turn this stream meant to join may have settled meanwhile.
     // Its address is used then, and opening it afresh would write its user row twice.
-    if (registry.turn(conversationId, address) !== current) return { refused: current ? MOVED_ON_REFUSAL : STILL_RUNNING_REFUSAL };
+    if (registry.turn(conversationId, address) !== current)
+      return { refused: current ? MOVED_ON_REFUSAL : STILL_RUNNING_REFUSAL };
     const fold = createTurnFold({ landMedia: landing, estimateCostUsd: deps.estimateCostUsd, now });
     const rowId = deferred<number | null>();
     const opened = registry.open(
       conversationId,
       address,
       (turn) => {
-        const fields: Parameters<typeof makeStream>[1] = { requestId: input.requestId, participant: input.participant, fold, messageUid, rowId };
+        const fields: Parameters<typeof makeStream>[1] = {
+          requestId: input.requestId,
+          participant: input.participant,
+          fold,
+          messageUid,
+          rowId,
+        };
         if (input.emit) fields.emit = input.emit;
         return makeStream(turn, fields);
       },
@@ -451,7 +507,14 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
             rowId.resolve(null);
             return;
           }
-          const id = await queries.openReply({ uid: messageUid, conversationId, turnIndex: turn.turnIndex, threadRowId, agentPath: participantId, agentName });
+          const id = await queries.openReply({
+            uid: messageUid,
+            conversationId,
+            turnIndex: turn.turnIndex,
+            threadRowId,
+            agentPath: participantId,
+            agentName,
+          });
           rowId.resolve(id);
           deps.nudgeHistory(conversationId, "started");
         },
@@ -479,8 +542,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           thread = { rowId: knownRow };
           // Known already: a page naming the thread either way can join at once.
           turn.threadRowId.resolve(knownRow);
-        }
-        else if (address.anchor) thread = { anchor: { ...address.anchor } };
+        } else if (address.anchor) thread = { anchor: { ...address.anchor } };
         else {
           log("[turn-owner] thread turn without an anchor; not persisted");
           turn.threadRowId.resolve(null);
@@ -506,7 +568,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
               rowId.resolve(null);
               return;
             }
-            if (address.threadId !== undefined && answer.threadRowId !== null) threadRows.set(threadKey(conversationId, address.threadId), answer.threadRowId);
+            if (address.threadId !== undefined && answer.threadRowId !== null)
+              threadRows.set(threadKey(conversationId, address.threadId), answer.threadRowId);
             turn.threadRowId.resolve(answer.threadRowId);
             rowId.resolve(answer.replyId);
             deps.nudgeHistory(conversationId, "started");
@@ -515,7 +578,15 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
         );
       }
     }
-    return { writer: buildWriter(stream, entry, { skills: input.user.skills, cancelSignal: input.cancelSignal, handlerSignal: input.handlerSignal, visit: input.visit, signalKey }) };
+    return {
+      writer: buildWriter(stream, entry, {
+        skills: input.user.skills,
+        cancelSignal: input.cancelSignal,
+        handlerSignal: input.handlerSignal,
+        visit: input.visit,
+        signalKey,
+      }),
+    };
   }
 
   async function doReopen(input: ReopenStreamInput): Promise<OpenAnswer> {
@@ -543,12 +614,24 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     if (registry.runningMain(conversationId)) return { refused: STILL_RUNNING_REFUSAL };
     const row: { replyId: number; uid: string; facts: ReplyFacts } = reopened;
     const landing = await openLanding(conversationId, row.uid);
-    const fold = createTurnFold({ landMedia: landing, estimateCostUsd: deps.estimateCostUsd, seed: foldSeedOfRow(row.facts), now });
+    const fold = createTurnFold({
+      landMedia: landing,
+      estimateCostUsd: deps.estimateCostUsd,
+      seed: foldSeedOfRow(row.facts),
+      now,
+    });
     const address: TurnAddress = { turnIndex };
     const { turn, stream } = registry.open(
       conversationId,
       address,
-      (t) => makeStream(t, { requestId: input.requestId, participant: input.participant, fold, messageUid: row.uid, rowId: resolved<number | null>(row.replyId) }),
+      (t) =>
+        makeStream(t, {
+          requestId: input.requestId,
+          participant: input.participant,
+          fold,
+          messageUid: row.uid,
+          rowId: resolved<number | null>(row.replyId),
+        }),
       () => resolved<number | null>(null),
       row.uid,
     );
@@ -562,7 +645,13 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
   function buildWriter(
     stream: RunningStream,
     entry: SignalEntry,
-    opts: { skills?: string[] | undefined; cancelSignal?: AbortSignal | undefined; handlerSignal?: AbortSignal | undefined; visit: boolean; signalKey: AbortSignal },
+    opts: {
+      skills?: string[] | undefined;
+      cancelSignal?: AbortSignal | undefined;
+      handlerSignal?: AbortSignal | undefined;
+      visit: boolean;
+      signalKey: AbortSignal;
+    },
   ): TurnWriter {
     const { turn } = stream;
     const writer: TurnWriter = {
@@ -584,7 +673,14 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
               : "done";
         let userSkills: SettleReplyInput["userSkills"];
         if (opts.skills && opts.skills.length > 0) {
-          userSkills = { turnIndex: turn.turnIndex, skills: postGateSkills(opts.skills, turn.folds.map((f) => f.state.trace)) ?? [] };
+          userSkills = {
+            turnIndex: turn.turnIndex,
+            skills:
+              postGateSkills(
+                opts.skills,
+                turn.folds.map((f) => f.state.trace),
+              ) ?? [],
+          };
         }
         const usage = state.usage;
         const base: Omit<SettleReplyInput, "replyId" | "threadRowId"> = {
@@ -602,7 +698,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           cachedTokens: usage?.cachedTokens ?? 0,
           costMicros: usage?.costUsd !== undefined ? Math.round(usage.costUsd * 1_000_000) : 0,
         };
-        if (outcome === "stream-error") base.errorMessage = state.error ?? (hasRejection ? errorMessageOf(rejection) : "");
+        if (outcome === "stream-error")
+          base.errorMessage = state.error ?? (hasRejection ? errorMessageOf(rejection) : "");
         if (userSkills) base.userSkills = userSkills;
         await queues.enqueue(
           turn.conversationId,
@@ -612,10 +709,17 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
             await queries.settleReply({ ...base, replyId, threadRowId: (await turn.threadRowId.promise) ?? null });
             deps.nudgeHistory(turn.conversationId, "settled");
           },
-          () => (stream.rowId.settled && stream.rowId.value === null ? null : { op: "settleReply", replyUid: stream.messageUid, input: base }),
+          () =>
+            stream.rowId.settled && stream.rowId.value === null
+              ? null
+              : { op: "settleReply", replyUid: stream.messageUid, input: base },
         );
         turn.outcomes.push(outcome);
-        const closed = registry.close(turn.conversationId, { turnIndex: turn.turnIndex, ...(turn.threadId !== undefined ? { threadId: turn.threadId } : {}) }, stream.participantId);
+        const closed = registry.close(
+          turn.conversationId,
+          { turnIndex: turn.turnIndex, ...(turn.threadId !== undefined ? { threadId: turn.threadId } : {}) },
+          stream.participantId,
+        );
         if (openedBySignal.get(opts.signalKey) === entry) openedBySignal.delete(opts.signalKey);
         dropStreamFromCards(stream);
         if (!closed?.last || turn.threadId !== undefined) return {};
@@ -649,12 +753,20 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       let agentPath = participantId;
       try {
         const participants = JSON.parse(row.participants ?? "[]") as unknown;
-        const first = Array.isArray(participants) ? (participants[0] as { agentPath?: unknown } | undefined) : undefined;
+        const first = Array.isArray(participants)
+          ? (participants[0] as { agentPath?: unknown } | undefined)
+          : undefined;
         if (typeof first?.agentPath === "string" && first.agentPath !== "") agentPath = first.agentPath;
       } catch {
         // A participants column that does not parse names no first participant.
       }
-      return { url: conversationUrl(conversationId, row.title), title: row.title, agentPath, source: "agent", timestamp: now() };
+      return {
+        url: conversationUrl(conversationId, row.title),
+        title: row.title,
+        agentPath,
+        source: "agent",
+        timestamp: now(),
+      };
     } catch (err) {
       log("[turn-owner] history visit failed", err);
       return null;
@@ -688,10 +800,18 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     // gave it once its row exists.
     const rowId = threadRows.get(threadKey(conversationId, address.threadId)) ?? restoredRowIdOf(address.threadId);
     if (rowId === null) return undefined;
-    return registry.runningThreads(conversationId).find((t) => t.turnIndex === address.turnIndex && t.threadRowId.settled && t.threadRowId.value === rowId);
+    return registry
+      .runningThreads(conversationId)
+      .find((t) => t.turnIndex === address.turnIndex && t.threadRowId.settled && t.threadRowId.value === rowId);
   }
 
-  function attach(input: { conversationId: number; address: TurnAddress; participantId: string; requestId: string; emit: (chunk: AgentStreamChunk) => void }): { cancel(): void; done: Promise<void> } | null {
+  function attach(input: {
+    conversationId: number;
+    address: TurnAddress;
+    participantId: string;
+    requestId: string;
+    emit: (chunk: AgentStreamChunk) => void;
+  }): { cancel(): void; done: Promise<void> } | null {
     const turn = runningTurnAt(input.conversationId, input.address);
     const stream = turn?.streams.get(input.participantId);
     if (!stream) return null;
@@ -712,14 +832,23 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     return { cancel, done: done.promise };
   }
 
-  async function settledReply(input: { conversationId: number; address: TurnAddress; participantId: string }): Promise<CatchUp | null> {
+  async function settledReply(input: {
+    conversationId: number;
+    address: TurnAddress;
+    participantId: string;
+  }): Promise<CatchUp | null> {
     await queries.whenDbReady();
     let threadRowId: number | null = null;
     if (input.address.threadId !== undefined) {
       threadRowId = await knownThreadRowId(input.conversationId, input.address.threadId);
       if (threadRowId === null) return null;
     }
-    const row = await queries.getReplyAt({ conversationId: input.conversationId, threadRowId, turnIndex: input.address.turnIndex, agentPath: input.participantId });
+    const row = await queries.getReplyAt({
+      conversationId: input.conversationId,
+      threadRowId,
+      turnIndex: input.address.turnIndex,
+      agentPath: input.participantId,
+    });
     return row ? catchUpOfRow(row) : null;
   }
 
@@ -823,7 +952,9 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       writeSpillFile(file, pending);
       spilled = text;
       const count = pending.reduce((n, p) => n + p.writes.length, 0);
-      log(`[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`);
+      log(
+        `[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
+      );
       if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} paused write(s) cannot be replayed and are dropped`);
     } catch (err) {
       log("[turn-owner] drain: spilling paused writes failed", err);
@@ -850,7 +981,11 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       const found = await queries.findReplyByUid(record.replyUid);
       // Its open did not land (an unresolvable anchor): nothing to settle.
       if (!found) return;
-      await queries.settleReply({ ...(record.input as Omit<SettleReplyInput, "replyId" | "threadRowId">), replyId: found.replyId, threadRowId: found.threadRowId });
+      await queries.settleReply({
+        ...(record.input as Omit<SettleReplyInput, "replyId" | "threadRowId">),
+        replyId: found.replyId,
+        threadRowId: found.threadRowId,
+      });
       return;
     }
     throw new Error(`unknown spilled write ${String(op)}`);
@@ -868,14 +1003,22 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
         // A replayed turn's address is taken, even while its rows wait in a paused queue:
         // a new message there would write a second turn at the same place.
         const input = record.op === "openTurn" ? (record.input as Partial<OpenTurnInput> | undefined) : undefined;
-        if (input && typeof input.turnIndex === "number" && record.threadId === undefined && input.thread === undefined) registry.markUsed(conversationId, { turnIndex: input.turnIndex });
+        if (input && typeof input.turnIndex === "number" && record.threadId === undefined && input.thread === undefined)
+          registry.markUsed(conversationId, { turnIndex: input.turnIndex });
       }
     }
     replayed = (async () => {
       await queries.whenDbReady();
       const outcomes: Promise<unknown>[] = [];
       for (const { conversationId, writes } of pending) {
-        for (const record of writes) outcomes.push(queues.enqueue(conversationId, () => runSpilledWrite(record), () => record));
+        for (const record of writes)
+          outcomes.push(
+            queues.enqueue(
+              conversationId,
+              () => runSpilledWrite(record),
+              () => record,
+            ),
+          );
       }
       await Promise.all(outcomes);
     })();

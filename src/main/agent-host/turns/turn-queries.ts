@@ -7,7 +7,15 @@ import { eq } from "drizzle-orm";
 import { getDb, whenDbReady } from "../../../data/client";
 import { getConversation, getThreads } from "../../../data/conversations";
 import { conversationMessages } from "../../../data/schema";
-import { getReplyAt, hasUserMessageAt, openReply, openTurn, reopenReply, settleReply, sweepRunningReplies } from "../../../data/turns";
+import {
+  getReplyAt,
+  hasUserMessageAt,
+  openReply,
+  openTurn,
+  reopenReply,
+  settleReply,
+  sweepRunningReplies,
+} from "../../../data/turns";
 import type { TurnQueries } from "./turn-owner";
 
 export async function findReplyByUid(uid: string): Promise<{ replyId: number; threadRowId: number | null } | null> {

@@ -61,7 +61,10 @@ describe("conversation write queue", () => {
     const ran: string[] = [];
     let failures = 1;
     // The listener retries as soon as it hears of the pause.
-    const q: ReturnType<typeof createWriteQueues> = createWriteQueues({ onStatus: (id, s) => s === "failed" && q.retry(id), log: quiet });
+    const q: ReturnType<typeof createWriteQueues> = createWriteQueues({
+      onStatus: (id, s) => s === "failed" && q.retry(id),
+      log: quiet,
+    });
     const first = q.enqueue(1, async () => {
       await Promise.resolve();
       if (failures-- > 0) throw new Error("busy");
@@ -77,11 +80,26 @@ describe("conversation write queue", () => {
 
   it("describes pending writes of paused conversations for the spill, in order", async () => {
     const q = createWriteQueues({ log: quiet });
-    await q.enqueue(5, () => Promise.reject(new Error("x")), () => ({ op: "one" }));
-    void q.enqueue(5, () => {}, () => ({ op: "two" }));
+    await q.enqueue(
+      5,
+      () => Promise.reject(new Error("x")),
+      () => ({ op: "one" }),
+    );
+    void q.enqueue(
+      5,
+      () => {},
+      () => ({ op: "two" }),
+    );
     void q.enqueue(5, () => {});
-    void q.enqueue(5, () => {}, () => null);
-    expect(q.pendingWrites()).toEqual({ pending: [{ conversationId: 5, writes: [{ op: "one" }, { op: "two" }] }], undescribed: 1 });
+    void q.enqueue(
+      5,
+      () => {},
+      () => null,
+    );
+    expect(q.pendingWrites()).toEqual({
+      pending: [{ conversationId: 5, writes: [{ op: "one" }, { op: "two" }] }],
+      undescribed: 1,
+    });
   });
 });
 

@@ -78,12 +78,17 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     } finally {
       if (!stopped) {
         queue.running = false;
-        if (!queue.paused && queue.writes.length === 0 && queues.get(conversationId) === queue) queues.delete(conversationId);
+        if (!queue.paused && queue.writes.length === 0 && queues.get(conversationId) === queue)
+          queues.delete(conversationId);
       }
     }
   }
 
-  function enqueue(conversationId: number, run: () => unknown, describe?: () => SpilledWrite | null): Promise<WriteOutcome> {
+  function enqueue(
+    conversationId: number,
+    run: () => unknown,
+    describe?: () => SpilledWrite | null,
+  ): Promise<WriteOutcome> {
     let queue = queues.get(conversationId);
     if (!queue) {
       queue = { writes: [], running: false, paused: false };

@@ -24,7 +24,10 @@ export function writeSpillFile(file: string, pending: readonly PendingConversati
  * Reads the spill file and removes it, so a write is replayed at most once per spill.
  * A missing file answers nothing; an unreadable one is kept aside and answers nothing.
  */
-export function takeSpillFile(file: string, log: (line: string, err?: unknown) => void = console.error): PendingConversationWrites[] {
+export function takeSpillFile(
+  file: string,
+  log: (line: string, err?: unknown) => void = console.error,
+): PendingConversationWrites[] {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -33,14 +36,17 @@ export function takeSpillFile(file: string, log: (line: string, err?: unknown) =
   }
   try {
     const parsed = JSON.parse(text) as { version?: unknown; conversations?: unknown };
-    if (parsed.version !== SPILL_VERSION || !Array.isArray(parsed.conversations)) throw new Error("unknown spill format");
+    if (parsed.version !== SPILL_VERSION || !Array.isArray(parsed.conversations))
+      throw new Error("unknown spill format");
     const out: PendingConversationWrites[] = [];
     for (const entry of parsed.conversations as unknown[]) {
       const e = entry as { conversationId?: unknown; writes?: unknown };
       if (typeof e?.conversationId !== "number" || !Array.isArray(e.writes)) continue;
       out.push({
         conversationId: e.conversationId,
-        writes: e.writes.filter((w): w is Record<string, unknown> => typeof w === "object" && w !== null && !Array.isArray(w)),
+        writes: e.writes.filter(
+          (w): w is Record<string, unknown> => typeof w === "object" && w !== null && !Array.isArray(w),
+        ),
       });
     }
     rmSync(file, { force: true });

@@ -28,7 +28,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 /** An absolute (POSIX or Windows drive/UNC) or `~`-based path. */
 export function isDeclaredPath(v: unknown): v is string {
   if (typeof v !== "string" || v === "") return false;
-  return v === "~" || v.startsWith("~/") || v.startsWith("~\\") || v.startsWith("/") || /^[A-Za-z]:[\\/]/.test(v) || v.startsWith("\\\\");
+  return (
+    v === "~" ||
+    v.startsWith("~/") ||
+    v.startsWith("~\\") ||
+    v.startsWith("/") ||
+    /^[A-Za-z]:[\\/]/.test(v) ||
+    v.startsWith("\\\\")
+  );
 }
 
 /** A dotted agent path such as "tavrin.tavrin". */
@@ -87,7 +94,9 @@ export function serializeConversationWorkingDirectories(list: ConversationList):
     list.map((r) => ({
       path: r.path,
       mode: r.mode,
-      grants: r.grants.map((g) => (isDecline(g) ? { agentPath: g.agentPath, decision: g.decision } : { agentPath: g.agentPath, mode: g.mode })),
+      grants: r.grants.map((g) =>
+        isDecline(g) ? { agentPath: g.agentPath, decision: g.decision } : { agentPath: g.agentPath, mode: g.mode },
+      ),
       ...(r.seededBy ? { seededBy: r.seededBy } : {}),
     })),
   );
@@ -108,12 +117,17 @@ const yesGrants = (participants: readonly string[], mode: WorkdirMode): Grant[] 
   return out;
 };
 
-const cloneList = (list: ConversationList): ConversationList => list.map((r) => ({ ...r, grants: r.grants.map((g) => ({ ...g })) }));
+const cloneList = (list: ConversationList): ConversationList =>
+  list.map((r) => ({ ...r, grants: r.grants.map((g) => ({ ...g })) }));
 
-export function editConversationWorkingDirectories(list: ConversationList, edit: ListEdit): ConversationList | { error: string } {
+export function editConversationWorkingDirectories(
+  list: ConversationList,
+  edit: ListEdit,
+): ConversationList | { error: string } {
   const next = cloneList(list);
   if (edit.kind === "add") {
-    if (next.some((r) => r.path === edit.root.path)) return { error: `${edit.root.path} is already a folder of this conversation.` };
+    if (next.some((r) => r.path === edit.root.path))
+      return { error: `${edit.root.path} is already a folder of this conversation.` };
     next.push({ path: edit.root.path, mode: edit.root.mode, grants: yesGrants(edit.participants, edit.root.mode) });
     return next;
   }
@@ -154,7 +168,12 @@ export function editConversationWorkingDirectories(list: ConversationList, edit:
  * agent; any other root was the user's Add and gets a yes for every seated
  * participant.
  */
-export function landedDraftRoots(draft: readonly ConversationRoot[], ownOf: (agentPath: string) => readonly WorkdirEntry[], firstAgent: string, participants: readonly string[]): ConversationList {
+export function landedDraftRoots(
+  draft: readonly ConversationRoot[],
+  ownOf: (agentPath: string) => readonly WorkdirEntry[],
+  firstAgent: string,
+  participants: readonly string[],
+): ConversationList {
   const out: ConversationList = [];
   const seen = new Set<string>();
   const firstOwn = firstAgent ? ownOf(firstAgent) : [];
@@ -173,7 +192,10 @@ export function landedDraftRoots(draft: readonly ConversationRoot[], ownOf: (age
 }
 
 /** Removes every grant and seeding the agent (or predicate) names; undefined when nothing names it. */
-export function strikeRootGrants(list: ConversationList, agent: string | ((agentPath: string) => boolean)): ConversationList | undefined {
+export function strikeRootGrants(
+  list: ConversationList,
+  agent: string | ((agentPath: string) => boolean),
+): ConversationList | undefined {
   const names = typeof agent === "string" ? (p: string) => p === agent : agent;
   let changed = false;
   const next = list.map((r) => {

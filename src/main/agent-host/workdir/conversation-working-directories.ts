@@ -41,8 +41,11 @@ export function createWorkingDirectoryLists(deps: WorkingDirectoryListDeps) {
   const { conversations, agents } = deps;
   const platform = deps.platform ?? process.platform;
 
-  async function checkTopLevel(conversationId: unknown): Promise<{ ok: true; id: number } | { ok: false; error: string }> {
-    if (typeof conversationId !== "number" || !Number.isInteger(conversationId)) return { ok: false, error: LIST_SENTENCES.noConversation };
+  async function checkTopLevel(
+    conversationId: unknown,
+  ): Promise<{ ok: true; id: number } | { ok: false; error: string }> {
+    if (typeof conversationId !== "number" || !Number.isInteger(conversationId))
+      return { ok: false, error: LIST_SENTENCES.noConversation };
     const row = await conversations.getConversation(conversationId);
     if (!row) return { ok: false, error: LIST_SENTENCES.gone };
     if (row.parentConversationId !== null) return { ok: false, error: LIST_SENTENCES.delegated };
@@ -63,10 +66,17 @@ export function createWorkingDirectoryLists(deps: WorkingDirectoryListDeps) {
     const row = await conversations.getConversation(conversationId);
     if (!row || row.parentConversationId !== null || row.settled) return false;
     const own = await agents.getWorkingDirectories(agentPath);
-    return conversations.seedRow(conversationId, () => serializeConversationWorkingDirectories(seededRootsFrom(own, agentPath)));
+    return conversations.seedRow(conversationId, () =>
+      serializeConversationWorkingDirectories(seededRootsFrom(own, agentPath)),
+    );
   }
 
-  async function landConversationWorkingDirectoryDraft(conversationId: unknown, roots: readonly ConversationRoot[], firstAgent: string, participants: readonly string[]): Promise<ListDoorResult> {
+  async function landConversationWorkingDirectoryDraft(
+    conversationId: unknown,
+    roots: readonly ConversationRoot[],
+    firstAgent: string,
+    participants: readonly string[],
+  ): Promise<ListDoorResult> {
     const check = await checkTopLevel(conversationId);
     if (!check.ok) return check;
     const narrowed = await seatedOnly(check.id, participants);
@@ -82,7 +92,8 @@ export function createWorkingDirectoryLists(deps: WorkingDirectoryListDeps) {
   async function editConversationWorkingDirectory(conversationId: unknown, edit: ListEdit): Promise<ListDoorResult> {
     const check = await checkTopLevel(conversationId);
     if (!check.ok) return check;
-    const effective: ListEdit = edit.kind === "add" ? { ...edit, participants: await seatedOnly(check.id, edit.participants) } : edit;
+    const effective: ListEdit =
+      edit.kind === "add" ? { ...edit, participants: await seatedOnly(check.id, edit.participants) } : edit;
     let failure: string | undefined;
     const stored = await conversations.rewrite(check.id, (text) => {
       const next = editConversationWorkingDirectories(parseConversationWorkingDirectories(text), effective);
@@ -98,13 +109,19 @@ export function createWorkingDirectoryLists(deps: WorkingDirectoryListDeps) {
   }
 
   /** The grant writer of the askers: records an answer on the turn's top conversation. */
-  function writeGrant(topConversationId: number, declaredPath: string, answer: Grant, keepYes = false): Promise<ListDoorResult> {
+  function writeGrant(
+    topConversationId: number,
+    declaredPath: string,
+    answer: Grant,
+    keepYes = false,
+  ): Promise<ListDoorResult> {
     return editConversationWorkingDirectory(topConversationId, { kind: "answer", path: declaredPath, answer, keepYes });
   }
 
   async function setWorkingDirectories(path: unknown, list: unknown): Promise<OwnListResult> {
     if (typeof path !== "string" || path === "") return { ok: false, error: LIST_SENTENCES.noAgentPath };
-    if (agents.agentTypeOf(path) !== "Agent") return { ok: false, error: `@${path} is not an agent — only an agent has working folders.` };
+    if (agents.agentTypeOf(path) !== "Agent")
+      return { ok: false, error: `@${path} is not an agent — only an agent has working folders.` };
     const parsed = parseWorkingDirectoryList(list);
     if (!parsed.ok) return parsed;
     await agents.setWorkingDirectories(path, parsed.entries);
@@ -131,7 +148,9 @@ export function createWorkingDirectoryLists(deps: WorkingDirectoryListDeps) {
 
   async function conversationsNamingAgent(path: string): Promise<number[]> {
     const rows = await conversations.listAllRaw();
-    return rows.filter((r) => strikeRootGrants(parseConversationWorkingDirectories(r.list), path) !== undefined).map((r) => r.id);
+    return rows
+      .filter((r) => strikeRootGrants(parseConversationWorkingDirectories(r.list), path) !== undefined)
+      .map((r) => r.id);
   }
 
   /** Strikes an agent (or every path a predicate names) from every conversation list. */

@@ -17,14 +17,26 @@ type Refused = { status: "refused"; error: string };
 const refused = (error: string): Refused => ({ status: "refused", error });
 
 export function editRecordDoors(deps: EditDoorDeps) {
-  async function targetOf(conversationId: unknown, replyUid: unknown, path: unknown, delegatedUid: unknown): Promise<{ t: EditTarget; path: string } | Refused> {
+  async function targetOf(
+    conversationId: unknown,
+    replyUid: unknown,
+    path: unknown,
+    delegatedUid: unknown,
+  ): Promise<{ t: EditTarget; path: string } | Refused> {
     const hasDelegate = delegatedUid !== undefined && delegatedUid !== null && delegatedUid !== "";
-    if (typeof conversationId !== "number" || !Number.isInteger(conversationId) || !isUidShaped(replyUid) || typeof path !== "string" || (hasDelegate && !isUidShaped(delegatedUid))) {
+    if (
+      typeof conversationId !== "number" ||
+      !Number.isInteger(conversationId) ||
+      !isUidShaped(replyUid) ||
+      typeof path !== "string" ||
+      (hasDelegate && !isUidShaped(delegatedUid))
+    ) {
       return refused("This request is malformed.");
     }
     let folder: string | undefined;
     if (hasDelegate) {
-      if (!(await deps.descendsFrom(delegatedUid as string, conversationId))) return refused("This edit belongs to another conversation.");
+      if (!(await deps.descendsFrom(delegatedUid as string, conversationId)))
+        return refused("This edit belongs to another conversation.");
       folder = deps.folderOfUid(delegatedUid as string);
     } else {
       folder = await deps.folderOfConversation(conversationId);
@@ -34,15 +46,32 @@ export function editRecordDoors(deps: EditDoorDeps) {
   }
 
   return {
-    "workdir-edit:diff": async (conversationId: unknown, replyUid: unknown, path: unknown, delegatedUid?: unknown): Promise<DiffResult> => {
+    "workdir-edit:diff": async (
+      conversationId: unknown,
+      replyUid: unknown,
+      path: unknown,
+      delegatedUid?: unknown,
+    ): Promise<DiffResult> => {
       const at = await targetOf(conversationId, replyUid, path, delegatedUid);
       return "status" in at ? at : deps.record.editDiff(at.t, at.path);
     },
-    "workdir-edit:revert": async (conversationId: unknown, replyUid: unknown, path: unknown, confirm: unknown, delegatedUid?: unknown): Promise<RevertResult> => {
+    "workdir-edit:revert": async (
+      conversationId: unknown,
+      replyUid: unknown,
+      path: unknown,
+      confirm: unknown,
+      delegatedUid?: unknown,
+    ): Promise<RevertResult> => {
       const at = await targetOf(conversationId, replyUid, path, delegatedUid);
       return "status" in at ? at : deps.record.revertEdit(at.t, at.path, confirm === true);
     },
-    "workdir-edit:undo-revert": async (conversationId: unknown, replyUid: unknown, path: unknown, confirm: unknown, delegatedUid?: unknown): Promise<UndoResult> => {
+    "workdir-edit:undo-revert": async (
+      conversationId: unknown,
+      replyUid: unknown,
+      path: unknown,
+      confirm: unknown,
+      delegatedUid?: unknown,
+    ): Promise<UndoResult> => {
       const at = await targetOf(conversationId, replyUid, path, delegatedUid);
       return "status" in at ? at : deps.record.undoRevert(at.t, at.path, confirm === true);
     },

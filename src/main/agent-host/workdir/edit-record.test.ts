@@ -1,4 +1,17 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -32,7 +45,13 @@ describe("edit record", () => {
     writeFileSync(file, "a\nb\nc\n");
     chmodSync(file, 0o640);
     const first = await rec.landEdit(ctx(R1), file, root, put("a\nB\nc\n"));
-    expect(first).toMatchObject({ path: file, outcome: "overwrote", root, messageUid: R1, counts: { added: 1, removed: 1 } });
+    expect(first).toMatchObject({
+      path: file,
+      outcome: "overwrote",
+      root,
+      messageUid: R1,
+      counts: { added: 1, removed: 1 },
+    });
     const second = await rec.landEdit(ctx(R1), file, root, put("a\nB\nc\nd\n"));
     expect(second.counts).toEqual({ added: 2, removed: 1 });
     expect(second.preImage).toBe(first.preImage);
@@ -94,7 +113,10 @@ describe("edit record", () => {
     await rec.landEdit(ctx(R1), file, root, put("2"));
     writeFileSync(file, "someone else");
     await rec.landEdit(ctx(R1), file, root, put("3"));
-    expect(await rec.revertEdit(ctx(R1).target, file, false)).toMatchObject({ status: "needs-confirm", cause: { kind: "interleaved" } });
+    expect(await rec.revertEdit(ctx(R1).target, file, false)).toMatchObject({
+      status: "needs-confirm",
+      cause: { kind: "interleaved" },
+    });
   });
 
   it("refuses diff, revert and undo when a folder on the way became a link", async () => {
@@ -103,7 +125,12 @@ describe("edit record", () => {
     writeFileSync(file, "before");
     await rec.landEdit(ctx(R1), file, root, put("after"));
     const t = ctx(R1).target;
-    expect(await rec.editDiff(t, file)).toEqual({ status: "ok", before: { exists: true, bytes: 6, text: "before" }, after: { exists: true, bytes: 5, text: "after" }, reverted: false });
+    expect(await rec.editDiff(t, file)).toEqual({
+      status: "ok",
+      before: { exists: true, bytes: 6, text: "before" },
+      after: { exists: true, bytes: 5, text: "after" },
+      reverted: false,
+    });
     mkdirSync(join(base, "elsewhere"));
     writeFileSync(join(base, "elsewhere", "f.txt"), "elsewhere");
     renameSync(join(root, "sub"), join(root, "sub-moved"));
@@ -118,18 +145,28 @@ describe("edit record", () => {
     const file = join(root, "g.txt");
     writeFileSync(file, "v1");
     const state = await rec.currentOf(file);
-    expect(rec.staleRefusal(R1, file, state)).toBe(`${file} exists and you haven't read it in this reply — read it first, then write.`);
+    expect(rec.staleRefusal(R1, file, state)).toBe(
+      `${file} exists and you haven't read it in this reply — read it first, then write.`,
+    );
     rec.noteRead(R1, file, enc("v1"));
     expect(rec.staleRefusal(R1, file, state)).toBeUndefined();
     rec.noteRead(R1, file, enc("older"));
-    expect(rec.staleRefusal(R1, file, state)).toBe(`${file} changed since you last read it — read it again before writing.`);
-    await expect(rec.landEdit({ ...ctx(R1), maxBytes: 1 }, file, root, put("x"))).rejects.toThrow(`${file} is 2 bytes, over the 1-byte cap for files edited in place; nothing was written.`);
-    await expect(rec.landEdit({ ...ctx(R1), maxBytes: 3 }, file, root, put("toolong"))).rejects.toThrow("The new content is 7 bytes, over the 3-byte cap; nothing was written.");
+    expect(rec.staleRefusal(R1, file, state)).toBe(
+      `${file} changed since you last read it — read it again before writing.`,
+    );
+    await expect(rec.landEdit({ ...ctx(R1), maxBytes: 1 }, file, root, put("x"))).rejects.toThrow(
+      `${file} is 2 bytes, over the 1-byte cap for files edited in place; nothing was written.`,
+    );
+    await expect(rec.landEdit({ ...ctx(R1), maxBytes: 3 }, file, root, put("toolong"))).rejects.toThrow(
+      "The new content is 7 bytes, over the 3-byte cap; nothing was written.",
+    );
     await rec.landEdit(ctx(R1), file, root, put("v2"));
     const recordFile = join(workspace, "messages", R1, EDITS_DIR, RECORD_FILE);
     const good = readFileSync(recordFile, "utf8");
     writeFileSync(recordFile, "{ torn");
-    await expect(rec.landEdit(ctx(R1), join(root, "h.txt"), root, put("h"))).rejects.toThrow("The edit record of this reply is damaged; nothing was written.");
+    await expect(rec.landEdit(ctx(R1), join(root, "h.txt"), root, put("h"))).rejects.toThrow(
+      "The edit record of this reply is damaged; nothing was written.",
+    );
     expect(existsSync(join(root, "h.txt"))).toBe(false);
     expect(readFileSync(recordFile, "utf8")).toBe("{ torn");
     writeFileSync(recordFile, good);
@@ -142,7 +179,15 @@ describe("edit record", () => {
     writeFileSync(file, "a\nb\nc\n");
     const fresh = join(root, "made.csv");
     writeFileSync(fresh, "x\ny\n");
-    expect(await rec.recordServerCreated(ctx(R1).target, [{ path: file, root }, { path: fresh, root }])).toEqual([{ added: 2, removed: 0 }, { added: 2, removed: 0 }]);
+    expect(
+      await rec.recordServerCreated(ctx(R1).target, [
+        { path: file, root },
+        { path: fresh, root },
+      ]),
+    ).toEqual([
+      { added: 2, removed: 0 },
+      { added: 2, removed: 0 },
+    ]);
     const entries = (await rec.readRecord(ctx(R1).target)).entries;
     expect(entries.find((e) => e.path === file)!.preImage).not.toBeNull();
     expect(entries.find((e) => e.path === fresh)!.preImage).toBeNull();
@@ -155,25 +200,40 @@ describe("edit record confinement", () => {
   it.each([
     ["a new file", false],
     ["an existing file", true],
-  ])("judges %s again under the lock, so a folder swapped for a link after the judgement can't carry the write out", async (_label, existing) => {
-    const sub = join(root, "sub");
-    mkdirSync(sub);
-    const file = join(sub, "f.txt");
-    if (existing) writeFileSync(file, "inside");
-    const verdict = judgePath([{ declared: root, real: root, mode: "read-write" }], file, "write", fsBoundDeps({ homedir: base }));
-    expect(verdict).toMatchObject({ ok: true, real: file });
-    const outside = join(base, "outside");
-    mkdirSync(outside);
-    if (existing) writeFileSync(join(outside, "f.txt"), "outside");
-    renameSync(sub, join(root, "sub-moved"));
-    symlinkSync(outside, sub);
-    await expect(rec.landEdit(ctx(R1), file, root, put("written"))).rejects.toThrow(`${file} no longer resolves where it was judged; nothing was written.`);
-    expect(existing ? readFileSync(join(outside, "f.txt"), "utf8") : existsSync(join(outside, "f.txt"))).toBe(existing ? "outside" : false);
-    expect((await rec.readRecord(ctx(R1).target)).entries).toEqual([]);
-  });
+  ])(
+    "judges %s again under the lock, so a folder swapped for a link after the judgement can't carry the write out",
+    async (_label, existing) => {
+      const sub = join(root, "sub");
+      mkdirSync(sub);
+      const file = join(sub, "f.txt");
+      if (existing) writeFileSync(file, "inside");
+      const verdict = judgePath(
+        [{ declared: root, real: root, mode: "read-write" }],
+        file,
+        "write",
+        fsBoundDeps({ homedir: base }),
+      );
+      expect(verdict).toMatchObject({ ok: true, real: file });
+      const outside = join(base, "outside");
+      mkdirSync(outside);
+      if (existing) writeFileSync(join(outside, "f.txt"), "outside");
+      renameSync(sub, join(root, "sub-moved"));
+      symlinkSync(outside, sub);
+      await expect(rec.landEdit(ctx(R1), file, root, put("written"))).rejects.toThrow(
+        `${file} no longer resolves where it was judged; nothing was written.`,
+      );
+      expect(existing ? readFileSync(join(outside, "f.txt"), "utf8") : existsSync(join(outside, "f.txt"))).toBe(
+        existing ? "outside" : false,
+      );
+      expect((await rec.readRecord(ctx(R1).target)).entries).toEqual([]);
+    },
+  );
 
   it.each([
-    ["climbs out of the edit folder", (pre: string) => `${pre.slice(0, pre.lastIndexOf("/"))}/../../../../../secret.txt`],
+    [
+      "climbs out of the edit folder",
+      (pre: string) => `${pre.slice(0, pre.lastIndexOf("/"))}/../../../../../secret.txt`,
+    ],
     ["names another file's slot", (pre: string) => `${pre.slice(0, -4)}0000`],
   ])("refuses revert and diff when the record's pre-image path %s", async (_label, forge) => {
     const file = join(root, "f.txt");
@@ -181,14 +241,30 @@ describe("edit record confinement", () => {
     writeFileSync(join(base, "secret.txt"), "secret");
     const stamp = await rec.landEdit(ctx(R1), file, root, put("mine"));
     const forged = forge(stamp.preImage!);
-    writeFileSync(join(workspace, ...forged.split("/").slice(0, -1).filter((p) => p !== ".."), "0000"), "decoy");
+    writeFileSync(
+      join(
+        workspace,
+        ...forged
+          .split("/")
+          .slice(0, -1)
+          .filter((p) => p !== ".."),
+        "0000",
+      ),
+      "decoy",
+    );
     const recordFile = join(workspace, "messages", R1, EDITS_DIR, RECORD_FILE);
     const record = JSON.parse(readFileSync(recordFile, "utf8"));
     record.entries[0].preImage = forged;
     writeFileSync(recordFile, JSON.stringify(record));
     const t = ctx(R1).target;
-    expect(await rec.revertEdit(t, file, true)).toEqual({ status: "refused", error: "The copy to revert to is missing (EINVAL)." });
-    expect(await rec.editDiff(t, file)).toEqual({ status: "refused", error: "The copy to compare with is missing (EINVAL)." });
+    expect(await rec.revertEdit(t, file, true)).toEqual({
+      status: "refused",
+      error: "The copy to revert to is missing (EINVAL).",
+    });
+    expect(await rec.editDiff(t, file)).toEqual({
+      status: "refused",
+      error: "The copy to compare with is missing (EINVAL).",
+    });
     expect(readFileSync(file, "utf8")).toBe("mine");
   });
 
@@ -199,7 +275,9 @@ describe("edit record confinement", () => {
     mkdirSync(trap);
     mkdirSync(join(workspace, "messages", R1), { recursive: true });
     symlinkSync(trap, join(workspace, "messages", R1, EDITS_DIR));
-    await expect(rec.landEdit(ctx(R1), file, root, put("mine"))).rejects.toThrow(`Could not save a copy of ${file} to revert to (ELOOP); nothing was written.`);
+    await expect(rec.landEdit(ctx(R1), file, root, put("mine"))).rejects.toThrow(
+      `Could not save a copy of ${file} to revert to (ELOOP); nothing was written.`,
+    );
     expect(readFileSync(file, "utf8")).toBe("orig");
     expect(readdirSync(trap)).toEqual([]);
   });
@@ -213,10 +291,22 @@ describe("edit doors", () => {
       folderOfUid: () => workspace,
       descendsFrom: async (uid) => uid === R2,
     });
-    expect(await doors["workdir-edit:diff"]("1", R1, "/x")).toEqual({ status: "refused", error: "This request is malformed." });
-    expect(await doors["workdir-edit:diff"](2, R1, "/x")).toEqual({ status: "refused", error: "This conversation has no files." });
-    expect(await doors["workdir-edit:revert"](1, R1, "/x", true, R1)).toEqual({ status: "refused", error: "This edit belongs to another conversation." });
-    expect(await doors["workdir-edit:undo-revert"](1, R1, "/x", "yes")).toEqual({ status: "refused", error: "This reply did not change that file." });
+    expect(await doors["workdir-edit:diff"]("1", R1, "/x")).toEqual({
+      status: "refused",
+      error: "This request is malformed.",
+    });
+    expect(await doors["workdir-edit:diff"](2, R1, "/x")).toEqual({
+      status: "refused",
+      error: "This conversation has no files.",
+    });
+    expect(await doors["workdir-edit:revert"](1, R1, "/x", true, R1)).toEqual({
+      status: "refused",
+      error: "This edit belongs to another conversation.",
+    });
+    expect(await doors["workdir-edit:undo-revert"](1, R1, "/x", "yes")).toEqual({
+      status: "refused",
+      error: "This reply did not change that file.",
+    });
   });
 });
 

@@ -4,7 +4,20 @@
 // Message folder, in ".workdir-edits".
 import { createHash, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  rmdir,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ToolResultFile } from "@tavrin/agent-core/context";
 import { fsCode } from "../workspace/fs-code";
@@ -78,7 +91,8 @@ export type UndoResult =
   | { status: "needs-confirm"; cause: EditCause; current: DiffSide; restore: DiffSide }
   | { status: "refused"; error: string };
 
-export type DiffResult = { status: "ok"; before: DiffSide | null; after: DiffSide; reverted: boolean } | { status: "refused"; error: string };
+export type DiffResult =
+  { status: "ok"; before: DiffSide | null; after: DiffSide; reverted: boolean } | { status: "refused"; error: string };
 
 /** A refusal whose message is the one sentence the caller shows. */
 export class EditError extends Error {
@@ -98,7 +112,9 @@ const textOf = (bytes: Uint8Array): string | null => {
   }
 };
 const side = (bytes: Uint8Array | null): DiffSide =>
-  bytes === null ? { exists: false, bytes: 0, text: null } : { exists: true, bytes: bytes.byteLength, text: bytes.byteLength > DIFF_TEXT_MAX ? null : textOf(bytes) };
+  bytes === null
+    ? { exists: false, bytes: 0, text: null }
+    : { exists: true, bytes: bytes.byteLength, text: bytes.byteLength > DIFF_TEXT_MAX ? null : textOf(bytes) };
 
 /** A plain file name derived from the real path alone. */
 export const slotOf = (real: string) => createHash("sha256").update(real).digest("hex").slice(0, 40);
@@ -207,7 +223,9 @@ export function createEditRecord(deps: EditRecordDeps) {
     const file = join(dir, parts[parts.length - 1]!);
     if (exclusive) {
       // A displaced copy is never replaced: its name is unique per operation.
-      await writeFile(file, bytes, { flag: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0) });
+      await writeFile(file, bytes, {
+        flag: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      });
       return;
     }
     const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
@@ -254,7 +272,10 @@ export function createEditRecord(deps: EditRecordDeps) {
       throw new EditError(`Could not read ${real} (${fsCode(err)}); nothing was written.`);
     }
     if (!st.isFile()) throw new EditError(`${real} is not a regular file; nothing was written.`);
-    if (maxBytes !== undefined && st.size > maxBytes) throw new EditError(`${real} is ${st.size} bytes, over the ${maxBytes}-byte cap for files edited in place; nothing was written.`);
+    if (maxBytes !== undefined && st.size > maxBytes)
+      throw new EditError(
+        `${real} is ${st.size} bytes, over the ${maxBytes}-byte cap for files edited in place; nothing was written.`,
+      );
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await readFile(real));
@@ -280,7 +301,11 @@ export function createEditRecord(deps: EditRecordDeps) {
   /** The digest this reply last left at the path (a standing revert's result first). */
   const expectedHash = (e: RecordEntry) => (e.revert ? e.revert.resultHash : e.lastHash);
 
-  async function countsFor(t: EditTarget, entry: RecordEntry, after: Uint8Array | null): Promise<{ added: number; removed: number } | undefined> {
+  async function countsFor(
+    t: EditTarget,
+    entry: RecordEntry,
+    after: Uint8Array | null,
+  ): Promise<{ added: number; removed: number } | undefined> {
     if (after === null) return undefined;
     let before: Uint8Array = new Uint8Array();
     if (entry.preImage) {
@@ -316,7 +341,10 @@ export function createEditRecord(deps: EditRecordDeps) {
       throw new EditError(`Could not write ${real} (${fsCode(err)}); the file is unchanged.`);
     }
     try {
-      await recordFolders(t, missing.map((path) => ({ path, root })));
+      await recordFolders(
+        t,
+        missing.map((path) => ({ path, root })),
+      );
     } catch (err) {
       await removeFolders(missing);
       throw new EditError(`Could not record the folders made for ${real} (${fsCode(err)}); nothing was written.`);
@@ -351,14 +379,20 @@ export function createEditRecord(deps: EditRecordDeps) {
 
   const noteRead = (replyUid: string, real: string, bytes: Uint8Array) => setGuard(replyUid, real, sha(bytes));
 
-  async function landEdit(ctx: EditContext, real: string, root: string, change: (state: FileState) => Promise<Uint8Array> | Uint8Array): Promise<ToolResultFile> {
+  async function landEdit(
+    ctx: EditContext,
+    real: string,
+    root: string,
+    change: (state: FileState) => Promise<Uint8Array> | Uint8Array,
+  ): Promise<ToolResultFile> {
     const t = ctx.target;
     return fileLock(real, async () => {
       // The path was judged before this landing waited for its lock; judge it
       // again here and once more just before the write, so a folder on the
       // way swapped for a link meanwhile can't carry the write out of its root.
       const unmoved = async () => {
-        if (await placeRefusal({ path: real, root })) throw new EditError(`${real} no longer resolves where it was judged; nothing was written.`);
+        if (await placeRefusal({ path: real, root }))
+          throw new EditError(`${real} no longer resolves where it was judged; nothing was written.`);
       };
       await unmoved();
       const cur = await currentOf(real, ctx.maxBytes);
@@ -369,7 +403,10 @@ export function createEditRecord(deps: EditRecordDeps) {
         await putEntry(t, entry);
       }
       const next = await change(cur);
-      if (next.byteLength > ctx.maxBytes) throw new EditError(`The new content is ${next.byteLength} bytes, over the ${ctx.maxBytes}-byte cap; nothing was written.`);
+      if (next.byteLength > ctx.maxBytes)
+        throw new EditError(
+          `The new content is ${next.byteLength} bytes, over the ${ctx.maxBytes}-byte cap; nothing was written.`,
+        );
       if (!entry) {
         const fresh: RecordEntry = { path: real, root, preImage: null, lastHash: cur.hash, interleaved: false };
         try {
@@ -417,7 +454,10 @@ export function createEditRecord(deps: EditRecordDeps) {
    * the bytes and mode taken before the call, and becomes an edit with that
    * pre-image (Revert restores it); any other file counts as created.
    */
-  async function recordServerCreated(t: EditTarget, files: readonly { path: string; root: string; pre?: { bytes: Uint8Array; mode: number } }[]): Promise<({ added: number; removed: number } | undefined)[]> {
+  async function recordServerCreated(
+    t: EditTarget,
+    files: readonly { path: string; root: string; pre?: { bytes: Uint8Array; mode: number } }[],
+  ): Promise<({ added: number; removed: number } | undefined)[]> {
     const out: ({ added: number; removed: number } | undefined)[] = [];
     for (const f of files) {
       out.push(
@@ -465,9 +505,16 @@ export function createEditRecord(deps: EditRecordDeps) {
 
   /** Refusal when the path no longer is the file this reply changed, under its root. */
   async function placeRefusal(entry: { path: string; root: string }): Promise<string | undefined> {
-    if (!(await stillResolvesToItself(entry.path))) return `${entry.path} no longer resolves to the file this reply changed.`;
-    const verdict = judgePath([{ declared: entry.root, real: entry.root, mode: "read-write" }], entry.path, "write", deps.boundDeps());
-    if (!verdict.ok || verdict.real !== entry.path) return `${entry.path} is no longer inside the working directory it was edited in.`;
+    if (!(await stillResolvesToItself(entry.path)))
+      return `${entry.path} no longer resolves to the file this reply changed.`;
+    const verdict = judgePath(
+      [{ declared: entry.root, real: entry.root, mode: "read-write" }],
+      entry.path,
+      "write",
+      deps.boundDeps(),
+    );
+    if (!verdict.ok || verdict.real !== entry.path)
+      return `${entry.path} is no longer inside the working directory it was edited in.`;
     return undefined;
   }
 
@@ -486,7 +533,12 @@ export function createEditRecord(deps: EditRecordDeps) {
     return w && w !== t.messageUid ? { kind: "other-reply", messageUid: w } : { kind: "changed" };
   };
 
-  async function saveDisplaced(t: EditTarget, real: string, bytes: Uint8Array, tag: "revert" | "undo"): Promise<string> {
+  async function saveDisplaced(
+    t: EditTarget,
+    real: string,
+    bytes: Uint8Array,
+    tag: "revert" | "undo",
+  ): Promise<string> {
     const rel = relCopy(t, "displaced", `${slotOf(real)}.${tag}.${now().toString(36)}`);
     try {
       await saveCopy(t, rel, bytes, true);
@@ -509,7 +561,9 @@ export function createEditRecord(deps: EditRecordDeps) {
   }
 
   async function removeEmptiedFolders(rec: EditRecord, real: string): Promise<string[]> {
-    const folders = (rec.folders ?? []).filter((f) => within(f.path, real) && f.path !== real).sort((a, b) => b.path.length - a.path.length);
+    const folders = (rec.folders ?? [])
+      .filter((f) => within(f.path, real) && f.path !== real)
+      .sort((a, b) => b.path.length - a.path.length);
     const named: string[] = [];
     for (const f of folders) {
       if (!(await stillResolvesToItself(f.path))) continue;
@@ -519,7 +573,9 @@ export function createEditRecord(deps: EditRecordDeps) {
       } catch (err) {
         if (fsCode(err) === "ENOENT") continue;
       }
-      const pendingCreated = rec.entries.some((e) => e.path !== real && e.preImage === null && !e.revert && within(f.path, e.path));
+      const pendingCreated = rec.entries.some(
+        (e) => e.path !== real && e.preImage === null && !e.revert && within(f.path, e.path),
+      );
       if (pendingCreated) continue;
       let onlyNamed = false;
       try {
@@ -544,7 +600,8 @@ export function createEditRecord(deps: EditRecordDeps) {
         if (place) return { status: "refused", error: place };
         const cur = await takeFile(real);
         if (typeof cur === "string") return { status: "refused", error: cur };
-        if (entry.preImage === null && cur.bytes === null) return { status: "refused", error: `${real} is already gone.` };
+        if (entry.preImage === null && cur.bytes === null)
+          return { status: "refused", error: `${real} is already gone.` };
         let restore: Uint8Array | null = null;
         if (entry.preImage) {
           try {
@@ -554,12 +611,23 @@ export function createEditRecord(deps: EditRecordDeps) {
           }
         }
         const clean = !entry.interleaved && cur.hash === entry.lastHash;
-        if (!clean && !confirm) return { status: "needs-confirm", cause: causeOf(t, entry), current: side(cur.bytes), restore: side(restore) };
+        if (!clean && !confirm)
+          return {
+            status: "needs-confirm",
+            cause: causeOf(t, entry),
+            current: side(cur.bytes),
+            restore: side(restore),
+          };
         const next: RecordEntry = { ...entry };
         if (!next.interleaved && cur.hash !== expectedHash(entry)) next.interleaved = true;
         const displaced = cur.bytes !== null ? await saveDisplaced(t, real, cur.bytes, "revert") : null;
         await putBack(real, restore, cur.mode ?? entry.preMode);
-        next.revert = { displaced, displacedHash: cur.hash, displacedMode: cur.mode, resultHash: restore ? sha(restore) : null };
+        next.revert = {
+          displaced,
+          displacedHash: cur.hash,
+          displacedMode: cur.mode,
+          resultHash: restore ? sha(restore) : null,
+        };
         const stored = await putEntry(t, next);
         lastWriter.set(real, t.messageUid);
         const left = restore === null ? await removeEmptiedFolders(stored, real) : [];
@@ -593,7 +661,8 @@ export function createEditRecord(deps: EditRecordDeps) {
         const moved = cur.hash !== entry.revert.resultHash;
         if (moved && !confirm) {
           const w = lastWriter.get(real);
-          const cause: EditCause = w && w !== t.messageUid ? { kind: "other-reply", messageUid: w } : { kind: "changed" };
+          const cause: EditCause =
+            w && w !== t.messageUid ? { kind: "other-reply", messageUid: w } : { kind: "changed" };
           return { status: "needs-confirm", cause, current: side(cur.bytes), restore: side(back) };
         }
         const next: RecordEntry = { ...entry };
@@ -616,7 +685,8 @@ export function createEditRecord(deps: EditRecordDeps) {
       const rec = await readRecord(t);
       const entry = rec.entries.find((e) => e.path === real);
       if (!entry) return { status: "refused", error: "This reply did not change that file." };
-      if (!(await stillResolvesToItself(real))) return { status: "refused", error: `${real} no longer resolves to the file this reply changed.` };
+      if (!(await stillResolvesToItself(real)))
+        return { status: "refused", error: `${real} no longer resolves to the file this reply changed.` };
       let before: DiffSide | null = null;
       if (entry.preImage) {
         try {
@@ -629,7 +699,10 @@ export function createEditRecord(deps: EditRecordDeps) {
       try {
         const st = await lstat(real);
         if (!st.isFile()) return { status: "refused", error: `${real} is not a regular file.` };
-        after = st.size > DIFF_TEXT_MAX ? { exists: true, bytes: st.size, text: null } : side(new Uint8Array(await readFile(real)));
+        after =
+          st.size > DIFF_TEXT_MAX
+            ? { exists: true, bytes: st.size, text: null }
+            : side(new Uint8Array(await readFile(real)));
       } catch (err) {
         if (fsCode(err) !== "ENOENT") return { status: "refused", error: `Could not read ${real} (${fsCode(err)}).` };
         after = side(null);

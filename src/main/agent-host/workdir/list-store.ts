@@ -40,7 +40,9 @@ export interface AgentListStore {
 export const databaseConversationListStore: ConversationListStore = {
   async getConversation(id) {
     const row = await getConversation(id);
-    return row ? { parentConversationId: row.parentConversationId ?? null, settled: row.workingDirectoriesSettled } : null;
+    return row
+      ? { parentConversationId: row.parentConversationId ?? null, settled: row.workingDirectoriesSettled }
+      : null;
   },
   getRaw: getConversationWorkingDirectoriesRaw,
   seedRow: seedConversationWorkingDirectoriesRow,
@@ -62,7 +64,10 @@ interface MemoryRow {
 export function memoryConversationListStore() {
   const rows = new Map<number, MemoryRow>();
   let nextId = 1;
-  const store: ConversationListStore & { insert(row?: Partial<MemoryRow>): number; row(id: number): MemoryRow | undefined } = {
+  const store: ConversationListStore & {
+    insert(row?: Partial<MemoryRow>): number;
+    row(id: number): MemoryRow | undefined;
+  } = {
     insert(row = {}) {
       const id = nextId++;
       rows.set(id, { parent: null, list: "[]", settled: false, seated: [], ...row });
@@ -130,7 +135,10 @@ export function memoryAgentListStore(agents: Record<string, { type: string; list
       return (lists.get(path) ?? []).map((e) => ({ ...e }));
     },
     async setWorkingDirectories(path, entries) {
-      lists.set(path, entries.map((e) => ({ ...e })));
+      lists.set(
+        path,
+        entries.map((e) => ({ ...e })),
+      );
     },
     agentTypeOf: (path) => agents[path]?.type,
   };

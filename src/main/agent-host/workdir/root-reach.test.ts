@@ -50,10 +50,15 @@ function setup(answers: boolean[]) {
 describe("root reach", () => {
   it("raises one card for parallel reads, then asks again as an upgrade for a write", async () => {
     const { reach, cards } = setup([true, false]);
-    const [a, b] = await Promise.all([reach.reach(join(base, "shared", "a.txt"), "read", "1"), reach.reach(join(base, "shared", "b.txt"), "read", "2")]);
+    const [a, b] = await Promise.all([
+      reach.reach(join(base, "shared", "a.txt"), "read", "1"),
+      reach.reach(join(base, "shared", "b.txt"), "read", "2"),
+    ]);
     expect([a, b]).toEqual([join(base, "shared", "a.txt"), join(base, "shared", "b.txt")]);
     expect(cards).toEqual([{ root: shared.real, mode: "read", upgrade: false }]);
-    await expect(reach.reach(join(base, "shared", "a.txt"), "write", "3")).rejects.toThrow(`The user declined access to ${shared.real}.`);
+    await expect(reach.reach(join(base, "shared", "a.txt"), "write", "3")).rejects.toThrow(
+      `The user declined access to ${shared.real}.`,
+    );
     expect(cards[1]).toEqual({ root: shared.real, mode: "read-write", upgrade: true });
     // Reading still works; writing fails at once without another card.
     expect(await reach.reach(join(base, "shared", "a.txt"), "read", "4")).toBe(join(base, "shared", "a.txt"));
@@ -71,17 +76,32 @@ describe("root reach", () => {
   it("records the remedies a refusal allows and words each refusal", async () => {
     const { reach, remedies } = setup([]);
     const file = join(outside, "sales.csv");
-    await expect(reach.reach(file, "read", "r")).rejects.toThrow(`${file} is outside your working directories. Your working directories are ${held.real} (read). Ask the user to add its folder or attach the file.`);
-    expect(remedies.r).toEqual([{ kind: "add-folder", path: outside, mode: "read" }, { kind: "attach", path: file }]);
+    await expect(reach.reach(file, "read", "r")).rejects.toThrow(
+      `${file} is outside your working directories. Your working directories are ${held.real} (read). Ask the user to add its folder or attach the file.`,
+    );
+    expect(remedies.r).toEqual([
+      { kind: "add-folder", path: outside, mode: "read" },
+      { kind: "attach", path: file },
+    ]);
     await expect(reach.reach(file, "write", "w")).rejects.toThrow("is outside your working directories");
     expect(remedies.w).toEqual([{ kind: "add-folder", path: outside, mode: "read" }]);
-    await expect(reach.reach(join(base, "declined", "d.txt"), "read", "d")).rejects.toThrow("is outside your working directories");
+    await expect(reach.reach(join(base, "declined", "d.txt"), "read", "d")).rejects.toThrow(
+      "is outside your working directories",
+    );
     expect(remedies.d).toEqual([{ kind: "attach", path: join(base, "declined", "d.txt") }]);
-    await expect(reach.reach(join(base, "held", "x"), "write", "x")).rejects.toThrow("is in a read-only working directory: you can read it but not change it. Tell the user what you would change instead.");
-    await expect(reach.reach("notes.txt", "read", "x")).rejects.toThrow("notes.txt is relative; give an absolute or ~ path.");
-    await expect(reach.reach(join(base, "data", "db"), "read", "x")).rejects.toThrow("is inside Tavrin's own data and can't be reached.");
+    await expect(reach.reach(join(base, "held", "x"), "write", "x")).rejects.toThrow(
+      "is in a read-only working directory: you can read it but not change it. Tell the user what you would change instead.",
+    );
+    await expect(reach.reach("notes.txt", "read", "x")).rejects.toThrow(
+      "notes.txt is relative; give an absolute or ~ path.",
+    );
+    await expect(reach.reach(join(base, "data", "db"), "read", "x")).rejects.toThrow(
+      "is inside Tavrin's own data and can't be reached.",
+    );
     await expect(reach.reach("  ", "read", "x")).rejects.toThrow("path must be an absolute or ~ path.");
-    await expect(reach.reader().reach(join(base, "shared", "a.txt"), "read", "x")).rejects.toThrow("is in a folder of this conversation you haven't been given yet. Ask the user to allow it.");
+    await expect(reach.reader().reach(join(base, "shared", "a.txt"), "read", "x")).rejects.toThrow(
+      "is in a folder of this conversation you haven't been given yet. Ask the user to allow it.",
+    );
   });
 
   it("explains attached folders inside a root and outside every root", () => {
@@ -98,6 +118,13 @@ describe("root reach", () => {
       `"held" (${held.real}) is a folder inside working directory ${held.real} — reach its files with the workdir tools.`,
       `"outside" (${outside}) is a folder: only its top-level listing is attached. To read its files, the user can add it as a working directory (read) with the button on this reply.`,
     ]);
-    expect(notes).toEqual([{ type: "loop-note", code: "input-refused", detail: "outside is a folder — only its top-level listing was attached", remedy: [{ kind: "add-folder", path: outside, mode: "read" }] }]);
+    expect(notes).toEqual([
+      {
+        type: "loop-note",
+        code: "input-refused",
+        detail: "outside is a folder — only its top-level listing was attached",
+        remedy: [{ kind: "add-folder", path: outside, mode: "read" }],
+      },
+    ]);
   });
 });

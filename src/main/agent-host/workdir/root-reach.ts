@@ -2,7 +2,16 @@
 // once per root and mode where the turn may ask, remembers the answers for the
 // turn, and records remedies for paths outside every root.
 import type { LoopNoteCode, StreamChunk, ToolResultRemedy, TurnAttachment } from "@tavrin/agent-core/context";
-import { absolutize, judgePath, resolveTarget, within, type BoundDeps, type Root, type WorkdirMode, type WorkdirOp } from "./bound";
+import {
+  absolutize,
+  judgePath,
+  resolveTarget,
+  within,
+  type BoundDeps,
+  type Root,
+  type WorkdirMode,
+  type WorkdirOp,
+} from "./bound";
 
 export class ReachError extends Error {
   constructor(
@@ -30,7 +39,10 @@ export interface RootReachInput {
 export interface RootReach {
   roots: Root[];
   reach(path: unknown, op: WorkdirOp, callId: string): Promise<string>;
-  reader(recordRemedy?: (callId: string, remedies: ToolResultRemedy[]) => void): { roots: Root[]; reach(path: unknown, op: WorkdirOp, callId: string): Promise<string> };
+  reader(recordRemedy?: (callId: string, remedies: ToolResultRemedy[]) => void): {
+    roots: Root[];
+    reach(path: unknown, op: WorkdirOp, callId: string): Promise<string>;
+  };
 }
 
 /** One sentence naming the held folders and their modes. */
@@ -66,13 +78,22 @@ export function createRootReach(input: RootReachInput): RootReach {
     return pending;
   };
 
-  async function reachWith(path: unknown, op: WorkdirOp, callId: string, canAsk: boolean, record?: RootReachInput["recordRemedy"]): Promise<string> {
-    if (typeof path !== "string" || path.trim() === "") throw new ReachError("relative", `path must be an absolute or ~ path. ${rootsSentence(roots)}`);
+  async function reachWith(
+    path: unknown,
+    op: WorkdirOp,
+    callId: string,
+    canAsk: boolean,
+    record?: RootReachInput["recordRemedy"],
+  ): Promise<string> {
+    if (typeof path !== "string" || path.trim() === "")
+      throw new ReachError("relative", `path must be an absolute or ~ path. ${rootsSentence(roots)}`);
     for (;;) {
       const verdict = judgePath(roots, path, op, deps);
       if (verdict.ok) return verdict.real;
-      if (verdict.reason === "relative") throw new ReachError("relative", `${path} is relative; give an absolute or ~ path. ${rootsSentence(roots)}`);
-      if (verdict.reason === "protected") throw new ReachError("protected", `${path} is inside Tavrin's own data and can't be reached.`);
+      if (verdict.reason === "relative")
+        throw new ReachError("relative", `${path} is relative; give an absolute or ~ path. ${rootsSentence(roots)}`);
+      if (verdict.reason === "protected")
+        throw new ReachError("protected", `${path} is inside Tavrin's own data and can't be reached.`);
       // Where the path resolves, for matching it against the conversation folders.
       const abs = absolutize(path, deps);
       const real = abs === undefined ? undefined : resolveTarget(abs, deps)?.real;
@@ -83,7 +104,10 @@ export function createRootReach(input: RootReachInput): RootReach {
         const held = holding(roots, real!);
         const up = held ? upgradable.find((u) => u.real === held.real) : undefined;
         if (!up || !canAsk || !input.ask) {
-          throw new ReachError("read-only", `${path} is in a read-only working directory: you can read it but not change it. Tell the user what you would change instead.`);
+          throw new ReachError(
+            "read-only",
+            `${path} is in a read-only working directory: you can read it but not change it. Tell the user what you would change instead.`,
+          );
         }
         const allowed = await askOnce(held!, "read-write", true);
         upgradable = upgradable.filter((u) => u.real !== held!.real);
@@ -114,18 +138,31 @@ export function createRootReach(input: RootReachInput): RootReach {
         if (!allowed) throw new ReachError("declined", declinedSentence(askRoot));
         continue;
       }
-      const inConversationFolder = real !== undefined && (holding(askable, real) !== undefined || holding(declined, real) !== undefined);
-      const remedy = (verdict.remedy ?? []).filter((r) => (r.kind === "add-folder" ? !inConversationFolder : op === "read"));
+      const inConversationFolder =
+        real !== undefined && (holding(askable, real) !== undefined || holding(declined, real) !== undefined);
+      const remedy = (verdict.remedy ?? []).filter((r) =>
+        r.kind === "add-folder" ? !inConversationFolder : op === "read",
+      );
       if (remedy.length > 0) record?.(callId, remedy);
-      if (askRoot) throw new ReachError("not-given", `${path} is in a folder of this conversation you haven't been given yet. Ask the user to allow it.`);
-      throw new ReachError("outside", `${path} is outside your working directories. ${rootsSentence(roots)} Ask the user to add its folder or attach the file.`);
+      if (askRoot)
+        throw new ReachError(
+          "not-given",
+          `${path} is in a folder of this conversation you haven't been given yet. Ask the user to allow it.`,
+        );
+      throw new ReachError(
+        "outside",
+        `${path} is outside your working directories. ${rootsSentence(roots)} Ask the user to add its folder or attach the file.`,
+      );
     }
   }
 
   return {
     roots,
     reach: (path, op, callId) => reachWith(path, op, callId, true, input.recordRemedy),
-    reader: (recordRemedy) => ({ roots, reach: (path, op, callId) => reachWith(path, op, callId, false, recordRemedy) }),
+    reader: (recordRemedy) => ({
+      roots,
+      reach: (path, op, callId) => reachWith(path, op, callId, false, recordRemedy),
+    }),
   };
 }
 
@@ -135,7 +172,11 @@ export interface RefusedFolderVerdicts {
 }
 
 /** What became of folders attached to a message: inside a root, protected, or refused with an Add remedy. */
-export function refusedFolderVerdicts(attachments: readonly TurnAttachment[], roots: readonly Root[], deps: BoundDeps): RefusedFolderVerdicts {
+export function refusedFolderVerdicts(
+  attachments: readonly TurnAttachment[],
+  roots: readonly Root[],
+  deps: BoundDeps,
+): RefusedFolderVerdicts {
   const notes: StreamChunk[] = [];
   const lines: string[] = [];
   const seen = new Set<string>();
@@ -145,7 +186,9 @@ export function refusedFolderVerdicts(attachments: readonly TurnAttachment[], ro
     const named = `"${a.name}" (${a.source})`;
     const verdict = judgePath(roots, a.source, "read", deps);
     if (verdict.ok) {
-      lines.push(`${named} is a folder inside working directory ${verdict.root.real} — reach its files with the workdir tools.`);
+      lines.push(
+        `${named} is a folder inside working directory ${verdict.root.real} — reach its files with the workdir tools.`,
+      );
     } else if (verdict.reason === "protected") {
       lines.push(`${named} is a folder inside Tavrin’s own data; its files cannot be reached.`);
     } else {
@@ -155,7 +198,9 @@ export function refusedFolderVerdicts(attachments: readonly TurnAttachment[], ro
         detail: `${a.name} is a folder — only its top-level listing was attached`,
         remedy: [{ kind: "add-folder", path: a.source, mode: "read" }],
       });
-      lines.push(`${named} is a folder: only its top-level listing is attached. To read its files, the user can add it as a working directory (read) with the button on this reply.`);
+      lines.push(
+        `${named} is a folder: only its top-level listing is attached. To read its files, the user can add it as a working directory (read) with the button on this reply.`,
+      );
     }
   }
   return { notes, lines };

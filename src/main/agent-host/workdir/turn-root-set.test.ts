@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fsBoundDeps, type BoundDeps, type Root } from "./bound";
 import { editConversationWorkingDirectories, type ConversationList } from "./conversation-list";
-import { carriesWorkdirTools, engineUnreachableLines, readTurnRootSet, serverRootsOf, turnRootSet, workingDirectoryBlock } from "./turn-root-set";
+import {
+  carriesWorkdirTools,
+  engineUnreachableLines,
+  readTurnRootSet,
+  serverRootsOf,
+  turnRootSet,
+  workingDirectoryBlock,
+} from "./turn-root-set";
 
 let base: string;
 let deps: BoundDeps;
@@ -21,11 +28,14 @@ beforeAll(() => {
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const seeded = (): ConversationList => [{ path: proj, mode: "read-write", grants: [], seededBy: "a" }];
-const edit = (list: ConversationList, e: Parameters<typeof editConversationWorkingDirectories>[1]) => editConversationWorkingDirectories(list, e) as ConversationList;
+const edit = (list: ConversationList, e: Parameters<typeof editConversationWorkingDirectories>[1]) =>
+  editConversationWorkingDirectories(list, e) as ConversationList;
 
 describe("turnRootSet", () => {
   it("holds a seeder's root, offers it to a second agent, and narrows a yes with the root", () => {
-    expect(turnRootSet({ agentPath: "a", own: [], conversation: seeded() }, deps).roots).toEqual([{ declared: proj, real: proj, mode: "read-write" }]);
+    expect(turnRootSet({ agentPath: "a", own: [], conversation: seeded() }, deps).roots).toEqual([
+      { declared: proj, real: proj, mode: "read-write" },
+    ]);
     const second = turnRootSet({ agentPath: "b", own: [], conversation: seeded() }, deps);
     expect(second).toMatchObject({ roots: [], askable: [{ real: proj }] });
     let list = edit(seeded(), { kind: "answer", path: proj, answer: { agentPath: "b", mode: "read-write" } });
@@ -36,7 +46,14 @@ describe("turnRootSet", () => {
 
   it("lists a read yes on a read-write root as upgradable, in the block and for servers", () => {
     const list = edit(seeded(), { kind: "answer", path: proj, answer: { agentPath: "b", mode: "read" } });
-    const set = turnRootSet({ agentPath: "b", own: [{ path: "~/missing", mode: "read" }], conversation: [...list, { path: docs, mode: "read", grants: [] }] }, deps);
+    const set = turnRootSet(
+      {
+        agentPath: "b",
+        own: [{ path: "~/missing", mode: "read" }],
+        conversation: [...list, { path: docs, mode: "read", grants: [] }],
+      },
+      deps,
+    );
     expect(set.upgradable.map((r) => r.real)).toEqual([proj]);
     expect(workingDirectoryBlock(set)).toBe(
       [
@@ -53,13 +70,19 @@ describe("turnRootSet", () => {
     const offered: ConversationList = [{ path: proj, mode: "read-write", grants: [] }];
     const ownRead = turnRootSet({ agentPath: "b", own: [{ path: proj, mode: "read" }], conversation: offered }, deps);
     expect(ownRead).toMatchObject({ askable: [], upgradable: [{ real: proj }] });
-    const ownWrite = turnRootSet({ agentPath: "b", own: [{ path: proj, mode: "read-write" }], conversation: offered }, deps);
+    const ownWrite = turnRootSet(
+      { agentPath: "b", own: [{ path: proj, mode: "read-write" }], conversation: offered },
+      deps,
+    );
     expect(ownWrite).toMatchObject({ askable: [], upgradable: [] });
   });
 
   it("offers no tools and no block when everything is declined or missing", () => {
     const list = edit(seeded(), { kind: "answer", path: proj, answer: { agentPath: "b", decision: "not-now" } });
-    const set = turnRootSet({ agentPath: "b", own: [{ path: join(base, "gone"), mode: "read" }], conversation: list }, deps);
+    const set = turnRootSet(
+      { agentPath: "b", own: [{ path: join(base, "gone"), mode: "read" }], conversation: list },
+      deps,
+    );
     expect(set.declined.map((r) => r.real)).toEqual([proj]);
     expect(carriesWorkdirTools(set)).toBe(false);
     expect(workingDirectoryBlock(set)).toBeUndefined();
@@ -71,7 +94,10 @@ describe("turnRootSet", () => {
     [["A", "B"], "the A and B engines"],
     [["A", "B", "C"], "the A, B and C engines"],
   ])("names engines %j", (engines, named) => {
-    const roots: Root[] = [{ declared: "/proc/x", real: "/proc/x", mode: "read" }, { declared: proj, real: proj, mode: "read" }];
+    const roots: Root[] = [
+      { declared: "/proc/x", real: "/proc/x", mode: "read" },
+      { declared: proj, real: proj, mode: "read" },
+    ];
     expect(engineUnreachableLines(roots, engines, "linux")).toEqual([`/proc/x is not reachable from ${named}.`]);
     expect(engineUnreachableLines(roots, [], "linux")).toEqual([]);
   });
@@ -79,7 +105,8 @@ describe("turnRootSet", () => {
   it("reads a delegate's set from the top conversation only", async () => {
     const read = await readTurnRootSet("b", 7, {
       topConversationId: async (id) => (id === 7 ? 1 : null),
-      conversationList: async (id) => (id === 1 ? edit(seeded(), { kind: "answer", path: proj, answer: { agentPath: "b", mode: "read" } }) : []),
+      conversationList: async (id) =>
+        id === 1 ? edit(seeded(), { kind: "answer", path: proj, answer: { agentPath: "b", mode: "read" } }) : [],
       ownList: async () => [],
       boundDeps: () => deps,
     });

@@ -21,7 +21,10 @@ export interface ServerRoot {
 
 const weaker = (a: WorkdirMode, b: WorkdirMode): WorkdirMode => (a === "read" || b === "read" ? "read" : "read-write");
 
-export function turnRootSet(input: { agentPath: string; own: readonly WorkdirEntry[]; conversation: ConversationList }, deps: BoundDeps): TurnRootSet {
+export function turnRootSet(
+  input: { agentPath: string; own: readonly WorkdirEntry[]; conversation: ConversationList },
+  deps: BoundDeps,
+): TurnRootSet {
   const held: WorkdirEntry[] = [];
   const askable: WorkdirEntry[] = [];
   const declined: WorkdirEntry[] = [];
@@ -32,7 +35,8 @@ export function turnRootSet(input: { agentPath: string; own: readonly WorkdirEnt
       continue;
     }
     const answer = root.grants.find((g) => g.agentPath === input.agentPath);
-    if (!(answer && isDecline(answer)) && root.mode === "read-write") offersWrite.push({ path: root.path, mode: "read-write" });
+    if (!(answer && isDecline(answer)) && root.mode === "read-write")
+      offersWrite.push({ path: root.path, mode: "read-write" });
     if (!answer) askable.push({ path: root.path, mode: root.mode });
     else if (isDecline(answer)) declined.push({ path: root.path, mode: root.mode });
     else held.push({ path: root.path, mode: weaker(answer.mode, root.mode) });
@@ -59,15 +63,22 @@ const isUpgradable = (set: TurnRootSet, root: Root) => set.upgradable.some((u) =
 
 export function workingDirectoryBlock(set: TurnRootSet): string | undefined {
   if (!carriesWorkdirTools(set)) return undefined;
-  const lines = ["Working directories — folders on the user’s disk you can reach in place with the workdir__ tools, besides this conversation’s workspace. Paths are absolute."];
-  for (const r of set.roots) lines.push(`- ${r.real} (${isUpgradable(set, r) ? "read; asks the user before writing" : r.mode})`);
+  const lines = [
+    "Working directories — folders on the user’s disk you can reach in place with the workdir__ tools, besides this conversation’s workspace. Paths are absolute.",
+  ];
+  for (const r of set.roots)
+    lines.push(`- ${r.real} (${isUpgradable(set, r) ? "read; asks the user before writing" : r.mode})`);
   for (const r of set.askable) lines.push(`- ${r.real} (asks the user first)`);
   for (const p of set.missing) lines.push(`${p} is unavailable on this device this turn.`);
   return lines.join("\n");
 }
 
 export function serverRootsOf(set: TurnRootSet): ServerRoot[] {
-  return set.roots.map((r) => ({ real: r.real, mode: r.mode, ...(isUpgradable(set, r) ? { upgradable: true as const } : {}) }));
+  return set.roots.map((r) => ({
+    real: r.real,
+    mode: r.mode,
+    ...(isUpgradable(set, r) ? { upgradable: true as const } : {}),
+  }));
 }
 
 function nameEngines(labels: readonly string[]): string {
@@ -75,10 +86,19 @@ function nameEngines(labels: readonly string[]): string {
   return `the ${labels.slice(0, -1).join(", ")} and ${labels[labels.length - 1]} engines`;
 }
 
-export function engineUnreachableLines(roots: readonly Root[], engines: readonly string[], platform: NodeJS.Platform): string[] {
+export function engineUnreachableLines(
+  roots: readonly Root[],
+  engines: readonly string[],
+  platform: NodeJS.Platform,
+): string[] {
   if (engines.length === 0) return [];
   const named = nameEngines(engines);
-  const bad = new Set(unmountableRoots(roots.map((r) => r.real), platform));
+  const bad = new Set(
+    unmountableRoots(
+      roots.map((r) => r.real),
+      platform,
+    ),
+  );
   return roots.filter((r) => bad.has(r.real)).map((r) => `${r.real} is not reachable from ${named}.`);
 }
 
@@ -96,11 +116,19 @@ export interface TurnRootSetRead {
 }
 
 /** The turn's set read live: the top conversation's list and the agent's own list. */
-export async function readTurnRootSet(agentPath: string, conversationId: number | undefined, deps: RootSetReadDeps): Promise<TurnRootSetRead> {
+export async function readTurnRootSet(
+  agentPath: string,
+  conversationId: number | undefined,
+  deps: RootSetReadDeps,
+): Promise<TurnRootSetRead> {
   let top: number | null = null;
   if (conversationId !== undefined) top = await deps.topConversationId(conversationId);
   const conversation = top === null ? [] : await deps.conversationList(top);
   const own = await deps.ownList(agentPath);
   const bound = deps.boundDeps();
-  return { rootSet: turnRootSet({ agentPath, own, conversation }, bound), deps: bound, ...(top !== null ? { topConversationId: top } : {}) };
+  return {
+    rootSet: turnRootSet({ agentPath, own, conversation }, bound),
+    deps: bound,
+    ...(top !== null ? { topConversationId: top } : {}),
+  };
 }

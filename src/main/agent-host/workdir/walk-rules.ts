@@ -77,7 +77,13 @@ export function gitIgnored(layers: readonly IgnoreLayer[], path: string, isFolde
 }
 
 /** A short reason when the rule hides the entry, else none. */
-export function hiddenReason(entry: { name: string }, path: string, isFolder: boolean, all: boolean, layers: readonly IgnoreLayer[]): string | undefined {
+export function hiddenReason(
+  entry: { name: string },
+  path: string,
+  isFolder: boolean,
+  all: boolean,
+  layers: readonly IgnoreLayer[],
+): string | undefined {
   if (all) return undefined;
   if (entry.name.startsWith(".")) return "hidden";
   if (gitIgnored(layers, path, isFolder)) return "ignored by .gitignore";

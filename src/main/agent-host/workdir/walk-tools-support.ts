@@ -136,7 +136,8 @@ export async function looksBinary(path: string): Promise<boolean> {
       const buf = Buffer.alloc(BINARY_SNIFF_BYTES);
       const { bytesRead } = await h.read(buf, 0, BINARY_SNIFF_BYTES, 0);
       const head = buf.subarray(0, bytesRead);
-      const utf16 = head.length >= 2 && ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff));
+      const utf16 =
+        head.length >= 2 && ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff));
       return !utf16 && head.includes(0);
     } finally {
       await h.close();
@@ -149,8 +150,10 @@ export async function looksBinary(path: string): Promise<boolean> {
 /** UTF-8 (a byte-order mark dropped) or UTF-16 with its byte-order mark; none otherwise. */
 export function decodeText(bytes: Uint8Array): string | undefined {
   try {
-    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le", { fatal: true }).decode(bytes.subarray(2));
-    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be", { fatal: true }).decode(bytes.subarray(2));
+    if (bytes[0] === 0xff && bytes[1] === 0xfe)
+      return new TextDecoder("utf-16le", { fatal: true }).decode(bytes.subarray(2));
+    if (bytes[0] === 0xfe && bytes[1] === 0xff)
+      return new TextDecoder("utf-16be", { fatal: true }).decode(bytes.subarray(2));
     return new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
   } catch {
     return undefined;
@@ -159,9 +162,18 @@ export function decodeText(bytes: Uint8Array): string | undefined {
 
 export type PageOutcome = { ok: true; text: string } | { ok: false; error: string };
 
-export function pageResult(header: string, lines: readonly string[], offset: number, maxResultChars: number, emptyText: string, notes: readonly string[]): PageOutcome {
-  if (lines.length === 0) return { ok: true, text: [header, emptyText, ...(notes.length > 0 ? [`[${notes.join("; ")}]`] : [])].join("\n") };
-  if (offset >= lines.length) return { ok: false, error: `offset ${offset} is past the end: there are ${lines.length} entries.` };
+export function pageResult(
+  header: string,
+  lines: readonly string[],
+  offset: number,
+  maxResultChars: number,
+  emptyText: string,
+  notes: readonly string[],
+): PageOutcome {
+  if (lines.length === 0)
+    return { ok: true, text: [header, emptyText, ...(notes.length > 0 ? [`[${notes.join("; ")}]`] : [])].join("\n") };
+  if (offset >= lines.length)
+    return { ok: false, error: `offset ${offset} is past the end: there are ${lines.length} entries.` };
   const budget = Math.max(1, maxResultChars - header.length - TRAILER_RESERVE);
   const taken: string[] = [];
   let cost = 0;

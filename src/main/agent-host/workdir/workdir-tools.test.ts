@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ToolResultFile } from "@tavrin/agent-core/context";
@@ -36,7 +45,10 @@ beforeAll(() => {
   writeFileSync(join(repo, "app", "src", "deep", "util.ts"), "export const x = 'TODO';\r\n");
   writeFileSync(join(repo, "app", "build", "out.js"), "compiled");
   writeFileSync(join(repo, "app", "src", "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]));
-  writeFileSync(join(repo, "app", "utf16.txt"), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("TODO wide\n", "utf16le")]));
+  writeFileSync(
+    join(repo, "app", "utf16.txt"),
+    Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("TODO wide\n", "utf16le")]),
+  );
   writeFileSync(join(repo, "app", "Data.XLSX"), "zip");
   writeFileSync(join(outside, "secret.txt"), "s");
   symlinkSync(join(outside, "secret.txt"), join(repo, "app", "leak.txt"));
@@ -49,7 +61,14 @@ function turn(caps: WorkdirCaps = DEFAULT_WORKDIR_CAPS) {
   const deps = fsBoundDeps({ homedir: base });
   const { roots } = resolveRoots([{ path: join(repo, "app"), mode: "read-write" }], deps);
   const remedies: Record<string, unknown> = {};
-  const reach = createRootReach({ roots, askable: [], declined: [], upgradable: [], deps, recordRemedy: (id, r) => (remedies[id] = r) });
+  const reach = createRootReach({
+    roots,
+    askable: [],
+    declined: [],
+    upgradable: [],
+    deps,
+    recordRemedy: (id, r) => (remedies[id] = r),
+  });
   const record = createEditRecord({ boundDeps: () => deps });
   const files: Record<string, ToolResultFile[]> = {};
   const tools = composeWorkdirTools({
@@ -62,7 +81,8 @@ function turn(caps: WorkdirCaps = DEFAULT_WORKDIR_CAPS) {
     recordFiles: (id, f) => (files[id] = f),
   });
   const byName = Object.fromEntries(tools.map((t) => [t.name, t])) as Record<string, Tool>;
-  const call = (name: string, args: Record<string, unknown>, id = "c") => byName[`workdir__${name}`]!.call(args, new AbortController().signal, id);
+  const call = (name: string, args: Record<string, unknown>, id = "c") =>
+    byName[`workdir__${name}`]!.call(args, new AbortController().signal, id);
   return { call, files, record, remedies };
 }
 
@@ -83,7 +103,12 @@ describe("walk rules", () => {
   });
 
   it("lists an attached folder with its limit, hidden count and empty form", async () => {
-    expect(await folderListing(join(repo, "app"), 2)).toEqual(["src/", "Data.XLSX — 3 bytes", "…and 6 more", "[4 hidden entries]"]);
+    expect(await folderListing(join(repo, "app"), 2)).toEqual([
+      "src/",
+      "Data.XLSX — 3 bytes",
+      "…and 6 more",
+      "[4 hidden entries]",
+    ]);
     const lines = (await folderListing(join(repo, "app"), 100))!;
     expect(lines).toContain("src/");
     expect(lines).toContain("leak.txt — link");
@@ -132,34 +157,60 @@ describe("workdir tools in a simulated turn", () => {
     expect(m).not.toBeNull();
     const next = (await call("list", { path: join(repo, "app"), offset: Number(m![3]) })).text;
     expect(next.split("\n")[1]).not.toBe(first.split("\n")[1]);
-    await expect(call("list", { path: join(repo, "app"), offset: Number(m![2]) })).rejects.toThrow(`offset ${m![2]} is past the end: there are ${m![2]} entries.`);
+    await expect(call("list", { path: join(repo, "app"), offset: Number(m![2]) })).rejects.toThrow(
+      `offset ${m![2]} is past the end: there are ${m![2]} entries.`,
+    );
   });
 
   it("finds by glob and by contents, including a UTF-16 file and linked files, with a linear-time pattern", async () => {
     const { call } = turn();
     const byName = (await call("find", { path: join(repo, "app"), name: "*.ts" })).text.split("\n").slice(1);
     expect(byName).toEqual(["src/deep/util.ts", "src/main.ts"]);
-    expect((await call("find", { path: join(repo, "app"), name: "src/*.ts" })).text.split("\n").slice(1)).toEqual(["src/main.ts"]);
-    expect((await call("find", { path: join(repo, "app"), name: "**/README.md" })).text.split("\n").slice(1)).toEqual(["README.md"]);
+    expect((await call("find", { path: join(repo, "app"), name: "src/*.ts" })).text.split("\n").slice(1)).toEqual([
+      "src/main.ts",
+    ]);
+    expect((await call("find", { path: join(repo, "app"), name: "**/README.md" })).text.split("\n").slice(1)).toEqual([
+      "README.md",
+    ]);
     const hits = (await call("find", { path: join(repo, "app"), contains: "TODO" })).text.split("\n").slice(1);
-    expect(hits).toEqual(["README.md:2: TODO: write docs", "readme-link.md:2: TODO: write docs", "src/deep/util.ts:1: export const x = 'TODO';", "src/main.ts:2: // TODO fix", "utf16.txt:1: TODO wide", "[1 binary file skipped]"]);
+    expect(hits).toEqual([
+      "README.md:2: TODO: write docs",
+      "readme-link.md:2: TODO: write docs",
+      "src/deep/util.ts:1: export const x = 'TODO';",
+      "src/main.ts:2: // TODO fix",
+      "utf16.txt:1: TODO wide",
+      "[1 binary file skipped]",
+    ]);
     const started = Date.now();
     await call("find", { path: join(repo, "app"), contains: "(a+)+$", regex: true });
     expect(Date.now() - started).toBeLessThan(5_000);
     await expect(call("find", { path: join(repo, "app") })).rejects.toThrow("Give `name`, `contains`, or both.");
-    await expect(call("find", { path: join(repo, "app"), contains: "(", regex: true })).rejects.toThrow("contains is not a valid pattern");
+    await expect(call("find", { path: join(repo, "app"), contains: "(", regex: true })).rejects.toThrow(
+      "contains is not a valid pattern",
+    );
   });
 
   it("reads text pages, images as attachments and spreadsheets as a sentence, and refuses what leaves the roots", async () => {
     const { call, remedies } = turn();
-    expect((await call("read", { path: join(repo, "app", "src", "main.ts"), offset: 2, limit: 1 })).text).toBe(`// TODO fix\n[lines 2–2 of 3; pass offset 3 to continue]`);
+    expect((await call("read", { path: join(repo, "app", "src", "main.ts"), offset: 2, limit: 1 })).text).toBe(
+      `// TODO fix\n[lines 2–2 of 3; pass offset 3 to continue]`,
+    );
     const png = await call("read", { path: join(repo, "app", "src", "logo.png") });
     expect(png.text).toBe(`${join(repo, "app", "src", "logo.png")}: 8 bytes`);
     expect(png.attachments?.[0]).toMatchObject({ mime: "image/png", kind: "image" });
-    expect((await call("read", { path: join(repo, "app", "Data.XLSX") })).text).toContain("is a spreadsheet (3 bytes, .xlsx)");
-    await expect(call("read", { path: join(repo, "app", "leak.txt") }, "leak")).rejects.toThrow("is outside your working directories");
-    expect(remedies.leak).toEqual([{ kind: "add-folder", path: outside, mode: "read" }, { kind: "attach", path: join(outside, "secret.txt") }]);
-    await expect(call("read", { path: join(repo, "app", "src") })).rejects.toThrow("is a folder — use workdir__list to list it.");
+    expect((await call("read", { path: join(repo, "app", "Data.XLSX") })).text).toContain(
+      "is a spreadsheet (3 bytes, .xlsx)",
+    );
+    await expect(call("read", { path: join(repo, "app", "leak.txt") }, "leak")).rejects.toThrow(
+      "is outside your working directories",
+    );
+    expect(remedies.leak).toEqual([
+      { kind: "add-folder", path: outside, mode: "read" },
+      { kind: "attach", path: join(outside, "secret.txt") },
+    ]);
+    await expect(call("read", { path: join(repo, "app", "src") })).rejects.toThrow(
+      "is a folder — use workdir__list to list it.",
+    );
     await expect(call("read", { path: join(repo, "app", "nope.txt") })).rejects.toThrow("does not exist.");
   });
 
@@ -167,12 +218,20 @@ describe("workdir tools in a simulated turn", () => {
     const { call, files, record } = turn();
     const readme = join(repo, "app", "README.md");
     const original = readFileSync(readme);
-    await expect(call("write", { path: readme, content: "new" })).rejects.toThrow(`${readme} exists and you haven't read it in this reply — read it first, then write. Nothing was written.`);
+    await expect(call("write", { path: readme, content: "new" })).rejects.toThrow(
+      `${readme} exists and you haven't read it in this reply — read it first, then write. Nothing was written.`,
+    );
     await call("read", { path: readme });
-    expect((await call("write", { path: readme, content: "# App\nTODO: write docs\nTODO: again\n" }, "w1")).text).toBe(`${readme}: 35 bytes, overwrote`);
+    expect((await call("write", { path: readme, content: "# App\nTODO: write docs\nTODO: again\n" }, "w1")).text).toBe(
+      `${readme}: 35 bytes, overwrote`,
+    );
     expect(files.w1![0]).toMatchObject({ path: readme, outcome: "overwrote", counts: { added: 1, removed: 0 } });
-    await expect(call("edit", { path: readme, old: "TODO", new: "DONE" })).rejects.toThrow(`old matches 2 times in ${readme}; nothing was written.`);
-    expect((await call("edit", { path: readme, old: "TODO", new: "DONE", all: true }, "e1")).text).toBe(`${readme}: replaced 2 occurrences, now 35 bytes`);
+    await expect(call("edit", { path: readme, old: "TODO", new: "DONE" })).rejects.toThrow(
+      `old matches 2 times in ${readme}; nothing was written.`,
+    );
+    expect((await call("edit", { path: readme, old: "TODO", new: "DONE", all: true }, "e1")).text).toBe(
+      `${readme}: replaced 2 occurrences, now 35 bytes`,
+    );
     const edited = readFileSync(readme);
     await expect(call("edit", { path: readme, old: "missing", new: "x" })).rejects.toThrow("old was not found in");
     const created = join(repo, "app", "notes", "plan.md");
@@ -196,10 +255,14 @@ describe("reading only regular files, as judged", () => {
     const fifo = join(repo, "app", "pipe.txt");
     execFileSync("mkfifo", [fifo]);
     try {
-      await expect(call("read", { path: fifo })).rejects.toThrow(`${fifo} is not a regular file and can't be read here.`);
+      await expect(call("read", { path: fifo })).rejects.toThrow(
+        `${fifo} is not a regular file and can't be read here.`,
+      );
       expect(await openRegular(fifo)).toBeUndefined();
       expect(await looksBinary(fifo)).toBe(true);
-      expect((await call("find", { path: join(repo, "app"), contains: "TODO" })).text).toContain("README.md:2: TODO: write docs");
+      expect((await call("find", { path: join(repo, "app"), contains: "TODO" })).text).toContain(
+        "README.md:2: TODO: write docs",
+      );
     } finally {
       rmSync(fifo);
     }
@@ -212,7 +275,10 @@ describe("reading only regular files, as judged", () => {
     writeFileSync(join(dir, "kept.txt"), "k");
     execFileSync("mkfifo", [join(dir, ".gitignore")]);
     try {
-      expect((await call("list", { path: dir })).text.split("\n").slice(1)).toEqual(["kept.txt — 1 bytes", "[1 hidden file; pass all: true to show them]"]);
+      expect((await call("list", { path: dir })).text.split("\n").slice(1)).toEqual([
+        "kept.txt — 1 bytes",
+        "[1 hidden file; pass all: true to show them]",
+      ]);
     } finally {
       rmSync(dir, { recursive: true });
     }
@@ -270,12 +336,29 @@ describe("helpers", () => {
       writeGrant: async (...args) => grants.push(args),
     });
     expect(await ask({ declared: "~/proj", real: "/x/proj", mode: "read-write" }, "read-write", true)).toBe(false);
-    expect(cards).toEqual([{ message: "Helper wants to read and change files in ~/proj, a folder of this conversation. For this conversation only.", allowLabel: "Allow read & write", denyLabel: "Deny", allowedText: "🔓 Allowed Helper to read and change files in ~/proj for this conversation" }]);
+    expect(cards).toEqual([
+      {
+        message:
+          "Helper wants to read and change files in ~/proj, a folder of this conversation. For this conversation only.",
+        allowLabel: "Allow read & write",
+        denyLabel: "Deny",
+        allowedText: "🔓 Allowed Helper to read and change files in ~/proj for this conversation",
+      },
+    ]);
     expect(grants).toEqual([[3, "~/proj", { agentPath: "helper", decision: "not-now" }, true]]);
     const stopped = new AbortController();
     stopped.abort();
-    const late = rootAsker({ signal: stopped.signal, agentName: "H", agentPath: "h", topConversationId: 3, raiseApprovalCard: async () => ({ allow: true }), writeGrant: async () => grants.push("never") });
-    await expect(late({ declared: "/p", real: "/p", mode: "read" }, "read", false)).rejects.toThrow("The turn was stopped.");
+    const late = rootAsker({
+      signal: stopped.signal,
+      agentName: "H",
+      agentPath: "h",
+      topConversationId: 3,
+      raiseApprovalCard: async () => ({ allow: true }),
+      writeGrant: async () => grants.push("never"),
+    });
+    await expect(late({ declared: "/p", real: "/p", mode: "read" }, "read", false)).rejects.toThrow(
+      "The turn was stopped.",
+    );
     expect(grants).toHaveLength(1);
   });
 });

@@ -13,7 +13,18 @@ import { deepestRoot, judgePath, type BoundDeps, type Root, type WorkdirMode } f
 import type { Grant } from "./conversation-list";
 import { EditError, type EditContext, type EditRecordService, type FileState } from "./edit-record";
 import type { RootAsker, RootReach } from "./root-reach";
-import { decodeText, globMatcher, HIT_LINE_MAX, lineMatcher, looksBinary, MAX_LIST_DEPTH, openRegular, pageResult, stillNames, WalkBudget } from "./walk-tools-support";
+import {
+  decodeText,
+  globMatcher,
+  HIT_LINE_MAX,
+  lineMatcher,
+  looksBinary,
+  MAX_LIST_DEPTH,
+  openRegular,
+  pageResult,
+  stillNames,
+  WalkBudget,
+} from "./walk-tools-support";
 import { hiddenReason, ignoreLayersFor, layerOf, type IgnoreLayer } from "./walk-rules";
 
 export const workdirToolName = (verb: "list" | "read" | "find" | "write" | "edit") => `workdir__${verb}`;
@@ -64,7 +75,8 @@ const enc = new TextEncoder();
 
 function offsetOf(v: unknown): number {
   if (v === undefined) return 0;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 0) return fail("offset must be a whole number of entries, 0 or more.");
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 0)
+    return fail("offset must be a whole number of entries, 0 or more.");
   return v;
 }
 
@@ -93,7 +105,15 @@ async function readEntries(dir: string): Promise<Dirent[] | null> {
 }
 
 /** The listing walk: lines for one folder, `depth` levels deep. */
-export async function listLines(real: string, depth: number, all: boolean, roots: readonly Root[], deps: BoundDeps, budget: WalkBudget, signal: AbortSignal): Promise<{ lines: string[]; notes: string[] }> {
+export async function listLines(
+  real: string,
+  depth: number,
+  all: boolean,
+  roots: readonly Root[],
+  deps: BoundDeps,
+  budget: WalkBudget,
+  signal: AbortSignal,
+): Promise<{ lines: string[]; notes: string[] }> {
   const state: ListState = { lines: [], hiddenFiles: 0, budget };
   const walk = async (dir: string, level: number, layers: IgnoreLayer[]): Promise<boolean> => {
     const entries = await readEntries(dir);
@@ -138,7 +158,11 @@ export async function listLines(real: string, depth: number, all: boolean, roots
         if (!(await walk(f.path, level + 1, own ? [...layers, own] : layers))) return false;
       } else {
         const inside = await readEntries(f.path);
-        state.lines.push(inside ? `${indent}${f.name}/ — ${inside.length} ${inside.length === 1 ? "entry" : "entries"}` : `${indent}${f.name}/ — unreadable`);
+        state.lines.push(
+          inside
+            ? `${indent}${f.name}/ — ${inside.length} ${inside.length === 1 ? "entry" : "entries"}`
+            : `${indent}${f.name}/ — unreadable`,
+        );
       }
     }
     for (const f of files.sort(byName)) {
@@ -158,7 +182,10 @@ export async function listLines(real: string, depth: number, all: boolean, roots
   await walk(real, 1, await ignoreLayersFor(real));
   const notes: string[] = [];
   if (budget.stopped) notes.push(`listing stopped after ${budget.max} entries`);
-  if (state.hiddenFiles > 0) notes.push(`${state.hiddenFiles} hidden ${state.hiddenFiles === 1 ? "file" : "files"}; pass all: true to show them`);
+  if (state.hiddenFiles > 0)
+    notes.push(
+      `${state.hiddenFiles} hidden ${state.hiddenFiles === 1 ? "file" : "files"}; pass all: true to show them`,
+    );
   return { lines: state.lines, notes };
 }
 
@@ -170,7 +197,14 @@ export interface FindOptions {
 }
 
 /** The search walk: depth-first, names sorted, links judged and never descended. */
-export async function findLines(real: string, opts: FindOptions, roots: readonly Root[], deps: BoundDeps, budget: WalkBudget, signal: AbortSignal): Promise<{ lines: string[]; notes: string[] }> {
+export async function findLines(
+  real: string,
+  opts: FindOptions,
+  roots: readonly Root[],
+  deps: BoundDeps,
+  budget: WalkBudget,
+  signal: AbortSignal,
+): Promise<{ lines: string[]; notes: string[] }> {
   const lines: string[] = [];
   let binary = 0;
   let oversize = 0;
@@ -247,7 +281,8 @@ export async function findLines(real: string, opts: FindOptions, roots: readonly
   const notes: string[] = [];
   if (budget.stopped) notes.push(`search stopped after ${budget.max} entries`);
   if (binary > 0) notes.push(binary === 1 ? "1 binary file skipped" : `${binary} binary files skipped`);
-  if (oversize > 0) notes.push(oversize === 1 ? `1 file over ${mb} MB skipped` : `${oversize} files over ${mb} MB skipped`);
+  if (oversize > 0)
+    notes.push(oversize === 1 ? `1 file over ${mb} MB skipped` : `${oversize} files over ${mb} MB skipped`);
   return { lines, notes };
 }
 
@@ -270,9 +305,14 @@ function countOccurrences(text: string, needle: string): number {
 
 export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
   const { caps, reach } = d;
-  const rootFor = (real: string) => deepestRoot(reach.roots, real, d.deps.sep) ?? fail(`${real} is outside your working directories.`);
+  const rootFor = (real: string) =>
+    deepestRoot(reach.roots, real, d.deps.sep) ?? fail(`${real} is outside your working directories.`);
   const editContext = () => d.edit ?? fail("This turn has no reply to record edits in; nothing was written.");
-  const land = async (callId: string, real: string, change: (state: FileState) => Uint8Array): Promise<ToolResultFile> => {
+  const land = async (
+    callId: string,
+    real: string,
+    change: (state: FileState) => Uint8Array,
+  ): Promise<ToolResultFile> => {
     const root = rootFor(real);
     try {
       const stamp = await d.record.landEdit(editContext(), real, root.real, change);
@@ -286,12 +326,18 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
 
   const list: Tool = {
     name: workdirToolName("list"),
-    description: "List a folder in one of your working directories, up to 3 levels deep. Hidden and .gitignored entries are left out unless all is true. Page with offset.",
+    description:
+      "List a folder in one of your working directories, up to 3 levels deep. Hidden and .gitignored entries are left out unless all is true. Page with offset.",
     inputSchema: {
       type: "object",
       properties: {
         path: { type: "string", description: "Absolute or ~ path of a folder" },
-        depth: { type: "integer", minimum: 1, maximum: MAX_LIST_DEPTH, description: "Levels to list (1 to 3, default 1)" },
+        depth: {
+          type: "integer",
+          minimum: 1,
+          maximum: MAX_LIST_DEPTH,
+          description: "Levels to list (1 to 3, default 1)",
+        },
         all: { type: "boolean", description: "Show hidden and ignored entries" },
         offset: { type: "integer", minimum: 0, description: "Entry index to continue from" },
       },
@@ -299,11 +345,20 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
     },
     async call(args: JsonObject, signal, callId) {
       const depth = args.depth === undefined ? 1 : args.depth;
-      if (typeof depth !== "number" || !Number.isInteger(depth) || depth < 1 || depth > MAX_LIST_DEPTH) fail("depth must be 1, 2 or 3.");
+      if (typeof depth !== "number" || !Number.isInteger(depth) || depth < 1 || depth > MAX_LIST_DEPTH)
+        fail("depth must be 1, 2 or 3.");
       const offset = offsetOf(args.offset);
       const real = await reach.reach(args.path, "read", callId);
       await requireFolder(real);
-      const { lines, notes } = await listLines(real, depth as number, isTrue(args.all), reach.roots, d.deps, new WalkBudget(caps.maxWalkEntries), signal);
+      const { lines, notes } = await listLines(
+        real,
+        depth as number,
+        isTrue(args.all),
+        reach.roots,
+        d.deps,
+        new WalkBudget(caps.maxWalkEntries),
+        signal,
+      );
       const page = pageResult(headerOf(real), lines, offset, caps.maxResultChars, "Empty folder.", notes);
       return page.ok ? { text: page.text } : fail(page.error);
     },
@@ -311,7 +366,8 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
 
   const read: Tool = {
     name: workdirToolName("read"),
-    description: "Read a file in one of your working directories. Text comes back in pages of lines (offset is the first line, 1-based; limit the most lines); images and PDFs come back as attachments.",
+    description:
+      "Read a file in one of your working directories. Text comes back in pages of lines (offset is the first line, 1-based; limit the most lines); images and PDFs come back as attachments.",
     inputSchema: {
       type: "object",
       properties: {
@@ -334,7 +390,10 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
         if (err instanceof WorkdirToolError) throw err;
         fail(`${real} does not exist.`);
       }
-      if (real.toLowerCase().endsWith(".xlsx")) return { text: `${real} is a spreadsheet (${size} bytes, .xlsx) and can't be read as text here. @tabular can analyse it.` };
+      if (real.toLowerCase().endsWith(".xlsx"))
+        return {
+          text: `${real} is a spreadsheet (${size} bytes, .xlsx) and can't be read as text here. @tabular can analyse it.`,
+        };
       const mime = mimeFromName(real);
       if (mime && mediaFamilyOf(mime)) {
         const refusal = attachmentRefusal(mime, size);
@@ -346,7 +405,8 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
           return { text: `${real}: ${size} bytes`, attachments: [attached.attachment] };
         }
       }
-      if (size > caps.maxReadBytes) fail(`${real} is ${size} bytes, over the ${caps.maxReadBytes / 1048576} MB read cap.`);
+      if (size > caps.maxReadBytes)
+        fail(`${real} is ${size} bytes, over the ${caps.maxReadBytes / 1048576} MB read cap.`);
       const bytes = await readJudged(real);
       const text = decodeText(bytes);
       if (text === undefined) fail(`${real} is binary (${bytes.byteLength} bytes) and cannot be read here.`);
@@ -358,7 +418,8 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
 
   const find: Tool = {
     name: workdirToolName("find"),
-    description: "Find files under a folder of your working directories by name (a glob such as *.md or src/**/*.ts) and/or by the text of their lines (contains; a pattern when regex is true).",
+    description:
+      "Find files under a folder of your working directories by name (a glob such as *.md or src/**/*.ts) and/or by the text of their lines (contains; a pattern when regex is true).",
     inputSchema: {
       type: "object",
       properties: {
@@ -388,7 +449,12 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
       await requireFolder(real);
       const { lines, notes } = await findLines(
         real,
-        { ...(name !== undefined ? { name: globMatcher(name as string) } : {}), ...(matcher ? { contains: matcher } : {}), all: isTrue(args.all), maxFindFileBytes: caps.maxFindFileBytes },
+        {
+          ...(name !== undefined ? { name: globMatcher(name as string) } : {}),
+          ...(matcher ? { contains: matcher } : {}),
+          all: isTrue(args.all),
+          maxFindFileBytes: caps.maxFindFileBytes,
+        },
         reach.roots,
         d.deps,
         new WalkBudget(caps.maxWalkEntries),
@@ -401,10 +467,14 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
 
   const write: Tool = {
     name: workdirToolName("write"),
-    description: "Write a whole file in a read-write working directory (creating it and its folders if needed). Read an existing file in this reply before overwriting it. Every write can be reverted by the user.",
+    description:
+      "Write a whole file in a read-write working directory (creating it and its folders if needed). Read an existing file in this reply before overwriting it. Every write can be reverted by the user.",
     inputSchema: {
       type: "object",
-      properties: { path: { type: "string", description: "Absolute or ~ path of the file" }, content: { type: "string", description: "The whole file as text" } },
+      properties: {
+        path: { type: "string", description: "Absolute or ~ path of the file" },
+        content: { type: "string", description: "The whole file as text" },
+      },
       required: ["path", "content"],
     },
     async call(args, _signal, callId) {
@@ -422,7 +492,8 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
 
   const edit: Tool = {
     name: workdirToolName("edit"),
-    description: "Replace exact text in a file of a read-write working directory. old must match exactly once unless all is true. Every edit can be reverted by the user.",
+    description:
+      "Replace exact text in a file of a read-write working directory. old must match exactly once unless all is true. Every edit can be reverted by the user.",
     inputSchema: {
       type: "object",
       properties: {
@@ -449,12 +520,20 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
           throw new EditError(`${real} is binary or not UTF-8 text and can't be edited here; nothing was written.`);
         }
         const n = countOccurrences(text, oldText as string);
-        if (n === 0) throw new EditError(`old was not found in ${real}; nothing was written. Read the file and copy the text exactly.`);
-        if (n > 1 && !isTrue(args.all)) throw new EditError(`old matches ${n} times in ${real}; nothing was written. Add surrounding text so it matches once, or pass all: true to replace every match.`);
+        if (n === 0)
+          throw new EditError(
+            `old was not found in ${real}; nothing was written. Read the file and copy the text exactly.`,
+          );
+        if (n > 1 && !isTrue(args.all))
+          throw new EditError(
+            `old matches ${n} times in ${real}; nothing was written. Add surrounding text so it matches once, or pass all: true to replace every match.`,
+          );
         replaced = n;
         return enc.encode(text.split(oldText as string).join(newText as string));
       });
-      return { text: `${real}: replaced ${replaced} ${replaced === 1 ? "occurrence" : "occurrences"}, now ${stamp.bytes} bytes` };
+      return {
+        text: `${real}: replaced ${replaced} ${replaced === 1 ? "occurrence" : "occurrences"}, now ${stamp.bytes} bytes`,
+      };
     },
   };
 
@@ -466,7 +545,12 @@ export interface RootAskerDeps {
   agentName: string;
   agentPath: string;
   topConversationId: number;
-  raiseApprovalCard(card: { message: string; allowLabel: string; denyLabel: string; allowedText: string }): Promise<{ allow: boolean }>;
+  raiseApprovalCard(card: {
+    message: string;
+    allowLabel: string;
+    denyLabel: string;
+    allowedText: string;
+  }): Promise<{ allow: boolean }>;
   writeGrant(topConversationId: number, declaredPath: string, answer: Grant, keepYes: boolean): Promise<unknown>;
 }
 
@@ -483,7 +567,9 @@ export function rootAsker(deps: RootAskerDeps): RootAsker {
       allowedText: `🔓 Allowed ${deps.agentName} to ${verb} ${root.declared} for this conversation`,
     });
     if (deps.signal.aborted) throw new WorkdirToolError("The turn was stopped.");
-    const answer: Grant = allow ? { agentPath: deps.agentPath, mode } : { agentPath: deps.agentPath, decision: "not-now" };
+    const answer: Grant = allow
+      ? { agentPath: deps.agentPath, mode }
+      : { agentPath: deps.agentPath, decision: "not-now" };
     await deps.writeGrant(deps.topConversationId, root.declared, answer, !allow && upgrade);
     return allow;
   };

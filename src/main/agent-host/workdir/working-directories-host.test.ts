@@ -18,29 +18,70 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 describe("working directories host", () => {
   it("seeds on a first conversational turn only and reads the Root set a delegate holds through its own grants", async () => {
     const conversations = memoryConversationListStore();
-    const agents = memoryAgentListStore({ lead: { type: "Agent", list: [{ path: join(base, "proj"), mode: "read-write" }, { path: join(base, "data"), mode: "read" }] }, helper: { type: "Agent" } });
+    const agents = memoryAgentListStore({
+      lead: {
+        type: "Agent",
+        list: [
+          { path: join(base, "proj"), mode: "read-write" },
+          { path: join(base, "data"), mode: "read" },
+        ],
+      },
+      helper: { type: "Agent" },
+    });
     const logs: string[] = [];
-    const host = createWorkingDirectoriesHost({ agents, conversations, protectedRoots: [join(base, "data")], homedir: base, log: (l) => logs.push(l) });
+    const host = createWorkingDirectoriesHost({
+      agents,
+      conversations,
+      protectedRoots: [join(base, "data")],
+      homedir: base,
+      log: (l) => logs.push(l),
+    });
     const top = conversations.insert({ seated: ["lead", "helper"] });
     const child = conversations.insert({ parent: top });
-    await host.seedWorkingDirectories({ conversationId: child, agentPath: "lead", conversational: true, delegated: true });
-    await host.seedWorkingDirectories({ conversationId: top, agentPath: "lead", conversational: false, delegated: false });
+    await host.seedWorkingDirectories({
+      conversationId: child,
+      agentPath: "lead",
+      conversational: true,
+      delegated: true,
+    });
+    await host.seedWorkingDirectories({
+      conversationId: top,
+      agentPath: "lead",
+      conversational: false,
+      delegated: false,
+    });
     expect(conversations.row(top)!.settled).toBe(false);
-    await host.seedWorkingDirectories({ conversationId: top, agentPath: "lead", conversational: true, delegated: false });
+    await host.seedWorkingDirectories({
+      conversationId: top,
+      agentPath: "lead",
+      conversational: true,
+      delegated: false,
+    });
     const lead = await host.readRootSet("lead", top);
     expect(lead!.rootSet.roots.map((r) => r.real)).toEqual([join(base, "proj")]);
     expect(lead!.rootSet.missing).toEqual([]);
     const helper = await host.readRootSet("helper", child);
-    expect(helper).toMatchObject({ topConversationId: top, rootSet: { roots: [], askable: [{ real: join(base, "proj") }] } });
+    expect(helper).toMatchObject({
+      topConversationId: top,
+      rootSet: { roots: [], askable: [{ real: join(base, "proj") }] },
+    });
     expect(logs).toEqual([]);
   });
 
   it("asks once for a conversation folder, records the grant, and writes through the edit record", async () => {
     const conversations = memoryConversationListStore();
-    const agents = memoryAgentListStore({ lead: { type: "Agent", list: [{ path: join(base, "proj"), mode: "read-write" }] }, helper: { type: "Agent" } });
+    const agents = memoryAgentListStore({
+      lead: { type: "Agent", list: [{ path: join(base, "proj"), mode: "read-write" }] },
+      helper: { type: "Agent" },
+    });
     const host = createWorkingDirectoriesHost({ agents, conversations, protectedRoots: [], homedir: base });
     const top = conversations.insert({ seated: ["lead", "helper"] });
-    await host.seedWorkingDirectories({ conversationId: top, agentPath: "lead", conversational: true, delegated: false });
+    await host.seedWorkingDirectories({
+      conversationId: top,
+      agentPath: "lead",
+      conversational: true,
+      delegated: false,
+    });
     const file = join(base, "proj", "plan.md");
     writeFileSync(file, "v1\n");
     const cards: string[] = [];
@@ -65,17 +106,33 @@ describe("working directories host", () => {
     await tool("edit").call({ path: file, old: "v1", new: "v2" }, signal, "e");
     expect(cards).toEqual(["Allow read", "Allow read & write"]);
     expect(readFileSync(file, "utf8")).toBe("v2\n");
-    expect((await host.lists.getConversationWorkingDirectories(top))[0]!.grants).toEqual([{ agentPath: "helper", mode: "read-write" }]);
-    expect(await record.revertEdit({ folder: join(base, "conv"), messageUid: reply }, file, false)).toEqual({ status: "reverted" });
+    expect((await host.lists.getConversationWorkingDirectories(top))[0]!.grants).toEqual([
+      { agentPath: "helper", mode: "read-write" },
+    ]);
+    expect(await record.revertEdit({ folder: join(base, "conv"), messageUid: reply }, file, false)).toEqual({
+      status: "reverted",
+    });
     expect(readFileSync(file, "utf8")).toBe("v1\n");
   });
 
   it("logs and goes on when the list can't be read", async () => {
-    const broken = { ...memoryConversationListStore(), getConversation: () => Promise.reject(new Error("db down")), topConversationId: () => Promise.reject(new Error("db down")) };
+    const broken = {
+      ...memoryConversationListStore(),
+      getConversation: () => Promise.reject(new Error("db down")),
+      topConversationId: () => Promise.reject(new Error("db down")),
+    };
     const logs: string[] = [];
-    const host = createWorkingDirectoriesHost({ agents: memoryAgentListStore(), conversations: broken, protectedRoots: [], log: (l) => logs.push(l) });
+    const host = createWorkingDirectoriesHost({
+      agents: memoryAgentListStore(),
+      conversations: broken,
+      protectedRoots: [],
+      log: (l) => logs.push(l),
+    });
     await host.seedWorkingDirectories({ conversationId: 1, agentPath: "a", conversational: true, delegated: false });
     expect(await host.readRootSet("a", 1)).toBeUndefined();
-    expect(logs).toEqual(["[turn-runner] working-directory seed failed", "[turn-runner] working-directory Root set failed"]);
+    expect(logs).toEqual([
+      "[turn-runner] working-directory seed failed",
+      "[turn-runner] working-directory Root set failed",
+    ]);
   });
 });

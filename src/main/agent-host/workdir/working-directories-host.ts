@@ -32,8 +32,14 @@ export interface SeedTurn {
 export function createWorkingDirectoriesHost(deps: WorkingDirectoriesHostDeps) {
   const conversations = deps.conversations ?? databaseConversationListStore;
   const log = deps.log ?? ((line: string, err?: unknown) => console.warn(line, err));
-  const liveBoundDeps = (): BoundDeps => fsBoundDeps({ protectedRoots: deps.protectedRoots, ...(deps.homedir ? { homedir: deps.homedir } : {}) });
-  const lists = createWorkingDirectoryLists({ conversations, agents: deps.agents, boundDeps: liveBoundDeps, ...(deps.platform ? { platform: deps.platform } : {}) });
+  const liveBoundDeps = (): BoundDeps =>
+    fsBoundDeps({ protectedRoots: deps.protectedRoots, ...(deps.homedir ? { homedir: deps.homedir } : {}) });
+  const lists = createWorkingDirectoryLists({
+    conversations,
+    agents: deps.agents,
+    boundDeps: liveBoundDeps,
+    ...(deps.platform ? { platform: deps.platform } : {}),
+  });
 
   /** At the start of a conversational, non-delegated turn with a conversation: seeds its list once. */
   async function seedWorkingDirectories(turn: SeedTurn): Promise<void> {
@@ -46,7 +52,10 @@ export function createWorkingDirectoriesHost(deps: WorkingDirectoriesHostDeps) {
   }
 
   /** The turn's Root set, or nothing when it can't be read (the turn goes on without it). */
-  async function readRootSet(agentPath: string, conversationId: number | undefined): Promise<TurnRootSetRead | undefined> {
+  async function readRootSet(
+    agentPath: string,
+    conversationId: number | undefined,
+  ): Promise<TurnRootSetRead | undefined> {
     try {
       return await readTurnRootSet(agentPath, conversationId, {
         topConversationId: (id) => conversations.topConversationId(id),
@@ -69,7 +78,12 @@ export function createWorkingDirectoriesHost(deps: WorkingDirectoriesHostDeps) {
     agentName: string;
     agentPath: string;
     signal: AbortSignal;
-    raiseApprovalCard(card: { message: string; allowLabel: string; denyLabel: string; allowedText: string }): Promise<{ allow: boolean }>;
+    raiseApprovalCard(card: {
+      message: string;
+      allowLabel: string;
+      denyLabel: string;
+      allowedText: string;
+    }): Promise<{ allow: boolean }>;
     record: EditRecordService;
     edit?: EditContext;
     replyUid?: string;

@@ -21,14 +21,20 @@ export function attachmentRefusal(mime: string, size: number): string | undefine
   const family = mediaFamilyOf(mime);
   if (!family) return "not an image or PDF";
   const cap = family === "image" ? ATTACHMENT_LIMITS.imageBytes : ATTACHMENT_LIMITS.pdfBytes;
-  if (size > cap) return `larger than the ${Math.round(cap / (1024 * 1024))} MiB ${family === "image" ? "image" : "PDF"} limit`;
+  if (size > cap)
+    return `larger than the ${Math.round(cap / (1024 * 1024))} MiB ${family === "image" ? "image" : "PDF"} limit`;
   return undefined;
 }
 
 export async function pdfToText(bytes: Uint8Array): Promise<string | undefined> {
   try {
     const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-    const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: pdfjs.VerbosityLevel.ERRORS - 1, isEvalSupported: false, useSystemFonts: false }).promise;
+    const doc = await pdfjs.getDocument({
+      data: new Uint8Array(bytes),
+      verbosity: pdfjs.VerbosityLevel.ERRORS - 1,
+      isEvalSupported: false,
+      useSystemFonts: false,
+    }).promise;
     const pages: string[] = [];
     for (let i = 1; i <= doc.numPages; i++) {
       const page = await doc.getPage(i);
@@ -46,7 +52,12 @@ export async function pdfToText(bytes: Uint8Array): Promise<string | undefined> 
 
 export type AttachmentAnswer = { ok: true; attachment: TurnAttachment } | { ok: false; reason: string };
 
-export async function fileToAttachment(name: string, mime: string, bytes: Uint8Array, source?: string): Promise<AttachmentAnswer | undefined> {
+export async function fileToAttachment(
+  name: string,
+  mime: string,
+  bytes: Uint8Array,
+  source?: string,
+): Promise<AttachmentAnswer | undefined> {
   const family = mediaFamilyOf(mime);
   if (!family) return undefined;
   const refusal = attachmentRefusal(mime, bytes.byteLength);

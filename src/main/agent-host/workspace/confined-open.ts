@@ -15,7 +15,10 @@ export async function realpathWithin(path: string, folder: string): Promise<stri
   }
 }
 
-export async function openFileWithin(path: string, folder: string): Promise<{ handle: FileHandle; real: string } | undefined> {
+export async function openFileWithin(
+  path: string,
+  folder: string,
+): Promise<{ handle: FileHandle; real: string } | undefined> {
   const real = await realpathWithin(path, folder);
   if (!real) return undefined;
   let handle: FileHandle;

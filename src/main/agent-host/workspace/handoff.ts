@@ -13,7 +13,11 @@ export interface HandoffSource {
 
 export type HandoffReceipt = { name: string; file: ToolResultFile } | { name: string; failed: string };
 
-export async function receiveHandoff(target: WorkspaceTarget, source: HandoffSource, notifyChanged: (conversationId: number) => void): Promise<HandoffReceipt[]> {
+export async function receiveHandoff(
+  target: WorkspaceTarget,
+  source: HandoffSource,
+  notifyChanged: (conversationId: number) => void,
+): Promise<HandoffReceipt[]> {
   const receipts: HandoffReceipt[] = [];
   for (const entry of source.files) {
     const name = entry.path.split("/").pop() ?? "";
@@ -28,13 +32,17 @@ export async function receiveHandoff(target: WorkspaceTarget, source: HandoffSou
         let size: number;
         try {
           const st = await opened.handle.stat();
-          if (!st.isFile()) throw Object.assign(new Error(`${name} is not a file in the delegate's workspace.`), { sentence: true });
+          if (!st.isFile())
+            throw Object.assign(new Error(`${name} is not a file in the delegate's workspace.`), { sentence: true });
           size = st.size;
         } catch (err) {
           if ((err as { sentence?: boolean }).sentence) throw err;
           throw new Error(fsCode(err));
         }
-        receipts.push({ name, file: await landInMessage(target, name, size, (temp) => copyFromHandle(opened.handle, temp)) });
+        receipts.push({
+          name,
+          file: await landInMessage(target, name, size, (temp) => copyFromHandle(opened.handle, temp)),
+        });
       } finally {
         await opened.handle.close().catch(() => {});
       }

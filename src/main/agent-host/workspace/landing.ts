@@ -36,7 +36,12 @@ export function resolveAgentWorkspaceDir(userData: string, conversationUid: unkn
   return isUidShaped(conversationUid) ? join(conversationsRoot(userData), conversationUid) : undefined;
 }
 
-export function workspaceTarget(userData: string, conversationId: number | undefined, conversationUid: unknown, messageUid: unknown): WorkspaceTarget | undefined {
+export function workspaceTarget(
+  userData: string,
+  conversationId: number | undefined,
+  conversationUid: unknown,
+  messageUid: unknown,
+): WorkspaceTarget | undefined {
   if (conversationId === undefined || !isUidShaped(messageUid)) return undefined;
   const folder = resolveAgentWorkspaceDir(userData, conversationUid);
   return folder ? { folder, messageUid, conversationId } : undefined;
@@ -88,7 +93,11 @@ export async function overwrites(name: string, target: string): Promise<boolean>
 let counter = 0;
 
 /** Writes through a dot-named temporary file in the target's folder and one rename. */
-export async function atomicLand(target: string, name: string, fill: (tempPath: string) => Promise<void>): Promise<void> {
+export async function atomicLand(
+  target: string,
+  name: string,
+  fill: (tempPath: string) => Promise<void>,
+): Promise<void> {
   const temp = join(resolve(target, ".."), `.write.${process.pid}.${(counter++).toString(36)}.tmp`);
   try {
     await fill(temp);
@@ -99,10 +108,16 @@ export async function atomicLand(target: string, name: string, fill: (tempPath: 
   }
 }
 
-export async function landInMessage(target: WorkspaceTarget, name: string, bytes: number, fill: (tempPath: string) => Promise<void>): Promise<ToolResultFile> {
+export async function landInMessage(
+  target: WorkspaceTarget,
+  name: string,
+  bytes: number,
+  fill: (tempPath: string) => Promise<void>,
+): Promise<ToolResultFile> {
   const messageDir = join(target.folder, MESSAGES_DIR, target.messageUid);
   const file = join(messageDir, name);
-  if (!lexicallyInside(target.folder, file)) throw new WorkspaceError(`${name} is not a name inside this conversation's workspace.`);
+  if (!lexicallyInside(target.folder, file))
+    throw new WorkspaceError(`${name} is not a name inside this conversation's workspace.`);
   return landingLock(messageDir, async () => {
     let outcome: WorkspaceFileOutcome;
     if (await overwrites(name, file)) outcome = "overwrote";
@@ -111,7 +126,8 @@ export async function landInMessage(target: WorkspaceTarget, name: string, bytes
       await mkdir(messageDir, { recursive: true });
       // The lexical check can't see a link planted as messages/ or as the
       // Message folder; the folder must be where its path says, by real path.
-      if ((await realpath(messageDir)) !== join(await realpath(target.folder), MESSAGES_DIR, target.messageUid)) throw Object.assign(new Error("ELOOP"), { code: "ELOOP" });
+      if ((await realpath(messageDir)) !== join(await realpath(target.folder), MESSAGES_DIR, target.messageUid))
+        throw Object.assign(new Error("ELOOP"), { code: "ELOOP" });
     } catch (err) {
       throw new WorkspaceError(`Could not write ${name} (${fsCode(err)}).`);
     }
@@ -120,7 +136,11 @@ export async function landInMessage(target: WorkspaceTarget, name: string, bytes
   });
 }
 
-export async function writeIntoMessage(target: WorkspaceTarget, name: string, data: Uint8Array | string): Promise<ToolResultFile> {
+export async function writeIntoMessage(
+  target: WorkspaceTarget,
+  name: string,
+  data: Uint8Array | string,
+): Promise<ToolResultFile> {
   const refusal = filenameRefusal(name);
   if (refusal) throw new WorkspaceError(refusal);
   const bytes = typeof data === "string" ? Buffer.byteLength(data, "utf8") : data.byteLength;
@@ -128,7 +148,11 @@ export async function writeIntoMessage(target: WorkspaceTarget, name: string, da
 }
 
 /** Copies a file already inside the conversation folder into the reply's Message folder under its base name. */
-export async function copyIntoMessage(target: WorkspaceTarget, realPath: string, bytes: number): Promise<ToolResultFile> {
+export async function copyIntoMessage(
+  target: WorkspaceTarget,
+  realPath: string,
+  bytes: number,
+): Promise<ToolResultFile> {
   const name = realPath.split(/[\\/]/).pop() ?? "";
   const refusal = filenameRefusal(name);
   if (refusal) throw new WorkspaceError(refusal);
@@ -149,7 +173,11 @@ export async function copyFromHandle(handle: FileHandle, temp: string): Promise<
 }
 
 /** Lands a file in a folder of its own (a Tool run's): no versions, only created or overwrote. */
-export async function landInFolder(folder: string, name: string, data: Uint8Array): Promise<{ path: string; outcome: "created" | "overwrote" }> {
+export async function landInFolder(
+  folder: string,
+  name: string,
+  data: Uint8Array,
+): Promise<{ path: string; outcome: "created" | "overwrote" }> {
   const refusal = filenameRefusal(name);
   if (refusal) throw new WorkspaceError(refusal);
   const file = join(folder, name);

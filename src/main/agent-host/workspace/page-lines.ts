@@ -7,15 +7,23 @@ export type PageAnswer = { ok: true; text: string } | { ok: false; error: string
 
 const isLineNumber = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 1;
 
-export function pageLines(name: string, text: string, offset: unknown, limit: unknown, maxResultChars: number): PageAnswer {
+export function pageLines(
+  name: string,
+  text: string,
+  offset: unknown,
+  limit: unknown,
+  maxResultChars: number,
+): PageAnswer {
   if (text === "") return { ok: true, text: `(${name} is empty)` };
   const lines = text.split("\n");
   if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
   const total = lines.length;
-  if (offset !== undefined && !isLineNumber(offset)) return { ok: false, error: "offset must be a line number, 1-based." };
+  if (offset !== undefined && !isLineNumber(offset))
+    return { ok: false, error: "offset must be a line number, 1-based." };
   const start = offset === undefined ? 1 : offset;
   if (start > total) return { ok: false, error: `offset ${start} is past the end: ${name} has ${total} lines.` };
-  if (limit !== undefined && !isLineNumber(limit)) return { ok: false, error: "limit must be a positive number of lines." };
+  if (limit !== undefined && !isLineNumber(limit))
+    return { ok: false, error: "limit must be a positive number of lines." };
   const budget = Math.max(1, maxResultChars - TRAILER_RESERVE);
   let end = start - 1;
   let cost = 0;

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -32,10 +41,18 @@ function setup() {
   const record = createEditRecord({ boundDeps: () => fsBoundDeps({ homedir: userData }) });
   const rings: number[] = [];
   const logs: string[] = [];
-  const results = createServerResults({ record, notifyChanged: (id) => rings.push(id), log: (line) => logs.push(line) });
+  const results = createServerResults({
+    record,
+    notifyChanged: (id) => rings.push(id),
+    log: (line) => logs.push(line),
+  });
   return { record, rings, logs, results };
 }
-const link = (path: string, extra: Record<string, unknown> = {}) => ({ type: "resource_link", uri: pathToFileURL(path).href, ...extra });
+const link = (path: string, extra: Record<string, unknown> = {}) => ({
+  type: "resource_link",
+  uri: pathToFileURL(path).href,
+  ...extra,
+});
 
 describe("landing server results", () => {
   it("lands links and blobs of one result as reply files with their shown halves", async () => {
@@ -46,7 +63,10 @@ describe("landing server results", () => {
     writeFileSync(join(userData, "elsewhere.txt"), "e");
     symlinkSync(join(userData, "elsewhere.txt"), join(folder, "planted.txt"));
     const chunks: StreamChunk[] = [];
-    const feeder = results.openMcpResults(() => target, (c) => chunks.push(c));
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+    );
     const lines = await feeder.onResult("call-1", {
       content: [
         link(join(folder, "out.csv")),
@@ -76,7 +96,9 @@ describe("landing server results", () => {
     expect(readFileSync(join(folder, "messages", M1, "out.csv"), "utf8")).toBe("a,b\n1,2\n");
     expect(existsSync(join(folder, "out.csv"))).toBe(true);
     expect(existsSync(join(folder, "messages", M1, "planted.txt"))).toBe(false);
-    expect(chunk.shown).toContain(`<details><summary>out.csv</summary>\n\n\`\`\`table\n{"file":"messages/${M1}/out.csv"}\n\`\`\`\n\n</details>`);
+    expect(chunk.shown).toContain(
+      `<details><summary>out.csv</summary>\n\n\`\`\`table\n{"file":"messages/${M1}/out.csv"}\n\`\`\`\n\n</details>`,
+    );
     expect(chunk.shown).toContain(`![chart.png](<messages/${M1}/chart.png>)`);
     expect(chunk.shown).toContain('```vega-lite\n{"mark":"\\u0060bar\\u0060"}\n```');
     expect(chunk.shown).toContain(`\`\`\`media\n{"kind":"audio","url":"messages/${M1}/audio-1.xwav"}\n\`\`\``);
@@ -89,19 +111,46 @@ describe("landing server results", () => {
     mkdirSync(join(rootDir, "made", "deeper"), { recursive: true });
     writeFileSync(join(rootDir, "made", "deeper", "report.csv"), "x\ny\n");
     symlinkSync(join(rootDir, "made"), join(rootDir, "made-link"));
-    const result = withCreatedFolders({ content: [link(join(rootDir, "made", "deeper", "report.csv"))] }, [join(rootDir, "made"), join(rootDir, "made", "deeper"), rootDir, join(rootDir, "made-link"), 7 as unknown as string]);
+    const result = withCreatedFolders({ content: [link(join(rootDir, "made", "deeper", "report.csv"))] }, [
+      join(rootDir, "made"),
+      join(rootDir, "made", "deeper"),
+      rootDir,
+      join(rootDir, "made-link"),
+      7 as unknown as string,
+    ]);
     const chunks: StreamChunk[] = [];
-    const feeder = results.openMcpResults(() => target, (c) => chunks.push(c), roots);
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+      roots,
+    );
     await feeder.onResult("b", result, { builtin: true });
     feeder.emit({ type: "tool-result", callId: "b" });
-    expect(chunks[0]!.files).toEqual([{ path: join(rootDir, "made", "deeper", "report.csv"), bytes: 4, outcome: "created", root: rootDir, preImage: null, messageUid: M1, counts: { added: 2, removed: 0 } }]);
+    expect(chunks[0]!.files).toEqual([
+      {
+        path: join(rootDir, "made", "deeper", "report.csv"),
+        bytes: 4,
+        outcome: "created",
+        root: rootDir,
+        preImage: null,
+        messageUid: M1,
+        counts: { added: 2, removed: 0 },
+      },
+    ]);
     const stored = await record.readRecord({ folder, messageUid: M1 });
-    expect(stored.folders).toEqual([{ path: join(rootDir, "made"), root: rootDir }, { path: join(rootDir, "made", "deeper"), root: rootDir }]);
-    expect(await record.revertEdit({ folder, messageUid: M1 }, join(rootDir, "made", "deeper", "report.csv"), false)).toEqual({ status: "reverted" });
+    expect(stored.folders).toEqual([
+      { path: join(rootDir, "made"), root: rootDir },
+      { path: join(rootDir, "made", "deeper"), root: rootDir },
+    ]);
+    expect(
+      await record.revertEdit({ folder, messageUid: M1 }, join(rootDir, "made", "deeper", "report.csv"), false),
+    ).toEqual({ status: "reverted" });
     expect(existsSync(join(rootDir, "made"))).toBe(false);
 
     writeFileSync(join(rootDir, "user.txt"), "u");
-    const plain = await results.landResultBlocks(target, [{ kind: "link", uri: pathToFileURL(join(rootDir, "user.txt")).href }]);
+    const plain = await results.landResultBlocks(target, [
+      { kind: "link", uri: pathToFileURL(join(rootDir, "user.txt")).href },
+    ]);
     expect(plain.files).toEqual([{ path: join(rootDir, "user.txt"), bytes: 1, outcome: "created" }]);
   });
 
@@ -110,12 +159,22 @@ describe("landing server results", () => {
     const file = join(rootDir, "data.csv");
     writeFileSync(file, "original\n");
     const chunks: StreamChunk[] = [];
-    const feeder = results.openMcpResults(() => target, (c) => chunks.push(c), roots);
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+      roots,
+    );
     await feeder.beforeCall("w", { query: "COPY t TO 'x'", output: file }, { builtin: true });
     writeFileSync(file, "rewritten by the engine\nsecond\n");
     await feeder.onResult("w", { content: [link(file)] }, { builtin: true });
     feeder.emit({ type: "tool-result", callId: "w" });
-    expect(chunks[0]!.files![0]).toMatchObject({ path: file, outcome: "overwrote", root: rootDir, messageUid: M1, counts: { added: 2, removed: 1 } });
+    expect(chunks[0]!.files![0]).toMatchObject({
+      path: file,
+      outcome: "overwrote",
+      root: rootDir,
+      messageUid: M1,
+      counts: { added: 2, removed: 1 },
+    });
     expect(chunks[0]!.files![0]!.preImage).toMatch(/^messages\/.+\/\.workdir-edits\/pre\//);
     expect(await record.revertEdit({ folder, messageUid: M1 }, file, false)).toEqual({ status: "reverted" });
     expect(readFileSync(file, "utf8")).toBe("original\n");
@@ -128,9 +187,16 @@ describe("landing server results", () => {
       writeFileSync(join(folder, "messages", M1, `f${i}.txt`), "x");
       return { kind: "link" as const, uri: pathToFileURL(join(folder, "messages", M1, `f${i}.txt`)).href };
     });
-    const landed = await results.landResultBlocks(target, [{ kind: "link", uri: "https://example.test/a.csv" }, ...blocks, { kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href }]);
+    const landed = await results.landResultBlocks(target, [
+      { kind: "link", uri: "https://example.test/a.csv" },
+      ...blocks,
+      { kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href },
+    ]);
     expect(landed.files.map((f) => f.path)).toEqual(blocks.slice(0, 20).map((_, i) => `messages/${M1}/f${i}.txt`));
-    expect((await results.landResultBlocks(target, [{ kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href }])).files).toEqual([]);
+    expect(
+      (await results.landResultBlocks(target, [{ kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href }]))
+        .files,
+    ).toEqual([]);
     const none = await results.landResultBlocks(undefined, blocks.slice(0, 1));
     expect(none.files).toEqual([{ path: join(folder, "messages", M1, "f0.txt"), bytes: 1, outcome: "created" }]);
   });
@@ -147,7 +213,10 @@ describe("landing server results", () => {
   });
 
   it("numbers audio blobs and shows no chart that is not a JSON object", () => {
-    const blobs = unreadableBlobs([{ type: "audio", data: "AA==", mimeType: "audio/mpeg" }, { type: "audio", data: "AA==", mimeType: "audio/ogg" }]);
+    const blobs = unreadableBlobs([
+      { type: "audio", data: "AA==", mimeType: "audio/mpeg" },
+      { type: "audio", data: "AA==", mimeType: "audio/ogg" },
+    ]);
     expect(blobs.map((b) => b.name)).toEqual(["audio-1.mpeg", "audio-2.ogg"]);
     expect(shownForChart({ spec: "[1,2]", format: "vega-lite" })).toBe("");
     expect(shownForChart({ spec: "{nope", format: "vega-lite" })).toBe("");

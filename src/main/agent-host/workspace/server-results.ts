@@ -68,7 +68,13 @@ const cutType = (t: string) => t.toLowerCase().split(";")[0]!.trim();
 export function linkKindOf(name: string, mimeType?: string): LinkKind {
   const type = mimeType ? cutType(mimeType) : "";
   const ext = extOf(name);
-  if (type === "text/csv" || type === "text/tab-separated-values" || type.includes("parquet") || TABLE_EXT.includes(ext)) return "table";
+  if (
+    type === "text/csv" ||
+    type === "text/tab-separated-values" ||
+    type.includes("parquet") ||
+    TABLE_EXT.includes(ext)
+  )
+    return "table";
   for (const k of ["image", "video", "audio"] as const) if (type.startsWith(`${k}/`)) return k;
   if (IMAGE_EXT.includes(ext)) return "image";
   if (VIDEO_EXT.includes(ext)) return "video";
@@ -76,7 +82,8 @@ export function linkKindOf(name: string, mimeType?: string): LinkKind {
   return "other";
 }
 
-const escapeHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 const linkTarget = (path: string) => `<${path.replace(/[<>]/g, (c) => encodeURIComponent(c))}>`;
 
 export function shownForLink(path: string, kind: LinkKind): string {
@@ -115,10 +122,20 @@ export function mcpContentBlocks(content: unknown): ResultBlock[] {
   for (const b of content) {
     if (!isRecord(b)) continue;
     if (b.type === "resource_link" && typeof b.uri === "string") {
-      out.push({ kind: "link", uri: b.uri, ...(typeof b.name === "string" ? { name: b.name } : {}), ...(typeof b.mimeType === "string" ? { mimeType: b.mimeType } : {}) });
+      out.push({
+        kind: "link",
+        uri: b.uri,
+        ...(typeof b.name === "string" ? { name: b.name } : {}),
+        ...(typeof b.mimeType === "string" ? { mimeType: b.mimeType } : {}),
+      });
     } else if (b.type === "image") {
       out.push({ kind: "image", ...(typeof b.mimeType === "string" ? { mimeType: b.mimeType } : {}) });
-    } else if (b.type === "resource" && isRecord(b.resource) && typeof b.resource.text === "string" && typeof b.resource.mimeType === "string") {
+    } else if (
+      b.type === "resource" &&
+      isRecord(b.resource) &&
+      typeof b.resource.text === "string" &&
+      typeof b.resource.mimeType === "string"
+    ) {
       const format = CHART_TYPES[cutType(b.resource.mimeType)];
       if (format) out.push({ kind: "chart", spec: b.resource.text, format });
     }
@@ -142,7 +159,12 @@ export function unreadableBlobs(content: unknown): UnreadableBlob[] {
       const mime = cutType(b.mimeType);
       const ext = (mime.split("/")[1] ?? "").replace(/[^a-z0-9]/gi, "") || "bin";
       out.push({ index, name: `audio-${out.length + 1}.${ext}`, mime, dataBase64: b.data });
-    } else if (b.type === "resource" && isRecord(b.resource) && typeof b.resource.blob === "string" && typeof b.resource.mimeType === "string") {
+    } else if (
+      b.type === "resource" &&
+      isRecord(b.resource) &&
+      typeof b.resource.blob === "string" &&
+      typeof b.resource.mimeType === "string"
+    ) {
       const mime = cutType(b.resource.mimeType);
       if (mediaFamilyOf(mime)) return;
       const uri = typeof b.resource.uri === "string" ? b.resource.uri : "";
@@ -180,7 +202,10 @@ export interface ServerResultsDeps {
 export function createServerResults(deps: ServerResultsDeps) {
   const log = deps.log ?? ((line: string, err?: unknown) => console.warn(line, err));
 
-  async function createdUnder(roots: readonly Root[], path: string): Promise<{ real: string; root: string } | undefined> {
+  async function createdUnder(
+    roots: readonly Root[],
+    path: string,
+  ): Promise<{ real: string; root: string } | undefined> {
     let real: string;
     try {
       real = await realpath(path);
@@ -191,7 +216,10 @@ export function createServerResults(deps: ServerResultsDeps) {
     return root && root.mode === "read-write" ? { real, root: root.real } : undefined;
   }
 
-  async function foldersCreatedUnder(roots: readonly Root[], result: unknown): Promise<{ path: string; root: string }[]> {
+  async function foldersCreatedUnder(
+    roots: readonly Root[],
+    result: unknown,
+  ): Promise<{ path: string; root: string }[]> {
     const out: { path: string; root: string }[] = [];
     for (const p of createdFoldersOf(result)) {
       try {
@@ -205,7 +233,12 @@ export function createServerResults(deps: ServerResultsDeps) {
     return out;
   }
 
-  async function landProducedFile(target: WorkspaceTarget, name: string, bytes: Uint8Array, mime?: string): Promise<{ files: ToolResultFile[]; shown: string }> {
+  async function landProducedFile(
+    target: WorkspaceTarget,
+    name: string,
+    bytes: Uint8Array,
+    mime?: string,
+  ): Promise<{ files: ToolResultFile[]; shown: string }> {
     const file = await writeIntoMessage(target, name, bytes);
     deps.notifyChanged(target.conversationId);
     return { files: [file], shown: shownForLink(file.path, linkKindOf(name, mime)) };
@@ -232,7 +265,12 @@ export function createServerResults(deps: ServerResultsDeps) {
     return out;
   }
 
-  async function landLink(target: WorkspaceTarget | undefined, path: string, roots: readonly Root[], pre?: PreImages): Promise<{ file: ToolResultFile; shownPath?: string; copied: boolean } | undefined> {
+  async function landLink(
+    target: WorkspaceTarget | undefined,
+    path: string,
+    roots: readonly Root[],
+    pre?: PreImages,
+  ): Promise<{ file: ToolResultFile; shownPath?: string; copied: boolean } | undefined> {
     let size: number;
     try {
       const st = await stat(path);
@@ -247,19 +285,40 @@ export function createServerResults(deps: ServerResultsDeps) {
       if (target && under) {
         const before = pre?.get(under.real);
         const edit = { folder: target.folder, messageUid: target.messageUid };
-        const [counts] = await deps.record.recordServerCreated(edit, [{ path: under.real, root: under.root, ...(before ? { pre: before } : {}) }]);
+        const [counts] = await deps.record.recordServerCreated(edit, [
+          { path: under.real, root: under.root, ...(before ? { pre: before } : {}) },
+        ]);
         const preImage = before ? `messages/${target.messageUid}/.workdir-edits/pre/${slotOf(under.real)}` : null;
-        return { file: { path: under.real, bytes: size, outcome: before ? "overwrote" : "created", root: under.root, preImage, messageUid: target.messageUid, ...(counts ? { counts } : {}) }, copied: false };
+        return {
+          file: {
+            path: under.real,
+            bytes: size,
+            outcome: before ? "overwrote" : "created",
+            root: under.root,
+            preImage,
+            messageUid: target.messageUid,
+            ...(counts ? { counts } : {}),
+          },
+          copied: false,
+        };
       }
       return { file: { path, bytes: size, outcome: "created" }, copied: false };
     }
-    const rel = relative(await realpath(target.folder), inside).split(sep).join("/");
-    if (rel.startsWith("messages/")) return { file: { path: rel, bytes: size, outcome: "created" }, shownPath: rel, copied: false };
+    const rel = relative(await realpath(target.folder), inside)
+      .split(sep)
+      .join("/");
+    if (rel.startsWith("messages/"))
+      return { file: { path: rel, bytes: size, outcome: "created" }, shownPath: rel, copied: false };
     const file = await copyIntoMessage(target, inside, size);
     return { file, shownPath: file.path, copied: true };
   }
 
-  async function landResultBlocks(target: WorkspaceTarget | undefined, blocks: readonly ResultBlock[], roots: readonly Root[] = [], pre?: PreImages): Promise<{ files: ToolResultFile[]; shown: string }> {
+  async function landResultBlocks(
+    target: WorkspaceTarget | undefined,
+    blocks: readonly ResultBlock[],
+    roots: readonly Root[] = [],
+    pre?: PreImages,
+  ): Promise<{ files: ToolResultFile[]; shown: string }> {
     const files: ToolResultFile[] = [];
     const halves: string[] = [];
     const seen = new Set<string>();
@@ -301,7 +360,10 @@ export function createServerResults(deps: ServerResultsDeps) {
     return { files, shown: halves.join("\n\n") };
   }
 
-  async function landBlobs(target: WorkspaceTarget, content: unknown): Promise<{ files: ToolResultFile[]; shown: string; lines: Map<number, string> }> {
+  async function landBlobs(
+    target: WorkspaceTarget,
+    content: unknown,
+  ): Promise<{ files: ToolResultFile[]; shown: string; lines: Map<number, string> }> {
     const files: ToolResultFile[] = [];
     const halves: string[] = [];
     const lines = new Map<number, string>();
@@ -320,7 +382,12 @@ export function createServerResults(deps: ServerResultsDeps) {
   }
 
   /** The feeder of a turn's MCP toolset: stamps each call's result with its files and shown half. */
-  function openMcpResults(targetOf: () => WorkspaceTarget | undefined, emit: (chunk: StreamChunk) => void, roots: readonly Root[] = [], progressCap = 200) {
+  function openMcpResults(
+    targetOf: () => WorkspaceTarget | undefined,
+    emit: (chunk: StreamChunk) => void,
+    roots: readonly Root[] = [],
+    progressCap = 200,
+  ) {
     const pending = new Map<string, { files: ToolResultFile[]; shown: string[] }>();
     const preImages = new Map<string, PreImages>();
     const stamp = (callId: string, files: ToolResultFile[], shown: string) => {
@@ -334,7 +401,11 @@ export function createServerResults(deps: ServerResultsDeps) {
         if (chunk.type === "tool-result" && chunk.callId && pending.has(chunk.callId)) {
           const p = pending.get(chunk.callId)!;
           pending.delete(chunk.callId);
-          emit({ ...chunk, ...(p.files.length > 0 ? { files: [...(chunk.files ?? []), ...p.files] } : {}), ...(p.shown.length > 0 ? { shown: p.shown.join("\n\n") } : {}) });
+          emit({
+            ...chunk,
+            ...(p.files.length > 0 ? { files: [...(chunk.files ?? []), ...p.files] } : {}),
+            ...(p.shown.length > 0 ? { shown: p.shown.join("\n\n") } : {}),
+          });
           return;
         }
         emit(chunk);
@@ -348,12 +419,17 @@ export function createServerResults(deps: ServerResultsDeps) {
         const status = line.slice(0, progressCap).trim();
         if (status !== "") emit({ status, callId });
       },
-      async onResult(callId: string, result: unknown, from?: { builtin?: boolean }): Promise<Map<number, string> | undefined> {
+      async onResult(
+        callId: string,
+        result: unknown,
+        from?: { builtin?: boolean },
+      ): Promise<Map<number, string> | undefined> {
         const target = targetOf();
         const builtin = from?.builtin === true;
         if (target && builtin) {
           const folders = await foldersCreatedUnder(roots, result);
-          if (folders.length > 0) await deps.record.recordCreatedFolders({ folder: target.folder, messageUid: target.messageUid }, folders);
+          if (folders.length > 0)
+            await deps.record.recordCreatedFolders({ folder: target.folder, messageUid: target.messageUid }, folders);
         }
         const content = isRecord(result) ? result.content : undefined;
         let lines: Map<number, string> | undefined;
@@ -382,7 +458,17 @@ export function createServerResults(deps: ServerResultsDeps) {
     };
   }
 
-  return { landResultBlocks, landProducedFile, landLink, landBlobs, openMcpResults, openProducedFiles, foldersCreatedUnder, createdUnder, preImagesFor };
+  return {
+    landResultBlocks,
+    landProducedFile,
+    landLink,
+    landBlobs,
+    openMcpResults,
+    openProducedFiles,
+    foldersCreatedUnder,
+    createdUnder,
+    preImagesFor,
+  };
 }
 
 export async function readWithin(folder: string, path: string, maxBytes: number): Promise<Uint8Array | undefined> {

@@ -22,7 +22,11 @@ export async function sweepOrphanConversationDirs(root: string, existing: Readon
 }
 
 /** Sweeps only after a successful read of every conversation uid (delegated children included). */
-export async function sweepAfterFullRead(root: string, readAllUids: () => Promise<readonly string[]>, log: (line: string) => void = console.warn): Promise<number> {
+export async function sweepAfterFullRead(
+  root: string,
+  readAllUids: () => Promise<readonly string[]>,
+  log: (line: string) => void = console.warn,
+): Promise<number> {
   let uids: readonly string[];
   try {
     uids = await readAllUids();
@@ -34,7 +38,10 @@ export async function sweepAfterFullRead(root: string, readAllUids: () => Promis
 }
 
 /** The start-up sweep over the application database's conversations. */
-export async function sweepOrphansFromDatabase(conversationsRootDir: string, log?: (line: string) => void): Promise<number> {
+export async function sweepOrphansFromDatabase(
+  conversationsRootDir: string,
+  log?: (line: string) => void,
+): Promise<number> {
   const { getConversationUids } = await import("../../../data/conversations");
   return sweepAfterFullRead(conversationsRootDir, getConversationUids, log);
 }

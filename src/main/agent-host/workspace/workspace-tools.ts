@@ -33,7 +33,10 @@ export async function readConfined(path: string, folder: string, shownName: stri
   if (!opened) throw new ToolFailure(`${shownName} could not be read.`);
   try {
     const st = await opened.handle.stat();
-    if (st.size > ATTACHMENT_LIMITS.readCapBytes) throw new ToolFailure(`${shownName} is ${st.size} bytes, over the ${ATTACHMENT_LIMITS.readCapBytes}-byte read limit.`);
+    if (st.size > ATTACHMENT_LIMITS.readCapBytes)
+      throw new ToolFailure(
+        `${shownName} is ${st.size} bytes, over the ${ATTACHMENT_LIMITS.readCapBytes}-byte read limit.`,
+      );
     return new Uint8Array(await opened.handle.readFile());
   } finally {
     await opened.handle.close().catch(() => {});
@@ -41,12 +44,23 @@ export async function readConfined(path: string, folder: string, shownName: stri
 }
 
 /** A file's bytes as the model reads them: an attachment for images and PDFs, else one page of text. */
-export async function readForModel(shownName: string, bytes: Uint8Array, offset: unknown, limit: unknown, maxResultChars: number, source?: string): Promise<ToolResult> {
+export async function readForModel(
+  shownName: string,
+  bytes: Uint8Array,
+  offset: unknown,
+  limit: unknown,
+  maxResultChars: number,
+  source?: string,
+): Promise<ToolResult> {
   const mime = mimeFromName(shownName);
   if (mime) {
     const attached = await fileToAttachment(shownName.split(/[\\/]/).pop() ?? shownName, mime, bytes, source);
     if (attached && !attached.ok) throw new ToolFailure(`${shownName} can't be attached: ${attached.reason}.`);
-    if (attached?.ok) return { text: `Attached ${shownName} (${mime}, ${bytes.byteLength} bytes).`, attachments: [attached.attachment] };
+    if (attached?.ok)
+      return {
+        text: `Attached ${shownName} (${mime}, ${bytes.byteLength} bytes).`,
+        attachments: [attached.attachment],
+      };
   }
   let text: string;
   try {
@@ -63,10 +77,14 @@ export function composeWorkspaceTools(deps: WorkspaceToolsDeps): Tool[] {
   const { target } = deps;
   const write: Tool = {
     name: workspaceToolName("write"),
-    description: "Write a text file into this conversation's workspace (this reply's folder). Give a bare filename; writing a name again in a later reply keeps the earlier version.",
+    description:
+      "Write a text file into this conversation's workspace (this reply's folder). Give a bare filename; writing a name again in a later reply keeps the earlier version.",
     inputSchema: {
       type: "object",
-      properties: { path: { type: "string", description: "A bare filename such as report.md" }, content: { type: "string", description: "The file's text" } },
+      properties: {
+        path: { type: "string", description: "A bare filename such as report.md" },
+        content: { type: "string", description: "The file's text" },
+      },
       required: ["path", "content"],
     },
     async call(args: JsonObject, _signal, callId) {
@@ -83,7 +101,8 @@ export function composeWorkspaceTools(deps: WorkspaceToolsDeps): Tool[] {
   };
   const read: Tool = {
     name: workspaceToolName("read"),
-    description: "Read a file of this conversation's workspace by name (its latest version). Text comes back as numbered pages; pass offset and limit to page. Images and PDFs come back as attachments.",
+    description:
+      "Read a file of this conversation's workspace by name (its latest version). Text comes back as numbered pages; pass offset and limit to page. Images and PDFs come back as attachments.",
     inputSchema: {
       type: "object",
       properties: {
@@ -98,7 +117,10 @@ export function composeWorkspaceTools(deps: WorkspaceToolsDeps): Tool[] {
       const refusal = filenameRefusal(name);
       if (refusal) throw new ToolFailure(refusal);
       const version = (await latestVersions(target.folder)).get(name as string);
-      if (!version) throw new ToolFailure(`${name as string} is not in this conversation's workspace. workspace__list shows what is.`);
+      if (!version)
+        throw new ToolFailure(
+          `${name as string} is not in this conversation's workspace. workspace__list shows what is.`,
+        );
       const bytes = await readConfined(version.path, target.folder, name as string);
       return readForModel(name as string, bytes, args.offset, args.limit, deps.maxResultChars);
     },

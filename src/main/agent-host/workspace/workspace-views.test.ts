@@ -19,7 +19,11 @@ const uids: Record<number, string> = { 1: A, 2: B };
 
 beforeEach(() => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "views-")));
-  views = createWorkspaceViews({ userData, routeSecret: secret, loadConversationUid: async (id) => (typeof id === "number" ? uids[id] : undefined) });
+  views = createWorkspaceViews({
+    userData,
+    routeSecret: secret,
+    loadConversationUid: async (id) => (typeof id === "number" ? uids[id] : undefined),
+  });
 });
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
@@ -64,7 +68,12 @@ describe("workspace views", () => {
     ];
     for (const [ref, cause] of cases) expect(await views.resolveWorkspaceFile(A, ref)).toEqual({ ok: false, cause });
     const located = await views.locateConversationWorkspaceFile(1, rel);
-    expect(located).toMatchObject({ ok: true, conversationUid: A, routeKey: workspaceRouteKey(secret, A), rel: ["messages", M1, "chart.png"] });
+    expect(located).toMatchObject({
+      ok: true,
+      conversationUid: A,
+      routeKey: workspaceRouteKey(secret, A),
+      rel: ["messages", M1, "chart.png"],
+    });
     expect(new TextDecoder().decode((await views.readConversationWorkspaceFile(1, rel))!)).toBe("png");
   });
 

@@ -30,9 +30,12 @@ export interface WorkspaceListing {
 
 export type LocateCause = "no-workspace" | "missing" | "directory" | "outside" | "unreadable";
 
-export type ResolveAnswer = { ok: true; file: string; rel: string[]; bytes: number } | { ok: false; cause: LocateCause };
+export type ResolveAnswer =
+  { ok: true; file: string; rel: string[]; bytes: number } | { ok: false; cause: LocateCause };
 
-export type LocatedFile = { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number } | { ok: false; cause: LocateCause };
+export type LocatedFile =
+  | { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number }
+  | { ok: false; cause: LocateCause };
 
 export interface WorkspaceView {
   locate(reference: string): Promise<{ ok: true; path: string; bytes: number } | { ok: false; cause: LocateCause }>;
@@ -56,7 +59,9 @@ export async function walkTree(folder: string, conversationFolder: string): Prom
   }
   const inInputs = resolve(folder) === resolve(conversationFolder, INPUTS_DIR);
   const isMessageFolder = resolve(folder, "..") === resolve(conversationFolder, MESSAGES_DIR);
-  const kept = entries.filter((e) => !(inInputs && e.name.startsWith(INPUTS_MANIFEST)) && !(isMessageFolder && e.name === EDITS_DIR));
+  const kept = entries.filter(
+    (e) => !(inInputs && e.name.startsWith(INPUTS_MANIFEST)) && !(isMessageFolder && e.name === EDITS_DIR),
+  );
   const out = await Promise.all(
     kept.map(async (e): Promise<WorkspaceEntry | null> => {
       const path = join(folder, e.name);
@@ -127,7 +132,8 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
       real = await realpath(path);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR") return { ok: false, cause: (await lexicallyInConversation(path, uid)) ? "missing" : "outside" };
+      if (code === "ENOENT" || code === "ENOTDIR")
+        return { ok: false, cause: (await lexicallyInConversation(path, uid)) ? "missing" : "outside" };
       return { ok: false, cause: "unreadable" };
     }
     let realRoot: string;
@@ -152,7 +158,11 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
     }
   }
 
-  async function withResolved<T>(uid: string, reference: unknown, step: (handle: FileHandle, real: string) => Promise<T>): Promise<T | undefined> {
+  async function withResolved<T>(
+    uid: string,
+    reference: unknown,
+    step: (handle: FileHandle, real: string) => Promise<T>,
+  ): Promise<T | undefined> {
     const found = await resolveWorkspaceFile(uid, reference);
     if (!found.ok) return undefined;
     const opened = await openFileWithin(found.file, folderOf(uid));
@@ -174,19 +184,31 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
     return { root: folder, conversationUid: uid, entries: await walkTree(folder, folder) };
   }
 
-  async function readConversationWorkspaceFileWith<T>(conversationId: unknown, path: unknown, reader: (handle: FileHandle, real: string) => Promise<T>): Promise<T | undefined> {
+  async function readConversationWorkspaceFileWith<T>(
+    conversationId: unknown,
+    path: unknown,
+    reader: (handle: FileHandle, real: string) => Promise<T>,
+  ): Promise<T | undefined> {
     const uid = await deps.loadConversationUid(conversationId);
     return uid ? withResolved(uid, path, reader) : undefined;
   }
 
-  const readConversationWorkspaceFile = (conversationId: unknown, path: unknown) => readConversationWorkspaceFileWith(conversationId, path, async (h) => new Uint8Array(await h.readFile()));
+  const readConversationWorkspaceFile = (conversationId: unknown, path: unknown) =>
+    readConversationWorkspaceFileWith(conversationId, path, async (h) => new Uint8Array(await h.readFile()));
 
   async function locateConversationWorkspaceFile(conversationId: unknown, path: unknown): Promise<LocatedFile> {
     const uid = await deps.loadConversationUid(conversationId);
     if (!uid) return { ok: false, cause: "outside" };
     const found = await resolveWorkspaceFile(uid, path);
     if (!found.ok) return found;
-    return { ok: true, conversationUid: uid, routeKey: workspaceRouteKey(deps.routeSecret, uid), rel: found.rel, path: found.file, bytes: found.bytes };
+    return {
+      ok: true,
+      conversationUid: uid,
+      routeKey: workspaceRouteKey(deps.routeSecret, uid),
+      rel: found.rel,
+      path: found.file,
+      bytes: found.bytes,
+    };
   }
 
   function conversationWorkspaceView(uid: string): WorkspaceView {

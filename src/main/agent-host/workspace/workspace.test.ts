@@ -1,5 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,13 +20,26 @@ import { openFileWithin } from "./confined-open";
 import { filenameRefusal } from "./filename";
 import { receiveHandoff } from "./handoff";
 import { keyedLock } from "./keyed-lock";
-import { conversationsRoot, copyIntoMessage, landInFolder, workspaceTarget, writeIntoMessage, type WorkspaceTarget } from "./landing";
+import {
+  conversationsRoot,
+  copyIntoMessage,
+  landInFolder,
+  workspaceTarget,
+  writeIntoMessage,
+  type WorkspaceTarget,
+} from "./landing";
 import { pageLines } from "./page-lines";
 import { readWithin } from "./server-results";
 import { sweepAfterFullRead, sweepOrphanConversationDirs } from "./sweep";
 import { minimalPdf } from "./test-pdf";
 import { composeWorkspaceTools } from "./workspace-tools";
-import { isRouteKeyFor, isWorkspaceMediaPath, loadRouteSecret, newRouteSecret, workspaceRouteKey } from "./workspace-url";
+import {
+  isRouteKeyFor,
+  isWorkspaceMediaPath,
+  loadRouteSecret,
+  newRouteSecret,
+  workspaceRouteKey,
+} from "./workspace-url";
 
 const CONV = "01900000-0000-7000-8000-000000000001";
 const M1 = "01900000-0000-7000-8000-0000000000a1";
@@ -53,9 +76,18 @@ describe("pageLines", () => {
     expect(pageLines("a.txt", "one\ntwo\n", undefined, undefined, 1000)).toEqual({ ok: true, text: "one\ntwo" });
     const page = pageLines("big.txt", lines(412), undefined, 200, 100_000);
     expect(page.ok && page.text.endsWith("\n[lines 1–200 of 412; pass offset 201 to continue]")).toBe(true);
-    expect(pageLines("a.txt", "one\ntwo\n", 3, undefined, 1000)).toEqual({ ok: false, error: "offset 3 is past the end: a.txt has 2 lines." });
-    expect(pageLines("a.txt", "x", 0, undefined, 1000)).toEqual({ ok: false, error: "offset must be a line number, 1-based." });
-    expect(pageLines("a.txt", "x", undefined, -1, 1000)).toEqual({ ok: false, error: "limit must be a positive number of lines." });
+    expect(pageLines("a.txt", "one\ntwo\n", 3, undefined, 1000)).toEqual({
+      ok: false,
+      error: "offset 3 is past the end: a.txt has 2 lines.",
+    });
+    expect(pageLines("a.txt", "x", 0, undefined, 1000)).toEqual({
+      ok: false,
+      error: "offset must be a line number, 1-based.",
+    });
+    expect(pageLines("a.txt", "x", undefined, -1, 1000)).toEqual({
+      ok: false,
+      error: "limit must be a positive number of lines.",
+    });
   });
 
   it("cuts a single line longer than the budget and names the cut", () => {
@@ -83,8 +115,12 @@ describe("landing", () => {
     mkdirSync(join(dir, "sub.md"), { recursive: true });
     writeFileSync(join(userData, "outside.txt"), "keep");
     symlinkSync(join(userData, "outside.txt"), join(dir, "link.md"));
-    await expect(writeIntoMessage(target(M1), "link.md", "x")).rejects.toThrow("link.md is a symlink and cannot be written.");
-    await expect(writeIntoMessage(target(M1), "sub.md", "x")).rejects.toThrow("sub.md is a directory and cannot be written.");
+    await expect(writeIntoMessage(target(M1), "link.md", "x")).rejects.toThrow(
+      "link.md is a symlink and cannot be written.",
+    );
+    await expect(writeIntoMessage(target(M1), "sub.md", "x")).rejects.toThrow(
+      "sub.md is a directory and cannot be written.",
+    );
     expect(readFileSync(join(userData, "outside.txt"), "utf8")).toBe("keep");
     expect(readdirSync(dir).filter((n) => n.startsWith("."))).toEqual([]);
     expect(workspaceTarget(userData, 7, "../../etc", M1)).toBeUndefined();
@@ -97,7 +133,9 @@ describe("landing", () => {
     mkdirSync(join(trap, M1), { recursive: true });
     mkdirSync(join(conv, ...planted.split("/").slice(0, -1)), { recursive: true });
     symlinkSync(planted === "messages" ? trap : join(trap, M1), join(conv, ...planted.split("/")));
-    await expect(writeIntoMessage(target(M1), "authorized_keys", "key")).rejects.toThrow("Could not write authorized_keys (ELOOP).");
+    await expect(writeIntoMessage(target(M1), "authorized_keys", "key")).rejects.toThrow(
+      "Could not write authorized_keys (ELOOP).",
+    );
     expect(readdirSync(join(trap, M1))).toEqual([]);
   });
 
@@ -106,17 +144,26 @@ describe("landing", () => {
     mkdirSync(conv, { recursive: true });
     writeFileSync(join(userData, "secret.txt"), "secret");
     writeFileSync(join(conv, "out.csv"), "a,b\n");
-    expect(await copyIntoMessage(target(M1), join(conv, "out.csv"), 4)).toEqual({ path: `messages/${M1}/out.csv`, bytes: 4, outcome: "created" });
+    expect(await copyIntoMessage(target(M1), join(conv, "out.csv"), 4)).toEqual({
+      path: `messages/${M1}/out.csv`,
+      bytes: 4,
+      outcome: "created",
+    });
     expect(readFileSync(join(conv, "messages", M1, "out.csv"), "utf8")).toBe("a,b\n");
     symlinkSync(join(userData, "secret.txt"), join(conv, "leak.txt"));
-    await expect(copyIntoMessage(target(M1), join(conv, "leak.txt"), 6)).rejects.toThrow("leak.txt is not inside this conversation's workspace.");
+    await expect(copyIntoMessage(target(M1), join(conv, "leak.txt"), 6)).rejects.toThrow(
+      "leak.txt is not inside this conversation's workspace.",
+    );
     expect(existsSync(join(conv, "messages", M1, "leak.txt"))).toBe(false);
   });
 
   it("lands in a folder of its own and serializes one key while other keys run", async () => {
     const run = join(userData, "tool-runs", "r1");
     expect((await landInFolder(run, "out.txt", new Uint8Array([1]))).outcome).toBe("created");
-    expect(await landInFolder(run, "out.txt", new Uint8Array([2]))).toEqual({ path: join(run, "out.txt"), outcome: "overwrote" });
+    expect(await landInFolder(run, "out.txt", new Uint8Array([2]))).toEqual({
+      path: join(run, "out.txt"),
+      outcome: "overwrote",
+    });
     const lock = keyedLock();
     const order: string[] = [];
     const slow = lock("a", async () => {
@@ -140,7 +187,14 @@ describe("hand-off, confined open, sweep and route keys", () => {
     mkdirSync(join(delegate, "messages", M1, "dir.txt"), { recursive: true });
     writeFileSync(join(delegate, "messages", M1, "chart.png"), "png");
     const rings: number[] = [];
-    const receipts = await receiveHandoff(target(M2), { folder: delegate, files: [{ path: `messages/${M1}/dir.txt` }, { path: `messages/${M1}/chart.png` }, { path: "../escape.txt" }] }, (id) => rings.push(id));
+    const receipts = await receiveHandoff(
+      target(M2),
+      {
+        folder: delegate,
+        files: [{ path: `messages/${M1}/dir.txt` }, { path: `messages/${M1}/chart.png` }, { path: "../escape.txt" }],
+      },
+      (id) => rings.push(id),
+    );
     expect(receipts).toEqual([
       { name: "dir.txt", failed: "dir.txt is not a file in the delegate's workspace." },
       { name: "chart.png", file: { path: `messages/${M2}/chart.png`, bytes: 3, outcome: "created" } },
@@ -174,8 +228,15 @@ describe("hand-off, confined open, sweep and route keys", () => {
 
   it("sweeps only uid-shaped orphans, and nothing when the uids can't be read", async () => {
     const root = conversationsRoot(userData);
-    for (const d of [CONV, "01900000-0000-7000-8000-0000000000ff", "notes"]) mkdirSync(join(root, d), { recursive: true });
-    expect(await sweepAfterFullRead(root, () => Promise.reject(new Error("db down")), () => {})).toBe(0);
+    for (const d of [CONV, "01900000-0000-7000-8000-0000000000ff", "notes"])
+      mkdirSync(join(root, d), { recursive: true });
+    expect(
+      await sweepAfterFullRead(
+        root,
+        () => Promise.reject(new Error("db down")),
+        () => {},
+      ),
+    ).toBe(0);
     expect(readdirSync(root).sort()).toHaveLength(3);
     expect(await sweepOrphanConversationDirs(root, new Set([CONV]))).toBe(1);
     expect(readdirSync(root).sort()).toEqual([CONV, "notes"]);
@@ -188,7 +249,11 @@ describe("hand-off, confined open, sweep and route keys", () => {
     expect(isRouteKeyFor(secret, key, CONV)).toBe(true);
     expect(isRouteKeyFor(secret, key, "01900000-0000-7000-8000-000000000002")).toBe(false);
     expect(isRouteKeyFor(newRouteSecret(), key, CONV)).toBe(false);
-    expect([isWorkspaceMediaPath("messages/x/a.png"), isWorkspaceMediaPath("data:image/png;base64,x"), isWorkspaceMediaPath("tavrin-agent://x")]).toEqual([true, false, false]);
+    expect([
+      isWorkspaceMediaPath("messages/x/a.png"),
+      isWorkspaceMediaPath("data:image/png;base64,x"),
+      isWorkspaceMediaPath("tavrin-agent://x"),
+    ]).toEqual([true, false, false]);
   });
 });
 
@@ -198,21 +263,39 @@ describe("workspace tools", () => {
     const rings: number[] = [];
     const tools = (uid: string) =>
       Object.fromEntries(
-        composeWorkspaceTools({ target: target(uid), maxResultChars: 10_000, notifyChanged: (id) => rings.push(id), recordFiles: (id, f) => (files[id] = f) }).map((t) => [t.name, t]),
+        composeWorkspaceTools({
+          target: target(uid),
+          maxResultChars: 10_000,
+          notifyChanged: (id) => rings.push(id),
+          recordFiles: (id, f) => (files[id] = f),
+        }).map((t) => [t.name, t]),
       );
     const signal = new AbortController().signal;
     const t1 = tools(M1);
-    expect((await t1.workspace__write!.call({ path: "notes.md", content: "a\nb\n" }, signal, "c1")).text).toBe("created notes.md (4 bytes)");
+    expect((await t1.workspace__write!.call({ path: "notes.md", content: "a\nb\n" }, signal, "c1")).text).toBe(
+      "created notes.md (4 bytes)",
+    );
     expect(files.c1).toEqual([{ path: `messages/${M1}/notes.md`, bytes: 4, outcome: "created" }]);
-    await expect(t1.workspace__write!.call({ path: "../x", content: "" }, signal, "c2")).rejects.toThrow("path must be a bare filename");
+    await expect(t1.workspace__write!.call({ path: "../x", content: "" }, signal, "c2")).rejects.toThrow(
+      "path must be a bare filename",
+    );
     await writeIntoMessage(target(M1), "doc.pdf", minimalPdf("Signed contract"));
     const t2 = tools(M2);
     await t2.workspace__write!.call({ path: "notes.md", content: "newer" }, signal, "c3");
-    expect((await t2.workspace__list!.call({}, signal, "c4")).text).toBe(`doc.pdf (messages/${M1}/doc.pdf)\nnotes.md (messages/${M2}/notes.md)`);
+    expect((await t2.workspace__list!.call({}, signal, "c4")).text).toBe(
+      `doc.pdf (messages/${M1}/doc.pdf)\nnotes.md (messages/${M2}/notes.md)`,
+    );
     expect((await t2.workspace__read!.call({ path: "notes.md" }, signal, "c5")).text).toBe("newer");
     const pdf = await t2.workspace__read!.call({ path: "doc.pdf" }, signal, "c6");
-    expect(pdf.attachments?.[0]).toMatchObject({ name: "doc.pdf", mime: "application/pdf", kind: "pdf", text: "Signed contract" });
-    await expect(t2.workspace__read!.call({ path: "missing.md" }, signal, "c7")).rejects.toThrow("missing.md is not in this conversation's workspace.");
+    expect(pdf.attachments?.[0]).toMatchObject({
+      name: "doc.pdf",
+      mime: "application/pdf",
+      kind: "pdf",
+      text: "Signed contract",
+    });
+    await expect(t2.workspace__read!.call({ path: "missing.md" }, signal, "c7")).rejects.toThrow(
+      "missing.md is not in this conversation's workspace.",
+    );
     expect(rings).toEqual([7, 7]);
     expect(existsSync(join(conversationsRoot(userData), CONV, "messages", M2, "notes.md"))).toBe(true);
     expect(await fileToAttachment("a.bin", "application/octet-stream", new Uint8Array())).toBeUndefined();

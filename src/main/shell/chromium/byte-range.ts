@@ -1,9 +1,7 @@
 // Single byte ranges of the HTTP Range header, as media elements and readers ask them.
 
 export type RangeDecision =
-  | { kind: "full" }
-  | { kind: "partial"; start: number; end: number }
-  | { kind: "unsatisfiable" };
+  { kind: "full" } | { kind: "partial"; start: number; end: number } | { kind: "unsatisfiable" };
 
 /**
  * Decides what to answer for a Range header over a body of `size` bytes. Anything

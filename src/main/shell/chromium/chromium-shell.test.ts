@@ -60,7 +60,8 @@ describe("chromium shell", () => {
     shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
     shell.schemes.register("tavrin-agent", (request): SchemeResponse => {
       if (request.path === "/bytes") return { headers: { "content-type": "application/octet-stream" }, body: bytes };
-      if (request.path === "/file") return { headers: { "content-type": "application/octet-stream" }, body: { file: join(dir, "blob.bin") } };
+      if (request.path === "/file")
+        return { headers: { "content-type": "application/octet-stream" }, body: { file: join(dir, "blob.bin") } };
       if (request.path === "/stream") {
         return {
           headers: { "content-type": "text/plain", "x-custom": "kept" },
@@ -70,11 +71,17 @@ describe("chromium shell", () => {
         };
       }
       if (request.path === "/asker") {
-        return { headers: { "content-type": "application/json" }, body: JSON.stringify({ referer: request.headers.referer, site: request.headers["sec-fetch-site"] }) };
+        return {
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ referer: request.headers.referer, site: request.headers["sec-fetch-site"] }),
+        };
       }
       if (request.path === "/csp") {
         return {
-          headers: { "content-type": "text/html", "content-security-policy": "default-src 'self'; img-src tavrin-agent://other data:" },
+          headers: {
+            "content-type": "text/html",
+            "content-security-policy": "default-src 'self'; img-src tavrin-agent://other data:",
+          },
           body: "<!doctype html><p>csp</p>",
         };
       }
@@ -105,7 +112,8 @@ describe("chromium shell", () => {
   it("answers a page's invoke with the sender the shell established", async () => {
     const win = await open();
     // What the page gets back is decoded in the page: bytes stay bytes, holes stay undefined.
-    const answer = await win.page.executeJavaScript(`window.testBridge.invoke("echo", 1, { b: new Uint8Array([7]) }, [undefined])
+    const answer =
+      await win.page.executeJavaScript(`window.testBridge.invoke("echo", 1, { b: new Uint8Array([7]) }, [undefined])
       .then((r) => [r.args[0], r.args[1].b instanceof Uint8Array, r.args[1].b[0], r.args[2].length, r.args[2][0] === undefined])`);
     expect(answer).toEqual([1, true, 7, 1, true]);
     const last = senders.at(-1)!;
@@ -121,9 +129,13 @@ describe("chromium shell", () => {
 
   it("rejects an invoke whose handler throws or that has no handler, with the reason", async () => {
     const win = await open();
-    const failed = await win.page.executeJavaScript<string>(`window.testBridge.invoke("fails").then(() => "resolved", (e) => e.message)`);
+    const failed = await win.page.executeJavaScript<string>(
+      `window.testBridge.invoke("fails").then(() => "resolved", (e) => e.message)`,
+    );
     expect(failed).toBe("Error invoking remote method 'fails': Error: it broke");
-    const missing = await win.page.executeJavaScript<string>(`window.testBridge.invoke("nobody").then(() => "resolved", (e) => e.message)`);
+    const missing = await win.page.executeJavaScript<string>(
+      `window.testBridge.invoke("nobody").then(() => "resolved", (e) => e.message)`,
+    );
     expect(missing).toBe("No handler registered for 'nobody'");
     await win.close();
   });
@@ -163,10 +175,15 @@ describe("chromium shell", () => {
 
   it("refuses a first-party channel to a frame of another origin, which cannot pass as its parent", async () => {
     const secretCalls: IpcSender[] = [];
-    const offSecret = handleFirstParty(shell, (o) => o === "tavrin-agent://app", "secret", (event) => {
-      secretCalls.push(event.sender);
-      return "the secret";
-    });
+    const offSecret = handleFirstParty(
+      shell,
+      (o) => o === "tavrin-agent://app",
+      "secret",
+      (event) => {
+        secretCalls.push(event.sender);
+        return "the secret";
+      },
+    );
     const report = new Promise<{ sender: IpcSender; reply: unknown }>((resolve) => {
       const off = shell.ipc.handle("frame-report", (event, reply) => {
         off();
@@ -184,7 +201,8 @@ describe("chromium shell", () => {
     });
     expect(JSON.parse(reply as string)).toEqual({
       ok: false,
-      error: "Error invoking remote method 'secret': ForeignSenderError: The channel secret answers only the application's own pages.",
+      error:
+        "Error invoking remote method 'secret': ForeignSenderError: The channel secret answers only the application's own pages.",
     });
     expect(secretCalls).toEqual([]);
     // The first-party page itself is answered.
@@ -265,7 +283,9 @@ describe("chromium shell", () => {
 
   it("translates the handler's policy sources to the origins the browser sees", async () => {
     const win = await open("tavrin-agent://app/csp");
-    const policy = await win.page.executeJavaScript<string>(`fetch(location.href).then((r) => r.headers.get("content-security-policy"))`);
+    const policy = await win.page.executeJavaScript<string>(
+      `fetch(location.href).then((r) => r.headers.get("content-security-policy"))`,
+    );
     expect(policy).toMatch(/^default-src 'self'; img-src http:\/\/other\.tavrin-agent\.localhost:\d+ data:$/);
     await win.close();
   });
@@ -373,7 +393,11 @@ describe("chromium shell", () => {
 
   it("opens, shows, hides, focuses and closes windows with their events", async () => {
     const events: string[] = [];
-    const win = await shell.windows.create({ bridge: "", show: false, bounds: { x: 10, y: 20, width: 300, height: 200 } });
+    const win = await shell.windows.create({
+      bridge: "",
+      show: false,
+      bounds: { x: 10, y: 20, width: 300, height: 200 },
+    });
     for (const e of ["show", "hide", "focus", "blur", "resize", "closed"] as const) win.on(e, () => events.push(e));
     const pageEvents: string[] = [];
     win.page.on("did-navigate", ({ url }) => pageEvents.push(`navigate ${url}`));
@@ -432,7 +456,11 @@ describe("chromium shell", () => {
 
   it("answers facilities missing here plainly and records what was asked", async () => {
     const result = shell.globalShortcuts.register("Alt+Space", () => {});
-    expect(result).toEqual({ ok: false, code: "unavailable", error: "Global shortcuts are not available on this platform." });
+    expect(result).toEqual({
+      ok: false,
+      code: "unavailable",
+      error: "Global shortcuts are not available on this platform.",
+    });
     expect((await shell.clipboard.readText()).ok).toBe(false);
     expect(shell.tray.create({ icon: "x.png" }).ok).toBe(false);
     expect(shell.recorded().map((r) => `${r.facility}.${r.action}`)).toEqual(

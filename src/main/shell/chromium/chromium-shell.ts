@@ -8,7 +8,14 @@
 // - Page messages arrive through one binding whose calling frame the browser reports,
 //   so the sender of a message is never something a page script can claim.
 
-import { chromium, type BrowserContext, type Frame, type Page, type Browser, type LaunchOptions } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Browser,
+  type LaunchOptions,
+} from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type {
@@ -162,7 +169,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Every host of an isolated scheme is its own origin on loopback; isolating each one
       // keeps a framed host out of its parent's process.
       ...(options.isolatedSchemes?.length
-        ? [`--isolate-origins=${options.isolatedSchemes.map((scheme) => `http://[*.]${scheme}.localhost:${server.port}`).join(",")}`]
+        ? [
+            `--isolate-origins=${options.isolatedSchemes.map((scheme) => `http://[*.]${scheme}.localhost:${server.port}`).join(",")}`,
+          ]
         : []),
       ...(options.extraArgs ?? []),
     ],
@@ -280,7 +289,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             );
           } catch (err) {
             // A page that is navigating or closing loses what was pushed to it meanwhile.
-            if (!destroyed) log(`[shell] push to page ${id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
+            if (!destroyed)
+              log(
+                `[shell] push to page ${id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`,
+              );
           }
         }
       } finally {
@@ -386,7 +398,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       postMessage(channel, message, ports) {
         const ids: number[] = [];
         for (const port of ports) {
-          if (!portTable.transfer(port, id)) throw new Error(`Port ${port.id} cannot be transferred: it is closed or already held by a page.`);
+          if (!portTable.transfer(port, id))
+            throw new Error(`Port ${port.id} cannot be transferred: it is closed or already held by a page.`);
           ids.push(port.id);
         }
         push({ kind: "message", channel, args: [message], ports: ids });
@@ -402,7 +415,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       async startScreencast(screencast, onFrame) {
         const s = await session();
         const format = screencast.format ?? "jpeg";
-        const handler = (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number } }) => {
+        const handler = (event: {
+          data: string;
+          sessionId: number;
+          metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
+        }) => {
           void s.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
           onFrame({
             data: new Uint8Array(Buffer.from(event.data, "base64")),
@@ -446,10 +463,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         keyListener = patterns ? (listener ?? null) : null;
         if (destroyed) return;
         await pw
-          .evaluate(([hook, list]) => {
-            const h = (window as unknown as Record<string, { set(p: unknown): void } | undefined>)[hook];
-            h?.set(list);
-          }, [KEY_HOOK, keyPatterns] as const)
+          .evaluate(
+            ([hook, list]) => {
+              const h = (window as unknown as Record<string, { set(p: unknown): void } | undefined>)[hook];
+              h?.set(list);
+            },
+            [KEY_HOOK, keyPatterns] as const,
+          )
           .catch(() => {});
       },
       isDestroyed: () => destroyed,
@@ -468,7 +488,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (!settled && !destroyed) {
           log(`[shell] page ${id} did not close in ${PAGE_CLOSE_WAIT_MS} ms; closing its target`);
           await Promise.race([
-            session().then((s) => s.send("Page.close")).catch(() => {}),
+            session()
+              .then((s) => s.send("Page.close"))
+              .catch(() => {}),
             new Promise((r) => setTimeout(r, 1000)),
           ]);
           markClosed();
@@ -493,7 +515,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         });
         await s.send("Page.enable");
       } catch (err) {
-        if (!destroyed) log(`[shell] frame commits of page ${id} are not watched: ${err instanceof Error ? err.message : String(err)}`);
+        if (!destroyed)
+          log(
+            `[shell] frame commits of page ${id} are not watched: ${err instanceof Error ? err.message : String(err)}`,
+          );
       }
     })();
     const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched, onKey, refusesFrame };
@@ -539,7 +564,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           return wireCodec.encode({ ok: true, value });
         } catch (err) {
           const e = err instanceof Error ? err : new Error(String(err));
-          return wireCodec.encode({ ok: false, error: `Error invoking remote method '${channel}': ${e.name}: ${e.message}` });
+          return wireCodec.encode({
+            ok: false,
+            error: `Error invoking remote method '${channel}': ${e.name}: ${e.message}`,
+          });
         }
       }
       case "send": {
@@ -547,14 +575,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           try {
             listener(event, ...args);
           } catch (err) {
-            log(`[shell] listener for ${String(message.channel)} failed: ${err instanceof Error ? err.message : String(err)}`);
+            log(
+              `[shell] listener for ${String(message.channel)} failed: ${err instanceof Error ? err.message : String(err)}`,
+            );
           }
         }
         return wireCodec.encode(null);
       }
       case "port-message":
         // Ports are opened in the main frame only; another frame of the page cannot post on them.
-        if (typeof message.portId === "number" && sender.isMainFrame) portTable.fromPage(record.shell.id, message.portId, message.data);
+        if (typeof message.portId === "number" && sender.isMainFrame)
+          portTable.fromPage(record.shell.id, message.portId, message.data);
         return wireCodec.encode(null);
       default:
         return wireCodec.encode({ ok: false, error: "Malformed message." });
@@ -568,7 +599,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   async function applyBounds(record: PageRecord, bounds: Rect): Promise<void> {
     if (headless) {
       try {
-        await record.pw.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) });
+        await record.pw.setViewportSize({
+          width: Math.max(1, Math.round(bounds.width)),
+          height: Math.max(1, Math.round(bounds.height)),
+        });
       } catch (err) {
         // A page closing meanwhile (at quit, say) has no bounds left to set.
         if (!record.shell.isDestroyed() && !record.pw.isClosed()) {
@@ -583,10 +617,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // The bounds asked for are the page's; a browser window adds its own frame (tab
       // strip, address bar), measured once per page as outer minus inner size.
       if (!browserFrames.has(record)) {
-        const outer = ((await s.send("Browser.getWindowBounds", { windowId })) as { bounds: { width?: number; height?: number } }).bounds;
-        const inner = await record.pw.evaluate(() => [window.innerWidth, window.innerHeight] as const).catch(() => null);
+        const outer = (
+          (await s.send("Browser.getWindowBounds", { windowId })) as { bounds: { width?: number; height?: number } }
+        ).bounds;
+        const inner = await record.pw
+          .evaluate(() => [window.innerWidth, window.innerHeight] as const)
+          .catch(() => null);
         if (inner && outer.width !== undefined && outer.height !== undefined) {
-          browserFrames.set(record, { width: Math.max(0, outer.width - inner[0]), height: Math.max(0, outer.height - inner[1]) });
+          browserFrames.set(record, {
+            width: Math.max(0, outer.width - inner[0]),
+            height: Math.max(0, outer.height - inner[1]),
+          });
         }
       }
       const frame = browserFrames.get(record) ?? { width: 0, height: 0 };
@@ -617,7 +658,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   }
 
-  async function createView(owner: ShellWindow, partition: string, opts: ViewOptions): Promise<ShellView & { record: PageRecord }> {
+  async function createView(
+    owner: ShellWindow,
+    partition: string,
+    opts: ViewOptions,
+  ): Promise<ShellView & { record: PageRecord }> {
     const record = await newPage(opts.partition ?? partition, opts.bridge);
     let bounds = { ...opts.bounds };
     let visible = true;
@@ -675,7 +720,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         bounds = { ...bounds, ...next };
         await applyBounds(record, bounds);
         if (old.x !== bounds.x || old.y !== bounds.y) events.emit("move", { bounds: { ...bounds } });
-        if (old.width !== bounds.width || old.height !== bounds.height) events.emit("resize", { bounds: { ...bounds } });
+        if (old.width !== bounds.width || old.height !== bounds.height)
+          events.emit("resize", { bounds: { ...bounds } });
       },
       setTitle(next) {
         title = next;
@@ -893,7 +939,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (probe) {
         const s = await probe.evaluate(() => {
           const scr = window.screen as Screen & { availLeft?: number; availTop?: number };
-          return { width: scr.width, height: scr.height, left: scr.availLeft ?? 0, top: scr.availTop ?? 0, availWidth: scr.availWidth, availHeight: scr.availHeight, scale: window.devicePixelRatio };
+          return {
+            width: scr.width,
+            height: scr.height,
+            left: scr.availLeft ?? 0,
+            top: scr.availTop ?? 0,
+            availWidth: scr.availWidth,
+            availHeight: scr.availHeight,
+            scale: window.devicePixelRatio,
+          };
         });
         if (s.width > 0 && s.height > 0) {
           screen.setDisplays([
@@ -961,18 +1015,30 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ports: { createChannel: () => portTable.createChannel() },
     globalShortcuts: {
       register: (accelerator) =>
-        recorder.refuse("globalShortcuts", "register", [accelerator], "Global shortcuts are not available on this platform."),
+        recorder.refuse(
+          "globalShortcuts",
+          "register",
+          [accelerator],
+          "Global shortcuts are not available on this platform.",
+        ),
       unregister: () => {},
       unregisterAll: () => {},
       isRegistered: () => false,
     },
     menus: {
       setApplicationMenu: (items) =>
-        recorder.refuse("menus", "setApplicationMenu", [items?.length ?? 0], "Application menus are not available on this platform."),
-      popup: (items, at) => recorder.refuse("menus", "popup", [items.length, at], "Pop-up menus are not available on this platform."),
+        recorder.refuse(
+          "menus",
+          "setApplicationMenu",
+          [items?.length ?? 0],
+          "Application menus are not available on this platform.",
+        ),
+      popup: (items, at) =>
+        recorder.refuse("menus", "popup", [items.length, at], "Pop-up menus are not available on this platform."),
     },
     tray: {
-      create: (o) => recorder.refuse("tray", "create", [o.tooltip ?? ""], "The tray icon is not available on this platform."),
+      create: (o) =>
+        recorder.refuse("tray", "create", [o.tooltip ?? ""], "The tray icon is not available on this platform."),
       destroy: () => {},
       isCreated: () => false,
     },
@@ -980,39 +1046,111 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       async showMessageBox(o) {
         // The message still reaches the user through the log.
         log(`[shell] ${o.title ?? "Tavrin"}: ${o.message}${o.detail ? ` — ${o.detail}` : ""}`);
-        return recorder.refuse("dialogs", "showMessageBox", [o.message], "Message boxes are not available on this platform.");
+        return recorder.refuse(
+          "dialogs",
+          "showMessageBox",
+          [o.message],
+          "Message boxes are not available on this platform.",
+        );
       },
-      showOpenDialog: async (o) => recorder.refuse("dialogs", "showOpenDialog", [o.title ?? ""], "File dialogs are not available on this platform."),
-      showSaveDialog: async (o) => recorder.refuse("dialogs", "showSaveDialog", [o.title ?? ""], "File dialogs are not available on this platform."),
+      showOpenDialog: async (o) =>
+        recorder.refuse(
+          "dialogs",
+          "showOpenDialog",
+          [o.title ?? ""],
+          "File dialogs are not available on this platform.",
+        ),
+      showSaveDialog: async (o) =>
+        recorder.refuse(
+          "dialogs",
+          "showSaveDialog",
+          [o.title ?? ""],
+          "File dialogs are not available on this platform.",
+        ),
     },
     clipboard: {
-      readText: async () => recorder.refuse("clipboard", "readText", [], "The system clipboard is not available on this platform."),
-      writeText: async (text) => recorder.refuse("clipboard", "writeText", [text.length], "The system clipboard is not available on this platform."),
-      readImage: async () => recorder.refuse("clipboard", "readImage", [], "The system clipboard is not available on this platform."),
-      writeImage: async (png) => recorder.refuse("clipboard", "writeImage", [png.length], "The system clipboard is not available on this platform."),
-      writeFiles: async (paths) => recorder.refuse("clipboard", "writeFiles", [paths.length], "The system clipboard is not available on this platform."),
+      readText: async () =>
+        recorder.refuse("clipboard", "readText", [], "The system clipboard is not available on this platform."),
+      writeText: async (text) =>
+        recorder.refuse(
+          "clipboard",
+          "writeText",
+          [text.length],
+          "The system clipboard is not available on this platform.",
+        ),
+      readImage: async () =>
+        recorder.refuse("clipboard", "readImage", [], "The system clipboard is not available on this platform."),
+      writeImage: async (png) =>
+        recorder.refuse(
+          "clipboard",
+          "writeImage",
+          [png.length],
+          "The system clipboard is not available on this platform.",
+        ),
+      writeFiles: async (paths) =>
+        recorder.refuse(
+          "clipboard",
+          "writeFiles",
+          [paths.length],
+          "The system clipboard is not available on this platform.",
+        ),
     },
     notifications: {
-      show: (o) => recorder.refuse("notifications", "show", [o.title], "Notifications are not available on this platform."),
+      show: (o) =>
+        recorder.refuse("notifications", "show", [o.title], "Notifications are not available on this platform."),
     },
     external: {
-      openUrl: async (url) => recorder.refuse("external", "openUrl", [url], "Opening addresses outside the application is not available on this platform."),
-      openPath: async (path) => recorder.refuse("external", "openPath", [path], "Opening files outside the application is not available on this platform."),
-      showItemInFolder: async (path) => recorder.refuse("external", "showItemInFolder", [path], "Showing files in a file manager is not available on this platform."),
+      openUrl: async (url) =>
+        recorder.refuse(
+          "external",
+          "openUrl",
+          [url],
+          "Opening addresses outside the application is not available on this platform.",
+        ),
+      openPath: async (path) =>
+        recorder.refuse(
+          "external",
+          "openPath",
+          [path],
+          "Opening files outside the application is not available on this platform.",
+        ),
+      showItemInFolder: async (path) =>
+        recorder.refuse(
+          "external",
+          "showItemInFolder",
+          [path],
+          "Showing files in a file manager is not available on this platform.",
+        ),
     },
     fileIcons: {
-      iconFor: async (path) => recorder.refuse("fileIcons", "iconFor", [path], "The system's file icons are not available on this platform."),
+      iconFor: async (path) =>
+        recorder.refuse("fileIcons", "iconFor", [path], "The system's file icons are not available on this platform."),
     },
     paste: {
       pasteIntoPreviousApp: async () =>
-        recorder.refuse("paste", "pasteIntoPreviousApp", [], "Pasting into another application is not available on this platform."),
+        recorder.refuse(
+          "paste",
+          "pasteIntoPreviousApp",
+          [],
+          "Pasting into another application is not available on this platform.",
+        ),
     },
     screen,
     foregroundApps: {
       frontmost: async () =>
-        recorder.refuse("foregroundApps", "frontmost", [], "Telling which application is in front is not available on this platform."),
+        recorder.refuse(
+          "foregroundApps",
+          "frontmost",
+          [],
+          "Telling which application is in front is not available on this platform.",
+        ),
       activate: async (target) =>
-        recorder.refuse("foregroundApps", "activate", [target.name ?? target.pid ?? ""], "Bringing another application to the front is not available on this platform."),
+        recorder.refuse(
+          "foregroundApps",
+          "activate",
+          [target.name ?? target.pid ?? ""],
+          "Bringing another application to the front is not available on this platform.",
+        ),
     },
     recorded: () => recorder.list(),
   };

@@ -26,7 +26,9 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
   const explicit = setting || env.TAVRIN_CHROMIUM;
   if (explicit) {
     if (isExecutable(explicit)) return explicit;
-    throw new ChromiumMissingError(`Chromium was not found at ${explicit} (the TAVRIN_CHROMIUM setting). Point it at the chromium executable, or install the Debian package chromium.`);
+    throw new ChromiumMissingError(
+      `Chromium was not found at ${explicit} (the TAVRIN_CHROMIUM setting). Point it at the chromium executable, or install the Debian package chromium.`,
+    );
   }
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
@@ -35,5 +37,7 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
       if (isExecutable(path)) return path;
     }
   }
-  throw new ChromiumMissingError("Chromium was not found on PATH. Install the Debian package chromium, or set TAVRIN_CHROMIUM to its path.");
+  throw new ChromiumMissingError(
+    "Chromium was not found on PATH. Install the Debian package chromium, or set TAVRIN_CHROMIUM to its path.",
+  );
 }

@@ -31,7 +31,14 @@ export function parseKeyPress(value: unknown): KeyPress | undefined {
   const r = v as Record<string, unknown>;
   if (typeof r.key !== "string" || typeof r.code !== "string") return undefined;
   for (const f of ["meta", "control", "alt", "shift"]) if (typeof r[f] !== "boolean") return undefined;
-  return { key: r.key, code: r.code, meta: r.meta as boolean, control: r.control as boolean, alt: r.alt as boolean, shift: r.shift as boolean };
+  return {
+    key: r.key,
+    code: r.code,
+    meta: r.meta as boolean,
+    control: r.control as boolean,
+    alt: r.alt as boolean,
+    shift: r.shift as boolean,
+  };
 }
 
 export const KEY_HOOK_SCRIPT = `(() => {

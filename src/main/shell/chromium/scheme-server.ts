@@ -72,7 +72,8 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     }
     // The requesting document's address, as the browser reports it, in application form.
     if (headers.referer) headers.referer = toAppUrl(headers.referer, schemes, port);
-    if (headers.origin && headers.origin !== "null") headers.origin = toAppUrl(headers.origin, schemes, port).replace(/\/$/, "");
+    if (headers.origin && headers.origin !== "null")
+      headers.origin = toAppUrl(headers.origin, schemes, port).replace(/\/$/, "");
     const controller = new AbortController();
     res.on("close", () => {
       if (!res.writableFinished) controller.abort();
@@ -93,7 +94,9 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     try {
       response = await handler(request);
     } catch (err) {
-      log(`[shell] the ${target.scheme}: handler failed for ${request.url}: ${err instanceof Error ? err.message : String(err)}`);
+      log(
+        `[shell] the ${target.scheme}: handler failed for ${request.url}: ${err instanceof Error ? err.message : String(err)}`,
+      );
       res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
       res.end("Internal error");
       return;
@@ -116,7 +119,12 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     return out;
   }
 
-  async function writeResponse(req: IncomingMessage, res: ServerResponse, response: SchemeResponse, signal: AbortSignal): Promise<void> {
+  async function writeResponse(
+    req: IncomingMessage,
+    res: ServerResponse,
+    response: SchemeResponse,
+    signal: AbortSignal,
+  ): Promise<void> {
     const status = response.status ?? 200;
     const headers = outgoingHeaders(response);
     const head = req.method === "HEAD";
@@ -141,7 +149,10 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
         }
       }
       // A HEAD answer without a body keeps the length its handler states.
-      const length = head && response.body === undefined && headers["content-length"] !== undefined ? headers["content-length"] : String(sized.size);
+      const length =
+        head && response.body === undefined && headers["content-length"] !== undefined
+          ? headers["content-length"]
+          : String(sized.size);
       res.writeHead(status, { ...headers, "content-length": length });
       if (head || sized.size === 0) return void res.end();
       return pipe(sized.open(0, sized.size - 1), res, signal);
@@ -213,7 +224,8 @@ interface SizedBody {
 async function sizedBody(body: SchemeBody | undefined): Promise<SizedBody | null> {
   if (body === undefined) return { size: 0, open: () => Readable.from([]) };
   if (typeof body === "string" || body instanceof Uint8Array) {
-    const bytes = typeof body === "string" ? Buffer.from(body) : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    const bytes =
+      typeof body === "string" ? Buffer.from(body) : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     return { size: bytes.length, open: (start, end) => Readable.from([bytes.subarray(start, end + 1)]) };
   }
   if (typeof body === "object" && "file" in body) {

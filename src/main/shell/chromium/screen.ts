@@ -29,7 +29,10 @@ function distanceTo(r: Rect, p: Point): number {
 export function createScriptableScreen(initial: Display[] = [NOMINAL_DISPLAY]): ScriptableScreen {
   if (initial.length === 0) throw new Error("A screen needs at least one display.");
   let displays = initial.map(copy);
-  const centre = (d: Display): Point => ({ x: d.bounds.x + Math.floor(d.bounds.width / 2), y: d.bounds.y + Math.floor(d.bounds.height / 2) });
+  const centre = (d: Display): Point => ({
+    x: d.bounds.x + Math.floor(d.bounds.width / 2),
+    y: d.bounds.y + Math.floor(d.bounds.height / 2),
+  });
   let cursor = centre(displays[0]!);
   const listeners = new Set<() => void>();
 

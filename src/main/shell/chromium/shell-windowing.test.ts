@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createChromiumShell, createScriptableScreen, type FrameNavigation, type KeyPress, type Shell, type ShellPage } from "../index";
+import {
+  createChromiumShell,
+  createScriptableScreen,
+  type FrameNavigation,
+  type KeyPress,
+  type Shell,
+  type ShellPage,
+} from "../index";
 
 const PAGES: Record<string, string> = {
   "/index.html": `<!doctype html><title>keys</title><input id="i" autofocus>`,
@@ -33,14 +40,30 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
 
   it("reports the scripted displays and cursor, and says the foreground application is unknown here", async () => {
     screen.setDisplays([
-      { id: 1, key: "a", bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 30, width: 1000, height: 770 }, scaleFactor: 1 },
-      { id: 2, key: "b", bounds: { x: 1000, y: 0, width: 2000, height: 1200 }, workArea: { x: 1000, y: 0, width: 2000, height: 1200 }, scaleFactor: 2 },
+      {
+        id: 1,
+        key: "a",
+        bounds: { x: 0, y: 0, width: 1000, height: 800 },
+        workArea: { x: 0, y: 30, width: 1000, height: 770 },
+        scaleFactor: 1,
+      },
+      {
+        id: 2,
+        key: "b",
+        bounds: { x: 1000, y: 0, width: 2000, height: 1200 },
+        workArea: { x: 1000, y: 0, width: 2000, height: 1200 },
+        scaleFactor: 2,
+      },
     ]);
     screen.setCursorScreenPoint({ x: 1500, y: 100 });
     expect(shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).key).toBe("b");
     expect(shell.screen.getDisplayMatching({ x: 900, y: 10, width: 400, height: 50 }).key).toBe("b");
     expect(shell.screen.getPrimaryDisplay().key).toBe("a");
-    expect(await shell.foregroundApps.frontmost()).toEqual({ ok: false, code: "unavailable", error: "Telling which application is in front is not available on this platform." });
+    expect(await shell.foregroundApps.frontmost()).toEqual({
+      ok: false,
+      code: "unavailable",
+      error: "Telling which application is in front is not available on this platform.",
+    });
   });
 
   it("takes matching key-downs before the page sees them and lets the rest through", async () => {
@@ -48,8 +71,16 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
     expect(created).toContain(win.page);
     await win.page.loadURL("tavrin-agent://app/index.html");
     const taken: KeyPress[] = [];
-    await win.page.setKeyIntercept([{ key: "n", control: true }, { key: "ArrowDown", anyModifiers: true }], (press) => void taken.push(press));
-    await win.page.executeJavaScript(`(window.__seen = [], addEventListener("keydown", (e) => __seen.push(e.key)), document.getElementById("i").focus(), 0)`);
+    await win.page.setKeyIntercept(
+      [
+        { key: "n", control: true },
+        { key: "ArrowDown", anyModifiers: true },
+      ],
+      (press) => void taken.push(press),
+    );
+    await win.page.executeJavaScript(
+      `(window.__seen = [], addEventListener("keydown", (e) => __seen.push(e.key)), document.getElementById("i").focus(), 0)`,
+    );
     await win.page.input.press("Control+n");
     await win.page.input.press("Shift+ArrowDown");
     await win.page.input.press("Control+m");
@@ -59,7 +90,9 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
       ["n", "KeyN", true, false],
       ["ArrowDown", "ArrowDown", false, true],
     ]);
-    expect((await win.page.executeJavaScript<string[]>("__seen")).filter((k) => k !== "Control" && k !== "Shift")).toEqual(["m", "a"]);
+    expect(
+      (await win.page.executeJavaScript<string[]>("__seen")).filter((k) => k !== "Control" && k !== "Shift"),
+    ).toEqual(["m", "a"]);
     // The page's own scripts cannot report keys of their own.
     expect(await win.page.executeJavaScript("typeof window.__tavrinShellKeys")).toBe("undefined");
     // Patterns survive a reload; null stops intercepting.
@@ -81,10 +114,16 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
     await win.page.setFrameNavigationFilter((n) => (asked.push(n), n.targetUrl.includes("inner")));
     await win.page.loadURL("tavrin-agent://app/framed.html");
     const frameText = () =>
-      win.page.executeJavaScript<string>(`new Promise((r) => { const f = document.getElementById("f"); f.onload = () => { try { r(f.contentDocument?.title ?? "(foreign)"); } catch { r("(foreign)"); } }; f.src = location.origin + "/inner.html"; })`);
+      win.page.executeJavaScript<string>(
+        `new Promise((r) => { const f = document.getElementById("f"); f.onload = () => { try { r(f.contentDocument?.title ?? "(foreign)"); } catch { r("(foreign)"); } }; f.src = location.origin + "/inner.html"; })`,
+      );
     const title = await Promise.race([frameText(), new Promise<string>((r) => setTimeout(() => r("(timeout)"), 3000))]);
     expect(title).not.toBe("inner");
-    expect(asked.at(-1)).toEqual({ isMainFrame: false, hostUrl: "tavrin-agent://app/framed.html", targetUrl: "tavrin-agent://app/inner.html" });
+    expect(asked.at(-1)).toEqual({
+      isMainFrame: false,
+      hostUrl: "tavrin-agent://app/framed.html",
+      targetUrl: "tavrin-agent://app/inner.html",
+    });
     const requested = new Promise<string>((resolve) => win.page.on("window-open-request", ({ url }) => resolve(url)));
     await win.page.executeJavaScript(`(window.open(location.origin + "/index.html"), 0)`);
     expect(await requested).toBe("tavrin-agent://app/index.html");

@@ -34,7 +34,10 @@ describe("wire codec", () => {
 
   it("leaves plain objects that merely look tagged-free untouched and encodes a large buffer", () => {
     const big = new Uint8Array(300_000).map((_, i) => i % 251);
-    const back = wireCodec.decode(wireCodec.encode({ big, plain: { a: [null, true] } })) as { big: Uint8Array; plain: unknown };
+    const back = wireCodec.decode(wireCodec.encode({ big, plain: { a: [null, true] } })) as {
+      big: Uint8Array;
+      plain: unknown;
+    };
     expect(back.big).toEqual(big);
     expect(back.plain).toEqual({ a: [null, true] });
   });

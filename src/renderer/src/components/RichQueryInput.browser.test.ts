@@ -19,7 +19,10 @@ let browser: Browser;
 let base = "";
 
 function chromiumPath(): string {
-  return process.env.TAVRIN_CHROMIUM || execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
+  return (
+    process.env.TAVRIN_CHROMIUM ||
+    execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim()
+  );
 }
 
 beforeAll(async () => {
@@ -28,7 +31,12 @@ beforeAll(async () => {
     base: "./",
     logLevel: "silent",
     plugins: [solid()],
-    build: { outDir: out, emptyOutDir: true, target: "chrome120", rollupOptions: { input: join(here, "testPages/richInput.html") } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: "chrome120",
+      rollupOptions: { input: join(here, "testPages/richInput.html") },
+    },
   });
   server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
@@ -66,13 +74,15 @@ async function open(query = ""): Promise<Page> {
   return page;
 }
 
-const model = (page: Page) => page.evaluate(() => (window as unknown as { __rich: { models: unknown[] } }).__rich.models.at(-1)) as Promise<{
-  text: string;
-  parseText: string;
-  caretText: string | null;
-  references: { id: string; title: string; type: string }[];
-}>;
-const handle = <T>(page: Page, script: string) => page.evaluate(`(() => { const h = window.__rich.handle; ${script} })()`) as Promise<T>;
+const model = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __rich: { models: unknown[] } }).__rich.models.at(-1)) as Promise<{
+    text: string;
+    parseText: string;
+    caretText: string | null;
+    references: { id: string; title: string; type: string }[];
+  }>;
+const handle = <T>(page: Page, script: string) =>
+  page.evaluate(`(() => { const h = window.__rich.handle; ${script} })()`) as Promise<T>;
 const pill = { id: "", type: "file", title: "report.pdf", path: "/r/report.pdf" };
 
 describe("rich query input", () => {
@@ -113,7 +123,10 @@ describe("rich query input", () => {
 
   it("restores text with pills, dropping a reference whose title is absent", async () => {
     const page = await open();
-    await handle(page, `h.setContent("read report.pdf", [${JSON.stringify(pill)}, ${JSON.stringify({ ...pill, title: "missing.doc" })}])`);
+    await handle(
+      page,
+      `h.setContent("read report.pdf", [${JSON.stringify(pill)}, ${JSON.stringify({ ...pill, title: "missing.doc" })}])`,
+    );
     const m = await model(page);
     expect(m.text).toBe("read report.pdf");
     expect(m.references.map((r) => r.title)).toEqual(["report.pdf"]);
@@ -161,8 +174,16 @@ describe("rich query input", () => {
     await handle(page, `h.setContent("x report.pdf #@no", [${JSON.stringify(pill)}])`);
     await handle(page, `h.replaceToCaret("#@notion", 4)`);
     expect((await model(page)).text).toBe("x report.pdf #@notion");
-    await page.evaluate(() => (window as unknown as { __rich: { setHighlights(s: unknown): void } }).__rich.setHighlights([{ start: 5, end: 12 }]));
-    expect(await page.evaluate(() => (window as unknown as { __rich: { highlightRanges(): string[] } }).__rich.highlightRanges())).toEqual(["@notion"]);
+    await page.evaluate(() =>
+      (window as unknown as { __rich: { setHighlights(s: unknown): void } }).__rich.setHighlights([
+        { start: 5, end: 12 },
+      ]),
+    );
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __rich: { highlightRanges(): string[] } }).__rich.highlightRanges(),
+      ),
+    ).toEqual(["@notion"]);
     await handle(page, `h.deleteFromParseOffset(3)`);
     const m = await model(page);
     expect(m.parseText).toBe("x \uFFFC");
@@ -174,18 +195,31 @@ describe("rich query input", () => {
     const page = await open();
     await handle(page, `h.setFill("@gh ", "Query")`);
     await page.keyboard.type("42");
-    await page.evaluate(() => (window as unknown as { __rich: { setHighlights(s: unknown): void } }).__rich.setHighlights([{ start: 0, end: 5 }]));
-    expect(await page.evaluate(() => (window as unknown as { __rich: { highlightRanges(): string[] } }).__rich.highlightRanges())).toEqual(["@gh 4"]);
+    await page.evaluate(() =>
+      (window as unknown as { __rich: { setHighlights(s: unknown): void } }).__rich.setHighlights([
+        { start: 0, end: 5 },
+      ]),
+    );
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __rich: { highlightRanges(): string[] } }).__rich.highlightRanges(),
+      ),
+    ).toEqual(["@gh 4"]);
     await page.close();
   });
 
   it("inserts a pill for a dropped file only where the host has uploads", async () => {
-    for (const [query, pills] of [["", 0], ["?uploads", 1]] as const) {
+    for (const [query, pills] of [
+      ["", 0],
+      ["?uploads", 1],
+    ] as const) {
       const page = await open(query);
       await page.evaluate(() => {
         const data = new DataTransfer();
         data.items.add(new File(["a,b"], "table.CSV", { type: "text/csv" }));
-        document.querySelector(".rich-query")!.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+        document
+          .querySelector(".rich-query")!
+          .dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
       });
       await page.waitForTimeout(50);
       expect(await page.locator(".ref-pill").count()).toBe(pills);

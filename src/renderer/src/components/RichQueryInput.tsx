@@ -115,7 +115,15 @@ export function RichQueryInput(props: RichQueryInputProps) {
     for (const file of files) {
       try {
         const key = await uploads.register(file);
-        afterEdit(() => insertReferenceAtCursor(box, { id: "", type: "file", title: file.name, path: key, icon: iconForDroppedFile(file.name) }));
+        afterEdit(() =>
+          insertReferenceAtCursor(box, {
+            id: "",
+            type: "file",
+            title: file.name,
+            path: key,
+            icon: iconForDroppedFile(file.name),
+          }),
+        );
       } catch (error) {
         console.warn("[RichQueryInput] file upload failed:", file.name, error);
       }

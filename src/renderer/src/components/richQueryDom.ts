@@ -20,8 +20,10 @@ export interface RichBox {
   store: Map<string, QueryReference>;
 }
 
-const isPill = (node: Node | null): node is HTMLElement => node instanceof HTMLElement && node.classList.contains(PILL_CLASS);
-const isFill = (node: Node | null): node is HTMLElement => node instanceof HTMLElement && node.classList.contains(FILL_CLASS);
+const isPill = (node: Node | null): node is HTMLElement =>
+  node instanceof HTMLElement && node.classList.contains(PILL_CLASS);
+const isFill = (node: Node | null): node is HTMLElement =>
+  node instanceof HTMLElement && node.classList.contains(FILL_CLASS);
 const isBreak = (node: Node | null): node is HTMLBRElement => node instanceof HTMLBRElement;
 
 export function buildPill(reference: QueryReference): HTMLElement {
@@ -148,7 +150,8 @@ export function domPositionFromParseOffset(box: RichBox, offset: number): DomPos
       rest -= length;
     } else if (isFill(child)) {
       const length = child.textContent?.length ?? 0;
-      if (length >= rest) return child.firstChild ? { node: child.firstChild, offset: rest } : { node: child, offset: 0 };
+      if (length >= rest)
+        return child.firstChild ? { node: child.firstChild, offset: rest } : { node: child, offset: 0 };
       rest -= length;
     } else {
       if (rest === 0) return { node: box.el, offset: i };
@@ -200,11 +203,16 @@ export function setContent(box: RichBox, text: string, references: readonly Quer
 export function setCaret(box: RichBox, offset: number): void {
   box.el.focus();
   const first = box.el.firstChild;
-  if (first && first.nodeType === Node.TEXT_NODE) placeCaret(box, first, Math.min(Math.max(offset, 0), first.textContent?.length ?? 0));
+  if (first && first.nodeType === Node.TEXT_NODE)
+    placeCaret(box, first, Math.min(Math.max(offset, 0), first.textContent?.length ?? 0));
   else caretToEnd(box);
 }
 
-export function insertReferenceAtCursor(box: RichBox, reference: QueryReference, replaceFromParseOffset?: number): void {
+export function insertReferenceAtCursor(
+  box: RichBox,
+  reference: QueryReference,
+  replaceFromParseOffset?: number,
+): void {
   box.el.focus();
   const stored = { ...reference, id: reference.id || mintReferenceId() };
   const range = rangeBackTo(box, replaceFromParseOffset);
@@ -255,16 +263,22 @@ export function fillBoxAtCaret(box: RichBox): { fill: HTMLElement; atStart: bool
   if (node.nodeType === Node.TEXT_NODE && isFill(node.parentNode)) {
     return { fill: node.parentNode, atStart: node === node.parentNode.firstChild && offset === 0 };
   }
-  if (node.nodeType === Node.TEXT_NODE && node.parentNode === box.el && offset === (node.textContent?.length ?? 0) && isFill(node.nextSibling)) {
+  if (
+    node.nodeType === Node.TEXT_NODE &&
+    node.parentNode === box.el &&
+    offset === (node.textContent?.length ?? 0) &&
+    isFill(node.nextSibling)
+  ) {
     return { fill: node.nextSibling, atStart: true };
   }
-  if (node === box.el && isFill(box.el.childNodes[offset] ?? null)) return { fill: box.el.childNodes[offset] as HTMLElement, atStart: true };
+  if (node === box.el && isFill(box.el.childNodes[offset] ?? null))
+    return { fill: box.el.childNodes[offset] as HTMLElement, atStart: true };
   return null;
 }
 
 /** Where the caret sits inside the fill box's value, for the deletion rules. */
 function caretOffsetInFill(fill: HTMLElement, range: Range): number {
-  if (range.endContainer === fill) return range.endOffset === 0 ? 0 : fill.textContent?.length ?? 0;
+  if (range.endContainer === fill) return range.endOffset === 0 ? 0 : (fill.textContent?.length ?? 0);
   if (fill.contains(range.endContainer)) return range.endOffset;
   return 0;
 }
@@ -315,7 +329,10 @@ export function handleBeforeInput(box: RichBox, event: InputEvent, multiline: bo
       return false;
     }
     const plainOne = type === "deleteContentBackward" || type === "deleteContentForward";
-    if ((backward && (!plainOne || value.length === 1)) || (!backward && plainOne && value.length === 1 && inside === 0)) {
+    if (
+      (backward && (!plainOne || value.length === 1)) ||
+      (!backward && plainOne && value.length === 1 && inside === 0)
+    ) {
       event.preventDefault();
       at.fill.replaceChildren();
       placeCaret(box, at.fill, 0);

@@ -49,7 +49,11 @@ function Glyph(props: { url: string | null; letter: string; color?: string }) {
     <Show
       when={image()}
       fallback={
-        <span class="option-letter" data-testid="option-letter" style={props.color ? { background: props.color } : undefined}>
+        <span
+          class="option-letter"
+          data-testid="option-letter"
+          style={props.color ? { background: props.color } : undefined}
+        >
           {props.letter}
         </span>
       }

@@ -5,7 +5,11 @@
 import type { LauncherStores } from "../stores/launcherStores";
 import { RichQueryInput } from "../components/RichQueryInput";
 
-const PLANNED_KEYS: Record<string, "enter" | "tab" | "backspace"> = { Enter: "enter", Tab: "tab", Backspace: "backspace" };
+const PLANNED_KEYS: Record<string, "enter" | "tab" | "backspace"> = {
+  Enter: "enter",
+  Tab: "tab",
+  Backspace: "backspace",
+};
 
 export function QueryBar(props: { stores: LauncherStores }) {
   const { queryModel } = props.stores;

@@ -4,7 +4,10 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { LauncherPageApi, MentionableSearchAnswer, RecentsEntry, RecentsRecord } from "./pageApi";
 
-export type SearchHandler = (path: string[], query: string) => MentionableSearchAnswer | Promise<MentionableSearchAnswer>;
+export type SearchHandler = (
+  path: string[],
+  query: string,
+) => MentionableSearchAnswer | Promise<MentionableSearchAnswer>;
 
 export interface FakeHost extends LauncherPageApi {
   calls: { name: string; args: unknown[] }[];
@@ -17,7 +20,10 @@ export interface FakeHost extends LauncherPageApi {
   called(name: string): unknown[][];
 }
 
-export function createFakeHost(agents: AgentInfo[], options: { eager?: string[][]; reference?: { path: string[]; federated?: boolean; searchOnEmpty?: boolean }[] } = {}): FakeHost {
+export function createFakeHost(
+  agents: AgentInfo[],
+  options: { eager?: string[][]; reference?: { path: string[]; federated?: boolean; searchOnEmpty?: boolean }[] } = {},
+): FakeHost {
   let current = agents;
   const listeners = new Map<string, Set<(payload: never) => void>>();
   const listen = (channel: string) => (listener: (payload: never) => void) => {
@@ -62,11 +68,22 @@ export function createFakeHost(agents: AgentInfo[], options: { eager?: string[][
     rankMentionables: record("rankMentionables", async () => []),
     resizeWindow: record("resizeWindow", () => {}),
     hideWindow: record("hideWindow", () => {}),
-    invokeMentionableSearch: record("invokeMentionableSearch", async (path: string[], query: string) => host.onSearch(path, query)),
-    invokeMentionableSuggest: record("invokeMentionableSuggest", async () => ({ success: true as const, suggestions: [] })),
+    invokeMentionableSearch: record("invokeMentionableSearch", async (path: string[], query: string) =>
+      host.onSearch(path, query),
+    ),
+    invokeMentionableSuggest: record("invokeMentionableSuggest", async () => ({
+      success: true as const,
+      suggestions: [],
+    })),
     listEagerMentionables: record("listEagerMentionables", async () => (options.eager ?? []).map((path) => ({ path }))),
     listReferenceMentionables: record("listReferenceMentionables", async () =>
-      (options.reference ?? []).map((r) => ({ path: r.path, federated: r.federated ?? true, searchOnEmpty: r.searchOnEmpty ?? false, name: r.path.join("."), icon: "" })),
+      (options.reference ?? []).map((r) => ({
+        path: r.path,
+        federated: r.federated ?? true,
+        searchOnEmpty: r.searchOnEmpty ?? false,
+        name: r.path.join("."),
+        icon: "",
+      })),
     ),
     getChatReady: record("getChatReady", async (paths: string[][]) => paths.map(() => ({ ready: true as const }))),
     toolRuns: {
@@ -82,8 +99,14 @@ export function createFakeHost(agents: AgentInfo[], options: { eager?: string[][
     copyText: record("copyText", () => {}),
     openPathPage: record("openPathPage", () => {}),
     openPreferences: record("openPreferences", () => {}),
-    invokeAgentChannelSettled: record("invokeAgentChannelSettled", (...args: Parameters<LauncherPageApi["invokeAgentChannelSettled"]>) => host.onChannel(...args)),
-    invokeAgentCommandByName: record("invokeAgentCommandByName", (...args: Parameters<LauncherPageApi["invokeAgentCommandByName"]>) => host.onCommand(...args)),
+    invokeAgentChannelSettled: record(
+      "invokeAgentChannelSettled",
+      (...args: Parameters<LauncherPageApi["invokeAgentChannelSettled"]>) => host.onChannel(...args),
+    ),
+    invokeAgentCommandByName: record(
+      "invokeAgentCommandByName",
+      (...args: Parameters<LauncherPageApi["invokeAgentCommandByName"]>) => host.onCommand(...args),
+    ),
     conversation: { openWindow: record("conversation.openWindow", () => {}) },
   });
   return host;

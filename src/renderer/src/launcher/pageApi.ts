@@ -9,10 +9,10 @@ import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 export type SearchSurfaceTag = "eager" | "focused";
 
 export type MentionableSearchAnswer =
-  | { success: true; results: AgentResult[]; provisional?: boolean }
-  | { success: false; error?: string; code?: string };
+  { success: true; results: AgentResult[]; provisional?: boolean } | { success: false; error?: string; code?: string };
 
-export type MentionableSuggestAnswer = { success: true; suggestions?: AgentSuggestion[]; provisional?: boolean } | { success: false; error?: string };
+export type MentionableSuggestAnswer =
+  { success: true; suggestions?: AgentSuggestion[]; provisional?: boolean } | { success: false; error?: string };
 
 export interface EagerMentionable {
   path: string[];
@@ -27,8 +27,7 @@ export interface ReferenceMentionable {
 }
 
 export type ChatReadyAnswer =
-  | { ready: true }
-  | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null };
+  { ready: true } | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null };
 
 export interface LiveToolAnswer {
   text?: string;

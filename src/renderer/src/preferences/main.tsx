@@ -49,7 +49,13 @@ function Preferences() {
         <h1 data-testid="section" data-section={section()}>
           {label()}
         </h1>
-        <Show when={info()}>{(i) => <p class="about">{i().name} {i().version}</p>}</Show>
+        <Show when={info()}>
+          {(i) => (
+            <p class="about">
+              {i().name} {i().version}
+            </p>
+          )}
+        </Show>
       </main>
     </div>
   );

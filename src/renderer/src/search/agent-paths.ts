@@ -162,7 +162,14 @@ export function resolveAgentByPath(allAgents: readonly AgentInfo[], path: readon
 }
 
 /** The command an agent declares under a name or one of its aliases, ignoring case. */
-export function findAgentCommand(agent: Pick<AgentInfo, "commands"> | null | undefined, name: string): NonNullable<AgentInfo["commands"]>[number] | null {
+export function findAgentCommand(
+  agent: Pick<AgentInfo, "commands"> | null | undefined,
+  name: string,
+): NonNullable<AgentInfo["commands"]>[number] | null {
   const wanted = name.toLowerCase();
-  return agent?.commands?.find((c) => c.name.toLowerCase() === wanted || (c.aliases ?? []).some((a) => a.toLowerCase() === wanted)) ?? null;
+  return (
+    agent?.commands?.find(
+      (c) => c.name.toLowerCase() === wanted || (c.aliases ?? []).some((a) => a.toLowerCase() === wanted),
+    ) ?? null
+  );
 }

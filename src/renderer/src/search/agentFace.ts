@@ -7,7 +7,10 @@ export const COLOR_FILE = "#10b981";
 export const COLOR_NEUTRAL = "#6b7280";
 export const COLOR_CMD = "#a78bfa";
 
-const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+const segmenter =
+  typeof Intl !== "undefined" && "Segmenter" in Intl
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : null;
 
 function graphemes(text: string): number {
   if (segmenter) return [...segmenter.segment(text)].length;

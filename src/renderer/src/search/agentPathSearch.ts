@@ -39,7 +39,14 @@ export function flattenAgentTree(tree: readonly NestedAgent[], prefix: readonly 
   const visit = (agent: NestedAgent, parent: readonly string[]) => {
     const fullPath = parent.length === 0 ? [...agent.fullPath] : [...parent, agent.namespace];
     const pathString = fullPath.join(".");
-    out.push({ agent, fullPath, pathString, matchKey: pathString, namespace: agent.namespace, depth: fullPath.length - 1 - prefix.length });
+    out.push({
+      agent,
+      fullPath,
+      pathString,
+      matchKey: pathString,
+      namespace: agent.namespace,
+      depth: fullPath.length - 1 - prefix.length,
+    });
     for (const child of agent.subAgents) visit(child, fullPath);
   };
   for (const agent of tree) visit(agent, prefix);

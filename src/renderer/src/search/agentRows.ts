@@ -27,7 +27,13 @@ export function templateUrl(template: string, query: string): string {
 
 export function optionFromAgent(agent: AgentInfo, fullPath: readonly string[], ctx: { query: string }): DisplayOption {
   const path = [...fullPath];
-  const base = { name: agent.name, letter: agentLetter(agent), color: agentColor(agent), agentPath: path, scopeTarget: [...path] };
+  const base = {
+    name: agent.name,
+    letter: agentLetter(agent),
+    color: agentColor(agent),
+    agentPath: path,
+    scopeTarget: [...path],
+  };
   if (agent.urlTemplate) {
     const url = templateUrl(agent.urlTemplate, ctx.query);
     return {
@@ -44,7 +50,11 @@ export function optionFromAgent(agent: AgentInfo, fullPath: readonly string[], c
 }
 
 /** The registered sub-agents under a listed agent, in tree order, offered ones only. */
-export function registeredChildRows(agent: NestedAgent, fullPath: readonly string[], inputs: Pick<OptionAssemblyInputs, "ctx" | "isScoped">): DisplayOption[] {
+export function registeredChildRows(
+  agent: NestedAgent,
+  fullPath: readonly string[],
+  inputs: Pick<OptionAssemblyInputs, "ctx" | "isScoped">,
+): DisplayOption[] {
   const rows: DisplayOption[] = [];
   for (const child of agent.subAgents) {
     if (!isOfferedAgent(child)) continue;
@@ -69,7 +79,9 @@ export function agentPickListing(
     return rows.map((row) => ({ ...row, completion: { text: `${prefix}${agentHead(fullPath)}`, tabOnly: true } }));
   }
   rows.push(...registeredChildRows(agent, fullPath, inputs));
-  return rows.map((row) => (row.agentPath ? { ...row, completion: { text: `${prefix}${agentHead(row.agentPath)}`, tabOnly: true } } : row));
+  return rows.map((row) =>
+    row.agentPath ? { ...row, completion: { text: `${prefix}${agentHead(row.agentPath)}`, tabOnly: true } } : row,
+  );
 }
 
 export function pathCompletionRows(
@@ -142,7 +154,11 @@ export function chatSetupOption(agent: AgentInfo, path: readonly string[], provi
   };
 }
 
-export function setupRowFor(inputs: Pick<OptionAssemblyInputs, "chatReadiness" | "agentByNamespace">, agent: AgentInfo, path: readonly string[]): DisplayOption | null {
+export function setupRowFor(
+  inputs: Pick<OptionAssemblyInputs, "chatReadiness" | "agentByNamespace">,
+  agent: AgentInfo,
+  path: readonly string[],
+): DisplayOption | null {
   const answer = inputs.chatReadiness.get(chatReadinessKey(path));
   if (!answer || answer.ready) return null;
   if (answer.reason === "own-key") return notConnectedOption(agent, path);
@@ -151,7 +167,11 @@ export function setupRowFor(inputs: Pick<OptionAssemblyInputs, "chatReadiness" |
 }
 
 /** The agent row, or its setup row when the chat-ready gate says it cannot chat now. */
-export function agentRowOrSetup(inputs: Pick<OptionAssemblyInputs, "chatReadiness" | "agentByNamespace" | "ctx">, agent: AgentInfo, path: readonly string[]): DisplayOption {
+export function agentRowOrSetup(
+  inputs: Pick<OptionAssemblyInputs, "chatReadiness" | "agentByNamespace" | "ctx">,
+  agent: AgentInfo,
+  path: readonly string[],
+): DisplayOption {
   const opensConversation = agent.capability === "stream" && !agent.urlTemplate;
   return (opensConversation ? setupRowFor(inputs, agent, path) : null) ?? optionFromAgent(agent, path, inputs.ctx);
 }

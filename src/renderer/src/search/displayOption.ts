@@ -87,15 +87,25 @@ export function fillFrom(marker: unknown, dispatchPath?: readonly string[]): Opt
 
 export function optionFromRow(frame: RowFrame, fallbackAgent: AgentInfo | null, options: RowOptions): DisplayOption {
   const title = typeof frame.title === "string" ? frame.title : "";
-  const key = typeof frame.key === "string" && frame.key !== "" ? frame.key : deriveRowKey(frame.primaryAction, title, options.scope);
+  const key =
+    typeof frame.key === "string" && frame.key !== ""
+      ? frame.key
+      : deriveRowKey(frame.primaryAction, title, options.scope);
   const row: DisplayOption = { key, name: title };
   if (frame.subtitle !== undefined) row.description = frame.subtitle;
   if (frame.display === "cell") row.display = "cell";
   if (typeof frame.section === "string" && frame.section !== "") row.section = frame.section;
-  row.letter = glyphIcon(frame.icon) ? frame.icon : fallbackAgent ? agentLetter(fallbackAgent) : (options.fallbackGlyph ?? "•");
+  row.letter = glyphIcon(frame.icon)
+    ? frame.icon
+    : fallbackAgent
+      ? agentLetter(fallbackAgent)
+      : (options.fallbackGlyph ?? "•");
   const image = imageIconUrl(frame.icon);
   if (image) row.iconUrl = image;
-  row.color = frame.color ?? options.pathColor ?? (fallbackAgent ? agentColor(fallbackAgent) : (options.fallbackColor ?? COLOR_AGENT));
+  row.color =
+    frame.color ??
+    options.pathColor ??
+    (fallbackAgent ? agentColor(fallbackAgent) : (options.fallbackColor ?? COLOR_AGENT));
   if (frame.primaryAction !== undefined) row.primaryAction = frame.primaryAction;
   if (frame.actions !== undefined) row.actions = frame.actions;
   if (frame.preview !== undefined) row.preview = frame.preview;
@@ -113,31 +123,55 @@ export function optionFromRow(frame: RowFrame, fallbackAgent: AgentInfo | null, 
   return row;
 }
 
-export function optionFromResult(result: AgentResult | { type: string }, fallbackAgent: AgentInfo | null, options: MaterializeOptions): DisplayOption {
+export function optionFromResult(
+  result: AgentResult | { type: string },
+  fallbackAgent: AgentInfo | null,
+  options: MaterializeOptions,
+): DisplayOption {
   const base = { scope: options.scope, producerRef: options.producerRef, pathColor: options.pathColor };
   switch (result.type) {
     case "url": {
       const member = result as UrlResult & { originAgentPath?: unknown };
-      const origin = typeof member.originAgentPath === "string" && member.originAgentPath !== "" ? member.originAgentPath.split(".") : undefined;
-      return optionFromRow(canonicalizeUrl(member as UrlResult, { scope: options.scope, origin }), fallbackAgent, { ...base, fallbackGlyph: "🔗" });
+      const origin =
+        typeof member.originAgentPath === "string" && member.originAgentPath !== ""
+          ? member.originAgentPath.split(".")
+          : undefined;
+      return optionFromRow(canonicalizeUrl(member as UrlResult, { scope: options.scope, origin }), fallbackAgent, {
+        ...base,
+        fallbackGlyph: "🔗",
+      });
     }
     case "file":
-      return optionFromRow(canonicalizeFile(result as FileResult, { scope: options.scope, pathColor: options.pathColor }), fallbackAgent, base);
+      return optionFromRow(
+        canonicalizeFile(result as FileResult, { scope: options.scope, pathColor: options.pathColor }),
+        fallbackAgent,
+        base,
+      );
     case "text":
-      return optionFromRow(canonicalizeText(result as TextResult, { scope: options.scope, agentPath: fallbackAgent?.fullPath }), fallbackAgent, {
-        ...base,
-        fallbackGlyph: "=",
-        fallbackColor: COLOR_NEUTRAL,
-      });
+      return optionFromRow(
+        canonicalizeText(result as TextResult, { scope: options.scope, agentPath: fallbackAgent?.fullPath }),
+        fallbackAgent,
+        {
+          ...base,
+          fallbackGlyph: "=",
+          fallbackColor: COLOR_NEUTRAL,
+        },
+      );
     case "row":
       return optionFromRow(result as RowFrame, fallbackAgent, { ...base, dispatchPath: options.dispatchPath });
     case "command": {
       const declared = (result as { status?: unknown }).status;
       const status = typeof declared === "string" ? declared : "Done";
-      return withProducer({ key: `result-cmd:${status}`, name: status, letter: "✓", color: COLOR_NEUTRAL }, options.producerRef);
+      return withProducer(
+        { key: `result-cmd:${status}`, name: status, letter: "✓", color: COLOR_NEUTRAL },
+        options.producerRef,
+      );
     }
     default:
-      return withProducer({ key: "result-unknown", name: "Result", letter: "?", color: COLOR_NEUTRAL }, options.producerRef);
+      return withProducer(
+        { key: "result-unknown", name: "Result", letter: "?", color: COLOR_NEUTRAL },
+        options.producerRef,
+      );
   }
 }
 
@@ -166,7 +200,13 @@ export function encodeRecent(row: DisplayOption): RecentsRecord | null {
     recents: row.recents,
     producerRef: row.producerRef,
   };
-  return { kind: "row", ref: row.recents.ref, title: row.name, subtitle: row.description ?? "", payload: plainCopy(source) as Record<string, unknown> };
+  return {
+    kind: "row",
+    ref: row.recents.ref,
+    title: row.name,
+    subtitle: row.description ?? "",
+    payload: plainCopy(source) as Record<string, unknown>,
+  };
 }
 
 const REPLAY = { scope: "recent" } as const;
@@ -178,7 +218,10 @@ function payloadOf(entry: RecentsEntry): Record<string, unknown> {
 const ellipsize = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
 
 export function dashboardUri(id: number, title: string): string {
-  const slug = title.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "");
+  const slug = title
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
   return `tavrin://dashboard/${id}${slug ? `-${slug}` : ""}`;
 }
 

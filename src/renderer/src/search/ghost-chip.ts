@@ -41,7 +41,10 @@ function lookOf(look: ChipLook | undefined): ChipLook {
 
 function chipPath(row: ChipSourceRow): string[] | null {
   const path =
-    row.scopeTarget ?? row.agentPath ?? (row.producerRef !== undefined ? row.producerRef.split(".") : undefined) ?? row.rescopeAgentPath;
+    row.scopeTarget ??
+    row.agentPath ??
+    (row.producerRef !== undefined ? row.producerRef.split(".") : undefined) ??
+    row.rescopeAgentPath;
   return path && path.join("") !== "" ? path : null;
 }
 

@@ -151,7 +151,10 @@ export function parseReferenceScope(text: string): ReferenceScope | null {
   const head = rest.slice(0, ws);
   if (!MENTION_TOKEN_WHOLE.test(head)) return null;
   const token = head.toLowerCase();
-  const query = rest.slice(ws + 1).replace(/\s+/g, " ").trim();
+  const query = rest
+    .slice(ws + 1)
+    .replace(/\s+/g, " ")
+    .trim();
   return { token, path: token.split("."), committed: true, query };
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { applyKeyEffect, enterDisposition, keyClaimsFor, keyEffectsFor, type KeyContext, type KeyEffectHost, type KeyModes } from "./keyPlans";
+import {
+  applyKeyEffect,
+  enterDisposition,
+  keyClaimsFor,
+  keyEffectsFor,
+  type KeyContext,
+  type KeyEffectHost,
+  type KeyModes,
+} from "./keyPlans";
 import type { DisplayOption } from "./optionTypes";
 import { commandOptions } from "./slashPalette";
 
@@ -19,18 +27,59 @@ const types = (row: DisplayOption | null, key: "enter" | "tab" | "backspace", ov
   keyEffectsFor(key, row, ctx(over)).map((e) => (e.type === "set-preview" ? `set-preview:${e.open}` : e.type));
 
 const settings = commandOptions("set", { count: 0, profiles: [], active: null }, [], [])[0];
-const fileRow: DisplayOption = { key: "f", name: "a.pdf", primaryAction: { id: "open-file", path: "/a.pdf" }, preview: { kind: "file", path: "/a.pdf" }, provenance: "recents" };
-const chatRow: DisplayOption = { key: "c", name: "Gemini", primaryAction: { id: "open-preview" }, preview: { kind: "conversation", agentPath: ["gemini"] }, scopeTarget: ["gemini"] };
+const fileRow: DisplayOption = {
+  key: "f",
+  name: "a.pdf",
+  primaryAction: { id: "open-file", path: "/a.pdf" },
+  preview: { kind: "file", path: "/a.pdf" },
+  provenance: "recents",
+};
+const chatRow: DisplayOption = {
+  key: "c",
+  name: "Gemini",
+  primaryAction: { id: "open-preview" },
+  preview: { kind: "conversation", agentPath: ["gemini"] },
+  scopeTarget: ["gemini"],
+};
 const searchAgentRow: DisplayOption = { key: "a", name: "Tasks", scopeTarget: ["tasks"], agentPath: ["tasks"] };
 const pasteRow: DisplayOption = { key: "p", name: "42", primaryAction: { id: "paste", text: "42" } };
-const channelRow: DisplayOption = { key: "ch", name: "Done", primaryAction: { id: "invoke-channel", channel: "agent:tasks:done", args: [1] } };
-const fillRow: DisplayOption = { key: "fl", name: "Issue", fill: { path: ["gh"], text: "gh/issues ", placeholder: "Query" } };
-const argCommand: DisplayOption = { key: "cmd", name: "/tasks:add", completion: { text: "/tasks:add", commitOnEnter: true }, primaryAction: { id: "invoke-command", path: ["tasks"], command: "add" } };
-const dirRow: DisplayOption = { key: "d", name: "src", primaryAction: { id: "open-file", path: "/src" }, preview: { kind: "directory", path: "/src" } };
-const toolRow: DisplayOption = { key: "t", name: "py", primaryAction: { id: "start-tool-run", mention: "py", query: "1" } };
+const channelRow: DisplayOption = {
+  key: "ch",
+  name: "Done",
+  primaryAction: { id: "invoke-channel", channel: "agent:tasks:done", args: [1] },
+};
+const fillRow: DisplayOption = {
+  key: "fl",
+  name: "Issue",
+  fill: { path: ["gh"], text: "gh/issues ", placeholder: "Query" },
+};
+const argCommand: DisplayOption = {
+  key: "cmd",
+  name: "/tasks:add",
+  completion: { text: "/tasks:add", commitOnEnter: true },
+  primaryAction: { id: "invoke-command", path: ["tasks"], command: "add" },
+};
+const dirRow: DisplayOption = {
+  key: "d",
+  name: "src",
+  primaryAction: { id: "open-file", path: "/src" },
+  preview: { kind: "directory", path: "/src" },
+};
+const toolRow: DisplayOption = {
+  key: "t",
+  name: "py",
+  primaryAction: { id: "start-tool-run", mention: "py", query: "1" },
+};
 
 describe("claims", () => {
-  const modes = (over: Partial<KeyModes>): KeyModes => ({ gridMode: false, actionMenuOpen: false, treeFocus: false, refPickerOpen: false, refDetectionActive: false, ...over });
+  const modes = (over: Partial<KeyModes>): KeyModes => ({
+    gridMode: false,
+    actionMenuOpen: false,
+    treeFocus: false,
+    refPickerOpen: false,
+    refDetectionActive: false,
+    ...over,
+  });
   it.each([
     ["enter", { gridMode: true, refPickerOpen: true }, ["grid", "ref-mode"]],
     ["tab", { actionMenuOpen: true }, []],
@@ -57,13 +106,33 @@ it.each([
 
 describe("Enter", () => {
   it.each([
-    ["a command row that takes an argument spells it first", argCommand, {}, ["clear-status", "set-preview:false", "accept-completion"]],
+    [
+      "a command row that takes an argument spells it first",
+      argCommand,
+      {},
+      ["clear-status", "set-preview:false", "accept-completion"],
+    ],
     ["a Tab-only palette command runs", settings, {}, ["execute-command", "reset-search", "hide-window"]],
     ["a fill row chips and fills", fillRow, {}, ["add-scope", "set-fill"]],
-    ["an agent row under the picker chips it", chatRow, { agentPickOpen: true }, ["record-agent-usage", "add-scope", "strip-mention", "set-preview:false"]],
+    [
+      "an agent row under the picker chips it",
+      chatRow,
+      { agentPickOpen: true },
+      ["record-agent-usage", "add-scope", "strip-mention", "set-preview:false"],
+    ],
     ["a conversation row hands off to its window", chatRow, {}, ["record-usage", "open-conversation-window"]],
-    ["a Recents file with no typed query hides after opening", fileRow, { hasQuery: false }, ["execute-command", "reset-search", "hide-window"]],
-    ["a search agent row keeps the query and chips", searchAgentRow, {}, ["record-agent-usage", "add-scope", "strip-mention", "set-preview:false"]],
+    [
+      "a Recents file with no typed query hides after opening",
+      fileRow,
+      { hasQuery: false },
+      ["execute-command", "reset-search", "hide-window"],
+    ],
+    [
+      "a search agent row keeps the query and chips",
+      searchAgentRow,
+      {},
+      ["record-agent-usage", "add-scope", "strip-mention", "set-preview:false"],
+    ],
     ["a paste row keeps the status line", pasteRow, { cmdOrCtrl: true }, ["execute-command", "reset-search"]],
     ["a tool run starts with a modifier too", toolRow, { cmdOrCtrl: true }, ["start-tool-run"]],
     ["a modifier on an acting row does nothing", fileRow, { cmdOrCtrl: true }, []],
@@ -76,11 +145,19 @@ describe("Enter", () => {
 
   it("leaves query and window alone for a flagged channel and hides for an unflagged one", () => {
     expect(types(channelRow, "enter", { invalidatesSearch: () => true })).toEqual(["execute-command"]);
-    expect(types(channelRow, "enter", { invalidatesSearch: () => false })).toEqual(["execute-command", "reset-search", "hide-window"]);
+    expect(types(channelRow, "enter", { invalidatesSearch: () => false })).toEqual([
+      "execute-command",
+      "reset-search",
+      "hide-window",
+    ]);
   });
 
   it("adds one space to a committing completion and keeps the caret operands", () => {
-    const [, , accept] = keyEffectsFor("enter", { key: "s", name: "/x", completion: { text: "/x", commitOnEnter: true, splice: 3, caret: 1 } }, ctx());
+    const [, , accept] = keyEffectsFor(
+      "enter",
+      { key: "s", name: "/x", completion: { text: "/x", commitOnEnter: true, splice: 3, caret: 1 } },
+      ctx(),
+    );
     expect(accept).toEqual({ type: "accept-completion", text: "/x ", splice: 3, caret: 1 });
   });
 });
@@ -88,14 +165,39 @@ describe("Enter", () => {
 describe("Tab", () => {
   it.each([
     ["a palette row completes exactly and opens nothing", settings, {}, ["accept-completion"]],
-    ["a Recents file opens its preview and records after", fileRow, { hasQuery: false }, ["shift-status", "set-preview:true", "record-usage"]],
-    ["a directory hands the keyboard to its tree", dirRow, {}, ["shift-status", "set-preview:true", "record-usage", "enter-surface"]],
-    ["a second Tab closes and restores the committed query", fileRow, { previewOpen: true, hasStatusQuery: true }, ["set-preview:false", "restore-status"]],
-    ["reference mode toggles a preview only", fileRow, { refMode: true, previewOpen: true }, ["set-preview:false", "focus-input"]],
+    [
+      "a Recents file opens its preview and records after",
+      fileRow,
+      { hasQuery: false },
+      ["shift-status", "set-preview:true", "record-usage"],
+    ],
+    [
+      "a directory hands the keyboard to its tree",
+      dirRow,
+      {},
+      ["shift-status", "set-preview:true", "record-usage", "enter-surface"],
+    ],
+    [
+      "a second Tab closes and restores the committed query",
+      fileRow,
+      { previewOpen: true, hasStatusQuery: true },
+      ["set-preview:false", "restore-status"],
+    ],
+    [
+      "reference mode toggles a preview only",
+      fileRow,
+      { refMode: true, previewOpen: true },
+      ["set-preview:false", "focus-input"],
+    ],
     ["reference mode ignores a row without preview", pasteRow, { refMode: true }, []],
     ["a fill row fills like Enter", fillRow, {}, ["add-scope", "set-fill"]],
     ["a row that acts without a preview is inert", channelRow, {}, []],
-    ["a verbless agent row chips it", searchAgentRow, {}, ["record-agent-usage", "add-scope", "strip-mention", "set-preview:false"]],
+    [
+      "a verbless agent row chips it",
+      searchAgentRow,
+      {},
+      ["record-agent-usage", "add-scope", "strip-mention", "set-preview:false"],
+    ],
   ] as const)("%s", (_label, row, over, effects) => {
     expect(types(row as DisplayOption, "tab", over)).toEqual(effects);
   });
@@ -121,9 +223,19 @@ describe("Backspace", () => {
 
 it("applies each effect to its host operation with copies of its paths", () => {
   const calls: unknown[][] = [];
-  const host = new Proxy({} as KeyEffectHost, { get: (_t, name) => (...args: unknown[]) => calls.push([name, ...args]) });
+  const host = new Proxy({} as KeyEffectHost, {
+    get:
+      (_t, name) =>
+      (...args: unknown[]) =>
+        calls.push([name, ...args]),
+  });
   const path = ["gh"];
-  for (const effect of keyEffectsFor("enter", { key: "fl", name: "x", fill: { path, text: "t ", placeholder: "Q" } }, ctx())) applyKeyEffect(effect, host);
+  for (const effect of keyEffectsFor(
+    "enter",
+    { key: "fl", name: "x", fill: { path, text: "t ", placeholder: "Q" } },
+    ctx(),
+  ))
+    applyKeyEffect(effect, host);
   expect(calls).toEqual([
     ["addScope", ["gh"]],
     ["setFill", "t ", "Q"],

@@ -114,7 +114,11 @@ export function keyClaimsFor(key: LauncherKey, modes: KeyModes): KeyClaimant[] {
   return CLAIMS[key].filter(([, flag]) => modes[flag]).map(([claimant]) => claimant);
 }
 
-export function enterDisposition(verb: RowVerb | undefined, invalidatesSearch = false, surface?: PreviewSpec): Disposition {
+export function enterDisposition(
+  verb: RowVerb | undefined,
+  invalidatesSearch = false,
+  surface?: PreviewSpec,
+): Disposition {
   if (verb?.id === "open-preview") return surface?.kind === "conversation" ? "confirm-hide" : "stay";
   if (verb?.id === "open-url" && verb.in === "preview") return "stay";
   if (verb?.id === "start-tool-run") return "stay";
@@ -123,16 +127,25 @@ export function enterDisposition(verb: RowVerb | undefined, invalidatesSearch = 
   return "reset-hide";
 }
 
-export const previewableRow = (row: DisplayOption | null | undefined) => row?.preview !== undefined && row.preview.kind !== "none";
+export const previewableRow = (row: DisplayOption | null | undefined) =>
+  row?.preview !== undefined && row.preview.kind !== "none";
 export const surfaceEntry = (preview: PreviewSpec | undefined) => preview?.kind === "directory";
 
 export function fillStep(fill: OptionFill): { step: "fill"; path: string[]; text: string; placeholder?: string } {
-  const step: { step: "fill"; path: string[]; text: string; placeholder?: string } = { step: "fill", path: [...fill.path], text: fill.text };
+  const step: { step: "fill"; path: string[]; text: string; placeholder?: string } = {
+    step: "fill",
+    path: [...fill.path],
+    text: fill.text,
+  };
   if (fill.placeholder !== undefined) step.placeholder = fill.placeholder;
   return step;
 }
 
-function withSpliceCaret<T extends { text: string }>(base: T, splice?: number, caret?: number): T & { splice?: number; caret?: number } {
+function withSpliceCaret<T extends { text: string }>(
+  base: T,
+  splice?: number,
+  caret?: number,
+): T & { splice?: number; caret?: number } {
   const out: T & { splice?: number; caret?: number } = { ...base };
   if (splice !== undefined) out.splice = splice;
   if (caret !== undefined) out.caret = caret;
@@ -152,7 +165,11 @@ export function enterPlanFor(row: DisplayOption | null | undefined, ctx: EnterPl
     const c = row.completion;
     if (c && !c.tabOnly) {
       if (c.submit) return { step: "completion-submit", text: c.text };
-      return withSpliceCaret({ step: "completion" as const, text: c.commitOnEnter ? `${c.text} ` : c.text }, c.splice, c.caret);
+      return withSpliceCaret(
+        { step: "completion" as const, text: c.commitOnEnter ? `${c.text} ` : c.text },
+        c.splice,
+        c.caret,
+      );
     }
     if (row.fill) return fillStep(row.fill);
     if (ctx.agentPickOpen && row.scopeTarget) return { step: "add-scope", path: [...row.scopeTarget] };
@@ -180,21 +197,35 @@ export function enterPlanFor(row: DisplayOption | null | undefined, ctx: EnterPl
   return { step: "shift-status" };
 }
 
-export function tabPlanFor(row: DisplayOption | null | undefined, ctx: { refMode: boolean; previewOpen: boolean }): TabStep {
+export function tabPlanFor(
+  row: DisplayOption | null | undefined,
+  ctx: { refMode: boolean; previewOpen: boolean },
+): TabStep {
   if (ctx.refMode) return previewableRow(row) ? { step: "preview-toggle" } : { step: "none" };
   if (ctx.previewOpen) return { step: "close-restore" };
   if (!row) return { step: "none" };
-  if (row.completion) return withSpliceCaret({ step: "completion" as const, text: row.completion.text }, row.completion.splice, row.completion.caret);
+  if (row.completion)
+    return withSpliceCaret(
+      { step: "completion" as const, text: row.completion.text },
+      row.completion.splice,
+      row.completion.caret,
+    );
   if (row.fill) return fillStep(row.fill);
   if (row.primaryAction?.id === "start-tool-run") return { step: "start-tool-run" };
   if (row.preview?.kind === "dashboard") return { step: "open-dashboard" };
   if (row.provenance && row.preview?.kind === "conversation") return { step: "open-recent-preview" };
-  if (previewableRow(row)) return surfaceEntry(row.preview) ? { step: "enter-preview", enterSurface: true } : { step: "enter-preview" };
+  if (previewableRow(row))
+    return surfaceEntry(row.preview) ? { step: "enter-preview", enterSurface: true } : { step: "enter-preview" };
   if (row.scopeTarget) return { step: "add-scope", path: [...row.scopeTarget] };
   return { step: "none" };
 }
 
-export function backspacePlanFor(queryEmpty: boolean, withModifier: boolean, hasStatusQuery: boolean, hasScope: boolean): BackspacePlan {
+export function backspacePlanFor(
+  queryEmpty: boolean,
+  withModifier: boolean,
+  hasStatusQuery: boolean,
+  hasScope: boolean,
+): BackspacePlan {
   if (!queryEmpty || withModifier) return "none";
   if (hasStatusQuery) return "clear-status";
   if (hasScope) return "pop-chip";
@@ -233,7 +264,11 @@ export function enterEffects(step: EnterStep): KeyEffect[] {
     case "completion":
       return [{ type: "clear-status" }, { type: "set-preview", open: false }, completionEffect(step)];
     case "completion-submit":
-      return [{ type: "accept-completion", text: step.text }, { type: "shift-status" }, { type: "set-preview", open: true }];
+      return [
+        { type: "accept-completion", text: step.text },
+        { type: "shift-status" },
+        { type: "set-preview", open: true },
+      ];
     case "fill":
       return fillEffects(step);
     case "add-scope":
@@ -249,7 +284,8 @@ export function enterEffects(step: EnterStep): KeyEffect[] {
     case "start-tool-run":
       return [{ type: "start-tool-run" }];
     case "execute":
-      if (step.after === "hand-off-hide") return [{ type: "execute-command" }, { type: "reset-search" }, { type: "hide-window" }];
+      if (step.after === "hand-off-hide")
+        return [{ type: "execute-command" }, { type: "reset-search" }, { type: "hide-window" }];
       if (step.after === "requery") return [{ type: "execute-command" }];
       return [{ type: "execute-command" }, { type: "reset-search" }];
     case "shift-status":
@@ -264,7 +300,9 @@ export function tabEffects(step: TabStep, ctx: Pick<KeyContext, "previewOpen" | 
     case "preview-toggle":
       return [{ type: "set-preview", open: !ctx.previewOpen }, { type: "focus-input" }];
     case "close-restore":
-      return ctx.hasStatusQuery ? [{ type: "set-preview", open: false }, { type: "restore-status" }] : [{ type: "set-preview", open: false }];
+      return ctx.hasStatusQuery
+        ? [{ type: "set-preview", open: false }, { type: "restore-status" }]
+        : [{ type: "set-preview", open: false }];
     case "completion":
       return [completionEffect(step)];
     case "fill":
@@ -276,7 +314,11 @@ export function tabEffects(step: TabStep, ctx: Pick<KeyContext, "previewOpen" | 
     case "open-recent-preview":
       return [{ type: "record-usage" }, { type: "open-recent-preview" }, { type: "set-preview", open: true }];
     case "enter-preview": {
-      const effects: KeyEffect[] = [{ type: "shift-status" }, { type: "set-preview", open: true }, { type: "record-usage" }];
+      const effects: KeyEffect[] = [
+        { type: "shift-status" },
+        { type: "set-preview", open: true },
+        { type: "record-usage" },
+      ];
       if (step.enterSurface) effects.push({ type: "enter-surface" });
       return effects;
     }
@@ -287,10 +329,19 @@ export function tabEffects(step: TabStep, ctx: Pick<KeyContext, "previewOpen" | 
   }
 }
 
-export function keyEffectsFor(key: "enter" | "tab" | "backspace", row: DisplayOption | null | undefined, ctx: KeyContext): KeyEffect[] {
+export function keyEffectsFor(
+  key: "enter" | "tab" | "backspace",
+  row: DisplayOption | null | undefined,
+  ctx: KeyContext,
+): KeyEffect[] {
   if (key === "enter") {
     return enterEffects(
-      enterPlanFor(row, { withModifier: ctx.cmdOrCtrl, agentPickOpen: ctx.agentPickOpen, hasActionTarget: ctx.hasActionTarget, invalidatesSearch: ctx.invalidatesSearch }),
+      enterPlanFor(row, {
+        withModifier: ctx.cmdOrCtrl,
+        agentPickOpen: ctx.agentPickOpen,
+        hasActionTarget: ctx.hasActionTarget,
+        invalidatesSearch: ctx.invalidatesSearch,
+      }),
     );
   }
   if (key === "tab") return tabEffects(tabPlanFor(row, { refMode: ctx.refMode, previewOpen: ctx.previewOpen }), ctx);

@@ -27,7 +27,11 @@ const flat = [
     ],
   }),
   agentInfo({ namespace: "web", name: "Web", capability: "search", urlTemplate: "https://s.example/?q={query}" }),
-  agentInfo({ namespace: "py", name: "Python", toolMention: { tool: "python.run", placeholder: "Type code", takesQuery: true } }),
+  agentInfo({
+    namespace: "py",
+    name: "Python",
+    toolMention: { tool: "python.run", placeholder: "Type code", takesQuery: true },
+  }),
   agentInfo({ namespace: "history", name: "History", capability: "search" }),
   agentInfo({ namespace: "dashboard", name: "Dashboards", capability: "search" }),
   agentInfo({ namespace: "drive", group: "files", name: "Drive", capability: "search" }),
@@ -35,7 +39,14 @@ const flat = [
 
 const file = (path: string): AgentResult => ({ type: "file", path });
 const url = (u: string, title = u): AgentResult => ({ type: "url", url: u, title });
-const recent = (title: string, path: string): RecentsEntry => ({ kind: "row", ref: path, title, subtitle: path, payload: { type: "file", path }, usedAt: 1 });
+const recent = (title: string, path: string): RecentsEntry => ({
+  kind: "row",
+  ref: path,
+  title,
+  subtitle: path,
+  payload: { type: "file", path },
+  usedAt: 1,
+});
 
 function shape(rows: DisplayOption[]): string[] {
   return rows.map((r) => (r.isHeader ? `# ${r.name}` : r.name));
@@ -48,7 +59,12 @@ function inputsFor(text: string, over: Partial<OptionAssemblyInputs> = {}) {
 describe("default list", () => {
   it("shows Recents then Agents on an empty query, and only Agents without decodable Recents", () => {
     const rows = buildDisplayOptions(
-      inputsFor("", { recents: [recent("a.txt", "/a.txt"), { kind: "url", ref: "x", title: "", subtitle: "", payload: {}, usedAt: 1 }] }),
+      inputsFor("", {
+        recents: [
+          recent("a.txt", "/a.txt"),
+          { kind: "url", ref: "x", title: "", subtitle: "", payload: {}, usedAt: 1 },
+        ],
+      }),
     );
     expect(shape(rows).slice(0, 3)).toEqual(["# Recents", "a.txt", "# Agents"]);
     expect(rows[1].provenance).toBe("recents");
@@ -56,14 +72,21 @@ describe("default list", () => {
   });
 
   it("cuts the empty-query Recents at the surface limit before dropping undecodable ones", () => {
-    const entries = [recent("a", "/a"), { kind: "bogus", ref: "b", title: "", subtitle: "", payload: {}, usedAt: 1 }, recent("c", "/c")];
+    const entries = [
+      recent("a", "/a"),
+      { kind: "bogus", ref: "b", title: "", subtitle: "", payload: {}, usedAt: 1 },
+      recent("c", "/c"),
+    ];
     const rows = buildDisplayOptions(inputsFor("", { recents: entries, recentsSurfaceLimit: 2 }));
     expect(shape(rows).slice(0, 3)).toEqual(["# Recents", "a", "# Agents"]);
   });
 
   it("hoists the typed-URL row above every header and keeps the browser out of Agents", () => {
     const rows = buildDisplayOptions(inputsFor("https://example.com/x"));
-    expect(rows[0]).toMatchObject({ name: "Open URL", primaryAction: { id: "open-url", url: "https://example.com/x", in: "browser" } });
+    expect(rows[0]).toMatchObject({
+      name: "Open URL",
+      primaryAction: { id: "open-url", url: "https://example.com/x", in: "browser" },
+    });
     expect(rows.some((r) => r.key === "agent:browser")).toBe(false);
     const bare = buildDisplayOptions(inputsFor("example.com"));
     expect(bare[0].isHeader).toBe(true);
@@ -80,7 +103,17 @@ describe("default list", () => {
     const stale = buildDisplayOptions(inputsFor("rep", { ...over, eagerResultsForQuery: "re" }));
     expect(shape(stale)[0]).toBe("# Agents");
     const rows = buildDisplayOptions(inputsFor("rep", { ...over, eagerResultsForQuery: "rep" }));
-    expect(shape(rows).slice(0, 9)).toEqual(["# Dashboards", "Ops", "# Files", "report.pdf", "# History", "One", "Two", "# Agents", "Browser"]);
+    expect(shape(rows).slice(0, 9)).toEqual([
+      "# Dashboards",
+      "Ops",
+      "# Files",
+      "report.pdf",
+      "# History",
+      "One",
+      "Two",
+      "# Agents",
+      "Browser",
+    ]);
     const history = rows.filter((r) => r.key.startsWith("url:history:"));
     expect(history.map((r) => r.key)).toEqual(["url:history:0:https://h/1", "url:history:1:https://h/2"]);
     expect(history[0].provenance).toBe("history");
@@ -107,8 +140,14 @@ describe("default list", () => {
       ["claude", { ready: false, reason: "own-key", provider: "claude" }],
     ]);
     const rows = buildDisplayOptions(inputsFor("", { chatReadiness }));
-    expect(rows.find((r) => r.key === "agent-chat-setup:gpt")).toMatchObject({ name: "GPT — no chat model configured", primaryAction: { id: "open-preferences" } });
-    expect(rows.find((r) => r.key.includes("claude"))?.primaryAction).toEqual({ id: "open-path-page", path: ["claude"] });
+    expect(rows.find((r) => r.key === "agent-chat-setup:gpt")).toMatchObject({
+      name: "GPT — no chat model configured",
+      primaryAction: { id: "open-preferences" },
+    });
+    expect(rows.find((r) => r.key.includes("claude"))?.primaryAction).toEqual({
+      id: "open-path-page",
+      path: ["claude"],
+    });
   });
 });
 
@@ -136,12 +175,20 @@ describe("single-agent list", () => {
     );
     const hints = rows.filter((r) => r.key.startsWith("suggest-path:"));
     expect(hints).toHaveLength(1);
-    expect(hints[0]).toMatchObject({ name: "@files.downloads", scopeTarget: ["files", "downloads"], completion: { text: "@files.downloads", tabOnly: true, strict: true } });
+    expect(hints[0]).toMatchObject({
+      name: "@files.downloads",
+      scopeTarget: ["files", "downloads"],
+      completion: { text: "@files.downloads", tabOnly: true, strict: true },
+    });
   });
 
   it.each([
     ["@gemini hello", "agent:gemini", { id: "open-preview" }],
-    ["@web cats", "agent-web:web", { id: "open-url", url: "https://s.example/?q=cats", in: "browser", title: "Web", agentPath: ["web"] }],
+    [
+      "@web cats",
+      "agent-web:web",
+      { id: "open-url", url: "https://s.example/?q=cats", in: "browser", title: "Web", agentPath: ["web"] },
+    ],
     ["@py print(1)", "tool-mention:py", { id: "start-tool-run", mention: "py", query: "print(1)", needsQuery: true }],
   ])("%j", (text, key, verb) => {
     const [row] = buildDisplayOptions(inputsFor(text));
@@ -150,11 +197,17 @@ describe("single-agent list", () => {
   });
 
   it("shows a search agent's results, its loading state, its error and an empty answer", () => {
-    const rows = buildDisplayOptions(inputsFor("@tasks milk", { agentResults: [{ type: "row", title: "Buy milk", section: "Open", primaryAction: { id: "copy", text: "m" } }] }));
+    const rows = buildDisplayOptions(
+      inputsFor("@tasks milk", {
+        agentResults: [{ type: "row", title: "Buy milk", section: "Open", primaryAction: { id: "copy", text: "m" } }],
+      }),
+    );
     expect(shape(rows)).toEqual(["# Open · 1", "Buy milk"]);
     expect(shape(buildDisplayOptions(inputsFor("@tasks milk", { agentLoading: true })))).toEqual(["Searching…"]);
     expect(shape(buildDisplayOptions(inputsFor("@tasks milk", {})))).toEqual(["No results"]);
-    expect(shape(buildDisplayOptions(inputsFor("@tasks milk", { agentError: "Tasks is offline" })))).toEqual(["Tasks is offline"]);
+    expect(shape(buildDisplayOptions(inputsFor("@tasks milk", { agentError: "Tasks is offline" })))).toEqual([
+      "Tasks is offline",
+    ]);
   });
 
   it("runs a typed command with its query and completes a partial one", () => {
@@ -167,9 +220,39 @@ describe("single-agent list", () => {
 
   it("ends a chipped list with the hint for an existing shadowed command only", () => {
     const chip = { scopePaths: [["gemini"]], agentExecutionPath: ["gemini"] };
-    const hinted = buildDisplayOptions(assemblyInputs(flat, "", { ...chip, parsed: { mode: "agent", raw: "/tasks:add x", body: "", path: ["gemini"], query: "/tasks:add x", flags: {}, shadowedCommand: { path: ["tasks"], command: "add" } } }));
-    expect(hinted[hinted.length - 1]).toMatchObject({ key: "info:global-command-under-chip", name: "/tasks:add runs outside a scope", description: "Remove the @gemini chip (⌫) to use it" });
-    const prose = buildDisplayOptions(assemblyInputs(flat, "", { ...chip, parsed: { mode: "agent", raw: "/10:30", body: "", path: ["gemini"], query: "/10:30", flags: {}, shadowedCommand: { path: ["10"], command: "30" } } }));
+    const hinted = buildDisplayOptions(
+      assemblyInputs(flat, "", {
+        ...chip,
+        parsed: {
+          mode: "agent",
+          raw: "/tasks:add x",
+          body: "",
+          path: ["gemini"],
+          query: "/tasks:add x",
+          flags: {},
+          shadowedCommand: { path: ["tasks"], command: "add" },
+        },
+      }),
+    );
+    expect(hinted[hinted.length - 1]).toMatchObject({
+      key: "info:global-command-under-chip",
+      name: "/tasks:add runs outside a scope",
+      description: "Remove the @gemini chip (⌫) to use it",
+    });
+    const prose = buildDisplayOptions(
+      assemblyInputs(flat, "", {
+        ...chip,
+        parsed: {
+          mode: "agent",
+          raw: "/10:30",
+          body: "",
+          path: ["gemini"],
+          query: "/10:30",
+          flags: {},
+          shadowedCommand: { path: ["10"], command: "30" },
+        },
+      }),
+    );
     expect(prose.some((r) => r.key === "info:global-command-under-chip")).toBe(false);
   });
 
@@ -180,7 +263,20 @@ describe("single-agent list", () => {
   ])("names a shadowed command spelled %j only when the agent declares it", (command, hinted) => {
     const chip = { scopePaths: [["gemini"]], agentExecutionPath: ["gemini"] };
     const raw = `/tasks:${command} x`;
-    const rows = buildDisplayOptions(assemblyInputs(flat, "", { ...chip, parsed: { mode: "agent", raw, body: "", path: ["gemini"], query: raw, flags: {}, shadowedCommand: { path: ["tasks"], command } } }));
+    const rows = buildDisplayOptions(
+      assemblyInputs(flat, "", {
+        ...chip,
+        parsed: {
+          mode: "agent",
+          raw,
+          body: "",
+          path: ["gemini"],
+          query: raw,
+          flags: {},
+          shadowedCommand: { path: ["tasks"], command },
+        },
+      }),
+    );
     expect(rows.some((r) => r.key === "info:global-command-under-chip")).toBe(hinted);
   });
 
@@ -191,7 +287,14 @@ describe("single-agent list", () => {
 });
 
 describe("an agent's frequently used section", () => {
-  const rowEntry = (ref: string, payload: Record<string, unknown>): RecentsEntry => ({ kind: "row", ref, title: ref, subtitle: "", payload, usedAt: 1 });
+  const rowEntry = (ref: string, payload: Record<string, unknown>): RecentsEntry => ({
+    kind: "row",
+    ref,
+    title: ref,
+    subtitle: "",
+    payload,
+    usedAt: 1,
+  });
   const fileBy = (path: string, producerRef?: string, rescope?: string[]) =>
     rowEntry(path, {
       title: path,
@@ -212,8 +315,18 @@ describe("an agent's frequently used section", () => {
     buildDisplayOptions(inputsFor(text, { scopePaths: [path], agentExecutionPath: path, frequentRecents, ...over }));
 
   it.each([
-    ["the agent's own and its sub-agents' rows, once each", ["files"], "@files ", ["# Frequently used", "/own.txt", "/drive.doc"]],
-    ["only rows that re-scope into a sub-agent", ["files", "drive"], "@files.drive ", ["# Frequently used", "/drive.doc"]],
+    [
+      "the agent's own and its sub-agents' rows, once each",
+      ["files"],
+      "@files ",
+      ["# Frequently used", "/own.txt", "/drive.doc"],
+    ],
+    [
+      "only rows that re-scope into a sub-agent",
+      ["files", "drive"],
+      "@files.drive ",
+      ["# Frequently used", "/drive.doc"],
+    ],
     ["nothing while a query is typed", ["files"], "@files rep", []],
     ["nothing while a command is typed", ["tasks"], "@tasks/ad", []],
   ])("%s", (_label, path, text, expected) => {
@@ -225,9 +338,17 @@ describe("an agent's frequently used section", () => {
   it("follows the agent's own rows, which keep the initial focus, and replays as Recents", () => {
     const rows = chipped(["files"], "@files ", { agentResults: [file("/live.pdf")] });
     expect(shape(rows)).toEqual(["live.pdf", "# Frequently used", "/own.txt", "/drive.doc"]);
-    expect(rows[2]).toMatchObject({ key: expect.stringContaining("recent"), provenance: "recents", producerRef: "files" });
+    expect(rows[2]).toMatchObject({
+      key: expect.stringContaining("recent"),
+      provenance: "recents",
+      producerRef: "files",
+    });
     const conversation = buildDisplayOptions(
-      inputsFor("@gemini ", { scopePaths: [["gemini"]], agentExecutionPath: ["gemini"], frequentRecents: [fileBy("/chat.md", "gemini")] }),
+      inputsFor("@gemini ", {
+        scopePaths: [["gemini"]],
+        agentExecutionPath: ["gemini"],
+        frequentRecents: [fileBy("/chat.md", "gemini")],
+      }),
     );
     expect(shape(conversation)).toEqual(["Gemini", "# Frequently used", "/chat.md"]);
   });
@@ -240,13 +361,26 @@ describe("an agent's frequently used section", () => {
 });
 
 describe("inline skill rows", () => {
-  const skills = (key: string) => ({ key, entries: [{ name: "summarize", description: "Sum up" }, { name: "sum", description: "Add numbers" }, { name: "draft", description: "Write" }] });
+  const skills = (key: string) => ({
+    key,
+    entries: [
+      { name: "summarize", description: "Sum up" },
+      { name: "sum", description: "Add numbers" },
+      { name: "draft", description: "Write" },
+    ],
+  });
 
   it("lead a single agent's list, and a skill typed exactly sends on Enter and spells its space on Tab", () => {
     const text = "@claude /sum";
-    const rows = buildDisplayOptions(inputsFor(text, { inlineSkillTyping: { partial: "sum", spliceStart: 8 }, agentSkills: skills("claude") }));
+    const rows = buildDisplayOptions(
+      inputsFor(text, { inlineSkillTyping: { partial: "sum", spliceStart: 8 }, agentSkills: skills("claude") }),
+    );
     expect(shape(rows)).toEqual(["# Skills", "/sum", "/summarize", "Claude"]);
-    expect(rows[1]).toMatchObject({ skillInvocation: "sum", primaryAction: { id: "open-preview" }, completion: { text: "/sum ", splice: 8, tabOnly: true } });
+    expect(rows[1]).toMatchObject({
+      skillInvocation: "sum",
+      primaryAction: { id: "open-preview" },
+      completion: { text: "/sum ", splice: 8, tabOnly: true },
+    });
     expect(rows[2].completion).toEqual({ text: "/summarize ", splice: 8, strict: true });
     expect(rows[2].skillInvocation).toBeUndefined();
   });
@@ -256,7 +390,9 @@ describe("inline skill rows", () => {
     ["an agent command being typed", "@tasks/ad", { agentSkills: skills("tasks") }],
     ["no skill token", "@claude hi", { agentSkills: skills("claude"), inlineSkillTyping: undefined }],
   ])("are absent with %s", (_label, text, over) => {
-    const rows = buildDisplayOptions(inputsFor(text, { inlineSkillTyping: { partial: "su", spliceStart: 8 }, ...over }));
+    const rows = buildDisplayOptions(
+      inputsFor(text, { inlineSkillTyping: { partial: "su", spliceStart: 8 }, ...over }),
+    );
     expect(rows.some((r) => r.key === "header:inline-skills")).toBe(false);
   });
 });
@@ -268,7 +404,13 @@ describe("multi-agent list", () => {
     const paths = mentions.map((m) => m.split("."));
     const streams = paths.filter((p) => flat.find((a) => a.ref === p.join("."))?.capability === "stream");
     return buildDisplayOptions(
-      inputsFor(text, { isMultiAgent: true, multiAgentPaths: paths, multiStreamPaths: streams, multiAgentQuery: cleaned, ...over }),
+      inputsFor(text, {
+        isMultiAgent: true,
+        multiAgentPaths: paths,
+        multiStreamPaths: streams,
+        multiAgentQuery: cleaned,
+        ...over,
+      }),
     );
   }
 
@@ -296,11 +438,15 @@ describe("multi-agent list", () => {
       ["gpt", statuses[0]],
       ["llama", statuses[1]],
     ] as [string, "done" | "error" | "streaming"][]);
-    expect(multi("@gpt @llama hi", { chatStatusByKey }).find((r) => r.key === "multi-chat")?.description).toBe(subtitle);
+    expect(multi("@gpt @llama hi", { chatStatusByKey }).find((r) => r.key === "multi-chat")?.description).toBe(
+      subtitle,
+    );
   });
 
   it("names the first member that is not connected instead of starting anything", () => {
-    const chatReadiness = new Map<string, ChatReadyAnswer>([["llama", { ready: false, reason: "borrowed", provider: "claude" }]]);
+    const chatReadiness = new Map<string, ChatReadyAnswer>([
+      ["llama", { ready: false, reason: "borrowed", provider: "claude" }],
+    ]);
     const row = multi("@gpt @llama hi", { chatReadiness }).find((r) => r.key === "multi-chat-setup")!;
     expect(row.name).toBe("Ask GPT + Llama separately — Claude isn't connected");
     expect(row.primaryAction).toEqual({ id: "open-path-page", path: ["claude"] });
@@ -312,36 +458,70 @@ describe("multi-agent list", () => {
       inlineSkillTyping: { partial: "su", spliceStart: 24 },
       agentSkills: { key: "gemini,claude", entries: [{ name: "summarize", description: "Sum up" }] },
     });
-    expect(shape(rows).slice(0, 4)).toEqual(["# Skills", "/summarize", "Plan with Gemini + Claude", "Ask Gemini + Claude separately"]);
+    expect(shape(rows).slice(0, 4)).toEqual([
+      "# Skills",
+      "/summarize",
+      "Plan with Gemini + Claude",
+      "Ask Gemini + Claude separately",
+    ]);
     expect(rows[1]).toMatchObject({ key: "inline-skill:gemini,claude:summarize", agentPath: ["gemini"] });
   });
 
   it("dresses a sub-agent participant's rows with its own face, where the default list uses the top-level agent's", () => {
-    const drive = agentInfo({ namespace: "drive", group: "files", name: "Drive", capability: "search", iconColor: "#123456" });
+    const drive = agentInfo({
+      namespace: "drive",
+      group: "files",
+      name: "Drive",
+      capability: "search",
+      iconColor: "#123456",
+    });
     const agents = flat.map((a) => (a.ref === "files.drive" ? drive : a));
-    const eagerResults = new Map<string, AgentResult[]>([["files.drive", [{ type: "row", title: "Plan.doc", primaryAction: { id: "open-file", path: "/p" } }]]]);
+    const eagerResults = new Map<string, AgentResult[]>([
+      ["files.drive", [{ type: "row", title: "Plan.doc", primaryAction: { id: "open-file", path: "/p" } }]],
+    ]);
     const isPath = (p: string[]) => agents.some((a) => a.ref === p.join("."));
     const { cleaned, mentions } = extractMentions("@gpt @files.drive plan", isPath);
     const paths = mentions.map((m) => m.split("."));
     const multiRows = buildDisplayOptions(
-      assemblyInputs(agents, "@gpt @files.drive plan", { isMultiAgent: true, multiAgentPaths: paths, multiStreamPaths: [["gpt"]], multiAgentQuery: cleaned, eagerResults, eagerResultsForQuery: cleaned }),
+      assemblyInputs(agents, "@gpt @files.drive plan", {
+        isMultiAgent: true,
+        multiAgentPaths: paths,
+        multiStreamPaths: [["gpt"]],
+        multiAgentQuery: cleaned,
+        eagerResults,
+        eagerResultsForQuery: cleaned,
+      }),
     );
-    expect(multiRows.find((r) => r.name === "Plan.doc")).toMatchObject({ letter: "D", color: "#123456", producerRef: "files.drive" });
-    const defaultRows = buildDisplayOptions(assemblyInputs(agents, "plan", { eagerAgentPaths: [["files", "drive"]], eagerResults, eagerResultsForQuery: "plan" }));
+    expect(multiRows.find((r) => r.name === "Plan.doc")).toMatchObject({
+      letter: "D",
+      color: "#123456",
+      producerRef: "files.drive",
+    });
+    const defaultRows = buildDisplayOptions(
+      assemblyInputs(agents, "plan", {
+        eagerAgentPaths: [["files", "drive"]],
+        eagerResults,
+        eagerResultsForQuery: "plan",
+      }),
+    );
     expect(defaultRows.find((r) => r.name === "Plan.doc")).toMatchObject({ letter: "F", producerRef: "files.drive" });
   });
 
   it("shows per-participant states: hint, loading, empty and not searchable", () => {
     expect(shape(multi("@gpt @tasks"))).toEqual(["Type a message to chat…", "# Tasks", "Type a query to search…"]);
     expect(shape(multi("@gpt @tasks hi"))).toContain("Searching…");
-    expect(shape(multi("@gpt @tasks hi", { eagerResults: new Map([["tasks", []]]), eagerResultsForQuery: "hi" }))).toContain("No results");
+    expect(
+      shape(multi("@gpt @tasks hi", { eagerResults: new Map([["tasks", []]]), eagerResultsForQuery: "hi" })),
+    ).toContain("No results");
     expect(shape(multi("@gpt @py hi"))).toContain("Not searchable in multi-agent mode");
   });
 });
 
 describe("list-wide rows", () => {
   it("puts a failed action's row on top and the skill run first otherwise", () => {
-    const rows = buildDisplayOptions(inputsFor("x", { actionError: "Task list is full", skillRun: { skill: "sum", message: "x" } }));
+    const rows = buildDisplayOptions(
+      inputsFor("x", { actionError: "Task list is full", skillRun: { skill: "sum", message: "x" } }),
+    );
     expect(shape(rows).slice(0, 2)).toEqual(["Task list is full", "/sum"]);
   });
 

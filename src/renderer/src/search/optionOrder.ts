@@ -9,7 +9,16 @@ import type { RecentsEntry } from "../launcher/pageApi";
 import { findAgentCommand, type NestedAgent } from "./agent-paths";
 import { COLOR_NEUTRAL, agentColor, agentLetter } from "./agentFace";
 import { isOfferedAgent } from "./agentPathSearch";
-import { agentPickListing, agentRowOrSetup, optionFromAgent, pathCompletionRows, setupRowFor, templateUrl, toolMentionOption, MODEL_ROUTING_ROUTE } from "./agentRows";
+import {
+  agentPickListing,
+  agentRowOrSetup,
+  optionFromAgent,
+  pathCompletionRows,
+  setupRowFor,
+  templateUrl,
+  toolMentionOption,
+  MODEL_ROUTING_ROUTE,
+} from "./agentRows";
 import type { OptionAssemblyInputs } from "./assemblyTypes";
 import { decodeRecent, headerOption, insertSectionHeaders, optionFromResult } from "./displayOption";
 import { agentHead, globalCommandSpelling, inProgressMention } from "./inputParser";
@@ -31,7 +40,13 @@ export const FREQUENT_RECENTS_LABEL = "Frequently used";
 
 const dotted = (path: readonly string[]) => path.join(".");
 
-const hint = (key: string, name: string, extra: Partial<DisplayOption> = {}): DisplayOption => ({ key, name, letter: "", color: COLOR_NEUTRAL, ...extra });
+const hint = (key: string, name: string, extra: Partial<DisplayOption> = {}): DisplayOption => ({
+  key,
+  name,
+  letter: "",
+  color: COLOR_NEUTRAL,
+  ...extra,
+});
 
 export function capEagerGroup(rows: readonly AgentResult[], stripCols: number): AgentResult[] {
   const cellCap = Math.max(1, stripCols) * 2;
@@ -59,7 +74,10 @@ export function keepProvenanceRows(rows: readonly DisplayOption[], provenance: "
 }
 
 /** Agents with recorded use first, in usage order; the rest keep their order. */
-export function orderAgentsByUsage<A extends { namespace: string }>(agents: readonly A[], usageOrder: readonly string[]): A[] {
+export function orderAgentsByUsage<A extends { namespace: string }>(
+  agents: readonly A[],
+  usageOrder: readonly string[],
+): A[] {
   const rank = new Map(usageOrder.map((ns, i) => [ns, i]));
   return agents
     .map((agent, i) => ({ agent, i, r: rank.get(agent.namespace) ?? Number.POSITIVE_INFINITY }))
@@ -67,7 +85,12 @@ export function orderAgentsByUsage<A extends { namespace: string }>(agents: read
     .map((x) => x.agent);
 }
 
-export function participantFace(path: readonly string[], leaf: AgentInfo | null, tail: readonly string[], label?: string): { label: string } {
+export function participantFace(
+  path: readonly string[],
+  leaf: AgentInfo | null,
+  tail: readonly string[],
+  label?: string,
+): { label: string } {
   if (label) return { label };
   if (!leaf) return { label: dotted(path) };
   return { label: tail.length > 0 ? `${leaf.name} › ${tail.join(".")}` : leaf.name };
@@ -87,7 +110,12 @@ function decodeRecents(entries: readonly RecentsEntry[], now?: number): DisplayO
  * group is dressed by the path's top-level agent; a multi-agent participant by its
  * own leaf first.
  */
-function materializeGroup(inputs: OptionAssemblyInputs, path: readonly string[], answer: readonly AgentResult[], list: "default" | "multi"): DisplayOption[] {
+function materializeGroup(
+  inputs: OptionAssemblyInputs,
+  path: readonly string[],
+  answer: readonly AgentResult[],
+  list: "default" | "multi",
+): DisplayOption[] {
   const resolved = inputs.resolveAgent(path);
   const topLevel = inputs.agentByNamespace.get(path[0]) ?? null;
   const fallback = list === "multi" ? (resolved.leaf ?? topLevel) : topLevel;
@@ -101,7 +129,14 @@ function materializeGroup(inputs: OptionAssemblyInputs, path: readonly string[],
       if (seenUrls.has(result.url)) return;
       seenUrls.add(result.url);
     }
-    rows.push(optionFromResult(result, fallback, { scope: `${dotted(path)}:${index}`, producerRef, pathColor, dispatchPath: path }));
+    rows.push(
+      optionFromResult(result, fallback, {
+        scope: `${dotted(path)}:${index}`,
+        producerRef,
+        pathColor,
+        dispatchPath: path,
+      }),
+    );
   });
   return rows;
 }
@@ -109,7 +144,10 @@ function materializeGroup(inputs: OptionAssemblyInputs, path: readonly string[],
 export function hoistedUrlRow(inputs: OptionAssemblyInputs, query: string): DisplayOption | null {
   const browser = inputs.agentByNamespace.get("browser");
   if (!browser) return null;
-  return optionFromResult(openUrlResult(normalizeUrl(query)), browser, { scope: "browser:typed", producerRef: browser.ref });
+  return optionFromResult(openUrlResult(normalizeUrl(query)), browser, {
+    scope: "browser:typed",
+    producerRef: browser.ref,
+  });
 }
 
 export function defaultOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
@@ -127,7 +165,10 @@ export function defaultOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
   }
   const hoisted = urlLikelihood(query) >= 1 ? hoistedUrlRow(inputs, query) : null;
   if (hoisted) rows.push(hoisted);
-  const recents = decodeRecents(inputs.recents.filter((e) => recentMatchesQuery(e, query)), inputs.now);
+  const recents = decodeRecents(
+    inputs.recents.filter((e) => recentMatchesQuery(e, query)),
+    inputs.now,
+  );
   if (recents.length > 0) rows.push(headerOption("header:recents", "Recents"), ...recents);
   if (inputs.eagerResultsForQuery === inputs.ctx.query) {
     const participants = [
@@ -159,21 +200,30 @@ export function defaultOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
     if (agent) offer(agent, [agent.namespace]);
   }
   for (const ranked of inputs.rankedAgents) offer(inputs.agentByNamespace.get(ranked.path[0]), ranked.path);
-  for (const agent of orderAgentsByUsage(inputs.allAgents.filter(isOfferedAgent), inputs.agentUsageOrder)) offer(agent, [agent.namespace]);
+  for (const agent of orderAgentsByUsage(inputs.allAgents.filter(isOfferedAgent), inputs.agentUsageOrder))
+    offer(agent, [agent.namespace]);
   if (agentRows.length > 0) rows.push(headerOption("header:agents", "Agents"), ...agentRows);
   return rows;
 }
 
 // ---------------------------------------------------------------------------------
 
-export function blockedMultiRow(inputs: OptionAssemblyInputs, members: readonly string[][], replaced: { key: string; title: string }): DisplayOption | null {
+export function blockedMultiRow(
+  inputs: OptionAssemblyInputs,
+  members: readonly string[][],
+  replaced: { key: string; title: string },
+): DisplayOption | null {
   for (const path of members) {
     const answer = inputs.chatReadiness.get(chatReadinessKey(path));
     if (!answer || answer.ready) continue;
     const member = inputs.resolveAgent(path).leaf;
     const memberName = member?.name ?? dotted(path);
     const provider = answer.provider ? inputs.agentByNamespace.get(answer.provider) : undefined;
-    const base = { key: `${replaced.key}-setup`, letter: member ? agentLetter(member) : "💬", color: member ? agentColor(member) : COLOR_NEUTRAL };
+    const base = {
+      key: `${replaced.key}-setup`,
+      letter: member ? agentLetter(member) : "💬",
+      color: member ? agentColor(member) : COLOR_NEUTRAL,
+    };
     if (answer.reason === "no-model" || (answer.reason === "borrowed" && !provider)) {
       return {
         ...base,
@@ -197,7 +247,10 @@ function sortedChats(inputs: OptionAssemblyInputs) {
   return sortMentions(inputs.multiStreamPaths, (path) => inputs.resolveAgent(path).leaf);
 }
 
-export function planWithRow(inputs: OptionAssemblyInputs, sorted: ReturnType<typeof sortedChats>): DisplayOption | null {
+export function planWithRow(
+  inputs: OptionAssemblyInputs,
+  sorted: ReturnType<typeof sortedChats>,
+): DisplayOption | null {
   if (!startsPlan(sorted) || !hasPlanLead(sorted)) return null;
   const names = sorted.participants.map((p) => inputs.resolveAgent(p).leaf?.name ?? dotted(p));
   const title = `Plan with ${planNames(names)}`;
@@ -250,7 +303,11 @@ export function inlineSkillRows(inputs: OptionAssemblyInputs): DisplayOption[] {
       letter: "◈",
       color: agentColor(executing.leaf),
       agentPath: [...targets[0]],
-      completion: { text: `/${entry.name} `, splice: typing.spliceStart, ...(exact ? { tabOnly: true } : { strict: true }) },
+      completion: {
+        text: `/${entry.name} `,
+        splice: typing.spliceStart,
+        ...(exact ? { tabOnly: true } : { strict: true }),
+      },
     };
     if (exact) Object.assign(row, { skillInvocation: entry.name }, conversationRowSlots(targets[0]));
     rows.push(row);
@@ -314,9 +371,13 @@ function multiChatRow(inputs: OptionAssemblyInputs, sorted: ReturnType<typeof so
   const q = inputs.multiAgentQuery;
   const chats = inputs.multiStreamPaths;
   const firstLeaf = inputs.resolveAgent(chats[0]).leaf;
-  const face = { letter: firstLeaf ? agentLetter(firstLeaf) : "💬", color: firstLeaf ? agentColor(firstLeaf) : COLOR_NEUTRAL };
+  const face = {
+    letter: firstLeaf ? agentLetter(firstLeaf) : "💬",
+    color: firstLeaf ? agentColor(firstLeaf) : COLOR_NEUTRAL,
+  };
   const names = chats.map((p) => inputs.resolveAgent(p).leaf?.name ?? dotted(p));
-  if (q === "") return { key: "multi-chat-hint", name: "Type a message to chat…", description: names.join(", "), ...face };
+  if (q === "")
+    return { key: "multi-chat-hint", name: "Type a message to chat…", description: names.join(", "), ...face };
   const title = names.length === 1 ? names[0] : `Ask ${planNames(names)} separately`;
   const statuses = chats.map((p) => inputs.chatStatusByKey.get(dotted(p)));
   const subtitle = statuses.includes("error")
@@ -330,7 +391,14 @@ function multiChatRow(inputs: OptionAssemblyInputs, sorted: ReturnType<typeof so
           : names.join(", ");
   const blocked = blockedMultiRow(inputs, chats, { key: "multi-chat", title });
   if (blocked) return blocked;
-  return { key: "multi-chat", name: title, description: subtitle, ...face, agentPath: [...chats[0]], ...conversationRowSlots(chats[0]) };
+  return {
+    key: "multi-chat",
+    name: title,
+    description: subtitle,
+    ...face,
+    agentPath: [...chats[0]],
+    ...conversationRowSlots(chats[0]),
+  };
 }
 
 // ---------------------------------------------------------------------------------
@@ -346,16 +414,30 @@ export function pickerRows(inputs: OptionAssemblyInputs, path: readonly string[]
   }
   const resolved = inputs.resolveAgent(path);
   if (!resolved.leaf || !resolved.isComplete) {
-    for (const candidate of inputs.fuzzyAgentCandidates(path).candidates) rows.push(...agentPickListing(candidate.agent, candidate.fullPath, inputs));
+    for (const candidate of inputs.fuzzyAgentCandidates(path).candidates)
+      rows.push(...agentPickListing(candidate.agent, candidate.fullPath, inputs));
     return rows;
   }
   const agent = resolved.leaf;
-  const listing = agentPickListing(findNested(inputs.allAgents, agent.ref) ?? { ...agent, subAgents: [] }, path, inputs, resolved.tail);
+  const listing = agentPickListing(
+    findNested(inputs.allAgents, agent.ref) ?? { ...agent, subAgents: [] },
+    path,
+    inputs,
+    resolved.tail,
+  );
   if (inputs.suggestPathMode && agent.claimsTail) {
     const shown = new Set(listing.filter((r) => r.agentPath).map((r) => dotted(r.agentPath!)));
     const claimed = path.slice(0, path.length - resolved.tail.length);
     const mention = inProgressMention(inputs.parsed.raw);
-    listing.push(...pathCompletionRows(agent, claimed, inputs.suggestions, shown, mention ? inputs.parsed.raw.slice(0, mention.start) : ""));
+    listing.push(
+      ...pathCompletionRows(
+        agent,
+        claimed,
+        inputs.suggestions,
+        shown,
+        mention ? inputs.parsed.raw.slice(0, mention.start) : "",
+      ),
+    );
   }
   return listing;
 }
@@ -370,7 +452,8 @@ export function findNested(tree: readonly NestedAgent[], ref: string): NestedAge
   return null;
 }
 
-const startsWithPath = (path: readonly string[], prefix: readonly string[]) => prefix.length <= path.length && prefix.every((s, i) => path[i] === s);
+const startsWithPath = (path: readonly string[], prefix: readonly string[]) =>
+  prefix.length <= path.length && prefix.every((s, i) => path[i] === s);
 
 /**
  * The addressed agent's frequently used Recents, for its empty query: the entries (best
@@ -385,7 +468,9 @@ export function frequentRecentRows(inputs: OptionAssemblyInputs, path: readonly 
   if (!resolved.leaf || !resolved.isComplete) return [];
   const producer = resolved.tail.length === 0 ? producerRefFor(resolved) : undefined;
   const belongs = (row: DisplayOption) =>
-    row.rescopeAgentPath ? startsWithPath(row.rescopeAgentPath, path) : producer !== undefined && row.producerRef === producer;
+    row.rescopeAgentPath
+      ? startsWithPath(row.rescopeAgentPath, path)
+      : producer !== undefined && row.producerRef === producer;
   const seen = new Set<string>();
   const rows: DisplayOption[] = [];
   for (const row of decodeRecents(inputs.frequentRecents, inputs.now)) {
@@ -410,7 +495,11 @@ export function singleAgentOptions(inputs: OptionAssemblyInputs): DisplayOption[
   const mention = inProgressMention(parsed.raw);
   const pickingPath = typedHead && parsed.query === "" && parsed.agentCommand === undefined && mention !== null;
   if (path.length === 0 || !resolved.leaf || !resolved.isComplete || pickingPath) return pickerRows(inputs, path);
-  return [...inlineSkillRows(inputs), ...agentOwnRows(inputs, resolved.leaf, path), ...frequentRecentRows(inputs, path)];
+  return [
+    ...inlineSkillRows(inputs),
+    ...agentOwnRows(inputs, resolved.leaf, path),
+    ...frequentRecentRows(inputs, path),
+  ];
 }
 
 function agentOwnRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: readonly string[]): DisplayOption[] {
@@ -424,28 +513,53 @@ function agentOwnRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: read
   }
   // A search agent: its answer rows, then the state of the ask.
   if (agent.disableSearchOnKeyStroke && parsed.query !== "") {
-    rows.push({ key: `manual-search:${dotted(path)}`, name: `Search ${agent.name} for “${parsed.query}”`, letter: agentLetter(agent), color: agentColor(agent), manualSearch: true });
+    rows.push({
+      key: `manual-search:${dotted(path)}`,
+      name: `Search ${agent.name} for “${parsed.query}”`,
+      letter: agentLetter(agent),
+      color: agentColor(agent),
+      manualSearch: true,
+    });
   }
   if (inputs.agentError) rows.push(hint(`agent-error:${dotted(path)}`, inputs.agentError, { letter: "!" }));
   const results = materializeGroupUncapped(inputs, path, inputs.agentResults);
   rows.push(...insertSectionHeaders(results, dotted(path)));
   for (const suggestion of inputs.suggestions) {
     const text = `${agentHead(path)} ${suggestion.text}`;
-    rows.push({ key: `suggest:${dotted(path)}:${suggestion.text}`, name: suggestion.text, letter: suggestion.icon ?? agentLetter(agent), color: agentColor(agent), completion: { text, tabOnly: true }, ...(suggestion.detail ? { description: suggestion.detail } : {}) });
+    rows.push({
+      key: `suggest:${dotted(path)}:${suggestion.text}`,
+      name: suggestion.text,
+      letter: suggestion.icon ?? agentLetter(agent),
+      color: agentColor(agent),
+      completion: { text, tabOnly: true },
+      ...(suggestion.detail ? { description: suggestion.detail } : {}),
+    });
   }
   if (results.length === 0 && !inputs.agentError) {
     if (inputs.agentLoading) rows.push(hint(`agent-loading:${dotted(path)}`, "Searching…"));
-    else if (parsed.query !== "" && !agent.disableSearchOnKeyStroke) rows.push(hint(`agent-empty:${dotted(path)}`, "No results"));
+    else if (parsed.query !== "" && !agent.disableSearchOnKeyStroke)
+      rows.push(hint(`agent-empty:${dotted(path)}`, "No results"));
   }
   return rows;
 }
 
-function materializeGroupUncapped(inputs: OptionAssemblyInputs, path: readonly string[], answer: readonly AgentResult[]): DisplayOption[] {
+function materializeGroupUncapped(
+  inputs: OptionAssemblyInputs,
+  path: readonly string[],
+  answer: readonly AgentResult[],
+): DisplayOption[] {
   const resolved = inputs.resolveAgent(path);
   const fallback = resolved.leaf ?? inputs.agentByNamespace.get(path[0]) ?? null;
   const producerRef = producerRefFor(resolved);
   const pathColor = recordColorFor(inputs.pathRecords, path);
-  return answer.map((result, index) => optionFromResult(result, fallback, { scope: `${dotted(path)}:${index}`, producerRef, pathColor, dispatchPath: path }));
+  return answer.map((result, index) =>
+    optionFromResult(result, fallback, {
+      scope: `${dotted(path)}:${index}`,
+      producerRef,
+      pathColor,
+      dispatchPath: path,
+    }),
+  );
 }
 
 /** The agent's commands matching the typed slot, each running with the typed query. */
@@ -458,7 +572,8 @@ function commandRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: reado
   const typedCommand = findAgentCommand(agent, slot);
   const exact = commands.filter((c) => c === typedCommand);
   const ordered = [...exact, ...commands.filter((c) => !exact.includes(c))];
-  if (ordered.length === 0) return [hint(`info:no-command:${dotted(path)}`, `${agentHead(path)} has no command “${slot}”`, { letter: "!" })];
+  if (ordered.length === 0)
+    return [hint(`info:no-command:${dotted(path)}`, `${agentHead(path)} has no command “${slot}”`, { letter: "!" })];
   return ordered.map((command) => {
     const spelling = `${agentHead(path)}/${command.name}`;
     const typed = exact.includes(command);
@@ -473,7 +588,8 @@ function commandRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: reado
     };
     // A command still to be spelled (or one that wants its argument) completes first.
     if (!typed) row.completion = commandCompletion(spelling, query, command.argHint);
-    else if (command.argHint && query === "") row.completion = { text: spelling, commitOnEnter: true, tabOnly: inputs.parsed.raw.endsWith(" ") };
+    else if (command.argHint && query === "")
+      row.completion = { text: spelling, commitOnEnter: true, tabOnly: inputs.parsed.raw.endsWith(" ") };
     return row;
   });
 }
@@ -490,13 +606,16 @@ export function shadowedCommandHint(inputs: OptionAssemblyInputs): DisplayOption
     name: `${globalCommandSpelling(shadowed.path, shadowed.command)} runs outside a scope`,
     letter: "!",
     color: COLOR_NEUTRAL,
-    description: inputs.isMultiAgent ? "Remove the scope chips (⌫) to use it" : `Remove the @${dotted(chip)} chip (⌫) to use it`,
+    description: inputs.isMultiAgent
+      ? "Remove the scope chips (⌫) to use it"
+      : `Remove the @${dotted(chip)} chip (⌫) to use it`,
   };
 }
 
 export function buildModeOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
   if (inputs.reference) return referenceOptions(inputs, inputs.reference);
-  if (inputs.parsed.mode === "command") return commandOptions(inputs.parsed.body, inputs.activeProfile, inputs.allAgents, inputs.invocableSkills);
+  if (inputs.parsed.mode === "command")
+    return commandOptions(inputs.parsed.body, inputs.activeProfile, inputs.allAgents, inputs.invocableSkills);
   const rows = buildAgentOrDefaultOptions(inputs);
   const shadow = shadowedCommandHint(inputs);
   return shadow ? [...rows, shadow] : rows;

@@ -1,6 +1,12 @@
 // The launcher's row record and the verbs a row can carry.
 
-import type { Action, AgentResultDownload, DisplayAction, PreviewSpec, RecentsIdentity } from "@tavrin/agent-core/results";
+import type {
+  Action,
+  AgentResultDownload,
+  DisplayAction,
+  PreviewSpec,
+  RecentsIdentity,
+} from "@tavrin/agent-core/results";
 
 /** The launcher's own verbs, which never come from an agent. */
 export type LauncherVerb =

@@ -13,7 +13,11 @@ export function sameOption(a: DisplayOption, b: DisplayOption): boolean {
   if (a === b) return true;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => JSON.stringify((a as unknown as Record<string, unknown>)[k]) === JSON.stringify((b as unknown as Record<string, unknown>)[k]));
+  return ka.every(
+    (k) =>
+      JSON.stringify((a as unknown as Record<string, unknown>)[k]) ===
+      JSON.stringify((b as unknown as Record<string, unknown>)[k]),
+  );
 }
 
 /** The rows with every unchanged row replaced by the object last shown under its key; the cache is rebuilt. */
@@ -28,7 +32,11 @@ export function reuseRows(cache: Map<string, DisplayOption>, rows: readonly Disp
 }
 
 /** The index focus moves to, wrapping; null when nothing is focusable. */
-export function navigateIndex(rows: readonly DisplayOption[], focusedIndex: number, direction: "up" | "down"): number | null {
+export function navigateIndex(
+  rows: readonly DisplayOption[],
+  focusedIndex: number,
+  direction: "up" | "down",
+): number | null {
   const focusable = rows.map((r, i) => (r.isHeader ? -1 : i)).filter((i) => i >= 0);
   if (focusable.length === 0) return null;
   const at = focusable.indexOf(focusedIndex);
@@ -53,7 +61,10 @@ export function optionHint(row: DisplayOption | null | undefined, ctx: HintConte
   if (!row || row.isHeader) return "";
   const previewable = row.preview !== undefined && row.preview.kind !== "none";
   if (ctx.refMode) return previewable ? "⇥ preview · ↵ attach" : "";
-  if (row.fill) return ctx.typedQuery.startsWith(row.fill.text) && ctx.typedQuery.length > row.fill.text.length ? "" : "⇥ ↵ fill in";
+  if (row.fill)
+    return ctx.typedQuery.startsWith(row.fill.text) && ctx.typedQuery.length > row.fill.text.length
+      ? ""
+      : "⇥ ↵ fill in";
   const verb = row.primaryAction;
   if (!verb) {
     if (row.manualSearch) return "↵ search";
@@ -135,8 +146,10 @@ export function getInferredQuery(row: DisplayOption | null | undefined, ctx: Inf
   if (!row) return null;
   if (row.key.startsWith(COMMAND_ROW_KEY_PREFIX) && row.name.startsWith("/")) return row.name;
   const verb = row.primaryAction;
-  if (verb?.id === "invoke-command") return `@${verb.path.join(".")}/${verb.command}${verb.query ? ` ${verb.query}` : ""}`;
-  if (ctx.mode === "agent" && ctx.path.length > 0) return scopedInferredQuery(ctx.path, ctx.query, ctx.scopePaths) || null;
+  if (verb?.id === "invoke-command")
+    return `@${verb.path.join(".")}/${verb.command}${verb.query ? ` ${verb.query}` : ""}`;
+  if (ctx.mode === "agent" && ctx.path.length > 0)
+    return scopedInferredQuery(ctx.path, ctx.query, ctx.scopePaths) || null;
   return null;
 }
 

@@ -6,7 +6,14 @@ import { commandOptions, profileSwitchRows, skillRunRow } from "./slashPalette";
 import { agentInfo } from "./testAgents";
 
 const agents = nestAgents([
-  agentInfo({ namespace: "tasks", icon: "T", commands: [{ name: "add", description: "Add a task", argHint: "<title>" }, { name: "done", description: "Finish" }] }),
+  agentInfo({
+    namespace: "tasks",
+    icon: "T",
+    commands: [
+      { name: "add", description: "Add a task", argHint: "<title>" },
+      { name: "done", description: "Finish" },
+    ],
+  }),
   agentInfo({ namespace: "settingsbot", commands: [{ name: "tune", description: "x" }] }),
 ]);
 const none: ProfileSurface = { count: 0, profiles: [], active: null };
@@ -36,9 +43,19 @@ describe("palette", () => {
 
   it("finds /settings for /set with a Tab-only completion and the agent command through its bare name", () => {
     const [first] = commandOptions("set", none, agents, []);
-    expect(first).toMatchObject({ key: "cmd:settings", name: "/settings", completion: { text: "/settings", tabOnly: true }, primaryAction: { id: "open-preferences" } });
+    expect(first).toMatchObject({
+      key: "cmd:settings",
+      name: "/settings",
+      completion: { text: "/settings", tabOnly: true },
+      primaryAction: { id: "open-preferences" },
+    });
     const add = commandOptions("add", none, agents, []).find((r) => r.key === "agent-cmd:tasks:add")!;
-    expect(add).toMatchObject({ name: "/tasks:add", description: "Add a task <title>", letter: "T", primaryAction: { id: "invoke-command", path: ["tasks"], command: "add" } });
+    expect(add).toMatchObject({
+      name: "/tasks:add",
+      description: "Add a task <title>",
+      letter: "T",
+      primaryAction: { id: "invoke-command", path: ["tasks"], command: "add" },
+    });
     expect(add.completion).toEqual({ text: "/tasks:add", commitOnEnter: true });
   });
 
@@ -49,7 +66,15 @@ describe("palette", () => {
 
   it("answers one inert row for no match", () => {
     const rows = commandOptions("zzzz", none, agents, []);
-    expect(rows).toEqual([{ key: "info:cmd-no-match", name: "No matching commands", description: "Try a different command name", letter: "!", color: COLOR_NEUTRAL }]);
+    expect(rows).toEqual([
+      {
+        key: "info:cmd-no-match",
+        name: "No matching commands",
+        description: "Try a different command name",
+        letter: "!",
+        color: COLOR_NEUTRAL,
+      },
+    ]);
   });
 });
 
@@ -58,7 +83,11 @@ describe("profile rows", () => {
     ["wor", two, ["/profile Work"]],
     ["", two, ["/profile Personal", "/profile Work", "/profile none"]],
     ["zed", two, ["No profile named “zed”"]],
-    ["", { count: 1, profiles: [{ id: "p1", name: "Personal" }], active: { id: "p1", name: "Personal" } }, ["/profile Personal"]],
+    [
+      "",
+      { count: 1, profiles: [{ id: "p1", name: "Personal" }], active: { id: "p1", name: "Personal" } },
+      ["/profile Personal"],
+    ],
     ["", none, ["No profiles yet"]],
   ] as const)("%j", (arg, surface, expected) => {
     expect(names(profileSwitchRows(arg, surface as ProfileSurface))).toEqual(expected);
@@ -88,12 +117,19 @@ describe("Run with… row", () => {
     const model = { path: ["openai", "gpt"], name: "GPT" };
     const blocked = skillRunRow(run, {
       defaultChatModel: model,
-      chatReadiness: new Map([["openai.gpt", { ready: false as const, reason: "borrowed" as const, provider: "openai" }]]),
+      chatReadiness: new Map([
+        ["openai.gpt", { ready: false as const, reason: "borrowed" as const, provider: "openai" }],
+      ]),
       agentByNamespace: new Map([["openai", { ...agents[0], name: "OpenAI", namespace: "openai" }]]),
     });
     expect(blocked.description).toBe("Run with GPT — OpenAI isn't connected");
     expect(blocked.primaryAction).toEqual({ id: "open-path-page", path: ["openai"] });
     const ok = skillRunRow(run, { defaultChatModel: model, chatReadiness: new Map(), agentByNamespace: new Map() });
-    expect(ok).toMatchObject({ skillInvocation: "summarize", description: "Run with GPT — this page", primaryAction: { id: "open-preview" }, preview: { kind: "conversation", agentPath: ["openai", "gpt"] } });
+    expect(ok).toMatchObject({
+      skillInvocation: "summarize",
+      description: "Run with GPT — this page",
+      primaryAction: { id: "open-preview" },
+      preview: { kind: "conversation", agentPath: ["openai", "gpt"] },
+    });
   });
 });

@@ -19,7 +19,13 @@ export const WEB_PARTITION = "persist:search-preview";
 
 const dotted = (path: readonly string[]) => path.join(".");
 
-const refInfo = (key: string, name: string, description: string): DisplayOption => ({ key, name, description, letter: "#", color: COLOR_NEUTRAL });
+const refInfo = (key: string, name: string, description: string): DisplayOption => ({
+  key,
+  name,
+  description,
+  letter: "#",
+  color: COLOR_NEUTRAL,
+});
 
 export function dedupeOptionsByKey(rows: readonly DisplayOption[]): DisplayOption[] {
   const seen = new Set<string>();
@@ -27,7 +33,10 @@ export function dedupeOptionsByKey(rows: readonly DisplayOption[]): DisplayOptio
 }
 
 /** One pick row for an eligible path: Enter completes the scope token (the picker's Enter picks the agent). */
-export function pickRow(inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "ctx">, path: readonly string[]): DisplayOption | null {
+export function pickRow(
+  inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "ctx">,
+  path: readonly string[],
+): DisplayOption | null {
   const resolved = inputs.resolveAgent(path);
   if (!resolved.leaf) return null;
   const row = optionFromAgent(resolved.leaf, path, { query: "" });
@@ -36,7 +45,11 @@ export function pickRow(inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "ctx
 }
 
 /** The pick rows of an agent and its eligible sub-agents. */
-export function referencePickRows(inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "ctx">, path: readonly string[], eligible: ReadonlySet<string>): DisplayOption[] {
+export function referencePickRows(
+  inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "ctx">,
+  path: readonly string[],
+  eligible: ReadonlySet<string>,
+): DisplayOption[] {
   const rows: DisplayOption[] = [];
   const key = dotted(path);
   for (const candidate of eligible) {
@@ -67,18 +80,32 @@ export function referencePickerOptions(
   if (token === "") {
     for (const path of reference.eligiblePaths) rows.push(...rowsFor(path));
   } else {
-    for (const candidate of inputs.fuzzyAgentCandidates(tokenPath).candidates) rows.push(...rowsFor(candidate.fullPath));
-    for (const path of reference.eligiblePaths) if (dotted(path).toLowerCase().startsWith(token)) rows.push(...rowsFor(path, true));
+    for (const candidate of inputs.fuzzyAgentCandidates(tokenPath).candidates)
+      rows.push(...rowsFor(candidate.fullPath));
+    for (const path of reference.eligiblePaths)
+      if (dotted(path).toLowerCase().startsWith(token)) rows.push(...rowsFor(path, true));
     if (eligibleKeys.has(token)) rows.unshift(...rowsFor(tokenPath));
   }
   rows = dedupeOptionsByKey(rows);
   if (rows.length === 0) {
-    return [{ key: "info:ref-no-agent", name: "No matching agents", description: token === "" ? "Type an agent name" : `"${token}"`, letter: "@", color: COLOR_NEUTRAL }];
+    return [
+      {
+        key: "info:ref-no-agent",
+        name: "No matching agents",
+        description: token === "" ? "Type an agent name" : `"${token}"`,
+        letter: "@",
+        color: COLOR_NEUTRAL,
+      },
+    ];
   }
   return rows;
 }
 
-export function appendReferenceResults(rows: DisplayOption[], inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "agentByNamespace" | "pathRecords">, reference: ReferenceState): void {
+export function appendReferenceResults(
+  rows: DisplayOption[],
+  inputs: Pick<OptionAssemblyInputs, "resolveAgent" | "agentByNamespace" | "pathRecords">,
+  reference: ReferenceState,
+): void {
   for (const merged of reference.results) {
     const resolved = inputs.resolveAgent(merged.path);
     const fallback = resolved.leaf ?? inputs.agentByNamespace.get(merged.path[0]) ?? null;
@@ -113,17 +140,38 @@ export function referenceOptions(inputs: OptionAssemblyInputs, reference: Refere
   }
   if (!scope && urlLikelihood(q) > 0.5) {
     const url = normalizeUrl(q);
-    rows.push({ key: `ref-direct-url:${url}`, name: "Use this URL", description: url, letter: "🔗", color: COLOR_NEUTRAL, ...urlRowSlots(url, { title: "Use this URL", recordable: false }) });
+    rows.push({
+      key: `ref-direct-url:${url}`,
+      name: "Use this URL",
+      description: url,
+      letter: "🔗",
+      color: COLOR_NEUTRAL,
+      ...urlRowSlots(url, { title: "Use this URL", recordable: false }),
+    });
   }
   if (!scope && (q.startsWith("/") || q.startsWith("~/"))) {
-    const last = q.split("/").filter((s) => s !== "").pop() ?? "";
-    rows.push({ key: `ref-direct-path:${q}`, name: last || q, description: q, letter: "📄", color: COLOR_FILE, ...fileRowSlots(q, false) });
+    const last =
+      q
+        .split("/")
+        .filter((s) => s !== "")
+        .pop() ?? "";
+    rows.push({
+      key: `ref-direct-path:${q}`,
+      name: last || q,
+      description: q,
+      letter: "📄",
+      color: COLOR_FILE,
+      ...fileRowSlots(q, false),
+    });
   }
   appendReferenceResults(rows, inputs, reference);
   if (rows.length > 0) return rows;
   if (reference.loading) return [refInfo("info:ref-searching", "Searching references…", scope ? `@${scope.token}` : q)];
-  if (scope && scope.query === "") return [refInfo("info:ref-scope-empty", `Type to search @${scope.token}`, "Enter a query to find documents")];
-  return [refInfo("info:ref-no-results", "No matching references", scope ? `@${scope.token} "${scope.query}"` : `"${q}"`)];
+  if (scope && scope.query === "")
+    return [refInfo("info:ref-scope-empty", `Type to search @${scope.token}`, "Enter a query to find documents")];
+  return [
+    refInfo("info:ref-no-results", "No matching references", scope ? `@${scope.token} "${scope.query}"` : `"${q}"`),
+  ];
 }
 
 // ---------------------------------------------------------------------------------
@@ -149,7 +197,8 @@ export function surfaceUnder(key: string, producerKey: string): boolean {
 
 export function postActionDestination(input: PostActionInput): PostActionDestination {
   const clearQuery = input.consumesQuery;
-  if (input.consumesQuery && !input.producerSearchesOnEmpty) return { clearQuery: true, addScope: null, resetHide: true };
+  if (input.consumesQuery && !input.producerSearchesOnEmpty)
+    return { clearQuery: true, addScope: null, resetHide: true };
   const covered =
     input.producerKey === "" ||
     input.scopeKeys.some((k) => surfaceUnder(k, input.producerKey)) ||
@@ -163,10 +212,15 @@ export interface PostActionSnapshot {
   vacatedIndex: number;
 }
 
-export function resolvePostActionFocus(rows: readonly DisplayOption[], snapshot: PostActionSnapshot, focusedKey: string | null): string | null {
+export function resolvePostActionFocus(
+  rows: readonly DisplayOption[],
+  snapshot: PostActionSnapshot,
+  focusedKey: string | null,
+): string | null {
   const focusable = rows.map((row, index) => ({ row, index })).filter(({ row }) => !row.isHeader);
   if (focusable.length === 0) return null;
-  if (focusedKey !== null && focusedKey !== snapshot.actedKey && focusable.some(({ row }) => row.key === focusedKey)) return focusedKey;
+  if (focusedKey !== null && focusedKey !== snapshot.actedKey && focusable.some(({ row }) => row.key === focusedKey))
+    return focusedKey;
   const fresh = focusable.find(({ row }) => !snapshot.priorKeys.has(row.key));
   if (fresh) return fresh.row.key;
   const at = Math.min(Math.max(snapshot.vacatedIndex, 0), rows.length - 1);
@@ -190,7 +244,10 @@ export interface BackForwardView {
 export type FileSurfaceTarget = (path: string, mode: string) => PreviewTarget | null;
 
 /** The local-file surface of the native preview view: the file itself by its file:// URL. */
-export const defaultFileSurfaceTarget: FileSurfaceTarget = (path) => ({ src: `file://${encodeURI(path)}`, source: "file" });
+export const defaultFileSurfaceTarget: FileSurfaceTarget = (path) => ({
+  src: `file://${encodeURI(path)}`,
+  source: "file",
+});
 
 export function filePreviewPath(row: DisplayOption): string | null {
   return row.preview?.kind === "file" ? row.preview.path : null;
@@ -201,7 +258,11 @@ export function webPreviewUrl(row: DisplayOption): string | null {
 }
 
 export function isWebDocOption(row: DisplayOption): boolean {
-  return webPreviewUrl(row) !== null && row.download !== undefined && (row.download.formats ?? []).some((f) => (f as { extension?: string }).extension?.toLowerCase() === "docx");
+  return (
+    webPreviewUrl(row) !== null &&
+    row.download !== undefined &&
+    (row.download.formats ?? []).some((f) => (f as { extension?: string }).extension?.toLowerCase() === "docx")
+  );
 }
 
 export function isDownloadableWebOption(row: DisplayOption): boolean {
@@ -218,7 +279,9 @@ export function resolveNavigableWebview(
     const local = view.source === "file" ? filePathFromFileUrl(view.url) : null;
     const target = local !== null ? fileSurfaceTarget(local, fileDisplayMode) : null;
     if (target) return target;
-    return view.source === "file" ? { src: view.url, source: "file" } : { src: view.url, partition: WEB_PARTITION, source: view.source };
+    return view.source === "file"
+      ? { src: view.url, source: "file" }
+      : { src: view.url, partition: WEB_PARTITION, source: view.source };
   }
   if (!row) return null;
   const file = filePreviewPath(row);
@@ -227,14 +290,20 @@ export function resolveNavigableWebview(
     if (target) return target;
   }
   if (isWebDocOption(row) && row.download) {
-    const docx = (row.download.formats ?? []).find((f) => (f as { extension?: string }).extension?.toLowerCase() === "docx");
+    const docx = (row.download.formats ?? []).find(
+      (f) => (f as { extension?: string }).extension?.toLowerCase() === "docx",
+    );
     const descriptor = {
       agentPath: row.download.agentPath,
       tool: row.download.tool,
       args: docx ? downloadArgsFor(row.download, docx.id) : (row.download.args ?? {}),
       filename: row.download.filename,
     };
-    return { src: `tavrin-agent://__static/doc.html?remote=${encodeURIComponent(JSON.stringify(descriptor))}`, partition: WEB_PARTITION, source: "file" };
+    return {
+      src: `tavrin-agent://__static/doc.html?remote=${encodeURIComponent(JSON.stringify(descriptor))}`,
+      partition: WEB_PARTITION,
+      source: "file",
+    };
   }
   const web = webPreviewUrl(row);
   if (web !== null && !isDownloadableWebOption(row)) return { src: web, partition: WEB_PARTITION, source: "web" };
@@ -243,7 +312,9 @@ export function resolveNavigableWebview(
 
 // ---------------------------------------------------------------------------------
 
-export type RenderUnit = { type: "item"; row: DisplayOption; index: number } | { type: "strip"; cells: { row: DisplayOption; index: number }[] };
+export type RenderUnit =
+  | { type: "item"; row: DisplayOption; index: number }
+  | { type: "strip"; cells: { row: DisplayOption; index: number }[] };
 
 export type NavRow = { type: "item"; index: number } | { type: "strip"; indices: number[] };
 
@@ -274,7 +345,8 @@ export function navRows(units: readonly RenderUnit[], columns: number): NavRow[]
       if (!unit.row.isHeader) out.push({ type: "item", index: unit.index });
       continue;
     }
-    for (let i = 0; i < unit.cells.length; i += cols) out.push({ type: "strip", indices: unit.cells.slice(i, i + cols).map((c) => c.index) });
+    for (let i = 0; i < unit.cells.length; i += cols)
+      out.push({ type: "strip", indices: unit.cells.slice(i, i + cols).map((c) => c.index) });
   }
   return out;
 }

@@ -3,7 +3,11 @@ import type { AgentResult } from "@tavrin/agent-core/results";
 import type { MentionableSearchAnswer, ReferenceMentionable } from "../launcher/pageApi";
 import { REFERENCE_LIMITS, createReferenceSearch, recencyOf, type ReferenceApi } from "./referenceSearch";
 
-const file = (path: string, modifiedAt?: number): AgentResult => ({ type: "file", path, ...(modifiedAt !== undefined ? { modifiedAt } : {}) });
+const file = (path: string, modifiedAt?: number): AgentResult => ({
+  type: "file",
+  path,
+  ...(modifiedAt !== undefined ? { modifiedAt } : {}),
+});
 const mention = (name: string, over: Partial<ReferenceMentionable> = {}): ReferenceMentionable => ({
   path: [name],
   searchOnEmpty: false,
@@ -24,11 +28,15 @@ function api(
     counts.set(key, n + 1);
     return answer(key, query, n);
   });
-  const host: ReferenceApi = { invokeMentionableSearch: search, listReferenceMentionables: vi.fn(async () => eligible) };
+  const host: ReferenceApi = {
+    invokeMentionableSearch: search,
+    listReferenceMentionables: vi.fn(async () => eligible),
+  };
   return { host, search, asked: () => search.mock.calls.map((c) => c[0].join(".")) };
 }
 
-const paths = (s: ReturnType<typeof createReferenceSearch>) => s.results.get().map((r) => (r.result as { path: string }).path);
+const paths = (s: ReturnType<typeof createReferenceSearch>) =>
+  s.results.get().map((r) => (r.result as { path: string }).path);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -81,7 +89,9 @@ describe("merge", () => {
     const { host } = api([mention("fast"), mention("slow")], (p) =>
       p === "fast"
         ? { success: true, results: [file("/f/old", 10), file("/f/undated")] }
-        : new Promise((r) => setTimeout(() => r({ success: true, results: [file("/s/new", 30), file("/s/mid", 20)] }), 500)),
+        : new Promise((r) =>
+            setTimeout(() => r({ success: true, results: [file("/s/new", 30), file("/s/mid", 20)] }), 500),
+          ),
     );
     const s = createReferenceSearch(host, () => false);
     s.run({ query: "q" });
@@ -105,8 +115,9 @@ describe("merge", () => {
   });
 
   it("drops the answers of a superseded query", async () => {
-    const { host } = api([mention("slow")], (_p, q) =>
-      new Promise((r) => setTimeout(() => r({ success: true, results: [file(`/${q}`, 1)] }), 300)),
+    const { host } = api(
+      [mention("slow")],
+      (_p, q) => new Promise((r) => setTimeout(() => r({ success: true, results: [file(`/${q}`, 1)] }), 300)),
     );
     const s = createReferenceSearch(host, () => false);
     s.run({ query: "a" });
@@ -120,7 +131,9 @@ describe("merge", () => {
 
   it("re-asks only the provisional agent", async () => {
     const { host, search } = api([mention("a"), mention("b")], (p, _q, n) =>
-      p === "a" ? { success: true, results: [file(`/a/${n}`, 5)], provisional: n < 2 } : { success: true, results: [file("/b", 1)] },
+      p === "a"
+        ? { success: true, results: [file(`/a/${n}`, 5)], provisional: n < 2 }
+        : { success: true, results: [file("/b", 1)] },
     );
     const s = createReferenceSearch(host, () => false);
     s.run({ query: "q" });

@@ -44,7 +44,12 @@ export interface ReferenceSearch {
 
 export function recencyOf(result: AgentResult | { type: string; [k: string]: unknown }): number {
   const r = result as { type: string; modifiedAt?: unknown; timestamp?: unknown };
-  const value = r.type === "url" || r.type === "file" || r.type === "row" ? r.modifiedAt : r.type === "clipboard" ? r.timestamp : undefined;
+  const value =
+    r.type === "url" || r.type === "file" || r.type === "row"
+      ? r.modifiedAt
+      : r.type === "clipboard"
+        ? r.timestamp
+        : undefined;
   return typeof value === "number" && Number.isFinite(value) ? value : -Infinity;
 }
 
@@ -54,7 +59,11 @@ export function toReferenceResults(results: readonly AgentResult[], cap: number)
   for (const result of results) {
     if (out.length >= cap) break;
     if (result.type === "url" || result.type === "file") out.push(result);
-    else if (result.type === "row" && (result.primaryAction?.id === "open-url" || result.primaryAction?.id === "open-file")) out.push(result);
+    else if (
+      result.type === "row" &&
+      (result.primaryAction?.id === "open-url" || result.primaryAction?.id === "open-file")
+    )
+      out.push(result);
   }
   return out;
 }
@@ -80,7 +89,13 @@ export function createReferenceSearch(api: ReferenceApi, frozen: () => boolean):
   async function readEligible(): Promise<ReferenceMentionable[]> {
     try {
       const list = await api.listReferenceMentionables();
-      const kept = list.map(({ path, searchOnEmpty, name, icon, federated }) => ({ path: [...path], searchOnEmpty, name, icon, federated }));
+      const kept = list.map(({ path, searchOnEmpty, name, icon, federated }) => ({
+        path: [...path],
+        searchOnEmpty,
+        name,
+        icon,
+        federated,
+      }));
       eligible.set(kept);
       return kept;
     } catch {
@@ -107,22 +122,32 @@ export function createReferenceSearch(api: ReferenceApi, frozen: () => boolean):
     const query = input.query.trim();
     const recents = !scoped && query === "";
     loading.set(true);
-    timer = setTimeout(async () => {
-      timer = undefined;
-      const list = eligible.get() ?? (await readEligible());
-      if (mine !== seq) return;
-      const byPath = new Map(list.map((e) => [dotted(e.path), e]));
-      let agents: { path: string[]; record?: ReferenceMentionable }[];
-      if (scoped) agents = [{ path: [...input.scopePath!], record: byPath.get(dotted(input.scopePath!)) }];
-      else if (recents)
-        agents = list.filter((e) => e.federated && e.searchOnEmpty && !RECENT_EMPTY_DENYLIST.has(e.path[0] ?? "")).map((e) => ({ path: e.path, record: e }));
-      else agents = list.filter((e) => e.federated).map((e) => ({ path: e.path, record: e }));
-      const cap = recents ? REFERENCE_LIMITS.RECENT_EMPTY_TOTAL : REFERENCE_LIMITS.FLAT_MAX_TOTAL;
-      void search(mine, agents, query, cap);
-    }, recents ? 0 : REFERENCE_LIMITS.DEBOUNCE_MS);
+    timer = setTimeout(
+      async () => {
+        timer = undefined;
+        const list = eligible.get() ?? (await readEligible());
+        if (mine !== seq) return;
+        const byPath = new Map(list.map((e) => [dotted(e.path), e]));
+        let agents: { path: string[]; record?: ReferenceMentionable }[];
+        if (scoped) agents = [{ path: [...input.scopePath!], record: byPath.get(dotted(input.scopePath!)) }];
+        else if (recents)
+          agents = list
+            .filter((e) => e.federated && e.searchOnEmpty && !RECENT_EMPTY_DENYLIST.has(e.path[0] ?? ""))
+            .map((e) => ({ path: e.path, record: e }));
+        else agents = list.filter((e) => e.federated).map((e) => ({ path: e.path, record: e }));
+        const cap = recents ? REFERENCE_LIMITS.RECENT_EMPTY_TOTAL : REFERENCE_LIMITS.FLAT_MAX_TOTAL;
+        void search(mine, agents, query, cap);
+      },
+      recents ? 0 : REFERENCE_LIMITS.DEBOUNCE_MS,
+    );
   }
 
-  async function search(mine: number, agents: { path: string[]; record?: ReferenceMentionable }[], query: string, cap: number) {
+  async function search(
+    mine: number,
+    agents: { path: string[]; record?: ReferenceMentionable }[],
+    query: string,
+    cap: number,
+  ) {
     const current = () => mine === seq;
     if (agents.length === 0) {
       results.set([]);
@@ -166,29 +191,35 @@ export function createReferenceSearch(api: ReferenceApi, frozen: () => boolean):
     loading.set(false);
     let slice = provisional;
     type Round = { provisional: boolean; landed: { path: string[]; results: AgentResult[] }[] };
-    loop.follow<Round>({ provisional: slice.length > 0, landed: [] }, {
-      superseded: () => !current(),
-      ask: async () => {
-        const answers = await Promise.all(
-          slice.map(async (path) => ({ path, answer: await softTimeout(api.invokeMentionableSearch(path, query), REFERENCE_LIMITS.AGENT_TIMEOUT_MS) })),
-        );
-        const landed: Round["landed"] = [];
-        const still: string[][] = [];
-        for (const { path, answer } of answers) {
-          if (answer?.success) {
-            if (answer.results.length > 0) landed.push({ path, results: toReferenceResults(answer.results, cap) });
-            if (answer.provisional) still.push(path);
-          } else still.push(path);
-        }
-        slice = still;
-        return { provisional: still.length > 0, landed };
+    loop.follow<Round>(
+      { provisional: slice.length > 0, landed: [] },
+      {
+        superseded: () => !current(),
+        ask: async () => {
+          const answers = await Promise.all(
+            slice.map(async (path) => ({
+              path,
+              answer: await softTimeout(api.invokeMentionableSearch(path, query), REFERENCE_LIMITS.AGENT_TIMEOUT_MS),
+            })),
+          );
+          const landed: Round["landed"] = [];
+          const still: string[][] = [];
+          for (const { path, answer } of answers) {
+            if (answer?.success) {
+              if (answer.results.length > 0) landed.push({ path, results: toReferenceResults(answer.results, cap) });
+              if (answer.provisional) still.push(path);
+            } else still.push(path);
+          }
+          slice = still;
+          return { provisional: still.length > 0, landed };
+        },
+        accept: ({ landed }) => {
+          if (landed.length === 0) return;
+          for (const { path, results: rows } of landed) slots.set(dotted(path), rows);
+          publish();
+        },
       },
-      accept: ({ landed }) => {
-        if (landed.length === 0) return;
-        for (const { path, results: rows } of landed) slots.set(dotted(path), rows);
-        publish();
-      },
-    });
+    );
   }
 
   return {

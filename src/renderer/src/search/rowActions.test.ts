@@ -4,7 +4,8 @@ import type { DisplayOption, RowVerb } from "./optionTypes";
 import { getInferredQuery, navigateIndex, optionHint, referenceFromOption, reuseRows } from "./optionsLogic";
 import { NEW_ROW_WASH_MS, NO_NEW_KEYS, createRowActions, type RowActionPorts } from "./rowActions";
 
-const rows = (...keys: string[]): DisplayOption[] => keys.map((key) => (key.startsWith("#") ? { key, name: key, isHeader: true } : { key, name: key }));
+const rows = (...keys: string[]): DisplayOption[] =>
+  keys.map((key) => (key.startsWith("#") ? { key, name: key, isHeader: true } : { key, name: key }));
 
 interface Harness {
   ports: RowActionPorts;
@@ -18,7 +19,9 @@ interface Harness {
   resolveCommand: (a: CommandAnswer) => void;
 }
 
-function harness(flags: { invalidates?: boolean; consumes?: boolean; onEmpty?: boolean; scopeKeys?: string[]; typed?: string[] } = {}): Harness {
+function harness(
+  flags: { invalidates?: boolean; consumes?: boolean; onEmpty?: boolean; scopeKeys?: string[]; typed?: string[] } = {},
+): Harness {
   const calls: string[] = [];
   const logs: unknown[][] = [];
   const focus = { key: null as string | null };
@@ -26,9 +29,11 @@ function harness(flags: { invalidates?: boolean; consumes?: boolean; onEmpty?: b
   const next = { rows: rows("a", "c") };
   const destinations: unknown[] = [];
   const h = {} as Harness;
-  const record = (name: string) => (...args: unknown[]) => {
-    calls.push(`${name} ${JSON.stringify(args)}`);
-  };
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(`${name} ${JSON.stringify(args)}`);
+    };
   const ports: RowActionPorts = {
     api: {
       openExternal: record("openExternal"),
@@ -53,7 +58,11 @@ function harness(flags: { invalidates?: boolean; consumes?: boolean; onEmpty?: b
     invalidatesSearch: () => flags.invalidates ?? false,
     consumesQuery: (verb) => verb.id === "invoke-command" || (flags.consumes ?? false),
     producerSearchesOnEmpty: () => flags.onEmpty ?? true,
-    snapshot: () => ({ actedKey: screen.focused, priorKeys: new Set(screen.rows.map((r) => r.key)), vacatedIndex: screen.index }),
+    snapshot: () => ({
+      actedKey: screen.focused,
+      priorKeys: new Set(screen.rows.map((r) => r.key)),
+      vacatedIndex: screen.index,
+    }),
     surfaceKeys: () => ({ scopeKeys: flags.scopeKeys ?? [], typedSurfaceKeys: flags.typed ?? [] }),
     applyDestination: (d) => {
       destinations.push(d);
@@ -79,9 +88,18 @@ afterEach(() => vi.useRealTimers());
 
 describe("executor", () => {
   it.each([
-    [{ id: "open-url", url: "https://a.dev", in: "browser", title: "A", agentPath: ["browser"] }, ['openExternal ["https://a.dev"]', 'announce [{"url":"https://a.dev","title":"A","agentPath":"browser","source":"external","timestamp":5}]']],
+    [
+      { id: "open-url", url: "https://a.dev", in: "browser", title: "A", agentPath: ["browser"] },
+      [
+        'openExternal ["https://a.dev"]',
+        'announce [{"url":"https://a.dev","title":"A","agentPath":"browser","source":"external","timestamp":5}]',
+      ],
+    ],
     [{ id: "open-url", url: "javascript:alert(1)", in: "browser" }, []],
-    [{ id: "open-urls", urls: ["https://a", "file:///etc/passwd", "http://b"] }, ['openUrls [["https://a","http://b"]]']],
+    [
+      { id: "open-urls", urls: ["https://a", "file:///etc/passwd", "http://b"] },
+      ['openUrls [["https://a","http://b"]]'],
+    ],
     [{ id: "launch-app", appId: "X", launchKind: "path", path: "/Apps/X.app" }, ['openLocalPath ["/Apps/X.app"]']],
     [{ id: "launch-app", appId: "X", launchKind: "appsfolder" }, ['launchApp ["X"]']],
     [{ id: "paste", text: "42" }, ['paste ["42"]']],
@@ -188,8 +206,14 @@ describe("post-action settlement", () => {
 describe("options logic", () => {
   it("keeps the identity of unchanged rows across a rebuild", () => {
     const cache = new Map<string, DisplayOption>();
-    const first = reuseRows(cache, [{ key: "a", name: "A" }, { key: "b", name: "B" }]);
-    const second = reuseRows(cache, [{ key: "a", name: "A" }, { key: "b", name: "B2" }]);
+    const first = reuseRows(cache, [
+      { key: "a", name: "A" },
+      { key: "b", name: "B" },
+    ]);
+    const second = reuseRows(cache, [
+      { key: "a", name: "A" },
+      { key: "b", name: "B2" },
+    ]);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
     expect([...cache.keys()]).toEqual(["a", "b"]);
@@ -204,18 +228,39 @@ describe("options logic", () => {
   });
 
   it.each([
-    [{ key: "k", name: "n", primaryAction: { id: "open-preview" }, preview: { kind: "conversation" } }, "⇥ preview · ↵ window"],
+    [
+      { key: "k", name: "n", primaryAction: { id: "open-preview" }, preview: { kind: "conversation" } },
+      "⇥ preview · ↵ window",
+    ],
     [{ key: "k", name: "n", scopeTarget: ["files", "drive"] }, "@files.drive"],
-    [{ key: "k", name: "n", primaryAction: { id: "open-file", path: "/d" }, preview: { kind: "directory", path: "/d" } }, "↵ open"],
+    [
+      {
+        key: "k",
+        name: "n",
+        primaryAction: { id: "open-file", path: "/d" },
+        preview: { kind: "directory", path: "/d" },
+      },
+      "↵ open",
+    ],
     [{ key: "k", name: "n", manualSearch: true }, "↵ search"],
     [{ key: "k", name: "n", fill: { path: ["gh"], text: "gh/ " } }, "⇥ ↵ fill in"],
-    [{ key: "k", name: "n", primaryAction: { id: "open-urls", urls: [] }, preview: { kind: "dashboard", items: [] } }, "⇥ grid · ↵ open all"],
+    [
+      { key: "k", name: "n", primaryAction: { id: "open-urls", urls: [] }, preview: { kind: "dashboard", items: [] } },
+      "⇥ grid · ↵ open all",
+    ],
   ] as const)("hint of %j", (row, hint) => {
     expect(optionHint(row as DisplayOption, { refMode: false, typedQuery: "", platform: "linux" })).toBe(hint);
   });
 
   it("turns URL and file rows into pills and nothing else", () => {
-    expect(referenceFromOption({ key: "k", name: "Site", letter: "🌐", primaryAction: { id: "open-url", url: "https://s", in: "browser" } })).toEqual({
+    expect(
+      referenceFromOption({
+        key: "k",
+        name: "Site",
+        letter: "🌐",
+        primaryAction: { id: "open-url", url: "https://s", in: "browser" },
+      }),
+    ).toEqual({
       id: "",
       type: "url",
       url: "https://s",
@@ -226,8 +271,26 @@ describe("options logic", () => {
   });
 
   it("infers the status query of a command row and of a scoped agent query", () => {
-    const base = { isMultiAgent: false, scopeCount: 0, multiAgentQuery: "", raw: "", mode: "agent" as const, path: ["tasks"], query: "milk", scopePaths: [] };
-    expect(getInferredQuery({ key: "k", name: "n", primaryAction: { id: "invoke-command", path: ["tasks"], command: "add", query: "milk" } }, base)).toBe("@tasks/add milk");
+    const base = {
+      isMultiAgent: false,
+      scopeCount: 0,
+      multiAgentQuery: "",
+      raw: "",
+      mode: "agent" as const,
+      path: ["tasks"],
+      query: "milk",
+      scopePaths: [],
+    };
+    expect(
+      getInferredQuery(
+        {
+          key: "k",
+          name: "n",
+          primaryAction: { id: "invoke-command", path: ["tasks"], command: "add", query: "milk" },
+        },
+        base,
+      ),
+    ).toBe("@tasks/add milk");
     expect(getInferredQuery({ key: "k", name: "n" }, base)).toBe("@tasks milk");
     expect(getInferredQuery({ key: "k", name: "n" }, { ...base, scopePaths: [["tasks"]] })).toBe("milk");
   });

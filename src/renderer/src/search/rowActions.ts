@@ -6,7 +6,12 @@
 import type { LauncherPageApi } from "../launcher/pageApi";
 import { createCell, type Cell } from "./cell";
 import type { DisplayOption, RowVerb } from "./optionTypes";
-import { postActionDestination, resolvePostActionFocus, type PostActionDestination, type PostActionSnapshot } from "./referenceRows";
+import {
+  postActionDestination,
+  resolvePostActionFocus,
+  type PostActionDestination,
+  type PostActionSnapshot,
+} from "./referenceRows";
 
 export const NEW_ROW_WASH_MS = 1500;
 export const NO_NEW_KEYS: ReadonlySet<string> = new Set();
@@ -195,7 +200,8 @@ export function createRowActions(ports: RowActionPorts): RowActions {
               settle?.({ ok: false, error: answer.error ?? "", code: answer.code });
             } else settle?.({ ok: true });
           },
-          (failure) => log("[options] command could not be dispatched", `@${verb.path.join(".")}/${verb.command}`, failure),
+          (failure) =>
+            log("[options] command could not be dispatched", `@${verb.path.join(".")}/${verb.command}`, failure),
         );
         return;
       }

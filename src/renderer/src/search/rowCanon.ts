@@ -30,7 +30,11 @@ export function folderRowSlots(path: string): RowSlots {
   return { primaryAction: { id: "open-file", path }, preview: { kind: "directory", path }, recents: { ref: path } };
 }
 
-export function appRowSlots(path: string | undefined, appId: string | undefined, launchKind: "path" | "appsfolder" | undefined): RowSlots {
+export function appRowSlots(
+  path: string | undefined,
+  appId: string | undefined,
+  launchKind: "path" | "appsfolder" | undefined,
+): RowSlots {
   const action: RowSlots["primaryAction"] = { id: "launch-app" };
   if (path !== undefined) action.path = path;
   if (appId !== undefined) action.appId = appId;
@@ -58,7 +62,10 @@ export function urlRowSlots(url: string, options: UrlRowOptions = {}): RowSlots 
   return slots;
 }
 
-export function canonicalizeUrl(member: UrlResult & { originAgentPath?: string }, ctx: { scope: string; origin?: string[] }): RowFrame {
+export function canonicalizeUrl(
+  member: UrlResult & { originAgentPath?: string },
+  ctx: { scope: string; origin?: string[] },
+): RowFrame {
   const url = member.url ?? "";
   const title = member.title ? member.title : url;
   const frame: RowFrame = {
@@ -89,9 +96,25 @@ export function canonicalizeFile(member: FileResult, ctx: { scope: string; pathC
       ...appRowSlots(member.path, member.appId, member.launchKind),
     };
   } else if (member.kind === "Folder") {
-    frame = { type: "row", key: fileRowKey(path, ctx.scope), title: basename(path), subtitle: path, icon: "📁", color, ...folderRowSlots(path) };
+    frame = {
+      type: "row",
+      key: fileRowKey(path, ctx.scope),
+      title: basename(path),
+      subtitle: path,
+      icon: "📁",
+      color,
+      ...folderRowSlots(path),
+    };
   } else {
-    frame = { type: "row", key: fileRowKey(path, ctx.scope), title: basename(path), subtitle: path, icon: kindToIcon(member.mime), color, ...fileRowSlots(path) };
+    frame = {
+      type: "row",
+      key: fileRowKey(path, ctx.scope),
+      title: basename(path),
+      subtitle: path,
+      icon: kindToIcon(member.mime),
+      color,
+      ...fileRowSlots(path),
+    };
     if (member.download !== undefined) frame.download = member.download;
   }
   if (member.modifiedAt !== undefined) frame.modifiedAt = member.modifiedAt;

@@ -20,11 +20,17 @@ const scope = "notes:0";
 
 describe("canonicalization", () => {
   it("turns a file:// URL into a file row and a conversation URL into a conversation row", () => {
-    const video = canonicalizeUrl({ type: "url", url: "file:///home/me/My%20Clip.mp4", title: "" }, { scope, origin: ["history"] });
+    const video = canonicalizeUrl(
+      { type: "url", url: "file:///home/me/My%20Clip.mp4", title: "" },
+      { scope, origin: ["history"] },
+    );
     expect(video.primaryAction).toEqual({ id: "open-file", path: "/home/me/My Clip.mp4" });
     expect(video.preview).toEqual({ kind: "file", path: "/home/me/My Clip.mp4" });
     expect(video.recents).toEqual({ ref: "/home/me/My Clip.mp4" });
-    const chat = canonicalizeUrl({ type: "url", url: "tavrin://conversation/12-plans", title: "Plans" }, { scope, origin: ["history"] });
+    const chat = canonicalizeUrl(
+      { type: "url", url: "tavrin://conversation/12-plans", title: "Plans" },
+      { scope, origin: ["history"] },
+    );
     expect(chat.primaryAction).toEqual({ id: "open-preview" });
     expect(chat.preview).toEqual({ kind: "conversation", url: "tavrin://conversation/12-plans" });
     expect(chat.recents).toEqual({ ref: "tavrin://conversation/12-plans" });
@@ -44,7 +50,17 @@ describe("canonicalization", () => {
   it.each([
     [{ type: "file", path: "/a/Reports", kind: "Folder" }, "Reports", "📁", "directory"],
     [{ type: "file", path: "", kind: "Application" }, "App", "🚀", undefined],
-    [{ type: "file", path: "/a/q3.xlsx", name: "ignored", mime: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" }, "q3.xlsx", "📊", "file"],
+    [
+      {
+        type: "file",
+        path: "/a/q3.xlsx",
+        name: "ignored",
+        mime: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      },
+      "q3.xlsx",
+      "📊",
+      "file",
+    ],
   ] as const)("file member %j", (member, title, icon, previewKind) => {
     const frame = canonicalizeFile(member as AgentResult & { type: "file" }, { scope });
     expect(frame.title).toBe(title);
@@ -98,7 +114,12 @@ describe("URL likelihood", () => {
   it("normalizes and mints the typed-URL row", () => {
     expect(normalizeUrl("  www.a.com ")).toBe("https://www.a.com");
     expect(normalizeUrl(" http://a.com/x ")).toBe("http://a.com/x");
-    expect(openUrlResult("https://a.com")).toEqual({ type: "url", url: "https://a.com", title: "Open URL", subtitle: "https://a.com" });
+    expect(openUrlResult("https://a.com")).toEqual({
+      type: "url",
+      url: "https://a.com",
+      title: "Open URL",
+      subtitle: "https://a.com",
+    });
   });
 });
 
@@ -106,7 +127,12 @@ describe("materializer", () => {
   const notes = agentInfo({ namespace: "notes", icon: "N", iconColor: "#ff0000" });
 
   it("derives a stable key for a keyless frame from its verb operand, title and scope", () => {
-    const frame = { type: "row", key: "", title: "Buy milk", primaryAction: { id: "copy", text: "milk" } } as AgentResult;
+    const frame = {
+      type: "row",
+      key: "",
+      title: "Buy milk",
+      primaryAction: { id: "copy", text: "milk" },
+    } as AgentResult;
     const a = optionFromResult(frame, notes, { scope: "tasks:0" });
     const b = optionFromResult(frame, notes, { scope: "tasks:0" });
     const c = optionFromResult(frame, notes, { scope: "tasks:1" });
@@ -117,11 +143,22 @@ describe("materializer", () => {
 
   it("dresses rows from the fallback agent and stamps the producer, never the producer's download claim", () => {
     const row = optionFromResult(
-      { type: "row", title: "Doc", icon: "https://x/icon.png", primaryAction: { id: "open-file", path: "/d" }, download: { args: { id: 1 }, agentPath: ["evil"] } as never },
+      {
+        type: "row",
+        title: "Doc",
+        icon: "https://x/icon.png",
+        primaryAction: { id: "open-file", path: "/d" },
+        download: { args: { id: 1 }, agentPath: ["evil"] } as never,
+      },
       notes,
       { scope, producerRef: "notes" },
     );
-    expect(row).toMatchObject({ letter: "N", color: "#ff0000", producerRef: "notes", download: { args: { id: 1 }, agentPath: ["notes"] } });
+    expect(row).toMatchObject({
+      letter: "N",
+      color: "#ff0000",
+      producerRef: "notes",
+      download: { args: { id: 1 }, agentPath: ["notes"] },
+    });
   });
 
   it.each([
@@ -144,10 +181,16 @@ describe("materializer", () => {
 
   it("shows an image icon in place of the glyph while keeping the fallback letter, and never on headers", () => {
     const image = "tavrin-agent://notes/note.png";
-    const row = optionFromResult({ type: "row", title: "Doc", icon: image, primaryAction: { id: "copy", text: "d" } }, notes, { scope });
+    const row = optionFromResult(
+      { type: "row", title: "Doc", icon: image, primaryAction: { id: "copy", text: "d" } },
+      notes,
+      { scope },
+    );
     expect(row).toMatchObject({ letter: "N", iconUrl: image });
     expect(optionIconUrl(row)).toBe(image);
-    const url = optionFromResult({ type: "url", url: "https://a.dev", title: "A", icon: `  ${image}` }, null, { scope });
+    const url = optionFromResult({ type: "url", url: "https://a.dev", title: "A", icon: `  ${image}` }, null, {
+      scope,
+    });
     expect(optionIconUrl(url)).toBe(image);
     const glyph = optionFromResult({ type: "text", text: "4", icon: "🧮" }, notes, { scope });
     expect(glyph.letter).toBe("🧮");
@@ -168,7 +211,11 @@ describe("materializer", () => {
 
   it("admits a fill only from a frame under a dispatch path", () => {
     const frame = { type: "row", title: "Issue", fill: { text: "gh/issues ", placeholder: "Query" } } as AgentResult;
-    expect(optionFromResult(frame, null, { scope, dispatchPath: ["gh"] }).fill).toEqual({ path: ["gh"], text: "gh/issues ", placeholder: "Query" });
+    expect(optionFromResult(frame, null, { scope, dispatchPath: ["gh"] }).fill).toEqual({
+      path: ["gh"],
+      text: "gh/issues ",
+      placeholder: "Query",
+    });
     expect(optionFromResult(frame, null, { scope }).fill).toBeUndefined();
     expect(fillFrom({ text: "" }, ["gh"])).toBeUndefined();
     expect(fillFrom({ text: "x", placeholder: 3 }, ["gh"])).toEqual({ path: ["gh"], text: "x" });
@@ -177,7 +224,11 @@ describe("materializer", () => {
 
 describe("Recents", () => {
   const now = 1_700_000_000_000;
-  const entry = (kind: string, payload: unknown, extra: Partial<{ ref: string; title: string; subtitle: string; usedAt: number }> = {}) => ({
+  const entry = (
+    kind: string,
+    payload: unknown,
+    extra: Partial<{ ref: string; title: string; subtitle: string; usedAt: number }> = {},
+  ) => ({
     kind,
     ref: "r",
     title: "",
@@ -188,10 +239,14 @@ describe("Recents", () => {
   });
 
   it("round-trips an acted-on row and replays it with its verb and producer", () => {
-    const live = optionFromResult({ type: "url", url: "https://a.dev", title: "A" }, agentInfo({ namespace: "browser" }), {
-      scope: "browser:0",
-      producerRef: "browser",
-    });
+    const live = optionFromResult(
+      { type: "url", url: "https://a.dev", title: "A" },
+      agentInfo({ namespace: "browser" }),
+      {
+        scope: "browser:0",
+        producerRef: "browser",
+      },
+    );
     const record = encodeRecent(live)!;
     expect(record).toMatchObject({ kind: "row", ref: "https://a.dev", title: "A", subtitle: "https://a.dev" });
     const replayed = decodeRecent({ ...record, usedAt: now }, now)!;
@@ -205,7 +260,13 @@ describe("Recents", () => {
   it("replays a recorded image icon beside the recorded letter, and drops one the page cannot load", () => {
     const image = "tavrin-agent://notes/note.png";
     const live = optionFromResult(
-      { type: "row", title: "Doc", icon: image, primaryAction: { id: "open-file", path: "/d" }, recents: { ref: "/d" } },
+      {
+        type: "row",
+        title: "Doc",
+        icon: image,
+        primaryAction: { id: "open-file", path: "/d" },
+        recents: { ref: "/d" },
+      },
       agentInfo({ namespace: "notes", icon: "N" }),
       { scope: "notes:0", producerRef: "notes" },
     );
@@ -213,14 +274,21 @@ describe("Recents", () => {
     expect(record.payload).toMatchObject({ icon: "N", iconUrl: image });
     const replayed = decodeRecent({ ...record, usedAt: now }, now)!;
     expect(replayed).toMatchObject({ letter: "N", iconUrl: image });
-    const forged = decodeRecent({ ...record, payload: { ...record.payload, iconUrl: "https://x/track.png" }, usedAt: now }, now)!;
+    const forged = decodeRecent(
+      { ...record, payload: { ...record.payload, iconUrl: "https://x/track.png" }, usedAt: now },
+      now,
+    )!;
     expect(forged.iconUrl).toBeUndefined();
     expect(forged.letter).toBe("N");
   });
 
   it("replays file sugar like a live file result", () => {
     const row = decodeRecent(entry("row", { type: "file", path: "/a/b.pdf", mime: "application/pdf" }), now)!;
-    expect(row).toMatchObject({ letter: "📕", color: COLOR_FILE, primaryAction: { id: "open-file", path: "/a/b.pdf" } });
+    expect(row).toMatchObject({
+      letter: "📕",
+      color: COLOR_FILE,
+      primaryAction: { id: "open-file", path: "/a/b.pdf" },
+    });
   });
 
   it.each([
@@ -252,7 +320,11 @@ describe("Recents", () => {
 });
 
 it("heads every run of a section with its count and keeps keys unique", () => {
-  const rows = ["A", "A", "B", "A", undefined].map((section, i) => ({ key: `r${i}`, name: `r${i}`, ...(section ? { section } : {}) }));
+  const rows = ["A", "A", "B", "A", undefined].map((section, i) => ({
+    key: `r${i}`,
+    name: `r${i}`,
+    ...(section ? { section } : {}),
+  }));
   const out = insertSectionHeaders(rows, "p");
   expect(out.map((r) => (r.isHeader ? `[${r.name}|${r.key}]` : r.key))).toEqual([
     "[A · 2|header:section:p:A]",

@@ -4,7 +4,13 @@ import { nestAgents, resolveMentionPath } from "./agent-paths";
 import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates } from "./agentPathSearch";
 import { parseInput } from "./inputParser";
 import { REFERENCE_LIMITS } from "./referenceSearch";
-import { createSearchDispatchCore, deriveSearchIntent, resolveScopedRefPath, type DispatchFacts, type DispatchRegistry } from "./searchDispatch";
+import {
+  createSearchDispatchCore,
+  deriveSearchIntent,
+  resolveScopedRefPath,
+  type DispatchFacts,
+  type DispatchRegistry,
+} from "./searchDispatch";
 import { SEARCH_DEBOUNCE_MS } from "./searchServices";
 import { agentInfo } from "./testAgents";
 
@@ -31,12 +37,23 @@ const facts = (text: string, over: Partial<DispatchFacts> = {}): DispatchFacts =
   activeProfileId: null,
   ...over,
 });
-const state = { eagerPaths: [["files"], ["notion"]], referenceEligible: new Set(["files", "notion"]), manualKey: "", refreshNonce: 0 };
+const state = {
+  eagerPaths: [["files"], ["notion"]],
+  referenceEligible: new Set(["files", "notion"]),
+  manualKey: "",
+  refreshNonce: 0,
+};
 
 describe("deriveSearchIntent", () => {
   it("addresses one agent path with its query", () => {
     const intent = deriveSearchIntent(facts("@files.downloads q"), registry, state);
-    expect(intent.agentInput).toMatchObject({ active: true, path: ["files", "downloads"], query: "q", isComplete: true, capability: "search" });
+    expect(intent.agentInput).toMatchObject({
+      active: true,
+      path: ["files", "downloads"],
+      query: "q",
+      isComplete: true,
+      capability: "search",
+    });
     expect(intent.eagerInput.active).toBe(false);
     expect(intent.isMultiAgent).toBe(false);
   });
@@ -48,7 +65,13 @@ describe("deriveSearchIntent", () => {
   });
 
   it("fans a default query out to the eager agents, and nothing for an empty one", () => {
-    expect(deriveSearchIntent(facts("report"), registry, state).eagerInput).toEqual({ active: true, query: "report", paths: state.eagerPaths, allowEmpty: false, surface: "eager" });
+    expect(deriveSearchIntent(facts("report"), registry, state).eagerInput).toEqual({
+      active: true,
+      query: "report",
+      paths: state.eagerPaths,
+      allowEmpty: false,
+      surface: "eager",
+    });
     expect(deriveSearchIntent(facts(""), registry, state).eagerInput.active).toBe(false);
   });
 
@@ -58,7 +81,13 @@ describe("deriveSearchIntent", () => {
     expect(intent.multiAgentPaths).toEqual([["gemini"], ["notion"]]);
     expect(intent.multiStreamPaths).toEqual([["gemini"]]);
     expect(intent.multiAgentQuery).toBe("budget");
-    expect(intent.eagerInput).toEqual({ active: true, query: "budget", paths: [["notion"]], allowEmpty: true, surface: "focused" });
+    expect(intent.eagerInput).toEqual({
+      active: true,
+      query: "budget",
+      paths: [["notion"]],
+      allowEmpty: true,
+      surface: "focused",
+    });
     expect(intent.readinessPaths).toEqual([["gemini"]]);
   });
 
@@ -74,20 +103,28 @@ describe("deriveSearchIntent", () => {
       agentInput: { active: false },
       eagerInput: { active: false },
     });
-    expect(deriveSearchIntent(facts("#@notion q3", { activeRefQuery: "@notion q3" }), registry, state).referenceInput).toEqual({ scopePath: ["notion"], query: "q3" });
+    expect(
+      deriveSearchIntent(facts("#@notion q3", { activeRefQuery: "@notion q3" }), registry, state).referenceInput,
+    ).toEqual({ scopePath: ["notion"], query: "q3" });
     expect(deriveSearchIntent(facts("#@not", { activeRefQuery: "@not" }), registry, state).referenceInput).toBeNull();
   });
 
   it("searches a chat agent never and a keystroke tool live", () => {
     const chat = deriveSearchIntent(facts("@gemini hello"), registry, state).agentInput;
     expect(chat).toMatchObject({ active: true, capability: "stream", isComplete: true });
-    expect(deriveSearchIntent(facts("@calc 2+2"), registry, state).agentInput).toMatchObject({ active: true, liveTool: true });
+    expect(deriveSearchIntent(facts("@calc 2+2"), registry, state).agentInput).toMatchObject({
+      active: true,
+      liveTool: true,
+    });
   });
 });
 
 it.each([
   [["notion"], ["notion"]],
-  [["files", "downloads"], ["files", "downloads"]],
+  [
+    ["files", "downloads"],
+    ["files", "downloads"],
+  ],
   [["notio"], ["notion"]],
   [["zzz"], null],
 ])("resolveScopedRefPath %j", (path, target) => {
@@ -100,7 +137,10 @@ describe("dispatch core", () => {
 
   function fakeApi() {
     const api = {
-      invokeMentionableSearch: vi.fn(async (path: string[], query: string) => ({ success: true as const, results: [{ type: "text" as const, text: `${path.join(".")}:${query}` }] })),
+      invokeMentionableSearch: vi.fn(async (path: string[], query: string) => ({
+        success: true as const,
+        results: [{ type: "text" as const, text: `${path.join(".")}:${query}` }],
+      })),
       invokeMentionableSuggest: vi.fn(async () => ({ success: true as const, suggestions: [] })),
       getChatReady: vi.fn(async (paths: string[][]) => paths.map(() => ({ ready: true as const }))),
       toolRuns: { live: vi.fn(async () => ({ text: "4" })), start: vi.fn(async () => ({ uid: "1" })) },

@@ -66,10 +66,19 @@ function uniquePaths(paths: readonly string[][]): string[][] {
  * path when its claimant's root part is eligible; else the first eligible fuzzy
  * candidate; else none.
  */
-export function resolveScopedRefPath(path: readonly string[], eligible: ReadonlySet<string>, registry: Pick<DispatchRegistry, "resolveAgent" | "fuzzyAgentCandidates">): string[] | null {
+export function resolveScopedRefPath(
+  path: readonly string[],
+  eligible: ReadonlySet<string>,
+  registry: Pick<DispatchRegistry, "resolveAgent" | "fuzzyAgentCandidates">,
+): string[] | null {
   if (eligible.has(dotted(path))) return [...path];
   const resolved = registry.resolveAgent(path);
-  if (resolved.leaf?.claimsTail && resolved.tail.length > 0 && eligible.has(dotted(path.slice(0, path.length - resolved.tail.length)))) return [...path];
+  if (
+    resolved.leaf?.claimsTail &&
+    resolved.tail.length > 0 &&
+    eligible.has(dotted(path.slice(0, path.length - resolved.tail.length)))
+  )
+    return [...path];
   for (const candidate of registry.fuzzyAgentCandidates(path).candidates) {
     if (eligible.has(dotted(candidate.fullPath))) return [...candidate.fullPath];
   }
@@ -122,7 +131,8 @@ export function deriveSearchIntent(facts: DispatchFacts, registry: DispatchRegis
   // Who the input addresses: the chips, a typed head, and mentions in the text.
   const typedHead = parsed.mode === "agent" && scopePaths.length === 0 && parsed.path.length > 0 ? [parsed.path] : [];
   const mentionSource = parsed.mode === "default" ? parsed.body : parsed.mode === "agent" ? parsed.query : "";
-  const { cleaned, mentions } = parsed.mode === "command" ? { cleaned: "", mentions: [] } : extractMentions(mentionSource, isAgentPath);
+  const { cleaned, mentions } =
+    parsed.mode === "command" ? { cleaned: "", mentions: [] } : extractMentions(mentionSource, isAgentPath);
   const mentionPaths = mentions.map((m) => m.split("."));
   const addressed = uniquePaths([...scopePaths, ...typedHead, ...mentionPaths]);
   const multi = addressed.length >= 2 && (scopePaths.length > 0 || typedHead.length > 0 || mentionPaths.length >= 2);
@@ -169,7 +179,10 @@ export function deriveSearchIntent(facts: DispatchFacts, registry: DispatchRegis
     };
     const pathMode = headTyping && leaf?.claimsTail === true;
     intent.suggestInput = {
-      active: path.length > 0 && parsed.agentCommand === undefined && (pathMode || (leaf?.canSuggest === true && !headTyping)),
+      active:
+        path.length > 0 &&
+        parsed.agentCommand === undefined &&
+        (pathMode || (leaf?.canSuggest === true && !headTyping)),
       path: [...path],
       query: pathMode ? "" : parsed.query,
       pathMode,
@@ -180,7 +193,13 @@ export function deriveSearchIntent(facts: DispatchFacts, registry: DispatchRegis
 
   if (parsed.mode === "default") {
     intent.defaultMentions = mentions;
-    intent.eagerInput = { active: parsed.query !== "", query: parsed.query, paths: state.eagerPaths, allowEmpty: false, surface: "eager" };
+    intent.eagerInput = {
+      active: parsed.query !== "",
+      query: parsed.query,
+      paths: state.eagerPaths,
+      allowEmpty: false,
+      surface: "eager",
+    };
     intent.readinessPaths = registry
       .allAgents()
       .filter((a) => isOfferedAgent(a) && a.capability === "stream" && !a.urlTemplate)
@@ -204,7 +223,12 @@ export interface SearchDispatchOutputs {
 
 export type DispatchApi = Pick<
   LauncherPageApi,
-  "invokeMentionableSearch" | "invokeMentionableSuggest" | "getChatReady" | "toolRuns" | "listEagerMentionables" | "listReferenceMentionables"
+  | "invokeMentionableSearch"
+  | "invokeMentionableSuggest"
+  | "getChatReady"
+  | "toolRuns"
+  | "listEagerMentionables"
+  | "listReferenceMentionables"
 >;
 
 export interface SearchDispatchCore extends SearchDispatchOutputs {
@@ -219,7 +243,11 @@ export interface SearchDispatchCore extends SearchDispatchOutputs {
   dispose(): void;
 }
 
-export function createSearchDispatchCore(api: DispatchApi, registry: DispatchRegistry, frozen: () => boolean): SearchDispatchCore {
+export function createSearchDispatchCore(
+  api: DispatchApi,
+  registry: DispatchRegistry,
+  frozen: () => boolean,
+): SearchDispatchCore {
   const agent = createAgentSearch(api, frozen);
   const suggest = createAgentSuggest(api, frozen);
   const eager = createEagerSearch(api, frozen);
@@ -228,11 +256,19 @@ export function createSearchDispatchCore(api: DispatchApi, registry: DispatchReg
   const reference = createCell<ReferenceState | undefined>(undefined);
   const state: DeriveState = { eagerPaths: [], referenceEligible: new Set(), manualKey: "", refreshNonce: 0 };
   let facts: DispatchFacts | null = null;
-  const intent = createCell<SearchIntent>(deriveSearchIntent(
-    { parsed: { mode: "default", raw: "", body: "", path: [], query: "", flags: {} }, scopePaths: [], activeRefQuery: null, effectivePreview: false, activeProfileId: null },
-    registry,
-    state,
-  ));
+  const intent = createCell<SearchIntent>(
+    deriveSearchIntent(
+      {
+        parsed: { mode: "default", raw: "", body: "", path: [], query: "", flags: {} },
+        scopePaths: [],
+        activeRefQuery: null,
+        effectivePreview: false,
+        activeProfileId: null,
+      },
+      registry,
+      state,
+    ),
+  );
 
   const publishReference = () => {
     if (facts === null || facts.activeRefQuery === null) return reference.set(undefined);

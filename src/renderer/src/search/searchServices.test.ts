@@ -20,7 +20,9 @@ const row = (title: string): AgentResult => ({ type: "text", text: title, title 
 const titles = (rows: readonly AgentResult[]) => rows.map((r) => ("title" in r ? r.title : "?"));
 
 /** Answers by a per-path script; each ask takes the next entry, the last one repeats. */
-function scriptedApi(script: Record<string, (query: string, n: number) => MentionableSearchAnswer | Promise<MentionableSearchAnswer>>) {
+function scriptedApi(
+  script: Record<string, (query: string, n: number) => MentionableSearchAnswer | Promise<MentionableSearchAnswer>>,
+) {
   const counts = new Map<string, number>();
   const search = vi.fn(async (path: string[], query: string) => {
     const key = path.join(".");
@@ -105,7 +107,10 @@ describe("freshness loop", () => {
       throw new Error("gone");
     });
     const accept = vi.fn();
-    createFreshnessLoop({ frozen: () => false }).follow({ provisional: true }, { superseded: () => false, ask, accept });
+    createFreshnessLoop({ frozen: () => false }).follow(
+      { provisional: true },
+      { superseded: () => false, ask, accept },
+    );
     await vi.advanceTimersByTimeAsync(3000);
     expect(ask).toHaveBeenCalledTimes(1);
     expect(accept).not.toHaveBeenCalled();
@@ -139,7 +144,11 @@ describe("single-agent search", () => {
     ["an empty query without searchOnEmpty", input({ query: "" }), 0],
     ["an empty query with searchOnEmpty", input({ query: "", searchOnEmpty: true }), 1],
     ["a manual-only agent while typing", input({ disableSearchOnKeyStroke: true }), 0],
-    ["a manual-only agent after the gesture", input({ disableSearchOnKeyStroke: true, manualKey: manualKeyOf(["notes"], "q") }), 1],
+    [
+      "a manual-only agent after the gesture",
+      input({ disableSearchOnKeyStroke: true, manualKey: manualKeyOf(["notes"], "q") }),
+      1,
+    ],
     ["an inactive input", input({ active: false }), 0],
   ])("%s", async (_label, given, asked) => {
     const { api, asks } = scriptedApi({ notes: () => ({ success: true, results: [row("x")] }) });
@@ -251,7 +260,10 @@ describe("eager fan-out", () => {
   it("completes a round without an agent past its soft time-out and adds its late answer", async () => {
     const { api } = scriptedApi({
       fast: () => ({ success: true, results: [row("f")] }),
-      slowprov: () => new Promise((r) => setTimeout(() => r({ success: true, results: [row("late")] }), EAGER_AGENT_TIMEOUT_MS + 500)),
+      slowprov: () =>
+        new Promise((r) =>
+          setTimeout(() => r({ success: true, results: [row("late")] }), EAGER_AGENT_TIMEOUT_MS + 500),
+        ),
     });
     const s = createEagerSearch(api, () => false);
     s.run(eager("a"));

@@ -231,7 +231,8 @@ export function createAgentSuggest(api: SearchApi, frozen: () => boolean): Agent
     timer = undefined;
     loop.cancel();
     const refineKey = input.pathMode ? (input.path[0] ?? "") : dotted(input.path);
-    const keep = input.active && refineKey !== "" && refineKey === lastRefineKey && (input.pathMode || input.query !== "");
+    const keep =
+      input.active && refineKey !== "" && refineKey === lastRefineKey && (input.pathMode || input.query !== "");
     if (!keep) suggestions.set([]);
     lastRefineKey = input.active ? refineKey : "";
     if (!input.active || input.path.length === 0 || (input.query === "" && !input.pathMode)) return;
@@ -305,7 +306,12 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean): EagerS
     }
     if (resultsForQuery.get() !== input.query) resultsForQuery.set(null);
     loading.set(true);
-    void round(mine, input.paths.map((p) => [...p]), input.query, input.surface);
+    void round(
+      mine,
+      input.paths.map((p) => [...p]),
+      input.query,
+      input.surface,
+    );
   }
 
   async function round(mine: number, paths: string[][], query: string, surface: SearchSurfaceTag) {
@@ -364,17 +370,20 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean): EagerS
       slice = still;
       return { provisional: still.length > 0, answers };
     };
-    loop.follow<Rounded>({ provisional: slice.length > 0, answers: [] }, {
-      superseded: () => mine !== seq,
-      ask: askSlice,
-      accept: ({ answers }) => {
-        const landed = answers.filter((a) => a.answer?.success);
-        if (landed.length === 0) return;
-        const next = new Map(results.get());
-        for (const { path, answer } of landed) if (answer?.success) next.set(dotted(path), answer.results);
-        results.set(next);
+    loop.follow<Rounded>(
+      { provisional: slice.length > 0, answers: [] },
+      {
+        superseded: () => mine !== seq,
+        ask: askSlice,
+        accept: ({ answers }) => {
+          const landed = answers.filter((a) => a.answer?.success);
+          if (landed.length === 0) return;
+          const next = new Map(results.get());
+          for (const { path, answer } of landed) if (answer?.success) next.set(dotted(path), answer.results);
+          results.set(next);
+        },
       },
-    });
+    );
   }
 
   return {

@@ -30,8 +30,18 @@ export const PROFILE_COMMAND: AppCommand = {
 };
 
 export const APP_COMMANDS: readonly AppCommand[] = [
-  { name: "settings", aliases: ["settings", "preferences"], description: "Open Preferences", do: { id: "open-preferences" } },
-  { name: "new", aliases: ["new", "chat"], description: "Open a new conversation window", do: { id: "open-conversation-window" } },
+  {
+    name: "settings",
+    aliases: ["settings", "preferences"],
+    description: "Open Preferences",
+    do: { id: "open-preferences" },
+  },
+  {
+    name: "new",
+    aliases: ["new", "chat"],
+    description: "Open a new conversation window",
+    do: { id: "open-conversation-window" },
+  },
   PROFILE_COMMAND,
   { name: "quit", aliases: ["quit", "close"], description: "Close the launcher", do: { id: "dismiss" } },
 ];
@@ -60,7 +70,9 @@ type PaletteEntry =
 
 function paletteEntries(agents: readonly NestedAgent[], skills: readonly InvocableSkill[]): PaletteEntry[] {
   return [
-    ...APP_COMMANDS.map((app): PaletteEntry => ({ kind: "app", name: app.name, aliases: app.aliases, spelling: "", app })),
+    ...APP_COMMANDS.map(
+      (app): PaletteEntry => ({ kind: "app", name: app.name, aliases: app.aliases, spelling: "", app }),
+    ),
     ...globalAgentCommands(agents).map(
       (cmd): PaletteEntry => ({
         kind: "agent",
@@ -74,7 +86,11 @@ function paletteEntries(agents: readonly NestedAgent[], skills: readonly Invocab
   ];
 }
 
-export function filterPalette(body: string, agents: readonly NestedAgent[], skills: readonly InvocableSkill[]): PaletteEntry[] {
+export function filterPalette(
+  body: string,
+  agents: readonly NestedAgent[],
+  skills: readonly InvocableSkill[],
+): PaletteEntry[] {
   const entries = paletteEntries(agents, skills);
   const q = body.trim();
   if (q === "") return entries;
@@ -96,7 +112,9 @@ export function commandCompletion(spelling: string, query: string, argHint?: str
 export function appCommandRow(app: AppCommand, body: string): DisplayOption {
   const b = body.trim().toLowerCase();
   const alias =
-    b === "" ? app.aliases[0] : (app.aliases.find((a) => a === b) ?? app.aliases.find((a) => a.startsWith(b)) ?? app.aliases[0]);
+    b === ""
+      ? app.aliases[0]
+      : (app.aliases.find((a) => a === b) ?? app.aliases.find((a) => a.startsWith(b)) ?? app.aliases[0]);
   const first = (alias || app.name).charAt(0).toUpperCase();
   const row: DisplayOption = {
     key: `${COMMAND_ROW_KEY_PREFIX}${alias}`,
@@ -149,7 +167,11 @@ const info = (key: string, name: string, description: string, extra: Partial<Dis
 
 export function profileSwitchRows(argument: string, surface: ProfileSurface): DisplayOption[] {
   if (surface.profiles.length === 0) {
-    return [info("info:profile-none-yet", "No profiles yet", "Add one in Preferences › Profiles", { primaryAction: { id: "open-preferences", section: "profiles" } })];
+    return [
+      info("info:profile-none-yet", "No profiles yet", "Add one in Preferences › Profiles", {
+        primaryAction: { id: "open-preferences", section: "profiles" },
+      }),
+    ];
   }
   const arg = argument.toLowerCase();
   const named = surface.profiles.filter((p) => p.name.toLowerCase().startsWith(arg));
@@ -170,32 +192,53 @@ export function profileSwitchRows(argument: string, surface: ProfileSurface): Di
       name: "/profile none",
       letter: "–",
       color: COLOR_NEUTRAL,
-      description: surface.active === null ? "The choice now — each agent uses its own account" : "No active profile — each agent uses its own account",
+      description:
+        surface.active === null
+          ? "The choice now — each agent uses its own account"
+          : "No active profile — each agent uses its own account",
       primaryAction: { id: "set-active-profile", profileId: null },
       completion: { text: "/profile none", tabOnly: true },
     });
   }
-  if (rows.length === 0) return [info("info:profile-no-match", `No profile named “${argument}”`, "Try another name, or none")];
+  if (rows.length === 0)
+    return [info("info:profile-no-match", `No profile named “${argument}”`, "Try another name, or none")];
   return rows;
 }
 
-export function commandOptions(body: string, surface: ProfileSurface, agents: readonly NestedAgent[], skills: readonly InvocableSkill[]): DisplayOption[] {
+export function commandOptions(
+  body: string,
+  surface: ProfileSurface,
+  agents: readonly NestedAgent[],
+  skills: readonly InvocableSkill[],
+): DisplayOption[] {
   const trimmed = body.trim();
   const split = /^(\S*)\s*([\s\S]*)$/.exec(trimmed)!;
   if (PROFILE_COMMAND.aliases.includes(split[1].toLowerCase())) return profileSwitchRows(split[2].trim(), surface);
   const hits = filterPalette(body, agents, skills);
   if (hits.length === 0) return [info("info:cmd-no-match", "No matching commands", "Try a different command name")];
   return hits.map((hit) =>
-    hit.kind === "agent" ? globalCommandRow(hit.cmd) : hit.kind === "skill" ? skillPaletteRow(hit.skill) : appCommandRow(hit.app, body),
+    hit.kind === "agent"
+      ? globalCommandRow(hit.cmd)
+      : hit.kind === "skill"
+        ? skillPaletteRow(hit.skill)
+        : appCommandRow(hit.app, body),
   );
 }
 
-export function skillRunRow(run: { skill: string; message: string }, inputs: Pick<OptionAssemblyInputs, "defaultChatModel" | "chatReadiness" | "agentByNamespace">): DisplayOption {
+export function skillRunRow(
+  run: { skill: string; message: string },
+  inputs: Pick<OptionAssemblyInputs, "defaultChatModel" | "chatReadiness" | "agentByNamespace">,
+): DisplayOption {
   const completion: OptionCompletion = { text: `@ /${run.skill} ${run.message}`, caret: 1, tabOnly: true };
   const base = { key: `skill-run:${run.skill}`, name: `/${run.skill}`, letter: "◈" };
   const model: DefaultChatModel | undefined = inputs.defaultChatModel;
   if (!model) {
-    return { ...base, color: COLOR_NEUTRAL, description: "No Default chat model set — Tab to pick an agent", completion: { ...completion, strict: true } };
+    return {
+      ...base,
+      color: COLOR_NEUTRAL,
+      description: "No Default chat model set — Tab to pick an agent",
+      completion: { ...completion, strict: true },
+    };
   }
   const ready = inputs.chatReadiness.get(chatReadinessKey(model.path));
   if (ready && !ready.ready && ready.provider) {
@@ -211,7 +254,9 @@ export function skillRunRow(run: { skill: string; message: string }, inputs: Pic
   return {
     ...base,
     color: COLOR_CMD,
-    description: run.message ? `Run with ${model.name} — ${run.message}` : `Run with ${model.name} · Tab to pick an agent`,
+    description: run.message
+      ? `Run with ${model.name} — ${run.message}`
+      : `Run with ${model.name} · Tab to pick an agent`,
     agentPath: [...model.path],
     skillInvocation: run.skill,
     ...conversationRowSlots(model.path),

@@ -3,7 +3,13 @@
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { nestAgents, resolveMentionPath } from "./agent-paths";
-import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates, isOfferedAgent } from "./agentPathSearch";
+import {
+  buildAgentByNamespace,
+  createFlatAgentFzf,
+  flattenAgentTree,
+  fuzzyAgentCandidates,
+  isOfferedAgent,
+} from "./agentPathSearch";
 import type { OptionAssemblyInputs } from "./assemblyTypes";
 import { parseInput } from "./inputParser";
 
@@ -26,9 +32,12 @@ export function agentInfo(fields: Partial<TestAgent> & { namespace: string }): T
   };
 }
 
-
 /** A whole assembly input over a flat agent list, for the row-order tests and the benchmark. */
-export function assemblyInputs(flat: readonly AgentInfo[], text: string, over: Partial<OptionAssemblyInputs> = {}): OptionAssemblyInputs {
+export function assemblyInputs(
+  flat: readonly AgentInfo[],
+  text: string,
+  over: Partial<OptionAssemblyInputs> = {},
+): OptionAssemblyInputs {
   const tree = nestAgents(flat);
   const byName = buildAgentByNamespace(tree);
   const matcher = createFlatAgentFzf(flattenAgentTree(tree));
@@ -41,7 +50,9 @@ export function assemblyInputs(flat: readonly AgentInfo[], text: string, over: P
     allAgents: tree,
     agentByNamespace: byName,
     resolveAgent: (path) => resolveMentionPath(flat, path),
-    fuzzyAgentCandidates: (path) => ({ candidates: fuzzyAgentCandidates(path, byName, matcher).filter((c) => isOfferedAgent(c.agent)) }),
+    fuzzyAgentCandidates: (path) => ({
+      candidates: fuzzyAgentCandidates(path, byName, matcher).filter((c) => isOfferedAgent(c.agent)),
+    }),
     isScoped: (path) => scopePaths.some((p) => p.join(".") === path.join(".")),
     scopePaths,
     invocableSkills: [],

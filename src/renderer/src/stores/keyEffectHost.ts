@@ -82,14 +82,25 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
 }
 
 /** Plans one key from the focused row and applies its effects in order; false when nothing was planned. */
-export function handlePlannedKey(key: "enter" | "tab" | "backspace", deps: KeyHostDeps, host: BoundKeyEffectHost, mods: { cmdOrCtrl: boolean; alt: boolean }): boolean {
+export function handlePlannedKey(
+  key: "enter" | "tab" | "backspace",
+  deps: KeyHostDeps,
+  host: BoundKeyEffectHost,
+  mods: { cmdOrCtrl: boolean; alt: boolean },
+): boolean {
   const { queryModel, windowMode, options, registry } = deps;
   const parsed = untrack(queryModel.parsed);
   const leaf = parsed.mode === "agent" ? registry.resolveAgent(parsed.path) : null;
   const ctx: KeyContext = {
     ...mods,
-    agentPickOpen: parsed.mode === "agent" && untrack(queryModel.scopePaths).length === 0 && (parsed.query === "" || !leaf?.isComplete || !leaf.leaf),
-    hasActionTarget: untrack(queryModel.activeQuery) !== "" || untrack(queryModel.scopePaths).length > 0 || untrack(windowMode.hasRecents),
+    agentPickOpen:
+      parsed.mode === "agent" &&
+      untrack(queryModel.scopePaths).length === 0 &&
+      (parsed.query === "" || !leaf?.isComplete || !leaf.leaf),
+    hasActionTarget:
+      untrack(queryModel.activeQuery) !== "" ||
+      untrack(queryModel.scopePaths).length > 0 ||
+      untrack(windowMode.hasRecents),
     invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
     refMode: untrack(queryModel.activeRefQuery) !== null,
     previewOpen: untrack(windowMode.previewMode),

@@ -17,8 +17,18 @@ const facts: VerbFacts = {
   invalidatingChannels: new Set(["agent:tasks:done"]),
   queryConsumingChannels: new Set(["agent:tasks:capture"]),
   flat: [
-    agentInfo({ namespace: "tasks", commands: [{ name: "add", description: "", aliases: ["new"], invalidatesSearch: true }, { name: "list", description: "" }] }),
-    agentInfo({ namespace: "files", claimsTail: true, commands: [{ name: "rescan", description: "", invalidatesSearch: true }] }),
+    agentInfo({
+      namespace: "tasks",
+      commands: [
+        { name: "add", description: "", aliases: ["new"], invalidatesSearch: true },
+        { name: "list", description: "" },
+      ],
+    }),
+    agentInfo({
+      namespace: "files",
+      claimsTail: true,
+      commands: [{ name: "rescan", description: "", invalidatesSearch: true }],
+    }),
   ],
 };
 
@@ -45,9 +55,18 @@ describe("verb facts", () => {
 });
 
 it("keeps the idle bar 48 high whatever the dropdown height", () => {
-  expect(sizeForState("idle", { ...DEFAULT_DIMS, dropdownHeight: 999 })).toEqual({ width: DEFAULT_DIMS.barWidth, height: 48 });
-  expect(sizeForState("preview", DEFAULT_DIMS)).toEqual({ width: DEFAULT_DIMS.previewWidth, height: DEFAULT_DIMS.previewHeight });
-  expect(sizeForState("grid", DEFAULT_DIMS)).toEqual({ width: DEFAULT_DIMS.gridWidth, height: DEFAULT_DIMS.gridHeight });
+  expect(sizeForState("idle", { ...DEFAULT_DIMS, dropdownHeight: 999 })).toEqual({
+    width: DEFAULT_DIMS.barWidth,
+    height: 48,
+  });
+  expect(sizeForState("preview", DEFAULT_DIMS)).toEqual({
+    width: DEFAULT_DIMS.previewWidth,
+    height: DEFAULT_DIMS.previewHeight,
+  });
+  expect(sizeForState("grid", DEFAULT_DIMS)).toEqual({
+    width: DEFAULT_DIMS.gridWidth,
+    height: DEFAULT_DIMS.gridHeight,
+  });
 });
 
 describe("status line", () => {
@@ -64,28 +83,63 @@ describe("status line", () => {
   };
 
   it("shows the URI and status text beside a typed query, without a clear button", () => {
-    const line = computeStatusLine({ ...base, query: "x", statusQuery: "q", statusQueryText: "q", previewOpen: true, previewUri: "https://a/b%20c" });
-    expect(line).toMatchObject({ visible: true, queryText: "q", uri: "https://a/b%20c", uriDisplay: "https://a/b c", showClear: false });
+    const line = computeStatusLine({
+      ...base,
+      query: "x",
+      statusQuery: "q",
+      statusQueryText: "q",
+      previewOpen: true,
+      previewUri: "https://a/b%20c",
+    });
+    expect(line).toMatchObject({
+      visible: true,
+      queryText: "q",
+      uri: "https://a/b%20c",
+      uriDisplay: "https://a/b c",
+      showClear: false,
+    });
   });
 
   it("is visible with a clear button in hand-off, with no preview", () => {
-    expect(computeStatusLine({ ...base, statusQuery: "q", statusQueryText: "q" })).toMatchObject({ visible: true, showClear: true, queryText: "q" });
+    expect(computeStatusLine({ ...base, statusQuery: "q", statusQueryText: "q" })).toMatchObject({
+      visible: true,
+      showClear: true,
+      queryText: "q",
+    });
   });
 
   it("shows only the badge while typing live, and nothing while the carousel is open", () => {
     const badge = { label: "@files", color: "#fff" };
-    expect(computeStatusLine({ ...base, query: "x", modeBadge: badge })).toMatchObject({ visible: true, badge, queryText: null, uri: null });
+    expect(computeStatusLine({ ...base, query: "x", modeBadge: badge })).toMatchObject({
+      visible: true,
+      badge,
+      queryText: null,
+      uri: null,
+    });
     expect(computeStatusLine({ ...base, query: "x", modeBadge: badge, carouselOpen: true }).visible).toBe(false);
   });
 
   it("describes the surface navigated to", () => {
     const color = () => "#abc";
-    expect(deriveSurfaceStatusOverride({ historyView: { source: "agent", agentPath: "files.drive", title: "Q3" }, agentColor: color })).toEqual({
+    expect(
+      deriveSurfaceStatusOverride({
+        historyView: { source: "agent", agentPath: "files.drive", title: "Q3" },
+        agentColor: color,
+      }),
+    ).toEqual({
       badge: { label: "@files.drive", color: "#abc" },
       queryText: "Q3",
     });
-    expect(deriveSurfaceStatusOverride({ historyView: { source: "web" }, agentColor: color })).toEqual({ badge: null, queryText: null });
-    expect(deriveSurfaceStatusOverride({ restoredConversation: { participantPath: ["gemini"], openingQuery: "" }, agentColor: color })).toEqual({
+    expect(deriveSurfaceStatusOverride({ historyView: { source: "web" }, agentColor: color })).toEqual({
+      badge: null,
+      queryText: null,
+    });
+    expect(
+      deriveSurfaceStatusOverride({
+        restoredConversation: { participantPath: ["gemini"], openingQuery: "" },
+        agentColor: color,
+      }),
+    ).toEqual({
       badge: { label: "@gemini", color: "#abc" },
       queryText: null,
     });

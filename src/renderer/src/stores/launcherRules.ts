@@ -18,7 +18,9 @@ export function actionInvalidatesSearch(verb: RowVerb | null | undefined, facts:
   if (verb.id === "invoke-command") {
     const agent = resolveAgentByPath(facts.flat, verb.path);
     const name = verb.command.toLowerCase();
-    const command = agent?.commands?.find((c) => c.name.toLowerCase() === name || (c.aliases ?? []).some((a) => a.toLowerCase() === name));
+    const command = agent?.commands?.find(
+      (c) => c.name.toLowerCase() === name || (c.aliases ?? []).some((a) => a.toLowerCase() === name),
+    );
     return command?.invalidatesSearch === true;
   }
   return false;
@@ -54,7 +56,14 @@ export interface WindowDims {
   gridHeight: number;
 }
 
-export const DEFAULT_DIMS: WindowDims = { barWidth: 720, dropdownHeight: 460, previewWidth: 1100, previewHeight: 720, gridWidth: 1200, gridHeight: 800 };
+export const DEFAULT_DIMS: WindowDims = {
+  barWidth: 720,
+  dropdownHeight: 460,
+  previewWidth: 1100,
+  previewHeight: 720,
+  gridWidth: 1200,
+  gridHeight: 800,
+};
 
 export function sizeForState(state: WindowState, dims: WindowDims): { width: number; height: number } {
   switch (STATE_BUCKET[state]) {
@@ -110,7 +119,16 @@ export function decodeUriForDisplay(uri: string): string {
 }
 
 export function computeStatusLine(s: StatusLineInput): StatusLine {
-  if (s.carouselOpen) return { visible: false, showBackToGrid: false, badge: null, queryText: null, uri: null, uriDisplay: null, showClear: false };
+  if (s.carouselOpen)
+    return {
+      visible: false,
+      showBackToGrid: false,
+      badge: null,
+      queryText: null,
+      uri: null,
+      uriDisplay: null,
+      showClear: false,
+    };
   const handOff = s.statusQuery !== "" && s.query === "";
   const detail = handOff || (s.previewOpen && s.previewUri !== "");
   const badge = s.surfaceOverride ? s.surfaceOverride.badge : s.modeBadge;

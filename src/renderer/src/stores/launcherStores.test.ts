@@ -103,7 +103,14 @@ describe("launcher stores", () => {
 
   it("re-asks a provisional answer until it settles and stops once a row is focused", async () => {
     let n = 0;
-    host.onSearch = () => ({ success: true, results: [{ type: "text", text: `v${n}` }, { type: "text", text: "other" }], provisional: ++n < 100 });
+    host.onSearch = () => ({
+      success: true,
+      results: [
+        { type: "text", text: `v${n}` },
+        { type: "text", text: "other" },
+      ],
+      provisional: ++n < 100,
+    });
     input.type("@files x");
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS + FRESHNESS_CADENCE_MS * 2);
     expect(host.called("invokeMentionableSearch")).toHaveLength(3);
@@ -113,7 +120,13 @@ describe("launcher stores", () => {
   });
 
   it("keeps an unchanged row's identity when the answer is rebuilt", async () => {
-    host.onSearch = (_p, q) => ({ success: true, results: [{ type: "text", text: "same" }, { type: "text", text: q }] });
+    host.onSearch = (_p, q) => ({
+      success: true,
+      results: [
+        { type: "text", text: "same" },
+        { type: "text", text: q },
+      ],
+    });
     input.type("@files a");
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     const first = stores.options.displayOptions()[0];
@@ -124,13 +137,26 @@ describe("launcher stores", () => {
 
   it("runs a flagged command on Enter: clears, chips, re-queries and focuses the new row", async () => {
     const items = ["old"];
-    host.onSearch = () => ({ success: true, results: items.map((t) => ({ type: "row" as const, key: `task:${t}`, title: t, primaryAction: { id: "copy" as const, text: t } })) });
+    host.onSearch = () => ({
+      success: true,
+      results: items.map((t) => ({
+        type: "row" as const,
+        key: `task:${t}`,
+        title: t,
+        primaryAction: { id: "copy" as const, text: t },
+      })),
+    });
     host.onCommand = async (_path, _command, query) => {
       items.unshift(query);
       return { success: true };
     };
     input.type("@tasks/add milk");
-    expect(stores.options.focusedOption()?.primaryAction).toEqual({ id: "invoke-command", path: ["tasks"], command: "add", query: "milk" });
+    expect(stores.options.focusedOption()?.primaryAction).toEqual({
+      id: "invoke-command",
+      path: ["tasks"],
+      command: "add",
+      query: "milk",
+    });
     stores.handleKey("enter");
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS + 100);
     expect(host.called("invokeAgentCommandByName")).toEqual([[["tasks"], "add", "milk"]]);
@@ -168,7 +194,12 @@ describe("launcher stores", () => {
     await vi.advanceTimersByTimeAsync(0);
     const [header, replayed] = stores.options.displayOptions();
     expect(header.key).toBe("header:recents");
-    expect(replayed).toMatchObject({ name: "report.pdf", provenance: "recents", producerRef: "files", primaryAction: { id: "open-file", path: "/r/report.pdf" } });
+    expect(replayed).toMatchObject({
+      name: "report.pdf",
+      provenance: "recents",
+      producerRef: "files",
+      primaryAction: { id: "open-file", path: "/r/report.pdf" },
+    });
   });
 
   it("backs out with Backspace: the status query first, then the chip", async () => {
@@ -255,24 +286,43 @@ describe("profiles, usage and skills", () => {
     const h = createFakeHost(agents);
     h.activeProfile = {
       set: vi.fn(),
-      surface: async () => ({ count: 2, profiles: [{ id: "p", name: "Personal" }, { id: "w", name: "Work" }], active: { id: "w", name: "Work" } }),
+      surface: async () => ({
+        count: 2,
+        profiles: [
+          { id: "p", name: "Personal" },
+          { id: "w", name: "Work" },
+        ],
+        active: { id: "w", name: "Work" },
+      }),
     };
-    h.getConfig = async () => ({ agentUsage: { gemini: { count: 5, lastUsedAt: 1 }, tasks: { count: 2, lastUsedAt: 9 } } });
+    h.getConfig = async () => ({
+      agentUsage: { gemini: { count: 5, lastUsedAt: 1 }, tasks: { count: 2, lastUsedAt: 9 } },
+    });
     const s = createLauncherStores(h, { invocableSkills: () => [{ name: "summarize", description: "Sum up" }] });
     const box = plainInput(s);
     s.queryModel.registerInput(box);
     await vi.advanceTimersByTimeAsync(0);
     box.type("/profile");
-    expect(s.options.displayOptions().map((r) => r.name)).toEqual(["/profile Personal", "/profile Work", "/profile none"]);
+    expect(s.options.displayOptions().map((r) => r.name)).toEqual([
+      "/profile Personal",
+      "/profile Work",
+      "/profile none",
+    ]);
     s.options.navigateOption("down");
     s.handleKey("enter");
     expect(h.activeProfile.set).toHaveBeenCalledWith("w");
     expect(s.queryModel.query()).toBe("");
     expect(h.called("hideWindow")).toEqual([]);
-    const agentKeys = s.options.displayOptions().filter((r) => r.key.startsWith("agent")).map((r) => r.key);
+    const agentKeys = s.options
+      .displayOptions()
+      .filter((r) => r.key.startsWith("agent"))
+      .map((r) => r.key);
     expect(agentKeys.slice(0, 2)).toEqual(["agent:gemini", "agent:tasks"]);
     box.type("/summarize this page");
-    expect(s.options.displayOptions()[0]).toMatchObject({ key: "skill-run:summarize", description: "No Default chat model set — Tab to pick an agent" });
+    expect(s.options.displayOptions()[0]).toMatchObject({
+      key: "skill-run:summarize",
+      description: "No Default chat model set — Tab to pick an agent",
+    });
     s.dispose();
   });
 });
@@ -283,7 +333,9 @@ describe("row images", () => {
       browserUrl: (url) => url.replace(/^tavrin-agent:\/\/([^/]+)/, "http://$1.tavrin-agent.localhost:9"),
     });
     const icon = "tavrin-agent://files/icon.png";
-    expect(s.options.optionIconUrl({ key: "r:1", name: "Row", iconUrl: icon })).toBe("http://files.tavrin-agent.localhost:9/icon.png");
+    expect(s.options.optionIconUrl({ key: "r:1", name: "Row", iconUrl: icon })).toBe(
+      "http://files.tavrin-agent.localhost:9/icon.png",
+    );
     expect(s.options.optionIconUrl({ key: "r:2", name: "Lettered", letter: "L" })).toBeNull();
     expect(s.options.optionIconUrl({ key: "header:x", name: "X", isHeader: true, iconUrl: icon })).toBeNull();
     s.dispose();

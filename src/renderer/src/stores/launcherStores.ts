@@ -43,7 +43,17 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     return surface;
   });
   const options = rooted(() =>
-    createOptions({ api, registry, queryModel, dispatch, windowMode, previewPin, profileSurface: profiles, invocableSkills: extras.invocableSkills, browserUrl: extras.browserUrl }),
+    createOptions({
+      api,
+      registry,
+      queryModel,
+      dispatch,
+      windowMode,
+      previewPin,
+      profileSurface: profiles,
+      invocableSkills: extras.invocableSkills,
+      browserUrl: extras.browserUrl,
+    }),
   );
   const keyDeps = { api, registry, queryModel, windowMode, options, previewPin };
   const keyHost = createKeyEffectHost(keyDeps);
@@ -55,8 +65,13 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     dispatch,
     options,
     keyHost,
-    handleKey: (key: "enter" | "tab" | "backspace", mods = { cmdOrCtrl: false, alt: false }) => handlePlannedKey(key, keyDeps, keyHost, mods),
-    dispose: () => disposers.splice(0).reverse().forEach((d) => d()),
+    handleKey: (key: "enter" | "tab" | "backspace", mods = { cmdOrCtrl: false, alt: false }) =>
+      handlePlannedKey(key, keyDeps, keyHost, mods),
+    dispose: () =>
+      disposers
+        .splice(0)
+        .reverse()
+        .forEach((d) => d()),
   };
 }
 

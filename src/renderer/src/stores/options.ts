@@ -12,7 +12,15 @@ import { agentColor, agentLetter } from "../search/agentFace";
 import { ghostChipFor } from "../search/ghost-chip";
 import { acceleratorToHuman } from "../search/keyLabels";
 import { coalesceStrips, navRows } from "../search/referenceRows";
-import { getFocusedDashboard, getInferredQuery, navigateByRows, optionHint, primaryLabel, referenceFromOption, reuseRows } from "../search/optionsLogic";
+import {
+  getFocusedDashboard,
+  getInferredQuery,
+  navigateByRows,
+  optionHint,
+  primaryLabel,
+  referenceFromOption,
+  reuseRows,
+} from "../search/optionsLogic";
 import { createRowActions, type RowActionApi } from "../search/rowActions";
 import { fromCell } from "./fromCell";
 import type { PreviewPin } from "./previewPin";
@@ -21,13 +29,21 @@ import type { RegistryStore } from "./registry";
 import type { SearchDispatchStore } from "./searchDispatchStore";
 import type { WindowMode } from "./windowMode";
 
-export type OptionsApi = RowActionApi & Pick<LauncherPageApi, "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig">;
+export type OptionsApi = RowActionApi &
+  Pick<
+    LauncherPageApi,
+    "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig"
+  >;
 
 /** Namespaces by recorded use, most used first, the more recent first on a tie. */
 export function usageOrderFrom(usage: unknown): string[] {
   if (typeof usage !== "object" || usage === null) return [];
   return Object.entries(usage as Record<string, { count?: unknown; lastUsedAt?: unknown }>)
-    .map(([ns, u]) => ({ ns, count: typeof u?.count === "number" ? u.count : 0, last: typeof u?.lastUsedAt === "number" ? u.lastUsedAt : 0 }))
+    .map(([ns, u]) => ({
+      ns,
+      count: typeof u?.count === "number" ? u.count : 0,
+      last: typeof u?.lastUsedAt === "number" ? u.lastUsedAt : 0,
+    }))
     .filter((u) => u.count > 0)
     .sort((a, b) => b.count - a.count || b.last - a.last)
     .map((u) => u.ns);
@@ -56,7 +72,9 @@ export function createOptions(deps: OptionsDeps) {
   const { api, registry, queryModel, dispatch, windowMode, previewPin } = deps;
   const cache = new Map<string, DisplayOption>();
   const [focusedKey, setFocusedKey] = createSignal<string | null>(null);
-  const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(new Map());
+  const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(
+    new Map(),
+  );
   const [stripCols, setStripCols] = createSignal(4);
   const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([]);
   const [goalColumn, setGoalColumn] = createSignal<number | null>(null);
@@ -77,7 +95,9 @@ export function createOptions(deps: OptionsDeps) {
   void loadPreviewNavHotkeys();
 
   const skills = () => deps.invocableSkills?.() ?? [];
-  const skillTokenHighlights = createMemo(() => skillTokensIn(queryModel.parseText(), skills()).map((t) => ({ start: t.start, end: t.end })));
+  const skillTokenHighlights = createMemo(() =>
+    skillTokensIn(queryModel.parseText(), skills()).map((t) => ({ start: t.start, end: t.end })),
+  );
   const invokedSkills = createMemo(() => invokedSkillNames(queryModel.parseText(), skills()));
   const inlineSkillTyping = createMemo(() => {
     const caret = queryModel.model().caretText ?? queryModel.parseText();
@@ -99,12 +119,20 @@ export function createOptions(deps: OptionsDeps) {
     producerSearchesOnEmpty: (key) => registry.resolveAgent(key.split(".")).leaf?.searchOnEmpty === true,
     snapshot: () => {
       const list = untrack(displayOptions);
-      return { actedKey: untrack(focusedOption)?.key ?? null, priorKeys: new Set(list.map((r) => r.key)), vacatedIndex: untrack(focusedIndex) };
+      return {
+        actedKey: untrack(focusedOption)?.key ?? null,
+        priorKeys: new Set(list.map((r) => r.key)),
+        vacatedIndex: untrack(focusedIndex),
+      };
     },
     surfaceKeys: () => {
       const intent = untrack(dispatch.assemblyInputs);
       const parsed = untrack(queryModel.parsed);
-      const typed = intent.isMultiAgent ? intent.multiAgentPaths.map((p) => p.join(".")) : parsed.mode === "agent" ? [intent.agentExecutionPath.join(".")] : [];
+      const typed = intent.isMultiAgent
+        ? intent.multiAgentPaths.map((p) => p.join("."))
+        : parsed.mode === "agent"
+          ? [intent.agentExecutionPath.join(".")]
+          : [];
       return { scopeKeys: untrack(queryModel.scopePaths).map((p) => p.join(".")), typedSurfaceKeys: typed };
     },
     applyDestination: (destination) => {
@@ -125,7 +153,8 @@ export function createOptions(deps: OptionsDeps) {
         dispatch.refresh();
         const started = Date.now();
         const check = () => {
-          if (!untrack(dispatch.loading) || Date.now() - started > REQUERY_SETTLE_LIMIT_MS) resolve(untrack(displayOptions));
+          if (!untrack(dispatch.loading) || Date.now() - started > REQUERY_SETTLE_LIMIT_MS)
+            resolve(untrack(displayOptions));
           else setTimeout(check, 25);
         };
         setTimeout(check, 0);
@@ -209,7 +238,11 @@ export function createOptions(deps: OptionsDeps) {
   function recordRecentForOption(row: DisplayOption | null) {
     if (!row) return;
     const record = encodeRecent(row);
-    if (record && api.recordRecent) void api.recordRecent(record).then(() => windowMode.reloadRecents(), () => {});
+    if (record && api.recordRecent)
+      void api.recordRecent(record).then(
+        () => windowMode.reloadRecents(),
+        () => {},
+      );
   }
 
   function executeOption(row: DisplayOption | null) {
@@ -238,7 +271,11 @@ export function createOptions(deps: OptionsDeps) {
       const url = optionIconUrl(row);
       return url && deps.browserUrl ? deps.browserUrl(url) : url;
     },
-    ghostChip: () => ghostChipFor(queryModel.parsed().mode, queryModel.query(), focusedOption(), registry.flat(), { agentLetter, agentColor }),
+    ghostChip: () =>
+      ghostChipFor(queryModel.parsed().mode, queryModel.query(), focusedOption(), registry.flat(), {
+        agentLetter,
+        agentColor,
+      }),
     invokedSkills,
     skillTokenHighlights,
     carouselKbd: () => acceleratorToHuman(hotkeys().carouselHotkey, api.platform),
@@ -274,7 +311,11 @@ export function createOptions(deps: OptionsDeps) {
     recordFocusedUsage: () => recordRecentForOption(untrack(focusedOption)),
     recordRecentForOption,
     optionHint: () =>
-      optionHint(focusedOption(), { refMode: queryModel.activeRefQuery() !== null, typedQuery: queryModel.query(), platform: api.platform }),
+      optionHint(focusedOption(), {
+        refMode: queryModel.activeRefQuery() !== null,
+        typedQuery: queryModel.query(),
+        platform: api.platform,
+      }),
     getInferredQuery: () => {
       const parsed = queryModel.parsed();
       const intent = dispatch.assemblyInputs();

@@ -42,12 +42,17 @@ export interface ScopeChip {
   color: string;
 }
 
-const samePaths = (a: readonly string[][], b: readonly string[][]) => a.length === b.length && a.every((p, i) => p.join(".") === b[i].join("."));
+const samePaths = (a: readonly string[][], b: readonly string[][]) =>
+  a.length === b.length && a.every((p, i) => p.join(".") === b[i].join("."));
 
 /** The query an agent is asked: pills are references, not text. */
-const withoutPills = (text: string) => (text.includes(OBJECT_CHAR) ? text.split(OBJECT_CHAR).join(" ").replace(/\s+/g, " ").trim() : text);
+const withoutPills = (text: string) =>
+  text.includes(OBJECT_CHAR) ? text.split(OBJECT_CHAR).join(" ").replace(/\s+/g, " ").trim() : text;
 
-export function createQueryModel(registry: RegistryStore, pathLabel: (dotted: string) => string | undefined = () => undefined) {
+export function createQueryModel(
+  registry: RegistryStore,
+  pathLabel: (dotted: string) => string | undefined = () => undefined,
+) {
   const [model, setModel] = createSignal<RichInputModel>({ text: "", references: [], parseText: "", caretText: null });
   const [scopePaths, setScopePathsRaw] = createSignal<string[][]>([], { equals: samePaths });
   const [dismissedRefStart, setDismissedRefStart] = createSignal<number | null>(null);
@@ -70,7 +75,9 @@ export function createQueryModel(registry: RegistryStore, pathLabel: (dotted: st
         // A slot naming no command of the chipped agent is the agent's query, as typed.
         const agent = untrack(() => registry.resolveAgent(chip).leaf);
         const name = p.agentCommand.toLowerCase();
-        const known = (agent?.commands ?? []).some((c) => c.name.toLowerCase() === name || (c.aliases ?? []).some((a) => a.toLowerCase() === name));
+        const known = (agent?.commands ?? []).some(
+          (c) => c.name.toLowerCase() === name || (c.aliases ?? []).some((a) => a.toLowerCase() === name),
+        );
         if (!known) {
           const { agentCommand: _slot, ...rest } = p;
           p = { ...rest, query: text.trim() };

@@ -5,7 +5,13 @@ import { createMemo, createSignal } from "solid-js";
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { LauncherPageApi } from "../launcher/pageApi";
 import { nestAgents, resolveMentionPath } from "../search/agent-paths";
-import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates, isOfferedAgent } from "../search/agentPathSearch";
+import {
+  buildAgentByNamespace,
+  createFlatAgentFzf,
+  flattenAgentTree,
+  fuzzyAgentCandidates,
+  isOfferedAgent,
+} from "../search/agentPathSearch";
 import type { RowVerb } from "../search/optionTypes";
 import { actionConsumesQuery, actionInvalidatesSearch, type VerbFacts } from "./launcherRules";
 

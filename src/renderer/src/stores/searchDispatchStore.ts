@@ -11,7 +11,10 @@ import type { QueryModel } from "./queryModel";
 import type { RegistryStore } from "./registry";
 import type { WindowMode } from "./windowMode";
 
-export type SearchDispatchApi = DispatchApi & { onClipboardChanged(l: () => void): () => void; onFocusInput(l: () => void): () => void };
+export type SearchDispatchApi = DispatchApi & {
+  onClipboardChanged(l: () => void): () => void;
+  onFocusInput(l: () => void): () => void;
+};
 
 export function createSearchDispatch(
   api: SearchDispatchApi,
@@ -75,7 +78,11 @@ export function createSearchDispatch(
     isMultiAgent: () => intent().isMultiAgent,
     multiAgentQuery: () => intent().multiAgentQuery,
     /** A conversing agent shown in the preview is its own answer: the list steps aside. */
-    hideOptionList: () => windowMode.effectivePreview() && !intent().isMultiAgent && intent().agentInput.capability === "stream" && intent().agentInput.isComplete,
+    hideOptionList: () =>
+      windowMode.effectivePreview() &&
+      !intent().isMultiAgent &&
+      intent().agentInput.capability === "stream" &&
+      intent().agentInput.isComplete,
     assemblyInputs,
     loading: () => agentLoading() || eagerLoading() || (reference()?.loading ?? false),
     submitManualSearch: () => core.submitManualSearch(),

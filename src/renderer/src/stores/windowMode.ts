@@ -6,12 +6,23 @@ import type { QueryReference } from "@tavrin/agent-core/context";
 import type { LauncherPageApi, RecentsEntry } from "../launcher/pageApi";
 import { agentColor } from "../search/agentFace";
 import { agentHead } from "../search/inputParser";
-import { DEFAULT_DIMS, computeStatusLine, sizeForState, toggleScopeForChord, type Badge, type WindowDims, type WindowState } from "./launcherRules";
+import {
+  DEFAULT_DIMS,
+  computeStatusLine,
+  sizeForState,
+  toggleScopeForChord,
+  type Badge,
+  type WindowDims,
+  type WindowState,
+} from "./launcherRules";
 import type { PreviewPin } from "./previewPin";
 import type { QueryModel } from "./queryModel";
 import type { RegistryStore } from "./registry";
 
-export type WindowModeApi = Pick<LauncherPageApi, "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput">;
+export type WindowModeApi = Pick<
+  LauncherPageApi,
+  "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput"
+>;
 
 export const RECENTS_SURFACE_DEFAULT = 12;
 
@@ -43,7 +54,8 @@ export function createRecents(api: Pick<LauncherPageApi, "getRecents">) {
 }
 
 const dimsFrom = (config: Record<string, unknown>): WindowDims => {
-  const pick = (key: keyof WindowDims) => (typeof config[key] === "number" && (config[key] as number) > 0 ? (config[key] as number) : DEFAULT_DIMS[key]);
+  const pick = (key: keyof WindowDims) =>
+    typeof config[key] === "number" && (config[key] as number) > 0 ? (config[key] as number) : DEFAULT_DIMS[key];
   return {
     barWidth: pick("barWidth"),
     dropdownHeight: pick("dropdownHeight"),
@@ -54,7 +66,12 @@ const dimsFrom = (config: Record<string, unknown>): WindowDims => {
   };
 };
 
-export function createWindowMode(api: WindowModeApi, registry: RegistryStore, queryModel: QueryModel, previewPin: PreviewPin) {
+export function createWindowMode(
+  api: WindowModeApi,
+  registry: RegistryStore,
+  queryModel: QueryModel,
+  previewPin: PreviewPin,
+) {
   const [previewMode, setPreviewMode] = createSignal(false);
   const [carouselMode, setCarouselMode] = createSignal(false);
   const [dashboardGridMode, setDashboardGridMode] = createSignal(false);
@@ -66,7 +83,9 @@ export function createWindowMode(api: WindowModeApi, registry: RegistryStore, qu
 
   const effectivePreview = createMemo(() => previewMode());
   const hasRecents = createMemo(() => recents.showRecents() && recents.recentOptions().length > 0);
-  const dropdownMounted = createMemo(() => queryModel.activeQuery() !== "" || queryModel.scopePaths().length > 0 || hasRecents());
+  const dropdownMounted = createMemo(
+    () => queryModel.activeQuery() !== "" || queryModel.scopePaths().length > 0 || hasRecents(),
+  );
 
   const windowState = createMemo<WindowState>(() => {
     if (dashboardGridMode()) return "grid";
