@@ -109,7 +109,7 @@ async function main() {
 
   const dir = mkdtempSync(join(tmpdir(), "fuzzy-bench-"));
   const input = join(dir, "paths.txt");
-  writeFileSync(input, text + "\n");
+  writeFileSync(input, `${text}\n`);
   const fzfAvailable = spawnSync("fzf", ["--version"], { encoding: "utf8" }).status === 0;
 
   const rows: string[] = [];

@@ -13,7 +13,7 @@ import { getDb, getDbClient, uuidv7 } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
-import { root, rendererDir, bridgeDir } from "./support";
+import { rendererDir, bridgeDir } from "./support";
 
 const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
   blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],

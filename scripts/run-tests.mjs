@@ -1,4 +1,5 @@
-// Type-checks the project, runs the Vitest suite and ends with one plain summary line.
+// Type-checks, formats-and-lints and layer-checks the project, runs the Vitest suite and
+// ends with one plain summary line.
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -6,8 +7,20 @@ import { join } from "node:path";
 const root = join(import.meta.dirname, "..");
 const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: "inherit" }).status ?? 1;
 
-console.log("[test] type check (tsc -b)");
-const tscStatus = run("npx", ["tsc", "-b"]);
+// Checks that read the tree without running it; each one failed counts as one failure.
+const checks = [
+  { name: "type check (tsc -b)", cmd: ["npx", "tsc", "-b"], failure: "the type check failed" },
+  {
+    name: "format and lint (biome ci)",
+    cmd: ["npx", "biome", "ci", "."],
+    failure: "format or lint failed (npx biome check --write . fixes what it can)",
+  },
+];
+const failedChecks = [];
+for (const check of checks) {
+  console.log(`[test] ${check.name}`);
+  if (run(check.cmd[0], check.cmd.slice(1)) !== 0) failedChecks.push(check);
+}
 
 const resultsDir = join(root, ".test-results");
 rmSync(resultsDir, { recursive: true, force: true });
@@ -39,9 +52,9 @@ try {
 } catch {
   failed += 1;
 }
-if (tscStatus !== 0) {
-  console.log("[test] the type check failed");
+for (const check of failedChecks) {
+  console.log(`[test] ${check.failure}`);
   failed += 1;
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(tscStatus !== 0 || vitestStatus !== 0 || failed > 0 || passed === 0 ? 1 : 0);
+process.exit(failedChecks.length > 0 || vitestStatus !== 0 || failed > 0 || passed === 0 ? 1 : 0);

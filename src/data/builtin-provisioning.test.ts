@@ -123,7 +123,7 @@ describe("built-in provisioning", () => {
   it.each([
     [
       "an applied step whose text changed",
-      { "0000_entries.sql": step0 + " -- edited", "0001_level.sql": step1 },
+      { "0000_entries.sql": `${step0} -- edited`, "0001_level.sql": step1 },
       "migration-history-changed",
       'applied step 0 differs from the published step "0000_entries.sql"',
     ],

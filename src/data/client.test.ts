@@ -26,7 +26,7 @@ describe("the shared client", () => {
     const q = db.$client;
 
     // recent_items is unique on (kind, md5(ref)), so refs longer than a B-tree key still conflict
-    const longRef = "https://example.test/" + "x".repeat(20_000);
+    const longRef = `https://example.test/${"x".repeat(20_000)}`;
     await q.query("INSERT INTO recent_items (kind, ref) VALUES ('url', $1)", [longRef]);
     await expect(q.query("INSERT INTO recent_items (kind, ref) VALUES ('url', $1)", [longRef])).rejects.toThrow(
       /recent_items_kind_ref/,

@@ -17,7 +17,7 @@ const branchesRoot = () => join(root, "db-branches");
 
 async function checkout(repo: string, head: string) {
   await mkdir(join(repo, ".git"), { recursive: true });
-  await writeFile(join(repo, ".git", "HEAD"), head + "\n");
+  await writeFile(join(repo, ".git", "HEAD"), `${head}\n`);
 }
 
 beforeEach(async () => {
@@ -51,7 +51,7 @@ describe("branch names", () => {
     // every result is itself a valid branch name, or the branch could not be opened
     ["_wip", "wip"],
     ["__init__", "init__"],
-    ["a".repeat(99) + ".b", "a".repeat(99)],
+    [`${"a".repeat(99)}.b`, "a".repeat(99)],
     ["a".repeat(120), "a".repeat(100)],
   ])("sanitises %j to %j", (raw, safe) => {
     const name = sanitizeBranchName(raw);
@@ -274,7 +274,7 @@ describe("switching real databases", () => {
   });
 
   it("keeps each branch's rows apart", async () => {
-    const desktop = createDesktopDbBranches(root, dataDir() + "-real");
+    const desktop = createDesktopDbBranches(root, `${dataDir()}-real`);
     await initDesktopDatabase(desktop.dirOf("main"));
     await getDbClient().query("INSERT INTO conversations (uid, title) VALUES ('m', 'on main')");
     await desktop.createBranch("exp");

@@ -37,7 +37,7 @@ export async function serveStatic(
   if (request.method !== "GET" && request.method !== "HEAD") return { status: 405, body: "Method Not Allowed" };
   const rootReal = await realpath(root).catch(() => null);
   if (!rootReal) return { status: 404, body: "Not Found" };
-  const wanted = resolve(rootReal, "." + request.path);
+  const wanted = resolve(rootReal, `.${request.path}`);
   if (wanted !== rootReal && !wanted.startsWith(rootReal + sep)) return { status: 403, body: "Forbidden" };
   let real: string;
   try {

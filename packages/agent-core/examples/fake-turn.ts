@@ -27,7 +27,7 @@ const notes: Agent = {
   icon: "📝",
   description: "your meeting notes",
   capability: "search",
-  async search(ctx) {
+  async search(_ctx) {
     asks++;
     const results = [
       { type: "url" as const, title: "Launch plan", subtitle: "Q3 milestones", url: "https://notes.example/launch" },

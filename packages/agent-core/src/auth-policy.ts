@@ -56,7 +56,7 @@ function unknownValue(value: unknown): string {
 }
 
 function isDeclared(o: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, key) && (o as Record<string, unknown>)[key] !== undefined;
+  return Object.hasOwn(o, key) && (o as Record<string, unknown>)[key] !== undefined;
 }
 
 /** The rule table: a declared value (undefined means undeclared) plus facts give the effective value. */

@@ -21,7 +21,7 @@ export interface ChannelDecl<A extends readonly unknown[] = readonly unknown[], 
   readonly [RESULT]?: R;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: a declaration of any request and reply types, used only to constrain tables of them
 export type AnyChannelDecl = ChannelDecl<any, any>;
 
 export type ArgsOf<D> = D extends ChannelDecl<infer A, unknown> ? A : never;

@@ -268,7 +268,7 @@ export function createDispatcher(registry: AgentRegistry) {
     profileId?: string,
   ): Promise<ModelBindingAnswer | null> {
     const resolved = registry.resolveLlm(splitModelPath(modelPath));
-    if (!resolved || !resolved.agent.model) return null;
+    if (!resolved?.agent.model) return null;
     const answer = await resolveContext(resolved, profileId);
     const binding: ModelBinding = { config: answer.config };
     if (resolved.tail.length > 0) binding.tail = [...resolved.tail];

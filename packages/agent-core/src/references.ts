@@ -56,7 +56,7 @@ export function extOfName(name: string): string {
 
 export function mimeFromName(name: string): string | undefined {
   const ext = extOfName(name);
-  return Object.prototype.hasOwnProperty.call(EXT_MIME, ext) ? EXT_MIME[ext] : undefined;
+  return Object.hasOwn(EXT_MIME, ext) ? EXT_MIME[ext] : undefined;
 }
 
 export function isTabularName(name: string): boolean {

@@ -386,7 +386,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     const llm = path.length > 0 ? llmIndex.get(path.join(".")) : null;
     if (llm) return answer(llm, []);
     const mention = resolveMention(path);
-    return mention && mention.agent.model ? mention : null;
+    return mention?.agent.model ? mention : null;
   }
 
   function resolveTurn(path: readonly string[]): ResolvedAgent | null {

@@ -62,7 +62,7 @@ describe("peeks", () => {
     expect(peek.split("\n")).toHaveLength(52);
     expect(peek).toContain("first 50 row(s)");
     expect(peek.endsWith("r49\n[… more rows omitted]")).toBe(true);
-    expect(delimitedPeekText(text.split("\n").slice(0, 50).join("\n") + "\n", true, "b", 1)).not.toContain("omitted");
+    expect(delimitedPeekText(`${text.split("\n").slice(0, 50).join("\n")}\n`, true, "b", 1)).not.toContain("omitted");
   });
 });
 

@@ -220,7 +220,7 @@ export function turnsFromMessages(rows: readonly StoredMessageRow[], threads: re
   for (const thread of threads) {
     // The write queue writes an anchor before its thread, so a missing anchor is dropped quietly.
     const anchor = mainById.get(thread.anchorMessageId);
-    if (!anchor || anchor.role !== "assistant") continue;
+    if (anchor?.role !== "assistant") continue;
     const reply = byIndex.get(anchor.turnIndex)?.replies.find((r) => r.participant.id === (anchor.agentPath ?? ""));
     if (!reply) continue;
     const turns = groupTurns(threadRows.get(thread.id) ?? []).map((g) => g.turn);

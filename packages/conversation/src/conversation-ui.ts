@@ -131,7 +131,7 @@ export class ConversationUI extends ElementBase {
 
   connectedCallback(): void {
     for (const name of EARLY_PROPS) {
-      if (Object.prototype.hasOwnProperty.call(this, name)) {
+      if (Object.hasOwn(this, name)) {
         const value = (this as Record<string, unknown>)[name];
         delete (this as Record<string, unknown>)[name];
         (this as Record<string, unknown>)[name] = value;

@@ -15,7 +15,6 @@ import {
   readMentions,
   resolveReplyTargets,
   type EnterMode,
-  type ReplyTargets,
 } from "./reply-targets";
 import { hasSkillTokenShape, invokedSkillNames, type SkillEntry } from "./skill-tokens";
 import type { AgentWire, ConvMessage, ConvTarget, TurnWire } from "./transcript-protocol";
@@ -1151,7 +1150,7 @@ export class ConversationEngine {
     const now = Date.now();
     for (const e of s.trace) if (e.duration === undefined) s.pending.set(e.callId, { event: e, start: now });
     s.notes = clone(chunk.notes ?? []);
-    if (chunk.media && chunk.media.url) {
+    if (chunk.media?.url) {
       s.mediaUrl = chunk.media.url;
       s.mediaType = chunk.media.type;
     } else {

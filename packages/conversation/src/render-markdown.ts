@@ -24,7 +24,7 @@ export const BUILT_IN_SCHEMES = [
 ] as const;
 
 function uriTest(schemes: readonly string[]): RegExp {
-  const list = schemes.map((s) => s.replace(/[.+\-]/g, (c) => `\\${c}`)).join("|");
+  const list = schemes.map((s) => s.replace(/[.+-]/g, (c) => `\\${c}`)).join("|");
   // A listed scheme and ":", or a value that does not start with a letter, or a
   // run of letters, "+", "." and "-" that is not followed by ":" (a relative name).
   return new RegExp(`^(?:(?:${list}):|[^a-z]|[a-z+.\\-]+(?:[^a-z+.\\-:]|$))`, "i");

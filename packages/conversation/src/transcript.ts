@@ -106,7 +106,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
 function cssEscape(value: string): string {
   const css = (globalThis as { CSS?: { escape?(v: string): string } }).CSS;
   if (css?.escape) return css.escape(value);
-  return value.replace(/["\\\]\[]/g, (c) => `\\${c}`);
+  return value.replace(/["\\\][]/g, (c) => `\\${c}`);
 }
 
 function faceOfAgent(agent: AgentWire | undefined): Face {

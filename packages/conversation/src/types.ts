@@ -384,7 +384,7 @@ export interface ConversationHost {
   continueReply?(at: { turnIndex: number; participantId: string }): Promise<string | null> | string | null;
   copyImage?(url: string): Promise<void> | void;
   openExternal?(url: string): void;
-  openDelegatedConversation?(callId: string): Promise<boolean | string | void> | boolean | string | void;
+  openDelegatedConversation?(callId: string): Promise<boolean | string | undefined> | boolean | string | undefined;
   history?: unknown;
   agentProfile?: unknown;
   folders?: unknown;

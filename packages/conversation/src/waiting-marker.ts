@@ -88,7 +88,7 @@ export class WaitingMarker {
 
   #click(): void {
     const target = this.#target;
-    if (!target || !target.isConnected) {
+    if (!target?.isConnected) {
       this.update();
       return;
     }

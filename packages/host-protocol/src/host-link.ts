@@ -122,9 +122,11 @@ export interface MethodMap {
 
 /** The api a method map yields: a function per channel leaf, an object per nested map. */
 export type InvokeApi<M> = {
+  // biome-ignore lint/suspicious/noExplicitAny: each method's own signature comes from the channel table the caller narrows it with
   -readonly [K in keyof M]: M[K] extends string ? (...args: any[]) => Promise<any> : InvokeApi<M[K]>;
 };
 
+// biome-ignore lint/suspicious/noExplicitAny: each method's own signature comes from the channel table the caller narrows it with
 export type SendApi<M> = { -readonly [K in keyof M]: (...args: any[]) => void };
 
 export function buildInvokeApi<M extends MethodMap>(methods: M, endpoint: HostLinkEndpoint): InvokeApi<M> {

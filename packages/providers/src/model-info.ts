@@ -177,7 +177,7 @@ function lookupKeys(modelId: string): string[] {
 
 export function lookup(table: ModelInfoTable, modelId: string): ModelInfo | undefined {
   for (const key of lookupKeys(modelId)) {
-    if (Object.prototype.hasOwnProperty.call(table, key)) return table[key];
+    if (Object.hasOwn(table, key)) return table[key];
   }
   return undefined;
 }

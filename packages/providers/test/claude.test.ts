@@ -240,7 +240,7 @@ describe("Claude against a fake Messages API", () => {
       thinking: { type: "adaptive" },
       output_config: { effort: "xhigh" },
       cache_control: { type: "ephemeral" },
-      system: expect.stringMatching(/^Be terse\.\n\n## Skills\n\n[^]*\n- a: b$/),
+      system: expect.stringMatching(/^Be terse\.\n\n## Skills\n\n[\s\S]*\n- a: b$/),
       messages: [{ role: "user", content: [{ type: "text", text: "hello" }] }],
       stream: true,
     });

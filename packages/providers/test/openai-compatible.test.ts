@@ -77,7 +77,7 @@ describe("sseJsonEvents", () => {
   it("hands on no further event of the same read once aborted, and cancels the reader", async () => {
     let cancels = 0;
     const controller = new AbortController();
-    const burst = ['{"n":1}', '{"n":2}', '{"n":3}'].map((e) => `data: ${e}\n\n`).join("") + 'data: {"n":4}';
+    const burst = `${['{"n":1}', '{"n":2}', '{"n":3}'].map((e) => `data: ${e}\n\n`).join("")}data: {"n":4}`;
     const stream = new ReadableStream<Uint8Array>({
       start(c) {
         c.enqueue(new TextEncoder().encode(burst));

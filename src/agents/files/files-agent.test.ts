@@ -122,7 +122,7 @@ describe("files agent", () => {
       const child = fakeChild();
       const folder = args[args.length - 1]!;
       setTimeout(() => {
-        if (folder.endsWith("Downloads")) child.stdout.write(join(home, "Downloads", "quarterly-invoice.pdf") + "\n");
+        if (folder.endsWith("Downloads")) child.stdout.write(`${join(home, "Downloads", "quarterly-invoice.pdf")}\n`);
         child.stdout.end();
         child.emit("close");
       }, 1);
@@ -169,7 +169,7 @@ describe("collectMdfindCandidates", () => {
         setTimeout(() => child.stdout.write("/fast/a\n/fast/b\n/fast/a\n/fast/skip/x\n/fast/c\n/fast/d\n"), 1);
       return child;
     };
-    const ignored = (root: string, path: string) => path.startsWith(root + "/skip");
+    const ignored = (root: string, path: string) => path.startsWith(`${root}/skip`);
     const started = Date.now();
     const got = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 3, {
       runner,

@@ -111,7 +111,7 @@ describe("fuzzy parsing across block boundaries", () => {
     "docs/notes-2024/plan_v2.txt",
     "/home/u/agentHost/Über/é.md",
     "x",
-    "long/" + "seg/".repeat(12) + "leafName.ts",
+    `long/${"seg/".repeat(12)}leafName.ts`,
     "no-sep-here_at.all",
   ];
   const queries = ["a", "main", "readme", "plan", "agenthost", "é", "leafname", "sep", "all", "x/r", "2"];

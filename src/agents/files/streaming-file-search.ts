@@ -99,8 +99,9 @@ export class StreamingFileSearch {
     });
     if (changed === 0) return 0;
     const good = next.filter(indexable);
-    const total =
-      good.length === 0 ? (this.matcher.clearHaystack(), 0) : this.matcher.setHaystack(encoder.encode(good.join("\n")));
+    let total = 0;
+    if (good.length === 0) this.matcher.clearHaystack();
+    else total = this.matcher.setHaystack(encoder.encode(good.join("\n")));
     this.paths = good;
     if (total !== good.length) this.reset();
     return changed;

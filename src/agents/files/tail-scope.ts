@@ -25,7 +25,7 @@ export function isTypeableSegment(name: string): boolean {
 export function displayPath(path: string, home: string): string {
   if (path === home) return "~";
   const h = home.endsWith(sep) ? home : home + sep;
-  return path.startsWith(h) ? "~" + sep + path.slice(h.length) : path;
+  return path.startsWith(h) ? `~${sep}${path.slice(h.length)}` : path;
 }
 
 const customBase = (folder: string) => basename(folder.replace(/[\\/]+$/, ""));

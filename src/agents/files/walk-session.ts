@@ -2,7 +2,7 @@
 // refresh or do nothing, and keeps answering from what has streamed so far.
 import { streamWalk, type WalkEmit, type WalkOptions, type WalkResult } from "./file-walk";
 import { FILE_SEARCH_LIMITS } from "./limits";
-import { StreamingFileSearch, type PathHit } from "./streaming-file-search";
+import type { StreamingFileSearch, PathHit } from "./streaming-file-search";
 
 export interface WalkScope {
   folders: readonly string[];

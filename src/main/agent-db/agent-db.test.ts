@@ -213,8 +213,8 @@ describe("the access view", () => {
 
 describe("pluginSchemaName", () => {
   it.each([
-    ["a".repeat(56), "plugin_" + "a".repeat(56)],
-    ["é".repeat(28), "plugin_" + "é".repeat(28)],
+    ["a".repeat(56), `plugin_${"a".repeat(56)}`],
+    ["é".repeat(28), `plugin_${"é".repeat(28)}`],
   ])("accepts a 56-byte namespace", (ns, schema) => {
     expect(pluginSchemaName(ns)).toBe(schema);
     expect(Buffer.byteLength(schema)).toBe(63);

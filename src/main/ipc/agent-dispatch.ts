@@ -145,7 +145,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     if (hosts && hosts.length > 0)
       info.oauthDisclosure = { authorizeHosts: [...hosts], acknowledged: f.disclosureAcknowledged(agent.namespace) };
     const schema = info.configSchema;
-    if (schema && schema.some((field) => field.optionsSource && sets[field.optionsSource])) {
+    if (schema?.some((field) => field.optionsSource && sets[field.optionsSource])) {
       info.configSchema = schema.map((field): ConfigField => {
         const source = field.optionsSource;
         const options = source ? sets[source] : undefined;

@@ -10,6 +10,7 @@ import { ForeignSenderError, isFirstPartySender, isFirstPartyUrl, type FirstPart
 export type ChannelHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type ChannelListener = (event: IpcEvent, ...args: unknown[]) => void;
 /** A table of request handlers given the positional arguments alone. */
+// biome-ignore lint/suspicious/noExplicitAny: handlers take each channel's own positional arguments, checked where the table is built
 export type IpcHandlerTable = Partial<Record<InvokeChannel, (...args: any[]) => unknown>>;
 
 export interface IpcRegistrar {

@@ -61,7 +61,7 @@ function fakeChild(lines: string[]) {
   child.stdout = new PassThrough();
   child.kill = () => true;
   setTimeout(() => {
-    for (const line of lines) child.stdout.write(line + "\n");
+    for (const line of lines) child.stdout.write(`${line}\n`);
     child.stdout.end();
     child.emit("close");
   }, 1);

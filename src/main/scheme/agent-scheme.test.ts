@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { SchemeRequest, SchemeResponse } from "../shell";
 import { createAgentSchemeHandler } from "./agent-scheme";
 import { parseByteRange } from "./byte-range";

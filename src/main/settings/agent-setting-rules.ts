@@ -56,7 +56,7 @@ function readNumber(value: unknown): number {
 export function invalidSettingValues(schema: Schema, settings: Record<string, unknown>): SettingViolation[] {
   const out: SettingViolation[] = [];
   for (const field of schema ?? []) {
-    if (field.type !== "number" || !Object.prototype.hasOwnProperty.call(settings, field.key)) continue;
+    if (field.type !== "number" || !Object.hasOwn(settings, field.key)) continue;
     const n = readNumber(settings[field.key]);
     const inBounds =
       Number.isFinite(n) && (field.min === undefined || n >= field.min) && (field.max === undefined || n <= field.max);

@@ -95,7 +95,6 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   let hooks: WindowHooks = {};
   let currentSizeState: LauncherState = "idle";
   let lastDisplayId: number | undefined;
-  let lastSummonAt = 0;
   let programmaticResizeUntil = 0;
   let focusedChild: Surface | null = null;
   let focusOwnerAtBlur: Surface | null = null;
@@ -355,7 +354,6 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       if (!w) return;
       hooks.onSummon?.();
       focusOwnerAtBlur = null;
-      lastSummonAt = now();
       const wasHidden = !w.isVisible();
       const cleared = sendClearQueryIfStale();
       const unpaintedReset = cleared && wasHidden;
@@ -364,7 +362,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       setTimeout(() => {
         // Some window managers hand the front back; take it again once.
         const again = alive();
-        if (again && again.isVisible() && !again.isFocused()) void again.focus();
+        if (again?.isVisible() && !again.isFocused()) void again.focus();
       }, ACTIVATION_REASSERT_MS).unref?.();
       revealNow();
       if (options.revealAfterPaint || unpaintedReset) {
@@ -434,7 +432,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     /** A tracked surface took key focus. */
     noteSurfaceFocus(page: ShellPage): void {
       const t = tracked.get(page.id);
-      if (t && t.trackable()) focusedChild = page;
+      if (t?.trackable()) focusedChild = page;
     },
 
     requestRevealAfterPaint,

@@ -91,7 +91,7 @@ describe("fence gate", () => {
 
   it("releases a repaired reply in document order with the repair's atoms at the first failure", async () => {
     const { gate, out } = harness();
-    gate.emit({ text: "Before.\n" + TABLE_MISSING });
+    gate.emit({ text: `Before.\n${TABLE_MISSING}` });
     gate.emit({ type: "tool-call", callId: "a", toolName: "sql", args: {} });
     gate.emit({ type: "tool-result", callId: "a", result: "ok" });
     gate.emit({ text: "After the table." });
@@ -123,7 +123,7 @@ describe("fence gate", () => {
     const answers = new Map<number, (d: Diagnostic[]) => void>();
     const checkBlock: CheckBlock = (block: GateBlock) => new Promise((resolve) => answers.set(block.index, resolve));
     const { gate, out } = harness(checkBlock);
-    gate.emit({ text: "A\n" + TABLE_MISSING + "B\n" + TABLE_OK + "C\n" + TABLE_MISSING + "D" });
+    gate.emit({ text: `A\n${TABLE_MISSING}B\n${TABLE_OK}C\n${TABLE_MISSING}D` });
     gate.endGeneration();
     await new Promise((r) => setTimeout(r, 0));
     expect([...answers.keys()]).toEqual([0, 1, 2]);
@@ -140,16 +140,16 @@ describe("fence gate", () => {
     expect(textOf(out)).toBe("A\n");
     expect(gate.failures().map((f) => f.block.index)).toEqual([0, 2]);
     gate.release();
-    expect(textOf(out)).toBe("A\n" + TABLE_MISSING + "B\n" + TABLE_OK + "C\n" + TABLE_MISSING + "D");
+    expect(textOf(out)).toBe(`A\n${TABLE_MISSING}B\n${TABLE_OK}C\n${TABLE_MISSING}D`);
   });
 
   it("passes a block unchecked when the checker rejects", async () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const { gate, out } = harness(() => Promise.reject(new Error("checker down")));
-    gate.emit({ text: TABLE_MISSING + "after" });
+    gate.emit({ text: `${TABLE_MISSING}after` });
     gate.endGeneration();
     await gate.settled();
-    expect(textOf(out)).toBe(TABLE_MISSING + "after");
+    expect(textOf(out)).toBe(`${TABLE_MISSING}after`);
     expect(gate.failures()).toEqual([]);
     expect(log).toHaveBeenCalledWith("[fence-gate] checkBlock failed", expect.any(Error));
   });

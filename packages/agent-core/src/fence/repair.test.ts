@@ -66,7 +66,7 @@ describe("replyRepairNudge", () => {
     const long: FailedBlock = { ...tableBlock(0, [missing("q.json")]), written: "y".repeat(3000) };
     const nudge = replyRepairNudge([long]);
     expect(nudge).not.toContain("tool rounds");
-    expect(nudge).toContain("y".repeat(2000) + "…[truncated, 2000 of 3000 chars]");
+    expect(nudge).toContain(`${"y".repeat(2000)}…[truncated, 2000 of 3000 chars]`);
     expect(nudge).not.toContain("y".repeat(2001));
   });
 });

@@ -44,6 +44,6 @@ describe("canCarryTool", () => {
 describe("truncateToolResult", () => {
   it("keeps a text within the cap and marks a cut one", () => {
     expect(truncateToolResult("x".repeat(10), 10)).toBe("x".repeat(10));
-    expect(truncateToolResult("x".repeat(100), 10)).toBe("x".repeat(10) + "…[truncated, 10 of 100 chars]");
+    expect(truncateToolResult("x".repeat(100), 10)).toBe(`${"x".repeat(10)}…[truncated, 10 of 100 chars]`);
   });
 });

@@ -190,7 +190,7 @@ describe("generations and rounds", () => {
     const { adapter, seen } = scripted([
       calls(call("t")),
       calls(call("t")),
-      (request) => {
+      (_request) => {
         // The cap was reported before this forced-final generation.
         expect(onExhausted).toHaveBeenCalledTimes(1);
         return { text: "Final answer.", toolCalls: [call("t")] };
@@ -698,7 +698,7 @@ describe("reply repair", () => {
     const controller = new AbortController();
     const { adapter } = scripted([
       say(`A\n${MISSING_TABLE}`),
-      (request) => {
+      (_request) => {
         controller.abort();
         return { text: `[[block 1]]\n${GOOD_TABLE}` };
       },

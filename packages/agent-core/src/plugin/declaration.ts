@@ -337,7 +337,7 @@ export function builtinServerExportErrors(decl: PluginDeclaration): string[] {
   (decl.servers ?? []).forEach((entry, i) => {
     if (entry.runtime !== BUILTIN_SERVER_RUNTIME) return;
     noted.add(entry.name);
-    const def = Object.prototype.hasOwnProperty.call(exported, entry.name) ? exported[entry.name] : undefined;
+    const def = Object.hasOwn(exported, entry.name) ? exported[entry.name] : undefined;
     if (!isPlainObject(def) || def.kind !== "builtin-server") {
       errors.push(
         `'servers[${i}]' ('${entry.name}'): runtime 'builtin' needs exports.servers.${entry.name} \u2014 a defineBuiltinServer({…})`,

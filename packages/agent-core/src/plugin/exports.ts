@@ -148,8 +148,7 @@ export function bundleSdkGlobal() {
   return { defineTool, defineLlm, defineMentionable };
 }
 
-const isSetOn = (value: Record<string, unknown>, key: string) =>
-  Object.prototype.hasOwnProperty.call(value, key) && value[key] !== undefined;
+const isSetOn = (value: Record<string, unknown>, key: string) => Object.hasOwn(value, key) && value[key] !== undefined;
 
 export function isPluginExports(value: unknown): value is PluginExports {
   if (!isPlainObject(value)) return false;

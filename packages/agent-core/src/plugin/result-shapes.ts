@@ -111,7 +111,7 @@ export function validateResultShapes(results: readonly unknown[]): string[] {
       return;
     }
     const type = entry.type;
-    if (typeof type !== "string" || !Object.prototype.hasOwnProperty.call(MEMBERS, type)) {
+    if (typeof type !== "string" || !Object.hasOwn(MEMBERS, type)) {
       errors.push(
         `results[${i}].type must be 'url' | 'file' | 'text' | 'row' (got ${got(type)})${DASH}search() results are only these members`,
       );
@@ -121,7 +121,7 @@ export function validateResultShapes(results: readonly unknown[]): string[] {
     for (const key of Object.keys(entry)) {
       const value = entry[key];
       if (key === "type" || value === undefined) continue;
-      const rule = Object.prototype.hasOwnProperty.call(spec, key) ? spec[key] : undefined;
+      const rule = Object.hasOwn(spec, key) ? spec[key] : undefined;
       if (!rule) {
         errors.push(
           SUGAR_TYPES.has(type)

@@ -31,12 +31,12 @@ export function isNonEmptyStringList(value: unknown): value is string[] {
 
 /** True when `key` is an own property of `value` holding something other than undefined. */
 export function isSet(value: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key) && value[key] !== undefined;
+  return Object.hasOwn(value, key) && value[key] !== undefined;
 }
 
 /** True when `key` is an own property of `value` (whatever it holds). */
 export function hasKey(value: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
+  return Object.hasOwn(value, key);
 }
 
 /** A copy of `record` without the fields whose value is undefined. */

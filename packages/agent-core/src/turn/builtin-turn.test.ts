@@ -443,7 +443,7 @@ describe("tool families in whole turns", () => {
         capability: "search",
         name: "Notes",
         description: "your notes",
-        search: async (ctx) => {
+        search: async (_ctx) => {
           asks++;
           const results = [
             { type: "url" as const, title: "Plan", url: "https://notes.test/plan" },

@@ -174,7 +174,7 @@ export function renderSourcesBlock(sources: TurnSources): string {
   for (const source of sources.values()) {
     block +=
       source.kind === "file"
-        ? "```file\n" + source.ref + "\n```\n"
+        ? `\`\`\`file\n${source.ref}\n\`\`\`\n`
         : `- [${source.title || source.ref}](${source.ref})\n`;
   }
   return block;

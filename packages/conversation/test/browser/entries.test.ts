@@ -65,7 +65,7 @@ describe("package entries in Chromium", () => {
         theme: [el.getAttribute("theme"), el.getAttribute("data-cui-scheme")],
         user: el.user,
         schemes: el.extraUriSchemes,
-        own: Object.prototype.hasOwnProperty.call(el, "theme"),
+        own: Object.hasOwn(el, "theme"),
       };
     });
     expect(state).toEqual({

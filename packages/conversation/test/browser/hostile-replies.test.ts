@@ -113,7 +113,7 @@ const HOSTILE: Array<[string, string, "markdown" | "html"]> = [
   ["entity-encoded scheme", `<a href="jav&#x61;script:${X}">go</a>`, "html"],
   ["tab-split scheme", `<a href="java&#9;script:${X}">go</a>`, "html"],
   ["markdown javascript link", `[go](javascript:${X})`, "markdown"],
-  ["markdown link title breaking out", `[go](https://a.example "x\" onmouseover=\"${X}")`, "markdown"],
+  ["markdown link title breaking out", `[go](https://a.example "x" onmouseover="${X}")`, "markdown"],
   ["markdown image target breaking out", `![x](x.png"onerror="${X})`, "markdown"],
   ["markdown reference link", `[go][1]\n\n[1]: javascript:${X}`, "markdown"],
   ["markdown autolink", `<javascript:${X}>`, "markdown"],

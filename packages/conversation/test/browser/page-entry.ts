@@ -61,7 +61,7 @@ function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
       return text.startsWith("@") ? "Mention someone already in this thread" : null;
     },
     chartAssetsBase: null,
-    uriRegexp: () => /^(?:(?:https?|mailto):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i,
+    uriRegexp: () => /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
     resolvedTheme: () => "dark",
     announce: (line) => log.push(["announce", line]),
     threadMentionHint: () => true,

@@ -45,6 +45,7 @@ export function refusalSentence(final: ClaudeFinalMessage): string | undefined {
 }
 
 /** A fresh per-request handler that emits own-search atoms from the stream events. */
+// biome-ignore lint/suspicious/noExplicitAny: the provider's stream events are untyped JSON read field by field
 export function ownSearchMirror(emit: Emit): (event: Record<string, any>) => void {
   const open = new Map<number, { callId: string; inputText: string; startInput: unknown }>();
   const queries = new Map<string, string>();
@@ -106,6 +107,7 @@ export async function streamTextGeneration(
   const mirror = ownSearchMirror(emit);
   let text = "";
   try {
+    // biome-ignore lint/suspicious/noExplicitAny: the provider's stream events are untyped JSON read field by field
     for await (const event of stream as AsyncIterable<Record<string, any>>) {
       if (signal.aborted) {
         stream.abort();

@@ -225,6 +225,7 @@ export async function streamResponse(options: ResponsesGenerationOptions): Promi
   let final: ResponseWire | undefined;
   for await (const raw of sseJsonEvents(response, label, options.signal)) {
     if (raw === null || typeof raw !== "object") continue;
+    // biome-ignore lint/suspicious/noExplicitAny: the provider's stream events are untyped JSON read field by field
     const event = raw as Record<string, any>;
     switch (event.type) {
       case "response.output_text.delta":

@@ -97,9 +97,9 @@ describe("turn fold", () => {
   });
 
   it("never keeps half of a character that straddles the cap", () => {
-    const out = capPreview("y".repeat(1999) + "😀" + "z");
+    const out = capPreview(`${"y".repeat(1999)}😀z`);
     // The pair starts at the last kept position, so it stays out whole.
-    expect(out).toBe("y".repeat(1999) + "…[preview, 2000 of 2002 chars]");
+    expect(out).toBe(`${"y".repeat(1999)}…[preview, 2000 of 2002 chars]`);
   });
 
   it("sums usage, keeping a stated cost and ignoring an unknown model's missing one", () => {

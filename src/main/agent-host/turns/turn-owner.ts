@@ -293,7 +293,7 @@ export function createTurnRegistry() {
       const byKey = turns.get(conversationId);
       const key = turnAddressKey(address);
       const turn = byKey?.get(key);
-      if (!byKey || !turn || !turn.streams.delete(participantId)) return undefined;
+      if (!byKey || !turn?.streams.delete(participantId)) return undefined;
       const last = turn.streams.size === 0;
       if (last) {
         byKey.delete(key);
@@ -663,7 +663,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
         if (stream.settled) return {};
         stream.settled = true;
         const { rejection } = settleOpts;
-        const hasRejection = Object.prototype.hasOwnProperty.call(settleOpts, "rejection") && rejection !== undefined;
+        const hasRejection = Object.hasOwn(settleOpts, "rejection") && rejection !== undefined;
         const state = stream.fold.state;
         const outcome: StreamOutcome =
           stream.controller.signal.aborted || opts.cancelSignal?.aborted

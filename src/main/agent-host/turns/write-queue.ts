@@ -108,7 +108,7 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
 
   function retry(conversationId: number): void {
     const queue = queues.get(conversationId);
-    if (!queue || !queue.paused) return;
+    if (!queue?.paused) return;
     queue.paused = false;
     report(conversationId, "ok");
     void drain(conversationId, queue);

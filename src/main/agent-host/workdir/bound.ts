@@ -89,7 +89,7 @@ export function absolutize(path: string, deps: BoundDeps): string | undefined {
   let p = path;
   const sep = sepOf(deps);
   if (p === "~") p = deps.homedir;
-  else if (p.startsWith("~/") || p.startsWith("~" + sep)) p = join(deps.homedir, p.slice(2));
+  else if (p.startsWith("~/") || p.startsWith(`~${sep}`)) p = join(deps.homedir, p.slice(2));
   if (!isAbsolute(p)) return undefined;
   return normalize(p);
 }

@@ -3,7 +3,7 @@
 // the change, revert it, and undo the revert. The record lives in the reply's
 // Message folder, in ".workdir-edits".
 import { createHash, randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import {
   chmod,
   lstat,
@@ -264,7 +264,7 @@ export function createEditRecord(deps: EditRecordDeps) {
     });
 
   async function currentOf(real: string, maxBytes?: number): Promise<FileState> {
-    let st;
+    let st: Stats;
     try {
       st = await lstat(real);
     } catch (err) {

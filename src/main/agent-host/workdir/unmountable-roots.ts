@@ -7,6 +7,6 @@ export function unmountableRoots(roots: readonly string[], platform: NodeJS.Plat
   return roots.filter((r) => {
     if (platform === "win32") return !/^[A-Za-z]:[\\/]/.test(r);
     if (r === "/") return true;
-    return RESERVED.some((p) => r === p || r.startsWith(p + "/"));
+    return RESERVED.some((p) => r === p || r.startsWith(`${p}/`));
   });
 }

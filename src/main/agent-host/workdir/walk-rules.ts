@@ -69,7 +69,7 @@ export function gitIgnored(layers: readonly IgnoreLayer[], path: string, isFolde
   for (const layer of layers) {
     const rel = relative(layer.base, path).split(sep).join("/");
     if (rel === "" || rel.startsWith("..")) continue;
-    const verdict = layer.matcher.test(isFolder ? rel + "/" : rel);
+    const verdict = layer.matcher.test(isFolder ? `${rel}/` : rel);
     if (verdict.ignored) ignored = true;
     else if (verdict.unignored) ignored = false;
   }

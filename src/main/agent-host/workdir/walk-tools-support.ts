@@ -181,7 +181,7 @@ export function pageResult(
   for (let i = offset; i < lines.length; i++) {
     let line = lines[i]!;
     if (taken.length > 0 && cost + line.length + 1 > budget) break;
-    if (line.length > budget) line = line.slice(0, Math.max(0, budget - 1)) + "…";
+    if (line.length > budget) line = `${line.slice(0, Math.max(0, budget - 1))}…`;
     taken.push(line);
     cost += line.length + 1;
     end = i + 1;

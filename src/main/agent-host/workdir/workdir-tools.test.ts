@@ -129,7 +129,7 @@ describe("workdir tools in a simulated turn", () => {
     const { call } = turn();
     const text = (await call("list", { path: join(repo, "app"), depth: 2 })).text;
     expect(text.split("\n")).toEqual([
-      join(repo, "app") + "/",
+      `${join(repo, "app")}/`,
       "build/ — ignored by .gitignore",
       "src/",
       "  deep/ — 1 entry",

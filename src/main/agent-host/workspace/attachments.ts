@@ -44,7 +44,7 @@ export async function pdfToText(bytes: Uint8Array): Promise<string | undefined> 
     await doc.destroy();
     const text = pages.join("\n").trim();
     if (text === "") return undefined;
-    return text.length > TEXT_CAP ? text.slice(0, TEXT_CAP) + "\n[…truncated]" : text;
+    return text.length > TEXT_CAP ? `${text.slice(0, TEXT_CAP)}\n[…truncated]` : text;
   } catch {
     return undefined;
   }

@@ -50,7 +50,7 @@ export function pageLines(
   }
   if (body.length + trailer(end).length > maxResultChars) {
     const room = Math.max(0, maxResultChars - 1 - trailer(end, maxResultChars).length);
-    return { ok: true, text: body.slice(0, room) + "…" + trailer(end, room) };
+    return { ok: true, text: `${body.slice(0, room)}…${trailer(end, room)}` };
   }
   return { ok: true, text: body + trailer(end) };
 }

@@ -2,7 +2,7 @@
 // resolution of a reference to one regular file of one conversation's folder,
 // the locate and read doors, the Reply check's view and the watcher that tells
 // a window to list again.
-import { existsSync, mkdirSync, watch, type FSWatcher } from "node:fs";
+import { existsSync, mkdirSync, watch, type Dirent, type FSWatcher } from "node:fs";
 import { readdir, realpath, stat, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,7 +51,7 @@ const sortEntries = (a: WorkspaceEntry, b: WorkspaceEntry) => {
 };
 
 export async function walkTree(folder: string, conversationFolder: string): Promise<WorkspaceEntry[]> {
-  let entries;
+  let entries: Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
@@ -125,7 +125,7 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
       path = resolve(folder, ref);
       const rel = relative(folder, path);
       if (rel === "") return { ok: false, cause: "directory" };
-      if (rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel)) return { ok: false, cause: "outside" };
+      if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return { ok: false, cause: "outside" };
     }
     let real: string;
     try {

@@ -206,7 +206,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           frame = undefined;
         }
         const record = frame ? pageOf.get(frame.page()) : undefined;
-        if (record && record.refusesFrame(request)) return route.abort("blockedbyclient");
+        if (record?.refusesFrame(request)) return route.abort("blockedbyclient");
       }
       return route.fallback();
     });

@@ -83,7 +83,7 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
       url: `${target.scheme}://${target.host}${rawUrl}`,
       scheme: target.scheme,
       host: target.host,
-      path: path.startsWith("/") ? path : "/" + path,
+      path: path.startsWith("/") ? path : `/${path}`,
       query: qIndex === -1 ? "" : rawUrl.slice(qIndex + 1),
       method: req.method ?? "GET",
       headers,

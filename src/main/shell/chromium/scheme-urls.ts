@@ -27,7 +27,7 @@ export function parseAppUrl(url: string, schemes: ReadonlySet<string>): SchemeAd
   const host = m[2]!.toLowerCase();
   if (!HOST_RE.test(host)) return null;
   let rest = m[3]!;
-  if (rest !== "" && !rest.startsWith("/")) rest = "/" + rest;
+  if (rest !== "" && !rest.startsWith("/")) rest = `/${rest}`;
   return { scheme, host, rest };
 }
 

@@ -3,7 +3,7 @@
 // undefined in arrays, errors, maps and sets). The same source runs in pages (it is
 // injected as text) and here, so the two sides cannot drift.
 
-export const WIRE_CODEC_SOURCE = String.raw`
+export const WIRE_CODEC_SOURCE = `
 var __TAG = "__tavrin$t";
 function __toB64(bytes) {
   var s = "";

@@ -131,6 +131,8 @@ export function RichQueryInput(props: RichQueryInputProps) {
   }
 
   return (
+    // biome-ignore lint/a11y/useFocusableInteractive: the box is content-editable, so it takes focus itself
+    // biome-ignore lint/a11y/useSemanticElements: a text field cannot hold the query's pills, so the box is content-editable
     <div
       ref={el}
       class={`rich-query${props.multiline ? " multiline" : ""}${props.compact ? " compact" : ""}${props.class ? ` ${props.class}` : ""}`}

@@ -9,6 +9,7 @@ export function OptionList(props: { stores: LauncherStores }) {
   const { options } = props.stores;
   return (
     <Show when={options.displayOptions().length > 0}>
+      {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a list styled as the launcher's listbox */}
       <ul class="options" role="listbox">
         <For each={options.displayOptions()}>
           {(row, index) =>
@@ -17,8 +18,11 @@ export function OptionList(props: { stores: LauncherStores }) {
                 {row.name}
               </li>
             ) : (
+              // biome-ignore lint/a11y/useFocusableInteractive: the keyboard stays in the query box, which moves the focused row
+              // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the rows
               <li
                 class="option"
+                // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: rows are the listbox's options
                 role="option"
                 data-testid="option"
                 data-key={row.key}

@@ -377,48 +377,70 @@ export interface KeyEffectHost {
 export function applyKeyEffect(effect: KeyEffect, host: KeyEffectHost): void {
   switch (effect.type) {
     case "run-manual-search":
-      return host.runManualSearch();
+      host.runManualSearch();
+      break;
     case "execute-command":
-      return host.executeCommand();
+      host.executeCommand();
+      break;
     case "open-dashboard":
-      return host.openDashboard();
+      host.openDashboard();
+      break;
     case "record-usage":
-      return host.recordFocusedUsage();
+      host.recordFocusedUsage();
+      break;
     case "record-agent-usage":
-      return host.recordAgentUsage([...effect.path]);
+      host.recordAgentUsage([...effect.path]);
+      break;
     case "add-scope":
-      return host.addScope([...effect.path]);
+      host.addScope([...effect.path]);
+      break;
     case "strip-mention":
-      return host.stripInProgressMention();
+      host.stripInProgressMention();
+      break;
     case "accept-completion":
-      return host.acceptCompletion(effect.text, effect.splice, effect.caret);
+      host.acceptCompletion(effect.text, effect.splice, effect.caret);
+      break;
     case "set-fill":
-      return host.setFill(effect.text, effect.placeholder);
+      host.setFill(effect.text, effect.placeholder);
+      break;
     case "shift-status":
-      return host.shiftStatus();
+      host.shiftStatus();
+      break;
     case "reset-search":
-      return host.resetSearch(effect.keepStatus === true);
+      host.resetSearch(effect.keepStatus === true);
+      break;
     case "clear-status":
-      return host.clearStatus();
+      host.clearStatus();
+      break;
     case "restore-status":
-      return host.restoreStatus();
+      host.restoreStatus();
+      break;
     case "unwind-status":
-      return host.unwindStatus();
+      host.unwindStatus();
+      break;
     case "pop-scope":
-      return host.popScope();
+      host.popScope();
+      break;
     case "set-preview":
-      return host.setPreview(effect.open);
+      host.setPreview(effect.open);
+      break;
     case "enter-surface":
-      return host.enterSurface();
+      host.enterSurface();
+      break;
     case "open-recent-preview":
-      return host.openRecentPreview();
+      host.openRecentPreview();
+      break;
     case "start-tool-run":
-      return host.startToolRun();
+      host.startToolRun();
+      break;
     case "open-conversation-window":
-      return host.openConversationWindow();
+      host.openConversationWindow();
+      break;
     case "focus-input":
-      return host.focusInput();
+      host.focusInput();
+      break;
     case "hide-window":
-      return host.hideWindow();
+      host.hideWindow();
+      break;
   }
 }

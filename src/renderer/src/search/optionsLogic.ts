@@ -161,7 +161,7 @@ export interface FocusedDashboard {
 }
 
 export function getFocusedDashboard(row: DisplayOption | null | undefined): FocusedDashboard | null {
-  if (!row || row.preview?.kind !== "dashboard") return null;
+  if (row?.preview?.kind !== "dashboard") return null;
   const preview = row.preview;
   const scope = row.agentPath && preview.alias ? [...row.agentPath, preview.alias].join(".") : "";
   return { name: row.name, items: preview.items ?? [], uri: preview.uri ?? "", scope };

@@ -10,7 +10,7 @@ import { optionFromResult } from "./displayOption";
 import { filePathFromFileUrl } from "./fileUrl";
 import { parseReferenceScope } from "./inputParser";
 import type { DisplayOption } from "./optionTypes";
-import { agentPickListing, optionFromAgent } from "./agentRows";
+import { optionFromAgent } from "./agentRows";
 import { fileRowSlots, urlRowSlots } from "./rowCanon";
 import { producerRefFor, recordColorFor } from "./rowContext";
 import { normalizeUrl, urlLikelihood } from "./urlScore";
@@ -29,7 +29,11 @@ const refInfo = (key: string, name: string, description: string): DisplayOption 
 
 export function dedupeOptionsByKey(rows: readonly DisplayOption[]): DisplayOption[] {
   const seen = new Set<string>();
-  return rows.filter((row) => (seen.has(row.key) ? false : (seen.add(row.key), true)));
+  return rows.filter((row) => {
+    if (seen.has(row.key)) return false;
+    seen.add(row.key);
+    return true;
+  });
 }
 
 /** One pick row for an eligible path: Enter completes the scope token (the picker's Enter picks the agent). */

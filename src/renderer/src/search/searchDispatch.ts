@@ -58,7 +58,12 @@ export interface SearchIntent {
 
 function uniquePaths(paths: readonly string[][]): string[][] {
   const seen = new Set<string>();
-  return paths.filter((p) => (seen.has(dotted(p)) ? false : (seen.add(dotted(p)), true)));
+  return paths.filter((p) => {
+    const key = dotted(p);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /**

@@ -365,7 +365,7 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean): EagerS
       const still: string[][] = [];
       for (const { path, answer } of answers) {
         // A path that fails to answer a re-ask stays in the slice.
-        if (!answer || !answer.success || answer.provisional) still.push(path);
+        if (!answer?.success || answer.provisional) still.push(path);
       }
       slice = still;
       return { provisional: still.length > 0, answers };
