@@ -11,7 +11,7 @@ import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
 import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
-import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/main/agent-db/sql-validator";
+import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 300);
 const VALIDATIONS = Number(process.env.BENCH_VALIDATIONS ?? 20_000);

@@ -1,8 +1,8 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BuiltinTableOwner } from "../main/agent-db/access-catalog";
-import { initSqlValidator } from "../main/agent-db/sql-validator";
+import type { BuiltinTableOwner } from "./agent-db/access-catalog";
+import { initSqlValidator } from "./agent-db/sql-validator";
 import { adoptRenamedStepHashes, provisionBuiltins, renameLegacyPluginSchemas } from "./builtin-provisioning";
 import { closeDatabase, type Db } from "./client";
 import { builtinMigrationsRoot } from "./data-assets";

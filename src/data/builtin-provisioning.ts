@@ -2,13 +2,13 @@
 // at every open, through the same registry operations installed plugins use. Also
 // repairs databases from before schemas were named plugin_<id> (they were agent_<id>).
 import type { PGlite } from "@electric-sql/pglite";
-import { ACCESS_CATALOG, type BuiltinTableOwner } from "../main/agent-db/access-catalog";
+import { ACCESS_CATALOG, type BuiltinTableOwner } from "./agent-db/access-catalog";
 import {
   LEGACY_PLUGIN_SCHEMA_PREFIX,
   MAX_NAMESPACE_BYTES,
   PLUGIN_SCHEMA_PREFIX,
   quoteIdent,
-} from "../main/agent-db/plugin-schema-name";
+} from "./agent-db/plugin-schema-name";
 import {
   provisionInstall,
   provisionMarkApplied,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PGlite as PGlite17 } from "pglite-17";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeAgentDb } from "../main/agent-db/agent-db";
+import { makeAgentDb } from "./agent-db/agent-db";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
 import { databaseOpenFailureMessage, DataDirVersionError, initDesktopDatabase } from "./desktop-database";
 import { applyHostMigrations, hasMigratorJournal } from "./host-migrations";

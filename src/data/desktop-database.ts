@@ -3,8 +3,8 @@
 // and build the access view. Only then is the database ready.
 import { PGlite } from "@electric-sql/pglite";
 import { join } from "node:path";
-import { rebuildAccessView } from "../main/agent-db/access-view";
-import { initSqlValidator } from "../main/agent-db/sql-validator";
+import { rebuildAccessView } from "./agent-db/access-view";
+import { initSqlValidator } from "./agent-db/sql-validator";
 import { provisionBuiltins } from "./builtin-provisioning";
 import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";

@@ -5,9 +5,9 @@ import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ensureAgentRole, forgetAgentRole } from "../main/agent-db/agent-roles";
-import { quoteIdent } from "../main/agent-db/plugin-schema-name";
-import { SqlAccessError, validateAgentDdl } from "../main/agent-db/sql-validator";
+import { ensureAgentRole, forgetAgentRole } from "./agent-db/agent-roles";
+import { quoteIdent } from "./agent-db/plugin-schema-name";
+import { SqlAccessError, validateAgentDdl } from "./agent-db/sql-validator";
 
 export type ProvisionErrorCode =
   "invalid-migrations" | "ddl-rejected" | "migration-failed" | "migration-history-changed";

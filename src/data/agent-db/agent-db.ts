@@ -3,7 +3,7 @@
 // pinned to the schema and under the schema's own role.
 import type { PGlite } from "@electric-sql/pglite";
 import type { AgentDb, AgentDbResult } from "@tavrin/agent-core/profiles";
-import { getDbClient } from "../../data/client";
+import { getDbClient } from "../client";
 import { getAccessView } from "./access-view";
 import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";

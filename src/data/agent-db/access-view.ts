@@ -2,7 +2,7 @@
 // applied steps, and which tables are published read-only to others. Replaced whole
 // on every rebuild (three small reads).
 import type { PGlite } from "@electric-sql/pglite";
-import { getDbClient } from "../../data/client";
+import { getDbClient } from "../client";
 import { ACCESS_CATALOG, type AccessCatalog } from "./access-catalog";
 import { syncShareGrants } from "./agent-roles";
 import { pluginSchemaName } from "./plugin-schema-name";

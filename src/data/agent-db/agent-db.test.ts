@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeDatabase, type Db } from "../../data/client";
-import { builtinMigrationsRoot } from "../../data/data-assets";
-import { provisionBuiltins } from "../../data/builtin-provisioning";
-import { provisionInstall, readMigrationSteps } from "../../data/plugin-schemas";
-import { openTestDatabase } from "../../data/test-support/open-test-db";
-import { writeSeries } from "../../data/test-support/series";
+import { closeDatabase, type Db } from "../client";
+import { builtinMigrationsRoot } from "../data-assets";
+import { provisionBuiltins } from "../builtin-provisioning";
+import { provisionInstall, readMigrationSteps } from "../plugin-schemas";
+import { openTestDatabase } from "../test-support/open-test-db";
+import { writeSeries } from "../test-support/series";
 import { join } from "node:path";
 import { makeAgentDb, runAsAgent } from "./agent-db";
 import { buildAccessView, getAccessView, rebuildAccessView } from "./access-view";
