@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createChromiumShell } from "../src/main/shell";
+import { createChromiumShell } from "../src/main/shell/chromium";
 
 const ROUND_TRIPS = 2000;
 const PUSHES = 20000;

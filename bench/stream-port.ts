@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createChromiumShell } from "../src/main/shell";
+import { createChromiumShell } from "../src/main/shell/chromium";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";

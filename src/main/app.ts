@@ -4,7 +4,8 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createChromiumShell, type Shell, type ShellWindow } from "./shell";
+import type { Shell, ShellWindow } from "./shell";
+import { createChromiumShell } from "./shell/chromium";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
 import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";

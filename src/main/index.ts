@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "./app";
 import { defaultStartup } from "./startup/default-wiring";
-import { ChromiumMissingError } from "./shell";
+import { ChromiumMissingError } from "./shell/chromium";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const userDataDir =

@@ -1,8 +1,7 @@
-// The shell layer: the interface the main process uses for what a desktop shell gives,
-// and its one implementation, over Chromium.
+// The shell layer's interface: what the main process uses of a desktop shell, and the
+// pure helpers that go with it. It loads no browser driver; the one implementation,
+// over Chromium, has its own entry (./chromium/index.ts) for the composition root.
 export type * from "./types";
-export { createChromiumShell, type ChromiumShellOptions } from "./chromium/chromium-shell";
-export { ChromiumMissingError, findChromium } from "./chromium/find-chromium";
 export { decideRange, type RangeDecision } from "./chromium/byte-range";
 export { createScriptableScreen, NOMINAL_DISPLAY, type ScriptableScreen } from "./chromium/screen";
 export { keyMatches } from "./chromium/key-hook";

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, request as httpRequest } from "node:http";
-import { createChromiumShell, type IpcSender, type SchemeResponse, type Shell, type ShellWindow } from "../index";
+import type { IpcSender, SchemeResponse, Shell, ShellWindow } from "../index";
+import { createChromiumShell } from "./index";
 import { handleFirstParty } from "../../ipc/first-party";
 
 // A bridge that hands the page a small test surface built on the shell's channel object.

@@ -2,14 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  createChromiumShell,
-  createScriptableScreen,
-  type FrameNavigation,
-  type KeyPress,
-  type Shell,
-  type ShellPage,
-} from "../index";
+import { createChromiumShell } from "./index";
+import { createScriptableScreen, type FrameNavigation, type KeyPress, type Shell, type ShellPage } from "../index";
 
 const PAGES: Record<string, string> = {
   "/index.html": `<!doctype html><title>keys</title><input id="i" autofocus>`,
