@@ -16,6 +16,8 @@ export * from "./references";
 export * from "./conversation-url";
 export * from "./accelerators";
 export * from "./fuzzy-rank";
+export * from "./capped-text";
+export * from "./with-timeout";
 export * from "./reference-forwarding";
 export * from "./tools/seam";
 export * from "./tools/wire-names";

@@ -4,7 +4,7 @@
 // two directions: drawing goes to the transcript as messages, what a host may
 // observe goes out through hooks. It stores nothing: storage is the host's.
 
-import { capPreview, cutAtCodePoint } from "./capped-text";
+import { capPreview, cutAtCodePoint } from "@tavrin/agent-core/capped-text";
 import { buildHistory, type HistoryOmission, type HistorySourceTurn } from "./history";
 import { ParticipantSkills } from "./participant-skills";
 import {

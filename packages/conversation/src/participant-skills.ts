@@ -2,7 +2,7 @@
 // behind both the composer's painting and the engine's send, so a painted
 // token and an invoked skill always answer the same question.
 
-import { withTimeout } from "./reference-search";
+import { withTimeout } from "@tavrin/agent-core/with-timeout";
 import { skillKey, type SkillEntry } from "./skill-tokens";
 import type { ConversationHost } from "./types";
 

@@ -3,6 +3,7 @@
 // merged into one newest-first list as each provider lands, so a fast local
 // provider shows at once instead of waiting for the slowest one.
 
+import { withTimeout } from "@tavrin/agent-core/with-timeout";
 import type { Reference, ReferenceProvider } from "./types";
 
 export const DEBOUNCE_MS = 200;
@@ -35,27 +36,6 @@ export interface ReferenceResult {
 export function sortByRecency(results: readonly ReferenceResult[]): ReferenceResult[] {
   // Array.prototype.sort is stable; minus infinity compares below every date.
   return results.slice().sort((a, b) => (a.recency === b.recency ? 0 : a.recency > b.recency ? -1 : 1));
-}
-
-/**
- * A soft time-out: the promise's value, or null when it rejects or the time
- * runs out first. It never aborts what the promise waits on, and it clears its
- * timer once the promise settles.
- */
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
 }
 
 interface Slot {

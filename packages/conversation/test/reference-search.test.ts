@@ -6,7 +6,6 @@ import {
   ReferenceSearch,
   type ReferenceResult,
   sortByRecency,
-  withTimeout,
 } from "../src/reference-search";
 import type { Reference, ReferenceProvider } from "../src/types";
 
@@ -78,21 +77,6 @@ describe("sortByRecency", () => {
     const rows = [row("none", -Infinity), row("two", 2), row("five", 5), row("tie-a", 3), row("tie-b", 3)];
     expect(sortByRecency(rows).map((r) => r.key)).toEqual(["five", "tie-a", "tie-b", "two", "none"]);
     expect(rows[0]!.key).toBe("none");
-  });
-});
-
-describe("withTimeout", () => {
-  it("gives the value, null on rejection, and null when time runs out first", async () => {
-    await expect(withTimeout(Promise.resolve(7), 10)).resolves.toBe(7);
-    await expect(withTimeout(Promise.reject(new Error("x")), 10)).resolves.toBeNull();
-    const late = withTimeout(new Promise((r) => setTimeout(() => r("late"), 50)), 10);
-    await vi.advanceTimersByTimeAsync(10);
-    await expect(late).resolves.toBeNull();
-  });
-
-  it("clears its timer once the promise settles", async () => {
-    await withTimeout(Promise.resolve(1), 1000);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

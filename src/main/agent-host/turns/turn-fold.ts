@@ -12,7 +12,7 @@ import type {
   ConversationToolEvent,
   TokenUsage,
 } from "@tavrin/host-protocol";
-import { capPreview, TRACE_PREVIEW_CAP } from "@tavrin/conversation/capped-text";
+import { capPreview, TRACE_PREVIEW_CAP } from "@tavrin/agent-core/capped-text";
 import type { ReplyFacts } from "../../../data/turns";
 
 export { TRACE_PREVIEW_CAP };

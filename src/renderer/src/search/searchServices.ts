@@ -7,7 +7,7 @@ import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../launcher/pageApi";
 import { createCell, type Cell } from "./cell";
 import { createFreshnessLoop } from "./freshnessLoop";
-import { withTimeout } from "@tavrin/conversation/reference-search";
+import { withTimeout } from "@tavrin/agent-core/with-timeout";
 
 export const SEARCH_DEBOUNCE_MS = 120;
 export const SUGGEST_DEBOUNCE_MS = 90;
