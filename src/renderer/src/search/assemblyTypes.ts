@@ -1,7 +1,7 @@
 // The one input record of the launcher's row assembly.
 
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
-import type { ChatReadyAnswer, ProfileSurface, RecentsEntry } from "../launcher/pageApi";
+import type { ChatReadyAnswer, ProfileSurface, RecentsEntry } from "../api/pageApi";
 import type { NestedAgent, PathResolution } from "./agent-paths";
 import type { AgentCandidate } from "./agentPathSearch";
 import type { ParsedInput } from "./inputParser";

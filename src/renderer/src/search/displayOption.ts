@@ -4,7 +4,7 @@
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { AgentResult, FileResult, TextResult, UrlResult } from "@tavrin/agent-core/results";
-import type { RecentsEntry, RecentsRecord } from "../launcher/pageApi";
+import type { RecentsEntry, RecentsRecord } from "../api/pageApi";
 import { COLOR_AGENT, COLOR_NEUTRAL, agentColor, agentLetter, glyphIcon } from "./agentFace";
 import type { DisplayOption, OptionFill, RowFrame, RowVerb } from "./optionTypes";
 import { canonicalizeFile, canonicalizeText, canonicalizeUrl } from "./rowCanon";

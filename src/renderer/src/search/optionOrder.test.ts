@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AgentResult } from "@tavrin/agent-core/results";
-import type { ChatReadyAnswer, RecentsEntry } from "../launcher/pageApi";
+import type { ChatReadyAnswer, RecentsEntry } from "../api/pageApi";
 import type { OptionAssemblyInputs } from "./assemblyTypes";
 import { extractMentions } from "./inputParser";
 import { buildDisplayOptions } from "./optionOrder";

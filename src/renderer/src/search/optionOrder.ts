@@ -5,7 +5,7 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { filterSkillEntries } from "@tavrin/conversation/skill-tokens";
-import type { RecentsEntry } from "../launcher/pageApi";
+import type { RecentsEntry } from "../api/pageApi";
 import { findAgentCommand, type NestedAgent } from "./agent-paths";
 import { COLOR_NEUTRAL, agentColor, agentLetter } from "./agentFace";
 import { isOfferedAgent } from "./agentPathSearch";

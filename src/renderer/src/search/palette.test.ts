@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProfileSurface } from "../launcher/pageApi";
+import type { ProfileSurface } from "../api/pageApi";
 import { nestAgents } from "./agent-paths";
 import { COLOR_NEUTRAL } from "./agentFace";
 import { commandOptions, profileSwitchRows, skillRunRow } from "./slashPalette";

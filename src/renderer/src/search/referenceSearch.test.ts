@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentResult } from "@tavrin/agent-core/results";
-import type { MentionableSearchAnswer, ReferenceMentionable } from "../launcher/pageApi";
+import type { MentionableSearchAnswer, ReferenceMentionable } from "../api/pageApi";
 import { REFERENCE_LIMITS, createReferenceSearch, recencyOf, type ReferenceApi } from "./referenceSearch";
 
 const file = (path: string, modifiedAt?: number): AgentResult => ({

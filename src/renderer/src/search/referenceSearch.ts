@@ -3,7 +3,7 @@
 // first across agents and capped; provisional agents are re-asked alone.
 
 import type { AgentResult } from "@tavrin/agent-core/results";
-import type { LauncherPageApi, ReferenceMentionable } from "../launcher/pageApi";
+import type { LauncherPageApi, ReferenceMentionable } from "../api/pageApi";
 import { createCell, type Cell } from "./cell";
 import { createFreshnessLoop } from "./freshnessLoop";
 import { softTimeout } from "./searchServices";

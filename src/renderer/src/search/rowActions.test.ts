@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CommandAnswer, SettledOutcome } from "../launcher/pageApi";
+import type { CommandAnswer, SettledOutcome } from "../api/pageApi";
 import type { DisplayOption, RowVerb } from "./optionTypes";
 import { getInferredQuery, navigateIndex, optionHint, referenceFromOption, reuseRows } from "./optionsLogic";
 import { NEW_ROW_WASH_MS, NO_NEW_KEYS, createRowActions, type RowActionPorts } from "./rowActions";

@@ -3,7 +3,7 @@
 // re-query the producer's surface, focus the row the action created and wash the new
 // rows, or show the failure as one error row.
 
-import type { LauncherPageApi } from "../launcher/pageApi";
+import type { LauncherPageApi } from "../api/pageApi";
 import { createCell, type Cell } from "./cell";
 import type { DisplayOption, RowVerb } from "./optionTypes";
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LauncherPageApi } from "../launcher/pageApi";
+import type { LauncherPageApi } from "../api/pageApi";
 import { nestAgents, resolveMentionPath } from "./agent-paths";
 import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates } from "./agentPathSearch";
 import { parseInput } from "./inputParser";

@@ -4,7 +4,7 @@
 // them, and hands the row assembly its search-derived inputs.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { LauncherPageApi } from "../launcher/pageApi";
+import type { LauncherPageApi } from "../api/pageApi";
 import type { NestedAgent, PathResolution } from "./agent-paths";
 import type { AgentCandidate } from "./agentPathSearch";
 import { isOfferedAgent } from "./agentPathSearch";

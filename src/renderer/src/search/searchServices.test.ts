@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentResult } from "@tavrin/agent-core/results";
-import type { MentionableSearchAnswer } from "../launcher/pageApi";
+import type { MentionableSearchAnswer } from "../api/pageApi";
 import { createFreshnessLoop } from "./freshnessLoop";
 import {
   EAGER_AGENT_TIMEOUT_MS,

@@ -4,7 +4,7 @@
 // run that is no longer the latest. Framework-free: outputs are cells.
 
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
-import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../launcher/pageApi";
+import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../api/pageApi";
 import { createCell, type Cell } from "./cell";
 import { createFreshnessLoop } from "./freshnessLoop";
 import { withTimeout } from "@tavrin/agent-core/with-timeout";

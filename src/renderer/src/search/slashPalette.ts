@@ -4,7 +4,7 @@
 
 import Fuse from "fuse.js";
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { ProfileSurface } from "../launcher/pageApi";
+import type { ProfileSurface } from "../api/pageApi";
 import type { NestedAgent } from "./agent-paths";
 import { COLOR_CMD, COLOR_NEUTRAL, agentColor, agentLetter } from "./agentFace";
 import type { DefaultChatModel, InvocableSkill, OptionAssemblyInputs } from "./assemblyTypes";

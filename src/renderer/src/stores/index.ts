@@ -1,6 +1,6 @@
 // The page's store singletons, created once when the launcher page loads.
 
-import { launcherApi } from "../launcher/pageApi";
+import { launcherApi } from "../api/pageApi";
 import { createLauncherStores } from "./launcherStores";
 
 const toolkit = (globalThis as { tavrinShell?: { browserUrl?(url: string): string } }).tavrinShell;

@@ -1,7 +1,7 @@
 // The key-effect host: each planned key effect bound to the store operations it runs.
 
 import { untrack } from "solid-js";
-import type { LauncherPageApi } from "../launcher/pageApi";
+import type { LauncherPageApi } from "../api/pageApi";
 import type { DisplayOption } from "../search/optionTypes";
 import { applyKeyEffect, keyEffectsFor, type KeyContext, type KeyEffectHost } from "../search/keyPlans";
 import type { OptionsStore } from "./options";

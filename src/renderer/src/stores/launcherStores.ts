@@ -3,7 +3,7 @@
 // pin, window mode, search dispatch, options.
 
 import { createRoot, createSignal } from "solid-js";
-import type { LauncherPageApi, ProfileSurface } from "../launcher/pageApi";
+import type { LauncherPageApi, ProfileSurface } from "../api/pageApi";
 import type { InvocableSkill } from "../search/assemblyTypes";
 import { createKeyEffectHost, handlePlannedKey } from "./keyEffectHost";
 import { createOptions } from "./options";

@@ -2,7 +2,7 @@
 // verbs run through one executor with the post-action settlement.
 
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
-import type { LauncherPageApi, ProfileSurface } from "../launcher/pageApi";
+import type { LauncherPageApi, ProfileSurface } from "../api/pageApi";
 import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assemblyTypes";
 import { encodeRecent, optionIconUrl } from "../search/displayOption";
 import { buildDisplayOptions } from "../search/optionOrder";

@@ -3,7 +3,7 @@
 
 import { createMemo, createSignal } from "solid-js";
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { LauncherPageApi } from "../launcher/pageApi";
+import type { LauncherPageApi } from "../api/pageApi";
 import { nestAgents, resolveMentionPath } from "../search/agent-paths";
 import {
   buildAgentByNamespace,

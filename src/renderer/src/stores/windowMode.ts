@@ -3,7 +3,7 @@
 
 import { createEffect, createMemo, createSignal, on } from "solid-js";
 import type { QueryReference } from "@tavrin/agent-core/context";
-import type { LauncherPageApi, RecentsEntry } from "../launcher/pageApi";
+import type { LauncherPageApi, RecentsEntry } from "../api/pageApi";
 import { agentColor } from "../search/agentFace";
 import { agentHead } from "../search/inputParser";
 import {
