@@ -1,2 +1,0 @@
-// Entry module of @tavrin/agent-runtime-web.
-export {};

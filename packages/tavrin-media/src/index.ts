@@ -1,2 +1,0 @@
-// Entry module of @tavrin/tavrin-media.
-export {};
