@@ -15,6 +15,11 @@ const checks = [
     cmd: ["npx", "biome", "ci", "."],
     failure: "format or lint failed (npx biome check --write . fixes what it can)",
   },
+  {
+    name: "layer rules (dependency-cruiser)",
+    cmd: ["npx", "depcruise", "--config", ".dependency-cruiser.cjs", "src", "packages", "e2e", "bench", "scripts"],
+    failure: "an import breaks a layer rule (.dependency-cruiser.cjs)",
+  },
 ];
 const failedChecks = [];
 for (const check of checks) {

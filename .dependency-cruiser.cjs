@@ -1,0 +1,161 @@
+// The import layers of the tree, checked by dependency-cruiser (`npm test` runs it over
+// src, packages, e2e, bench and scripts). Imports point down: pages and the main process
+// over the data layer and the workspace packages, the shell's interface over its one
+// Chromium implementation. A broken rule names the offending import.
+
+// Tests and their helpers: test files, package test folders, test-support folders and the
+// browser-driving e2e suite. Rules that production code must keep exempt these where
+// a test needs what production may not use (a browser driver, a second layer's fixture).
+const TESTS = ["\\.test\\.tsx?$", "(^|/)test/", "(^|/)test-support/", "^e2e/"];
+
+// The agent core's production modules: what the boundaries of the agent core apply to.
+const AGENT_CORE = { path: "^packages/agent-core/src/", pathNot: TESTS };
+
+// The browser driver, in any of its package names.
+const BROWSER_DRIVER = "(^|/)node_modules/playwright(-core)?/";
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "packages-not-to-src",
+      comment:
+        "The workspace packages are the bottom layer: the application builds on them, so none of them may " +
+        "import the application's own tree (src/).",
+      severity: "error",
+      from: { path: "^packages/" },
+      to: { path: "^src/" },
+    },
+    {
+      name: "packages-by-name-only",
+      comment:
+        "A package reaches another package through that package's name and exports map only; a relative " +
+        "path out of its own folder would bypass the other side's public entries.",
+      severity: "error",
+      from: { path: "^packages/([^/]+)/", pathNot: TESTS },
+      to: {
+        pathNot: ["^packages/$1/", "(^|/)node_modules/"],
+        dependencyTypes: ["local"],
+        dependencyTypesNot: ["aliased-workspace"],
+      },
+    },
+    {
+      name: "tree-to-packages-by-name-only",
+      comment:
+        "Code outside a package uses the package's public entries (its exports map), never a relative path " +
+        "into its folder.",
+      severity: "error",
+      from: { pathNot: ["^packages/", ...TESTS] },
+      to: { path: "^packages/", dependencyTypes: ["local"], dependencyTypesNot: ["aliased-workspace"] },
+    },
+    {
+      name: "browser-driver-only-in-chromium-shell",
+      comment:
+        "Only the shell's Chromium implementation drives the browser; everything else talks to the shell's " +
+        "interface, so the browser driver stays out of every other module (tests that drive a browser excepted).",
+      severity: "error",
+      from: { pathNot: ["^src/main/shell/chromium/", ...TESTS] },
+      to: { path: BROWSER_DRIVER },
+    },
+    {
+      name: "shell-interface-without-driver",
+      comment:
+        "The shell's interface barrel (types and pure helpers) must not load the browser driver, not even " +
+        "through another module: the window and IPC code import it for helpers such as keyMatches.",
+      severity: "error",
+      from: { path: "^src/main/shell/(index|types)\\.ts$" },
+      to: { path: BROWSER_DRIVER, reachable: true },
+    },
+    {
+      name: "shell-implementation-only-from-composition-root",
+      comment:
+        "Only the composition root (src/main/app.ts, and src/main/index.ts for the missing-Chromium error) " +
+        "loads the shell's Chromium implementation entry; the rest of the main process uses the interface, " +
+        "so it never loads the browser driver through a barrel.",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["^src/main/shell/", "^src/main/(app|index)\\.ts$", ...TESTS] },
+      to: {
+        path: "^src/main/shell/chromium/(index|chromium-shell|find-chromium)\\.ts$",
+        dependencyTypesNot: ["type-only"],
+      },
+    },
+    {
+      name: "pages-not-to-main-or-data",
+      comment:
+        "Pages run sandboxed in the browser and reach the main process only through the page API; they never " +
+        "import the main process (src/main) or the data layer (src/data).",
+      severity: "error",
+      from: { path: "^src/renderer/" },
+      to: { path: "^src/(main|data)/" },
+    },
+    {
+      name: "data-not-to-main",
+      comment:
+        "The data layer (src/data, the agents' database access included) sits below the main process: the main " +
+        "process uses it, never the other way round.",
+      severity: "error",
+      from: { path: "^src/data/" },
+      to: { path: "^src/main/" },
+    },
+    {
+      name: "agent-core-no-node-modules",
+      comment:
+        "The agent core runs unchanged in the main process, the pages and a browser worker, so it imports no " +
+        "Node-only (core) module.",
+      severity: "error",
+      from: AGENT_CORE,
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "agent-core-no-page-framework",
+      comment: "The agent core runs outside pages too, so it imports no page framework.",
+      severity: "error",
+      from: AGENT_CORE,
+      to: { path: "(^|/)node_modules/(solid-js|vite-plugin-solid)/" },
+    },
+    {
+      name: "agent-core-no-database",
+      comment:
+        "The agent core runs in pages and a browser worker, where no database is, so it imports no database " +
+        "(PGlite, drizzle); the host hands it database access through its interfaces.",
+      severity: "error",
+      from: AGENT_CORE,
+      to: { path: "(^|/)node_modules/(@electric-sql/|drizzle-|drizzle/|pglite)" },
+    },
+    {
+      name: "no-runtime-cycles",
+      comment:
+        "Modules that load each other at run time see each other half-initialised; a cycle made only of " +
+        "type-only imports vanishes from the built code and is allowed.",
+      severity: "error",
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+    },
+    {
+      name: "not-to-unresolvable",
+      comment:
+        "Every import resolves to a file, so that the rules above, which match resolved paths, see every " +
+        "dependency.",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    // Type-only imports count: a page that imports a main-process type still depends on that layer.
+    tsPreCompilationDeps: true,
+    // The compiler options every project shares (module resolution as the bundlers do it).
+    tsConfig: { fileName: "tsconfig.base.json" },
+    // Workspace packages resolve through their node_modules links to their sources by their exports
+    // maps, so an entry a package does not list is unresolvable. The "types" condition and fields let a
+    // type-only import of a package that ships only declarations resolve too.
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      mainFields: ["module", "main", "types", "typings"],
+    },
+    doNotFollow: { path: "(^|/)node_modules/" },
+    exclude: { path: ["^out/", "^\\.tsbuild/", "^src/agents/files/assembly/"] },
+    skipAnalysisNotInRules: true,
+  },
+};
