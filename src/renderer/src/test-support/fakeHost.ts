@@ -2,7 +2,7 @@
 // memory, every call recorded, searches answered by a per-path handler.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { LauncherPageApi, MentionableSearchAnswer, RecentsEntry, RecentsRecord } from "./pageApi";
+import type { LauncherPageApi, MentionableSearchAnswer, RecentsEntry, RecentsRecord } from "../launcher/pageApi";
 
 export type SearchHandler = (
   path: string[],
