@@ -9,7 +9,7 @@ declare global {
 }
 
 // Read at build time by the test runner; keys are paths relative to this file.
-const SOURCES = import.meta.glob(["../src/**/*.ts", "!../src/**/*.test.ts"], {
+const SOURCES = import.meta.glob(["./**/*.ts", "!./**/*.test.ts"], {
   query: "?raw",
   import: "default",
   eager: true,
@@ -30,7 +30,7 @@ function specifiers(text: string): string[] {
 
 /** Resolves a relative specifier against a file key; answers null when it climbs out of the package. */
 function insidePackage(fileKey: string, spec: string): boolean {
-  const parts = fileKey.split("/").slice(0, -1); // e.g. ["..", "src", "tools"]
+  const parts = ["..", "src", ...fileKey.split("/").slice(1, -1)]; // e.g. "./tools/seam.ts" → ["..", "src", "tools"]
   for (const part of spec.split("/")) {
     if (part === "." || part === "") continue;
     if (part === "..") parts.pop();
@@ -42,7 +42,7 @@ function insidePackage(fileKey: string, spec: string): boolean {
 
 describe("package boundaries", () => {
   it("reads the package's sources", () => {
-    expect(Object.keys(SOURCES)).toContain("../src/agent.ts");
+    expect(Object.keys(SOURCES)).toContain("./agent.ts");
   });
 
   it("imports nothing of the shell, the database or a page framework, and stays inside the package", () => {
@@ -62,8 +62,8 @@ describe("package boundaries", () => {
   });
 
   it("flags what it is meant to flag", () => {
-    expect(insidePackage("../src/tools/seam.ts", "../../../../src/main/shell")).toBe(false);
-    expect(insidePackage("../src/tools/seam.ts", "../context")).toBe(true);
+    expect(insidePackage("./tools/seam.ts", "../../../../src/main/shell")).toBe(false);
+    expect(insidePackage("./tools/seam.ts", "../context")).toBe(true);
     expect(specifiers('import type { A } from "solid-js";\nimport "playwright-core";')).toEqual([
       "solid-js",
       "playwright-core",
