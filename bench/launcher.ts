@@ -20,7 +20,7 @@ import { buildDisplayOptions } from "../src/renderer/src/search/optionOrder";
 import type { DisplayOption } from "../src/renderer/src/search/optionTypes";
 import { reuseRows } from "../src/renderer/src/search/optionsLogic";
 import { deriveSearchIntent } from "../src/renderer/src/search/searchDispatch";
-import { agentInfo, assemblyInputs } from "../src/renderer/src/search/testAgents";
+import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/testAgents";
 import { pathDraws } from "../src/agents/files/synthetic-paths";
 
 const CANDIDATES = 10_000;

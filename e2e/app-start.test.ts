@@ -33,16 +33,23 @@ describe("the application", () => {
     const blocked = await app!.launcher.page.executeJavaScript<string[]>(`new Promise((resolve) => {
       const blocked = [];
       document.addEventListener("securitypolicyviolation", (e) => blocked.push(e.effectiveDirective + " " + e.blockedURI));
+      // A refused load is reported before its element's load or error event (both are
+      // queued on the same task source), so once every element has settled all are in.
+      let pending = 4;
+      const settled = () => --pending === 0 && resolve(blocked.sort());
       // Another host of the application's scheme, as a plugin namespace would be.
       const agent = location.origin.replace("//__static.", "//someplugin.");
-      const add = (el) => document.body.append(el);
+      const add = (el) => {
+        el.addEventListener("load", settled, { once: true });
+        el.addEventListener("error", settled, { once: true });
+        document.body.append(el);
+      };
       const img = (src) => Object.assign(new Image(), { src });
       const frame = (src) => Object.assign(document.createElement("iframe"), { src });
       add(img(agent + "/icon.png"));
       add(frame(agent + "/prefs.html"));
       add(img("https://example.invalid/pixel.png"));
       add(frame("https://example.invalid/page.html"));
-      setTimeout(() => resolve(blocked.sort()), 500);
     })`);
     // A blocked frame is reported by its origin only.
     expect(blocked).toEqual(["frame-src https://example.invalid", "img-src https://example.invalid/pixel.png"]);

@@ -319,14 +319,19 @@ describe("streamed replies between the main process and pages", () => {
   it("leaves without stopping the turn, and another page cannot cancel a page's stream", async () => {
     await start("left", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "left" }, cb)`);
     const turn = await waitFor(() => requests.get("left"));
-    // Another of the application's pages names the same request id.
-    const other = await app.shell.windows.create({ show: false, bridge: `window.raw = (c, a) => shell.send(c, a);` });
+    // Another of the application's pages names the same request id. A page's messages reach
+    // the main process in order, through its one binding, so once a request sent after a
+    // message is answered the main process has handled that message.
+    const other = await app.shell.windows.create({
+      show: false,
+      bridge: `window.raw = (c, a) => shell.send(c, a); window.roundTrip = () => shell.invoke("app:info");`,
+    });
     await other.page.loadURL("tavrin-agent://__static/renderer.html");
-    await other.page.executeJavaScript(`window.raw("cancel-agent-stream", ${JSON.stringify(turn.requestId)})`);
-    await new Promise((r) => setTimeout(r, 100));
+    await other.page.executeJavaScript(
+      `window.raw("cancel-agent-stream", ${JSON.stringify(turn.requestId)}); window.roundTrip()`,
+    );
     expect(turn.signal.aborted).toBe(false);
-    await page().executeJavaScript(`window.__subs["left"].leave()`);
-    await new Promise((r) => setTimeout(r, 50));
+    await page().executeJavaScript(`window.__subs["left"].leave(); window.api.appInfo()`);
     turn.finish();
     await new Promise((r) => setTimeout(r, 100));
     expect(turn.signal.aborted).toBe(false);

@@ -28,6 +28,11 @@ describe("a conversation turn between pages and the turn owner", () => {
   const signals: AbortSignal[] = [];
   const leaves: string[] = [];
   const windows: ShellWindow[] = [];
+  // A turn whose query has a gate here ticks once, when the test opens the gate: the test
+  // decides what the turn outlasts, not the clock.
+  const gates = new Map<string, Promise<void>>();
+  // Stops the turns still ticking when the file is done.
+  const fileDone = new AbortController();
 
   beforeAll(async () => {
     db = await openTestDatabase();
@@ -41,8 +46,15 @@ describe("a conversation turn between pages and the turn owner", () => {
       async stream(ctx) {
         signals.push(ctx.signal);
         ctx.emit({ text: `thinking about ${ctx.query}` });
-        // Streams a tick every 50 ms until canceled, or ends after ten.
-        for (let i = 0; i < (ctx.query === "short" ? 1 : 200); i++) {
+        const gate = gates.get(ctx.query);
+        if (gate) {
+          await gate;
+          if (ctx.signal.aborted) throw new Error("canceled");
+          ctx.emit({ text: "." });
+          return;
+        }
+        // Streams a tick every 50 ms until canceled.
+        while (!fileDone.signal.aborted) {
           await new Promise((r) => setTimeout(r, 50));
           if (ctx.signal.aborted) throw new Error("canceled");
           ctx.emit({ text: "." });
@@ -99,6 +111,7 @@ describe("a conversation turn between pages and the turn owner", () => {
   });
 
   afterAll(async () => {
+    fileDone.abort();
     await app?.shell.app.exit();
     await closeDatabase();
     rmSync(dir, { recursive: true, force: true });
@@ -174,6 +187,8 @@ describe("a conversation turn between pages and the turn owner", () => {
 
   it("treats a closed page as a leave: the turn settles done without it", async () => {
     const cid = await insertConversation(db);
+    let openGate!: () => void;
+    gates.set("short", new Promise<void>((resolve) => (openGate = resolve)));
     const gone = await page();
     await start(
       gone,
@@ -185,6 +200,8 @@ describe("a conversation turn between pages and the turn owner", () => {
     const requestId = await gone.page.executeJavaScript<string>(`window.__streams.turn[0].requestId`);
     await gone.close();
     await waitFor(() => (leaves.includes(requestId) ? true : undefined));
+    // The turn ends only once its page has left, so it settles without the page.
+    openGate();
     await waitFor(async () => ((await replyRow(cid))?.settle === "done" ? true : undefined));
     expect(signal.aborted).toBe(false);
     expect((await replyRow(cid))!.content).toBe("thinking about short.");

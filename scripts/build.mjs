@@ -34,7 +34,30 @@ const nodeOptions = {
   ],
   logLevel: "warning",
 };
-await build({ ...nodeOptions, entryPoints: [at("src/main/index.ts")], outfile: at("out/main/index.js") });
+
+// Tests and their helpers never ship: a main-process, bridge or page bundle that reaches one
+// fails the build. (The benchmarks may use the helpers' sample data.)
+const TEST_CODE = /[\\/]test-support[\\/]|\.test\.tsx?$/;
+const refusal = (path) => `${path} is test code: the application's bundles may not import it`;
+const noTestCode = {
+  name: "no-test-code",
+  setup(b) {
+    b.onLoad({ filter: TEST_CODE }, (args) => ({ errors: [{ text: refusal(args.path) }] }));
+  },
+};
+const noTestCodeInPages = {
+  name: "no-test-code",
+  load(id) {
+    if (TEST_CODE.test(id.split("?")[0])) this.error(refusal(id));
+  },
+};
+
+await build({
+  ...nodeOptions,
+  plugins: [...nodeOptions.plugins, noTestCode],
+  entryPoints: [at("src/main/index.ts")],
+  outfile: at("out/main/index.js"),
+});
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(
@@ -68,9 +91,10 @@ if (bridgeEntries.length > 0) {
     platform: "browser",
     format: "iife",
     target: "chrome120",
+    plugins: [noTestCode],
     logLevel: "warning",
   });
 }
 
 // Pages.
-await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn" });
+await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn", plugins: [noTestCodeInPages] });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StreamChunk } from "@tavrin/agent-core/context";
-import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/turn/turn-fixture";
+import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/test-support/turn-fixture";
 import { installComposedTurnHost } from "./composed-turn-host";
 import { createMemoryPathRows } from "./path-rows";
 import { createSearchToolComposition } from "./search-tool-composition";

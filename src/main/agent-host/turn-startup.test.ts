@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dispatchStream, registerAgent, runTavrinTurn, setContextResolver, type StreamChunk } from "@tavrin/agent-core";
-import { agent, scriptedModel } from "@tavrin/agent-core/turn/turn-fixture";
+import { agent, scriptedModel } from "@tavrin/agent-core/test-support/turn-fixture";
 import { createMemoryPathRows } from "./path-rows";
 import { installAgentHostTurns } from "./turn-startup";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentContext, StreamChunk } from "@tavrin/agent-core/context";
-import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/turn/turn-fixture";
+import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/test-support/turn-fixture";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import type { TurnRun } from "../agent-host/turns/run-stream";
 import { createEditRecord } from "../agent-host/workdir/edit-record";

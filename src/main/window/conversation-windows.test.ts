@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createConversationWindows, parseTranscriptScroll, type BootAnswer } from "./conversation-windows";
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
-import { fakeWindow } from "./test-fakes";
+import { fakeWindow } from "../test-support/test-fakes";
 
 function setup(options: { failCreate?: boolean } = {}) {
   const created: ReturnType<typeof fakeWindow>[] = [];

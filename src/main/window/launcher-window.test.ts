@@ -10,7 +10,7 @@ import {
 } from "./launcher-window";
 import { memorySettings } from "./settings-port";
 import { settingsDefaults } from "../settings/settings-store";
-import { fakePage, fakeWindow } from "./test-fakes";
+import { fakePage, fakeWindow } from "../test-support/test-fakes";
 
 const display = (id: number, key: string, x: number, width: number): Display => ({
   id,

@@ -6,7 +6,7 @@ import { createHotkeys } from "./hotkeys";
 import { wireMainWindow } from "./main-wiring";
 import { memorySettings } from "./settings-port";
 import { settingsDefaults } from "../settings/settings-store";
-import { fakeWindow } from "./test-fakes";
+import { fakeWindow } from "../test-support/test-fakes";
 
 async function setup() {
   const settings = memorySettings(settingsDefaults());

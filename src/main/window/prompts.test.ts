@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { COMPOSE_PROMPT_ANSWER, createComposePrompt, createPrefsWindowPrompt } from "./prompts";
 import { createActionOverlay } from "./action-overlay";
-import { fakeChannels, fakeWindow } from "./test-fakes";
+import { fakeChannels, fakeWindow } from "../test-support/test-fakes";
 
 const draft = { name: "Researcher", description: "d", instructions: "i" };
 const flush = () => new Promise((r) => setTimeout(r, 0));

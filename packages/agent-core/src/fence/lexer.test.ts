@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { GateBlock } from "./blocks";
-import { loadFenceCorpus } from "./corpus";
+import { loadFenceCorpus } from "../../test-support/corpus";
 import { FenceLexer, lexReplyBlocks, type LexSink } from "./lexer";
 
 type Event = [keyof LexSink, string | GateBlock];

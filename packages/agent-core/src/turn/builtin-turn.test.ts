@@ -4,7 +4,7 @@ import { TOOL_LOOP_BUDGETS } from "../loop/budgets";
 import type { Tool } from "../tools/seam";
 import { buildSearchTools } from "./search-tools";
 import { createDelegateToolsBuilder } from "./delegate-tools";
-import { scriptedModel, turnWorld, agent } from "./turn-fixture";
+import { scriptedModel, turnWorld, agent } from "../../test-support/turn-fixture";
 import type { ModelTurn } from "./model";
 import { WEB_SEARCH_TOOL_NAME } from "./web-search";
 

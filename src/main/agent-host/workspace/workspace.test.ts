@@ -31,7 +31,7 @@ import {
 import { pageLines } from "./page-lines";
 import { readWithin } from "./server-results";
 import { sweepAfterFullRead, sweepOrphanConversationDirs } from "./sweep";
-import { minimalPdf } from "./test-pdf";
+import { minimalPdf } from "../../test-support/test-pdf";
 import { composeWorkspaceTools } from "./workspace-tools";
 import {
   isRouteKeyFor,

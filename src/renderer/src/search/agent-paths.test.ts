@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pathOfAgent, toAgentInfo, declaredSearchFlags, type AgentInfo } from "@tavrin/agent-core/agent";
 import { createAgentRegistry, type AgentRegistry, type ResolvedAgent } from "@tavrin/agent-core/registry";
-import { sharedAssembly, testDeclarations, agent } from "../../../../packages/agent-core/test/fixtures";
+import { sharedAssembly, testDeclarations, agent } from "@tavrin/agent-core/test-support/fixtures";
 import {
   nestAgents,
   resolveAgentByPath,

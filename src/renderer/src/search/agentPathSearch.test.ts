@@ -8,7 +8,7 @@ import {
   fuzzyAgentCandidates,
   isOfferedAgent,
 } from "./agentPathSearch";
-import { agentInfo } from "./testAgents";
+import { agentInfo } from "../test-support/testAgents";
 
 const flat = [
   agentInfo({ namespace: "google", name: "Google" }),

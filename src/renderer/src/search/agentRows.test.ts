@@ -8,7 +8,7 @@ import {
   setupRowFor,
   toolMentionOption,
 } from "./agentRows";
-import { agentInfo, assemblyInputs } from "./testAgents";
+import { agentInfo, assemblyInputs } from "../test-support/testAgents";
 
 const web = agentInfo({ namespace: "web", name: "Web", urlTemplate: "https://s.example/?q={query}&x={query}" });
 const gate = agentInfo({ namespace: "gate", name: "Gate Research", capability: "stream" });

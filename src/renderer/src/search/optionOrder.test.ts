@@ -5,7 +5,7 @@ import type { OptionAssemblyInputs } from "./assemblyTypes";
 import { extractMentions } from "./inputParser";
 import { buildDisplayOptions } from "./optionOrder";
 import type { DisplayOption } from "./optionTypes";
-import { agentInfo, assemblyInputs } from "./testAgents";
+import { agentInfo, assemblyInputs } from "../test-support/testAgents";
 
 const tools = { id: "tavrin", label: "Tavrin", features: ["tavrinTools"] };
 const bare = { id: "ext", label: "External", features: [] as string[] };

@@ -3,7 +3,7 @@ import type { ProfileSurface } from "../api/pageApi";
 import { nestAgents } from "./agent-paths";
 import { COLOR_NEUTRAL } from "./agentFace";
 import { commandOptions, profileSwitchRows, skillRunRow } from "./slashPalette";
-import { agentInfo } from "./testAgents";
+import { agentInfo } from "../test-support/testAgents";
 
 const agents = nestAgents([
   agentInfo({

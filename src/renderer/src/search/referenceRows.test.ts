@@ -10,7 +10,7 @@ import {
   resolveNavigableWebview,
   resolvePostActionFocus,
 } from "./referenceRows";
-import { agentInfo, assemblyInputs } from "./testAgents";
+import { agentInfo, assemblyInputs } from "../test-support/testAgents";
 
 const flat = [
   agentInfo({ namespace: "files", name: "Files", capability: "search", claimsTail: true }),

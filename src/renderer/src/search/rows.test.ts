@@ -13,7 +13,7 @@ import {
 } from "./displayOption";
 import type { DisplayOption } from "./optionTypes";
 import { canonicalizeFile, canonicalizeText, canonicalizeUrl, kindToIcon } from "./rowCanon";
-import { agentInfo } from "./testAgents";
+import { agentInfo } from "../test-support/testAgents";
 import { normalizeUrl, openUrlResult, urlLikelihood } from "./urlScore";
 
 const scope = "notes:0";

@@ -12,7 +12,7 @@ import {
   type DispatchRegistry,
 } from "./searchDispatch";
 import { SEARCH_DEBOUNCE_MS } from "./searchServices";
-import { agentInfo } from "./testAgents";
+import { agentInfo } from "../test-support/testAgents";
 
 const flat = [
   agentInfo({ namespace: "files", capability: "search", claimsTail: true, canSuggest: true }),

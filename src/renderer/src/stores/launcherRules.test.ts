@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentInfo } from "../search/testAgents";
+import { agentInfo } from "../test-support/testAgents";
 import {
   DEFAULT_DIMS,
   actionConsumesQuery,

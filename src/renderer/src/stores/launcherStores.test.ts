@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
 import type { QueryReference } from "@tavrin/agent-core/context";
-import { createFakeHost } from "../launcher/fakeHost";
+import { createFakeHost } from "../test-support/fakeHost";
 import { OBJECT_CHAR } from "../search/inputParser";
 import { FRESHNESS_CADENCE_MS } from "../search/freshnessLoop";
 import { SEARCH_DEBOUNCE_MS } from "../search/searchServices";
-import { agentInfo } from "../search/testAgents";
+import { agentInfo } from "../test-support/testAgents";
 import { createLauncherStores, type LauncherStores } from "./launcherStores";
 import type { RichInputHandle, RichInputModel } from "./queryModel";
 

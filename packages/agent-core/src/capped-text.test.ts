@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { capPreview, cutAtCodePoint, TRACE_PREVIEW_CAP } from "../src/capped-text";
+import { capPreview, cutAtCodePoint, TRACE_PREVIEW_CAP } from "./capped-text";
 
 describe("capped texts", () => {
   it("keeps a text at the cap and marks a longer one", () => {

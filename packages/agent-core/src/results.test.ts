@@ -5,7 +5,7 @@ import {
   unavailabilityRow,
   type AgentResult,
   type Unavailability,
-} from "../src/results";
+} from "./results";
 
 const result: AgentResult = { type: "url", title: "r", url: "https://example.test/" };
 const action = { id: "open-url", url: "x-settings:tabs", in: "browser" } as const;

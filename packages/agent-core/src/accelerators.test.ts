@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chordMatchesAccelerator, type KeyChord } from "../src/accelerators";
+import { chordMatchesAccelerator, type KeyChord } from "./accelerators";
 
 const chord = (key: string, mods: Partial<Omit<KeyChord, "key">> = {}): KeyChord => ({
   key,

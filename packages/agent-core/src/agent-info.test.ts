@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { agentFullPath, declaredSearchFlags, pathOfAgent, toAgentInfo, type Agent } from "../src/agent";
-import { ch } from "../src/channel-contract";
-import { agent } from "./fixtures";
+import { agentFullPath, declaredSearchFlags, pathOfAgent, toAgentInfo, type Agent } from "./agent";
+import { ch } from "./channel-contract";
+import { agent } from "../test-support/fixtures";
 
 const own = { authPolicy: "own" } as const;
 

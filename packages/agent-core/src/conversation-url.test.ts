@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  conversationSnapshotUrl,
-  conversationUrl,
-  isConversationUrl,
-  parseConversationId,
-} from "../src/conversation-url";
+import { conversationSnapshotUrl, conversationUrl, isConversationUrl, parseConversationId } from "./conversation-url";
 
 describe("conversation URLs", () => {
   it.each([

@@ -3,7 +3,7 @@
 // file system is reached through a dynamic import so the package itself stays free of
 // Node's modules.
 
-import type { GateBlock } from "./blocks";
+import type { GateBlock } from "../src/fence/blocks";
 
 export interface FenceCorpusCase {
   name: string;
@@ -16,7 +16,7 @@ interface NodeFs {
   readFileSync(path: URL, encoding: "utf8"): string;
 }
 
-export const FENCE_CORPUS_DIR = new URL("../../fixtures/fence-corpus/", import.meta.url);
+export const FENCE_CORPUS_DIR = new URL("../fixtures/fence-corpus/", import.meta.url);
 
 export async function loadFenceCorpus(dir: URL = FENCE_CORPUS_DIR): Promise<FenceCorpusCase[]> {
   const fsModule: string = "node:fs";

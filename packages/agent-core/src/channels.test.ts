@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { ch, type AgentChannelContext } from "../src/channel-contract";
-import {
-  authorizeInvoke,
-  bindChannelHandlers,
-  buildChannelRegistry,
-  channelIdFor,
-  parseChannelId,
-} from "../src/channels";
-import { DEFAULT_AGENT_CONFIG } from "../src/context";
-import { agent } from "./fixtures";
+import { ch, type AgentChannelContext } from "./channel-contract";
+import { authorizeInvoke, bindChannelHandlers, buildChannelRegistry, channelIdFor, parseChannelId } from "./channels";
+import { DEFAULT_AGENT_CONFIG } from "./context";
+import { agent } from "../test-support/fixtures";
 
 describe("channel ids", () => {
   it.each([

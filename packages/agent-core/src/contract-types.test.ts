@@ -1,9 +1,9 @@
 // Compile-time checks of the contract helpers: the type checker is what these guard, so
 // each refused wiring is marked with @ts-expect-error and the file must type-check.
 import { describe, expect, it } from "vitest";
-import { ch, withChannels, type ArgsOf, type ResOf } from "../src/channel-contract";
-import { isTerminalChunk } from "../src/context";
-import { defineEntity } from "../src/profiles";
+import { ch, withChannels, type ArgsOf, type ResOf } from "./channel-contract";
+import { isTerminalChunk } from "./context";
+import { defineEntity } from "./profiles";
 
 interface Link {
   id: number;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTimeout } from "../src/with-timeout";
+import { withTimeout } from "./with-timeout";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,14 +1,14 @@
 // A scripted chat model and a small world of registry, dispatcher, chat-model rungs and
 // built-in turn, so tests and the example drive whole turns through `dispatchStream`.
 
-import type { Agent, ModelBinding } from "../agent";
-import type { AgentConfig, StreamChunk } from "../context";
-import { createDispatcher, type DispatchRequest } from "../dispatcher";
-import { createAgentRegistry } from "../registry";
-import type { ToolAdapter, ToolAdapterGeneration, ToolAdapterRequest } from "../tools/seam";
-import { createTavrinTurn, type ComposedRecord } from "./builtin-turn";
-import { createChatModelResolution } from "./chat-model";
-import type { BoundModel, ModelTurn, NativeWebSearch, ToolSupport } from "./model";
+import type { Agent, ModelBinding } from "../src/agent";
+import type { AgentConfig, StreamChunk } from "../src/context";
+import { createDispatcher, type DispatchRequest } from "../src/dispatcher";
+import { createAgentRegistry } from "../src/registry";
+import type { ToolAdapter, ToolAdapterGeneration, ToolAdapterRequest } from "../src/tools/seam";
+import { createTavrinTurn, type ComposedRecord } from "../src/turn/builtin-turn";
+import { createChatModelResolution } from "../src/turn/chat-model";
+import type { BoundModel, ModelTurn, NativeWebSearch, ToolSupport } from "../src/turn/model";
 
 export interface ScriptedModelOptions {
   label?: string;

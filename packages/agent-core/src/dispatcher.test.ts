@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AgentContext } from "../src/context";
-import { createDispatcher, type ContextResolver } from "../src/dispatcher";
-import { createAgentRegistry, type ResolvedAgent } from "../src/registry";
-import type { AgentResult } from "../src/results";
-import { agent, noModel, testDeclarations } from "./fixtures";
+import type { AgentContext } from "./context";
+import { createDispatcher, type ContextResolver } from "./dispatcher";
+import { createAgentRegistry, type ResolvedAgent } from "./registry";
+import type { AgentResult } from "./results";
+import { agent, noModel, testDeclarations } from "../test-support/fixtures";
 
 const row: AgentResult = { type: "url", title: "hit", url: "https://example.test/" };
 

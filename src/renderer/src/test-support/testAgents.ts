@@ -2,16 +2,16 @@
 // what a case sets, the rest defaulted.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import { nestAgents, resolveMentionPath } from "./agent-paths";
+import { nestAgents, resolveMentionPath } from "../search/agent-paths";
 import {
   buildAgentByNamespace,
   createFlatAgentFzf,
   flattenAgentTree,
   fuzzyAgentCandidates,
   isOfferedAgent,
-} from "./agentPathSearch";
-import type { OptionAssemblyInputs } from "./assemblyTypes";
-import { parseInput } from "./inputParser";
+} from "../search/agentPathSearch";
+import type { OptionAssemblyInputs } from "../search/assemblyTypes";
+import { parseInput } from "../search/inputParser";
 
 export type TestAgent = AgentInfo & { enabled?: boolean };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fuzzyRank } from "../src/fuzzy-rank";
+import { fuzzyRank } from "./fuzzy-rank";
 
 const self = (s: string) => s;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { foldAgentAuthPolicy, foldAuthPolicy, isPrincipal, mayInherit, AUTH_POLICIES } from "../src/auth-policy";
+import { foldAgentAuthPolicy, foldAuthPolicy, isPrincipal, mayInherit, AUTH_POLICIES } from "./auth-policy";
 
 const facts = (isRoot: boolean, isOAuth: boolean, envelopeLive: boolean) => ({ isRoot, isOAuth, envelopeLive });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAgentEventEmitter } from "../src/events";
-import { createAgentRegistry } from "../src/registry";
-import { agent, testDeclarations } from "./fixtures";
+import { createAgentEventEmitter } from "./events";
+import { createAgentRegistry } from "./registry";
+import { agent, testDeclarations } from "../test-support/fixtures";
 
 function setup() {
   const registry = createAgentRegistry({ declarations: () => testDeclarations });

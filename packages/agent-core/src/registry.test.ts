@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAgentRegistry, throughReference, AgentRegistryError } from "../src/registry";
-import { agent, noModel, plugin, sharedAssembly, testDeclarations } from "./fixtures";
+import { createAgentRegistry, throughReference, AgentRegistryError } from "./registry";
+import { agent, noModel, plugin, sharedAssembly, testDeclarations } from "../test-support/fixtures";
 
 function seeded() {
   const registry = createAgentRegistry({ declarations: () => testDeclarations, warn: () => {} });

@@ -8,7 +8,7 @@ import {
   mimeFromName,
   xlsxPeekText,
   XLSX_MIME,
-} from "../src/references";
+} from "./references";
 
 describe("names and sizes", () => {
   it.each([
