@@ -5,33 +5,66 @@
 // in place, lets windows join (catch-up first) or leave a running reply, holds cards,
 // nudges the history list, notifies about background settles, and drains at quit.
 // A window never writes a message row itself, and a leave is never a cancel.
+// This module holds the streams and assembles the owner over one state record
+// (./turn-owner-state): the running-turn registry is in ./turn-registry, the held cards
+// in ./held-cards, and the quit, spill and boot sweep in ./turn-quit.
 
 import { uuidv7 } from "../../../data/client";
-import type { OpenReplyInput, OpenTurnInput, OpenTurnResult, ReplyFacts, SettleReplyInput } from "../../../data/turns";
-import type { ConversationRow, ThreadRow } from "../../../data/conversations";
+import type { OpenTurnInput, ReplyFacts, SettleReplyInput } from "../../../data/turns";
 import { conversationUrl } from "@tavrin/agent-core/conversation-url";
-import { isTerminalChunk, type AgentStreamChunk, type CardDecision, type CatchUp } from "@tavrin/host-protocol";
+import type { AgentStreamChunk, CardDecision, CatchUp } from "@tavrin/host-protocol";
+import {
+  answerCard,
+  cardConversationIds,
+  dropStreamFromCards,
+  holdCard,
+  needsYouConversationIds,
+  onCardDropped,
+  releaseCard,
+} from "./held-cards";
 import {
   catchUpOfFold,
   catchUpOfRow,
   createTurnFold,
   foldSeedOfRow,
   postGateSkills,
-  type CostEstimator,
   type MediaLander,
   type TurnFold,
 } from "./turn-fold";
-import { createWriteQueues, type PersistStatus, type SpilledWrite } from "./write-queue";
-import { rmSync } from "node:fs";
-import { takeSpillFile, writeSpillFile } from "./write-spill";
+import type { SignalEntry, TurnOwnerDeps, TurnOwnerState, TurnQueries } from "./turn-owner-state";
+import { abortAll, drainAll, hasWork, replaySpilledWrites, sweepRunningReplies, syncSpill } from "./turn-quit";
+import {
+  createTurnRegistry,
+  deferred,
+  fanOut,
+  resolved,
+  turnAddressKey,
+  type Deferred,
+  type RunningStream,
+  type RunningTurn,
+  type StreamOutcome,
+  type Subscriber,
+  type TurnAddress,
+} from "./turn-registry";
+import { createWriteQueues, type PersistStatus } from "./write-queue";
+
+export type { HistoryNudgeKind, TurnOwnerDeps, TurnQueries } from "./turn-owner-state";
+export { QUIT_DRAIN_CAP_MS } from "./turn-quit";
+export {
+  createTurnRegistry,
+  turnAddressKey,
+  type RunningStream,
+  type RunningTurn,
+  type StreamOutcome,
+  type TurnAddress,
+  type TurnRegistry,
+} from "./turn-registry";
 
 export const STILL_RUNNING_REFUSAL =
   "A reply is still running in this conversation. Wait for it to finish or stop it first.";
 export const MOVED_ON_REFUSAL = "This conversation has moved on since that message; send it again as a new message.";
 export const CANNOT_CONTINUE_REFUSAL = "This reply can't be continued.";
 export const NO_SUCH_REPLY_REFUSAL = "There is no such reply to show.";
-export const QUIT_DRAIN_CAP_MS = 5000;
-const DRAIN_POLL_MS = 25;
 
 /** A page restored from the database names a thread by its row id in this form. */
 export const RESTORED_THREAD_PREFIX = "db-thread-";
@@ -43,18 +76,6 @@ export function restoredRowIdOf(threadId: string | undefined): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 export const restoredThreadId = (rowId: number): string => `${RESTORED_THREAD_PREFIX}${rowId}`;
-
-export type StreamOutcome = "done" | "canceled" | "stream-error";
-export type HistoryNudgeKind =
-  "started" | "settled" | "needs-you" | "card-answered" | "persist-paused" | "persist-resumed" | "renamed";
-
-export interface TurnAddress {
-  turnIndex: number;
-  threadId?: string;
-  anchor?: { turnIndex: number; participantId: string };
-}
-
-export const turnAddressKey = (address: TurnAddress): string => `${address.turnIndex}|${address.threadId ?? ""}`;
 
 export interface ParticipantRef {
   path: string[];
@@ -106,216 +127,6 @@ export interface TurnWriter {
 
 export type OpenAnswer = { writer: TurnWriter } | { refused: string };
 
-export interface TurnQueries {
-  whenDbReady(): Promise<void>;
-  openTurn(input: OpenTurnInput): Promise<OpenTurnResult>;
-  openReply(input: OpenReplyInput): Promise<number>;
-  settleReply(input: SettleReplyInput): Promise<void>;
-  hasUserMessageAt(conversationId: number, threadRowId: number | null, turnIndex: number): Promise<boolean>;
-  getThreads(conversationId: number): Promise<Pick<ThreadRow, "id">[]>;
-  getConversation(id: number): Promise<Pick<ConversationRow, "id" | "title" | "participants"> | null>;
-  getReplyAt(input: {
-    conversationId: number;
-    threadRowId: number | null;
-    turnIndex: number;
-    agentPath: string;
-  }): Promise<ReplyFacts | null>;
-  sweepRunningReplies(): Promise<number>;
-  reopenReply(input: {
-    conversationId: number;
-    turnIndex: number;
-    agentPath: string;
-  }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null>;
-  /** The reply row with this message uid, for replaying spilled writes. */
-  findReplyByUid(uid: string): Promise<{ replyId: number; threadRowId: number | null } | null>;
-}
-
-export interface TurnOwnerDeps {
-  queries: TurnQueries;
-  openMediaLanding(conversationId: number, messageUid: string): Promise<MediaLander | null>;
-  estimateCostUsd: CostEstimator;
-  pushPersistStatus(conversationId: number, status: PersistStatus): void;
-  nudgeHistory(conversationId: number, kind: HistoryNudgeKind): void;
-  notifyBackgrounded(notice: { conversationId: number; title: string; why: StreamOutcome | "needs-you" }): void;
-  copyInputs(conversationId: number, attachments: unknown[]): Promise<unknown | null>;
-  now?: () => number;
-  log?: (line: string, err?: unknown) => void;
-  /** Where paused writes are spilled at quit and replayed from at the next start. */
-  spillFile?: string;
-}
-
-// ---------------------------------------------------------------------------
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  settled: boolean;
-  value?: T;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolveFn!: (value: T) => void;
-  const d = {
-    settled: false,
-    promise: new Promise<T>((r) => (resolveFn = r)),
-    resolve(value: T) {
-      if (d.settled) return;
-      d.settled = true;
-      d.value = value;
-      resolveFn(value);
-    },
-  } as Deferred<T>;
-  return d;
-}
-
-const resolved = <T>(value: T): Deferred<T> => {
-  const d = deferred<T>();
-  d.resolve(value);
-  return d;
-};
-
-interface Subscriber {
-  emit?: (chunk: AgentStreamChunk) => void;
-  release?: () => void;
-}
-
-export interface RunningStream {
-  requestId: string;
-  participantId: string;
-  participantName: string;
-  controller: AbortController;
-  fold: TurnFold;
-  startedAt: number;
-  subscribers: Map<string, Subscriber>;
-  rowId: Deferred<number | null>;
-  messageUid: string;
-  turn: RunningTurn;
-  settled: boolean;
-  /** Its terminal chunk has been fanned out: a joiner gets the catch-up and its end at once. */
-  ended: boolean;
-}
-
-export interface RunningTurn {
-  conversationId: number;
-  turnIndex: number;
-  threadId?: string;
-  key: string;
-  threadRowId: Deferred<number | null>;
-  streams: Map<string, RunningStream>;
-  /** Every stream's fold of this turn, settled ones included, for the post-gate skills. */
-  folds: TurnFold[];
-  outcomes: StreamOutcome[];
-  inputs?: Promise<unknown | null>;
-  /** The message uid of the turn's first reply: names the turn's rows before their ids exist. */
-  firstUid: string;
-}
-
-interface SignalEntry {
-  stream: RunningStream;
-  turn: RunningTurn;
-  listed: boolean;
-}
-
-/** The running-turn registry: conversation → address key → turn, plus the keys ever used. */
-export function createTurnRegistry() {
-  const turns = new Map<number, Map<string, RunningTurn>>();
-  const used = new Map<number, Set<string>>();
-
-  return {
-    open(
-      conversationId: number,
-      address: TurnAddress,
-      makeStream: (turn: RunningTurn) => RunningStream,
-      threadRowSource: () => Deferred<number | null>,
-      firstUid: string,
-    ): { turn: RunningTurn; stream: RunningStream; first: boolean } {
-      const key = turnAddressKey(address);
-      let byKey = turns.get(conversationId);
-      if (!byKey) turns.set(conversationId, (byKey = new Map()));
-      let turn = byKey.get(key);
-      const first = !turn;
-      if (!turn) {
-        turn = {
-          conversationId,
-          turnIndex: address.turnIndex,
-          key,
-          threadRowId: threadRowSource(),
-          streams: new Map(),
-          folds: [],
-          outcomes: [],
-          firstUid,
-        };
-        if (address.threadId !== undefined) turn.threadId = address.threadId;
-        byKey.set(key, turn);
-        let keys = used.get(conversationId);
-        if (!keys) used.set(conversationId, (keys = new Set()));
-        keys.add(key);
-      }
-      const stream = makeStream(turn);
-      turn.streams.set(stream.participantId, stream);
-      turn.folds.push(stream.fold);
-      return { turn, stream, first };
-    },
-    turn: (conversationId: number, address: TurnAddress) => turns.get(conversationId)?.get(turnAddressKey(address)),
-    runningMain(conversationId: number): RunningTurn | undefined {
-      for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === undefined) return turn;
-      return undefined;
-    },
-    runningThread(conversationId: number, threadId: string): RunningTurn | undefined {
-      for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === threadId) return turn;
-      return undefined;
-    },
-    runningThreads: (conversationId: number): RunningTurn[] =>
-      [...(turns.get(conversationId)?.values() ?? [])].filter((t) => t.threadId !== undefined),
-    isAddressUsed: (conversationId: number, address: TurnAddress) =>
-      used.get(conversationId)?.has(turnAddressKey(address)) ?? false,
-    /** Marks an address whose rows this process writes without a running turn (a replay). */
-    markUsed(conversationId: number, address: TurnAddress): void {
-      let keys = used.get(conversationId);
-      if (!keys) used.set(conversationId, (keys = new Set()));
-      keys.add(turnAddressKey(address));
-    },
-    byRequestId(requestId: string): RunningStream | undefined {
-      for (const byKey of turns.values())
-        for (const turn of byKey.values())
-          for (const stream of turn.streams.values())
-            if (stream.requestId === requestId || stream.subscribers.has(requestId)) return stream;
-      return undefined;
-    },
-    turnOfRequest(requestId: string): RunningTurn | undefined {
-      return this.byRequestId(requestId)?.turn;
-    },
-    close(
-      conversationId: number,
-      address: TurnAddress,
-      participantId: string,
-    ): { turn: RunningTurn; last: boolean } | undefined {
-      const byKey = turns.get(conversationId);
-      const key = turnAddressKey(address);
-      const turn = byKey?.get(key);
-      if (!byKey || !turn?.streams.delete(participantId)) return undefined;
-      const last = turn.streams.size === 0;
-      if (last) {
-        byKey.delete(key);
-        if (byKey.size === 0) turns.delete(conversationId);
-      }
-      return { turn, last };
-    },
-    streams(): RunningStream[] {
-      const out: RunningStream[] = [];
-      for (const byKey of turns.values()) for (const turn of byKey.values()) out.push(...turn.streams.values());
-      return out;
-    },
-    size(): number {
-      let n = 0;
-      for (const byKey of turns.values()) for (const turn of byKey.values()) n += turn.streams.size;
-      return n;
-    },
-  };
-}
-
-export type TurnRegistry = ReturnType<typeof createTurnRegistry>;
-
 const WORST: readonly StreamOutcome[] = ["stream-error", "canceled", "done"];
 const worstOf = (outcomes: readonly StreamOutcome[]): StreamOutcome =>
   WORST.find((o) => outcomes.includes(o)) ?? "done";
@@ -326,25 +137,32 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
   const { queries } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
-  const registry = createTurnRegistry();
-  const threadRows = new Map<string, number>();
-  const openedBySignal = new Map<AbortSignal, SignalEntry>();
-  const heldCards = new Map<string, Set<SignalEntry>>();
-  const mainSettleListeners = new Set<(conversationId: number, outcome: StreamOutcome) => void>();
-  const cardDroppedListeners = new Set<(cardId: string) => void>();
-  const chains = new Map<number, Promise<unknown>>();
-  const queues = createWriteQueues({
+  const st: TurnOwnerState = {
+    deps,
+    queries,
+    now,
     log,
-    onStatus: (conversationId, status) => {
-      deps.pushPersistStatus(conversationId, status);
-      deps.nudgeHistory(conversationId, status === "failed" ? "persist-paused" : "persist-resumed");
-      // Writes already spilled by a drain that did not end the process are resumed here.
-      if (status === "ok" && spilled !== null) syncSpill();
-    },
-  });
-  let replayed: Promise<void> = Promise.resolve();
-  /** Set once every stream was aborted for quit; a stream opened later starts aborted. */
-  let abortingAll = false;
+    registry: createTurnRegistry(),
+    openedBySignal: new Map(),
+    heldCards: new Map(),
+    cardDroppedListeners: new Set(),
+    chains: new Map(),
+    queues: createWriteQueues({
+      log,
+      onStatus: (conversationId, status) => {
+        deps.pushPersistStatus(conversationId, status);
+        deps.nudgeHistory(conversationId, status === "failed" ? "persist-paused" : "persist-resumed");
+        // Writes already spilled by a drain that did not end the process are resumed here.
+        if (status === "ok" && st.spilled !== null) syncSpill(st);
+      },
+    }),
+    replayed: Promise.resolve(),
+    abortingAll: false,
+    spilled: null,
+  };
+  const { registry, openedBySignal, chains, queues } = st;
+  const threadRows = new Map<string, number>();
+  const mainSettleListeners = new Set<(conversationId: number, outcome: StreamOutcome) => void>();
 
   const threadKey = (conversationId: number, threadId: string) => `${conversationId}:${threadId}`;
 
@@ -411,22 +229,6 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     };
   }
 
-  function fanOut(stream: RunningStream, chunk: AgentStreamChunk): void {
-    for (const sub of [...stream.subscribers.values()]) {
-      try {
-        sub.emit?.(chunk);
-      } catch (err) {
-        log("[turn-owner] subscriber emit failed", err);
-      }
-    }
-    if (isTerminalChunk(chunk)) {
-      stream.ended = true;
-      const subs = [...stream.subscribers.values()];
-      stream.subscribers.clear();
-      for (const sub of subs) sub.release?.();
-    }
-  }
-
   /**
    * The running turn of a thread, by the name the page gave it or by the other name of the
    * same thread: a page restored from the database names it by its row id while a live
@@ -453,7 +255,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     let knownRow: number | null = null;
     if (!current) {
       // Writes replayed from the last quit come first: the checks below read their rows.
-      await replayed;
+      await st.replayed;
       if (registry.isAddressUsed(conversationId, address)) return { refused: MOVED_ON_REFUSAL };
       await queries.whenDbReady();
       if (address.threadId !== undefined) knownRow = await knownThreadRowId(conversationId, address.threadId);
@@ -492,7 +294,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     const { turn, stream } = opened;
     // Opened after everything was aborted for quit (its open was already on its way):
     // it starts canceled, so the drain need not wait its whole course.
-    if (abortingAll) stream.controller.abort();
+    if (st.abortingAll) stream.controller.abort();
     const entry: SignalEntry = { stream, turn, listed: input.visit };
     const signalKey = input.handlerSignal ?? stream.controller.signal;
     openedBySignal.set(signalKey, entry);
@@ -592,7 +394,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
   async function doReopen(input: ReopenStreamInput): Promise<OpenAnswer> {
     const { conversationId, turnIndex } = input;
     if (registry.runningMain(conversationId)) return { refused: STILL_RUNNING_REFUSAL };
-    await replayed;
+    await st.replayed;
     await queries.whenDbReady();
     const participantId = input.participant.path.join(".");
     let reopened: Awaited<ReturnType<TurnQueries["reopenReply"]>> = null;
@@ -635,7 +437,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       () => resolved<number | null>(null),
       row.uid,
     );
-    if (abortingAll) stream.controller.abort();
+    if (st.abortingAll) stream.controller.abort();
     const entry: SignalEntry = { stream, turn, listed: true };
     openedBySignal.set(stream.controller.signal, entry);
     deps.nudgeHistory(conversationId, "started");
@@ -658,7 +460,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       controller: stream.controller,
       messageUid: stream.messageUid,
       fold: (chunk) => stream.fold.fold(chunk),
-      broadcast: (chunk) => fanOut(stream, chunk),
+      broadcast: (chunk) => fanOut(stream, chunk, log),
       settle: async (settleOpts = {}) => {
         if (stream.settled) return {};
         stream.settled = true;
@@ -721,7 +523,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           stream.participantId,
         );
         if (openedBySignal.get(opts.signalKey) === entry) openedBySignal.delete(opts.signalKey);
-        dropStreamFromCards(stream);
+        dropStreamFromCards(st, stream);
         if (!closed?.last || turn.threadId !== undefined) return {};
         const turnOutcome = worstOf(turn.outcomes);
         for (const listener of [...mainSettleListeners]) {
@@ -770,22 +572,6 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     } catch (err) {
       log("[turn-owner] history visit failed", err);
       return null;
-    }
-  }
-
-  function dropStreamFromCards(stream: RunningStream): void {
-    for (const [cardId, holders] of [...heldCards]) {
-      for (const holder of [...holders]) if (holder.stream === stream) holders.delete(holder);
-      if (holders.size === 0) {
-        heldCards.delete(cardId);
-        for (const fn of [...cardDroppedListeners]) {
-          try {
-            fn(cardId);
-          } catch (err) {
-            log("[turn-owner] card drop listener failed", err);
-          }
-        }
-      }
     }
   }
 
@@ -860,179 +646,6 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     sub.release?.();
   }
 
-  // --- cards -----------------------------------------------------------------
-
-  function holdCard(signal: AbortSignal, cardId: string): void {
-    const entry = openedBySignal.get(signal);
-    if (!entry) return;
-    let holders = heldCards.get(cardId);
-    if (!holders) heldCards.set(cardId, (holders = new Set()));
-    holders.add(entry);
-    const { conversationId } = entry.turn;
-    deps.nudgeHistory(conversationId, "needs-you");
-    if (!entry.listed) return;
-    void (async () => {
-      try {
-        const row = await queries.getConversation(conversationId);
-        if (row) deps.notifyBackgrounded({ conversationId, title: row.title, why: "needs-you" });
-      } catch (err) {
-        log("[turn-owner] needs-you notice failed", err);
-      }
-    })();
-  }
-
-  function answerCard(cardId: string, decision: CardDecision): void {
-    const holders = heldCards.get(cardId);
-    if (!holders) return;
-    heldCards.delete(cardId);
-    const full: CardDecision = { id: cardId, allow: decision.allow };
-    if (decision.remember !== undefined) full.remember = decision.remember;
-    if (decision.answers !== undefined) full.answers = decision.answers;
-    const conversations = new Set<number>();
-    for (const holder of holders) {
-      holder.stream.fold.decide(full);
-      fanOut(holder.stream, { cardDecision: { ...full } });
-      conversations.add(holder.turn.conversationId);
-    }
-    for (const id of conversations) deps.nudgeHistory(id, "card-answered");
-  }
-
-  function releaseCard(cardId: string): void {
-    heldCards.delete(cardId);
-  }
-
-  function needsYouConversationIds(): number[] {
-    const ids = new Set<number>();
-    for (const holders of heldCards.values()) for (const h of holders) ids.add(h.turn.conversationId);
-    return [...ids];
-  }
-
-  function cardConversationIds(cardId: string): number[] {
-    return [...new Set([...(heldCards.get(cardId) ?? [])].map((h) => h.turn.conversationId))];
-  }
-
-  // --- quit, spill and boot ----------------------------------------------------
-
-  async function drainAll(capMs: number): Promise<boolean> {
-    const deadline = now() + capMs;
-    let drained = false;
-    for (;;) {
-      // The spill file follows the paused writes while the drain runs, so whenever the
-      // process goes (the quit may stop waiting at its own cap), they are on disk.
-      syncSpill();
-      // An open still on its way counts as work: its stream and rows are about to exist.
-      if (registry.size() === 0 && chains.size === 0 && queues.isQuiet()) {
-        drained = true;
-        break;
-      }
-      if (now() >= deadline) break;
-      await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
-    }
-    syncSpill();
-    return drained;
-  }
-
-  /** What this process last wrote to the spill file; null while it wrote none. */
-  let spilled: string | null = null;
-
-  /** Brings the spill file in line with the writes of paused conversations. */
-  function syncSpill(): void {
-    const file = deps.spillFile;
-    if (!file) return;
-    const { pending, undescribed } = queues.pendingWrites();
-    const text = JSON.stringify(pending);
-    if (text === spilled || (pending.length === 0 && spilled === null)) return;
-    try {
-      if (pending.length === 0) {
-        // A retry resumed them: they run here and must not be replayed at the next start.
-        rmSync(file, { force: true });
-        spilled = null;
-        return;
-      }
-      writeSpillFile(file, pending);
-      spilled = text;
-      const count = pending.reduce((n, p) => n + p.writes.length, 0);
-      log(
-        `[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
-      );
-      if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} paused write(s) cannot be replayed and are dropped`);
-    } catch (err) {
-      log("[turn-owner] drain: spilling paused writes failed", err);
-    }
-  }
-
-  async function runSpilledWrite(record: SpilledWrite): Promise<void> {
-    const op = record.op;
-    if (op === "openTurn") {
-      await queries.openTurn(record.input as OpenTurnInput);
-      return;
-    }
-    const threadOf = async (): Promise<number | null> => {
-      if (typeof record.threadRowId === "number") return record.threadRowId;
-      if (typeof record.threadOfUid !== "string") return null;
-      return (await queries.findReplyByUid(record.threadOfUid))?.threadRowId ?? null;
-    };
-    if (op === "openReply") {
-      const input = record.input as Omit<OpenReplyInput, "threadRowId">;
-      await queries.openReply({ ...input, threadRowId: await threadOf() });
-      return;
-    }
-    if (op === "settleReply" && typeof record.replyUid === "string") {
-      const found = await queries.findReplyByUid(record.replyUid);
-      // Its open did not land (an unresolvable anchor): nothing to settle.
-      if (!found) return;
-      await queries.settleReply({
-        ...(record.input as Omit<SettleReplyInput, "replyId" | "threadRowId">),
-        replyId: found.replyId,
-        threadRowId: found.threadRowId,
-      });
-      return;
-    }
-    throw new Error(`unknown spilled write ${String(op)}`);
-  }
-
-  /** Replays writes spilled at the last quit, in order, through the write queues. */
-  function replaySpilledWrites(): Promise<void> {
-    if (!deps.spillFile) return Promise.resolve();
-    const pending = takeSpillFile(deps.spillFile, log);
-    if (pending.length === 0) return Promise.resolve();
-    const count = pending.reduce((n, p) => n + p.writes.length, 0);
-    log(`[turn-owner] replaying ${count} spilled write(s) of ${pending.length} conversation(s)`);
-    for (const { conversationId, writes } of pending) {
-      for (const record of writes) {
-        // A replayed turn's address is taken, even while its rows wait in a paused queue:
-        // a new message there would write a second turn at the same place.
-        const input = record.op === "openTurn" ? (record.input as Partial<OpenTurnInput> | undefined) : undefined;
-        if (input && typeof input.turnIndex === "number" && record.threadId === undefined && input.thread === undefined)
-          registry.markUsed(conversationId, { turnIndex: input.turnIndex });
-      }
-    }
-    replayed = (async () => {
-      await queries.whenDbReady();
-      const outcomes: Promise<unknown>[] = [];
-      for (const { conversationId, writes } of pending) {
-        for (const record of writes)
-          outcomes.push(
-            queues.enqueue(
-              conversationId,
-              () => runSpilledWrite(record),
-              () => record,
-            ),
-          );
-      }
-      await Promise.all(outcomes);
-    })();
-    return replayed;
-  }
-
-  async function sweepRunningReplies(): Promise<number> {
-    await replayed;
-    await queries.whenDbReady();
-    const count = await queries.sweepRunningReplies();
-    if (count > 0) log(`[turn-owner] boot sweep: ${count} running reply(ies) → canceled`);
-    return count;
-  }
-
   return {
     registry,
     openStream: (input: OpenStreamInput) => chain(input.conversationId, () => doOpen(input)),
@@ -1040,30 +653,24 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     attach,
     settledReply,
     leave,
-    holdCard,
-    answerCard,
-    releaseCard,
-    needsYouConversationIds,
-    cardConversationIds,
-    onCardDropped(listener: (cardId: string) => void): () => void {
-      cardDroppedListeners.add(listener);
-      return () => cardDroppedListeners.delete(listener);
-    },
+    holdCard: (signal: AbortSignal, cardId: string) => holdCard(st, signal, cardId),
+    answerCard: (cardId: string, decision: CardDecision) => answerCard(st, cardId, decision),
+    releaseCard: (cardId: string) => releaseCard(st, cardId),
+    needsYouConversationIds: () => needsYouConversationIds(st),
+    cardConversationIds: (cardId: string) => cardConversationIds(st, cardId),
+    onCardDropped: (listener: (cardId: string) => void): (() => void) => onCardDropped(st, listener),
     persistStatus: (conversationId: number): PersistStatus => queues.status(conversationId),
     retryPersist: (conversationId: number) => queues.retry(conversationId),
     pausedConversationIds: () => queues.pausedIds(),
-    hasWork: () => registry.size() > 0 || chains.size > 0 || queues.hasPending(),
-    abortAll(): void {
-      abortingAll = true;
-      for (const stream of registry.streams()) stream.controller.abort();
-    },
-    drainAll,
+    hasWork: () => hasWork(st),
+    abortAll: (): void => abortAll(st),
+    drainAll: (capMs: number) => drainAll(st, capMs),
     onMainTurnSettled(listener: (conversationId: number, outcome: StreamOutcome) => void): () => void {
       mainSettleListeners.add(listener);
       return () => mainSettleListeners.delete(listener);
     },
-    replaySpilledWrites,
-    sweepRunningReplies,
+    replaySpilledWrites: () => replaySpilledWrites(st),
+    sweepRunningReplies: () => sweepRunningReplies(st),
   };
 }
 

@@ -1,0 +1,138 @@
+// The shell's browser contexts, one per storage partition: the default and every
+// "persist:" one persistent on disk under the user-data directory, any other one in
+// memory. Each context routes the shell's token onto its loopback requests, binds the
+// page messages and key reports, and opens the shell's pages.
+
+import { chromium, type BrowserContext, type Frame, type LaunchOptions, type Page } from "playwright-core";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
+import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
+import { SHELL_TOKEN_HEADER } from "./scheme-server";
+import { exitShell } from "./shell-lifecycle";
+import { onPageMessage, wrapPage } from "./shell-pages";
+import type { PageRecord, ShellState } from "./shell-state";
+
+// Keep Chromium from reaching out on its own: this application's browser is a page host.
+const CHROMIUM_FLAGS = [
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-default-apps",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--password-store=basic",
+];
+
+/** The options every browser of the shell launches with. */
+export function launchOptions(o: {
+  executablePath: string;
+  headless: boolean;
+  isRoot: boolean;
+  port: number;
+  isolatedSchemes?: string[] | undefined;
+  extraArgs?: string[] | undefined;
+}): LaunchOptions {
+  const { executablePath, headless, isRoot } = o;
+  return {
+    executablePath,
+    headless,
+    // Chromium's sandbox cannot start as root; as anyone else it stays on.
+    chromiumSandbox: !isRoot,
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(headless ? ["--disable-gpu"] : []),
+      // Every host of an isolated scheme is its own origin on loopback; isolating each one
+      // keeps a framed host out of its parent's process.
+      ...(o.isolatedSchemes?.length
+        ? [
+            `--isolate-origins=${o.isolatedSchemes.map((scheme) => `http://[*.]${scheme}.localhost:${o.port}`).join(",")}`,
+          ]
+        : []),
+      ...(o.extraArgs ?? []),
+    ],
+  };
+}
+
+async function setUpContext(st: ShellState, context: BrowserContext): Promise<void> {
+  const { log, server, pageOf } = st;
+  await context.exposeBinding(SHELL_BINDING, (source: { page: Page; frame: Frame }, text: unknown) =>
+    onPageMessage(st, source.page, source.frame, text),
+  );
+  // Only requests to the shell's own loopback origins get the token.
+  await context.route(
+    (url) => url.port === String(server.port) && url.hostname.endsWith(".localhost"),
+    (route) => route.continue({ headers: { ...route.request().headers(), [SHELL_TOKEN_HEADER]: server.token } }),
+  );
+  // Key-downs taken before the page sees them, for pages that ask (see setKeyIntercept).
+  await context.exposeBinding(KEY_BINDING, (source: { page: Page; frame: Frame }, message: unknown) => {
+    const record = pageOf.get(source.page);
+    return record ? record.onKey(source.frame, message) : "[]";
+  });
+  await context.addInitScript({ content: KEY_HOOK_SCRIPT });
+  // Registered after the token route, so it is asked first and falls back to it.
+  await context.route("**/*", (route) => {
+    const request = route.request();
+    if (request.isNavigationRequest()) {
+      let frame: Frame | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = undefined;
+      }
+      const record = frame ? pageOf.get(frame.page()) : undefined;
+      if (record?.refusesFrame(request)) return route.abort("blockedbyclient");
+    }
+    return route.fallback();
+  });
+  context.on("close", () => {
+    if (!st.quitting) {
+      log("[shell] the browser closed unexpectedly; quitting");
+      void exitShell(st);
+    }
+  });
+}
+
+function partitionDir(st: ShellState, name: string): string {
+  const safe = name.replace(/[^a-zA-Z0-9_-]/g, "_") || "default";
+  return join(st.userDataDir, "Partitions", safe);
+}
+
+export function contextFor(st: ShellState, partition = ""): Promise<BrowserContext> {
+  const { contexts, initialPages, launchBase } = st;
+  const key = partition || "";
+  let pending = contexts.get(key);
+  if (!pending) {
+    pending = (async () => {
+      let context: BrowserContext;
+      if (key === "" || key.startsWith("persist:")) {
+        const dir = partitionDir(st, key === "" ? "default" : key.slice("persist:".length));
+        mkdirSync(dir, { recursive: true });
+        context = await chromium.launchPersistentContext(dir, { ...launchBase, viewport: null });
+        initialPages.set(context, context.pages());
+      } else {
+        st.memoryBrowser ??= chromium.launch(launchBase);
+        context = await (await st.memoryBrowser).newContext({ viewport: null });
+      }
+      await setUpContext(st, context);
+      return context;
+    })();
+    contexts.set(key, pending);
+  }
+  return pending;
+}
+
+export async function newPage(st: ShellState, partition: string, bridge: string | undefined): Promise<PageRecord> {
+  const { server, schemes, initialPages } = st;
+  const context = await contextFor(st, partition);
+  const pw = await context.newPage();
+  // The blank page a persistent context opens with is not one of ours.
+  for (const initial of initialPages.get(context)?.splice(0) ?? []) void initial.close().catch(() => {});
+  if (bridge !== undefined) {
+    await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
+  }
+  const record = wrapPage(st, pw, context, partition);
+  await record.framesWatched;
+  return record;
+}

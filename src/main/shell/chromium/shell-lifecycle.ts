@@ -1,0 +1,158 @@
+// The shell's lifecycle: ready once the default partition's context is open, what
+// the browser tells of itself at start, and the quit: its before-quit veto, the
+// handlers that run once it is decided, then every page, context, browser and the
+// scheme server closed, and the quit listeners told.
+
+import type { BrowserContext } from "playwright-core";
+import type { Shell } from "../types";
+import type { ScriptableScreen } from "./screen";
+import type { ShellState } from "./shell-state";
+
+async function teardown(st: ShellState): Promise<void> {
+  const { log, willQuit, pagesById, contexts, server, onQuitListeners } = st;
+  st.quitting = true;
+  for (const fn of willQuit.slice()) {
+    try {
+      await fn();
+    } catch (err) {
+      log(`[shell] quit handler failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  for (const record of [...pagesById.values()]) await record.shell.close();
+  for (const pending of contexts.values()) {
+    try {
+      await (await pending).close();
+    } catch {
+      // Already gone.
+    }
+  }
+  if (st.memoryBrowser) await (await st.memoryBrowser).close().catch(() => {});
+  await server.close();
+  for (const fn of [...onQuitListeners]) {
+    try {
+      fn();
+    } catch (err) {
+      log(`[shell] quit listener failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** Quits without asking the before-quit listeners: the teardown runs once, however often asked. */
+export async function exitShell(st: ShellState): Promise<void> {
+  st.quitDone ??= teardown(st);
+  await st.quitDone;
+}
+
+/** The shell's `app`: ready once `openDefaultContext` has opened the default partition. */
+export function createShellApp(st: ShellState, openDefaultContext: () => Promise<unknown>): Shell["app"] {
+  const { log, beforeQuit, willQuit, onQuitListeners } = st;
+  return {
+    whenReady: async () => {
+      await openDefaultContext();
+      st.ready = true;
+    },
+    isReady: () => st.ready,
+    userDataDir: st.userDataDir,
+    onBeforeQuit(listener) {
+      beforeQuit.add(listener);
+      return () => beforeQuit.delete(listener);
+    },
+    onWillQuit(listener) {
+      willQuit.push(listener);
+      return () => {
+        const at = willQuit.indexOf(listener);
+        if (at !== -1) willQuit.splice(at, 1);
+      };
+    },
+    onQuit(listener) {
+      onQuitListeners.add(listener);
+      return () => onQuitListeners.delete(listener);
+    },
+    async requestQuit() {
+      if (st.quitDone) {
+        await st.quitDone;
+        return true;
+      }
+      let prevented = false;
+      const event = {
+        preventDefault() {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      for (const listener of [...beforeQuit]) {
+        try {
+          listener(event);
+        } catch (err) {
+          log(`[shell] before-quit listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      if (prevented) return false;
+      st.quitDone ??= teardown(st);
+      await st.quitDone;
+      return true;
+    },
+    exit: () => exitShell(st),
+    isQuitting: () => st.quitting,
+  };
+}
+
+/** The browser's name and version, as informative as the browser lets it be; "" when it tells none. */
+export async function browserVersionOf(st: ShellState, firstContext: BrowserContext): Promise<string> {
+  const { initialPages } = st;
+  let browserVersion = "";
+  try {
+    const version = firstContext.browser()?.version() ?? "";
+    browserVersion = /^\d/.test(version) ? `Chromium ${version}` : version;
+    if (!browserVersion) {
+      const probe = initialPages.get(firstContext)?.[0] ?? (await firstContext.newPage());
+      const s = await firstContext.newCDPSession(probe);
+      browserVersion = ((await s.send("Browser.getVersion")) as { product: string }).product;
+      await s.detach();
+    }
+  } catch {
+    // The version is informative only.
+  }
+  return browserVersion;
+}
+
+/** Takes the screen the browser sees as the one display the shell reports. */
+export async function adoptBrowserScreen(
+  st: ShellState,
+  firstContext: BrowserContext,
+  screen: ScriptableScreen,
+): Promise<void> {
+  const { initialPages } = st;
+  try {
+    const probe = initialPages.get(firstContext)?.[0];
+    if (probe) {
+      const s = await probe.evaluate(() => {
+        const scr = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          width: scr.width,
+          height: scr.height,
+          left: scr.availLeft ?? 0,
+          top: scr.availTop ?? 0,
+          availWidth: scr.availWidth,
+          availHeight: scr.availHeight,
+          scale: window.devicePixelRatio,
+        };
+      });
+      if (s.width > 0 && s.height > 0) {
+        screen.setDisplays([
+          {
+            id: 1,
+            key: `screen-${s.width}x${s.height}`,
+            bounds: { x: 0, y: 0, width: s.width, height: s.height },
+            workArea: { x: s.left, y: s.top, width: s.availWidth, height: s.availHeight },
+            scaleFactor: s.scale || 1,
+          },
+        ]);
+      }
+    }
+  } catch {
+    // The nominal display stays.
+  }
+}

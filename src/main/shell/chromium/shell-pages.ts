@@ -1,0 +1,356 @@
+// The shell's pages: a playwright page wrapped as a shell page (its pushes addressed
+// to the document that showed when each was made, its events, input, capture, key
+// intercept and frame filter), and the messages pages send the main process.
+
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
+import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
+import { SHELL_RECEIVER } from "./page-runtime";
+import { appOrigin } from "./scheme-urls";
+import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
+import { wireCodec } from "./wire-codec";
+
+/** How long a page close may take before the shell closes the page's target itself. */
+const PAGE_CLOSE_WAIT_MS = 3000;
+
+/** The origin of a browser-form URL as the page itself reports it (`location.origin`). */
+function documentOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    // Chromium names a file: document's origin "file://"; Node's URL gives "null".
+    return parsed.protocol === "file:" ? "file://" : parsed.origin;
+  } catch {
+    return "null";
+  }
+}
+
+export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, partition: string): PageRecord {
+  const { log, toApp, toBrowser, portTable, pagesById, pageOf, pageCreated } = st;
+  const id = st.nextPageId++;
+  const events = createEmitter<PageEvents>();
+  let destroyed = false;
+  // Each push is addressed to the document the page showed when it was made: one that
+  // lands after a navigation to another origin is dropped, never handed to that origin.
+  let outbox: { item: unknown; origin: string }[] = [];
+  let flushing = false;
+
+  const flush = async () => {
+    if (flushing) return;
+    flushing = true;
+    try {
+      while (outbox.length > 0 && !destroyed) {
+        const origin = outbox[0]!.origin;
+        const cut = outbox.findIndex((entry) => entry.origin !== origin);
+        const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
+        try {
+          await pw.evaluate(
+            ([name, text, addressed]) => {
+              if (location.origin !== addressed) return false;
+              const receive = (window as unknown as Record<string, unknown>)[name!];
+              return typeof receive === "function" ? (receive as (t: string) => boolean)(text!) : false;
+            },
+            [SHELL_RECEIVER, wireCodec.encode(batch), origin] as const,
+          );
+        } catch (err) {
+          // A page that is navigating or closing loses what was pushed to it meanwhile.
+          if (!destroyed)
+            log(
+              `[shell] push to page ${id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`,
+            );
+        }
+      }
+    } finally {
+      flushing = false;
+    }
+  };
+  const push = (item: unknown) => {
+    if (destroyed) return;
+    outbox.push({ item, origin: documentOrigin(pw.url()) });
+    if (!flushing) queueMicrotask(() => void flush());
+  };
+
+  let loading = false;
+  pw.on("request", (request) => {
+    if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+      loading = true;
+      events.emit("did-start-navigation", { url: toApp(request.url()) });
+    }
+  });
+  pw.on("requestfailed", (request) => {
+    if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+      loading = false;
+      events.emit("did-fail-load", { url: toApp(request.url()), error: request.failure()?.errorText ?? "failed" });
+    }
+  });
+  pw.on("framenavigated", (frame) => {
+    if (frame === pw.mainFrame()) events.emit("did-navigate", { url: toApp(frame.url()) });
+  });
+  pw.on("load", () => {
+    loading = false;
+    events.emit("did-finish-load", { url: toApp(pw.url()) });
+  });
+  pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
+  pw.on("crash", () => events.emit("crashed", {}));
+  // A page never opens windows of its own: the popup is closed at once and its address
+  // reported, for the code above to decide what to do with it.
+  pw.on("popup", (popup) => {
+    void (async () => {
+      let url = popup.url();
+      if (url === "" || url === "about:blank") {
+        await popup.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
+        url = popup.url();
+      }
+      await popup.close().catch(() => {});
+      events.emit("window-open-request", { url: toApp(url) });
+    })();
+  });
+
+  let frameFilter: ((navigation: FrameNavigation) => boolean) | null = null;
+  const refusesFrame = (request: import("playwright-core").Request): boolean => {
+    if (!frameFilter || request.frame() === pw.mainFrame()) return false;
+    try {
+      return frameFilter({ isMainFrame: false, hostUrl: toApp(pw.url()), targetUrl: toApp(request.url()) });
+    } catch (err) {
+      log(`[shell] frame navigation filter failed: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  };
+  let keyPatterns: KeyPattern[] = [];
+  let keyListener: ((press: KeyPress) => void) | null = null;
+  const onKey = (frame: Frame, message: unknown): unknown => {
+    if (frame !== pw.mainFrame()) return "[]";
+    if (message === "patterns") return JSON.stringify(keyPatterns);
+    const press = parseKeyPress(message);
+    if (press && keyListener && keyPatterns.some((p) => keyMatches(p, press))) {
+      try {
+        keyListener(press);
+      } catch (err) {
+        log(`[shell] key listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return null;
+  };
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    outbox = [];
+    portTable.pageGone(id);
+    pagesById.delete(id);
+    events.emit("destroyed", {});
+  };
+  pw.on("close", markClosed);
+
+  let cdp: Promise<import("playwright-core").CDPSession> | null = null;
+  const session = () => (cdp ??= context.newCDPSession(pw));
+
+  const shellPage: ShellPage = {
+    id,
+    partition,
+    async loadURL(url) {
+      await pw.goto(toBrowser(url), { waitUntil: "load" });
+    },
+    async reload() {
+      await pw.reload({ waitUntil: "load" });
+    },
+    url: () => toApp(pw.url()),
+    isLoading: () => loading,
+    title: () => pw.title(),
+    on: (event, listener) => events.on(event, listener),
+    send(channel, ...args) {
+      push({ kind: "push", channel, args });
+    },
+    postMessage(channel, message, ports) {
+      const ids: number[] = [];
+      for (const port of ports) {
+        if (!portTable.transfer(port, id))
+          throw new Error(`Port ${port.id} cannot be transferred: it is closed or already held by a page.`);
+        ids.push(port.id);
+      }
+      push({ kind: "message", channel, args: [message], ports: ids });
+    },
+    async capture(capture = {}) {
+      const shot = await pw.screenshot({
+        type: capture.format ?? "png",
+        ...(capture.rect ? { clip: capture.rect } : {}),
+        ...(capture.format === "jpeg" && capture.quality !== undefined ? { quality: capture.quality } : {}),
+      });
+      return new Uint8Array(shot);
+    },
+    async startScreencast(screencast, onFrame) {
+      const s = await session();
+      const format = screencast.format ?? "jpeg";
+      const handler = (event: {
+        data: string;
+        sessionId: number;
+        metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
+      }) => {
+        void s.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+        onFrame({
+          data: new Uint8Array(Buffer.from(event.data, "base64")),
+          format,
+          width: event.metadata.deviceWidth,
+          height: event.metadata.deviceHeight,
+          timestamp: event.metadata.timestamp ?? Date.now() / 1000,
+        });
+      };
+      s.on("Page.screencastFrame", handler);
+      await s.send("Page.startScreencast", {
+        format,
+        ...(screencast.quality !== undefined ? { quality: screencast.quality } : {}),
+        ...(screencast.maxWidth !== undefined ? { maxWidth: screencast.maxWidth } : {}),
+        ...(screencast.maxHeight !== undefined ? { maxHeight: screencast.maxHeight } : {}),
+        ...(screencast.everyNthFrame !== undefined ? { everyNthFrame: screencast.everyNthFrame } : {}),
+      });
+      return async () => {
+        s.off("Page.screencastFrame", handler);
+        if (!destroyed) await s.send("Page.stopScreencast").catch(() => {});
+      };
+    },
+    input: {
+      click: (x, y, o) => pw.mouse.click(x, y, { button: o?.button ?? "left", clickCount: o?.clickCount ?? 1 }),
+      move: (x, y) => pw.mouse.move(x, y),
+      wheel: (dx, dy) => pw.mouse.wheel(dx, dy),
+      type: (text) => pw.keyboard.type(text),
+      press: (key) => pw.keyboard.press(key),
+      keyDown: (key) => pw.keyboard.down(key),
+      keyUp: (key) => pw.keyboard.up(key),
+    },
+    executeJavaScript: <T>(expression: string) => pw.evaluate(expression) as Promise<T>,
+    async setZoomFactor(factor) {
+      await (await session()).send("Emulation.setPageScaleFactor", { pageScaleFactor: factor });
+    },
+    async setFrameNavigationFilter(filter) {
+      frameFilter = filter;
+    },
+    async setKeyIntercept(patterns, listener) {
+      keyPatterns = patterns ? patterns.map((p) => ({ ...p })) : [];
+      keyListener = patterns ? (listener ?? null) : null;
+      if (destroyed) return;
+      await pw
+        .evaluate(
+          ([hook, list]) => {
+            const h = (window as unknown as Record<string, { set(p: unknown): void } | undefined>)[hook];
+            h?.set(list);
+          },
+          [KEY_HOOK, keyPatterns] as const,
+        )
+        .catch(() => {});
+    },
+    isDestroyed: () => destroyed,
+    async close() {
+      if (destroyed) return;
+      // The driver's close can wait on a request it is still routing while the page
+      // goes; past a short wait the target is closed directly and the page counts
+      // as gone, so a window close or a quit never hangs on it.
+      const closed = pw.close().catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settled = await Promise.race([
+        closed.then(() => true),
+        new Promise<boolean>((r) => (timer = setTimeout(() => r(false), PAGE_CLOSE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!settled && !destroyed) {
+        log(`[shell] page ${id} did not close in ${PAGE_CLOSE_WAIT_MS} ms; closing its target`);
+        await Promise.race([
+          session()
+            .then((s) => s.send("Page.close"))
+            .catch(() => {}),
+          new Promise((r) => setTimeout(r, 1000)),
+        ]);
+        markClosed();
+      }
+    },
+  };
+  // The page's own target reports the commits of the frames its renderer process holds;
+  // a frame isolated in another process commits on a target of its own.
+  const framesWatched = (async () => {
+    try {
+      const s = await session();
+      const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const processId = `renderer:${targetInfo.targetId}`;
+      s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+        // The ports a page holds live in its main frame's document: a new one has none.
+        if (!event.frame.parentId) portTable.pageGone(id);
+        events.emit("frame-committed", {
+          url: toApp(event.frame.url + (event.frame.urlFragment ?? "")),
+          isMainFrame: !event.frame.parentId,
+          processId,
+        });
+      });
+      await s.send("Page.enable");
+    } catch (err) {
+      if (!destroyed)
+        log(`[shell] frame commits of page ${id} are not watched: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  })();
+  const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched, onKey, refusesFrame };
+  pagesById.set(id, record);
+  pageOf.set(pw, record);
+  for (const fn of [...pageCreated]) {
+    try {
+      fn(shellPage);
+    } catch (err) {
+      log(`[shell] page-created listener failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return record;
+}
+
+// ---- page → main messages
+
+export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text: unknown): Promise<string> {
+  const { log, toApp, schemes, portTable, pageOf, ipcHandlers, ipcListeners } = st;
+  const record = pageOf.get(pw);
+  if (!record || typeof text !== "string") return wireCodec.encode({ ok: false, error: "Unknown sender." });
+  let message: { kind?: string; channel?: unknown; args?: unknown; portId?: unknown; data?: unknown };
+  try {
+    message = wireCodec.decode(text) as typeof message;
+  } catch {
+    return wireCodec.encode({ ok: false, error: "Malformed message." });
+  }
+  const frameUrl = toApp(frame.url());
+  const sender: IpcSender = {
+    pageId: record.shell.id,
+    frameUrl,
+    frameOrigin: appOrigin(frameUrl, schemes),
+    isMainFrame: frame === pw.mainFrame(),
+  };
+  const event: IpcEvent = { sender };
+  const args = Array.isArray(message.args) ? message.args : [];
+  switch (message.kind) {
+    case "invoke": {
+      const channel = String(message.channel);
+      const handler = ipcHandlers.get(channel);
+      if (!handler) return wireCodec.encode({ ok: false, error: `No handler registered for '${channel}'` });
+      try {
+        const value = await handler(event, ...args);
+        return wireCodec.encode({ ok: true, value });
+      } catch (err) {
+        const e = err instanceof Error ? err : new Error(String(err));
+        return wireCodec.encode({
+          ok: false,
+          error: `Error invoking remote method '${channel}': ${e.name}: ${e.message}`,
+        });
+      }
+    }
+    case "send": {
+      for (const listener of [...(ipcListeners.get(String(message.channel)) ?? [])]) {
+        try {
+          listener(event, ...args);
+        } catch (err) {
+          log(
+            `[shell] listener for ${String(message.channel)} failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        }
+      }
+      return wireCodec.encode(null);
+    }
+    case "port-message":
+      // Ports are opened in the main frame only; another frame of the page cannot post on them.
+      if (typeof message.portId === "number" && sender.isMainFrame)
+        portTable.fromPage(record.shell.id, message.portId, message.data);
+      return wireCodec.encode(null);
+    default:
+      return wireCodec.encode({ ok: false, error: "Malformed message." });
+  }
+}

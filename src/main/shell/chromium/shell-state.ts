@@ -1,0 +1,128 @@
+// The state the Chromium shell's parts share (contexts, pages, windows and views,
+// lifecycle): one record, created once per shell and passed to each part, with the
+// page record and the event emitter those parts hand between them.
+
+import type { Browser, BrowserContext, Frame, LaunchOptions, Page } from "playwright-core";
+import type { IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
+import { createPortTable, type PortTable } from "./message-ports";
+import type { SchemeServer } from "./scheme-server";
+import { toAppUrl, toBrowserUrl } from "./scheme-urls";
+
+type Listeners<M> = { [K in keyof M]?: Set<(payload: M[K]) => void> };
+
+export function createEmitter<M>() {
+  const listeners: Listeners<M> = {};
+  return {
+    on<K extends keyof M>(event: K, fn: (payload: M[K]) => void): Unsubscribe {
+      const set = (listeners[event] ??= new Set());
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    emit<K extends keyof M>(event: K, payload: M[K]): void {
+      for (const fn of [...(listeners[event] ?? [])]) {
+        try {
+          fn(payload);
+        } catch (err) {
+          console.error(`[shell] ${String(event)} listener failed:`, err);
+        }
+      }
+    },
+  };
+}
+
+export interface PageRecord {
+  shell: ShellPage;
+  pw: Page;
+  context: BrowserContext;
+  push(item: unknown): void;
+  /** Settles once the page's frame commits are being watched. */
+  framesWatched: Promise<void>;
+  /** A key report from the page's key hook. */
+  onKey(frame: Frame, message: unknown): unknown;
+  /** Asked before a subframe navigation; true cancels it. */
+  refusesFrame(request: import("playwright-core").Request): boolean;
+}
+
+export interface ShellState {
+  readonly userDataDir: string;
+  readonly log: (line: string) => void;
+  readonly headless: boolean;
+  readonly server: SchemeServer;
+  readonly schemes: SchemeServer["schemes"];
+  readonly toApp: (url: string) => string;
+  readonly toBrowser: (url: string) => string;
+
+  nextPageId: number;
+  nextWindowId: number;
+  nextViewId: number;
+  readonly pagesById: Map<number, PageRecord>;
+  readonly pageOf: WeakMap<Page, PageRecord>;
+  readonly windowsById: Map<number, ShellWindow>;
+  readonly windowOfPage: Map<number, ShellWindow>;
+  readonly pageCreated: Set<(page: ShellPage) => void>;
+  focusedWindowId: number | null;
+
+  readonly ipcHandlers: Map<string, IpcHandler>;
+  readonly ipcListeners: Map<string, Set<IpcListener>>;
+  readonly portTable: PortTable;
+
+  // Contexts (storage partitions).
+  readonly launchBase: LaunchOptions;
+  readonly contexts: Map<string, Promise<BrowserContext>>;
+  readonly initialPages: Map<BrowserContext, Page[]>;
+  memoryBrowser: Promise<Browser> | null;
+
+  /** The frame (tab strip, address bar) a page's browser window adds around it, once measured. */
+  readonly browserFrames: WeakMap<PageRecord, { width: number; height: number }>;
+
+  // Lifecycle.
+  quitting: boolean;
+  ready: boolean;
+  quitDone: Promise<void> | null;
+  readonly beforeQuit: Set<(event: { preventDefault(): void; readonly defaultPrevented: boolean }) => void>;
+  readonly willQuit: (() => void | Promise<void>)[];
+  readonly onQuitListeners: Set<() => void>;
+}
+
+export function createShellState(init: {
+  userDataDir: string;
+  log: (line: string) => void;
+  headless: boolean;
+  server: SchemeServer;
+  launchBase: LaunchOptions;
+}): ShellState {
+  const { server } = init;
+  const schemes = server.schemes;
+  const pagesById = new Map<number, PageRecord>();
+  return {
+    ...init,
+    schemes,
+    toApp: (url: string) => toAppUrl(url, schemes, server.port),
+    toBrowser: (url: string) => toBrowserUrl(url, schemes, server.port),
+    nextPageId: 1,
+    nextWindowId: 1,
+    nextViewId: 1,
+    pagesById,
+    pageOf: new WeakMap(),
+    windowsById: new Map(),
+    windowOfPage: new Map(),
+    pageCreated: new Set(),
+    focusedWindowId: null,
+    ipcHandlers: new Map(),
+    ipcListeners: new Map(),
+    portTable: createPortTable({
+      deliverToPage: (pageId, portId, data) => pagesById.get(pageId)?.push({ kind: "port-message", portId, data }),
+      closeInPage: (pageId, portId) => pagesById.get(pageId)?.push({ kind: "port-close", portId }),
+    }),
+    contexts: new Map(),
+    initialPages: new Map(),
+    memoryBrowser: null,
+    browserFrames: new WeakMap(),
+    quitting: false,
+    ready: false,
+    quitDone: null,
+    beforeQuit: new Set(),
+    willQuit: [],
+    onQuitListeners: new Set(),
+  };
+}
