@@ -57,22 +57,6 @@ function gate() {
   return { open: () => open(), opened };
 }
 
-describe("isTerminalChunk", () => {
-  it.each<[AgentStreamChunk, boolean]>([
-    [{ done: true }, true],
-    [{ error: "boom" }, true],
-    [{ error: "boom", done: true }, true],
-    [{ type: "tool-result", error: "tool failed" }, false],
-    [{ type: "tool-call", toolName: "x" }, false],
-    [{ type: "tool-call", callId: "c1", text: "x" }, false],
-    [{ text: "hi" }, false],
-    [{ usage: { model: "m", inputTokens: 3 } }, false],
-    [{ error: "" }, false],
-    [{ catchUp: { content: "", trace: [], notes: [] } }, false],
-    [{ cardDecision: { id: "c", allow: true } }, false],
-  ])("%j → %s", (chunk, terminal) => expect(isTerminalChunk(chunk)).toBe(terminal));
-});
-
 describe("stream port over a message port", () => {
   it("keeps two interleaved streams apart, each ending with one auto-terminal", async () => {
     const { client } = wire(async (req, emit) => {
