@@ -14,6 +14,7 @@ describe("parseByteRange", () => {
   it.each<[string, number, { start: number; end: number } | null]>([
     ["bytes=0-", 1000, { start: 0, end: 999 }],
     ["  bytes=100-199 ", 1000, { start: 100, end: 199 }],
+    ["Bytes=0-9", 1000, { start: 0, end: 9 }],
     ["bytes=-500", 300, { start: 0, end: 299 }],
     ["bytes=-10", 1000, { start: 990, end: 999 }],
     ["bytes=900-5000", 1000, { start: 900, end: 999 }],

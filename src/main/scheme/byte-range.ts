@@ -9,7 +9,7 @@ export interface ByteRange {
 
 /** The range the header asks for, or null when it gives none (which is answered 416). */
 export function parseByteRange(header: string, size: number): ByteRange | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!m) return null;
   const [, first, second] = m as unknown as [string, string, string];
   if (first === "" && second === "") return null;
