@@ -9,7 +9,7 @@ import { isAbsolute, join, resolve, sep } from "node:path";
 import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
 import type { SchemeRequest, SchemeResponse, Shell, Unsubscribe } from "../shell";
 import { contentTypeFor } from "../static-files";
-import { asksForBytes, parseByteRange } from "./byte-range";
+import { decideRange } from "./byte-range";
 import {
   injectWorkspaceDocumentStyle,
   isHtmlContentType,
@@ -136,21 +136,20 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
     request: SchemeRequest,
     headers: Record<string, string>,
   ): Promise<SchemeResponse> {
-    const header = request.headers.range;
     const base: Record<string, string> = { ...headers, "content-type": type, "accept-ranges": "bytes" };
     let start = 0;
     let end = size - 1;
     let status = 200;
-    if (asksForBytes(header)) {
-      const range = parseByteRange(header, size);
-      if (!range) {
-        await handle.close();
-        return {
-          status: 416,
-          headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" },
-          body: "",
-        };
-      }
+    const range = decideRange(request.headers.range, size);
+    if (range.kind === "unsatisfiable") {
+      await handle.close();
+      return {
+        status: 416,
+        headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" },
+        body: "",
+      };
+    }
+    if (range.kind === "partial") {
       ({ start, end } = range);
       status = 206;
       base["content-range"] = `bytes ${start}-${end}/${size}`;

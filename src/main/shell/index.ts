@@ -3,6 +3,5 @@
 export type * from "./types";
 export { createChromiumShell, type ChromiumShellOptions } from "./chromium/chromium-shell";
 export { ChromiumMissingError, findChromium } from "./chromium/find-chromium";
-export { decideRange, type RangeDecision } from "./chromium/byte-range";
 export { createScriptableScreen, NOMINAL_DISPLAY, type ScriptableScreen } from "./chromium/screen";
 export { keyMatches } from "./chromium/key-hook";

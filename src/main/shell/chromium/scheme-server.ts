@@ -10,7 +10,7 @@ import { Readable } from "node:stream";
 import { timingSafeEqual, randomBytes } from "node:crypto";
 import type { SchemeBody, SchemeHandler, SchemeRequest, SchemeResponse } from "../types";
 import { parseBrowserHost, translateCsp, toAppUrl, toBrowserUrl } from "./scheme-urls";
-import { decideRange } from "./byte-range";
+import { decideRange } from "../../scheme/byte-range";
 
 export const SHELL_TOKEN_HEADER = "x-tavrin-shell-token";
 const MAX_REQUEST_BODY = 64 * 1024 * 1024;
