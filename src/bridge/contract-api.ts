@@ -2,7 +2,14 @@
 // bridges: the runtime api, then the desktop tables, then the desktop's own wrappers
 // (later members replace earlier ones of the same name).
 
-import { buildInvokeApi, buildRuntimeApi, buildSendApi, plainCopy, type RuntimeApi } from "@tavrin/host-protocol";
+import {
+  buildInvokeApi,
+  buildRuntimeApi,
+  buildSendApi,
+  errorMessage,
+  plainCopy,
+  type RuntimeApi,
+} from "@tavrin/host-protocol";
 import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { EXEC_NEEDS_CLICK, isCommandLineRun } from "./conversation-surface";
@@ -49,7 +56,7 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
         else await endpoint.invokeAs(producerRef, channelId, ...listArgs(args));
         return { ok: true };
       } catch (err) {
-        return { ok: false, code: codeOf(err), error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, code: codeOf(err), error: errorMessage(err) };
       }
     },
     openPathPage: (path, kind) => endpoint.sendChannel("open-path-page", plainCopy(path), kind),

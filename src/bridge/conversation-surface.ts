@@ -2,7 +2,7 @@
 // preview bridges: the workspace, plan and follow-up watches, saving an image, running
 // a command from a run button, and the stream client.
 
-import { WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, type StreamClient } from "@tavrin/host-protocol";
+import { errorMessage, WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, type StreamClient } from "@tavrin/host-protocol";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
@@ -151,7 +151,7 @@ export function createConversationSurface(
           }),
         );
       } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, error: errorMessage(err) };
       }
     },
   };

@@ -3,6 +3,7 @@
 // and build the access view. Only then is the database ready.
 import { PGlite } from "@electric-sql/pglite";
 import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
 import { rebuildAccessView } from "./agent-db/access-view";
 import { initSqlValidator } from "./agent-db/sql-validator";
 import { provisionBuiltins } from "./builtin-provisioning";
@@ -84,6 +85,5 @@ export function databaseOpenFailureMessage(err: unknown): string {
   if (err instanceof DataDirVersionError) {
     return `${err.message}\n\nYour data has not been changed. Open it with a build of Tavrin on PostgreSQL ${err.dirMajor}, or one that migrates it to PostgreSQL ${err.engineMajor}.`;
   }
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return errorMessage(err);
 }

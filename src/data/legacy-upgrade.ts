@@ -7,6 +7,7 @@ import { PGlite } from "@electric-sql/pglite";
 import { existsSync } from "node:fs";
 import { readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
 
 export const ENGINE_MAJOR = 18;
 export const LEGACY_MAJOR = 17;
@@ -149,7 +150,7 @@ export async function upgradeLegacyDataDir(
     } catch (cause) {
       if (fresh && !fresh.closed) await fresh.close().catch(() => undefined);
       await rm(upgradeDir, { recursive: true, force: true });
-      const message = cause instanceof Error ? cause.message : String(cause);
+      const message = errorMessage(cause);
       throw new Error(
         `Upgrading the database at ${dataDir} to PostgreSQL 18 failed, and it was left unchanged: ${message}`,
         { cause },

@@ -5,6 +5,7 @@ import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
 import { ensureAgentRole, forgetAgentRole } from "./agent-db/agent-roles";
 import { quoteIdent } from "./agent-db/plugin-schema-name";
 import { SqlAccessError, validateAgentDdl } from "./agent-db/sql-validator";
@@ -40,8 +41,6 @@ export interface ProvisionInput {
 export const STEP_FILE_PATTERN = /^\d{4}_[A-Za-z0-9_.-]+\.sql$/;
 
 export const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Lists, reads and validates a series folder; every step is DDL inside `schema`. */
 export async function readMigrationSteps(migrationsDir: string, schema: string): Promise<MigrationStep[]> {
@@ -125,7 +124,9 @@ export async function provisionInstall(client: PGlite, input: ProvisionInput): P
     });
   } catch (err) {
     if (err instanceof ProvisionError) throw err;
-    throw new ProvisionError("migration-failed", `install of ${namespace} failed: ${messageOf(err)}`, { cause: err });
+    throw new ProvisionError("migration-failed", `install of ${namespace} failed: ${errorMessage(err)}`, {
+      cause: err,
+    });
   } finally {
     forgetAgentRole(client, schema);
   }
@@ -190,7 +191,9 @@ export async function provisionUpgrade(client: PGlite, input: ProvisionInput): P
     });
   } catch (err) {
     if (err instanceof ProvisionError) throw err;
-    throw new ProvisionError("migration-failed", `upgrade of ${namespace} failed: ${messageOf(err)}`, { cause: err });
+    throw new ProvisionError("migration-failed", `upgrade of ${namespace} failed: ${errorMessage(err)}`, {
+      cause: err,
+    });
   }
   return tail.length;
 }

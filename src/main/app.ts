@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
@@ -204,7 +205,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     try {
       await seams.openDatabase();
     } catch (err) {
-      const message = seams.databaseOpenFailureMessage?.(err) ?? (err instanceof Error ? err.message : String(err));
+      const message = seams.databaseOpenFailureMessage?.(err) ?? errorMessage(err);
       await shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not open its database", message });
     }
   }
@@ -214,7 +215,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       await seams.seedRegistry();
     } catch (err) {
       // A refused seed registers nothing, so the launcher runs with no agents and says why.
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       log(`[main] the built-in agents could not be loaded: ${message}`);
       await shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
     }
@@ -251,11 +252,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   registerPreferencesIpc(ipc, prefs);
   registerWindowGeometryIpc(channels, framedGeometry);
   const openPreferences = () =>
-    void prefs
-      .open()
-      .catch((err: unknown) =>
-        log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`),
-      );
+    void prefs.open().catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`));
   const isMac = shell.platform.os === "darwin";
 
   // Installed before any window exists, so every page created from here on carries them.

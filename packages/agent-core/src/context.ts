@@ -135,7 +135,10 @@ export type LoopNoteCode = (typeof LOOP_NOTE_CODES)[number];
 
 export type StreamChunkType = "image" | "video" | "audio" | "tool-call" | "tool-result" | "loop-note";
 
-/** The one vocabulary of every streamed reply. */
+/**
+ * The one vocabulary of every streamed reply. A stream ends at `done`, or at a non-empty
+ * `error` on anything but a tool result: the host protocol's `isTerminalChunk`.
+ */
 export interface StreamChunk {
   text?: string;
   format?: ContentFormat;
@@ -158,12 +161,6 @@ export interface StreamChunk {
   remedy?: ToolResultRemedy[];
   code?: LoopNoteCode | (string & {});
   detail?: string;
-}
-
-/** A stream ends at `done`, or at an `error` on anything but a tool result. */
-export function isTerminalChunk(chunk: StreamChunk): boolean {
-  if (chunk.done) return true;
-  return typeof chunk.error === "string" && chunk.error !== "" && chunk.type !== "tool-result";
 }
 
 // ---------------------------------------------------------------------------

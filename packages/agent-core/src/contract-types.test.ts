@@ -2,7 +2,6 @@
 // each refused wiring is marked with @ts-expect-error and the file must type-check.
 import { describe, expect, it } from "vitest";
 import { ch, withChannels, type ArgsOf, type ResOf } from "./channel-contract";
-import { isTerminalChunk } from "./context";
 import { defineEntity } from "./profiles";
 
 interface Link {
@@ -73,19 +72,5 @@ describe("defineEntity", () => {
     defineEntity(contract, { ...entity, channels: { ...entity.channels, delete: "remove" as const } });
     // @ts-expect-error create must yield the listed row type
     defineEntity(contract, { ...entity, channels: { ...entity.channels, create: "rename" as const } });
-  });
-});
-
-describe("isTerminalChunk", () => {
-  it.each([
-    [{ done: true }, true],
-    [{ error: "model failed" }, true],
-    [{ error: "" }, false],
-    [{ done: true, error: "model failed" }, true],
-    [{ type: "tool-result" as const, callId: "c1", error: "tool failed" }, false],
-    [{ text: "hi" }, false],
-    [{ usage: { model: "m", inputTokens: 3 } }, false],
-  ])("%o ends the stream: %s", (chunk, terminal) => {
-    expect(isTerminalChunk(chunk)).toBe(terminal);
   });
 });

@@ -3,6 +3,7 @@
 // the trailing segments it claims. One registry per process (`defaultRegistry`); the
 // factory exists so tests and hosts can hold their own.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import { agentFullPath, pathOfAgent, type Agent, type AgentDelegation, type AgentEventSubscription } from "./agent";
 import { foldAgentAuthPolicy, type AuthPolicyFacts, type EffectiveAuthPolicy } from "./auth-policy";
 import { throughReference } from "./reference-forwarding";
@@ -112,7 +113,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
       try {
         listener();
       } catch (error) {
-        warn(`[agent-registry] a change subscriber threw: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`[agent-registry] a change subscriber threw: ${errorMessage(error)}`);
       }
     }
   }

@@ -2,21 +2,10 @@
 // settles exactly once: on the first terminal chunk, on Stop, on leave, or when
 // the start throws; later chunks are dropped.
 
-import type {
-  ConversationSource,
-  ReplyChunk,
-  SourceContext,
-  StreamEmit,
-  StreamHandle,
-  TurnAddress,
-  TurnRequest,
-} from "./types";
+import { isTerminalChunk } from "@tavrin/host-protocol";
+import type { ConversationSource, SourceContext, StreamEmit, StreamHandle, TurnAddress, TurnRequest } from "./types";
 
 type Start<A> = (arg: A, emit: StreamEmit) => StreamHandle;
-
-function isTerminal(chunk: ReplyChunk): boolean {
-  return chunk.done === true || (typeof chunk.error === "string" && chunk.type !== "tool-result");
-}
 
 function exchange<A>(start: Start<A>, arg: A, ctx: SourceContext): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -52,7 +41,7 @@ function exchange<A>(start: Start<A>, arg: A, ctx: SourceContext): Promise<void>
     const emit: StreamEmit = (chunk) => {
       if (settled) return;
       ctx.emit(chunk);
-      if (isTerminal(chunk)) settle();
+      if (isTerminalChunk(chunk)) settle();
     };
     try {
       handle = start(arg, emit);

@@ -13,8 +13,12 @@ export type StreamClientMessage =
 
 export const NO_ATTACH_ERROR = "This host does not serve attach";
 
-/** Whether a chunk ends its stream: `done`, or an error that is not a tool result's. */
-export function isTerminalChunk(chunk: AgentStreamChunk): boolean {
+/**
+ * Whether a chunk ends its stream: `done`, or a non-empty error that is not a tool
+ * result's. The one rule for every side of a stream (the turn, the port, the page), so
+ * it reads only the fields every chunk form shares.
+ */
+export function isTerminalChunk(chunk: Pick<AgentStreamChunk, "done" | "error" | "type">): boolean {
   if (chunk.done) return true;
   return typeof chunk.error === "string" && chunk.error !== "" && chunk.type !== "tool-result";
 }

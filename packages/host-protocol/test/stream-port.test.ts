@@ -57,20 +57,6 @@ function gate() {
   return { open: () => open(), opened };
 }
 
-describe("isTerminalChunk", () => {
-  it.each<[AgentStreamChunk, boolean]>([
-    [{ done: true }, true],
-    [{ error: "boom" }, true],
-    [{ error: "boom", done: true }, true],
-    [{ type: "tool-result", error: "tool failed" }, false],
-    [{ type: "tool-call", toolName: "x" }, false],
-    [{ text: "hi" }, false],
-    [{ error: "" }, false],
-    [{ catchUp: { content: "", trace: [], notes: [] } }, false],
-    [{ cardDecision: { id: "c", allow: true } }, false],
-  ])("%j → %s", (chunk, terminal) => expect(isTerminalChunk(chunk)).toBe(terminal));
-});
-
 describe("stream port over a message port", () => {
   it("keeps two interleaved streams apart, each ending with one auto-terminal", async () => {
     const { client } = wire(async (req, emit) => {

@@ -3,6 +3,7 @@
 // refused. DML mode covers the statements a plugin runs; DDL mode covers the steps
 // of its migration series.
 import { loadModule, parseSync } from "libpg-query";
+import { errorMessage } from "@tavrin/host-protocol";
 import {
   ALLOWED_FIELD_SELECTIONS,
   ALLOWED_SQL_FUNCTIONS,
@@ -83,7 +84,7 @@ function parseStatements(sql: string): Obj[] {
   try {
     tree = parseSync(sql) as unknown as typeof tree;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     throw new SqlAccessError("unrecognized", `not parseable as Postgres 18 SQL: ${message}`);
   }
   const stmts = (tree.stmts ?? []).map((s) => s.stmt).filter((s): s is Obj => isObj(s));

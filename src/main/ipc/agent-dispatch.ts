@@ -6,7 +6,13 @@
 
 import { toAgentInfo, type Agent, type AgentInfo, type ConfigField, type SearchFlags } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
-import type { AgentStreamChunk, AgentStreamRequest, AttachRequest, TokenUsage } from "@tavrin/host-protocol";
+import {
+  errorMessage,
+  type AgentStreamChunk,
+  type AgentStreamRequest,
+  type AttachRequest,
+  type TokenUsage,
+} from "@tavrin/host-protocol";
 import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
 import type { IpcEvent, Unsubscribe } from "../shell";
 import type { CappedReplies } from "../agent-host/turns/capped-replies";
@@ -106,7 +112,6 @@ export interface AgentDispatchDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isSegments = (v: unknown): v is string[] =>
   Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const discard = () => {};
 /** Calls made on behalf of a page carry a signal nothing aborts. */
 const neverAborted = () => new AbortController().signal;
@@ -228,7 +233,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
         ? { success: true as const, results, provisional: true as const }
         : { success: true as const, results };
     } catch (err) {
-      return { success: false as const, error: messageOf(err) };
+      return { success: false as const, error: errorMessage(err) };
     }
   }
 
@@ -271,7 +276,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
       });
       return { success: true as const, result };
     } catch (err) {
-      return { success: false as const, error: messageOf(err) };
+      return { success: false as const, error: errorMessage(err) };
     }
   }
 
@@ -427,7 +432,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
             )
             .then(
               () => resolve({ accepted: false, refusal: firstError ?? FOLLOW_UP_UNSENT }),
-              (err: unknown) => resolve({ accepted: false, refusal: messageOf(err) }),
+              (err: unknown) => resolve({ accepted: false, refusal: errorMessage(err) }),
             );
         });
       }),

@@ -13,6 +13,7 @@ import {
   type BoundChannel,
   type ChannelRegistry,
 } from "@tavrin/agent-core/channels";
+import { errorMessage } from "@tavrin/host-protocol";
 import { AGENT_INVOKE_CHANNEL } from "../../shared/ipc";
 import type { IpcEvent, IpcSender, Shell, Unsubscribe } from "../shell";
 import { isFirstPartySender, type FirstPartyOrigins } from "./first-party";
@@ -44,8 +45,6 @@ export function callerFor(host: ChannelCaller, request: unknown): ChannelCaller 
   return typeof ref === "string" && ref !== "" ? { kind: "agent", ns: ref } : host;
 }
 
-const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** The whole decision for one request, touching no window or process state. */
 export async function brokerInvoke(request: unknown, ctx: BrokerContext): Promise<BrokerReply> {
   const r = (typeof request === "object" && request !== null ? request : {}) as BrokerRequest;
@@ -60,7 +59,7 @@ export async function brokerInvoke(request: unknown, ctx: BrokerContext): Promis
     const result = await handler.invokeAs(ctx.caller, args);
     return result === undefined ? { ok: true } : { ok: true, result };
   } catch (err) {
-    return { ok: false, code: "handler-threw", error: failureText(err) };
+    return { ok: false, code: "handler-threw", error: errorMessage(err) };
   }
 }
 

@@ -2,6 +2,7 @@
 // whenever the agent registry changes, so each reloads its agent list; and "focus-input"
 // to the launcher's page every time the launcher window is shown.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellPage, ShellPages, ShellWindow, ShellWindows, Unsubscribe } from "../shell";
 import { FOCUS_INPUT_EVENT, REGISTRY_CHANGED_EVENT } from "../../shared/ipc";
 
@@ -22,7 +23,7 @@ export function serveLauncherPushes(deps: LauncherPushDeps): Unsubscribe {
       try {
         deps.pages.broadcast(REGISTRY_CHANGED_EVENT);
       } catch (error) {
-        deps.log?.(`[launcher-pushes] registry push failed: ${error instanceof Error ? error.message : String(error)}`);
+        deps.log?.(`[launcher-pushes] registry push failed: ${errorMessage(error)}`);
       }
     }),
   );

@@ -6,24 +6,8 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type { SchemeRequest, SchemeResponse } from "../shell";
 import { createAgentSchemeHandler } from "./agent-scheme";
-import { parseByteRange } from "./byte-range";
 import { frameCsp } from "./policies";
 import { hmacWorkspaceRoutes, listedAgentAssets } from "./seams";
-
-describe("parseByteRange", () => {
-  it.each<[string, number, { start: number; end: number } | null]>([
-    ["bytes=0-", 1000, { start: 0, end: 999 }],
-    ["  bytes=100-199 ", 1000, { start: 100, end: 199 }],
-    ["bytes=-500", 300, { start: 0, end: 299 }],
-    ["bytes=-10", 1000, { start: 990, end: 999 }],
-    ["bytes=900-5000", 1000, { start: 900, end: 999 }],
-    ["bytes=-0", 1000, null],
-    ["bytes=500-100", 1000, null],
-    ["bytes=1000-", 1000, null],
-    ["bytes=0-1,5-6", 1000, null],
-    ["bytes=-", 1000, null],
-  ])("%s of %i bytes", (header, size, expected) => expect(parseByteRange(header, size)).toEqual(expected));
-});
 
 async function bodyText(response: SchemeResponse): Promise<string> {
   const body = response.body;

@@ -7,9 +7,10 @@ import { constants } from "node:fs";
 import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { SchemeRequest, SchemeResponse, Shell, Unsubscribe } from "../shell";
 import { contentTypeFor } from "../static-files";
-import { asksForBytes, parseByteRange } from "./byte-range";
+import { decideRange } from "./byte-range";
 import {
   injectWorkspaceDocumentStyle,
   isHtmlContentType,
@@ -95,7 +96,7 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
       if (!info.isFile()) throw new Error(`${rel} is not a file`);
       return { status: 200, headers: { "content-type": contentTypeFor(real), ...headers }, body: { file: real } };
     } catch (err) {
-      return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
+      return text(404, `Not found: ${errorMessage(err)}`);
     }
   }
 
@@ -110,7 +111,7 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
       if (!info.isFile()) return text(404, "Not found: not a regular file");
       size = info.size;
     } catch (err) {
-      return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
+      return text(404, `Not found: ${errorMessage(err)}`);
     }
     let handle: FileHandle;
     try {
@@ -123,7 +124,7 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
       }
       size = opened.size;
     } catch (err) {
-      return text(404, `Not found: ${err instanceof Error ? err.message : String(err)}`);
+      return text(404, `Not found: ${errorMessage(err)}`);
     }
     return rangedBody(handle, size, type, request, { "accept-ranges": "bytes" });
   }
@@ -136,21 +137,20 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
     request: SchemeRequest,
     headers: Record<string, string>,
   ): Promise<SchemeResponse> {
-    const header = request.headers.range;
     const base: Record<string, string> = { ...headers, "content-type": type, "accept-ranges": "bytes" };
     let start = 0;
     let end = size - 1;
     let status = 200;
-    if (asksForBytes(header)) {
-      const range = parseByteRange(header, size);
-      if (!range) {
-        await handle.close();
-        return {
-          status: 416,
-          headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" },
-          body: "",
-        };
-      }
+    const range = decideRange(request.headers.range, size);
+    if (range.kind === "unsatisfiable") {
+      await handle.close();
+      return {
+        status: 416,
+        headers: { ...base, "content-range": `bytes */${size}`, "content-length": "0" },
+        body: "",
+      };
+    }
+    if (range.kind === "partial") {
       ({ start, end } = range);
       status = 206;
       base["content-range"] = `bytes ${start}-${end}/${size}`;
@@ -192,7 +192,7 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
       streaming = true;
       return answer;
     } catch (err) {
-      log(`[agent-scheme] workspace file failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[agent-scheme] workspace file failed: ${errorMessage(err)}`);
       return notFound;
     } finally {
       if (handle && !streaming) await handle.close().catch(() => {});

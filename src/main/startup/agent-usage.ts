@@ -3,6 +3,7 @@
 // namespace the registry knows is recorded, so a page cannot grow the settings file with
 // made-up names; a failure is logged and swallowed, since usage is never worth an error.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { SettingsPort } from "../window/settings-port";
 
 export interface AgentUsageEntry {
@@ -27,6 +28,6 @@ export function recordAgentUsageIn(
     usage[namespace] = { count: count + 1, lastUsedAt: (ports.now ?? Date.now)() };
     settings.setConfig("agentUsage", usage);
   } catch (err) {
-    ports.log?.(`[agents] usage of '${namespace}' not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    ports.log?.(`[agents] usage of '${namespace}' not recorded: ${errorMessage(err)}`);
   }
 }

@@ -59,6 +59,7 @@ import { registerConfigRead } from "../ipc/config-read";
 import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
 import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
+import { errorMessage } from "@tavrin/host-protocol";
 import { registerBrokerOnShell } from "../ipc/broker";
 import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
@@ -208,8 +209,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             openConversation: (target) => void running.conversations.openConversation(target),
             log,
           },
-          log: (line, err) =>
-            log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
+          log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
         });
         turnHostInstalled = true;
         const owner = turnOwner();
@@ -293,8 +293,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           followUpTranscript: async () => {
             throw new Error(FOLLOW_UPS_UNAVAILABLE);
           },
-          log: (line, err) =>
-            log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
+          log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
         });
         await filesWorkdir.register(ipc, ctx.shell.pages);
         const registration = registerAgentDispatchIpc(
@@ -321,9 +320,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         // The catalog is cached in the user-data directory; a fresh cache skips the fetch,
         // and a failed fetch keeps what is known.
         if (options.refreshModelInfo !== false)
-          void refreshModelInfo().catch((err: unknown) =>
-            log(`[model-info] refresh failed: ${err instanceof Error ? err.message : String(err)}`),
-          );
+          void refreshModelInfo().catch((err: unknown) => log(`[model-info] refresh failed: ${errorMessage(err)}`));
       },
 
       owners: {

@@ -22,7 +22,7 @@ import type { FilesAgent } from "../../agents/files";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerFilesWorkdirIpc } from "../ipc/files-workdir-ipc";
 import type { ShellPages, Unsubscribe } from "../shell";
-import type { TokenUsage } from "@tavrin/host-protocol";
+import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { createRunStream, type RunStream } from "../agent-host/turns/run-stream";
 import { turnOwner } from "../agent-host/turns/turn-host";
@@ -60,8 +60,7 @@ export interface FilesWorkdirWiringPorts {
 const agentAtPath = (path: string): Agent | null => resolveTurn(path.split("."))?.agent ?? getAgent(path);
 
 export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
-  const log = (line: string, err?: unknown) =>
-    ports.log(err === undefined ? line : `${line}: ${err instanceof Error ? err.message : String(err)}`);
+  const log = (line: string, err?: unknown) => ports.log(err === undefined ? line : `${line}: ${errorMessage(err)}`);
   const agents = processAgentListStore(agentAtPath);
   const workingDirectories = createWorkingDirectoriesHost({ agents, protectedRoots: [ports.userDataDir], log });
   const record = createEditRecord({ boundDeps: workingDirectories.liveBoundDeps });

@@ -6,6 +6,7 @@
 import { pathOfAgent, type ConfigField } from "@tavrin/agent-core/agent";
 import type { AgentConfig } from "@tavrin/agent-core/context";
 import type { ContextResolver, ResolvedContext } from "@tavrin/agent-core/dispatcher";
+import { errorMessage } from "@tavrin/host-protocol";
 
 /** The stored settings of the path row at a joined path; null when there is none. */
 export type PathSettingsReader = (key: string) => Promise<Record<string, unknown> | null>;
@@ -33,9 +34,7 @@ export function createHostContextResolver(ports: {
         stored = await ports.pathSettings(key);
       } catch (err) {
         // A failed read must not fail the agent's call: it runs on its defaults.
-        log(
-          `[context-resolver] settings of '${key}' could not be read: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        log(`[context-resolver] settings of '${key}' could not be read: ${errorMessage(err)}`);
       }
       const config: AgentConfig = {
         enabled: true,

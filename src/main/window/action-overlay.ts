@@ -3,6 +3,7 @@
 // description and the open state reach the overlay, and the overlay's choice goes back
 // through the main process to the launcher page.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellView, ShellWindow } from "../shell";
 
 export interface OverlayAction {
@@ -92,9 +93,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
       });
       await v.page
         .loadURL(deps.pageUrl)
-        .catch((err: unknown) =>
-          log(`[overlay] the overlay page did not load: ${err instanceof Error ? err.message : String(err)}`),
-        );
+        .catch((err: unknown) => log(`[overlay] the overlay page did not load: ${errorMessage(err)}`));
     },
     /** The launcher page's latest action list. */
     setActions(actions: OverlayAction[]): void {

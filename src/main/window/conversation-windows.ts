@@ -4,6 +4,7 @@
 // the most recently focused window if it accepts, else a new one), the windows' boot,
 // bind and switch, and the in-memory transcript scroll positions.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "../shell";
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
 import type { FramedMemory } from "./framed-memory";
@@ -178,7 +179,7 @@ export function createLandingRequests(
         try {
           send(LANDING_REQUEST_EVENT, { landingId, target });
         } catch (err) {
-          log(`[conversation-landing] request not sent: ${err instanceof Error ? err.message : String(err)}`);
+          log(`[conversation-landing] request not sent: ${errorMessage(err)}`);
           settle(false);
         }
       });
@@ -287,7 +288,7 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       await deps.geometry.reveal(w, placement.bounds);
       return true;
     } catch (err) {
-      log(`[conversation-window] open failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[conversation-window] open failed: ${errorMessage(err)}`);
       if (win && !win.isDestroyed()) {
         registry.remove(win.page.id);
         await win.close().catch(() => {});

@@ -4,6 +4,7 @@
 // is in front. User moves and resizes are remembered after a debounce; the program's own
 // placements never are.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type {
   Display,
   IpcEvent,
@@ -343,9 +344,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       );
       await w.page
         .loadURL(deps.pageUrl)
-        .catch((err: unknown) =>
-          log(`[launcher] the launcher page did not load: ${err instanceof Error ? err.message : String(err)}`),
-        );
+        .catch((err: unknown) => log(`[launcher] the launcher page did not load: ${errorMessage(err)}`));
       return w;
     },
 

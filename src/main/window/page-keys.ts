@@ -3,6 +3,7 @@
 // Each source lists the key-downs it takes and handles them; the first source whose
 // pattern matches gets the key.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import { keyMatches, type KeyPattern, type KeyPress, type ShellPage, type Unsubscribe } from "../shell";
 
 export interface KeySource {
@@ -34,7 +35,7 @@ export function pageKeyHook(page: ShellPage, log: (line: string) => void = conso
     if (page.isDestroyed()) return;
     const patterns = sources.flatMap((s) => s.patterns());
     await page.setKeyIntercept(patterns.length > 0 ? patterns : null, dispatch).catch((err: unknown) => {
-      log(`[keys] the key hook of page ${page.id} was not set: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[keys] the key hook of page ${page.id} was not set: ${errorMessage(err)}`);
     });
   };
   const hook: PageKeyHook = {

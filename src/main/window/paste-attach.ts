@@ -8,6 +8,7 @@ import { copyFile, mkdir, rm, stat, writeFile, access } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { ForegroundApp, Shell } from "../shell";
 
 /** 200 MiB: the cap on one staged file and the default cap of an in-memory download. */
@@ -279,7 +280,7 @@ export function createPasteAttach(deps: PasteAttachDeps) {
         notify({ ok: true, filename: basename(staged), appName });
         return { ok: true };
       } catch (err) {
-        const error = err instanceof Error ? err.message : String(err);
+        const error = errorMessage(err);
         log(`[attach-to-app] failed: ${error}`);
         notify({ ok: false, error });
         return { ok: false, error };

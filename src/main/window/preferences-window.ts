@@ -2,6 +2,7 @@
 // geometry, brought forward (and moved to a section) on a later open, forgotten when
 // it closes.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "../shell";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import type { FramedWindowGeometry } from "./framed-geometry";
@@ -92,7 +93,7 @@ export function registerPreferencesIpc(
 ) {
   return registrar.onChannel("open-preferences", (_event, section) => {
     void windows.open(typeof section === "string" && section !== "" ? section : undefined).catch((err: unknown) => {
-      log(`[preferences] could not open: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[preferences] could not open: ${errorMessage(err)}`);
     });
   });
 }

@@ -2,6 +2,7 @@
 // unsaved follow-ups are still running, and the teardown that runs once the application
 // really quits, in its fixed order.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellApp, Unsubscribe } from "../shell";
 
 /** Turns and tool runs get this long to drain after they are aborted. */
@@ -87,9 +88,7 @@ export async function drainForQuit(owners: DrainOwners, log: (line: string) => v
     } catch (err) {
       p = Promise.reject(err);
     }
-    return p.catch((err: unknown) =>
-      log(`[quit] ${name} drain failed: ${err instanceof Error ? err.message : String(err)}`),
-    );
+    return p.catch((err: unknown) => log(`[quit] ${name} drain failed: ${errorMessage(err)}`));
   };
   const plans = owners.planOwner();
   const followUps = owners.queuedFollowUps();
@@ -99,18 +98,18 @@ export async function drainForQuit(owners: DrainOwners, log: (line: string) => v
   try {
     plans.quitAll();
   } catch (err) {
-    log(`[quit] stopping plans failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[quit] stopping plans failed: ${errorMessage(err)}`);
   }
   steps.push(guard("follow-up", () => followUps.holdAllForQuit()));
   try {
     turns.abortAll();
   } catch (err) {
-    log(`[quit] aborting turns failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[quit] aborting turns failed: ${errorMessage(err)}`);
   }
   try {
     toolRuns.abortAll();
   } catch (err) {
-    log(`[quit] aborting tool runs failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[quit] aborting tool runs failed: ${errorMessage(err)}`);
   }
   steps.push(
     guard("turn", () => capped(turns.drainAll(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, false)),
@@ -155,7 +154,7 @@ export async function runTeardown(steps: TeardownSteps, log: (line: string) => v
       p = Promise.reject(err);
     }
     const settled = capped(p, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) =>
-      log(`[quit] ${name} failed: ${err instanceof Error ? err.message : String(err)}`),
+      log(`[quit] ${name} failed: ${errorMessage(err)}`),
     );
     started.set(name, settled);
     return settled;
@@ -168,7 +167,7 @@ export async function runTeardown(steps: TeardownSteps, log: (line: string) => v
       started.set(
         name,
         capped(loaded, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) =>
-          log(`[quit] stopPluginServers failed: ${err instanceof Error ? err.message : String(err)}`),
+          log(`[quit] stopPluginServers failed: ${errorMessage(err)}`),
         ),
       );
       continue;

@@ -1,9 +1,7 @@
 // The host protocol depends on nothing else of the application, so it carries its own
 // copies of the records that cross the wire. These checks keep each copy identical to
 // the type it mirrors: a field added on one side fails the type check.
-import { describe, expect, expectTypeOf, it } from "vitest";
-import { isTerminalChunk as endsWireStream } from "@tavrin/host-protocol/stream-port";
-import { isTerminalChunk as endsTurnStream } from "@tavrin/agent-core/context";
+import { describe, expectTypeOf, it } from "vitest";
 import type * as Wire from "@tavrin/host-protocol/wire";
 import type * as Context from "@tavrin/agent-core/context";
 import type * as Results from "@tavrin/agent-core/results";
@@ -19,21 +17,5 @@ describe("wire mirrors", () => {
     expectTypeOf<Wire.AgentSuggestion>().toEqualTypeOf<Results.AgentSuggestion>();
     expectTypeOf<Wire.HarnessFeature>().toEqualTypeOf<Harness.HarnessFeature>();
     expectTypeOf<Wire.CardDecision>().toEqualTypeOf<Conversation.CardDecision>();
-  });
-});
-
-describe("which chunk ends a stream", () => {
-  // The turn side and the page side must agree, or one of them waits forever.
-  it.each([
-    [{ done: true }, true],
-    [{ error: "model failed" }, true],
-    [{ done: true, error: "model failed" }, true],
-    [{ error: "" }, false],
-    [{ type: "tool-result" as const, callId: "c1", error: "tool failed" }, false],
-    [{ type: "tool-call" as const, callId: "c1", text: "x" }, false],
-    [{ text: "hi" }, false],
-  ])("%o ends the stream on both sides: %s", (chunk, terminal) => {
-    expect(endsTurnStream(chunk)).toBe(terminal);
-    expect(endsWireStream(chunk as Parameters<typeof endsWireStream>[0])).toBe(terminal);
   });
 });

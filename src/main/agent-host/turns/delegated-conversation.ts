@@ -3,7 +3,7 @@
 // raised in the child is held on the child's stream (keyed by the delegating call's
 // signal). Without a parent conversation the child is a pass-through.
 
-import { isTerminalChunk, type AgentStreamChunk } from "@tavrin/host-protocol";
+import { errorMessage, isTerminalChunk, type AgentStreamChunk } from "@tavrin/host-protocol";
 import type { TurnOwner, TurnWriter } from "./turn-owner";
 
 export interface DelegationInput {
@@ -118,9 +118,7 @@ export function createDelegatedConversations(ports: DelegationPorts) {
         const aborted = o.writer.controller.signal.aborted || input.cancelSignal?.aborted === true;
         const end: AgentStreamChunk =
           heldTerminal ??
-          (rejection !== undefined && !aborted
-            ? { error: rejection instanceof Error ? rejection.message : String(rejection), done: true }
-            : { done: true });
+          (rejection !== undefined && !aborted ? { error: errorMessage(rejection), done: true } : { done: true });
         o.writer.broadcast(end);
       },
     };

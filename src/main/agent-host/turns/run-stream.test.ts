@@ -7,6 +7,7 @@ import { DEFAULT_AGENT_CONFIG, type AgentContext } from "@tavrin/agent-core/cont
 import type { Agent } from "@tavrin/agent-core/agent";
 import {
   createStreamClient,
+  isTerminalChunk,
   serveStreams,
   type AgentStreamChunkWire,
   type StreamClientEndpoint,
@@ -166,7 +167,7 @@ const collect = () => {
     ended,
     onChunk: (c: AgentStreamChunkWire) => {
       chunks.push(c);
-      if (c.done || (c.error && c.type !== "tool-result")) resolveEnd();
+      if (isTerminalChunk(c)) resolveEnd();
     },
     fields: () => chunks.map(({ requestId: _r, ...rest }) => rest),
   };

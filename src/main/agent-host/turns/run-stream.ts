@@ -8,6 +8,7 @@ import type { LoopCheckpoint, LoopResume } from "@tavrin/agent-core/tools/seam";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import type { StreamChunk } from "@tavrin/agent-core/context";
 import {
+  errorMessage,
   isTerminalChunk,
   type AgentStreamChunk,
   type AgentStreamRequest,
@@ -104,8 +105,6 @@ export function turnAddressOf(wire: WireTurnAddress | undefined): TurnAddress | 
   return address;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /**
  * Drives one turn on a writer: fold, enrich, fan out, hold the first terminal chunk,
  * settle, publish the visit, and only then send the end. Shared by a window's turn and
@@ -130,7 +129,7 @@ export async function runOnWriter(
     await run(emit);
   } catch (err) {
     rejected = true;
-    rejection = err instanceof Error ? err : new Error(messageOf(err));
+    rejection = err instanceof Error ? err : new Error(errorMessage(err));
   }
   let visit: HistoryVisit | undefined;
   try {
@@ -146,7 +145,8 @@ export async function runOnWriter(
     }
   }
   if (held) writer.broadcast(held);
-  else if (rejected && !writer.controller.signal.aborted) writer.broadcast({ error: messageOf(rejection), done: true });
+  else if (rejected && !writer.controller.signal.aborted)
+    writer.broadcast({ error: errorMessage(rejection), done: true });
   else writer.broadcast({ done: true });
 }
 

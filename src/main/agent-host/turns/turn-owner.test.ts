@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AgentStreamChunk } from "@tavrin/host-protocol";
+import { isTerminalChunk, type AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, type Db } from "../../../data/client";
 import { insertConversation, openTestDatabase } from "../../../data/test-support/open-test-db";
 import { createCardService } from "./cards";
@@ -75,7 +75,7 @@ async function run(writer: TurnWriter, chunks: AgentStreamChunk[], rejection?: u
   let held: AgentStreamChunk | undefined;
   for (const c of chunks) {
     const out = writer.fold(c);
-    if (!held && (c.done || (c.error && c.type !== "tool-result"))) held = out;
+    if (!held && isTerminalChunk(out)) held = out;
     else if (!held) writer.broadcast(out);
   }
   const answer = await writer.settle(rejection === undefined ? {} : { rejection });

@@ -8,9 +8,10 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { timingSafeEqual, randomBytes } from "node:crypto";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { SchemeBody, SchemeHandler, SchemeRequest, SchemeResponse } from "../types";
 import { parseBrowserHost, translateCsp, toAppUrl, toBrowserUrl } from "./scheme-urls";
-import { decideRange } from "./byte-range";
+import { decideRange } from "../../scheme/byte-range";
 
 export const SHELL_TOKEN_HEADER = "x-tavrin-shell-token";
 const MAX_REQUEST_BODY = 64 * 1024 * 1024;
@@ -38,7 +39,7 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
 
   const server: Server = createServer((req, res) => {
     void serve(req, res).catch((err: unknown) => {
-      log(`[shell] scheme request failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[shell] scheme request failed: ${errorMessage(err)}`);
       if (!res.headersSent) {
         res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
         res.end("Internal error");
@@ -94,9 +95,7 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     try {
       response = await handler(request);
     } catch (err) {
-      log(
-        `[shell] the ${target.scheme}: handler failed for ${request.url}: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log(`[shell] the ${target.scheme}: handler failed for ${request.url}: ${errorMessage(err)}`);
       res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
       res.end("Internal error");
       return;

@@ -1,5 +1,6 @@
 import { render } from "solid-js/web";
 import { createResource, Match, Switch, type JSX } from "solid-js";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { AppInfo } from "../../../shared/app-info";
 import "./launcher.css";
 
@@ -30,7 +31,7 @@ async function mountQueryBar(): Promise<Mounted> {
     };
   } catch (error) {
     console.error("[launcher] the stores could not start:", error);
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

@@ -4,6 +4,7 @@
 // run that is no longer the latest. Framework-free: outputs are cells.
 
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../api/pageApi";
 import { createCell, type Cell } from "./cell";
 import { createFreshnessLoop } from "./freshnessLoop";
@@ -104,10 +105,6 @@ export function liveAnswerRow(text: string, query: string): AgentResult {
   return { type: "text", text, title: text, label: query, copyOnEnter: true };
 }
 
-function errorText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 // ---------------------------------------------------------------------------------
 
 export interface AgentSearch {
@@ -181,7 +178,7 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean): AgentS
       else error.set(answer.error || SEARCH_FAILED);
     } catch (failure) {
       if (mine !== seq) return;
-      error.set(errorText(failure));
+      error.set(errorMessage(failure));
     }
     loading.set(false);
     if (!answer) return;
