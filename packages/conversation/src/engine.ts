@@ -7,6 +7,7 @@
 // load, follow and rejoin in engine-rejoin, over the state record of engine-state.
 
 import { capPreview } from "@tavrin/agent-core/capped-text";
+import { endsWithError, errorMessage } from "@tavrin/host-protocol";
 import * as rejoin from "./engine-rejoin";
 import {
   announceComplete,
@@ -87,11 +88,6 @@ interface PreparedTurn {
 
 const DROPPED = Symbol("dropped");
 type Dropped = typeof DROPPED;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
@@ -517,7 +513,7 @@ export class ConversationEngine {
         mime: r.mime ?? "",
         kind: "binary" as const,
         source: r.path ?? r.url ?? "",
-        error: messageOf(err),
+        error: errorMessage(err),
       }));
     const run = async (group: Reference[], call: () => Promise<Attachment[]>): Promise<Attachment[]> => {
       try {
@@ -612,7 +608,7 @@ export class ConversationEngine {
     }
     running.then(
       () => this.#finalize(s),
-      (err: unknown) => this.#finalize(s, s.abort.signal.aborted ? undefined : messageOf(err)),
+      (err: unknown) => this.#finalize(s, s.abort.signal.aborted ? undefined : errorMessage(err)),
     );
   }
 
@@ -647,7 +643,7 @@ export class ConversationEngine {
         this.#applyToolChunk(s, chunk);
         return;
     }
-    if (typeof chunk.error === "string") {
+    if (endsWithError(chunk)) {
       this.#finalize(s, chunk.error);
       return;
     }

@@ -59,6 +59,22 @@ describe("running a turn", () => {
     expect(h.wire.find((m) => m.t === "error")).toEqual({ t: "error", agentKey: "assistant", message: "boom" });
   });
 
+  it("goes on streaming past an empty error, and ends a done chunk with an empty error as a plain settle", async () => {
+    const h = harness();
+    await h.engine.submit({ text: "go" });
+    const { ctx } = h.calls[0]!;
+    ctx.emit({ text: "one " });
+    ctx.emit({ error: "" });
+    expect(h.engine.busy).toBe(true);
+    ctx.emit({ text: "two", error: "", done: true });
+    await flush();
+    expect(h.errors).toHaveLength(0);
+    const reply = h.settled[0]!.turn.replies[0]!;
+    expect(reply.content).toBe("one two");
+    expect(reply.error).toBeUndefined();
+    expect(reply.settle).toBe("done");
+  });
+
   it("turns a failing send into one error bubble, and a failure after Stop into a canceled reply", async () => {
     const h = harness();
     await h.engine.submit({ text: "a" });

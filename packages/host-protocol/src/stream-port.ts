@@ -19,7 +19,11 @@ export const NO_ATTACH_ERROR = "This host does not serve attach";
  * it reads only the fields every chunk form shares.
  */
 export function isTerminalChunk(chunk: Pick<AgentStreamChunk, "done" | "error" | "type">): boolean {
-  if (chunk.done) return true;
+  return chunk.done === true || endsWithError(chunk);
+}
+
+/** Whether a chunk ends its stream as a failure: the error half of `isTerminalChunk`. */
+export function endsWithError(chunk: Pick<AgentStreamChunk, "error" | "type">): chunk is { error: string } {
   return typeof chunk.error === "string" && chunk.error !== "" && chunk.type !== "tool-result";
 }
 

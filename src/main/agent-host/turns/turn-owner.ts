@@ -9,6 +9,7 @@
 // (./turn-owner-state): the running-turn registry is in ./turn-registry, the held cards
 // in ./held-cards, and the quit, spill and boot sweep in ./turn-quit.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import { uuidv7 } from "../../../data/client";
 import type { OpenTurnInput, ReplyFacts, SettleReplyInput } from "../../../data/turns";
 import { conversationUrl } from "@tavrin/agent-core/conversation-url";
@@ -130,8 +131,6 @@ export type OpenAnswer = { writer: TurnWriter } | { refused: string };
 const WORST: readonly StreamOutcome[] = ["stream-error", "canceled", "done"];
 const worstOf = (outcomes: readonly StreamOutcome[]): StreamOutcome =>
   WORST.find((o) => outcomes.includes(o)) ?? "done";
-
-const errorMessageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createTurnOwner(deps: TurnOwnerDeps) {
   const { queries } = deps;
@@ -501,7 +500,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           costMicros: usage?.costUsd !== undefined ? Math.round(usage.costUsd * 1_000_000) : 0,
         };
         if (outcome === "stream-error")
-          base.errorMessage = state.error ?? (hasRejection ? errorMessageOf(rejection) : "");
+          base.errorMessage = state.error ?? (hasRejection ? errorMessage(rejection) : "");
         if (userSkills) base.userSkills = userSkills;
         await queues.enqueue(
           turn.conversationId,

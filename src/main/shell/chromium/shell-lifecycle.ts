@@ -3,6 +3,7 @@
 // handlers that run once it is decided, then every page, context, browser and the
 // scheme server closed, and the quit listeners told.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext } from "playwright-core";
 import type { Shell } from "../types";
 import type { ScriptableScreen } from "./screen";
@@ -15,7 +16,7 @@ async function teardown(st: ShellState): Promise<void> {
     try {
       await fn();
     } catch (err) {
-      log(`[shell] quit handler failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[shell] quit handler failed: ${errorMessage(err)}`);
     }
   }
   for (const record of [...pagesById.values()]) await record.shell.close();
@@ -32,7 +33,7 @@ async function teardown(st: ShellState): Promise<void> {
     try {
       fn();
     } catch (err) {
-      log(`[shell] quit listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[shell] quit listener failed: ${errorMessage(err)}`);
     }
   }
 }
@@ -86,7 +87,7 @@ export function createShellApp(st: ShellState, openDefaultContext: () => Promise
         try {
           listener(event);
         } catch (err) {
-          log(`[shell] before-quit listener failed: ${err instanceof Error ? err.message : String(err)}`);
+          log(`[shell] before-quit listener failed: ${errorMessage(err)}`);
         }
       }
       if (prevented) return false;

@@ -2,6 +2,7 @@
 // to the document that showed when each was made, its events, input, capture, key
 // intercept and frame filter), and the messages pages send the main process.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
@@ -111,7 +112,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     try {
       return frameFilter({ isMainFrame: false, hostUrl: toApp(pw.url()), targetUrl: toApp(request.url()) });
     } catch (err) {
-      log(`[shell] frame navigation filter failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[shell] frame navigation filter failed: ${errorMessage(err)}`);
       return false;
     }
   };
@@ -125,7 +126,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
       try {
         keyListener(press);
       } catch (err) {
-        log(`[shell] key listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`[shell] key listener failed: ${errorMessage(err)}`);
       }
     }
     return null;
@@ -279,8 +280,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
       });
       await s.send("Page.enable");
     } catch (err) {
-      if (!destroyed)
-        log(`[shell] frame commits of page ${id} are not watched: ${err instanceof Error ? err.message : String(err)}`);
+      if (!destroyed) log(`[shell] frame commits of page ${id} are not watched: ${errorMessage(err)}`);
     }
   })();
   const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched, onKey, refusesFrame };
@@ -290,7 +290,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     try {
       fn(shellPage);
     } catch (err) {
-      log(`[shell] page-created listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[shell] page-created listener failed: ${errorMessage(err)}`);
     }
   }
   return record;
@@ -338,9 +338,7 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
         try {
           listener(event, ...args);
         } catch (err) {
-          log(
-            `[shell] listener for ${String(message.channel)} failed: ${err instanceof Error ? err.message : String(err)}`,
-          );
+          log(`[shell] listener for ${String(message.channel)} failed: ${errorMessage(err)}`);
         }
       }
       return wireCodec.encode(null);

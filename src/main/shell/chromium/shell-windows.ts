@@ -3,6 +3,7 @@
 // and stacking the shell keeps. Headless, a page's bounds are its viewport; with a
 // display they are its browser window's, less that window's own frame.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
@@ -54,7 +55,7 @@ async function applyBounds(st: ShellState, record: PageRecord, bounds: Rect): Pr
     });
     await s.detach();
   } catch (err) {
-    log(`[shell] window bounds not applied: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[shell] window bounds not applied: ${errorMessage(err)}`);
   }
 }
 
