@@ -399,11 +399,38 @@ export class ConversationUI extends ElementBase {
       threadMentionHint: () => this.#engine.roster.length >= 2,
       workspaceView: () => this.workspaceView(),
       continueReply: (participantId) => void this.#continue(participantId),
+      // Host capabilities are read when an atom or card is built: an absent one removes its feature.
+      get respondApproval() {
+        return self.#hostMethod("respondApproval");
+      },
+      get revealLocalPath() {
+        return self.#hostMethod("revealLocalPath");
+      },
+      get openLocalPath() {
+        return self.#hostMethod("openLocalPath");
+      },
+      get addWorkingDirectory() {
+        return self.#hostMethod("addWorkingDirectory");
+      },
+      get openDelegatedConversation() {
+        return self.#hostMethod("openDelegatedConversation");
+      },
+      get workingDirectoryEdits() {
+        return self.#host?.workingDirectoryEdits;
+      },
+      switchRefusal: () => this.switchRefusal(),
       onThreadVisibility: (open) => {
         this.#sideSlot.hidden = !open;
         this.#transcript.scrollerEl.classList.toggle("thread-open", open);
       },
     };
+  }
+
+  /** One of the host's functions bound to it, or nothing when the host lacks it. */
+  #hostMethod<K extends keyof ConversationHost>(name: K): ConversationHost[K] | undefined {
+    const host = this.#host;
+    const fn = host?.[name];
+    return typeof fn === "function" ? (fn.bind(host) as ConversationHost[K]) : undefined;
   }
 
   /** An address the download button may follow: the web, the page's own data or blob, or an allowed app scheme. */

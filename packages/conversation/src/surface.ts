@@ -3,7 +3,9 @@
 // stored rows, keeps the replies still streaming, the usage totals and the thread
 // badges, and follows the end while the reader is there.
 
-import { appendNoteLine, createAtomCard, type AtomHandle } from "./atom-card";
+import { appendNoteLine, createAtomCard, type AtomEnv, type AtomHandle } from "./atom-card";
+import { node as el } from "./atom-parts";
+import { editedFileClaims } from "./edited-file";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
 import {
@@ -45,6 +47,7 @@ interface LiveReply {
   seg: HTMLElement | null;
   segBuffer: string;
   atoms: Map<string, { handle: AtomHandle; record: AtomRecord }>;
+  atomEnv: AtomEnv;
   notesEl: HTMLElement | null;
   endNotesEl: HTMLElement | null;
   loading: boolean;
@@ -57,16 +60,7 @@ interface LiveReply {
 const CANCELED_TEXT = "Stopped";
 const CONTINUE_ELSEWHERE = "Continue resumes only the latest reply";
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+export { el };
 
 function cssEscape(value: string): string {
   const css = (globalThis as { CSS?: { escape?(v: string): string } }).CSS;
@@ -284,6 +278,7 @@ export class Surface {
       seg: null,
       segBuffer: "",
       atoms: new Map(),
+      atomEnv: this.#replyAtomEnv(),
       notesEl: null,
       endNotesEl: null,
       loading: true,
@@ -293,6 +288,11 @@ export class Surface {
     };
     this.#paintTail(live);
     return live;
+  }
+
+  /** The atom env of one reply: an edited file keeps one row per reply. */
+  #replyAtomEnv(): AtomEnv {
+    return { ...this.transcript.atomEnvFor(), claimEditedFile: editedFileClaims() };
   }
 
   #paintTail(live: LiveReply): void {
@@ -345,7 +345,7 @@ export class Surface {
       live.seg = null;
       const record: AtomRecord = { callId: chunk.callId, toolName: chunk.toolName, state: "running" };
       if (chunk.args) record.args = chunk.args;
-      const handle = createAtomCard(record, this.transcript.atomEnvFor());
+      const handle = createAtomCard(record, live.atomEnv);
       live.body.insertBefore(handle.el, live.tail);
       live.atoms.set(chunk.callId, { handle, record });
       this.#paintTail(live);
@@ -391,13 +391,13 @@ export class Surface {
           live.endNotesEl = el("div", "cui-end-notes");
           live.body.insertBefore(live.endNotesEl, live.tail);
         }
-        appendNoteLine(live.endNotesEl, note);
+        appendNoteLine(live.endNotesEl, note, live.atomEnv);
       } else {
         if (!live.notesEl) {
           live.notesEl = el("div", "cui-notes");
           live.body.insertBefore(live.notesEl, live.body.firstChild);
         }
-        appendNoteLine(live.notesEl, note);
+        appendNoteLine(live.notesEl, note, live.atomEnv);
       }
       this.followEnd();
       return;
@@ -604,11 +604,12 @@ export class Surface {
     body.replaceChildren();
     const format = row.format ?? "markdown";
     const notes = row.notes ?? [];
+    const atomEnv = this.#replyAtomEnv();
     const advisories = notes.filter((n) => !isEndOfTurnNote(n));
     const endNotes = notes.filter((n) => isEndOfTurnNote(n));
     if (advisories.length > 0) {
       const block = el("div", "cui-notes");
-      for (const n of advisories) appendNoteLine(block, n);
+      for (const n of advisories) appendNoteLine(block, n, atomEnv);
       body.append(block);
     }
     const content = row.content ?? "";
@@ -620,7 +621,7 @@ export class Surface {
         this.#renderSeg(seg, segment.text, format, true);
       } else {
         const record = atomRecordOf(segment.event);
-        body.append(createAtomCard(record, this.transcript.atomEnvFor()).el);
+        body.append(createAtomCard(record, atomEnv).el);
         const landed = landedFilesOf(record);
         if (landed) this.#noteWritten(landed);
       }

@@ -5,6 +5,7 @@
 // cards, the same notes in the same places.
 
 import type { AtomEnv } from "./atom-card";
+import { linkWrittenNames } from "./file-atom";
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
@@ -198,10 +199,11 @@ export class Transcript {
     container: HTMLElement,
     _source: string,
     _historicalReplay = false,
-    _writtenVersions?: Map<string, string>,
+    writtenVersions?: Map<string, string>,
   ): void {
     this.wireMediaButtons(container);
     highlightCode(container);
+    if (writtenVersions) linkWrittenNames(container, writtenVersions, this.env.openWorkspaceFile?.bind(this.env));
   }
 
   /** Tail media: the download and expand buttons. */

@@ -4,6 +4,7 @@
 // function-valued capabilities of sources, reference providers and hosts.
 // Optional fields are left out rather than written empty.
 
+import type { WorkingDirectoryEditDoors } from "./edited-file";
 import type { SkillEntry } from "./skill-tokens";
 
 /** How a reply's buffered text is rendered. */
@@ -323,6 +324,7 @@ export interface WorkspaceView {
 export interface ApprovalDecision {
   allow: boolean;
   rememberIndex?: number | null;
+  choice?: string;
   answers?: Record<string, string>;
   checked?: number[];
 }
@@ -379,6 +381,8 @@ export interface ConversationHost {
   view?(): WorkspaceView | null;
   revealLocalPath?(path: string): void;
   openLocalPath?(path: string): void;
+  /** The doors of files a reply edited in a working directory: diff, revert, undo revert. */
+  workingDirectoryEdits?: WorkingDirectoryEditDoors;
   respondApproval?(id: string, decision: ApprovalDecision): Promise<void> | void;
   addWorkingDirectory?(root: { path: string; mode: "read" }): Promise<string | null> | string | null;
   continueReply?(at: { turnIndex: number; participantId: string }): Promise<string | null> | string | null;
