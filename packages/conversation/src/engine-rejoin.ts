@@ -155,6 +155,8 @@ function join(st: EngineState, core: EngineCore, pending: PendingJoin[]): void {
 
 /** A joined stream's opening: the reply so far, replayed into the transcript. */
 export function applyCatchUp(st: EngineState, s: StreamState, chunk: ReplyChunk): void {
+  const cards = (chunk.cards ?? []).filter((id): id is string => typeof id === "string" && id !== "");
+  if (cards.length > 0) st.hooks.sendWire({ t: "cards", ids: cards });
   for (const d of chunk.decisions ?? []) {
     const msg: ConvMessage = { t: "card-decision", id: d.id, allow: d.allow === true };
     if (d.remember !== undefined) msg.remember = d.remember;

@@ -5,6 +5,7 @@
 // cards, the same notes in the same places.
 
 import type { AtomEnv } from "./atom-card";
+import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "./cards";
 import { linkWrittenNames } from "./file-atom";
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
@@ -55,10 +56,9 @@ export class Transcript {
   readonly mainSurface: Surface;
   readonly threadSurface: Surface;
   userFace: Face = {};
-  readonly resolvedApprovals = new Map<
-    string,
-    { allow: boolean; remember?: number; answers?: Record<string, string> }
-  >();
+  readonly resolvedApprovals = new Map<string, Decision>();
+  /** Card ids the host reported on the streams painted here; only these become cards. */
+  readonly hostCards = new Set<string>();
   openAnchorKey: string | null = null;
   #anchorWire: ThreadAnchorWire | null = null;
 
@@ -149,12 +149,13 @@ export class Transcript {
         this.mainSurface.setBadge(msg.anchorKey, msg.count);
         return;
       case "card-decision": {
-        const decision: { allow: boolean; remember?: number; answers?: Record<string, string> } = { allow: msg.allow };
-        if (msg.remember !== undefined) decision.remember = msg.remember;
-        if (msg.answers !== undefined) decision.answers = msg.answers;
-        this.resolvedApprovals.set(msg.id, decision);
+        const { t: _t, ...decision } = msg;
+        applyCardDecision(decision, this.cardContext(), [this.transcriptEl, this.threadPanelEl]);
         return;
       }
+      case "cards":
+        for (const id of msg.ids) this.hostCards.add(id);
+        return;
     }
     const surface = msg.target === "thread" ? this.threadSurface : this.mainSurface;
     switch (msg.t) {
@@ -198,9 +199,10 @@ export class Transcript {
   hydrateBubble(
     container: HTMLElement,
     _source: string,
-    _historicalReplay = false,
+    historicalReplay = false,
     writtenVersions?: Map<string, string>,
   ): void {
+    embedControlFences(container, this.cardContext(), historicalReplay);
     this.wireMediaButtons(container);
     highlightCode(container);
     if (writtenVersions) linkWrittenNames(container, writtenVersions, this.env.openWorkspaceFile?.bind(this.env));
@@ -252,6 +254,15 @@ export class Transcript {
         container.innerHTML = renderAssistantHtml(markdown, "markdown", this.env.uriRegexp());
         this.hydrateBubble(container, markdown, true);
       },
+    };
+  }
+
+  cardContext(): CardContext {
+    return {
+      decisions: this.resolvedApprovals,
+      hostCards: this.hostCards,
+      respondApproval: this.env.respondApproval?.bind(this.env),
+      announce: (line) => this.env.announce(line),
     };
   }
 

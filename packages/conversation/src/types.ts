@@ -62,6 +62,10 @@ export interface ReplyChunk {
   notes?: LoopNote[];
   media?: { type: MediaType; url: string };
   decisions?: CardDecision[];
+  /** On a catch-up: the ids of the cards the host raised in this reply so far. */
+  cards?: string[];
+  /** On a text chunk: the id of the card the host raised with it. */
+  cardId?: string;
   usage?: TokenUsage;
   id?: string;
   allow?: boolean;

@@ -102,12 +102,7 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       agentPath,
       signal: run.signal,
       raiseApprovalCard: (card) =>
-        ports
-          .cards()
-          .raiseCard(
-            { emit: stamp.emit as (chunk: never) => void, signal: run.signal },
-            { kind: "approval", content: card },
-          ).answer,
+        ports.cards().raiseCard({ emit: run.emit, signal: run.signal }, { kind: "approval", content: card }).answer,
       record: ports.record,
       ...(edit ? { edit } : {}),
       ...(run.messageUid ? { replyUid: run.messageUid } : {}),

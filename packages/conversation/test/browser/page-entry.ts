@@ -66,6 +66,10 @@ function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
     announce: (line) => log.push(["announce", line]),
     threadMentionHint: () => true,
     continueReply: (id) => log.push(["continueReply", id]),
+    respondApproval: (id, answer) => {
+      log.push(["respondApproval", id, answer]);
+    },
+    openWorkspaceFile: (path) => log.push(["openWorkspaceFile", path]),
   };
 }
 
