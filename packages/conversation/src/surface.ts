@@ -27,6 +27,7 @@ import type {
   TurnWire,
 } from "./transcript-protocol";
 import type { MediaType, OutputFormat, ReplySettle, TokenUsage, ToolEventFile } from "./types";
+import { addUsageTo, usageBarText, usageLineText, type UsageTotal } from "./usage-line";
 
 export interface Face {
   name?: string;
@@ -112,7 +113,9 @@ export class Surface {
   multi = false;
   turnIndex = -1;
   readonly inflightByKey = new Map<string, LiveReply>();
-  readonly usageTotals = new Map<string, TokenUsage>();
+  readonly usageTotals = new Map<string, UsageTotal>();
+  /** The totals bar, on the main surface only. */
+  usageBarEl: HTMLElement | null = null;
   writtenVersions = new Map<string, string>();
   pinned = true;
 
@@ -142,6 +145,7 @@ export class Surface {
     this.root.replaceChildren();
     this.inflightByKey.clear();
     this.usageTotals.clear();
+    this.renderUsageBar();
     this.writtenVersions = new Map();
     this.turnIndex = -1;
   }
@@ -518,28 +522,21 @@ export class Surface {
   // ── usage ───────────────────────────────────────────────────────────
 
   #usageLine(article: HTMLElement, usage: TokenUsage): void {
-    const parts = [usage.model];
-    if (usage.inputTokens) parts.push(`${usage.inputTokens} in`);
-    if (usage.outputTokens) parts.push(`${usage.outputTokens} out`);
-    if (usage.costUsd !== undefined) parts.push(`$${usage.costUsd.toFixed(4)}`);
-    article.append(el("div", "cui-usage", parts.filter(Boolean).join(" · ")));
+    const text = usageLineText(usage);
+    if (text !== "") article.append(el("div", "cui-usage", text));
     this.addUsageTotal(usage, 1);
   }
 
-  addUsageTotal(usage: TokenUsage, sign: 1 | -1): void {
-    const model = usage.model || "";
-    const total = this.usageTotals.get(model) ?? {
-      model,
-      inputTokens: 0,
-      outputTokens: 0,
-      cachedTokens: 0,
-      costUsd: 0,
-    };
-    total.inputTokens = (total.inputTokens ?? 0) + sign * (usage.inputTokens ?? 0);
-    total.outputTokens = (total.outputTokens ?? 0) + sign * (usage.outputTokens ?? 0);
-    total.cachedTokens = (total.cachedTokens ?? 0) + sign * (usage.cachedTokens ?? 0);
-    total.costUsd = (total.costUsd ?? 0) + sign * (usage.costUsd ?? 0);
-    this.usageTotals.set(model, total);
+  addUsageTotal(usage: TokenUsage, sign: 1 | -1 = 1): void {
+    addUsageTo(this.usageTotals, usage, sign);
+    this.renderUsageBar();
+  }
+
+  renderUsageBar(): void {
+    const bar = this.usageBarEl;
+    if (!bar) return;
+    bar.textContent = usageBarText(this.usageTotals);
+    bar.hidden = this.usageTotals.size === 0;
   }
 
   // ── load and replay ─────────────────────────────────────────────────

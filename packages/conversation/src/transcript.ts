@@ -66,8 +66,11 @@ export class Transcript {
     this.scrollerEl = el("div", "cui-scroller");
     this.transcriptEl = el("div", "cui-transcript");
     this.transcriptEl.setAttribute("role", "log");
-    this.scrollerEl.append(this.transcriptEl);
+    const usageBar = el("div", "conv-usage-total");
+    usageBar.hidden = true;
+    this.scrollerEl.append(usageBar, this.transcriptEl);
     this.mainSurface = new Surface(this, this.transcriptEl, this.scrollerEl, true);
+    this.mainSurface.usageBarEl = usageBar;
 
     this.threadPanelEl = el("aside", "cui-thread-panel");
     this.threadPanelEl.hidden = true;
