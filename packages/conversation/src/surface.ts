@@ -59,6 +59,14 @@ interface LiveReply {
 }
 
 const CANCELED_TEXT = "Stopped";
+/** A reader with less than this many pixels below the view is at the end. */
+const PINNED_BAND = 48;
+/** Events of media that size themselves after drawing. */
+const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
+/** How long a restore keeps the reader on their message while content settles. */
+const RESTORE_HOLD_MS = 3000;
+/** Reader input that ends a restore hold. */
+const READER_INPUT = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
 const CONTINUE_ELSEWHERE = "Continue resumes only the latest reply";
 
 export { el };
@@ -117,7 +125,11 @@ export class Surface {
   /** The totals bar, on the main surface only. */
   usageBarEl: HTMLElement | null = null;
   writtenVersions = new Map<string, string>();
-  pinned = true;
+  /** The reader is at the end; new content is followed. */
+  pinned = false;
+  /** Where the surface last scrolled itself, or where the last scroll event left it. */
+  lastScrollTop = 0;
+  #releaseRestoreHold: (() => void) | null = null;
 
   constructor(
     private readonly transcript: Transcript,
@@ -128,13 +140,20 @@ export class Surface {
     this.root = root;
     this.scrollerEl = scroller;
     this.continues = continues;
-    scroller.addEventListener(
-      "scroll",
-      () => {
-        this.pinned = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 8;
-      },
-      { passive: true },
-    );
+    scroller.addEventListener("scroll", () => this.#readReader(), { passive: true });
+    // Media that size themselves after drawing: a pinned reader stays at the end.
+    for (const type of MEDIA_SIZED) root.addEventListener(type, () => this.followEnd(), { capture: true });
+  }
+
+  #readReader(): void {
+    const s = this.scrollerEl;
+    const top = s.scrollTop;
+    // The surface's own move: reading it could un-pin a reader whose content grew meanwhile.
+    if (top === this.lastScrollTop) return;
+    const remaining = s.scrollHeight - top - s.clientHeight;
+    if (remaining < PINNED_BAND) this.pinned = true;
+    else if (top < this.lastScrollTop) this.pinned = false;
+    this.lastScrollTop = top;
   }
 
   get env(): TranscriptEnv {
@@ -154,24 +173,67 @@ export class Surface {
     this.multi = meta?.multi === true;
   }
 
+  /** Follows the end for a pinned reader; an un-pinned one is never moved. */
   followEnd(): void {
-    if (this.pinned) this.scrollerEl.scrollTop = this.scrollerEl.scrollHeight;
+    if (!this.pinned) return;
+    const s = this.scrollerEl;
+    s.scrollTop = s.scrollHeight;
+    this.lastScrollTop = s.scrollTop;
+  }
+
+  scrollTo(top: number): void {
+    this.scrollerEl.scrollTop = top;
+    this.lastScrollTop = this.scrollerEl.scrollTop;
+  }
+
+  /** A child's top within the scroller's content. */
+  #contentTop(child: Element): number {
+    const s = this.scrollerEl;
+    return child.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
   }
 
   position(): TranscriptScroll {
-    const s = this.scrollerEl;
-    const atBottom = s.scrollHeight - s.scrollTop - s.clientHeight < 8;
-    return atBottom ? { atBottom } : { atBottom, top: s.scrollTop };
+    if (this.pinned) return { atBottom: true };
+    const top = this.scrollerEl.scrollTop;
+    const children = this.root.children;
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]!;
+      const childTop = this.#contentTop(child);
+      if (childTop + child.getBoundingClientRect().height > top) {
+        return { atBottom: false, index, offset: Math.max(0, top - childTop) };
+      }
+    }
+    return { atBottom: true };
   }
 
+  /** Puts the reader back on a message, and holds them there while content settles. */
   restore(pos: TranscriptScroll): void {
-    if (pos.atBottom) {
+    this.#releaseRestoreHold?.();
+    const child = pos.atBottom ? undefined : this.root.children[pos.index];
+    let move: () => void;
+    if (pos.atBottom || !child) {
       this.pinned = true;
-      this.scrollerEl.scrollTop = this.scrollerEl.scrollHeight;
+      move = () => this.followEnd();
     } else {
       this.pinned = false;
-      this.scrollerEl.scrollTop = pos.top ?? 0;
+      const offset = pos.offset;
+      move = () => this.scrollTo(this.#contentTop(child) + offset);
     }
+    move();
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!Observer) return;
+    const observer = new Observer(() => move());
+    observer.observe(this.root);
+    const s = this.scrollerEl;
+    const release = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      for (const type of READER_INPUT) s.removeEventListener(type, release);
+      if (this.#releaseRestoreHold === release) this.#releaseRestoreHold = null;
+    };
+    const timer = setTimeout(release, RESTORE_HOLD_MS);
+    for (const type of READER_INPUT) s.addEventListener(type, release, { passive: true });
+    this.#releaseRestoreHold = release;
   }
 
   // ── user messages ───────────────────────────────────────────────────

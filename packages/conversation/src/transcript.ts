@@ -39,10 +39,8 @@ export interface TranscriptEnv extends AtomEnv {
   onLiveWrite?(files: ToolEventFile[]): void;
 }
 
-export interface TranscriptScroll {
-  atBottom: boolean;
-  top?: number;
-}
+/** Where the reader is: at the end, or on a message and an offset into it. */
+export type TranscriptScroll = { atBottom: true } | { atBottom: false; index: number; offset: number };
 
 export class Transcript {
   readonly scrollerEl: HTMLElement;
@@ -165,6 +163,7 @@ export class Transcript {
       case "reset":
         surface.clear();
         surface.setMeta(msg.meta);
+        surface.restore({ atBottom: true });
         return;
       case "load":
         surface.load(msg);
