@@ -312,17 +312,9 @@ export interface ConversationWorkspace {
   fileUrl?(path: string): Promise<string | null> | string | null;
 }
 
-/** Where a workspace file lives, or why it cannot be found. */
-export type LocatedFile =
-  | { ok: true; path: string; bytes: number; url?: string }
-  | { ok: false; cause: "missing" | "outside" | "directory" | "unreadable" };
+import type { WorkspaceView } from "./reply-check-core";
 
-/** The conversation's files as the reply checker and the embeds read them. */
-export interface WorkspaceView {
-  locate(path: string): Promise<LocatedFile>;
-  read(path: string): Promise<string | Uint8Array | null>;
-  list(): Promise<string[]>;
-}
+export type { LocatedFile, LocateCause, WorkspaceView } from "./reply-check-core";
 
 /** A decision taken on an approval or question card. */
 export interface ApprovalDecision {

@@ -27,6 +27,7 @@ import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { createRunStream, type RunStream } from "../agent-host/turns/run-stream";
 import { turnOwner } from "../agent-host/turns/turn-host";
 import type { PathSettingsReader } from "./host-context-resolver";
+import { replyCheckFor } from "../agent-host/reply-check-port/reply-check-for";
 import { createWorkdirTurns, workspaceToolsBuilder, type ApprovalCardRaiser } from "./workdir-turns";
 
 /**
@@ -86,6 +87,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     agentOf: (path) => resolveTurn([...path])?.agent,
     conversationUid,
     cards: ports.cards,
+    replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     dispatchStream,
     log,
   });
