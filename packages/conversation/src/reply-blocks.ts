@@ -14,6 +14,16 @@ const CLOSING_LINE = /^ {0,3}(`{3,}|~{3,})\s*$/;
 
 /** Every fenced block and markdown image of a whole text, in document order. */
 export function parseReplyBlocks(text: string): ReplyBlock[] {
+  return scanBlocks(text).blocks;
+}
+
+/** The bodies of the fences tagged `lang` whose closing line has arrived, in order. */
+export function closedFenceBodies(text: string, lang: string): string[] {
+  const { blocks, openAtEnd } = scanBlocks(text);
+  return blocks.filter((b) => b.lang === lang && b !== openAtEnd).map((b) => b.source);
+}
+
+function scanBlocks(text: string): { blocks: ReplyBlock[]; openAtEnd: ReplyBlock | null } {
   const blocks: ReplyBlock[] = [];
   let open: { char: string; length: number; lang: string; body: string[] } | null = null;
   for (const raw of text.split("\n")) {
@@ -35,8 +45,10 @@ export function parseReplyBlocks(text: string): ReplyBlock[] {
       blocks.push({ index: blocks.length, lang: "image", source: line.slice(start, end) });
     }
   }
-  if (open) blocks.push({ index: blocks.length, lang: open.lang, source: open.body.join("\n") });
-  return blocks;
+  if (!open) return { blocks, openAtEnd: null };
+  const last: ReplyBlock = { index: blocks.length, lang: open.lang, source: open.body.join("\n") };
+  blocks.push(last);
+  return { blocks, openAtEnd: last };
 }
 
 /** The target of one markdown image, read from its end; "" for text without that shape. */

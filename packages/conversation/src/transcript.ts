@@ -7,6 +7,14 @@
 import type { AtomEnv } from "./atom-card";
 import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "./cards";
 import { linkWrittenNames } from "./file-atom";
+import {
+  embedMediaFences,
+  embedTableFiles,
+  embedTailMedia,
+  embedWorkspaceImages,
+  FenceResolutions,
+  revealLastArtifact,
+} from "./reply-embeds";
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
@@ -57,6 +65,8 @@ export class Transcript {
   readonly resolvedApprovals = new Map<string, Decision>();
   /** Card ids the host reported on the streams painted here; only these become cards. */
   readonly hostCards = new Set<string>();
+  /** Each workspace citation resolved once, until a reset, load or user message. */
+  readonly fenceResolutions = new FenceResolutions();
   openAnchorKey: string | null = null;
   #anchorWire: ThreadAnchorWire | null = null;
 
@@ -159,6 +169,7 @@ export class Transcript {
         return;
     }
     const surface = msg.target === "thread" ? this.threadSurface : this.mainSurface;
+    if (msg.t === "reset" || msg.t === "load" || msg.t === "user") this.fenceResolutions.clear();
     switch (msg.t) {
       case "reset":
         surface.clear();
@@ -186,9 +197,11 @@ export class Transcript {
       case "media":
         surface.applyMedia(msg.agentKey ?? "", msg.mediaType, msg.url);
         return;
-      case "done":
-        surface.finalize(msg.agentKey, msg.settle);
+      case "done": {
+        const text = surface.finalize(msg.agentKey, msg.settle);
+        if (surface === this.mainSurface && text !== undefined) revealLastArtifact(text, this.env);
         return;
+      }
       case "error":
         surface.applyError(msg.agentKey, msg.message);
         return;
@@ -200,10 +213,14 @@ export class Transcript {
   /** The widget passes over rendered reply markdown. */
   hydrateBubble(
     container: HTMLElement,
-    _source: string,
+    source: string,
     historicalReplay = false,
     writtenVersions?: Map<string, string>,
   ): void {
+    embedTableFiles(container, source, this.env);
+    embedMediaFences(container, source, this.env, this.fenceResolutions);
+    embedTailMedia(container, this.env, this.fenceResolutions);
+    embedWorkspaceImages(container, this.env, this.fenceResolutions);
     embedControlFences(container, this.cardContext(), historicalReplay);
     this.wireMediaButtons(container);
     highlightCode(container);
@@ -212,6 +229,7 @@ export class Transcript {
 
   /** Tail media: the download and expand buttons. */
   wireTailMedia(container: HTMLElement): void {
+    embedTailMedia(container, this.env, this.fenceResolutions);
     this.wireMediaButtons(container);
   }
 

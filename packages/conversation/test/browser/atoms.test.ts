@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ConvMessage } from "../../src/transcript-protocol";
 import type { ToolEvent } from "../../src/types";
-import { startTestPage, type TestPage } from "./browser-page";
+import { sharedTestPage } from "./browser-page";
 
-let tp: TestPage;
+const testPage = sharedTestPage();
 let page: Page;
-beforeAll(async () => {
-  tp = await startTestPage();
-});
-afterAll(async () => {
-  await tp?.close();
-});
 
 const send = (...msgs: ConvMessage[]) =>
   page.evaluate((list) => {
@@ -63,7 +57,7 @@ const trace: ToolEvent[] = [
 describe("atoms in Chromium", () => {
   it("paints a live reply's atoms and its replay alike, and links the written name", async () => {
     await page?.close();
-    page = await tp.newPage();
+    page = await testPage().newPage();
     await page.evaluate(() => {
       (window as any).tr = (window as any).__cui.makeTranscript();
     });

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ConvMessage } from "../../src/transcript-protocol";
-import { startTestPage, type TestPage } from "./browser-page";
+import { sharedTestPage } from "./browser-page";
 
-let tp: TestPage;
+const testPage = sharedTestPage();
 let page: Page;
-beforeAll(async () => {
-  tp = await startTestPage();
-});
-afterAll(async () => {
-  await tp?.close();
-});
 
 /** A fresh page with two transcripts: two viewers of one conversation. */
 async function fresh(): Promise<void> {
   await page?.close();
-  page = await tp.newPage();
+  page = await testPage().newPage();
   await page.evaluate(() => {
     const w = window as any;
     w.viewers = [w.__cui.makeTranscript(), w.__cui.makeTranscript()];

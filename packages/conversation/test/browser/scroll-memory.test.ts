@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ConvMessage } from "../../src/transcript-protocol";
-import { startTestPage, type TestPage } from "./browser-page";
+import { sharedTestPage } from "./browser-page";
 
-let tp: TestPage;
+const testPage = sharedTestPage();
 let page: Page;
-beforeAll(async () => {
-  tp = await startTestPage();
-});
-afterAll(async () => {
-  await tp?.close();
-});
 
 const user = (i: number) => ({ role: "user" as const, content: `m${i}`, format: "markdown" as const });
 
 /** A 100-pixel scroller over `n` entries of the given heights. */
 async function surfaceOf(heights: number[]): Promise<void> {
   await page?.close();
-  page = await tp.newPage();
+  page = await testPage().newPage();
   await page.evaluate((hs) => {
     const w = window as any;
     w.tr = w.__cui.makeTranscript();
