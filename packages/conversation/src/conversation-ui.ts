@@ -150,6 +150,7 @@ export class ConversationUI extends ElementBase {
 
   disconnectedCallback(): void {
     this.#marker.detach();
+    this.#transcript.dispose();
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
     this.#schemeQuery?.removeEventListener("change", this.#schemeListener);
@@ -414,6 +415,9 @@ export class ConversationUI extends ElementBase {
       },
       get openDelegatedConversation() {
         return self.#hostMethod("openDelegatedConversation");
+      },
+      get exec() {
+        return self.#hostMethod("exec");
       },
       get workingDirectoryEdits() {
         return self.#host?.workingDirectoryEdits;

@@ -6,6 +6,7 @@
 
 import type { AtomEnv } from "./atom-card";
 import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "./cards";
+import { CommandRuns, type ExecFn } from "./command-runs";
 import { linkWrittenNames } from "./file-atom";
 import {
   embedMediaFences,
@@ -43,6 +44,8 @@ export interface TranscriptEnv extends AtomEnv {
   openWorkspaceFile?(path: string): void;
   openAgentProfile?(id: string, opener: HTMLElement, face: Face): void;
   onThreadVisibility?(open: boolean): void;
+  /** The host's command runner; without it no `bash` block offers Execute. */
+  exec?: ExecFn;
   /** Files a live tool call wrote, so the element can mark them fresh. */
   onLiveWrite?(files: ToolEventFile[]): void;
 }
@@ -67,6 +70,7 @@ export class Transcript {
   readonly hostCards = new Set<string>();
   /** Each workspace citation resolved once, until a reset, load or user message. */
   readonly fenceResolutions = new FenceResolutions();
+  readonly commandRuns: CommandRuns;
   openAnchorKey: string | null = null;
   #anchorWire: ThreadAnchorWire | null = null;
 
@@ -76,7 +80,11 @@ export class Transcript {
     this.transcriptEl.setAttribute("role", "log");
     const usageBar = el("div", "conv-usage-total");
     usageBar.hidden = true;
-    this.scrollerEl.append(usageBar, this.transcriptEl);
+    this.commandRuns = new CommandRuns(
+      () => this.env.exec,
+      (line) => this.env.announce(line),
+    );
+    this.scrollerEl.append(usageBar, this.transcriptEl, this.commandRuns.listEl, this.commandRuns.stripEl);
     this.mainSurface = new Surface(this, this.transcriptEl, this.scrollerEl, true);
     this.mainSurface.usageBarEl = usageBar;
 
@@ -222,6 +230,7 @@ export class Transcript {
     embedTailMedia(container, this.env, this.fenceResolutions);
     embedWorkspaceImages(container, this.env, this.fenceResolutions);
     embedControlFences(container, this.cardContext(), historicalReplay);
+    this.commandRuns.embedExecButtons(container);
     this.wireMediaButtons(container);
     highlightCode(container);
     if (writtenVersions) linkWrittenNames(container, writtenVersions, this.env.openWorkspaceFile?.bind(this.env));
@@ -408,5 +417,7 @@ export class Transcript {
     this.openAnchorKey = null;
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.commandRuns.dispose();
+  }
 }

@@ -4,6 +4,7 @@
 // function-valued capabilities of sources, reference providers and hosts.
 // Optional fields are left out rather than written empty.
 
+import type { ExecFn } from "./command-runs";
 import type { WorkingDirectoryEditDoors } from "./edited-file";
 import type { SkillEntry } from "./skill-tokens";
 
@@ -377,6 +378,8 @@ export interface ConversationHost {
   view?(): WorkspaceView | null;
   revealLocalPath?(path: string): void;
   openLocalPath?(path: string): void;
+  /** Runs a shell command of a reply after the user confirmed it; streams its output. */
+  exec?: ExecFn;
   /** The doors of files a reply edited in a working directory: diff, revert, undo revert. */
   workingDirectoryEdits?: WorkingDirectoryEditDoors;
   respondApproval?(id: string, decision: ApprovalDecision): Promise<void> | void;
