@@ -5,6 +5,7 @@
 import "../../src/index";
 import { sourceFromCallbackStream } from "../../src/source-adapter";
 import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
+import { parseReplyBlocks } from "../../src/reply-blocks";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
@@ -77,6 +78,7 @@ Object.assign(window, {
   __cui: {
     calls,
     WaitingMarker,
+    parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,
     scriptedSource,
