@@ -28,6 +28,7 @@ async function setUp(cards: Array<{ top: number; cls?: string }>, scrollTop: num
         const card = document.createElement("div");
         card.className = `cui-approval ${c.cls ?? ""}`;
         card.id = `card${i}`;
+        card.dataset.approvalId = `k${i}`;
         card.style.cssText = `position:absolute;top:${c.top}px;height:40px;width:100px`;
         const btn = document.createElement("button");
         btn.textContent = "Allow";
