@@ -72,7 +72,7 @@ describe("the reply check port", () => {
     ],
     [
       "image",
-      "![s](../" + B + "/turns/secret.png)",
+      `![s](../${B}/turns/secret.png)`,
       "reply-fence/outside",
       "Can’t show secret.png: it is outside this conversation’s workspace.",
     ],
