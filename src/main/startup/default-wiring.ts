@@ -35,8 +35,10 @@ import {
   configureModelInfo,
   estimateCostUsd,
   enrichUsage,
+  plainHttpKeyHostsFromEnv,
   providerBaseUrlsFromEnv,
   refreshModelInfo,
+  setPlainHttpKeyHosts,
   setProviderBaseUrls,
 } from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
@@ -131,6 +133,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 
       seedRegistry() {
         setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
+        setPlainHttpKeyHosts(plainHttpKeyHostsFromEnv(options.env ?? process.env));
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         // Until the database is open nothing is stored, so every agent runs on its defaults.
