@@ -6,7 +6,8 @@
  * labels in their ASCII form, IPv4 shorthand expanded, a port dropped. Text
  * that is not a bare host (a path, a user part, a query) has no canonical host,
  * so a look-alike can never be judged by its letters. A trailing dot is kept:
- * such a host matches no grant written without one.
+ * such a host matches no grant written without one. An empty label anywhere else
+ * (a leading dot, two dots in a row) is never a host.
  */
 export function canonicalHost(host: string): string | undefined {
   if (typeof host !== "string" || !host || /[/\\@?#\s]/.test(host)) return undefined;
@@ -17,7 +18,9 @@ export function canonicalHost(host: string): string | undefined {
     return undefined;
   }
   if (url.username || url.password || url.pathname !== "/" || url.search || url.hash) return undefined;
-  return url.hostname.toLowerCase() || undefined;
+  const hostname = url.hostname.toLowerCase();
+  if (hostname === "" || hostname.startsWith(".") || hostname.includes("..")) return undefined;
+  return hostname;
 }
 
 /**
