@@ -301,7 +301,7 @@ async function render(text: string, format: "markdown" | "html"): Promise<Render
 const FRAMESET: Array<[string, string, "markdown" | "html", string | null]> = [
   ["alone, html", `<frameset onload=${X}>`, "html", null],
   ["alone, markdown", `<frameset onload=${X}>`, "markdown", null],
-  ["the issue's own example", "<frameset onload=alert(1)>", "html", null],
+  ["a frameset that would raise an alert", "<frameset onload=alert(1)>", "html", null],
   ["after a heading with text", `# Notes\n\n<frameset onload=${X}>`, "markdown", "Notes"],
   ["after an empty heading", `<h1></h1><frameset onload=${X}>`, "html", null],
   ["inside a markdown list", `- first\n- <frameset onload=${X}>`, "markdown", "first"],
