@@ -112,11 +112,32 @@ describe("the tavrin-agent scheme", () => {
       "Forbidden",
     ],
     [
-      "a static asset asked by a sandboxed frame of a static page",
+      "a cross-site request whose Referer names a static page",
       "tavrin-agent://__static/renderer.html",
       { "sec-fetch-site": "cross-site", referer: "tavrin-agent://__static/launcher/index.html" },
+      403,
+      "Forbidden",
+    ],
+    [
+      "a same-site request whose Referer names a static page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": "same-site", referer: "tavrin-agent://__static/launcher/index.html" },
+      403,
+      "Forbidden",
+    ],
+    [
+      "a request without fetch metadata from a static page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": undefined as unknown as string, referer: "tavrin-agent://__static/launcher/index.html" },
       200,
       "<p>home</p>",
+    ],
+    [
+      "a request without fetch metadata from a web page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": undefined as unknown as string, referer: "https://example.com/" },
+      403,
+      "Forbidden",
     ],
     [
       "a static page asked by a plugin frame",

@@ -63,14 +63,16 @@ function rawPathOf(url: string): string | null {
 /**
  * Whether the application's own pages asked, as the browser itself reports it (a page
  * script can set neither Sec-Fetch-Site nor another document's Referer): a request of a
- * static page itself, the shell's own navigation, or one whose referring document is a
- * static page (a sandboxed frame of ours has an opaque origin but keeps its address).
+ * static page itself or the shell's own navigation. The fetch metadata decides whenever
+ * the browser sends it, since a Referer naming a static page also comes with requests a
+ * foreign document makes (it is marked cross-site then); only a request without fetch
+ * metadata is judged by its referring document.
  * So a web page in a preview or a plugin frame can neither frame nor fetch the
  * application's pages, nor read local files through the media passthrough.
  */
 function askedByOwnPages(request: SchemeRequest, navigationsToo: boolean): boolean {
   const site = request.headers["sec-fetch-site"];
-  if (site === "same-origin" || (navigationsToo && site === "none")) return true;
+  if (site !== undefined) return site === "same-origin" || (navigationsToo && site === "none");
   const referer = request.headers.referer;
   if (!referer) return false;
   try {
