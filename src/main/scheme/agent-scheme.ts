@@ -15,6 +15,8 @@ import {
   injectWorkspaceDocumentStyle,
   isHtmlContentType,
   localMediaType,
+  MEDIA_SIGNATURE_BYTES,
+  mediaSignatureMatches,
   workspaceRouteContentType,
   workspaceRouteHeaders,
 } from "./policies";
@@ -102,30 +104,47 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
     }
   }
 
+  /**
+   * Plays a local media file for the media viewer. The type is judged on the file's real
+   * path, not the name asked for (a link named `*.mp4` may point at anything), and the
+   * opened file's first bytes must be that kind of media; anything else is refused.
+   */
   async function serveLocalMedia(url: URL, request: SchemeRequest): Promise<SchemeResponse> {
     const path = url.searchParams.get("path");
     if (!path || !isAbsolute(path)) return text(400, "Bad path");
-    const type = localMediaType(path);
-    if (!type) return text(403, "Unsupported media type");
-    let size: number;
+    if (!localMediaType(path)) return text(403, "Unsupported media type");
+    let real: string;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return text(404, "Not found: not a regular file");
-      size = info.size;
+      real = await realpath(path);
+      if (!(await stat(real)).isFile()) return text(404, "Not found: not a regular file");
     } catch (err) {
       return text(404, `Not found: ${errorMessage(err)}`);
     }
+    const type = localMediaType(real);
+    if (!type) return text(403, "Unsupported media type");
     let handle: FileHandle;
+    let size: number;
     try {
-      handle = await open(path, READ_NOW);
-      // Sized from the open file itself, in case the path changed since it was looked at.
+      handle = await open(real, READ_NOW | (constants.O_NOFOLLOW ?? 0));
+    } catch (err) {
+      return text(404, `Not found: ${errorMessage(err)}`);
+    }
+    try {
+      // Sized and judged from the open file itself, in case the path changed since it was looked at.
       const opened = await handle.stat();
       if (!opened.isFile()) {
         await handle.close();
         return text(404, "Not found: not a regular file");
       }
       size = opened.size;
+      const head = Buffer.alloc(MEDIA_SIGNATURE_BYTES);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      if (!mediaSignatureMatches(type, head.subarray(0, bytesRead))) {
+        await handle.close();
+        return text(403, "Unsupported media type");
+      }
     } catch (err) {
+      await handle.close().catch(() => {});
       return text(404, `Not found: ${errorMessage(err)}`);
     }
     return rangedBody(handle, size, type, request, { "accept-ranges": "bytes" });
@@ -271,7 +290,9 @@ export function resolveWorkspaceRoutePath(pathname: string, routes: WorkspaceRou
 /**
  * Opens a file only when its real path lies inside the folder's real path, and checks
  * again after opening that the open file is the one checked, so a link swapped in
- * between cannot lead outside. Answers null for anything refused or missing.
+ * between cannot lead outside. A file with more than one hard link is refused too: a
+ * real path cannot tell whether its other name lies outside the folder. Answers null
+ * for anything refused or missing.
  */
 export async function openConfined(
   dir: string,
@@ -298,6 +319,7 @@ export async function openConfined(
     const now = await stat(again);
     if (
       !opened.isFile() ||
+      opened.nlink > 1 ||
       again !== realFile ||
       !isInside(realDir, again) ||
       now.ino !== opened.ino ||
