@@ -84,6 +84,11 @@ describe("the tavrin-agent scheme", () => {
     mkdirSync(join(root, "plugins/linear"), { recursive: true });
     writeFileSync(join(root, "plugins/linear/renderer.html"), "<p>linear</p>");
     mkdirSync(join(root, "snapshots/notes"), { recursive: true });
+    writeFileSync(join(root, "snapshots/notes/page.html"), "<p>notes page</p>");
+    mkdirSync(join(root, "plugins/notes"), { recursive: true });
+    writeFileSync(join(root, "plugins/notes/renderer.html"), "<p>not installed</p>");
+    mkdirSync(join(root, "snapshots/linear"), { recursive: true });
+    writeFileSync(join(root, "snapshots/linear/page.html"), "<p>linear page</p>");
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -296,17 +301,39 @@ describe("the tavrin-agent scheme", () => {
       expect(response.headers?.["content-security-policy"]).toBe(frameCsp("linear"));
     });
 
-    it("keeps the agent headers on an installed agent's missing file, and none on another namespace's", async () => {
-      const installed = await get("tavrin-agent://linear/missing.js");
-      expect(installed.status).toBe(404);
-      expect(installed.headers?.["content-security-policy"]).toBe(frameCsp("linear"));
-      const snapshot = await get("tavrin-agent://notes/__snapshot/conv-1.html");
-      expect(snapshot.status).toBe(404);
-      expect(snapshot.headers?.["content-security-policy"]).toBeUndefined();
+    it("keeps the agent headers on an installed agent's missing, refused and snapshot answers", async () => {
+      for (const url of [
+        "tavrin-agent://linear/missing.js",
+        "tavrin-agent://linear/__snapshot/conv-1.html",
+        "tavrin-agent://linear/__snapshot/..%2f..%2fsecret.txt",
+      ]) {
+        const response = await get(url);
+        expect(response.status).toBeGreaterThanOrEqual(400);
+        expect(response.headers?.["content-security-policy"]).toBe(frameCsp("linear"));
+      }
+      expect((await get("tavrin-agent://linear/__snapshot/page.html")).status).toBe(200);
+    });
+
+    it.each(["tavrin-agent://notes/renderer.html", "tavrin-agent://notes/__snapshot/page.html"])(
+      "answers a namespace no installed agent holds with a policy-locked 404, even where its folder exists: %s",
+      async (url) => {
+        const response = await get(url, { "sec-fetch-site": "same-site" });
+        expect(response.status).toBe(404);
+        expect(response.headers?.["content-security-policy"]).toBe("default-src 'none'");
+      },
+    );
+
+    it("serves the file it checked, even when a link is swapped in before the answer is read", async () => {
+      writeFileSync(join(root, "plugins/linear/swap.html"), "<p>checked</p>");
+      const response = await get("tavrin-agent://linear/swap.html");
+      rmSync(join(root, "plugins/linear/swap.html"));
+      symlinkSync(join(root, "secret.txt"), join(root, "plugins/linear/swap.html"));
+      expect(response.status).toBe(200);
+      expect(await bodyText(response)).toBe("<p>checked</p>");
     });
 
     it("confines snapshot paths to the snapshot folder", async () => {
-      const response = await get("tavrin-agent://notes/__snapshot/..%2f..%2fsecret.txt");
+      const response = await get("tavrin-agent://linear/__snapshot/..%2f..%2fsecret.txt");
       expect(response.status).toBe(403);
     });
   });

@@ -40,6 +40,9 @@ export interface AgentSchemeDeps {
   log?: (line: string) => void;
 }
 
+/** The answer for a namespace no installed agent holds: nothing in it may run. */
+const NOT_INSTALLED_HEADERS = { "content-security-policy": "default-src 'none'", "x-content-type-options": "nosniff" };
+
 const text = (status: number, body: string, headers: Record<string, string> = {}): SchemeResponse => ({
   status,
   headers: { "content-type": "text/plain; charset=utf-8", ...headers },
@@ -88,18 +91,35 @@ function askedByOwnPages(request: SchemeRequest, navigationsToo: boolean): boole
 export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: SchemeRequest) => Promise<SchemeResponse> {
   const log = deps.log ?? ((line: string) => console.error(line));
 
-  async function serveRootFile(root: string, rel: string, headers: Record<string, string>): Promise<SchemeResponse> {
+  /**
+   * Serves a file of a root folder from the very handle that was checked: its real path
+   * inside the root's, opened without following a link, and still the file that path
+   * names once open, so a link swapped in after the check is never what is read.
+   */
+  async function serveRootFile(
+    root: string,
+    rel: string,
+    headers: Record<string, string>,
+    request: SchemeRequest,
+  ): Promise<SchemeResponse> {
     const base = resolve(root);
     const target = resolve(base, rel);
     if (!isInside(base, target)) return text(403, "Forbidden");
+    let handle: FileHandle | undefined;
     try {
       const real = await realpath(target);
       const realBase = await realpath(base);
       if (!isInside(realBase, real)) return text(403, "Forbidden");
-      const info = await stat(real);
-      if (!info.isFile()) throw new Error(`${rel} is not a file`);
-      return { status: 200, headers: { "content-type": contentTypeFor(real), ...headers }, body: { file: real } };
+      handle = await open(real, READ_NOW | (constants.O_NOFOLLOW ?? 0));
+      const opened = await handle.stat();
+      if (!opened.isFile()) throw new Error(`${rel} is not a file`);
+      const now = await stat(await realpath(target));
+      if (now.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`${rel} changed while it was opened`);
+      const answer = await rangedBody(handle, opened.size, contentTypeFor(real), request, headers);
+      handle = undefined;
+      return answer;
     } catch (err) {
+      await handle?.close().catch(() => {});
       return text(404, `Not found: ${errorMessage(err)}`);
     }
   }
@@ -246,13 +266,14 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
         return serveLocalMedia(url, request);
       }
       if (!askedByOwnPages(request, true)) return text(403, "Forbidden");
-      return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {});
+      return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {}, request);
     }
 
+    // Only an installed agent's namespace is served, and every answer of it carries its policy.
+    if (!deps.agents.isInstalledNamespace(ns)) return text(404, "Not found", NOT_INSTALLED_HEADERS);
     const snapshot = rel.startsWith(SNAPSHOT_PREFIX);
     const root = snapshot ? deps.agents.snapshotDir(ns) : deps.agents.getPluginDir(ns);
-    const response = await serveRootFile(root, snapshot ? rel.slice(SNAPSHOT_PREFIX.length) : rel, {});
-    if (!deps.agents.isInstalledNamespace(ns)) return response;
+    const response = await serveRootFile(root, snapshot ? rel.slice(SNAPSHOT_PREFIX.length) : rel, {}, request);
     return { ...response, headers: { ...response.headers, ...deps.agents.installedAgentResponseHeaders(ns) } };
   };
 }
