@@ -148,10 +148,11 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     id,
     partition,
     async loadURL(url) {
-      await pw.goto(toBrowser(url), { waitUntil: "load" });
+      const target = toBrowser(url);
+      await asShellNavigation(st, pw, target, () => pw.goto(target, { waitUntil: "load" }));
     },
     async reload() {
-      await pw.reload({ waitUntil: "load" });
+      await asShellNavigation(st, pw, pw.url(), () => pw.reload({ waitUntil: "load" }));
     },
     url: () => toApp(pw.url()),
     isLoading: () => loading,
@@ -350,5 +351,26 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
       return wireCodec.encode(null);
     default:
       return wireCodec.encode({ ok: false, error: "Malformed message." });
+  }
+}
+
+/**
+ * Runs a navigation the shell itself asked for, marked while it runs, so that the
+ * loopback server's token goes with it even when the page's current document is not
+ * one of ours (a preview view showing a web page being sent back to an application page).
+ */
+async function asShellNavigation(st: ShellState, pw: Page, target: string, run: () => Promise<unknown>): Promise<void> {
+  let asked = st.shellNavigations.get(pw);
+  if (!asked) st.shellNavigations.set(pw, (asked = new Set()));
+  // In the form the browser reports the request's address in.
+  let href = target;
+  try {
+    href = new URL(target).href;
+  } catch {}
+  asked.add(href);
+  try {
+    await run();
+  } finally {
+    asked.delete(href);
   }
 }

@@ -57,6 +57,8 @@ export interface ShellState {
   nextViewId: number;
   readonly pagesById: Map<number, PageRecord>;
   readonly pageOf: WeakMap<Page, PageRecord>;
+  /** Browser-form addresses the shell itself is loading into each page (loads and reloads under way). */
+  readonly shellNavigations: WeakMap<Page, Set<string>>;
   readonly windowsById: Map<number, ShellWindow>;
   readonly windowOfPage: Map<number, ShellWindow>;
   readonly pageCreated: Set<(page: ShellPage) => void>;
@@ -104,6 +106,7 @@ export function createShellState(init: {
     nextViewId: 1,
     pagesById,
     pageOf: new WeakMap(),
+    shellNavigations: new WeakMap(),
     windowsById: new Map(),
     windowOfPage: new Map(),
     pageCreated: new Set(),
