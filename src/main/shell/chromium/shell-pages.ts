@@ -362,10 +362,12 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
 async function asShellNavigation(st: ShellState, pw: Page, target: string, run: () => Promise<unknown>): Promise<void> {
   let asked = st.shellNavigations.get(pw);
   if (!asked) st.shellNavigations.set(pw, (asked = new Set()));
-  // In the form the browser reports the request's address in.
+  // In the form the browser reports the request's address in: normalised, no fragment.
   let href = target;
   try {
-    href = new URL(target).href;
+    const url = new URL(target);
+    url.hash = "";
+    href = url.href;
   } catch {}
   asked.add(href);
   try {
