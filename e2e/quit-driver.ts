@@ -11,10 +11,12 @@
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { wireProcessQuit } from "../src/main/startup/process-quit";
+import { installProcessQuit } from "../src/main/startup/process-quit";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 
+// Taken first, so that a signal during start-up already goes through the quit.
+const quit = installProcessQuit();
 const root = join(import.meta.dirname, "..", "..");
 const userDataDir = process.env.TAVRIN_USER_DATA;
 if (!userDataDir) throw new Error("TAVRIN_USER_DATA names the user-data directory");
@@ -26,7 +28,7 @@ const { shell, launcher } = await startApp({
   headless: true,
   startup: defaultStartup({ refreshModelInfo: false }),
 });
-wireProcessQuit({ app: shell.app });
+quit.attach(shell.app);
 
 const say = (what: string, value: unknown) => console.log(`[driver] ${what} ${JSON.stringify(value)}`);
 

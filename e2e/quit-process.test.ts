@@ -68,6 +68,28 @@ describe("the application command", () => {
   }, 60_000);
 });
 
+describe("a signal while the application starts", () => {
+  it("quits through the application's quit once it has started, leaving nothing behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
+    try {
+      const p = startWatched(entry, {
+        TAVRIN_USER_DATA: dir,
+        TAVRIN_HEADLESS: "1",
+        TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+      });
+      // The database is open; the registrars and the launcher window are still to come.
+      await p.line(/^\[database\] open at /);
+      p.child.kill("SIGTERM");
+      const { code } = await p.exited;
+      expect(code, p.output()).toBe(0);
+      expect(p.output()).toContain("[main] quit");
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 5_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe("quitting mid-reply", () => {
   let vendor: FakeVendor;
   const dirs: string[] = [];

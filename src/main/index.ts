@@ -8,9 +8,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "./app";
 import { defaultStartup } from "./startup/default-wiring";
-import { wireProcessQuit } from "./startup/process-quit";
+import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError } from "./shell/chromium";
 
+// Taken first, so that a signal during start-up already goes through the quit.
+const quit = installProcessQuit();
 const here = dirname(fileURLToPath(import.meta.url));
 const userDataDir =
   process.env.TAVRIN_USER_DATA ?? join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "tavrin");
@@ -23,7 +25,7 @@ try {
     ...(process.env.TAVRIN_HEADLESS === "1" ? { headless: true } : {}),
     startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),
   });
-  wireProcessQuit({ app: shell.app });
+  quit.attach(shell.app);
 } catch (err) {
   if (err instanceof ChromiumMissingError) {
     console.error(`[main] ${err.message}`);

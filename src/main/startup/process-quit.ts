@@ -6,6 +6,8 @@
 // exits at once. A browser that goes away on its own (killed, crashed) takes the pages
 // but not the state: the process says so, quits through the same road so that running
 // replies settle, and exits non-zero. No path waits on a dead browser without bound.
+// The signals are taken from the process's first moment: one that comes while the
+// application is still starting quits it as soon as it has started.
 
 import type { ShellApp } from "../shell";
 
@@ -19,8 +21,9 @@ export const FORCED_QUIT_CAP_MS = 5_000;
 /** After the browser went away, the longest the whole quit (drain and teardown) may take. */
 export const BROWSER_GONE_QUIT_CAP_MS = 10_000;
 
+export type QuittableApp = Pick<ShellApp, "requestQuit" | "exit" | "onQuit" | "onBrowserGone">;
+
 export interface ProcessQuitDeps {
-  app: Pick<ShellApp, "requestQuit" | "exit" | "onQuit" | "onBrowserGone">;
   /** Where the signals arrive; the process by default. */
   signals?: {
     on(signal: QuitSignal, listener: () => void): unknown;
@@ -31,9 +34,12 @@ export interface ProcessQuitDeps {
   log?: (line: string) => void;
 }
 
-/** Wires the process's signals and the browser's loss to the application's quit. */
-export function wireProcessQuit(deps: ProcessQuitDeps): void {
-  const { app } = deps;
+/**
+ * Takes the process's quit signals. `attach` hands over the started application: from
+ * then on a signal, or the browser's loss, goes through its quit.
+ */
+export function installProcessQuit(deps: ProcessQuitDeps = {}): { attach(app: QuittableApp): void } {
+  let app: QuittableApp | null = null;
   const signals = deps.signals ?? process;
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -60,12 +66,15 @@ export function wireProcessQuit(deps: ProcessQuitDeps): void {
     if (!quitting) {
       quitting = true;
       log(`[main] ${signal}: quitting (send it again to quit at once)`);
-      void app.requestQuit();
+      // Still starting: the quit is asked for once the application has started.
+      if (app) void app.requestQuit();
       return;
     }
     if (forced) return;
     forced = true;
     log(`[main] ${signal} again: quitting at once`);
+    // Still starting, nothing runs yet that a quit would settle.
+    if (!app) return exitOnce(exitCode);
     deadline(FORCED_QUIT_CAP_MS, "the quit");
     void app.exit();
   };
@@ -77,17 +86,22 @@ export function wireProcessQuit(deps: ProcessQuitDeps): void {
     signals.on(signal, () => onSignal(signal));
   }
 
-  app.onBrowserGone(() => {
-    exitCode = BROWSER_GONE_EXIT_CODE;
-    log("[main] the browser exited unexpectedly (killed or crashed); settling running work and quitting");
-    if (quitting) return;
-    quitting = true;
-    deadline(BROWSER_GONE_QUIT_CAP_MS, "the quit after the browser went away");
-    void app.requestQuit();
-  });
-
-  app.onQuit(() => {
-    log("[main] quit");
-    exitOnce(exitCode);
-  });
+  return {
+    attach(started) {
+      app = started;
+      started.onBrowserGone(() => {
+        exitCode = BROWSER_GONE_EXIT_CODE;
+        log("[main] the browser exited unexpectedly (killed or crashed); settling running work and quitting");
+        if (quitting) return;
+        quitting = true;
+        deadline(BROWSER_GONE_QUIT_CAP_MS, "the quit after the browser went away");
+        void started.requestQuit();
+      });
+      started.onQuit(() => {
+        log("[main] quit");
+        exitOnce(exitCode);
+      });
+      if (quitting) void started.requestQuit();
+    },
+  };
 }
