@@ -597,13 +597,15 @@ describe("write queue and quit", () => {
       const { owner, events } = harness({ spillFile }, { openTurn });
       const writer = await open(owner, input(cid));
       await opened;
+      const other = await insertConversation(db);
+      const slower = await open(owner, input(other));
       // The reply settles while its rows are still being written: its settle waits behind them.
       const settled = run(writer, [{ text: "kept for later" }, { done: true }]);
       const exiting = owner.spillForExit(2000);
       release();
       await exiting;
       await settled;
-      // The open under way landed; the settle never ran here, it is on disk instead.
+      // The opens under way landed; the settle never ran here, it is on disk instead.
       expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
         ["user", "hello", ""],
         ["assistant", "", "running"],
@@ -614,6 +616,12 @@ describe("write queue and quit", () => {
       expect(
         events.logs.some((l) => l.startsWith("[turn-owner] drain: 1 unwritten write(s) of 1 conversation(s)")),
       ).toBe(true);
+      // A reply that settles after the spill joins it.
+      await run(slower, [{ text: "late but kept" }, { done: true }]);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([
+        { conversationId: cid, writes: [{ op: "settleReply" }] },
+        { conversationId: other, writes: [{ op: "settleReply" }] },
+      ]);
 
       const next = harness({ spillFile });
       await next.owner.replaySpilledWrites();
@@ -621,6 +629,10 @@ describe("write queue and quit", () => {
       expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
         ["user", "hello", ""],
         ["assistant", "kept for later", "done"],
+      ]);
+      expect((await rowsOf(other)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "late but kept", "done"],
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -54,7 +54,8 @@ export async function drainAll(st: TurnOwnerState, capMs: number): Promise<boole
 export async function spillForExit(st: TurnOwnerState, capMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    st.queues.freeze(),
+    // A reply that settles from now on is held with the rest: the spill follows it.
+    st.queues.freeze(() => syncSpill(st)),
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, capMs);
     }),

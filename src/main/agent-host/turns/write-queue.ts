@@ -41,6 +41,7 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
   const queues = new Map<number, Queue>();
   // Once frozen, no write starts any more; the drains that run stop after their write.
   let frozen = false;
+  let onHeld: (() => void) | undefined;
   const running = new Map<Queue, Promise<void>>();
 
   const settleOnce = (write: QueuedWrite, outcome: WriteOutcome) => {
@@ -111,6 +112,7 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
       // Held, not run: a paused conversation waits for its retry, a frozen one for the spill.
       if (queue.paused || frozen) {
         settleOnce(write, "paused");
+        if (frozen) tellHeld();
         return;
       }
       drain(conversationId, queue);
@@ -125,13 +127,23 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     drain(conversationId, queue);
   }
 
+  const tellHeld = () => {
+    try {
+      onHeld?.();
+    } catch (err) {
+      log("[conversation-write-queue] held-write listener failed", err);
+    }
+  };
+
   /**
    * For a process about to end: no write starts from now on. Resolves once the writes
    * under way have finished, so that what `pendingWrites` then lists never ran, in part
-   * or whole. The writes still waiting keep their place and settle nothing more.
+   * or whole. The writes still waiting keep their place and settle as "paused"; `held`
+   * hears of every write asked for after the freeze, which waits with them.
    */
-  async function freeze(): Promise<void> {
+  async function freeze(held?: () => void): Promise<void> {
     frozen = true;
+    onHeld = held;
     await Promise.all(running.values());
     // Their callers hear that they did not run; they stay queued for the spill.
     for (const queue of queues.values()) for (const write of queue.writes) settleOnce(write, "paused");
