@@ -580,6 +580,65 @@ describe("write queue and quit", () => {
     }
   });
 
+  it("at exit lets the write under way finish, spills every write that never ran, and the next start lands them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let opening!: () => void;
+      const opened = new Promise<void>((r) => (opening = r));
+      const openTurn: TurnQueries["openTurn"] = async (i) => {
+        opening();
+        await gate;
+        return hostTurnQueries.openTurn(i);
+      };
+      const { owner, events } = harness({ spillFile }, { openTurn });
+      const writer = await open(owner, input(cid));
+      await opened;
+      const other = await insertConversation(db);
+      const slower = await open(owner, input(other));
+      // The reply settles while its rows are still being written: its settle waits behind them.
+      const settled = run(writer, [{ text: "kept for later" }, { done: true }]);
+      const exiting = owner.spillForExit(2000);
+      release();
+      await exiting;
+      await settled;
+      // The opens under way landed; the settle never ran here, it is on disk instead.
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "", "running"],
+      ]);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([
+        { conversationId: cid, writes: [{ op: "settleReply" }] },
+      ]);
+      expect(
+        events.logs.some((l) => l.startsWith("[turn-owner] drain: 1 unwritten write(s) of 1 conversation(s)")),
+      ).toBe(true);
+      // A reply that settles after the spill joins it.
+      await run(slower, [{ text: "late but kept" }, { done: true }]);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([
+        { conversationId: cid, writes: [{ op: "settleReply" }] },
+        { conversationId: other, writes: [{ op: "settleReply" }] },
+      ]);
+
+      const next = harness({ spillFile });
+      await next.owner.replaySpilledWrites();
+      expect(await next.owner.sweepRunningReplies()).toBe(0);
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "kept for later", "done"],
+      ]);
+      expect((await rowsOf(other)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "late but kept", "done"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("keeps a replayed turn's address taken at the next start, even while its replay is paused again", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
     const spillFile = join(dir, "pending.json");

@@ -33,7 +33,15 @@ import {
   type TurnFold,
 } from "./turn-fold";
 import type { SignalEntry, TurnOwnerDeps, TurnOwnerState, TurnQueries } from "./turn-owner-state";
-import { abortAll, drainAll, hasWork, replaySpilledWrites, sweepRunningReplies, syncSpill } from "./turn-quit";
+import {
+  abortAll,
+  drainAll,
+  hasWork,
+  replaySpilledWrites,
+  spillForExit,
+  sweepRunningReplies,
+  syncSpill,
+} from "./turn-quit";
 import {
   createTurnRegistry,
   deferred,
@@ -664,6 +672,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     hasWork: () => hasWork(st),
     abortAll: (): void => abortAll(st),
     drainAll: (capMs: number) => drainAll(st, capMs),
+    spillForExit: (capMs: number) => spillForExit(st, capMs),
     onMainTurnSettled(listener: (conversationId: number, outcome: StreamOutcome) => void): () => void {
       mainSettleListeners.add(listener);
       return () => mainSettleListeners.delete(listener);

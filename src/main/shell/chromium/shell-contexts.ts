@@ -17,7 +17,7 @@ import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
 import { parseBrowserHost } from "./scheme-urls";
-import { exitShell } from "./shell-lifecycle";
+import { browserGone } from "./shell-lifecycle";
 import { onPageMessage, wrapPage } from "./shell-pages";
 import type { PageRecord, ShellState } from "./shell-state";
 
@@ -48,6 +48,14 @@ export function launchOptions(o: {
     headless,
     // Chromium's sandbox cannot start as root; as anyone else it stays on.
     chromiumSandbox: !isRoot,
+    // Signals are the main process's to answer: left to the driver, they would close the
+    // browser and end the process before the application's own quit ran. The driver starts
+    // the browser as the leader of a session of its own, so a terminal's Ctrl+C or a
+    // session's hang-up reaches the main process alone; when the main process dies, the
+    // browser's debugging pipe closes and the browser ends with it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...CHROMIUM_FLAGS,
       ...(headless ? ["--disable-gpu"] : []),
@@ -64,7 +72,7 @@ export function launchOptions(o: {
 }
 
 async function setUpContext(st: ShellState, context: BrowserContext): Promise<void> {
-  const { log, server, pageOf } = st;
+  const { server, pageOf } = st;
   await context.exposeBinding(SHELL_BINDING, (source: { page: Page; frame: Frame }, text: unknown) =>
     onPageMessage(st, source.page, source.frame, text),
   );
@@ -101,10 +109,7 @@ async function setUpContext(st: ShellState, context: BrowserContext): Promise<vo
     return route.fallback();
   });
   context.on("close", () => {
-    if (!st.quitting) {
-      log("[shell] the browser closed unexpectedly; quitting");
-      void exitShell(st);
-    }
+    if (!st.quitting) browserGone(st);
   });
 }
 

@@ -139,7 +139,10 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     pagesById.delete(id);
     events.emit("destroyed", {});
   };
-  pw.on("close", markClosed);
+  // A page that goes by itself is told a moment later: when its browser died, every page
+  // and then its context close in one go, and the loss of the browser is to be known
+  // before the loss of its windows is acted on (a last window closed asks for a quit).
+  pw.on("close", () => setImmediate(markClosed));
 
   let cdp: Promise<import("playwright-core").CDPSession> | null = null;
   const session = () => (cdp ??= context.newCDPSession(pw));
@@ -251,6 +254,8 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
         new Promise<boolean>((r) => (timer = setTimeout(() => r(false), PAGE_CLOSE_WAIT_MS))),
       ]);
       clearTimeout(timer);
+      // Closed as asked: gone now, for whoever awaited the close.
+      if (settled) markClosed();
       if (!settled && !destroyed) {
         log(`[shell] page ${id} did not close in ${PAGE_CLOSE_WAIT_MS} ms; closing its target`);
         await Promise.race([

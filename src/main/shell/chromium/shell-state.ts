@@ -79,11 +79,14 @@ export interface ShellState {
 
   // Lifecycle.
   quitting: boolean;
+  /** Set once the browser went away outside a quit; its pages cannot be closed any more. */
+  browserLost: boolean;
   ready: boolean;
   quitDone: Promise<void> | null;
   readonly beforeQuit: Set<(event: { preventDefault(): void; readonly defaultPrevented: boolean }) => void>;
   readonly willQuit: (() => void | Promise<void>)[];
   readonly onQuitListeners: Set<() => void>;
+  readonly browserGoneListeners: Set<() => void>;
 }
 
 export function createShellState(init: {
@@ -122,10 +125,12 @@ export function createShellState(init: {
     memoryBrowser: null,
     browserFrames: new WeakMap(),
     quitting: false,
+    browserLost: false,
     ready: false,
     quitDone: null,
     beforeQuit: new Set(),
     willQuit: [],
     onQuitListeners: new Set(),
+    browserGoneListeners: new Set(),
   };
 }
