@@ -5,6 +5,13 @@
 // from the failed write. Each write may carry a plain record describing it, so that
 // writes still pending at quit can be spilled to a file and replayed at next start.
 
+/**
+ * How often, at most, a streaming reply's text so far is written to its open row. One
+ * write a second per reply, however fast it streams; a crash loses at most this much of
+ * what the user saw.
+ */
+export const CHECKPOINT_INTERVAL_MS = 1000;
+
 export type WriteOutcome = "done" | "paused";
 export type PersistStatus = "ok" | "failed";
 
