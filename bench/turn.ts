@@ -92,18 +92,23 @@ async function turn(
   chunks: AgentStreamChunk[],
   on: TurnOwner = owner,
   paced = false,
-): Promise<void> {
+): Promise<number> {
   let received = 0;
+  let answeredAt = 0;
+  let firstAt = 0;
   const answer = await on.openStream({
     conversationId,
     address: { turnIndex: 0 },
     participant: { path: ["bench"], name: "Bench" },
     user: { text: "go" },
     requestId: uuidv7(),
-    emit: () => void received++,
+    emit: () => {
+      if (received++ === 0) firstAt = performance.now();
+    },
     visit: false,
   });
   if (!("writer" in answer)) throw new Error(answer.refused);
+  answeredAt = performance.now();
   const { writer } = answer;
   for (let i = 0; i < chunks.length; i++) {
     // Ten paced turns share the clock: each moves it by its share of the pace.
@@ -117,6 +122,8 @@ async function turn(
   await writer.settle();
   writer.broadcast({ done: true });
   if (received !== chunks.length + 1) throw new Error("a chunk was lost");
+  // How long the first chunk waited for the turn's rows to commit before a page had it.
+  return firstAt - answeredAt;
 }
 
 async function measure(label: string, run: () => Promise<number>): Promise<string> {
@@ -176,6 +183,10 @@ for (let run = 0; run < RUNS; run++) {
     if (kind === "with") writesPerRun = checkpointWrites.length - before;
   }
 }
+// The first chunk reaches a page only once the turn's rows have committed.
+const firstWaits: number[] = [];
+for (let i = 0; i < 20; i++) firstWaits.push(await turn(await newConversation(), chunksOfTurn(20)));
+
 const without = median(perChunk.without);
 const withCheckpoints = median(perChunk.with);
 const streamSeconds = (stream.length * PACE_MS) / 1000;
@@ -192,6 +203,9 @@ lines.push(
 );
 lines.push(
   `  median checkpoint write ${median(checkpointWrites).toFixed(2)} ms, beside the median settle of the same replies ${median(settleWrites).toFixed(2)} ms (turn writes budget: 1 ms median each)`,
+);
+lines.push(
+  `first chunk to the page after the open answered: ${median(firstWaits).toFixed(2)} ms median of ${firstWaits.length} turns (the open's commit, waited for before any page sees the reply)`,
 );
 
 await closeDatabase();
