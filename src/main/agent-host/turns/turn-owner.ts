@@ -1,9 +1,11 @@
 // The turn owner: the main process's single owner of every running conversation turn.
 // Every stream that writes a reply into a conversation is opened here. It decides
 // whether the turn may start, opens the rows through the conversation's write queue,
-// hands the caller a writer that folds and fans out each chunk, settles the reply row
-// in place, lets windows join (catch-up first) or leave a running reply, holds cards,
-// nudges the history list, notifies about background settles, and drains at quit.
+// hands the caller a writer that folds and fans out each chunk (held until the rows have
+// committed, so no page sees what a crash could lose), checkpoints the reply to its row
+// while it streams (./reply-checkpoint), settles the reply row in place, lets windows
+// join (catch-up first) or leave a running reply, holds cards, nudges the history list,
+// notifies about background settles, and drains at quit.
 // A window never writes a message row itself, and a leave is never a cancel.
 // This module holds the streams and assembles the owner over one state record
 // (./turn-owner-state): the running-turn registry is in ./turn-registry, the held cards
