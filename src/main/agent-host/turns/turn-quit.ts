@@ -7,7 +7,7 @@
 // replies left running by an earlier process are swept to canceled.
 
 import { rmSync } from "node:fs";
-import type { OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../../data/turns";
+import type { CheckpointReplyInput, OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../../data/turns";
 import type { TurnOwnerState } from "./turn-owner-state";
 import type { SpilledWrite } from "./write-queue";
 import { takeSpillFile, writeSpillFile } from "./write-spill";
@@ -117,6 +117,16 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
       ...(record.input as Omit<SettleReplyInput, "replyId" | "threadRowId">),
       replyId: found.replyId,
       threadRowId: found.threadRowId,
+    });
+    return;
+  }
+  if (op === "checkpointReply" && typeof record.replyUid === "string") {
+    const found = await queries.findReplyByUid(record.replyUid);
+    if (!found) return;
+    // A reply settled meanwhile keeps its settle: the query leaves a settled row alone.
+    await queries.checkpointReply({
+      ...(record.input as Omit<CheckpointReplyInput, "replyId">),
+      replyId: found.replyId,
     });
     return;
   }
