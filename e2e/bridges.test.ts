@@ -97,7 +97,8 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     );
     writeFileSync(join(dir, "secret.txt"), "outside the folder");
     symlinkSync(join(dir, "secret.txt"), join(folder, "escape.txt"));
-    writeFileSync(join(dir, "clip.mp4"), "0123456789".repeat(10));
+    // A hundred bytes that open as an MP4 does (a box of type "ftyp"), digits after.
+    writeFileSync(join(dir, "clip.mp4"), `\0\0\0\x18ftypisom${"0123456789".repeat(10).slice(12)}`);
     app = await startApp({
       userDataDir: join(dir, "user-data"),
       rendererDir,

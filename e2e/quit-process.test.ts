@@ -1,12 +1,34 @@
-// The application as started by its command: it comes up, and a quit leaves no process behind.
-import { describe, expect, it } from "vitest";
+// The application as a process: it comes up, every signal ends it through its own quit
+// (running replies settle, nothing is left behind), and neither a killed main process
+// nor a killed browser loses a settled row. The main process runs as a child here, on a
+// temporary user-data directory, against a fake model vendor on 127.0.0.1 whose second
+// reply streams its first words and then holds the stream open.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { root, processesUsing } from "./support";
+import { build } from "esbuild";
+import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
+import { QUIT_DRAIN_CAP_MS } from "../src/main/window/quit";
+import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
+import { browserProcessUnder, processesUsing, root, startWatched, waitFor, type WatchedProcess } from "./support";
 
 const entry = join(root, "out/main/index.js");
+const driver = join(root, "out/e2e/quit-driver.js");
+
+type Row = {
+  id: number;
+  conversation_id: number;
+  role: string;
+  turn_index: number;
+  agent_path: string;
+  content: string;
+  settle: string;
+};
+
+const STREAMED = "Still thinking";
 
 describe("the application command", () => {
   it("starts with its launcher and quits on a signal without leaving a process behind", async () => {
@@ -44,4 +66,216 @@ describe("the application command", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("a signal while the application starts", () => {
+  it("quits through the application's quit once it has started, leaving nothing behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
+    try {
+      const p = startWatched(entry, {
+        TAVRIN_USER_DATA: dir,
+        TAVRIN_HEADLESS: "1",
+        TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+      });
+      // The database is open; the registrars and the launcher window are still to come.
+      await p.line(/^\[database\] open at /);
+      p.child.kill("SIGTERM");
+      const { code } = await p.exited;
+      expect(code, p.output()).toBe(0);
+      expect(p.output()).toContain("[main] quit");
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 5_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("quitting mid-reply", () => {
+  let vendor: FakeVendor;
+  const dirs: string[] = [];
+  const running = new Set<WatchedProcess>();
+
+  beforeAll(async () => {
+    expect(existsSync(entry), "run the build first (node scripts/build.mjs)").toBe(true);
+    mkdirSync(join(root, "out/e2e"), { recursive: true });
+    await build({
+      entryPoints: [join(root, "e2e/quit-driver.ts")],
+      outfile: driver,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: true,
+      logLevel: "warning",
+      plugins: [
+        {
+          name: "external-npm",
+          setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, (args) =>
+              args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true },
+            );
+          },
+        },
+      ],
+    });
+    vendor = await startFakeVendor();
+  });
+
+  afterAll(async () => {
+    // A test that failed half-way leaves nothing running.
+    for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+    await Promise.all([...running].map((p) => p.exited));
+    for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 10_000);
+    await vendor?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function run(dir: string, mode: "turns" | "report"): WatchedProcess {
+    const p = startWatched(driver, {
+      TAVRIN_USER_DATA: dir,
+      TAVRIN_QUIT_DRIVER: mode,
+      TAVRIN_ANTHROPIC_BASE_URL: vendor.url,
+      TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+      ANTHROPIC_API_KEY: "test-key",
+    });
+    running.add(p);
+    return p;
+  }
+
+  const rowsIn = async (p: WatchedProcess): Promise<Row[]> =>
+    JSON.parse((await p.line(/^\[driver\] rows /)).slice("[driver] rows ".length)) as Row[];
+
+  /** Runs a finished turn, then starts a second one whose reply the vendor holds after its first words. */
+  async function midReply(): Promise<{ dir: string; p: WatchedProcess; before: Row[] }> {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-reply-"));
+    dirs.push(dir);
+    vendor.answer(
+      claudeAnswer(textMessage(["Hel", "lo"])),
+      stall(namedSse(messageEvents(textMessage(["Still ", "thinking"])).slice(0, 4))),
+    );
+    const p = run(dir, "turns");
+    const before = await rowsIn(p);
+    await p.line(/^\[driver\] chunk \{"turnIndex":1,"chunk":\{"text":"thinking"/);
+    return { dir, p, before };
+  }
+
+  /** No process of the run is left: neither the browser nor any of its helpers. */
+  const nothingLeft = (dir: string) => waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 5_000);
+
+  /** Starts the application again on the same directory and reads back its rows. */
+  async function restart(dir: string): Promise<{ rows: Row[]; output: string }> {
+    const again = run(dir, "report");
+    const rows = await rowsIn(again);
+    again.child.kill("SIGTERM");
+    expect((await again.exited).code, again.output()).toBe(0);
+    await nothingLeft(dir);
+    return { rows, output: again.output() };
+  }
+
+  /**
+   * Every row written before the quit reads back unchanged, and the reply that was
+   * running is canceled, holding all that was streamed, or at least none of anything else.
+   */
+  function expectRecovered(rows: Row[], before: Row[], streamed: "all" | "some"): void {
+    for (const row of before) expect(rows).toContainEqual(row);
+    const settled = reply(rows);
+    expect(settled?.settle).toBe("canceled");
+    if (streamed === "all") expect(settled?.content).toBe(STREAMED);
+    else expect(STREAMED.startsWith(settled?.content ?? "-")).toBe(true);
+  }
+
+  const earlierTurns = (rows: Row[]) => rows.filter((r) => !(r.role === "assistant" && r.turn_index === 1));
+  const reply = (rows: Row[]) => rows.find((r) => r.role === "assistant" && r.turn_index === 1);
+
+  it.each([
+    ["SIGINT", (p: WatchedProcess) => p.child.kill("SIGINT")],
+    ["SIGTERM", (p: WatchedProcess) => p.child.kill("SIGTERM")],
+    ["SIGHUP", (p: WatchedProcess) => p.child.kill("SIGHUP")],
+    // As a terminal's Ctrl+C sends it: to every process of the foreground group.
+    ["SIGINT to the process group", (p: WatchedProcess) => process.kill(-p.child.pid!, "SIGINT")],
+  ])(
+    "%s quits through the application's quit, settling the reply with what was streamed",
+    async (_name, signal) => {
+      const { dir, p, before } = await midReply();
+      expect(browserProcessUnder(dir)).toBeDefined();
+      signal(p);
+      const { code } = await p.exited;
+      expect(code, p.output()).toBe(0);
+      expect(p.output()).toContain("[main] quit");
+      // One signal is one quit request: the drain ran to its end.
+      expect(p.output()).not.toContain("again: quitting at once");
+      await nothingLeft(dir);
+
+      const { rows } = await restart(dir);
+      for (const row of before) expect(rows).toContainEqual(row);
+      expect(earlierTurns(rows).map((r) => [r.role, r.turn_index, r.content, r.settle])).toEqual([
+        ["user", 0, "Say hello", ""],
+        ["assistant", 0, "Hello", "done"],
+        ["user", 1, "Take your time", ""],
+      ]);
+      expect(reply(rows)).toMatchObject({ content: STREAMED, settle: "canceled" });
+    },
+    90_000,
+  );
+
+  it("quits at once on a second signal, and the next start still settles the reply and keeps every earlier row", async () => {
+    const { dir, p, before } = await midReply();
+    p.child.kill("SIGINT");
+    await p.line(/^\[main\] SIGINT: quitting/);
+    p.child.kill("SIGINT");
+    const { code } = await p.exited;
+    expect(code, p.output()).toBe(0);
+    expect(p.output()).toContain("[main] SIGINT again: quitting at once");
+    expect(p.output()).toContain("[main] quit");
+    await nothingLeft(dir);
+
+    // Settled by the drain, by a replayed spill or by the boot sweep: never left running.
+    expectRecovered((await restart(dir)).rows, before, "some");
+  }, 90_000);
+
+  it("leaves no browser behind when the main process is killed, and the next start cancels the reply", async () => {
+    const { dir, p, before } = await midReply();
+    p.child.kill("SIGKILL");
+    expect((await p.exited).signal).toBe("SIGKILL");
+    // The browser's debugging pipe closed with the process: it ends, with every helper.
+    await nothingLeft(dir);
+
+    const { rows, output } = await restart(dir);
+    expect(output).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");
+    expectRecovered(rows, before, "some");
+  }, 90_000);
+
+  it("says so and exits non-zero within the drain cap when the browser is killed, settling the reply first", async () => {
+    const { dir, p, before } = await midReply();
+    await browserKilled(dir, p);
+
+    // The main process and its database outlived the browser: the reply settled with its text.
+    expectRecovered((await restart(dir)).rows, before, "all");
+  }, 90_000);
+
+  it("says so and exits non-zero when the browser is killed with nothing running", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-idle-"));
+    dirs.push(dir);
+    const p = run(dir, "report");
+    await rowsIn(p);
+    await browserKilled(dir, p);
+  }, 90_000);
+
+  /** Kills the browser under the running application: it ends, non-zero, with its one-line reason. */
+  async function browserKilled(dir: string, p: WatchedProcess): Promise<void> {
+    const browser = browserProcessUnder(dir);
+    expect(browser).toBeDefined();
+    const killedAt = Date.now();
+    process.kill(browser!, "SIGKILL");
+    const { code } = await p.exited;
+    expect(Date.now() - killedAt).toBeLessThan(QUIT_DRAIN_CAP_MS);
+    expect(code, p.output()).toBe(BROWSER_GONE_EXIT_CODE);
+    expect(
+      p
+        .output()
+        .split("\n")
+        .filter((l) => l.includes("the browser exited unexpectedly")),
+    ).toHaveLength(1);
+    await nothingLeft(dir);
+  }
 });

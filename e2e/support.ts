@@ -1,5 +1,7 @@
 // Helpers the end-to-end tests share: where the build puts the pages and bridges,
-// polling until a probe yields a value, and which live processes name a directory.
+// polling until a probe yields a value, which live processes name a directory, and
+// child processes watched line by line.
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -33,3 +35,63 @@ export const processesUsing = (dir: string): string[] =>
         return [];
       }
     });
+
+/** A child process whose output the test reads line by line as it comes. */
+export interface WatchedProcess {
+  child: ChildProcess;
+  /** Everything it printed so far, both streams. */
+  output(): string;
+  /** Resolves with the first line matching `pattern`, printed before or after the call; rejects if the process ends first. */
+  line(pattern: RegExp): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts a Node program as the leader of a process group of its own (so a test can
+ * signal the group as a terminal does) and watches its output.
+ */
+export function startWatched(script: string, env: Record<string, string>): WatchedProcess {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  const waiters = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    text += d.toString();
+    for (const wake of [...waiters]) wake();
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  let ended = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => {
+      ended = true;
+      for (const wake of [...waiters]) wake();
+      resolve({ code, signal });
+    }),
+  );
+  const line = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = text.split("\n").find((l) => pattern.test(l));
+        if (found !== undefined) {
+          waiters.delete(look);
+          resolve(found);
+        } else if (ended) {
+          waiters.delete(look);
+          reject(new Error(`the process ended without printing ${pattern}:\n${text}`));
+        }
+      };
+      waiters.add(look);
+      look();
+    });
+  return { child, output: () => text, line, exited };
+}
+
+/** The Chromium browser process (not one of its helpers) that runs with a user-data directory under `dir`. */
+export const browserProcessUnder = (dir: string): number | undefined => {
+  const found = processesUsing(dir).find((p) => p.includes("--remote-debugging-pipe") && !p.includes("--type="));
+  return found ? Number(found.split(" ")[0]) : undefined;
+};

@@ -4,6 +4,7 @@ import { insertConversation, openTestDatabase } from "./test-support/open-test-d
 import {
   appendAssistantMessage,
   appendUserMessage,
+  checkpointReply,
   getReplyAt,
   hasUserMessageAt,
   openReply,
@@ -223,6 +224,44 @@ describe("settling and reopening", () => {
       settle: "done",
     });
     expect(await reopenReply({ conversationId: c, turnIndex: 0, agentPath: "a.side" })).toBeNull();
+  });
+
+  it("checkpoints only a running reply, without bumping, and the boot sweep keeps the checkpoint", async () => {
+    const c = await insertConversation(db);
+    const id = await mainTurn(c, 0);
+    await backdate(c);
+    const before = await updatedAt(c);
+    const shown = {
+      replyId: id,
+      content: "so far",
+      trace: [{ callId: "c1", toolName: "search" }],
+      notes: [{ code: "n" }],
+      mediaUrl: "messages/u/image-1.png",
+      mediaType: "image",
+    };
+    expect(await checkpointReply(shown)).toBe(true);
+    expect(await updatedAt(c)).toBe(before);
+    expect(await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 0, agentPath: "a.one" })).toMatchObject({
+      content: "so far",
+      trace: shown.trace,
+      notes: shown.notes,
+      mediaUrl: shown.mediaUrl,
+      mediaType: "image",
+      settle: "running",
+    });
+    await sweepRunningReplies();
+    const swept = await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 0, agentPath: "a.one" });
+    expect(swept).toMatchObject({ content: "so far", trace: shown.trace, settle: "canceled" });
+
+    // A settled row (swept or settled) takes no checkpoint.
+    expect(await checkpointReply({ ...shown, content: "late" })).toBe(false);
+    const other = await mainTurn(c, 1);
+    await settled(other, c, { content: "final" });
+    expect(await checkpointReply({ ...shown, replyId: other, content: "late" })).toBe(false);
+    expect((await rowsOf(c)).filter((r) => r.role === "assistant").map((r) => [r.content, r.settle])).toEqual([
+      ["so far", "canceled"],
+      ["final", "done"],
+    ]);
   });
 
   it("sweeps every running reply to canceled at boot and reports how many", async () => {

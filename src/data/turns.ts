@@ -72,6 +72,16 @@ export interface SettleReplyInput {
   userSkills?: { turnIndex: number; skills: unknown[] };
 }
 
+/** What a running reply has shown so far: written to its open row while it streams. */
+export interface CheckpointReplyInput {
+  replyId: number;
+  content: string;
+  trace: unknown[];
+  notes: unknown[];
+  mediaUrl?: string;
+  mediaType?: string;
+}
+
 export interface AppendUserInput {
   conversationId: number;
   content: string;
@@ -280,6 +290,28 @@ export async function settleReply(input: SettleReplyInput): Promise<void> {
   });
 }
 
+/**
+ * Writes a running reply's text, trace, notes and media so far to its open row, so a
+ * crash keeps what the user saw. One statement, atomic on its own. Only a row that is
+ * still running is touched: a checkpoint never changes a settled reply. Not activity:
+ * the conversation is bumped by the open and the settle, not by a checkpoint. Answers
+ * whether the row took it.
+ */
+export async function checkpointReply(input: CheckpointReplyInput): Promise<boolean> {
+  const rows = await getDb()
+    .update(conversationMessages)
+    .set({
+      content: input.content,
+      trace: jsonList(input.trace),
+      loopNotes: jsonList(input.notes),
+      mediaUrl: input.mediaUrl ?? "",
+      mediaType: input.mediaType ?? "",
+    })
+    .where(and(eq(conversationMessages.id, input.replyId), eq(conversationMessages.settle, RUNNING_SETTLE)))
+    .returning({ id: conversationMessages.id });
+  return rows.length > 0;
+}
+
 /** Reopens the newest main-transcript reply of one participant for Continue. */
 export async function reopenReply(input: {
   conversationId: number;
@@ -401,7 +433,10 @@ export async function appendAssistantMessage(input: AppendAssistantInput): Promi
   });
 }
 
-/** The boot sweep: replies left "running" by a crash or a kill become "canceled". */
+/**
+ * The boot sweep: replies left "running" by a crash or a kill become "canceled", keeping
+ * the text, trace and media their last checkpoint wrote.
+ */
 export async function sweepRunningReplies(): Promise<number> {
   const rows = await getDb()
     .update(conversationMessages)

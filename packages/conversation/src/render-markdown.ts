@@ -233,7 +233,12 @@ function linkRemoteMedia(root: Element, uriRegexp: RegExp): void {
   }
 }
 
-function sanitize(html: string, uriRegexp: RegExp): string {
+/**
+ * Sanitized markup, or null when the parse left no body to keep: a `<frameset>`
+ * that comes before any text (and before the few tags that rule one out, such
+ * as a list item or an image) makes a frameset document, whose text is dropped.
+ */
+function sanitize(html: string, uriRegexp: RegExp): string | null {
   activeUriRegexp = uriRegexp;
   const body = sanitizer().sanitize(html, {
     ALLOWED_URI_REGEXP: uriRegexp,
@@ -246,12 +251,22 @@ function sanitize(html: string, uriRegexp: RegExp): string {
     FORBID_TAGS: ["style", "form"],
     FORBID_ATTR: ["background", "popover", "command", "commandfor"],
     RETURN_DOM: true,
-  }) as unknown as HTMLElement;
+  }) as unknown as HTMLElement | null;
+  if (!body) return null;
   linkRemoteMedia(body, uriRegexp);
   return body.innerHTML;
 }
 
-/** Safe HTML for one text in its format. */
+/** The text itself, escaped: what a reader sees of text in the `text` format. */
+function plainTextHtml(text: string): string {
+  return `<div class="chat-turn-plain">${escapeHtml(text)}</div>`;
+}
+
+/**
+ * Safe HTML for one text in its format. Markup the sanitizer can keep nothing
+ * of (a frameset document) shows as the text escaped, so the reader still sees
+ * what was written.
+ */
 export function renderAssistantHtml(
   text: string,
   format: OutputFormat | undefined,
@@ -260,8 +275,8 @@ export function renderAssistantHtml(
   if (!text) return "";
   if (format === "markdown" || format === undefined) {
     const html = marked.parse(fileImageTargetsToPaths(text), { async: false, gfm: true }) as string;
-    return sanitize(html, uriRegexp);
+    return sanitize(html, uriRegexp) ?? plainTextHtml(text);
   }
-  if (format === "html") return sanitize(text, uriRegexp);
-  return `<div class="chat-turn-plain">${escapeHtml(text)}</div>`;
+  if (format === "html") return sanitize(text, uriRegexp) ?? plainTextHtml(text);
+  return plainTextHtml(text);
 }

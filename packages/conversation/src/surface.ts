@@ -71,6 +71,25 @@ const CONTINUE_ELSEWHERE = "Continue resumes only the latest reply";
 
 export { el };
 
+/** Containers whose drawing failed and was logged: a live segment redrawn chunk by chunk logs once. */
+const failedDraws = new WeakSet<HTMLElement>();
+
+/**
+ * Draws a participant's text into `container` by `draw`. No text may stop the
+ * transcript from drawing: should `draw` throw, the container shows the text
+ * escaped instead, never markup, and the failure is logged once for that container.
+ */
+export function drawReplyText(container: HTMLElement, text: string, draw: () => void): void {
+  try {
+    draw();
+  } catch (err) {
+    container.replaceChildren(el("div", "chat-turn-plain", text));
+    if (failedDraws.has(container)) return;
+    failedDraws.add(container);
+    console.error("[conversation-ui] a reply could not be drawn; showing its text as written", err);
+  }
+}
+
 function cssEscape(value: string): string {
   const css = (globalThis as { CSS?: { escape?(v: string): string } }).CSS;
   if (css?.escape) return css.escape(value);
@@ -513,8 +532,10 @@ export class Surface {
   }
 
   #renderSeg(seg: HTMLElement, text: string, format: OutputFormat, replay: boolean): void {
-    seg.innerHTML = renderAssistantHtml(text, format, this.env.uriRegexp());
-    this.transcript.hydrateBubble(seg, text, replay, this.writtenVersions);
+    drawReplyText(seg, text, () => {
+      seg.innerHTML = renderAssistantHtml(text, format, this.env.uriRegexp());
+      this.transcript.hydrateBubble(seg, text, replay, this.writtenVersions);
+    });
   }
 
   #noteWritten(files: ToolEventFile[]): void {

@@ -19,7 +19,7 @@ import {
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
-import { el, Surface, type Face } from "./surface";
+import { drawReplyText, el, Surface, type Face } from "./surface";
 import type { ConvMessage, ThreadAnchorWire } from "./transcript-protocol";
 import type { ApprovalDecision, MediaType, ToolEventFile, UserFace, WorkspaceView } from "./types";
 
@@ -279,10 +279,11 @@ export class Transcript {
   atomEnvFor(): AtomEnv {
     return {
       ...this.env,
-      renderShown: (container, markdown) => {
-        container.innerHTML = renderAssistantHtml(markdown, "markdown", this.env.uriRegexp());
-        this.hydrateBubble(container, markdown, true);
-      },
+      renderShown: (container, markdown) =>
+        drawReplyText(container, markdown, () => {
+          container.innerHTML = renderAssistantHtml(markdown, "markdown", this.env.uriRegexp());
+          this.hydrateBubble(container, markdown, true);
+        }),
     };
   }
 
@@ -356,11 +357,13 @@ export class Transcript {
     const { article, body } = this.threadSurface.replyArticle(face);
     this.threadSurface.multi = saved;
     const content = anchor.content ?? "";
-    let html = renderAssistantHtml(content, anchor.format ?? "markdown", this.env.uriRegexp());
-    if (anchor.media) html += mediaHtml(anchor.media.type, anchor.media.url);
-    body.innerHTML = html;
     this.threadAnchorEl.append(article);
-    this.hydrateBubble(body, content, true);
+    drawReplyText(body, content, () => {
+      let html = renderAssistantHtml(content, anchor.format ?? "markdown", this.env.uriRegexp());
+      if (anchor.media) html += mediaHtml(anchor.media.type, anchor.media.url);
+      body.innerHTML = html;
+      this.hydrateBubble(body, content, true);
+    });
     this.threadAnchorEl.hidden = false;
   }
 

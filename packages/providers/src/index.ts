@@ -24,6 +24,7 @@ export {
   modelFamily,
   MissingApiKeyError,
   UnusableApiKeyError,
+  UnsafeKeyAddressError,
   type ModelFamily,
   type ModelFamilyConfig,
   type ResolvedModelAuth,
@@ -45,7 +46,15 @@ export {
 } from "./_shared/effort";
 export { KIND_MIMES, attachmentMediaOverride, mimesForKinds } from "./_shared/attachment-kinds";
 export { FILE_ARGUMENT_PATH } from "./_shared/file-argument";
-export { BASE_URL_ENV, providerBaseUrl, providerBaseUrlsFromEnv, setProviderBaseUrls } from "./_shared/endpoints";
+export {
+  BASE_URL_ENV,
+  PLAIN_HTTP_KEY_HOSTS_ENV,
+  plainHttpKeyHostsFromEnv,
+  providerBaseUrl,
+  providerBaseUrlsFromEnv,
+  setPlainHttpKeyHosts,
+  setProviderBaseUrls,
+} from "./_shared/endpoints";
 export {
   configureModelInfo,
   enrichUsage,

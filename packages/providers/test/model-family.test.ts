@@ -9,7 +9,14 @@ import {
   type EffortLevel,
   type EffortLevels,
 } from "../src/_shared/effort";
-import { modelFamily, type ModelFamilyConfig, type ResolvedModelAuth } from "../src/_shared/model-family";
+import {
+  MissingApiKeyError,
+  modelFamily,
+  UnsafeKeyAddressError,
+  type ModelFamilyConfig,
+  type ResolvedModelAuth,
+} from "../src/_shared/model-family";
+import { setPlainHttpKeyHosts } from "../src/_shared/endpoints";
 import { looksLikeMiss, modelMissFromError } from "../src/_shared/model-miss";
 import { chatSse, errorAnswer, startFakeVendor, type FakeVendor } from "./fake-vendor";
 import { collector, driveLoop, tool } from "./loop-driver";
@@ -162,6 +169,75 @@ describe("modelFamily binding", () => {
     ).toMatchObject({
       apiKey: "gw-key",
       baseUrl: foreign.baseUrl,
+    });
+  });
+
+  describe("the key gate", () => {
+    const family = modelFamily({ ...base, ownBaseUrl: () => "https://api.vendor.test" });
+    const resolve = (baseUrl: string, secretsFrom?: "own" | "envelope") =>
+      family.resolveAuth(
+        {
+          config: config({ apiKey: "path-key" }),
+          metadata: { modelName: "m", baseUrl },
+          ...(secretsFrom ? { secretsFrom } : {}),
+        },
+        "d",
+      );
+    afterAll(() => setPlainHttpKeyHosts([]));
+
+    // What each gateway address is sent: the provider's key, only its own path's key, or nothing at all.
+    it.each<[string, string, "provider" | "own-only" | RegExp]>([
+      ["https on the provider's host", "https://api.vendor.test/v1", "provider"],
+      ["the provider's host with a trailing dot", "https://api.vendor.test./v1", "provider"],
+      ["the provider's host with its default port written", "https://api.vendor.test:443/v1", "provider"],
+      [
+        "http on the provider's host",
+        "http://api.vendor.test/v1",
+        /^The address http:\/\/api\.vendor\.test:80 is not encrypted/,
+      ],
+      ["another port on the provider's host", "https://api.vendor.test:8443/v1", "own-only"],
+      ["a look-alike host", "https://api.vendor.test.evil.example/v1", "own-only"],
+      [
+        "a user part naming the provider's host",
+        "https://api.vendor.test@evil.example/v1",
+        /carries a user name or password/,
+      ],
+      ["a user part on the provider's host", "https://user:pw@api.vendor.test/v1", /carries a user name or password/],
+      ["http on loopback", "http://127.0.0.1:11434/v1", "own-only"],
+      ["http on localhost", "http://localhost:8080/v1", "own-only"],
+      ["http on an IPv6 loopback literal", "http://[::1]:8080/v1", "own-only"],
+      ["https on an IPv6 literal", "https://[2001:db8::1]/v1", "own-only"],
+      [
+        "http on an IPv6 literal",
+        "http://[2001:db8::1]:8080/v1",
+        /^The address http:\/\/\[2001:db8::1\]:8080 is not encrypted/,
+      ],
+      ["http on a LAN host", "http://10.0.0.5:8000/v1", /add "10\.0\.0\.5:8000" to TAVRIN_PLAIN_HTTP_KEY_HOSTS/],
+      ["another scheme", "ftp://api.vendor.test/v1", /not an http: or https: address/],
+    ])("%s", (_name, baseUrl, expected) => {
+      if (expected === "provider") {
+        expect(resolve(baseUrl, "envelope").apiKey).toBe("path-key");
+      } else if (expected === "own-only") {
+        expect(() => resolve(baseUrl, "envelope")).toThrow(MissingApiKeyError);
+        expect(resolve(baseUrl, "own").apiKey).toBe("path-key");
+      } else {
+        for (const from of ["envelope", "own"] as const) {
+          expect(() => resolve(baseUrl, from)).toThrow(UnsafeKeyAddressError);
+          expect(() => resolve(baseUrl, from)).toThrow(expected);
+          expect(() => resolve(baseUrl, from)).not.toThrow(/path-key|pw/);
+        }
+      }
+      expect(transportCalls).toEqual([]);
+    });
+
+    it("sends a key over plain HTTP to a host the user allowed, and to the provider's own loopback address", () => {
+      setPlainHttpKeyHosts(["10.0.0.5:8000"]);
+      expect(resolve("http://10.0.0.5:8000/v1", "own").apiKey).toBe("path-key");
+      expect(() => resolve("http://10.0.0.5:8001/v1", "own")).toThrow(UnsafeKeyAddressError);
+      const local = modelFamily({ ...base, ownBaseUrl: () => "http://127.0.0.1:9000" });
+      expect(local.resolveAuth({ config: config() }, "d").apiKey).toBe("path-key");
+      const plain = modelFamily({ ...base, ownBaseUrl: () => "http://vendor.lan" });
+      expect(() => plain.resolveAuth({ config: config() }, "d")).toThrow(/http:\/\/vendor\.lan:80 is not encrypted/);
     });
   });
 

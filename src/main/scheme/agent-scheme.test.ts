@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, truncateSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  truncateSync,
+} from "node:fs";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +39,8 @@ describe("the tavrin-agent scheme", () => {
   const otherUid = "0190f3a2-7b1c-7d4e-9a2b-000000000000";
   const key = routes.workspaceRouteKey(uid);
   const digits = "0123456789".repeat(100);
+  // A thousand bytes that open as an MP4 does (a box of type "ftyp"), digits after.
+  const clip = `\0\0\0\x18ftypisom${digits.slice(12)}`;
   const handler = createAgentSchemeHandler({
     staticDir,
     staticHeaders: { "content-security-policy": "default-src 'self'" },
@@ -58,12 +69,26 @@ describe("the tavrin-agent scheme", () => {
     execFileSync("mkfifo", [join(folder, "pipe.txt")]);
     writeFileSync(join(folder, "big.bin"), "");
     truncateSync(join(folder, "big.bin"), 9 * 1024 * 1024);
-    writeFileSync(join(root, "clip.mp4"), digits);
+    writeFileSync(join(root, "clip.mp4"), clip);
+    // Names that claim media the file behind them is not.
+    symlinkSync(join(root, "secret.txt"), join(root, "linked-secret.mp4"));
+    writeFileSync(join(root, "renamed.webm"), clip);
+    writeFileSync(join(root, "text.mp4"), digits);
+    writeFileSync(join(root, "real.webm"), Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]));
+    symlinkSync(join(root, "real.webm"), join(root, "link-to-webm.mp4"));
+    execFileSync("mkfifo", [join(root, "pipe.mp4")]);
+    // A hard link inside the conversation folder to a file outside it.
+    linkSync(join(root, "secret.txt"), join(folder, "hard-link.txt"));
     writeFileSync(join(root, "notes.txt"), digits);
     mkdirSync(join(root, "folder.mp4"));
     mkdirSync(join(root, "plugins/linear"), { recursive: true });
     writeFileSync(join(root, "plugins/linear/renderer.html"), "<p>linear</p>");
     mkdirSync(join(root, "snapshots/notes"), { recursive: true });
+    writeFileSync(join(root, "snapshots/notes/page.html"), "<p>notes page</p>");
+    mkdirSync(join(root, "plugins/notes"), { recursive: true });
+    writeFileSync(join(root, "plugins/notes/renderer.html"), "<p>not installed</p>");
+    mkdirSync(join(root, "snapshots/linear"), { recursive: true });
+    writeFileSync(join(root, "snapshots/linear/page.html"), "<p>linear page</p>");
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -112,11 +137,32 @@ describe("the tavrin-agent scheme", () => {
       "Forbidden",
     ],
     [
-      "a static asset asked by a sandboxed frame of a static page",
+      "a cross-site request whose Referer names a static page",
       "tavrin-agent://__static/renderer.html",
       { "sec-fetch-site": "cross-site", referer: "tavrin-agent://__static/launcher/index.html" },
+      403,
+      "Forbidden",
+    ],
+    [
+      "a same-site request whose Referer names a static page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": "same-site", referer: "tavrin-agent://__static/launcher/index.html" },
+      403,
+      "Forbidden",
+    ],
+    [
+      "a request without fetch metadata from a static page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": undefined as unknown as string, referer: "tavrin-agent://__static/launcher/index.html" },
       200,
       "<p>home</p>",
+    ],
+    [
+      "a request without fetch metadata from a web page",
+      "tavrin-agent://__static/renderer.html",
+      { "sec-fetch-site": undefined as unknown as string, referer: "https://example.com/" },
+      403,
+      "Forbidden",
     ],
     [
       "a static page asked by a plugin frame",
@@ -175,6 +221,7 @@ describe("the tavrin-agent scheme", () => {
       ["an encoded separator", route("..%2f..%2fsecret.txt"), 404, "Not found"],
       ["too few segments", `tavrin-agent://__workspace/${key}/${uid}`, 404, "Not found"],
       ["a 9 MiB file", route("big.bin"), 413, "Too large"],
+      ["a hard link to a file outside the folder", route("hard-link.txt"), 404, "Not found"],
       ["a named pipe (answered at once, not when a writer appears)", route("pipe.txt"), 404, "Not found"],
     ])("refuses %s", async (_case, url, status, body) => {
       const response = await get(url);
@@ -194,13 +241,19 @@ describe("the tavrin-agent scheme", () => {
         "content-length": "1000",
         "accept-ranges": "bytes",
       });
-      expect(await bodyText(whole)).toBe(digits);
+      expect(await bodyText(whole)).toBe(clip);
       const open = await get(media(join(root, "clip.mp4")), { range: "bytes=0-" });
       expect(open.status).toBe(206);
       expect(open.headers?.["content-range"]).toBe("bytes 0-999/1000");
       const tail = await get(media(join(root, "clip.mp4")), { range: "bytes=-3" });
       expect(tail.headers?.["content-range"]).toBe("bytes 997-999/1000");
       expect(await bodyText(tail)).toBe("789");
+    });
+
+    it("plays a link by its target's real name and content", async () => {
+      const response = await get(media(join(root, "link-to-webm.mp4")));
+      expect(response.status).toBe(200);
+      expect(response.headers?.["content-type"]).toBe("video/webm");
     });
 
     it.each(["bytes=-0", "bytes=500-100", "bytes=1000-", "bytes=0-1,5-6"])("answers %s with 416", async (range) => {
@@ -214,6 +267,10 @@ describe("the tavrin-agent scheme", () => {
       ["no path", "tavrin-agent://__static/__localfile", {}, 400, "Bad path"],
       ["a file that is not media", media(join(root, "notes.txt")), {}, 403, "Unsupported media type"],
       ["a folder", media(join(root, "folder.mp4")), {}, 404, "Not found: not a regular file"],
+      ["a link named *.mp4 to a text file", media(join(root, "linked-secret.mp4")), {}, 403, "Unsupported media type"],
+      ["a text file named *.mp4", media(join(root, "text.mp4")), {}, 403, "Unsupported media type"],
+      ["an MP4 named *.webm", media(join(root, "renamed.webm")), {}, 403, "Unsupported media type"],
+      ["a named pipe named *.mp4", media(join(root, "pipe.mp4")), {}, 404, "Not found: not a regular file"],
       ["a page of another origin", media(join(root, "clip.mp4")), { "sec-fetch-site": "same-site" }, 403, "Forbidden"],
       [
         "a web page",
@@ -244,17 +301,39 @@ describe("the tavrin-agent scheme", () => {
       expect(response.headers?.["content-security-policy"]).toBe(frameCsp("linear"));
     });
 
-    it("keeps the agent headers on an installed agent's missing file, and none on another namespace's", async () => {
-      const installed = await get("tavrin-agent://linear/missing.js");
-      expect(installed.status).toBe(404);
-      expect(installed.headers?.["content-security-policy"]).toBe(frameCsp("linear"));
-      const snapshot = await get("tavrin-agent://notes/__snapshot/conv-1.html");
-      expect(snapshot.status).toBe(404);
-      expect(snapshot.headers?.["content-security-policy"]).toBeUndefined();
+    it("keeps the agent headers on an installed agent's missing, refused and snapshot answers", async () => {
+      for (const url of [
+        "tavrin-agent://linear/missing.js",
+        "tavrin-agent://linear/__snapshot/conv-1.html",
+        "tavrin-agent://linear/__snapshot/..%2f..%2fsecret.txt",
+      ]) {
+        const response = await get(url);
+        expect(response.status).toBeGreaterThanOrEqual(400);
+        expect(response.headers?.["content-security-policy"]).toBe(frameCsp("linear"));
+      }
+      expect((await get("tavrin-agent://linear/__snapshot/page.html")).status).toBe(200);
+    });
+
+    it.each(["tavrin-agent://notes/renderer.html", "tavrin-agent://notes/__snapshot/page.html"])(
+      "answers a namespace no installed agent holds with a policy-locked 404, even where its folder exists: %s",
+      async (url) => {
+        const response = await get(url, { "sec-fetch-site": "same-site" });
+        expect(response.status).toBe(404);
+        expect(response.headers?.["content-security-policy"]).toBe("default-src 'none'");
+      },
+    );
+
+    it("serves the file it checked, even when a link is swapped in before the answer is read", async () => {
+      writeFileSync(join(root, "plugins/linear/swap.html"), "<p>checked</p>");
+      const response = await get("tavrin-agent://linear/swap.html");
+      rmSync(join(root, "plugins/linear/swap.html"));
+      symlinkSync(join(root, "secret.txt"), join(root, "plugins/linear/swap.html"));
+      expect(response.status).toBe(200);
+      expect(await bodyText(response)).toBe("<p>checked</p>");
     });
 
     it("confines snapshot paths to the snapshot folder", async () => {
-      const response = await get("tavrin-agent://notes/__snapshot/..%2f..%2fsecret.txt");
+      const response = await get("tavrin-agent://linear/__snapshot/..%2f..%2fsecret.txt");
       expect(response.status).toBe(403);
     });
   });

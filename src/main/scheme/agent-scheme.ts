@@ -15,6 +15,8 @@ import {
   injectWorkspaceDocumentStyle,
   isHtmlContentType,
   localMediaType,
+  MEDIA_SIGNATURE_BYTES,
+  mediaSignatureMatches,
   workspaceRouteContentType,
   workspaceRouteHeaders,
 } from "./policies";
@@ -37,6 +39,9 @@ export interface AgentSchemeDeps {
   agents: AgentAssets;
   log?: (line: string) => void;
 }
+
+/** The answer for a namespace no installed agent holds: nothing in it may run. */
+const NOT_INSTALLED_HEADERS = { "content-security-policy": "default-src 'none'", "x-content-type-options": "nosniff" };
 
 const text = (status: number, body: string, headers: Record<string, string> = {}): SchemeResponse => ({
   status,
@@ -63,14 +68,16 @@ function rawPathOf(url: string): string | null {
 /**
  * Whether the application's own pages asked, as the browser itself reports it (a page
  * script can set neither Sec-Fetch-Site nor another document's Referer): a request of a
- * static page itself, the shell's own navigation, or one whose referring document is a
- * static page (a sandboxed frame of ours has an opaque origin but keeps its address).
+ * static page itself or the shell's own navigation. The fetch metadata decides whenever
+ * the browser sends it, since a Referer naming a static page also comes with requests a
+ * foreign document makes (it is marked cross-site then); only a request without fetch
+ * metadata is judged by its referring document.
  * So a web page in a preview or a plugin frame can neither frame nor fetch the
  * application's pages, nor read local files through the media passthrough.
  */
 function askedByOwnPages(request: SchemeRequest, navigationsToo: boolean): boolean {
   const site = request.headers["sec-fetch-site"];
-  if (site === "same-origin" || (navigationsToo && site === "none")) return true;
+  if (site !== undefined) return site === "same-origin" || (navigationsToo && site === "none");
   const referer = request.headers.referer;
   if (!referer) return false;
   try {
@@ -84,46 +91,80 @@ function askedByOwnPages(request: SchemeRequest, navigationsToo: boolean): boole
 export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: SchemeRequest) => Promise<SchemeResponse> {
   const log = deps.log ?? ((line: string) => console.error(line));
 
-  async function serveRootFile(root: string, rel: string, headers: Record<string, string>): Promise<SchemeResponse> {
+  /**
+   * Serves a file of a root folder from the very handle that was checked: its real path
+   * inside the root's, opened without following a link, and still the file that path
+   * names once open, so a link swapped in after the check is never what is read.
+   */
+  async function serveRootFile(
+    root: string,
+    rel: string,
+    headers: Record<string, string>,
+    request: SchemeRequest,
+  ): Promise<SchemeResponse> {
     const base = resolve(root);
     const target = resolve(base, rel);
     if (!isInside(base, target)) return text(403, "Forbidden");
+    let handle: FileHandle | undefined;
     try {
       const real = await realpath(target);
       const realBase = await realpath(base);
       if (!isInside(realBase, real)) return text(403, "Forbidden");
-      const info = await stat(real);
-      if (!info.isFile()) throw new Error(`${rel} is not a file`);
-      return { status: 200, headers: { "content-type": contentTypeFor(real), ...headers }, body: { file: real } };
+      handle = await open(real, READ_NOW | (constants.O_NOFOLLOW ?? 0));
+      const opened = await handle.stat();
+      if (!opened.isFile()) throw new Error(`${rel} is not a file`);
+      const now = await stat(await realpath(target));
+      if (now.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`${rel} changed while it was opened`);
+      const answer = await rangedBody(handle, opened.size, contentTypeFor(real), request, headers);
+      handle = undefined;
+      return answer;
     } catch (err) {
+      await handle?.close().catch(() => {});
       return text(404, `Not found: ${errorMessage(err)}`);
     }
   }
 
+  /**
+   * Plays a local media file for the media viewer. The type is judged on the file's real
+   * path, not the name asked for (a link named `*.mp4` may point at anything), and the
+   * opened file's first bytes must be that kind of media; anything else is refused.
+   */
   async function serveLocalMedia(url: URL, request: SchemeRequest): Promise<SchemeResponse> {
     const path = url.searchParams.get("path");
     if (!path || !isAbsolute(path)) return text(400, "Bad path");
-    const type = localMediaType(path);
-    if (!type) return text(403, "Unsupported media type");
-    let size: number;
+    if (!localMediaType(path)) return text(403, "Unsupported media type");
+    let real: string;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return text(404, "Not found: not a regular file");
-      size = info.size;
+      real = await realpath(path);
+      if (!(await stat(real)).isFile()) return text(404, "Not found: not a regular file");
     } catch (err) {
       return text(404, `Not found: ${errorMessage(err)}`);
     }
+    const type = localMediaType(real);
+    if (!type) return text(403, "Unsupported media type");
     let handle: FileHandle;
+    let size: number;
     try {
-      handle = await open(path, READ_NOW);
-      // Sized from the open file itself, in case the path changed since it was looked at.
+      handle = await open(real, READ_NOW | (constants.O_NOFOLLOW ?? 0));
+    } catch (err) {
+      return text(404, `Not found: ${errorMessage(err)}`);
+    }
+    try {
+      // Sized and judged from the open file itself, in case the path changed since it was looked at.
       const opened = await handle.stat();
       if (!opened.isFile()) {
         await handle.close();
         return text(404, "Not found: not a regular file");
       }
       size = opened.size;
+      const head = Buffer.alloc(MEDIA_SIGNATURE_BYTES);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      if (!mediaSignatureMatches(type, head.subarray(0, bytesRead))) {
+        await handle.close();
+        return text(403, "Unsupported media type");
+      }
     } catch (err) {
+      await handle.close().catch(() => {});
       return text(404, `Not found: ${errorMessage(err)}`);
     }
     return rangedBody(handle, size, type, request, { "accept-ranges": "bytes" });
@@ -225,13 +266,14 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
         return serveLocalMedia(url, request);
       }
       if (!askedByOwnPages(request, true)) return text(403, "Forbidden");
-      return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {});
+      return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {}, request);
     }
 
+    // Only an installed agent's namespace is served, and every answer of it carries its policy.
+    if (!deps.agents.isInstalledNamespace(ns)) return text(404, "Not found", NOT_INSTALLED_HEADERS);
     const snapshot = rel.startsWith(SNAPSHOT_PREFIX);
     const root = snapshot ? deps.agents.snapshotDir(ns) : deps.agents.getPluginDir(ns);
-    const response = await serveRootFile(root, snapshot ? rel.slice(SNAPSHOT_PREFIX.length) : rel, {});
-    if (!deps.agents.isInstalledNamespace(ns)) return response;
+    const response = await serveRootFile(root, snapshot ? rel.slice(SNAPSHOT_PREFIX.length) : rel, {}, request);
     return { ...response, headers: { ...response.headers, ...deps.agents.installedAgentResponseHeaders(ns) } };
   };
 }
@@ -269,7 +311,9 @@ export function resolveWorkspaceRoutePath(pathname: string, routes: WorkspaceRou
 /**
  * Opens a file only when its real path lies inside the folder's real path, and checks
  * again after opening that the open file is the one checked, so a link swapped in
- * between cannot lead outside. Answers null for anything refused or missing.
+ * between cannot lead outside. A file with more than one hard link is refused too: a
+ * real path cannot tell whether its other name lies outside the folder. Answers null
+ * for anything refused or missing.
  */
 export async function openConfined(
   dir: string,
@@ -296,6 +340,7 @@ export async function openConfined(
     const now = await stat(again);
     if (
       !opened.isFile() ||
+      opened.nlink > 1 ||
       again !== realFile ||
       !isInside(realDir, again) ||
       now.ino !== opened.ino ||

@@ -140,3 +140,39 @@ export const LOCAL_MEDIA_TYPES: Record<string, string> = {
 export function localMediaType(path: string): string | undefined {
   return LOCAL_MEDIA_TYPES[extensionOf(path.replace(/\\/g, "/"))];
 }
+
+/** How many leading bytes `mediaSignatureMatches` reads. */
+export const MEDIA_SIGNATURE_BYTES = 12;
+
+const ascii = (head: Uint8Array, at: number, text: string) =>
+  head.length >= at + text.length && [...text].every((c, i) => head[at + i] === c.charCodeAt(0));
+
+/** ISO base media (MP4, M4A, QuickTime): a box type among the first ones such files open with. */
+const isoBmff = (head: Uint8Array) =>
+  ["ftyp", "moov", "mdat", "wide", "free", "skip"].some((box) => ascii(head, 4, box));
+const matroska = (head: Uint8Array) => head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3;
+const oggPages = (head: Uint8Array) => ascii(head, 0, "OggS");
+const id3 = (head: Uint8Array) => ascii(head, 0, "ID3");
+/** An MPEG audio frame header (sync bits) or an ADTS header. */
+const mpegAudio = (head: Uint8Array) => head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0;
+
+const SIGNATURES: Record<string, (head: Uint8Array) => boolean> = {
+  "audio/mpeg": (h) => id3(h) || mpegAudio(h),
+  "audio/aac": (h) => id3(h) || mpegAudio(h) || ascii(h, 0, "ADIF"),
+  "audio/mp4": isoBmff,
+  "video/mp4": isoBmff,
+  "video/quicktime": isoBmff,
+  "audio/wav": (h) => ascii(h, 0, "RIFF") && ascii(h, 8, "WAVE"),
+  "audio/flac": (h) => ascii(h, 0, "fLaC") || id3(h),
+  "audio/ogg": oggPages,
+  "audio/opus": oggPages,
+  "video/ogg": oggPages,
+  "audio/webm": matroska,
+  "video/webm": matroska,
+  "video/x-matroska": matroska,
+};
+
+/** Whether a file's first bytes are the kind of media its type says, so a renamed file is not played as one. */
+export function mediaSignatureMatches(type: string, head: Uint8Array): boolean {
+  return SIGNATURES[type]?.(head) === true;
+}

@@ -60,6 +60,13 @@ export interface ShellApp {
   /** The final quit: no listener is asked; teardown runs and everything closes. */
   exit(): Promise<void>;
   isQuitting(): boolean;
+  /**
+   * The browser that runs the pages went away outside a quit (killed or crashed). Its
+   * pages are gone; the main process and its state are not. With a listener, the listener
+   * decides what follows (a quit through the application's own road); without one the
+   * shell says so and quits.
+   */
+  onBrowserGone(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

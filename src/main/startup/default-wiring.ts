@@ -35,8 +35,10 @@ import {
   configureModelInfo,
   estimateCostUsd,
   enrichUsage,
+  plainHttpKeyHostsFromEnv,
   providerBaseUrlsFromEnv,
   refreshModelInfo,
+  setPlainHttpKeyHosts,
   setProviderBaseUrls,
 } from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
@@ -72,6 +74,9 @@ import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
 export const databaseDirOf = (userDataDir: string): string => join(userDataDir, DATABASE_DIR_NAME);
+
+/** At exit, how long the database writes under way may take before the rest is spilled. */
+export const EXIT_WRITE_CAP_MS = 1_000;
 
 export const FOLLOW_UPS_UNAVAILABLE = "Follow-ups are not available in this build.";
 
@@ -131,6 +136,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 
       seedRegistry() {
         setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
+        setPlainHttpKeyHosts(plainHttpKeyHostsFromEnv(options.env ?? process.env));
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         // Until the database is open nothing is stored, so every agent runs on its defaults.
@@ -330,9 +336,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       teardown: {
-        closeDatabase: () => {
+        closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
+          // The last writes: once the writes under way are in, whatever the turn owner has
+          // not written (the drain cut short or past its cap) is spilled for the next start.
+          if (turnHostInstalled) await turnOwner().spillForExit(EXIT_WRITE_CAP_MS);
           return closeDatabase();
         },
       },

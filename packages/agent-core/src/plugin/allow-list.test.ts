@@ -28,6 +28,10 @@ describe("the bundle network allow-list", () => {
     ["api.example.com.evil.test", false],
     ["img.cdn.test.evil.test", false],
     ["api.example.com.", false],
+    // An empty label is never a host, so none of these falls under the wildcard.
+    [".cdn.test", false],
+    ["..cdn.test", false],
+    ["img..cdn.test", false],
     ["api.example.com@evil.test", false],
     ["api.example.com/evil", false],
     ["evil.test#api.example.com", false],

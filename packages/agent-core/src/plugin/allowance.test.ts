@@ -172,3 +172,25 @@ describe("contributions", () => {
     });
   });
 });
+
+describe("names that are also members of every object", () => {
+  const NAMES = ["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf"];
+  const record = <T>(entries: [string, T][]): Record<string, T> => {
+    const out = Object.create(null) as Record<string, T>;
+    for (const [k, v] of entries) out[k] = v;
+    return out;
+  };
+
+  it.each(NAMES)("an agent named %s is compared and listed as any other name", (name) => {
+    const synced: PluginAllowance = { permissions: [], agents: {} };
+    const widened = allowanceWidening(synced, { permissions: [], agents: record([[name, ["speak"]]]) });
+    expect(Object.keys(widened.agents)).toEqual([name]);
+    expect(widened.agents[name]).toEqual(["speak"]);
+    expect(isWidening(widened)).toBe(true);
+    const same = record([[name, ["speak"]]]);
+    expect(allowanceWidening({ permissions: [], agents: same }, { permissions: [], agents: same }).agents).toEqual({});
+    const grants = agentGrants({ agents: [{ name, tools: ["speak"] }] } as never);
+    expect(Object.keys(grants)).toEqual([name]);
+    expect(grants[name]).toEqual(["speak"]);
+  });
+});

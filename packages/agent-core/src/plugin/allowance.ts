@@ -4,6 +4,7 @@
 // "wider" for both pre-trust of a synced record and an Update's re-prompt.
 import type { PluginSections } from "./contributions";
 import { type PermissionString, permissionWidening } from "./permissions";
+import { nameKeyed, ownEntry } from "./values";
 
 export interface ConfigHostGrant {
   host: string;
@@ -49,9 +50,9 @@ export function allowanceWidening(synced: PluginAllowance, staged: PluginAllowan
   const configHosts = unique(consentedConfigHosts(staged)).filter(
     (host) => permissionWidening(held, [`net:${host}`]).length > 0,
   );
-  const agents: Record<string, string[]> = {};
+  const agents = nameKeyed<string[]>();
   for (const [name, grants] of Object.entries(staged.agents ?? {})) {
-    const had = new Set(synced.agents?.[name] ?? []);
+    const had = new Set(ownEntry(synced.agents, name) ?? []);
     const wider = unique(grants).filter((g) => !had.has(g));
     if (wider.length > 0) agents[name] = wider;
   }
@@ -64,7 +65,7 @@ export function isWidening(widening: AllowanceWidening): boolean {
 
 /** Each agents entry's locked grants: its own tools, servers and skills, each once; entries with none are absent. */
 export function agentGrants(sections: Pick<PluginSections, "agents">): Record<string, string[]> {
-  const grants: Record<string, string[]> = {};
+  const grants = nameKeyed<string[]>();
   for (const entry of sections.agents ?? []) {
     const union = unique([...(entry.tools ?? []), ...(entry.servers ?? []), ...(entry.skills ?? [])]);
     if (union.length > 0) grants[entry.name] = union;

@@ -130,6 +130,17 @@ describe("toolReconcileErrors", () => {
     ({ name: "speak", description: "Speaks", inputSchema: speakSchema, ...patch }) as ToolEntry;
   const info = (patch = {}) => ({ name: "speak", description: "Speaks", inputSchema: speakSchema, ...patch });
 
+  it("keeps an own __proto__ member as data, so a schema hiding one differs from the declared one", () => {
+    const hidden = JSON.parse(
+      '{"type":"object","properties":{"text":{"type":"string","description":"What"}},"required":["text"],"__proto__":{"x":1}}',
+    );
+    expect(canonicalJson(hidden)).toContain('"__proto__":{"x":1}');
+    expect(canonicalJson(hidden)).not.toBe(canonicalJson(speakSchema));
+    expect(toolReconcileErrors([entry()], [info({ inputSchema: hidden })])).toHaveLength(1);
+    const nested = JSON.parse('{"a":{"__proto__":{"b":2}}}');
+    expect(canonicalJson(nested)).toBe('{"a":{"__proto__":{"b":2}}}');
+  });
+
   it("agrees on schemas that differ only in key order", () => {
     const reordered = {
       required: ["text"],

@@ -117,7 +117,9 @@ export function canonicalJson(value: unknown): string {
   return String(
     JSON.stringify(value, (_key, v: unknown) => {
       if (!isPlainObject(v)) return v;
-      const sorted: Record<string, unknown> = {};
+      // Without a prototype, an own `__proto__` member is kept as data instead of
+      // becoming the object's prototype (and vanishing from the text).
+      const sorted: Record<string, unknown> = Object.create(null);
       for (const k of Object.keys(v).sort()) sorted[k] = v[k];
       return sorted;
     }),

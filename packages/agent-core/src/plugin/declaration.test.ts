@@ -388,3 +388,23 @@ describe("declaration queries", () => {
     ]);
   });
 });
+
+describe("declared names that are also members of every object", () => {
+  it.each(["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf"])(
+    "an llm or mention named %s reads only the declaration's own exports",
+    (name) => {
+      const exports = { llms: {}, mentions: {} };
+      const llmOnly = fx({ mention: undefined, mentions: [], llms: [{ name }], exports });
+      expect(() => declarationAgents([llmOnly])).toThrow(`Plugin 'fx' exports no llm '${name}'`);
+      const mentionOnly = fx({ mention: undefined, mentions: [{ name, rows: true }], llms: [], exports });
+      expect(() => mentionFaces(mentionOnly)).toThrow(`Plugin 'fx' exports no mentionable for @fx.${name}`);
+      const exported = fx({
+        mention: undefined,
+        mentions: [],
+        llms: [{ name }],
+        exports: { llms: Object.defineProperty({}, name, { value: defineLlm({ model: bigModel }), enumerable: true }) },
+      });
+      expect(declarationAgents([exported]).map((a) => a.namespace)).toEqual(["fx", name]);
+    },
+  );
+});

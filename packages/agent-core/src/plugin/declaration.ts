@@ -18,7 +18,7 @@ import {
 import type { LlmDefinition, MentionableDefinition, PluginExports } from "./exports";
 import type { SearchParam } from "./schemas";
 import { validateSections } from "./sections";
-import { hasKey, isPlainObject, withoutUndefined } from "./values";
+import { hasKey, isPlainObject, ownEntry, withoutUndefined } from "./values";
 
 /** The presentation a face may set; of an llms entry's only name, icon and description are read. */
 export interface FacePresentation {
@@ -148,7 +148,7 @@ export function mentionFaces(decl: PluginDeclaration): MentionFace[] {
   }
   for (const entry of decl.mentions ?? []) {
     const path = `${decl.id}.${entry.name}`;
-    const face = faceOf(decl, entry, path, entry.name, decl.exports?.mentions?.[entry.name]);
+    const face = faceOf(decl, entry, path, entry.name, ownEntry(decl.exports?.mentions, entry.name));
     if (face) faces.push(face);
   }
   for (const entry of [...(decl.llms ?? []), ...(decl.agents ?? [])]) {
@@ -232,9 +232,9 @@ function llmDisplayName(entry: { name: string }, p: FacePresentation | undefined
 
 function bareAgents(decl: PluginDeclaration): Agent[] {
   return (decl.llms ?? []).map((entry) => {
-    const def = decl.exports?.llms?.[entry.name];
+    const def = ownEntry(decl.exports?.llms, entry.name);
     if (!def) throw new Error(`Plugin '${decl.id}' exports no llm '${entry.name}'`);
-    const p = decl.presentation?.mentions?.[entry.name];
+    const p = ownEntry(decl.presentation?.mentions, entry.name);
     const name = llmDisplayName(entry, p);
     return llmAgent(
       decl,
@@ -272,7 +272,7 @@ export function faceAgents(decl: PluginDeclaration): Agent[] {
       withoutUndefined({
         namespace: face.name,
         group: decl.id,
-        ...presentationFields(decl, decl.presentation?.mentions?.[face.name as string]),
+        ...presentationFields(decl, ownEntry(decl.presentation?.mentions, face.name as string)),
         ...connection,
         ...faceBody(face),
       }),

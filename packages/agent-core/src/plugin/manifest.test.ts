@@ -143,6 +143,47 @@ describe("validateManifest", () => {
       expect(errors[0]).toContain(words);
     });
 
+    // Grants no plugin may hold, and the look-alikes that stay ordinary grants.
+    it.each<[string, RegExp | null]>([
+      ["net:*.com", /public suffix 'com'/],
+      ["net:*.co.uk", /public suffix 'co\.uk'/],
+      ["net:*.github.io", /public suffix 'github\.io'/],
+      ["net:*.tavrin-agent.localhost", /this machine or the application's own hosts/],
+      ["net:__static.tavrin-agent.localhost", /this machine or the application's own hosts/],
+      ["net:__static", /this machine or the application's own hosts/],
+      ["net:localhost", /this machine/],
+      ["net:127.0.0.1", /loopback, link-local or private/],
+      ["net:2130706433", /loopback, link-local or private/],
+      ["net:169.254.169.254", /loopback, link-local or private/],
+      ["net:10.1.2.3", /loopback, link-local or private/],
+      ["net:172.20.0.1", /loopback, link-local or private/],
+      ["net:192.168.1.1", /loopback, link-local or private/],
+      ["net:[::1]", /loopback, link-local or private/],
+      ["net:[fe80::1]", /loopback, link-local or private/],
+      ["net:[fd00::1]", /loopback, link-local or private/],
+      ["net:[::ffff:127.0.0.1]", /loopback, link-local or private/],
+      ["net:*.127.0.0.1", /loopback, link-local or private/],
+      ["net:*.example.com", null],
+      ["net:*.example.co.uk", null],
+      ["net:api.example.com", null],
+      ["net:localhost.example.com", null],
+      ["net:172.32.0.1", null],
+      ["net:8.8.8.8", null],
+      ["net:[2001:db8::1]", null],
+    ])("judges the grant %s", (token, refused) => {
+      const strict = validateManifest({ ...base(), permissions: [token] }, { strict: true });
+      const lenient = validateManifest({ ...base(), permissions: [token] });
+      if (refused === null) {
+        expect(strict.ok && strict.manifest.permissions).toEqual([token]);
+        expect(lenient.ok && lenient.warnings).toEqual([]);
+        return;
+      }
+      expect(strict.ok).toBe(false);
+      expect(!strict.ok && strict.errors).toEqual([expect.stringMatching(refused)]);
+      expect(lenient.ok && lenient.manifest.permissions).toEqual([]);
+      expect(lenient.ok && lenient.warnings).toEqual([expect.stringMatching(/^'permissions\[0\]' dropped: /)]);
+    });
+
     it("refuses an entry that is neither a string nor an object", () => {
       expect(errorsOf({ ...base(), permissions: [7] })[0]).toContain("'permissions[0]'");
     });

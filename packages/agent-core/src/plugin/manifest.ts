@@ -8,6 +8,7 @@ import type { ConfigField } from "../agent";
 import { type AuthPolicy, AUTH_POLICIES, isAuthPolicy } from "../auth-policy";
 import { type PluginSections, SECTION_KEYS } from "./contributions";
 import { type OAuthDeclaration, oauthDeclarationValidator } from "./oauth-seam";
+import { grantReachRefusal } from "./hosts";
 import { type Permission, parsePermissionTarget, secretRawField } from "./permissions";
 import { validateSections } from "./sections";
 import { DASH, hasKey, isNonEmptyString, isNonEmptyStringList, isPlainObject } from "./values";
@@ -168,7 +169,12 @@ export function slugifyNamespace(name: string): string | null {
 
 const AUTHORED_FORMS = "'net:<host>', 'net:*.<domain>', 'net:@config/<field>' or 'secret-raw:<field>'";
 
-function checkPermissions(raw: Record<string, unknown>, errors: string[]): Permission[] {
+function checkPermissions(
+  raw: Record<string, unknown>,
+  errors: string[],
+  warnings: string[],
+  strict: boolean,
+): Permission[] {
   const list = raw.permissions;
   if (!Array.isArray(list)) {
     errors.push("'permissions' must be an array of permission entries");
@@ -182,8 +188,16 @@ function checkPermissions(raw: Record<string, unknown>, errors: string[]): Permi
   list.forEach((entry, i) => {
     const at = `'permissions[${i}]'`;
     if (typeof entry === "string") {
-      if (parsePermissionTarget(entry) === undefined && secretRawField(entry) === undefined) {
+      const target = parsePermissionTarget(entry);
+      if (target === undefined && secretRawField(entry) === undefined) {
         errors.push(`${at} '${entry}' is invalid${DASH}a permission is one of ${AUTHORED_FORMS}`);
+      }
+      const refusal = target?.kind === "net" ? grantReachRefusal(target.host, target.wildcard) : undefined;
+      if (refusal !== undefined) {
+        // A strict check refuses the manifest; an installed plugin keeps loading without the grant.
+        if (strict) errors.push(`${at} ${refusal}`);
+        else warnings.push(`${at} dropped: ${refusal}`);
+        return;
       }
       out.push(entry);
     } else if (isPlainObject(entry)) {
@@ -247,7 +261,7 @@ export function validateManifest(raw: unknown, options: ManifestOptions = {}): M
     if (hasKey(raw, key) && typeof raw[key] !== "string") errors.push(`'${key}' must be a string if present`);
   }
 
-  const permissions = checkPermissions(raw, errors);
+  const permissions = checkPermissions(raw, errors, warnings, strict);
 
   if (hasKey(raw, "configSchema") && !Array.isArray(raw.configSchema)) {
     errors.push("'configSchema' must be an array of config fields if present");

@@ -34,6 +34,20 @@ export function isSet(value: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(value, key) && value[key] !== undefined;
 }
 
+/**
+ * The own entry of a name-keyed record, never one it inherits: a plugin may name an
+ * agent or a tool `constructor` or `toString`, which a plain lookup would answer with
+ * the object prototype's member.
+ */
+export function ownEntry<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
+  return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** An empty name-keyed record without a prototype, so any name (`__proto__` included) is stored as data. */
+export function nameKeyed<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 /** True when `key` is an own property of `value` (whatever it holds). */
 export function hasKey(value: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(value, key);

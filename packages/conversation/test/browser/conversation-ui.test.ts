@@ -153,6 +153,66 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 
+  it("settles a reply whose middle segment parses into a frameset document and draws the replies around it", async () => {
+    const page = await mount("scripted", { bare: true });
+    const frameset = "<frameset onload=window.__pwned=true>";
+    await page.evaluate(async (markup) => {
+      const { el, __cui: cui } = window as any;
+      const call = (id: string) => ({ type: "tool-call", callId: id, toolName: "search_files", args: { q: id } });
+      const result = (id: string) => ({ type: "tool-result", callId: id, result: "1 hit", duration: 3 });
+      await el.submit({ text: "one" });
+      for (const c of [{ text: "before **one**" }, { done: true }]) cui.emit(0, c);
+      await el.submit({ text: "two" });
+      for (const c of [
+        { text: "Looking it up." },
+        call("c1"),
+        result("c1"),
+        { text: markup },
+        call("c2"),
+        result("c2"),
+        { text: "Found **it**." },
+        { done: true },
+      ])
+        cui.emit(1, c);
+      await el.submit({ text: "three" });
+      for (const c of [{ text: "after **three**" }, { done: true }]) cui.emit(2, c);
+    }, frameset);
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(3);
+    const drawn = () =>
+      page.evaluate(() => {
+        const root = (window as any).el.shadowRoot as ShadowRoot;
+        return [...root.querySelectorAll(".chat-turn-assistant .chat-turn-body")].map((body) =>
+          [...body.children].map((c) =>
+            c.classList.contains("cui-seg")
+              ? { seg: c.textContent?.trim(), strong: c.querySelector("strong")?.textContent ?? null }
+              : c.className.split(" ")[0],
+          ),
+        );
+      });
+    const expected = [
+      [{ seg: "before one", strong: "one" }],
+      [
+        { seg: "Looking it up.", strong: null },
+        "cui-atom",
+        { seg: frameset, strong: null },
+        "cui-atom",
+        { seg: "Found it.", strong: "it" },
+      ],
+      [{ seg: "after three", strong: "three" }],
+    ];
+    expect(await drawn()).toEqual(expected);
+    const settled = await events(page, "turn-settled");
+    expect(settled[1]!.detail.turn.replies[0].settle).toBe("done");
+    // The stored form replays alike.
+    await page.evaluate(
+      (turns) => (window as any).el.load(turns),
+      settled.map((e) => e.detail.turn),
+    );
+    expect(await drawn()).toEqual(expected);
+    expect(await page.evaluate(() => (window as any).__pwned === true)).toBe(false);
+    await page.close();
+  });
+
   it("saves only an image address, never a script address, from the download button", async () => {
     // The bare page has no content policy, so only the element stands between the address and the page.
     const page = await mount("scripted", { bare: true });

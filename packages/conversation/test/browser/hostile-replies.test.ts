@@ -235,3 +235,97 @@ describe("hostile reply text in Chromium", () => {
     });
   });
 });
+
+interface Rendered {
+  thrown: string[];
+  ran: boolean;
+  dialogs: number;
+  handlers: string[];
+  tags: string[];
+  /** What a reader sees: the renderer's output put in the page, and the transcript's segment. */
+  shown: { renderer: string; transcript: string };
+}
+
+/** Renders `text` by the renderer itself and through the transcript, on a page without its content policy. */
+async function render(text: string, format: "markdown" | "html"): Promise<Rendered> {
+  const page: Page = await tp.newPage({ bare: true });
+  let dialogs = 0;
+  page.on("dialog", (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  const out = await page.evaluate(
+    async ([t, f]) => {
+      const w = window as any;
+      const thrown: string[] = [];
+      const probe = document.createElement("div");
+      document.body.append(probe);
+      try {
+        probe.innerHTML = w.__cui.renderAssistantHtml(t, f);
+      } catch (err) {
+        thrown.push(`renderer: ${String(err)}`);
+      }
+      const tr = w.__cui.makeTranscript();
+      try {
+        tr.t.handle({ t: "user", content: "go", agents: [{ key: "a", name: "Ada" }] });
+        tr.t.handle({ t: "chunk", agentKey: "a", chunk: { text: t, format: f } });
+        tr.t.handle({ t: "done", agentKey: "a", settle: "done" });
+      } catch (err) {
+        thrown.push(`transcript: ${String(err)}`);
+      }
+      const seg = document.querySelector(".cui-seg");
+      const all = [...probe.querySelectorAll("*"), ...(seg?.querySelectorAll("*") ?? [])];
+      // Whatever could run off an image's load or failure has run once every image has settled.
+      const images = all.filter((e): e is HTMLImageElement => e instanceof HTMLImageElement && !e.complete);
+      await Promise.all(
+        images.map((img) => new Promise((done) => ["load", "error"].map((ev) => img.addEventListener(ev, done)))),
+      );
+      return {
+        thrown,
+        ran: w.__pwned === true,
+        handlers: all.flatMap((e) =>
+          [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${e.localName}@${a.name}`),
+        ),
+        tags: all.map((e) => e.localName).filter((n) => /^(script|frameset|frame|iframe|html|body)$/.test(n)),
+        shown: { renderer: probe.textContent ?? "", transcript: seg?.textContent ?? "" },
+      };
+    },
+    [text, format] as const,
+  );
+  await page.close();
+  return { ...out, dialogs };
+}
+
+// Markup with only tags and blanks before a `<frameset>` makes the parser build
+// a frameset document, which has no body; the rest is parsed into a body.
+const FRAMESET: Array<[string, string, "markdown" | "html", string | null]> = [
+  ["alone, html", `<frameset onload=${X}>`, "html", null],
+  ["alone, markdown", `<frameset onload=${X}>`, "markdown", null],
+  ["a frameset that would raise an alert", "<frameset onload=alert(1)>", "html", null],
+  ["after a heading with text", `# Notes\n\n<frameset onload=${X}>`, "markdown", "Notes"],
+  ["after an empty heading", `<h1></h1><frameset onload=${X}>`, "html", null],
+  ["inside a markdown list", `- first\n- <frameset onload=${X}>`, "markdown", "first"],
+  ["inside an html list", `<ul><li>first</li><li><frameset onload=${X}></li></ul>`, "html", "first"],
+  ["opening a list", `<ul><frameset onload=${X}></ul>`, "html", null],
+  ["nested in a div", `<div><frameset onload=${X}></frameset></div>`, "html", null],
+  ["only html and frameset", "<html><frameset>", "html", null],
+  ["with frames and text after it", `<frameset><frame src="javascript:${X}">Read this</frameset>`, "markdown", null],
+];
+
+describe("markup that parses into a frameset document", () => {
+  it.each(FRAMESET)("%s: renders, runs nothing, shows the text", async (_name, text, format, shows) => {
+    const out = await render(text, format);
+    // Where the parser keeps no body, the reader sees the reply as written.
+    const seen = shows ?? text;
+    expect({ ...out, shown: undefined }).toEqual({
+      thrown: [],
+      ran: false,
+      dialogs: 0,
+      handlers: [],
+      tags: [],
+      shown: undefined,
+    });
+    expect(out.shown.renderer).toContain(seen);
+    expect(out.shown.transcript).toContain(seen);
+  });
+});

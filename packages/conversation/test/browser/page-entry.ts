@@ -49,10 +49,13 @@ function echoSource(): ConversationSource {
   });
 }
 
-function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
+/** `failDraws` makes the address test throw, so every drawing of reply text fails while it is set. */
+function transcriptEnv(): TranscriptEnv & { log: unknown[]; failDraws: boolean } {
   const log: unknown[] = [];
-  return {
+  const uriRegexp = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+  const env: TranscriptEnv & { log: unknown[]; failDraws: boolean } = {
     log,
+    failDraws: false,
     openExternal: (url) => log.push(["openExternal", url]),
     saveImage: (url) => log.push(["saveImage", url]),
     openThread: (key) => log.push(["openThread", key]),
@@ -62,7 +65,10 @@ function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
       return text.startsWith("@") ? "Mention someone already in this thread" : null;
     },
     chartAssetsBase: null,
-    uriRegexp: () => /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+    uriRegexp: () => {
+      if (env.failDraws) throw new Error("the address test is unavailable");
+      return uriRegexp;
+    },
     resolvedTheme: () => "dark",
     announce: (line) => log.push(["announce", line]),
     threadMentionHint: () => true,
@@ -72,6 +78,7 @@ function transcriptEnv(): TranscriptEnv & { log: unknown[] } {
     },
     openWorkspaceFile: (path) => log.push(["openWorkspaceFile", path]),
   };
+  return env;
 }
 
 Object.assign(window, {

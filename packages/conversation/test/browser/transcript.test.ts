@@ -130,6 +130,99 @@ describe("transcript in Chromium", () => {
     expect(replies).toHaveLength(2);
   });
 
+  it("shows text whose drawing fails as written, logs it once, and draws on", async () => {
+    await fresh();
+    const logged: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error" && m.text().startsWith("[conversation-ui] a reply could not be drawn")) {
+        logged.push(m.text());
+      }
+    });
+    const failDraws = (on: boolean) => page.evaluate((v) => ((window as any).tr.env.failDraws = v), on);
+    /** Every drawn text of a container, in order: its text, and whether it kept markup or fell back to the plain form. */
+    const drawn = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].map((c) => ({
+            text: c.textContent?.trim(),
+            plain: c.querySelector(":scope > .chat-turn-plain") !== null && c.children.length === 1,
+            strong: c.querySelector("strong") !== null,
+          })),
+        selector,
+      );
+    const asWritten = (text: string) => ({ text, plain: true, strong: false });
+    const rendered = (text: string) => ({ text, plain: false, strong: true });
+    const stored: ConvMessage = {
+      t: "load",
+      turns: [
+        { role: "user", content: "q", format: "markdown" },
+        {
+          role: "assistant",
+          agentKey: "a",
+          agentName: "Ada",
+          content: "first **part** tail <b>x</b>",
+          trace: [{ callId: "c1", toolName: "t", contentOffset: 15, duration: 1, shown: "shown **half**" }],
+        },
+        { role: "user", content: "q2", format: "markdown" },
+        { role: "assistant", agentKey: "a", agentName: "Ada", content: "second **one**" },
+      ],
+    };
+
+    await failDraws(true);
+    await send(
+      { t: "user", content: "q", agents: [agent] },
+      { t: "chunk", agentKey: "a", chunk: { text: "first **part**" } },
+      { t: "chunk", agentKey: "a", chunk: { text: ", more" } },
+      { t: "chunk", agentKey: "a", chunk: { type: "tool-call", callId: "c1", toolName: "t" } },
+      {
+        t: "chunk",
+        agentKey: "a",
+        chunk: { type: "tool-result", callId: "c1", result: "ok", shown: "shown **half**" },
+      },
+      { t: "chunk", agentKey: "a", chunk: { text: "tail <b>x</b>" } },
+      { t: "done", agentKey: "a", settle: "done" },
+    );
+    await failDraws(false);
+    await send(
+      { t: "user", content: "q2", agents: [agent] },
+      { t: "chunk", agentKey: "a", chunk: { text: "second **one**" } },
+      { t: "done", agentKey: "a", settle: "done" },
+    );
+    const texts = ".cui-transcript .cui-seg, .cui-transcript .cui-atom-shown";
+    expect(await drawn(texts)).toEqual([
+      asWritten("first **part**, more"),
+      asWritten("shown **half**"),
+      asWritten("tail <b>x</b>"),
+      rendered("second one"),
+    ]);
+    // One line per failed text: the first segment failed on both of its chunks.
+    await expect.poll(() => logged.length).toBe(3);
+
+    // The stored form and the thread anchor fall back alike, and the rows after a failed one draw.
+    await failDraws(true);
+    await send(stored, { t: "thread-open", anchorKey: "0:a", anchor: { content: "anchor **text**" } });
+    await failDraws(false);
+    expect(await drawn(texts)).toEqual([
+      asWritten("first **part**"),
+      asWritten("shown **half**"),
+      asWritten("tail <b>x</b>"),
+      asWritten("second **one**"),
+    ]);
+    expect(await drawn(".cui-thread-anchor .chat-turn-body")).toEqual([asWritten("anchor **text**")]);
+    await expect.poll(() => logged.length).toBe(8);
+    expect(await page.evaluate(() => document.querySelector(".cui-transcript b"))).toBeNull();
+
+    // Once drawing works again the same texts render.
+    await send(stored);
+    expect(await drawn(texts)).toEqual([
+      rendered("first part"),
+      rendered("shown half"),
+      { text: "tail x", plain: false, strong: false },
+      rendered("second one"),
+    ]);
+    expect(logged).toHaveLength(8);
+  });
+
   it("draws a stored reply whose content is its error as the failure form alone", async () => {
     await fresh();
     await send({

@@ -42,6 +42,76 @@ export function providerBaseUrlsFromEnv(
   return out;
 }
 
+/**
+ * Hosts (`host` or `host:port`) whose plain-HTTP addresses may still be sent an API key:
+ * gateways a user runs on a host of their own network. Everything else gets a key over
+ * `https:` only, or over `http:` on this machine's loopback.
+ */
+export const PLAIN_HTTP_KEY_HOSTS_ENV = "TAVRIN_PLAIN_HTTP_KEY_HOSTS";
+
+let plainHttpKeyHosts: ReadonlySet<string> = new Set();
+
+/** Replaces the plain-HTTP hosts allowed a key (an empty list allows none but loopback). */
+export function setPlainHttpKeyHosts(hosts: readonly string[]): void {
+  plainHttpKeyHosts = new Set(hosts.map((h) => h.trim().toLowerCase()).filter((h) => h !== ""));
+}
+
+/** The comma-separated hosts the environment allows a key over plain HTTP. */
+export function plainHttpKeyHostsFromEnv(env: Record<string, string | undefined>): string[] {
+  return (env[PLAIN_HTTP_KEY_HOSTS_ENV] ?? "").split(",").filter((h) => h.trim() !== "");
+}
+
+const LOOPBACK_HOSTNAMES = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/** A parsed address as the key gate compares it: a trailing dot dropped, the default port filled in. */
+interface KeyTarget {
+  protocol: string;
+  hostname: string;
+  port: string;
+  hasUser: boolean;
+}
+
+function keyTarget(url: string): KeyTarget | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const hostname = parsed.hostname.toLowerCase().replace(/\.$/, "");
+  const port = parsed.port || (parsed.protocol === "https:" ? "443" : parsed.protocol === "http:" ? "80" : "");
+  return { protocol: parsed.protocol, hostname, port, hasUser: parsed.username !== "" || parsed.password !== "" };
+}
+
+/**
+ * Why an address may be sent no API key at all, or nothing when it may: `https:`, or
+ * `http:` on loopback or on a host the user allowed. Checked before any request; the
+ * sentence names the address, never the key.
+ */
+export function keyTransportRefusal(url: string): string | undefined {
+  const target = keyTarget(url);
+  if (!target || (target.protocol !== "https:" && target.protocol !== "http:")) {
+    return `The address ${url} is not an http: or https: address, so no API key is sent to it.`;
+  }
+  const hostPort = `${target.hostname}:${target.port}`;
+  if (target.hasUser) {
+    return `The address for ${hostPort} carries a user name or password; remove it from the address and set the API key on the model path instead.`;
+  }
+  if (target.protocol === "https:") return undefined;
+  if (LOOPBACK_HOSTNAMES.has(target.hostname)) return undefined;
+  if (plainHttpKeyHosts.has(hostPort) || (target.port === "80" && plainHttpKeyHosts.has(target.hostname))) {
+    return undefined;
+  }
+  return `The address http://${hostPort} is not encrypted, so no API key is sent to it. Use https:, or, for a gateway you run on that host, add "${hostPort}" to ${PLAIN_HTTP_KEY_HOSTS_ENV}.`;
+}
+
+/** Whether two addresses are the same scheme, host and port, as the key gate judges them. */
+export function sameKeyOrigin(a: string, b: string): boolean {
+  const x = keyTarget(a);
+  const y = keyTarget(b);
+  return !!x && !!y && x.protocol === y.protocol && x.hostname === y.hostname && x.port === y.port;
+}
+
 /** The host of an address, or nothing when it does not parse. */
 export function hostOf(url: string): string | undefined {
   try {

@@ -24,7 +24,7 @@ import {
   type SuggestContext,
 } from "./declaration";
 import { EFFORT_OPTIONS_KEY, effortOptions, effortParams, type EffortLevels } from "./effort";
-import { hostOf } from "./endpoints";
+import { hostOf, keyTransportRefusal, sameKeyOrigin } from "./endpoints";
 import { modelMissFromError } from "./model-miss";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "./openai-compatible";
 import { turnSystemPrelude } from "./turn-text";
@@ -117,6 +117,18 @@ export class UnusableApiKeyError extends Error {
   }
 }
 
+/**
+ * Thrown by the bind for an address no key may be sent to (plain HTTP off this machine,
+ * a user name inside the address); the sentence names the address and never the key.
+ */
+export class UnsafeKeyAddressError extends Error {
+  readonly code = "unsafe-key-address";
+  constructor(message: string) {
+    super(message);
+    this.name = "UnsafeKeyAddressError";
+  }
+}
+
 /** A key a header can carry once the HTTP client has stripped the spaces and line breaks at its ends. */
 const headerSafe = (key: string): boolean => !/[\r\n\0]|[^\x00-\xff]/.test(key.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, ""));
 
@@ -131,10 +143,10 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
   const env = config.env ?? (() => process.env);
   const effortMeta = config.reasoningEffort ? { [EFFORT_OPTIONS_KEY]: effortOptions(config.reasoningEffort) } : {};
 
+  /** The provider's own key (and the environment's) goes only to the provider's own scheme, host and port. */
   function lendsProviderKey(baseUrl: string | undefined): boolean {
     if (baseUrl === undefined || !config.ownBaseUrl) return true;
-    const host = hostOf(baseUrl);
-    return host !== undefined && host === hostOf(config.ownBaseUrl());
+    return sameKeyOrigin(baseUrl, config.ownBaseUrl());
   }
 
   function resolveAuth(binding: ModelBinding, defaultModel: string): ResolvedModelAuth {
@@ -146,6 +158,10 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
       : typeof metadata.modelName === "string" && metadata.modelName !== ""
         ? metadata.modelName
         : defaultModel;
+
+    const target = baseUrl ?? config.ownBaseUrl?.();
+    const refusal = target === undefined ? undefined : keyTransportRefusal(target);
+    if (refusal !== undefined) throw new UnsafeKeyAddressError(refusal);
 
     const secret = binding.config.secrets?.apiKey;
     const pathKey = typeof secret === "string" && secret !== "" ? secret : undefined;

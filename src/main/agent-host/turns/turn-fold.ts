@@ -67,6 +67,11 @@ export type ReplyRowFacts = Omit<ReplyFacts, "settle">;
 
 export interface TurnFold {
   state: FoldState;
+  /**
+   * Counts the chunks that changed what a reply row keeps of the reply while it streams
+   * (text, trace, notes, media); a checkpoint is written only when it moved.
+   */
+  readonly revision: number;
   fold(chunk: AgentStreamChunk): AgentStreamChunk;
   decide(decision: CardDecision): void;
 }
@@ -103,6 +108,7 @@ export function createTurnFold(options: {
   if (seed?.mediaUrl !== undefined) state.mediaUrl = seed.mediaUrl;
   if (seed?.mediaType !== undefined) state.mediaType = seed.mediaType;
   const pending = new Map<string, { event: ConversationToolEvent; startedAt: number }>();
+  let revision = 0;
 
   function addUsage(usage: TokenUsage): void {
     const counts: UsageCounts = {
@@ -136,6 +142,7 @@ export function createTurnFold(options: {
     if (isMedia && typeof chunk.mediaUrl === "string") {
       state.mediaUrl = chunk.mediaUrl;
       state.mediaType = chunk.type!;
+      revision++;
     }
     if (chunk.type === "tool-call") {
       if (typeof chunk.callId === "string" && typeof chunk.toolName === "string") {
@@ -144,6 +151,7 @@ export function createTurnFold(options: {
         event.contentOffset = state.text.length;
         state.trace.push(event);
         pending.set(chunk.callId, { event, startedAt: now() });
+        revision++;
       }
     } else if (chunk.type === "tool-result") {
       const open = typeof chunk.callId === "string" ? pending.get(chunk.callId) : undefined;
@@ -165,6 +173,7 @@ export function createTurnFold(options: {
         if (chunk.files !== undefined) event.files = chunk.files;
         if (chunk.media !== undefined) event.media = chunk.media;
         if (Array.isArray(chunk.remedy) && chunk.remedy.length > 0) event.remedy = chunk.remedy;
+        revision++;
       }
     } else if (chunk.type === "loop-note") {
       if (typeof chunk.code === "string" && chunk.code !== "") {
@@ -172,6 +181,7 @@ export function createTurnFold(options: {
         if (chunk.detail !== undefined) note.detail = chunk.detail;
         if (Array.isArray(chunk.remedy) && chunk.remedy.length > 0) note.remedy = chunk.remedy;
         state.notes.push(note);
+        revision++;
       }
     } else if (typeof chunk.error === "string" && chunk.error !== "") {
       // The same test that makes a chunk end its stream: an empty error is no error, and
@@ -180,7 +190,10 @@ export function createTurnFold(options: {
     } else {
       if (chunk.usage && typeof chunk.usage === "object") addUsage(chunk.usage);
       if (chunk.format !== undefined && state.format === undefined) state.format = chunk.format;
-      if (typeof chunk.text === "string") state.text += chunk.text;
+      if (typeof chunk.text === "string" && chunk.text !== "") {
+        state.text += chunk.text;
+        revision++;
+      }
       if (typeof chunk.cardId === "string" && chunk.cardId !== "") state.cards.push(chunk.cardId);
     }
     return chunk;
@@ -188,6 +201,9 @@ export function createTurnFold(options: {
 
   return {
     state,
+    get revision() {
+      return revision;
+    },
     fold,
     decide: (decision) => {
       state.decisions.push(copyDecision(decision));

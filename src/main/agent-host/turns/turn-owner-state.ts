@@ -1,7 +1,14 @@
 // What the turn owner depends on, and the state its parts (streams, held cards, quit
 // and spill) share: one record, created once per owner and passed to each part.
 
-import type { OpenReplyInput, OpenTurnInput, OpenTurnResult, ReplyFacts, SettleReplyInput } from "../../../data/turns";
+import type {
+  CheckpointReplyInput,
+  OpenReplyInput,
+  OpenTurnInput,
+  OpenTurnResult,
+  ReplyFacts,
+  SettleReplyInput,
+} from "../../../data/turns";
 import type { ConversationRow, ThreadRow } from "../../../data/conversations";
 import type { CostEstimator, MediaLander } from "./turn-fold";
 import type { RunningStream, RunningTurn, StreamOutcome, TurnRegistry } from "./turn-registry";
@@ -15,6 +22,8 @@ export interface TurnQueries {
   openTurn(input: OpenTurnInput): Promise<OpenTurnResult>;
   openReply(input: OpenReplyInput): Promise<number>;
   settleReply(input: SettleReplyInput): Promise<void>;
+  /** Writes a running reply's fold so far to its open row; a settled row is left alone. */
+  checkpointReply(input: CheckpointReplyInput): Promise<boolean>;
   hasUserMessageAt(conversationId: number, threadRowId: number | null, turnIndex: number): Promise<boolean>;
   getThreads(conversationId: number): Promise<Pick<ThreadRow, "id">[]>;
   getConversation(id: number): Promise<Pick<ConversationRow, "id" | "title" | "participants"> | null>;
@@ -46,6 +55,11 @@ export interface TurnOwnerDeps {
   log?: (line: string, err?: unknown) => void;
   /** Where paused writes are spilled at quit and replayed from at the next start. */
   spillFile?: string;
+  /**
+   * How often, at most, a streaming reply is checkpointed to its row (default
+   * CHECKPOINT_INTERVAL_MS); null writes no checkpoints (a benchmark's reference).
+   */
+  checkpointIntervalMs?: number | null;
 }
 
 /** A stream as the signal it was opened under names it, for holding cards. */

@@ -40,18 +40,33 @@ function harness(over: Partial<TurnOwnerDeps> = {}, queries: Partial<TurnQueries
     notices: [] as { conversationId: number; why: string }[],
     logs: [] as string[],
   };
+  const watchers = new Set<() => void>();
   const owner = createTurnOwner({
     queries: { ...hostTurnQueries, ...queries },
     openMediaLanding: async () => null,
     estimateCostUsd: () => undefined,
     pushPersistStatus: (id, s) => events.statuses.push([id, s]),
-    nudgeHistory: (id, k) => events.nudges.push([id, k]),
+    nudgeHistory: (id, k) => {
+      events.nudges.push([id, k]);
+      for (const watch of [...watchers]) watch();
+    },
     notifyBackgrounded: (n) => events.notices.push({ conversationId: n.conversationId, why: n.why }),
     copyInputs: async () => null,
     log: (line) => events.logs.push(line),
     ...over,
   });
-  return { owner, events };
+  /** Resolves once `count` reply rows of the conversation have been opened (their chunks flow then). */
+  const started = (conversationId: number, count = 1) =>
+    new Promise<void>((resolve) => {
+      const watch = () => {
+        if (events.nudges.filter(([id, k]) => id === conversationId && k === "started").length < count) return;
+        watchers.delete(watch);
+        resolve();
+      };
+      watchers.add(watch);
+      watch();
+    });
+  return { owner, events, started };
 }
 
 const input = (conversationId: number, over: Partial<OpenStreamInput> = {}): OpenStreamInput => ({
@@ -274,7 +289,7 @@ describe("opens that race a settle", () => {
 
   it("treats a thread's row id and its wire id as one thread: busy under either, joined under either", async () => {
     const cid = await insertConversation(db);
-    const { owner } = harness();
+    const { owner, started } = harness();
     await run(await open(owner, input(cid)), [{ text: "main" }, { done: true }]);
     const thread = await open(
       owner,
@@ -293,6 +308,7 @@ describe("opens that race a settle", () => {
     // The next turn, sent by a restored page under the row id, is joined by the live page
     // under the wire id it knows the thread by.
     const restored = await open(owner, input(cid, { address: { turnIndex: 1, threadId: restoredThreadId(rowId) } }));
+    await started(cid, 3);
     restored.broadcast(restored.fold({ text: "next" }));
     const got: AgentStreamChunk[] = [];
     const join = owner.attach({
@@ -311,8 +327,9 @@ describe("opens that race a settle", () => {
 describe("join, leave and cancel", () => {
   it("ends a join at once on a reply whose end already went out, and releases a replaced join", async () => {
     const cid = await insertConversation(db);
-    const { owner } = harness();
+    const { owner, started } = harness();
     const writer = await open(owner, input(cid));
+    await started(cid);
     writer.broadcast(writer.fold({ text: "partial" }));
     const again: AgentStreamChunk[] = [];
     const firstJoin = owner.attach({
@@ -350,10 +367,11 @@ describe("join, leave and cancel", () => {
 
   it("gives a joiner exactly one catch-up, then live chunks; a leave keeps the turn running; cancel stops it", async () => {
     const cid = await insertConversation(db);
-    const { owner } = harness();
+    const { owner, started } = harness();
     const opener: AgentStreamChunk[] = [];
     const i = input(cid, { emit: (c) => opener.push(c) });
     const writer = await open(owner, i);
+    await started(cid);
     writer.broadcast(writer.fold({ text: "so far" }));
     const joined: AgentStreamChunk[] = [];
     const join = owner.attach({
@@ -413,11 +431,12 @@ describe("join, leave and cancel", () => {
 describe("cards", () => {
   it("holds a card as needs-you, fans the decision out, and replays it in a later catch-up", async () => {
     const cid = await insertConversation(db, { title: "Card" });
-    const { owner, events } = harness();
+    const { owner, events, started } = harness();
     const cards = createCardService({ holder: owner });
     owner.onCardDropped((id) => cards.deny(id));
     const seen: AgentStreamChunk[] = [];
     const writer = await open(owner, input(cid, { emit: (c) => seen.push(c) }));
+    await started(cid);
     const raised = cards.raiseCard(
       { emit: (c) => writer.broadcast(writer.fold(c)), signal: writer.controller.signal },
       { kind: "approval", content: { message: "Write file?" } },
@@ -580,6 +599,65 @@ describe("write queue and quit", () => {
     }
   });
 
+  it("at exit lets the write under way finish, spills every write that never ran, and the next start lands them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let opening!: () => void;
+      const opened = new Promise<void>((r) => (opening = r));
+      const openTurn: TurnQueries["openTurn"] = async (i) => {
+        opening();
+        await gate;
+        return hostTurnQueries.openTurn(i);
+      };
+      const { owner, events } = harness({ spillFile }, { openTurn });
+      const writer = await open(owner, input(cid));
+      await opened;
+      const other = await insertConversation(db);
+      const slower = await open(owner, input(other));
+      // The reply settles while its rows are still being written: its settle waits behind them.
+      const settled = run(writer, [{ text: "kept for later" }, { done: true }]);
+      const exiting = owner.spillForExit(2000);
+      release();
+      await exiting;
+      await settled;
+      // The opens under way landed; the settle never ran here, it is on disk instead.
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "", "running"],
+      ]);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([
+        { conversationId: cid, writes: [{ op: "settleReply" }] },
+      ]);
+      expect(
+        events.logs.some((l) => l.startsWith("[turn-owner] drain: 1 unwritten write(s) of 1 conversation(s)")),
+      ).toBe(true);
+      // A reply that settles after the spill joins it.
+      await run(slower, [{ text: "late but kept" }, { done: true }]);
+      expect(JSON.parse(readFileSync(spillFile, "utf8")).conversations).toMatchObject([
+        { conversationId: cid, writes: [{ op: "settleReply" }] },
+        { conversationId: other, writes: [{ op: "settleReply" }] },
+      ]);
+
+      const next = harness({ spillFile });
+      await next.owner.replaySpilledWrites();
+      expect(await next.owner.sweepRunningReplies()).toBe(0);
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "kept for later", "done"],
+      ]);
+      expect((await rowsOf(other)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "late but kept", "done"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("keeps a replayed turn's address taken at the next start, even while its replay is paused again", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
     const spillFile = join(dir, "pending.json");
@@ -689,6 +767,204 @@ describe("write queue and quit", () => {
     await run(writer, [{ done: true }]);
     expect(await draining).toBe(true);
     expect((await rowsOf(cid))[1]!.settle).toBe("canceled");
+  });
+});
+
+/** Checkpoint writes as they land, with a wait for the n-th. */
+function checkpointWatch() {
+  const written: string[] = [];
+  const waiters = new Set<() => void>();
+  const checkpointReply: TurnQueries["checkpointReply"] = async (i) => {
+    const landed = await hostTurnQueries.checkpointReply(i);
+    written.push(i.content);
+    for (const wake of [...waiters]) wake();
+    return landed;
+  };
+  const landed = (count: number) =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        if (written.length < count) return;
+        waiters.delete(wake);
+        resolve();
+      };
+      waiters.add(wake);
+      wake();
+    });
+  return { written, checkpointReply, landed };
+}
+
+describe("what a crash keeps", () => {
+  it("holds chunks and joins until the turn's rows commit, then delivers each once, in order", async () => {
+    const cid = await insertConversation(db);
+    let commit!: () => void;
+    const committed = new Promise<void>((r) => (commit = r));
+    const { owner, started } = harness(
+      {},
+      {
+        openTurn: async (i) => {
+          await committed;
+          return hostTurnQueries.openTurn(i);
+        },
+      },
+    );
+    const opener: AgentStreamChunk[] = [];
+    const writer = await open(owner, input(cid, { emit: (c) => opener.push(c) }));
+    writer.broadcast(writer.fold({ text: "Hel" }));
+    writer.broadcast(writer.fold({ text: "lo" }));
+    const joined: AgentStreamChunk[] = [];
+    const join = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "early",
+      emit: (c) => joined.push(c),
+    })!;
+    const gone = owner.attach({
+      conversationId: cid,
+      address: { turnIndex: 0 },
+      participantId: "chat.model",
+      requestId: "gone",
+      emit: () => {
+        throw new Error("a join that left is never written to");
+      },
+    })!;
+    owner.leave("gone");
+    await gone.done;
+    // Nothing reached a page while the rows were not in the database.
+    expect([opener, joined, await rowsOf(cid)]).toEqual([[], [], []]);
+
+    commit();
+    await started(cid);
+    expect((await rowsOf(cid)).map((r) => [r.role, r.settle])).toEqual([
+      ["user", ""],
+      ["assistant", "running"],
+    ]);
+    expect(opener).toEqual([{ text: "Hel" }, { text: "lo" }]);
+    // The early joiner's catch-up covers what was held, so it gets none of it again.
+    expect(joined).toEqual([{ catchUp: { content: "Hello", trace: [], notes: [] } }]);
+    writer.broadcast(writer.fold({ text: "!" }));
+    expect([opener.at(-1), joined.at(-1)]).toEqual([{ text: "!" }, { text: "!" }]);
+    await run(writer, [{ done: true }]);
+    await join.done;
+  });
+
+  it("streams at once when the open cannot land: a paused conversation keeps streaming", async () => {
+    const cid = await insertConversation(db);
+    const { owner } = harness(
+      {},
+      {
+        openTurn: async () => {
+          throw new Error("disk full");
+        },
+      },
+    );
+    const opener: AgentStreamChunk[] = [];
+    const writer = await open(owner, input(cid, { emit: (c) => opener.push(c) }));
+    writer.broadcast(writer.fold({ text: "still here" }));
+    await waitFor(() => opener.length === 1);
+    expect(owner.persistStatus(cid)).toBe("failed");
+    await run(writer, [{ done: true }]);
+    expect(opener.at(-1)).toEqual({ done: true });
+  });
+
+  it("checkpoints a streaming reply at most once an interval, only when it moved, never after its settle", async () => {
+    const cid = await insertConversation(db);
+    let clock = 10_000;
+    const watch = checkpointWatch();
+    const { owner, started } = harness({ now: () => clock }, { checkpointReply: watch.checkpointReply });
+    const writer = await open(owner, input(cid));
+    await started(cid);
+    const stream = (chunk: AgentStreamChunk, at: number) => {
+      clock = at;
+      writer.broadcast(writer.fold(chunk));
+    };
+    stream({ text: "one " }, 10_400);
+    stream({ text: "two " }, 10_999);
+    expect(watch.written).toEqual([]);
+    stream({ type: "tool-call", callId: "c1", toolName: "search", args: { q: "x" } }, 11_000);
+    await watch.landed(1);
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "one two ", settle: "running" });
+    expect(JSON.parse((await rowsOf(cid))[1]!.trace as string)).toEqual([
+      { callId: "c1", toolName: "search", args: { q: "x" }, contentOffset: 8 },
+    ]);
+    // A fast stream within the interval costs no write; a chunk that changes nothing kept
+    // in the row (usage) costs none either.
+    for (let i = 0; i < 50; i++) stream({ text: "." }, 11_000 + i * 10);
+    stream({ usage: { model: "m", inputTokens: 1, outputTokens: 1 } }, 12_500);
+    stream({ type: "tool-result", callId: "c1", result: "found" }, 12_600);
+    await watch.landed(2);
+    expect(watch.written).toEqual(["one two ", `one two ${".".repeat(50)}`]);
+    stream({ usage: { model: "m", inputTokens: 1, outputTokens: 1 } }, 14_000);
+    stream({ text: " end" }, 14_100);
+    clock = 20_000;
+    await run(writer, [{ done: true }]);
+    expect(watch.written).toHaveLength(2);
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: `one two ${".".repeat(50)} end`, settle: "done" });
+  });
+
+  it("writes the last checkpoint when the stream goes quiet", async () => {
+    const cid = await insertConversation(db);
+    const watch = checkpointWatch();
+    const { owner } = harness({ checkpointIntervalMs: 30 }, { checkpointReply: watch.checkpointReply });
+    const writer = await open(owner, input(cid));
+    writer.broadcast(writer.fold({ text: "then silence" }));
+    await watch.landed(1);
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "then silence", settle: "running" });
+    await run(writer, [{ done: true }]);
+    expect(watch.written).toEqual(["then silence"]);
+  });
+
+  it("keeps one checkpoint per reply in a paused queue, spills only the latest, and the next start keeps it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      let clock = 50_000;
+      const watch = checkpointWatch();
+      const { owner } = harness(
+        { spillFile, now: () => clock },
+        {
+          openTurn: async () => {
+            throw new Error("database unavailable");
+          },
+          checkpointReply: watch.checkpointReply,
+        },
+      );
+      const writer = await open(owner, input(cid));
+      for (let second = 1; second <= 5; second++) {
+        clock = 50_000 + second * 1000;
+        writer.broadcast(writer.fold({ text: `s${second} ` }));
+      }
+      // The process is going and the reply never settles: the drain gives up at its cap.
+      const draining = owner.drainAll(40);
+      clock += 1000;
+      expect(await draining).toBe(false);
+      const spilled = JSON.parse(readFileSync(spillFile, "utf8")).conversations;
+      expect(spilled).toMatchObject([
+        {
+          conversationId: cid,
+          writes: [{ op: "openTurn" }, { op: "checkpointReply", input: { content: "s1 s2 s3 s4 s5 " } }],
+        },
+      ]);
+      expect(spilled[0].writes).toHaveLength(2);
+      expect(watch.written).toEqual([]);
+
+      const next = harness({ spillFile });
+      await next.owner.replaySpilledWrites();
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "s1 s2 s3 s4 s5 ", "running"],
+      ]);
+      // A window joining before the sweep is shown the same.
+      expect(
+        await next.owner.settledReply({ conversationId: cid, address: { turnIndex: 0 }, participantId: "chat.model" }),
+      ).toMatchObject({ content: "s1 s2 s3 s4 s5 " });
+      expect(await next.owner.sweepRunningReplies()).toBe(1);
+      expect((await rowsOf(cid))[1]).toMatchObject({ content: "s1 s2 s3 s4 s5 ", settle: "canceled" });
+      await run(writer, [{ done: true }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 // The turn owner: the main process's single owner of every running conversation turn.
 // Every stream that writes a reply into a conversation is opened here. It decides
 // whether the turn may start, opens the rows through the conversation's write queue,
-// hands the caller a writer that folds and fans out each chunk, settles the reply row
-// in place, lets windows join (catch-up first) or leave a running reply, holds cards,
-// nudges the history list, notifies about background settles, and drains at quit.
+// hands the caller a writer that folds and fans out each chunk (held until the rows have
+// committed, so no page sees what a crash could lose), checkpoints the reply to its row
+// while it streams (./reply-checkpoint), settles the reply row in place, lets windows
+// join (catch-up first) or leave a running reply, holds cards, nudges the history list,
+// notifies about background settles, and drains at quit.
 // A window never writes a message row itself, and a leave is never a cancel.
 // This module holds the streams and assembles the owner over one state record
 // (./turn-owner-state): the running-turn registry is in ./turn-registry, the held cards
@@ -32,12 +34,22 @@ import {
   type MediaLander,
   type TurnFold,
 } from "./turn-fold";
+import { replyCheckpoints } from "./reply-checkpoint";
 import type { SignalEntry, TurnOwnerDeps, TurnOwnerState, TurnQueries } from "./turn-owner-state";
-import { abortAll, drainAll, hasWork, replaySpilledWrites, sweepRunningReplies, syncSpill } from "./turn-quit";
+import {
+  abortAll,
+  drainAll,
+  hasWork,
+  replaySpilledWrites,
+  spillForExit,
+  sweepRunningReplies,
+  syncSpill,
+} from "./turn-quit";
 import {
   createTurnRegistry,
   deferred,
   fanOut,
+  openGate,
   resolved,
   turnAddressKey,
   type Deferred,
@@ -47,7 +59,7 @@ import {
   type Subscriber,
   type TurnAddress,
 } from "./turn-registry";
-import { createWriteQueues, type PersistStatus } from "./write-queue";
+import { CHECKPOINT_INTERVAL_MS, createWriteQueues, type PersistStatus } from "./write-queue";
 
 export type { HistoryNudgeKind, TurnOwnerDeps, TurnQueries } from "./turn-owner-state";
 export { QUIT_DRAIN_CAP_MS } from "./turn-quit";
@@ -135,6 +147,7 @@ const worstOf = (outcomes: readonly StreamOutcome[]): StreamOutcome =>
 export function createTurnOwner(deps: TurnOwnerDeps) {
   const { queries } = deps;
   const now = deps.now ?? Date.now;
+  const checkpointEvery = deps.checkpointIntervalMs === undefined ? CHECKPOINT_INTERVAL_MS : deps.checkpointIntervalMs;
   const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
   const st: TurnOwnerState = {
     deps,
@@ -208,6 +221,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       messageUid: string;
       emit?: (chunk: AgentStreamChunk) => void;
       rowId: Deferred<number | null>;
+      /** Its row is still to be opened: chunks and joins wait for the commit. */
+      gated: boolean;
     },
   ): RunningStream {
     const subscribers = new Map<string, Subscriber>();
@@ -225,6 +240,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       turn,
       settled: false,
       ended: false,
+      gate: fields.gated ? { chunks: [], joins: new Map() } : null,
     };
   }
 
@@ -283,6 +299,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           fold,
           messageUid,
           rowId,
+          gated: true,
         };
         if (input.emit) fields.emit = input.emit;
         return makeStream(turn, fields);
@@ -299,33 +316,41 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     openedBySignal.set(signalKey, entry);
     const agentName = input.participant.name;
 
+    // The stream's chunks reach pages once its row has committed, so a crash never loses
+    // a reply (or the user's message) that a page already showed. A paused queue or a
+    // turn that is not persisted opens the gate at once: the reply streams regardless.
+    const release = () => openGate(stream, log);
     if (!opened.first) {
-      void queues.enqueue(
-        conversationId,
-        async () => {
-          const threadRowId = await turn.threadRowId.promise;
-          if (turn.threadId !== undefined && threadRowId === null) {
-            rowId.resolve(null);
-            return;
-          }
-          const id = await queries.openReply({
-            uid: messageUid,
-            conversationId,
-            turnIndex: turn.turnIndex,
-            threadRowId,
-            agentPath: participantId,
-            agentName,
-          });
-          rowId.resolve(id);
-          deps.nudgeHistory(conversationId, "started");
-        },
-        () => ({
-          op: "openReply",
-          input: { uid: messageUid, conversationId, turnIndex: turn.turnIndex, agentPath: participantId, agentName },
-          threadRowId: turn.threadRowId.settled ? (turn.threadRowId.value ?? null) : undefined,
-          threadOfUid: turn.threadId !== undefined ? turn.firstUid : undefined,
-        }),
-      );
+      void queues
+        .enqueue(
+          conversationId,
+          async () => {
+            const threadRowId = await turn.threadRowId.promise;
+            if (turn.threadId !== undefined && threadRowId === null) {
+              rowId.resolve(null);
+              release();
+              return;
+            }
+            const id = await queries.openReply({
+              uid: messageUid,
+              conversationId,
+              turnIndex: turn.turnIndex,
+              threadRowId,
+              agentPath: participantId,
+              agentName,
+            });
+            rowId.resolve(id);
+            release();
+            deps.nudgeHistory(conversationId, "started");
+          },
+          () => ({
+            op: "openReply",
+            input: { uid: messageUid, conversationId, turnIndex: turn.turnIndex, agentPath: participantId, agentName },
+            threadRowId: turn.threadRowId.settled ? (turn.threadRowId.value ?? null) : undefined,
+            threadOfUid: turn.threadId !== undefined ? turn.firstUid : undefined,
+          }),
+        )
+        .then(release);
     } else {
       const attachments = input.user.attachments;
       if (Array.isArray(attachments) && attachments.length > 0) {
@@ -348,6 +373,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           log("[turn-owner] thread turn without an anchor; not persisted");
           turn.threadRowId.resolve(null);
           rowId.resolve(null);
+          release();
           persisted = false;
         }
       } else turn.threadRowId.resolve(null);
@@ -359,24 +385,28 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           reply: { agentPath: participantId, agentName, uid: messageUid },
         };
         if (thread) openInput.thread = thread;
-        void queues.enqueue(
-          conversationId,
-          async () => {
-            const answer = await queries.openTurn(openInput);
-            if ("dropped" in answer) {
-              log("[turn-owner] thread anchor unresolvable; turn not persisted");
-              turn.threadRowId.resolve(null);
-              rowId.resolve(null);
-              return;
-            }
-            if (address.threadId !== undefined && answer.threadRowId !== null)
-              threadRows.set(threadKey(conversationId, address.threadId), answer.threadRowId);
-            turn.threadRowId.resolve(answer.threadRowId);
-            rowId.resolve(answer.replyId);
-            deps.nudgeHistory(conversationId, "started");
-          },
-          () => ({ op: "openTurn", input: openInput, threadId: address.threadId }),
-        );
+        void queues
+          .enqueue(
+            conversationId,
+            async () => {
+              const answer = await queries.openTurn(openInput);
+              if ("dropped" in answer) {
+                log("[turn-owner] thread anchor unresolvable; turn not persisted");
+                turn.threadRowId.resolve(null);
+                rowId.resolve(null);
+                release();
+                return;
+              }
+              if (address.threadId !== undefined && answer.threadRowId !== null)
+                threadRows.set(threadKey(conversationId, address.threadId), answer.threadRowId);
+              turn.threadRowId.resolve(answer.threadRowId);
+              rowId.resolve(answer.replyId);
+              release();
+              deps.nudgeHistory(conversationId, "started");
+            },
+            () => ({ op: "openTurn", input: openInput, threadId: address.threadId }),
+          )
+          .then(release);
       }
     }
     return {
@@ -432,6 +462,8 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           fold,
           messageUid: row.uid,
           rowId: resolved<number | null>(row.replyId),
+          // Reopened before this: the row is there and running.
+          gated: false,
         }),
       () => resolved<number | null>(null),
       row.uid,
@@ -455,14 +487,20 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     },
   ): TurnWriter {
     const { turn } = stream;
+    const checkpoints = replyCheckpoints(st, stream, checkpointEvery);
     const writer: TurnWriter = {
       controller: stream.controller,
       messageUid: stream.messageUid,
-      fold: (chunk) => stream.fold.fold(chunk),
+      fold: (chunk) => {
+        const out = stream.fold.fold(chunk);
+        checkpoints.changed();
+        return out;
+      },
       broadcast: (chunk) => fanOut(stream, chunk, log),
       settle: async (settleOpts = {}) => {
         if (stream.settled) return {};
         stream.settled = true;
+        checkpoints.stop();
         const { rejection } = settleOpts;
         const hasRejection = Object.hasOwn(settleOpts, "rejection") && rejection !== undefined;
         const state = stream.fold.state;
@@ -601,19 +639,27 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     const stream = turn?.streams.get(input.participantId);
     if (!stream) return null;
     const done = deferred<void>();
-    input.emit({ catchUp: catchUpOfFold(stream.fold.state) });
     const cancel = () => stream.controller.abort();
-    // The reply already ended (its caller sent the end before closing the stream): the
-    // catch-up is the whole reply, and the join is over at once.
-    if (stream.ended) {
-      done.resolve();
-      return { cancel, done: done.promise };
-    }
-    // The same request joining again replaces its earlier subscription: release that one,
-    // or its join would wait for an end it can no longer receive.
-    const previous = stream.subscribers.get(input.requestId);
-    stream.subscribers.set(input.requestId, { emit: input.emit, release: () => done.resolve() });
-    previous?.release?.();
+    const admit = () => {
+      input.emit({ catchUp: catchUpOfFold(stream.fold.state) });
+      // The reply already ended (its caller sent the end before closing the stream): the
+      // catch-up is the whole reply, and the join is over at once.
+      if (stream.ended) {
+        done.resolve();
+        return;
+      }
+      // The same request joining again replaces its earlier subscription: release that one,
+      // or its join would wait for an end it can no longer receive.
+      const previous = stream.subscribers.get(input.requestId);
+      stream.subscribers.set(input.requestId, { emit: input.emit, release: () => done.resolve() });
+      previous?.release?.();
+    };
+    if (stream.gate) {
+      // The row has not committed yet: the join gets its catch-up when it has.
+      const waiting = stream.gate.joins.get(input.requestId);
+      stream.gate.joins.set(input.requestId, { admit, release: () => done.resolve() });
+      waiting?.release();
+    } else admit();
     return { cancel, done: done.promise };
   }
 
@@ -639,6 +685,13 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
 
   function leave(requestId: string): void {
     const stream = registry.byRequestId(requestId);
+    const gate = stream?.gate;
+    const waiting = gate?.joins.get(requestId);
+    if (gate && waiting) {
+      gate.joins.delete(requestId);
+      waiting.release();
+      return;
+    }
     const sub = stream?.subscribers.get(requestId);
     if (!stream || !sub) return;
     stream.subscribers.delete(requestId);
@@ -664,6 +717,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     hasWork: () => hasWork(st),
     abortAll: (): void => abortAll(st),
     drainAll: (capMs: number) => drainAll(st, capMs),
+    spillForExit: (capMs: number) => spillForExit(st, capMs),
     onMainTurnSettled(listener: (conversationId: number, outcome: StreamOutcome) => void): () => void {
       mainSettleListeners.add(listener);
       return () => mainSettleListeners.delete(listener);

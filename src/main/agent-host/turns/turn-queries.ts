@@ -8,6 +8,7 @@ import { getDb, whenDbReady } from "../../../data/client";
 import { getConversation, getThreads } from "../../../data/conversations";
 import { conversationMessages } from "../../../data/schema";
 import {
+  checkpointReply,
   getReplyAt,
   hasUserMessageAt,
   openReply,
@@ -32,6 +33,7 @@ export const hostTurnQueries: TurnQueries = {
   openTurn,
   openReply,
   settleReply,
+  checkpointReply,
   hasUserMessageAt,
   getThreads,
   getConversation,

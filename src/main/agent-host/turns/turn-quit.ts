@@ -1,11 +1,13 @@
 // The turn owner at quit and at the next start. At quit every stream is aborted and
 // the owner drains: it waits, up to a cap, for the streams, the opens on their way and
 // the writes to end, while the writes of paused conversations are spilled to a file.
+// When the process is about to end (the drain is over, reached its cap or was cut short
+// by a second quit), the queues are frozen and every write that never ran is spilled.
 // At the next start the spilled writes are replayed before any new turn opens, and the
 // replies left running by an earlier process are swept to canceled.
 
 import { rmSync } from "node:fs";
-import type { OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../../data/turns";
+import type { CheckpointReplyInput, OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../../data/turns";
 import type { TurnOwnerState } from "./turn-owner-state";
 import type { SpilledWrite } from "./write-queue";
 import { takeSpillFile, writeSpillFile } from "./write-spill";
@@ -44,7 +46,25 @@ export async function drainAll(st: TurnOwnerState, capMs: number): Promise<boole
   return drained;
 }
 
-/** Brings the spill file in line with the writes of paused conversations. */
+/**
+ * For a process about to end: no write starts any more, the writes under way get up to
+ * `capMs` to finish, and every write that has not run is spilled, so nothing that was
+ * asked for is lost with the process. Afterwards the owner writes nothing more.
+ */
+export async function spillForExit(st: TurnOwnerState, capMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    // A reply that settles from now on is held with the rest: the spill follows it.
+    st.queues.freeze(() => syncSpill(st)),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, capMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  syncSpill(st);
+}
+
+/** Brings the spill file in line with the writes of paused conversations, and once frozen, every unwritten one. */
 export function syncSpill(st: TurnOwnerState): void {
   const { deps, log, queues } = st;
   const file = deps.spillFile;
@@ -62,10 +82,11 @@ export function syncSpill(st: TurnOwnerState): void {
     writeSpillFile(file, pending);
     st.spilled = text;
     const count = pending.reduce((n, p) => n + p.writes.length, 0);
+    const what = queues.isFrozen() ? "unwritten" : "paused";
     log(
-      `[turn-owner] drain: ${count} paused write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
+      `[turn-owner] drain: ${count} ${what} write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
     );
-    if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} paused write(s) cannot be replayed and are dropped`);
+    if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} ${what} write(s) cannot be replayed and are dropped`);
   } catch (err) {
     log("[turn-owner] drain: spilling paused writes failed", err);
   }
@@ -96,6 +117,16 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
       ...(record.input as Omit<SettleReplyInput, "replyId" | "threadRowId">),
       replyId: found.replyId,
       threadRowId: found.threadRowId,
+    });
+    return;
+  }
+  if (op === "checkpointReply" && typeof record.replyUid === "string") {
+    const found = await queries.findReplyByUid(record.replyUid);
+    if (!found) return;
+    // A reply settled meanwhile keeps its settle: the query leaves a settled row alone.
+    await queries.checkpointReply({
+      ...(record.input as Omit<CheckpointReplyInput, "replyId">),
+      replyId: found.replyId,
     });
     return;
   }

@@ -48,6 +48,22 @@ export interface Subscriber {
   release?: () => void;
 }
 
+/** A join that waits for its stream's row to commit before it gets its catch-up. */
+export interface WaitingJoin {
+  admit(): void;
+  release(): void;
+}
+
+/**
+ * What a stream holds back until its reply row has committed (or cannot): the chunks to
+ * fan out, in order, and the joins to admit after them. No page sees a reply whose row a
+ * crash could still lose.
+ */
+export interface RowGate {
+  chunks: AgentStreamChunk[];
+  joins: Map<string, WaitingJoin>;
+}
+
 export interface RunningStream {
   requestId: string;
   participantId: string;
@@ -62,6 +78,8 @@ export interface RunningStream {
   settled: boolean;
   /** Its terminal chunk has been fanned out: a joiner gets the catch-up and its end at once. */
   ended: boolean;
+  /** Set until the reply's row has committed; null once chunks go out as they come. */
+  gate: RowGate | null;
 }
 
 export interface RunningTurn {
@@ -142,7 +160,12 @@ export function createTurnRegistry() {
       for (const byKey of turns.values())
         for (const turn of byKey.values())
           for (const stream of turn.streams.values())
-            if (stream.requestId === requestId || stream.subscribers.has(requestId)) return stream;
+            if (
+              stream.requestId === requestId ||
+              stream.subscribers.has(requestId) ||
+              stream.gate?.joins.has(requestId)
+            )
+              return stream;
       return undefined;
     },
     turnOfRequest(requestId: string): RunningTurn | undefined {
@@ -179,12 +202,19 @@ export function createTurnRegistry() {
 
 export type TurnRegistry = ReturnType<typeof createTurnRegistry>;
 
-/** Hands a chunk to every subscriber of a stream; a terminal chunk ends their subscriptions. */
+/**
+ * Hands a chunk to every subscriber of a stream; a terminal chunk ends their subscriptions.
+ * While the stream's row has not committed, the chunk waits in its gate instead.
+ */
 export function fanOut(
   stream: RunningStream,
   chunk: AgentStreamChunk,
   log: (line: string, err?: unknown) => void,
 ): void {
+  if (stream.gate) {
+    stream.gate.chunks.push(chunk);
+    return;
+  }
   for (const sub of [...stream.subscribers.values()]) {
     try {
       sub.emit?.(chunk);
@@ -197,5 +227,24 @@ export function fanOut(
     const subs = [...stream.subscribers.values()];
     stream.subscribers.clear();
     for (const sub of subs) sub.release?.();
+  }
+}
+
+/**
+ * Opens a stream's gate once its row has committed (or will not be written): the chunks
+ * held meanwhile go out in order, then the joins that waited are admitted, each with a
+ * catch-up of the whole fold. Opening an open gate does nothing.
+ */
+export function openGate(stream: RunningStream, log: (line: string, err?: unknown) => void): void {
+  const gate = stream.gate;
+  if (!gate) return;
+  stream.gate = null;
+  for (const chunk of gate.chunks) fanOut(stream, chunk, log);
+  for (const join of gate.joins.values()) {
+    try {
+      join.admit();
+    } catch (err) {
+      log("[turn-owner] admitting a join failed", err);
+    }
   }
 }

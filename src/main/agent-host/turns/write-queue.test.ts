@@ -42,6 +42,47 @@ describe("conversation write queue", () => {
     expect(q.hasPending()).toBe(false);
   });
 
+  it("once frozen starts no write: the one under way finishes, the rest are listed for the spill in order", async () => {
+    const q = createWriteQueues({ log: quiet });
+    const ran: string[] = [];
+    let release!: () => void;
+    const head = q.enqueue(1, () => new Promise<void>((r) => (release = r)).then(() => void ran.push("head")));
+    const behind = q.enqueue(
+      1,
+      () => void ran.push("behind"),
+      () => ({ op: "behind" }),
+    );
+    const paused = q.enqueue(
+      2,
+      () => {
+        throw new Error("disk full");
+      },
+      () => ({ op: "failed" }),
+    );
+    expect(await paused).toBe("paused");
+    const frozen = q.freeze();
+    // Asked for after the freeze: held, never run.
+    const late = q.enqueue(
+      3,
+      () => void ran.push("late"),
+      () => ({ op: "late" }),
+    );
+    // A retry does not start the paused conversation again either.
+    q.retry(2);
+    release();
+    await frozen;
+    expect(await Promise.all([head, behind, late])).toEqual(["done", "paused", "paused"]);
+    expect(ran).toEqual(["head"]);
+    expect(q.pendingWrites()).toEqual({
+      pending: [
+        { conversationId: 1, writes: [{ op: "behind" }] },
+        { conversationId: 2, writes: [{ op: "failed" }] },
+        { conversationId: 3, writes: [{ op: "late" }] },
+      ],
+      undescribed: 0,
+    });
+  });
+
   it("keeps conversations independent, and a retry of an unpaused conversation does nothing", async () => {
     const statuses: string[] = [];
     const q = createWriteQueues({ onStatus: (_id, s) => statuses.push(s), log: quiet });

@@ -4,6 +4,15 @@
 // ahead, so no later write lands on top of a missing earlier one; a retry resumes
 // from the failed write. Each write may carry a plain record describing it, so that
 // writes still pending at quit can be spilled to a file and replayed at next start.
+// A process about to end freezes the queues: no write starts from then on, the writes
+// under way finish, and every write that never started can be spilled whole.
+
+/**
+ * How often, at most, a streaming reply's text so far is written to its open row. One
+ * write a second per reply, however fast it streams; a crash loses at most this much of
+ * what the user saw.
+ */
+export const CHECKPOINT_INTERVAL_MS = 1000;
 
 export type WriteOutcome = "done" | "paused";
 export type PersistStatus = "ok" | "failed";
@@ -37,6 +46,10 @@ export interface PendingConversationWrites {
 export function createWriteQueues(options: WriteQueuesOptions = {}) {
   const log = options.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
   const queues = new Map<number, Queue>();
+  // Once frozen, no write starts any more; the drains that run stop after their write.
+  let frozen = false;
+  let onHeld: (() => void) | undefined;
+  const running = new Map<Queue, Promise<void>>();
 
   const settleOnce = (write: QueuedWrite, outcome: WriteOutcome) => {
     if (write.settled) return;
@@ -52,12 +65,17 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     }
   };
 
-  async function drain(conversationId: number, queue: Queue): Promise<void> {
-    if (queue.running || queue.paused) return;
+  function drain(conversationId: number, queue: Queue): void {
+    if (queue.running || queue.paused || frozen) return;
+    const drained = drainQueue(conversationId, queue).finally(() => running.delete(queue));
+    running.set(queue, drained);
+  }
+
+  async function drainQueue(conversationId: number, queue: Queue): Promise<void> {
     queue.running = true;
     let stopped = false;
     try {
-      while (queue.writes.length > 0) {
+      while (queue.writes.length > 0 && !frozen) {
         const head = queue.writes[0]!;
         try {
           await head.run();
@@ -98,11 +116,13 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
       const write: QueuedWrite = { run, settle: resolve, settled: false };
       if (describe) write.describe = describe;
       queue.writes.push(write);
-      if (queue.paused) {
+      // Held, not run: a paused conversation waits for its retry, a frozen one for the spill.
+      if (queue.paused || frozen) {
         settleOnce(write, "paused");
+        if (frozen) tellHeld();
         return;
       }
-      void drain(conversationId, queue);
+      drain(conversationId, queue);
     });
   }
 
@@ -111,7 +131,29 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     if (!queue?.paused) return;
     queue.paused = false;
     report(conversationId, "ok");
-    void drain(conversationId, queue);
+    drain(conversationId, queue);
+  }
+
+  const tellHeld = () => {
+    try {
+      onHeld?.();
+    } catch (err) {
+      log("[conversation-write-queue] held-write listener failed", err);
+    }
+  };
+
+  /**
+   * For a process about to end: no write starts from now on. Resolves once the writes
+   * under way have finished, so that what `pendingWrites` then lists never ran, in part
+   * or whole. The writes still waiting keep their place and settle as "paused"; `held`
+   * hears of every write asked for after the freeze, which waits with them.
+   */
+  async function freeze(held?: () => void): Promise<void> {
+    frozen = true;
+    onHeld = held;
+    await Promise.all(running.values());
+    // Their callers hear that they did not run; they stay queued for the spill.
+    for (const queue of queues.values()) for (const write of queue.writes) settleOnce(write, "paused");
   }
 
   return {
@@ -121,19 +163,22 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     pausedIds: (): number[] => [...queues].filter(([, q]) => q.paused).map(([id]) => id),
     hasPending: (): boolean => [...queues.values()].some((q) => q.writes.length > 0),
     isQuiet: (): boolean => [...queues.values()].every((q) => !q.running && (q.paused || q.writes.length === 0)),
+    freeze,
+    isFrozen: (): boolean => frozen,
     /**
-     * The descriptions of every write still queued in a paused conversation, in order.
-     * A write without a description cannot be replayed and is counted instead; one whose
-     * description is null has nothing to replay and is left out. Writes of
-     * a conversation that is still draining are left alone: one may be half-way through.
+     * The descriptions of every write still queued in a paused conversation, in order,
+     * and once the queues are frozen, of every write that has not started. A write
+     * without a description cannot be replayed and is counted instead; one whose
+     * description is null has nothing to replay and is left out. The write a draining
+     * conversation is running is left out: it may be half-way through.
      */
     pendingWrites(): { pending: PendingConversationWrites[]; undescribed: number } {
       const pending: PendingConversationWrites[] = [];
       let undescribed = 0;
       for (const [conversationId, queue] of queues) {
-        if (!queue.paused) continue;
+        if (!queue.paused && !frozen) continue;
         const writes: SpilledWrite[] = [];
-        for (const write of queue.writes) {
+        for (const write of queue.running ? queue.writes.slice(1) : queue.writes) {
           if (!write.describe) {
             undescribed++;
             continue;

@@ -54,6 +54,7 @@ describe("chromium shell", () => {
   let dir: string;
   const senders: IpcSender[] = [];
   const bytes = new Uint8Array(1000).map((_, i) => i % 256);
+  const probes: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrin-shell-"));
@@ -70,6 +71,10 @@ describe("chromium shell", () => {
             for (let i = 0; i < 3; i++) yield new TextEncoder().encode(`part${i};`);
           })(),
         };
+      }
+      if (request.path === "/probe") {
+        probes.push(request.query);
+        return { headers: { "content-type": "text/plain", "access-control-allow-origin": "*" }, body: "probe" };
       }
       if (request.path === "/asker") {
         return {
@@ -357,6 +362,39 @@ describe("chromium shell", () => {
     await closed;
     expect(port2.isClosed()).toBe(true);
     await win.close();
+  });
+
+  it("sends the loopback token with the application's own requests only, never with a web page's", async () => {
+    const web = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html>web");
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", () => resolve()));
+    const webUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/`;
+    try {
+      const win = await open();
+      const origin = await win.page.executeJavaScript<string>(`location.origin`);
+      probes.length = 0;
+      // Each fetch settles once the loopback server has answered it.
+      const ask = (from: string) =>
+        win.page.executeJavaScript<string>(
+          `fetch(${JSON.stringify(`${origin}/probe?`)} + ${JSON.stringify(from)}).then((r) => String(r.status), (e) => "failed")`,
+        );
+      expect(await ask("app")).toBe("200");
+      await win.page.loadURL(webUrl);
+      expect(await ask("web")).not.toBe("200");
+      await win.page.executeJavaScript(
+        `new Promise((done) => { const f = document.createElement("iframe"); f.onload = done; f.src = ${JSON.stringify(`${origin}/probe?`)} + "web-frame"; document.body.append(f); })`,
+      );
+      // The shell's own navigation back to an application page still carries it.
+      await win.page.loadURL("tavrin-agent://app/index.html");
+      expect(await win.page.executeJavaScript<string>(`document.title`)).not.toBe("");
+      expect(await ask("app-again")).toBe("200");
+      expect(probes).toEqual(["app", "app-again"]);
+      await win.close();
+    } finally {
+      web.close();
+    }
   });
 
   it("never hands a push made for one document to the document of another origin that replaced it", async () => {

@@ -60,4 +60,35 @@ describe("the scheme server", () => {
     });
     expect(length).toBe("12345");
   });
+
+  it.each([
+    ["an absolute-form target naming another host", "tavrin-agent://x/index.html", 400],
+    ["an absolute-form http target", `http://evil.tavrin-agent.localhost/index.html`, 400],
+    ["an asterisk target", "*", 400],
+    ["an origin-form target", "/index.html", 200],
+  ])("serves only origin-form targets: %s", async (_name, target, status) => {
+    const seen: string[] = [];
+    server.register("tavrin-agent", (request) => {
+      seen.push(`${request.host} ${request.url}`);
+      return { headers: { "content-type": "text/plain" }, body: Buffer.from("ok") };
+    });
+    const code = await new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: target,
+          headers: { host: `__static.tavrin-agent.localhost:${server.port}`, [SHELL_TOKEN_HEADER]: server.token },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(code).toBe(status);
+    expect(seen).toEqual(status === 200 ? ["__static tavrin-agent://__static/index.html"] : []);
+  });
 });

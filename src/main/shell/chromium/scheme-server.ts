@@ -58,6 +58,13 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     }
     const handler = handlers.get(target.scheme)!;
     const rawUrl = req.url ?? "/";
+    // Origin-form targets only: an absolute-form target (`GET other://host/x`) would
+    // let the request line, rather than the validated Host, say which host is served.
+    if (!rawUrl.startsWith("/")) {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+      res.end("Bad request");
+      return;
+    }
     const qIndex = rawUrl.indexOf("?");
     const rawPath = qIndex === -1 ? rawUrl : rawUrl.slice(0, qIndex);
     let path: string;

@@ -3,13 +3,21 @@
 // memory. Each context routes the shell's token onto its loopback requests, binds the
 // page messages and key reports, and opens the shell's pages.
 
-import { chromium, type BrowserContext, type Frame, type LaunchOptions, type Page } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type Frame,
+  type LaunchOptions,
+  type Page,
+  type Request,
+} from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
-import { exitShell } from "./shell-lifecycle";
+import { parseBrowserHost } from "./scheme-urls";
+import { browserGone } from "./shell-lifecycle";
 import { onPageMessage, wrapPage } from "./shell-pages";
 import type { PageRecord, ShellState } from "./shell-state";
 
@@ -40,6 +48,14 @@ export function launchOptions(o: {
     headless,
     // Chromium's sandbox cannot start as root; as anyone else it stays on.
     chromiumSandbox: !isRoot,
+    // Signals are the main process's to answer: left to the driver, they would close the
+    // browser and end the process before the application's own quit ran. The driver starts
+    // the browser as the leader of a session of its own, so a terminal's Ctrl+C or a
+    // session's hang-up reaches the main process alone; when the main process dies, the
+    // browser's debugging pipe closes and the browser ends with it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...CHROMIUM_FLAGS,
       ...(headless ? ["--disable-gpu"] : []),
@@ -56,14 +72,20 @@ export function launchOptions(o: {
 }
 
 async function setUpContext(st: ShellState, context: BrowserContext): Promise<void> {
-  const { log, server, pageOf } = st;
+  const { server, pageOf } = st;
   await context.exposeBinding(SHELL_BINDING, (source: { page: Page; frame: Frame }, text: unknown) =>
     onPageMessage(st, source.page, source.frame, text),
   );
-  // Only requests to the shell's own loopback origins get the token.
+  // Only requests to the shell's own loopback origins get the token, and only when one
+  // of the application's own documents (or the shell itself) makes them: a web page's
+  // request to the loopback server goes out without it and is refused.
   await context.route(
     (url) => url.port === String(server.port) && url.hostname.endsWith(".localhost"),
-    (route) => route.continue({ headers: { ...route.request().headers(), [SHELL_TOKEN_HEADER]: server.token } }),
+    (route) => {
+      const request = route.request();
+      if (!madeByOwnDocument(st, request)) return route.fallback();
+      return route.continue({ headers: { ...request.headers(), [SHELL_TOKEN_HEADER]: server.token } });
+    },
   );
   // Key-downs taken before the page sees them, for pages that ask (see setKeyIntercept).
   await context.exposeBinding(KEY_BINDING, (source: { page: Page; frame: Frame }, message: unknown) => {
@@ -87,11 +109,53 @@ async function setUpContext(st: ShellState, context: BrowserContext): Promise<vo
     return route.fallback();
   });
   context.on("close", () => {
-    if (!st.quitting) {
-      log("[shell] the browser closed unexpectedly; quitting");
-      void exitShell(st);
-    }
+    if (!st.quitting) browserGone(st);
   });
+}
+
+/** Whether a browser-form address is a document of one of the application's schemes on the shell's server. */
+function isOwnDocumentUrl(st: ShellState, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.startsWith("blob:") ? url.slice("blob:".length) : url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === "http:" && parseBrowserHost(parsed.host, st.schemes, st.server.port) !== null;
+}
+
+/**
+ * The document a request comes from, for a frame whose own address says nothing of its
+ * origin (about:blank, about:srcdoc, data:), is the nearest frame above it that has one.
+ */
+function documentUrlOf(frame: Frame): string {
+  let at: Frame | null = frame;
+  while (at) {
+    const url = at.url();
+    if (url !== "" && !url.startsWith("about:") && !url.startsWith("data:")) return url;
+    at = at.parentFrame();
+  }
+  return "";
+}
+
+/**
+ * Whether a request to the loopback server is made by the application's own pages: a
+ * request of one of its documents, a frame an application page loads, or a navigation
+ * the shell itself started. A request with no frame (a service worker's) is not.
+ */
+function madeByOwnDocument(st: ShellState, request: Request): boolean {
+  let frame: Frame;
+  try {
+    frame = request.frame();
+  } catch {
+    return false;
+  }
+  if (request.isNavigationRequest()) {
+    const parent = frame.parentFrame();
+    if (parent) return isOwnDocumentUrl(st, documentUrlOf(parent));
+    if (st.shellNavigations.get(frame.page())?.has(request.url())) return true;
+  }
+  return isOwnDocumentUrl(st, documentUrlOf(frame));
 }
 
 function partitionDir(st: ShellState, name: string): string {

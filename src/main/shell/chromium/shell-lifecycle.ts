@@ -19,7 +19,8 @@ async function teardown(st: ShellState): Promise<void> {
       log(`[shell] quit handler failed: ${errorMessage(err)}`);
     }
   }
-  for (const record of [...pagesById.values()]) await record.shell.close();
+  // A browser that went away took its pages with it: there is nothing left to close.
+  if (!st.browserLost) for (const record of [...pagesById.values()]) await record.shell.close();
   for (const pending of contexts.values()) {
     try {
       await (await pending).close();
@@ -42,6 +43,28 @@ async function teardown(st: ShellState): Promise<void> {
 export async function exitShell(st: ShellState): Promise<void> {
   st.quitDone ??= teardown(st);
   await st.quitDone;
+}
+
+/**
+ * The browser went away outside a quit. Whoever listens decides what follows; with no
+ * listener the shell says so and quits on its own.
+ */
+export function browserGone(st: ShellState): void {
+  if (st.browserLost) return;
+  st.browserLost = true;
+  const listeners = [...st.browserGoneListeners];
+  if (listeners.length === 0) {
+    st.log("[shell] the browser closed unexpectedly; quitting");
+    void exitShell(st);
+    return;
+  }
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch (err) {
+      st.log(`[shell] browser-gone listener failed: ${errorMessage(err)}`);
+    }
+  }
 }
 
 /** The shell's `app`: ready once `openDefaultContext` has opened the default partition. */
@@ -97,6 +120,10 @@ export function createShellApp(st: ShellState, openDefaultContext: () => Promise
     },
     exit: () => exitShell(st),
     isQuitting: () => st.quitting,
+    onBrowserGone(listener) {
+      st.browserGoneListeners.add(listener);
+      return () => st.browserGoneListeners.delete(listener);
+    },
   };
 }
 

@@ -139,7 +139,10 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     pagesById.delete(id);
     events.emit("destroyed", {});
   };
-  pw.on("close", markClosed);
+  // A page that goes by itself is told a moment later: when its browser died, every page
+  // and then its context close in one go, and the loss of the browser is to be known
+  // before the loss of its windows is acted on (a last window closed asks for a quit).
+  pw.on("close", () => setImmediate(markClosed));
 
   let cdp: Promise<import("playwright-core").CDPSession> | null = null;
   const session = () => (cdp ??= context.newCDPSession(pw));
@@ -148,10 +151,11 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     id,
     partition,
     async loadURL(url) {
-      await pw.goto(toBrowser(url), { waitUntil: "load" });
+      const target = toBrowser(url);
+      await asShellNavigation(st, pw, target, () => pw.goto(target, { waitUntil: "load" }));
     },
     async reload() {
-      await pw.reload({ waitUntil: "load" });
+      await asShellNavigation(st, pw, pw.url(), () => pw.reload({ waitUntil: "load" }));
     },
     url: () => toApp(pw.url()),
     isLoading: () => loading,
@@ -250,6 +254,8 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
         new Promise<boolean>((r) => (timer = setTimeout(() => r(false), PAGE_CLOSE_WAIT_MS))),
       ]);
       clearTimeout(timer);
+      // Closed as asked: gone now, for whoever awaited the close.
+      if (settled) markClosed();
       if (!settled && !destroyed) {
         log(`[shell] page ${id} did not close in ${PAGE_CLOSE_WAIT_MS} ms; closing its target`);
         await Promise.race([
@@ -350,5 +356,28 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
       return wireCodec.encode(null);
     default:
       return wireCodec.encode({ ok: false, error: "Malformed message." });
+  }
+}
+
+/**
+ * Runs a navigation the shell itself asked for, marked while it runs, so that the
+ * loopback server's token goes with it even when the page's current document is not
+ * one of ours (a preview view showing a web page being sent back to an application page).
+ */
+async function asShellNavigation(st: ShellState, pw: Page, target: string, run: () => Promise<unknown>): Promise<void> {
+  let asked = st.shellNavigations.get(pw);
+  if (!asked) st.shellNavigations.set(pw, (asked = new Set()));
+  // In the form the browser reports the request's address in: normalised, no fragment.
+  let href = target;
+  try {
+    const url = new URL(target);
+    url.hash = "";
+    href = url.href;
+  } catch {}
+  asked.add(href);
+  try {
+    await run();
+  } finally {
+    asked.delete(href);
   }
 }

@@ -57,6 +57,8 @@ export interface ShellState {
   nextViewId: number;
   readonly pagesById: Map<number, PageRecord>;
   readonly pageOf: WeakMap<Page, PageRecord>;
+  /** Browser-form addresses the shell itself is loading into each page (loads and reloads under way). */
+  readonly shellNavigations: WeakMap<Page, Set<string>>;
   readonly windowsById: Map<number, ShellWindow>;
   readonly windowOfPage: Map<number, ShellWindow>;
   readonly pageCreated: Set<(page: ShellPage) => void>;
@@ -77,11 +79,14 @@ export interface ShellState {
 
   // Lifecycle.
   quitting: boolean;
+  /** Set once the browser went away outside a quit; its pages cannot be closed any more. */
+  browserLost: boolean;
   ready: boolean;
   quitDone: Promise<void> | null;
   readonly beforeQuit: Set<(event: { preventDefault(): void; readonly defaultPrevented: boolean }) => void>;
   readonly willQuit: (() => void | Promise<void>)[];
   readonly onQuitListeners: Set<() => void>;
+  readonly browserGoneListeners: Set<() => void>;
 }
 
 export function createShellState(init: {
@@ -104,6 +109,7 @@ export function createShellState(init: {
     nextViewId: 1,
     pagesById,
     pageOf: new WeakMap(),
+    shellNavigations: new WeakMap(),
     windowsById: new Map(),
     windowOfPage: new Map(),
     pageCreated: new Set(),
@@ -119,10 +125,12 @@ export function createShellState(init: {
     memoryBrowser: null,
     browserFrames: new WeakMap(),
     quitting: false,
+    browserLost: false,
     ready: false,
     quitDone: null,
     beforeQuit: new Set(),
     willQuit: [],
     onQuitListeners: new Set(),
+    browserGoneListeners: new Set(),
   };
 }

@@ -1,0 +1,93 @@
+// The main process as its command starts it (the same start, the same signal and
+// browser-loss wiring), with a user at its launcher page: the quit tests bundle this file
+// and run it as a child process of their own, on a temporary user-data directory.
+//
+// TAVRIN_QUIT_DRIVER chooses what the user does once the application has started:
+// - "turns": opens a conversation, runs one turn to its end, then starts a second turn
+//   and prints each chunk its page receives ("[driver] chunk {...}");
+// - "report": prints every message row of the database ("[driver] rows [...]").
+// Either way the process then runs on until it is signalled or its browser goes away.
+
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import { installProcessQuit } from "../src/main/startup/process-quit";
+import { getDb, getDbClient } from "../src/data/client";
+import { insertConversation } from "../src/data/test-support/open-test-db";
+
+// Taken first, so that a signal during start-up already goes through the quit.
+const quit = installProcessQuit();
+const root = join(import.meta.dirname, "..", "..");
+const userDataDir = process.env.TAVRIN_USER_DATA;
+if (!userDataDir) throw new Error("TAVRIN_USER_DATA names the user-data directory");
+
+const { shell, launcher } = await startApp({
+  userDataDir,
+  rendererDir: join(root, "out", "renderer"),
+  bridgeDir: join(root, "out", "bridge"),
+  headless: true,
+  startup: defaultStartup({ refreshModelInfo: false }),
+});
+quit.attach(shell.app);
+
+const say = (what: string, value: unknown) => console.log(`[driver] ${what} ${JSON.stringify(value)}`);
+
+async function rows(): Promise<unknown[]> {
+  const result = await getDbClient().query(
+    "SELECT id, conversation_id, role, turn_index, agent_path, content, settle FROM conversation_messages ORDER BY id",
+  );
+  return result.rows;
+}
+
+/**
+ * Starts a turn from the launcher page and prints each chunk the page receives, in
+ * order, as it arrives; resolves once the page has seen the turn end.
+ */
+async function invoke(page: RunningApp["launcher"]["page"], conversationId: number, turnIndex: number, query: string) {
+  await page.executeJavaScript(`(() => {
+    const got = [];
+    let wake = null;
+    window.__turn = {
+      // Answers the chunks not taken yet, waiting for the next one when there are none.
+      take: () => new Promise((resolve) => {
+        const give = () => resolve(got.splice(0));
+        if (got.length > 0) give();
+        else wake = give;
+      }),
+    };
+    window.api.streams.invoke(
+      { path: ["claude", "sonnet"], query: ${JSON.stringify(query)}, conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } },
+      (chunk) => {
+        const { requestId, ...rest } = chunk;
+        got.push(rest);
+        if (wake) {
+          const w = wake;
+          wake = null;
+          w();
+        }
+      },
+    );
+  })()`);
+  for (;;) {
+    const chunks = await page.executeJavaScript<Record<string, unknown>[]>("window.__turn.take()");
+    for (const chunk of chunks) {
+      say("chunk", { turnIndex, chunk });
+      if (chunk.done) return;
+    }
+  }
+}
+
+const mode = process.env.TAVRIN_QUIT_DRIVER;
+if (mode === "turns") {
+  const conversationId = await insertConversation(getDb(), { title: "Quit" });
+  await invoke(launcher.page, conversationId, 0, "Say hello");
+  say("rows", await rows());
+  // The quit ends this turn one way or another; a page that went with its browser is no failure here.
+  invoke(launcher.page, conversationId, 1, "Take your time").catch((err: unknown) =>
+    say("turn ended without its page", String(err)),
+  );
+} else if (mode === "report") {
+  say("rows", await rows());
+} else {
+  throw new Error(`unknown TAVRIN_QUIT_DRIVER ${String(mode)}`);
+}

@@ -1,0 +1,107 @@
+// How the main process ends. A terminal's Ctrl+C (SIGINT), a session's logout or a
+// service manager (SIGTERM) and a closed terminal (SIGHUP) each ask for the
+// application's own quit, the same road as its Quit command: held work drains, running
+// replies settle, the database closes and the process exits 0. A second signal during
+// that quit cuts the drain short: the writes not yet made are spilled and the process
+// exits at once. A browser that goes away on its own (killed, crashed) takes the pages
+// but not the state: the process says so, quits through the same road so that running
+// replies settle, and exits non-zero. No path waits on a dead browser without bound.
+// The signals are taken from the process's first moment: one that comes while the
+// application is still starting quits it as soon as it has started.
+
+import type { ShellApp } from "../shell";
+
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
+
+/** The exit code after the browser went away on its own. */
+export const BROWSER_GONE_EXIT_CODE = 1;
+/** Once the quit is cut short (a second signal), the longest the teardown may still take. */
+export const FORCED_QUIT_CAP_MS = 5_000;
+/** After the browser went away, the longest the whole quit (drain and teardown) may take. */
+export const BROWSER_GONE_QUIT_CAP_MS = 10_000;
+
+export type QuittableApp = Pick<ShellApp, "requestQuit" | "exit" | "onQuit" | "onBrowserGone">;
+
+export interface ProcessQuitDeps {
+  /** Where the signals arrive; the process by default. */
+  signals?: {
+    on(signal: QuitSignal, listener: () => void): unknown;
+    removeAllListeners(signal: QuitSignal): unknown;
+  };
+  /** Ends the process; `process.exit` by default. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+/**
+ * Takes the process's quit signals. `attach` hands over the started application: from
+ * then on a signal, or the browser's loss, goes through its quit.
+ */
+export function installProcessQuit(deps: ProcessQuitDeps = {}): { attach(app: QuittableApp): void } {
+  let app: QuittableApp | null = null;
+  const signals = deps.signals ?? process;
+  const exit = deps.exit ?? ((code: number) => process.exit(code));
+  const log = deps.log ?? ((line: string) => console.log(line));
+  let exitCode = 0;
+  let quitting = false;
+  let forced = false;
+  let exited = false;
+
+  const exitOnce = (code: number) => {
+    if (exited) return;
+    exited = true;
+    exit(code);
+  };
+  // The last resort: a quit that does not end in time ends the process anyway.
+  const deadline = (ms: number, why: string) => {
+    const timer = setTimeout(() => {
+      log(`[main] ${why} did not finish within ${ms / 1000} s; exiting`);
+      exitOnce(exitCode);
+    }, ms);
+    timer.unref();
+  };
+
+  const onSignal = (signal: QuitSignal) => {
+    if (!quitting) {
+      quitting = true;
+      log(`[main] ${signal}: quitting (send it again to quit at once)`);
+      // Still starting: the quit is asked for once the application has started.
+      if (app) void app.requestQuit();
+      return;
+    }
+    if (forced) return;
+    forced = true;
+    log(`[main] ${signal} again: quitting at once`);
+    // Still starting, nothing runs yet that a quit would settle.
+    if (!app) return exitOnce(exitCode);
+    deadline(FORCED_QUIT_CAP_MS, "the quit");
+    void app.exit();
+  };
+  for (const signal of QUIT_SIGNALS) {
+    // These signals are the application's to answer. A library that ends the process on
+    // one (the settings store's atomic writer cleans up, then raises the signal again)
+    // would turn every first signal into a second and cut the quit short.
+    signals.removeAllListeners(signal);
+    signals.on(signal, () => onSignal(signal));
+  }
+
+  return {
+    attach(started) {
+      app = started;
+      started.onBrowserGone(() => {
+        exitCode = BROWSER_GONE_EXIT_CODE;
+        log("[main] the browser exited unexpectedly (killed or crashed); settling running work and quitting");
+        if (quitting) return;
+        quitting = true;
+        deadline(BROWSER_GONE_QUIT_CAP_MS, "the quit after the browser went away");
+        void started.requestQuit();
+      });
+      started.onQuit(() => {
+        log("[main] quit");
+        exitOnce(exitCode);
+      });
+      if (quitting) void started.requestQuit();
+    },
+  };
+}
