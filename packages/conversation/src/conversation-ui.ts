@@ -281,6 +281,11 @@ export class ConversationUI extends ElementBase {
     this.#recomputeBusy();
   }
 
+  /** Puts the caret in the composer. */
+  override focus(): void {
+    this.#composer.focus();
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
