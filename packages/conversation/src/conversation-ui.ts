@@ -441,6 +441,9 @@ export class ConversationUI extends ElementBase {
   #refused(line: string): void {
     // The draft was already taken out of the field at send time; put it back.
     this.#composer.giveBack(this.#lastSent, line);
+    // The refusal stands on the hint line until the user types: the send's end must not
+    // recompute the hint over it.
+    this.#hintBusy = this.#engine.busy;
     this.#announce(line);
   }
 

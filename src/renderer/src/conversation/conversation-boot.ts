@@ -399,13 +399,22 @@ export function bootConversation(
   }
 
   function rememberScroll(): void {
-    if (conversationId === null) return;
+    const id = conversationId;
+    if (id === null) return;
+    // Read now: the message about to be applied replaces what the transcript shows.
+    const position = element.scrollPosition();
     void Promise.resolve()
-      .then(() => bridge.rememberScroll(conversationId as number, element.scrollPosition()))
+      .then(() => bridge.rememberScroll(id, position))
       .catch(() => {});
   }
 
   const draftKeyOf = (id: number | null) => (id === null ? null : String(id));
+
+  /** Ending what is shown is a leave: the replies watched run on in the main process. */
+  function leaveAndClear(draftKey: string | null): void {
+    element.leave();
+    element.clear({ draftKey });
+  }
 
   async function seatWithFaces(roster: WireParticipant[]): Promise<void> {
     element.prepare(facedRows(roster, []), { draftKey: null });
@@ -421,7 +430,7 @@ export function bootConversation(
       case "start": {
         adoptIngress(message.conversationId, message.participants);
         threadCounts = new Map();
-        element.clear({ draftKey: draftKeyOf(message.conversationId) });
+        leaveAndClear(draftKeyOf(message.conversationId));
         const input: Parameters<ConversationUI["submit"]>[0] = {
           text: message.text,
           mentions: message.participants.map((p) => p.id),
@@ -449,7 +458,7 @@ export function bootConversation(
         ensuring = null;
         adoptIngress(null, []);
         threadCounts = new Map();
-        element.clear({ draftKey: null });
+        leaveAndClear(null);
         return;
       case "prepare":
         ensuring = null;

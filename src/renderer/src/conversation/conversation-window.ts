@@ -3,7 +3,7 @@
 // takes later hand-offs from the launcher (Landings), switches in place, keeps its title,
 // and shows short notices.
 
-import { CONVERSATION_TAG, type ConversationUI } from "@tavrin/conversation";
+import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
 import { createConversationSession, seedOf, startFromSeed, type ConversationSession } from "./conversation-session";
@@ -82,7 +82,17 @@ export async function bootConversationWindow(
     errorPage(NO_BRIDGE);
     return null;
   }
-  const bridge = maybeBridge;
+  // Positions recorded in this window are kept here too, so a switch back lands where the
+  // reader left even when the main process keeps no position of that form.
+  const positions = new Map<number, TranscriptScroll>();
+  const bridge: ConversationBridge = {
+    ...maybeBridge,
+    rememberScroll: (id, position) => {
+      positions.set(id, position);
+      return maybeBridge.rememberScroll(id, position);
+    },
+    scrollPosition: async (id) => (await maybeBridge.scrollPosition(id).catch(() => null)) ?? positions.get(id) ?? null,
+  };
 
   let fresh = false;
   let switching = false;
