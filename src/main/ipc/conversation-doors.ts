@@ -5,6 +5,7 @@
 
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
+import { isAgentPath } from "../../shared/conversation-folders";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export const LIST_LIMIT_MAX = 1000;
@@ -28,8 +29,6 @@ export interface ConversationRowsPort {
   log?(line: string): void;
 }
 
-const AGENT_PATH = /^[^.\s]+(\.[^.\s]+)*$/;
-
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v > 0;
 
 /** The participants of a create request: each a dotted agent path with a name; anything else is dropped. */
@@ -39,7 +38,7 @@ export function participantsOf(value: unknown): StoredParticipant[] {
   for (const p of value) {
     if (typeof p !== "object" || p === null) continue;
     const { agentPath, name } = p as { agentPath?: unknown; name?: unknown };
-    if (typeof agentPath !== "string" || !AGENT_PATH.test(agentPath)) continue;
+    if (!isAgentPath(agentPath)) continue;
     if (out.some((o) => o.agentPath === agentPath)) continue;
     out.push({ agentPath, name: typeof name === "string" && name.trim() !== "" ? name : agentPath });
   }

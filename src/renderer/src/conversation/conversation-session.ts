@@ -36,24 +36,9 @@ export interface SessionOps
   log?(line: string): void;
 }
 
-export interface ConversationSeed {
-  query: string;
-  participants: WireParticipant[];
-  references?: Reference[];
-  skills?: string[];
-  plan?: true;
-}
-
 /** A deep plain copy: turns cross between processes and must not share objects with the element's events. */
 export function cloneTurns(turns: readonly Turn[]): Turn[] {
   return JSON.parse(JSON.stringify(turns)) as Turn[];
-}
-
-/** A seed as the main process hands it over: a string query and a participant list, else none. */
-export function seedOf(value: unknown): ConversationSeed | null {
-  const v = value as Partial<ConversationSeed> | null;
-  if (!v || typeof v.query !== "string" || !Array.isArray(v.participants)) return null;
-  return v as ConversationSeed;
 }
 
 const copyParticipants = (list: readonly WireParticipant[]) =>
@@ -283,8 +268,3 @@ export function createConversationSession(ops: SessionOps) {
 }
 
 export type ConversationSession = ReturnType<typeof createConversationSession>;
-
-/** Runs turn one of a seed through a session. */
-export function startFromSeed(session: ConversationSession, seed: ConversationSeed): Promise<void> {
-  return session.start(seed.query, seed.participants, seed.references, seed.skills, seed.plan);
-}

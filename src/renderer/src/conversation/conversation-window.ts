@@ -6,7 +6,8 @@
 import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
-import { createConversationSession, seedOf, startFromSeed, type ConversationSession } from "./conversation-session";
+import { createConversationSession, type ConversationSession } from "./conversation-session";
+import { seedOf, startFromSeed } from "./conversation-seed";
 import type { WireParticipant } from "./agent-faces";
 
 export const DEFAULT_TITLE = "Tavrin Conversation";
