@@ -170,9 +170,23 @@ describe("the conversations shown at the end of a run", () => {
     windows.bindConversationWindow(created[1]!.page.id, 8);
     await windows.switchTo(created[0]!.page.id, 6);
     await created[1]!.close();
+    await new Promise((r) => setTimeout(r, 0));
     quitting = true;
     await created[0]!.close();
+    await new Promise((r) => setTimeout(r, 0));
     expect(writes).toEqual([[5], [5], [5, 8], [6, 8], [6]]);
+  });
+
+  it("are kept when every window goes at once, as when the browser goes away", async () => {
+    const writes: number[][] = [];
+    const { windows, created } = setup({
+      shownMemory: { read: () => [], write: (ids) => writes.push(ids), isQuitting: () => false },
+    });
+    await windows.openNewConversationWindow({ kind: "restore", conversationId: 5 });
+    await windows.openNewConversationWindow({ kind: "restore", conversationId: 6 });
+    await Promise.all(created.map((w) => w.close()));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(writes.at(-1)).toEqual([5, 6]);
   });
 
   it("open again at start, each once, ignoring what is not a conversation id", async () => {

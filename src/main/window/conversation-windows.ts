@@ -309,7 +309,11 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       w.on("focus", () => registry.noteFocus(pageId));
       w.on("closed", () => {
         registry.remove(pageId);
-        rememberShown();
+        // A browser that goes away closes every window at once before the quit begins: a
+        // close is the user's only while other windows live on after it.
+        setTimeout(() => {
+          if (deps.shell.windows.all().some((other) => !other.isDestroyed())) rememberShown();
+        }, 0);
       });
       await w.page.loadURL(deps.pageUrl ?? CONVERSATION_WINDOW_URL);
       await deps.geometry.reveal(w, placement.bounds);
