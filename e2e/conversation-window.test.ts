@@ -65,7 +65,10 @@ describe("a conversation window opened from the launcher", () => {
 
     // Nobody is seated yet: a message that mentions no one is refused with the way out, and
     // the typed text stays in the composer.
-    await send(win, "when does the tide turn?");
+    // Typing anywhere in the window goes to the composer.
+    await win.page.executeJavaScript(`(document.activeElement && document.activeElement.blur(), 0)`);
+    await win.page.input.type("when does the tide turn?");
+    await win.page.input.press("Enter");
     const refused = await waitForView(win, (v) => v.hint === NO_ONE_SEATED);
     expect(refused.draft).toBe("when does the tide turn?");
     expect(await storedRows()).toEqual([]);

@@ -19,6 +19,7 @@ import {
   type Turn,
   type TurnAddress,
   type TurnRequest,
+  type WorkspaceEntry,
   type WorkspaceView,
 } from "@tavrin/conversation";
 import { mediaTypeOf } from "@tavrin/conversation/conversation-load";
@@ -31,6 +32,7 @@ import { buildReferenceProviders } from "./reference-providers";
 import type { TranscriptScroll } from "@tavrin/conversation";
 
 export const UNROUTABLE = "unroutable participant";
+export const NOT_SAVED_YET = "This conversation is not saved yet.";
 export const NO_ONE_SEATED =
   "No one is in this conversation yet. Mention a chat model with @ (for example @claude) to start.";
 
@@ -151,6 +153,16 @@ export function workspaceRelativeFiles(root: string, entries: readonly Workspace
   };
   walk(entries);
   return out;
+}
+
+/** The main process's workspace listing in the element's form. */
+export function toUiWorkspaceEntries(entries: readonly WorkspaceListingEntry[]): WorkspaceEntry[] {
+  return entries.map((e) => {
+    const entry: WorkspaceEntry = { path: e.path, kind: e.isDir ? "directory" : "file" };
+    if (e.name !== undefined) entry.name = e.name;
+    if (e.children) entry.children = toUiWorkspaceEntries(e.children);
+    return entry;
+  });
 }
 
 /** A thread's turn count as seeded from loaded turns: its turns less those still running. */
@@ -288,7 +300,7 @@ export function bootConversation(
 
   const attach = (address: TurnAddress, emit: StreamEmit): StreamHandle => {
     if (conversationId === null) {
-      emit({ error: "This conversation is not saved yet." });
+      emit({ error: NOT_SAVED_YET });
       return { cancel() {}, leave() {} };
     }
     const req: Parameters<ConversationBridge["attach"]>[0] = {
@@ -350,6 +362,46 @@ export function bootConversation(
     // the way out, and the draft goes back into the composer.
     seatRefusal: (wouldBe: Participant[]) =>
       wouldBe.length > 0 && wouldBe.every((p) => routeOf(p.id).length === 0) ? NO_ONE_SEATED : null,
+    respondApproval: async (id, decision) => {
+      await bridge.respondApproval({ id, ...decision });
+    },
+    continueReply: async (at) =>
+      conversationId === null
+        ? NOT_SAVED_YET
+        : bridge.continueReply({ conversationId, turnIndex: at.turnIndex, participantId: at.participantId }),
+    workspace: {
+      list: async () => {
+        if (conversationId === null) return [];
+        const listing = await bridge.workspaceList({ conversationId });
+        return listing ? toUiWorkspaceEntries(listing.entries) : [];
+      },
+      read: async (path) =>
+        conversationId === null ? null : bridge.workspaceRead({ conversationId, path }).catch(() => null),
+      fileUrl: async (path) => {
+        if (conversationId === null) return null;
+        const found = await bridge.workspaceLocate({ conversationId, path }).catch(() => null);
+        return found?.ok ? workspaceUrl(found) : null;
+      },
+    },
+    agentProfile: {
+      get: async (participantId: string) => {
+        const path = dotted(participantId);
+        return path === "" ? null : ((await bridge.agentProfile(path).catch(() => null)) ?? null);
+      },
+      watch: (callback: () => void) => {
+        const offRegistry = bridge.onRegistryChanged(callback);
+        const view = element.ownerDocument?.defaultView;
+        view?.addEventListener("focus", callback);
+        return () => {
+          offRegistry();
+          view?.removeEventListener("focus", callback);
+        };
+      },
+      openSettings: (participantId: string) => {
+        const path = dotted(participantId);
+        if (path !== "") bridge.openPathPage(path);
+      },
+    },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
     openExternal: (url) => void bridge.openExternal(url).catch(() => {}),
     referenceProviders: [],

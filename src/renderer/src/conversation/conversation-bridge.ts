@@ -81,6 +81,12 @@ export interface ConversationBridge {
   openConversationWindow(conversationId: number): Promise<boolean>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  /** The answer to an approval or question card. */
+  respondApproval(answer: Record<string, unknown>): Promise<unknown>;
+  /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
+  continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
+  agentProfile(agentPath: string): Promise<unknown>;
+  openPathPage(agentPath: string): void;
   // The working-directory doors.
   getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
   missingAgentWorkingDirectories(agentPath: string): Promise<string[]>;
@@ -136,6 +142,7 @@ interface ApiGlobal {
   invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  openPathPage(path: string): void;
   openConversation(target: unknown): Promise<unknown>;
   conversationWindowBoot(): Promise<unknown>;
   bindConversationWindow(id: number): Promise<unknown>;
@@ -197,6 +204,13 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
     openExternal: (url) => api.openExternal(url),
     openLocalPath: (path) => api.openLocalPath(path),
+    respondApproval: (answer) => channel("tavrin-approval-response", answer),
+    continueReply: async (request) => {
+      const answer = await channel("conversation:continue-reply", request);
+      return typeof answer === "string" ? answer : null;
+    },
+    agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
+    openPathPage: (agentPath) => api.openPathPage(agentPath),
     getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
     missingAgentWorkingDirectories: async (path) => strings(await channel("working-directories:missing", path)),
     engineUnreachableAgentWorkingDirectories: async (path) =>

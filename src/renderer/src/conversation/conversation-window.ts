@@ -3,12 +3,14 @@
 // takes later hand-offs from the launcher (Landings), switches in place, keeps its title,
 // and shows short notices.
 
+import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
 import { createConversationSession, type ConversationSession } from "./conversation-session";
 import { seedOf, startFromSeed } from "./conversation-seed";
-import type { WireParticipant } from "./agent-faces";
+import { installTypeToFocus } from "./type-to-focus";
+import { avatarFace, type WireParticipant } from "./agent-faces";
 
 export const DEFAULT_TITLE = "Tavrin Conversation";
 export const NEW_TITLE = "New conversation";
@@ -64,6 +66,48 @@ export function windowTitleOf(state: {
   return cut === "" ? DEFAULT_TITLE : cut;
 }
 
+export interface HistoryEntry {
+  id: string;
+  title: string;
+  participants: { name: string; icon?: string; color?: string }[];
+  current?: boolean;
+  running?: boolean;
+}
+
+function entriesOf(rows: readonly ConversationListRow[], shown: number | null, agents: AgentInfo[]): HistoryEntry[] {
+  return rows.map((row) => {
+    const entry: HistoryEntry = {
+      id: String(row.id),
+      title: row.title,
+      participants: (row.participants ?? []).map((p) => {
+        const face = avatarFace(agents, p.agentPath.split("."));
+        const out: HistoryEntry["participants"][number] = { name: p.name || p.agentPath };
+        if (face?.icon) out.icon = face.icon;
+        if (face) out.color = face.color;
+        return out;
+      }),
+    };
+    if (row.id === shown) entry.current = true;
+    if (row.running) entry.running = true;
+    return entry;
+  });
+}
+
+/** The history listing: the most recent conversations with their faces, the shown one marked current. */
+export async function historyEntries(
+  bridge: Pick<ConversationBridge, "listAgents" | "listConversations">,
+  shown: number | null,
+  onCurrent: (row: ConversationListRow) => void,
+): Promise<HistoryEntry[]> {
+  const [rows, agents] = await Promise.all([
+    bridge.listConversations(HISTORY_LIMIT),
+    bridge.listAgents().catch((): AgentInfo[] => []),
+  ]);
+  const current = rows.find((r) => r.id === shown);
+  if (current) onCurrent(current);
+  return entriesOf(rows, shown, agents);
+}
+
 export async function bootConversationWindow(
   doc: Document,
   maybeBridge: ConversationBridge | null,
@@ -72,6 +116,16 @@ export async function bootConversationWindow(
   element.extraUriSchemes = ["tavrin-agent"];
   element.chartAssets = CHART_ASSETS_BASE;
   doc.body.append(element);
+  installTypeToFocus(
+    {
+      focusForTyping: () => {
+        if (!element.isConnected) return false;
+        element.focus();
+        return true;
+      },
+    },
+    doc,
+  );
 
   const errorPage = (message: string) => {
     const p = doc.createElement("p");
@@ -204,6 +258,28 @@ export async function bootConversationWindow(
     { landDelegated: async (id) => switchTo(id) },
   );
 
+  booted.host.history = {
+    list: () =>
+      historyEntries(bridge, session.conversationId(), (row) => {
+        currentRow = row;
+        applyTitle();
+      }),
+    watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),
+    rename: (id: string, title: string) => bridge.renameConversation(Number(id), title),
+    parent: async () => {
+      const id = session.conversationId();
+      if (id === null) return null;
+      const row = await bridge.conversationParent(id);
+      if (!row) return null;
+      const [entry] = entriesOf([row], null, await bridge.listAgents().catch((): AgentInfo[] => []));
+      return entry ?? null;
+    },
+  };
+  element.addEventListener("conversation-pick", (ev) => {
+    ev.preventDefault();
+    const id = Number((ev as CustomEvent<{ id?: unknown }>).detail?.id);
+    if (Number.isInteger(id) && id > 0 && id !== session.conversationId()) void switchTo(id);
+  });
   element.addEventListener("conversation-new", (ev) => {
     ev.preventDefault();
     if (switching) notice(SWITCHING_HINT);
