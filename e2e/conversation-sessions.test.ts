@@ -3,7 +3,8 @@
 // state; a first send to two participants creates one row and lands the drafted folder; a
 // hand-off restores stored rows in place and a switch back keeps each conversation's scroll
 // position; a second window joins a reply still running with its catch-up and draws it
-// once; and a restart on the same user-data directory opens the conversations again.
+// once and follows a rename; the new-conversation chord starts over in place; and a restart
+// on the same user-data directory opens the conversations shown again.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -163,7 +164,22 @@ describe("conversation windows over stored conversations", () => {
         ? true
         : null,
     );
+    // A rename through the window's history reaches its title.
+    expect(
+      await second.page.executeJavaScript<boolean>(
+        `document.querySelector("conversation-ui").host.history.rename(${JSON.stringify(String(first))}, "Spring tides")`,
+      ),
+    ).toBe(true);
+    await waitFor(async () => ((await titleOf(second)) === "Spring tides" ? true : null));
   }, 60_000);
+
+  it("starts a New conversation in place on the new-conversation chord", async () => {
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.press("Control+n");
+    await waitFor(async () => ((await titleOf(win)) === "New conversation" ? true : null));
+    expect((await viewOf(win))?.replyRows).toEqual([]);
+    expect(app.conversations.registry.conversationOf(win.page.id)).toBeNull();
+  });
 
   it("opens the conversations again after a restart on the same user-data directory", async () => {
     const quitted = new Promise<void>((resolve) => app.shell.app.onQuit(resolve));
@@ -186,6 +202,7 @@ describe("conversation windows over stored conversations", () => {
     const reopened = await waitFor(() => app.conversations.registry.getByConversationId(first));
     const view = await waitForView(reopened, (v) => v.replyRows.length === 3);
     expect(view.text).toContain("then flood.");
-    expect(app.conversations.registry.getByConversationId(long)).not.toBeNull();
+    // The window left in the New state had nothing to reopen.
+    expect(app.conversations.registry.shownIds()).toEqual([first]);
   }, 90_000);
 });
