@@ -282,6 +282,11 @@ export class ConversationUI extends ElementBase {
     this.#recomputeBusy();
   }
 
+  /** Puts the caret in the composer. */
+  override focus(): void {
+    this.#composer.focus();
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
@@ -467,6 +472,9 @@ export class ConversationUI extends ElementBase {
   #refused(line: string): void {
     // The draft was already taken out of the field at send time; put it back.
     this.#composer.giveBack(this.#lastSent, line);
+    // The refusal stands on the hint line until the user types: the send's end must not
+    // recompute the hint over it.
+    this.#hintBusy = this.#engine.busy;
     this.#announce(line);
   }
 

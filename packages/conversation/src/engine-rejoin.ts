@@ -211,7 +211,10 @@ export function follow(
     if (atK) msg.agents = [agentWireOf(seatedP)];
     st.hooks.sendWire(msg);
   }
-  if (wasLast) st.hooks.sendWire({ t: "agent", agent: agentWireOf(seatedP) });
+  // A reply this element left still has its row drawn: the joined stream paints into it.
+  const left = st.mainStreams.get(p.id);
+  const drawn = left?.leave.signal.aborted === true && left.turnIndex === turnIndex;
+  if (wasLast && !drawn) st.hooks.sendWire({ t: "agent", agent: agentWireOf(seatedP) });
   core.drive(seatedP, "markdown", undefined, (ctx) => {
     const src = st.hooks.getSource();
     if (!src?.attach) return Promise.resolve();

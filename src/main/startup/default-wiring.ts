@@ -43,7 +43,16 @@ import {
 } from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
 import { closeDatabase, whenDbReady } from "../../data/client";
-import { getConversationProfileId, getConversationUid } from "../../data/conversations";
+import {
+  createGroupConversation,
+  getConversationMessages,
+  getConversationProfileId,
+  getConversations,
+  getConversationUid,
+  getParentConversation,
+  getThreads,
+  renameConversation,
+} from "../../data/conversations";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
@@ -52,13 +61,14 @@ import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
 import { registerApprovalIpc } from "../agent-host/turns/cards";
-import type { InvokeChannel } from "../../shared/ipc";
+import { HISTORY_NUDGE_EVENT, type InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { registerLauncherDoors } from "../ipc/launcher-doors";
 import { registerConfigRead } from "../ipc/config-read";
 import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
+import { registerConversationDoors, registerPersistDoors } from "../ipc/conversation-doors";
 import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -174,6 +184,21 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         registerConfigRead(ipc, ctx.settings);
         registerOpenConversationWindow(ipc, running.conversations);
+        registerConversationDoors(ipc, {
+          whenReady: async () => {
+            if (!databaseOpen) throw new Error("the database is not open");
+          },
+          create: (input) => createGroupConversation(input),
+          messages: (id) => getConversationMessages(id),
+          threads: (id) => getThreads(id),
+          list: (limit) => getConversations(limit),
+          rename: (id, title) => renameConversation(id, title),
+          parent: (id) => getParentConversation(id),
+          nudge: (payload) => {
+            for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
+          },
+          log,
+        });
         registerLauncherDoors(ipc, {
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),
@@ -219,6 +244,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         turnHostInstalled = true;
         const owner = turnOwner();
+        registerPersistDoors(ipc, owner);
         // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
         // replies left running by a crash or a kill are marked canceled.
         if (databaseOpen) {

@@ -57,6 +57,9 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "pin-custom-model",
   "derive-model-path",
   "derive-model-name",
+  // The save status of a conversation's writes, and the retry of paused writes.
+  "conversation:persist-status",
+  "conversation:retry-persist",
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.
