@@ -11,6 +11,7 @@ import { rebuildAccessView } from "./access-view";
 import { makeAgentDb, runAsAgent } from "./agent-db";
 import { pluginSchemaName } from "./plugin-schema-name";
 import { checkTier1Dml, initSqlValidator, SqlAccessError, validateAgentDdl } from "./sql-validator";
+import { ALLOWED_SQL_FUNCTIONS } from "./sql-allowlist";
 import { intervalMinMs } from "./statement-bounds";
 
 let db: Db;
@@ -256,6 +257,47 @@ const REFUSED: [string, readonly unknown[], string][] = [
     "ARRAY(SELECT …) can build a value over 1048576 characters",
   ],
   ["SELECT factorial(30000)", [], "factorial() is not allowed above 1000"],
+  // work that grows faster than the rows
+  [
+    "SELECT max(g) OVER (ORDER BY g ROWS BETWEEN CURRENT ROW AND UNBOUNDED FOLLOWING) FROM generate_series(1, 10000) g",
+    [],
+    "max() over a window frame whose start moves must be bounded by ROWS BETWEEN n PRECEDING AND m FOLLOWING: it folds the frame again for every row",
+  ],
+  [
+    "SELECT string_agg(title, ',') OVER w FROM notes WINDOW w AS (ORDER BY id RANGE BETWEEN 1 PRECEDING AND CURRENT ROW)",
+    [],
+    "string_agg() over a window frame whose start moves must be bounded by ROWS BETWEEN n PRECEDING AND m FOLLOWING: it folds the frame again for every row",
+  ],
+  [
+    "SELECT min(g) OVER (ORDER BY g ROWS BETWEEN 100000 PRECEDING AND CURRENT ROW) FROM generate_series(1, 1000) g",
+    [],
+    "min() over its window frame can visit over 100000 rows",
+  ],
+  [
+    "SELECT jsonb_path_exists($1::jsonb, '$[*] ? (@ == $[*] && @ < 0)')",
+    [JSON.stringify([1, 2, 3])],
+    "jsonb_path_exists() with a filter that walks the document again from its root is not allowed: its cost grows with the square of the document",
+  ],
+  [
+    "SELECT count(*) FROM notes WHERE meta @? '$.a[*] ? ($.a[*] == @)'",
+    [],
+    "the operator @? with a filter that walks the document again from its root is not allowed: its cost grows with the square of the document",
+  ],
+  [
+    "SELECT jsonb_path_query(meta, body::jsonpath) FROM notes",
+    [],
+    "jsonb_path_query() is not allowed: its cost cannot be judged from the statement and its parameters",
+  ],
+  [
+    "SELECT count(*) FROM notes GROUP BY CUBE(id, title, body, meta, labels, created_at, id)",
+    [],
+    "GROUP BY can expand to over 64 grouping sets",
+  ],
+  [
+    "SELECT count(*) FROM generate_series(1, 5000) g GROUP BY ROLLUP(g % 2, g % 3)",
+    [],
+    "GROUP BY folds over 10000 rows across its grouping sets",
+  ],
   // what the bounds cannot read is refused, not run
   [
     "SELECT JSON_ARRAYAGG(g) FROM generate_series(1, 10) g",
@@ -348,6 +390,16 @@ describe("the statement bounds on every road that runs agent SQL", () => {
     ["UPDATE notes SET (title, body) = (SELECT 'a', 'b'), meta = DEFAULT WHERE id = $1", [1]],
     ["SELECT meta->>'k', meta #> '{a,b}', meta ? 'x', labels @> ARRAY['red'] FROM notes", []],
     ["SELECT factorial(20), power(2, 10), 2 ^ 10", []],
+    [
+      "SELECT avg(g) OVER (ORDER BY g ROWS BETWEEN 6 PRECEDING AND CURRENT ROW), sum(g) OVER (ORDER BY g) FROM generate_series(1, 1000) g",
+      [],
+    ],
+    [
+      "SELECT max(id) OVER w, count(*) OVER (w ROWS BETWEEN 2 PRECEDING AND 2 FOLLOWING) FROM notes WINDOW w AS (ORDER BY id)",
+      [],
+    ],
+    ["SELECT title, count(*) FROM notes GROUP BY ROLLUP(title, body)", []],
+    ["SELECT jsonb_path_query(meta, '$.a[*] ? (@ > $min)', '{\"min\": 1}'), meta @? '$.a' FROM notes", []],
     ["SELECT count(*) FROM (SELECT count(*) FROM generate_series(1, 100000)) a, generate_series(1, 10)", []],
   ];
 
@@ -516,6 +568,19 @@ const ACCEPTED_MIGRATIONS: Record<string, string> = {
 };
 
 describe("migration steps", () => {
+  it("has no allow-listed function that would read a constant as an object name", async () => {
+    // A constant passed where a reg* type is expected names an object just as a cast does.
+    const { rows } = await db.$client.query<{ proname: string }>(
+      `SELECT DISTINCT p.proname FROM pg_proc p
+        WHERE p.pronamespace = 'pg_catalog'::regnamespace AND p.proname = ANY($1)
+          AND EXISTS (SELECT 1 FROM unnest(p.proargtypes) t(oid) JOIN pg_type ty ON ty.oid = t.oid
+                       WHERE ty.typname IN ('regclass', 'regcollation', 'regconfig', 'regdictionary', 'regnamespace',
+                             'regoper', 'regoperator', 'regproc', 'regprocedure', 'regrole', 'regtype'))`,
+      [[...ALLOWED_SQL_FUNCTIONS]],
+    );
+    expect(rows).toEqual([]);
+  });
+
   it.each(REFUSED_MIGRATIONS)("refuses %s", async (sql, message) => {
     expect(refusalOf(capture(() => validateAgentDdl(sql, { ownSchema: "plugin_mig" })))).toMatchObject({ message });
     const dir = await writeSeries({ "0000_step.sql": sql });

@@ -60,6 +60,8 @@ interface Scope {
   /** The largest column a reference in this scope can name, outer scopes included. */
   cols: Size;
   ctes: ReadonlyMap<string, Rel>;
+  /** The named windows of the SELECT the scope belongs to. */
+  windows: ReadonlyMap<string, Obj>;
 }
 
 interface Run {
@@ -456,6 +458,8 @@ function callSize(call: Obj, sc: Scope, run: Run): Size {
       return { c: NUMERIC_CHARS, m: 0 };
     }
   }
+  if (isObj(call.over) && AGGREGATES.has(name)) movingFrame(name, call.over, sc, run);
+  if (JSONPATH_FUNCTIONS.has(name)) checkJsonPath(`${name}()`, judgedText(args[1], run), name);
   if (BUILDING_AGGREGATES.has(name)) {
     const per = add(inputs, { c: 1, m: 0 });
     const size: Size = sc.data
@@ -473,6 +477,92 @@ function callSize(call: Obj, sc: Scope, run: Run): Size {
     return size;
   }
   return add(inputs, SCALAR);
+}
+
+const JSONPATH_FUNCTIONS: ReadonlySet<string> = new Set([
+  "jsonb_path_exists",
+  "jsonb_path_match",
+  "jsonb_path_query",
+  "jsonb_path_query_array",
+  "jsonb_path_query_first",
+]);
+
+/**
+ * A jsonpath walks its document once, unless a filter walks the document (or a
+ * variable) again from its root with a wildcard: then each item costs a whole walk,
+ * and filters nested so multiply. Such paths, and paths the checker cannot read, are
+ * refused. (`@@` also matches text search queries, whose text has no filters.)
+ */
+function checkJsonPath(label: string, path: string | undefined, detail: string): void {
+  if (path === undefined) {
+    refuse(`${label} is not allowed: its cost cannot be judged from the statement and its parameters`, detail);
+  }
+  const bare = path.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+  for (let i = bare.indexOf("?"); i >= 0; i = bare.indexOf("?", i + 1)) {
+    const open = bare.indexOf("(", i);
+    if (open < 0 || bare.slice(i + 1, open).trim() !== "") continue;
+    let depth = 0;
+    let end = open;
+    for (; end < bare.length; end++) {
+      if (bare[end] === "(") depth++;
+      else if (bare[end] === ")" && --depth === 0) break;
+    }
+    const filter = bare.slice(open, end + 1);
+    if (/\$/.test(filter) && /\*|\bto\b/.test(filter)) {
+      refuse(
+        `${label} with a filter that walks the document again from its root is not allowed: its cost grows with the square of the document`,
+        detail,
+      );
+    }
+  }
+}
+
+const FRAME = {
+  nondefault: 0x1,
+  rows: 0x4,
+  startUnboundedPreceding: 0x20,
+  endUnboundedFollowing: 0x100,
+  startCurrentRow: 0x200,
+  endCurrentRow: 0x400,
+  startOffsetPreceding: 0x800,
+  endOffsetPreceding: 0x1000,
+  startOffsetFollowing: 0x2000,
+  endOffsetFollowing: 0x4000,
+  exclusion: 0x8000 | 0x10000 | 0x20000,
+};
+
+/**
+ * An aggregate over a window frame whose start moves (or that excludes rows) folds
+ * its frame again for every row: the rows it visits are the rows times the frame. The
+ * frame is judged only from ROWS offsets; a frame that can span the whole partition
+ * is refused.
+ */
+function movingFrame(name: string, over: Obj, sc: Scope, run: Run): void {
+  const named = typeof over.name === "string" ? sc.windows.get(over.name) : undefined;
+  const base = typeof over.refname === "string" ? sc.windows.get(over.refname) : undefined;
+  const own = typeof over.frameOptions === "number" ? over.frameOptions : 0;
+  const def = named ?? ((own & FRAME.nondefault) === 0 && base ? base : over);
+  const opts = typeof def.frameOptions === "number" ? def.frameOptions : 0;
+  if ((opts & FRAME.startUnboundedPreceding) !== 0 && (opts & FRAME.exclusion) === 0) return;
+  const offset = (v: Json) => judgedNumber(v, run);
+  let before: number | undefined;
+  if (opts & FRAME.startCurrentRow) before = 0;
+  else if (opts & FRAME.startOffsetPreceding) before = offset(def.startOffset);
+  else if (opts & FRAME.startOffsetFollowing) before = -(offset(def.startOffset) ?? Number.NaN);
+  let after: number | undefined;
+  if (opts & FRAME.endCurrentRow) after = 0;
+  else if (opts & FRAME.endOffsetFollowing) after = offset(def.endOffset);
+  else if (opts & FRAME.endOffsetPreceding) after = -(offset(def.endOffset) ?? Number.NaN);
+  const frame = (before ?? Number.NaN) + (after ?? Number.NaN) + 1;
+  if ((opts & FRAME.rows) === 0 || !Number.isFinite(frame)) {
+    refuse(
+      `${name}() over a window frame whose start moves must be bounded by ROWS BETWEEN n PRECEDING AND m FOLLOWING: it folds the frame again for every row`,
+      name,
+    );
+  }
+  if (sc.mult * Math.max(1, frame) > run.limits.rowProduct) {
+    refuse(`${name}() over its window frame can visit over ${run.limits.rowProduct} rows`, name);
+  }
 }
 
 /** Rows a set-returning function yields; other functions in a row source yield one. */
@@ -568,6 +658,8 @@ function sizeOf(v: Json, sc: Scope, run: Run): Size {
     case "MinMaxExpr":
       return (Array.isArray(b.args) ? b.args : []).map((a) => sizeOf(a, sc, run)).reduce(max, ZERO);
     case "A_Expr": {
+      const op = nameParts(b.name).at(-1);
+      if (op === "@?" || op === "@@") checkJsonPath(`the operator ${op}`, judgedText(b.rexpr, run), op);
       const parts = add(sizeOf(b.lexpr, sc, run), sizeOf(b.rexpr, sc, run));
       return nameParts(b.name).at(-1) === "^" ? { c: NUMERIC_CHARS, m: 0 } : parts;
     }
@@ -727,6 +819,36 @@ function refersTo(v: Json, name: string): boolean {
   return Object.values(v).some((f) => refersTo(f, name));
 }
 
+function namedWindows(list: Json): Map<string, Obj> {
+  const out = new Map<string, Obj>();
+  for (const w of Array.isArray(list) ? list : []) {
+    const def = isObj(w) && isObj(w.WindowDef) ? w.WindowDef : undefined;
+    if (def && typeof def.name === "string") out.set(def.name, def);
+  }
+  return out;
+}
+
+/** How many grouping sets a GROUP BY list expands to (its items multiply). */
+function groupingSets(list: Json): number {
+  const count = (item: Json): number => {
+    const g = isObj(item) && isObj(item.GroupingSet) ? item.GroupingSet : undefined;
+    if (!g) return 1;
+    const content = Array.isArray(g.content) ? g.content : [];
+    switch (g.kind) {
+      case "GROUPING_SET_CUBE":
+        return 2 ** content.length;
+      case "GROUPING_SET_ROLLUP":
+        return content.length + 1;
+      case "GROUPING_SET_SETS":
+        return content.reduce((n: number, c) => n + count(c), 0);
+      default:
+        return 1;
+    }
+  };
+  const items = Array.isArray(list) ? list : [];
+  return items.reduce((n: number, i) => n * count(i), 1);
+}
+
 /** Analyses a statement node ({SelectStmt: …} and the writes) in a scope. */
 function analyzeQuery(node: Obj, outer: Scope, run: Run): Rel {
   const tag = nodeTag(node) ?? "";
@@ -745,7 +867,7 @@ function analyzeQuery(node: Obj, outer: Scope, run: Run): Rel {
 
 function analyzeSelect(s: Obj, outer: Scope, run: Run): Rel {
   const ctes = withCtes(s.withClause, outer, run);
-  const base: Scope = { ...outer, ctes };
+  const base: Scope = { ...outer, ctes, windows: namedWindows(s.windowClause) };
   let rel: Rel;
   let scope: Scope;
   if (s.op !== undefined && s.op !== "SETOP_NONE") {
@@ -785,6 +907,14 @@ function analyzeSelect(s: Obj, outer: Scope, run: Run): Rel {
     const folded = !grouped && (aggregates(s.targetList) || aggregates(s.havingClause));
     rel = { rows: folded ? 1 : rows, cols, data };
   }
+  // Each grouping set folds the rows again.
+  const sets = groupingSets(s.groupClause);
+  if (sets > run.limits.groupingSets) {
+    refuse(`GROUP BY can expand to over ${run.limits.groupingSets} grouping sets`, "GROUPING SETS");
+  }
+  if (sets > 1 && scope.mult * sets > run.limits.groupingSetRows) {
+    refuse(`GROUP BY folds over ${run.limits.groupingSetRows} rows across its grouping sets`, "GROUPING SETS");
+  }
   for (const field of ["whereClause", "groupClause", "havingClause", "sortClause", "windowClause", "distinctClause"]) {
     sizeOf(s[field], scope, run);
   }
@@ -796,7 +926,7 @@ function analyzeSelect(s: Obj, outer: Scope, run: Run): Rel {
 
 function analyzeWrite(tag: string, s: Obj, outer: Scope, run: Run): Rel {
   const ctes = withCtes(s.withClause, outer, run);
-  const base: Scope = { ...outer, ctes };
+  const base: Scope = { ...outer, ctes, windows: new Map() };
   const quals: Json[] = [];
   let source: Rel;
   if (tag === "InsertStmt") {
@@ -937,7 +1067,7 @@ function recursiveRel(cte: Obj, name: string, outer: Scope, run: Run): Rel {
 // ---------------------------------------------------------------------------
 // Entry points.
 
-const TOP: Omit<Scope, "ctes"> = { mult: 1, rows: 1, data: false, cols: ZERO };
+const TOP: Omit<Scope, "ctes" | "windows"> = { mult: 1, rows: 1, data: false, cols: ZERO };
 
 function containsWrite(v: Json): boolean {
   if (Array.isArray(v)) return v.some(containsWrite);
@@ -959,7 +1089,7 @@ export function checkStatementBounds(
 ): { readOnly: boolean } {
   const stmt = parseStatements(sql)[0]!;
   const run: Run = { limits, params, valueChars: limits.valueChars, built: 0 };
-  analyzeQuery(stmt, { ...TOP, ctes: new Map() }, run);
+  analyzeQuery(stmt, { ...TOP, ctes: new Map(), windows: new Map() }, run);
   return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
 }
 
@@ -983,7 +1113,7 @@ const EXPRESSIONS: ReadonlySet<string> = new Set([
  */
 export function checkMigrationBounds(stmt: Obj, limits: StatementLimits = IN_PROCESS_LIMITS): void {
   const run: Run = { limits, params: [], valueChars: limits.migrationExpressionChars, built: 0 };
-  const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: new Map() };
+  const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: new Map(), windows: new Map() };
   const visit = (v: Json): void => {
     if (Array.isArray(v)) {
       for (const e of v) visit(e);

@@ -27,6 +27,13 @@ export interface StatementLimits {
   readonly dataAmplification: number;
   /** Iterations a recursive WITH entry may run, read from its counter and bound. */
   readonly recursionSteps: number;
+  /** Grouping sets of one GROUP BY (CUBE of 12 columns is 4,096, and 24 rows of it take 1.5 s). */
+  readonly groupingSets: number;
+  /**
+   * Rows times grouping sets: each grouping set folds the rows again, at about 7 µs a
+   * row and set here (25 times a generated row), so 10,000 take about 70 ms.
+   */
+  readonly groupingSetRows: number;
   /** The largest factorial: factorial(30000) takes about a second. */
   readonly factorialArgument: number;
   /**
@@ -43,6 +50,8 @@ export const IN_PROCESS_LIMITS: StatementLimits = {
   builtChars: 8_388_608,
   dataAmplification: 64,
   recursionSteps: 10_000,
+  groupingSets: 64,
+  groupingSetRows: 10_000,
   factorialArgument: 1_000,
   migrationExpressionChars: 1_024,
 };
