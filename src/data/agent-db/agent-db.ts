@@ -51,6 +51,10 @@ export function makeAgentDb(schema: string, client: () => PGlite = getDbClient):
  * a statement they refuse never reaches it. Then its own transaction, `search_path`
  * pinned to the schema, under the schema's role; and after it, success or not, the
  * session is reset.
+ *
+ * Each statement starts on a fresh turn of the event loop. The engine settles its
+ * queries with promise callbacks alone, so an agent awaiting statement after statement
+ * would otherwise never let a timer, a window's message or any I/O of the process run.
  */
 export async function runAsAgent(
   engine: PGlite,
@@ -60,6 +64,7 @@ export async function runAsAgent(
   limits: StatementLimits = IN_PROCESS_LIMITS,
 ): Promise<AgentQueryResult> {
   checkStatementBounds(sql, params, limits);
+  await new Promise<void>((resolve) => setImmediate(resolve));
   await ensureAgentRoleOnce(engine, schema);
   try {
     return await engine.transaction(async (tx) => {

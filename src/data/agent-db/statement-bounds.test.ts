@@ -468,6 +468,18 @@ describe("the shared session after agent statements", () => {
     expect((await client.query<{ r: number }>("SELECT random() AS r")).rows[0]!.r).not.toBe(first);
   });
 
+  it("lets the process's other work run between an agent's back-to-back statements", async () => {
+    // The engine alone would settle every query without giving the event loop a turn.
+    let fired = false;
+    setImmediate(() => {
+      fired = true;
+    });
+    await db.$client.query("SELECT 1");
+    expect(fired).toBe(false);
+    await x.query("SELECT 1");
+    expect(fired).toBe(true);
+  });
+
   it("leaves no setting, prepared statement or cursor behind", async () => {
     const state = async () => ({
       settings: (await db.$client.query("SELECT name, setting FROM pg_settings ORDER BY name")).rows,
