@@ -74,6 +74,13 @@ function refusalOf(err: unknown): { code: string; message: string } {
   return { code: err.code, message: err.message };
 }
 
+/** Nested row-source calls: each level is judged twice (its rows, then its value). */
+const nestedCalls = (depth: number) => {
+  let e = "'x'";
+  for (let i = 0; i < depth; i++) e = `(SELECT l FROM lower(${e}) l)`;
+  return `SELECT ${e}`;
+};
+
 const VALUES_10 = "(VALUES (0),(1),(2),(3),(4),(5),(6),(7),(8),(9))";
 const nestedReplace = (depth: number) => {
   let e = "'x'";
@@ -299,6 +306,7 @@ const REFUSED: [string, readonly unknown[], string][] = [
     "GROUP BY folds over 10000 rows across its grouping sets",
   ],
   // what the bounds cannot read is refused, not run
+  [nestedCalls(40), [], "this statement is too intricate for the bounds to judge (over 200000 steps)"],
   [
     "SELECT JSON_ARRAYAGG(g) FROM generate_series(1, 10) g",
     [],
@@ -382,6 +390,16 @@ describe("the statement bounds on every road that runs agent SQL", () => {
       [],
     ],
     ["DELETE FROM notes WHERE title LIKE 'gen-%'", []],
+    [
+      "INSERT INTO tags (note_id, name) SELECT 1, n FROM unnest($1::text[]) n",
+      [Array.from({ length: 20_000 }, (_, i) => `batch-name-${i}`)],
+    ],
+    ["DELETE FROM tags WHERE name LIKE 'batch-name-%'", []],
+    [
+      "SELECT count(*) FROM jsonb_array_elements($1::jsonb)",
+      [JSON.stringify(Array.from({ length: 30_000 }, (_, i) => i))],
+    ],
+    [nestedCalls(8), []],
     ["SELECT unnest(labels) AS l, count(*) FROM notes GROUP BY 1", []],
     ["SELECT * FROM notes, unnest(labels) AS l WHERE l = $1", ["red"]],
     ["SELECT random(), gen_random_uuid(), md5(title), to_char(created_at, 'YYYY-MM-DD') FROM notes", []],

@@ -71,6 +71,8 @@ interface Run {
   valueChars: number;
   /** Characters built beyond their inputs so far. */
   built: number;
+  /** Nodes visited so far: the judging itself is bounded too. */
+  visits: number;
 }
 
 function refuse(message: string, detail: string): never {
@@ -565,6 +567,25 @@ function movingFrame(name: string, over: Obj, sc: Scope, run: Run): void {
   }
 }
 
+/** The elements of a parameter (an array, or JSON text of an array or object), when it is one. */
+function elementCount(v: Json, run: Run): number | undefined {
+  if (!isObj(v)) return undefined;
+  if (isObj(v.TypeCast)) return elementCount(v.TypeCast.arg, run);
+  if (!isObj(v.ParamRef)) return undefined;
+  const p = paramValue(v.ParamRef, run);
+  const count = (x: unknown): number => (Array.isArray(x) ? x.reduce((n: number, e) => n + count(e), 0) : 1);
+  if (Array.isArray(p)) return Math.max(1, count(p));
+  if (typeof p !== "string") return undefined;
+  try {
+    const parsed: unknown = JSON.parse(p);
+    if (Array.isArray(parsed)) return parsed.length + 1;
+    if (parsed !== null && typeof parsed === "object") return Object.keys(parsed).length + 1;
+  } catch {
+    // not JSON: counted by its length
+  }
+  return undefined;
+}
+
 /** Rows a set-returning function yields; other functions in a row source yield one. */
 function setRows(call: Obj, sc: Scope, run: Run): { rows: number; data: boolean } {
   const name = functionParts(call).at(-1) ?? "";
@@ -576,7 +597,9 @@ function setRows(call: Obj, sc: Scope, run: Run): { rows: number; data: boolean 
     return { rows, data: false };
   }
   const input = sumOf(args.map((a) => sizeOf(a, sc, run)));
-  if (INPUT_SIZED_SETS.has(name)) return { rows: input.c + 1, data: input.m > 0 };
+  if (!INPUT_SIZED_SETS.has(name)) return { rows: 1, data: false };
+  const counted = args.length === 1 ? elementCount(args[0], run) : undefined;
+  return { rows: counted ?? input.c + 1, data: input.m > 0 };
   return { rows: 1, data: false };
 }
 
@@ -622,7 +645,14 @@ const SUMMED: ReadonlySet<string> = new Set([
   "IndexElem",
 ]);
 
+function visit(run: Run): void {
+  if (++run.visits > run.limits.judgedNodes) {
+    refuse(`this statement is too intricate for the bounds to judge (over ${run.limits.judgedNodes} steps)`, "nodes");
+  }
+}
+
 function sizeOf(v: Json, sc: Scope, run: Run): Size {
+  visit(run);
   if (Array.isArray(v)) return sumOf(v.map((e) => sizeOf(e, sc, run)));
   if (!isObj(v)) return ZERO;
   const tag = nodeTag(v);
@@ -851,6 +881,7 @@ function groupingSets(list: Json): number {
 
 /** Analyses a statement node ({SelectStmt: …} and the writes) in a scope. */
 function analyzeQuery(node: Obj, outer: Scope, run: Run): Rel {
+  visit(run);
   const tag = nodeTag(node) ?? "";
   const b = node[tag];
   if (!isObj(b)) return { rows: 1, cols: ZERO, data: false };
@@ -1088,7 +1119,7 @@ export function checkStatementBounds(
   limits: StatementLimits = IN_PROCESS_LIMITS,
 ): { readOnly: boolean } {
   const stmt = parseStatements(sql)[0]!;
-  const run: Run = { limits, params, valueChars: limits.valueChars, built: 0 };
+  const run: Run = { limits, params, valueChars: limits.valueChars, built: 0, visits: 0 };
   analyzeQuery(stmt, { ...TOP, ctes: new Map(), windows: new Map() }, run);
   return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
 }
@@ -1112,7 +1143,7 @@ const EXPRESSIONS: ReadonlySet<string> = new Set([
  * it builds is held to the migration limit, over columns of stored rows.
  */
 export function checkMigrationBounds(stmt: Obj, limits: StatementLimits = IN_PROCESS_LIMITS): void {
-  const run: Run = { limits, params: [], valueChars: limits.migrationExpressionChars, built: 0 };
+  const run: Run = { limits, params: [], valueChars: limits.migrationExpressionChars, built: 0, visits: 0 };
   const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: new Map(), windows: new Map() };
   const visit = (v: Json): void => {
     if (Array.isArray(v)) {

@@ -37,6 +37,11 @@ export interface StatementLimits {
   /** The largest factorial: factorial(30000) takes about a second. */
   readonly factorialArgument: number;
   /**
+   * Parse-tree nodes the bounds may visit while judging one statement: the judging runs
+   * on the same thread, and deep nesting must not make it the slow part.
+   */
+  readonly judgedNodes: number;
+  /**
    * Characters a migration's DEFAULT, GENERATED, CHECK or index expression may build:
    * it runs again for every row written, which no statement bound sees.
    */
@@ -54,4 +59,5 @@ export const IN_PROCESS_LIMITS: StatementLimits = {
   groupingSetRows: 10_000,
   factorialArgument: 1_000,
   migrationExpressionChars: 1_024,
+  judgedNodes: 200_000,
 };
