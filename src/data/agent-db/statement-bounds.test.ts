@@ -173,6 +173,16 @@ const REFUSED: [string, readonly unknown[], string][] = [
     'WITH RECURSIVE "t" has no bound the checker can see: give it a counter column that rises by a constant and compare it with a constant (WHERE n < 100)',
   ],
   [
+    "WITH RECURSIVE t(id, depth) AS (SELECT id, 0 FROM nodes UNION ALL SELECT n.id, t.depth + 1 FROM nodes n JOIN t ON true WHERE t.depth < 20) SELECT count(*) FROM t",
+    [],
+    'WITH RECURSIVE "t" joins stored rows at each step, which can multiply its rows without bound: use UNION (not UNION ALL) and select only columns, constants and the counter',
+  ],
+  [
+    "WITH RECURSIVE t(id, path, depth) AS (SELECT id, id::text, 0 FROM nodes UNION SELECT n.id, t.path || '/' || n.id, t.depth + 1 FROM nodes n JOIN t ON n.parent_id = t.id WHERE t.depth < 20) SELECT count(*) FROM t",
+    [],
+    'WITH RECURSIVE "t" joins stored rows at each step, which can multiply its rows without bound: use UNION (not UNION ALL) and select only columns, constants and the counter',
+  ],
+  [
     "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r WHERE n < 1000000) SELECT count(*) FROM r",
     [],
     'WITH RECURSIVE "r" can run over 10000 steps',
@@ -358,7 +368,7 @@ describe("the statement bounds on every road that runs agent SQL", () => {
     ["WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r WHERE n < 5) SELECT * FROM r", []],
     ["WITH RECURSIVE r(n) AS (SELECT 100 UNION ALL SELECT n - 10 FROM r WHERE 0 < n) SELECT * FROM r", []],
     [
-      "WITH RECURSIVE t(id, depth) AS (SELECT id, 0 FROM nodes WHERE parent_id IS NULL UNION ALL SELECT n.id, t.depth + 1 FROM nodes n JOIN t ON n.parent_id = t.id WHERE t.depth < 20) SELECT * FROM t",
+      "WITH RECURSIVE t(id, depth) AS (SELECT id, 0 FROM nodes WHERE parent_id IS NULL UNION SELECT n.id, t.depth + 1 FROM nodes n JOIN t ON n.parent_id = t.id WHERE t.depth < 20) SELECT * FROM t",
       [],
     ],
     [

@@ -1020,10 +1020,16 @@ const conjuncts = (v: Json): Json[] =>
     : [v];
 
 /** How many steps the counter of a recursive entry allows, when the checker can see one. */
-function counterSteps(larg: Obj, rarg: Obj, cols: readonly string[], name: string, run: Run): number | undefined {
+function counterSteps(
+  larg: Obj,
+  rarg: Obj,
+  cols: readonly string[],
+  name: string,
+  run: Run,
+): { steps: number; index: number } | undefined {
   if (larg.op !== undefined && larg.op !== "SETOP_NONE") return undefined;
   const names = selfNames(rarg.fromClause, name, new Set());
-  let best: number | undefined;
+  let best: { steps: number; index: number } | undefined;
   for (const c of conjuncts(rarg.whereClause)) {
     if (!isObj(c) || !isObj(c.A_Expr) || c.A_Expr.kind !== "AEXPR_OP") continue;
     let op = nameParts(c.A_Expr.name).join(".");
@@ -1049,9 +1055,33 @@ function counterSteps(larg: Obj, rarg: Obj, cols: readonly string[], name: strin
     if (!rising && stepOp !== "-") continue;
     if (rising !== (op === "<" || op === "<=")) continue;
     const steps = Math.max(0, Math.floor((rising ? bound - init : init - bound) / step) + 1);
-    best = best === undefined ? steps : Math.min(best, steps);
+    if (best === undefined || steps < best.steps) best = { steps, index: idx };
   }
   return best;
+}
+
+/**
+ * A recursive arm that joins stored rows multiplies each step's rows by however many
+ * stored rows match, which the data decides: with UNION ALL a graph of the plugin's own
+ * rows can make that exponential in the steps. UNION drops rows seen before, so the
+ * rows stay within the distinct values the arm selects, provided it selects only
+ * columns, constants and the counter (an accumulated path would make every row new).
+ */
+function walksStoredRows(q: Obj, rarg: Obj, counter: number, name: string): void {
+  const plain = (v: Json): boolean =>
+    isObj(v) &&
+    (isObj(v.ColumnRef) || isObj(v.A_Const) || isObj(v.ParamRef) || (isObj(v.TypeCast) && plain(v.TypeCast.arg)));
+  const targets = Array.isArray(rarg.targetList) ? rarg.targetList : [];
+  const selectsPlainly = targets.every((t, i) => {
+    const r = isObj(t) && isObj(t.ResTarget) ? t.ResTarget : {};
+    return i === counter || plain(r.val);
+  });
+  if (q.all === true || !selectsPlainly) {
+    refuse(
+      `WITH RECURSIVE "${name}" joins stored rows at each step, which can multiply its rows without bound: use UNION (not UNION ALL) and select only columns, constants and the counter`,
+      "WITH RECURSIVE",
+    );
+  }
 }
 
 function recursiveRel(cte: Obj, name: string, outer: Scope, run: Run): Rel {
@@ -1074,15 +1104,18 @@ function recursiveRel(cte: Obj, name: string, outer: Scope, run: Run): Rel {
           const ref = isObj(r.val) && isObj(r.val.ColumnRef) ? nameParts(r.val.ColumnRef.fields).at(-1) : undefined;
           return ref ?? "";
         });
-  const steps = counterSteps(larg, rarg, cols, name, run);
-  if (steps === undefined) return noBound();
+  const counter = counterSteps(larg, rarg, cols, name, run);
+  if (counter === undefined) return noBound();
+  const steps = counter.steps;
   if (steps > run.limits.recursionSteps) {
     refuse(`WITH RECURSIVE "${name}" can run over ${run.limits.recursionSteps} steps`, "WITH RECURSIVE");
   }
   const init = analyzeSelect(larg, outer, run);
   // Each step multiplies the rows of the one before by the recursive arm's other row sources.
-  const one = new Map(outer.ctes).set(name, { rows: 1, cols: init.cols, data: init.data });
-  const factor = analyzeFrom(rarg.fromClause, { ...outer, ctes: one }, run, []).rows;
+  const one = new Map(outer.ctes).set(name, { rows: 1, cols: init.cols, data: false });
+  const others = analyzeFrom(rarg.fromClause, { ...outer, ctes: one }, run, []);
+  if (others.data) walksStoredRows(q, rarg, counter.index, name);
+  const factor = others.rows;
   let rows = init.rows;
   let last = init.rows;
   for (let i = 0; i < steps && last > 0; i++) {
