@@ -600,7 +600,6 @@ function setRows(call: Obj, sc: Scope, run: Run): { rows: number; data: boolean 
   if (!INPUT_SIZED_SETS.has(name)) return { rows: 1, data: false };
   const counted = args.length === 1 ? elementCount(args[0], run) : undefined;
   return { rows: counted ?? input.c + 1, data: input.m > 0 };
-  return { rows: 1, data: false };
 }
 
 // ---------------------------------------------------------------------------
