@@ -45,7 +45,6 @@ import { getConversationProfileId, getConversationUid } from "../../data/convers
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
-import { createMemoryPathRows } from "../agent-host/path-rows";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
@@ -64,8 +63,7 @@ import { registerBrokerOnShell } from "../ipc/broker";
 import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
 import type { StartupContext, StartupSeams } from "../app";
-import { createHostContextResolver, type PathSettingsReader } from "./host-context-resolver";
-import { readPathSettings } from "./path-settings";
+import { createDesktopAuth } from "../auth/desktop-auth";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -81,8 +79,8 @@ export interface DefaultWiringOptions {
   sourceDir?: string;
   /** The built-in plugins to seed; by default the model providers and the files agent. */
   builtinPlugins?: readonly PluginDeclaration[];
-  /** Reads a path row's stored settings; by default the database's `paths` table. */
-  pathSettings?: PathSettingsReader;
+  /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
+  pathSettings?: (key: string) => Record<string, unknown> | null;
   /** Where the vendors' base-address overrides are read from; by default the process environment. */
   env?: Record<string, string | undefined>;
   /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
@@ -100,13 +98,22 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     let dataDir = databaseDirOf(ctx.userDataDir);
     let databaseOpen = false;
     const plugins = options.builtinPlugins ?? builtinPluginDeclarations();
-    const pathSettings = options.pathSettings ?? readPathSettings;
+    const isOAuth = (agent: Agent) => typeof agent.authProvider === "string" && agent.authProvider !== "";
+    const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
+    // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
+    const auth = createDesktopAuth({
+      secretStorage: ctx.shell.secretStorage,
+      settings: ctx.settings,
+      registry: { policyOf, agentAt: (path) => getAgent(path), ownPathOf: pathOfAgent, resolvePath },
+      log,
+      ...(options.pathSettings ? { pathSettings: options.pathSettings } : {}),
+    });
     let turnHostInstalled = false;
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,
       files: createFilesAgent(),
-      pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)),
+      pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       log,
     });
@@ -124,6 +131,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       async openDatabase() {
         await initDesktopDatabase(dataDir);
         databaseOpen = true;
+        // Legacy profiles are lifted before the profile cache is first read.
+        await auth.open();
         log(`[database] open at ${dataDir}`);
       },
 
@@ -133,16 +142,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
-        // Until the database is open nothing is stored, so every agent runs on its defaults.
-        setContextResolver(
-          createHostContextResolver({
-            pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)),
-            log,
-          }),
-        );
+        setContextResolver(auth.resolver);
         installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
-          rows: createMemoryPathRows(),
+          rows: auth.pathRows,
           builtinPlugins: () => plugins,
           installedPlugins: () => [],
           toolOccupants: () => [],
@@ -223,15 +226,21 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 
         const runStream = filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
         const pathView = createPathView({
-          // No path-record store is open here yet: nothing is stored, every path reads as its agent's defaults.
-          getPathView: () => null,
-          getAgentRecord: () => null,
-          getMentionableState: () => null,
-          hasMentionableRecord: () => false,
-          holdsStoredState: () => false,
-          listStatePaths: () => [],
-          pinAt: () => null,
-          isSearchToolRow: () => false,
+          getPathView: (key) => {
+            const row = auth.store.get(key, "path");
+            if (!row) return null;
+            const settings = { ...((row.settings as Record<string, unknown>) ?? {}) };
+            if (typeof row.label === "string" && row.label !== "") settings.label = row.label;
+            if (typeof row.iconColor === "string" && row.iconColor !== "") settings.iconColor = row.iconColor;
+            return { settings };
+          },
+          getAgentRecord: (key) => auth.store.get(key, "agent") ?? null,
+          getMentionableState: (key) => auth.mentionStateOf(key),
+          hasMentionableRecord: (key) => auth.store.get(key, "mentionable") !== undefined,
+          holdsStoredState: (key) => auth.store.kindsAt(key).length > 0,
+          listStatePaths: () => auth.statePaths(),
+          pinAt: (key) => auth.pinAt(key),
+          isSearchToolRow: (key) => auth.store.get(key, "tool") !== undefined,
           contributedAgentAt: () => null,
           contributedRecordOf: () => null,
           composedRecordOf: () => null,
@@ -242,16 +251,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               key: [...resolved.refPath, ...resolved.tail].join("."),
               agent: resolved.agent,
               tail: resolved.tail,
-              policy: resolveAuthPolicy(resolved.agent),
+              policy: policyOf(resolved.agent),
             };
           },
           listAgents: () => listTopLevelAgents(),
           ownPathOf: (agent) => pathOfAgent(agent),
           isRegistered: (ref) => getAgent(ref) !== null,
-          isAgentEnabled: () => true,
+          isAgentEnabled: (ownPath) => auth.mentionStateOf(ownPath)?.enabled !== false,
           neverVolunteers: new Set<string>(),
-          personaMissFor: () => false,
-          activeProfileId: () => null,
+          personaMissFor: (resolved, persona) => auth.personaMissFor(resolved, persona),
+          activeProfileId: () => auth.profiles.effectiveActiveProfileId(),
         });
         const handlers = createAgentDispatchHandlers({
           registry: { listTopLevelAgents, resolveTurn, resolvePath },
@@ -263,17 +272,20 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               dispatchAgentCommand(request as Parameters<typeof dispatchAgentCommand>[0]),
           },
           agentFacts: {
-            policyOf: (agent) => resolveAuthPolicy(agent),
+            policyOf,
             searchFlagsOf: declaredSearchFlags,
-            isOAuth: () => false,
-            isEnabled: () => true,
+            isOAuth,
+            isEnabled: (agent) => auth.isEnabled(agent),
             authorizeHosts: () => undefined,
             disclosureAcknowledged: () => false,
             optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
             browserDisclosure: () => "",
           },
           pathView,
-          remedyRows: { revokedRowFor: () => null, personaMissRowFor: () => null },
+          remedyRows: {
+            revokedRowFor: (path) => auth.revokedRowFor(path),
+            personaMissRowFor: (path) => auth.personaMissRowFor(path),
+          },
           rank: (query, limit) => rankAgents(listTopLevelAgents(), query, limit),
           recordAgentUsage: (namespace) =>
             recordAgentUsageIn(ctx.settings, namespace, {

@@ -26,7 +26,9 @@ import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { createRunStream, type RunStream } from "../agent-host/turns/run-stream";
 import { turnOwner } from "../agent-host/turns/turn-host";
-import type { PathSettingsReader } from "./host-context-resolver";
+
+/** The stored settings of the path row at a joined path; null when there is none. */
+export type PathSettingsReader = (key: string) => Promise<Record<string, unknown> | null>;
 import { createWorkdirTurns, workspaceToolsBuilder, type ApprovalCardRaiser } from "./workdir-turns";
 
 /**
