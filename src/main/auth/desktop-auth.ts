@@ -14,20 +14,36 @@ import type { CustomModelPin, MentionFaceState } from "../settings/path-view";
 import type { ShellSecretStorage } from "../shell";
 import { createAccounts, type Accounts } from "./accounts";
 import { personaMissHolder, resolveAccount, type AuthDescriptor } from "./account-chain";
-import { makeDesktopContextResolver, type DesktopResolverDeps } from "./context-resolver";
+import { makeDesktopContextResolver } from "./context-resolver";
 import { buildAuthDescriptor, storeSnapshot, type DescriptorRegistry } from "./descriptors";
 import { createProfiles, type ProfileSettingsPort, type Profiles } from "./profiles";
 import { createTextSealer } from "./sealed-text";
+import type { OAuthLoopback, OAuthProvider } from "@tavrin/agent-core/oauth";
+import { isPrincipal } from "@tavrin/agent-core/auth-policy";
+import { resolveAgentConfig } from "./account-chain";
+import { createAgentOAuthConnect, type ConnectAnswer } from "./oauth-connect";
+import { createTokenBroker, type TokenBroker } from "./token-broker";
 
 export interface DesktopAuthDeps {
   secretStorage: ShellSecretStorage;
   settings: ProfileSettingsPort;
   registry: DescriptorRegistry & { resolvePath(path: readonly string[]): ResolvedAgent | null };
   log: (line: string) => void;
-  injectBrokeredToken?: DesktopResolverDeps["injectBrokeredToken"];
   /** Answers path-row settings in place of the stored rows. */
   pathSettings?: (key: string) => Record<string, unknown> | null;
+  /** The built-in OAuth providers by flow id. */
+  builtinProviders?: ReadonlyMap<string, OAuthProvider>;
+  /** The provider a plugin declared under its namespace. */
+  declaredProviderOf?(namespace: string): OAuthProvider | null;
+  /** The loopback that captures a connect's redirect. */
+  loopback?: OAuthLoopback;
+  /** The clock the token broker reads; the system clock by default. */
+  now?: () => number;
+  /** Records a plugin's connect-disclosure acknowledgement. */
+  markDisclosureAcknowledged?(namespace: string): Promise<void> | void;
 }
+
+export type ConnectRefusal = { success: false; error: string; code?: string; envelope?: string };
 
 export interface DesktopAuth {
   store: PathRecordStore;
@@ -49,6 +65,32 @@ export interface DesktopAuth {
   isEnabled(agent: Agent): boolean;
   /** Every path holding a live record of any kind. */
   statePaths(): string[];
+  broker: TokenBroker;
+  providerFor(agent: Agent): OAuthProvider | null;
+  /** The "connect-path-oauth" door: the holder of the typed path connects, or the refusal. */
+  connectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer | ConnectRefusal>;
+  /** The "disconnect-path-oauth" door: by the joined path alone, never resolved. */
+  disconnectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer>;
+  /** The "set-path-secrets" door: on the path's holder, into the given account or the holder's own. */
+  setPathSecrets(
+    path: readonly string[],
+    secrets: Record<string, string>,
+    accountId?: string,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The "list-agent-accounts" door: the holder's accounts, their secret names and never their values. */
+  listAgentAccounts(path: readonly string[]): AccountsListing;
+}
+
+export interface AccountsListing {
+  holder: string | null;
+  activeId: string;
+  accounts: {
+    id: string;
+    profileId: string;
+    label: string;
+    secretKeys: string[];
+    revoked?: { at: number; code: string };
+  }[];
 }
 
 export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
@@ -104,6 +146,116 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     );
   }
 
+  const providerFor = (agent: Agent): OAuthProvider | null => {
+    if (typeof agent.authProvider !== "string" || agent.authProvider === "") return null;
+    // A built-in agent gets the built-in provider of its flow; an installed one only its own declaration.
+    if ((agent.owner ?? "builtin") === "builtin") return deps.builtinProviders?.get(agent.authProvider) ?? null;
+    return deps.declaredProviderOf?.(agent.namespace) ?? null;
+  };
+
+  const accountFor = (key: string, id: string) => accounts.authOf(key)?.accounts.find((a) => a.id === id) ?? null;
+
+  const broker = createTokenBroker({
+    activeAccount: (descriptor) => resolveAccount(snapshot, descriptor),
+    accountAt: accountFor,
+    providerFor,
+    setAccountSecrets: (holder, id, secrets) => accounts.setAccountSecretsM(holder, id, secrets),
+    markAccountRevoked: (holder, id, revoked) => accounts.markAccountRevokedM(holder, id, revoked),
+    ...(deps.now ? { now: deps.now } : {}),
+    log: deps.log,
+  });
+
+  const oauth = createAgentOAuthConnect(
+    {
+      ensureAccount: (key) => accounts.ensureAccountM(key, persona() ?? ""),
+      activeAccountId: (key) => {
+        const state = accounts.authOf(key);
+        return state?.activeId ?? state?.accounts[0]?.id ?? null;
+      },
+      accountFor,
+      resolveAgentConfig: (key, accountId) => {
+        const resolved = deps.registry.resolvePath(key.split("."));
+        if (!resolved) return { enabled: true, secrets: {}, settings: {} };
+        const options = persona() ? { profileId: persona()!, accountId } : { accountId };
+        return resolveAgentConfig(snapshot, descriptorOf(resolved, options));
+      },
+      setAccountSecrets: (key, id, secrets) => accounts.setAccountSecretsM(key, id, secrets),
+      markDisclosureAcknowledged: async (namespace) => {
+        try {
+          await deps.markDisclosureAcknowledged?.(namespace);
+        } catch (err) {
+          deps.log(
+            `[agent-oauth] disclosure acknowledgement for '${namespace}' failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        }
+      },
+    },
+    {
+      resolveProvider: providerFor,
+      loopback:
+        deps.loopback ??
+        (async () => {
+          throw new Error("Connecting accounts is not available in this build.");
+        }),
+    },
+  );
+
+  async function connectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer | ConnectRefusal> {
+    const segments = path.filter((s) => typeof s === "string" && s !== "");
+    const key = segments.join(".");
+    const resolved = segments.length > 0 ? deps.registry.resolvePath(segments) : null;
+    // An unresolvable path fails closed: nothing is created for it.
+    if (!resolved) return { success: false, error: `No such agent: ${key}` };
+    const descriptor = descriptorOf(resolved);
+    if (!isPrincipal(descriptor.effectivePolicy)) {
+      const envelope = descriptor.envelope?.path;
+      return {
+        success: false,
+        code: "envelope-holds-accounts",
+        error: envelope
+          ? `@${descriptor.path} uses the accounts of @${envelope}; connect @${envelope} instead.`
+          : `@${descriptor.path} cannot hold accounts of its own.`,
+        ...(envelope ? { envelope } : {}),
+      };
+    }
+    return oauth.connect({ agent: resolved.agent, key: descriptor.path }, accountId);
+  }
+
+  /** The path whose row holds the accounts a typed path uses: its own when it may hold any, else its envelope's. */
+  function holderOf(path: readonly string[]): string | null {
+    const segments = path.filter((s) => typeof s === "string" && s !== "");
+    const resolved = segments.length > 0 ? deps.registry.resolvePath(segments) : null;
+    if (!resolved) return null;
+    let at: AuthDescriptor | undefined = descriptorOf(resolved);
+    while (at && !isPrincipal(at.effectivePolicy)) at = at.envelope;
+    return at?.path ?? null;
+  }
+
+  async function setPathSecrets(path: readonly string[], secrets: Record<string, string>, accountId?: string) {
+    const holder = holderOf(path);
+    if (holder === null) return { ok: false as const, error: `No agent answers @${path.join(".")}.` };
+    const id = accountId ?? (await accounts.ensureAccountM(holder, persona() ?? ""));
+    if (!accountFor(holder, id)) return { ok: false as const, error: `No such account at @${holder}.` };
+    await accounts.setAccountSecretsM(holder, id, secrets);
+    return { ok: true as const };
+  }
+
+  function listAgentAccounts(path: readonly string[]): AccountsListing {
+    const holder = holderOf(path);
+    const state = holder === null ? null : accounts.authOf(holder);
+    return {
+      holder,
+      activeId: state?.activeId ?? "",
+      accounts: (state?.accounts ?? []).map((a) => ({
+        id: a.id,
+        profileId: a.profileId,
+        label: a.label,
+        secretKeys: Object.keys(a.secrets).sort(),
+        ...(a.revoked ? { revoked: { ...a.revoked } } : {}),
+      })),
+    };
+  }
+
   const mentionStateOf = (key: string): MentionFaceState | null => {
     const state = snapshot.mentionOf(key);
     return state
@@ -125,7 +277,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
       snapshot,
       registry: deps.registry,
       activeProfileId: () => profiles.effectiveActiveProfileId(),
-      ...(deps.injectBrokeredToken ? { injectBrokeredToken: deps.injectBrokeredToken } : {}),
+      injectBrokeredToken: (input, agent, descriptor) => broker.injectBrokeredToken(input, agent, descriptor),
       log: deps.log,
     }),
     pathRows: override
@@ -154,5 +306,12 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     },
     isEnabled: (agent) => snapshot.mentionOf(deps.registry.ownPathOf(agent))?.enabled !== false,
     statePaths: () => [...new Set(PATH_RECORD_KINDS.flatMap((kind) => store.paths(kind)))].sort(),
+    broker,
+    providerFor,
+    connectPath,
+    setPathSecrets,
+    listAgentAccounts,
+    disconnectPath: (path, accountId) =>
+      oauth.disconnect(path.filter((s) => typeof s === "string" && s !== "").join("."), accountId),
   };
 }

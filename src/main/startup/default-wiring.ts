@@ -64,6 +64,9 @@ import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
 import type { StartupContext, StartupSeams } from "../app";
 import { createDesktopAuth } from "../auth/desktop-auth";
+import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-providers";
+import { createOAuthLoopback } from "../auth/oauth-loopback";
+import { registerAccountDoors } from "../ipc/account-doors";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -101,8 +104,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     const isOAuth = (agent: Agent) => typeof agent.authProvider === "string" && agent.authProvider !== "";
     const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
     // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
+    const env = options.env ?? process.env;
     const auth = createDesktopAuth({
       secretStorage: ctx.shell.secretStorage,
+      // Client ids and endpoints come from the user's settings and the environment; none is built in.
+      builtinProviders: builtinOAuthProviders({ endpoints: oauthEndpointsFromEnv(env), env, log }),
+      loopback: createOAuthLoopback({
+        openBrowser: async (url) => {
+          const opened = await ctx.shell.external.openUrl(url);
+          if (!opened.ok) throw new Error(opened.error);
+        },
+      }),
       settings: ctx.settings,
       registry: { policyOf, agentAt: (path) => getAgent(path), ownPathOf: pathOfAgent, resolvePath },
       log,
@@ -139,7 +151,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       databaseOpenFailureMessage,
 
       seedRegistry() {
-        setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
+        setProviderBaseUrls(providerBaseUrlsFromEnv(env));
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         setContextResolver(auth.resolver);
@@ -170,6 +182,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           log,
         });
         registerConfigRead(ipc, ctx.settings);
+        registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
         registerOpenConversationWindow(ipc, running.conversations);
         registerLauncherDoors(ipc, {
           openExternal: createExternalOpener(ctx.shell, log),

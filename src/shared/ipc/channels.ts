@@ -57,6 +57,9 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "pin-custom-model",
   "derive-model-path",
   "derive-model-name",
+  // Accounts of an agent path: connect and sign out over OAuth.
+  "connect-path-oauth",
+  "disconnect-path-oauth",
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.
