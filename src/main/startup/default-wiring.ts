@@ -101,7 +101,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     let dataDir = databaseDirOf(ctx.userDataDir);
     let databaseOpen = false;
     const plugins = options.builtinPlugins ?? builtinPluginDeclarations();
-    const isOAuth = (agent: Agent) => typeof agent.authProvider === "string" && agent.authProvider !== "";
+    // An agent is OAuth-bound when a provider signs it in; a model vendor's `authProvider` is only its label.
+    const isOAuth = (agent: Agent) => auth.providerFor(agent) !== null;
     const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
     // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
     const env = options.env ?? process.env;
