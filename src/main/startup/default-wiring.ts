@@ -66,6 +66,7 @@ import type { StartupContext, StartupSeams } from "../app";
 import { createDesktopAuth } from "../auth/desktop-auth";
 import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-providers";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
+import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { registerAccountDoors } from "../ipc/account-doors";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
@@ -106,7 +107,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
     // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
     const env = options.env ?? process.env;
+    // Installed plugins register their compiled providers here when their agents load.
+    const declaredProviders = createDeclaredProviderRegistry();
     const auth = createDesktopAuth({
+      declaredProviderOf: (namespace) => declaredProviders.providerOf(namespace),
       secretStorage: ctx.shell.secretStorage,
       // Client ids and endpoints come from the user's settings and the environment; none is built in.
       builtinProviders: builtinOAuthProviders({ endpoints: oauthEndpointsFromEnv(env), env, log }),
@@ -290,7 +294,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             searchFlagsOf: declaredSearchFlags,
             isOAuth,
             isEnabled: (agent) => auth.isEnabled(agent),
-            authorizeHosts: () => undefined,
+            authorizeHosts: (agent) => declaredProviders.authorizeHostsOf(agent.namespace),
             disclosureAcknowledged: () => false,
             optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
             browserDisclosure: () => "",
