@@ -18,6 +18,7 @@ import { makeDesktopContextResolver } from "./context-resolver";
 import { buildAuthDescriptor, storeSnapshot, type DescriptorRegistry } from "./descriptors";
 import { createProfiles, type ProfileSettingsPort, type Profiles } from "./profiles";
 import { createTextSealer } from "./sealed-text";
+import type { PathRecordsSources } from "../settings/path-records-list";
 import type { OAuthLoopback, OAuthProvider } from "@tavrin/agent-core/oauth";
 import { isPrincipal } from "@tavrin/agent-core/auth-policy";
 import { resolveAgentConfig } from "./account-chain";
@@ -77,6 +78,8 @@ export interface DesktopAuth {
     secrets: Record<string, string>,
     accountId?: string,
   ): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The "list-agent-path-records" door's sources over the store and the open accounts. */
+  pathRecordsSources(): PathRecordsSources;
   /** The "list-agent-accounts" door: the holder's accounts, their secret names and never their values. */
   listAgentAccounts(path: readonly string[]): AccountsListing;
 }
@@ -311,6 +314,39 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     connectPath,
     setPathSecrets,
     listAgentAccounts,
+    pathRecordsSources: () => ({
+      pathRows: () =>
+        store.paths("path").map((path) => {
+          const row = store.get(path, "path") ?? {};
+          return {
+            path,
+            label: typeof row.label === "string" ? row.label : "",
+            iconColor: typeof row.iconColor === "string" ? row.iconColor : "",
+            settings: (row.settings as Record<string, unknown>) ?? {},
+          };
+        }),
+      agentPaths: () => store.paths("agent"),
+      mentionPaths: () => store.paths("mentionable"),
+      pinPaths: () => store.paths("llm").filter((p) => snapshot.llmOf(p)?.modelName),
+      mentionOf: mentionStateOf,
+      pinAt: (key) => {
+        const llm = snapshot.llmOf(key);
+        return llm && llm.modelName !== "" ? { modelName: llm.modelName, baseUrl: llm.baseUrl } : null;
+      },
+      hasComposedRecord: (key) => {
+        const record = snapshot.agentRecordOf(key);
+        return record !== null && (record.instructions ?? "") !== "";
+      },
+      authOf: (key) => accounts.authOf(key),
+      accountsDormant: (key) => {
+        const resolved = deps.registry.resolvePath(key.split("."));
+        return !resolved || !isPrincipal(descriptorOf(resolved).effectivePolicy);
+      },
+      placement: (key) => {
+        const resolved = deps.registry.resolvePath(key.split("."));
+        return { base: resolved ? deps.registry.ownPathOf(resolved.agent) : "" };
+      },
+    }),
     disconnectPath: (path, accountId) =>
       oauth.disconnect(path.filter((s) => typeof s === "string" && s !== "").join("."), accountId),
   };

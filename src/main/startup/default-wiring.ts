@@ -18,6 +18,11 @@ import {
   resolveAuthPolicy,
   getAgent,
   onRegistryChanged,
+  pluginIndex,
+  mentionableIndex,
+  llmIndex,
+  agentIndex,
+  builtinPluginAt,
 } from "@tavrin/agent-core/registry";
 import {
   dispatchAgentCommand,
@@ -68,6 +73,8 @@ import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-pr
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { registerAccountDoors } from "../ipc/account-doors";
+import { listAgentPathRecords } from "../settings/path-records-list";
+import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -188,6 +195,51 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         registerConfigRead(ipc, ctx.settings);
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        ipc.handleChannel("list-agent-path-records", () =>
+          listAgentPathRecords(
+            auth.pathRecordsSources(),
+            (path) =>
+              occupancyOf(path, {
+                registeredAt: (p) =>
+                  (
+                    [
+                      ["plugin", pluginIndex],
+                      ["mentionable", mentionableIndex],
+                      ["llm", llmIndex],
+                      ["agent", agentIndex],
+                    ] as const
+                  ).flatMap(([kind, index]) => {
+                    const entry = index.get(p);
+                    if (!entry) return [];
+                    const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
+                    return [
+                      {
+                        kind,
+                        origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
+                      } as const,
+                    ];
+                  }),
+                agentNameAt: (p) => getAgent(p)?.name ?? null,
+                builtinPluginAt: (p) => {
+                  const found = builtinPluginAt(p);
+                  return found
+                    ? {
+                        name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
+                        root: found.contribution === undefined,
+                        kinds: [],
+                      }
+                    : null;
+                },
+                declaredKindsAt: () => [],
+                // This build installs no plugins, so no install record stands at any path.
+                hasInstallRecord: () => false,
+                hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
+                faceTargetAt: () => null,
+              }).occupants,
+            // No MCP servers run in this build.
+            { servers: [], builtinPaths: [] },
+          ),
+        );
         registerOpenConversationWindow(ipc, running.conversations);
         registerLauncherDoors(ipc, {
           openExternal: createExternalOpener(ctx.shell, log),

@@ -57,6 +57,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "pin-custom-model",
   "derive-model-path",
   "derive-model-name",
+  // The stored paths that hold anything, for the Preferences path index.
+  "list-agent-path-records",
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
