@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import { createAgentRegistry } from "@tavrin/agent-core/registry";
-import { closeDatabase } from "../../data/client";
+import { closeDatabase, type Db } from "../../data/client";
 import { openTestDatabase } from "../../data/test-support/open-test-db";
 import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";
 import { createDesktopAuth } from "./desktop-auth";
@@ -13,8 +13,13 @@ const agent = (fields: Partial<Agent>): Agent =>
   ({ name: fields.namespace, icon: "", description: "", capability: "search", ...fields }) as Agent;
 
 let userData: string;
+let db: Db;
+beforeEach(async () => {
+  for (const table of ["paths", "agents", "llms", "mentionables", "profiles"])
+    await db.$client.query(`DELETE FROM "${table}"`);
+});
 beforeAll(async () => {
-  await openTestDatabase();
+  db = await openTestDatabase();
   userData = await mkdtemp(join(tmpdir(), "tavrin-desktop-auth-"));
 });
 afterAll(async () => {
@@ -85,6 +90,8 @@ describe("the desktop context resolver", () => {
   it("places a persona-miss row that names the holder, and a revoked row above results", async () => {
     const { auth } = setup({});
     await auth.open();
+    const work = await auth.profiles.addProfile("Work");
+    await auth.accounts.addAccountM("google", work);
     const gym = await auth.profiles.addProfile("Gym");
     auth.profiles.setActiveProfileId(gym);
     const row = auth.personaMissRowFor(["google", "drive"]) as { title: string; primaryAction: unknown };
@@ -104,5 +111,35 @@ describe("the desktop context resolver", () => {
     await auth.accounts.setAccountSecretsM("openai.gw.mine", id, { apiKey: "sk-own" });
     const context = await auth.resolver.resolve(registry.resolvePath(["openai", "gw", "mine"])!, undefined);
     expect(context).toMatchObject({ config: { secrets: { apiKey: "sk-own" } }, secretsFrom: "own" });
+  });
+});
+
+describe("removals and the open accounts", () => {
+  it("forgets the accounts of a path whose row the remove door or the uninstall sweep took", async () => {
+    const { auth } = setup({});
+    await auth.open();
+    for (const path of ["google", "notes.daily"]) {
+      const id = await auth.accounts.ensureAccountM(path);
+      await auth.accounts.setAccountSecretsM(path, id, { apiKey: "k" });
+    }
+    await auth.removePathOccupant("google", "path", () => ({ kinds: [], faceTarget: null }));
+    expect(auth.accounts.authOf("google")).toBeNull();
+    await auth.removePluginPaths("notes");
+    expect(auth.accounts.authOf("notes.daily")).toBeNull();
+  });
+
+  it("takes a deleted profile's accounts off every path before the profile goes", async () => {
+    const { auth } = setup({});
+    await auth.open();
+    const work = await auth.profiles.addProfile("Work ");
+    const home = await auth.profiles.addProfile("Home");
+    await auth.accounts.addAccountM("google", work);
+    const kept = await auth.accounts.addAccountM("google", home);
+    await auth.deleteProfile(work);
+    expect(auth.accounts.authOf("google")).toEqual({
+      activeId: kept,
+      accounts: [expect.objectContaining({ id: kept })],
+    });
+    expect(auth.profiles.list().map((p) => p.name)).toEqual(["Home"]);
   });
 });

@@ -7,8 +7,8 @@ import type { Agent } from "@tavrin/agent-core/agent";
 import { unavailabilityRow, type AgentResult } from "@tavrin/agent-core/results";
 import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import type { ResolvedAgent } from "@tavrin/agent-core/registry";
-import { createPathRecordStore, type PathRecordStore } from "../../data/path-record-store";
-import { PATH_RECORD_KINDS } from "../../data/path-record-fields";
+import { createPathRecordStore, type PathDefinitions, type PathRecordStore } from "../../data/path-record-store";
+import { PATH_RECORD_KINDS, type PathRecordKind } from "../../data/path-record-fields";
 import { createStorePathRows, type AgentHostPathRows } from "../agent-host/path-rows";
 import type { CustomModelPin, MentionFaceState } from "../settings/path-view";
 import type { ShellSecretStorage } from "../shell";
@@ -78,6 +78,16 @@ export interface DesktopAuth {
     secrets: Record<string, string>,
     accountId?: string,
   ): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The remove door: tombstones the occupant (and the path row when nothing is left), then reopens the accounts. */
+  removePathOccupant(
+    path: string,
+    kind: PathRecordKind,
+    definitionsAt: (path: string) => PathDefinitions,
+  ): Promise<void>;
+  /** The uninstall sweep of a plugin id, then the accounts reopened. */
+  removePluginPaths(id: string): Promise<void>;
+  /** Deletes a profile: its accounts leave every path first. */
+  deleteProfile(id: string): Promise<void>;
   /** The "list-agent-path-records" door's sources over the store and the open accounts. */
   pathRecordsSources(): PathRecordsSources;
   /** The "list-agent-accounts" door: the holder's accounts, their secret names and never their values. */
@@ -314,6 +324,18 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     connectPath,
     setPathSecrets,
     listAgentAccounts,
+    async removePathOccupant(path, kind, definitionsAt) {
+      const removed = await store.removePathOccupantM(path, kind, definitionsAt);
+      if (removed.includes("path")) await accounts.refresh([path]);
+    },
+    async removePluginPaths(id) {
+      await store.removePluginPathsM(id);
+      await accounts.refresh();
+    },
+    async deleteProfile(id) {
+      await accounts.detachProfileFromAllAgents(id);
+      await profiles.removeProfile(id);
+    },
     pathRecordsSources: () => ({
       pathRows: () =>
         store.paths("path").map((path) => {
