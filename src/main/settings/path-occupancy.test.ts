@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readReach, effectiveReach, reachIncludes, readUseTools } from "../agent-host/path-rows";
 import {
+  contributionKinds,
   harnessSettingsOf,
   occupancyOf,
   occupancySentence,
@@ -101,4 +102,16 @@ it("keeps only declared text keys of object harness blocks", () => {
     harnessSettingsOf({ claude: { model: "m", bogus: "x", browser: true, n: 3 }, codex: "no", acp: {} }, ["model"]),
   ).toEqual({ claude: { model: "m", browser: true }, acp: {} });
   expect(harnessSettingsOf([], ["model"])).toBeUndefined();
+});
+
+it("names a plugin's contribution kinds at a path in the fixed order", () => {
+  const plugin = {
+    llms: [{ name: "fast" }],
+    tools: [{ name: "grep" }],
+    mentions: [{ name: "grep" }],
+    skills: ["skills/grep/", "skills/pdf"],
+  };
+  expect(contributionKinds(plugin, "grep")).toEqual(["tool", "mentionable", "skill"]);
+  expect(contributionKinds(plugin, "fast")).toEqual(["llm"]);
+  expect(contributionKinds(plugin, "df")).toEqual([]);
 });

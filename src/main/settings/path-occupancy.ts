@@ -122,3 +122,38 @@ export function harnessSettingsOf(
   }
   return Object.keys(out).length > 0 ? out : undefined;
 }
+
+/** What `contributionKinds` reads of a plugin declaration. */
+export interface ContributingPlugin {
+  llms?: readonly { name: string }[];
+  agents?: readonly { name: string }[];
+  tools?: readonly { name: string }[];
+  servers?: readonly { name: string }[];
+  mentions?: readonly { name: string }[];
+  skills?: string | readonly string[];
+}
+
+/**
+ * The kinds a plugin contributes at `<id>.<name>`, in the fixed order: a tool and the
+ * tool's mention at its own path are two kinds; a skill folder counts when it ends in
+ * the name (trailing slashes trimmed).
+ */
+export function contributionKinds(plugin: ContributingPlugin, name: string): PathRecordKind[] {
+  const has = (list: readonly { name: string }[] | undefined) => (list ?? []).some((e) => e.name === name);
+  const out: PathRecordKind[] = [];
+  if (has(plugin.llms)) out.push("llm");
+  if (has(plugin.agents)) out.push("agent");
+  if (has(plugin.tools)) out.push("tool");
+  if (has(plugin.servers)) out.push("server");
+  if (has(plugin.mentions)) out.push("mentionable");
+  const folders = typeof plugin.skills === "string" ? [plugin.skills] : (plugin.skills ?? []);
+  if (
+    folders.some((folder) => {
+      const trimmed = folder.replace(/\/+$/, "");
+      return trimmed === name || trimmed.endsWith(`/${name}`);
+    })
+  ) {
+    out.push("skill");
+  }
+  return out;
+}
