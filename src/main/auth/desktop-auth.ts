@@ -4,6 +4,7 @@
 // open) the store is empty and every path reads as its agent's defaults.
 
 import type { Agent } from "@tavrin/agent-core/agent";
+import type { AgentDb } from "@tavrin/agent-core/profiles";
 import { unavailabilityRow, type AgentResult } from "@tavrin/agent-core/results";
 import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import type { ResolvedAgent } from "@tavrin/agent-core/registry";
@@ -38,6 +39,8 @@ export interface DesktopAuthDeps {
   declaredProviderOf?(namespace: string): OAuthProvider | null;
   /** The loopback that captures a connect's redirect. */
   loopback?: OAuthLoopback;
+  /** The database capability of an installed agent's namespace, or none. */
+  installedDbFor?(namespace: string): AgentDb | undefined;
   /** The clock the token broker reads; the system clock by default. */
   now?: () => number;
   /** Records a plugin's connect-disclosure acknowledgement. */
@@ -291,6 +294,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
       registry: deps.registry,
       activeProfileId: () => profiles.effectiveActiveProfileId(),
       injectBrokeredToken: (input, agent, descriptor) => broker.injectBrokeredToken(input, agent, descriptor),
+      ...(deps.installedDbFor ? { installedDbFor: deps.installedDbFor } : {}),
       log: deps.log,
     }),
     pathRows: override

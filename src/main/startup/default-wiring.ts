@@ -72,6 +72,7 @@ import { createDesktopAuth } from "../auth/desktop-auth";
 import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-providers";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
+import { createInstalledAgentDbs } from "../auth/installed-agent-db";
 import { registerAccountDoors } from "../ipc/account-doors";
 import { listAgentPathRecords } from "../settings/path-records-list";
 import { occupancyOf } from "../settings/path-occupancy";
@@ -116,7 +117,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     const env = options.env ?? process.env;
     // Installed plugins register their compiled providers here when their agents load.
     const declaredProviders = createDeclaredProviderRegistry();
+    const installedDbs = createInstalledAgentDbs();
     const auth = createDesktopAuth({
+      installedDbFor: (namespace) => installedDbs.dbFor(namespace),
       declaredProviderOf: (namespace) => declaredProviders.providerOf(namespace),
       secretStorage: ctx.shell.secretStorage,
       // Client ids and endpoints come from the user's settings and the environment; none is built in.
@@ -157,6 +160,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         databaseOpen = true;
         // Legacy profiles are lifted before the profile cache is first read.
         await auth.open();
+        await installedDbs.load();
         log(`[database] open at ${dataDir}`);
       },
 
