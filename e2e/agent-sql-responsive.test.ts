@@ -26,7 +26,7 @@ describe("agent SQL in the running application", () => {
       bridgeDir,
       headless: true,
       log: () => {},
-      startup: defaultStartup({ refreshModelInfo: false, pathSettings: async () => null }),
+      startup: defaultStartup({ refreshModelInfo: false, pathSettings: () => null }),
     });
     await waitFor(() =>
       app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),

@@ -57,7 +57,7 @@ describe("file search and working directories in the running application", () =>
         env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
         refreshModelInfo: false,
         // The files agent searches the one folder this test made.
-        pathSettings: async (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
+        pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
       }),
     });
   });
