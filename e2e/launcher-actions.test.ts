@@ -87,6 +87,8 @@ describe("the launcher's action menu in the running application", () => {
 
   it("opens the overlay on the chord with the file's entries, and Open goes to the shell's file opener", async () => {
     const labels = await openMenu();
+    writeFileSync(join(tmpdir(), "tavrin-launcher-menu.png"), await app.launcher.page.capture());
+    writeFileSync(join(tmpdir(), "tavrin-launcher-overlay.png"), await overlayPage().capture());
     expect(labels).toEqual(["Open", "Show in File Manager", "Rename", "Attach to App", "Copy Path"]);
     // The overlay has the keyboard; the first entry is focused.
     await overlayPage().input.press("Enter");
