@@ -144,6 +144,15 @@ describe("the keyboard controller's keys and their claimants", () => {
       expect: (s: Probe) => expect(s.host.called("hideWindow")).toHaveLength(1),
     },
     {
+      what: "Escape pushed while an agent's settings show closes the panel, not the launcher",
+      mode: "settings",
+      intent: "escape",
+      expect: (s: Probe) => {
+        expect(s.stores.windowMode.settingsAgent()).toBeNull();
+        expect(s.host.called("hideWindow")).toEqual([]);
+      },
+    },
+    {
       what: "an unclaimed Enter runs the focused row's plan",
       mode: "none",
       press: () => key("Enter"),
@@ -168,6 +177,7 @@ describe("the keyboard controller's keys and their claimants", () => {
     const grid = gridKeys();
     const { host, stores } = await setup({ grid });
     if (c.mode === "grid") stores.windowMode.setDashboardGridMode(true);
+    if (c.mode === "settings") stores.windowMode.openSettingsPanel(["files"]);
     if (c.mode === "menu") {
       stores.actionMenu.toggle();
       expect(stores.actionMenu.isOpen()).toBe(true);
@@ -177,7 +187,8 @@ describe("the keyboard controller's keys and their claimants", () => {
     if (c.press) {
       event = c.press();
       stores.keyboard.handleKeydown(event);
-    } else host.push("navigate-option", c.intent);
+    } else if (c.intent === "escape") host.push("escape-pressed");
+    else host.push("navigate-option", c.intent);
     await Promise.resolve();
     c.expect({ host, stores, grid, before, event });
   });
@@ -192,9 +203,9 @@ type Probe = {
 };
 type Case = {
   what: string;
-  mode: "grid" | "menu" | "none";
+  mode: "grid" | "menu" | "settings" | "none";
   press?: () => ReturnType<typeof key>;
-  intent?: { direction: string; source: string };
+  intent?: { direction: string; source: string } | "escape";
   expect(s: Probe): void;
 };
 

@@ -201,6 +201,12 @@ export function createKeyboardController(deps: KeyboardDeps) {
 
   function handleEscape(): void {
     if (walkKeyClaims("escape")) return;
+    // The main process takes Escape before the page sees it, so the settings panel's own
+    // Escape arrives here: it closes the panel rather than the launcher.
+    if (untrack(windowMode.settingsAgent)) {
+      windowMode.closeSettingsPanel();
+      return;
+    }
     api.hideWindow();
   }
 
