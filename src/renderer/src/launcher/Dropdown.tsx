@@ -3,7 +3,7 @@
 // bar that says what the keyboard would do now. The stores decide the rows and the focus;
 // the dropdown draws them, keeps the focused row in view and measures the strip width.
 
-import { createMemo, createSignal, For, Match, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
 import { cellKeywords, LIST_PAD, stabilizeUnits, stripColumns } from "../search/dropdownLayout";
 import type { DisplayOption } from "../search/optionTypes";
 import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
@@ -81,10 +81,7 @@ export function Dropdown(props: { stores: LauncherStores }) {
       actionMenu.handleDropdownUnmount();
     });
   });
-  createMemo(() => {
-    options.focusedIndex();
-    scrollToFocus();
-  });
+  createEffect(on(options.focusedIndex, scrollToFocus, { defer: true }));
 
   return (
     <div class="dropdown" data-testid="dropdown">

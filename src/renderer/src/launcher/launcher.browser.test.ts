@@ -89,6 +89,31 @@ describe("the launcher shell", () => {
     );
   });
 
+  it("shows the previewed address decoded, copies it as stored and says Copied! once the copy went through", async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const { stores } = (
+        window as unknown as {
+          __launcher: { stores: { windowMode: { setPreviewUri(u: string): void; setPreviewMode(o: boolean): void } } };
+        }
+      ).__launcher;
+      stores.windowMode.setPreviewUri("file:///h/a%20b.txt");
+      stores.windowMode.setPreviewMode(true);
+    });
+    const address = await page.waitForSelector(".status-address");
+    expect(await address.textContent()).toBe("file:///h/a b.txt");
+    expect(await page.textContent('[data-testid="status-line"]')).toBe("uri:file:///h/a b.txt");
+    await address.click();
+    await page.waitForFunction(() => document.querySelector(".status-address")?.textContent === "Copied!");
+    expect(await address.getAttribute("title")).toBe("Copied!");
+    const copied = await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { called(n: string): unknown[][] } } }).__launcher.host.called(
+        "copyText",
+      ),
+    );
+    expect(copied).toEqual([["file:///h/a%20b.txt"]]);
+  });
+
   it("saves an agent's setting, and shows the store's refusal of an out-of-range number", async () => {
     const page = await open();
     await page.evaluate(() => {
