@@ -13,19 +13,21 @@ describe("the application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("opens the launcher page, which shows what the main process answered", async () => {
+  it("opens the launcher page, titled Tavrin, with its input row over the real bridge", async () => {
     expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
       true,
     );
     app = await startApp({ userDataDir: dir, rendererDir, bridgeDir, headless: true, log: () => {} });
-    const text = await app.launcher.page.executeJavaScript<string>(`new Promise((resolve) => {
+    const page = await app.launcher.page.executeJavaScript<{ title: string; info: string }>(`new Promise((resolve) => {
       const look = () => {
-        const el = document.querySelector('[data-testid="app-info"]');
-        if (el) resolve(el.textContent); else setTimeout(look, 20);
+        if (document.querySelector(".input-row .search-input"))
+          window.api.appInfo().then((i) => resolve({ title: document.title, info: i.name + " " + i.version + " · " + i.platform + " · " + i.browser }));
+        else setTimeout(look, 20);
       };
       look();
     })`);
-    expect(text).toMatch(/^Tavrin 0\.1\.0 · chromium on linux · (Chromium|HeadlessChrome)\/? ?\d+/);
+    expect(page.title).toBe("Tavrin");
+    expect(page.info).toMatch(/^Tavrin 0\.1\.0 · chromium on linux · (Chromium|HeadlessChrome)\/? ?\d+/);
     expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
   });
 

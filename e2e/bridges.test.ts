@@ -43,17 +43,24 @@ const DESKTOP_API = [
   ...Object.keys(DESKTOP_INVOKE_METHODS),
   ...Object.keys(API_SEND_METHODS),
 ].sort();
-/** The launcher's own members of the main bridge's api (pushes, usage notice, doors of unbuilt subsystems). */
+/** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, doors of unbuilt subsystems). */
 const LAUNCHER_API = [
   "conversation",
   "getChatReady",
+  "listDirectory",
   "onAgentReloaded",
+  "onClearInput",
   "onClipboardChanged",
+  "onEscapePressed",
   "onFocusInput",
+  "onNavigateOption",
   "onRegistryChanged",
   "onScopeAgent",
+  "onToggleActionMenu",
+  "overlay",
   "platform",
   "recordAgentUsage",
+  "spellFilesTail",
   "toolRuns",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];

@@ -116,7 +116,7 @@ describe("the launcher's query bar in the running application", () => {
     await clearQuery();
   }, 60_000);
 
-  it("reaches the main process from the page: the settings read afresh, a copy goes to the clipboard facility, an unbuilt door refuses", async () => {
+  it("reaches the main process from the page: the settings read afresh, a copy answers the clipboard's refusal, an unbuilt door refuses", async () => {
     app.settings.setConfig("barWidth", 812);
     const answers = await app.launcher.page.executeJavaScript<{
       barWidth: unknown;
@@ -131,10 +131,11 @@ describe("the launcher's query bar in the running application", () => {
     }))()`);
     expect(answers).toEqual({
       barWidth: 812,
+      copied: { ok: false, code: "unavailable", error: "The system clipboard is not available on this platform." },
       live: { error: "Tool runs are not available in this build." },
       ready: "The chat-ready check is not available in this build.",
     });
-    // This shell has no system clipboard: the door reached it and logged its refusal.
+    // This shell has no system clipboard: the door reached it, answered and logged its refusal.
     await waitFor(
       async () => (lines.some((l) => l.startsWith("[launcher-doors] copy-text failed: ")) ? true : null),
       "the copy's refusal",

@@ -310,10 +310,10 @@ describe("the overlay bridge", () => {
     push("overlay:set-actions", [{ id: "paste", label: "Paste" }]);
     expect(seen).toEqual(["b:1", "c:copy", "open:true", "c:paste"]);
     expect(log).toHaveBeenCalledWith("[overlay-bridge] set-actions handler threw", expect.any(Error));
-    overlay.runAction("copy", { row: 1 });
+    overlay.runAction("rename", { filename: "notes.md" });
     overlay.close();
     expect(sent).toEqual([
-      { channel: "overlay:run-action", args: ["copy", { row: 1 }] },
+      { channel: "overlay:run-action", args: ["rename", { filename: "notes.md" }] },
       { channel: "overlay:close", args: [] },
     ]);
   });
@@ -353,6 +353,15 @@ describe("the launcher surface of the main bridge", () => {
     ["onFocusInput", "focus-input", undefined, []],
     ["onAgentReloaded", "agents:reloaded", { namespace: "files" }, [{ namespace: "files" }]],
     ["onScopeAgent", "scope-agent", { path: ["files"] }, [{ path: ["files"] }]],
+    [
+      "onNavigateOption",
+      "navigate-option",
+      { direction: "up", source: "chord" },
+      [{ direction: "up", source: "chord" }],
+    ],
+    ["onToggleActionMenu", "toggle-action-menu", undefined, []],
+    ["onEscapePressed", "escape-pressed", undefined, []],
+    ["onClearInput", "clear-input", undefined, []],
   ] as const)("%s hears the push %s until its remover runs", (member, channel, payload, heard) => {
     const { launcher, push, listenerCount } = surface();
     const calls: unknown[][] = [];
@@ -364,6 +373,23 @@ describe("the launcher surface of the main bridge", () => {
     push(channel, payload);
     expect(calls).toHaveLength(1);
     expect(listenerCount(channel)).toBe(0);
+  });
+
+  it("links the overlay: plain entry lists and the open state out, a chosen id with its answer and a close in", () => {
+    const { launcher, sent, push } = surface();
+    const heard: unknown[][] = [];
+    launcher.overlay.onRunAction((id, answer) => heard.push([id, answer]));
+    launcher.overlay.onClose(() => heard.push(["closed"]));
+    launcher.overlay.setActions(new Proxy([{ id: "copy-path", label: "Copy Path" }], {}));
+    launcher.overlay.setOpen(true);
+    push("overlay:run-action", "rename", { filename: "b.md" });
+    push("overlay:run-action", 7);
+    push("overlay:close");
+    expect(sent).toEqual([
+      { channel: "overlay:update-actions", args: [[{ id: "copy-path", label: "Copy Path" }]] },
+      { channel: "overlay:update-open", args: [true] },
+    ]);
+    expect(heard).toEqual([["rename", { filename: "b.md" }], ["closed"]]);
   });
 
   it("sends a plain copy of the path as the agent-usage notice", () => {

@@ -1,6 +1,8 @@
 // The launcher page's own members of the main bridge's `api`: the operating system's
 // name, the pushes the launcher listens to (registry changes, plugin reloads, an agent's
-// in-app chord, clipboard history changes, each summon), the agent-usage notice, and the
+// in-app chord, clipboard history changes, each summon, the keys the main process
+// matches itself), the link to the action-menu overlay, the files agent's folder doors,
+// the agent-usage notice, and the
 // doors whose subsystems this build does not have yet, which answer their refusal forms
 // (a tool run's `error`, a rejected readiness check) instead of pretending to succeed.
 
@@ -27,7 +29,25 @@ export function osNameOf(browserPlatform: string): OsName {
   return "linux";
 }
 
+export interface OverlayWireEntry {
+  id: string;
+  label: string;
+  [field: string]: unknown;
+}
+
 export interface LauncherSurface {
+  onNavigateOption(listener: (intent: { direction: "up" | "down"; source: "arrow" | "chord" }) => void): () => void;
+  onToggleActionMenu(listener: () => void): () => void;
+  onEscapePressed(listener: () => void): () => void;
+  onClearInput(listener: () => void): () => void;
+  overlay: {
+    setActions(entries: readonly OverlayWireEntry[]): void;
+    setOpen(open: boolean): void;
+    onRunAction(listener: (id: string, answer?: { filename: string; format?: string }) => void): () => void;
+    onClose(listener: () => void): () => void;
+  };
+  spellFilesTail(folderPath: string): Promise<unknown>;
+  listDirectory(request: { path: string; limit: number }): Promise<unknown>;
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
@@ -56,6 +76,22 @@ export function createLauncherSurface(
     (listener: (payload: P) => void) =>
       shell.on(channel, (_event, payload) => listener(payload as P));
   return {
+    onNavigateOption: withPayload<{ direction: "up" | "down"; source: "arrow" | "chord" }>("navigate-option"),
+    onToggleActionMenu: bare("toggle-action-menu"),
+    onEscapePressed: bare("escape-pressed"),
+    onClearInput: bare("clear-input"),
+    overlay: {
+      // Copies: the page may hand reactive proxies, which a structured clone refuses.
+      setActions: (entries) => endpoint.sendChannel("overlay:update-actions", plainCopy([...entries])),
+      setOpen: (open) => endpoint.sendChannel("overlay:update-open", open === true),
+      onRunAction: (listener) =>
+        shell.on("overlay:run-action", (_event, id, answer) => {
+          if (typeof id === "string") listener(id, answer as { filename: string; format?: string } | undefined);
+        }),
+      onClose: bare("overlay:close"),
+    },
+    spellFilesTail: (folderPath) => endpoint.invoke("spell-files-tail", folderPath),
+    listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
     onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),

@@ -10,6 +10,8 @@ export interface OverlayAction {
   label: string;
   icon?: string;
   hint?: string;
+  prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
+  submenu?: OverlayAction[];
 }
 
 export function createOverlaySurface(
@@ -42,7 +44,9 @@ export function createOverlaySurface(
   return {
     onSetActions: (fn: (actions: OverlayAction[]) => void) => register(actionCallbacks, fn),
     onSetOpen: (fn: (open: boolean) => void) => register(openCallbacks, fn),
-    runAction: (id: string, args?: unknown) => endpoint.sendChannel("overlay:run-action", id, args),
+    /** Runs an entry by id, with the prompt's answer when the entry asked for a file name. */
+    runAction: (id: string, answer?: { filename: string; format?: string }) =>
+      endpoint.sendChannel("overlay:run-action", id, answer === undefined ? undefined : { ...answer }),
     close: () => endpoint.sendChannel("overlay:close"),
   };
 }

@@ -310,7 +310,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
 
   const overlay = createActionOverlay({
     bridge: readBridge("overlay-bridge.js"),
-    pageUrl: `${STATIC_ORIGIN}/action-overlay.html`,
+    pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
     sendToLauncher: (channel, ...args) => lw.window()?.page.send(channel, ...args),
     log,
   });

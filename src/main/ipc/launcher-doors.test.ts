@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { IpcEvent, ShellResult } from "../shell";
-import { registerLauncherDoors, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
+import { registerLauncherDoors, renamePath, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
 
 function setup(answer: ShellResult = { ok: true }, platform = "linux") {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
@@ -16,6 +19,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux") {
     external: [] as string[],
     opened: [] as string[],
     copied: [] as string[],
+    shown: [] as string[],
     visits: [] as unknown[],
     lines: [] as string[],
     started: [] as unknown[][],
@@ -24,6 +28,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux") {
     openExternal: (url) => void done.external.push(url),
     openPath: async (path) => (done.opened.push(path), answer),
     writeClipboardText: async (text) => (done.copied.push(text), answer),
+    showItemInFolder: async (path) => (done.shown.push(path), answer),
     announceVisit: (visit) => void done.visits.push(visit),
     platform,
     startDetached: (program, args, onError) => {
@@ -47,17 +52,47 @@ describe("the launcher's doors", () => {
     expect(done.external).toEqual([...urls.slice(0, URL_BATCH_MAX), "https://example.test/one"]);
   });
 
-  it("opens only an absolute path, and logs the shell's refusal", async () => {
-    const { done, call } = setup({ ok: false, code: "unavailable", error: "No desktop to open files with." });
-    await call("open-local-path", "relative/file.txt");
-    await call("open-local-path", { path: "/x" });
-    await call("open-local-path", "/home/u/report.pdf");
+  it("opens or shows only an absolute path, and answers and logs the shell's refusal", async () => {
+    const refusal = { ok: false, code: "unavailable", error: "No desktop to open files with." } as const;
+    const { done, call } = setup(refusal);
+    expect(await call("open-local-path", "relative/file.txt")).toMatchObject({ ok: false, code: "bad-path" });
+    expect(await call("open-local-path", { path: "/x" })).toMatchObject({ ok: false });
+    expect(await call("open-local-path", "/home/u/report.pdf")).toEqual(refusal);
+    expect(await call("reveal-in-finder", "notes")).toMatchObject({ ok: false, code: "bad-path" });
+    expect(await call("reveal-in-finder", "/home/u/report.pdf")).toEqual(refusal);
     expect(done.opened).toEqual(["/home/u/report.pdf"]);
+    expect(done.shown).toEqual(["/home/u/report.pdf"]);
     expect(done.lines).toEqual([
       "[launcher-doors] refused to open a path that is not absolute",
       "[launcher-doors] refused to open a path that is not absolute",
       "[launcher-doors] open-local-path failed: No desktop to open files with.",
+      "[launcher-doors] reveal-in-finder failed: No desktop to open files with.",
     ]);
+  });
+
+  it("renames within the same folder, refusing empty names, separators, a taken name and a relative path", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-rename-"));
+    try {
+      mkdirSync(join(dir, "sub"));
+      writeFileSync(join(dir, "notes.md"), "a");
+      writeFileSync(join(dir, "taken.md"), "b");
+      const from = join(dir, "notes.md");
+      expect(await renamePath(from, "  ")).toEqual({ ok: false, error: "Name cannot be empty" });
+      expect(await renamePath(from, "sub/notes.md")).toEqual({
+        ok: false,
+        error: "Name cannot contain path separators",
+      });
+      expect(await renamePath(from, "..\\x")).toEqual({ ok: false, error: "Name cannot contain path separators" });
+      expect(await renamePath(from, "..")).toMatchObject({ ok: false });
+      expect(await renamePath(from, "taken.md")).toEqual({ ok: false, error: "A file with that name already exists" });
+      expect(await renamePath("notes.md", "x.md")).toMatchObject({ ok: false });
+      expect(await renamePath(from, "notes.md")).toEqual({ ok: true, path: from });
+      expect(await renamePath(from, " renamed.md ")).toEqual({ ok: true, path: join(dir, "renamed.md") });
+      expect(readdirSync(dir).sort()).toEqual(["renamed.md", "sub", "taken.md"]);
+      expect(await renamePath(join(dir, "gone.md"), "x.md")).toMatchObject({ ok: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -77,12 +112,18 @@ describe("the launcher's doors", () => {
     expect(done.lines).toEqual(started.length ? ["[launch-app] failed: spawn explorer.exe ENOENT"] : []);
   });
 
-  it("copies a non-empty text and does nothing for an empty one", async () => {
+  it("copies a non-empty text, does nothing for an empty one, and answers the clipboard's refusal", async () => {
     const { done, call } = setup();
     await call("copy-text", "");
     await call("copy-text", 7);
-    await call("copy-text", "hello");
+    expect(await call("copy-text", "hello")).toEqual({ ok: true });
     expect(done.copied).toEqual(["hello"]);
+    const refused = setup({ ok: false, code: "unavailable", error: "No clipboard here." });
+    expect(await refused.call("copy-text", "hello")).toEqual({
+      ok: false,
+      code: "unavailable",
+      error: "No clipboard here.",
+    });
   });
 
   it.each([
@@ -115,6 +156,8 @@ describe("the launcher's doors", () => {
       "open-local-path",
       "open-urls-in-browser",
       "preview:announce-navigated",
+      "rename-path",
+      "reveal-in-finder",
     ]);
     stop();
     expect(handlers.size).toBe(0);

@@ -1,10 +1,13 @@
 // The launcher's doors to the system: open an address or a batch of them in the browser,
-// open a local file with its default application, start a Start-menu application (on
-// Windows), put text on the clipboard, and tell the agents of a navigation the page made. Every door checks what the page hands it:
+// open a local file with its default application, show one in the file manager, rename
+// one, start a Start-menu application (on Windows), put text on the clipboard, and tell
+// the agents of a navigation the page made. Every door checks what the page hands it:
 // only web addresses reach the browser (the opener refuses other schemes), only an
-// absolute path is opened, and a malformed visit is dropped.
+// absolute path is opened, shown or renamed, and a malformed visit is dropped. Opening,
+// showing and copying answer the shell's outcome, so the page can say what failed.
 
-import { isAbsolute } from "node:path";
+import { access, rename } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { PreviewVisit } from "@tavrin/agent-core/events";
 import type { ShellResult, Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
@@ -17,6 +20,8 @@ export interface LauncherDoorDeps {
   openExternal(url: string): void;
   openPath(path: string): Promise<ShellResult>;
   writeClipboardText(text: string): Promise<ShellResult>;
+  /** Shows the item in the platform's file manager. */
+  showItemInFolder(path: string): Promise<ShellResult>;
   /** The operating system's name ("darwin", "win32", "linux"). */
   platform: string;
   /** Starts a program detached, without standard streams or a window, not waited for; a failure to start reaches `onError`. */
@@ -35,6 +40,32 @@ export function visitOf(record: unknown): (PreviewVisit & { timestamp: number })
   if (typeof r.timestamp !== "number" || !Number.isFinite(r.timestamp)) return null;
   const agentPath = r.agentPath === "" ? [] : r.agentPath.split(".");
   return { url: r.url, title: r.title, agentPath, source: r.source, timestamp: r.timestamp };
+}
+
+export const NOT_ABSOLUTE = "Only an absolute path can be opened.";
+
+export type RenameAnswer = { ok: true; path: string } | { ok: false; error: string };
+
+/** Renames a file or folder within its own folder; the new name never moves it elsewhere. */
+export async function renamePath(path: unknown, name: unknown): Promise<RenameAnswer> {
+  if (typeof path !== "string" || !isAbsolute(path)) return { ok: false, error: NOT_ABSOLUTE };
+  const wanted = typeof name === "string" ? name.trim() : "";
+  if (wanted === "") return { ok: false, error: "Name cannot be empty" };
+  if (/[\\/]/.test(wanted)) return { ok: false, error: "Name cannot contain path separators" };
+  if (wanted === "." || wanted === "..") return { ok: false, error: "Name cannot be “.” or “..”" };
+  if (wanted === basename(path)) return { ok: true, path };
+  const target = join(dirname(path), wanted);
+  const taken = await access(target).then(
+    () => true,
+    () => false,
+  );
+  if (taken) return { ok: false, error: "A file with that name already exists" };
+  try {
+    await rename(path, target);
+    return { ok: true, path: target };
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
 }
 
 export function registerLauncherDoors(
@@ -56,9 +87,22 @@ export function registerLauncherDoors(
     ipc.handleChannel("open-local-path", async (_event, path) => {
       if (typeof path !== "string" || !isAbsolute(path)) {
         deps.log("[launcher-doors] refused to open a path that is not absolute");
-        return;
+        return { ok: false, code: "bad-path", error: NOT_ABSOLUTE };
       }
-      reportFailure("open-local-path failed")(await deps.openPath(path));
+      const answer = await deps.openPath(path);
+      reportFailure("open-local-path failed")(answer);
+      return answer;
+    }),
+    ipc.handleChannel("reveal-in-finder", async (_event, path) => {
+      if (typeof path !== "string" || !isAbsolute(path)) return { ok: false, code: "bad-path", error: NOT_ABSOLUTE };
+      const answer = await deps.showItemInFolder(path);
+      reportFailure("reveal-in-finder failed")(answer);
+      return answer;
+    }),
+    ipc.handleChannel("rename-path", async (_event, path, name) => {
+      const answer = await renamePath(path, name);
+      if (!answer.ok) deps.log(`[launcher-doors] rename-path refused: ${answer.error}`);
+      return answer;
     }),
     ipc.handleChannel("launch-app", (_event, appId) => {
       if (deps.platform !== "win32" || typeof appId !== "string" || appId === "") return;
@@ -68,9 +112,11 @@ export function registerLauncherDoors(
       );
     }),
     ipc.handleChannel("copy-text", async (_event, text) => {
-      if (typeof text !== "string" || text === "") return;
+      if (typeof text !== "string" || text === "") return { ok: true };
       // No clipboard history is kept in this build, so there is no own-write mark to leave.
-      reportFailure("copy-text failed")(await deps.writeClipboardText(text));
+      const answer = await deps.writeClipboardText(text);
+      reportFailure("copy-text failed")(answer);
+      return answer;
     }),
     ipc.onChannel("preview:announce-navigated", (_event, record) => {
       const visit = visitOf(record);

@@ -280,6 +280,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),
           writeClipboardText: (text) => ctx.shell.clipboard.writeText(text),
+          showItemInFolder: (path) => ctx.shell.external.showItemInFolder(path),
           platform: ctx.shell.platform.os,
           startDetached: (program, args, onError) => {
             const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });

@@ -11,7 +11,18 @@ export interface OverlayAction {
   label: string;
   icon?: string;
   hint?: string;
+  prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
+  submenu?: OverlayAction[];
 }
+
+/** The prompt's answer as the overlay page sends it. */
+export interface OverlayAnswer {
+  filename: string;
+  format?: string;
+}
+
+/** Submenus nest no deeper than this; a deeper list is dropped. */
+const MAX_DEPTH = 4;
 
 export interface ActionOverlayDeps {
   bridge: string;
@@ -27,21 +38,48 @@ export function overlayBounds(windowBounds: Rect): Rect {
 }
 
 /** The plain action records the overlay may show; anything else is dropped. */
-export function parseOverlayActions(value: unknown): OverlayAction[] | undefined {
-  if (!Array.isArray(value)) return undefined;
+export function parseOverlayActions(value: unknown, depth = 0): OverlayAction[] | undefined {
+  if (!Array.isArray(value) || depth > MAX_DEPTH) return undefined;
   const out: OverlayAction[] = [];
   for (const item of value) {
     if (typeof item !== "object" || item === null) continue;
     const r = item as Record<string, unknown>;
     if (typeof r.id !== "string" || typeof r.label !== "string") continue;
+    const prompt = parsePrompt(r.prompt);
+    const submenu = r.submenu === undefined ? undefined : parseOverlayActions(r.submenu, depth + 1);
     out.push({
       id: r.id,
       label: r.label,
       ...(typeof r.icon === "string" ? { icon: r.icon } : {}),
       ...(typeof r.hint === "string" ? { hint: r.hint } : {}),
+      ...(prompt ? { prompt } : {}),
+      ...(submenu ? { submenu } : {}),
     });
   }
   return out;
+}
+
+function parsePrompt(value: unknown): OverlayAction["prompt"] | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  if (typeof r.filename !== "string" || typeof r.confirmLabel !== "string") return undefined;
+  const formats = Array.isArray(r.formats)
+    ? r.formats.flatMap((f) => {
+        const x = f as Record<string, unknown>;
+        return typeof x?.id === "string" && typeof x.label === "string" && typeof x.extension === "string"
+          ? [{ id: x.id, label: x.label, extension: x.extension }]
+          : [];
+      })
+    : [];
+  return { filename: r.filename, confirmLabel: r.confirmLabel, ...(formats.length > 0 ? { formats } : {}) };
+}
+
+/** The prompt's answer, or undefined when the overlay sent none or something else. */
+export function parseOverlayAnswer(value: unknown): OverlayAnswer | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  if (typeof r.filename !== "string") return undefined;
+  return { filename: r.filename, ...(typeof r.format === "string" ? { format: r.format } : {}) };
 }
 
 export function createActionOverlay(deps: ActionOverlayDeps) {
@@ -123,9 +161,11 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
       deps.sendToLauncher("overlay:close");
     },
     /** The overlay page chose an action: the launcher page runs it. */
-    relayRunAction(actionId: unknown, args: unknown): void {
+    relayRunAction(actionId: unknown, answer: unknown): void {
       if (typeof actionId !== "string") return;
-      deps.sendToLauncher("overlay:run-action", actionId, Array.isArray(args) ? args : []);
+      const parsed = parseOverlayAnswer(answer);
+      if (parsed) deps.sendToLauncher("overlay:run-action", actionId, parsed);
+      else deps.sendToLauncher("overlay:run-action", actionId);
     },
     /** The overlay page closed itself. */
     async relayClose(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { COMPOSE_PROMPT_ANSWER, createComposePrompt, createPrefsWindowPrompt } from "./prompts";
-import { createActionOverlay } from "./action-overlay";
+import { createActionOverlay, parseOverlayActions } from "./action-overlay";
 import { fakeChannels, fakeWindow } from "../test-support/test-fakes";
 
 const draft = { name: "Researcher", description: "d", instructions: "i" };
@@ -126,5 +126,47 @@ describe("action-menu overlay", () => {
     expect(toLauncher).toEqual([["overlay:close"]]);
     await overlay.dismissActionMenuOverlay();
     expect(toLauncher).toHaveLength(1);
+  });
+
+  it("passes only plain entries (prompts and submenus included) to the overlay, and only an id with a well-formed answer back", () => {
+    expect(
+      parseOverlayActions([
+        {
+          id: "rename",
+          label: "Rename",
+          icon: "✏",
+          prompt: {
+            filename: "a.md",
+            confirmLabel: "Rename",
+            formats: [{ id: "pdf", label: "PDF", extension: "pdf" }, 3],
+          },
+          run: "ignored",
+        },
+        { id: "share", label: "Share", submenu: [{ id: "share:mail", label: "Mail" }, { label: "no id" }] },
+        { id: 7, label: "bad" },
+        "junk",
+      ]),
+    ).toEqual([
+      {
+        id: "rename",
+        label: "Rename",
+        icon: "✏",
+        prompt: { filename: "a.md", confirmLabel: "Rename", formats: [{ id: "pdf", label: "PDF", extension: "pdf" }] },
+      },
+      { id: "share", label: "Share", submenu: [{ id: "share:mail", label: "Mail" }] },
+    ]);
+    const toLauncher: unknown[][] = [];
+    const overlay = createActionOverlay({
+      bridge: "",
+      pageUrl: "x",
+      sendToLauncher: (...a) => void toLauncher.push(a),
+    });
+    overlay.relayRunAction("rename", { filename: "b.md", format: "pdf", extra: 1 });
+    overlay.relayRunAction("copy-path", { row: 1 });
+    overlay.relayRunAction(42, undefined);
+    expect(toLauncher).toEqual([
+      ["overlay:run-action", "rename", { filename: "b.md", format: "pdf" }],
+      ["overlay:run-action", "copy-path"],
+    ]);
   });
 });

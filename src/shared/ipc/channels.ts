@@ -45,6 +45,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "open-local-path",
   "launch-app",
   "copy-text",
+  "reveal-in-finder",
+  "rename-path",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",

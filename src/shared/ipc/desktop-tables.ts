@@ -15,6 +15,8 @@ export const DESKTOP_INVOKE_METHODS = {
   openLocalPath: "open-local-path",
   launchApp: "launch-app",
   copyText: "copy-text",
+  revealInFinder: "reveal-in-finder",
+  renamePath: "rename-path",
   ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 

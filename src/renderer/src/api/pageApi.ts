@@ -77,6 +77,61 @@ export interface RankedMentionable {
 
 export type Unsubscribe = () => void;
 
+/** A door's answer: a record with `ok` false and a sentence is a refusal; anything else went through. */
+export type DoorAnswer = unknown;
+
+export interface PromptAnswer {
+  filename: string;
+  format?: string;
+}
+
+/** An action-menu entry as it crosses to the overlay page: plain data, never a closure. */
+export interface OverlayEntry {
+  id: string;
+  label: string;
+  icon?: string;
+  hint?: string;
+  prompt?: {
+    filename: string;
+    formats?: { id: string; label: string; extension: string }[];
+    confirmLabel: string;
+  };
+  submenu?: OverlayEntry[];
+}
+
+/** The launcher page's link to the action-menu overlay, relayed by the main process. */
+export interface OverlayLink {
+  setActions(entries: OverlayEntry[]): void;
+  setOpen(open: boolean): void;
+  onRunAction(listener: (id: string, answer?: PromptAnswer) => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
+}
+
+export interface NavigateIntent {
+  direction: "up" | "down";
+  source: "arrow" | "chord";
+}
+
+export interface ActionUsageRow {
+  kind: string;
+  actionId: string;
+  useCount: number;
+  lastUsedAt: number;
+}
+
+export interface PathConfig {
+  enabled?: boolean;
+  secrets?: Record<string, string>;
+  settings?: Record<string, unknown>;
+}
+
+export type RenameAnswer = { ok: true; path: string } | { ok: false; error: string };
+
+export type AttachPayload =
+  | { filePath: string; filename: string }
+  | { agentPath: string[]; tool: string; args?: Record<string, unknown>; filename: string }
+  | { directUrl: string; filename: string };
+
 export interface LauncherPageApi {
   platform: string;
   listAgents(): Promise<AgentInfo[]>;
@@ -106,16 +161,43 @@ export interface LauncherPageApi {
   openExternal(url: string): void;
   announcePreviewNavigated(visit: PreviewVisit): void;
   openUrlsInBrowser(urls: string[]): void;
-  openLocalPath(path: string): void;
+  /** Answers the door's outcome where the door reports one. */
+  openLocalPath(path: string): unknown;
   launchApp(appId: string): void;
   pasteClipboardItem(text: string): void;
-  copyText(text: string): void;
+  copyText(text: string): unknown;
   openPathPage(path: string[], kind?: string): void;
   openPreferences(section?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: { openWindow(): void };
-  activeProfile?: { set(profileId: string | null): Promise<void> | void; surface?(): Promise<ProfileSurface> };
+  /** The pushes of the keys the main process matches itself, and its clear-input chord. */
+  onNavigateOption?(listener: (intent: NavigateIntent) => void): Unsubscribe;
+  onToggleActionMenu?(listener: () => void): Unsubscribe;
+  onEscapePressed?(listener: () => void): Unsubscribe;
+  onClearInput?(listener: () => void): Unsubscribe;
+  overlay?: OverlayLink;
+  getActionUsage?(): Promise<ActionUsageRow[]>;
+  getAttachTargetApp?(): Promise<{ name?: string } | string | null>;
+  attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
+  revealInFinder?(path: string): Promise<DoorAnswer>;
+  renamePath?(path: string, name: string): Promise<RenameAnswer>;
+  spellFilesTail?(folderPath: string): Promise<unknown>;
+  invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
+  readImageDataUrl?(path: string): Promise<string | null | undefined>;
+  /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
+  listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
+  /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
+  readTextPreview?(path: string): Promise<string | { error?: string } | null>;
+  getPathConfig?(path: string[]): Promise<PathConfig>;
+  setPathSettings?(path: string[], settings: Record<string, unknown>): Promise<DoorAnswer>;
+  setPathSecrets?(path: string[], secrets: Record<string, string>): Promise<DoorAnswer>;
+  activeProfile?: {
+    set(profileId: string | null): Promise<void> | void;
+    surface?(): Promise<ProfileSurface>;
+    /** Pops up the native profile menu over the launcher window. */
+    openMenu?(): void;
+  };
   uploads?: { register(file: File): Promise<string> };
 }
 

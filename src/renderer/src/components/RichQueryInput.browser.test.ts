@@ -2,73 +2,24 @@
 // The rich query box in the machine's Chromium: a page bundled with Vite and the Solid
 // transform, served from 127.0.0.1, driven by real key presses.
 
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { execFileSync } from "node:child_process";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import solid from "vite-plugin-solid";
+import type { Page } from "playwright-core";
+import { startPageHarness, type PageHarness } from "../test-support/pageHarness";
 
 const here = import.meta.dirname;
-const out = mkdtempSync(join(tmpdir(), "tavrin-rich-input-"));
-let server: Server;
-let browser: Browser;
-let base = "";
-
-function chromiumPath(): string {
-  return (
-    process.env.TAVRIN_CHROMIUM ||
-    execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim()
-  );
-}
+let harness: PageHarness;
 
 beforeAll(async () => {
-  await build({
-    root: join(here, "testPages"),
-    base: "./",
-    logLevel: "silent",
-    plugins: [solid()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: "chrome120",
-      rollupOptions: { input: join(here, "testPages/richInput.html") },
-    },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const file = join(out, path);
-    if (!file.startsWith(out)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { "content-type": extname(file) === ".js" ? "text/javascript" : "text/html" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  harness = await startPageHarness(join(here, "testPages"), ["richInput.html"]);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  rmSync(out, { recursive: true, force: true });
+  await harness?.close();
 });
 
 async function open(query = ""): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(`${base}/richInput.html${query}`);
+  const page = await harness.open("richInput.html", query);
   await page.waitForFunction(() => (window as unknown as { __rich?: { handle: unknown } }).__rich?.handle);
   await page.click(".rich-query");
   return page;

@@ -1,52 +1,40 @@
-// Configured hotkeys in human form: "CommandOrControl+Shift+K" reads "⌘⇧K" on macOS and
-// "Ctrl+Shift+K" elsewhere.
+// Configured hotkeys in human form: on macOS the modifier glyphs followed directly by the
+// key ("CommandOrControl+Shift+K" reads "⌘⇧K"), elsewhere the modifier words and the key
+// joined by " + " ("Ctrl + Shift + K"). A single key reads as written.
 
 const MAC: Record<string, string> = {
   commandorcontrol: "⌘",
   cmdorctrl: "⌘",
   command: "⌘",
   cmd: "⌘",
-  control: "⌃",
-  ctrl: "⌃",
   shift: "⇧",
   alt: "⌥",
   option: "⌥",
-  super: "⌘",
-  meta: "⌘",
+  control: "⌃",
+  ctrl: "⌃",
+  super: "❖",
+  meta: "❖",
 };
 const OTHER: Record<string, string> = {
   commandorcontrol: "Ctrl",
   cmdorctrl: "Ctrl",
-  command: "Ctrl",
-  cmd: "Ctrl",
   control: "Ctrl",
   ctrl: "Ctrl",
+  command: "Ctrl",
+  cmd: "Ctrl",
   shift: "Shift",
   alt: "Alt",
   option: "Alt",
-  super: "Super",
-  meta: "Super",
-};
-const KEYS: Record<string, string> = {
-  left: "←",
-  right: "→",
-  up: "↑",
-  down: "↓",
-  enter: "↵",
-  return: "↵",
-  escape: "Esc",
-  space: "Space",
-  tab: "⇥",
+  super: "Win",
+  meta: "Win",
 };
 
 export function acceleratorToHuman(accelerator: string | undefined | null, platform: string): string {
   if (!accelerator) return "";
-  const mac = platform === "darwin";
   const parts = accelerator.split("+").filter((p) => p !== "");
-  const names = parts.map((part, i) => {
-    const lower = part.toLowerCase();
-    if (i < parts.length - 1) return (mac ? MAC : OTHER)[lower] ?? part;
-    return KEYS[lower] ?? (part.length === 1 ? part.toUpperCase() : part);
-  });
-  return mac ? names.join("") : names.join("+");
+  if (parts.length <= 1) return parts[0] ?? "";
+  const mac = platform === "darwin";
+  const key = parts[parts.length - 1]!;
+  const mods = parts.slice(0, -1).map((m) => (mac ? MAC : OTHER)[m.toLowerCase()] ?? m);
+  return mac ? `${mods.join("")}${key}` : [...mods, key].join(" + ");
 }

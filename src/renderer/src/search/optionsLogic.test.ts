@@ -38,8 +38,10 @@ it.each([
 
 it.each([
   ["CommandOrControl+Shift+K", "darwin", "⌘⇧K"],
-  ["CommandOrControl+Shift+K", "linux", "Ctrl+Shift+K"],
-  ["Alt+Left", "win32", "Alt+←"],
+  ["Control+Alt+Super+Space", "darwin", "⌃⌥❖Space"],
+  ["CommandOrControl+Shift+K", "linux", "Ctrl + Shift + K"],
+  ["Super+Left", "win32", "Win + Left"],
+  ["F5", "linux", "F5"],
   ["", "linux", ""],
 ])("acceleratorToHuman %s on %s", (accelerator, platform, human) => {
   expect(acceleratorToHuman(accelerator, platform)).toBe(human);

@@ -3,6 +3,7 @@
 // re-query the producer's surface, focus the row the action created and wash the new
 // rows, or show the failure as one error row.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { LauncherPageApi } from "../api/pageApi";
 import { createCell, type Cell } from "./cell";
 import type { DisplayOption, RowVerb } from "./optionTypes";
@@ -55,8 +56,31 @@ export interface RowActionPorts {
   now?(): number;
 }
 
+/**
+ * A door's answer as an outcome: a record with `ok` false and its sentence is a refusal,
+ * a rejection is a failure with its message, and anything else went through.
+ */
+export async function settleDoor(answer: unknown): Promise<SettleOutcome> {
+  try {
+    const value = await answer;
+    if (typeof value === "object" && value !== null && (value as { ok?: unknown }).ok === false) {
+      const error = (value as { error?: unknown }).error;
+      const code = (value as { code?: unknown }).code;
+      return {
+        ok: false,
+        error: typeof error === "string" && error !== "" ? error : "The action failed.",
+        ...(typeof code === "string" ? { code } : {}),
+      };
+    }
+    return { ok: true };
+  } catch (failure) {
+    return { ok: false, error: errorMessage(failure) };
+  }
+}
+
 export interface RowActions {
-  runAction(verb: RowVerb, producerRef?: string): void;
+  /** Runs a verb; for a verb that goes through one door, answers that door's outcome. */
+  runAction(verb: RowVerb, producerRef?: string): Promise<SettleOutcome> | undefined;
   beginSystemAction(): (outcome: SettleOutcome) => void;
   actionError: Cell<string>;
   postActionNewKeys: Cell<ReadonlySet<string>>;
@@ -137,7 +161,7 @@ export function createRowActions(ports: RowActionPorts): RowActions {
     return begin(producerKey, ports.consumesQuery(verb), true);
   }
 
-  function runAction(verb: RowVerb, producerRef?: string): void {
+  function runAction(verb: RowVerb, producerRef?: string): Promise<SettleOutcome> | undefined {
     actionError.set("");
     const { api } = ports;
     switch (verb.id) {
@@ -159,18 +183,16 @@ export function createRowActions(ports: RowActionPorts): RowActions {
         api.openUrlsInBrowser(verb.urls.filter(browserOpenable));
         return;
       case "open-file":
-        api.openLocalPath(verb.path);
-        return;
+        return settleDoor(api.openLocalPath(verb.path));
       case "launch-app":
         if (verb.launchKind === "appsfolder" && verb.appId) api.launchApp(verb.appId);
-        else if (verb.path) api.openLocalPath(verb.path);
+        else if (verb.path) return settleDoor(api.openLocalPath(verb.path));
         return;
       case "paste":
         api.pasteClipboardItem(verb.text);
         return;
       case "copy":
-        api.copyText(verb.text);
-        return;
+        return settleDoor(api.copyText(verb.text));
       case "open-path-page":
         api.openPathPage([...verb.path], verb.kind);
         return;

@@ -8,4 +8,8 @@ const browserUrl = toolkit?.browserUrl ? (url: string) => toolkit.browserUrl!(ur
 
 export const launcherStores = createLauncherStores(launcherApi(), { browserUrl });
 
-window.addEventListener("focus", () => launcherStores.options.handleWindowFocus());
+// Preferences may have changed the hotkeys while the launcher was in the background.
+window.addEventListener("focus", () => {
+  launcherStores.options.handleWindowFocus();
+  launcherStores.actionMenu.refreshKbd();
+});

@@ -3,7 +3,7 @@
 import { untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/pageApi";
 import type { DisplayOption } from "../search/optionTypes";
-import { applyKeyEffect, keyEffectsFor, type KeyContext, type KeyEffectHost } from "../search/keyPlans";
+import type { KeyEffectHost } from "../search/keyPlans";
 import type { OptionsStore } from "./options";
 import type { PreviewPin } from "./previewPin";
 import type { QueryModel } from "./queryModel";
@@ -79,38 +79,4 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
     focusInput: () => queryModel.focusInput(),
     hideWindow: () => api.hideWindow(),
   };
-}
-
-/** Plans one key from the focused row and applies its effects in order; false when nothing was planned. */
-export function handlePlannedKey(
-  key: "enter" | "tab" | "backspace",
-  deps: KeyHostDeps,
-  host: BoundKeyEffectHost,
-  mods: { cmdOrCtrl: boolean; alt: boolean },
-): boolean {
-  const { queryModel, windowMode, options, registry } = deps;
-  const parsed = untrack(queryModel.parsed);
-  const leaf = parsed.mode === "agent" ? registry.resolveAgent(parsed.path) : null;
-  const ctx: KeyContext = {
-    ...mods,
-    agentPickOpen:
-      parsed.mode === "agent" &&
-      untrack(queryModel.scopePaths).length === 0 &&
-      (parsed.query === "" || !leaf?.isComplete || !leaf.leaf),
-    hasActionTarget:
-      untrack(queryModel.activeQuery) !== "" ||
-      untrack(queryModel.scopePaths).length > 0 ||
-      untrack(windowMode.hasRecents),
-    invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
-    refMode: untrack(queryModel.activeRefQuery) !== null,
-    previewOpen: untrack(windowMode.previewMode),
-    hasQuery: untrack(queryModel.query) !== "",
-    hasStatusQuery: untrack(queryModel.statusQuery) !== "",
-    hasScope: untrack(queryModel.scopePaths).length > 0,
-  };
-  const row = options.getFocusedOption();
-  host.setKeyRow(row);
-  const effects = keyEffectsFor(key, row, ctx);
-  for (const effect of effects) applyKeyEffect(effect, host);
-  return effects.length > 0;
 }

@@ -1,13 +1,17 @@
 // The launcher's store singletons, each created once inside its own reactive root, in
 // the order in which each reads only those before it: registry, query model, preview
-// pin, window mode, search dispatch, options.
+// pin, window mode, search dispatch, options, action menu, preview surface, keyboard
+// controller.
 
 import { createRoot, createSignal } from "solid-js";
 import type { LauncherPageApi, ProfileSurface } from "../api/pageApi";
 import type { InvocableSkill } from "../search/assemblyTypes";
-import { createKeyEffectHost, handlePlannedKey } from "./keyEffectHost";
+import { createActionMenuOverlay } from "./actionMenu";
+import { createKeyboardController, type GridKeys } from "./keyboardController";
+import { createKeyEffectHost } from "./keyEffectHost";
 import { createOptions } from "./options";
 import { createPreviewPin } from "./previewPin";
+import { createPreviewSurface } from "./previewSurface";
 import { createQueryModel } from "./queryModel";
 import { createRegistryStore } from "./registry";
 import { createSearchDispatch } from "./searchDispatchStore";
@@ -17,6 +21,8 @@ export interface LauncherStoreExtras {
   invocableSkills?: () => InvocableSkill[];
   /** The page's form of an application URL, for row images. */
   browserUrl?: (url: string) => string;
+  /** The dashboard grid's keyboard face, when the page has a grid. */
+  grid?: () => GridKeys | null;
 }
 
 const NO_PROFILES: ProfileSurface = { count: 0, profiles: [], active: null };
@@ -55,18 +61,51 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       browserUrl: extras.browserUrl,
     }),
   );
-  const keyDeps = { api, registry, queryModel, windowMode, options, previewPin };
-  const keyHost = createKeyEffectHost(keyDeps);
+  const actionMenu = rooted(() =>
+    createActionMenuOverlay({ api, registry, queryModel, windowMode, options, previewPin }),
+  );
+  const previewSurface = rooted(() =>
+    createPreviewSurface({
+      api,
+      windowMode,
+      options,
+      previewPin,
+      invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
+    }),
+  );
+  actionMenu.registerTreeSelection(previewSurface.directory);
+  const keyHost = createKeyEffectHost({ api, registry, queryModel, windowMode, options, previewPin });
+  const keyboard = rooted(() =>
+    createKeyboardController({
+      api,
+      registry,
+      queryModel,
+      windowMode,
+      options,
+      previewPin,
+      actionMenu,
+      keyHost,
+      directory: () => (previewSurface.directoryRoot() ? previewSurface.directory : null),
+      grid: extras.grid,
+    }),
+  );
+  disposers.push(() => keyboard.dispose());
   return {
+    api,
+    profiles,
     registry,
     queryModel,
     previewPin,
     windowMode,
     dispatch,
     options,
+    actionMenu,
+    previewSurface,
     keyHost,
+    keyboard,
+    /** Plans one key from the focused row and applies it; false when nothing was planned. */
     handleKey: (key: "enter" | "tab" | "backspace", mods = { cmdOrCtrl: false, alt: false }) =>
-      handlePlannedKey(key, keyDeps, keyHost, mods),
+      keyboard.applyPlannedKey(key, mods),
     dispose: () =>
       disposers
         .splice(0)

@@ -11,6 +11,7 @@ import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/
 import { agentColor, agentLetter } from "../search/agentFace";
 import { ghostChipFor } from "../search/ghost-chip";
 import { acceleratorToHuman } from "../search/keyLabels";
+import { stripColumns } from "../search/dropdownLayout";
 import { coalesceStrips, navRows } from "../search/referenceRows";
 import {
   getFocusedDashboard,
@@ -247,7 +248,7 @@ export function createOptions(deps: OptionsDeps) {
 
   function executeOption(row: DisplayOption | null) {
     if (!row?.primaryAction) return;
-    rows.runAction(row.primaryAction, row.producerRef);
+    void rows.runAction(row.primaryAction, row.producerRef);
   }
 
   return {
@@ -284,7 +285,7 @@ export function createOptions(deps: OptionsDeps) {
     previewReloadKbd: () => acceleratorToHuman(hotkeys().previewReloadHotkey, api.platform),
     /** Preferences may have changed the hotkeys while the launcher was hidden. */
     handleWindowFocus: () => void loadPreviewNavHotkeys(),
-    setStripPaneWidth: (width: number) => setStripCols(Math.max(1, Math.floor(width / 160))),
+    setStripPaneWidth: (width: number) => setStripCols(stripColumns(width).columns),
     handleOptionClick(index: number) {
       focusForGesture(index);
       const row = displayOptions()[index];
@@ -304,6 +305,8 @@ export function createOptions(deps: OptionsDeps) {
       }
     },
     runAction: (verb: RowVerb, producerRef?: string) => rows.runAction(verb, producerRef),
+    /** Shows a failure as the error row, with the query kept. */
+    showActionError: (error: string) => rows.beginSystemAction()({ ok: false, error }),
     executeOption,
     executeCommand: () => executeOption(untrack(focusedOption)),
     beginSystemAction: () => rows.beginSystemAction(),

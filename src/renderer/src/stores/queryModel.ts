@@ -90,7 +90,8 @@ export function createQueryModel(
     return { ...p, query: withoutPills(p.query) };
   });
 
-  const activeQuery = createMemo(() => query().trim());
+  // A query handed off to a preview is still the one the launcher is working on.
+  const activeQuery = createMemo(() => query().trim() || statusQuery().trim());
   const isAgentPath = (path: string[]) => {
     const r = registry.resolveAgent(path);
     return r.leaf !== null && r.isComplete;

@@ -74,6 +74,7 @@ export function createWindowMode(
 ) {
   const [previewMode, setPreviewMode] = createSignal(false);
   const [carouselMode, setCarouselMode] = createSignal(false);
+  const [pinned, setPinned] = createSignal(false);
   const [dashboardGridMode, setDashboardGridMode] = createSignal(false);
   const [settingsAgent, setSettingsAgent] = createSignal<string[] | null>(null);
   const [previewUri, setPreviewUri] = createSignal("");
@@ -83,6 +84,7 @@ export function createWindowMode(
 
   const effectivePreview = createMemo(() => previewMode());
   const hasRecents = createMemo(() => recents.showRecents() && recents.recentOptions().length > 0);
+  /** There is something to list: an active query, a standing scope chip, or Recents on an empty query. */
   const dropdownMounted = createMemo(
     () => queryModel.activeQuery() !== "" || queryModel.scopePaths().length > 0 || hasRecents(),
   );
@@ -147,8 +149,10 @@ export function createWindowMode(
       if (!open) previewPin.clear();
     },
     effectivePreview,
-    pinned: () => previewPin.pinned() !== null,
-    setPinned: (on: boolean) => (on ? undefined : previewPin.clear()),
+    dropdownMounted,
+    /** The pin button's state. */
+    pinned,
+    setPinned,
     carouselMode,
     setCarouselMode,
     dashboardGridMode,

@@ -2,7 +2,16 @@
 // memory, every call recorded, searches answered by a per-path handler.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { LauncherPageApi, MentionableSearchAnswer, RecentsEntry, RecentsRecord } from "../api/pageApi";
+import type {
+  ActionUsageRow,
+  LauncherPageApi,
+  MentionableSearchAnswer,
+  OverlayEntry,
+  PathConfig,
+  PromptAnswer,
+  RecentsEntry,
+  RecentsRecord,
+} from "../api/pageApi";
 
 export type SearchHandler = (
   path: string[],
@@ -16,8 +25,35 @@ export interface FakeHost extends LauncherPageApi {
   onSearch: SearchHandler;
   onCommand: LauncherPageApi["invokeAgentCommandByName"];
   onChannel: LauncherPageApi["invokeAgentChannelSettled"];
-  push(channel: "registry" | "focus-input" | "clipboard" | "scope-agent", payload?: unknown): void;
+  push(
+    channel:
+      | "registry"
+      | "focus-input"
+      | "clipboard"
+      | "scope-agent"
+      | "navigate-option"
+      | "toggle-action-menu"
+      | "escape-pressed"
+      | "clear-input"
+      | "overlay:close",
+    payload?: unknown,
+  ): void;
+  /** The overlay page's choice, as the main process relays it. */
+  chooseOverlayEntry(id: string, answer?: PromptAnswer): void;
+  /** The entries and open state the launcher last sent to the overlay. */
+  overlayState: { entries: OverlayEntry[]; open: boolean };
   called(name: string): unknown[][];
+  /** What the doors answer; a door answers `ok` true unless set. */
+  answers: {
+    copyText?: unknown;
+    openLocalPath?: unknown;
+    reveal?: unknown;
+    rename?: (path: string, name: string) => unknown;
+    pathConfig?: PathConfig | Error;
+    setPathSettings?: (settings: Record<string, unknown>) => unknown;
+    actionUsage?: ActionUsageRow[];
+    filesTail?: unknown;
+  };
 }
 
 export function createFakeHost(
@@ -39,6 +75,8 @@ export function createFakeHost(
     onSearch: (() => ({ success: true, results: [] })) as SearchHandler,
     onCommand: async () => ({ success: true as const }),
     onChannel: async () => ({ ok: true as const }),
+    answers: {},
+    overlayState: { entries: [], open: false },
   } as unknown as FakeHost;
   const record =
     <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
@@ -93,10 +131,47 @@ export function createFakeHost(
     openExternal: record("openExternal", () => {}),
     announcePreviewNavigated: record("announcePreviewNavigated", () => {}),
     openUrlsInBrowser: record("openUrlsInBrowser", () => {}),
-    openLocalPath: record("openLocalPath", () => {}),
+    openLocalPath: record("openLocalPath", async () => host.answers.openLocalPath ?? { ok: true }),
     launchApp: record("launchApp", () => {}),
     pasteClipboardItem: record("pasteClipboardItem", () => {}),
-    copyText: record("copyText", () => {}),
+    copyText: record("copyText", async () => host.answers.copyText ?? { ok: true }),
+    onNavigateOption: listen("navigate-option"),
+    onToggleActionMenu: listen("toggle-action-menu"),
+    onEscapePressed: listen("escape-pressed"),
+    onClearInput: listen("clear-input"),
+    overlay: {
+      setActions: record("overlay.setActions", (entries: OverlayEntry[]) => {
+        host.overlayState.entries = structuredClone(entries);
+      }),
+      setOpen: record("overlay.setOpen", (open: boolean) => {
+        host.overlayState.open = open;
+      }),
+      onRunAction: listen("overlay:run-action"),
+      onClose: listen("overlay:close"),
+    },
+    chooseOverlayEntry: (id: string, answer?: PromptAnswer) =>
+      listeners
+        .get("overlay:run-action")
+        ?.forEach((l) => (l as unknown as (i: string, a?: PromptAnswer) => void)(id, answer)),
+    getActionUsage: record("getActionUsage", async () => host.answers.actionUsage ?? []),
+    revealInFinder: record("revealInFinder", async () => host.answers.reveal ?? { ok: true }),
+    renamePath: record("renamePath", async (path: string, name: string) =>
+      host.answers.rename
+        ? host.answers.rename(path, name)
+        : { ok: true, path: `${path.replace(/[^/]*$/, "")}${name}` },
+    ),
+    spellFilesTail: record("spellFilesTail", async () => host.answers.filesTail ?? null),
+    getAttachTargetApp: record("getAttachTargetApp", async () => ({ name: "Editor" })),
+    attachToApp: record("attachToApp", async () => ({ ok: true })),
+    getPathConfig: record("getPathConfig", async () => {
+      const config = host.answers.pathConfig ?? { settings: {}, secrets: {} };
+      if (config instanceof Error) throw config;
+      return config;
+    }),
+    setPathSettings: record("setPathSettings", async (_path: string[], settings: Record<string, unknown>) =>
+      host.answers.setPathSettings ? host.answers.setPathSettings(settings) : { ok: true },
+    ),
+    setPathSecrets: record("setPathSecrets", async () => ({ ok: true })),
     openPathPage: record("openPathPage", () => {}),
     openPreferences: record("openPreferences", () => {}),
     invokeAgentChannelSettled: record(

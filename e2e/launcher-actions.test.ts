@@ -1,0 +1,131 @@
+// The launcher shell in the running application: a file row found by "@files" previews
+// beside the list with the handed-off query on the status line; the action-menu chord
+// opens the overlay page over the launcher window with the file's entries; an entry runs
+// in the launcher page and a door's refusal is shown there, the launcher staying up; and
+// Escape closes the overlay first, then the launcher.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import { bridgeDir, rendererDir, waitFor } from "./support";
+
+describe("the launcher's action menu in the running application", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-actions-"));
+  const folder = join(dir, "searched");
+  const file = join(folder, "notes", "quarterly-zephyr-report.txt");
+  let app: RunningApp;
+
+  const launcher = <T>(expression: string) => app.launcher.page.executeJavaScript<T>(expression);
+  const overlayPage = () => app.overlay.view()!.page;
+  const overlayLabels = () =>
+    overlayPage().executeJavaScript<string[]>(
+      `[...document.querySelectorAll(".row.entry .label")].map((el) => el.textContent)`,
+    );
+  const errorRow = (sentence: string) =>
+    launcher<string | null>(
+      `[...document.querySelectorAll('[data-testid="option"]')].map((li) => li.textContent).find((t) => t.includes(${JSON.stringify(sentence)})) ?? null`,
+    );
+  const openMenu = async () => {
+    await app.launcher.page.input.press("Control+k");
+    await waitFor(() => (app.overlay.isOverlayVisible() ? true : null), 15_000);
+    // Shown, with the keyboard in its filter field and its entries listed.
+    return waitFor(async () => {
+      const ready = await overlayPage().executeJavaScript<boolean>(
+        `document.body.classList.contains("open") && document.activeElement?.classList.contains("filter") === true`,
+      );
+      const labels = ready ? await overlayLabels() : [];
+      return labels.length > 0 ? labels : null;
+    }, 15_000);
+  };
+
+  beforeAll(async () => {
+    mkdirSync(join(folder, "notes"), { recursive: true });
+    writeFileSync(file, "figures");
+    app = await startApp({
+      userDataDir: join(dir, "user-data"),
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+      startup: defaultStartup({
+        refreshModelInfo: false,
+        pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
+      }),
+    });
+    await waitFor(() => launcher<boolean | null>(`document.querySelector(".search-input") ? true : null`), 30_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the file row, then its preview beside the list with the query on the status line", async () => {
+    await app.launcher.page.input.type("@files zephyr");
+    await waitFor(
+      () =>
+        launcher<boolean | null>(
+          `[...document.querySelectorAll('[data-testid="option"]')].some((li) => li.textContent.includes("quarterly-zephyr-report.txt")) || null`,
+        ),
+      15_000,
+    );
+    await app.launcher.page.input.press("Tab");
+    const shown = await waitFor(
+      () =>
+        launcher<{ beside: boolean; status: string } | null>(`(() => {
+          const pane = document.querySelector('[data-testid="preview-pane"]');
+          const list = document.querySelector(".options.beside");
+          const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? "";
+          return pane && list && status.includes("zephyr") ? { beside: true, status } : null;
+        })()`),
+      15_000,
+    );
+    expect(shown.status).toContain("query:");
+  }, 60_000);
+
+  it("opens the overlay on the chord with the file's entries, and Open goes to the shell's file opener", async () => {
+    const labels = await openMenu();
+    writeFileSync(join(tmpdir(), "tavrin-launcher-menu.png"), await app.launcher.page.capture());
+    writeFileSync(join(tmpdir(), "tavrin-launcher-overlay.png"), await overlayPage().capture());
+    expect(labels).toEqual(["Open", "Show in File Manager", "Rename", "Attach to App", "Copy Path"]);
+    // The overlay has the keyboard; the first entry is focused.
+    await overlayPage().input.press("Enter");
+    await waitFor(
+      () => (app.shell.recorded().some((r) => r.action === "openPath" && r.args[0] === file) ? true : null),
+      15_000,
+    );
+    expect(app.overlay.isOverlayVisible()).toBe(false);
+    // This platform opens nothing outside the application, and the launcher says so.
+    await waitFor(() => errorRow("Opening files outside the application is not available on this platform."), 15_000);
+    expect(app.launcher.isVisible()).toBe(true);
+  }, 60_000);
+
+  it("shows the clipboard's refusal of Copy Path in the launcher, which stays open", async () => {
+    await openMenu();
+    await overlayPage().input.type("copy path");
+    await waitFor(async () => {
+      const labels = await overlayLabels();
+      return labels.length === 1 && labels[0] === "Copy Path" ? true : null;
+    }, 15_000);
+    await overlayPage().input.press("Enter");
+    await waitFor(() => errorRow("The system clipboard is not available on this platform."), 15_000);
+    await waitFor(() => (app.shell.recorded().some((r) => r.action === "writeText") ? true : null), 15_000);
+    expect(app.overlay.isOverlayVisible()).toBe(false);
+    expect(app.launcher.isVisible()).toBe(true);
+  }, 60_000);
+
+  it("closes the overlay on the first Escape and the launcher on the second", async () => {
+    await openMenu();
+    await overlayPage().input.press("Escape");
+    await waitFor(() => (app.overlay.isOverlayVisible() ? null : true), 15_000);
+    expect(app.launcher.isVisible()).toBe(true);
+    await waitFor(
+      () => launcher<boolean | null>(`document.activeElement?.classList.contains("search-input") || null`),
+      15_000,
+    );
+    await app.launcher.page.input.press("Escape");
+    await waitFor(() => (app.launcher.isVisible() ? null : true), 15_000);
+  }, 60_000);
+});

@@ -1,0 +1,251 @@
+// The launcher's result surface: the rows (headers apart, runs of cells folded into
+// strips), the preview pane beside the list while a preview is in effect, and the action
+// bar that says what the keyboard would do now. The stores decide the rows and the focus;
+// the dropdown draws them, keeps the focused row in view and measures the strip width.
+
+import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
+import { cellKeywords, LIST_PAD, stabilizeUnits, stripColumns } from "../search/dropdownLayout";
+import type { DisplayOption } from "../search/optionTypes";
+import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
+import type { LauncherStores } from "../stores/launcherStores";
+import { PreviewShell } from "./PreviewShell";
+
+export function Kbd(props: { keys: string }) {
+  return (
+    <Show when={props.keys !== ""}>
+      <kbd class="kbd">{props.keys}</kbd>
+    </Show>
+  );
+}
+
+function Glyph(props: { url: string | null; letter: string; color?: string; size: "row" | "cell" | "bar" }) {
+  const [broken, setBroken] = createSignal<string | null>(null);
+  const image = () => (props.url !== null && props.url !== broken() ? props.url : null);
+  return (
+    <Show
+      when={image()}
+      fallback={
+        <span
+          class={`option-letter glyph-${props.size}`}
+          data-testid="option-letter"
+          style={props.size === "row" && props.color ? { background: props.color } : undefined}
+        >
+          {props.letter}
+        </span>
+      }
+    >
+      {(url) => (
+        <span class={`option-letter option-image glyph-${props.size}`}>
+          <img src={url()} alt="" data-testid="option-image" onError={() => setBroken(url())} />
+        </span>
+      )}
+    </Show>
+  );
+}
+
+const keep = (event: MouseEvent) => event.preventDefault();
+
+export function Dropdown(props: { stores: LauncherStores }) {
+  const { options, dispatch, windowMode, previewSurface: surface, actionMenu, keyboard } = props.stores;
+  const dir = surface.directory;
+  let list!: HTMLUListElement;
+  const [listWidth, setListWidth] = createSignal(0);
+  let previous: RenderUnit[] = [];
+  const units = createMemo(() => {
+    const next = stabilizeUnits(previous, coalesceStrips(options.displayOptions()));
+    previous = next;
+    return next;
+  });
+  const strip = createMemo(() => stripColumns(Math.max(0, listWidth() - 16)));
+  const treeFocus = () => dir.treeFocus();
+  const previewOn = () => windowMode.effectivePreview();
+  const listHidden = () => dispatch.hideOptionList() || treeFocus();
+  const focusedAt = (index: number) => options.focusedIndex() === index;
+  const newRow = (row: DisplayOption) => options.postActionNewKeys().has(row.key);
+
+  const scrollToFocus = () =>
+    queueMicrotask(() => list?.querySelector(".option.focused")?.scrollIntoView({ block: "nearest" }));
+
+  onMount(() => {
+    setListWidth(Math.max(0, list.clientWidth - LIST_PAD));
+    options.setStripPaneWidth(Math.max(0, list.clientWidth - LIST_PAD - 16));
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[0]?.contentRect.width ?? 0;
+      setListWidth(width);
+      options.setStripPaneWidth(Math.max(0, width - 16));
+    });
+    observer.observe(list);
+    scrollToFocus();
+    onCleanup(() => {
+      observer.disconnect();
+      actionMenu.handleDropdownUnmount();
+    });
+  });
+  createEffect(on(options.focusedIndex, scrollToFocus, { defer: true }));
+
+  return (
+    <div class="dropdown" data-testid="dropdown">
+      <div class="hairline" />
+      <div class="dropdown-content" classList={{ "with-preview": previewOn() }}>
+        <ul
+          ref={list}
+          class="options"
+          // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a list styled as the launcher's listbox
+          role="listbox"
+          aria-label="Results"
+          classList={{ beside: previewOn() && !listHidden() }}
+          style={{ display: listHidden() ? "none" : undefined }}
+        >
+          <For each={units()}>
+            {(unit) =>
+              unit.type === "strip" ? (
+                <li class="strip" role="presentation" style={{ gap: `8px ${strip().gap}px` }}>
+                  <For each={unit.cells}>
+                    {(cell) => (
+                      // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the cells
+                      <div
+                        class="option cell"
+                        role="option"
+                        tabIndex={-1}
+                        data-testid="option"
+                        data-key={cell.row.key}
+                        title={cell.row.name}
+                        aria-selected={focusedAt(cell.index)}
+                        classList={{ focused: focusedAt(cell.index), "new-row": newRow(cell.row) }}
+                        onMouseDown={keep}
+                        onClick={() => keyboard.handleCellClick(cell.row)}
+                      >
+                        <Glyph url={options.optionIconUrl(cell.row)} letter={cell.row.letter ?? ""} size="cell" />
+                      </div>
+                    )}
+                  </For>
+                </li>
+              ) : unit.row.isHeader ? (
+                <li class="option-header" role="presentation">
+                  {unit.row.name}
+                </li>
+              ) : (
+                // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the rows
+                <li
+                  class="option"
+                  // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: rows are the listbox's options
+                  role="option"
+                  tabIndex={-1}
+                  data-testid="option"
+                  data-key={unit.row.key}
+                  aria-selected={focusedAt(unit.index)}
+                  classList={{
+                    focused: focusedAt(unit.index) && !treeFocus(),
+                    "tree-parent": focusedAt(unit.index) && treeFocus(),
+                    "new-row": newRow(unit.row),
+                  }}
+                  onMouseDown={keep}
+                  onClick={() => options.handleOptionClick(unit.index)}
+                >
+                  <Glyph
+                    url={options.optionIconUrl(unit.row)}
+                    letter={unit.row.letter ?? ""}
+                    color={unit.row.color}
+                    size="row"
+                  />
+                  <span class="option-label">
+                    <span class="option-name">{unit.row.name}</span>
+                    <span class="option-description">{unit.row.description ?? ""}</span>
+                  </span>
+                  <span class="option-hint">{focusedAt(unit.index) && !previewOn() ? options.optionHint() : ""}</span>
+                </li>
+              )
+            }
+          </For>
+        </ul>
+        <Show when={previewOn()}>
+          <PreviewShell fill={listHidden()} surface={surface} api={props.stores.api} />
+        </Show>
+      </div>
+      <div class="action-bar" data-testid="action-bar">
+        <div class="action-bar-left">
+          <Switch
+            fallback={
+              <button
+                type="button"
+                class="bar-button"
+                onMouseDown={keep}
+                onClick={() => windowMode.setCarouselMode(true)}
+              >
+                <Kbd keys={options.carouselKbd()} /> History
+              </button>
+            }
+          >
+            <Match
+              when={(() => {
+                const row = options.focusedOption();
+                return row?.display === "cell" && options.focusedKey() === row.key ? row : null;
+              })()}
+            >
+              {(cell) => (
+                <span class="cell-name">
+                  <Glyph url={options.optionIconUrl(cell())} letter={cell().letter ?? ""} size="bar" />
+                  <span>{cell().name}</span>
+                  <span class="cell-keywords">{cellKeywords(cell().description)}</span>
+                </span>
+              )}
+            </Match>
+          </Switch>
+        </div>
+        <div class="action-bar-end">
+          <Switch>
+            <Match when={treeFocus()}>
+              <span class="key-hints tree-keys">
+                <For each={treeKeyPairs(props.stores)}>
+                  {([key, label]) => (
+                    <span class="key-pair">
+                      <kbd class="kbd">{key}</kbd> {label}
+                    </span>
+                  )}
+                </For>
+              </span>
+            </Match>
+            <Match when={options.primaryLabel() !== "" && (!previewOn() || surface.directoryRoot() !== null)}>
+              <span class="key-hints">
+                <span class="key-pair">
+                  <kbd class="kbd">↵</kbd> {options.primaryLabel()}
+                </span>
+                <Show when={surface.directoryRoot() !== null}>
+                  <span class="key-pair">
+                    <kbd class="kbd">→</kbd> browse
+                  </span>
+                </Show>
+              </span>
+            </Match>
+          </Switch>
+          <Show when={actionMenu.hasActions()}>
+            <button
+              type="button"
+              class="bar-button actions-trigger"
+              classList={{ active: actionMenu.isOpen() }}
+              data-testid="actions-trigger"
+              onMouseDown={keep}
+              onClick={() => actionMenu.toggle()}
+            >
+              Actions <Kbd keys={actionMenu.actionMenuKbd()} />
+            </button>
+          </Show>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The directory tree's key pairs, in display order. */
+export function treeKeyPairs(stores: Pick<LauncherStores, "previewSurface">): [string, string][] {
+  const d = stores.previewSurface.directory;
+  if (d.paneFocused()) return [["esc", "back to tree"]];
+  const pairs: [string, string][] = [["↵", "open"]];
+  if (d.split()) {
+    pairs.push([d.selectionPeeked() ? "⇥ / ← / esc" : d.selectionPeekable() ? "← / esc" : "esc", "close file"]);
+    return pairs;
+  }
+  if (d.selectionPeekable()) pairs.push(["⇥ / →", "peek"]);
+  pairs.push(["esc", "back to list"]);
+  return pairs;
+}

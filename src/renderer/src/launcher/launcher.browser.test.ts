@@ -1,0 +1,156 @@
+/// <reference types="node" />
+// The launcher shell in the machine's Chromium over the scripted page API: the input row,
+// the dropdown and its action bar, a folder tree and a media file previewed beside the
+// list, the status line, and an agent's settings saved or refused in the panel.
+
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startPageHarness, type PageHarness } from "../test-support/pageHarness";
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startPageHarness(join(import.meta.dirname, "testPages"), ["launcher.html"]);
+}, 120_000);
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function open(): Promise<Page> {
+  const page = await harness.open("launcher.html");
+  await page.waitForSelector(".input-row .search-input");
+  await page.click(".search-input");
+  return page;
+}
+
+const rowNames = (page: Page) =>
+  page.$$eval('[data-testid="option"] .option-name', (els) => els.map((e) => e.textContent));
+const focusRow = async (page: Page, name: string) => {
+  for (let i = 0; i < 10; i++) {
+    const focused = await page.$eval(".option.focused .option-name", (e) => e.textContent).catch(() => null);
+    if (focused === name) return;
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { push(c: string, p: unknown): void } } }).__launcher.host.push(
+        "navigate-option",
+        { direction: "down", source: "arrow" },
+      ),
+    );
+  }
+  throw new Error(`no row ${name}`);
+};
+
+describe("the launcher shell", () => {
+  it("shows the bare input bar with nothing to list, then rows and the action bar for a query", async () => {
+    const page = await open();
+    expect(await page.$('[data-testid="dropdown"]')).toBeNull();
+    expect(await page.getAttribute(".pin-button", "title")).toBe("Pin");
+    await page.click(".pin-button");
+    expect(await page.getAttribute(".pin-button", "title")).toBe("Unpin");
+    await page.click(".search-input");
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
+    expect(await rowNames(page)).toEqual(["src", "pic.png", "report.txt"]);
+    expect(await page.textContent('[data-testid="status-line"]')).toBe("@files");
+    expect(await page.textContent(".actions-trigger")).toContain("Actions");
+    expect(await page.$eval(".option.focused .option-hint", (e) => e.textContent)).not.toBe("");
+  });
+
+  it("previews a folder as a tree beside the list, hands it the keyboard on Right and takes it back on Escape", async () => {
+    const page = await open();
+    await page.keyboard.type("@files src");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
+    await page.keyboard.press("Tab");
+    await page.waitForSelector('.directory-tree[data-root="/h/src"] cui-file-tree .ft-row');
+    expect(
+      await page.$eval(".directory-tree cui-file-tree", (e) => (e as unknown as { keyboard: string }).keyboard),
+    ).toBe("host");
+    expect(await page.$eval(".preview-main", (e) => (e as HTMLElement).style.display)).toBe("none");
+    expect(await page.textContent('[data-testid="status-line"]')).toContain("query:");
+    await page.keyboard.press("ArrowRight");
+    await page.waitForSelector(".tree-keys");
+    expect(await page.$eval(".options", (e) => (e as HTMLElement).style.display)).toBe("none");
+    expect(await page.$(".option.tree-parent")).not.toBeNull();
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".tree-keys"));
+    expect(await page.$eval(".options", (e) => (e as HTMLElement).style.display)).toBe("");
+  });
+
+  it("previews an image file through the page API's data URL", async () => {
+    const page = await open();
+    await page.keyboard.type("@files pic");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
+    await focusRow(page, "pic.png");
+    await page.keyboard.press("Tab");
+    const src = await page.waitForSelector('[data-testid="media-file"] img');
+    expect(await src.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(await page.$('[data-testid="media-file"] .cui-image-download')).not.toBeNull();
+    expect(await page.$eval('[data-testid="media-file"] .cui-image-download', (e) => getComputedStyle(e).display)).toBe(
+      "none",
+    );
+  });
+
+  it("shows the previewed address decoded, copies it as stored and says Copied! once the copy went through", async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const { stores } = (
+        window as unknown as {
+          __launcher: { stores: { windowMode: { setPreviewUri(u: string): void; setPreviewMode(o: boolean): void } } };
+        }
+      ).__launcher;
+      stores.windowMode.setPreviewUri("file:///h/a%20b.txt");
+      stores.windowMode.setPreviewMode(true);
+    });
+    const address = await page.waitForSelector(".status-address");
+    expect(await address.textContent()).toBe("file:///h/a b.txt");
+    expect(await page.textContent('[data-testid="status-line"]')).toBe("uri:file:///h/a b.txt");
+    await address.click();
+    await page.waitForFunction(() => document.querySelector(".status-address")?.textContent === "Copied!");
+    expect(await address.getAttribute("title")).toBe("Copied!");
+    const copied = await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { called(n: string): unknown[][] } } }).__launcher.host.called(
+        "copyText",
+      ),
+    );
+    expect(copied).toEqual([["file:///h/a%20b.txt"]]);
+  });
+
+  it("saves an agent's setting, and shows the store's refusal of an out-of-range number", async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const { host, stores } = (
+        window as unknown as {
+          __launcher: {
+            host: { answers: Record<string, unknown> };
+            stores: { windowMode: { openSettingsPanel(p: string[]): void } };
+          };
+        }
+      ).__launcher;
+      host.answers.pathConfig = { settings: { limit: 20 }, secrets: { token: "stored" } };
+      host.answers.setPathSettings = (settings: { limit: number }) =>
+        settings.limit > 100 ? { ok: false, error: "Limit must be at most 100." } : { ok: true };
+      stores.windowMode.openSettingsPanel(["notes"]);
+    });
+    await page.waitForSelector('[data-testid="agent-config"] input[type="number"]');
+    expect(await page.getAttribute('input[type="password"]', "placeholder")).toBe(
+      "••••••••  (configured — leave blank to keep)",
+    );
+    await page.fill('input[type="number"]', "500");
+    await page.click(".agent-config-save");
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="agent-config-message"]')?.textContent === "Limit must be at most 100.",
+    );
+    await page.fill('input[type="number"]', "50");
+    await page.press('input[type="number"]', "Enter");
+    await page.waitForFunction(() => !document.querySelector('[data-testid="agent-config"]'));
+    const saved = await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { called(n: string): unknown[][] } } }).__launcher.host.called(
+        "setPathSettings",
+      ),
+    );
+    expect(saved).toEqual([
+      [["notes"], { limit: 500 }],
+      [["notes"], { limit: 50 }],
+    ]);
+  });
+});

@@ -1,0 +1,284 @@
+// The stores run on Solid's reactive (browser) build; Node would resolve its server build.
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
+
+import { createFakeHost, type FakeHost } from "../test-support/fakeHost";
+import { agentInfo } from "../test-support/testAgents";
+import type { DirectoryKeys, GridKeys, KeyEventLike } from "./keyboardController";
+import { createLauncherStores, type LauncherStores } from "./launcherStores";
+import type { RichInputHandle } from "./queryModel";
+
+const agents = [agentInfo({ namespace: "files", capability: "search", claimsTail: true })];
+const file = (name: string) => ({ type: "file" as const, title: name, path: `/h/${name}` });
+
+function plainInput(stores: LauncherStores): RichInputHandle & { type(text: string): void } {
+  let text = "";
+  const report = () => stores.queryModel.onModel({ text, references: [], parseText: text, caretText: text });
+  return {
+    type(next) {
+      text = next;
+      report();
+    },
+    setText(next) {
+      text = next;
+      report();
+    },
+    setContent(next) {
+      text = next;
+      report();
+    },
+    setCaret() {},
+    setCaretToEnd() {},
+    insertReferenceAtCursor() {},
+    replaceToCaret(next, from) {
+      text = text.slice(0, from) + next;
+      report();
+    },
+    deleteFromParseOffset(offset) {
+      text = text.slice(0, offset);
+      report();
+    },
+    setFill() {},
+    focus() {},
+  };
+}
+
+const key = (name: string, mods: Partial<KeyEventLike> = {}) => {
+  const event = {
+    key: name,
+    shiftKey: false,
+    metaKey: false,
+    ctrlKey: false,
+    altKey: false,
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+    ...mods,
+  };
+  return event;
+};
+
+let live: LauncherStores | null = null;
+afterEach(() => {
+  live?.dispose();
+  live = null;
+});
+
+async function setup(over: { grid?: GridKeys; directory?: Partial<DirectoryKeys> } = {}) {
+  const host = createFakeHost(agents);
+  host.onSearch = () => ({ success: true, results: [file("a.txt"), file("b.txt")] });
+  const grid = over.grid;
+  const stores = createLauncherStores(host, { grid: grid ? () => grid : undefined });
+  live = stores;
+  const input = plainInput(stores);
+  stores.queryModel.registerInput(input);
+  input.type("@files notes");
+  await vi.waitFor(() => expect(stores.options.displayOptions().some((r) => r.name === "a.txt")).toBe(true));
+  return { host, stores, input };
+}
+
+describe("the keyboard controller's keys and their claimants", () => {
+  const gridKeys = () => ({ navigate: vi.fn(), stepSerial: vi.fn(), selectFocused: vi.fn() });
+
+  it.each([
+    {
+      what: "Enter with the grid shown selects its cell",
+      mode: "grid",
+      press: () => key("Enter"),
+      expect: (s: Probe) => expect(s.grid.selectFocused).toHaveBeenCalledOnce(),
+    },
+    {
+      what: "Tab with the grid shown selects its cell",
+      mode: "grid",
+      press: () => key("Tab"),
+      expect: (s: Probe) => expect(s.grid.selectFocused).toHaveBeenCalledOnce(),
+    },
+    {
+      what: "an arrow intent with the grid shown moves spatially",
+      mode: "grid",
+      intent: { direction: "down", source: "arrow" },
+      expect: (s: Probe) => expect(s.grid.navigate).toHaveBeenCalledWith("down"),
+    },
+    {
+      what: "a Control+N/P intent with the grid shown steps in reading order",
+      mode: "grid",
+      intent: { direction: "up", source: "chord" },
+      expect: (s: Probe) => expect(s.grid.stepSerial).toHaveBeenCalledWith(-1),
+    },
+    {
+      what: "Escape with the action menu open closes only the menu",
+      mode: "menu",
+      press: () => key("Escape"),
+      expect: (s: Probe) => {
+        expect(s.stores.actionMenu.isOpen()).toBe(false);
+        expect(s.host.called("hideWindow")).toEqual([]);
+      },
+    },
+    {
+      what: "Enter with the action menu open is swallowed",
+      mode: "menu",
+      press: () => key("Enter"),
+      expect: (s: Probe) => {
+        expect(s.host.called("openLocalPath")).toEqual([]);
+        expect(s.stores.actionMenu.isOpen()).toBe(true);
+      },
+    },
+    {
+      what: "navigation with the action menu open is swallowed",
+      mode: "menu",
+      intent: { direction: "down", source: "arrow" },
+      expect: (s: Probe) => expect(s.stores.options.focusedIndex()).toBe(s.before),
+    },
+    {
+      what: "an unclaimed navigation moves the focused row",
+      mode: "none",
+      intent: { direction: "down", source: "arrow" },
+      expect: (s: Probe) => expect(s.stores.options.focusedIndex()).toBe(s.before + 1),
+    },
+    {
+      what: "an unclaimed Escape hides the launcher",
+      mode: "none",
+      press: () => key("Escape"),
+      expect: (s: Probe) => expect(s.host.called("hideWindow")).toHaveLength(1),
+    },
+    {
+      what: "Escape pushed while an agent's settings show closes the panel, not the launcher",
+      mode: "settings",
+      intent: "escape",
+      expect: (s: Probe) => {
+        expect(s.stores.windowMode.settingsAgent()).toBeNull();
+        expect(s.host.called("hideWindow")).toEqual([]);
+      },
+    },
+    {
+      what: "an unclaimed Enter runs the focused row's plan",
+      mode: "none",
+      press: () => key("Enter"),
+      expect: (s: Probe) => expect(s.host.called("openLocalPath")).toEqual([["/h/a.txt"]]),
+    },
+    {
+      what: "Shift+Enter is left to the input",
+      mode: "none",
+      press: () => key("Enter", { shiftKey: true }),
+      expect: (s: Probe) => {
+        expect(s.event?.prevented).toBe(false);
+        expect(s.host.called("openLocalPath")).toEqual([]);
+      },
+    },
+    {
+      what: "Backspace that plans nothing is not prevented",
+      mode: "none",
+      press: () => key("Backspace"),
+      expect: (s: Probe) => expect(s.event?.prevented).toBe(false),
+    },
+  ] as Case[])("$what", async (c) => {
+    const grid = gridKeys();
+    const { host, stores } = await setup({ grid });
+    if (c.mode === "grid") stores.windowMode.setDashboardGridMode(true);
+    if (c.mode === "settings") stores.windowMode.openSettingsPanel(["files"]);
+    if (c.mode === "menu") {
+      stores.actionMenu.toggle();
+      expect(stores.actionMenu.isOpen()).toBe(true);
+    }
+    const before = stores.options.focusedIndex();
+    let event: ReturnType<typeof key> | undefined;
+    if (c.press) {
+      event = c.press();
+      stores.keyboard.handleKeydown(event);
+    } else if (c.intent === "escape") host.push("escape-pressed");
+    else host.push("navigate-option", c.intent);
+    await Promise.resolve();
+    c.expect({ host, stores, grid, before, event });
+  });
+});
+
+type Probe = {
+  host: FakeHost;
+  stores: LauncherStores;
+  grid: GridKeys & Record<string, ReturnType<typeof vi.fn>>;
+  before: number;
+  event?: ReturnType<typeof key>;
+};
+type Case = {
+  what: string;
+  mode: "grid" | "menu" | "settings" | "none";
+  press?: () => ReturnType<typeof key>;
+  intent?: { direction: string; source: string } | "escape";
+  expect(s: Probe): void;
+};
+
+describe("the action menu store", () => {
+  it("opens on the chord push, runs a chosen id, and ignores an id it never handed out", async () => {
+    const { host, stores } = await setup();
+    host.push("toggle-action-menu");
+    expect(host.overlayState.open).toBe(true);
+    expect(host.overlayState.entries.map((e) => e.label)).toEqual([
+      "Open",
+      "Show in File Manager",
+      "Rename",
+      "Attach to Editor",
+      "Copy Path",
+    ]);
+    host.chooseOverlayEntry("no-such-entry");
+    await Promise.resolve();
+    expect(stores.actionMenu.isOpen()).toBe(true);
+    host.chooseOverlayEntry("copy-path");
+    await vi.waitFor(() => expect(host.called("hideWindow")).toHaveLength(1));
+    expect(host.called("copyText")).toEqual([["/h/a.txt"]]);
+    expect(host.overlayState.open).toBe(false);
+    expect(host.called("recordActionUsage")).toEqual([["file", "copy-path"]]);
+  });
+
+  it("shows a refused entry's sentence, keeps the launcher up and records nothing in Recents", async () => {
+    const { host, stores } = await setup();
+    host.answers.copyText = {
+      ok: false,
+      code: "unavailable",
+      error: "The system clipboard is not available on this platform.",
+    };
+    stores.actionMenu.toggle();
+    host.chooseOverlayEntry("copy-path");
+    await vi.waitFor(() =>
+      expect(stores.options.displayOptions()[0]?.name).toBe("The system clipboard is not available on this platform."),
+    );
+    expect(host.called("hideWindow")).toEqual([]);
+    expect(host.called("recordRecent")).toEqual([]);
+  });
+
+  it("orders entries by use, and a second chord on a folder row cancels the pending open", async () => {
+    const { host, stores, input } = await setup();
+    host.answers.actionUsage = [{ kind: "file", actionId: "copy-path", useCount: 3, lastUsedAt: Date.now() }];
+    host.push("focus-input");
+    await vi.waitFor(() => expect(host.called("getActionUsage").length).toBeGreaterThan(1));
+    await Promise.resolve();
+    stores.actionMenu.toggle();
+    expect(host.overlayState.entries[0]?.id).toBe("copy-path");
+    stores.actionMenu.close();
+    host.onSearch = () => ({
+      success: true,
+      results: [
+        {
+          type: "row",
+          title: "src",
+          primaryAction: { id: "open-file", path: "/h/src" },
+          preview: { kind: "directory", path: "/h/src" },
+        },
+      ],
+    });
+    input.type("@files src");
+    await vi.waitFor(() => expect(stores.options.focusedOption()?.name).toBe("src"));
+    let answer!: (tail: string) => void;
+    host.spellFilesTail = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    stores.actionMenu.toggle();
+    stores.actionMenu.toggle();
+    answer("src");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stores.actionMenu.isOpen()).toBe(false);
+    stores.actionMenu.toggle();
+    answer("src");
+    await vi.waitFor(() => expect(stores.actionMenu.isOpen()).toBe(true));
+    expect(host.overlayState.entries.map((e) => e.label)).toContain("Search in this folder");
+  });
+});
