@@ -42,7 +42,8 @@ export interface DesktopDatabaseOptions {
  */
 export const ENGINE_SETTINGS: readonly string[] = ["shared_buffers=8MB"];
 
-const engineOptions = (dataDir: string) => ({
+/** The engine's options over a data directory: its defaults, then the settings above. */
+export const engineOptions = (dataDir: string) => ({
   dataDir,
   startParams: [...PGlite.defaultStartParams, ...ENGINE_SETTINGS.flatMap((setting) => ["-c", setting])],
 });
