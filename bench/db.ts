@@ -1,5 +1,8 @@
-// Latency of the turn writes against the embedded database on disk, and throughput of
-// the SQL allow-list validator, each beside a reference measured in the same run.
+// Latency of the turn writes against the embedded database on disk, throughput of the
+// SQL allow-list validator and the statement bounds, and what running the database in
+// a worker thread would cost per round trip (the only way to end a statement that is
+// already running is to stop the thread it runs on), each beside a reference measured
+// in the same run.
 //
 //   node scripts/build.mjs && node out/bench/db.js
 import { PGlite } from "@electric-sql/pglite";
@@ -12,10 +15,15 @@ import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
 import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
+import { checkStatementBounds } from "../src/data/agent-db/statement-bounds";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 300);
 const VALIDATIONS = Number(process.env.BENCH_VALIDATIONS ?? 20_000);
+const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 2_000);
 
 function stats(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
@@ -134,6 +142,81 @@ const parseMs = performance.now() - t;
 t = performance.now();
 for (let i = 0; i < VALIDATIONS; i++) validateAgentDml(statements[i % statements.length]!, scope);
 const validateMs = performance.now() - t;
+t = performance.now();
+for (let i = 0; i < VALIDATIONS; i++) checkStatementBounds(statements[i % statements.length]!, [1, "x"]);
+const boundsMs = performance.now() - t;
+
+// The same engine behind a worker thread: one message each way per statement.
+const pgliteUrl = pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
+const worker = new Worker(
+  `const { parentPort } = require("node:worker_threads");
+   import(${JSON.stringify(pgliteUrl)}).then(async ({ PGlite }) => {
+     const db = await PGlite.create();
+     await db.exec("CREATE TABLE items (id int PRIMARY KEY, title text)");
+     await db.exec("INSERT INTO items SELECT g, 'item ' || g FROM generate_series(1, 100) g");
+     parentPort.on("message", async ({ id, sql, params }) => {
+       try {
+         const r = await db.query(sql, params);
+         parentPort.postMessage({ id, rows: r.rows });
+       } catch (err) {
+         parentPort.postMessage({ id, error: String(err) });
+       }
+     });
+     parentPort.postMessage({ ready: true });
+   });`,
+  { eval: true },
+);
+const pending = new Map<number, (rows: unknown[]) => void>();
+let nextId = 0;
+await new Promise<void>((resolve) => {
+  worker.on("message", (m: { ready?: boolean; id?: number; rows?: unknown[] }) => {
+    if (m.ready) resolve();
+    else if (m.id !== undefined) pending.get(m.id)?.(m.rows ?? []);
+  });
+});
+const viaWorker = (sql: string, params: unknown[] = []) =>
+  new Promise<unknown[]>((resolve) => {
+    const id = nextId++;
+    pending.set(id, (rows) => {
+      pending.delete(id);
+      resolve(rows);
+    });
+    worker.postMessage({ id, sql, params });
+  });
+const local = await PGlite.create();
+await local.exec("CREATE TABLE items (id int PRIMARY KEY, title text)");
+await local.exec("INSERT INTO items SELECT g, 'item ' || g FROM generate_series(1, 100) g");
+const trips = {
+  localPoint: [] as number[],
+  workerPoint: [] as number[],
+  localRows: [] as number[],
+  workerRows: [] as number[],
+};
+const point = "SELECT title FROM items WHERE id = $1";
+const hundred = "SELECT id, title FROM items ORDER BY id";
+for (let i = 0; i < 200; i++) {
+  await local.query(point, [1 + (i % 100)]);
+  await viaWorker(point, [1 + (i % 100)]);
+}
+for (let i = 0; i < ROUND_TRIPS; i++) {
+  await timed(trips.localPoint, () => local.query(point, [1 + (i % 100)]));
+  await timed(trips.workerPoint, () => viaWorker(point, [1 + (i % 100)]));
+  if (i % 10 === 0) {
+    await timed(trips.localRows, () => local.query(hundred));
+    await timed(trips.workerRows, () => viaWorker(hundred));
+  }
+}
+// A statement that would run for seconds, ended by stopping its worker; the main
+// thread's timer keeps ticking meanwhile.
+let ticks = 0;
+const ticker = setInterval(() => ticks++, 10);
+void viaWorker("SELECT count(*) FROM generate_series(1, 100000000)");
+await new Promise((r) => setTimeout(r, 200));
+const stopAt = performance.now();
+await worker.terminate();
+const stopMs = performance.now() - stopAt;
+clearInterval(ticker);
+await local.close();
 
 await closeDatabase();
 await rm(dir, { recursive: true, force: true });
@@ -151,4 +234,15 @@ console.log(
 );
 console.log(
   `  validateAgentDml          ${Math.round(VALIDATIONS / (validateMs / 1000))} statements/s (${((validateMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
+);
+console.log(
+  `  checkStatementBounds      ${Math.round(VALIDATIONS / (boundsMs / 1000))} statements/s (${((boundsMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
+);
+console.log("PGlite round trip, in this thread (reference) and in a worker thread:");
+console.log(`  point read, in-thread     ${stats(trips.localPoint)}`);
+console.log(`  point read, worker        ${stats(trips.workerPoint)}`);
+console.log(`  100 rows, in-thread       ${stats(trips.localRows)}`);
+console.log(`  100 rows, worker          ${stats(trips.workerRows)}`);
+console.log(
+  `  ending a running statement by stopping its worker: ${stopMs.toFixed(1)} ms; main-thread timer ticks while it ran: ${ticks}`,
 );

@@ -56,7 +56,7 @@ const LAUNCHER_API = [
   "recordAgentUsage",
   "toolRuns",
 ];
-const CONVERSATION = ["browserUrl", "followUpWatch", "planWatch", "saveImage", "streams", "workspaceWatch"];
+const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];
 
 /** The globals a page has, each with its sorted member names. */
 async function globalsOf(win: ShellWindow): Promise<Record<string, string[]>> {

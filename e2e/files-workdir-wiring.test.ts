@@ -1,7 +1,8 @@
 // The application started with its own wiring, over a temporary user-data directory:
 // a conversation turn of a chat model holding a granted folder gets the workdir tools
 // and the working-directory block, and its list and read calls answer the folder's real
-// entries; the launcher's @files search answers over a configured folder; the
+// entries; a reply citing a missing workspace image is re-asked once and stored
+// repaired; the launcher's @files search answers over a configured folder; the
 // folder of a deleted conversation is swept at start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -56,7 +57,7 @@ describe("file search and working directories in the running application", () =>
         env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
         refreshModelInfo: false,
         // The files agent searches the one folder this test made.
-        pathSettings: async (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
+        pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
       }),
     });
   });
@@ -163,6 +164,49 @@ describe("file search and working directories in the running application", () =>
       "first line\nsecond line\n",
     );
     expect(files[0]!.preImage).toContain(files[0]!.messageUid);
+  });
+
+  it("re-asks a turn whose answer cites a missing workspace image once, and stores the repaired block", async () => {
+    vendor.requests.length = 0;
+    vendor.answer(
+      claudeAnswer(textMessage(["Here it is: ![chart](turns/1/chart-final.png)"])),
+      claudeAnswer(textMessage(["[[block 1]]\n![chart](turns/1/chart.png)"])),
+    );
+    const conversationId = await insertConversation(getDb(), { title: "Charted" });
+    const uid = uuidv7();
+    const list = [{ path: folder, mode: "read", grants: [{ agentPath: "claude.sonnet", mode: "read" }] }];
+    await getDbClient().query(
+      "UPDATE conversations SET uid = $1, working_directories = $2, working_directories_settled = true WHERE id = $3",
+      [uid, JSON.stringify(list), conversationId],
+    );
+    mkdirSync(join(dir, "conversations", uid, "turns", "1"), { recursive: true });
+    writeFileSync(join(dir, "conversations", uid, "turns", "1", "chart.png"), "png");
+    const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
+      const got = [];
+      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Chart it", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+        got.push(chunk);
+        if (chunk.done) resolve(got);
+      });
+    })`);
+    const asks = vendor.requests.filter((r) => r.path.startsWith("/v1/messages"));
+    expect(asks).toHaveLength(2);
+    const system = JSON.stringify(asks[0]!.body.system);
+    expect(system).toContain("conversation workspace");
+    const nudge = JSON.stringify(asks[1]!.body);
+    expect(nudge).toContain("Problem (reply-fence/missing)");
+    expect(nudge).toContain("turns/1/chart.png");
+    expect(chunks.filter((c) => c.type === "loop-note").map((c) => c.code)).toEqual(["repaired-fence"]);
+    const stored = async () =>
+      (
+        await getDbClient().query<{ content: string; settle: string }>(
+          "SELECT content, settle FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant'",
+          [conversationId],
+        )
+      ).rows[0];
+    await expect.poll(async () => (await stored())?.settle).toBe("done");
+    const content = (await stored())!.content;
+    expect(content).toContain("![chart](turns/1/chart.png)");
+    expect(content).not.toContain("chart-final.png");
   });
 
   it("gives a turn in a conversation without a grant no workdir tools", async () => {

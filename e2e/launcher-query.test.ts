@@ -65,7 +65,7 @@ describe("the launcher's query bar in the running application", () => {
       startup: defaultStartup({
         refreshModelInfo: false,
         // The files agent searches only the temporary folder: no predefined folder is chosen.
-        pathSettings: async (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
+        pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
       }),
     });
     // The query bar is the rich query box, focused once the stores are up.

@@ -219,6 +219,20 @@ describe("the conversation bridge", () => {
     expect(surface(true, false).conv.execCommand).toBeUndefined();
   });
 
+  it("hands the page only the conversation pages' pushes, and stops on the remover", () => {
+    const { conv, push, listenerCount } = surface(true);
+    const got: unknown[] = [];
+    const off = conv.onPush("conversation:landing-request", (payload) => got.push(payload));
+    push("conversation:landing-request", { landingId: 1 });
+    off();
+    push("conversation:landing-request", { landingId: 2 });
+    expect(got).toEqual([{ landingId: 1 }]);
+    expect(listenerCount("conversation:landing-request")).toBe(0);
+    expect(() => conv.onPush("agent-stream-chunk", () => {})).toThrow(
+      "A conversation page cannot listen to agent-stream-chunk.",
+    );
+  });
+
   it("asks to save an image under its proposed name and does nothing for an empty source", async () => {
     const { conv, invoked } = surface(true);
     conv.saveImage("");

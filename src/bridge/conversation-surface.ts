@@ -59,6 +59,14 @@ export function saveImageDefaultName(src: string, now: Date): string {
   return `tavrin-image-${stamp}.${imageExtensionOf(src)}`;
 }
 
+/** The pushes a conversation page may listen to through `onPush`. */
+export const CONVERSATION_PAGE_PUSHES: ReadonlySet<string> = new Set([
+  "registry-changed",
+  "conversation:history-nudge",
+  "conversation:persist-status-changed",
+  "conversation:landing-request",
+]);
+
 export interface ConversationSurfaceOptions {
   /** Whether the page may run commands (never in preview views). */
   allowExec: boolean;
@@ -118,6 +126,11 @@ export function createConversationSurface(
         off();
         endpoint.sendChannel("follow-up:leave", { subscriptionId });
       };
+    },
+    /** Listens to one of the conversation pages' pushes; any other channel is refused. */
+    onPush(channel: string, callback: (payload: unknown) => void): () => void {
+      if (!CONVERSATION_PAGE_PUSHES.has(channel)) throw new Error(`A conversation page cannot listen to ${channel}.`);
+      return shell.on(channel, (_event, payload) => callback(payload));
     },
     saveImage(src: string): void {
       if (!src) return;

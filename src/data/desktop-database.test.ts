@@ -1,6 +1,6 @@
 import { PGlite } from "@electric-sql/pglite";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PGlite as PGlite17 } from "pglite-17";
@@ -108,7 +108,13 @@ describe("opening the desktop database", () => {
     await applyHostMigrations(handle, folders);
     expect(await hasMigratorJournal(db)).toBe(true);
     await applyHostMigrations(handle, folders);
-    expect((await db.query("SELECT count(*)::int AS n FROM drizzle.__drizzle_migrations")).rows).toEqual([{ n: 1 }]);
+    // Only the current series' own entries are recorded: the legacy series added none.
+    const current = JSON.parse(await readFile(join(hostMigrationsDir(), "meta", "_journal.json"), "utf8")) as {
+      entries: unknown[];
+    };
+    expect((await db.query("SELECT count(*)::int AS n FROM drizzle.__drizzle_migrations")).rows).toEqual([
+      { n: current.entries.length },
+    ]);
     await db.close();
   });
 

@@ -211,6 +211,13 @@ export const mentionables = pgTable("mentionables", {
   ...pathRecordColumns(),
   target: text("target").notNull().default(""),
   label: text("label").notNull().default(""),
+  // The mention face's own state: search participation, chords and the search choices
+  // (null: the agent's declared default holds).
+  enabled: boolean("enabled").notNull().default(true),
+  hotkey: text("hotkey").notNull().default(""),
+  inAppHotkey: text("in_app_hotkey").notNull().default(""),
+  eagerSearch: boolean("eager_search"),
+  federatedSearch: boolean("federated_search"),
 });
 
 export const plugins = pgTable("plugins", {

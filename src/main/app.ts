@@ -25,7 +25,11 @@ import { buildMenu } from "./window/nav-keys";
 import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
 import { pageKeyHook } from "./window/page-keys";
 import { installFrameNavigationGuard } from "./window/frame-navigation-guard";
-import { createConversationWindows, type ConversationWindows } from "./window/conversation-windows";
+import {
+  createConversationWindows,
+  OPEN_CONVERSATIONS_KEY,
+  type ConversationWindows,
+} from "./window/conversation-windows";
 import { createAttachStaging, createPasteAttach } from "./window/paste-attach";
 import { createComposePrompt } from "./window/prompts";
 import { createExternalOpener } from "./window/external-open";
@@ -334,6 +338,11 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     geometry: framedGeometry,
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
+    shownMemory: {
+      read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
+      write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),
+      isQuitting: () => shell.app.isQuitting(),
+    },
     log,
   });
   registerConversationWindowIpc(channels, conversations, (pageId, drop) => {
@@ -393,6 +402,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
 
   const launcher = wired.window;
+  // The conversation windows open when the last run ended come back, each on its conversation.
+  await conversations.reopenShown();
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };

@@ -18,6 +18,7 @@ export default defineConfig({
       input: {
         launcher: join(here, "src/launcher/index.html"),
         preferences: join(here, "src/preferences/index.html"),
+        "conversation-window": join(here, "src/conversation-window.html"),
       },
     },
   },

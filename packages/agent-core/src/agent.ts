@@ -103,6 +103,8 @@ export interface ModelBinding {
   config: AgentConfig;
   tail?: string[];
   metadata?: Record<string, unknown>;
+  /** Whose account `config.secrets` came from: the model path's own, or its envelope's. */
+  secretsFrom?: "own" | "envelope";
 }
 
 /**

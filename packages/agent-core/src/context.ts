@@ -168,7 +168,7 @@ export interface StreamChunk {
 // ---------------------------------------------------------------------------
 
 /** The reply check bound to a turn's workspace; its records belong to the fence gate. */
-export type { CheckBlock, GateBlock } from "./fence/blocks";
+export type { CheckBlock, Diagnostic, GateBlock } from "./fence/blocks";
 
 /** The turn's skills; their records belong to the skills side of the turn. */
 export type TurnSkillsShape = unknown;

@@ -63,6 +63,8 @@ export interface ResolvedContext {
   config: AgentConfig;
   profileId?: string;
   db?: AgentDb;
+  /** Whose account the secrets came from: the addressed path's own, or its envelope's; absent with no account. */
+  secretsFrom?: "own" | "envelope";
 }
 
 /** The host seam answering an agent's configuration under a persona. */
@@ -271,6 +273,7 @@ export function createDispatcher(registry: AgentRegistry) {
     if (!resolved?.agent.model) return null;
     const answer = await resolveContext(resolved, profileId);
     const binding: ModelBinding = { config: answer.config };
+    if (answer.secretsFrom !== undefined) binding.secretsFrom = answer.secretsFrom;
     if (resolved.tail.length > 0) binding.tail = [...resolved.tail];
     if (resolved.agent.metadata !== undefined) binding.metadata = resolved.agent.metadata;
     return { resolved, model: resolved.agent.model, binding };

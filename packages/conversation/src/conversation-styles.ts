@@ -85,7 +85,14 @@ button:disabled, textarea:disabled { opacity: .5; cursor: default; }
 .cui-waiting { position: absolute; bottom: 72px; left: 50%; transform: translateX(-50%); border: 0; border-radius: 14px;
   padding: 4px 12px; background: var(--cui-accent); color: #fff; cursor: pointer; z-index: 2; }
 .cui-thread-panel { display: flex; flex-direction: column; width: 100%; min-height: 0; }
-.cui-panel-header { display: flex; align-items: center; justify-content: space-between; padding: 8px 12px; border-bottom: 1px solid var(--cui-border); font-weight: 600; }
+.conv-usage-total { position: sticky; top: -16px; z-index: 1; margin: -16px -16px 8px; padding: 0 16px; height: var(--cui-header-h, 37px); min-height: var(--cui-header-h, 37px); box-sizing: border-box; display: flex; align-items: center; border-bottom: 1px solid var(--cui-border); background: inherit; color: var(--cui-muted); font-size: 11px; white-space: pre; overflow: hidden; }
+.conv-usage-total[hidden] { display: none; }
+.cui-exec-confirm { position: sticky; bottom: -16px; display: flex; gap: 8px; align-items: center; padding: 8px; border: 1px solid var(--cui-border); background: inherit; }
+.cui-exec-confirm[hidden] { display: none; }
+.cui-run { border: 1px solid var(--cui-border); border-radius: 6px; margin: 6px 0; padding: 6px; font-size: 12px; }
+.cui-run-header { display: flex; gap: 6px; align-items: center; }
+.cui-run-status-err { color: var(--cui-danger, #c33); }
+.cui-panel-header { box-sizing: border-box; min-height: var(--cui-header-h, 37px); display: flex; align-items: center; justify-content: space-between; padding: 8px 12px; border-bottom: 1px solid var(--cui-border); font-weight: 600; }
 .cui-panel-close { background: none; border: 0; color: var(--cui-muted); cursor: pointer; font-size: 14px; }
 .cui-thread-anchor { padding: 8px 12px; border-bottom: 1px solid var(--cui-border); max-height: 30%; overflow: auto; }
 .cui-thread-body { flex: 1 1 auto; overflow-y: auto; padding: 12px; min-height: 0; }

@@ -150,6 +150,7 @@ export class ConversationUI extends ElementBase {
 
   disconnectedCallback(): void {
     this.#marker.detach();
+    this.#transcript.dispose();
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
     this.#schemeQuery?.removeEventListener("change", this.#schemeListener);
@@ -281,6 +282,11 @@ export class ConversationUI extends ElementBase {
     this.#recomputeBusy();
   }
 
+  /** Puts the caret in the composer. */
+  override focus(): void {
+    this.#composer.focus();
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
@@ -399,11 +405,41 @@ export class ConversationUI extends ElementBase {
       threadMentionHint: () => this.#engine.roster.length >= 2,
       workspaceView: () => this.workspaceView(),
       continueReply: (participantId) => void this.#continue(participantId),
+      // Host capabilities are read when an atom or card is built: an absent one removes its feature.
+      get respondApproval() {
+        return self.#hostMethod("respondApproval");
+      },
+      get revealLocalPath() {
+        return self.#hostMethod("revealLocalPath");
+      },
+      get openLocalPath() {
+        return self.#hostMethod("openLocalPath");
+      },
+      get addWorkingDirectory() {
+        return self.#hostMethod("addWorkingDirectory");
+      },
+      get openDelegatedConversation() {
+        return self.#hostMethod("openDelegatedConversation");
+      },
+      get exec() {
+        return self.#hostMethod("exec");
+      },
+      get workingDirectoryEdits() {
+        return self.#host?.workingDirectoryEdits;
+      },
+      switchRefusal: () => this.switchRefusal(),
       onThreadVisibility: (open) => {
         this.#sideSlot.hidden = !open;
         this.#transcript.scrollerEl.classList.toggle("thread-open", open);
       },
     };
+  }
+
+  /** One of the host's functions bound to it, or nothing when the host lacks it. */
+  #hostMethod<K extends keyof ConversationHost>(name: K): ConversationHost[K] | undefined {
+    const host = this.#host;
+    const fn = host?.[name];
+    return typeof fn === "function" ? (fn.bind(host) as ConversationHost[K]) : undefined;
   }
 
   /** An address the download button may follow: the web, the page's own data or blob, or an allowed app scheme. */
@@ -436,6 +472,9 @@ export class ConversationUI extends ElementBase {
   #refused(line: string): void {
     // The draft was already taken out of the field at send time; put it back.
     this.#composer.giveBack(this.#lastSent, line);
+    // The refusal stands on the hint line until the user types: the send's end must not
+    // recompute the hint over it.
+    this.#hintBusy = this.#engine.busy;
     this.#announce(line);
   }
 

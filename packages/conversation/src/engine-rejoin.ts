@@ -155,6 +155,8 @@ function join(st: EngineState, core: EngineCore, pending: PendingJoin[]): void {
 
 /** A joined stream's opening: the reply so far, replayed into the transcript. */
 export function applyCatchUp(st: EngineState, s: StreamState, chunk: ReplyChunk): void {
+  const cards = (chunk.cards ?? []).filter((id): id is string => typeof id === "string" && id !== "");
+  if (cards.length > 0) st.hooks.sendWire({ t: "cards", ids: cards });
   for (const d of chunk.decisions ?? []) {
     const msg: ConvMessage = { t: "card-decision", id: d.id, allow: d.allow === true };
     if (d.remember !== undefined) msg.remember = d.remember;
@@ -209,7 +211,10 @@ export function follow(
     if (atK) msg.agents = [agentWireOf(seatedP)];
     st.hooks.sendWire(msg);
   }
-  if (wasLast) st.hooks.sendWire({ t: "agent", agent: agentWireOf(seatedP) });
+  // A reply this element left still has its row drawn: the joined stream paints into it.
+  const left = st.mainStreams.get(p.id);
+  const drawn = left?.leave.signal.aborted === true && left.turnIndex === turnIndex;
+  if (wasLast && !drawn) st.hooks.sendWire({ t: "agent", agent: agentWireOf(seatedP) });
   core.drive(seatedP, "markdown", undefined, (ctx) => {
     const src = st.hooks.getSource();
     if (!src?.attach) return Promise.resolve();

@@ -653,6 +653,9 @@ export class ConversationEngine {
       usageHook(this.#st, s);
     }
     if (chunk.format) s.format = chunk.format;
+    if (typeof chunk.cardId === "string" && chunk.cardId !== "") {
+      this.#st.hooks.sendWire({ t: "cards", ids: [chunk.cardId] });
+    }
     if (typeof chunk.text === "string" && chunk.text !== "") {
       s.text += chunk.text;
       const wire: { text: string; format?: OutputFormat } = { text: chunk.text };

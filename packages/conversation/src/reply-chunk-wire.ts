@@ -18,7 +18,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function toReplyChunk(wire: StreamChunk): ReplyChunk {
+export function toReplyChunk(wire: StreamChunk & { cardId?: string }): ReplyChunk {
   const out: ReplyChunk = {};
   if (typeof wire.text === "string") out.text = wire.text;
   if (wire.format === "text" || wire.format === "markdown" || wire.format === "html") out.format = wire.format;
@@ -36,6 +36,7 @@ export function toReplyChunk(wire: StreamChunk): ReplyChunk {
   if (wire.remedy) out.remedy = wire.remedy.map((r) => ({ ...r }));
   if (typeof wire.code === "string") out.code = wire.code;
   if (typeof wire.detail === "string") out.detail = wire.detail;
+  if (typeof wire.cardId === "string" && wire.cardId !== "") out.cardId = wire.cardId;
   if (wire.media) out.resultMedia = wire.media.map((m) => ({ ...m }));
   if (typeof wire.type === "string" && KEPT_TYPES.has(wire.type)) out.type = wire.type as ReplyChunkType;
   return out;

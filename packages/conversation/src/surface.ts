@@ -3,7 +3,9 @@
 // stored rows, keeps the replies still streaming, the usage totals and the thread
 // badges, and follows the end while the reader is there.
 
-import { appendNoteLine, createAtomCard, type AtomHandle } from "./atom-card";
+import { appendNoteLine, createAtomCard, type AtomEnv, type AtomHandle } from "./atom-card";
+import { node as el } from "./atom-parts";
+import { editedFileClaims } from "./edited-file";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
 import {
@@ -25,6 +27,7 @@ import type {
   TurnWire,
 } from "./transcript-protocol";
 import type { MediaType, OutputFormat, ReplySettle, TokenUsage, ToolEventFile } from "./types";
+import { addUsageTo, usageBarText, usageLineText, type UsageTotal } from "./usage-line";
 
 export interface Face {
   name?: string;
@@ -45,6 +48,7 @@ interface LiveReply {
   seg: HTMLElement | null;
   segBuffer: string;
   atoms: Map<string, { handle: AtomHandle; record: AtomRecord }>;
+  atomEnv: AtomEnv;
   notesEl: HTMLElement | null;
   endNotesEl: HTMLElement | null;
   loading: boolean;
@@ -55,18 +59,17 @@ interface LiveReply {
 }
 
 const CANCELED_TEXT = "Stopped";
+/** A reader with less than this many pixels below the view is at the end. */
+const PINNED_BAND = 48;
+/** Events of media that size themselves after drawing. */
+const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
+/** How long a restore keeps the reader on their message while content settles. */
+const RESTORE_HOLD_MS = 3000;
+/** Reader input that ends a restore hold. */
+const READER_INPUT = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
 const CONTINUE_ELSEWHERE = "Continue resumes only the latest reply";
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+export { el };
 
 /** Containers whose drawing failed and was logged: a live segment redrawn chunk by chunk logs once. */
 const failedDraws = new WeakSet<HTMLElement>();
@@ -137,9 +140,15 @@ export class Surface {
   multi = false;
   turnIndex = -1;
   readonly inflightByKey = new Map<string, LiveReply>();
-  readonly usageTotals = new Map<string, TokenUsage>();
+  readonly usageTotals = new Map<string, UsageTotal>();
+  /** The totals bar, on the main surface only. */
+  usageBarEl: HTMLElement | null = null;
   writtenVersions = new Map<string, string>();
-  pinned = true;
+  /** The reader is at the end; new content is followed. */
+  pinned = false;
+  /** Where the surface last scrolled itself, or where the last scroll event left it. */
+  lastScrollTop = 0;
+  #releaseRestoreHold: (() => void) | null = null;
 
   constructor(
     private readonly transcript: Transcript,
@@ -150,13 +159,20 @@ export class Surface {
     this.root = root;
     this.scrollerEl = scroller;
     this.continues = continues;
-    scroller.addEventListener(
-      "scroll",
-      () => {
-        this.pinned = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 8;
-      },
-      { passive: true },
-    );
+    scroller.addEventListener("scroll", () => this.#readReader(), { passive: true });
+    // Media that size themselves after drawing: a pinned reader stays at the end.
+    for (const type of MEDIA_SIZED) root.addEventListener(type, () => this.followEnd(), { capture: true });
+  }
+
+  #readReader(): void {
+    const s = this.scrollerEl;
+    const top = s.scrollTop;
+    // The surface's own move: reading it could un-pin a reader whose content grew meanwhile.
+    if (top === this.lastScrollTop) return;
+    const remaining = s.scrollHeight - top - s.clientHeight;
+    if (remaining < PINNED_BAND) this.pinned = true;
+    else if (top < this.lastScrollTop) this.pinned = false;
+    this.lastScrollTop = top;
   }
 
   get env(): TranscriptEnv {
@@ -167,6 +183,7 @@ export class Surface {
     this.root.replaceChildren();
     this.inflightByKey.clear();
     this.usageTotals.clear();
+    this.renderUsageBar();
     this.writtenVersions = new Map();
     this.turnIndex = -1;
   }
@@ -175,24 +192,67 @@ export class Surface {
     this.multi = meta?.multi === true;
   }
 
+  /** Follows the end for a pinned reader; an un-pinned one is never moved. */
   followEnd(): void {
-    if (this.pinned) this.scrollerEl.scrollTop = this.scrollerEl.scrollHeight;
+    if (!this.pinned) return;
+    const s = this.scrollerEl;
+    s.scrollTop = s.scrollHeight;
+    this.lastScrollTop = s.scrollTop;
+  }
+
+  scrollTo(top: number): void {
+    this.scrollerEl.scrollTop = top;
+    this.lastScrollTop = this.scrollerEl.scrollTop;
+  }
+
+  /** A child's top within the scroller's content. */
+  #contentTop(child: Element): number {
+    const s = this.scrollerEl;
+    return child.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
   }
 
   position(): TranscriptScroll {
-    const s = this.scrollerEl;
-    const atBottom = s.scrollHeight - s.scrollTop - s.clientHeight < 8;
-    return atBottom ? { atBottom } : { atBottom, top: s.scrollTop };
+    if (this.pinned) return { atBottom: true };
+    const top = this.scrollerEl.scrollTop;
+    const children = this.root.children;
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]!;
+      const childTop = this.#contentTop(child);
+      if (childTop + child.getBoundingClientRect().height > top) {
+        return { atBottom: false, index, offset: Math.max(0, top - childTop) };
+      }
+    }
+    return { atBottom: true };
   }
 
+  /** Puts the reader back on a message, and holds them there while content settles. */
   restore(pos: TranscriptScroll): void {
-    if (pos.atBottom) {
+    this.#releaseRestoreHold?.();
+    const child = pos.atBottom ? undefined : this.root.children[pos.index];
+    let move: () => void;
+    if (pos.atBottom || !child) {
       this.pinned = true;
-      this.scrollerEl.scrollTop = this.scrollerEl.scrollHeight;
+      move = () => this.followEnd();
     } else {
       this.pinned = false;
-      this.scrollerEl.scrollTop = pos.top ?? 0;
+      const offset = pos.offset;
+      move = () => this.scrollTo(this.#contentTop(child) + offset);
     }
+    move();
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!Observer) return;
+    const observer = new Observer(() => move());
+    observer.observe(this.root);
+    const s = this.scrollerEl;
+    const release = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      for (const type of READER_INPUT) s.removeEventListener(type, release);
+      if (this.#releaseRestoreHold === release) this.#releaseRestoreHold = null;
+    };
+    const timer = setTimeout(release, RESTORE_HOLD_MS);
+    for (const type of READER_INPUT) s.addEventListener(type, release, { passive: true });
+    this.#releaseRestoreHold = release;
   }
 
   // ── user messages ───────────────────────────────────────────────────
@@ -303,6 +363,7 @@ export class Surface {
       seg: null,
       segBuffer: "",
       atoms: new Map(),
+      atomEnv: this.#replyAtomEnv(),
       notesEl: null,
       endNotesEl: null,
       loading: true,
@@ -312,6 +373,11 @@ export class Surface {
     };
     this.#paintTail(live);
     return live;
+  }
+
+  /** The atom env of one reply: an edited file keeps one row per reply. */
+  #replyAtomEnv(): AtomEnv {
+    return { ...this.transcript.atomEnvFor(), claimEditedFile: editedFileClaims() };
   }
 
   #paintTail(live: LiveReply): void {
@@ -364,7 +430,7 @@ export class Surface {
       live.seg = null;
       const record: AtomRecord = { callId: chunk.callId, toolName: chunk.toolName, state: "running" };
       if (chunk.args) record.args = chunk.args;
-      const handle = createAtomCard(record, this.transcript.atomEnvFor());
+      const handle = createAtomCard(record, live.atomEnv);
       live.body.insertBefore(handle.el, live.tail);
       live.atoms.set(chunk.callId, { handle, record });
       this.#paintTail(live);
@@ -410,13 +476,13 @@ export class Surface {
           live.endNotesEl = el("div", "cui-end-notes");
           live.body.insertBefore(live.endNotesEl, live.tail);
         }
-        appendNoteLine(live.endNotesEl, note);
+        appendNoteLine(live.endNotesEl, note, live.atomEnv);
       } else {
         if (!live.notesEl) {
           live.notesEl = el("div", "cui-notes");
           live.body.insertBefore(live.notesEl, live.body.firstChild);
         }
-        appendNoteLine(live.notesEl, note);
+        appendNoteLine(live.notesEl, note, live.atomEnv);
       }
       this.followEnd();
       return;
@@ -539,28 +605,21 @@ export class Surface {
   // ── usage ───────────────────────────────────────────────────────────
 
   #usageLine(article: HTMLElement, usage: TokenUsage): void {
-    const parts = [usage.model];
-    if (usage.inputTokens) parts.push(`${usage.inputTokens} in`);
-    if (usage.outputTokens) parts.push(`${usage.outputTokens} out`);
-    if (usage.costUsd !== undefined) parts.push(`$${usage.costUsd.toFixed(4)}`);
-    article.append(el("div", "cui-usage", parts.filter(Boolean).join(" · ")));
+    const text = usageLineText(usage);
+    if (text !== "") article.append(el("div", "cui-usage", text));
     this.addUsageTotal(usage, 1);
   }
 
-  addUsageTotal(usage: TokenUsage, sign: 1 | -1): void {
-    const model = usage.model || "";
-    const total = this.usageTotals.get(model) ?? {
-      model,
-      inputTokens: 0,
-      outputTokens: 0,
-      cachedTokens: 0,
-      costUsd: 0,
-    };
-    total.inputTokens = (total.inputTokens ?? 0) + sign * (usage.inputTokens ?? 0);
-    total.outputTokens = (total.outputTokens ?? 0) + sign * (usage.outputTokens ?? 0);
-    total.cachedTokens = (total.cachedTokens ?? 0) + sign * (usage.cachedTokens ?? 0);
-    total.costUsd = (total.costUsd ?? 0) + sign * (usage.costUsd ?? 0);
-    this.usageTotals.set(model, total);
+  addUsageTotal(usage: TokenUsage, sign: 1 | -1 = 1): void {
+    addUsageTo(this.usageTotals, usage, sign);
+    this.renderUsageBar();
+  }
+
+  renderUsageBar(): void {
+    const bar = this.usageBarEl;
+    if (!bar) return;
+    bar.textContent = usageBarText(this.usageTotals);
+    bar.hidden = this.usageTotals.size === 0;
   }
 
   // ── load and replay ─────────────────────────────────────────────────
@@ -625,11 +684,12 @@ export class Surface {
     body.replaceChildren();
     const format = row.format ?? "markdown";
     const notes = row.notes ?? [];
+    const atomEnv = this.#replyAtomEnv();
     const advisories = notes.filter((n) => !isEndOfTurnNote(n));
     const endNotes = notes.filter((n) => isEndOfTurnNote(n));
     if (advisories.length > 0) {
       const block = el("div", "cui-notes");
-      for (const n of advisories) appendNoteLine(block, n);
+      for (const n of advisories) appendNoteLine(block, n, atomEnv);
       body.append(block);
     }
     const content = row.content ?? "";
@@ -641,7 +701,7 @@ export class Surface {
         this.#renderSeg(seg, segment.text, format, true);
       } else {
         const record = atomRecordOf(segment.event);
-        body.append(createAtomCard(record, this.transcript.atomEnvFor()).el);
+        body.append(createAtomCard(record, atomEnv).el);
         const landed = landedFilesOf(record);
         if (landed) this.#noteWritten(landed);
       }

@@ -3,6 +3,8 @@
 
 import type { LoopNote, ToolEvent, ToolEventFile, ToolEventMedia, ToolEventRemedy } from "./types";
 
+export { capPreview, TRACE_PREVIEW_CAP } from "@tavrin/agent-core/capped-text";
+
 export type AtomState = "running" | "ok" | "error" | "canceled";
 
 export interface AtomRecord {
@@ -61,6 +63,92 @@ export function atomRecordOf(event: ToolEvent): AtomRecord {
 export function landedFilesOf(record: AtomRecord): ToolEventFile[] | undefined {
   if (record.state !== "ok" || !record.files || record.files.length === 0) return undefined;
   return record.files;
+}
+
+export type AtomVariant = "tool" | "skill" | "delegate" | "file";
+
+const DELEGATE_PREFIXES = ["delegate__", "mcp__tavrin__delegate__"] as const;
+
+/** True for a delegate call, made directly or by a harness through the app's own endpoint. */
+export function isDelegateEvent(toolName: string): boolean {
+  return DELEGATE_PREFIXES.some((p) => toolName.startsWith(p) && toolName.length > p.length);
+}
+
+/** The delegate's name as the wire spells it (dots were mangled to underscores and stay so). */
+export function delegateRefOf(toolName: string): string {
+  for (const p of DELEGATE_PREFIXES)
+    if (toolName.startsWith(p) && toolName.length > p.length) return toolName.slice(p.length);
+  return "";
+}
+
+const WORKSPACE_VERBS: Record<string, "write" | "read" | "list"> = {
+  workspace__write: "write",
+  workspace__read: "read",
+  workspace__list: "list",
+};
+
+export function workspaceVerbOf(toolName: string): "write" | "read" | "list" | undefined {
+  return Object.hasOwn(WORKSPACE_VERBS, toolName) ? WORKSPACE_VERBS[toolName] : undefined;
+}
+
+/** The server slug of an MCP tool; the app's own endpoint has no server page and gives none. */
+export function mcpSlugOf(toolName: string): string | undefined {
+  const m = /^mcp__(.+?)__/.exec(toolName);
+  if (!m || m[1] === "tavrin") return undefined;
+  return m[1];
+}
+
+export function atomVariantOf(toolName: string): AtomVariant {
+  if (toolName === "use_skill") return "skill";
+  if (isDelegateEvent(toolName)) return "delegate";
+  if (workspaceVerbOf(toolName)) return "file";
+  return "tool";
+}
+
+const GIST_MAX = 80;
+
+function cutGist(text: string): string {
+  return text.length <= GIST_MAX ? text : `${text.slice(0, GIST_MAX - 1)}…`;
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Each argument as key:JSON, space-separated, at most 80 characters. */
+export function argGist(args: Record<string, unknown> | undefined): string {
+  if (!args) return "";
+  return cutGist(
+    Object.entries(args)
+      .map(([k, v]) => `${k}:${jsonText(v)}`)
+      .join(" "),
+  );
+}
+
+/** A delegate's task on one line, else the argument gist. */
+export function taskGist(args: Record<string, unknown> | undefined): string {
+  const task = args?.task;
+  if (typeof task === "string") return cutGist(task.replace(/\s+/g, " ").trim());
+  return argGist(args);
+}
+
+/** A byte count as B, KB or MB with one decimal. */
+export function fmtBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+/** True when `path` is `folder` or lies beneath it; a sibling sharing a prefix is not held. */
+export function folderHolds(folder: string, path: string): boolean {
+  const f = folder.replace(/[\\/]+$/, "");
+  if (f === "") return path.startsWith("/") || path.startsWith("\\");
+  if (path === f) return true;
+  return path.startsWith(`${f}/`) || path.startsWith(`${f}\\`);
 }
 
 /** The last segment of a path, or the whole path when that segment is empty. */

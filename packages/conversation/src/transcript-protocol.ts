@@ -104,4 +104,5 @@ export type ConvMessage =
   | { t: "thread-close" }
   | { t: "thread-busy"; busy: boolean }
   | { t: "badge"; anchorKey: string; count: number }
+  | { t: "cards"; ids: string[] }
   | ({ t: "card-decision" } & CardDecision);

@@ -5,6 +5,17 @@
 // cards, the same notes in the same places.
 
 import type { AtomEnv } from "./atom-card";
+import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "./cards";
+import { CommandRuns, type ExecFn } from "./command-runs";
+import { linkWrittenNames } from "./file-atom";
+import {
+  embedMediaFences,
+  embedTableFiles,
+  embedTailMedia,
+  embedWorkspaceImages,
+  FenceResolutions,
+  revealLastArtifact,
+} from "./reply-embeds";
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
 import { renderAssistantHtml } from "./render-markdown";
@@ -33,14 +44,14 @@ export interface TranscriptEnv extends AtomEnv {
   openWorkspaceFile?(path: string): void;
   openAgentProfile?(id: string, opener: HTMLElement, face: Face): void;
   onThreadVisibility?(open: boolean): void;
+  /** The host's command runner; without it no `bash` block offers Execute. */
+  exec?: ExecFn;
   /** Files a live tool call wrote, so the element can mark them fresh. */
   onLiveWrite?(files: ToolEventFile[]): void;
 }
 
-export interface TranscriptScroll {
-  atBottom: boolean;
-  top?: number;
-}
+/** Where the reader is: at the end, or on a message and an offset into it. */
+export type TranscriptScroll = { atBottom: true } | { atBottom: false; index: number; offset: number };
 
 export class Transcript {
   readonly scrollerEl: HTMLElement;
@@ -54,10 +65,12 @@ export class Transcript {
   readonly mainSurface: Surface;
   readonly threadSurface: Surface;
   userFace: Face = {};
-  readonly resolvedApprovals = new Map<
-    string,
-    { allow: boolean; remember?: number; answers?: Record<string, string> }
-  >();
+  readonly resolvedApprovals = new Map<string, Decision>();
+  /** Card ids the host reported on the streams painted here; only these become cards. */
+  readonly hostCards = new Set<string>();
+  /** Each workspace citation resolved once, until a reset, load or user message. */
+  readonly fenceResolutions = new FenceResolutions();
+  readonly commandRuns: CommandRuns;
   openAnchorKey: string | null = null;
   #anchorWire: ThreadAnchorWire | null = null;
 
@@ -65,8 +78,15 @@ export class Transcript {
     this.scrollerEl = el("div", "cui-scroller");
     this.transcriptEl = el("div", "cui-transcript");
     this.transcriptEl.setAttribute("role", "log");
-    this.scrollerEl.append(this.transcriptEl);
+    const usageBar = el("div", "conv-usage-total");
+    usageBar.hidden = true;
+    this.commandRuns = new CommandRuns(
+      () => this.env.exec,
+      (line) => this.env.announce(line),
+    );
+    this.scrollerEl.append(usageBar, this.transcriptEl, this.commandRuns.listEl, this.commandRuns.stripEl);
     this.mainSurface = new Surface(this, this.transcriptEl, this.scrollerEl, true);
+    this.mainSurface.usageBarEl = usageBar;
 
     this.threadPanelEl = el("aside", "cui-thread-panel");
     this.threadPanelEl.hidden = true;
@@ -148,18 +168,21 @@ export class Transcript {
         this.mainSurface.setBadge(msg.anchorKey, msg.count);
         return;
       case "card-decision": {
-        const decision: { allow: boolean; remember?: number; answers?: Record<string, string> } = { allow: msg.allow };
-        if (msg.remember !== undefined) decision.remember = msg.remember;
-        if (msg.answers !== undefined) decision.answers = msg.answers;
-        this.resolvedApprovals.set(msg.id, decision);
+        const { t: _t, ...decision } = msg;
+        applyCardDecision(decision, this.cardContext(), [this.transcriptEl, this.threadPanelEl]);
         return;
       }
+      case "cards":
+        for (const id of msg.ids) this.hostCards.add(id);
+        return;
     }
     const surface = msg.target === "thread" ? this.threadSurface : this.mainSurface;
+    if (msg.t === "reset" || msg.t === "load" || msg.t === "user") this.fenceResolutions.clear();
     switch (msg.t) {
       case "reset":
         surface.clear();
         surface.setMeta(msg.meta);
+        surface.restore({ atBottom: true });
         return;
       case "load":
         surface.load(msg);
@@ -182,9 +205,11 @@ export class Transcript {
       case "media":
         surface.applyMedia(msg.agentKey ?? "", msg.mediaType, msg.url);
         return;
-      case "done":
-        surface.finalize(msg.agentKey, msg.settle);
+      case "done": {
+        const text = surface.finalize(msg.agentKey, msg.settle);
+        if (surface === this.mainSurface && text !== undefined) revealLastArtifact(text, this.env);
         return;
+      }
       case "error":
         surface.applyError(msg.agentKey, msg.message);
         return;
@@ -196,16 +221,24 @@ export class Transcript {
   /** The widget passes over rendered reply markdown. */
   hydrateBubble(
     container: HTMLElement,
-    _source: string,
-    _historicalReplay = false,
-    _writtenVersions?: Map<string, string>,
+    source: string,
+    historicalReplay = false,
+    writtenVersions?: Map<string, string>,
   ): void {
+    embedTableFiles(container, source, this.env);
+    embedMediaFences(container, source, this.env, this.fenceResolutions);
+    embedTailMedia(container, this.env, this.fenceResolutions);
+    embedWorkspaceImages(container, this.env, this.fenceResolutions);
+    embedControlFences(container, this.cardContext(), historicalReplay);
+    this.commandRuns.embedExecButtons(container);
     this.wireMediaButtons(container);
     highlightCode(container);
+    if (writtenVersions) linkWrittenNames(container, writtenVersions, this.env.openWorkspaceFile?.bind(this.env));
   }
 
   /** Tail media: the download and expand buttons. */
   wireTailMedia(container: HTMLElement): void {
+    embedTailMedia(container, this.env, this.fenceResolutions);
     this.wireMediaButtons(container);
   }
 
@@ -251,6 +284,15 @@ export class Transcript {
           container.innerHTML = renderAssistantHtml(markdown, "markdown", this.env.uriRegexp());
           this.hydrateBubble(container, markdown, true);
         }),
+    };
+  }
+
+  cardContext(): CardContext {
+    return {
+      decisions: this.resolvedApprovals,
+      hostCards: this.hostCards,
+      respondApproval: this.env.respondApproval?.bind(this.env),
+      announce: (line) => this.env.announce(line),
     };
   }
 
@@ -378,5 +420,7 @@ export class Transcript {
     this.openAnchorKey = null;
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.commandRuns.dispose();
+  }
 }

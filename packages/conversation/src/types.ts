@@ -4,6 +4,8 @@
 // function-valued capabilities of sources, reference providers and hosts.
 // Optional fields are left out rather than written empty.
 
+import type { ExecFn } from "./command-runs";
+import type { WorkingDirectoryEditDoors } from "./edited-file";
 import type { SkillEntry } from "./skill-tokens";
 
 /** How a reply's buffered text is rendered. */
@@ -61,6 +63,10 @@ export interface ReplyChunk {
   notes?: LoopNote[];
   media?: { type: MediaType; url: string };
   decisions?: CardDecision[];
+  /** On a catch-up: the ids of the cards the host raised in this reply so far. */
+  cards?: string[];
+  /** On a text chunk: the id of the card the host raised with it. */
+  cardId?: string;
   usage?: TokenUsage;
   id?: string;
   allow?: boolean;
@@ -307,22 +313,15 @@ export interface ConversationWorkspace {
   fileUrl?(path: string): Promise<string | null> | string | null;
 }
 
-/** Where a workspace file lives, or why it cannot be found. */
-export type LocatedFile =
-  | { ok: true; path: string; bytes: number; url?: string }
-  | { ok: false; cause: "missing" | "outside" | "directory" | "unreadable" };
+import type { WorkspaceView } from "./reply-check-core";
 
-/** The conversation's files as the reply checker and the embeds read them. */
-export interface WorkspaceView {
-  locate(path: string): Promise<LocatedFile>;
-  read(path: string): Promise<string | Uint8Array | null>;
-  list(): Promise<string[]>;
-}
+export type { LocatedFile, LocateCause, WorkspaceView } from "./reply-check-core";
 
 /** A decision taken on an approval or question card. */
 export interface ApprovalDecision {
   allow: boolean;
   rememberIndex?: number | null;
+  choice?: string;
   answers?: Record<string, string>;
   checked?: number[];
 }
@@ -379,6 +378,10 @@ export interface ConversationHost {
   view?(): WorkspaceView | null;
   revealLocalPath?(path: string): void;
   openLocalPath?(path: string): void;
+  /** Runs a shell command of a reply after the user confirmed it; streams its output. */
+  exec?: ExecFn;
+  /** The doors of files a reply edited in a working directory: diff, revert, undo revert. */
+  workingDirectoryEdits?: WorkingDirectoryEditDoors;
   respondApproval?(id: string, decision: ApprovalDecision): Promise<void> | void;
   addWorkingDirectory?(root: { path: string; mode: "read" }): Promise<string | null> | string | null;
   continueReply?(at: { turnIndex: number; participantId: string }): Promise<string | null> | string | null;

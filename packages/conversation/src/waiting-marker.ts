@@ -7,7 +7,8 @@ export function waitingLabel(count: number, below: boolean): string {
   return `${count} waiting ${below ? "↓" : "↑"}`;
 }
 
-const WAITING_CARD = ".cui-approval:not(.resolved):not(.inert)";
+// Only cards the transcript built carry their id: model markup loses every data attribute.
+const WAITING_CARD = ".cui-approval[data-approval-id]:not(.resolved):not(.inert)";
 
 export class WaitingMarker {
   readonly el: HTMLButtonElement;

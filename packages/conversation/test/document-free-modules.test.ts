@@ -5,6 +5,7 @@ describe("modules that need no document", () => {
   it.each([
     ["@tavrin/conversation/history", "buildHistory"],
     ["@tavrin/conversation/line-diff", "lineDiff"],
+    ["@tavrin/conversation/reply-check", "checkReply"],
     ["@tavrin/agent-core/capped-text", "capPreview"],
     ["@tavrin/conversation/trace-segments", "traceSegments"],
     ["@tavrin/conversation/media-markup", "mediaHtml"],

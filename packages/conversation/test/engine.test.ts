@@ -448,12 +448,14 @@ describe("load, join and leave", () => {
           { id: "card1", allow: true },
           { id: "card2", allow: false },
         ],
+        cards: ["card1", "card2"],
         usage: { model: "m", inputTokens: 4 },
       });
-      expect(h.kinds().slice(0, 3)).toEqual(["chunk", "card-decision", "card-decision"]);
+      expect(h.kinds().slice(0, 4)).toEqual(["chunk", "cards", "card-decision", "card-decision"]);
+      expect(h.wire[1]).toEqual({ t: "cards", ids: ["card1", "card2"] });
       vi.advanceTimersByTime(40);
       h.calls[0]!.ctx.emit({ type: "tool-result", callId: "b", result: "late" });
-      h.calls[0]!.ctx.emit({ text: "!", usage: { model: "m", inputTokens: 1 }, done: true });
+      h.calls[0]!.ctx.emit({ text: "!", cardId: "card3", usage: { model: "m", inputTokens: 1 }, done: true });
     } finally {
       vi.useRealTimers();
     }
@@ -462,8 +464,11 @@ describe("load, join and leave", () => {
     expect(reply.content).toBe("so far!");
     expect(reply.trace!.map((e) => e.duration)).toEqual([30, 40]);
     expect(reply.usage!.inputTokens).toBe(5);
-    const painted = h.wire.slice(3, 8).map((m) => (m.t === "chunk" ? (m.chunk.type ?? m.chunk.text) : m.t));
+    const painted = h.wire.slice(4, 9).map((m) => (m.t === "chunk" ? (m.chunk.type ?? m.chunk.text) : m.t));
     expect(painted).toEqual(["so", "tool-call", "tool-result", " far", "tool-call"]);
+    // A live card is named to the transcript before the text that carries it.
+    const live = h.wire.findIndex((m) => m.t === "cards" && m.ids[0] === "card3");
+    expect(h.wire[live + 1]).toMatchObject({ t: "chunk", chunk: { text: "!" } });
   });
 
   it("leaves a running reply loading when the source cannot join", () => {

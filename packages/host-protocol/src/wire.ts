@@ -107,6 +107,8 @@ export interface CatchUp {
   media?: { mediaUrl: string; mediaType: string };
   usage?: TokenUsage;
   decisions?: CardDecision[];
+  /** The ids of the cards the host raised in this reply so far. */
+  cards?: string[];
 }
 
 /** One chunk of a streamed reply. */
@@ -132,6 +134,8 @@ export interface AgentStreamChunk {
   detail?: string;
   catchUp?: CatchUp;
   cardDecision?: CardDecision;
+  /** Set by the host on the text chunk that carries a card it raised: pages draw cards only for such ids. */
+  cardId?: string;
 }
 
 /** A host message of the stream port: the chunk's fields beside its subscription's id. */

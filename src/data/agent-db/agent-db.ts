@@ -1,13 +1,17 @@
 // The query capability of one plugin schema: each statement is validated against
-// the current access view, then run in its own transaction with `search_path`
-// pinned to the schema and under the schema's own role.
+// the current access view, held to the statement bounds, then run in its own
+// transaction with `search_path` pinned to the schema and under the schema's own role;
+// afterwards the shared session is reset, so nothing the statement did outlives it.
 import type { PGlite } from "@electric-sql/pglite";
 import type { AgentDb, AgentDbResult } from "@tavrin/agent-core/profiles";
 import { getDbClient } from "../client";
 import { getAccessView } from "./access-view";
 import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";
+import { randomBytes } from "node:crypto";
 import { validateAgentDml, type DmlScope } from "./sql-validator";
+import { checkStatementBounds } from "./statement-bounds";
+import { IN_PROCESS_LIMITS, type StatementLimits } from "./statement-limits";
 
 export type { AgentDb } from "@tavrin/agent-core/profiles";
 export type AgentQueryResult = AgentDbResult;
@@ -42,23 +46,52 @@ export function makeAgentDb(schema: string, client: () => PGlite = getDbClient):
 }
 
 /**
- * Runs one already-validated statement for a plugin schema: its own transaction,
- * `search_path` pinned to the schema, under the schema's role.
+ * Runs one already-validated statement for a plugin schema. The statement bounds come
+ * first: the engine runs on this thread and nothing stops a statement once it runs, so
+ * a statement they refuse never reaches it. Then its own transaction, `search_path`
+ * pinned to the schema, under the schema's role; and after it, success or not, the
+ * session is reset.
+ *
+ * Each statement starts on a fresh turn of the event loop. The engine settles its
+ * queries with promise callbacks alone, so an agent awaiting statement after statement
+ * would otherwise never let a timer, a window's message or any I/O of the process run.
  */
 export async function runAsAgent(
   engine: PGlite,
   schema: string,
   sql: string,
   params: readonly unknown[] = [],
+  limits: StatementLimits = IN_PROCESS_LIMITS,
 ): Promise<AgentQueryResult> {
+  checkStatementBounds(sql, params, limits);
+  await new Promise<void>((resolve) => setImmediate(resolve));
   await ensureAgentRoleOnce(engine, schema);
-  return engine.transaction(async (tx) => {
-    // Transaction-local only: the session is shared by every caller. pg_catalog and
-    // pg_temp are listed after the schema so the schema's own tables win.
-    await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
-    await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
-    const result = await tx.query<Record<string, unknown>>(sql, [...params]);
-    const rowCount = result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
-    return { rows: result.rows, rowCount };
-  });
+  try {
+    return await engine.transaction(async (tx) => {
+      // Transaction-local only: the session is shared by every caller. pg_catalog and
+      // pg_temp are listed after the schema so the schema's own tables win.
+      await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
+      await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
+      const result = await tx.query<Record<string, unknown>>(sql, [...params]);
+      const rowCount = result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
+      return { rows: result.rows, rowCount };
+    });
+  } finally {
+    await resetAgentSession(engine);
+  }
+}
+
+/**
+ * What an agent statement can leave on the shared session beyond its transaction.
+ * Settings it cannot leave (SET and set_config() are refused, SET LOCAL ends with the
+ * transaction), nor prepared statements, cursors or temporary tables (their statements
+ * are refused). What remains is the random() generator: every call advances it, and
+ * its outputs tell its state, so it is seeded afresh from the process's own entropy
+ * and the host's next random() owes nothing to what the agent saw.
+ */
+export async function resetAgentSession(engine: PGlite): Promise<void> {
+  // A uniform double in [-1, 1) from 53 random bits: setseed() takes its seed in [-1, 1].
+  const bits = randomBytes(8).readBigUInt64BE() >> 11n;
+  const seed = (Number(bits) / 2 ** 53) * 2 - 1;
+  await engine.query("SELECT setseed($1)", [seed]);
 }

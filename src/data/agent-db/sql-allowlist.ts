@@ -1,9 +1,10 @@
-// The function allow-list of agent SQL, and the functions whose cost is not bounded
-// by the rows a statement reads (refused on the tier-1 road, which runs on the main
-// process's thread with no statement time-out).
+// The function allow-list of agent SQL. No function on it changes session state that
+// outlives its statement (setseed() is left off: a seed would stay on the shared
+// session and make every later random() predictable); what the functions cost is
+// judged by the statement bounds.
 
-export const ALLOWED_SQL_FUNCTIONS: ReadonlySet<string> = new Set([
-  // aggregates
+/** The aggregates on the allow-list. */
+export const AGGREGATE_FUNCTIONS: readonly string[] = [
   "count",
   "sum",
   "avg",
@@ -32,6 +33,10 @@ export const ALLOWED_SQL_FUNCTIONS: ReadonlySet<string> = new Set([
   "corr",
   "covar_pop",
   "covar_samp",
+];
+
+export const ALLOWED_SQL_FUNCTIONS: ReadonlySet<string> = new Set([
+  ...AGGREGATE_FUNCTIONS,
   // window functions
   "row_number",
   "rank",
@@ -65,7 +70,6 @@ export const ALLOWED_SQL_FUNCTIONS: ReadonlySet<string> = new Set([
   "degrees",
   "radians",
   "random",
-  "setseed",
   "width_bucket",
   "gcd",
   "lcm",
@@ -239,16 +243,6 @@ export const ALLOWED_SQL_FUNCTIONS: ReadonlySet<string> = new Set([
   "pg_typeof",
   "txid_current",
   "pg_column_size",
-]);
-
-/** Functions whose run time or output size follows their arguments, not the rows read. */
-export const UNBOUNDED_COST_FUNCTIONS: ReadonlySet<string> = new Set([
-  "generate_series",
-  "generate_subscripts",
-  "repeat",
-  "lpad",
-  "rpad",
-  "array_fill",
 ]);
 
 /**

@@ -533,11 +533,11 @@ describe("tier-1 bounds", () => {
   });
 
   it.each([
-    ["SELECT * FROM generate_series(1, 1000000000)", "generate_series() is not allowed: its cost is unbounded"],
-    ["SELECT repeat('x', 1000000000)", "repeat() is not allowed: its cost is unbounded"],
+    ["SELECT * FROM generate_series(1, 1000000000)", "the row sources of this statement can produce over 100000 rows"],
+    ["SELECT repeat('x', 1000000000)", "repeat() can build a value over 1048576 characters"],
     [
       "SELECT * FROM notes WHERE id IN (WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n FROM r) SELECT n FROM r)",
-      "WITH RECURSIVE is not allowed: its cost is unbounded",
+      'WITH RECURSIVE "r" has no bound the checker can see: give it a counter column that rises by a constant and compare it with a constant (WHERE n < 100)',
     ],
   ])("refuses %s", (sql, message) => {
     expect(refusal(() => checkTier1Dml(sql))).toMatchObject({ code: "unbounded", message });

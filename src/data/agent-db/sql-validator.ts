@@ -2,28 +2,21 @@
 // own parse tree and walked; anything the walk does not positively recognise is
 // refused. DML mode covers the statements a plugin runs; DDL mode covers the steps
 // of its migration series.
-import { loadModule, parseSync } from "libpg-query";
-import { errorMessage } from "@tavrin/host-protocol";
 import {
-  ALLOWED_FIELD_SELECTIONS,
-  ALLOWED_SQL_FUNCTIONS,
-  ROW_ARGUMENT_FUNCTIONS,
-  UNBOUNDED_COST_FUNCTIONS,
-} from "./sql-allowlist";
+  functionParts,
+  isObj,
+  type Json,
+  nameParts,
+  nodeTag,
+  type Obj,
+  parseStatements,
+  SqlAccessError,
+  tagOf,
+} from "./sql-parse";
+import { ALLOWED_FIELD_SELECTIONS, ALLOWED_SQL_FUNCTIONS, ROW_ARGUMENT_FUNCTIONS } from "./sql-allowlist";
+import { checkMigrationBounds, checkStatementBounds } from "./statement-bounds";
 
-export type SqlAccessCode =
-  "unrecognized" | "multi-statement" | "disallowed-statement" | "foreign-relation" | "write-to-share" | "unbounded";
-
-export class SqlAccessError extends Error {
-  override readonly name = "SqlAccessError";
-  constructor(
-    readonly code: SqlAccessCode,
-    message: string,
-    readonly detail?: string,
-  ) {
-    super(message);
-  }
-}
+export { initSqlValidator, isSqlValidatorReady, SqlAccessError, type SqlAccessCode } from "./sql-parse";
 
 export interface ShareEntry {
   owner: string;
@@ -50,9 +43,6 @@ export const DML_KINDS: ReadonlySet<string> = new Set(["SelectStmt", "InsertStmt
 export const DDL_KINDS: ReadonlySet<string> = new Set(["CreateStmt", "AlterTableStmt", "IndexStmt"]);
 const WRITE_KINDS: ReadonlySet<string> = new Set(["InsertStmt", "UpdateStmt", "DeleteStmt"]);
 
-type Json = unknown;
-type Obj = Record<string, Json>;
-
 interface WalkContext {
   mode: "dml" | "ddl";
   kinds: ReadonlySet<string>;
@@ -60,50 +50,6 @@ interface WalkContext {
   ownTables: Set<string>;
   shares: ReadonlyMap<string, ShareEntry>;
   ctes: ReadonlySet<string>;
-}
-
-let loaded = false;
-let loading: Promise<void> | undefined;
-
-/** Loads the parser once; validation after it is synchronous. */
-export function initSqlValidator(): Promise<void> {
-  loading ??= loadModule().then(() => {
-    loaded = true;
-  });
-  return loading;
-}
-
-export function isSqlValidatorReady(): boolean {
-  return loaded;
-}
-
-function parseStatements(sql: string): Obj[] {
-  if (!loaded) throw new Error("validateAgent*() called before initSqlValidator()");
-  if (sql.trim() === "") throw new SqlAccessError("unrecognized", "empty statement");
-  let tree: { stmts?: { stmt?: Obj }[] };
-  try {
-    tree = parseSync(sql) as unknown as typeof tree;
-  } catch (err) {
-    const message = errorMessage(err);
-    throw new SqlAccessError("unrecognized", `not parseable as Postgres 18 SQL: ${message}`);
-  }
-  const stmts = (tree.stmts ?? []).map((s) => s.stmt).filter((s): s is Obj => isObj(s));
-  if (stmts.length === 0) throw new SqlAccessError("unrecognized", "empty statement");
-  return stmts;
-}
-
-const isObj = (v: Json): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
-
-/** A node is an object with exactly one key: a tag starting with a capital letter. */
-function nodeTag(v: Obj): string | undefined {
-  const keys = Object.keys(v);
-  if (keys.length !== 1) return undefined;
-  const k = keys[0]!;
-  return /^[A-Z]/.test(k) ? k : undefined;
-}
-
-function tagOf(stmt: Obj): string {
-  return nodeTag(stmt) ?? "";
 }
 
 function walk(v: Json, ctx: WalkContext): void {
@@ -169,6 +115,7 @@ function walk(v: Json, ctx: WalkContext): void {
 /** A field of a node: type names are checked in DDL mode before the walk goes on. */
 function walkField(key: string, value: Json, ctx: WalkContext): void {
   if (ctx.mode === "ddl" && (key === "typeName" || key === "ofTypename") && isObj(value)) classifyType(value, ctx);
+  if (ctx.mode === "ddl" && key === "collname") classifyCollation(value, ctx);
   walk(value, ctx);
 }
 
@@ -284,14 +231,47 @@ function classifyRelation(rel: Obj, ctx: WalkContext, write: boolean): void {
  * column without notice. So a migration step may name only its own and built-in types.
  */
 function classifyType(typeName: Obj, ctx: WalkContext): void {
-  const names = Array.isArray(typeName.names) ? typeName.names : [];
-  const parts = names.map((n) =>
-    isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : "",
-  );
+  const parts = nameParts(typeName.names);
+  const last = parts.at(-1) ?? "";
+  if (OBJECT_NAMING_TYPES.has(last.replace(/^_/, "")) && (parts.length === 1 || parts[0] === "pg_catalog")) {
+    throw new SqlAccessError(
+      "foreign-relation",
+      `type "${last}" is not allowed in migration steps: its constants name objects the table would depend on`,
+      last,
+    );
+  }
   if (parts.length < 2) return;
   const full = parts.join(".");
   if (parts.length === 2 && (parts[0] === ctx.ownSchema || parts[0] === "pg_catalog")) return;
   throw new SqlAccessError("foreign-relation", `type "${full}" is outside your schema ("${ctx.ownSchema}")`, full);
+}
+
+/**
+ * The types whose constants are object names resolved to oids. A default, check or
+ * index predicate holding one records a dependency on the object it names, so that
+ * dropping the object (another plugin's schema, a host table) then fails.
+ */
+const OBJECT_NAMING_TYPES: ReadonlySet<string> = new Set([
+  "regclass",
+  "regcollation",
+  "regconfig",
+  "regdictionary",
+  "regnamespace",
+  "regoper",
+  "regoperator",
+  "regproc",
+  "regprocedure",
+  "regrole",
+  "regtype",
+]);
+
+/** A collation named with a schema ties the column to it: only its own schema's and pg_catalog's. */
+function classifyCollation(collname: Json, ctx: WalkContext): void {
+  const parts = nameParts(collname);
+  if (parts.length < 2) return;
+  if (parts.length === 2 && (parts[0] === ctx.ownSchema || parts[0] === "pg_catalog")) return;
+  const full = parts.join(".");
+  throw new SqlAccessError("foreign-relation", `collation "${full}" is outside your schema ("${ctx.ownSchema}")`, full);
 }
 
 /** The field of each node kind that names an operator, as written. */
@@ -319,18 +299,6 @@ function classifyFieldSelection(name: string, alsoAllowed: ReadonlySet<string>):
     `field selection ".${name}" is not allowed: it can call ${name}(), which is not on the allowlist`,
     name,
   );
-}
-
-function functionParts(call: Obj): string[] {
-  const names = Array.isArray(call.funcname) ? call.funcname : [];
-  return names.map((n) => {
-    const s = isObj(n) && isObj(n.String) ? n.String.sval : undefined;
-    if (typeof s !== "string") {
-      const tag = isObj(n) ? (nodeTag(n) ?? "object") : typeof n;
-      throw new SqlAccessError("unrecognized", `unexpected function-name node: ${tag}`);
-    }
-    return s;
-  });
 }
 
 function classifyFunction(call: Obj): void {
@@ -389,40 +357,15 @@ export function validateAgentDdl(sql: string, scope: DdlScope): { created: strin
       shares: new Map(),
       ctes: new Set(),
     });
+    checkMigrationBounds(stmt);
   }
   return { created: [...ownTables].filter((t) => !before.has(t)) };
 }
 
-function containsWrite(v: Json): boolean {
-  if (Array.isArray(v)) return v.some(containsWrite);
-  if (!isObj(v)) return false;
-  const tag = nodeTag(v);
-  if (tag !== undefined && WRITE_KINDS.has(tag)) return true;
-  return Object.values(v).some(containsWrite);
-}
-
-function checkBounds(v: Json): void {
-  if (Array.isArray(v)) {
-    for (const e of v) checkBounds(e);
-    return;
-  }
-  if (!isObj(v)) return;
-  if (isObj(v.withClause) && v.withClause.recursive === true) {
-    throw new SqlAccessError("unbounded", "WITH RECURSIVE is not allowed: its cost is unbounded", "WITH RECURSIVE");
-  }
-  if (isObj(v.FuncCall)) {
-    const parts = functionParts(v.FuncCall);
-    const name = parts[parts.length - 1] ?? "";
-    if (UNBOUNDED_COST_FUNCTIONS.has(name)) {
-      throw new SqlAccessError("unbounded", `${name}() is not allowed: its cost is unbounded`, name);
-    }
-  }
-  for (const field of Object.values(v)) checkBounds(field);
-}
-
-/** Extra bounds for the tier-1 handler, on a statement `validateAgentDml` passed. */
-export function checkTier1Dml(sql: string): { readOnly: boolean } {
-  const stmt = parseStatements(sql)[0]!;
-  checkBounds(stmt);
-  return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
+/**
+ * Extra bounds for the tier-1 handler, on a statement `validateAgentDml` passed: the
+ * statement bounds with its parameters. Answers whether it only reads.
+ */
+export function checkTier1Dml(sql: string, params: readonly unknown[] = []): { readOnly: boolean } {
+  return checkStatementBounds(sql, params);
 }

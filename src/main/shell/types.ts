@@ -511,6 +511,19 @@ export interface ShellPlatformInfo {
   browserVersion: string;
 }
 
+/**
+ * Encryption at rest under a key this device keeps: the OS keyring where there is one,
+ * otherwise a key file readable by the user alone inside the user-data directory. What
+ * it seals opens only on this device, with this key.
+ */
+export interface ShellSecretStorage {
+  /** Where the key is kept. */
+  readonly backend: "keyring" | "key-file";
+  encryptString(plain: string): Promise<Uint8Array>;
+  /** Rejects when the bytes were not sealed under this device's key or were altered. */
+  decryptString(sealed: Uint8Array): Promise<string>;
+}
+
 export interface Shell {
   readonly platform: ShellPlatformInfo;
   readonly app: ShellApp;
@@ -530,6 +543,7 @@ export interface Shell {
   readonly paste: ShellPaste;
   readonly screen: ShellScreen;
   readonly foregroundApps: ShellForegroundApps;
+  readonly secretStorage: ShellSecretStorage;
   /** What was asked of facilities that are not available on this platform. */
   recorded(): RecordedRequest[];
 }

@@ -6,6 +6,7 @@ import { closeDatabase, resetDatabaseForReinit } from "../../data/client";
 import type { StartupContext } from "../app";
 import { databaseDirOf, defaultStartup, rankAgents } from "./default-wiring";
 import type { Agent } from "@tavrin/agent-core/agent";
+import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";
 
 const dirs: string[] = [];
 const temp = (prefix: string) => {
@@ -21,8 +22,19 @@ afterEach(async () => {
 });
 
 /** Only the database steps run here; they reach nothing of the context but these. */
-const contextOf = (userDataDir: string, lines: string[]) =>
-  ({ userDataDir, log: (line: string) => void lines.push(line) }) as unknown as StartupContext;
+const contextOf = (userDataDir: string, lines: string[]) => {
+  const config: Record<string, unknown> = {};
+  return {
+    userDataDir,
+    log: (line: string) => void lines.push(line),
+    settings: {
+      getConfig: () => ({ ...config }),
+      setConfig: (key: string, value: unknown) => void (config[key] = value),
+      deleteConfigKey: (key: string) => void delete config[key],
+    },
+    shell: { secretStorage: createKeyFileSecretStorage(userDataDir) },
+  } as unknown as StartupContext;
+};
 
 describe("the database steps of the default wiring", () => {
   it("opens the data directory inside the user-data directory in a release build, whatever branch the sources are on", async () => {

@@ -18,6 +18,11 @@ import {
   resolveAuthPolicy,
   getAgent,
   onRegistryChanged,
+  pluginIndex,
+  mentionableIndex,
+  llmIndex,
+  agentIndex,
+  builtinPluginAt,
 } from "@tavrin/agent-core/registry";
 import {
   dispatchAgentCommand,
@@ -43,22 +48,31 @@ import {
 } from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
 import { closeDatabase, whenDbReady } from "../../data/client";
-import { getConversationProfileId, getConversationUid } from "../../data/conversations";
+import {
+  createGroupConversation,
+  getConversationMessages,
+  getConversationProfileId,
+  getConversations,
+  getConversationUid,
+  getParentConversation,
+  getThreads,
+  renameConversation,
+} from "../../data/conversations";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
-import { createMemoryPathRows } from "../agent-host/path-rows";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
 import { registerApprovalIpc } from "../agent-host/turns/cards";
-import type { InvokeChannel } from "../../shared/ipc";
+import { HISTORY_NUDGE_EVENT, type InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { registerLauncherDoors } from "../ipc/launcher-doors";
 import { registerConfigRead } from "../ipc/config-read";
 import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
+import { registerConversationDoors, registerPersistDoors } from "../ipc/conversation-doors";
 import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -66,8 +80,14 @@ import { registerBrokerOnShell } from "../ipc/broker";
 import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
 import type { StartupContext, StartupSeams } from "../app";
-import { createHostContextResolver, type PathSettingsReader } from "./host-context-resolver";
-import { readPathSettings } from "./path-settings";
+import { createDesktopAuth } from "../auth/desktop-auth";
+import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-providers";
+import { createOAuthLoopback } from "../auth/oauth-loopback";
+import { createDeclaredProviderRegistry } from "../auth/declared-providers";
+import { createInstalledAgentDbs } from "../auth/installed-agent-db";
+import { registerAccountDoors } from "../ipc/account-doors";
+import { listAgentPathRecords } from "../settings/path-records-list";
+import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -86,8 +106,8 @@ export interface DefaultWiringOptions {
   sourceDir?: string;
   /** The built-in plugins to seed; by default the model providers and the files agent. */
   builtinPlugins?: readonly PluginDeclaration[];
-  /** Reads a path row's stored settings; by default the database's `paths` table. */
-  pathSettings?: PathSettingsReader;
+  /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
+  pathSettings?: (key: string) => Record<string, unknown> | null;
   /** Where the vendors' base-address overrides are read from; by default the process environment. */
   env?: Record<string, string | undefined>;
   /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
@@ -105,13 +125,37 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     let dataDir = databaseDirOf(ctx.userDataDir);
     let databaseOpen = false;
     const plugins = options.builtinPlugins ?? builtinPluginDeclarations();
-    const pathSettings = options.pathSettings ?? readPathSettings;
+    // An agent is OAuth-bound when a provider signs it in; a model vendor's `authProvider` is only its label.
+    const isOAuth = (agent: Agent) => auth.providerFor(agent) !== null;
+    const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
+    // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
+    const env = options.env ?? process.env;
+    // Installed plugins register their compiled providers here when their agents load.
+    const declaredProviders = createDeclaredProviderRegistry();
+    const installedDbs = createInstalledAgentDbs();
+    const auth = createDesktopAuth({
+      installedDbFor: (namespace) => installedDbs.dbFor(namespace),
+      declaredProviderOf: (namespace) => declaredProviders.providerOf(namespace),
+      secretStorage: ctx.shell.secretStorage,
+      // Client ids and endpoints come from the user's settings and the environment; none is built in.
+      builtinProviders: builtinOAuthProviders({ endpoints: oauthEndpointsFromEnv(env), env, log }),
+      loopback: createOAuthLoopback({
+        openBrowser: async (url) => {
+          const opened = await ctx.shell.external.openUrl(url);
+          if (!opened.ok) throw new Error(opened.error);
+        },
+      }),
+      settings: ctx.settings,
+      registry: { policyOf, agentAt: (path) => getAgent(path), ownPathOf: pathOfAgent, resolvePath },
+      log,
+      ...(options.pathSettings ? { pathSettings: options.pathSettings } : {}),
+    });
     let turnHostInstalled = false;
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,
       files: createFilesAgent(),
-      pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)),
+      pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       log,
     });
@@ -129,26 +173,23 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       async openDatabase() {
         await initDesktopDatabase(dataDir);
         databaseOpen = true;
+        // Legacy profiles are lifted before the profile cache is first read.
+        await auth.open();
+        await installedDbs.load();
         log(`[database] open at ${dataDir}`);
       },
 
       databaseOpenFailureMessage,
 
       seedRegistry() {
-        setProviderBaseUrls(providerBaseUrlsFromEnv(options.env ?? process.env));
-        setPlainHttpKeyHosts(plainHttpKeyHostsFromEnv(options.env ?? process.env));
+        setProviderBaseUrls(providerBaseUrlsFromEnv(env));
+        setPlainHttpKeyHosts(plainHttpKeyHostsFromEnv(env));
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
-        // Until the database is open nothing is stored, so every agent runs on its defaults.
-        setContextResolver(
-          createHostContextResolver({
-            pathSettings: (key) => (databaseOpen ? pathSettings(key) : Promise.resolve(null)),
-            log,
-          }),
-        );
+        setContextResolver(auth.resolver);
         installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
-          rows: createMemoryPathRows(),
+          rows: auth.pathRows,
           builtinPlugins: () => plugins,
           installedPlugins: () => [],
           toolOccupants: () => [],
@@ -173,7 +214,68 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           log,
         });
         registerConfigRead(ipc, ctx.settings);
+        registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        ipc.handleChannel("list-agent-path-records", () =>
+          listAgentPathRecords(
+            auth.pathRecordsSources(),
+            (path) =>
+              occupancyOf(path, {
+                registeredAt: (p) =>
+                  (
+                    [
+                      ["plugin", pluginIndex],
+                      ["mentionable", mentionableIndex],
+                      ["llm", llmIndex],
+                      ["agent", agentIndex],
+                    ] as const
+                  ).flatMap(([kind, index]) => {
+                    const entry = index.get(p);
+                    if (!entry) return [];
+                    const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
+                    return [
+                      {
+                        kind,
+                        origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
+                      } as const,
+                    ];
+                  }),
+                agentNameAt: (p) => getAgent(p)?.name ?? null,
+                builtinPluginAt: (p) => {
+                  const found = builtinPluginAt(p);
+                  return found
+                    ? {
+                        name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
+                        root: found.contribution === undefined,
+                        kinds: [],
+                      }
+                    : null;
+                },
+                declaredKindsAt: () => [],
+                // This build installs no plugins, so no install record stands at any path.
+                hasInstallRecord: () => false,
+                hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
+                faceTargetAt: () => null,
+              }).occupants,
+            // No MCP servers run in this build.
+            { servers: [], builtinPaths: [] },
+          ),
+        );
         registerOpenConversationWindow(ipc, running.conversations);
+        registerConversationDoors(ipc, {
+          whenReady: async () => {
+            if (!databaseOpen) throw new Error("the database is not open");
+          },
+          create: (input) => createGroupConversation(input),
+          messages: (id) => getConversationMessages(id),
+          threads: (id) => getThreads(id),
+          list: (limit) => getConversations(limit),
+          rename: (id, title) => renameConversation(id, title),
+          parent: (id) => getParentConversation(id),
+          nudge: (payload) => {
+            for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
+          },
+          log,
+        });
         registerLauncherDoors(ipc, {
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),
@@ -219,6 +321,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         turnHostInstalled = true;
         const owner = turnOwner();
+        registerPersistDoors(ipc, owner);
         // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
         // replies left running by a crash or a kill are marked canceled.
         if (databaseOpen) {
@@ -229,15 +332,21 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 
         const runStream = filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
         const pathView = createPathView({
-          // No path-record store is open here yet: nothing is stored, every path reads as its agent's defaults.
-          getPathView: () => null,
-          getAgentRecord: () => null,
-          getMentionableState: () => null,
-          hasMentionableRecord: () => false,
-          holdsStoredState: () => false,
-          listStatePaths: () => [],
-          pinAt: () => null,
-          isSearchToolRow: () => false,
+          getPathView: (key) => {
+            const row = auth.store.get(key, "path");
+            if (!row) return null;
+            const settings = { ...((row.settings as Record<string, unknown>) ?? {}) };
+            if (typeof row.label === "string" && row.label !== "") settings.label = row.label;
+            if (typeof row.iconColor === "string" && row.iconColor !== "") settings.iconColor = row.iconColor;
+            return { settings };
+          },
+          getAgentRecord: (key) => auth.store.get(key, "agent") ?? null,
+          getMentionableState: (key) => auth.mentionStateOf(key),
+          hasMentionableRecord: (key) => auth.store.get(key, "mentionable") !== undefined,
+          holdsStoredState: (key) => auth.store.kindsAt(key).length > 0,
+          listStatePaths: () => auth.statePaths(),
+          pinAt: (key) => auth.pinAt(key),
+          isSearchToolRow: (key) => auth.store.get(key, "tool") !== undefined,
           contributedAgentAt: () => null,
           contributedRecordOf: () => null,
           composedRecordOf: () => null,
@@ -248,16 +357,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               key: [...resolved.refPath, ...resolved.tail].join("."),
               agent: resolved.agent,
               tail: resolved.tail,
-              policy: resolveAuthPolicy(resolved.agent),
+              policy: policyOf(resolved.agent),
             };
           },
           listAgents: () => listTopLevelAgents(),
           ownPathOf: (agent) => pathOfAgent(agent),
           isRegistered: (ref) => getAgent(ref) !== null,
-          isAgentEnabled: () => true,
+          isAgentEnabled: (ownPath) => auth.mentionStateOf(ownPath)?.enabled !== false,
           neverVolunteers: new Set<string>(),
-          personaMissFor: () => false,
-          activeProfileId: () => null,
+          personaMissFor: (resolved, persona) => auth.personaMissFor(resolved, persona),
+          activeProfileId: () => auth.profiles.effectiveActiveProfileId(),
         });
         const handlers = createAgentDispatchHandlers({
           registry: { listTopLevelAgents, resolveTurn, resolvePath },
@@ -269,17 +378,20 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               dispatchAgentCommand(request as Parameters<typeof dispatchAgentCommand>[0]),
           },
           agentFacts: {
-            policyOf: (agent) => resolveAuthPolicy(agent),
+            policyOf,
             searchFlagsOf: declaredSearchFlags,
-            isOAuth: () => false,
-            isEnabled: () => true,
-            authorizeHosts: () => undefined,
+            isOAuth,
+            isEnabled: (agent) => auth.isEnabled(agent),
+            authorizeHosts: (agent) => declaredProviders.authorizeHostsOf(agent.namespace),
             disclosureAcknowledged: () => false,
             optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
             browserDisclosure: () => "",
           },
           pathView,
-          remedyRows: { revokedRowFor: () => null, personaMissRowFor: () => null },
+          remedyRows: {
+            revokedRowFor: (path) => auth.revokedRowFor(path),
+            personaMissRowFor: (path) => auth.personaMissRowFor(path),
+          },
           rank: (query, limit) => rankAgents(listTopLevelAgents(), query, limit),
           recordAgentUsage: (namespace) =>
             recordAgentUsageIn(ctx.settings, namespace, {

@@ -18,6 +18,8 @@ import { isUidShaped } from "../agent-host/workspace/filename";
 import { loadRouteSecret } from "../agent-host/workspace/workspace-url";
 import { conversationDescendsFrom, getConversationUid } from "../../data/conversations";
 import { whenDbReady } from "../../data/client";
+import { getDeviceAgentState, setDeviceAgentRow } from "../../data/path-records";
+import { isWorkingDirectoryMode } from "../../shared/conversation-folders";
 import type { FilesAgent } from "../../agents/files";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerFilesWorkdirIpc } from "../ipc/files-workdir-ipc";
@@ -26,27 +28,54 @@ import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { createRunStream, type RunStream } from "../agent-host/turns/run-stream";
 import { turnOwner } from "../agent-host/turns/turn-host";
-import type { PathSettingsReader } from "./host-context-resolver";
+import { replyCheckFor } from "../agent-host/reply-check-port/reply-check-for";
+
+/** The stored settings of the path row at a joined path; null when there is none. */
+export type PathSettingsReader = (key: string) => Promise<Record<string, unknown> | null>;
 import { createWorkdirTurns, workspaceToolsBuilder, type ApprovalCardRaiser } from "./workdir-turns";
 
 /**
- * The agents' own folder lists. No path-record store is open in this build, so an
- * agent's own list lives for the process; the agent type comes from the registry.
+ * The agents' own folder lists, kept in each agent path's device-only record: folders
+ * are this device's, so they never sync. The agent type comes from the registry.
  */
-export function processAgentListStore(agentAt: (path: string) => Agent | null | undefined): AgentListStore {
-  const lists = new Map<string, WorkdirEntry[]>();
+export function deviceAgentListStore(agentAt: (path: string) => Agent | null | undefined): AgentListStore {
+  // Writes of one path run one after another, each over the state the one before left.
+  const chains = new Map<string, Promise<unknown>>();
   return {
     async getWorkingDirectories(path) {
-      return (lists.get(path) ?? []).map((e) => ({ ...e }));
+      await whenDbReady();
+      return entriesOf((await getDeviceAgentState(path))?.workingDirectories);
     },
-    async setWorkingDirectories(path, entries) {
-      lists.set(
+    setWorkingDirectories(path, entries) {
+      const run = async () => {
+        await whenDbReady();
+        const state = (await getDeviceAgentState(path)) ?? {};
+        await setDeviceAgentRow(path, {
+          state: { ...state, workingDirectories: entries.map((e) => ({ path: e.path, mode: e.mode })) },
+        });
+      };
+      const next = (chains.get(path) ?? Promise.resolve()).then(run, run);
+      chains.set(
         path,
-        entries.map((e) => ({ ...e })),
+        next.catch(() => {}),
       );
+      return next;
     },
     agentTypeOf: (path) => agentAt(path)?.agentType,
   };
+}
+
+/** A stored list read leniently: entries with a text path and a known mode. */
+function entriesOf(value: unknown): WorkdirEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((e) =>
+    e !== null &&
+    typeof e === "object" &&
+    typeof (e as WorkdirEntry).path === "string" &&
+    isWorkingDirectoryMode((e as WorkdirEntry).mode)
+      ? [{ path: (e as WorkdirEntry).path, mode: (e as WorkdirEntry).mode }]
+      : [],
+  );
 }
 
 export interface FilesWorkdirWiringPorts {
@@ -61,7 +90,7 @@ const agentAtPath = (path: string): Agent | null => resolveTurn(path.split("."))
 
 export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
   const log = (line: string, err?: unknown) => ports.log(err === undefined ? line : `${line}: ${errorMessage(err)}`);
-  const agents = processAgentListStore(agentAtPath);
+  const agents = deviceAgentListStore(agentAtPath);
   const workingDirectories = createWorkingDirectoriesHost({ agents, protectedRoots: [ports.userDataDir], log });
   const record = createEditRecord({ boundDeps: workingDirectories.liveBoundDeps });
   const conversationUid = async (conversationId: number): Promise<string | null> => {
@@ -86,6 +115,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     agentOf: (path) => resolveTurn([...path])?.agent,
     conversationUid,
     cards: ports.cards,
+    replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     dispatchStream,
     log,
   });

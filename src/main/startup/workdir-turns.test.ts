@@ -2,11 +2,14 @@
 // hands a built-in turn its workdir tools and block (an ask raising a card whose answer
 // is written as a grant), leaves an agent's own stream alone, and the composed-turn
 // host's workspace builder lands a composed agent's file in its reply's folder.
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AgentContext, StreamChunk } from "@tavrin/agent-core/context";
+import type { AgentContext, CheckBlock, StreamChunk } from "@tavrin/agent-core/context";
+import { replyCheckFor } from "../agent-host/reply-check-port/reply-check-for";
+import { createWorkspaceViews } from "../agent-host/workspace/workspace-views";
+import { newRouteSecret } from "../agent-host/workspace/workspace-url";
 import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/test-support/turn-fixture";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import type { TurnRun } from "../agent-host/turns/run-stream";
@@ -45,7 +48,7 @@ function runOf(path: string[], conversationId: number, chunks: StreamChunk[]): T
   };
 }
 
-function world(listOf: (folder: string) => unknown[]) {
+function world(listOf: (folder: string) => unknown[], replyCheck?: (uid: string) => CheckBlock) {
   const w = turnWorld();
   const conversations = memoryConversationListStore();
   const conversationId = conversations.insert({
@@ -72,6 +75,7 @@ function world(listOf: (folder: string) => unknown[]) {
         return { answer: Promise.resolve({ allow: true }) };
       },
     }),
+    ...(replyCheck ? { replyCheck } : {}),
     dispatchStream: w.dispatcher.dispatchStream,
     log: () => {},
   });
@@ -112,6 +116,36 @@ describe("the workdir turn runner", () => {
     await turns.runTurn(runOf(["chat"], conversationId, []));
     expect(seen.map((ctx) => [ctx.tools, ctx.turnNotes])).toEqual([[undefined, undefined]]);
     expect(model.supportAsked).toBe(0);
+  });
+
+  it("checks a built-in turn's blocks against its conversation's workspace and asks for one repair", async () => {
+    const bound: string[] = [];
+    mkdirSync(join(conversationsRoot(userData), UID, "turns", "1"), { recursive: true });
+    writeFileSync(join(conversationsRoot(userData), UID, "turns", "1", "chart.png"), "png");
+    const views = createWorkspaceViews({
+      userData,
+      routeSecret: newRouteSecret(),
+      loadConversationUid: async () => UID,
+    });
+    const check = (uid: string): CheckBlock => {
+      bound.push(uid);
+      return replyCheckFor(views.conversationWorkspaceView, uid);
+    };
+    const { w, conversationId, turns } = world((f) => [{ path: f, mode: "read", grants: [] }], check);
+    const answer = (text: string) => ({ text, toolCalls: [], chunks: [{ text }] });
+    const model = scriptedModel({
+      native: [answer("See ![c](missing.png)"), answer("[[block 1]]\n![c](turns/1/chart.png)")],
+    });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    await turns.runTurn(runOf(["chat"], conversationId, chunks));
+    expect(bound).toEqual([UID]);
+    expect(model.requests).toHaveLength(2);
+    expect(JSON.stringify(model.requests[1])).toContain("Problem (reply-fence/missing)");
+    expect(chunks.filter((c) => c.type === "loop-note").map((c) => c.code)).toEqual(["repaired-fence"]);
+    const text = chunks.map((c) => c.text ?? "").join("");
+    expect(text).toContain("![c](turns/1/chart.png)");
+    expect(text).not.toContain("missing.png");
   });
 
   it.each([

@@ -8,7 +8,7 @@
 // folder. Every other turn runs as the dispatcher runs it.
 
 import type { Agent } from "@tavrin/agent-core/agent";
-import type { ToolResultFile } from "@tavrin/agent-core/context";
+import type { CheckBlock, ToolResultFile } from "@tavrin/agent-core/context";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import { TOOL_LOOP_BUDGETS } from "@tavrin/agent-core/loop/budgets";
 import { installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
@@ -44,6 +44,8 @@ export interface WorkdirTurnPorts {
   agentOf(path: readonly string[]): Agent | null | undefined;
   conversationUid(conversationId: number): Promise<string | null>;
   cards(): ApprovalCardRaiser;
+  /** The reply check bound to a conversation's workspace, once the workspace views are up. */
+  replyCheck?(conversationUid: string): CheckBlock | undefined;
   /** Runs the turn's dispatch request (the dispatcher's stream dispatch). */
   dispatchStream(request: DispatchRequest): Promise<void>;
   log(line: string, err?: unknown): void;
@@ -81,7 +83,15 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
 
     const agentPath = run.path.join(".");
     const conversationUid = await uidOf(run.conversationId);
-    if (conversationUid) request.conversationUid = conversationUid;
+    if (conversationUid) {
+      request.conversationUid = conversationUid;
+      // A conversation with a uid has a workspace: its blocks are checked before they show.
+      const check = ports.replyCheck?.(conversationUid);
+      if (check) {
+        request.checkBlock = check;
+        request.hasWorkspace = true;
+      }
+    }
     await ports.workingDirectories.seedWorkingDirectories({
       ...(run.conversationId !== undefined ? { conversationId: run.conversationId } : {}),
       agentPath,
@@ -102,12 +112,7 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       agentPath,
       signal: run.signal,
       raiseApprovalCard: (card) =>
-        ports
-          .cards()
-          .raiseCard(
-            { emit: stamp.emit as (chunk: never) => void, signal: run.signal },
-            { kind: "approval", content: card },
-          ).answer,
+        ports.cards().raiseCard({ emit: run.emit, signal: run.signal }, { kind: "approval", content: card }).answer,
       record: ports.record,
       ...(edit ? { edit } : {}),
       ...(run.messageUid ? { replyUid: run.messageUid } : {}),

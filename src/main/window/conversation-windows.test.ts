@@ -3,7 +3,12 @@ import { createConversationWindows, parseTranscriptScroll, type BootAnswer } fro
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
 import { fakeWindow } from "../test-support/test-fakes";
 
-function setup(options: { failCreate?: boolean } = {}) {
+function setup(
+  options: {
+    failCreate?: boolean;
+    shownMemory?: { read(): unknown; write(ids: number[]): void; isQuitting(): boolean };
+  } = {},
+) {
   const created: ReturnType<typeof fakeWindow>[] = [];
   const windows = createConversationWindows({
     shell: {
@@ -30,6 +35,7 @@ function setup(options: { failCreate?: boolean } = {}) {
     conversingParticipants: (path) => (path[0] === "files" ? null : [{ path }]),
     readConversationUid: async (id) => (id === 7 ? "0190c4a2-5b4e-7cc1-8a3e-1f0000000007" : "../../etc"),
     landingTimeoutMs: 50,
+    ...(options.shownMemory ? { shownMemory: options.shownMemory } : {}),
     log: () => {},
   });
   return { windows, created };
@@ -149,6 +155,49 @@ describe("conversation windows", () => {
     expect(await windows.loadConversationUid(7)).toBe("0190c4a2-5b4e-7cc1-8a3e-1f0000000007");
     expect(await windows.loadConversationUid(8)).toBeNull();
     expect(await windows.loadConversationUid(7.5)).toBeNull();
+  });
+});
+
+describe("the conversations shown at the end of a run", () => {
+  it("are remembered as windows open, bind, switch and close, but not when the quit closes them", async () => {
+    const writes: number[][] = [];
+    let quitting = false;
+    const { windows, created } = setup({
+      shownMemory: { read: () => [], write: (ids) => writes.push(ids), isQuitting: () => quitting },
+    });
+    await windows.openNewConversationWindow({ kind: "restore", conversationId: 5 });
+    await windows.openNewConversationWindow(begin);
+    windows.bindConversationWindow(created[1]!.page.id, 8);
+    await windows.switchTo(created[0]!.page.id, 6);
+    await created[1]!.close();
+    await new Promise((r) => setTimeout(r, 0));
+    quitting = true;
+    await created[0]!.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(writes).toEqual([[5], [5], [5, 8], [6, 8], [6]]);
+  });
+
+  it("are kept when every window goes at once, as when the browser goes away", async () => {
+    const writes: number[][] = [];
+    const { windows, created } = setup({
+      shownMemory: { read: () => [], write: (ids) => writes.push(ids), isQuitting: () => false },
+    });
+    await windows.openNewConversationWindow({ kind: "restore", conversationId: 5 });
+    await windows.openNewConversationWindow({ kind: "restore", conversationId: 6 });
+    await Promise.all(created.map((w) => w.close()));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(writes.at(-1)).toEqual([5, 6]);
+  });
+
+  it("open again at start, each once, ignoring what is not a conversation id", async () => {
+    const { windows } = setup({
+      shownMemory: { read: () => [4, 4, "x", -1, 2.5, 9], write: () => {}, isQuitting: () => false },
+    });
+    await windows.reopenShown();
+    expect(windows.registry.shownIds()).toEqual([4, 9]);
+    const none = setup({ shownMemory: { read: () => "junk", write: () => {}, isQuitting: () => false } });
+    await none.windows.reopenShown();
+    expect(none.created).toEqual([]);
   });
 });
 

@@ -13,6 +13,8 @@ import { FRAMED_WINDOW_SPECS } from "./framed-placement";
 export const LANDING_ANSWER_TIMEOUT_MS = 1_500;
 export const CONVERSATION_WINDOW_URL = "tavrin-agent://__static/conversation-window.html";
 export const CONVERSATION_WINDOW_TITLE = "Tavrin Conversation";
+/** The settings key holding the conversations shown in windows, for the next start. */
+export const OPEN_CONVERSATIONS_KEY = "openConversationWindows";
 
 export type Participants = unknown[];
 export interface BeginSeed {
@@ -149,6 +151,12 @@ export function createConversationWindowRegistry() {
     remove(pageId: number) {
       entries.delete(pageId);
     },
+    /** The conversations the live windows show, in the order they were opened. */
+    shownIds(): number[] {
+      const ids: number[] = [];
+      for (const e of entries.values()) if (live(e) && e.conversationId !== null) ids.push(e.conversationId);
+      return ids;
+    },
     windowCount: () => [...entries.values()].filter(live).length,
   };
 }
@@ -244,6 +252,11 @@ export interface ConversationWindowDeps {
   /** The conversation row's uid, once the database is ready. */
   readConversationUid?(conversationId: number): Promise<string | null>;
   landingTimeoutMs?: number;
+  /**
+   * Where the conversations shown in windows are kept across runs, so the next start opens
+   * them again. Windows closed by the quit itself are not forgotten.
+   */
+  shownMemory?: { read(): unknown; write(ids: number[]): void; isQuitting(): boolean };
   /** Runs for every conversation window right after it is built (key hooks and the like). */
   onWindowCreated?(win: ShellWindow): void;
   log?: (line: string) => void;
@@ -255,6 +268,16 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
   const landing = createLandingRequests(deps.landingTimeoutMs, log);
   const scroll = createTranscriptScrollMemory();
   const uids = new Map<number, string>();
+
+  const rememberShown = () => {
+    const memory = deps.shownMemory;
+    if (!memory || memory.isQuitting()) return;
+    try {
+      memory.write(registry.shownIds());
+    } catch (err) {
+      log(`[conversation-window] the open conversations were not remembered: ${errorMessage(err)}`);
+    }
+  };
 
   const reveal = async (win: ShellWindow) => {
     if (!win.isDestroyed()) await win.focus();
@@ -279,11 +302,19 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       const w = win;
       const pageId = w.page.id;
       register(pageId, w);
+      rememberShown();
       deps.geometry.remember("conversation", w);
       deps.onWindowCreated?.(w);
       w.page.on("window-open-request", ({ url }) => deps.openExternal(url));
       w.on("focus", () => registry.noteFocus(pageId));
-      w.on("closed", () => registry.remove(pageId));
+      w.on("closed", () => {
+        registry.remove(pageId);
+        // A browser that goes away closes every window at once before the quit begins: a
+        // close is the user's only while other windows live on after it.
+        setTimeout(() => {
+          if (deps.shell.windows.all().some((other) => !other.isDestroyed())) rememberShown();
+        }, 0);
+      });
       await w.page.loadURL(deps.pageUrl ?? CONVERSATION_WINDOW_URL);
       await deps.geometry.reveal(w, placement.bounds);
       return true;
@@ -356,13 +387,26 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
 
     boot: (pageId: number) => registry.boot(pageId),
 
+    /** Opens a window again for each conversation that was shown when the last run ended. */
+    async reopenShown(): Promise<void> {
+      const stored = deps.shownMemory?.read();
+      const ids = Array.isArray(stored)
+        ? [...new Set(stored.filter((v): v is number => typeof v === "number" && Number.isInteger(v) && v > 0))]
+        : [];
+      for (const conversationId of ids) await openNewConversationWindow({ kind: "restore", conversationId });
+    },
+
     bindConversationWindow(
       pageId: number,
       conversationId: unknown,
       onPageGone?: (pageId: number, drop: () => void) => void,
     ): boolean {
       if (typeof conversationId !== "number" || !Number.isFinite(conversationId)) return false;
-      if (registry.isWindow(pageId)) return registry.bind(pageId, conversationId);
+      if (registry.isWindow(pageId)) {
+        const took = registry.bind(pageId, conversationId);
+        if (took) rememberShown();
+        return took;
+      }
       const { ok, first } = registry.bindMirror(pageId, conversationId);
       if (ok && first) onPageGone?.(pageId, () => registry.unbindMirror(pageId));
       return ok;
@@ -371,6 +415,7 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
     async switchTo(pageId: number, conversationId: unknown): Promise<"switched" | "focused-other" | "not-a-window"> {
       const id = typeof conversationId === "number" && Number.isFinite(conversationId) ? conversationId : null;
       const outcome = registry.switchTo(pageId, id);
+      if (outcome.kind === "switched") rememberShown();
       if (outcome.kind === "focused-other") await reveal(outcome.win);
       return outcome.kind;
     },

@@ -57,6 +57,14 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "pin-custom-model",
   "derive-model-path",
   "derive-model-name",
+  // The save status of a conversation's writes, and the retry of paused writes.
+  "conversation:persist-status",
+  "conversation:retry-persist",
+  // The stored paths that hold anything, for the Preferences path index.
+  "list-agent-path-records",
+  // Accounts of an agent path: connect and sign out over OAuth.
+  "connect-path-oauth",
+  "disconnect-path-oauth",
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.

@@ -2,6 +2,7 @@
 // conversation element, bundled from the package's sources with esbuild.
 
 import { build } from "esbuild";
+import { afterAll, beforeAll } from "vitest";
 import { accessSync, constants, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -101,4 +102,16 @@ export async function startTestPage(
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** One test page for the whole file: started before its tests, closed after them. */
+export function sharedTestPage(): () => TestPage {
+  let tp: TestPage | undefined;
+  beforeAll(async () => {
+    tp = await startTestPage();
+  });
+  afterAll(async () => {
+    await tp?.close();
+  });
+  return () => tp!;
 }

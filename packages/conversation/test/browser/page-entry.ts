@@ -5,6 +5,7 @@
 import "../../src/index";
 import { sourceFromCallbackStream } from "../../src/source-adapter";
 import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
+import { parseReplyBlocks } from "../../src/reply-blocks";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
@@ -72,6 +73,10 @@ function transcriptEnv(): TranscriptEnv & { log: unknown[]; failDraws: boolean }
     announce: (line) => log.push(["announce", line]),
     threadMentionHint: () => true,
     continueReply: (id) => log.push(["continueReply", id]),
+    respondApproval: (id, answer) => {
+      log.push(["respondApproval", id, answer]);
+    },
+    openWorkspaceFile: (path) => log.push(["openWorkspaceFile", path]),
   };
   return env;
 }
@@ -80,6 +85,7 @@ Object.assign(window, {
   __cui: {
     calls,
     WaitingMarker,
+    parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,
     scriptedSource,

@@ -237,11 +237,14 @@ describe("transcript in Chromium", () => {
           content: "half",
           error: "cut off",
           settle: "stream-error",
+          usage: { model: "m", inputTokens: 9 },
         },
       ],
     });
     expect(await bodyShape('[data-anchor="0:a"]')).toEqual(["cui-reply-error"]);
     expect(await bodyShape('[data-anchor="0:b"]')).toEqual(["cui-seg", "cui-reply-error"]);
+    // A failed reply never enters the totals, even with a usage.
+    expect(await page.locator(".conv-usage-total").isHidden()).toBe(true);
   });
 
   it("offers Continue only on the latest capped reply, and reopens a reply in place", async () => {
@@ -266,14 +269,15 @@ describe("transcript in Chromium", () => {
     expect(buttons).toEqual(["1:a"]);
     await page.evaluate(() => (document.querySelector(".cui-continue") as HTMLButtonElement).click());
     expect(await page.evaluate(() => (window as any).tr.env.log)).toContainEqual(["continueReply", "a"]);
-    expect(await page.evaluate(() => (window as any).tr.t.mainSurface.usageTotals.get("m").outputTokens)).toBe(10);
+    expect(await page.evaluate(() => (window as any).tr.t.mainSurface.usageTotals.get("m").output)).toBe(10);
     await send({ t: "reopen", agent, usage: { model: "m", outputTokens: 5 } });
     const after = await page.evaluate(() => ({
       count: document.querySelectorAll('[data-anchor="1:a"]').length,
-      out: (window as any).tr.t.mainSurface.usageTotals.get("m").outputTokens,
+      out: (window as any).tr.t.mainSurface.usageTotals.get("m").output,
       last: document.querySelector(".cui-transcript")!.lastElementChild!.getAttribute("data-anchor"),
     }));
     expect(after).toEqual({ count: 1, out: 5, last: "1:a" });
+    expect(await page.locator(".conv-usage-total").textContent()).toBe("m 5");
     expect(
       await page.evaluate(() => document.querySelector('[data-anchor="1:a"] .chat-turn-agent-name')!.textContent),
     ).toBe("Ada");

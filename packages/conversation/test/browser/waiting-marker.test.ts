@@ -16,7 +16,7 @@ afterAll(async () => {
  * A 200-pixel column over 2000 pixels of transcript, with cards at the given
  * offsets; the column is scrolled to `scrollTop` and the marker attached.
  */
-async function setUp(cards: Array<{ top: number; cls?: string }>, scrollTop: number) {
+async function setUp(cards: Array<{ top: number; cls?: string; bare?: boolean }>, scrollTop: number) {
   await page.evaluate(
     ({ cards, scrollTop }) => {
       document.body.replaceChildren();
@@ -28,6 +28,7 @@ async function setUp(cards: Array<{ top: number; cls?: string }>, scrollTop: num
         const card = document.createElement("div");
         card.className = `cui-approval ${c.cls ?? ""}`;
         card.id = `card${i}`;
+        if (!c.bare) card.dataset.approvalId = `k${i}`;
         card.style.cssText = `position:absolute;top:${c.top}px;height:40px;width:100px`;
         const btn = document.createElement("button");
         btn.textContent = "Allow";
@@ -80,6 +81,7 @@ describe("waiting marker in Chromium", () => {
       0,
       { hidden: true },
     ],
+    ["a look-alike card without its id", [{ top: 600, bare: true }], 0, { hidden: true }],
   ])("%s", async (_name, cards, scrollTop, expected) => {
     await setUp(cards, scrollTop);
     expect(await marker()).toMatchObject(expected);

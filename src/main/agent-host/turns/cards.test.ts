@@ -116,10 +116,13 @@ describe("card waits", () => {
     const parent = f.turnOf(3);
     let settled = 0;
     cards.onCardSettled("card-1", () => settled++);
+    const emitted: unknown[] = [];
     const raised = cards.raiseCard(
-      { emit: () => {}, signal: child.signal },
+      { emit: (c) => emitted.push(c), signal: child.signal },
       { kind: "approval", content: { message: "ok?" } },
     );
+    // The chunk names its card, so pages draw a card only for an id the host raised.
+    expect(emitted).toEqual([{ text: expect.stringContaining('"id":"card-1"'), cardId: "card-1" }]);
     f.holder.holdCard(parent.signal, "card-1");
     expect(f.holder.cardConversationIds("card-1").sort()).toEqual([3, 7]);
     cards.answer({ id: "card-1", allow: true, rememberIndex: 1 });

@@ -214,7 +214,7 @@ export function createCardService(options: CardServiceOptions) {
       card.kind === "approval"
         ? approvalFence({ ...card.content, id } as ApprovalPayload)
         : questionFence({ ...card.content, id } as QuestionPayload);
-    turn.emit({ text });
+    turn.emit({ text, cardId: id });
     return { id, answer: awaitApproval(id, turn.signal, turn.releaseSignal) };
   }
 

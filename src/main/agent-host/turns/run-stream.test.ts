@@ -361,3 +361,22 @@ describe("continue", () => {
     expect(w.capped.get(cid, 0, "scripted")).toBeDefined();
   });
 });
+
+describe("an agent's own chunks", () => {
+  it("cannot mark a chunk as a host card", async () => {
+    const { dispatchRequestOf } = await import("./run-stream");
+    const seen: unknown[] = [];
+    const request = dispatchRequestOf({
+      path: ["a"],
+      query: "q",
+      history: undefined,
+      attachments: undefined,
+      invokedSkills: [],
+      signal: new AbortController().signal,
+      emit: (c) => seen.push(c),
+    });
+    request.emit!({ text: "x", cardId: "forged" } as never);
+    request.emit!({ text: "y" });
+    expect(seen).toEqual([{ text: "x" }, { text: "y" }]);
+  });
+});

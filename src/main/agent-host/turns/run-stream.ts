@@ -45,7 +45,13 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
     query: run.query,
     capability: "stream",
     signal: run.signal,
-    emit: run.emit as (chunk: StreamChunk) => void,
+    // Only the card service marks a chunk as a card; an agent's own marks are dropped.
+    emit: ((chunk: AgentStreamChunk) => {
+      if (chunk && typeof chunk === "object" && "cardId" in chunk) {
+        const { cardId: _forged, ...rest } = chunk;
+        run.emit(rest);
+      } else run.emit(chunk);
+    }) as (chunk: StreamChunk) => void,
   };
   if (run.history) request.history = run.history as DispatchRequest["history"];
   if (run.attachments) request.attachments = run.attachments as DispatchRequest["attachments"];

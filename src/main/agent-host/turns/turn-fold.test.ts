@@ -124,9 +124,11 @@ describe("turn fold", () => {
     f.fold({ type: "tool-call", callId: "a", toolName: "t" });
     f.fold({ type: "image", mediaUrl: "messages/u/img.png" });
     f.decide({ id: "card", allow: true, remember: 1 });
+    f.fold({ text: "\n\n```approval\n{}\n```\n", cardId: "card" });
     const up = catchUpOfFold(f.state);
     expect(up).toMatchObject({
-      content: "hi",
+      content: expect.stringMatching(/^hi\n\n```approval/),
+      cards: ["card"],
       media: { mediaUrl: "messages/u/img.png", mediaType: "image" },
       decisions: [{ id: "card", allow: true, remember: 1 }],
     });

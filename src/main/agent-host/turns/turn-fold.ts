@@ -45,6 +45,8 @@ export interface FoldState {
   trace: ConversationToolEvent[];
   notes: ConversationLoopNote[];
   decisions: CardDecision[];
+  /** Ids of the cards the host raised in this reply, in order. */
+  cards: string[];
   usage?: UsageSum;
   mediaUrl?: string;
   mediaType?: string;
@@ -100,6 +102,7 @@ export function createTurnFold(options: {
     trace: seed ? seed.trace.map((e) => ({ ...e })) : [],
     notes: seed ? seed.notes.map((n) => ({ ...n })) : [],
     decisions: [],
+    cards: [],
   };
   if (seed?.usage) state.usage = { ...seed.usage };
   if (seed?.mediaUrl !== undefined) state.mediaUrl = seed.mediaUrl;
@@ -191,6 +194,7 @@ export function createTurnFold(options: {
         state.text += chunk.text;
         revision++;
       }
+      if (typeof chunk.cardId === "string" && chunk.cardId !== "") state.cards.push(chunk.cardId);
     }
     return chunk;
   }
@@ -230,6 +234,7 @@ export function catchUpOfFold(state: FoldState): CatchUp {
   if (state.mediaUrl && state.mediaType) out.media = { mediaUrl: state.mediaUrl, mediaType: state.mediaType };
   if (state.usage) out.usage = wireUsage(state.usage);
   if (state.decisions.length > 0) out.decisions = state.decisions.map(copyDecision);
+  if (state.cards.length > 0) out.cards = [...state.cards];
   return out;
 }
 

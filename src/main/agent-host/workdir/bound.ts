@@ -6,12 +6,9 @@ import { homedir as osHomedir } from "node:os";
 import { dirname, isAbsolute, join, normalize, sep as platformSep } from "node:path";
 import type { ToolResultRemedy } from "@tavrin/agent-core/context";
 
-export type WorkdirMode = "read" | "read-write";
+import type { WorkdirEntry, WorkdirMode } from "../../../shared/conversation-folders";
 
-export interface WorkdirEntry {
-  path: string;
-  mode: WorkdirMode;
-}
+export type { WorkdirEntry, WorkdirMode };
 
 export interface Root {
   declared: string;

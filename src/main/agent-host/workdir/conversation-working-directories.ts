@@ -14,7 +14,7 @@ import {
   type ConversationRoot,
   type Grant,
   type ListEdit,
-} from "./conversation-list";
+} from "../../../shared/conversation-folders";
 import type { AgentListStore, ConversationListStore } from "./list-store";
 import { unmountableRoots } from "./unmountable-roots";
 

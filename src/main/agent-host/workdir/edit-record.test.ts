@@ -18,7 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fsBoundDeps, judgePath } from "./bound";
 import { createEditRecord, EDITS_DIR, RECORD_FILE, type EditContext, type EditRecordService } from "./edit-record";
 import { editRecordDoors } from "./edit-record-doors";
-import { lineCounts } from "./line-counts";
+import { lineCounts } from "@tavrin/conversation/line-diff";
 
 const R1 = "01900000-0000-7000-8000-0000000000a1";
 const R2 = "01900000-0000-7000-8000-0000000000a2";

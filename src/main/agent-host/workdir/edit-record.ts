@@ -23,7 +23,7 @@ import type { ToolResultFile } from "@tavrin/agent-core/context";
 import { fsCode } from "../workspace/fs-code";
 import { keyedLock } from "../workspace/keyed-lock";
 import { judgePath, within, type BoundDeps } from "./bound";
-import { lineCounts } from "./line-counts";
+import { lineCounts } from "@tavrin/conversation/line-diff";
 
 export const EDITS_DIR = ".workdir-edits";
 export const RECORD_FILE = "record.json";

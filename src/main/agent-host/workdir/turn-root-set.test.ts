@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fsBoundDeps, type BoundDeps, type Root } from "./bound";
-import { editConversationWorkingDirectories, type ConversationList } from "./conversation-list";
+import { editConversationWorkingDirectories, type ConversationList } from "../../../shared/conversation-folders";
 import {
   carriesWorkdirTools,
   engineUnreachableLines,

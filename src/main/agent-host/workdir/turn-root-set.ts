@@ -2,7 +2,7 @@
 // conversation roots it holds), those it may ask for, declined, may upgrade,
 // and those missing on this device; plus the working-directory prompt block.
 import { resolveRoots, type BoundDeps, type Root, type WorkdirEntry, type WorkdirMode } from "./bound";
-import { isDecline, type ConversationList } from "./conversation-list";
+import { isDecline, type ConversationList } from "../../../shared/conversation-folders";
 import { unmountableRoots } from "./unmountable-roots";
 
 export interface TurnRootSet {

@@ -10,7 +10,7 @@ import type { JsonObject, Tool, ToolResult } from "@tavrin/agent-core/tools/seam
 import { attachmentRefusal, fileToAttachment, mediaFamilyOf } from "../workspace/attachments";
 import { pageLines } from "../workspace/page-lines";
 import { deepestRoot, judgePath, type BoundDeps, type Root, type WorkdirMode } from "./bound";
-import type { Grant } from "./conversation-list";
+import type { Grant } from "../../../shared/conversation-folders";
 import { EditError, type EditContext, type EditRecordService, type FileState } from "./edit-record";
 import type { RootAsker, RootReach } from "./root-reach";
 import {

@@ -6,7 +6,7 @@ import {
   isWorkingDirectoryMode,
   workingDirectoryEntryOf,
   type ConversationRoot,
-} from "./conversation-list";
+} from "../../../shared/conversation-folders";
 import type { WorkingDirectoryLists } from "./conversation-working-directories";
 
 export const MALFORMED_REQUEST = {

@@ -85,7 +85,7 @@ describe("workspace views", () => {
     await expect(view.read("a.png")).rejects.toThrow("no such workspace file: a.png");
     await writeIntoMessage(workspaceTarget(userData, 2, B, M1)!, "a.md", "hi");
     expect(await view.list()).toEqual([`messages/${M1}/a.md`]);
-    expect(await view.read(`messages/${M1}/a.md`)).toBe("hi");
+    expect(new TextDecoder().decode((await view.read(`messages/${M1}/a.md`)) as Uint8Array)).toBe("hi");
   });
 
   it("arms a watch before the first write and delivers one changed message per landing", async () => {

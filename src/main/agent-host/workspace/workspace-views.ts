@@ -39,7 +39,7 @@ export type LocatedFile =
 
 export interface WorkspaceView {
   locate(reference: string): Promise<{ ok: true; path: string; bytes: number } | { ok: false; cause: LocateCause }>;
-  read(path: string): Promise<string>;
+  read(path: string): Promise<string | Uint8Array>;
   list(): Promise<string[]>;
 }
 
@@ -219,9 +219,10 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
         return { ok: false, cause: found.cause === "no-workspace" ? "missing" : found.cause };
       },
       async read(path) {
-        const text = await withResolved(uid, path, async (h) => h.readFile("utf8"));
-        if (text === undefined) throw new Error(`no such workspace file: ${path}`);
-        return text;
+        // Bytes: a Parquet file must reach its decoder undecoded.
+        const bytes = await withResolved(uid, path, async (h) => new Uint8Array(await h.readFile()));
+        if (bytes === undefined) throw new Error(`no such workspace file: ${path}`);
+        return bytes;
       },
       async list() {
         const folder = folderOf(uid);

@@ -21,6 +21,7 @@ import { createScriptableScreen, type ScriptableScreen } from "./screen";
 import { contextFor, launchOptions } from "./shell-contexts";
 import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-lifecycle";
 import { createShellState } from "./shell-state";
+import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createWindow } from "./shell-windows";
 
 export interface ChromiumShellOptions {
@@ -229,6 +230,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           "Showing files in a file manager is not available on this platform.",
         ),
     },
+    // No desktop keyring is reached here: the key lives in a file of the user's alone.
+    secretStorage: createKeyFileSecretStorage(options.userDataDir),
     fileIcons: {
       iconFor: async (path) =>
         recorder.refuse("fileIcons", "iconFor", [path], "The system's file icons are not available on this platform."),

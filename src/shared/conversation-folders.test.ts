@@ -8,7 +8,7 @@ import {
   strikeRootGrants,
   type ConversationList,
   type ListEdit,
-} from "./conversation-list";
+} from "./conversation-folders";
 
 const list: ConversationList = [
   {

@@ -1,6 +1,12 @@
 // A conversation's working-directory list: its format, parsing and the pure
 // edits shared by the main process and the conversation window's draft.
-import type { WorkdirEntry, WorkdirMode } from "./bound";
+
+export type WorkdirMode = "read" | "read-write";
+
+export interface WorkdirEntry {
+  path: string;
+  mode: WorkdirMode;
+}
 
 export type Grant = { agentPath: string; mode: WorkdirMode } | { agentPath: string; decision: "not-now" };
 

@@ -1,0 +1,151 @@
+// Helpers the conversation-window end-to-end tests share: the application started with
+// its own wiring against a fake chat-model vendor, the conversation windows it opens, and
+// what a window's element shows, read through its open shadow root.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Answer, FakeVendor } from "../packages/providers/test/fake-vendor";
+import { startApp, type RunningApp } from "../src/main/app";
+import type { ShellWindow } from "../src/main/shell";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import { getDbClient } from "../src/data/client";
+import { rendererDir, bridgeDir, waitFor } from "./support";
+
+export const WINDOW_URL = "tavrin-agent://__static/conversation-window.html";
+
+export interface ElementView {
+  /** Each reply row's participant name, in transcript order. */
+  replyRows: string[];
+  text: string;
+  stopShown: boolean;
+  hint: string;
+  draft: string;
+  scrollTop: number;
+}
+
+const READ_VIEW = `(() => {
+  const el = document.querySelector("conversation-ui");
+  const root = el && el.shadowRoot;
+  if (!root) return null;
+  const q = (s) => root.querySelector(s);
+  const stop = q(".cui-stop");
+  const hint = q(".cui-hint");
+  const scroller = q(".cui-scroller") || q(".chat-scroller") || q("[class*=scroll]");
+  return {
+    replyRows: [...root.querySelectorAll(".chat-turn-assistant")].map((n) => n.getAttribute("aria-label") || ""),
+    text: (q(".cui-main") || root).textContent || "",
+    stopShown: !!stop && !stop.hidden,
+    hint: hint && !hint.hidden ? hint.textContent : "",
+    draft: q(".cui-composer-input") ? q(".cui-composer-input").value : "",
+    scrollTop: scroller ? scroller.scrollTop : -1,
+  };
+})()`;
+
+export const viewOf = (win: ShellWindow) => win.page.executeJavaScript<ElementView | null>(READ_VIEW);
+
+export async function waitForView(
+  win: ShellWindow,
+  test: (view: ElementView) => boolean,
+  ms = 20_000,
+): Promise<ElementView> {
+  let last: ElementView | null = null;
+  try {
+    return await waitFor(async () => {
+      const view = await viewOf(win);
+      last = view;
+      return view && test(view) ? view : null;
+    }, ms);
+  } catch (err) {
+    throw new Error(`the window never showed what was awaited; it showed ${JSON.stringify(last)?.slice(0, 600)}`, {
+      cause: err,
+    });
+  }
+}
+
+export const titleOf = (win: ShellWindow) => win.page.executeJavaScript<string>("document.title");
+
+/** Types into the window's composer and presses Enter (Alt+Enter asks each participant on its own). */
+export async function send(win: ShellWindow, text: string, key = "Enter"): Promise<void> {
+  await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+  await win.page.input.type(text);
+  await win.page.input.press(key);
+}
+
+export const conversationWindows = (app: RunningApp) =>
+  app.shell.windows.all().filter((w) => !w.isDestroyed() && w.page.url() === WINDOW_URL);
+
+/** Waits for a conversation window that was not there before. */
+export function newWindow(app: RunningApp, before: readonly ShellWindow[]): Promise<ShellWindow> {
+  return waitFor(() => conversationWindows(app).find((w) => !before.includes(w)));
+}
+
+export interface StoredRow {
+  conversation_id: number;
+  role: string;
+  content: string;
+  settle: string;
+  turn_index: number;
+  agent_path: string;
+}
+
+export async function storedRows(conversationId?: number): Promise<StoredRow[]> {
+  const where = conversationId === undefined ? "" : "WHERE conversation_id = $1";
+  const args = conversationId === undefined ? [] : [conversationId];
+  return (
+    await getDbClient().query<StoredRow>(
+      `SELECT conversation_id, role, content, settle, turn_index, agent_path FROM conversation_messages ${where} ORDER BY id`,
+      args,
+    )
+  ).rows;
+}
+
+export async function startWiredApp(userDataDir: string, vendor: FakeVendor, lines: string[]): Promise<RunningApp> {
+  const app = await startApp({
+    userDataDir,
+    rendererDir,
+    bridgeDir,
+    headless: true,
+    log: (line) => void lines.push(line),
+    startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+  });
+  return app;
+}
+
+/** A Messages API stream that writes its first `splitAt` events, then the rest once the gate opens. */
+export function gated(events: { type: string }[], splitAt: number, gate: Promise<void>): Answer {
+  const write = (res: Parameters<Answer>[1], list: { type: string }[]) => {
+    for (const event of list) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+  };
+  return async (req, res) => {
+    res.writeHead(200, { "Content-Type": "text/event-stream" });
+    write(res, events.slice(0, splitAt));
+    await Promise.race([gate, req.closed]);
+    if (res.writableEnded || res.destroyed) return;
+    write(res, events.slice(splitAt));
+    res.end();
+  };
+}
+
+export const userDataOf = (dir: string) => join(dir, "user-data");
+
+/** The vendor's key comes from its environment fallback; gives the restore of what was there. */
+export function useTestKey(): () => void {
+  const saved = process.env.ANTHROPIC_API_KEY;
+  process.env.ANTHROPIC_API_KEY = "test-key";
+  return () => {
+    if (saved === undefined) delete process.env.ANTHROPIC_API_KEY;
+    else process.env.ANTHROPIC_API_KEY = saved;
+  };
+}
+
+/** Exits the application, closes the vendor, puts the key back and removes the directory. */
+export async function tearDown(parts: {
+  app?: RunningApp;
+  vendor?: FakeVendor;
+  restoreKey?: () => void;
+  dir: string;
+}): Promise<void> {
+  if (parts.app && !parts.app.shell.app.isQuitting()) await parts.app.shell.app.exit();
+  await parts.vendor?.close();
+  parts.restoreKey?.();
+  rmSync(parts.dir, { recursive: true, force: true });
+}

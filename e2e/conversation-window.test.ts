@@ -1,0 +1,107 @@
+// The conversation window as a new user meets it, in the application as it ships: summon
+// the launcher, "/new" and Enter open a conversation window in the New state; a message to
+// "@claude" (a fake vendor on 127.0.0.1) streams its reply and settles it; Stop during a
+// second reply cancels it and the row settles as canceled.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { RunningApp } from "../src/main/app";
+import type { ShellWindow } from "../src/main/shell";
+import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
+import { rendererDir, waitFor } from "./support";
+import {
+  newWindow,
+  send,
+  startWiredApp,
+  storedRows,
+  tearDown,
+  titleOf,
+  useTestKey,
+  viewOf,
+  waitForView,
+} from "./conversation-page";
+
+const NO_ONE_SEATED = "No one is in this conversation yet. Mention a chat model with @ (for example @claude) to start.";
+
+describe("a conversation window opened from the launcher", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-conversation-window-"));
+  const lines: string[] = [];
+  let vendor: FakeVendor;
+  let app: RunningApp;
+  let win: ShellWindow;
+  let restoreKey: () => void;
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
+    vendor = await startFakeVendor();
+    restoreKey = useTestKey();
+    app = await startWiredApp(join(dir, "user-data"), vendor, lines);
+    await waitFor(
+      () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
+      20_000,
+    );
+  }, 60_000);
+
+  afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
+
+  it('opens from "/new", streams a reply to "@claude" and settles it, and Stop cancels a second reply', async () => {
+    await app.launcherWindow.summon();
+    await app.launcher.page.input.type("/new");
+    await waitFor(async () =>
+      (await app.launcher.page.executeJavaScript<number>(
+        `document.querySelectorAll('[data-testid="option"]').length`,
+      )) > 0
+        ? true
+        : null,
+    );
+    const before = app.shell.windows.all();
+    await app.launcher.page.input.press("Enter");
+    win = await newWindow(app, before);
+    // The New state: an empty transcript and the window titled for it.
+    await waitForView(win, (v) => v.replyRows.length === 0);
+    await waitFor(async () => ((await titleOf(win)) === "New conversation" ? true : null));
+
+    // Nobody is seated yet: a message that mentions no one is refused with the way out, and
+    // the typed text stays in the composer.
+    // Typing anywhere in the window goes to the composer.
+    await win.page.executeJavaScript(`(document.activeElement && document.activeElement.blur(), 0)`);
+    await win.page.input.type("when does the tide turn?");
+    await win.page.input.press("Enter");
+    const refused = await waitForView(win, (v) => v.hint === NO_ONE_SEATED);
+    expect(refused.draft).toBe("when does the tide turn?");
+    expect(await storedRows()).toEqual([]);
+    await win.page.input.press("Control+a");
+    await win.page.input.press("Backspace");
+
+    vendor.answer(claudeAnswer(textMessage(["The tide ", "turns twice a day."])));
+    await send(win, "@claude when does the tide turn?");
+    await waitForView(win, (v) => v.text.includes("The tide turns twice a day.") && !v.stopShown);
+    await waitFor(async () => ((await storedRows()).some((r) => r.settle === "done") ? true : null));
+    const first = await storedRows();
+    expect(first.map((r) => [r.role, r.turn_index, r.settle, r.content])).toEqual([
+      ["user", 0, "", "when does the tide turn?"],
+      ["assistant", 0, "done", "The tide turns twice a day."],
+    ]);
+    // The window took the conversation: its title is the opening text.
+    await waitFor(async () => ((await titleOf(win)) === "when does the tide turn?" ? true : null));
+
+    // The second reply starts, then holds its stream open until Stop.
+    vendor.answer(stall(namedSse(messageEvents(textMessage(["Still counting"])).slice(0, 3))));
+    await send(win, "@claude and the moon?");
+    const running = await waitForView(win, (v) => v.text.includes("Still counting"));
+    expect(running.stopShown).toBe(true);
+    await win.page.executeJavaScript(
+      `document.querySelector("conversation-ui").shadowRoot.querySelector(".cui-stop").click()`,
+    );
+    await waitFor(async () =>
+      (await storedRows()).some((r) => r.turn_index === 1 && r.role === "assistant" && r.settle === "canceled")
+        ? true
+        : null,
+    );
+    const stopped = await waitForView(win, (v) => !v.stopShown);
+    expect(stopped.replyRows).toHaveLength(2);
+    expect((await viewOf(win))?.text).toContain("Still counting");
+  }, 90_000);
+});

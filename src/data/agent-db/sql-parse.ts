@@ -1,0 +1,84 @@
+// The parse step shared by the validator and the statement bounds: PostgreSQL's own
+// parser (loaded once), the refusal error, and the shape of the parse tree's nodes.
+import { loadModule, parseSync } from "libpg-query";
+import { errorMessage } from "@tavrin/host-protocol";
+
+export type SqlAccessCode =
+  "unrecognized" | "multi-statement" | "disallowed-statement" | "foreign-relation" | "write-to-share" | "unbounded";
+
+export class SqlAccessError extends Error {
+  override readonly name = "SqlAccessError";
+  constructor(
+    readonly code: SqlAccessCode,
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Json = unknown;
+export type Obj = Record<string, Json>;
+
+let loaded = false;
+let loading: Promise<void> | undefined;
+
+/** Loads the parser once; validation after it is synchronous. */
+export function initSqlValidator(): Promise<void> {
+  loading ??= loadModule().then(() => {
+    loaded = true;
+  });
+  return loading;
+}
+
+export function isSqlValidatorReady(): boolean {
+  return loaded;
+}
+
+export function parseStatements(sql: string): Obj[] {
+  if (!loaded) throw new Error("validateAgent*() called before initSqlValidator()");
+  if (sql.trim() === "") throw new SqlAccessError("unrecognized", "empty statement");
+  let tree: { stmts?: { stmt?: Obj }[] };
+  try {
+    tree = parseSync(sql) as unknown as typeof tree;
+  } catch (err) {
+    const message = errorMessage(err);
+    throw new SqlAccessError("unrecognized", `not parseable as Postgres 18 SQL: ${message}`);
+  }
+  const stmts = (tree.stmts ?? []).map((s) => s.stmt).filter((s): s is Obj => isObj(s));
+  if (stmts.length === 0) throw new SqlAccessError("unrecognized", "empty statement");
+  return stmts;
+}
+
+export const isObj = (v: Json): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** A node is an object with exactly one key: a tag starting with a capital letter. */
+export function nodeTag(v: Obj): string | undefined {
+  const keys = Object.keys(v);
+  if (keys.length !== 1) return undefined;
+  const k = keys[0]!;
+  return /^[A-Z]/.test(k) ? k : undefined;
+}
+
+export function tagOf(stmt: Obj): string {
+  return nodeTag(stmt) ?? "";
+}
+
+/** The parts of a function's name; a part that is not a plain string is refused. */
+export function functionParts(call: Obj): string[] {
+  const names = Array.isArray(call.funcname) ? call.funcname : [];
+  return names.map((n) => {
+    const s = isObj(n) && isObj(n.String) ? n.String.sval : undefined;
+    if (typeof s !== "string") {
+      const tag = isObj(n) ? (nodeTag(n) ?? "object") : typeof n;
+      throw new SqlAccessError("unrecognized", `unexpected function-name node: ${tag}`);
+    }
+    return s;
+  });
+}
+
+/** The text of a list of String nodes (type names, collation names, column references). */
+export function nameParts(list: Json): string[] {
+  const items = Array.isArray(list) ? list : [];
+  return items.map((n) => (isObj(n) && isObj(n.String) && typeof n.String.sval === "string" ? n.String.sval : ""));
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import type { PathRecordKind } from "../../data/path-record-fields";
+import { kindListOf, readModelOf, type KindListSources } from "./kind-lists";
+
+function sources(
+  rows: Partial<Record<PathRecordKind, { path: string; fields: Record<string, unknown> }[]>>,
+  over: Partial<KindListSources> = {},
+): KindListSources {
+  return {
+    declared: () => [],
+    rows: (kind) => rows[kind] ?? [],
+    isRegistered: () => true,
+    registeredName: () => null,
+    ...over,
+  };
+}
+
+describe("kind read models", () => {
+  it("puts declared occupants first, then user rows at paths not already held, each with its state", () => {
+    const src = sources(
+      {
+        llm: [
+          { path: "openai.sol", fields: { modelName: "", toolSupport: false } },
+          {
+            path: "openai.gw",
+            fields: { modelName: "my-model", baseUrl: "https://gw", attachmentMedia: [], toolSupport: true },
+          },
+          { path: "openai.empty", fields: { modelName: "" } },
+        ],
+      },
+      { declared: (kind) => (kind === "llm" ? [{ path: "openai.sol", plugin: "openai" }] : []) },
+    );
+    expect(readModelOf("llm", src)).toEqual([
+      {
+        path: "openai.sol",
+        kind: "llm",
+        origin: "declared",
+        definition: { plugin: "openai" },
+        state: { toolSupport: false },
+      },
+      {
+        path: "openai.gw",
+        kind: "llm",
+        origin: "user",
+        definition: { modelName: "my-model", baseUrl: "https://gw" },
+        state: null,
+      },
+    ]);
+  });
+
+  it.each<[PathRecordKind, string, Record<string, unknown>, boolean]>([
+    ["server", "mcp.git", { transport: { command: "git-mcp" } }, true],
+    ["server", "tools.git", { transport: { command: "git-mcp" } }, false],
+    ["server", "mcp.empty", { transport: {} }, false],
+    ["harness", "acp.coder", { command: "coder" }, true],
+    ["harness", "acp.none", { command: "" }, false],
+    ["skill", "skills.pdf", {}, true],
+    ["mentionable", "notes", { target: "files" }, true],
+    ["agent", "helper", { instructions: "Help." }, true],
+    ["agent", "bare", { instructions: "" }, false],
+  ])("reads a %s row at %s as a user occupant: %s", (kind, path, fields, expected) => {
+    expect(readModelOf(kind, sources({ [kind]: [{ path, fields }] })).length === 1).toBe(expected);
+  });
+});
+
+describe("kind lists", () => {
+  it("names dormant records and stale skills in attention entries, and leaves them out of the rows", () => {
+    const agentList = kindListOf(
+      "agent",
+      sources(
+        {
+          agent: [
+            { path: "gone", fields: { instructions: "x" } },
+            { path: "odd", fields: { instructions: "y", runsOn: "nowhere" } },
+          ],
+        },
+        { isRegistered: (p) => p !== "gone", harnessExists: (id) => id === "tavrin" },
+      ),
+      () => [],
+    );
+    expect(agentList.rows.map((r) => r.path)).toEqual(["odd"]);
+    expect(agentList.attention.map((a) => a.detail)).toEqual([
+      "Dormant — something else now holds this address; its record is kept.",
+      "Names no harness — choose one on its page to run it.",
+    ]);
+
+    const skills = kindListOf(
+      "skill",
+      sources(
+        { skill: [{ path: "skills.old", fields: { enabled: true } }] },
+        {
+          skillScan: () => ({
+            skills: [{ path: "skills.new", name: "New skill" }],
+            diagnostics: [{ path: "skills.bad", title: "@skills.bad", detail: "SKILL.md has no name." }],
+          }),
+        },
+      ),
+      (p) => (p === "skills.new" ? ["skill", "mentionable"] : ["skill"]),
+    );
+    expect(skills.rows).toEqual([
+      { path: "skills.new", origin: "user", name: "New skill", icon: "", alsoHere: ["mentionable"], cells: ["Off"] },
+    ]);
+    expect(skills.attention.map((a) => a.detail)).toEqual([
+      "No SKILL.md here any more; its settings are kept.",
+      "SKILL.md has no name.",
+    ]);
+  });
+
+  it("lists stored mention paths nothing answers", () => {
+    const list = kindListOf("mentionable", sources({}, { danglingMentionPaths: () => ["lost.path"] }), () => []);
+    expect(list.attention).toEqual([
+      {
+        path: "lost.path",
+        title: "@lost.path",
+        detail: "Nothing answers this path; its settings and chords sit unread.",
+      },
+    ]);
+  });
+});

@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import type { ConversationUI, ReplyChunk, SourceContext, TurnRequest } from "@tavrin/conversation";
+import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
+import type { ConversationBridge, StreamRequest } from "./conversation-bridge";
+import {
+  bootConversation,
+  NO_ONE_SEATED,
+  pageChunkOf,
+  threadCountsOf,
+  UNROUTABLE,
+  workspaceRelativeFiles,
+  type PageEvent,
+} from "./conversation-boot";
+
+/** The element's surface the glue drives, recorded. */
+class FakeElement extends EventTarget {
+  turnCount = 0;
+  draftKey: string | null = null;
+  source: ConversationUI["source"] = null;
+  host: ConversationUI["host"] = null;
+  readonly did: string[] = [];
+  adoptDraftKey(key: string | null) {
+    this.did.push(`adoptDraftKey ${key}`);
+  }
+  clear() {
+    this.did.push("clear");
+  }
+  leave() {
+    this.did.push("leave");
+  }
+  load() {
+    this.did.push("load");
+  }
+  prepare() {
+    this.did.push("prepare");
+  }
+  submit() {
+    this.did.push("submit");
+    return Promise.resolve(null);
+  }
+  focus() {}
+  setDraft() {}
+  regenerate() {
+    return Promise.resolve();
+  }
+  restoreScroll() {}
+  scrollPosition() {
+    return { atBottom: true as const };
+  }
+}
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
+const deferred = <T>(): Deferred<T> => {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+function harness(options: { ensure?: () => Promise<number | null> } = {}) {
+  const element = new FakeElement();
+  const log: string[] = [];
+  const streams: { request: StreamRequest; onChunk(chunk: AgentStreamChunkWire): void; ended: string[] }[] = [];
+  const bridge = {
+    invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void) {
+      const stream = { request, onChunk, ended: [] as string[] };
+      streams.push(stream);
+      log.push(`dispatch ${request.path.join(".")} ${request.conversationId ?? "-"}`);
+      return { cancel: () => stream.ended.push("cancel"), leave: () => stream.ended.push("leave") };
+    },
+    attach: () => ({ cancel() {}, leave() {} }),
+    bindConversation: async () => true,
+    listAgents: async () => [],
+    listReferenceMentionables: async () => [],
+    rememberScroll: async () => true,
+    getAgentWorkingDirectories: async () => [],
+    missingAgentWorkingDirectories: async () => [],
+    engineUnreachableAgentWorkingDirectories: async () => [],
+    landConversationWorkingDirectoryDraft: async (id: number) => (log.push(`land ${id}`), { ok: true }),
+  } as unknown as ConversationBridge;
+  const events: PageEvent[] = [];
+  const booted = bootConversation(element as unknown as ConversationUI, bridge, {
+    emit: (e) => events.push(e),
+    ...(options.ensure ? { ensureConversation: options.ensure } : {}),
+  });
+  const send = (participantId: string, text = "hello") => {
+    const chunks: ReplyChunk[] = [];
+    const stop = new AbortController();
+    const leave = new AbortController();
+    const ctx: SourceContext = { emit: (c) => chunks.push(c), signal: stop.signal, leave: leave.signal };
+    const request: TurnRequest = {
+      participant: { id: participantId, name: participantId },
+      text,
+      references: [],
+      attachments: [],
+      history: [],
+    };
+    const done = element.source!.send(request, ctx);
+    return { chunks, stop: () => stop.abort(), done };
+  };
+  return { element, booted, streams, log, events, send };
+}
+
+const roster = [
+  { id: "claude", name: "Claude", agentPath: ["claude"] },
+  { id: "openai.sol", name: "Sol", agentPath: ["openai", "sol"] },
+];
+
+describe("the conversation page glue", () => {
+  it("makes one lazy creation for every stream of a first send and lands the draft before either dispatch", async () => {
+    const creation = deferred<number | null>();
+    let asked = 0;
+    const h = harness({
+      ensure: () => {
+        asked++;
+        return creation.promise;
+      },
+    });
+    h.booted.handleIngress({ t: "prepare", participants: roster });
+    await h.booted.folders.port.add({ path: "/tmp/a", mode: "read" }, []);
+    h.element.turnCount = 1;
+    const a = h.send("claude");
+    const b = h.send("openai.sol");
+    creation.resolve(41);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toBe(1);
+    expect(h.log).toEqual(["land 41", "dispatch claude 41", "dispatch openai.sol 41"]);
+    expect(h.streams.map((s) => s.request.turnAddress)).toEqual([{ turnIndex: 0 }, { turnIndex: 0 }]);
+    expect(h.element.did).toContain("adoptDraftKey 41");
+    expect(h.booted.conversationId()).toBe(41);
+    h.streams[0]!.onChunk({ requestId: "r", text: "hi", done: true });
+    h.streams[1]!.onChunk({ requestId: "r", error: "Rate limited." });
+    await a.done;
+    await b.done;
+    expect(a.chunks).toEqual([{ text: "hi", done: true }]);
+    expect(b.chunks).toEqual([{ error: "Rate limited." }]);
+  });
+
+  it("never dispatches a stream stopped while the lazy start is pending", async () => {
+    const creation = deferred<number | null>();
+    const h = harness({ ensure: () => creation.promise });
+    h.booted.handleIngress({ t: "prepare", participants: roster });
+    const s = h.send("claude");
+    s.stop();
+    await s.done;
+    creation.resolve(3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.streams).toEqual([]);
+  });
+
+  it("fails an unroutable participant's stream at once, and refuses a send nobody can answer", async () => {
+    const h = harness();
+    h.booted.handleIngress({ t: "load", conversationId: 9, participants: roster, turns: [] });
+    const s = h.send("assistant");
+    await s.done;
+    expect(s.chunks).toEqual([{ error: UNROUTABLE }]);
+    const refusal = h.booted.host.seatRefusal!;
+    expect(refusal([{ id: "assistant", name: "Assistant" }])).toBe(NO_ONE_SEATED);
+    expect(
+      refusal([
+        { id: "assistant", name: "Assistant" },
+        { id: "claude", name: "Claude" },
+      ]),
+    ).toBeNull();
+  });
+
+  it("leaves what it showed before clearing it, and reports the element's events without the page's own fields", () => {
+    const h = harness();
+    h.booted.handleIngress({ t: "load", conversationId: 9, participants: roster, turns: [] });
+    h.booted.handleIngress({ t: "clear" });
+    expect(h.element.did.slice(-2)).toEqual(["leave", "clear"]);
+    expect(h.booted.conversationId()).toBeNull();
+    h.element.dispatchEvent(
+      new CustomEvent("turn-start", { detail: { text: "x", participants: [{ id: "claude", name: "C" }] } }),
+    );
+    h.element.dispatchEvent(
+      new CustomEvent("conversation-error", { detail: { message: "m", participant: { id: "claude" }, threadId: "4" } }),
+    );
+    expect(h.events).toEqual([
+      { kind: "turn-start", participantIds: ["claude"] },
+      { kind: "error", participantId: "claude", threadId: "4" },
+    ]);
+  });
+});
+
+describe("the page's pure pieces", () => {
+  it("reads a Windows-style listing as '/'-separated paths under its root, leaving out what lies outside", () => {
+    const files = workspaceRelativeFiles("C:\\conv\\abc", [
+      {
+        path: "C:\\conv\\abc\\messages",
+        isDir: true,
+        children: [{ path: "C:\\conv\\abc\\messages\\r1\\chart.png", isDir: false }],
+      },
+      { path: "C:\\conv\\abc\\notes.md", isDir: false },
+      { path: "D:\\elsewhere\\x.txt", isDir: false },
+    ]);
+    expect(files).toEqual(["messages/r1/chart.png", "notes.md"]);
+  });
+
+  it("seeds a thread's count without its running last turn", () => {
+    const reply = (settle: "done" | "running") => ({ participant: { id: "a", name: "A" }, content: "", settle });
+    const counts = threadCountsOf([
+      {
+        user: { text: "q" },
+        replies: [
+          {
+            ...reply("done"),
+            thread: {
+              threadId: "5",
+              turns: [
+                { user: { text: "t0" }, replies: [reply("done")] },
+                { user: { text: "t1" }, replies: [reply("running")] },
+              ],
+            },
+          },
+        ],
+      },
+    ]);
+    expect([...counts]).toEqual([["5", 1]]);
+  });
+
+  it.each([
+    [
+      "a catch-up with image media",
+      { catchUp: { content: "so far", trace: [], notes: [], media: { mediaUrl: "u", mediaType: "image" } } },
+      { type: "catch-up", content: "so far", trace: [], notes: [], media: { type: "image", url: "u" } },
+    ],
+    [
+      "a catch-up whose media type is unknown",
+      { catchUp: { content: "", trace: [], notes: [], media: { mediaUrl: "u", mediaType: "file" } } },
+      { type: "catch-up", content: "", trace: [], notes: [] },
+    ],
+    [
+      "a card decision",
+      { cardDecision: { id: "c1", allow: true, remember: 0 } },
+      { type: "card-decision", id: "c1", allow: true, remember: 0 },
+    ],
+    ["a chunk of an unknown kind", { text: "t", type: "snapshot" }, { text: "t" }],
+  ])("converts %s", (_what, wire, expected) => {
+    expect(pageChunkOf({ requestId: "r", ...wire } as AgentStreamChunkWire)).toEqual(expected);
+  });
+});

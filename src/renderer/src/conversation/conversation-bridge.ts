@@ -1,0 +1,276 @@
+// The conversation page's view of its bridge: the main-process operations the page glue,
+// the session and the window call, read off the two globals the conversation bridge
+// installs (`api` and `tavrinConversation`). Every operation here has an owner in the main
+// process; the page leaves out what has none rather than pretend.
+
+import type { AgentInfo } from "@tavrin/agent-core/agent";
+import type {
+  AgentStreamChunkWire,
+  AgentStreamRequest,
+  AttachRequest,
+  StreamSubscription,
+} from "@tavrin/host-protocol";
+import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
+import type { TranscriptScroll } from "@tavrin/conversation";
+
+export type Unsubscribe = () => void;
+
+export type StreamRequest = Omit<AgentStreamRequest, "requestId">;
+export type JoinRequest = Omit<AttachRequest, "requestId">;
+export type StreamHandle = StreamSubscription;
+
+export type LocateAnswer =
+  | { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number }
+  | { ok: false; cause: string };
+
+export interface WorkspaceListing {
+  root: string;
+  conversationUid: string;
+  entries: WorkspaceListingEntry[];
+}
+
+export interface WorkspaceListingEntry {
+  path: string;
+  name?: string;
+  isDir: boolean;
+  children?: WorkspaceListingEntry[];
+}
+
+export type FolderEditAnswer = { ok: true; list: unknown[] } | { ok: false; error: string };
+
+/** The stored row of a conversation, as the history listing answers it. */
+export interface ConversationListRow {
+  id: number;
+  title: string;
+  participants: { agentPath: string; name: string }[];
+  running?: boolean;
+  updatedAt?: unknown;
+}
+
+export type BootAnswer =
+  | { kind: "restore"; conversationId: number }
+  | { kind: "begin"; seed: unknown }
+  | { kind: "new"; participants: unknown; draft?: string }
+  | null;
+
+export type SwitchOutcome = "switched" | "focused-other" | "not-a-window";
+
+export interface LandingRequest {
+  landingId: number;
+  target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: unknown };
+}
+
+export interface ReferenceMentionable {
+  path: string[];
+  name: string;
+  icon: string;
+  searchOnEmpty: boolean;
+  federated: boolean;
+}
+
+export interface ConversationBridge {
+  invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
+  attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
+  bindConversation(conversationId: number): Promise<boolean>;
+  listAgents(): Promise<AgentInfo[]>;
+  onRegistryChanged(callback: () => void): Unsubscribe;
+  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocateAnswer>;
+  workspaceRead(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null>;
+  workspaceList(query: { conversationId: number }): Promise<WorkspaceListing | null>;
+  workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
+  openConversationWindow(conversationId: number): Promise<boolean>;
+  openExternal(url: string): Promise<unknown>;
+  openLocalPath(path: string): Promise<unknown>;
+  /** The answer to an approval or question card. */
+  respondApproval(answer: Record<string, unknown>): Promise<unknown>;
+  /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
+  continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
+  agentProfile(agentPath: string): Promise<unknown>;
+  openPathPage(agentPath: string): void;
+  // The working-directory doors.
+  getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
+  missingAgentWorkingDirectories(agentPath: string): Promise<string[]>;
+  engineUnreachableAgentWorkingDirectories(agentPath: string): Promise<string[]>;
+  getConversationWorkingDirectories(conversationId: number): Promise<unknown[]>;
+  missingConversationWorkingDirectories(conversationId: number): Promise<string[]>;
+  engineUnreachableConversationWorkingDirectories(conversationId: number): Promise<string[]>;
+  addConversationWorkingDirectory(id: number, root: unknown, participants: string[]): Promise<FolderEditAnswer>;
+  removeConversationWorkingDirectory(id: number, path: string): Promise<FolderEditAnswer>;
+  setConversationWorkingDirectoryMode(id: number, path: string, mode: string): Promise<FolderEditAnswer>;
+  revokeRootGrant(id: number, path: string, agentPath: string): Promise<FolderEditAnswer>;
+  reofferRootGrant(id: number, path: string, agentPath: string): Promise<FolderEditAnswer>;
+  landConversationWorkingDirectoryDraft(
+    id: number,
+    roots: unknown[],
+    firstAgent: string,
+    participants: string[],
+  ): Promise<{ ok: boolean; error?: string }>;
+  // References.
+  listReferenceMentionables(): Promise<ReferenceMentionable[]>;
+  invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
+  resolveReferences(references: unknown[]): Promise<unknown[]>;
+  // The session's rows and the window's protocol.
+  createConversation(input: {
+    title: string;
+    participants: { agentPath: string; name: string }[];
+  }): Promise<number | null>;
+  conversationMessages(conversationId: number): Promise<StoredMessageRow[]>;
+  conversationThreads(conversationId: number): Promise<StoredThreadRow[]>;
+  listConversations(limit: number): Promise<ConversationListRow[]>;
+  renameConversation(conversationId: number, title: string): Promise<boolean>;
+  conversationParent(conversationId: number): Promise<ConversationListRow | null>;
+  onHistoryNudge(callback: (nudge: { conversationId: number; kind: string }) => void): Unsubscribe;
+  rememberScroll(conversationId: number, position: TranscriptScroll): Promise<unknown>;
+  scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
+  persistStatus(conversationId: number): Promise<"ok" | "failed">;
+  retryPersist(conversationId: number): Promise<unknown>;
+  onPersistStatusChanged(callback: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
+  windowBoot(): Promise<BootAnswer>;
+  bindWindow(conversationId: number): Promise<boolean>;
+  switchTo(conversationId: number | null): Promise<SwitchOutcome>;
+  answerLanding(landingId: number, ready: boolean): Promise<boolean>;
+  onLandingRequest(callback: (request: LandingRequest) => void): Unsubscribe;
+}
+
+// What the page reads of the two globals. The shapes are the bridges' own
+// (src/bridge/contract-api.ts and conversation-surface.ts).
+interface ApiGlobal {
+  listAgents(): Promise<AgentInfo[]>;
+  listReferenceMentionables(): Promise<ReferenceMentionable[]>;
+  invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
+  resolveReferences(references: unknown[]): Promise<unknown[]>;
+  invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+  openLocalPath(path: string): Promise<unknown>;
+  openPathPage(path: string): void;
+  openConversation(target: unknown): Promise<unknown>;
+  conversationWindowBoot(): Promise<unknown>;
+  bindConversationWindow(id: number): Promise<unknown>;
+  switchConversationWindow(id: number | null): Promise<unknown>;
+  answerConversationLanding(landingId: number, ready: boolean): Promise<unknown>;
+  rememberTranscriptScroll(id: number, position: TranscriptScroll): Promise<unknown>;
+  transcriptScrollPosition(id: number): Promise<unknown>;
+  conversationWorkspace: {
+    list(query: unknown): Promise<unknown>;
+    read(query: unknown): Promise<unknown>;
+    locate(query: unknown): Promise<unknown>;
+  };
+  conversations: {
+    create(input: unknown): Promise<unknown>;
+    messages(id: number): Promise<unknown>;
+    list(limit: number): Promise<unknown>;
+    rename(id: number, title: string): Promise<unknown>;
+    parent(id: number): Promise<unknown>;
+    threads: { list(id: number): Promise<unknown> };
+  };
+}
+
+interface SurfaceGlobal {
+  streams: {
+    invoke(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
+    attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
+  };
+  workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
+  onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
+}
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const strings = (value: unknown): string[] => list<unknown>(value).filter((v): v is string => typeof v === "string");
+const editAnswer = (value: unknown): FolderEditAnswer => {
+  const a = value as { ok?: unknown; list?: unknown; error?: unknown } | null;
+  if (a?.ok === true) return { ok: true, list: list(a.list) };
+  return { ok: false, error: typeof a?.error === "string" ? a.error : "The folder change failed." };
+};
+
+/** The bridge over the page's globals, or null when the page was loaded without them. */
+export function desktopConversationBridge(scope: unknown = globalThis): ConversationBridge | null {
+  const g = scope as { api?: ApiGlobal; tavrinConversation?: SurfaceGlobal };
+  const api = g.api;
+  const surface = g.tavrinConversation;
+  if (!api || !surface || typeof surface.onPush !== "function") return null;
+  const channel = (name: string, ...args: unknown[]) => api.invokeAgentChannel(name, args);
+
+  return {
+    invokeAgentStream: (request, onChunk) => surface.streams.invoke(request, onChunk),
+    attach: (request, onChunk) => surface.streams.attach(request, onChunk),
+    bindConversation: async (id) => (await api.bindConversationWindow(id)) === true,
+    listAgents: async () => list<AgentInfo>(await api.listAgents()),
+    onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
+    workspaceLocate: async (query) => (await api.conversationWorkspace.locate(query)) as LocateAnswer,
+    workspaceRead: async (query) => (await api.conversationWorkspace.read(query)) as string | Uint8Array | null,
+    workspaceList: async (query) => ((await api.conversationWorkspace.list(query)) as WorkspaceListing | null) ?? null,
+    workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
+    openConversationWindow: async (id) =>
+      (await api.openConversation({ kind: "restore", conversationId: id })) === true,
+    openExternal: (url) => api.openExternal(url),
+    openLocalPath: (path) => api.openLocalPath(path),
+    respondApproval: (answer) => channel("tavrin-approval-response", answer),
+    continueReply: async (request) => {
+      const answer = await channel("conversation:continue-reply", request);
+      return typeof answer === "string" ? answer : null;
+    },
+    agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
+    openPathPage: (agentPath) => api.openPathPage(agentPath),
+    getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
+    missingAgentWorkingDirectories: async (path) => strings(await channel("working-directories:missing", path)),
+    engineUnreachableAgentWorkingDirectories: async (path) =>
+      strings(await channel("working-directories:engine-unreachable", path)),
+    getConversationWorkingDirectories: async (id) => list(await channel("get-conversation-working-directories", id)),
+    missingConversationWorkingDirectories: async (id) =>
+      strings(await channel("conversation-working-directories:missing", id)),
+    engineUnreachableConversationWorkingDirectories: async (id) =>
+      strings(await channel("conversation-working-directories:engine-unreachable", id)),
+    addConversationWorkingDirectory: async (id, root, participants) =>
+      editAnswer(await channel("conversation-working-directory:add", id, root, participants)),
+    removeConversationWorkingDirectory: async (id, path) =>
+      editAnswer(await channel("conversation-working-directory:remove", id, path)),
+    setConversationWorkingDirectoryMode: async (id, path, mode) =>
+      editAnswer(await channel("conversation-working-directory:set-mode", id, path, mode)),
+    revokeRootGrant: async (id, path, agentPath) =>
+      editAnswer(await channel("conversation-working-directory:revoke", id, path, agentPath)),
+    reofferRootGrant: async (id, path, agentPath) =>
+      editAnswer(await channel("conversation-working-directory:re-offer", id, path, agentPath)),
+    landConversationWorkingDirectoryDraft: async (id, roots, firstAgent, participants) => {
+      const a = (await channel("conversation-working-directory:land-draft", id, roots, firstAgent, participants)) as {
+        ok?: unknown;
+        error?: unknown;
+      } | null;
+      return a?.ok === true
+        ? { ok: true }
+        : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
+    },
+    listReferenceMentionables: async () => list<ReferenceMentionable>(await api.listReferenceMentionables()),
+    invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
+    resolveReferences: async (references) => list(await api.resolveReferences(references)),
+    createConversation: async (input) => {
+      const id = await api.conversations.create(input);
+      return typeof id === "number" ? id : null;
+    },
+    conversationMessages: async (id) => list<StoredMessageRow>(await api.conversations.messages(id)),
+    conversationThreads: async (id) => list<StoredThreadRow>(await api.conversations.threads.list(id)),
+    listConversations: async (limit) => list<ConversationListRow>(await api.conversations.list(limit)),
+    renameConversation: async (id, title) => (await api.conversations.rename(id, title)) === true,
+    conversationParent: async (id) => ((await api.conversations.parent(id)) as ConversationListRow | null) ?? null,
+    onHistoryNudge: (callback) =>
+      surface.onPush("conversation:history-nudge", (push) =>
+        callback(push as { conversationId: number; kind: string }),
+      ),
+    rememberScroll: (id, position) => api.rememberTranscriptScroll(id, position),
+    scrollPosition: async (id) => ((await api.transcriptScrollPosition(id)) as TranscriptScroll | null) ?? null,
+    persistStatus: async (id) => ((await channel("conversation:persist-status", id)) === "failed" ? "failed" : "ok"),
+    retryPersist: (id) => channel("conversation:retry-persist", id),
+    onPersistStatusChanged: (callback) =>
+      surface.onPush("conversation:persist-status-changed", (push) =>
+        callback(push as { conversationId: number; status: "ok" | "failed" }),
+      ),
+    windowBoot: async () => ((await api.conversationWindowBoot()) as BootAnswer) ?? null,
+    bindWindow: async (id) => (await api.bindConversationWindow(id)) === true,
+    switchTo: async (id) => {
+      const outcome = await api.switchConversationWindow(id);
+      return outcome === "switched" || outcome === "focused-other" ? outcome : "not-a-window";
+    },
+    answerLanding: async (landingId, ready) => (await api.answerConversationLanding(landingId, ready)) === true,
+    onLandingRequest: (callback) =>
+      surface.onPush("conversation:landing-request", (push) => callback(push as LandingRequest)),
+  };
+}

@@ -1,0 +1,270 @@
+// The conversation session: the small state machine that decides what a conversation page
+// shows (start a new conversation, restore a stored one, prepare an empty one, adopt a row
+// created lazily), sends the matching ingress message to the page, and mirrors what the
+// page reports back. It writes no message row: the main process owns every turn and row,
+// and ending a session is a leave, never a cancel. Every operation begins a new run; an
+// answer that arrives for an older run is dropped.
+
+import type { AgentInfo } from "@tavrin/agent-core/agent";
+import type { Reference, Turn } from "@tavrin/conversation";
+import { participantsFromMessages, refaceTurns, turnsFromMessages } from "@tavrin/conversation/conversation-load";
+import type { ConversationBridge } from "./conversation-bridge";
+import { avatarFace, type WireParticipant } from "./agent-faces";
+import type { Ingress, PageEvent } from "./conversation-boot";
+
+export type PersistStatus = "ok" | "failed";
+export type ParticipantStatus = "streaming" | "done" | "error";
+
+/** What the session reaches of the main process. */
+export interface SessionOps
+  extends Pick<
+    ConversationBridge,
+    | "createConversation"
+    | "conversationMessages"
+    | "conversationThreads"
+    | "scrollPosition"
+    | "listAgents"
+    | "persistStatus"
+    | "onPersistStatusChanged"
+    | "retryPersist"
+  > {
+  sendIngress(message: Ingress): void;
+  /** The owner's status display of each participant, where it has one. */
+  markParticipant?(participantId: string, status: ParticipantStatus): void;
+  /** Called whenever the session takes a conversation id (or none). */
+  onConversationId?(conversationId: number | null): void;
+  log?(line: string): void;
+}
+
+/** A deep plain copy: turns cross between processes and must not share objects with the element's events. */
+export function cloneTurns(turns: readonly Turn[]): Turn[] {
+  return JSON.parse(JSON.stringify(turns)) as Turn[];
+}
+
+const copyParticipants = (list: readonly WireParticipant[]) =>
+  list.map((p) => {
+    const copy: WireParticipant = { id: p.id, name: p.name, agentPath: [...(p.agentPath ?? [])] };
+    if (p.icon !== undefined) copy.icon = p.icon;
+    return copy;
+  });
+
+export function createConversationSession(ops: SessionOps) {
+  const log = ops.log ?? ((line: string) => console.warn(line));
+  let run = 0;
+  let query = "";
+  let participants: WireParticipant[] = [];
+  let turns: Turn[] = [];
+  let conversationId: number | null = null;
+  let streaming = false;
+  let started = false;
+  let persist: PersistStatus = "ok";
+  let adoption: { run: number; answer: Promise<number | null> } | null = null;
+
+  const offPersist = ops.onPersistStatusChanged((push) => {
+    if (push && push.conversationId === conversationId && conversationId !== null)
+      persist = push.status === "failed" ? "failed" : "ok";
+  });
+
+  function takeId(id: number | null): void {
+    conversationId = id;
+    persist = "ok";
+    if (id !== null) {
+      void ops
+        .persistStatus(id)
+        .then((status) => {
+          if (conversationId === id) persist = status;
+        })
+        .catch(() => {});
+    }
+    ops.onConversationId?.(id);
+  }
+
+  async function createRow(title: string): Promise<number | null> {
+    try {
+      return await ops.createConversation({
+        title,
+        participants: participants.map((p) => ({ agentPath: p.id, name: p.name })),
+      });
+    } catch (err) {
+      log(`[conversationSession] conversation-create failed: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+  }
+
+  const session = {
+    async start(
+      text: string,
+      roster: readonly WireParticipant[],
+      references?: Reference[],
+      skills?: string[],
+      plan?: true,
+    ): Promise<void> {
+      const mine = ++run;
+      query = text;
+      participants = copyParticipants(roster);
+      turns = [];
+      takeId(null);
+      streaming = false;
+      started = true;
+      adoption = null;
+      const id = await createRow(text);
+      if (mine !== run) return;
+      takeId(id);
+      const message: Ingress = { t: "start", conversationId: id, participants: copyParticipants(participants), text };
+      if (references) message.references = references;
+      if (skills) message.skills = skills;
+      if (plan) message.plan = true;
+      ops.sendIngress(message);
+    },
+
+    async restore(id: number): Promise<boolean> {
+      const mine = ++run;
+      adoption = null;
+      try {
+        const scroll = ops.scrollPosition(id).catch(() => null);
+        const rows = await ops.conversationMessages(id);
+        if (rows.length === 0) return false;
+        const threads = await ops.conversationThreads(id);
+        if (mine !== run) return true;
+        const roster = participantsFromMessages(rows);
+        if (roster.length === 0) return false;
+        let agents: AgentInfo[] = [];
+        try {
+          agents = await ops.listAgents();
+        } catch {
+          agents = [];
+        }
+        const built = refaceTurns(turnsFromMessages(rows, threads), (pid) => {
+          const face = avatarFace(agents, pid.split("."));
+          return face ? { icon: face.icon, color: face.color } : null;
+        });
+        const position = await scroll;
+        if (mine !== run) return true;
+        query = built.find((t) => t.user.text !== "")?.user.text ?? "";
+        takeId(id);
+        participants = copyParticipants(roster);
+        turns = built;
+        streaming = false;
+        started = true;
+        const message: Ingress = {
+          t: "load",
+          conversationId: id,
+          participants: copyParticipants(participants),
+          turns: cloneTurns(turns),
+        };
+        if (position) message.scroll = position;
+        ops.sendIngress(message);
+        return true;
+      } catch (err) {
+        log(`[conversationSession] restore failed: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    },
+
+    prepare(roster: readonly WireParticipant[], draft?: string): void {
+      ++run;
+      adoption = null;
+      query = "";
+      takeId(null);
+      participants = copyParticipants(roster);
+      turns = [];
+      streaming = false;
+      started = false;
+      const message: Ingress = { t: "prepare", participants: copyParticipants(participants) };
+      if (draft !== undefined) message.draft = draft;
+      ops.sendIngress(message);
+    },
+
+    /** Creates the row for a first send already under way; one row however many participants stream. */
+    adopt(text: string): Promise<number | null> {
+      if (adoption && adoption.run === run) return adoption.answer;
+      const mine = ++run;
+      query = text;
+      turns = [];
+      takeId(null);
+      started = true;
+      const answer = createRow(text).then((id) => {
+        if (mine === run) takeId(id);
+        return id;
+      });
+      adoption = { run: mine, answer };
+      return answer;
+    },
+
+    handleEvent(event: PageEvent): void {
+      if (event.threadId !== undefined) return;
+      switch (event.kind) {
+        case "turn-start":
+          streaming = true;
+          for (const id of event.participantIds) {
+            ops.markParticipant?.(id, "streaming");
+            if (!participants.some((p) => p.id === id)) participants.push({ id, name: id, agentPath: id.split(".") });
+          }
+          return;
+        case "turn-settled":
+          streaming = false;
+          turns.push(cloneTurns([event.turn])[0]!);
+          for (const reply of event.turn.replies)
+            ops.markParticipant?.(reply.participant.id, reply.error ? "error" : "done");
+          return;
+        case "error":
+          if (event.participantId) ops.markParticipant?.(event.participantId, "error");
+          return;
+      }
+    },
+
+    /** Leaves what is shown: the page is cleared and its streams are left, never cancelled. */
+    end(): void {
+      ++run;
+      adoption = null;
+      query = "";
+      participants = [];
+      turns = [];
+      takeId(null);
+      streaming = false;
+      started = false;
+      ops.sendIngress({ t: "clear" });
+    },
+
+    conversationId: () => conversationId,
+    participants: () => copyParticipants(participants),
+    query: () => query,
+    streaming: () => streaming,
+    started: () => started,
+    persistStatus: (): PersistStatus => persist,
+    retryPersist: async (): Promise<void> => {
+      if (conversationId !== null) await ops.retryPersist(conversationId);
+    },
+    sendIngress: (message: Ingress) => ops.sendIngress(message),
+
+    /** Whether the session already shows the conversation begun with this opening text. */
+    isActiveFor: (text: string): boolean => started && query !== "" && query === text,
+    /** Shows again what the session holds, without starting anything anew. */
+    resume(): void {
+      if (conversationId === null) return;
+      ops.sendIngress({
+        t: "load",
+        conversationId,
+        participants: copyParticipants(participants),
+        turns: cloneTurns(turns),
+        resume: true,
+      });
+    },
+    lastAssistantText(): string | null {
+      if (streaming) return null;
+      const reply = turns.at(-1)?.replies.at(-1);
+      return reply && reply.content !== "" ? reply.content : null;
+    },
+    lastAssistantMedia(): { type: string; url: string } | null {
+      if (streaming) return null;
+      const media = turns.at(-1)?.replies.at(-1)?.media;
+      return media ? { ...media } : null;
+    },
+    dispose(): void {
+      offPersist();
+    },
+  };
+  return session;
+}
+
+export type ConversationSession = ReturnType<typeof createConversationSession>;

@@ -1,0 +1,348 @@
+// The stand-alone conversation window: one page that shows one conversation at a time and
+// switches between conversations in place. It asks the main process what to show at boot,
+// takes later hand-offs from the launcher (Landings), switches in place, keeps its title,
+// and shows short notices.
+
+import type { AgentInfo } from "@tavrin/agent-core/agent";
+import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
+import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
+import { bootConversation, type BootedConversation } from "./conversation-boot";
+import { createConversationSession, type ConversationSession } from "./conversation-session";
+import { seedOf, startFromSeed } from "./conversation-seed";
+import { installTypeToFocus } from "./type-to-focus";
+import { avatarFace, type WireParticipant } from "./agent-faces";
+
+export const DEFAULT_TITLE = "Tavrin Conversation";
+export const NEW_TITLE = "New conversation";
+export const NOTICE_MS = 4000;
+export const SWITCHING_HINT = "Still switching conversations.";
+export const CHART_ASSETS_BASE = "tavrin-agent://__static/chart-assets";
+export const NO_BRIDGE = "This conversation window has no host bridge.";
+export const NOTHING_TO_OPEN = "No conversation to open.";
+export const NOT_LOADED = "This conversation could not be loaded.";
+export const HISTORY_LIMIT = 200;
+const TITLE_MAX = 120;
+
+export interface ConversationWindow {
+  element: ConversationUI;
+  session: ConversationSession;
+  booted: BootedConversation;
+  /** Shows another conversation in place (a history pick, a delegate's child, a restore Landing). */
+  switchTo(conversationId: number): Promise<boolean>;
+  /** The New state with the current roster. */
+  startNew(): Promise<void>;
+  title(): string;
+  isFresh(): boolean;
+}
+
+function wireParticipantsOf(value: unknown): WireParticipant[] {
+  if (!Array.isArray(value)) return [];
+  const out: WireParticipant[] = [];
+  for (const v of value) {
+    const p = v as Partial<WireParticipant> | null;
+    if (!p || typeof p.id !== "string" || p.id === "") continue;
+    const path = Array.isArray(p.agentPath) && p.agentPath.every((s) => typeof s === "string") ? p.agentPath : [];
+    const row: WireParticipant = {
+      id: p.id,
+      name: typeof p.name === "string" && p.name !== "" ? p.name : p.id,
+      agentPath: path.length > 0 ? [...path] : p.id.split("."),
+    };
+    if (typeof p.icon === "string") row.icon = p.icon;
+    out.push(row);
+  }
+  return out;
+}
+
+/** The window's title from what it shows. */
+export function windowTitleOf(state: {
+  conversationId: number | null;
+  storedTitle: string | null;
+  query: string;
+  fresh: boolean;
+}): string {
+  if (state.conversationId === null) return state.fresh ? NEW_TITLE : DEFAULT_TITLE;
+  const chosen = (state.storedTitle ?? state.query).trim();
+  const cut = Array.from(chosen).slice(0, TITLE_MAX).join("");
+  return cut === "" ? DEFAULT_TITLE : cut;
+}
+
+export interface HistoryEntry {
+  id: string;
+  title: string;
+  participants: { name: string; icon?: string; color?: string }[];
+  current?: boolean;
+  running?: boolean;
+}
+
+function entriesOf(rows: readonly ConversationListRow[], shown: number | null, agents: AgentInfo[]): HistoryEntry[] {
+  return rows.map((row) => {
+    const entry: HistoryEntry = {
+      id: String(row.id),
+      title: row.title,
+      participants: (row.participants ?? []).map((p) => {
+        const face = avatarFace(agents, p.agentPath.split("."));
+        const out: HistoryEntry["participants"][number] = { name: p.name || p.agentPath };
+        if (face?.icon) out.icon = face.icon;
+        if (face) out.color = face.color;
+        return out;
+      }),
+    };
+    if (row.id === shown) entry.current = true;
+    if (row.running) entry.running = true;
+    return entry;
+  });
+}
+
+/** The history listing: the most recent conversations with their faces, the shown one marked current. */
+export async function historyEntries(
+  bridge: Pick<ConversationBridge, "listAgents" | "listConversations">,
+  shown: number | null,
+  onCurrent: (row: ConversationListRow) => void,
+): Promise<HistoryEntry[]> {
+  const [rows, agents] = await Promise.all([
+    bridge.listConversations(HISTORY_LIMIT),
+    bridge.listAgents().catch((): AgentInfo[] => []),
+  ]);
+  const current = rows.find((r) => r.id === shown);
+  if (current) onCurrent(current);
+  return entriesOf(rows, shown, agents);
+}
+
+export async function bootConversationWindow(
+  doc: Document,
+  maybeBridge: ConversationBridge | null,
+): Promise<ConversationWindow | null> {
+  const element = doc.createElement(CONVERSATION_TAG) as ConversationUI;
+  element.extraUriSchemes = ["tavrin-agent"];
+  element.chartAssets = CHART_ASSETS_BASE;
+  doc.body.append(element);
+  installTypeToFocus(
+    {
+      focusForTyping: () => {
+        if (!element.isConnected) return false;
+        element.focus();
+        return true;
+      },
+    },
+    doc,
+  );
+
+  const errorPage = (message: string) => {
+    const p = doc.createElement("p");
+    p.className = "cw-error";
+    p.textContent = message;
+    element.replaceWith(p);
+  };
+  if (!maybeBridge) {
+    errorPage(NO_BRIDGE);
+    return null;
+  }
+  // Positions recorded in this window are kept here too, so a switch back lands where the
+  // reader left even when the main process keeps no position of that form.
+  const positions = new Map<number, TranscriptScroll>();
+  const bridge: ConversationBridge = {
+    ...maybeBridge,
+    rememberScroll: (id, position) => {
+      positions.set(id, position);
+      return maybeBridge.rememberScroll(id, position);
+    },
+    scrollPosition: async (id) => (await maybeBridge.scrollPosition(id).catch(() => null)) ?? positions.get(id) ?? null,
+  };
+
+  let fresh = false;
+  let switching = false;
+  let currentRow: ConversationListRow | null = null;
+  let bound = false;
+
+  const notice = (message: string) => {
+    const line = doc.createElement("div");
+    line.className = "cw-notice";
+    line.setAttribute("role", "status");
+    line.textContent = message;
+    doc.body.prepend(line);
+    setTimeout(() => line.remove(), NOTICE_MS);
+  };
+
+  let booted!: BootedConversation;
+  const session = createConversationSession({
+    createConversation: (input) => bridge.createConversation(input),
+    conversationMessages: (id) => bridge.conversationMessages(id),
+    conversationThreads: (id) => bridge.conversationThreads(id),
+    scrollPosition: (id) => bridge.scrollPosition(id),
+    listAgents: () => bridge.listAgents(),
+    persistStatus: (id) => bridge.persistStatus(id),
+    onPersistStatusChanged: (cb) => bridge.onPersistStatusChanged(cb),
+    retryPersist: (id) => bridge.retryPersist(id),
+    sendIngress: (message) => booted.handleIngress(message),
+    onConversationId: (id) => {
+      if (id !== null && currentRow?.id !== id) currentRow = null;
+      // The first id the unbound window obtains keys it in the main process.
+      if (id !== null && !bound) {
+        bound = true;
+        void bridge.bindWindow(id).catch(() => {});
+      }
+      if (id !== null) void refreshTitle();
+      else applyTitle();
+    },
+  });
+
+  const applyTitle = () => {
+    doc.title = windowTitleOf({
+      conversationId: session.conversationId(),
+      storedTitle: currentRow && currentRow.id === session.conversationId() ? currentRow.title : null,
+      query: session.query(),
+      fresh,
+    });
+  };
+
+  async function refreshTitle(): Promise<void> {
+    applyTitle();
+    const id = session.conversationId();
+    if (id === null) return;
+    try {
+      const rows = await bridge.listConversations(HISTORY_LIMIT);
+      if (session.conversationId() !== id) return;
+      currentRow = rows.find((r) => r.id === id) ?? currentRow;
+    } catch {
+      // The title keeps the opening text.
+    }
+    applyTitle();
+  }
+
+  /** A pick or a delegate's child: refused with a hint while a Landing is being carried out. */
+  async function switchTo(id: number): Promise<boolean> {
+    if (switching) {
+      notice(SWITCHING_HINT);
+      return false;
+    }
+    return switchInPlace(id);
+  }
+
+  async function switchInPlace(id: number): Promise<boolean> {
+    const before = session.conversationId();
+    const roster = session.participants();
+    const outcome = await bridge.switchTo(id);
+    if (outcome !== "switched") return false;
+    fresh = false;
+    session.end();
+    bound = true;
+    if (await session.restore(id)) return true;
+    if (before !== null) {
+      await bridge.switchTo(before);
+      await session.restore(before);
+    } else {
+      await bridge.switchTo(null);
+      bound = false;
+      fresh = true;
+      session.prepare(roster);
+    }
+    notice(NOT_LOADED);
+    return false;
+  }
+
+  async function startNew(): Promise<void> {
+    const roster = session.participants();
+    await bridge.switchTo(null);
+    bound = false;
+    fresh = true;
+    session.prepare(roster);
+  }
+
+  booted = bootConversation(
+    element,
+    bridge,
+    {
+      emit: (event) => session.handleEvent(event),
+      ensureConversation: ({ text }) => session.adopt(text),
+    },
+    { landDelegated: async (id) => switchTo(id) },
+  );
+
+  booted.host.history = {
+    list: () =>
+      historyEntries(bridge, session.conversationId(), (row) => {
+        currentRow = row;
+        applyTitle();
+      }),
+    watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),
+    rename: (id: string, title: string) => bridge.renameConversation(Number(id), title),
+    parent: async () => {
+      const id = session.conversationId();
+      if (id === null) return null;
+      const row = await bridge.conversationParent(id);
+      if (!row) return null;
+      const [entry] = entriesOf([row], null, await bridge.listAgents().catch((): AgentInfo[] => []));
+      return entry ?? null;
+    },
+  };
+  element.addEventListener("conversation-pick", (ev) => {
+    ev.preventDefault();
+    const id = Number((ev as CustomEvent<{ id?: unknown }>).detail?.id);
+    if (Number.isInteger(id) && id > 0 && id !== session.conversationId()) void switchTo(id);
+  });
+  element.addEventListener("conversation-new", (ev) => {
+    ev.preventDefault();
+    if (switching) notice(SWITCHING_HINT);
+    else void startNew();
+  });
+  bridge.onHistoryNudge((nudge) => {
+    if (nudge?.conversationId === session.conversationId()) void refreshTitle();
+  });
+
+  bridge.onLandingRequest((request: LandingRequest) => void land(request));
+  async function land(request: LandingRequest): Promise<void> {
+    const ready = session.persistStatus() === "ok" && !switching;
+    if (ready) switching = true;
+    try {
+      const go = await bridge.answerLanding(request.landingId, ready);
+      if (!go || !ready) return;
+      const target = request.target;
+      if (target.kind === "restore") {
+        await switchInPlace(target.conversationId);
+        return;
+      }
+      const seed = seedOf(target.seed);
+      if (!seed) return;
+      await startNew();
+      fresh = false;
+      await startFromSeed(session, { ...seed, participants: wireParticipantsOf(seed.participants) });
+    } finally {
+      if (ready) switching = false;
+    }
+  }
+
+  applyTitle();
+  const answer = await bridge.windowBoot().catch(() => null);
+  if (!answer) {
+    errorPage(NOTHING_TO_OPEN);
+  } else if (answer.kind === "restore") {
+    bound = true;
+    if (!(await session.restore(answer.conversationId))) {
+      // An unknown or empty conversation opens the New state instead of a blank page.
+      await bridge.switchTo(null);
+      bound = false;
+      fresh = true;
+      session.prepare([]);
+      notice(NOT_LOADED);
+    }
+  } else if (answer.kind === "begin") {
+    const seed = seedOf(answer.seed);
+    if (seed) await startFromSeed(session, { ...seed, participants: wireParticipantsOf(seed.participants) });
+    else errorPage(NOTHING_TO_OPEN);
+  } else {
+    fresh = true;
+    session.prepare(wireParticipantsOf(answer.participants), answer.draft);
+  }
+  applyTitle();
+  element.focus();
+
+  return {
+    element,
+    session,
+    booted,
+    switchTo,
+    startNew,
+    title: () => doc.title,
+    isFresh: () => fresh,
+  };
+}
