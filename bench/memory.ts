@@ -121,7 +121,7 @@ async function startIn(dir: string, haystack: string) {
     log: () => {},
     startup: defaultStartup({
       refreshModelInfo: false,
-      pathSettings: async (key) => (key === "files" ? { enabledPredefined: [], customFolders: [haystack] } : null),
+      pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [haystack] } : null),
     }),
   });
 }
@@ -146,9 +146,11 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
       );
     // The walk fills the index while searches run (up to the session's file budget); the
     // session is under way once it holds the known file, and full once answers stop changing.
+    const deadline = Date.now() + 5 * 60_000;
     for (;;) {
       const answer = await search("needle haystack");
       if (answer.results.some((r) => r.path === needle)) break;
+      if (Date.now() > deadline) throw new Error("the file search never found the haystack's known file");
       await rest(250);
     }
     let last = "";
