@@ -78,6 +78,19 @@ function footprint(): Footprint {
 
 const rest = (ms = REST_MS) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Rests, then collects the main process's garbage before it is measured (the scenarios
+ * run with --expose-gc), so the figure is what the process holds rather than how far its
+ * heap happened to have grown since the last collection.
+ */
+async function settle(): Promise<void> {
+  await rest();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  await rest(500);
+}
+
 async function scenarioFloor(): Promise<Figures> {
   const { createChromiumShell } = await import("../src/main/shell/chromium");
   const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-floor-"));
@@ -86,7 +99,7 @@ async function scenarioFloor(): Promise<Figures> {
     await shell.app.whenReady();
     const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
     await win.page.loadURL("about:blank");
-    await rest();
+    await settle();
     const figures = { "bare shell, one blank page": footprint() };
     await shell.app.exit();
     return figures;
@@ -137,7 +150,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
   {
     const app = await startIn(dir, haystack);
     const figures: Figures = {};
-    await rest();
+    await settle();
     figures["at rest after start"] = footprint();
 
     const search = (query: string) =>
@@ -161,7 +174,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
       await rest(500);
     }
     for (const query of ["report", "budget 12", "plan draft", "notes 999", "summary"]) await search(query);
-    await rest();
+    await settle();
     figures["after a 500,000-path file search"] = footprint();
 
     for (let i = 0; i < WINDOWS; i++) {
@@ -170,7 +183,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
     for (const win of app.shell.windows.all()) {
       if (win !== app.launcher) await win.close();
     }
-    await rest();
+    await settle();
     figures[`after ${WINDOWS} conversation windows opened and closed`] = footprint();
     await app.shell.app.exit();
     return figures;
@@ -180,7 +193,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
 /** Runs one scenario in a process of its own and reads its figures from its last line. */
 function runScenario(name: string, ...args: string[]): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), name, ...args], {
+    const child = spawn(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url), name, ...args], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
