@@ -6,6 +6,7 @@
 //
 //   node scripts/build.mjs && node out/bench/db.js
 import { PGlite } from "@electric-sql/pglite";
+import { engineOptions } from "../src/data/desktop-database";
 import { parseSync } from "libpg-query";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -39,7 +40,8 @@ async function timed<T>(into: number[], run: () => Promise<T>): Promise<T> {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-db-"));
-const client = await PGlite.create({ dataDir: join(dir, "db") });
+// The engine as the application opens it, with its desktop settings.
+const client = await PGlite.create(engineOptions(join(dir, "db")));
 const db = await initDatabase(client, (h) =>
   applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
 );

@@ -2,7 +2,10 @@
 // run the host series, load the SQL validator, provision the built-in plugin schemas
 // and build the access view. Only then is the database ready.
 import { PGlite } from "@electric-sql/pglite";
+import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { errorMessage } from "@tavrin/host-protocol";
 import { rebuildAccessView } from "./agent-db/access-view";
 import { initSqlValidator } from "./agent-db/sql-validator";
@@ -32,9 +35,49 @@ export interface DesktopDatabaseOptions {
   legacy?: LegacyEngineDeps;
 }
 
+/**
+ * The engine's settings for a desktop data set. The shared buffer pool is the engine's
+ * largest standing allocation (128 MB by default, all of it held for the life of the
+ * process); a desktop database of conversations and settings works within 8 MB.
+ */
+export const ENGINE_SETTINGS: readonly string[] = ["shared_buffers=8MB"];
+
+/** The engine's options over a data directory: its defaults, then the settings above. */
+export const engineOptions = (dataDir: string) => ({
+  dataDir,
+  startParams: [...PGlite.defaultStartParams, ...ENGINE_SETTINGS.flatMap((setting) => ["-c", setting])],
+});
+
+/**
+ * Creates a new cluster in a short-lived child process. Creating one grows the engine's
+ * memory to several hundred megabytes, which a process never gets back; done apart, the
+ * main process opens the finished cluster at its resting size.
+ */
+async function createClusterApart(dataDir: string): Promise<void> {
+  const engine = pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
+  const script = `const { PGlite } = await import(${JSON.stringify(engine)});
+const db = new PGlite(${JSON.stringify(engineOptions(dataDir))});
+await db.waitReady;
+await db.close();`;
+  await new Promise<void>((resolvePromise, reject) => {
+    const child = execFile(
+      process.execPath,
+      ["--input-type=module", "-e", script],
+      { maxBuffer: 1024 * 1024 },
+      (err, _stdout, stderr) => {
+        if (err)
+          reject(new Error(`Could not create the database at ${dataDir}: ${stderr.trim() || errorMessage(err)}`));
+        else resolvePromise();
+      },
+    );
+    child.stdin?.end();
+  });
+}
+
 async function openEngine(dataDir: string): Promise<PGlite> {
   try {
-    const client = new PGlite({ dataDir });
+    if ((await dataDirMajor(dataDir)) === null) await createClusterApart(dataDir);
+    const client = new PGlite(engineOptions(dataDir));
     await client.waitReady;
     return client;
   } catch (err) {

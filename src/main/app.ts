@@ -2,6 +2,7 @@
 // main-process channels and the launcher window; quits when asked or when the last
 // window closes.
 
+import { setFlagsFromString } from "node:v8";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -43,6 +44,11 @@ import {
   registerWindowGeometryIpc,
 } from "./ipc/window-ipc";
 import type { AppInfo } from "../shared/app-info";
+
+// WebAssembly functions are compiled when first called rather than all at once when a
+// module loads: most of the database engine's large module never runs, and its compiled
+// code would otherwise stay resident for the life of the process.
+setFlagsFromString("--wasm-lazy-compilation");
 
 export const APP_NAME = "Tavrin";
 export const APP_VERSION = "0.1.0";
