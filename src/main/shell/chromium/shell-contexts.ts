@@ -13,12 +13,14 @@ import {
 } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { BOOT_DOCUMENT, openWindowPage, watchNewWindows } from "./app-windows";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
 import { parseBrowserHost } from "./scheme-urls";
 import { browserGone } from "./shell-lifecycle";
 import { onPageMessage, wrapPage } from "./shell-pages";
+import type { Rect } from "../types";
 import type { PageRecord, ShellState } from "./shell-state";
 
 // Keep Chromium from reaching out on its own: this application's browser is a page host.
@@ -56,8 +58,13 @@ export function launchOptions(o: {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // Application windows: no blank first tab; the first window is the `--app` one.
+    ignoreDefaultArgs: ["about:blank"],
     args: [
       ...CHROMIUM_FLAGS,
+      // As root the driver turns the sandbox off; this keeps Chromium's bar that warns of it
+      // off the application's windows.
+      ...(isRoot ? ["--test-type"] : []),
       ...(headless ? ["--disable-gpu"] : []),
       // Every host of an isolated scheme is its own origin on loopback; isolating each one
       // keeps a framed host out of its parent's process.
@@ -73,6 +80,7 @@ export function launchOptions(o: {
 
 async function setUpContext(st: ShellState, context: BrowserContext): Promise<void> {
   const { server, pageOf } = st;
+  watchNewWindows(st, context);
   await context.exposeBinding(SHELL_BINDING, (source: { page: Page; frame: Frame }, text: unknown) =>
     onPageMessage(st, source.page, source.frame, text),
   );
@@ -173,7 +181,11 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
       if (key === "" || key.startsWith("persist:")) {
         const dir = partitionDir(st, key === "" ? "default" : key.slice("persist:".length));
         mkdirSync(dir, { recursive: true });
-        context = await chromium.launchPersistentContext(dir, { ...launchBase, viewport: null });
+        context = await chromium.launchPersistentContext(dir, {
+          ...launchBase,
+          args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`],
+          viewport: null,
+        });
         initialPages.set(context, context.pages());
       } else {
         st.memoryBrowser ??= chromium.launch(launchBase);
@@ -187,12 +199,15 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
   return pending;
 }
 
-export async function newPage(st: ShellState, partition: string, bridge: string | undefined): Promise<PageRecord> {
-  const { server, schemes, initialPages } = st;
+export async function newPage(
+  st: ShellState,
+  partition: string,
+  bridge: string | undefined,
+  bounds: Rect,
+): Promise<PageRecord> {
+  const { server, schemes } = st;
   const context = await contextFor(st, partition);
-  const pw = await context.newPage();
-  // The blank page a persistent context opens with is not one of ours.
-  for (const initial of initialPages.get(context)?.splice(0) ?? []) void initial.close().catch(() => {});
+  const pw = await openWindowPage(st, context, bounds);
   if (bridge !== undefined) {
     await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
   }

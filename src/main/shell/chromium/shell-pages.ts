@@ -5,6 +5,7 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
+import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { SHELL_RECEIVER } from "./page-runtime";
 import { appOrigin } from "./scheme-urls";
@@ -96,6 +97,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
   // reported, for the code above to decide what to do with it.
   pw.on("popup", (popup) => {
     void (async () => {
+      if (await isShellOpened(context, popup)) return;
       let url = popup.url();
       if (url === "" || url === "about:blank") {
         await popup.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
@@ -244,6 +246,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     isDestroyed: () => destroyed,
     async close() {
       if (destroyed) return;
+      await keepWindowFor(st, context, pw);
       // The driver's close can wait on a request it is still routing while the page
       // goes; past a short wait the target is closed directly and the page counts
       // as gone, so a window close or a quit never hangs on it.

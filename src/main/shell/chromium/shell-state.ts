@@ -71,11 +71,9 @@ export interface ShellState {
   // Contexts (storage partitions).
   readonly launchBase: LaunchOptions;
   readonly contexts: Map<string, Promise<BrowserContext>>;
+  /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
   readonly initialPages: Map<BrowserContext, Page[]>;
   memoryBrowser: Promise<Browser> | null;
-
-  /** The frame (tab strip, address bar) a page's browser window adds around it, once measured. */
-  readonly browserFrames: WeakMap<PageRecord, { width: number; height: number }>;
 
   // Lifecycle.
   quitting: boolean;
@@ -123,7 +121,6 @@ export function createShellState(init: {
     contexts: new Map(),
     initialPages: new Map(),
     memoryBrowser: null,
-    browserFrames: new WeakMap(),
     quitting: false,
     browserLost: false,
     ready: false,

@@ -1,63 +1,21 @@
 // The shell's windows and the views layered in them. A window is a page of its
-// partition's context; a view layered in a window is a page of its own whose bounds
-// and stacking the shell keeps. Headless, a page's bounds are its viewport; with a
-// display they are its browser window's, less that window's own frame.
+// partition's context in an application window of its own (./app-windows), whose
+// bounds are its content's. A view layered in a window is a page of its own whose
+// bounds (relative to its window's content) and stacking the shell keeps.
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
+import { applyWindowBounds } from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
-async function applyBounds(st: ShellState, record: PageRecord, bounds: Rect): Promise<void> {
-  const { log, headless, browserFrames } = st;
-  if (headless) {
-    try {
-      await record.pw.setViewportSize({
-        width: Math.max(1, Math.round(bounds.width)),
-        height: Math.max(1, Math.round(bounds.height)),
-      });
-    } catch (err) {
-      // A page closing meanwhile (at quit, say) has no bounds left to set.
-      if (!record.shell.isDestroyed() && !record.pw.isClosed()) {
-        log(`[shell] page bounds not applied: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
-      }
-    }
-    return;
-  }
-  try {
-    const s = await record.context.newCDPSession(record.pw);
-    const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
-    // The bounds asked for are the page's; a browser window adds its own frame (tab
-    // strip, address bar), measured once per page as outer minus inner size.
-    if (!browserFrames.has(record)) {
-      const outer = (
-        (await s.send("Browser.getWindowBounds", { windowId })) as { bounds: { width?: number; height?: number } }
-      ).bounds;
-      const inner = await record.pw.evaluate(() => [window.innerWidth, window.innerHeight] as const).catch(() => null);
-      if (inner && outer.width !== undefined && outer.height !== undefined) {
-        browserFrames.set(record, {
-          width: Math.max(0, outer.width - inner[0]),
-          height: Math.max(0, outer.height - inner[1]),
-        });
-      }
-    }
-    const frame = browserFrames.get(record) ?? { width: 0, height: 0 };
-    await s.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: {
-        left: Math.round(bounds.x),
-        top: Math.round(bounds.y),
-        width: Math.round(bounds.width + frame.width),
-        height: Math.round(bounds.height + frame.height),
-      },
-    });
-    await s.detach();
-  } catch (err) {
-    log(`[shell] window bounds not applied: ${errorMessage(err)}`);
-  }
-}
+const applyBounds = (st: ShellState, record: PageRecord, bounds: Rect) =>
+  applyWindowBounds(st, record.context, record.pw, bounds);
+
+/** Where a view's window sits on the screen: the view's bounds are relative to its window's content. */
+const viewScreenBounds = (owner: Rect, view: Rect): Rect => ({ ...view, x: owner.x + view.x, y: owner.y + view.y });
 
 async function setWindowState(st: ShellState, record: PageRecord, state: "normal" | "minimized"): Promise<void> {
   if (st.headless) return;
@@ -77,10 +35,14 @@ async function createView(
   partition: string,
   opts: ViewOptions,
 ): Promise<ShellView & { record: PageRecord }> {
-  const record = await newPage(st, opts.partition ?? partition, opts.bridge);
   let bounds = { ...opts.bounds };
+  const record = await newPage(
+    st,
+    opts.partition ?? partition,
+    opts.bridge,
+    viewScreenBounds(owner.getBounds(), bounds),
+  );
   let visible = true;
-  await applyBounds(st, record, bounds);
   st.windowOfPage.set(record.shell.id, owner);
   return {
     id: st.nextViewId++,
@@ -89,7 +51,7 @@ async function createView(
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       bounds = { ...next };
-      void applyBounds(st, record, bounds);
+      void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds));
     },
     setVisible(flag) {
       visible = flag;
@@ -107,10 +69,10 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   const { windowsById, windowOfPage } = st;
   if (st.quitting) throw new Error("The application is quitting.");
   const partition = opts.partition ?? "";
-  const record = await newPage(st, partition, opts.bridge);
+  let bounds: Rect = { ...DEFAULT_BOUNDS, ...opts.bounds };
+  const record = await newPage(st, partition, opts.bridge, bounds);
   const events = createEmitter<WindowEvents>();
   const id = st.nextWindowId++;
-  let bounds: Rect = { ...DEFAULT_BOUNDS, ...opts.bounds };
   let visible = false;
   let destroyed = false;
   let title = opts.title ?? "";
@@ -134,6 +96,9 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       const old = bounds;
       bounds = { ...bounds, ...next };
       await applyBounds(st, record, bounds);
+      // The views keep their places in the window's content.
+      if (old.x !== bounds.x || old.y !== bounds.y)
+        await Promise.all(stack.map((v) => applyBounds(st, v.record, viewScreenBounds(bounds, v.getBounds()))));
       if (old.x !== bounds.x || old.y !== bounds.y) events.emit("move", { bounds: { ...bounds } });
       if (old.width !== bounds.width || old.height !== bounds.height) events.emit("resize", { bounds: { ...bounds } });
     },
@@ -233,7 +198,6 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
 
   windowsById.set(id, win);
   windowOfPage.set(record.shell.id, win);
-  await applyBounds(st, record, bounds);
   if (opts.show !== false) await win.show();
   return win;
 }

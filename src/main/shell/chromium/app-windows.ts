@@ -1,0 +1,219 @@
+// Every page of the shell is a top-level application window of its own: no tab strip,
+// no address bar. Chromium gives that form to the window it starts with `--app=` and to
+// the popups such a window opens, so the first page of a context takes the window the
+// browser started with, and every further page is a popup that the shell opens from a
+// page already there: with `noopener` (the new window shares nothing with its opener),
+// from a world of the shell's own in that page (a page script cannot replace or watch the
+// call), at the content size asked for. A context always keeps one window: when its last
+// page is about to close, a blank spare is opened first, placed off screen, and the next
+// page takes it.
+
+import { randomUUID } from "node:crypto";
+import { errorMessage } from "@tavrin/host-protocol";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Rect } from "../types";
+import type { ShellState } from "./shell-state";
+
+/** The document the browser's first window starts on, before a page takes it. */
+export const BOOT_DOCUMENT = "data:text/html,<!doctype html><title>Tavrin</title>";
+
+/** How long a new window may take to appear before its creation counts as failed. */
+const WINDOW_OPEN_WAIT_MS = 15_000;
+
+/** Where a spare window waits: off every screen. */
+const SPARE_BOUNDS: Rect = { x: -32_000, y: -32_000, width: 1, height: 1 };
+
+const round = (n: number, least = 0) => Math.max(least, Math.round(n));
+
+/** The window features that open a popup of exactly this content size at this place. */
+export function popupFeatures(bounds: Rect): string {
+  return [
+    "popup",
+    "noopener",
+    `width=${round(bounds.width, 1)}`,
+    `height=${round(bounds.height, 1)}`,
+    `left=${Math.round(bounds.x)}`,
+    `top=${Math.round(bounds.y)}`,
+  ].join(",");
+}
+
+/** New windows the shell asked for, by the unguessable name each was opened with. */
+const pendingOpens = new WeakMap<BrowserContext, Map<string, (page: Page) => void>>();
+/** The windows the shell opened, once claimed. */
+const shellOpened = new WeakSet<Page>();
+/** Contexts in which the shell is opening a page of the browser's own kind. */
+const plainOpens = new WeakMap<BrowserContext, number>();
+
+/**
+ * Watches a context's new pages: a window the shell opened is handed to its creator; one
+ * a page opened on its own without an opener (`noopener`) is closed at once. (A page's
+ * popup that has an opener is refused by the opener's page record, which reports it.)
+ */
+export function watchNewWindows(st: ShellState, context: BrowserContext): void {
+  const pending = new Map<string, (page: Page) => void>();
+  pendingOpens.set(context, pending);
+  context.on("page", (page) => {
+    void (async () => {
+      if (pending.size > 0) {
+        const name = await page.evaluate(() => window.name).catch(() => "");
+        const claim = pending.get(name);
+        if (claim) {
+          pending.delete(name);
+          shellOpened.add(page);
+          claim(page);
+          return;
+        }
+      }
+      if (st.pageOf.has(page) || spares(st, context).includes(page) || (plainOpens.get(context) ?? 0) > 0) return;
+      if ((await page.opener().catch(() => null)) !== null) return;
+      st.log("[shell] a window no page of the application asked for was closed");
+      await page.close().catch(() => {});
+    })();
+  });
+}
+
+/**
+ * Whether a new page is a window the shell itself opened (its opener's popup event
+ * reports it as it reports the page's own popups).
+ */
+export async function isShellOpened(context: BrowserContext, page: Page): Promise<boolean> {
+  if (shellOpened.has(page)) return true;
+  const name = await page.evaluate(() => window.name).catch(() => "");
+  return shellOpened.has(page) || (pendingOpens.get(context)?.has(name) ?? false);
+}
+
+function spares(st: ShellState, context: BrowserContext): Page[] {
+  let list = st.initialPages.get(context);
+  if (!list) st.initialPages.set(context, (list = []));
+  return list;
+}
+
+/** Runs an expression in a world of the shell's own in the page's main frame, as a user gesture. */
+async function evaluateAsShell(session: CDPSession, expression: string): Promise<void> {
+  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+    frameId: frameTree.frame.id,
+    worldName: "tavrin-shell-windows",
+    grantUniveralAccess: false,
+  })) as { executionContextId: number };
+  const result = (await session.send("Runtime.evaluate", {
+    expression,
+    contextId: executionContextId,
+    userGesture: true,
+  })) as { exceptionDetails?: { text?: string } };
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.text ?? "window.open failed");
+}
+
+/** Opens a new application window from `opener`, at the content bounds given. */
+async function openPopup(context: BrowserContext, opener: Page, bounds: Rect): Promise<Page> {
+  const pending = pendingOpens.get(context);
+  if (!pending) throw new Error("The browser context does not open windows.");
+  const name = `tavrin-window-${randomUUID()}`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const opened = new Promise<Page>((resolve, reject) => {
+    pending.set(name, resolve);
+    timer = setTimeout(() => {
+      pending.delete(name);
+      reject(new Error(`The new window did not appear within ${WINDOW_OPEN_WAIT_MS} ms.`));
+    }, WINDOW_OPEN_WAIT_MS);
+  });
+  const session = await context.newCDPSession(opener);
+  try {
+    await evaluateAsShell(
+      session,
+      `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`,
+    );
+  } catch (err) {
+    pending.delete(name);
+    clearTimeout(timer);
+    throw err;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+  try {
+    return await opened;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A live page of the context to open a window from: a spare first, else any open page. */
+function openerIn(st: ShellState, context: BrowserContext): Page | undefined {
+  return [...spares(st, context), ...context.pages()].find((p) => !p.isClosed());
+}
+
+/**
+ * A page in a top-level application window of its own, at the content bounds given: the
+ * context's spare window when it has one, else a popup of a page already in the context.
+ * A context with no page at all (an in-memory one) starts with a page of the browser's
+ * own kind, the only window it can make there.
+ */
+export async function openWindowPage(st: ShellState, context: BrowserContext, bounds: Rect): Promise<Page> {
+  const list = spares(st, context);
+  while (list.length > 0) {
+    const spare = list.shift()!;
+    if (spare.isClosed()) continue;
+    await applyWindowBounds(st, context, spare, bounds);
+    return spare;
+  }
+  const opener = openerIn(st, context);
+  if (!opener) {
+    plainOpens.set(context, (plainOpens.get(context) ?? 0) + 1);
+    try {
+      const page = await context.newPage();
+      await applyWindowBounds(st, context, page, bounds);
+      return page;
+    } finally {
+      plainOpens.set(context, (plainOpens.get(context) ?? 1) - 1);
+    }
+  }
+  return openPopup(context, opener, bounds);
+}
+
+/**
+ * Called before a page of the context closes: when it is the context's last window, a
+ * blank spare is opened from it first, so the browser, which quits with its last window,
+ * keeps running for the next one.
+ */
+export async function keepWindowFor(st: ShellState, context: BrowserContext, closing: Page): Promise<void> {
+  if (st.quitting) return;
+  const others = [...spares(st, context), ...context.pages()].filter((p) => p !== closing && !p.isClosed());
+  if (others.length > 0) return;
+  try {
+    const spare = await openPopup(context, closing, SPARE_BOUNDS);
+    spares(st, context).push(spare);
+  } catch (err) {
+    st.log(`[shell] no spare window could be kept: ${errorMessage(err)}`);
+  }
+}
+
+/**
+ * Sets a page's window to content bounds: the place of its window and the exact size of
+ * its content; whatever frame the window manager draws lies outside them.
+ */
+export async function applyWindowBounds(
+  st: ShellState,
+  context: BrowserContext,
+  page: Page,
+  bounds: Rect,
+): Promise<void> {
+  let session: CDPSession | undefined;
+  try {
+    session = await context.newCDPSession(page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
+    });
+    await session.send("Browser.setContentsSize", {
+      windowId,
+      width: round(bounds.width, 1),
+      height: round(bounds.height, 1),
+    });
+  } catch (err) {
+    // A page closing meanwhile (at quit, say) has no bounds left to set.
+    if (!page.isClosed()) st.log(`[shell] window bounds not applied: ${errorMessage(err)}`);
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
