@@ -137,9 +137,12 @@ async function openPopup(context: BrowserContext, opener: Page, bounds: Rect): P
   }
 }
 
-/** A live page of the context to open a window from: a spare first, else any open page. */
-function openerIn(st: ShellState, context: BrowserContext): Page | undefined {
-  return [...spares(st, context), ...context.pages()].find((p) => !p.isClosed());
+/** The context's windows that stay: its spares and the shell's live pages (a page's own popups are being closed). */
+function keptWindows(st: ShellState, context: BrowserContext): Page[] {
+  return [
+    ...spares(st, context),
+    ...context.pages().filter((p) => st.pageOf.get(p)?.shell.isDestroyed() === false),
+  ].filter((p) => !p.isClosed());
 }
 
 /**
@@ -156,7 +159,7 @@ export async function openWindowPage(st: ShellState, context: BrowserContext, bo
     await applyWindowBounds(st, context, spare, bounds);
     return spare;
   }
-  const opener = openerIn(st, context);
+  const opener = keptWindows(st, context)[0];
   if (!opener) {
     plainOpens.set(context, (plainOpens.get(context) ?? 0) + 1);
     try {
@@ -177,8 +180,7 @@ export async function openWindowPage(st: ShellState, context: BrowserContext, bo
  */
 export async function keepWindowFor(st: ShellState, context: BrowserContext, closing: Page): Promise<void> {
   if (st.quitting) return;
-  const others = [...spares(st, context), ...context.pages()].filter((p) => p !== closing && !p.isClosed());
-  if (others.length > 0) return;
+  if (keptWindows(st, context).some((p) => p !== closing)) return;
   try {
     const spare = await openPopup(context, closing, SPARE_BOUNDS);
     spares(st, context).push(spare);

@@ -128,6 +128,105 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
     await win.close();
   });
 
+  it("hands the browser's shortcuts to the page as ordinary key presses, their browser action prevented, in the page and its frames", async () => {
+    const win = await shell.windows.create({ bounds: { width: 400, height: 300 } });
+    await win.page.loadURL("tavrin-agent://app/framed.html");
+    await win.page.executeJavaScript(
+      `(window.__seen = [], addEventListener("keydown", (e) => __seen.push([e.key, e.defaultPrevented])), document.body.tabIndex = 0, document.body.focus(), 0)`,
+    );
+    const chords: [press: string, key: string, prevented: boolean][] = [
+      ["Control+n", "n", true],
+      ["Control+t", "t", true],
+      ["Control+w", "w", true],
+      ["Control+Shift+T", "T", true],
+      ["Control+l", "l", true],
+      ["F5", "F5", true],
+      ["Control+r", "r", true],
+      ["Control+Shift+I", "I", true],
+      ["F12", "F12", true],
+      ["Alt+ArrowLeft", "ArrowLeft", true],
+      ["Alt+ArrowRight", "ArrowRight", true],
+      ["Control+f", "f", true],
+      ["Control+p", "p", true],
+      ["Control+=", "=", true],
+      ["Control+-", "-", true],
+      ["Control+0", "0", true],
+      ["Control+h", "h", true],
+      ["Control+j", "j", true],
+      ["Control+Tab", "Tab", true],
+      ["Control+Shift+Q", "Q", true],
+      // Editing chords keep their own default.
+      ["Control+a", "a", false],
+      ["Control+c", "c", false],
+      ["Control+v", "v", false],
+      ["Control+z", "z", false],
+      ["Control+ArrowLeft", "ArrowLeft", false],
+      ["Escape", "Escape", false],
+    ];
+    for (const [press] of chords) await win.page.input.press(press);
+    const seen = (await win.page.executeJavaScript<[string, boolean][]>("__seen")).filter(
+      ([key]) => !["Control", "Shift", "Alt"].includes(key),
+    );
+    expect(seen).toEqual(chords.map(([, key, prevented]) => [key, prevented]));
+    // No window came of any of them.
+    expect(shell.windows.all()).toEqual([win]);
+
+    // A frame that holds the keyboard: the same.
+    await win.page.executeJavaScript(
+      `new Promise((r) => { const f = document.getElementById("f"); f.onload = () => { f.contentWindow.__seen = []; f.contentWindow.addEventListener("keydown", (e) => f.contentWindow.__seen.push([e.key, e.defaultPrevented])); f.contentWindow.focus(); r(0); }; f.src = location.origin + "/inner.html"; })`,
+    );
+    await win.page.input.press("Control+n");
+    await win.page.input.press("Control+c");
+    expect(
+      (
+        await win.page.executeJavaScript<[string, boolean][]>(`document.getElementById("f").contentWindow.__seen`)
+      ).filter(([key]) => key !== "Control"),
+    ).toEqual([
+      ["n", true],
+      ["c", false],
+    ]);
+    await win.close();
+  });
+
+  it("gives each window a page of its own at exactly the content size asked, sharing nothing with the others", async () => {
+    const a = await shell.windows.create({ bounds: { x: 10, y: 20, width: 760, height: 48 } });
+    const b = await shell.windows.create({ bounds: { x: 100, y: 200, width: 520, height: 410 } });
+    for (const w of [a, b]) await w.page.loadURL("tavrin-agent://app/index.html");
+    const size = (w: typeof a) => w.page.executeJavaScript<number[]>("[innerWidth, innerHeight]");
+    expect(await size(a)).toEqual([760, 48]);
+    expect(await size(b)).toEqual([520, 410]);
+    // A window opened later has no opener to reach back into.
+    expect(await b.page.executeJavaScript("window.opener === null")).toBe(true);
+    await b.setBounds({ width: 300, height: 200 });
+    expect(await size(b)).toEqual([300, 200]);
+    expect(await size(a)).toEqual([760, 48]);
+    expect(a.getBounds()).toEqual({ x: 10, y: 20, width: 760, height: 48 });
+    // Closing every window keeps the browser: the next window still opens.
+    await a.close();
+    await b.close();
+    const c = await shell.windows.create({ bounds: { x: 0, y: 0, width: 333, height: 222 } });
+    await c.page.loadURL("tavrin-agent://app/index.html");
+    expect(await size(c)).toEqual([333, 222]);
+    expect(shell.windows.all()).toEqual([c]);
+    await c.close();
+  });
+
+  it("refuses the windows a page opens, with or without an opener, and reports their addresses", async () => {
+    const win = await shell.windows.create({ bounds: { width: 400, height: 300 } });
+    await win.page.loadURL("tavrin-agent://app/index.html");
+    const before = shell.pages.all().length;
+    const requested: string[] = [];
+    win.page.on("window-open-request", ({ url }) => void requested.push(url));
+    await win.page.executeJavaScript(`(window.open(location.origin + "/inner.html", "_blank", "noopener"), 0)`);
+    await win.page.executeJavaScript(`(window.open(location.origin + "/index.html", "_blank", "popup"), 0)`);
+    await expect
+      .poll(() => [...requested].sort())
+      .toEqual(["tavrin-agent://app/index.html", "tavrin-agent://app/inner.html"]);
+    expect(shell.pages.all().length).toBe(before);
+    expect(shell.windows.all()).toEqual([win]);
+    await win.close();
+  });
+
   it("moves keyboard focus into a view", async () => {
     const win = await shell.windows.create({ bounds: { width: 400, height: 300 } });
     await win.page.loadURL("tavrin-agent://app/index.html");
