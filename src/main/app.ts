@@ -3,7 +3,7 @@
 // window closes.
 
 import { setFlagsFromString } from "node:v8";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "./shell";
@@ -317,6 +317,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   const overlay = createActionOverlay({
     bridge: readBridge("overlay-bridge.js"),
     pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
+    pageExists: () => existsSync(join(options.rendererDir, "overlay", "index.html")),
     sendToLauncher: (channel, ...args) => lw.window()?.page.send(channel, ...args),
     log,
   });

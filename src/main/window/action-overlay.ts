@@ -27,6 +27,8 @@ const MAX_DEPTH = 4;
 export interface ActionOverlayDeps {
   bridge: string;
   pageUrl: string;
+  /** Whether the overlay's page is built; without it no overlay view is made. */
+  pageExists?: () => boolean;
   /** Pushes to the launcher page. */
   sendToLauncher(channel: string, ...args: unknown[]): void;
   log?: (line: string) => void;
@@ -108,6 +110,10 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
   return {
     async attachOverlayToWindow(win: ShellWindow): Promise<void> {
       if (host === win) return;
+      if (deps.pageExists && !deps.pageExists()) {
+        log("[overlay] the action-menu overlay page is not built; the launcher runs without the overlay");
+        return;
+      }
       host = win;
       view = await win.addView({
         bounds: overlayBounds(win.getBounds()),

@@ -14,8 +14,15 @@ const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 const applyBounds = (st: ShellState, record: PageRecord, bounds: Rect) =>
   applyWindowBounds(st, record.context, record.pw, bounds);
 
-/** Where a view's window sits on the screen: the view's bounds are relative to its window's content. */
-const viewScreenBounds = (owner: Rect, view: Rect): Rect => ({ ...view, x: owner.x + view.x, y: owner.y + view.y });
+/** Where a hidden view's page waits: off every screen. */
+const OFF_SCREEN = -32_000;
+
+/**
+ * Where a view's page sits on the screen: its bounds are relative to its window's
+ * content; a hidden view keeps its size off every screen.
+ */
+const viewScreenBounds = (owner: Rect, view: Rect, visible = true): Rect =>
+  visible ? { ...view, x: owner.x + view.x, y: owner.y + view.y } : { ...view, x: OFF_SCREEN, y: OFF_SCREEN };
 
 async function setWindowState(st: ShellState, record: PageRecord, state: "normal" | "minimized"): Promise<void> {
   if (st.headless) return;
@@ -51,10 +58,12 @@ async function createView(
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       bounds = { ...next };
-      void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds));
+      void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds, visible));
     },
     setVisible(flag) {
+      if (visible === flag) return;
       visible = flag;
+      void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds, visible));
     },
     isVisible: () => visible,
     async focus() {
@@ -98,7 +107,9 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       await applyBounds(st, record, bounds);
       // The views keep their places in the window's content.
       if (old.x !== bounds.x || old.y !== bounds.y)
-        await Promise.all(stack.map((v) => applyBounds(st, v.record, viewScreenBounds(bounds, v.getBounds()))));
+        await Promise.all(
+          stack.map((v) => applyBounds(st, v.record, viewScreenBounds(bounds, v.getBounds(), v.isVisible()))),
+        );
       if (old.x !== bounds.x || old.y !== bounds.y) events.emit("move", { bounds: { ...bounds } });
       if (old.width !== bounds.width || old.height !== bounds.height) events.emit("resize", { bounds: { ...bounds } });
     },
