@@ -68,6 +68,39 @@ describe("the application command", () => {
   }, 60_000);
 });
 
+describe("one instance per user-data directory", () => {
+  it("makes a second start show the first one's launcher and exit, and a lock left by a killed first does not block", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-once-"));
+    const env = { TAVRIN_USER_DATA: dir, TAVRIN_HEADLESS: "1", TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9" };
+    const started: WatchedProcess[] = [];
+    try {
+      const first = startWatched(entry, env);
+      started.push(first);
+      await first.line(/^\[main\] Tavrin .* started/);
+
+      const second = startWatched(entry, env);
+      started.push(second);
+      expect((await second.exited).code, second.output()).toBe(0);
+      expect(second.output()).toBe("Tavrin is already running; showing its launcher.\n");
+      await first.line(/^\[main\] another start asked for the launcher$/);
+
+      // Killed outright, the first leaves its lock behind; its browser goes with its pipe.
+      first.child.kill("SIGKILL");
+      await first.exited;
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 10_000);
+      const third = startWatched(entry, env);
+      started.push(third);
+      await third.line(/^\[main\] Tavrin .* started/);
+      third.child.kill("SIGTERM");
+      expect((await third.exited).code, third.output()).toBe(0);
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 10_000);
+    } finally {
+      for (const p of started) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe("a signal while the application starts", () => {
   it("quits through the application's quit once it has started, leaving nothing behind", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));

@@ -10,6 +10,7 @@ import { startApp } from "./app";
 import { defaultStartup } from "./startup/default-wiring";
 import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError } from "./shell/chromium";
+import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
@@ -17,8 +18,16 @@ const here = dirname(fileURLToPath(import.meta.url));
 const userDataDir =
   process.env.TAVRIN_USER_DATA ?? join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "tavrin");
 
+// One instance per user-data directory, decided before the browser starts.
+const instance = await acquireInstanceLock(userDataDir);
+if (instance.kind === "running") {
+  console.log(ALREADY_RUNNING);
+  process.exit(0);
+}
+process.on("exit", () => instance.lock.release());
+
 try {
-  const { shell } = await startApp({
+  const { shell, launcherWindow } = await startApp({
     userDataDir,
     rendererDir: join(here, "..", "renderer"),
     bridgeDir: join(here, "..", "bridge"),
@@ -26,6 +35,10 @@ try {
     startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),
   });
   quit.attach(shell.app);
+  instance.lock.onShowLauncher(() => {
+    console.log("[main] another start asked for the launcher");
+    void launcherWindow.summon().then(() => launcherWindow.focusRenderer());
+  });
 } catch (err) {
   if (err instanceof ChromiumMissingError) {
     console.error(`[main] ${err.message}`);
