@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { databaseDirOf, defaultStartup } from "../src/main/startup/default-wiring";
-import { root } from "./support";
+import { messageBoxText, root } from "./support";
 
 describe("the default wiring over a database it cannot open", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-wired-fail-"));
@@ -30,8 +30,7 @@ describe("the default wiring over a database it cannot open", () => {
       log: (line) => void lines.push(line),
       startup: defaultStartup({ refreshModelInfo: false }),
     });
-    const box = app.shell.recorded().find((r) => r.facility === "dialogs");
-    expect(box?.args[0]).toBe(
+    expect(await messageBoxText(app.shell)).toBe(
       `The database at ${dataDir} was written by PostgreSQL 16, but this build of Tavrin runs PostgreSQL 18.\n\nYour data has not been changed. Open it with a build of Tavrin on PostgreSQL 16, or one that migrates it to PostgreSQL 18.`,
     );
     expect(readdirSync(dataDir)).toEqual(["PG_VERSION"]);

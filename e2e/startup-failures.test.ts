@@ -9,7 +9,7 @@ import { AgentRegistryError } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { root } from "./support";
+import { messageBoxText, root } from "./support";
 
 const base = {
   rendererDir: join(root, "out/renderer"),
@@ -55,8 +55,7 @@ describe("start-up steps that fail", () => {
       },
     });
     expect(steps).toEqual(["broker", "registrars"]);
-    const box = app.shell.recorded().find((r) => r.facility === "dialogs");
-    expect(box?.args[0]).toBe("Agent 'mail' declares an OAuth policy without a provider");
+    expect(await messageBoxText(app.shell)).toBe("Agent 'mail' declares an OAuth policy without a provider");
     expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
   });
 

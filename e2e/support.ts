@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Shell } from "../src/main/shell";
 
 export const root = join(import.meta.dirname, "..");
 export const rendererDir = join(root, "out/renderer");
@@ -95,3 +96,12 @@ export const browserProcessUnder = (dir: string): number | undefined => {
   const found = processesUsing(dir).find((p) => p.includes("--remote-debugging-pipe") && !p.includes("--type="));
   return found ? Number(found.split(" ")[0]) : undefined;
 };
+/** The message of the message box the application shows in a dialog window of its own, once it shows. */
+export async function messageBoxText(shell: Shell): Promise<string> {
+  const box = await waitFor(() =>
+    shell.windows.all().find((w) => w.page.url().startsWith("tavrin-shell://message-box/")),
+  );
+  return waitFor(() =>
+    box.page.executeJavaScript<string | null>(`document.querySelector(".message")?.textContent ?? null`),
+  );
+}

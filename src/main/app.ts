@@ -216,7 +216,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       await seams.openDatabase();
     } catch (err) {
       const message = seams.databaseOpenFailureMessage?.(err) ?? errorMessage(err);
-      await shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not open its database", message });
+      // Shown beside the launcher: the start goes on while the box waits for its answer.
+      void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not open its database", message });
     }
   }
   await seams.liftLegacyProfiles?.();
@@ -227,7 +228,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       // A refused seed registers nothing, so the launcher runs with no agents and says why.
       const message = errorMessage(err);
       log(`[main] the built-in agents could not be loaded: ${message}`);
-      await shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
+      void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
     }
   }
   seams.startBroker?.(ipc, { origins });

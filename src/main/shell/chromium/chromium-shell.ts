@@ -12,6 +12,7 @@
 // (./shell-windows), and the lifecycle (./shell-lifecycle).
 
 import { mkdirSync } from "node:fs";
+import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcListener, Shell } from "../types";
 import { findChromium } from "./find-chromium";
 import { startSchemeServer, type SchemeServer } from "./scheme-server";
@@ -22,6 +23,7 @@ import { contextFor, launchOptions } from "./shell-contexts";
 import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-lifecycle";
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
+import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
 import { createWindow } from "./shell-windows";
 
 export interface ChromiumShellOptions {
@@ -65,6 +67,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
   const { schemes, pagesById, windowsById, windowOfPage, pageCreated, ipcHandlers, ipcListeners, portTable } = st;
   const app = createShellApp(st, () => contextFor(st, ""));
+  const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });
+  server.register(SHELL_SCHEME, boxes.handler);
 
   await app.whenReady();
   const firstContext = await contextFor(st, "");
@@ -152,14 +156,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     dialogs: {
       async showMessageBox(o) {
-        // The message still reaches the user through the log.
+        // The message reaches the log too.
         log(`[shell] ${o.title ?? "Tavrin"}: ${o.message}${o.detail ? ` — ${o.detail}` : ""}`);
-        return recorder.refuse(
-          "dialogs",
-          "showMessageBox",
-          [o.message],
-          "Message boxes are not available on this platform.",
-        );
+        try {
+          return { ok: true, value: { response: await boxes.show(o) } };
+        } catch (err) {
+          return recorder.refuse(
+            "dialogs",
+            "showMessageBox",
+            [o.message],
+            `The message box could not be shown: ${errorMessage(err)}`,
+          );
+        }
       },
       showOpenDialog: async (o) =>
         recorder.refuse(

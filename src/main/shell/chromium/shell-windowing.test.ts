@@ -227,6 +227,55 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
     await win.close();
   });
 
+  it("shows a message box as a dialog window of its own and answers the button pressed", async () => {
+    const boxWindow = async () => {
+      await expect
+        .poll(() => shell.windows.all().some((w) => w.page.url().startsWith("tavrin-shell://message-box/")))
+        .toBe(true);
+      const win = shell.windows.all().find((w) => w.page.url().startsWith("tavrin-shell://message-box/"))!;
+      await expect.poll(() => win.page.executeJavaScript("document.activeElement?.tagName")).toBe("BUTTON");
+      return win;
+    };
+    const clicked = shell.dialogs.showMessageBox({
+      type: "error",
+      title: "Tavrin could not open the file",
+      message: "The file <notes.md> is gone.",
+      detail: "It was moved.",
+      buttons: ["Retry", "Show folder", "Cancel"],
+    });
+    const box = await boxWindow();
+    expect(
+      await box.page.executeJavaScript(
+        `[document.title, ...[...document.querySelectorAll("h1, p, button")].map((e) => e.textContent)]`,
+      ),
+    ).toEqual([
+      "Tavrin could not open the file",
+      "Tavrin could not open the file",
+      "The file <notes.md> is gone.",
+      "It was moved.",
+      "Retry",
+      "Show folder",
+      "Cancel",
+    ]);
+    const at = await box.page.executeJavaScript<{ x: number; y: number }>(
+      `(() => { const r = document.querySelectorAll("button")[1].getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    await box.page.input.click(at.x, at.y);
+    expect(await clicked).toEqual({ ok: true, value: { response: 1 } });
+    await expect.poll(() => box.isDestroyed()).toBe(true);
+
+    // Enter presses the first button; Escape and closing the window answer the cancel button.
+    const entered = shell.dialogs.showMessageBox({ message: "Enter", buttons: ["Yes", "No"] });
+    await (await boxWindow()).page.input.press("Enter");
+    expect(await entered).toEqual({ ok: true, value: { response: 0 } });
+    const escaped = shell.dialogs.showMessageBox({ message: "Escape", buttons: ["Yes", "No"] });
+    await (await boxWindow()).page.input.press("Escape");
+    expect(await escaped).toEqual({ ok: true, value: { response: 1 } });
+    const dismissed = shell.dialogs.showMessageBox({ message: "Closed", buttons: ["Save", "Cancel"] });
+    await (await boxWindow()).close();
+    expect(await dismissed).toEqual({ ok: true, value: { response: 1 } });
+  });
+
   it("moves keyboard focus into a view", async () => {
     const win = await shell.windows.create({ bounds: { width: 400, height: 300 } });
     await win.page.loadURL("tavrin-agent://app/index.html");
