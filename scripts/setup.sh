@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the application and its tests use.
-DEBIAN_PACKAGES=(chromium xvfb xauth ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf)
+DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

@@ -1,0 +1,163 @@
+// The application's windows on a real X display (Xvfb, as the start command uses), read
+// back from the X server's own window list: one top-level window per shell window, none
+// with a browser toolbar, each at the content size it asked for; and the browser's own
+// shortcuts, pressed as real keys, never acting on the launcher.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import type { ShellWindow } from "../src/main/shell";
+import { memorySettings } from "../src/main/window/settings-port";
+import { settingsDefaults } from "../src/main/settings/settings-store";
+import { bridgeDir, rendererDir, root, waitFor } from "./support";
+
+interface XWindow {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+const outputDir = join(root, ".test-results", "desktop-x11");
+
+describe("the application's windows on an X display", () => {
+  let xvfb: ChildProcess;
+  let display = "";
+  let app: RunningApp;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-x11-"));
+  const x = (...args: string[]) =>
+    execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display } }).toString();
+
+  /** The X server's mapped top-level windows that have a name, with their geometry. */
+  const topLevelWindows = (): XWindow[] => {
+    let ids: string[];
+    try {
+      ids = x("xdotool", "search", "--onlyvisible", "--maxdepth", "1", "--name", ".")
+        .trim()
+        .split("\n")
+        .filter(Boolean);
+    } catch {
+      return [];
+    }
+    return ids.map((id) => {
+      const info = x("xwininfo", "-id", id);
+      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+      return {
+        id,
+        name: x("xdotool", "getwindowname", id).trim(),
+        width: num("Width"),
+        height: num("Height"),
+        x: num("Absolute upper-left X"),
+        y: num("Absolute upper-left Y"),
+      };
+    });
+  };
+  const xWindowOf = (win: ShellWindow) => async () => {
+    const title = await win.page.title();
+    return topLevelWindows().find((w) => w.name === title);
+  };
+
+  beforeAll(async () => {
+    // A display of its own; -displayfd names the free display it took.
+    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    display = `:${await new Promise<string>((resolve, reject) => {
+      let text = "";
+      xvfb.stdio[3]!.on("data", (d: Buffer) => {
+        text += d.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      xvfb.on("exit", () => reject(new Error("Xvfb did not start")));
+    })}`;
+    process.env.DISPLAY = display;
+    app = await startApp({
+      userDataDir: dir,
+      rendererDir,
+      bridgeDir,
+      settings: memorySettings(settingsDefaults()),
+      log: () => {},
+    });
+    await waitFor(() => (app.launcher.isVisible() ? true : null));
+  }, 60_000);
+  afterAll(async () => {
+    await app?.shell.app.exit();
+    delete process.env.DISPLAY;
+    xvfb?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the launcher, a conversation window and Preferences as three top-level windows at their content sizes", async () => {
+    expect(app.shell.platform.headless).toBe(false);
+    await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
+    const launcher = await waitFor(xWindowOf(app.launcher));
+    const asked = app.launcher.getBounds();
+    // The bar's size, as the empty launcher asks for it.
+    expect(asked.height).toBe(48);
+    expect(launcher).toMatchObject({ width: asked.width, height: asked.height, x: asked.x, y: asked.y });
+    // No browser frame: the page's own size is the window's.
+    expect(
+      await app.launcher.page.executeJavaScript(
+        "[innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
+      ),
+    ).toEqual([asked.width, 48, 0, 0]);
+    mkdirSync(outputDir, { recursive: true });
+    writeFileSync(join(outputDir, "launcher.png"), await app.launcher.page.capture());
+    // The search field lies wholly inside the window.
+    const field = await app.launcher.page.executeJavaScript<{ top: number; bottom: number } | null>(
+      `(() => { const e = document.querySelector(".query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
+    );
+    expect(field).not.toBeNull();
+    expect(field!.top).toBeGreaterThanOrEqual(0);
+    expect(field!.bottom).toBeLessThanOrEqual(48);
+
+    const prefs = await app.preferences.open();
+    await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
+    expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
+    const conversation = app.conversations.registry.getByConversationId(41)!;
+    await conversation.page.executeJavaScript(`document.title = "Tavrin conversation"`);
+    for (const win of [prefs, conversation]) {
+      const shown = await waitFor(xWindowOf(win));
+      const b = win.getBounds();
+      expect(shown).toMatchObject({ width: b.width, height: b.height });
+      expect(await win.page.executeJavaScript("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([0, 0]);
+    }
+    // One X window per shell window, and opening the others left the launcher where it was.
+    expect(
+      topLevelWindows()
+        .map((w) => w.name)
+        .sort(),
+    ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
+    expect(await xWindowOf(app.launcher)()).toEqual(launcher);
+    expect(app.launcher.getBounds()).toEqual(asked);
+    await conversation.close();
+    await prefs.close();
+    await waitFor(() => (topLevelWindows().length === 1 ? true : null));
+  });
+
+  it("keeps the browser's shortcuts, pressed as real keys, off the launcher", async () => {
+    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+    await app.launcher.page.executeJavaScript(
+      `(window.__kept = true, window.__keys = [], addEventListener("keydown", (e) => __keys.push(e.key)), 0)`,
+    );
+    await app.launcherWindow.focusRenderer();
+    x("xdotool", "windowfocus", "--sync", launcher.id);
+    for (const chord of ["ctrl+n", "ctrl+t", "ctrl+w", "ctrl+l", "F5", "ctrl+r", "ctrl+shift+i", "alt+Left"])
+      x("xdotool", "key", "--clearmodifiers", chord);
+    // The page saw the last of them: every earlier one has been handled by then.
+    await waitFor(() =>
+      app.launcher.page
+        .executeJavaScript<string[]>("__keys")
+        .then((keys) => (keys.includes("ArrowLeft") ? true : null)),
+    );
+    expect(await app.launcher.page.executeJavaScript("window.__kept")).toBe(true);
+    expect(app.launcher.isDestroyed()).toBe(false);
+    expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
+    expect(topLevelWindows().map((w) => w.id)).toEqual([launcher.id]);
+    expect(app.shell.windows.all()).toEqual([app.launcher]);
+  });
+});
