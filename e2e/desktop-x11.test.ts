@@ -118,7 +118,9 @@ describe("the application's windows on an X display", () => {
     const prefs = await app.preferences.open();
     await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
     expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
-    const conversation = app.conversations.registry.getByConversationId(41)!;
+    const conversation = app.shell.windows
+      .all()
+      .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
     await conversation.page.executeJavaScript(`document.title = "Tavrin conversation"`);
     for (const win of [prefs, conversation]) {
       const shown = await waitFor(xWindowOf(win));

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { root } from "./support";
+import { messageBoxText, root } from "./support";
 
 describe("start-up and quit", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));
@@ -58,13 +58,7 @@ describe("start-up and quit", () => {
       },
     });
     expect(events).toEqual(["branch", "database", "profiles", "registry", "broker", "registrars"]);
-    expect(
-      app.shell
-        .recorded()
-        .some(
-          (r) => r.facility === "dialogs" && r.args[0] === "Tavrin could not open its data: data directory is locked.",
-        ),
-    ).toBe(true);
+    expect(await messageBoxText(app.shell)).toBe("Tavrin could not open its data: data directory is locked.");
 
     events.length = 0;
     expect(await app.shell.app.requestQuit()).toBe(false);
