@@ -167,14 +167,19 @@ describe("windows and keys", () => {
     expect(await answer).toBe(false);
   });
 
-  it("a conversation hand-off opens a conversation window, and the same target focuses it again", async () => {
+  it("a conversation hand-off opens a conversation window, whose page starts a new conversation when the target cannot be restored", async () => {
     const before = app.shell.windows.all().length;
     expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
-    const win = app.conversations.registry.getByConversationId(41)!;
-    expect(win.getTitle()).toBe("Tavrin Conversation");
-    expect(win.page.url()).toBe("tavrin-agent://__static/conversation-window.html");
-    expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
     expect(app.shell.windows.all().length).toBe(before + 1);
+    const win = app.shell.windows
+      .all()
+      .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
+    expect(win.getTitle()).toBe("Tavrin Conversation");
+    expect(app.conversations.registry.isWindow(win.page.id)).toBe(true);
+    // This application has no database: conversation 41 is not there to restore, so the
+    // page leaves it and the window is no longer 41's.
+    await until(() => app.conversations.registry.getByConversationId(41) === null);
+    expect(app.conversations.registry.isWindow(win.page.id)).toBe(true);
     // Without global chords, the summon chord brings the launcher up from the application's windows.
     await app.launcherWindow.hide();
     // The page asks for its key list once it has loaded; under load the first press can
@@ -186,6 +191,6 @@ describe("windows and keys", () => {
       return app.launcher.isVisible();
     });
     await win.close();
-    expect(app.conversations.registry.getByConversationId(41)).toBeNull();
+    expect(app.conversations.registry.isWindow(win.page.id)).toBe(false);
   });
 });
