@@ -79,7 +79,9 @@ describe("the application's windows on an X display", () => {
       userDataDir: dir,
       rendererDir,
       bridgeDir,
-      settings: memorySettings(settingsDefaults()),
+      // The bar's width the window is made at is the one the page asks for, so no resize of
+      // its own races the test's readings.
+      settings: memorySettings({ ...settingsDefaults(), barWidth: 720 }),
       log: () => {},
     });
     await waitFor(() => (app.launcher.isVisible() ? true : null));
@@ -143,6 +145,8 @@ describe("the application's windows on an X display", () => {
 
   it("keeps the browser's shortcuts, pressed as real keys, off the launcher", async () => {
     const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+    const windowsBefore = topLevelWindows().map((w) => w.id);
+    const shellWindowsBefore = app.shell.windows.all();
     await app.launcher.page.executeJavaScript(
       `(window.__kept = true, window.__keys = [], addEventListener("keydown", (e) => __keys.push(e.key)), 0)`,
     );
@@ -159,7 +163,7 @@ describe("the application's windows on an X display", () => {
     expect(await app.launcher.page.executeJavaScript("window.__kept")).toBe(true);
     expect(app.launcher.isDestroyed()).toBe(false);
     expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
-    expect(topLevelWindows().map((w) => w.id)).toEqual([launcher.id]);
-    expect(app.shell.windows.all()).toEqual([app.launcher]);
+    expect(topLevelWindows().map((w) => w.id)).toEqual(windowsBefore);
+    expect(app.shell.windows.all()).toEqual(shellWindowsBefore);
   });
 });
