@@ -111,7 +111,7 @@ describe("the application's windows on an X display", () => {
     writeFileSync(join(outputDir, "launcher.png"), await app.launcher.page.capture());
     // The search field lies wholly inside the window.
     const field = await app.launcher.page.executeJavaScript<{ top: number; bottom: number } | null>(
-      `(() => { const e = document.querySelector(".query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
+      `(() => { const e = document.querySelector(".rich-query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
     );
     expect(field).not.toBeNull();
     expect(field!.top).toBeGreaterThanOrEqual(0);
@@ -130,22 +130,29 @@ describe("the application's windows on an X display", () => {
       expect(shown).toMatchObject({ width: b.width, height: b.height });
       expect(await win.page.executeJavaScript("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([0, 0]);
     }
-    // One X window per shell window, and opening the others left the launcher where it was.
+    // One X window on screen per shell window; a hidden view (the action menu) waits off
+    // every screen in a window of its own. Opening the others left the launcher where it was.
+    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
     expect(
       topLevelWindows()
+        .filter(onScreen)
         .map((w) => w.name)
         .sort(),
     ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
+    const hiddenViews = app.launcher.views().filter((v) => !v.isVisible());
+    expect(topLevelWindows().filter((w) => !onScreen(w)).length).toBe(hiddenViews.length);
     expect(await xWindowOf(app.launcher)()).toEqual(launcher);
     expect(app.launcher.getBounds()).toEqual(asked);
     await conversation.close();
     await prefs.close();
-    await waitFor(() => (topLevelWindows().length === 1 ? true : null));
+    await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
   });
 
   it("keeps the browser's shortcuts, pressed as real keys, off the launcher", async () => {
     const launcher = (await waitFor(xWindowOf(app.launcher)))!;
-    const windowsBefore = topLevelWindows().map((w) => w.id);
+    const windowsBefore = topLevelWindows()
+      .map((w) => w.id)
+      .sort();
     const shellWindowsBefore = app.shell.windows.all();
     await app.launcher.page.executeJavaScript(
       `(window.__kept = true, window.__keys = [], addEventListener("keydown", (e) => __keys.push(e.key)), 0)`,
@@ -163,7 +170,11 @@ describe("the application's windows on an X display", () => {
     expect(await app.launcher.page.executeJavaScript("window.__kept")).toBe(true);
     expect(app.launcher.isDestroyed()).toBe(false);
     expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
-    expect(topLevelWindows().map((w) => w.id)).toEqual(windowsBefore);
+    expect(
+      topLevelWindows()
+        .map((w) => w.id)
+        .sort(),
+    ).toEqual(windowsBefore);
     expect(app.shell.windows.all()).toEqual(shellWindowsBefore);
   });
 });
