@@ -3,7 +3,6 @@
 // bounds are its content's. A view layered in a window is a page of its own whose
 // bounds (relative to its window's content) and stacking the shell keeps.
 
-import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
 import { applyWindowBounds } from "./app-windows";
 import { newPage } from "./shell-contexts";
