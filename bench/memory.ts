@@ -1,10 +1,10 @@
 // Benchmark: what every process of the application holds, as the system counts it
 // (proportional set size, from /proc/<pid>/smaps_rollup): the main process, the browser
 // process and its renderers, at rest after a start on an existing user-data directory,
-// after a file search session over a 500,000-path haystack (walked up to the session's
-// file budget), and after ten conversation windows were opened and closed. A bare shell
-// opening one blank page is measured the same way, as the floor. Each scenario runs in a process of its own; run it under a
-// virtual display (the npm script uses xvfb-run).
+// after ten conversation windows were opened and closed, and after a file search session
+// over a 500,000-path haystack (walked up to the session's file budget). A bare shell
+// opening one blank page is measured the same way, as the floor. Each scenario runs in
+// a process of its own; run it under a virtual display (the npm script uses xvfb-run).
 
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -153,6 +153,14 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
     await settle();
     figures["at rest after start"] = footprint();
 
+    for (let i = 0; i < WINDOWS; i++) {
+      await app.conversations.openConversation({ kind: "begin", seed: { query: "", participants: [] } });
+    }
+    for (const win of app.shell.windows.all()) {
+      if (win !== app.launcher) await win.close();
+    }
+    await settle();
+    figures[`after ${WINDOWS} conversation windows opened and closed`] = footprint();
     const search = (query: string) =>
       app.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(
         `window.api.invokeMentionableSearch(["files"], ${JSON.stringify(query)})`,
@@ -177,14 +185,6 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
     await settle();
     figures["after a 500,000-path file search"] = footprint();
 
-    for (let i = 0; i < WINDOWS; i++) {
-      await app.conversations.openConversation({ kind: "begin", seed: { query: "", participants: [] } });
-    }
-    for (const win of app.shell.windows.all()) {
-      if (win !== app.launcher) await win.close();
-    }
-    await settle();
-    figures[`after ${WINDOWS} conversation windows opened and closed`] = footprint();
     await app.shell.app.exit();
     return figures;
   }
