@@ -118,21 +118,7 @@ describe("windows and keys", () => {
     expect(app.launcher.isVisible()).toBe(true);
   });
 
-  const overlayBuilt = existsSync(join(rendererDir, "overlay", "index.html"));
-  it.runIf(!overlayBuilt)(
-    "makes no overlay view while the overlay's page is not built, so no empty page shows",
-    async () => {
-      expect(app.overlay.view()).toBeUndefined();
-      expect(app.launcher.views()).toEqual([]);
-      await app.overlay.setOverlayOpen(true);
-      expect(app.overlay.isOverlayVisible()).toBe(false);
-      expect(lines).toContain(
-        "[overlay] the action-menu overlay page is not built; the launcher runs without the overlay",
-      );
-    },
-  );
-
-  it.runIf(overlayBuilt)("the overlay page opens over the launcher and takes focus", async () => {
+  it("the overlay page opens over the launcher and takes focus", async () => {
     await app.overlay.setOverlayOpen(true);
     const view = app.overlay.view()!;
     expect(app.launcher.views().at(-1)).toBe(view);
