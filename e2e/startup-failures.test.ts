@@ -9,7 +9,7 @@ import { AgentRegistryError } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { messageBoxText, root } from "./support";
+import { messageBoxText, processesUsing, root } from "./support";
 
 const base = {
   rendererDir: join(root, "out/renderer"),
@@ -17,18 +17,6 @@ const base = {
   headless: true,
   log: () => {},
 };
-
-const processesUsing = (dir: string): string[] =>
-  readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-        return args.includes(dir) ? [pid] : [];
-      } catch {
-        return [];
-      }
-    });
 
 describe("start-up steps that fail", () => {
   const dirs: string[] = [];

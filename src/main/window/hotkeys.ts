@@ -40,17 +40,8 @@ export const USED_MODIFIERS: ReadonlySet<string> = new Set([
 ]);
 /** Names the shell knows as modifiers but Tavrin does not register (the Windows key among them). */
 export const REFUSED_MODIFIERS: ReadonlySet<string> = new Set(["Super", "Meta"]);
-export const PRIMARY_MODIFIERS: ReadonlySet<string> = new Set([
-  "CommandOrControl",
-  "CmdOrCtrl",
-  "Command",
-  "Cmd",
-  "Control",
-  "Ctrl",
-  "Alt",
-  "Option",
-  "AltGr",
-]);
+/** The modifiers a chord may lead with: every one it uses but Shift. */
+export const PRIMARY_MODIFIERS: ReadonlySet<string> = new Set([...USED_MODIFIERS].filter((m) => m !== "Shift"));
 
 /** Chords the launcher keeps for itself. */
 export const RESERVED_IN_APP_ACCELERATORS: readonly string[] = [

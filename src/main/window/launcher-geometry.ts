@@ -50,6 +50,16 @@ export function isLauncherState(value: unknown): value is LauncherState {
   return value === "idle" || value === "dropdown" || value === "grid" || value === "large";
 }
 
+/** The window sizes a display remembers. */
+export const WINDOW_SIZE_KEYS = [
+  "barWidth",
+  "dropdownHeight",
+  "previewWidth",
+  "previewHeight",
+  "gridWidth",
+  "gridHeight",
+] as const;
+
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The entry of `displayStates` for a key, read leniently (only finite numbers count). */
@@ -58,15 +68,7 @@ export function displayEntryOf(displayStates: unknown, key: string): DisplayEntr
   const raw = (displayStates as Record<string, unknown>)[key];
   if (typeof raw !== "object" || raw === null) return undefined;
   const entry: DisplayEntry = {};
-  for (const field of [
-    "barWidth",
-    "dropdownHeight",
-    "previewWidth",
-    "previewHeight",
-    "gridWidth",
-    "gridHeight",
-    "windowY",
-  ] as const) {
+  for (const field of [...WINDOW_SIZE_KEYS, "windowY"] as const) {
     const v = (raw as Record<string, unknown>)[field];
     if (finite(v)) entry[field] = v;
   }

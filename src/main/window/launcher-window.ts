@@ -26,6 +26,7 @@ import {
   persistPatch,
   resizeRequestBounds,
   startupBounds,
+  WINDOW_SIZE_KEYS,
   type LauncherState,
 } from "./launcher-geometry";
 import { pageKeyHook } from "./page-keys";
@@ -36,15 +37,6 @@ export const REVEAL_FALLBACK_MS = 250;
 export const STALE_QUERY_MS = 90_000;
 export const USER_GEOMETRY_DEBOUNCE_MS = 300;
 export const ACTIVATION_REASSERT_MS = 60;
-
-export const WINDOW_SIZE_KEYS = [
-  "barWidth",
-  "dropdownHeight",
-  "previewWidth",
-  "previewHeight",
-  "gridWidth",
-  "gridHeight",
-] as const;
 
 export interface WindowHooks {
   onSummon?(): void;

@@ -540,17 +540,20 @@ export function composeWorkdirTools(d: ComposeWorkdirToolsDeps): Tool[] {
   return [list, read, find, write, edit];
 }
 
+/** Asks the user through an approval card on the turn, answering what they chose. */
+export type ApprovalCardAsk = (card: {
+  message: string;
+  allowLabel: string;
+  denyLabel: string;
+  allowedText: string;
+}) => Promise<{ allow: boolean }>;
+
 export interface RootAskerDeps {
   signal: AbortSignal;
   agentName: string;
   agentPath: string;
   topConversationId: number;
-  raiseApprovalCard(card: {
-    message: string;
-    allowLabel: string;
-    denyLabel: string;
-    allowedText: string;
-  }): Promise<{ allow: boolean }>;
+  raiseApprovalCard: ApprovalCardAsk;
   writeGrant(topConversationId: number, declaredPath: string, answer: Grant, keepYes: boolean): Promise<unknown>;
 }
 

@@ -9,7 +9,13 @@ import type { Tool } from "@tavrin/agent-core/tools/seam";
 import type { EditContext, EditRecordService } from "./edit-record";
 import { createRootReach, type RootReach } from "./root-reach";
 import { carriesWorkdirTools, readTurnRootSet, workingDirectoryBlock, type TurnRootSetRead } from "./turn-root-set";
-import { composeWorkdirTools, DEFAULT_WORKDIR_CAPS, rootAsker, type WorkdirCaps } from "./workdir-tools";
+import {
+  type ApprovalCardAsk,
+  composeWorkdirTools,
+  DEFAULT_WORKDIR_CAPS,
+  rootAsker,
+  type WorkdirCaps,
+} from "./workdir-tools";
 import { workingDirectoryDoors } from "./working-directory-doors";
 
 export interface WorkingDirectoriesHostDeps {
@@ -78,12 +84,7 @@ export function createWorkingDirectoriesHost(deps: WorkingDirectoriesHostDeps) {
     agentName: string;
     agentPath: string;
     signal: AbortSignal;
-    raiseApprovalCard(card: {
-      message: string;
-      allowLabel: string;
-      denyLabel: string;
-      allowedText: string;
-    }): Promise<{ allow: boolean }>;
+    raiseApprovalCard: ApprovalCardAsk;
     record: EditRecordService;
     edit?: EditContext;
     replyUid?: string;
