@@ -60,6 +60,26 @@ export function newPkce(): { verifier: string; challenge: string } {
   return { verifier, challenge: b64url(createHash("sha256").update(verifier).digest()) };
 }
 
+/**
+ * The authorization address of a code flow with PKCE: the provider's own parameters,
+ * then the S256 challenge and the state the redirect must bring back.
+ */
+function pkceAuthorizationUrl(
+  authorize: string,
+  params: Record<string, string>,
+  pkce: { challenge: string },
+  state: string,
+): string {
+  const url = new URL(authorize);
+  url.search = new URLSearchParams({
+    ...params,
+    code_challenge: pkce.challenge,
+    code_challenge_method: "S256",
+    state,
+  }).toString();
+  return url.toString();
+}
+
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const firstOf = (...values: unknown[]): string => values.map(text).find((v) => v !== "") ?? "";
 
@@ -148,19 +168,19 @@ export function makeGoogleProvider(kind: GoogleKind, deps: BuiltinProviderDeps):
         expectedState: state,
         loopback: {},
         buildAuthUrl(redirectUri) {
-          const url = new URL(deps.endpoints.google.authorize);
-          url.search = new URLSearchParams({
-            client_id: clientId,
-            redirect_uri: redirectUri,
-            response_type: "code",
-            scope: GOOGLE_SCOPES[kind],
-            access_type: "offline",
-            prompt: "consent",
-            code_challenge: pkce.challenge,
-            code_challenge_method: "S256",
+          return pkceAuthorizationUrl(
+            deps.endpoints.google.authorize,
+            {
+              client_id: clientId,
+              redirect_uri: redirectUri,
+              response_type: "code",
+              scope: GOOGLE_SCOPES[kind],
+              access_type: "offline",
+              prompt: "consent",
+            },
+            pkce,
             state,
-          }).toString();
-          return url.toString();
+          );
         },
         async exchange(code, redirectUri) {
           const at = now();
@@ -304,17 +324,17 @@ export function makeDocusignProvider(deps: BuiltinProviderDeps): OAuthProvider {
         expectedState: state,
         loopback: {},
         buildAuthUrl(redirectUri) {
-          const url = new URL(creds.authorize);
-          url.search = new URLSearchParams({
-            response_type: "code",
-            scope: DOCUSIGN_SCOPES.join(" "),
-            client_id: creds.clientId,
-            redirect_uri: redirectUri,
-            code_challenge: pkce.challenge,
-            code_challenge_method: "S256",
+          return pkceAuthorizationUrl(
+            creds.authorize,
+            {
+              response_type: "code",
+              scope: DOCUSIGN_SCOPES.join(" "),
+              client_id: creds.clientId,
+              redirect_uri: redirectUri,
+            },
+            pkce,
             state,
-          }).toString();
-          return url.toString();
+          );
         },
         async exchange(code) {
           const at = now();
