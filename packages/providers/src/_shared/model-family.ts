@@ -41,7 +41,7 @@ export interface ResolvedModelAuth {
 /** The OpenAI-compatible chat-completions wire of a vendor. */
 export interface ChatTransport {
   endpoint: string | (() => string);
-  extraHeaders?: (settings: Record<string, unknown>) => Record<string, string>;
+  extraHeaders?: (resolved: ResolvedModelAuth) => Record<string, string>;
   forcedToolBody?: Record<string, unknown>;
 }
 
@@ -197,7 +197,7 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     const endpoint = resolved.baseUrl ?? (typeof chat.endpoint === "function" ? chat.endpoint() : chat.endpoint);
     return {
       endpoint,
-      ...(chat.extraHeaders ? { extraHeaders: chat.extraHeaders(resolved.settings) } : {}),
+      ...(chat.extraHeaders ? { extraHeaders: chat.extraHeaders(resolved) } : {}),
       ...(resolved.effort ? { extraBody: resolved.effort } : {}),
       ...(chat.forcedToolBody ? { forcedToolBody: chat.forcedToolBody } : {}),
     };
