@@ -234,8 +234,10 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
         named(resolved.modelName, () => {
           if (config.chat) {
             const preamble = turnSystemPrelude(turn);
+            // The forced-tool body belongs to a turn that forced a tool; a plain generation forces none.
+            const { forcedToolBody: _forcedOnly, ...wire } = chatWire(config.chat, resolved);
             return streamOpenAICompatible({
-              ...chatWire(config.chat, resolved),
+              ...wire,
               apiKey: resolved.apiKey,
               modelName: resolved.modelName,
               query: turn.query,

@@ -50,12 +50,29 @@ export const GOOGLE_SEARCH_TOOL = { googleSearch: {} } as const;
  * handed over (a custom model's gateway, else the configured Gemini address), so the key
  * goes only where the key gate looked; the client never switches to another platform.
  */
-export function geminiClient(auth: { apiKey: string; baseUrl?: string }): GoogleGenAI {
+export function geminiClient(
+  auth: { apiKey: string; baseUrl?: string },
+  signal?: () => AbortSignal | undefined,
+): GoogleGenAI {
   return new GoogleGenAI({
     apiKey: auth.apiKey,
     vertexai: false,
-    httpOptions: { baseUrl: auth.baseUrl ?? providerBaseUrl("gemini") },
+    httpOptions: {
+      baseUrl: auth.baseUrl ?? providerBaseUrl("gemini"),
+      // The generation's signal rides the HTTP request itself, so the request body stays
+      // exactly what the generation asked for (a signal in the config adds an empty one).
+      ...(signal ? { fetch: signalledFetch(signal) } : {}),
+    },
   });
+}
+
+function signalledFetch(signal: () => AbortSignal | undefined): typeof fetch {
+  return (input, init) => {
+    const own = signal();
+    const theirs = init?.signal ?? undefined;
+    const merged = own && theirs ? AbortSignal.any([own, theirs]) : (own ?? theirs);
+    return fetch(input, { ...init, ...(merged ? { signal: merged } : {}) });
+  };
 }
 
 const inlineParts = (attachments: readonly TurnAttachment[] | undefined): GeminiPart[] =>

@@ -36,16 +36,14 @@ export function plainRequest(resolved: ResolvedModelAuth, turn: ModelTurn) {
 }
 
 export async function streamGeminiText(resolved: ResolvedModelAuth, turn: ModelTurn): Promise<void> {
-  const client = geminiClient(resolved);
-  const request = plainRequest(resolved, turn);
   // The turn's signal cancels the request itself, so a stalled stream closes at once.
-  const stream = await client.models.generateContentStream({
-    ...request,
-    config: { ...(request.config ?? {}), abortSignal: turn.signal },
-  } as Parameters<typeof client.models.generateContentStream>[0]);
+  const client = geminiClient(resolved, () => turn.signal);
   const collected = newGroundingSearch();
   let usage: GeminiUsageWire | undefined;
   try {
+    const stream = await client.models.generateContentStream(
+      plainRequest(resolved, turn) as Parameters<typeof client.models.generateContentStream>[0],
+    );
     for await (const raw of stream) {
       if (turn.signal.aborted) return;
       const chunk = raw as unknown as GeminiChunk;

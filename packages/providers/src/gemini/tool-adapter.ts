@@ -169,7 +169,9 @@ export function finishFrom(reason: string | undefined): GenerationFinish | undef
 }
 
 export function geminiToolAdapter(resolved: ResolvedModelAuth, turn: ModelTurn): ToolAdapter {
-  const client = geminiClient(resolved);
+  // Generations run one at a time; each one's signal cancels its own request.
+  let current: AbortSignal | undefined;
+  const client = geminiClient(resolved, () => current);
   const base = conversationTurns(turn);
   const syntheticIds = new Set<string>();
   const signatures = new Map<string, string>();
@@ -180,23 +182,24 @@ export function geminiToolAdapter(resolved: ResolvedModelAuth, turn: ModelTurn):
 
   async function generate(request: ToolAdapterRequest): Promise<ToolAdapterGeneration> {
     const { signal } = request;
+    current = signal;
     const emit = request.emit as Emit;
-    const stream = await client.models.generateContentStream({
-      model: resolved.modelName,
-      contents: turnsWithRounds(base, request.rounds, syntheticIds, signatures),
-      config: {
-        systemInstruction: loopSystemSlot(turn, request.instruction),
-        abortSignal: signal,
-        ...(resolved.effort ?? {}),
-        ...toolFields(request.tools, turn.webSearch, request.forceTool),
-      },
-    } as Parameters<typeof client.models.generateContentStream>[0]);
+
     let text = "";
     const parts: GeminiPart[] = [];
     const collected = newGroundingSearch();
     let usage: GeminiUsageWire | undefined;
     let reason: string | undefined;
     try {
+      const stream = await client.models.generateContentStream({
+        model: resolved.modelName,
+        contents: turnsWithRounds(base, request.rounds, syntheticIds, signatures),
+        config: {
+          systemInstruction: loopSystemSlot(turn, request.instruction),
+          ...(resolved.effort ?? {}),
+          ...toolFields(request.tools, turn.webSearch, request.forceTool),
+        },
+      } as Parameters<typeof client.models.generateContentStream>[0]);
       for await (const raw of stream) {
         if (signal.aborted) return empty;
         const chunk = raw as unknown as GeminiChunk;
