@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { geminiTools, wavFromPcm } from "../src/gemini/media-tools";
 import { openaiTools, TRANSCRIBE_MAX_BYTES } from "../src/openai/media-tools";
+import { setProviderBaseUrls } from "../src/_shared/endpoints";
 import type { ToolContext } from "../src/_shared/media-tools";
 import { errorAnswer, multipartOf, useFakeVendor, type Answer } from "./fake-vendor";
 
@@ -79,6 +80,17 @@ describe("OpenAI media tools", () => {
     await expect(openaiTools.tts.run(ctxOf({ text: "hi" }).ctx)).rejects.toThrow(
       new Error(`OpenAI API error 500: ${"x".repeat(500)}`),
     );
+  });
+
+  it("sends no key to a plain-http address off this machine", async () => {
+    setProviderBaseUrls({ openai: "http://api.example" });
+    try {
+      await expect(openaiTools.tts.run(ctxOf({ text: "hi" }).ctx)).rejects.toThrow(
+        "is not encrypted, so no API key is sent to it",
+      );
+    } finally {
+      setProviderBaseUrls({ openai: vendor.url });
+    }
   });
 
   it("speaks with the given or the default voice", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setProviderBaseUrls } from "../src/_shared/endpoints";
 import { runWebSearch, type WebSearchProvider } from "../src/_shared/web-search";
 import { errorAnswer, useFakeVendor, type Answer } from "./fake-vendor";
 
@@ -98,5 +99,18 @@ describe("web-search services against a fake", () => {
       runWebSearch({ provider: "bing" as WebSearchProvider, apiKey: "k", query: "q", signal }),
     ).rejects.toThrow("Unknown web search provider: bing");
     expect(vendor.requests).toHaveLength(0);
+  });
+});
+
+describe("a web-search address that may carry no key", () => {
+  it("refuses plain http off this machine before any request", async () => {
+    setProviderBaseUrls({ brave: "http://search.example" });
+    try {
+      await expect(
+        runWebSearch({ provider: "brave", apiKey: "k", query: "q", signal: new AbortController().signal }),
+      ).rejects.toThrow("The address http://search.example:80 is not encrypted, so no API key is sent to it.");
+    } finally {
+      setProviderBaseUrls({});
+    }
   });
 });

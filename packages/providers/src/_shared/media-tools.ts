@@ -4,6 +4,7 @@
 
 import type { CodeToolResult, ToolContext, ToolDefinition } from "@tavrin/agent-core/plugin/exports";
 import { FILE_ARGUMENT_KEY } from "@tavrin/agent-core/plugin/schemas";
+import { keyTransportRefusal } from "./endpoints";
 import { FILE_ARGUMENT_PATH } from "./file-argument";
 
 export {
@@ -36,6 +37,27 @@ export const IMAGE_TOOL_SCHEMA = {
     image: fileArgument("An image to edit instead of generating from scratch: ", IMAGE_ACCEPT),
   },
 };
+
+/** The input schema of both speech tools: the words, and an optional voice of the vendor's. */
+export function speechToolSchema(voiceDescription: string) {
+  return {
+    type: "object",
+    required: ["text"],
+    properties: {
+      text: { type: "string", description: "The words to speak" },
+      voice: { type: "string", description: voiceDescription },
+    },
+  };
+}
+
+/**
+ * Refuses, before any request, an address no API key may be sent to (plain HTTP off
+ * this machine, a user name inside it): the rule every model binding keeps.
+ */
+export function assertKeyTransport(url: string): void {
+  const refusal = keyTransportRefusal(url);
+  if (refusal !== undefined) throw new Error(refusal);
+}
 
 export function fileArg(args: Record<string, unknown>, key: string): FileArgument | undefined {
   const value = args[key];

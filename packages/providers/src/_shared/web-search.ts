@@ -4,7 +4,7 @@
 // user's chosen service and key.
 
 import type { WebSearchResult } from "@tavrin/agent-core/turn/web-search";
-import { providerBaseUrl } from "./endpoints";
+import { keyTransportRefusal, providerBaseUrl } from "./endpoints";
 
 export type { WebSearchResult };
 
@@ -100,6 +100,9 @@ export async function runWebSearch(options: WebSearchOptions): Promise<WebSearch
   if (!isProvider(provider)) throw new Error(`Unknown web search provider: ${String(provider)}`);
   const count = options.count ?? DEFAULT_RESULT_COUNT;
   const { url, init } = request(options, count);
+  // The key travels only over https, or plain http on this machine or a host the user allowed.
+  const refusal = keyTransportRefusal(url);
+  if (refusal !== undefined) throw new Error(refusal);
   const response = await fetch(url, init);
   if (!response.ok) {
     throw new Error(`${SERVICE_WORD[provider]} error ${response.status}: ${await response.text()}`);

@@ -5,16 +5,19 @@
 
 import {
   IMAGE_TOOL_SCHEMA,
+  assertKeyTransport,
   defineTool,
   fileArg,
   fromBase64,
   imageDone,
   oneFile,
   secretKey,
+  speechToolSchema,
   textArg,
   toBase64,
   type ToolContext,
 } from "../_shared/media-tools";
+import { providerBaseUrl } from "../_shared/endpoints";
 import { geminiClient } from "./content";
 
 export const IMAGE_MODEL = "gemini-3.1-flash-image";
@@ -79,6 +82,7 @@ export function wavFromPcm(pcm: Uint8Array, sampleRate: number, channels = 1, bi
 }
 
 async function generate(ctx: ToolContext, key: string, request: Record<string, unknown>): Promise<unknown> {
+  assertKeyTransport(providerBaseUrl("gemini"));
   const client = geminiClient({ apiKey: key });
   const config = { ...((request.config as Record<string, unknown>) ?? {}), abortSignal: ctx.signal };
   return client.models.generateContent({ ...request, config } as Parameters<typeof client.models.generateContent>[0]);
@@ -108,14 +112,7 @@ export const imagen = defineTool({
 
 export const tts = defineTool({
   description: "Speak text aloud with Google Gemini text-to-speech",
-  inputSchema: {
-    type: "object",
-    required: ["text"],
-    properties: {
-      text: { type: "string", description: "The words to speak" },
-      voice: { type: "string", description: "A Gemini prebuilt voice name (Kore, Puck, Charon, …); Kore when absent" },
-    },
-  },
+  inputSchema: speechToolSchema("A Gemini prebuilt voice name (Kore, Puck, Charon, …); Kore when absent"),
   async run(ctx) {
     const key = keyOf(ctx);
     const voice = textArg(ctx.args, "voice") || "Kore";

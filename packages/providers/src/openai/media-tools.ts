@@ -6,6 +6,7 @@
 import { providerBaseUrl } from "../_shared/endpoints";
 import {
   IMAGE_TOOL_SCHEMA,
+  assertKeyTransport,
   defineTool,
   fileArg,
   fileArgument,
@@ -13,6 +14,7 @@ import {
   imageDone,
   oneFile,
   secretKey,
+  speechToolSchema,
   textArg,
   type FileArgument,
   type ToolContext,
@@ -49,6 +51,7 @@ async function failed(response: Response): Promise<never> {
 
 async function post(ctx: ToolContext, key: string, path: string, body: FormData | Record<string, unknown>) {
   const json = !(body instanceof FormData);
+  assertKeyTransport(api());
   const response = await fetch(`${api()}${path}`, {
     method: "POST",
     headers: { Authorization: `Bearer ${key}`, ...(json ? { "Content-Type": "application/json" } : {}) },
@@ -104,14 +107,7 @@ export const gptImage = defineTool({
 
 export const tts = defineTool({
   description: "Speak text aloud as an MP3 with OpenAI text-to-speech",
-  inputSchema: {
-    type: "object",
-    required: ["text"],
-    properties: {
-      text: { type: "string", description: "The words to speak" },
-      voice: { type: "string", description: "An OpenAI voice name (alloy, coral, nova, onyx, …); alloy when absent" },
-    },
-  },
+  inputSchema: speechToolSchema("An OpenAI voice name (alloy, coral, nova, onyx, …); alloy when absent"),
   async run(ctx) {
     const key = apiKeyOf(ctx);
     const voice = textArg(ctx.args, "voice") || "alloy";
