@@ -18,8 +18,7 @@ export const DEEPSEEK_ATTACHMENT_KINDS: Readonly<Record<string, readonly MediaKi
 };
 
 /** Ids that think: the flash model and the V4 generation; the older chat and reasoner ids do not. */
-export const isThinkingModel = (modelName: string): boolean =>
-  modelName === "deepseek-flash" || modelName.startsWith("deepseek-v4");
+export const THINKING_MODEL = /^(?:deepseek-flash$|deepseek-v4)/;
 
 const THINKING_OFF = { thinking: { type: "disabled" } } as const;
 
@@ -27,7 +26,7 @@ export const deepseekEffort: EffortLevels = {
   // No medium: the API runs medium as high.
   levels: ["none", "low", "high", "max"],
   accepts: ({ modelName, baseUrl }) =>
-    baseUrl !== undefined || !isThinkingModel(modelName) ? [] : ["none", "low", "high", "max"],
+    baseUrl !== undefined || !THINKING_MODEL.test(modelName) ? [] : ["none", "low", "high", "max"],
   params: (level) => (level === "none" ? { ...THINKING_OFF } : { reasoning_effort: level }),
 };
 

@@ -9,10 +9,15 @@ import { modelFamily } from "../_shared/model-family";
 import { TOOL_LABELS, geminiTools } from "./media-tools";
 import { streamGeminiText } from "./stream";
 import { GEMINI_ATTACHMENT_MEDIA, geminiEffort, geminiOwnSearchFor } from "./tables";
+import type { ResolvedModelAuth } from "../_shared/model-family";
 import { geminiToolAdapter } from "./tool-adapter";
 
 export const GEMINI_LABEL = "Google Gemini";
 export const GEMINI_DEFAULT_MODEL = "gemini-3.8-flash";
+
+/** The bound model's own search, answered from the binding and the launch environment, never probed. */
+export const geminiOwnSearch = (resolved: ResolvedModelAuth) =>
+  geminiOwnSearchFor(resolved.modelName, resolved.baseUrl, process.env);
 
 export const geminiModels = modelFamily({
   label: GEMINI_LABEL,
@@ -20,7 +25,7 @@ export const geminiModels = modelFamily({
   envFallbackVar: "GEMINI_API_KEY",
   metadataExtras: { mode: "text" },
   stream: streamGeminiText,
-  nativeWebSearch: (resolved) => geminiOwnSearchFor(resolved.modelName, resolved.baseUrl, process.env),
+  nativeWebSearch: geminiOwnSearch,
   attachmentMedia: () => [...GEMINI_ATTACHMENT_MEDIA],
   reasoningEffort: geminiEffort,
   toolAdapter: (resolved, turn) => geminiToolAdapter(resolved, turn),

@@ -33,6 +33,10 @@ import {
 } from "./content";
 import { geminiToolResultMedia } from "./tables";
 
+/** A turn of the contents with its tool parts, and a part carrying a function call (its signature beside it). */
+export type GeminiToolTurn = GeminiContent;
+export type GeminiCallPart = GeminiPart & { functionCall: NonNullable<GeminiPart["functionCall"]> };
+
 export interface GeminiFunctionDeclaration {
   name: string;
   description: string;
@@ -82,7 +86,7 @@ export function turnsWithRounds(
   rounds: readonly ToolLoopRound[],
   syntheticIds: ReadonlySet<string>,
   signatures: ReadonlyMap<string, string>,
-): GeminiContent[] {
+): GeminiToolTurn[] {
   const contents = [...base];
   const claim = displayNameClaimer();
   const idOf = (callId: string) => (syntheticIds.has(callId) ? {} : { id: callId });
@@ -123,19 +127,19 @@ export function turnsWithRounds(
   return contents;
 }
 
-export const callPartsOf = (parts: readonly GeminiPart[]): GeminiPart[] =>
-  parts.filter((part) => part.functionCall !== undefined && part.functionCall !== null);
+export const callPartsOf = (parts: readonly GeminiPart[]): GeminiCallPart[] =>
+  parts.filter((part): part is GeminiCallPart => part.functionCall !== undefined && part.functionCall !== null);
 
 /** The loop's requests: nameless calls dropped, missing ids minted, signatures recorded. */
 export function toolCallsFrom(
-  callParts: readonly GeminiPart[],
+  callParts: readonly GeminiCallPart[],
   syntheticIds: Set<string>,
   signatures: Map<string, string>,
   mint: () => string,
 ): ToolCallRequest[] {
   const requests: ToolCallRequest[] = [];
   for (const part of callParts) {
-    const call = part.functionCall!;
+    const call = part.functionCall;
     if (typeof call.name !== "string" || call.name === "") continue;
     let callId: string;
     if (typeof call.id === "string" && call.id !== "") callId = call.id;
