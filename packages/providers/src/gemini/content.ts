@@ -2,7 +2,7 @@
 // conversation as Gemini content, grounding collected into own-search atoms, and the
 // usage chunk of one generation.
 
-import { GoogleGenAI } from "@google/genai";
+import type { GoogleGenAI } from "@google/genai";
 import { emitUsage, type ChatHistoryTurn, type Emit, type TurnAttachment } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
 import { emitOwnSearchCall, emitOwnSearchResult } from "../_shared/own-search";
@@ -50,10 +50,12 @@ export const GOOGLE_SEARCH_TOOL = { googleSearch: {} } as const;
  * handed over (a custom model's gateway, else the configured Gemini address), so the key
  * goes only where the key gate looked; the client never switches to another platform.
  */
-export function geminiClient(
+export async function geminiClient(
   auth: { apiKey: string; baseUrl?: string },
   signal?: () => AbortSignal | undefined,
-): GoogleGenAI {
+): Promise<GoogleGenAI> {
+  // Loaded on first use: a start-up that never talks to Gemini never pays for the client.
+  const { GoogleGenAI } = await import("@google/genai");
   return new GoogleGenAI({
     apiKey: auth.apiKey,
     vertexai: false,

@@ -83,7 +83,7 @@ export function wavFromPcm(pcm: Uint8Array, sampleRate: number, channels = 1, bi
 
 async function generate(ctx: ToolContext, key: string, request: Record<string, unknown>): Promise<unknown> {
   assertKeyTransport(providerBaseUrl("gemini"));
-  const client = geminiClient({ apiKey: key });
+  const client = await geminiClient({ apiKey: key });
   const config = { ...((request.config as Record<string, unknown>) ?? {}), abortSignal: ctx.signal };
   return client.models.generateContent({ ...request, config } as Parameters<typeof client.models.generateContent>[0]);
 }

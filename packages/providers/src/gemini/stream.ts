@@ -37,7 +37,7 @@ export function plainRequest(resolved: ResolvedModelAuth, turn: ModelTurn) {
 
 export async function streamGeminiText(resolved: ResolvedModelAuth, turn: ModelTurn): Promise<void> {
   // The turn's signal cancels the request itself, so a stalled stream closes at once.
-  const client = geminiClient(resolved, () => turn.signal);
+  const client = await geminiClient(resolved, () => turn.signal);
   const collected = newGroundingSearch();
   let usage: GeminiUsageWire | undefined;
   try {

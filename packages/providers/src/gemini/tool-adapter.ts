@@ -175,7 +175,8 @@ export function finishFrom(reason: string | undefined): GenerationFinish | undef
 export function geminiToolAdapter(resolved: ResolvedModelAuth, turn: ModelTurn): ToolAdapter {
   // Generations run one at a time; each one's signal cancels its own request.
   let current: AbortSignal | undefined;
-  const client = geminiClient(resolved, () => current);
+  // One client for the turn, made at its first generation.
+  let clientReady: ReturnType<typeof geminiClient> | undefined;
   const base = conversationTurns(turn);
   const syntheticIds = new Set<string>();
   const signatures = new Map<string, string>();
@@ -187,6 +188,8 @@ export function geminiToolAdapter(resolved: ResolvedModelAuth, turn: ModelTurn):
   async function generate(request: ToolAdapterRequest): Promise<ToolAdapterGeneration> {
     const { signal } = request;
     current = signal;
+    clientReady ??= geminiClient(resolved, () => current);
+    const client = await clientReady;
     const emit = request.emit as Emit;
 
     let text = "";
