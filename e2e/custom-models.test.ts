@@ -1,8 +1,9 @@
 // The model providers and custom models in the running application: the launcher lists
-// the vendors under "@"; a page pins a model under openai whose gateway is a fake chat
-// server on 127.0.0.1; the agent list and the launcher's "@openai" rows show it, a turn
-// to it streams the gateway's reply and settles its rows, and a restart still lists it;
-// a malformed pin answers its sentence and changes neither the registry nor the database.
+// the vendors under "@" and completes an OpenRouter tail from the catalog; a page pins a
+// model under openai whose gateway is a fake chat server on 127.0.0.1; the agent list and
+// the launcher's "@openai" rows show it, a turn to it streams the gateway's reply and
+// settles its rows, and a restart still lists it; a malformed pin answers its sentence
+// and changes neither the registry nor the database.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -92,6 +93,29 @@ describe("providers and custom models in the running application", () => {
       ["Google Gemini", "DeepSeek", "OpenRouter"].every((name) => all.some((r) => r.text.includes(name))),
     );
     expect(shown.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("completes a typed OpenRouter tail from the catalog", async () => {
+    vendor.answer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(
+        JSON.stringify({
+          data: [
+            { id: "deepseek/deepseek-chat", name: "DeepSeek Chat" },
+            { id: "deepseek/deepseek-r1:free" },
+            { id: "openai/gpt-4o" },
+          ],
+        }),
+      );
+    });
+    const answer = await callApi<{ suggestions: { text: string; detail?: string }[] }>(
+      app,
+      "invokeMentionableSuggest",
+      ["openrouter", "deepseek", ""],
+      "",
+    );
+    expect(answer.suggestions).toEqual([{ text: "deepseek.deepseek-chat", detail: "DeepSeek Chat" }]);
+    expect(vendor.requests.at(-1)?.path).toBe("/v1/models");
   });
 
   it("pins a gateway model under openai that the agent list and the launcher show, and runs a turn on it", async () => {
