@@ -200,7 +200,9 @@ describe("built-in provisioning", () => {
     const results = await provisionBuiltins(db.$client, (f) => join(builtinMigrationsRoot(), f.migrationsDir));
     expect(results.map((r) => r.namespace)).toEqual(["go", "snip", "dashboard", "history", "tasks"]);
     for (const table of ["plugin_go.go_links", "plugin_snip.snippets", "plugin_history.browsing_history"]) {
-      expect((await db.$client.query("SELECT to_regclass($1) IS NOT NULL AS ok", [table])).rows).toEqual([{ ok: true }]);
+      expect((await db.$client.query("SELECT to_regclass($1) IS NOT NULL AS ok", [table])).rows).toEqual([
+        { ok: true },
+      ]);
     }
     expect((await db.$client.query("SELECT table_name FROM plugin_shares WHERE namespace = 'history'")).rows).toEqual([
       { table_name: "browsing_history" },
@@ -216,7 +218,12 @@ describe("built-in provisioning", () => {
       "0000_visits.sql": await readFile(join(dir(history[0]!), "0000_visits.sql"), "utf8"),
       "0001_visit_counts.sql": await readFile(join(dir(history[0]!), "0001_visit_counts.sql"), "utf8"),
     });
-    await provisionBuiltins(db.$client, () => old, history, () => ["visits"]);
+    await provisionBuiltins(
+      db.$client,
+      () => old,
+      history,
+      () => ["visits"],
+    );
     await db.$client.exec(`INSERT INTO plugin_history.visits (url, title, visited_at, visit_count) VALUES
       ('https://a.test/', 'A old', '2024-01-01T00:00:00Z', 1),
       ('https://a.test/', 'A new', '2024-02-01T00:00:00Z', 2),

@@ -43,7 +43,10 @@ describe("go link search", () => {
 
   it("answers an exact dynamic short link as its fill form, and a partial one as a ranked fill row", () => {
     expect(searchGoLinks(links, "gh/issues")).toEqual([
-      expect.objectContaining({ subtitle: "https://gh.test/issues/{query}", fill: { text: "gh/issues ", placeholder: "Query" } }),
+      expect.objectContaining({
+        subtitle: "https://gh.test/issues/{query}",
+        fill: { text: "gh/issues ", placeholder: "Query" },
+      }),
     ]);
     const [ranked] = searchGoLinks(links, "gh/iss");
     expect(ranked).toMatchObject({ fill: { text: "gh/issues " }, subtitle: expect.stringContaining("Enter to fill") });

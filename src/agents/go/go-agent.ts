@@ -4,7 +4,7 @@ import { ch } from "@tavrin/agent-core/channel-contract";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
-import { defineEntity } from "@tavrin/agent-core/profiles";
+import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResult, AgentResultRow } from "@tavrin/agent-core/results";
 import { notifyingWrite, sqlPort, type SqlPort } from "../../data/agent-tables";
 import { createGoStore, type GoLinkInput, type GoLinkRow, type GoLinkUpdate } from "./go-store";
@@ -15,8 +15,7 @@ const SLOT = "{query}";
 export const isDynamic = (link: Pick<GoLinkRow, "url">): boolean => link.url.includes(SLOT);
 
 /** The template with every slot replaced by the value, percent-encoded. */
-export const fillTemplate = (url: string, value: string): string =>
-  url.replaceAll(SLOT, encodeURIComponent(value));
+export const fillTemplate = (url: string, value: string): string => url.replaceAll(SLOT, encodeURIComponent(value));
 
 const openRow = (link: GoLinkRow, title: string, url: string, subtitle: string): AgentResultRow => ({
   type: "row",
@@ -102,8 +101,7 @@ export function createGoAgent(sql: SqlPort = sqlPort()) {
 
   const mention = defineMentionable({
     searchOnEmpty: true,
-    search: async (ctx: BundleContext) =>
-      searchGoLinks(await store.list(), ctx.query ?? "", ctx.surface),
+    search: async (ctx: BundleContext) => searchGoLinks(await store.list(), ctx.query ?? "", ctx.surface),
   });
 
   const declaration: PluginDeclaration = {
@@ -126,7 +124,7 @@ export function createGoAgent(sql: SqlPort = sqlPort()) {
         delete: notifyingWrite(store.remove),
       },
       sync: store.sync,
-      entities: [entity],
+      entities: [entity as AgentEntity],
     }),
   };
   return { declaration, store };

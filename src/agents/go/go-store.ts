@@ -98,10 +98,9 @@ export function createGoStore(sql: SqlPort) {
   async function resolve(shortLink: unknown): Promise<{ found: false } | { found: true; url: string; id: number }> {
     await sql.ready();
     if (typeof shortLink !== "string") return { found: false };
-    const { rows } = await sql.query(
-      `SELECT id, url FROM ${GO_LINKS_TABLE} WHERE NOT deleted AND short_link = $1`,
-      [shortLink.trim()],
-    );
+    const { rows } = await sql.query(`SELECT id, url FROM ${GO_LINKS_TABLE} WHERE NOT deleted AND short_link = $1`, [
+      shortLink.trim(),
+    ]);
     const row = rows[0];
     return row ? { found: true, url: String(row.url), id: Number(row.id) } : { found: false };
   }
@@ -144,10 +143,9 @@ export function createGoStore(sql: SqlPort) {
             `A go link named "${newShort}" already exists. Delete it first, or choose another short link.`,
           );
         }
-        await tx.query(
-          `UPDATE ${GO_LINKS_TABLE} SET deleted = true, dirty = true, updated_at = now() WHERE id = $1`,
-          [id],
-        );
+        await tx.query(`UPDATE ${GO_LINKS_TABLE} SET deleted = true, dirty = true, updated_at = now() WHERE id = $1`, [
+          id,
+        ]);
         const { rows } = await upsert(tx, newShort, newUrl ?? old.url, description ?? old.description ?? "");
         return rowOf(rows[0]!);
       }

@@ -5,7 +5,7 @@ import { ch } from "@tavrin/agent-core/channel-contract";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
-import { defineEntity } from "@tavrin/agent-core/profiles";
+import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResultRow } from "@tavrin/agent-core/results";
 import { containsPattern, notifyingWrite, type SqlPort, sqlPort, syncedTableAdapter } from "../../data/agent-tables";
 
@@ -56,7 +56,9 @@ export function createSnipStore(sql: SqlPort) {
     const q = typeof text === "string" ? text.trim() : "";
     const { rows } =
       q === ""
-        ? await sql.query(`SELECT ${COLUMNS} FROM ${SNIPPETS_TABLE} WHERE NOT deleted ORDER BY updated_at DESC, id DESC`)
+        ? await sql.query(
+            `SELECT ${COLUMNS} FROM ${SNIPPETS_TABLE} WHERE NOT deleted ORDER BY updated_at DESC, id DESC`,
+          )
         : await sql.query(
             `SELECT ${COLUMNS} FROM ${SNIPPETS_TABLE} WHERE NOT deleted AND name ILIKE $1 ESCAPE '\\'
               ORDER BY updated_at DESC, id DESC`,
@@ -209,7 +211,7 @@ export function createSnipAgent(sql: SqlPort = sqlPort()) {
         delete: notifyingWrite(store.remove),
       },
       sync: store.sync,
-      entities: [entity],
+      entities: [entity as AgentEntity],
     }),
   };
   return { declaration, store };

@@ -24,5 +24,12 @@ export async function openBuiltinTables(): Promise<BuiltinTables> {
     legacy: legacyHostMigrationsDir(),
   });
   await provisionBuiltins(engine, (fact) => join(builtinMigrationsRoot(), fact.migrationsDir));
-  return { engine, sql: sqlPort(() => engine, async () => {}), close: () => engine.close() };
+  return {
+    engine,
+    sql: sqlPort(
+      () => engine,
+      async () => {},
+    ),
+    close: () => engine.close(),
+  };
 }
