@@ -42,7 +42,11 @@ export function symbolCatalog(): CatalogEntry[] {
     ...[...unitNames(), ...UNIT_ALIASES].map((name) => ({ name, kind: "unit" as const })),
   ];
   const seen = new Set<string>();
-  catalog = found.filter((e) => (seen.has(e.name) ? false : (seen.add(e.name), true)));
+  catalog = found.filter((e) => {
+    if (seen.has(e.name)) return false;
+    seen.add(e.name);
+    return true;
+  });
   return catalog;
 }
 
@@ -85,7 +89,7 @@ export function suggestSymbols(input: string): AgentSuggestion[] {
 export const EVALUATE_DESCRIPTION =
   "Evaluate an arithmetic, unit or function expression (for example 2+3*4, 5 cm to inch, sqrt(2)) and answer its value.";
 export const EVALUATE_INPUT_SCHEMA = {
-  type: "object",
+  type: "object" as const,
   properties: { expression: { type: "string", description: "The expression to evaluate." } },
   required: ["expression"],
 };

@@ -76,7 +76,7 @@ export const unitNames = (): string[] => Object.keys((math as unknown as { Unit:
 
 export function functionSignature(name: string): string {
   try {
-    const doc = helpOwn(name).toJSON() as { syntax?: string[] };
+    const doc = (helpOwn as unknown as (n: string) => { toJSON(): { syntax?: string[] } })(name).toJSON();
     return doc.syntax?.[0] ?? "function";
   } catch {
     return "function";

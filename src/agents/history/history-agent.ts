@@ -4,7 +4,6 @@
 import { ch } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
-import type { SearchParam } from "@tavrin/agent-core/plugin/schemas";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { type SqlPort, sqlPort } from "../../data/agent-tables";
 import {
@@ -20,6 +19,10 @@ export const HISTORY_ICON = "🕘";
 export const DEFAULT_HISTORY_CAP = 500;
 /** Rows the plain launcher search reads before dropping repeated URLs. */
 export const HISTORY_SEARCH_ROWS = 50;
+
+type SearchParam = NonNullable<
+  Extract<NonNullable<PluginDeclaration["tools"]>[number], { searchSchema?: unknown }>["searchSchema"]
+>[number];
 
 export const HISTORY_SEARCH_SCHEMA: SearchParam[] = [
   {
