@@ -44,6 +44,27 @@ describe("visit history", () => {
     expect(await recordVisitDeduped({ url: long, source: "web" })).toMatchObject({ url: long });
   });
 
+  it("records the preview's navigation announcements as visits, and a revisit as a touch", async () => {
+    const { declaration } = setup();
+    const navigated = declaration.root!.events![0]!.handler;
+    await navigated({} as never, {
+      url: "https://n.test/",
+      title: "N",
+      agentPath: ["google", "images"],
+      source: "web",
+    });
+    await navigated({} as never, { url: "https://m.test/", title: "M", source: "external" });
+    await navigated({} as never, { url: "https://n.test/", revisit: true });
+    await navigated({} as never, { title: "no url" });
+    const rows = await db.engine.query(
+      "SELECT url, agent_path, visit_count FROM plugin_history.browsing_history ORDER BY visited_at DESC, id DESC",
+    );
+    expect(rows.rows).toEqual([
+      { url: "https://n.test/", agent_path: "google.images", visit_count: 1 },
+      { url: "https://m.test/", agent_path: "", visit_count: 1 },
+    ]);
+  });
+
   it("prunes past the cap and hands the pruned screenshot to the host", async () => {
     const { recordVisitDeduped, declaration, removed } = setup(2);
     await recordVisitDeduped({ url: "https://1.test/", source: "web" });
