@@ -108,6 +108,9 @@ describe("visit history", () => {
     ]);
     expect(await search({ query: "%" } as never)).toEqual([expect.objectContaining({ title: "percent_sign" })]);
     expect(((await search({ params: { limit: 500 } } as never)) as unknown[]).length).toBe(100);
+    await recordVisitDeduped({ url: "tavrin-agent://tavrin/__snapshot/1", title: "Snapshot", source: "agent" });
+    expect(await search({ params: { text: "Snapshot" } } as never)).toEqual([]);
+    expect(await search({ query: "Snapshot" } as never)).toHaveLength(1);
     const first = await search({ params: { limit: 1, offset: -5, source: "web" } } as never);
     expect(first).toEqual([expect.objectContaining({ url: "https://s119.test/" })]);
   });

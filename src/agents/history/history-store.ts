@@ -1,7 +1,7 @@
 // The visit log: one row per URL in plugin_history.browsing_history, keyed by the md5
 // of the URL that the database generates. Device-local, no sync. The walk back and
 // forward orders by (visited_at, id), so rows of one time are stepped through by id.
-import { containsPattern, type SqlPort } from "../../data/agent-tables";
+import { containsPattern, escapeLike, type SqlPort } from "../../data/agent-tables";
 
 export const HISTORY_TABLE = "plugin_history.browsing_history";
 export const VISIT_SOURCES = ["external", "web", "file", "agent"] as const;
@@ -101,8 +101,8 @@ export function createHistoryStore(sql: SqlPort) {
       where.push(`source = $${params.length}`);
     }
     if (query.excludeTavrinSnapshots) {
-      params.push(`${SNAPSHOT_PREFIX}%`);
-      where.push(`url NOT ILIKE $${params.length}`);
+      params.push(`${escapeLike(SNAPSHOT_PREFIX)}%`);
+      where.push(`url NOT ILIKE $${params.length} ESCAPE '\\'`);
     }
     const order =
       query.sort === "frequency" ? "visit_count DESC, visited_at DESC NULLS LAST" : "visited_at DESC NULLS LAST";
