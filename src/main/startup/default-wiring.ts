@@ -109,7 +109,8 @@ export interface DefaultWiringOptions {
   builtinPlugins?: readonly PluginDeclaration[];
   /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
   pathSettings?: (key: string) => Record<string, unknown> | null;
-  /** Where the vendors' base-address overrides are read from; by default the process environment. */
+  /** The environment the vendors' base-address overrides, the key fallbacks the chat-ready check reads and the
+   * applications' data directories come from; by default the process environment. */
   env?: Record<string, string | undefined>;
   /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
   refreshModelInfo?: boolean;
