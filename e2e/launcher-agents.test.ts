@@ -112,6 +112,15 @@ describe("the built-in launcher agents in the running application", () => {
     await clearQuery();
   });
 
+  it("reads an image file as a data URL for its preview, and nothing for a relative path", async () => {
+    const image = join(dir, "dot.png");
+    writeFileSync(image, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const urls = await app.launcher.page.executeJavaScript<unknown[]>(
+      `Promise.all([window.api.readImageDataUrl(${JSON.stringify(image)}), window.api.readImageDataUrl("dot.png")])`,
+    );
+    expect(urls).toEqual(["data:image/png;base64,iVBORw==", null]);
+  });
+
   it("shows the setup row instead of a conversation row for a provider path without a key", async () => {
     await app.launcher.page.input.type("@claude hello");
     const shown = await rowsWhen((all) => all.some((r) => r.key === "agent-not-connected:claude"));

@@ -406,13 +406,15 @@ describe("the launcher surface of the main bridge", () => {
     expect(invoked).toEqual([]);
   });
 
-  it("asks the main process for chat readiness and a live tool run", async () => {
+  it("asks the main process for chat readiness, a live tool run and an image preview", async () => {
     const { launcher, invoked } = surface();
     await launcher.getChatReady([["claude"], ["notes", "x"]]);
     await launcher.toolRuns.live("calc", "2+3");
+    expect(await launcher.readImageDataUrl("/a.png")).toBeNull();
     expect(invoked).toEqual([
       { channel: "agent-chat-ready", args: [[["claude"], ["notes", "x"]]] },
       { channel: "tool-run:live", args: ["calc", "2+3"] },
+      { channel: "read-image-data-url", args: ["/a.png"] },
     ]);
   });
 });

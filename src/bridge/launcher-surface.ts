@@ -47,6 +47,8 @@ export interface LauncherSurface {
     onClose(listener: () => void): () => void;
   };
   spellFilesTail(folderPath: string): Promise<unknown>;
+  /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
+  readImageDataUrl(path: string): Promise<string | null>;
   listDirectory(request: { path: string; limit: number }): Promise<unknown>;
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
@@ -91,6 +93,10 @@ export function createLauncherSurface(
       onClose: bare("overlay:close"),
     },
     spellFilesTail: (folderPath) => endpoint.invoke("spell-files-tail", folderPath),
+    readImageDataUrl: async (path) => {
+      const url = await endpoint.invoke("read-image-data-url", String(path));
+      return typeof url === "string" ? url : null;
+    },
     listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),

@@ -3,14 +3,14 @@
 // history's host edges, the installed applications behind "launch-app", the chat-ready
 // check and the live keystroke run of the calculator, each served through its door.
 import { realpath, unlink } from "node:fs/promises";
-import { sep } from "node:path";
+import { isAbsolute, sep } from "node:path";
 import { resolveChatModelSource } from "@tavrin/agent-core";
 import { resolveModelBinding } from "@tavrin/agent-core/dispatcher";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { builtinPluginAt, getAgent, pluginIndex, resolvePath, resolveTurn } from "@tavrin/agent-core/registry";
 import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import { errorMessage } from "@tavrin/host-protocol";
-import { createAppsAgent } from "../../agents/apps/apps-agent";
+import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
 import { type ChatReadiness, checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
@@ -108,7 +108,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     declarations,
     clipboard,
     installedAppArgv: async (appId: string) => (await apps.desktopAppById(appId))?.argv,
-    /** The "agent-chat-ready" and "tool-run:live" doors. */
+    /** The "agent-chat-ready", "tool-run:live", "search-applications" and "read-image-data-url" doors. */
     register(ipc: Pick<IpcRegistrar, "handleChannel">, resolver: () => ContextResolver) {
       const offs = [
         ipc.handleChannel("agent-chat-ready", async (_event, paths): Promise<ChatReadiness[]> => {
@@ -117,6 +117,17 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
             : [];
           return checkChatReadyAll(list, chatReadyDeps(resolver));
         }),
+        ipc.handleChannel("search-applications", (_event, query, options) =>
+          apps.searchApplicationsChannel(
+            typeof query === "string" ? query : "",
+            options && typeof options === "object"
+              ? (options as Parameters<typeof apps.searchApplicationsChannel>[1])
+              : {},
+          ),
+        ),
+        ipc.handleChannel("read-image-data-url", async (_event, path) =>
+          typeof path === "string" && isAbsolute(path) ? ((await readImageDataUrl(path)) ?? null) : null,
+        ),
         ipc.handleChannel("tool-run:live", (event, mention, query) =>
           typeof mention === "string" && typeof query === "string"
             ? live.run(mention, query, String(event.sender.pageId))
