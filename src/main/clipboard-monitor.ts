@@ -117,7 +117,11 @@ export function createClipboardMonitor(deps: ClipboardMonitorDeps) {
       seeded = readText().then((read) => {
         if (read && generation === writeGeneration) lastText = read.text;
       });
-      intervalId ??= setInterval(() => void poll(), deps.pollMs ?? CLIPBOARD_POLL_MS);
+      if (intervalId === undefined) {
+        intervalId = setInterval(() => void poll(), deps.pollMs ?? CLIPBOARD_POLL_MS);
+        // The poll never keeps the process alive on its own: the application's life decides.
+        intervalId.unref?.();
+      }
     },
     stop(): void {
       if (intervalId !== undefined) clearInterval(intervalId);
