@@ -59,6 +59,7 @@ const LAUNCHER_API = [
   "onToggleActionMenu",
   "overlay",
   "platform",
+  "readImageDataUrl",
   "recordAgentUsage",
   "spellFilesTail",
   "toolRuns",

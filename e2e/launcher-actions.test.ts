@@ -89,7 +89,14 @@ describe("the launcher's action menu in the running application", () => {
     const labels = await openMenu();
     writeFileSync(join(tmpdir(), "tavrin-launcher-menu.png"), await app.launcher.page.capture());
     writeFileSync(join(tmpdir(), "tavrin-launcher-overlay.png"), await overlayPage().capture());
-    expect(labels).toEqual(["Open", "Show in File Manager", "Rename", "Attach to App", "Copy Path"]);
+    expect(labels).toEqual([
+      "Open",
+      "Show in File Manager",
+      "Rename",
+      "Attach to App",
+      "Add to Dashboard",
+      "Copy Path",
+    ]);
     // The overlay has the keyboard; the first entry is focused.
     await overlayPage().input.press("Enter");
     await waitFor(

@@ -116,24 +116,24 @@ describe("the launcher's query bar in the running application", () => {
     await clearQuery();
   }, 60_000);
 
-  it("reaches the main process from the page: the settings read afresh, a copy answers the clipboard's refusal, an unbuilt door refuses", async () => {
+  it("reaches the main process from the page: the settings read afresh, a copy answers the clipboard's refusal, the live run and readiness doors answer", async () => {
     app.settings.setConfig("barWidth", 812);
     const answers = await app.launcher.page.executeJavaScript<{
       barWidth: unknown;
       copied: unknown;
       live: unknown;
-      ready: string;
+      ready: unknown;
     }>(`(async () => ({
       barWidth: (await window.api.getConfig()).barWidth,
       copied: await window.api.copyText("from the launcher"),
       live: await window.api.toolRuns.live("tools.clock", "now"),
-      ready: await window.api.getChatReady([["claude"]]).then(() => "answered", (e) => e.message),
+      ready: await window.api.getChatReady([["files"], ["nothing-here"]]),
     }))()`);
     expect(answers).toEqual({
       barWidth: 812,
       copied: { ok: false, code: "unavailable", error: "The system clipboard is not available on this platform." },
-      live: { error: "Tool runs are not available in this build." },
-      ready: "The chat-ready check is not available in this build.",
+      live: { error: "@tools.clock does not run as you type." },
+      ready: [{ ready: true }, { ready: true }],
     });
     // This shell has no system clipboard: the door reached it, answered and logged its refusal.
     await waitFor(

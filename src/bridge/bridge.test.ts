@@ -11,7 +11,7 @@ import {
 import { createOverlaySurface } from "./overlay-surface";
 import { isFirstPartyStaticPage } from "./preview-surface";
 import { createDesktopStreamClient } from "./desktop-stream-client";
-import { CHAT_READY_UNAVAILABLE, createLauncherSurface, osNameOf, TOOL_RUNS_UNAVAILABLE } from "./launcher-surface";
+import { createLauncherSurface, osNameOf, TOOL_RUNS_UNAVAILABLE } from "./launcher-surface";
 
 /** A page-side channel object that records what the bridge sends and lets the test push. */
 function fakeShell(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
@@ -401,10 +401,20 @@ describe("the launcher surface of the main bridge", () => {
 
   it("answers the unbuilt doors with their refusals, never with a success", async () => {
     const { launcher, invoked } = surface();
-    await expect(launcher.toolRuns.live("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
     await expect(launcher.toolRuns.start("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
     await expect(launcher.toolRuns.remove("run-1")).rejects.toThrow(TOOL_RUNS_UNAVAILABLE);
-    await expect(launcher.getChatReady([["claude"]])).rejects.toThrow(CHAT_READY_UNAVAILABLE);
     expect(invoked).toEqual([]);
+  });
+
+  it("asks the main process for chat readiness, a live tool run and an image preview", async () => {
+    const { launcher, invoked } = surface();
+    await launcher.getChatReady([["claude"], ["notes", "x"]]);
+    await launcher.toolRuns.live("calc", "2+3");
+    expect(await launcher.readImageDataUrl("/a.png")).toBeNull();
+    expect(invoked).toEqual([
+      { channel: "agent-chat-ready", args: [[["claude"], ["notes", "x"]]] },
+      { channel: "tool-run:live", args: ["calc", "2+3"] },
+      { channel: "read-image-data-url", args: ["/a.png"] },
+    ]);
   });
 });

@@ -2,9 +2,10 @@
 // name, the pushes the launcher listens to (registry changes, plugin reloads, an agent's
 // in-app chord, clipboard history changes, each summon, the keys the main process
 // matches itself), the link to the action-menu overlay, the files agent's folder doors,
-// the agent-usage notice, and the
-// doors whose subsystems this build does not have yet, which answer their refusal forms
-// (a tool run's `error`, a rejected readiness check) instead of pretending to succeed.
+// the agent-usage notice, the
+// chat-ready check, a Tool mention's live keystroke run, and the doors whose subsystems
+// this build does not have yet, which answer their refusal forms (a recorded tool run's
+// `error`) instead of pretending to succeed.
 
 import { plainCopy } from "@tavrin/host-protocol";
 import {
@@ -18,7 +19,6 @@ import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
 export const TOOL_RUNS_UNAVAILABLE = "Tool runs are not available in this build.";
-export const CHAT_READY_UNAVAILABLE = "The chat-ready check is not available in this build.";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -47,6 +47,8 @@ export interface LauncherSurface {
     onClose(listener: () => void): () => void;
   };
   spellFilesTail(folderPath: string): Promise<unknown>;
+  /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
+  readImageDataUrl(path: string): Promise<string | null>;
   listDirectory(request: { path: string; limit: number }): Promise<unknown>;
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
@@ -57,9 +59,9 @@ export interface LauncherSurface {
   recordAgentUsage(path: readonly string[]): void;
   /** Opens a new, empty conversation window; the main process logs a window that fails to open. */
   conversation: { openWindow(): void };
-  getChatReady(paths: readonly (readonly string[])[]): Promise<never>;
+  getChatReady(paths: readonly (readonly string[])[]): Promise<unknown>;
   toolRuns: {
-    live(mention: string, query: string): Promise<{ error: string }>;
+    live(mention: string, query: string): Promise<unknown>;
     start(mention: string, query: string): Promise<{ error: string }>;
     remove(uid: string): Promise<never>;
   };
@@ -91,6 +93,10 @@ export function createLauncherSurface(
       onClose: bare("overlay:close"),
     },
     spellFilesTail: (folderPath) => endpoint.invoke("spell-files-tail", folderPath),
+    readImageDataUrl: async (path) => {
+      const url = await endpoint.invoke("read-image-data-url", String(path));
+      return typeof url === "string" ? url : null;
+    },
     listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
@@ -103,9 +109,10 @@ export function createLauncherSurface(
     conversation: {
       openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
     },
-    getChatReady: () => Promise.reject(new Error(CHAT_READY_UNAVAILABLE)),
+    // A copy: the page may hand reactive proxies, which a structured clone refuses.
+    getChatReady: (paths) => endpoint.invoke("agent-chat-ready", plainCopy(paths.map((p) => [...p]))),
     toolRuns: {
-      live: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
+      live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
       start: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
       remove: () => Promise.reject(new Error(TOOL_RUNS_UNAVAILABLE)),
     },

@@ -1,7 +1,7 @@
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BuiltinTableOwner } from "./agent-db/access-catalog";
+import { ACCESS_CATALOG, type BuiltinTableOwner } from "./agent-db/access-catalog";
 import { initSqlValidator } from "./agent-db/sql-validator";
 import { adoptRenamedStepHashes, provisionBuiltins, renameLegacyPluginSchemas } from "./builtin-provisioning";
 import { closeDatabase, type Db } from "./client";
@@ -198,11 +198,51 @@ describe("built-in provisioning", () => {
 
   it("provisions the shipped built-in series", async () => {
     const results = await provisionBuiltins(db.$client, (f) => join(builtinMigrationsRoot(), f.migrationsDir));
-    expect(results).toEqual([
-      { namespace: "history", action: expect.stringMatching(/install|none/), stepsRun: expect.any(Number) },
+    expect(results.map((r) => r.namespace)).toEqual(["go", "snip", "dashboard", "history", "tasks"]);
+    for (const table of ["plugin_go.go_links", "plugin_snip.snippets", "plugin_history.browsing_history"]) {
+      expect((await db.$client.query("SELECT to_regclass($1) IS NOT NULL AS ok", [table])).rows).toEqual([
+        { ok: true },
+      ]);
+    }
+    expect((await db.$client.query("SELECT table_name FROM plugin_shares WHERE namespace = 'history'")).rows).toEqual([
+      { table_name: "browsing_history" },
     ]);
-    expect((await db.$client.query("SELECT to_regclass('plugin_history.visits') IS NOT NULL AS ok")).rows).toEqual([
-      { ok: true },
+  });
+
+  it("upgrades a history schema holding visits into one browsing_history row per URL", async () => {
+    const history = ACCESS_CATALOG.builtinTableOwners.filter((o) => o.owner === "history");
+    await db.$client.query("DROP SCHEMA IF EXISTS plugin_history CASCADE");
+    const dir = (f: BuiltinTableOwner) => join(builtinMigrationsRoot(), f.migrationsDir);
+    // The database as the first two steps left it, with visits recorded.
+    const old = await writeSeries({
+      "0000_visits.sql": await readFile(join(dir(history[0]!), "0000_visits.sql"), "utf8"),
+      "0001_visit_counts.sql": await readFile(join(dir(history[0]!), "0001_visit_counts.sql"), "utf8"),
+    });
+    await provisionBuiltins(
+      db.$client,
+      () => old,
+      history,
+      () => ["visits"],
+    );
+    await db.$client.exec(`INSERT INTO plugin_history.visits (url, title, visited_at, visit_count) VALUES
+      ('https://a.test/', 'A old', '2024-01-01T00:00:00Z', 1),
+      ('https://a.test/', 'A new', '2024-02-01T00:00:00Z', 2),
+      ('https://b.test/', 'B', '2024-01-15T00:00:00Z', 1)`);
+
+    expect(await provisionBuiltins(db.$client, dir, history)).toEqual([
+      { namespace: "history", action: "upgrade", stepsRun: 1 },
+    ]);
+    const rows = await db.$client.query(
+      "SELECT url, title, source, visit_count, url_hash = md5(url) AS hashed FROM plugin_history.browsing_history ORDER BY url",
+    );
+    expect(rows.rows).toEqual([
+      { url: "https://a.test/", title: "A new", source: "web", visit_count: 3, hashed: true },
+      { url: "https://b.test/", title: "B", source: "web", visit_count: 1, hashed: true },
+    ]);
+    // The move ran once: a second open leaves the rows as they are.
+    await provisionBuiltins(db.$client, dir, history);
+    expect((await db.$client.query("SELECT count(*)::int AS n FROM plugin_history.browsing_history")).rows).toEqual([
+      { n: 2 },
     ]);
   });
 });

@@ -79,6 +79,37 @@ export async function adoptRenamedStepHashes(
   }
 }
 
+/**
+ * Moves the rows of the first history table (`visits`, one row per visit, no source)
+ * into `browsing_history` (one row per URL): visits of one URL merge, their counts
+ * summed and the latest time kept; they count as in-app ("web") visits. Migration
+ * steps may only create and alter, so the move is the host's; it empties `visits`,
+ * which makes it run once.
+ */
+export async function carryLegacyVisits(client: PGlite, schema: string): Promise<number> {
+  const s = quoteIdent(schema);
+  const has = await client.query<{ r: string | null }>("SELECT to_regclass($1) AS r", [`${s}.visits`]);
+  const target = await client.query<{ r: string | null }>("SELECT to_regclass($1) AS r", [`${s}.browsing_history`]);
+  if (has.rows[0]?.r == null || target.rows[0]?.r == null) return 0;
+  return client.transaction(async (tx) => {
+    const moved = await tx.query(
+      `INSERT INTO ${s}.browsing_history (url, title, source, visit_count, visited_at)
+       SELECT url, (array_agg(title ORDER BY visited_at DESC))[1], 'web', sum(visit_count)::int, max(visited_at)
+         FROM ${s}.visits GROUP BY url
+       ON CONFLICT (url_hash) DO UPDATE SET
+         visit_count = ${s}.browsing_history.visit_count + excluded.visit_count,
+         visited_at = greatest(${s}.browsing_history.visited_at, excluded.visited_at)`,
+    );
+    await tx.query(`DELETE FROM ${s}.visits`);
+    return moved.affectedRows ?? 0;
+  });
+}
+
+/** Host-side data moves that follow an owner's steps, by owner. */
+export const BUILTIN_DATA_CARRIES: Readonly<Record<string, (client: PGlite, schema: string) => Promise<unknown>>> = {
+  history: carryLegacyVisits,
+};
+
 export async function provisionBuiltins(
   client: PGlite,
   resolveMigrationsDir: (fact: BuiltinTableOwner) => string,
@@ -112,6 +143,7 @@ export async function provisionBuiltins(
       const stepsRun = await provisionUpgrade(client, input);
       results.push({ namespace: fact.owner, action: stepsRun > 0 ? "upgrade" : "none", stepsRun });
     }
+    await BUILTIN_DATA_CARRIES[fact.owner]?.(client, fact.schema);
   }
   return results;
 }

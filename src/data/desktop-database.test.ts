@@ -51,7 +51,9 @@ describe("opening the desktop database", () => {
     await initDesktopDatabase(dataDir);
     const client = getDbClient();
     await client.query("INSERT INTO conversations (uid, title) VALUES ('u1', 'kept')");
-    await makeAgentDb("plugin_history").query("INSERT INTO visits (url) VALUES ($1)", ["https://x.test"]);
+    await makeAgentDb("plugin_history").query("INSERT INTO browsing_history (url, source) VALUES ($1, 'web')", [
+      "https://x.test",
+    ]);
     const applied = await journalCount();
     await closeDatabase();
     resetDatabaseForReinit();
@@ -60,7 +62,7 @@ describe("opening the desktop database", () => {
     await initDesktopDatabase(dataDir);
     expect(await journalCount()).toBe(applied);
     expect((await getDbClient().query("SELECT title FROM conversations")).rows).toEqual([{ title: "kept" }]);
-    expect((await makeAgentDb("plugin_history").query("SELECT url FROM visits")).rows).toEqual([
+    expect((await makeAgentDb("plugin_history").query("SELECT url FROM browsing_history")).rows).toEqual([
       { url: "https://x.test" },
     ]);
   });
@@ -82,7 +84,7 @@ describe("opening the desktop database", () => {
     }
     // the directory is free for the next open
     await initDesktopDatabase(dataDir);
-    expect((await getDbClient().query("SELECT count(*)::int AS n FROM plugin_history.visits")).rows).toEqual([
+    expect((await getDbClient().query("SELECT count(*)::int AS n FROM plugin_history.browsing_history")).rows).toEqual([
       { n: 0 },
     ]);
   });
@@ -167,8 +169,9 @@ describe("upgrading a PostgreSQL 17 directory", () => {
     await client.query("INSERT INTO conversations (uid) VALUES ('after-upgrade')");
     // the built-in schema is handed back to its role and serves its plugin
     const history = makeAgentDb("plugin_history");
-    expect((await history.query("SELECT count(*)::int AS n FROM visits")).rows).toEqual([{ n: 2 }]);
-    await history.query("INSERT INTO visits (url) VALUES ('https://c.test')");
+    // its visits were carried into the table of one row per URL
+    expect((await history.query("SELECT sum(visit_count)::int AS n FROM browsing_history")).rows).toEqual([{ n: 2 }]);
+    await history.query("INSERT INTO browsing_history (url, source) VALUES ('https://c.test', 'web')");
   });
 
   it("upgrades a directory whose plugin schema belongs to its role and carries grants", async () => {
@@ -183,8 +186,8 @@ describe("upgrading a PostgreSQL 17 directory", () => {
     expect(await upgradeLegacyDataDir(dataDir, await quietDeps())).toBe("upgraded");
     await initDesktopDatabase(dataDir, { legacy: await quietDeps() });
     const history = makeAgentDb("plugin_history");
-    await history.query("INSERT INTO visits (url) VALUES ('https://c.test')");
-    expect((await history.query("SELECT count(*)::int AS n FROM visits")).rows).toEqual([{ n: 3 }]);
+    await history.query("INSERT INTO browsing_history (url, source) VALUES ('https://c.test', 'web')");
+    expect((await history.query("SELECT sum(visit_count)::int AS n FROM browsing_history")).rows).toEqual([{ n: 3 }]);
     expect(
       (
         await getDbClient().query<{ owner: string }>(

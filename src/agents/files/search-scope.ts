@@ -33,6 +33,19 @@ export function getPredefinedSearchFoldersFor(
   home: string,
   env: Record<string, string | undefined>,
 ): PredefinedFolder[] {
+  if (namespace === "apps") {
+    if (platform === "win32") return [];
+    return [
+      { id: "applications", label: "/Applications", path: "/Applications" },
+      { id: "userApps", label: "~/Applications", path: join(home, "Applications") },
+      { id: "systemApps", label: "/System/Applications", path: "/System/Applications" },
+      {
+        id: "coreServicesApps",
+        label: "/System/Library/CoreServices/Applications",
+        path: "/System/Library/CoreServices/Applications",
+      },
+    ];
+  }
   if (namespace !== "files") return [];
   const common: PredefinedFolder[] = [
     { id: "documents", label: "Documents", path: join(home, "Documents") },

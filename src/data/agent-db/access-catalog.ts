@@ -24,7 +24,13 @@ export interface AccessCatalog {
 }
 
 export const ACCESS_CATALOG: AccessCatalog = {
-  builtinTableOwners: [{ owner: "history", schema: "plugin_history", migrationsDir: "history" }],
-  publicShares: [{ owner: "history", table: "visits" }],
+  builtinTableOwners: [
+    { owner: "go", schema: "plugin_go", migrationsDir: "go" },
+    { owner: "snip", schema: "plugin_snip", migrationsDir: "snip" },
+    { owner: "dashboard", schema: "plugin_dashboard", migrationsDir: "dashboard" },
+    { owner: "history", schema: "plugin_history", migrationsDir: "history" },
+    { owner: "tasks", schema: "plugin_tasks", migrationsDir: "tasks" },
+  ],
+  publicShares: [{ owner: "history", table: "browsing_history" }],
   hostPublicChannels: ["recents:list", "usage:stats"],
 };

@@ -38,7 +38,9 @@ beforeAll(async () => {
     steps: await readMigrationSteps(shadowDir, pluginSchemaName("shadow")),
     shares: [],
   });
-  await db.$client.query("INSERT INTO plugin_history.visits (url) VALUES ('https://a.test'), ('https://b.test')");
+  await db.$client.query(
+    "INSERT INTO plugin_history.browsing_history (url, source) VALUES ('https://a.test', 'web'), ('https://b.test', 'web')",
+  );
   await db.$client.query("INSERT INTO plugin_other.items (body) VALUES ('secret')");
   await rebuildAccessView(db.$client);
 });
@@ -64,11 +66,11 @@ describe("the agent database capability", () => {
   });
 
   it("reads a public share and refuses writes to it and reads of other schemas", async () => {
-    expect((await notes.query("SELECT url FROM plugin_history.visits ORDER BY url")).rows).toEqual([
+    expect((await notes.query("SELECT url FROM plugin_history.browsing_history ORDER BY url")).rows).toEqual([
       { url: "https://a.test" },
       { url: "https://b.test" },
     ]);
-    expect(await codeOf(notes.query("UPDATE plugin_history.visits SET url = ''"))).toBe("write-to-share");
+    expect(await codeOf(notes.query("UPDATE plugin_history.browsing_history SET url = ''"))).toBe("write-to-share");
     expect(await codeOf(notes.query("SELECT * FROM plugin_other.items"))).toBe("foreign-relation");
     expect(await codeOf(notes.query("SELECT * FROM pg_authid"))).toBe("foreign-relation");
     expect(await codeOf(notes.query("select 1; select 2"))).toBe("multi-statement");
@@ -140,9 +142,9 @@ describe("the agent database capability", () => {
       ["SELECT rolpassword FROM pg_catalog.pg_authid", /permission denied/],
       ["SELECT * FROM plugin_other.items", /permission denied/],
       ["SELECT * FROM public.conversations", /permission denied/],
-      ["UPDATE plugin_history.visits SET url = ''", /permission denied/],
+      ["UPDATE plugin_history.browsing_history SET url = ''", /permission denied/],
       ["SELECT pg_read_file('PG_VERSION')", /permission denied/],
-      ["SELECT count(*) AS n FROM plugin_history.visits", "ok"],
+      ["SELECT count(*) AS n FROM plugin_history.browsing_history", "ok"],
       ["SELECT count(*) AS n FROM items", "ok"],
     ];
     for (const [sql, expected] of cases) {
@@ -206,8 +208,8 @@ describe("the access view", () => {
   it("reflects the registry after a rebuild", () => {
     const view = getAccessView();
     expect(view.schemaByOwner.get("notes")).toBe("plugin_notes");
-    expect(view.shares.has("plugin_history.visits")).toBe(true);
-    expect(view.appliedMigrations.get("history")).toHaveLength(2);
+    expect(view.shares.has("plugin_history.browsing_history")).toBe(true);
+    expect(view.appliedMigrations.get("history")).toHaveLength(3);
   });
 });
 

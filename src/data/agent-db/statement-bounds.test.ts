@@ -361,7 +361,7 @@ describe("the statement bounds on every road that runs agent SQL", () => {
     ],
     ["UPDATE notes SET body = upper(body) FROM tags WHERE tags.note_id = notes.id AND tags.name = 'none'", []],
     ["DELETE FROM tags USING notes WHERE tags.note_id = notes.id AND notes.title = 'none'", []],
-    ["SELECT url FROM plugin_history.visits", []],
+    ["SELECT url FROM plugin_history.browsing_history", []],
     ["SELECT pg_catalog.count(*) FROM notes", []],
     ["WITH recent AS (SELECT * FROM notes) SELECT * FROM recent", []],
     ["WITH a AS (SELECT 1 AS v), b AS (SELECT v FROM a) SELECT * FROM b", []],
@@ -654,7 +654,7 @@ describe("migration steps", () => {
     const drops = [
       [`DROP TABLE ${hostTables.join(", ")}`],
       ["DROP TABLE plugin_other.items", "DROP SCHEMA plugin_other"],
-      ["DROP TABLE plugin_history.visits", "DROP SCHEMA plugin_history"],
+      ["DROP TABLE plugin_history.visits, plugin_history.browsing_history", "DROP SCHEMA plugin_history"],
     ];
     for (const d of drops) expect(await dropsCleanly(d), d.join("; ")).toBe("dropped");
     // The same drops fail once a default names another schema's table: what the

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { IpcEvent, ShellResult } from "../shell";
 import { registerLauncherDoors, renamePath, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
 
-function setup(answer: ShellResult = { ok: true }, platform = "linux") {
+function setup(answer: ShellResult = { ok: true }, platform = "linux", extra: Partial<LauncherDoorDeps> = {}) {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const ipc = {
     handleChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => unknown) => (
@@ -36,6 +36,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux") {
       onError(new Error("spawn explorer.exe ENOENT"));
     },
     log: (line) => void done.lines.push(line),
+    ...extra,
   };
   const stop = registerLauncherDoors(ipc as unknown as Parameters<typeof registerLauncherDoors>[0], deps);
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({} as IpcEvent, ...args);
@@ -109,7 +110,21 @@ describe("the launcher's doors", () => {
     const { done, call } = setup({ ok: true }, platform);
     await call("launch-app", appId);
     expect(done.started).toEqual(started);
-    expect(done.lines).toEqual(started.length ? ["[launch-app] failed: spawn explorer.exe ENOENT"] : []);
+    if (started.length) expect(done.lines).toEqual(["[launch-app] failed: spawn explorer.exe ENOENT"]);
+  });
+
+  it("elsewhere starts an installed application by its id from the entry's own argument array", async () => {
+    const marked: string[] = [];
+    const { done, call } = setup({ ok: true }, "linux", {
+      installedAppArgv: async (id) => (id === "editor.desktop" ? ["/usr/bin/editor", "--new-window"] : undefined),
+      markOwnClipboardWrite: (text) => void marked.push(text),
+    });
+    await call("launch-app", "editor.desktop");
+    await call("launch-app", "; rm -rf ~");
+    expect(done.started).toEqual([["/usr/bin/editor", ["--new-window"]]]);
+    expect(done.lines).toContain('[launch-app] no installed application "; rm -rf ~"');
+    await call("copy-text", "mine");
+    expect(marked).toEqual(["mine"]);
   });
 
   it("copies a non-empty text, does nothing for an empty one, and answers the clipboard's refusal", async () => {

@@ -1,6 +1,7 @@
 // The launcher's doors to the system: open an address or a batch of them in the browser,
 // open a local file with its default application, show one in the file manager, rename
-// one, start a Start-menu application (on Windows), put text on the clipboard, and tell
+// one, start an installed application (a Start-menu entry on Windows, a desktop entry
+// elsewhere), put text on the clipboard, and tell
 // the agents of a navigation the page made. Every door checks what the page hands it:
 // only web addresses reach the browser (the opener refuses other schemes), only an
 // absolute path is opened, shown or renamed, and a malformed visit is dropped. Opening,
@@ -26,6 +27,13 @@ export interface LauncherDoorDeps {
   platform: string;
   /** Starts a program detached, without standard streams or a window, not waited for; a failure to start reaches `onError`. */
   startDetached(program: string, args: string[], onError: (error: Error) => void): void;
+  /**
+   * Elsewhere than on Windows: the program and arguments of the installed application
+   * with that id, looked up by the main process (the page names the id only), or none.
+   */
+  installedAppArgv?(appId: string): Promise<string[] | undefined>;
+  /** Called before the application writes text to the clipboard, so the history skips it. */
+  markOwnClipboardWrite?(text: string): void;
   /** Announces the host event "preview:navigated" to the agents subscribed to it. */
   announceVisit(visit: PreviewVisit & { timestamp: number }): void;
   log(line: string): void;
@@ -104,16 +112,25 @@ export function registerLauncherDoors(
       if (!answer.ok) deps.log(`[launcher-doors] rename-path refused: ${answer.error}`);
       return answer;
     }),
-    ipc.handleChannel("launch-app", (_event, appId) => {
-      if (deps.platform !== "win32" || typeof appId !== "string" || appId === "") return;
-      // One argument to the program itself, never a command line: the id cannot add another.
-      deps.startDetached("explorer.exe", [`shell:AppsFolder\\${appId}`], (error) =>
-        deps.log(`[launch-app] failed: ${error.message}`),
-      );
+    ipc.handleChannel("launch-app", async (_event, appId) => {
+      if (typeof appId !== "string" || appId === "") return;
+      const failed = (error: Error) => deps.log(`[launch-app] failed: ${error.message}`);
+      if (deps.platform === "win32") {
+        // One argument to the program itself, never a command line: the id cannot add another.
+        deps.startDetached("explorer.exe", [`shell:AppsFolder\\${appId}`], failed);
+        return;
+      }
+      const argv = await deps.installedAppArgv?.(appId);
+      if (!argv || argv.length === 0) {
+        deps.log(`[launch-app] no installed application "${appId}"`);
+        return;
+      }
+      // The entry's own program and arguments, started without a shell.
+      deps.startDetached(argv[0]!, argv.slice(1), failed);
     }),
     ipc.handleChannel("copy-text", async (_event, text) => {
       if (typeof text !== "string" || text === "") return { ok: true };
-      // No clipboard history is kept in this build, so there is no own-write mark to leave.
+      deps.markOwnClipboardWrite?.(text);
       const answer = await deps.writeClipboardText(text);
       reportFailure("copy-text failed")(answer);
       return answer;

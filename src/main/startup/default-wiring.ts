@@ -94,6 +94,7 @@ import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
+import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -108,18 +109,15 @@ export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
   development?: boolean;
   sourceDir?: string;
-  /** The built-in plugins to seed; by default the model providers and the files agent. */
+  /** The built-in plugins to seed; by default the built-in agents in their roster order. */
   builtinPlugins?: readonly PluginDeclaration[];
   /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
   pathSettings?: (key: string) => Record<string, unknown> | null;
-  /** Where the vendors' base-address overrides are read from; by default the process environment. */
+  /** The environment the vendors' base-address overrides, the key fallbacks the chat-ready check reads and the
+   * applications' data directories come from; by default the process environment. */
   env?: Record<string, string | undefined>;
   /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
   refreshModelInfo?: boolean;
-}
-
-export function builtinPluginDeclarations(): PluginDeclaration[] {
-  return [...providers, filesPlugin];
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -128,7 +126,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
     const log = ctx.log;
     let dataDir = databaseDirOf(ctx.userDataDir);
     let databaseOpen = false;
-    const plugins = options.builtinPlugins ?? builtinPluginDeclarations();
+    const launcherAgents = createLauncherAgentsWiring({
+      userDataDir: ctx.userDataDir,
+      settings: ctx.settings,
+      clipboard: ctx.shell.clipboard,
+      env: options.env ?? process.env,
+      providers,
+      files: filesPlugin,
+      log,
+    });
+    const plugins = options.builtinPlugins ?? launcherAgents.declarations;
     // An agent is OAuth-bound when a provider signs it in; a model vendor's `authProvider` is only its label.
     const isOAuth = (agent: Agent) => auth.providerFor(agent) !== null;
     const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
@@ -243,6 +250,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           log,
         });
         registerConfigRead(ipc, ctx.settings);
+        launcherAgents.register(ipc, () => auth.resolver);
+        // The launcher's window is made after this runs: its page is looked up at each push.
+        launcherAgents.clipboard.start({
+          isDestroyed: () => running.launcherWindow.window()?.page.isDestroyed() ?? true,
+          send: (channel) => running.launcherWindow.window()?.page.send(channel),
+        });
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
         ipc.handleChannel("list-agent-path-records", () =>
           listAgentPathRecords(
@@ -309,6 +322,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           openExternal: createExternalOpener(ctx.shell, log),
           openPath: (path) => ctx.shell.external.openPath(path),
           writeClipboardText: (text) => ctx.shell.clipboard.writeText(text),
+          markOwnClipboardWrite: (text) => launcherAgents.clipboard.markOwnWrite(text),
+          installedAppArgv: (appId) => launcherAgents.installedAppArgv(appId),
           showItemInFolder: (path) => ctx.shell.external.showItemInFolder(path),
           platform: ctx.shell.platform.os,
           startDetached: (program, args, onError) => {
@@ -481,6 +496,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
+          launcherAgents.clipboard.stop();
           // The last writes: once the writes under way are in, whatever the turn owner has
           // not written (the drain cut short or past its cap) is spilled for the next start.
           if (turnHostInstalled) await turnOwner().spillForExit(EXIT_WRITE_CAP_MS);

@@ -88,6 +88,14 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation-working-directory:set-mode",
   "conversation-working-directory:revoke",
   "conversation-working-directory:re-offer",
+  // The applications agent's shell channels: the raw application search, and an image file
+  // as a data URL for the launcher's previews.
+  "search-applications",
+  "read-image-data-url",
+  // Whether each of a list of agent paths would have a credential for its first model call.
+  "agent-chat-ready",
+  // The live keystroke run of a Tool mention that runs on every keystroke (the calculator).
+  "tool-run:live",
   // The edit record's doors.
   "workdir-edit:diff",
   "workdir-edit:revert",

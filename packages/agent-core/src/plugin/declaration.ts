@@ -264,7 +264,8 @@ export function faceAgents(decl: PluginDeclaration): Agent[] {
     tailAuthPolicy: decl.tailAuthPolicy,
     supportsCustomModels: customModels ? true : undefined,
     ...rootRest,
-    ...faceBody(rootFace),
+    // A root that streams on its own is addressable without a mention face.
+    ...(rootFace === undefined && typeof rootRest.stream === "function" ? {} : faceBody(rootFace)),
   });
   const named = faces
     .filter((f) => f.name !== undefined)

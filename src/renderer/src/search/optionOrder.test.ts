@@ -32,6 +32,7 @@ const flat = [
     name: "Python",
     toolMention: { tool: "python.run", placeholder: "Type code", takesQuery: true },
   }),
+  agentInfo({ namespace: "calc", name: "Calculator", toolMention: { tool: "calc.evaluate", runOnKeystroke: true } }),
   agentInfo({ namespace: "history", name: "History", capability: "search" }),
   agentInfo({ namespace: "dashboard", name: "Dashboards", capability: "search" }),
   agentInfo({ namespace: "drive", group: "files", name: "Drive", capability: "search" }),
@@ -194,6 +195,15 @@ describe("single-agent list", () => {
     const [row] = buildDisplayOptions(inputsFor(text));
     expect(row.key).toBe(key);
     expect(row.primaryAction).toEqual(verb);
+  });
+
+  it("shows a live tool mention's answer above the row that runs it", () => {
+    const rows = buildDisplayOptions(
+      inputsFor("=2+3*4", {
+        agentResults: [{ type: "text", text: "14", title: "14", label: "2+3*4", copyOnEnter: true }],
+      }),
+    );
+    expect(rows.map((r) => r.key)).toEqual([expect.stringContaining("14"), "tool-mention:calc"]);
   });
 
   it("shows a search agent's results, its loading state, its error and an empty answer", () => {

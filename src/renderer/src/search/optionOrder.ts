@@ -506,7 +506,12 @@ function agentOwnRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: read
   const parsed = inputs.parsed;
   const rows: DisplayOption[] = [];
   if (parsed.agentCommand !== undefined) return commandRows(inputs, agent, path);
-  if (agent.toolMention) return [toolMentionOption(agent, path, parsed.query)];
+  if (agent.toolMention) {
+    // A mention that runs as you type shows its live answer above the row that runs it.
+    const live =
+      agent.toolMention.runOnKeystroke === true ? materializeGroupUncapped(inputs, path, inputs.agentResults) : [];
+    return [...live, toolMentionOption(agent, path, parsed.query)];
+  }
   if (agent.capability === "stream" || agent.urlTemplate) {
     const setup = agent.capability === "stream" && !agent.urlTemplate ? setupRowFor(inputs, agent, path) : null;
     return [setup ?? optionFromAgent(agent, path, { query: parsed.query })];

@@ -1,0 +1,235 @@
+// Emoji search over the published emoji data and keyword list: tiered scores for the
+// name and the keywords, an AND rule for several words, and a typo pass by edit
+// distance that runs only when nothing matched.
+import { createRequire } from "node:module";
+
+export interface EmojiRecord {
+  emoji: string;
+  name: string;
+  slug: string;
+  group: string;
+  skinToneSupport: boolean;
+  keywords: string[];
+}
+
+interface IndexEntry {
+  rec: EmojiRecord;
+  name: string;
+  flat: string;
+  words: string[];
+  keys: string[];
+  keyWords: string[];
+  position: number;
+}
+
+// Score tiers, strongest first.
+export const NAME_EXACT = 1000;
+export const FLAT_EXACT = 950;
+export const KEYWORD_EXACT = 900;
+export const NAME_PREFIX_WORD = 800;
+export const NAME_PREFIX = 700;
+export const KEYWORD_PREFIX = 600;
+export const NAME_WORD_EXACT = 500;
+export const NAME_WORD_PREFIX = 400;
+export const KEYWORD_WORD_PREFIX = 300;
+export const SUBSTRING = 200;
+/** Several words all found score at most this: below an emoji whose whole name is the query. */
+export const AND_CEILING = 920;
+export const AND_MIN_TOKEN = KEYWORD_WORD_PREFIX;
+export const STRICT_MIN_SCORE = NAME_WORD_EXACT;
+export const NAME_BLIND_PENALTY = 150;
+export const NAME_COVERED = 850;
+export const TYPO_BASE = 150;
+export const TYPO_NAME_BONUS = 20;
+export const LOOSE_MIN = 4;
+export const STEM = 4;
+
+export const SKIN_TONES = {
+  light_skin_tone: "\u{1F3FB}",
+  medium_light_skin_tone: "\u{1F3FC}",
+  medium_skin_tone: "\u{1F3FD}",
+  medium_dark_skin_tone: "\u{1F3FE}",
+  dark_skin_tone: "\u{1F3FF}",
+} as const;
+export type SkinTone = keyof typeof SKIN_TONES;
+
+export const normalize = (text: string): string =>
+  text
+    .toLowerCase()
+    .replace(/[_\s]+/g, " ")
+    .trim();
+const VS16 = /\uFE0F/g;
+
+let records: EmojiRecord[] | undefined;
+let index: IndexEntry[] | undefined;
+
+/** The corpus, read once. */
+export function allEmoji(): EmojiRecord[] {
+  if (records) return records;
+  const require = createRequire(import.meta.url);
+  const data = require("unicode-emoji-json/data-by-emoji.json") as Record<
+    string,
+    { name: string; slug: string; group: string; skin_tone_support: boolean }
+  >;
+  const keywordTable = require("emojilib") as Record<string, string[]>;
+  const keywords = new Map<string, string[]>();
+  for (const [emoji, list] of Object.entries(keywordTable)) keywords.set(emoji.replace(VS16, ""), list);
+  records = Object.entries(data).map(([emoji, e]) => ({
+    emoji,
+    name: e.name,
+    slug: e.slug,
+    group: e.group,
+    skinToneSupport: e.skin_tone_support === true,
+    keywords: keywords.get(emoji.replace(VS16, "")) ?? e.slug.split("_"),
+  }));
+  return records;
+}
+
+function indexed(): IndexEntry[] {
+  if (index) return index;
+  index = allEmoji().map((rec, position) => {
+    const name = normalize(rec.name);
+    const keys = [...new Set(rec.keywords.map(normalize).filter((k) => k !== ""))];
+    return {
+      rec,
+      name,
+      flat: name.replaceAll(" ", ""),
+      words: name.split(" "),
+      keys,
+      keyWords: [...new Set(keys.flatMap((k) => k.split(" ")))],
+      position,
+    };
+  });
+  return index;
+}
+
+/** The name opens with t and t ends on a word boundary of the name. */
+const opensOnWord = (name: string, t: string) =>
+  name.startsWith(t) && (name.length === t.length || name[t.length] === " ");
+
+export function scoreToken(t: string, e: IndexEntry): number {
+  if (e.name === t) return NAME_EXACT;
+  if (e.flat === t) return FLAT_EXACT;
+  if (e.keys.includes(t)) return KEYWORD_EXACT;
+  if (opensOnWord(e.name, t)) return NAME_PREFIX_WORD;
+  if (e.name.startsWith(t)) return NAME_PREFIX;
+  if (e.keys.some((k) => k.startsWith(t))) return KEYWORD_PREFIX;
+  if (e.words.includes(t)) return NAME_WORD_EXACT;
+  if (e.words.some((w) => w.startsWith(t))) return NAME_WORD_PREFIX;
+  if (e.keyWords.some((w) => w.startsWith(t))) return KEYWORD_WORD_PREFIX;
+  if (e.name.includes(t) || e.keys.some((k) => k.includes(t))) return SUBSTRING;
+  return 0;
+}
+
+function scoreTokens(whole: string, tokens: readonly string[], e: IndexEntry): number {
+  const wholeScore = scoreToken(whole, e);
+  if (tokens.length <= 1) return wholeScore;
+  const scores = tokens.map((t) => scoreToken(t, e));
+  if (scores.some((s) => s < AND_MIN_TOKEN)) return wholeScore;
+  return Math.max(wholeScore, Math.min(Math.min(...scores), AND_CEILING));
+}
+
+export function explains(token: string, word: string): boolean {
+  if (token.startsWith(word) || word.startsWith(token)) return true;
+  if (token.length < LOOSE_MIN || word.length < LOOSE_MIN) return false;
+  if (token.includes(word) || word.includes(token)) return true;
+  let common = 0;
+  while (common < token.length && common < word.length && token[common] === word[common]) common++;
+  return common >= STEM;
+}
+
+const coverage = (tokens: readonly string[], words: readonly string[]) => {
+  const explained = words.filter((w) => tokens.some((t) => explains(t, w))).length;
+  return { explained, unexplained: words.length - explained };
+};
+const tokensLandInName = (tokens: readonly string[], words: readonly string[]) =>
+  tokens.every((t) => words.some((w) => explains(t, w)));
+
+/** Levenshtein distance, or undefined once it provably exceeds `max`. */
+export function editDistance(a: string, b: string, max: number): number | undefined {
+  if (Math.abs(a.length - b.length) > max) return undefined;
+  if (a === b) return 0;
+  if (max === 0) return undefined;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    let floor = i;
+    for (let j = 1; j <= b.length; j++) {
+      const v = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+      row.push(v);
+      if (v < floor) floor = v;
+    }
+    if (floor > max) return undefined;
+    prev = row;
+  }
+  const d = prev[b.length]!;
+  return d <= max ? d : undefined;
+}
+
+export const typoBudget = (token: string): number => (token.length <= 3 ? 0 : token.length <= 6 ? 1 : 2);
+
+function nearestWord(token: string, e: IndexEntry): { cost: number; inName: boolean } | undefined {
+  const budget = typoBudget(token);
+  let best: { cost: number; inName: boolean } | undefined;
+  for (const [words, inName] of [
+    [e.words, true],
+    [e.keyWords, false],
+  ] as const) {
+    for (const w of words) {
+      const d = editDistance(token, w, best ? Math.min(best.cost, budget) : budget);
+      if (d !== undefined && (!best || d < best.cost || (d === best.cost && inName && !best.inName))) {
+        best = { cost: d, inName };
+      }
+    }
+  }
+  return best;
+}
+
+export function searchEmoji(query: string, options: { strict?: boolean; limit: number }): EmojiRecord[] {
+  const whole = normalize(query);
+  if (whole === "") return [];
+  const tokens = whole.split(" ");
+  const min = options.strict ? STRICT_MIN_SCORE : 1;
+  type Ranked = { e: IndexEntry; rank: number; unexplained: number };
+  const ranked: Ranked[] = [];
+  for (const e of indexed()) {
+    const score = scoreTokens(whole, tokens, e);
+    if (score < min) continue;
+    const cov = coverage(tokens, e.words);
+    let rank = score;
+    if (cov.explained === 0) rank -= NAME_BLIND_PENALTY;
+    else if (tokens.length > 1 && cov.unexplained === 0 && tokensLandInName(tokens, e.words)) {
+      rank = Math.max(rank, NAME_COVERED);
+    }
+    ranked.push({ e, rank, unexplained: cov.unexplained });
+  }
+  if (ranked.length === 0 && !options.strict) {
+    for (const e of indexed()) {
+      let cost = 0;
+      let nameHits = 0;
+      let ok = true;
+      for (const t of tokens) {
+        const near = nearestWord(t, e);
+        if (!near) {
+          ok = false;
+          break;
+        }
+        cost += near.cost;
+        if (near.inName) nameHits++;
+      }
+      if (!ok) continue;
+      const rank = TYPO_BASE - Math.round((cost / tokens.length) * 100) + nameHits * TYPO_NAME_BONUS;
+      ranked.push({ e, rank, unexplained: coverage(tokens, e.words).unexplained });
+    }
+  }
+  ranked.sort((a, b) => b.rank - a.rank || a.unexplained - b.unexplained || a.e.position - b.e.position);
+  return ranked.slice(0, options.limit).map((r) => r.e.rec);
+}
+
+/** The emoji with the tone modifier after its first character, when the emoji takes one. */
+export function applySkinTone(rec: EmojiRecord, tone: SkinTone | undefined): string {
+  if (!tone || !rec.skinToneSupport) return rec.emoji;
+  const [first, ...rest] = [...rec.emoji];
+  const tail = rest[0] === "\uFE0F" ? rest.slice(1) : rest;
+  return `${first}${SKIN_TONES[tone]}${tail.join("")}`;
+}

@@ -1,0 +1,35 @@
+// A standalone in-memory engine with the host series and every built-in schema, and a
+// table port over it, for the tests of the agents that own tables. Several can be open
+// at once (two devices of a sync round trip).
+import { PGlite } from "@electric-sql/pglite";
+import { drizzle } from "drizzle-orm/pglite";
+import { join } from "node:path";
+import { initSqlValidator } from "../agent-db/sql-validator";
+import { type SqlPort, sqlPort } from "../agent-tables";
+import { provisionBuiltins } from "../builtin-provisioning";
+import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "../data-assets";
+import { applyHostMigrations } from "../host-migrations";
+
+export interface BuiltinTables {
+  engine: PGlite;
+  sql: SqlPort;
+  close(): Promise<void>;
+}
+
+export async function openBuiltinTables(): Promise<BuiltinTables> {
+  await initSqlValidator();
+  const engine = await PGlite.create();
+  await applyHostMigrations(drizzle({ client: engine }) as never, {
+    current: hostMigrationsDir(),
+    legacy: legacyHostMigrationsDir(),
+  });
+  await provisionBuiltins(engine, (fact) => join(builtinMigrationsRoot(), fact.migrationsDir));
+  return {
+    engine,
+    sql: sqlPort(
+      () => engine,
+      async () => {},
+    ),
+    close: () => engine.close(),
+  };
+}
