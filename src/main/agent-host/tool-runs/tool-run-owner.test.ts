@@ -46,7 +46,13 @@ function gated() {
       run.signal.addEventListener("abort", () => reject(run.signal.reason as Error));
     });
   };
-  return { execute, finish: (r: ToolRunResult) => finish(r), fail: (e: Error) => fail(e), signal: () => signal, progress: (l: string) => progress(l) };
+  return {
+    execute,
+    finish: (r: ToolRunResult) => finish(r),
+    fail: (e: Error) => fail(e),
+    signal: () => signal,
+    progress: (l: string) => progress(l),
+  };
 }
 
 const onDisk = (root: string, uid: string) =>
@@ -56,7 +62,12 @@ describe("the tool-run owner", () => {
   it("records a run from running with its progress to done, and notices the settle", async () => {
     const { root, owner, settled } = ownerOver();
     const exec = gated();
-    const started = await owner.start({ tool: "acme.convert", title: "Acme · convert", args: { q: "x" }, execute: exec.execute });
+    const started = await owner.start({
+      tool: "acme.convert",
+      title: "Acme · convert",
+      args: { q: "x" },
+      execute: exec.execute,
+    });
     expect(started.status).toBe("running");
     exec.progress("halfway");
     expect((await owner.get(started.uid))?.progress).toBe("halfway");
@@ -103,7 +114,15 @@ describe("the tool-run owner", () => {
 
   it("lists newest first, never reads a malformed uid, and sweeps interrupted runs at boot", async () => {
     const { root, owner } = ownerOver();
-    const older: ToolRunRecord = { uid: uuidv7(), tool: "t", title: "T", args: {}, startedAt: 1, status: "running", progress: "p" };
+    const older: ToolRunRecord = {
+      uid: uuidv7(),
+      tool: "t",
+      title: "T",
+      args: {},
+      startedAt: 1,
+      status: "running",
+      progress: "p",
+    };
     const newer: ToolRunRecord = { ...older, uid: uuidv7(), startedAt: 2, status: "done" };
     for (const r of [older, newer]) {
       mkdirSync(join(root, r.uid));
@@ -131,7 +150,14 @@ describe("the tool-run owner", () => {
   });
 
   it("shapes a run as the Recents row that opens its preview", () => {
-    const record: ToolRunRecord = { uid: "u", tool: "acme.convert", title: "Acme · convert", args: {}, startedAt: 5, status: "failed" };
+    const record: ToolRunRecord = {
+      uid: "u",
+      tool: "acme.convert",
+      title: "Acme · convert",
+      args: {},
+      startedAt: 5,
+      status: "failed",
+    };
     expect(toolRunRecentsEntry(record)).toMatchObject({
       kind: "row",
       ref: "tool-run:u",
