@@ -100,7 +100,7 @@ function checkUrl(url: URL, guard: FetchGuard | undefined): void {
     throw new FetchRefusedError(`only http and https addresses are fetched, not ${url.protocol}`);
   if (!guard) return;
   const host = url.hostname.replace(/^\[|\]$/g, "");
-  if (!guard.allowsHost || !guard.allowsHost(host)) throw new FetchRefusedError(HOST_NOT_REACHED);
+  if (!guard.allowsHost?.(host)) throw new FetchRefusedError(HOST_NOT_REACHED);
   // A literal address skips the lookup, so it is checked here.
   if (guard.refusePrivate && isIP(host) !== 0 && isPrivateAddress(host))
     throw new FetchRefusedError(PRIVATE_ADDRESS_REFUSED);
