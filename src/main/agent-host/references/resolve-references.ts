@@ -24,12 +24,18 @@ import { folderListing } from "../workdir/walk-rules";
 import { fetchIntoMemory, type FetchGuard } from "../net/guarded-fetch";
 
 /** Per-reference limits; the budget's message text is fixed. */
-export const REFERENCE_LIMITS = {
+export interface ReferenceLimits {
+  timeoutMs: number;
+  fetchCapBytes: number;
+  budgetBytes: number;
+  folderEntries: number;
+}
+export const REFERENCE_LIMITS: Readonly<ReferenceLimits> = {
   timeoutMs: 30_000,
   fetchCapBytes: 32 * 1024 * 1024,
   budgetBytes: 24 * 1024 * 1024,
   folderEntries: 200,
-} as const;
+};
 
 export const BUDGET_ERROR = "too large for this turn (24 MB attachment budget)";
 export const TIMED_OUT = "timed out";
@@ -83,7 +89,7 @@ export interface ResolveDeps {
   runDownloadCall(request: DownloadCallRequest): Promise<DownloadedFile>;
   /** The producing plugin's host allowance; null when it has no network allow-list. */
   allowanceOf(pluginId: string): ((host: string) => boolean) | null;
-  limits?: Partial<typeof REFERENCE_LIMITS>;
+  limits?: Partial<ReferenceLimits>;
   home?: string;
   platform?: NodeJS.Platform;
 }
