@@ -2,9 +2,9 @@
 // name, the pushes the launcher listens to (registry changes, plugin reloads, an agent's
 // in-app chord, clipboard history changes, each summon, the keys the main process
 // matches itself), the link to the action-menu overlay, the files agent's folder doors,
-// the agent-usage notice, and the
-// doors whose subsystems this build does not have yet, which answer their refusal forms
-// (a tool run's `error`, a rejected readiness check) instead of pretending to succeed.
+// the agent-usage notice, Recents and the action menu's use counts, Tool runs, and the
+// door whose subsystem this build does not have yet, which answers its refusal form (a
+// rejected readiness check) instead of pretending to succeed.
 
 import { plainCopy } from "@tavrin/host-protocol";
 import {
@@ -17,7 +17,6 @@ import {
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
-export const TOOL_RUNS_UNAVAILABLE = "Tool runs are not available in this build.";
 export const CHAT_READY_UNAVAILABLE = "The chat-ready check is not available in this build.";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -58,10 +57,14 @@ export interface LauncherSurface {
   /** Opens a new, empty conversation window; the main process logs a window that fails to open. */
   conversation: { openWindow(): void };
   getChatReady(paths: readonly (readonly string[])[]): Promise<never>;
+  getRecents(): Promise<unknown>;
+  recordRecent(record: unknown): Promise<void>;
+  recordActionUsage(kind: string, actionId: string): Promise<void>;
+  getActionUsage(): Promise<unknown>;
   toolRuns: {
-    live(mention: string, query: string): Promise<{ error: string }>;
-    start(mention: string, query: string): Promise<{ error: string }>;
-    remove(uid: string): Promise<never>;
+    live(mention: string, query: string): Promise<unknown>;
+    start(mention: string, query: string): Promise<unknown>;
+    remove(uid: string): Promise<void>;
   };
 }
 
@@ -104,10 +107,21 @@ export function createLauncherSurface(
       openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
     },
     getChatReady: () => Promise.reject(new Error(CHAT_READY_UNAVAILABLE)),
+    getRecents: () => endpoint.invoke("get-recents"),
+    // Copies: the page may hand reactive proxies, which a structured clone refuses.
+    recordRecent: async (record) => {
+      await endpoint.invoke("record-recent", plainCopy(record));
+    },
+    recordActionUsage: async (kind, actionId) => {
+      await endpoint.invoke("record-action-usage", String(kind), String(actionId));
+    },
+    getActionUsage: () => endpoint.invoke("get-action-usage"),
     toolRuns: {
-      live: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
-      start: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
-      remove: () => Promise.reject(new Error(TOOL_RUNS_UNAVAILABLE)),
+      live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
+      start: (mention, query) => endpoint.invoke("tool-run:start", String(mention), String(query)),
+      remove: async (uid) => {
+        await endpoint.invoke("tool-run:remove", String(uid));
+      },
     },
   };
 }

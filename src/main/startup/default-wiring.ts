@@ -90,6 +90,14 @@ import { listAgentPathRecords } from "../settings/path-records-list";
 import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
+import { createTurnInputsWiring } from "./turn-inputs-wiring";
+import {
+  followUpTranscript,
+  followUpsInstalled,
+  queuedFollowUps,
+  setFollowUpSender,
+} from "../agent-host/follow-ups/follow-up-host";
+import { toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -97,8 +105,6 @@ export const databaseDirOf = (userDataDir: string): string => join(userDataDir, 
 
 /** At exit, how long the database writes under way may take before the rest is spilled. */
 export const EXIT_WRITE_CAP_MS = 1_000;
-
-export const FOLLOW_UPS_UNAVAILABLE = "Follow-ups are not available in this build.";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -160,6 +166,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;
+    let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
 
     return {
       async selectDatabaseBranch() {
@@ -196,6 +203,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           lockedGranteesOf: () => [],
           harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
           workspaceTools: filesWorkdir.workspaceTools,
+          // A delegate's deadline stops while a card of its turn waits on the user.
+          cards: {
+            isPending: (id) => turnHostInstalled && turnCards().isPending(id),
+            onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
+          },
         });
         // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
         seedBuiltinPlugins(plugins);
@@ -290,17 +302,37 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
           log,
         });
+        const inputs = createTurnInputsWiring({
+          userDataDir: ctx.userDataDir,
+          settings: ctx.settings,
+          whenDbReady: async () => {
+            if (!databaseOpen) throw new Error("the database is not open");
+            await whenDbReady();
+          },
+          sendToLauncher: (channel, payload) => running.launcherWindow.window()?.page.send(channel, payload),
+          notify: (notice) => {
+            const shown = ctx.shell.notifications.show(notice);
+            if (!shown.ok) log(`[tool-run] ${shown.error}`);
+          },
+          summonLauncher: async () => {
+            await running.launcherWindow.summon();
+            await running.launcherWindow.focusRenderer();
+          },
+          log,
+        });
+        turnInputs = inputs;
+        const conversationFolder = async (conversationId: number) => {
+          const uid = await getConversationUid(conversationId);
+          return uid ? join(conversationsRoot(ctx.userDataDir), uid) : null;
+        };
         installTurnHost({
           userDataDir: ctx.userDataDir,
           broadcastToAllWindows: (channel, payload) => {
             for (const win of ctx.shell.windows.all()) win.page.send(channel, payload);
           },
-          conversationFolder: async (conversationId) => {
-            const uid = await getConversationUid(conversationId);
-            return uid ? join(conversationsRoot(ctx.userDataDir), uid) : null;
-          },
-          // The conversation inputs folder has no owner yet: attachments stay in the turn only.
-          copyInputs: async () => null,
+          conversationFolder,
+          copyInputs: async (conversationId, attachments) =>
+            inputs.copyInputs(await conversationFolder(conversationId), attachments),
           notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
           estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
           notifier: {
@@ -323,6 +355,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         turnHostInstalled = true;
         const owner = turnOwner();
         registerPersistDoors(ipc, owner);
+        inputs.installFollowUps({ turnOwner: owner });
         // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
         // replies left running by a crash or a kill are marked canceled.
         if (databaseOpen) {
@@ -330,6 +363,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           await owner.sweepRunningReplies();
           await filesWorkdir.sweepOrphanFolders();
         }
+        await inputs.sweepToolRuns();
 
         const runStream = filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
         const pathView = createPathView({
@@ -399,8 +433,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               isKnown: (ns) => listTopLevelAgents().some((agent) => agentFullPath(agent)[0] === ns),
               log,
             }),
-          // Reference resolution has no owner yet: references reach a turn unresolved.
-          resolveReferences: async () => [],
+          resolveReferences: (refs, options) => inputs.resolveReferences(refs, options),
           conversationOfPage: (pageId) => running.conversations.registry.conversationOf(pageId),
           whenDbReady,
           getConversationProfileId,
@@ -409,12 +442,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           runStream,
           runTurn: filesWorkdir.runTurn,
           enrichUsage,
-          followUpTranscript: async () => {
-            throw new Error(FOLLOW_UPS_UNAVAILABLE);
-          },
+          followUpTranscript,
           log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
         });
         await filesWorkdir.register(ipc, ctx.shell.pages);
+        inputs.register(ipc);
         const registration = registerAgentDispatchIpc(
           ipc,
           handlers,
@@ -423,7 +455,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             serve: (run, attach) =>
               serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
           },
-          { log },
+          { log, setFollowUpSender },
         );
         // Card answers: only from a conversation window showing a conversation that holds the card.
         registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
@@ -446,6 +478,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         // Before the turn host is installed no turn can have started.
         turnOwner: () =>
           turnHostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true },
+        queuedFollowUps: () =>
+          followUpsInstalled() ? queuedFollowUps() : { hasUnsaved: () => false, holdAllForQuit: async () => {} },
+        toolRunOwner: () =>
+          turnInputs ? toolRunOwner() : { hasWork: () => false, abortAll: () => {}, drain: async () => {} },
       },
 
       teardown: {
