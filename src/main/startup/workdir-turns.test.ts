@@ -118,6 +118,21 @@ describe("the workdir turn runner", () => {
     expect(model.supportAsked).toBe(0);
   });
 
+  it("warns once per unreadable attachment before a built-in turn answers", async () => {
+    const { w, conversationId, turns } = world(() => []);
+    w.registry.registerAgent(agent("chat", { model: scriptedModel({ native: [done] }).binder }));
+    const chunks: StreamChunk[] = [];
+    const run = runOf(["chat"], conversationId, chunks);
+    run.attachments = [
+      { name: "gone.txt", mime: "text/plain", kind: "text", source: "/gone.txt", error: "timed out" },
+      { name: "fine.txt", mime: "text/plain", kind: "text", text: "ok" },
+    ];
+    await turns.runTurn(run);
+    expect(chunks.filter((c) => c.type === "loop-note")).toEqual([
+      { type: "loop-note", code: "input-unreadable", detail: "gone.txt was not attached — timed out" },
+    ]);
+  });
+
   it("checks a built-in turn's blocks against its conversation's workspace and asks for one repair", async () => {
     const bound: string[] = [];
     mkdirSync(join(conversationsRoot(userData), UID, "turns", "1"), { recursive: true });

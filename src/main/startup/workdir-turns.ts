@@ -7,6 +7,8 @@
 // workspace setting is not off also gets the workspace tools over the reply's Message
 // folder. Every other turn runs as the dispatcher runs it.
 
+import type { TurnAttachment } from "@tavrin/agent-core/references";
+import { unreadableInputNotes } from "../agent-host/turns/turn-pieces";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { CheckBlock, ToolResultFile } from "@tavrin/agent-core/context";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
@@ -80,6 +82,8 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
     const request = dispatchRequestOf(run);
     const agent = ports.agentOf(run.path);
     if (!agent || !runsBuiltinTurn(agent)) return ports.dispatchStream(request);
+    // An attachment that could not be read is said once, as a warning line, before the answer.
+    for (const note of unreadableInputNotes((run.attachments ?? []) as TurnAttachment[])) run.emit(note);
 
     const agentPath = run.path.join(".");
     const conversationUid = await uidOf(run.conversationId);
