@@ -91,6 +91,7 @@ import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
+import { composeAskTool } from "../agent-host/turns/turn-pieces";
 import {
   followUpTranscript,
   followUpsInstalled,
@@ -163,6 +164,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       files: createFilesAgent(),
       pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
+      askTool: (turn) => composeAskTool(turn, turnCards()),
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;

@@ -7,6 +7,8 @@
 // workspace setting is not off also gets the workspace tools over the reply's Message
 // folder. Every other turn runs as the dispatcher runs it.
 
+import type { AgentStreamChunk } from "@tavrin/host-protocol";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
 import type { TurnAttachment } from "@tavrin/agent-core/references";
 import { unreadableInputNotes } from "../agent-host/turns/turn-pieces";
 import type { Agent } from "@tavrin/agent-core/agent";
@@ -50,6 +52,8 @@ export interface WorkdirTurnPorts {
   replyCheck?(conversationUid: string): CheckBlock | undefined;
   /** Runs the turn's dispatch request (the dispatcher's stream dispatch). */
   dispatchStream(request: DispatchRequest): Promise<void>;
+  /** The ask tool over one conversational turn: a question card the user answers. */
+  askTool?(turn: { emit: (chunk: AgentStreamChunk) => void; signal: AbortSignal }): Tool;
   log(line: string, err?: unknown): void;
 }
 
@@ -84,6 +88,9 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
     if (!agent || !runsBuiltinTurn(agent)) return ports.dispatchStream(request);
     // An attachment that could not be read is said once, as a warning line, before the answer.
     for (const note of unreadableInputNotes((run.attachments ?? []) as TurnAttachment[])) run.emit(note);
+    // Only a conversation has a window that can show the question card and answer it.
+    if (ports.askTool && run.conversationId !== undefined)
+      request.tools = [...(request.tools ?? []), ports.askTool({ emit: run.emit, signal: run.signal })];
 
     const agentPath = run.path.join(".");
     const conversationUid = await uidOf(run.conversationId);
