@@ -306,6 +306,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         const inputs = createTurnInputsWiring({
           userDataDir: ctx.userDataDir,
+          plugins: () => plugins,
+          pluginConfig: async (pluginId, profileId) => {
+            const agent = getAgent(pluginId);
+            if (!agent) return null;
+            return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
+          },
           settings: ctx.settings,
           whenDbReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");

@@ -2,8 +2,8 @@
 // references resolved into attachments, attached files copied into the conversation's
 // inputs/, the queued follow-up slots with their transcript, the tool-run owner with its
 // boot sweep and settle notice, and the host data channels that serve Recents and the
-// action menu's use counts. Plugin Code tools run behind the plugin host, which this
-// build does not have: a download tool or a Tool mention answers that in words.
+// action menu's use counts. Code tools are those the plugins the process holds export;
+// installed plugins join once the plugin host runs them.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -12,7 +12,15 @@ import { searchFiles } from "../../agents/files/search-files";
 import { clearRecentItems } from "../../data/recents";
 import { createDataApi, createDesktopRecents, HOST_DATA_CHANNELS } from "../../data/data-api";
 import type { InvokeChannel, PushChannel } from "../../shared/ipc";
+import type { AgentConfig } from "@tavrin/agent-core/context";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import type { CodeToolDeps } from "../agent-host/code-tools/code-tool-call";
+import {
+  codeToolAt,
+  networkAllowance,
+  pluginAccountVia,
+  toolMentionOf,
+} from "../agent-host/code-tools/code-tool-sources";
 import { runDownloadCall } from "../agent-host/code-tools/download-call";
 import { installFollowUpHost, queuedFollowUps, type FollowUpHost } from "../agent-host/follow-ups/follow-up-host";
 import { copyMessageInputs } from "../agent-host/inputs/turn-inputs";
@@ -29,10 +37,13 @@ import type { IpcRegistrar } from "../ipc/channel-registrar";
 
 export const TOOL_RUN_CHANGED_EVENT: PushChannel = "tool-run:changed";
 export const TOOL_RUN_OPEN_EVENT: PushChannel = "tool-run:open";
-export const NO_PLUGIN_HOST = "Plugin Code tools are not available in this build: no plugin host runs them.";
 
 export interface TurnInputsWiringDeps {
   userDataDir: string;
+  /** The plugins whose Code tools, Tool mentions and network allowances the process holds. */
+  plugins(): readonly PluginDeclaration[];
+  /** A plugin's config under a profile (the active one when none), or null when it is not loaded. */
+  pluginConfig(pluginId: string, profileId: string | undefined): Promise<AgentConfig | null>;
   settings: { getConfig(): Record<string, unknown> };
   whenDbReady(): Promise<void>;
   /** Pushes to the launcher page, when it is open. */
@@ -41,9 +52,6 @@ export interface TurnInputsWiringDeps {
   summonLauncher(): Promise<void> | void;
   log: (line: string) => void;
 }
-
-/** The Code tool road's account step: no plugin host, so no plugin account resolves. */
-const noPluginHost: CodeToolDeps = { account: async () => ({ remedy: NO_PLUGIN_HOST }) };
 
 /** Plain canonical form of a visited address: lower-case scheme and host, no fragment, no default port. */
 export function canonicalizeUrl(address: string): string {
@@ -58,16 +66,18 @@ export function canonicalizeUrl(address: string): string {
 
 export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
   const home = homedir();
+  const codeTools: CodeToolDeps = { account: pluginAccountVia(deps.pluginConfig) };
   const references = createReferenceResolver({
-    runDownloadCall: (request) => runDownloadCall(request, { ...noPluginHost, sourceAt: () => null }),
-    // No plugin declares a network allow-list here, so an agent's row reaches no host.
-    allowanceOf: () => null,
+    runDownloadCall: (request) =>
+      runDownloadCall(request, { ...codeTools, sourceAt: (ref) => codeToolAt(deps.plugins(), ref) }),
+    // A plugin without a network allow-list reaches no host at all.
+    allowanceOf: (pluginId) => networkAllowance(deps.plugins().find((p) => p.id === pluginId)?.permissions) ?? null,
   });
 
   installToolRunHost({
     userDataDir: deps.userDataDir,
-    toolMentionAt: () => null,
-    codeTools: noPluginHost,
+    toolMentionAt: (mention) => toolMentionOf(deps.plugins(), mention),
+    codeTools,
     changed: (record) => deps.sendToLauncher(TOOL_RUN_CHANGED_EVENT, record),
     notifier: {
       enabled: () => deps.settings.getConfig().notifyBackgroundedConversations !== false,
