@@ -92,6 +92,9 @@ import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
+import { chainToolBuilders } from "../agent-host/composed-turn-host";
+import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
+import { codeToolSources, pluginAccountVia } from "../agent-host/code-tools/code-tool-sources";
 import {
   followUpTranscript,
   followUpsInstalled,
@@ -168,6 +171,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;
+    // A plugin's account for its Code tools: the config the context resolver gives its root.
+    const pluginConfig = async (pluginId: string, profileId: string | undefined) => {
+      const agent = getAgent(pluginId);
+      if (!agent) return null;
+      return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
+    };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
 
     return {
@@ -204,7 +213,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           toolOccupants: () => [],
           lockedGranteesOf: () => [],
           harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
-          workspaceTools: filesWorkdir.workspaceTools,
+          workspaceTools: chainToolBuilders([
+            filesWorkdir.workspaceTools,
+            codeToolsBuilder({
+              sources: () => codeToolSources(plugins),
+              rows: auth.pathRows,
+              deps: { account: pluginAccountVia(pluginConfig) },
+              userDataDir: ctx.userDataDir,
+              conversationUid: filesWorkdir.conversationUid,
+              notifyChanged: filesWorkdir.notifyWorkspaceChanged,
+            }),
+          ]),
           // A delegate's deadline stops while a card of its turn waits on the user.
           cards: {
             isPending: (id) => turnHostInstalled && turnCards().isPending(id),
@@ -307,11 +326,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         const inputs = createTurnInputsWiring({
           userDataDir: ctx.userDataDir,
           plugins: () => plugins,
-          pluginConfig: async (pluginId, profileId) => {
-            const agent = getAgent(pluginId);
-            if (!agent) return null;
-            return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
-          },
+          pluginConfig,
           settings: ctx.settings,
           whenDbReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");

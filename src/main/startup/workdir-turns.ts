@@ -12,10 +12,10 @@ import type { Tool } from "@tavrin/agent-core/tools/seam";
 import type { TurnAttachment } from "@tavrin/agent-core/references";
 import { unreadableInputNotes } from "../agent-host/turns/turn-pieces";
 import type { Agent } from "@tavrin/agent-core/agent";
-import type { CheckBlock, ToolResultFile } from "@tavrin/agent-core/context";
+import type { CheckBlock } from "@tavrin/agent-core/context";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import { TOOL_LOOP_BUDGETS } from "@tavrin/agent-core/loop/budgets";
-import { installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
+import { deferredResultStamp, installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
 import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { dispatchRequestOf, type TurnRunner } from "../agent-host/turns/run-stream";
@@ -163,25 +163,13 @@ export function workspaceToolsBuilder(
     const uid = ctx.conversationUid ?? (await ports.conversationUid(ctx.conversationId));
     const target = workspaceTarget(ports.userDataDir, ctx.conversationId, uid, ctx.messageUid);
     if (!target) return null;
-    let stamp: ReturnType<typeof installResultStamp> | undefined;
-    const pending = new Map<string, ToolResultFile[]>();
+    const stamp = deferredResultStamp();
     const tools = composeWorkspaceTools({
       target,
       maxResultChars: TOOL_LOOP_BUDGETS.maxResultChars,
       notifyChanged: ports.notifyChanged,
-      recordFiles: (callId, files) => {
-        if (stamp) stamp.recordFiles(callId, files);
-        else pending.set(callId, [...(pending.get(callId) ?? []), ...files]);
-      },
+      recordFiles: stamp.recordFiles,
     });
-    return {
-      tools,
-      wrapEmit(emit) {
-        stamp = installResultStamp(emit);
-        for (const [callId, files] of pending) stamp.recordFiles(callId, files);
-        pending.clear();
-        return stamp.emit;
-      },
-    };
+    return { tools, wrapEmit: stamp.wrapEmit };
   };
 }

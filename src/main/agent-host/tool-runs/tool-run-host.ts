@@ -2,13 +2,12 @@
 // run started with Enter or Tab, and a live run on each keystroke. Both run the Code
 // tool on the one call road with the device's active profile; a recorded run lands its
 // files in its own folder. Start-up installs the host once; the owner is built on first use.
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { mimeFromName } from "@tavrin/agent-core/references";
 import { errorMessage } from "@tavrin/host-protocol";
 import { uuidv7 } from "../../../data/client";
 import { callCodeTool, runCodeTool, type CodeToolDeps, type CodeToolSource } from "../code-tools/code-tool-call";
-import { filenameRefusal } from "../workspace/filename";
+import { landInFolder } from "../workspace/landing";
 import {
   bindToolArgs,
   createToolRunOwner,
@@ -99,14 +98,6 @@ function mentionOf(mention: unknown): ToolMention | { error: string } {
   return found;
 }
 
-/** Lands one produced file in the run's folder under a bare name. */
-async function landInRun(dir: string, name: string, bytes: Uint8Array): Promise<string> {
-  if (filenameRefusal(name) !== undefined) throw new Error(`${name} is not a bare file name`);
-  const path = join(dir, name);
-  await writeFile(path, bytes, { flag: "wx" });
-  return path;
-}
-
 /** Starts a recorded run from a Tool mention and the typed query. */
 export async function startToolRun(mention: unknown, query: unknown): Promise<{ uid: string } | { error: string }> {
   const found = mentionOf(mention);
@@ -136,7 +127,7 @@ export async function startToolRun(mention: unknown, query: unknown): Promise<{ 
           caller: {
             status: (_id, line) => progress(line),
             landerOf: () => async (name, bytes, mimeType) => {
-              const path = await landInRun(dir, name, bytes);
+              const { path } = await landInFolder(dir, name, bytes);
               files.push({ name, path, mimeType: mimeType || mimeFromName(name) || "", bytes: bytes.byteLength });
               return { files: [{ path, bytes: bytes.byteLength }] };
             },
