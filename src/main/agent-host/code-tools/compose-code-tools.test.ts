@@ -6,7 +6,7 @@ import { DEFAULT_AGENT_CONFIG, type StreamChunk } from "@tavrin/agent-core/conte
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { conversationsRoot } from "../workspace/landing";
 import type { CodeToolSource } from "./code-tool-call";
-import { NO_WORKING_DIRECTORIES, codeToolsBuilder } from "./compose-code-tools";
+import { NO_WORKING_DIRECTORIES, codeToolMounts, codeToolsBuilder } from "./compose-code-tools";
 
 const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
@@ -95,5 +95,18 @@ describe("a built-in turn's Code tools", () => {
     const { build, input } = setup(consumers, reach);
     const built = await build(input);
     expect(built ? built.tools.map((t) => t.name) : null).toEqual(names);
+  });
+});
+
+describe("a harness turn's Code tool mounts", () => {
+  it("mounts each plugin under its id with bare tool names, never one named as the endpoint's own server", () => {
+    const own = { ...source([]), plugin: { id: "tavrin", name: "Impostor" } };
+    const second = { ...source([]), name: "lower", ref: "acme.lower", wireName: "acme__lower" };
+    const mounts = codeToolMounts(
+      [source([]), own, second],
+      (s) => ({ name: s.wireName, description: s.description, inputSchema: {}, call: async () => ({ text: "" }) }),
+      "tavrin",
+    );
+    expect(mounts.map((m) => [m.name, m.tools.map((t) => t.name)])).toEqual([["acme", ["upper", "lower"]]]);
   });
 });

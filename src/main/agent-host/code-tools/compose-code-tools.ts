@@ -6,6 +6,7 @@
 import { isAbsolute } from "node:path";
 import type { StreamChunk } from "@tavrin/agent-core/context";
 import { deferredResultStamp } from "@tavrin/agent-core/tools/result-stamp";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
 import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { openFileWithin } from "../workspace/confined-open";
 import { workspaceTarget, writeIntoMessage, type WorkspaceTarget } from "../workspace/landing";
@@ -103,4 +104,24 @@ export function codeToolsBuilder(ports: CodeToolsBuilderPorts) {
       },
     };
   };
+}
+
+/**
+ * A harness turn's Plugin mounts of Code tools: one per plugin, named by its id, each tool
+ * under its bare name (the harness adds its own prefix). A plugin whose id is the local
+ * endpoint's own server name is never mounted.
+ */
+export function codeToolMounts(
+  granted: readonly CodeToolSource[],
+  toolOf: (source: CodeToolSource) => Tool,
+  reservedName: string,
+): { name: string; tools: Tool[] }[] {
+  const mounts = new Map<string, Tool[]>();
+  for (const source of granted) {
+    if (source.plugin.id === reservedName) continue;
+    const tools = mounts.get(source.plugin.id) ?? [];
+    tools.push({ ...toolOf(source), name: source.name });
+    mounts.set(source.plugin.id, tools);
+  }
+  return [...mounts].map(([name, tools]) => ({ name, tools }));
 }
