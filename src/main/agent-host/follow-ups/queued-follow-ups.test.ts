@@ -161,6 +161,19 @@ describe("the follow-up slots", () => {
     expect(next.slots.peek(1)).toBeNull();
   });
 
+  it("sends at once when nothing runs, and holds a quit until the sent slot's clearing is written", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const t = slotsOver({ save: () => gate });
+    t.setRunning(false);
+    expect(await t.slots.enqueue(request("now"))).toBeUndefined();
+    expect(t.sent.map((s) => s.text)).toEqual(["now"]);
+    expect(t.slots.peek(1)).toBeNull();
+    expect(t.slots.hasUnsaved()).toBe(true);
+    release();
+    await vi.waitFor(() => expect(t.slots.hasUnsaved()).toBe(false));
+  });
+
   it("a subscriber that leaves before the slot loaded receives nothing", async () => {
     let release!: () => void;
     const t = slotsOver({ load: () => new Promise((resolve) => (release = () => resolve(null))) });

@@ -211,6 +211,8 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
   const loaded = new Map<number, Promise<void>>();
   const subscribers = new Map<number, Set<(update: FollowUpUpdate) => void>>();
   const saves = new Map<number, Promise<void>>();
+  // Saves still being written: a quit waits for them, so a sent slot's clearing is never lost.
+  let inflight = 0;
   const sending = new Set<number>();
   let quitting = false;
 
@@ -234,6 +236,7 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
   function save(conversationId: number): Promise<void> {
     const slot = slots.get(conversationId) ?? null;
     const previous = saves.get(conversationId) ?? Promise.resolve();
+    inflight++;
     const next = previous
       .then(() => deps.save(conversationId, slot ? savedCopyOf(slot) : null))
       .then(
@@ -241,7 +244,8 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
           if (slot && slots.get(conversationId) === slot) slot.saved = true;
         },
         (err: unknown) => log(`[follow-up] saving the follow-up failed: ${errorMessage(err)}`),
-      );
+      )
+      .finally(() => inflight--);
     saves.set(conversationId, next);
     return next;
   }
@@ -385,7 +389,7 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
     },
     mainTurnSettled,
     // A saved copy always comes back held, so a saved slot needs nothing more at quit.
-    hasUnsaved: () => [...slots.values()].some((s) => !s.saved),
+    hasUnsaved: () => inflight > 0 || [...slots.values()].some((s) => !s.saved),
     async holdAllForQuit() {
       quitting = true;
       const pending: Promise<void>[] = [];

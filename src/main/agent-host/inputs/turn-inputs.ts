@@ -131,7 +131,8 @@ export function inputFileName(
   taken: ReadonlySet<string>,
 ): string {
   const sourceBase = basename(item.source.replace(/[?#].*$/, ""));
-  const ext = extOfName(item.display) || extOfName(sourceBase) || EXT_OF_MIME[item.mime] || "";
+  const clean = (e: string) => e.replace(/[^a-z0-9]/g, "");
+  const ext = clean(extOfName(item.display)) || clean(extOfName(sourceBase)) || EXT_OF_MIME[item.mime] || "";
   const stemOf = (name: string) => {
     const e = extOfName(name);
     return e ? name.slice(0, name.length - e.length - 1) : name;
