@@ -116,7 +116,7 @@ describe("the launcher's query bar in the running application", () => {
     await clearQuery();
   }, 60_000);
 
-  it("reaches the main process from the page: the settings read afresh, a copy answers the clipboard's refusal, an unbuilt door refuses", async () => {
+  it("reaches the main process from the page: the settings read afresh, a copy answers the clipboard's refusal, an unknown Tool mention and an unbuilt door refuse", async () => {
     app.settings.setConfig("barWidth", 812);
     const answers = await app.launcher.page.executeJavaScript<{
       barWidth: unknown;
@@ -132,7 +132,7 @@ describe("the launcher's query bar in the running application", () => {
     expect(answers).toEqual({
       barWidth: 812,
       copied: { ok: false, code: "unavailable", error: "The system clipboard is not available on this platform." },
-      live: { error: "Tool runs are not available in this build." },
+      live: { error: "@tools.clock is not a Tool mention" },
       ready: "The chat-ready check is not available in this build.",
     });
     // This shell has no system clipboard: the door reached it, answered and logged its refusal.
