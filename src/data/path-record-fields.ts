@@ -100,7 +100,7 @@ export const KIND_FIELDS: Readonly<Record<PathRecordKind, Readonly<Record<string
     modelName: text("model_name"),
     baseUrl: text("base_url"),
     attachmentMedia: list("attachment_media"),
-    toolSupport: bool("tool_support", true),
+    toolSupport: text("tool_support"),
     reasoningEffort: text("reasoning_effort"),
   },
   tool: { reach: list("reach"), settings: object("settings") },

@@ -141,16 +141,16 @@ describe("clocks and pushes", () => {
 
 describe("remote records", () => {
   it.each([
-    ["a missing field", { modelName: "gpt" }, { modelName: "gpt", baseUrl: "", toolSupport: true }],
+    ["a missing field", { modelName: "gpt" }, { modelName: "gpt", baseUrl: "", toolSupport: "" }],
     [
       "a number where text is expected",
       { modelName: 42, baseUrl: "https://g" },
       { modelName: "", baseUrl: "https://g" },
     ],
-    ["a text where a boolean is expected", { modelName: "m", toolSupport: "no" }, { toolSupport: true }],
+    ["a boolean where text is expected", { modelName: "m", toolSupport: false }, { toolSupport: "" }],
     ["an object where a list is expected", { attachmentMedia: { a: 1 } }, { attachmentMedia: [] }],
   ])("lands %s at its default, never at the stale local value", async (_name, fields, expected) => {
-    await setPathRecordRow("r.m", "llm", { modelName: "local", baseUrl: "https://local", toolSupport: false });
+    await setPathRecordRow("r.m", "llm", { modelName: "local", baseUrl: "https://local", toolSupport: "none" });
     await applyRemotePathRecord("r.m", "llm", fields, 1_800_000_000_123);
     const row = await getPathRecordRaw("r.m", "llm");
     expect(row).toMatchObject({ dirty: false, deleted: false, updatedAt: new Date(1_800_000_000_123) });

@@ -171,7 +171,7 @@ export const llms = pgTable("llms", {
   modelName: text("model_name").notNull().default(""),
   baseUrl: text("base_url").notNull().default(""),
   attachmentMedia: text("attachment_media").notNull().default("[]"),
-  toolSupport: boolean("tool_support").notNull().default(true),
+  toolSupport: text("tool_support").notNull().default(""),
   reasoningEffort: text("reasoning_effort").notNull().default(""),
 });
 

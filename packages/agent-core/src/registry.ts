@@ -76,6 +76,11 @@ export interface BuiltinPluginAt {
 export interface RegisterOptions {
   /** Set by whoever derived the agent from a declaration (an installed plugin's root or llm). */
   derivedFrom?: DerivedKind;
+  /**
+   * Tells no change subscriber: a caller that rebuilds many agents at once announces
+   * the change itself, once, and only when something a surface shows moved.
+   */
+  quiet?: boolean;
 }
 
 export interface AgentRegistryPorts {
@@ -208,7 +213,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     if (table.has(ref)) throw new AgentRegistryError("conflict", `Agent path conflict: '${ref}'`);
     if (options.derivedFrom) marks.set(agent, options.derivedFrom);
     put(agent);
-    announceChange();
+    if (!options.quiet) announceChange();
   }
 
   /** Records what a declaration layer derived an agent as, for agents seeded without their declarations. */
@@ -217,12 +222,12 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     return agent;
   }
 
-  function unregisterAgent(ref: string): boolean {
+  function unregisterAgent(ref: string, options: Pick<RegisterOptions, "quiet"> = {}): boolean {
     const agent = table.get(ref);
     if (!agent) return false;
     dropAliases(ref, agent);
     table.delete(ref);
-    announceChange();
+    if (!options.quiet) announceChange();
     return true;
   }
 
@@ -434,6 +439,7 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     resolveTurn,
     resolveAuthPolicy,
     onRegistryChanged,
+    announceChange,
   };
 }
 
@@ -466,4 +472,5 @@ export const {
   resolveTurn,
   resolveAuthPolicy,
   onRegistryChanged,
+  announceChange,
 } = defaultRegistry;

@@ -2,14 +2,20 @@
 // order, and the shared pieces hosts use (endpoints, model information and cost).
 
 import { claude } from "./claude";
+import { deepseek } from "./deepseek";
+import { gemini } from "./gemini";
 import { openai } from "./openai";
+import { openrouter } from "./openrouter";
 import type { ProviderDeclaration } from "./_shared/declaration";
 
 export { claude } from "./claude";
+export { deepseek } from "./deepseek";
+export { gemini } from "./gemini";
 export { openai } from "./openai";
+export { openrouter } from "./openrouter";
 
 /** The built-in provider declarations, in registry order. */
-export const providers: readonly ProviderDeclaration[] = [openai, claude];
+export const providers: readonly ProviderDeclaration[] = [gemini, openai, deepseek, openrouter, claude];
 
 export type { ProviderDeclaration, LlmDefinition, MentionableDefinition } from "./_shared/declaration";
 export type {
@@ -46,6 +52,12 @@ export {
 } from "./_shared/effort";
 export { KIND_MIMES, attachmentMediaOverride, mimesForKinds } from "./_shared/attachment-kinds";
 export { FILE_ARGUMENT_PATH } from "./_shared/file-argument";
+export {
+  PROVIDER_LABEL as WEB_SEARCH_PROVIDER_LABEL,
+  runWebSearch,
+  type WebSearchOptions,
+  type WebSearchProvider,
+} from "./_shared/web-search";
 export {
   BASE_URL_ENV,
   PLAIN_HTTP_KEY_HOSTS_ENV,

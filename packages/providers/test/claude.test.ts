@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { claude, claudeModels } from "../src/claude";
 import { conversationMessages } from "../src/claude/conversation";
 import { emitClaudeUsage } from "../src/claude/stream";
@@ -12,9 +12,8 @@ import {
 } from "../src/claude/tables";
 import { messagesWithRounds, toolResultContent } from "../src/claude/tool-adapter";
 import type { AgentConfig, ModelTurn, StreamChunk, TurnAttachment } from "../src/_shared/contract";
-import { setProviderBaseUrls } from "../src/_shared/endpoints";
 import { claudeAnswer, textMessage, type FakeMessage } from "./claude-wire";
-import { errorAnswer, startFakeVendor, stall, type FakeVendor } from "./fake-vendor";
+import { errorAnswer, useFakeVendor, stall } from "./fake-vendor";
 import { collector, driveLoop, tool } from "./loop-driver";
 
 const png: TurnAttachment = { name: "a.png", mime: "image/png", kind: "image", dataBase64: "UE5H" };
@@ -182,18 +181,7 @@ describe("Claude encodings", () => {
 });
 
 describe("Claude against a fake Messages API", () => {
-  let vendor: FakeVendor;
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-    setProviderBaseUrls({ claude: vendor.url });
-  });
-  afterAll(async () => {
-    setProviderBaseUrls({});
-    await vendor.close();
-  });
-  beforeEach(() => {
-    vendor.requests.length = 0;
-  });
+  const vendor = useFakeVendor(["claude"]);
 
   const bind = (settings: Record<string, unknown> = {}, metadata: Record<string, unknown> = {}) =>
     claude.exports.llms.opus!.model({

@@ -1,27 +1,15 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { runExampleTurn } from "../src/example-turn";
-import { setProviderBaseUrls } from "../src/_shared/endpoints";
 import { claudeAnswer, textMessage } from "./claude-wire";
-import { namedSse, startFakeVendor, type FakeVendor } from "./fake-vendor";
+import { namedSse, useFakeVendor } from "./fake-vendor";
 
 const run = promisify(execFile);
 
 describe("the example turn against fake vendors", () => {
-  let vendor: FakeVendor;
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-    setProviderBaseUrls({ claude: vendor.url, openai: vendor.url });
-  });
-  afterAll(async () => {
-    setProviderBaseUrls({});
-    await vendor.close();
-  });
-  beforeEach(() => {
-    vendor.requests.length = 0;
-  });
+  const vendor = useFakeVendor(["claude", "openai"]);
 
   it("answers a Claude turn with text and a priced usage chunk", async () => {
     vendor.answer(

@@ -4,6 +4,8 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { setProviderBaseUrls, type ProviderEndpointId } from "../src/_shared/endpoints";
 
 export interface RecordedRequest {
   method: string;
@@ -12,6 +14,8 @@ export interface RecordedRequest {
   /** Header names in the order the client sent them (lower-cased). */
   headerOrder: string[];
   rawBody: string;
+  /** The body's bytes as sent (a multipart body is read from these). */
+  rawBytes: Buffer;
   body: any;
   /** Resolves when the client closed the connection before the answer ended. */
   closed: Promise<void>;
@@ -36,7 +40,8 @@ export async function startFakeVendor(): Promise<FakeVendor> {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      const rawBody = Buffer.concat(chunks).toString("utf8");
+      const rawBytes = Buffer.concat(chunks);
+      const rawBody = rawBytes.toString("utf8");
       let body: unknown;
       try {
         body = rawBody === "" ? undefined : JSON.parse(rawBody);
@@ -56,6 +61,7 @@ export async function startFakeVendor(): Promise<FakeVendor> {
         headers: req.headers,
         headerOrder,
         rawBody,
+        rawBytes,
         body,
         closed,
       };
@@ -91,6 +97,48 @@ export async function startFakeVendor(): Promise<FakeVendor> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * One fake vendor for a test file or a describe block: started before its tests, with
+ * the named vendors' base addresses pointed at it; its recorded requests cleared before
+ * each test; the addresses restored and the server closed after the last.
+ */
+export function useFakeVendor(endpoints: readonly ProviderEndpointId[] = []): FakeVendor {
+  let current: FakeVendor | undefined;
+  const live = (): FakeVendor => {
+    if (!current) throw new Error("the fake vendor is used outside its tests");
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startFakeVendor();
+    const url = current.url;
+    if (endpoints.length > 0) setProviderBaseUrls(Object.fromEntries(endpoints.map((id) => [id, url])));
+  });
+  afterAll(async () => {
+    if (endpoints.length > 0) setProviderBaseUrls({});
+    await current?.close();
+  });
+  beforeEach(() => {
+    if (current) current.requests.length = 0;
+  });
+  return {
+    get url() {
+      return live().url;
+    },
+    get requests() {
+      return live().requests;
+    },
+    answer: (...answers) => live().answer(...answers),
+    close: () => live().close(),
+  };
+}
+
+/** A multipart request's fields: text values as strings, file parts as `File`s. */
+export async function multipartOf(request: RecordedRequest): Promise<[string, string | File][]> {
+  const type = request.headers["content-type"] ?? "";
+  const form = await new Response(new Uint8Array(request.rawBytes), { headers: { "content-type": type } }).formData();
+  return [...form.entries()];
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

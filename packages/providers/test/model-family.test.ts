@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { attachmentMediaOverride } from "../src/_shared/attachment-kinds";
 import type { AgentConfig, ModelBinding, ModelTurn } from "../src/_shared/contract";
 import {
@@ -18,7 +18,7 @@ import {
 } from "../src/_shared/model-family";
 import { setPlainHttpKeyHosts } from "../src/_shared/endpoints";
 import { looksLikeMiss, modelMissFromError } from "../src/_shared/model-miss";
-import { chatSse, errorAnswer, startFakeVendor, type FakeVendor } from "./fake-vendor";
+import { chatSse, errorAnswer, useFakeVendor } from "./fake-vendor";
 import { collector, driveLoop, tool } from "./loop-driver";
 
 const config = (
@@ -308,7 +308,7 @@ describe("modelFamily binding", () => {
     const asked: unknown[] = [];
     const face = modelFamily(base).suggest(async (context) => {
       asked.push(context.tail);
-      return [{ label: "a", fill: "a" }];
+      return [{ text: "a" }];
     });
     const call = (query: string, tail?: string[]) =>
       face.suggest({
@@ -327,14 +327,7 @@ describe("modelFamily binding", () => {
 });
 
 describe("a chat-wire family against a fake server", () => {
-  let vendor: FakeVendor;
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-  });
-  afterAll(() => vendor.close());
-  beforeEach(() => {
-    vendor.requests.length = 0;
-  });
+  const vendor = useFakeVendor();
 
   const chatFamily = () =>
     modelFamily({

@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTable, createModelInfo, FALLBACK, lookup, ONE_DAY_MS, parseCatalog } from "../src/model-info";
-import { errorAnswer, startFakeVendor, type FakeVendor } from "./fake-vendor";
+import { errorAnswer, useFakeVendor } from "./fake-vendor";
 
 describe("estimateCostUsd", () => {
   const info = createModelInfo();
@@ -108,16 +108,11 @@ describe("catalog parsing and merging", () => {
 });
 
 describe("refreshModelInfo against a fake catalog", () => {
-  let vendor: FakeVendor;
+  const vendor = useFakeVendor();
   let dir: string;
   let clock = 0;
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-  });
-  afterAll(() => vendor.close());
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "model-info-"));
-    vendor.requests.length = 0;
     clock = 10 * ONE_DAY_MS;
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ToolLoopRound, TurnAttachment } from "../src/_shared/contract";
 import {
   chatRequestHeaders,
@@ -9,7 +9,7 @@ import {
   TOOL_MEDIA_PREAMBLE,
 } from "../src/_shared/openai-compatible";
 import { sseJsonEvents } from "../src/_shared/sse";
-import { chatSse, errorAnswer, startFakeVendor, stall, type FakeVendor } from "./fake-vendor";
+import { chatSse, errorAnswer, useFakeVendor, stall } from "./fake-vendor";
 import { collector, driveLoop, tool } from "./loop-driver";
 
 const png: TurnAttachment = { name: "a.png", mime: "image/png", kind: "image", dataBase64: "UE5H" };
@@ -186,14 +186,7 @@ describe("chat conversation encoding", () => {
 });
 
 describe("chat wire against a fake server", () => {
-  let vendor: FakeVendor;
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-  });
-  afterAll(() => vendor.close());
-  beforeEach(() => {
-    vendor.requests.length = 0;
-  });
+  const vendor = useFakeVendor();
 
   const plain = (over: Partial<Parameters<typeof streamOpenAICompatible>[0]> = {}) => {
     const sink = collector();

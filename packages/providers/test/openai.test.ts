@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openai, openaiModels } from "../src/openai";
 import { conversationInput, finishFrom, inputWithRounds, outputOf } from "../src/openai/responses";
 import { isReasoningModel, openAIAttachmentMedia, openAIToolResultMedia } from "../src/openai/tables";
 import type { AgentConfig, BoundModel, ModelTurn, StreamChunk, TurnAttachment } from "../src/_shared/contract";
-import { setProviderBaseUrls } from "../src/_shared/endpoints";
-import { chatSse, errorAnswer, namedSse, startFakeVendor, stall, type FakeVendor } from "./fake-vendor";
+import { chatSse, errorAnswer, namedSse, useFakeVendor, stall } from "./fake-vendor";
 import { collector, driveLoop, tool } from "./loop-driver";
 
 const png: TurnAttachment = { name: "a.png", mime: "image/png", kind: "image", dataBase64: "UE5H" };
@@ -165,18 +164,7 @@ const completed = (output: unknown[], usage?: Record<string, unknown>) => ({
 });
 
 describe("OpenAI against a fake Responses API", () => {
-  let vendor: FakeVendor;
-  beforeAll(async () => {
-    vendor = await startFakeVendor();
-    setProviderBaseUrls({ openai: vendor.url });
-  });
-  afterAll(async () => {
-    setProviderBaseUrls({});
-    await vendor.close();
-  });
-  beforeEach(() => {
-    vendor.requests.length = 0;
-  });
+  const vendor = useFakeVendor(["openai"]);
 
   const bind = (
     settings: Record<string, unknown> = {},

@@ -1,27 +1,15 @@
 // Each provider's native adapter driven by the built-in turn's real tool loop for two
 // tool rounds, against its fake vendor.
 import { runToolLoop } from "@tavrin/agent-core/loop/tool-loop";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { claude, openai } from "../src";
 import type { BoundModel, StreamChunk } from "../src/_shared/contract";
-import { setProviderBaseUrls } from "../src/_shared/endpoints";
 import { modelFamily } from "../src/_shared/model-family";
 import { claudeAnswer, textMessage } from "./claude-wire";
-import { chatSse, namedSse, startFakeVendor, type Answer, type FakeVendor } from "./fake-vendor";
+import { chatSse, namedSse, useFakeVendor, type Answer } from "./fake-vendor";
 import { tool } from "./loop-driver";
 
-let vendor: FakeVendor;
-beforeAll(async () => {
-  vendor = await startFakeVendor();
-  setProviderBaseUrls({ claude: vendor.url, openai: vendor.url });
-});
-afterAll(async () => {
-  setProviderBaseUrls({});
-  await vendor.close();
-});
-beforeEach(() => {
-  vendor.requests.length = 0;
-});
+const vendor = useFakeVendor(["claude", "openai"]);
 
 const config = { enabled: true, secrets: { apiKey: "k" }, settings: {} };
 const chatFamily = () => modelFamily({ label: "Gateway", chat: { endpoint: () => `${vendor.url}/chat/completions` } });

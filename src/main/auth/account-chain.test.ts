@@ -144,7 +144,7 @@ describe("configuration", () => {
                 modelName: "m1",
                 baseUrl: "https://gw",
                 attachmentMedia: ["pdf"],
-                toolSupport: false,
+                toolSupport: "text",
                 reasoningEffort: "",
               }
             : null,
@@ -155,7 +155,7 @@ describe("configuration", () => {
       modelName: "m1",
       baseUrl: "https://gw",
       attachmentMedia: ["pdf"],
-      toolSupport: false,
+      toolSupport: "text",
     });
     const other = resolveAgentConfig(snap, descriptor("openai", "own"));
     expect(other.settings.modelName).toBeUndefined();

@@ -57,7 +57,8 @@ export interface LlmRowState {
   modelName: string;
   baseUrl: string;
   attachmentMedia: unknown;
-  toolSupport: boolean | null;
+  /** A gateway pin's own tool-calling mode ("native", "text", "none"), or null when unset. */
+  toolSupport: string | null;
   reasoningEffort: string;
 }
 
@@ -172,7 +173,8 @@ export function resolveAgentConfig(snapshot: ChainSnapshot, descriptor: AuthDesc
   const llm = snapshot.llmOf(descriptor.path);
   if (llm) {
     delete settings.attachmentMedia;
-    if (llm.attachmentMedia !== null && llm.attachmentMedia !== undefined)
+    // The pin door stores no empty list: an empty column is "unset", and the provider's declaration applies.
+    if (Array.isArray(llm.attachmentMedia) && llm.attachmentMedia.length > 0)
       settings.attachmentMedia = llm.attachmentMedia;
     if (llm.modelName !== "") settings.modelName = llm.modelName;
     if (llm.baseUrl !== "") settings.baseUrl = llm.baseUrl;

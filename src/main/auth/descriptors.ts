@@ -88,7 +88,7 @@ export function storeSnapshot(store: Pick<PathRecordStore, "get">, accounts: Pic
         modelName: typeof row.modelName === "string" ? row.modelName : "",
         baseUrl: typeof row.baseUrl === "string" ? row.baseUrl : "",
         attachmentMedia: row.attachmentMedia ?? null,
-        toolSupport: typeof row.toolSupport === "boolean" ? row.toolSupport : null,
+        toolSupport: typeof row.toolSupport === "string" && row.toolSupport !== "" ? row.toolSupport : null,
         reasoningEffort: typeof row.reasoningEffort === "string" ? row.reasoningEffort : "",
       };
     },

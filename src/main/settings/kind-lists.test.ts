@@ -20,10 +20,10 @@ describe("kind read models", () => {
     const src = sources(
       {
         llm: [
-          { path: "openai.sol", fields: { modelName: "", toolSupport: false } },
+          { path: "openai.sol", fields: { modelName: "", toolSupport: "none" } },
           {
             path: "openai.gw",
-            fields: { modelName: "my-model", baseUrl: "https://gw", attachmentMedia: [], toolSupport: true },
+            fields: { modelName: "my-model", baseUrl: "https://gw", attachmentMedia: [], toolSupport: "" },
           },
           { path: "openai.empty", fields: { modelName: "" } },
         ],
@@ -36,7 +36,7 @@ describe("kind read models", () => {
         kind: "llm",
         origin: "declared",
         definition: { plugin: "openai" },
-        state: { toolSupport: false },
+        state: { toolSupport: "none" },
       },
       {
         path: "openai.gw",

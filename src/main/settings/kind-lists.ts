@@ -106,7 +106,7 @@ export function stateOf(kind: PathRecordKind, f: Record<string, unknown> | undef
       break;
     case "llm":
       if (nonEmptyList(f.attachmentMedia)) s.attachmentMedia = f.attachmentMedia;
-      if (f.toolSupport === false) s.toolSupport = false;
+      if (nonEmptyText(f.toolSupport)) s.toolSupport = f.toolSupport;
       if (nonEmptyText(f.reasoningEffort)) s.reasoningEffort = f.reasoningEffort;
       break;
     case "skill":

@@ -36,45 +36,58 @@ const contextOf = (userDataDir: string, lines: string[]) => {
   } as unknown as StartupContext;
 };
 
-describe("the database steps of the default wiring", () => {
-  it("opens the data directory inside the user-data directory in a release build, whatever branch the sources are on", async () => {
-    const userData = temp("tavrin-wiring-");
-    const source = temp("tavrin-src-");
-    mkdirSync(join(source, ".git"));
-    writeFileSync(join(source, ".git", "HEAD"), "ref: refs/heads/schema-work\n");
-    const lines: string[] = [];
-    const seams = defaultStartup({ sourceDir: source })(contextOf(userData, lines));
-    await seams.selectDatabaseBranch!();
-    await seams.openDatabase!();
-    expect(existsSync(join(databaseDirOf(userData), "PG_VERSION"))).toBe(true);
-    expect(existsSync(join(userData, "db-branches"))).toBe(false);
-    expect(lines).toEqual([`[database] open at ${databaseDirOf(userData)}`]);
-  });
+/** Each of these creates a real database cluster in a child process, which on a loaded machine takes far longer than a unit test. */
+const CLUSTER_TIMEOUT_MS = 90_000;
 
-  it("opens the source branch's own database in a development build, and the ordinary one on main", async () => {
-    const userData = temp("tavrin-wiring-");
-    const source = temp("tavrin-src-");
-    mkdirSync(join(source, ".git"));
-    const open = async (branch: string) => {
-      writeFileSync(join(source, ".git", "HEAD"), `ref: refs/heads/${branch}\n`);
+describe("the database steps of the default wiring", () => {
+  it(
+    "opens the data directory inside the user-data directory in a release build, whatever branch the sources are on",
+    async () => {
+      const userData = temp("tavrin-wiring-");
+      const source = temp("tavrin-src-");
+      mkdirSync(join(source, ".git"));
+      writeFileSync(join(source, ".git", "HEAD"), "ref: refs/heads/schema-work\n");
       const lines: string[] = [];
-      const seams = defaultStartup({ development: true, sourceDir: source })(contextOf(userData, lines));
+      const seams = defaultStartup({ sourceDir: source })(contextOf(userData, lines));
       await seams.selectDatabaseBranch!();
       await seams.openDatabase!();
-      await closeDatabase();
-      resetDatabaseForReinit();
-      return lines;
-    };
-    const onBranch = await open("schema-work");
-    expect(onBranch[0]).toBe('[database] development branch "schema-work"');
-    expect(onBranch[1]).toBe(`[database] open at ${join(userData, "db-branches", "schema-work")}`);
-    expect(existsSync(join(userData, "db-branches", "schema-work", "PG_VERSION"))).toBe(true);
-    expect(existsSync(databaseDirOf(userData))).toBe(false);
+      expect(existsSync(join(databaseDirOf(userData), "PG_VERSION"))).toBe(true);
+      expect(existsSync(join(userData, "db-branches"))).toBe(false);
+      expect(lines).toEqual([`[database] open at ${databaseDirOf(userData)}`]);
+    },
+    CLUSTER_TIMEOUT_MS,
+  );
 
-    const onMain = await open("main");
-    expect(onMain).toEqual(['[database] development branch "main"', `[database] open at ${databaseDirOf(userData)}`]);
-    expect(readdirSync(join(userData, "db-branches")).filter((name) => !name.startsWith("."))).toContain("schema-work");
-  });
+  it(
+    "opens the source branch's own database in a development build, and the ordinary one on main",
+    async () => {
+      const userData = temp("tavrin-wiring-");
+      const source = temp("tavrin-src-");
+      mkdirSync(join(source, ".git"));
+      const open = async (branch: string) => {
+        writeFileSync(join(source, ".git", "HEAD"), `ref: refs/heads/${branch}\n`);
+        const lines: string[] = [];
+        const seams = defaultStartup({ development: true, sourceDir: source })(contextOf(userData, lines));
+        await seams.selectDatabaseBranch!();
+        await seams.openDatabase!();
+        await closeDatabase();
+        resetDatabaseForReinit();
+        return lines;
+      };
+      const onBranch = await open("schema-work");
+      expect(onBranch[0]).toBe('[database] development branch "schema-work"');
+      expect(onBranch[1]).toBe(`[database] open at ${join(userData, "db-branches", "schema-work")}`);
+      expect(existsSync(join(userData, "db-branches", "schema-work", "PG_VERSION"))).toBe(true);
+      expect(existsSync(databaseDirOf(userData))).toBe(false);
+
+      const onMain = await open("main");
+      expect(onMain).toEqual(['[database] development branch "main"', `[database] open at ${databaseDirOf(userData)}`]);
+      expect(readdirSync(join(userData, "db-branches")).filter((name) => !name.startsWith("."))).toContain(
+        "schema-work",
+      );
+    },
+    2 * CLUSTER_TIMEOUT_MS,
+  );
 });
 
 describe("launcher ranking of agents", () => {

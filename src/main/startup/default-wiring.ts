@@ -23,6 +23,9 @@ import {
   llmIndex,
   agentIndex,
   builtinPluginAt,
+  registerAgent,
+  unregisterAgent,
+  announceChange,
 } from "@tavrin/agent-core/registry";
 import {
   dispatchAgentCommand,
@@ -89,6 +92,7 @@ import { registerAccountDoors } from "../ipc/account-doors";
 import { listAgentPathRecords } from "../settings/path-records-list";
 import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
+import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
@@ -178,6 +182,29 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
+    // Model pins: the checked door that writes them and the derive that mints them into the registry.
+    const registeredKindsAt = (path: string) =>
+      (
+        [
+          ["plugin", pluginIndex],
+          ["mentionable", mentionableIndex],
+          ["llm", llmIndex],
+          ["agent", agentIndex],
+        ] as const
+      ).flatMap(([kind, index]) => (index.get(path) && getAgent(path)?.provenance !== "row" ? [kind] : []));
+    const customModels = createCustomModels({
+      providers: () => plugins,
+      registry: {
+        getAgent,
+        register: (agent) => registerAgent(agent, { quiet: true }),
+        unregister: (ref) => void unregisterAgent(ref, { quiet: true }),
+        announce: announceChange,
+      },
+      store: pinStoreOver(auth.store, (path) =>
+        auth.removePathOccupant(path, "llm", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+      ),
+      log,
+    });
 
     return {
       async selectDatabaseBranch() {
@@ -232,6 +259,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
         seedBuiltinPlugins(plugins);
+        // Pins mint after the code agents, so a row never takes a key a code agent holds.
+        customModels.rederiveCustomModels();
       },
 
       startBroker(_ipc, startup) {
@@ -478,7 +507,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             serve: (run, attach) =>
               serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
           },
-          { log, setFollowUpSender },
+          { log, customModels, setFollowUpSender },
         );
         // Card answers: only from a conversation window showing a conversation that holds the card.
         registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {

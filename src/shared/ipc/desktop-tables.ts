@@ -17,6 +17,9 @@ export const DESKTOP_INVOKE_METHODS = {
   copyText: "copy-text",
   revealInFinder: "reveal-in-finder",
   renamePath: "rename-path",
+  pinCustomModel: "pin-custom-model",
+  deriveModelPath: "derive-model-path",
+  deriveModelName: "derive-model-name",
   ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 

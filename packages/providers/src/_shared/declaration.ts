@@ -32,8 +32,8 @@ export interface SuggestContext {
   signal: AbortSignal;
 }
 
+/** One completion hint: the spelling that completes the typed tail, and what it names. */
 export interface ModelSuggestion {
-  label: string;
-  fill: string;
-  description?: string;
+  text: string;
+  detail?: string;
 }

@@ -1,12 +1,23 @@
 // The vendors' base addresses. Each is configurable (tests and gateways point elsewhere);
 // the main process lays the environment's overrides over the defaults at start-up.
 
-export type ProviderEndpointId = "claude" | "openai" | "openrouter";
+export type ProviderEndpointId =
+  "claude" | "openai" | "openrouter" | "gemini" | "deepseek" | "brave" | "tavily" | "serper";
 
+/**
+ * The public API addresses, as each vendor documents them. The Gemini API client adds
+ * its version path ("/v1beta/models/…") itself; OpenRouter's address carries its "/api"
+ * prefix, so chat and catalog paths start at "/v1".
+ */
 const DEFAULT_BASE_URLS: Readonly<Record<ProviderEndpointId, string>> = {
   claude: "https://api.anthropic.com",
   openai: "https://api.openai.com",
   openrouter: "https://openrouter.ai/api",
+  gemini: "https://generativelanguage.googleapis.com",
+  deepseek: "https://api.deepseek.com",
+  brave: "https://api.search.brave.com",
+  tavily: "https://api.tavily.com",
+  serper: "https://google.serper.dev",
 };
 
 /** Environment variables that override a vendor's base address. */
@@ -14,6 +25,11 @@ export const BASE_URL_ENV: Readonly<Record<ProviderEndpointId, string>> = {
   claude: "TAVRIN_ANTHROPIC_BASE_URL",
   openai: "TAVRIN_OPENAI_BASE_URL",
   openrouter: "TAVRIN_OPENROUTER_BASE_URL",
+  gemini: "TAVRIN_GEMINI_BASE_URL",
+  deepseek: "TAVRIN_DEEPSEEK_BASE_URL",
+  brave: "TAVRIN_BRAVE_BASE_URL",
+  tavily: "TAVRIN_TAVILY_BASE_URL",
+  serper: "TAVRIN_SERPER_BASE_URL",
 };
 
 let overrides: Partial<Record<ProviderEndpointId, string>> = {};

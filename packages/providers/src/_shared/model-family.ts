@@ -41,7 +41,7 @@ export interface ResolvedModelAuth {
 /** The OpenAI-compatible chat-completions wire of a vendor. */
 export interface ChatTransport {
   endpoint: string | (() => string);
-  extraHeaders?: (settings: Record<string, unknown>) => Record<string, string>;
+  extraHeaders?: (resolved: ResolvedModelAuth) => Record<string, string>;
   forcedToolBody?: Record<string, unknown>;
 }
 
@@ -197,7 +197,7 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     const endpoint = resolved.baseUrl ?? (typeof chat.endpoint === "function" ? chat.endpoint() : chat.endpoint);
     return {
       endpoint,
-      ...(chat.extraHeaders ? { extraHeaders: chat.extraHeaders(resolved.settings) } : {}),
+      ...(chat.extraHeaders ? { extraHeaders: chat.extraHeaders(resolved) } : {}),
       ...(resolved.effort ? { extraBody: resolved.effort } : {}),
       ...(chat.forcedToolBody ? { forcedToolBody: chat.forcedToolBody } : {}),
     };
@@ -234,8 +234,10 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
         named(resolved.modelName, () => {
           if (config.chat) {
             const preamble = turnSystemPrelude(turn);
+            // The forced-tool body belongs to a turn that forced a tool; a plain generation forces none.
+            const { forcedToolBody: _forcedOnly, ...wire } = chatWire(config.chat, resolved);
             return streamOpenAICompatible({
-              ...chatWire(config.chat, resolved),
+              ...wire,
               apiKey: resolved.apiKey,
               modelName: resolved.modelName,
               query: turn.query,

@@ -4,10 +4,12 @@
 import type { ModelTurn, ToolAdapter } from "../_shared/contract";
 import type { ProviderDeclaration } from "../_shared/declaration";
 import { providerBaseUrl } from "../_shared/endpoints";
+import { mediaToolSections } from "../_shared/media-tools";
 import { modelFamily, type ResolvedModelAuth } from "../_shared/model-family";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "../_shared/openai-compatible";
 import { turnSystemPrelude } from "../_shared/turn-text";
 import { PROVIDER_LABEL, responsesToolAdapter, streamResponsesText, type ResponsesAuth } from "./responses";
+import { TOOL_LABELS, openaiTools } from "./media-tools";
 import { openAIAttachmentMedia, openAIEffort } from "./tables";
 
 export const OPENAI_DEFAULT_MODEL = "gpt-6.1-sol";
@@ -83,6 +85,7 @@ export const openai: ProviderDeclaration = {
     { name: "luna", description: "OpenAI GPT-6 Luna — fast and low-cost, 1M context", mention: true },
     { name: "astra", description: "OpenAI GPT-6 Astra — most capable, 1M context", mention: true },
   ],
+  ...mediaToolSections("openai", openaiTools, TOOL_LABELS),
   presentation: {
     mention: { agentType: "AIModel", matchHints: { keywords: ["gpt", "openai", "chat"], weight: 1 } },
     mentions: {
@@ -102,5 +105,6 @@ export const openai: ProviderDeclaration = {
       luna: openaiModels.llm("gpt-6-luna"),
       astra: openaiModels.llm("gpt-6-astra"),
     },
+    tools: openaiTools,
   },
 };

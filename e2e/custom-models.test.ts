@@ -1,0 +1,198 @@
+// The model providers and custom models in the running application: the launcher lists
+// the vendors under "@" and completes an OpenRouter tail from the catalog; a page pins a
+// model under openai whose gateway is a fake chat server on 127.0.0.1; the agent list and
+// the launcher's "@openai" rows show it, a turn to it streams the gateway's reply and
+// settles its rows, and a restart still lists it; a malformed pin answers its sentence
+// and changes neither the registry nor the database.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type RunningApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import { getDb, getDbClient } from "../src/data/client";
+import { insertConversation } from "../src/data/test-support/open-test-db";
+import { chatSse, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { bridgeDir, rendererDir, waitFor } from "./support";
+
+type AgentRow = { fullPath: string[]; name: string; children?: AgentRow[] };
+type Row = { key: string; text: string };
+
+const PIN_PATH = ["openai", "local-gw"];
+
+/** Calls one `api` method on the launcher page once its bridge is up. */
+const callApi = <T>(app: RunningApp, method: string, ...args: unknown[]) =>
+  app.launcher.page.executeJavaScript<T>(`new Promise((resolve, reject) => {
+    const ask = () => window.api && typeof window.api.${method} === "function"
+      ? window.api.${method}(...${JSON.stringify(args)}).then(resolve, reject)
+      : setTimeout(ask, 20);
+    ask();
+  })`);
+
+const allPaths = (agents: AgentRow[]): string[] =>
+  agents.flatMap((a) => [a.fullPath.join("."), ...allPaths(a.children ?? [])]);
+
+describe("providers and custom models in the running application", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-custom-models-"));
+  let vendor: FakeVendor;
+  let app: RunningApp;
+
+  const start = (appModule = { startApp }, wiring = { defaultStartup }) =>
+    appModule.startApp({
+      userDataDir: dir,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+      startup: wiring.defaultStartup({
+        refreshModelInfo: false,
+        env: Object.fromEntries(
+          ["OPENAI", "GEMINI", "DEEPSEEK", "OPENROUTER", "ANTHROPIC"].map((v) => [`TAVRIN_${v}_BASE_URL`, vendor.url]),
+        ),
+      }),
+    });
+
+  const rows = () =>
+    app.launcher.page.executeJavaScript<Row[]>(
+      `[...document.querySelectorAll('[data-testid="option"]')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "" }))`,
+    );
+  const rowsWhere = (test: (all: Row[]) => boolean) =>
+    waitFor(async () => {
+      const all = await rows();
+      return test(all) ? all : null;
+    }, 15_000);
+  const typeQuery = async (text: string) => {
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+    await app.launcher.page.input.type(text);
+  };
+  const llmRows = async () =>
+    (await getDbClient().query<{ path: string; model_name: string }>("SELECT path, model_name FROM llms ORDER BY path"))
+      .rows;
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+      true,
+    );
+    vendor = await startFakeVendor();
+    app = await start();
+    await waitFor(() =>
+      app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    await vendor?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists Gemini, DeepSeek and OpenRouter under "@"', async () => {
+    await typeQuery("@");
+    const shown = await rowsWhere((all) =>
+      ["Google Gemini", "DeepSeek", "OpenRouter"].every((name) => all.some((r) => r.text.includes(name))),
+    );
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("completes a typed OpenRouter tail from the catalog", async () => {
+    vendor.answer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(
+        JSON.stringify({
+          data: [
+            { id: "deepseek/deepseek-chat", name: "DeepSeek Chat" },
+            { id: "deepseek/deepseek-r1:free" },
+            { id: "openai/gpt-4o" },
+          ],
+        }),
+      );
+    });
+    const answer = await callApi<{ suggestions: { text: string; detail?: string }[] }>(
+      app,
+      "invokeMentionableSuggest",
+      ["openrouter", "deepseek", ""],
+      "",
+    );
+    expect(answer.suggestions).toEqual([{ text: "deepseek.deepseek-chat", detail: "DeepSeek Chat" }]);
+    expect(vendor.requests.at(-1)?.path).toBe("/v1/models");
+  });
+
+  it("pins a gateway model under openai that the agent list and the launcher show, and runs a turn on it", async () => {
+    expect(await callApi(app, "setPathSecrets", ["openai"], { apiKey: "sk-gateway-key" })).toEqual({ ok: true });
+    const pinned = await callApi(app, "pinCustomModel", PIN_PATH, {
+      modelName: "gw-model",
+      baseUrl: `${vendor.url}/gw/chat/completions`,
+    });
+    expect(pinned).toEqual({ ok: true, ref: "openai.local-gw", modelName: "gw-model" });
+    expect(allPaths(await callApi<AgentRow[]>(app, "listAgents"))).toContain("openai.local-gw");
+
+    // The pinned path under "@openai" is the launcher's row of the minted model, named by its model id.
+    await typeQuery("@openai.local-gw");
+    await rowsWhere((all) => all.some((r) => r.key === "agent:openai.local-gw" && r.text.includes("gw-model")));
+
+    vendor.answer(
+      chatSse([
+        { choices: [{ delta: { content: "Gateway " } }] },
+        { choices: [{ delta: { content: "says hi" }, finish_reason: "stop" }] },
+        { choices: [], usage: { prompt_tokens: 3, completion_tokens: 2 } },
+      ]),
+    );
+    const conversationId = await insertConversation(getDb(), { title: "Gateway" });
+    const chunks = await app.launcher.page.executeJavaScript<Record<string, unknown>[]>(`new Promise((resolve) => {
+      const got = [];
+      window.api.streams.invoke({ path: ${JSON.stringify(PIN_PATH)}, query: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+        const { requestId, ...rest } = chunk;
+        got.push(rest);
+        if (chunk.done || typeof chunk.error === "string") resolve(got);
+      });
+    })`);
+    expect(chunks.filter((c) => typeof c.error === "string")).toEqual([]);
+    expect(chunks.map((c) => c.text ?? "").join("")).toBe("Gateway says hi");
+    const asked = vendor.requests.at(-1)!;
+    expect([asked.path, asked.body.model, asked.headers.authorization]).toEqual([
+      "/gw/chat/completions",
+      "gw-model",
+      "Bearer sk-gateway-key",
+    ]);
+    const settled = await getDbClient().query<{ role: string; content: string; settle: string }>(
+      "SELECT role, content, settle FROM conversation_messages WHERE conversation_id = $1 ORDER BY id",
+      [conversationId],
+    );
+    expect(settled.rows.map((r) => [r.role, r.content, r.settle])).toEqual([
+      ["user", "Say hi", ""],
+      ["assistant", "Gateway says hi", "done"],
+    ]);
+  }, 60_000);
+
+  it("answers a malformed pin's sentence and leaves the registry and the database as they were", async () => {
+    const before = allPaths(await callApi<AgentRow[]>(app, "listAgents"));
+    const stored = await llmRows();
+    const refusals = [
+      [["files", "x"], { modelName: "m" }],
+      [["openai", "sol"], { modelName: "m" }],
+      [["openai", "elsewhere"], { modelName: "m", baseUrl: "file:///x" }],
+    ];
+    const answers = [];
+    for (const [path, pin] of refusals) answers.push(await callApi(app, "pinCustomModel", path, pin));
+    expect(answers).toEqual([
+      { ok: false, code: "not-a-provider-path", error: "@files.x is not a custom-model path" },
+      { ok: false, code: "collision", error: "already registered as @openai.sol" },
+      {
+        ok: false,
+        code: "invalid-base-url",
+        error: 'The gateway address "file:///x" is not an http: or https: address with a host.',
+      },
+    ]);
+    expect(allPaths(await callApi<AgentRow[]>(app, "listAgents"))).toEqual(before);
+    expect(await llmRows()).toEqual(stored);
+  });
+
+  it("still lists the pinned model after a restart", async () => {
+    await app.shell.app.exit();
+    vi.resetModules();
+    const fresh = { app: await import("../src/main/app"), wiring: await import("../src/main/startup/default-wiring") };
+    app = await start(fresh.app, fresh.wiring);
+    expect(allPaths(await callApi<AgentRow[]>(app, "listAgents"))).toContain("openai.local-gw");
+  }, 60_000);
+});
