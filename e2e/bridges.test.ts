@@ -43,10 +43,12 @@ const DESKTOP_API = [
   ...Object.keys(DESKTOP_INVOKE_METHODS),
   ...Object.keys(API_SEND_METHODS),
 ].sort();
-/** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, doors of unbuilt subsystems). */
+/** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, Recents, Tool runs, the unbuilt readiness door). */
 const LAUNCHER_API = [
   "conversation",
+  "getActionUsage",
   "getChatReady",
+  "getRecents",
   "listDirectory",
   "onAgentReloaded",
   "onClearInput",
@@ -60,7 +62,9 @@ const LAUNCHER_API = [
   "overlay",
   "platform",
   "readImageDataUrl",
+  "recordActionUsage",
   "recordAgentUsage",
+  "recordRecent",
   "spellFilesTail",
   "toolRuns",
 ];

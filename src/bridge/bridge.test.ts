@@ -11,7 +11,7 @@ import {
 import { createOverlaySurface } from "./overlay-surface";
 import { isFirstPartyStaticPage } from "./preview-surface";
 import { createDesktopStreamClient } from "./desktop-stream-client";
-import { createLauncherSurface, osNameOf, TOOL_RUNS_UNAVAILABLE } from "./launcher-surface";
+import { createLauncherSurface, osNameOf } from "./launcher-surface";
 
 /** A page-side channel object that records what the bridge sends and lets the test push. */
 function fakeShell(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
@@ -399,13 +399,6 @@ describe("the launcher surface of the main bridge", () => {
     expect(sent).toEqual([{ channel: "record-agent-usage", args: [["files", "notes"]] }]);
   });
 
-  it("answers the unbuilt doors with their refusals, never with a success", async () => {
-    const { launcher, invoked } = surface();
-    await expect(launcher.toolRuns.start("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
-    await expect(launcher.toolRuns.remove("run-1")).rejects.toThrow(TOOL_RUNS_UNAVAILABLE);
-    expect(invoked).toEqual([]);
-  });
-
   it("asks the main process for chat readiness, a live tool run and an image preview", async () => {
     const { launcher, invoked } = surface();
     await launcher.getChatReady([["claude"], ["notes", "x"]]);
@@ -415,6 +408,22 @@ describe("the launcher surface of the main bridge", () => {
       { channel: "agent-chat-ready", args: [[["claude"], ["notes", "x"]]] },
       { channel: "tool-run:live", args: ["calc", "2+3"] },
       { channel: "read-image-data-url", args: ["/a.png"] },
+    ]);
+  });
+
+  it("carries Recents, action usage and Tool runs on their channels, as plain copies", async () => {
+    const { launcher, invoked } = surface();
+    await launcher.recordRecent(new Proxy({ kind: "row", ref: "/a", payload: { path: "/a" } }, {}));
+    await launcher.recordActionUsage("file", "open");
+    await launcher.getRecents();
+    await launcher.toolRuns.start("tools.clock", "now");
+    await launcher.toolRuns.remove("run-1");
+    expect(invoked.map((i) => [i.channel, i.args])).toEqual([
+      ["record-recent", [{ kind: "row", ref: "/a", payload: { path: "/a" } }]],
+      ["record-action-usage", ["file", "open"]],
+      ["get-recents", []],
+      ["tool-run:start", ["tools.clock", "now"]],
+      ["tool-run:remove", ["run-1"]],
     ]);
   });
 });

@@ -2,10 +2,8 @@
 // name, the pushes the launcher listens to (registry changes, plugin reloads, an agent's
 // in-app chord, clipboard history changes, each summon, the keys the main process
 // matches itself), the link to the action-menu overlay, the files agent's folder doors,
-// the agent-usage notice, the
-// chat-ready check, a Tool mention's live keystroke run, and the doors whose subsystems
-// this build does not have yet, which answer their refusal forms (a recorded tool run's
-// `error`) instead of pretending to succeed.
+// the agent-usage notice, the chat-ready check, Recents and the action menu's use counts,
+// and Tool runs (recorded, and a Tool mention's live keystroke run).
 
 import { plainCopy } from "@tavrin/host-protocol";
 import {
@@ -17,8 +15,6 @@ import {
 } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
-
-export const TOOL_RUNS_UNAVAILABLE = "Tool runs are not available in this build.";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -60,10 +56,14 @@ export interface LauncherSurface {
   /** Opens a new, empty conversation window; the main process logs a window that fails to open. */
   conversation: { openWindow(): void };
   getChatReady(paths: readonly (readonly string[])[]): Promise<unknown>;
+  getRecents(): Promise<unknown>;
+  recordRecent(record: unknown): Promise<void>;
+  recordActionUsage(kind: string, actionId: string): Promise<void>;
+  getActionUsage(): Promise<unknown>;
   toolRuns: {
     live(mention: string, query: string): Promise<unknown>;
-    start(mention: string, query: string): Promise<{ error: string }>;
-    remove(uid: string): Promise<never>;
+    start(mention: string, query: string): Promise<unknown>;
+    remove(uid: string): Promise<void>;
   };
 }
 
@@ -109,12 +109,22 @@ export function createLauncherSurface(
     conversation: {
       openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
     },
-    // A copy: the page may hand reactive proxies, which a structured clone refuses.
+    // Copies: the page may hand reactive proxies, which a structured clone refuses.
     getChatReady: (paths) => endpoint.invoke("agent-chat-ready", plainCopy(paths.map((p) => [...p]))),
+    getRecents: () => endpoint.invoke("get-recents"),
+    recordRecent: async (record) => {
+      await endpoint.invoke("record-recent", plainCopy(record));
+    },
+    recordActionUsage: async (kind, actionId) => {
+      await endpoint.invoke("record-action-usage", String(kind), String(actionId));
+    },
+    getActionUsage: () => endpoint.invoke("get-action-usage"),
     toolRuns: {
       live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
-      start: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
-      remove: () => Promise.reject(new Error(TOOL_RUNS_UNAVAILABLE)),
+      start: (mention, query) => endpoint.invoke("tool-run:start", String(mention), String(query)),
+      remove: async (uid) => {
+        await endpoint.invoke("tool-run:remove", String(uid));
+      },
     },
   };
 }

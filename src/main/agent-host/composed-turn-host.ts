@@ -5,7 +5,7 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import type { BuiltTools, ComposedToolsInput, ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
-import { createDelegateToolsBuilder } from "@tavrin/agent-core/turn/delegate-tools";
+import { createDelegateToolsBuilder, type DelegateToolsPorts } from "@tavrin/agent-core/turn/delegate-tools";
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import type { SearchToolComposition } from "./search-tool-composition";
 import type { TavrinLoopBudgetsService } from "./tavrin-loop-budgets";
@@ -20,6 +20,8 @@ export interface ComposedTurnHostPorts {
   harnessOf(id: string): HarnessDeclaration | null | undefined;
   /** The workspace tools of a composed agent's turn, composed after its search tools. */
   workspaceTools?: ToolBuilder;
+  /** The process's cards: a delegate's deadline pauses while a card of its turn is held. */
+  cards?: DelegateToolsPorts["cards"];
 }
 
 type ToolBuilder = (
@@ -64,6 +66,7 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
       dispatchStream: ports.dispatchStream,
       delegateOf: ports.getAgent,
       boundMsOf,
+      ...(ports.cards ? { cards: ports.cards } : {}),
     }),
     searchTools: ports.workspaceTools
       ? chainToolBuilders([ports.search.searchToolsForTurn, ports.workspaceTools])

@@ -30,6 +30,7 @@ export interface AgentHostTurnPorts {
   harnessOf(id: string): HarnessDeclaration | null | undefined;
   /** The workspace tools of a composed agent's turn (the composed-turn host's hook). */
   workspaceTools?: ComposedTurnHostPorts["workspaceTools"];
+  cards?: ComposedTurnHostPorts["cards"];
 }
 
 export interface AgentHostTurns {
@@ -58,6 +59,7 @@ export function installAgentHostTurns(ports: AgentHostTurnPorts): AgentHostTurns
     getAgent: defaultRegistry.getAgent,
     harnessOf: ports.harnessOf,
     ...(ports.workspaceTools ? { workspaceTools: ports.workspaceTools } : {}),
+    ...(ports.cards ? { cards: ports.cards } : {}),
   });
   return { budgets, search, host };
 }

@@ -95,6 +95,18 @@ import { recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import { createTurnInputsWiring } from "./turn-inputs-wiring";
+import { composeAskTool } from "../agent-host/turns/turn-pieces";
+import { chainToolBuilders } from "../agent-host/composed-turn-host";
+import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
+import { codeToolSources, pluginAccountVia } from "../agent-host/code-tools/code-tool-sources";
+import {
+  followUpTranscript,
+  followUpsInstalled,
+  queuedFollowUps,
+  setFollowUpSender,
+} from "../agent-host/follow-ups/follow-up-host";
+import { toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -102,8 +114,6 @@ export const databaseDirOf = (userDataDir: string): string => join(userDataDir, 
 
 /** At exit, how long the database writes under way may take before the rest is spilled. */
 export const EXIT_WRITE_CAP_MS = 1_000;
-
-export const FOLLOW_UPS_UNAVAILABLE = "Follow-ups are not available in this build.";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -168,9 +178,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       files: createFilesAgent(),
       pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
+      askTool: (turn) => composeAskTool(turn, turnCards()),
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;
+    // A plugin's account for its Code tools: the config the context resolver gives its root.
+    const pluginConfig = async (pluginId: string, profileId: string | undefined) => {
+      const agent = getAgent(pluginId);
+      if (!agent) return null;
+      return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
+    };
+    let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
       (
@@ -229,7 +247,22 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           toolOccupants: () => [],
           lockedGranteesOf: () => [],
           harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
-          workspaceTools: filesWorkdir.workspaceTools,
+          workspaceTools: chainToolBuilders([
+            filesWorkdir.workspaceTools,
+            codeToolsBuilder({
+              sources: () => codeToolSources(plugins),
+              rows: auth.pathRows,
+              deps: { account: pluginAccountVia(pluginConfig) },
+              userDataDir: ctx.userDataDir,
+              conversationUid: filesWorkdir.conversationUid,
+              notifyChanged: filesWorkdir.notifyWorkspaceChanged,
+            }),
+          ]),
+          // A delegate's deadline stops while a card of its turn waits on the user.
+          cards: {
+            isPending: (id) => turnHostInstalled && turnCards().isPending(id),
+            onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
+          },
         });
         // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
         seedBuiltinPlugins(plugins);
@@ -334,17 +367,39 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
           log,
         });
+        const inputs = createTurnInputsWiring({
+          userDataDir: ctx.userDataDir,
+          plugins: () => plugins,
+          pluginConfig,
+          settings: ctx.settings,
+          whenDbReady: async () => {
+            if (!databaseOpen) throw new Error("the database is not open");
+            await whenDbReady();
+          },
+          sendToLauncher: (channel, payload) => running.launcherWindow.window()?.page.send(channel, payload),
+          notify: (notice) => {
+            const shown = ctx.shell.notifications.show(notice);
+            if (!shown.ok) log(`[tool-run] ${shown.error}`);
+          },
+          summonLauncher: async () => {
+            await running.launcherWindow.summon();
+            await running.launcherWindow.focusRenderer();
+          },
+          log,
+        });
+        turnInputs = inputs;
+        const conversationFolder = async (conversationId: number) => {
+          const uid = await getConversationUid(conversationId);
+          return uid ? join(conversationsRoot(ctx.userDataDir), uid) : null;
+        };
         installTurnHost({
           userDataDir: ctx.userDataDir,
           broadcastToAllWindows: (channel, payload) => {
             for (const win of ctx.shell.windows.all()) win.page.send(channel, payload);
           },
-          conversationFolder: async (conversationId) => {
-            const uid = await getConversationUid(conversationId);
-            return uid ? join(conversationsRoot(ctx.userDataDir), uid) : null;
-          },
-          // The conversation inputs folder has no owner yet: attachments stay in the turn only.
-          copyInputs: async () => null,
+          conversationFolder,
+          copyInputs: async (conversationId, attachments) =>
+            inputs.copyInputs(await conversationFolder(conversationId), attachments),
           notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
           estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
           notifier: {
@@ -367,6 +422,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         turnHostInstalled = true;
         const owner = turnOwner();
         registerPersistDoors(ipc, owner);
+        inputs.installFollowUps({ turnOwner: owner });
         // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
         // replies left running by a crash or a kill are marked canceled.
         if (databaseOpen) {
@@ -374,6 +430,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           await owner.sweepRunningReplies();
           await filesWorkdir.sweepOrphanFolders();
         }
+        await inputs.sweepToolRuns();
 
         const runStream = filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
         const pathView = createPathView({
@@ -443,8 +500,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               isKnown: (ns) => listTopLevelAgents().some((agent) => agentFullPath(agent)[0] === ns),
               log,
             }),
-          // Reference resolution has no owner yet: references reach a turn unresolved.
-          resolveReferences: async () => [],
+          resolveReferences: (refs, options) => inputs.resolveReferences(refs, options),
           conversationOfPage: (pageId) => running.conversations.registry.conversationOf(pageId),
           whenDbReady,
           getConversationProfileId,
@@ -453,12 +509,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           runStream,
           runTurn: filesWorkdir.runTurn,
           enrichUsage,
-          followUpTranscript: async () => {
-            throw new Error(FOLLOW_UPS_UNAVAILABLE);
-          },
+          followUpTranscript,
           log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
         });
         await filesWorkdir.register(ipc, ctx.shell.pages);
+        inputs.register(ipc);
         const registration = registerAgentDispatchIpc(
           ipc,
           handlers,
@@ -467,7 +522,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             serve: (run, attach) =>
               serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
           },
-          { log, customModels },
+          { log, customModels, setFollowUpSender },
         );
         // Card answers: only from a conversation window showing a conversation that holds the card.
         registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
@@ -490,6 +545,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         // Before the turn host is installed no turn can have started.
         turnOwner: () =>
           turnHostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true },
+        queuedFollowUps: () =>
+          followUpsInstalled() ? queuedFollowUps() : { hasUnsaved: () => false, holdAllForQuit: async () => {} },
+        toolRunOwner: () =>
+          turnInputs ? toolRunOwner() : { hasWork: () => false, abortAll: () => {}, drain: async () => {} },
       },
 
       teardown: {

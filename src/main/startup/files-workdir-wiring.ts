@@ -32,7 +32,12 @@ import { replyCheckFor } from "../agent-host/reply-check-port/reply-check-for";
 
 /** The stored settings of the path row at a joined path; null when there is none. */
 export type PathSettingsReader = (key: string) => Promise<Record<string, unknown> | null>;
-import { createWorkdirTurns, workspaceToolsBuilder, type ApprovalCardRaiser } from "./workdir-turns";
+import {
+  createWorkdirTurns,
+  workspaceToolsBuilder,
+  type ApprovalCardRaiser,
+  type WorkdirTurnPorts,
+} from "./workdir-turns";
 
 /**
  * The agents' own folder lists, kept in each agent path's device-only record: folders
@@ -83,6 +88,7 @@ export interface FilesWorkdirWiringPorts {
   files: FilesAgent;
   pathSettings: PathSettingsReader;
   cards(): ApprovalCardRaiser;
+  askTool?: WorkdirTurnPorts["askTool"];
   log(line: string): void;
 }
 
@@ -115,6 +121,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     agentOf: (path) => resolveTurn([...path])?.agent,
     conversationUid,
     cards: ports.cards,
+    ...(ports.askTool ? { askTool: ports.askTool } : {}),
     replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     dispatchStream,
     log,

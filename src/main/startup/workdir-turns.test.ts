@@ -17,7 +17,7 @@ import { createEditRecord } from "../agent-host/workdir/edit-record";
 import { memoryAgentListStore, memoryConversationListStore } from "../agent-host/workdir/list-store";
 import { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
 import { conversationsRoot } from "../agent-host/workspace/landing";
-import { createWorkdirTurns, runsBuiltinTurn, workspaceToolsBuilder } from "./workdir-turns";
+import { createWorkdirTurns, runsBuiltinTurn, workspaceToolsBuilder, type WorkdirTurnPorts } from "./workdir-turns";
 
 const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
@@ -48,7 +48,11 @@ function runOf(path: string[], conversationId: number, chunks: StreamChunk[]): T
   };
 }
 
-function world(listOf: (folder: string) => unknown[], replyCheck?: (uid: string) => CheckBlock) {
+function world(
+  listOf: (folder: string) => unknown[],
+  replyCheck?: (uid: string) => CheckBlock,
+  extra: Partial<WorkdirTurnPorts> = {},
+) {
   const w = turnWorld();
   const conversations = memoryConversationListStore();
   const conversationId = conversations.insert({
@@ -78,6 +82,7 @@ function world(listOf: (folder: string) => unknown[], replyCheck?: (uid: string)
     ...(replyCheck ? { replyCheck } : {}),
     dispatchStream: w.dispatcher.dispatchStream,
     log: () => {},
+    ...extra,
   });
   return { w, conversations, conversationId, turns, cards };
 }
@@ -116,6 +121,29 @@ describe("the workdir turn runner", () => {
     await turns.runTurn(runOf(["chat"], conversationId, []));
     expect(seen.map((ctx) => [ctx.tools, ctx.turnNotes])).toEqual([[undefined, undefined]]);
     expect(model.supportAsked).toBe(0);
+  });
+
+  it("warns once per unreadable attachment and offers the ask tool to a conversation's built-in turn", async () => {
+    const askTool = (_turn: unknown) => ({
+      name: "user__ask",
+      description: "",
+      inputSchema: {},
+      call: async () => ({ text: "" }),
+    });
+    const { w, conversationId, turns } = world(() => [], undefined, { askTool });
+    const model = scriptedModel({ native: [done] });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    const run = runOf(["chat"], conversationId, chunks);
+    run.attachments = [
+      { name: "gone.txt", mime: "text/plain", kind: "text", source: "/gone.txt", error: "timed out" },
+      { name: "fine.txt", mime: "text/plain", kind: "text", text: "ok" },
+    ];
+    await turns.runTurn(run);
+    expect(chunks.filter((c) => c.type === "loop-note")).toEqual([
+      { type: "loop-note", code: "input-unreadable", detail: "gone.txt was not attached — timed out" },
+    ]);
+    expect(model.requests[0]!.tools.map((t) => t.name)).toContain("user__ask");
   });
 
   it("checks a built-in turn's blocks against its conversation's workspace and asks for one repair", async () => {

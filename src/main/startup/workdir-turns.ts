@@ -7,11 +7,15 @@
 // workspace setting is not off also gets the workspace tools over the reply's Message
 // folder. Every other turn runs as the dispatcher runs it.
 
+import type { AgentStreamChunk } from "@tavrin/host-protocol";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
+import type { TurnAttachment } from "@tavrin/agent-core/references";
+import { unreadableInputNotes } from "../agent-host/turns/turn-pieces";
 import type { Agent } from "@tavrin/agent-core/agent";
-import type { CheckBlock, ToolResultFile } from "@tavrin/agent-core/context";
+import type { CheckBlock } from "@tavrin/agent-core/context";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import { TOOL_LOOP_BUDGETS } from "@tavrin/agent-core/loop/budgets";
-import { installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
+import { deferredResultStamp, installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
 import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { dispatchRequestOf, type TurnRunner } from "../agent-host/turns/run-stream";
@@ -48,6 +52,8 @@ export interface WorkdirTurnPorts {
   replyCheck?(conversationUid: string): CheckBlock | undefined;
   /** Runs the turn's dispatch request (the dispatcher's stream dispatch). */
   dispatchStream(request: DispatchRequest): Promise<void>;
+  /** The ask tool over one conversational turn: a question card the user answers. */
+  askTool?(turn: { emit: (chunk: AgentStreamChunk) => void; signal: AbortSignal }): Tool;
   log(line: string, err?: unknown): void;
 }
 
@@ -80,6 +86,11 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
     const request = dispatchRequestOf(run);
     const agent = ports.agentOf(run.path);
     if (!agent || !runsBuiltinTurn(agent)) return ports.dispatchStream(request);
+    // An attachment that could not be read is said once, as a warning line, before the answer.
+    for (const note of unreadableInputNotes((run.attachments ?? []) as TurnAttachment[])) run.emit(note);
+    // Only a conversation has a window that can show the question card and answer it.
+    if (ports.askTool && run.conversationId !== undefined)
+      request.tools = [...(request.tools ?? []), ports.askTool({ emit: run.emit, signal: run.signal })];
 
     const agentPath = run.path.join(".");
     const conversationUid = await uidOf(run.conversationId);
@@ -152,25 +163,13 @@ export function workspaceToolsBuilder(
     const uid = ctx.conversationUid ?? (await ports.conversationUid(ctx.conversationId));
     const target = workspaceTarget(ports.userDataDir, ctx.conversationId, uid, ctx.messageUid);
     if (!target) return null;
-    let stamp: ReturnType<typeof installResultStamp> | undefined;
-    const pending = new Map<string, ToolResultFile[]>();
+    const stamp = deferredResultStamp();
     const tools = composeWorkspaceTools({
       target,
       maxResultChars: TOOL_LOOP_BUDGETS.maxResultChars,
       notifyChanged: ports.notifyChanged,
-      recordFiles: (callId, files) => {
-        if (stamp) stamp.recordFiles(callId, files);
-        else pending.set(callId, [...(pending.get(callId) ?? []), ...files]);
-      },
+      recordFiles: stamp.recordFiles,
     });
-    return {
-      tools,
-      wrapEmit(emit) {
-        stamp = installResultStamp(emit);
-        for (const [callId, files] of pending) stamp.recordFiles(callId, files);
-        pending.clear();
-        return stamp.emit;
-      },
-    };
+    return { tools, wrapEmit: stamp.wrapEmit };
   };
 }

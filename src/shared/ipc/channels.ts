@@ -100,6 +100,15 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "workdir-edit:diff",
   "workdir-edit:revert",
   "workdir-edit:undo-revert",
+  // The host data channels: Recents and the action menu's use counts.
+  "record-recent",
+  "get-recents",
+  "clear-recents",
+  "record-action-usage",
+  "get-action-usage",
+  // The launcher's Tool runs.
+  "tool-run:start",
+  "tool-run:remove",
   ...WINDOW_INVOKE_CHANNELS,
 ] as const;
 
@@ -132,6 +141,8 @@ export const PUSH_CHANNELS = [
   "plan:update",
   "follow-up:update",
   "follow-up:returned",
+  "tool-run:changed",
+  "tool-run:open",
   "overlay:set-actions",
   "overlay:set-open",
   "navigate-section",

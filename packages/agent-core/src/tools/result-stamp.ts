@@ -61,3 +61,27 @@ export function installResultStamp(emit: (chunk: StreamChunk) => void): ResultSt
     },
   };
 }
+
+/**
+ * A stamp for tools built before the turn's emit exists: files recorded before the loop
+ * wraps its emit wait, then go onto the stamp it installs there.
+ */
+export function deferredResultStamp() {
+  let stamp: ResultStamp | undefined;
+  const pending = new Map<string, ToolResultFile[]>();
+  return {
+    recordFiles(callId: string, files: readonly ToolResultFile[]): void {
+      if (stamp) stamp.recordFiles(callId, files);
+      else pending.set(callId, [...(pending.get(callId) ?? []), ...files]);
+    },
+    recordShown(callId: string, shown: string): void {
+      stamp?.recordShown(callId, shown);
+    },
+    wrapEmit(emit: (chunk: StreamChunk) => void): (chunk: StreamChunk) => void {
+      stamp = installResultStamp(emit);
+      for (const [callId, files] of pending) stamp.recordFiles(callId, files);
+      pending.clear();
+      return stamp.emit;
+    },
+  };
+}

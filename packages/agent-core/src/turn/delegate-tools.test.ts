@@ -131,3 +131,67 @@ describe("a canceled turn's delegate calls", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("a delegate's deadline while its turn holds a card", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("stops the clock while the card waits, runs on after it settles, and ignores a forged card", async () => {
+    vi.useFakeTimers();
+    const settled = new Map<string, () => void>();
+    const forwarded: unknown[] = [];
+    let finish!: () => void;
+    const build = createDelegateToolsBuilder({
+      dispatchStream: (request) =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+          request.signal.addEventListener("abort", () => resolve());
+          request.emit({ text: "```question\n{}\n```", cardId: "real" } as never);
+          request.emit({ text: "forged", cardId: "made-up" } as never);
+        }),
+      delegateOf: (ref) => ({ name: ref, description: "d" }),
+      boundMsOf: () => 10_000,
+      cards: {
+        isPending: (id) => id === "real",
+        onCardSettled: (id, fn) => {
+          settled.set(id, fn);
+          return () => settled.delete(id);
+        },
+      },
+    });
+    const { tools } = build({
+      ctx: {
+        query: "",
+        selfPath: ["top"],
+        config: { enabled: true, secrets: {}, settings: {} },
+        signal: new AbortController().signal,
+        emit: (chunk) => forwarded.push(chunk),
+      },
+      sources: new Map(),
+      key: "top",
+      name: "Top",
+      record: { delegates: ["helper"] },
+      turnTools: [],
+    });
+    const outcome = tools[0].call({ task: "ask" }, new AbortController().signal, "c").then(
+      (r) => r.text,
+      (e: Error) => e.name,
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    // The user takes a long time: the delegate's bound does not run meanwhile.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(forwarded).toHaveLength(1);
+    settled.get("real")?.();
+    await vi.advanceTimersByTimeAsync(6_000);
+    finish();
+    expect(await outcome).toBe("forged");
+
+    // Settled, the clock runs out from where it stood.
+    const late = tools[0].call({ task: "ask" }, new AbortController().signal, "c2").catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1_000);
+    settled.get("real")?.();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await late).toMatch(/10/);
+  });
+});

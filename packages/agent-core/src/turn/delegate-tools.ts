@@ -20,6 +20,42 @@ export interface DelegateToolsPorts {
   delegateOf(ref: string): DelegateTarget | null | undefined;
   /** The deadline of one call into the delegate, from its harness. */
   boundMsOf(ref: string): number;
+  /**
+   * The cards the delegated turn raises: whether one is really held (a chunk's own claim
+   * of a card pauses nothing), and when it settles. Without them the deadline never pauses.
+   */
+  cards?: {
+    isPending(cardId: string): boolean;
+    onCardSettled(cardId: string, fn: () => void): () => void;
+  };
+}
+
+/** A deadline that stops its clock while any card holds it, and runs on from where it stood. */
+export function createPausableDeadline(boundMs: number, onExpire: () => void) {
+  let remaining = boundMs;
+  let startedAt = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(onExpire, remaining);
+  const holds = new Set<string>();
+  return {
+    hold(id: string): void {
+      if (holds.has(id)) return;
+      holds.add(id);
+      if (holds.size > 1 || timer === undefined) return;
+      clearTimeout(timer);
+      timer = undefined;
+      remaining = Math.max(0, remaining - (Date.now() - startedAt));
+    },
+    release(id: string): void {
+      if (!holds.delete(id) || holds.size > 0) return;
+      startedAt = Date.now();
+      timer = setTimeout(onExpire, remaining);
+    },
+    clear(): void {
+      clearTimeout(timer);
+      timer = undefined;
+      holds.clear();
+    },
+  };
 }
 
 /** First in, first out: at most `limit` holders at once. */
@@ -70,7 +106,8 @@ export function createDelegateToolsBuilder(ports: DelegateToolsPorts) {
             if (signal.aborted) throw new Error("canceled");
             const boundMs = ports.boundMsOf(ref);
             const deadline = new AbortController();
-            const timer = setTimeout(() => deadline.abort(), boundMs);
+            const clock = createPausableDeadline(boundMs, () => deadline.abort());
+            const cardOffs: (() => void)[] = [];
             const onAbort = () => deadline.abort();
             signal.addEventListener("abort", onAbort, { once: true });
             let text = "";
@@ -82,6 +119,14 @@ export function createDelegateToolsBuilder(ports: DelegateToolsPorts) {
                 capability: "stream",
                 signal: deadline.signal,
                 emit(chunk) {
+                  const cardId = (chunk as { cardId?: unknown }).cardId;
+                  if (typeof cardId === "string" && ports.cards?.isPending(cardId)) {
+                    // The user is the bound while a card of the delegated turn waits on them.
+                    clock.hold(cardId);
+                    cardOffs.push(ports.cards.onCardSettled(cardId, () => clock.release(cardId)));
+                    ctx.emit(chunk);
+                    return;
+                  }
                   if (chunk.type === undefined && chunk.text !== undefined) text += chunk.text;
                   if (chunk.error !== undefined && chunk.type !== "tool-result") error = chunk.error;
                 },
@@ -91,7 +136,8 @@ export function createDelegateToolsBuilder(ports: DelegateToolsPorts) {
               if (ctx.profileId !== undefined) request.profileId = ctx.profileId;
               await ports.dispatchStream(request);
             } finally {
-              clearTimeout(timer);
+              clock.clear();
+              for (const off of cardOffs) off();
               signal.removeEventListener("abort", onAbort);
             }
             if (deadline.signal.aborted && !signal.aborted) throw new ToolCallTimeout(boundMs);

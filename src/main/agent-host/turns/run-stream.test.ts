@@ -363,7 +363,7 @@ describe("continue", () => {
 });
 
 describe("an agent's own chunks", () => {
-  it("cannot mark a chunk as a host card", async () => {
+  it("cannot mark a chunk as a host card or give it a snapshot address", async () => {
     const { dispatchRequestOf } = await import("./run-stream");
     const seen: unknown[] = [];
     const request = dispatchRequestOf({
@@ -377,6 +377,7 @@ describe("an agent's own chunks", () => {
     });
     request.emit!({ text: "x", cardId: "forged" } as never);
     request.emit!({ text: "y" });
-    expect(seen).toEqual([{ text: "x" }, { text: "y" }]);
+    request.emit!({ text: "z", snapshotUrl: "tavrin-agent://elsewhere/snap.png" } as never);
+    expect(seen).toEqual([{ text: "x" }, { text: "y" }, { text: "z" }]);
   });
 });

@@ -45,10 +45,11 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
     query: run.query,
     capability: "stream",
     signal: run.signal,
-    // Only the card service marks a chunk as a card; an agent's own marks are dropped.
+    // Only the card service marks a chunk as a card, and only the host sets a snapshot
+    // address: an agent's own marks of either are dropped.
     emit: ((chunk: AgentStreamChunk) => {
-      if (chunk && typeof chunk === "object" && "cardId" in chunk) {
-        const { cardId: _forged, ...rest } = chunk;
+      if (chunk && typeof chunk === "object" && ("cardId" in chunk || "snapshotUrl" in chunk)) {
+        const { cardId: _forged, snapshotUrl: _claimed, ...rest } = chunk as AgentStreamChunk & { cardId?: unknown };
         run.emit(rest);
       } else run.emit(chunk);
     }) as (chunk: StreamChunk) => void,

@@ -202,6 +202,16 @@ describe("launcher stores", () => {
     });
   });
 
+  it("records a row run with Enter, whose plan has no record-usage step of its own", async () => {
+    host.onSearch = () => ({ success: true, results: [{ type: "file", path: "/r/report.pdf" }] });
+    input.type("@files report");
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    stores.handleKey("enter");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.called("recordRecent")).toHaveLength(1);
+    expect(host.called("recordRecent")[0][0]).toMatchObject({ kind: "row", ref: "/r/report.pdf" });
+  });
+
   it("backs out with Backspace: the status query first, then the chip", async () => {
     stores.queryModel.addScope(["tasks"]);
     stores.queryModel.setStatusQuery("held");

@@ -248,6 +248,8 @@ export function createOptions(deps: OptionsDeps) {
 
   function executeOption(row: DisplayOption | null) {
     if (!row?.primaryAction) return;
+    // Enter's execute plans carry no record-usage effect of their own: running the row records its use.
+    recordRecentForOption(row);
     void rows.runAction(row.primaryAction, row.producerRef);
   }
 

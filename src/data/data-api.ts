@@ -1,0 +1,214 @@
+// The host data channels: Recents and the action menu's use counts, one handler table
+// that a host serves on its request channels. No handler ever rejects: a failure is
+// logged under the channel's name and answered with nothing or an empty list, so a
+// page's fire-and-forget record never surfaces as an unhandled failure.
+import {
+  RECENTS_MAX_RETAINED,
+  entryOfRow,
+  frecency,
+  getActionUsage,
+  getRecentItems,
+  producerOf,
+  recordActionUsage,
+  recordRecentItem,
+  type ActionUsageRow,
+  type RecentsEntry,
+  type RecentsInput,
+  type RetentionPolicy,
+} from "./recents";
+
+export const HOST_DATA_CHANNELS = [
+  "record-recent",
+  "get-recents",
+  "clear-recents",
+  "record-action-usage",
+  "get-action-usage",
+] as const;
+export type HostDataChannel = (typeof HOST_DATA_CHANNELS)[number];
+
+/** How many rows the frequently-used section of one producer shows. */
+export const FREQUENT_READ_CAP = 5;
+/** A file modified this recently shows under Recents without having been opened here. */
+export const PROBE_WINDOW_MS = 60 * 60 * 1000;
+
+export interface RecentsSettings {
+  showRecents?: unknown;
+  recentsMaxItems?: unknown;
+  recentsRetentionHours?: unknown;
+}
+
+export interface DataApiDeps {
+  config(): RecentsSettings;
+  whenReady(): Promise<void>;
+  recents: {
+    record(input: RecentsInput): Promise<unknown>;
+    get(limit: number, producer?: string): Promise<RecentsEntry[]>;
+    clear(): Promise<void>;
+  };
+  actions?: {
+    record(kind: string, actionId: string): Promise<void>;
+    get(): Promise<ActionUsageRow[]>;
+  };
+  log?: (line: string, err?: unknown) => void;
+}
+
+export type DataApi = Record<HostDataChannel, (...args: unknown[]) => Promise<unknown>>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A Recents input rebuilt from checked fields; null when it is not one. */
+export function recentsInputOf(value: unknown): RecentsInput | null {
+  if (!isRecord(value) || typeof value.kind !== "string" || typeof value.ref !== "string") return null;
+  const input: RecentsInput = { kind: value.kind, ref: value.ref };
+  if (typeof value.title === "string") input.title = value.title;
+  if (typeof value.subtitle === "string") input.subtitle = value.subtitle;
+  if (isRecord(value.payload)) input.payload = value.payload;
+  if (typeof value.previousRef === "string") input.previousRef = value.previousRef;
+  return input;
+}
+
+export function createDataApi(deps: DataApiDeps): DataApi {
+  const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
+  const actions = deps.actions ?? { record: recordActionUsage, get: getActionUsage };
+  const guarded =
+    <T>(name: string, fallback: T, work: (...args: unknown[]) => Promise<T>) =>
+    async (...args: unknown[]): Promise<T> => {
+      try {
+        await deps.whenReady();
+        return await work(...args);
+      } catch (err) {
+        log(`${name} failed`, err);
+        return fallback;
+      }
+    };
+  const getRecents = guarded<RecentsEntry[]>("get-recents", [], (limit, producer) =>
+    deps.recents.get(
+      typeof limit === "number" ? limit : 0,
+      typeof producer === "string" && producer !== "" ? producer : undefined,
+    ),
+  );
+  return {
+    "record-recent": guarded<undefined>("record-recent", undefined, async (value) => {
+      const input = recentsInputOf(value);
+      if (input) await deps.recents.record(input);
+      return undefined;
+    }),
+    // With Recents switched off nothing is read, not even while the database opens.
+    "get-recents": async (...args) => (deps.config().showRecents === false ? [] : getRecents(...args)),
+    "clear-recents": guarded<undefined>("clear-recents", undefined, async () => {
+      await deps.recents.clear();
+      return undefined;
+    }),
+    "record-action-usage": guarded<undefined>("record-action-usage", undefined, async (kind, actionId) => {
+      if (typeof kind === "string" && typeof actionId === "string") await actions.record(kind, actionId);
+      return undefined;
+    }),
+    "get-action-usage": guarded<ActionUsageRow[]>("get-action-usage", [], () => actions.get()),
+  };
+}
+
+const positive = (v: unknown, fallback: number): number => (typeof v === "number" && v >= 0 ? v : fallback);
+
+/** The retention policy the settings give at this moment. */
+export function retentionOf(settings: RecentsSettings): RetentionPolicy {
+  return {
+    retentionMs: positive(settings.recentsRetentionHours, 72) * 3_600_000,
+    surfaceMin: positive(settings.recentsMaxItems, 8),
+    maxRetained: RECENTS_MAX_RETAINED,
+  };
+}
+
+/** A recently modified file the file search found, as the passive probe sees it. */
+export interface ProbedFile {
+  name: string;
+  path: string;
+  modifiedAt?: number;
+}
+
+export interface DesktopRecentsDeps {
+  settings(): RecentsSettings;
+  /** The shared URL canonicalizer, so two spellings of one page dedupe. */
+  canonicalizeUrl(url: string): string;
+  /** Recently modified files under the folders the file search watches; none where it has none. */
+  recentFiles(limit: number): Promise<ProbedFile[]>;
+  /** Readers whose entries join every read without age filtering. */
+  unexpiring(): readonly (() => Promise<RecentsEntry[]> | RecentsEntry[])[];
+  now?: () => number;
+}
+
+/** The desktop's Recents: records with canonical URLs, reads merged with the probe and unexpiring sources. */
+export function createDesktopRecents(deps: DesktopRecentsDeps) {
+  const now = deps.now ?? Date.now;
+
+  async function recentlyAddedFiles(limit: number): Promise<RecentsEntry[]> {
+    let files: ProbedFile[];
+    try {
+      files = await deps.recentFiles(limit);
+    } catch {
+      return [];
+    }
+    const since = now() - PROBE_WINDOW_MS;
+    return files
+      .filter((f) => typeof f.modifiedAt === "number" && f.modifiedAt >= since)
+      .map((f) => ({
+        kind: "row",
+        ref: f.path,
+        title: f.name,
+        subtitle: f.path,
+        payload: { type: "file", path: f.path, name: f.name, modifiedAt: f.modifiedAt },
+        usedAt: f.modifiedAt as number,
+      }));
+  }
+
+  async function record(input: RecentsInput) {
+    const out = { ...input };
+    if (out.kind === "url" && out.ref !== "") {
+      out.ref = deps.canonicalizeUrl(out.ref);
+      if (out.previousRef !== undefined) out.previousRef = deps.canonicalizeUrl(out.previousRef);
+    }
+    return recordRecentItem(out, retentionOf(deps.settings()));
+  }
+
+  async function frequentlyUsed(producer: string): Promise<RecentsEntry[]> {
+    const rows = await getRecentItems(RECENTS_MAX_RETAINED);
+    const at = now();
+    return rows
+      .filter((r) => producerOf(r.payload) === producer)
+      .map((r) => ({ row: r, score: frecency(r.useCount, r.usedAt?.getTime() ?? 0, at) }))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, FREQUENT_READ_CAP)
+      .map((s) => entryOfRow(s.row));
+  }
+
+  async function get(surface: number, producer?: string): Promise<RecentsEntry[]> {
+    if (producer !== undefined && producer !== "") return frequentlyUsed(producer);
+    const settings = deps.settings();
+    const retention = retentionOf(settings);
+    const floor = surface > 0 ? surface : retention.surfaceMin;
+    const [stored, probed, extra] = await Promise.all([
+      getRecentItems(RECENTS_MAX_RETAINED),
+      recentlyAddedFiles(RECENTS_MAX_RETAINED),
+      Promise.all(
+        deps.unexpiring().map(async (source) => {
+          try {
+            return await source();
+          } catch {
+            return [];
+          }
+        }),
+      ),
+    ]);
+    const merged = new Map<string, RecentsEntry>();
+    for (const entry of [...stored.map(entryOfRow), ...probed]) {
+      const key = `${entry.kind}\u0000${entry.ref}`;
+      const held = merged.get(key);
+      if (!held || entry.usedAt > held.usedAt) merged.set(key, entry);
+    }
+    const sorted = [...merged.values()].sort((a, b) => b.usedAt - a.usedAt);
+    const cutoff = retention.retentionMs > 0 ? now() - retention.retentionMs : Number.NEGATIVE_INFINITY;
+    const kept = sorted.filter((entry, i) => i < floor || entry.usedAt >= cutoff);
+    return [...kept, ...extra.flat()].sort((a, b) => b.usedAt - a.usedAt).slice(0, RECENTS_MAX_RETAINED);
+  }
+
+  return { record, get, recentlyAddedFiles };
+}

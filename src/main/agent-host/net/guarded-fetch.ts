@@ -1,0 +1,201 @@
+// Fetches into memory under a byte cap, counting bytes as they arrive and cancelling the
+// body at the cap (a body is never buffered whole before its size is known). For URLs an
+// agent or plugin hands the main process, the host must be one the producing plugin
+// reaches, and loopback, private and link-local addresses are refused: the check runs on
+// the address the name resolves to, and the connection goes to that checked address, so
+// a second lookup cannot swap it. Redirects are followed by hand and checked the same way.
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import http from "node:http";
+import https from "node:https";
+import { isIP, type LookupFunction } from "node:net";
+
+/** How a fetch for an agent-supplied URL is confined. */
+export interface FetchGuard {
+  /** Whether the producing plugin reaches this host; absent means no host at all. */
+  allowsHost?: (host: string) => boolean;
+  /** Loopback, private and link-local addresses are refused. */
+  refusePrivate: boolean;
+}
+
+export interface MemoryFetchOptions {
+  capBytes: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  guard?: FetchGuard;
+  /** Fails with `FetchStalledError` when no bytes arrive for this long. */
+  idleMs?: number;
+  maxRedirects?: number;
+}
+
+export interface MemoryFetchAnswer {
+  status: number;
+  contentType: string | undefined;
+  bytes: Buffer;
+  url: string;
+}
+
+export class FetchRefusedError extends Error {
+  readonly code = "fetch-refused";
+}
+export class FetchTooLargeError extends Error {
+  readonly code = "too-large";
+}
+export class FetchStalledError extends Error {
+  readonly code = "stalled";
+}
+export class FetchStatusError extends Error {
+  readonly code = "http-status";
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export const HOST_NOT_REACHED = "its host is not one this plugin reaches";
+export const PRIVATE_ADDRESS_REFUSED = "it points at a loopback, private or link-local address";
+
+function ipv4Parts(address: string): number[] | null {
+  const parts = address.split(".").map(Number);
+  return parts.length === 4 && parts.every((p) => Number.isInteger(p) && p >= 0 && p <= 255) ? parts : null;
+}
+
+/** Loopback, private, link-local and unspecified addresses, IPv4-mapped IPv6 included. */
+export function isPrivateAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, "").toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  const v4 = ipv4Parts(mapped ? mapped[1]! : bare);
+  if (v4) {
+    const [a, b] = v4 as [number, number, number, number];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168)
+    );
+  }
+  if (isIP(bare) !== 6) return false;
+  if (bare === "::" || bare === "::1") return true;
+  const first = Number.parseInt(bare.split(":")[0] || "0", 16);
+  // fc00::/7 unique local, fe80::/10 link-local.
+  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+}
+
+/** A lookup that answers only checked addresses, so the socket connects to what was checked. */
+function checkedLookup(refusePrivate: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, "", 0);
+      const list = addresses as unknown as LookupAddress[];
+      const allowed = refusePrivate ? list.filter((a) => !isPrivateAddress(a.address)) : list;
+      if (allowed.length === 0) return callback(new FetchRefusedError(PRIVATE_ADDRESS_REFUSED), "", 0);
+      if ((options as { all?: boolean }).all) return callback(null, allowed as never);
+      callback(null, allowed[0]!.address, allowed[0]!.family);
+    });
+  };
+}
+
+function checkUrl(url: URL, guard: FetchGuard | undefined): void {
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new FetchRefusedError(`only http and https addresses are fetched, not ${url.protocol}`);
+  if (!guard) return;
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (!guard.allowsHost?.(host)) throw new FetchRefusedError(HOST_NOT_REACHED);
+  // A literal address skips the lookup, so it is checked here.
+  if (guard.refusePrivate && isIP(host) !== 0 && isPrivateAddress(host))
+    throw new FetchRefusedError(PRIVATE_ADDRESS_REFUSED);
+}
+
+function requestOnce(
+  url: URL,
+  options: MemoryFetchOptions,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body?: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : http;
+    const refusePrivate = options.guard?.refusePrivate === true;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (
+      err: Error | null,
+      value?: { status: number; headers: http.IncomingHttpHeaders; body?: Buffer },
+    ) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      options.signal?.removeEventListener("abort", onAbort);
+      if (err) {
+        req.destroy();
+        reject(err);
+      } else resolve(value!);
+    };
+    const armIdle = () => {
+      if (!options.idleMs) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => finish(new FetchStalledError("it stalled")), options.idleMs);
+    };
+    const onAbort = () =>
+      finish(options.signal?.reason instanceof Error ? options.signal.reason : new Error("aborted"));
+    const req = client.request(
+      url,
+      {
+        method: "GET",
+        headers: options.headers ?? {},
+        lookup: checkedLookup(refusePrivate),
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          finish(null, { status, headers: res.headers });
+          return;
+        }
+        const declared = Number(res.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > options.capBytes) {
+          finish(new FetchTooLargeError("too large"));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        res.on("data", (chunk: Buffer) => {
+          total += chunk.length;
+          if (total > options.capBytes) {
+            finish(new FetchTooLargeError("too large"));
+            return;
+          }
+          chunks.push(chunk);
+          armIdle();
+        });
+        res.on("end", () => finish(null, { status, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("error", (err) => finish(err));
+      },
+    );
+    req.on("error", (err) => finish(err));
+    if (options.signal?.aborted) return onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    armIdle();
+    req.end();
+  });
+}
+
+/** GETs a URL into memory; throws a typed error on a refusal, the cap, a stall or a failed status. */
+export async function fetchIntoMemory(address: string, options: MemoryFetchOptions): Promise<MemoryFetchAnswer> {
+  let url = new URL(address);
+  const maxRedirects = options.maxRedirects ?? 5;
+  for (let hop = 0; ; hop++) {
+    checkUrl(url, options.guard);
+    const answer = await requestOnce(url, options);
+    if (answer.status >= 300 && answer.status < 400 && answer.headers.location) {
+      if (hop >= maxRedirects) throw new Error("too many redirects");
+      url = new URL(answer.headers.location, url);
+      continue;
+    }
+    if (answer.status < 200 || answer.status >= 300) throw new FetchStatusError(answer.status);
+    const type = answer.headers["content-type"];
+    return {
+      status: answer.status,
+      contentType: typeof type === "string" && type !== "" ? type.split(";")[0]!.trim().toLowerCase() : undefined,
+      bytes: answer.body ?? Buffer.alloc(0),
+      url: url.toString(),
+    };
+  }
+}

@@ -1,0 +1,146 @@
+// What a turn carries besides its chunks, wired for the application as it ships:
+// references resolved into attachments, attached files copied into the conversation's
+// inputs/, the queued follow-up slots with their transcript, the tool-run owner with its
+// boot sweep and settle notice, and the host data channels that serve Recents and the
+// action menu's use counts. Code tools are those the plugins the process holds export;
+// installed plugins join once the plugin host runs them.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
+import { DEFAULT_IGNORE_PATTERNS } from "../../agents/files/ignore-patterns";
+import { searchFiles } from "../../agents/files/search-files";
+import { clearRecentItems } from "../../data/recents";
+import { createDataApi, createDesktopRecents, HOST_DATA_CHANNELS } from "../../data/data-api";
+import type { InvokeChannel, PushChannel } from "../../shared/ipc";
+import type { AgentConfig } from "@tavrin/agent-core/context";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import type { CodeToolDeps } from "../agent-host/code-tools/code-tool-call";
+import {
+  codeToolAt,
+  networkAllowance,
+  pluginAccountVia,
+  toolMentionOf,
+} from "../agent-host/code-tools/code-tool-sources";
+import { runDownloadCall } from "../agent-host/code-tools/download-call";
+import { installFollowUpHost, queuedFollowUps, type FollowUpHost } from "../agent-host/follow-ups/follow-up-host";
+import { copyMessageInputs } from "../agent-host/inputs/turn-inputs";
+import { createReferenceResolver, type Reference } from "../agent-host/references/resolve-references";
+import { installToolRunHost, startToolRun, toolRunOwner, toolRunRecents } from "../agent-host/tool-runs/tool-run-host";
+import { isRunUid } from "../agent-host/tool-runs/tool-run-owner";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+
+export const TOOL_RUN_CHANGED_EVENT: PushChannel = "tool-run:changed";
+export const TOOL_RUN_OPEN_EVENT: PushChannel = "tool-run:open";
+
+export interface TurnInputsWiringDeps {
+  userDataDir: string;
+  /** The plugins whose Code tools, Tool mentions and network allowances the process holds. */
+  plugins(): readonly PluginDeclaration[];
+  /** A plugin's config under a profile (the active one when none), or null when it is not loaded. */
+  pluginConfig(pluginId: string, profileId: string | undefined): Promise<AgentConfig | null>;
+  settings: { getConfig(): Record<string, unknown> };
+  whenDbReady(): Promise<void>;
+  /** Pushes to the launcher page, when it is open. */
+  sendToLauncher(channel: PushChannel, payload: unknown): void;
+  notify(notice: { title: string; body: string; onClick(): void }): void;
+  summonLauncher(): Promise<void> | void;
+  log: (line: string) => void;
+}
+
+/** Plain canonical form of a visited address: lower-case scheme and host, no fragment, no default port. */
+export function canonicalizeUrl(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = "";
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
+export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
+  const home = homedir();
+  const codeTools: CodeToolDeps = { account: pluginAccountVia(deps.pluginConfig) };
+  const references = createReferenceResolver({
+    runDownloadCall: (request) =>
+      runDownloadCall(request, { ...codeTools, sourceAt: (ref) => codeToolAt(deps.plugins(), ref) }),
+    // A plugin without a network allow-list reaches no host at all.
+    allowanceOf: (pluginId) => networkAllowance(deps.plugins().find((p) => p.id === pluginId)?.permissions) ?? null,
+  });
+
+  installToolRunHost({
+    userDataDir: deps.userDataDir,
+    toolMentionAt: (mention) => toolMentionOf(deps.plugins(), mention),
+    codeTools,
+    changed: (record) => deps.sendToLauncher(TOOL_RUN_CHANGED_EVENT, record),
+    notifier: {
+      enabled: () => deps.settings.getConfig().notifyBackgroundedConversations !== false,
+      show: (notice) => deps.notify(notice),
+      open: (uid) => {
+        void Promise.resolve(deps.summonLauncher()).then(() => deps.sendToLauncher(TOOL_RUN_OPEN_EVENT, uid));
+      },
+    },
+    log: deps.log,
+  });
+
+  const recents = createDesktopRecents({
+    settings: () => deps.settings.getConfig(),
+    canonicalizeUrl,
+    recentFiles: async (limit) =>
+      searchFiles(
+        "",
+        {
+          recentOnEmpty: true,
+          folders: ["Documents", "Downloads", "Desktop"].map((d) => join(home, d)),
+          ignorePatterns: [...DEFAULT_IGNORE_PATTERNS],
+          maxResults: limit,
+        },
+        {},
+      ),
+    unexpiring: () => [toolRunRecents],
+  });
+
+  const dataApi = createDataApi({
+    config: () => deps.settings.getConfig(),
+    whenReady: deps.whenDbReady,
+    recents: { record: recents.record, get: recents.get, clear: clearRecentItems },
+    log: (line, err) => deps.log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+  });
+
+  return {
+    resolveReferences: (refs: unknown[], options: { profileId?: string; signal?: AbortSignal }) =>
+      references.resolveReferences(refs as Reference[], options),
+
+    /** Copies a turn's attachments into the conversation's inputs/; null without a folder. */
+    async copyInputs(folder: string | null, attachments: unknown[]) {
+      if (!folder) return null;
+      return copyMessageInputs(folder, attachments as Parameters<typeof copyMessageInputs>[1]);
+    },
+
+    installFollowUps(host: Omit<FollowUpHost, "whenDbReady" | "log">) {
+      installFollowUpHost({ ...host, whenDbReady: deps.whenDbReady, log: (line) => deps.log(line) });
+      // Built now, so the slots follow every main-turn settle from the start.
+      queuedFollowUps();
+    },
+
+    /** Runs still recorded "running" by a process that ended are settled "stopped". */
+    async sweepToolRuns() {
+      const swept = await toolRunOwner().sweepInterrupted();
+      if (swept > 0) deps.log(`[tool-run] ${swept} interrupted run(s) marked stopped`);
+    },
+
+    /** The host data channels and the launcher bridge's recorded tool-run doors (the live run is the launcher agents' door). */
+    register(ipc: Pick<IpcRegistrar, "handleChannel">) {
+      for (const channel of HOST_DATA_CHANNELS)
+        ipc.handleChannel(channel as InvokeChannel, (_event, ...args) => dataApi[channel](...args));
+      ipc.handleChannel("tool-run:start", async (_event, mention, query) =>
+        typeof mention === "string" && typeof query === "string"
+          ? startToolRun(mention, query)
+          : { error: "Malformed Tool run request" },
+      );
+      ipc.handleChannel("tool-run:remove", async (_event, uid) => {
+        if (isRunUid(uid)) await toolRunOwner().remove(uid);
+      });
+    },
+  };
+}
