@@ -67,6 +67,12 @@ export interface ShellApp {
    * shell says so and quits.
    */
   onBrowserGone(listener: () => void): Unsubscribe;
+  /**
+   * The colour scheme the pages' own surfaces follow (form controls, scroll bars, the
+   * pages' prefers-color-scheme): "light" or "dark" forces it, "system" follows the
+   * system's. It holds for every page, those already open and those opened later.
+   */
+  setThemeSource(source: "light" | "dark" | "system"): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
