@@ -105,6 +105,7 @@ export interface BrokerStartup {
 export interface RegistrarStartup {
   conversations: ConversationWindows;
   launcherWindow: LauncherWindow;
+  preferences: PreferencesWindows;
 }
 
 /**
@@ -365,7 +366,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, launcherWindow: lw });
+  await seams.registrars?.(ipc, { conversations, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   const menu = shell.menus.setApplicationMenu([
     {

@@ -423,16 +423,24 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+/** A file dialog's filter: a name and the extensions (without dots) it admits. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
 export interface ShellDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<ShellResult<{ response: number }>>;
   showOpenDialog(options: {
     title?: string;
     properties?: string[];
     defaultPath?: string;
+    filters?: FileFilter[];
   }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
   showSaveDialog(options: {
     title?: string;
     defaultPath?: string;
+    filters?: FileFilter[];
   }): Promise<ShellResult<{ canceled: boolean; filePath?: string }>>;
 }
 

@@ -28,6 +28,7 @@ import {
   dispatchAgentCommand,
   dispatchSearchAnswer,
   dispatchSuggest,
+  dispatchTestConnection,
   setContextResolver,
 } from "@tavrin/agent-core/dispatcher";
 import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
@@ -86,6 +87,10 @@ import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { createInstalledAgentDbs } from "../auth/installed-agent-db";
 import { registerAccountDoors } from "../ipc/account-doors";
+import { registerAgentConfigIpc } from "../ipc/agent-config-ipc";
+import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
+import { listAllPathRecords } from "../settings/path-records-list";
+import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
 import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
@@ -215,6 +220,62 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         registerConfigRead(ipc, ctx.settings);
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        registerAgentConfigIpc(ipc, {
+          pathConfig: (path) => auth.configOf(path),
+          principalOf: (path) => auth.principalOf(path),
+          setAccountSecret: (key, accountId, name, value) =>
+            auth.accounts.setAccountSecretsM(key, accountId, { [name]: value }),
+          testConnection: (path, draft) =>
+            dispatchTestConnection({
+              path: [...path],
+              query: "",
+              capability: "search",
+              // Nothing aborts a page's connection test, and nothing it emits is shown.
+              signal: new AbortController().signal,
+              emit: () => {},
+              ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
+              ...(draft.settings ? { draftSettings: draft.settings } : {}),
+            }),
+          harnessSchemaAt: () => null,
+          agentTargetOf: (path) => {
+            const resolved = resolvePath([...path]);
+            if (!resolved) return null;
+            return {
+              key: [...resolved.refPath, ...resolved.tail].join("."),
+              schema: resolved.agent.configSchema,
+              namespace: resolved.agent.namespace,
+            };
+          },
+          setPresentation: (key, fields) => auth.store.setPathPresentationM(key, fields),
+          mergeSettings: async (key, settings) => {
+            const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
+            await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
+          },
+          writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
+          listAllPathRecords: () => listAllPathRecords(auth.store),
+          log,
+        });
+        registerProfileIpc(ipc, {
+          list: () => auth.profiles.list(),
+          add: (name) => auth.profiles.addProfile(name),
+          rename: (id, name) => auth.profiles.renameProfile(id, name),
+          remove: (id) => auth.deleteProfile(id),
+          setSettings: (id, patch) => auth.profiles.setProfileSettings(id, patch),
+          surface: () => auth.profiles.activeProfileSurface(),
+          setActive: (id) => auth.profiles.setActiveProfileId(id),
+          pickImage: () =>
+            ctx.shell.dialogs.showOpenDialog({
+              title: "Choose a profile picture",
+              properties: ["openFile"],
+              filters: [IMAGE_FILTER],
+            }),
+          popupMenu: (items) => ctx.shell.menus.popup(items),
+          openProfilesSection: () =>
+            void running.preferences
+              .open("profiles")
+              .catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`)),
+          log,
+        });
         ipc.handleChannel("list-agent-path-records", () =>
           listAgentPathRecords(
             auth.pathRecordsSources(),

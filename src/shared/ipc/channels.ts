@@ -64,6 +64,19 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
   "list-agent-path-records",
+  // An agent path's configuration beyond the runtime contract: account secrets, the
+  // connection test and every stored record.
+  "set-account-secret",
+  "test-agent-connection",
+  "list-path-records",
+  // Profiles.
+  "list-profiles",
+  "add-profile",
+  "rename-profile",
+  "delete-profile",
+  "set-profile-picture",
+  "clear-profile-picture",
+  "active-profile:menu",
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
