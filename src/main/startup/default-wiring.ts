@@ -55,10 +55,15 @@ import {
   getConversationProfileId,
   getConversations,
   getConversationUid,
+  getMessageConversationId,
   getParentConversation,
   getThreads,
+  createThread,
   renameConversation,
+  updateConversationParticipants,
+  updateThreadParticipants,
 } from "../../data/conversations";
+import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
@@ -326,12 +331,19 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           whenReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");
           },
-          create: (input) => createGroupConversation(input),
+          // A new row is held as the device's active profile.
+          create: (input) => createGroupConversation({ ...input, profileId: auth.profiles.effectiveActiveProfileId() }),
           messages: (id) => getConversationMessages(id),
           threads: (id) => getThreads(id),
           list: (limit) => getConversations(limit),
           rename: (id, title) => renameConversation(id, title),
           parent: (id) => getParentConversation(id),
+          appendUser: (input) => appendUserMessage(input),
+          appendAssistant: (input) => appendAssistantMessage(input),
+          updateParticipants: (id, participants) => updateConversationParticipants(id, participants),
+          conversationOfMessage: (id) => getMessageConversationId(id),
+          createThread: (input) => createThread(input),
+          updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
           nudge: (payload) => {
             for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
           },
