@@ -66,6 +66,8 @@ import {
 import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
+import { devDbChannels } from "../../data/dev-db-channels";
+import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
@@ -326,6 +328,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             { servers: [], builtinPaths: [] },
           ),
         );
+        registerDevDbIpc(ipc, {
+          isDevelopment: options.development === true,
+          handlers: () =>
+            devDbChannels({
+              branches: createDesktopDbBranches(ctx.userDataDir, databaseDirOf(ctx.userDataDir)),
+              isPackaged: options.development !== true,
+            }),
+        });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {

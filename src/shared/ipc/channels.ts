@@ -80,6 +80,14 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
+  // Development builds: the database explorer and branches.
+  "app:is-dev",
+  "db:repl-exec",
+  "db:repl-query",
+  "db:branch-list",
+  "db:branch-create",
+  "db:branch-switch",
+  "db:branch-delete",
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.
