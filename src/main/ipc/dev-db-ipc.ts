@@ -5,17 +5,10 @@
 
 import type { Unsubscribe } from "../shell";
 import type { ChannelHandler } from "../../data/dev-db-channels";
-import type { InvokeChannel } from "../../shared/ipc";
+import { DEV_DB_CHANNELS } from "../../shared/ipc/channels";
 import type { IpcRegistrar } from "./channel-registrar";
 
-export const DEV_DB_CHANNELS = [
-  "db:repl-exec",
-  "db:repl-query",
-  "db:branch-list",
-  "db:branch-create",
-  "db:branch-switch",
-  "db:branch-delete",
-] as const satisfies readonly InvokeChannel[];
+export { DEV_DB_CHANNELS };
 
 export function registerDevDbIpc(
   ipc: Pick<IpcRegistrar, "handleChannel">,

@@ -34,6 +34,16 @@ export const FOCUS_INPUT_EVENT = "focus-input";
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 
+/** The development database's doors: the explorer's raw SQL and the branches. */
+export const DEV_DB_CHANNELS = [
+  "db:repl-exec",
+  "db:repl-query",
+  "db:branch-list",
+  "db:branch-create",
+  "db:branch-switch",
+  "db:branch-delete",
+] as const;
+
 /** Request/response channels of the desktop pages beyond the runtime contract's. */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
@@ -82,12 +92,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "disconnect-path-oauth",
   // Development builds: the database explorer and branches.
   "app:is-dev",
-  "db:repl-exec",
-  "db:repl-query",
-  "db:branch-list",
-  "db:branch-create",
-  "db:branch-switch",
-  "db:branch-delete",
+  ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.
