@@ -102,7 +102,7 @@ export function createConversationSurface(
       endpoint.sendChannel("plan:subscribe", { conversationId, subscriptionId });
       return () => {
         off();
-        endpoint.sendChannel("plan:leave", { subscriptionId });
+        endpoint.sendChannel("plan:leave", subscriptionId);
       };
     },
     followUpWatch(conversationId: number, onUpdate: (push: unknown) => void): () => void {
@@ -113,7 +113,7 @@ export function createConversationSurface(
       endpoint.sendChannel("follow-up:subscribe", { conversationId, subscriptionId });
       return () => {
         off();
-        endpoint.sendChannel("follow-up:leave", { subscriptionId });
+        endpoint.sendChannel("follow-up:leave", subscriptionId);
       };
     },
     /** Listens to one of the conversation pages' pushes; any other channel is refused. */

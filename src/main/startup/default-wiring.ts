@@ -68,6 +68,9 @@ import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desk
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
+import { registerPlanIpc } from "../ipc/plan-ipc";
+import { registerToolRunIpc } from "../ipc/tool-run-ipc";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
@@ -336,6 +339,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               isPackaged: options.development !== true,
             }),
         });
+        // The plan owner, the follow-up slots and the tool-run owner are not built yet:
+        // their doors check what pages send and answer that each is unavailable.
+        registerPlanIpc(ipc, { owner: () => null, pages: ctx.shell.pages, log });
+        registerFollowUpIpc(ipc, { slots: () => null, pages: ctx.shell.pages, log });
+        registerToolRunIpc(ipc, { owner: () => null });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {
