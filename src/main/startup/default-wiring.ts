@@ -68,6 +68,7 @@ import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desk
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
 import { registerToolRunIpc } from "../ipc/tool-run-ipc";
@@ -344,6 +345,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerPlanIpc(ipc, { owner: () => null, pages: ctx.shell.pages, log });
         registerFollowUpIpc(ipc, { slots: () => null, pages: ctx.shell.pages, log });
         registerToolRunIpc(ipc, { owner: () => null });
+        registerFilesIpc(ipc, {
+          dialogs: ctx.shell.dialogs,
+          iconFor: (path) => ctx.shell.fileIcons.iconFor(path, "normal"),
+          writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
+          // The built-in launcher agents' file readers are not in this build: their doors refuse.
+          clipboardHistory: clipboardHistoryOf(ctx.settings),
+          log,
+        });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {
