@@ -68,6 +68,8 @@ import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desk
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
+import { readTextPreview } from "../preview/text-preview";
 import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
@@ -351,6 +353,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
           // The built-in launcher agents' file readers are not in this build: their doors refuse.
           clipboardHistory: clipboardHistoryOf(ctx.settings),
+          log,
+        });
+        // The viewer pages' readers: text here; tables and Word documents are not in this build.
+        registerFilePreviewIpc(ipc, {
+          readTextPreview,
+          mediaAutoplay: () => ctx.settings.getConfig().previewMediaAutoplay !== false,
           log,
         });
         registerOpenConversationWindow(ipc, running.conversations);
