@@ -68,6 +68,8 @@ import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desk
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerCompositionIpc } from "../ipc/composition-ipc";
+import { kindListOf } from "../settings/kind-lists";
 import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
 import { readTextPreview } from "../preview/text-preview";
 import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
@@ -105,7 +107,7 @@ import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
 import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
-import { occupancyOf } from "../settings/path-occupancy";
+import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -232,6 +234,44 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           log,
         });
         registerConfigRead(ipc, ctx.settings);
+        // What stands at a path: the registry's occupants and the stored records.
+        const occupancyHost: OccupancyHost = {
+          registeredAt: (p) =>
+            (
+              [
+                ["plugin", pluginIndex],
+                ["mentionable", mentionableIndex],
+                ["llm", llmIndex],
+                ["agent", agentIndex],
+              ] as const
+            ).flatMap(([kind, index]) => {
+              const entry = index.get(p);
+              if (!entry) return [];
+              const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
+              return [
+                {
+                  kind,
+                  origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
+                } as const,
+              ];
+            }),
+          agentNameAt: (p) => getAgent(p)?.name ?? null,
+          builtinPluginAt: (p) => {
+            const found = builtinPluginAt(p);
+            return found
+              ? {
+                  name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
+                  root: found.contribution === undefined,
+                  kinds: [],
+                }
+              : null;
+          },
+          declaredKindsAt: () => [],
+          // This build installs no plugins, so no install record stands at any path.
+          hasInstallRecord: () => false,
+          hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
+          faceTargetAt: () => null,
+        };
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
         registerAgentConfigIpc(ipc, {
           pathConfig: (path) => auth.configOf(path),
@@ -249,7 +289,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
               ...(draft.settings ? { draftSettings: draft.settings } : {}),
             }),
-          harnessSchemaAt: () => null,
+          harnessSchemaAt: (key) => (key === TAVRIN_HARNESS.id ? (TAVRIN_HARNESS.configSchema ?? null) : null),
           agentTargetOf: (path) => {
             const resolved = resolvePath([...path]);
             if (!resolved) return null;
@@ -292,44 +332,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         ipc.handleChannel("list-agent-path-records", () =>
           listAgentPathRecords(
             auth.pathRecordsSources(),
-            (path) =>
-              occupancyOf(path, {
-                registeredAt: (p) =>
-                  (
-                    [
-                      ["plugin", pluginIndex],
-                      ["mentionable", mentionableIndex],
-                      ["llm", llmIndex],
-                      ["agent", agentIndex],
-                    ] as const
-                  ).flatMap(([kind, index]) => {
-                    const entry = index.get(p);
-                    if (!entry) return [];
-                    const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
-                    return [
-                      {
-                        kind,
-                        origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
-                      } as const,
-                    ];
-                  }),
-                agentNameAt: (p) => getAgent(p)?.name ?? null,
-                builtinPluginAt: (p) => {
-                  const found = builtinPluginAt(p);
-                  return found
-                    ? {
-                        name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
-                        root: found.contribution === undefined,
-                        kinds: [],
-                      }
-                    : null;
-                },
-                declaredKindsAt: () => [],
-                // This build installs no plugins, so no install record stands at any path.
-                hasInstallRecord: () => false,
-                hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
-                faceTargetAt: () => null,
-              }).occupants,
+            (path) => occupancyOf(path, occupancyHost).occupants,
             // No MCP servers run in this build.
             { servers: [], builtinPaths: [] },
           ),
@@ -359,6 +362,45 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerFilePreviewIpc(ipc, {
           readTextPreview,
           mediaAutoplay: () => ctx.settings.getConfig().previewMediaAutoplay !== false,
+          log,
+        });
+        registerCompositionIpc(ipc, {
+          // Composing agents has no owner in this build; what stands at a path is known here.
+          composedDoors: {
+            "path-occupancy": (ref) => (typeof ref === "string" && ref !== "" ? occupancyOf(ref, occupancyHost) : null),
+          },
+          harnesses: () => [TAVRIN_HARNESS],
+          runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
+          pickProgram: (defaultPath) =>
+            ctx.shell.dialogs.showOpenDialog({
+              title: "Choose the harness's program",
+              properties: ["openFile"],
+              ...(defaultPath ? { defaultPath } : {}),
+            }),
+          binaryOverrides: {
+            get: () => {
+              const stored = ctx.settings.getConfig().harnessBinaryOverrides;
+              return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
+            },
+            set: (next) => ctx.settings.setConfig("harnessBinaryOverrides", next),
+          },
+          kindList: (kind) =>
+            kindListOf(
+              kind,
+              {
+                declared: (k) => declaredOccupants(k),
+                rows: (k) =>
+                  auth.store.paths(k).map((path) => {
+                    const { auth: _sealed, ...fields } = auth.store.get(path, k) ?? {};
+                    return { path, fields };
+                  }),
+                isRegistered: (path, k) =>
+                  k === "agent" ? agentIndex.get(path) !== null : llmIndex.get(path) !== null,
+                registeredName: (path) => getAgent(path)?.name ?? null,
+                harnessExists: (id) => id === TAVRIN_HARNESS.id,
+              },
+              (path) => auth.store.kindsAt(path),
+            ),
           log,
         });
         registerOpenConversationWindow(ipc, running.conversations);
@@ -568,6 +610,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
     };
   };
+}
+
+/** The registry's occupants of one kind, in registration order, each with its plugin. */
+function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string; name?: string }[] {
+  const index =
+    kind === "agent"
+      ? agentIndex
+      : kind === "llm"
+        ? llmIndex
+        : kind === "plugin"
+          ? pluginIndex
+          : kind === "mentionable"
+            ? mentionableIndex
+            : null;
+  return (index?.list() ?? []).map((agent) => ({
+    path: pathOfAgent(agent),
+    plugin: agent.namespace,
+    name: agent.name,
+  }));
 }
 
 /** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */

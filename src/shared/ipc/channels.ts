@@ -44,6 +44,33 @@ export const DEV_DB_CHANNELS = [
   "db:branch-delete",
 ] as const;
 
+/** The composition owner's doors, each passed its arguments unchanged. */
+export const COMPOSED_AGENT_CHANNELS = [
+  "compose-agent",
+  "set-composed-record",
+  "compose-slug-status",
+  "path-occupancy",
+  "clone-prefill",
+  "list-delegates",
+  "list-chat-models",
+  "list-path-references",
+  "remove-composed-agent",
+  "clear-composed-record",
+  "set-reach-grant",
+  "plugin-tool-roster",
+] as const;
+
+/** The external-harness owner's doors beyond the harness list and the program override. */
+export const HARNESS_DOOR_CHANNELS = [
+  "harness-readiness",
+  "harness-level-readiness",
+  "harness-disclose-consent",
+  "harness-consent",
+  "harness-sign-in",
+  "harness-sign-out",
+  "harness-cancel-sign-in",
+] as const;
+
 /** Request/response channels of the desktop pages beyond the runtime contract's. */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
@@ -99,6 +126,12 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
+  // Composed agents, harnesses and the per-kind lists of Preferences.
+  ...COMPOSED_AGENT_CHANNELS,
+  "list-harnesses",
+  "harness-binary-override",
+  ...HARNESS_DOOR_CHANNELS,
+  "kind-list",
   // Plans, queued follow-ups and tool runs.
   "plan:start",
   "plan:stop",
