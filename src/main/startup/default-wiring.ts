@@ -8,6 +8,7 @@
 // other seams, or with this wiring over a temporary user-data directory.
 
 import { spawn } from "node:child_process";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import {
   listChatModels,
@@ -68,6 +69,8 @@ import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desk
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
+import { registerSyncIpc } from "../ipc/sync-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
 import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
@@ -402,6 +405,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               (path) => auth.store.kindsAt(path),
             ),
           log,
+        });
+        registerConversationFaceIpc(ipc, {
+          whenDbReady,
+          heldAsProfileId: (id) => getConversationProfileId(id),
+          profiles: () => auth.profiles.list(),
+          activeProfileId: () => auth.profiles.effectiveActiveProfileId(),
+          username: () => {
+            try {
+              return userInfo().username;
+            } catch {
+              // A user without a passwd entry (some containers) still has a face.
+              return process.env.USER ?? "You";
+            }
+          },
+        });
+        // No sync engine in this build: the status says so and every operation refuses.
+        registerSyncIpc(ipc, {
+          engine: () => null,
+          pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
         });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
