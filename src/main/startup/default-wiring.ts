@@ -56,6 +56,7 @@ import {
   getConversationProfileId,
   getConversations,
   getConversationUid,
+  getDelegatedConversation,
   getMessageConversationId,
   getParentConversation,
   getThreads,
@@ -71,6 +72,7 @@ import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
 import { registerSyncIpc } from "../ipc/sync-ipc";
+import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
 import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
@@ -424,6 +426,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerSyncIpc(ipc, {
           engine: () => null,
           pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
+        });
+        // The preview surface and the dashboard grid are not in this build.
+        registerSurfaceIpc(ipc, {
+          surface: () => null,
+          delegatedConversation: async (parentId, callId) => {
+            await whenDbReady();
+            return getDelegatedConversation(parentId, callId);
+          },
         });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
