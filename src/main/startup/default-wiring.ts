@@ -78,6 +78,7 @@ import { kindListOf } from "../settings/kind-lists";
 import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
 import { readTextPreview } from "../preview/text-preview";
 import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
+import { createMacAppIcons } from "../ipc/mac-app-icon";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
 import { registerToolRunIpc } from "../ipc/tool-run-ipc";
@@ -358,6 +359,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerFilesIpc(ipc, {
           dialogs: ctx.shell.dialogs,
           iconFor: (path) => ctx.shell.fileIcons.iconFor(path, "normal"),
+          platform: ctx.shell.platform.os,
+          macAppIcon: createMacAppIcons(),
           writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
           // The built-in launcher agents' file readers are not in this build: their doors refuse.
           clipboardHistory: clipboardHistoryOf(ctx.settings),
