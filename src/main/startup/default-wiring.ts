@@ -473,6 +473,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             child.unref();
           },
           announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
+          announceRename: (rename) => emitAgentEvent("file:renamed", rename),
           log,
         });
         installTurnHost({
