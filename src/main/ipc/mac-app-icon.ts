@@ -80,8 +80,11 @@ export function createMacAppIcons(
   const inFlight = new Map<string, Promise<string | null>>();
   let running = 0;
   const waiting: (() => void)[] = [];
-  const acquire = () =>
-    running < ICON_GATE_SIZE ? (running++, Promise.resolve()) : new Promise<void>((r) => waiting.push(r));
+  const acquire = (): Promise<void> => {
+    if (running >= ICON_GATE_SIZE) return new Promise<void>((r) => waiting.push(r));
+    running++;
+    return Promise.resolve();
+  };
   const release = () => {
     const next = waiting.shift();
     if (next) next();
