@@ -133,6 +133,22 @@ describe("the conversation row doors", () => {
   });
 });
 
+describe("the history list", () => {
+  it("marks the conversations whose writes are paused and those waiting for the user", async () => {
+    const h = harness({
+      list: async () => [
+        { id: 1, title: "a", participants: "[]" },
+        { id: 2, title: "b", participants: "[]" },
+      ],
+      marks: () => ({ paused: [2], needsYou: [1, 2] }),
+    });
+    expect(await h.call("list-conversations", 10)).toEqual([
+      { id: 1, title: "a", participants: [], needsYou: true },
+      { id: 2, title: "b", participants: [], needsYou: true, persist: "paused" },
+    ]);
+  });
+});
+
 describe("the append road", () => {
   it("appends a user row rebuilt from its fields and an assistant row answering its id", async () => {
     const h = harness();

@@ -39,6 +39,8 @@ export interface ConversationRowsPort {
     participants: StoredParticipant[];
   }): Promise<number>;
   updateThreadParticipants(threadId: number, participants: StoredParticipant[]): Promise<void>;
+  /** The turn owner's conversations whose writes are paused, and those with a card waiting for the user. */
+  marks?(): { paused: readonly number[]; needsYou: readonly number[] };
   /** Tells every window that a conversation's listing changed. */
   nudge(payload: { conversationId: number; kind: string }): void;
   log?(line: string): void;
@@ -210,9 +212,12 @@ export function registerConversationDoors(
       guarded("list-conversations", [] as Record<string, unknown>[], async (_e: unknown, limit: unknown) => {
         const n =
           typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? Math.min(limit, LIST_LIMIT_MAX) : 0;
+        const marks = rows.marks?.() ?? { paused: [], needsYou: [] };
         return (await rows.list(n)).map((row) => ({
           ...row,
           participants: participantsOf(parseJsonList(row.participants as string)),
+          ...(marks.needsYou.includes(row.id as number) ? { needsYou: true } : {}),
+          ...(marks.paused.includes(row.id as number) ? { persist: "paused" } : {}),
         }));
       }),
     ),

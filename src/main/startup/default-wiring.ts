@@ -450,6 +450,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           list: (limit) => getConversations(limit),
           rename: (id, title) => renameConversation(id, title),
           parent: (id) => getParentConversation(id),
+          // Before the turn host is installed no write is paused and no card is held.
+          marks: () =>
+            turnHostInstalled
+              ? { paused: turnOwner().pausedConversationIds(), needsYou: turnOwner().needsYouConversationIds() }
+              : { paused: [], needsYou: [] },
           appendUser: (input) => appendUserMessage(input),
           appendAssistant: (input) => appendAssistantMessage(input),
           updateParticipants: (id, participants) => updateConversationParticipants(id, participants),
