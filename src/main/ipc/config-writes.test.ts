@@ -28,6 +28,7 @@ describe("set-config", () => {
     ["theme", "purple", CONFIG_REFUSALS.theme],
     [42, "x", CONFIG_REFUSALS.noKey],
     ["", "x", CONFIG_REFUSALS.noKey],
+    ["__proto__", { theme: "dark" }, CONFIG_REFUSALS.notAName("__proto__")],
   ])("refuses %j and leaves the store as it was", async (key, value, sentence) => {
     const { h, settings, applied } = setUp();
     const before = structuredClone(settings.data);

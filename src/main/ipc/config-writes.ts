@@ -19,6 +19,7 @@ export const isTheme = (value: unknown): value is ThemeSource =>
 
 export const CONFIG_REFUSALS = {
   noKey: "A setting needs a name.",
+  notAName: (key: string) => `"${key}" is not the name of a setting.`,
   hotkey: (key: string) =>
     `"${key}" is a hotkey: set it in Preferences → General → Hotkeys, which checks the chord before it is bound.`,
   syncState: `"syncState" belongs to the sync engine: connect, sync or sign out in Preferences → Sync.`,
@@ -32,6 +33,8 @@ const HOTKEY_KEYS: ReadonlySet<string> = new Set(["startupHotkey", "clipboardHot
 /** The sentence that refuses a page's write of this key and value, or null when the store takes it. */
 export function configWriteRefusal(key: unknown, value: unknown): string | null {
   if (typeof key !== "string" || key === "") return CONFIG_REFUSALS.noKey;
+  // Names that would reach the settings object's prototype instead of a key of its own.
+  if (key === "__proto__" || key === "constructor" || key === "prototype") return CONFIG_REFUSALS.notAName(key);
   if (HOTKEY_KEYS.has(key)) return CONFIG_REFUSALS.hotkey(key);
   if (key === "syncState") return CONFIG_REFUSALS.syncState;
   if (key === "installedAgents") return CONFIG_REFUSALS.installedAgents;
