@@ -288,7 +288,7 @@ describe("the conversation bridge", () => {
     expect(plans.mock.calls).toEqual([[{ phase: "run" }]]);
     expect(followUps.mock.calls).toEqual([[{ subscriptionId: followId, items: [] }]]);
     stopPlan();
-    expect(sent.at(-1)).toEqual({ channel: "plan:leave", args: [{ subscriptionId: planId }] });
+    expect(sent.at(-1)).toEqual({ channel: "plan:leave", args: [planId] });
   });
 });
 
@@ -425,5 +425,13 @@ describe("the launcher surface of the main bridge", () => {
       ["tool-run:start", ["tools.clock", "now"]],
       ["tool-run:remove", ["run-1"]],
     ]);
+  });
+
+  it("takes a recorded tool run's stop to the main process and sends which run the preview watches", async () => {
+    const { launcher, invoked, sent } = surface();
+    await launcher.toolRuns.stop("run-1");
+    launcher.toolRuns.watch(null);
+    expect(invoked).toEqual([{ channel: "tool-run:stop", args: ["run-1"] }]);
+    expect(sent.at(-1)).toEqual({ channel: "tool-run:watch", args: [null] });
   });
 });

@@ -3,7 +3,8 @@
 // in-app chord, clipboard history changes, each summon, the keys the main process
 // matches itself), the link to the action-menu overlay, the files agent's folder doors,
 // the agent-usage notice, the chat-ready check, Recents and the action menu's use counts,
-// and Tool runs (recorded, and a Tool mention's live keystroke run).
+// and Tool runs (recorded ones with their stop, read and watch, and a Tool mention's live
+// keystroke run).
 
 import { plainCopy } from "@tavrin/host-protocol";
 import {
@@ -63,7 +64,11 @@ export interface LauncherSurface {
   toolRuns: {
     live(mention: string, query: string): Promise<unknown>;
     start(mention: string, query: string): Promise<unknown>;
-    remove(uid: string): Promise<void>;
+    stop(uid: string): Promise<unknown>;
+    remove(uid: string): Promise<unknown>;
+    get(uid: string): Promise<unknown>;
+    /** Tells the main process which run the preview watches now (none for null). */
+    watch(uid: string | null): void;
   };
 }
 
@@ -122,9 +127,10 @@ export function createLauncherSurface(
     toolRuns: {
       live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
       start: (mention, query) => endpoint.invoke("tool-run:start", String(mention), String(query)),
-      remove: async (uid) => {
-        await endpoint.invoke("tool-run:remove", String(uid));
-      },
+      stop: (uid) => endpoint.invoke("tool-run:stop", String(uid)),
+      remove: (uid) => endpoint.invoke("tool-run:remove", String(uid)),
+      get: (uid) => endpoint.invoke("tool-run:get", String(uid)),
+      watch: (uid) => endpoint.sendChannel("tool-run:watch", uid === null ? null : String(uid)),
     },
   };
 }

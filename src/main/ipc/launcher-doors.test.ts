@@ -1,9 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { IpcEvent, ShellResult } from "../shell";
-import { registerLauncherDoors, renamePath, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
+import {
+  registerLauncherDoors,
+  renameNoReplace,
+  renamePath,
+  URL_BATCH_MAX,
+  visitOf,
+  type LauncherDoorDeps,
+} from "./launcher-doors";
 
 function setup(answer: ShellResult = { ok: true }, platform = "linux", extra: Partial<LauncherDoorDeps> = {}) {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
@@ -23,6 +30,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux", extra: Pa
     visits: [] as unknown[],
     lines: [] as string[],
     started: [] as unknown[][],
+    renames: [] as unknown[],
   };
   const deps: LauncherDoorDeps = {
     openExternal: (url) => void done.external.push(url),
@@ -30,6 +38,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux", extra: Pa
     writeClipboardText: async (text) => (done.copied.push(text), answer),
     showItemInFolder: async (path) => (done.shown.push(path), answer),
     announceVisit: (visit) => void done.visits.push(visit),
+    announceRename: (rename) => void done.renames.push(rename),
     platform,
     startDetached: (program, args, onError) => {
       done.started.push([program, args]);
@@ -162,6 +171,20 @@ describe("the launcher's doors", () => {
     expect(done.lines).toEqual(visit ? [] : ["[launcher-doors] dropped a malformed navigation record"]);
   });
 
+  it("announces a rename to the agents, and nothing for an unchanged or refused one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-rename-event-"));
+    try {
+      writeFileSync(join(dir, "a.md"), "x");
+      const { done, call } = setup();
+      await call("rename-path", join(dir, "a.md"), "a.md");
+      await call("rename-path", join(dir, "a.md"), "");
+      await call("rename-path", join(dir, "a.md"), "b.md");
+      expect(done.renames).toEqual([{ from: join(dir, "a.md"), to: join(dir, "b.md") }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("stops serving every door when stopped", () => {
     const { stop, handlers } = setup();
     expect([...handlers.keys()].sort()).toEqual([
@@ -176,5 +199,28 @@ describe("the launcher's doors", () => {
     ]);
     stop();
     expect(handlers.size).toBe(0);
+  });
+});
+
+describe("renameNoReplace", () => {
+  it("never replaces what stands at the target: a file, or an empty folder a plain rename would replace", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-no-replace-"));
+    try {
+      writeFileSync(join(dir, "a.txt"), "mine");
+      writeFileSync(join(dir, "b.txt"), "theirs");
+      mkdirSync(join(dir, "src"));
+      writeFileSync(join(dir, "src", "inner"), "x");
+      mkdirSync(join(dir, "empty"));
+      await expect(renameNoReplace(join(dir, "a.txt"), join(dir, "b.txt"))).rejects.toMatchObject({ code: "EEXIST" });
+      await expect(renameNoReplace(join(dir, "src"), join(dir, "empty"))).rejects.toMatchObject({ code: "EEXIST" });
+      expect(readFileSync(join(dir, "b.txt"), "utf8")).toBe("theirs");
+      expect(readdirSync(join(dir, "empty"))).toEqual([]);
+      await renameNoReplace(join(dir, "a.txt"), join(dir, "c.txt"));
+      await renameNoReplace(join(dir, "src"), join(dir, "moved"));
+      expect(readdirSync(dir).sort()).toEqual(["b.txt", "c.txt", "empty", "moved"]);
+      expect(readFileSync(join(dir, "moved", "inner"), "utf8")).toBe("x");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,6 +8,7 @@
 // other seams, or with this wiring over a temporary user-data directory.
 
 import { spawn } from "node:child_process";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import {
   listChatModels,
@@ -31,6 +32,7 @@ import {
   dispatchAgentCommand,
   dispatchSearchAnswer,
   dispatchSuggest,
+  dispatchTestConnection,
   setContextResolver,
 } from "@tavrin/agent-core/dispatcher";
 import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
@@ -57,12 +59,32 @@ import {
   getConversationProfileId,
   getConversations,
   getConversationUid,
+  getDelegatedConversation,
+  getMessageConversationId,
   getParentConversation,
   getThreads,
+  createThread,
   renameConversation,
+  updateConversationParticipants,
+  updateThreadParticipants,
 } from "../../data/conversations";
+import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
+import { devDbChannels } from "../../data/dev-db-channels";
+import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
+import { registerSyncIpc } from "../ipc/sync-ipc";
+import { registerSurfaceIpc } from "../ipc/surface-ipc";
+import { registerCompositionIpc } from "../ipc/composition-ipc";
+import { kindListOf } from "../settings/kind-lists";
+import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
+import { readTextPreview } from "../preview/text-preview";
+import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
+import { createMacAppIcons } from "../ipc/mac-app-icon";
+import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
+import { registerPlanIpc } from "../ipc/plan-ipc";
+import { registerToolRunIpc } from "../ipc/tool-run-ipc";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
@@ -89,8 +111,12 @@ import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { createInstalledAgentDbs } from "../auth/installed-agent-db";
 import { registerAccountDoors } from "../ipc/account-doors";
+import { registerAgentConfigIpc } from "../ipc/agent-config-ipc";
+import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
+import { listAllPathRecords } from "../settings/path-records-list";
+import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
-import { occupancyOf } from "../settings/path-occupancy";
+import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
@@ -106,7 +132,7 @@ import {
   queuedFollowUps,
   setFollowUpSender,
 } from "../agent-host/follow-ups/follow-up-host";
-import { toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
+import { setWatchedToolRun, startToolRun, toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -289,63 +315,240 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           isDestroyed: () => running.launcherWindow.window()?.page.isDestroyed() ?? true,
           send: (channel) => running.launcherWindow.window()?.page.send(channel),
         });
+        // What stands at a path: the registry's occupants and the stored records.
+        const occupancyHost: OccupancyHost = {
+          registeredAt: (p) =>
+            (
+              [
+                ["plugin", pluginIndex],
+                ["mentionable", mentionableIndex],
+                ["llm", llmIndex],
+                ["agent", agentIndex],
+              ] as const
+            ).flatMap(([kind, index]) => {
+              const entry = index.get(p);
+              if (!entry) return [];
+              const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
+              return [
+                {
+                  kind,
+                  origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
+                } as const,
+              ];
+            }),
+          agentNameAt: (p) => getAgent(p)?.name ?? null,
+          builtinPluginAt: (p) => {
+            const found = builtinPluginAt(p);
+            return found
+              ? {
+                  name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
+                  root: found.contribution === undefined,
+                  kinds: [],
+                }
+              : null;
+          },
+          declaredKindsAt: () => [],
+          // This build installs no plugins, so no install record stands at any path.
+          hasInstallRecord: () => false,
+          hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
+          faceTargetAt: () => null,
+        };
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        registerAgentConfigIpc(ipc, {
+          pathConfig: (path) => auth.configOf(path),
+          principalOf: (path) => auth.principalOf(path),
+          setAccountSecret: (key, accountId, name, value) =>
+            auth.accounts.setAccountSecretsM(key, accountId, { [name]: value }),
+          testConnection: (path, draft) =>
+            dispatchTestConnection({
+              path: [...path],
+              query: "",
+              capability: "search",
+              // Nothing aborts a page's connection test, and nothing it emits is shown.
+              signal: new AbortController().signal,
+              emit: () => {},
+              ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
+              ...(draft.settings ? { draftSettings: draft.settings } : {}),
+            }),
+          harnessSchemaAt: (key) => (key === TAVRIN_HARNESS.id ? (TAVRIN_HARNESS.configSchema ?? null) : null),
+          agentTargetOf: (path) => {
+            const resolved = resolvePath([...path]);
+            if (!resolved) return null;
+            return {
+              key: [...resolved.refPath, ...resolved.tail].join("."),
+              schema: resolved.agent.configSchema,
+              namespace: resolved.agent.namespace,
+            };
+          },
+          setPresentation: (key, fields) => auth.store.setPathPresentationM(key, fields),
+          mergeSettings: async (key, settings) => {
+            const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
+            await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
+          },
+          writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
+          listAllPathRecords: () => listAllPathRecords(auth.store),
+          log,
+        });
+        registerProfileIpc(ipc, {
+          list: () => auth.profiles.list(),
+          add: (name) => auth.profiles.addProfile(name),
+          rename: (id, name) => auth.profiles.renameProfile(id, name),
+          remove: (id) => auth.deleteProfile(id),
+          setSettings: (id, patch) => auth.profiles.setProfileSettings(id, patch),
+          surface: () => auth.profiles.activeProfileSurface(),
+          setActive: (id) => auth.profiles.setActiveProfileId(id),
+          pickImage: () =>
+            ctx.shell.dialogs.showOpenDialog({
+              title: "Choose a profile picture",
+              properties: ["openFile"],
+              filters: [IMAGE_FILTER],
+            }),
+          popupMenu: (items) => ctx.shell.menus.popup(items),
+          openProfilesSection: () =>
+            void running.preferences
+              .open("profiles")
+              .catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`)),
+          log,
+        });
         ipc.handleChannel("list-agent-path-records", () =>
           listAgentPathRecords(
             auth.pathRecordsSources(),
-            (path) =>
-              occupancyOf(path, {
-                registeredAt: (p) =>
-                  (
-                    [
-                      ["plugin", pluginIndex],
-                      ["mentionable", mentionableIndex],
-                      ["llm", llmIndex],
-                      ["agent", agentIndex],
-                    ] as const
-                  ).flatMap(([kind, index]) => {
-                    const entry = index.get(p);
-                    if (!entry) return [];
-                    const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
-                    return [
-                      {
-                        kind,
-                        origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
-                      } as const,
-                    ];
-                  }),
-                agentNameAt: (p) => getAgent(p)?.name ?? null,
-                builtinPluginAt: (p) => {
-                  const found = builtinPluginAt(p);
-                  return found
-                    ? {
-                        name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
-                        root: found.contribution === undefined,
-                        kinds: [],
-                      }
-                    : null;
-                },
-                declaredKindsAt: () => [],
-                // This build installs no plugins, so no install record stands at any path.
-                hasInstallRecord: () => false,
-                hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
-                faceTargetAt: () => null,
-              }).occupants,
+            (path) => occupancyOf(path, occupancyHost).occupants,
             // No MCP servers run in this build.
             { servers: [], builtinPaths: [] },
           ),
         );
+        registerDevDbIpc(ipc, {
+          isDevelopment: options.development === true,
+          handlers: () =>
+            devDbChannels({
+              branches: createDesktopDbBranches(ctx.userDataDir, databaseDirOf(ctx.userDataDir)),
+              isPackaged: options.development !== true,
+            }),
+        });
+        // The plan owner and the page-facing follow-up slots are not built yet: their doors
+        // check what pages send and answer that each is unavailable.
+        registerPlanIpc(ipc, { owner: () => null, pages: ctx.shell.pages, log });
+        registerFollowUpIpc(ipc, { slots: () => null, pages: ctx.shell.pages, log });
+        registerToolRunIpc(ipc, {
+          owner: () =>
+            turnInputs
+              ? {
+                  start: (mention, query) => startToolRun(mention, query),
+                  live: (mention, query) => launcherAgents.live.run(mention, query),
+                  stop: (uid) => toolRunOwner().stop(uid),
+                  remove: (uid) => toolRunOwner().remove(uid),
+                  get: (uid) => toolRunOwner().get(uid),
+                  watch: (uid) => setWatchedToolRun(uid),
+                }
+              : null,
+        });
+        registerFilesIpc(ipc, {
+          dialogs: ctx.shell.dialogs,
+          iconFor: (path) => ctx.shell.fileIcons.iconFor(path, "normal"),
+          platform: ctx.shell.platform.os,
+          macAppIcon: createMacAppIcons(),
+          writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
+          // The applications agent's readers; the file preview and copy readers are not in this build: their doors refuse.
+          clipboardHistory: clipboardHistoryOf(ctx.settings),
+          readers: launcherAgents.readers,
+          log,
+        });
+        // The viewer pages' readers: text here; tables and Word documents are not in this build.
+        registerFilePreviewIpc(ipc, {
+          readTextPreview,
+          mediaAutoplay: () => ctx.settings.getConfig().previewMediaAutoplay !== false,
+          log,
+        });
+        registerCompositionIpc(ipc, {
+          // Composing agents has no owner in this build; what stands at a path is known here.
+          composedDoors: {
+            "path-occupancy": (ref) => (typeof ref === "string" && ref !== "" ? occupancyOf(ref, occupancyHost) : null),
+          },
+          harnesses: () => [TAVRIN_HARNESS],
+          runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
+          pickProgram: (defaultPath) =>
+            ctx.shell.dialogs.showOpenDialog({
+              title: "Choose the harness's program",
+              properties: ["openFile"],
+              ...(defaultPath ? { defaultPath } : {}),
+            }),
+          binaryOverrides: {
+            get: () => {
+              const stored = ctx.settings.getConfig().harnessBinaryOverrides;
+              return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
+            },
+            set: (next) => ctx.settings.setConfig("harnessBinaryOverrides", next),
+          },
+          kindList: (kind) =>
+            kindListOf(
+              kind,
+              {
+                declared: (k) => declaredOccupants(k),
+                rows: (k) =>
+                  auth.store.paths(k).map((path) => {
+                    const { auth: _sealed, ...fields } = auth.store.get(path, k) ?? {};
+                    return { path, fields };
+                  }),
+                isRegistered: (path, k) =>
+                  k === "agent" ? agentIndex.get(path) !== null : llmIndex.get(path) !== null,
+                registeredName: (path) => getAgent(path)?.name ?? null,
+                harnessExists: (id) => id === TAVRIN_HARNESS.id,
+              },
+              (path) => auth.store.kindsAt(path),
+            ),
+          log,
+        });
+        registerConversationFaceIpc(ipc, {
+          whenDbReady,
+          heldAsProfileId: (id) => getConversationProfileId(id),
+          profiles: () => auth.profiles.list(),
+          activeProfileId: () => auth.profiles.effectiveActiveProfileId(),
+          username: () => {
+            try {
+              return userInfo().username;
+            } catch {
+              // A user without a passwd entry (some containers) still has a face.
+              return process.env.USER ?? "You";
+            }
+          },
+        });
+        // No sync engine in this build: the status says so and every operation refuses.
+        registerSyncIpc(ipc, {
+          engine: () => null,
+          pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
+        });
+        // The preview surface and the dashboard grid are not in this build.
+        registerSurfaceIpc(ipc, {
+          surface: () => null,
+          delegatedConversation: async (parentId, callId) => {
+            await whenDbReady();
+            return getDelegatedConversation(parentId, callId);
+          },
+        });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");
           },
-          create: (input) => createGroupConversation(input),
+          // A new row is held as the device's active profile.
+          create: (input) => createGroupConversation({ ...input, profileId: auth.profiles.effectiveActiveProfileId() }),
           messages: (id) => getConversationMessages(id),
           threads: (id) => getThreads(id),
           list: (limit) => getConversations(limit),
           rename: (id, title) => renameConversation(id, title),
           parent: (id) => getParentConversation(id),
+          // Before the turn host is installed no write is paused and no card is held.
+          marks: () =>
+            turnHostInstalled
+              ? { paused: turnOwner().pausedConversationIds(), needsYou: turnOwner().needsYouConversationIds() }
+              : { paused: [], needsYou: [] },
+          appendUser: (input) => appendUserMessage(input),
+          appendAssistant: (input) => appendAssistantMessage(input),
+          updateParticipants: (id, participants) => updateConversationParticipants(id, participants),
+          conversationOfMessage: (id) => getMessageConversationId(id),
+          createThread: (input) => createThread(input),
+          updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
           nudge: (payload) => {
             for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
           },
@@ -365,6 +568,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             child.unref();
           },
           announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
+          announceRename: (rename) => emitAgentEvent("file:renamed", rename),
           log,
         });
         const inputs = createTurnInputsWiring({
@@ -564,6 +768,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
     };
   };
+}
+
+/** The registry's occupants of one kind, in registration order, each with its plugin. */
+function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string; name?: string }[] {
+  const index =
+    kind === "agent"
+      ? agentIndex
+      : kind === "llm"
+        ? llmIndex
+        : kind === "plugin"
+          ? pluginIndex
+          : kind === "mentionable"
+            ? mentionableIndex
+            : null;
+  return (index?.list() ?? []).map((agent) => ({
+    path: pathOfAgent(agent),
+    plugin: agent.namespace,
+    name: agent.name,
+  }));
 }
 
 /** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */

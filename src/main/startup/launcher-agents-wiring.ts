@@ -108,7 +108,15 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     declarations,
     clipboard,
     installedAppArgv: async (appId: string) => (await apps.desktopAppById(appId))?.argv,
-    /** The "agent-chat-ready", "tool-run:live", "search-applications" and "read-image-data-url" doors. */
+    /** A Tool mention's live keystroke run, for the tool-run doors. */
+    live,
+    /** The applications agent's readers, for the files doors. */
+    readers: {
+      searchApplications: (query: string, options: Record<string, unknown>) =>
+        apps.searchApplicationsChannel(query, options as Parameters<typeof apps.searchApplicationsChannel>[1]),
+      readImageDataUrl: async (path: string) => (isAbsolute(path) ? ((await readImageDataUrl(path)) ?? null) : null),
+    },
+    /** The "agent-chat-ready" door. */
     register(ipc: Pick<IpcRegistrar, "handleChannel">, resolver: () => ContextResolver) {
       const offs = [
         ipc.handleChannel("agent-chat-ready", async (_event, paths): Promise<ChatReadiness[]> => {
@@ -117,22 +125,6 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
             : [];
           return checkChatReadyAll(list, chatReadyDeps(resolver));
         }),
-        ipc.handleChannel("search-applications", (_event, query, options) =>
-          apps.searchApplicationsChannel(
-            typeof query === "string" ? query : "",
-            options && typeof options === "object"
-              ? (options as Parameters<typeof apps.searchApplicationsChannel>[1])
-              : {},
-          ),
-        ),
-        ipc.handleChannel("read-image-data-url", async (_event, path) =>
-          typeof path === "string" && isAbsolute(path) ? ((await readImageDataUrl(path)) ?? null) : null,
-        ),
-        ipc.handleChannel("tool-run:live", (event, mention, query) =>
-          typeof mention === "string" && typeof query === "string"
-            ? live.run(mention, query, String(event.sender.pageId))
-            : { error: "A live tool run takes a mention and the typed text." },
-        ),
       ];
       return () => offs.forEach((off) => off());
     },

@@ -129,18 +129,10 @@ export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
       if (swept > 0) deps.log(`[tool-run] ${swept} interrupted run(s) marked stopped`);
     },
 
-    /** The host data channels and the launcher bridge's recorded tool-run doors (the live run is the launcher agents' door). */
+    /** The host data channels. */
     register(ipc: Pick<IpcRegistrar, "handleChannel">) {
       for (const channel of HOST_DATA_CHANNELS)
         ipc.handleChannel(channel as InvokeChannel, (_event, ...args) => dataApi[channel](...args));
-      ipc.handleChannel("tool-run:start", async (_event, mention, query) =>
-        typeof mention === "string" && typeof query === "string"
-          ? startToolRun(mention, query)
-          : { error: "Malformed Tool run request" },
-      );
-      ipc.handleChannel("tool-run:remove", async (_event, uid) => {
-        if (isRunUid(uid)) await toolRunOwner().remove(uid);
-      });
     },
   };
 }

@@ -34,6 +34,43 @@ export const FOCUS_INPUT_EVENT = "focus-input";
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 
+/** The development database's doors: the explorer's raw SQL and the branches. */
+export const DEV_DB_CHANNELS = [
+  "db:repl-exec",
+  "db:repl-query",
+  "db:branch-list",
+  "db:branch-create",
+  "db:branch-switch",
+  "db:branch-delete",
+] as const;
+
+/** The composition owner's doors, each passed its arguments unchanged. */
+export const COMPOSED_AGENT_CHANNELS = [
+  "compose-agent",
+  "set-composed-record",
+  "compose-slug-status",
+  "path-occupancy",
+  "clone-prefill",
+  "list-delegates",
+  "list-chat-models",
+  "list-path-references",
+  "remove-composed-agent",
+  "clear-composed-record",
+  "set-reach-grant",
+  "plugin-tool-roster",
+] as const;
+
+/** The external-harness owner's doors beyond the harness list and the program override. */
+export const HARNESS_DOOR_CHANNELS = [
+  "harness-readiness",
+  "harness-level-readiness",
+  "harness-disclose-consent",
+  "harness-consent",
+  "harness-sign-in",
+  "harness-sign-out",
+  "harness-cancel-sign-in",
+] as const;
+
 /** Request/response channels of the desktop pages beyond the runtime contract's. */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
@@ -47,6 +84,15 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "copy-text",
   "reveal-in-finder",
   "rename-path",
+  "pick-folder",
+  "get-file-icon",
+  "search-applications",
+  "read-file-preview",
+  "read-image-data-url",
+  "read-file-text",
+  "get-clipboard-history",
+  "clear-clipboard-history",
+  "copy-image",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",
@@ -64,9 +110,64 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
   "list-agent-path-records",
+  // An agent path's configuration beyond the runtime contract: account secrets, the
+  // connection test and every stored record.
+  "set-account-secret",
+  "test-agent-connection",
+  "list-path-records",
+  // Profiles.
+  "list-profiles",
+  "add-profile",
+  "rename-profile",
+  "delete-profile",
+  "set-profile-picture",
+  "clear-profile-picture",
+  "active-profile:menu",
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
+  // Composed agents, harnesses and the per-kind lists of Preferences.
+  ...COMPOSED_AGENT_CHANNELS,
+  "list-harnesses",
+  "harness-binary-override",
+  ...HARNESS_DOOR_CHANNELS,
+  "kind-list",
+  // The launcher's preview and dashboard grid, and a delegate call's child conversation.
+  "dashboardGrid:promote-item",
+  "conversation:find-delegated",
+  // The conversation page's user face, skill palette and workspace tables.
+  "conversation:user-face",
+  "conversation:skill-palette",
+  "conversation:read-table-preview",
+  // The sync engine.
+  "sync:get-status",
+  "sync:now",
+  "sync:start-pairing",
+  "sync:cancel-pairing",
+  "sync:sign-out",
+  "sync:setup-passphrase",
+  "sync:unlock",
+  "sync:lock",
+  "sync:reset-secrets",
+  "sync:install-issues",
+  // Plans, queued follow-ups and tool runs.
+  "plan:start",
+  "plan:stop",
+  "plan:run",
+  "plan:list",
+  "plan:note",
+  "follow-up:enqueue",
+  "follow-up:edit",
+  "follow-up:discard",
+  "follow-up:send-held",
+  "tool-run:start",
+  "tool-run:live",
+  "tool-run:stop",
+  "tool-run:remove",
+  "tool-run:get",
+  // Development builds: the database explorer and branches.
+  "app:is-dev",
+  ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.
@@ -88,14 +189,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation-working-directory:set-mode",
   "conversation-working-directory:revoke",
   "conversation-working-directory:re-offer",
-  // The applications agent's shell channels: the raw application search, and an image file
-  // as a data URL for the launcher's previews.
-  "search-applications",
-  "read-image-data-url",
   // Whether each of a list of agent paths would have a credential for its first model call.
   "agent-chat-ready",
-  // The live keystroke run of a Tool mention that runs on every keystroke (the calculator).
-  "tool-run:live",
   // The edit record's doors.
   "workdir-edit:diff",
   "workdir-edit:revert",
@@ -106,9 +201,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "clear-recents",
   "record-action-usage",
   "get-action-usage",
-  // The launcher's Tool runs.
-  "tool-run:start",
-  "tool-run:remove",
   ...WINDOW_INVOKE_CHANNELS,
 ] as const;
 
@@ -126,6 +218,10 @@ export const SEND_CHANNELS = [
   "plan:leave",
   "follow-up:subscribe",
   "follow-up:leave",
+  "tool-run:watch",
+  "preview:set-bounds",
+  "preview:load-url",
+  "dashboardGrid:forward-mouse",
   "overlay:run-action",
   "overlay:close",
   "record-agent-usage",
@@ -139,6 +235,9 @@ export const PUSH_CHANNELS = [
   "agent-stream-chunk",
   "conversation-workspace-changed",
   "plan:update",
+  "sync:status",
+  "sync:pairing-update",
+  "sync:applied",
   "follow-up:update",
   "follow-up:returned",
   "tool-run:changed",
