@@ -25,8 +25,7 @@ import { runDownloadCall } from "../agent-host/code-tools/download-call";
 import { installFollowUpHost, queuedFollowUps, type FollowUpHost } from "../agent-host/follow-ups/follow-up-host";
 import { copyMessageInputs } from "../agent-host/inputs/turn-inputs";
 import { createReferenceResolver, type Reference } from "../agent-host/references/resolve-references";
-import { installToolRunHost, startToolRun, toolRunOwner, toolRunRecents } from "../agent-host/tool-runs/tool-run-host";
-import { isRunUid } from "../agent-host/tool-runs/tool-run-owner";
+import { installToolRunHost, toolRunOwner, toolRunRecents } from "../agent-host/tool-runs/tool-run-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 
 export const TOOL_RUN_CHANGED_EVENT: PushChannel = "tool-run:changed";
