@@ -61,7 +61,6 @@ const LAUNCHER_API = [
   "onToggleActionMenu",
   "overlay",
   "platform",
-  "readImageDataUrl",
   "recordActionUsage",
   "recordAgentUsage",
   "recordRecent",
