@@ -11,6 +11,7 @@ import {
   channelsOf,
 } from "@tavrin/host-protocol";
 import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
+import { PREFERENCES_INVOKE_CHANNELS, PREFERENCES_PUSH_CHANNELS } from "./preferences-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -93,6 +94,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "workdir-edit:revert",
   "workdir-edit:undo-revert",
   ...WINDOW_INVOKE_CHANNELS,
+  ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 
 /** Fire-and-forget channels from pages to the main process. */
@@ -136,6 +138,7 @@ export const PUSH_CHANNELS = [
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,
   ...WINDOW_PUSH_CHANNELS,
+  ...PREFERENCES_PUSH_CHANNELS,
 ] as const;
 
 export type RuntimeInvokeChannel =
