@@ -229,6 +229,7 @@ export interface PreferencesApi {
   getPathConfig(path: string[]): Promise<AgentConfig>;
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
+  setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
   listAgentPathRecords(): Promise<PathRecordCard[]>;
   deriveModelPath(namespace: string, modelId: string): Promise<string[]>;
   deriveModelName(namespace: string, tail: string[]): Promise<string>;
