@@ -25,6 +25,10 @@ export const KIND_OF_SECTION: Readonly<Record<string, PathKind>> = Object.fromEn
   PATH_KINDS.map((k) => [SECTION_OF_KIND[k], k]),
 );
 
+/** The kind of a kind section, or undefined for any other section. */
+export const kindOfSection = (section: string): PathKind | undefined =>
+  Object.hasOwn(KIND_OF_SECTION, section) ? KIND_OF_SECTION[section] : undefined;
+
 export const isPathKind = (v: unknown): v is PathKind =>
   typeof v === "string" && (PATH_KINDS as readonly string[]).includes(v);
 

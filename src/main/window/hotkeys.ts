@@ -6,21 +6,9 @@
 import type { ShellGlobalShortcuts } from "../shell";
 import type { SettingsPort } from "./settings-port";
 
-export const NAV_HOTKEY_KEYS = [
-  "actionMenuHotkey",
-  "carouselHotkey",
-  "gridViewHotkey",
-  "clearInputHotkey",
-  "previewTogglePreviousHotkey",
-  "previewBackHotkey",
-  "previewForwardHotkey",
-  "previewReloadHotkey",
-  "previewToggleRawHotkey",
-  "carouselPrevHotkey",
-  "carouselNextHotkey",
-  "carouselRemoveHotkey",
-] as const;
-export type NavHotkeyKey = (typeof NAV_HOTKEY_KEYS)[number];
+import { NAV_HOTKEY_KEYS, type NavHotkeyKey } from "../../shared/hotkey-keys";
+
+export { NAV_HOTKEY_KEYS, type NavHotkeyKey };
 export type NavChords = Partial<Record<NavHotkeyKey, string>>;
 
 /** Opens Preferences from the application's own windows; never a global chord. */

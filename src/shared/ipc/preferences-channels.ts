@@ -49,6 +49,7 @@ export const PREFERENCES_INVOKE_METHODS = {
   disconnectPathOAuth: "disconnect-path-oauth",
   getAgentPredefinedFolders: "get-agent-predefined-folders",
   getWorkingDirectories: "get-working-directories",
+  setWorkingDirectories: "set-working-directories",
   workingDirectoriesMissing: "working-directories:missing",
   workingDirectoriesEngineUnreachable: "working-directories:engine-unreachable",
 } as const;

@@ -4,6 +4,7 @@
 
 import { createSignal, createUniqueId, For, type JSX, Show } from "solid-js";
 import { Popover } from "./Popover";
+import "./controls.css";
 import type { PopoverAlign } from "./popoverLogic";
 import { stepIndex } from "./popoverLogic";
 

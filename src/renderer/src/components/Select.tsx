@@ -5,6 +5,7 @@
 
 import { createSignal, createUniqueId, For, onCleanup, Show } from "solid-js";
 import { Popover } from "./Popover";
+import "./controls.css";
 import { filterOptions, SEARCH_THRESHOLD, stepIndex, TYPE_AHEAD_MS, typeAheadIndex } from "./popoverLogic";
 
 export interface SelectOption {

@@ -86,16 +86,14 @@ export interface AgentConfig {
 
 export interface PathRecordCard {
   ref: string;
-  path: string[];
-  kind?: string;
-  label?: string;
-  iconColor?: string;
-  hotkey?: string;
-  inAppHotkey?: string;
-  pin?: { modelName: string; baseUrl?: string } | null;
-  accounts?: { label: string }[];
-  revoked?: boolean;
-  [field: string]: unknown;
+  base: string;
+  label: string;
+  iconColor: string;
+  hotkey: string;
+  inAppHotkey: string;
+  pin: { modelName: string; baseUrl: string } | null;
+  accounts: { count: number; label: string; revoked: boolean; dormant: boolean } | null;
+  kinds?: string[];
 }
 
 export interface KindRow {
@@ -259,7 +257,8 @@ export interface PreferencesApi {
   connectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean; error?: string }>;
   disconnectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean }>;
   openExternal(url: string): Promise<unknown>;
-  getWorkingDirectories(path: string): Promise<unknown>;
+  getWorkingDirectories(path: string): Promise<{ path: string; mode: "read" | "read-write" }[]>;
+  setWorkingDirectories(path: string, list: { path: string; mode: "read" | "read-write" }[]): Promise<Settled>;
   workingDirectoriesMissing(path: string): Promise<string[]>;
   workingDirectoriesEngineUnreachable(path: string): Promise<string[]>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
@@ -273,4 +272,13 @@ export interface PreferencesApi {
 /** The sentence a page shows where a door's owner is not part of this build. */
 export function unavailable(what: string): string {
   return `${what} is not available in this build.`;
+}
+
+/**
+ * The sentence for a door call that failed: a door this build does not serve says what
+ * is missing; any other failure is its own message.
+ */
+export function doorFailure(what: string, err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.startsWith("No handler registered for") ? unavailable(what) : message;
 }

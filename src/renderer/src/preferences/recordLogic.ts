@@ -76,7 +76,7 @@ export function workingDirectoriesContext(
   harnesses: readonly HarnessFace[] | null,
 ): WorkingDirectoriesContext {
   const stamp = claimant.harness;
-  if (!stamp || !stamp.features.includes("workingDirectory")) return {};
+  if (!stamp?.features.includes("workingDirectory")) return {};
   const face = harnesses?.find((h) => h.id === stamp.id);
   const unrestricted = face?.permissionModes.find((m) => m.unrestricted);
   const policy = record?.harnessSettings?.[stamp.id]?.permissionPolicy;
