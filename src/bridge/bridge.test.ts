@@ -288,7 +288,7 @@ describe("the conversation bridge", () => {
     expect(plans.mock.calls).toEqual([[{ phase: "run" }]]);
     expect(followUps.mock.calls).toEqual([[{ subscriptionId: followId, items: [] }]]);
     stopPlan();
-    expect(sent.at(-1)).toEqual({ channel: "plan:leave", args: [{ subscriptionId: planId }] });
+    expect(sent.at(-1)).toEqual({ channel: "plan:leave", args: [planId] });
   });
 });
 

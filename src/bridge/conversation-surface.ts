@@ -5,25 +5,14 @@
 import { errorMessage, WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, type StreamClient } from "@tavrin/host-protocol";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
+import { isCommandLineRun } from "../shared/command-line-run";
+
+export { isCommandLineRun };
 
 export type ExecAnswer = { ok: true; execId: string } | { ok: false; error: string };
 
 export const EXEC_PREFIX = "execId:";
 export const EXEC_NEEDS_CLICK = "A command runs only from a click on its run button.";
-
-/**
- * Whether a named-command call would run a command line: the built-in agent's "exec"
- * (command names match without case, as the dispatcher matches them). Only
- * `execCommand`, behind its click check, may send it.
- */
-export function isCommandLineRun(path: unknown, commandName: unknown): boolean {
-  const first = Array.isArray(path) ? path[0] : typeof path === "string" ? path.split(".")[0] : undefined;
-  return (
-    typeof first === "string" &&
-    first.trim().toLowerCase() === "tavrin" &&
-    String(commandName).trim().toLowerCase() === "exec"
-  );
-}
 
 /** Reads the answer of the exec command into an exec id or a failure sentence. */
 export function execAnswerOf(answer: unknown): ExecAnswer {
@@ -113,7 +102,7 @@ export function createConversationSurface(
       endpoint.sendChannel("plan:subscribe", { conversationId, subscriptionId });
       return () => {
         off();
-        endpoint.sendChannel("plan:leave", { subscriptionId });
+        endpoint.sendChannel("plan:leave", subscriptionId);
       };
     },
     followUpWatch(conversationId: number, onUpdate: (push: unknown) => void): () => void {
@@ -124,7 +113,7 @@ export function createConversationSurface(
       endpoint.sendChannel("follow-up:subscribe", { conversationId, subscriptionId });
       return () => {
         off();
-        endpoint.sendChannel("follow-up:leave", { subscriptionId });
+        endpoint.sendChannel("follow-up:leave", subscriptionId);
       };
     },
     /** Listens to one of the conversation pages' pushes; any other channel is refused. */

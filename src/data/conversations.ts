@@ -207,6 +207,15 @@ export async function createGroupConversation(input: {
   return row!.id;
 }
 
+/** The conversation a message row belongs to, or null when there is no such row. */
+export async function getMessageConversationId(messageId: number): Promise<number | null> {
+  const [row] = await getDb()
+    .select({ conversationId: conversationMessages.conversationId })
+    .from(conversationMessages)
+    .where(eq(conversationMessages.id, messageId));
+  return row?.conversationId ?? null;
+}
+
 export async function getConversation(id: number): Promise<ConversationRow | null> {
   const [row] = await getDb().select().from(conversations).where(eq(conversations.id, id));
   return row ?? null;

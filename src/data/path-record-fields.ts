@@ -2,17 +2,10 @@
 // that holds it, its type and its column default. Every store query is built from this
 // table, so a kind's fields are named in one place only.
 
-export const PATH_RECORD_KINDS = [
-  "path",
-  "agent",
-  "llm",
-  "tool",
-  "server",
-  "skill",
-  "harness",
-  "mentionable",
-  "plugin",
-] as const;
+import { PATH_KINDS } from "../shared/preferences-routes";
+
+/** The path's own row, then one record kind per path kind. */
+export const PATH_RECORD_KINDS = ["path", ...PATH_KINDS] as const;
 
 export type PathRecordKind = (typeof PATH_RECORD_KINDS)[number];
 

@@ -14,6 +14,7 @@ import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./sch
 import { isRouteKeyFor, loadRouteSecret } from "./agent-host/workspace/workspace-url";
 import { conversationsRoot } from "./agent-host/workspace/landing";
 import type { FirstPartyOrigins } from "./ipc/first-party";
+import { isTheme, registerConfigWrites } from "./ipc/config-writes";
 import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindows } from "./window/preferences-window";
 import type { ScriptableScreen } from "./shell";
 import { setSettingsDirectory } from "./settings/settings-store";
@@ -104,6 +105,7 @@ export interface BrokerStartup {
 export interface RegistrarStartup {
   conversations: ConversationWindows;
   launcherWindow: LauncherWindow;
+  preferences: PreferencesWindows;
 }
 
 /**
@@ -203,6 +205,10 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
 
   if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
   const settings = options.settings ?? storeSettingsPort();
+  // The stored theme holds from the first page on; "set-config" and "set-theme" change it.
+  const storedTheme = settings.getConfig().theme;
+  if (isTheme(storedTheme) && storedTheme !== "system") await shell.app.setThemeSource(storedTheme);
+  registerConfigWrites(ipc, { settings, applyTheme: (theme) => shell.app.setThemeSource(theme), log });
   const seams =
     typeof options.startup === "function"
       ? options.startup({ shell, userDataDir: shell.app.userDataDir, settings, log })
@@ -360,7 +366,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, launcherWindow: lw });
+  await seams.registrars?.(ipc, { conversations, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   const menu = shell.menus.setApplicationMenu([
     {

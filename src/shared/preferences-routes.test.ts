@@ -11,14 +11,14 @@ describe("resolveSectionRoute", () => {
     ["#agents/tabular.tabular", "hash", { section: "agents", page: { path: "tabular.tabular" } }],
     ["#servers/mcp.github", "hash", { section: "servers", page: { path: "mcp.github", kind: "server" } }],
     [
-      "#llms/openrouter.deepseek%2Fchat",
+      "#models/openrouter.deepseek%2Fchat",
       "hash",
-      { section: "llms", page: { path: "openrouter.deepseek/chat", kind: "llm" } },
+      { section: "models", page: { path: "openrouter.deepseek/chat", kind: "llm" } },
     ],
     [
-      "llms/openrouter.deepseek%2Fchat",
+      "models/openrouter.deepseek%2Fchat",
       "navigate-section",
-      { section: "llms", page: { path: "openrouter.deepseek%2Fchat", kind: "llm" } },
+      { section: "models", page: { path: "openrouter.deepseek%2Fchat", kind: "llm" } },
     ],
     ["#", "hash", null],
     ["", "hash", null],
@@ -49,7 +49,7 @@ describe("resolveSectionRoute", () => {
 
   it("reads back the route of a path's page", () => {
     expect(resolveSectionRoute(pathPageRoute("deepseek.chat", "llm"), "navigate-section")).toEqual({
-      section: "llms",
+      section: "models",
       page: { path: "deepseek.chat", kind: "llm" },
     });
     expect(resolveSectionRoute(`#${pathPageRoute("tabular.tabular")}`, "hash")?.page).toEqual({

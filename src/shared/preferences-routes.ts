@@ -12,7 +12,7 @@ export type PathKind = (typeof PATH_KINDS)[number];
 
 export const SECTION_OF_KIND: Readonly<Record<PathKind, string>> = {
   agent: "agents",
-  llm: "llms",
+  llm: "models",
   tool: "tools",
   server: "servers",
   skill: "skills",

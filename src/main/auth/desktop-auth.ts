@@ -4,6 +4,7 @@
 // open) the store is empty and every path reads as its agent's defaults.
 
 import type { Agent } from "@tavrin/agent-core/agent";
+import type { AgentConfig } from "@tavrin/agent-core/context";
 import type { AgentDb } from "@tavrin/agent-core/profiles";
 import { unavailabilityRow, type AgentResult } from "@tavrin/agent-core/results";
 import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
@@ -49,6 +50,10 @@ export interface DesktopAuthDeps {
 
 export type ConnectRefusal = { success: false; error: string; code?: string; envelope?: string };
 
+/** The path whose account holds a path's credentials, or why none does. */
+export type PrincipalAnswer =
+  { ok: true; key: string; agent: Agent } | { ok: false; code: string; error: string; envelope?: string };
+
 export interface DesktopAuth {
   store: PathRecordStore;
   accounts: Accounts;
@@ -73,6 +78,10 @@ export interface DesktopAuth {
   providerFor(agent: Agent): OAuthProvider | null;
   /** The "connect-path-oauth" door: the holder of the typed path connects, or the refusal. */
   connectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer | ConnectRefusal>;
+  /** The principal of a typed path: the key whose account holds its credentials, or the refusal. */
+  principalOf(path: readonly string[]): PrincipalAnswer;
+  /** The configuration resolved for a path under the active profile, or null when nothing answers it. */
+  configOf(path: readonly string[]): AgentConfig | null;
   /** The "disconnect-path-oauth" door: by the joined path alone, never resolved. */
   disconnectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer>;
   /** The "set-path-secrets" door: on the path's holder, into the given account or the holder's own. */
@@ -216,17 +225,17 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     },
   );
 
-  async function connectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer | ConnectRefusal> {
+  function principalOf(path: readonly string[]): PrincipalAnswer {
     const segments = path.filter((s) => typeof s === "string" && s !== "");
     const key = segments.join(".");
     const resolved = segments.length > 0 ? deps.registry.resolvePath(segments) : null;
     // An unresolvable path fails closed: nothing is created for it.
-    if (!resolved) return { success: false, error: `No such agent: ${key}` };
+    if (!resolved) return { ok: false, code: "unresolved-path", error: `No such agent: ${key}` };
     const descriptor = descriptorOf(resolved);
     if (!isPrincipal(descriptor.effectivePolicy)) {
       const envelope = descriptor.envelope?.path;
       return {
-        success: false,
+        ok: false,
         code: "envelope-holds-accounts",
         error: envelope
           ? `@${descriptor.path} uses the accounts of @${envelope}; connect @${envelope} instead.`
@@ -234,7 +243,23 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
         ...(envelope ? { envelope } : {}),
       };
     }
-    return oauth.connect({ agent: resolved.agent, key: descriptor.path }, accountId);
+    return { ok: true, key: descriptor.path, agent: resolved.agent };
+  }
+
+  async function connectPath(path: readonly string[], accountId?: string): Promise<ConnectAnswer | ConnectRefusal> {
+    const principal = principalOf(path);
+    if (!principal.ok) {
+      const { ok: _ok, code, ...rest } = principal;
+      return { success: false, ...(code === "unresolved-path" ? {} : { code }), ...rest };
+    }
+    return oauth.connect({ agent: principal.agent, key: principal.key }, accountId);
+  }
+
+  function configOf(path: readonly string[]): AgentConfig | null {
+    const segments = path.filter((s) => typeof s === "string" && s !== "");
+    const resolved = segments.length > 0 ? deps.registry.resolvePath(segments) : null;
+    if (!resolved) return null;
+    return resolveAgentConfig(snapshot, descriptorOf(resolved, persona() ? { profileId: persona()! } : {}));
   }
 
   /** The path whose row holds the accounts a typed path uses: its own when it may hold any, else its envelope's. */
@@ -326,6 +351,8 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     broker,
     providerFor,
     connectPath,
+    principalOf,
+    configOf,
     setPathSecrets,
     listAgentAccounts,
     async removePathOccupant(path, kind, definitionsAt) {

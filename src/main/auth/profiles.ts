@@ -91,6 +91,16 @@ export function createProfiles(deps: { settings: ProfileSettingsPort; log: (line
       await reload();
     },
 
+    /** Renames a profile (trimmed); an empty name or an unknown id changes nothing. */
+    async renameProfile(id: string, name: string): Promise<boolean> {
+      const profile = byId(id);
+      const trimmed = name.trim();
+      if (!profile || trimmed === "") return false;
+      await upsertProfileRow(id, trimmed, JSON.stringify(profile.settings ?? {}));
+      await reload();
+      return true;
+    },
+
     async removeProfile(id: string): Promise<void> {
       await tombstoneProfileRow(id);
       await reload();

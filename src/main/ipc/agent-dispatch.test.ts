@@ -1,3 +1,4 @@
+import { OWN_PAGE, registrarHarness } from "./test-support/registrar-harness";
 import { describe, expect, it } from "vitest";
 import { createAgentRegistry } from "@tavrin/agent-core/registry";
 import { createDispatcher } from "@tavrin/agent-core/dispatcher";
@@ -10,6 +11,7 @@ import {
   createAgentDispatchHandlers,
   registerAgentDispatchIpc,
   FOLLOW_UP_UNSENT,
+  EXEC_NOT_HERE,
   type AgentDispatchDeps,
 } from "./agent-dispatch";
 
@@ -360,6 +362,31 @@ describe("forwarding doors", () => {
     handlers.cancelExec(42);
     await Promise.resolve();
     expect(cancelled).toEqual(["exec-1"]);
+  });
+});
+
+describe("the exec command", () => {
+  it("is refused to every page but a conversation window's own page showing a conversation", async () => {
+    const ran: string[] = [];
+    const { handlers } = setup({
+      dispatcher: {
+        dispatchSearchAnswer: async () => [],
+        dispatchSuggest: async () => ({ suggestions: [] }),
+        dispatchAgentCommand: async (request: { query: string }) => (
+          ran.push(request.query), { type: "text", title: "execId:1" }
+        ),
+      } as never,
+    });
+    const h = registrarHarness();
+    registerAgentDispatchIpc(h.ipc, handlers, { serve: () => () => {}, runStream: (async () => {}) as never }, {});
+    const exec = { path: ["tavrin"], commandName: "EXEC", query: "ls" };
+    // Page 1 shows conversation 42; page 2 shows none.
+    expect(await h.invokeFrom(OWN_PAGE, 2, "invoke-agent-command-by-name", exec)).toEqual({
+      success: false,
+      error: EXEC_NOT_HERE,
+    });
+    expect(await h.invokeFrom(OWN_PAGE, 1, "invoke-agent-command-by-name", exec)).toMatchObject({ success: true });
+    expect(ran).toEqual(["ls"]);
   });
 });
 

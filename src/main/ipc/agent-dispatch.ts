@@ -26,6 +26,10 @@ import {
 } from "../agent-host/turns/turn-owner";
 import type { PathView, PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
+import { isCommandLineRun } from "../../shared/command-line-run";
+
+/** The exec command's refusal to any page but a conversation window's own page showing a conversation. */
+export const EXEC_NOT_HERE = "A command line runs only from a conversation window that shows a conversation.";
 
 export const MAX_REFERENCES = 10;
 export const FOLLOW_UP_UNSENT = "The follow-up could not be sent.";
@@ -257,7 +261,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     }
   }
 
-  async function invokeAgentCommandByName(request: unknown) {
+  async function invokeAgentCommandByName(request: unknown, pageId: number | null = null) {
     try {
       if (
         !isRecord(request) ||
@@ -266,6 +270,12 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
         typeof request.query !== "string"
       )
         throw new Error("Malformed command request");
+      // A command line runs only for a conversation window that shows a conversation.
+      if (
+        isCommandLineRun(request.path, request.commandName) &&
+        (pageId === null || deps.conversationOfPage(pageId) === null)
+      )
+        return { success: false as const, error: EXEC_NOT_HERE };
       const result = await deps.dispatcher.dispatchAgentCommand({
         path: [...request.path],
         commandName: request.commandName,
@@ -504,7 +514,10 @@ export function registerAgentDispatchIpc(
     ["rank-mentionables", (_e, query) => handlers.rankMentionables(query)],
     ["invoke-mentionable-search", (_e, request) => handlers.invokeMentionableSearch(request)],
     ["invoke-mentionable-suggest", (_e, request) => handlers.invokeMentionableSuggest(request)],
-    ["invoke-agent-command-by-name", (_e, request) => handlers.invokeAgentCommandByName(request)],
+    [
+      "invoke-agent-command-by-name",
+      (e, request) => handlers.invokeAgentCommandByName(request, e.sender.isMainFrame ? e.sender.pageId : null),
+    ],
     ["resolve-references", (e, payload) => handlers.resolveReferencesFor(e.sender.pageId, payload)],
     ["conversation:continue-reply", (_e, request) => handlers.continueReply(request)],
     ["agent-profile:get", (_e, path) => handlers.agentProfileGet(path)],

@@ -11,6 +11,7 @@ function harness(overrides: Partial<ConversationRowsPort> = {}) {
   const created: unknown[] = [];
   const nudges: unknown[] = [];
   const logs: string[] = [];
+  const writes: unknown[][] = [];
   const rows: ConversationRowsPort = {
     whenReady: async () => {},
     create: async (input) => (created.push(input), 3),
@@ -28,6 +29,12 @@ function harness(overrides: Partial<ConversationRowsPort> = {}) {
     list: async (limit) => [{ id: limit, title: "t", participants: "[]" }],
     rename: async () => true,
     parent: async () => null,
+    appendUser: async (input) => void writes.push(["user", input]),
+    appendAssistant: async (input) => (writes.push(["assistant", input]), 41),
+    updateParticipants: async (id, list) => void writes.push(["participants", id, list]),
+    conversationOfMessage: async (messageId) => (messageId === 41 ? 3 : messageId === 7 ? 9 : null),
+    createThread: async (input) => (writes.push(["thread", input]), 5),
+    updateThreadParticipants: async (id, list) => void writes.push(["thread-participants", id, list]),
     nudge: (payload) => nudges.push(payload),
     log: (line) => logs.push(line),
     ...overrides,
@@ -42,7 +49,7 @@ function harness(overrides: Partial<ConversationRowsPort> = {}) {
     rows,
   );
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({}, ...args);
-  return { call, created, nudges, logs };
+  return { call, created, nudges, logs, writes };
 }
 
 describe("the conversation row doors", () => {
@@ -123,5 +130,84 @@ describe("the conversation row doors", () => {
       trace: [],
       notes: [],
     });
+  });
+});
+
+describe("the append road", () => {
+  it("appends a user row rebuilt from its fields and an assistant row answering its id", async () => {
+    const h = harness();
+    expect(
+      await h.call("conversation-append-user", {
+        conversationId: 3,
+        turnIndex: 0,
+        content: "hello",
+        references: [{ title: "a" }],
+        extra: "dropped",
+      }),
+    ).toBeUndefined();
+    const reply = {
+      conversationId: 3,
+      turnIndex: 0,
+      agentPath: "openai.sol",
+      agentName: "Sol",
+      content: "hi",
+      settle: "done",
+      inputTokens: 12,
+      trace: [{ kind: "tool" }],
+    };
+    expect(await h.call("conversation-append-assistant", { ...reply, unknownField: true })).toBe(41);
+    expect(h.writes).toEqual([
+      ["user", { conversationId: 3, turnIndex: 0, content: "hello", references: [{ title: "a" }] }],
+      ["assistant", reply],
+    ]);
+  });
+
+  it.each([
+    ["conversation-append-user", [{ conversationId: "3", turnIndex: 0, content: "x" }], undefined],
+    ["conversation-append-user", [{ conversationId: 3, turnIndex: -1, content: "x" }], undefined],
+    ["conversation-append-user", [{ conversationId: 3, turnIndex: 0, content: "x", skills: "pack" }], undefined],
+    [
+      "conversation-append-assistant",
+      [{ conversationId: 3, turnIndex: 0, agentPath: "../x", agentName: "", content: "" }],
+      null,
+    ],
+    [
+      "conversation-append-assistant",
+      [{ conversationId: 3, turnIndex: 0, agentPath: "a", agentName: "A", content: "", settle: "running" }],
+      null,
+    ],
+    [
+      "conversation-append-assistant",
+      [{ conversationId: 3, turnIndex: 0, agentPath: "a", agentName: "A", content: "", costMicros: 1.5 }],
+      null,
+    ],
+    ["conversation-update-participants", [3, "claude"], undefined],
+    ["conversation-update-participants", [NaN, []], undefined],
+    ["conversation-thread-create", [{ conversationId: 3, anchorMessageId: 7 }], null],
+    ["conversation-thread-create", [{ conversationId: 3, anchorMessageId: 99 }], null],
+    ["conversation-thread-create", [{ conversationId: 3 }], null],
+    ["conversation-thread-update-participants", ["2", []], undefined],
+  ])("%s %j answers %j and writes nothing", async (channel, args, answer) => {
+    const h = harness();
+    expect(await h.call(channel, ...args)).toBe(answer);
+    expect(h.writes).toEqual([]);
+  });
+
+  it("opens a thread on a message of its own conversation and changes participants by checked paths", async () => {
+    const h = harness();
+    expect(
+      await h.call("conversation-thread-create", {
+        conversationId: 3,
+        anchorMessageId: 41,
+        participants: [{ agentPath: "claude", name: "C" }, { agentPath: "a b" }],
+      }),
+    ).toBe(5);
+    await h.call("conversation-update-participants", 3, [{ agentPath: "openai.sol", name: "Sol" }, 5]);
+    await h.call("conversation-thread-update-participants", 5, [{ agentPath: "claude" }]);
+    expect(h.writes).toEqual([
+      ["thread", { conversationId: 3, anchorMessageId: 41, participants: [{ agentPath: "claude", name: "C" }] }],
+      ["participants", 3, [{ agentPath: "openai.sol", name: "Sol" }]],
+      ["thread-participants", 5, [{ agentPath: "claude", name: "claude" }]],
+    ]);
   });
 });

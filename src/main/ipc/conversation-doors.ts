@@ -1,10 +1,13 @@
-// The conversation pages' row doors: create a conversation row, read its message and
-// thread rows, list the history, rename, and read the parent. Each door checks what the
-// page sent and answers plain records; a malformed request answers the empty value
-// (none, an empty list, false), never a thrown error.
+// The conversation persistence doors: create a conversation row, append a user or an
+// assistant row (the append road of pages that run a conversation themselves), change
+// a conversation's or a thread's participants, open a side-thread, read message and
+// thread rows, list the history, rename, and read the parent. Each door rebuilds what
+// the page sent from its checked fields and answers plain records; a malformed request
+// answers the empty value (none, an empty list, false) and reaches no query.
 
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
+import type { AppendAssistantInput, AppendUserInput } from "../../data/turns";
 import { isAgentPath } from "../../shared/conversation-folders";
 import type { IpcRegistrar } from "./channel-registrar";
 
@@ -24,12 +27,97 @@ export interface ConversationRowsPort {
   list(limit: number): Promise<Record<string, unknown>[]>;
   rename(conversationId: number, title: string): Promise<boolean>;
   parent(conversationId: number): Promise<Record<string, unknown> | null>;
+  appendUser(input: AppendUserRow): Promise<void>;
+  /** The new row's id. */
+  appendAssistant(input: AppendAssistantRow): Promise<number>;
+  updateParticipants(conversationId: number, participants: StoredParticipant[]): Promise<void>;
+  /** The conversation a message row belongs to, or null when there is no such row. */
+  conversationOfMessage(messageId: number): Promise<number | null>;
+  createThread(input: {
+    conversationId: number;
+    anchorMessageId: number;
+    participants: StoredParticipant[];
+  }): Promise<number>;
+  updateThreadParticipants(threadId: number, participants: StoredParticipant[]): Promise<void>;
   /** Tells every window that a conversation's listing changed. */
   nudge(payload: { conversationId: number; kind: string }): void;
   log?(line: string): void;
 }
 
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v > 0;
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export type AppendUserRow = AppendUserInput;
+export type AppendAssistantRow = AppendAssistantInput;
+
+/**
+ * The settle states a page may write. "running" is the turn owner's alone: a row left
+ * running is one the boot sweep settles as canceled.
+ */
+export const PAGE_SETTLE_STATES: readonly string[] = ["", "done", "canceled", "stream-error"];
+
+/** A user row rebuilt from a page's input, or null when a required field is missing or mistyped. */
+export function userRowOf(input: unknown): AppendUserRow | null {
+  if (!isRecord(input)) return null;
+  const { conversationId, turnIndex, content, threadId, references, skills } = input;
+  if (!isId(conversationId) || !isCount(turnIndex) || typeof content !== "string") return null;
+  if (threadId !== undefined && threadId !== null && !isId(threadId)) return null;
+  if ((references !== undefined && !Array.isArray(references)) || (skills !== undefined && !Array.isArray(skills)))
+    return null;
+  return {
+    conversationId,
+    turnIndex,
+    content,
+    ...(isId(threadId) ? { threadId } : {}),
+    ...(Array.isArray(references) ? { references: [...references] } : {}),
+    ...(Array.isArray(skills) ? { skills: [...skills] } : {}),
+  };
+}
+
+/** An assistant row rebuilt from a page's input, or null when a field is missing or mistyped. */
+export function assistantRowOf(input: unknown): AppendAssistantRow | null {
+  if (!isRecord(input)) return null;
+  const r = input;
+  if (!isId(r.conversationId) || !isCount(r.turnIndex) || !isAgentPath(r.agentPath)) return null;
+  if (typeof r.agentName !== "string" || typeof r.content !== "string") return null;
+  if (r.threadId !== undefined && r.threadId !== null && !isId(r.threadId)) return null;
+  const row: AppendAssistantRow = {
+    conversationId: r.conversationId,
+    turnIndex: r.turnIndex,
+    agentPath: r.agentPath,
+    agentName: r.agentName,
+    content: r.content,
+  };
+  if (isId(r.threadId)) row.threadId = r.threadId;
+  for (const key of ["mediaUrl", "mediaType", "modelId"] as const) {
+    const value = r[key];
+    if (value === undefined) continue;
+    if (typeof value !== "string") return null;
+    row[key] = value;
+  }
+  if (r.error !== undefined) {
+    if (typeof r.error !== "boolean") return null;
+    row.error = r.error;
+  }
+  for (const key of ["trace", "notes"] as const) {
+    const value = r[key];
+    if (value === undefined) continue;
+    if (!Array.isArray(value)) return null;
+    row[key] = [...value];
+  }
+  if (r.settle !== undefined) {
+    if (typeof r.settle !== "string" || !PAGE_SETTLE_STATES.includes(r.settle)) return null;
+    row.settle = r.settle;
+  }
+  for (const key of ["inputTokens", "outputTokens", "cachedTokens", "costMicros"] as const) {
+    const value = r[key];
+    if (value === undefined) continue;
+    if (!isCount(value)) return null;
+    row[key] = value;
+  }
+  return row;
+}
 
 /** The participants of a create request: each a dotted agent path with a name; anything else is dropped. */
 export function participantsOf(value: unknown): StoredParticipant[] {
@@ -73,6 +161,19 @@ export function registerConversationDoors(
         return fallback;
       }
     };
+
+  // A conversation's or a thread's participants: the checked agent paths of a list.
+  const participantsDoor = (
+    door: "conversation-update-participants" | "conversation-thread-update-participants",
+    write: (id: number, list: StoredParticipant[]) => Promise<void>,
+  ) =>
+    ipc.handleChannel(
+      door,
+      guarded(door, undefined as undefined, async (_e: unknown, id: unknown, list: unknown) => {
+        if (isId(id) && Array.isArray(list)) await write(id, participantsOf(list));
+        return undefined;
+      }),
+    );
 
   const offs = [
     ipc.handleChannel(
@@ -124,6 +225,33 @@ export function registerConversationDoors(
         return renamed;
       }),
     ),
+    ipc.handleChannel(
+      "conversation-append-user",
+      guarded("conversation-append-user", undefined as undefined, async (_e: unknown, input: unknown) => {
+        const row = userRowOf(input);
+        if (row) await rows.appendUser(row);
+        return undefined;
+      }),
+    ),
+    ipc.handleChannel(
+      "conversation-append-assistant",
+      guarded("conversation-append-assistant", null as number | null, async (_e: unknown, input: unknown) => {
+        const row = assistantRowOf(input);
+        return row ? rows.appendAssistant(row) : null;
+      }),
+    ),
+    participantsDoor("conversation-update-participants", (id, list) => rows.updateParticipants(id, list)),
+    ipc.handleChannel(
+      "conversation-thread-create",
+      guarded("conversation-thread-create", null as number | null, async (_e: unknown, input: unknown) => {
+        if (!isRecord(input) || !isId(input.conversationId) || !isId(input.anchorMessageId)) return null;
+        const { conversationId, anchorMessageId } = input;
+        // A thread hangs on a message of its own conversation only.
+        if ((await rows.conversationOfMessage(anchorMessageId)) !== conversationId) return null;
+        return rows.createThread({ conversationId, anchorMessageId, participants: participantsOf(input.participants) });
+      }),
+    ),
+    participantsDoor("conversation-thread-update-participants", (id, list) => rows.updateThreadParticipants(id, list)),
     ipc.handleChannel(
       "get-conversation-parent",
       guarded("get-conversation-parent", null as Record<string, unknown> | null, async (_e: unknown, id: unknown) =>

@@ -4,6 +4,8 @@
 // invisible on every device.
 
 import type { AuthState } from "../auth/account-chain";
+import { PATH_RECORD_KINDS, type PathRecordKind } from "../../data/path-record-fields";
+import type { PathRecordStore } from "../../data/path-record-store";
 import { HOST_RESERVED_SETTINGS_KEYS } from "./agent-setting-rules";
 import type { CustomModelPin, MentionFaceState } from "./path-view";
 
@@ -96,5 +98,31 @@ export function listAgentPathRecords(
     if (servers.has(path)) record.server = { enabled: servers.get(path)! };
     out.push(record);
   }
+  return out;
+}
+
+/** One live record of one kind, as "list-path-records" answers it. */
+export interface PathRecordListing {
+  path: string;
+  kind: PathRecordKind;
+  fields: Record<string, unknown>;
+}
+
+/**
+ * Every live record of every kind, in kind then path order, without secrets: the
+ * accounts column of a path's own row (sealed credentials) never leaves the store.
+ */
+export function listAllPathRecords(
+  store: Pick<PathRecordStore, "paths" | "get">,
+  kinds: readonly PathRecordKind[] = PATH_RECORD_KINDS,
+): PathRecordListing[] {
+  const out: PathRecordListing[] = [];
+  for (const kind of kinds)
+    for (const path of store.paths(kind)) {
+      const record = store.get(path, kind);
+      if (!record) continue;
+      const { auth: _auth, ...fields } = record;
+      out.push({ path, kind, fields: kind === "path" ? fields : record });
+    }
   return out;
 }

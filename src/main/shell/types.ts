@@ -67,6 +67,12 @@ export interface ShellApp {
    * shell says so and quits.
    */
   onBrowserGone(listener: () => void): Unsubscribe;
+  /**
+   * The colour scheme the pages' own surfaces follow (form controls, scroll bars, the
+   * pages' prefers-color-scheme): "light" or "dark" forces it, "system" follows the
+   * system's. It holds for every page, those already open and those opened later.
+   */
+  setThemeSource(source: "light" | "dark" | "system"): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -417,16 +423,24 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+/** A file dialog's filter: a name and the extensions (without dots) it admits. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
 export interface ShellDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<ShellResult<{ response: number }>>;
   showOpenDialog(options: {
     title?: string;
     properties?: string[];
     defaultPath?: string;
+    filters?: FileFilter[];
   }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
   showSaveDialog(options: {
     title?: string;
     defaultPath?: string;
+    filters?: FileFilter[];
   }): Promise<ShellResult<{ canceled: boolean; filePath?: string }>>;
 }
 

@@ -28,6 +28,7 @@ import {
   dispatchAgentCommand,
   dispatchSearchAnswer,
   dispatchSuggest,
+  dispatchTestConnection,
   setContextResolver,
 } from "@tavrin/agent-core/dispatcher";
 import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
@@ -54,12 +55,22 @@ import {
   getConversationProfileId,
   getConversations,
   getConversationUid,
+  getMessageConversationId,
   getParentConversation,
   getThreads,
+  createThread,
   renameConversation,
+  updateConversationParticipants,
+  updateThreadParticipants,
 } from "../../data/conversations";
+import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
+import { devDbChannels } from "../../data/dev-db-channels";
+import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
+import { registerPlanIpc } from "../ipc/plan-ipc";
+import { registerToolRunIpc } from "../ipc/tool-run-ipc";
 import { installAgentHostTurns } from "../agent-host/turn-startup";
 import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
@@ -86,6 +97,10 @@ import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { createInstalledAgentDbs } from "../auth/installed-agent-db";
 import { registerAccountDoors } from "../ipc/account-doors";
+import { registerAgentConfigIpc } from "../ipc/agent-config-ipc";
+import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
+import { listAllPathRecords } from "../settings/path-records-list";
+import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
 import { occupancyOf } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
@@ -215,6 +230,62 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         });
         registerConfigRead(ipc, ctx.settings);
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        registerAgentConfigIpc(ipc, {
+          pathConfig: (path) => auth.configOf(path),
+          principalOf: (path) => auth.principalOf(path),
+          setAccountSecret: (key, accountId, name, value) =>
+            auth.accounts.setAccountSecretsM(key, accountId, { [name]: value }),
+          testConnection: (path, draft) =>
+            dispatchTestConnection({
+              path: [...path],
+              query: "",
+              capability: "search",
+              // Nothing aborts a page's connection test, and nothing it emits is shown.
+              signal: new AbortController().signal,
+              emit: () => {},
+              ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
+              ...(draft.settings ? { draftSettings: draft.settings } : {}),
+            }),
+          harnessSchemaAt: () => null,
+          agentTargetOf: (path) => {
+            const resolved = resolvePath([...path]);
+            if (!resolved) return null;
+            return {
+              key: [...resolved.refPath, ...resolved.tail].join("."),
+              schema: resolved.agent.configSchema,
+              namespace: resolved.agent.namespace,
+            };
+          },
+          setPresentation: (key, fields) => auth.store.setPathPresentationM(key, fields),
+          mergeSettings: async (key, settings) => {
+            const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
+            await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
+          },
+          writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
+          listAllPathRecords: () => listAllPathRecords(auth.store),
+          log,
+        });
+        registerProfileIpc(ipc, {
+          list: () => auth.profiles.list(),
+          add: (name) => auth.profiles.addProfile(name),
+          rename: (id, name) => auth.profiles.renameProfile(id, name),
+          remove: (id) => auth.deleteProfile(id),
+          setSettings: (id, patch) => auth.profiles.setProfileSettings(id, patch),
+          surface: () => auth.profiles.activeProfileSurface(),
+          setActive: (id) => auth.profiles.setActiveProfileId(id),
+          pickImage: () =>
+            ctx.shell.dialogs.showOpenDialog({
+              title: "Choose a profile picture",
+              properties: ["openFile"],
+              filters: [IMAGE_FILTER],
+            }),
+          popupMenu: (items) => ctx.shell.menus.popup(items),
+          openProfilesSection: () =>
+            void running.preferences
+              .open("profiles")
+              .catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`)),
+          log,
+        });
         ipc.handleChannel("list-agent-path-records", () =>
           listAgentPathRecords(
             auth.pathRecordsSources(),
@@ -260,17 +331,37 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             { servers: [], builtinPaths: [] },
           ),
         );
+        registerDevDbIpc(ipc, {
+          isDevelopment: options.development === true,
+          handlers: () =>
+            devDbChannels({
+              branches: createDesktopDbBranches(ctx.userDataDir, databaseDirOf(ctx.userDataDir)),
+              isPackaged: options.development !== true,
+            }),
+        });
+        // The plan owner, the follow-up slots and the tool-run owner are not built yet:
+        // their doors check what pages send and answer that each is unavailable.
+        registerPlanIpc(ipc, { owner: () => null, pages: ctx.shell.pages, log });
+        registerFollowUpIpc(ipc, { slots: () => null, pages: ctx.shell.pages, log });
+        registerToolRunIpc(ipc, { owner: () => null });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");
           },
-          create: (input) => createGroupConversation(input),
+          // A new row is held as the device's active profile.
+          create: (input) => createGroupConversation({ ...input, profileId: auth.profiles.effectiveActiveProfileId() }),
           messages: (id) => getConversationMessages(id),
           threads: (id) => getThreads(id),
           list: (limit) => getConversations(limit),
           rename: (id, title) => renameConversation(id, title),
           parent: (id) => getParentConversation(id),
+          appendUser: (input) => appendUserMessage(input),
+          appendAssistant: (input) => appendAssistantMessage(input),
+          updateParticipants: (id, participants) => updateConversationParticipants(id, participants),
+          conversationOfMessage: (id) => getMessageConversationId(id),
+          createThread: (input) => createThread(input),
+          updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
           nudge: (payload) => {
             for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
           },

@@ -7,6 +7,7 @@ import type { Shell, ShellWindow } from "../shell";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import type { FramedWindowGeometry } from "./framed-geometry";
 import { installAgentFrameProcessGuard, pageFrameCommits, type FrameCommitSource } from "./agent-frame-guard";
+import { isPathKind, pathPageRoute } from "../../shared/preferences-routes";
 
 export const NAVIGATE_SECTION_PUSH = "navigate-section";
 
@@ -85,15 +86,32 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
   };
 }
 
-/** "open-preferences": opens the window at the section a page names, if any. */
+/**
+ * The route "open-path-page" opens: the page of the path whose text segments are joined
+ * with ".", in the kind's section when the kind is a known path kind; the Agents section
+ * when no segment is left.
+ */
+export function pathPageTarget(path: unknown, kind: unknown): string {
+  const key = Array.isArray(path) ? path.filter((s): s is string => typeof s === "string").join(".") : "";
+  if (key === "") return "agents";
+  return pathPageRoute(key, isPathKind(kind) ? kind : undefined);
+}
+
+/** "open-preferences" and "open-path-page": open the window at the section or path page a page names. */
 export function registerPreferencesIpc(
-  registrar: IpcRegistrar,
-  windows: PreferencesWindows,
+  registrar: Pick<IpcRegistrar, "onChannel">,
+  windows: Pick<PreferencesWindows, "open">,
   log: (line: string) => void = console.error,
 ) {
-  return registrar.onChannel("open-preferences", (_event, section) => {
-    void windows.open(typeof section === "string" && section !== "" ? section : undefined).catch((err: unknown) => {
+  const open = (route: string | undefined) =>
+    void windows.open(route).catch((err: unknown) => {
       log(`[preferences] could not open: ${errorMessage(err)}`);
     });
-  });
+  const offs = [
+    registrar.onChannel("open-preferences", (_event, section) => {
+      open(typeof section === "string" && section !== "" ? section : undefined);
+    }),
+    registrar.onChannel("open-path-page", (_event, path, kind) => open(pathPageTarget(path, kind))),
+  ];
+  return () => offs.forEach((off) => off());
 }

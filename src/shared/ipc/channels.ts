@@ -35,6 +35,16 @@ export const FOCUS_INPUT_EVENT = "focus-input";
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 
+/** The development database's doors: the explorer's raw SQL and the branches. */
+export const DEV_DB_CHANNELS = [
+  "db:repl-exec",
+  "db:repl-query",
+  "db:branch-list",
+  "db:branch-create",
+  "db:branch-switch",
+  "db:branch-delete",
+] as const;
+
 /** Request/response channels of the desktop pages beyond the runtime contract's. */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
@@ -65,9 +75,40 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
   "list-agent-path-records",
+  // An agent path's configuration beyond the runtime contract: account secrets, the
+  // connection test and every stored record.
+  "set-account-secret",
+  "test-agent-connection",
+  "list-path-records",
+  // Profiles.
+  "list-profiles",
+  "add-profile",
+  "rename-profile",
+  "delete-profile",
+  "set-profile-picture",
+  "clear-profile-picture",
+  "active-profile:menu",
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
+  // Plans, queued follow-ups and tool runs.
+  "plan:start",
+  "plan:stop",
+  "plan:run",
+  "plan:list",
+  "plan:note",
+  "follow-up:enqueue",
+  "follow-up:edit",
+  "follow-up:discard",
+  "follow-up:send-held",
+  "tool-run:start",
+  "tool-run:live",
+  "tool-run:stop",
+  "tool-run:remove",
+  "tool-run:get",
+  // Development builds: the database explorer and branches.
+  "app:is-dev",
+  ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
   // The files agent's shell channels.
@@ -111,6 +152,7 @@ export const SEND_CHANNELS = [
   "plan:leave",
   "follow-up:subscribe",
   "follow-up:leave",
+  "tool-run:watch",
   "overlay:run-action",
   "overlay:close",
   "record-agent-usage",

@@ -4,7 +4,6 @@
 
 /** Request/response channels of the Preferences page. */
 export const PREFERENCES_INVOKE_CHANNELS = [
-  "app:is-dev",
   "path-kinds",
   "kind-list",
   "list-chat-models",

@@ -208,6 +208,7 @@ export async function newPage(
   const { server, schemes } = st;
   const context = await contextFor(st, partition);
   const pw = await openWindowPage(st, context, bounds);
+  if (st.themeSource !== "system") await pw.emulateMedia({ colorScheme: st.themeSource });
   if (bridge !== undefined) {
     await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
   }

@@ -120,6 +120,14 @@ export function createShellApp(st: ShellState, openDefaultContext: () => Promise
     },
     exit: () => exitShell(st),
     isQuitting: () => st.quitting,
+    async setThemeSource(source) {
+      st.themeSource = source;
+      await Promise.all(
+        [...st.pagesById.values()].map((record) =>
+          record.pw.emulateMedia({ colorScheme: source === "system" ? null : source }).catch(() => {}),
+        ),
+      );
+    },
     onBrowserGone(listener) {
       st.browserGoneListeners.add(listener);
       return () => st.browserGoneListeners.delete(listener);

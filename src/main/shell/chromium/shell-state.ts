@@ -63,6 +63,8 @@ export interface ShellState {
   readonly windowOfPage: Map<number, ShellWindow>;
   readonly pageCreated: Set<(page: ShellPage) => void>;
   focusedWindowId: number | null;
+  /** The colour scheme every page is shown in; "system" leaves it to the system. */
+  themeSource: "light" | "dark" | "system";
 
   readonly ipcHandlers: Map<string, IpcHandler>;
   readonly ipcListeners: Map<string, Set<IpcListener>>;
@@ -112,6 +114,7 @@ export function createShellState(init: {
     windowOfPage: new Map(),
     pageCreated: new Set(),
     focusedWindowId: null,
+    themeSource: "system",
     ipcHandlers: new Map(),
     ipcListeners: new Map(),
     portTable: createPortTable({

@@ -121,7 +121,8 @@ export interface ActionUsageRow {
 
 export interface PathConfig {
   enabled?: boolean;
-  secrets?: Record<string, string>;
+  /** The names of the secrets that hold a value; the main process never answers their values. */
+  secretKeys?: string[];
   settings?: Record<string, unknown>;
 }
 

@@ -125,7 +125,7 @@ describe("the launcher shell", () => {
           };
         }
       ).__launcher;
-      host.answers.pathConfig = { settings: { limit: 20 }, secrets: { token: "stored" } };
+      host.answers.pathConfig = { settings: { limit: 20 }, secretKeys: ["token"] };
       host.answers.setPathSettings = (settings: { limit: number }) =>
         settings.limit > 100 ? { ok: false, error: "Limit must be at most 100." } : { ok: true };
       stores.windowMode.openSettingsPanel(["notes"]);

@@ -164,7 +164,7 @@ export function createFakeHost(
     getAttachTargetApp: record("getAttachTargetApp", async () => ({ name: "Editor" })),
     attachToApp: record("attachToApp", async () => ({ ok: true })),
     getPathConfig: record("getPathConfig", async () => {
-      const config = host.answers.pathConfig ?? { settings: {}, secrets: {} };
+      const config = host.answers.pathConfig ?? { settings: {}, secretKeys: [] };
       if (config instanceof Error) throw config;
       return config;
     }),

@@ -18,7 +18,7 @@ describe("the agent settings form", () => {
 
   it.each([
     [
-      { settings: { live: "true", limit: "abc", region: "eu" }, secrets: { token: "s3cret" } },
+      { settings: { live: "true", limit: "abc", region: "eu" }, secretKeys: ["token"] },
       { token: "", live: true, limit: 0, region: "eu" },
     ],
     [{ settings: {} }, { token: "", live: false, limit: 20, region: "" }],

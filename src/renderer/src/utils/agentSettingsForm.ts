@@ -62,7 +62,7 @@ export function buildSavePayload(fields: readonly ConfigField[], form: FormState
 }
 
 export const hasStoredSecret = (config: PathConfig | null | undefined, key: string) =>
-  typeof config?.secrets?.[key] === "string" && config.secrets[key] !== "";
+  Array.isArray(config?.secretKeys) && config.secretKeys.includes(key);
 
 /** A door's refusal sentence, or null when it went through. */
 function refusalOf(answer: unknown): string | null {

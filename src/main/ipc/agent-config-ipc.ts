@@ -1,0 +1,229 @@
+// The doors that configure an agent path, for the Preferences window and the launcher's
+// settings panel: the path's stored configuration (which secrets are set, never their
+// values), its secrets and account secrets, the connection test, its settings and
+// presentation, the per-kind records, and the list of every stored record. They hold no
+// state: each checks what the page sent, routes the write to its store under the right
+// key and answers refusals as values, so the page keeps the refusal's `code`.
+
+import type { ConfigField } from "@tavrin/agent-core/agent";
+import { errorMessage } from "@tavrin/host-protocol";
+import type { Unsubscribe } from "../shell";
+import {
+  invalidSettingRefusal,
+  invalidSettingValues,
+  undeclaredSettingKeys,
+  undeclaredSettingRefusal,
+} from "../settings/agent-setting-rules";
+import type { IpcRegistrar } from "./channel-registrar";
+
+export type Refusal = { ok: false; code: string; error: string; envelope?: string };
+export type Principal = { ok: true; key: string };
+
+/** The configuration a page reads: the secrets named, never answered. */
+export interface PathConfigAnswer {
+  enabled: boolean;
+  settings: Record<string, unknown>;
+  /** The names of the secrets that hold a value, sorted. */
+  secretKeys: string[];
+}
+
+export interface SettingsTarget {
+  key: string;
+  schema: readonly ConfigField[] | undefined;
+  /** The owning agent's namespace; null for a harness. */
+  namespace: string | null;
+}
+
+/** Fields each writable kind keeps for another door; a kind missing here is not written through "set-path-record". */
+export const PATH_RECORD_DOOR_RESERVED: Readonly<Record<string, readonly string[]>> = {
+  // A model path's pin belongs to the custom-model door.
+  llm: ["modelName", "baseUrl", "attachmentMedia"],
+  // A composed agent's definition belongs to the composed-agent doors.
+  agent: ["instructions", "description", "delegates", "runsOn", "harnessSettings"],
+  // An MCP server's launch specification and consented allowance belong to the server add flow.
+  server: ["transport", "authMode", "pinnedVersion", "allowance"],
+  // Chords go through the hotkey setters; the face's target is the mention's definition.
+  mentionable: ["target", "hotkey", "inAppHotkey"],
+  tool: [],
+  // Where a skill came from belongs to the skill installer.
+  skill: ["source"],
+};
+
+export interface AgentConfigPort {
+  /** The configuration resolved for the path (its holder's active account), or null when nothing answers it. */
+  pathConfig(
+    path: readonly string[],
+  ): { enabled: boolean; secrets: Record<string, string>; settings: Record<string, unknown> } | null;
+  /** The path whose account holds the path's credentials, or the refusal. */
+  principalOf(path: readonly string[]): Principal | Refusal;
+  setAccountSecret(key: string, accountId: string, name: string, value: string): Promise<void>;
+  /** The dispatcher's connection test with the draft laid over the stored configuration. */
+  testConnection(
+    path: readonly string[],
+    draft: { secrets?: Record<string, string>; settings?: Record<string, unknown> },
+  ): Promise<{ ok: boolean; message?: string }>;
+  /** A harness declared at the key with a config schema of its own. */
+  harnessSchemaAt(key: string): readonly ConfigField[] | null;
+  /** The agent the path resolves to, as a settings target; null when nothing answers it. */
+  agentTargetOf(path: readonly string[]): SettingsTarget | null;
+  setPresentation(key: string, fields: { label?: unknown; iconColor?: unknown }): Promise<void>;
+  mergeSettings(key: string, settings: Record<string, unknown>): Promise<void>;
+  /** Re-derives the agents minted from stored rows, since a setting can change what they are. */
+  rederive?(): void;
+  writeRecord(key: string, kind: string, patch: Record<string, unknown>): Promise<void>;
+  listAllPathRecords(): unknown[] | Promise<unknown[]>;
+  log(line: string): void;
+}
+
+export const AGENT_CONFIG_REFUSALS = {
+  noPath: "An agent path is required.",
+  secretName: "A secret needs a name and a text value.",
+  account: "An account id is required.",
+  settingsWrite: "A settings write is a record of settings, a label and an icon colour.",
+} as const;
+
+const segmentsOf = (value: unknown): string[] | null => {
+  if (typeof value === "string") return value === "" ? null : value.split(".");
+  if (!Array.isArray(value) || value.length === 0) return null;
+  return value.every((s) => typeof s === "string" && s !== "") ? (value as string[]) : null;
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+
+const refusal = (code: string, error: string): Refusal => ({ ok: false, code, error });
+
+/** The "set-path-settings" decision and writes, after the payload's shape is checked. */
+async function setPathSettings(
+  port: AgentConfigPort,
+  path: string[],
+  write: { settings?: Record<string, unknown>; label?: unknown; iconColor?: unknown },
+): Promise<{ ok: true } | Refusal> {
+  const joined = path.join(".");
+  let target: SettingsTarget | null = null;
+  if (write.settings !== undefined) {
+    const harnessSchema = port.harnessSchemaAt(joined);
+    target = harnessSchema ? { key: joined, schema: harnessSchema, namespace: null } : port.agentTargetOf(path);
+    if (!target) return refusal("unresolved-path", `No agent at @${joined}`);
+    const undeclared = undeclaredSettingKeys(target.schema, write.settings);
+    if (undeclared.length > 0) return undeclaredSettingRefusal(target.key, undeclared);
+    const invalid = invalidSettingValues(target.schema, write.settings);
+    if (invalid.length > 0) return invalidSettingRefusal(invalid);
+  }
+  if (Object.hasOwn(write, "label") || Object.hasOwn(write, "iconColor")) {
+    const fields: { label?: unknown; iconColor?: unknown } = {};
+    if (Object.hasOwn(write, "label")) fields.label = write.label;
+    if (Object.hasOwn(write, "iconColor")) fields.iconColor = write.iconColor;
+    await port.setPresentation(joined, fields);
+  }
+  if (target && write.settings && Object.keys(write.settings).length > 0)
+    await port.mergeSettings(target.key, write.settings);
+  port.rederive?.();
+  return { ok: true };
+}
+
+export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">, port: AgentConfigPort): Unsubscribe {
+  const failed = (door: string) => (err: unknown) => {
+    port.log(`[agent-config] ${door} failed: ${errorMessage(err)}`);
+    return refusal("failed", errorMessage(err));
+  };
+  const offs = [
+    ipc.handleChannel("get-path-config", (_event, rawPath): PathConfigAnswer => {
+      const path = segmentsOf(rawPath);
+      const config = path ? port.pathConfig(path) : null;
+      if (!config) return { enabled: true, settings: {}, secretKeys: [] };
+      return {
+        enabled: config.enabled,
+        settings: { ...config.settings },
+        secretKeys: Object.entries(config.secrets)
+          .filter(([, value]) => typeof value === "string" && value !== "")
+          .map(([name]) => name)
+          .sort(),
+      };
+    }),
+
+    ipc.handleChannel("set-account-secret", async (_event, rawPath, accountId, name, value) => {
+      const path = segmentsOf(rawPath);
+      if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
+      if (typeof accountId !== "string" || accountId === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.account);
+      if (
+        typeof name !== "string" ||
+        name === "" ||
+        (value !== null && value !== undefined && typeof value !== "string")
+      )
+        return refusal("malformed", AGENT_CONFIG_REFUSALS.secretName);
+      const text = typeof value === "string" ? value : "";
+      try {
+        // A credential can always be removed, even from a path nothing answers any more.
+        if (text === "") {
+          await port.setAccountSecret(path.join("."), accountId, name, "");
+          return { ok: true };
+        }
+        const principal = port.principalOf(path);
+        if (!principal.ok) return principal;
+        await port.setAccountSecret(principal.key, accountId, name, text);
+        return { ok: true };
+      } catch (err) {
+        return failed("set-account-secret")(err);
+      }
+    }),
+
+    ipc.handleChannel("test-agent-connection", async (_event, rawPath, rawDraft) => {
+      const path = segmentsOf(rawPath);
+      if (!path) return { ok: false, message: AGENT_CONFIG_REFUSALS.noPath };
+      const draft: { secrets?: Record<string, string>; settings?: Record<string, unknown> } = {};
+      if (isRecord(rawDraft)) {
+        if (isRecord(rawDraft.secrets))
+          draft.secrets = Object.fromEntries(
+            Object.entries(rawDraft.secrets).filter((e): e is [string, string] => typeof e[1] === "string"),
+          );
+        if (isRecord(rawDraft.settings)) draft.settings = { ...rawDraft.settings };
+      }
+      try {
+        const verdict = await port.testConnection(path, draft);
+        return { ok: verdict.ok === true, message: typeof verdict.message === "string" ? verdict.message : "" };
+      } catch (err) {
+        return { ok: false, message: errorMessage(err) };
+      }
+    }),
+
+    ipc.handleChannel("set-path-settings", async (_event, rawPath, rawWrite) => {
+      const path = segmentsOf(rawPath);
+      if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
+      if (!isRecord(rawWrite) || (rawWrite.settings !== undefined && !isRecord(rawWrite.settings)))
+        return refusal("malformed", AGENT_CONFIG_REFUSALS.settingsWrite);
+      const write: { settings?: Record<string, unknown>; label?: unknown; iconColor?: unknown } = {};
+      if (rawWrite.settings !== undefined) write.settings = { ...(rawWrite.settings as Record<string, unknown>) };
+      if (Object.hasOwn(rawWrite, "label")) write.label = rawWrite.label;
+      if (Object.hasOwn(rawWrite, "iconColor")) write.iconColor = rawWrite.iconColor;
+      try {
+        return await setPathSettings(port, path, write);
+      } catch (err) {
+        return failed("set-path-settings")(err);
+      }
+    }),
+
+    ipc.handleChannel("set-path-record", async (_event, rawPath, kind, patch) => {
+      const path = segmentsOf(rawPath);
+      if (!path || typeof kind !== "string" || !Object.hasOwn(PATH_RECORD_DOOR_RESERVED, kind)) return;
+      const reserved = PATH_RECORD_DOOR_RESERVED[kind]!;
+      const kept = Object.fromEntries(
+        Object.entries(isRecord(patch) ? patch : {}).filter(([field]) => !reserved.includes(field)),
+      );
+      try {
+        await port.writeRecord(path.join("."), kind, kept);
+      } catch (err) {
+        port.log(`[agent-config] set-path-record failed: ${errorMessage(err)}`);
+      }
+    }),
+
+    ipc.handleChannel("list-path-records", async () => {
+      try {
+        return await port.listAllPathRecords();
+      } catch (err) {
+        port.log(`[agent-config] list-path-records failed: ${errorMessage(err)}`);
+        return [];
+      }
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

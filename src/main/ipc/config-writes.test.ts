@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { memorySettings } from "../window/settings-port";
+import { CONFIG_REFUSALS, registerConfigWrites } from "./config-writes";
+import { FOREIGN_PAGE, registrarHarness } from "./test-support/registrar-harness";
+
+function setUp() {
+  const h = registrarHarness();
+  const settings = memorySettings({ theme: "system", syncState: { cursor: 7 } });
+  const applied: string[] = [];
+  registerConfigWrites(h.ipc, { settings, applyTheme: (t) => void applied.push(t), log: () => {} });
+  return { h, settings, applied };
+}
+
+describe("set-config", () => {
+  it("stores an ordinary key as sent and answers ok", async () => {
+    const { h, settings } = setUp();
+    expect(await h.invoke("set-config", "recentsMaxItems", 12)).toEqual({ ok: true });
+    expect(settings.data.recentsMaxItems).toBe(12);
+  });
+
+  it.each([
+    ["syncState", { cursor: 0 }, CONFIG_REFUSALS.syncState],
+    ["installedAgents", [], CONFIG_REFUSALS.installedAgents],
+    ["harnessBinaryOverrides", { codex: "/tmp/x" }, CONFIG_REFUSALS.harnessBinaryOverrides],
+    ["startupHotkey", "Alt+Space", CONFIG_REFUSALS.hotkey("startupHotkey")],
+    ["clipboardHotkey", "Alt+V", CONFIG_REFUSALS.hotkey("clipboardHotkey")],
+    ["previewBackHotkey", "Alt+B", CONFIG_REFUSALS.hotkey("previewBackHotkey")],
+    ["theme", "purple", CONFIG_REFUSALS.theme],
+    [42, "x", CONFIG_REFUSALS.noKey],
+    ["", "x", CONFIG_REFUSALS.noKey],
+  ])("refuses %j and leaves the store as it was", async (key, value, sentence) => {
+    const { h, settings, applied } = setUp();
+    const before = structuredClone(settings.data);
+    expect(await h.invoke("set-config", key, value)).toEqual({ ok: false, code: "refused", error: sentence });
+    expect(settings.data).toEqual(before);
+    expect(applied).toEqual([]);
+  });
+
+  it("a theme written through set-config becomes the shell's theme source", async () => {
+    const { h, settings, applied } = setUp();
+    expect(await h.invoke("set-config", "theme", "dark")).toEqual({ ok: true });
+    expect(settings.data.theme).toBe("dark");
+    expect(applied).toEqual(["dark"]);
+  });
+
+  it("answers no foreign frame", async () => {
+    const { h, settings } = setUp();
+    await expect(h.invokeFrom(FOREIGN_PAGE, 1, "set-config", "recentsMaxItems", 1)).rejects.toThrow();
+    expect(settings.data.recentsMaxItems).toBeUndefined();
+  });
+});
+
+describe("set-theme", () => {
+  it("stores each theme and applies it; refuses anything else", async () => {
+    const { h, settings, applied } = setUp();
+    for (const theme of ["light", "dark", "system"]) {
+      expect(await h.invoke("set-theme", theme)).toEqual({ ok: true });
+      expect(settings.data.theme).toBe(theme);
+    }
+    expect(applied).toEqual(["light", "dark", "system"]);
+    expect(await h.invoke("set-theme", { theme: "dark" })).toEqual({
+      ok: false,
+      code: "refused",
+      error: CONFIG_REFUSALS.theme,
+    });
+    expect(settings.data.theme).toBe("system");
+  });
+
+  it("keeps the stored theme when the shell cannot apply it", async () => {
+    const h = registrarHarness();
+    const settings = memorySettings();
+    const lines: string[] = [];
+    registerConfigWrites(h.ipc, {
+      settings,
+      applyTheme: async () => {
+        throw new Error("browser gone");
+      },
+      log: (line) => lines.push(line),
+    });
+    expect(await h.invoke("set-theme", "light")).toEqual({ ok: true });
+    expect(settings.data.theme).toBe("light");
+    expect(lines.join("\n")).toContain("browser gone");
+  });
+});

@@ -1,0 +1,75 @@
+// The pages' doors to the queued follow-up slots: queue a checked follow-up, take the
+// waiting one back for editing, drop it, send a held one now, and follow a
+// conversation's slot (a catch-up once it is loaded, then every change) for as long as
+// the page holds its subscription. Until the slots are installed every door answers
+// its refusal.
+
+import type { Unsubscribe } from "../shell";
+import type { IpcRegistrar } from "./channel-registrar";
+import { createPageSubscriptions } from "./page-subscriptions";
+import { sanitizeFollowUp, type SanitizedFollowUp } from "./turn-payloads";
+
+export interface FollowUpSlotsPort {
+  /** The slot's answer: nothing when queued, else a record with `refused`. */
+  enqueue(request: SanitizedFollowUp): Promise<unknown>;
+  edit(conversationId: number): Promise<unknown | null>;
+  discard(conversationId: number): Promise<boolean>;
+  sendHeld(conversationId: number): Promise<unknown>;
+  /** Emits the catch-up once the slot is loaded, then every change; answers the leave. */
+  subscribe(conversationId: number, emit: (update: Record<string, unknown>) => void): () => void;
+}
+
+export const FOLLOW_UP_REQUEST_MALFORMED = "This follow-up request is malformed.";
+export const FOLLOW_UPS_UNAVAILABLE = "Queued follow-ups are not available in this build.";
+
+const isNumber = (v: unknown): v is number => typeof v === "number";
+
+export function registerFollowUpIpc(
+  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  deps: {
+    slots: () => FollowUpSlotsPort | null;
+    pages: Parameters<typeof createPageSubscriptions>[0];
+    log(line: string): void;
+  },
+): Unsubscribe {
+  const subs = createPageSubscriptions(deps.pages, deps.log);
+  const offs = [
+    ipc.handleChannel("follow-up:enqueue", async (_event, payload) => {
+      const request = sanitizeFollowUp(payload);
+      if (!request) return { refused: FOLLOW_UP_REQUEST_MALFORMED };
+      const slots = deps.slots();
+      return slots ? slots.enqueue(request) : { refused: FOLLOW_UPS_UNAVAILABLE };
+    }),
+    ipc.handleChannel("follow-up:edit", async (_event, id) =>
+      isNumber(id) ? ((await deps.slots()?.edit(id)) ?? null) : null,
+    ),
+    ipc.handleChannel("follow-up:discard", async (_event, id) =>
+      isNumber(id) ? ((await deps.slots()?.discard(id)) ?? false) : false,
+    ),
+    ipc.handleChannel("follow-up:send-held", async (_event, id) => {
+      if (!isNumber(id)) return { refused: FOLLOW_UP_REQUEST_MALFORMED };
+      const slots = deps.slots();
+      return slots ? slots.sendHeld(id) : { refused: FOLLOW_UPS_UNAVAILABLE };
+    }),
+    ipc.onChannel("follow-up:subscribe", (event, payload) => {
+      const { conversationId, subscriptionId } = (payload ?? {}) as Record<string, unknown>;
+      if (!isNumber(conversationId) || typeof subscriptionId !== "string") return;
+      const slots = deps.slots();
+      if (!slots) return;
+      const pageId = event.sender.pageId;
+      subs.leave(pageId, subscriptionId);
+      try {
+        const leave = slots.subscribe(conversationId, (update) =>
+          subs.livePage(pageId)?.send("follow-up:update", { ...update, subscriptionId }),
+        );
+        subs.add(pageId, subscriptionId, leave);
+      } catch (err) {
+        deps.log(`[follow-ups] subscribe failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }),
+    ipc.onChannel("follow-up:leave", (event, subscriptionId) => {
+      if (typeof subscriptionId === "string") subs.leave(event.sender.pageId, subscriptionId);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

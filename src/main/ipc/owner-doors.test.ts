@@ -1,0 +1,185 @@
+// The plan, follow-up and tool-run doors over fake owners: checked payloads, the exact
+// refusals with no owner installed, and subscriptions left (never stopped) when the page
+// that holds them is destroyed.
+import { describe, expect, it } from "vitest";
+import {
+  FOLLOW_UP_REQUEST_MALFORMED,
+  FOLLOW_UPS_UNAVAILABLE,
+  registerFollowUpIpc,
+  type FollowUpSlotsPort,
+} from "./follow-up-ipc";
+import { PLAN_MALFORMED, PLANS_UNAVAILABLE, registerPlanIpc, type PlanOwnerPort } from "./plan-ipc";
+import { registrarHarness } from "./test-support/registrar-harness";
+import {
+  LIVE_RUN_MALFORMED,
+  registerToolRunIpc,
+  TOOL_RUN_MALFORMED,
+  TOOL_RUNS_UNAVAILABLE,
+  type ToolRunOwnerPort,
+} from "./tool-run-ipc";
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function fakePlans() {
+  const calls: string[] = [];
+  const emitters = new Map<string, (u: { conversationId: number; record: unknown; catchUp?: boolean }) => void>();
+  const owner: PlanOwnerPort = {
+    start: async (request) => (calls.push(`start ${JSON.stringify(request)}`), { uid: "plan-1" }),
+    stop: (id) => (calls.push(`stop ${id}`), true),
+    run: (id) => (calls.push(`run ${id}`), true),
+    list: (id) => [{ conversationId: id }],
+    note: (id, text) => (calls.push(`note ${id} ${text}`), true),
+    subscribe: (conversationId, id, emit) => {
+      calls.push(`subscribe ${conversationId} ${id}`);
+      emitters.set(id, emit);
+      emit({ conversationId, record: null, catchUp: true });
+    },
+    leave: (id) => (calls.push(`leave ${id}`), emitters.delete(id)),
+  };
+  return { owner, calls, emitters };
+}
+
+describe("plan doors", () => {
+  it("refuse malformed requests before the owner and answer the refusal with no owner", async () => {
+    const h = registrarHarness();
+    const plans = fakePlans();
+    let installed: PlanOwnerPort | null = null;
+    registerPlanIpc(h.ipc, { owner: () => installed, pages: h.pages, log: () => {} });
+    const start = { conversationId: 1, turnIndex: 0, request: "go", participants: [] };
+    expect(await h.invoke("plan:start", start)).toEqual({ refused: PLANS_UNAVAILABLE });
+    expect(await h.invoke("plan:stop", 1)).toBe(false);
+    expect(await h.invoke("plan:list", 1)).toEqual([]);
+    installed = plans.owner;
+    expect(await h.invoke("plan:start", { ...start, turnIndex: "0" })).toEqual({ refused: PLAN_MALFORMED });
+    expect(await h.invoke("plan:stop", "1")).toBe(false);
+    expect(await h.invoke("plan:run", null)).toBe(false);
+    expect(await h.invoke("plan:list", "1")).toEqual([]);
+    expect(await h.invoke("plan:note", 1, 5)).toBe(false);
+    expect(plans.calls).toEqual([]);
+    expect(await h.invoke("plan:start", start)).toEqual({ uid: "plan-1" });
+    expect(await h.invoke("plan:note", 1, "faster")).toBe(true);
+    expect(plans.calls).toEqual([`start ${JSON.stringify({ ...start, references: [] })}`, "note 1 faster"]);
+  });
+
+  it("pushes the catch-up and updates to the subscribing page, replaces a repeated id, and leaves on destruction", async () => {
+    const h = registrarHarness();
+    const plans = fakePlans();
+    registerPlanIpc(h.ipc, { owner: () => plans.owner, pages: h.pages, log: () => {} });
+    h.send("plan:subscribe", 3, { conversationId: 8, subscriptionId: "s1" });
+    h.send("plan:subscribe", 3, { conversationId: "8", subscriptionId: "s2" });
+    await settle();
+    plans.emitters.get("s1")!({ conversationId: 8, record: { uid: "plan-1" } });
+    h.send("plan:subscribe", 3, { conversationId: 8, subscriptionId: "s1" });
+    await settle();
+    expect(h.pushed).toEqual([
+      {
+        pageId: 3,
+        channel: "plan:update",
+        args: [{ conversationId: 8, record: null, catchUp: true, subscriptionId: "s1" }],
+      },
+      {
+        pageId: 3,
+        channel: "plan:update",
+        args: [{ conversationId: 8, record: { uid: "plan-1" }, subscriptionId: "s1" }],
+      },
+      {
+        pageId: 3,
+        channel: "plan:update",
+        args: [{ conversationId: 8, record: null, catchUp: true, subscriptionId: "s1" }],
+      },
+    ]);
+    h.destroy(3);
+    expect(plans.calls).toEqual(["subscribe 8 s1", "leave s1", "subscribe 8 s1", "leave s1"]);
+    expect(plans.calls.some((c) => c.startsWith("stop"))).toBe(false);
+  });
+});
+
+function fakeSlots() {
+  const calls: string[] = [];
+  const live = new Set<number>();
+  let n = 0;
+  const slots: FollowUpSlotsPort = {
+    enqueue: async (request) => (calls.push(`enqueue ${JSON.stringify(request)}`), undefined),
+    edit: async (id) => ({ conversationId: id, text: "back" }),
+    discard: async () => true,
+    sendHeld: async (id) => (calls.push(`send ${id}`), { sent: { turnIndex: 1, participants: [] } }),
+    subscribe: (conversationId, emit) => {
+      const mine = ++n;
+      live.add(mine);
+      calls.push(`subscribe ${conversationId} #${mine}`);
+      emit({ conversationId, followUp: null, catchUp: true });
+      return () => (live.delete(mine), calls.push(`leave #${mine}`));
+    },
+  };
+  return { slots, calls, live };
+}
+
+describe("follow-up doors", () => {
+  it("queue only a checked follow-up, and answer the refusals", async () => {
+    const h = registrarHarness();
+    const f = fakeSlots();
+    let installed: FollowUpSlotsPort | null = null;
+    registerFollowUpIpc(h.ipc, { slots: () => installed, pages: h.pages, log: () => {} });
+    const request = { conversationId: 2, text: "also this", targets: [{ path: "claude", name: "Claude" }] };
+    expect(await h.invoke("follow-up:enqueue", request)).toEqual({ refused: FOLLOW_UPS_UNAVAILABLE });
+    installed = f.slots;
+    expect(await h.invoke("follow-up:enqueue", { ...request, targets: [] })).toEqual({
+      refused: FOLLOW_UP_REQUEST_MALFORMED,
+    });
+    expect(await h.invoke("follow-up:send-held", "2")).toEqual({ refused: FOLLOW_UP_REQUEST_MALFORMED });
+    expect(await h.invoke("follow-up:edit", "2")).toBeNull();
+    expect(await h.invoke("follow-up:discard", {})).toBe(false);
+    expect(f.calls).toEqual([]);
+    expect(await h.invoke("follow-up:enqueue", { ...request, plan: "yes" })).toBeUndefined();
+    expect(await h.invoke("follow-up:send-held", 2)).toEqual({ sent: { turnIndex: 1, participants: [] } });
+    expect(f.calls).toEqual([`enqueue ${JSON.stringify(request)}`, "send 2"]);
+  });
+
+  it("leaves a repeated id's subscription before making the next, and every one when the page goes", async () => {
+    const h = registrarHarness();
+    const f = fakeSlots();
+    registerFollowUpIpc(h.ipc, { slots: () => f.slots, pages: h.pages, log: () => {} });
+    h.send("follow-up:subscribe", 5, { conversationId: 2, subscriptionId: "a" });
+    h.send("follow-up:subscribe", 5, { conversationId: 2, subscriptionId: "a" });
+    h.send("follow-up:subscribe", 5, { conversationId: 3, subscriptionId: "b" });
+    h.send("follow-up:leave", 5, { subscriptionId: "b" });
+    expect(f.calls).toEqual(["subscribe 2 #1", "leave #1", "subscribe 2 #2", "subscribe 3 #3"]);
+    h.destroy(5);
+    expect([...f.live]).toEqual([]);
+    expect(h.pushed.map((p) => p.args[0])).toEqual([
+      { conversationId: 2, followUp: null, catchUp: true, subscriptionId: "a" },
+      { conversationId: 2, followUp: null, catchUp: true, subscriptionId: "a" },
+      { conversationId: 3, followUp: null, catchUp: true, subscriptionId: "b" },
+    ]);
+  });
+});
+
+describe("tool-run doors", () => {
+  it("check the mention and query, stop only by a text id, and refuse with no owner", async () => {
+    const h = registrarHarness();
+    const calls: string[] = [];
+    let installed: ToolRunOwnerPort | null = null;
+    registerToolRunIpc(h.ipc, { owner: () => installed });
+    expect(await h.invoke("tool-run:start", "pdf.merge", "a b")).toEqual({ error: TOOL_RUNS_UNAVAILABLE });
+    installed = {
+      start: async (m, q) => (calls.push(`start ${m} ${q}`), { uid: "r1" }),
+      live: async (m, q) => ({ text: `${m}:${q}` }),
+      stop: (uid) => (calls.push(`stop ${uid}`), true),
+      remove: async (uid) => void calls.push(`remove ${uid}`),
+      get: async (uid) => ({ uid }),
+      watch: (uid) => void calls.push(`watch ${uid}`),
+    };
+    expect(await h.invoke("tool-run:start", ["pdf", "merge"], "a")).toEqual({ error: TOOL_RUN_MALFORMED });
+    expect(await h.invoke("tool-run:live", "calc", 42)).toEqual({ error: LIVE_RUN_MALFORMED });
+    expect(await h.invoke("tool-run:stop", 7)).toBe(false);
+    expect(await h.invoke("tool-run:get", 7)).toBeNull();
+    await h.invoke("tool-run:remove", { uid: "r1" });
+    expect(calls).toEqual([]);
+    expect(await h.invoke("tool-run:start", "pdf.merge", "a")).toEqual({ uid: "r1" });
+    expect(await h.invoke("tool-run:live", "calc", "1+1")).toEqual({ text: "calc:1+1" });
+    expect(await h.invoke("tool-run:get", "r1")).toEqual({ uid: "r1" });
+    h.send("tool-run:watch", 1, "r1");
+    h.send("tool-run:watch", 1, { uid: "r1" });
+    expect(calls).toEqual(["start pdf.merge a", "watch r1", "watch null"]);
+  });
+});

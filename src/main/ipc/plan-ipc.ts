@@ -1,0 +1,83 @@
+// The pages' doors to the plan owner: start a multi-agent plan from a checked request,
+// stop it, run a reviewed one, list a conversation's plans, add a note, and follow a
+// conversation's plan (a catch-up, then every update) for as long as the page holds its
+// subscription. Until a plan owner is installed every door answers its refusal.
+
+import type { Unsubscribe } from "../shell";
+import type { IpcRegistrar } from "./channel-registrar";
+import { createPageSubscriptions } from "./page-subscriptions";
+import { sanitizeStart, type PlanStartRequest } from "./turn-payloads";
+
+export interface PlanUpdate {
+  conversationId: number;
+  record: unknown | null;
+  catchUp?: boolean;
+}
+
+export interface PlanOwnerPort {
+  start(request: PlanStartRequest): Promise<{ uid: string } | { refused: string }>;
+  stop(conversationId: number): boolean | Promise<boolean>;
+  run(conversationId: number): boolean | Promise<boolean>;
+  list(conversationId: number): unknown[] | Promise<unknown[]>;
+  note(conversationId: number, text: string): boolean | Promise<boolean>;
+  /** Emits the catch-up first, then every update; subscribers are keyed by their id. */
+  subscribe(conversationId: number, subscriptionId: string, emit: (update: PlanUpdate) => void): void | Promise<void>;
+  leave(subscriptionId: string): void;
+}
+
+export const PLAN_MALFORMED = "This plan request is malformed.";
+export const PLANS_UNAVAILABLE = "Multi-agent plans are not available in this build.";
+
+const isNumber = (v: unknown): v is number => typeof v === "number";
+
+export function registerPlanIpc(
+  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  deps: {
+    owner: () => PlanOwnerPort | null;
+    pages: Parameters<typeof createPageSubscriptions>[0];
+    log(line: string): void;
+  },
+): Unsubscribe {
+  const subs = createPageSubscriptions(deps.pages, deps.log);
+  const offs = [
+    ipc.handleChannel("plan:start", async (_event, payload) => {
+      const request = sanitizeStart(payload);
+      if (!request) return { refused: PLAN_MALFORMED };
+      const owner = deps.owner();
+      return owner ? owner.start(request) : { refused: PLANS_UNAVAILABLE };
+    }),
+    ipc.handleChannel("plan:stop", async (_event, id) =>
+      isNumber(id) ? ((await deps.owner()?.stop(id)) ?? false) : false,
+    ),
+    ipc.handleChannel("plan:run", async (_event, id) =>
+      isNumber(id) ? ((await deps.owner()?.run(id)) ?? false) : false,
+    ),
+    ipc.handleChannel("plan:list", async (_event, id) => (isNumber(id) ? ((await deps.owner()?.list(id)) ?? []) : [])),
+    ipc.handleChannel("plan:note", async (_event, id, text) =>
+      isNumber(id) && typeof text === "string" ? ((await deps.owner()?.note(id, text)) ?? false) : false,
+    ),
+    ipc.onChannel("plan:subscribe", (event, payload) => {
+      const { conversationId, subscriptionId } = (payload ?? {}) as Record<string, unknown>;
+      if (!isNumber(conversationId) || typeof subscriptionId !== "string") return;
+      const owner = deps.owner();
+      if (!owner) return;
+      const pageId = event.sender.pageId;
+      // The owner keys its subscribers by id: the page's earlier one under this id goes first.
+      subs.leave(pageId, subscriptionId);
+      subs.add(pageId, subscriptionId, () => owner.leave(subscriptionId));
+      void Promise.resolve()
+        .then(() =>
+          owner.subscribe(conversationId, subscriptionId, (update) =>
+            subs.livePage(pageId)?.send("plan:update", { ...update, subscriptionId }),
+          ),
+        )
+        .catch((err: unknown) =>
+          deps.log(`[plans] subscribe failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
+    }),
+    ipc.onChannel("plan:leave", (event, subscriptionId) => {
+      if (typeof subscriptionId === "string") subs.leave(event.sender.pageId, subscriptionId);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

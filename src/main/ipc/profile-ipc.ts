@@ -1,0 +1,130 @@
+// The profile doors of the Preferences window and the launcher: list, add, rename and
+// delete profiles, set a picture from an image the user picks or clear it, and the
+// active-profile menu. Writes are marked for sync by the profile store itself. A
+// malformed request answers its refusal and reaches no store.
+
+import { errorMessage } from "@tavrin/host-protocol";
+import type { MenuItem, ShellResult, Unsubscribe } from "../shell";
+import type { IpcRegistrar } from "./channel-registrar";
+
+export interface ProfileEntry {
+  id: string;
+  name: string;
+  settings?: Record<string, unknown>;
+}
+
+export interface ProfileDoorsPort {
+  list(): ProfileEntry[];
+  add(name: string): Promise<string>;
+  rename(id: string, name: string): Promise<boolean>;
+  /** Deletes the profile and every account bound to it along every path. */
+  remove(id: string): Promise<void>;
+  setSettings(id: string, patch: Record<string, unknown>): Promise<void>;
+  surface(): { count: number; profiles: { id: string; name: string }[]; active: { id: string } | null };
+  setActive(id: string | null): void;
+  /** The open-file dialog for one image; attached to the Preferences window when it is open. */
+  pickImage(): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
+  /** The picture of an image file (a 96-pixel centred square as a data URL), or null when it is no image. */
+  readProfilePicture?(file: string): Promise<string | null>;
+  popupMenu(items: MenuItem[]): ShellResult;
+  openProfilesSection(): void;
+  log(line: string): void;
+}
+
+export const PROFILE_REFUSALS = {
+  id: "A profile id is required.",
+  name: "A profile needs a name.",
+  unknown: "No such profile.",
+  notImage: "That file is not an image Tavrin can read.",
+  noReader: "Reading a profile picture is not available in this build.",
+} as const;
+
+export const IMAGE_FILTER = { name: "Images", extensions: ["png", "jpg", "jpeg"] };
+
+const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const refuse = (error: string) => ({ ok: false as const, error });
+
+export function registerProfileIpc(ipc: Pick<IpcRegistrar, "handleChannel">, port: ProfileDoorsPort): Unsubscribe {
+  const known = (id: unknown): id is string => typeof id === "string" && port.list().some((p) => p.id === id);
+  const guarded =
+    (door: string, run: (...args: unknown[]) => Promise<unknown>) =>
+    async (_event: unknown, ...args: unknown[]) => {
+      try {
+        return await run(...args);
+      } catch (err) {
+        port.log(`[profiles] ${door} failed: ${errorMessage(err)}`);
+        return refuse(errorMessage(err));
+      }
+    };
+  const offs = [
+    ipc.handleChannel("list-profiles", () =>
+      port.list().map((p) => ({ id: p.id, name: p.name, settings: { ...(p.settings ?? {}) } })),
+    ),
+    ipc.handleChannel(
+      "add-profile",
+      guarded("add-profile", async (name) => {
+        if (!isText(name)) return refuse(PROFILE_REFUSALS.name);
+        return { ok: true, id: await port.add(name) };
+      }),
+    ),
+    ipc.handleChannel(
+      "rename-profile",
+      guarded("rename-profile", async (id, name) => {
+        if (typeof id !== "string" || id === "") return refuse(PROFILE_REFUSALS.id);
+        if (!isText(name)) return refuse(PROFILE_REFUSALS.name);
+        return (await port.rename(id, name)) ? { ok: true } : refuse(PROFILE_REFUSALS.unknown);
+      }),
+    ),
+    ipc.handleChannel(
+      "delete-profile",
+      guarded("delete-profile", async (id) => {
+        if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
+        await port.remove(id);
+        return { ok: true };
+      }),
+    ),
+    ipc.handleChannel(
+      "clear-profile-picture",
+      guarded("clear-profile-picture", async (id) => {
+        if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
+        await port.setSettings(id, { picture: null });
+        return { ok: true };
+      }),
+    ),
+    ipc.handleChannel(
+      "set-profile-picture",
+      guarded("set-profile-picture", async (id) => {
+        if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
+        const picked = await port.pickImage();
+        if (!picked.ok) return refuse(picked.error);
+        const file = picked.value.filePaths[0];
+        if (picked.value.canceled || !file) return { ok: false, canceled: true };
+        if (!port.readProfilePicture) return refuse(PROFILE_REFUSALS.noReader);
+        const picture = await port.readProfilePicture(file);
+        if (picture === null) return refuse(PROFILE_REFUSALS.notImage);
+        await port.setSettings(id, { picture });
+        return { ok: true, picture };
+      }),
+    ),
+    ipc.handleChannel("active-profile:menu", () => {
+      const surface = port.surface();
+      const activeId = surface.active?.id ?? null;
+      const items: MenuItem[] = [
+        ...surface.profiles.map(
+          (p): MenuItem => ({
+            label: p.name,
+            type: "checkbox",
+            checked: p.id === activeId,
+            click: () => port.setActive(p.id),
+          }),
+        ),
+        { label: "None", type: "checkbox", checked: activeId === null, click: () => port.setActive(null) },
+        { type: "separator" },
+        { label: "Manage profiles…", click: () => port.openProfilesSection() },
+      ];
+      const shown = port.popupMenu(items);
+      if (!shown.ok) port.log(`[profiles] ${shown.error}`);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}
