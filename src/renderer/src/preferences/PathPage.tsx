@@ -199,6 +199,7 @@ export function PathPage(props: {
                                 installedRendererEntry: r().claimant.rendererEntry,
                               }
                             : {})}
+                          {...(props.api.browserUrl ? { browserUrl: (u: string) => props.api.browserUrl!(u) } : {})}
                           openPage={(p) => props.router.openPage(p.join("."))}
                         />
                       </section>

@@ -82,6 +82,8 @@ export interface AgentConfig {
   enabled: boolean;
   settings: Record<string, unknown>;
   secrets?: Record<string, unknown>;
+  /** The names of the secrets that are set, where the main process withholds their values. */
+  secretKeys?: string[];
 }
 
 export interface PathRecordCard {
@@ -204,6 +206,8 @@ export interface ComposePromptRequest {
 
 export interface PreferencesApi {
   platform: OsName;
+  /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
+  browserUrl?(url: string): string;
   appInfo(): Promise<AppInfo>;
   isDev(): Promise<boolean>;
   getConfig(): Promise<Record<string, unknown>>;

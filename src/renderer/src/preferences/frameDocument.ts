@@ -22,6 +22,7 @@ export function toFrameAgentConfig(config: AgentConfig): FrameAgentConfig {
   const secretPresence: Record<string, boolean> = {};
   for (const [name, value] of Object.entries(config.secrets ?? {}))
     secretPresence[name] = typeof value === "string" && value !== "";
+  for (const name of config.secretKeys ?? []) if (typeof name === "string") secretPresence[name] = true;
   return { enabled: config.enabled, settings: config.settings, secretPresence };
 }
 

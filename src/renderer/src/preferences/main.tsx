@@ -8,7 +8,12 @@ import { startPreferences } from "./startPreferences";
 declare global {
   interface Window {
     api: PreferencesApi;
+    tavrinShell?: { browserUrl(url: string): string };
   }
 }
 
-startPreferences(window.api, document.getElementById("root")!);
+const shell = window.tavrinShell;
+const api: PreferencesApi = shell
+  ? Object.assign(Object.create(window.api), { browserUrl: (u: string) => shell.browserUrl(u) })
+  : window.api;
+startPreferences(api, document.getElementById("root")!);

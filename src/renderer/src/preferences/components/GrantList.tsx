@@ -91,6 +91,7 @@ export function GrantList(props: GrantListProps) {
           placeholder={`Add a ${props.noun}…`}
           value={query()}
           onFocus={() => setOpen(true)}
+          onClick={() => setOpen(true)}
           onInput={(e) => {
             setQuery(e.currentTarget.value);
             setActive(0);

@@ -257,7 +257,10 @@ export function ComposeAgentDialog(props: {
           id="compose-name"
           value={draft().name}
           onInput={(e) => {
-            setDraft(withName(draft(), e.currentTarget.value));
+            const next = withName(draft(), e.currentTarget.value);
+            // A coupled slug follows the name, so its issue goes with the old spelling.
+            if (next.slug !== draft().slug) clearIssue("slug");
+            setDraft(next);
             setFooter("");
             clearIssue("name");
           }}
