@@ -196,6 +196,23 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
 
       databaseOpenFailureMessage,
 
+      // The agents' chords live on their paths' mentionable records.
+      configuredHotkeys() {
+        const agents: { ref: string; hotkey: string }[] = [];
+        const agentInApp: { ref: string; hotkey: string }[] = [];
+        if (!databaseOpen) return { agents, agentInApp };
+        for (const ref of auth.store.paths("mentionable")) {
+          const record = auth.store.get(ref, "mentionable");
+          if (typeof record?.hotkey === "string" && record.hotkey !== "") agents.push({ ref, hotkey: record.hotkey });
+          if (typeof record?.inAppHotkey === "string" && record.inAppHotkey !== "")
+            agentInApp.push({ ref, hotkey: record.inAppHotkey });
+        }
+        return { agents, agentInApp };
+      },
+      persistMentionableHotkey: (ref, accelerator) => auth.store.write(ref, "mentionable", { hotkey: accelerator }),
+      persistMentionableInAppHotkey: (ref, accelerator) =>
+        auth.store.write(ref, "mentionable", { inAppHotkey: accelerator }),
+
       seedRegistry() {
         setProviderBaseUrls(providerBaseUrlsFromEnv(env));
         setPlainHttpKeyHosts(plainHttpKeyHostsFromEnv(env));
