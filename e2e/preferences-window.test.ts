@@ -54,7 +54,7 @@ describe("the Preferences window in the running application", () => {
     );
     await page.input.click(at.x, at.y);
   };
-  const valueOf = (page: ShellPage, selector: string) =>
+  const fieldValue = (page: ShellPage, selector: string) =>
     js<string | null>(page, `document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
   /** Opens Preferences with its in-app chord from the launcher. */
   const openPreferences = async () => {
@@ -106,7 +106,7 @@ describe("the Preferences window in the running application", () => {
     expect(config.windowGeometry?.preferences?.width).toBe(1000);
     const reopened = await openPreferences();
     await clickOn(reopened, 'nav [data-section="layout"]');
-    await waitFor(async () => ((await valueOf(reopened, "#preferences-width")) === "1000" ? true : null));
+    await waitFor(async () => ((await fieldValue(reopened, "#preferences-width")) === "1000" ? true : null));
   }, 60_000);
 
   it("Control+Alt+K recorded for an agent on Keyboard is bound, and a reserved chord shows its sentence", async () => {
@@ -114,7 +114,7 @@ describe("the Preferences window in the running application", () => {
     await clickOn(page, 'nav [data-section="keyboard"]');
     await clickOn(page, "#in-app-hotkey-files");
     await page.input.press("Control+Alt+k");
-    await waitFor(async () => ((await valueOf(page, "#in-app-hotkey-files")) === "Ctrl + Alt + K" ? true : null));
+    await waitFor(async () => ((await fieldValue(page, "#in-app-hotkey-files")) === "Ctrl + Alt + K" ? true : null));
     expect(app!.hotkeys.agentInAppChords().get("files")).toBe("Control+Alt+K");
     await clickOn(page, "#in-app-hotkey-files");
     await page.input.press("Control+q");
@@ -124,7 +124,7 @@ describe("the Preferences window in the running application", () => {
         `[...document.querySelectorAll(".hotkey-error")].some((p) => p.textContent === ${JSON.stringify(SETTER_SENTENCES.reserved)}) || null`,
       ),
     );
-    expect(await valueOf(page, "#in-app-hotkey-files")).toBe("Ctrl + Alt + K");
+    expect(await fieldValue(page, "#in-app-hotkey-files")).toBe("Ctrl + Alt + K");
     expect(app!.hotkeys.agentInAppChords().get("files")).toBe("Control+Alt+K");
     // The chord is kept on the agent's path record and bound again at the next start.
     await restart();
