@@ -11,7 +11,7 @@ import {
 import { createOverlaySurface } from "./overlay-surface";
 import { isFirstPartyStaticPage } from "./preview-surface";
 import { createDesktopStreamClient } from "./desktop-stream-client";
-import { CHAT_READY_UNAVAILABLE, createLauncherSurface, osNameOf, TOOL_RUNS_UNAVAILABLE } from "./launcher-surface";
+import { CHAT_READY_UNAVAILABLE, createLauncherSurface, osNameOf } from "./launcher-surface";
 
 /** A page-side channel object that records what the bridge sends and lets the test push. */
 function fakeShell(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
@@ -399,12 +399,17 @@ describe("the launcher surface of the main bridge", () => {
     expect(sent).toEqual([{ channel: "record-agent-usage", args: [["files", "notes"]] }]);
   });
 
-  it("answers the unbuilt doors with their refusals, never with a success", async () => {
-    const { launcher, invoked } = surface();
-    await expect(launcher.toolRuns.live("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
-    await expect(launcher.toolRuns.start("tools.clock", "now")).resolves.toEqual({ error: TOOL_RUNS_UNAVAILABLE });
-    await expect(launcher.toolRuns.remove("run-1")).rejects.toThrow(TOOL_RUNS_UNAVAILABLE);
+  it("answers the unbuilt chat-ready door with its refusal, and takes tool runs to the main process", async () => {
+    const { launcher, invoked, sent } = surface();
     await expect(launcher.getChatReady([["claude"]])).rejects.toThrow(CHAT_READY_UNAVAILABLE);
     expect(invoked).toEqual([]);
+    await launcher.toolRuns.start("tools.clock", "now");
+    await launcher.toolRuns.stop("run-1");
+    launcher.toolRuns.watch(null);
+    expect(invoked).toEqual([
+      { channel: "tool-run:start", args: ["tools.clock", "now"] },
+      { channel: "tool-run:stop", args: ["run-1"] },
+    ]);
+    expect(sent.at(-1)).toEqual({ channel: "tool-run:watch", args: [null] });
   });
 });

@@ -3,8 +3,8 @@
 // in-app chord, clipboard history changes, each summon, the keys the main process
 // matches itself), the link to the action-menu overlay, the files agent's folder doors,
 // the agent-usage notice, and the
-// doors whose subsystems this build does not have yet, which answer their refusal forms
-// (a tool run's `error`, a rejected readiness check) instead of pretending to succeed.
+// tool runs, and the doors whose subsystems this build does not have yet, which answer
+// their refusal forms (a rejected readiness check) instead of pretending to succeed.
 
 import { plainCopy } from "@tavrin/host-protocol";
 import {
@@ -17,7 +17,6 @@ import {
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
-export const TOOL_RUNS_UNAVAILABLE = "Tool runs are not available in this build.";
 export const CHAT_READY_UNAVAILABLE = "The chat-ready check is not available in this build.";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -59,9 +58,13 @@ export interface LauncherSurface {
   conversation: { openWindow(): void };
   getChatReady(paths: readonly (readonly string[])[]): Promise<never>;
   toolRuns: {
-    live(mention: string, query: string): Promise<{ error: string }>;
-    start(mention: string, query: string): Promise<{ error: string }>;
-    remove(uid: string): Promise<never>;
+    live(mention: string, query: string): Promise<unknown>;
+    start(mention: string, query: string): Promise<unknown>;
+    stop(uid: string): Promise<unknown>;
+    remove(uid: string): Promise<unknown>;
+    get(uid: string): Promise<unknown>;
+    /** Tells the main process which run the preview watches now (none for null). */
+    watch(uid: string | null): void;
   };
 }
 
@@ -104,10 +107,14 @@ export function createLauncherSurface(
       openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
     },
     getChatReady: () => Promise.reject(new Error(CHAT_READY_UNAVAILABLE)),
+    // The main process answers a run's refusal while it has no tool-run owner.
     toolRuns: {
-      live: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
-      start: async () => ({ error: TOOL_RUNS_UNAVAILABLE }),
-      remove: () => Promise.reject(new Error(TOOL_RUNS_UNAVAILABLE)),
+      live: (mention, query) => endpoint.invoke("tool-run:live", mention, query),
+      start: (mention, query) => endpoint.invoke("tool-run:start", mention, query),
+      stop: (uid) => endpoint.invoke("tool-run:stop", uid),
+      remove: (uid) => endpoint.invoke("tool-run:remove", uid),
+      get: (uid) => endpoint.invoke("tool-run:get", uid),
+      watch: (uid) => endpoint.sendChannel("tool-run:watch", uid),
     },
   };
 }

@@ -1,9 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { IpcEvent, ShellResult } from "../shell";
-import { registerLauncherDoors, renamePath, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
+import {
+  registerLauncherDoors,
+  renameNoReplace,
+  renamePath,
+  URL_BATCH_MAX,
+  visitOf,
+  type LauncherDoorDeps,
+} from "./launcher-doors";
 
 function setup(answer: ShellResult = { ok: true }, platform = "linux") {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
@@ -161,5 +168,28 @@ describe("the launcher's doors", () => {
     ]);
     stop();
     expect(handlers.size).toBe(0);
+  });
+});
+
+describe("renameNoReplace", () => {
+  it("never replaces what stands at the target: a file, or an empty folder a plain rename would replace", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-no-replace-"));
+    try {
+      writeFileSync(join(dir, "a.txt"), "mine");
+      writeFileSync(join(dir, "b.txt"), "theirs");
+      mkdirSync(join(dir, "src"));
+      writeFileSync(join(dir, "src", "inner"), "x");
+      mkdirSync(join(dir, "empty"));
+      await expect(renameNoReplace(join(dir, "a.txt"), join(dir, "b.txt"))).rejects.toMatchObject({ code: "EEXIST" });
+      await expect(renameNoReplace(join(dir, "src"), join(dir, "empty"))).rejects.toMatchObject({ code: "EEXIST" });
+      expect(readFileSync(join(dir, "b.txt"), "utf8")).toBe("theirs");
+      expect(readdirSync(join(dir, "empty"))).toEqual([]);
+      await renameNoReplace(join(dir, "a.txt"), join(dir, "c.txt"));
+      await renameNoReplace(join(dir, "src"), join(dir, "moved"));
+      expect(readdirSync(dir).sort()).toEqual(["b.txt", "c.txt", "empty", "moved"]);
+      expect(readFileSync(join(dir, "moved", "inner"), "utf8")).toBe("x");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

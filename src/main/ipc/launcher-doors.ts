@@ -6,7 +6,8 @@
 // absolute path is opened, shown or renamed, and a malformed visit is dropped. Opening,
 // showing and copying answer the shell's outcome, so the page can say what failed.
 
-import { access, rename } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { copyFile, link, lstat, mkdir, rename, rmdir, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { PreviewVisit } from "@tavrin/agent-core/events";
 import type { ShellResult, Unsubscribe } from "../shell";
@@ -55,16 +56,42 @@ export async function renamePath(path: unknown, name: unknown): Promise<RenameAn
   if (wanted === "." || wanted === "..") return { ok: false, error: "Name cannot be “.” or “..”" };
   if (wanted === basename(path)) return { ok: true, path };
   const target = join(dirname(path), wanted);
-  const taken = await access(target).then(
-    () => true,
-    () => false,
-  );
-  if (taken) return { ok: false, error: "A file with that name already exists" };
   try {
-    await rename(path, target);
+    await renameNoReplace(path, target);
     return { ok: true, path: target };
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST" || (err as NodeJS.ErrnoException).code === "ENOTEMPTY")
+      return { ok: false, error: "A file with that name already exists" };
     return { ok: false, error: (err as Error).message };
+  }
+}
+
+/**
+ * Renames without ever replacing what stands at the target, even something that appears
+ * there meanwhile: a file gets a second link under the new name (which fails if the name
+ * is taken) before the old one goes; a folder first reserves the new name as an empty
+ * folder of its own, which the rename may replace and nothing else can fill unnoticed.
+ */
+export async function renameNoReplace(from: string, to: string): Promise<void> {
+  const info = await lstat(from);
+  if (!info.isDirectory()) {
+    try {
+      await link(from, to);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // Where hard links are not possible, an exclusive copy keeps the same promise.
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EMLINK") throw err;
+      await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    }
+    await unlink(from);
+    return;
+  }
+  await mkdir(to);
+  try {
+    await rename(from, to);
+  } catch (err) {
+    await rmdir(to).catch(() => {});
+    throw err;
   }
 }
 

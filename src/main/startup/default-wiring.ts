@@ -8,6 +8,7 @@
 // other seams, or with this wiring over a temporary user-data directory.
 
 import { spawn } from "node:child_process";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import {
   listChatModels,
@@ -68,6 +69,13 @@ import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desk
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
+import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
+import { registerSyncIpc } from "../ipc/sync-ipc";
+import { registerCompositionIpc } from "../ipc/composition-ipc";
+import { kindListOf } from "../settings/kind-lists";
+import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
+import { readTextPreview } from "../preview/text-preview";
+import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
 import { registerToolRunIpc } from "../ipc/tool-run-ipc";
@@ -102,7 +110,7 @@ import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
 import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
-import { occupancyOf } from "../settings/path-occupancy";
+import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -246,6 +254,44 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           log,
         });
         registerConfigRead(ipc, ctx.settings);
+        // What stands at a path: the registry's occupants and the stored records.
+        const occupancyHost: OccupancyHost = {
+          registeredAt: (p) =>
+            (
+              [
+                ["plugin", pluginIndex],
+                ["mentionable", mentionableIndex],
+                ["llm", llmIndex],
+                ["agent", agentIndex],
+              ] as const
+            ).flatMap(([kind, index]) => {
+              const entry = index.get(p);
+              if (!entry) return [];
+              const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
+              return [
+                {
+                  kind,
+                  origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
+                } as const,
+              ];
+            }),
+          agentNameAt: (p) => getAgent(p)?.name ?? null,
+          builtinPluginAt: (p) => {
+            const found = builtinPluginAt(p);
+            return found
+              ? {
+                  name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
+                  root: found.contribution === undefined,
+                  kinds: [],
+                }
+              : null;
+          },
+          declaredKindsAt: () => [],
+          // This build installs no plugins, so no install record stands at any path.
+          hasInstallRecord: () => false,
+          hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
+          faceTargetAt: () => null,
+        };
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
         registerAgentConfigIpc(ipc, {
           pathConfig: (path) => auth.configOf(path),
@@ -263,7 +309,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
               ...(draft.settings ? { draftSettings: draft.settings } : {}),
             }),
-          harnessSchemaAt: () => null,
+          harnessSchemaAt: (key) => (key === TAVRIN_HARNESS.id ? (TAVRIN_HARNESS.configSchema ?? null) : null),
           agentTargetOf: (path) => {
             const resolved = resolvePath([...path]);
             if (!resolved) return null;
@@ -306,44 +352,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         ipc.handleChannel("list-agent-path-records", () =>
           listAgentPathRecords(
             auth.pathRecordsSources(),
-            (path) =>
-              occupancyOf(path, {
-                registeredAt: (p) =>
-                  (
-                    [
-                      ["plugin", pluginIndex],
-                      ["mentionable", mentionableIndex],
-                      ["llm", llmIndex],
-                      ["agent", agentIndex],
-                    ] as const
-                  ).flatMap(([kind, index]) => {
-                    const entry = index.get(p);
-                    if (!entry) return [];
-                    const stored = auth.store.get(p, kind === "plugin" ? "plugin" : kind);
-                    return [
-                      {
-                        kind,
-                        origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
-                      } as const,
-                    ];
-                  }),
-                agentNameAt: (p) => getAgent(p)?.name ?? null,
-                builtinPluginAt: (p) => {
-                  const found = builtinPluginAt(p);
-                  return found
-                    ? {
-                        name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
-                        root: found.contribution === undefined,
-                        kinds: [],
-                      }
-                    : null;
-                },
-                declaredKindsAt: () => [],
-                // This build installs no plugins, so no install record stands at any path.
-                hasInstallRecord: () => false,
-                hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
-                faceTargetAt: () => null,
-              }).occupants,
+            (path) => occupancyOf(path, occupancyHost).occupants,
             // No MCP servers run in this build.
             { servers: [], builtinPaths: [] },
           ),
@@ -361,6 +370,78 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerPlanIpc(ipc, { owner: () => null, pages: ctx.shell.pages, log });
         registerFollowUpIpc(ipc, { slots: () => null, pages: ctx.shell.pages, log });
         registerToolRunIpc(ipc, { owner: () => null });
+        registerFilesIpc(ipc, {
+          dialogs: ctx.shell.dialogs,
+          iconFor: (path) => ctx.shell.fileIcons.iconFor(path, "normal"),
+          writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
+          // The built-in launcher agents' file readers are not in this build: their doors refuse.
+          clipboardHistory: clipboardHistoryOf(ctx.settings),
+          log,
+        });
+        // The viewer pages' readers: text here; tables and Word documents are not in this build.
+        registerFilePreviewIpc(ipc, {
+          readTextPreview,
+          mediaAutoplay: () => ctx.settings.getConfig().previewMediaAutoplay !== false,
+          log,
+        });
+        registerCompositionIpc(ipc, {
+          // Composing agents has no owner in this build; what stands at a path is known here.
+          composedDoors: {
+            "path-occupancy": (ref) => (typeof ref === "string" && ref !== "" ? occupancyOf(ref, occupancyHost) : null),
+          },
+          harnesses: () => [TAVRIN_HARNESS],
+          runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
+          pickProgram: (defaultPath) =>
+            ctx.shell.dialogs.showOpenDialog({
+              title: "Choose the harness's program",
+              properties: ["openFile"],
+              ...(defaultPath ? { defaultPath } : {}),
+            }),
+          binaryOverrides: {
+            get: () => {
+              const stored = ctx.settings.getConfig().harnessBinaryOverrides;
+              return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
+            },
+            set: (next) => ctx.settings.setConfig("harnessBinaryOverrides", next),
+          },
+          kindList: (kind) =>
+            kindListOf(
+              kind,
+              {
+                declared: (k) => declaredOccupants(k),
+                rows: (k) =>
+                  auth.store.paths(k).map((path) => {
+                    const { auth: _sealed, ...fields } = auth.store.get(path, k) ?? {};
+                    return { path, fields };
+                  }),
+                isRegistered: (path, k) =>
+                  k === "agent" ? agentIndex.get(path) !== null : llmIndex.get(path) !== null,
+                registeredName: (path) => getAgent(path)?.name ?? null,
+                harnessExists: (id) => id === TAVRIN_HARNESS.id,
+              },
+              (path) => auth.store.kindsAt(path),
+            ),
+          log,
+        });
+        registerConversationFaceIpc(ipc, {
+          whenDbReady,
+          heldAsProfileId: (id) => getConversationProfileId(id),
+          profiles: () => auth.profiles.list(),
+          activeProfileId: () => auth.profiles.effectiveActiveProfileId(),
+          username: () => {
+            try {
+              return userInfo().username;
+            } catch {
+              // A user without a passwd entry (some containers) still has a face.
+              return process.env.USER ?? "You";
+            }
+          },
+        });
+        // No sync engine in this build: the status says so and every operation refuses.
+        registerSyncIpc(ipc, {
+          engine: () => null,
+          pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
+        });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {
@@ -568,6 +649,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
     };
   };
+}
+
+/** The registry's occupants of one kind, in registration order, each with its plugin. */
+function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string; name?: string }[] {
+  const index =
+    kind === "agent"
+      ? agentIndex
+      : kind === "llm"
+        ? llmIndex
+        : kind === "plugin"
+          ? pluginIndex
+          : kind === "mentionable"
+            ? mentionableIndex
+            : null;
+  return (index?.list() ?? []).map((agent) => ({
+    path: pathOfAgent(agent),
+    plugin: agent.namespace,
+    name: agent.name,
+  }));
 }
 
 /** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */

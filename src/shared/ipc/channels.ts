@@ -45,6 +45,33 @@ export const DEV_DB_CHANNELS = [
   "db:branch-delete",
 ] as const;
 
+/** The composition owner's doors, each passed its arguments unchanged. */
+export const COMPOSED_AGENT_CHANNELS = [
+  "compose-agent",
+  "set-composed-record",
+  "compose-slug-status",
+  "path-occupancy",
+  "clone-prefill",
+  "list-delegates",
+  "list-chat-models",
+  "list-path-references",
+  "remove-composed-agent",
+  "clear-composed-record",
+  "set-reach-grant",
+  "plugin-tool-roster",
+] as const;
+
+/** The external-harness owner's doors beyond the harness list and the program override. */
+export const HARNESS_DOOR_CHANNELS = [
+  "harness-readiness",
+  "harness-level-readiness",
+  "harness-disclose-consent",
+  "harness-consent",
+  "harness-sign-in",
+  "harness-sign-out",
+  "harness-cancel-sign-in",
+] as const;
+
 /** Request/response channels of the desktop pages beyond the runtime contract's. */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
@@ -58,6 +85,15 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "copy-text",
   "reveal-in-finder",
   "rename-path",
+  "pick-folder",
+  "get-file-icon",
+  "search-applications",
+  "read-file-preview",
+  "read-image-data-url",
+  "read-file-text",
+  "get-clipboard-history",
+  "clear-clipboard-history",
+  "copy-image",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",
@@ -91,6 +127,27 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
+  // Composed agents, harnesses and the per-kind lists of Preferences.
+  ...COMPOSED_AGENT_CHANNELS,
+  "list-harnesses",
+  "harness-binary-override",
+  ...HARNESS_DOOR_CHANNELS,
+  "kind-list",
+  // The conversation page's user face, skill palette and workspace tables.
+  "conversation:user-face",
+  "conversation:skill-palette",
+  "conversation:read-table-preview",
+  // The sync engine.
+  "sync:get-status",
+  "sync:now",
+  "sync:start-pairing",
+  "sync:cancel-pairing",
+  "sync:sign-out",
+  "sync:setup-passphrase",
+  "sync:unlock",
+  "sync:lock",
+  "sync:reset-secrets",
+  "sync:install-issues",
   // Plans, queued follow-ups and tool runs.
   "plan:start",
   "plan:stop",
@@ -166,6 +223,9 @@ export const PUSH_CHANNELS = [
   "agent-stream-chunk",
   "conversation-workspace-changed",
   "plan:update",
+  "sync:status",
+  "sync:pairing-update",
+  "sync:applied",
   "follow-up:update",
   "follow-up:returned",
   "overlay:set-actions",

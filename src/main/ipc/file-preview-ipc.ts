@@ -1,0 +1,102 @@
+// The readers behind the viewer pages (table, document, text and media) that show local
+// files inside the preview view. They open files by the path the page gives, so they
+// answer only the application's own static pages; a Word document's HTML is sanitized
+// here, before it leaves the main process. A reader this build does not have answers
+// its refusal.
+
+import { errorMessage } from "@tavrin/host-protocol";
+import type { IpcEvent, Unsubscribe } from "../shell";
+import { AGENT_SCHEME, STATIC_HOST } from "./first-party";
+import type { IpcRegistrar } from "./channel-registrar";
+
+export interface FilePreviewDeps {
+  readTextPreview(path: string): Promise<unknown | null>;
+  readTablePreview?(path: string): Promise<unknown | null>;
+  /** A Word document as HTML, not yet sanitized. */
+  readDocx?(path: string): Promise<{ html: string } | null>;
+  docxFromBytes?(bytes: Uint8Array): Promise<{ html: string } | null>;
+  /** The launcher download road: the agent's download tool run with its arguments. */
+  runLauncherDownload?(request: { agentPath: string[]; tool: string; args: Record<string, unknown> }): Promise<{
+    buffer: Uint8Array;
+  }>;
+  /** Sanitizes document HTML; no document HTML is answered without it. */
+  sanitizeHtml?(html: string): string;
+  mediaAutoplay(): boolean;
+  log(line: string): void;
+}
+
+export const PREVIEW_REFUSALS = {
+  notViewer: "Only the application's viewer pages read files for a preview.",
+  noTableReader: "Previewing tables is not available in this build.",
+  noDocxReader: "Previewing Word documents is not available in this build.",
+} as const;
+
+/** Whether the sending frame is one of the application's static pages (where the viewer pages live). */
+export function isStaticPageSender(event: IpcEvent): boolean {
+  try {
+    const url = new URL(event.sender.frameUrl);
+    return url.protocol === AGENT_SCHEME && url.host === STATIC_HOST;
+  } catch {
+    return false;
+  }
+}
+
+const isPath = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps: FilePreviewDeps): Unsubscribe {
+  const viewerOnly =
+    (run: (...args: unknown[]) => Promise<unknown> | unknown) =>
+    (event: IpcEvent, ...args: unknown[]) => {
+      if (!isStaticPageSender(event)) throw new Error(PREVIEW_REFUSALS.notViewer);
+      return run(...args);
+    };
+  const docx = async (read: () => Promise<{ html: string } | null>) => {
+    if (!deps.sanitizeHtml) return { error: PREVIEW_REFUSALS.noDocxReader };
+    const doc = await read();
+    return doc ? { html: deps.sanitizeHtml(doc.html) } : null;
+  };
+  const offs = [
+    ipc.handleChannel(
+      "preview:get-text",
+      viewerOnly((path) => (isPath(path) ? deps.readTextPreview(path) : null)),
+    ),
+    ipc.handleChannel(
+      "preview:get-table-preview",
+      viewerOnly(async (path) => {
+        if (!isPath(path)) return null;
+        return deps.readTablePreview ? deps.readTablePreview(path) : { error: PREVIEW_REFUSALS.noTableReader };
+      }),
+    ),
+    ipc.handleChannel(
+      "preview:get-docx",
+      viewerOnly(async (path) => {
+        if (!isPath(path)) return null;
+        const read = deps.readDocx;
+        return read ? docx(() => read(path)) : { error: PREVIEW_REFUSALS.noDocxReader };
+      }),
+    ),
+    ipc.handleChannel(
+      "preview:get-docx-remote",
+      viewerOnly(async (descriptor) => {
+        const d = (descriptor ?? {}) as { agentPath?: unknown; tool?: unknown; args?: unknown };
+        const agentPath = Array.isArray(d.agentPath) ? d.agentPath.filter(isPath) : [];
+        if (agentPath.length === 0 || !isPath(d.tool)) return null;
+        const { runLauncherDownload, docxFromBytes } = deps;
+        if (!runLauncherDownload || !docxFromBytes) return { error: PREVIEW_REFUSALS.noDocxReader };
+        try {
+          const args = d.args && typeof d.args === "object" && !Array.isArray(d.args) ? { ...d.args } : {};
+          const file = await runLauncherDownload({ agentPath, tool: d.tool, args });
+          return await docx(() => docxFromBytes(file.buffer));
+        } catch (err) {
+          deps.log(`[preview:get-docx-remote] failed ${errorMessage(err)}`);
+          return null;
+        }
+      }),
+    ),
+    ipc.handleChannel(
+      "preview:get-media-autoplay",
+      viewerOnly(() => deps.mediaAutoplay()),
+    ),
+  ];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,187 @@
+// The file, clipboard and hand-off doors beyond the launcher's own: save bytes where
+// the user chooses, pick a folder, the system's file icons, the file readers of the
+// built-in launcher agents, and the clipboard history with copying an image. Every
+// payload is checked before a door sees it; save and pick answer their failures as
+// values. The readers whose owner this build does not have answer their refusal.
+
+import { writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import type { FileFilter, ShellResult, Unsubscribe } from "../shell";
+import { join, sep } from "node:path";
+import { displayPath as homeRelative } from "../../agents/files/tail-scope";
+import type { IpcRegistrar } from "./channel-registrar";
+import { fetchBytes, type FetchBytesDeps } from "./fetch-bytes";
+
+export type SaveAnswer = { canceled: true; error?: string } | { canceled: false; filePath: string };
+
+export interface PickFolderOptions {
+  title?: unknown;
+  startAt?: unknown;
+  showHiddenFiles?: unknown;
+  homeRelative?: unknown;
+}
+
+/** A path with a leading home mark ("~" or "~/…") expanded. */
+export function expandHome(path: string, home: string): string {
+  if (path === "~") return home;
+  return path.startsWith("~/") || path.startsWith(`~${sep}`) ? join(home, path.slice(2)) : path;
+}
+
+/** The open-dialog options of "pick-folder". */
+export function pickFolderDialogOptions(
+  options: PickFolderOptions | null | undefined,
+  home: string,
+): { properties: string[]; title?: string; defaultPath?: string } {
+  const o = options ?? {};
+  const out: { properties: string[]; title?: string; defaultPath?: string } = {
+    properties: ["openDirectory", "createDirectory", ...(o.showHiddenFiles === true ? ["showHiddenFiles"] : [])],
+  };
+  if (typeof o.title === "string" && o.title !== "") out.title = o.title;
+  if (typeof o.startAt === "string" && o.startAt !== "") out.defaultPath = expandHome(o.startAt, home);
+  return out;
+}
+
+const filtersOf = (value: unknown): FileFilter[] =>
+  Array.isArray(value)
+    ? value.flatMap((f) =>
+        f && typeof f === "object" && typeof f.name === "string" && Array.isArray(f.extensions)
+          ? [{ name: f.name, extensions: f.extensions.filter((e: unknown): e is string => typeof e === "string") }]
+          : [],
+      )
+    : [];
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+
+export const FILES_REFUSALS = {
+  noPreviewReader: "Previewing files is not available in this build.",
+  noCopyReader: "Copying a file's content is not available in this build.",
+  notPng: "Only PNG images can be put on the clipboard in this build.",
+} as const;
+
+export interface FilesDoorsDeps {
+  dialogs: {
+    showSaveDialog(o: {
+      defaultPath?: string;
+      filters?: FileFilter[];
+    }): Promise<ShellResult<{ canceled: boolean; filePath?: string }>>;
+    showOpenDialog(o: {
+      title?: string;
+      properties?: string[];
+      defaultPath?: string;
+    }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
+  };
+  iconFor(path: string): Promise<ShellResult<Uint8Array>>;
+  fetch?: FetchBytesDeps;
+  writeClipboardImage(png: Uint8Array): Promise<ShellResult>;
+  /** The built-in launcher agents' readers, when this build has them. */
+  readers?: {
+    searchApplications?(query: string, options: Record<string, unknown>): Promise<unknown[]>;
+    readFilePreview?(path: string): Promise<unknown>;
+    readImageDataUrl?(path: string): Promise<string | null>;
+    readFileForCopy?(path: string): Promise<unknown>;
+  };
+  clipboardHistory: { read(): unknown[]; clear(): void };
+  home?: string;
+  log(line: string): void;
+}
+
+export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps: FilesDoorsDeps): Unsubscribe {
+  const home = deps.home ?? homedir();
+  const iconCache = new Map<string, string>();
+  const readers = deps.readers ?? {};
+  const isPath = (v: unknown): v is string => typeof v === "string" && v !== "";
+  const offs = [
+    ipc.handleChannel("save-as", async (_event, request): Promise<SaveAnswer> => {
+      const r = (request ?? {}) as { src?: unknown; defaultName?: unknown; filters?: unknown };
+      if (typeof r.src !== "string" || r.src === "") return { canceled: true, error: "Nothing to save." };
+      try {
+        const picked = await deps.dialogs.showSaveDialog({
+          ...(typeof r.defaultName === "string" ? { defaultPath: r.defaultName } : {}),
+          filters: filtersOf(r.filters),
+        });
+        if (!picked.ok) return { canceled: true, error: picked.error };
+        if (picked.value.canceled || !picked.value.filePath) return { canceled: true };
+        await writeFile(picked.value.filePath, await fetchBytes(r.src, deps.fetch));
+        return { canceled: false, filePath: picked.value.filePath };
+      } catch (err) {
+        const error = err instanceof Error ? err.message : String(err);
+        deps.log(`[save-as] failed: ${error}`);
+        return { canceled: true, error };
+      }
+    }),
+    ipc.handleChannel("pick-folder", async (_event, options) => {
+      const o = options && typeof options === "object" ? (options as PickFolderOptions) : {};
+      const picked = await deps.dialogs.showOpenDialog(pickFolderDialogOptions(o, home));
+      if (!picked.ok) {
+        deps.log(`[pick-folder] ${picked.error}`);
+        return null;
+      }
+      const folder = picked.value.filePaths[0];
+      if (picked.value.canceled || !folder) return null;
+      return o.homeRelative === true ? homeRelative(folder, home) : folder;
+    }),
+    ipc.handleChannel("get-file-icon", async (_event, path) => {
+      if (!isPath(path)) return null;
+      const cached = iconCache.get(path);
+      if (cached !== undefined) return cached === "" ? null : cached;
+      let url = "";
+      try {
+        const icon = await deps.iconFor(path);
+        if (icon.ok && icon.value.byteLength > 0)
+          url = `data:image/png;base64,${Buffer.from(icon.value).toString("base64")}`;
+      } catch {
+        // No icon: remembered until the next start.
+      }
+      iconCache.set(path, url);
+      return url === "" ? null : url;
+    }),
+    ipc.handleChannel("search-applications", async (_event, query, options) =>
+      typeof query === "string" && readers.searchApplications
+        ? readers.searchApplications(query, options && typeof options === "object" ? { ...options } : {})
+        : [],
+    ),
+    ipc.handleChannel("read-file-preview", async (_event, path) => {
+      if (!isPath(path)) return null;
+      return readers.readFilePreview ? readers.readFilePreview(path) : { error: FILES_REFUSALS.noPreviewReader };
+    }),
+    ipc.handleChannel("read-image-data-url", async (_event, path) =>
+      isPath(path) && readers.readImageDataUrl ? readers.readImageDataUrl(path).catch(() => null) : null,
+    ),
+    ipc.handleChannel("read-file-text", async (_event, path) => {
+      if (!isPath(path)) return null;
+      return readers.readFileForCopy ? readers.readFileForCopy(path) : { error: FILES_REFUSALS.noCopyReader };
+    }),
+    ipc.handleChannel("get-clipboard-history", () => deps.clipboardHistory.read()),
+    ipc.handleChannel("clear-clipboard-history", () => deps.clipboardHistory.clear()),
+    ipc.handleChannel("copy-image", async (_event, src) => {
+      if (typeof src !== "string" || src === "") return;
+      const bytes = await fetchBytes(src, deps.fetch);
+      // Without an image decoder in this build, only PNG bytes go on the clipboard as they are.
+      if (!isPng(bytes)) throw new Error(FILES_REFUSALS.notPng);
+      const written = await deps.writeClipboardImage(bytes);
+      if (!written.ok) throw new Error(written.error);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+/** The stored clipboard history (settings key `clipboardHistory`): entries of text and time, newest first. */
+export function clipboardHistoryOf(settings: {
+  getConfig(): Record<string, unknown>;
+  setConfig(key: string, value: unknown): void;
+}): FilesDoorsDeps["clipboardHistory"] & { onCleared?: () => void } {
+  return {
+    read: () => {
+      const stored = settings.getConfig().clipboardHistory;
+      return (Array.isArray(stored) ? stored : [])
+        .filter(
+          (e): e is { text: string; timestamp: number } =>
+            !!e && typeof e === "object" && typeof e.text === "string" && typeof e.timestamp === "number",
+        )
+        .map((e) => ({ text: e.text, timestamp: e.timestamp }))
+        .sort((a, b) => b.timestamp - a.timestamp);
+    },
+    clear: () => settings.setConfig("clipboardHistory", []),
+  };
+}
