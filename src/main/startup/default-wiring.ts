@@ -110,7 +110,7 @@ import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
 import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
-import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
+import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 
@@ -384,6 +384,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           mediaAutoplay: () => ctx.settings.getConfig().previewMediaAutoplay !== false,
           log,
         });
+        // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
+        ipc.handleChannel("path-kinds", (_event, ref) => ({
+          kinds:
+            typeof ref === "string" && ref !== ""
+              ? definingOccupants(occupancyOf(ref, occupancyHost)).map((o) => o.kind)
+              : [],
+        }));
         registerCompositionIpc(ipc, {
           // Composing agents has no owner in this build; what stands at a path is known here.
           composedDoors: {

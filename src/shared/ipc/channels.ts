@@ -11,7 +11,7 @@ import {
   channelsOf,
 } from "@tavrin/host-protocol";
 import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
-import { PREFERENCES_INVOKE_CHANNELS, PREFERENCES_PUSH_CHANNELS } from "./preferences-channels";
+import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -240,7 +240,6 @@ export const PUSH_CHANNELS = [
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,
   ...WINDOW_PUSH_CHANNELS,
-  ...PREFERENCES_PUSH_CHANNELS,
 ] as const;
 
 export type RuntimeInvokeChannel =

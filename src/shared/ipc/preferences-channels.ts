@@ -3,25 +3,7 @@
 // process serves each through its owner's registrar.
 
 /** Request/response channels of the Preferences page. */
-export const PREFERENCES_INVOKE_CHANNELS = [
-  "path-kinds",
-  "kind-list",
-  "list-chat-models",
-  "pick-folder",
-  "set-reach-grant",
-  "plugin-tool-roster",
-  "compose-agent",
-  "compose-slug-status",
-  "set-composed-record",
-  "list-delegates",
-  "list-harnesses",
-  "harness-level-readiness",
-  "create-with-ai-ready",
-  "create-with-ai",
-] as const;
-
-/** Pushes the Preferences page listens to. */
-export const PREFERENCES_PUSH_CHANNELS = ["sync:applied"] as const;
+export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {

@@ -18,10 +18,13 @@ import {
   type AddPick,
   addDestination,
   ADD_CONTROL,
+  type Column,
   COLUMNS,
   type DisplayCell,
   KIND_LABEL,
+  cellsRecord,
   rowMatches,
+  TEXT_COLUMNS,
 } from "./kindLists";
 import { PathPage, type PageSeed } from "./PathPage";
 import type { PreferencesRouter } from "./router";
@@ -236,6 +239,9 @@ export function KindList(props: {
     const l = list();
     return l && "rows" in l ? l : null;
   };
+  // A list whose rows carry their cells as ready texts shows them in one column.
+  const columns = (): readonly Column[] =>
+    (answer()?.rows ?? []).some((r) => Array.isArray(r.cells)) ? TEXT_COLUMNS : COLUMNS[props.kind];
   const rows = () =>
     (answer()?.rows ?? [])
       .map((row) => ({ row, match: rowMatches(row, filter()) }))
@@ -288,7 +294,7 @@ export function KindList(props: {
                 <thead>
                   <tr>
                     <th>Name</th>
-                    <For each={COLUMNS[props.kind]}>{(c) => <th>{c.header}</th>}</For>
+                    <For each={columns()}>{(c) => <th>{c.header}</th>}</For>
                     <th>Also here</th>
                   </tr>
                 </thead>
@@ -300,15 +306,15 @@ export function KindList(props: {
                           <span class="row-icon">{r.row.icon}</span> {r.row.name}{" "}
                           <span class="muted row-path">@{r.row.path}</span>
                         </td>
-                        <For each={COLUMNS[props.kind]}>
+                        <For each={columns()}>
                           {(c) => (
                             <td>
                               <Cell
-                                cell={c.cell(r.row.cells)}
+                                cell={c.cell(cellsRecord(r.row.cells))}
                                 platform={props.api.platform}
                                 flipped={flips()[r.row.path]}
                                 onFlip={(next) => {
-                                  const cell = c.cell(r.row.cells);
+                                  const cell = c.cell(cellsRecord(r.row.cells));
                                   if (cell.type === "toggle") void flip(r.row, cell.write, next);
                                 }}
                                 onDefault={props.onDefaultModel}

@@ -105,7 +105,8 @@ export interface KindRow {
   name: string;
   icon?: string;
   alsoHere: PathKind[];
-  cells: Record<string, unknown>;
+  /** The kind's cell data; a list that words its cells itself gives them as texts. */
+  cells: Record<string, unknown> | string[];
   tools?: string[];
 }
 export interface AttentionEntry {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { addDestination, COLUMNS, NONE, rowMatches } from "./kindLists";
+import { addDestination, COLUMNS, cellsRecord, NONE, rowMatches, TEXT_COLUMNS } from "./kindLists";
 import { numberFieldSaver } from "./numberField";
 
 const cells = (kind: keyof typeof COLUMNS, data: Record<string, unknown>) => COLUMNS[kind].map((c) => c.cell(data));
@@ -64,4 +64,13 @@ it("numberFieldSaver saves a rounded in-range value and nothing out of range", (
   const exact = numberFieldSaver({ min: 0, max: 1, round: false, set: () => {}, save: (v) => saved.push(v) });
   exact(0.25);
   expect(saved.at(-1)).toBe(0.25);
+});
+
+it("a list that words its cells itself shows them in one column", () => {
+  expect(TEXT_COLUMNS[0]!.cell(cellsRecord(["sonnet", "", "https://gw.test"]))).toEqual({
+    type: "text",
+    text: "sonnet · https://gw.test",
+  });
+  expect(TEXT_COLUMNS[0]!.cell(cellsRecord([]))).toEqual(NONE);
+  expect(cellsRecord({ modelId: "m" })).toEqual({ modelId: "m" });
 });

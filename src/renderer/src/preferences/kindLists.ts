@@ -56,6 +56,11 @@ export interface Column {
   cell(cells: Record<string, unknown>): DisplayCell;
 }
 
+/** A row's cells as a column reads them: a record of the kind's fields, or ready texts. */
+export function cellsRecord(cells: Record<string, unknown> | readonly string[]): Record<string, unknown> {
+  return Array.isArray(cells) ? { ...cells } : (cells as Record<string, unknown>);
+}
+
 export const SERVER_TOGGLE_TIP = "Run this server on this device. Off stops it and drops its tools from every turn.";
 export const MENTIONABLE_TOGGLE_TIP =
   "Offer this in search, suggestions and the picker. Typing @name still works when off.";
@@ -133,6 +138,17 @@ export const COLUMNS: Readonly<Record<PathKind, readonly Column[]>> = {
   ],
   plugin: [],
 };
+
+/** The one column of a list whose rows carry their cells as ready texts. */
+export const TEXT_COLUMNS: readonly Column[] = [
+  {
+    header: "Details",
+    cell: (c) => {
+      const texts = Object.values(c).filter((t): t is string => typeof t === "string" && t !== "");
+      return texts.length === 0 ? NONE : { type: "text", text: texts.join(" · ") };
+    },
+  },
+];
 
 export type AddPick =
   | { action: "compose" }
