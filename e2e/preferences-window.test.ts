@@ -162,7 +162,7 @@ describe("the Preferences window in the running application", () => {
       await waitFor(() =>
         js<boolean | null>(
           prefs.page,
-          `document.querySelector('[data-testid="section"]')?.dataset.section === "agents" && document.querySelector('[data-testid="page-title"]')?.textContent === "Files" || null`,
+          `document.querySelector('.path-page')?.dataset.path === "files" && document.querySelector('[data-testid="page-title"]')?.textContent === "Files" || null`,
         ),
       );
     } finally {
