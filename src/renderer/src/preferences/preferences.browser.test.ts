@@ -310,3 +310,58 @@ describe("frames and entities", () => {
     await page.close();
   });
 });
+
+describe("the Paths index and the shared dropdown", () => {
+  it("adds a provider's path from a typed model id, refuses one already registered, and keeps the latest suggestions", async () => {
+    const page = await open(
+      "#agents/claude",
+      `p.world.views["claude.sonnet"] = { kind: "resolved", key: "claude.sonnet", claimant: { ref: "claude.sonnet", fullPath: ["claude", "sonnet"], name: "Sonnet", namespace: "claude" }, tail: [], row: {} };
+       p.control.on("invokeMentionableSuggest", (path) => ({ success: true, suggestions: [{ text: "for " + path.join(".") }] }))`,
+    );
+    const paths = page.getByRole("region", { name: "Paths" });
+    await paths.getByText("Nothing here yet.").waitFor();
+    await paths.getByRole("button", { name: "+ Add path…" }).click();
+    await control(page, "c.hold('invokeMentionableSuggest')");
+    await page.locator("#path-new").pressSequentially("deepseek/deepseek-chat-v3");
+    await paths.getByText("@deepseek.deepseek-chat-v3").waitFor();
+    const held = await page.evaluate(
+      () =>
+        (window as unknown as { __prefs: { control: { held(m: string): unknown[] } } }).__prefs.control.held(
+          "invokeMentionableSuggest",
+        ).length,
+    );
+    await control(
+      page,
+      `c.release('invokeMentionableSuggest', ${held - 1}); c.release('invokeMentionableSuggest', 0);`,
+    );
+    await paths.getByRole("button", { name: "for claude.deepseek" }).waitFor();
+    expect(await paths.locator(".path-suggestions li").count()).toBe(1);
+    await control(page, "c.unhold('invokeMentionableSuggest')");
+    await page.locator("#path-new").fill("sonnet");
+    await page.locator("#path-new").press("Enter");
+    await paths.getByRole("alert").filter({ hasText: "@claude.sonnet is already registered to Claude." }).waitFor();
+    await page.locator("#path-new").fill("deepseek/deepseek-chat-v3");
+    await paths.getByRole("button", { name: "Add", exact: true }).click();
+    await page.locator('.path-page[data-path="claude.deepseek.deepseek-chat-v3"]').waitFor();
+    await page.close();
+  });
+
+  it("a short closed list picks by its first letters without opening, and Escape closes an open one on its trigger", async () => {
+    const page = await open("#general");
+    const trigger = page.locator("#router-agent");
+    await trigger.focus();
+    await page.keyboard.type("c");
+    await page.waitForFunction(() => document.querySelector("#router-agent")?.getAttribute("data-value") === "claude");
+    expect(await trigger.getAttribute("aria-expanded")).toBe("false");
+    expect((await calls(page, "setConfig")).map((c) => c.args)).toEqual([
+      ["router", { agentPath: "claude", threshold: 1 }],
+    ]);
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("listbox", { name: "Router LLM" }).waitFor();
+    expect(await page.getByRole("option", { selected: true }).textContent()).toContain("Claude");
+    await page.keyboard.press("Escape");
+    await page.getByRole("listbox", { name: "Router LLM" }).waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("router-agent");
+    await page.close();
+  });
+});

@@ -3,6 +3,7 @@
 // another tab is in front, and a `reveal` brings one tab forward.
 
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js";
+import { stepTab } from "./tabKeys";
 
 export interface Tab {
   id: string;
@@ -12,24 +13,6 @@ export interface Tab {
   count?: () => number | undefined;
   dimmed?: () => boolean;
   dimmedTitle?: string;
-}
-
-/** The tab a key moves to from the focused one, or null when the key is not the strip's. */
-export function stepTab(shownIds: readonly string[], focused: string, key: string): string | null {
-  const at = shownIds.indexOf(focused);
-  if (at < 0 || shownIds.length === 0) return null;
-  switch (key) {
-    case "ArrowRight":
-      return shownIds[(at + 1) % shownIds.length]!;
-    case "ArrowLeft":
-      return shownIds[(at - 1 + shownIds.length) % shownIds.length]!;
-    case "Home":
-      return shownIds[0]!;
-    case "End":
-      return shownIds[shownIds.length - 1]!;
-    default:
-      return null;
-  }
 }
 
 export function Tabs(props: {
