@@ -33,6 +33,17 @@ export function AgentPreferencesFrame(props: {
         )
       : null;
   const srcdoc = () => (installed() || !props.componentId ? null : composeFrameHtml(props.componentId));
+  /** The installed entry's own origin, kept only while it is not this page's origin. */
+  const ownOrigin = () => {
+    const s = src();
+    if (!s) return null;
+    try {
+      const origin = new URL(s).origin;
+      return origin !== "null" && origin !== location.origin ? origin : null;
+    } catch {
+      return null;
+    }
+  };
   const host = createFrameHost({
     getPath: () => props.path,
     getAgentPath: () => props.agentPath,
@@ -40,16 +51,8 @@ export function AgentPreferencesFrame(props: {
     get installed() {
       return installed();
     },
-    // An inline document has an opaque origin; an installed entry has its scheme origin.
-    targetOrigin: () => {
-      const s = src();
-      if (!s) return "*";
-      try {
-        return new URL(s).origin;
-      } catch {
-        return "*";
-      }
-    },
+    // An installed entry is posted to at its own origin; an inline (opaque) document only as "*".
+    targetOrigin: () => ownOrigin() ?? "*",
     platform: props.api.platform,
     api: props.api,
     ...(props.confirmOAuthConnect ? { confirmOAuthConnect: props.confirmOAuthConnect } : {}),
@@ -91,9 +94,9 @@ export function AgentPreferencesFrame(props: {
         ref={frame}
         class="agent-frame"
         title={`${props.agentPath} preferences`}
-        // Installed entries are cross-origin to this page, so their own origin can be kept;
-        // an inline document never gets this page's origin.
-        sandbox={installed() ? "allow-scripts allow-same-origin" : "allow-scripts"}
+        // An installed entry keeps its own origin only while that is not this page's; an
+        // inline document never gets this page's origin.
+        sandbox={ownOrigin() ? "allow-scripts allow-same-origin" : "allow-scripts"}
         {...(src() ? { src: src()! } : { srcdoc: srcdoc()! })}
         style={height() !== null ? { height: `${height()}px` } : {}}
       />

@@ -273,6 +273,18 @@ describe("frames and entities", () => {
     await page.close();
   });
 
+  it("a built-in frame's document runs under its policy and reaches the page through the protocol", async () => {
+    const page = await open("#agents/files");
+    const frame = page.frameLocator("iframe.agent-frame");
+    await frame.getByText("~/Documents").waitFor();
+    expect(await page.locator("iframe.agent-frame").getAttribute("sandbox")).toBe("allow-scripts");
+    expect((await calls(page, "getAgentPredefinedFolders")).map((c) => c.args)).toEqual([["files"]]);
+    await page.waitForFunction(
+      () => (document.querySelector("iframe.agent-frame") as HTMLIFrameElement).style.height !== "",
+    );
+    await page.close();
+  });
+
   it("the entity editor adds, edits and deletes rows through the agent's channels", async () => {
     const page = await open("#agents/golinks");
     const editor = page.getByRole("region", { name: "Links" });
