@@ -2,7 +2,7 @@
 // application runs on; a step that cannot finish fails the start and takes the browser
 // with it, leaving no process behind.
 import { afterAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AgentRegistryError } from "@tavrin/agent-core/registry";
