@@ -39,9 +39,14 @@ export function registerAccountDoors(handle: Handle, port: AccountDoorsPort, log
     guarded("set-path-secrets", (path, secrets, accountId) => {
       if (secrets === null || typeof secrets !== "object" || Array.isArray(secrets))
         return { ok: false, error: "Secrets must be a record of texts." };
-      const entries = Object.entries(secrets as Record<string, unknown>);
+      // A null or absent value clears that secret.
+      const entries = Object.entries(secrets as Record<string, unknown>).map(
+        ([k, v]) => [k, v === null || v === undefined ? "" : v] as const,
+      );
       if (entries.some(([, v]) => typeof v !== "string"))
         return { ok: false, error: "Secrets must be a record of texts." };
+      // Nothing to write: no account is made for it.
+      if (entries.length === 0) return { ok: true };
       return port.setPathSecrets(path, Object.fromEntries(entries) as Record<string, string>, accountIdOf(accountId));
     }),
   );

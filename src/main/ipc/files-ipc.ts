@@ -72,6 +72,9 @@ export interface FilesDoorsDeps {
     }): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
   };
   iconFor(path: string): Promise<ShellResult<Uint8Array>>;
+  /** The operating system's name; on macOS an application bundle's icon is its own. */
+  platform?: string;
+  macAppIcon?(bundle: string): Promise<string | null>;
   fetch?: FetchBytesDeps;
   writeClipboardImage(png: Uint8Array): Promise<ShellResult>;
   /** The built-in launcher agents' readers, when this build has them. */
@@ -123,6 +126,8 @@ export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps:
     }),
     ipc.handleChannel("get-file-icon", async (_event, path) => {
       if (!isPath(path)) return null;
+      if (deps.platform === "darwin" && deps.macAppIcon && path.toLowerCase().endsWith(".app"))
+        return deps.macAppIcon(path);
       const cached = iconCache.get(path);
       if (cached !== undefined) return cached === "" ? null : cached;
       let url = "";

@@ -30,6 +30,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux") {
     visits: [] as unknown[],
     lines: [] as string[],
     started: [] as unknown[][],
+    renames: [] as unknown[],
   };
   const deps: LauncherDoorDeps = {
     openExternal: (url) => void done.external.push(url),
@@ -37,6 +38,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux") {
     writeClipboardText: async (text) => (done.copied.push(text), answer),
     showItemInFolder: async (path) => (done.shown.push(path), answer),
     announceVisit: (visit) => void done.visits.push(visit),
+    announceRename: (rename) => void done.renames.push(rename),
     platform,
     startDetached: (program, args, onError) => {
       done.started.push([program, args]);
@@ -152,6 +154,20 @@ describe("the launcher's doors", () => {
     call("preview:announce-navigated", record);
     expect(done.visits).toEqual(visit ? [visit] : []);
     expect(done.lines).toEqual(visit ? [] : ["[launcher-doors] dropped a malformed navigation record"]);
+  });
+
+  it("announces a rename to the agents, and nothing for an unchanged or refused one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-rename-event-"));
+    try {
+      writeFileSync(join(dir, "a.md"), "x");
+      const { done, call } = setup();
+      await call("rename-path", join(dir, "a.md"), "a.md");
+      await call("rename-path", join(dir, "a.md"), "");
+      await call("rename-path", join(dir, "a.md"), "b.md");
+      expect(done.renames).toEqual([{ from: join(dir, "a.md"), to: join(dir, "b.md") }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("stops serving every door when stopped", () => {

@@ -29,6 +29,8 @@ export interface LauncherDoorDeps {
   startDetached(program: string, args: string[], onError: (error: Error) => void): void;
   /** Announces the host event "preview:navigated" to the agents subscribed to it. */
   announceVisit(visit: PreviewVisit & { timestamp: number }): void;
+  /** Announces the host event "file:renamed" (the dashboard agent moves its file items). */
+  announceRename?(rename: { from: string; to: string }): void;
   log(line: string): void;
 }
 
@@ -129,6 +131,7 @@ export function registerLauncherDoors(
     ipc.handleChannel("rename-path", async (_event, path, name) => {
       const answer = await renamePath(path, name);
       if (!answer.ok) deps.log(`[launcher-doors] rename-path refused: ${answer.error}`);
+      else if (answer.path !== path) deps.announceRename?.({ from: path as string, to: answer.path });
       return answer;
     }),
     ipc.handleChannel("launch-app", (_event, appId) => {

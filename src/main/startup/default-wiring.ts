@@ -56,6 +56,7 @@ import {
   getConversationProfileId,
   getConversations,
   getConversationUid,
+  getDelegatedConversation,
   getMessageConversationId,
   getParentConversation,
   getThreads,
@@ -71,11 +72,13 @@ import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
 import { registerSyncIpc } from "../ipc/sync-ipc";
+import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
 import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
 import { readTextPreview } from "../preview/text-preview";
 import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
+import { createMacAppIcons } from "../ipc/mac-app-icon";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
 import { registerToolRunIpc } from "../ipc/tool-run-ipc";
@@ -373,6 +376,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         registerFilesIpc(ipc, {
           dialogs: ctx.shell.dialogs,
           iconFor: (path) => ctx.shell.fileIcons.iconFor(path, "normal"),
+          platform: ctx.shell.platform.os,
+          macAppIcon: createMacAppIcons(),
           writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
           // The built-in launcher agents' file readers are not in this build: their doors refuse.
           clipboardHistory: clipboardHistoryOf(ctx.settings),
@@ -449,6 +454,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           engine: () => null,
           pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
         });
+        // The preview surface and the dashboard grid are not in this build.
+        registerSurfaceIpc(ipc, {
+          surface: () => null,
+          delegatedConversation: async (parentId, callId) => {
+            await whenDbReady();
+            return getDelegatedConversation(parentId, callId);
+          },
+        });
         registerOpenConversationWindow(ipc, running.conversations);
         registerConversationDoors(ipc, {
           whenReady: async () => {
@@ -484,6 +497,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             child.unref();
           },
           announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
+          announceRename: (rename) => emitAgentEvent("file:renamed", rename),
           log,
         });
         installTurnHost({

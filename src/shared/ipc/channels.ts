@@ -133,6 +133,9 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "harness-binary-override",
   ...HARNESS_DOOR_CHANNELS,
   "kind-list",
+  // The launcher's preview and dashboard grid, and a delegate call's child conversation.
+  "dashboardGrid:promote-item",
+  "conversation:find-delegated",
   // The conversation page's user face, skill palette and workspace tables.
   "conversation:user-face",
   "conversation:skill-palette",
@@ -210,6 +213,9 @@ export const SEND_CHANNELS = [
   "follow-up:subscribe",
   "follow-up:leave",
   "tool-run:watch",
+  "preview:set-bounds",
+  "preview:load-url",
+  "dashboardGrid:forward-mouse",
   "overlay:run-action",
   "overlay:close",
   "record-agent-usage",
