@@ -7,6 +7,7 @@ import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
 import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../src/shared/ipc";
+import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { waitFor, rendererDir, bridgeDir } from "./support";
 
 const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "utf8");
@@ -66,6 +67,15 @@ const LAUNCHER_API = [
   "recordRecent",
   "spellFilesTail",
   "toolRuns",
+];
+/** The Preferences page's own members of the main bridge's api (its doors and the pushes it listens to). */
+const PREFERENCES_API = [
+  ...Object.keys(PREFERENCES_INVOKE_METHODS),
+  "answerComposePrompt",
+  "onComposePrompt",
+  "onNavigateSection",
+  "onSyncApplied",
+  "onWindowGeometryChanged",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];
 
@@ -128,7 +138,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
   it("gives each bridge's page exactly its globals", async () => {
     const launcherGlobals = await globalsOf(app.launcher);
     expect(launcherGlobals).toEqual({
-      api: [...DESKTOP_API, ...LAUNCHER_API, "streams", "watch"].sort(),
+      api: [...new Set([...DESKTOP_API, ...PREFERENCES_API, ...LAUNCHER_API, "streams", "watch"])].sort(),
       tavrinShell: ["appUrl", "browserUrl", "on", "shell"],
     });
     const page = "tavrin-agent://__static/renderer.html";
@@ -183,8 +193,9 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     const second = await app.preferences.open("profiles");
     expect(second).toBe(first);
     expect(app.shell.windows.all().length).toBe(before + 1);
+    // The pushed route moves the open page's router; the window keeps the page it loaded.
     await waitFor(async () => ((await section()) === "profiles" ? true : undefined));
-    expect(first.page.url()).toBe("tavrin-agent://__static/preferences/index.html#profiles");
+    expect(first.page.url()).toBe("tavrin-agent://__static/preferences/index.html#agents");
     await first.close();
     expect(app.preferences.current()).toBeUndefined();
     const reopened = await app.preferences.open();

@@ -1,5 +1,5 @@
 // The bridge of the launcher and Preferences pages: `api`, the desktop contract api with
-// the workspace watch, the stream client and the launcher's own members, and the toolkit
+// the workspace watch, the stream client, the Preferences page's and the launcher's own members, and the toolkit
 // interface `tavrinShell`.
 import type { PageShellChannel } from "./page-channel";
 import { createDesktopEndpoint } from "./desktop-endpoint";
@@ -7,6 +7,7 @@ import { buildContractApi } from "./contract-api";
 import { createDesktopStreamClient } from "./desktop-stream-client";
 import { createConversationSurface } from "./conversation-surface";
 import { createLauncherSurface } from "./launcher-surface";
+import { createPreferencesSurface } from "./preferences-surface";
 import { createToolkit } from "./toolkit";
 import { expose } from "./expose";
 
@@ -18,5 +19,13 @@ const watches = createConversationSurface(shell, endpoint, { allowExec: false, s
 
 const launcher = createLauncherSurface(shell, endpoint, navigator.platform);
 
-expose("api", { ...buildContractApi(endpoint), ...launcher, watch: watches.workspaceWatch, streams });
+const preferences = createPreferencesSurface(shell, endpoint);
+
+expose("api", {
+  ...buildContractApi(endpoint),
+  ...preferences,
+  ...launcher,
+  watch: watches.workspaceWatch,
+  streams,
+});
 expose("tavrinShell", createToolkit(shell));

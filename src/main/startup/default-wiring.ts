@@ -116,7 +116,7 @@ import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
 import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
-import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
+import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
 import { recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
@@ -258,6 +258,23 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       databaseOpenFailureMessage,
+
+      // The agents' chords live on their paths' mentionable records.
+      configuredHotkeys() {
+        const agents: { ref: string; hotkey: string }[] = [];
+        const agentInApp: { ref: string; hotkey: string }[] = [];
+        if (!databaseOpen) return { agents, agentInApp };
+        for (const ref of auth.store.paths("mentionable")) {
+          const record = auth.store.get(ref, "mentionable");
+          if (typeof record?.hotkey === "string" && record.hotkey !== "") agents.push({ ref, hotkey: record.hotkey });
+          if (typeof record?.inAppHotkey === "string" && record.inAppHotkey !== "")
+            agentInApp.push({ ref, hotkey: record.inAppHotkey });
+        }
+        return { agents, agentInApp };
+      },
+      persistMentionableHotkey: (ref, accelerator) => auth.store.write(ref, "mentionable", { hotkey: accelerator }),
+      persistMentionableInAppHotkey: (ref, accelerator) =>
+        auth.store.write(ref, "mentionable", { inAppHotkey: accelerator }),
 
       seedRegistry() {
         setProviderBaseUrls(providerBaseUrlsFromEnv(env));
@@ -460,6 +477,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           mediaAutoplay: () => ctx.settings.getConfig().previewMediaAutoplay !== false,
           log,
         });
+        // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
+        ipc.handleChannel("path-kinds", (_event, ref) => ({
+          kinds:
+            typeof ref === "string" && ref !== ""
+              ? definingOccupants(occupancyOf(ref, occupancyHost)).map((o) => o.kind)
+              : [],
+        }));
         registerCompositionIpc(ipc, {
           // Composing agents has no owner in this build; what stands at a path is known here.
           composedDoors: {

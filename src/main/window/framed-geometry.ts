@@ -4,6 +4,7 @@
 // settings-backed memory takes its place through the same interface.
 
 import type { Rect, ShellWindow, Unsubscribe } from "../shell";
+import { FRAMED_WINDOW_SIZES } from "../../shared/framed-window-sizes";
 
 export type FramedWindowKind = "conversation" | "preferences";
 
@@ -22,10 +23,7 @@ export interface FramedWindowGeometry {
   reveal(win: ShellWindow, placement: Rect): Promise<void>;
 }
 
-export const DEFAULT_FRAMED_SPECS: Record<FramedWindowKind, FramedWindowSpec> = {
-  conversation: { width: 960, height: 760, minWidth: 520, minHeight: 420 },
-  preferences: { width: 900, height: 640, minWidth: 720, minHeight: 520 },
-};
+export const DEFAULT_FRAMED_SPECS: Record<FramedWindowKind, FramedWindowSpec> = FRAMED_WINDOW_SIZES;
 
 export function memoryFramedGeometry(
   specs: Record<FramedWindowKind, FramedWindowSpec> = DEFAULT_FRAMED_SPECS,

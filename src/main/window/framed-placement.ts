@@ -4,6 +4,9 @@
 
 import type { Display, Rect } from "../shell";
 import type { FramedWindowKind } from "./framed-geometry";
+import { FRAMED_WINDOW_MAX_SIZE, FRAMED_WINDOW_SIZES } from "../../shared/framed-window-sizes";
+
+export { FRAMED_WINDOW_MAX_SIZE };
 
 export interface FramedSpec {
   width: number;
@@ -15,12 +18,9 @@ export interface FramedSpec {
 }
 
 export const FRAMED_WINDOW_SPECS: Record<FramedWindowKind, FramedSpec> = {
-  conversation: { width: 960, height: 760, minWidth: 520, minHeight: 420, rememberMaximized: true },
-  preferences: { width: 900, height: 640, minWidth: 720, minHeight: 520, rememberMaximized: false },
+  conversation: { ...FRAMED_WINDOW_SIZES.conversation, rememberMaximized: true },
+  preferences: { ...FRAMED_WINDOW_SIZES.preferences, rememberMaximized: false },
 };
-
-/** The largest size any typed or remembered framed window may take. */
-export const FRAMED_WINDOW_MAX_SIZE = { width: 7680, height: 4320 } as const;
 
 export const CASCADE_STEP = 24;
 

@@ -75,9 +75,23 @@ describe("accelerator validation", () => {
     ["Control+Shift+F9", "browser.tabs", null],
     ["CommandOrControl+Backspace", "notion", "Shortcut is in use by an in-app shortcut"],
   ])("in-app chord %s for %s → %j", (accel, key, answer) => {
-    expect(agentInAppHotkeyCollision(table, { clearInputHotkey: "CommandOrControl+Backspace" }, key, accel)).toBe(
-      answer,
-    );
+    expect(
+      agentInAppHotkeyCollision(table, { clearInputHotkey: "CommandOrControl+Backspace" }, key, accel, "linux"),
+    ).toBe(answer);
+  });
+
+  it.each([
+    ["Control+Q", "linux", "Shortcut is reserved by Tavrin"],
+    ["Control+q", "linux", "Shortcut is reserved by Tavrin"],
+    ["Control+Q", "darwin", null],
+    ["Command+Q", "darwin", "Shortcut is reserved by Tavrin"],
+    ["Shift+Control+Space", "linux", null],
+    ["Ctrl+Space", "linux", "Shortcut is in use by another Tavrin hotkey"],
+    ["Control+Backspace", "linux", "Shortcut is in use by an in-app shortcut"],
+  ] as const)("%s on %s compares as the chord it is → %j", (accel, platform, answer) => {
+    expect(
+      agentInAppHotkeyCollision(table, { clearInputHotkey: "CommandOrControl+Backspace" }, "notion", accel, platform),
+    ).toBe(answer);
   });
 });
 

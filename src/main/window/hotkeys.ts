@@ -6,21 +6,9 @@
 import type { ShellGlobalShortcuts } from "../shell";
 import type { SettingsPort } from "./settings-port";
 
-export const NAV_HOTKEY_KEYS = [
-  "actionMenuHotkey",
-  "carouselHotkey",
-  "gridViewHotkey",
-  "clearInputHotkey",
-  "previewTogglePreviousHotkey",
-  "previewBackHotkey",
-  "previewForwardHotkey",
-  "previewReloadHotkey",
-  "previewToggleRawHotkey",
-  "carouselPrevHotkey",
-  "carouselNextHotkey",
-  "carouselRemoveHotkey",
-] as const;
-export type NavHotkeyKey = (typeof NAV_HOTKEY_KEYS)[number];
+import { NAV_HOTKEY_KEYS, type NavHotkeyKey } from "../../shared/hotkey-keys";
+
+export { NAV_HOTKEY_KEYS, type NavHotkeyKey };
 export type NavChords = Partial<Record<NavHotkeyKey, string>>;
 
 /** Opens Preferences from the application's own windows; never a global chord. */
@@ -99,19 +87,40 @@ export interface HotkeyTable {
   agentInApp: ReadonlyMap<string, string>;
 }
 
+/**
+ * One spelling per chord on a platform, for comparing: the shell's aliases read as the
+ * names they stand for, and `CommandOrControl` as Command on macOS and Control elsewhere,
+ * so a recorded "Control+Q" off macOS is the reserved "CommandOrControl+Q".
+ */
+export function chordKey(accelerator: string, platform: NodeJS.Platform = process.platform): string {
+  const parts = accelerator.split("+");
+  const key = (parts.pop() ?? "").toUpperCase();
+  const mac = platform === "darwin";
+  const mods = parts.map((m) => {
+    if (m === "CommandOrControl" || m === "CmdOrCtrl") return mac ? "Command" : "Control";
+    if (m === "Cmd") return "Command";
+    if (m === "Ctrl") return "Control";
+    if (m === "Option") return "Alt";
+    return m;
+  });
+  return [...new Set(mods)].sort().concat(key).join("+");
+}
+
 export function agentInAppHotkeyCollision(
   table: HotkeyTable,
   nav: NavChords,
   key: string,
   accelerator: string,
+  platform: NodeJS.Platform = process.platform,
 ): string | null {
-  if (RESERVED_IN_APP_ACCELERATORS.includes(accelerator)) return SETTER_SENTENCES.reserved;
-  if (accelerator === table.startup || (table.clipboard !== "" && accelerator === table.clipboard))
-    return SETTER_SENTENCES.inUseByTavrin;
-  for (const chord of table.agents.values()) if (chord === accelerator) return SETTER_SENTENCES.inUseByAgentHotkey;
-  for (const [other, chord] of table.agentInApp)
-    if (other !== key && chord === accelerator) return SETTER_SENTENCES.inUseByAnotherAgent;
-  for (const k of NAV_HOTKEY_KEYS) if (nav[k] && nav[k] === accelerator) return SETTER_SENTENCES.inUseByInApp;
+  const chord = chordKey(accelerator, platform);
+  const same = (other: string | null | undefined) => !!other && chordKey(other, platform) === chord;
+  if (RESERVED_IN_APP_ACCELERATORS.some(same)) return SETTER_SENTENCES.reserved;
+  if (same(table.startup) || (table.clipboard !== "" && same(table.clipboard))) return SETTER_SENTENCES.inUseByTavrin;
+  for (const other of table.agents.values()) if (same(other)) return SETTER_SENTENCES.inUseByAgentHotkey;
+  for (const [other, held] of table.agentInApp)
+    if (other !== key && same(held)) return SETTER_SENTENCES.inUseByAnotherAgent;
+  for (const k of NAV_HOTKEY_KEYS) if (same(nav[k])) return SETTER_SENTENCES.inUseByInApp;
   return null;
 }
 
@@ -280,7 +289,8 @@ export function createHotkeys(deps: HotkeyDeps) {
         await deps.window.persistMentionableInAppHotkey(ref, "");
         return ok;
       }
-      const invalid = acceleratorError(accel, false) ?? agentInAppHotkeyCollision(table(), navChords(), ref, accel);
+      const invalid =
+        acceleratorError(accel, false) ?? agentInAppHotkeyCollision(table(), navChords(), ref, accel, platform);
       if (invalid) return refuse(invalid);
       agentInApp.set(ref, accel);
       await deps.window.persistMentionableInAppHotkey(ref, accel);

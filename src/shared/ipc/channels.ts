@@ -11,6 +11,7 @@ import {
   channelsOf,
 } from "@tavrin/host-protocol";
 import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
+import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -202,6 +203,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "record-action-usage",
   "get-action-usage",
   ...WINDOW_INVOKE_CHANNELS,
+  ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 
 /** Fire-and-forget channels from pages to the main process. */

@@ -1,20 +1,27 @@
-// The shared select control, used instead of a native select: a trigger that always shows
-// the option whose value is `value`, and a list in a popover. A long list opens with a
-// filter field, a short one answers type-ahead. Keys it handles go no further.
+// The shared select control, used instead of a native select by every settings surface:
+// a trigger that shows the option whose value is `value`, and a list in a `Popover`.
+// A long list opens with a filter field; a short one answers type-ahead, open or
+// closed. Keys it handles go no further.
 
-import { createMemo, createSignal, For, Show } from "solid-js";
+import { createSignal, createUniqueId, For, onCleanup, Show } from "solid-js";
+import { Popover } from "./Popover";
+import "./controls.css";
+import { filterOptions, SEARCH_THRESHOLD, stepIndex, TYPE_AHEAD_MS, typeAheadIndex } from "./popoverLogic";
 
 export interface SelectOption {
   value: string;
   label: string;
   icon?: string;
+  description?: string;
+  /** A warning line under the label, also the option's tooltip. */
+  note?: string;
 }
 
 export interface SelectProps {
   class?: string;
   "aria-label": string;
   value: string;
-  options: SelectOption[];
+  options: readonly SelectOption[];
   onChange(value: string): void;
   placeholder?: string;
   title?: string;
@@ -22,67 +29,94 @@ export interface SelectProps {
   disabled?: boolean;
 }
 
-/** Lists longer than this open with a filter field. */
-export const FILTER_THRESHOLD = 8;
+const printable = (e: KeyboardEvent) => e.key.length === 1 && !e.metaKey && !e.ctrlKey && !e.altKey;
 
 export function Select(props: SelectProps) {
   const [open, setOpen] = createSignal(false);
   const [active, setActive] = createSignal(0);
-  const [filter, setFilter] = createSignal("");
-  let typed = "";
-  let typedAt = 0;
+  const [query, setQuery] = createSignal("");
+  const listId = `select-${createUniqueId()}`;
+  const optionId = (i: number) => `${listId}-o${i}`;
   let trigger!: HTMLButtonElement;
-  const withFilter = () => props.options.length > FILTER_THRESHOLD;
-  const shown = createMemo(() => {
-    const f = filter().toLowerCase();
-    return f === "" ? props.options : props.options.filter((o) => o.label.toLowerCase().includes(f));
-  });
-  const current = () => props.options.find((o) => o.value === props.value);
+  let filterField: HTMLInputElement | undefined;
+  let list: HTMLUListElement | undefined;
+  let buffer = "";
+  let bufferTimer: ReturnType<typeof setTimeout> | undefined;
+  onCleanup(() => clearTimeout(bufferTimer));
 
-  const openList = () => {
-    if (props.disabled) return;
-    setFilter("");
-    setActive(
-      Math.max(
-        0,
-        props.options.findIndex((o) => o.value === props.value),
-      ),
+  const searchable = () => props.options.length > SEARCH_THRESHOLD;
+  const shown = () => (searchable() ? filterOptions(props.options, query()) : [...props.options]);
+  const currentIndex = () => props.options.findIndex((o) => o.value === props.value);
+  const current = () => props.options[currentIndex()];
+
+  const reveal = () =>
+    queueMicrotask(() =>
+      list?.querySelector(`#${CSS.escape(optionId(active()))}`)?.scrollIntoView({ block: "nearest" }),
     );
-    setOpen(true);
+  const typeAhead = (key: string, from: number) => {
+    buffer += key;
+    clearTimeout(bufferTimer);
+    bufferTimer = setTimeout(() => (buffer = ""), TYPE_AHEAD_MS);
+    return typeAheadIndex(
+      props.options.map((o) => o.label),
+      buffer,
+      from,
+    );
   };
-  const close = () => {
+  const openList = () => {
+    if (props.disabled || open()) return;
+    setQuery("");
+    setActive(Math.max(0, currentIndex()));
+    setOpen(true);
+    queueMicrotask(() => {
+      if (searchable()) filterField?.focus();
+      reveal();
+    });
+  };
+  const close = (refocus: boolean) => {
+    if (!open()) return;
     setOpen(false);
-    trigger?.focus();
+    if (refocus) trigger.focus();
   };
   const pick = (option: SelectOption | undefined) => {
     if (!option) return;
+    close(true);
     if (option.value !== props.value) props.onChange(option.value);
-    close();
   };
-  const move = (to: number) => setActive(Math.min(Math.max(0, to), Math.max(0, shown().length - 1)));
 
   function onKeyDown(event: KeyboardEvent) {
     const key = event.key;
     let handled = true;
     if (!open()) {
       if (key === "Enter" || key === " " || key === "ArrowDown" || key === "ArrowUp") openList();
-      else handled = false;
-    } else if (key === "ArrowDown") move(active() + 1);
-    else if (key === "ArrowUp") move(active() - 1);
-    else if (key === "Home") move(0);
-    else if (key === "End") move(shown().length - 1);
-    else if (key === "Enter" || (key === " " && !withFilter())) pick(shown()[active()]);
-    else if (key === "Escape") close();
-    else if (key === "Tab") {
-      setOpen(false);
-      handled = false;
-    } else if (!withFilter() && key.length === 1) {
-      const now = Date.now();
-      typed = now - typedAt < 800 ? typed + key.toLowerCase() : key.toLowerCase();
-      typedAt = now;
-      const at = shown().findIndex((o) => o.label.toLowerCase().startsWith(typed));
-      if (at >= 0) setActive(at);
-    } else handled = false;
+      else if (printable(event) && !searchable()) {
+        const at = typeAhead(key, currentIndex());
+        if (at >= 0) pick(props.options[at]);
+      } else handled = false;
+    } else {
+      const step = { ArrowDown: "next", ArrowUp: "previous", Home: "first", End: "last" }[key] as
+        | "next"
+        | "previous"
+        | "first"
+        | "last"
+        | undefined;
+      if (step && !((key === "Home" || key === "End") && query() !== "")) {
+        setActive(stepIndex(active(), shown().length, step));
+        reveal();
+      } else if (key === "Enter") pick(shown()[active()]);
+      else if (key === " " && !searchable()) pick(shown()[active()]);
+      else if (key === "Escape") close(true);
+      else if (key === "Tab") {
+        close(false);
+        handled = false;
+      } else if (printable(event) && !searchable()) {
+        const at = typeAhead(key, active());
+        if (at >= 0) {
+          setActive(at);
+          reveal();
+        }
+      } else handled = false;
+    }
     if (handled) {
       event.preventDefault();
       event.stopPropagation();
@@ -90,57 +124,85 @@ export function Select(props: SelectProps) {
   }
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the trigger and the filter inside take the keys; this only routes them
-    <div class={`select ${props.class ?? ""}`} onKeyDown={onKeyDown}>
+    <div class={`select ${props.class ?? ""}`}>
       <button
         ref={trigger}
         type="button"
+        role="combobox"
         class="select-trigger"
         id={props.id}
+        data-value={props.value}
         title={props.title}
         aria-label={props["aria-label"]}
         aria-haspopup="listbox"
         aria-expanded={open()}
+        aria-controls={open() ? listId : undefined}
+        aria-activedescendant={open() && !searchable() && active() >= 0 ? optionId(active()) : undefined}
         disabled={props.disabled}
-        onClick={() => (open() ? close() : openList())}
+        onKeyDown={onKeyDown}
+        onClick={() => (open() ? close(true) : openList())}
       >
-        {current()?.label ?? props.placeholder ?? ""}
+        <Show when={current()} fallback={<span class="select-placeholder">{props.placeholder ?? ""}</span>}>
+          {(o) => (
+            <span class="select-current">
+              {o().icon ? <span class="select-icon">{o().icon}</span> : null}
+              {o().label}
+            </span>
+          )}
+        </Show>
+        <span class="select-chevron" aria-hidden="true">
+          ▾
+        </span>
       </button>
       <Show when={open()}>
-        <div class="select-popover">
-          <Show when={withFilter()}>
+        <Popover anchor={() => trigger} onDismiss={() => close(false)} class="select-popover">
+          <Show when={searchable()}>
             <input
+              ref={filterField}
               class="select-filter"
               aria-label={`Filter ${props["aria-label"]}`}
-              value={filter()}
-              ref={(el) => queueMicrotask(() => el.focus())}
+              spellcheck={false}
+              value={query()}
+              aria-activedescendant={active() >= 0 ? optionId(active()) : undefined}
+              onKeyDown={onKeyDown}
               onInput={(e) => {
-                setFilter(e.currentTarget.value);
-                setActive(0);
+                setQuery(e.currentTarget.value);
+                setActive(shown().length > 0 ? 0 : -1);
               }}
             />
           </Show>
           {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: the popover's list is the control's listbox */}
-          <ul class="select-list" role="listbox" aria-label={props["aria-label"]}>
-            <For each={shown()}>
+          <ul ref={list} id={listId} class="select-list" role="listbox" aria-label={props["aria-label"]}>
+            <For each={shown()} fallback={<li class="select-empty">No matching options</li>}>
               {(option, i) => (
                 // biome-ignore lint/a11y/useKeyWithClickEvents: the control's own keys drive the list
                 // biome-ignore lint/a11y/useFocusableInteractive: focus stays on the trigger or the filter
                 <li
                   // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: options of the control's listbox
                   role="option"
+                  id={optionId(i())}
+                  data-value={option.value}
+                  title={option.note}
                   aria-selected={option.value === props.value}
                   classList={{ active: i() === active() }}
                   onMouseEnter={() => setActive(i())}
+                  onMouseDown={(e) => e.preventDefault()}
                   onClick={() => pick(option)}
                 >
-                  {option.icon ? `${option.icon} ` : ""}
-                  {option.label}
+                  <span class="select-check">{option.value === props.value ? "✓" : ""}</span>
+                  {option.icon ? <span class="select-icon">{option.icon}</span> : null}
+                  <span class="select-label">{option.label}</span>
+                  <Show when={option.description}>
+                    <span class="select-description">{option.description}</span>
+                  </Show>
+                  <Show when={option.note}>
+                    <span class="select-note">{option.note}</span>
+                  </Show>
                 </li>
               )}
             </For>
           </ul>
-        </div>
+        </Popover>
       </Show>
     </div>
   );

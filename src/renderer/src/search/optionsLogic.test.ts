@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { acceleratorToHuman } from "./keyLabels";
 import type { DisplayOption } from "./optionTypes";
 import { navigateByRows, primaryLabel } from "./optionsLogic";
 
@@ -34,15 +33,4 @@ it.each([
   [{ key: "k", name: "n" }, ""],
 ] as const)("primaryLabel %j", (row, label) => {
   expect(primaryLabel(row as DisplayOption)).toBe(label);
-});
-
-it.each([
-  ["CommandOrControl+Shift+K", "darwin", "⌘⇧K"],
-  ["Control+Alt+Super+Space", "darwin", "⌃⌥❖Space"],
-  ["CommandOrControl+Shift+K", "linux", "Ctrl + Shift + K"],
-  ["Super+Left", "win32", "Win + Left"],
-  ["F5", "linux", "F5"],
-  ["", "linux", ""],
-])("acceleratorToHuman %s on %s", (accelerator, platform, human) => {
-  expect(acceleratorToHuman(accelerator, platform)).toBe(human);
 });

@@ -16,7 +16,7 @@ import {
   type PreviewFacts,
   type UsageMap,
 } from "../search/actionSets";
-import { acceleratorToHuman } from "../search/keyLabels";
+import { acceleratorToHuman } from "../components/shortcutDisplay";
 import type { DisplayOption } from "../search/optionTypes";
 import { settleDoor, type SettleOutcome } from "../search/rowActions";
 import type { OptionsStore } from "./options";

@@ -10,7 +10,7 @@ import type { DisplayOption, RowVerb } from "../search/optionTypes";
 import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/conversation/skill-tokens";
 import { agentColor, agentLetter } from "../search/agentFace";
 import { ghostChipFor } from "../search/ghost-chip";
-import { acceleratorToHuman } from "../search/keyLabels";
+import { acceleratorToHuman } from "../components/shortcutDisplay";
 import { stripColumns } from "../search/dropdownLayout";
 import { coalesceStrips, navRows } from "../search/referenceRows";
 import {

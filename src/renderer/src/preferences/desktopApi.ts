@@ -1,0 +1,289 @@
+// The one api the Preferences pages are written against: the main bridge's `api` as this
+// page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
+// a door whose owner this build lacks rejects, and the pages show what is missing.
+
+import type { AppInfo } from "../../../shared/app-info";
+import type { PathKind } from "../../../shared/preferences-routes";
+
+export type OsName = "darwin" | "win32" | "linux";
+export type Theme = "system" | "light" | "dark";
+
+export interface Refusal {
+  ok: false;
+  code?: string;
+  error: string;
+  /** The form field a refusal of code `invalid` belongs under. */
+  field?: string;
+  envelope?: string;
+  occupants?: { path: string; kind?: string }[];
+}
+export type Settled<T extends object = object> = ({ ok: true } & T) | Refusal;
+
+export interface SetterAnswer {
+  success: boolean;
+  error?: string;
+}
+
+export interface AgentEntity {
+  name: string;
+  title: string;
+  idField: string;
+  channels: { list: string; create: string; update: string; delete: string };
+  search?: string[];
+  fields: EntityField[];
+  hint?: string;
+}
+export interface EntityField {
+  key: string;
+  label: string;
+  kind: "text" | "textarea" | "select" | "rows";
+  required?: boolean;
+  placeholder?: string;
+  options?: { value: string; label: string }[];
+  fields?: EntityField[];
+}
+
+export interface AgentInfo {
+  namespace: string;
+  group?: string;
+  ref: string;
+  fullPath: string[];
+  name: string;
+  icon?: string;
+  color?: string;
+  capability?: "search" | "stream";
+  claimsTail?: boolean;
+  listsOwnPaths?: boolean;
+  supportsCustomModels?: boolean;
+  entities?: AgentEntity[];
+  preferencesComponent?: string;
+  rendererEntry?: string;
+  installed?: boolean;
+  harness?: { id: string; label: string; features: string[] };
+  metadata?: { modelName?: string; effortOptions?: unknown };
+  [field: string]: unknown;
+}
+
+export interface ChatModelRoster {
+  models: { ref: string; name: string }[];
+  defaultRef: string | null;
+}
+
+export interface HotkeyBinding {
+  configured: string;
+  bound: string | null;
+}
+export interface HotkeyBindings {
+  startup: HotkeyBinding;
+  clipboard: HotkeyBinding;
+}
+
+export interface AgentConfig {
+  enabled: boolean;
+  settings: Record<string, unknown>;
+  secrets?: Record<string, unknown>;
+  /** The names of the secrets that are set, where the main process withholds their values. */
+  secretKeys?: string[];
+}
+
+export interface PathRecordCard {
+  ref: string;
+  base: string;
+  label: string;
+  iconColor: string;
+  hotkey: string;
+  inAppHotkey: string;
+  pin: { modelName: string; baseUrl: string } | null;
+  accounts: { count: number; label: string; revoked: boolean; dormant: boolean } | null;
+  kinds?: string[];
+}
+
+export interface KindRow {
+  path: string;
+  page?: string;
+  origin?: string;
+  name: string;
+  icon?: string;
+  alsoHere: PathKind[];
+  /** The kind's cell data; a list that words its cells itself gives them as texts. */
+  cells: Record<string, unknown> | string[];
+  tools?: string[];
+}
+export interface AttentionEntry {
+  path: string;
+  title: string;
+  detail: string;
+}
+export interface KindListAnswer {
+  kind: PathKind;
+  rows: KindRow[];
+  attention: AttentionEntry[];
+}
+
+export interface HarnessFace {
+  id: string;
+  label: string;
+  features: string[];
+  permissionModes: { id: string; label: string; description?: string; unrestricted?: boolean }[];
+  permissionDefault?: string;
+  browser?: { label: string; description?: string };
+  modelSuggestions?: string[];
+  configDirectoryNote?: string;
+}
+export interface HarnessLevelReadiness {
+  id: string;
+  label: string;
+  state: string;
+  sentence: string;
+  hint?: string;
+}
+
+export interface DelegateRow {
+  path: string;
+  name: string;
+  icon?: string;
+  description: string;
+  harness?: { label: string; policyLabel?: string };
+  folders?: string[];
+}
+
+export interface HarnessBlock {
+  model?: string;
+  configDirectory?: string;
+  permissionPolicy?: string;
+  browser?: boolean;
+}
+export interface ComposedRecord {
+  instructions: string;
+  description: string;
+  delegates: string[];
+  runsOn?: string;
+  harnessSettings: Record<string, HarnessBlock>;
+}
+
+export interface ComposeBundle {
+  slug: string;
+  record: ComposedRecord;
+  label: string;
+  chatModel: string;
+  iconColor?: string;
+  tools: string[];
+  skills: string[];
+  supersedes?: string;
+  workingDirectories?: { path: string; mode: "read" | "read-write" }[];
+  [switchName: string]: unknown;
+}
+export interface SlugAdoption {
+  label?: string;
+  hotkey?: string;
+  inAppHotkey?: string;
+}
+
+export interface PluginToolEntry {
+  kind: "code" | "search" | "server";
+  path: string;
+  pluginName: string;
+  name: string;
+  description?: string;
+  reach: string[] | null;
+  consumers?: string[];
+  locked?: string[];
+  icon?: string;
+  face?: string;
+}
+
+export interface ComposePromptRequest {
+  promptId: string;
+  draft: {
+    name: string;
+    description: string;
+    instructions: string;
+    delegates?: string[];
+    tools?: string[];
+    skills?: string[];
+    chatModel?: string[];
+  };
+}
+
+export interface PreferencesApi {
+  platform: OsName;
+  /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
+  browserUrl?(url: string): string;
+  appInfo(): Promise<AppInfo>;
+  isDev(): Promise<boolean>;
+  getConfig(): Promise<Record<string, unknown>>;
+  setConfig(key: string, value: unknown): Promise<unknown>;
+  setTheme(theme: Theme): Promise<unknown>;
+  listAgents(): Promise<AgentInfo[]>;
+  listChatModels(): Promise<ChatModelRoster>;
+  setWindowGeometry(
+    kind: string,
+    patch: { width?: number; height?: number; reset?: true },
+  ): Promise<Record<string, unknown>>;
+  getHotkeyBindings(): Promise<HotkeyBindings>;
+  setStartupHotkey(accelerator: string): Promise<SetterAnswer>;
+  setClipboardHotkey(accelerator: string): Promise<SetterAnswer>;
+  setNavHotkey(key: string, accelerator: string): Promise<SetterAnswer>;
+  setMentionableHotkey(path: string[], accelerator: string): Promise<SetterAnswer>;
+  setMentionableInAppHotkey(path: string[], accelerator: string): Promise<SetterAnswer>;
+  pathKinds(path: string): Promise<{ kinds: string[] }>;
+  kindList(kind: PathKind): Promise<KindListAnswer>;
+  resolvePath(path: string[]): Promise<unknown>;
+  getPathConfig(path: string[]): Promise<AgentConfig>;
+  setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
+  setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
+  setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
+  listAgentPathRecords(): Promise<PathRecordCard[]>;
+  deriveModelPath(namespace: string, modelId: string): Promise<string[]>;
+  deriveModelName(namespace: string, tail: string[]): Promise<string>;
+  invokeMentionableSuggest(
+    path: string[],
+    query: string,
+  ): Promise<{ success: boolean; suggestions?: { text: string; detail?: string }[] }>;
+  invokeAgentCommandByName(path: string[], commandName: string, query: string): Promise<unknown>;
+  invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
+  pickFolder(options?: {
+    title?: string;
+    showHiddenFiles?: boolean;
+    startAt?: string;
+    homeRelative?: boolean;
+  }): Promise<string | null>;
+  getAgentPredefinedFolders(agentPath: string): Promise<unknown>;
+  setReachGrant(granting: string, target: string, granted: boolean): Promise<Settled>;
+  pluginToolRoster(): Promise<PluginToolEntry[]>;
+  composeAgent(bundle: ComposeBundle): Promise<Settled<{ ref: string }>>;
+  composeSlugStatus(slug: string): Promise<Settled<{ adopts?: SlugAdoption | null }>>;
+  setComposedRecord(path: string, record: ComposedRecord): Promise<Settled>;
+  listDelegates(): Promise<DelegateRow[]>;
+  listHarnesses(): Promise<HarnessFace[]>;
+  harnessLevelReadiness(id: string): Promise<HarnessLevelReadiness>;
+  createWithAiReady(): Promise<boolean>;
+  createWithAi(): Promise<unknown>;
+  connectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean; error?: string }>;
+  disconnectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean }>;
+  openExternal(url: string): Promise<unknown>;
+  getWorkingDirectories(path: string): Promise<{ path: string; mode: "read" | "read-write" }[]>;
+  setWorkingDirectories(path: string, list: { path: string; mode: "read" | "read-write" }[]): Promise<Settled>;
+  workingDirectoriesMissing(path: string): Promise<string[]>;
+  workingDirectoriesEngineUnreachable(path: string): Promise<string[]>;
+  answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
+  openPathPage(path: readonly string[] | string, kind?: string): void;
+  onNavigateSection(listener: (route: unknown) => void): () => void;
+  onComposePrompt(listener: (request: unknown) => void): () => void;
+  onSyncApplied(listener: () => void): () => void;
+  onWindowGeometryChanged(listener: (map: unknown) => void): () => void;
+}
+
+/** The sentence a page shows where a door's owner is not part of this build. */
+export function unavailable(what: string): string {
+  return `${what} is not available in this build.`;
+}
+
+/**
+ * The sentence for a door call that failed: a door this build does not serve says what
+ * is missing; any other failure is its own message.
+ */
+export function doorFailure(what: string, err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.startsWith("No handler registered for") ? unavailable(what) : message;
+}

@@ -1,0 +1,36 @@
+// The Preferences page's channels beyond the desktop contract's, and the api methods
+// that call them. The channel registry (./channels) lists them with the rest; the main
+// process serves each through its owner's registrar.
+
+/** Request/response channels of the Preferences page. */
+export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
+
+/** Request/response methods of the Preferences page's api. */
+export const PREFERENCES_INVOKE_METHODS = {
+  isDev: "app:is-dev",
+  pathKinds: "path-kinds",
+  kindList: "kind-list",
+  listChatModels: "list-chat-models",
+  pickFolder: "pick-folder",
+  setReachGrant: "set-reach-grant",
+  pluginToolRoster: "plugin-tool-roster",
+  composeAgent: "compose-agent",
+  composeSlugStatus: "compose-slug-status",
+  setComposedRecord: "set-composed-record",
+  listDelegates: "list-delegates",
+  listHarnesses: "list-harnesses",
+  harnessLevelReadiness: "harness-level-readiness",
+  createWithAiReady: "create-with-ai-ready",
+  createWithAi: "create-with-ai",
+  resolvePath: "resolve-path",
+  deriveModelPath: "derive-model-path",
+  deriveModelName: "derive-model-name",
+  listAgentPathRecords: "list-agent-path-records",
+  connectPathOAuth: "connect-path-oauth",
+  disconnectPathOAuth: "disconnect-path-oauth",
+  getAgentPredefinedFolders: "get-agent-predefined-folders",
+  getWorkingDirectories: "get-working-directories",
+  setWorkingDirectories: "set-working-directories",
+  workingDirectoriesMissing: "working-directories:missing",
+  workingDirectoriesEngineUnreachable: "working-directories:engine-unreachable",
+} as const;
