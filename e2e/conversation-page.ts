@@ -35,7 +35,7 @@ const READ_VIEW = `(() => {
     text: (q(".cui-main") || root).textContent || "",
     stopShown: !!stop && !stop.hidden,
     hint: hint && !hint.hidden ? hint.textContent : "",
-    draft: q(".cui-composer-input") ? q(".cui-composer-input").value : "",
+    draft: q(".cui-input") ? q(".cui-input").textContent : "",
     scrollTop: scroller ? scroller.scrollTop : -1,
   };
 })()`;

@@ -4,9 +4,11 @@
 // and reaches the host application only through its `source` and `host`.
 
 import { conversationStyles } from "./conversation-styles";
+import { panelStyles } from "./panel-styles";
 import { elementChordOf, isMacPlatform } from "./element-keys";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
-import { PlainComposer } from "./plain-composer";
+import { Composer, type ComposerDraft, type ComposerSubmit } from "./composer";
+import { draftPieces, draftText, QueueStrip } from "./queue-strip";
 import { buildUriRegexp } from "./render-markdown";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
@@ -18,6 +20,7 @@ import type {
   DraftKeyOptions,
   LocatedFile,
   Participant,
+  QueuedFollowUpDraft,
   QueuedFollowUpSent,
   QueuedFollowUpState,
   Turn,
@@ -62,8 +65,7 @@ export class ConversationUI extends ElementBase {
   #uriRegexp: RegExp = buildUriRegexp([]);
   #chartAssets: string | null = null;
   #draftKey: string | null = null;
-  readonly #drafts = new Map<string | null, string>();
-  #hintBusy = false;
+  readonly #drafts = new Map<string | null, ComposerDraft>();
   #followUpState: QueuedFollowUpState | null = null;
   #unwatch: Array<() => void> = [];
   #schemeQuery: MediaQueryList | null = null;
@@ -71,7 +73,8 @@ export class ConversationUI extends ElementBase {
   readonly #root: ShadowRoot;
   readonly #engine: ConversationEngine;
   readonly #transcript: Transcript;
-  readonly #composer: PlainComposer;
+  readonly #composer: Composer;
+  readonly #queueStrip: QueueStrip;
   readonly #marker: WaitingMarker;
   readonly #live: HTMLElement;
   readonly #status: HTMLElement;
@@ -81,7 +84,7 @@ export class ConversationUI extends ElementBase {
     super();
     this.#root = this.attachShadow({ mode: "open" });
     const style = document.createElement("style");
-    style.textContent = conversationStyles;
+    style.textContent = conversationStyles + panelStyles;
     const shell = document.createElement("div");
     shell.className = "cui-shell";
     const main = document.createElement("div");
@@ -99,14 +102,24 @@ export class ConversationUI extends ElementBase {
 
     this.#transcript = new Transcript(this.#transcriptEnv());
     this.#engine = new ConversationEngine(this.#hooks());
-    this.#composer = new PlainComposer({
-      onSend: (send) => void this.#composerSend(send.text, send.separately),
+    this.#composer = new Composer({
+      getHost: () => this.#host,
+      getRoster: () => this.#engine.roster,
+      addParticipant: (p) => this.#engine.addParticipant(p),
+      skillsFor: (text) => this.#engine.skillsFor(text),
+      refreshSkillsFor: (text) => this.#engine.refreshSkillsFor(text),
+      onSubmit: (send) => void this.#composerSend(send),
       onStop: () => this.stop(),
-      onInput: (text) => this.#recomputeHint(text),
+      sendHint: (text) => this.#hintFor(text),
+      placeholder: () => this.#placeholderText(),
     });
-    this.#composer.input.addEventListener("focus", () => this.#refreshPlaceholder());
+    this.#queueStrip = new QueueStrip({
+      edit: () => void this.#editFollowUp(),
+      discard: () => void this.#host?.followUp?.discard?.(),
+      sendHeld: () => void this.#sendHeld(),
+    });
     this.#marker = new WaitingMarker(this.#transcript.scrollerEl, this.#transcript.transcriptEl);
-    main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#composer.el);
+    main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#queueStrip.el, this.#composer.el);
     this.#sideSlot.append(this.#transcript.threadPanelEl);
     shell.append(main, this.#sideSlot);
     this.#root.append(style, shell, this.#live);
@@ -138,6 +151,7 @@ export class ConversationUI extends ElementBase {
       }
     }
     this.#marker.attach();
+    this.#composer.attach();
     this.#watchFollowUps();
     const view = this.ownerDocument.defaultView;
     if (view && typeof view.matchMedia === "function" && !this.#schemeQuery) {
@@ -150,6 +164,7 @@ export class ConversationUI extends ElementBase {
 
   disconnectedCallback(): void {
     this.#marker.detach();
+    this.#composer.detach();
     this.#transcript.dispose();
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
@@ -287,6 +302,13 @@ export class ConversationUI extends ElementBase {
     this.#composer.focus();
   }
 
+  /** Stray typing on the page: the composer takes focus so the key lands in it. */
+  focusForTyping(_path: readonly EventTarget[] = []): boolean {
+    if (!this.isConnected) return false;
+    this.#composer.focus();
+    return true;
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
@@ -370,7 +392,7 @@ export class ConversationUI extends ElementBase {
       onError: (detail) => this.#dispatch("conversation-error", detail),
       onUsage: (detail) => this.#dispatch("usage", detail),
       announce: (line) => this.#announce(line),
-      onSkillsChanged: () => {},
+      onSkillsChanged: () => this.#composer.skillsChanged(),
       onSendRefused: (line) => this.#refused(line),
     };
   }
@@ -470,15 +492,11 @@ export class ConversationUI extends ElementBase {
   }
 
   #refused(line: string): void {
-    // The draft was already taken out of the field at send time; put it back.
-    this.#composer.giveBack(this.#lastSent, line);
-    // The refusal stands on the hint line until the user types: the send's end must not
-    // recompute the hint over it.
-    this.#hintBusy = this.#engine.busy;
+    // The draft was taken out of the box at send time; it goes back with its pills, and the
+    // refusal stands on the hint line until the user types.
+    this.#composer.refuse(line);
     this.#announce(line);
   }
-
-  #lastSent = "";
 
   // ── composer ────────────────────────────────────────────────────────
 
@@ -488,31 +506,35 @@ export class ConversationUI extends ElementBase {
     return this.#engine.mainStreaming || this.#followUpState !== null;
   }
 
-  async #composerSend(text: string, separately: boolean): Promise<void> {
-    this.#lastSent = text;
+  async #composerSend(send: ComposerSubmit): Promise<void> {
     this.#status.hidden = true;
+    if (send.text.trim() === "") {
+      this.#composer.refuse(null);
+      return;
+    }
+    const options = { separately: send.separately, references: send.references, parseText: send.parseText };
     if (this.#followUpsQueue()) {
-      await this.#queue(text, separately);
+      await this.#queue(send.text, options);
       return;
     }
     // A send still preparing (mentionables, the seat check, references, skills) can be stopped.
-    await this.#whileSending(this.#engine.send(text, { separately }));
+    await this.#whileSending(this.#engine.send(send.text, options));
   }
 
-  async #queue(text: string, separately: boolean): Promise<void> {
+  async #queue(text: string, options: Parameters<ConversationEngine["queueFollowUp"]>[1]): Promise<void> {
     const port = this.#host?.followUp;
     if (!port) return;
     if (this.#engine.busy && this.#followUpState?.held) {
-      this.#composer.giveBack(text, HELD_HINT);
+      this.#composer.refuse(HELD_HINT);
       return;
     }
-    const resolved = await this.#engine.queueFollowUp(text, { separately });
+    const resolved = await this.#engine.queueFollowUp(text, options);
     if (resolved === null) {
-      this.#composer.giveBack(text, null);
+      this.#composer.refuse(null);
       return;
     }
     if ("refused" in resolved) {
-      this.#composer.giveBack(text, resolved.refused);
+      this.#composer.refuse(resolved.refused);
       return;
     }
     let line: string | null;
@@ -521,27 +543,58 @@ export class ConversationUI extends ElementBase {
     } catch {
       line = FOLLOW_UP_NOT_QUEUED;
     }
-    if (typeof line === "string") this.#composer.giveBack(text, line);
+    if (typeof line === "string") this.#composer.refuse(line);
+  }
+
+  async #editFollowUp(): Promise<void> {
+    const port = this.#host?.followUp;
+    if (!port || typeof port.edit !== "function") return;
+    let draft: QueuedFollowUpDraft | null;
+    try {
+      draft = await port.edit();
+    } catch {
+      draft = null;
+    }
+    // An Edit that lost the race to the send leaves the composer alone.
+    if (draft) this.#handBack(draft);
+  }
+
+  async #sendHeld(): Promise<void> {
+    const port = this.#host?.followUp;
+    if (!port || typeof port.sendHeld !== "function") return;
+    let line: string | null;
+    try {
+      line = await port.sendHeld();
+    } catch {
+      line = FOLLOW_UP_NOT_QUEUED;
+    }
+    if (typeof line === "string") this.#composer.showHint(line);
+  }
+
+  #handBack(draft: QueuedFollowUpDraft): void {
+    const refs = Array.isArray(draft.references) ? draft.references : [];
+    this.#composer.appendDraft(draftPieces(draftText({ ...draft, references: refs }, this.#engine.roster), refs));
   }
 
   #watchFollowUps(): void {
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
     this.#followUpState = null;
+    this.#queueStrip.show(null);
     const port = this.#host?.followUp;
     if (!port) return;
     if (typeof port.watch === "function") {
       const off = port.watch((state, sent) => {
         this.#followUpState = state ? { ...state } : null;
+        this.#queueStrip.show(this.#followUpState);
         if (sent) this.#followSent(sent);
-        this.#recomputeHint(this.#composer.text);
+        this.#composer.refreshHint();
       });
       if (typeof off === "function") this.#unwatch.push(off);
     }
     if (typeof port.onReturned === "function") {
       const off = port.onReturned((draft) => {
-        const typed = this.#composer.text;
-        this.#composer.setText(typed.trim() === "" ? draft.text : `${typed} ${draft.text}`);
+        this.#handBack(draft);
         this.#announce(FOLLOW_UP_BACK);
       });
       if (typeof off === "function") this.#unwatch.push(off);
@@ -583,49 +636,46 @@ export class ConversationUI extends ElementBase {
   #recomputeBusy(): void {
     const busy = this.#engine.busy;
     this.#composer.setBusy(busy || this.#engine.mainStreaming);
-    if (busy !== this.#hintBusy) this.#recomputeHint(this.#composer.text);
+    this.#composer.refreshHint();
   }
 
-  #recomputeHint(text: string): void {
+  #hintFor(text: string): string | null {
     const busy = this.#engine.busy;
-    this.#hintBusy = busy;
     const blank = text.trim() === "";
     if (!blank && this.#followUpsQueue()) {
-      this.#composer.showHint(this.#followUpState?.held ? HELD_HINT : this.#followUpState ? APPEND_HINT : QUEUE_HINT);
-      return;
+      return this.#followUpState?.held ? HELD_HINT : this.#followUpState ? APPEND_HINT : QUEUE_HINT;
     }
-    if (busy && !blank) {
-      this.#composer.showHint(RUNNING_REPLY_LINE);
-      return;
-    }
+    if (busy && !blank) return RUNNING_REPLY_LINE;
     const mode = blank ? null : this.#engine.enterModeFor(text);
-    if (mode === "assign") this.#composer.showHint(`Enter: assign · ${isMac() ? "⌥" : "Alt"}+Enter: ask each`);
-    else if (mode === "ask-each") this.#composer.showHint("None of these agents can assign tasks — asking each");
-    else this.#composer.showHint(null);
+    if (mode === "assign") return `Enter: assign · ${isMac() ? "⌥" : "Alt"}+Enter: ask each`;
+    if (mode === "ask-each") return "None of these agents can assign tasks — asking each";
+    return null;
   }
 
   #refreshPlaceholder(): void {
+    this.#composer.setPlaceholder(this.#placeholderText());
+  }
+
+  #placeholderText(): string {
     const host = this.#host;
     const refs = !!host?.referenceProviders && host.referenceProviders.length > 0;
     const skills = typeof host?.listSkills === "function";
-    this.#composer.setPlaceholder(
-      refs && skills
-        ? "Message… (# to reference, / to use a skill)"
-        : refs
-          ? "Message… (# to reference)"
-          : skills
-            ? "Message… (/ to use a skill)"
-            : "Message…",
-    );
+    return refs && skills
+      ? "Message… (# to reference, / to use a skill)"
+      : refs
+        ? "Message… (# to reference)"
+        : skills
+          ? "Message… (/ to use a skill)"
+          : "Message…";
   }
 
   #switchDraft(key: string | null): void {
     if (key === this.#draftKey) return;
-    const text = this.#composer.text;
-    if (text.trim() === "") this.#drafts.delete(this.#draftKey);
-    else this.#drafts.set(this.#draftKey, text);
+    const draft = this.#composer.takeDraft();
+    if (draft) this.#drafts.set(this.#draftKey, draft);
+    else this.#drafts.delete(this.#draftKey);
     this.#draftKey = key;
-    this.#composer.setText(this.#drafts.get(key) ?? "");
+    this.#composer.putDraft(this.#drafts.get(key) ?? null);
   }
 
   // ── theme ───────────────────────────────────────────────────────────

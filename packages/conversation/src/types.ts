@@ -338,6 +338,10 @@ export interface QueuedFollowUpState {
 export interface QueuedFollowUpDraft {
   text: string;
   references: Reference[];
+  /** Whom it was for: the hand-back writes their mentions back when the text alone would miss them. */
+  targets?: Participant[];
+  /** It was a plan send, which kept its mentions in the text. */
+  plan?: boolean;
 }
 
 /** A queued follow-up the host sent by itself. */

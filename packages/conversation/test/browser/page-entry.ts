@@ -8,6 +8,7 @@ import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
 import { parseReplyBlocks } from "../../src/reply-blocks";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
+import { installTypeToFocus } from "../../src/type-to-focus";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -85,6 +86,7 @@ Object.assign(window, {
   __cui: {
     calls,
     WaitingMarker,
+    installTypeToFocus,
     parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,

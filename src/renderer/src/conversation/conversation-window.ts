@@ -9,7 +9,7 @@ import type { ConversationBridge, ConversationListRow, LandingRequest } from "./
 import { bootConversation, type BootedConversation } from "./conversation-boot";
 import { createConversationSession, type ConversationSession } from "./conversation-session";
 import { seedOf, startFromSeed } from "./conversation-seed";
-import { installTypeToFocus } from "./type-to-focus";
+import { installTypeToFocus } from "@tavrin/conversation/type-to-focus";
 import { avatarFace, type WireParticipant } from "./agent-faces";
 
 export const DEFAULT_TITLE = "Tavrin Conversation";
@@ -116,16 +116,7 @@ export async function bootConversationWindow(
   element.extraUriSchemes = ["tavrin-agent"];
   element.chartAssets = CHART_ASSETS_BASE;
   doc.body.append(element);
-  installTypeToFocus(
-    {
-      focusForTyping: () => {
-        if (!element.isConnected) return false;
-        element.focus();
-        return true;
-      },
-    },
-    doc,
-  );
+  installTypeToFocus(element, doc);
 
   const errorPage = (message: string) => {
     const p = doc.createElement("p");
