@@ -8,6 +8,7 @@ import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
 import { parseReplyBlocks } from "../../src/reply-blocks";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
+import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/context-menu";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -85,6 +86,9 @@ Object.assign(window, {
   __cui: {
     calls,
     WaitingMarker,
+    openContextMenu,
+    contextMenuPoint,
+    CONTEXT_MENU_STYLES,
     parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,
