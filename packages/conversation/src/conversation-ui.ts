@@ -6,6 +6,8 @@
 import { conversationStyles } from "./conversation-styles";
 import { panelStyles } from "./panel-styles";
 import { elementChordOf, isMacPlatform } from "./element-keys";
+import { defineOnce, ElementBase } from "./element-base";
+import { defineFileTree } from "./file-tree";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
 import { Composer, type ComposerDraft, type ComposerSubmit } from "./composer";
 import { draftPieces, draftText, QueueStrip } from "./queue-strip";
@@ -42,10 +44,6 @@ export const APPEND_HINT = "Enter: add this to the queued follow-up";
 export const HELD_HINT = "A follow-up is held — send or discard it first";
 
 export type Theme = "light" | "dark" | "auto";
-
-// Importing this module where no document exists (a Node test of an entry
-// list, the main process) must not throw: the base class is looked up lazily.
-const ElementBase = (globalThis.HTMLElement ?? class {}) as typeof HTMLElement;
 
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
 
@@ -692,17 +690,8 @@ export class ConversationUI extends ElementBase {
   }
 }
 
-/** Register `conversation-ui` once; a foreign registration is kept and warned about. */
+/** Register `conversation-ui` and its internal tags once; a foreign registration is kept and warned about. */
 export function define(): void {
-  const registry = (globalThis as { customElements?: CustomElementRegistry }).customElements;
-  if (!registry) return;
-  const existing = registry.get(CONVERSATION_TAG);
-  if (existing === ConversationUI) return;
-  if (existing) {
-    console.warn(
-      `[conversation-ui] <${CONVERSATION_TAG}> already registered by another copy; keeping the first registration`,
-    );
-    return;
-  }
-  registry.define(CONVERSATION_TAG, ConversationUI);
+  defineFileTree();
+  defineOnce(CONVERSATION_TAG, ConversationUI);
 }

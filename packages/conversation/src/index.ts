@@ -13,6 +13,8 @@ export * from "./conversation-load";
 export { ConversationUI, CONVERSATION_TAG, define } from "./conversation-ui";
 export type { Theme } from "./conversation-ui";
 export { sourceFromCallbackStream } from "./source-adapter";
+export * from "./file-tree";
+export * from "./context-menu";
 export type { TranscriptScroll } from "./transcript";
 export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./history";
 export type { HistoryOmission, HistorySourceTurn, HistorySourceReply, HistoryOmittingPlan } from "./history";

@@ -9,6 +9,7 @@ import { parseReplyBlocks } from "../../src/reply-blocks";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
 import { installTypeToFocus } from "../../src/type-to-focus";
+import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/context-menu";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -87,6 +88,9 @@ Object.assign(window, {
     calls,
     WaitingMarker,
     installTypeToFocus,
+    openContextMenu,
+    contextMenuPoint,
+    CONTEXT_MENU_STYLES,
     parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,
