@@ -11,6 +11,7 @@ import { defineFileTree } from "./file-tree";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
 import { Composer, type ComposerDraft, type ComposerSubmit } from "./composer";
 import { draftPieces, draftText, QueueStrip } from "./queue-strip";
+import { ElementPanels } from "./element-panels";
 import { buildUriRegexp } from "./render-markdown";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
@@ -77,6 +78,7 @@ export class ConversationUI extends ElementBase {
   readonly #live: HTMLElement;
   readonly #status: HTMLElement;
   readonly #sideSlot: HTMLElement;
+  readonly #panels: ElementPanels;
 
   constructor() {
     super();
@@ -84,7 +86,7 @@ export class ConversationUI extends ElementBase {
     const style = document.createElement("style");
     style.textContent = conversationStyles + panelStyles;
     const shell = document.createElement("div");
-    shell.className = "cui-shell";
+    shell.className = "cui-shell cui-body";
     const main = document.createElement("div");
     main.className = "cui-main";
     this.#sideSlot = document.createElement("div");
@@ -110,6 +112,7 @@ export class ConversationUI extends ElementBase {
       onStop: () => this.stop(),
       sendHint: (text) => this.#hintFor(text),
       placeholder: () => this.#placeholderText(),
+      onLeaveLeft: () => this.#panels.history.focusList(),
     });
     this.#queueStrip = new QueueStrip({
       edit: () => void this.#editFollowUp(),
@@ -120,6 +123,22 @@ export class ConversationUI extends ElementBase {
     main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#queueStrip.el, this.#composer.el);
     this.#sideSlot.append(this.#transcript.threadPanelEl);
     shell.append(main, this.#sideSlot);
+    this.#panels = new ElementPanels({
+      host: () => this.#host,
+      roster: () => this.#engine.roster,
+      mac: () => isMac(),
+      chartAssetsBase: () => this.#chartAssets,
+      resolvedTheme: () => this.#resolvedTheme(),
+      uriRegexp: () => this.#uriRegexp,
+      switchRefusal: () => this.switchRefusal(),
+      control: (type, detail) =>
+        this.dispatchEvent(new CustomEvent(type, { detail, cancelable: true, bubbles: true, composed: true })),
+      announce: (line) => this.#announce(line),
+      focusComposer: () => this.#composer.focus(),
+      closeThread: () => this.#engine.closeThread(),
+      scroller: this.#transcript.scrollerEl,
+    });
+    this.#panels.mount({ frame: shell, main, beforeComposer: this.#composer.el });
     this.#root.append(style, shell, this.#live);
     this.#transcript.setUserFace(null);
     this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
@@ -131,10 +150,29 @@ export class ConversationUI extends ElementBase {
    */
   #onKeyDown(ev: KeyboardEvent): void {
     const chord = elementChordOf(ev, isMac());
-    if (chord === "new" && this.#host?.history) {
+    if (chord === null) return;
+    const panels = this.#panels;
+    const history = !!this.#host?.history;
+    let acted = false;
+    if (chord === "new" && history) {
+      panels.history.requestNew();
+      acted = true;
+    } else if (chord === "history" && history) {
+      panels.history.toggle();
+      acted = true;
+    } else if (chord === "rename" && history) {
+      acted = panels.history.renameShown();
+    } else if (chord === "back" && panels.parent.hasParent) {
+      // While there is a parent the chord is taken even when the switch is refused.
+      const parent = panels.parent.parentEntry;
+      if (panels.parent.back() && parent) panels.history.markPending(parent.id);
+      acted = true;
+    } else if (chord === "files") {
+      acted = panels.toggleFiles();
+    }
+    if (acted) {
       ev.preventDefault();
       ev.stopPropagation();
-      this.dispatchEvent(new CustomEvent("conversation-new", { cancelable: true }));
     }
   }
 
@@ -150,6 +188,7 @@ export class ConversationUI extends ElementBase {
     }
     this.#marker.attach();
     this.#composer.attach();
+    this.#panels.connected(this);
     this.#watchFollowUps();
     const view = this.ownerDocument.defaultView;
     if (view && typeof view.matchMedia === "function" && !this.#schemeQuery) {
@@ -163,6 +202,7 @@ export class ConversationUI extends ElementBase {
   disconnectedCallback(): void {
     this.#marker.detach();
     this.#composer.detach();
+    this.#panels.disconnected();
     this.#transcript.dispose();
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
@@ -185,6 +225,7 @@ export class ConversationUI extends ElementBase {
   set host(value: ConversationHost | null) {
     this.#host = value ?? null;
     this.#engine.hostChanged();
+    this.#panels.hostChanged();
     this.#refreshPlaceholder();
     if (this.isConnected) this.#watchFollowUps();
   }
@@ -232,6 +273,7 @@ export class ConversationUI extends ElementBase {
 
   load(turns: Turn[], options: DraftKeyOptions = {}): void {
     this.#engine.load(Array.isArray(turns) ? turns : []);
+    this.#panels.conversationChanged("load");
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
   }
@@ -244,12 +286,14 @@ export class ConversationUI extends ElementBase {
     this.#engine.leave();
     this.#engine.load([]);
     this.#engine.setRoster(Array.isArray(participants) ? participants : []);
+    this.#panels.conversationChanged("prepare");
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
   }
 
   clear(options: DraftKeyOptions = {}): void {
     this.#engine.clear();
+    this.#panels.conversationChanged("clear");
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
   }
@@ -302,7 +346,8 @@ export class ConversationUI extends ElementBase {
 
   /** Stray typing on the page: the composer takes focus so the key lands in it. */
   focusForTyping(_path: readonly EventTarget[] = []): boolean {
-    if (!this.isConnected) return false;
+    if (!this.isConnected || this.#panels.declinesTyping()) return false;
+    this.#panels.history.closeOverlay();
     this.#composer.focus();
     return true;
   }
@@ -314,6 +359,7 @@ export class ConversationUI extends ElementBase {
   adoptDraftKey(key: string | null): void {
     this.#drafts.delete(this.#draftKey);
     this.#draftKey = key;
+    this.#panels.folders.refresh();
   }
 
   restoreScroll(pos: TranscriptScroll): void {
@@ -385,6 +431,7 @@ export class ConversationUI extends ElementBase {
       },
       onTurnSettled: (detail) => {
         this.#recomputeBusy();
+        this.#panels.turnSettled();
         this.#dispatch("turn-settled", detail);
       },
       onError: (detail) => this.#dispatch("conversation-error", detail),
@@ -450,8 +497,15 @@ export class ConversationUI extends ElementBase {
       switchRefusal: () => this.switchRefusal(),
       onThreadVisibility: (open) => {
         this.#sideSlot.hidden = !open;
-        this.#transcript.scrollerEl.classList.toggle("thread-open", open);
+        this.#panels.side.onVisibility("thread", open);
       },
+      onLiveWrite: (files) => this.#panels.liveWrite(files),
+      openWorkspaceFile: (path) => this.#panels.openWorkspaceFile(path),
+      openTableFile: (path, name) => this.#panels.openTableFile(path, name),
+      showEditDiff: (view) => this.#panels.showEditDiff(view),
+      openAgentProfile: (id, opener, face) => this.#panels.openProfile(id, opener, face),
+      openDelegateProfile: (callId, name, opener) => void this.#panels.openDelegateProfile(callId, name, opener),
+      holdsWorkingDirectory: (path) => this.#panels.folders.holds(path),
     };
   }
 
