@@ -96,8 +96,14 @@ export class ElementPanels {
       uriRegexp: () => env.uriRegexp(),
       onVisibility: (open) => this.side.onVisibility("files", open),
       openExternal: (url) => host()?.openExternal?.(url),
-      revealLocalPath: (path) => host()?.revealLocalPath?.(path),
-      openLocalPath: (path) => host()?.openLocalPath?.(path),
+      get revealLocalPath() {
+        const h = host();
+        return typeof h?.revealLocalPath === "function" ? h.revealLocalPath.bind(h) : undefined;
+      },
+      get openLocalPath() {
+        const h = host();
+        return typeof h?.openLocalPath === "function" ? h.openLocalPath.bind(h) : undefined;
+      },
       revealLabel,
     });
 

@@ -332,7 +332,13 @@ export class FolderStrip {
     const parts: HTMLElement[] = [head, ...rows];
     if (this.#typing) parts.push(this.#pathForm());
     parts.push(foot);
+    const root = this.menuEl.getRootNode() as Document | ShadowRoot;
+    const hadFocus = this.menuEl.contains(root.activeElement);
     this.menuEl.replaceChildren(...parts);
+    // A repaint under the keyboard keeps focus in the menu, so Escape still closes it.
+    if (hadFocus && !this.menuEl.contains(root.activeElement)) {
+      this.menuEl.querySelector<HTMLElement>(".cui-folder-add-form input, .cui-folder-menu-add")?.focus();
+    }
   }
 
   #pathForm(): HTMLElement {
