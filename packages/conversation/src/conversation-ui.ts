@@ -12,6 +12,8 @@ import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engi
 import { Composer, type ComposerDraft, type ComposerSubmit } from "./composer";
 import { draftPieces, draftText, QueueStrip } from "./queue-strip";
 import { ElementPanels } from "./element-panels";
+import { ASSIGNMENT_NOTE_HINT, isAssigning, PLAN_NOTE_HINT, PLAN_RUNNING_REFUSAL, PlanLayer } from "./plan-cards";
+import { readMentions } from "./reply-targets";
 import { buildUriRegexp } from "./render-markdown";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
@@ -43,6 +45,7 @@ export const FOLLOW_UP_BACK = "The follow-up is back in the composer";
 export const QUEUE_HINT = "Enter: queue this to send when the reply finishes";
 export const APPEND_HINT = "Enter: add this to the queued follow-up";
 export const HELD_HINT = "A follow-up is held — send or discard it first";
+export const PLAN_NOTE_REFUSED = "The note did not reach the plan.";
 
 export type Theme = "light" | "dark" | "auto";
 
@@ -79,6 +82,7 @@ export class ConversationUI extends ElementBase {
   readonly #status: HTMLElement;
   readonly #sideSlot: HTMLElement;
   readonly #panels: ElementPanels;
+  readonly #plans: PlanLayer;
 
   constructor() {
     super();
@@ -139,6 +143,19 @@ export class ConversationUI extends ElementBase {
       scroller: this.#transcript.scrollerEl,
     });
     this.#panels.mount({ frame: shell, main, beforeComposer: this.#composer.el });
+    this.#plans = new PlanLayer({
+      root: () => this.#transcript.transcriptEl,
+      host: () => this.#host?.plan ?? null,
+      face: (id, fallback) => {
+        const p = this.#engine.roster.find((r) => r.id === id);
+        const face: { name?: string; icon?: string; color?: string; image?: string } = { name: p?.name ?? fallback };
+        if (p?.icon) face.icon = p.icon;
+        if (p?.color) face.color = p.color;
+        if (p?.image) face.image = p.image;
+        return face;
+      },
+      announce: (line) => this.#announce(line),
+    });
     this.#root.append(style, shell, this.#live);
     this.#transcript.setUserFace(null);
     this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
@@ -272,6 +289,7 @@ export class ConversationUI extends ElementBase {
   // ── methods ─────────────────────────────────────────────────────────
 
   load(turns: Turn[], options: DraftKeyOptions = {}): void {
+    this.#plans.clear();
     this.#engine.load(Array.isArray(turns) ? turns : []);
     this.#panels.conversationChanged("load");
     this.#switchDraft(options.draftKey ?? null);
@@ -292,6 +310,7 @@ export class ConversationUI extends ElementBase {
   }
 
   clear(options: DraftKeyOptions = {}): void {
+    this.#plans.clear();
     this.#engine.clear();
     this.#panels.conversationChanged("clear");
     this.#switchDraft(options.draftKey ?? null);
@@ -322,9 +341,10 @@ export class ConversationUI extends ElementBase {
     }
   }
 
-  /** Follows each running task reply of a plan at its turn index. */
+  /** Shows a plan's card and follows each running task reply of it at its turn index. */
   setPlan(plan: ConversationPlan | null): void {
     if (!plan) return;
+    this.#plans.set(plan);
     const roster = this.#engine.roster;
     for (const task of plan.tasks ?? []) {
       if (task.status !== "running" || typeof task.turnIndex !== "number") continue;
@@ -335,6 +355,7 @@ export class ConversationUI extends ElementBase {
       };
       this.#engine.follow(task.turnIndex, participant);
     }
+    this.#plans.sync();
     // A followed reply raises no turn start: the composer's Stop must still show.
     this.#recomputeBusy();
   }
@@ -422,7 +443,12 @@ export class ConversationUI extends ElementBase {
 
   #hooks(): EngineHooks {
     return {
-      sendWire: (msg: ConvMessage) => this.#transcript.handle(msg),
+      sendWire: (msg: ConvMessage) => {
+        this.#transcript.handle(msg);
+        // The plan surfaces sit between the rows the transcript paints: place them again.
+        if (msg.t === "load" || msg.t === "reset" || msg.t === "user" || msg.t === "agent" || msg.t === "reopen")
+          this.#plans?.sync();
+      },
       getSource: () => this.#source,
       getHost: () => this.#host,
       onTurnStart: (detail) => {
@@ -565,6 +591,23 @@ export class ConversationUI extends ElementBase {
       return;
     }
     const options = { separately: send.separately, references: send.references, parseText: send.parseText };
+    const holding = this.#plans.holding();
+    const planPort = this.#host?.plan;
+    if (holding && planPort && typeof planPort.note === "function") {
+      // While a plan holds the conversation, a send steers it; a new plan must wait for this one.
+      if (new Set(readMentions(send.text).map((m) => m.token)).size >= 2) {
+        this.#composer.refuse(PLAN_RUNNING_REFUSAL);
+        return;
+      }
+      let noted = false;
+      try {
+        noted = (await planPort.note(holding.id, send.text.trim())) === true;
+      } catch {
+        noted = false;
+      }
+      if (!noted) this.#composer.refuse(PLAN_NOTE_REFUSED);
+      return;
+    }
     if (this.#followUpsQueue()) {
       await this.#queue(send.text, options);
       return;
@@ -694,6 +737,8 @@ export class ConversationUI extends ElementBase {
   #hintFor(text: string): string | null {
     const busy = this.#engine.busy;
     const blank = text.trim() === "";
+    const holding = this.#plans?.holding();
+    if (!blank && holding && this.#host?.plan) return isAssigning(holding) ? ASSIGNMENT_NOTE_HINT : PLAN_NOTE_HINT;
     if (!blank && this.#followUpsQueue()) {
       return this.#followUpState?.held ? HELD_HINT : this.#followUpState ? APPEND_HINT : QUEUE_HINT;
     }

@@ -415,3 +415,133 @@ describe("the history column and the parent strip", () => {
     await page.close();
   });
 });
+
+describe("the plan card layer", () => {
+  it("draws a plan's card and task chips and hides its scaffolding turns", async () => {
+    const page = await testPage().newPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.notes = [];
+      w.stops = [];
+      const el = document.createElement("conversation-ui") as any;
+      el.source = w.__cui.scriptedSource(true);
+      el.host = {
+        plan: {
+          note: (id: string, text: string) => {
+            w.notes.push([id, text]);
+            return true;
+          },
+          stop: (id: string) => void w.stops.push(id),
+        },
+      };
+      document.body.append(el);
+      const alpha = { id: "alpha", name: "Alpha" };
+      const beta = { id: "beta", name: "Beta" };
+      el.load([
+        { user: { text: "@alpha @beta build it" }, replies: [{ participant: alpha, content: "I lead." }] },
+        { user: { text: "compiled prompt for t1" }, replies: [{ participant: alpha, content: "t1 done" }] },
+        {
+          user: { text: "compiled prompt for t2" },
+          replies: [{ participant: beta, content: "t2 running", settle: "done" }],
+        },
+      ]);
+      const plan = {
+        id: "p1",
+        turnIndex: 0,
+        state: "running",
+        participants: [alpha, beta],
+        lead: "alpha",
+        tasks: [
+          { id: "t2", owner: "beta", task: "Write the tests", blockedBy: ["t1"], status: "waiting", turnIndex: 2 },
+          {
+            id: "t1",
+            owner: "alpha",
+            task: "Build the parser",
+            blockedBy: [],
+            status: "done",
+            turnIndex: 1,
+            summary: "Parser built",
+          },
+        ],
+        rounds: [[{ reviewer: "beta", verdict: "approve" }]],
+        notes: [],
+        costs: [{ taskId: "t1", costUsd: 0.25 }],
+      };
+      el.__plan = plan;
+      el.setPlan(plan);
+      w.el = el;
+    });
+    const card = q(page, ".cui-plan-card");
+    expect(await card.getAttribute("data-state")).toBe("running");
+    expect(await q(page, ".cui-plan-state").textContent()).toBe("Running 1 of 2 · $0.25");
+    expect(await q(page, ".cui-plan-planning-text").textContent()).toBe("Planned by Alpha · reviewed by Beta");
+    expect(
+      await q(page, ".cui-plan-task").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.taskRow)),
+    ).toEqual(["t1", "t2"]);
+    expect(await q(page, ".cui-plan-summary").textContent()).toBe("Parser built");
+    // The card sits right after the message that started the plan.
+    expect(
+      await page.evaluate(() => {
+        const root = (window as any).el.shadowRoot;
+        return root.querySelector('.chat-turn-user[data-turn="0"]').nextElementSibling.className;
+      }),
+    ).toBe("cui-plan-card");
+    // The replies under that message and the compiled task prompts are hidden; each task reply has its chip.
+    expect(await q(page, '.chat-turn-assistant[data-anchor^="0:"]').getAttribute("class")).toContain("cui-plan-stub");
+    expect(await q(page, '.chat-turn-user[data-turn="1"]').getAttribute("class")).toContain("cui-plan-task-turn");
+    expect(await q(page, ".cui-plan-chip").allTextContents()).toEqual([
+      "t1 · Build the parser",
+      "t2 · Write the tests",
+    ]);
+    // A repeated placing never stacks surfaces.
+    await page.evaluate(() => {
+      const el = (window as any).el;
+      for (let i = 0; i < 3; i++) el.setPlan({ ...el.__plan });
+    });
+    expect([await q(page, ".cui-plan-card").count(), await q(page, ".cui-plan-chip").count()]).toEqual([1, 2]);
+    await page.close();
+  });
+
+  it("steers a holding plan with the composer's send and refuses a second plan", async () => {
+    const page = await testPage().newPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.notes = [];
+      const el = document.createElement("conversation-ui") as any;
+      el.source = w.__cui.scriptedSource(true);
+      el.host = { plan: { note: (id: string, text: string) => (w.notes.push([id, text]), true) } };
+      document.body.append(el);
+      el.load([{ user: { text: "go" }, replies: [] }]);
+      el.setPlan({
+        id: "p9",
+        turnIndex: 0,
+        state: "planning",
+        participants: [
+          { id: "alpha", name: "Alpha" },
+          { id: "beta", name: "Beta" },
+        ],
+        tasks: [],
+        rounds: [],
+        notes: [{ text: "first", at: 1 }],
+        costs: [],
+      });
+      w.el = el;
+    });
+    expect(await q(page, ".cui-plan-line-notes").textContent()).toBe("+1 note");
+    expect(await q(page, ".cui-plan-card").count()).toBe(0);
+    await q(page, ".cui-input").click();
+    await page.keyboard.type("keep it short");
+    expect(await q(page, ".cui-composer-hint").textContent()).toBe(
+      "Enter: add a note the lead reads while it writes the plan",
+    );
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => (window as any).notes)).toEqual([["p9", "keep it short"]]);
+    await page.keyboard.type("@alpha @beta another plan");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => q(page, ".cui-composer-hint").textContent())
+      .toBe("A plan is running — Stop it to start a new one.");
+    expect(await q(page, ".cui-input").textContent()).toBe("@alpha @beta another plan");
+    await page.close();
+  });
+});
