@@ -6,6 +6,7 @@
 import { conversationStyles } from "./conversation-styles";
 import { elementChordOf, isMacPlatform } from "./element-keys";
 import { defineOnce, ElementBase } from "./element-base";
+import { defineChartEmbed } from "./chart-embed";
 import { defineFileTree } from "./file-tree";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
 import { PlainComposer } from "./plain-composer";
@@ -642,6 +643,7 @@ export class ConversationUI extends ElementBase {
 
 /** Register `conversation-ui` and its internal tags once; a foreign registration is kept and warned about. */
 export function define(): void {
+  defineChartEmbed();
   defineFileTree();
   defineOnce(CONVERSATION_TAG, ConversationUI);
 }

@@ -6,6 +6,7 @@
 
 import type { AtomEnv } from "./atom-card";
 import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "./cards";
+import { embedCharts } from "./chart-fences";
 import { CommandRuns, type ExecFn } from "./command-runs";
 import { linkWrittenNames } from "./file-atom";
 import {
@@ -225,6 +226,7 @@ export class Transcript {
     historicalReplay = false,
     writtenVersions?: Map<string, string>,
   ): void {
+    embedCharts(container, source, this.env, this.fenceResolutions);
     embedTableFiles(container, source, this.env);
     embedMediaFences(container, source, this.env, this.fenceResolutions);
     embedTailMedia(container, this.env, this.fenceResolutions);

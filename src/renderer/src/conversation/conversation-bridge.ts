@@ -81,6 +81,8 @@ export interface ConversationBridge {
   openConversationWindow(conversationId: number): Promise<boolean>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  /** The form in which the page loads an application address (a frame's, an image's). */
+  browserUrl?(url: string): string;
   /** The answer to an approval or question card. */
   respondApproval(answer: Record<string, unknown>): Promise<unknown>;
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
@@ -172,6 +174,7 @@ interface SurfaceGlobal {
   };
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
+  browserUrl?(url: string): string;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -204,6 +207,9 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
     openExternal: (url) => api.openExternal(url),
     openLocalPath: (path) => api.openLocalPath(path),
+    ...(typeof surface.browserUrl === "function"
+      ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
+      : {}),
     respondApproval: (answer) => channel("tavrin-approval-response", answer),
     continueReply: async (request) => {
       const answer = await channel("conversation:continue-reply", request);
