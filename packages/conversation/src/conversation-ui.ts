@@ -4,11 +4,12 @@
 // and reaches the host application only through its `source` and `host`.
 
 import { conversationStyles } from "./conversation-styles";
-import { elementChordOf, isMacPlatform } from "./element-keys";
+import { elementChordOf, isMacPlatform, pagePlatform } from "./element-keys";
 import { defineOnce, ElementBase } from "./element-base";
 import { defineChartEmbed } from "./chart-embed";
 import { defineFileTree } from "./file-tree";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
+import { MEDIA_VIEWER_STYLES, MediaViewer, type MediaViewerEnv } from "./media-viewer";
 import { PlainComposer } from "./plain-composer";
 import { buildUriRegexp } from "./render-markdown";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
@@ -43,14 +44,29 @@ export const HELD_HINT = "A follow-up is held — send or discard it first";
 
 export type Theme = "light" | "dark" | "auto";
 
+/** Whether the page's own clipboard can take image items. */
+function pageCanCopyImages(): boolean {
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  return typeof nav?.clipboard?.write === "function" && typeof globalThis.ClipboardItem === "function";
+}
+
+/** The image at an address, as PNG on the page's clipboard (another type is converted first). */
+async function copyImageToClipboard(url: string): Promise<void> {
+  if (!pageCanCopyImages()) throw new Error("no clipboard");
+  const blob = await (await fetch(url)).blob();
+  let png = blob;
+  if (blob.type !== "image/png") {
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    png = await canvas.convertToBlob({ type: "image/png" });
+  }
+  await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
+}
+
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
 
-/** The page's platform hint decides alone when it offers one; else the legacy platform string. */
-function isMac(): boolean {
-  const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
-  const hint = nav?.userAgentData?.platform;
-  return isMacPlatform(hint !== undefined && hint !== "" ? hint : (nav?.platform ?? ""));
-}
+const isMac = () => isMacPlatform(pagePlatform());
 
 export class ConversationUI extends ElementBase {
   #source: ConversationSource | null = null;
@@ -75,12 +91,13 @@ export class ConversationUI extends ElementBase {
   readonly #live: HTMLElement;
   readonly #status: HTMLElement;
   readonly #sideSlot: HTMLElement;
+  readonly #viewer: MediaViewer;
 
   constructor() {
     super();
     this.#root = this.attachShadow({ mode: "open" });
     const style = document.createElement("style");
-    style.textContent = conversationStyles;
+    style.textContent = conversationStyles + MEDIA_VIEWER_STYLES;
     const shell = document.createElement("div");
     shell.className = "cui-shell";
     const main = document.createElement("div");
@@ -108,7 +125,9 @@ export class ConversationUI extends ElementBase {
     main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#composer.el);
     this.#sideSlot.append(this.#transcript.threadPanelEl);
     shell.append(main, this.#sideSlot);
-    this.#root.append(style, shell, this.#live);
+    // The viewer is a direct child of the shadow root, so its overlay covers every column.
+    this.#viewer = new MediaViewer(this.#viewerEnv());
+    this.#root.append(style, shell, this.#viewer.el, this.#live);
     this.#transcript.setUserFace(null);
     this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
   }
@@ -217,6 +236,7 @@ export class ConversationUI extends ElementBase {
   // ── methods ─────────────────────────────────────────────────────────
 
   load(turns: Turn[], options: DraftKeyOptions = {}): void {
+    this.#viewer.close();
     this.#engine.load(Array.isArray(turns) ? turns : []);
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
@@ -235,6 +255,7 @@ export class ConversationUI extends ElementBase {
   }
 
   clear(options: DraftKeyOptions = {}): void {
+    this.#viewer.close();
     this.#engine.clear();
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
@@ -404,6 +425,7 @@ export class ConversationUI extends ElementBase {
       threadMentionHint: () => this.#engine.roster.length >= 2,
       workspaceView: () => this.workspaceView(),
       continueReply: (participantId) => void this.#continue(participantId),
+      openViewer: (items, index) => this.#viewer.open(items, index),
       // Host capabilities are read when an atom or card is built: an absent one removes its feature.
       get respondApproval() {
         return self.#hostMethod("respondApproval");
@@ -431,6 +453,26 @@ export class ConversationUI extends ElementBase {
         this.#sideSlot.hidden = !open;
         this.#transcript.scrollerEl.classList.toggle("thread-open", open);
       },
+    };
+  }
+
+  /** The viewer's hooks, read from the host each time an item's actions are painted. */
+  #viewerEnv(): MediaViewerEnv {
+    const self = this;
+    return {
+      get copyImage() {
+        return self.#hostMethod("copyImage") ?? (pageCanCopyImages() ? copyImageToClipboard : undefined);
+      },
+      get openLocalPath() {
+        return self.#hostMethod("openLocalPath");
+      },
+      get revealLocalPath() {
+        return self.#hostMethod("revealLocalPath");
+      },
+      get openExternal() {
+        return self.#hostMethod("openExternal");
+      },
+      announce: (line) => this.#announce(line),
     };
   }
 
