@@ -5,8 +5,9 @@
 
 import { conversationStyles } from "./conversation-styles";
 import { panelStyles } from "./panel-styles";
-import { elementChordOf, isMacPlatform } from "./element-keys";
+import { elementChordOf, isMacPlatform, pagePlatform } from "./element-keys";
 import { defineOnce, ElementBase } from "./element-base";
+import { defineChartEmbed } from "./chart-embed";
 import { defineFileTree } from "./file-tree";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
 import { Composer, type ComposerDraft, type ComposerSubmit } from "./composer";
@@ -14,6 +15,7 @@ import { draftPieces, draftText, QueueStrip } from "./queue-strip";
 import { ElementPanels } from "./element-panels";
 import { ASSIGNMENT_NOTE_HINT, isAssigning, PLAN_NOTE_HINT, PLAN_RUNNING_REFUSAL, PlanLayer } from "./plan-cards";
 import { readMentions } from "./reply-targets";
+import { MEDIA_VIEWER_STYLES, MediaViewer, type MediaViewerEnv } from "./media-viewer";
 import { buildUriRegexp } from "./render-markdown";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
@@ -49,14 +51,29 @@ export const PLAN_NOTE_REFUSED = "The note did not reach the plan.";
 
 export type Theme = "light" | "dark" | "auto";
 
+/** Whether the page's own clipboard can take image items. */
+function pageCanCopyImages(): boolean {
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  return typeof nav?.clipboard?.write === "function" && typeof globalThis.ClipboardItem === "function";
+}
+
+/** The image at an address, as PNG on the page's clipboard (another type is converted first). */
+async function copyImageToClipboard(url: string): Promise<void> {
+  if (!pageCanCopyImages()) throw new Error("no clipboard");
+  const blob = await (await fetch(url)).blob();
+  let png = blob;
+  if (blob.type !== "image/png") {
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    png = await canvas.convertToBlob({ type: "image/png" });
+  }
+  await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
+}
+
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
 
-/** The page's platform hint decides alone when it offers one; else the legacy platform string. */
-function isMac(): boolean {
-  const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
-  const hint = nav?.userAgentData?.platform;
-  return isMacPlatform(hint !== undefined && hint !== "" ? hint : (nav?.platform ?? ""));
-}
+const isMac = () => isMacPlatform(pagePlatform());
 
 export class ConversationUI extends ElementBase {
   #source: ConversationSource | null = null;
@@ -83,12 +100,13 @@ export class ConversationUI extends ElementBase {
   readonly #sideSlot: HTMLElement;
   readonly #panels: ElementPanels;
   readonly #plans: PlanLayer;
+  readonly #viewer: MediaViewer;
 
   constructor() {
     super();
     this.#root = this.attachShadow({ mode: "open" });
     const style = document.createElement("style");
-    style.textContent = conversationStyles + panelStyles;
+    style.textContent = conversationStyles + panelStyles + MEDIA_VIEWER_STYLES;
     const shell = document.createElement("div");
     shell.className = "cui-shell cui-body";
     const main = document.createElement("div");
@@ -140,6 +158,7 @@ export class ConversationUI extends ElementBase {
       announce: (line) => this.#announce(line),
       focusComposer: () => this.#composer.focus(),
       closeThread: () => this.#engine.closeThread(),
+      openViewer: (items, index) => this.#viewer.open(items, index),
       scroller: this.#transcript.scrollerEl,
     });
     this.#panels.mount({ frame: shell, main, beforeComposer: this.#composer.el });
@@ -156,7 +175,9 @@ export class ConversationUI extends ElementBase {
       },
       announce: (line) => this.#announce(line),
     });
-    this.#root.append(style, shell, this.#live);
+    // The viewer is a direct child of the shadow root, so its overlay covers every column.
+    this.#viewer = new MediaViewer(this.#viewerEnv());
+    this.#root.append(style, shell, this.#viewer.el, this.#live);
     this.#transcript.setUserFace(null);
     this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
   }
@@ -290,6 +311,7 @@ export class ConversationUI extends ElementBase {
 
   load(turns: Turn[], options: DraftKeyOptions = {}): void {
     this.#plans.clear();
+    this.#viewer.close();
     this.#engine.load(Array.isArray(turns) ? turns : []);
     this.#panels.conversationChanged("load");
     this.#switchDraft(options.draftKey ?? null);
@@ -311,6 +333,7 @@ export class ConversationUI extends ElementBase {
 
   clear(options: DraftKeyOptions = {}): void {
     this.#plans.clear();
+    this.#viewer.close();
     this.#engine.clear();
     this.#panels.conversationChanged("clear");
     this.#switchDraft(options.draftKey ?? null);
@@ -498,6 +521,7 @@ export class ConversationUI extends ElementBase {
       threadMentionHint: () => this.#engine.roster.length >= 2,
       workspaceView: () => this.workspaceView(),
       continueReply: (participantId) => void this.#continue(participantId),
+      openViewer: (items, index) => this.#viewer.open(items, index),
       // Host capabilities are read when an atom or card is built: an absent one removes its feature.
       get respondApproval() {
         return self.#hostMethod("respondApproval");
@@ -532,6 +556,26 @@ export class ConversationUI extends ElementBase {
       openAgentProfile: (id, opener, face) => this.#panels.openProfile(id, opener, face),
       openDelegateProfile: (callId, name, opener) => void this.#panels.openDelegateProfile(callId, name, opener),
       holdsWorkingDirectory: (path) => this.#panels.folders.holds(path),
+    };
+  }
+
+  /** The viewer's hooks, read from the host each time an item's actions are painted. */
+  #viewerEnv(): MediaViewerEnv {
+    const self = this;
+    return {
+      get copyImage() {
+        return self.#hostMethod("copyImage") ?? (pageCanCopyImages() ? copyImageToClipboard : undefined);
+      },
+      get openLocalPath() {
+        return self.#hostMethod("openLocalPath");
+      },
+      get revealLocalPath() {
+        return self.#hostMethod("revealLocalPath");
+      },
+      get openExternal() {
+        return self.#hostMethod("openExternal");
+      },
+      announce: (line) => this.#announce(line),
     };
   }
 
@@ -791,6 +835,7 @@ export class ConversationUI extends ElementBase {
 
 /** Register `conversation-ui` and its internal tags once; a foreign registration is kept and warned about. */
 export function define(): void {
+  defineChartEmbed();
   defineFileTree();
   defineOnce(CONVERSATION_TAG, ConversationUI);
 }

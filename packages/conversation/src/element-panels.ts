@@ -6,6 +6,7 @@
 // when it is needed, and a panel whose capability is absent is not offered.
 
 import type { EditDiffView } from "./edited-file";
+import type { ViewerItem } from "./media-viewer";
 import { FolderStrip, type ConversationFoldersPort } from "./folder-strip";
 import { HistoryPanel, HISTORY_NARROW_PX, ParentStrip, type HistoryPort } from "./history-panel";
 import { AgentProfilePanel, type AgentProfilePort } from "./profile-panel";
@@ -27,6 +28,7 @@ export interface ElementPanelsEnv {
   announce(line: string): void;
   focusComposer(): void;
   closeThread(): void;
+  openViewer(items: ViewerItem[], index: number): void;
   scroller: HTMLElement;
 }
 
@@ -94,6 +96,7 @@ export class ElementPanels {
       chartAssetsBase: () => env.chartAssetsBase(),
       resolvedTheme: () => env.resolvedTheme(),
       uriRegexp: () => env.uriRegexp(),
+      openViewer: (items, index) => env.openViewer(items, index),
       onVisibility: (open) => this.side.onVisibility("files", open),
       openExternal: (url) => host()?.openExternal?.(url),
       get revealLocalPath() {

@@ -174,7 +174,17 @@ export class PlanLayer {
   constructor(private readonly env: PlanLayerEnv) {}
 
   set(plan: ConversationPlan): void {
-    this.#plans.set(plan.id, plan);
+    // A record from a host may leave out the lists it has nothing in.
+    const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
+    const tasks = list(plan.tasks).map((t) => ({ ...t, blockedBy: list(t.blockedBy) }));
+    this.#plans.set(plan.id, {
+      ...plan,
+      participants: list(plan.participants),
+      tasks,
+      rounds: list(plan.rounds),
+      notes: list(plan.notes),
+      costs: list(plan.costs),
+    });
     this.sync();
   }
 

@@ -15,7 +15,8 @@ import {
 } from "./file-tree";
 import { SIDEBAR_GLYPH_SVG } from "./glyphs";
 import { diffViewEl, type EditDiffView } from "./edited-file";
-import { WorkspacePreview, type PreviewEnv, type ViewerItem } from "./workspace-preview";
+import type { ViewerItem } from "./media-viewer";
+import { WorkspacePreview, type PreviewEnv } from "./workspace-preview";
 import type { ConversationWorkspace, WorkspaceEntry } from "./types";
 
 export const WORKSPACE_WIDTH_KEY = "cui-workspace-width";

@@ -6,21 +6,15 @@
 // state. Every read takes a load number, and only the current one paints.
 
 import { COLLAPSE_GLYPH_SVG, EXPAND_GLYPH_SVG } from "./glyphs";
-import { IMAGE_EXTENSIONS, parseDelimited, type FenceTable } from "./reply-check-core";
+import { CHART_TAG, type ChartEmbed } from "./chart-embed";
+import type { ViewerItem } from "./media-viewer";
+import { IMAGE_EXTENSIONS, parseDelimited } from "./reply-check-core";
 import { renderAssistantHtml } from "./render-markdown";
 import type { ConversationWorkspace } from "./types";
 
 export const TEXT_PREVIEW_MAX = 200_000;
 export const WORKSPACE_FILE_MISSING = "It is no longer in this conversation’s workspace.";
 const TABLE_EXTENSIONS = ["csv", "tsv", "xlsx", "parquet"];
-export const CHART_EMBED_TAG = "cui-chart-embed";
-
-export interface ViewerItem {
-  kind: "image";
-  url: string;
-  name: string;
-  path?: string;
-}
 
 export interface PreviewEnv {
   workspace(): ConversationWorkspace | null;
@@ -71,24 +65,6 @@ export function workspaceImageRef(markdownPath: string, source: string): string 
 }
 
 const isAbsolutePath = (p: string) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(p);
-
-/** A table payload drawn as a plain grid. */
-function tableEl(doc: Document, table: FenceTable): HTMLElement {
-  const t = doc.createElement("table");
-  t.className = "cui-ws-table";
-  const head = t.createTHead().insertRow();
-  for (const c of table.columns) {
-    const th = doc.createElement("th");
-    th.textContent = c;
-    head.append(th);
-  }
-  const body = t.createTBody();
-  for (const row of table.rows) {
-    const tr = body.insertRow();
-    for (const cell of row) tr.insertCell().textContent = cell === null || cell === undefined ? "" : String(cell);
-  }
-  return t;
-}
 
 export class WorkspacePreview {
   side: "rendered" | "raw" = "rendered";
@@ -198,7 +174,7 @@ export class WorkspacePreview {
         const key = `${this.side}:table:${JSON.stringify(preview)}`;
         if (key === this.lastRendered) return;
         this.lastRendered = key;
-        this.#paintGrid(JSON.stringify(preview), null);
+        this.#paintGrid(JSON.stringify(preview));
         return;
       }
     }
@@ -246,7 +222,7 @@ export class WorkspacePreview {
     if (text !== null && /\.(csv|tsv)$/i.test(path) && this.env.chartAssetsBase() !== null) {
       const table = parseDelimited(text);
       if (table) {
-        this.#paintGrid(JSON.stringify(table), table);
+        this.#paintGrid(JSON.stringify(table));
         return;
       }
     }
@@ -288,26 +264,18 @@ export class WorkspacePreview {
     body.replaceChildren(pre);
   }
 
-  #paintGrid(payload: string, table: FenceTable | null): void {
+  #paintGrid(payload: string): void {
     const body = this.parts.body;
-    const doc = body.ownerDocument;
     this.parts.sideBtn.hidden = true;
     this.#setEnlarge(() => this.setFullscreen(true));
-    const base = this.env.chartAssetsBase();
-    const Embed = doc.defaultView?.customElements.get(CHART_EMBED_TAG);
-    if (Embed && base) {
-      const embed = doc.createElement(CHART_EMBED_TAG) as HTMLElement & Record<string, unknown>;
-      embed.setAttribute("theme", this.env.resolvedTheme());
-      embed.setAttribute("fill", "");
-      embed.setAttribute("src", `${base.replace(/\/$/, "")}/table.html`);
-      body.classList.add("framed");
-      body.replaceChildren(embed);
-      embed.payload = payload;
-      return;
-    }
-    // Until the sandboxed grid is on the page, the rows are drawn as a plain table.
-    const parsed = table ?? (JSON.parse(payload) as FenceTable);
-    body.replaceChildren(tableEl(doc, parsed));
+    const base = (this.env.chartAssetsBase() ?? "").replace(/\/$/, "");
+    const embed = body.ownerDocument.createElement(CHART_TAG) as ChartEmbed;
+    embed.chartTheme = this.env.resolvedTheme();
+    embed.chartFill = true;
+    embed.chartHost = `${base}/table.html`;
+    body.classList.add("framed");
+    body.replaceChildren(embed);
+    embed.chartPayload = payload;
   }
 
   #paintImage(url: string, path: string, name: string): void {

@@ -10,6 +10,7 @@ import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
 import { installTypeToFocus } from "../../src/type-to-focus";
 import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/context-menu";
+import { MEDIA_VIEWER_STYLES, MediaViewer } from "../../src/media-viewer";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -91,6 +92,8 @@ Object.assign(window, {
     openContextMenu,
     contextMenuPoint,
     CONTEXT_MENU_STYLES,
+    MediaViewer,
+    MEDIA_VIEWER_STYLES,
     parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,

@@ -121,9 +121,12 @@ describe("the workspace panel", () => {
     expect(await q(page, ".cui-ws-preview pre").textContent()).toContain("# Report");
     expect(await q(page, ".cui-ws-side").textContent()).toBe("View rendered");
 
-    // A table, drawn as a grid; viewing it clears its dot.
+    // A table, drawn as a grid that fills the body; viewing it clears its dot.
     await treeRow(page, "data.csv").click();
-    await expect.poll(() => q(page, ".cui-ws-table td").allTextContents()).toEqual(["1", "2", "3", "4"]);
+    const grid = q(page, ".cui-ws-preview cui-chart-embed");
+    await expect.poll(() => grid.count()).toBe(1);
+    expect(await grid.getAttribute("fill")).toBe("");
+    expect(await q(page, ".cui-ws-preview").getAttribute("class")).toContain("framed");
     expect(await treeRow(page, "data.csv").locator(".cui-ws-dot").count()).toBe(0);
     expect(await q(page, ".cui-ws-toggle").getAttribute("class")).not.toContain("has-fresh");
 

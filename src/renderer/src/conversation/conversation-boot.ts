@@ -405,6 +405,9 @@ export function bootConversation(
       },
     },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
+    ...(bridge.revealLocalPath
+      ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
+      : {}),
     openExternal: (url) => void bridge.openExternal(url).catch(() => {}),
     referenceProviders: [],
     resolveReferences: async (refs) =>

@@ -114,7 +114,8 @@ export async function bootConversationWindow(
 ): Promise<ConversationWindow | null> {
   const element = doc.createElement(CONVERSATION_TAG) as ConversationUI;
   element.extraUriSchemes = ["tavrin-agent"];
-  element.chartAssets = CHART_ASSETS_BASE;
+  // The chart frames load their pages in the form this page's browser reaches the application's scheme in.
+  element.chartAssets = maybeBridge?.browserUrl ? maybeBridge.browserUrl(CHART_ASSETS_BASE) : CHART_ASSETS_BASE;
   doc.body.append(element);
   installTypeToFocus(element, doc);
 
