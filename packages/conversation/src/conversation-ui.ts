@@ -180,6 +180,18 @@ export class ConversationUI extends ElementBase {
     this.#root.append(style, shell, this.#viewer.el, this.#live);
     this.#transcript.setUserFace(null);
     this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
+    // Files dropped anywhere on the element go to the composer, as a drop on its box does.
+    this.addEventListener("dragover", (ev) => {
+      if (typeof this.#host?.registerUpload === "function" && ev.dataTransfer?.types.includes("Files"))
+        ev.preventDefault();
+    });
+    this.addEventListener("drop", (ev) => {
+      // A drop on the composer's own box was taken there already.
+      if (ev.defaultPrevented || typeof this.#host?.registerUpload !== "function" || !ev.dataTransfer?.files.length)
+        return;
+      ev.preventDefault();
+      void this.#composer.acceptDrop(ev.dataTransfer);
+    });
   }
 
   /**

@@ -169,6 +169,17 @@ describe("the message composer", () => {
     expect(await page.evaluate(() => (window as any).uploads)).toEqual(["bad.txt", "data.csv"]);
     expect(await q(page, ".ref-pill-icon").textContent()).toBe("📊");
     expect(await q(page, ".ref-pill-title").textContent()).toBe("data.csv");
+    // A drop elsewhere on the element lands in the composer too, once.
+    await page.evaluate(() => {
+      const scroller = (window as any).el.shadowRoot.querySelector(".cui-scroller");
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "notes.md"));
+      scroller.dispatchEvent(
+        new DragEvent("drop", { dataTransfer: data, bubbles: true, composed: true, cancelable: true }),
+      );
+    });
+    await expect.poll(() => q(page, ".ref-pill-title").allTextContents()).toEqual(["data.csv", "notes.md"]);
+    expect(await page.evaluate(() => (window as any).uploads)).toEqual(["bad.txt", "data.csv", "notes.md"]);
     await page.close();
   });
 
