@@ -267,15 +267,20 @@ export async function bootConversationWindow(
       return entry ?? null;
     },
   };
+  // Cancelling a control event tells the element the window declined it.
   element.addEventListener("conversation-pick", (ev) => {
-    ev.preventDefault();
     const id = Number((ev as CustomEvent<{ id?: unknown }>).detail?.id);
-    if (Number.isInteger(id) && id > 0 && id !== session.conversationId()) void switchTo(id);
+    if (Number.isInteger(id) && id > 0 && id !== session.conversationId() && !switching) void switchTo(id);
+    else {
+      ev.preventDefault();
+      if (switching) notice(SWITCHING_HINT);
+    }
   });
   element.addEventListener("conversation-new", (ev) => {
-    ev.preventDefault();
-    if (switching) notice(SWITCHING_HINT);
-    else void startNew();
+    if (switching) {
+      ev.preventDefault();
+      notice(SWITCHING_HINT);
+    } else void startNew();
   });
   bridge.onHistoryNudge((nudge) => {
     if (nudge?.conversationId === session.conversationId()) void refreshTitle();
