@@ -548,3 +548,47 @@ describe("the plan card layer", () => {
     await page.close();
   });
 });
+
+describe("the element's chords and narrow mode", () => {
+  it("hides the history column while narrow, shows it as an overlay, and acts on the Back and Files chords", async () => {
+    const page = await testPage().newPage();
+    await mountWorkspace(page);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.picks = [];
+      w.__cui.installTypeToFocus(w.el);
+      w.el.addEventListener("conversation-pick", (ev: CustomEvent) => w.picks.push(ev.detail.id));
+      w.el.host = {
+        ...w.el.host,
+        history: {
+          list: () => [{ id: "7", title: "Parent", participants: [], current: false }],
+          parent: () => ({ id: "7", title: "Parent", participants: [] }),
+        },
+      };
+    });
+    const column = q(page, ".cui-hist");
+    await expect.poll(() => column.isVisible()).toBe(true);
+    await page.evaluate(() => ((window as any).el.style.width = "500px"));
+    await expect.poll(() => column.isVisible()).toBe(false);
+    await q(page, ".cui-hist-glyph").click();
+    expect(await column.getAttribute("class")).toContain("overlay");
+    // Typing goes to the composer and takes the overlay down.
+    await page.keyboard.type("x");
+    expect(await q(page, ".cui-input").textContent()).toBe("x");
+    expect(await column.isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("cui-history-open"))).toBeNull();
+
+    await expect.poll(() => q(page, ".cui-parent-strip").isVisible()).toBe(true);
+    await page.keyboard.press("Alt+ArrowLeft");
+    expect(await page.evaluate(() => (window as any).picks)).toEqual(["7"]);
+
+    // The Files chord toggles the panel once the workspace has files.
+    await replyWrote(page, ["messages/m1/report.md"]);
+    await expect.poll(() => q(page, ".cui-ws-glyph").isVisible()).toBe(true);
+    await q(page, ".cui-input").click();
+    await page.keyboard.press("Control+Alt+b");
+    await expect.poll(() => q(page, ".cui-workspace-panel").isVisible()).toBe(true);
+    expect(await q(page, ".cui-ws-glyph").isVisible()).toBe(false);
+    await page.close();
+  });
+});
