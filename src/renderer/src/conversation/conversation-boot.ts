@@ -27,6 +27,7 @@ import { mediaTypeOf } from "@tavrin/conversation/conversation-load";
 import { toReplyChunk } from "@tavrin/conversation/reply-chunk-wire";
 import type { StreamChunk } from "@tavrin/agent-core/context";
 import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from "./conversation-bridge";
+import { workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
 import { buildReferenceProviders } from "./reference-providers";
@@ -552,5 +553,5 @@ function profileOf(value: unknown): AgentProfile | null {
 
 /** The workspace address of a located file. */
 function workspaceUrl(found: { routeKey: string; conversationUid: string; rel: string[] }): string {
-  return `tavrin-agent://__workspace/${[found.routeKey, found.conversationUid, ...found.rel].map(encodeURIComponent).join("/")}`;
+  return workspaceFileUrl(found.routeKey, found.conversationUid, found.rel);
 }
