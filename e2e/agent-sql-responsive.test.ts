@@ -10,7 +10,7 @@ import { makeAgentDb } from "../src/data/agent-db/agent-db";
 import { SqlAccessError } from "../src/data/agent-db/sql-validator";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, typeInLauncher, waitFor } from "./support";
 
 describe("agent SQL in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-agent-sql-"));
@@ -71,14 +71,7 @@ describe("agent SQL in the running application", () => {
       }
     })();
     await waitFor(async () => (completed > 0 ? true : null));
-    await app.launcher.page.input.type("@");
-    await waitFor(async () =>
-      (await app.launcher.page.executeJavaScript<number>(
-        `document.querySelectorAll('[data-testid="option"]').length`,
-      )) > 0
-        ? true
-        : null,
-    );
+    await typeInLauncher(app, "@");
     const config = await app.launcher.page.executeJavaScript<unknown>("window.api.getConfig()");
     expect(config).toBeTypeOf("object");
     // The agent's work went on past the answers: they came between its statements.

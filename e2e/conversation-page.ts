@@ -8,7 +8,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
-import { rendererDir, bridgeDir, waitFor } from "./support";
+import { rendererDir, bridgeDir, typeInLauncher, waitFor } from "./support";
 
 export const WINDOW_URL = "tavrin-agent://__static/conversation-window.html";
 
@@ -35,7 +35,7 @@ const READ_VIEW = `(() => {
     text: (q(".cui-main") || root).textContent || "",
     stopShown: !!stop && !stop.hidden,
     hint: hint && !hint.hidden ? hint.textContent : "",
-    draft: q(".cui-composer-input") ? q(".cui-composer-input").value : "",
+    draft: q(".cui-input") ? q(".cui-input").textContent : "",
     scrollTop: scroller ? scroller.scrollTop : -1,
   };
 })()`;
@@ -123,6 +123,25 @@ export function gated(events: { type: string }[], splitAt: number, gate: Promise
     write(res, events.slice(splitAt));
     res.end();
   };
+}
+
+/** Waits until the launcher's query field is on its page. */
+export function launcherReady(app: RunningApp): Promise<boolean> {
+  return waitFor(
+    () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
+    20_000,
+  );
+}
+
+/** Summons the launcher, runs "/new" and gives the conversation window it opens, once it shows the New state. */
+export async function openNewConversation(app: RunningApp): Promise<ShellWindow> {
+  await app.launcherWindow.summon();
+  await typeInLauncher(app, "/new");
+  const before = app.shell.windows.all();
+  await app.launcher.page.input.press("Enter");
+  const win = await newWindow(app, before);
+  await waitForView(win, (v) => v.replyRows.length === 0);
+  return win;
 }
 
 export const userDataOf = (dir: string) => join(dir, "user-data");

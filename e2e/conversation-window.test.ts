@@ -12,7 +12,8 @@ import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/p
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
 import { rendererDir, waitFor } from "./support";
 import {
-  newWindow,
+  launcherReady,
+  openNewConversation,
   send,
   startWiredApp,
   storedRows,
@@ -38,29 +39,14 @@ describe("a conversation window opened from the launcher", () => {
     vendor = await startFakeVendor();
     restoreKey = useTestKey();
     app = await startWiredApp(join(dir, "user-data"), vendor, lines);
-    await waitFor(
-      () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
-      20_000,
-    );
+    await launcherReady(app);
   }, 60_000);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 
   it('opens from "/new", streams a reply to "@claude" and settles it, and Stop cancels a second reply', async () => {
-    await app.launcherWindow.summon();
-    await app.launcher.page.input.type("/new");
-    await waitFor(async () =>
-      (await app.launcher.page.executeJavaScript<number>(
-        `document.querySelectorAll('[data-testid="option"]').length`,
-      )) > 0
-        ? true
-        : null,
-    );
-    const before = app.shell.windows.all();
-    await app.launcher.page.input.press("Enter");
-    win = await newWindow(app, before);
     // The New state: an empty transcript and the window titled for it.
-    await waitForView(win, (v) => v.replyRows.length === 0);
+    win = await openNewConversation(app);
     await waitFor(async () => ((await titleOf(win)) === "New conversation" ? true : null));
 
     // Nobody is seated yet: a message that mentions no one is refused with the way out, and

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { RunningApp } from "../src/main/app";
 import type { Shell } from "../src/main/shell";
 
 export const root = join(import.meta.dirname, "..");
@@ -22,6 +23,17 @@ export async function waitFor<T>(
     if (Date.now() > until) throw new Error("timed out waiting");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Types into the launcher and waits until it shows at least one row. */
+export async function typeInLauncher(app: RunningApp, text: string): Promise<void> {
+  await app.launcher.page.input.type(text);
+  await waitFor(async () =>
+    (await app.launcher.page.executeJavaScript<number>(`document.querySelectorAll('[data-testid="option"]').length`)) >
+    0
+      ? true
+      : null,
+  );
 }
 
 /** Command lines of live processes that name the directory (read from /proc, so no tool is needed). */

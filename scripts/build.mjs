@@ -4,6 +4,7 @@ import { build as viteBuild } from "vite";
 import { readdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
+import { buildHarnessPages } from "./harness-pages.mjs";
 
 const root = join(import.meta.dirname, "..");
 const at = (...p) => join(root, ...p);
@@ -98,3 +99,6 @@ if (bridgeEntries.length > 0) {
 
 // Pages.
 await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn", plugins: [noTestCodeInPages] });
+
+// The chart harness pages, beside the pages (after them: the page build empties the folder).
+await buildHarnessPages(root, at("out/renderer"));

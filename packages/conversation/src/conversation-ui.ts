@@ -4,9 +4,18 @@
 // and reaches the host application only through its `source` and `host`.
 
 import { conversationStyles } from "./conversation-styles";
-import { elementChordOf, isMacPlatform } from "./element-keys";
+import { panelStyles } from "./panel-styles";
+import { elementChordOf, isMacPlatform, pagePlatform } from "./element-keys";
+import { defineOnce, ElementBase } from "./element-base";
+import { defineChartEmbed } from "./chart-embed";
+import { defineFileTree } from "./file-tree";
 import { ConversationEngine, RUNNING_REPLY_LINE, type EngineHooks } from "./engine";
-import { PlainComposer } from "./plain-composer";
+import { Composer, type ComposerDraft, type ComposerSubmit } from "./composer";
+import { draftPieces, draftText, QueueStrip } from "./queue-strip";
+import { ElementPanels } from "./element-panels";
+import { ASSIGNMENT_NOTE_HINT, isAssigning, PLAN_NOTE_HINT, PLAN_RUNNING_REFUSAL, PlanLayer } from "./plan-cards";
+import { readMentions } from "./reply-targets";
+import { MEDIA_VIEWER_STYLES, MediaViewer, type MediaViewerEnv } from "./media-viewer";
 import { buildUriRegexp } from "./render-markdown";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
@@ -18,6 +27,7 @@ import type {
   DraftKeyOptions,
   LocatedFile,
   Participant,
+  QueuedFollowUpDraft,
   QueuedFollowUpSent,
   QueuedFollowUpState,
   Turn,
@@ -37,21 +47,33 @@ export const FOLLOW_UP_BACK = "The follow-up is back in the composer";
 export const QUEUE_HINT = "Enter: queue this to send when the reply finishes";
 export const APPEND_HINT = "Enter: add this to the queued follow-up";
 export const HELD_HINT = "A follow-up is held — send or discard it first";
+export const PLAN_NOTE_REFUSED = "The note did not reach the plan.";
 
 export type Theme = "light" | "dark" | "auto";
 
-// Importing this module where no document exists (a Node test of an entry
-// list, the main process) must not throw: the base class is looked up lazily.
-const ElementBase = (globalThis.HTMLElement ?? class {}) as typeof HTMLElement;
+/** Whether the page's own clipboard can take image items. */
+function pageCanCopyImages(): boolean {
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  return typeof nav?.clipboard?.write === "function" && typeof globalThis.ClipboardItem === "function";
+}
+
+/** The image at an address, as PNG on the page's clipboard (another type is converted first). */
+async function copyImageToClipboard(url: string): Promise<void> {
+  if (!pageCanCopyImages()) throw new Error("no clipboard");
+  const blob = await (await fetch(url)).blob();
+  let png = blob;
+  if (blob.type !== "image/png") {
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    png = await canvas.convertToBlob({ type: "image/png" });
+  }
+  await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
+}
 
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
 
-/** The page's platform hint decides alone when it offers one; else the legacy platform string. */
-function isMac(): boolean {
-  const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
-  const hint = nav?.userAgentData?.platform;
-  return isMacPlatform(hint !== undefined && hint !== "" ? hint : (nav?.platform ?? ""));
-}
+const isMac = () => isMacPlatform(pagePlatform());
 
 export class ConversationUI extends ElementBase {
   #source: ConversationSource | null = null;
@@ -62,8 +84,7 @@ export class ConversationUI extends ElementBase {
   #uriRegexp: RegExp = buildUriRegexp([]);
   #chartAssets: string | null = null;
   #draftKey: string | null = null;
-  readonly #drafts = new Map<string | null, string>();
-  #hintBusy = false;
+  readonly #drafts = new Map<string | null, ComposerDraft>();
   #followUpState: QueuedFollowUpState | null = null;
   #unwatch: Array<() => void> = [];
   #schemeQuery: MediaQueryList | null = null;
@@ -71,19 +92,23 @@ export class ConversationUI extends ElementBase {
   readonly #root: ShadowRoot;
   readonly #engine: ConversationEngine;
   readonly #transcript: Transcript;
-  readonly #composer: PlainComposer;
+  readonly #composer: Composer;
+  readonly #queueStrip: QueueStrip;
   readonly #marker: WaitingMarker;
   readonly #live: HTMLElement;
   readonly #status: HTMLElement;
   readonly #sideSlot: HTMLElement;
+  readonly #panels: ElementPanels;
+  readonly #plans: PlanLayer;
+  readonly #viewer: MediaViewer;
 
   constructor() {
     super();
     this.#root = this.attachShadow({ mode: "open" });
     const style = document.createElement("style");
-    style.textContent = conversationStyles;
+    style.textContent = conversationStyles + panelStyles + MEDIA_VIEWER_STYLES;
     const shell = document.createElement("div");
-    shell.className = "cui-shell";
+    shell.className = "cui-shell cui-body";
     const main = document.createElement("div");
     main.className = "cui-main";
     this.#sideSlot = document.createElement("div");
@@ -99,19 +124,74 @@ export class ConversationUI extends ElementBase {
 
     this.#transcript = new Transcript(this.#transcriptEnv());
     this.#engine = new ConversationEngine(this.#hooks());
-    this.#composer = new PlainComposer({
-      onSend: (send) => void this.#composerSend(send.text, send.separately),
+    this.#composer = new Composer({
+      getHost: () => this.#host,
+      getRoster: () => this.#engine.roster,
+      addParticipant: (p) => this.#engine.addParticipant(p),
+      skillsFor: (text) => this.#engine.skillsFor(text),
+      refreshSkillsFor: (text) => this.#engine.refreshSkillsFor(text),
+      onSubmit: (send) => void this.#composerSend(send),
       onStop: () => this.stop(),
-      onInput: (text) => this.#recomputeHint(text),
+      sendHint: (text) => this.#hintFor(text),
+      placeholder: () => this.#placeholderText(),
+      onLeaveLeft: () => this.#panels.history.focusList(),
     });
-    this.#composer.input.addEventListener("focus", () => this.#refreshPlaceholder());
+    this.#queueStrip = new QueueStrip({
+      edit: () => void this.#editFollowUp(),
+      discard: () => void this.#host?.followUp?.discard?.(),
+      sendHeld: () => void this.#sendHeld(),
+    });
     this.#marker = new WaitingMarker(this.#transcript.scrollerEl, this.#transcript.transcriptEl);
-    main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#composer.el);
+    main.append(this.#transcript.scrollerEl, this.#marker.el, this.#status, this.#queueStrip.el, this.#composer.el);
     this.#sideSlot.append(this.#transcript.threadPanelEl);
     shell.append(main, this.#sideSlot);
-    this.#root.append(style, shell, this.#live);
+    this.#panels = new ElementPanels({
+      host: () => this.#host,
+      roster: () => this.#engine.roster,
+      mac: () => isMac(),
+      chartAssetsBase: () => this.#chartAssets,
+      resolvedTheme: () => this.#resolvedTheme(),
+      uriRegexp: () => this.#uriRegexp,
+      switchRefusal: () => this.switchRefusal(),
+      control: (type, detail) =>
+        this.dispatchEvent(new CustomEvent(type, { detail, cancelable: true, bubbles: true, composed: true })),
+      announce: (line) => this.#announce(line),
+      focusComposer: () => this.#composer.focus(),
+      closeThread: () => this.#engine.closeThread(),
+      openViewer: (items, index) => this.#viewer.open(items, index),
+      scroller: this.#transcript.scrollerEl,
+    });
+    this.#panels.mount({ frame: shell, main, beforeComposer: this.#composer.el });
+    this.#plans = new PlanLayer({
+      root: () => this.#transcript.transcriptEl,
+      host: () => this.#host?.plan ?? null,
+      face: (id, fallback) => {
+        const p = this.#engine.roster.find((r) => r.id === id);
+        const face: { name?: string; icon?: string; color?: string; image?: string } = { name: p?.name ?? fallback };
+        if (p?.icon) face.icon = p.icon;
+        if (p?.color) face.color = p.color;
+        if (p?.image) face.image = p.image;
+        return face;
+      },
+      announce: (line) => this.#announce(line),
+    });
+    // The viewer is a direct child of the shadow root, so its overlay covers every column.
+    this.#viewer = new MediaViewer(this.#viewerEnv());
+    this.#root.append(style, shell, this.#viewer.el, this.#live);
     this.#transcript.setUserFace(null);
     this.addEventListener("keydown", (ev) => this.#onKeyDown(ev));
+    // Files dropped anywhere on the element go to the composer, as a drop on its box does.
+    this.addEventListener("dragover", (ev) => {
+      if (typeof this.#host?.registerUpload === "function" && ev.dataTransfer?.types.includes("Files"))
+        ev.preventDefault();
+    });
+    this.addEventListener("drop", (ev) => {
+      // A drop on the composer's own box was taken there already.
+      if (ev.defaultPrevented || typeof this.#host?.registerUpload !== "function" || !ev.dataTransfer?.files.length)
+        return;
+      ev.preventDefault();
+      void this.#composer.acceptDrop(ev.dataTransfer);
+    });
   }
 
   /**
@@ -120,10 +200,29 @@ export class ConversationUI extends ElementBase {
    */
   #onKeyDown(ev: KeyboardEvent): void {
     const chord = elementChordOf(ev, isMac());
-    if (chord === "new" && this.#host?.history) {
+    if (chord === null) return;
+    const panels = this.#panels;
+    const history = !!this.#host?.history;
+    let acted = false;
+    if (chord === "new" && history) {
+      panels.history.requestNew();
+      acted = true;
+    } else if (chord === "history" && history) {
+      panels.history.toggle();
+      acted = true;
+    } else if (chord === "rename" && history) {
+      acted = panels.history.renameShown();
+    } else if (chord === "back" && panels.parent.hasParent) {
+      // While there is a parent the chord is taken even when the switch is refused.
+      const parent = panels.parent.parentEntry;
+      if (panels.parent.back() && parent) panels.history.markPending(parent.id);
+      acted = true;
+    } else if (chord === "files") {
+      acted = panels.toggleFiles();
+    }
+    if (acted) {
       ev.preventDefault();
       ev.stopPropagation();
-      this.dispatchEvent(new CustomEvent("conversation-new", { cancelable: true }));
     }
   }
 
@@ -138,6 +237,8 @@ export class ConversationUI extends ElementBase {
       }
     }
     this.#marker.attach();
+    this.#composer.attach();
+    this.#panels.connected(this);
     this.#watchFollowUps();
     const view = this.ownerDocument.defaultView;
     if (view && typeof view.matchMedia === "function" && !this.#schemeQuery) {
@@ -150,6 +251,8 @@ export class ConversationUI extends ElementBase {
 
   disconnectedCallback(): void {
     this.#marker.detach();
+    this.#composer.detach();
+    this.#panels.disconnected();
     this.#transcript.dispose();
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
@@ -172,6 +275,7 @@ export class ConversationUI extends ElementBase {
   set host(value: ConversationHost | null) {
     this.#host = value ?? null;
     this.#engine.hostChanged();
+    this.#panels.hostChanged();
     this.#refreshPlaceholder();
     if (this.isConnected) this.#watchFollowUps();
   }
@@ -218,7 +322,10 @@ export class ConversationUI extends ElementBase {
   // ── methods ─────────────────────────────────────────────────────────
 
   load(turns: Turn[], options: DraftKeyOptions = {}): void {
+    this.#plans.clear();
+    this.#viewer.close();
     this.#engine.load(Array.isArray(turns) ? turns : []);
+    this.#panels.conversationChanged("load");
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
   }
@@ -231,12 +338,16 @@ export class ConversationUI extends ElementBase {
     this.#engine.leave();
     this.#engine.load([]);
     this.#engine.setRoster(Array.isArray(participants) ? participants : []);
+    this.#panels.conversationChanged("prepare");
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
   }
 
   clear(options: DraftKeyOptions = {}): void {
+    this.#plans.clear();
+    this.#viewer.close();
     this.#engine.clear();
+    this.#panels.conversationChanged("clear");
     this.#switchDraft(options.draftKey ?? null);
     this.#recomputeBusy();
   }
@@ -265,9 +376,10 @@ export class ConversationUI extends ElementBase {
     }
   }
 
-  /** Follows each running task reply of a plan at its turn index. */
+  /** Shows a plan's card and follows each running task reply of it at its turn index. */
   setPlan(plan: ConversationPlan | null): void {
     if (!plan) return;
+    this.#plans.set(plan);
     const roster = this.#engine.roster;
     for (const task of plan.tasks ?? []) {
       if (task.status !== "running" || typeof task.turnIndex !== "number") continue;
@@ -278,6 +390,7 @@ export class ConversationUI extends ElementBase {
       };
       this.#engine.follow(task.turnIndex, participant);
     }
+    this.#plans.sync();
     // A followed reply raises no turn start: the composer's Stop must still show.
     this.#recomputeBusy();
   }
@@ -287,6 +400,14 @@ export class ConversationUI extends ElementBase {
     this.#composer.focus();
   }
 
+  /** Stray typing on the page: the composer takes focus so the key lands in it. */
+  focusForTyping(_path: readonly EventTarget[] = []): boolean {
+    if (!this.isConnected || this.#panels.declinesTyping()) return false;
+    this.#panels.history.closeOverlay();
+    this.#composer.focus();
+    return true;
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
@@ -294,6 +415,7 @@ export class ConversationUI extends ElementBase {
   adoptDraftKey(key: string | null): void {
     this.#drafts.delete(this.#draftKey);
     this.#draftKey = key;
+    this.#panels.folders.refresh();
   }
 
   restoreScroll(pos: TranscriptScroll): void {
@@ -356,7 +478,12 @@ export class ConversationUI extends ElementBase {
 
   #hooks(): EngineHooks {
     return {
-      sendWire: (msg: ConvMessage) => this.#transcript.handle(msg),
+      sendWire: (msg: ConvMessage) => {
+        this.#transcript.handle(msg);
+        // The plan surfaces sit between the rows the transcript paints: place them again.
+        if (msg.t === "load" || msg.t === "reset" || msg.t === "user" || msg.t === "agent" || msg.t === "reopen")
+          this.#plans?.sync();
+      },
       getSource: () => this.#source,
       getHost: () => this.#host,
       onTurnStart: (detail) => {
@@ -365,12 +492,13 @@ export class ConversationUI extends ElementBase {
       },
       onTurnSettled: (detail) => {
         this.#recomputeBusy();
+        this.#panels.turnSettled();
         this.#dispatch("turn-settled", detail);
       },
       onError: (detail) => this.#dispatch("conversation-error", detail),
       onUsage: (detail) => this.#dispatch("usage", detail),
       announce: (line) => this.#announce(line),
-      onSkillsChanged: () => {},
+      onSkillsChanged: () => this.#composer.skillsChanged(),
       onSendRefused: (line) => this.#refused(line),
     };
   }
@@ -405,6 +533,7 @@ export class ConversationUI extends ElementBase {
       threadMentionHint: () => this.#engine.roster.length >= 2,
       workspaceView: () => this.workspaceView(),
       continueReply: (participantId) => void this.#continue(participantId),
+      openViewer: (items, index) => this.#viewer.open(items, index),
       // Host capabilities are read when an atom or card is built: an absent one removes its feature.
       get respondApproval() {
         return self.#hostMethod("respondApproval");
@@ -430,8 +559,35 @@ export class ConversationUI extends ElementBase {
       switchRefusal: () => this.switchRefusal(),
       onThreadVisibility: (open) => {
         this.#sideSlot.hidden = !open;
-        this.#transcript.scrollerEl.classList.toggle("thread-open", open);
+        this.#panels.side.onVisibility("thread", open);
       },
+      onLiveWrite: (files) => this.#panels.liveWrite(files),
+      openWorkspaceFile: (path) => this.#panels.openWorkspaceFile(path),
+      openTableFile: (path, name) => this.#panels.openTableFile(path, name),
+      showEditDiff: (view) => this.#panels.showEditDiff(view),
+      openAgentProfile: (id, opener, face) => this.#panels.openProfile(id, opener, face),
+      openDelegateProfile: (callId, name, opener) => void this.#panels.openDelegateProfile(callId, name, opener),
+      holdsWorkingDirectory: (path) => this.#panels.folders.holds(path),
+    };
+  }
+
+  /** The viewer's hooks, read from the host each time an item's actions are painted. */
+  #viewerEnv(): MediaViewerEnv {
+    const self = this;
+    return {
+      get copyImage() {
+        return self.#hostMethod("copyImage") ?? (pageCanCopyImages() ? copyImageToClipboard : undefined);
+      },
+      get openLocalPath() {
+        return self.#hostMethod("openLocalPath");
+      },
+      get revealLocalPath() {
+        return self.#hostMethod("revealLocalPath");
+      },
+      get openExternal() {
+        return self.#hostMethod("openExternal");
+      },
+      announce: (line) => this.#announce(line),
     };
   }
 
@@ -470,15 +626,11 @@ export class ConversationUI extends ElementBase {
   }
 
   #refused(line: string): void {
-    // The draft was already taken out of the field at send time; put it back.
-    this.#composer.giveBack(this.#lastSent, line);
-    // The refusal stands on the hint line until the user types: the send's end must not
-    // recompute the hint over it.
-    this.#hintBusy = this.#engine.busy;
+    // The draft was taken out of the box at send time; it goes back with its pills, and the
+    // refusal stands on the hint line until the user types.
+    this.#composer.refuse(line);
     this.#announce(line);
   }
-
-  #lastSent = "";
 
   // ── composer ────────────────────────────────────────────────────────
 
@@ -488,31 +640,52 @@ export class ConversationUI extends ElementBase {
     return this.#engine.mainStreaming || this.#followUpState !== null;
   }
 
-  async #composerSend(text: string, separately: boolean): Promise<void> {
-    this.#lastSent = text;
+  async #composerSend(send: ComposerSubmit): Promise<void> {
     this.#status.hidden = true;
+    if (send.text.trim() === "") {
+      this.#composer.refuse(null);
+      return;
+    }
+    const options = { separately: send.separately, references: send.references, parseText: send.parseText };
+    const holding = this.#plans.holding();
+    const planPort = this.#host?.plan;
+    if (holding && planPort && typeof planPort.note === "function") {
+      // While a plan holds the conversation, a send steers it; a new plan must wait for this one.
+      if (new Set(readMentions(send.text).map((m) => m.token)).size >= 2) {
+        this.#composer.refuse(PLAN_RUNNING_REFUSAL);
+        return;
+      }
+      let noted = false;
+      try {
+        noted = (await planPort.note(holding.id, send.text.trim())) === true;
+      } catch {
+        noted = false;
+      }
+      if (!noted) this.#composer.refuse(PLAN_NOTE_REFUSED);
+      return;
+    }
     if (this.#followUpsQueue()) {
-      await this.#queue(text, separately);
+      await this.#queue(send.text, options);
       return;
     }
     // A send still preparing (mentionables, the seat check, references, skills) can be stopped.
-    await this.#whileSending(this.#engine.send(text, { separately }));
+    await this.#whileSending(this.#engine.send(send.text, options));
   }
 
-  async #queue(text: string, separately: boolean): Promise<void> {
+  async #queue(text: string, options: Parameters<ConversationEngine["queueFollowUp"]>[1]): Promise<void> {
     const port = this.#host?.followUp;
     if (!port) return;
     if (this.#engine.busy && this.#followUpState?.held) {
-      this.#composer.giveBack(text, HELD_HINT);
+      this.#composer.refuse(HELD_HINT);
       return;
     }
-    const resolved = await this.#engine.queueFollowUp(text, { separately });
+    const resolved = await this.#engine.queueFollowUp(text, options);
     if (resolved === null) {
-      this.#composer.giveBack(text, null);
+      this.#composer.refuse(null);
       return;
     }
     if ("refused" in resolved) {
-      this.#composer.giveBack(text, resolved.refused);
+      this.#composer.refuse(resolved.refused);
       return;
     }
     let line: string | null;
@@ -521,27 +694,58 @@ export class ConversationUI extends ElementBase {
     } catch {
       line = FOLLOW_UP_NOT_QUEUED;
     }
-    if (typeof line === "string") this.#composer.giveBack(text, line);
+    if (typeof line === "string") this.#composer.refuse(line);
+  }
+
+  async #editFollowUp(): Promise<void> {
+    const port = this.#host?.followUp;
+    if (!port || typeof port.edit !== "function") return;
+    let draft: QueuedFollowUpDraft | null;
+    try {
+      draft = await port.edit();
+    } catch {
+      draft = null;
+    }
+    // An Edit that lost the race to the send leaves the composer alone.
+    if (draft) this.#handBack(draft);
+  }
+
+  async #sendHeld(): Promise<void> {
+    const port = this.#host?.followUp;
+    if (!port || typeof port.sendHeld !== "function") return;
+    let line: string | null;
+    try {
+      line = await port.sendHeld();
+    } catch {
+      line = FOLLOW_UP_NOT_QUEUED;
+    }
+    if (typeof line === "string") this.#composer.showHint(line);
+  }
+
+  #handBack(draft: QueuedFollowUpDraft): void {
+    const refs = Array.isArray(draft.references) ? draft.references : [];
+    this.#composer.appendDraft(draftPieces(draftText({ ...draft, references: refs }, this.#engine.roster), refs));
   }
 
   #watchFollowUps(): void {
     for (const off of this.#unwatch) off();
     this.#unwatch = [];
     this.#followUpState = null;
+    this.#queueStrip.show(null);
     const port = this.#host?.followUp;
     if (!port) return;
     if (typeof port.watch === "function") {
       const off = port.watch((state, sent) => {
         this.#followUpState = state ? { ...state } : null;
+        this.#queueStrip.show(this.#followUpState);
         if (sent) this.#followSent(sent);
-        this.#recomputeHint(this.#composer.text);
+        this.#composer.refreshHint();
       });
       if (typeof off === "function") this.#unwatch.push(off);
     }
     if (typeof port.onReturned === "function") {
       const off = port.onReturned((draft) => {
-        const typed = this.#composer.text;
-        this.#composer.setText(typed.trim() === "" ? draft.text : `${typed} ${draft.text}`);
+        this.#handBack(draft);
         this.#announce(FOLLOW_UP_BACK);
       });
       if (typeof off === "function") this.#unwatch.push(off);
@@ -583,49 +787,48 @@ export class ConversationUI extends ElementBase {
   #recomputeBusy(): void {
     const busy = this.#engine.busy;
     this.#composer.setBusy(busy || this.#engine.mainStreaming);
-    if (busy !== this.#hintBusy) this.#recomputeHint(this.#composer.text);
+    this.#composer.refreshHint();
   }
 
-  #recomputeHint(text: string): void {
+  #hintFor(text: string): string | null {
     const busy = this.#engine.busy;
-    this.#hintBusy = busy;
     const blank = text.trim() === "";
+    const holding = this.#plans?.holding();
+    if (!blank && holding && this.#host?.plan) return isAssigning(holding) ? ASSIGNMENT_NOTE_HINT : PLAN_NOTE_HINT;
     if (!blank && this.#followUpsQueue()) {
-      this.#composer.showHint(this.#followUpState?.held ? HELD_HINT : this.#followUpState ? APPEND_HINT : QUEUE_HINT);
-      return;
+      return this.#followUpState?.held ? HELD_HINT : this.#followUpState ? APPEND_HINT : QUEUE_HINT;
     }
-    if (busy && !blank) {
-      this.#composer.showHint(RUNNING_REPLY_LINE);
-      return;
-    }
+    if (busy && !blank) return RUNNING_REPLY_LINE;
     const mode = blank ? null : this.#engine.enterModeFor(text);
-    if (mode === "assign") this.#composer.showHint(`Enter: assign · ${isMac() ? "⌥" : "Alt"}+Enter: ask each`);
-    else if (mode === "ask-each") this.#composer.showHint("None of these agents can assign tasks — asking each");
-    else this.#composer.showHint(null);
+    if (mode === "assign") return `Enter: assign · ${isMac() ? "⌥" : "Alt"}+Enter: ask each`;
+    if (mode === "ask-each") return "None of these agents can assign tasks — asking each";
+    return null;
   }
 
   #refreshPlaceholder(): void {
+    this.#composer.setPlaceholder(this.#placeholderText());
+  }
+
+  #placeholderText(): string {
     const host = this.#host;
     const refs = !!host?.referenceProviders && host.referenceProviders.length > 0;
     const skills = typeof host?.listSkills === "function";
-    this.#composer.setPlaceholder(
-      refs && skills
-        ? "Message… (# to reference, / to use a skill)"
-        : refs
-          ? "Message… (# to reference)"
-          : skills
-            ? "Message… (/ to use a skill)"
-            : "Message…",
-    );
+    return refs && skills
+      ? "Message… (# to reference, / to use a skill)"
+      : refs
+        ? "Message… (# to reference)"
+        : skills
+          ? "Message… (/ to use a skill)"
+          : "Message…";
   }
 
   #switchDraft(key: string | null): void {
     if (key === this.#draftKey) return;
-    const text = this.#composer.text;
-    if (text.trim() === "") this.#drafts.delete(this.#draftKey);
-    else this.#drafts.set(this.#draftKey, text);
+    const draft = this.#composer.takeDraft();
+    if (draft) this.#drafts.set(this.#draftKey, draft);
+    else this.#drafts.delete(this.#draftKey);
     this.#draftKey = key;
-    this.#composer.setText(this.#drafts.get(key) ?? "");
+    this.#composer.putDraft(this.#drafts.get(key) ?? null);
   }
 
   // ── theme ───────────────────────────────────────────────────────────
@@ -642,17 +845,9 @@ export class ConversationUI extends ElementBase {
   }
 }
 
-/** Register `conversation-ui` once; a foreign registration is kept and warned about. */
+/** Register `conversation-ui` and its internal tags once; a foreign registration is kept and warned about. */
 export function define(): void {
-  const registry = (globalThis as { customElements?: CustomElementRegistry }).customElements;
-  if (!registry) return;
-  const existing = registry.get(CONVERSATION_TAG);
-  if (existing === ConversationUI) return;
-  if (existing) {
-    console.warn(
-      `[conversation-ui] <${CONVERSATION_TAG}> already registered by another copy; keeping the first registration`,
-    );
-    return;
-  }
-  registry.define(CONVERSATION_TAG, ConversationUI);
+  defineChartEmbed();
+  defineFileTree();
+  defineOnce(CONVERSATION_TAG, ConversationUI);
 }

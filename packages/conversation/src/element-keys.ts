@@ -17,6 +17,13 @@ export function isMacPlatform(name: string): boolean {
   return name === "macOS" || /^(Mac|iPhone|iPad|iPod)/.test(name);
 }
 
+/** The page's platform name: its user-agent platform hint when it offers one (which then decides alone), else the legacy string. */
+export function pagePlatform(): string {
+  const nav = (globalThis as { navigator?: Navigator & { userAgentData?: { platform?: string } } }).navigator;
+  const hint = nav?.userAgentData?.platform;
+  return hint !== undefined && hint !== "" ? hint : (nav?.platform ?? "");
+}
+
 export function elementChordOf(ev: KeyLike, mac: boolean): ElementChord | null {
   const only = (meta: boolean, ctrl: boolean, alt: boolean, shift: boolean) =>
     ev.metaKey === meta && ev.ctrlKey === ctrl && ev.altKey === alt && ev.shiftKey === shift;

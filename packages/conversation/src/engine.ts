@@ -198,11 +198,19 @@ export class ConversationEngine {
   }
 
   skillsFor(text: string): SkillEntry[] {
+    return this.#st.skills.sharedBy(this.#skillReach(text));
+  }
+
+  /** Asks the host again for the lists `skillsFor` reads for this text. */
+  refreshSkillsFor(text: string): void {
+    this.#st.skills.ask(this.#skillReach(text));
+  }
+
+  #skillReach(text: string): string[] {
     const roster = this.#st.roster.length > 0 ? this.#st.roster : [DEFAULT_PARTICIPANT];
     const lead = leadingMention(text.trim());
     const direct = lead ? nameParticipant(lead.run, roster) : undefined;
-    const ids = direct ? [direct.id] : roster.map((p) => p.id);
-    return this.#st.skills.sharedBy(ids);
+    return direct ? [direct.id] : roster.map((p) => p.id);
   }
 
   #hostHasPlan(): boolean {

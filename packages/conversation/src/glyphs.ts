@@ -20,3 +20,12 @@ export const COLLAPSE_GLYPH_SVG = svg(
 
 /** A down arrow falling into a tray: download. */
 export const DOWNLOAD_GLYPH_SVG = svg('<path d="M12 3v12"/><path d="M7 10l5 5 5-5"/><path d="M4 17v3h16v-3"/>');
+
+/** A cross: close. */
+export const CLOSE_GLYPH_SVG = svg('<path d="M6 6l12 12"/><path d="M18 6L6 18"/>');
+
+/** A chevron pointing left: the previous item. */
+export const PREV_GLYPH_SVG = svg('<path d="M15 5l-7 7 7 7"/>');
+
+/** A chevron pointing right: the next item. */
+export const NEXT_GLYPH_SVG = svg('<path d="M9 5l7 7-7 7"/>');

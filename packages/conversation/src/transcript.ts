@@ -6,6 +6,7 @@
 
 import type { AtomEnv } from "./atom-card";
 import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "./cards";
+import { embedCharts } from "./chart-fences";
 import { CommandRuns, type ExecFn } from "./command-runs";
 import { linkWrittenNames } from "./file-atom";
 import {
@@ -18,10 +19,11 @@ import {
 } from "./reply-embeds";
 import { highlightCode } from "./highlight";
 import { mediaHtml } from "./media-markup";
+import type { ViewerItem } from "./media-viewer";
 import { renderAssistantHtml } from "./render-markdown";
 import { drawReplyText, el, Surface, type Face } from "./surface";
 import type { ConvMessage, ThreadAnchorWire } from "./transcript-protocol";
-import type { ApprovalDecision, MediaType, ToolEventFile, UserFace, WorkspaceView } from "./types";
+import type { ApprovalDecision, ToolEventFile, UserFace, WorkspaceView } from "./types";
 
 export { avatarOf, Surface } from "./surface";
 
@@ -40,7 +42,7 @@ export interface TranscriptEnv extends AtomEnv {
   openTableFile?(path: string, name: string): void;
   continueReply?(participantId: string): void;
   respondApproval?(id: string, decision: ApprovalDecision): void;
-  openViewer?(item: { type: MediaType; url: string; path?: string }): void;
+  openViewer?(items: ViewerItem[], index: number): void;
   openWorkspaceFile?(path: string): void;
   openAgentProfile?(id: string, opener: HTMLElement, face: Face): void;
   onThreadVisibility?(open: boolean): void;
@@ -225,6 +227,7 @@ export class Transcript {
     historicalReplay = false,
     writtenVersions?: Map<string, string>,
   ): void {
+    embedCharts(container, source, this.env, this.fenceResolutions);
     embedTableFiles(container, source, this.env);
     embedMediaFences(container, source, this.env, this.fenceResolutions);
     embedTailMedia(container, this.env, this.fenceResolutions);
@@ -264,16 +267,38 @@ export class Transcript {
         ev.preventDefault();
         ev.stopPropagation();
         const video = btn.parentElement?.querySelector("video");
-        if (!video) return;
-        const item: { type: MediaType; url: string; path?: string } = {
-          type: "video",
-          url: video.getAttribute("src") ?? "",
-        };
-        const path = video.getAttribute("data-cui-path");
-        if (path) item.path = path;
-        this.env.openViewer?.(item);
+        if (video) this.#openMediaSet(video);
       });
     }
+    if (!this.env.openViewer) return;
+    for (const img of container.querySelectorAll<HTMLImageElement>("img")) {
+      if (img.classList.contains("chat-avatar-img") || img.dataset.viewerWired) continue;
+      img.dataset.viewerWired = "1";
+      img.classList.add("cui-viewable");
+      img.addEventListener("click", (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        this.#openMediaSet(img);
+      });
+    }
+  }
+
+  /** Opens the viewer on the media of the reply that holds `from`, at `from`. */
+  #openMediaSet(from: HTMLImageElement | HTMLVideoElement): void {
+    const reply = from.closest(".chat-turn-assistant") ?? from.parentElement;
+    if (!reply || !from.getAttribute("src")) return;
+    const shown = [...reply.querySelectorAll<HTMLImageElement | HTMLVideoElement>("img, video.generated-video")].filter(
+      (m) => !m.classList.contains("chat-avatar-img") && !!m.getAttribute("src"),
+    );
+    const items = shown.map((m): ViewerItem => {
+      // The resolved address: a relative one names its file, and is what the stage loads.
+      const item: ViewerItem = { kind: m.localName === "video" ? "video" : "image", url: m.src };
+      const path = m.getAttribute("data-cui-path");
+      if (path) item.path = path;
+      return item;
+    });
+    const at = shown.indexOf(from);
+    if (at >= 0) this.env.openViewer?.(items, at);
   }
 
   atomEnvFor(): AtomEnv {

@@ -6,6 +6,9 @@
 
 import type { ExecFn } from "./command-runs";
 import type { WorkingDirectoryEditDoors } from "./edited-file";
+import type { ConversationFoldersPort } from "./folder-strip";
+import type { HistoryPort } from "./history-panel";
+import type { AgentProfilePort } from "./profile-panel";
 import type { SkillEntry } from "./skill-tokens";
 
 /** How a reply's buffered text is rendered. */
@@ -311,6 +314,10 @@ export interface ConversationWorkspace {
   list(): Promise<WorkspaceEntry[]> | WorkspaceEntry[];
   read(path: string): Promise<string | Uint8Array | null> | string | Uint8Array | null;
   fileUrl?(path: string): Promise<string | null> | string | null;
+  /** Calls back whenever the workspace changes; answers the unsubscribe. */
+  watch?(onChange: () => void): () => void;
+  /** The first rows of a table file of any size (every sheet of a workbook), or null. */
+  readTablePreview?(path: string): Promise<unknown | null> | unknown | null;
 }
 
 import type { WorkspaceView } from "./reply-check-core";
@@ -338,6 +345,10 @@ export interface QueuedFollowUpState {
 export interface QueuedFollowUpDraft {
   text: string;
   references: Reference[];
+  /** Whom it was for: the hand-back writes their mentions back when the text alone would miss them. */
+  targets?: Participant[];
+  /** It was a plan send, which kept its mentions in the text. */
+  plan?: boolean;
 }
 
 /** A queued follow-up the host sent by itself. */
@@ -359,13 +370,17 @@ export interface FollowUpPort {
 
 export interface PlanPort {
   note(planId: string, text: string): Promise<boolean> | boolean;
+  stop?(planId: string): Promise<void> | void;
+  run?(planId: string): Promise<void> | void;
+  /** Opens the plan's planning conversation; a sentence says why it could not, false that it is gone. */
+  openPlanning?(planId: string): Promise<string | boolean> | string | boolean;
 }
 
 /**
  * The element's host: a bag of optional capabilities. An absent capability
  * switches its feature off; each one is read when it is needed, so a host may
- * add one by plain mutation after assignment. The panel ports that the
- * element's panels use (history, profile, folders) are typed by those panels.
+ * add one by plain mutation after assignment. The panel ports (history,
+ * profile, folders) are typed by the panels that use them.
  */
 export interface ConversationHost {
   listMentionables?(): Promise<Participant[]> | Participant[];
@@ -388,9 +403,9 @@ export interface ConversationHost {
   copyImage?(url: string): Promise<void> | void;
   openExternal?(url: string): void;
   openDelegatedConversation?(callId: string): Promise<boolean | string | undefined> | boolean | string | undefined;
-  history?: unknown;
-  agentProfile?: unknown;
-  folders?: unknown;
+  history?: HistoryPort;
+  agentProfile?: AgentProfilePort;
+  folders?: ConversationFoldersPort;
   plan?: PlanPort;
   followUp?: FollowUpPort;
 }

@@ -12,6 +12,7 @@ describe("modules that need no document", () => {
     ["@tavrin/conversation/reply-targets", "resolveReplyTargets"],
     ["@tavrin/conversation/engine", "ConversationEngine"],
     ["@tavrin/conversation", "sourceFromCallbackStream"],
+    ["@tavrin/conversation/file-tree", "defineFileTree"],
   ])("%s loads without a document", async (entry, name) => {
     expect(typeof (globalThis as { document?: unknown }).document).toBe("undefined");
     const mod = (await import(entry)) as Record<string, unknown>;

@@ -53,6 +53,10 @@ describe("the tavrin-agent scheme", () => {
     mkdirSync(join(staticDir, "launcher"), { recursive: true });
     writeFileSync(join(staticDir, "renderer.html"), "<p>home</p>");
     writeFileSync(join(staticDir, "launcher/index.html"), "<p>launcher</p>");
+    mkdirSync(join(staticDir, "chart-assets"), { recursive: true });
+    for (const page of ["vega-chart.html", "d3-chart.html", "table.html"])
+      writeFileSync(join(staticDir, "chart-assets", page), "<p>chart</p>");
+    writeFileSync(join(staticDir, "table.html"), "<p>table</p>");
     writeFileSync(join(root, "secret.txt"), "outside");
     const folder = join(conversations, uid);
     mkdirSync(join(folder, "messages"), { recursive: true });
@@ -181,9 +185,19 @@ describe("the tavrin-agent scheme", () => {
     else expect(await bodyText(response)).toMatch(body);
   });
 
-  it("gives static pages their page policy", async () => {
-    const response = await get("tavrin-agent://__static/renderer.html");
-    expect(response.headers?.["content-security-policy"]).toBe("default-src 'self'");
+  it("gives static pages their page policy, and the chart pages their own policies", async () => {
+    const policy = async (url: string) => (await get(url)).headers?.["content-security-policy"];
+    expect(await policy("tavrin-agent://__static/renderer.html")).toBe("default-src 'self'");
+    const vega = await policy("tavrin-agent://__static/chart-assets/vega-chart.html");
+    expect(vega).toContain("script-src 'unsafe-inline' 'unsafe-eval'");
+    expect(vega).toContain("connect-src 'none'");
+    expect(await policy("tavrin-agent://__static/chart-assets/d3-chart.html")).toBe(
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; font-src data:; connect-src 'none';",
+    );
+    // The table page serves as a chart frame and as the launcher's table viewer alike.
+    const table = await policy("tavrin-agent://__static/table.html");
+    expect(table).toBe(await policy("tavrin-agent://__static/chart-assets/table.html"));
+    expect(table).toContain("connect-src 'none'");
   });
 
   describe("workspace files", () => {

@@ -17,6 +17,7 @@ import {
   localMediaType,
   MEDIA_SIGNATURE_BYTES,
   mediaSignatureMatches,
+  staticFileHeaders,
   workspaceRouteContentType,
   workspaceRouteHeaders,
 } from "./policies";
@@ -266,7 +267,7 @@ export function createAgentSchemeHandler(deps: AgentSchemeDeps): (request: Schem
         return serveLocalMedia(url, request);
       }
       if (!askedByOwnPages(request, true)) return text(403, "Forbidden");
-      return serveRootFile(deps.staticDir, rel, deps.staticHeaders ?? {}, request);
+      return serveRootFile(deps.staticDir, rel, staticFileHeaders(rel, deps.staticHeaders ?? {}), request);
     }
 
     // Only an installed agent's namespace is served, and every answer of it carries its policy.

@@ -1,5 +1,17 @@
 // The response policies of the agent scheme's hosts.
 
+import { harnessPagePolicy } from "@tavrin/conversation/harness-pages";
+
+/**
+ * The headers of one file of the static host: the page policy every application page
+ * carries, except the chart harness pages, which run model-written charts in sandboxed
+ * frames under policies of their own that refuse every network request.
+ */
+export function staticFileHeaders(rel: string, pageHeaders: Record<string, string>): Record<string, string> {
+  const policy = harnessPagePolicy(rel);
+  return policy === undefined ? pageHeaders : { ...pageHeaders, "content-security-policy": policy };
+}
+
 /** The frame policy of an installed agent's namespace: its own files and inline code only. */
 export function frameCsp(ns: string): string {
   const own = `'self' tavrin-agent://${ns}`;

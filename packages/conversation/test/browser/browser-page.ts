@@ -3,12 +3,31 @@
 
 import { build } from "esbuild";
 import { afterAll, beforeAll } from "vitest";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { harnessPagePolicy } from "../../harness/pages";
+
+/** The built harness pages (`npm test` builds first). */
+export const HARNESS_DIR = fileURLToPath(new URL("../../../../out/renderer/chart-assets/", import.meta.url));
+
+// A harness page that draws nothing: it says ready, and answers each render by the
+// instruction its payload carries ({"height": n} or {"error": text or null}), so the
+// embed's side of the protocol can be driven exactly.
+const FAKE_HARNESS = `<!doctype html><html><body><script>
+const say = (m) => parent.postMessage(Object.assign({ __tavrinChart: 1 }, m), "*");
+addEventListener("message", (ev) => {
+  if (ev.source !== parent || !ev.data || ev.data.__tavrinChart !== 1 || ev.data.type !== "render") return;
+  say({ type: "rendered", render: { width: ev.data.width, theme: ev.data.theme, fill: ev.data.fill } });
+  const order = JSON.parse(ev.data.payload || "{}");
+  if ("height" in order) say({ type: "height", height: order.height });
+  if ("error" in order) say(order.error === null ? { type: "error" } : { type: "error", message: order.error });
+});
+say({ type: "ready" });
+</script></body></html>`;
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -66,6 +85,23 @@ export async function startTestPage(
     if (req.url === "/page.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
       res.end(script);
+    } else if (req.url === "/fake-harness.html") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(FAKE_HARNESS);
+    } else if (req.url?.startsWith("/chart-assets/")) {
+      // Served as the application serves them: each with its own policy.
+      const rel = req.url.slice(1).split("?")[0]!;
+      const policy = harnessPagePolicy(rel);
+      let body: Buffer;
+      try {
+        body = readFileSync(join(HARNESS_DIR, rel.slice("chart-assets/".length)));
+      } catch {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html", ...(policy ? { "content-security-policy": policy } : {}) });
+      res.end(body);
     } else if (req.url === "/" || req.url?.startsWith("/?")) {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(req.url === "/?bare" ? PAGE_BARE : PAGE);

@@ -41,8 +41,8 @@ const events = (page: Page, type?: string) =>
 describe("conversation-ui in Chromium", () => {
   it("sends a typed message on Enter and shows the streamed reply", async () => {
     const page = await mount("echo");
-    await shadow(page, "textarea.cui-composer-input").fill("hello world");
-    await shadow(page, "textarea.cui-composer-input").press("Enter");
+    await shadow(page, ".cui-input").fill("hello world");
+    await shadow(page, ".cui-input").press("Enter");
     await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
     expect(await shadow(page, ".chat-turn-user .chat-turn-bubble").textContent()).toBe("hello world");
     const body = shadow(page, ".chat-turn-assistant .chat-turn-body");
@@ -54,7 +54,7 @@ describe("conversation-ui in Chromium", () => {
     const all = await events(page);
     expect(all.map((e) => e.type)).toEqual(["turn-start", "usage", "turn-settled"]);
     expect(all[2]!.detail.turn.replies[0].content).toBe("**Echo:** hello world");
-    expect(await shadow(page, "textarea.cui-composer-input").inputValue()).toBe("");
+    expect(await shadow(page, ".cui-input").textContent()).toBe("");
     await page.close();
   });
 
@@ -118,19 +118,19 @@ describe("conversation-ui in Chromium", () => {
 
   it("keeps a draft per key", async () => {
     const page = await mount("none");
-    const input = shadow(page, "textarea.cui-composer-input");
+    const input = shadow(page, ".cui-input");
     await page.evaluate(() => (window as any).el.prepare([], { draftKey: "1" }));
     await input.fill("draft one");
     await page.evaluate(() => (window as any).el.prepare([], { draftKey: "2" }));
-    expect(await input.inputValue()).toBe("");
+    expect(await input.textContent()).toBe("");
     await input.fill("typed then emptied");
     await input.fill("");
     await page.evaluate(() => (window as any).el.prepare([], { draftKey: "1" }));
-    expect(await input.inputValue()).toBe("draft one");
+    expect(await input.textContent()).toBe("draft one");
     await page.evaluate(() => (window as any).el.prepare([], { draftKey: "1" }));
-    expect(await input.inputValue()).toBe("draft one");
+    expect(await input.textContent()).toBe("draft one");
     await page.evaluate(() => (window as any).el.prepare([], { draftKey: "2" }));
-    expect(await input.inputValue()).toBe("");
+    expect(await input.textContent()).toBe("");
     await page.close();
   });
 
@@ -338,7 +338,7 @@ describe("conversation-ui host capabilities in Chromium", () => {
       };
       await w.el.submit({ text: "first" });
     });
-    const input = shadow(page, "textarea.cui-composer-input");
+    const input = shadow(page, ".cui-input");
     const hint = shadow(page, ".cui-hint");
     await input.fill("then this");
     expect(await hint.textContent()).toBe("Enter: queue this to send when the reply finishes");
@@ -350,7 +350,7 @@ describe("conversation-ui host capabilities in Chromium", () => {
       attachments: [],
       targets: [{ id: "assistant", name: "Assistant" }],
     });
-    expect(await input.inputValue()).toBe("");
+    expect(await input.textContent()).toBe("");
 
     await page.evaluate(() => ((window as any).enqueueAnswer = "The queue holds one follow-up."));
     await page.evaluate(() => (window as any).publish({ text: "then this", references: [], held: false }));
@@ -358,7 +358,7 @@ describe("conversation-ui host capabilities in Chromium", () => {
     expect(await hint.textContent()).toBe("Enter: add this to the queued follow-up");
     await input.press("Enter");
     await expect.poll(() => hint.textContent()).toBe("The queue holds one follow-up.");
-    expect(await input.inputValue()).toBe("and also");
+    expect(await input.textContent()).toBe("and also");
 
     await page.evaluate(() => {
       const { __cui: cui, publish } = window as any;
@@ -381,7 +381,7 @@ describe("conversation-ui host capabilities in Chromium", () => {
 
     await input.fill("");
     await page.evaluate(() => (window as any).giveBack({ text: "returned draft", references: [] }));
-    expect(await input.inputValue()).toBe("returned draft");
+    expect(await input.textContent()).toBe("returned draft");
     await page.close();
   });
 
@@ -394,7 +394,7 @@ describe("conversation-ui host capabilities in Chromium", () => {
         (window as any).el.host = { listMentionables: never, resolveReferences: never };
       });
       if (path === "composer") {
-        const input = shadow(page, "textarea.cui-composer-input");
+        const input = shadow(page, ".cui-input");
         await input.fill("@zed are you there?");
         await input.press("Enter");
       } else {
@@ -481,7 +481,7 @@ describe("conversation-ui host capabilities in Chromium", () => {
         { id: "claude", name: "claude", taskOnly: true },
       ]);
     });
-    const input = shadow(page, "textarea.cui-composer-input");
+    const input = shadow(page, ".cui-input");
     const hint = shadow(page, ".cui-hint");
     await input.fill("do it");
     expect(await hint.textContent()).toMatch(/^Enter: assign · .*Enter: ask each$/);
@@ -507,7 +507,7 @@ describe("conversation-ui keys in Chromium", () => {
       w.asked = 0;
       w.el.addEventListener("conversation-new", () => w.asked++);
     });
-    const input = shadow(page, "textarea.cui-composer-input");
+    const input = shadow(page, ".cui-input");
     await input.press("Control+n");
     expect(await page.evaluate(() => (window as any).asked)).toBe(0);
     await page.evaluate(() => ((window as any).el.host = { history: { list: async () => [] } }));

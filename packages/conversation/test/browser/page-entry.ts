@@ -8,6 +8,9 @@ import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
 import { parseReplyBlocks } from "../../src/reply-blocks";
 import { Transcript, type TranscriptEnv } from "../../src/transcript";
 import { WaitingMarker } from "../../src/waiting-marker";
+import { installTypeToFocus } from "../../src/type-to-focus";
+import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/context-menu";
+import { MEDIA_VIEWER_STYLES, MediaViewer } from "../../src/media-viewer";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -85,6 +88,12 @@ Object.assign(window, {
   __cui: {
     calls,
     WaitingMarker,
+    installTypeToFocus,
+    openContextMenu,
+    contextMenuPoint,
+    CONTEXT_MENU_STYLES,
+    MediaViewer,
+    MEDIA_VIEWER_STYLES,
     parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,

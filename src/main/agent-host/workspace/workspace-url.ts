@@ -3,7 +3,7 @@
 // so a page cannot guess the key of another conversation.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
-export const WORKSPACE_ROUTE_HOST = "__workspace";
+export { WORKSPACE_ROUTE_HOST, workspaceFileUrl } from "../../../shared/workspace-url";
 
 export function newRouteSecret(): Buffer {
   return randomBytes(32);
@@ -17,10 +17,6 @@ export function isRouteKeyFor(secret: Uint8Array, key: string, conversationUid: 
   const want = Buffer.from(workspaceRouteKey(secret, conversationUid));
   const got = Buffer.from(key);
   return got.length === want.length && timingSafeEqual(got, want);
-}
-
-export function workspaceFileUrl(key: string, conversationUid: string, rel: readonly string[]): string {
-  return `tavrin-agent://${WORKSPACE_ROUTE_HOST}/${[key, conversationUid, ...rel].map(encodeURIComponent).join("/")}`;
 }
 
 /** A media slot names a workspace path when it carries no URL scheme. */

@@ -3,6 +3,7 @@
 // Works on one editable element and the reference store of its pills.
 
 import type { QueryReference } from "@tavrin/agent-core/context";
+import { buildReferencePill } from "@tavrin/conversation/ref-pill";
 import { OBJECT_CHAR } from "../search/inputParser";
 import type { RichInputModel } from "../stores/queryModel";
 
@@ -27,17 +28,13 @@ const isFill = (node: Node | null): node is HTMLElement =>
 const isBreak = (node: Node | null): node is HTMLBRElement => node instanceof HTMLBRElement;
 
 export function buildPill(reference: QueryReference): HTMLElement {
-  const pill = document.createElement("span");
+  const pill = buildReferencePill(document, {
+    id: reference.id,
+    title: reference.title,
+    kind: reference.type === "file" ? "file" : "url",
+    ...(reference.icon ? { icon: reference.icon } : {}),
+  });
   pill.className = PILL_CLASS;
-  pill.contentEditable = "false";
-  pill.dataset.refId = reference.id;
-  const icon = document.createElement("span");
-  icon.className = "ref-pill-icon";
-  icon.textContent = reference.icon || (reference.type === "file" ? "📄" : "🌐");
-  const title = document.createElement("span");
-  title.className = "ref-pill-title";
-  title.textContent = reference.title;
-  pill.append(icon, title);
   return pill;
 }
 

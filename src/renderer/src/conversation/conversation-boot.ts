@@ -21,11 +21,13 @@ import {
   type TurnRequest,
   type WorkspaceEntry,
   type WorkspaceView,
+  type AgentProfile,
 } from "@tavrin/conversation";
 import { mediaTypeOf } from "@tavrin/conversation/conversation-load";
 import { toReplyChunk } from "@tavrin/conversation/reply-chunk-wire";
 import type { StreamChunk } from "@tavrin/agent-core/context";
 import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from "./conversation-bridge";
+import { workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
 import { buildReferenceProviders } from "./reference-providers";
@@ -382,11 +384,12 @@ export function bootConversation(
         const found = await bridge.workspaceLocate({ conversationId, path }).catch(() => null);
         return found?.ok ? workspaceUrl(found) : null;
       },
+      watch: (onChange) => (conversationId === null ? () => {} : bridge.workspaceWatch({ conversationId }, onChange)),
     },
     agentProfile: {
       get: async (participantId: string) => {
         const path = dotted(participantId);
-        return path === "" ? null : ((await bridge.agentProfile(path).catch(() => null)) ?? null);
+        return path === "" ? null : profileOf(await bridge.agentProfile(path));
       },
       watch: (callback: () => void) => {
         const offRegistry = bridge.onRegistryChanged(callback);
@@ -403,6 +406,9 @@ export function bootConversation(
       },
     },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
+    ...(bridge.revealLocalPath
+      ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
+      : {}),
     openExternal: (url) => void bridge.openExternal(url).catch(() => {}),
     referenceProviders: [],
     resolveReferences: async (refs) =>
@@ -531,7 +537,21 @@ export function bootConversation(
   return { handleIngress, conversationId: () => conversationId, folders, host };
 }
 
+/** The profile door's answer read defensively: a record without a path or name is none. */
+function profileOf(value: unknown): AgentProfile | null {
+  const v = value as Partial<AgentProfile> | null;
+  if (!v || typeof v.agentPath !== "string" || typeof v.name !== "string") return null;
+  return {
+    ...v,
+    agentPath: v.agentPath,
+    name: v.name,
+    face: v.face && typeof v.face === "object" ? v.face : {},
+    kindLabel: typeof v.kindLabel === "string" ? v.kindLabel : "",
+    sections: Array.isArray(v.sections) ? v.sections : [],
+  };
+}
+
 /** The workspace address of a located file. */
 function workspaceUrl(found: { routeKey: string; conversationUid: string; rel: string[] }): string {
-  return `tavrin-agent://__workspace/${[found.routeKey, found.conversationUid, ...found.rel].map(encodeURIComponent).join("/")}`;
+  return workspaceFileUrl(found.routeKey, found.conversationUid, found.rel);
 }

@@ -81,6 +81,10 @@ export interface ConversationBridge {
   openConversationWindow(conversationId: number): Promise<boolean>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  /** Shows a file in the system's file manager. */
+  revealLocalPath?(path: string): Promise<unknown>;
+  /** The form in which the page loads an application address (a frame's, an image's). */
+  browserUrl?(url: string): string;
   /** The answer to an approval or question card. */
   respondApproval(answer: Record<string, unknown>): Promise<unknown>;
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
@@ -142,6 +146,7 @@ interface ApiGlobal {
   invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string): void;
   openConversation(target: unknown): Promise<unknown>;
   conversationWindowBoot(): Promise<unknown>;
@@ -172,6 +177,7 @@ interface SurfaceGlobal {
   };
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
+  browserUrl?(url: string): string;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -204,6 +210,12 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
     openExternal: (url) => api.openExternal(url),
     openLocalPath: (path) => api.openLocalPath(path),
+    ...(typeof api.revealInFinder === "function"
+      ? { revealLocalPath: (path: string) => (api.revealInFinder as (p: string) => Promise<unknown>)(path) }
+      : {}),
+    ...(typeof surface.browserUrl === "function"
+      ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
+      : {}),
     respondApproval: (answer) => channel("tavrin-approval-response", answer),
     continueReply: async (request) => {
       const answer = await channel("conversation:continue-reply", request);

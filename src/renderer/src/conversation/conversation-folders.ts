@@ -12,39 +12,25 @@ import {
   type ConversationList,
   type ConversationRoot,
   type WorkdirEntry,
-  type WorkdirMode,
 } from "../../../shared/conversation-folders";
+import type {
+  ConversationFolder,
+  ConversationFoldersEdit,
+  ConversationFoldersPort,
+} from "@tavrin/conversation/folder-strip";
 import type { ConversationBridge, FolderEditAnswer } from "./conversation-bridge";
 
-export type FolderMode = WorkdirMode;
-
-export type FolderGrant = { agentPath: string; mode: FolderMode } | { agentPath: string; decision: "not-now" };
-
-export interface ConversationFolder {
-  path: string;
-  mode: FolderMode;
-  grants: FolderGrant[];
-  seededBy?: string;
-  missing?: boolean;
-  engineUnreachable?: boolean;
-}
+export type { ConversationFolder, FolderGrant, FolderMode } from "@tavrin/conversation/folder-strip";
 
 export interface Readiness {
   missing: string[];
   engineUnreachable: string[];
 }
 
-export type ConversationFoldersEdit = { ok: true; folders: ConversationFolder[] } | { ok: false; error: string };
+export type { ConversationFoldersEdit } from "@tavrin/conversation/folder-strip";
 
-export interface FolderPort {
-  list(participantIds: readonly string[]): Promise<ConversationFolder[]>;
-  pick?(): Promise<string | null>;
-  add(root: { path: string; mode: FolderMode }, participantIds: readonly string[]): Promise<ConversationFoldersEdit>;
-  remove(path: string): Promise<ConversationFoldersEdit>;
-  setMode(path: string, mode: FolderMode): Promise<ConversationFoldersEdit>;
-  revoke(path: string, agentPath: string): Promise<ConversationFoldersEdit>;
-  reOffer(path: string, agentPath: string): Promise<ConversationFoldersEdit>;
-}
+/** The strip's port with the dialog left out: this platform has no folder dialog. */
+export type FolderPort = Omit<ConversationFoldersPort, "pick">;
 
 export interface ConversationFolders {
   port: FolderPort;

@@ -9,7 +9,7 @@ import type { ConversationBridge, ConversationListRow, LandingRequest } from "./
 import { bootConversation, type BootedConversation } from "./conversation-boot";
 import { createConversationSession, type ConversationSession } from "./conversation-session";
 import { seedOf, startFromSeed } from "./conversation-seed";
-import { installTypeToFocus } from "./type-to-focus";
+import { installTypeToFocus } from "@tavrin/conversation/type-to-focus";
 import { avatarFace, type WireParticipant } from "./agent-faces";
 
 export const DEFAULT_TITLE = "Tavrin Conversation";
@@ -114,18 +114,10 @@ export async function bootConversationWindow(
 ): Promise<ConversationWindow | null> {
   const element = doc.createElement(CONVERSATION_TAG) as ConversationUI;
   element.extraUriSchemes = ["tavrin-agent"];
-  element.chartAssets = CHART_ASSETS_BASE;
+  // The chart frames load their pages in the form this page's browser reaches the application's scheme in.
+  element.chartAssets = maybeBridge?.browserUrl ? maybeBridge.browserUrl(CHART_ASSETS_BASE) : CHART_ASSETS_BASE;
   doc.body.append(element);
-  installTypeToFocus(
-    {
-      focusForTyping: () => {
-        if (!element.isConnected) return false;
-        element.focus();
-        return true;
-      },
-    },
-    doc,
-  );
+  installTypeToFocus(element, doc);
 
   const errorPage = (message: string) => {
     const p = doc.createElement("p");
@@ -275,15 +267,20 @@ export async function bootConversationWindow(
       return entry ?? null;
     },
   };
+  // Cancelling a control event tells the element the window declined it.
   element.addEventListener("conversation-pick", (ev) => {
-    ev.preventDefault();
     const id = Number((ev as CustomEvent<{ id?: unknown }>).detail?.id);
-    if (Number.isInteger(id) && id > 0 && id !== session.conversationId()) void switchTo(id);
+    if (Number.isInteger(id) && id > 0 && id !== session.conversationId() && !switching) void switchTo(id);
+    else {
+      ev.preventDefault();
+      if (switching) notice(SWITCHING_HINT);
+    }
   });
   element.addEventListener("conversation-new", (ev) => {
-    ev.preventDefault();
-    if (switching) notice(SWITCHING_HINT);
-    else void startNew();
+    if (switching) {
+      ev.preventDefault();
+      notice(SWITCHING_HINT);
+    } else void startNew();
   });
   bridge.onHistoryNudge((nudge) => {
     if (nudge?.conversationId === session.conversationId()) void refreshTitle();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { installTypeToFocus, isTypingKey } from "./type-to-focus";
+import { installTypeToFocus, isTypingKey } from "../src/type-to-focus";
 
 const key = (init: KeyboardEventInit & { keyCode?: number }) => {
   const ev = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });

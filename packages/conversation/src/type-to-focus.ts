@@ -4,13 +4,11 @@
 // listener runs in the bubble phase: a key some handler claimed (prevented) is never taken,
 // and any editable field on the key's path keeps its own keystrokes.
 
+import { isMacPlatform } from "./element-keys";
+
 export interface TypeToFocusTarget {
   /** Moves focus into the composer and answers true, or declines and answers false. */
   focusForTyping(path: readonly EventTarget[]): boolean;
-}
-
-export function isMacPlatform(platform: string): boolean {
-  return /mac|iphone|ipad|ipod/i.test(platform);
 }
 
 export function isTypingKey(ev: KeyboardEvent, mac: boolean): boolean {
