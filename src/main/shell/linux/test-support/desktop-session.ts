@@ -1,0 +1,133 @@
+// A desktop session of the tests' own: an X server (Xvfb on a free display), a private
+// session bus (dbus-daemon --session), and fake desktop services on that bus that record
+// what they receive: the notification service, the file manager and the file chooser
+// portal. An opener set-up points a temporary XDG_DATA_HOME's mimeapps.list at a script
+// that records its arguments.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { connectSessionBus, dbusVariant, type SessionBus } from "../bus";
+
+export async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const xvfb: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    xvfb.stdio[3]!.on("data", (d: Buffer) => {
+      text += d.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb.on("exit", () => reject(new Error("Xvfb did not start")));
+  });
+  return { display: `:${number}`, stop: () => xvfb.kill() };
+}
+
+export async function startSessionBus(): Promise<{ address: string; stop(): void }> {
+  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: daemon.stdout! }).once("line", (line) => resolve(line.trim()));
+    daemon.on("exit", () => reject(new Error("dbus-daemon did not start")));
+  });
+  return { address, stop: () => daemon.kill() };
+}
+
+export interface FakeService {
+  bus: SessionBus;
+  calls: { member: string; body: unknown[] }[];
+  stop(): void;
+}
+
+async function fakeOn(address: string, name: string, path: string, answer: FakeAnswer): Promise<FakeService> {
+  const bus = (await connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: address }))!;
+  const calls: FakeService["calls"] = [];
+  bus.serve(path, (m) => {
+    calls.push({ member: m.member ?? "", body: (m.body as unknown[]) ?? [] });
+    return answer(m.member ?? "", (m.body as unknown[]) ?? [], bus, m.sender ?? "");
+  });
+  await bus.requestName(name);
+  return { bus, calls, stop: () => bus.disconnect() };
+}
+type FakeAnswer = (
+  member: string,
+  body: unknown[],
+  bus: SessionBus,
+  sender: string,
+) => { signature: string; body: unknown[] } | { error: string; text: string };
+
+/** org.freedesktop.Notifications: numbers each notification; `click` invokes its default action. */
+export async function fakeNotificationService(address: string) {
+  let next = 1;
+  const service = await fakeOn(address, "org.freedesktop.Notifications", "/org/freedesktop/Notifications", (member) =>
+    member === "Notify" ? { signature: "u", body: [next++] } : { signature: "", body: [] },
+  );
+  return {
+    ...service,
+    click(id: number) {
+      service.bus.emit("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [
+        id,
+        "default",
+      ]);
+    },
+  };
+}
+
+export const fakeFileManager = (address: string) =>
+  fakeOn(address, "org.freedesktop.FileManager1", "/org/freedesktop/FileManager1", () => ({ signature: "", body: [] }));
+
+/** org.freedesktop.portal.FileChooser: answers every request with `uris` (or cancelled when null). */
+export async function fakeFileChooserPortal(address: string, uris: () => string[] | null) {
+  return fakeOn(
+    address,
+    "org.freedesktop.portal.Desktop",
+    "/org/freedesktop/portal/desktop",
+    (member, body, bus, sender) => {
+      const options = body[2] as Record<string, { value: unknown }>;
+      const token = String(options.handle_token?.value);
+      // The request's path is built from the caller's unique name, as the portal does.
+      const caller = sender.replace(/^:/, "").replace(/\./g, "_");
+      const request = `/org/freedesktop/portal/desktop/request/${caller}/${token}`;
+      setTimeout(() => {
+        const answer = uris();
+        bus.emit(request, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+          answer === null ? 1 : 0,
+          answer === null ? {} : { uris: dbusVariant("as", answer) },
+        ]);
+      }, 50);
+      return member === "OpenFile" || member === "SaveFile"
+        ? { signature: "o", body: [request] }
+        : { error: "org.freedesktop.DBus.Error.UnknownMethod", text: member };
+    },
+  );
+}
+
+/** A temporary XDG_DATA_HOME whose default application for files, folders and web addresses records its arguments. */
+export function recordingOpener() {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-opener-"));
+  const apps = join(dir, "data", "applications");
+  mkdirSync(apps, { recursive: true });
+  mkdirSync(join(dir, "config"), { recursive: true });
+  const got = join(dir, "opened");
+  const script = join(dir, "record.sh");
+  writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${got}'; done\n`);
+  chmodSync(script, 0o755);
+  writeFileSync(
+    join(apps, "tavrin-recorder.desktop"),
+    `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${script} %U\nMimeType=text/plain;inode/directory;x-scheme-handler/https;\n`,
+  );
+  writeFileSync(
+    join(apps, "mimeapps.list"),
+    "[Default Applications]\ntext/plain=tavrin-recorder.desktop\ninode/directory=tavrin-recorder.desktop\nx-scheme-handler/https=tavrin-recorder.desktop\nx-scheme-handler/http=tavrin-recorder.desktop\n",
+  );
+  return {
+    env: { XDG_DATA_HOME: join(dir, "data"), XDG_CONFIG_HOME: join(dir, "config") },
+    opened: (): string[] => (existsSync(got) ? readFileSync(got, "utf8").split("\n").filter(Boolean) : []),
+    dir,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
