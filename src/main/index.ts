@@ -11,6 +11,7 @@ import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError } from "./shell/chromium";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { userDataDirOf } from "./startup/user-data-dir";
+import { serveLauncherAsks } from "./startup/launcher-asks";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
@@ -41,11 +42,7 @@ try {
     void launcherWindow.summon().then(() => launcherWindow.focusRenderer());
   });
   // The summon command: toggle, show or hide the launcher.
-  instance.lock.onLauncherAsk((ask) => {
-    const shown = launcherWindow.window()?.isVisible() === true;
-    if (ask === "hide" || (ask === "toggle" && shown)) void launcherWindow.hide();
-    else void launcherWindow.summon().then(() => launcherWindow.focusRenderer());
-  });
+  serveLauncherAsks(instance.lock, launcherWindow);
 } catch (err) {
   if (err instanceof ChromiumMissingError) {
     console.error(`[main] ${err.message}`);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { IpcEvent, ShellResult } from "../shell";
 import { registerLauncherDoors, renamePath, URL_BATCH_MAX, visitOf, type LauncherDoorDeps } from "./launcher-doors";
 
-function setup(answer: ShellResult = { ok: true }, platform = "linux") {
+function setup(answer: ShellResult = { ok: true }, platform = "linux", fileIcon?: LauncherDoorDeps["fileIcon"]) {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const ipc = {
     handleChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => unknown) => (
@@ -36,6 +36,7 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux") {
       onError(new Error("spawn explorer.exe ENOENT"));
     },
     log: (line) => void done.lines.push(line),
+    ...(fileIcon ? { fileIcon } : {}),
   };
   const stop = registerLauncherDoors(ipc as unknown as Parameters<typeof registerLauncherDoors>[0], deps);
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({} as IpcEvent, ...args);
@@ -147,10 +148,32 @@ describe("the launcher's doors", () => {
     expect(done.lines).toEqual(visit ? [] : ["[launcher-doors] dropped a malformed navigation record"]);
   });
 
+  it("answers a file's icon as a data URL, asking the shell once per path, and null for none or a refusal", async () => {
+    const asked: string[] = [];
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const { call } = setup({ ok: true }, "linux", async (path) => {
+      asked.push(path);
+      if (path.endsWith(".txt")) return { ok: true, value: png };
+      if (path.endsWith(".svgicon")) return { ok: true, value: svg };
+      return { ok: false, code: "unavailable", error: "The icon theme has no icon for application/x-thing files." };
+    });
+    expect(await call("get-file-icon", "/home/u/a.txt")).toBe(
+      `data:image/png;base64,${Buffer.from(png).toString("base64")}`,
+    );
+    expect(await call("get-file-icon", "/home/u/a.txt")).toMatch(/^data:image\/png;base64,/);
+    expect(await call("get-file-icon", "/home/u/b.svgicon")).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(await call("get-file-icon", "/home/u/c.thing")).toBeNull();
+    expect(await call("get-file-icon", "/home/u/c.thing")).toBeNull();
+    for (const bad of ["", "relative.txt", 7]) expect(await call("get-file-icon", bad)).toBeNull();
+    expect(asked).toEqual(["/home/u/a.txt", "/home/u/b.svgicon", "/home/u/c.thing"]);
+  });
+
   it("stops serving every door when stopped", () => {
     const { stop, handlers } = setup();
     expect([...handlers.keys()].sort()).toEqual([
       "copy-text",
+      "get-file-icon",
       "launch-app",
       "open-external",
       "open-local-path",

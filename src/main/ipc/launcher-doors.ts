@@ -1,6 +1,6 @@
 // The launcher's doors to the system: open an address or a batch of them in the browser,
-// open a local file with its default application, show one in the file manager, rename
-// one, start a Start-menu application (on Windows), put text on the clipboard, and tell
+// open a local file with its default application, show one in the file manager, tell its
+// icon, rename one, start a Start-menu application (on Windows), put text on the clipboard, and tell
 // the agents of a navigation the page made. Every door checks what the page hands it:
 // only web addresses reach the browser (the opener refuses other schemes), only an
 // absolute path is opened, shown or renamed, and a malformed visit is dropped. Opening,
@@ -22,6 +22,8 @@ export interface LauncherDoorDeps {
   writeClipboardText(text: string): Promise<ShellResult>;
   /** Shows the item in the platform's file manager. */
   showItemInFolder(path: string): Promise<ShellResult>;
+  /** The system's icon for a file (PNG or SVG bytes) at its normal size. */
+  fileIcon?(path: string): Promise<ShellResult<Uint8Array>>;
   /** The operating system's name ("darwin", "win32", "linux"). */
   platform: string;
   /** Starts a program detached, without standard streams or a window, not waited for; a failure to start reaches `onError`. */
@@ -43,6 +45,13 @@ export function visitOf(record: unknown): (PreviewVisit & { timestamp: number })
 }
 
 export const NOT_ABSOLUTE = "Only an absolute path can be opened.";
+
+/** Icon bytes as a data URL the pages can show: SVG by its text, anything else as PNG. */
+export function iconDataUrl(bytes: Uint8Array): string {
+  const head = Buffer.from(bytes.subarray(0, 256)).toString("utf8").trimStart();
+  const type = head.startsWith("<") ? "image/svg+xml" : "image/png";
+  return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+}
 
 export type RenameAnswer = { ok: true; path: string } | { ok: false; error: string };
 
@@ -75,7 +84,19 @@ export function registerLauncherDoors(
   const reportFailure = (what: string) => (answer: ShellResult) => {
     if (!answer.ok) deps.log(`[launcher-doors] ${what}: ${answer.error}`);
   };
+  // Path to data URL, or "" for no icon; a failed lookup is not tried again until restart.
+  const icons = new Map<string, string>();
   const offs = [
+    ipc.handleChannel("get-file-icon", async (_event, path) => {
+      if (typeof path !== "string" || path === "" || !isAbsolute(path) || !deps.fileIcon) return null;
+      let url = icons.get(path);
+      if (url === undefined) {
+        const answer = await deps.fileIcon(path).catch(() => null);
+        url = answer?.ok && answer.value.length > 0 ? iconDataUrl(answer.value) : "";
+        icons.set(path, url);
+      }
+      return url === "" ? null : url;
+    }),
     ipc.handleChannel("open-external", (_event, url) => {
       if (typeof url === "string") deps.openExternal(url);
     }),

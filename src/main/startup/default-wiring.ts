@@ -281,6 +281,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           openPath: (path) => ctx.shell.external.openPath(path),
           writeClipboardText: (text) => ctx.shell.clipboard.writeText(text),
           showItemInFolder: (path) => ctx.shell.external.showItemInFolder(path),
+          fileIcon: (path) => ctx.shell.fileIcons.iconFor(path, "normal"),
           platform: ctx.shell.platform.os,
           startDetached: (program, args, onError) => {
             const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });

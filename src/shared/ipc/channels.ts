@@ -47,6 +47,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "copy-text",
   "reveal-in-finder",
   "rename-path",
+  "get-file-icon",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",

@@ -17,6 +17,7 @@ export const DESKTOP_INVOKE_METHODS = {
   copyText: "copy-text",
   revealInFinder: "reveal-in-finder",
   renamePath: "rename-path",
+  getFileIcon: "get-file-icon",
   ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 
