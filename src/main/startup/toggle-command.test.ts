@@ -42,6 +42,16 @@ function fakeLauncher() {
   };
 }
 
+/** Takes the directory's instance lock and serves the asks on a fake launcher. */
+async function ownedLauncher(dir: string) {
+  const held = await acquireInstanceLock(dir);
+  if (held.kind !== "owner") throw new Error("expected to own the lock");
+  locks.push(held.lock);
+  const launcher = fakeLauncher();
+  serveLauncherAsks(held.lock, launcher);
+  return launcher;
+}
+
 describe("the summon command", () => {
   it("reads its arguments: none toggles, --show and --hide, anything else is refused", () => {
     expect([[], ["--show"], ["--hide"], ["--toggle"], ["--show", "--hide"]].map(askOf)).toEqual([
@@ -55,11 +65,7 @@ describe("the summon command", () => {
 
   it("toggles, shows and hides the running instance's launcher over its socket", async () => {
     const dir = freshDir();
-    const held = await acquireInstanceLock(dir);
-    if (held.kind !== "owner") throw new Error("expected to own the lock");
-    locks.push(held.lock);
-    const launcher = fakeLauncher();
-    serveLauncherAsks(held.lock, launcher);
+    const launcher = await ownedLauncher(dir);
     const env = { TAVRIN_USER_DATA: dir };
     const { out, lines } = printed();
     for (const argv of [[], [], ["--show"], ["--show"], ["--hide"], ["--hide"]])
@@ -87,11 +93,7 @@ describe("the summon command", () => {
 
   it("is refused by an instance when the token does not match", async () => {
     const dir = freshDir();
-    const held = await acquireInstanceLock(dir);
-    if (held.kind !== "owner") throw new Error("expected to own the lock");
-    locks.push(held.lock);
-    const launcher = fakeLauncher();
-    serveLauncherAsks(held.lock, launcher);
+    const launcher = await ownedLauncher(dir);
     // Someone who cannot read the lock guesses at the token.
     const { createConnection } = await import("node:net");
     const answer = await new Promise<string>((resolve) => {
