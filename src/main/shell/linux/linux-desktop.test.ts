@@ -2,10 +2,9 @@
 // desktop services, the desktop opener over a recording default application, and the
 // project's X11 helper, over a stand-in for the browser side of the shell.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell } from "../types";
 import { withLinuxDesktop } from ".";
@@ -13,9 +12,11 @@ import {
   fakeFileChooserPortal,
   fakeFileManager,
   fakeNotificationService,
+  installIconTheme,
   recordingOpener,
   startSessionBus,
   startXvfb,
+  tinyPng,
   type FakeService,
 } from "./test-support/desktop-session";
 
@@ -44,40 +45,6 @@ const until = async <T>(probe: () => T | null | undefined, what: string): Promis
   throw new Error(`timed out waiting for ${what}`);
 };
 
-/** A small valid PNG (a 2×1 image), so a byte-identical read-back means the bytes were kept. */
-function tinyPng(): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of b) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(1, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-      chunk("IHDR", header),
-      chunk("IDAT", deflateSync(Buffer.from([0, 255, 0, 0, 0, 0, 255]))),
-      chunk("IEND", Buffer.alloc(0)),
-    ]),
-  );
-}
-
 describe("the Linux desktop's facilities on X11 with a session bus", () => {
   let x: Awaited<ReturnType<typeof startXvfb>>;
   let bus: Awaited<ReturnType<typeof startSessionBus>>;
@@ -97,23 +64,7 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
     notifications = await fakeNotificationService(bus.address);
     fileManager = await fakeFileManager(bus.address);
     portal = await fakeFileChooserPortal(bus.address, () => portalAnswer);
-    // An icon theme of its own: hicolor holding a plain-text icon.
-    const icons = join(opener.env.XDG_DATA_HOME, "icons", "hicolor");
-    mkdirSync(join(icons, "32x32", "mimetypes"), { recursive: true });
-    writeFileSync(join(icons, "index.theme"), "[Icon Theme]\nName=Hicolor\nDirectories=\n");
-    // The current theme (GTK's setting names it) holds a plain-text icon and inherits hicolor.
-    const theme = join(opener.env.XDG_DATA_HOME, "icons", "Tavrin-Test");
-    mkdirSync(join(theme, "32x32", "mimetypes"), { recursive: true });
-    writeFileSync(
-      join(theme, "index.theme"),
-      "[Icon Theme]\nName=Tavrin Test\nInherits=hicolor\nDirectories=32x32/mimetypes\n\n[32x32/mimetypes]\nSize=32\nType=Threshold\n",
-    );
-    writeFileSync(join(theme, "32x32", "mimetypes", "text-plain.png"), tinyPng());
-    mkdirSync(join(opener.env.XDG_CONFIG_HOME, "gtk-3.0"), { recursive: true });
-    writeFileSync(
-      join(opener.env.XDG_CONFIG_HOME, "gtk-3.0", "settings.ini"),
-      "[Settings]\ngtk-icon-theme-name=Tavrin-Test\n",
-    );
+    installIconTheme(opener.env);
     env = {
       PATH: process.env.PATH,
       HOME: dir,

@@ -9,6 +9,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { deflateSync } from "node:zlib";
 import { connectSessionBus, dbusVariant, type SessionBus } from "../bus";
 
 export async function startXvfb(): Promise<{ display: string; stop(): void }> {
@@ -130,4 +131,54 @@ export function recordingOpener() {
     dir,
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** A small valid PNG (a 2×1 image), so a byte-identical read-back means the bytes were kept. */
+export function tinyPng(): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of b) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(Buffer.from([0, 255, 0, 0, 0, 0, 255]))),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** The current icon theme (GTK's setting names it) holds a plain-text icon, tinyPng(), and inherits hicolor. */
+export function installIconTheme(env: { XDG_DATA_HOME: string; XDG_CONFIG_HOME: string }): void {
+  const icons = join(env.XDG_DATA_HOME, "icons", "hicolor");
+  mkdirSync(icons, { recursive: true });
+  writeFileSync(join(icons, "index.theme"), "[Icon Theme]\nName=Hicolor\nDirectories=\n");
+  const theme = join(env.XDG_DATA_HOME, "icons", "Tavrin-Test");
+  mkdirSync(join(theme, "32x32", "mimetypes"), { recursive: true });
+  writeFileSync(
+    join(theme, "index.theme"),
+    "[Icon Theme]\nName=Tavrin Test\nInherits=hicolor\nDirectories=32x32/mimetypes\n\n[32x32/mimetypes]\nSize=32\nType=Threshold\n",
+  );
+  writeFileSync(join(theme, "32x32", "mimetypes", "text-plain.png"), tinyPng());
+  mkdirSync(join(env.XDG_CONFIG_HOME, "gtk-3.0"), { recursive: true });
+  writeFileSync(join(env.XDG_CONFIG_HOME, "gtk-3.0", "settings.ini"), "[Settings]\ngtk-icon-theme-name=Tavrin-Test\n");
 }
