@@ -215,6 +215,45 @@ describe("the application on a Linux desktop", () => {
     await waitFor(() => (app.conversations.registry.isBound(conversationId) ? true : null), 15_000);
   }, 60_000);
 
+  it("tells the application in front by its window, and pastes the clipboard into it with the paste chord", async () => {
+    if (!app.launcher.isVisible()) await app.launcherWindow.summon();
+    await launcher(`(document.title = "Tavrin paste target", 0)`);
+    const id = await waitFor(() => {
+      try {
+        return (
+          execFileSync("xdotool", ["search", "--name", "^Tavrin paste target$"], { env: onX })
+            .toString()
+            .trim()
+            .split("\n")[0] || null
+        );
+      } catch {
+        return null;
+      }
+    }, 15_000);
+    execFileSync("xdotool", ["windowfocus", "--sync", id], { env: onX });
+    const front = await app.shell.foregroundApps.frontmost();
+    expect(front.ok && front.value.name).toBe(
+      execFileSync("ps", ["-o", "comm=", "-p", String(front.ok ? front.value.pid : 0)])
+        .toString()
+        .trim(),
+    );
+    expect(front.ok && (await app.shell.foregroundApps.activate(front.value))).toEqual({ ok: true });
+
+    // The window brought forward has the keyboard, in its query field.
+    await launcher(`(() => { const e = document.querySelector(".search-input"); e.focus(); return 0; })()`);
+    await waitFor(() => launcher<boolean | null>(`document.hasFocus() || null`), 15_000);
+    expect(await app.shell.clipboard.writeText("pasted by the chord")).toEqual({ ok: true });
+    expect(await app.shell.paste.pasteIntoPreviousApp()).toEqual({ ok: true });
+    await waitFor(
+      () =>
+        launcher<boolean | null>(
+          `document.querySelector(".search-input").textContent.includes("pasted by the chord") || null`,
+        ),
+      15_000,
+    );
+    await clearQuery();
+  }, 60_000);
+
   it("answers a file dialog from the application's own dialog window when the desktop has no file chooser", async () => {
     const answer = app.shell.dialogs.showOpenDialog({ title: "Pick a report", defaultPath: join(folder, "notes") });
     const dialog = await waitFor(async () => {

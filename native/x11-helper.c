@@ -6,10 +6,12 @@
  *   <n> grab <id> <modifiers> <keysym>   -> "<n> ok" | "<n> taken" | "<n> error <text>"
  *   <n> ungrab <id>                      -> "<n> ok"
  *   <n> active                           -> "<n> ok <window> <pid>" | "<n> none"
- *   <n> activate <pid>                   -> "<n> ok <window>" | "<n> none"
+ *   <n> activate <pid> [<window>]        -> "<n> ok <window>" | "<n> none"
  *   <n> paste                            -> "<n> ok" | "<n> error <text>"
  *
- * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
+ * "activate" brings the given window forward when it still belongs to the process (the
+ * window that was in front, of an application with several), else the process's
+ * top-level window. Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
  * modifier states exactly. "taken" means another client holds the chord (BadAccess).
@@ -165,13 +167,29 @@ static unsigned long cardinal_property(Window win, const char *name, Atom type) 
   return value;
 }
 
+/*
+ * The application window that holds a window: focus may sit in a child. The climb stops
+ * at the first window that names its process, else at the child of the root.
+ */
+static Window toplevel_of(Window win) {
+  for (;;) {
+    if (cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) != 0) return win;
+    Window r, parent, *children = NULL;
+    unsigned int count = 0;
+    if (!XQueryTree(dpy, win, &r, &parent, &children, &count)) return win;
+    if (children) XFree(children);
+    if (parent == r || parent == 0) return win;
+    win = parent;
+  }
+}
+
 static void do_active(const char *n) {
   Window win = (Window)cardinal_property(root, "_NET_ACTIVE_WINDOW", XA_WINDOW);
   if (win == 0) {
     Window focus;
     int revert;
     XGetInputFocus(dpy, &focus, &revert);
-    if (focus != None && focus != PointerRoot) win = focus;
+    if (focus != None && focus != PointerRoot) win = toplevel_of(focus);
   }
   if (win == 0 || win == root) {
     printf("%s none\n", n);
@@ -212,10 +230,31 @@ static Window window_of_pid(unsigned long pid) {
   return found;
 }
 
-static void do_activate(const char *n, const char *pid_text) {
+static int ignore_errors(Display *d, XErrorEvent *e) {
+  (void)d;
+  (void)e;
+  return 0;
+}
+
+static void do_activate(const char *n, const char *pid_text, const char *window_text) {
   char *end;
   unsigned long pid = strtoul(pid_text, &end, 10);
-  Window win = *end == '\0' && pid > 0 ? window_of_pid(pid) : 0;
+  if (*end != '\0' || pid == 0) {
+    printf("%s none\n", n);
+    return;
+  }
+  Window win = 0;
+  if (window_text) {
+    Window asked = (Window)strtoul(window_text, &end, 10);
+    if (*end == '\0' && asked != 0) {
+      /* A window that is gone answers BadWindow: it is then not the process's. */
+      int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+      if (cardinal_property(asked, "_NET_WM_PID", XA_CARDINAL) == pid) win = asked;
+      XSync(dpy, False);
+      XSetErrorHandler(previous);
+    }
+  }
+  if (win == 0) win = window_of_pid(pid);
   if (win == 0) {
     printf("%s none\n", n);
     return;
@@ -263,7 +302,7 @@ static void run_command(char *line) {
   if (strcmp(cmd, "grab") == 0 && count == 5) do_grab(n, words[2], words[3], words[4]);
   else if (strcmp(cmd, "ungrab") == 0 && count == 3) do_ungrab(n, words[2]);
   else if (strcmp(cmd, "active") == 0) do_active(n);
-  else if (strcmp(cmd, "activate") == 0 && count == 3) do_activate(n, words[2]);
+  else if (strcmp(cmd, "activate") == 0 && (count == 3 || count == 4)) do_activate(n, words[2], count == 4 ? words[3] : NULL);
   else if (strcmp(cmd, "paste") == 0) do_paste(n);
   else printf("%s error unknown command\n", n);
 }

@@ -36,6 +36,9 @@ export function createLinuxForeground(
       return session.refuse(facility, action, args, "There is no display to find another application on.");
     return session.refuse(facility, action, args, helper.missing ?? "The X11 helper is not running.");
   };
+  // The window each process last had in front: an application with several windows gets
+  // back the one the user was in.
+  const lastWindow = new Map<number, number>();
   return {
     foregroundApps: {
       async frontmost() {
@@ -48,6 +51,7 @@ export function createLinuxForeground(
             [],
             "The window in front does not say which application it belongs to.",
           );
+        lastWindow.set(active.pid, active.window);
         return { ok: true, value: { pid: active.pid, ...processName(active.pid) } };
       },
       async activate(app) {
@@ -60,7 +64,7 @@ export function createLinuxForeground(
             args,
             "An application is brought forward by its process id.",
           );
-        return (await helper.instance.activate(app.pid))
+        return (await helper.instance.activate(app.pid, lastWindow.get(app.pid)))
           ? { ok: true }
           : session.refuse("foregroundApps", "activate", args, `Process ${app.pid} has no window on this display.`);
       },

@@ -8,10 +8,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell } from "../types";
 import { withLinuxDesktop } from ".";
+import { dbusVariant } from "./bus";
 import {
   fakeFileChooserPortal,
   fakeFileManager,
   fakeNotificationService,
+  fakeStatusNotifierWatcher,
   installIconTheme,
   recordingOpener,
   startSessionBus,
@@ -51,6 +53,7 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
   let notifications: Awaited<ReturnType<typeof fakeNotificationService>>;
   let fileManager: FakeService;
   let portal: FakeService;
+  let watcher: FakeService;
   let portalAnswer: string[] | null = [];
   let base: ReturnType<typeof browserSide>;
   let shell: Shell;
@@ -64,6 +67,7 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
     notifications = await fakeNotificationService(bus.address);
     fileManager = await fakeFileManager(bus.address);
     portal = await fakeFileChooserPortal(bus.address, () => portalAnswer);
+    watcher = await fakeStatusNotifierWatcher(bus.address);
     installIconTheme(opener.env);
     env = {
       PATH: process.env.PATH,
@@ -78,7 +82,7 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
   }, 30_000);
   afterAll(() => {
     base?.quit();
-    for (const s of [notifications, fileManager, portal]) s?.stop();
+    for (const s of [notifications, fileManager, portal, watcher]) s?.stop();
     bus?.stop();
     x?.stop();
     opener.remove();
@@ -197,10 +201,42 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
     expect(shell.globalShortcuts.isRegistered("Control+Alt+Space")).toBe(false);
   });
 
-  it("tells which application is in front by its window's process", async () => {
-    const front = await shell.foregroundApps.frontmost();
-    // Plain Xvfb has no window manager and nothing focused: the answer says so, as a value.
-    expect(front.ok || front.code === "unavailable").toBe(true);
+  it("registers the tray icon with the watcher and serves its menu, whose click runs the item", async () => {
+    const clicked: string[] = [];
+    expect(
+      shell.tray.create({
+        icon: "tavrin",
+        tooltip: "Tavrin",
+        menu: [
+          { label: "Open Tavrin", click: () => clicked.push("open") },
+          { type: "separator" },
+          { label: "Quit Tavrin", click: () => clicked.push("quit") },
+        ],
+      }),
+    ).toEqual({ ok: true });
+    const registered = await until(
+      () => watcher.calls.find((c) => c.member === "RegisterStatusNotifierItem"),
+      "the item's registration",
+    );
+    const item = String(registered.body[0]);
+    // The tray host reads the item and its menu as a host does, then clicks "Quit Tavrin".
+    const call = (path: string, iface: string, member: string, signature: string, body: unknown[]) =>
+      watcher.bus.call({ destination: item, path, interface: iface, member, signature, body });
+    const [title] = await call("/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Get", "ss", [
+      "org.kde.StatusNotifierItem",
+      "Title",
+    ]);
+    expect((title as { value: unknown }).value).toBe("Tavrin");
+    const [, layout] = await call("/MenuBar", "com.canonical.dbusmenu", "GetLayout", "iias", [0, -1, []]);
+    const children = (layout as [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]])[2];
+    const labels = children.map((c) => c.value[1].label?.value ?? c.value[1].type?.value);
+    expect(labels).toEqual(["Open Tavrin", "separator", "Quit Tavrin"]);
+    const quitId = children[2]!.value[0];
+    await call("/MenuBar", "com.canonical.dbusmenu", "Event", "isvu", [quitId, "clicked", dbusVariant("s", ""), 0]);
+    await call("/StatusNotifierItem", "org.kde.StatusNotifierItem", "Activate", "ii", [0, 0]);
+    expect(clicked).toEqual(["quit", "open"]);
+    shell.tray.destroy();
+    expect(shell.tray.isCreated()).toBe(false);
   });
 });
 

@@ -15,8 +15,8 @@ export interface X11Helper {
   onPress(listener: (id: string) => void): void;
   /** The active window and its process id (0 when the window does not say), or null. */
   active(): Promise<{ window: number; pid: number } | null>;
-  /** Brings the process's top-level window to the front; false when it has none. */
-  activate(pid: number): Promise<boolean>;
+  /** Brings the window (when still the process's) or the process's top-level window to the front; false when it has none. */
+  activate(pid: number, window?: number): Promise<boolean>;
   /** Sends Control+V to the window in front; an error sentence when the server cannot. */
   paste(): Promise<string | null>;
   close(): void;
@@ -114,8 +114,8 @@ export async function startX11Helper(
       const words = await ask("active");
       return words[0] === "ok" ? { window: Number(words[1]), pid: Number(words[2]) } : null;
     },
-    async activate(pid) {
-      return (await ask(`activate ${pid}`))[0] === "ok";
+    async activate(pid, window) {
+      return (await ask(window ? `activate ${pid} ${window}` : `activate ${pid}`))[0] === "ok";
     },
     async paste() {
       const words = await ask("paste");

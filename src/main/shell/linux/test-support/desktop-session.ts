@@ -182,3 +182,13 @@ export function installIconTheme(env: { XDG_DATA_HOME: string; XDG_CONFIG_HOME: 
   mkdirSync(join(env.XDG_CONFIG_HOME, "gtk-3.0"), { recursive: true });
   writeFileSync(join(env.XDG_CONFIG_HOME, "gtk-3.0", "settings.ini"), "[Settings]\ngtk-icon-theme-name=Tavrin-Test\n");
 }
+
+/** org.kde.StatusNotifierWatcher with a tray host registered: records the items that register. */
+export async function fakeStatusNotifierWatcher(address: string) {
+  return fakeOn(address, "org.kde.StatusNotifierWatcher", "/StatusNotifierWatcher", (member, body) => {
+    if (member === "Get" && body[1] === "IsStatusNotifierHostRegistered")
+      return { signature: "v", body: [dbusVariant("b", true)] };
+    if (member === "RegisterStatusNotifierItem") return { signature: "", body: [] };
+    return { error: "org.freedesktop.DBus.Error.UnknownMethod", text: member };
+  });
+}
