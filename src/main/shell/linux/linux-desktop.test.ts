@@ -133,11 +133,23 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
 
   it("delivers a notification to the service with its title, and its click to the caller", async () => {
     let clicked = 0;
-    expect(shell.notifications.show({ title: "Reply ready", body: "Notes", onClick: () => clicked++ })).toEqual({
-      ok: true,
-    });
+    expect(
+      shell.notifications.show({
+        title: "Reply ready",
+        body: 'Notes <a href="x">& more</a>',
+        onClick: () => clicked++,
+      }),
+    ).toEqual({ ok: true });
     const call = await until(() => notifications.calls.find((c) => c.member === "Notify"), "the notification");
-    expect(call.body.slice(0, 6)).toEqual(["Tavrin", 0, "", "Reply ready", "Notes", ["default", "Open"]]);
+    // The service reads markup in bodies: the text reaches it escaped, never as a link.
+    expect(call.body.slice(0, 6)).toEqual([
+      "Tavrin",
+      0,
+      "",
+      "Reply ready",
+      'Notes &lt;a href="x"&gt;&amp; more&lt;/a&gt;',
+      ["default", "Open"],
+    ]);
     // The id the service gave is known once the call has returned.
     await new Promise((r) => setTimeout(r, 100));
     notifications.click(1);

@@ -14,12 +14,29 @@ export const NO_BUS = "Notifications need the desktop's session bus, and this se
 export const NO_NOTIFICATION_SERVICE =
   "Notifications need a notification service on the session bus (org.freedesktop.Notifications), and none is running.";
 
+const escapeMarkup = (text: string) => text.replace(/[&<>]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;" })[c]!);
+
 export async function createLinuxNotifications(
   session: LinuxSession,
   log: (line: string) => void,
 ): Promise<ShellNotifications & { close(): void }> {
   const bus: SessionBus | null = session.bus;
   let present = bus ? await bus.hasService(SERVICE) : false;
+  // A service that reads markup in the body would take a title's or a reply's "<" for markup.
+  let markup = false;
+  if (bus && present) {
+    try {
+      const [caps] = await bus.call({
+        destination: SERVICE,
+        path: PATH,
+        interface: SERVICE,
+        member: "GetCapabilities",
+      });
+      markup = Array.isArray(caps) && caps.includes("body-markup");
+    } catch {
+      // A service that does not say is taken at its word: plain text.
+    }
+  }
   const clicks = new Map<number, () => void>();
   const offs: (() => void)[] = [];
   if (bus) {
@@ -62,7 +79,7 @@ export async function createLinuxNotifications(
             0,
             "",
             options.title,
-            options.body ?? "",
+            markup ? escapeMarkup(options.body ?? "") : (options.body ?? ""),
             options.onClick ? ["default", "Open"] : [],
             hints,
             -1,

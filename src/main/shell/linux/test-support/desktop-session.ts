@@ -61,11 +61,18 @@ type FakeAnswer = (
   sender: string,
 ) => { signature: string; body: unknown[] } | { error: string; text: string };
 
-/** org.freedesktop.Notifications: numbers each notification; `click` invokes its default action. */
+/**
+ * org.freedesktop.Notifications: numbers each notification, says it reads markup in
+ * bodies (as GNOME's and KDE's do); `click` invokes a notification's default action.
+ */
 export async function fakeNotificationService(address: string) {
   let next = 1;
   const service = await fakeOn(address, "org.freedesktop.Notifications", "/org/freedesktop/Notifications", (member) =>
-    member === "Notify" ? { signature: "u", body: [next++] } : { signature: "", body: [] },
+    member === "Notify"
+      ? { signature: "u", body: [next++] }
+      : member === "GetCapabilities"
+        ? { signature: "as", body: [["actions", "body", "body-markup"]] }
+        : { signature: "", body: [] },
   );
   return {
     ...service,
