@@ -70,7 +70,9 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
   // Later connection errors (the bus went away) end calls with failures, not the process.
   raw.on("error", () => {});
 
+  let closed = false;
   const call = async (c: MethodCall): Promise<unknown[]> => {
+    if (closed) throw new Error("The session bus connection is closed.");
     const reply = await raw.call(
       new Message({
         destination: c.destination,
@@ -117,9 +119,14 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
         ...(match.sender ? [`sender='${match.sender}'`] : []),
       ].join(",");
       const onMessage = (m: BusMessage) => {
-        if (m.type !== MessageType.SIGNAL || m.interface !== match.interface || m.member !== match.member) return;
+        if (closed || m.type !== MessageType.SIGNAL || m.interface !== match.interface || m.member !== match.member)
+          return;
         if (match.path && m.path !== match.path) return;
-        listener((m.body as unknown[]) ?? [], m);
+        try {
+          listener((m.body as unknown[]) ?? [], m);
+        } catch {
+          // A listener's failure stays its own: the library would answer the signal with an error.
+        }
       };
       raw.on("message", onMessage);
       await busCall("AddMatch", "s", [rule]);
@@ -130,7 +137,7 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
     },
     serve(path, handler) {
       const onCall = (m: BusMessage): boolean => {
-        if (m.path !== path) return false;
+        if (closed || m.path !== path) return false;
         const answer = handler(m);
         if (!answer) return false;
         raw.send(
@@ -145,6 +152,7 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
       return () => raw.removeMethodHandler(onCall);
     },
     emit(path, iface, member, signature, body) {
+      if (closed) return;
       raw.send(Message.newSignal(path, iface, member, signature, body));
     },
     async requestName(name) {
@@ -156,6 +164,11 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
       }
     },
     disconnect() {
+      closed = true;
+      raw.removeAllListeners("message");
+      // A message that arrives as the stream closes would be answered on it, and the
+      // library throws for a send on a closed stream outside any caller: nothing is sent now.
+      raw.send = () => {};
       try {
         raw.disconnect();
       } catch {

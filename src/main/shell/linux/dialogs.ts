@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { escapeHtml, ownPageResponse } from "../own-pages";
 import type { Shell, ShellDialogs, ShellResult } from "../types";
 import { dbusVariant, type SessionBus } from "./bus";
+import { PORTAL, portalRequest } from "./portal";
 import { runProgram } from "./programs";
 import { looksLikeOption, type LinuxSession } from "./session";
 
@@ -25,9 +26,9 @@ export interface FileAsk {
   start: string | null;
 }
 
-const PORTAL = "org.freedesktop.portal.Desktop";
-const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const CHOOSER = "org.freedesktop.portal.FileChooser";
+/** The user may take their time in the chooser; a portal that never answers is not waited on forever. */
+const CHOOSER_TIMEOUT_MS = 24 * 3600_000;
 
 export function fileAskOf(save: boolean, o: { title?: string; properties?: string[]; defaultPath?: string }): FileAsk {
   const props = new Set(o.properties ?? []);
@@ -45,48 +46,33 @@ export function fileAskOf(save: boolean, o: { title?: string; properties?: strin
 /** Asks the portal; null when the portal is not there or cannot be asked (then the next means is tried). */
 async function askPortal(bus: SessionBus, ask: FileAsk): Promise<string[] | "canceled" | null> {
   if (!(await bus.hasService(PORTAL))) return null;
-  const token = `tavrin${Math.floor(Math.random() * 1e9)}`;
-  const sender = bus.name.replace(/^:/, "").replace(/\./g, "_");
-  const requestPath = `${PORTAL_PATH}/request/${sender}/${token}`;
-  let answer!: (value: string[] | "canceled" | null) => void;
-  const answered = new Promise<string[] | "canceled" | null>((resolve) => {
-    answer = resolve;
-  });
-  const off = await bus.onSignal(
-    { interface: "org.freedesktop.portal.Request", member: "Response", path: requestPath },
-    ([code, results]) => {
-      if (code !== 0) return answer(code === 1 ? "canceled" : null);
-      const uris = (results as Record<string, { value?: unknown }>)?.uris?.value;
-      answer(Array.isArray(uris) ? uris.filter((u): u is string => typeof u === "string") : []);
-    },
-  );
-  try {
-    const options: Record<string, unknown> = { handle_token: dbusVariant("s", token) };
-    const folder =
-      ask.start && (ask.save || !existsSync(ask.start) || !statSync(ask.start).isDirectory())
-        ? dirname(ask.start)
-        : ask.start;
-    if (folder) options.current_folder = dbusVariant("ay", Buffer.from(`${folder}\0`));
-    if (ask.save && ask.start && ask.start !== folder)
-      options.current_name = dbusVariant("s", ask.start.slice(folder!.length + 1));
-    if (ask.multiple) options.multiple = dbusVariant("b", true);
-    if (ask.directory) options.directory = dbusVariant("b", true);
-    await bus.call({
-      destination: PORTAL,
-      path: PORTAL_PATH,
+  const options: Record<string, unknown> = {};
+  const folder =
+    ask.start && (ask.save || !existsSync(ask.start) || !statSync(ask.start).isDirectory())
+      ? dirname(ask.start)
+      : ask.start;
+  if (folder) options.current_folder = dbusVariant("ay", Buffer.from(`${folder}\0`));
+  if (ask.save && ask.start && ask.start !== folder)
+    options.current_name = dbusVariant("s", ask.start.slice(folder!.length + 1));
+  if (ask.multiple) options.multiple = dbusVariant("b", true);
+  if (ask.directory) options.directory = dbusVariant("b", true);
+  const answer = await portalRequest(
+    bus,
+    {
       interface: CHOOSER,
       member: ask.save ? "SaveFile" : "OpenFile",
       signature: "ssa{sv}",
-      body: ["", ask.title, options],
-    });
-  } catch {
-    off();
-    return null;
-  }
-  const result = await answered;
-  off();
-  if (result === null || result === "canceled") return result;
-  return result.filter((u) => u.startsWith("file://")).map((u) => fileURLToPath(u));
+      body: ["", ask.title],
+      options,
+    },
+    CHOOSER_TIMEOUT_MS,
+  );
+  if (!answer) return null;
+  if (answer.code !== 0) return answer.code === 1 ? "canceled" : null;
+  const uris = answer.results.uris?.value;
+  return (Array.isArray(uris) ? uris : [])
+    .filter((u): u is string => typeof u === "string" && u.startsWith("file://"))
+    .map((u) => fileURLToPath(u));
 }
 
 /** Asks zenity or kdialog; null when neither is installed or it could not show. */

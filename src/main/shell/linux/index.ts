@@ -14,6 +14,7 @@ import { createLinuxForeground } from "./foreground";
 import { createLinuxNotifications } from "./notifications";
 import { createLinuxOpener } from "./opener";
 import { readLinuxSession } from "./session";
+import { openPortalShortcuts } from "./portal-shortcuts";
 import { createLinuxShortcuts } from "./shortcuts";
 import { createLinuxTray } from "./tray";
 import { helperExists, startX11Helper, type X11Helper } from "./x11-helper";
@@ -50,6 +51,8 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
     }
   }
   const helperState = { path: options.x11HelperPath, instance: helper, missing: helperMissing };
+  const portalShortcuts =
+    session.display === "wayland" && session.bus ? await openPortalShortcuts(session.bus, log).catch(() => null) : null;
   const notifications = await createLinuxNotifications(session, log);
   const tray = await createLinuxTray(session, log);
   const { foregroundApps, paste } = createLinuxForeground(session, helperState);
@@ -57,12 +60,14 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
     session.display,
     session.bus ? "session bus" : "no session bus",
     helper ? "X11 helper" : helperMissing ? "no X11 helper" : "",
+    portalShortcuts ? "portal shortcuts" : "",
   ].filter(Boolean);
   log(`[shell] Linux desktop: ${parts.join(", ")}`);
 
   // Closed once everything else has: the grabs go with the helper, the bus with its objects.
   base.app.onQuit(() => {
     helper?.close();
+    portalShortcuts?.close();
     notifications.close();
     tray.close();
     session.bus?.disconnect();
@@ -80,7 +85,7 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
     screen: base.screen,
     menus: base.menus,
     secretStorage: base.secretStorage,
-    globalShortcuts: createLinuxShortcuts(session, helperState, log),
+    globalShortcuts: createLinuxShortcuts(session, helperState, log, portalShortcuts),
     tray,
     dialogs: createLinuxDialogs(session, base.dialogs, createDialogWindows(base), log),
     clipboard: createLinuxClipboard(session),

@@ -13,6 +13,7 @@ import {
   fakeFileChooserPortal,
   fakeFileManager,
   fakeNotificationService,
+  fakeShortcutPortal,
   fakeStatusNotifierWatcher,
   installIconTheme,
   recordingOpener,
@@ -286,5 +287,61 @@ describe("the Linux desktop's facilities in a session without a display or a bus
       "tray",
       "paste",
     ]);
+  });
+});
+
+describe("global shortcuts on Wayland", () => {
+  /** A Wayland session over the bus at `address` (no X display). */
+  const waylandShell = (base: Shell, address: string, env: NodeJS.ProcessEnv = {}) =>
+    withLinuxDesktop(base, {
+      x11HelperPath: helperPath,
+      env: {
+        PATH: process.env.PATH,
+        HOME: tmpdir(),
+        WAYLAND_DISPLAY: "wayland-test",
+        DBUS_SESSION_BUS_ADDRESS: address,
+        ...env,
+      },
+      log: () => {},
+    });
+
+  it("binds chords through the desktop portal's GlobalShortcuts and runs a chord's callback on its Activated", async () => {
+    const bus = await startSessionBus();
+    const portal = await fakeShortcutPortal(bus.address);
+    const base = browserSide();
+    try {
+      const shell = await waylandShell(base, bus.address, { XDG_SESSION_TYPE: "wayland" });
+      let summoned = 0;
+      expect(shell.globalShortcuts.register("Control+Alt+Space", () => summoned++)).toEqual({ ok: true });
+      expect(shell.globalShortcuts.register("CommandOrControl+Shift+V", () => {})).toEqual({ ok: true });
+      const bind = await until(() => portal.binds[0], "the binding");
+      const asked = bind.shortcuts.map(([id, props]) => [id, props.preferred_trigger?.value]);
+      expect(asked.map(([, trigger]) => trigger)).toEqual(["CTRL+ALT+space", "CTRL+SHIFT+v"]);
+      portal.press(String(asked[0]![0]));
+      await until(() => (summoned === 1 ? true : null), "the chord's callback");
+      expect(shell.globalShortcuts.register("Hyper+Nope", () => {})).toMatchObject({ ok: false, code: "unavailable" });
+      // Pasting into another application is not a thing Wayland allows.
+      expect(await shell.paste.pasteIntoPreviousApp()).toMatchObject({ ok: false, code: "unavailable" });
+    } finally {
+      base.quit();
+      portal.stop();
+      bus.stop();
+    }
+  });
+
+  it("names tavrin-toggle when the session's portal offers no global shortcuts", async () => {
+    const bus = await startSessionBus();
+    const base = browserSide();
+    try {
+      const shell = await waylandShell(base, bus.address);
+      const refused = shell.globalShortcuts.register("Control+Alt+Space", () => {});
+      expect(refused).toMatchObject({ ok: false, code: "unavailable" });
+      expect(!refused.ok && refused.error).toMatch(
+        /^This Wayland session's desktop portal offers no global shortcuts; bind the command tavrin-toggle/,
+      );
+    } finally {
+      base.quit();
+      bus.stop();
+    }
   });
 });

@@ -1,10 +1,12 @@
 // Global shortcuts. On X11 the helper grabs each chord on the root window; a chord
 // another program holds is refused at once (the helper's `check`), with the sentence
 // that names the way round it: the `tavrin-toggle` command bound in the desktop's own
-// keyboard settings. Wayland gives no client a grab of its own; where the desktop does
-// not offer shortcuts to this application the same command is named.
+// keyboard settings. Wayland gives no client a grab of its own: there the desktop portal's
+// GlobalShortcuts binds them where the portal offers it, and otherwise the same command
+// is named.
 
 import type { ShellGlobalShortcuts, ShellResult } from "../types";
+import type { PortalShortcuts } from "./portal-shortcuts";
 import { checkGrab, type X11Helper } from "./x11-helper";
 import type { LinuxSession } from "./session";
 
@@ -78,6 +80,7 @@ export function createLinuxShortcuts(
   session: LinuxSession,
   helper: { path: string; instance: X11Helper | null; missing: string | null },
   log: (line: string) => void,
+  portal: PortalShortcuts | null = null,
 ): ShellGlobalShortcuts {
   const callbacks = new Map<string, () => void>();
   const ids = new Map<string, string>();
@@ -90,11 +93,18 @@ export function createLinuxShortcuts(
 
   return {
     register(accelerator, callback): ShellResult {
-      if (session.display === "wayland")
+      if (session.display === "wayland") {
+        if (portal?.bind(accelerator, callback)) {
+          callbacks.set(accelerator, callback);
+          return { ok: true };
+        }
         return refuse(
           accelerator,
-          `This Wayland session gives Tavrin no global shortcut for ${accelerator}; ${TOGGLE_HINT}.`,
+          portal
+            ? `${accelerator} is not a chord the desktop's shortcut portal can bind; ${TOGGLE_HINT}.`
+            : `This Wayland session's desktop portal offers no global shortcuts; ${TOGGLE_HINT}.`,
         );
+      }
       if (session.display === "none")
         return refuse(accelerator, "Global shortcuts need a display, and this session has none.");
       if (!helper.instance) return refuse(accelerator, helper.missing ?? "The X11 helper is not running.");
@@ -121,13 +131,14 @@ export function createLinuxShortcuts(
       return { ok: true };
     },
     unregister(accelerator) {
+      portal?.unbind(accelerator);
       const id = ids.get(accelerator);
       ids.delete(accelerator);
       callbacks.delete(accelerator);
       if (id) void helper.instance?.ungrab(id);
     },
     unregisterAll() {
-      for (const accelerator of [...ids.keys()]) this.unregister(accelerator);
+      for (const accelerator of [...callbacks.keys()]) this.unregister(accelerator);
     },
     isRegistered: (accelerator) => callbacks.has(accelerator),
   };

@@ -199,3 +199,50 @@ export async function fakeStatusNotifierWatcher(address: string) {
     return { error: "org.freedesktop.DBus.Error.UnknownMethod", text: member };
   });
 }
+
+/**
+ * org.freedesktop.portal.GlobalShortcuts: opens one session, binds what it is asked to
+ * (all of it, as a user who confirms would), and `press` sends a shortcut's Activated.
+ */
+export async function fakeShortcutPortal(address: string) {
+  const bus = (await connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: address }))!;
+  const binds: { shortcuts: [string, Record<string, { value: unknown }>][] }[] = [];
+  const session = "/org/freedesktop/portal/desktop/session/tavrin_test/one";
+  const respond = (sender: string, token: string, results: Record<string, unknown>) => {
+    const request = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, "").replace(/\./g, "_")}/${token}`;
+    setTimeout(() => bus.emit(request, "org.freedesktop.portal.Request", "Response", "ua{sv}", [0, results]), 20);
+    return request;
+  };
+  bus.serve("/org/freedesktop/portal/desktop", (m) => {
+    const body = (m.body as unknown[]) ?? [];
+    if (m.interface === "org.freedesktop.DBus.Properties" && m.member === "Get" && body[1] === "version")
+      return { signature: "v", body: [dbusVariant("u", 1)] };
+    if (m.interface !== "org.freedesktop.portal.GlobalShortcuts")
+      return { error: "org.freedesktop.DBus.Error.UnknownInterface", text: String(m.interface) };
+    if (m.member === "CreateSession") {
+      const token = String((body[0] as Record<string, { value: unknown }>).handle_token?.value);
+      return { signature: "o", body: [respond(m.sender ?? "", token, { session_handle: dbusVariant("s", session) })] };
+    }
+    if (m.member === "BindShortcuts") {
+      const shortcuts = body[1] as [string, Record<string, { value: unknown }>][];
+      binds.push({ shortcuts });
+      const token = String((body[3] as Record<string, { value: unknown }>).handle_token?.value);
+      const bound = shortcuts.map(([id, props]) => [id, { trigger_description: props.preferred_trigger! }]);
+      return { signature: "o", body: [respond(m.sender ?? "", token, { shortcuts: dbusVariant("a(sa{sv})", bound) })] };
+    }
+    return { error: "org.freedesktop.DBus.Error.UnknownMethod", text: String(m.member) };
+  });
+  await bus.requestName("org.freedesktop.portal.Desktop");
+  return {
+    binds,
+    press(id: string) {
+      bus.emit("/org/freedesktop/portal/desktop", "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [
+        session,
+        id,
+        0n,
+        {},
+      ]);
+    },
+    stop: () => bus.disconnect(),
+  };
+}
