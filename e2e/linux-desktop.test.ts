@@ -213,6 +213,13 @@ describe("the application on a Linux desktop", () => {
     await new Promise((r) => setTimeout(r, 200));
     notifications.click(1);
     await waitFor(() => (app.conversations.registry.isBound(conversationId) ? true : null), 15_000);
+    // Closed again, so that it takes no keyboard from the tests after this one.
+    const opened = await waitFor(
+      () => app.shell.windows.all().find((w) => w.page.url().includes("conversation-window")) ?? null,
+      15_000,
+    );
+    await waitFor(() => (opened.page.isLoading() ? null : true), 15_000);
+    await opened.close();
   }, 60_000);
 
   it("tells the application in front by its window, and pastes the clipboard into it with the paste chord", async () => {
@@ -264,6 +271,7 @@ describe("the application on a Linux desktop", () => {
     const at = await waitFor(
       () =>
         dialog.page.executeJavaScript<{ x: number; y: number } | null>(`(() => {
+          if (document.body.dataset.ready !== "1") return null;
           const b = [...document.querySelectorAll(".entry")].find((e) => e.textContent.includes("quarterly-zephyr-report.txt"));
           if (!b) return null;
           const r = b.getBoundingClientRect();

@@ -9,6 +9,9 @@ import { lastLine, runProgram, type ProgramRun } from "./programs";
 import type { LinuxSession } from "./session";
 
 const TEXT_TYPES = ["UTF8_STRING", "text/plain;charset=utf-8", "text/plain", "STRING"];
+/** How often, and how far apart, a write checks that the clipboard holds what it wrote. */
+const HOLD_CHECKS = 100;
+const HOLD_CHECK_MS = 50;
 
 interface ClipboardTool {
   write(type: string, data: string | Uint8Array): Promise<ProgramRun>;
@@ -62,7 +65,16 @@ export function createLinuxClipboard(session: LinuxSession): ShellClipboard {
     const t = tool();
     if (typeof t === "string") return refuse(action, [size], t);
     const run = await t.write(type, data);
-    return run.code === 0 ? { ok: true } : refuse(action, [size], `The clipboard could not be written: ${failed(run)}`);
+    if (run.code !== 0) return refuse(action, [size], `The clipboard could not be written: ${failed(run)}`);
+    // The program leaves a child to take and serve the clipboard: the write is done once
+    // the clipboard answers with what was written, not when the program returned.
+    const wanted = Buffer.from(data);
+    for (let i = 0; i < HOLD_CHECKS; i++) {
+      const back = await t.read(type);
+      if (back.code === 0 && back.stdout.equals(wanted)) return { ok: true };
+      await new Promise((r) => setTimeout(r, HOLD_CHECK_MS));
+    }
+    return refuse(action, [size], "The clipboard program did not take the clipboard.");
   };
 
   return {

@@ -194,6 +194,8 @@ const PAGE_SCRIPT = (multiple: boolean, directory: boolean, save: boolean) => `n
     else if (e.key === "Enter" && (e.target === name || !(e.target instanceof HTMLButtonElement))) choose();
   });
   (name ?? document.querySelector(".entry") ?? document.querySelector(".primary")).focus();
+  // The page answers from here on (a click before this would go unheard).
+  document.body.dataset.ready = "1";
 })`;
 
 export function createDialogWindows(shell: Pick<Shell, "windows" | "schemes" | "screen">) {
