@@ -290,6 +290,29 @@ describe("the Linux desktop's facilities in a session without a display or a bus
   });
 });
 
+describe("the desktop opener's own failures", () => {
+  it("says why the opener could not open a file, from its exit status", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "tavrin-opener-bin-"));
+    try {
+      // An opener that finds no application for the file, as xdg-open answers with status 4.
+      writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 4\n", { mode: 0o755 });
+      const shell = await withLinuxDesktop(browserSide(), {
+        x11HelperPath: helperPath,
+        env: { PATH: `${bin}:/usr/bin:/bin`, HOME: tmpdir() },
+        log: () => {},
+      });
+      const file = join(bin, "xdg-open");
+      expect(await shell.external.openPath(file)).toEqual({
+        ok: false,
+        code: "unavailable",
+        error: `The desktop could not open ${file}: no application is set to open it.`,
+      });
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("global shortcuts on Wayland", () => {
   /** A Wayland session over the bus at `address` (no X display). */
   const waylandShell = (base: Shell, address: string, env: NodeJS.ProcessEnv = {}) =>

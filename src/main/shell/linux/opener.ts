@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellExternal, ShellResult } from "../types";
-import { lastLine, runProgram } from "./programs";
+import { launchProgram } from "./programs";
 import { looksLikeOption, type LinuxSession } from "./session";
 
 export const OPENER_MISSING = "Install xdg-utils to open files outside Tavrin.";
@@ -21,6 +21,15 @@ const OPENER_VERDICT_MS = 4_000;
 
 const FILE_MANAGER = "org.freedesktop.FileManager1";
 
+/** Why the opener failed, from its exit status (xdg-open's are documented; gio's is only 1). */
+export function openerFailure(xdgOpen: boolean, run: { code: number | null; failure?: string }): string {
+  if (run.failure) return run.failure;
+  if (xdgOpen && run.code === 2) return "it does not exist";
+  if (xdgOpen && run.code === 3) return "a program the opener needs is missing";
+  if (run.code === 4 || (!xdgOpen && run.code === 1)) return "no application is set to open it";
+  return `the opener ended with status ${run.code}`;
+}
+
 export function createLinuxOpener(session: LinuxSession): ShellExternal {
   const refuse = (action: string, arg: string, sentence: string) => session.refuse("external", action, [arg], sentence);
 
@@ -29,11 +38,10 @@ export function createLinuxOpener(session: LinuxSession): ShellExternal {
     const gio = xdgOpen ? null : session.program("gio");
     if (!xdgOpen && !gio) return refuse(action, target, OPENER_MISSING);
     const [program, args] = xdgOpen ? [xdgOpen, [target]] : [gio!, ["open", target]];
-    const run = await runProgram(program, args, { timeoutMs: OPENER_VERDICT_MS, env: session.env });
-    // Stopped at the deadline: the opener was still waiting on the application it started.
-    if (run.code === 0 || (run.code === null && run.failure?.includes("in time"))) return { ok: true };
-    const reason = lastLine(run.stderr) || run.failure || `it ended with status ${run.code}`;
-    return refuse(action, target, `The desktop could not open ${what}: ${reason}`);
+    const run = await launchProgram(program, args, { verdictMs: OPENER_VERDICT_MS, env: session.env });
+    // Still running: the opener waits on the application it started.
+    if (run === "running" || run.code === 0) return { ok: true };
+    return refuse(action, target, `The desktop could not open ${what}: ${openerFailure(xdgOpen !== null, run)}.`);
   };
 
   const openPath = async (path: string): Promise<ShellResult> => {

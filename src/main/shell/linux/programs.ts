@@ -86,3 +86,33 @@ export const lastLine = (text: string): string =>
     .split("\n")
     .filter((l) => l.trim() !== "")
     .pop() ?? "";
+
+/**
+ * Starts a program that may go on running (an opener that stays in the foreground with the
+ * application it started): the answer is its exit status when it ends within `verdictMs`,
+ * or "running" after that, when it is left to run on its own. It is started in a session
+ * of its own with no streams to this process, so neither this process's end nor a signal
+ * sent to its group reaches what it started.
+ */
+export function launchProgram(
+  program: string,
+  args: readonly string[],
+  options: { verdictMs: number; env?: NodeJS.ProcessEnv },
+): Promise<{ code: number | null; failure?: string } | "running"> {
+  return new Promise((resolve) => {
+    const child = spawn(program, [...args], { env: options.env ?? process.env, stdio: "ignore", detached: true });
+    const timer = setTimeout(() => {
+      child.removeAllListeners();
+      child.unref();
+      resolve("running");
+    }, options.verdictMs);
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      resolve({ code: null, failure: e.message });
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code });
+    });
+  });
+}
