@@ -3,6 +3,7 @@
 // with the desktop's StatusNotifierWatcher. Only where a tray host is registered with the
 // watcher does an item show; otherwise the tray is unavailable and says why.
 
+import { basename, dirname, extname } from "node:path";
 import type { MenuItem, ShellTray } from "../types";
 import { dbusVariant, type BusMessage, type SessionBus } from "./bus";
 import type { LinuxSession } from "./session";
@@ -102,8 +103,12 @@ export async function createLinuxTray(
         Id: dbusVariant("s", "tavrin"),
         Title: dbusVariant("s", options.tooltip ?? "Tavrin"),
         Status: dbusVariant("s", "Active"),
-        IconName: dbusVariant("s", options.icon.startsWith("/") ? "" : options.icon),
-        IconThemePath: dbusVariant("s", ""),
+        // An icon file is named by its folder (as a theme path) and its name without the extension.
+        IconName: dbusVariant(
+          "s",
+          options.icon.startsWith("/") ? basename(options.icon, extname(options.icon)) : options.icon,
+        ),
+        IconThemePath: dbusVariant("s", options.icon.startsWith("/") ? dirname(options.icon) : ""),
         ToolTip: dbusVariant("(sa(iiay)ss)", ["", [], options.tooltip ?? "Tavrin", ""]),
         ItemIsMenu: dbusVariant("b", false),
         Menu: dbusVariant("o", MENU_PATH),
