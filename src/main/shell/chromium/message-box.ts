@@ -8,7 +8,6 @@ import type {
   MessageBoxOptions,
   Rect,
   SchemeHandler,
-  SchemeResponse,
   ShellScreen,
   ShellWindow,
   WindowOptions,
