@@ -4,14 +4,7 @@
 // pressed (Enter presses the first); Escape or closing the window answers the cancel
 // button: the one named "Cancel" or "No", else the first.
 
-import type {
-  MessageBoxOptions,
-  Rect,
-  SchemeHandler,
-  ShellScreen,
-  ShellWindow,
-  WindowOptions,
-} from "../types";
+import type { MessageBoxOptions, Rect, SchemeHandler, ShellScreen, ShellWindow, WindowOptions } from "../types";
 import { escapeHtml, ownPageResponse } from "../own-pages";
 
 /** The shell's own scheme, for pages no module above the shell writes. */
