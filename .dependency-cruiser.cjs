@@ -70,12 +70,15 @@ module.exports = {
       name: "shell-implementation-only-from-composition-root",
       comment:
         "Only the composition root (src/main/app.ts, and src/main/index.ts for the missing-Chromium error) " +
-        "loads the shell's Chromium implementation entry; the rest of the main process uses the interface, " +
+        "loads the shell's Chromium implementation entry and the Linux desktop's facilities over it; the rest of the main process uses the interface, " +
         "so it never loads the browser driver through a barrel.",
       severity: "error",
       from: { path: "^src/", pathNot: ["^src/main/shell/", "^src/main/(app|index)\\.ts$", ...TESTS] },
       to: {
-        path: "^src/main/shell/chromium/(index|chromium-shell|find-chromium)\\.ts$",
+        path: [
+          "^src/main/shell/chromium/(index|chromium-shell|find-chromium)\\.ts$",
+          "^src/main/shell/linux/index\\.ts$",
+        ],
         dependencyTypesNot: ["type-only"],
       },
     },

@@ -1,7 +1,7 @@
 // Builds the main process, the bridge scripts, the benchmarks and the pages into out/.
 import { build } from "esbuild";
 import { build as viteBuild } from "vite";
-import { readdirSync, existsSync } from "node:fs";
+import { chmodSync, readdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { buildHarnessPages } from "./harness-pages.mjs";
@@ -59,6 +59,15 @@ await build({
   entryPoints: [at("src/main/index.ts")],
   outfile: at("out/main/index.js"),
 });
+// The summon command (the package's `tavrin-toggle` bin).
+await build({
+  ...nodeOptions,
+  plugins: [...nodeOptions.plugins, noTestCode],
+  entryPoints: [at("src/main/tavrin-toggle.ts")],
+  outfile: at("out/main/tavrin-toggle.js"),
+  banner: { js: "#!/usr/bin/env node" },
+});
+chmodSync(at("out/main/tavrin-toggle.js"), 0o755);
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(

@@ -5,8 +5,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the application and its tests use.
-DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf)
+# Debian packages the application and its tests use. The desktop facilities: the session
+# bus (dbus), the opener (xdg-utils, libglib2.0-bin's gio), the X clipboard (xclip), and
+# what the X11 helper in native/ is built with (libx11-dev, libxtst-dev, gcc).
+DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf
+  dbus xdg-utils libglib2.0-bin xclip libx11-dev libxtst-dev gcc libc6-dev)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
@@ -38,3 +41,15 @@ fi
 
 echo "[setup] building"
 node scripts/build.mjs
+
+# The X11 helper (global shortcuts, the active window, the paste chord), built from its
+# source here; readable and runnable by every user, the suite's unprivileged one included.
+helper_src=native/x11-helper.c
+helper=native/build/x11-helper
+if [ ! -x "$helper" ] || [ "$helper_src" -nt "$helper" ]; then
+  echo "[setup] building the X11 helper"
+  mkdir -p native/build
+  gcc -O2 -Wall -Wextra -o "$helper.tmp" "$helper_src" -lX11 -lXtst
+  chmod 755 "$helper.tmp"
+  mv "$helper.tmp" "$helper"
+fi

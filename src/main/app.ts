@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
+import { withLinuxDesktop, type LinuxDesktopOptions } from "./shell/linux";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
 import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
@@ -85,7 +86,17 @@ export interface AppOptions {
   screen?: ScriptableScreen;
   /** The settings store; by default the JSON store in the user-data directory. */
   settings?: SettingsPort;
+  /**
+   * The Linux desktop's own facilities (opener, clipboard, notifications, dialogs, global
+   * shortcuts, icons, tray, paste) over the session described; without it every desktop
+   * facility answers that it is not available.
+   */
+  linuxDesktop?: Partial<LinuxDesktopOptions>;
 }
+
+/** Where the set-up builds the project's X11 helper, beside the built tree. */
+export const x11HelperPathFor = (rendererDir: string): string =>
+  join(rendererDir, "..", "..", "native", "build", "x11-helper");
 
 /** What the start-up seams are built over. */
 export interface StartupContext {
@@ -157,7 +168,7 @@ export interface RunningApp {
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const shell = await createChromiumShell({
+  const browserShell = await createChromiumShell({
     userDataDir: options.userDataDir,
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
@@ -166,7 +177,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(options.screen ? { screen: options.screen } : {}),
     log: (line) => console.error(line),
   });
+  let shell: Shell = browserShell;
   try {
+    if (options.linuxDesktop && process.platform === "linux")
+      shell = await withLinuxDesktop(browserShell, {
+        x11HelperPath: x11HelperPathFor(options.rendererDir),
+        ...options.linuxDesktop,
+        log: options.linuxDesktop.log ?? ((line) => console.error(line)),
+      });
     return await startOnShell(shell, options, log);
   } catch (err) {
     // A start-up that cannot finish takes its browser with it, so no process is left behind.

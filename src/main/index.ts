@@ -3,7 +3,6 @@
 // TAVRIN_USER_DATA chooses the user-data directory; TAVRIN_DEV=1 makes this a development
 // build, whose database follows the source branch.
 
-import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "./app";
@@ -11,12 +10,13 @@ import { defaultStartup } from "./startup/default-wiring";
 import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError } from "./shell/chromium";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
+import { userDataDirOf } from "./startup/user-data-dir";
+import { serveLauncherAsks } from "./startup/launcher-asks";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
 const here = dirname(fileURLToPath(import.meta.url));
-const userDataDir =
-  process.env.TAVRIN_USER_DATA ?? join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "tavrin");
+const userDataDir = userDataDirOf(process.env);
 
 // One instance per user-data directory, decided before the browser starts.
 const instance = await acquireInstanceLock(userDataDir);
@@ -32,6 +32,8 @@ try {
     rendererDir: join(here, "..", "renderer"),
     bridgeDir: join(here, "..", "bridge"),
     ...(process.env.TAVRIN_HEADLESS === "1" ? { headless: true } : {}),
+    // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.
+    linuxDesktop: {},
     startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),
   });
   quit.attach(shell.app);
@@ -39,6 +41,8 @@ try {
     console.log("[main] another start asked for the launcher");
     void launcherWindow.summon().then(() => launcherWindow.focusRenderer());
   });
+  // The summon command: toggle, show or hide the launcher.
+  serveLauncherAsks(instance.lock, launcherWindow);
 } catch (err) {
   if (err instanceof ChromiumMissingError) {
     console.error(`[main] ${err.message}`);

@@ -88,7 +88,12 @@ function setUp(over: Partial<FilesDoorsDeps> = {}) {
       }),
     },
     iconFor: async (path) => (
-      icons.push(path), path.endsWith(".none") ? { ok: true, value: new Uint8Array() } : { ok: true, value: PNG }
+      icons.push(path),
+      path.endsWith(".none")
+        ? { ok: true, value: new Uint8Array() }
+        : path.endsWith(".svgicon")
+          ? { ok: true, value: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>') }
+          : { ok: true, value: PNG }
     ),
     writeClipboardImage: async (png) => (clipboard.push(png), { ok: true, value: undefined }),
     clipboardHistory: clipboardHistoryOf(settings),
@@ -152,7 +157,7 @@ describe("the files doors", () => {
     cleanup();
   });
 
-  it("get-file-icon caches each path's icon, an empty one as none", async () => {
+  it("get-file-icon caches each path's icon as PNG or SVG, an empty one as none", async () => {
     const { h, icons, cleanup } = setUp();
     expect(await h.invoke("get-file-icon", "/a.txt")).toBe(
       `data:image/png;base64,${Buffer.from(PNG).toString("base64")}`,
@@ -160,8 +165,9 @@ describe("the files doors", () => {
     expect(await h.invoke("get-file-icon", "/a.txt")).toMatch(/^data:image\/png/);
     expect(await h.invoke("get-file-icon", "/b.none")).toBeNull();
     expect(await h.invoke("get-file-icon", "/b.none")).toBeNull();
+    expect(await h.invoke("get-file-icon", "/c.svgicon")).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(await h.invoke("get-file-icon", "")).toBeNull();
-    expect(icons).toEqual(["/a.txt", "/b.none"]);
+    expect(icons).toEqual(["/a.txt", "/b.none", "/c.svgicon"]);
     cleanup();
   });
 

@@ -89,6 +89,13 @@ export interface FilesDoorsDeps {
   log(line: string): void;
 }
 
+/** Icon bytes as a data URL the pages can show: SVG by its text, anything else as PNG. */
+export function iconDataUrl(bytes: Uint8Array): string {
+  const head = Buffer.from(bytes.subarray(0, 256)).toString("utf8").trimStart();
+  const type = head.startsWith("<") ? "image/svg+xml" : "image/png";
+  return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+}
+
 export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps: FilesDoorsDeps): Unsubscribe {
   const home = deps.home ?? homedir();
   const iconCache = new Map<string, string>();
@@ -134,7 +141,7 @@ export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps:
       try {
         const icon = await deps.iconFor(path);
         if (icon.ok && icon.value.byteLength > 0)
-          url = `data:image/png;base64,${Buffer.from(icon.value).toString("base64")}`;
+          url = iconDataUrl(icon.value);
       } catch {
         // No icon: remembered until the next start.
       }

@@ -1,13 +1,25 @@
 // One running instance per user-data directory. The first start writes a lock file
 // there (mode 0600) with its process id, a fresh token and the path of a local socket
 // (mode 0600) it listens on. A later start that finds the lock asks the owner, over that
-// socket and with the token it read, to show its launcher, and then stops. A lock whose
+// socket and with the token it read, to show its launcher, and then stops. The summon
+// command (`tavrin-toggle`) asks the same way to toggle, show or hide the launcher; only
+// someone who can read the lock file (the user alone) can ask. A lock whose
 // owner is gone (a crash, a kill -9) or no longer answers is stale and taken over.
 // Checked before the browser starts: a second browser on the same profile would hand
 // its window to the first and fail.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+  closeSync,
+  mkdtempSync,
+  rmSync,
+} from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,9 +36,15 @@ const ASK_TIMEOUT_MS = 3_000;
 const OWNER_STARTING_MS = 2_000;
 const SHOW_LAUNCHER = "show-launcher";
 
+/** What the summon command asks of the running instance. */
+export type LauncherAsk = "toggle" | "show" | "hide";
+const LAUNCHER_ASKS: ReadonlySet<string> = new Set(["toggle", "show", "hide"]);
+
 export interface InstanceLock {
   /** The launcher is asked for by a later start; asks made before a listener are kept for it. */
   onShowLauncher(listener: () => void): void;
+  /** The summon command asks to toggle, show or hide the launcher; asks before a listener are refused. */
+  onLauncherAsk(listener: (ask: LauncherAsk) => void): void;
   /** Stops listening and removes the lock and the socket, when they are still this instance's. */
   release(): void;
 }
@@ -60,8 +78,8 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** Asks the owner at `socket` to show its launcher; true once it answered that it did. */
-function askOwner(socket: string, token: string): Promise<boolean> {
+/** Asks the owner at `socket` (to show its launcher, by default); true once it answered that it did. */
+function askOwner(socket: string, token: string, ask: string = SHOW_LAUNCHER): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = "";
     const conn: Socket = createConnection(socket);
@@ -71,7 +89,7 @@ function askOwner(socket: string, token: string): Promise<boolean> {
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), ASK_TIMEOUT_MS);
-    conn.on("connect", () => conn.write(`${JSON.stringify({ token, ask: SHOW_LAUNCHER })}\n`));
+    conn.on("connect", () => conn.write(`${JSON.stringify({ token, ask })}\n`));
     conn.on("data", (d) => {
       answer += d.toString("utf8");
       if (answer.includes("\n")) done(answer.trim() === "ok");
@@ -148,6 +166,7 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
   }
   let pending = 0;
   let listener: (() => void) | undefined;
+  let askListener: ((ask: LauncherAsk) => void) | undefined;
   const server = await listenPrivately(socket.path, (line, reply) => {
     let message: { token?: unknown; ask?: unknown };
     try {
@@ -155,7 +174,14 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
     } catch {
       return reply("refused");
     }
-    if (!sameToken(message.token, token) || message.ask !== SHOW_LAUNCHER) return reply("refused");
+    if (!sameToken(message.token, token)) return reply("refused");
+    if (typeof message.ask === "string" && LAUNCHER_ASKS.has(message.ask)) {
+      // Still starting: the launcher is not there to toggle yet.
+      if (!askListener) return reply("refused");
+      askListener(message.ask as LauncherAsk);
+      return reply("ok");
+    }
+    if (message.ask !== SHOW_LAUNCHER) return reply("refused");
     if (listener) listener();
     else pending++;
     reply("ok");
@@ -165,6 +191,9 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
     onShowLauncher(fn) {
       listener = fn;
       for (; pending > 0; pending--) fn();
+    },
+    onLauncherAsk(fn) {
+      askListener = fn;
     },
     release() {
       if (released) return;
@@ -224,4 +253,21 @@ export async function acquireInstanceLock(
     }
   }
   throw new Error(`The instance lock in ${userDataDir} could not be taken.`);
+}
+
+/**
+ * Asks the instance that holds the user-data directory's lock to toggle, show or hide its
+ * launcher: "asked" once it answered, "not-running" when no live instance holds the lock,
+ * "refused" when one holds it but did not take the ask (it is still starting).
+ */
+export async function askRunningInstance(
+  userDataDir: string,
+  ask: LauncherAsk,
+  options: { isAlive?: (pid: number) => boolean } = {},
+): Promise<"asked" | "not-running" | "refused"> {
+  const held = readLock(join(userDataDir, LOCK_FILE));
+  if (!held || !(options.isAlive ?? isProcessAlive)(held.pid)) return "not-running";
+  if (await askOwner(held.socket, held.token, ask)) return "asked";
+  // A live process id that never answers is not an instance (a stale lock whose id was reused).
+  return existsSync(held.socket) ? "refused" : "not-running";
 }

@@ -176,7 +176,10 @@ describe("hotkey setters", () => {
       bound: defaultSummonChord("linux"),
     });
     expect(settings.data.startupHotkey).toBe("Control+Space");
-    expect(log.mock.calls[0]![0]).toMatch(/^\[hotkeys\] .*Control\+Space.*Control\+Alt\+Space/);
+    // The warning names the system's reason for refusing the stored chord.
+    expect(log.mock.calls[0]![0]).toBe(
+      "[hotkeys] the summon chord Control+Space could not be registered (taken); listening on Control+Alt+Space instead",
+    );
     expect([...hotkeys.agentInAppChords()]).toEqual([["y", "F9"]]);
     expect(system.registered.has("CommandOrControl+,")).toBe(false);
     hotkeys.unregisterAll();
@@ -187,9 +190,10 @@ describe("hotkey setters", () => {
     const { hotkeys, log } = setup(["Control+Space", "Control+Alt+Space"], { startupHotkey: "Control+Space" });
     hotkeys.bindConfiguredHotkeys({ agents: [], agentInApp: [] });
     expect(hotkeys.bindingReport().startup.bound).toBeNull();
-    expect(log).toHaveBeenCalledWith(
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
       "[hotkeys] no summon chord is bound — neither Control+Space nor Control+Alt+Space could be registered",
-    );
+      "[hotkeys] taken",
+    ]);
   });
 });
 

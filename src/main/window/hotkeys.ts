@@ -172,10 +172,14 @@ export function createHotkeys(deps: HotkeyDeps) {
     return out;
   };
 
+  // Why the system refused the last chord it refused: the shell's sentence, for the start-up log.
+  let lastRefusal = "refused by the system";
   /** Registers one global chord; an empty or unparseable accelerator registers nothing. */
   const registerGlobal = (accelerator: string, callback: () => void): boolean => {
     if (!accelerator || acceleratorError(accelerator, false) !== null) return false;
-    return deps.shortcuts.register(accelerator, callback).ok;
+    const answer = deps.shortcuts.register(accelerator, callback);
+    if (!answer.ok) lastRefusal = answer.error;
+    return answer.ok;
   };
 
   const onSummonChord = () => {
@@ -315,24 +319,27 @@ export function createHotkeys(deps: HotkeyDeps) {
       const config = deps.settings.getConfig();
       const storedSummon = readString(config.startupHotkey);
       const fallback = defaultSummonChord(platform);
-      if (registerGlobal(storedSummon, onSummonChord)) {
+      const storedBound = registerGlobal(storedSummon, onSummonChord);
+      const storedRefusal = lastRefusal;
+      if (storedBound) {
         startup = storedSummon;
       } else if (storedSummon !== fallback && registerGlobal(fallback, onSummonChord)) {
         startup = fallback;
         if (storedSummon)
           log(
-            `[hotkeys] the summon chord ${storedSummon} could not be registered (refused by the system); listening on ${fallback} instead`,
+            `[hotkeys] the summon chord ${storedSummon} could not be registered (${storedRefusal}); listening on ${fallback} instead`,
           );
       } else {
         startup = null;
         log(
           `[hotkeys] no summon chord is bound — neither ${storedSummon || "(none)"} nor ${fallback} could be registered`,
         );
+        log(`[hotkeys] ${lastRefusal}`);
       }
       const storedClipboard = readString(config.clipboardHotkey);
       if (storedClipboard) {
         if (bindClipboardHotkey(storedClipboard)) clipboard = storedClipboard;
-        else log(`[hotkeys] the clipboard chord ${storedClipboard} could not be registered (refused by the system)`);
+        else log(`[hotkeys] the clipboard chord ${storedClipboard} could not be registered (${lastRefusal})`);
       }
       for (const { ref, hotkey } of configured.agents) if (hotkey) bindAgentHotkey(ref, hotkey);
       for (const { ref, hotkey } of configured.agentInApp) {

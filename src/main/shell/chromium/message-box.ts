@@ -4,24 +4,14 @@
 // pressed (Enter presses the first); Escape or closing the window answers the cancel
 // button: the one named "Cancel" or "No", else the first.
 
-import type {
-  MessageBoxOptions,
-  Rect,
-  SchemeHandler,
-  SchemeResponse,
-  ShellScreen,
-  ShellWindow,
-  WindowOptions,
-} from "../types";
+import type { MessageBoxOptions, Rect, SchemeHandler, ShellScreen, ShellWindow, WindowOptions } from "../types";
+import { escapeHtml, ownPageResponse } from "../own-pages";
 
 /** The shell's own scheme, for pages no module above the shell writes. */
 export const SHELL_SCHEME = "tavrin-shell";
 const BOX_HOST = "message-box";
 const BOX_WIDTH = 460;
 const BOX_HEIGHT = 200;
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 /** The button a box answers when it is dismissed rather than answered. */
 export function cancelIndex(buttons: readonly string[]): number {
@@ -48,19 +38,8 @@ export function createMessageBoxes(deps: {
 }) {
   const pages = new Map<string, string>();
   let next = 1;
-  const handler: SchemeHandler = (request): SchemeResponse => {
-    const html = request.host === BOX_HOST ? pages.get(request.path.slice(1)) : undefined;
-    return html
-      ? {
-          status: 200,
-          headers: {
-            "content-type": "text/html; charset=utf-8",
-            "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-          },
-          body: html,
-        }
-      : { status: 404, headers: { "content-type": "text/plain" }, body: "Not found" };
-  };
+  const handler: SchemeHandler = (request) =>
+    ownPageResponse(request.host === BOX_HOST ? pages.get(request.path.slice(1)) : undefined);
 
   async function show(o: MessageBoxOptions): Promise<number> {
     const buttons = o.buttons?.length ? o.buttons : ["OK"];

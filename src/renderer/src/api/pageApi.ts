@@ -183,6 +183,8 @@ export interface LauncherPageApi {
   attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
   revealInFinder?(path: string): Promise<DoorAnswer>;
   renamePath?(path: string, name: string): Promise<RenameAnswer>;
+  /** The system's icon for a file or folder as an image data URL, or null for none. */
+  getFileIcon?(path: string): Promise<string | null>;
   spellFilesTail?(folderPath: string): Promise<unknown>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
   readImageDataUrl?(path: string): Promise<string | null | undefined>;

@@ -4,7 +4,7 @@
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi, ProfileSurface } from "../api/pageApi";
 import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assemblyTypes";
-import { encodeRecent, optionIconUrl } from "../search/displayOption";
+import { encodeRecent, imageIconUrl, optionIconUrl } from "../search/displayOption";
 import { buildDisplayOptions } from "../search/optionOrder";
 import type { DisplayOption, RowVerb } from "../search/optionTypes";
 import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/conversation/skill-tokens";
@@ -33,7 +33,7 @@ import type { WindowMode } from "./windowMode";
 export type OptionsApi = RowActionApi &
   Pick<
     LauncherPageApi,
-    "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig"
+    "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig" | "getFileIcon"
   >;
 
 /** Namespaces by recorded use, most used first, the more recent first on a tie. */
@@ -70,6 +70,21 @@ export interface OptionsDeps {
 const REQUERY_SETTLE_LIMIT_MS = 5000;
 
 export function createOptions(deps: OptionsDeps) {
+  // The system's file icons, asked once per path for the page's life.
+  const fileIcons = new Map<string, () => string | null>();
+  const fileIconOf = (path: string): string | null => {
+    let icon = fileIcons.get(path);
+    if (!icon) {
+      const [get, set] = createSignal<string | null>(null);
+      icon = get;
+      fileIcons.set(path, get);
+      void deps.api.getFileIcon?.(path).then(
+        (answer) => set(imageIconUrl(answer) ?? null),
+        () => {},
+      );
+    }
+    return icon();
+  };
   const { api, registry, queryModel, dispatch, windowMode, previewPin } = deps;
   const cache = new Map<string, DisplayOption>();
   const [focusedKey, setFocusedKey] = createSignal<string | null>(null);
@@ -269,9 +284,16 @@ export function createOptions(deps: OptionsDeps) {
       focusForGesture(index);
     },
     primaryLabel: () => primaryLabel(focusedOption()),
-    /** The image a row's glyph square shows, in the form the page can load, or null for the letter. */
+    /**
+     * The image a row's glyph square shows, in the form the page can load, or null for the
+     * letter. A file row without an image of its own shows the system's icon for the file
+     * once the main process has told it.
+     */
     optionIconUrl(row: DisplayOption | null | undefined): string | null {
-      const url = optionIconUrl(row);
+      const verb = row?.primaryAction as { id?: unknown; path?: unknown } | undefined;
+      const url =
+        optionIconUrl(row) ??
+        (verb?.id === "open-file" && typeof verb.path === "string" ? fileIconOf(verb.path) : null);
       return url && deps.browserUrl ? deps.browserUrl(url) : url;
     },
     ghostChip: () =>

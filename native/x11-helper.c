@@ -1,0 +1,379 @@
+/*
+ * The desktop helper on X11: global key grabs, the active window, bringing a window to
+ * the front and the paste chord. The main process drives it over standard input and
+ * output, one line each way:
+ *
+ *   <n> grab <id> <modifiers> <keysym>   -> "<n> ok" | "<n> taken" | "<n> error <text>"
+ *   <n> ungrab <id>                      -> "<n> ok"
+ *   <n> active                           -> "<n> ok <window> <pid>" | "<n> none"
+ *   <n> activate <pid> [<window>]        -> "<n> ok <window>" | "<n> none"
+ *   <n> paste                            -> "<n> ok" | "<n> error <text>"
+ *
+ * "activate" brings the given window forward when it still belongs to the process (the
+ * window that was in front, of an application with several), else the process's
+ * top-level window. Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
+ * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
+ * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
+ * modifier states exactly. "taken" means another client holds the chord (BadAccess).
+ * At start the helper prints "ready", or exits with status 2 when there is no display.
+ *
+ * "x11-helper check <modifiers> <keysym>" only tries the grab, prints "check ok",
+ * "check taken" or "check error <text>" and exits: a caller that must answer at once learns whether it would hold.
+ */
+#include <X11/XKBlib.h>
+#include <X11/Xatom.h>
+#include <X11/Xlib.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/XTest.h>
+#include <X11/keysym.h>
+#include <errno.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/select.h>
+#include <unistd.h>
+
+#define MAX_GRABS 64
+#define MAX_LINE 512
+
+struct grab {
+  int used;
+  char id[64];
+  KeyCode code;
+  unsigned int mods;
+  int down;
+};
+
+static Display *dpy;
+static Window root;
+static struct grab grabs[MAX_GRABS];
+static unsigned int numlock_mask;
+static int access_denied;
+
+static int on_error(Display *d, XErrorEvent *e) {
+  (void)d;
+  if (e->error_code == BadAccess) access_denied = 1;
+  return 0;
+}
+
+static unsigned int find_numlock_mask(void) {
+  unsigned int mask = 0;
+  XModifierKeymap *map = XGetModifierMapping(dpy);
+  KeyCode numlock = XKeysymToKeycode(dpy, XK_Num_Lock);
+  if (map && numlock) {
+    for (int m = 0; m < 8; m++)
+      for (int k = 0; k < map->max_keypermod; k++)
+        if (map->modifiermap[m * map->max_keypermod + k] == numlock) mask = 1u << m;
+  }
+  if (map) XFreeModifiermap(map);
+  return mask;
+}
+
+static int parse_mods(const char *text, unsigned int *mods) {
+  *mods = 0;
+  if (strcmp(text, "-") == 0) return 1;
+  char buf[128];
+  snprintf(buf, sizeof buf, "%s", text);
+  for (char *part = strtok(buf, ","); part; part = strtok(NULL, ",")) {
+    if (strcmp(part, "control") == 0) *mods |= ControlMask;
+    else if (strcmp(part, "shift") == 0) *mods |= ShiftMask;
+    else if (strcmp(part, "alt") == 0) *mods |= Mod1Mask;
+    else if (strcmp(part, "super") == 0) *mods |= Mod4Mask;
+    else return 0;
+  }
+  return 1;
+}
+
+static void grab_variants(KeyCode code, unsigned int mods, int grab) {
+  unsigned int extra[4] = {0, LockMask, numlock_mask, LockMask | numlock_mask};
+  for (int i = 0; i < 4; i++) {
+    if (i >= 2 && numlock_mask == 0) break;
+    if (grab) XGrabKey(dpy, code, mods | extra[i], root, False, GrabModeAsync, GrabModeAsync);
+    else XUngrabKey(dpy, code, mods | extra[i], root);
+  }
+}
+
+static struct grab *grab_by_id(const char *id) {
+  for (int i = 0; i < MAX_GRABS; i++)
+    if (grabs[i].used && strcmp(grabs[i].id, id) == 0) return &grabs[i];
+  return NULL;
+}
+
+static void do_grab(const char *n, const char *id, const char *mod_text, const char *key) {
+  unsigned int mods;
+  if (strlen(id) >= sizeof grabs[0].id || !parse_mods(mod_text, &mods)) {
+    printf("%s error unknown modifier\n", n);
+    return;
+  }
+  KeySym sym = XStringToKeysym(key);
+  KeyCode code = sym == NoSymbol ? 0 : XKeysymToKeycode(dpy, sym);
+  if (code == 0) {
+    printf("%s error unknown key\n", n);
+    return;
+  }
+  struct grab *slot = grab_by_id(id);
+  if (slot) {
+    grab_variants(slot->code, slot->mods, 0);
+    slot->used = 0;
+  }
+  for (int i = 0; i < MAX_GRABS && !slot; i++)
+    if (!grabs[i].used) slot = &grabs[i];
+  if (!slot) {
+    printf("%s error too many shortcuts\n", n);
+    return;
+  }
+  access_denied = 0;
+  grab_variants(code, mods, 1);
+  XSync(dpy, False);
+  if (access_denied) {
+    /* Release whichever variants were granted: a half-held chord helps no one. */
+    grab_variants(code, mods, 0);
+    XSync(dpy, False);
+    access_denied = 0;
+    printf("%s taken\n", n);
+    return;
+  }
+  slot->used = 1;
+  snprintf(slot->id, sizeof slot->id, "%s", id);
+  slot->code = code;
+  slot->mods = mods;
+  slot->down = 0;
+  printf("%s ok\n", n);
+}
+
+static void do_ungrab(const char *n, const char *id) {
+  struct grab *slot = grab_by_id(id);
+  if (slot) {
+    grab_variants(slot->code, slot->mods, 0);
+    XSync(dpy, False);
+    slot->used = 0;
+  }
+  printf("%s ok\n", n);
+}
+
+/* A window property of format 32 holding one value, or 0. */
+static unsigned long cardinal_property(Window win, const char *name, Atom type) {
+  Atom prop = XInternAtom(dpy, name, False);
+  Atom actual;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  unsigned long value = 0;
+  if (XGetWindowProperty(dpy, win, prop, 0, 1, False, type, &actual, &format, &count, &after, &data) ==
+          Success &&
+      data && format == 32 && count == 1)
+    value = ((unsigned long *)data)[0];
+  if (data) XFree(data);
+  return value;
+}
+
+/*
+ * The application window that holds a window: focus may sit in a child. The climb stops
+ * at the first window that names its process, else at the child of the root.
+ */
+static Window toplevel_of(Window win) {
+  for (;;) {
+    if (cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) != 0) return win;
+    Window r, parent, *children = NULL;
+    unsigned int count = 0;
+    if (!XQueryTree(dpy, win, &r, &parent, &children, &count)) return win;
+    if (children) XFree(children);
+    if (parent == r || parent == 0) return win;
+    win = parent;
+  }
+}
+
+static void do_active(const char *n) {
+  Window win = (Window)cardinal_property(root, "_NET_ACTIVE_WINDOW", XA_WINDOW);
+  if (win == 0) {
+    Window focus;
+    int revert;
+    XGetInputFocus(dpy, &focus, &revert);
+    if (focus != None && focus != PointerRoot) win = toplevel_of(focus);
+  }
+  if (win == 0 || win == root) {
+    printf("%s none\n", n);
+    return;
+  }
+  unsigned long pid = cardinal_property(win, "_NET_WM_PID", XA_CARDINAL);
+  printf("%s ok %lu %lu\n", n, (unsigned long)win, pid);
+}
+
+/* The top-level window of a process: the window manager's client list, else the root's children. */
+static Window window_of_pid(unsigned long pid) {
+  Atom list = XInternAtom(dpy, "_NET_CLIENT_LIST", False);
+  Atom actual;
+  int format;
+  unsigned long count = 0, after;
+  unsigned char *data = NULL;
+  Window found = 0;
+  if (XGetWindowProperty(dpy, root, list, 0, 4096, False, XA_WINDOW, &actual, &format, &count, &after, &data) ==
+          Success &&
+      data && format == 32) {
+    Window *wins = (Window *)data;
+    for (unsigned long i = 0; i < count && !found; i++)
+      if (cardinal_property(wins[i], "_NET_WM_PID", XA_CARDINAL) == pid) found = wins[i];
+  }
+  if (data) XFree(data);
+  if (found) return found;
+  Window r, parent, *children = NULL;
+  unsigned int n = 0;
+  if (XQueryTree(dpy, root, &r, &parent, &children, &n)) {
+    for (unsigned int i = n; i > 0 && !found; i--) {
+      XWindowAttributes attrs;
+      if (XGetWindowAttributes(dpy, children[i - 1], &attrs) && attrs.map_state == IsViewable &&
+          cardinal_property(children[i - 1], "_NET_WM_PID", XA_CARDINAL) == pid)
+        found = children[i - 1];
+    }
+    if (children) XFree(children);
+  }
+  return found;
+}
+
+static int ignore_errors(Display *d, XErrorEvent *e) {
+  (void)d;
+  (void)e;
+  return 0;
+}
+
+static void do_activate(const char *n, const char *pid_text, const char *window_text) {
+  char *end;
+  unsigned long pid = strtoul(pid_text, &end, 10);
+  if (*end != '\0' || pid == 0) {
+    printf("%s none\n", n);
+    return;
+  }
+  Window win = 0;
+  if (window_text) {
+    Window asked = (Window)strtoul(window_text, &end, 10);
+    if (*end == '\0' && asked != 0) {
+      /* A window that is gone answers BadWindow: it is then not the process's. */
+      int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+      if (cardinal_property(asked, "_NET_WM_PID", XA_CARDINAL) == pid) win = asked;
+      XSync(dpy, False);
+      XSetErrorHandler(previous);
+    }
+  }
+  if (win == 0) win = window_of_pid(pid);
+  if (win == 0) {
+    printf("%s none\n", n);
+    return;
+  }
+  if (cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW) != 0) {
+    XEvent ev;
+    memset(&ev, 0, sizeof ev);
+    ev.xclient.type = ClientMessage;
+    ev.xclient.window = win;
+    ev.xclient.message_type = XInternAtom(dpy, "_NET_ACTIVE_WINDOW", False);
+    ev.xclient.format = 32;
+    ev.xclient.data.l[0] = 2; /* a pager's request: honoured without focus-stealing rules */
+    ev.xclient.data.l[1] = CurrentTime;
+    XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &ev);
+  } else {
+    XRaiseWindow(dpy, win);
+    XSetInputFocus(dpy, win, RevertToParent, CurrentTime);
+  }
+  XSync(dpy, False);
+  printf("%s ok %lu\n", n, (unsigned long)win);
+}
+
+static void do_paste(const char *n) {
+  int event, error, major, minor;
+  if (!XTestQueryExtension(dpy, &event, &error, &major, &minor)) {
+    printf("%s error the X server has no XTEST extension\n", n);
+    return;
+  }
+  KeyCode control = XKeysymToKeycode(dpy, XK_Control_L);
+  KeyCode v = XKeysymToKeycode(dpy, XK_v);
+  XTestFakeKeyEvent(dpy, control, True, CurrentTime);
+  XTestFakeKeyEvent(dpy, v, True, CurrentTime);
+  XTestFakeKeyEvent(dpy, v, False, CurrentTime);
+  XTestFakeKeyEvent(dpy, control, False, CurrentTime);
+  XSync(dpy, False);
+  printf("%s ok\n", n);
+}
+
+static void run_command(char *line) {
+  char *words[6] = {0};
+  int count = 0;
+  for (char *w = strtok(line, " \t\r\n"); w && count < 6; w = strtok(NULL, " \t\r\n")) words[count++] = w;
+  if (count < 2) return;
+  const char *n = words[0], *cmd = words[1];
+  if (strcmp(cmd, "grab") == 0 && count == 5) do_grab(n, words[2], words[3], words[4]);
+  else if (strcmp(cmd, "ungrab") == 0 && count == 3) do_ungrab(n, words[2]);
+  else if (strcmp(cmd, "active") == 0) do_active(n);
+  else if (strcmp(cmd, "activate") == 0 && (count == 3 || count == 4)) do_activate(n, words[2], count == 4 ? words[3] : NULL);
+  else if (strcmp(cmd, "paste") == 0) do_paste(n);
+  else printf("%s error unknown command\n", n);
+}
+
+static void on_key(XKeyEvent *key, int down) {
+  unsigned int state = key->state & ~(LockMask | numlock_mask);
+  for (int i = 0; i < MAX_GRABS; i++) {
+    struct grab *g = &grabs[i];
+    if (!g->used || g->code != key->keycode) continue;
+    if (!down) {
+      g->down = 0;
+      continue;
+    }
+    if ((state & (ControlMask | ShiftMask | Mod1Mask | Mod4Mask)) != g->mods || g->down) continue;
+    g->down = 1;
+    printf("press %s\n", g->id);
+  }
+}
+
+int main(int argc, char **argv) {
+  dpy = XOpenDisplay(NULL);
+  if (!dpy) {
+    fprintf(stderr, "cannot open the X display\n");
+    return 2;
+  }
+  XSetErrorHandler(on_error);
+  root = DefaultRootWindow(dpy);
+  numlock_mask = find_numlock_mask();
+  /* With detectable repeat a held key sends no releases between its repeats. */
+  XkbSetDetectableAutoRepeat(dpy, True, NULL);
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  if (argc == 4 && strcmp(argv[1], "check") == 0) {
+    /* Answered as "check ok", "check taken" or "check error <text>"; the grab ends with the process. */
+    do_grab("check", "check", argv[2], argv[3]);
+    return 0;
+  }
+  printf("ready\n");
+
+  char line[MAX_LINE];
+  size_t used = 0;
+  int xfd = ConnectionNumber(dpy);
+  for (;;) {
+    while (XPending(dpy)) {
+      XEvent ev;
+      XNextEvent(dpy, &ev);
+      if (ev.type == KeyPress) on_key(&ev.xkey, 1);
+      else if (ev.type == KeyRelease) on_key(&ev.xkey, 0);
+    }
+    fflush(stdout);
+    fd_set fds;
+    FD_ZERO(&fds);
+    FD_SET(0, &fds);
+    FD_SET(xfd, &fds);
+    if (select(xfd + 1, &fds, NULL, NULL, NULL) < 0) {
+      if (errno == EINTR) continue;
+      return 1;
+    }
+    if (FD_ISSET(0, &fds)) {
+      ssize_t got = read(0, line + used, sizeof line - 1 - used);
+      if (got <= 0) return 0; /* the main process went away */
+      used += (size_t)got;
+      line[used] = '\0';
+      char *start = line, *nl;
+      while ((nl = strchr(start, '\n'))) {
+        *nl = '\0';
+        run_command(start);
+        start = nl + 1;
+      }
+      used = strlen(start);
+      memmove(line, start, used + 1);
+      if (used == sizeof line - 1) used = 0; /* an overlong line is dropped */
+    }
+  }
+}

@@ -1,0 +1,131 @@
+// The client of the project's own X11 helper (native/x11-helper.c): one long-lived child
+// that holds the global key grabs and reports their presses, tells the active window,
+// brings a process's window to the front and sends the paste chord through XTEST. Each
+// command is a numbered line; the answer carries the number back.
+// A grab is first tried by a short run of the same helper (`check`), so registering a
+// chord can answer at once whether another program holds it.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { createInterface } from "node:readline";
+
+export interface X11Helper {
+  grab(id: string, modifiers: string[], keysym: string): Promise<"ok" | "taken" | string>;
+  ungrab(id: string): Promise<void>;
+  onPress(listener: (id: string) => void): void;
+  /** The active window and its process id (0 when the window does not say), or null. */
+  active(): Promise<{ window: number; pid: number } | null>;
+  /** Brings the window (when still the process's) or the process's top-level window to the front; false when it has none. */
+  activate(pid: number, window?: number): Promise<boolean>;
+  /** Sends Control+V to the window in front; an error sentence when the server cannot. */
+  paste(): Promise<string | null>;
+  close(): void;
+}
+
+export function helperExists(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the chord can be grabbed now: "ok", "taken", or the helper's error. */
+export function checkGrab(path: string, env: NodeJS.ProcessEnv, modifiers: string[], keysym: string): string {
+  const run = spawnSync(path, ["check", modifiers.length ? modifiers.join(",") : "-", keysym], {
+    env,
+    encoding: "utf8",
+    timeout: 3_000,
+  });
+  if (run.error) return run.error.message;
+  const answer = run.stdout.trim().replace(/^check /, "");
+  return answer === "ok" || answer === "taken"
+    ? answer
+    : answer.replace(/^error /, "") || run.stderr.trim() || `the helper ended with status ${run.status}`;
+}
+
+export async function startX11Helper(
+  path: string,
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): Promise<X11Helper | string> {
+  const child: ChildProcess = spawn(path, [], { env, stdio: ["pipe", "pipe", "pipe"] });
+  const pending = new Map<number, (words: string[]) => void>();
+  const pressListeners: ((id: string) => void)[] = [];
+  let next = 1;
+  let gone = false;
+  let closed = false;
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr += d.toString("utf8");
+  });
+  const ready = new Promise<string | null>((resolve) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on("line", (line) => {
+      if (line === "ready") return resolve(null);
+      const words = line.split(" ");
+      if (words[0] === "press" && words[1]) {
+        for (const listener of pressListeners) listener(words[1]);
+        return;
+      }
+      const answer = pending.get(Number(words[0]));
+      if (answer) {
+        pending.delete(Number(words[0]));
+        answer(words.slice(1));
+      }
+    });
+    child.on("error", (err) => resolve(err.message));
+    child.on("exit", (code) => {
+      gone = true;
+      for (const answer of pending.values()) answer(["error", "the helper ended"]);
+      pending.clear();
+      resolve(stderr.trim() || `the helper ended with status ${code}`);
+    });
+  });
+  child.stdin?.on("error", () => {});
+  const failure = await ready;
+  if (failure) return failure;
+  child.on("exit", (code) => {
+    if (code !== 0 && !closed)
+      log(`[shell] the X11 helper ended (${stderr.trim() || `status ${code}`}); global shortcuts stop`);
+  });
+
+  const ask = (command: string): Promise<string[]> =>
+    new Promise((resolve) => {
+      if (gone) return resolve(["error", "the helper is not running"]);
+      const n = next++;
+      pending.set(n, resolve);
+      child.stdin!.write(`${n} ${command}\n`);
+    });
+
+  return {
+    async grab(id, modifiers, keysym) {
+      const words = await ask(`grab ${id} ${modifiers.length ? modifiers.join(",") : "-"} ${keysym}`);
+      return words[0] === "ok" || words[0] === "taken" ? words[0] : words.slice(1).join(" ");
+    },
+    async ungrab(id) {
+      await ask(`ungrab ${id}`);
+    },
+    onPress(listener) {
+      pressListeners.push(listener);
+    },
+    async active() {
+      const words = await ask("active");
+      return words[0] === "ok" ? { window: Number(words[1]), pid: Number(words[2]) } : null;
+    },
+    async activate(pid, window) {
+      return (await ask(window ? `activate ${pid} ${window}` : `activate ${pid}`))[0] === "ok";
+    },
+    async paste() {
+      const words = await ask("paste");
+      return words[0] === "ok" ? null : words.slice(1).join(" ");
+    },
+    close() {
+      gone = true;
+      closed = true;
+      child.stdin?.end();
+      child.kill();
+    },
+  };
+}
