@@ -140,8 +140,7 @@ export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps:
       let url = "";
       try {
         const icon = await deps.iconFor(path);
-        if (icon.ok && icon.value.byteLength > 0)
-          url = iconDataUrl(icon.value);
+        if (icon.ok && icon.value.byteLength > 0) url = iconDataUrl(icon.value);
       } catch {
         // No icon: remembered until the next start.
       }
