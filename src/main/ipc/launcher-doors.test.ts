@@ -189,7 +189,6 @@ describe("the launcher's doors", () => {
     const { stop, handlers } = setup();
     expect([...handlers.keys()].sort()).toEqual([
       "copy-text",
-      "get-file-icon",
       "launch-app",
       "open-external",
       "open-local-path",
