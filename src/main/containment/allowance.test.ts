@@ -19,7 +19,15 @@ describe("parseAllowance", () => {
     ["certificates false", { systemCertificates: false }],
     ["certificates as text", { systemCertificates: "true" }],
     ["certificates as 1", { systemCertificates: 1 }],
-    ["a bad mode beside a good entry", { folders: [{ path: "/a", mode: "read-only" }, { path: "/b", mode: "rw" }] }],
+    [
+      "a bad mode beside a good entry",
+      {
+        folders: [
+          { path: "/a", mode: "read-only" },
+          { path: "/b", mode: "rw" },
+        ],
+      },
+    ],
     ["a host that is not a text", { hosts: ["a.com", 7] }],
     ["a malformed host", { hosts: ["exa mple.com"] }],
     ["a relative folder", { folders: [{ path: "data", mode: "read-only" }] }],

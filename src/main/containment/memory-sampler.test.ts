@@ -35,9 +35,13 @@ describe("parseSmapsRollup and parseHelperReply", () => {
 
 // A helper is any program that answers each line of ids with one line of tokens.
 const helperScript = (body: string) => () =>
-  spawn(process.execPath, ["-e", `require("readline").createInterface({input:process.stdin}).on("line",(l)=>{${body}})`], {
-    stdio: ["pipe", "pipe", "pipe"],
-  });
+  spawn(
+    process.execPath,
+    ["-e", `require("readline").createInterface({input:process.stdin}).on("line",(l)=>{${body}})`],
+    {
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
 
 describe("createHelperSampler", () => {
   it("pairs replies with requests in order and maps '-' to unmeasured", async () => {

@@ -68,7 +68,10 @@ describe("openMcpConnection", () => {
   });
 
   it("pings only while idle, and kills after the missed pings", async () => {
-    const s = supervised({ ping: { intervalMs: 100, timeoutMs: 80, missesToKill: 2 }, call: { deadlineMs: 5_000, totalMs: 10_000 } });
+    const s = supervised({
+      ping: { intervalMs: 100, timeoutMs: 80, missesToKill: 2 },
+      call: { deadlineMs: 5_000, totalMs: 10_000 },
+    });
     const c = await s.connect();
     // A call that keeps the server's loop busy well past two ping intervals is never pinged.
     await expect(c.callTool("busy", { ms: 800 })).resolves.toMatchObject({ content: [{ text: "done" }] });

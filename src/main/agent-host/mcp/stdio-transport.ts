@@ -107,8 +107,7 @@ export class ContainedStdioTransport implements Transport {
     const pid = child.pid;
     const gone = () => child.exitCode !== null || child.signalCode !== null;
     const closed = new Promise<void>((r) => (gone() ? r() : child.once("close", () => r())));
-    const wait = () =>
-      Promise.race([closed, new Promise<void>((r) => setTimeout(r, this.graceMs).unref())]);
+    const wait = () => Promise.race([closed, new Promise<void>((r) => setTimeout(r, this.graceMs).unref())]);
     child.stdin.end();
     await wait();
     if (!gone() && pid) {

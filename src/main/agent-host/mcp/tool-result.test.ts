@@ -10,12 +10,36 @@ const pdfBlock = (blob: string) => ({
 
 describe("renderMcpToolResult", () => {
   it.each([
-    ["one image alone", { content: [png] }, { text: "", attachments: [{ name: "image-1.png", mime: "image/png", kind: "image", dataBase64: "UE5H" }] }],
-    ["two text blocks", { content: [{ type: "text", text: "a" }, { type: "text", text: "b" }] }, { text: "a\nb" }],
-    ["a nameless link", { content: [{ type: "resource_link", uri: "file:///x" }] }, { text: "[Resource link: file:///x] file:///x" }],
+    [
+      "one image alone",
+      { content: [png] },
+      { text: "", attachments: [{ name: "image-1.png", mime: "image/png", kind: "image", dataBase64: "UE5H" }] },
+    ],
+    [
+      "two text blocks",
+      {
+        content: [
+          { type: "text", text: "a" },
+          { type: "text", text: "b" },
+        ],
+      },
+      { text: "a\nb" },
+    ],
+    [
+      "a nameless link",
+      { content: [{ type: "resource_link", uri: "file:///x" }] },
+      { text: "[Resource link: file:///x] file:///x" },
+    ],
     [
       "audio, embedded text and a typeless block",
-      { content: [{ type: "audio", data: "x", mimeType: "audio/wav" }, { type: "resource", resource: { uri: "a", text: "t" } }, { x: 1 }, 5] },
+      {
+        content: [
+          { type: "audio", data: "x", mimeType: "audio/wav" },
+          { type: "resource", resource: { uri: "a", text: "t" } },
+          { x: 1 },
+          5,
+        ],
+      },
       { text: "[audio content]\n[resource content]" },
     ],
     ["structured content only", { content: [], structuredContent: { n: 1 } }, { text: '{"n":1}' }],
@@ -81,7 +105,9 @@ describe("toCatalogTool and fillPdfText", () => {
   it("fills a text PDF's text and leaves one without text as it was", async () => {
     const fake = Buffer.from("%PDF-1.4 not really").toString("base64");
     const r = renderMcpToolResult({ content: [pdfBlock(fake), png] });
-    const filled = await fillPdfText(r, async (b) => (Buffer.from(b).toString().includes("not really") ? "the text" : undefined));
+    const filled = await fillPdfText(r, async (b) =>
+      Buffer.from(b).toString().includes("not really") ? "the text" : undefined,
+    );
     expect(filled.attachments?.[0]?.text).toBe("the text");
     expect(filled.attachments?.[1]).toEqual(r.attachments?.[1]);
     const scanned = await fillPdfText(r, pdfToText);

@@ -11,9 +11,21 @@ const text = (t) => ({ content: [{ type: "text", text: String(t) }] });
 const fail = (t) => ({ isError: true, content: [{ type: "text", text: String(t) }] });
 const held = [];
 const tool = (name, description) => ({ name, description, inputSchema: { type: "object" } });
-const tools = ["echo", "slow", "busy", "hog", "freeze", "read", "write", "list", "dial", "proxied", "child", "exit", "env"].map(
-  (n) => tool(n, `fixture ${n}`),
-);
+const tools = [
+  "echo",
+  "slow",
+  "busy",
+  "hog",
+  "freeze",
+  "read",
+  "write",
+  "list",
+  "dial",
+  "proxied",
+  "child",
+  "exit",
+  "env",
+].map((n) => tool(n, `fixture ${n}`));
 
 function dial(host, port) {
   return new Promise((resolve) => {
@@ -116,7 +128,14 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
       setTimeout(() => process.exit(3), 20);
       return text("bye");
     case "env":
-      return text(JSON.stringify({ HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, proxy: process.env.HTTPS_PROXY, cwd: process.cwd() }));
+      return text(
+        JSON.stringify({
+          HOME: process.env.HOME,
+          TMPDIR: process.env.TMPDIR,
+          proxy: process.env.HTTPS_PROXY,
+          cwd: process.cwd(),
+        }),
+      );
     default:
       return fail(`no tool ${req.params.name}`);
   }
