@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 
 # Debian packages the application and its tests use.
 DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf)
+# The seccomp helper of contained MCP servers is built from source with these.
+DEBIAN_PACKAGES+=(gcc libc6-dev linux-libc-dev)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
@@ -38,3 +40,14 @@ fi
 
 echo "[setup] building"
 node scripts/build.mjs
+
+# The seccomp helper that runs first inside every contained server's sandbox, built
+# from native/apply-seccomp.c into the build output (never committed as a binary).
+helper=out/native/apply-seccomp
+if [ ! -x "$helper" ] || [ native/apply-seccomp.c -nt "$helper" ]; then
+  echo "[setup] building the seccomp helper"
+  mkdir -p out/native
+  gcc -O2 -Wall -Wextra -Werror -o "$helper.tmp" native/apply-seccomp.c
+  chmod 755 "$helper.tmp"
+  mv -f "$helper.tmp" "$helper"
+fi
