@@ -151,7 +151,7 @@ describe("diagnose and detect", () => {
   it("uses a candidate that passes whatever the kernel settings say, with a scope when one starts", async () => {
     const p = ports({
       readFile: async () => "1",
-      run: async (cmd, args) => ({ code: 0, stdout: args[0] === "--version" ? "bubblewrap 0.11.0" : "", stderr: "" }),
+      run: async (_cmd, args) => ({ code: 0, stdout: args[0] === "--version" ? "bubblewrap 0.11.0" : "", stderr: "" }),
       scopeEnv: () => ({ XDG_RUNTIME_DIR: "/run/user/1" }),
     });
     expect(await detectLinuxContainment(p)).toEqual({
