@@ -1,6 +1,12 @@
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { createHelperSampler, createProcSampler, parseHelperReply, parseSmapsRollup } from "./memory-sampler";
+import {
+  createAppMetricsSampler,
+  createHelperSampler,
+  createProcSampler,
+  parseHelperReply,
+  parseSmapsRollup,
+} from "./memory-sampler";
 
 const rollup = (lines: string[]) => `00400000-7ffc rw-p 00000000 00:00 0 [rollup]\n${lines.join("\n")}\n`;
 
@@ -24,6 +30,11 @@ describe("parseSmapsRollup and parseHelperReply", () => {
     ["", 0, []],
   ])("reply %j for %d ids gives %j", (line, n, want) => {
     expect(parseHelperReply(line, n)).toEqual(want);
+  });
+
+  it("gives the shell's metrics in bytes and leaves other processes unmeasured", async () => {
+    const s = createAppMetricsSampler(() => [{ pid: 10, privateKiB: 3 }, { pid: 11 }]);
+    expect([...(await s.sample([10, 11, 12])).values()]).toEqual([3072, undefined, undefined]);
   });
 
   it("reads this process's own rollup and leaves a gone process unmeasured", async () => {

@@ -1,6 +1,13 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { fsBoundDeps } from "../workdir/bound";
+import { createEditRecord } from "../workdir/edit-record";
+import { conversationsRoot, workspaceTarget } from "../workspace/landing";
+import { createServerResults } from "../workspace/server-results";
 import { pdfToText } from "../workspace/attachments";
-import { fillPdfText, renderMcpToolResult, toCatalogTool } from "./tool-result";
+import { fillPdfText, renderMcpToolResult, settleMcpResult, toCatalogTool } from "./tool-result";
 
 const png = { type: "image", data: "UE5H", mimeType: "image/png" };
 const pdfBlock = (blob: string) => ({
@@ -112,5 +119,39 @@ describe("toCatalogTool and fillPdfText", () => {
     expect(filled.attachments?.[1]).toEqual(r.attachments?.[1]);
     const scanned = await fillPdfText(r, pdfToText);
     expect(scanned.attachments?.[0]?.text).toBeUndefined();
+  });
+});
+
+describe("settleMcpResult over the result landing", () => {
+  it("saves a blob the model cannot take and renders its saved line, keeping images as attachments", async () => {
+    const userData = realpathSync(mkdtempSync(join(tmpdir(), "settle-")));
+    try {
+      const conv = "01900000-0000-7000-8000-000000000001";
+      const target = workspaceTarget(userData, 9, conv, "01900000-0000-7000-8000-0000000000a1")!;
+      mkdirSync(join(conversationsRoot(userData), conv), { recursive: true });
+      const results = createServerResults({
+        record: createEditRecord({ boundDeps: () => fsBoundDeps({ homedir: userData }) }),
+        notifyChanged: () => {},
+      });
+      const feed = results.openMcpResults(
+        () => target,
+        () => {},
+      );
+      const raw = {
+        content: [
+          { type: "text", text: "here" },
+          { type: "resource", resource: { uri: "mem://out/data.zip", mimeType: "application/zip", blob: "UEsDBA==" } },
+          png,
+        ],
+      };
+      const lines = await feed.onResult("c1", raw);
+      const settled = await settleMcpResult(raw, lines, async () => undefined);
+      expect(settled.text).toMatch(
+        /^here\nSaved data\.zip \(4 bytes, application\/zip\) to the workspace as messages\/.+\/data\.zip\.$/,
+      );
+      expect(settled.attachments?.map((a) => a.name)).toEqual(["image-1.png"]);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

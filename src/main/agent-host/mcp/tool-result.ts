@@ -4,7 +4,7 @@
 // leaves a typed placeholder, and an error result fails with its text alone.
 import type { TurnAttachment } from "@tavrin/agent-core/context";
 import type { ToolResult } from "@tavrin/agent-core/tools/seam";
-import { mediaFamilyOf } from "../workspace/attachments";
+import { mediaFamilyOf, pdfToText } from "../workspace/attachments";
 
 export interface CatalogTool {
   name: string;
@@ -95,4 +95,17 @@ export async function fillPdfText(
     }),
   );
   return { ...result, attachments: filled };
+}
+
+/**
+ * One call's result as the tool loop takes it: rendered over what the result's landing
+ * made of its blocks (a saved blob's line in place of its placeholder), with every PDF
+ * attachment given its extracted text.
+ */
+export async function settleMcpResult(
+  raw: unknown,
+  landed: ReadonlyMap<number, string> | undefined,
+  extract: (bytes: Uint8Array) => Promise<string | undefined> = pdfToText,
+): Promise<ToolResult> {
+  return fillPdfText(renderMcpToolResult(raw, landed), extract);
 }
