@@ -61,6 +61,13 @@ describe("ensureLauncherInstalled", () => {
     expect(existsSync(join(step.cacheDir, DONE_MARKER))).toBe(false);
   });
 
+  it("rejects every waiting caller with a job's file-system failure", async () => {
+    await writeFile(join(root, "a-file"), "x");
+    const step = nodeStep("fsfail", "", { dirs: [join(root, "a-file", "below")] });
+    const both = await Promise.allSettled([ensureLauncherInstalled(step), ensureLauncherInstalled(step)]);
+    expect(both.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+  });
+
   it("words a step that never ran, one that ran too long, and keeps only the output's tail", async () => {
     expect(await ensureLauncherInstalled(nodeStep("nostart", "", { command: "/no/such/npx" }))).toEqual({
       ok: false,

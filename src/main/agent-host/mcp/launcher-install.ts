@@ -127,7 +127,10 @@ async function install(
 
 const inFlight = new Map<string, Promise<{ ok: true } | { ok: false; error: string }>>();
 
-/** Single-flight per cache folder: a caller that waited checks again from the start. */
+/**
+ * Single-flight per cache folder: a caller that waited checks again from the start, and
+ * shares the rejection of a job that failed on the file system.
+ */
 export async function ensureLauncherInstalled(
   step: LauncherInstallStep,
   opts: { force?: boolean; spawn?: StepSpawn; wrap?: InstallWrap } = {},
@@ -135,7 +138,7 @@ export async function ensureLauncherInstalled(
   for (;;) {
     const running = inFlight.get(step.cacheDir);
     if (!running) break;
-    await running.catch(() => {});
+    await running;
   }
   const job = (async () => {
     if (!opts.force && (await markerKey(step.cacheDir)) === step.key) return { ok: true as const };

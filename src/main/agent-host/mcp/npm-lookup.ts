@@ -50,6 +50,8 @@ export async function lookupNpmVersion(
   signal?: AbortSignal,
   registry?: string,
 ): Promise<NpmLookup> {
+  // The name becomes part of the URL's path: only a registry name may.
+  if (!NAME.test(name)) return { ok: false, error: `${name} is not a registry package name` };
   const base = registry ?? (await defaultNpmRegistry());
   const url = `${base.replace(/\/+$/, "")}/${name.replace("/", "%2f")}`;
   const res = await fetchFn(url, {

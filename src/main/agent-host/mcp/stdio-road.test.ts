@@ -144,5 +144,10 @@ describe("npm tokens and lookup", () => {
       notFound: true,
     });
     expect(await look("down", { kind: "latest" })).toEqual({ ok: false, error: "The npm registry answered 503" });
+    expect(await look("../../admin", { kind: "latest" })).toEqual({
+      ok: false,
+      error: "../../admin is not a registry package name",
+    });
+    expect(seen).toHaveLength(4);
   });
 });
