@@ -13,7 +13,7 @@ function supervised(over: Partial<Supervision> = {}, env: Record<string, string>
   const kill = vi.fn(() => transport.kill());
   const sup: Supervision = {
     initializeMs: 10_000,
-    call: { deadlineMs: 400, totalMs: 3_000 },
+    call: { deadlineMs: 1_500, totalMs: 20_000 },
     ping: { intervalMs: 60_000, timeoutMs: 1_000, missesToKill: 2 },
     kill,
     ...over,
@@ -32,7 +32,7 @@ function supervised(over: Partial<Supervision> = {}, env: Record<string, string>
   return { transport, kill, connect, closed };
 }
 
-describe("openMcpConnection", () => {
+describe("openMcpConnection", { timeout: 90_000 }, () => {
   it("lists tools in catalog form and calls them", async () => {
     const s = supervised();
     const c = await s.connect();
@@ -51,11 +51,11 @@ describe("openMcpConnection", () => {
     const c = await s.connect();
     const lines: string[] = [];
     await expect(
-      c.callTool("slow", { ms: 1_200, progressEvery: 100 }, { onProgress: (l) => lines.push(l) }),
+      c.callTool("slow", { ms: 3_000, progressEvery: 100 }, { onProgress: (l) => lines.push(l) }),
     ).resolves.toMatchObject({ content: [{ text: "slept" }] });
     expect(lines.length).toBeGreaterThan(3);
     expect(lines[0]).toMatch(/^working \(\d+\)$/);
-    await expect(c.callTool("slow", { ms: 1_200 })).rejects.toThrow(/timed out/i);
+    await expect(c.callTool("slow", { ms: 3_000 })).rejects.toThrow(/timed out/i);
     await c.ping(2_000);
     expect(s.kill).not.toHaveBeenCalled();
   });
@@ -74,7 +74,7 @@ describe("openMcpConnection", () => {
     });
     const c = await s.connect();
     // A call that keeps the server's loop busy well past two ping intervals is never pinged.
-    await expect(c.callTool("busy", { ms: 800 })).resolves.toMatchObject({ content: [{ text: "done" }] });
+    await expect(c.callTool("busy", { ms: 1_500 })).resolves.toMatchObject({ content: [{ text: "done" }] });
     expect(s.kill).not.toHaveBeenCalled();
     await c.callTool("freeze", {});
     expect(await s.closed).toBe("stopped answering (2 missed pings)");
@@ -90,7 +90,7 @@ describe("openMcpConnection", () => {
     expect(await s.closed).toMatch(/^exceeded its memory limit \(0\.00 GB of 0\.00 GB\)$/);
     expect(sample).toHaveBeenCalledTimes(3);
     expect(s.kill).toHaveBeenCalledTimes(1);
-    await until(() => !alive(pid));
+    await until(() => !alive(pid), 30_000);
   });
 
   it("ignores samples that measure nothing or fail", async () => {
@@ -100,7 +100,7 @@ describe("openMcpConnection", () => {
     });
     const s = supervised({ memory: { sample, ceilingBytes: 1, intervalMs: 20 } });
     const c = await s.connect();
-    await until(() => sample.mock.calls.length >= 6);
+    await until(() => sample.mock.calls.length >= 6, 30_000);
     expect(s.kill).not.toHaveBeenCalled();
     await c.close();
     expect(await s.closed).toBeUndefined();

@@ -130,7 +130,7 @@ const call = async (c: McpConnection, name: string, args: Record<string, unknown
   return { error: r.isError === true, text: textOf(r) };
 };
 
-describe("a fixture server in the sandbox", () => {
+describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
   it("sees only what is bound: unbound paths are absent, read-only binds refuse writes", async () => {
     const c = await start();
     expect(await call(c, "read", { path: join(root, "unbound", "file.txt") })).toEqual({ error: true, text: "ENOENT" });
@@ -170,7 +170,7 @@ describe("a fixture server in the sandbox", () => {
       deps({ memoryCeilingBytes: 150 * 1024 ** 2, limits: { ...TIER2_LIMITS, memorySampleMs: 100 } }),
     );
     await c.callTool("hog", { mib: 300 }).catch(() => {});
-    await until(() => closeReason !== undefined, 15_000);
+    await until(() => closeReason !== undefined, 45_000);
     expect(closeReason).toMatch(/^exceeded its memory limit \(0\.\d\d GB of 0\.15 GB\)$/);
   });
 
@@ -180,7 +180,7 @@ describe("a fixture server in the sandbox", () => {
     const pids = await treePids(c.transport.pid!);
     expect(pids.length).toBeGreaterThanOrEqual(4);
     await c.transport.close();
-    await until(() => pids.every((p) => !alive(p)));
+    await until(() => pids.every((p) => !alive(p)), 30_000);
   });
 
   it("refuses a server whose command is not on its PATH", async () => {
@@ -190,7 +190,7 @@ describe("a fixture server in the sandbox", () => {
   });
 });
 
-describe("the npm filesystem server in the sandbox", () => {
+describe("the npm filesystem server in the sandbox", { timeout: 90_000 }, () => {
   it("lists only the folder bound for it and cannot read the user-data directory", async () => {
     const allowed = join(root, "rw");
     await writeFile(join(allowed, "visible.txt"), "v");

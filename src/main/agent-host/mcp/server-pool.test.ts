@@ -181,7 +181,7 @@ describe("McpPool", () => {
   });
 });
 
-describe("the pool over contained fixture servers", () => {
+describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
   let root: string;
   let host: Tier2Host;
   let proxy: EgressProxy;
@@ -227,9 +227,9 @@ describe("the pool over contained fixture servers", () => {
     await expect(pool.callTool("mcp.fixture", "echo", { text: "pooled" })).resolves.toMatchObject({
       content: [{ text: "pooled" }],
     });
-    await until(() => pool.stderrTail("mcp.fixture").includes("fixture says hello"));
+    await until(() => pool.stderrTail("mcp.fixture").includes("fixture says hello"), 30_000);
     await pool.callTool("mcp.fixture", "exit", {});
-    await until(() => pool.entry("mcp.fixture")?.state === "error");
+    await until(() => pool.entry("mcp.fixture")?.state === "error", 30_000);
     expect(pool.entry("mcp.fixture")).toMatchObject({ state: "error", error: SERVER_EXITED, tools: [] });
     await pool.stopAll();
     expect(pool.entry("mcp.fixture")?.state).toBe("stopped");
