@@ -10,6 +10,8 @@ cd "$(dirname "$0")/.."
 # what the X11 helper in native/ is built with (libx11-dev, libxtst-dev, gcc).
 DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf
   dbus xdg-utils libglib2.0-bin xclip libx11-dev libxtst-dev gcc libc6-dev)
+# The seccomp helper of contained MCP servers is built from source with these.
+DEBIAN_PACKAGES+=(linux-libc-dev)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
@@ -52,4 +54,15 @@ if [ ! -x "$helper" ] || [ "$helper_src" -nt "$helper" ]; then
   gcc -O2 -Wall -Wextra -o "$helper.tmp" "$helper_src" -lX11 -lXtst
   chmod 755 "$helper.tmp"
   mv "$helper.tmp" "$helper"
+fi
+
+# The seccomp helper that runs first inside every contained server's sandbox, built
+# from native/apply-seccomp.c into the build output (never committed as a binary).
+helper=out/native/apply-seccomp
+if [ ! -x "$helper" ] || [ native/apply-seccomp.c -nt "$helper" ]; then
+  echo "[setup] building the seccomp helper"
+  mkdir -p out/native
+  gcc -O2 -Wall -Wextra -Werror -o "$helper.tmp" native/apply-seccomp.c
+  chmod 755 "$helper.tmp"
+  mv -f "$helper.tmp" "$helper"
 fi

@@ -1,0 +1,268 @@
+/*
+ * apply-seccomp: the first program inside a contained server's sandbox.
+ *
+ *   apply-seccomp [--relay PORT SOCKET] -- COMMAND [ARG...]
+ *
+ * With --relay it listens on 127.0.0.1:PORT inside the sandbox's own network
+ * namespace and carries every connection to the Unix socket SOCKET (the server's
+ * egress listener, bound into the sandbox), for as long as the server runs. It then
+ * installs a system-call filter on itself and runs COMMAND with its standard input
+ * and output untouched.
+ *
+ * The filter is a hand-written classic BPF program. It refuses what a server never
+ * needs and what would let it reach past its sandbox: new namespaces, mounts,
+ * tracing other processes, kernel modules and keyrings, BPF, perf events,
+ * userfaultfd, terminal input injection, and sockets of any family other than Unix,
+ * IPv4 and IPv6 (no raw packet or netlink sockets). Everything else is allowed.
+ */
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <linux/audit.h>
+#include <linux/filter.h>
+#include <linux/sched.h>
+#include <linux/seccomp.h>
+#include <netinet/in.h>
+#include <arpa/inet.h>
+#include <poll.h>
+#include <signal.h>
+#include <stddef.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/ioctl.h>
+#include <sys/prctl.h>
+#include <sys/socket.h>
+#include <sys/syscall.h>
+#include <sys/un.h>
+#include <unistd.h>
+
+#if defined(__x86_64__)
+#define ARCH_NR AUDIT_ARCH_X86_64
+#elif defined(__aarch64__)
+#define ARCH_NR AUDIT_ARCH_AARCH64
+#else
+#error "apply-seccomp supports x86_64 and aarch64 only"
+#endif
+
+#define NS_FLAGS                                                                              \
+  (CLONE_NEWNS | CLONE_NEWUSER | CLONE_NEWNET | CLONE_NEWPID | CLONE_NEWIPC | CLONE_NEWUTS | \
+   CLONE_NEWCGROUP)
+
+#define MAX_FILTER 256
+static struct sock_filter prog[MAX_FILTER];
+static unsigned short len = 0;
+
+static void emit(struct sock_filter f) {
+  if (len >= MAX_FILTER) {
+    fprintf(stderr, "apply-seccomp: filter too long\n");
+    exit(125);
+  }
+  prog[len++] = f;
+}
+
+#define LOAD(off) emit((struct sock_filter)BPF_STMT(BPF_LD | BPF_W | BPF_ABS, (off)))
+#define JEQ(k, jt, jf) emit((struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (k), (jt), (jf)))
+#define JGE(k, jt, jf) emit((struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JGE | BPF_K, (k), (jt), (jf)))
+#define JSET(k, jt, jf) emit((struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JSET | BPF_K, (k), (jt), (jf)))
+#define RET(k) emit((struct sock_filter)BPF_STMT(BPF_RET | BPF_K, (k)))
+#define ERRNO(e) (SECCOMP_RET_ERRNO | ((e) & SECCOMP_RET_DATA))
+#define ARG_LO(i) (offsetof(struct seccomp_data, args) + (i) * sizeof(__u64))
+
+/* A call refused outright with the given errno. */
+static void deny(int nr, int err) {
+  JEQ((unsigned)nr, 0, 1);
+  RET(ERRNO(err));
+}
+
+static void build_filter(void) {
+  LOAD(offsetof(struct seccomp_data, arch));
+  JEQ(ARCH_NR, 1, 0);
+  RET(SECCOMP_RET_KILL_PROCESS);
+  LOAD(offsetof(struct seccomp_data, nr));
+#if defined(__x86_64__)
+  /* The x32 ABI would reach the same calls under other numbers. */
+  JGE(0x40000000u, 0, 1);
+  RET(ERRNO(EPERM));
+#endif
+
+  /* socket(): Unix, IPv4 and IPv6 only. */
+  JEQ(__NR_socket, 0, 6);
+  LOAD(ARG_LO(0));
+  JEQ(AF_UNIX, 3, 0);
+  JEQ(AF_INET, 2, 0);
+  JEQ(AF_INET6, 1, 0);
+  RET(ERRNO(EAFNOSUPPORT));
+  RET(SECCOMP_RET_ALLOW);
+
+  /* ioctl(): no typing into the controlling terminal. */
+  JEQ(__NR_ioctl, 0, 5);
+  LOAD(ARG_LO(1));
+  JEQ(TIOCSTI, 2, 0);
+  JEQ(TIOCLINUX, 1, 0);
+  RET(SECCOMP_RET_ALLOW);
+  RET(ERRNO(EPERM));
+
+  /* clone(): threads and processes, never new namespaces. */
+  JEQ(__NR_clone, 0, 4);
+  LOAD(ARG_LO(0));
+  JSET(NS_FLAGS, 0, 1);
+  RET(ERRNO(EPERM));
+  RET(SECCOMP_RET_ALLOW);
+
+#ifdef __NR_clone3
+  /* Its flags sit behind a pointer the filter cannot read; libc falls back to clone(). */
+  deny(__NR_clone3, ENOSYS);
+#endif
+#ifdef __NR_io_uring_setup
+  /* Its submissions bypass this filter; callers fall back to ordinary calls. */
+  deny(__NR_io_uring_setup, ENOSYS);
+#endif
+
+  static const int refused[] = {
+    __NR_unshare, __NR_setns, __NR_mount, __NR_umount2, __NR_pivot_root, __NR_ptrace,
+    __NR_process_vm_readv, __NR_process_vm_writev, __NR_bpf, __NR_perf_event_open,
+    __NR_keyctl, __NR_add_key, __NR_request_key, __NR_kexec_load, __NR_init_module,
+    __NR_finit_module, __NR_delete_module, __NR_userfaultfd, __NR_open_by_handle_at,
+    __NR_name_to_handle_at, __NR_swapon, __NR_swapoff, __NR_reboot, __NR_acct,
+    __NR_fanotify_init,
+#ifdef __NR_kexec_file_load
+    __NR_kexec_file_load,
+#endif
+#ifdef __NR_fsopen
+    __NR_fsopen, __NR_fsmount, __NR_fspick, __NR_move_mount, __NR_open_tree,
+#endif
+#ifdef __NR_mount_setattr
+    __NR_mount_setattr,
+#endif
+#ifdef __NR_iopl
+    __NR_iopl, __NR_ioperm,
+#endif
+  };
+  for (size_t i = 0; i < sizeof(refused) / sizeof(refused[0]); i++) deny(refused[i], EPERM);
+  RET(SECCOMP_RET_ALLOW);
+}
+
+static int apply_filter(void) {
+  build_filter();
+  struct sock_fprog fprog = {.len = len, .filter = prog};
+  if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) != 0) return -1;
+  return (int)syscall(__NR_seccomp, SECCOMP_SET_MODE_FILTER, 0, &fprog);
+}
+
+/* Copies bytes both ways between two sockets until either side is done. */
+static void shuttle(int a, int b) {
+  char buf[65536];
+  struct pollfd fds[2] = {{.fd = a, .events = POLLIN}, {.fd = b, .events = POLLIN}};
+  for (;;) {
+    if (poll(fds, 2, -1) < 0) {
+      if (errno == EINTR) continue;
+      return;
+    }
+    for (int i = 0; i < 2; i++) {
+      if (!(fds[i].revents & (POLLIN | POLLHUP | POLLERR))) continue;
+      ssize_t n = read(fds[i].fd, buf, sizeof buf);
+      if (n <= 0) return;
+      int out = fds[1 - i].fd;
+      for (ssize_t done = 0; done < n;) {
+        ssize_t w = write(out, buf + done, (size_t)(n - done));
+        if (w < 0) {
+          if (errno == EINTR) continue;
+          return;
+        }
+        done += w;
+      }
+    }
+  }
+}
+
+static void die_with_parent(pid_t parent) {
+  prctl(PR_SET_PDEATHSIG, SIGKILL);
+  if (getppid() != parent) _exit(0);
+}
+
+/* The relay runs beside the server and ends when the server does. */
+static int start_relay(int port, const char *socket_path) {
+  struct sockaddr_un target = {.sun_family = AF_UNIX};
+  if (strlen(socket_path) >= sizeof target.sun_path) {
+    fprintf(stderr, "apply-seccomp: relay socket path too long\n");
+    return -1;
+  }
+  strcpy(target.sun_path, socket_path);
+  int lfd = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC, 0);
+  if (lfd < 0) return -1;
+  int one = 1;
+  setsockopt(lfd, SOL_SOCKET, SO_REUSEADDR, &one, sizeof one);
+  struct sockaddr_in addr = {.sin_family = AF_INET, .sin_port = htons((unsigned short)port)};
+  addr.sin_addr.s_addr = htonl(INADDR_LOOPBACK);
+  if (bind(lfd, (struct sockaddr *)&addr, sizeof addr) != 0 || listen(lfd, 64) != 0) {
+    perror("apply-seccomp: relay listen");
+    close(lfd);
+    return -1;
+  }
+  pid_t server = getpid();
+  pid_t relay = fork();
+  if (relay < 0) return -1;
+  if (relay > 0) {
+    close(lfd);
+    return 0;
+  }
+  die_with_parent(server);
+  /* The server's own pipes stay the server's: the relay holds none of them. */
+  int devnull = open("/dev/null", O_RDWR);
+  if (devnull >= 0) {
+    dup2(devnull, 0);
+    dup2(devnull, 1);
+    if (devnull > 2) close(devnull);
+  }
+  struct sigaction sa = {.sa_handler = SIG_IGN, .sa_flags = SA_NOCLDWAIT};
+  sigaction(SIGCHLD, &sa, NULL);
+  pid_t self = getpid();
+  for (;;) {
+    int cfd = accept4(lfd, NULL, NULL, SOCK_CLOEXEC);
+    if (cfd < 0) {
+      if (errno == EINTR || errno == ECONNABORTED) continue;
+      _exit(1);
+    }
+    pid_t worker = fork();
+    if (worker == 0) {
+      die_with_parent(self);
+      close(lfd);
+      int ufd = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
+      if (ufd < 0 || connect(ufd, (struct sockaddr *)&target, sizeof target) != 0) _exit(1);
+      shuttle(cfd, ufd);
+      _exit(0);
+    }
+    close(cfd);
+  }
+}
+
+static void usage(void) {
+  fprintf(stderr, "usage: apply-seccomp [--relay PORT SOCKET] -- COMMAND [ARG...]\n");
+  exit(125);
+}
+
+int main(int argc, char **argv) {
+  int i = 1;
+  int port = 0;
+  const char *socket_path = NULL;
+  if (i < argc && strcmp(argv[i], "--relay") == 0) {
+    if (i + 2 >= argc) usage();
+    char *end = NULL;
+    long p = strtol(argv[i + 1], &end, 10);
+    if (!end || *end != '\0' || p < 1 || p > 65535) usage();
+    port = (int)p;
+    socket_path = argv[i + 2];
+    i += 3;
+  }
+  if (i >= argc || strcmp(argv[i], "--") != 0 || i + 1 >= argc) usage();
+  i++;
+  if (socket_path && start_relay(port, socket_path) != 0) return 125;
+  if (apply_filter() != 0) {
+    perror("apply-seccomp: seccomp");
+    return 125;
+  }
+  execvp(argv[i], &argv[i]);
+  fprintf(stderr, "apply-seccomp: cannot run %s: %s\n", argv[i], strerror(errno));
+  return 127;
+}

@@ -1,0 +1,194 @@
+// One MCP client over one transport, with supervision for servers run as child
+// processes: a start-up deadline, liveness pings sent only while the server is idle, a
+// memory ceiling sampled over its whole process tree, and per-call deadlines that
+// progress extends. A breach kills the tree at once and its reason becomes the reason
+// the connection closed; a missed call deadline fails only that call.
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
+import { type CatalogTool, toCatalogTool } from "./tool-result";
+
+export const CLIENT_IDENTITY = { name: "tavrin", version: "0.1.0" };
+/** The longest wait a timer can hold: an unsupervised handshake waits as long as it takes. */
+const FOREVER_MS = 2_147_483_647;
+
+export interface ConnectionHandlers {
+  onToolsChanged?(tools: CatalogTool[]): void;
+  onStderr?(text: string): void;
+  onClose?(reason?: string): void;
+}
+
+export interface Supervision {
+  initializeMs: number;
+  call: { deadlineMs: number; totalMs: number };
+  ping: { intervalMs: number; timeoutMs: number; missesToKill: number };
+  kill(): void;
+  memory?: { sample(): Promise<number | undefined>; ceilingBytes: number; intervalMs: number };
+}
+
+export interface ConnectionOptions {
+  supervise?: Supervision;
+  pid?: () => number | undefined;
+  errorsToStderr?: boolean;
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  onProgress?(line: string): void;
+}
+
+export interface McpConnection {
+  listTools(): Promise<CatalogTool[]>;
+  callTool(name: string, args: Record<string, unknown>, opts?: CallOptions): Promise<unknown>;
+  ping(timeoutMs: number): Promise<void>;
+  close(): Promise<void>;
+  readonly pid?: number;
+}
+
+const gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+
+/** A status line from one MCP progress notification. */
+export function progressLine(p: { progress: number; total?: number; message?: string }): string {
+  const figure = p.total ? `${p.progress}/${p.total}` : `${p.progress}`;
+  return p.message ? `${p.message} (${figure})` : `Progress ${figure}`;
+}
+
+export async function openMcpConnection(
+  transport: Transport,
+  handlers: ConnectionHandlers,
+  opts: ConnectionOptions = {},
+): Promise<McpConnection> {
+  const sup = opts.supervise;
+  const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
+  let breach: string | undefined;
+  let lastError: string | undefined;
+  let inFlight = 0;
+  let pingOutstanding = false;
+  let sampleOutstanding = false;
+  let misses = 0;
+  const timers: NodeJS.Timeout[] = [];
+  const stopTimers = () => {
+    for (const t of timers.splice(0)) clearInterval(t);
+  };
+  const recordBreach = (reason: string) => {
+    if (breach !== undefined) return;
+    breach = reason;
+    stopTimers();
+    sup?.kill();
+  };
+
+  client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+    try {
+      const listed = await client.listTools();
+      if (Array.isArray(listed?.tools)) handlers.onToolsChanged?.(listed.tools.map(toCatalogTool));
+    } catch {
+      // a failed refetch changes nothing
+    }
+  });
+  client.onerror = (err) => {
+    lastError = err instanceof Error ? err.message : String(err);
+    if (opts.errorsToStderr) handlers.onStderr?.(`${lastError}\n`);
+  };
+  let closed = false;
+  client.onclose = () => {
+    stopTimers();
+    if (closed) return;
+    closed = true;
+    handlers.onClose?.(breach ?? lastError);
+  };
+
+  if (!sup) {
+    await client.connect(transport, { timeout: FOREVER_MS });
+  } else {
+    const n = Math.round(sup.initializeMs / 1000);
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        recordBreach(`did not finish starting within ${n}s`);
+        reject(new Error(`The server did not finish starting within ${n}s`));
+      }, sup.initializeMs);
+    });
+    try {
+      await Promise.race([client.connect(transport, { timeout: FOREVER_MS }), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  if (sup) {
+    const pingTimer = setInterval(() => {
+      if (inFlight > 0 || pingOutstanding || breach !== undefined) return;
+      pingOutstanding = true;
+      client.ping({ timeout: sup.ping.timeoutMs }).then(
+        () => {
+          pingOutstanding = false;
+          misses = 0;
+        },
+        () => {
+          pingOutstanding = false;
+          misses += 1;
+          if (misses >= sup.ping.missesToKill) recordBreach(`stopped answering (${misses} missed pings)`);
+        },
+      );
+    }, sup.ping.intervalMs);
+    pingTimer.unref();
+    timers.push(pingTimer);
+    const memory = sup.memory;
+    if (memory) {
+      const memTimer = setInterval(() => {
+        if (sampleOutstanding || breach !== undefined) return;
+        sampleOutstanding = true;
+        memory.sample().then(
+          (used) => {
+            sampleOutstanding = false;
+            if (typeof used === "number" && used > memory.ceilingBytes)
+              recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(memory.ceilingBytes)})`);
+          },
+          () => {
+            sampleOutstanding = false;
+          },
+        );
+      }, memory.intervalMs);
+      memTimer.unref();
+      timers.push(memTimer);
+    }
+  }
+
+  const pid = opts.pid?.();
+  return {
+    ...(pid !== undefined ? { pid } : {}),
+    async listTools() {
+      const listed = await client.listTools();
+      return (listed.tools ?? []).map(toCatalogTool);
+    },
+    async callTool(name, args, callOpts = {}) {
+      inFlight += 1;
+      try {
+        const onprogress = (p: { progress: number; total?: number; message?: string }) =>
+          callOpts.onProgress?.(progressLine(p));
+        const requestOptions = sup
+          ? {
+              ...(callOpts.signal ? { signal: callOpts.signal } : {}),
+              timeout: sup.call.deadlineMs,
+              resetTimeoutOnProgress: true,
+              maxTotalTimeout: sup.call.totalMs,
+              onprogress,
+            }
+          : {
+              ...(callOpts.signal ? { signal: callOpts.signal } : {}),
+              ...(callOpts.onProgress ? { onprogress } : {}),
+            };
+        return await client.callTool({ name, arguments: args }, undefined, requestOptions);
+      } finally {
+        inFlight -= 1;
+      }
+    },
+    async ping(timeoutMs) {
+      await client.ping({ timeout: timeoutMs });
+    },
+    async close() {
+      stopTimers();
+      await client.close();
+    },
+  };
+}

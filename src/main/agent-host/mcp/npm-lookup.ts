@@ -1,0 +1,81 @@
+// npm version requests ("pkg", "pkg@1.2.3", "pkg@next") and their lookup against the
+// registry's abbreviated metadata.
+import { execFile } from "node:child_process";
+
+export type VersionRequest = { kind: "latest" } | { kind: "exact"; version: string } | { kind: "tag"; tag: string };
+export type NpmLookup =
+  | { ok: true; version: string; dist: { tarball?: string; integrity?: string } }
+  | { ok: false; error: string; notFound?: true };
+
+const NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
+const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
+// A tag begins with a letter, so a bare number, a range operator or a wildcard is never one.
+const TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
+
+let configured: Promise<string> | undefined;
+/** The registry npm itself is configured with (its own default unless the user set one). */
+export function defaultNpmRegistry(): Promise<string> {
+  configured ??= new Promise((resolve, reject) => {
+    execFile("npm", ["config", "get", "registry"], { timeout: 10_000 }, (err, stdout) => {
+      const url = String(stdout ?? "").trim();
+      if (err || !/^https?:\/\//.test(url)) {
+        configured = undefined;
+        reject(new Error("npm has no registry configured"));
+      } else resolve(url);
+    });
+  });
+  return configured;
+}
+
+export function npmToken(
+  token: string,
+): { ok: true; name: string; request: VersionRequest } | { ok: false; reason: string } {
+  const at = token.indexOf("@", token.startsWith("@") ? 1 : 0);
+  const name = at < 0 ? token : token.slice(0, at);
+  const version = at < 0 ? "" : token.slice(at + 1);
+  if (!NAME.test(name) || name.length > 214) return { ok: false, reason: `${token} is not a registry package name` };
+  if (version === "" || version === "latest") return { ok: true, name, request: { kind: "latest" } };
+  if (SEMVER.test(version)) return { ok: true, name, request: { kind: "exact", version } };
+  if (/^v\d/.test(version) && SEMVER.test(version.slice(1)))
+    return { ok: true, name, request: { kind: "exact", version: version.slice(1) } };
+  if (TAG.test(version) && version !== "x" && version !== "X")
+    return { ok: true, name, request: { kind: "tag", tag: version } };
+  return { ok: false, reason: `${version} is a version range — pin an exact version or a tag` };
+}
+
+export async function lookupNpmVersion(
+  name: string,
+  request: VersionRequest,
+  fetchFn: typeof fetch,
+  signal?: AbortSignal,
+  registry?: string,
+): Promise<NpmLookup> {
+  // The name becomes part of the URL's path: only a registry name may.
+  if (!NAME.test(name)) return { ok: false, error: `${name} is not a registry package name` };
+  const base = registry ?? (await defaultNpmRegistry());
+  const url = `${base.replace(/\/+$/, "")}/${name.replace("/", "%2f")}`;
+  const res = await fetchFn(url, {
+    headers: { accept: "application/vnd.npm.install-v1+json" },
+    ...(signal ? { signal } : {}),
+  });
+  if (res.status === 404) return { ok: false, error: `${name} is not on the npm registry`, notFound: true };
+  if (!res.ok) return { ok: false, error: `The npm registry answered ${res.status}` };
+  const body = (await res.json()) as Record<string, unknown>;
+  const obj = (v: unknown) =>
+    typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const tags = obj(body["dist-tags"]);
+  const versions = obj(body.versions);
+  const asked = request.kind === "exact" ? request.version : request.kind === "tag" ? request.tag : "latest";
+  const found = request.kind === "exact" ? request.version : tags[asked];
+  if (typeof found !== "string" || !(found in versions))
+    return { ok: false, error: `${name} has no version ${asked} on the npm registry` };
+  const dist = obj(obj(versions[found]).dist);
+  return {
+    ok: true,
+    version: found,
+    dist: {
+      ...(typeof dist.tarball === "string" ? { tarball: dist.tarball } : {}),
+      ...(typeof dist.integrity === "string" ? { integrity: dist.integrity } : {}),
+    },
+  };
+}

@@ -1,0 +1,225 @@
+// The server pool: at most one live MCP connection per server path, driven toward the
+// set of specs the service wants. It knows nothing of consent, transports or
+// containment; its connect function opens whatever a spec needs. A generation counter
+// per record orders starts, stops and callbacks: work begun under an older generation
+// is discarded, never merged.
+import type { CallOptions, ConnectionHandlers, McpConnection } from "./connection";
+import { parseServerConfig } from "./server-spec";
+import type { McpServerSpec } from "./server-spec";
+import { createStderrRing, type StderrRing } from "./stdio-transport";
+import type { CatalogTool } from "./tool-result";
+
+export type PoolState = "stopped" | "starting" | "running" | "error";
+
+export interface McpPoolEntry {
+  path: string;
+  state: PoolState;
+  error?: string;
+  tools: CatalogTool[];
+  startedAt?: number;
+  pid?: number;
+}
+
+interface PoolRecord {
+  spec: McpServerSpec;
+  state: PoolState;
+  error?: string;
+  tools: CatalogTool[];
+  startedAt?: number;
+  connection?: McpConnection;
+  ring: StderrRing;
+  generation: number;
+}
+
+export interface McpPoolDeps {
+  connect(spec: McpServerSpec, handlers: Required<ConnectionHandlers>): Promise<McpConnection>;
+  onChange(): void;
+  onListing?(path: string, tools: CatalogTool[]): void;
+  now?: () => number;
+}
+
+export const SERVER_EXITED = "Server exited unexpectedly";
+
+export class McpPool {
+  private readonly records = new Map<string, PoolRecord>();
+  constructor(private readonly deps: McpPoolDeps) {}
+
+  async apply(specs: readonly McpServerSpec[]): Promise<void> {
+    const desired = new Map(specs.map((s) => [s.path, s] as const));
+    const work: Promise<unknown>[] = [];
+    for (const [path, rec] of [...this.records]) {
+      const want = desired.get(path);
+      if (!want) {
+        this.records.delete(path);
+        work.push(this.closeRecord(rec));
+      } else if (want.specKey !== rec.spec.specKey) {
+        rec.spec = want;
+        work.push(this.startRecord(path, rec));
+      } else rec.spec = want;
+    }
+    for (const [path, spec] of desired) {
+      if (this.records.has(path)) continue;
+      const rec: PoolRecord = { spec, state: "stopped", tools: [], ring: createStderrRing(), generation: 0 };
+      this.records.set(path, rec);
+      work.push(this.startRecord(path, rec));
+    }
+    await Promise.all(work);
+    this.deps.onChange();
+  }
+
+  async start(path: string): Promise<boolean> {
+    const rec = this.records.get(path);
+    if (!rec) return false;
+    if (rec.state === "running" || rec.state === "starting") return true;
+    await this.startRecord(path, rec);
+    return true;
+  }
+
+  async stop(path: string): Promise<boolean> {
+    const rec = this.records.get(path);
+    if (!rec) return false;
+    await this.closeRecord(rec);
+    this.deps.onChange();
+    return true;
+  }
+
+  async restart(path: string): Promise<boolean> {
+    const rec = this.records.get(path);
+    if (!rec) return false;
+    await this.startRecord(path, rec);
+    return true;
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.records.values()].map((r) => this.closeRecord(r)));
+    this.deps.onChange();
+  }
+
+  entries(): McpPoolEntry[] {
+    return [...this.records.keys()].map((p) => this.entry(p)!);
+  }
+
+  entry(path: string): McpPoolEntry | undefined {
+    const r = this.records.get(path);
+    if (!r) return undefined;
+    const pid = r.connection?.pid;
+    return {
+      path,
+      state: r.state,
+      ...(r.error !== undefined ? { error: r.error } : {}),
+      tools: [...r.tools],
+      ...(r.startedAt !== undefined ? { startedAt: r.startedAt } : {}),
+      ...(pid !== undefined ? { pid } : {}),
+    };
+  }
+
+  stderrTail(path: string): string[] {
+    return this.records.get(path)?.ring.tail() ?? [];
+  }
+
+  callTool(path: string, name: string, args: Record<string, unknown>, opts?: CallOptions): Promise<unknown> {
+    const r = this.records.get(path);
+    if (!r?.connection || r.state !== "running") return Promise.reject(new Error(`MCP server ${path} is not running`));
+    return r.connection.callTool(name, args, opts);
+  }
+
+  private async closeRecord(rec: PoolRecord): Promise<void> {
+    const conn = rec.connection;
+    rec.connection = undefined;
+    rec.generation += 1;
+    if (conn) await conn.close().catch(() => {});
+    rec.generation += 1;
+    rec.state = "stopped";
+    rec.error = undefined;
+    rec.tools = [];
+    rec.startedAt = undefined;
+  }
+
+  private async startRecord(path: string, rec: PoolRecord): Promise<void> {
+    if (rec.connection) await this.closeRecord(rec);
+    const g = ++rec.generation;
+    rec.state = "starting";
+    rec.error = undefined;
+    rec.tools = [];
+    rec.startedAt = undefined;
+    this.deps.onChange();
+    const current = () => rec.generation === g;
+    let failedStart = false;
+    const handlers: Required<ConnectionHandlers> = {
+      onToolsChanged: (tools) => {
+        if (!current()) return;
+        rec.tools = tools;
+        this.deps.onListing?.(path, tools);
+        this.deps.onChange();
+      },
+      onStderr: (text) => rec.ring.push(text),
+      onClose: (reason) => {
+        if (!current()) return;
+        if (failedStart) {
+          // A start killed by its own deadline reports the kill's reason after the rejection.
+          if (reason) rec.error = reason;
+          this.deps.onChange();
+          return;
+        }
+        rec.generation += 1;
+        rec.state = "error";
+        rec.error = reason || SERVER_EXITED;
+        rec.tools = [];
+        rec.connection = undefined;
+        this.deps.onChange();
+      },
+    };
+    let conn: McpConnection;
+    try {
+      conn = await this.deps.connect(rec.spec, handlers);
+    } catch (err) {
+      if (!current()) return;
+      failedStart = true;
+      rec.state = "error";
+      rec.error = err instanceof Error ? err.message : String(err);
+      this.deps.onChange();
+      return;
+    }
+    if (!current()) {
+      await conn.close().catch(() => {});
+      return;
+    }
+    rec.connection = conn;
+    rec.state = "running";
+    rec.startedAt = (this.deps.now ?? Date.now)();
+    this.deps.onChange();
+    try {
+      const tools = await conn.listTools();
+      if (!current()) return;
+      rec.tools = tools;
+      this.deps.onListing?.(path, tools);
+    } catch (err) {
+      if (!current()) return;
+      rec.error = `tools/list failed: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    this.deps.onChange();
+  }
+}
+
+/** Where the pool's launch records come from: the service reads them from the path records. */
+export interface LaunchRecordPort {
+  records(): Promise<{ path: string; launch: unknown }[]>;
+}
+
+/**
+ * The desired specs of the records that describe a server; a record that parses to
+ * nothing is an invalid server and runs nowhere. `toSpec` resolves a parsed config
+ * (its secrets, consent and containment facts) and may leave a server out.
+ */
+export async function desiredSpecs(
+  port: LaunchRecordPort,
+  toSpec: (path: string, config: NonNullable<ReturnType<typeof parseServerConfig>>) => McpServerSpec | undefined,
+): Promise<McpServerSpec[]> {
+  const out: McpServerSpec[] = [];
+  for (const { path, launch } of await port.records()) {
+    const config = parseServerConfig(launch);
+    const spec = config ? toSpec(path, config) : undefined;
+    if (spec) out.push(spec);
+  }
+  return out;
+}

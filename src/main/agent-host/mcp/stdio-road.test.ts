@@ -1,0 +1,153 @@
+import { createServer } from "node:http";
+import { afterAll, describe, expect, it } from "vitest";
+import { mergePathValue, pathBetweenMarkers, readLoginShellPath } from "./login-path";
+import { lookupNpmVersion, npmToken } from "./npm-lookup";
+import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
+
+describe("createStderrRing", () => {
+  it("keeps the newest lines, shows the partial line last, and rolls a stream without line feeds", () => {
+    const ring = createStderrRing(20, 10);
+    ring.push(Array.from({ length: 25 }, (_, i) => `line ${i + 1}\n`).join(""));
+    expect(ring.tail()[0]).toBe("line 6");
+    expect(ring.tail()).toHaveLength(20);
+    ring.push("abc");
+    expect(ring.tail().at(-1)).toBe("abc");
+    ring.push("def\nnext");
+    expect(ring.tail().slice(-2)).toEqual(["abcdef", "next"]);
+    ring.clear();
+    ring.push("0123456789ABCDEF");
+    expect(ring.tail()).toEqual(["0123456789…"]);
+    ring.push("xy");
+    expect(ring.tail()).toEqual(["0123456789…", "xy"]);
+  });
+});
+
+describe("ContainedStdioTransport", () => {
+  it("refuses a second start and a send without a process", async () => {
+    const t = new ContainedStdioTransport({ command: "cat", args: [], env: {} }, 100);
+    await expect(t.send({ jsonrpc: "2.0", method: "x" })).rejects.toThrow("Not connected");
+    await t.start();
+    await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
+    await t.close();
+    expect(t.pid).toBeUndefined();
+  });
+
+  it("ends a server that exits at end of input without a SIGTERM", async () => {
+    const t = new ContainedStdioTransport(
+      {
+        command: process.execPath,
+        args: [
+          "-e",
+          `process.on("SIGTERM",()=>{console.error("TERM");process.exit(9)});process.stdin.resume();process.stdin.on("end",()=>process.exit(0))`,
+        ],
+        env: {},
+      },
+      5_000,
+    );
+    const err: string[] = [];
+    t.onStderr((s) => err.push(s));
+    let closed = false;
+    t.onclose = () => {
+      closed = true;
+    };
+    await t.start();
+    await t.close();
+    expect(closed).toBe(true);
+    expect(err.join("")).not.toContain("TERM");
+  });
+
+  it("rejects a spawn that never starts", async () => {
+    const t = new ContainedStdioTransport({ command: "/no/such/program", args: [], env: {} });
+    await expect(t.start()).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("login-shell PATH", () => {
+  it("reads between the markers past banners, and not from a single marker", () => {
+    expect(pathBetweenMarkers("Welcome!\n__TAVRIN_PATH__/a:/b__TAVRIN_PATH__bye")).toBe("/a:/b");
+    expect(pathBetweenMarkers("__TAVRIN_PATH__/a:/b")).toBeUndefined();
+    expect(pathBetweenMarkers("__TAVRIN_PATH__relative__TAVRIN_PATH__")).toBeUndefined();
+  });
+
+  it("reads a real login shell's PATH and merges without repeats", async () => {
+    const path = await readLoginShellPath("/bin/bash");
+    expect(path).toMatch(/\//);
+    const merged = mergePathValue("/x:/usr/bin::/x", "/usr/bin:/y", ["/z", "/y"]);
+    expect(merged).toBe("/x:/usr/bin:/y:/z");
+    expect(mergePathValue(merged, merged, [])).toBe(merged);
+    expect(await readLoginShellPath("/no/such/shell")).toBeUndefined();
+  });
+});
+
+describe("npm tokens and lookup", () => {
+  it.each([
+    ["pkg", { name: "pkg", request: { kind: "latest" } }],
+    ["pkg@latest", { name: "pkg", request: { kind: "latest" } }],
+    ["pkg@1.2.3", { name: "pkg", request: { kind: "exact", version: "1.2.3" } }],
+    ["pkg@v1.2.3", { name: "pkg", request: { kind: "exact", version: "1.2.3" } }],
+    ["pkg@next", { name: "pkg", request: { kind: "tag", tag: "next" } }],
+    ["@scope/pkg@2.0.0", { name: "@scope/pkg", request: { kind: "exact", version: "2.0.0" } }],
+  ])("%s parses", (token, want) => {
+    expect(npmToken(token)).toEqual({ ok: true, ...want });
+  });
+
+  it.each([
+    ["pkg@^1.2.0", "^1.2.0 is a version range — pin an exact version or a tag"],
+    ["pkg@~1.2.0", "~1.2.0 is a version range — pin an exact version or a tag"],
+    ["pkg@x", "x is a version range — pin an exact version or a tag"],
+    ["pkg@1", "1 is a version range — pin an exact version or a tag"],
+    ["Bad Name", "Bad Name is not a registry package name"],
+  ])("%s refuses", (token, reason) => {
+    expect(npmToken(token)).toEqual({ ok: false, reason });
+  });
+
+  let base = "";
+  const seen: string[] = [];
+  const registry = createServer((req, res) => {
+    seen.push(`${req.url} ${req.headers.accept}`);
+    if (req.url === "/@scope%2fpkg") {
+      res.setHeader("content-type", "application/json");
+      res.end(
+        JSON.stringify({
+          "dist-tags": { latest: "2.0.0", next: "3.0.0" },
+          versions: { "2.0.0": { dist: { tarball: `${base}/t.tgz`, integrity: 7 } } },
+        }),
+      );
+    } else if (req.url === "/down") {
+      res.statusCode = 503;
+      res.end();
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  afterAll(() => registry.close());
+
+  it("fetches abbreviated metadata with the scope's slash escaped and words each answer", async () => {
+    await new Promise<void>((r) => registry.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(registry.address() as { port: number }).port}`;
+    const look = (name: string, request: Parameters<typeof lookupNpmVersion>[1]) =>
+      lookupNpmVersion(name, request, fetch, undefined, base);
+    expect(await look("@scope/pkg", { kind: "latest" })).toEqual({
+      ok: true,
+      version: "2.0.0",
+      dist: { tarball: `${base}/t.tgz` },
+    });
+    expect(seen[0]).toBe("/@scope%2fpkg application/vnd.npm.install-v1+json");
+    expect(await look("@scope/pkg", { kind: "tag", tag: "next" })).toEqual({
+      ok: false,
+      error: "@scope/pkg has no version next on the npm registry",
+    });
+    expect(await look("missing", { kind: "latest" })).toEqual({
+      ok: false,
+      error: "missing is not on the npm registry",
+      notFound: true,
+    });
+    expect(await look("down", { kind: "latest" })).toEqual({ ok: false, error: "The npm registry answered 503" });
+    expect(await look("../../admin", { kind: "latest" })).toEqual({
+      ok: false,
+      error: "../../admin is not a registry package name",
+    });
+    expect(seen).toHaveLength(4);
+  });
+});

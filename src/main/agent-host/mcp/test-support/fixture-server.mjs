@@ -1,0 +1,146 @@
+// A small MCP stdio server for tests: real SDK framing, a few tools that probe what the
+// process may do (files, network, memory, children), and knobs through its environment.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+
+const text = (t) => ({ content: [{ type: "text", text: String(t) }] });
+const fail = (t) => ({ isError: true, content: [{ type: "text", text: String(t) }] });
+const held = [];
+const tool = (name, description) => ({ name, description, inputSchema: { type: "object" } });
+const tools = [
+  "echo",
+  "slow",
+  "busy",
+  "hog",
+  "freeze",
+  "read",
+  "write",
+  "list",
+  "dial",
+  "proxied",
+  "child",
+  "exit",
+  "env",
+].map((n) => tool(n, `fixture ${n}`));
+
+function dial(host, port) {
+  return new Promise((resolve) => {
+    const s = connect({ host, port, timeout: 3000 });
+    s.on("connect", () => {
+      s.destroy();
+      resolve("connected");
+    });
+    s.on("timeout", () => {
+      s.destroy();
+      resolve("timeout");
+    });
+    s.on("error", (e) => resolve(`error ${e.code ?? e.message}`));
+  });
+}
+
+// CONNECT through the proxy the environment names, then send one line and read the reply.
+function proxied(target) {
+  const proxy = new URL(process.env.HTTPS_PROXY ?? "http://127.0.0.1:1");
+  return new Promise((resolve) => {
+    const s = connect({ host: proxy.hostname, port: Number(proxy.port) });
+    let buf = "";
+    let open = false;
+    s.setEncoding("utf8");
+    s.on("connect", () => s.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nping\n`));
+    s.on("data", (d) => {
+      buf += d;
+      if (!open && buf.includes("\r\n\r\n") && buf.startsWith("HTTP/1.1 200")) open = true;
+      if (open && buf.split("\r\n\r\n")[1]?.includes("\n")) s.end();
+    });
+    s.on("close", () => resolve(buf));
+    s.on("error", (e) => resolve(`error ${e.code ?? e.message}`));
+  });
+}
+
+const server = new Server({ name: "fixture", version: "1.0.0" }, { capabilities: { tools: { listChanged: true } } });
+server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools }));
+server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
+  const a = req.params.arguments ?? {};
+  switch (req.params.name) {
+    case "echo":
+      return text(a.text);
+    case "slow": {
+      const token = req.params._meta?.progressToken;
+      const every = a.progressEvery ?? 0;
+      const start = Date.now();
+      while (Date.now() - start < a.ms) {
+        await new Promise((r) => setTimeout(r, every || a.ms));
+        if (every && token !== undefined)
+          await extra.sendNotification({
+            method: "notifications/progress",
+            params: { progressToken: token, progress: Date.now() - start, message: "working" },
+          });
+      }
+      return text("slept");
+    }
+    case "busy": {
+      const until = Date.now() + a.ms;
+      while (Date.now() < until);
+      return text("done");
+    }
+    case "hog": {
+      const b = Buffer.alloc(a.mib * 1024 * 1024, 1);
+      held.push(b);
+      return text(`holding ${a.mib} MiB`);
+    }
+    case "freeze":
+      setTimeout(() => {
+        for (;;);
+      }, 20);
+      return text("freezing");
+    case "read":
+      try {
+        return text(readFileSync(a.path, "utf8"));
+      } catch (e) {
+        return fail(e.code);
+      }
+    case "write":
+      try {
+        writeFileSync(a.path, a.text ?? "x");
+        return text("written");
+      } catch (e) {
+        return fail(e.code);
+      }
+    case "list":
+      try {
+        return text(readdirSync(a.path).join("\n"));
+      } catch (e) {
+        return fail(e.code);
+      }
+    case "dial":
+      return text(await dial(a.host, a.port));
+    case "proxied":
+      return text(await proxied(a.target));
+    case "child": {
+      const c = spawn("sleep", ["600"], { stdio: "ignore" });
+      return text(String(c.pid));
+    }
+    case "exit":
+      setTimeout(() => process.exit(3), 20);
+      return text("bye");
+    case "env":
+      return text(
+        JSON.stringify({
+          HOME: process.env.HOME,
+          TMPDIR: process.env.TMPDIR,
+          proxy: process.env.HTTPS_PROXY,
+          cwd: process.cwd(),
+        }),
+      );
+    default:
+      return fail(`no tool ${req.params.name}`);
+  }
+});
+
+const delay = Number(process.env.FIXTURE_INIT_DELAY_MS ?? 0);
+if (process.env.FIXTURE_STDERR) process.stderr.write(`${process.env.FIXTURE_STDERR}\n`);
+setTimeout(() => server.connect(new StdioServerTransport()), delay);

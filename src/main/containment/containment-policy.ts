@@ -1,0 +1,264 @@
+// The one door every contained stdio spawn passes: it derives the containment policy
+// (the command resolved on the spawn's PATH, its toolchain roots read-only, the
+// allowance's folders less anything inside a protected root, the server's own state
+// directory as its home, its temporary and working directories) and hands it to the
+// platform's sandbox, or refuses with a sentence that says why. Network reach is
+// never granted here: the egress listener is attached only once the policy holds.
+import { execFile } from "node:child_process";
+import { basename, dirname, join, sep } from "node:path";
+import type { ServerAllowance } from "./allowance";
+import { tier2PrivateBytes } from "./limits";
+import { type LinuxProbe, REMEDY, wrapLinuxSpawn } from "./linux-containment";
+import type { EgressEndpoint } from "./egress-proxy";
+
+export interface ContainedSpawnRequest {
+  serverId: string;
+  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
+  allowance: ServerAllowance;
+  stateDir: string;
+  writable?: string[];
+  readOnly?: string[];
+  tools?: string[];
+  egress?: () => Promise<EgressEndpoint>;
+}
+
+export type MemoryMode = "cgroup" | "sampled" | "job";
+export type ContainedSpawn = {
+  ok: true;
+  memory: MemoryMode;
+  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
+};
+export type ContainmentRefusal = { ok: false; unavailable: boolean; error: string };
+
+export interface ContainmentPorts {
+  platform: string;
+  isFile(path: string): Promise<boolean>;
+  realpath(path: string): Promise<string | undefined>;
+  readHead(path: string): Promise<string | undefined>;
+  ensureDir(path: string): Promise<void>;
+  homedir: string;
+  pathEnv: string;
+  protectedRoots: string[];
+  linux(): Promise<LinuxProbe>;
+  totalmem: number;
+}
+
+export interface ContainmentPolicy {
+  command: string;
+  readOnly: string[];
+  readWrite: string[];
+  hostReadOnly: string[];
+  tmpDir: string;
+  cwd: string;
+  env: Record<string, string>;
+}
+
+/** Whether a path equals a root or lies below it. */
+export const within = (path: string, root: string) =>
+  path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+
+export async function resolveOnPath(name: string, pathText: string, ports: Pick<ContainmentPorts, "isFile">) {
+  if (name.includes("/")) return name.startsWith("/") && (await ports.isFile(name)) ? name : undefined;
+  for (const entry of pathText.split(":")) {
+    if (!entry.startsWith("/")) continue;
+    const candidate = join(entry, name);
+    if (await ports.isFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The interpreter a script's "#!" line names, looking past "env" and its options. */
+export function shebangInterpreter(head: string): string | undefined {
+  if (!head.startsWith("#!")) return undefined;
+  const words = head.slice(2).split("\n")[0]!.trim().split(/\s+/).filter(Boolean);
+  const first = words[0];
+  if (!first) return undefined;
+  if (basename(first) !== "env") return first;
+  return words.slice(1).find((w) => !w.startsWith("-") && !w.includes("="));
+}
+
+/** The read-only root one program file needs: its install prefix, but never a shallow home folder. */
+export function toolchainRoot(file: string, home: string): string {
+  const dir = dirname(file);
+  const narrow = within(home, dir) ? file : dir;
+  const prefix = basename(dir) === "bin" ? dirname(dir) : dir;
+  if (within(home, prefix)) return narrow;
+  if (within(prefix, home)) {
+    const below = prefix.slice(home.length).split(sep).filter(Boolean).length;
+    if (below < 3) return narrow;
+  }
+  return prefix;
+}
+
+export async function deriveToolchain(
+  command: string,
+  pathText: string,
+  ports: Pick<ContainmentPorts, "isFile" | "realpath" | "readHead" | "homedir">,
+): Promise<string[]> {
+  const roots: string[] = [];
+  const add = (p: string) => {
+    if (!roots.includes(p)) roots.push(p);
+  };
+  let current: string | undefined = command;
+  for (let visited = 0; current && visited < 4; visited++) {
+    const real = await ports.realpath(current);
+    if (!real) break;
+    for (const p of [current, real]) {
+      const dir = (await ports.realpath(dirname(p))) ?? dirname(p);
+      add(toolchainRoot(join(dir, basename(p)), ports.homedir));
+    }
+    const head = await ports.readHead(real);
+    const interp = head ? shebangInterpreter(head) : undefined;
+    current = interp ? await resolveOnPath(interp, pathText, ports) : undefined;
+  }
+  return roots;
+}
+
+export async function derivePolicy(
+  req: ContainedSpawnRequest,
+  ports: ContainmentPorts,
+): Promise<ContainmentPolicy | { error: string }> {
+  const pathText = req.spawn.env.PATH ?? ports.pathEnv;
+  const command = await resolveOnPath(req.spawn.command, pathText, ports);
+  if (!command) return { error: `Could not find ${req.spawn.command} on this machine’s PATH` };
+  const readOnly: string[] = [];
+  const readWrite: string[] = [];
+  const hostReadOnly: string[] = [];
+  const push = (list: string[], p: string) => {
+    if (!list.includes(p)) list.push(p);
+  };
+  for (const r of await deriveToolchain(command, pathText, ports)) push(readOnly, r);
+  for (const tool of req.tools ?? []) {
+    const resolved = await resolveOnPath(tool, pathText, ports);
+    if (resolved) for (const r of await deriveToolchain(resolved, pathText, ports)) push(readOnly, r);
+  }
+  for (const folder of req.allowance.folders) {
+    const expanded =
+      folder.path === "~"
+        ? ports.homedir
+        : folder.path.startsWith("~/")
+          ? join(ports.homedir, folder.path.slice(2))
+          : folder.path;
+    if (!expanded.startsWith("/")) continue;
+    const real = await ports.realpath(expanded);
+    if (!real || ports.protectedRoots.some((root) => within(real, root))) continue;
+    push(folder.mode === "read-write" ? readWrite : readOnly, real);
+  }
+  for (const p of req.readOnly ?? []) {
+    const real = await ports.realpath(p);
+    if (!real) continue;
+    push(readOnly, real);
+    push(hostReadOnly, real);
+  }
+  await ports.ensureDir(req.stateDir);
+  const stateReal = (await ports.realpath(req.stateDir)) ?? req.stateDir;
+  push(readWrite, stateReal);
+  for (const w of req.writable ?? []) {
+    await ports.ensureDir(w);
+    push(readWrite, (await ports.realpath(w)) ?? w);
+  }
+  let tmpDir: string | undefined;
+  const envTmp = req.spawn.env.TMPDIR;
+  if (envTmp) {
+    const real = await ports.realpath(envTmp);
+    if (real && readWrite.some((rw) => rw !== stateReal && within(real, rw))) tmpDir = real;
+  }
+  if (!tmpDir) {
+    const t = join(req.stateDir, "tmp");
+    await ports.ensureDir(t);
+    tmpDir = (await ports.realpath(t)) ?? t;
+  }
+  let cwd = stateReal;
+  if (req.spawn.cwd) {
+    const real = await ports.realpath(req.spawn.cwd);
+    if (!real || ![...readOnly, ...readWrite].some((root) => within(real, root)))
+      return {
+        error: `Its working directory ${req.spawn.cwd} isn’t inside a folder it may use — add it to its Access`,
+      };
+    cwd = real;
+  }
+  const env = {
+    ...req.spawn.env,
+    HOME: stateReal,
+    XDG_CONFIG_HOME: join(stateReal, ".config"),
+    XDG_CACHE_HOME: join(stateReal, ".cache"),
+    XDG_DATA_HOME: join(stateReal, ".local", "share"),
+    XDG_STATE_HOME: join(stateReal, ".local", "state"),
+  };
+  return { command, readOnly, readWrite, hostReadOnly, tmpDir, cwd, env };
+}
+
+export const unavailable = (error: string): ContainmentRefusal => ({ ok: false, unavailable: true, error });
+
+export async function containStdioSpawn(
+  req: ContainedSpawnRequest,
+  ports: ContainmentPorts,
+): Promise<ContainedSpawn | ContainmentRefusal> {
+  if (ports.platform === "win32")
+    return unavailable("Containment unavailable: this build of Tavrin has no Windows sandbox helper yet.");
+  if (ports.platform === "darwin")
+    return unavailable("Containment unavailable: this build of Tavrin has no macOS sandbox profile yet.");
+  if (ports.platform !== "linux")
+    return unavailable(`Containment unavailable: Tavrin cannot sandbox servers on ${ports.platform}.`);
+  const probe = await ports.linux();
+  if (!probe.available)
+    return unavailable(`Containment unavailable: ${REMEDY[probe.cause]}${probe.detail ? ` (${probe.detail})` : ""}`);
+  const policy = await derivePolicy(req, ports);
+  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
+  const endpoint = req.egress ? await req.egress() : undefined;
+  if (endpoint && endpoint.kind !== "unix") throw new Error("Linux egress needs a Unix socket listener");
+  const wrapped = wrapLinuxSpawn(
+    { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
+    {
+      readOnly: policy.readOnly,
+      readWrite: policy.readWrite,
+      tmpDir: policy.tmpDir,
+      ...(endpoint ? { egressSocket: endpoint.socketPath } : {}),
+      memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
+      masked: ports.protectedRoots,
+    },
+    probe.sandbox,
+  );
+  return {
+    ok: true,
+    memory: probe.sandbox.scope ? "cgroup" : "sampled",
+    spawn: { ...wrapped, cwd: policy.cwd },
+  };
+}
+
+/** Every process id of the tree rooted at `root`, breadth-first, at most 4,096. */
+export function treePids(root: number, run = psRows): Promise<number[]> {
+  return run().then(
+    (text) => {
+      const children = new Map<number, number[]>();
+      for (const line of text.split("\n")) {
+        const [a, b] = line.trim().split(/\s+/);
+        if (!a || !b || !/^\d+$/.test(a) || !/^\d+$/.test(b)) continue;
+        const list = children.get(Number(b)) ?? [];
+        list.push(Number(a));
+        children.set(Number(b), list);
+      }
+      const out = [root];
+      const seen = new Set(out);
+      for (let i = 0; i < out.length && out.length < 4096; i++) {
+        for (const c of children.get(out[i]!) ?? []) {
+          if (out.length >= 4096) break;
+          if (!seen.has(c)) {
+            seen.add(c);
+            out.push(c);
+          }
+        }
+      }
+      return out;
+    },
+    () => [root],
+  );
+}
+
+function psRows(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("ps", ["-A", "-o", "pid=,ppid="], { timeout: 2_000 }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    );
+  });
+}

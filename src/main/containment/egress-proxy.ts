@@ -1,0 +1,353 @@
+// The egress proxy: one listener per contained server, the server's only way out. It
+// takes CONNECT or a plain http:// request in absolute form and opens the upstream
+// connection only when the target host is in the server's allowance and every address
+// it resolves to is public. The name is resolved once and the first address itself is
+// dialled, so a second answer from the resolver can never turn an admitted name into
+// a private address.
+import { randomBytes } from "node:crypto";
+import { lookup as dnsLookup } from "node:dns/promises";
+import { mkdir, rm, unlink } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { connect as netConnect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import { type AddressClass, classifyAddress } from "./address-class";
+import { hostAdmitted } from "./allowance";
+import { TIER2_LIMITS } from "./limits";
+
+export type EgressEndpoint = { kind: "unix"; socketPath: string } | { kind: "tcp"; port: number };
+
+export type Block =
+  | { host: string; port: number; reason: "not-allowed" }
+  | { host: string; port: number; reason: "forbidden-address"; address: string; addressReason: AddressClass };
+
+export interface EgressPorts {
+  hostsOf(id: string): readonly string[];
+  onBlocked?(id: string, block: Block): void;
+  lookup?(host: string): Promise<string[]>;
+  dial?(address: string, port: number): Promise<Socket>;
+  platform?: string;
+  socketDir?: string;
+  /** The establish deadline and connection cap; the tier-2 values unless a test lowers them. */
+  limits?: { establishTimeoutMs: number; connectionsPerServer: number };
+  log?: (line: string, err?: unknown) => void;
+}
+
+export interface EgressProxy {
+  attach(id: string, label: string): Promise<EgressEndpoint>;
+  endpoint(id: string): EgressEndpoint | undefined;
+  attached(): string[];
+  detach(id: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Established = { ok: true; socket: Socket } | { ok: false; status: number; body: string };
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+/** A message's headers less the hop-by-hop ones and those its own Connection header lists. */
+export function endToEndHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string | string[]> {
+  const listed = new Set(
+    String(headers.connection ?? "")
+      .split(",")
+      .map((n) => n.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (value === undefined || value === "" || HOP_BY_HOP.has(lower) || listed.has(lower)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** A CONNECT authority as a normalized target, or undefined. */
+export function parseAuthority(text: string): { host: string; port: number } | undefined {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]/\s@]+)):(\d{1,5})$/.exec(text);
+  if (!m) return undefined;
+  const port = Number(m[3]);
+  if (port < 1 || port > 65_535) return undefined;
+  const host = (m[1] ?? m[2]!).toLowerCase().replace(/\.$/, "");
+  return host ? { host, port } : undefined;
+}
+
+export function blockText(label: string, block: Block): string {
+  const head = `Tavrin blocked the MCP server “${label}” from reaching ${block.host}:`;
+  if (block.reason === "not-allowed")
+    return `${head} it is not in this server’s allowance. Allow it from the Blocked list on the server’s page in Tavrin Preferences.\n`;
+  return `${head} it resolves to a ${block.addressReason} address (${block.address}), which no allowance can reach.\n`;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  403: "Forbidden",
+  502: "Bad Gateway",
+  504: "Gateway Timeout",
+};
+
+function rawReply(status: number, body: string): string {
+  const len = Buffer.byteLength(body);
+  return `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${len}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+const defaultLookup = async (host: string) =>
+  (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address);
+const defaultDial = (address: string, port: number) =>
+  new Promise<Socket>((resolve, reject) => {
+    const s = netConnect({ host: address, port });
+    s.once("connect", () => {
+      s.removeListener("error", reject);
+      resolve(s);
+    });
+    s.once("error", reject);
+  });
+
+interface Listener {
+  server: Server;
+  endpoint: EgressEndpoint;
+  sockets: Set<Duplex>;
+}
+
+export function createEgressProxy(ports: EgressPorts): EgressProxy {
+  const platform = ports.platform ?? process.platform;
+  const lookup = ports.lookup ?? defaultLookup;
+  const dial = ports.dial ?? defaultDial;
+  const limits = ports.limits ?? TIER2_LIMITS.egress;
+  const log = ports.log ?? ((line: string, err?: unknown) => console.warn(line, err));
+  const listeners = new Map<string, Listener>();
+  const opening = new Map<string, Promise<EgressEndpoint>>();
+  let socketDir: string | undefined = ports.socketDir;
+  let ownsDir = false;
+  let counter = 0;
+
+  const report = (id: string, block: Block) => {
+    try {
+      ports.onBlocked?.(id, block);
+    } catch (err) {
+      log("[egress] onBlocked threw:", err);
+    }
+  };
+
+  async function establish(id: string, label: string, host: string, port: number): Promise<Established> {
+    if (!hostAdmitted(host, ports.hostsOf(id))) {
+      const block: Block = { host, port, reason: "not-allowed" };
+      report(id, block);
+      return { ok: false, status: 403, body: blockText(label, block) };
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<"expired">((r) => {
+      timer = setTimeout(() => r("expired"), limits.establishTimeoutMs);
+    });
+    try {
+      const answer = await Promise.race([lookup(host).catch(() => [] as string[]), expired]);
+      if (answer === "expired") return { ok: false, status: 504, body: `Resolving ${host} timed out.\n` };
+      if (answer.length === 0) return { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
+      for (const address of answer) {
+        const cls = classifyAddress(address);
+        if (cls !== "public") {
+          const block: Block = { host, port, reason: "forbidden-address", address, addressReason: cls };
+          report(id, block);
+          return { ok: false, status: 403, body: blockText(label, block) };
+        }
+      }
+      const dialing = dial(answer[0]!, port);
+      const dialed = await Promise.race([dialing.catch(() => undefined), expired]);
+      if (dialed === "expired") {
+        void dialing.then(
+          (s) => s.destroy(),
+          () => {},
+        );
+        return { ok: false, status: 502, body: `Could not connect to ${host}.\n` };
+      }
+      if (!dialed) return { ok: false, status: 502, body: `Could not connect to ${host}.\n` };
+      return { ok: true, socket: dialed };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function onConnect(id: string, label: string, req: IncomingMessage, client: Duplex, head: Buffer) {
+    client.on("error", () => client.destroy());
+    const target = parseAuthority(req.url ?? "");
+    if (!target) {
+      client.end(rawReply(400, "Malformed CONNECT target.\n"));
+      return;
+    }
+    void establish(id, label, target.host, target.port).then((res) => {
+      if (!res.ok) {
+        client.end(rawReply(res.status, res.body));
+        return;
+      }
+      const up = res.socket;
+      if (client.destroyed) {
+        up.destroy();
+        return;
+      }
+      up.on("error", () => client.destroy());
+      up.on("close", () => client.destroy());
+      client.on("close", () => up.destroy());
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) up.write(head);
+      up.pipe(client);
+      client.pipe(up);
+    });
+  }
+
+  function onRequest(id: string, label: string, req: IncomingMessage, res: ServerResponse) {
+    const fail = (status: number, body: string) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end(body);
+    };
+    let url: URL | undefined;
+    try {
+      if (/^http:\/\//i.test(req.url ?? "")) url = new URL(req.url!);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.username || url.password) {
+      fail(400, "This proxy takes CONNECT, or a plain http:// request in absolute form.\n");
+      return;
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const port = url.port ? Number(url.port) : 80;
+    void establish(id, label, host, port).then((est) => {
+      if (!est.ok) {
+        fail(est.status, est.body);
+        return;
+      }
+      const socket = est.socket;
+      const headers = endToEndHeaders(req.headers);
+      delete headers.host;
+      headers.host = port === 80 ? url.host.replace(/:80$/, "") : `${url.hostname}:${port}`;
+      const up = httpRequest({
+        method: req.method,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        createConnection: () => socket,
+      });
+      up.on("response", (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, endToEndHeaders(upRes.headers));
+        upRes.pipe(res);
+        upRes.on("error", () => res.destroy());
+      });
+      up.on("error", () => fail(502, `The connection to ${host} failed.\n`));
+      req.on("aborted", () => up.destroy());
+      res.on("close", () => {
+        if (!res.writableFinished) up.destroy();
+      });
+      req.pipe(up);
+    });
+  }
+
+  async function open(id: string, label: string): Promise<EgressEndpoint> {
+    const sockets = new Set<Duplex>();
+    const server = createServer((req, res) => {
+      try {
+        onRequest(id, label, req, res);
+      } catch {
+        req.socket.destroy();
+      }
+    });
+    server.on("connect", (req, client: Duplex, head: Buffer) => {
+      try {
+        onConnect(id, label, req, client, head);
+      } catch {
+        client.destroy();
+      }
+    });
+    server.on("clientError", (_err, socket) => socket.destroy());
+    server.maxConnections = limits.connectionsPerServer;
+    server.on("connection", (s: Socket) => {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+    });
+    let endpoint: EgressEndpoint;
+    if (platform === "linux") {
+      if (!socketDir) {
+        socketDir = join(tmpdir(), `tavrin-egress-${randomBytes(6).toString("hex")}`);
+        ownsDir = true;
+      }
+      await mkdir(socketDir, { recursive: true, mode: 0o700 });
+      const socketPath = join(socketDir, `${++counter}.sock`);
+      await unlink(socketPath).catch(() => {});
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(socketPath, () => {
+          server.removeListener("error", reject);
+          resolve();
+        });
+      });
+      endpoint = { kind: "unix", socketPath };
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => {
+          server.removeListener("error", reject);
+          resolve();
+        });
+      });
+      const addr = server.address();
+      endpoint = { kind: "tcp", port: typeof addr === "object" && addr ? addr.port : 0 };
+    }
+    listeners.set(id, { server, endpoint, sockets });
+    return endpoint;
+  }
+
+  async function shut(l: Listener) {
+    for (const s of l.sockets) s.destroy();
+    await new Promise<void>((r) => l.server.close(() => r()));
+    if (l.endpoint.kind === "unix") await unlink(l.endpoint.socketPath).catch(() => {});
+  }
+
+  return {
+    attach(id, label) {
+      const l = listeners.get(id);
+      if (l) return Promise.resolve(l.endpoint);
+      const pending = opening.get(id);
+      if (pending) return pending;
+      const p = open(id, label).finally(() => opening.delete(id));
+      opening.set(id, p);
+      return p;
+    },
+    endpoint: (id) => listeners.get(id)?.endpoint,
+    attached: () => [...listeners.keys()],
+    async detach(id) {
+      await opening.get(id)?.catch(() => {});
+      const l = listeners.get(id);
+      if (!l) return;
+      listeners.delete(id);
+      await shut(l);
+    },
+    async close() {
+      await Promise.all([...opening.values()].map((p) => p.catch(() => {})));
+      const all = [...listeners.values()];
+      listeners.clear();
+      await Promise.all(all.map(shut));
+      if (ownsDir && socketDir) await rm(socketDir, { recursive: true, force: true });
+    },
+  };
+}

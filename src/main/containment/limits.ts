@@ -1,0 +1,105 @@
+// The one limits table of contained code: a table per containment tier and the three
+// values derived from the machine's total RAM. Every value is a host-fixed constant;
+// nothing here is read from a manifest, a server declaration, a catalog entry or a
+// preference, so contained code cannot move any of them. Sizes are binary, times are
+// milliseconds, memory is private memory as the samplers measure it.
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const GiB = 1024 * MiB;
+
+const deepFreeze = <T extends object>(o: T): T => {
+  for (const v of Object.values(o)) if (typeof v === "object" && v !== null) deepFreeze(v);
+  return Object.freeze(o);
+};
+
+/** Tier 1: installed plugin bundles in the agent renderer's workers. */
+export const TIER1_LIMITS = deepFreeze({
+  heartbeat: { intervalMs: 1_000, missKillMs: 5_000 },
+  deadlineMs: { search: 5_000, suggest: 5_000, testConnection: 30_000, command: 60_000, event: 10_000 },
+  stream: { idleMs: 120_000, totalMs: 1_800_000, outputBytes: 4 * MiB, chunks: 10_000, chunkBytes: 1 * MiB },
+  evaluationMs: 5_000,
+  renderer: { privateBytes: 512 * MiB, memorySampleMs: 2_000, idleMs: 600_000 },
+  autoDisable: { kills: 3, windowMs: 900_000 },
+  probationMs: 900_000,
+  tool: {
+    idleMs: 120_000,
+    totalMs: 900_000,
+    progressChars: 200,
+    textBytes: 1 * MiB,
+    filesPerResult: 20,
+    dataBytesPerSettle: 100 * MiB,
+    urlFileBytes: 1 * GiB,
+    urlIdleMs: 60_000,
+  },
+  resultSettle: { results: 500, bytes: 1 * MiB },
+  commandSettleBytes: 1 * MiB,
+  db: { schemaBytes: 50 * MiB, rowsPerQuery: 10_000, bytesPerQuery: 8 * MiB, pendingPerWorker: 16 },
+  log: { lineBytes: 8 * KiB, linesPerSecond: 100, burstLines: 500, rotateBytes: 5 * MiB, rotatedFiles: 1 },
+  fetch: { openPerWorker: 8, queuedPerWorker: 8, requestBodyBytes: 10 * MiB, responseBytes: 100 * MiB, redirects: 5 },
+});
+
+/** Tier 2: MCP stdio servers under the operating system's sandbox. */
+export const TIER2_LIMITS = deepFreeze({
+  ping: { intervalMs: 30_000, timeoutMs: 10_000, missesToKill: 2 },
+  call: { deadlineMs: 60_000, totalMs: 600_000 },
+  initializeMs: 60_000,
+  memorySampleMs: 5_000,
+  tasks: 512,
+  egress: { establishTimeoutMs: 10_000, connectionsPerServer: 64 },
+});
+
+export type Tier2Limits = {
+  ping: { intervalMs: number; timeoutMs: number; missesToKill: number };
+  call: { deadlineMs: number; totalMs: number };
+  initializeMs: number;
+  memorySampleMs: number;
+  tasks: number;
+  egress: { establishTimeoutMs: number; connectionsPerServer: number };
+};
+
+/** Tier 3: the engines of built-in servers in engine renderers. */
+export const TIER3_LIMITS = deepFreeze({
+  softPrivateBytes: 1.5 * GiB,
+  hardPrivateBytes: 2.5 * GiB,
+  callDeadlineMs: 300_000,
+  workerIdleMs: 300_000,
+  rendererIdleMs: 600_000,
+  memorySampleMs: 2_000,
+  cancelGraceMs: 2_000,
+  readAhead: { initialBytes: 256 * KiB, maxBytes: 4 * MiB },
+  sabBytesPerWorker: 16 * MiB,
+  openFilesPerWorker: 256,
+});
+
+/** Estimated private memory of one engine renderer (0.8 GiB, a fraction used only as a divisor). */
+export const TIER3_RENDERER_ESTIMATE_BYTES = 0.8 * GiB;
+
+/**
+ * Tier 3 built-in servers run as contained processes. The borrowed fields are tier 2's
+ * own objects, so the two can never drift apart.
+ */
+export const TIER3_PROCESS_LIMITS = Object.freeze({
+  callDeadlineMs: 300_000,
+  cancelGraceMs: 2_000,
+  idleMs: 300_000,
+  initializeMs: TIER2_LIMITS.initializeMs,
+  ping: TIER2_LIMITS.ping,
+  memorySampleMs: TIER2_LIMITS.memorySampleMs,
+});
+
+/** Tier 2's ceiling for one server's whole process tree: min(4 GiB, a quarter of RAM). */
+export function tier2PrivateBytes(totalRamBytes: number): number {
+  return Math.min(4 * GiB, Math.floor(totalRamBytes / 4));
+}
+
+/** How many engine renderers may stay alive while idle: 2, 3 or 4. */
+export function tier3IdleRenderers(totalRamBytes: number): number {
+  const k = Math.floor(totalRamBytes / 4 / TIER3_RENDERER_ESTIMATE_BYTES);
+  return Math.min(4, Math.max(2, k));
+}
+
+/** DuckDB's own memory_limit under a ceiling: min(2 GiB, half the ceiling) in whole MiB. */
+export function duckdbMemoryLimit(ceilingBytes: number): string {
+  return `${Math.floor(Math.min(2 * GiB, ceilingBytes / 2) / MiB)}MiB`;
+}
