@@ -37,7 +37,7 @@ import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@ta
 import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
 import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
-import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
+import { rank, routerPathRefusal, setSuperAgentHost } from "@tavrin/agent-core/launcher-ranking";
 import {
   providers,
   configureModelInfo,
@@ -80,7 +80,6 @@ import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
 import { registerBrokerOnShell } from "../ipc/broker";
-import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
 import type { StartupContext, StartupSeams } from "../app";
 import { createDesktopAuth } from "../auth/desktop-auth";
@@ -91,7 +90,7 @@ import { createInstalledAgentDbs } from "../auth/installed-agent-db";
 import { registerAccountDoors } from "../ipc/account-doors";
 import { listAgentPathRecords } from "../settings/path-records-list";
 import { occupancyOf } from "../settings/path-occupancy";
-import { recordAgentUsageIn } from "./agent-usage";
+import { desktopSuperAgentHost, recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
@@ -221,6 +220,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         setContextResolver(auth.resolver);
+        setSuperAgentHost(desktopSuperAgentHost(ctx.settings, { routerRefusal: routerPathRefusal, log }));
         installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: auth.pathRows,
@@ -437,7 +437,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             revokedRowFor: (path) => auth.revokedRowFor(path),
             personaMissRowFor: (path) => auth.personaMissRowFor(path),
           },
-          rank: (query, limit) => rankAgents(listTopLevelAgents(), query, limit),
+          rank: (query, limit) => rank(query, limit),
           recordAgentUsage: (namespace) =>
             recordAgentUsageIn(ctx.settings, namespace, {
               isKnown: (ns) => listTopLevelAgents().some((agent) => agentFullPath(agent)[0] === ns),
@@ -505,19 +505,4 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
     };
   };
-}
-
-/** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */
-export function rankAgents(
-  agents: readonly Agent[],
-  query: string,
-  limit: number,
-): { path: string[]; score: number }[] {
-  if (query.trim() === "") return [];
-  return fuzzyRank(agents, query, { selector: (agent) => `${agent.name} ${pathOfAgent(agent)}`, limit }).map(
-    (ranked) => ({
-      path: ownPathOf(ranked.item).refPath,
-      score: ranked.score,
-    }),
-  );
 }
