@@ -9,6 +9,7 @@ import { type AgentStreamChunkWire, isTerminalChunk } from "@tavrin/host-protoco
 import { connectWebHost, type WebHost } from "../src/index";
 import { createWorkerHost, idbConfigStore } from "../src/worker";
 import { NO_CRYPTO_MESSAGE, NOT_OPEN_MESSAGE } from "../src/idb-config-store";
+import { readRawRows } from "./raw-rows";
 
 const SECRET = "sk-live-0123456789";
 
@@ -72,23 +73,6 @@ function streamOf(web: WebHost, path: string[], query: string): Promise<AgentStr
   });
 }
 
-/** Every raw row of the runtime's database, as the browser keeps it. */
-async function rawRows(factory: IDBFactory): Promise<Map<string, unknown>> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open("tavrin-web", 1);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const tx = db.transaction("kv", "readonly");
-  const keys = tx.objectStore("kv").getAllKeys();
-  const values = tx.objectStore("kv").getAll();
-  await new Promise((resolve) => {
-    tx.oncomplete = resolve;
-  });
-  db.close();
-  return new Map(keys.result.map((key, i) => [String(key), values.result[i]]));
-}
-
 describe("the worker runtime over message channels", () => {
   it("handshakes, lists agents, searches, streams a reply and persists configuration without plaintext secrets", async () => {
     const { web, factory } = startRuntime();
@@ -118,7 +102,7 @@ describe("the worker runtime over message channels", () => {
     await web.contract.setConfig("defaultChatModel", ["echo", "x"]);
     expect(await web.contract.getConfig()).toEqual({ theme: "dark", defaultChatModel: ["echo", "x"] });
 
-    const rows = await rawRows(factory);
+    const rows = await readRawRows(factory);
     expect([...rows.keys()].sort()).toEqual(["app-config", "path-config:notes", "secret-key"]);
     const key = rows.get("secret-key") as CryptoKey;
     expect(key).toBeInstanceOf(CryptoKey);
