@@ -94,5 +94,7 @@ const isErrorObject = (value: unknown): value is Error =>
 export function definitiveRefreshFailureCode(error: unknown): "invalid_grant" | "invalid_client" | null {
   if (!isErrorObject(error) || error.name !== "OAuthTokenEndpointError") return null;
   const code = (error as { code?: unknown }).code;
-  return code === "invalid_grant" || code === "invalid_client" ? code : null;
+  return (DEFINITIVE_REFRESH_FAILURE_CODES as readonly unknown[]).includes(code)
+    ? (code as (typeof DEFINITIVE_REFRESH_FAILURE_CODES)[number])
+    : null;
 }
