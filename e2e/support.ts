@@ -117,3 +117,26 @@ export async function messageBoxText(shell: Shell): Promise<string> {
     box.page.executeJavaScript<string | null>(`document.querySelector(".message")?.textContent ?? null`),
   );
 }
+
+/** One launcher row as a test reads it: the option's key and its whole text. */
+export interface LauncherRow {
+  key: string;
+  text: string;
+}
+
+/** The launcher's option rows as they stand, top to bottom. */
+export const launcherRows = (page: { executeJavaScript<T>(js: string): Promise<T> }) =>
+  page.executeJavaScript<LauncherRow[]>(
+    `[...document.querySelectorAll('[data-testid="option"]')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "" }))`,
+  );
+
+/** Waits until the launcher's rows pass `test`, and answers them. */
+export const launcherRowsWhere = (
+  page: Parameters<typeof launcherRows>[0],
+  test: (rows: LauncherRow[]) => boolean,
+  ms = 15_000,
+) =>
+  waitFor(async () => {
+    const rows = await launcherRows(page);
+    return test(rows) ? rows : null;
+  }, ms);

@@ -16,6 +16,7 @@ export * from "./references";
 export * from "./conversation-url";
 export * from "./accelerators";
 export * from "./fuzzy-rank";
+export * from "./launcher-ranking";
 export * from "./capped-text";
 export * from "./with-timeout";
 export * from "./reference-forwarding";

@@ -2,7 +2,9 @@
 // one connect attempt (state, PKCE, the authorization address and the code exchange)
 // and may renew an access token; the host owns the loopback, the storage and the
 // refresh. A token endpoint's OAuth error is typed, so a dead grant can be told from an
-// outage.
+// outage. The manifest's declarative `oauth` block lives beside this seam.
+
+export * from "./oauth-declaration";
 
 /** Advertised-redirect overrides of one attempt; the bind host is never among them. */
 export interface OAuthLoopbackOverrides {
@@ -58,6 +60,7 @@ export class OAuthTokenEndpointError extends Error {
   ) {
     super(
       ["OAuth token request failed:", status === undefined ? "" : String(status), code, description ?? ""]
+        .map((part) => part.trim())
         .filter((part) => part !== "")
         .join(" "),
     );
@@ -65,65 +68,33 @@ export class OAuthTokenEndpointError extends Error {
   }
 }
 
-/** "invalid_grant" or "invalid_client" for a definitive refresh failure; null for anything transient. */
+/**
+ * The one rule for a token endpoint's answer: a body whose `error` member is text is that
+ * endpoint's OAuth error, whatever the HTTP status; anything else is not (null), and the
+ * caller judges the status itself.
+ */
+export function tokenEndpointErrorOf(answer: unknown, status?: number): OAuthTokenEndpointError | null {
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return null;
+  const { error, error_description: description } = answer as Record<string, unknown>;
+  if (typeof error !== "string") return null;
+  return new OAuthTokenEndpointError(error, typeof description === "string" ? description : undefined, status);
+}
+
+/** The codes after which a refresh can never succeed: the grant is gone, or the client secret was rotated. */
+export const DEFINITIVE_REFRESH_FAILURE_CODES = ["invalid_grant", "invalid_client"] as const;
+
+const isErrorObject = (value: unknown): value is Error =>
+  value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
+
+/**
+ * "invalid_grant" or "invalid_client" for a definitive refresh failure; null for anything
+ * transient. Judged by name and code rather than by class, so an error made by a second
+ * copy of this module (another bundle, another realm) still classifies.
+ */
 export function definitiveRefreshFailureCode(error: unknown): "invalid_grant" | "invalid_client" | null {
-  if (!(error instanceof Error) || error.name !== "OAuthTokenEndpointError") return null;
+  if (!isErrorObject(error) || error.name !== "OAuthTokenEndpointError") return null;
   const code = (error as { code?: unknown }).code;
-  return code === "invalid_grant" || code === "invalid_client" ? code : null;
-}
-
-/** One value a declared provider keeps from the token or enrichment answer. */
-export interface OAuthCapture {
-  name: string;
-  path: string;
-  from?: "token" | "enrichment";
-  optional?: boolean;
-}
-
-/** The `oauth` block of a plugin manifest, already shape-validated when the host reads it. */
-export interface OAuthDeclaration {
-  authorize: { url: string; params?: Record<string, string>; scopeDelimiter?: " " | "," };
-  token: { url: string; body?: "form" | "json"; clientAuth?: "basic" | "body"; headers?: Record<string, string> };
-  scopes?: string[];
-  pkce: "none" | "S256" | "plain";
-  redirect?: { port?: number; host?: "127.0.0.1" | "localhost"; path?: string };
-  refresh?: { clientAuth?: "basic" | "body"; extraParams?: Record<string, string> };
-  environments?: { setting: string; default: string; values: Record<string, { host: string }> };
-  enrichment?: { url: string; method?: "GET" | "POST"; headers?: Record<string, string>; body?: unknown };
-  captures?: OAuthCapture[];
-}
-
-/** A capture's explicit `optional`, else true only for the account label. */
-export const captureIsOptional = (capture: OAuthCapture): boolean =>
-  capture.optional ?? capture.name === "accountLabel";
-
-export type CaptureSegment = { field: string; select?: string };
-
-/** Dot-separated identifier segments, each optionally followed by one "[?field]" selector; null when it does not parse. */
-export function parseCapturePath(path: string): CaptureSegment[] | null {
-  if (typeof path !== "string" || path === "") return null;
-  const out: CaptureSegment[] = [];
-  for (const part of path.split(".")) {
-    const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\[\?([A-Za-z_][A-Za-z0-9_]*)\])?$/.exec(part);
-    if (!m) return null;
-    out.push(m[2] ? { field: m[1]!, select: m[2] } : { field: m[1]! });
-  }
-  return out;
-}
-
-/** Walks the segments; a selector takes the first element whose field is truthy, else the first element. */
-export function evaluateCapturePath(segments: readonly CaptureSegment[], source: unknown): unknown {
-  let at: unknown = source;
-  for (const segment of segments) {
-    if (at === null || typeof at !== "object" || Array.isArray(at)) return undefined;
-    at = (at as Record<string, unknown>)[segment.field];
-    if (segment.select !== undefined) {
-      if (!Array.isArray(at) || at.length === 0) return undefined;
-      const field = segment.select;
-      at =
-        at.find((e) => e !== null && typeof e === "object" && Boolean((e as Record<string, unknown>)[field])) ?? at[0];
-    }
-    if (at === undefined) return undefined;
-  }
-  return at;
+  return (DEFINITIVE_REFRESH_FAILURE_CODES as readonly unknown[]).includes(code)
+    ? (code as (typeof DEFINITIVE_REFRESH_FAILURE_CODES)[number])
+    : null;
 }

@@ -7,7 +7,7 @@
 // fake providers on 127.0.0.1).
 
 import { createHash, randomBytes } from "node:crypto";
-import { OAuthTokenEndpointError, type OAuthConnect, type OAuthProvider } from "@tavrin/agent-core/oauth";
+import { tokenEndpointErrorOf, type OAuthConnect, type OAuthProvider } from "@tavrin/agent-core/oauth";
 
 export type Fetch = typeof fetch;
 
@@ -100,15 +100,6 @@ const readJson = async (res: Response) => parseObject(await res.text());
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secret}`).toString("base64")}`;
 
-function tokenError(answer: Record<string, unknown>, status: number): OAuthTokenEndpointError | null {
-  if (typeof answer.error !== "string") return null;
-  return new OAuthTokenEndpointError(
-    answer.error,
-    typeof answer.error_description === "string" ? answer.error_description : undefined,
-    status,
-  );
-}
-
 const expiryOf = (answer: Record<string, unknown>, now: number): number | undefined =>
   typeof answer.expires_in === "number" ? now + answer.expires_in * 1000 : undefined;
 
@@ -148,7 +139,7 @@ export function makeGoogleProvider(kind: GoogleKind, deps: BuiltinProviderDeps):
       body: form(fields),
     });
     const answer = await readJson(res);
-    const oauth = tokenError(answer, res.status);
+    const oauth = tokenEndpointErrorOf(answer, res.status);
     if (oauth) throw oauth;
     if (!res.ok) throw new Error(`Google token request failed: ${res.status}`);
     return answer;
@@ -298,7 +289,7 @@ export function makeDocusignProvider(deps: BuiltinProviderDeps): OAuthProvider {
     const res = await doFetch(creds.token, { method: "POST", headers, body: form(body) });
     const raw = await res.text();
     const answer = parseObject(raw);
-    const oauth = tokenError(answer, res.status);
+    const oauth = tokenEndpointErrorOf(answer, res.status);
     if (oauth || !res.ok) {
       // Token answers are logged only on failure, and only their error fields: a failed answer carries no token.
       log(
@@ -461,7 +452,7 @@ export function makeNotionProvider(deps: BuiltinProviderDeps): OAuthProvider {
       const res = await post(clientId, clientSecret, { grant_type: "refresh_token", refresh_token: refreshToken });
       const body = await res.text();
       const answer = parseObject(body);
-      const oauth = tokenError(answer, res.status);
+      const oauth = tokenEndpointErrorOf(answer, res.status);
       if (oauth) throw oauth;
       if (!res.ok) throw new Error(`Notion token refresh failed: ${res.status} ${body.slice(0, 200).trim()}`.trim());
       const accessToken = text(answer.access_token);

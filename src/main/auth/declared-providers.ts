@@ -10,7 +10,7 @@ import type { ConfigField } from "@tavrin/agent-core/agent";
 import {
   captureIsOptional,
   evaluateCapturePath,
-  OAuthTokenEndpointError,
+  tokenEndpointErrorOf,
   parseCapturePath,
   type OAuthConnect,
   type OAuthDeclaration,
@@ -235,13 +235,8 @@ export function compileDeclaredProvider(
     });
     const text = await res.text();
     const answer = parseObject(text);
-    if (typeof answer.error === "string") {
-      throw new OAuthTokenEndpointError(
-        answer.error,
-        typeof answer.error_description === "string" ? answer.error_description : undefined,
-        res.status,
-      );
-    }
+    const failure = tokenEndpointErrorOf(answer, res.status);
+    if (failure) throw failure;
     if (!res.ok) throw new Error(`oauth token request failed: ${res.status} ${text.slice(0, 200).trim()}`.trim());
     return answer;
   }

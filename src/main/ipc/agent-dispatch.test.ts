@@ -179,13 +179,13 @@ describe("agent list and paths", () => {
     expect(handlers.resolvePath(["nobody"])).toEqual({ kind: "none", key: "nobody" });
   });
 
-  it("lists search participants and drops rankings of disabled agents only", () => {
+  it("lists search participants and drops rankings of disabled agents only", async () => {
     const { handlers, disabled } = setup();
     expect(handlers.listEagerMentionables()).toEqual([{ path: ["mail"] }]);
     expect(handlers.listReferenceMentionables().map((r) => r.path.join("."))).toEqual(["mail", "web", "broken"]);
     disabled.add("web");
-    expect(handlers.rankMentionables("q").map((r) => r.path.join("."))).toEqual(["mail", "nowhere"]);
-    expect(handlers.rankMentionables(5)).toEqual([]);
+    expect((await handlers.rankMentionables("q")).map((r) => r.path.join("."))).toEqual(["mail", "nowhere"]);
+    expect(await handlers.rankMentionables(5)).toEqual([]);
   });
 
   it.each([

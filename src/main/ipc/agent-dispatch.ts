@@ -83,7 +83,10 @@ export interface AgentDispatchDeps {
   };
   pathView: PathViewService;
   remedyRows: { revokedRowFor(path: string[]): unknown | null; personaMissRowFor(path: string[]): unknown | null };
-  rank(query: string, limit: number): { path: string[]; score: number }[];
+  rank(
+    query: string,
+    limit: number,
+  ): { path: string[]; score: number }[] | Promise<{ path: string[]; score: number }[]>;
   recordAgentUsage(namespace: string): void;
   resolveReferences(references: unknown[], options: { profileId?: string }): Promise<unknown[]>;
   /** The conversation a sending page shows, if any. */
@@ -203,9 +206,9 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     }));
   }
 
-  function rankMentionables(query: unknown) {
+  async function rankMentionables(query: unknown) {
     if (typeof query !== "string") return [];
-    return deps.rank(query, 3).filter((entry) => {
+    return (await deps.rank(query, 3)).filter((entry) => {
       const resolved = deps.registry.resolvePath(entry.path);
       return !resolved || deps.agentFacts.isEnabled(resolved.agent);
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memorySettings } from "../window/settings-port";
 import { settingsDefaults } from "../settings/settings-store";
-import { recordAgentUsageIn } from "./agent-usage";
+import { decidePrimaryAgent, desktopSuperAgentHost, frecencyOf, recordAgentUsageIn } from "./agent-usage";
 
 const known = new Set(["files", "claude"]);
 
@@ -48,5 +48,86 @@ describe("recording agent usage", () => {
       recordAgentUsageIn(settings, "files", { isKnown: () => true, log: (l) => void lines.push(l) }),
     ).not.toThrow();
     expect(lines).toEqual(["[agents] usage of 'files' not recorded: disk full"]);
+  });
+});
+
+describe("the primary agent", () => {
+  const DAY = 86_400_000;
+  const ports = (now: number) => ({ isKnown: () => true, now: () => now });
+
+  it("is crowned after enough uses and written beside the usage", () => {
+    const settings = memorySettings(settingsDefaults());
+    recordAgentUsageIn(settings, "files", ports(1000));
+    recordAgentUsageIn(settings, "files", ports(2000));
+    expect(settings.getConfig().primaryAgent).toBeNull();
+    recordAgentUsageIn(settings, "files", ports(3000));
+    expect(settings.getConfig().primaryAgent).toBe("files");
+  });
+
+  it.each<[string, Record<string, { count: number; lastUsedAt: number }>, string | null, string | null]>([
+    [
+      "keeps an incumbent a challenger has only just passed",
+      { a: { count: 5, lastUsedAt: 0 }, b: { count: 6, lastUsedAt: 0 } },
+      "a",
+      "a",
+    ],
+    [
+      "hands the crown to a challenger well past the incumbent",
+      { a: { count: 3, lastUsedAt: -20 * DAY }, b: { count: 6, lastUsedAt: 0 } },
+      "a",
+      "b",
+    ],
+    [
+      "crowns the most frecent agent when none holds it",
+      { a: { count: 9, lastUsedAt: -30 * DAY }, b: { count: 4, lastUsedAt: 0 } },
+      null,
+      "b",
+    ],
+    ["dethrones an incumbent that has no usage left", { b: { count: 2, lastUsedAt: 0 } }, "gone", null],
+    ["crowns nobody below the minimum uses", { a: { count: 2, lastUsedAt: 0 } }, null, null],
+  ])("%s", (_name, usage, incumbent, expected) => {
+    expect(decidePrimaryAgent(usage, incumbent, 0)).toBe(expected);
+  });
+
+  it("boosts more and more recent use, never an unused agent", () => {
+    expect(frecencyOf(undefined, 0)).toBe(0);
+    expect(frecencyOf({ count: 4, lastUsedAt: 0 }, 0)).toBeGreaterThan(frecencyOf({ count: 2, lastUsedAt: 0 }, 0));
+    expect(frecencyOf({ count: 2, lastUsedAt: 0 }, 7 * DAY)).toBeCloseTo(
+      frecencyOf({ count: 2, lastUsedAt: 0 }, 0) / 2,
+    );
+  });
+});
+
+describe("the desktop ranking host", () => {
+  it("reads the router setting in either stored form, and refuses a path that is no chat model once in the log", () => {
+    const lines: string[] = [];
+    const settings = memorySettings({
+      ...settingsDefaults(),
+      router: { agentPath: ["claude", "haiku"], threshold: 0.5 },
+    });
+    const host = desktopSuperAgentHost(settings, {
+      routerRefusal: (path) => (path === "claude.haiku" ? null : `@${path} is not a chat model.`),
+      log: (line) => void lines.push(line),
+    });
+    expect(host.routerConfig()).toEqual({ agentPath: "claude.haiku", threshold: 0.5 });
+    settings.setConfig("router", { agentPath: " files ", threshold: Number.NaN });
+    expect(host.routerConfig()).toEqual({});
+    expect(host.routerConfig()).toEqual({});
+    expect(lines).toEqual(["[ranking] @files is not a chat model."]);
+    settings.setConfig("router", { agentPath: null, threshold: 2 });
+    expect(host.routerConfig()).toEqual({ threshold: 2 });
+  });
+
+  it("answers boosts from the usage map and the stored primary", () => {
+    const settings = memorySettings({
+      ...settingsDefaults(),
+      agentUsage: { files: { count: 2, lastUsedAt: 100 } },
+      primaryAgent: "files",
+    });
+    const host = desktopSuperAgentHost(settings, { routerRefusal: () => null });
+    expect(host.frecencyBoost("files", 100)).toBeCloseTo(0.4);
+    expect(host.frecencyBoost("claude", 100)).toBe(0);
+    expect(host.frecencyBoost("constructor", 100)).toBe(0);
+    expect(host.primaryAgent()).toBe("files");
   });
 });

@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDatabase, resetDatabaseForReinit } from "../../data/client";
 import type { StartupContext } from "../app";
-import { databaseDirOf, defaultStartup, rankAgents } from "./default-wiring";
-import type { Agent } from "@tavrin/agent-core/agent";
+import { databaseDirOf, defaultStartup } from "./default-wiring";
 import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";
 
 const dirs: string[] = [];
@@ -88,28 +87,4 @@ describe("the database steps of the default wiring", () => {
     },
     2 * CLUSTER_TIMEOUT_MS,
   );
-});
-
-describe("launcher ranking of agents", () => {
-  const agents = [
-    { namespace: "files", name: "Files" },
-    { namespace: "opus", name: "Claude" },
-    { namespace: "work", group: "mail", name: "Work mail" },
-  ] as Agent[];
-
-  it.each([
-    ["", 3, []],
-    ["  ", 3, []],
-    ["fil", 3, [["files"]]],
-    ["mail", 3, [["mail", "work"]]],
-    ["zzz", 3, []],
-  ])("ranks %j to the agents' own paths", (query, limit, paths) => {
-    expect(rankAgents(agents, query, limit).map((r) => r.path)).toEqual(paths);
-  });
-
-  it("keeps at most the limit, best first", () => {
-    const ranked = rankAgents(agents, "l", 2);
-    expect(ranked).toHaveLength(2);
-    expect(ranked[0]!.score).toBeGreaterThanOrEqual(ranked[1]!.score);
-  });
 });

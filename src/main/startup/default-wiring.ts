@@ -39,7 +39,7 @@ import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@ta
 import { setDeclarationReader } from "@tavrin/agent-core/plugin-declarations";
 import { pluginDeclarationReader, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
-import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
+import { rank, routerPathRefusal, setSuperAgentHost } from "@tavrin/agent-core/launcher-ranking";
 import {
   providers,
   configureModelInfo,
@@ -102,7 +102,6 @@ import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
 import { registerBrokerOnShell } from "../ipc/broker";
-import { ownPathOf } from "../ipc/own-path";
 import { createPathView } from "../settings/path-view";
 import type { StartupContext, StartupSeams } from "../app";
 import { createDesktopAuth } from "../auth/desktop-auth";
@@ -117,7 +116,7 @@ import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
 import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
-import { recordAgentUsageIn } from "./agent-usage";
+import { desktopSuperAgentHost, recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
@@ -282,6 +281,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         configureModelInfo({ userDataDir: ctx.userDataDir });
         setDeclarationReader(pluginDeclarationReader);
         setContextResolver(auth.resolver);
+        setSuperAgentHost(desktopSuperAgentHost(ctx.settings, { routerRefusal: routerPathRefusal, log }));
         installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: auth.pathRows,
@@ -443,10 +443,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               isPackaged: options.development !== true,
             }),
         });
-        // The plan owner and the page-facing follow-up slots are not built yet: their doors
-        // check what pages send and answer that each is unavailable.
+        // The plan owner is not built yet: its doors check what pages send and answer that it
+        // is unavailable. The follow-up doors reach the queued follow-up slots once installed.
         registerPlanIpc(ipc, { owner: () => null, pages: ctx.shell.pages, log });
-        registerFollowUpIpc(ipc, { slots: () => null, pages: ctx.shell.pages, log });
+        registerFollowUpIpc(ipc, {
+          slots: () => {
+            if (!followUpsInstalled()) return null;
+            const queue = queuedFollowUps();
+            const refusal = (line: string | undefined) => (line === undefined ? undefined : { refused: line });
+            return {
+              enqueue: async (request) => refusal(await queue.enqueue(request)),
+              edit: (id) => queue.edit(id),
+              discard: (id) => queue.discard(id),
+              sendHeld: async (id) => refusal(await queue.sendHeld(id)),
+              subscribe: (id, emit) => queue.subscribe(id, (update) => emit({ ...update })),
+            };
+          },
+          pages: ctx.shell.pages,
+          log,
+        });
         registerToolRunIpc(ipc, {
           owner: () =>
             turnInputs
@@ -722,7 +737,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             revokedRowFor: (path) => auth.revokedRowFor(path),
             personaMissRowFor: (path) => auth.personaMissRowFor(path),
           },
-          rank: (query, limit) => rankAgents(listTopLevelAgents(), query, limit),
+          rank: (query, limit) => rank(query, limit),
           recordAgentUsage: (namespace) =>
             recordAgentUsageIn(ctx.settings, namespace, {
               isKnown: (ns) => listTopLevelAgents().some((agent) => agentFullPath(agent)[0] === ns),
@@ -813,17 +828,3 @@ function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string
   }));
 }
 
-/** Launcher ranking over agent names and paths: the best `limit` fuzzy matches. */
-export function rankAgents(
-  agents: readonly Agent[],
-  query: string,
-  limit: number,
-): { path: string[]; score: number }[] {
-  if (query.trim() === "") return [];
-  return fuzzyRank(agents, query, { selector: (agent) => `${agent.name} ${pathOfAgent(agent)}`, limit }).map(
-    (ranked) => ({
-      path: ownPathOf(ranked.item).refPath,
-      score: ranked.score,
-    }),
-  );
-}

@@ -268,6 +268,24 @@ describe("validateManifest", () => {
     ]);
     expect(errorsOf({ ...base(), oauth: { ...oauth, pkce: "S512" } })[0]).toContain("'oauth.pkce'");
   });
+
+  it("refuses a malformed oauth block with the sentences that name each field", () => {
+    const oauth = {
+      authorize: { url: "https://a.test/auth" },
+      token: { url: "https://a.test/token" },
+      pkce: "S256",
+      redirect: { port: 0, path: "/cb#frag" },
+    };
+    const verdict = validateManifest({ ...base(), oauth });
+    expect(verdict).toEqual({
+      ok: false,
+      warnings: [],
+      errors: [
+        "'oauth.redirect.port' must be a whole number from 1 to 65535",
+        "'oauth.redirect.path' must begin with '/' and hold no '?' or '#'",
+      ],
+    });
+  });
 });
 
 describe("slugifyNamespace", () => {
