@@ -827,4 +827,3 @@ function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string
     name: agent.name,
   }));
 }
-
