@@ -1,12 +1,21 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { MessageChannel } from "node:worker_threads";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { startVmWorker, type VmWorker } from "./test-support/vm-worker";
 import { type BrokerDeps, createWorkerBroker, type WorkerBroker } from "./worker-broker";
 import { awaitWorkerReady, buildWorkerSource } from "./worker-source";
 
 const noDeaths = { onWorkerDied: () => () => {} };
+/** A node port as the shell's ports listen: a message listener that answers its removal. */
+const readyPort = (port: MessagePort) => ({
+  on: (_event: "message", fn: (event: { data: unknown }) => void) => {
+    const handler = (data: unknown) => fn({ data });
+    port.on("message", handler);
+    return () => port.off("message", handler);
+  },
+  start: () => port.start(),
+});
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const fn of cleanups.splice(0)) fn();
@@ -28,7 +37,7 @@ async function startBundle(
 ): Promise<{ broker: WorkerBroker; worker: VmWorker; exported: unknown; logs: string[] }> {
   const worker = startVmWorker(buildWorkerSource(code, "./index.js", { db: deps.db !== undefined }));
   cleanups.push(() => worker.close());
-  const exported = await awaitWorkerReady(noDeaths, { id: 1, port: worker.port as never }, "./index.js", 5_000);
+  const exported = await awaitWorkerReady(noDeaths, { id: 1, port: readyPort(worker.port) }, "./index.js", 5_000);
   const logs: string[] = [];
   const broker = createWorkerBroker({
     port: {
@@ -151,16 +160,16 @@ describe("a bundle evaluated in its worker, reached through the broker", () => {
     const worker = startVmWorker(buildWorkerSource("throw new Error('boom');"));
     cleanups.push(() => worker.close());
     await expect(
-      awaitWorkerReady(noDeaths, { id: 1, port: worker.port as never }, "./index.js", 5_000),
+      awaitWorkerReady(noDeaths, { id: 1, port: readyPort(worker.port) }, "./index.js", 5_000),
     ).rejects.toThrow("Failed to evaluate ./index.js: boom");
     const { port1 } = new MessageChannel();
     cleanups.push(() => port1.close());
     let mourn: (id: number, message: string) => void = () => {};
     const deaths = { onWorkerDied: (fn: typeof mourn) => ((mourn = fn), () => {}) };
-    const dying = awaitWorkerReady(deaths, { id: 7, port: port1 as never }, "./index.js", 5_000);
+    const dying = awaitWorkerReady(deaths, { id: 7, port: readyPort(port1) }, "./index.js", 5_000);
     mourn(7, "Uncaught SyntaxError: Unexpected token");
     await expect(dying).rejects.toThrow("Failed to compile ./index.js: Uncaught SyntaxError: Unexpected token");
-    await expect(awaitWorkerReady(noDeaths, { id: 8, port: port1 as never }, "./index.js", 20)).rejects.toThrow(
+    await expect(awaitWorkerReady(noDeaths, { id: 8, port: readyPort(port1) }, "./index.js", 20)).rejects.toThrow(
       "Failed to evaluate ./index.js: top-level evaluation did not finish within 0.02 s",
     );
   });

@@ -54,9 +54,9 @@ export function buildWorkerSource(code: string, entry = "./index.js", options: {
   ].join("\n");
 }
 
+/** A worker's port as the shell gives it: message listeners that answer their removal. */
 export interface ReadyPort {
-  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
-  removeEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  on(event: "message", listener: (event: { data: unknown }) => void): () => void;
   start(): void;
 }
 
@@ -77,7 +77,7 @@ export function awaitWorkerReady(
     const done = (outcome: { value: unknown } | { error: string }): void => {
       clearTimeout(timer);
       unsubscribe();
-      worker.port.removeEventListener("message", onMessage);
+      stopListening();
       if ("error" in outcome) reject(new Error(cut(outcome.error)));
       else resolve(outcome.value);
     };
@@ -105,7 +105,7 @@ export function awaitWorkerReady(
         }),
       evaluationMs,
     );
-    worker.port.addEventListener("message", onMessage);
+    const stopListening = worker.port.on("message", onMessage);
     worker.port.start();
   });
 }

@@ -11,7 +11,7 @@ export interface VmWorker {
   close(): void;
 }
 
-export function startVmWorker(source: string): VmWorker {
+export function startVmWorker(source: string, handOver?: MessagePort): VmWorker {
   const listeners: ((event: { data: unknown; ports: MessagePort[] }) => void)[] = [];
   const sandbox: Record<string, unknown> = {
     addEventListener: (type: string, fn: (event: { data: unknown; ports: MessagePort[] }) => void) => {
@@ -44,7 +44,7 @@ export function startVmWorker(source: string): VmWorker {
   };
   const context = vm.createContext(sandbox, { codeGeneration: { strings: false, wasm: false } });
   vm.runInContext(source, context);
-  const { port1, port2 } = new MessageChannel();
+  const { port1, port2 } = handOver === undefined ? new MessageChannel() : { port1: handOver, port2: handOver };
   for (const fn of listeners) fn({ data: AGENT_HOST_WORKER_PORT_MESSAGE, ports: [port2] });
   return {
     port: port1,
