@@ -11,6 +11,8 @@ import {
   resetAgentHostRefusalForTests,
   watchPrivateMemory,
 } from "./agent-host-renderer";
+import { linkAgentHost } from "../../bridge/agent-host-link";
+import { runWorkerHost } from "../../renderer/src/agent-host/worker-host";
 import { startVmWorker } from "./test-support/vm-worker";
 import { awaitWorkerReady, buildWorkerSource } from "./worker-source";
 
@@ -46,14 +48,17 @@ afterEach(() => {
   resetAgentHostRefusalForTests();
 });
 
-/** A page that behaves as the agent-host page and its bridge do, running workers in a fresh realm. */
-function fakeHost(
-  sandboxed: unknown,
-): AgentHostPageFactory & { pages: number; died(id: number, message: string): void } {
-  let control: MessagePort | undefined;
+/**
+ * A page running the real agent-host bridge link and worker host, with the shell's
+ * page channel and window messages played over node ports, and its workers in fresh
+ * realms of this process.
+ */
+function fakeHost(sandboxed: boolean): AgentHostPageFactory & { pages: number; failWorker(message: string): void } {
+  const workerErrors: ((event: { message?: string }) => void)[] = [];
   const host = {
     pages: 0,
     url: "agent-host://host/agent-host.html",
+    rendererSandboxed: sandboxed,
     env: {},
     argv: [],
     warn: () => {},
@@ -65,24 +70,41 @@ function fakeHost(
       });
       return { port1: shellPort(port1), port2: shellPort(port2) };
     },
-    died(id: number, message: string) {
-      control?.postMessage({ type: "died", workerId: id, message });
+    failWorker(message: string) {
+      for (const fn of workerErrors) fn({ message });
     },
     async createPage(): Promise<AgentHostPage> {
       host.pages++;
       let destroyed = false;
+      const self = {};
+      const windowListeners: ((event: { source: unknown; data: unknown; ports: readonly MessagePort[] }) => void)[] =
+        [];
+      const win = {
+        addEventListener: (_type: "message", fn: (typeof windowListeners)[number]) => windowListeners.push(fn),
+        postMessage: (data: unknown, _origin: string, ports: MessagePort[]) =>
+          queueMicrotask(() => {
+            for (const fn of windowListeners) fn({ source: self, data, ports });
+          }),
+      };
+      const channel: ((event: { ports: MessagePort[] }, ...args: unknown[]) => void)[] = [];
+      linkAgentHost({ on: (_name, fn) => (channel.push(fn as never), () => {}) }, win as never);
+      runWorkerHost(win as never, self, (url) => {
+        const source = decodeURIComponent(url.slice("data:text/javascript,".length));
+        let port: MessagePort | undefined;
+        return {
+          postMessage: (_m, transfer) => {
+            port = transfer[0] as never;
+            const worker = startVmWorker(source, port as never);
+            cleanups.push(() => worker.close());
+          },
+          addEventListener: (_type, fn) => workerErrors.push(fn),
+          terminate: () => port?.close(),
+        };
+      });
       return {
         loadURL: async () => {},
         postMessage(_channel, message, ports) {
-          const port = nodePorts.get(ports[0]!)!;
-          if (message === null) {
-            control = port;
-            port.postMessage({ type: "hello", sandboxed });
-            return;
-          }
-          const { source } = message as { source: string };
-          const worker = startVmWorker(source, port);
-          cleanups.push(() => worker.close());
+          for (const fn of channel) fn({ ports: ports.map((p) => nodePorts.get(p)!) as never }, message);
         },
         onGone: () => {},
         isDestroyed: () => destroyed,
@@ -116,15 +138,15 @@ describe("the agent-host renderer", () => {
     const deaths: string[] = [];
     renderer.onWorkerDied((id, message) => deaths.push(`${id}: ${message}`));
     const pending = binding.call({ kind: "stream", config: {}, snapshot: {} });
-    host.died(worker.id, "Uncaught Error: late");
-    host.died(worker.id, "again");
+    host.failWorker("Uncaught Error: late");
+    host.failWorker("again");
     await expect(pending).rejects.toThrow("The agent's worker died: Uncaught Error: late");
     expect(deaths).toEqual([`${worker.id}: Uncaught Error: late`]);
     expect(() => renderer.spawnWorker("")).not.toThrow();
   });
 
   it("refuses a page that is not contained, and every later open at once", async () => {
-    const host = fakeHost("true");
+    const host = fakeHost(false);
     await expect(openAgentHostRenderer(host)).rejects.toBeInstanceOf(ContainmentUnavailableError);
     expect(agentHostRefusal()).toBe("not-sandboxed");
     await expect(openAgentHostRenderer(host)).rejects.toThrow(/^Containment unavailable/);

@@ -37,6 +37,8 @@ export interface AgentHostPageFactory {
   createPage(): Promise<AgentHostPage>;
   createChannel(): { port1: ShellMessagePort; port2: ShellMessagePort };
   url: string;
+  /** The shell's sandboxed flag for the page, which its bridge reports back in its hello. */
+  rendererSandboxed: boolean;
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
   warn?: (line: string) => void;
@@ -98,7 +100,7 @@ export async function openAgentHostRenderer(factory: AgentHostPageFactory): Prom
   try {
     control.start();
     await page.loadURL(factory.url);
-    page.postMessage(AGENT_HOST_CONTROL_CHANNEL, null, [pagePort]);
+    page.postMessage(AGENT_HOST_CONTROL_CHANNEL, { sandboxed: factory.rendererSandboxed }, [pagePort]);
     const sandboxed = await helloArrived;
     const env = factory.env ?? process.env;
     const signals: ContainmentSignals = {

@@ -14,7 +14,9 @@ import {
 } from "@tavrin/agent-core";
 import { WORKER_BOOTSTRAP_TEXT } from "./worker-bootstrap";
 
-export const AGENT_HOST_WORKER_PORT_MESSAGE = "agent-host:worker-port";
+import { AGENT_HOST_WORKER_PORT_MESSAGE } from "../../shared/agent-host-wire";
+
+export { AGENT_HOST_WORKER_PORT_MESSAGE };
 export const WORKER_FUNCTION_MARK = "__tavrin_fn__";
 export const BOOTSTRAP_HANDLE = "__tavrinBootstrap";
 export const MAX_LOAD_MESSAGE = 2_000;
