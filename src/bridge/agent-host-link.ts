@@ -9,8 +9,23 @@ export interface LinkWindow {
   postMessage(message: unknown, targetOrigin: string, transfer: MessagePort[]): void;
 }
 
-export function linkAgentHost(shell: Pick<PageShellChannel, "on">, win: LinkWindow): void {
+/** Settles once the page's own scripts have run, so nothing handed to the page is lost. */
+export function pageScriptsRan(doc: Document): Promise<void> {
+  if (doc.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) => doc.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
+}
+
+export function linkAgentHost(
+  shell: Pick<PageShellChannel, "on">,
+  win: LinkWindow,
+  ready: Promise<void> = Promise.resolve(),
+): void {
   let linked = false;
+  // One chain keeps the page's messages in the order they came.
+  let chain = ready;
+  const hand = (message: unknown, port: MessagePort): void => {
+    chain = chain.then(() => win.postMessage(message, "*", [port]));
+  };
   shell.on(AGENT_HOST_CONTROL_CHANNEL, (event, payload) => {
     const port = event.ports[0];
     if (port === undefined) return;
@@ -18,9 +33,9 @@ export function linkAgentHost(shell: Pick<PageShellChannel, "on">, win: LinkWind
       linked = true;
       const flags = payload as { sandboxed?: unknown } | null | undefined;
       port.postMessage({ type: "hello", sandboxed: flags?.sandboxed === true });
-      win.postMessage(AGENT_HOST_PORT_MESSAGE, "*", [port]);
+      hand(AGENT_HOST_PORT_MESSAGE, port);
       return;
     }
-    win.postMessage(payload, "*", [port]);
+    hand(payload, port);
   });
 }

@@ -17,7 +17,7 @@ export const AGENT_HOST_POLICY_HEADERS: Readonly<Record<string, string>> = Objec
     "default-src 'none'; script-src 'self'; worker-src data:; connect-src 'none'; img-src 'none'; " +
     "style-src 'none'; font-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; " +
     "base-uri 'none'; form-action 'none'",
-  "connection-allowlist": "()",
+  "connection-allowlist": "(response-origin)",
   "x-content-type-options": "nosniff",
 });
 
