@@ -20,6 +20,7 @@ export default defineConfig({
         preferences: join(here, "src/preferences/index.html"),
         "conversation-window": join(here, "src/conversation-window.html"),
         overlay: join(here, "src/overlay/index.html"),
+        "agent-host": join(here, "src/agent-host/index.html"),
       },
     },
   },

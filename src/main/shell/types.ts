@@ -285,6 +285,11 @@ export interface ShellPages {
   broadcast(channel: string, ...args: unknown[]): void;
   /** Every page the application creates from now on (windows' and views' pages alike). */
   onCreated(listener: (page: ShellPage) => void): Unsubscribe;
+  /**
+   * Opens a page shown in no window (placed off screen and never shown), in its own
+   * partition and with its bridge; it closes with the application.
+   */
+  openHidden(options?: { partition?: string; bridge?: string }): Promise<ShellPage>;
 }
 
 /** A frame navigation about to start: the frame, the page's main-frame URL and the target, in application form. */

@@ -24,7 +24,7 @@ import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-li
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
-import { createWindow } from "./shell-windows";
+import { createHiddenPage, createWindow } from "./shell-windows";
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -98,6 +98,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         pageCreated.add(listener);
         return () => pageCreated.delete(listener);
       },
+      openHidden: (opts) => createHiddenPage(st, opts),
     },
     schemes: {
       register(scheme, handler) {

@@ -3,7 +3,7 @@
 // bounds are its content's. A view layered in a window is a page of its own whose
 // bounds (relative to its window's content) and stacking the shell keeps.
 
-import type { Rect, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
+import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
 import { applyWindowBounds } from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
@@ -71,6 +71,21 @@ async function createView(
       await record.pw.evaluate(() => window.focus()).catch(() => {});
     },
   };
+}
+
+/** A page of no window: off screen, never shown. */
+export async function createHiddenPage(
+  st: ShellState,
+  opts: { partition?: string; bridge?: string } = {},
+): Promise<ShellPage> {
+  if (st.quitting) throw new Error("The application is quitting.");
+  const record = await newPage(st, opts.partition ?? "", opts.bridge, {
+    x: OFF_SCREEN,
+    y: OFF_SCREEN,
+    width: 320,
+    height: 240,
+  });
+  return record.shell;
 }
 
 export async function createWindow(st: ShellState, opts: WindowOptions = {}): Promise<ShellWindow> {

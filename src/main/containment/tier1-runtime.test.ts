@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { resetAgentHostRefusalForTests } from "./agent-host-renderer";
+import { fakeAgentHost } from "./test-support/fake-agent-host";
+import { createTier1Runtime } from "./tier1-runtime";
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+  resetAgentHostRefusalForTests();
+});
+
+const manifest = (id: string) => ({
+  id,
+  name: `Fixture ${id}`,
+  icon: "star",
+  description: "a fixture",
+  mention: { rows: true } as never,
+});
+const broker = { permissions: [], log: () => {}, bustAccessToken: () => {} };
+const ROWS = `module.exports = { mention: defineMentionable({ search: (ctx) => [{ title: "row for " + ctx.query }] }) };`;
+
+describe("the tier-1 runtime", () => {
+  it("loads bundles into workers of one renderer; a bundle that throws fails alone", async () => {
+    const host = fakeAgentHost(cleanups, true);
+    const runtime = createTier1Runtime(host);
+    cleanups.push(() => runtime.close());
+    await expect(
+      runtime.load({ manifest: manifest("broken"), code: "throw new Error('bad top level');", broker }),
+    ).rejects.toThrow("Failed to evaluate ./index.js: bad top level");
+    const loaded = await runtime.load({ manifest: manifest("zephyr"), code: ROWS, broker });
+    expect(loaded.descriptor).toMatchObject({ namespace: "zephyr", name: "Fixture zephyr" });
+    expect(await loaded.call({ kind: "search", config: {}, snapshot: { query: "zephyr" } })).toEqual([
+      { title: "row for zephyr" },
+    ]);
+    expect(host.pages).toBe(1);
+    loaded.dispose();
+    await expect(loaded.call({ kind: "search", config: {}, snapshot: {} })).rejects.toThrow("The agent was unloaded");
+  });
+
+  it("fails every load with the containment refusal when the page is not contained", async () => {
+    const runtime = createTier1Runtime({ ...fakeAgentHost(cleanups, false), warn: () => {} });
+    for (const id of ["one", "two"]) {
+      await expect(runtime.load({ manifest: manifest(id), code: ROWS, broker })).rejects.toThrow(
+        /^Containment unavailable/,
+      );
+    }
+  });
+});
