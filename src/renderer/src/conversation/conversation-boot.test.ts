@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationUI, ReplyChunk, SourceContext, TurnRequest } from "@tavrin/conversation";
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
-import type { ConversationBridge, StreamRequest } from "./conversation-bridge";
+import { desktopConversationBridge, type ConversationBridge, type StreamRequest } from "./conversation-bridge";
 import {
   bootConversation,
   NO_ONE_SEATED,
+  NOT_SAVED_YET,
   pageChunkOf,
   threadCountsOf,
   UNROUTABLE,
@@ -179,6 +180,67 @@ describe("the conversation page glue", () => {
       { kind: "turn-start", participantIds: ["claude"] },
       { kind: "error", participantId: "claude", threadId: "4" },
     ]);
+  });
+});
+
+describe("the edited-files doors of the page", () => {
+  const REPLY = "01900000-0000-7000-8000-0000000000a1";
+  const DELEGATE = "01900000-0000-7000-8000-0000000000d2";
+  /** The page's own bridge over an `api` global whose edit doors record their calls. */
+  function pageOver(answer: (channel: string, args: unknown[]) => unknown) {
+    const calls: [string, unknown[]][] = [];
+    const door =
+      (channel: string) =>
+      async (...args: unknown[]) => {
+        calls.push([channel, args]);
+        return answer(channel, args);
+      };
+    const scope = {
+      api: {
+        workdirEditDiff: door("diff"),
+        workdirEditRevert: door("revert"),
+        workdirEditUndoRevert: door("undo-revert"),
+        listReferenceMentionables: async () => [],
+        bindConversationWindow: async () => true,
+        rememberTranscriptScroll: async () => true,
+      },
+      tavrinConversation: { onPush: () => () => {}, streams: {}, workspaceWatch: () => () => {} },
+    };
+    const bridge = desktopConversationBridge(scope)!;
+    const element = new FakeElement();
+    const booted = bootConversation(element as unknown as ConversationUI, bridge, { emit: () => {} });
+    return { calls, booted, doors: () => booted.host.workingDirectoryEdits! };
+  }
+  const side = { exists: true, bytes: 2, text: "a\n" };
+
+  it("asks the edit record in the doors' argument order, naming a delegate's conversation only when the stamp does", async () => {
+    const p = pageOver((channel) =>
+      channel === "diff" ? { status: "ok", before: side, after: side, reverted: false } : { status: "reverted" },
+    );
+    p.booted.handleIngress({ t: "load", conversationId: 7, participants: roster, turns: [] });
+    const own = { messageUid: REPLY, path: "/work/notes.md" };
+    const delegated = { ...own, conversationUid: DELEGATE };
+    expect(await p.doors().diff(own)).toEqual({ status: "ok", before: side, after: side, reverted: false });
+    expect(await p.doors().revert(delegated, true)).toEqual({ status: "reverted" });
+    await p.doors().undoRevert(own, false);
+    expect(p.calls).toEqual([
+      ["diff", [7, REPLY, "/work/notes.md"]],
+      ["revert", [7, REPLY, "/work/notes.md", true, DELEGATE]],
+      ["undo-revert", [7, REPLY, "/work/notes.md", false]],
+    ]);
+  });
+
+  it.each([
+    ["before the conversation is saved", null, () => ({ status: "reverted" }), NOT_SAVED_YET],
+    ["when a door fails", 7, () => Promise.reject(new Error("The folder is gone.")), "The folder is gone."],
+    ["when a door answers no record", 7, () => ({ ok: true }), "The edit record did not answer."],
+  ])("answers a refusal with its sentence %s", async (_case, id, answer, sentence) => {
+    const p = pageOver(answer);
+    if (id !== null) p.booted.handleIngress({ t: "load", conversationId: id, participants: roster, turns: [] });
+    const ref = { messageUid: REPLY, path: "/work/notes.md" };
+    for (const asked of [p.doors().diff(ref), p.doors().revert(ref, false), p.doors().undoRevert(ref, false)])
+      expect(await asked).toEqual({ status: "refused", error: sentence });
+    expect(p.calls).toHaveLength(id === null ? 0 : 3);
   });
 });
 

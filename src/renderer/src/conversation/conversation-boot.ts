@@ -22,6 +22,8 @@ import {
   type WorkspaceEntry,
   type WorkspaceView,
   type AgentProfile,
+  type EditedFileRef,
+  type WorkingDirectoryEditDoors,
 } from "@tavrin/conversation";
 import { mediaTypeOf } from "@tavrin/conversation/conversation-load";
 import { toReplyChunk } from "@tavrin/conversation/reply-chunk-wire";
@@ -347,8 +349,32 @@ export function bootConversation(
     };
   };
 
+  // The edited-files rows ask the main process's edit record. A stamp of a delegate's
+  // reply names the delegate's conversation, whose folder holds that record.
+  const refused = (err: unknown) => ({
+    status: "refused" as const,
+    error: err instanceof Error && err.message !== "" ? err.message : String(err),
+  });
+  const editAsk = async <T>(ask: (id: number) => Promise<T>) => {
+    if (conversationId === null) return { status: "refused" as const, error: NOT_SAVED_YET };
+    try {
+      return await ask(conversationId);
+    } catch (err) {
+      return refused(err);
+    }
+  };
+  const delegatedOf = (ref: EditedFileRef) => (ref.conversationUid ? ref.conversationUid : undefined);
+  const workingDirectoryEdits: WorkingDirectoryEditDoors = {
+    diff: (ref) => editAsk((id) => bridge.workdirEditDiff(id, ref.messageUid, ref.path, delegatedOf(ref))),
+    revert: (ref, confirm) =>
+      editAsk((id) => bridge.workdirEditRevert(id, ref.messageUid, ref.path, confirm, delegatedOf(ref))),
+    undoRevert: (ref, confirm) =>
+      editAsk((id) => bridge.workdirEditUndoRevert(id, ref.messageUid, ref.path, confirm, delegatedOf(ref))),
+  };
+
   const host: ConversationHost = {
     view,
+    workingDirectoryEdits,
     folders: folders.port,
     listMentionables: async () => {
       const agents = await liveAgents();
