@@ -10,6 +10,7 @@ import {
   threadCountsOf,
   UNROUTABLE,
   workspaceRelativeFiles,
+  type BootExtras,
   type PageEvent,
 } from "./conversation-boot";
 
@@ -183,34 +184,36 @@ describe("the conversation page glue", () => {
   });
 });
 
-describe("the edited-files doors of the page", () => {
-  const REPLY = "01900000-0000-7000-8000-0000000000a1";
-  const DELEGATE = "01900000-0000-7000-8000-0000000000d2";
-  /** The page's own bridge over an `api` global whose edit doors record their calls. */
-  function pageOver(answer: (channel: string, args: unknown[]) => unknown) {
-    const calls: [string, unknown[]][] = [];
-    const door =
-      (channel: string) =>
-      async (...args: unknown[]) => {
-        calls.push([channel, args]);
-        return answer(channel, args);
-      };
-    const scope = {
-      api: {
-        workdirEditDiff: door("diff"),
-        workdirEditRevert: door("revert"),
-        workdirEditUndoRevert: door("undo-revert"),
-        listReferenceMentionables: async () => [],
-        bindConversationWindow: async () => true,
-        rememberTranscriptScroll: async () => true,
-      },
-      tavrinConversation: { onPush: () => () => {}, streams: {}, workspaceWatch: () => () => {} },
+const REPLY = "01900000-0000-7000-8000-0000000000a1";
+const DELEGATE = "01900000-0000-7000-8000-0000000000d2";
+/** The page's own bridge over an `api` global whose edit doors record their calls. */
+function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras: BootExtras = {}) {
+  const calls: [string, unknown[]][] = [];
+  const door =
+    (channel: string) =>
+    async (...args: unknown[]) => {
+      calls.push([channel, args]);
+      return answer(channel, args);
     };
-    const bridge = desktopConversationBridge(scope)!;
-    const element = new FakeElement();
-    const booted = bootConversation(element as unknown as ConversationUI, bridge, { emit: () => {} });
-    return { calls, booted, doors: () => booted.host.workingDirectoryEdits! };
-  }
+  const scope = {
+    api: {
+      workdirEditDiff: door("diff"),
+      workdirEditRevert: door("revert"),
+      workdirEditUndoRevert: door("undo-revert"),
+      invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
+      listReferenceMentionables: async () => [],
+      bindConversationWindow: async () => true,
+      rememberTranscriptScroll: async () => true,
+    },
+    tavrinConversation: { onPush: () => () => {}, streams: {}, workspaceWatch: () => () => {} },
+  };
+  const bridge = desktopConversationBridge(scope)!;
+  const element = new FakeElement();
+  const booted = bootConversation(element as unknown as ConversationUI, bridge, { emit: () => {} }, extras);
+  return { calls, booted, doors: () => booted.host.workingDirectoryEdits! };
+}
+
+describe("the edited-files doors of the page", () => {
   const side = { exists: true, bytes: 2, text: "a\n" };
 
   it("asks the edit record in the doors' argument order, naming a delegate's conversation only when the stamp does", async () => {
@@ -241,6 +244,28 @@ describe("the edited-files doors of the page", () => {
     for (const asked of [p.doors().diff(ref), p.doors().revert(ref, false), p.doors().undoRevert(ref, false)])
       expect(await asked).toEqual({ status: "refused", error: sentence });
     expect(p.calls).toHaveLength(id === null ? 0 : 3);
+  });
+});
+
+describe("a delegate call's Open in the page", () => {
+  it.each([
+    ["lands the child conversation the call started", { id: 12 }, true, undefined, ["land 12"]],
+    ["says a call that started none has no conversation", null, true, false, []],
+    ["passes on the landing's refusal sentence", { id: 12 }, "Busy switching.", "Busy switching.", ["land 12"]],
+  ])("%s", async (_case, child, landing, expected, landed) => {
+    const lands: string[] = [];
+    const p = pageOver(() => child, {
+      landDelegated: async (id) => (lands.push(`land ${id}`), landing),
+    });
+    expect(await p.booted.host.openDelegatedConversation!("call_7")).toBe(NOT_SAVED_YET);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await p.booted.host.openDelegatedConversation!("call_7")).toBe(expected);
+    expect(p.calls).toEqual([["conversation:find-delegated", [{ parentConversationId: 5, parentCallId: "call_7" }]]]);
+    expect(lands).toEqual(landed);
+  });
+
+  it("offers no Open without a place to land it", () => {
+    expect(pageOver(() => null).booted.host.openDelegatedConversation).toBeUndefined();
   });
 });
 

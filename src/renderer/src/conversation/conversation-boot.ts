@@ -372,6 +372,18 @@ export function bootConversation(
       editAsk((id) => bridge.workdirEditUndoRevert(id, ref.messageUid, ref.path, confirm, delegatedOf(ref))),
   };
 
+  // A delegate call's Open: its child conversation, shown in place; false when the call
+  // started none (the row says so), nothing when the landing did not happen.
+  const openDelegated =
+    (land: NonNullable<BootExtras["landDelegated"]>) =>
+    async (callId: string): Promise<boolean | string | undefined> => {
+      if (conversationId === null) return NOT_SAVED_YET;
+      const child = await bridge.findDelegatedConversation(conversationId, callId);
+      if (child === null) return false;
+      const landed = await land(child);
+      return typeof landed === "string" ? landed : undefined;
+    };
+
   const host: ConversationHost = {
     view,
     workingDirectoryEdits,
@@ -431,6 +443,7 @@ export function bootConversation(
         if (path !== "") bridge.openPathPage(path);
       },
     },
+    ...(extras.landDelegated ? { openDelegatedConversation: openDelegated(extras.landDelegated) } : {}),
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
     ...(bridge.revealLocalPath
       ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }

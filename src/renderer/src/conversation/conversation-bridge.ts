@@ -99,6 +99,8 @@ export interface ConversationBridge {
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
   continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
   agentProfile(agentPath: string): Promise<unknown>;
+  /** The id of the child conversation a delegate call of a conversation started, or none. */
+  findDelegatedConversation(parentConversationId: number, parentCallId: string): Promise<number | null>;
   openPathPage(agentPath: string): void;
   // The working-directory doors.
   getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
@@ -255,6 +257,12 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       return typeof answer === "string" ? answer : null;
     },
     agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
+    findDelegatedConversation: async (parentConversationId, parentCallId) => {
+      const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {
+        id?: unknown;
+      } | null;
+      return typeof row?.id === "number" ? row.id : null;
+    },
     openPathPage: (agentPath) => api.openPathPage(agentPath),
     getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
     missingAgentWorkingDirectories: async (path) => strings(await channel("working-directories:missing", path)),
