@@ -264,6 +264,22 @@ describe("a delegate call's Open in the page", () => {
     expect(lands).toEqual(landed);
   });
 
+  it("names the delegate of a call for its profile, and its profile comes from the delegate's path", async () => {
+    const p = pageOver((channel, args) =>
+      channel === "agent-profile:get"
+        ? { agentPath: args[0], name: "Scout" }
+        : args[0] && (args[0] as { parentCallId?: string }).parentCallId === "call_7"
+          ? { id: 12, participants: [{ agentPath: "research.scout", name: "Scout" }] }
+          : null,
+    );
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    const port = p.booted.host.agentProfile!;
+    expect(await port.delegateOf!("call_8")).toBeNull();
+    expect(await port.delegateOf!("call_7")).toBe("research.scout");
+    expect(await port.get("research.scout")).toMatchObject({ agentPath: "research.scout", name: "Scout" });
+    expect(p.calls.at(-1)).toEqual(["agent-profile:get", ["research.scout"]]);
+  });
+
   it("offers no Open without a place to land it", () => {
     expect(pageOver(() => null).booted.host.openDelegatedConversation).toBeUndefined();
   });

@@ -380,7 +380,7 @@ export function bootConversation(
       if (conversationId === null) return NOT_SAVED_YET;
       const child = await bridge.findDelegatedConversation(conversationId, callId);
       if (child === null) return false;
-      const landed = await land(child);
+      const landed = await land(child.id);
       return typeof landed === "string" ? landed : undefined;
     };
 
@@ -437,6 +437,14 @@ export function bootConversation(
           offRegistry();
           view?.removeEventListener("focus", callback);
         };
+      },
+      // The delegate a call asked: the one agent of the child conversation it started.
+      delegateOf: async (callId: string) => {
+        if (conversationId === null) return null;
+        const agentPath = (await bridge.findDelegatedConversation(conversationId, callId))?.agentPath ?? null;
+        if (agentPath === null) return null;
+        if (!routes.has(agentPath)) routes.set(agentPath, agentPath.split("."));
+        return agentPath;
       },
       openSettings: (participantId: string) => {
         const path = dotted(participantId);

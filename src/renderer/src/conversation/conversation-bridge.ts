@@ -60,6 +60,11 @@ export interface LandingRequest {
   target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: unknown };
 }
 
+export interface DelegatedChild {
+  id: number;
+  agentPath: string | null;
+}
+
 export interface ReferenceMentionable {
   path: string[];
   name: string;
@@ -99,8 +104,8 @@ export interface ConversationBridge {
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
   continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
   agentProfile(agentPath: string): Promise<unknown>;
-  /** The id of the child conversation a delegate call of a conversation started, or none. */
-  findDelegatedConversation(parentConversationId: number, parentCallId: string): Promise<number | null>;
+  /** The child conversation a delegate call of a conversation started, with its one agent's dotted path; or none. */
+  findDelegatedConversation(parentConversationId: number, parentCallId: string): Promise<DelegatedChild | null>;
   openPathPage(agentPath: string): void;
   // The working-directory doors.
   getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
@@ -260,8 +265,11 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     findDelegatedConversation: async (parentConversationId, parentCallId) => {
       const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {
         id?: unknown;
+        participants?: unknown;
       } | null;
-      return typeof row?.id === "number" ? row.id : null;
+      if (typeof row?.id !== "number") return null;
+      const agentPath = list<{ agentPath?: unknown }>(row.participants)[0]?.agentPath;
+      return { id: row.id, agentPath: typeof agentPath === "string" && agentPath !== "" ? agentPath : null };
     },
     openPathPage: (agentPath) => api.openPathPage(agentPath),
     getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
