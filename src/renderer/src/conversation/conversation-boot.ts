@@ -32,7 +32,7 @@ import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from ".
 import { workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
-import { buildReferenceProviders } from "./reference-providers";
+import { buildReferenceProviders, persistedRefs } from "./reference-providers";
 import type { TranscriptScroll } from "@tavrin/conversation";
 
 export const UNROUTABLE = "unroutable participant";
@@ -119,22 +119,6 @@ export function pageChunkOf(wire: AgentStreamChunkWire): ReplyChunk {
   }
   const { requestId: _requestId, ...rest } = wire;
   return toReplyChunk(rest as StreamChunk);
-}
-
-/** The stored form of element references. */
-export function persistedRefs(refs: readonly Reference[]): Record<string, unknown>[] {
-  return refs.map((r) => {
-    const out: Record<string, unknown> = { type: r.kind, title: r.title };
-    if (r.icon !== undefined) out.icon = r.icon;
-    if (r.url !== undefined) out.url = r.url;
-    if (r.path !== undefined) out.path = r.path;
-    if (r.id) out.id = r.id;
-    if (r.mime !== undefined) out.mime = r.mime;
-    if (r.modifiedAt !== undefined) out.modifiedAt = r.modifiedAt;
-    if (r.providerId !== undefined) out.providerId = r.providerId;
-    if (r.data !== undefined) out.data = r.data;
-    return out;
-  });
 }
 
 /** The files of a workspace listing under its root, "/"-separated and relative to it. */
