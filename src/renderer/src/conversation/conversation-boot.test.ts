@@ -247,6 +247,25 @@ describe("the edited-files doors of the page", () => {
   });
 });
 
+describe("a refusal's Add folder in the page", () => {
+  it.each([
+    ["adds the folder for everyone seated", { ok: true, list: [] }, null],
+    [
+      "gives the main process's refusal line",
+      { ok: false, error: "/w is already a folder of this conversation." },
+      "/w is already a folder of this conversation.",
+    ],
+  ])("%s", async (_case, answer, line) => {
+    const p = pageOver((channel) => (channel === "conversation-working-directory:add" ? answer : []));
+    p.booted.handleIngress({ t: "load", conversationId: 7, participants: roster, turns: [] });
+    expect(await p.booted.host.addWorkingDirectory!({ path: "/w", mode: "read" })).toBe(line);
+    expect(p.calls.find(([channel]) => channel === "conversation-working-directory:add")).toEqual([
+      "conversation-working-directory:add",
+      [7, { path: "/w", mode: "read" }, ["claude", "openai.sol"]],
+    ]);
+  });
+});
+
 describe("a delegate call's Open in the page", () => {
   it.each([
     ["lands the child conversation the call started", { id: 12 }, true, undefined, ["land 12"]],

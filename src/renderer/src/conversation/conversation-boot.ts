@@ -436,6 +436,14 @@ export function bootConversation(
       },
     },
     ...(extras.landDelegated ? { openDelegatedConversation: openDelegated(extras.landDelegated) } : {}),
+    // A refusal's Add button: the folder joins the conversation's list, granted to everyone seated.
+    addWorkingDirectory: async (root) => {
+      const answer = await folders.port.add(
+        root,
+        seated.map((p) => p.id),
+      );
+      return answer.ok ? null : answer.error;
+    },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
     ...(bridge.revealLocalPath
       ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
