@@ -1,6 +1,6 @@
 // A reply's edited file in a conversation window, in the application as it ships: "@claude"
 // (a fake vendor on 127.0.0.1) rewrites a file under the conversation's read-write folder;
-// the reply's edited-files row shows it, Revert puts the file back as it was, and Undo
+// the reply's edited-files row shows it, Open shows the change, Revert puts the file back as it was, and Undo
 // revert puts the reply's version back, each through the main process's edit record.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -23,6 +23,13 @@ const revertLabel = (win: ShellWindow) =>
   win.page.executeJavaScript<string | null>(
     kit.inElement(`const b = root.querySelector(".cui-edit-file .cui-edit-btn.revert");
       return b && !b.disabled ? b.textContent : null;`),
+  );
+
+/** The diff the Files panel shows, as sign and text per line. */
+const diffLines = (win: ShellWindow) =>
+  win.page.executeJavaScript<string[] | null>(
+    kit.inElement(`const lines = [...root.querySelectorAll(".cui-diff .cui-diff-line")];
+      return lines.length > 0 ? lines.map((l) => l.querySelector(".cui-diff-sign").textContent + l.querySelector(".cui-diff-text").textContent) : null;`),
   );
 
 describe("a reply's edited file in a conversation window", () => {
@@ -48,7 +55,7 @@ describe("a reply's edited file in a conversation window", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it("reverts the reply's edit from its row and undoes the revert", async () => {
+  it("shows the reply's change from its row, reverts it and undoes the revert", async () => {
     const win = await kit.openNewConversation(app);
     vendor.answer(claudeAnswer(textMessage(["Ready."])));
     await kit.send(win, "@claude look after my notes");
@@ -72,6 +79,10 @@ describe("a reply's edited file in a conversation window", () => {
     expect(readFileSync(notes, "utf8")).toBe("rewritten\n");
 
     expect(await waitFor(() => revertLabel(win))).toBe("Revert");
+    // Open shows the reply's change in the Files panel.
+    await kit.clickIn(win, ".cui-edit-file .cui-edit-btn.open");
+    expect(await waitFor(() => diffLines(win))).toEqual(["−first line", "−second line", "+rewritten"]);
+
     await kit.clickIn(win, ".cui-edit-file .cui-edit-btn.revert");
     await waitFor(async () => ((await revertLabel(win)) === "Undo revert" ? true : null));
     expect(readFileSync(notes, "utf8")).toBe("first line\nsecond line\n");
