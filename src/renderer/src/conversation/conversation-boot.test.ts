@@ -201,6 +201,7 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
       workdirEditRevert: door("revert"),
       workdirEditUndoRevert: door("undo-revert"),
       invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
+      openPathPage: (...args: unknown[]) => void door("open-path-page")(...args),
       listReferenceMentionables: async () => [],
       bindConversationWindow: async () => true,
       rememberTranscriptScroll: async () => true,
@@ -297,6 +298,13 @@ describe("a delegate call's Open in the page", () => {
     expect(await port.delegateOf!("call_7")).toBe("research.scout");
     expect(await port.get("research.scout")).toMatchObject({ agentPath: "research.scout", name: "Scout" });
     expect(p.calls.at(-1)).toEqual(["agent-profile:get", ["research.scout"]]);
+  });
+
+  it("opens a participant's settings at its own page in Preferences", () => {
+    const p = pageOver(() => undefined);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    p.booted.host.agentProfile!.openSettings!("openai.sol");
+    expect(p.calls).toEqual([["open-path-page", [["openai", "sol"]]]]);
   });
 
   it("offers no Open without a place to land it", () => {

@@ -173,7 +173,7 @@ interface ApiGlobal {
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
-  openPathPage(path: string): void;
+  openPathPage(path: string[]): void;
   workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
   workdirEditRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
   workdirEditUndoRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
@@ -271,7 +271,8 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       const agentPath = list<{ agentPath?: unknown }>(row.participants)[0]?.agentPath;
       return { id: row.id, agentPath: typeof agentPath === "string" && agentPath !== "" ? agentPath : null };
     },
-    openPathPage: (agentPath) => api.openPathPage(agentPath),
+    // The Preferences route reads a path as its segments; a dotted text would open the Agents list.
+    openPathPage: (agentPath) => api.openPathPage(agentPath.split(".").filter((s) => s !== "")),
     getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
     missingAgentWorkingDirectories: async (path) => strings(await channel("working-directories:missing", path)),
     engineUnreachableAgentWorkingDirectories: async (path) =>
