@@ -40,6 +40,23 @@ const READ_VIEW = `(() => {
   };
 })()`;
 
+/** An expression over the element's shadow root. */
+export const inElement = (body: string) =>
+  `(() => { const root = document.querySelector("conversation-ui")?.shadowRoot; if (!root) return null; ${body} })()`;
+
+/** Clicks the middle of the first element the selector finds in the element's shadow root, with the mouse. */
+export async function clickIn(win: ShellWindow, selector: string): Promise<void> {
+  const at = await waitFor(() =>
+    win.page.executeJavaScript<{ x: number; y: number } | null>(
+      inElement(`const el = root.querySelector(${JSON.stringify(selector)});
+        if (!el || el.closest("[hidden]")) return null;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`),
+    ),
+  );
+  await win.page.input.click(at.x, at.y);
+}
+
 export const viewOf = (win: ShellWindow) => win.page.executeJavaScript<ElementView | null>(READ_VIEW);
 
 export async function waitForView(

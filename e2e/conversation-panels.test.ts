@@ -10,24 +10,17 @@ import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
 import { rendererDir, waitFor } from "./support";
-import { newWindow, send, startWiredApp, storedRows, tearDown, useTestKey, waitForView } from "./conversation-page";
-
-/** An expression over the element's shadow root. */
-const inElement = (body: string) =>
-  `(() => { const root = document.querySelector("conversation-ui")?.shadowRoot; if (!root) return null; ${body} })()`;
-
-/** Clicks the middle of the first element the selector finds in the element's shadow root, with the mouse. */
-async function clickIn(win: ShellWindow, selector: string): Promise<void> {
-  const at = await waitFor(() =>
-    win.page.executeJavaScript<{ x: number; y: number } | null>(
-      inElement(`const el = root.querySelector(${JSON.stringify(selector)});
-        if (!el || el.closest("[hidden]")) return null;
-        const r = el.getBoundingClientRect();
-        return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`),
-    ),
-  );
-  await win.page.input.click(at.x, at.y);
-}
+import {
+  clickIn,
+  inElement,
+  newWindow,
+  send,
+  startWiredApp,
+  storedRows,
+  tearDown,
+  useTestKey,
+  waitForView,
+} from "./conversation-page";
 
 const chipPaths = (win: ShellWindow) =>
   win.page.executeJavaScript<string[] | null>(

@@ -19,6 +19,13 @@ export type { ConversationFolder, ConversationFoldersEdit, ConversationFoldersPo
 export * from "./file-tree";
 export * from "./context-menu";
 export type { TranscriptScroll } from "./transcript";
+export type {
+  EditedFileDiff,
+  EditedFileRef,
+  EditedFileRevertResult,
+  EditedFileSide,
+  WorkingDirectoryEditDoors,
+} from "./edited-file";
 export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./history";
 export type { HistoryOmission, HistorySourceTurn, HistorySourceReply, HistoryOmittingPlan } from "./history";
 

@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationUI, ReplyChunk, SourceContext, TurnRequest } from "@tavrin/conversation";
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
-import type { ConversationBridge, StreamRequest } from "./conversation-bridge";
+import { desktopConversationBridge, type ConversationBridge, type StreamRequest } from "./conversation-bridge";
 import {
   bootConversation,
   NO_ONE_SEATED,
+  NOT_SAVED_YET,
   pageChunkOf,
   threadCountsOf,
   UNROUTABLE,
   workspaceRelativeFiles,
+  type BootExtras,
   type PageEvent,
 } from "./conversation-boot";
 
@@ -179,6 +181,134 @@ describe("the conversation page glue", () => {
       { kind: "turn-start", participantIds: ["claude"] },
       { kind: "error", participantId: "claude", threadId: "4" },
     ]);
+  });
+});
+
+const REPLY = "01900000-0000-7000-8000-0000000000a1";
+const DELEGATE = "01900000-0000-7000-8000-0000000000d2";
+/** The page's own bridge over an `api` global whose edit doors record their calls. */
+function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras: BootExtras = {}) {
+  const calls: [string, unknown[]][] = [];
+  const door =
+    (channel: string) =>
+    async (...args: unknown[]) => {
+      calls.push([channel, args]);
+      return answer(channel, args);
+    };
+  const scope = {
+    api: {
+      workdirEditDiff: door("diff"),
+      workdirEditRevert: door("revert"),
+      workdirEditUndoRevert: door("undo-revert"),
+      invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
+      openPathPage: (...args: unknown[]) => void door("open-path-page")(...args),
+      listReferenceMentionables: async () => [],
+      bindConversationWindow: async () => true,
+      rememberTranscriptScroll: async () => true,
+    },
+    tavrinConversation: { onPush: () => () => {}, streams: {}, workspaceWatch: () => () => {} },
+  };
+  const bridge = desktopConversationBridge(scope)!;
+  const element = new FakeElement();
+  const booted = bootConversation(element as unknown as ConversationUI, bridge, { emit: () => {} }, extras);
+  return { calls, booted, doors: () => booted.host.workingDirectoryEdits! };
+}
+
+describe("the edited-files doors of the page", () => {
+  const side = { exists: true, bytes: 2, text: "a\n" };
+
+  it("asks the edit record in the doors' argument order, naming a delegate's conversation only when the stamp does", async () => {
+    const p = pageOver((channel) =>
+      channel === "diff" ? { status: "ok", before: side, after: side, reverted: false } : { status: "reverted" },
+    );
+    p.booted.handleIngress({ t: "load", conversationId: 7, participants: roster, turns: [] });
+    const own = { messageUid: REPLY, path: "/work/notes.md" };
+    const delegated = { ...own, conversationUid: DELEGATE };
+    expect(await p.doors().diff(own)).toEqual({ status: "ok", before: side, after: side, reverted: false });
+    expect(await p.doors().revert(delegated, true)).toEqual({ status: "reverted" });
+    await p.doors().undoRevert(own, false);
+    expect(p.calls).toEqual([
+      ["diff", [7, REPLY, "/work/notes.md"]],
+      ["revert", [7, REPLY, "/work/notes.md", true, DELEGATE]],
+      ["undo-revert", [7, REPLY, "/work/notes.md", false]],
+    ]);
+  });
+
+  it.each([
+    ["before the conversation is saved", null, () => ({ status: "reverted" }), NOT_SAVED_YET],
+    ["when a door fails", 7, () => Promise.reject(new Error("The folder is gone.")), "The folder is gone."],
+    ["when a door answers no record", 7, () => ({ ok: true }), "The edit record did not answer."],
+  ])("answers a refusal with its sentence %s", async (_case, id, answer, sentence) => {
+    const p = pageOver(answer);
+    if (id !== null) p.booted.handleIngress({ t: "load", conversationId: id, participants: roster, turns: [] });
+    const ref = { messageUid: REPLY, path: "/work/notes.md" };
+    for (const asked of [p.doors().diff(ref), p.doors().revert(ref, false), p.doors().undoRevert(ref, false)])
+      expect(await asked).toEqual({ status: "refused", error: sentence });
+    expect(p.calls).toHaveLength(id === null ? 0 : 3);
+  });
+});
+
+describe("a refusal's Add folder in the page", () => {
+  it.each([
+    ["adds the folder for everyone seated", { ok: true, list: [] }, null],
+    [
+      "gives the main process's refusal line",
+      { ok: false, error: "/w is already a folder of this conversation." },
+      "/w is already a folder of this conversation.",
+    ],
+  ])("%s", async (_case, answer, line) => {
+    const p = pageOver((channel) => (channel === "conversation-working-directory:add" ? answer : []));
+    p.booted.handleIngress({ t: "load", conversationId: 7, participants: roster, turns: [] });
+    expect(await p.booted.host.addWorkingDirectory!({ path: "/w", mode: "read" })).toBe(line);
+    expect(p.calls.find(([channel]) => channel === "conversation-working-directory:add")).toEqual([
+      "conversation-working-directory:add",
+      [7, { path: "/w", mode: "read" }, ["claude", "openai.sol"]],
+    ]);
+  });
+});
+
+describe("a delegate call's Open in the page", () => {
+  it.each([
+    ["lands the child conversation the call started", { id: 12 }, true, undefined, ["land 12"]],
+    ["says a call that started none has no conversation", null, true, false, []],
+    ["passes on the landing's refusal sentence", { id: 12 }, "Busy switching.", "Busy switching.", ["land 12"]],
+  ])("%s", async (_case, child, landing, expected, landed) => {
+    const lands: string[] = [];
+    const p = pageOver(() => child, {
+      landDelegated: async (id) => (lands.push(`land ${id}`), landing),
+    });
+    expect(await p.booted.host.openDelegatedConversation!("call_7")).toBe(NOT_SAVED_YET);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await p.booted.host.openDelegatedConversation!("call_7")).toBe(expected);
+    expect(p.calls).toEqual([["conversation:find-delegated", [{ parentConversationId: 5, parentCallId: "call_7" }]]]);
+    expect(lands).toEqual(landed);
+  });
+
+  it("names the delegate of a call for its profile, and its profile comes from the delegate's path", async () => {
+    const p = pageOver((channel, args) =>
+      channel === "agent-profile:get"
+        ? { agentPath: args[0], name: "Scout" }
+        : args[0] && (args[0] as { parentCallId?: string }).parentCallId === "call_7"
+          ? { id: 12, participants: [{ agentPath: "research.scout", name: "Scout" }] }
+          : null,
+    );
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    const port = p.booted.host.agentProfile!;
+    expect(await port.delegateOf!("call_8")).toBeNull();
+    expect(await port.delegateOf!("call_7")).toBe("research.scout");
+    expect(await port.get("research.scout")).toMatchObject({ agentPath: "research.scout", name: "Scout" });
+    expect(p.calls.at(-1)).toEqual(["agent-profile:get", ["research.scout"]]);
+  });
+
+  it("opens a participant's settings at its own page in Preferences", () => {
+    const p = pageOver(() => undefined);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    p.booted.host.agentProfile!.openSettings!("openai.sol");
+    expect(p.calls).toEqual([["open-path-page", [["openai", "sol"]]]]);
+  });
+
+  it("offers no Open without a place to land it", () => {
+    expect(pageOver(() => null).booted.host.openDelegatedConversation).toBeUndefined();
   });
 });
 

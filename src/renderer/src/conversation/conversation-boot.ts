@@ -22,6 +22,8 @@ import {
   type WorkspaceEntry,
   type WorkspaceView,
   type AgentProfile,
+  type EditedFileRef,
+  type WorkingDirectoryEditDoors,
 } from "@tavrin/conversation";
 import { mediaTypeOf } from "@tavrin/conversation/conversation-load";
 import { toReplyChunk } from "@tavrin/conversation/reply-chunk-wire";
@@ -30,7 +32,7 @@ import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from ".
 import { workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
-import { buildReferenceProviders } from "./reference-providers";
+import { buildReferenceProviders, persistedRefs } from "./reference-providers";
 import type { TranscriptScroll } from "@tavrin/conversation";
 
 export const UNROUTABLE = "unroutable participant";
@@ -117,22 +119,6 @@ export function pageChunkOf(wire: AgentStreamChunkWire): ReplyChunk {
   }
   const { requestId: _requestId, ...rest } = wire;
   return toReplyChunk(rest as StreamChunk);
-}
-
-/** The stored form of element references. */
-export function persistedRefs(refs: readonly Reference[]): Record<string, unknown>[] {
-  return refs.map((r) => {
-    const out: Record<string, unknown> = { type: r.kind, title: r.title };
-    if (r.icon !== undefined) out.icon = r.icon;
-    if (r.url !== undefined) out.url = r.url;
-    if (r.path !== undefined) out.path = r.path;
-    if (r.id) out.id = r.id;
-    if (r.mime !== undefined) out.mime = r.mime;
-    if (r.modifiedAt !== undefined) out.modifiedAt = r.modifiedAt;
-    if (r.providerId !== undefined) out.providerId = r.providerId;
-    if (r.data !== undefined) out.data = r.data;
-    return out;
-  });
 }
 
 /** The files of a workspace listing under its root, "/"-separated and relative to it. */
@@ -347,8 +333,44 @@ export function bootConversation(
     };
   };
 
+  // The edited-files rows ask the main process's edit record. A stamp of a delegate's
+  // reply names the delegate's conversation, whose folder holds that record.
+  const refused = (err: unknown) => ({
+    status: "refused" as const,
+    error: err instanceof Error && err.message !== "" ? err.message : String(err),
+  });
+  const editAsk = async <T>(ask: (id: number) => Promise<T>) => {
+    if (conversationId === null) return { status: "refused" as const, error: NOT_SAVED_YET };
+    try {
+      return await ask(conversationId);
+    } catch (err) {
+      return refused(err);
+    }
+  };
+  const delegatedOf = (ref: EditedFileRef) => (ref.conversationUid ? ref.conversationUid : undefined);
+  const workingDirectoryEdits: WorkingDirectoryEditDoors = {
+    diff: (ref) => editAsk((id) => bridge.workdirEditDiff(id, ref.messageUid, ref.path, delegatedOf(ref))),
+    revert: (ref, confirm) =>
+      editAsk((id) => bridge.workdirEditRevert(id, ref.messageUid, ref.path, confirm, delegatedOf(ref))),
+    undoRevert: (ref, confirm) =>
+      editAsk((id) => bridge.workdirEditUndoRevert(id, ref.messageUid, ref.path, confirm, delegatedOf(ref))),
+  };
+
+  // A delegate call's Open: its child conversation, shown in place; false when the call
+  // started none (the row says so), nothing when the landing did not happen.
+  const openDelegated =
+    (land: NonNullable<BootExtras["landDelegated"]>) =>
+    async (callId: string): Promise<boolean | string | undefined> => {
+      if (conversationId === null) return NOT_SAVED_YET;
+      const child = await bridge.findDelegatedConversation(conversationId, callId);
+      if (child === null) return false;
+      const landed = await land(child.id);
+      return typeof landed === "string" ? landed : undefined;
+    };
+
   const host: ConversationHost = {
     view,
+    workingDirectoryEdits,
     folders: folders.port,
     listMentionables: async () => {
       const agents = await liveAgents();
@@ -400,10 +422,27 @@ export function bootConversation(
           view?.removeEventListener("focus", callback);
         };
       },
+      // The delegate a call asked: the one agent of the child conversation it started.
+      delegateOf: async (callId: string) => {
+        if (conversationId === null) return null;
+        const agentPath = (await bridge.findDelegatedConversation(conversationId, callId))?.agentPath ?? null;
+        if (agentPath === null) return null;
+        if (!routes.has(agentPath)) routes.set(agentPath, agentPath.split("."));
+        return agentPath;
+      },
       openSettings: (participantId: string) => {
         const path = dotted(participantId);
         if (path !== "") bridge.openPathPage(path);
       },
+    },
+    ...(extras.landDelegated ? { openDelegatedConversation: openDelegated(extras.landDelegated) } : {}),
+    // A refusal's Add button: the folder joins the conversation's list, granted to everyone seated.
+    addWorkingDirectory: async (root) => {
+      const answer = await folders.port.add(
+        root,
+        seated.map((p) => p.id),
+      );
+      return answer.ok ? null : answer.error;
     },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
     ...(bridge.revealLocalPath

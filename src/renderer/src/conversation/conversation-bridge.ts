@@ -11,7 +11,7 @@ import type {
   StreamSubscription,
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
-import type { TranscriptScroll } from "@tavrin/conversation";
+import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
 
 export type Unsubscribe = () => void;
 
@@ -60,6 +60,11 @@ export interface LandingRequest {
   target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: unknown };
 }
 
+export interface DelegatedChild {
+  id: number;
+  agentPath: string | null;
+}
+
 export interface ReferenceMentionable {
   path: string[];
   name: string;
@@ -67,6 +72,15 @@ export interface ReferenceMentionable {
   searchOnEmpty: boolean;
   federated: boolean;
 }
+
+/** Revert and undo revert: the edit's reply and path, whether the user confirmed, and its delegate. */
+export type RevertDoor = (
+  conversationId: number,
+  replyUid: string,
+  path: string,
+  confirm: boolean,
+  delegatedUid?: string,
+) => Promise<EditedFileRevertResult>;
 
 export interface ConversationBridge {
   invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
@@ -90,6 +104,8 @@ export interface ConversationBridge {
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
   continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
   agentProfile(agentPath: string): Promise<unknown>;
+  /** The child conversation a delegate call of a conversation started, with its one agent's dotted path; or none. */
+  findDelegatedConversation(parentConversationId: number, parentCallId: string): Promise<DelegatedChild | null>;
   openPathPage(agentPath: string): void;
   // The working-directory doors.
   getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
@@ -109,6 +125,16 @@ export interface ConversationBridge {
     firstAgent: string,
     participants: string[],
   ): Promise<{ ok: boolean; error?: string }>;
+  // The edit record of a reply's changed files; `delegatedUid` names the conversation that
+  // holds the record when it is not the shown one itself.
+  workdirEditDiff(
+    conversationId: number,
+    replyUid: string,
+    path: string,
+    delegatedUid?: string,
+  ): Promise<EditedFileDiff>;
+  workdirEditRevert: RevertDoor;
+  workdirEditUndoRevert: RevertDoor;
   // References.
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
@@ -147,7 +173,10 @@ interface ApiGlobal {
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
-  openPathPage(path: string): void;
+  openPathPage(path: string[]): void;
+  workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
+  workdirEditRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
+  workdirEditUndoRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
   openConversation(target: unknown): Promise<unknown>;
   conversationWindowBoot(): Promise<unknown>;
   bindConversationWindow(id: number): Promise<unknown>;
@@ -188,6 +217,17 @@ const editAnswer = (value: unknown): FolderEditAnswer => {
   return { ok: false, error: typeof a?.error === "string" ? a.error : "The folder change failed." };
 };
 
+const EDIT_FAILED = "The edit record did not answer.";
+const DIFF_STATUSES = new Set(["ok", "refused"]);
+const REVERT_STATUSES = new Set(["reverted", "already-reverted", "undone", "not-reverted", "needs-confirm", "refused"]);
+/** An edit door's answer, or a refusal when it is not one of the door's records. */
+const recordOf = <T extends { status: string }>(value: unknown, statuses: ReadonlySet<string>): T => {
+  const status = (value as { status?: unknown } | null)?.status;
+  return (typeof status === "string" && statuses.has(status) ? value : { status: "refused", error: EDIT_FAILED }) as T;
+};
+const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
+const revertAnswer = (value: unknown) => recordOf<EditedFileRevertResult>(value, REVERT_STATUSES);
+
 /** The bridge over the page's globals, or null when the page was loaded without them. */
 export function desktopConversationBridge(scope: unknown = globalThis): ConversationBridge | null {
   const g = scope as { api?: ApiGlobal; tavrinConversation?: SurfaceGlobal };
@@ -222,7 +262,17 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       return typeof answer === "string" ? answer : null;
     },
     agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
-    openPathPage: (agentPath) => api.openPathPage(agentPath),
+    findDelegatedConversation: async (parentConversationId, parentCallId) => {
+      const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {
+        id?: unknown;
+        participants?: unknown;
+      } | null;
+      if (typeof row?.id !== "number") return null;
+      const agentPath = list<{ agentPath?: unknown }>(row.participants)[0]?.agentPath;
+      return { id: row.id, agentPath: typeof agentPath === "string" && agentPath !== "" ? agentPath : null };
+    },
+    // The Preferences route reads a path as its segments; a dotted text would open the Agents list.
+    openPathPage: (agentPath) => api.openPathPage(agentPath.split(".").filter((s) => s !== "")),
     getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
     missingAgentWorkingDirectories: async (path) => strings(await channel("working-directories:missing", path)),
     engineUnreachableAgentWorkingDirectories: async (path) =>
@@ -251,6 +301,14 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
         ? { ok: true }
         : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
     },
+    workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
+      diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...(delegatedUid ? [delegatedUid] : []))),
+    workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>
+      revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...(delegatedUid ? [delegatedUid] : []))),
+    workdirEditUndoRevert: async (id, replyUid, path, confirm, delegatedUid) =>
+      revertAnswer(
+        await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...(delegatedUid ? [delegatedUid] : [])),
+      ),
     listReferenceMentionables: async () => list<ReferenceMentionable>(await api.listReferenceMentionables()),
     invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     resolveReferences: async (references) => list(await api.resolveReferences(references)),

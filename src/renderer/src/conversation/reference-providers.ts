@@ -1,6 +1,6 @@
 // The composer's `#` reference providers over the page bridge: one per reference agent
 // the main process lists, searching through that agent and resolving through the main
-// process's reference resolution.
+// process's reference resolution, which reads references in their stored form.
 
 import type { Attachment, Reference, ReferenceProvider } from "@tavrin/conversation";
 import type { ConversationBridge } from "./conversation-bridge";
@@ -43,6 +43,22 @@ export function referencesOf(answer: unknown, providerId: string): Reference[] {
   return out;
 }
 
+/** The stored form of element references. */
+export function persistedRefs(refs: readonly Reference[]): Record<string, unknown>[] {
+  return refs.map((r) => {
+    const out: Record<string, unknown> = { type: r.kind, title: r.title };
+    if (r.icon !== undefined) out.icon = r.icon;
+    if (r.url !== undefined) out.url = r.url;
+    if (r.path !== undefined) out.path = r.path;
+    if (r.id) out.id = r.id;
+    if (r.mime !== undefined) out.mime = r.mime;
+    if (r.modifiedAt !== undefined) out.modifiedAt = r.modifiedAt;
+    if (r.providerId !== undefined) out.providerId = r.providerId;
+    if (r.data !== undefined) out.data = r.data;
+    return out;
+  });
+}
+
 export async function buildReferenceProviders(
   bridge: Pick<ConversationBridge, "listReferenceMentionables" | "invokeMentionableSearch" | "resolveReferences">,
 ): Promise<ReferenceProvider[]> {
@@ -63,7 +79,8 @@ export async function buildReferenceProviders(
         return referencesOf(await bridge.invokeMentionableSearch([...agent.path], query), id);
       },
       async resolve(refs) {
-        return (await bridge.resolveReferences(refs.map((r) => ({ ...r })))) as Attachment[];
+        // The main process's resolution reads the stored form (`type`, not the element's `kind`).
+        return (await bridge.resolveReferences(persistedRefs(refs))) as Attachment[];
       },
     };
     if (agent.icon) provider.icon = agent.icon;

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import type { Reference } from "@tavrin/conversation";
+import type { ConversationBridge } from "./conversation-bridge";
+import { buildReferenceProviders } from "./reference-providers";
+
+describe("the composer's reference providers", () => {
+  it("search through their agent and resolve in the stored form the main process reads", async () => {
+    const asked: unknown[] = [];
+    const bridge = {
+      listReferenceMentionables: async () => [
+        { path: ["files"], name: "Files", icon: "📁", searchOnEmpty: true, federated: false },
+      ],
+      invokeMentionableSearch: async (path: string[], query: string) => {
+        asked.push([path, query]);
+        return {
+          success: true,
+          results: [
+            { type: "file", path: "/home/u/plan.md", mime: "text/markdown" },
+            { type: "text", text: "not a reference" },
+          ],
+        };
+      },
+      resolveReferences: async (refs: unknown[]) => {
+        asked.push(refs);
+        return [{ name: "plan.md", mime: "text/markdown", kind: "text", text: "# Plan" }];
+      },
+    } as unknown as ConversationBridge;
+    const [provider] = await buildReferenceProviders(bridge);
+    const found = await provider!.search("plan", new AbortController().signal);
+    expect(found).toEqual([
+      {
+        id: "/home/u/plan.md",
+        kind: "file",
+        title: "plan.md",
+        path: "/home/u/plan.md",
+        mime: "text/markdown",
+        providerId: "files",
+      },
+    ]);
+    const attached = await provider!.resolve(found as Reference[], { signal: new AbortController().signal });
+    expect(attached).toEqual([{ name: "plan.md", mime: "text/markdown", kind: "text", text: "# Plan" }]);
+    expect(asked).toEqual([
+      [["files"], "plan"],
+      [
+        {
+          type: "file",
+          title: "plan.md",
+          path: "/home/u/plan.md",
+          id: "/home/u/plan.md",
+          mime: "text/markdown",
+          providerId: "files",
+        },
+      ],
+    ]);
+  });
+});
