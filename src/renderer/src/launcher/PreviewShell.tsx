@@ -4,6 +4,8 @@
 
 import { createEffect, createResource, For, Match, onCleanup, Show, Switch } from "solid-js";
 import { mediaHtml } from "@tavrin/conversation/media-markup";
+// Loading the tree's entry registers `cui-file-tree` for the directory preview.
+import "@tavrin/conversation/file-tree";
 import { formatBytes } from "@tavrin/agent-core/references";
 import type { LauncherPageApi } from "../api/pageApi";
 import { localMediaUrl, type FileTreeElement, type PreviewSurface } from "../stores/previewSurface";

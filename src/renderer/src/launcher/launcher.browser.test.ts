@@ -70,6 +70,29 @@ describe("the launcher shell", () => {
     await page.waitForSelector(".tree-keys");
     expect(await page.$eval(".options", (e) => (e as HTMLElement).style.display)).toBe("none");
     expect(await page.$(".option.tree-parent")).not.toBeNull();
+    // The keys now drive the shared tree: Down (pushed by the main process) selects the
+    // first folder, Right lists it.
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { push(c: string, p: unknown): void } } }).__launcher.host.push(
+        "navigate-option",
+        { direction: "down", source: "arrow" },
+      ),
+    );
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("cui-file-tree") as unknown as { getState(): { selected: string | null } }).getState()
+          .selected === "/h/src/lib",
+    );
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(
+      () => document.querySelector("cui-file-tree")?.shadowRoot?.querySelectorAll(".ft-entry").length === 4,
+    );
+    expect(await page.$$eval("cui-file-tree .ft-entry .ft-name", (els) => els.map((e) => e.textContent))).toEqual([
+      "lib",
+      "lib",
+      "main.ts",
+      "main.ts",
+    ]);
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector(".tree-keys"));
     expect(await page.$eval(".options", (e) => (e as HTMLElement).style.display)).toBe("");

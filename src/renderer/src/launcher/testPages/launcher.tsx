@@ -1,6 +1,6 @@
 // The launcher shell over the scripted page API, for the browser tests: the fake host and
-// the stores are exposed on the window. A folder tree element of the documented interface
-// stands where the shared one is registered in the application, listing through its source.
+// the stores are exposed on the window. The shell registers the shared folder tree itself,
+// which lists through the scripted "list-directory" answer below.
 
 import { render } from "solid-js/web";
 import { createFakeHost } from "../../test-support/fakeHost";
@@ -8,52 +8,6 @@ import { agentInfo } from "../../test-support/testAgents";
 import { createLauncherStores } from "../../stores/launcherStores";
 import { SearchApp } from "../SearchApp";
 import "../launcher.css";
-
-class TestFileTree extends HTMLElement {
-  keyboard: "self" | "host" = "self";
-  source: { list(path: string): Promise<unknown> } | null = null;
-  #root: string | null = null;
-  #rows: { path: string; name: string; kind: string }[] = [];
-  #at = -1;
-  get root() {
-    return this.#root;
-  }
-  set root(value: string | null) {
-    this.#root = value;
-    this.#at = -1;
-    if (value !== null && this.source)
-      void this.source.list(value).then((answer) => {
-        this.#rows = (answer as { entries?: { path: string; name: string; kind: string }[] }).entries ?? [];
-        this.paint();
-      });
-  }
-  move(delta: number) {
-    this.#at = Math.min(Math.max(-1, this.#at + delta), this.#rows.length - 1);
-    this.paint();
-  }
-  getState() {
-    return { expanded: [], selected: this.#at < 0 ? null : (this.#rows[this.#at]?.path ?? null) };
-  }
-  collapse() {
-    this.dispatchEvent(new CustomEvent("exit", { detail: null }));
-  }
-  peek() {
-    const row = this.#rows[this.#at];
-    if (row && row.kind !== "directory")
-      this.dispatchEvent(new CustomEvent("peek", { detail: { ...row, row: "entry" } }));
-  }
-  paint() {
-    this.replaceChildren(
-      ...this.#rows.map((r, i) => {
-        const el = document.createElement("div");
-        el.className = i === this.#at ? "ft-row selected" : "ft-row";
-        el.textContent = r.name;
-        return el;
-      }),
-    );
-  }
-}
-customElements.define("cui-file-tree", TestFileTree);
 
 const host = createFakeHost([
   agentInfo({ namespace: "files", capability: "search", claimsTail: true }),
