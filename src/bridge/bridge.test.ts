@@ -427,6 +427,33 @@ describe("the launcher surface of the main bridge", () => {
     ]);
   });
 
+  it.each([
+    [{ text: "line one\n", truncated: false, totalBytes: 9 }, "line one\n"],
+    [
+      { error: "Previewing files is not available in this build." },
+      { error: "Previewing files is not available in this build." },
+    ],
+    [null, { error: "This file cannot be shown as text." }],
+  ])("answers the file panel's text read %j as %j", async (reply, expected) => {
+    const fake = fakeShell(() => reply);
+    const launcher = createLauncherSurface(fake.shell, createDesktopEndpoint(fake.shell), "Linux x86_64");
+    expect(await launcher.readTextPreview("/h/a.txt")).toEqual(expected);
+    expect(fake.invoked).toEqual([{ channel: "read-file-preview", args: ["/h/a.txt"] }]);
+  });
+
+  it("reads and writes an agent path's settings and secrets as plain copies", async () => {
+    const { launcher, invoked } = surface();
+    const path = new Proxy(["notes"], {});
+    await launcher.getPathConfig(path);
+    await launcher.setPathSettings(path, new Proxy({ limit: 5 }, {}));
+    await launcher.setPathSecrets(path, new Proxy({ token: "t" }, {}));
+    expect(invoked.map((i) => [i.channel, i.args])).toEqual([
+      ["get-path-config", [["notes"]]],
+      ["set-path-settings", [["notes"], { settings: { limit: 5 } }]],
+      ["set-path-secrets", [["notes"], { token: "t" }]],
+    ]);
+  });
+
   it("takes a recorded tool run's stop to the main process and sends which run the preview watches", async () => {
     const { launcher, invoked, sent } = surface();
     await launcher.toolRuns.stop("run-1");

@@ -20,6 +20,7 @@ import { verticalPlugins } from "../../agents/verticals";
 import { createToolMentionLive } from "../agent-host/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { readTextPreview } from "../preview/text-preview";
 import type { ShellClipboard } from "../shell/types";
 import type { SettingsPort } from "../window/settings-port";
 
@@ -115,6 +116,8 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       searchApplications: (query: string, options: Record<string, unknown>) =>
         apps.searchApplicationsChannel(query, options as Parameters<typeof apps.searchApplicationsChannel>[1]),
       readImageDataUrl: async (path: string) => (isAbsolute(path) ? ((await readImageDataUrl(path)) ?? null) : null),
+      /** The launcher's in-page file panel: a file's opening text, as the text viewer reads it. */
+      readFilePreview: async (path: string) => (isAbsolute(path) ? readTextPreview(path) : null),
     },
     /** The "agent-chat-ready" door. */
     register(ipc: Pick<IpcRegistrar, "handleChannel">, resolver: () => ContextResolver) {
