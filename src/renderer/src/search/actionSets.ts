@@ -95,6 +95,10 @@ export interface ActionDoors {
   googleSignInForBrowsing?(): void;
   removeToolRun?(uid: string): Promise<unknown>;
   openExternal(url: string): void;
+  /** Shows the agent's settings panel in the launcher, in the place of the dropdown. */
+  openSettingsPanel?(path: string[]): void;
+  /** Whether the agent at the path has settings the launcher's panel edits. */
+  hasSettingsPanel?(path: readonly string[]): boolean;
 }
 
 export interface ActionSetContext {
@@ -583,15 +587,18 @@ export function systemActionsFor(row: DisplayOption, ctx: ActionSetContext): Act
   if (verb?.id === "launch-app") return appSystemActions(row, ctx);
   if (!verb && row.scopeTarget && row.agentPath && !row.fill) {
     const path = [...row.agentPath];
-    return [
-      {
-        id: "open-in-preferences",
-        label: "Open in Preferences",
-        icon: "⚙",
-        dismiss: true,
-        run: () => ctx.doors.openPathPage([...path]),
-      },
-    ];
+    const out: ActionMenuAction[] = [];
+    const openPanel = ctx.doors.openSettingsPanel;
+    if (openPanel && ctx.doors.hasSettingsPanel?.(path))
+      out.push({ id: "edit-settings", label: "Edit Settings…", icon: "✎", run: () => openPanel([...path]) });
+    out.push({
+      id: "open-in-preferences",
+      label: "Open in Preferences",
+      icon: "⚙",
+      dismiss: true,
+      run: () => ctx.doors.openPathPage([...path]),
+    });
+    return out;
   }
   if (verb?.id !== "open-url") return [];
   return webActions(row, ctx);

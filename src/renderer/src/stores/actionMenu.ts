@@ -17,6 +17,7 @@ import {
   type UsageMap,
 } from "../search/actionSets";
 import { acceleratorToHuman } from "../components/shortcutDisplay";
+import { editableFields } from "../utils/agentSettingsForm";
 import type { DisplayOption } from "../search/optionTypes";
 import { settleDoor, type SettleOutcome } from "../search/rowActions";
 import type { OptionsStore } from "./options";
@@ -223,6 +224,8 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         copyText: (text) => api.copyText(text),
         openPathPage: (path, kind) => api.openPathPage(path, kind),
         openExternal: (url) => api.openExternal(url),
+        openSettingsPanel: (path) => windowMode.openSettingsPanel(path),
+        hasSettingsPanel: (path) => editableFields(registry.resolveAgent([...path]).leaf?.configSchema).length > 0,
         ...(api.revealInFinder ? { revealInFinder: (p: string) => api.revealInFinder!(p) } : {}),
         ...(api.renamePath ? { renamePath: (p: string, n: string) => api.renamePath!(p, n) } : {}),
         ...(api.attachToApp ? { attachToApp: api.attachToApp.bind(api) } : {}),
