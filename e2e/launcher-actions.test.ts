@@ -93,6 +93,7 @@ describe("the launcher's action menu in the running application", () => {
       "Open",
       "Show in File Manager",
       "Rename",
+      "Copy Contents",
       "Attach to App",
       "Add to Dashboard",
       "Copy Path",

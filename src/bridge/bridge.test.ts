@@ -427,18 +427,24 @@ describe("the launcher surface of the main bridge", () => {
     ]);
   });
 
+  const refused = (error: string) => ({ error });
   it.each([
-    [{ text: "line one\n", truncated: false, totalBytes: 9 }, "line one\n"],
+    ["readTextPreview", "read-file-preview", { text: "line one\n", truncated: false, totalBytes: 9 }, "line one\n"],
+    ["readTextPreview", "read-file-preview", refused("Previewing files is not available in this build."), null],
+    ["readTextPreview", "read-file-preview", null, refused("This file cannot be shown as text.")],
+    ["readFileText", "read-file-text", { text: "all of it" }, { text: "all of it" }],
     [
-      { error: "Previewing files is not available in this build." },
-      { error: "Previewing files is not available in this build." },
+      "readFileText",
+      "read-file-text",
+      refused("This file is larger than 2 MB, so its contents were not copied."),
+      null,
     ],
-    [null, { error: "This file cannot be shown as text." }],
-  ])("answers the file panel's text read %j as %j", async (reply, expected) => {
+    ["readFileText", "read-file-text", undefined, refused("This file cannot be shown as text.")],
+  ] as const)("%s over %s answers %j as %j (null: the refusal as given)", async (member, channel, reply, expected) => {
     const fake = fakeShell(() => reply);
     const launcher = createLauncherSurface(fake.shell, createDesktopEndpoint(fake.shell), "Linux x86_64");
-    expect(await launcher.readTextPreview("/h/a.txt")).toEqual(expected);
-    expect(fake.invoked).toEqual([{ channel: "read-file-preview", args: ["/h/a.txt"] }]);
+    expect(await launcher[member]("/h/a.txt")).toEqual(expected ?? reply);
+    expect(fake.invoked).toEqual([{ channel, args: ["/h/a.txt"] }]);
   });
 
   it("reads and writes an agent path's settings and secrets as plain copies", async () => {

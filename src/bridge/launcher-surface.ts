@@ -49,6 +49,8 @@ export interface LauncherSurface {
   listDirectory(request: { path: string; limit: number }): Promise<unknown>;
   /** A text file's opening text for the in-page file panel, or a refusal with its sentence. */
   readTextPreview(path: string): Promise<string | { error: string }>;
+  /** A text file's whole contents for copying, or a refusal with its sentence. */
+  readFileText(path: string): Promise<{ text: string } | { error: string }>;
   /** An agent path's stored settings and the names of its set secrets (never their values). */
   getPathConfig(path: readonly string[]): Promise<unknown>;
   setPathSettings(path: readonly string[], settings: Record<string, unknown>): Promise<unknown>;
@@ -117,6 +119,14 @@ export function createLauncherSurface(
         | null
         | undefined;
       if (typeof answer?.text === "string") return answer.text;
+      return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
+    },
+    readFileText: async (path) => {
+      const answer = (await endpoint.invoke("read-file-text", String(path))) as
+        | { text?: unknown; error?: unknown }
+        | null
+        | undefined;
+      if (typeof answer?.text === "string") return { text: answer.text };
       return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.

@@ -26,6 +26,11 @@ import type { SettingsPort } from "../window/settings-port";
 
 export const DEFAULT_HISTORY_MAX_ITEMS = 500;
 
+const COPY_REFUSALS = {
+  notText: "This file's contents are not text, so they were not copied.",
+  tooLarge: "This file is larger than 2 MB, so its contents were not copied.",
+};
+
 export interface LauncherAgentsWiringDeps {
   userDataDir: string;
   settings: SettingsPort;
@@ -118,6 +123,13 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       readImageDataUrl: async (path: string) => (isAbsolute(path) ? ((await readImageDataUrl(path)) ?? null) : null),
       /** The launcher's in-page file panel: a file's opening text, as the text viewer reads it. */
       readFilePreview: async (path: string) => (isAbsolute(path) ? readTextPreview(path) : null),
+      /** "Copy Contents": a text file whole; a file past the read's bound is refused, never copied in part. */
+      readFileForCopy: async (path: string) => {
+        const read = isAbsolute(path) ? await readTextPreview(path) : null;
+        if (!read) return { error: COPY_REFUSALS.notText };
+        if (read.truncated) return { error: COPY_REFUSALS.tooLarge };
+        return { text: read.text };
+      },
     },
     /** The "agent-chat-ready" door. */
     register(ipc: Pick<IpcRegistrar, "handleChannel">, resolver: () => ContextResolver) {

@@ -192,6 +192,8 @@ export interface LauncherPageApi {
   listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
   readTextPreview?(path: string): Promise<string | { error?: string } | null>;
+  /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
+  readFileText?(path: string): Promise<{ text: string } | { error: string }>;
   getPathConfig?(path: string[]): Promise<PathConfig>;
   setPathSettings?(path: string[], settings: Record<string, unknown>): Promise<DoorAnswer>;
   setPathSecrets?(path: string[], secrets: Record<string, string>): Promise<DoorAnswer>;

@@ -141,6 +141,28 @@ describe("the action sets of a row", () => {
     expect(ctx.doors.openPathPage).not.toHaveBeenCalled();
   });
 
+  it("offers Copy Contents for a text file, copying what the reader answers or showing its refusal", async () => {
+    const copyText = vi.fn(async () => ({ ok: true }));
+    const readFileText = vi.fn(async (path: string) =>
+      path.endsWith("huge.log")
+        ? { error: "This file is larger than 2 MB, so its contents were not copied." }
+        : { text: "hello" },
+    );
+    const ctx = context({ doors: { ...context().doors, copyText, readFileText } });
+    const entry = (path: string) => buildActions(fileRow(path), ctx).find((a) => a.id === "copy-contents");
+    expect(entry("/h/pic.png")).toBeUndefined();
+    expect(buildActions(fileRow("/h/a.md"), context()).some((a) => a.id === "copy-contents")).toBe(false);
+    const copy = entry("/h/a.md")!;
+    expect([copy.label, copy.dismiss]).toEqual(["Copy Contents", true]);
+    expect(await copy.run?.()).toEqual({ ok: true });
+    expect(copyText).toHaveBeenCalledWith("hello");
+    expect(await entry("/h/huge.log")!.run?.()).toEqual({
+      ok: false,
+      error: "This file is larger than 2 MB, so its contents were not copied.",
+    });
+    expect(copyText).toHaveBeenCalledTimes(1);
+  });
+
   it("gives a web row its entries, the preview's URL while open, and Open in Browser only once", () => {
     const row: DisplayOption = {
       key: "w",

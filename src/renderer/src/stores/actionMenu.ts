@@ -45,6 +45,7 @@ export type ActionMenuApi = Pick<
   | "openExternal"
   | "revealInFinder"
   | "renamePath"
+  | "readFileText"
   | "onFocusInput"
 >;
 
@@ -230,6 +231,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         ...(api.renamePath ? { renamePath: (p: string, n: string) => api.renamePath!(p, n) } : {}),
         ...(api.attachToApp ? { attachToApp: api.attachToApp.bind(api) } : {}),
         ...(api.recordRecent ? { recordRecent: api.recordRecent.bind(api) } : {}),
+        ...(api.readFileText ? { readFileText: api.readFileText.bind(api) } : {}),
         ...(api.invokeAgentChannel && dashboardsKnown ? { invokeAgentChannel: api.invokeAgentChannel.bind(api) } : {}),
       },
     };
