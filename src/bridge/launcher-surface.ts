@@ -77,6 +77,8 @@ export interface LauncherSurface {
     get(uid: string): Promise<unknown>;
     /** Tells the main process which run the preview watches now (none for null). */
     watch(uid: string | null): void;
+    /** Hears each change of a run's record. */
+    onChanged(listener: (record: unknown) => void): () => void;
   };
 }
 
@@ -162,6 +164,7 @@ export function createLauncherSurface(
       remove: (uid) => endpoint.invoke("tool-run:remove", String(uid)),
       get: (uid) => endpoint.invoke("tool-run:get", String(uid)),
       watch: (uid) => endpoint.sendChannel("tool-run:watch", uid === null ? null : String(uid)),
+      onChanged: withPayload<unknown>("tool-run:changed"),
     },
   };
 }

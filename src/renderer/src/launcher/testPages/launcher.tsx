@@ -35,6 +35,12 @@ host.onSearch = (_path, query) => ({
       primaryAction: { id: "open-file", path: "/h/pic.png" },
       preview: { kind: "file", path: "/h/pic.png" },
     },
+    {
+      type: "row",
+      title: "clock run",
+      primaryAction: { id: "paste", text: "12:00" },
+      preview: { kind: "tool-run", uid: "run-7" },
+    },
     { type: "file", title: `${query}.txt`, path: `/h/${query}.txt` },
   ],
 });
@@ -50,6 +56,27 @@ Object.assign(host, {
   readImageDataUrl: async () =>
     "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
 });
+// The tool-run doors over one scripted run; a test pushes its changes through `runChanged`.
+const runListeners = new Set<(record: unknown) => void>();
+const runCalls: unknown[][] = [];
+Object.assign(host.toolRuns, {
+  get: async (uid: string) =>
+    uid === "run-7"
+      ? { uid, tool: "clock", title: "Clock", args: { zone: "UTC" }, status: "running", progress: "Asking the clock…" }
+      : null,
+  stop: async (uid: string) => {
+    runCalls.push(["stop", uid]);
+    return true;
+  },
+  watch: (uid: string | null) => runCalls.push(["watch", uid]),
+  onChanged: (listener: (record: unknown) => void) => {
+    runListeners.add(listener);
+    return () => runListeners.delete(listener);
+  },
+});
+const runChanged = (record: unknown) => {
+  for (const listener of runListeners) listener(record);
+};
 const stores = createLauncherStores(host);
-(window as unknown as { __launcher: unknown }).__launcher = { host, stores };
+(window as unknown as { __launcher: unknown }).__launcher = { host, stores, runChanged, runCalls };
 render(() => <SearchApp stores={stores} />, document.getElementById("app")!);
