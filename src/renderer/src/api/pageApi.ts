@@ -176,6 +176,7 @@ export interface LauncherPageApi {
     start(mention: string, query: string): Promise<{ uid?: string; error?: string }>;
     get?(uid: string): Promise<ToolRunView | null>;
     stop?(uid: string): Promise<unknown>;
+    remove?(uid: string): Promise<unknown>;
     watch?(uid: string | null): void;
     onChanged?(listener: (record: ToolRunView) => void): () => void;
   };

@@ -322,4 +322,28 @@ describe("the action menu store", () => {
     await vi.waitFor(() => expect(stores.actionMenu.isOpen()).toBe(true));
     expect(host.overlayState.entries.map((e) => e.label)).toContain("Search in this folder");
   });
+
+  it("removes a tool run's row through the tool-run doors and searches again", async () => {
+    const { host, stores, input } = await setup();
+    host.onSearch = () => ({
+      success: true,
+      results: [
+        {
+          type: "row",
+          title: "clock",
+          primaryAction: { id: "paste", text: "12:00" },
+          preview: { kind: "tool-run", uid: "run-9" },
+        },
+      ],
+    });
+    input.type("@files clock");
+    await vi.waitFor(() => expect(stores.options.focusedOption()?.name).toBe("clock"));
+    const searches = host.called("invokeMentionableSearch").length;
+    stores.actionMenu.toggle();
+    expect(host.overlayState.entries.map((e) => e.id)).toContain("remove-tool-run");
+    host.chooseOverlayEntry("remove-tool-run");
+    await vi.waitFor(() => expect(host.called("toolRuns.remove")).toEqual([["run-9"]]));
+    await vi.waitFor(() => expect(host.called("invokeMentionableSearch").length).toBeGreaterThan(searches));
+    expect(host.called("hideWindow")).toEqual([]);
+  });
 });
