@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
 import { createFakeHost, type FakeHost } from "../test-support/fakeHost";
-import { agentInfo } from "../test-support/testAgents";
+import { agentInfo, previewRow } from "../test-support/testAgents";
 import type { DirectoryKeys, GridKeys, KeyEventLike } from "./keyboardController";
 import { createLauncherStores, type LauncherStores } from "./launcherStores";
 import type { FileTreeElement } from "./previewSurface";
@@ -327,14 +327,7 @@ describe("the action menu store", () => {
     const { host, stores, input } = await setup();
     host.onSearch = () => ({
       success: true,
-      results: [
-        {
-          type: "row",
-          title: "clock",
-          primaryAction: { id: "paste", text: "12:00" },
-          preview: { kind: "tool-run", uid: "run-9" },
-        },
-      ],
+      results: [previewRow("clock", { id: "paste", text: "12:00" }, { kind: "tool-run", uid: "run-9" })],
     });
     input.type("@files clock");
     await vi.waitFor(() => expect(stores.options.focusedOption()?.name).toBe("clock"));

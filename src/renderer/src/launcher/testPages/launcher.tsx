@@ -4,7 +4,7 @@
 
 import { render } from "solid-js/web";
 import { createFakeHost } from "../../test-support/fakeHost";
-import { agentInfo } from "../../test-support/testAgents";
+import { agentInfo, previewRow } from "../../test-support/testAgents";
 import { createLauncherStores } from "../../stores/launcherStores";
 import { SearchApp } from "../SearchApp";
 import "../launcher.css";
@@ -23,24 +23,9 @@ const host = createFakeHost([
 host.onSearch = (_path, query) => ({
   success: true,
   results: [
-    {
-      type: "row",
-      title: "src",
-      primaryAction: { id: "open-file", path: "/h/src" },
-      preview: { kind: "directory", path: "/h/src" },
-    },
-    {
-      type: "row",
-      title: "pic.png",
-      primaryAction: { id: "open-file", path: "/h/pic.png" },
-      preview: { kind: "file", path: "/h/pic.png" },
-    },
-    {
-      type: "row",
-      title: "clock run",
-      primaryAction: { id: "paste", text: "12:00" },
-      preview: { kind: "tool-run", uid: "run-7" },
-    },
+    previewRow("src", { id: "open-file", path: "/h/src" }, { kind: "directory", path: "/h/src" }),
+    previewRow("pic.png", { id: "open-file", path: "/h/pic.png" }, { kind: "file", path: "/h/pic.png" }),
+    previewRow("clock run", { id: "paste", text: "12:00" }, { kind: "tool-run", uid: "run-7" }),
     { type: "file", title: `${query}.txt`, path: `/h/${query}.txt` },
   ],
 });
