@@ -74,15 +74,18 @@ describe("the launcher's action menu in the running application", () => {
     await app.launcher.page.input.press("Tab");
     const shown = await waitFor(
       () =>
-        launcher<{ beside: boolean; status: string } | null>(`(() => {
+        launcher<{ status: string; text: string } | null>(`(() => {
           const pane = document.querySelector('[data-testid="preview-pane"]');
           const list = document.querySelector(".options.beside");
           const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? "";
-          return pane && list && status.includes("zephyr") ? { beside: true, status } : null;
+          const text = pane?.querySelector(".preview-text")?.textContent ?? null;
+          return pane && list && status.includes("zephyr") && text !== null ? { status, text } : null;
         })()`),
       15_000,
     );
     expect(shown.status).toContain("query:");
+    // The file's own text, read by the main process, fills the preview beside the list.
+    expect(shown.text).toBe("figures");
   }, 60_000);
 
   it("opens the overlay on the chord with the file's entries, and Open goes to the shell's file opener", async () => {
@@ -93,6 +96,7 @@ describe("the launcher's action menu in the running application", () => {
       "Open",
       "Show in File Manager",
       "Rename",
+      "Copy Contents",
       "Attach to App",
       "Add to Dashboard",
       "Copy Path",

@@ -427,6 +427,39 @@ describe("the launcher surface of the main bridge", () => {
     ]);
   });
 
+  const refused = (error: string) => ({ error });
+  it.each([
+    ["readTextPreview", "read-file-preview", { text: "line one\n", truncated: false, totalBytes: 9 }, "line one\n"],
+    ["readTextPreview", "read-file-preview", refused("Previewing files is not available in this build."), null],
+    ["readTextPreview", "read-file-preview", null, refused("This file cannot be shown as text.")],
+    ["readFileText", "read-file-text", { text: "all of it" }, { text: "all of it" }],
+    [
+      "readFileText",
+      "read-file-text",
+      refused("This file is larger than 2 MB, so its contents were not copied."),
+      null,
+    ],
+    ["readFileText", "read-file-text", undefined, refused("This file cannot be shown as text.")],
+  ] as const)("%s over %s answers %j as %j (null: the refusal as given)", async (member, channel, reply, expected) => {
+    const fake = fakeShell(() => reply);
+    const launcher = createLauncherSurface(fake.shell, createDesktopEndpoint(fake.shell), "Linux x86_64");
+    expect(await launcher[member]("/h/a.txt")).toEqual(expected ?? reply);
+    expect(fake.invoked).toEqual([{ channel, args: ["/h/a.txt"] }]);
+  });
+
+  it("reads and writes an agent path's settings and secrets as plain copies", async () => {
+    const { launcher, invoked } = surface();
+    const path = new Proxy(["notes"], {});
+    await launcher.getPathConfig(path);
+    await launcher.setPathSettings(path, new Proxy({ limit: 5 }, {}));
+    await launcher.setPathSecrets(path, new Proxy({ token: "t" }, {}));
+    expect(invoked.map((i) => [i.channel, i.args])).toEqual([
+      ["get-path-config", [["notes"]]],
+      ["set-path-settings", [["notes"], { settings: { limit: 5 } }]],
+      ["set-path-secrets", [["notes"], { token: "t" }]],
+    ]);
+  });
+
   it("takes a recorded tool run's stop to the main process and sends which run the preview watches", async () => {
     const { launcher, invoked, sent } = surface();
     await launcher.toolRuns.stop("run-1");

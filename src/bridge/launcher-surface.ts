@@ -47,6 +47,14 @@ export interface LauncherSurface {
   /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
   readImageDataUrl(path: string): Promise<string | null>;
   listDirectory(request: { path: string; limit: number }): Promise<unknown>;
+  /** A text file's opening text for the in-page file panel, or a refusal with its sentence. */
+  readTextPreview(path: string): Promise<string | { error: string }>;
+  /** A text file's whole contents for copying, or a refusal with its sentence. */
+  readFileText(path: string): Promise<{ text: string } | { error: string }>;
+  /** An agent path's stored settings and the names of its set secrets (never their values). */
+  getPathConfig(path: readonly string[]): Promise<unknown>;
+  setPathSettings(path: readonly string[], settings: Record<string, unknown>): Promise<unknown>;
+  setPathSecrets(path: readonly string[], secrets: Record<string, string>): Promise<unknown>;
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
@@ -69,8 +77,12 @@ export interface LauncherSurface {
     get(uid: string): Promise<unknown>;
     /** Tells the main process which run the preview watches now (none for null). */
     watch(uid: string | null): void;
+    /** Hears each change of a run's record. */
+    onChanged(listener: (record: unknown) => void): () => void;
   };
 }
+
+const NOT_TEXT = "This file cannot be shown as text.";
 
 export function createLauncherSurface(
   shell: PageShellChannel,
@@ -103,6 +115,27 @@ export function createLauncherSurface(
       return typeof url === "string" ? url : null;
     },
     listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
+    readTextPreview: async (path) => {
+      const answer = (await endpoint.invoke("read-file-preview", String(path))) as
+        | { text?: unknown; error?: unknown }
+        | null
+        | undefined;
+      if (typeof answer?.text === "string") return answer.text;
+      return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
+    },
+    readFileText: async (path) => {
+      const answer = (await endpoint.invoke("read-file-text", String(path))) as
+        | { text?: unknown; error?: unknown }
+        | null
+        | undefined;
+      if (typeof answer?.text === "string") return { text: answer.text };
+      return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
+    },
+    // Copies: the page may hand reactive proxies, which a structured clone refuses.
+    getPathConfig: (path) => endpoint.invoke("get-path-config", plainCopy([...path])),
+    setPathSettings: (path, settings) =>
+      endpoint.invoke("set-path-settings", plainCopy([...path]), plainCopy({ settings })),
+    setPathSecrets: (path, secrets) => endpoint.invoke("set-path-secrets", plainCopy([...path]), plainCopy(secrets)),
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
     onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
@@ -131,6 +164,7 @@ export function createLauncherSurface(
       remove: (uid) => endpoint.invoke("tool-run:remove", String(uid)),
       get: (uid) => endpoint.invoke("tool-run:get", String(uid)),
       watch: (uid) => endpoint.sendChannel("tool-run:watch", uid === null ? null : String(uid)),
+      onChanged: withPayload<unknown>("tool-run:changed"),
     },
   };
 }

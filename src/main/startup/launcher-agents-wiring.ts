@@ -20,10 +20,16 @@ import { verticalPlugins } from "../../agents/verticals";
 import { createToolMentionLive } from "../agent-host/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { readTextPreview } from "../preview/text-preview";
 import type { ShellClipboard } from "../shell/types";
 import type { SettingsPort } from "../window/settings-port";
 
 export const DEFAULT_HISTORY_MAX_ITEMS = 500;
+
+const COPY_REFUSALS = {
+  notText: "This file's contents are not text, so they were not copied.",
+  tooLarge: "This file is larger than 2 MB, so its contents were not copied.",
+};
 
 export interface LauncherAgentsWiringDeps {
   userDataDir: string;
@@ -115,6 +121,15 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       searchApplications: (query: string, options: Record<string, unknown>) =>
         apps.searchApplicationsChannel(query, options as Parameters<typeof apps.searchApplicationsChannel>[1]),
       readImageDataUrl: async (path: string) => (isAbsolute(path) ? ((await readImageDataUrl(path)) ?? null) : null),
+      /** The launcher's in-page file panel: a file's opening text, as the text viewer reads it. */
+      readFilePreview: async (path: string) => (isAbsolute(path) ? readTextPreview(path) : null),
+      /** "Copy Contents": a text file whole; a file past the read's bound is refused, never copied in part. */
+      readFileForCopy: async (path: string) => {
+        const read = isAbsolute(path) ? await readTextPreview(path) : null;
+        if (!read) return { error: COPY_REFUSALS.notText };
+        if (read.truncated) return { error: COPY_REFUSALS.tooLarge };
+        return { text: read.text };
+      },
     },
     /** The "agent-chat-ready" door. */
     register(ipc: Pick<IpcRegistrar, "handleChannel">, resolver: () => ContextResolver) {

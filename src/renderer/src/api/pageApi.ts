@@ -119,6 +119,22 @@ export interface ActionUsageRow {
   lastUsedAt: number;
 }
 
+/** A tool run's record as the main process answers it. */
+export interface ToolRunView {
+  uid: string;
+  tool: string;
+  title: string;
+  args: Record<string, unknown>;
+  status: "running" | "done" | "failed" | "stopped";
+  progress?: string;
+  error?: string;
+  result?: {
+    text: string;
+    files: { name: string; path: string; mimeType: string; bytes: number }[];
+    notes?: string[];
+  };
+}
+
 export interface PathConfig {
   enabled?: boolean;
   /** The names of the secrets that hold a value; the main process never answers their values. */
@@ -158,6 +174,11 @@ export interface LauncherPageApi {
   toolRuns: {
     live(mention: string, query: string): Promise<LiveToolAnswer>;
     start(mention: string, query: string): Promise<{ uid?: string; error?: string }>;
+    get?(uid: string): Promise<ToolRunView | null>;
+    stop?(uid: string): Promise<unknown>;
+    remove?(uid: string): Promise<unknown>;
+    watch?(uid: string | null): void;
+    onChanged?(listener: (record: ToolRunView) => void): () => void;
   };
   openExternal(url: string): void;
   announcePreviewNavigated(visit: PreviewVisit): void;
@@ -192,6 +213,8 @@ export interface LauncherPageApi {
   listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
   readTextPreview?(path: string): Promise<string | { error?: string } | null>;
+  /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
+  readFileText?(path: string): Promise<{ text: string } | { error: string }>;
   getPathConfig?(path: string[]): Promise<PathConfig>;
   setPathSettings?(path: string[], settings: Record<string, unknown>): Promise<DoorAnswer>;
   setPathSecrets?(path: string[], secrets: Record<string, string>): Promise<DoorAnswer>;

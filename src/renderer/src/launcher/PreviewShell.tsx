@@ -2,15 +2,18 @@
 // folder-tree element, mounted so it binds no keys), the slot the native preview view
 // covers, and the in-page panels for a tool run, inline text, a file's text or media.
 
-import { createEffect, createResource, For, Match, onCleanup, Show, Switch } from "solid-js";
+import { createEffect, createResource, createSignal, For, Match, on, onCleanup, Show, Switch } from "solid-js";
 import { mediaHtml } from "@tavrin/conversation/media-markup";
+// Loading the tree's entry registers `cui-file-tree` for the directory preview.
+import "@tavrin/conversation/file-tree";
 import { formatBytes } from "@tavrin/agent-core/references";
-import type { LauncherPageApi } from "../api/pageApi";
-import { localMediaUrl, type FileTreeElement, type PreviewSurface } from "../stores/previewSurface";
+import type { LauncherPageApi, ToolRunView } from "../api/pageApi";
+import { localMediaUrl, mediaKindOf, type FileTreeElement, type PreviewSurface } from "../stores/previewSurface";
 
 export const FILE_TREE_TAG = "cui-file-tree";
 export const UNPREVIEWABLE = "This item cannot be previewed here.";
 export const TOOL_RUN_PREVIEW_UNAVAILABLE = "Tool runs are not available in this build.";
+export const TOOL_RUN_GONE = "This tool run is no longer available.";
 const TREE_TOKENS = {
   "--cui-text-primary": "var(--text-primary)",
   "--cui-text-secondary": "var(--text-secondary)",
@@ -21,6 +24,7 @@ const TREE_TOKENS = {
 };
 
 type MediaApi = Pick<LauncherPageApi, "readImageDataUrl" | "openLocalPath" | "revealInFinder">;
+type ShellApi = MediaApi & Partial<Pick<LauncherPageApi, "toolRuns">>;
 
 /** A run's image, audio or video: images as a data URL, audio and video through the local media passthrough. */
 export function MediaFile(props: { file: { path: string }; kind: "image" | "audio" | "video"; api: MediaApi }) {
@@ -94,11 +98,115 @@ function DirectoryTree(props: { root: string; surface: PreviewSurface }) {
   return <div class="directory-tree" data-root={props.root} ref={host} />;
 }
 
+const argText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+
+/** A tool run: read once, then kept current by the main process's change pushes for the watched run. */
+export function ToolRunPreview(props: { uid: string; api: ShellApi }) {
+  const [record, setRecord] = createSignal<ToolRunView | null | undefined>(undefined);
+  createEffect(
+    on(
+      () => props.uid,
+      (uid) => {
+        const runs = props.api.toolRuns;
+        setRecord(undefined);
+        if (!runs?.get) return;
+        let current = true;
+        runs.watch?.(uid);
+        const off = runs.onChanged?.((next) => {
+          if (current && next?.uid === uid) setRecord(next);
+        });
+        runs.get(uid).then(
+          (found) => current && setRecord((shown) => shown ?? found ?? null),
+          () => current && setRecord(null),
+        );
+        onCleanup(() => {
+          current = false;
+          off?.();
+          runs.watch?.(null);
+        });
+      },
+    ),
+  );
+  return (
+    <div class="tool-run-preview" data-uid={props.uid}>
+      <Show when={props.api.toolRuns?.get} fallback={<p class="preview-message">{TOOL_RUN_PREVIEW_UNAVAILABLE}</p>}>
+        <Switch>
+          <Match when={record() === undefined}>
+            <p class="preview-message">
+              <span class="spinner" /> Loading…
+            </p>
+          </Match>
+          <Match when={record() === null}>
+            <p class="preview-message">{TOOL_RUN_GONE}</p>
+          </Match>
+          <Match when={record()}>
+            {(run) => (
+              <>
+                <div class="tool-run-head">
+                  <span class="tool-run-title">{run().title || run().tool}</span>
+                  <dl class="tool-run-args">
+                    <For each={Object.entries(run().args ?? {})}>
+                      {([name, value]) => (
+                        <>
+                          <dt>{name}</dt>
+                          <dd>{argText(value)}</dd>
+                        </>
+                      )}
+                    </For>
+                  </dl>
+                </div>
+                <Show when={run().status === "running"}>
+                  <p class="tool-run-running">
+                    <span class="spinner" /> {run().progress ?? "Running…"}
+                    <button
+                      type="button"
+                      class="tool-run-stop"
+                      onMouseDown={(e) => e.preventDefault()}
+                      onClick={() => void props.api.toolRuns?.stop?.(run().uid)}
+                    >
+                      Stop
+                    </button>
+                  </p>
+                </Show>
+                <Show when={run().status === "stopped"}>
+                  <p class="preview-message">Stopped.</p>
+                </Show>
+                <Show when={run().error}>{(error) => <p class="preview-message preview-error">{error()}</p>}</Show>
+                <Show when={run().result}>
+                  {(result) => (
+                    <>
+                      <Show when={result().text}>
+                        <TextPanel text={result().text} />
+                      </Show>
+                      <For each={result().files ?? []}>
+                        {(file) => {
+                          const media = mediaKindOf(file.path);
+                          return (
+                            <>
+                              {media && <MediaFile file={file} kind={media} api={props.api} />}
+                              <FileRow file={file} api={props.api} />
+                            </>
+                          );
+                        }}
+                      </For>
+                      <For each={result().notes ?? []}>{(note) => <p class="tool-run-note">{note}</p>}</For>
+                    </>
+                  )}
+                </Show>
+              </>
+            )}
+          </Match>
+        </Switch>
+      </Show>
+    </div>
+  );
+}
+
 function TextPanel(props: { text: string }) {
   return <pre class="preview-text">{props.text}</pre>;
 }
 
-export function PreviewShell(props: { fill: boolean; surface: PreviewSurface; api: MediaApi }) {
+export function PreviewShell(props: { fill: boolean; surface: PreviewSurface; api: ShellApi }) {
   const s = props.surface;
   const treeAlone = () => s.directoryRoot() !== null && !s.directory.split();
   const preview = () => s.focusedOption()?.preview;
@@ -122,11 +230,7 @@ export function PreviewShell(props: { fill: boolean; surface: PreviewSurface; ap
                 return p?.kind === "tool-run" ? p : null;
               })()}
             >
-              {(run) => (
-                <p class="preview-message tool-run-preview" data-uid={run().uid}>
-                  {TOOL_RUN_PREVIEW_UNAVAILABLE}
-                </p>
-              )}
+              {(run) => <ToolRunPreview uid={run().uid} api={props.api} />}
             </Match>
             <Match
               when={(() => {

@@ -39,6 +39,16 @@ const focusRow = async (page: Page, name: string) => {
   throw new Error(`no row ${name}`);
 };
 
+/** Types a query, focuses the named row and opens its preview with Tab. */
+const previewRow = async (query: string, name: string) => {
+  const page = await open();
+  await page.keyboard.type(`@files ${query}`);
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+  await focusRow(page, name);
+  await page.keyboard.press("Tab");
+  return page;
+};
+
 describe("the launcher shell", () => {
   it("shows the bare input bar with nothing to list, then rows and the action bar for a query", async () => {
     const page = await open();
@@ -48,8 +58,8 @@ describe("the launcher shell", () => {
     expect(await page.getAttribute(".pin-button", "title")).toBe("Unpin");
     await page.click(".search-input");
     await page.keyboard.type("@files report");
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
-    expect(await rowNames(page)).toEqual(["src", "pic.png", "report.txt"]);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+    expect(await rowNames(page)).toEqual(["src", "pic.png", "clock run", "report.txt"]);
     expect(await page.textContent('[data-testid="status-line"]')).toBe("@files");
     expect(await page.textContent(".actions-trigger")).toContain("Actions");
     expect(await page.$eval(".option.focused .option-hint", (e) => e.textContent)).not.toBe("");
@@ -58,7 +68,7 @@ describe("the launcher shell", () => {
   it("previews a folder as a tree beside the list, hands it the keyboard on Right and takes it back on Escape", async () => {
     const page = await open();
     await page.keyboard.type("@files src");
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
     await page.keyboard.press("Tab");
     await page.waitForSelector('.directory-tree[data-root="/h/src"] cui-file-tree .ft-row');
     expect(
@@ -70,23 +80,71 @@ describe("the launcher shell", () => {
     await page.waitForSelector(".tree-keys");
     expect(await page.$eval(".options", (e) => (e as HTMLElement).style.display)).toBe("none");
     expect(await page.$(".option.tree-parent")).not.toBeNull();
+    // The keys now drive the shared tree: Down (pushed by the main process) selects the
+    // first folder, Right lists it.
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { push(c: string, p: unknown): void } } }).__launcher.host.push(
+        "navigate-option",
+        { direction: "down", source: "arrow" },
+      ),
+    );
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("cui-file-tree") as unknown as { getState(): { selected: string | null } }).getState()
+          .selected === "/h/src/lib",
+    );
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(
+      () => document.querySelector("cui-file-tree")?.shadowRoot?.querySelectorAll(".ft-entry").length === 4,
+    );
+    expect(await page.$$eval("cui-file-tree .ft-entry .ft-name", (els) => els.map((e) => e.textContent))).toEqual([
+      "lib",
+      "lib",
+      "main.ts",
+      "main.ts",
+    ]);
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector(".tree-keys"));
     expect(await page.$eval(".options", (e) => (e as HTMLElement).style.display)).toBe("");
   });
 
   it("previews an image file through the page API's data URL", async () => {
-    const page = await open();
-    await page.keyboard.type("@files pic");
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
-    await focusRow(page, "pic.png");
-    await page.keyboard.press("Tab");
+    const page = await previewRow("pic", "pic.png");
     const src = await page.waitForSelector('[data-testid="media-file"] img');
     expect(await src.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(await page.$('[data-testid="media-file"] .cui-image-download')).not.toBeNull();
     expect(await page.$eval('[data-testid="media-file"] .cui-image-download', (e) => getComputedStyle(e).display)).toBe(
       "none",
     );
+  });
+
+  it("previews a tool run live: its arguments and Stop while running, then the result the main process pushes", async () => {
+    const page = await previewRow("clock", "clock run");
+    await page.waitForSelector('.tool-run-preview[data-uid="run-7"] .tool-run-stop');
+    expect(await page.textContent(".tool-run-title")).toBe("Clock");
+    expect(await page.textContent(".tool-run-args")).toBe("zoneUTC");
+    expect(await page.textContent(".tool-run-running")).toContain("Asking the clock…");
+    await page.click(".tool-run-stop");
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: { runChanged(r: unknown): void } }).__launcher.runChanged({
+        uid: "run-7",
+        tool: "clock",
+        title: "Clock",
+        args: { zone: "UTC" },
+        status: "done",
+        result: { text: "12:00", files: [], notes: ["Read from the system clock."] },
+      }),
+    );
+    await page.waitForSelector(".tool-run-note");
+    expect(await page.$(".tool-run-stop")).toBeNull();
+    expect(await page.textContent(".tool-run-preview .preview-text")).toBe("12:00");
+    const calls = await page.evaluate(
+      () => (window as unknown as { __launcher: { runCalls: unknown[][] } }).__launcher.runCalls,
+    );
+    expect(calls).toEqual([
+      ["watch", "run-7"],
+      ["stop", "run-7"],
+    ]);
   });
 
   it("shows the previewed address decoded, copies it as stored and says Copied! once the copy went through", async () => {

@@ -93,6 +93,11 @@ describe("the action sets of a row", () => {
       { key: "p", name: "Files", scopeTarget: ["files"], agentPath: ["files"] },
       ["Open in Preferences"],
     ],
+    [
+      "an agent-picker row whose agent has settings",
+      { key: "p", name: "Notes", scopeTarget: ["notes"], agentPath: ["notes"] },
+      ["Edit Settings…", "Open in Preferences"],
+    ],
     ["a paste row", { key: "c", name: "clip", primaryAction: { id: "paste", text: "x" } }, []],
   ] as [string, DisplayOption, string[] | "file"][])("%s gets its system set", (_what, row, expected) => {
     const ctx = context({
@@ -100,7 +105,13 @@ describe("the action sets of a row", () => {
       searchInFolder: vi.fn(),
       onAnalyzeInTabular: vi.fn(),
       attachTargetName: "Mail",
-      doors: { ...context().doors, attachToApp: vi.fn(async () => ({ ok: true })), invokeAgentChannel: vi.fn() },
+      doors: {
+        ...context().doors,
+        attachToApp: vi.fn(async () => ({ ok: true })),
+        invokeAgentChannel: vi.fn(),
+        openSettingsPanel: vi.fn(),
+        hasSettingsPanel: (path) => path[0] === "notes",
+      },
     });
     const want =
       expected === "file"
@@ -115,6 +126,41 @@ describe("the action sets of a row", () => {
           ]
         : expected;
     expect(labels(buildActions(row, ctx))).toEqual(want);
+  });
+
+  it("opens the agent's settings panel in the launcher from Edit Settings…, keeping the launcher shown", () => {
+    const openSettingsPanel = vi.fn();
+    const ctx = context({ doors: { ...context().doors, openSettingsPanel, hasSettingsPanel: () => true } });
+    const entry = buildActions(
+      { key: "p", name: "Notes", scopeTarget: ["notes"], agentPath: ["notes", "work"] },
+      ctx,
+    )[0]!;
+    expect([entry.id, entry.dismiss === true]).toEqual(["edit-settings", false]);
+    entry.run?.();
+    expect(openSettingsPanel).toHaveBeenCalledWith(["notes", "work"]);
+    expect(ctx.doors.openPathPage).not.toHaveBeenCalled();
+  });
+
+  it("offers Copy Contents for a text file, copying what the reader answers or showing its refusal", async () => {
+    const copyText = vi.fn(async () => ({ ok: true }));
+    const readFileText = vi.fn(async (path: string) =>
+      path.endsWith("huge.log")
+        ? { error: "This file is larger than 2 MB, so its contents were not copied." }
+        : { text: "hello" },
+    );
+    const ctx = context({ doors: { ...context().doors, copyText, readFileText } });
+    const entry = (path: string) => buildActions(fileRow(path), ctx).find((a) => a.id === "copy-contents");
+    expect(entry("/h/pic.png")).toBeUndefined();
+    expect(buildActions(fileRow("/h/a.md"), context()).some((a) => a.id === "copy-contents")).toBe(false);
+    const copy = entry("/h/a.md")!;
+    expect([copy.label, copy.dismiss]).toEqual(["Copy Contents", true]);
+    expect(await copy.run?.()).toEqual({ ok: true });
+    expect(copyText).toHaveBeenCalledWith("hello");
+    expect(await entry("/h/huge.log")!.run?.()).toEqual({
+      ok: false,
+      error: "This file is larger than 2 MB, so its contents were not copied.",
+    });
+    expect(copyText).toHaveBeenCalledTimes(1);
   });
 
   it("gives a web row its entries, the preview's URL while open, and Open in Browser only once", () => {

@@ -94,7 +94,13 @@ export interface ActionDoors {
   pinCustomModel?(path: string[], mode: "spelling"): Promise<DoorAnswer>;
   googleSignInForBrowsing?(): void;
   removeToolRun?(uid: string): Promise<unknown>;
+  /** A text file's whole contents, or a refusal with its sentence. */
+  readFileText?(path: string): Promise<{ text: string } | { error: string }>;
   openExternal(url: string): void;
+  /** Shows the agent's settings panel in the launcher, in the place of the dropdown. */
+  openSettingsPanel?(path: string[]): void;
+  /** Whether the agent at the path has settings the launcher's panel edits. */
+  hasSettingsPanel?(path: readonly string[]): boolean;
 }
 
 export interface ActionSetContext {
@@ -116,6 +122,15 @@ export interface ActionSetContext {
 }
 
 export const TABULAR_EXTENSIONS = new Set(["csv", "tsv", "xlsx", "xls", "parquet", "json", "jsonl"]);
+/** Kinds whose bytes are not text, so their contents are never offered for copying. */
+const BINARY_EXTENSIONS = new Set(
+  [
+    "png jpg jpeg gif webp svg bmp ico tiff heic mp3 wav ogg m4a flac aac mp4 webm mov mkv avi",
+    "pdf zip gz tgz tar bz2 xz 7z rar docx xlsx xls pptx doc ppt parquet exe dmg app so dylib dll bin iso wasm",
+  ]
+    .join(" ")
+    .split(" "),
+);
 const GOOGLE_HOST = /(^|\.)google\.[a-z.]+$/i;
 
 export const baseName = (path: string) =>
@@ -406,6 +421,19 @@ export function fileSystemActions(row: DisplayOption, path: string, ctx: ActionS
   const analyze = ctx.onAnalyzeInTabular;
   if (analyze && TABULAR_EXTENSIONS.has(extensionOf(name)))
     out.push({ id: "analyze-in-tabular", label: "Analyze in Tabular", icon: "📊", run: () => analyze(path, name) });
+  const read = ctx.doors.readFileText;
+  if (read && !BINARY_EXTENSIONS.has(extensionOf(name)))
+    out.push({
+      id: "copy-contents",
+      label: "Copy Contents",
+      icon: "⧉",
+      dismiss: true,
+      run: async () => {
+        const answer = await read(path);
+        if ("error" in answer) return { ok: false, error: answer.error };
+        return settleDoor(ctx.doors.copyText(answer.text));
+      },
+    });
   const attach = attachAction(row, ctx);
   if (attach) out.push(attach);
   const dashboard = addToDashboardAction({ type: "file", uri: path, title: name }, stripExtension(name), ctx);
@@ -583,15 +611,18 @@ export function systemActionsFor(row: DisplayOption, ctx: ActionSetContext): Act
   if (verb?.id === "launch-app") return appSystemActions(row, ctx);
   if (!verb && row.scopeTarget && row.agentPath && !row.fill) {
     const path = [...row.agentPath];
-    return [
-      {
-        id: "open-in-preferences",
-        label: "Open in Preferences",
-        icon: "⚙",
-        dismiss: true,
-        run: () => ctx.doors.openPathPage([...path]),
-      },
-    ];
+    const out: ActionMenuAction[] = [];
+    const openPanel = ctx.doors.openSettingsPanel;
+    if (openPanel && ctx.doors.hasSettingsPanel?.(path))
+      out.push({ id: "edit-settings", label: "Edit Settings…", icon: "✎", run: () => openPanel([...path]) });
+    out.push({
+      id: "open-in-preferences",
+      label: "Open in Preferences",
+      icon: "⚙",
+      dismiss: true,
+      run: () => ctx.doors.openPathPage([...path]),
+    });
+    return out;
   }
   if (verb?.id !== "open-url") return [];
   return webActions(row, ctx);

@@ -17,6 +17,7 @@ import {
   type UsageMap,
 } from "../search/actionSets";
 import { acceleratorToHuman } from "../components/shortcutDisplay";
+import { editableFields } from "../utils/agentSettingsForm";
 import type { DisplayOption } from "../search/optionTypes";
 import { settleDoor, type SettleOutcome } from "../search/rowActions";
 import type { OptionsStore } from "./options";
@@ -44,6 +45,8 @@ export type ActionMenuApi = Pick<
   | "openExternal"
   | "revealInFinder"
   | "renamePath"
+  | "readFileText"
+  | "toolRuns"
   | "onFocusInput"
 >;
 
@@ -223,10 +226,14 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         copyText: (text) => api.copyText(text),
         openPathPage: (path, kind) => api.openPathPage(path, kind),
         openExternal: (url) => api.openExternal(url),
+        openSettingsPanel: (path) => windowMode.openSettingsPanel(path),
+        hasSettingsPanel: (path) => editableFields(registry.resolveAgent([...path]).leaf?.configSchema).length > 0,
         ...(api.revealInFinder ? { revealInFinder: (p: string) => api.revealInFinder!(p) } : {}),
         ...(api.renamePath ? { renamePath: (p: string, n: string) => api.renamePath!(p, n) } : {}),
         ...(api.attachToApp ? { attachToApp: api.attachToApp.bind(api) } : {}),
         ...(api.recordRecent ? { recordRecent: api.recordRecent.bind(api) } : {}),
+        ...(api.readFileText ? { readFileText: api.readFileText.bind(api) } : {}),
+        ...(api.toolRuns?.remove ? { removeToolRun: (uid: string) => api.toolRuns.remove!(uid) } : {}),
         ...(api.invokeAgentChannel && dashboardsKnown ? { invokeAgentChannel: api.invokeAgentChannel.bind(api) } : {}),
       },
     };

@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
 import { createFakeHost, type FakeHost } from "../test-support/fakeHost";
-import { agentInfo } from "../test-support/testAgents";
+import { agentInfo, previewRow } from "../test-support/testAgents";
 import type { DirectoryKeys, GridKeys, KeyEventLike } from "./keyboardController";
 import { createLauncherStores, type LauncherStores } from "./launcherStores";
+import type { FileTreeElement } from "./previewSurface";
 import type { RichInputHandle } from "./queryModel";
 
 const agents = [agentInfo({ namespace: "files", capability: "search", claimsTail: true })];
@@ -132,6 +133,25 @@ describe("the keyboard controller's keys and their claimants", () => {
       expect: (s: Probe) => expect(s.stores.options.focusedIndex()).toBe(s.before),
     },
     {
+      what: "a navigation with the folder tree holding the keyboard moves the tree, not the rows",
+      mode: "tree",
+      intent: { direction: "up", source: "arrow" },
+      expect: (s: Probe) => {
+        expect(s.tree.move).toHaveBeenCalledWith(-1);
+        expect(s.stores.options.focusedIndex()).toBe(s.before);
+      },
+    },
+    {
+      what: "Escape pushed with the folder tree holding the keyboard takes the keyboard back, not the launcher",
+      mode: "tree",
+      intent: "escape",
+      expect: (s: Probe) => {
+        expect(s.stores.previewSurface.directory.treeFocus()).toBe(false);
+        expect(s.stores.previewSurface.directoryRoot()).toBe("/h/src");
+        expect(s.host.called("hideWindow")).toEqual([]);
+      },
+    },
+    {
       what: "an unclaimed navigation moves the focused row",
       mode: "none",
       intent: { direction: "down", source: "arrow" },
@@ -178,6 +198,26 @@ describe("the keyboard controller's keys and their claimants", () => {
     const { host, stores } = await setup({ grid });
     if (c.mode === "grid") stores.windowMode.setDashboardGridMode(true);
     if (c.mode === "settings") stores.windowMode.openSettingsPanel(["files"]);
+    // The folder tree's documented face; the test runs without a DOM.
+    const tree = {
+      source: null,
+      root: null,
+      keyboard: "host",
+      move: vi.fn(),
+      getState: () => ({ expanded: [], selected: null }),
+      addEventListener: vi.fn(),
+    };
+    if (c.mode === "tree") {
+      stores.previewPin.pin({
+        key: "dir",
+        name: "src",
+        primaryAction: { id: "open-file", path: "/h/src" },
+        preview: { kind: "directory", path: "/h/src" },
+      });
+      stores.windowMode.setPreviewMode(true);
+      stores.previewSurface.directory.attach(tree as unknown as FileTreeElement);
+      expect(stores.previewSurface.directory.enter()).toBe(true);
+    }
     if (c.mode === "menu") {
       stores.actionMenu.toggle();
       expect(stores.actionMenu.isOpen()).toBe(true);
@@ -190,7 +230,7 @@ describe("the keyboard controller's keys and their claimants", () => {
     } else if (c.intent === "escape") host.push("escape-pressed");
     else host.push("navigate-option", c.intent);
     await Promise.resolve();
-    c.expect({ host, stores, grid, before, event });
+    c.expect({ host, stores, grid, tree, before, event });
   });
 });
 
@@ -198,12 +238,13 @@ type Probe = {
   host: FakeHost;
   stores: LauncherStores;
   grid: GridKeys & Record<string, ReturnType<typeof vi.fn>>;
+  tree: { move: ReturnType<typeof vi.fn> };
   before: number;
   event?: ReturnType<typeof key>;
 };
 type Case = {
   what: string;
-  mode: "grid" | "menu" | "settings" | "none";
+  mode: "grid" | "menu" | "settings" | "tree" | "none";
   press?: () => ReturnType<typeof key>;
   intent?: { direction: string; source: string } | "escape";
   expect(s: Probe): void;
@@ -280,5 +321,22 @@ describe("the action menu store", () => {
     answer("src");
     await vi.waitFor(() => expect(stores.actionMenu.isOpen()).toBe(true));
     expect(host.overlayState.entries.map((e) => e.label)).toContain("Search in this folder");
+  });
+
+  it("removes a tool run's row through the tool-run doors and searches again", async () => {
+    const { host, stores, input } = await setup();
+    host.onSearch = () => ({
+      success: true,
+      results: [previewRow("clock", { id: "paste", text: "12:00" }, { kind: "tool-run", uid: "run-9" })],
+    });
+    input.type("@files clock");
+    await vi.waitFor(() => expect(stores.options.focusedOption()?.name).toBe("clock"));
+    const searches = host.called("invokeMentionableSearch").length;
+    stores.actionMenu.toggle();
+    expect(host.overlayState.entries.map((e) => e.id)).toContain("remove-tool-run");
+    host.chooseOverlayEntry("remove-tool-run");
+    await vi.waitFor(() => expect(host.called("toolRuns.remove")).toEqual([["run-9"]]));
+    await vi.waitFor(() => expect(host.called("invokeMentionableSearch").length).toBeGreaterThan(searches));
+    expect(host.called("hideWindow")).toEqual([]);
   });
 });

@@ -127,6 +127,7 @@ export function createFakeHost(
     toolRuns: {
       live: record("toolRuns.live", async (_m: string, q: string) => ({ text: q })),
       start: record("toolRuns.start", async () => ({ uid: "run-1" })),
+      remove: record("toolRuns.remove", async () => undefined),
     },
     openExternal: record("openExternal", () => {}),
     announcePreviewNavigated: record("announcePreviewNavigated", () => {}),

@@ -2,6 +2,7 @@
 // what a case sets, the rest defaulted.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
+import type { Action, AgentResult, PreviewSpec } from "@tavrin/agent-core/results";
 import { nestAgents, resolveMentionPath } from "../search/agent-paths";
 import {
   buildAgentByNamespace,
@@ -83,4 +84,9 @@ export function assemblyInputs(
     actionError: "",
     ...over,
   };
+}
+
+/** A result row with a verb and the preview it asks for. */
+export function previewRow(title: string, primaryAction: Action, preview: PreviewSpec): AgentResult {
+  return { type: "row", title, primaryAction, preview };
 }
