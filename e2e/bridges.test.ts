@@ -62,6 +62,7 @@ const LAUNCHER_API = [
   "onToggleActionMenu",
   "overlay",
   "platform",
+  "readTextPreview",
   "recordActionUsage",
   "recordAgentUsage",
   "recordRecent",
