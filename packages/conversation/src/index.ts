@@ -15,6 +15,7 @@ export type { Theme } from "./conversation-ui";
 export { sourceFromCallbackStream } from "./source-adapter";
 export * from "./file-tree";
 export * from "./context-menu";
+export type { MediaViewerEnv, ViewerItem } from "./media-viewer";
 export type { TranscriptScroll } from "./transcript";
 export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./history";
 export type { HistoryOmission, HistorySourceTurn, HistorySourceReply, HistoryOmittingPlan } from "./history";
