@@ -71,7 +71,7 @@ export const HARNESS_PAGES: readonly HarnessPage[] = [
     title: "Table",
     policy: TABLE_POLICY,
     style:
-      'html,body{margin:0;height:100%}body{display:flex;flex-direction:column;font:13px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif;background:#1b1c1f;color:#e6e6e9}' +
+      '[hidden]{display:none!important}html,body{margin:0;height:100%}body{display:flex;flex-direction:column;font:13px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif;background:#1b1c1f;color:#e6e6e9}' +
       'html[data-theme="light"] body{background:#fff;color:#1f2023}body.embedded{height:auto;background:transparent}' +
       "#notice{padding:6px 10px;font-size:12px;opacity:.8}#tabs{display:flex;gap:4px;padding:6px 8px 0}" +
       ".tab{font:inherit;border:1px solid #8884;border-bottom:0;border-radius:6px 6px 0 0;padding:3px 10px;background:transparent;color:inherit;cursor:pointer}" +

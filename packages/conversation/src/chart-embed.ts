@@ -17,6 +17,13 @@ export const CHART_MESSAGE_KEY = "__tavrinChart";
 
 /** The frame's height until its page reports one, so the transcript does not jump while it loads. */
 const PLACEHOLDER_HEIGHT = 120;
+/**
+ * How long an embed waits in the page before it loads its frame. A live reply draws its
+ * text again with every chunk, replacing the embeds of the fences already closed; an
+ * embed replaced within this time never loads a page, so a chart followed by more
+ * streamed text loads once the text pauses, not once per chunk.
+ */
+export const FRAME_LOAD_DELAY_MS = 200;
 const MIN_HEIGHT = 40;
 
 const STYLES = `
@@ -46,6 +53,7 @@ export class ChartEmbed extends ElementBase {
   #frame: HTMLIFrameElement | null = null;
   #ready = false;
   #renderedWidth = -1;
+  #frameTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #card: HTMLElement;
   readonly #resize: ResizeObserver | null;
   readonly #onMessage = (ev: MessageEvent) => this.#message(ev);
@@ -100,6 +108,8 @@ export class ChartEmbed extends ElementBase {
   }
 
   #forgetFrame(): void {
+    if (this.#frameTimer !== null) clearTimeout(this.#frameTimer);
+    this.#frameTimer = null;
     this.#frame = null;
     this.#ready = false;
   }
@@ -114,19 +124,33 @@ export class ChartEmbed extends ElementBase {
     // A size change that keeps the whole-pixel width posts nothing.
     if (width === this.#renderedWidth) return;
     if (!this.#frame) {
-      const frame = this.ownerDocument.createElement("iframe");
-      frame.className = "mount";
-      // Scripts only: the page runs at an opaque origin with no access to this page,
-      // cannot navigate the top window and cannot open windows.
-      frame.setAttribute("sandbox", "allow-scripts");
-      frame.setAttribute("title", "Chart");
-      if (!this.#fill) frame.style.height = `${PLACEHOLDER_HEIGHT}px`;
-      frame.src = this.#host;
-      this.#card.replaceChildren(frame);
-      this.#frame = frame;
-      this.#ready = false;
+      if (this.#frameTimer === null) {
+        // The placeholder keeps the transcript from jumping until the page reports its height.
+        const placeholder = this.ownerDocument.createElement("div");
+        if (!this.#fill) placeholder.style.height = `${PLACEHOLDER_HEIGHT}px`;
+        this.#card.replaceChildren(placeholder);
+        this.#frameTimer = setTimeout(() => {
+          this.#frameTimer = null;
+          if (this.isConnected) this.#makeFrame();
+        }, FRAME_LOAD_DELAY_MS);
+      }
+      return;
     }
     this.#post(width);
+  }
+
+  #makeFrame(): void {
+    const frame = this.ownerDocument.createElement("iframe");
+    frame.className = "mount";
+    // Scripts only: the page runs at an opaque origin with no access to this page,
+    // cannot navigate the top window and cannot open windows.
+    frame.setAttribute("sandbox", "allow-scripts");
+    frame.setAttribute("title", "Chart");
+    if (!this.#fill) frame.style.height = `${PLACEHOLDER_HEIGHT}px`;
+    frame.src = this.#host;
+    this.#card.replaceChildren(frame);
+    this.#frame = frame;
+    this.#ready = false;
   }
 
   /** The card's inner width: what the frame, at full width inside the card's padding, is given. */

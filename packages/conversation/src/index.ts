@@ -18,6 +18,7 @@ export type { HistoryEntry, HistoryPort } from "./history-panel";
 export type { ConversationFolder, ConversationFoldersEdit, ConversationFoldersPort, FolderMode } from "./folder-strip";
 export * from "./file-tree";
 export * from "./context-menu";
+export type { MediaViewerEnv, ViewerItem } from "./media-viewer";
 export type { TranscriptScroll } from "./transcript";
 export type {
   EditedFileDiff,

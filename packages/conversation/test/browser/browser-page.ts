@@ -63,6 +63,8 @@ export interface TestPage {
   browser: Browser;
   url: string;
   newPage(options?: { bare?: boolean }): Promise<Page>;
+  /** How many times the server has answered a path. */
+  served(path: string): number;
   close(): Promise<void>;
 }
 
@@ -81,7 +83,10 @@ export async function startTestPage(
     target: "chrome120",
   });
   const script = bundle.outputFiles[0]!.contents;
+  const hits = new Map<string, number>();
   const server: Server = createServer((req, res) => {
+    const path = (req.url ?? "").split("?")[0]!;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
     if (req.url === "/page.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
       res.end(script);
@@ -119,6 +124,7 @@ export async function startTestPage(
   return {
     browser,
     url,
+    served: (path) => hits.get(path) ?? 0,
     /** `bare` serves the page without its content policy, to see what markup alone would load. */
     async newPage(options: { bare?: boolean } = {}) {
       const page = await browser.newPage();

@@ -59,8 +59,7 @@ describe("the chart embed in Chromium", () => {
     await fresh();
     await embeds(2);
     await setPayload(0, {});
-    const frame = await frameOf(0);
-    expect(frame).toEqual({ height: "120px", sandbox: "allow-scripts", cls: "mount" });
+    await expect.poll(() => frameOf(0)).toEqual({ height: "120px", sandbox: "allow-scripts", cls: "mount" });
     // The render waits for ready, then goes exactly once at the card's whole-pixel width.
     await expect.poll(() => renders(0)).toEqual([{ width: 374, theme: "dark", fill: false }]);
     await setPayload(1, { height: 12 });
@@ -81,6 +80,30 @@ describe("the chart embed in Chromium", () => {
         { width: 374, theme: "dark", fill: false },
         { width: 474, theme: "dark", fill: false },
       ]);
+  });
+
+  it("loads no page for an embed replaced soon after it was made, as a streaming reply replaces its embeds", async () => {
+    await fresh();
+    const before = testPage().served("/fake-harness.html");
+    const loads = await page.evaluate(async () => {
+      const w = window as any;
+      w.frameLoads = 0;
+      const box = document.createElement("div");
+      box.style.width = "400px";
+      document.body.replaceChildren(box);
+      // Redrawn every 50 ms, ten times: only the last embed stays long enough to load.
+      for (let i = 0; i < 10; i++) {
+        const embed = document.createElement("cui-chart-embed") as any;
+        embed.chartHost = "/fake-harness.html";
+        box.replaceChildren(embed);
+        embed.chartPayload = "{}";
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise((r) => setTimeout(r, 600));
+      return box.querySelectorAll("cui-chart-embed").length;
+    });
+    expect(loads).toBe(1);
+    expect(testPage().served("/fake-harness.html") - before).toBe(1);
   });
 
   it("draws nothing at zero width: an embed in a closed disclosure loads once it is opened", async () => {

@@ -224,4 +224,39 @@ describe("the chart harness pages in Chromium", () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(await heights()).toEqual([]);
   });
+
+  it("is the launcher's table viewer with a path: it asks the preview bridge once and says what went wrong", async () => {
+    await page?.close();
+    const viewer = async (bridge: string | null) => {
+      const p = await testPage().browser.newPage();
+      const logs: string[] = [];
+      p.on("console", (m) => logs.push(m.text()));
+      if (bridge !== null) await p.addInitScript(bridge);
+      await p.goto(`${testPage().url}chart-assets/table.html?path=${encodeURIComponent("/data/q1/sales.xlsx")}`);
+      return { p, logs };
+    };
+    const bare = await viewer(null);
+    await expect.poll(() => bare.p.locator("#message").textContent()).toBe("Table preview is unavailable.");
+    expect(await bare.p.title()).toBe("sales.xlsx");
+    await bare.p.close();
+
+    const failing = await viewer(
+      `window.tavrinPreview = { getTablePreview: () => Promise.reject(new Error("gone")) };`,
+    );
+    await expect.poll(() => failing.p.locator("#message").textContent()).toBe("Unable to preview this file.");
+    expect(failing.logs.some((l) => l.startsWith("[table] getTablePreview failed"))).toBe(true);
+    await failing.p.close();
+
+    const shown = await viewer(
+      `window.asked = []; window.tavrinPreview = { getTablePreview: (path) => (window.asked.push(path), Promise.resolve({ sheets: [{ name: "Q1", columns: ["region", "total"], rows: [["north", 12], ["south", 7]] }], truncated: false })) };`,
+    );
+    await expect.poll(() => shown.p.locator(".ag-header-cell-text").allTextContents()).toEqual(["region", "total"]);
+    expect(await shown.p.evaluate(() => (window as any).asked)).toEqual(["/data/q1/sales.xlsx"]);
+    expect([await shown.p.locator("#tabs").isVisible(), await shown.p.locator("#notice").isVisible()]).toEqual([
+      false,
+      false,
+    ]);
+    await shown.p.close();
+    page = await testPage().newPage();
+  });
 });
