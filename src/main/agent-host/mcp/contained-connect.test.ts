@@ -93,7 +93,7 @@ function deps(over: Partial<ContainmentDeps> = {}): ContainmentDeps {
   };
 }
 
-function spec(over: Partial<McpStdioSpec> = {}): McpStdioSpec {
+function stdioSpec(over: Partial<McpStdioSpec> = {}): McpStdioSpec {
   return {
     transport: "stdio",
     path: "mcp.fixture",
@@ -119,7 +119,7 @@ function spec(over: Partial<McpStdioSpec> = {}): McpStdioSpec {
 }
 
 let closeReason: string | undefined;
-async function start(s = spec(), d = deps()) {
+async function start(s = stdioSpec(), d = deps()) {
   const c = await connectContained(s, { onClose: (r) => (closeReason = r) }, d);
   live.push(c);
   return c;
@@ -166,7 +166,7 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
   it("kills a memory hog at a lowered ceiling", async () => {
     closeReason = undefined;
     const c = await start(
-      spec(),
+      stdioSpec(),
       deps({ memoryCeilingBytes: 150 * 1024 ** 2, limits: { ...TIER2_LIMITS, memorySampleMs: 100 } }),
     );
     await c.callTool("hog", { mib: 300 }).catch(() => {});
@@ -184,7 +184,7 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
   });
 
   it("refuses a server whose command is not on its PATH", async () => {
-    await expect(start(spec({ command: "no-such-server" }))).rejects.toThrow(
+    await expect(start(stdioSpec({ command: "no-such-server" }))).rejects.toThrow(
       "Could not find no-such-server on this machine’s PATH",
     );
   });
@@ -195,7 +195,7 @@ describe("the npm filesystem server in the sandbox", { timeout: 90_000 }, () => 
     const allowed = join(root, "rw");
     await writeFile(join(allowed, "visible.txt"), "v");
     const c = await start(
-      spec({
+      stdioSpec({
         path: "mcp.files",
         slug: "files",
         args: [FILESYSTEM_SERVER, allowed],
