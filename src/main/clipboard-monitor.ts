@@ -69,9 +69,12 @@ export function createClipboardMonitor(deps: ClipboardMonitorDeps) {
     return null;
   }
 
+  /** The stored history as plain entries, newest first (a synced or edited list may arrive in any order). */
   function getHistory(): ClipboardEntry[] {
     const stored = deps.settings.getConfig().clipboardHistory;
-    return Array.isArray(stored) ? stored.filter(isEntry) : [];
+    return (Array.isArray(stored) ? stored.filter(isEntry) : [])
+      .map((e) => ({ text: e.text, timestamp: e.timestamp }))
+      .sort((a, b) => b.timestamp - a.timestamp);
   }
 
   function maxItems(): number {

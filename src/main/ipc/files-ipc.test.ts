@@ -1,3 +1,4 @@
+import { createClipboardMonitor } from "../clipboard-monitor";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -6,13 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memorySettings } from "../window/settings-port";
 import { fetchBytes } from "./fetch-bytes";
-import {
-  clipboardHistoryOf,
-  FILES_REFUSALS,
-  pickFolderDialogOptions,
-  registerFilesIpc,
-  type FilesDoorsDeps,
-} from "./files-ipc";
+import { FILES_REFUSALS, pickFolderDialogOptions, registerFilesIpc, type FilesDoorsDeps } from "./files-ipc";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");
@@ -79,6 +74,11 @@ function setUp(over: Partial<FilesDoorsDeps> = {}) {
       { text: 7, timestamp: 9 },
     ],
   });
+  const history = createClipboardMonitor({
+    read: async () => ({ ok: false, code: "unavailable", error: "no clipboard in this test" }),
+    settings,
+    log: () => {},
+  });
   const deps: FilesDoorsDeps = {
     dialogs: {
       showSaveDialog: async () => ({ ok: true, value: { canceled: false, filePath: join(dir, "saved.bin") } }),
@@ -96,7 +96,7 @@ function setUp(over: Partial<FilesDoorsDeps> = {}) {
           : { ok: true, value: PNG }
     ),
     writeClipboardImage: async (png) => (clipboard.push(png), { ok: true, value: undefined }),
-    clipboardHistory: clipboardHistoryOf(settings),
+    clipboardHistory: { read: () => history.getHistory(), clear: () => history.clearHistory() },
     home: "/home/u",
     log: () => {},
     ...over,

@@ -176,23 +176,3 @@ export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps:
   ];
   return () => offs.forEach((off) => off());
 }
-
-/** The stored clipboard history (settings key `clipboardHistory`): entries of text and time, newest first. */
-export function clipboardHistoryOf(settings: {
-  getConfig(): Record<string, unknown>;
-  setConfig(key: string, value: unknown): void;
-}): FilesDoorsDeps["clipboardHistory"] & { onCleared?: () => void } {
-  return {
-    read: () => {
-      const stored = settings.getConfig().clipboardHistory;
-      return (Array.isArray(stored) ? stored : [])
-        .filter(
-          (e): e is { text: string; timestamp: number } =>
-            !!e && typeof e === "object" && typeof e.text === "string" && typeof e.timestamp === "number",
-        )
-        .map((e) => ({ text: e.text, timestamp: e.timestamp }))
-        .sort((a, b) => b.timestamp - a.timestamp);
-    },
-    clear: () => settings.setConfig("clipboardHistory", []),
-  };
-}

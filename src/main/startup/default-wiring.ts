@@ -80,7 +80,7 @@ import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
 import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
 import { readTextPreview } from "../preview/text-preview";
-import { clipboardHistoryOf, registerFilesIpc } from "../ipc/files-ipc";
+import { registerFilesIpc } from "../ipc/files-ipc";
 import { createMacAppIcons } from "../ipc/mac-app-icon";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
@@ -482,7 +482,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           macAppIcon: createMacAppIcons(),
           writeClipboardImage: (png) => ctx.shell.clipboard.writeImage(png),
           // The applications agent's readers; the file preview and copy readers are not in this build: their doors refuse.
-          clipboardHistory: clipboardHistoryOf(ctx.settings),
+          clipboardHistory: {
+            read: () => launcherAgents.clipboard.getHistory(),
+            clear: () => launcherAgents.clipboard.clearHistory(),
+          },
           readers: launcherAgents.readers,
           log,
         });
