@@ -1,6 +1,7 @@
 // The process-wide tool-run owner and a recorded Tool run started with Enter or Tab: it
 // runs the Code tool on the one call road with the device's active profile and lands its
 // files in its own folder. (The live run on each keystroke is the launcher agents' door.) Start-up installs the host once; the owner is built on first use.
+import { TYPE_WHAT_TO_RUN } from "../tool-mention-live";
 import { join } from "node:path";
 import { mimeFromName } from "@tavrin/agent-core/references";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -17,7 +18,8 @@ import {
 } from "./tool-run-owner";
 
 export const TOOL_RUNS_DIR = "tool-runs";
-export const TYPE_WHAT_TO_RUN = "Type what to run it on";
+// The one sentence for a Tool mention given nothing to run on, live or recorded.
+export { TYPE_WHAT_TO_RUN };
 
 /** A Tool mention as the launcher addresses it: a plugin's Code tool with its query binding. */
 export interface ToolMention {
