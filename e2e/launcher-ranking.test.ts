@@ -2,13 +2,12 @@
 // agent twice from the "@" picker, each use lands in the settings file, and a plain query
 // afterwards ranks the files agent first among the agent rows; a second start over the
 // same user-data directory ranks it first again, from the usage the file kept.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApp, type RunningApp } from "../src/main/app";
-import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, type LauncherRow, launcherRowsWhere, rendererDir, waitFor } from "./support";
+import type { RunningApp } from "../src/main/app";
+import { type LauncherRow, launcherRowsWhere, rendererDir, startDefaultApp, waitFor } from "./support";
 
 type Ranked = { path: string[]; score: number };
 
@@ -18,15 +17,7 @@ describe("the launcher's agent ranking in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-ranking-"));
   let app: RunningApp;
 
-  const start = (appModule = { startApp }, wiring = { defaultStartup }) =>
-    appModule.startApp({
-      userDataDir: dir,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: () => {},
-      startup: wiring.defaultStartup({ refreshModelInfo: false }),
-    });
+  const start = (fresh = false) => startDefaultApp(dir, { fresh });
   const whenQueryBarIsUp = () =>
     waitFor(
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
@@ -85,9 +76,7 @@ describe("the launcher's agent ranking in the running application", () => {
 
   it("keeps the order after a second start, from the usage the settings file kept", async () => {
     await app.shell.app.exit();
-    vi.resetModules();
-    const fresh = { app: await import("../src/main/app"), wiring: await import("../src/main/startup/default-wiring") };
-    app = await start(fresh.app, fresh.wiring);
+    app = await start(true);
     await whenQueryBarIsUp();
     expect(usesOfFiles()).toBe(2);
     expect((await ranked(PLAIN_QUERY)).map((r) => r.path)).toEqual([["files"]]);

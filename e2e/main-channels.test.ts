@@ -4,28 +4,19 @@
 // colour scheme and survives a restart, while a key with a door of its own is refused
 // and the settings file is left as it was; a conversation created and appended through
 // the persistence doors is listed after a restart.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
-import { startApp, type RunningApp } from "../src/main/app";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import type { RunningApp } from "../src/main/app";
 import { CONFIG_REFUSALS } from "../src/main/ipc/config-writes";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { startDefaultApp, waitFor } from "./support";
 
 describe("the main process's page doors in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-main-channels-"));
   let app: RunningApp | undefined;
-  const start = (appModule = { startApp }, wiring = { defaultStartup }) =>
-    appModule.startApp({
-      userDataDir: dir,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: () => {},
-      startup: wiring.defaultStartup({ refreshModelInfo: false }),
-    });
+  const start = (fresh = false) => startDefaultApp(dir, { fresh });
   const launcherApi = <T>(expression: string) =>
     app!.launcher.page.executeJavaScript<T>(`new Promise((resolve, reject) => {
       const ask = () => window.api?.setConfig ? Promise.resolve().then(() => ${expression}).then(resolve, reject) : setTimeout(ask, 20);
@@ -35,9 +26,7 @@ describe("the main process's page doors in the running application", () => {
     app!.launcher.page.executeJavaScript<boolean>(`matchMedia("(prefers-color-scheme: dark)").matches`);
   const restart = async () => {
     await app!.shell.app.exit();
-    vi.resetModules();
-    const fresh = { app: await import("../src/main/app"), wiring: await import("../src/main/startup/default-wiring") };
-    app = await start(fresh.app, fresh.wiring);
+    app = await start(true);
   };
 
   beforeAll(async () => {

@@ -6,34 +6,23 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startApp, type RunningApp } from "../src/main/app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { defaultStartup } from "../src/main/startup/default-wiring";
 import { SETTER_SENTENCES } from "../src/main/window/hotkeys";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { startDefaultApp, waitFor } from "./support";
 
 describe("the Preferences window in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-preferences-"));
   let app: RunningApp | undefined;
-  const start = (appModule = { startApp }, wiring = { defaultStartup }) =>
-    appModule.startApp({
-      userDataDir: dir,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: () => {},
-      startup: wiring.defaultStartup({ refreshModelInfo: false }),
-    });
+  const start = (fresh = false) => startDefaultApp(dir, { fresh });
   const launcherReady = () =>
     waitFor(() =>
       app!.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
     );
   const restart = async () => {
     await app!.shell.app.exit();
-    vi.resetModules();
-    const fresh = { app: await import("../src/main/app"), wiring: await import("../src/main/startup/default-wiring") };
-    app = await start(fresh.app, fresh.wiring);
+    app = await start(true);
     await launcherReady();
   };
   /** Evaluates in the page; a page still loading its document answers null, so a probe asks again. */

@@ -4,12 +4,33 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { Shell } from "../src/main/shell";
 
 export const root = join(import.meta.dirname, "..");
 export const rendererDir = join(root, "out/renderer");
 export const bridgeDir = join(root, "out/bridge");
+
+/**
+ * Starts the application through its default start-up over `userDataDir`, headless and
+ * without refreshing model information. With `fresh`, the application and its wiring are
+ * imported anew (the caller has ended the running one), so a restart begins from what the
+ * first start left on disk and nothing held in module state.
+ */
+export async function startDefaultApp(userDataDir: string, options: { fresh?: boolean } = {}): Promise<RunningApp> {
+  if (options.fresh) vi.resetModules();
+  const { startApp } = await import("../src/main/app");
+  const { defaultStartup } = await import("../src/main/startup/default-wiring");
+  return startApp({
+    userDataDir,
+    rendererDir,
+    bridgeDir,
+    headless: true,
+    log: () => {},
+    startup: defaultStartup({ refreshModelInfo: false }),
+  });
+}
 
 /** Polls `probe` every 25 ms until it yields neither undefined nor null; throws after `ms`. */
 export async function waitFor<T>(
