@@ -2,28 +2,15 @@
 // runtime over message ports, the real element, and the host's store in the browser's
 // object database, served from 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../../../conversation/test/browser/browser-page";
-
-const bundle = async (file: string) =>
-  (
-    await build({
-      entryPoints: [fileURLToPath(new URL(`./${file}`, import.meta.url))],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
-    })
-  ).outputFiles[0]!.contents;
+import type { Browser, Page } from "playwright-core";
+import { startWorkerPage, type WorkerPage } from "../../../agent-runtime-web/test/browser/worker-page";
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <style>html, body { margin: 0; height: 100%; } conversation-ui { display: block; height: 600px; width: 900px; }</style>
 </head><body><script src="/page.js"></script></body></html>`;
+
+const entry = (file: string) => fileURLToPath(new URL(`./${file}`, import.meta.url));
 
 interface StoredRow {
   role: string;
@@ -35,36 +22,17 @@ interface StoredRow {
   costMicros?: number;
 }
 
-let server: Server;
+let served: WorkerPage;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  const [page, worker] = await Promise.all([bundle("page-entry.ts"), bundle("worker-entry.ts")]);
-  server = createServer((req, res) => {
-    const path = (req.url ?? "").split("?")[0];
-    const script = path === "/page.js" ? page : path === "/worker.js" ? worker : null;
-    if (script) {
-      res.writeHead(200, { "content-type": "text/javascript" });
-      res.end(script);
-    } else if (path === "/") {
-      res.writeHead(200, { "content-type": "text/html" });
-      res.end(PAGE);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  served = await startWorkerPage({ page: entry("page-entry.ts"), worker: entry("worker-entry.ts"), html: PAGE });
+  ({ browser, url } = served);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await served?.close();
 });
 
 /** A page of its own (a fresh browser context, so a fresh store), loaded and started. */

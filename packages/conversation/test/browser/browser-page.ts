@@ -31,7 +31,7 @@ say({ type: "ready" });
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
-export function findChromium(): string {
+function findChromium(): string {
   const explicit = process.env.TAVRIN_CHROMIUM;
   if (explicit) return explicit;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
