@@ -100,8 +100,6 @@ export async function buildReferenceProviders(api: ReferenceApiSlice): Promise<R
     const provider: ReferenceProvider = {
       id,
       name: participant.name,
-      searchOnEmpty: participant.searchOnEmpty === true,
-      federated: participant.federated === true,
       async search(query) {
         try {
           return referencesOf(await api.invokeMentionableSearch([...participant.path], query), id);
@@ -112,6 +110,9 @@ export async function buildReferenceProviders(api: ReferenceApiSlice): Promise<R
       resolve: (refs) => resolveThrough(api, refs),
     };
     if (participant.icon) provider.icon = participant.icon;
+    // Passed on as the host said them: the element reads an absent `federated` as taking part.
+    if (participant.searchOnEmpty !== undefined) provider.searchOnEmpty = participant.searchOnEmpty;
+    if (participant.federated !== undefined) provider.federated = participant.federated;
     return provider;
   });
 }

@@ -23,6 +23,8 @@ describe("the reference providers", () => {
       listReferenceMentionables: async () => [
         { path: ["go"], name: "Go links", icon: "🔗", searchOnEmpty: true, federated: false },
         { path: ["google", "drive"], name: "Drive", icon: "", searchOnEmpty: false, federated: true },
+        // Flags the host leaves out stay out: the element reads an absent `federated` as taking part.
+        { path: ["web"], name: "Web" },
       ],
       async invokeMentionableSearch(path, query) {
         asked.push({ path, query });
@@ -43,6 +45,7 @@ describe("the reference providers", () => {
     expect(providers.map(({ search: _s, resolve: _r, ...rest }) => rest)).toEqual([
       { id: "go", name: "Go links", icon: "🔗", searchOnEmpty: true, federated: false },
       { id: "google.drive", name: "Drive", searchOnEmpty: false, federated: true },
+      { id: "web", name: "Web" },
     ]);
 
     const found = await providers[0]!.search("docs", signal);

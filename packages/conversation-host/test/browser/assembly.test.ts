@@ -14,6 +14,7 @@ const entry = (file: string) => fileURLToPath(new URL(`./${file}`, import.meta.u
 
 interface StoredRow {
   role: string;
+  references?: unknown[];
   turnIndex: number;
   content: string;
   conversationId: number;
@@ -125,6 +126,31 @@ describe("the assembled conversation on a web host", () => {
       "user 1 Second",
       "assistant 1 You said: Second",
     ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("offers the host's reference search after #, and the picked file reaches the agent resolved and is stored", async () => {
+    const { page, errors } = await open();
+    await inElement(page, ".cui-input").click();
+    await page.keyboard.type("Read #");
+    const popoverRows = inElement(page, ".cui-popover:not([hidden]) .cui-popover-row");
+    await expect.poll(() => popoverRows.allTextContents()).toEqual(["Nplan.mdNotes · /notes/plan.md"]);
+    await page.keyboard.press("Enter");
+    const settled = (await page.evaluate("window.sample.settled()")) as number;
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate("window.sample.settled()")).toBe(settled + 1);
+    await page.evaluate("window.sample.binding.whenPersisted()");
+
+    const [, replies] = await transcript(page);
+    expect(replies).toEqual(["You said: Read plan.md [plan.md: file from notes]"]);
+    const { rows } = await stored(page);
+    expect(rows[0]).toMatchObject({
+      content: "Read plan.md",
+      references: [
+        { type: "file", title: "plan.md", path: "/notes/plan.md", mime: "text/markdown", providerId: "notes" },
+      ],
+    });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,7 +1,7 @@
 // The sample web host's conversation store, kept by the worker in the browser's object
 // database so it outlives a page reload: conversations, message rows and thread rows,
-// written one call at a time. It answers the runtime's conversation channels, which the
-// worker runtime leaves to the host.
+// written one call at a time. It answers the runtime's conversation channels and the
+// reference resolution, which the worker runtime leaves to the host.
 import type { HostLinkHandlers } from "@tavrin/host-protocol";
 
 interface State {
@@ -86,6 +86,15 @@ export function conversationRowHandlers(options: { rejectFirstAppend: boolean })
     "list-conversations": () => read((s) => s.conversations),
     "get-conversation-messages": (id: number) => read((s) => s.messages.filter((m) => m.conversationId === id)),
     "list-conversation-threads": (id: number) => read((s) => s.threads.filter((t) => t.conversationId === id)),
+    // The host's reference resolution: says what it was asked for, so a test sees the query form.
+    "resolve-references": (refs: Record<string, unknown>[]) =>
+      refs.map((r) => ({
+        name: String(r.title),
+        mime: "text/markdown",
+        kind: "text",
+        text: `${String(r.type)} from ${(r.agentPath as string[] | undefined)?.join(".") ?? "nobody"}`,
+        source: String(r.path ?? r.url),
+      })),
     "list-conversation-workspace": () => ({ entries: [] }),
     "read-conversation-workspace-file": () => null,
   } as HostLinkHandlers["invoke"];
