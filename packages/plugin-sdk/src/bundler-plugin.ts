@@ -8,7 +8,7 @@ const PLUGIN_NAME = "tavrin-plugin-sdk";
 const VIRTUAL_NAMESPACE = "tavrin-plugin-sdk-virtual";
 
 /** The module that stands for the SDK import in a built bundle. */
-export const SDK_VIRTUAL_MODULE = `const sdk = globalThis.__tavrin_sdk__;
+const SDK_VIRTUAL_MODULE = `const sdk = globalThis.__tavrin_sdk__;
 if (!sdk || typeof sdk.defineMentionable !== "function") {
   throw new Error("Tavrin plugin SDK not available. This bundle must be loaded by the Tavrin host (which injects globalThis.__tavrin_sdk__).");
 }

@@ -18,7 +18,7 @@ import {
 } from "@tavrin/agent-core";
 import type { ProbeConfig, SelfTestSubject } from "./self-test";
 import { type CheckBoard, type SelfTestFailure, joinProblems } from "./self-test-checks";
-import type { FetchRecord } from "./testing";
+import type { FetchRecord } from "./offline";
 
 /** What one run's probe stage reads and leaves behind. */
 export interface ProbeState {

@@ -11,7 +11,7 @@ import {
   runAgent,
   runConfig,
   sandboxHandle,
-} from "./testing";
+} from "./offline";
 
 export type WorkerRequest =
   | { op: "probe"; id: number; query: string; config: Record<string, unknown>; capability?: string; index?: number }

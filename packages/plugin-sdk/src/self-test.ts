@@ -26,7 +26,7 @@ export {
   type SelfTestVerdict,
   joinProblems,
 } from "./self-test-checks";
-import type { FetchRecord } from "./testing";
+import type { FetchRecord } from "./offline";
 
 export const DEFAULT_PROBE_QUERY = "smoke test";
 export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;

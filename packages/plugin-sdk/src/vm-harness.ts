@@ -16,7 +16,7 @@ import {
   selfTestWith,
 } from "./self-test";
 import type { WorkerReply, WorkerRequest } from "./self-test-worker";
-import type { FetchRecord } from "./testing";
+import type { FetchRecord } from "./offline";
 
 // The command line's build inlines the worker's script here; elsewhere it is bundled on first use.
 declare const __TAVRIN_SELF_TEST_WORKER__: string | undefined;
