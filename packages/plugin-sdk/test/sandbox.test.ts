@@ -169,6 +169,12 @@ describe("the permission-scoped fetch", () => {
       hits.push(`${req.headers.host}${req.url}`);
       if (req.url === "/hop") {
         res.writeHead(302, { location: `${origin.replace("127.0.0.1", "localhost")}/landed` });
+      } else if (req.url === "/loop") res.writeHead(307, { location: "/loop" });
+      else if (req.url === "/see-other") res.writeHead(303, { location: "/method" });
+      else if (req.url === "/method") {
+        res.writeHead(200);
+        res.end(req.method);
+        return;
       } else if (req.url === "/bare-redirect") res.writeHead(302);
       else res.writeHead(200);
       res.end("fine");
@@ -200,6 +206,13 @@ describe("the permission-scoped fetch", () => {
     expect(hits.filter((h) => h.includes("/landed"))).toEqual([]);
     const bare = await runAgent(agent, { query: `${origin}/bare-redirect` });
     expect(bare.result).toEqual([{ type: "text", text: "302" }]);
+  });
+
+  it("follows a bounded number of hops, turning a 303 into a GET", async () => {
+    const shim = buildFetchShim(["net:127.0.0.1"]);
+    await expect(shim(`${origin}/loop`)).rejects.toThrow("Blocked: too many redirects");
+    const seen = await shim(`${origin}/see-other`, { method: "POST", body: "payload" });
+    expect(await seen.text()).toBe("GET");
   });
 
   it.each([
