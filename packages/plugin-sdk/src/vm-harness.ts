@@ -44,6 +44,8 @@ export function selfTestWorkerCode(): Promise<string> {
 
 interface Loaded {
   worker: Worker;
+  /** False once the thread has ended, for whatever reason. */
+  alive: boolean;
   descriptor: Record<string, unknown>;
   pending: Map<number, { resolve(v: unknown): void; reject(e: Error): void }>;
 }
@@ -56,7 +58,7 @@ async function startWorker(code: string, manifest: PluginManifest): Promise<Load
     let loaded: Loaded | undefined;
     worker.on("message", (reply: WorkerReply) => {
       if (reply.op === "loaded") {
-        if (reply.ok) resolve((loaded = { worker, descriptor: reply.descriptor, pending }));
+        if (reply.ok) resolve((loaded = { worker, alive: true, descriptor: reply.descriptor, pending }));
         else {
           void worker.terminate();
           reject(new Error(reply.message));
@@ -70,6 +72,7 @@ async function startWorker(code: string, manifest: PluginManifest): Promise<Load
       else entry.reject(new Error(reply.message));
     });
     const gone = (why: string) => {
+      if (loaded) loaded.alive = false;
       const err = new Error(why);
       if (!loaded) reject(err);
       for (const entry of pending.values()) entry.reject(err);
@@ -109,7 +112,16 @@ export const vmSelfTestHarness: SelfTestHarness = {
     let current: Promise<Loaded> | undefined = startWorker(code, manifest);
     const first = await current;
     let nextId = 0;
-    const live = () => (current ??= startWorker(code, manifest));
+    // A thread that ended (stopped at a timeout, or killed by an error the bundle left
+    // uncaught) is replaced by a fresh evaluation on the next call.
+    let disposed = false;
+    const live = async () => {
+      if (disposed) throw new Error("the bundle's evaluation was disposed");
+      const loaded = await (current ??= startWorker(code, manifest));
+      if (loaded.alive) return loaded;
+      current = startWorker(code, manifest);
+      return current;
+    };
     const stop = () => {
       const was = current;
       current = undefined;
@@ -154,7 +166,10 @@ export const vmSelfTestHarness: SelfTestHarness = {
           signal,
         )) as ToolRunOutcome;
       },
-      dispose: stop,
+      dispose() {
+        disposed = true;
+        stop();
+      },
     };
     return subject;
   },
