@@ -137,5 +137,19 @@ describe("a composed agent in the running application", () => {
         : [];
     });
     expect(written).toEqual(["# Report\n"]);
+
+    // The reply's avatar opens the agent's profile beside the transcript, read from its composition.
+    await kit.clickIn(win, ".chat-turn-assistant .cui-profile-entry");
+    const profile = await waitFor(() =>
+      win.page.executeJavaScript<{ path: string; titles: string[]; items: string[] } | null>(
+        kit.inElement(`const path = root.querySelector(".cui-profile-panel .cui-profile-path")?.textContent;
+          if (!path) return null;
+          return { path, titles: [...root.querySelectorAll(".cui-profile-h4")].map((h) => h.textContent),
+            items: [...root.querySelectorAll(".cui-profile-item")].map((i) => i.textContent) };`),
+      ),
+    );
+    expect(profile.path).toBe("reporter · Composed agent");
+    expect(profile.titles).toEqual(expect.arrayContaining(["Model", "Runs on", "Delegates"]));
+    expect(profile.items).toEqual(expect.arrayContaining(["Tavrin"]));
   }, 90_000);
 });

@@ -55,7 +55,7 @@ export interface AgentProfileReads {
   workingDirectories(path: string): Promise<WorkdirEntry[]>;
 }
 
-const isBareModel = (agent: Agent) => typeof agent.model === "function" && agent.provenance !== "row";
+const isBareModel = (agent: Agent) => typeof agent.model === "function";
 const isComposed = (agent: Agent) => agent.provenance === "row" && agent.agentType === "Agent";
 /** A glyph is a short run of characters that is no image address. */
 const isGlyph = (icon: string) => icon !== "" && [...icon].length <= 3 && !/[/:.]/.test(icon);

@@ -146,8 +146,8 @@ export const COMPOSITION_SENTENCES = {
   lockedLost: (path: string) => `@${path} comes with its plugin and is not carried to the copy.`,
 } as const;
 
-/** A bare chat model: an agent that is itself a model, not one made from a row. */
-const isBareModel = (agent: Agent): boolean => typeof agent.model === "function" && agent.provenance !== "row";
+/** A bare chat model: an agent that is itself a model (a composed agent borrows one and has none). */
+const isBareModel = (agent: Agent): boolean => typeof agent.model === "function";
 
 export function createCompositionOwner(deps: CompositionOwnerDeps) {
   const { store } = deps;
