@@ -67,6 +67,7 @@ async function world() {
     },
   });
   let announced = 0;
+  const logged: string[] = [];
   const customModels = createCustomModels({
     providers: () => [],
     registry: {
@@ -82,7 +83,7 @@ async function world() {
         agent: buildComposedAgent(row, { runTavrinTurn: w.turn.runTavrinTurn, harnessOf: () => null }),
         signature: composedSignature(row),
       })),
-    log: () => {},
+    log: (line) => void logged.push(line),
   });
   const host: OccupancyHost = {
     registeredAt: (p) => {
@@ -135,7 +136,18 @@ async function world() {
     await fresh.load();
     return fresh;
   };
-  return { store, w, model, owner, folders, stored, delegatesSeen, announced: () => announced };
+  return {
+    store,
+    w,
+    model,
+    owner,
+    folders,
+    stored,
+    delegatesSeen,
+    logged,
+    rederive: customModels.rederiveCustomModels,
+    announced: () => announced,
+  };
 }
 
 describe("composing an agent", () => {
@@ -304,6 +316,16 @@ describe("composing an agent", () => {
       code: "not-composed",
       error: COMPOSITION_SENTENCES.notComposed("nobody"),
     });
+  });
+
+  it("leaves a stored record dormant while a code agent holds its key", async () => {
+    const { store, w, logged, rederive } = await world();
+    const code = agent("files", { name: "Files" });
+    w.registry.registerAgent(code);
+    await store.write("files", "agent", { instructions: "Find files.", description: "Finds" });
+    rederive();
+    expect(w.registry.getAgent("files")).toBe(code);
+    expect(logged).toContain("[custom-models] 'files' is already registered — row dormant");
   });
 
   it("mints an agent on another harness wearing its stamp, whose turn never enters the built-in turn", async () => {
