@@ -88,7 +88,13 @@ async function world() {
   const host: OccupancyHost = {
     registeredAt: (p) => {
       const a = w.registry.getAgent(p);
-      return a ? [{ kind: "agent", origin: a.provenance === "row" ? "user" : "declared" }] : [];
+      const origin = a?.provenance === "row" ? "user" : "declared";
+      return a
+        ? [
+            { kind: "mentionable", origin },
+            { kind: "agent", origin },
+          ]
+        : [];
     },
     agentNameAt: (p) => w.registry.getAgent(p)?.name ?? null,
     builtinPluginAt: () => null,
@@ -261,13 +267,13 @@ describe("composing an agent", () => {
     expect(await owner.composeAgent(bundle({ slug: "files" }))).toMatchObject({
       ok: false,
       code: "taken",
-      error: "Cannot compose '@files': already in use by “Files” — a plugin's agent",
+      error: "Cannot compose '@files': already in use by “Files” — a plugin's agent, a mention",
     });
     expect(await owner.composeAgent(bundle())).toMatchObject({ ok: true });
     expect(owner.composeSlugStatus("reporter")).toMatchObject({
       ok: false,
       code: "taken",
-      error: "Cannot compose '@reporter': already in use by “Reporter” — a composed agent",
+      error: "Cannot compose '@reporter': already in use by “Reporter” — a composed agent, a mention",
     });
   });
 
@@ -341,8 +347,9 @@ describe("composing an agent", () => {
 
 describe("removing and clearing a composed agent", () => {
   it("lists every reference first, then leaves no delegates list, reach list or conversation grant naming it", async () => {
-    const { owner, stored, w } = await world();
+    const { owner, store, stored, w } = await world();
     await owner.composeAgent(bundle({ tools: ["websearch.search"], skills: ["skills.notes"] }));
+    await store.write("reporter", "mentionable", { hotkey: "Control+Alt+R" });
     await owner.composeAgent(bundle({ slug: "editor", label: "Editor", record: record({ delegates: ["reporter"] }) }));
     const conversationId = await insertConversation(db);
     await db.$client.query("UPDATE conversations SET working_directories = $1 WHERE id = $2", [
@@ -370,7 +377,8 @@ describe("removing and clearing a composed agent", () => {
     expect(removed).toMatchObject({ ok: true, struck: { delegates: ["editor"], conversations: [conversationId] } });
 
     const rows = await stored();
-    expect(rows.get("reporter", "agent")).toBeUndefined();
+    // Its record, its face and, nothing else being left there, its path's row are gone.
+    expect(rows.kindsAt("reporter")).toEqual([]);
     expect(rows.get("editor", "agent")?.delegates).toEqual([]);
     expect(rows.get("websearch.search", "tool")?.reach).toEqual([]);
     expect(rows.get("skills.notes", "skill")?.reach).toEqual([]);

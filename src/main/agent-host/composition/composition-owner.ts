@@ -397,7 +397,15 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
     if (agent.provenance !== "row" || agent.agentType !== "Agent" || !recordAt(at))
       return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.notComposedAgent(at, agent.name) };
     const struck = await sweep(at);
-    await store.removePathOccupantM(at, "agent", deps.definitionsAt);
+    // The agent's own registry entries (the agent and its mention) go with it, and the face at
+    // its path is its own: nothing else left there, the path's row goes too.
+    await store.removePathOccupantM(at, "agent", (p) => {
+      const definitions = deps.definitionsAt(p);
+      return {
+        kinds: definitions.kinds.filter((k) => k !== "agent" && k !== "mentionable"),
+        faceTarget: store.get(p, "mentionable") ? "agent" : definitions.faceTarget,
+      };
+    });
     deps.rederive();
     return { ok: true, struck };
   }
