@@ -2,7 +2,7 @@
 // window's door, it is listed among the launcher's agents, and in a conversation window
 // its turn (answered by a fake vendor on 127.0.0.1) writes report.md with the workspace
 // write tool; the open workspace panel lists report.md with its fresh-version dot, and
-// the agent's profile beside the transcript reads its composition.
+// the agent's profile beside the transcript reads its composition; after a restart it is minted again.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, startDefaultApp, waitFor } from "./support";
 import * as kit from "./conversation-page";
 
 const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
@@ -152,4 +152,16 @@ describe("a composed agent in the running application", () => {
     expect(profile.titles).toEqual(expect.arrayContaining(["Model", "Runs on", "Delegates"]));
     expect(profile.items).toEqual(expect.arrayContaining(["Tavrin"]));
   }, 90_000);
+
+  it("is minted again from its stored rows when the application starts again", async () => {
+    await app.shell.app.exit();
+    // A fresh import: nothing held in module state carries over, only what is on disk.
+    app = await startDefaultApp(join(dir, "user-data"), { fresh: true });
+    await kit.launcherReady(app);
+    const agents =
+      await app.launcher.page.executeJavaScript<{ ref: string; name: string; description: string }[]>(
+        `window.api.listAgents()`,
+      );
+    expect(agents.find((a) => a.ref === "reporter")).toMatchObject({ name: "Reporter", description: "Writes reports" });
+  }, 60_000);
 });
