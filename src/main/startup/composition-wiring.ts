@@ -61,7 +61,9 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     isSearchToolRow: (p) => searchSources().some((s) => s.path === p),
     // No MCP service runs in this build, so no server is configured.
     isConfiguredServer: () => false,
-    declaresCodeToolOrServer: (p) => codeToolAt(ports.plugins(), p) !== null,
+    declaresCodeTool: (p) => codeToolAt(ports.plugins(), p) !== null,
+    // No plugin host runs in this build, so no plugin declares a server.
+    declaresPluginServer: () => false,
     consumersOf: (p) =>
       codeToolAt(ports.plugins(), p)?.consumers ?? searchSources().find((s) => s.path === p)?.consumers ?? [],
     lockedGranteesOf: (p) =>

@@ -122,7 +122,8 @@ async function world() {
       isSkillRow: (p) => p.startsWith("skills."),
       isSearchToolRow: (p) => p === "websearch.search",
       isConfiguredServer: () => false,
-      declaresCodeToolOrServer: (p) => p === "charts.plot",
+      declaresCodeTool: (p) => p === "charts.plot",
+      declaresPluginServer: (p) => p === "charts.live",
       consumersOf: (p) => (p === "charts.plot" ? ["charter"] : []),
       lockedGranteesOf: () => [],
     },
@@ -440,7 +441,10 @@ describe("the rosters and reach grants", () => {
     expect(await grant("skills.notes", "reporter", true)).toEqual({ ok: true });
     expect(await grant("skills.notes", "reporter", true)).toEqual({ ok: true });
     expect(await grant("skills.other", "reporter", false)).toEqual({ ok: true });
-    expect(writes).toEqual(["skill:skills.notes"]);
+    expect(await grant("charts.live", "reporter", true)).toEqual({ ok: true });
+    expect(await grant("charts.plot", "reporter", true)).toEqual({ ok: true });
+    // Each grant lands in the reach list of its own kind's row.
+    expect(writes).toEqual(["skill:skills.notes", "server:charts.live", "tool:charts.plot"]);
 
     expect(await grant("skills.notes", "model", true)).toEqual({
       ok: false,

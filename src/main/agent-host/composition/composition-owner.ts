@@ -33,6 +33,9 @@ import {
 
 export type Answer<T extends object = object> = ({ ok: true } & T) | Refusal;
 
+/** One occupant of a taken slug, with the path the page opens. */
+export type SlugOccupant = Occupancy["occupants"][number] & { path: string };
+
 export interface PathReferences {
   delegates: string[];
   runsOn: string[];
@@ -82,8 +85,10 @@ export interface GrantRows {
   isSearchToolRow(path: string): boolean;
   /** A server the MCP service lists as configured at exactly this path. */
   isConfiguredServer(path: string): boolean;
-  /** A Code tool (built-in or installed) or a plugin server declared at this path. */
-  declaresCodeToolOrServer(path: string): boolean;
+  /** A Code tool (built-in or installed) declared at this path. */
+  declaresCodeTool(path: string): boolean;
+  /** A plugin's server declared at this path. */
+  declaresPluginServer(path: string): boolean;
   /** Agents a tool is set to reach by the application: the Code tool's, else the Search tool's. */
   consumersOf(path: string): readonly string[];
   /** Agents the granting row's own plugin grants it to. */
@@ -164,15 +169,15 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
         ? null
         : { ok: false, code: "not-grantable", error: COMPOSITION_SENTENCES.notServer(granting) };
     }
-    if (granting !== "" && g.declaresCodeToolOrServer(granting)) return null;
+    if (granting !== "" && (g.declaresCodeTool(granting) || g.declaresPluginServer(granting))) return null;
     return { ok: false, code: "not-grantable", error: COMPOSITION_SENTENCES.noReach(granting) };
   }
 
   /** The kind row that keeps a granting row's reach list. */
   function reachKindOf(granting: string): PathRecordKind {
     if (deps.grants.isSkillRow(granting)) return "skill";
-    if (granting.startsWith("mcp.")) return "server";
-    return deps.grants.isSearchToolRow(granting) || !store.get(granting, "server") ? "tool" : "server";
+    if (granting.startsWith("mcp.") || deps.grants.declaresPluginServer(granting)) return "server";
+    return "tool";
   }
 
   async function writeReach(granting: string, target: string, granted: boolean): Promise<boolean> {
@@ -283,9 +288,9 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
 
   // ── slugs ───────────────────────────────────────────────────────────────
 
-  function composeSlugStatus(slug: unknown): Answer<{ adopts: Record<string, string> | null }> & {
-    occupants?: Occupancy["occupants"];
-  } {
+  function composeSlugStatus(
+    slug: unknown,
+  ): { ok: true; adopts: Record<string, string> | null } | (Refusal & { occupants?: SlugOccupant[] }) {
     if (typeof slug !== "string" || !NAMESPACE_RE.test(slug))
       return { ok: false, code: "invalid-slug", error: COMPOSITION_SENTENCES.invalidSlug };
     const occupancy = deps.occupancy(slug);
@@ -294,8 +299,9 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
         ok: false,
         code: "taken",
         error: occupancySentence(`Cannot compose '@${slug}'`, occupancy, "composed"),
+        // The page offers to open what holds the slug.
         occupants: occupancy.occupants.map((o) => ({ ...o, path: slug })),
-      } as Refusal & { occupants: Occupancy["occupants"] };
+      };
     }
     const label = text(store.get(slug, "path")?.label);
     const face = store.get(slug, "mentionable");
@@ -472,7 +478,11 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
     const tools = [
       ...new Set([
         ...reach.filter(
-          (p) => p.startsWith("mcp.") || deps.grants.declaresCodeToolOrServer(p) || deps.grants.isSearchToolRow(p),
+          (p) =>
+            p.startsWith("mcp.") ||
+            deps.grants.declaresCodeTool(p) ||
+            deps.grants.declaresPluginServer(p) ||
+            deps.grants.isSearchToolRow(p),
         ),
         ...carried,
       ]),
