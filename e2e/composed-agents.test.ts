@@ -83,6 +83,16 @@ describe("a composed agent in the running application", () => {
     );
     expect(again).toMatchObject({ ok: false, code: "taken" });
 
+    // Its page in Preferences edits the stored record.
+    await prefs.page.executeJavaScript(`window.api.openPathPage(["reporter"], "agent")`);
+    await waitFor(() =>
+      prefs.page
+        .executeJavaScript<boolean | null>(
+          `document.querySelector('.path-page[data-path="reporter"] .composed-record #composed-description')?.value === "Writes reports" || null`,
+        )
+        .catch(() => null),
+    );
+
     // The minted agent is among the launcher's agents.
     const listed = await waitFor(async () => {
       const agents =
