@@ -37,11 +37,10 @@ export const RECORD_SENTENCES = {
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 
-/** A harness path as stored: trimmed, with a bare id given its `harness.` prefix. */
+/** The harness a stored `runsOn` names: a `harness.` path, trimmed; "" when it names none. */
 export function harnessIdOf(value: string): string {
   const trimmed = value.trim();
-  if (trimmed === "") return "";
-  return trimmed.startsWith("harness.") ? trimmed : `harness.${trimmed}`;
+  return /^harness\.[A-Za-z0-9_.-]+$/.test(trimmed) ? trimmed : "";
 }
 
 /** Delegate refs as stored: trimmed, non-empty, each once, in order, never the record's own path. */

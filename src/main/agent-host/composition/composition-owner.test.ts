@@ -335,6 +335,14 @@ describe("composing an agent", () => {
     expect(logged).toContain("[custom-models] 'files' is already registered — row dormant");
   });
 
+  it("reads a runsOn that names no harness path as none picked", async () => {
+    const { owner, stored } = await world();
+    await owner.composeAgent(bundle({ record: record({ runsOn: "claude code" }) }));
+    expect((await stored()).get("reporter", "agent")?.runsOn).toBe("harness.tavrin");
+    await owner.setComposedRecord("reporter", record({ runsOn: " harness.codex " }));
+    expect((await stored()).get("reporter", "agent")?.runsOn).toBe("harness.codex");
+  });
+
   it("mints an agent on another harness wearing its stamp, whose turn never enters the built-in turn", async () => {
     const { owner, w, model } = await world();
     await owner.composeAgent(bundle({ record: record({ runsOn: "harness.claude-code" }) }));
