@@ -161,4 +161,18 @@ describe("configuration", () => {
     expect(other.settings.modelName).toBeUndefined();
     expect(other.settings.baseUrl).toBeUndefined();
   });
+
+  it("lays an agent row's chat model in as the pin the turn's model resolution reads, and no pin without one", () => {
+    const record = (chatModel: string) => ({ instructions: "Write.", chatModel, reasoningEffort: "", switches: {} });
+    const pinned = resolveAgentConfig(
+      snapshot({}, { agentRecordOf: () => record("claude.sonnet") }),
+      descriptor("reporter", "own"),
+    );
+    expect(pinned.settings).toMatchObject({ chatModel: "claude.sonnet", __chatModel: "claude.sonnet" });
+    const unpinned = resolveAgentConfig(
+      snapshot({}, { agentRecordOf: () => record("") }),
+      descriptor("reporter", "own"),
+    );
+    expect(unpinned.settings.__chatModel).toBeUndefined();
+  });
 });

@@ -6,6 +6,7 @@
 
 import type { AgentConfig } from "@tavrin/agent-core/context";
 import { isPrincipal, mayInherit, type AuthPolicy } from "@tavrin/agent-core/auth-policy";
+import { CHAT_MODEL_PIN_KEY } from "@tavrin/agent-core/turn/chat-model";
 
 export interface AuthAccount {
   id: string;
@@ -190,7 +191,11 @@ export function resolveAgentConfig(snapshot: ChainSnapshot, descriptor: AuthDesc
   const record = snapshot.agentRecordOf(descriptor.path);
   if (record) {
     if (record.instructions) settings.instructions = record.instructions;
-    if (record.chatModel) settings.chatModel = record.chatModel;
+    if (record.chatModel) {
+      settings.chatModel = record.chatModel;
+      // The turn's chat-model resolution reads the row's pin under its own key.
+      settings[CHAT_MODEL_PIN_KEY] = record.chatModel;
+    }
     if (record.reasoningEffort) settings.reasoningEffort = record.reasoningEffort;
     for (const [key, value] of Object.entries(record.switches ?? {})) {
       if (typeof value === "boolean") settings[key] = value;

@@ -100,6 +100,12 @@ describe("the composition and harness doors", () => {
       code: "unavailable",
       error: COMPOSITION_REFUSALS.composed,
     });
+    // The tool roster's owner is the plugin host's, and its refusal says so.
+    expect(await h.invoke("plugin-tool-roster")).toEqual({
+      ok: false,
+      code: "unavailable",
+      error: COMPOSITION_REFUSALS.pluginTools,
+    });
     expect(await h.invoke("harness-sign-in", ["a"], "m")).toEqual({
       ok: false,
       code: "unavailable",

@@ -21,6 +21,7 @@ export type HarnessDoorChannel = (typeof HARNESS_DOOR_CHANNELS)[number];
 
 export const COMPOSITION_REFUSALS = {
   composed: "Composed agents are not available in this build.",
+  pluginTools: "Plugin tools are not available in this build.",
   harnesses: "External harnesses are not available in this build.",
   unknownHarness: (id: string) => `No harness ${id} is known here.`,
   notPicked: "A harness's program is set only from a file picked in the file dialog.",
@@ -84,7 +85,13 @@ export function registerCompositionIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
       }
     });
   const offs = [
-    ...COMPOSED_AGENT_CHANNELS.map((c) => passThrough(c, deps.composedDoors?.[c], COMPOSITION_REFUSALS.composed)),
+    ...COMPOSED_AGENT_CHANNELS.map((c) =>
+      passThrough(
+        c,
+        deps.composedDoors?.[c],
+        c === "plugin-tool-roster" ? COMPOSITION_REFUSALS.pluginTools : COMPOSITION_REFUSALS.composed,
+      ),
+    ),
     ...HARNESS_DOOR_CHANNELS.map((c) => passThrough(c, deps.harnessDoors?.[c], COMPOSITION_REFUSALS.harnesses)),
     ipc.handleChannel("list-harnesses", () => deps.harnesses().map(harnessFace)),
     ipc.handleChannel("harness-binary-override", async (_event, id, path) => {

@@ -115,7 +115,15 @@ import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
 import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
-import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
+import {
+  definingOccupants,
+  occupancyOf,
+  pathDefinitionsAt,
+  type Occupancy,
+  type OccupancyHost,
+} from "../settings/path-occupancy";
+import { createCompositionWiring } from "./composition-wiring";
+import type { SearchToolComposition } from "../agent-host/search-tool-composition";
 import { desktopSuperAgentHost, recordAgentUsageIn } from "./agent-usage";
 import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
@@ -224,8 +232,33 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           ["agent", agentIndex],
         ] as const
       ).flatMap(([kind, index]) => (index.get(path) && getAgent(path)?.provenance !== "row" ? [kind] : []));
+    // Composed agents: minted from their rows after the pins; their doors answer once the registrars ran.
+    let occupancyHostOf: OccupancyHost | undefined;
+    const occupancyHost = () => {
+      if (!occupancyHostOf) throw new Error("the path occupancy is not known before the channels are served");
+      return occupancyHostOf;
+    };
+    let agentHostSearch: SearchToolComposition | null = null;
+    const composition = createCompositionWiring({
+      store: auth.store,
+      plugins: () => plugins,
+      harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
+      rows: auth.pathRows,
+      search: () => agentHostSearch,
+      agentLists: () => filesWorkdir.agentLists,
+      occupancy: (p): Occupancy => occupancyOf(p, occupancyHost()),
+      definitionsAt: (p) => pathDefinitionsAt(p, occupancyHost()),
+      settingsOf: async (agent, path) => {
+        const resolved = resolveTurn(path.split("."));
+        if (!resolved || resolved.agent !== agent) return {};
+        return (await auth.resolver.resolve(resolved, undefined)).config.settings;
+      },
+      defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
+      rederive: () => customModels.rederiveCustomModels(),
+    });
     const customModels = createCustomModels({
       providers: () => plugins,
+      rowAgents: composition.rowAgents,
       registry: {
         getAgent,
         register: (agent) => registerAgent(agent, { quiet: true }),
@@ -282,7 +315,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         setDeclarationReader(pluginDeclarationReader);
         setContextResolver(auth.resolver);
         setSuperAgentHost(desktopSuperAgentHost(ctx.settings, { routerRefusal: routerPathRefusal, log }));
-        installAgentHostTurns({
+        agentHostSearch = installAgentHostTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: auth.pathRows,
           builtinPlugins: () => plugins,
@@ -306,10 +339,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             isPending: (id) => turnHostInstalled && turnCards().isPending(id),
             onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
           },
-        });
+        }).search;
         // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
         seedBuiltinPlugins(plugins);
-        // Pins mint after the code agents, so a row never takes a key a code agent holds.
+        // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
         customModels.rederiveCustomModels();
       },
 
@@ -333,7 +366,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           send: (channel) => running.launcherWindow.window()?.page.send(channel),
         });
         // What stands at a path: the registry's occupants and the stored records.
-        const occupancyHost: OccupancyHost = {
+        const occupancyHost: OccupancyHost = (occupancyHostOf = {
           registeredAt: (p) =>
             (
               [
@@ -349,7 +382,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               return [
                 {
                   kind,
-                  origin: stored && (entry.owner ?? "builtin") !== "builtin" ? "user" : "declared",
+                  origin:
+                    stored && (entry.provenance === "row" || (entry.owner ?? "builtin") !== "builtin")
+                      ? "user"
+                      : "declared",
                 } as const,
               ];
             }),
@@ -369,7 +405,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           hasInstallRecord: () => false,
           hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
           faceTargetAt: () => null,
-        };
+        });
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
         registerAgentConfigIpc(ipc, {
           pathConfig: (path) => auth.configOf(path),
@@ -503,8 +539,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               : [],
         }));
         registerCompositionIpc(ipc, {
-          // Composing agents has no owner in this build; what stands at a path is known here.
+          // The composition owner's doors; what stands at a path is known here.
           composedDoors: {
+            ...composition.owner.doors,
             "path-occupancy": (ref) => (typeof ref === "string" && ref !== "" ? occupancyOf(ref, occupancyHost) : null),
           },
           harnesses: () => [TAVRIN_HARNESS],
@@ -697,7 +734,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           isSearchToolRow: (key) => auth.store.get(key, "tool") !== undefined,
           contributedAgentAt: () => null,
           contributedRecordOf: () => null,
-          composedRecordOf: () => null,
+          composedRecordOf: (key) => composition.recordAt(key),
           resolvePath: (segments) => {
             const resolved = resolvePath(segments);
             if (!resolved) return null;
@@ -756,6 +793,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           runTurn: filesWorkdir.runTurn,
           enrichUsage,
           followUpTranscript,
+          agentProfile: (path) => composition.agentProfile(path),
           log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
         });
         await filesWorkdir.register(ipc, ctx.shell.pages);

@@ -174,6 +174,8 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
 
   return {
     workingDirectories,
+    /** The agents' own folder lists, as stored. */
+    agentLists: agents,
     record,
     runTurn: turns.runTurn,
     runStream,

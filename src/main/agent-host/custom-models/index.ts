@@ -1,8 +1,9 @@
 // The custom-model registrar: the one checked door that writes or clears a model pin (a
 // path's `llms` record naming a vendor model id and, optionally, a gateway), and the
 // derive that mints the stored pins into registry agents through their provider's model
-// family. It mints only from rows and writes a row only through its own door; the agents
-// it mints carry `provenance` "row", which is how it knows its own.
+// family, then the other row-made agents it is handed (composed agents). It mints only from
+// rows and writes a row only through its own door; the agents it mints carry `provenance`
+// "row", which is how it knows its own.
 
 import { pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import { customModelAgent, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -56,7 +57,16 @@ export interface CustomModelsDeps {
     /** Removes the path's "llm" occupant through the remove door. */
     removePin(path: string): Promise<void>;
   };
+  /** Further row-made agents, minted after the pins in this order (composed agents). */
+  rowAgents?: () => readonly RowAgent[];
   log?: (line: string) => void;
+}
+
+/** One row-made agent besides the pins: its key, the agent and what a change of it is judged by. */
+export interface RowAgent {
+  key: string;
+  agent: Agent;
+  signature: string;
 }
 
 /** A path segment as the mention grammar of the launcher and the composer reads it. */
@@ -157,6 +167,11 @@ export function createCustomModels(deps: CustomModelsDeps) {
       if (!mint(row.key, agent)) continue;
       next.add(row.key);
       signatures.push(JSON.stringify([row.key, row.name, row.iconColor, row.modelName, row.baseUrl]));
+    }
+    for (const row of deps.rowAgents?.() ?? []) {
+      if (!mint(row.key, { ...row.agent, provenance: "row" })) continue;
+      next.add(row.key);
+      signatures.push(row.signature);
     }
     minted = next;
     const signature = signatures.sort().join("\n");

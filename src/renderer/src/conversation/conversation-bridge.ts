@@ -184,10 +184,11 @@ interface ApiGlobal {
   answerConversationLanding(landingId: number, ready: boolean): Promise<unknown>;
   rememberTranscriptScroll(id: number, position: TranscriptScroll): Promise<unknown>;
   transcriptScrollPosition(id: number): Promise<unknown>;
+  /** The main process's workspace doors take the conversation id and the path as arguments of their own. */
   conversationWorkspace: {
-    list(query: unknown): Promise<unknown>;
-    read(query: unknown): Promise<unknown>;
-    locate(query: unknown): Promise<unknown>;
+    list(conversationId: number): Promise<unknown>;
+    read(conversationId: number, path: string): Promise<unknown>;
+    locate(conversationId: number, path: string): Promise<unknown>;
   };
   conversations: {
     create(input: unknown): Promise<unknown>;
@@ -242,9 +243,12 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     bindConversation: async (id) => (await api.bindConversationWindow(id)) === true,
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
-    workspaceLocate: async (query) => (await api.conversationWorkspace.locate(query)) as LocateAnswer,
-    workspaceRead: async (query) => (await api.conversationWorkspace.read(query)) as string | Uint8Array | null,
-    workspaceList: async (query) => ((await api.conversationWorkspace.list(query)) as WorkspaceListing | null) ?? null,
+    workspaceLocate: async (query) =>
+      (await api.conversationWorkspace.locate(query.conversationId, query.path)) as LocateAnswer,
+    workspaceRead: async (query) =>
+      (await api.conversationWorkspace.read(query.conversationId, query.path)) as string | Uint8Array | null,
+    workspaceList: async (query) =>
+      ((await api.conversationWorkspace.list(query.conversationId)) as WorkspaceListing | null) ?? null,
     workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
     openConversationWindow: async (id) =>
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,

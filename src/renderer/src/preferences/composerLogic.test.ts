@@ -150,7 +150,7 @@ it("delegate rows and their sub-lines", () => {
       path: "coder",
       name: "Coder",
       description: "Codes",
-      harness: { label: "Codex", policyLabel: "Auto" },
+      harness: { label: "Codex", policy: "Auto" },
       folders: ["~/x", "~/y"],
     },
     { path: "me", name: "Me", description: "Self" },

@@ -241,7 +241,7 @@ export function delegateSubLine(d: DelegateRow): string {
     if (folders.length === 0) return d.description;
     return `Tavrin · reaches ${folders[0]}${more} — ${d.description}`;
   }
-  const policy = d.harness.policyLabel ? ` · ${d.harness.policyLabel}` : "";
+  const policy = d.harness.policy ? ` · ${d.harness.policy}` : "";
   const runs = folders.length > 0 ? ` · runs in ${folders[0]}${more}` : "";
   return `${d.harness.label}${policy}${runs} — ${d.description}`;
 }

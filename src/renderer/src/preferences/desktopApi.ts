@@ -143,7 +143,7 @@ export interface DelegateRow {
   name: string;
   icon?: string;
   description: string;
-  harness?: { label: string; policyLabel?: string };
+  harness?: { label: string; policy?: string };
   folders?: string[];
 }
 
