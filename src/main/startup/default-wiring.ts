@@ -103,7 +103,7 @@ import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
 import { registerBrokerOnShell } from "../ipc/broker";
 import { createPathView } from "../settings/path-view";
-import type { StartupFactory, StartupSeams } from "../app";
+import type { StartupFactory } from "../app";
 import { createDesktopAuth } from "../auth/desktop-auth";
 import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-providers";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
