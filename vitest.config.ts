@@ -11,6 +11,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "e2e/**/*.test.ts",
+      "scripts/**/*.test.mjs",
     ],
     exclude: ["**/node_modules/**", "out/**", ".tsbuild/**"],
     testTimeout: 30_000,

@@ -223,11 +223,25 @@ await rm(dir, { recursive: true, force: true });
 
 console.log("turn writes (PGlite on disk, one shared session):");
 console.log(`  reference single INSERT   ${stats(reference)}`);
-console.log(`  open turn (3 statements)  ${stats(open)}`);
+console.log(`  open turn                 ${stats(open)}`);
 console.log(`  open fan-out reply        ${stats(fanOut)}`);
 console.log(`  settle reply              ${stats(settle)}`);
 console.log(`  fold read (getReplyAt)    ${stats(foldRead)}`);
 console.log(`  reopen for Continue       ${stats(reopen)}`);
+// The budget of a turn write: a median of at most 1 ms, and at most twice a single
+// plain INSERT measured in this run.
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const floor = median(reference);
+for (const [label, xs] of [
+  ["open turn", open],
+  ["open fan-out reply", fanOut],
+  ["settle reply", settle],
+  ["reopen for Continue", reopen],
+] as const) {
+  const m = median(xs);
+  const verdict = m <= 1 && m <= 2 * floor ? "within budget" : "OVER BUDGET";
+  console.log(`  ${label.padEnd(24)}  median ${m.toFixed(3)} ms = ${(m / floor).toFixed(2)}× the INSERT: ${verdict}`);
+}
 console.log("SQL allow-list validator:");
 console.log(
   `  reference parse only      ${Math.round(VALIDATIONS / (parseMs / 1000))} statements/s (${((parseMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,

@@ -91,74 +91,101 @@ const stats = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+// fzf as a whole process: the haystack file in, its output to /dev/null.
+function timeFzf(args: string[], input: string): number {
+  const t0 = performance.now();
+  const res = spawnSync("sh", ["-c", 'exec fzf "$@" < "$0" > /dev/null', input, ...args]);
+  if (res.status !== 0 && res.status !== 1) throw new Error(`fzf failed: ${res.stderr?.toString()}`);
+  return performance.now() - t0;
+}
+
 async function main() {
   let wasmPath = resolveFuzzyWasmPath();
   if (!existsSync(wasmPath)) wasmPath = ensureFuzzyWasm();
   const paths = generate(PATHS);
-  const text = paths.join("\n");
-  const bytes = new TextEncoder().encode(text);
 
-  const matcher = await loadFuzzyMatcher(wasmPath);
-  const loadTimes: number[] = [];
+  // A first load into a fresh module, encoding included: the entries written straight
+  // into the module's memory, beside the staged road (one joined text, encoded, copied).
+  const direct: number[] = [];
+  const staged: number[] = [];
+  let matcher = await loadFuzzyMatcher(wasmPath);
   for (let i = 0; i < 5; i++) {
+    const fresh = await loadFuzzyMatcher(wasmPath);
     const t0 = performance.now();
-    const count = matcher.setHaystack(bytes);
-    loadTimes.push(performance.now() - t0);
+    const count = fresh.setHaystackPaths(paths);
+    direct.push(performance.now() - t0);
     if (count !== PATHS) throw new Error(`haystack count ${count} != ${PATHS}`);
+    const other = await loadFuzzyMatcher(wasmPath);
+    const t1 = performance.now();
+    other.setHaystack(new TextEncoder().encode(paths.join("\n")));
+    staged.push(performance.now() - t1);
+    matcher = fresh;
   }
 
   const dir = mkdtempSync(join(tmpdir(), "fuzzy-bench-"));
   const input = join(dir, "paths.txt");
-  writeFileSync(input, `${text}\n`);
+  writeFileSync(input, `${paths.join("\n")}\n`);
   const fzfAvailable = spawnSync("fzf", ["--version"], { encoding: "utf8" }).status === 0;
+  const empty = join(dir, "empty.txt");
+  writeFileSync(empty, "");
 
   const rows: string[] = [];
   const allModule: number[] = [];
+  const allEvery: number[] = [];
   const allFzf: number[] = [];
   for (const q of QUERIES) {
     const times: number[] = [];
+    const every: number[] = [];
     let hits = 0;
+    let everyHits = 0;
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
       hits = matcher.search(q, LIMIT).length;
       times.push(performance.now() - t0);
+      const t1 = performance.now();
+      everyHits = matcher.search(q, 0xffffffff).length;
+      every.push(performance.now() - t1);
     }
     allModule.push(...times);
+    allEvery.push(...every);
     const m = stats(times);
+    const e = stats(every);
     let fzfText = "fzf not installed";
     if (fzfAvailable) {
       const ft: number[] = [];
-      let fzfHits = 0;
-      for (let i = 0; i < Math.min(RUNS, 5); i++) {
-        const t0 = performance.now();
-        const res = spawnSync("sh", ["-c", 'exec fzf --filter "$1" < "$2"', "sh", q, input], {
-          encoding: "utf8",
-          maxBuffer: 1 << 30,
-        });
-        ft.push(performance.now() - t0);
-        fzfHits = res.stdout ? res.stdout.split("\n").filter(Boolean).length : 0;
-      }
+      for (let i = 0; i < Math.min(RUNS, 5); i++) ft.push(timeFzf(["--filter", q], input));
       allFzf.push(...ft);
       const f = stats(ft);
-      fzfText = `fzf median ${ms(f.median)} p95 ${ms(f.p95)} (${fzfHits} matches), ratio ${(m.median / f.median).toFixed(3)}`;
+      fzfText = `fzf median ${ms(f.median)}, ratio ${(m.median / f.median).toFixed(3)}`;
     }
     rows.push(
-      `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits)  ${fzfText}`,
+      `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits), every match ${ms(e.median)} (${everyHits})  ${fzfText}`,
     );
   }
-  rmSync(dir, { recursive: true, force: true });
 
-  const load = stats(loadTimes);
-  const mod = stats(allModule);
   console.log(`fuzzy module vs fzf --filter, ${PATHS} paths, limit ${LIMIT}, ${RUNS} runs per query`);
   for (const row of rows) console.log(row);
-  console.log(`haystack load: median ${ms(load.median)} p95 ${ms(load.p95)}`);
-  console.log(`module per query: median ${ms(mod.median)} p95 ${ms(mod.p95)}`);
+  const d = stats(direct);
+  const st = stats(staged);
+  console.log(
+    `haystack first load into a fresh module, encoding included: median ${ms(d.median)} p95 ${ms(d.p95)} (runs ${direct.map((x) => x.toFixed(1)).join(", ")} ms)`,
+  );
+  console.log(`  staged road (join, encode, copy) for reference: median ${ms(st.median)}`);
+  console.log(`  budget 50 ms: ${d.median <= 50 ? "within budget" : "OVER BUDGET"}`);
+  const mod = stats(allModule);
+  console.log(
+    `module per query: median ${ms(mod.median)} p95 ${ms(mod.p95)}; every match: median ${ms(stats(allEvery).median)}`,
+  );
   if (allFzf.length > 0) {
     const f = stats(allFzf);
-    console.log(`fzf per query:    median ${ms(f.median)} p95 ${ms(f.p95)}`);
+    const start: number[] = [];
+    for (let i = 0; i < 5; i++) start.push(timeFzf(["--filter", "x"], empty));
+    console.log(
+      `fzf per query:    median ${ms(f.median)} p95 ${ms(f.p95)}; fzf start-up on empty input ${ms(stats(start).median)}`,
+    );
     console.log(`ratio module/fzf (median): ${(mod.median / f.median).toFixed(3)}`);
   }
+  rmSync(dir, { recursive: true, force: true });
 }
 
 await main();

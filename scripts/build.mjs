@@ -1,13 +1,29 @@
 // Builds the main process, the bridge scripts, the benchmarks and the pages into out/.
-import { build } from "esbuild";
-import { build as viteBuild } from "vite";
-import { chmodSync, readdirSync, existsSync } from "node:fs";
+import { chmodSync, readdirSync, existsSync, readFileSync, writeFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
-import { buildHarnessPages } from "./harness-pages.mjs";
+import { buildInputsDigest } from "./build-inputs.mjs";
 
 const root = join(import.meta.dirname, "..");
 const at = (...p) => join(root, ...p);
+
+// An unchanged tree is not built again: the digest of the inputs is written after each
+// build, and a build that finds the same digest (and the main bundle) stops here.
+// `--force` builds regardless.
+const stamp = at("out", ".build-inputs");
+const digest = buildInputsDigest(root);
+const stamped = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
+if (!process.argv.includes("--force") && stamped === digest && existsSync(at("out/main/index.js"))) {
+  console.log("[build] up to date");
+  process.exit(0);
+}
+// A build that fails half way must not leave the old digest behind.
+rmSync(stamp, { force: true });
+
+// The bundlers load only when there is something to build.
+const { build } = await import("esbuild");
+const { build: viteBuild } = await import("vite");
+const { buildHarnessPages } = await import("./harness-pages.mjs");
 
 // Main process and benchmarks: Node ES modules, dependencies left to node_modules.
 const benchEntries = existsSync(at("bench"))
@@ -113,3 +129,5 @@ await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn
 
 // The chart harness pages, beside the pages (after them: the page build empties the folder).
 await buildHarnessPages(root, at("out/renderer"));
+
+writeFileSync(stamp, `${digest}\n`);

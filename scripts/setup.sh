@@ -13,9 +13,11 @@ DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl pyt
 # The seccomp helper of contained MCP servers is built from source with these.
 DEBIAN_PACKAGES+=(linux-libc-dev)
 
+# One query for all of them; a package it does not know is missing too.
+installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${DEBIAN_PACKAGES[@]}" 2>/dev/null | awk '/ install ok installed$/ { print $1 }' || true)
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed"; then
+  if ! grep -qxF "$pkg" <<<"$installed"; then
     missing+=("$pkg")
   fi
 done

@@ -148,6 +148,42 @@ describe("opening a turn", () => {
       settle: "running",
     });
   });
+  it("keeps a seated replier's roster text as it was and starts a roster that does not read as a list over", async () => {
+    const c = await insertConversation(db);
+    await mainTurn(c, 0, "a.one");
+    const r = await openTurn({
+      conversationId: c,
+      turnIndex: 0,
+      thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
+      user: { content: "side" },
+      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
+    });
+    if ("dropped" in r) throw new Error("dropped");
+    const threadRowId = r.threadRowId!;
+    // The thread's own rows: the user's message first.
+    const threadRows = (await rowsOf(c)).filter((x) => x.thread_id === threadRowId);
+    expect(threadRows.map((x) => [x.role, x.settle, x.content])).toEqual([
+      ["user", "", "side"],
+      ["assistant", "running", ""],
+    ]);
+    const roster = async () =>
+      (
+        await db.$client.query<{ p: string }>("SELECT participants AS p FROM conversation_threads WHERE id = $1", [
+          threadRowId,
+        ])
+      ).rows[0]!.p;
+    const reply = (agentPath: string) =>
+      openReply({ uid: uuidv7(), conversationId: c, turnIndex: 0, threadRowId, agentPath, agentName: agentPath });
+    const written = '[ {"agentPath":"a.one","name":"One"} ]';
+    await db.$client.query("UPDATE conversation_threads SET participants = $2 WHERE id = $1", [threadRowId, written]);
+    await reply("a.one");
+    expect(await roster()).toBe(written);
+    for (const broken of ["not json", '{"agentPath":"a.one"}', ""]) {
+      await db.$client.query("UPDATE conversation_threads SET participants = $2 WHERE id = $1", [threadRowId, broken]);
+      await reply("a.two");
+      expect(JSON.parse(await roster()), broken).toEqual([{ agentPath: "a.two", name: "a.two" }]);
+    }
+  });
 });
 
 describe("settling and reopening", () => {
@@ -209,6 +245,39 @@ describe("settling and reopening", () => {
     expect(r).toMatchObject({ replyId: running, facts: { content: "partial", settle: "done" } });
     expect((await rowsOf(c)).find((x) => x.id === running)!.settle).toBe("running");
     expect((await rowsOf(c)).find((x) => x.id === old)!.settle).toBe("done");
+  });
+
+  it("settles a side-thread reply: the thread is bumped and only the thread's user row takes the skills", async () => {
+    const c = await insertConversation(db);
+    await mainTurn(c, 0, "a.one");
+    const r = await openTurn({
+      conversationId: c,
+      turnIndex: 0,
+      thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
+      user: { content: "side", skills: ["old"] },
+      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
+    });
+    if ("dropped" in r) throw new Error("dropped");
+    const threadRowId = r.threadRowId!;
+    await db.$client.query(
+      "UPDATE conversation_threads SET updated_at = now() - interval '1 day', dirty = false WHERE id = $1",
+      [threadRowId],
+    );
+    await settled(r.replyId, c, { threadRowId, userSkills: { turnIndex: 0, skills: ["new"] }, content: "side answer" });
+    const thread = (
+      await db.$client.query<{ dirty: boolean; fresh: boolean }>(
+        "SELECT dirty, updated_at > now() - interval '1 hour' AS fresh FROM conversation_threads WHERE id = $1",
+        [threadRowId],
+      )
+    ).rows[0]!;
+    expect(thread).toEqual({ dirty: true, fresh: true });
+    const rows = await rowsOf(c);
+    expect(rows.map((x) => [x.thread_id === null ? "main" : "thread", x.role, x.skills, x.content])).toEqual([
+      ["main", "user", '["s"]', "q0"],
+      ["main", "assistant", "[]", ""],
+      ["thread", "user", '["new"]', "side"],
+      ["thread", "assistant", "[]", "side answer"],
+    ]);
   });
 
   it("does not continue a thread reply", async () => {

@@ -1,8 +1,8 @@
 // Turn and reply rows: every conversation turn reaches the database through these
 // queries. Each multi-row write is one transaction, so a turn is never half-opened
 // and a settle never lands without its bump.
-import { and, desc, eq, gt, isNull, sql, type SQL } from "drizzle-orm";
-import { getDb, uuidv7, type Tx } from "./client";
+import { and, desc, eq, getTableColumns, isNull, sql, type SQL } from "drizzle-orm";
+import { getDb, getDbClient, uuidv7, type Tx } from "./client";
 import { jsonList, parseJsonList } from "./json-columns";
 import { conversationMessages, conversations, conversationThreads } from "./schema";
 
@@ -180,114 +180,179 @@ async function insertUserRow(
   });
 }
 
-/** Appends a participant to a thread's roster once, in order of first reply. */
-export async function addThreadParticipant(tx: Tx, threadRowId: number, participant: Participant): Promise<void> {
-  const [thread] = await tx
-    .select({ participants: conversationThreads.participants })
-    .from(conversationThreads)
-    .where(eq(conversationThreads.id, threadRowId))
-    .for("update");
-  if (!thread) return;
-  const roster = parseJsonList(thread.participants);
-  if (roster.some((p) => isRecord(p) && p.agentPath === participant.agentPath)) return;
-  roster.push({ agentPath: participant.agentPath, name: participant.name });
-  await tx
-    .update(conversationThreads)
-    .set({ participants: JSON.stringify(roster) })
-    .where(eq(conversationThreads.id, threadRowId));
-}
+// The turn writes below are each one statement: the conversation's bump, the thread's,
+// and the rows of the turn are data-modifying parts of one query, so each write costs
+// one round trip to the engine and stays all-or-nothing, as a statement is atomic.
+
+/** The two rows of a turn, the user's message first so it takes the lower id. */
+const TURN_ROWS = `INSERT INTO conversation_messages
+    (uid, conversation_id, thread_id, role, content, turn_index, "references", skills, agent_path, agent_name, settle)
+  SELECT v.uid, $1::int, thread.id, v.role, v.content, $2::int, v.refs, v.skills, v.agent_path, v.agent_name, v.settle
+  FROM thread CROSS JOIN (VALUES
+    (1, $3::text, 'user', $4::text, $5::text, $6::text, '', '', ''),
+    (2, $7::text, 'assistant', '', '[]', '[]', $8::text, $9::text, '${RUNNING_SETTLE}')
+  ) AS v(ord, uid, role, content, refs, skills, agent_path, agent_name, settle)
+  ORDER BY v.ord
+  RETURNING id, role`;
+
+/** A turn in a side-thread that already exists ($10). */
+const OPEN_THREAD_TURN_SQL = `WITH thread AS (SELECT $10::int AS id),
+  bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int),
+  thread_bump AS (UPDATE conversation_threads SET updated_at = now(), dirty = true WHERE id = $10::int),
+  turn_rows AS (${TURN_ROWS})
+SELECT (SELECT id FROM turn_rows WHERE role = 'assistant') AS reply_id, $10::int AS thread_id`;
+/** A turn in the main transcript: the bump and the two rows, the user's first. */
+const OPEN_MAIN_TURN_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int)
+INSERT INTO conversation_messages
+    (uid, conversation_id, thread_id, role, content, turn_index, "references", skills, agent_path, agent_name, settle)
+  VALUES
+    ($3::text, $1::int, NULL, 'user', $4::text, $2::int, $5::text, $6::text, '', '', ''),
+    ($7::text, $1::int, NULL, 'assistant', '', $2::int, '[]', '[]', $8::text, $9::text, '${RUNNING_SETTLE}')
+  RETURNING id AS reply_id, NULL::int AS thread_id, role`;
+
+/**
+ * The first turn of a side-thread: the thread is created on its anchor reply, the
+ * main-transcript reply of one participant at a turn ($10, $11). Without the anchor
+ * nothing is written and no ids come back. A new thread row starts bumped and dirty.
+ */
+const OPEN_ANCHORED_TURN_SQL = `WITH anchor AS (
+    SELECT id FROM conversation_messages
+    WHERE conversation_id = $1::int AND thread_id IS NULL AND role = 'assistant'
+      AND turn_index = $10::int AND agent_path = $11::text
+    ORDER BY id LIMIT 1),
+  thread AS (
+    INSERT INTO conversation_threads (conversation_id, anchor_message_id, participants)
+    SELECT $1::int, id, $12::text FROM anchor RETURNING id),
+  bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int AND EXISTS (SELECT 1 FROM anchor)),
+  turn_rows AS (${TURN_ROWS})
+SELECT (SELECT id FROM turn_rows WHERE role = 'assistant') AS reply_id, (SELECT id FROM thread) AS thread_id`;
 
 export async function openTurn(input: OpenTurnInput): Promise<OpenTurnResult> {
-  return getDb().transaction(async (tx) => {
-    let threadRowId: number | null = null;
-    if (input.thread && "rowId" in input.thread) {
-      threadRowId = input.thread.rowId;
-    } else if (input.thread) {
-      const { anchor } = input.thread;
-      const [anchorRow] = await tx
-        .select({ id: conversationMessages.id })
-        .from(conversationMessages)
-        .where(
-          and(
-            eq(conversationMessages.conversationId, input.conversationId),
-            isNull(conversationMessages.threadId),
-            eq(conversationMessages.role, "assistant"),
-            eq(conversationMessages.turnIndex, anchor.turnIndex),
-            eq(conversationMessages.agentPath, anchor.participantId),
-          ),
-        )
-        .orderBy(conversationMessages.id)
-        .limit(1);
-      if (!anchorRow) return { dropped: "anchor" as const };
-      const [thread] = await tx
-        .insert(conversationThreads)
-        .values({
-          conversationId: input.conversationId,
-          anchorMessageId: anchorRow.id,
-          participants: JSON.stringify([{ agentPath: input.reply.agentPath, name: input.reply.agentName }]),
-        })
-        .returning({ id: conversationThreads.id });
-      threadRowId = thread!.id;
-    }
-    await bumpConversation(tx, input.conversationId, threadRowId);
-    await insertUserRow(tx, input.conversationId, threadRowId, input.turnIndex, input.user);
-    const replyId = await insertOpenReply(tx, {
-      uid: input.reply.uid,
-      conversationId: input.conversationId,
-      turnIndex: input.turnIndex,
-      threadRowId,
-      agentPath: input.reply.agentPath,
-      agentName: input.reply.agentName,
-    });
-    return { replyId, threadRowId };
-  });
+  const rowParams = [
+    input.conversationId,
+    input.turnIndex,
+    uuidv7(),
+    input.user.content,
+    jsonList(input.user.references),
+    jsonList(input.user.skills),
+    input.reply.uid,
+    input.reply.agentPath,
+    input.reply.agentName,
+  ];
+  const client = getDbClient();
+  type Opened = { reply_id: number | null; thread_id: number | null; role?: string };
+  const thread = input.thread;
+  let opened: Opened | undefined;
+  if (!thread) {
+    const { rows } = await client.query<Opened>(OPEN_MAIN_TURN_SQL, rowParams);
+    opened = rows.find((row) => row.role === "assistant");
+  } else if ("rowId" in thread) {
+    opened = (await client.query<Opened>(OPEN_THREAD_TURN_SQL, [...rowParams, thread.rowId])).rows[0];
+  } else {
+    const roster = JSON.stringify([{ agentPath: input.reply.agentPath, name: input.reply.agentName }]);
+    const params = [...rowParams, thread.anchor.turnIndex, thread.anchor.participantId, roster];
+    opened = (await client.query<Opened>(OPEN_ANCHORED_TURN_SQL, params)).rows[0];
+  }
+  if (!opened || opened.reply_id == null) return { dropped: "anchor" };
+  return { replyId: opened.reply_id, threadRowId: opened.thread_id };
 }
+
+/**
+ * A later participant's reply in a turn. In a side-thread the replier joins the
+ * thread's roster once, in order of first reply; a roster that does not read as a
+ * list starts over as one.
+ */
+const OPEN_REPLY_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $2::int),
+  roster AS (
+    SELECT id, list, EXISTS (
+        SELECT 1 FROM jsonb_array_elements(list) AS e
+        WHERE jsonb_typeof(e) = 'object' AND e -> 'agentPath' = to_jsonb($5::text)) AS seated
+    FROM (
+      SELECT id, CASE
+          WHEN NOT pg_input_is_valid(participants, 'jsonb') THEN '[]'::jsonb
+          WHEN jsonb_typeof(participants::jsonb) = 'array' THEN participants::jsonb
+          ELSE '[]'::jsonb END AS list
+      FROM conversation_threads WHERE id = $4::int) AS parsed),
+  thread_bump AS (
+    UPDATE conversation_threads AS t SET updated_at = now(), dirty = true,
+      participants = CASE WHEN roster.seated THEN t.participants
+        ELSE (roster.list || jsonb_build_array(jsonb_build_object('agentPath', $5::text, 'name', $6::text)))::text END
+    FROM roster WHERE t.id = roster.id)
+INSERT INTO conversation_messages (uid, conversation_id, thread_id, role, content, turn_index, agent_path, agent_name, settle)
+VALUES ($1::text, $2::int, $4::int, 'assistant', '', $3::int, $5::text, $6::text, '${RUNNING_SETTLE}')
+RETURNING id`;
+
+/** A later participant's reply in the main transcript ($4 is null): the bump and the row. */
+const OPEN_MAIN_REPLY_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $2::int)
+INSERT INTO conversation_messages (uid, conversation_id, thread_id, role, content, turn_index, agent_path, agent_name, settle)
+VALUES ($1::text, $2::int, $4::int, 'assistant', '', $3::int, $5::text, $6::text, '${RUNNING_SETTLE}')
+RETURNING id`;
 
 export async function openReply(input: OpenReplyInput): Promise<number> {
-  return getDb().transaction(async (tx) => {
-    await bumpConversation(tx, input.conversationId, input.threadRowId);
-    if (input.threadRowId != null) {
-      await addThreadParticipant(tx, input.threadRowId, { agentPath: input.agentPath, name: input.agentName });
-    }
-    return insertOpenReply(tx, input);
-  });
+  const statement = input.threadRowId == null ? OPEN_MAIN_REPLY_SQL : OPEN_REPLY_SQL;
+  const { rows } = await getDbClient().query<{ id: number }>(statement, [
+    input.uid,
+    input.conversationId,
+    input.turnIndex,
+    input.threadRowId,
+    input.agentPath,
+    input.agentName,
+  ]);
+  return rows[0]!.id;
 }
 
+/** The settle, with the bumps and (when the turn had skills resolved) the user row's skills. */
+function settleSql(inThread: boolean, withSkills: boolean): string {
+  // $1–$15 are the reply's fields; the thread and the skills follow only when used,
+  // since the engine refuses a parameter it cannot type.
+  let next = 16;
+  const thread = inThread ? `$${next++}::int` : "";
+  const parts = ["bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int)"];
+  if (inThread) {
+    parts.push(
+      `thread_bump AS (UPDATE conversation_threads SET updated_at = now(), dirty = true WHERE id = ${thread})`,
+    );
+  }
+  if (withSkills) {
+    const scope = inThread ? `thread_id = ${thread}` : "thread_id IS NULL";
+    const turn = `$${next++}::int`;
+    const skills = `$${next++}::text`;
+    parts.push(`user_skills AS (
+    UPDATE conversation_messages SET skills = ${skills}
+    WHERE conversation_id = $1::int AND ${scope} AND role = 'user' AND turn_index = ${turn})`);
+  }
+  return `WITH ${parts.join(",\n  ")}
+UPDATE conversation_messages SET content = $3::text, media_url = $4::text, media_type = $5::text, error = $6::boolean,
+  error_message = $7::text, trace = $8::text, loop_notes = $9::text, settle = $10::text, model_id = $11::text,
+  input_tokens = $12::int, output_tokens = $13::int, cached_tokens = $14::int, cost_micros = $15::int
+WHERE id = $2::int`;
+}
+
+const SETTLE_SQL = [false, true].map((inThread) => [false, true].map((withSkills) => settleSql(inThread, withSkills)));
+
 export async function settleReply(input: SettleReplyInput): Promise<void> {
-  await getDb().transaction(async (tx) => {
-    await bumpConversation(tx, input.conversationId, input.threadRowId);
-    await tx
-      .update(conversationMessages)
-      .set({
-        content: input.content,
-        mediaUrl: input.mediaUrl ?? "",
-        mediaType: input.mediaType ?? "",
-        error: input.error,
-        errorMessage: input.error ? (input.errorMessage ?? "") : "",
-        trace: jsonList(input.trace),
-        loopNotes: jsonList(input.notes),
-        settle: input.settle,
-        modelId: input.modelId ?? "",
-        inputTokens: input.inputTokens ?? 0,
-        outputTokens: input.outputTokens ?? 0,
-        cachedTokens: input.cachedTokens ?? 0,
-        costMicros: input.costMicros ?? 0,
-      })
-      .where(eq(conversationMessages.id, input.replyId));
-    if (input.userSkills) {
-      await tx
-        .update(conversationMessages)
-        .set({ skills: jsonList(input.userSkills.skills) })
-        .where(
-          and(
-            eq(conversationMessages.conversationId, input.conversationId),
-            transcriptScope(input.threadRowId),
-            eq(conversationMessages.role, "user"),
-            eq(conversationMessages.turnIndex, input.userSkills.turnIndex),
-          ),
-        );
-    }
-  });
+  const inThread = input.threadRowId != null;
+  const statement = SETTLE_SQL[inThread ? 1 : 0]![input.userSkills ? 1 : 0]!;
+  const params: unknown[] = [
+    input.conversationId,
+    input.replyId,
+    input.content,
+    input.mediaUrl ?? "",
+    input.mediaType ?? "",
+    input.error,
+    input.error ? (input.errorMessage ?? "") : "",
+    jsonList(input.trace),
+    jsonList(input.notes),
+    input.settle,
+    input.modelId ?? "",
+    input.inputTokens ?? 0,
+    input.outputTokens ?? 0,
+    input.cachedTokens ?? 0,
+    input.costMicros ?? 0,
+  ];
+  if (inThread) params.push(input.threadRowId);
+  if (input.userSkills) params.push(input.userSkills.turnIndex, jsonList(input.userSkills.skills));
+  await getDbClient().query(statement, params);
 }
 
 /**
@@ -312,41 +377,40 @@ export async function checkpointReply(input: CheckpointReplyInput): Promise<bool
   return rows.length > 0;
 }
 
-/** Reopens the newest main-transcript reply of one participant for Continue. */
+// Every column of a reopened row under its field name, so a raw row reads as
+// `MessageRow`; the settle is the one the row had before it was reopened.
+const REOPENED_FIELDS = Object.entries(getTableColumns(conversationMessages))
+  .map(([field, column]) => `${column.name === "settle" ? "target" : "m"}.${column.name} AS "${field}"`)
+  .join(", ");
+
+/**
+ * Reopens the newest main-transcript reply of one participant for Continue: only when
+ * no later turn exists and the reply is not running. Answers the row as it was.
+ */
+const REOPEN_REPLY_SQL = `WITH target AS (
+    SELECT id, settle FROM conversation_messages
+    WHERE conversation_id = $1::int AND thread_id IS NULL AND role = 'assistant'
+      AND turn_index = $2::int AND agent_path = $3::text
+      AND NOT EXISTS (
+        SELECT 1 FROM conversation_messages
+        WHERE conversation_id = $1::int AND thread_id IS NULL AND turn_index > $2::int)
+    ORDER BY id DESC LIMIT 1)
+UPDATE conversation_messages AS m SET settle = '${RUNNING_SETTLE}' FROM target
+WHERE m.id = target.id AND target.settle IS DISTINCT FROM '${RUNNING_SETTLE}'
+RETURNING ${REOPENED_FIELDS}`;
+
 export async function reopenReply(input: {
   conversationId: number;
   turnIndex: number;
   agentPath: string;
 }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null> {
-  return getDb().transaction(async (tx) => {
-    const main = and(
-      eq(conversationMessages.conversationId, input.conversationId),
-      isNull(conversationMessages.threadId),
-    );
-    const [later] = await tx
-      .select({ id: conversationMessages.id })
-      .from(conversationMessages)
-      .where(and(main, gt(conversationMessages.turnIndex, input.turnIndex)))
-      .limit(1);
-    if (later) return null;
-    const [row] = await tx
-      .select()
-      .from(conversationMessages)
-      .where(
-        and(
-          main,
-          eq(conversationMessages.role, "assistant"),
-          eq(conversationMessages.turnIndex, input.turnIndex),
-          eq(conversationMessages.agentPath, input.agentPath),
-        ),
-      )
-      .orderBy(desc(conversationMessages.id))
-      .limit(1)
-      .for("update");
-    if (!row || row.settle === RUNNING_SETTLE) return null;
-    await tx.update(conversationMessages).set({ settle: RUNNING_SETTLE }).where(eq(conversationMessages.id, row.id));
-    return { replyId: row.id, uid: row.uid, facts: replyFactsOf(row) };
-  });
+  const { rows } = await getDbClient().query<MessageRow>(REOPEN_REPLY_SQL, [
+    input.conversationId,
+    input.turnIndex,
+    input.agentPath,
+  ]);
+  const row = rows[0];
+  return row ? { replyId: row.id, uid: row.uid, facts: replyFactsOf(row) } : null;
 }
 
 export async function hasUserMessageAt(
@@ -444,8 +508,4 @@ export async function sweepRunningReplies(): Promise<number> {
     .where(eq(conversationMessages.settle, RUNNING_SETTLE))
     .returning({ id: conversationMessages.id });
   return rows.length;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }

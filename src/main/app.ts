@@ -81,7 +81,7 @@ export interface AppOptions {
    * until its owner provides it. A function is called once the shell and the settings
    * exist, with what its steps need of them.
    */
-  startup?: StartupSeams | ((ctx: StartupContext) => StartupSeams);
+  startup?: StartupSeams | StartupFactory;
   /** The displays the shell reports (tests script them). */
   screen?: ScriptableScreen;
   /** The settings store; by default the JSON store in the user-data directory. */
@@ -97,6 +97,17 @@ export interface AppOptions {
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
 export const x11HelperPathFor = (rendererDir: string): string =>
   join(rendererDir, "..", "..", "native", "build", "x11-helper");
+
+/**
+ * Start-up seams built once the shell exists. `beforeShell` starts work that needs no
+ * shell (the database's open) at once, beside the browser's start; the seams built
+ * later wait for it where they need it.
+ */
+export type StartupFactory = ((ctx: StartupContext) => StartupSeams) & {
+  beforeShell?(userDataDir: string): void;
+  /** Undoes what `beforeShell` started when the start fails before the seams take it over. */
+  abandon?(): Promise<void>;
+};
 
 /** What the start-up seams are built over. */
 export interface StartupContext {
@@ -144,6 +155,11 @@ export interface StartupSeams {
   persistMentionableInAppHotkey?(ref: string, accelerator: string): Promise<void> | void;
   previews?: PreviewSeams;
   focus?: FocusSeams;
+  /**
+   * Run once the launcher is shown: loading what the first frame does not need (large
+   * libraries a later keystroke will), so the start does not wait for it.
+   */
+  afterStart?(): void;
   /** The owners the quit drain waits for. */
   owners?: Partial<DrainOwners>;
   /** Quit work of other subsystems, in the fixed teardown order. */
@@ -168,15 +184,23 @@ export interface RunningApp {
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const browserShell = await createChromiumShell({
-    userDataDir: options.userDataDir,
-    ...(options.headless !== undefined ? { headless: options.headless } : {}),
-    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
-    // Each host of the application's scheme (agent frames among them) gets its own process.
-    isolatedSchemes: ["tavrin-agent"],
-    ...(options.screen ? { screen: options.screen } : {}),
-    log: (line) => console.error(line),
-  });
+  const factory = typeof options.startup === "function" ? options.startup : undefined;
+  factory?.beforeShell?.(options.userDataDir);
+  let browserShell: Shell;
+  try {
+    browserShell = await createChromiumShell({
+      userDataDir: options.userDataDir,
+      ...(options.headless !== undefined ? { headless: options.headless } : {}),
+      ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+      // Each host of the application's scheme (agent frames among them) gets its own process.
+      isolatedSchemes: ["tavrin-agent"],
+      ...(options.screen ? { screen: options.screen } : {}),
+      log: (line) => console.error(line),
+    });
+  } catch (err) {
+    await factory?.abandon?.();
+    throw err;
+  }
   let shell: Shell = browserShell;
   try {
     if (options.linuxDesktop && process.platform === "linux")
@@ -189,6 +213,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   } catch (err) {
     // A start-up that cannot finish takes its browser with it, so no process is left behind.
     await shell.app.exit().catch(() => undefined);
+    await factory?.abandon?.();
     throw err;
   }
 }
@@ -440,6 +465,16 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
+  if (seams.afterStart) {
+    const later = seams.afterStart;
+    setImmediate(() => {
+      try {
+        later();
+      } catch (err) {
+        log(`[main] deferred start-up work failed: ${errorMessage(err)}`);
+      }
+    });
+  }
   log(
     `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fuzzyRank } from "./fuzzy-rank";
+import { Fzf, type FzfResultItem } from "fzf";
+import { type FuzzyRankOptions, fuzzyRank } from "./fuzzy-rank";
 
 const self = (s: string) => s;
 
@@ -56,5 +57,83 @@ describe("fuzzyRank", () => {
     let calls = 0;
     fuzzyRank(["alpha", "beta", "gamma"], "a", { selector: (s) => (calls++, s) });
     expect(calls).toBe(3);
+  });
+});
+
+// The library's finder as the ranking was first written: a fresh finder per call. The
+// prepared and narrowed ranking must answer exactly what it answers.
+function referenceRank<T>(items: readonly T[], query: string, opts: FuzzyRankOptions<T>) {
+  if (query === "") return items.map((item) => ({ item, score: 0, positions: new Set<number>() }));
+  const entries = items.map((item) => ({ item, text: opts.selector(item) }));
+  const finder = new Fzf(entries, {
+    selector: (e) => e.text,
+    casing: opts.casing ?? "case-insensitive",
+    fuzzy: "v2",
+    tiebreakers: (opts.tiebreakers ?? []).map(
+      (compare) => (a: FzfResultItem<(typeof entries)[number]>, b: FzfResultItem<(typeof entries)[number]>) =>
+        compare(a.item.item, b.item.item),
+    ),
+    limit: opts.limit ?? Infinity,
+  });
+  return finder.find(query).map((m) => ({ item: m.item.item, score: m.score, positions: m.positions }));
+}
+
+function seeded(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function pathSet(seed: number, n: number): string[] {
+  const next = seeded(seed);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!;
+  const words = ["report", "Invoice", "budget", "notes", "plan", "draft", "café", "Résumé", "q3", "2024", "naïve"];
+  const exts = [".pdf", ".md", ".xlsx", ".png", ".txt", ""];
+  return Array.from(
+    { length: n },
+    (_, i) => `/home/me/${pick(words)}/${pick(words)}-${pick(words)}_${i % 97}${pick(exts)}`,
+  );
+}
+
+describe("fuzzyRank against the library's own finder", () => {
+  const paths = pathSet(7, 3000);
+  const long = [...paths.slice(0, 50), `${"x".repeat(40_000)}report`, `r${"e".repeat(30_000)}port`];
+  const byLength = (a: string, b: string) => a.length - b.length;
+
+  it.each([
+    ["typed one character at a time", paths, "report q3 2024", {}],
+    ["with a limit cutting inside a score bucket", paths, "budgetdraft", { limit: 50 }],
+    ["with a tiebreaker", paths, "notesplan", { limit: 20, tiebreakers: [byLength] }],
+    ["smart case, the capital arriving late", paths, "invoiceR", { casing: "smart-case" as const }],
+    ["case-sensitive", paths, "Résumé", { casing: "case-sensitive" as const, limit: 30 }],
+    ["accents folded in the query", paths, "resume cafe", { limit: 40 }],
+    ["texts too long for the scoring table", long, "report", {}],
+  ])("agrees %s", (_label, items, full, extra) => {
+    const opts: FuzzyRankOptions<string> = { selector: (s) => s, ...extra };
+    for (let n = 1; n <= full.length; n++) {
+      const q = full.slice(0, n);
+      expect(fuzzyRank(items, q, opts), q).toEqual(referenceRank(items, q, opts));
+    }
+    // Backspacing and starting over on the same list.
+    for (const q of [full.slice(0, 3), full.slice(1, 5), full]) {
+      expect(fuzzyRank(items, q, opts), q).toEqual(referenceRank(items, q, opts));
+    }
+  });
+
+  it("notices a candidate list changed in place between keystrokes", () => {
+    const items = pathSet(11, 500);
+    const opts = { selector: (s: string) => s, limit: 10 };
+    expect(fuzzyRank(items, "zq", opts)).toEqual([]);
+    items[123] = "/tmp/zqx-found.md";
+    expect(fuzzyRank(items, "zqx", opts).map((r) => r.item)).toEqual(["/tmp/zqx-found.md"]);
+    items.push("/tmp/zqxy.md");
+    expect(fuzzyRank(items, "zqxy", opts)).toEqual(referenceRank(items, "zqxy", opts));
+    items.length = 400;
+    expect(fuzzyRank(items, "zqxyz", opts)).toEqual([]);
+    expect(fuzzyRank(items, "r", opts)).toEqual(referenceRank(items, "r", opts));
+    items.length = 100;
+    expect(fuzzyRank(items, "re", opts)).toEqual(referenceRank(items, "re", opts));
   });
 });

@@ -99,3 +99,43 @@ describe("fuzzy matcher module", () => {
     await expect(loadFuzzyMatcher(new URL(import.meta.url).pathname)).rejects.toBeInstanceOf(FuzzyModuleError);
   });
 });
+
+describe("loading entries straight into the module", () => {
+  // Names whose capitals fall on both sides of a sixteen-byte block edge, where the
+  // parse lowers the bytes it has read in place; and text of several UTF-8 lengths.
+  const edge = Array.from({ length: 40 }, (_, n) => `${"x".repeat(n)}AB/CdEf/${"q".repeat(n % 7)}GhIj.Ts`);
+  const wide = ["docs/Résumé-2024.pdf", "音楽/アルバム/曲.mp3", "emoji/😀-Party/Notes.md", "plain/readme.md"];
+  const many = Array.from({ length: 5000 }, (_, i) => `/home/me/Projects/p${i % 37}/src/FileName${i}.ts`);
+  const queries = ["ab", "bc", "cdef", "ghij", "ts", "résumé", "曲", "party notes", "readme", "filename12", "p3 src"];
+
+  it("scores capitals at the edge of the last block as the staged haystack does", async () => {
+    // The bytes after the last whole sixteen-byte block are parsed one by one, and the
+    // first of them takes its class from the byte before it, already lowered in place.
+    for (let n = 8; n < 26; n++) {
+      const lines = [`${"q".repeat(n)}ABCDEFGH`, `${"w".repeat(n)}Z9x`];
+      const staged = await withHaystack(lines);
+      const direct = await loadFuzzyMatcher(wasm);
+      direct.setHaystackPaths(lines);
+      for (const q of ["bc", "cd", "de", "ef", "fg", "gh", "z9", "9x"]) {
+        expect(direct.search(q, 5), `${n} ${q}`).toEqual(staged.search(q, 5));
+      }
+    }
+  });
+
+  it.each([
+    ["capitals at block edges", edge],
+    ["multi-byte text", [...wide, ...edge]],
+    ["batches of entries", many],
+  ])("answers exactly what the staged haystack answers: %s", async (_label, lines) => {
+    const staged = await withHaystack(lines);
+    const direct = await loadFuzzyMatcher(wasm);
+    expect(direct.setHaystackPaths(lines)).toBe(lines.length);
+    for (const q of queries) expect(direct.search(q, 50), q).toEqual(staged.search(q, 50));
+    // Appending in pieces, after a replacement, lands on the same haystack.
+    const pieces = await loadFuzzyMatcher(wasm);
+    pieces.setHaystackPaths(["stale/entry.txt"]);
+    expect(pieces.setHaystackPaths(lines.slice(0, 3))).toBe(3);
+    expect(pieces.appendHaystackPaths(lines.slice(3))).toBe(lines.length);
+    for (const q of queries) expect(pieces.search(q, 50), q).toEqual(staged.search(q, 50));
+  });
+});

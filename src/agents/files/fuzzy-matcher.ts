@@ -22,6 +22,8 @@ interface FuzzyExports {
   set_haystack(ptr: number, len: number): number;
   append_haystack(ptr: number, len: number): number;
   clear_haystack(): void;
+  reserve_haystack(len: number, count: number): number;
+  commit_haystack(len: number): number;
   search(ptr: number, len: number, limit: number): number;
 }
 
@@ -32,6 +34,8 @@ const REQUIRED_EXPORTS = [
   "set_haystack",
   "append_haystack",
   "clear_haystack",
+  "reserve_haystack",
+  "commit_haystack",
   "search",
 ] as const;
 
@@ -46,11 +50,18 @@ export class FuzzyModuleError extends Error {
 export interface FuzzyMatcher {
   setHaystack(bytes: Uint8Array): number;
   appendHaystack(bytes: Uint8Array): number;
+  /** Replaces the haystack with these entries (none may be empty or hold a newline); answers the entry count. */
+  setHaystackPaths(paths: readonly string[]): number;
+  /** Adds these entries after the ones held; answers the entry count. */
+  appendHaystackPaths(paths: readonly string[]): number;
   clearHaystack(): void;
   search(query: string, limit: number): FuzzyHit[];
 }
 
 const encoder = new TextEncoder();
+
+// Entries are encoded a batch at a time, straight into the module's memory.
+const PATH_BATCH = 2048;
 
 /** Reads and instantiates the module at `modulePath`; rejects when it cannot. */
 export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
@@ -95,9 +106,41 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
       x.dealloc(ptr, bytes.length);
     }
   };
+  // Writes the entries, newline-terminated, where the module reserved room for them,
+  // and has them parsed in place. The room is reserved once for the UTF-16 length,
+  // which is the UTF-8 length of ASCII text; text that needs more reserves again.
+  const appendPaths = (paths: readonly string[]): number => {
+    let units = 0;
+    for (const p of paths) units += p.length + 1;
+    let room = units;
+    let at = x.reserve_haystack(room, paths.length) >>> 0;
+    let written = 0;
+    let unitsBefore = 0;
+    for (let from = 0; from < paths.length; from += PATH_BATCH) {
+      let text = `${paths.slice(from, from + PATH_BATCH).join("\n")}\n`;
+      const batchUnits = text.length;
+      for (;;) {
+        const done = encoder.encodeInto(text, new Uint8Array(x.memory.buffer, at + written, room - written));
+        written += done.written;
+        if (done.read === text.length) break;
+        text = text.slice(done.read);
+        // Up to three bytes per UTF-16 unit for the rest of this batch, and the
+        // estimate as it was for the batches after it.
+        room = written + text.length * 3 + (units - unitsBefore - batchUnits);
+        at = x.reserve_haystack(room, 0) >>> 0;
+      }
+      unitsBefore += batchUnits;
+    }
+    return x.commit_haystack(written) >>> 0;
+  };
   return {
     setHaystack: (bytes) => withStaged(bytes, (p, n) => x.set_haystack(p, n)) >>> 0,
     appendHaystack: (bytes) => withStaged(bytes, (p, n) => x.append_haystack(p, n)) >>> 0,
+    setHaystackPaths(paths) {
+      x.clear_haystack();
+      return appendPaths(paths);
+    },
+    appendHaystackPaths: appendPaths,
     clearHaystack: () => x.clear_haystack(),
     search(query, limit) {
       const q = encoder.encode(query);

@@ -9,8 +9,6 @@ export interface PathHit {
   score: number;
 }
 
-const encoder = new TextEncoder();
-
 /** A path the haystack can hold as exactly one entry. */
 function indexable(path: string): boolean {
   return path !== "" && !path.includes("\n") && !path.includes("\r");
@@ -68,7 +66,7 @@ export class StreamingFileSearch {
     if (!this.matcher) return;
     const good = batch.filter(indexable);
     if (good.length === 0) return;
-    const total = this.matcher.appendHaystack(encoder.encode(good.join("\n")));
+    const total = this.matcher.appendHaystackPaths(good);
     this.paths.push(...good);
     if (total !== this.paths.length) {
       // The mapping from hit index to path is broken: start over empty.
@@ -101,7 +99,7 @@ export class StreamingFileSearch {
     const good = next.filter(indexable);
     let total = 0;
     if (good.length === 0) this.matcher.clearHaystack();
-    else total = this.matcher.setHaystack(encoder.encode(good.join("\n")));
+    else total = this.matcher.setHaystackPaths(good);
     this.paths = good;
     if (total !== good.length) this.reset();
     return changed;

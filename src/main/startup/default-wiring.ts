@@ -103,7 +103,7 @@ import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
 import { registerBrokerOnShell } from "../ipc/broker";
 import { createPathView } from "../settings/path-view";
-import type { StartupContext, StartupSeams } from "../app";
+import type { StartupFactory } from "../app";
 import { createDesktopAuth } from "../auth/desktop-auth";
 import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-providers";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
@@ -164,8 +164,11 @@ export interface DefaultWiringOptions {
 }
 
 /** The start-up steps and quit work of the application as it ships. */
-export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: StartupContext) => StartupSeams {
-  return (ctx) => {
+export function defaultStartup(options: DefaultWiringOptions = {}): StartupFactory {
+  // The database opens beside the browser's start when its directory is known before
+  // the shell: always, but in a development build, whose branch picks the directory.
+  let early: { dataDir: string; open: Promise<unknown> } | undefined;
+  const factory: StartupFactory = (ctx) => {
     const log = ctx.log;
     let dataDir = databaseDirOf(ctx.userDataDir);
     let databaseOpen = false;
@@ -281,7 +284,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       async openDatabase() {
-        await initDesktopDatabase(dataDir);
+        const opening = early?.dataDir === dataDir ? early.open : undefined;
+        early = undefined;
+        await (opening ?? initDesktopDatabase(dataDir));
         databaseOpen = true;
         // Legacy profiles are lifted before the profile cache is first read.
         await auth.open();
@@ -290,6 +295,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       databaseOpenFailureMessage,
+
+      afterStart: () => launcherAgents.prepare(),
 
       // The agents' chords live on their paths' mentionable records.
       configuredHotkeys() {
@@ -848,6 +855,25 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
     };
   };
+  factory.beforeShell = (userDataDir) => {
+    if (options.development) return;
+    const dataDir = databaseDirOf(userDataDir);
+    const open = initDesktopDatabase(dataDir);
+    // Its failure is the open step's to show; until that step awaits it, it is not unhandled.
+    open.catch(() => undefined);
+    early = { dataDir, open };
+  };
+  factory.abandon = async () => {
+    const left = early;
+    early = undefined;
+    // Opened early and never taken over: closed, so the next start finds it free.
+    if (left)
+      await left.open.then(
+        () => closeDatabase(),
+        () => undefined,
+      );
+  };
+  return factory;
 }
 
 /** The registry's occupants of one kind, in registration order, each with its plugin. */

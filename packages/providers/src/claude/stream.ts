@@ -2,7 +2,7 @@
 // the plain transport and the tool adapter use, the mirror that shows the model's own
 // web searches, the usage chunk and the plain text transport `streamClaude`.
 
-import Anthropic from "@anthropic-ai/sdk";
+import type Anthropic from "@anthropic-ai/sdk";
 import { emitUsage, type Emit, type ModelTurn } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
 import type { ResolvedModelAuth } from "../_shared/model-family";
@@ -31,9 +31,13 @@ export interface ClaudeGeneration {
   refusal?: string;
 }
 
-/** The Messages API client for one binding: the binding's gateway when it has one, else the API's address. */
-export function claudeClient(apiKey: string, baseUrl?: string): Anthropic {
-  return new Anthropic({ apiKey, baseURL: baseUrl ?? providerBaseUrl("claude"), maxRetries: 0 });
+/**
+ * The Messages API client for one binding: the binding's gateway when it has one, else
+ * the API's address. The client library loads on the first request, not at start-up.
+ */
+export async function claudeClient(apiKey: string, baseUrl?: string): Promise<Anthropic> {
+  const { default: Client } = await import("@anthropic-ai/sdk");
+  return new Client({ apiKey, baseURL: baseUrl ?? providerBaseUrl("claude"), maxRetries: 0 });
 }
 
 export function refusalSentence(final: ClaudeFinalMessage): string | undefined {
@@ -157,7 +161,7 @@ export function requestHead(resolved: ResolvedModelAuth): Record<string, unknown
 
 /** One plain generation (no client tools; the own search when the turn arms it). */
 export async function streamClaude(resolved: ResolvedModelAuth, turn: ModelTurn): Promise<void> {
-  const client = claudeClient(resolved.apiKey, resolved.baseUrl);
+  const client = await claudeClient(resolved.apiKey, resolved.baseUrl);
   const system = turnSystemPrelude(turn);
   const params: Record<string, unknown> = {
     ...requestHead(resolved),

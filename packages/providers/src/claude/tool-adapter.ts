@@ -93,7 +93,8 @@ export function finishFrom(stopReason: string | null | undefined): GenerationFin
 }
 
 export function claudeToolAdapter(resolved: ResolvedModelAuth, turn: ModelTurn): ToolAdapter {
-  const client = claudeClient(resolved.apiKey, resolved.baseUrl);
+  // Asked for once per turn; a client library that fails to load fails the first generation.
+  let client: ReturnType<typeof claudeClient> | undefined;
   const base = conversationMessages(turn);
   const serverTools = turn.webSearch ? [webSearchServerTool(resolved.modelName)] : [];
 
@@ -120,7 +121,8 @@ export function claudeToolAdapter(resolved: ResolvedModelAuth, turn: ModelTurn):
         messages,
         ...(wireTools.length > 0 ? { tools: wireTools } : {}),
       };
-      const generation = await streamTextGeneration(client, params, request.signal, emit);
+      client ??= claudeClient(resolved.apiKey, resolved.baseUrl);
+      const generation = await streamTextGeneration(await client, params, request.signal, emit);
       if (!generation) return { text: "", toolCalls: [] };
       emitClaudeUsage(generation.final, resolved.modelName, request.emit);
       if (generation.refusal) emit({ error: generation.refusal });

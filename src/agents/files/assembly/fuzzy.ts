@@ -121,10 +121,32 @@ export function set_haystack(ptr: u32, len: u32): u32 {
   return append_haystack(ptr, len);
 }
 
+// The host's direct road: room for `len` more bytes and `count` more entries is made
+// at once, the host writes the raw bytes where this answers, and `commit_haystack`
+// parses them in place, so a large haystack is never staged in a second copy.
+export function reserve_haystack(len: u32, count: u32): u32 {
+  growHay(hayLen + len);
+  growEntries(entryCount + count);
+  return <u32>(hayLower + <usize>hayLen);
+}
+
+// Parses `len` bytes written at the reserved place. Bytes past the reservation are
+// refused whole: the entry count comes back unchanged.
+export function commit_haystack(len: u32): u32 {
+  if (<u64>hayLen + <u64>len > <u64>hayCap) return entryCount;
+  return append_haystack(<u32>(hayLower + <usize>hayLen), len);
+}
+
+// Growth doubles the room, so appending batch by batch copies each byte a bounded
+// number of times; a reservation of more than double gets exactly what it asks.
+function grownCap(cap: u32, need: u32, least: u32): u32 {
+  const doubled: u64 = cap < least ? <u64>least : <u64>cap * 2;
+  return <u32>min<u64>(max<u64>(doubled, <u64>need), <u64>0xfffffff0);
+}
+
 function growHay(need: u32): void {
   if (need <= hayCap) return;
-  let cap = hayCap < 4096 ? <u32>4096 : hayCap;
-  while (cap < need) cap = cap * 2;
+  const cap = grownCap(hayCap, need, 4096);
   // Sixteen bytes of slack past the end, so a block read at an entry's last
   // bytes never leaves the allocation.
   hayFlags = hayFlags == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hayFlags, <usize>cap + 16);
@@ -134,8 +156,7 @@ function growHay(need: u32): void {
 
 function growEntries(need: u32): void {
   if (need <= entryCap) return;
-  let cap = entryCap < 1024 ? <u32>1024 : entryCap;
-  while (cap < need) cap = cap * 2;
+  const cap = grownCap(entryCap, need, 1024);
   const bytes = <usize>cap * 12;
   entries = entries == 0 ? heap.alloc(bytes) : heap.realloc(entries, bytes);
   masks = masks == 0 ? heap.alloc(<usize>cap * 8) : heap.realloc(masks, <usize>cap * 8);
@@ -211,8 +232,12 @@ export function append_haystack(ptr: u32, len: u32): u32 {
   const four = i8x16.splat(4);
   const zero = i8x16.splat(0);
   let i: u32 = 0;
+  // The last raw byte of the blocks done: the bytes may be lowered in place, so the
+  // class of the byte before the tail is taken from here, not from memory.
+  let lastRaw: u32 = 10;
   for (; i + 16 <= len; i += 16) {
     const v = v128.load(<usize>ptr + <usize>i);
+    lastRaw = i8x16.extract_lane_u(v, 15);
     const isUpper = v128.and(i8x16.ge_u(v, i8x16.splat(65)), i8x16.le_u(v, i8x16.splat(90)));
     const isLower = v128.and(i8x16.ge_u(v, i8x16.splat(97)), i8x16.le_u(v, i8x16.splat(122)));
     const isDigit = v128.and(i8x16.ge_u(v, i8x16.splat(48)), i8x16.le_u(v, i8x16.splat(57)));
@@ -255,7 +280,7 @@ export function append_haystack(ptr: u32, len: u32): u32 {
     const after = sepBits & ~((<u32>1 << consumed) - 1);
     if (after != 0) lastSep = <i32>(i + 31 - clz(after));
   }
-  let prevClass: u32 = i > 0 ? <u32>load<u8>(classTable + <usize>load<u8>(<usize>ptr + <usize>(i - 1))) : C_NL;
+  let prevClass: u32 = i > 0 ? <u32>load<u8>(classTable + <usize>lastRaw) : C_NL;
   for (; i < len; i++) {
     const c = <u32>load<u8>(<usize>ptr + <usize>i);
     const k = <u32>load<u8>(classTable + <usize>c);
