@@ -158,7 +158,9 @@ describe("loading a plugin into its contained worker", () => {
     const chunks: StreamChunk[] = [];
     const history = [{ role: "user", content: "hi" }];
     expect(
-      await agent.stream!(ctx("q", { emit: (c: StreamChunk) => chunks.push(c), history } as unknown as Partial<AgentContext>)),
+      await agent.stream!(
+        ctx("q", { emit: (c: StreamChunk) => chunks.push(c), history } as unknown as Partial<AgentContext>),
+      ),
     ).toBeUndefined();
     expect(chunks.map((c) => c.text)).toEqual(["one ", "two"]);
     expect(calls).toEqual([{ kind: "stream", snapshot: { query: "q", history }, config: expect.any(Object) }]);
