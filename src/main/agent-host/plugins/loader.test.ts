@@ -14,7 +14,12 @@ import {
   type EvaluatedBundle,
   type InstalledToolPlugin,
   type LoadOptions,
+  clearLoadError,
+  disposeAllLoadedPlugins,
   effectivePermissions,
+  getAllLoadErrors,
+  recordLoadError,
+  setLoadedPlugin,
   loadPlugin,
   setBundleEvaluator,
   setLoaderHost,
@@ -73,6 +78,7 @@ function installHost(builtins: Record<string, string> = {}) {
     log: (line) => logs.push(line),
   });
   cleanups.push(() => {
+    disposeAllLoadedPlugins();
     setLoaderHost(undefined);
     setBundleEvaluator(undefined);
   });
@@ -406,3 +412,33 @@ function writeBroken(text: string): string {
   writeFileSync(join(dir, "manifest.json"), text);
   return dir;
 }
+
+describe("a plugin that failed to load", () => {
+  it("stands at its path as one unavailability row until a load or a clear replaces it", async () => {
+    const { registry } = installHost();
+    installRecordingEvaluator(() => ({ namespace: "zephyr", handlers: [] }));
+    recordLoadError("zephyr", "Failed to evaluate ./index.js: boom", "Zephyr");
+    expect(getAllLoadErrors()).toEqual({ zephyr: "Failed to evaluate ./index.js: boom" });
+    const standIn = registry.getAgent("zephyr")!;
+    expect(await standIn.search!(ctx(""))).toEqual({
+      results: [],
+      unavailable: [
+        { reason: "not-running", remedy: "none", text: "Zephyr could not load: Failed to evaluate ./index.js: boom" },
+      ],
+    });
+
+    const handle = await loadPlugin(pluginDir({}, ROWS), consented);
+    setLoadedPlugin("zephyr", handle);
+    expect(registry.getAgent("zephyr")).toBe(handle.agent);
+    // An error recorded beside a loaded plugin is kept, and the plugin keeps its path.
+    recordLoadError("zephyr", "update incomplete \u2014 retry the update");
+    expect(registry.getAgent("zephyr")).toBe(handle.agent);
+
+    recordLoadError("other", "gone");
+    clearLoadError("other");
+    expect(registry.getAgent("other")).toBeNull();
+    registry.registerAgent({ namespace: "held", name: "Held", icon: "", description: "" }, { quiet: true });
+    recordLoadError("held", "gone");
+    expect(registry.getAgent("held")?.name).toBe("Held");
+  });
+});

@@ -182,10 +182,13 @@ function theHost(): LoaderHost {
 const loaded = new Map<string, LoadedPlugin>();
 const loadErrors = new Map<string, string>();
 const errorListeners = new Set<(id: string) => void>();
+// The unavailability agents standing at the paths of plugins that failed to load.
+const standIns = new Map<string, Agent>();
 
 export const getLoadedPlugin = (id: string): LoadedPlugin | undefined => loaded.get(id);
 /** Stores a handle; never disposes the one it replaces (every caller disposes first). */
 export function setLoadedPlugin(id: string, handle: LoadedPlugin): void {
+  hideStandIn(id);
   loaded.set(id, handle);
 }
 export function disposeLoadedPlugin(id: string): void {
@@ -196,14 +199,21 @@ export function disposeLoadedPlugin(id: string): void {
 }
 export const listLoadedPlugins = (): LoadedPlugin[] => [...loaded.values()];
 
-export function recordLoadError(id: string, message: string): void {
+/**
+ * Keeps a plugin's load error. A plugin that is not loaded is also shown at its path by
+ * an agent that answers one unavailability row naming the error, so "@<id>" in the
+ * launcher says why the plugin is missing; the next load of the id removes it.
+ */
+export function recordLoadError(id: string, message: string, name?: string): void {
   loadErrors.set(id, message);
+  showStandIn(id, name ?? id, message);
   for (const fn of errorListeners) fn(id);
 }
 export const getLoadError = (id: string): string | undefined => loadErrors.get(id);
 export const getAllLoadErrors = (): Record<string, string> => Object.fromEntries(loadErrors);
 /** Forgets an id's load error (an uninstall, or a load that replaced it). */
 export function clearLoadError(id: string): void {
+  hideStandIn(id);
   if (!loadErrors.delete(id)) return;
   for (const fn of errorListeners) fn(id);
 }
@@ -217,6 +227,36 @@ export function onLoadErrorChanged(listener: (id: string) => void): () => void {
 export function disposeAllLoadedPlugins(): void {
   for (const id of [...loaded.keys()]) disposeLoadedPlugin(id);
   for (const id of [...loadErrors.keys()]) clearLoadError(id);
+}
+
+/** The sentence of a plugin's unavailability row. */
+export const unavailableSentence = (name: string, message: string): string => `${name} could not load: ${message}`;
+
+function showStandIn(id: string, name: string, message: string): void {
+  if (!host || loaded.has(id)) return;
+  hideStandIn(id);
+  // Something else holds the path (a built-in, or another registration): it keeps it.
+  if (host.registry.getAgent(id)) return;
+  const text = unavailableSentence(name, message);
+  const agent: Agent = {
+    namespace: id,
+    name,
+    icon: "\u26A0\uFE0F",
+    description: text,
+    owner: id,
+    capability: "search",
+    searchOnEmpty: true,
+    search: async () => ({ results: [], unavailable: [{ reason: "not-running", remedy: "none", text }] }),
+  };
+  host.registry.registerAgent(agent);
+  standIns.set(id, agent);
+}
+
+function hideStandIn(id: string): void {
+  const agent = standIns.get(id);
+  if (!agent) return;
+  standIns.delete(id);
+  if (host && host.registry.getAgent(id) === agent) host.registry.unregisterAgent(id);
 }
 
 // --- loading ------------------------------------------------------------------------
@@ -256,6 +296,7 @@ export async function loadPlugin(dir: string, options: LoadOptions): Promise<Loa
   const h = theHost();
   const manifest = await readPluginManifest(dir, h.log);
   const { id } = manifest;
+  hideStandIn(id);
   const occupant = h.registry.builtinPluginAt(id);
   if (occupant) throw new DormantBundleError(id, occupant.name);
   if (manifest.entry === undefined) return loadPageOnly(dir, manifest, options);
