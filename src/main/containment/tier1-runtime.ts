@@ -20,7 +20,7 @@ import {
   type PrivateMemorySampler,
   superviseRendererMemory,
 } from "./agent-host-renderer";
-import type { StrikeLedger } from "./strike-ledger";
+import type { KillRecord, StrikeLedger } from "./strike-ledger";
 import { TIER1_LIMITS } from "./tier1-limits";
 import type { BrokerDeps, WorkerBroker } from "./worker-broker";
 import { awaitWorkerReady, buildWorkerSource, reviveBundle } from "./worker-source";
@@ -49,7 +49,7 @@ export interface Tier1Runtime {
 export interface Tier1RuntimeOptions {
   evaluationMs?: number;
   /** Where kills are filed and disabled plugins are refused. */
-  ledger?: StrikeLedger;
+  ledger?: Pick<StrikeLedger, "isolated" | "disabled"> & { recordKill(kill: KillRecord): void };
   /** Samples a renderer's private memory; without it no renderer is supervised. */
   sampler?: PrivateMemorySampler;
   memoryLimits?: { privateBytes?: number; memorySampleMs?: number };
