@@ -74,7 +74,7 @@ describe("the tier-1 runtime", () => {
 
     for (let i = 0; i < 3; i++) ledger.recordKill({ cause: "heartbeat", agent: "two", held: ["two"], live: ["two"] });
     await expect(runtime.load({ manifest: manifest("two"), code: ROWS, broker })).rejects.toThrow(
-      "Fixture two was turned off after it crashed repeatedly; turn it back on in Preferences",
+      "Turned off after repeated crashes; turn it back on in Preferences",
     );
   });
 });

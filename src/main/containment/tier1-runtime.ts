@@ -56,8 +56,7 @@ export interface Tier1RuntimeOptions {
 }
 
 export const BROKEN_SENTENCE = "The agent stopped responding and was stopped";
-export const disabledSentence = (name: string): string =>
-  `${name} was turned off after it crashed repeatedly; turn it back on in Preferences`;
+export const DISABLED_SENTENCE = "Turned off after repeated crashes; turn it back on in Preferences";
 
 /** One open (or opening) renderer and the plugins live in it. */
 interface Slot {
@@ -113,7 +112,7 @@ export function createTier1Runtime(factory: AgentHostPageFactory, options: Tier1
   return {
     async load(request) {
       const { manifest } = request;
-      if (ledger?.disabled(manifest.id)) throw new Error(disabledSentence(manifest.name || manifest.id));
+      if (ledger?.disabled(manifest.id)) throw new Error(DISABLED_SENTENCE);
       const entry = manifest.entry ?? "./index.js";
       const slot = place(manifest.id, classifyBundle(manifest) === "holding");
       slot.live.add(manifest.id);

@@ -28,7 +28,7 @@ import {
 import { shellAgentHostPages } from "../containment/agent-host-pages";
 import { createPrivateMemorySampler } from "../containment/memory-sampler";
 import { createStrikeLedger, type StrikeLedger } from "../containment/strike-ledger";
-import { createTier1Runtime, disabledSentence, type Tier1Runtime } from "../containment/tier1-runtime";
+import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1-runtime";
 import type { Shell } from "../shell";
 
 export const AGENT_HOST_BRIDGE = "agent-host-bridge.js";
@@ -108,7 +108,7 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
   const offDisabled = ledger.onDisabled((id) => {
     const name = getLoadedPlugin(id)?.manifest.name ?? id;
     disposeLoadedPlugin(id);
-    recordLoadError(id, disabledSentence(name), name);
+    recordLoadError(id, DISABLED_SENTENCE, name);
     deps.log(`[installed-plugins] '${id}' was turned off after repeated crashes`);
   });
 
