@@ -413,6 +413,44 @@ function writeBroken(text: string): string {
   return dir;
 }
 
+describe("the proxy agent's commands and events", () => {
+  it("a command and an event are calls on the worker; a built-in-only event is stripped even when consented", async () => {
+    const { registry, logs } = installHost();
+    const calls: unknown[] = [];
+    setBundleEvaluator(async () => ({
+      descriptor: {
+        namespace: "zephyr",
+        handlers: [],
+        commands: [{ name: "refresh", description: "Refresh" }],
+        events: ["file:renamed", "preview:navigated"],
+      },
+      async call(input) {
+        calls.push(input);
+        return input.kind === "command" ? { type: "text", text: "refreshed" } : undefined;
+      },
+      warm: async () => {},
+      dispose: () => {},
+    }));
+    await loadPlugin(pluginDir({ events: ["file:renamed", "preview:navigated"] }, ROWS), {
+      dev: false,
+      allowance: ["event:file:renamed", "event:preview:navigated"],
+    });
+    const agent = registry.getAgent("zephyr")!;
+    expect(await agent.commands![0]!.execute(ctx("now"))).toEqual({ type: "text", text: "refreshed" });
+    expect(agent.events!.map((e) => e.event)).toEqual(["file:renamed"]);
+    const payload = { from: "/a", to: "/b" };
+    await agent.events![0]!.handler({ config: {}, signal: new AbortController().signal } as never, payload);
+    expect(calls).toEqual([
+      { kind: "command", command: "refresh", snapshot: { query: "now" }, config: expect.any(Object) },
+      { kind: "event", name: "file:renamed", payload, config: {} },
+    ]);
+    expect((calls[1] as { payload: unknown }).payload).not.toBe(payload);
+    expect(logs).toContain(
+      "[plugin-loader] 'zephyr' subscribes to 'preview:navigated' without consent (not a catalog-listed, installed-subscribable event declared in manifest.events); stripped.",
+    );
+  });
+});
+
 describe("a plugin that failed to load", () => {
   it("stands at its path as one unavailability row until a load or a clear replaces it", async () => {
     const { registry } = installHost();
