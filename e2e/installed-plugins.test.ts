@@ -63,7 +63,8 @@ describe("installed plugins in the running application", () => {
         search: (ctx) => [{ type: "row", key: "breeze", title: "Breeze for " + ctx.query, subtitle: "process is " + typeof process }],
       }) };`,
     );
-    writePlugin(plugins, "stormy", "Stormy", "throw new Error('the storm broke at evaluation');");
+    // Folders load in name order, so the plugin that throws loads first.
+    writePlugin(plugins, "ashen", "Ashen", "throw new Error('the storm broke at evaluation');");
     app = await startApp({
       userDataDir,
       rendererDir,
@@ -98,9 +99,9 @@ describe("installed plugins in the running application", () => {
   });
 
   it("a plugin that throws at evaluation shows its load error as a row", async () => {
-    await app.launcher.page.input.type("@stormy");
-    const shown = await rowsWhen((all) => all.some((t) => t.includes("Stormy could not load")));
-    const row = shown.find((t) => t.includes("Stormy could not load"))!;
+    await app.launcher.page.input.type("@ashen");
+    const shown = await rowsWhen((all) => all.some((t) => t.includes("Ashen could not load")));
+    const row = shown.find((t) => t.includes("Ashen could not load"))!;
     if (app.shell.platform.rendererSandboxed)
       expect(row).toContain("Failed to evaluate ./index.js: the storm broke at evaluation");
     else expect(row).toContain("Containment unavailable");
