@@ -21,7 +21,7 @@ import {
   superviseRendererMemory,
 } from "./agent-host-renderer";
 import type { KillRecord, StrikeLedger } from "./strike-ledger";
-import { TIER1_LIMITS } from "./tier1-limits";
+import { TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
 import type { BrokerDeps, WorkerBroker } from "./worker-broker";
 import { awaitWorkerReady, buildWorkerSource, reviveBundle } from "./worker-source";
 
@@ -53,6 +53,8 @@ export interface Tier1RuntimeOptions {
   /** Samples a renderer's private memory; without it no renderer is supervised. */
   sampler?: PrivateMemorySampler;
   memoryLimits?: { privateBytes?: number; memorySampleMs?: number };
+  /** The brokers' limits in place of the table's (a test shortens the heartbeat). */
+  brokerLimits?: Partial<Tier1Limits>;
 }
 
 export const BROKEN_SENTENCE = "The agent stopped responding and was stopped";
@@ -144,6 +146,7 @@ export function createTier1Runtime(factory: AgentHostPageFactory, options: Tier1
       }
       const binding = attachWorkerBroker(host, worker, {
         ...request.broker,
+        ...(options.brokerLimits ? { limits: options.brokerLimits } : {}),
         onUnresponsive: () => {
           ledger?.recordKill({ cause: "heartbeat", agent: manifest.id, held: [manifest.id], live: [...slot.live] });
           request.onBroken?.(BROKEN_SENTENCE);
