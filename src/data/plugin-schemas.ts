@@ -67,6 +67,75 @@ export async function readMigrationSteps(migrationsDir: string, schema: string):
   return steps;
 }
 
+/** The tables the steps' CREATE TABLE statements create, in step order. */
+export function tablesCreatedBy(steps: readonly MigrationStep[], schema: string): string[] {
+  const tables = new Set<string>();
+  for (const step of steps) {
+    for (const t of validateAgentDdl(step.sql, { ownSchema: schema, ownTables: tables }).created) tables.add(t);
+  }
+  return [...tables];
+}
+
+/** Refuses, before anything runs, a share that no step creates. */
+function checkShares(input: ProvisionInput): void {
+  const created = new Set(tablesCreatedBy(input.steps, input.schema));
+  const missing = input.shares.filter((table) => !created.has(table));
+  if (missing.length > 0)
+    throw new ProvisionError(
+      "migration-failed",
+      `db.shares names ${missing.map((t) => `'${t}'`).join(", ")}, which no migration step creates`,
+    );
+}
+
+/** The published steps still to run after the applied ones; throws when the history changed. */
+export function migrationTail(
+  steps: readonly MigrationStep[],
+  applied: readonly { stepIndex: number; sqlHash: string }[],
+): MigrationStep[] {
+  if (steps.length < applied.length) {
+    throw new ProvisionError(
+      "migration-history-changed",
+      `published series has ${steps.length} steps but ${applied.length} are applied`,
+    );
+  }
+  for (const [i, row] of applied.entries()) {
+    const published = steps[i]!;
+    if (row.stepIndex !== published.index || row.sqlHash !== published.sqlHash) {
+      throw new ProvisionError(
+        "migration-history-changed",
+        `applied step ${row.stepIndex} differs from the published step "${published.name}"`,
+      );
+    }
+  }
+  return steps.slice(applied.length);
+}
+
+/** The namespace's applied steps, in step order. */
+export async function appliedSteps(
+  client: PGlite,
+  namespace: string,
+): Promise<{ stepIndex: number; sqlHash: string }[]> {
+  const { rows } = await client.query<{ step_index: number; sql_hash: string }>(
+    "SELECT step_index, sql_hash FROM public.plugin_migrations WHERE namespace = $1 ORDER BY step_index",
+    [namespace],
+  );
+  return rows.map((r) => ({ stepIndex: r.step_index, sqlHash: r.sql_hash }));
+}
+
+/** Drops the schema and the namespace's registry rows; never fails on what is already gone. */
+export async function provisionUninstall(client: PGlite, input: { namespace: string; schema: string }): Promise<void> {
+  try {
+    await client.transaction(async (tx) => {
+      await tx.query(`DROP SCHEMA IF EXISTS ${quoteIdent(input.schema)} CASCADE`);
+      for (const table of ["plugin_migrations", "plugin_shares", "plugin_installs"]) {
+        await tx.query(`DELETE FROM public.${table} WHERE namespace = $1`, [input.namespace]);
+      }
+    });
+  } finally {
+    forgetAgentRole(client, input.schema);
+  }
+}
+
 /** Runs steps inside the schema, as the schema's own role, so it owns what they create. */
 async function runSteps(tx: Transaction, schema: string, steps: readonly MigrationStep[]): Promise<void> {
   await ensureAgentRole(tx, schema);
@@ -107,6 +176,7 @@ async function insertShares(
 
 export async function provisionInstall(client: PGlite, input: ProvisionInput): Promise<void> {
   const { namespace, schema, steps, shares } = input;
+  checkShares(input);
   try {
     await client.transaction(async (tx) => {
       await tx.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
@@ -155,29 +225,9 @@ export async function provisionMarkApplied(
 
 /** Runs the published steps after the applied prefix; answers how many ran. */
 export async function provisionUpgrade(client: PGlite, input: ProvisionInput): Promise<number> {
-  const { namespace, schema, steps, shares } = input;
-  const applied = (
-    await client.query<{ step_index: number; sql_hash: string }>(
-      "SELECT step_index, sql_hash FROM public.plugin_migrations WHERE namespace = $1 ORDER BY step_index",
-      [namespace],
-    )
-  ).rows;
-  if (steps.length < applied.length) {
-    throw new ProvisionError(
-      "migration-history-changed",
-      `published series has ${steps.length} steps but ${applied.length} are applied`,
-    );
-  }
-  for (const [i, row] of applied.entries()) {
-    const published = steps[i]!;
-    if (row.step_index !== published.index || row.sql_hash !== published.sqlHash) {
-      throw new ProvisionError(
-        "migration-history-changed",
-        `applied step ${row.step_index} differs from the published step "${published.name}"`,
-      );
-    }
-  }
-  const tail = steps.slice(applied.length);
+  const { namespace, schema, shares } = input;
+  checkShares(input);
+  const tail = migrationTail(input.steps, await appliedSteps(client, namespace));
   try {
     await client.transaction(async (tx) => {
       await runSteps(tx, schema, tail);

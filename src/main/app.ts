@@ -115,6 +115,9 @@ export interface StartupContext {
   userDataDir: string;
   settings: SettingsPort;
   log: (line: string) => void;
+  /** The built pages and bridge scripts, for pages the start-up steps open themselves. */
+  rendererDir?: string;
+  bridgeDir?: string;
 }
 
 /** What the broker step is given beside the registrar. */
@@ -254,7 +257,14 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   registerConfigWrites(ipc, { settings, applyTheme: (theme) => shell.app.setThemeSource(theme), log });
   const seams =
     typeof options.startup === "function"
-      ? options.startup({ shell, userDataDir: shell.app.userDataDir, settings, log })
+      ? options.startup({
+          shell,
+          userDataDir: shell.app.userDataDir,
+          settings,
+          log,
+          rendererDir: options.rendererDir,
+          bridgeDir: options.bridgeDir,
+        })
       : (options.startup ?? {});
 
   // Start-up, in order. Data handlers wait for the database, so channels may be served

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetAgentHostRefusalForTests } from "./agent-host-renderer";
 import { fakeAgentHost } from "./test-support/fake-agent-host";
+import { createStrikeLedger } from "./strike-ledger";
 import { createTier1Runtime } from "./tier1-runtime";
 
 const cleanups: (() => void)[] = [];
@@ -44,5 +45,36 @@ describe("the tier-1 runtime", () => {
         /^Containment unavailable/,
       );
     }
+  });
+
+  it("a holding bundle and one on probation get renderers of their own; a disabled plugin does not load", async () => {
+    const host = fakeAgentHost(cleanups, true);
+    const ledger = createStrikeLedger();
+    const runtime = createTier1Runtime(host, { ledger });
+    cleanups.push(() => runtime.close());
+    const anonymous = await runtime.load({ manifest: manifest("one"), code: ROWS, broker });
+    await runtime.load({ manifest: manifest("two"), code: ROWS, broker });
+    expect(host.pages).toBe(1);
+    const holding = await runtime.load({
+      manifest: {
+        ...manifest("vault"),
+        configSchema: [{ key: "token", label: "Token", type: "password", secret: true }],
+      },
+      code: ROWS,
+      broker,
+    });
+    expect(host.pages).toBe(2);
+    ledger.recordKill({ cause: "memory", held: ["one", "two"], live: ["one", "two"] });
+    anonymous.dispose();
+    await runtime.load({ manifest: manifest("one"), code: ROWS, broker });
+    expect(host.pages).toBe(3);
+    expect(await holding.call({ kind: "search", config: {}, snapshot: { query: "x" } })).toEqual([
+      { title: "row for x" },
+    ]);
+
+    for (let i = 0; i < 3; i++) ledger.recordKill({ cause: "heartbeat", agent: "two", held: ["two"], live: ["two"] });
+    await expect(runtime.load({ manifest: manifest("two"), code: ROWS, broker })).rejects.toThrow(
+      "Turned off after repeated crashes; turn it back on in Preferences",
+    );
   });
 });

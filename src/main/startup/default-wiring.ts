@@ -140,6 +140,8 @@ import {
   setFollowUpSender,
 } from "../agent-host/follow-ups/follow-up-host";
 import { setWatchedToolRun, startToolRun, toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
+import { installedToolPlugins } from "../agent-host/code-tools/installed-code-tools";
+import { createInstalledPlugins } from "./installed-plugins-wiring";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -161,6 +163,11 @@ export interface DefaultWiringOptions {
   env?: Record<string, string | undefined>;
   /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
   refreshModelInfo?: boolean;
+  /**
+   * Tests only: a folder whose plugin folders load at start as installed plugins, each
+   * consented to what its manifest declares. No setting or environment reaches it.
+   */
+  testPluginsDir?: string;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -190,6 +197,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     // Installed plugins register their compiled providers here when their agents load.
     const declaredProviders = createDeclaredProviderRegistry();
     const installedDbs = createInstalledAgentDbs();
+    // The Code tools of the built-in plugins and of the installed plugins loaded now.
+    const toolPlugins = () => [...plugins, ...installedToolPlugins()];
     const auth = createDesktopAuth({
       installedDbFor: (namespace) => installedDbs.dbFor(namespace),
       declaredProviderOf: (namespace) => declaredProviders.providerOf(namespace),
@@ -206,6 +215,22 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       registry: { policyOf, agentAt: (path) => getAgent(path), ownPathOf: pathOfAgent, resolvePath },
       log,
       ...(options.pathSettings ? { pathSettings: options.pathSettings } : {}),
+    });
+    // Installed plugins register into the process's registry and the providers above.
+    const installedPlugins = createInstalledPlugins({
+      shell: ctx.shell,
+      ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+      ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+      registry: {
+        registerAgent: (agent) => registerAgent(agent),
+        unregisterAgent: (ref) => unregisterAgent(ref),
+        getAgent,
+        builtinPluginAt: (path) => builtinPluginAt(path),
+        pathOf: pathOfAgent,
+      },
+      providers: declaredProviders,
+      bustBrokeredAccessToken: (id) => auth.broker.bustBrokeredAccessToken(id),
+      log,
     });
     let turnHostInstalled = false;
     // File search, working directories and the conversation workspace: their turn runner and page channels.
@@ -333,7 +358,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           workspaceTools: chainToolBuilders([
             filesWorkdir.workspaceTools,
             codeToolsBuilder({
-              sources: () => codeToolSources(plugins),
+              sources: () => codeToolSources(toolPlugins()),
               rows: auth.pathRows,
               deps: { account: pluginAccountVia(pluginConfig) },
               userDataDir: ctx.userDataDir,
@@ -358,6 +383,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
 
       async registrars(ipc, running) {
+        if (options.testPluginsDir) await installedPlugins.loadFolderForTests(options.testPluginsDir);
         stopLauncherPushes = serveLauncherPushes({
           pages: ctx.shell.pages,
           windows: ctx.shell.windows,
@@ -659,7 +685,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         });
         const inputs = createTurnInputsWiring({
           userDataDir: ctx.userDataDir,
-          plugins: () => plugins,
+          plugins: toolPlugins,
           pluginConfig,
           settings: ctx.settings,
           whenDbReady: async () => {
@@ -847,6 +873,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
           launcherAgents.clipboard.stop();
+          // Plugins unload before the database closes: their workers may hold database calls.
+          installedPlugins.close();
           // The last writes: once the writes under way are in, whatever the turn owner has
           // not written (the drain cut short or past its cap) is spilled for the next start.
           if (turnHostInstalled) await turnOwner().spillForExit(EXIT_WRITE_CAP_MS);

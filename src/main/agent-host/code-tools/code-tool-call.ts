@@ -26,6 +26,7 @@ import {
   HOST_NOT_REACHED,
   fetchIntoMemory,
 } from "../net/guarded-fetch";
+import { landingFetchOf } from "./landing-fetch";
 
 /** The plugin behind a Code tool, as the call road needs it. */
 export interface CodeToolPlugin {
@@ -205,7 +206,8 @@ export async function landResult(
     signal: AbortSignal;
   },
 ): Promise<Landing> {
-  const fetchFile = options.fetch ?? fetchIntoMemory;
+  // A contained plugin's files land through its broker's fetch for that call.
+  const fetchFile = landingFetchOf(result) ?? options.fetch ?? fetchIntoMemory;
   const text = typeof result.text === "string" ? result.text : "";
   const files = Array.isArray(result.files) ? result.files : [];
   const breach =

@@ -1,0 +1,72 @@
+// Kills of contained bundles in the real browser: a bundle whose handler never yields
+// misses its heartbeat, its worker is stopped and the kill is a strike against it; the
+// third strike inside the window turns the plugin off, and its next load is refused.
+// Run as root the renderer sandbox is off, so every load fails with the refusal.
+import { readFileSync, rmSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ContainmentUnavailableError } from "../src/main/containment/agent-host-judge";
+import { shellAgentHostPages } from "../src/main/containment/agent-host-pages";
+import { createStrikeLedger } from "../src/main/containment/strike-ledger";
+import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1-runtime";
+import type { Shell } from "../src/main/shell";
+import { createChromiumShell } from "../src/main/shell/chromium";
+import { bridgeDir, rendererDir } from "./support";
+
+let shell: Shell;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tavrin-strikes-"));
+  shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.app.exit();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const manifest = { id: "spinner", name: "Spinner", icon: "", description: "", mention: { rows: true } as never };
+const SPIN = `module.exports = { mention: defineMentionable({
+  search: () => { for (;;) {} },
+}) };`;
+const broker = { permissions: [], log: () => {}, bustAccessToken: () => {} };
+
+describe("strikes against a contained bundle", () => {
+  it("a handler that never yields is stopped at its heartbeat; the third kill turns the plugin off", async () => {
+    const ledger = createStrikeLedger();
+    const broken: string[] = [];
+    const runtime = createTier1Runtime(
+      {
+        ...shellAgentHostPages(shell, {
+          rendererDir,
+          bridge: readFileSync(join(bridgeDir, "agent-host-bridge.js"), "utf8"),
+        }),
+        warn: () => {},
+      },
+      { ledger, brokerLimits: { heartbeat: { intervalMs: 20, missKillMs: 200 } } },
+    );
+    try {
+      if (!shell.platform.rendererSandboxed) {
+        await expect(runtime.load({ manifest, code: SPIN, broker })).rejects.toBeInstanceOf(
+          ContainmentUnavailableError,
+        );
+        return;
+      }
+      for (let kill = 1; kill <= 3; kill++) {
+        const bundle = await runtime.load({ manifest, code: SPIN, broker, onBroken: (r) => void broken.push(r) });
+        await expect(bundle.call({ kind: "search", config: {}, snapshot: { query: "x" } })).rejects.toThrow(
+          "The agent stopped responding for 0.2 s and was stopped",
+        );
+        bundle.dispose();
+        expect(broken).toHaveLength(kill);
+      }
+      expect(broken[0]).toBe("The agent stopped responding and was stopped");
+      expect(ledger.disabled("spinner")).toBe(true);
+      await expect(runtime.load({ manifest, code: SPIN, broker })).rejects.toThrow(DISABLED_SENTENCE);
+    } finally {
+      runtime.close();
+    }
+  }, 90_000);
+});
