@@ -2,7 +2,7 @@
 // agent core, every SDK module, the Self-test's worker script and the zip writer are
 // inlined; only the script bundler and Node's built-in modules stay outside.
 import { build } from "esbuild";
-import { chmodSync } from "node:fs";
+import { chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const pkg = join(import.meta.dirname, "..");
@@ -33,7 +33,9 @@ export async function buildCli(outfile = join(pkg, "dist", "tavrin.mjs")) {
     banner: { js: "#!/usr/bin/env node" },
     logLevel: "warning",
   });
-  chmodSync(outfile, 0o755);
+  // Rewriting a file keeps its mode, so an executable one is left as it is: another user
+  // (the test suite's) may rebuild the command without owning the file.
+  if ((statSync(outfile).mode & 0o755) !== 0o755) chmodSync(outfile, 0o755);
   return outfile;
 }
 
