@@ -3,15 +3,9 @@
 // memory. Each context routes the shell's token onto its loopback requests, binds the
 // page messages and key reports, and opens the shell's pages.
 
-import {
-  chromium,
-  type BrowserContext,
-  type Frame,
-  type LaunchOptions,
-  type Page,
-  type Request,
-} from "playwright-core";
+import type { BrowserContext, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { BOOT_DOCUMENT, openWindowPage, watchNewWindows } from "./app-windows";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
@@ -22,6 +16,10 @@ import { browserGone } from "./shell-lifecycle";
 import { onPageMessage, wrapPage } from "./shell-pages";
 import type { Rect } from "../types";
 import type { PageRecord, ShellState } from "./shell-state";
+
+// The browser driver is a CommonJS package: loaded with `require`, it skips the module
+// loader's translation of each of its files into an ES module, a good part of its load.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 // Keep Chromium from reaching out on its own: this application's browser is a page host.
 const CHROMIUM_FLAGS = [
