@@ -4,7 +4,7 @@
 // shortcuts, pressed as real keys, never acting on the launcher.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -108,7 +108,23 @@ describe("the application's windows on an X display", () => {
       ),
     ).toEqual([asked.width, 48, 0, 0]);
     mkdirSync(outputDir, { recursive: true });
-    writeFileSync(join(outputDir, "launcher.png"), await app.launcher.page.capture());
+    // What the X server shows at the launcher's place, frame and all.
+    x(
+      "ffmpeg",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "x11grab",
+      "-video_size",
+      `${launcher.width}x${launcher.height}`,
+      "-i",
+      `${display}+${launcher.x},${launcher.y}`,
+      "-frames:v",
+      "1",
+      join(outputDir, "launcher.png"),
+    );
+    expect(statSync(join(outputDir, "launcher.png")).size).toBeGreaterThan(0);
     // The search field lies wholly inside the window.
     const field = await app.launcher.page.executeJavaScript<{ top: number; bottom: number } | null>(
       `(() => { const e = document.querySelector(".rich-query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
@@ -146,6 +162,55 @@ describe("the application's windows on an X display", () => {
     await conversation.close();
     await prefs.close();
     await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
+  });
+
+  it("moves the launcher's selection down with a real Ctrl+N, opening no window", async () => {
+    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+    const windowsBefore = topLevelWindows().length;
+    await app.launcherWindow.focusRenderer();
+    x("xdotool", "windowfocus", "--sync", launcher.id);
+    await app.launcher.page.executeJavaScript(`(document.querySelector(".search-input").focus(), 0)`);
+    // The command palette's rows: there with no agent at all.
+    x("xdotool", "type", "--delay", "20", "/");
+    const focused = () =>
+      app.launcher.page.executeJavaScript<{ index: number; count: number }>(`(() => {
+        const rows = [...document.querySelectorAll('[data-testid="option"]')];
+        return { index: rows.findIndex((r) => r.getAttribute("aria-selected") === "true"), count: rows.length };
+      })()`);
+    const before = await waitFor(async () => {
+      const f = await focused();
+      return f.count >= 2 && f.index >= 0 ? f : null;
+    });
+    x("xdotool", "key", "--clearmodifiers", "ctrl+n");
+    await waitFor(async () => ((await focused()).index > before.index ? true : null));
+    expect(topLevelWindows().length).toBe(windowsBefore);
+    x("xdotool", "key", "--clearmodifiers", "ctrl+a", "BackSpace");
+    await waitFor(async () => ((await focused()).count === 0 ? true : null));
+  });
+
+  it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {
+    const answer = app.shell.dialogs.showMessageBox({
+      title: "Tavrin question",
+      message: "Keep the draft?",
+      buttons: ["Keep", "Discard", "Cancel"],
+    });
+    const box = await waitFor(() =>
+      app.shell.windows.all().find((w) => w.page.url().startsWith("tavrin-shell://message-box/")),
+    );
+    const shown = (await waitFor(xWindowOf(box)))!;
+    expect(shown).toMatchObject({ width: box.getBounds().width, height: box.getBounds().height });
+    const at = await waitFor(() =>
+      box.page.executeJavaScript<{ x: number; y: number } | null>(`(() => {
+        // The box listens once it has put the keyboard on its first button.
+        const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "Discard");
+        if (!b || document.activeElement?.tagName !== "BUTTON") return null;
+        const r = b.getBoundingClientRect();
+        return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+      })()`),
+    );
+    x("xdotool", "mousemove", String(shown.x + at.x), String(shown.y + at.y), "click", "1");
+    expect(await answer).toEqual({ ok: true, value: { response: 1 } });
+    await waitFor(() => (box.isDestroyed() ? true : null));
   });
 
   it("keeps the browser's shortcuts, pressed as real keys, off the launcher", async () => {
