@@ -11,7 +11,9 @@
 // contexts (./shell-contexts), pages (./shell-pages), windows and views
 // (./shell-windows), and the lifecycle (./shell-lifecycle).
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcListener, Shell } from "../types";
 import { findChromium } from "./find-chromium";
@@ -48,6 +50,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const recorder = createRecorder();
   const screen = options.screen ?? createScriptableScreen();
   mkdirSync(options.userDataDir, { recursive: true });
+  // The browser leaves its single-instance socket's folder in its temporary folder when it
+  // ends; a folder of this run's own, removed at quit, keeps nothing of it behind.
+  const browserTemp = mkdtempSync(join(tmpdir(), "tavrin-browser-"));
 
   const server: SchemeServer = await startSchemeServer(log);
 
@@ -63,10 +68,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       port: server.port,
       isolatedSchemes: options.isolatedSchemes,
       extraArgs: options.extraArgs,
+      tempDir: browserTemp,
     }),
   });
   const { schemes, pagesById, windowsById, windowOfPage, pageCreated, ipcHandlers, ipcListeners, portTable } = st;
   const app = createShellApp(st, () => contextFor(st, ""));
+  app.onQuit(() => rmSync(browserTemp, { recursive: true, force: true }));
   const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });
   server.register(SHELL_SCHEME, boxes.handler);
 
