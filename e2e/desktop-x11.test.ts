@@ -22,12 +22,19 @@ interface XWindow {
   y: number;
 }
 
-const outputDir = join(root, ".test-results", "desktop-x11");
+const outputRoot = join(root, ".test-results", "desktop-x11");
 
-describe("the application's windows on an X display", () => {
+// Plain Xvfb, as the start command runs it, and under a window manager, which frames the
+// windows, pulls windows placed off screen back into view and hides minimized ones.
+describe.each([
+  { wm: null, label: "with no window manager" },
+  { wm: "openbox", label: "under a window manager" },
+])("the application's windows on an X display $label", ({ wm }) => {
   let xvfb: ChildProcess;
+  let manager: ChildProcess | undefined;
   let display = "";
   let app: RunningApp;
+  const outputDir = join(outputRoot, wm ?? "no-window-manager");
   const dir = mkdtempSync(join(tmpdir(), "tavrin-x11-"));
   const x = (...args: string[]) =>
     execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display } }).toString();
@@ -36,10 +43,8 @@ describe("the application's windows on an X display", () => {
   const topLevelWindows = (): XWindow[] => {
     let ids: string[];
     try {
-      ids = x("xdotool", "search", "--onlyvisible", "--maxdepth", "1", "--name", ".")
-        .trim()
-        .split("\n")
-        .filter(Boolean);
+      // A window manager's frames hold the application's windows: the named windows are found at any depth.
+      ids = x("xdotool", "search", "--onlyvisible", "--name", ".").trim().split("\n").filter(Boolean);
     } catch {
       return [];
     }
@@ -75,6 +80,17 @@ describe("the application's windows on an X display", () => {
       xvfb.on("exit", () => reject(new Error("Xvfb did not start")));
     })}`;
     process.env.DISPLAY = display;
+    if (wm) {
+      manager = spawn(wm, [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+      // The manager has taken the display once it names itself on the root window.
+      await waitFor(() => {
+        try {
+          return x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id") ? true : null;
+        } catch {
+          return null;
+        }
+      });
+    }
     app = await startApp({
       userDataDir: dir,
       rendererDir,
@@ -89,6 +105,7 @@ describe("the application's windows on an X display", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     delete process.env.DISPLAY;
+    manager?.kill();
     xvfb?.kill();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -155,13 +172,29 @@ describe("the application's windows on an X display", () => {
         .map((w) => w.name)
         .sort(),
     ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
+    // (A window manager keeps it minimized instead, out of the list of mapped windows.)
     const hiddenViews = app.launcher.views().filter((v) => !v.isVisible());
-    expect(topLevelWindows().filter((w) => !onScreen(w)).length).toBe(hiddenViews.length);
+    expect(topLevelWindows().filter((w) => !onScreen(w)).length).toBe(wm ? 0 : hiddenViews.length);
     expect(await xWindowOf(app.launcher)()).toEqual(launcher);
     expect(app.launcher.getBounds()).toEqual(asked);
     await conversation.close();
     await prefs.close();
     await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
+  });
+
+  it("keeps a window resized while hidden out of sight, and shows it at its new size", async () => {
+    const asked = app.launcher.getBounds();
+    await app.launcherWindow.hide();
+    // A window manager takes the hidden window off the screen (minimized); plain Xvfb leaves it.
+    if (wm) await waitFor(async () => ((await xWindowOf(app.launcher)()) ? null : true));
+    await app.launcher.setBounds({ height: 300 });
+    // Resizing it does not bring it back.
+    if (wm) expect(await xWindowOf(app.launcher)()).toBeUndefined();
+    await app.launcherWindow.summon();
+    await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === 300 ? true : null));
+    expect(await xWindowOf(app.launcher)()).toMatchObject({ width: asked.width, height: 300, x: asked.x, y: asked.y });
+    await app.launcher.setBounds({ height: asked.height });
+    await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === asked.height ? true : null));
   });
 
   it("moves the launcher's selection down with a real Ctrl+N, opening no window", async () => {
