@@ -48,17 +48,24 @@ describe.each([
     } catch {
       return [];
     }
-    return ids.map((id) => {
-      const info = x("xwininfo", "-id", id);
-      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-      return {
-        id,
-        name: x("xdotool", "getwindowname", id).trim(),
-        width: num("Width"),
-        height: num("Height"),
-        x: num("Absolute upper-left X"),
-        y: num("Absolute upper-left Y"),
-      };
+    // A window that closes between the search and the reading is left out.
+    return ids.flatMap((id) => {
+      try {
+        const info = x("xwininfo", "-id", id);
+        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+        return [
+          {
+            id,
+            name: x("xdotool", "getwindowname", id).trim(),
+            width: num("Width"),
+            height: num("Height"),
+            x: num("Absolute upper-left X"),
+            y: num("Absolute upper-left Y"),
+          },
+        ];
+      } catch {
+        return [];
+      }
     });
   };
   const xWindowOf = (win: ShellWindow) => async () => {

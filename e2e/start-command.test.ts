@@ -49,7 +49,9 @@ describe("the start command without a display", () => {
     const env = { TAVRIN_USER_DATA: userData, TMPDIR: temp, TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9" };
     const first = startCommand(env);
     try {
-      await waitFor(() => (/\[main\] Tavrin .* started/.test(first.output()) ? true : null), 60_000);
+      await waitFor(() => (/\[main\] Tavrin .* started/.test(first.output()) ? true : null), 60_000).catch(() => {
+        throw new Error(`did not start:\n${first.output()}`);
+      });
       // The display wrapper's folder is inside the temporary folder the run was given.
       expect(readdirSync(temp).length).toBeGreaterThan(0);
       expect(first.output()).not.toContain("headless");

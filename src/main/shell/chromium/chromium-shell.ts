@@ -42,6 +42,30 @@ export interface ChromiumShellOptions {
   screen?: ScriptableScreen;
 }
 
+/**
+ * The longest folder the browser's temporary folder may be: the single-instance socket
+ * it makes there ("org.chromium.Chromium.XXXXXX/SingletonSocket", 45 characters below
+ * it) must fit a Unix socket address (107 characters), or the browser refuses to start.
+ */
+const BROWSER_TEMP_MAX = 107 - 45;
+
+/**
+ * A temporary folder of this run's own for the browser: under the system's temporary
+ * folder, else under /tmp when that one's path is too long for the browser's socket;
+ * none when neither can be made, and the browser keeps the system's.
+ */
+export function browserTempDir(base = tmpdir()): string | undefined {
+  for (const parent of [base, "/tmp"]) {
+    if (join(parent, "tavrin-browser-XXXXXX").length > BROWSER_TEMP_MAX) continue;
+    try {
+      return mkdtempSync(join(parent, "tavrin-browser-"));
+    } catch {
+      // Not writable here: the next place, or none.
+    }
+  }
+  return undefined;
+}
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const log = options.log ?? ((line: string) => console.error(line));
   const executablePath = findChromium(options.executablePath);
@@ -52,7 +76,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   mkdirSync(options.userDataDir, { recursive: true });
   // The browser leaves its single-instance socket's folder in its temporary folder when it
   // ends; a folder of this run's own, removed at quit, keeps nothing of it behind.
-  const browserTemp = mkdtempSync(join(tmpdir(), "tavrin-browser-"));
+  const browserTemp = browserTempDir();
 
   const server: SchemeServer = await startSchemeServer(log);
 
@@ -73,7 +97,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
   const { schemes, pagesById, windowsById, windowOfPage, pageCreated, ipcHandlers, ipcListeners, portTable } = st;
   const app = createShellApp(st, () => contextFor(st, ""));
-  app.onQuit(() => rmSync(browserTemp, { recursive: true, force: true }));
+  if (browserTemp) app.onQuit(() => rmSync(browserTemp, { recursive: true, force: true }));
   const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });
   server.register(SHELL_SCHEME, boxes.handler);
 
