@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, request as httpRequest } from "node:http";
@@ -572,6 +572,27 @@ describe("frame processes", () => {
 });
 
 describe("the browser's temporary folder", () => {
+  it("goes when the browser does not start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "t-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    try {
+      await expect(
+        createChromiumShell({
+          userDataDir: join(dir, "user-data"),
+          executablePath: "/bin/false",
+          headless: true,
+          log: () => {},
+        }),
+      ).rejects.toThrow();
+      expect(readdirSync(dir).filter((name) => name.startsWith("tavrin-browser-"))).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("is made under the system's temporary folder, or under /tmp when that path leaves no room for the browser's socket", () => {
     const short = mkdtempSync(join(tmpdir(), "t-"));
     const long = join(short, "x".repeat(80));

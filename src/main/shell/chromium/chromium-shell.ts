@@ -101,8 +101,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });
   server.register(SHELL_SCHEME, boxes.handler);
 
-  await app.whenReady();
-  const firstContext = await contextFor(st, "");
+  let firstContext: Awaited<ReturnType<typeof contextFor>>;
+  try {
+    await app.whenReady();
+    firstContext = await contextFor(st, "");
+  } catch (err) {
+    // A browser that never started leaves its folder behind otherwise: no quit will come.
+    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    throw err;
+  }
   const browserVersion = await browserVersionOf(st, firstContext);
 
   // With a display, the screen the browser sees is the one to place windows on; headless
