@@ -165,6 +165,42 @@ describe("providers and custom models in the running application", () => {
     ]);
   }, 60_000);
 
+  it("sends a gateway on a host of its own only the key stored on its own path", async () => {
+    const gateway = await startFakeVendor();
+    try {
+      const path = ["openai", "own-gw"];
+      expect(
+        await callApi(app, "pinCustomModel", path, {
+          modelName: "own-model",
+          baseUrl: `${gateway.url}/v1/chat/completions`,
+        }),
+      ).toMatchObject({ ok: true, ref: "openai.own-gw" });
+      const turn = async () => {
+        const conversationId = await insertConversation(getDb(), { title: "Own gateway" });
+        return app.launcher.page.executeJavaScript<Record<string, unknown>[]>(`new Promise((resolve) => {
+          const got = [];
+          window.api.streams.invoke({ path: ${JSON.stringify(path)}, query: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+            got.push(chunk);
+            if (chunk.done || typeof chunk.error === "string") resolve(got);
+          });
+        })`);
+      };
+      // The openai path's key (set above) is never lent to another host.
+      const refused = await turn();
+      expect(refused.map((c) => c.error ?? c.text ?? "").join("")).toContain("Set an API key for the gateway");
+      expect(gateway.requests).toEqual([]);
+
+      expect(await callApi(app, "setPathSecrets", path, { apiKey: "sk-own-gateway" })).toEqual({ ok: true });
+      gateway.answer(chatSse([{ choices: [{ delta: { content: "Own gateway" }, finish_reason: "stop" }] }]));
+      const chunks = await turn();
+      expect(chunks.filter((c) => typeof c.error === "string")).toEqual([]);
+      expect(chunks.map((c) => c.text ?? "").join("")).toBe("Own gateway");
+      expect(gateway.requests.at(-1)?.headers.authorization).toBe("Bearer sk-own-gateway");
+    } finally {
+      await gateway.close();
+    }
+  }, 60_000);
+
   it("answers a malformed pin's sentence and leaves the registry and the database as they were", async () => {
     const before = allPaths(await callApi<AgentRow[]>(app, "listAgents"));
     const stored = await llmRows();

@@ -4,7 +4,7 @@
 // shortcuts, pressed as real keys, never acting on the launcher.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -22,12 +22,19 @@ interface XWindow {
   y: number;
 }
 
-const outputDir = join(root, ".test-results", "desktop-x11");
+const outputRoot = join(root, ".test-results", "desktop-x11");
 
-describe("the application's windows on an X display", () => {
+// Plain Xvfb, as the start command runs it, and under a window manager, which frames the
+// windows, pulls windows placed off screen back into view and hides minimized ones.
+describe.each([
+  { wm: null, label: "with no window manager" },
+  { wm: "openbox", label: "under a window manager" },
+])("the application's windows on an X display $label", ({ wm }) => {
   let xvfb: ChildProcess;
+  let manager: ChildProcess | undefined;
   let display = "";
   let app: RunningApp;
+  const outputDir = join(outputRoot, wm ?? "no-window-manager");
   const dir = mkdtempSync(join(tmpdir(), "tavrin-x11-"));
   const x = (...args: string[]) =>
     execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display } }).toString();
@@ -36,24 +43,29 @@ describe("the application's windows on an X display", () => {
   const topLevelWindows = (): XWindow[] => {
     let ids: string[];
     try {
-      ids = x("xdotool", "search", "--onlyvisible", "--maxdepth", "1", "--name", ".")
-        .trim()
-        .split("\n")
-        .filter(Boolean);
+      // A window manager's frames hold the application's windows: the named windows are found at any depth.
+      ids = x("xdotool", "search", "--onlyvisible", "--name", ".").trim().split("\n").filter(Boolean);
     } catch {
       return [];
     }
-    return ids.map((id) => {
-      const info = x("xwininfo", "-id", id);
-      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-      return {
-        id,
-        name: x("xdotool", "getwindowname", id).trim(),
-        width: num("Width"),
-        height: num("Height"),
-        x: num("Absolute upper-left X"),
-        y: num("Absolute upper-left Y"),
-      };
+    // A window that closes between the search and the reading is left out.
+    return ids.flatMap((id) => {
+      try {
+        const info = x("xwininfo", "-id", id);
+        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+        return [
+          {
+            id,
+            name: x("xdotool", "getwindowname", id).trim(),
+            width: num("Width"),
+            height: num("Height"),
+            x: num("Absolute upper-left X"),
+            y: num("Absolute upper-left Y"),
+          },
+        ];
+      } catch {
+        return [];
+      }
     });
   };
   const xWindowOf = (win: ShellWindow) => async () => {
@@ -75,6 +87,17 @@ describe("the application's windows on an X display", () => {
       xvfb.on("exit", () => reject(new Error("Xvfb did not start")));
     })}`;
     process.env.DISPLAY = display;
+    if (wm) {
+      manager = spawn(wm, [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+      // The manager has taken the display once it names itself on the root window.
+      await waitFor(() => {
+        try {
+          return x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id") ? true : null;
+        } catch {
+          return null;
+        }
+      });
+    }
     app = await startApp({
       userDataDir: dir,
       rendererDir,
@@ -89,6 +112,7 @@ describe("the application's windows on an X display", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     delete process.env.DISPLAY;
+    manager?.kill();
     xvfb?.kill();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -108,7 +132,23 @@ describe("the application's windows on an X display", () => {
       ),
     ).toEqual([asked.width, 48, 0, 0]);
     mkdirSync(outputDir, { recursive: true });
-    writeFileSync(join(outputDir, "launcher.png"), await app.launcher.page.capture());
+    // What the X server shows at the launcher's place, frame and all.
+    x(
+      "ffmpeg",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "x11grab",
+      "-video_size",
+      `${launcher.width}x${launcher.height}`,
+      "-i",
+      `${display}+${launcher.x},${launcher.y}`,
+      "-frames:v",
+      "1",
+      join(outputDir, "launcher.png"),
+    );
+    expect(statSync(join(outputDir, "launcher.png")).size).toBeGreaterThan(0);
     // The search field lies wholly inside the window.
     const field = await app.launcher.page.executeJavaScript<{ top: number; bottom: number } | null>(
       `(() => { const e = document.querySelector(".rich-query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
@@ -139,13 +179,78 @@ describe("the application's windows on an X display", () => {
         .map((w) => w.name)
         .sort(),
     ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
+    // (A window manager keeps it minimized instead, out of the list of mapped windows.)
     const hiddenViews = app.launcher.views().filter((v) => !v.isVisible());
-    expect(topLevelWindows().filter((w) => !onScreen(w)).length).toBe(hiddenViews.length);
+    expect(topLevelWindows().filter((w) => !onScreen(w)).length).toBe(wm ? 0 : hiddenViews.length);
     expect(await xWindowOf(app.launcher)()).toEqual(launcher);
     expect(app.launcher.getBounds()).toEqual(asked);
     await conversation.close();
     await prefs.close();
     await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
+  });
+
+  it("keeps a window resized while hidden out of sight, and shows it at its new size", async () => {
+    const asked = app.launcher.getBounds();
+    await app.launcherWindow.hide();
+    // A window manager takes the hidden window off the screen (minimized); plain Xvfb leaves it.
+    if (wm) await waitFor(async () => ((await xWindowOf(app.launcher)()) ? null : true));
+    await app.launcher.setBounds({ height: 300 });
+    // Resizing it does not bring it back.
+    if (wm) expect(await xWindowOf(app.launcher)()).toBeUndefined();
+    await app.launcherWindow.summon();
+    await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === 300 ? true : null));
+    expect(await xWindowOf(app.launcher)()).toMatchObject({ width: asked.width, height: 300, x: asked.x, y: asked.y });
+    await app.launcher.setBounds({ height: asked.height });
+    await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === asked.height ? true : null));
+  });
+
+  it("moves the launcher's selection down with a real Ctrl+N, opening no window", async () => {
+    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+    const windowsBefore = topLevelWindows().length;
+    await app.launcherWindow.focusRenderer();
+    x("xdotool", "windowfocus", "--sync", launcher.id);
+    await app.launcher.page.executeJavaScript(`(document.querySelector(".search-input").focus(), 0)`);
+    // The command palette's rows: there with no agent at all.
+    x("xdotool", "type", "--delay", "20", "/");
+    const focused = () =>
+      app.launcher.page.executeJavaScript<{ index: number; count: number }>(`(() => {
+        const rows = [...document.querySelectorAll('[data-testid="option"]')];
+        return { index: rows.findIndex((r) => r.getAttribute("aria-selected") === "true"), count: rows.length };
+      })()`);
+    const before = await waitFor(async () => {
+      const f = await focused();
+      return f.count >= 2 && f.index >= 0 ? f : null;
+    });
+    x("xdotool", "key", "--clearmodifiers", "ctrl+n");
+    await waitFor(async () => ((await focused()).index > before.index ? true : null));
+    expect(topLevelWindows().length).toBe(windowsBefore);
+    x("xdotool", "key", "--clearmodifiers", "ctrl+a", "BackSpace");
+    await waitFor(async () => ((await focused()).count === 0 ? true : null));
+  });
+
+  it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {
+    const answer = app.shell.dialogs.showMessageBox({
+      title: "Tavrin question",
+      message: "Keep the draft?",
+      buttons: ["Keep", "Discard", "Cancel"],
+    });
+    const box = await waitFor(() =>
+      app.shell.windows.all().find((w) => w.page.url().startsWith("tavrin-shell://message-box/")),
+    );
+    const shown = (await waitFor(xWindowOf(box)))!;
+    expect(shown).toMatchObject({ width: box.getBounds().width, height: box.getBounds().height });
+    const at = await waitFor(() =>
+      box.page.executeJavaScript<{ x: number; y: number } | null>(`(() => {
+        // The box listens once it has put the keyboard on its first button.
+        const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "Discard");
+        if (!b || document.activeElement?.tagName !== "BUTTON") return null;
+        const r = b.getBoundingClientRect();
+        return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+      })()`),
+    );
+    x("xdotool", "mousemove", String(shown.x + at.x), String(shown.y + at.y), "click", "1");
+    expect(await answer).toEqual({ ok: true, value: { response: 1 } });
+    await waitFor(() => (box.isDestroyed() ? true : null));
   });
 
   it("keeps the browser's shortcuts, pressed as real keys, off the launcher", async () => {

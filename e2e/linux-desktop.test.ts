@@ -29,7 +29,7 @@ import {
   startXvfb,
   tinyPng,
 } from "../src/main/shell/linux/test-support/desktop-session";
-import { bridgeDir, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, launcherRowsWhere, rendererDir, root, waitFor } from "./support";
 
 const run = promisify(execFile);
 
@@ -38,6 +38,7 @@ describe("the application on a Linux desktop", () => {
   const userData = join(dir, "user-data");
   const folder = join(dir, "searched");
   const file = join(folder, "notes", "quarterly-zephyr-report.txt");
+  const gone = join(folder, "notes", "vanishing-draft-memo.txt");
   const opener = recordingOpener();
   let x: Awaited<ReturnType<typeof startXvfb>>;
   let bus: Awaited<ReturnType<typeof startSessionBus>>;
@@ -79,6 +80,7 @@ describe("the application on a Linux desktop", () => {
   beforeAll(async () => {
     mkdirSync(join(folder, "notes"), { recursive: true });
     writeFileSync(file, "figures");
+    writeFileSync(gone, "draft");
     x = await startXvfb();
     bus = await startSessionBus();
     notifications = await fakeNotificationService(bus.address);
@@ -136,6 +138,24 @@ describe("the application on a Linux desktop", () => {
     await app.launcher.page.input.press("Enter");
     await waitFor(() => (opener.opened().length > 0 ? true : null), 15_000);
     expect(opener.opened()).toEqual([file]);
+    await clearQuery();
+  }, 60_000);
+
+  it("shows why a found file could not be opened in the launcher, brought back, until the next keystroke", async () => {
+    await launcher(`(() => { const e = document.querySelector(".search-input"); e.focus(); return 0; })()`);
+    await app.launcher.page.input.type("@files vanishing");
+    await launcherRowsWhere(app.launcher.page, (rows) => rows.some((r) => r.text.includes("vanishing-draft-memo.txt")));
+    // Removed after it was found: the opener is never reached, and the door says why.
+    rmSync(gone);
+    const opened = opener.opened().length;
+    await app.launcher.page.input.press("Enter");
+    const sentence = `${gone} does not exist.`;
+    const rows = await launcherRowsWhere(app.launcher.page, (r) => r.some((row) => row.text.includes(sentence)));
+    expect(rows[0]).toMatchObject({ key: "info:action-error" });
+    expect(app.launcher.isVisible()).toBe(true);
+    expect(opener.opened().length).toBe(opened);
+    await app.launcher.page.input.type("q");
+    await launcherRowsWhere(app.launcher.page, (r) => !r.some((row) => row.text.includes(sentence)));
     await clearQuery();
   }, 60_000);
 

@@ -193,6 +193,8 @@ export interface AgentContext {
   tail?: string[];
   metadata?: Record<string, unknown>;
   config: AgentConfig;
+  /** Whose account `config.secrets` came from, set by the host: the addressed path's own, or its envelope's. */
+  secretsFrom?: "own" | "envelope";
   signal: AbortSignal;
   ownSearch?: boolean;
   mode?: InvocationMode;

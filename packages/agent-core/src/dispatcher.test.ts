@@ -168,6 +168,27 @@ describe("streams", () => {
     expect(ctx).toMatchObject({ selfPath: ["model"], history: [{ role: "user", content: "hi" }] });
   });
 
+  it("tells a model addressed itself whose account its secrets came from, which a request cannot claim", async () => {
+    const { registry, dispatcher } = setup();
+    dispatcher.setContextResolver({
+      resolve: async () => ({
+        config: { enabled: true, secrets: { apiKey: "own-key" }, settings: {} },
+        secretsFrom: "own",
+      }),
+    });
+    registry.registerAgent(agent("model", { name: "My Model", model: noModel }));
+    const turn = vi.fn(async (_ctx: AgentContext, _options: unknown) => {});
+    dispatcher.setBuiltinTurnRunner(turn);
+    await dispatcher.dispatchStream(request("model", { capability: "stream" }));
+    expect(turn.mock.calls[0]![0].secretsFrom).toBe("own");
+
+    dispatcher.setContextResolver({
+      resolve: async () => ({ config: { enabled: true, secrets: {}, settings: {} } }),
+    });
+    await dispatcher.dispatchStream(request("model", { capability: "stream", secretsFrom: "own" }));
+    expect(turn.mock.calls[1]![0].secretsFrom).toBeUndefined();
+  });
+
   it("reaches a page-only agent of kind Agent as a turn target", async () => {
     const { registry, dispatcher } = setup();
     const stream = vi.fn(async () => {});

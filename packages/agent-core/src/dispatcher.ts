@@ -167,6 +167,7 @@ export function createDispatcher(registry: AgentRegistry) {
       if (request[field] !== undefined) target[field] = request[field];
     }
     if (answer.profileId !== undefined) ctx.profileId = answer.profileId;
+    if (answer.secretsFrom !== undefined) ctx.secretsFrom = answer.secretsFrom;
     return ctx;
   }
 

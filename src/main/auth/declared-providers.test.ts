@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import type { OAuthDeclaration } from "@tavrin/agent-core/oauth";
 import {
@@ -186,6 +188,50 @@ describe("a compiled provider against a fake provider", () => {
     await expect(sneaky.refresh!({ clientId: "c" }, {}, "rt")).rejects.toThrow(
       "oauth engine refused a non-declared host: auth.acme.com",
     );
+  });
+
+  it("posts a declared enrichment body as it is written, and captures from the answer", async () => {
+    // The enrichment API of the declaration: records what it is sent, answers the viewer.
+    const seen: { contentType?: string; body: string }[] = [];
+    const api = createServer((req, res) => {
+      let body = "";
+      req.on("data", (d: Buffer) => (body += d.toString()));
+      req.on("end", () => {
+        seen.push({ contentType: req.headers["content-type"], body });
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ data: { viewer: { email: "viewer@example.com" } } }));
+      });
+    });
+    await new Promise<void>((resolve) => api.listen(0, "127.0.0.1", resolve));
+    const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+    const API = "https://api.acme.com";
+    const query = '{"query":"{ viewer { email } }"}';
+    try {
+      const provider = compileDeclaredProvider(
+        {
+          ...declaration,
+          enrichment: {
+            url: `${API}/graphql`,
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: query,
+          },
+          captures: [{ name: "accountLabel", path: "data.viewer.email", from: "enrichment" }],
+        },
+        { fetch: (input, init) => fetch(route(String(input)).replace(API, apiUrl), init) },
+      );
+      let persisted: Record<string, string | number> = {};
+      await connectOAuth(provider, {
+        settings: { clientId: "plugin-client" },
+        secrets: { clientSecret: "plugin-secret" },
+        loopback: createOAuthLoopback({ openBrowser: (url) => followAuthorization(route(url)) }),
+        persist: async (secrets) => void (persisted = secrets),
+      });
+      expect(seen).toEqual([{ contentType: "application/json", body: query }]);
+      expect(persisted.accountLabel).toBe("viewer@example.com");
+    } finally {
+      await new Promise((resolve) => api.close(resolve));
+    }
   });
 
   it("sends a public client's id in the body and no Basic header, whatever clientAuth says", async () => {

@@ -314,8 +314,9 @@ export function compileDeclaredProvider(
                 Accept: "application/json",
                 Authorization: `Bearer ${accessToken}`,
               },
+              // The declared body is already the text to send (a manifest writes it as a string).
               ...(method === "POST" && declaration.enrichment.body !== undefined
-                ? { body: JSON.stringify(declaration.enrichment.body) }
+                ? { body: declaration.enrichment.body }
                 : {}),
             });
             if (!res.ok) throw new Error(`oauth: connect test (enrichment) failed: ${res.status}`);

@@ -16,6 +16,7 @@ import type { CustomModelPin, MentionFaceState } from "../settings/path-view";
 import type { ShellSecretStorage } from "../shell";
 import { createAccounts, type Accounts } from "./accounts";
 import { personaMissHolder, resolveAccount, type AuthDescriptor } from "./account-chain";
+import { createAccountsSync, type AccountsSync } from "./accounts-sync";
 import { makeDesktopContextResolver } from "./context-resolver";
 import { buildAuthDescriptor, storeSnapshot, type DescriptorRegistry } from "./descriptors";
 import { createProfiles, type ProfileSettingsPort, type Profiles } from "./profiles";
@@ -57,6 +58,8 @@ export type PrincipalAnswer =
 export interface DesktopAuth {
   store: PathRecordStore;
   accounts: Accounts;
+  /** The accounts' side of path-record sync: open on the wire, sealed on this device. */
+  accountsSync: AccountsSync;
   profiles: Profiles;
   resolver: ContextResolver;
   pathRows: AgentHostPathRows;
@@ -313,6 +316,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
   return {
     store,
     accounts,
+    accountsSync: createAccountsSync({ store, accounts, sealer, log: deps.log }),
     profiles,
     resolver: makeDesktopContextResolver({
       snapshot,

@@ -453,7 +453,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
 
 export type LauncherWindow = ReturnType<typeof createLauncherWindow>;
 
-/** The launcher's four window channels, fire-and-forget, from the launcher page only. */
+/** The launcher's window channels, fire-and-forget, from the launcher page only. */
 export function registerWindowIpc(
   on: (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) => Unsubscribe,
   launcher: LauncherWindow,
@@ -468,6 +468,12 @@ export function registerWindowIpc(
           ? (options as Record<string, unknown>).focusPrevious
           : undefined;
       void launcher.hide({ focusPrevious });
+    }),
+    // The page shows a refusal that came after it hid, handing an action off: a hidden
+    // launcher comes back with the keyboard in it; a shown one is left as it is.
+    on("show-window", () => {
+      if (launcher.window()?.isVisible() !== false) return;
+      void launcher.summon().then(() => launcher.focusRenderer());
     }),
   ];
   return () => offs.forEach((off) => off());

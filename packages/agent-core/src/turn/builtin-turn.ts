@@ -160,6 +160,8 @@ export function createTavrinTurn(deps: TavrinTurnDeps) {
   async function resolveTurnModel(ctx: AgentContext, options: TavrinTurnOptions): Promise<BoundModel | null> {
     if (options.model) {
       const binding: ModelBinding = { config: ctx.config };
+      // A model addressed itself: whose key it holds decides where the key may be sent.
+      if (ctx.secretsFrom !== undefined) binding.secretsFrom = ctx.secretsFrom;
       if (ctx.tail !== undefined) binding.tail = ctx.tail;
       if (ctx.metadata !== undefined) binding.metadata = ctx.metadata;
       return bindModel(options.model, binding);

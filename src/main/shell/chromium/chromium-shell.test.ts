@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, request as httpRequest } from "node:http";
 import type { IpcSender, SchemeResponse, Shell, ShellWindow } from "../index";
 import { createChromiumShell } from "./index";
+import { browserTempDir } from "./chromium-shell";
 import { handleFirstParty } from "../../ipc/first-party";
 
 // A bridge that hands the page a small test surface built on the shell's channel object.
@@ -566,6 +567,46 @@ describe("frame processes", () => {
     } finally {
       await shell.app.exit();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the browser's temporary folder", () => {
+  it("goes when the browser does not start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "t-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    try {
+      await expect(
+        createChromiumShell({
+          userDataDir: join(dir, "user-data"),
+          executablePath: "/bin/false",
+          headless: true,
+          log: () => {},
+        }),
+      ).rejects.toThrow();
+      expect(readdirSync(dir).filter((name) => name.startsWith("tavrin-browser-"))).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is made under the system's temporary folder, or under /tmp when that path leaves no room for the browser's socket", () => {
+    const short = mkdtempSync(join(tmpdir(), "t-"));
+    const long = join(short, "x".repeat(80));
+    const made: string[] = [];
+    try {
+      made.push(browserTempDir(short)!);
+      expect(made[0]!.startsWith(join(short, "tavrin-browser-"))).toBe(true);
+      made.push(browserTempDir(long)!);
+      expect(made[1]!.startsWith("/tmp/tavrin-browser-")).toBe(true);
+      // Room for "org.chromium.Chromium.XXXXXX/SingletonSocket" within a socket address.
+      for (const dir of made)
+        expect(`${dir}/org.chromium.Chromium.XXXXXX/SingletonSocket`.length).toBeLessThanOrEqual(107);
+    } finally {
+      for (const dir of [...made, short]) rmSync(dir, { recursive: true, force: true });
     }
   });
 });

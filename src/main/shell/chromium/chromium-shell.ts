@@ -11,7 +11,9 @@
 // contexts (./shell-contexts), pages (./shell-pages), windows and views
 // (./shell-windows), and the lifecycle (./shell-lifecycle).
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcListener, Shell } from "../types";
 import { findChromium } from "./find-chromium";
@@ -40,6 +42,30 @@ export interface ChromiumShellOptions {
   screen?: ScriptableScreen;
 }
 
+/**
+ * The longest folder the browser's temporary folder may be: the single-instance socket
+ * it makes there ("org.chromium.Chromium.XXXXXX/SingletonSocket", 45 characters below
+ * it) must fit a Unix socket address (107 characters), or the browser refuses to start.
+ */
+const BROWSER_TEMP_MAX = 107 - 45;
+
+/**
+ * A temporary folder of this run's own for the browser: under the system's temporary
+ * folder, else under /tmp when that one's path is too long for the browser's socket;
+ * none when neither can be made, and the browser keeps the system's.
+ */
+export function browserTempDir(base = tmpdir()): string | undefined {
+  for (const parent of [base, "/tmp"]) {
+    if (join(parent, "tavrin-browser-XXXXXX").length > BROWSER_TEMP_MAX) continue;
+    try {
+      return mkdtempSync(join(parent, "tavrin-browser-"));
+    } catch {
+      // Not writable here: the next place, or none.
+    }
+  }
+  return undefined;
+}
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const log = options.log ?? ((line: string) => console.error(line));
   const executablePath = findChromium(options.executablePath);
@@ -48,6 +74,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const recorder = createRecorder();
   const screen = options.screen ?? createScriptableScreen();
   mkdirSync(options.userDataDir, { recursive: true });
+  // The browser leaves its single-instance socket's folder in its temporary folder when it
+  // ends; a folder of this run's own, removed at quit, keeps nothing of it behind.
+  const browserTemp = browserTempDir();
 
   const server: SchemeServer = await startSchemeServer(log);
 
@@ -63,15 +92,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       port: server.port,
       isolatedSchemes: options.isolatedSchemes,
       extraArgs: options.extraArgs,
+      tempDir: browserTemp,
     }),
   });
   const { schemes, pagesById, windowsById, windowOfPage, pageCreated, ipcHandlers, ipcListeners, portTable } = st;
   const app = createShellApp(st, () => contextFor(st, ""));
+  if (browserTemp) app.onQuit(() => rmSync(browserTemp, { recursive: true, force: true }));
   const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });
   server.register(SHELL_SCHEME, boxes.handler);
 
-  await app.whenReady();
-  const firstContext = await contextFor(st, "");
+  let firstContext: Awaited<ReturnType<typeof contextFor>>;
+  try {
+    await app.whenReady();
+    firstContext = await contextFor(st, "");
+  } catch (err) {
+    // A browser that never started leaves its folder behind otherwise: no quit will come.
+    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    throw err;
+  }
   const browserVersion = await browserVersionOf(st, firstContext);
 
   // With a display, the screen the browser sees is the one to place windows on; headless

@@ -41,11 +41,14 @@ export function launchOptions(o: {
   port: number;
   isolatedSchemes?: string[] | undefined;
   extraArgs?: string[] | undefined;
+  /** The browser's temporary folder (its single-instance socket goes there), one of the run's own. */
+  tempDir?: string | undefined;
 }): LaunchOptions {
   const { executablePath, headless, isRoot } = o;
   return {
     executablePath,
     headless,
+    ...(o.tempDir ? { env: { ...process.env, TMPDIR: o.tempDir } } : {}),
     // Chromium's sandbox cannot start as root; as anyone else it stays on.
     chromiumSandbox: !isRoot,
     // Signals are the main process's to answer: left to the driver, they would close the

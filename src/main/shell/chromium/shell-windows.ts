@@ -35,6 +35,22 @@ async function setWindowState(st: ShellState, record: PageRecord, state: "normal
   }
 }
 
+/**
+ * Shows or hides a view's window: hidden, it waits off every screen and minimized (a window
+ * manager pulls a window off screen back into view, and hides a minimized one; without one
+ * the place alone hides it); shown, it is restored first, since a minimized window takes
+ * no bounds, then placed over its window's content.
+ */
+async function placeView(st: ShellState, record: PageRecord, owner: Rect, view: Rect, visible: boolean) {
+  if (visible) {
+    await setWindowState(st, record, "normal");
+    await applyBounds(st, record, viewScreenBounds(owner, view));
+    return;
+  }
+  await applyBounds(st, record, viewScreenBounds(owner, view, false));
+  await setWindowState(st, record, "minimized");
+}
+
 async function createView(
   st: ShellState,
   owner: ShellWindow,
@@ -57,12 +73,13 @@ async function createView(
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       bounds = { ...next };
-      void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds, visible));
+      // A hidden view's window stays where it waits; it takes its bounds when shown.
+      if (visible) void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds));
     },
     setVisible(flag) {
       if (visible === flag) return;
       visible = flag;
-      void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds, visible));
+      void placeView(st, record, owner.getBounds(), bounds, visible);
     },
     isVisible: () => visible,
     async focus() {
@@ -101,6 +118,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   let title = opts.title ?? "";
   let alwaysOnTop = opts.alwaysOnTop ?? false;
   let opacity = 1;
+  let boundsPending = false;
   const stack: (ShellView & { record: PageRecord })[] = [];
 
   const blurOthers = () => {
@@ -111,6 +129,17 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     }
   };
 
+  /** Shows the hidden window again, with the bounds it was given while hidden. */
+  const restore = async () => {
+    visible = true;
+    await setWindowState(st, record, "normal");
+    if (boundsPending) {
+      boundsPending = false;
+      await applyBounds(st, record, bounds);
+    }
+    events.emit("show", {});
+  };
+
   const win: ShellWindow = {
     id,
     page: record.shell,
@@ -118,11 +147,16 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     async setBounds(next) {
       const old = bounds;
       bounds = { ...bounds, ...next };
-      await applyBounds(st, record, bounds);
+      // A hidden window is minimized, and a window manager gives a minimized window no
+      // bounds: it takes them when it is shown again.
+      if (visible) await applyBounds(st, record, bounds);
+      else boundsPending = true;
       // The views keep their places in the window's content.
       if (old.x !== bounds.x || old.y !== bounds.y)
         await Promise.all(
-          stack.map((v) => applyBounds(st, v.record, viewScreenBounds(bounds, v.getBounds(), v.isVisible()))),
+          stack
+            .filter((v) => v.isVisible())
+            .map((v) => applyBounds(st, v.record, viewScreenBounds(bounds, v.getBounds()))),
         );
       if (old.x !== bounds.x || old.y !== bounds.y) events.emit("move", { bounds: { ...bounds } });
       if (old.width !== bounds.width || old.height !== bounds.height) events.emit("resize", { bounds: { ...bounds } });
@@ -137,11 +171,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     },
     async showInactive() {
       if (destroyed) return;
-      if (!visible) {
-        visible = true;
-        await setWindowState(st, record, "normal");
-        events.emit("show", {});
-      }
+      if (!visible) await restore();
     },
     async hide() {
       if (destroyed || !visible) return;
@@ -152,11 +182,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     },
     async focus() {
       if (destroyed) return;
-      if (!visible) {
-        visible = true;
-        await setWindowState(st, record, "normal");
-        events.emit("show", {});
-      }
+      if (!visible) await restore();
       await record.pw.bringToFront();
       if (st.focusedWindowId !== id) {
         blurOthers();

@@ -163,6 +163,8 @@ export interface LauncherPageApi {
   rankMentionables(query: string): Promise<RankedMentionable[]>;
   resizeWindow(width: number, height: number, state: string): void;
   hideWindow(options?: { focusPrevious?: boolean }): void;
+  /** Brings a hidden launcher back (to show a refusal that arrived after it hid). */
+  showWindow?(): void;
   onScopeAgent(listener: (payload: { path: string[] }) => void): Unsubscribe;
   onClipboardChanged(listener: () => void): Unsubscribe;
   onFocusInput(listener: () => void): Unsubscribe;

@@ -4,46 +4,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
 import { createFakeHost, type FakeHost } from "../test-support/fakeHost";
+import { plainInput } from "../test-support/plainInput";
 import { agentInfo, previewRow } from "../test-support/testAgents";
 import type { DirectoryKeys, GridKeys, KeyEventLike } from "./keyboardController";
 import { createLauncherStores, type LauncherStores } from "./launcherStores";
 import type { FileTreeElement } from "./previewSurface";
-import type { RichInputHandle } from "./queryModel";
 
 const agents = [agentInfo({ namespace: "files", capability: "search", claimsTail: true })];
 const file = (name: string) => ({ type: "file" as const, title: name, path: `/h/${name}` });
-
-function plainInput(stores: LauncherStores): RichInputHandle & { type(text: string): void } {
-  let text = "";
-  const report = () => stores.queryModel.onModel({ text, references: [], parseText: text, caretText: text });
-  return {
-    type(next) {
-      text = next;
-      report();
-    },
-    setText(next) {
-      text = next;
-      report();
-    },
-    setContent(next) {
-      text = next;
-      report();
-    },
-    setCaret() {},
-    setCaretToEnd() {},
-    insertReferenceAtCursor() {},
-    replaceToCaret(next, from) {
-      text = text.slice(0, from) + next;
-      report();
-    },
-    deleteFromParseOffset(offset) {
-      text = text.slice(0, offset);
-      report();
-    },
-    setFill() {},
-    focus() {},
-  };
-}
 
 const key = (name: string, mods: Partial<KeyEventLike> = {}) => {
   const event = {
@@ -248,6 +216,109 @@ type Case = {
   press?: () => ReturnType<typeof key>;
   intent?: { direction: string; source: string } | "escape";
   expect(s: Probe): void;
+};
+
+describe("the keyboard controller's keys in reference mode", () => {
+  /** A launcher whose files agent answers references; the input holds "see #" and what follows. */
+  async function refSetup(typed: string) {
+    const host = createFakeHost(agents, { reference: [{ path: ["files"] }] });
+    host.onSearch = () => ({
+      success: true,
+      results: [{ type: "url", url: "https://d/plan", title: "Plan", modifiedAt: 1 }],
+    });
+    const stores = createLauncherStores(host);
+    live = stores;
+    const input = plainInput(stores);
+    stores.queryModel.registerInput(input);
+    input.type(typed);
+    await vi.waitFor(() =>
+      expect(stores.options.displayOptions().some((r) => !r.isHeader && !r.key.startsWith("info:"))).toBe(true),
+    );
+    return { host, stores };
+  }
+
+  it.each([
+    {
+      what: "Enter attaches the focused row as a pill in place of #query",
+      typed: "see #pla",
+      press: () => key("Enter"),
+      expect: ({ stores, event }: RefProbe) => {
+        expect(event.prevented).toBe(true);
+        expect(stores.queryModel.query()).toBe("see Plan ");
+        expect(stores.queryModel.queryReferences()).toMatchObject([{ type: "url", url: "https://d/plan" }]);
+        expect(stores.queryModel.activeRefQuery()).toBeNull();
+      },
+    },
+    {
+      what: "Tab on a row that is no picker agent falls to its plan and opens the row's preview, attaching nothing",
+      typed: "see #pla",
+      press: () => key("Tab"),
+      expect: ({ stores }: RefProbe) => {
+        expect(stores.windowMode.previewMode()).toBe(true);
+        expect(stores.queryModel.queryReferences()).toEqual([]);
+        expect(stores.queryModel.query()).toBe("see #pla");
+      },
+    },
+    {
+      what: "Enter on a picker agent completes it into the reference being written",
+      typed: "see #@fi",
+      press: () => key("Enter"),
+      expect: ({ stores, host }: RefProbe) => {
+        expect(stores.queryModel.query()).toBe("see #@files");
+        expect(stores.queryModel.queryReferences()).toEqual([]);
+        expect(host.called("openExternal")).toEqual([]);
+      },
+    },
+    {
+      what: "Tab on a picker agent completes it the same way",
+      typed: "see #@fi",
+      press: () => key("Tab"),
+      expect: ({ stores }: RefProbe) => expect(stores.queryModel.query()).toBe("see #@files"),
+    },
+    {
+      what: "Escape with an active detection dismisses it and keeps the text, the launcher up",
+      typed: "see #pla",
+      press: () => key("Escape"),
+      expect: ({ stores, host }: RefProbe) => {
+        expect(stores.queryModel.activeRefDetection()).toBeNull();
+        expect(stores.queryModel.query()).toBe("see #pla");
+        expect(host.called("hideWindow")).toEqual([]);
+      },
+    },
+    {
+      what: "Escape pushed by the main process with an active detection dismisses it the same way",
+      typed: "see #pla",
+      intent: "escape",
+      expect: ({ stores, host }: RefProbe) => {
+        expect(stores.queryModel.activeRefDetection()).toBeNull();
+        expect(host.called("hideWindow")).toEqual([]);
+      },
+    },
+  ] as RefCase[])("$what", async (c) => {
+    const { host, stores } = await refSetup(c.typed);
+    const event = c.press ? c.press() : key("");
+    if (c.press) stores.keyboard.handleKeydown(event);
+    else host.push("escape-pressed");
+    await Promise.resolve();
+    c.expect({ host, stores, event });
+  });
+
+  it("leaves an Escape after a dismissed detection to hide the launcher", async () => {
+    const { host, stores } = await refSetup("see #pla");
+    stores.keyboard.handleKeydown(key("Escape"));
+    expect(host.called("hideWindow")).toEqual([]);
+    stores.keyboard.handleKeydown(key("Escape"));
+    expect(host.called("hideWindow")).toHaveLength(1);
+  });
+});
+
+type RefProbe = { host: FakeHost; stores: LauncherStores; event: ReturnType<typeof key> };
+type RefCase = {
+  what: string;
+  typed: string;
+  press?: () => ReturnType<typeof key>;
+  intent?: "escape";
+  expect(s: RefProbe): void;
 };
 
 describe("the action menu store", () => {

@@ -3,14 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
-import type { QueryReference } from "@tavrin/agent-core/context";
 import { createFakeHost } from "../test-support/fakeHost";
-import { OBJECT_CHAR } from "../search/inputParser";
+import { plainInput } from "../test-support/plainInput";
 import { FRESHNESS_CADENCE_MS } from "../search/freshnessLoop";
 import { SEARCH_DEBOUNCE_MS } from "../search/searchServices";
 import { agentInfo } from "../test-support/testAgents";
 import { createLauncherStores, type LauncherStores } from "./launcherStores";
-import type { RichInputHandle, RichInputModel } from "./queryModel";
 
 const agents = [
   agentInfo({ namespace: "files", capability: "search", claimsTail: true }),
@@ -22,54 +20,6 @@ const agents = [
   }),
   agentInfo({ namespace: "gemini", capability: "stream" }),
 ];
-
-/** A plain-text stand-in for the rich input: the text is the parse text, the caret at the end. */
-function plainInput(stores: LauncherStores): RichInputHandle & { type(text: string): void } {
-  let text = "";
-  let refs: QueryReference[] = [];
-  const report = () => {
-    const parseText = refs.reduce((t, r) => t.replace(r.title, OBJECT_CHAR), text);
-    const model: RichInputModel = { text, references: refs, parseText, caretText: parseText };
-    stores.queryModel.onModel(model);
-  };
-  return {
-    type(next: string) {
-      text = next;
-      report();
-    },
-    setText(next) {
-      text = next;
-      refs = [];
-      report();
-    },
-    setContent(next, references) {
-      text = next;
-      refs = references;
-      report();
-    },
-    setCaret() {},
-    setCaretToEnd() {},
-    insertReferenceAtCursor(ref, from) {
-      text = `${from !== undefined ? text.slice(0, from) : text}${ref.title} `;
-      refs = [...refs, { ...ref, id: ref.id || `ref-${refs.length}` }];
-      report();
-    },
-    replaceToCaret(next, from) {
-      text = text.slice(0, from) + next;
-      report();
-    },
-    deleteFromParseOffset(offset) {
-      text = text.slice(0, offset);
-      report();
-    },
-    setFill(next) {
-      text = next;
-      refs = [];
-      report();
-    },
-    focus() {},
-  };
-}
 
 let stores: LauncherStores;
 let host: ReturnType<typeof createFakeHost>;

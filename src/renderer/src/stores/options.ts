@@ -33,7 +33,14 @@ import type { WindowMode } from "./windowMode";
 export type OptionsApi = RowActionApi &
   Pick<
     LauncherPageApi,
-    "recordRecent" | "recordAgentUsage" | "hideWindow" | "platform" | "rankMentionables" | "getConfig" | "getFileIcon"
+    | "recordRecent"
+    | "recordAgentUsage"
+    | "hideWindow"
+    | "showWindow"
+    | "platform"
+    | "rankMentionables"
+    | "getConfig"
+    | "getFileIcon"
   >;
 
 /** Namespaces by recorded use, most used first, the more recent first on a tie. */
@@ -265,7 +272,14 @@ export function createOptions(deps: OptionsDeps) {
     if (!row?.primaryAction) return;
     // Enter's execute plans carry no record-usage effect of their own: running the row records its use.
     recordRecentForOption(row);
-    void rows.runAction(row.primaryAction, row.producerRef);
+    // A door that refuses leaves its sentence in the status area until the query changes,
+    // with the launcher brought back if it hid while handing the action off.
+    void rows.runAction(row.primaryAction, row.producerRef)?.then((outcome) => {
+      if (outcome.ok) return;
+      console.warn("[options] action refused", outcome.code ?? "", outcome.error);
+      rows.beginSystemAction()(outcome);
+      api.showWindow?.();
+    });
   }
 
   return {
