@@ -2,6 +2,8 @@
 // table-owning built-in plugins, the public read-only shares, and the host's public
 // channels.
 
+import type { HostEventCatalogEntry } from "@tavrin/agent-core/events";
+
 export interface BuiltinTableOwner {
   /** The plugin id, also its registry namespace. */
   owner: string;
@@ -22,6 +24,16 @@ export interface AccessCatalog {
   publicShares: readonly PublicShareDecl[];
   hostPublicChannels: readonly string[];
 }
+
+/**
+ * The host events a plugin may name in `events`. The preview events carry the user's
+ * browsing, which only the built-in history owner receives.
+ */
+export const HOST_EVENTS: readonly HostEventCatalogEntry[] = [
+  { name: "file:renamed" },
+  { name: "preview:navigated", builtinOnly: true },
+  { name: "preview:screenshot-captured", builtinOnly: true },
+];
 
 export const ACCESS_CATALOG: AccessCatalog = {
   builtinTableOwners: [
