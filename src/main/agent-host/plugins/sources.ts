@@ -67,7 +67,7 @@ export interface SourceAdapter<S extends PluginSource = PluginSource> {
   kind: S["kind"];
   parse(raw: unknown): ParseAnswer;
   resolve(request: InstallRequest, ports: SourcePorts): Promise<{ source: S; bytes: StagedBytes }>;
-  pinned(source: S, pin: Pin, ports: SourcePorts): StagedBytes | undefined;
+  pinned(source: S, pin: Pin, ports: SourcePorts): Promise<StagedBytes | undefined>;
   latest(source: S, ports: SourcePorts, fresh: boolean): Promise<StagedBytes>;
   sameAs(a: S, b: S): boolean;
   defaultId(source: S): string | undefined;
@@ -112,7 +112,7 @@ function folderAdapter(kind: FolderKind): SourceAdapter<FolderSource> {
       const path = (request as { path: string }).path;
       return { source: { kind, path }, bytes: { kind: "folder", path } };
     },
-    pinned: () => undefined,
+    pinned: async () => undefined,
     async latest() {
       throw new SourceError("not-implemented", FOLDER_WORDS[kind].noUpdate);
     },
@@ -161,7 +161,7 @@ const urlAdapter: SourceAdapter<UrlSource> = {
     return { source: { kind: "url", url }, bytes: { kind: "zip", url, ...(sha256 ? { sha256 } : {}) } };
   },
   // The pinned zip is the one whose digest the record holds.
-  pinned: (source, pin) => ({ kind: "zip", url: source.url, ...(pin.digest ? { sha256: pin.digest } : {}) }),
+  pinned: async (source, pin) => ({ kind: "zip", url: source.url, ...(pin.digest ? { sha256: pin.digest } : {}) }),
   latest: async (source) => ({ kind: "zip", url: source.url }),
   sameAs: (a, b) => a.url === b.url,
   defaultId: () => undefined,
@@ -194,8 +194,8 @@ const catalogAdapter: SourceAdapter<CatalogSource> = {
     const id = (request as { id: string }).id;
     return { source: { kind: "catalog", id }, bytes: await catalogBytes(id, ports, false) };
   },
-  // The listing's URL is read at staging time; the pinned digest makes sure it serves the reviewed zip.
-  pinned: () => undefined,
+  // The listing is read afresh; the pinned digest makes sure it still serves the reviewed zip.
+  pinned: (source, pin, ports) => catalogBytes(source.id, ports, true, pin.digest || undefined),
   latest: (source, ports, fresh) => catalogBytes(source.id, ports, fresh),
   sameAs: (a, b) => a.id === b.id,
   defaultId: (source) => source.id,
@@ -253,7 +253,7 @@ function packageAdapter<S extends PackageSource>(kind: S["kind"]): SourceAdapter
       }
       return { source: packageSourceOf(answer.pin) as S, bytes: { kind: "package", pin: answer.pin } };
     },
-    pinned: (source, pin) => ({ kind: "package", pin: pinOf(source, pin.version), digest: pin.digest }),
+    pinned: async (source, pin) => ({ kind: "package", pin: pinOf(source, pin.version), digest: pin.digest }),
     async latest(source, ports) {
       if (!follows(source)) {
         throw new SourceError(
