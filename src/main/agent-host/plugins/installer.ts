@@ -97,7 +97,7 @@ export interface InstallerHost {
       dir: string,
     ): Promise<{ ok: true; digest: string; id: string; description?: string } | { ok: false; reason: string }>;
   };
-  watcher: { start(id: string, folder: string): void; stop(id: string): void };
+  watcher: { start(id: string, folder: string): unknown; stop(id: string): void };
   servers?: { forget(id: string): Promise<void> | void; refresh(id: string): Promise<void> | void };
   /** The built-in plugin holding an id, and whether a schema is one of the built-ins' own. */
   builtins: { holds(id: string): boolean; ownsSchema(schema: string): boolean };
