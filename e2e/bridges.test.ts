@@ -73,9 +73,11 @@ const LAUNCHER_API = [
 const PREFERENCES_API = [
   ...Object.keys(PREFERENCES_INVOKE_METHODS),
   "answerComposePrompt",
+  "answerTrustPrompt",
   "onComposePrompt",
   "onNavigateSection",
   "onSyncApplied",
+  "onTrustPrompt",
   "onWindowGeometryChanged",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type LegacySettings,
   createPluginHome,
@@ -10,37 +9,29 @@ import {
   migrateInstalledAgentsToRecords,
   migratePluginHome,
 } from "./home";
-import type { LoadedPluginHandle } from "./installer";
+import { createLoadedPluginStore } from "./loaded-store";
 import type { PluginRecord } from "./records";
+import { tempDirPerTest } from "./test-support/temp-dir";
 import { type TestHandle, tier1TestLoader } from "./test-support/tier1-loader";
 
-let dir: string;
-let cleanups: (() => void)[];
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "home-"));
-  cleanups = [];
-});
-afterEach(async () => {
-  for (const fn of cleanups.splice(0)) fn();
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = tempDirPerTest("home-");
 
 describe("home move", () => {
   it("answers nothing and creates nothing without a retired home", async () => {
-    expect(await migratePluginHome(join(dir, "old"), join(dir, "new"))).toEqual([]);
-    expect(await readdir(dir)).toEqual([]);
+    expect(await migratePluginHome(join(temp.dir, "old"), join(temp.dir, "new"))).toEqual([]);
+    expect(await readdir(temp.dir)).toEqual([]);
   });
 
   it("moves plugin directories only, keeps a copy already at home, and removes the retired home", async () => {
-    const old = join(dir, "old");
+    const old = join(temp.dir, "old");
     for (const name of ["weather", "crm", "weather.old", ".staging"]) await mkdir(join(old, name), { recursive: true });
     await writeFile(join(old, "notes.txt"), "x");
     await writeFile(join(old, "crm", "from-old"), "x");
-    await mkdir(join(dir, "new", "crm"), { recursive: true });
-    expect(await migratePluginHome(old, join(dir, "new"))).toEqual(["weather"]);
-    expect((await readdir(join(dir, "new"))).sort()).toEqual(["crm", "weather"]);
-    expect(await readdir(join(dir, "new", "crm"))).toEqual([]);
-    expect(await readdir(dir)).toEqual(["new"]);
+    await mkdir(join(temp.dir, "new", "crm"), { recursive: true });
+    expect(await migratePluginHome(old, join(temp.dir, "new"))).toEqual(["weather"]);
+    expect((await readdir(join(temp.dir, "new"))).sort()).toEqual(["crm", "weather"]);
+    expect(await readdir(join(temp.dir, "new", "crm"))).toEqual([]);
+    expect(await readdir(temp.dir)).toEqual(["new"]);
   });
 });
 
@@ -139,7 +130,7 @@ describe("dev watcher", () => {
   });
 
   it("reloads a dev plugin on a change under the record's allowance, not the folder's new one", async () => {
-    const src = join(dir, "src");
+    const src = join(temp.dir, "src");
     await mkdir(src, { recursive: true });
     const manifest = (permissions: string[]) =>
       JSON.stringify({
@@ -163,26 +154,19 @@ describe("dev watcher", () => {
       pin: { version: "1.0.0", digest: "" },
       allowance: { permissions: ["net:a.example"] },
     };
-    const loader = tier1TestLoader(cleanups);
-    const loaded = new Map<string, LoadedPluginHandle>();
+    const loader = tier1TestLoader(temp.cleanups);
+    const loaded = createLoadedPluginStore();
     const errors = new Map<string, string>();
     const home = createPluginHome({
-      root: join(dir, "plugins"),
-      dirFor: (id) => join(dir, "plugins", id),
+      root: join(temp.dir, "plugins"),
+      dirFor: (id) => join(temp.dir, "plugins", id),
       records: { list: () => [{ id: "devp", record }], get: () => record },
       loader,
-      loaded: {
-        get: (id) => loaded.get(id),
-        set: (id, h) => void loaded.set(id, h),
-        dispose: async (id) => {
-          await loaded.get(id)?.dispose();
-          loaded.delete(id);
-        },
-      },
+      loaded,
       loadErrors: { set: (id, m) => void errors.set(id, m), clear: (id) => void errors.delete(id) },
       stability: { thresholdMs: 50, pollMs: 20 },
     });
-    cleanups.push(() => home.close());
+    temp.cleanups.push(() => home.close());
     const reloaded = new Promise<string>((resolve) => home.setReloadCallback(resolve));
     await home.reloadDevPlugin("devp", src);
     await home.startDevWatcher("devp", src);
@@ -213,14 +197,14 @@ describe("dev watcher", () => {
         },
       },
     ] as { id: string; record: PluginRecord }[];
-    await mkdir(join(dir, "plugins", "broken"), { recursive: true });
+    await mkdir(join(temp.dir, "plugins", "broken"), { recursive: true });
     const errors = new Map<string, string>();
     const lines: string[] = [];
     const home = createPluginHome({
-      root: join(dir, "plugins"),
-      dirFor: (id) => join(dir, "plugins", id),
+      root: join(temp.dir, "plugins"),
+      dirFor: (id) => join(temp.dir, "plugins", id),
       records: { list: () => records, get: (id) => records.find((r) => r.id === id)?.record },
-      loader: tier1TestLoader(cleanups),
+      loader: tier1TestLoader(temp.cleanups),
       loaded: { get: () => undefined, set: () => {}, dispose: async () => {} },
       loadErrors: { set: (id, m) => void errors.set(id, m), clear: () => {} },
       log: (line) => lines.push(line),

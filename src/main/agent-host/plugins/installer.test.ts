@@ -12,7 +12,8 @@ import { createPathRecordStore, type PathRecordStore } from "../../../data/path-
 import { closeDatabase } from "../../../data/client";
 import { openTestDatabase } from "../../../data/test-support/open-test-db";
 import { createDownloader } from "./download";
-import { type InstallerHost, type LoadedPluginHandle, createPluginInstaller } from "./installer";
+import { type InstallerHost, createPluginInstaller } from "./installer";
+import { type LoadedPluginStore, createLoadedPluginStore } from "./loaded-store";
 import { createPluginProvisioning } from "./provisioning";
 import { createPluginRecordStore } from "./records";
 import { type TestHandle, tier1TestLoader } from "./test-support/tier1-loader";
@@ -57,7 +58,7 @@ let db: Db;
 let store: PathRecordStore;
 let userData: string;
 let cleanups: (() => void)[];
-let loaded: Map<string, LoadedPluginHandle>;
+let loaded: LoadedPluginStore;
 let loader: ReturnType<typeof tier1TestLoader>;
 let host: InstallerHost;
 let prompts: TrustRequest[];
@@ -77,7 +78,7 @@ beforeEach(async () => {
   store = createPathRecordStore();
   await store.load();
   cleanups = [];
-  loaded = new Map();
+  loaded = createLoadedPluginStore();
   loader = tier1TestLoader(cleanups);
   prompts = [];
   const records = createPluginRecordStore(store);
@@ -86,14 +87,7 @@ beforeEach(async () => {
     paths: { root, dirFor: (id) => join(root, id) },
     records,
     loader,
-    loaded: {
-      get: (id) => loaded.get(id),
-      set: (id, handle) => void loaded.set(id, handle),
-      async dispose(id) {
-        await loaded.get(id)?.dispose();
-        loaded.delete(id);
-      },
-    },
+    loaded,
     provision: createPluginProvisioning(() => db.$client),
     authRows: { removePaths: (id) => store.removePluginPathsM(id), sweepReferences: async () => {} },
     occupancy: (id) =>
@@ -113,7 +107,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const handle of loaded.values()) await handle.dispose();
+  for (const { handle } of loaded.list()) await handle.dispose();
   for (const fn of cleanups.splice(0)) fn();
   await rm(userData, { recursive: true, force: true });
 });
@@ -172,7 +166,7 @@ describe("install", () => {
       createPluginInstaller(host).installPlugin({ request: { kind: "local", path: src }, requestTrust: decline }),
     ).rejects.toMatchObject({ code: "trust-denied", message: "User declined the trust prompt" });
     expect(await readdir(leftover)).toEqual(["old.txt"]);
-    expect(loaded.size).toBe(0);
+    expect(loaded.list()).toEqual([]);
     expect(store.paths("plugin")).toEqual([]);
     expect(await stagingLeft()).toBe(0);
   });
