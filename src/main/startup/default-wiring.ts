@@ -75,6 +75,7 @@ import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
 import { registerSyncIpc } from "../ipc/sync-ipc";
+import { createPluginWiring } from "./plugin-wiring";
 import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
@@ -153,6 +154,8 @@ export interface DefaultWiringOptions {
   env?: Record<string, string | undefined>;
   /** Refreshes the model catalog (prices, context lengths) at start, at most once a day; on unless false. */
   refreshModelInfo?: boolean;
+  /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
+  allowLoopbackDownloads?: boolean;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -197,6 +200,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       ...(options.pathSettings ? { pathSettings: options.pathSettings } : {}),
     });
     let turnHostInstalled = false;
+    // Installed plugins: records, the plugin home, the installer and the plugin channels.
+    const installedPlugins = createPluginWiring({
+      userDataDir: ctx.userDataDir,
+      allowLoopbackDownloads: options.development === true || options.allowLoopbackDownloads === true,
+      store: auth.store,
+      settings: ctx.settings,
+      shell: ctx.shell,
+      builtinDeclarations: () => [...plugins],
+      log,
+    });
+    let stopPluginIpc: (() => void) | undefined;
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,
@@ -365,11 +379,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
               : null;
           },
           declaredKindsAt: () => [],
-          // This build installs no plugins, so no install record stands at any path.
-          hasInstallRecord: () => false,
+          hasInstallRecord: (p) => installedPlugins.hasInstallRecord(p),
           hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
           faceTargetAt: () => null,
         };
+        stopPluginIpc = installedPlugins.registerIpc(ipc, occupancyHost, () =>
+          running.preferences.open("plugins"),
+        ).stop;
+        await installedPlugins.startUp().catch((err: unknown) => log(`[installed-plugins] start-up failed: ${err}`));
         registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
         registerAgentConfigIpc(ipc, {
           pathConfig: (path) => auth.configOf(path),
@@ -801,6 +818,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
+          stopPluginIpc?.();
+          installedPlugins.close();
           launcherAgents.clipboard.stop();
           // The last writes: once the writes under way are in, whatever the turn owner has
           // not written (the drain cut short or past its cap) is spilled for the next start.

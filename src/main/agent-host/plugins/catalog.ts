@@ -4,22 +4,13 @@
 
 import { isAllowanceToken } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
+import type { CatalogEntry } from "../../../shared/plugin-catalog";
 import type { Download } from "./download";
+
+export type { CatalogEntry };
 
 export const MAX_CATALOG_BYTES = 1024 * 1024;
 export const CATALOG_TIMEOUT_MS = 15_000;
-
-export interface CatalogEntry {
-  id: string;
-  namespace: string;
-  name: string;
-  description: string;
-  icon: string;
-  version: string;
-  installUrl: string;
-  permissions: string[];
-  sha256?: string;
-}
 
 const REQUIRED_TEXT = ["id", "namespace", "name", "description", "icon", "version", "installUrl"] as const;
 

@@ -123,9 +123,12 @@ export function mentionFaceOf(pluginId: string, target: MentionTarget | undefine
 }
 
 /** The declaration a page is built from: a built-in's seeded declaration or a loaded manifest. */
-export type PluginDeclaration = Pick<PluginManifest, "id" | "name" | "icon" | "description" | "permissions"> &
+export type PluginDeclaration = Pick<PluginManifest, "id" | "name" | "icon" | "description"> &
   Partial<
-    Pick<PluginManifest, "configSchema" | "mention" | "llms" | "tools" | "servers" | "skills" | "agents" | "mentions">
+    Pick<
+      PluginManifest,
+      "permissions" | "configSchema" | "mention" | "llms" | "tools" | "servers" | "skills" | "agents" | "mentions"
+    >
   > & {
     consumers?: Record<string, string[]>;
   };

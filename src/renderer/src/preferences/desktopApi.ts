@@ -267,6 +267,18 @@ export interface PreferencesApi {
   workingDirectoriesMissing(path: string): Promise<string[]>;
   workingDirectoriesEngineUnreachable(path: string): Promise<string[]>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
+  installPlugin(arg: { source: unknown }): Promise<unknown>;
+  pluginUninstallPreview(arg: { id: string }): Promise<unknown>;
+  uninstallPlugin(arg: { id: string }): Promise<unknown>;
+  listPlugins(): Promise<unknown[]>;
+  listInstalledPlugins(): Promise<unknown[]>;
+  checkPluginUpdate(arg: { id: string }): Promise<unknown>;
+  applyPluginUpdate(arg: { id: string }): Promise<unknown>;
+  reenableAfterCrashes(arg: { namespace: string }): Promise<unknown>;
+  fetchCatalog(arg: { force: boolean }): Promise<unknown>;
+  setCatalogUrl(arg: { url: string }): Promise<unknown>;
+  onTrustPrompt(listener: (payload: unknown) => void): () => void;
+  answerTrustPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
   onNavigateSection(listener: (route: unknown) => void): () => void;
   onComposePrompt(listener: (request: unknown) => void): () => void;

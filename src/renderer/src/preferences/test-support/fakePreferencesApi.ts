@@ -35,8 +35,9 @@ const PUSHES: Record<string, string> = {
   onComposePrompt: "agents:compose-prompt",
   onSyncApplied: "sync:applied",
   onWindowGeometryChanged: "window-geometry-changed",
+  onTrustPrompt: "plugins:trust-prompt",
 };
-const SENDS = new Set(["answerComposePrompt", "openPathPage"]);
+const SENDS = new Set(["answerComposePrompt", "openPathPage", "answerTrustPrompt"]);
 
 export function createFakePreferencesApi(
   handlers: Record<string, Handler>,
