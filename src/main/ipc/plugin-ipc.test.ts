@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPluginCatalog } from "../agent-host/plugins/catalog";
-import { createStrikeLedger } from "../agent-host/plugins/grants-strikes";
+import { createStrikeLedger } from "../containment/strike-ledger";
 import { createPluginInstaller } from "../agent-host/plugins/installer";
 import { createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
 import { createPluginProvisioning } from "../agent-host/plugins/provisioning";

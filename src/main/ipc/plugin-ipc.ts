@@ -16,7 +16,7 @@ import type { PluginCatalog } from "../agent-host/plugins/catalog";
 import type { PluginRecord } from "../agent-host/plugins/records";
 import type { InstallRequest } from "../agent-host/plugins/sources";
 import { InstallError } from "../agent-host/plugins/staging";
-import type { StrikeLedger } from "../agent-host/plugins/grants-strikes";
+import type { StrikeLedger } from "../containment/strike-ledger";
 import type { RequestTrust, TrustRequest } from "../agent-host/plugins/trust";
 import { type PluginView, trustPromptSections } from "../agent-host/plugins/views";
 import { createPrefsWindowPrompt } from "../window/prompts";

@@ -13,7 +13,7 @@ import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../agent-host/plugins/catalog";
 import { createDownloader } from "../agent-host/plugins/download";
-import { createStrikeLedger } from "../agent-host/plugins/grants-strikes";
+import { createStrikeLedger } from "../containment/strike-ledger";
 import {
   RETIRED_HOME,
   createPluginHome,
@@ -21,7 +21,7 @@ import {
   migratePluginHome,
 } from "../agent-host/plugins/home";
 import { type PluginLoaderPort, createPluginInstaller } from "../agent-host/plugins/installer";
-import { createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
+import { type LoadedPluginStore, createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
 import { createPluginProvisioning } from "../agent-host/plugins/provisioning";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
 import { SourceError } from "../agent-host/plugins/sources";
@@ -45,14 +45,26 @@ export interface PluginWiringDeps {
   shell: Shell;
   /** The loader; by default a port that refuses every load with `LOADER_UNAVAILABLE`. */
   loader?: PluginLoaderPort;
+  /** The loader's handle and load-error stores; by default stores of this wiring's own. */
+  loaded?: LoadedPluginStore;
+  loadErrors?: { get(id: string): string | undefined; set(id: string, message: string): void; clear(id: string): void };
   builtinDeclarations(): PluginDeclaration[];
   log: (line: string) => void;
 }
 
+function mapLoadErrors() {
+  const errors = new Map<string, string>();
+  return {
+    get: (id: string) => errors.get(id),
+    set: (id: string, message: string) => void errors.set(id, message),
+    clear: (id: string) => void errors.delete(id),
+  };
+}
+
 export function createPluginWiring(deps: PluginWiringDeps) {
   const records = createPluginRecordStore(deps.store);
-  const loaded = createLoadedPluginStore();
-  const loadErrors = new Map<string, string>();
+  const loaded = deps.loaded ?? createLoadedPluginStore();
+  const loadErrors = deps.loadErrors ?? mapLoadErrors();
   const root = getPluginsRoot(deps.userDataDir);
   const dirFor = (id: string) => getPluginDir(deps.userDataDir, id);
   const loader: PluginLoaderPort = deps.loader ?? {
@@ -81,7 +93,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     records,
     loader,
     loaded,
-    loadErrors: { set: (id, m) => void loadErrors.set(id, m), clear: (id) => void loadErrors.delete(id) },
+    loadErrors,
     log: deps.log,
   });
   const strikes = createStrikeLedger();

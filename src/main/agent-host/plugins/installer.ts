@@ -79,8 +79,8 @@ export interface InstallerHost {
   };
   provision: {
     stagedDbTables(dir: string, manifest: PluginManifest): Promise<string[]>;
-    onInstall(id: string, dir: string, manifest: PluginManifest): Promise<void>;
-    onUpgrade(id: string, dir: string, manifest: PluginManifest): Promise<unknown>;
+    onInstall(dir: string, manifest: PluginManifest): Promise<void>;
+    onUpgrade(stagedDir: string, manifest: PluginManifest): Promise<unknown>;
     onUninstall(id: string, schema: string): Promise<void>;
   };
   authRows: {
@@ -246,7 +246,7 @@ export function createPluginInstaller(host: InstallerHost) {
       }
       host.loaded.set(id, handle);
       try {
-        await host.provision.onInstall(id, dir, manifest);
+        await host.provision.onInstall(dir, manifest);
       } catch (err) {
         await host.loaded.dispose(id);
         await removeQuietly(dir);
@@ -421,7 +421,7 @@ export function createPluginInstaller(host: InstallerHost) {
         if (!approved) throw new InstallError("trust-denied", "User declined the updated trust prompt");
       }
       try {
-        await host.provision.onUpgrade(id, stageDir, manifest);
+        await host.provision.onUpgrade(stageDir, manifest);
       } catch (err) {
         throw new InstallError(
           "load-failed",

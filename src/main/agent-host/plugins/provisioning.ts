@@ -33,11 +33,12 @@ export function createPluginProvisioning(client: () => PGlite): InstallerHost["p
       }
       return [...tables];
     },
-    async onInstall(id, dir, manifest) {
-      if (manifest.db) await provisionInstall(client(), await input(id, dir, manifest.db));
+    async onInstall(dir, manifest) {
+      if (manifest.db) await provisionInstall(client(), await input(manifest.id, dir, manifest.db));
     },
-    async onUpgrade(id, dir, manifest) {
+    async onUpgrade(dir, manifest) {
       if (!manifest.db) return 0;
+      const id = manifest.id;
       const installed = await client().query("SELECT 1 FROM public.plugin_installs WHERE namespace = $1", [id]);
       // A version that first brings a `db` block gets its schema the way an install does.
       if (installed.rows.length === 0) {

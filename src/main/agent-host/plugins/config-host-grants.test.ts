@@ -1,14 +1,8 @@
 import type { PluginManifest } from "@tavrin/agent-core";
 import { describe, expect, it } from "vitest";
-import {
-  type ConfigHostConsentRequest,
-  computeConfigHostGrants,
-  createConfigHostGrants,
-  createStrikeLedger,
-} from "./grants-strikes";
+import { type ConfigHostConsentRequest, computeConfigHostGrants, createConfigHostGrants } from "./config-host-grants";
 import type { PluginRecord } from "./records";
 
-const MINUTE = 60_000;
 const perm = [{ fromConfig: "server" }];
 
 describe("config-host grants", () => {
@@ -99,51 +93,5 @@ describe("config-host grants", () => {
     await Promise.all([first, second]);
     expect(order).toEqual(["ask a", "ask b"]);
     expect(t.writes.at(-1)!.allowance.configHosts).toEqual({ server: { host: "b.example", consented: true } });
-  });
-});
-
-describe("strike ledger", () => {
-  const ledgerAt = () => {
-    let now = 0;
-    const ledger = createStrikeLedger({ clock: () => now });
-    return { ledger, at: (minutes: number) => (now = minutes * MINUTE) };
-  };
-  const heartbeat = { cause: "heartbeat", agent: "a" };
-
-  it.each([
-    [14, true],
-    [15, false],
-  ])("strikes at minutes 0, 1 and %i disable: %s", (third, disabledAfter) => {
-    const { ledger, at } = ledgerAt();
-    const told: string[] = [];
-    ledger.onDisabled((id) => told.push(id));
-    at(0);
-    ledger.recordKill(heartbeat);
-    at(1);
-    ledger.recordKill(heartbeat);
-    at(third);
-    ledger.recordKill(heartbeat);
-    expect(ledger.disabled("a")).toBe(disabledAfter);
-    expect(told).toEqual(disabledAfter ? ["a"] : []);
-  });
-
-  it("puts a shared renderer's plugins on probation, strikes them on a second kill, and re-enables", () => {
-    const { ledger, at } = ledgerAt();
-    const memory = { cause: "memory", held: ["a", "b"], live: ["a", "b"] };
-    at(0);
-    ledger.recordKill(memory);
-    expect(ledger.isolated("a") && ledger.isolated("b")).toBe(true);
-    at(5);
-    ledger.recordKill(memory);
-    at(6);
-    ledger.recordKill({ cause: "memory", held: ["a"], live: ["a"] });
-    at(7);
-    ledger.recordKill(heartbeat);
-    expect(ledger.disabledAgents()).toEqual(["a"]);
-    ledger.reenable("a");
-    expect(ledger.disabled("a")).toBe(false);
-    expect(ledger.isolated("a")).toBe(true);
-    ledger.recordKill(heartbeat);
-    expect(ledger.disabled("a")).toBe(false);
   });
 });

@@ -1,8 +1,6 @@
-// Two small policies of the plugin host. Configuration-host grants: a host the user names
-// in a plugin's settings is resolved, consented and stored in the plugin's record, and
-// the plugin reloads so its worker may reach it. The strike ledger: kills that can be
-// pinned on one plugin are strikes, and three inside the window disable the plugin until
-// the user re-enables it; a kill shared by several plugins puts each on probation.
+// Configuration-host grants: a host the user names in a plugin's settings is resolved,
+// consented and stored in the plugin's record, and the plugin reloads so its worker may
+// reach it. A cleared or invalid value withdraws the grant.
 
 import {
   type ConfigHostGrant,
@@ -10,7 +8,6 @@ import {
   type PluginManifest,
   resolveConfigHost,
 } from "@tavrin/agent-core";
-import { TIER1_LIMITS } from "../../containment/limits";
 import type { PluginRecord } from "./records";
 
 export function computeConfigHostGrants(
@@ -111,77 +108,3 @@ export function createConfigHostGrants(ports: ConfigHostGrantPorts) {
     },
   };
 }
-
-export interface KillRecord {
-  /** "heartbeat" for a worker that missed its heartbeat; anything else for a renderer over its memory ceiling. */
-  cause: string;
-  agent?: string;
-  held?: readonly string[];
-  live?: readonly string[];
-}
-
-export interface StrikeLimits {
-  kills: number;
-  windowMs: number;
-  probationMs: number;
-}
-
-export function createStrikeLedger(options: { clock?: () => number; limits?: Partial<StrikeLimits> } = {}) {
-  const clock = options.clock ?? Date.now;
-  const limits: StrikeLimits = {
-    kills: TIER1_LIMITS.autoDisable.kills,
-    windowMs: TIER1_LIMITS.autoDisable.windowMs,
-    probationMs: TIER1_LIMITS.probationMs,
-    ...options.limits,
-  };
-  const strikes = new Map<string, number[]>();
-  const probation = new Map<string, number>();
-  const disabled = new Set<string>();
-  const listeners = new Set<(id: string) => void>();
-
-  function strike(id: string): void {
-    if (disabled.has(id)) return;
-    const now = clock();
-    const kept = (strikes.get(id) ?? []).filter((at) => at > now - limits.windowMs);
-    kept.push(now);
-    if (kept.length >= limits.kills) {
-      disabled.add(id);
-      strikes.delete(id);
-      for (const listener of [...listeners]) listener(id);
-      return;
-    }
-    strikes.set(id, kept);
-  }
-
-  const isolated = (id: string) => (probation.get(id) ?? -Infinity) > clock();
-
-  return {
-    recordKill(kill: KillRecord): void {
-      if (kill.cause === "heartbeat") {
-        if (kill.agent) strike(kill.agent);
-        return;
-      }
-      if (kill.held?.length === 1) {
-        strike(kill.held[0]!);
-        return;
-      }
-      for (const id of kill.live ?? []) {
-        if (isolated(id)) strike(id);
-        else probation.set(id, clock() + limits.probationMs);
-      }
-    },
-    isolated,
-    disabled: (id: string) => disabled.has(id),
-    disabledAgents: () => [...disabled],
-    reenable(id: string): void {
-      disabled.delete(id);
-      strikes.delete(id);
-    },
-    onDisabled(listener: (id: string) => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-export type StrikeLedger = ReturnType<typeof createStrikeLedger>;
