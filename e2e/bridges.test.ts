@@ -73,8 +73,10 @@ const LAUNCHER_API = [
 const PREFERENCES_API = [
   ...Object.keys(PREFERENCES_INVOKE_METHODS),
   "answerComposePrompt",
+  "answerConfigHostPrompt",
   "answerTrustPrompt",
   "onComposePrompt",
+  "onConfigHostPrompt",
   "onNavigateSection",
   "onSyncApplied",
   "onTrustPrompt",

@@ -1,11 +1,14 @@
 // The Preferences page's own members of the main bridge's `api`: its doors beyond the
 // desktop contract (path kinds, kind lists, rosters, composition, reach grants, the
 // folder picker), and the pushes it listens to (a route for the open window, the
-// Composer prompt, synced rows applied, window geometry changed, a plugin trust prompt).
+// Composer prompt, synced rows applied, window geometry changed, a plugin's trust and
+// configuration-host prompts).
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
 import { COMPOSE_PROMPT_EVENT, type PushChannel } from "../shared/ipc";
 import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
   PREFERENCES_INVOKE_METHODS,
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
@@ -27,6 +30,9 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     onTrustPrompt: listen(TRUST_PROMPT_EVENT),
     answerTrustPrompt: (requestId: string, approved: boolean) =>
       endpoint.sendChannel(TRUST_PROMPT_ANSWER, { requestId, approved: approved === true }),
+    onConfigHostPrompt: listen(CONFIG_HOST_PROMPT_EVENT),
+    answerConfigHostPrompt: (requestId: string, approved: boolean) =>
+      endpoint.sendChannel(CONFIG_HOST_PROMPT_ANSWER, { requestId, approved: approved === true }),
     answerComposePrompt: (promptId: string, answer: unknown) =>
       endpoint.sendChannel("agents:compose-prompt-answer", { promptId, answer: plainCopy(answer) }),
   };

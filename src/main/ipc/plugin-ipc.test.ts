@@ -10,7 +10,12 @@ import type { PluginRecord } from "../agent-host/plugins/records";
 import { tempDirPerTest } from "../agent-host/plugins/test-support/temp-dir";
 import { type TestHandle, tier1TestLoader } from "../agent-host/plugins/test-support/tier1-loader";
 import { fakeWindow } from "../test-support/test-fakes";
-import { TRUST_PROMPT_ANSWER, TRUST_PROMPT_EVENT } from "../../shared/ipc/preferences-channels";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "../../shared/ipc/preferences-channels";
 import { registerAgentIpc } from "./plugin-ipc";
 import { registrarHarness } from "./test-support/registrar-harness";
 
@@ -113,6 +118,7 @@ function setup(options: { catalogDoc?: unknown } = {}) {
     while (prompts().length < count) await new Promise((r) => setImmediate(r));
   };
   return {
+    ipc,
     harness,
     records,
     loaded,
@@ -228,5 +234,29 @@ describe("plugin channels", () => {
       code: "invalid-source",
       error: "No installed plugin 'ghost'",
     });
+  });
+
+  it("asks the window about a settings host after the pending trust prompt, and a closed window answers no", async () => {
+    const t = setup();
+    const install = t.harness.invoke("plugins:install", {
+      source: { kind: "local", path: await bundle("a", "alpha") },
+    });
+    await t.waitForPrompt(1);
+    const request = { namespace: "alpha", agentName: "A", agentIcon: "A", field: "server", host: "git.example.com" };
+    const consent = t.ipc.requestConfigHostConsent(request);
+    const hostPrompts = () => t.win.page.sent.filter(([c]) => c === CONFIG_HOST_PROMPT_EVENT);
+    await new Promise((r) => setImmediate(r));
+    expect(hostPrompts()).toEqual([]);
+    t.answer(0, true);
+    await install;
+    while (hostPrompts().length === 0) await new Promise((r) => setImmediate(r));
+    const [, payload] = hostPrompts()[0]! as [string, { requestId: string }];
+    expect(payload).toMatchObject(request);
+    t.harness.send(CONFIG_HOST_PROMPT_ANSWER, t.win.page.id, { requestId: payload.requestId, approved: true });
+    expect(await consent).toBe(true);
+    const second = t.ipc.requestConfigHostConsent(request);
+    while (hostPrompts().length < 2) await new Promise((r) => setImmediate(r));
+    t.win.page.destroy();
+    expect(await second).toBe(false);
   });
 });

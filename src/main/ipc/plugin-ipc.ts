@@ -8,7 +8,13 @@
 import { type PluginManifest, manifestPermissionTokens } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellWindow, Unsubscribe } from "../shell";
-import { TRUST_PROMPT_ANSWER, TRUST_PROMPT_EVENT } from "../../shared/ipc/preferences-channels";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "../../shared/ipc/preferences-channels";
+import type { ConfigHostConsentRequest } from "../agent-host/plugins/config-host-grants";
 import { oauthDisclosureOf } from "../auth/declared-providers";
 import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../agent-host/plugins/install-door";
 import type { LoadedPluginHandle, PluginInstaller } from "../agent-host/plugins/installer";
@@ -104,23 +110,40 @@ export function trustPromptPayload(request: TrustRequest): Record<string, unknow
 export function registerAgentIpc(
   ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
   deps: AgentIpcDeps,
-): { door: ReturnType<typeof createInstallDoor>; requestTrust: RequestTrust; stop: Unsubscribe } {
+): {
+  door: ReturnType<typeof createInstallDoor>;
+  requestTrust: RequestTrust;
+  requestConfigHostConsent(request: ConfigHostConsentRequest): Promise<boolean>;
+  stop: Unsubscribe;
+} {
   const prompt = createPrefsWindowPrompt({ request: TRUST_PROMPT_EVENT, response: TRUST_PROMPT_ANSWER });
+  const hostPrompt = createPrefsWindowPrompt({
+    request: CONFIG_HOST_PROMPT_EVENT,
+    response: CONFIG_HOST_PROMPT_ANSWER,
+  });
   // A second prompt waits behind the first, so the window answers one at a time.
   let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(ask: () => Promise<T>): Promise<T> => {
+    const turn = queue.then(ask, ask);
+    queue = turn.catch(() => {});
+    return turn;
+  };
 
-  const requestTrust: RequestTrust = (request) => {
-    const ask = async (): Promise<boolean> => {
+  const requestTrust: RequestTrust = (request) =>
+    inTurn(async () => {
       const win = await deps.preferencesWindow().catch(() => undefined);
       if (!win) throw new InstallError("trust-denied", "Cannot show trust prompt: preferences window unavailable");
       const approved = await prompt.ask(win, trustPromptPayload(request));
       if (approved) await deps.consentOpenServers?.(request);
       return approved;
-    };
-    const turn = queue.then(ask, ask);
-    queue = turn.catch(() => {});
-    return turn;
-  };
+    });
+
+  /** May a plugin reach the host its settings now name? No window to ask answers no. */
+  const requestConfigHostConsent = (request: ConfigHostConsentRequest) =>
+    inTurn(async () => {
+      const win = await deps.preferencesWindow().catch(() => undefined);
+      return win ? hostPrompt.ask(win, { ...request }) : false;
+    });
 
   const changed = () => {
     deps.signalRegistryChanged();
@@ -181,6 +204,7 @@ export function registerAgentIpc(
 
   const offs: Unsubscribe[] = [
     prompt.listen(ipc.onChannel as unknown as ListenChannel),
+    hostPrompt.listen(ipc.onChannel as unknown as ListenChannel),
     ipc.handleChannel("plugins:install", (_event, arg) => door((arg as { source?: unknown } | null)?.source)),
     ipc.handleChannel("plugins:uninstall-preview", async (_event, arg) => {
       const id = idOf(arg);
@@ -245,6 +269,7 @@ export function registerAgentIpc(
   return {
     door,
     requestTrust,
+    requestConfigHostConsent,
     stop: () => {
       for (const off of offs) off();
       if (registered?.requestTrust === requestTrust) registered = undefined;

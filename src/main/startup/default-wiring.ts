@@ -387,7 +387,19 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           running.preferences.open("plugins"),
         ).stop;
         await installedPlugins.startUp().catch((err: unknown) => log(`[installed-plugins] start-up failed: ${err}`));
-        registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        registerAccountDoors(
+          (channel, handler) => ipc.handleChannel(channel, handler),
+          {
+            ...auth,
+            setPathSecrets: async (path, secrets, accountId) => {
+              const answer = await auth.setPathSecrets(path, secrets, accountId);
+              if ((answer as { ok?: unknown } | null)?.ok !== false)
+                installedPlugins.configSaved(path.join("."), secrets, "set-path-secrets");
+              return answer;
+            },
+          },
+          log,
+        );
         registerAgentConfigIpc(ipc, {
           pathConfig: (path) => auth.configOf(path),
           principalOf: (path) => auth.principalOf(path),
@@ -418,6 +430,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           mergeSettings: async (key, settings) => {
             const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
             await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
+            installedPlugins.configSaved(key, settings, "set-path-settings");
           },
           writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
           listAllPathRecords: () => listAllPathRecords(auth.store),

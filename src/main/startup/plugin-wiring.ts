@@ -14,6 +14,7 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../agent-host/plugins/catalog";
 import { createDownloader } from "../agent-host/plugins/download";
 import { createStrikeLedger } from "../containment/strike-ledger";
+import { type ConfigHostConsentRequest, createConfigHostGrants } from "../agent-host/plugins/config-host-grants";
 import {
   RETIRED_HOME,
   createPluginHome,
@@ -98,6 +99,13 @@ export function createPluginWiring(deps: PluginWiringDeps) {
   });
   const strikes = createStrikeLedger();
   let occupancyHost: OccupancyHost | undefined;
+  let askHost: ((request: ConfigHostConsentRequest) => Promise<boolean>) | undefined;
+  const grants = createConfigHostGrants({
+    loadedManifest: (id) => loaded.get(id)?.manifest,
+    getRecord: (id) => records.get(id),
+    putRecord: (id, record) => records.put(id, record),
+    reload: (id) => home.reloadLoadedPlugin(id),
+  });
 
   const installer = createPluginInstaller({
     paths: { root, dirFor },
@@ -165,6 +173,18 @@ export function createPluginWiring(deps: PluginWiringDeps) {
 
   return {
     records,
+    /**
+     * After a config-write door stored a path's settings or secrets: a plugin whose settings
+     * name a host it may reach asks the user about that host, then reloads. A failure is
+     * logged; the write itself is done.
+     */
+    configSaved(key: string, values: Record<string, unknown>, door: "set-path-settings" | "set-path-secrets"): void {
+      if (key.includes(".") || !askHost) return;
+      const ask = askHost;
+      void grants.applyConfigHostGrants(key, values, ask).catch((err: unknown) => {
+        deps.log(`[${door}] config-host resolve failed: ${errorMessage(err)}`);
+      });
+    },
     /** Whether an install record stands at a path, for the occupancy of every door. */
     hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
     /** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
@@ -187,7 +207,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       preferencesWindow: () => Promise<ShellWindow | undefined>,
     ) {
       occupancyHost = occupancy;
-      return registerAgentIpc(ipc, {
+      const registered = registerAgentIpc(ipc, {
         installer,
         records,
         loaded,
@@ -212,6 +232,8 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         preferencesWindow,
         setReloadCallback: (callback) => home.setReloadCallback(callback),
       });
+      askHost = registered.requestConfigHostConsent;
+      return registered;
     },
     close(): void {
       home.close();

@@ -21,6 +21,11 @@ export const TRUST_PROMPT_EVENT = "plugins:trust-prompt";
 /** The Preferences window's answer to a trust prompt: `{ requestId, approved }`. */
 export const TRUST_PROMPT_ANSWER = "plugins:trust-prompt-answer";
 
+/** Main to the Preferences window: may a plugin reach the host its settings now name (`{ requestId, namespace, agentName, agentIcon, field, host }`)? */
+export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
+/** The answer: `{ requestId, approved }`. */
+export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
+
 /** Request/response channels of the Preferences page. */
 export const PREFERENCES_INVOKE_CHANNELS = [
   "path-kinds",

@@ -302,18 +302,31 @@ interface TrustPrompt {
   review?: { code?: string; manifestJson?: string } | null;
 }
 
-/** The trust prompts the main process asks, one at a time, answered Install or Cancel. */
-export function TrustPromptDialog(props: { api: PreferencesApi }) {
-  const [prompts, setPrompts] = createSignal<TrustPrompt[]>([]);
-  const off = props.api.onTrustPrompt((payload) => {
-    const prompt = payload as TrustPrompt;
-    if (typeof prompt?.requestId === "string") setPrompts((list) => [...list, prompt]);
-  });
-  onCleanup(off);
-  const answer = (prompt: TrustPrompt, approved: boolean) => {
-    props.api.answerTrustPrompt(prompt.requestId, approved);
+/**
+ * The questions of one prompt push, answered in their order: the first is shown, and an
+ * answer sends it back by its request id and shows the next.
+ */
+function promptQueue<P extends { requestId: string }>(
+  subscribe: (listener: (payload: unknown) => void) => () => void,
+  reply: (requestId: string, approved: boolean) => void,
+) {
+  const [prompts, setPrompts] = createSignal<P[]>([]);
+  onCleanup(
+    subscribe((payload) => {
+      const prompt = payload as P;
+      if (typeof prompt?.requestId === "string") setPrompts((list) => [...list, prompt]);
+    }),
+  );
+  const answer = (prompt: P, approved: boolean) => {
+    reply(prompt.requestId, approved);
     setPrompts((list) => list.filter((p) => p.requestId !== prompt.requestId));
   };
+  return { prompts, answer };
+}
+
+/** The trust prompts the main process asks, one at a time, answered Install or Cancel. */
+export function TrustPromptDialog(props: { api: PreferencesApi }) {
+  const { prompts, answer } = promptQueue<TrustPrompt>(props.api.onTrustPrompt, props.api.answerTrustPrompt);
   return (
     <Show when={prompts()[0]} keyed>
       {(prompt) => {
@@ -376,6 +389,45 @@ export function TrustPromptDialog(props: { api: PreferencesApi }) {
           </div>
         );
       }}
+    </Show>
+  );
+}
+
+interface ConfigHostPrompt {
+  requestId: string;
+  namespace: string;
+  agentName: string;
+  agentIcon: string;
+  field: string;
+  host: string;
+}
+
+/** May a plugin reach the host its settings now name? Asked one at a time, answered Allow or Don't allow. */
+export function ConfigHostPromptDialog(props: { api: PreferencesApi }) {
+  const { prompts, answer } = promptQueue<ConfigHostPrompt>(
+    props.api.onConfigHostPrompt,
+    props.api.answerConfigHostPrompt,
+  );
+  return (
+    <Show when={prompts()[0]} keyed>
+      {(prompt) => (
+        <div class="modal-backdrop">
+          <div class="modal config-host-prompt" role="dialog" aria-modal="true" aria-label="Allow this host?">
+            <p>
+              {prompt.agentIcon} {prompt.agentName} wants to reach <strong>{prompt.host}</strong>, the host its "
+              {prompt.field}" setting names.
+            </p>
+            <div class="modal-footer">
+              <button type="button" onClick={() => answer(prompt, false)}>
+                Don't allow
+              </button>
+              <button type="button" class="primary" onClick={() => answer(prompt, true)}>
+                Allow
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
     </Show>
   );
 }

@@ -6,7 +6,7 @@ import { KIND_OF_SECTION, KIND_SECTIONS, kindOfSection, type PathKind } from "..
 import type { PreferencesApi } from "./desktopApi";
 import { KIND_LABEL } from "./kindLists";
 import { KindsPanel } from "./KindsPanel";
-import { TrustPromptDialog } from "./PluginsSection";
+import { ConfigHostPromptDialog, TrustPromptDialog } from "./PluginsSection";
 import { GeneralPage } from "./pages/GeneralPage";
 import { KeyboardPage } from "./pages/KeyboardPage";
 import { LayoutPage } from "./pages/LayoutPage";
@@ -71,6 +71,7 @@ export function PreferencesApp(props: { api: PreferencesApi; router: Preferences
         </Switch>
       </main>
       <TrustPromptDialog api={props.api} />
+      <ConfigHostPromptDialog api={props.api} />
     </div>
   );
 }

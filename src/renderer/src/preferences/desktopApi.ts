@@ -279,6 +279,8 @@ export interface PreferencesApi {
   setCatalogUrl(arg: { url: string }): Promise<unknown>;
   onTrustPrompt(listener: (payload: unknown) => void): () => void;
   answerTrustPrompt(requestId: string, approved: boolean): void;
+  onConfigHostPrompt(listener: (payload: unknown) => void): () => void;
+  answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
   onNavigateSection(listener: (route: unknown) => void): () => void;
   onComposePrompt(listener: (request: unknown) => void): () => void;

@@ -36,8 +36,9 @@ const PUSHES: Record<string, string> = {
   onSyncApplied: "sync:applied",
   onWindowGeometryChanged: "window-geometry-changed",
   onTrustPrompt: "plugins:trust-prompt",
+  onConfigHostPrompt: "plugins:config-host-prompt",
 };
-const SENDS = new Set(["answerComposePrompt", "openPathPage", "answerTrustPrompt"]);
+const SENDS = new Set(["answerComposePrompt", "openPathPage", "answerTrustPrompt", "answerConfigHostPrompt"]);
 
 export function createFakePreferencesApi(
   handlers: Record<string, Handler>,
