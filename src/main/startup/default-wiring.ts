@@ -76,6 +76,7 @@ import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
 import { registerSyncIpc } from "../ipc/sync-ipc";
 import { createPluginWiring } from "./plugin-wiring";
+import { type ContributedAgent, contributedRecordOf } from "../agent-host/plugins/contributed-agents";
 import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
@@ -725,8 +726,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           listStatePaths: () => auth.statePaths(),
           pinAt: (key) => auth.pinAt(key),
           isSearchToolRow: (key) => auth.store.get(key, "tool") !== undefined,
-          contributedAgentAt: () => null,
-          contributedRecordOf: () => null,
+          contributedAgentAt: (key) => installedPlugins.contributedAgents(plugins).find((c) => c.path === key) ?? null,
+          contributedRecordOf: (contributed, row) =>
+            contributedRecordOf(contributed as ContributedAgent, row as Record<string, unknown> | null),
           composedRecordOf: () => null,
           resolvePath: (segments) => {
             const resolved = resolvePath(segments);

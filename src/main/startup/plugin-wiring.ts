@@ -22,6 +22,7 @@ import {
   migratePluginHome,
 } from "../agent-host/plugins/home";
 import { type PluginLoaderPort, createPluginInstaller } from "../agent-host/plugins/installer";
+import { type ContributingPluginSource, listContributedAgents } from "../agent-host/plugins/contributed-agents";
 import { type LoadedPluginStore, createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
 import { createPluginProvisioning } from "../agent-host/plugins/provisioning";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
@@ -184,6 +185,16 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       void grants.applyConfigHostGrants(key, values, ask).catch((err: unknown) => {
         deps.log(`[${door}] config-host resolve failed: ${errorMessage(err)}`);
       });
+    },
+    /** The loaded installed plugins' contributed agents, each under its record's consented grants. */
+    contributedAgents(builtins: readonly ContributingPluginSource[]) {
+      return listContributedAgents(
+        builtins,
+        loaded.list().map(({ id, handle }) => ({
+          plugin: { id, name: handle.manifest.name, agents: handle.manifest.agents ?? [] },
+          consented: records.get(id)?.allowance.agents,
+        })),
+      );
     },
     /** Whether an install record stands at a path, for the occupancy of every door. */
     hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
