@@ -334,6 +334,11 @@ export class ConversationUI extends ElementBase {
     return this.#whileSending(this.#engine.submit(input));
   }
 
+  /** Attaches the files of a drop's data to the composer, as a drop on the element does. */
+  acceptDrop(data: DataTransfer | null | undefined): Promise<void> {
+    return this.#composer.acceptDrop(data);
+  }
+
   prepare(participants: Participant[], options: DraftKeyOptions = {}): void {
     this.#engine.leave();
     this.#engine.load([]);

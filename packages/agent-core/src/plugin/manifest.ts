@@ -19,6 +19,9 @@ export const NAMESPACE_MAX_LEN = 32;
 /** "plugin_" plus this many bytes stays within PostgreSQL's 63-byte identifier limit. */
 export const MAX_NAMESPACE_BYTES = 56;
 export const PLUGIN_SCHEMA_PREFIX = "plugin_";
+
+/** The largest plugin archive (bundle.zip) that is packed, uploaded or downloaded: 10 MiB. */
+export const MAX_BUNDLE_ZIP_BYTES = 10 * 1024 * 1024;
 /** Top-level keys that need an `entry` bundle to run. */
 export const CODE_KEYS = ["llms", "tools", "rendererEntry", "db", "events", "oauth"] as const;
 

@@ -32,7 +32,7 @@ import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from ".
 import { workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
-import { buildReferenceProviders, persistedRefs } from "./reference-providers";
+import { buildReferenceProviders, persistedRefs } from "@tavrin/conversation-host";
 import type { TranscriptScroll } from "@tavrin/conversation";
 
 export const UNROUTABLE = "unroutable participant";

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Reference } from "@tavrin/conversation";
+import { buildReferenceProviders } from "@tavrin/conversation-host";
 import type { ConversationBridge } from "./conversation-bridge";
-import { buildReferenceProviders } from "./reference-providers";
 
-describe("the composer's reference providers", () => {
-  it("search through their agent and resolve in the stored form the main process reads", async () => {
+describe("the composer's reference providers over the bridge", () => {
+  it("search through their agent and resolve with the type and the agent path the main process reads", async () => {
     const asked: unknown[] = [];
     const bridge = {
       listReferenceMentionables: async () => [
@@ -29,7 +29,7 @@ describe("the composer's reference providers", () => {
     const found = await provider!.search("plan", new AbortController().signal);
     expect(found).toEqual([
       {
-        id: "/home/u/plan.md",
+        id: "",
         kind: "file",
         title: "plan.md",
         path: "/home/u/plan.md",
@@ -43,12 +43,12 @@ describe("the composer's reference providers", () => {
       [["files"], "plan"],
       [
         {
+          id: "",
           type: "file",
           title: "plan.md",
           path: "/home/u/plan.md",
-          id: "/home/u/plan.md",
           mime: "text/markdown",
-          providerId: "files",
+          agentPath: ["files"],
         },
       ],
     ]);
