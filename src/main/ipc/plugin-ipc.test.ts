@@ -3,12 +3,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPluginCatalog } from "../agent-host/plugins/catalog";
 import { createStrikeLedger } from "../containment/strike-ledger";
-import { createPluginInstaller } from "../agent-host/plugins/installer";
-import { createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
-import { createPluginProvisioning } from "../agent-host/plugins/provisioning";
-import type { PluginRecord } from "../agent-host/plugins/records";
+import { memoryInstaller } from "../agent-host/plugins/test-support/memory-installer";
 import { tempDirPerTest } from "../agent-host/plugins/test-support/temp-dir";
-import { type TestHandle, tier1TestLoader } from "../agent-host/plugins/test-support/tier1-loader";
+import type { TestHandle } from "../agent-host/plugins/test-support/tier1-loader";
 import { fakeWindow } from "../test-support/test-fakes";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
@@ -47,9 +44,6 @@ async function bundle(name: string, id: string) {
 
 function setup(options: { catalogDoc?: unknown } = {}) {
   const harness = registrarHarness();
-  const records = new Map<string, PluginRecord>();
-  const loaded = createLoadedPluginStore();
-  const root = join(temp.dir, "plugins");
   const win = fakeWindow();
   let catalogDownloads = 0;
   const catalog = createPluginCatalog({
@@ -60,37 +54,7 @@ function setup(options: { catalogDoc?: unknown } = {}) {
       return new TextEncoder().encode(JSON.stringify(options.catalogDoc ?? { version: 1, agents: [] }));
     },
   });
-  const installer = createPluginInstaller({
-    paths: { root, dirFor: (id) => join(root, id) },
-    records: {
-      get: (id) => records.get(id),
-      put: async (id, r) => void records.set(id, r),
-      delete: async (id) => void records.delete(id),
-    },
-    loader: tier1TestLoader(temp.cleanups),
-    loaded,
-    provision: createPluginProvisioning(() => {
-      throw new Error("no database for bundles without a db block");
-    }),
-    authRows: { removePaths: async () => {}, sweepReferences: async () => {} },
-    occupancy: () => undefined,
-    net: { download: async () => new Uint8Array() },
-    catalog: {
-      listing: (id, fresh) => catalog.catalogListing(id, fresh),
-      authHeader: () => undefined,
-      isListed: (id) => catalog.catalogLists(id),
-    },
-    packages: {
-      resolve: async () => ({ ok: false, reason: "none" }),
-      followed: async () => ({ ok: false, reason: "none" }),
-      stage: async () => ({ ok: false, reason: "none" }),
-    },
-    watcher: { start: () => {}, stop: () => {} },
-    builtins: { holds: (id) => id === "calc", ownsSchema: () => false },
-  });
-  temp.cleanups.push(() => {
-    for (const { handle } of loaded.list()) void handle.dispose();
-  });
+  const { installer, records, loaded } = memoryInstaller(join(temp.dir, "plugins"), temp.cleanups, catalog);
   const pushes: [string, unknown][] = [];
   const ipc = registerAgentIpc(harness.ipc, {
     installer,
