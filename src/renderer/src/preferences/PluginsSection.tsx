@@ -23,6 +23,53 @@ export interface InstalledPlugin {
   crashDisabled: boolean;
 }
 
+interface PluginPage {
+  id: string;
+  pin: { version: string; digest: string } | null;
+  permissions: string[];
+  configHosts: { field: string; host: string }[];
+  contributions: { kind: string; path: string }[];
+  unavailable: string | null;
+}
+
+/** What an installed plugin holds: its pin, what it may reach and what it contributes. */
+function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }) {
+  return (
+    <Show
+      when={props.page}
+      fallback={
+        <p class="muted plugin-details">
+          {props.loading ? "Reading the plugin…" : "Its page belongs to the built-in plugin that holds this id."}
+        </p>
+      }
+    >
+      {(page) => (
+        <div class="plugin-details">
+          <Show when={page().unavailable}>
+            <p class="status-line">{page().unavailable}</p>
+          </Show>
+          <Show when={page().pin?.digest}>
+            <p class="muted">SHA-256 {page().pin?.digest}</p>
+          </Show>
+          <h3>May reach</h3>
+          <Show when={page().permissions.length > 0} fallback={<p class="muted">Nothing beyond itself.</p>}>
+            <ul>
+              <For each={page().permissions}>{(token) => <li>{token}</li>}</For>
+              <For each={page().configHosts}>{(g) => <li>{`${g.host} (from its "${g.field}" setting)`}</li>}</For>
+            </ul>
+          </Show>
+          <h3>Contributes</h3>
+          <Show when={page().contributions.length > 0} fallback={<p class="muted">No contributions are known here.</p>}>
+            <ul>
+              <For each={page().contributions}>{(c) => <li>{`${c.kind}: ${c.path}`}</li>}</For>
+            </ul>
+          </Show>
+        </div>
+      )}
+    </Show>
+  );
+}
+
 type Reply = { ok: true; result?: unknown; entries?: CatalogEntry[] } | { ok: false; code?: string; error: string };
 
 export function PluginsSection(props: { api: PreferencesApi }) {
@@ -36,6 +83,12 @@ export function PluginsSection(props: { api: PreferencesApi }) {
       return { list: [] as InstalledPlugin[], error: doorFailure("The plugins list", err) };
     }
   });
+  const [inspected, setInspected] = createSignal<string | null>(null);
+  // The plugin pages the main process builds; read when a plugin is inspected.
+  const [views] = createResource(
+    () => (inspected() ? reload() + 1 : 0),
+    async (n) => (n === 0 ? [] : ((await props.api.listPlugins().catch(() => [])) as PluginPage[])),
+  );
   const [kind, setKind] = createSignal<InstallFormKind>("local");
   const [text, setText] = createSignal("");
   const [sha, setSha] = createSignal("");
@@ -161,6 +214,13 @@ export function PluginsSection(props: { api: PreferencesApi }) {
                   </button>
                 </Show>
                 <span class="plugin-actions">
+                  <button
+                    type="button"
+                    aria-expanded={inspected() === plugin.id}
+                    onClick={() => setInspected((id) => (id === plugin.id ? null : plugin.id))}
+                  >
+                    Details
+                  </button>
                   <button type="button" disabled={busy()} onClick={() => void update(plugin)}>
                     Update
                   </button>
@@ -168,6 +228,9 @@ export function PluginsSection(props: { api: PreferencesApi }) {
                     Uninstall
                   </button>
                 </span>
+                <Show when={inspected() === plugin.id}>
+                  <PluginDetails page={(views() ?? []).find((v) => v.id === plugin.id)} loading={views.loading} />
+                </Show>
               </li>
             )}
           </For>
