@@ -6,6 +6,7 @@
 // every load with a sentence saying so, which the installer and the lists show.
 
 import { join } from "node:path";
+import type { PluginManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { builtinPluginAt, getAgent } from "@tavrin/agent-core/registry";
 import { getDbClient } from "../../data/client";
@@ -13,7 +14,7 @@ import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../agent-host/plugins/catalog";
 import { createDownloader } from "../agent-host/plugins/download";
-import { createStrikeLedger } from "../containment/strike-ledger";
+import { type StrikeLedger, createStrikeLedger } from "../containment/strike-ledger";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../agent-host/plugins/config-host-grants";
 import {
   RETIRED_HOME,
@@ -21,10 +22,10 @@ import {
   migrateInstalledAgentsToRecords,
   migratePluginHome,
 } from "../agent-host/plugins/home";
-import { type PluginLoaderPort, createPluginInstaller } from "../agent-host/plugins/installer";
+import { type InstallerHost, type PluginLoaderPort, createPluginInstaller } from "../agent-host/plugins/installer";
 import { type ContributingPluginSource, listContributedAgents } from "../agent-host/plugins/contributed-agents";
 import { type LoadedPluginStore, createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
-import { createPluginProvisioning } from "../agent-host/plugins/provisioning";
+import { createPluginProvisioning, schemaAheadOfBundle } from "../agent-host/plugins/provisioning";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
 import { SourceError } from "../agent-host/plugins/sources";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../agent-host/plugins/views";
@@ -50,6 +51,14 @@ export interface PluginWiringDeps {
   /** The loader's handle and load-error stores; by default stores of this wiring's own. */
   loaded?: LoadedPluginStore;
   loadErrors?: { get(id: string): string | undefined; set(id: string, message: string): void; clear(id: string): void };
+  /** Whether a load failure means a built-in plugin holds the id. */
+  isDormant?: (err: unknown) => boolean;
+  /** The schema port; by default the plugin-schema series over the open database. */
+  provision?: InstallerHost["provision"];
+  /** Whether a schema ran ahead of its installed bytes; by default read from the open database. */
+  schemaAhead?: (dir: string, manifest: PluginManifest) => Promise<boolean>;
+  /** The process's one strike ledger; by default a ledger of this wiring's own. */
+  strikes?: StrikeLedger;
   builtinDeclarations(): PluginDeclaration[];
   log: (line: string) => void;
 }
@@ -96,9 +105,11 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     loader,
     loaded,
     loadErrors,
+    ...(deps.isDormant ? { isDormant: deps.isDormant } : {}),
+    schemaAhead: deps.schemaAhead ?? ((dir, manifest) => schemaAheadOfBundle(getDbClient(), dir, manifest)),
     log: deps.log,
   });
-  const strikes = createStrikeLedger();
+  const strikes = deps.strikes ?? createStrikeLedger();
   let occupancyHost: OccupancyHost | undefined;
   let askHost: ((request: ConfigHostConsentRequest) => Promise<boolean>) | undefined;
   const grants = createConfigHostGrants({
@@ -113,7 +124,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     records,
     loader,
     loaded,
-    provision: createPluginProvisioning(getDbClient),
+    provision: deps.provision ?? createPluginProvisioning(getDbClient),
     authRows: {
       removePaths: (id) => deps.store.removePluginPathsM(id),
       // No record holds references to a plugin's paths outside its own rows in this build.

@@ -198,6 +198,21 @@ describe("dev watcher", () => {
       },
     ] as { id: string; record: PluginRecord }[];
     await mkdir(join(temp.dir, "plugins", "broken"), { recursive: true });
+    const ahead = join(temp.dir, "plugins", "ahead");
+    await mkdir(ahead, { recursive: true });
+    await writeFile(
+      join(ahead, "manifest.json"),
+      JSON.stringify({ id: "ahead", entry: "./index.js", mention: { rows: true } }),
+    );
+    await writeFile(join(ahead, "index.js"), `module.exports = { mention: defineMentionable({ search: () => [] }) };`);
+    records.push({
+      id: "ahead",
+      record: {
+        source: { kind: "local", path: "/a" },
+        pin: { version: "1", digest: "" },
+        allowance: { permissions: [] },
+      },
+    });
     const errors = new Map<string, string>();
     const lines: string[] = [];
     const home = createPluginHome({
@@ -207,10 +222,14 @@ describe("dev watcher", () => {
       loader: tier1TestLoader(temp.cleanups),
       loaded: { get: () => undefined, set: () => {}, dispose: async () => {} },
       loadErrors: { set: (id, m) => void errors.set(id, m), clear: () => {} },
+      schemaAhead: async (_dir, manifest) => manifest.id === "ahead",
       log: (line) => lines.push(line),
     });
     await home.loadPluginsOnStartup();
-    expect([...errors.keys()]).toEqual(["broken"]);
+    expect([...errors]).toEqual([
+      ["broken", expect.any(String)],
+      ["ahead", "update incomplete — retry the update"],
+    ]);
     expect(lines).toEqual([expect.stringMatching(/^\[installed-plugins\] failed to load 'broken': /)]);
   });
 });

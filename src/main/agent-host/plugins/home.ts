@@ -8,7 +8,7 @@ import type { Dirent } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { type FSWatcher, watch } from "chokidar";
-import type { ConfigHostGrant } from "@tavrin/agent-core";
+import type { ConfigHostGrant, PluginManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { LoadedPluginHandle, PluginLoaderPort } from "./installer";
 import type { PluginRecord } from "./records";
@@ -140,11 +140,8 @@ export interface PluginHomeDeps {
     dispose(id: string): Promise<void>;
   };
   loadErrors: { set(id: string, message: string): void; clear(id: string): void };
-  /** Applied migration steps of a plugin's schema, and the steps its installed bytes declare. */
-  migrations?: {
-    applied(id: string): Promise<number>;
-    declared(dir: string, handle: LoadedPluginHandle): Promise<number>;
-  };
+  /** Whether the schema has applied more migration steps than the installed bytes declare. */
+  schemaAhead?: (dir: string, manifest: PluginManifest) => Promise<boolean>;
   /** Whether a load failure means a built-in plugin holds the id. */
   isDormant?: (err: unknown) => boolean;
   log?: (line: string) => void;
@@ -180,12 +177,9 @@ export function createPluginHome(deps: PluginHomeDeps) {
         const handle = await deps.loader.load(id, dir, optionsOf(record, dev));
         deps.loaded.set(id, handle);
         if (dev && record.source.kind === "dev") void startDevWatcher(id, record.source.path);
-        if (deps.migrations) {
-          const [applied, declared] = await Promise.all([
-            deps.migrations.applied(id),
-            deps.migrations.declared(dir, handle),
-          ]);
-          if (applied > declared) deps.loadErrors.set(id, "update incomplete — retry the update");
+        // An update that migrated the schema and then failed to swap its bytes in.
+        if (await deps.schemaAhead?.(dir, handle.manifest)) {
+          deps.loadErrors.set(id, "update incomplete — retry the update");
         }
       } catch (err) {
         if (deps.isDormant?.(err)) {

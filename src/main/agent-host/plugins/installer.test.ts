@@ -14,7 +14,7 @@ import { openTestDatabase } from "../../../data/test-support/open-test-db";
 import { createDownloader } from "./download";
 import { type InstallerHost, createPluginInstaller } from "./installer";
 import { type LoadedPluginStore, createLoadedPluginStore } from "./loaded-store";
-import { createPluginProvisioning } from "./provisioning";
+import { createPluginProvisioning, schemaAheadOfBundle } from "./provisioning";
 import { createPluginRecordStore } from "./records";
 import { type TestHandle, tier1TestLoader } from "./test-support/tier1-loader";
 import type { TrustRequest } from "./trust";
@@ -169,6 +169,16 @@ describe("install", () => {
     expect(loaded.list()).toEqual([]);
     expect(store.paths("plugin")).toEqual([]);
     expect(await stagingLeft()).toBe(0);
+  });
+
+  it("tells when the schema ran ahead of the installed bytes", async () => {
+    const { manifest } = await installFolder({ migrations: INIT });
+    const dir = join(userData, "plugins", "weather");
+    expect(await schemaAheadOfBundle(db.$client, dir, manifest)).toBe(false);
+    await db.$client.query(
+      "INSERT INTO public.plugin_migrations (namespace, step_index, sql_hash) VALUES ('weather', 1, 'x')",
+    );
+    expect(await schemaAheadOfBundle(db.$client, dir, manifest)).toBe(true);
   });
 
   it("refuses an id already installed with the occupancy sentence", async () => {

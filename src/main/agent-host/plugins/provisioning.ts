@@ -59,3 +59,15 @@ export function createPluginProvisioning(client: () => PGlite): InstallerHost["p
     },
   };
 }
+
+/** Whether a plugin's schema has applied more steps than the bundle in `dir` declares. */
+export async function schemaAheadOfBundle(client: PGlite, dir: string, manifest: PluginManifest): Promise<boolean> {
+  const applied = await client.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM public.plugin_migrations WHERE namespace = $1",
+    [manifest.id],
+  );
+  const count = applied.rows[0]?.n ?? 0;
+  if (count === 0) return false;
+  const declared = manifest.db ? (await stepsOf(dir, manifest.db)).length : 0;
+  return count > declared;
+}
