@@ -43,7 +43,7 @@ export interface AgentIpcDeps {
   setCatalogUrl(url: string): void;
   /** The tables of a schema in the live access view. */
   schemaTables(schema: string): Promise<string[]>;
-  readPluginViews(): PluginView[];
+  readPluginViews(): Promise<PluginView[]> | PluginView[];
   /** Whether the shell can serve a plugin's renderer entry. */
   servesRendererEntry?(id: string, entry: string): boolean;
   enablePluginSkills?(id: string): Promise<void> | void;

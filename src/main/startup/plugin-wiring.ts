@@ -8,6 +8,7 @@
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
+import { skillFolderName } from "@tavrin/agent-core";
 import { builtinPluginAt, getAgent } from "@tavrin/agent-core/registry";
 import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
@@ -28,6 +29,7 @@ import { type LoadedPluginStore, createLoadedPluginStore } from "../agent-host/p
 import { createPluginProvisioning, schemaAheadOfBundle } from "../agent-host/plugins/provisioning";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
 import { SourceError } from "../agent-host/plugins/sources";
+import { skillDirs } from "../agent-host/plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../agent-host/plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerAgentIpc } from "../ipc/plugin-ipc";
@@ -163,8 +165,16 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     },
   });
 
-  const readPluginViews = () =>
-    pluginViews(
+  /** The skill names each loaded plugin's folder holds, read afresh, for its page. */
+  const readPluginViews = async () => {
+    const skills = new Map<string, string[]>();
+    for (const { id, handle } of loaded.list()) {
+      skills.set(
+        id,
+        (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
+      );
+    }
+    return pluginViews(
       deps.builtinDeclarations(),
       records.list().map(({ id, record }) => {
         const handle = loaded.get(id);
@@ -176,8 +186,16 @@ export function createPluginWiring(deps: PluginWiringDeps) {
           unavailable: handle ? null : (loadErrors.get(id) ?? NOT_ON_THIS_DEVICE),
         };
       }),
-      { reachOf: () => [], searchFaceOf: () => undefined, skillNames: () => [] },
+      {
+        reachOf: () => [],
+        searchFaceOf: () => undefined,
+        // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
+        skillNames: (declaration) =>
+          skills.get(declaration.id) ??
+          (Array.isArray(declaration.skills) ? declaration.skills.map(skillFolderName) : []),
+      },
     );
+  };
 
   const pushToAll = (channel: string, payload: unknown) => {
     for (const win of deps.shell.windows.all()) win.page.send(channel, payload);
