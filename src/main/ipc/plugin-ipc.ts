@@ -21,6 +21,7 @@ import type { LoadedPluginHandle, PluginInstaller } from "../agent-host/plugins/
 import type { PluginCatalog } from "../agent-host/plugins/catalog";
 import type { PluginRecord } from "../agent-host/plugins/records";
 import type { InstallRequest } from "../agent-host/plugins/sources";
+import { createSerialQueue } from "../agent-host/plugins/home";
 import { InstallError } from "../agent-host/plugins/staging";
 import type { StrikeLedger } from "../containment/strike-ledger";
 import type { RequestTrust, TrustRequest } from "../agent-host/plugins/trust";
@@ -122,12 +123,7 @@ export function registerAgentIpc(
     response: CONFIG_HOST_PROMPT_ANSWER,
   });
   // A second prompt waits behind the first, so the window answers one at a time.
-  let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(ask: () => Promise<T>): Promise<T> => {
-    const turn = queue.then(ask, ask);
-    queue = turn.catch(() => {});
-    return turn;
-  };
+  const inTurn = createSerialQueue();
 
   const requestTrust: RequestTrust = (request) =>
     inTurn(async () => {

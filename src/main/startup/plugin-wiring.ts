@@ -20,6 +20,7 @@ import { type ConfigHostConsentRequest, createConfigHostGrants } from "../agent-
 import {
   RETIRED_HOME,
   createPluginHome,
+  createSerialQueue,
   migrateInstalledAgentsToRecords,
   migratePluginHome,
 } from "../agent-host/plugins/home";
@@ -100,7 +101,10 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     const found = builtinPluginAt(id);
     return found !== undefined && found !== null && found.contribution === undefined;
   };
+  // Installs, updates, uninstalls and dev reloads run one at a time.
+  const serialize = createSerialQueue();
   const home = createPluginHome({
+    serialize,
     root,
     dirFor,
     records,
@@ -248,7 +252,12 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     ) {
       occupancyHost = occupancy;
       const registered = registerAgentIpc(ipc, {
-        installer,
+        installer: {
+          ...installer,
+          installPlugin: (options) => serialize(() => installer.installPlugin(options)),
+          uninstallPlugin: (id) => serialize(() => installer.uninstallPlugin(id)),
+          applyUpdate: (options) => serialize(() => installer.applyUpdate(options)),
+        },
         records,
         loaded,
         loadError: (id) => loadErrors.get(id),

@@ -5,6 +5,7 @@ import {
   type LegacySettings,
   createPluginHome,
   createReloadGate,
+  createSerialQueue,
   devWatchIgnored,
   migrateInstalledAgentsToRecords,
   migratePluginHome,
@@ -105,6 +106,25 @@ describe("dev watcher", () => {
     ["manifest.json", false],
   ])("ignores %s: %s", (rel, ignored) => {
     expect(devWatchIgnored("/w", join("/w", rel))).toBe(ignored);
+  });
+
+  it("runs serialized operations one at a time in order, past a failure", async () => {
+    const serialize = createSerialQueue();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = serialize(async () => {
+      order.push("install starts");
+      await new Promise<void>((r) => (release = r));
+      order.push("install ends");
+      throw new Error("declined");
+    });
+    const second = serialize(async () => void order.push("dev reload"));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(["install starts"]);
+    release();
+    await expect(first).rejects.toThrow("declined");
+    await second;
+    expect(order).toEqual(["install starts", "install ends", "dev reload"]);
   });
 
   it("coalesces any number of triggers during a reload into one more", async () => {

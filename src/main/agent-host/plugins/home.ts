@@ -129,7 +129,24 @@ export function createReloadGate(run: () => Promise<void>) {
   return { trigger, busy: () => reloading };
 }
 
+/**
+ * Runs operations one at a time, in the order they were asked for; a failure of one
+ * never stops the next.
+ */
+export function createSerialQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(run: () => Promise<T>): Promise<T> => {
+    const turn = tail.then(run, run);
+    tail = turn.catch(() => {});
+    return turn;
+  };
+}
+
+const runNow = <T>(run: () => Promise<T>): Promise<T> => run();
+
 export interface PluginHomeDeps {
+  /** Dev reloads wait their turn with the installer's actions. */
+  serialize?: <T>(run: () => Promise<T>) => Promise<T>;
   root: string;
   dirFor(id: string): string;
   records: { list(): { id: string; record: PluginRecord }[]; get(id: string): PluginRecord | undefined };
@@ -217,7 +234,7 @@ export function createPluginHome(deps: PluginHomeDeps) {
     stopDevWatcher(id);
     const gate = createReloadGate(async () => {
       try {
-        await reloadDevPlugin(id, folder);
+        await (deps.serialize ?? runNow)(() => reloadDevPlugin(id, folder));
         reloadCallback?.(id);
       } catch (err) {
         deps.loadErrors.set(id, `Reload failed: ${errorMessage(err)}`);
