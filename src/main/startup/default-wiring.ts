@@ -76,6 +76,8 @@ import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
 import { registerSyncIpc } from "../ipc/sync-ipc";
 import { createPluginWiring } from "./plugin-wiring";
+import { pluginRootDescriptor, resolvePluginAccount } from "../agent-host/plugins/code-tool-accounts";
+import { type AgentConfig, DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
 import { type ContributedAgent, contributedRecordOf } from "../agent-host/plugins/contributed-agents";
 import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
@@ -126,7 +128,7 @@ import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
-import { codeToolSources, pluginAccountVia } from "../agent-host/code-tools/code-tool-sources";
+import { codeToolSources } from "../agent-host/code-tools/code-tool-sources";
 import {
   followUpTranscript,
   followUpsInstalled,
@@ -228,6 +230,22 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       if (!agent) return null;
       return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
     };
+    // The account a plugin's Code tool call runs under, or the sentence saying where to fix it.
+    const pluginCodeToolAccount = async (plugin: { id: string; name: string }, profileId: string | undefined) => {
+      const agent = getAgent(plugin.id);
+      if (!agent) return { remedy: `${plugin.name} is not loaded, so its tools cannot run.` };
+      const declaration = {
+        id: plugin.id,
+        name: plugin.name,
+        ...(agent.configSchema ? { configSchema: agent.configSchema } : {}),
+      };
+      const profile = profileId ?? auth.profiles.effectiveActiveProfileId() ?? undefined;
+      return resolvePluginAccount<AgentConfig>(declaration, pluginRootDescriptor(declaration, profile), {
+        personaMiss: () => profile !== undefined && auth.personaMissFor({ agent, tail: [] }, profile),
+        profileName: (id) => auth.profiles.get(id)?.name,
+        resolveConfig: async () => (await pluginConfig(plugin.id, profileId)) ?? DEFAULT_AGENT_CONFIG,
+      });
+    };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
@@ -310,7 +328,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
             codeToolsBuilder({
               sources: () => codeToolSources(plugins),
               rows: auth.pathRows,
-              deps: { account: pluginAccountVia(pluginConfig) },
+              deps: { account: pluginCodeToolAccount },
               userDataDir: ctx.userDataDir,
               conversationUid: filesWorkdir.conversationUid,
               notifyChanged: filesWorkdir.notifyWorkspaceChanged,
@@ -648,6 +666,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           userDataDir: ctx.userDataDir,
           plugins: () => plugins,
           pluginConfig,
+          pluginAccount: pluginCodeToolAccount,
           settings: ctx.settings,
           whenDbReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");

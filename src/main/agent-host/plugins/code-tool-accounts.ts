@@ -21,8 +21,7 @@ export interface PluginRootDescriptor {
 }
 
 export interface ResolvedAccountConfig {
-  secrets: Record<string, string | undefined>;
-  [key: string]: unknown;
+  secrets: Readonly<Record<string, string | undefined>>;
 }
 
 export interface AccountReads<C extends ResolvedAccountConfig> {
