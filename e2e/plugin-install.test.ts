@@ -1,20 +1,22 @@
 // Plugin installs through the running application: the Preferences page calls the plugin
-// channel, the main process stages and checks the bundle a loopback server hands out,
-// and the trust prompt shows in the Preferences window, answered with its own button.
-// Bad sources answer their sentences and leave no staging folder behind.
+// channel, the main process stages and checks the bundle a loopback server hands out (the
+// SDK's packed sample, and a zip this test writes), and the trust prompt shows in the
+// Preferences window, answered with its own button. Bad sources answer their sentences
+// and leave no staging folder behind.
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pack } from "@tavrin/plugin-sdk/pack";
 import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { LOADER_UNAVAILABLE } from "../src/main/startup/plugin-wiring";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, root, waitFor } from "./support";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = {
@@ -28,7 +30,7 @@ const manifest = {
   mention: { rows: true },
   tavrinSdk: "^1.0.0",
 };
-/** A bundle zip as the SDK's pack writes one: the manifest and its entry at the root. */
+/** A bundle zip in the format the SDK's pack writes: the manifest and its entry at the root. */
 const bundleZip = zipSync({
   "manifest.json": text(JSON.stringify(manifest)),
   "index.js": text(
@@ -43,6 +45,7 @@ describe("installing plugins in the running application", () => {
   let server: http.Server;
   let base = "";
   let prefs: ShellPage;
+  let packed: Uint8Array;
 
   const js = <T>(expression: string) =>
     prefs.executeJavaScript<T>(expression).catch((err: unknown) => {
@@ -68,8 +71,12 @@ describe("installing plugins in the running application", () => {
       existsSync(join(rendererDir, "preferences/index.html")),
       "run the build first (node scripts/build.mjs)",
     ).toBe(true);
+    const sample = join(dir, "sample");
+    cpSync(join(root, "packages/plugin-sdk/sample"), sample, { recursive: true });
+    packed = new Uint8Array(readFileSync((await pack(sample)).zipPath));
     server = http.createServer((req, res) => {
-      if (req.url === "/sample.zip") res.end(bundleZip);
+      if (req.url === "/bundle.zip") res.end(packed);
+      else if (req.url === "/sample.zip") res.end(bundleZip);
       else if (req.url === "/big.zip") res.end(Buffer.alloc(10 * 1024 * 1024 + 1));
       else if (req.url === "/catalog.json")
         res.end(
@@ -110,13 +117,13 @@ describe("installing plugins in the running application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows the trust prompt in the Preferences window, and the approved bundle reaches the loader", async () => {
-    const key = await install({ kind: "url", url: `${base}/sample.zip` });
+  it("shows the trust prompt for the SDK's packed sample, and the approved bundle reaches the loader", async () => {
+    const key = await install({ kind: "url", url: `${base}/bundle.zip` });
     const shown = await waitFor(() =>
       js<string | null>(`document.querySelector(".trust-prompt")?.textContent ?? null`),
     );
-    expect(shown).toContain("Install S Sample 1.0.0?");
-    expect(shown).toContain("Network: api.sample.example");
+    expect(shown).toContain("Install 🧪 Sample 1.0.0?");
+    expect(shown).toContain("sample.echo");
     await js(`document.querySelector(".trust-prompt .primary").click()`);
     // This build's loader port refuses every load, so the installed tree is taken back out.
     expect(await answerOf(key)).toEqual({

@@ -1,12 +1,12 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_BUNDLE_ZIP_BYTES } from "@tavrin/agent-core";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadError } from "./download";
 import {
   InstallError,
-  MAX_BUNDLE_ZIP_BYTES,
   type StagingPorts,
   checkManifestEvents,
   readAndValidateManifest,

@@ -7,15 +7,13 @@
 import { createHash } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { type PluginManifest, validateManifest } from "@tavrin/agent-core";
+import { MAX_BUNDLE_ZIP_BYTES, type PluginManifest, validateManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { HOST_EVENTS } from "../../../data/agent-db/access-catalog";
 import { DownloadError, type DownloadOptions } from "./download";
 import { readZipEntries } from "./zip-entries";
 import { type PackagePin, type Pin, SourceError, type StagedBytes, packageName } from "./sources";
 
-/** The one size cap of a plugin zip, the same the SDK's pack refuses to exceed. */
-export const MAX_BUNDLE_ZIP_BYTES = 10 * 1024 * 1024;
 export const BUNDLE_ZIP_TIMEOUT_MS = 30_000;
 
 export type InstallErrorCode =
