@@ -73,9 +73,13 @@ const LAUNCHER_API = [
 const PREFERENCES_API = [
   ...Object.keys(PREFERENCES_INVOKE_METHODS),
   "answerComposePrompt",
+  "answerConfigHostPrompt",
+  "answerTrustPrompt",
   "onComposePrompt",
+  "onConfigHostPrompt",
   "onNavigateSection",
   "onSyncApplied",
+  "onTrustPrompt",
   "onWindowGeometryChanged",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];

@@ -1,11 +1,18 @@
 // The Preferences page's own members of the main bridge's `api`: its doors beyond the
 // desktop contract (path kinds, kind lists, rosters, composition, reach grants, the
 // folder picker), and the pushes it listens to (a route for the open window, the
-// Composer prompt, synced rows applied, window geometry changed).
+// Composer prompt, synced rows applied, window geometry changed, a plugin's trust and
+// configuration-host prompts).
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
 import { COMPOSE_PROMPT_EVENT, type PushChannel } from "../shared/ipc";
-import { PREFERENCES_INVOKE_METHODS } from "../shared/ipc/preferences-channels";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  PREFERENCES_INVOKE_METHODS,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "../shared/ipc/preferences-channels";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
@@ -20,6 +27,12 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     onComposePrompt: listen(COMPOSE_PROMPT_EVENT),
     onSyncApplied: listen("sync:applied"),
     onWindowGeometryChanged: listen("window-geometry-changed"),
+    onTrustPrompt: listen(TRUST_PROMPT_EVENT),
+    answerTrustPrompt: (requestId: string, approved: boolean) =>
+      endpoint.sendChannel(TRUST_PROMPT_ANSWER, { requestId, approved: approved === true }),
+    onConfigHostPrompt: listen(CONFIG_HOST_PROMPT_EVENT),
+    answerConfigHostPrompt: (requestId: string, approved: boolean) =>
+      endpoint.sendChannel(CONFIG_HOST_PROMPT_ANSWER, { requestId, approved: approved === true }),
     answerComposePrompt: (promptId: string, answer: unknown) =>
       endpoint.sendChannel("agents:compose-prompt-answer", { promptId, answer: plainCopy(answer) }),
   };

@@ -76,6 +76,17 @@ function foreignTokenHosts(declaration: OAuthDeclaration): {
   return { tokenHosts, authorizeHosts, foreign };
 }
 
+/** What a trust prompt shows of a declared OAuth: its hosts, whether the token host is another site's, its scopes. */
+export function oauthDisclosureOf(declaration: OAuthDeclaration): {
+  authorizeHosts: string[];
+  tokenHosts: string[];
+  differ: boolean;
+  scopes: string[];
+} {
+  const { authorizeHosts, tokenHosts, foreign } = foreignTokenHosts(declaration);
+  return { authorizeHosts, tokenHosts, differ: foreign.length > 0, scopes: [...(declaration.scopes ?? [])] };
+}
+
 export function validateDeclaredOAuthTrust(
   declaration: OAuthDeclaration,
   permissions: readonly string[],

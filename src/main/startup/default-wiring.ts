@@ -75,6 +75,28 @@ import { devDbChannels } from "../../data/dev-db-channels";
 import { registerDevDbIpc } from "../ipc/dev-db-ipc";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
 import { registerSyncIpc } from "../ipc/sync-ipc";
+import { createPluginWiring } from "./plugin-wiring";
+import {
+  clearLoadError,
+  disposeLoadedPlugin,
+  DormantBundleError,
+  getLoadedPlugin,
+  getLoadError,
+  listLoadedPlugins,
+  loadPlugin,
+  recordLoadError,
+  setLoadedPlugin,
+} from "../agent-host/plugins/loader";
+import {
+  provisionOnInstall,
+  provisionOnUninstall,
+  provisionOnUpgrade,
+  schemaAheadOfBundle,
+  stagedDbTables,
+} from "../agent-host/plugins/schema-provisioning";
+import { pluginRootDescriptor, resolvePluginAccount } from "../agent-host/plugins/code-tool-accounts";
+import { type AgentConfig, DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
+import { type ContributedAgent, contributedRecordOf } from "../agent-host/plugins/contributed-agents";
 import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
@@ -132,7 +154,7 @@ import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
-import { codeToolSources, pluginAccountVia } from "../agent-host/code-tools/code-tool-sources";
+import { codeToolSources } from "../agent-host/code-tools/code-tool-sources";
 import {
   followUpTranscript,
   followUpsInstalled,
@@ -168,6 +190,8 @@ export interface DefaultWiringOptions {
    * consented to what its manifest declares. No setting or environment reaches it.
    */
   testPluginsDir?: string;
+  /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
+  allowLoopbackDownloads?: boolean;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -233,6 +257,36 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       log,
     });
     let turnHostInstalled = false;
+    // Installed plugins: records, the plugin home, the installer and the plugin channels,
+    // over the loader and its stores, and the one strike ledger the contained runtime files kills with.
+    const pluginWiring = createPluginWiring({
+      userDataDir: ctx.userDataDir,
+      allowLoopbackDownloads: options.development === true || options.allowLoopbackDownloads === true,
+      store: auth.store,
+      settings: ctx.settings,
+      shell: ctx.shell,
+      loader: { load: (_id, dir, loadOptions) => loadPlugin(dir, loadOptions) },
+      loaded: {
+        get: getLoadedPlugin,
+        set: setLoadedPlugin,
+        dispose: async (id) => disposeLoadedPlugin(id),
+        list: () => listLoadedPlugins().map((handle) => ({ id: handle.manifest.id, handle })),
+        has: (id) => getLoadedPlugin(id) !== undefined,
+      },
+      loadErrors: { get: getLoadError, set: (id, message) => recordLoadError(id, message), clear: clearLoadError },
+      isDormant: (err) => err instanceof DormantBundleError,
+      provision: {
+        stagedDbTables: (dir, manifest) => stagedDbTables(dir, manifest),
+        onInstall: (dir, manifest) => provisionOnInstall(dir, manifest),
+        onUpgrade: (dir, manifest) => provisionOnUpgrade(dir, manifest),
+        onUninstall: (id, schema) => provisionOnUninstall(id, schema),
+      },
+      schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
+      strikes: installedPlugins.ledger,
+      builtinDeclarations: () => [...plugins],
+      log,
+    });
+    let stopPluginIpc: (() => void) | undefined;
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,
@@ -248,6 +302,22 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       const agent = getAgent(pluginId);
       if (!agent) return null;
       return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
+    };
+    // The account a plugin's Code tool call runs under, or the sentence saying where to fix it.
+    const pluginCodeToolAccount = async (plugin: { id: string; name: string }, profileId: string | undefined) => {
+      const agent = getAgent(plugin.id);
+      if (!agent) return { remedy: `${plugin.name} is not loaded, so its tools cannot run.` };
+      const declaration = {
+        id: plugin.id,
+        name: plugin.name,
+        ...(agent.configSchema ? { configSchema: agent.configSchema } : {}),
+      };
+      const profile = profileId ?? auth.profiles.effectiveActiveProfileId() ?? undefined;
+      return resolvePluginAccount<AgentConfig>(declaration, pluginRootDescriptor(declaration, profile), {
+        personaMiss: () => profile !== undefined && auth.personaMissFor({ agent, tail: [] }, profile),
+        profileName: (id) => auth.profiles.get(id)?.name,
+        resolveConfig: async () => (await pluginConfig(plugin.id, profileId)) ?? DEFAULT_AGENT_CONFIG,
+      });
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
@@ -360,7 +430,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
             codeToolsBuilder({
               sources: () => codeToolSources(toolPlugins()),
               rows: auth.pathRows,
-              deps: { account: pluginAccountVia(pluginConfig) },
+              deps: { account: pluginCodeToolAccount },
               userDataDir: ctx.userDataDir,
               conversationUid: filesWorkdir.conversationUid,
               notifyChanged: filesWorkdir.notifyWorkspaceChanged,
@@ -434,12 +504,27 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
               : null;
           },
           declaredKindsAt: () => [],
-          // This build installs no plugins, so no install record stands at any path.
-          hasInstallRecord: () => false,
+          hasInstallRecord: (p) => pluginWiring.hasInstallRecord(p),
           hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
           faceTargetAt: () => null,
         });
-        registerAccountDoors((channel, handler) => ipc.handleChannel(channel, handler), auth, log);
+        stopPluginIpc = pluginWiring.registerIpc(ipc, occupancyHost, () =>
+          running.preferences.open("plugins"),
+        ).stop;
+        await pluginWiring.startUp().catch((err: unknown) => log(`[installed-plugins] start-up failed: ${err}`));
+        registerAccountDoors(
+          (channel, handler) => ipc.handleChannel(channel, handler),
+          {
+            ...auth,
+            setPathSecrets: async (path, secrets, accountId) => {
+              const answer = await auth.setPathSecrets(path, secrets, accountId);
+              if ((answer as { ok?: unknown } | null)?.ok !== false)
+                pluginWiring.configSaved(path.join("."), secrets, "set-path-secrets");
+              return answer;
+            },
+          },
+          log,
+        );
         registerAgentConfigIpc(ipc, {
           pathConfig: (path) => auth.configOf(path),
           principalOf: (path) => auth.principalOf(path),
@@ -470,6 +555,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           mergeSettings: async (key, settings) => {
             const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
             await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
+            pluginWiring.configSaved(key, settings, "set-path-settings");
           },
           writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
           listAllPathRecords: () => listAllPathRecords(auth.store),
@@ -687,6 +773,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           userDataDir: ctx.userDataDir,
           plugins: toolPlugins,
           pluginConfig,
+          pluginAccount: pluginCodeToolAccount,
           settings: ctx.settings,
           whenDbReady: async () => {
             if (!databaseOpen) throw new Error("the database is not open");
@@ -765,8 +852,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           listStatePaths: () => auth.statePaths(),
           pinAt: (key) => auth.pinAt(key),
           isSearchToolRow: (key) => auth.store.get(key, "tool") !== undefined,
-          contributedAgentAt: () => null,
-          contributedRecordOf: () => null,
+          contributedAgentAt: (key) => pluginWiring.contributedAgents(plugins).find((c) => c.path === key) ?? null,
+          contributedRecordOf: (contributed, row) =>
+            contributedRecordOf(contributed as ContributedAgent, row as Record<string, unknown> | null),
           composedRecordOf: (key) => composition.recordAt(key),
           resolvePath: (segments) => {
             const resolved = resolvePath(segments);
@@ -872,6 +960,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
+          stopPluginIpc?.();
+          pluginWiring.close();
           launcherAgents.clipboard.stop();
           // Plugins unload before the database closes: their workers may hold database calls.
           installedPlugins.close();

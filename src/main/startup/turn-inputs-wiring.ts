@@ -37,6 +37,8 @@ export interface TurnInputsWiringDeps {
   plugins(): readonly PluginDeclaration[];
   /** A plugin's config under a profile (the active one when none), or null when it is not loaded. */
   pluginConfig(pluginId: string, profileId: string | undefined): Promise<AgentConfig | null>;
+  /** The account a plugin's Code tool call runs under; by default its config as `pluginConfig` answers it. */
+  pluginAccount?: CodeToolDeps["account"];
   settings: { getConfig(): Record<string, unknown> };
   whenDbReady(): Promise<void>;
   /** Pushes to the launcher page, when it is open. */
@@ -59,7 +61,7 @@ export function canonicalizeUrl(address: string): string {
 
 export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
   const home = homedir();
-  const codeTools: CodeToolDeps = { account: pluginAccountVia(deps.pluginConfig) };
+  const codeTools: CodeToolDeps = { account: deps.pluginAccount ?? pluginAccountVia(deps.pluginConfig) };
   const references = createReferenceResolver({
     runDownloadCall: (request) =>
       runDownloadCall(request, { ...codeTools, sourceAt: (ref) => codeToolAt(deps.plugins(), ref) }),

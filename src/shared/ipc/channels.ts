@@ -11,7 +11,13 @@ import {
   channelsOf,
 } from "@tavrin/host-protocol";
 import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
-import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  PREFERENCES_INVOKE_CHANNELS,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "./preferences-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -229,6 +235,8 @@ export const SEND_CHANNELS = [
   "record-agent-usage",
   "preview:announce-navigated",
   "tavrin-exec-cancel",
+  TRUST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_ANSWER,
   ...WINDOW_SEND_CHANNELS,
 ] as const;
 
@@ -255,6 +263,8 @@ export const PUSH_CHANNELS = [
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,
+  TRUST_PROMPT_EVENT,
+  CONFIG_HOST_PROMPT_EVENT,
   ...WINDOW_PUSH_CHANNELS,
 ] as const;
 

@@ -2,8 +2,37 @@
 // that call them. The channel registry (./channels) lists them with the rest; the main
 // process serves each through its owner's registrar.
 
+/** The plugin channels: install, uninstall, the lists, updates, the catalog and crash re-enabling. */
+export const PLUGIN_INVOKE_CHANNELS = [
+  "plugins:install",
+  "plugins:uninstall-preview",
+  "plugins:uninstall",
+  "plugins:list",
+  "plugins:list-installed",
+  "plugins:check-update",
+  "plugins:apply-update",
+  "agents:reenable-after-crashes",
+  "agents:fetch-catalog",
+  "agents:set-catalog-url",
+] as const;
+
+/** Main to the Preferences window: a trust prompt to answer (`{ requestId, ...payload }`). */
+export const TRUST_PROMPT_EVENT = "plugins:trust-prompt";
+/** The Preferences window's answer to a trust prompt: `{ requestId, approved }`. */
+export const TRUST_PROMPT_ANSWER = "plugins:trust-prompt-answer";
+
+/** Main to the Preferences window: may a plugin reach the host its settings now name (`{ requestId, namespace, agentName, agentIcon, field, host }`)? */
+export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
+/** The answer: `{ requestId, approved }`. */
+export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
+
 /** Request/response channels of the Preferences page. */
-export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
+export const PREFERENCES_INVOKE_CHANNELS = [
+  "path-kinds",
+  "create-with-ai-ready",
+  "create-with-ai",
+  ...PLUGIN_INVOKE_CHANNELS,
+] as const;
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
@@ -33,4 +62,14 @@ export const PREFERENCES_INVOKE_METHODS = {
   setWorkingDirectories: "set-working-directories",
   workingDirectoriesMissing: "working-directories:missing",
   workingDirectoriesEngineUnreachable: "working-directories:engine-unreachable",
+  installPlugin: "plugins:install",
+  pluginUninstallPreview: "plugins:uninstall-preview",
+  uninstallPlugin: "plugins:uninstall",
+  listPlugins: "plugins:list",
+  listInstalledPlugins: "plugins:list-installed",
+  checkPluginUpdate: "plugins:check-update",
+  applyPluginUpdate: "plugins:apply-update",
+  reenableAfterCrashes: "agents:reenable-after-crashes",
+  fetchCatalog: "agents:fetch-catalog",
+  setCatalogUrl: "agents:set-catalog-url",
 } as const;

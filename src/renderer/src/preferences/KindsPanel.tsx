@@ -27,6 +27,7 @@ import {
   TEXT_COLUMNS,
 } from "./kindLists";
 import { PathPage, type PageSeed } from "./PathPage";
+import { PluginsSection } from "./PluginsSection";
 import type { PreferencesRouter } from "./router";
 import { SkillWriteDialog } from "./SkillWriteDialog";
 
@@ -449,10 +450,7 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
         fallback={
           <>
             <h1 data-testid="section-title">{KIND_LABEL[props.kind].many}</h1>
-            <Show
-              when={props.kind !== "plugin"}
-              fallback={<p class="status-line">{unavailable("The plugins list")}</p>}
-            >
+            <Show when={props.kind !== "plugin"} fallback={<PluginsSection api={props.api} />}>
               <KindList
                 api={props.api}
                 kind={props.kind}

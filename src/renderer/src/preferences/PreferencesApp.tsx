@@ -6,6 +6,7 @@ import { KIND_OF_SECTION, KIND_SECTIONS, kindOfSection, type PathKind } from "..
 import type { PreferencesApi } from "./desktopApi";
 import { KIND_LABEL } from "./kindLists";
 import { KindsPanel } from "./KindsPanel";
+import { ConfigHostPromptDialog, TrustPromptDialog } from "./PluginsSection";
 import { GeneralPage } from "./pages/GeneralPage";
 import { KeyboardPage } from "./pages/KeyboardPage";
 import { LayoutPage } from "./pages/LayoutPage";
@@ -69,6 +70,8 @@ export function PreferencesApp(props: { api: PreferencesApi; router: Preferences
           </Match>
         </Switch>
       </main>
+      <TrustPromptDialog api={props.api} />
+      <ConfigHostPromptDialog api={props.api} />
     </div>
   );
 }

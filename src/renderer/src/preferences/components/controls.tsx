@@ -1,6 +1,6 @@
 // Small controls every preference page uses: the labelled setting row, the joined-button
 // switch, the folder field that only the system dialog fills, the fact list and the
-// danger block at the foot of a section.
+// danger block at the foot of a section, and the status line under a form.
 
 import { For, type JSX, Show } from "solid-js";
 import type { FactRow } from "../harnessView";
@@ -147,5 +147,16 @@ export function RemoveBlock(props: {
         {props.leaving && props.busyLabel ? props.busyLabel : props.label}
       </button>
     </section>
+  );
+}
+
+/** A status sentence under a form, shown only while there is one. */
+export function StatusLine(props: { text: string }) {
+  return (
+    <Show when={props.text}>
+      <p class="status-line" role="status">
+        {props.text}
+      </p>
+    </Show>
   );
 }

@@ -35,8 +35,10 @@ const PUSHES: Record<string, string> = {
   onComposePrompt: "agents:compose-prompt",
   onSyncApplied: "sync:applied",
   onWindowGeometryChanged: "window-geometry-changed",
+  onTrustPrompt: "plugins:trust-prompt",
+  onConfigHostPrompt: "plugins:config-host-prompt",
 };
-const SENDS = new Set(["answerComposePrompt", "openPathPage"]);
+const SENDS = new Set(["answerComposePrompt", "openPathPage", "answerTrustPrompt", "answerConfigHostPrompt"]);
 
 export function createFakePreferencesApi(
   handlers: Record<string, Handler>,

@@ -1,0 +1,50 @@
+import type { AgentEntry } from "@tavrin/agent-core";
+import { describe, expect, it } from "vitest";
+import { contributedRecordOf, entriesOf, listContributedAgents } from "./contributed-agents";
+
+const entry = (over: Partial<AgentEntry> = {}): AgentEntry => ({
+  name: "triage",
+  description: "Sorts issues",
+  instructions: "Sort them",
+  ...over,
+});
+
+describe("contributed agents", () => {
+  it("locks a built-in entry's own grants once each, tools first, as declared", () => {
+    const [agent] = entriesOf(
+      { id: "tracker", name: "Tracker", agents: [entry({ tools: ["search", "search"], skills: ["labels"] })] },
+      undefined,
+    );
+    expect(agent).toMatchObject({ path: "tracker.triage", locked: ["search", "labels"], pluginName: "Tracker" });
+  });
+
+  it("locks an installed entry only to what its record consented, and nothing without a map entry", () => {
+    const plugin = {
+      id: "crm",
+      name: "CRM",
+      agents: [entry({ tools: ["lookup", "write"] }), entry({ name: "other", tools: ["lookup"] })],
+    };
+    const listed = listContributedAgents([], [{ plugin, consented: { triage: ["lookup", "gone"] } }]);
+    expect(listed.map((a) => [a.path, a.locked])).toEqual([
+      ["crm.triage", ["lookup"]],
+      ["crm.other", []],
+    ]);
+    expect(listContributedAgents([], [{ plugin, consented: undefined }]).every((a) => a.locked.length === 0)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ["a stored harness path", { runsOn: "harness.codex" }, undefined, "harness.codex"],
+    ["a stored value that is no harness path", { runsOn: "tavrin" }, "acp.gemini", "acp.gemini"],
+    ["neither", null, undefined, "harness.tavrin"],
+  ])("runs on %s", (_label, row, declared, runsOn) => {
+    const [agent] = entriesOf({ id: "p", name: "P", agents: [entry(declared ? { runsOn: declared } : {})] }, undefined);
+    expect(contributedRecordOf(agent!, row)).toEqual({
+      instructions: "Sort them",
+      description: "Sorts issues",
+      delegates: [],
+      runsOn,
+    });
+  });
+});

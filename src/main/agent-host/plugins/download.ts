@@ -1,0 +1,128 @@
+// The main process's one bounded GET for catalog documents and plugin zips. Only https
+// leaves the machine: plain http is allowed only to a loopback host, and only in
+// development builds and tests. An Authorization header goes only to the first URL's
+// exact origin (scheme, host and port), so a redirect to another origin never carries it.
+
+import http from "node:http";
+import https from "node:https";
+
+export const MAX_REDIRECTS = 5;
+
+export type DownloadErrorCode =
+  "invalid-url" | "protocol" | "too-many-redirects" | "http-status" | "too-large" | "network" | "timeout";
+
+export class DownloadError extends Error {
+  override readonly name = "DownloadError";
+  constructor(
+    readonly code: DownloadErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DownloadOptions {
+  authHeader?: string;
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+export type Download = (url: string, options: DownloadOptions) => Promise<Uint8Array>;
+
+export interface DownloaderOptions {
+  /** Development builds and tests: plain http to a loopback host is allowed. */
+  allowLoopbackHttp: boolean;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "[::1]", "::1"]);
+const isLoopback = (hostname: string) => LOOPBACK_HOSTS.has(hostname) || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+
+function parse(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new DownloadError("invalid-url", `Invalid URL: ${url}`);
+  }
+}
+
+export function createDownloader(options: DownloaderOptions): Download {
+  function checkScheme(url: URL): void {
+    if (url.protocol !== "https:" && url.protocol !== "http:") {
+      throw new DownloadError("protocol", `Only http(s) URLs allowed (got '${url.protocol}')`);
+    }
+    if (url.protocol === "http:" && !(options.allowLoopbackHttp && isLoopback(url.hostname))) {
+      throw new DownloadError("protocol", `Only https URLs download (got 'http:' for ${url.host})`);
+    }
+  }
+
+  return (first, { authHeader, maxBytes, timeoutMs }) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      let settled = false;
+      const fail = (err: DownloadError) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      };
+      let origin: string;
+      try {
+        origin = parse(first).origin;
+      } catch (err) {
+        return fail(err as DownloadError);
+      }
+
+      const hop = (href: string, redirects: number) => {
+        let url: URL;
+        try {
+          url = parse(href);
+          checkScheme(url);
+        } catch (err) {
+          return fail(err as DownloadError);
+        }
+        const headers: Record<string, string> = {};
+        if (authHeader !== undefined && url.origin === origin) headers.authorization = authHeader;
+        const client = url.protocol === "https:" ? https : http;
+        const req = client.get(url, { headers }, (res) => {
+          const status = res.statusCode ?? 0;
+          if (status >= 300 && status < 400 && res.headers.location) {
+            res.resume();
+            if (redirects + 1 > MAX_REDIRECTS)
+              return fail(new DownloadError("too-many-redirects", "Too many redirects"));
+            let next: string;
+            try {
+              next = new URL(res.headers.location, url).href;
+            } catch {
+              return fail(new DownloadError("invalid-url", `Invalid URL: ${res.headers.location}`));
+            }
+            return hop(next, redirects + 1);
+          }
+          if (status < 200 || status > 299) {
+            res.resume();
+            return fail(new DownloadError("http-status", `HTTP ${status} fetching ${url.href}`));
+          }
+          const chunks: Buffer[] = [];
+          let total = 0;
+          res.on("data", (chunk: Buffer) => {
+            if (settled) return;
+            total += chunk.length;
+            if (total > maxBytes) {
+              req.destroy();
+              return fail(new DownloadError("too-large", `Download exceeds ${maxBytes} bytes`));
+            }
+            chunks.push(chunk);
+          });
+          res.on("end", () => {
+            if (settled) return;
+            settled = true;
+            resolve(new Uint8Array(Buffer.concat(chunks)));
+          });
+          res.on("error", (err) => fail(new DownloadError("network", err.message)));
+        });
+        req.setTimeout(timeoutMs, () => {
+          fail(new DownloadError("timeout", "Download timed out"));
+          req.destroy();
+        });
+        req.on("error", (err) => fail(new DownloadError("network", err.message)));
+      };
+      hop(first, 0);
+    });
+}

@@ -1,0 +1,48 @@
+// An installer over real folders and real tier-1 workers, with its records held in
+// memory and no database (the bundles it serves declare no `db` block): for tests of
+// the doors and flows built on the installer.
+
+import { join } from "node:path";
+import type { PluginCatalog } from "../catalog";
+import { type InstallerHost, createPluginInstaller } from "../installer";
+import { createLoadedPluginStore } from "../loaded-store";
+import { createPluginProvisioning } from "../provisioning";
+import type { PluginRecord } from "../records";
+import { tier1TestLoader } from "./tier1-loader";
+
+export function memoryInstaller(root: string, cleanups: (() => void)[], catalog?: PluginCatalog) {
+  const records = new Map<string, PluginRecord>();
+  const loaded = createLoadedPluginStore();
+  const host: InstallerHost = {
+    paths: { root, dirFor: (id) => join(root, id) },
+    records: {
+      get: (id) => records.get(id),
+      put: async (id, r) => void records.set(id, r),
+      delete: async (id) => void records.delete(id),
+    },
+    loader: tier1TestLoader(cleanups),
+    loaded,
+    provision: createPluginProvisioning(() => {
+      throw new Error("no database for bundles without a db block");
+    }),
+    authRows: { removePaths: async () => {}, sweepReferences: async () => {} },
+    occupancy: () => undefined,
+    net: { download: async () => new Uint8Array() },
+    catalog: {
+      listing: (id, fresh) => catalog?.catalogListing(id, fresh) ?? Promise.resolve(undefined),
+      authHeader: () => undefined,
+      isListed: (id) => catalog?.catalogLists(id) ?? Promise.resolve(false),
+    },
+    packages: {
+      resolve: async () => ({ ok: false, reason: "none" }),
+      followed: async () => ({ ok: false, reason: "none" }),
+      stage: async () => ({ ok: false, reason: "none" }),
+    },
+    watcher: { start: () => {}, stop: () => {} },
+    builtins: { holds: (id) => id === "calc", ownsSchema: () => false },
+  };
+  cleanups.push(() => {
+    for (const { handle } of loaded.list()) void handle.dispose();
+  });
+  return { installer: createPluginInstaller(host), records, loaded, host };
+}

@@ -1,0 +1,292 @@
+// Installed plugins as the application ships them: the record store over the path
+// records, the plugin home under the user-data directory, the catalog at the
+// `agentCatalogUrl` setting, the bounded download (plain http only to loopback, and only
+// in development builds), the installer, the strike ledger, and the plugin channels of
+// the Preferences window. Until the plugin loader is part of the build, its port answers
+// every load with a sentence saying so, which the installer and the lists show.
+
+import { join } from "node:path";
+import type { PluginManifest } from "@tavrin/agent-core";
+import { errorMessage } from "@tavrin/host-protocol";
+import { skillFolderName } from "@tavrin/agent-core";
+import { builtinPluginAt, getAgent } from "@tavrin/agent-core/registry";
+import { getDbClient } from "../../data/client";
+import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
+import type { PathRecordStore } from "../../data/path-record-store";
+import { createPluginCatalog } from "../agent-host/plugins/catalog";
+import { createDownloader } from "../agent-host/plugins/download";
+import { type StrikeLedger, createStrikeLedger } from "../containment/strike-ledger";
+import { type ConfigHostConsentRequest, createConfigHostGrants } from "../agent-host/plugins/config-host-grants";
+import {
+  RETIRED_HOME,
+  createPluginHome,
+  createSerialQueue,
+  migrateInstalledAgentsToRecords,
+  migratePluginHome,
+} from "../agent-host/plugins/home";
+import { type InstallerHost, type PluginLoaderPort, createPluginInstaller } from "../agent-host/plugins/installer";
+import { type ContributingPluginSource, listContributedAgents } from "../agent-host/plugins/contributed-agents";
+import { type LoadedPluginStore, createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
+import { createPluginProvisioning, schemaAheadOfBundle } from "../agent-host/plugins/provisioning";
+import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
+import { SourceError } from "../agent-host/plugins/sources";
+import { skillDirs } from "../agent-host/plugins/staging";
+import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../agent-host/plugins/views";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerAgentIpc } from "../ipc/plugin-ipc";
+import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
+import type { SettingsPort } from "../window/settings-port";
+import type { Shell, ShellWindow } from "../shell";
+
+export const LOADER_UNAVAILABLE = "the plugin loader is not part of this build, so no plugin can run here yet";
+
+const PACKAGES_UNAVAILABLE = "Installing skill packages from npm or GitHub is not available in this build.";
+
+export interface PluginWiringDeps {
+  userDataDir: string;
+  /** Development builds and tests: plain http downloads to a loopback host. */
+  allowLoopbackDownloads: boolean;
+  store: PathRecordStore;
+  settings: SettingsPort;
+  shell: Shell;
+  /** The loader; by default a port that refuses every load with `LOADER_UNAVAILABLE`. */
+  loader?: PluginLoaderPort;
+  /** The loader's handle and load-error stores; by default stores of this wiring's own. */
+  loaded?: LoadedPluginStore;
+  loadErrors?: { get(id: string): string | undefined; set(id: string, message: string): void; clear(id: string): void };
+  /** Whether a load failure means a built-in plugin holds the id. */
+  isDormant?: (err: unknown) => boolean;
+  /** The schema port; by default the plugin-schema series over the open database. */
+  provision?: InstallerHost["provision"];
+  /** Whether a schema ran ahead of its installed bytes; by default read from the open database. */
+  schemaAhead?: (dir: string, manifest: PluginManifest) => Promise<boolean>;
+  /** The process's one strike ledger; by default a ledger of this wiring's own. */
+  strikes?: StrikeLedger;
+  builtinDeclarations(): PluginDeclaration[];
+  log: (line: string) => void;
+}
+
+function mapLoadErrors() {
+  const errors = new Map<string, string>();
+  return {
+    get: (id: string) => errors.get(id),
+    set: (id: string, message: string) => void errors.set(id, message),
+    clear: (id: string) => void errors.delete(id),
+  };
+}
+
+export function createPluginWiring(deps: PluginWiringDeps) {
+  const records = createPluginRecordStore(deps.store);
+  const loaded = deps.loaded ?? createLoadedPluginStore();
+  const loadErrors = deps.loadErrors ?? mapLoadErrors();
+  const root = getPluginsRoot(deps.userDataDir);
+  const dirFor = (id: string) => getPluginDir(deps.userDataDir, id);
+  const loader: PluginLoaderPort = deps.loader ?? {
+    async load() {
+      throw new Error(LOADER_UNAVAILABLE);
+    },
+  };
+  const download = createDownloader({ allowLoopbackHttp: deps.allowLoopbackDownloads });
+  const catalog = createPluginCatalog({
+    url: () => {
+      const url = deps.settings.getConfig().agentCatalogUrl;
+      return typeof url === "string" ? url.trim() : "";
+    },
+    // No catalog credential exists in this build; the header goes only to the catalog's own origin once one does.
+    authHeader: () => undefined,
+    download,
+    warn: (line) => deps.log(line),
+  });
+  const holdsBuiltin = (id: string) => {
+    const found = builtinPluginAt(id);
+    return found !== undefined && found !== null && found.contribution === undefined;
+  };
+  // Installs, updates, uninstalls and dev reloads run one at a time.
+  const serialize = createSerialQueue();
+  const home = createPluginHome({
+    serialize,
+    root,
+    dirFor,
+    records,
+    loader,
+    loaded,
+    loadErrors,
+    ...(deps.isDormant ? { isDormant: deps.isDormant } : {}),
+    schemaAhead: deps.schemaAhead ?? ((dir, manifest) => schemaAheadOfBundle(getDbClient(), dir, manifest)),
+    log: deps.log,
+  });
+  const strikes = deps.strikes ?? createStrikeLedger();
+  let occupancyHost: OccupancyHost | undefined;
+  let askHost: ((request: ConfigHostConsentRequest) => Promise<boolean>) | undefined;
+  const grants = createConfigHostGrants({
+    loadedManifest: (id) => loaded.get(id)?.manifest,
+    getRecord: (id) => records.get(id),
+    putRecord: (id, record) => records.put(id, record),
+    reload: (id) => home.reloadLoadedPlugin(id),
+  });
+
+  const installer = createPluginInstaller({
+    paths: { root, dirFor },
+    records,
+    loader,
+    loaded,
+    provision: deps.provision ?? createPluginProvisioning(getDbClient),
+    authRows: {
+      removePaths: (id) => deps.store.removePluginPathsM(id),
+      // No record holds references to a plugin's paths outside its own rows in this build.
+      sweepReferences: async () => {},
+    },
+    occupancy(id) {
+      if (!occupancyHost) return undefined;
+      const occupancy = occupancyOf(id, occupancyHost);
+      if (occupancy.occupants.length === 0) return undefined;
+      return {
+        sentence: occupancySentence(`Cannot install '@${id}'`, occupancy, "installed"),
+        defines: definingOccupants(occupancy).length > 0,
+      };
+    },
+    net: { download },
+    catalog: {
+      listing: async (id, fresh) => {
+        try {
+          return await catalog.catalogListing(id, fresh);
+        } catch (err) {
+          throw new SourceError("network", `The catalog is unreachable: ${errorMessage(err)}`);
+        }
+      },
+      authHeader: () => catalog.catalogAuthHeader(),
+      isListed: (id) => catalog.catalogLists(id),
+    },
+    packages: {
+      resolve: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
+      followed: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
+      stage: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
+    },
+    watcher: { start: (id, folder) => home.startDevWatcher(id, folder), stop: (id) => home.stopDevWatcher(id) },
+    builtins: {
+      holds: holdsBuiltin,
+      ownsSchema: (schema) => ACCESS_CATALOG.builtinTableOwners.some((o) => o.schema === schema),
+    },
+  });
+
+  /** The skill names each loaded plugin's folder holds, read afresh, for its page. */
+  const readPluginViews = async () => {
+    const skills = new Map<string, string[]>();
+    for (const { id, handle } of loaded.list()) {
+      skills.set(
+        id,
+        (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
+      );
+    }
+    return pluginViews(
+      deps.builtinDeclarations(),
+      records.list().map(({ id, record }) => {
+        const handle = loaded.get(id);
+        return {
+          id,
+          declared: handle?.manifest ?? null,
+          builtin: false,
+          record,
+          unavailable: handle ? null : (loadErrors.get(id) ?? NOT_ON_THIS_DEVICE),
+        };
+      }),
+      {
+        reachOf: () => [],
+        searchFaceOf: () => undefined,
+        // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
+        skillNames: (declaration) =>
+          skills.get(declaration.id) ??
+          (Array.isArray(declaration.skills) ? declaration.skills.map(skillFolderName) : []),
+      },
+    );
+  };
+
+  const pushToAll = (channel: string, payload: unknown) => {
+    for (const win of deps.shell.windows.all()) win.page.send(channel, payload);
+  };
+
+  return {
+    records,
+    /**
+     * After a config-write door stored a path's settings or secrets: a plugin whose settings
+     * name a host it may reach asks the user about that host, then reloads. A failure is
+     * logged; the write itself is done.
+     */
+    configSaved(key: string, values: Record<string, unknown>, door: "set-path-settings" | "set-path-secrets"): void {
+      if (key.includes(".") || !askHost) return;
+      const ask = askHost;
+      void grants.applyConfigHostGrants(key, values, ask).catch((err: unknown) => {
+        deps.log(`[${door}] config-host resolve failed: ${errorMessage(err)}`);
+      });
+    },
+    /** The loaded installed plugins' contributed agents, each under its record's consented grants. */
+    contributedAgents(builtins: readonly ContributingPluginSource[]) {
+      return listContributedAgents(
+        builtins,
+        loaded.list().map(({ id, handle }) => ({
+          plugin: { id, name: handle.manifest.name, agents: handle.manifest.agents ?? [] },
+          consented: records.get(id)?.allowance.agents,
+        })),
+      );
+    },
+    /** Whether an install record stands at a path, for the occupancy of every door. */
+    hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
+    /** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
+    async startUp(): Promise<void> {
+      await migratePluginHome(join(deps.userDataDir, RETIRED_HOME), root);
+      await migrateInstalledAgentsToRecords({
+        settings: {
+          has: (key) => Object.hasOwn(deps.settings.getConfig(), key) && deps.settings.getConfig()[key] !== undefined,
+          get: (key) => deps.settings.getConfig()[key],
+          set: (key, value) => deps.settings.setConfig(key, value),
+          delete: (key) => deps.settings.setConfig(key, undefined),
+        },
+        records,
+      });
+      await home.loadPluginsOnStartup();
+    },
+    registerIpc(
+      ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+      occupancy: OccupancyHost,
+      preferencesWindow: () => Promise<ShellWindow | undefined>,
+    ) {
+      occupancyHost = occupancy;
+      const registered = registerAgentIpc(ipc, {
+        installer: {
+          ...installer,
+          installPlugin: (options) => serialize(() => installer.installPlugin(options)),
+          uninstallPlugin: (id) => serialize(() => installer.uninstallPlugin(id)),
+          applyUpdate: (options) => serialize(() => installer.applyUpdate(options)),
+        },
+        records,
+        loaded,
+        loadError: (id) => loadErrors.get(id),
+        builtinNameAt: (id) => (holdsBuiltin(id) ? (getAgent(id)?.name ?? id) : null),
+        enabled: (id) => deps.store.get(id, "mentionable")?.enabled !== false,
+        strikes,
+        catalog,
+        setCatalogUrl: (url) => deps.settings.setConfig("agentCatalogUrl", url),
+        schemaTables: async (schema) =>
+          (
+            await getDbClient().query<{ table_name: string }>(
+              "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 ORDER BY 1",
+              [schema],
+            )
+          ).rows.map((r) => r.table_name),
+        readPluginViews,
+        signalRegistryChanged: () => pushToAll("registry-changed", undefined),
+        // Plugin records are path records: their writes are marked for sync by the row layer.
+        noteLocalChange: () => {},
+        pushToAllWindows: pushToAll,
+        preferencesWindow,
+        setReloadCallback: (callback) => home.setReloadCallback(callback),
+      });
+      askHost = registered.requestConfigHostConsent;
+      return registered;
+    },
+    close(): void {
+      home.close();
+      for (const { id } of loaded.list()) void loaded.dispose(id);
+    },
+  };
+}
