@@ -508,9 +508,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           hasStoredAccounts: (p) => (auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
           faceTargetAt: () => null,
         });
-        stopPluginIpc = pluginWiring.registerIpc(ipc, occupancyHost, () =>
-          running.preferences.open("plugins"),
-        ).stop;
+        stopPluginIpc = pluginWiring.registerIpc(ipc, occupancyHost, () => running.preferences.open("plugins")).stop;
         await pluginWiring.startUp().catch((err: unknown) => log(`[installed-plugins] start-up failed: ${err}`));
         registerAccountDoors(
           (channel, handler) => ipc.handleChannel(channel, handler),
