@@ -121,6 +121,7 @@ import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
+import { createMcpWiring } from "./mcp-wiring";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
@@ -214,6 +215,15 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
+    const mcp = createMcpWiring({
+      userDataDir: ctx.userDataDir,
+      store: auth.store,
+      secretsOf: (path) => textEntries(auth.configOf(path.split("."))?.secrets),
+      broadcast: (channel) => {
+        for (const win of ctx.shell.windows.all()) win.page.send(channel);
+      },
+      log,
+    });
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
       (
@@ -781,6 +791,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         log(
           `[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`,
         );
+        // The MCP service starts once the broker and the registry are up; nothing waits for it.
+        if (databaseOpen) mcp.start();
         // The catalog is cached in the user-data directory; a fresh cache skips the fetch,
         // and a failed fetch keeps what is known.
         if (options.refreshModelInfo !== false)
@@ -798,6 +810,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       teardown: {
+        stopMcpService: () => mcp.stop(),
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
@@ -810,6 +823,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
     };
   };
+}
+
+/** A secrets record's text values. */
+function textEntries(secrets: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (secrets && typeof secrets === "object")
+    for (const [k, v] of Object.entries(secrets)) if (typeof v === "string") out[k] = v;
+  return out;
 }
 
 /** The registry's occupants of one kind, in registration order, each with its plugin. */

@@ -1,0 +1,77 @@
+// The MCP service as the application ships it: server rows from the path-record store,
+// secrets from the server path's account, consent and catalogs on the device rows, the
+// Linux sandbox with the user-data directory protected, and the servers-changed push.
+import { join } from "node:path";
+import { whenDbReady } from "../../data/client";
+import type { PathRecordStore } from "../../data/path-record-store";
+import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
+import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
+import { readReach } from "../agent-host/path-rows";
+import { createTier2Host } from "../containment/tier2-host";
+import { defaultNpmRegistry } from "../agent-host/mcp/npm-lookup";
+import { launchOfRecord, registriesWith, type ServerRow } from "../agent-host/mcp/resolution";
+import { createMcpService, type McpServiceDeps } from "../agent-host/mcp/service";
+
+export interface McpWiringPorts {
+  userDataDir: string;
+  store: Pick<PathRecordStore, "paths" | "get">;
+  /** The server path's secrets: its environment and header values and its sign-in. */
+  secretsOf(path: string): Record<string, string>;
+  broadcast(channel: string): void;
+  httpAuth?: McpServiceDeps["httpAuth"];
+  log(line: string): void;
+}
+
+/** Every live `server` record as a resolution row: its label, enabled flag, launch record and reach. */
+export function serverRowsOf(store: McpWiringPorts["store"]): ServerRow[] {
+  return store.paths("server").flatMap((ref) => {
+    const fields = store.get(ref, "server");
+    if (!fields) return [];
+    const label = store.get(ref, "path")?.label;
+    return [
+      {
+        ref,
+        label: typeof label === "string" ? label : "",
+        enabled: fields.enabled !== false,
+        launch: launchOfRecord(fields),
+        reach: readReach(fields.reach) ?? [],
+      },
+    ];
+  });
+}
+
+export const mcpDirsOf = (userDataDir: string) => ({
+  stateRoot: join(userDataDir, "mcp", "state"),
+  launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
+});
+
+export function createMcpWiring(ports: McpWiringPorts) {
+  const dirs = mcpDirsOf(ports.userDataDir);
+  const service = createMcpService({
+    ports: {
+      listRows: () => serverRowsOf(ports.store),
+      resolveSecrets: (path) => ports.secretsOf(path),
+      getAttestation: async (path) => (await getDeviceServer(path))?.consent,
+      registries: async () => registriesWith(await defaultNpmRegistry().catch(() => "")),
+      join,
+    },
+    stateRoot: dirs.stateRoot,
+    tier2: () => createTier2Host({ protectedRoots: [ports.userDataDir] }),
+    whenDbReady,
+    writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
+    push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
+    ...(ports.httpAuth ? { httpAuth: ports.httpAuth } : {}),
+    log: ports.log,
+  });
+  return {
+    service,
+    /** Starts the service; the start-up does not wait for it. */
+    start: () =>
+      void service
+        .start({ launcherCacheRoot: dirs.launcherCacheRoot })
+        .catch((err: unknown) =>
+          ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
+        ),
+    stop: () => service.stop(),
+  };
+}
