@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BlockedList, blockedNote } from "./blocked-list";
 import { serializeStdioConsent, stdioConsentRecord } from "./consent";
+import { serverRow as row } from "./test-support/fixture";
 import {
   type LauncherCall,
   launcherPlan,
@@ -154,14 +155,6 @@ describe("resolveServers", () => {
     command: "node",
     args: ["s.js"],
     env: ["TOKEN", "UNSET"],
-    ...over,
-  });
-  const row = (ref: string, launch: unknown, over: Partial<ServerRow> = {}): ServerRow => ({
-    ref,
-    label: "",
-    enabled: true,
-    launch,
-    reach: [],
     ...over,
   });
   const consentOf = (env: Record<string, string>, over: Record<string, unknown> = {}) =>

@@ -9,7 +9,7 @@ import { createTier2Host } from "../../containment/tier2-host";
 import { serializeStdioConsent, stdioConsentRecord } from "./consent";
 import { registriesWith, type ServerRow } from "./resolution";
 import { createMcpService, type McpService, serverStates } from "./service";
-import { alive, FIXTURE_SERVER, until } from "./test-support/fixture";
+import { alive, FIXTURE_SERVER, serverRow as row, until } from "./test-support/fixture";
 
 const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 let root: string;
@@ -75,14 +75,6 @@ function harness(): Harness {
   return { service, rows, consents, catalogs, pushes };
 }
 
-const row = (ref: string, launch: unknown, over: Partial<ServerRow> = {}): ServerRow => ({
-  ref,
-  label: "",
-  enabled: true,
-  launch,
-  reach: [],
-  ...over,
-});
 const stateOf = (s: McpService, path: string) => s.listMcpServers().find((r) => r.path === path);
 
 let current: Harness | undefined;
