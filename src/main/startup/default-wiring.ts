@@ -198,6 +198,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       ...(options.pathSettings ? { pathSettings: options.pathSettings } : {}),
     });
     let turnHostInstalled = false;
+    const mcp = createMcpWiring({
+      userDataDir: ctx.userDataDir,
+      store: auth.store,
+      secretsOf: (path) => textEntries(auth.configOf(path.split("."))?.secrets),
+      broadcast: (channel) => {
+        for (const win of ctx.shell.windows.all()) win.page.send(channel);
+      },
+      turnAgent: (path) => resolveTurn([...path])?.agent,
+      useToolsOf: (path) => auth.pathRows.useToolsOf(path),
+      log,
+    });
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,
@@ -205,6 +216,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       askTool: (turn) => composeAskTool(turn, turnCards()),
+      mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path),
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;
@@ -215,15 +227,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
-    const mcp = createMcpWiring({
-      userDataDir: ctx.userDataDir,
-      store: auth.store,
-      secretsOf: (path) => textEntries(auth.configOf(path.split("."))?.secrets),
-      broadcast: (channel) => {
-        for (const win of ctx.shell.windows.all()) win.page.send(channel);
-      },
-      log,
-    });
+
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
       (

@@ -11,6 +11,7 @@ import { createTier2Host } from "../containment/tier2-host";
 import { defaultNpmRegistry } from "../agent-host/mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../agent-host/mcp/resolution";
 import { createMcpService, type McpServiceDeps } from "../agent-host/mcp/service";
+import { createMcpToolset, type ToolsetPorts } from "../agent-host/mcp/toolset";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -19,6 +20,8 @@ export interface McpWiringPorts {
   secretsOf(path: string): Record<string, string>;
   broadcast(channel: string): void;
   httpAuth?: McpServiceDeps["httpAuth"];
+  turnAgent: ToolsetPorts["turnAgent"];
+  useToolsOf(path: string): boolean;
   log(line: string): void;
 }
 
@@ -63,8 +66,15 @@ export function createMcpWiring(ports: McpWiringPorts) {
     ...(ports.httpAuth ? { httpAuth: ports.httpAuth } : {}),
     log: ports.log,
   });
+  const toolset = createMcpToolset({
+    service: () => (service.running() ? service : undefined),
+    turnAgent: ports.turnAgent,
+    useToolsOf: ports.useToolsOf,
+    serverReach: (path) => readReach(ports.store.get(path, "server")?.reach),
+  });
   return {
     service,
+    toolset,
     /** Starts the service; the start-up does not wait for it. */
     start: () =>
       void service

@@ -54,6 +54,8 @@ export interface WorkdirTurnPorts {
   dispatchStream(request: DispatchRequest): Promise<void>;
   /** The ask tool over one conversational turn: a question card the user answers. */
   askTool?(turn: { emit: (chunk: AgentStreamChunk) => void; signal: AbortSignal }): Tool;
+  /** The tools of the MCP servers granted to the turn's path. */
+  mcpTools?(turn: { path: readonly string[] }): Tool[];
   log(line: string, err?: unknown): void;
 }
 
@@ -91,6 +93,8 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
     // Only a conversation has a window that can show the question card and answer it.
     if (ports.askTool && run.conversationId !== undefined)
       request.tools = [...(request.tools ?? []), ports.askTool({ emit: run.emit, signal: run.signal })];
+    const mcpTools = ports.mcpTools?.({ path: run.path }) ?? [];
+    if (mcpTools.length > 0) request.tools = [...(request.tools ?? []), ...mcpTools];
 
     const agentPath = run.path.join(".");
     const conversationUid = await uidOf(run.conversationId);

@@ -2,16 +2,12 @@
 // Linux sandbox and egress proxy for real.
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createTier2Host } from "../../containment/tier2-host";
-import { serializeStdioConsent, stdioConsentRecord } from "./consent";
-import { registriesWith, type ServerRow } from "./resolution";
-import { createMcpService, type McpService, serverStates } from "./service";
-import { alive, FIXTURE_SERVER, serverRow as row, until } from "./test-support/fixture";
+import { type McpService, serverStates } from "./service";
+import { alive, serverRow as row, until } from "./test-support/fixture";
+import { consentFor, fixtureLaunch, type Harness, serviceHarness } from "./test-support/service-harness";
 
-const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 let root: string;
 
 beforeAll(async () => {
@@ -20,60 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
-
-interface Harness {
-  service: McpService;
-  rows: ServerRow[];
-  consents: Map<string, string>;
-  catalogs: Map<string, string>;
-  pushes: { count: number };
-}
-
-const fixtureLaunch = (args: string[] = []) => ({
-  transport: "stdio",
-  command: process.execPath,
-  args: [FIXTURE_SERVER, ...args],
-  env: [],
-});
-const consentFor = (args: string[] = [], hosts: string[] = []) =>
-  serializeStdioConsent(
-    stdioConsentRecord({
-      command: process.execPath,
-      args: [FIXTURE_SERVER, ...args],
-      env: {},
-      allowance: { folders: [], hosts },
-    }),
-  );
-
-function harness(): Harness {
-  const rows: ServerRow[] = [];
-  const consents = new Map<string, string>();
-  const catalogs = new Map<string, string>();
-  const pushes = { count: 0 };
-  const service = createMcpService({
-    ports: {
-      listRows: () => rows.map((r) => ({ ...r })),
-      resolveSecrets: () => ({}),
-      getAttestation: async (p) => consents.get(p),
-      registries: async () => registriesWith("http://127.0.0.1:1/"),
-      join,
-    },
-    stateRoot: join(root, "state"),
-    tier2: () => createTier2Host({ protectedRoots: [join(root, "user-data")] }),
-    whenDbReady: async () => {},
-    writeCatalog: async (p, text) => {
-      catalogs.set(p, text);
-    },
-    push: () => {
-      pushes.count += 1;
-    },
-    extraReadOnly: [dirname(FIXTURE_SERVER), join(REPO, "node_modules")],
-    egressSocketDir: join(root, `egress-${Math.random().toString(36).slice(2)}`),
-    repairPath: async () => {},
-    log: () => {},
-  });
-  return { service, rows, consents, catalogs, pushes };
-}
 
 const stateOf = (s: McpService, path: string) => s.listMcpServers().find((r) => r.path === path);
 
@@ -85,7 +27,7 @@ afterEach(async () => {
 
 describe("the MCP service", { timeout: 60_000 }, () => {
   it("spawns a consented row at the first sweep, lists its tools and keeps its catalog", async () => {
-    const h = (current = harness());
+    const h = (current = serviceHarness(root));
     h.rows.push(row("mcp.fix", fixtureLaunch(), { label: "Fixture" }));
     h.consents.set("mcp.fix", consentFor());
     expect(h.service.listMcpServers()).toEqual([]);
@@ -98,7 +40,7 @@ describe("the MCP service", { timeout: 60_000 }, () => {
   });
 
   it("drops an edited row to needs-consent and closes it; a malformed or unconsented row never spawns while others run", async () => {
-    const h = (current = harness());
+    const h = (current = serviceHarness(root));
     h.rows.push(
       row("mcp.fix", fixtureLaunch()),
       row("mcp.bad", { transport: "pipe" }),
@@ -127,7 +69,7 @@ describe("the MCP service", { timeout: 60_000 }, () => {
   });
 
   it("keeps a user-stopped server stopped through sweeps until its spec moves", async () => {
-    const h = (current = harness());
+    const h = (current = serviceHarness(root));
     h.rows.push(row("mcp.fix", fixtureLaunch()));
     h.consents.set("mcp.fix", consentFor());
     await h.service.start();
@@ -143,7 +85,7 @@ describe("the MCP service", { timeout: 60_000 }, () => {
   });
 
   it("records the proxy's refusals per server, admits only the allowance's hosts, and prunes a removed server", async () => {
-    const h = (current = harness());
+    const h = (current = serviceHarness(root));
     h.rows.push(row("mcp.fix", { ...fixtureLaunch(), allowance: { hosts: ["api.example.com"] } }));
     h.consents.set("mcp.fix", consentFor([], ["api.example.com"]));
     await h.service.start();
@@ -165,7 +107,7 @@ describe("the MCP service", { timeout: 60_000 }, () => {
   });
 
   it("closes every server at the stop and answers nothing after it", async () => {
-    const h = harness();
+    const h = serviceHarness(root);
     h.rows.push(row("mcp.a", fixtureLaunch()), row("mcp.b", fixtureLaunch(["b"])));
     h.consents.set("mcp.a", consentFor());
     h.consents.set("mcp.b", consentFor(["b"]));
