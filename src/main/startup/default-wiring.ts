@@ -202,6 +202,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       userDataDir: ctx.userDataDir,
       store: auth.store,
       secretsOf: (path) => textEntries(auth.configOf(path.split("."))?.secrets),
+      writeSecrets: async (path, values) => {
+        const written = await auth.setPathSecrets(path.split("."), values);
+        if (!written.ok) throw new Error(written.error);
+      },
+      openBrowser: async (url) => {
+        const opened = await ctx.shell.external.openUrl(url);
+        if (!opened.ok) throw new Error(opened.error);
+      },
       broadcast: (channel) => {
         for (const win of ctx.shell.windows.all()) win.page.send(channel);
       },

@@ -10,16 +10,21 @@ import { readReach } from "../agent-host/path-rows";
 import { createTier2Host } from "../containment/tier2-host";
 import { defaultNpmRegistry } from "../agent-host/mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../agent-host/mcp/resolution";
-import { createMcpService, type McpServiceDeps } from "../agent-host/mcp/service";
+import { createMcpService } from "../agent-host/mcp/service";
 import { createMcpToolset, type ToolsetPorts } from "../agent-host/mcp/toolset";
+import { createMcpOAuth } from "../agent-host/mcp/oauth";
+import type { McpHttpSpec, McpServerSpec } from "../agent-host/mcp/server-spec";
+import { createOAuthLoopback } from "../auth/oauth-loopback";
 
 export interface McpWiringPorts {
   userDataDir: string;
   store: Pick<PathRecordStore, "paths" | "get">;
   /** The server path's secrets: its environment and header values and its sign-in. */
   secretsOf(path: string): Record<string, string>;
+  /** Merges named secrets into the server path's account; an empty value removes one. */
+  writeSecrets(path: string, values: Record<string, string>): Promise<void>;
+  openBrowser(url: string): Promise<void>;
   broadcast(channel: string): void;
-  httpAuth?: McpServiceDeps["httpAuth"];
   turnAgent: ToolsetPorts["turnAgent"];
   useToolsOf(path: string): boolean;
   log(line: string): void;
@@ -48,8 +53,18 @@ export const mcpDirsOf = (userDataDir: string) => ({
   launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
 });
 
+const oauthTarget = (spec: McpHttpSpec) => ({
+  path: spec.path,
+  url: spec.url,
+  ...(spec.clientMetadataUrl ? { clientMetadataUrl: spec.clientMetadataUrl } : {}),
+});
+
 export function createMcpWiring(ports: McpWiringPorts) {
   const dirs = mcpDirsOf(ports.userDataDir);
+  const oauth = createMcpOAuth({
+    secrets: { read: (path) => ports.secretsOf(path), write: (path, values) => ports.writeSecrets(path, values) },
+    loopback: createOAuthLoopback({ openBrowser: ports.openBrowser }),
+  });
   const service = createMcpService({
     ports: {
       listRows: () => serverRowsOf(ports.store),
@@ -63,7 +78,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     whenDbReady,
     writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
     push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
-    ...(ports.httpAuth ? { httpAuth: ports.httpAuth } : {}),
+    httpAuth: (spec, onNote) => oauth.authProvider(oauthTarget(spec), onNote),
     log: ports.log,
   });
   const toolset = createMcpToolset({
@@ -71,10 +86,13 @@ export function createMcpWiring(ports: McpWiringPorts) {
     turnAgent: ports.turnAgent,
     useToolsOf: ports.useToolsOf,
     serverReach: (path) => readReach(ports.store.get(path, "server")?.reach),
+    oauthToken: (spec: McpServerSpec) =>
+      spec.transport === "http" ? oauth.authProvider(oauthTarget(spec)).token() : Promise.resolve(undefined),
   });
   return {
     service,
     toolset,
+    oauth,
     /** Starts the service; the start-up does not wait for it. */
     start: () =>
       void service
