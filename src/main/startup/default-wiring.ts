@@ -122,6 +122,7 @@ import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { createMcpWiring } from "./mcp-wiring";
+import { admitsMcpToolset } from "../agent-host/mcp/toolset";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
@@ -171,7 +172,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       files: filesPlugin,
       log,
     });
-    const plugins = options.builtinPlugins ?? launcherAgents.declarations;
     // An agent is OAuth-bound when a provider signs it in; a model vendor's `authProvider` is only its label.
     const isOAuth = (agent: Agent) => auth.providerFor(agent) !== null;
     const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
@@ -215,8 +215,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
       turnAgent: (path) => resolveTurn([...path])?.agent,
       useToolsOf: (path) => auth.pathRows.useToolsOf(path),
+      writeServer: (path, patch) => auth.store.write(path, "server", patch),
+      removeServer: (path) =>
+        auth.removePathOccupant(path, "server", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+      targets: () =>
+        listTopLevelAgents()
+          .filter(admitsMcpToolset)
+          .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) })),
       log,
     });
+    const plugins = options.builtinPlugins ?? [...launcherAgents.declarations, mcp.plugin];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,

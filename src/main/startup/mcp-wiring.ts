@@ -15,6 +15,8 @@ import { createMcpToolset, type ToolsetPorts } from "../agent-host/mcp/toolset";
 import { createMcpOAuth } from "../agent-host/mcp/oauth";
 import type { McpHttpSpec, McpServerSpec } from "../agent-host/mcp/server-spec";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
+import { rm } from "node:fs/promises";
+import { createMcpPlugin, type McpPluginPorts } from "../agent-host/mcp/mcp-plugin";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -26,6 +28,11 @@ export interface McpWiringPorts {
   openBrowser(url: string): Promise<void>;
   broadcast(channel: string): void;
   turnAgent: ToolsetPorts["turnAgent"];
+  /** The store's remove door for a server occupant. */
+  removeServer(path: string): Promise<void>;
+  writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
+  targets: McpPluginPorts["targets"];
+  isolation?: McpPluginPorts["isolation"];
   useToolsOf(path: string): boolean;
   log(line: string): void;
 }
@@ -89,10 +96,37 @@ export function createMcpWiring(ports: McpWiringPorts) {
     oauthToken: (spec: McpServerSpec) =>
       spec.transport === "http" ? oauth.authProvider(oauthTarget(spec)).token() : Promise.resolve(undefined),
   });
+  const secrets = async (path: string) => ports.secretsOf(path);
+  const attestation = async (path: string) => (await getDeviceServer(path))?.consent;
+  const registries = async () => registriesWith(await defaultNpmRegistry().catch(() => ""));
+  const plugin = createMcpPlugin({
+    service,
+    oauth,
+    whenDbReady,
+    serverRecord: (path) => ports.store.get(path, "server"),
+    writeServer: ports.writeServer,
+    stampConsent: (path, text) => setDeviceServerFieldM(path, "consent", text),
+    removeServer: ports.removeServer,
+    removeCacheFolder: (slug) => rm(join(dirs.launcherCacheRoot, slug), { recursive: true, force: true }),
+    flowPorts: {
+      resolve: () => service.resolveFresh(),
+      rowAt: (path) => serverRowsOf(ports.store).find((r) => r.ref === path),
+      secretsOf: secrets,
+      getAttestation: attestation,
+      isBuiltin: (path) => service.resolutions().some((r) => r.path === path && r.builtin !== undefined),
+    },
+    registries,
+    targets: ports.targets,
+    isolation: ports.isolation ?? {
+      status: async () => ({ needed: false }),
+      enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+    },
+  });
   return {
     service,
     toolset,
     oauth,
+    plugin,
     /** Starts the service; the start-up does not wait for it. */
     start: () =>
       void service

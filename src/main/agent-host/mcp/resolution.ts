@@ -492,8 +492,10 @@ export function launchOfRecord(fields: Record<string, unknown>): unknown {
   if (typeof t !== "object" || t === null || Array.isArray(t)) return undefined;
   const out: Record<string, unknown> = { ...(t as Record<string, unknown>) };
   if (out.transport === "stdio") {
-    const allowance = fields.allowance;
-    if (allowance && typeof allowance === "object" && Object.keys(allowance).length > 0) out.allowance = allowance;
+    // An empty allowance reads the same as none, so the record keeps none.
+    const allowance = fields.allowance as Record<string, unknown> | undefined;
+    const some = (v: unknown) => (Array.isArray(v) ? v.length > 0 : v !== undefined);
+    if (allowance && typeof allowance === "object" && Object.values(allowance).some(some)) out.allowance = allowance;
     if (typeof fields.pinnedVersion === "string" && fields.pinnedVersion !== "")
       out.pinnedVersion = fields.pinnedVersion;
   } else if (out.transport === "http") {
