@@ -10,6 +10,8 @@ import type { ServerAllowance } from "./allowance";
 import { tier2PrivateBytes } from "./limits";
 import { type LinuxProbe, REMEDY, wrapLinuxSpawn } from "./linux-containment";
 import type { EgressEndpoint } from "./egress-proxy";
+import { MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
+import { containWindowsSpawn, type WindowsPorts } from "./windows-containment";
 
 export interface ContainedSpawnRequest {
   serverId: string;
@@ -41,6 +43,13 @@ export interface ContainmentPorts {
   protectedRoots: string[];
   linux(): Promise<LinuxProbe>;
   totalmem: number;
+  /** This run's Seatbelt session tag (macOS). */
+  sessionTag?: string;
+  /** The Windows door's own ports; absent where this build ships no Windows helper. */
+  windows?: Omit<
+    WindowsPorts,
+    "isFile" | "realpath" | "ensureDir" | "homedir" | "pathEnv" | "protectedRoots" | "totalmem"
+  >;
 }
 
 export interface ContainmentPolicy {
@@ -194,10 +203,12 @@ export async function containStdioSpawn(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
-  if (ports.platform === "win32")
-    return unavailable("Containment unavailable: this build of Tavrin has no Windows sandbox helper yet.");
-  if (ports.platform === "darwin")
-    return unavailable("Containment unavailable: this build of Tavrin has no macOS sandbox profile yet.");
+  if (ports.platform === "win32") {
+    if (!ports.windows)
+      return unavailable("Containment unavailable: Tavrin’s Windows sandbox helper is missing — reinstall Tavrin.");
+    return containWindowsSpawn(req, { ...ports, ...ports.windows });
+  }
+  if (ports.platform === "darwin") return containMacSpawn(req, ports);
   if (ports.platform !== "linux")
     return unavailable(`Containment unavailable: Tavrin cannot sandbox servers on ${ports.platform}.`);
   const probe = await ports.linux();
@@ -224,6 +235,31 @@ export async function containStdioSpawn(
     memory: probe.sandbox.scope ? "cgroup" : "sampled",
     spawn: { ...wrapped, cwd: policy.cwd },
   };
+}
+
+async function containMacSpawn(
+  req: ContainedSpawnRequest,
+  ports: ContainmentPorts,
+): Promise<ContainedSpawn | ContainmentRefusal> {
+  if (!(await ports.isFile(SANDBOX_EXEC))) return unavailable(MAC_UNAVAILABLE);
+  const policy = await derivePolicy(req, ports);
+  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
+  const endpoint = req.egress ? await req.egress() : undefined;
+  if (endpoint && endpoint.kind !== "tcp") throw new Error("macOS egress needs a TCP listener");
+  const wrapped = wrapMacSpawn(
+    { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
+    {
+      readOnly: policy.readOnly,
+      readWrite: policy.readWrite,
+      tmpDir: policy.tmpDir,
+      ...(endpoint ? { egressPort: endpoint.port } : {}),
+      ...(policy.hostReadOnly.length > 0 ? { reopenReadOnly: policy.hostReadOnly } : {}),
+      logTag: seatbeltLogTag(req.serverId, ports.sessionTag ?? "run"),
+      protectedRoots: ports.protectedRoots,
+      ...(req.allowance.systemCertificates ? { systemCertificates: true } : {}),
+    },
+  );
+  return { ok: true, memory: "sampled", spawn: wrapped };
 }
 
 /** Every process id of the tree rooted at `root`, breadth-first, at most 4,096. */

@@ -7,7 +7,8 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
 import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
 import { readReach } from "../agent-host/path-rows";
-import { createTier2Host } from "../containment/tier2-host";
+import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
+import { windowsUnavailableError } from "../containment/windows-containment";
 import { defaultNpmRegistry } from "../agent-host/mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../agent-host/mcp/resolution";
 import { createMcpService } from "../agent-host/mcp/service";
@@ -32,7 +33,6 @@ export interface McpWiringPorts {
   removeServer(path: string): Promise<void>;
   writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
   targets: McpPluginPorts["targets"];
-  isolation?: McpPluginPorts["isolation"];
   useToolsOf(path: string): boolean;
   log(line: string): void;
 }
@@ -68,6 +68,13 @@ const oauthTarget = (spec: McpHttpSpec) => ({
 
 export function createMcpWiring(ports: McpWiringPorts) {
   const dirs = mcpDirsOf(ports.userDataDir);
+  const isolation = process.platform === "win32" ? machineWindowsIsolation() : undefined;
+  let tier2: Tier2Host | undefined;
+  const tier2Host = () =>
+    (tier2 ??= createTier2Host({
+      protectedRoots: [ports.userDataDir],
+      ...(isolation ? { windowsIsolation: isolation } : {}),
+    }));
   const oauth = createMcpOAuth({
     secrets: { read: (path) => ports.secretsOf(path), write: (path, values) => ports.writeSecrets(path, values) },
     loopback: createOAuthLoopback({ openBrowser: ports.openBrowser }),
@@ -81,7 +88,8 @@ export function createMcpWiring(ports: McpWiringPorts) {
       join,
     },
     stateRoot: dirs.stateRoot,
-    tier2: () => createTier2Host({ protectedRoots: [ports.userDataDir] }),
+    tier2: tier2Host,
+    onViolation: (receive) => tier2Host().onSeatbeltViolation(receive),
     whenDbReady,
     writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
     push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
@@ -117,10 +125,24 @@ export function createMcpWiring(ports: McpWiringPorts) {
     },
     registries,
     targets: ports.targets,
-    isolation: ports.isolation ?? {
-      status: async () => ({ needed: false }),
-      enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
-    },
+    isolation: isolation
+      ? {
+          status: async () => {
+            const s = await isolation.windowsIsolation();
+            if (s.available) return { needed: true, enabled: true };
+            return {
+              needed: true,
+              enabled: false,
+              offer: s.cause === "not-enabled" || s.cause === "outdated",
+              reason: windowsUnavailableError(s.cause, s.detail),
+            };
+          },
+          enable: () => isolation.enableWindowsIsolation(),
+        }
+      : {
+          status: async () => ({ needed: false }),
+          enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+        },
   });
   return {
     service,

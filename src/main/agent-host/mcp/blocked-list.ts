@@ -8,7 +8,6 @@ export interface Violation {
   operation: string;
   target: string;
   process?: string;
-  [key: string]: unknown;
 }
 
 type Stamped = { count: number; firstAt: number; lastAt: number };
