@@ -214,17 +214,16 @@ export async function containStdioSpawn(
   const probe = await ports.linux();
   if (!probe.available)
     return unavailable(`Containment unavailable: ${REMEDY[probe.cause]}${probe.detail ? ` (${probe.detail})` : ""}`);
-  const policy = await derivePolicy(req, ports);
-  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
-  const endpoint = req.egress ? await req.egress() : undefined;
-  if (endpoint && endpoint.kind !== "unix") throw new Error("Linux egress needs a Unix socket listener");
+  const held = await policyWithEgress(req, ports, "unix");
+  if (!held.ok) return held;
+  const { policy, endpoint } = held;
   const wrapped = wrapLinuxSpawn(
     { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
     {
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,
       tmpDir: policy.tmpDir,
-      ...(endpoint ? { egressSocket: endpoint.socketPath } : {}),
+      ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath } : {}),
       memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
       masked: ports.protectedRoots,
     },
@@ -237,22 +236,39 @@ export async function containStdioSpawn(
   };
 }
 
+const EGRESS_KIND_ERROR = {
+  unix: "Linux egress needs a Unix socket listener",
+  tcp: "macOS egress needs a TCP listener",
+};
+
+/** The policy, then (only once it holds) the egress listener of the platform's kind. */
+async function policyWithEgress(
+  req: ContainedSpawnRequest,
+  ports: ContainmentPorts,
+  kind: EgressEndpoint["kind"],
+): Promise<{ ok: true; policy: ContainmentPolicy; endpoint?: EgressEndpoint } | ContainmentRefusal> {
+  const policy = await derivePolicy(req, ports);
+  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
+  const endpoint = req.egress ? await req.egress() : undefined;
+  if (endpoint && endpoint.kind !== kind) throw new Error(EGRESS_KIND_ERROR[kind]);
+  return { ok: true, policy, ...(endpoint ? { endpoint } : {}) };
+}
+
 async function containMacSpawn(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
   if (!(await ports.isFile(SANDBOX_EXEC))) return unavailable(MAC_UNAVAILABLE);
-  const policy = await derivePolicy(req, ports);
-  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
-  const endpoint = req.egress ? await req.egress() : undefined;
-  if (endpoint && endpoint.kind !== "tcp") throw new Error("macOS egress needs a TCP listener");
+  const held = await policyWithEgress(req, ports, "tcp");
+  if (!held.ok) return held;
+  const { policy, endpoint } = held;
   const wrapped = wrapMacSpawn(
     { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
     {
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,
       tmpDir: policy.tmpDir,
-      ...(endpoint ? { egressPort: endpoint.port } : {}),
+      ...(endpoint?.kind === "tcp" ? { egressPort: endpoint.port } : {}),
       ...(policy.hostReadOnly.length > 0 ? { reopenReadOnly: policy.hostReadOnly } : {}),
       logTag: seatbeltLogTag(req.serverId, ports.sessionTag ?? "run"),
       protectedRoots: ports.protectedRoots,

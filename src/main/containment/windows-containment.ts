@@ -8,8 +8,7 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { win32 } from "node:path";
-import type { ServerAllowance } from "./allowance";
-import type { EgressEndpoint } from "./egress-proxy";
+import type { ContainedSpawnRequest } from "./containment-policy";
 import { TIER2_LIMITS, tier2PrivateBytes } from "./limits";
 
 export type WindowsCause = "no-helper" | "probe-failed" | "outdated" | "not-enabled";
@@ -280,17 +279,6 @@ export function createWindowsIsolation(ports: IsolationPorts) {
   return { windowsIsolation, enableWindowsIsolation };
 }
 
-export interface WindowsSpawnRequest {
-  serverId: string;
-  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
-  allowance: ServerAllowance;
-  stateDir: string;
-  writable?: string[];
-  readOnly?: string[];
-  tools?: string[];
-  egress?: () => Promise<EgressEndpoint>;
-}
-
 export interface WindowsPorts {
   windows(): Promise<WindowsIsolation>;
   pathExt: string;
@@ -313,7 +301,10 @@ type Contained = {
 };
 
 /** The Windows half of the containment door. */
-export async function containWindowsSpawn(req: WindowsSpawnRequest, ports: WindowsPorts): Promise<Contained | Refusal> {
+export async function containWindowsSpawn(
+  req: ContainedSpawnRequest,
+  ports: WindowsPorts,
+): Promise<Contained | Refusal> {
   const iso = await ports.windows();
   if (!iso.available) return { ok: false, unavailable: true, error: windowsUnavailableError(iso.cause, iso.detail) };
   const env0 = req.spawn.env;
