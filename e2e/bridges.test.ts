@@ -77,6 +77,7 @@ const PREFERENCES_API = [
   "onNavigateSection",
   "onSyncApplied",
   "onWindowGeometryChanged",
+  "onMcpServersChanged",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];
 

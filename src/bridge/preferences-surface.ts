@@ -1,10 +1,10 @@
 // The Preferences page's own members of the main bridge's `api`: its doors beyond the
 // desktop contract (path kinds, kind lists, rosters, composition, reach grants, the
 // folder picker), and the pushes it listens to (a route for the open window, the
-// Composer prompt, synced rows applied, window geometry changed).
+// Composer prompt, synced rows applied, window geometry changed, MCP servers changed).
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
-import { COMPOSE_PROMPT_EVENT, type PushChannel } from "../shared/ipc";
+import { COMPOSE_PROMPT_EVENT, MCP_SERVERS_CHANGED_EVENT, type PushChannel } from "../shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../shared/ipc/preferences-channels";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
@@ -20,6 +20,7 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     onComposePrompt: listen(COMPOSE_PROMPT_EVENT),
     onSyncApplied: listen("sync:applied"),
     onWindowGeometryChanged: listen("window-geometry-changed"),
+    onMcpServersChanged: listen(MCP_SERVERS_CHANGED_EVENT),
     answerComposePrompt: (promptId: string, answer: unknown) =>
       endpoint.sendChannel("agents:compose-prompt-answer", { promptId, answer: plainCopy(answer) }),
   };

@@ -35,6 +35,7 @@ const PUSHES: Record<string, string> = {
   onComposePrompt: "agents:compose-prompt",
   onSyncApplied: "sync:applied",
   onWindowGeometryChanged: "window-geometry-changed",
+  onMcpServersChanged: "mcp:servers-changed",
 };
 const SENDS = new Set(["answerComposePrompt", "openPathPage"]);
 
