@@ -258,3 +258,16 @@ describe("a server's device row", () => {
     expect(await getDeviceServer("mcp.a")).toBeNull();
   });
 });
+
+it("tells its refresh listeners after every write, until they leave", async () => {
+  const store = createPathRecordStore();
+  let heard = 0;
+  const off = store.onRefreshed(() => {
+    heard += 1;
+  });
+  await store.write("mcp.a", "server", { enabled: false });
+  expect(heard).toBe(1);
+  off();
+  await store.write("mcp.a", "server", { enabled: true });
+  expect(heard).toBe(1);
+});

@@ -21,7 +21,7 @@ import { createMcpPlugin, type McpPluginPorts } from "../agent-host/mcp/mcp-plug
 
 export interface McpWiringPorts {
   userDataDir: string;
-  store: Pick<PathRecordStore, "paths" | "get">;
+  store: Pick<PathRecordStore, "paths" | "get" | "onRefreshed">;
   /** The server path's secrets: its environment and header values and its sign-in. */
   secretsOf(path: string): Record<string, string>;
   /** Merges named secrets into the server path's account; an empty value removes one. */
@@ -90,6 +90,11 @@ export function createMcpWiring(ports: McpWiringPorts) {
     stateRoot: dirs.stateRoot,
     tier2: tier2Host,
     onViolation: (receive) => tier2Host().onSeatbeltViolation(receive),
+    // A local write or an applied row (secrets, grants, enabled flags) is resolved again shortly.
+    onStoreRefreshed: (listener) => {
+      const off = ports.store.onRefreshed(listener);
+      return () => void off();
+    },
     whenDbReady,
     writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
     push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),

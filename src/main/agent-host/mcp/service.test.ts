@@ -106,6 +106,28 @@ describe("the MCP service", { timeout: 60_000 }, () => {
     expect(h.service.egressHostsOf("mcp.fix")).toEqual([]);
   });
 
+  it("sweeps shortly after the store's refresh notice, and leaves the notice at the stop", async () => {
+    let notify: (() => void) | undefined;
+    const h = (current = serviceHarness(root, {
+      debounceMs: 10,
+      onStoreRefreshed: (listener) => {
+        notify = listener;
+        return () => {
+          notify = undefined;
+        };
+      },
+    }));
+    await h.service.start();
+    h.rows.push(row("mcp.late", fixtureLaunch(["late"])));
+    h.consents.set("mcp.late", consentFor(["late"]));
+    const pushed = h.pushes.count;
+    notify!();
+    await until(() => h.service.listMcpServers().some((s) => s.path === "mcp.late" && s.state === "running"));
+    expect(h.pushes.count).toBeGreaterThan(pushed);
+    await h.service.stop();
+    expect(notify).toBeUndefined();
+  });
+
   it("closes every server at the stop and answers nothing after it", async () => {
     const h = serviceHarness(root);
     h.rows.push(row("mcp.a", fixtureLaunch()), row("mcp.b", fixtureLaunch(["b"])));

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createTier2Host } from "../../../containment/tier2-host";
 import { serializeStdioConsent, stdioConsentRecord } from "../consent";
 import { registriesWith, type ServerRow } from "../resolution";
-import { createMcpService, type McpService } from "../service";
+import { createMcpService, type McpService, type McpServiceDeps } from "../service";
 import { FIXTURE_SERVER } from "./fixture";
 
 const REPO = fileURLToPath(new URL("../../../../../", import.meta.url));
@@ -37,7 +37,7 @@ export const consentFor = (args: string[] = [], hosts: string[] = []) =>
     }),
   );
 
-export function serviceHarness(root: string): Harness {
+export function serviceHarness(root: string, over: Partial<McpServiceDeps> = {}): Harness {
   const rows: ServerRow[] = [];
   const consents = new Map<string, string>();
   const catalogs = new Map<string, string>();
@@ -63,6 +63,7 @@ export function serviceHarness(root: string): Harness {
     egressSocketDir: join(root, `egress-${Math.random().toString(36).slice(2)}`),
     repairPath: async () => {},
     log: () => {},
+    ...over,
   });
   return { service, rows, consents, catalogs, pushes };
 }
