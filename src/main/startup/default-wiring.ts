@@ -232,7 +232,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       askTool: (turn) => composeAskTool(turn, turnCards()),
-      mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path),
+      mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path, turn.keys),
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;

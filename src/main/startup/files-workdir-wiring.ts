@@ -124,6 +124,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     cards: ports.cards,
     ...(ports.askTool ? { askTool: ports.askTool } : {}),
     ...(ports.mcpTools ? { mcpTools: ports.mcpTools } : {}),
+    notifyWorkspaceChanged: (conversationId) => views?.notifyConversationWorkspaceChanged(conversationId),
     replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     dispatchStream,
     log,
