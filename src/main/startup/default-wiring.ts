@@ -461,8 +461,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           listAgentPathRecords(
             auth.pathRecordsSources(),
             (path) => occupancyOf(path, occupancyHost).occupants,
-            // No MCP servers run in this build.
-            { servers: [], builtinPaths: [] },
+            // The MCP service's servers, each with its enabled flag.
+            {
+              servers: mcp.service.listMcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
+              builtinPaths: mcp.service
+                .listMcpServers()
+                .filter((s) => s.builtin)
+                .map((s) => s.path),
+            },
           ),
         );
         registerDevDbIpc(ipc, {
