@@ -2,40 +2,17 @@
 // machine is consented and added through the mcp plugin's channels, shows under "@mcp"
 // in the launcher, runs inside the Linux sandbox, and its tool is called in a turn
 // against a fake vendor on 127.0.0.1; a quit during a call leaves no server process.
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Agent, pathOfAgent } from "@tavrin/agent-core/agent";
-import type { AgentContext } from "@tavrin/agent-core/context";
-import { registerAgent, resolveTurn, unregisterAgent } from "@tavrin/agent-core/registry";
-import { runTavrinTurn } from "@tavrin/agent-core";
+import { unregisterAgent } from "@tavrin/agent-core/registry";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { claudeAnswer, type FakeMessage, textMessage } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
+import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
 import { launcherRowsWhere, processesUsing, rendererDir, typeInLauncher, waitFor } from "./support";
-
-// A stdio MCP server without dependencies: newline-delimited JSON-RPC on its stdin and stdout.
-const SERVER = `
-import { createInterface } from "node:readline";
-const send = (m) => process.stdout.write(JSON.stringify(m) + "\\n");
-const tools = [
-  { name: "shout", description: "Upper-cases its text", inputSchema: { type: "object", properties: { text: { type: "string" } } } },
-  { name: "hold", description: "Never answers", inputSchema: { type: "object" } },
-];
-createInterface({ input: process.stdin }).on("line", (line) => {
-  const m = JSON.parse(line);
-  if (m.id === undefined) return;
-  if (m.method === "initialize")
-    return send({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "e2e", version: "1.0.0" } } });
-  if (m.method === "tools/list") return send({ jsonrpc: "2.0", id: m.id, result: { tools } });
-  if (m.method === "tools/call" && m.params.name === "shout")
-    return send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: String(m.params.arguments.text).toUpperCase() + "!" }] } });
-  if (m.method === "tools/call") return process.stderr.write("holding\\n");
-  send({ jsonrpc: "2.0", id: m.id, result: {} });
-});
-`;
 
 const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
   blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],
@@ -44,32 +21,19 @@ const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
 
 describe("an MCP server added, consented and called", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-mcp-e2e-")));
-  const serverDir = join(dir, "server");
-  const script = join(serverDir, "server.mjs");
+  let script = "";
   const lines: string[] = [];
   let vendor: FakeVendor;
   let app: RunningApp;
   let restoreKey: () => void;
-  const invoke = <T>(channel: string, ...args: unknown[]) =>
-    app.launcher.page.executeJavaScript<T>(
-      `window.api.invokeAgentChannel(${JSON.stringify(channel)}, ${JSON.stringify(args)})`,
-    );
-  const launch = {
-    transport: "stdio",
-    command: process.execPath,
-    args: [script],
-    env: [],
-    allowance: { folders: [{ path: serverDir, mode: "read-only" }] },
-  };
+  const invoke = <T>(verb: string, ...args: unknown[]) => invokeMcp<T>(app.launcher.page, verb, ...args);
   const stateOf = async () =>
-    (
-      await invoke<{ path: string; state: string; tools: { name: string }[]; pid?: number }[]>("agent:mcp:list-servers")
-    ).find((s) => s.path === "mcp.e2e");
+    (await invoke<{ path: string; state: string; tools: { name: string }[] }[]>("list-servers")).find(
+      (s) => s.path === "mcp.e2e",
+    );
 
   beforeAll(async () => {
     expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
-    mkdirSync(serverDir, { recursive: true });
-    writeFileSync(script, SERVER);
     vendor = await startFakeVendor();
     restoreKey = kit.useTestKey();
     app = await kit.startWiredApp(kit.userDataOf(dir), vendor, lines);
@@ -82,21 +46,13 @@ describe("an MCP server added, consented and called", () => {
   });
 
   it("runs the consented server contained and lists it under @mcp", async () => {
-    const consent = await invoke("agent:mcp:consent-material", "mcp.e2e", {
-      command: launch.command,
-      args: launch.args,
-      env: {},
-      allowance: launch.allowance,
-    });
-    expect(consent).toEqual({ ok: true });
-    expect(await invoke("agent:mcp:write-spec", "mcp.e2e", launch)).toEqual({ ok: true });
+    ({ script } = await addFixtureServer(app.launcher.page, dir));
     const running = await waitFor(async () => {
       const s = await stateOf();
       return s?.state === "running" && s.tools.length === 2 ? s : null;
     });
     // The server's own process runs under bubblewrap: its command line is the sandbox's.
-    const tree = processesUsing(script);
-    expect(tree.some((p) => p.includes("bwrap"))).toBe(true);
+    expect(processesUsing(script).some((p) => p.includes("bwrap"))).toBe(true);
     expect(running.tools.map((t) => t.name)).toEqual(["shout", "hold"]);
 
     await typeInLauncher(app, "@mcp ");
@@ -107,24 +63,9 @@ describe("an MCP server added, consented and called", () => {
   }, 60_000);
 
   it("hands a granted agent's turn the server's tool and shows the reply built on its result", async () => {
-    // A composed agent on the built-in turn, as the composition owner would mint it from its row.
-    const model = resolveTurn(["claude"])!.agent;
-    registerAgent({
-      namespace: "helper",
-      name: "Helper",
-      icon: "🤖",
-      description: "A composed agent",
-      capability: "stream",
-      agentType: "Agent",
-      provenance: "row",
-      // The record's chat model, as a composed row names it.
-      chatModel: pathOfAgent(model).split("."),
-      stream: (ctx: AgentContext) => runTavrinTurn(ctx, { name: "Helper", record: { delegates: [] } }),
-    } as Agent);
-    // The grant: the server's reach names the agent's path, written through the path-record door.
-    await app.launcher.page.executeJavaScript(
-      `window.api.setPathRecord(["mcp", "e2e"], "server", { reach: ["helper"] })`,
-    );
+    registerHelperAgent();
+    // The grant: the server's reach names the agent's path.
+    await grantFixtureServer(app.launcher.page, ["helper"]);
 
     const win = await kit.openNewConversation(app);
     vendor.answer(
@@ -145,7 +86,7 @@ describe("an MCP server added, consented and called", () => {
     vendor.answer(claudeAnswer(toolUse("call_2", "mcp__e2e__hold", {})), stall(claudeAnswer(textMessage(["never"]))));
     await kit.send(win, "@helper hold on");
     await waitFor(async () =>
-      (await invoke<string[]>("agent:mcp:stderr-tail", "mcp.e2e")).some((l) => l.includes("holding")) ? true : null,
+      (await invoke<string[]>("stderr-tail", "mcp.e2e")).some((l) => l.includes("holding")) ? true : null,
     );
     expect(processesUsing(script).length).toBeGreaterThan(0);
     await app.shell.app.exit();
