@@ -8,16 +8,11 @@ import { join } from "node:path";
 import { unregisterAgent } from "@tavrin/agent-core/registry";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import { claudeAnswer, type FakeMessage, textMessage } from "../packages/providers/test/claude-wire";
+import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
 import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
 import { launcherRowsWhere, processesUsing, rendererDir, typeInLauncher, waitFor } from "./support";
-
-const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
-  blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],
-  stopReason: "tool_use",
-});
 
 describe("an MCP server added, consented and called", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-mcp-e2e-")));
