@@ -142,6 +142,8 @@ describe("Allow", () => {
     ],
     ["a wildcard", {}, "*.example.com", "Not a host Tavrin can allow: *.example.com"],
     ["no host", {}, "not a host!", "Not a host Tavrin can allow: not a host!"],
+    ["a private address", {}, "10.1.2.3", "Not a host Tavrin can allow: 10.1.2.3"],
+    ["a loopback address", {}, "127.0.0.1", "Not a host Tavrin can allow: 127.0.0.1"],
   ])("refuses %s", async (_n, allowance, host, error) => {
     records.set("mcp.s", stdio({ allowance }));
     await consentNow("mcp.s");

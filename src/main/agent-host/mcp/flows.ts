@@ -6,6 +6,7 @@
 // before they write the record, so a sweep in between sees a consent at least as wide
 // as the row.
 import { createHash } from "node:crypto";
+import { classifyAddress, parseIPv4 } from "../../containment/address-class";
 import { canonicalAllowance, hostAdmitted, normalizeHost, type ServerAllowance } from "../../containment/allowance";
 import {
   joinAllowances,
@@ -143,7 +144,9 @@ export async function allowTarget(
   if (!found.config) return refuse(INVALID_SERVER);
   if (found.config.transport !== "stdio") return refuse("Only a stdio server runs behind the egress proxy");
   const host = typeof hostText === "string" ? normalizeHost(hostText) : null;
-  if (!host || host.startsWith("*.")) return refuse(`Not a host Tavrin can allow: ${String(hostText)}`);
+  // An address literal in a private, loopback or link-local range is no host the proxy may ever reach.
+  const forbidden = host !== null && parseIPv4(host) !== undefined && classifyAddress(host) !== "public";
+  if (!host || host.startsWith("*.") || forbidden) return refuse(`Not a host Tavrin can allow: ${String(hostText)}`);
   const r = (await ports.resolve()).find((x) => x.path === path);
   if (!r?.record) return refuse(INVALID_SERVER);
   const stored = await ports.getAttestation(path);
