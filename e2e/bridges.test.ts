@@ -81,6 +81,7 @@ const PREFERENCES_API = [
   "onSyncApplied",
   "onTrustPrompt",
   "onWindowGeometryChanged",
+  "onMcpServersChanged",
 ];
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];
 

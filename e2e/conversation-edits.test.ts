@@ -9,14 +9,9 @@ import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
+import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { rendererDir, waitFor } from "./support";
 import * as kit from "./conversation-page";
-
-const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
-  blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],
-  stopReason: "tool_use",
-});
 
 /** The edited-files row's button text, once the row shows one. */
 const revertLabel = (win: ShellWindow) =>

@@ -13,13 +13,8 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDb, getDbClient, uuidv7 } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
+import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { rendererDir, bridgeDir } from "./support";
-
-const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
-  blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],
-  stopReason: "tool_use",
-});
 
 type Chunk = Record<string, unknown>;
 

@@ -5,7 +5,9 @@
 // TAVRIN_QUIT_DRIVER chooses what the user does once the application has started:
 // - "turns": opens a conversation, runs one turn to its end, then starts a second turn
 //   and prints each chunk its page receives ("[driver] chunk {...}");
-// - "report": prints every message row of the database ("[driver] rows [...]").
+// - "report": prints every message row of the database ("[driver] rows [...]");
+// - "mcp": adds the fixture MCP server under TAVRIN_MCP_DIR, grants it to a composed agent,
+//   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does.
 // Either way the process then runs on until it is signalled or its browser goes away.
 
 import { join } from "node:path";
@@ -14,6 +16,7 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { installProcessQuit } from "../src/main/startup/process-quit";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
+import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
@@ -43,7 +46,13 @@ async function rows(): Promise<unknown[]> {
  * Starts a turn from the launcher page and prints each chunk the page receives, in
  * order, as it arrives; resolves once the page has seen the turn end.
  */
-async function invoke(page: RunningApp["launcher"]["page"], conversationId: number, turnIndex: number, query: string) {
+async function invoke(
+  page: RunningApp["launcher"]["page"],
+  conversationId: number,
+  turnIndex: number,
+  query: string,
+  path: readonly string[] = ["claude", "sonnet"],
+) {
   await page.executeJavaScript(`(() => {
     const got = [];
     let wake = null;
@@ -56,7 +65,7 @@ async function invoke(page: RunningApp["launcher"]["page"], conversationId: numb
       }),
     };
     window.api.streams.invoke(
-      { path: ["claude", "sonnet"], query: ${JSON.stringify(query)}, conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } },
+      { path: ${JSON.stringify(path)}, query: ${JSON.stringify(query)}, conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } },
       (chunk) => {
         const { requestId, ...rest } = chunk;
         got.push(rest);
@@ -88,6 +97,22 @@ if (mode === "turns") {
   );
 } else if (mode === "report") {
   say("rows", await rows());
+} else if (mode === "mcp") {
+  const dir = process.env.TAVRIN_MCP_DIR;
+  if (!dir) throw new Error("TAVRIN_MCP_DIR names the fixture server's folder");
+  await addFixtureServer(launcher.page, dir);
+  registerHelperAgent();
+  await grantFixtureServer(launcher.page, ["helper"]);
+  const conversationId = await insertConversation(getDb(), { title: "MCP quit" });
+  invoke(launcher.page, conversationId, 0, "Hold on", ["helper"]).catch((err: unknown) =>
+    say("turn ended without its page", String(err)),
+  );
+  for (;;) {
+    const tail = await invokeMcp<string[]>(launcher.page, "stderr-tail", "mcp.e2e");
+    if (tail.some((l) => l.includes("holding"))) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  say("holding", true);
 } else {
   throw new Error(`unknown TAVRIN_QUIT_DRIVER ${String(mode)}`);
 }

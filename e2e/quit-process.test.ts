@@ -5,12 +5,17 @@
 // reply streams its first words and then holds the stream open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
+import {
+  claudeAnswer,
+  messageEvents,
+  textMessage,
+  toolUseMessage as toolUse,
+} from "../packages/providers/test/claude-wire";
 import { QUIT_DRAIN_CAP_MS } from "../src/main/window/quit";
 import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
 import { browserProcessUnder, processesUsing, root, startWatched, waitFor, type WatchedProcess } from "./support";
@@ -163,8 +168,9 @@ describe("quitting mid-reply", () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  function run(dir: string, mode: "turns" | "report"): WatchedProcess {
+  function run(dir: string, mode: "turns" | "report" | "mcp", extra: Record<string, string> = {}): WatchedProcess {
     const p = startWatched(driver, {
+      ...extra,
       TAVRIN_USER_DATA: dir,
       TAVRIN_QUIT_DRIVER: mode,
       TAVRIN_ANTHROPIC_BASE_URL: vendor.url,
@@ -311,4 +317,20 @@ describe("quitting mid-reply", () => {
     ).toHaveLength(1);
     await nothingLeft(dir);
   }
+
+  it("quits during an MCP tool call with exit code 0 and leaves no server process", async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-quit-mcp-")));
+    dirs.push(dir);
+    vendor.answer(
+      claudeAnswer(toolUse("call_hold", "mcp__e2e__hold", {})),
+      stall(claudeAnswer(textMessage(["never"]))),
+    );
+    const p = run(join(dir, "user-data"), "mcp", { TAVRIN_MCP_DIR: dir });
+    await p.line(/^\[driver\] holding true/);
+    const server = join(dir, "server", "server.mjs");
+    expect(processesUsing(server).length).toBeGreaterThan(0);
+    p.child.kill("SIGTERM");
+    expect((await p.exited).code, p.output()).toBe(0);
+    await nothingLeft(dir);
+  }, 60_000);
 });

@@ -2,10 +2,10 @@
 // desktop contract (path kinds, kind lists, rosters, composition, reach grants, the
 // folder picker), and the pushes it listens to (a route for the open window, the
 // Composer prompt, synced rows applied, window geometry changed, a plugin's trust and
-// configuration-host prompts).
+// configuration-host prompts, MCP servers changed).
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
-import { COMPOSE_PROMPT_EVENT, type PushChannel } from "../shared/ipc";
+import { COMPOSE_PROMPT_EVENT, MCP_SERVERS_CHANGED_EVENT, type PushChannel } from "../shared/ipc";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -33,6 +33,7 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     onConfigHostPrompt: listen(CONFIG_HOST_PROMPT_EVENT),
     answerConfigHostPrompt: (requestId: string, approved: boolean) =>
       endpoint.sendChannel(CONFIG_HOST_PROMPT_ANSWER, { requestId, approved: approved === true }),
+    onMcpServersChanged: listen(MCP_SERVERS_CHANGED_EVENT),
     answerComposePrompt: (promptId: string, answer: unknown) =>
       endpoint.sendChannel("agents:compose-prompt-answer", { promptId, answer: plainCopy(answer) }),
   };

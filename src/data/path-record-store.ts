@@ -45,6 +45,8 @@ export interface PathRecordStore {
   removePluginPathsM(id: string): Promise<void>;
   /** Tombstones each listed (path, kind) on the clock, then reloads. */
   reapOrphansM(list: readonly { path: string; kind: PathRecordKind }[]): Promise<void>;
+  /** Calls the listener after every reload (local writes and applied rows alike); answers its removal. */
+  onRefreshed(listener: () => void): () => void;
 }
 
 function defaultsOf(kind: PathRecordKind): PathRecordFields {
@@ -57,10 +59,18 @@ export function createPathRecordStore(): PathRecordStore {
   const byKind = new Map<PathRecordKind, Map<string, PathRecordFields>>();
   for (const kind of PATH_RECORD_KINDS) byKind.set(kind, new Map());
 
+  const listeners = new Set<() => void>();
   async function reload(kinds: readonly PathRecordKind[] = PATH_RECORD_KINDS): Promise<void> {
     for (const kind of kinds) {
       const rows = await listPathRecordRows(kind);
       byKind.set(kind, new Map(rows.map((row) => [row.path, row.fields])));
+    }
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error("[path-records] a refresh listener failed:", err);
+      }
     }
   }
 
@@ -137,6 +147,11 @@ export function createPathRecordStore(): PathRecordStore {
       const pathRows = (await listPathRecordRows("path")).filter((row) => isUnderPlugin(row.path, id));
       for (const row of pathRows) await tombstonePathRecordRow(row.path, "path");
       await reload();
+    },
+
+    onRefreshed(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
 
     async reapOrphansM(list) {

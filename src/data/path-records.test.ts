@@ -13,6 +13,8 @@ import {
   purgePushedPathRecordTombstones,
   setDeviceAgentRow,
   getDeviceAgentState,
+  getDeviceServer,
+  setDeviceServerFieldM,
   setPathRecordRow,
   tombstonePathRecordRow,
 } from "./path-records";
@@ -243,4 +245,29 @@ it("keeps one table per kind in the fixed order", () => {
     "mentionables",
     "plugins",
   ]);
+});
+
+describe("a server's device row", () => {
+  it("upserts one field at a time and leaves with the server's record", async () => {
+    expect(await getDeviceServer("mcp.a")).toBeNull();
+    await setDeviceServerFieldM("mcp.a", "catalog", '{"tools":[]}');
+    await setDeviceServerFieldM("mcp.a", "consent", "attested");
+    expect(await getDeviceServer("mcp.a")).toEqual({ consent: "attested", catalog: '{"tools":[]}' });
+    await setPathRecordRow("mcp.a", "server", { enabled: true });
+    await tombstonePathRecordRow("mcp.a", "server");
+    expect(await getDeviceServer("mcp.a")).toBeNull();
+  });
+});
+
+it("tells its refresh listeners after every write, until they leave", async () => {
+  const store = createPathRecordStore();
+  let heard = 0;
+  const off = store.onRefreshed(() => {
+    heard += 1;
+  });
+  await store.write("mcp.a", "server", { enabled: false });
+  expect(heard).toBe(1);
+  off();
+  await store.write("mcp.a", "server", { enabled: true });
+  expect(heard).toBe(1);
 });

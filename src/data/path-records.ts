@@ -274,6 +274,25 @@ export async function getDeviceAgentState(path: string): Promise<Record<string, 
   ) as Record<string, unknown>;
 }
 
+/** A server path's device-only row: its consent attestation and its last tool listing, or null. */
+export async function getDeviceServer(path: string): Promise<{ consent: string; catalog: string } | null> {
+  const { rows } = await getDbClient().query<{ consent: string; catalog: string }>(
+    "SELECT consent, catalog FROM device_servers WHERE path = $1",
+    [path],
+  );
+  return rows[0] ? { consent: rows[0].consent, catalog: rows[0].catalog } : null;
+}
+
+/** Upserts one field of a server path's device-only row; never synced, so no clock moves. */
+export async function setDeviceServerFieldM(path: string, field: "consent" | "catalog", value: string): Promise<void> {
+  assertPath(path);
+  const column = field === "consent" ? "consent" : "catalog";
+  await getDbClient().query(
+    `INSERT INTO device_servers (path, ${column}) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET ${column} = EXCLUDED.${column}`,
+    [path, value],
+  );
+}
+
 /** Rows with `dirty` true, tombstones included, with their decoded fields. */
 export async function getDirtyPathRecordRows(kind: PathRecordKind): Promise<PathRecordRow[]> {
   const { rows } = await getDbClient().query<Record<string, unknown>>(

@@ -127,3 +127,9 @@ export const textMessage = (pieces: string[], stopReason = "end_turn", usage?: F
   stopReason,
   ...(usage ? { usage } : {}),
 });
+
+/** A reply that asks for one tool call with these arguments. */
+export const toolUseMessage = (id: string, name: string, input: unknown): FakeMessage => ({
+  blocks: [{ toolUse: { id, name, json: [JSON.stringify(input)] } }],
+  stopReason: "tool_use",
+});

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -189,6 +189,64 @@ describe("resolveOnPath and derivePolicy", () => {
     await expect(
       containStdioSpawn(request({ egress: async () => ({ kind: "tcp", port: 1 }) }), ports()),
     ).rejects.toThrow("Linux egress needs a Unix socket listener");
+  });
+});
+
+describe("the macOS and Windows doors", () => {
+  // sandbox-exec is no file on this machine; the door is given one to reach its transform.
+  const mac = (present: boolean) =>
+    ports({
+      platform: "darwin",
+      sessionTag: "run1",
+      isFile: async (p: string) =>
+        p === "/usr/bin/sandbox-exec" ? present : (await stat(p).catch(() => null))?.isFile() === true,
+    });
+
+  it("runs a macOS spawn under sandbox-exec with its profile and TCP egress, or refuses without sandbox-exec", async () => {
+    const r = await containStdioSpawn(
+      request({
+        allowance: { folders: [], hosts: [], systemCertificates: true },
+        egress: async () => ({ kind: "tcp", port: 4321 }),
+      }),
+      mac(true),
+    );
+    if (!r.ok) throw new Error(r.error);
+    expect(r.memory).toBe("sampled");
+    expect(r.spawn.command).toBe("/usr/bin/sandbox-exec");
+    const profile = r.spawn.args[1]!;
+    expect(profile).toContain('(with message "tavrin:mcp.t_run1_SBX")');
+    expect(profile).toContain('(remote ip "localhost:4321")');
+    expect(profile).toContain("com.apple.trustd.agent");
+    expect(profile).toContain(`(deny file-read* file-write* (subpath ${JSON.stringify(userData)})`);
+    expect(r.spawn.args.slice(2)).toEqual([join(root, "links", "bin", "server"), "--x"]);
+    await expect(
+      containStdioSpawn(request({ egress: async () => ({ kind: "unix", socketPath: "/s" }) }), mac(true)),
+    ).rejects.toThrow("macOS egress needs a TCP listener");
+    expect(await containStdioSpawn(request(), mac(false))).toMatchObject({
+      ok: false,
+      unavailable: true,
+      error: expect.stringMatching(/sandbox-exec/),
+    });
+  });
+
+  it("refuses a Windows spawn as unavailable when no helper ships, and hands it to the Windows door when one does", async () => {
+    expect(await containStdioSpawn(request(), ports({ platform: "win32" }))).toMatchObject({
+      ok: false,
+      unavailable: true,
+    });
+    const r = await containStdioSpawn(
+      request(),
+      ports({
+        platform: "win32",
+        windows: {
+          windows: async () => ({ available: false, cause: "outdated" }),
+          pathExt: ".EXE",
+          comspec: "C:\\Windows\\System32\\cmd.exe",
+          grantLedger: () => "C:\\ledger",
+        },
+      }),
+    );
+    expect(r).toMatchObject({ ok: false, unavailable: true, error: expect.stringMatching(/older Tavrin/) });
   });
 });
 

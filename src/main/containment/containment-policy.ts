@@ -10,6 +10,8 @@ import type { ServerAllowance } from "./allowance";
 import { tier2PrivateBytes } from "./limits";
 import { type LinuxProbe, REMEDY, wrapLinuxSpawn } from "./linux-containment";
 import type { EgressEndpoint } from "./egress-proxy";
+import { MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
+import { containWindowsSpawn, type WindowsPorts } from "./windows-containment";
 
 export interface ContainedSpawnRequest {
   serverId: string;
@@ -41,6 +43,13 @@ export interface ContainmentPorts {
   protectedRoots: string[];
   linux(): Promise<LinuxProbe>;
   totalmem: number;
+  /** This run's Seatbelt session tag (macOS). */
+  sessionTag?: string;
+  /** The Windows door's own ports; absent where this build ships no Windows helper. */
+  windows?: Omit<
+    WindowsPorts,
+    "isFile" | "realpath" | "ensureDir" | "homedir" | "pathEnv" | "protectedRoots" | "totalmem"
+  >;
 }
 
 export interface ContainmentPolicy {
@@ -194,26 +203,27 @@ export async function containStdioSpawn(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
-  if (ports.platform === "win32")
-    return unavailable("Containment unavailable: this build of Tavrin has no Windows sandbox helper yet.");
-  if (ports.platform === "darwin")
-    return unavailable("Containment unavailable: this build of Tavrin has no macOS sandbox profile yet.");
+  if (ports.platform === "win32") {
+    if (!ports.windows)
+      return unavailable("Containment unavailable: Tavrin’s Windows sandbox helper is missing — reinstall Tavrin.");
+    return containWindowsSpawn(req, { ...ports, ...ports.windows });
+  }
+  if (ports.platform === "darwin") return containMacSpawn(req, ports);
   if (ports.platform !== "linux")
     return unavailable(`Containment unavailable: Tavrin cannot sandbox servers on ${ports.platform}.`);
   const probe = await ports.linux();
   if (!probe.available)
     return unavailable(`Containment unavailable: ${REMEDY[probe.cause]}${probe.detail ? ` (${probe.detail})` : ""}`);
-  const policy = await derivePolicy(req, ports);
-  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
-  const endpoint = req.egress ? await req.egress() : undefined;
-  if (endpoint && endpoint.kind !== "unix") throw new Error("Linux egress needs a Unix socket listener");
+  const held = await policyWithEgress(req, ports, "unix");
+  if (!held.ok) return held;
+  const { policy, endpoint } = held;
   const wrapped = wrapLinuxSpawn(
     { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
     {
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,
       tmpDir: policy.tmpDir,
-      ...(endpoint ? { egressSocket: endpoint.socketPath } : {}),
+      ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath } : {}),
       memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
       masked: ports.protectedRoots,
     },
@@ -224,6 +234,48 @@ export async function containStdioSpawn(
     memory: probe.sandbox.scope ? "cgroup" : "sampled",
     spawn: { ...wrapped, cwd: policy.cwd },
   };
+}
+
+const EGRESS_KIND_ERROR = {
+  unix: "Linux egress needs a Unix socket listener",
+  tcp: "macOS egress needs a TCP listener",
+};
+
+/** The policy, then (only once it holds) the egress listener of the platform's kind. */
+async function policyWithEgress(
+  req: ContainedSpawnRequest,
+  ports: ContainmentPorts,
+  kind: EgressEndpoint["kind"],
+): Promise<{ ok: true; policy: ContainmentPolicy; endpoint?: EgressEndpoint } | ContainmentRefusal> {
+  const policy = await derivePolicy(req, ports);
+  if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
+  const endpoint = req.egress ? await req.egress() : undefined;
+  if (endpoint && endpoint.kind !== kind) throw new Error(EGRESS_KIND_ERROR[kind]);
+  return { ok: true, policy, ...(endpoint ? { endpoint } : {}) };
+}
+
+async function containMacSpawn(
+  req: ContainedSpawnRequest,
+  ports: ContainmentPorts,
+): Promise<ContainedSpawn | ContainmentRefusal> {
+  if (!(await ports.isFile(SANDBOX_EXEC))) return unavailable(MAC_UNAVAILABLE);
+  const held = await policyWithEgress(req, ports, "tcp");
+  if (!held.ok) return held;
+  const { policy, endpoint } = held;
+  const wrapped = wrapMacSpawn(
+    { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
+    {
+      readOnly: policy.readOnly,
+      readWrite: policy.readWrite,
+      tmpDir: policy.tmpDir,
+      ...(endpoint?.kind === "tcp" ? { egressPort: endpoint.port } : {}),
+      ...(policy.hostReadOnly.length > 0 ? { reopenReadOnly: policy.hostReadOnly } : {}),
+      logTag: seatbeltLogTag(req.serverId, ports.sessionTag ?? "run"),
+      protectedRoots: ports.protectedRoots,
+      ...(req.allowance.systemCertificates ? { systemCertificates: true } : {}),
+    },
+  );
+  return { ok: true, memory: "sampled", spawn: wrapped };
 }
 
 /** Every process id of the tree rooted at `root`, breadth-first, at most 4,096. */

@@ -313,7 +313,7 @@ export function runToEnd(
 }
 
 /** The project's root: the nearest folder above this module that holds the package manifest. */
-function appRoot(): string {
+export function appRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
     if (existsSync(join(dir, "package.json")) && existsSync(join(dir, "native"))) return dir;

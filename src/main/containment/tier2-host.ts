@@ -13,7 +13,16 @@ import {
   treePids,
 } from "./containment-policy";
 import { duckdbMemoryLimit, tier2PrivateBytes } from "./limits";
-import { detectLinuxContainment, type LinuxProbe, resolveBundledLinuxSandbox, runToEnd } from "./linux-containment";
+import {
+  appRoot,
+  detectLinuxContainment,
+  type LinuxProbe,
+  resolveBundledLinuxSandbox,
+  runToEnd,
+} from "./linux-containment";
+import { join } from "node:path";
+import { type MacViolation, newSessionTag, startViolationMonitor } from "./macos-containment";
+import { createWindowsIsolation, HELPER_NAME, runHelper } from "./windows-containment";
 import { createPrivateMemorySampler, type PrivateMemorySampler } from "./memory-sampler";
 
 export { canonicalAllowance, hostAdmitted, normalizeHost, parseAllowance } from "./allowance";
@@ -79,8 +88,22 @@ export interface Tier2Host {
   containStdio(req: ContainedSpawnRequest): Promise<ContainedSpawn | ContainmentRefusal>;
   treePrivateBytes(rootPid: number): Promise<number | undefined>;
   tier2ProtectedRoots: string[];
+  /** The one receiver of attributed macOS sandbox denials; answers its removal. */
+  onSeatbeltViolation(receive: (serverPath: string, v: MacViolation) => void): () => void;
   stopTier2Host(): void;
 }
+
+/** Where the Windows sandbox helper ships: the build output's native folder. */
+export const bundledWindowsHelper = () => join(appRoot(), "out", "native", HELPER_NAME);
+
+/** This machine's Windows isolation, probed through the shipped helper; one cache per run. */
+export const machineWindowsIsolation = () =>
+  createWindowsIsolation({
+    platform: process.platform,
+    helper: bundledWindowsHelper(),
+    exists: existsSync,
+    run: runHelper,
+  });
 
 /** The private memory of a whole tree; unmeasured when its root is, else the sum of what was measured. */
 export async function sumTree(
@@ -96,13 +119,51 @@ export async function sumTree(
   return sum;
 }
 
-export function createTier2Host(opts: { protectedRoots: string[]; ports?: Partial<ContainmentPorts> }): Tier2Host {
-  const ports = { ...machineContainmentPorts(opts.protectedRoots, machineLinuxProbe()), ...opts.ports };
+export function createTier2Host(opts: {
+  protectedRoots: string[];
+  ports?: Partial<ContainmentPorts>;
+  windowsIsolation?: ReturnType<typeof machineWindowsIsolation>;
+}): Tier2Host {
+  const sessionTag = newSessionTag();
+  const base = machineContainmentPorts(opts.protectedRoots, machineLinuxProbe());
+  const isolation = base.platform === "win32" ? (opts.windowsIsolation ?? machineWindowsIsolation()) : undefined;
+  const ports: ContainmentPorts = {
+    ...base,
+    sessionTag,
+    ...(isolation
+      ? {
+          windows: {
+            windows: isolation.windowsIsolation,
+            pathExt: process.env.PATHEXT ?? ".COM;.EXE;.BAT;.CMD",
+            comspec: process.env.ComSpec ?? "C:\\Windows\\System32\\cmd.exe",
+            grantLedger: (sid: string) => join(opts.protectedRoots[0] ?? base.homedir, "sandbox-grants", `${sid}.json`),
+          },
+        }
+      : {}),
+    ...opts.ports,
+  };
   const sampler = createPrivateMemorySampler();
+  let receiver: ((serverPath: string, v: MacViolation) => void) | undefined;
+  let stopMonitor: (() => void) | undefined;
   return {
-    containStdio: (req) => containStdioSpawn(req, ports),
+    containStdio: (req) => {
+      // The run's one log stream starts no later than its first contained spawn.
+      if (ports.platform === "darwin" && !stopMonitor)
+        stopMonitor = startViolationMonitor(sessionTag, (id, v) => receiver?.(id, v));
+      return containStdioSpawn(req, ports);
+    },
     treePrivateBytes: (root) => sumTree(root, sampler),
     tier2ProtectedRoots: [...opts.protectedRoots],
-    stopTier2Host: () => sampler.dispose(),
+    onSeatbeltViolation(receive) {
+      receiver = receive;
+      return () => {
+        if (receiver === receive) receiver = undefined;
+      };
+    },
+    stopTier2Host: () => {
+      stopMonitor?.();
+      stopMonitor = undefined;
+      sampler.dispose();
+    },
   };
 }

@@ -151,6 +151,8 @@ import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
+import { createMcpWiring } from "./mcp-wiring";
+import { admitsMcpToolset } from "../agent-host/mcp/toolset";
 import { composeAskTool } from "../agent-host/turns/turn-pieces";
 import { chainToolBuilders } from "../agent-host/composed-turn-host";
 import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
@@ -212,7 +214,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       files: filesPlugin,
       log,
     });
-    const plugins = options.builtinPlugins ?? launcherAgents.declarations;
     // An agent is OAuth-bound when a provider signs it in; a model vendor's `authProvider` is only its label.
     const isOAuth = (agent: Agent) => auth.providerFor(agent) !== null;
     const policyOf = (agent: Agent) => resolveAuthPolicy(agent, { isOAuth });
@@ -287,6 +288,33 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       log,
     });
     let stopPluginIpc: (() => void) | undefined;
+    const mcp = createMcpWiring({
+      userDataDir: ctx.userDataDir,
+      store: auth.store,
+      secretsOf: (path) => textEntries(auth.configOf(path.split("."))?.secrets),
+      writeSecrets: async (path, values) => {
+        const written = await auth.setPathSecrets(path.split("."), values);
+        if (!written.ok) throw new Error(written.error);
+      },
+      openBrowser: async (url) => {
+        const opened = await ctx.shell.external.openUrl(url);
+        if (!opened.ok) throw new Error(opened.error);
+      },
+      broadcast: (channel) => {
+        for (const win of ctx.shell.windows.all()) win.page.send(channel);
+      },
+      turnAgent: (path) => resolveTurn([...path])?.agent,
+      useToolsOf: (path) => auth.pathRows.useToolsOf(path),
+      writeServer: (path, patch) => auth.store.write(path, "server", patch),
+      removeServer: (path) =>
+        auth.removePathOccupant(path, "server", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+      targets: () =>
+        listTopLevelAgents()
+          .filter(admitsMcpToolset)
+          .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) })),
+      log,
+    });
+    const plugins = options.builtinPlugins ?? [...launcherAgents.declarations, mcp.plugin];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir: ctx.userDataDir,
@@ -294,6 +322,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       pathSettings: async (key) => auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       askTool: (turn) => composeAskTool(turn, turnCards()),
+      mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path, turn.keys),
       log,
     });
     let stopLauncherPushes: (() => void) | undefined;
@@ -320,6 +349,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       });
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
+
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
       (
@@ -584,8 +614,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           listAgentPathRecords(
             auth.pathRecordsSources(),
             (path) => occupancyOf(path, occupancyHost).occupants,
-            // No MCP servers run in this build.
-            { servers: [], builtinPaths: [] },
+            // The MCP service's servers, each with its enabled flag.
+            {
+              servers: mcp.service.listMcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
+              builtinPaths: mcp.service
+                .listMcpServers()
+                .filter((s) => s.builtin)
+                .map((s) => s.path),
+            },
           ),
         );
         registerDevDbIpc(ipc, {
@@ -938,6 +974,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         log(
           `[agents] ${listTopLevelAgents().length} agent(s) seeded; ${registration.registered.length} dispatch channel(s) served`,
         );
+        // The MCP service starts once the broker and the registry are up; nothing waits for it.
+        if (databaseOpen) mcp.start();
         // The catalog is cached in the user-data directory; a fresh cache skips the fetch,
         // and a failed fetch keeps what is known.
         if (options.refreshModelInfo !== false)
@@ -955,6 +993,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
 
       teardown: {
+        stopMcpService: () => mcp.stop(),
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();
@@ -990,6 +1029,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       );
   };
   return factory;
+}
+
+/** A secrets record's text values. */
+function textEntries(secrets: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (secrets && typeof secrets === "object")
+    for (const [k, v] of Object.entries(secrets)) if (typeof v === "string") out[k] = v;
+  return out;
 }
 
 /** The registry's occupants of one kind, in registration order, each with its plugin. */

@@ -89,6 +89,7 @@ export interface FilesWorkdirWiringPorts {
   pathSettings: PathSettingsReader;
   cards(): ApprovalCardRaiser;
   askTool?: WorkdirTurnPorts["askTool"];
+  mcpTools?: WorkdirTurnPorts["mcpTools"];
   log(line: string): void;
 }
 
@@ -122,6 +123,8 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     conversationUid,
     cards: ports.cards,
     ...(ports.askTool ? { askTool: ports.askTool } : {}),
+    ...(ports.mcpTools ? { mcpTools: ports.mcpTools } : {}),
+    notifyWorkspaceChanged: (conversationId) => views?.notifyConversationWorkspaceChanged(conversationId),
     replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     dispatchStream,
     log,

@@ -146,6 +146,46 @@ describe("the workdir turn runner", () => {
     expect(model.requests[0]!.tools.map((t) => t.name)).toContain("user__ask");
   });
 
+  it("hands a turn its MCP tools and lands a result's file in the reply's Message folder", async () => {
+    const zip = Buffer.from("PK-bytes").toString("base64");
+    const mcpTools: WorkdirTurnPorts["mcpTools"] = ({ keys }) => [
+      {
+        name: "mcp__files__pack",
+        description: "Packs",
+        inputSchema: { type: "object" },
+        call: async (_args, _signal, callId) => {
+          const raw = {
+            content: [
+              { type: "resource", resource: { uri: "file:///x/pack.zip", mimeType: "application/zip", blob: zip } },
+            ],
+          };
+          keys.onProgress?.(callId, "packing");
+          const lines = await keys.onResult?.(callId, raw, { server: "mcp.files" });
+          return { text: lines?.get(0) ?? "" };
+        },
+      },
+    ];
+    const { w, conversationId, turns } = world(() => [], undefined, {
+      mcpTools,
+    });
+    const model = scriptedModel({
+      native: [{ text: "", toolCalls: [{ callId: "m1", toolName: "mcp__files__pack", args: {} }] }, done],
+    });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    await turns.runTurn(runOf(["chat"], conversationId, chunks));
+    expect(model.requests[0]!.tools.map((t) => t.name)).toContain("mcp__files__pack");
+    expect(chunks).toContainEqual(expect.objectContaining({ status: "packing", callId: "m1" }));
+    const result = chunks.find((c) => c.type === "tool-result" && c.callId === "m1") as {
+      result?: string;
+      files?: { path: string }[];
+    };
+    expect(result.result).toMatch(/^Saved pack\.zip \(8 bytes, application\/zip\)/);
+    expect(result.files?.[0]?.path).toMatch(/pack\.zip$/);
+    const landed = join(conversationsRoot(userData), UID, result.files![0]!.path);
+    expect(readFileSync(landed, "utf8")).toBe("PK-bytes");
+  });
+
   it("checks a built-in turn's blocks against its conversation's workspace and asks for one repair", async () => {
     const bound: string[] = [];
     mkdirSync(join(conversationsRoot(userData), UID, "turns", "1"), { recursive: true });

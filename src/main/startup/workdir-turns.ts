@@ -24,6 +24,8 @@ import { DEFAULT_IN_PLACE_MAX_BYTES } from "../agent-host/workdir/workdir-tools"
 import type { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
 import { workspaceTarget } from "../agent-host/workspace/landing";
 import { composeWorkspaceTools } from "../agent-host/workspace/workspace-tools";
+import { createServerResults } from "../agent-host/workspace/server-results";
+import type { ComposeKeys } from "../agent-host/mcp/toolset";
 
 type WorkingDirectoriesHost = ReturnType<typeof createWorkingDirectoriesHost>;
 
@@ -54,6 +56,10 @@ export interface WorkdirTurnPorts {
   dispatchStream(request: DispatchRequest): Promise<void>;
   /** The ask tool over one conversational turn: a question card the user answers. */
   askTool?(turn: { emit: (chunk: AgentStreamChunk) => void; signal: AbortSignal }): Tool;
+  /** The tools of the MCP servers granted to the turn's path, their results landed through `keys`. */
+  mcpTools?(turn: { path: readonly string[]; keys: ComposeKeys }): Tool[];
+  /** Tells the conversation's pages that its workspace changed (a result's file was copied in). */
+  notifyWorkspaceChanged?(conversationId: number): void;
   log(line: string, err?: unknown): void;
 }
 
@@ -71,6 +77,11 @@ export function runsBuiltinTurn(agent: Agent): boolean {
 }
 
 export function createWorkdirTurns(ports: WorkdirTurnPorts) {
+  const serverResults = createServerResults({
+    record: ports.record,
+    notifyChanged: (conversationId) => ports.notifyWorkspaceChanged?.(conversationId),
+    log: (line, err) => ports.log(line, err),
+  });
   const uidOf = async (conversationId: number | undefined): Promise<string | null> => {
     if (conversationId === undefined) return null;
     try {
@@ -94,6 +105,19 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
 
     const agentPath = run.path.join(".");
     const conversationUid = await uidOf(run.conversationId);
+    if (ports.mcpTools) {
+      // An MCP result's files land in the reply's Message folder; its progress shows as status lines.
+      const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
+      const feeder = serverResults.openMcpResults(() => target, request.emit);
+      const mcpTools = ports.mcpTools({
+        path: run.path,
+        keys: { onResult: (callId, raw) => feeder.onResult(callId, raw), onProgress: feeder.onProgress },
+      });
+      if (mcpTools.length > 0) {
+        request.tools = [...(request.tools ?? []), ...mcpTools];
+        request.emit = feeder.emit;
+      }
+    }
     if (conversationUid) {
       request.conversationUid = conversationUid;
       // A conversation with a uid has a workspace: its blocks are checked before they show.

@@ -35,6 +35,8 @@ export const REGISTRY_CHANGED_EVENT = "registry-changed";
 export const AGENTS_RELOADED_EVENT = "agents:reloaded";
 /** Main to the launcher page: the clipboard history changed. */
 export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed";
+/** The MCP service's servers changed: the pages read the server states again. */
+export const MCP_SERVERS_CHANGED_EVENT = "mcp:servers-changed";
 /** Main to the launcher page, every time the launcher window is shown. */
 export const FOCUS_INPUT_EVENT = "focus-input";
 
@@ -258,6 +260,7 @@ export const PUSH_CHANNELS = [
   REGISTRY_CHANGED_EVENT,
   AGENTS_RELOADED_EVENT,
   CLIPBOARD_CHANGED_EVENT,
+  MCP_SERVERS_CHANGED_EVENT,
   FOCUS_INPUT_EVENT,
   COMPOSE_PROMPT_EVENT,
   PERSIST_STATUS_CHANGED_EVENT,

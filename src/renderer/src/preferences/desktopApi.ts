@@ -286,6 +286,8 @@ export interface PreferencesApi {
   onComposePrompt(listener: (request: unknown) => void): () => void;
   onSyncApplied(listener: () => void): () => void;
   onWindowGeometryChanged(listener: (map: unknown) => void): () => void;
+  /** The MCP service's servers changed: read `agent:mcp:list-servers` again. */
+  onMcpServersChanged(listener: () => void): () => void;
 }
 
 /** The sentence a page shows where a door's owner is not part of this build. */

@@ -1,5 +1,6 @@
 // Where the fixture MCP server lives, and a plain (uncontained) spawn line for it.
 import { fileURLToPath } from "node:url";
+import type { ServerRow } from "../resolution";
 import type { SpawnLine } from "../stdio-transport";
 
 export const FIXTURE_SERVER = fileURLToPath(new URL("./fixture-server.mjs", import.meta.url));
@@ -26,3 +27,13 @@ export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** A server row as the resolution ports list it: enabled, unlabelled and granted to nobody unless told. */
+export const serverRow = (ref: string, launch: unknown, over: Partial<ServerRow> = {}): ServerRow => ({
+  ref,
+  label: "",
+  enabled: true,
+  launch,
+  reach: [],
+  ...over,
+});

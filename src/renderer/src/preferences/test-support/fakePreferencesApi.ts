@@ -37,6 +37,7 @@ const PUSHES: Record<string, string> = {
   onWindowGeometryChanged: "window-geometry-changed",
   onTrustPrompt: "plugins:trust-prompt",
   onConfigHostPrompt: "plugins:config-host-prompt",
+  onMcpServersChanged: "mcp:servers-changed",
 };
 const SENDS = new Set(["answerComposePrompt", "openPathPage", "answerTrustPrompt", "answerConfigHostPrompt"]);
 

@@ -1,0 +1,81 @@
+// The MCP pieces the end-to-end tests share: a stdio server without dependencies, its
+// consent and launch record added through the mcp plugin's channels, and a composed agent
+// on the built-in turn standing in for the composition owner this build lacks.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Agent, pathOfAgent } from "@tavrin/agent-core/agent";
+import type { AgentContext } from "@tavrin/agent-core/context";
+import { runTavrinTurn } from "@tavrin/agent-core";
+import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
+
+// A stdio MCP server without dependencies: newline-delimited JSON-RPC on its stdin and stdout.
+export const SERVER = `
+import { createInterface } from "node:readline";
+const send = (m) => process.stdout.write(JSON.stringify(m) + "\\n");
+const tools = [
+  { name: "shout", description: "Upper-cases its text", inputSchema: { type: "object", properties: { text: { type: "string" } } } },
+  { name: "hold", description: "Never answers", inputSchema: { type: "object" } },
+];
+createInterface({ input: process.stdin }).on("line", (line) => {
+  const m = JSON.parse(line);
+  if (m.id === undefined) return;
+  if (m.method === "initialize")
+    return send({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "e2e", version: "1.0.0" } } });
+  if (m.method === "tools/list") return send({ jsonrpc: "2.0", id: m.id, result: { tools } });
+  if (m.method === "tools/call" && m.params.name === "shout")
+    return send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: String(m.params.arguments.text).toUpperCase() + "!" }] } });
+  if (m.method === "tools/call") return process.stderr.write("holding\\n");
+  send({ jsonrpc: "2.0", id: m.id, result: {} });
+});
+`;
+
+export interface PageInvoker {
+  executeJavaScript<T>(js: string): Promise<T>;
+}
+
+/** Calls one of the mcp plugin's channels from a host page. */
+export const invokeMcp = <T>(page: PageInvoker, verb: string, ...args: unknown[]) =>
+  page.executeJavaScript<T>(
+    `window.api.invokeAgentChannel(${JSON.stringify(`agent:mcp:${verb}`)}, ${JSON.stringify(args)})`,
+  );
+
+/** Writes the server under `dir` and adds it as `mcp.e2e`, consent first, as the add dialog does. */
+export async function addFixtureServer(page: PageInvoker, dir: string): Promise<{ script: string; launch: object }> {
+  const serverDir = join(dir, "server");
+  const script = join(serverDir, "server.mjs");
+  mkdirSync(serverDir, { recursive: true });
+  writeFileSync(script, SERVER);
+  const allowance = { folders: [{ path: serverDir, mode: "read-only" }] };
+  const launch = { transport: "stdio", command: process.execPath, args: [script], env: [], allowance };
+  const consent = await invokeMcp(page, "consent-material", "mcp.e2e", {
+    command: process.execPath,
+    args: [script],
+    env: {},
+    allowance,
+  });
+  if ((consent as { ok?: boolean }).ok !== true) throw new Error(`consent refused: ${JSON.stringify(consent)}`);
+  const written = await invokeMcp(page, "write-spec", "mcp.e2e", launch);
+  if ((written as { ok?: boolean }).ok !== true) throw new Error(`save refused: ${JSON.stringify(written)}`);
+  return { script, launch };
+}
+
+/** Registers `helper`, a composed agent on the built-in turn over the `claude` chat model. */
+export function registerHelperAgent(): void {
+  const model = resolveTurn(["claude"])!.agent;
+  registerAgent({
+    namespace: "helper",
+    name: "Helper",
+    icon: "🤖",
+    description: "A composed agent",
+    capability: "stream",
+    agentType: "Agent",
+    provenance: "row",
+    // The record's chat model, as a composed row names it.
+    chatModel: pathOfAgent(model).split("."),
+    stream: (ctx: AgentContext) => runTavrinTurn(ctx, { name: "Helper", record: { delegates: [] } }),
+  } as Agent);
+}
+
+/** Grants the server to the agent paths through the path-record door. */
+export const grantFixtureServer = (page: PageInvoker, reach: string[]) =>
+  page.executeJavaScript(`window.api.setPathRecord(["mcp", "e2e"], "server", { reach: ${JSON.stringify(reach)} })`);

@@ -1,0 +1,91 @@
+// A user MCP server in the application as it ships: a small stdio server on this
+// machine is consented and added through the mcp plugin's channels, shows under "@mcp"
+// in the launcher, runs inside the Linux sandbox, and its tool is called in a turn
+// against a fake vendor on 127.0.0.1; a quit during a call leaves no server process.
+import { existsSync, mkdtempSync, realpathSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unregisterAgent } from "@tavrin/agent-core/registry";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningApp } from "../src/main/app";
+import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
+import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
+import * as kit from "./conversation-page";
+import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
+import { launcherRowsWhere, processesUsing, rendererDir, typeInLauncher, waitFor } from "./support";
+
+describe("an MCP server added, consented and called", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-mcp-e2e-")));
+  let script = "";
+  const lines: string[] = [];
+  let vendor: FakeVendor;
+  let app: RunningApp;
+  let restoreKey: () => void;
+  const invoke = <T>(verb: string, ...args: unknown[]) => invokeMcp<T>(app.launcher.page, verb, ...args);
+  const stateOf = async () =>
+    (await invoke<{ path: string; state: string; tools: { name: string }[] }[]>("list-servers")).find(
+      (s) => s.path === "mcp.e2e",
+    );
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
+    vendor = await startFakeVendor();
+    restoreKey = kit.useTestKey();
+    app = await kit.startWiredApp(kit.userDataOf(dir), vendor, lines);
+    await kit.launcherReady(app);
+  }, 60_000);
+
+  afterAll(async () => {
+    unregisterAgent("helper");
+    await kit.tearDown({ app, vendor, restoreKey, dir });
+  });
+
+  it("runs the consented server contained and lists it under @mcp", async () => {
+    ({ script } = await addFixtureServer(app.launcher.page, dir));
+    const running = await waitFor(async () => {
+      const s = await stateOf();
+      return s?.state === "running" && s.tools.length === 2 ? s : null;
+    });
+    // The server's own process runs under bubblewrap: its command line is the sandbox's.
+    expect(processesUsing(script).some((p) => p.includes("bwrap"))).toBe(true);
+    expect(running.tools.map((t) => t.name)).toEqual(["shout", "hold"]);
+
+    await typeInLauncher(app, "@mcp ");
+    const rows = await launcherRowsWhere(app.launcher.page, (got) => got.some((r) => r.key === "mcp:mcp.e2e"));
+    expect(rows.find((r) => r.key === "mcp:mcp.e2e")?.text).toContain("e2erunning — two tools");
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+  }, 60_000);
+
+  it("hands a granted agent's turn the server's tool and shows the reply built on its result", async () => {
+    registerHelperAgent();
+    // The grant: the server's reach names the agent's path.
+    await grantFixtureServer(app.launcher.page, ["helper"]);
+
+    const win = await kit.openNewConversation(app);
+    vendor.answer(
+      claudeAnswer(toolUse("call_1", "mcp__e2e__shout", { text: "hello" })),
+      claudeAnswer(textMessage(["The server said it loud."])),
+    );
+    await kit.send(win, "@helper shout hello");
+
+    await kit.waitForView(win, (v) => v.text.includes("The server said it loud.") && !v.stopShown);
+    const first = vendor.requests.at(-2)!.body as { tools?: { name: string }[] };
+    expect(first.tools?.map((t) => t.name)).toEqual(expect.arrayContaining(["mcp__e2e__shout", "mcp__e2e__hold"]));
+    const second = JSON.stringify(vendor.requests.at(-1)!.body);
+    expect(second).toContain("HELLO!");
+  }, 60_000);
+
+  it("quits during a call and leaves no server process", async () => {
+    const win = kit.conversationWindows(app).at(-1)!;
+    vendor.answer(claudeAnswer(toolUse("call_2", "mcp__e2e__hold", {})), stall(claudeAnswer(textMessage(["never"]))));
+    await kit.send(win, "@helper hold on");
+    await waitFor(async () =>
+      (await invoke<string[]>("stderr-tail", "mcp.e2e")).some((l) => l.includes("holding")) ? true : null,
+    );
+    expect(processesUsing(script).length).toBeGreaterThan(0);
+    await app.shell.app.exit();
+    await waitFor(() => (processesUsing(script).length === 0 ? true : null));
+    expect(lines.filter((l) => l.includes("[quit]") && l.includes("failed"))).toEqual([]);
+  }, 60_000);
+});

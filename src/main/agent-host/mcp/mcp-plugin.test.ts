@@ -1,0 +1,217 @@
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMcpOAuth } from "./oauth";
+import { createMcpPlugin, recordFieldsOf, serverRows, serverSlugSuggestions, stateLine } from "./mcp-plugin";
+import { launchOfRecord, registriesWith } from "./resolution";
+import type { ServerStateRow } from "./service";
+import { FIXTURE_SERVER, serverRow } from "./test-support/fixture";
+import { type Harness, serviceHarness } from "./test-support/service-harness";
+
+let root: string;
+let h: Harness;
+const records = new Map<string, Record<string, unknown>>();
+const synced: string[] = [];
+let channels: Record<string, (args: unknown[], ctx: { notifyLocalChange?: () => void }) => unknown>;
+
+const syncRows = () => {
+  h.rows.splice(
+    0,
+    h.rows.length,
+    ...[...records].map(([ref, f]) => serverRow(ref, launchOfRecord(f), { enabled: f.enabled !== false })),
+  );
+};
+
+beforeAll(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), "mcp-plugin-")));
+  h = serviceHarness(root);
+  await h.service.start();
+  const plugin = createMcpPlugin({
+    service: h.service,
+    oauth: createMcpOAuth({
+      secrets: { read: () => ({}), write: async () => {} },
+      loopback: async () => ({ code: "" }),
+    }),
+    whenDbReady: async () => {},
+    serverRecord: (p) => records.get(p),
+    writeServer: async (p, patch) => {
+      records.set(p, { enabled: true, ...records.get(p), ...patch });
+      syncRows();
+    },
+    stampConsent: async (p, text) => void h.consents.set(p, text),
+    removeServer: async (p) => {
+      records.delete(p);
+      h.consents.delete(p);
+      syncRows();
+    },
+    removeCacheFolder: async () => {},
+    flowPorts: {
+      resolve: () => h.service.resolveFresh(),
+      rowAt: (p) => h.rows.find((r) => r.ref === p),
+      secretsOf: () => ({}),
+      getAttestation: async (p) => h.consents.get(p),
+      isBuiltin: () => false,
+    },
+    registries: async () => registriesWith("http://127.0.0.1:1/"),
+    targets: () => [],
+    isolation: {
+      status: async () => ({ needed: false }),
+      enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+    },
+  });
+  channels = plugin.root!.channels as typeof channels;
+}, 60_000);
+afterAll(async () => {
+  await h?.service.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+const ctx = { notifyLocalChange: () => synced.push("poke") };
+const call = (verb: string, ...args: unknown[]) => Promise.resolve(channels[verb]!(args, ctx));
+const launch = (args: string[] = []) => ({
+  transport: "stdio",
+  command: process.execPath,
+  args: [FIXTURE_SERVER, ...args],
+  env: [],
+});
+const material = (args: string[] = []) => ({ command: process.execPath, args: [FIXTURE_SERVER, ...args], env: {} });
+const state = async (path: string) => ((await call("list-servers")) as ServerStateRow[]).find((r) => r.path === path);
+
+describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
+  it("adds a consented server that runs at once, re-gates an edit, and needs consent again after a removal", async () => {
+    expect(await call("consent-material", "mcp.fix", material())).toEqual({ ok: true });
+    expect(synced).toEqual([]);
+    expect(await call("write-spec", "mcp.fix", launch())).toEqual({ ok: true });
+    expect(synced).toEqual(["poke"]);
+    expect(await state("mcp.fix")).toMatchObject({
+      state: "running",
+      tools: expect.arrayContaining([{ name: "echo", description: "fixture echo" }]),
+    });
+    expect(await call("spec", "mcp.fix")).toEqual(launch());
+
+    expect(await call("write-spec", "mcp.fix", launch(["--edited"]))).toEqual({ ok: true });
+    expect((await state("mcp.fix"))!.state).toBe("needs-consent");
+    const d = (await call("disclose", "mcp.fix")) as { ok: true; disclosure: { fingerprint: string } };
+    expect(await call("consent", "mcp.fix", d.disclosure.fingerprint)).toEqual({ ok: true });
+    expect((await state("mcp.fix"))!.state).toBe("running");
+
+    expect(await call("remove", "mcp.fix")).toEqual({ ok: true });
+    expect(await state("mcp.fix")).toBeUndefined();
+    await call("write-spec", "mcp.fix", launch(["--edited"]));
+    expect((await state("mcp.fix"))!.state).toBe("needs-consent");
+    await call("remove", "mcp.fix");
+  });
+
+  it("stops and starts a server explicitly, and turns it off", async () => {
+    await call("consent-material", "mcp.tog", material(["t"]));
+    await call("write-spec", "mcp.tog", launch(["t"]));
+    expect(await call("stop", "mcp.tog")).toEqual({ ok: true });
+    expect((await state("mcp.tog"))!.state).toBe("stopped");
+    expect(await call("start", "mcp.tog")).toEqual({ ok: true });
+    expect((await state("mcp.tog"))!.state).toBe("running");
+    expect(await call("set-enabled", "mcp.tog", false)).toEqual({ ok: true });
+    expect(await state("mcp.tog")).toMatchObject({ state: "stopped", enabled: false });
+    expect(serverSlugSuggestions((await call("list-servers")) as ServerStateRow[], ["t"])).toEqual([]);
+    await call("remove", "mcp.tog");
+  });
+
+  it.each([
+    ["consent-material", ["mcp.Bad_Slug", material()], "Not an MCP server path: mcp.Bad_Slug"],
+    ["consent-material", ["mcp.x", { command: "" }], "Consent material needs a command"],
+    ["write-spec", ["other.x", launch()], "Not an MCP server path: other.x"],
+    ["write-spec", ["mcp.x", { transport: "stdio" }], "Invalid server configuration"],
+    ["remove", ["mcp.none"], "No MCP server at mcp.none"],
+    ["set-auth-mode", ["mcp.none", "sso"], "Unknown mode sso"],
+    ["set-auth-mode", ["mcp.none", "oauth"], "Not an http MCP server"],
+    ["oauth-discover", ["mcp.none"], "No MCP server at mcp.none"],
+    [
+      "resolve-launcher",
+      ["npx", ["--registry", "r", "pkg"]],
+      "Tavrin can’t pin this npx call: npx --registry cannot be pinned",
+    ],
+    ["enable-isolation", [], "Enable isolation is a Windows step"],
+  ])("%s %j refuses with its sentence and writes nothing", async (verb, args, error) => {
+    const before = records.size;
+    expect(await call(verb, ...args)).toMatchObject({ ok: false, error });
+    expect(records.size).toBe(before);
+  });
+
+  it("answers a plain command's launcher disclosure with nothing to pin", async () => {
+    expect(await call("resolve-launcher", "node", ["server.js"])).toEqual({ ok: true });
+    expect(await call("isolation-status")).toEqual({ needed: false });
+  });
+});
+
+describe("the @mcp face", () => {
+  const row = (path: string, state: ServerStateRow["state"], over: Partial<ServerStateRow> = {}): ServerStateRow => ({
+    path,
+    label: path.slice(4),
+    transport: "stdio",
+    reach: [],
+    enabled: true,
+    state,
+    tools: [],
+    ...over,
+  });
+  const rows = [
+    row("mcp.github", "running", {
+      tools: [{ name: "search_issues", description: "Find issues" }, { name: "create_pr" }],
+    }),
+    row("mcp.gitlab", "stopped"),
+    row("mcp.ledger", "running"),
+    row("mcp.jira", "error", { error: "Server exited unexpectedly" }),
+  ];
+
+  it.each([
+    [["gi"], ["github"]],
+    [["l"], ["ledger"]],
+    [["gb"], ["github"]],
+    [[""], ["github", "ledger"]],
+    [["github", "x"], []],
+  ])("completes the tail %j", (tail, slugs) => {
+    expect(serverSlugSuggestions(rows, tail).map((s) => s.text)).toEqual(slugs);
+  });
+
+  it("lists servers by query, one server with its tools by tail, and a status row when nothing stands there", () => {
+    expect(serverRows(rows, "", undefined).map((r) => (r as { title: string }).title)).toEqual([
+      "github",
+      "gitlab",
+      "ledger",
+      "jira",
+    ]);
+    expect(serverRows(rows, " LAB ", undefined).map((r) => (r as { title: string }).title)).toEqual(["gitlab"]);
+    expect(serverRows(rows, "zzz", undefined)).toMatchObject([{ type: "text", text: "No MCP server matches ‘zzz’" }]);
+    expect(serverRows(rows, "issue", ["github"]).map((r) => (r as { title: string }).title)).toEqual([
+      "github",
+      "search_issues",
+    ]);
+    expect(serverRows(rows, "", ["nope"])).toMatchObject([{ text: "No MCP server is configured at @mcp.nope" }]);
+    expect(serverRows([], "", undefined)).toMatchObject([{ text: "No MCP servers configured yet." }]);
+  });
+
+  it.each([
+    [row("mcp.a", "running", { tools: [{ name: "x" }, { name: "y" }] }), "running — two tools"],
+    [row("mcp.a", "starting"), "starting…"],
+    [row("mcp.a", "needs-consent"), "needs consent"],
+    [row("mcp.a", "error", { error: "boom" }), "error — boom"],
+    [row("mcp.a", "stopped"), "stopped"],
+  ])("shows %j as its state line", (r, line) => {
+    expect(stateLine(r)).toBe(line);
+  });
+});
+
+it("writes a launch record whole, so nothing of an earlier spec survives", () => {
+  expect(recordFieldsOf({ transport: "stdio", command: "node", args: ["a"], env: ["K"] })).toEqual({
+    transport: { transport: "stdio", command: "node", args: ["a"], env: ["K"] },
+    allowance: { folders: [], hosts: [] },
+    pinnedVersion: "",
+    authMode: "",
+  });
+  expect(
+    recordFieldsOf({ transport: "http", url: "https://h.example.com/m", headers: [], authMode: "oauth" }),
+  ).toMatchObject({
+    transport: { transport: "http", url: "https://h.example.com/m", headers: [] },
+    authMode: "oauth",
+  });
+});

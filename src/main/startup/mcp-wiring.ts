@@ -1,0 +1,166 @@
+// The MCP service as the application ships it: server rows from the path-record store,
+// secrets from the server path's account, consent and catalogs on the device rows, the
+// Linux sandbox with the user-data directory protected, and the servers-changed push.
+import { join } from "node:path";
+import { whenDbReady } from "../../data/client";
+import type { PathRecordStore } from "../../data/path-record-store";
+import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
+import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
+import { readReach } from "../agent-host/path-rows";
+import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
+import { windowsUnavailableError } from "../containment/windows-containment";
+import { defaultNpmRegistry } from "../agent-host/mcp/npm-lookup";
+import { launchOfRecord, registriesWith, type ServerRow } from "../agent-host/mcp/resolution";
+import { createMcpService } from "../agent-host/mcp/service";
+import { createMcpToolset, type ToolsetPorts } from "../agent-host/mcp/toolset";
+import { createMcpOAuth } from "../agent-host/mcp/oauth";
+import type { McpHttpSpec, McpServerSpec } from "../agent-host/mcp/server-spec";
+import { createOAuthLoopback } from "../auth/oauth-loopback";
+import { rm } from "node:fs/promises";
+import { createMcpPlugin, type McpPluginPorts } from "../agent-host/mcp/mcp-plugin";
+
+export interface McpWiringPorts {
+  userDataDir: string;
+  store: Pick<PathRecordStore, "paths" | "get" | "onRefreshed">;
+  /** The server path's secrets: its environment and header values and its sign-in. */
+  secretsOf(path: string): Record<string, string>;
+  /** Merges named secrets into the server path's account; an empty value removes one. */
+  writeSecrets(path: string, values: Record<string, string>): Promise<void>;
+  openBrowser(url: string): Promise<void>;
+  broadcast(channel: string): void;
+  turnAgent: ToolsetPorts["turnAgent"];
+  /** The store's remove door for a server occupant. */
+  removeServer(path: string): Promise<void>;
+  writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
+  targets: McpPluginPorts["targets"];
+  useToolsOf(path: string): boolean;
+  log(line: string): void;
+}
+
+/** Every live `server` record as a resolution row: its label, enabled flag, launch record and reach. */
+export function serverRowsOf(store: McpWiringPorts["store"]): ServerRow[] {
+  return store.paths("server").flatMap((ref) => {
+    const fields = store.get(ref, "server");
+    if (!fields) return [];
+    const label = store.get(ref, "path")?.label;
+    return [
+      {
+        ref,
+        label: typeof label === "string" ? label : "",
+        enabled: fields.enabled !== false,
+        launch: launchOfRecord(fields),
+        reach: readReach(fields.reach) ?? [],
+      },
+    ];
+  });
+}
+
+export const mcpDirsOf = (userDataDir: string) => ({
+  stateRoot: join(userDataDir, "mcp", "state"),
+  launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
+});
+
+const oauthTarget = (spec: McpHttpSpec) => ({
+  path: spec.path,
+  url: spec.url,
+  ...(spec.clientMetadataUrl ? { clientMetadataUrl: spec.clientMetadataUrl } : {}),
+});
+
+export function createMcpWiring(ports: McpWiringPorts) {
+  const dirs = mcpDirsOf(ports.userDataDir);
+  const isolation = process.platform === "win32" ? machineWindowsIsolation() : undefined;
+  let tier2: Tier2Host | undefined;
+  const tier2Host = () =>
+    (tier2 ??= createTier2Host({
+      protectedRoots: [ports.userDataDir],
+      ...(isolation ? { windowsIsolation: isolation } : {}),
+    }));
+  const oauth = createMcpOAuth({
+    secrets: { read: (path) => ports.secretsOf(path), write: (path, values) => ports.writeSecrets(path, values) },
+    loopback: createOAuthLoopback({ openBrowser: ports.openBrowser }),
+  });
+  const service = createMcpService({
+    ports: {
+      listRows: () => serverRowsOf(ports.store),
+      resolveSecrets: (path) => ports.secretsOf(path),
+      getAttestation: async (path) => (await getDeviceServer(path))?.consent,
+      registries: async () => registriesWith(await defaultNpmRegistry().catch(() => "")),
+      join,
+    },
+    stateRoot: dirs.stateRoot,
+    tier2: tier2Host,
+    onViolation: (receive) => tier2Host().onSeatbeltViolation(receive),
+    // A local write or an applied row (secrets, grants, enabled flags) is resolved again shortly.
+    onStoreRefreshed: (listener) => {
+      const off = ports.store.onRefreshed(listener);
+      return () => void off();
+    },
+    whenDbReady,
+    writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
+    push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
+    httpAuth: (spec, onNote) => oauth.authProvider(oauthTarget(spec), onNote),
+    log: ports.log,
+  });
+  const toolset = createMcpToolset({
+    service: () => (service.running() ? service : undefined),
+    turnAgent: ports.turnAgent,
+    useToolsOf: ports.useToolsOf,
+    serverReach: (path) => readReach(ports.store.get(path, "server")?.reach),
+    oauthToken: (spec: McpServerSpec) =>
+      spec.transport === "http" ? oauth.authProvider(oauthTarget(spec)).token() : Promise.resolve(undefined),
+  });
+  const secrets = async (path: string) => ports.secretsOf(path);
+  const attestation = async (path: string) => (await getDeviceServer(path))?.consent;
+  const registries = async () => registriesWith(await defaultNpmRegistry().catch(() => ""));
+  const plugin = createMcpPlugin({
+    service,
+    oauth,
+    whenDbReady,
+    serverRecord: (path) => ports.store.get(path, "server"),
+    writeServer: ports.writeServer,
+    stampConsent: (path, text) => setDeviceServerFieldM(path, "consent", text),
+    removeServer: ports.removeServer,
+    removeCacheFolder: (slug) => rm(join(dirs.launcherCacheRoot, slug), { recursive: true, force: true }),
+    flowPorts: {
+      resolve: () => service.resolveFresh(),
+      rowAt: (path) => serverRowsOf(ports.store).find((r) => r.ref === path),
+      secretsOf: secrets,
+      getAttestation: attestation,
+      isBuiltin: (path) => service.resolutions().some((r) => r.path === path && r.builtin !== undefined),
+    },
+    registries,
+    targets: ports.targets,
+    isolation: isolation
+      ? {
+          status: async () => {
+            const s = await isolation.windowsIsolation();
+            if (s.available) return { needed: true, enabled: true };
+            return {
+              needed: true,
+              enabled: false,
+              offer: s.cause === "not-enabled" || s.cause === "outdated",
+              reason: windowsUnavailableError(s.cause, s.detail),
+            };
+          },
+          enable: () => isolation.enableWindowsIsolation(),
+        }
+      : {
+          status: async () => ({ needed: false }),
+          enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+        },
+  });
+  return {
+    service,
+    toolset,
+    oauth,
+    plugin,
+    /** Starts the service; the start-up does not wait for it. */
+    start: () =>
+      void service
+        .start({ launcherCacheRoot: dirs.launcherCacheRoot })
+        .catch((err: unknown) =>
+          ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
+        ),
+    stop: () => service.stop(),
+  };
+}
