@@ -158,6 +158,10 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
         "openExternal",
       ],
     });
+    expect(await globalsOf(await open("resident-conversation-bridge", page))).toEqual({
+      api: DESKTOP_API,
+      tavrinConversation: [...CONVERSATION, "residentTransport"].sort(),
+    });
     expect(await globalsOf(await open("overlay-bridge", page))).toEqual({
       overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction"],
     });
@@ -168,6 +172,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     expect(await globalsOf(workspace)).toEqual({});
     const web = await open("preview-bridge", "about:blank");
     expect(await globalsOf(web)).toEqual({});
+    expect(await globalsOf(await open("resident-conversation-bridge", workspaceUrl("report.html")))).toEqual({});
   });
 
   it("answers the application's own page and refuses a page of another origin under the same bridge", async () => {

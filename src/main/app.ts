@@ -23,6 +23,7 @@ import { storeSettingsPort, type SettingsPort } from "./window/settings-port";
 import { createFramedMemory, type FramedMemory } from "./window/framed-memory";
 import { createLauncherWindow, registerWindowIpc, type LauncherWindow } from "./window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
+import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
 import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
@@ -41,6 +42,7 @@ import { createWindowChannels, type WindowSendChannel } from "./ipc/window-chann
 import {
   registerAttachIpc,
   registerConversationWindowIpc,
+  registerResidentConversationIpc,
   registerHotkeyIpc,
   registerOverlayIpc,
   registerWindowGeometryIpc,
@@ -157,6 +159,8 @@ export interface RunningApp {
   preferences: PreferencesWindows;
   launcherWindow: LauncherWindow;
   overlay: ActionOverlay;
+  /** The launcher's resident conversation page. */
+  resident: ResidentConversation;
   hotkeys: Hotkeys;
   conversations: ConversationWindows;
   framedGeometry: FramedMemory;
@@ -347,6 +351,12 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerOverlayIpc(channels, ipc, overlay);
+  const resident = createResidentConversation({
+    bridge: readBridge("resident-conversation-bridge.js"),
+    sendToLauncher: (channel, payload) => lw.window()?.page.send(channel, payload),
+    log,
+  });
+  registerResidentConversationIpc(channels, resident, (pageId) => lw.window()?.page.id === pageId);
   const composePrompt = createComposePrompt();
   composePrompt.listen(listen);
 
@@ -415,7 +425,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     overlay,
     hotkeys,
     settings,
-    ...(seams.previews ? { previews: seams.previews } : {}),
+    previews: seams.previews ?? resident.previewSeams(),
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,
@@ -450,6 +460,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     preferences: prefs,
     launcherWindow: lw,
     overlay,
+    resident,
     hotkeys,
     conversations,
     framedGeometry,

@@ -11,6 +11,12 @@ export const WINDOW_SEND_CHANNELS = [
   "overlay:update-actions",
   "overlay:update-open",
   "agents:compose-prompt-answer",
+  // The launcher's resident conversation page: where it shows (or hidden), what it shows,
+  // and, from the page itself, that it is ready and what its element reported.
+  "conversation:resident-show",
+  "conversation:resident-ingress",
+  "conversation:resident-ready",
+  "conversation:resident-event",
 ] as const;
 
 /** Request/response channels. */
@@ -62,6 +68,9 @@ export const WINDOW_PUSH_CHANNELS = [
   "carousel-prev",
   "carousel-next",
   "preview:did-navigate",
+  // What the resident conversation page shows, and what its element reported, relayed.
+  "conversation:ingress",
+  "conversation:resident-page-event",
   // The overlay's choice and dismissal, relayed to the launcher page.
   "overlay:run-action",
   "overlay:close",
