@@ -11,7 +11,7 @@ import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
 import { rendererDir, typeInLauncher, waitFor } from "./support";
-import { launcherReady, startWiredApp, storedRows, tearDown, useTestKey, waitForView } from "./conversation-page";
+import { launcherReady, send, startWiredApp, storedRows, tearDown, useTestKey, waitForView } from "./conversation-page";
 
 describe("the launcher's preview on a conversation", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-conversation-"));
@@ -37,8 +37,33 @@ describe("the launcher's preview on a conversation", () => {
     return view as unknown as ShellWindow;
   };
 
-  it("streams a reply to @claude in the preview, settles it once, and shows it again after the preview closes", async () => {
+  it("opens an agent's row without text in the New state, and the first send there creates one row", async () => {
     await app.launcherWindow.summon();
+    await typeInLauncher(app, "@claude ");
+    await app.launcher.page.input.press("Tab");
+    await waitFor(() => (app.resident.view()?.isVisible() && app.resident.isReady() ? true : null), 20_000);
+    // The New state, seated with the agent: nothing is stored before the first send.
+    await waitForView(residentPage(), (v) => v.replyRows.length === 0);
+    expect(await storedRows()).toEqual([]);
+
+    vendor.answer(claudeAnswer(textMessage(["Low tide ", "is at six."])));
+    await send(residentPage(), "and low tide?");
+    await waitForView(residentPage(), (v) => v.text.includes("Low tide is at six.") && !v.stopShown);
+    await waitFor(async () => ((await storedRows()).some((r) => r.settle === "done") ? true : null));
+    expect((await storedRows()).map((r) => [r.role, r.turn_index, r.content])).toEqual([
+      ["user", 0, "and low tide?"],
+      ["assistant", 0, "Low tide is at six."],
+    ]);
+
+    // Back in the launcher: Tab closes the preview, and the query is cleared for the next test.
+    await app.launcher.page.input.press("Tab");
+    await waitFor(() => (app.resident.view()?.isVisible() ? null : true));
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+  }, 90_000);
+
+  it("streams a reply to @claude in the preview, settles it once, and shows it again after the preview closes", async () => {
+    const before = (await storedRows()).length;
     vendor.answer(claudeAnswer(textMessage(["High tide ", "is at noon."])));
     await typeInLauncher(app, "@claude when is high tide?");
     await app.launcher.page.input.press("Tab");
@@ -56,12 +81,13 @@ describe("the launcher's preview on a conversation", () => {
     expect(slot).not.toBeNull();
     expect(app.resident.view()!.getBounds()).toMatchObject(slot!);
 
-    await waitFor(async () => ((await storedRows()).some((r) => r.settle === "done") ? true : null));
-    expect((await storedRows()).map((r) => [r.role, r.turn_index, r.settle, r.content])).toEqual([
+    await waitFor(async () => ((await storedRows()).length === before + 2 ? true : null));
+    const rows = (await storedRows()).slice(before);
+    expect(rows.map((r) => [r.role, r.turn_index, r.settle, r.content])).toEqual([
       ["user", 0, "", "when is high tide?"],
       ["assistant", 0, "done", "High tide is at noon."],
     ]);
-    const conversationId = (await storedRows())[0]!.conversation_id;
+    const conversationId = rows[0]!.conversation_id;
     // The resident page is the conversation's mirror: a settle notice knows it is on screen.
     expect(app.conversations.isConversationBound(conversationId)).toBe(true);
 
@@ -73,7 +99,7 @@ describe("the launcher's preview on a conversation", () => {
     await waitFor(() => (app.resident.view()?.isVisible() ? true : null));
     const again = await waitForView(residentPage(), (v) => v.text.includes("High tide is at noon."));
     expect(again.replyRows).toHaveLength(1);
-    expect(await storedRows()).toHaveLength(2);
-    expect(vendor.requests).toHaveLength(1);
+    expect(await storedRows(conversationId)).toHaveLength(2);
+    expect(vendor.requests).toHaveLength(2);
   }, 90_000);
 });

@@ -72,6 +72,9 @@ export interface LauncherSurface {
     showResident(bounds: { x: number; y: number; width: number; height: number } | null): void;
     sendIngress(message: unknown): void;
     onResidentEvent(listener: (event: unknown) => void): () => void;
+    /** The resident page's first send asks for its row; the answer goes back with the request's id. */
+    onEnsureConversation(listener: (request: { requestId: number; text: string }) => void): () => void;
+    answerEnsureConversation(requestId: number, conversationId: number | null): void;
     onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
   };
   getChatReady(paths: readonly (readonly string[])[]): Promise<unknown>;
@@ -163,6 +166,9 @@ export function createLauncherSurface(
         ),
       sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
       onResidentEvent: withPayload<unknown>("conversation:resident-page-event"),
+      onEnsureConversation: withPayload<{ requestId: number; text: string }>("conversation:resident-ensure"),
+      answerEnsureConversation: (requestId, conversationId) =>
+        endpoint.sendChannel("conversation:resident-ensured", { requestId, conversationId }),
       onPersistStatusChanged: withPayload<{ conversationId: number; status: "ok" | "failed" }>(
         "conversation:persist-status-changed",
       ),

@@ -25,6 +25,10 @@ if (isFirstPartyStaticPage(shell.appUrl(location.href))) {
       // The element's events are plain records; a copy keeps reactive or cyclic values out.
       emit: (event: unknown) => endpoint.sendChannel("conversation:resident-event", JSON.parse(JSON.stringify(event))),
       ready: () => endpoint.sendChannel("conversation:resident-ready"),
+      ensureConversation: async (input: { text: string }) => {
+        const id = await endpoint.invoke("conversation:resident-ensure", String(input?.text ?? ""));
+        return typeof id === "number" ? id : null;
+      },
     },
   });
 }

@@ -95,6 +95,10 @@ export function registerResidentConversationIpc(
     }),
     channels.on("conversation:resident-ready", (e) => resident.pageReady(e.sender.pageId)),
     channels.on("conversation:resident-event", (e, event) => resident.pageEvent(e.sender.pageId, event)),
+    channels.handle("conversation:resident-ensure", (e, text) => resident.ensureConversation(e.sender.pageId, text)),
+    channels.on("conversation:resident-ensured", (e, answer) => {
+      if (isLauncherPage(e.sender.pageId)) resident.ensured(answer);
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

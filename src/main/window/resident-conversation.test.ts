@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fakeChannels, fakeWindow } from "../test-support/test-fakes";
 import { registerResidentConversationIpc } from "../ipc/window-ipc";
 import type { WindowChannels } from "../ipc/window-channels";
-import { createResidentConversation, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
+import { createResidentConversation, ENSURE_EVENT, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
 
 type FakeView = { page: ReturnType<typeof fakeWindow>["page"] };
 
@@ -79,7 +79,8 @@ describe("the resident conversation page", () => {
   it("takes steering only from the launcher page and events only from the resident page", async () => {
     const { resident, win, page, toLauncher } = await attached();
     const channels = fakeChannels();
-    registerResidentConversationIpc(channels as unknown as WindowChannels, resident, (id) => id === win.page.id);
+    const table = { on: channels.on, handle: channels.on } as unknown as WindowChannels;
+    registerResidentConversationIpc(table, resident, (id) => id === win.page.id);
     const stranger = 4242;
 
     channels.deliver("conversation:resident-ingress", stranger, { t: "clear" });
@@ -98,5 +99,28 @@ describe("the resident conversation page", () => {
     expect(toLauncher).toEqual([]);
     channels.deliver("conversation:resident-event", page.id, settled);
     expect(toLauncher).toEqual([[RESIDENT_PAGE_EVENT, settled]]);
+  });
+
+  it("asks the launcher's session for the row of the page's first send, and sends without one when none comes", async () => {
+    const { resident, page, toLauncher } = await attached();
+    expect(await resident.ensureConversation(page.id + 1, "hi")).toBeNull();
+    expect(toLauncher).toEqual([]);
+
+    const asked = resident.ensureConversation(page.id, "hi");
+    const [channel, request] = toLauncher[0]! as [string, { requestId: number; text: string }];
+    expect([channel, request.text]).toEqual([ENSURE_EVENT, "hi"]);
+    resident.ensured({ requestId: request.requestId + 1, conversationId: 9 });
+    resident.ensured({ requestId: request.requestId, conversationId: 12 });
+    resident.ensured({ requestId: request.requestId, conversationId: 13 });
+    expect(await asked).toBe(12);
+
+    const quick = createResidentConversation({
+      bridge: "",
+      sendToLauncher: () => {},
+      ensureTimeoutMs: 1,
+      log: () => {},
+    });
+    await quick.attach(fakeWindow());
+    expect(await quick.ensureConversation(quick.view()!.page.id, "hi")).toBeNull();
   });
 });

@@ -12,12 +12,16 @@ import type { PreviewSeams } from "./main-wiring";
 export const RESIDENT_CONVERSATION_URL = "tavrin-agent://__static/conversation.html";
 export const INGRESS_EVENT = "conversation:ingress";
 export const RESIDENT_PAGE_EVENT = "conversation:resident-page-event";
+export const ENSURE_EVENT = "conversation:resident-ensure";
+/** How long the page's first send waits for the launcher's session to create the row. */
+export const ENSURE_TIMEOUT_MS = 10_000;
 
 export interface ResidentConversationDeps {
   /** The resident page's bridge script source. */
   bridge: string;
   pageUrl?: string;
   sendToLauncher(channel: string, payload: unknown): void;
+  ensureTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -34,6 +38,8 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
   let loading = false;
   let ready = false;
   let queue: unknown[] = [];
+  let nextEnsure = 1;
+  const ensuring = new Map<number, (id: number | null) => void>();
 
   const live = () => view !== undefined && host !== undefined && !host.isDestroyed();
 
@@ -111,6 +117,33 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     pageEvent(pageId: number, event: unknown): void {
       if (!view || view.page.id !== pageId || typeof event !== "object" || event === null) return;
       deps.sendToLauncher(RESIDENT_PAGE_EVENT, event);
+    },
+
+    /**
+     * The page's first send from the New state: the launcher's session creates the row and
+     * answers its id; no answer in time (or a failed creation) sends the turn without one.
+     */
+    ensureConversation(pageId: number, text: unknown): Promise<number | null> {
+      if (!view || view.page.id !== pageId || typeof text !== "string") return Promise.resolve(null);
+      const requestId = nextEnsure++;
+      return new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => settle(null), deps.ensureTimeoutMs ?? ENSURE_TIMEOUT_MS);
+        const settle = (id: number | null) => {
+          if (!ensuring.delete(requestId)) return;
+          clearTimeout(timer);
+          resolve(id);
+        };
+        ensuring.set(requestId, settle);
+        deps.sendToLauncher(ENSURE_EVENT, { requestId, text });
+      });
+    },
+
+    /** The launcher session's answer to an ensure request. */
+    ensured(answer: unknown): void {
+      const a = (answer ?? {}) as { requestId?: unknown; conversationId?: unknown };
+      if (typeof a.requestId !== "number") return;
+      const id = a.conversationId;
+      ensuring.get(a.requestId)?.(typeof id === "number" && Number.isInteger(id) && id > 0 ? id : null);
     },
 
     isResidentPage: (pageId: number) => view?.page.id === pageId,

@@ -17,6 +17,7 @@ export const WINDOW_SEND_CHANNELS = [
   "conversation:resident-ingress",
   "conversation:resident-ready",
   "conversation:resident-event",
+  "conversation:resident-ensured",
 ] as const;
 
 /** Request/response channels. */
@@ -39,6 +40,8 @@ export const WINDOW_INVOKE_CHANNELS = [
   "conversation:landing-answer",
   "conversation:remember-scroll",
   "conversation:scroll-position",
+  // The resident conversation page's first send from the New state: the launcher's session creates the row.
+  "conversation:resident-ensure",
   "attach-to-app",
   "attach:get-target-app",
   "paste-clipboard-item",
@@ -71,6 +74,7 @@ export const WINDOW_PUSH_CHANNELS = [
   // What the resident conversation page shows, and what its element reported, relayed.
   "conversation:ingress",
   "conversation:resident-page-event",
+  "conversation:resident-ensure",
   // The overlay's choice and dismissal, relayed to the launcher page.
   "overlay:run-action",
   "overlay:close",

@@ -154,6 +154,8 @@ export interface ResidentConversationLink {
   showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
   sendIngress?(message: unknown): void;
   onResidentEvent?(listener: (event: unknown) => void): Unsubscribe;
+  onEnsureConversation?(listener: (request: { requestId: number; text: string }) => void): Unsubscribe;
+  answerEnsureConversation?(requestId: number, conversationId: number | null): void;
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 

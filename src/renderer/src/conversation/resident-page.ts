@@ -17,13 +17,21 @@ export interface ResidentTransport {
   onIngress(callback: (message: Ingress) => void): () => void;
   emit(event: ResidentEvent): void;
   ready(): void;
+  /** The first send from the New state: the launcher's session creates the row; its id or none. */
+  ensureConversation(input: { text: string }): Promise<number | null>;
 }
 
 /** The page's transport, read off its conversation bridge global; none without one. */
 export function residentTransportOf(scope: unknown = globalThis): ResidentTransport | null {
   const t = (scope as { tavrinConversation?: { residentTransport?: Partial<ResidentTransport> } }).tavrinConversation
     ?.residentTransport;
-  if (!t || typeof t.onIngress !== "function" || typeof t.emit !== "function" || typeof t.ready !== "function")
+  if (
+    !t ||
+    typeof t.onIngress !== "function" ||
+    typeof t.emit !== "function" ||
+    typeof t.ready !== "function" ||
+    typeof t.ensureConversation !== "function"
+  )
     return null;
   return t as ResidentTransport;
 }
@@ -48,7 +56,10 @@ export function bootResidentPage(
   element.chartAssets = bridge.browserUrl ? bridge.browserUrl(CHART_ASSETS_BASE) : CHART_ASSETS_BASE;
   doc.body.append(element);
 
-  const booted = bootConversation(element, bridge, { emit: (event) => transport.emit(event) });
+  const booted = bootConversation(element, bridge, {
+    emit: (event) => transport.emit(event),
+    ensureConversation: (input) => transport.ensureConversation(input),
+  });
   booted.host.history = {
     list: () => historyEntries(bridge, booted.conversationId(), () => {}),
     watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),

@@ -29,6 +29,8 @@ function fakeApi() {
   const ingress: Record<string, unknown>[] = [];
   const created: unknown[] = [];
   let onEvent: ((event: unknown) => void) | null = null;
+  let onEnsure: ((request: { requestId: number; text: string }) => void) | null = null;
+  const ensured: [number, number | null][] = [];
   const rows = new Map<number, unknown[]>([
     [
       7,
@@ -67,9 +69,21 @@ function fakeApi() {
         return () => {};
       },
       onPersistStatusChanged: () => () => {},
+      onEnsureConversation: (listener) => {
+        onEnsure = listener;
+        return () => {};
+      },
+      answerEnsureConversation: (requestId, id) => void ensured.push([requestId, id]),
     },
   };
-  return { api, ingress, created, event: (e: unknown) => onEvent?.(e) };
+  return {
+    api,
+    ingress,
+    created,
+    ensured,
+    event: (e: unknown) => onEvent?.(e),
+    ensure: (requestId: number, text: string) => onEnsure?.({ requestId, text }),
+  };
 }
 
 function harness() {
@@ -172,5 +186,23 @@ describe("the launcher's resident conversation", () => {
     expect(h.store.target()).toBeNull();
     await settle();
     expect(h.ingress).toEqual([]);
+  });
+
+  it("creates one row for the page's first send from the New state, however many streams ask", async () => {
+    const h = harness();
+    h.setFocused(chatRow(["claude"]));
+    h.setOpen(true);
+    expect(h.ingress).toEqual([
+      { t: "prepare", participants: [{ id: "claude", name: "Claude", agentPath: ["claude"] }] },
+    ]);
+    h.ensure(1, "first words");
+    h.ensure(2, "first words");
+    await settle();
+    expect(h.created).toEqual([{ title: "first words", participants: [{ agentPath: "claude", name: "Claude" }] }]);
+    expect(h.ensured).toEqual([
+      [1, 41],
+      [2, 41],
+    ]);
+    expect(h.store.session.conversationId()).toBe(41);
   });
 });

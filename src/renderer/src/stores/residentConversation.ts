@@ -52,6 +52,7 @@ export function hostsResidentPage(api: ResidentConversationApi): boolean {
     typeof c?.showResident === "function" &&
     typeof c.sendIngress === "function" &&
     typeof c.onResidentEvent === "function" &&
+    typeof c.onEnsureConversation === "function" &&
     api.conversations !== undefined
   );
 }
@@ -98,6 +99,14 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     if (event.kind === "pick") void session.restore(event.conversationId);
     else if (event.kind === "new") session.prepare(session.participants());
     else session.handleEvent(event);
+  });
+
+  // The page's first send from the New state: one row however many participants stream.
+  conversation.onEnsureConversation?.((request) => {
+    void session.adopt(request.text).then(
+      (id) => conversation.answerEnsureConversation?.(request.requestId, id),
+      () => conversation.answerEnsureConversation?.(request.requestId, null),
+    );
   });
 
   // The text typed to a chat row, remembered while the preview is closed: opening the
