@@ -11,7 +11,16 @@ import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
 import { rendererDir, typeInLauncher, waitFor } from "./support";
-import { launcherReady, send, startWiredApp, storedRows, tearDown, useTestKey, waitForView } from "./conversation-page";
+import {
+  inElement,
+  launcherReady,
+  send,
+  startWiredApp,
+  storedRows,
+  tearDown,
+  useTestKey,
+  waitForView,
+} from "./conversation-page";
 
 describe("the launcher's preview on a conversation", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-conversation-"));
@@ -90,6 +99,13 @@ describe("the launcher's preview on a conversation", () => {
     const conversationId = rows[0]!.conversation_id;
     // The resident page is the conversation's mirror: a settle notice knows it is on screen.
     expect(app.conversations.isConversationBound(conversationId)).toBe(true);
+    // The page's history column lists the conversation once it is stored, marked current.
+    const current = await waitFor(() =>
+      residentPage().page.executeJavaScript<string | null>(
+        inElement(`return root.querySelector(".cui-hist-row.current")?.textContent ?? null;`),
+      ),
+    );
+    expect(current).toContain("when is high tide?");
 
     // Tab closes the preview (the page hides) and puts the text back; Tab again resumes the
     // same conversation instead of asking the agent a second time.

@@ -117,6 +117,8 @@ export interface BrokerStartup {
 /** The windows the registrars step may reach; created before it runs. */
 export interface RegistrarStartup {
   conversations: ConversationWindows;
+  /** The launcher's resident conversation page, which hears the conversation pushes as windows do. */
+  resident?: ResidentConversation;
   launcherWindow: LauncherWindow;
   preferences: PreferencesWindows;
 }
@@ -394,7 +396,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, launcherWindow: lw, preferences: prefs });
+  await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   const menu = shell.menus.setApplicationMenu([
     {

@@ -318,6 +318,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       async registrars(ipc, running) {
+        // Every window's page and the launcher's resident conversation page hear the conversation pushes.
+        const conversationPushPages = () => {
+          const pages = ctx.shell.windows.all().map((win) => win.page);
+          const resident = running.resident?.view()?.page;
+          return resident ? [...pages, resident] : pages;
+        };
         stopLauncherPushes = serveLauncherPushes({
           pages: ctx.shell.pages,
           windows: ctx.shell.windows,
@@ -592,7 +598,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           createThread: (input) => createThread(input),
           updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
           nudge: (payload) => {
-            for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
+            for (const page of conversationPushPages()) page.send(HISTORY_NUDGE_EVENT, payload);
           },
           log,
         });
@@ -641,7 +647,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
         installTurnHost({
           userDataDir: ctx.userDataDir,
           broadcastToAllWindows: (channel, payload) => {
-            for (const win of ctx.shell.windows.all()) win.page.send(channel, payload);
+            for (const page of conversationPushPages()) page.send(channel, payload);
           },
           conversationFolder,
           copyInputs: async (conversationId, attachments) =>

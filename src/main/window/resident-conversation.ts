@@ -91,7 +91,11 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
         width: Math.round(bounds.width),
         height: Math.round(bounds.height),
       });
-      v.setVisible(true);
+      if (!v.isVisible()) {
+        v.setVisible(true);
+        // Views are stacked by focus on this platform: the page comes to the front with the keyboard.
+        void v.focus().catch(() => {});
+      }
     },
 
     /** One ingress message for the page; held until the page is ready. */

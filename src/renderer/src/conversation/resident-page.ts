@@ -65,6 +65,8 @@ export function bootResidentPage(
     watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),
     rename: (id: string, title: string) => bridge.renameConversation(Number(id), title),
   };
+  // Handing the host over again lets the history column take its port and start watching.
+  element.host = booted.host;
   // A pick or New is the launcher session's to carry out; the page declines a pick of what it shows.
   element.addEventListener("conversation-pick", (ev) => {
     const id = Number((ev as CustomEvent<{ id?: unknown }>).detail?.id);
