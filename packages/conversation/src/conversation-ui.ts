@@ -30,6 +30,7 @@ import type {
   QueuedFollowUpDraft,
   QueuedFollowUpSent,
   QueuedFollowUpState,
+  Reference,
   Turn,
   TurnInput,
   UserFace,
@@ -408,6 +409,11 @@ export class ConversationUI extends ElementBase {
     return true;
   }
 
+  /** Puts a reference pill into the composer, sent with the next message. */
+  attachReference(ref: Reference): void {
+    this.#composer.insertReferenceAtCursor({ ...ref });
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
@@ -546,6 +552,12 @@ export class ConversationUI extends ElementBase {
       },
       get addWorkingDirectory() {
         return self.#hostMethod("addWorkingDirectory");
+      },
+      get openSettings() {
+        return self.#hostMethod("openSettings");
+      },
+      get attachFile() {
+        return self.#hostMethod("attachFile");
       },
       get openDelegatedConversation() {
         return self.#hostMethod("openDelegatedConversation");

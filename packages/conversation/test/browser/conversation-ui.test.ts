@@ -70,6 +70,67 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 
+  it("offers a refused call's Attach and a failed server call's settings link only through the host's hooks", async () => {
+    const page = await mount("echo");
+    const turn = {
+      user: { text: "look" },
+      replies: [
+        {
+          participant: { id: "a", name: "Ada" },
+          content: "I could not read it.",
+          trace: [
+            {
+              callId: "r",
+              toolName: "workdir__read",
+              args: { path: "/Users/me/Downloads/sales.csv" },
+              contentOffset: 0,
+              duration: 2,
+              error: "outside the folders",
+              remedy: [{ kind: "attach", path: "/Users/me/Downloads/sales.csv" }],
+            },
+            { callId: "g", toolName: "mcp__github__search", contentOffset: 0, duration: 3, error: "rate limited" },
+          ],
+        },
+      ],
+    };
+    // Without the hooks neither control is drawn.
+    await page.evaluate((t) => (window as any).el.load([t]), turn);
+    for (const head of await shadow(page, ".cui-atom-head").all()) await head.click();
+    expect(await shadow(page, ".cui-atom-remedy-btn").count()).toBe(0);
+    expect(await shadow(page, ".cui-atom-server-link").count()).toBe(0);
+
+    await page.evaluate((t) => {
+      const w = window as any;
+      w.asked = [];
+      w.el.host = {
+        openSettings: (path: string) => w.asked.push(["settings", path]),
+        attachFile: (path: string) => {
+          w.asked.push(["attach", path]);
+          w.el.attachReference({ id: "", kind: "file", title: "sales.csv", path });
+        },
+      };
+      w.el.load([t]);
+    }, turn);
+    for (const head of await shadow(page, ".cui-atom-head").all()) await head.click();
+    await shadow(page, ".cui-atom-server-link").click();
+    await shadow(page, ".cui-atom-remedy-btn").click();
+    expect(await shadow(page, ".cui-atom-remedy-btn").textContent()).toBe("Attached sales.csv — send to include it");
+    expect(await page.evaluate(() => (window as any).asked)).toEqual([
+      ["settings", "mcp.github"],
+      ["attach", "/Users/me/Downloads/sales.csv"],
+    ]);
+    // The file is a pill in the composer and rides the next send.
+    expect(await shadow(page, ".cui-input").textContent()).toContain("sales.csv");
+    await shadow(page, ".cui-input").press("End");
+    await shadow(page, ".cui-input").press("Enter");
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
+    const [settled] = await events(page, "turn-settled");
+    expect(settled!.detail.turn.user.references).toMatchObject([
+      { kind: "file", title: "sales.csv", path: "/Users/me/Downloads/sales.csv" },
+    ]);
+    await page.close();
+  });
+
   it("counts turns across load, submit and clear", async () => {
     const page = await mount("echo");
     const counts = await page.evaluate(async () => {

@@ -7,6 +7,7 @@ import {
   NO_ONE_SEATED,
   NOT_SAVED_YET,
   pageChunkOf,
+  WINDOW_OPEN_FAILED,
   threadCountsOf,
   UNROUTABLE,
   workspaceRelativeFiles,
@@ -46,6 +47,10 @@ class FakeElement extends EventTarget {
     return Promise.resolve();
   }
   restoreScroll() {}
+  readonly attached: unknown[] = [];
+  attachReference(ref: unknown) {
+    this.attached.push(ref);
+  }
   scrollPosition() {
     return { atBottom: true as const };
   }
@@ -202,6 +207,7 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
       workdirEditUndoRevert: door("undo-revert"),
       invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
       openPathPage: (...args: unknown[]) => void door("open-path-page")(...args),
+      openConversation: door("open"),
       listReferenceMentionables: async () => [],
       bindConversationWindow: async () => true,
       rememberTranscriptScroll: async () => true,
@@ -211,7 +217,7 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
   const bridge = desktopConversationBridge(scope)!;
   const element = new FakeElement();
   const booted = bootConversation(element as unknown as ConversationUI, bridge, { emit: () => {} }, extras);
-  return { calls, booted, doors: () => booted.host.workingDirectoryEdits! };
+  return { calls, booted, element, doors: () => booted.host.workingDirectoryEdits! };
 }
 
 describe("the edited-files doors of the page", () => {
@@ -307,8 +313,32 @@ describe("a delegate call's Open in the page", () => {
     expect(p.calls).toEqual([["open-path-page", [["openai", "sol"]]]]);
   });
 
-  it("offers no Open without a place to land it", () => {
-    expect(pageOver(() => null).booted.host.openDelegatedConversation).toBeUndefined();
+  it("opens a delegate's child in a window of its own when the page cannot land it in place", async () => {
+    const child = { id: 12, participants: [{ agentPath: "research.scout", name: "Scout" }] };
+    const opens = (opened: boolean) =>
+      pageOver((channel) => (channel === "conversation:find-delegated" ? child : channel === "open" ? opened : null));
+    const p = opens(true);
+    const open = p.booted.host.openDelegatedConversation!;
+    expect(await open("call_7")).toBe(NOT_SAVED_YET);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await open("call_7")).toBeUndefined();
+    expect(p.calls.at(-1)).toEqual(["open", [{ kind: "restore", conversationId: 12 }]]);
+
+    const refused = opens(false);
+    refused.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await refused.booted.host.openDelegatedConversation!("call_7")).toBe(WINDOW_OPEN_FAILED);
+  });
+
+  it("opens an MCP server's settings page and attaches a refused call's file to the composer", () => {
+    const p = pageOver(() => undefined);
+    p.booted.host.openSettings!("mcp.github");
+    expect(p.calls).toEqual([["open-path-page", [["mcp", "github"]]]]);
+    p.booted.host.attachFile!("/Users/me/Downloads/sales.csv");
+    p.booted.host.attachFile!("C:\\data\\q1.xlsx");
+    expect(p.element.attached).toEqual([
+      { id: "", kind: "file", title: "sales.csv", path: "/Users/me/Downloads/sales.csv" },
+      { id: "", kind: "file", title: "q1.xlsx", path: "C:\\data\\q1.xlsx" },
+    ]);
   });
 });
 

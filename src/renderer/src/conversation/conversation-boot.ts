@@ -37,6 +37,7 @@ import type { TranscriptScroll } from "@tavrin/conversation";
 
 export const UNROUTABLE = "unroutable participant";
 export const NOT_SAVED_YET = "This conversation is not saved yet.";
+export const WINDOW_OPEN_FAILED = "The conversation window did not open.";
 export const NO_ONE_SEATED =
   "No one is in this conversation yet. Mention a chat model with @ (for example @claude) to start.";
 
@@ -358,6 +359,10 @@ export function bootConversation(
 
   // A delegate call's Open: its child conversation, shown in place; false when the call
   // started none (the row says so), nothing when the landing did not happen.
+  // The window lands the child in place; a page without that opens it in a window of its own.
+  const landDelegated =
+    extras.landDelegated ??
+    (async (id: number) => ((await bridge.openConversationWindow(id).catch(() => false)) ? true : WINDOW_OPEN_FAILED));
   const openDelegated =
     (land: NonNullable<BootExtras["landDelegated"]>) =>
     async (callId: string): Promise<boolean | string | undefined> => {
@@ -435,7 +440,7 @@ export function bootConversation(
         if (path !== "") bridge.openPathPage(path);
       },
     },
-    ...(extras.landDelegated ? { openDelegatedConversation: openDelegated(extras.landDelegated) } : {}),
+    openDelegatedConversation: openDelegated(landDelegated),
     // A refusal's Add button: the folder joins the conversation's list, granted to everyone seated.
     addWorkingDirectory: async (root) => {
       const answer = await folders.port.add(
@@ -445,6 +450,13 @@ export function bootConversation(
       return answer.ok ? null : answer.error;
     },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
+    // An MCP server's settings page ("mcp.<slug>") is its path page in Preferences.
+    openSettings: (path) => {
+      if (path !== "") bridge.openPathPage(path);
+    },
+    // A refused call's Attach: the file rides the next send as a reference pill.
+    attachFile: (path) =>
+      element.attachReference({ id: "", kind: "file", title: path.split(/[\\/]/).pop() || path, path }),
     ...(bridge.revealLocalPath
       ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
       : {}),
