@@ -17,6 +17,7 @@ import { ASSIGNMENT_NOTE_HINT, isAssigning, PLAN_NOTE_HINT, PLAN_RUNNING_REFUSAL
 import { readMentions } from "./reply-targets";
 import { MEDIA_VIEWER_STYLES, MediaViewer, type MediaViewerEnv } from "./media-viewer";
 import { buildUriRegexp } from "./render-markdown";
+import { pngOfImage } from "./image-png";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
 import { WaitingMarker } from "./waiting-marker";
@@ -61,15 +62,7 @@ function pageCanCopyImages(): boolean {
 /** The image at an address, as PNG on the page's clipboard (another type is converted first). */
 async function copyImageToClipboard(url: string): Promise<void> {
   if (!pageCanCopyImages()) throw new Error("no clipboard");
-  const blob = await (await fetch(url)).blob();
-  let png = blob;
-  if (blob.type !== "image/png") {
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-    png = await canvas.convertToBlob({ type: "image/png" });
-  }
-  await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
+  await navigator.clipboard.write([new ClipboardItem({ "image/png": await pngOfImage(url) })]);
 }
 
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;

@@ -8,6 +8,7 @@ import {
   NOT_SAVED_YET,
   pageChunkOf,
   WINDOW_OPEN_FAILED,
+  IMAGE_NOT_COPYABLE,
   threadCountsOf,
   UNROUTABLE,
   workspaceRelativeFiles,
@@ -208,6 +209,8 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
       invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
       openPathPage: (...args: unknown[]) => void door("open-path-page")(...args),
       openConversation: door("open"),
+      copyImage: door("copy-image"),
+      conversationWorkspace: { read: door("workspace-read") },
       listReferenceMentionables: async () => [],
       bindConversationWindow: async () => true,
       rememberTranscriptScroll: async () => true,
@@ -327,6 +330,27 @@ describe("a delegate call's Open in the page", () => {
     const refused = opens(false);
     refused.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
     expect(await refused.booted.host.openDelegatedConversation!("call_7")).toBe(WINDOW_OPEN_FAILED);
+  });
+
+  it("copies a shown image as PNG through the clipboard door, reading a workspace picture through its door", async () => {
+    // One transparent pixel.
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const p = pageOver((channel) => (channel === "workspace-read" ? bytes : undefined));
+    const copy = p.booted.host.copyImage!;
+    await copy(`data:image/png;base64,${png}`);
+    expect(p.calls).toEqual([["copy-image", [`data:image/png;base64,${png}`]]]);
+
+    // A workspace file is read from the shown conversation's folder, in either address form.
+    await expect(copy("tavrin-agent://__workspace/key/uid-1/out/dot.png")).rejects.toThrow(IMAGE_NOT_COPYABLE);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    await copy("http://__workspace.tavrin-agent.localhost:4100/key/uid-1/out/my%20dot.png");
+    expect(p.calls.slice(1)).toEqual([
+      ["workspace-read", [{ conversationId: 5, path: "out/my dot.png" }]],
+      ["copy-image", [`data:image/png;base64,${png}`]],
+    ]);
+    await expect(copy("https://example.com/a.png")).rejects.toThrow(IMAGE_NOT_COPYABLE);
+    expect(p.calls).toHaveLength(3);
   });
 
   it("opens an MCP server's settings page and attaches a refused call's file to the composer", () => {

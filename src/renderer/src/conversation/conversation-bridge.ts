@@ -95,6 +95,8 @@ export interface ConversationBridge {
   openConversationWindow(conversationId: number): Promise<boolean>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  /** Puts PNG bytes (a `data:` URL) on the system clipboard; rejects with the door's sentence. */
+  copyImage(src: string): Promise<unknown>;
   /** Shows a file in the system's file manager. */
   revealLocalPath?(path: string): Promise<unknown>;
   /** The form in which the page loads an application address (a frame's, an image's). */
@@ -172,6 +174,7 @@ interface ApiGlobal {
   invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  copyImage(src: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string[]): void;
   workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
@@ -250,6 +253,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
     openExternal: (url) => api.openExternal(url),
     openLocalPath: (path) => api.openLocalPath(path),
+    copyImage: (src) => api.copyImage(src),
     ...(typeof api.revealInFinder === "function"
       ? { revealLocalPath: (path: string) => (api.revealInFinder as (p: string) => Promise<unknown>)(path) }
       : {}),
