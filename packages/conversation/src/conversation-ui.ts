@@ -534,8 +534,15 @@ export class ConversationUI extends ElementBase {
       continueReply: (participantId) => void this.#continue(participantId),
       openViewer: (items, index) => this.#viewer.open(items, index),
       // Host capabilities are read when an atom or card is built: an absent one removes its feature.
+      // Any answer may have written a folder grant, and an added folder is one: once the
+      // host took it, the folder strip reads the conversation's folders again.
       get respondApproval() {
-        return self.#hostMethod("respondApproval");
+        const respond = self.#hostMethod("respondApproval");
+        if (!respond) return undefined;
+        return async (id: string, decision: Parameters<typeof respond>[1]) => {
+          await respond(id, decision);
+          self.#panels.folders.refresh();
+        };
       },
       get revealLocalPath() {
         return self.#hostMethod("revealLocalPath");
@@ -544,7 +551,13 @@ export class ConversationUI extends ElementBase {
         return self.#hostMethod("openLocalPath");
       },
       get addWorkingDirectory() {
-        return self.#hostMethod("addWorkingDirectory");
+        const add = self.#hostMethod("addWorkingDirectory");
+        if (!add) return undefined;
+        return async (root: Parameters<typeof add>[0]) => {
+          const answer = await add(root);
+          if (answer === null) self.#panels.folders.refresh();
+          return answer;
+        };
       },
       get openSettings() {
         return self.#hostMethod("openSettings");

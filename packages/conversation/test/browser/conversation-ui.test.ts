@@ -131,6 +131,49 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 
+  it("reads the conversation's folders again once a card's answer went through, and not after a failed one", async () => {
+    const page = await mount("scripted");
+    await page.evaluate(() => {
+      const w = window as any;
+      w.listed = 0;
+      w.answers = [];
+      w.el.host = {
+        folders: {
+          list: () => (w.listed++, []),
+          add: () => ({ ok: true, list: [] }),
+          remove: () => ({ ok: true, list: [] }),
+          setMode: () => ({ ok: true, list: [] }),
+          revoke: () => ({ ok: true, list: [] }),
+          reOffer: () => ({ ok: true, list: [] }),
+        },
+        respondApproval: (id: string) => {
+          w.answers.push(id);
+          return id === "bad" ? Promise.reject(new Error("refused")) : Promise.resolve();
+        },
+      };
+    });
+    const listed = () => page.evaluate(() => (window as any).listed as number);
+    await page.evaluate(async () => {
+      const w = window as any;
+      await w.el.submit({ text: "go" });
+      const fence = (id: string) => `\n\n\`\`\`approval\n${JSON.stringify({ id, message: `Read ${id}?` })}\n\`\`\`\n`;
+      for (const id of ["bad", "good"]) {
+        w.__cui.emit(0, { cardId: id });
+        w.__cui.emit(0, { text: fence(id) });
+      }
+    });
+    const card = (id: string) => shadow(page, `.cui-approval[data-approval-id="${id}"]`);
+    await expect.poll(() => card("good").locator(".cui-approval-allow").count()).toBe(1);
+    const before = await listed();
+    await card("bad").locator(".cui-approval-allow").click();
+    await expect.poll(() => page.evaluate(() => (window as any).answers)).toEqual(["bad"]);
+    await page.waitForTimeout(50);
+    expect(await listed()).toBe(before);
+    await card("good").locator(".cui-approval-allow").click();
+    await expect.poll(listed).toBe(before + 1);
+    await page.close();
+  });
+
   it("counts turns across load, submit and clear", async () => {
     const page = await mount("echo");
     const counts = await page.evaluate(async () => {
