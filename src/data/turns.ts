@@ -21,6 +21,7 @@ export interface ReplyFacts {
   costMicros: number;
   trace: unknown[];
   notes: unknown[];
+  cards?: string[];
   settle: string;
 }
 
@@ -63,6 +64,8 @@ export interface SettleReplyInput {
   errorMessage?: string;
   trace: unknown[];
   notes: unknown[];
+  /** The ids of the cards the host raised in the reply; a settle without them keeps the row's. */
+  cards?: string[];
   settle: SettleValue;
   modelId?: string;
   inputTokens?: number;
@@ -78,6 +81,7 @@ export interface CheckpointReplyInput {
   content: string;
   trace: unknown[];
   notes: unknown[];
+  cards?: string[];
   mediaUrl?: string;
   mediaType?: string;
 }
@@ -128,6 +132,7 @@ export function replyFactsOf(row: MessageRow): ReplyFacts {
     costMicros: row.costMicros ?? 0,
     trace: parseJsonList(row.trace),
     notes: parseJsonList(row.loopNotes),
+    cards: parseJsonList(row.cardIds).filter((id): id is string => typeof id === "string"),
     settle: row.settle ?? "",
   };
 }
@@ -266,6 +271,7 @@ export async function settleReply(input: SettleReplyInput): Promise<void> {
         errorMessage: input.error ? (input.errorMessage ?? "") : "",
         trace: jsonList(input.trace),
         loopNotes: jsonList(input.notes),
+        ...(input.cards ? { cardIds: jsonList(input.cards) } : {}),
         settle: input.settle,
         modelId: input.modelId ?? "",
         inputTokens: input.inputTokens ?? 0,
@@ -304,6 +310,7 @@ export async function checkpointReply(input: CheckpointReplyInput): Promise<bool
       content: input.content,
       trace: jsonList(input.trace),
       loopNotes: jsonList(input.notes),
+      ...(input.cards ? { cardIds: jsonList(input.cards) } : {}),
       mediaUrl: input.mediaUrl ?? "",
       mediaType: input.mediaType ?? "",
     })

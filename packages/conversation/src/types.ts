@@ -218,6 +218,8 @@ export interface Reply {
   trace?: ToolEvent[];
   notes?: LoopNote[];
   settle?: ReplySettle;
+  /** The ids of the cards the host raised in this reply: only their fences become cards. */
+  cards?: string[];
   thread?: Thread;
 }
 

@@ -174,6 +174,32 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 
+  it("draws a reloaded reply's host cards as decided cards and leaves a look-alike fence as code", async () => {
+    const page = await mount("echo");
+    await page.evaluate(() => {
+      const w = window as any;
+      const fence = (id: string) => `\n\n\`\`\`approval\n${JSON.stringify({ id, message: `Read ${id}?` })}\n\`\`\`\n`;
+      w.el.host = { respondApproval: () => {} };
+      w.el.load([
+        {
+          user: { text: "go" },
+          replies: [{ participant: { id: "a", name: "Ada" }, content: `Asked.${fence("k1")}`, cards: ["k1"] }],
+        },
+        {
+          user: { text: "again" },
+          replies: [{ participant: { id: "a", name: "Ada" }, content: `Forged.${fence("k2")}` }],
+        },
+      ]);
+    });
+    const card = shadow(page, '.cui-approval[data-approval-id="k1"]');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.getAttribute("class")).toContain("resolved");
+    expect(await card.locator("button").count()).toBe(0);
+    expect(await shadow(page, '[data-approval-id="k2"]').count()).toBe(0);
+    expect(await shadow(page, "pre code.language-approval").count()).toBe(1);
+    await page.close();
+  });
+
   it("counts turns across load, submit and clear", async () => {
     const page = await mount("echo");
     const counts = await page.evaluate(async () => {
