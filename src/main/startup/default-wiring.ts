@@ -8,6 +8,7 @@
 // other seams, or with this wiring over a temporary user-data directory.
 
 import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import {
@@ -90,6 +91,10 @@ import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
 import { registerApprovalIpc } from "../agent-host/turns/cards";
+import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../agent-host/command-runs/command-runs";
+import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
+import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
 import { HISTORY_NUDGE_EVENT, type InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
@@ -214,6 +219,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       return (await auth.resolver.resolve({ agent, refPath: [pluginId], tail: [] }, profileId)).config;
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
+    let commandRunsStop: (() => void) | undefined;
+    // One sandbox probe for the run: it starts processes.
+    const linuxProbe = machineLinuxProbe();
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
       (
@@ -776,6 +784,31 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
           },
           { log, customModels, setFollowUpSender },
         );
+        // A reply's shell block, run in the sandbox for the conversation the window shows.
+        const commandRuns = createCommandRuns({
+          sandbox: linuxProbe,
+          conversationList: async (id) =>
+            parseConversationWorkingDirectories(await getConversationWorkingDirectoriesRaw(id)),
+          workspaceFolder: async (id) => {
+            const folder = await conversationFolder(id);
+            if (folder) await mkdir(folder, { recursive: true });
+            return folder;
+          },
+          masked: [ctx.userDataDir],
+          memoryMaxBytes: TIER2_MEMORY_CEILING_BYTES,
+          log,
+        });
+        commandRunsStop = () => commandRuns.stopAll();
+        registerCommandRunIpc(ipc as unknown as CommandRunIpc, commandRuns, {
+          showsConversation: (pageId, conversationId) =>
+            running.conversations.registry.conversationOf(pageId) === conversationId,
+          send: (pageId, event) => ctx.shell.pages.fromId(pageId)?.send("conversation:exec-event", event),
+          onGone: (pageId, gone) => {
+            const page = ctx.shell.pages.fromId(pageId);
+            if (page) page.on("destroyed", gone);
+            else gone();
+          },
+        });
         // Card answers: only from a conversation window showing a conversation that holds the card.
         registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
           cards: turnCards(),
@@ -804,6 +837,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): (ctx: Startu
       },
 
       teardown: {
+        stopCommandRuns: async () => commandRunsStop?.(),
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();

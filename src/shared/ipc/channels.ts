@@ -102,6 +102,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
+  // A reply's shell block, run after the user confirmed it.
+  "conversation:exec",
   "agent-profile:get",
   "pin-custom-model",
   "derive-model-path",
@@ -229,6 +231,7 @@ export const SEND_CHANNELS = [
   "record-agent-usage",
   "preview:announce-navigated",
   "tavrin-exec-cancel",
+  "conversation:exec-cancel",
   ...WINDOW_SEND_CHANNELS,
 ] as const;
 
@@ -242,6 +245,7 @@ export const PUSH_CHANNELS = [
   "sync:applied",
   "follow-up:update",
   "follow-up:returned",
+  "conversation:exec-event",
   "tool-run:changed",
   "tool-run:open",
   "overlay:set-actions",

@@ -353,6 +353,54 @@ describe("a delegate call's Open in the page", () => {
     expect(p.calls).toHaveLength(3);
   });
 
+  it("runs a shell block through the window's command door, streaming its output, and a Stop cancels it", async () => {
+    const runs: { request: unknown; onEvent(e: unknown): void }[] = [];
+    const cancelled: string[] = [];
+    const scope = {
+      api: { listReferenceMentionables: async () => [], bindConversationWindow: async () => true },
+      tavrinConversation: {
+        onPush: () => () => {},
+        streams: {},
+        workspaceWatch: () => () => {},
+        execCommand: async (request: unknown, onEvent: (e: unknown) => void) => {
+          runs.push({ request, onEvent });
+          return { ok: true, execId: `run-${runs.length}` };
+        },
+        cancelExec: (id: string) => void cancelled.push(id),
+      },
+    };
+    const windowBridge = desktopConversationBridge(scope)!;
+    const booted = bootConversation(new FakeElement() as unknown as ConversationUI, windowBridge, { emit: () => {} });
+    const exec = booted.host.exec!;
+    const pieces: unknown[] = [];
+    const emit = (piece: unknown) => void pieces.push(piece);
+    await expect(exec("ls", { emit, signal: new AbortController().signal })).rejects.toThrow(NOT_SAVED_YET);
+
+    booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    const first = exec("ls", { emit, signal: new AbortController().signal });
+    await Promise.resolve();
+    runs[0]!.onEvent({ kind: "output", stream: "stdout", data: "a" });
+    runs[0]!.onEvent({ kind: "output", stream: "stderr", data: "b" });
+    runs[0]!.onEvent({ kind: "exit", exitCode: 2 });
+    expect(await first).toEqual({ exitCode: 2 });
+    expect(runs[0]!.request).toEqual({ conversationId: 5, command: "ls" });
+    expect(pieces).toEqual([
+      { stream: "stdout", data: "a" },
+      { stream: "stderr", data: "b" },
+    ]);
+
+    const stop = new AbortController();
+    const second = exec("sleep 9", { emit, signal: stop.signal });
+    await new Promise((r) => setTimeout(r, 0));
+    stop.abort();
+    expect(cancelled).toEqual(["run-2"]);
+    runs[1]!.onEvent({ kind: "error", error: "The command was stopped." });
+    await expect(second).rejects.toThrow("The command was stopped.");
+
+    // A page whose bridge runs no commands offers no Execute.
+    expect(pageOver(() => null).booted.host.exec).toBeUndefined();
+  });
+
   it("opens an MCP server's settings page and attaches a refused call's file to the composer", () => {
     const p = pageOver(() => undefined);
     p.booted.host.openSettings!("mcp.github");

@@ -472,6 +472,15 @@ export function bootConversation(
       return answer.ok ? null : answer.error;
     },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
+    // A reply's shell block runs only where the bridge can run commands (a conversation window).
+    ...(bridge.runCommand
+      ? {
+          exec: async (command: string, options: Parameters<NonNullable<ConversationHost["exec"]>>[1]) => {
+            if (conversationId === null) throw new Error(NOT_SAVED_YET);
+            return bridge.runCommand!(conversationId, command, options.emit, options.signal);
+          },
+        }
+      : {}),
     // An MCP server's settings page ("mcp.<slug>") is its path page in Preferences.
     openSettings: (path) => {
       if (path !== "") bridge.openPathPage(path);
