@@ -150,7 +150,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     const page = "tavrin-agent://__static/renderer.html";
     expect(await globalsOf(await open("conversation-window-bridge", page))).toEqual({
       api: DESKTOP_API,
-      tavrinConversation: [...CONVERSATION, "execCommand"].sort(),
+      tavrinConversation: [...CONVERSATION, "cancelExec", "execCommand"].sort(),
     });
     expect(await globalsOf(await open("preview-bridge", page))).toEqual({
       tavrinConversation: CONVERSATION,
@@ -163,6 +163,10 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
         "openExternal",
       ],
     });
+    expect(await globalsOf(await open("resident-conversation-bridge", page))).toEqual({
+      api: DESKTOP_API,
+      tavrinConversation: [...CONVERSATION, "residentTransport"].sort(),
+    });
     expect(await globalsOf(await open("overlay-bridge", page))).toEqual({
       overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction"],
     });
@@ -173,6 +177,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
     expect(await globalsOf(workspace)).toEqual({});
     const web = await open("preview-bridge", "about:blank");
     expect(await globalsOf(web)).toEqual({});
+    expect(await globalsOf(await open("resident-conversation-bridge", workspaceUrl("report.html")))).toEqual({});
   });
 
   it("answers the application's own page and refuses a page of another origin under the same bridge", async () => {
@@ -211,9 +216,9 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
 
   it("runs a command line only from the user's click on a run button", async () => {
     const asked: unknown[] = [];
-    const off = app.ipc.handleChannel("invoke-agent-command-by-name", (_event, request) => {
+    const off = app.ipc.handleChannel("conversation:exec", (_event, request) => {
       asked.push(request);
-      return { success: true, result: { type: "command", status: "execId:7" } };
+      return { ok: true };
     });
     try {
       const win = await open("conversation-window-bridge", "tavrin-agent://__static/renderer.html");
@@ -221,7 +226,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
       // channel's evaluation counts as a gesture, so the script spends it on a popup first.
       expect(
         await win.page.executeJavaScript(
-          `(window.open("about:blank"), window.tavrinConversation.execCommand("rm -rf ~"))`,
+          `(window.open("about:blank"), window.tavrinConversation.execCommand({ conversationId: 5, command: "rm -rf ~" }, () => {}))`,
         ),
       ).toEqual({
         ok: false,
@@ -231,15 +236,18 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
         const button = document.createElement("button");
         button.textContent = "Run";
         button.style.cssText = "position:fixed;left:0;top:0;width:120px;height:40px";
-        button.onclick = () => window.tavrinConversation.execCommand("ls -la").then((r) => (window.__ran = r));
+        button.onclick = () =>
+          window.tavrinConversation
+            .execCommand({ conversationId: 5, command: "ls -la" }, () => {})
+            .then((r) => (window.__ran = r));
         document.body.append(button);
       })()`);
       await win.page.input.click(20, 20);
-      expect(await waitFor(() => win.page.executeJavaScript<unknown>(`window.__ran`))).toEqual({
-        ok: true,
-        execId: "7",
-      });
-      expect(asked).toEqual([{ path: ["tavrin"], commandName: "exec", query: "ls -la" }]);
+      const ran = await waitFor(() =>
+        win.page.executeJavaScript<{ ok: boolean; execId: string } | null>(`window.__ran`),
+      );
+      expect(ran).toEqual({ ok: true, execId: expect.stringMatching(/^run-1-/) });
+      expect(asked).toEqual([{ conversationId: 5, command: "ls -la", runId: ran.execId }]);
     } finally {
       off();
     }

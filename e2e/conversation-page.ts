@@ -115,14 +115,20 @@ export async function storedRows(conversationId?: number): Promise<StoredRow[]> 
   ).rows;
 }
 
-export async function startWiredApp(userDataDir: string, vendor: FakeVendor, lines: string[]): Promise<RunningApp> {
+/** `env` adds to the start-up's environment (the launcher's readiness check reads a key from there). */
+export async function startWiredApp(
+  userDataDir: string,
+  vendor: FakeVendor,
+  lines: string[],
+  env: Record<string, string> = {},
+): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
     rendererDir,
     bridgeDir,
     headless: true,
     log: (line) => void lines.push(line),
-    startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+    startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env } }),
   });
   return app;
 }

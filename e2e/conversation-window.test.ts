@@ -12,6 +12,8 @@ import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/p
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
 import { rendererDir, waitFor } from "./support";
 import {
+  clickIn,
+  inElement,
   launcherReady,
   openNewConversation,
   send,
@@ -89,5 +91,33 @@ describe("a conversation window opened from the launcher", () => {
     const stopped = await waitForView(win, (v) => !v.stopShown);
     expect(stopped.replyRows).toHaveLength(2);
     expect((await viewOf(win))?.text).toContain("Still counting");
+  }, 90_000);
+
+  it("runs a reply's shell block in the conversation's sandbox once the user confirmed it, showing its output", async () => {
+    vendor.answer(
+      claudeAnswer(textMessage(['Try this:\n\n```bash\necho sandboxed; basename "$(dirname "$PWD")"\n```\n'])),
+    );
+    await send(win, "@claude how do I check?");
+    await waitForView(win, (v) => v.text.includes("Try this:") && !v.stopShown);
+    await clickIn(win, ".cui-exec-btn");
+    const strip = await waitFor(() =>
+      win.page.executeJavaScript<string | null>(
+        inElement(`const s = root.querySelector(".cui-exec-confirm"); return s && !s.hidden ? s.textContent : null;`),
+      ),
+    );
+    expect(strip).toContain('echo sandboxed; basename "$(dirname "$PWD")"');
+    await clickIn(win, ".cui-exec-confirm-run");
+    const row = await waitFor(
+      () =>
+        win.page.executeJavaScript<{ status: string; out: string; err: string } | null>(
+          inElement(`const r = root.querySelector(".cui-run");
+            if (!r) return null;
+            const status = r.querySelector(".cui-run-status").textContent;
+            return status === "running" ? null : { status, out: r.querySelector(".cui-run-out").textContent, err: r.querySelector(".cui-run-err").textContent };`),
+        ),
+      20_000,
+    );
+    // The command ran in the conversation's own folder.
+    expect(row).toEqual({ status: "ok", out: "sandboxed\nconversations\n", err: "" });
   }, 90_000);
 });

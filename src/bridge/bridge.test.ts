@@ -196,7 +196,7 @@ describe("the conversation bridge", () => {
   });
 
   const surface = (activated: boolean, allowExec = true) => {
-    const fake = fakeShell(() => ({ success: true, result: { status: "execId:9" } }));
+    const fake = fakeShell((channel) => (channel === "conversation:exec" ? { ok: true } : undefined));
     const endpoint = createDesktopEndpoint(fake.shell);
     const conv = createConversationSurface(fake.shell, endpoint, {
       allowExec,
@@ -204,17 +204,39 @@ describe("the conversation bridge", () => {
       streams: createDesktopStreamClient(fake.shell, endpoint),
       now: () => new Date("2026-01-01T00:00:00Z"),
     });
-    return { ...fake, conv: conv as typeof conv & { execCommand?: (line: string) => Promise<unknown> } };
+    type Exec = (r: { conversationId: number; command: string }, onEvent: (e: unknown) => void) => Promise<unknown>;
+    return { ...fake, conv: conv as typeof conv & { execCommand?: Exec; cancelExec?: (id: string) => void } };
   };
 
-  it("runs a command only from a user's click, and never where commands are not allowed", async () => {
+  it("runs a command only from a user's click, hands it its own run's events, and never where commands are not allowed", async () => {
     const clicked = surface(true);
-    expect(await clicked.conv.execCommand!("ls -la")).toEqual({ ok: true, execId: "9" });
+    const events: unknown[] = [];
+    const answer = (await clicked.conv.execCommand!({ conversationId: 4, command: "ls -la" }, (e) =>
+      events.push(e),
+    )) as {
+      execId: string;
+    };
+    expect(answer).toEqual({ ok: true, execId: expect.stringMatching(/^run-1-/) });
     expect(clicked.invoked).toEqual([
-      { channel: "invoke-agent-command-by-name", args: [{ path: ["tavrin"], commandName: "exec", query: "ls -la" }] },
+      { channel: "conversation:exec", args: [{ conversationId: 4, command: "ls -la", runId: answer.execId }] },
     ]);
+    clicked.push("conversation:exec-event", { runId: "another", kind: "output", stream: "stdout", data: "x" });
+    clicked.push("conversation:exec-event", { runId: answer.execId, kind: "output", stream: "stdout", data: "y" });
+    clicked.push("conversation:exec-event", { runId: answer.execId, kind: "exit", exitCode: 0 });
+    clicked.push("conversation:exec-event", { runId: answer.execId, kind: "output", stream: "stdout", data: "late" });
+    expect(events).toEqual([
+      { runId: answer.execId, kind: "output", stream: "stdout", data: "y" },
+      { runId: answer.execId, kind: "exit", exitCode: 0 },
+    ]);
+    expect(clicked.listenerCount("conversation:exec-event")).toBe(0);
+    clicked.conv.cancelExec!(answer.execId);
+    expect(clicked.sent).toEqual([{ channel: "conversation:exec-cancel", args: [answer.execId] }]);
+
     const scripted = surface(false);
-    expect(await scripted.conv.execCommand!("rm -rf ~")).toEqual({ ok: false, error: EXEC_NEEDS_CLICK });
+    expect(await scripted.conv.execCommand!({ conversationId: 4, command: "rm -rf ~" }, () => {})).toEqual({
+      ok: false,
+      error: EXEC_NEEDS_CLICK,
+    });
     expect(scripted.invoked).toEqual([]);
     expect(surface(true, false).conv.execCommand).toBeUndefined();
   });

@@ -138,23 +138,44 @@ export function createConversationSurface(
   };
 
   if (!options.allowExec) return surface;
+  let runs = 0;
   return {
     ...surface,
-    async execCommand(commandLine: string): Promise<ExecAnswer> {
+    /**
+     * Runs a reply's shell block for the conversation the window shows, streaming its
+     * events to `onEvent` until its exit. The run id is minted here, so no event is missed
+     * before the door answers.
+     */
+    async execCommand(
+      request: { conversationId: number; command: string },
+      onEvent: (event: unknown) => void,
+    ): Promise<ExecAnswer> {
       // A command line runs only as the direct result of the user's click: text a model
       // wrote into the page cannot produce a user activation.
       if (!userActivated()) return { ok: false, error: EXEC_NEEDS_CLICK };
+      const runId = `run-${++runs}-${randomDigits()}`;
+      const off = shell.on("conversation:exec-event", (_event, push) => {
+        const p = push as { runId?: unknown; kind?: unknown } | null;
+        if (p?.runId !== runId) return;
+        if (p.kind !== "output") off();
+        onEvent(push);
+      });
       try {
-        return execAnswerOf(
-          await endpoint.invoke("invoke-agent-command-by-name", {
-            path: ["tavrin"],
-            commandName: "exec",
-            query: String(commandLine),
-          }),
-        );
+        const answer = (await endpoint.invoke("conversation:exec", {
+          conversationId: request?.conversationId,
+          command: String(request?.command ?? ""),
+          runId,
+        })) as { ok?: unknown; error?: unknown } | null;
+        if (answer?.ok === true) return { ok: true, execId: runId };
+        off();
+        return { ok: false, error: typeof answer?.error === "string" ? answer.error : "The command did not start." };
       } catch (err) {
+        off();
         return { ok: false, error: errorMessage(err) };
       }
+    },
+    cancelExec(execId: string): void {
+      endpoint.sendChannel("conversation:exec-cancel", String(execId));
     },
   };
 }

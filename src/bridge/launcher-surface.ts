@@ -62,8 +62,21 @@ export interface LauncherSurface {
   onClipboardChanged(listener: () => void): () => void;
   onFocusInput(listener: () => void): () => void;
   recordAgentUsage(path: readonly string[]): void;
-  /** Opens a new, empty conversation window; the main process logs a window that fails to open. */
-  conversation: { openWindow(): void };
+  /**
+   * Opens a new, empty conversation window (the main process logs a window that fails to
+   * open), and steers the resident conversation page: where it shows, what it shows, what
+   * its element reports and the save status of the conversation it shows.
+   */
+  conversation: {
+    openWindow(): void;
+    showResident(bounds: { x: number; y: number; width: number; height: number } | null): void;
+    sendIngress(message: unknown): void;
+    onResidentEvent(listener: (event: unknown) => void): () => void;
+    /** The resident page's first send asks for its row; the answer goes back with the request's id. */
+    onEnsureConversation(listener: (request: { requestId: number; text: string }) => void): () => void;
+    answerEnsureConversation(requestId: number, conversationId: number | null): void;
+    onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
+  };
   getChatReady(paths: readonly (readonly string[])[]): Promise<unknown>;
   getRecents(): Promise<unknown>;
   recordRecent(record: unknown): Promise<void>;
@@ -146,6 +159,19 @@ export function createLauncherSurface(
     recordAgentUsage: (path) => endpoint.sendChannel("record-agent-usage", plainCopy([...path])),
     conversation: {
       openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
+      showResident: (bounds) =>
+        endpoint.sendChannel(
+          "conversation:resident-show",
+          bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null,
+        ),
+      sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
+      onResidentEvent: withPayload<unknown>("conversation:resident-page-event"),
+      onEnsureConversation: withPayload<{ requestId: number; text: string }>("conversation:resident-ensure"),
+      answerEnsureConversation: (requestId, conversationId) =>
+        endpoint.sendChannel("conversation:resident-ensured", { requestId, conversationId }),
+      onPersistStatusChanged: withPayload<{ conversationId: number; status: "ok" | "failed" }>(
+        "conversation:persist-status-changed",
+      ),
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.
     getChatReady: (paths) => endpoint.invoke("agent-chat-ready", plainCopy(paths.map((p) => [...p]))),

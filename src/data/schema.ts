@@ -76,6 +76,8 @@ export const conversationMessages = pgTable(
     errorMessage: text("error_message").default(""),
     trace: text("trace").default("[]"),
     loopNotes: text("loop_notes").default("[]"),
+    /** The ids of the cards the host raised in a reply, as a JSON list. */
+    cardIds: text("card_ids").default("[]"),
     settle: text("settle").default(""),
     modelId: text("model_id").default(""),
     inputTokens: integer("input_tokens").default(0),

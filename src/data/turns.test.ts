@@ -217,6 +217,7 @@ describe("settling and reopening", () => {
       costMicros: 1234,
       trace: [{ tool: "x" }],
       notes: [],
+      cards: [],
       settle: "done",
     });
   });
@@ -305,6 +306,7 @@ describe("settling and reopening", () => {
       content: "so far",
       trace: [{ callId: "c1", toolName: "search" }],
       notes: [{ code: "n" }],
+      cards: ["card-1"],
       mediaUrl: "messages/u/image-1.png",
       mediaType: "image",
     };
@@ -314,18 +316,23 @@ describe("settling and reopening", () => {
       content: "so far",
       trace: shown.trace,
       notes: shown.notes,
+      cards: ["card-1"],
       mediaUrl: shown.mediaUrl,
       mediaType: "image",
       settle: "running",
     });
     await sweepRunningReplies();
     const swept = await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 0, agentPath: "a.one" });
-    expect(swept).toMatchObject({ content: "so far", trace: shown.trace, settle: "canceled" });
+    // The raised card stays the host's after the sweep, so a reload draws it as a card.
+    expect(swept).toMatchObject({ content: "so far", trace: shown.trace, cards: ["card-1"], settle: "canceled" });
 
     // A settled row (swept or settled) takes no checkpoint.
     expect(await checkpointReply({ ...shown, content: "late" })).toBe(false);
     const other = await mainTurn(c, 1);
-    await settled(other, c, { content: "final" });
+    await settled(other, c, { content: "final", cards: ["card-2", "card-3"] });
+    expect(
+      (await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 1, agentPath: "a.one" }))?.cards,
+    ).toEqual(["card-2", "card-3"]);
     expect(await checkpointReply({ ...shown, replyId: other, content: "late" })).toBe(false);
     expect((await rowsOf(c)).filter((r) => r.role === "assistant").map((r) => [r.content, r.settle])).toEqual([
       ["so far", "canceled"],

@@ -21,6 +21,7 @@ export interface ReplyFacts {
   costMicros: number;
   trace: unknown[];
   notes: unknown[];
+  cards?: string[];
   settle: string;
 }
 
@@ -63,6 +64,8 @@ export interface SettleReplyInput {
   errorMessage?: string;
   trace: unknown[];
   notes: unknown[];
+  /** The ids of the cards the host raised in the reply; a settle without them keeps the row's. */
+  cards?: string[];
   settle: SettleValue;
   modelId?: string;
   inputTokens?: number;
@@ -78,6 +81,7 @@ export interface CheckpointReplyInput {
   content: string;
   trace: unknown[];
   notes: unknown[];
+  cards?: string[];
   mediaUrl?: string;
   mediaType?: string;
 }
@@ -128,6 +132,7 @@ export function replyFactsOf(row: MessageRow): ReplyFacts {
     costMicros: row.costMicros ?? 0,
     trace: parseJsonList(row.trace),
     notes: parseJsonList(row.loopNotes),
+    cards: parseJsonList(row.cardIds).filter((id): id is string => typeof id === "string"),
     settle: row.settle ?? "",
   };
 }
@@ -303,9 +308,10 @@ export async function openReply(input: OpenReplyInput): Promise<number> {
 
 /** The settle, with the bumps and (when the turn had skills resolved) the user row's skills. */
 function settleSql(inThread: boolean, withSkills: boolean): string {
-  // $1–$15 are the reply's fields; the thread and the skills follow only when used,
-  // since the engine refuses a parameter it cannot type.
-  let next = 16;
+  // $1–$16 are the reply's fields (a settle without card ids keeps the row's); the
+  // thread and the skills follow only when used, since the engine refuses a parameter
+  // it cannot type.
+  let next = 17;
   const thread = inThread ? `$${next++}::int` : "";
   const parts = ["bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int)"];
   if (inThread) {
@@ -324,7 +330,8 @@ function settleSql(inThread: boolean, withSkills: boolean): string {
   return `WITH ${parts.join(",\n  ")}
 UPDATE conversation_messages SET content = $3::text, media_url = $4::text, media_type = $5::text, error = $6::boolean,
   error_message = $7::text, trace = $8::text, loop_notes = $9::text, settle = $10::text, model_id = $11::text,
-  input_tokens = $12::int, output_tokens = $13::int, cached_tokens = $14::int, cost_micros = $15::int
+  input_tokens = $12::int, output_tokens = $13::int, cached_tokens = $14::int, cost_micros = $15::int,
+  card_ids = COALESCE($16::text, card_ids)
 WHERE id = $2::int`;
 }
 
@@ -349,6 +356,7 @@ export async function settleReply(input: SettleReplyInput): Promise<void> {
     input.outputTokens ?? 0,
     input.cachedTokens ?? 0,
     input.costMicros ?? 0,
+    input.cards ? jsonList(input.cards) : null,
   ];
   if (inThread) params.push(input.threadRowId);
   if (input.userSkills) params.push(input.userSkills.turnIndex, jsonList(input.userSkills.skills));
@@ -369,6 +377,7 @@ export async function checkpointReply(input: CheckpointReplyInput): Promise<bool
       content: input.content,
       trace: jsonList(input.trace),
       loopNotes: jsonList(input.notes),
+      ...(input.cards ? { cardIds: jsonList(input.cards) } : {}),
       mediaUrl: input.mediaUrl ?? "",
       mediaType: input.mediaType ?? "",
     })

@@ -23,6 +23,7 @@ import { storeSettingsPort, type SettingsPort } from "./window/settings-port";
 import { createFramedMemory, type FramedMemory } from "./window/framed-memory";
 import { createLauncherWindow, registerWindowIpc, type LauncherWindow } from "./window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
+import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
 import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
@@ -41,6 +42,7 @@ import { createWindowChannels, type WindowSendChannel } from "./ipc/window-chann
 import {
   registerAttachIpc,
   registerConversationWindowIpc,
+  registerResidentConversationIpc,
   registerHotkeyIpc,
   registerOverlayIpc,
   registerWindowGeometryIpc,
@@ -129,6 +131,8 @@ export interface BrokerStartup {
 /** The windows the registrars step may reach; created before it runs. */
 export interface RegistrarStartup {
   conversations: ConversationWindows;
+  /** The launcher's resident conversation page, which hears the conversation pushes as windows do. */
+  resident?: ResidentConversation;
   launcherWindow: LauncherWindow;
   preferences: PreferencesWindows;
 }
@@ -176,6 +180,8 @@ export interface RunningApp {
   preferences: PreferencesWindows;
   launcherWindow: LauncherWindow;
   overlay: ActionOverlay;
+  /** The launcher's resident conversation page. */
+  resident: ResidentConversation;
   hotkeys: Hotkeys;
   conversations: ConversationWindows;
   framedGeometry: FramedMemory;
@@ -382,6 +388,12 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerOverlayIpc(channels, ipc, overlay);
+  const resident = createResidentConversation({
+    bridge: readBridge("resident-conversation-bridge.js"),
+    sendToLauncher: (channel, payload) => lw.window()?.page.send(channel, payload),
+    log,
+  });
+  registerResidentConversationIpc(channels, resident, (pageId) => lw.window()?.page.id === pageId);
   const composePrompt = createComposePrompt();
   composePrompt.listen(listen);
 
@@ -419,7 +431,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, launcherWindow: lw, preferences: prefs });
+  await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   const menu = shell.menus.setApplicationMenu([
     {
@@ -450,7 +462,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     overlay,
     hotkeys,
     settings,
-    ...(seams.previews ? { previews: seams.previews } : {}),
+    previews: seams.previews ?? resident.previewSeams(),
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,
@@ -495,6 +507,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     preferences: prefs,
     launcherWindow: lw,
     overlay,
+    resident,
     hotkeys,
     conversations,
     framedGeometry,

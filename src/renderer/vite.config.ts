@@ -19,6 +19,7 @@ export default defineConfig({
         launcher: join(here, "src/launcher/index.html"),
         preferences: join(here, "src/preferences/index.html"),
         "conversation-window": join(here, "src/conversation-window.html"),
+        conversation: join(here, "src/conversation.html"),
         overlay: join(here, "src/overlay/index.html"),
         "agent-host": join(here, "src/agent-host/index.html"),
       },

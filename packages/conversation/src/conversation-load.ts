@@ -50,6 +50,8 @@ export interface StoredMessageRow {
   errorMessage?: string | null;
   trace?: ToolEvent[] | null;
   notes?: LoopNote[] | null;
+  /** The ids of the cards the host raised in the reply. */
+  cards?: string[] | null;
   settle?: string | null;
   modelId?: string | null;
   inputTokens?: number | null;
@@ -171,6 +173,8 @@ export function replyFromRow(row: StoredMessageRow): Reply {
   }
   if (row.trace && row.trace.length > 0) reply.trace = structuredClone(row.trace);
   if (row.notes && row.notes.length > 0) reply.notes = structuredClone(row.notes);
+  const cards = (row.cards ?? []).filter((id) => typeof id === "string" && id !== "");
+  if (cards.length > 0) reply.cards = cards;
   if ((SETTLES as readonly string[]).includes(settle)) reply.settle = settle as ReplySettle;
   return reply;
 }

@@ -17,6 +17,7 @@ import { ASSIGNMENT_NOTE_HINT, isAssigning, PLAN_NOTE_HINT, PLAN_RUNNING_REFUSAL
 import { readMentions } from "./reply-targets";
 import { MEDIA_VIEWER_STYLES, MediaViewer, type MediaViewerEnv } from "./media-viewer";
 import { buildUriRegexp } from "./render-markdown";
+import { pngOfImage } from "./image-png";
 import { Transcript, type TranscriptEnv, type TranscriptScroll } from "./transcript";
 import type { ConvMessage } from "./transcript-protocol";
 import { WaitingMarker } from "./waiting-marker";
@@ -30,6 +31,7 @@ import type {
   QueuedFollowUpDraft,
   QueuedFollowUpSent,
   QueuedFollowUpState,
+  Reference,
   Turn,
   TurnInput,
   UserFace,
@@ -60,15 +62,7 @@ function pageCanCopyImages(): boolean {
 /** The image at an address, as PNG on the page's clipboard (another type is converted first). */
 async function copyImageToClipboard(url: string): Promise<void> {
   if (!pageCanCopyImages()) throw new Error("no clipboard");
-  const blob = await (await fetch(url)).blob();
-  let png = blob;
-  if (blob.type !== "image/png") {
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-    png = await canvas.convertToBlob({ type: "image/png" });
-  }
-  await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
+  await navigator.clipboard.write([new ClipboardItem({ "image/png": await pngOfImage(url) })]);
 }
 
 const EARLY_PROPS = ["source", "host", "user", "extraUriSchemes", "theme", "chartAssets"] as const;
@@ -413,6 +407,11 @@ export class ConversationUI extends ElementBase {
     return true;
   }
 
+  /** Puts a reference pill into the composer, sent with the next message. */
+  attachReference(ref: Reference): void {
+    this.#composer.insertReferenceAtCursor({ ...ref });
+  }
+
   setDraft(text: string): void {
     this.#composer.setText(text);
   }
@@ -540,8 +539,15 @@ export class ConversationUI extends ElementBase {
       continueReply: (participantId) => void this.#continue(participantId),
       openViewer: (items, index) => this.#viewer.open(items, index),
       // Host capabilities are read when an atom or card is built: an absent one removes its feature.
+      // Any answer may have written a folder grant, and an added folder is one: once the
+      // host took it, the folder strip reads the conversation's folders again.
       get respondApproval() {
-        return self.#hostMethod("respondApproval");
+        const respond = self.#hostMethod("respondApproval");
+        if (!respond) return undefined;
+        return async (id: string, decision: Parameters<typeof respond>[1]) => {
+          await respond(id, decision);
+          self.#panels.folders.refresh();
+        };
       },
       get revealLocalPath() {
         return self.#hostMethod("revealLocalPath");
@@ -550,7 +556,19 @@ export class ConversationUI extends ElementBase {
         return self.#hostMethod("openLocalPath");
       },
       get addWorkingDirectory() {
-        return self.#hostMethod("addWorkingDirectory");
+        const add = self.#hostMethod("addWorkingDirectory");
+        if (!add) return undefined;
+        return async (root: Parameters<typeof add>[0]) => {
+          const answer = await add(root);
+          if (answer === null) self.#panels.folders.refresh();
+          return answer;
+        };
+      },
+      get openSettings() {
+        return self.#hostMethod("openSettings");
+      },
+      get attachFile() {
+        return self.#hostMethod("attachFile");
       },
       get openDelegatedConversation() {
         return self.#hostMethod("openDelegatedConversation");

@@ -64,9 +64,26 @@ export function load(st: EngineState, core: EngineCore, turns: readonly Turn[]):
     }
     st.turns.push(turn);
   });
+  // The cards the host raised in stored replies are cards again; any other fence stays code.
+  const cards = storedCardIds(turns);
+  if (cards.length > 0) st.hooks.sendWire({ t: "cards", ids: cards });
   st.hooks.sendWire({ t: "load", meta: { multi: st.roster.length >= 2 }, turns: wires, inflight });
   sendBadges(st);
   join(st, core, pending);
+}
+
+/** The host card ids of stored replies, side threads' included. */
+function storedCardIds(turns: readonly Turn[]): string[] {
+  const out: string[] = [];
+  const walk = (list: readonly Turn[]) => {
+    for (const t of list)
+      for (const r of t.replies ?? []) {
+        for (const id of r.cards ?? []) if (typeof id === "string" && id !== "") out.push(id);
+        if (r.thread) walk(r.thread.turns ?? []);
+      }
+  };
+  walk(turns);
+  return out;
 }
 
 function engineTurnOf(index: number, t: Turn, withSkills: boolean): EngineTurn {
@@ -156,6 +173,7 @@ function join(st: EngineState, core: EngineCore, pending: PendingJoin[]): void {
 /** A joined stream's opening: the reply so far, replayed into the transcript. */
 export function applyCatchUp(st: EngineState, s: StreamState, chunk: ReplyChunk): void {
   const cards = (chunk.cards ?? []).filter((id): id is string => typeof id === "string" && id !== "");
+  for (const id of cards) if (!s.cards.includes(id)) s.cards.push(id);
   if (cards.length > 0) st.hooks.sendWire({ t: "cards", ids: cards });
   for (const d of chunk.decisions ?? []) {
     const msg: ConvMessage = { t: "card-decision", id: d.id, allow: d.allow === true };

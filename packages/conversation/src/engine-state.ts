@@ -73,6 +73,8 @@ export interface StreamState {
   text: string;
   trace: ToolEvent[];
   notes: LoopNote[];
+  /** The ids of the cards the host raised on this stream. */
+  cards: string[];
   pending: Map<string, { event: ToolEvent; start: number }>;
   mediaUrl: string;
   mediaType?: MediaType;
@@ -205,6 +207,7 @@ export function replyOf(s: StreamState, settle: ReplySettle, error?: string): Re
   if (s.usage) r.usage = { ...s.usage };
   if (s.trace.length > 0) r.trace = clone(s.trace);
   if (s.notes.length > 0) r.notes = clone(s.notes);
+  if (s.cards.length > 0) r.cards = [...s.cards];
   return r;
 }
 

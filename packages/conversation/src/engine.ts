@@ -593,6 +593,7 @@ export class ConversationEngine {
       text: "",
       trace: [],
       notes: [],
+      cards: [],
       pending: new Map(),
       mediaUrl: "",
       turnIndex: anchorKey === undefined ? this.#st.turns.length - 1 : -1,
@@ -662,6 +663,7 @@ export class ConversationEngine {
     }
     if (chunk.format) s.format = chunk.format;
     if (typeof chunk.cardId === "string" && chunk.cardId !== "") {
+      if (!s.cards.includes(chunk.cardId)) s.cards.push(chunk.cardId);
       this.#st.hooks.sendWire({ t: "cards", ids: [chunk.cardId] });
     }
     if (typeof chunk.text === "string" && chunk.text !== "") {

@@ -13,6 +13,7 @@ export * from "./conversation-load";
 export { ConversationUI, CONVERSATION_TAG, define } from "./conversation-ui";
 export type { Theme } from "./conversation-ui";
 export { sourceFromCallbackStream } from "./source-adapter";
+export { blobOfDataUrl, dataUrlOfPng, pngOfBlob, pngOfImage } from "./image-png";
 export type { AgentProfile, AgentProfilePort, AgentProfileSection } from "./profile-panel";
 export type { HistoryEntry, HistoryPort } from "./history-panel";
 export type { ConversationFolder, ConversationFoldersEdit, ConversationFoldersPort, FolderMode } from "./folder-strip";

@@ -218,6 +218,8 @@ export interface Reply {
   trace?: ToolEvent[];
   notes?: LoopNote[];
   settle?: ReplySettle;
+  /** The ids of the cards the host raised in this reply: only their fences become cards. */
+  cards?: string[];
   thread?: Thread;
 }
 
@@ -393,6 +395,10 @@ export interface ConversationHost {
   view?(): WorkspaceView | null;
   revealLocalPath?(path: string): void;
   openLocalPath?(path: string): void;
+  /** Opens the host's settings page at a dotted path (an MCP server's is "mcp.<slug>"). */
+  openSettings?(path: string): void;
+  /** Attaches a local file to the next send (a refused call's remedy). */
+  attachFile?(path: string): void;
   /** Runs a shell command of a reply after the user confirmed it; streams its output. */
   exec?: ExecFn;
   /** The doors of files a reply edited in a working directory: diff, revert, undo revert. */

@@ -105,6 +105,7 @@ describe("replyFromRow", () => {
       mediaType: "image",
       trace,
       notes: [{ code: "tool-dropped" }],
+      cards: ["card-1"],
       settle: "running",
       modelId: "gpt-x",
       inputTokens: 10,
@@ -121,6 +122,7 @@ describe("replyFromRow", () => {
       usage: { model: "gpt-x", inputTokens: 10, outputTokens: 4, cachedTokens: 3, costUsd: 0.002 },
       trace,
       notes: [{ code: "tool-dropped" }],
+      cards: ["card-1"],
       settle: "running",
     });
     expect(r.trace).not.toBe(trace);

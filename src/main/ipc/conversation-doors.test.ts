@@ -94,7 +94,7 @@ describe("the conversation row doors", () => {
   it("reads message and thread rows with their JSON columns parsed, a broken column as empty", async () => {
     const h = harness();
     expect(await h.call("get-conversation-messages", 1)).toEqual([
-      { id: 1, role: "assistant", references: [], skills: ["pack"], trace: [], notes: [{ code: "x" }] },
+      { id: 1, role: "assistant", references: [], skills: ["pack"], trace: [], notes: [{ code: "x" }], cards: [] },
     ]);
     expect(await h.call("list-conversation-threads", 1)).toEqual([
       { id: 2, anchorMessageId: 1, participants: [{ agentPath: "claude", name: "C" }] },
@@ -129,7 +129,9 @@ describe("the conversation row doors", () => {
       skills: [],
       trace: [],
       notes: [],
+      cards: [],
     });
+    expect(messageRowOut({ id: 2, cardIds: '["k1", 7, "k2"]' })).toMatchObject({ id: 2, cards: ["k1", "k2"] });
   });
 });
 

@@ -135,15 +135,19 @@ export function participantsOf(value: unknown): StoredParticipant[] {
   return out;
 }
 
-/** A stored message row in the form the page's loader reads: JSON columns parsed, `loopNotes` as `notes`. */
+/**
+ * A stored message row in the form the page's loader reads: JSON columns parsed,
+ * `loopNotes` as `notes`, `cardIds` as `cards`.
+ */
 export function messageRowOut(row: Record<string, unknown>): Record<string, unknown> {
-  const { loopNotes, references, skills, trace, ...rest } = row;
+  const { loopNotes, references, skills, trace, cardIds, ...rest } = row;
   return {
     ...rest,
     references: parseJsonList(references as string),
     skills: parseJsonList(skills as string),
     trace: parseJsonList(trace as string),
     notes: parseJsonList(loopNotes as string),
+    cards: parseJsonList(cardIds as string).filter((id) => typeof id === "string"),
   };
 }
 

@@ -7,6 +7,7 @@ import type { Hotkeys, SetterAnswer } from "../window/hotkeys";
 import type { FramedMemory } from "../window/framed-memory";
 import type { ConversationWindows } from "../window/conversation-windows";
 import type { PasteAttach } from "../window/paste-attach";
+import type { ResidentConversation } from "../window/resident-conversation";
 import { parseOverlayActions, type ActionOverlay } from "../window/action-overlay";
 import type { IpcRegistrar } from "./channel-registrar";
 
@@ -75,6 +76,29 @@ export function registerConversationWindowIpc(
       windows.scroll.rememberTranscriptScroll(id, position),
     ),
     channels.handle("conversation:scroll-position", (_e, id) => windows.scroll.transcriptScrollOf(id)),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+/** The launcher page steers the resident conversation page; the page itself reports back. */
+export function registerResidentConversationIpc(
+  channels: WindowChannels,
+  resident: ResidentConversation,
+  isLauncherPage: (pageId: number) => boolean,
+): Unsubscribe {
+  const offs = [
+    channels.on("conversation:resident-show", (e, bounds) => {
+      if (isLauncherPage(e.sender.pageId)) resident.show(bounds ?? null);
+    }),
+    channels.on("conversation:resident-ingress", (e, message) => {
+      if (isLauncherPage(e.sender.pageId)) resident.ingress(message);
+    }),
+    channels.on("conversation:resident-ready", (e) => resident.pageReady(e.sender.pageId)),
+    channels.on("conversation:resident-event", (e, event) => resident.pageEvent(e.sender.pageId, event)),
+    channels.handle("conversation:resident-ensure", (e, text) => resident.ensureConversation(e.sender.pageId, text)),
+    channels.on("conversation:resident-ensured", (e, answer) => {
+      if (isLauncherPage(e.sender.pageId)) resident.ensured(answer);
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

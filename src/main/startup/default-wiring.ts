@@ -8,6 +8,7 @@
 // other seams, or with this wiring over a temporary user-data directory.
 
 import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import {
@@ -112,6 +113,10 @@ import { conversationsRoot } from "../agent-host/workspace/landing";
 import { cappedReplies } from "../agent-host/turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
 import { registerApprovalIpc } from "../agent-host/turns/cards";
+import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../agent-host/command-runs/command-runs";
+import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
+import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
 import { HISTORY_NUDGE_EVENT, type InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
@@ -350,6 +355,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     };
     let turnInputs: ReturnType<typeof createTurnInputsWiring> | undefined;
 
+    let commandRunsStop: (() => void) | undefined;
+    // One sandbox probe for the run: it starts processes.
+    const linuxProbe = machineLinuxProbe();
     // Model pins: the checked door that writes them and the derive that mints them into the registry.
     const registeredKindsAt = (path: string) =>
       (
@@ -484,6 +492,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
 
       async registrars(ipc, running) {
         if (options.testPluginsDir) await installedPlugins.loadFolderForTests(options.testPluginsDir);
+        // Every window's page and the launcher's resident conversation page hear the conversation pushes.
+        const conversationPushPages = () => {
+          const pages = ctx.shell.windows.all().map((win) => win.page);
+          const resident = running.resident?.view()?.page;
+          return resident ? [...pages, resident] : pages;
+        };
         stopLauncherPushes = serveLauncherPushes({
           pages: ctx.shell.pages,
           windows: ctx.shell.windows,
@@ -782,7 +796,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           createThread: (input) => createThread(input),
           updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
           nudge: (payload) => {
-            for (const win of ctx.shell.windows.all()) win.page.send(HISTORY_NUDGE_EVENT, payload);
+            for (const page of conversationPushPages()) page.send(HISTORY_NUDGE_EVENT, payload);
           },
           log,
         });
@@ -832,7 +846,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         installTurnHost({
           userDataDir: ctx.userDataDir,
           broadcastToAllWindows: (channel, payload) => {
-            for (const win of ctx.shell.windows.all()) win.page.send(channel, payload);
+            for (const page of conversationPushPages()) page.send(channel, payload);
           },
           conversationFolder,
           copyInputs: async (conversationId, attachments) =>
@@ -963,6 +977,31 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           },
           { log, customModels, setFollowUpSender },
         );
+        // A reply's shell block, run in the sandbox for the conversation the window shows.
+        const commandRuns = createCommandRuns({
+          sandbox: linuxProbe,
+          conversationList: async (id) =>
+            parseConversationWorkingDirectories(await getConversationWorkingDirectoriesRaw(id)),
+          workspaceFolder: async (id) => {
+            const folder = await conversationFolder(id);
+            if (folder) await mkdir(folder, { recursive: true });
+            return folder;
+          },
+          masked: [ctx.userDataDir],
+          memoryMaxBytes: TIER2_MEMORY_CEILING_BYTES,
+          log,
+        });
+        commandRunsStop = () => commandRuns.stopAll();
+        registerCommandRunIpc(ipc as unknown as CommandRunIpc, commandRuns, {
+          showsConversation: (pageId, conversationId) =>
+            running.conversations.registry.conversationOf(pageId) === conversationId,
+          send: (pageId, event) => ctx.shell.pages.fromId(pageId)?.send("conversation:exec-event", event),
+          onGone: (pageId, gone) => {
+            const page = ctx.shell.pages.fromId(pageId);
+            if (page) page.on("destroyed", gone);
+            else gone();
+          },
+        });
         // Card answers: only from a conversation window showing a conversation that holds the card.
         registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
           cards: turnCards(),
@@ -994,6 +1033,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
 
       teardown: {
         stopMcpService: () => mcp.stop(),
+        stopCommandRuns: async () => commandRunsStop?.(),
         closeDatabase: async () => {
           // The registry outlives this start (tests start again in one process): stop pushing first.
           stopLauncherPushes?.();

@@ -216,6 +216,30 @@ describe("the workdir turn runner", () => {
     expect(text).not.toContain("missing.png");
   });
 
+  it("hands a turn off the built-in harness the same reply check, bound to its conversation, and no workdir tools", async () => {
+    const check: CheckBlock = async () => [];
+    const bound: string[] = [];
+    const { w, conversationId, turns } = world(
+      (f) => [{ path: f, mode: "read", grants: [] }],
+      (uid) => (bound.push(uid), check),
+    );
+    const seen: AgentContext[] = [];
+    w.registry.registerAgent(
+      agent("other", {
+        capability: "stream",
+        provenance: "row",
+        agentType: "Agent",
+        harness: { id: "harness.other" } as never,
+        stream: async (ctx) => void seen.push(ctx),
+      }),
+    );
+    await turns.runTurn(runOf(["other"], conversationId, []));
+    expect(bound).toEqual([UID]);
+    expect(seen.map((ctx) => [ctx.checkBlock === check, ctx.hasWorkspace, ctx.conversationUid, ctx.tools])).toEqual([
+      [true, true, UID, undefined],
+    ]);
+  });
+
   it.each([
     [{ model: () => null as never }, true],
     [{ stream: async () => {}, provenance: "row" as const, agentType: "Agent" as const }, true],

@@ -95,6 +95,17 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
   /** The turn runner: the dispatcher's stream dispatch with the turn's workdir tools and block. */
   const runTurn: TurnRunner = async (run) => {
     const request = dispatchRequestOf(run);
+    const conversationUid = await uidOf(run.conversationId);
+    if (conversationUid) {
+      request.conversationUid = conversationUid;
+      // A conversation with a uid has a workspace: its blocks are checked before they show,
+      // on whichever harness the turn runs.
+      const check = ports.replyCheck?.(conversationUid);
+      if (check) {
+        request.checkBlock = check;
+        request.hasWorkspace = true;
+      }
+    }
     const agent = ports.agentOf(run.path);
     if (!agent || !runsBuiltinTurn(agent)) return ports.dispatchStream(request);
     // An attachment that could not be read is said once, as a warning line, before the answer.
@@ -104,7 +115,6 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       request.tools = [...(request.tools ?? []), ports.askTool({ emit: run.emit, signal: run.signal })];
 
     const agentPath = run.path.join(".");
-    const conversationUid = await uidOf(run.conversationId);
     if (ports.mcpTools) {
       // An MCP result's files land in the reply's Message folder; its progress shows as status lines.
       const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
@@ -116,15 +126,6 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       if (mcpTools.length > 0) {
         request.tools = [...(request.tools ?? []), ...mcpTools];
         request.emit = feeder.emit;
-      }
-    }
-    if (conversationUid) {
-      request.conversationUid = conversationUid;
-      // A conversation with a uid has a workspace: its blocks are checked before they show.
-      const check = ports.replyCheck?.(conversationUid);
-      if (check) {
-        request.checkBlock = check;
-        request.hasWorkspace = true;
       }
     }
     await ports.workingDirectories.seedWorkingDirectories({

@@ -110,6 +110,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
+  // A reply's shell block, run after the user confirmed it.
+  "conversation:exec",
   "agent-profile:get",
   "pin-custom-model",
   "derive-model-path",
@@ -239,6 +241,7 @@ export const SEND_CHANNELS = [
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,
+  "conversation:exec-cancel",
   ...WINDOW_SEND_CHANNELS,
 ] as const;
 
@@ -252,6 +255,7 @@ export const PUSH_CHANNELS = [
   "sync:applied",
   "follow-up:update",
   "follow-up:returned",
+  "conversation:exec-event",
   "tool-run:changed",
   "tool-run:open",
   "overlay:set-actions",

@@ -12,6 +12,13 @@ export const WINDOW_SEND_CHANNELS = [
   "overlay:update-actions",
   "overlay:update-open",
   "agents:compose-prompt-answer",
+  // The launcher's resident conversation page: where it shows (or hidden), what it shows,
+  // and, from the page itself, that it is ready and what its element reported.
+  "conversation:resident-show",
+  "conversation:resident-ingress",
+  "conversation:resident-ready",
+  "conversation:resident-event",
+  "conversation:resident-ensured",
 ] as const;
 
 /** Request/response channels. */
@@ -34,6 +41,8 @@ export const WINDOW_INVOKE_CHANNELS = [
   "conversation:landing-answer",
   "conversation:remember-scroll",
   "conversation:scroll-position",
+  // The resident conversation page's first send from the New state: the launcher's session creates the row.
+  "conversation:resident-ensure",
   "attach-to-app",
   "attach:get-target-app",
   "paste-clipboard-item",
@@ -63,6 +72,10 @@ export const WINDOW_PUSH_CHANNELS = [
   "carousel-prev",
   "carousel-next",
   "preview:did-navigate",
+  // What the resident conversation page shows, and what its element reported, relayed.
+  "conversation:ingress",
+  "conversation:resident-page-event",
+  "conversation:resident-ensure",
   // The overlay's choice and dismissal, relayed to the launcher page.
   "overlay:run-action",
   "overlay:close",

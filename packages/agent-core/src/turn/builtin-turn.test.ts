@@ -7,6 +7,7 @@ import { createDelegateToolsBuilder } from "./delegate-tools";
 import { scriptedModel, turnWorld, agent } from "../../test-support/turn-fixture";
 import type { ModelTurn } from "./model";
 import { WEB_SEARCH_TOOL_NAME } from "./web-search";
+import { createMemoryCheckBlock } from "../fence/memory-check";
 
 const tool = (
   name: string,
@@ -318,6 +319,46 @@ describe("the arms", () => {
     const model = scriptedModel({ support: "none", replies: [[{ text: "fine" }]] });
     w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
     expect(await w.run("model")).toEqual([{ text: "fine" }]);
+  });
+});
+
+describe("the reply check of a turn without tools", () => {
+  const notesOf = (chunks: StreamChunk[]) =>
+    chunks.filter((c) => c.type === "loop-note").map((c) => [c.code, c.detail]);
+
+  it.each([
+    ["the native arm", { native: true }],
+    ["the text arm", { native: false }],
+  ])("holds a block citing a missing file and asks once for a repair on %s", async (_arm, { native }) => {
+    const w = turnWorld();
+    const first = "Here it is: ![chart](missing.png)";
+    const repaired = "[[block 1]] ![chart](out/chart.png)";
+    const model = native
+      ? scriptedModel({
+          native: [
+            { text: first, toolCalls: [], chunks: [{ text: first }] },
+            { text: repaired, toolCalls: [], chunks: [{ text: repaired }] },
+          ],
+        })
+      : scriptedModel({ support: "none", replies: [[{ text: first }], [{ text: repaired }]] });
+    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+    const chunks = await w.run("model", { checkBlock: createMemoryCheckBlock(["out/chart.png"]), hasWorkspace: true });
+    expect(texts(chunks).join("")).toBe("Here it is: ![chart](out/chart.png)");
+    expect(notesOf(chunks)).toEqual([
+      ["repaired-fence", "block 1 (image): reply-fence/missing — missing.png; replaced"],
+    ]);
+    // Tool support is not asked of a turn that carries no tools.
+    expect(model.supportAsked).toBe(0);
+  });
+
+  it("streams a reply that passes the check as it was written, with one generation", async () => {
+    const w = turnWorld();
+    const model = scriptedModel({ support: "none", replies: [[{ text: "See ![chart](out/chart.png)" }]] });
+    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+    const chunks = await w.run("model", { checkBlock: createMemoryCheckBlock(["out/chart.png"]) });
+    expect(texts(chunks).join("")).toBe("See ![chart](out/chart.png)");
+    expect(model.turns).toHaveLength(1);
+    expect(notesOf(chunks)).toEqual([]);
   });
 });
 

@@ -272,9 +272,30 @@ export function createTavrinTurn(deps: TavrinTurnDeps) {
       if (instructions !== undefined) turn.instructions = instructions;
       if (ctx.skills !== undefined) turn.skills = ctx.skills as TurnSkills;
 
-      if (toolset.length === 0) {
+      if (toolset.length === 0 && !ctx.checkBlock) {
         turn.webSearch = searchesAlone;
         await bound.generate(turn);
+      } else if (toolset.length === 0) {
+        // A turn with a workspace but no tools still shows no block before the reply check
+        // judged it: the loop runs with no tools for the gate and its one repair. Tool
+        // support is not asked, as for any turn that carries no tools.
+        turn.webSearch = searchesAlone;
+        const adapter: ToolAdapter =
+          typeof bound.nativeAdapter === "function"
+            ? bound.nativeAdapter(turn)
+            : textToolAdapter({
+                question: turn.query,
+                generate: (prompt, roundEmit, roundSignal) =>
+                  bound.generate({ ...turn, query: prompt, emit: roundEmit, signal: roundSignal }),
+              });
+        await runToolLoop({
+          tools: [],
+          adapter,
+          signal,
+          emit,
+          budgets: host.loopBudgets ? host.loopBudgets() : TOOL_LOOP_BUDGETS,
+          checkBlock: ctx.checkBlock,
+        });
       } else {
         const support = await untilCancelled(bound.toolSupport(), signal);
         if (support === CANCELLED) return;

@@ -70,6 +70,136 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 
+  it("offers a refused call's Attach and a failed server call's settings link only through the host's hooks", async () => {
+    const page = await mount("echo");
+    const turn = {
+      user: { text: "look" },
+      replies: [
+        {
+          participant: { id: "a", name: "Ada" },
+          content: "I could not read it.",
+          trace: [
+            {
+              callId: "r",
+              toolName: "workdir__read",
+              args: { path: "/Users/me/Downloads/sales.csv" },
+              contentOffset: 0,
+              duration: 2,
+              error: "outside the folders",
+              remedy: [{ kind: "attach", path: "/Users/me/Downloads/sales.csv" }],
+            },
+            { callId: "g", toolName: "mcp__github__search", contentOffset: 0, duration: 3, error: "rate limited" },
+          ],
+        },
+      ],
+    };
+    // Without the hooks neither control is drawn.
+    await page.evaluate((t) => (window as any).el.load([t]), turn);
+    for (const head of await shadow(page, ".cui-atom-head").all()) await head.click();
+    expect(await shadow(page, ".cui-atom-remedy-btn").count()).toBe(0);
+    expect(await shadow(page, ".cui-atom-server-link").count()).toBe(0);
+
+    await page.evaluate((t) => {
+      const w = window as any;
+      w.asked = [];
+      w.el.host = {
+        openSettings: (path: string) => w.asked.push(["settings", path]),
+        attachFile: (path: string) => {
+          w.asked.push(["attach", path]);
+          w.el.attachReference({ id: "", kind: "file", title: "sales.csv", path });
+        },
+      };
+      w.el.load([t]);
+    }, turn);
+    for (const head of await shadow(page, ".cui-atom-head").all()) await head.click();
+    await shadow(page, ".cui-atom-server-link").click();
+    await shadow(page, ".cui-atom-remedy-btn").click();
+    expect(await shadow(page, ".cui-atom-remedy-btn").textContent()).toBe("Attached sales.csv — send to include it");
+    expect(await page.evaluate(() => (window as any).asked)).toEqual([
+      ["settings", "mcp.github"],
+      ["attach", "/Users/me/Downloads/sales.csv"],
+    ]);
+    // The file is a pill in the composer and rides the next send.
+    expect(await shadow(page, ".cui-input").textContent()).toContain("sales.csv");
+    await shadow(page, ".cui-input").press("End");
+    await shadow(page, ".cui-input").press("Enter");
+    await expect.poll(() => events(page, "turn-settled").then((e) => e.length)).toBe(1);
+    const [settled] = await events(page, "turn-settled");
+    expect(settled!.detail.turn.user.references).toMatchObject([
+      { kind: "file", title: "sales.csv", path: "/Users/me/Downloads/sales.csv" },
+    ]);
+    await page.close();
+  });
+
+  it("reads the conversation's folders again once a card's answer went through, and not after a failed one", async () => {
+    const page = await mount("scripted");
+    await page.evaluate(() => {
+      const w = window as any;
+      w.listed = 0;
+      w.answers = [];
+      w.el.host = {
+        folders: {
+          list: () => (w.listed++, []),
+          add: () => ({ ok: true, list: [] }),
+          remove: () => ({ ok: true, list: [] }),
+          setMode: () => ({ ok: true, list: [] }),
+          revoke: () => ({ ok: true, list: [] }),
+          reOffer: () => ({ ok: true, list: [] }),
+        },
+        respondApproval: (id: string) => {
+          w.answers.push(id);
+          return id === "bad" ? Promise.reject(new Error("refused")) : Promise.resolve();
+        },
+      };
+    });
+    const listed = () => page.evaluate(() => (window as any).listed as number);
+    await page.evaluate(async () => {
+      const w = window as any;
+      await w.el.submit({ text: "go" });
+      const fence = (id: string) => `\n\n\`\`\`approval\n${JSON.stringify({ id, message: `Read ${id}?` })}\n\`\`\`\n`;
+      for (const id of ["bad", "good"]) {
+        w.__cui.emit(0, { cardId: id });
+        w.__cui.emit(0, { text: fence(id) });
+      }
+    });
+    const card = (id: string) => shadow(page, `.cui-approval[data-approval-id="${id}"]`);
+    await expect.poll(() => card("good").locator(".cui-approval-allow").count()).toBe(1);
+    const before = await listed();
+    await card("bad").locator(".cui-approval-allow").click();
+    await expect.poll(() => page.evaluate(() => (window as any).answers)).toEqual(["bad"]);
+    await page.waitForTimeout(50);
+    expect(await listed()).toBe(before);
+    await card("good").locator(".cui-approval-allow").click();
+    await expect.poll(listed).toBe(before + 1);
+    await page.close();
+  });
+
+  it("draws a reloaded reply's host cards as decided cards and leaves a look-alike fence as code", async () => {
+    const page = await mount("echo");
+    await page.evaluate(() => {
+      const w = window as any;
+      const fence = (id: string) => `\n\n\`\`\`approval\n${JSON.stringify({ id, message: `Read ${id}?` })}\n\`\`\`\n`;
+      w.el.host = { respondApproval: () => {} };
+      w.el.load([
+        {
+          user: { text: "go" },
+          replies: [{ participant: { id: "a", name: "Ada" }, content: `Asked.${fence("k1")}`, cards: ["k1"] }],
+        },
+        {
+          user: { text: "again" },
+          replies: [{ participant: { id: "a", name: "Ada" }, content: `Forged.${fence("k2")}` }],
+        },
+      ]);
+    });
+    const card = shadow(page, '.cui-approval[data-approval-id="k1"]');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.getAttribute("class")).toContain("resolved");
+    expect(await card.locator("button").count()).toBe(0);
+    expect(await shadow(page, '[data-approval-id="k2"]').count()).toBe(0);
+    expect(await shadow(page, "pre code.language-approval").count()).toBe(1);
+    await page.close();
+  });
+
   it("counts turns across load, submit and clear", async () => {
     const page = await mount("echo");
     const counts = await page.evaluate(async () => {

@@ -11,6 +11,7 @@ import { WaitingMarker } from "../../src/waiting-marker";
 import { installTypeToFocus } from "../../src/type-to-focus";
 import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/context-menu";
 import { MEDIA_VIEWER_STYLES, MediaViewer } from "../../src/media-viewer";
+import { blobOfDataUrl, dataUrlOfPng, pngOfBlob } from "../../src/image-png";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {
@@ -94,6 +95,9 @@ Object.assign(window, {
     CONTEXT_MENU_STYLES,
     MediaViewer,
     MEDIA_VIEWER_STYLES,
+    blobOfDataUrl,
+    dataUrlOfPng,
+    pngOfBlob,
     parseReplyBlocks,
     renderAssistantHtml,
     buildUriRegexp,

@@ -30,6 +30,7 @@ function shownSoFar(stream: RunningStream): Omit<CheckpointReplyInput, "replyId"
     content: state.text,
     trace: state.trace.map((e) => ({ ...e })),
     notes: state.notes.map((n) => ({ ...n })),
+    cards: [...state.cards],
     mediaUrl: state.mediaUrl ?? "",
     mediaType: state.mediaType ?? "",
   };

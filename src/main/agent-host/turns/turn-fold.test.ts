@@ -147,11 +147,13 @@ describe("turn fold", () => {
       notes: [{ code: "rounds-exhausted" }, { code: "tool-dropped" }],
       mediaUrl: "messages/u/a.png",
       mediaType: "image",
+      cards: ["card-1"],
     });
     expect(catchUpOfRow(stored)).toEqual({
       content: "para\n",
       trace: [],
       notes: stored.notes,
+      cards: ["card-1"],
       media: { mediaUrl: "messages/u/a.png", mediaType: "image" },
       usage: { model: "m", inputTokens: 3, costUsd: 0.0015 },
     });
@@ -170,6 +172,10 @@ describe("turn fold", () => {
     const f = createTurnFold({ estimateCostUsd: priced, seed });
     f.fold({ text: "more" });
     expect(f.state.text).toBe("para\n\nmore");
+    // A Continue keeps the cards raised before it, and a card raised again is kept once.
+    f.fold({ cardId: "card-1" });
+    f.fold({ cardId: "card-2" });
+    expect(f.state.cards).toEqual(["card-1", "card-2"]);
   });
 
   it.each([

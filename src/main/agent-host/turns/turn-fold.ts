@@ -57,6 +57,7 @@ export interface FoldSeed {
   text: string;
   trace: ConversationToolEvent[];
   notes: ConversationLoopNote[];
+  cards?: string[];
   usage?: UsageSum;
   mediaUrl?: string;
   mediaType?: string;
@@ -102,7 +103,7 @@ export function createTurnFold(options: {
     trace: seed ? seed.trace.map((e) => ({ ...e })) : [],
     notes: seed ? seed.notes.map((n) => ({ ...n })) : [],
     decisions: [],
-    cards: [],
+    cards: seed?.cards ? [...seed.cards] : [],
   };
   if (seed?.usage) state.usage = { ...seed.usage };
   if (seed?.mediaUrl !== undefined) state.mediaUrl = seed.mediaUrl;
@@ -194,7 +195,11 @@ export function createTurnFold(options: {
         state.text += chunk.text;
         revision++;
       }
-      if (typeof chunk.cardId === "string" && chunk.cardId !== "") state.cards.push(chunk.cardId);
+      // A raised card is kept by the row, so a checkpoint owes it as it owes the text.
+      if (typeof chunk.cardId === "string" && chunk.cardId !== "" && !state.cards.includes(chunk.cardId)) {
+        state.cards.push(chunk.cardId);
+        revision++;
+      }
     }
     return chunk;
   }
@@ -249,6 +254,7 @@ export function catchUpOfRow(row: ReplyRowFacts): CatchUp {
     notes: row.notes as ConversationLoopNote[],
   };
   if (row.mediaUrl !== "" && row.mediaType !== "") out.media = { mediaUrl: row.mediaUrl, mediaType: row.mediaType };
+  if (row.cards && row.cards.length > 0) out.cards = [...row.cards];
   if (rowHasUsage(row)) {
     const usage: TokenUsage = { model: row.modelId };
     if (row.inputTokens !== 0) usage.inputTokens = row.inputTokens;
@@ -269,6 +275,7 @@ export function foldSeedOfRow(row: ReplyRowFacts): FoldSeed {
     trace: (row.trace as ConversationToolEvent[]).map((e) => ({ ...e })),
     notes: (row.notes as ConversationLoopNote[]).filter((n) => n?.code !== "rounds-exhausted").map((n) => ({ ...n })),
   };
+  if (row.cards && row.cards.length > 0) seed.cards = [...row.cards];
   if (rowHasUsage(row)) {
     const usage: UsageSum = {
       model: row.modelId,

@@ -530,6 +530,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
           error: outcome === "stream-error",
           trace: state.trace.map((e) => ({ ...e })),
           notes: state.notes.map((n) => ({ ...n })),
+          cards: [...state.cards],
           settle: outcome,
           modelId: usage?.model ?? "",
           inputTokens: usage?.inputTokens ?? 0,

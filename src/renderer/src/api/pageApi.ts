@@ -149,6 +149,16 @@ export type AttachPayload =
   | { agentPath: string[]; tool: string; args?: Record<string, unknown>; filename: string }
   | { directUrl: string; filename: string };
 
+/** The launcher's part in the resident conversation page: where it shows, what it shows, what it reports. */
+export interface ResidentConversationLink {
+  showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
+  sendIngress?(message: unknown): void;
+  onResidentEvent?(listener: (event: unknown) => void): Unsubscribe;
+  onEnsureConversation?(listener: (request: { requestId: number; text: string }) => void): Unsubscribe;
+  answerEnsureConversation?(requestId: number, conversationId: number | null): void;
+  onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
+}
+
 export interface LauncherPageApi {
   platform: string;
   listAgents(): Promise<AgentInfo[]>;
@@ -194,7 +204,14 @@ export interface LauncherPageApi {
   openPreferences(section?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
-  conversation: { openWindow(): void };
+  conversation: ResidentConversationLink & { openWindow(): void };
+  /** The conversation rows and scroll memory the launcher's conversation session reads. */
+  conversations?: {
+    create(input: unknown): Promise<unknown>;
+    messages(id: number): Promise<unknown>;
+    threads: { list(id: number): Promise<unknown> };
+  };
+  transcriptScrollPosition?(conversationId: number): Promise<unknown>;
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
   onNavigateOption?(listener: (intent: NavigateIntent) => void): Unsubscribe;
   onToggleActionMenu?(listener: () => void): Unsubscribe;

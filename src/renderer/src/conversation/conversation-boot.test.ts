@@ -7,6 +7,8 @@ import {
   NO_ONE_SEATED,
   NOT_SAVED_YET,
   pageChunkOf,
+  WINDOW_OPEN_FAILED,
+  IMAGE_NOT_COPYABLE,
   threadCountsOf,
   UNROUTABLE,
   workspaceRelativeFiles,
@@ -46,6 +48,10 @@ class FakeElement extends EventTarget {
     return Promise.resolve();
   }
   restoreScroll() {}
+  readonly attached: unknown[] = [];
+  attachReference(ref: unknown) {
+    this.attached.push(ref);
+  }
   scrollPosition() {
     return { atBottom: true as const };
   }
@@ -202,6 +208,9 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
       workdirEditUndoRevert: door("undo-revert"),
       invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
       openPathPage: (...args: unknown[]) => void door("open-path-page")(...args),
+      openConversation: door("open"),
+      copyImage: door("copy-image"),
+      conversationWorkspace: { read: door("workspace-read") },
       listReferenceMentionables: async () => [],
       bindConversationWindow: async () => true,
       rememberTranscriptScroll: async () => true,
@@ -211,7 +220,7 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
   const bridge = desktopConversationBridge(scope)!;
   const element = new FakeElement();
   const booted = bootConversation(element as unknown as ConversationUI, bridge, { emit: () => {} }, extras);
-  return { calls, booted, doors: () => booted.host.workingDirectoryEdits! };
+  return { calls, booted, element, doors: () => booted.host.workingDirectoryEdits! };
 }
 
 describe("the edited-files doors of the page", () => {
@@ -307,8 +316,101 @@ describe("a delegate call's Open in the page", () => {
     expect(p.calls).toEqual([["open-path-page", [["openai", "sol"]]]]);
   });
 
-  it("offers no Open without a place to land it", () => {
-    expect(pageOver(() => null).booted.host.openDelegatedConversation).toBeUndefined();
+  it("opens a delegate's child in a window of its own when the page cannot land it in place", async () => {
+    const child = { id: 12, participants: [{ agentPath: "research.scout", name: "Scout" }] };
+    const opens = (opened: boolean) =>
+      pageOver((channel) => (channel === "conversation:find-delegated" ? child : channel === "open" ? opened : null));
+    const p = opens(true);
+    const open = p.booted.host.openDelegatedConversation!;
+    expect(await open("call_7")).toBe(NOT_SAVED_YET);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await open("call_7")).toBeUndefined();
+    expect(p.calls.at(-1)).toEqual(["open", [{ kind: "restore", conversationId: 12 }]]);
+
+    const refused = opens(false);
+    refused.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await refused.booted.host.openDelegatedConversation!("call_7")).toBe(WINDOW_OPEN_FAILED);
+  });
+
+  it("copies a shown image as PNG through the clipboard door, reading a workspace picture through its door", async () => {
+    // One transparent pixel.
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const p = pageOver((channel) => (channel === "workspace-read" ? bytes : undefined));
+    const copy = p.booted.host.copyImage!;
+    await copy(`data:image/png;base64,${png}`);
+    expect(p.calls).toEqual([["copy-image", [`data:image/png;base64,${png}`]]]);
+
+    // A workspace file is read from the shown conversation's folder, in either address form.
+    await expect(copy("tavrin-agent://__workspace/key/uid-1/out/dot.png")).rejects.toThrow(IMAGE_NOT_COPYABLE);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    await copy("http://__workspace.tavrin-agent.localhost:4100/key/uid-1/out/my%20dot.png");
+    expect(p.calls.slice(1)).toEqual([
+      ["workspace-read", [{ conversationId: 5, path: "out/my dot.png" }]],
+      ["copy-image", [`data:image/png;base64,${png}`]],
+    ]);
+    await expect(copy("https://example.com/a.png")).rejects.toThrow(IMAGE_NOT_COPYABLE);
+    expect(p.calls).toHaveLength(3);
+  });
+
+  it("runs a shell block through the window's command door, streaming its output, and a Stop cancels it", async () => {
+    const runs: { request: unknown; onEvent(e: unknown): void }[] = [];
+    const cancelled: string[] = [];
+    const scope = {
+      api: { listReferenceMentionables: async () => [], bindConversationWindow: async () => true },
+      tavrinConversation: {
+        onPush: () => () => {},
+        streams: {},
+        workspaceWatch: () => () => {},
+        execCommand: async (request: unknown, onEvent: (e: unknown) => void) => {
+          runs.push({ request, onEvent });
+          return { ok: true, execId: `run-${runs.length}` };
+        },
+        cancelExec: (id: string) => void cancelled.push(id),
+      },
+    };
+    const windowBridge = desktopConversationBridge(scope)!;
+    const booted = bootConversation(new FakeElement() as unknown as ConversationUI, windowBridge, { emit: () => {} });
+    const exec = booted.host.exec!;
+    const pieces: unknown[] = [];
+    const emit = (piece: unknown) => void pieces.push(piece);
+    await expect(exec("ls", { emit, signal: new AbortController().signal })).rejects.toThrow(NOT_SAVED_YET);
+
+    booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    const first = exec("ls", { emit, signal: new AbortController().signal });
+    await Promise.resolve();
+    runs[0]!.onEvent({ kind: "output", stream: "stdout", data: "a" });
+    runs[0]!.onEvent({ kind: "output", stream: "stderr", data: "b" });
+    runs[0]!.onEvent({ kind: "exit", exitCode: 2 });
+    expect(await first).toEqual({ exitCode: 2 });
+    expect(runs[0]!.request).toEqual({ conversationId: 5, command: "ls" });
+    expect(pieces).toEqual([
+      { stream: "stdout", data: "a" },
+      { stream: "stderr", data: "b" },
+    ]);
+
+    const stop = new AbortController();
+    const second = exec("sleep 9", { emit, signal: stop.signal });
+    await new Promise((r) => setTimeout(r, 0));
+    stop.abort();
+    expect(cancelled).toEqual(["run-2"]);
+    runs[1]!.onEvent({ kind: "error", error: "The command was stopped." });
+    await expect(second).rejects.toThrow("The command was stopped.");
+
+    // A page whose bridge runs no commands offers no Execute.
+    expect(pageOver(() => null).booted.host.exec).toBeUndefined();
+  });
+
+  it("opens an MCP server's settings page and attaches a refused call's file to the composer", () => {
+    const p = pageOver(() => undefined);
+    p.booted.host.openSettings!("mcp.github");
+    expect(p.calls).toEqual([["open-path-page", [["mcp", "github"]]]]);
+    p.booted.host.attachFile!("/Users/me/Downloads/sales.csv");
+    p.booted.host.attachFile!("C:\\data\\q1.xlsx");
+    expect(p.element.attached).toEqual([
+      { id: "", kind: "file", title: "sales.csv", path: "/Users/me/Downloads/sales.csv" },
+      { id: "", kind: "file", title: "q1.xlsx", path: "C:\\data\\q1.xlsx" },
+    ]);
   });
 });
 

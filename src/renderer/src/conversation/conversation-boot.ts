@@ -7,6 +7,9 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { AgentStreamChunkWire, CatchUp } from "@tavrin/host-protocol";
 import {
+  blobOfDataUrl,
+  dataUrlOfPng,
+  pngOfBlob,
   sourceFromCallbackStream,
   type ConversationHost,
   type ConversationUI,
@@ -28,8 +31,9 @@ import {
 import { mediaTypeOf } from "@tavrin/conversation/conversation-load";
 import { toReplyChunk } from "@tavrin/conversation/reply-chunk-wire";
 import type { StreamChunk } from "@tavrin/agent-core/context";
+import { mimeFromName } from "@tavrin/agent-core/references";
 import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from "./conversation-bridge";
-import { workspaceFileUrl } from "../../../shared/workspace-url";
+import { workspaceFileOf, workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
 import { buildReferenceProviders, persistedRefs } from "@tavrin/conversation-host";
@@ -37,6 +41,9 @@ import type { TranscriptScroll } from "@tavrin/conversation";
 
 export const UNROUTABLE = "unroutable participant";
 export const NOT_SAVED_YET = "This conversation is not saved yet.";
+export const WINDOW_OPEN_FAILED = "The conversation window did not open.";
+export const IMAGE_NOT_COPYABLE = "Only images of this conversation's files can be copied.";
+
 export const NO_ONE_SEATED =
   "No one is in this conversation yet. Mention a chat model with @ (for example @claude) to start.";
 
@@ -358,6 +365,26 @@ export function bootConversation(
 
   // A delegate call's Open: its child conversation, shown in place; false when the call
   // started none (the row says so), nothing when the landing did not happen.
+  /**
+   * The bytes of an image the page shows: a `data:` address decoded in place, a file of
+   * the shown conversation's workspace read through its door (the page's policy lets it
+   * fetch neither).
+   */
+  async function imageBlobOf(url: string): Promise<Blob> {
+    const inline = blobOfDataUrl(url);
+    if (inline) return inline;
+    const file = workspaceFileOf(url);
+    if (file && conversationId !== null) {
+      const bytes = await bridge.workspaceRead({ conversationId, path: file.rel });
+      if (bytes instanceof Uint8Array) return new Blob([new Uint8Array(bytes)], { type: mimeFromName(file.rel) ?? "" });
+    }
+    throw new Error(IMAGE_NOT_COPYABLE);
+  }
+
+  // The window lands the child in place; a page without that opens it in a window of its own.
+  const landDelegated =
+    extras.landDelegated ??
+    (async (id: number) => ((await bridge.openConversationWindow(id).catch(() => false)) ? true : WINDOW_OPEN_FAILED));
   const openDelegated =
     (land: NonNullable<BootExtras["landDelegated"]>) =>
     async (callId: string): Promise<boolean | string | undefined> => {
@@ -435,7 +462,7 @@ export function bootConversation(
         if (path !== "") bridge.openPathPage(path);
       },
     },
-    ...(extras.landDelegated ? { openDelegatedConversation: openDelegated(extras.landDelegated) } : {}),
+    openDelegatedConversation: openDelegated(landDelegated),
     // A refusal's Add button: the folder joins the conversation's list, granted to everyone seated.
     addWorkingDirectory: async (root) => {
       const answer = await folders.port.add(
@@ -445,10 +472,31 @@ export function bootConversation(
       return answer.ok ? null : answer.error;
     },
     openLocalPath: (path) => void bridge.openLocalPath(path).catch(() => {}),
+    // A reply's shell block runs only where the bridge can run commands (a conversation window).
+    ...(bridge.runCommand
+      ? {
+          exec: async (command: string, options: Parameters<NonNullable<ConversationHost["exec"]>>[1]) => {
+            if (conversationId === null) throw new Error(NOT_SAVED_YET);
+            return bridge.runCommand!(conversationId, command, options.emit, options.signal);
+          },
+        }
+      : {}),
+    // An MCP server's settings page ("mcp.<slug>") is its path page in Preferences.
+    openSettings: (path) => {
+      if (path !== "") bridge.openPathPage(path);
+    },
+    // A refused call's Attach: the file rides the next send as a reference pill.
+    attachFile: (path) =>
+      element.attachReference({ id: "", kind: "file", title: path.split(/[\\/]/).pop() || path, path }),
     ...(bridge.revealLocalPath
       ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
       : {}),
     openExternal: (url) => void bridge.openExternal(url).catch(() => {}),
+    // The page draws the picture as PNG, the one type the system clipboard door writes.
+    copyImage: async (url) => {
+      const blob = await imageBlobOf(url);
+      await bridge.copyImage(await dataUrlOfPng(await pngOfBlob(blob)));
+    },
     referenceProviders: [],
     resolveReferences: async (refs) =>
       (await bridge.resolveReferences(persistedRefs(refs))) as Awaited<

@@ -95,10 +95,22 @@ export interface ConversationBridge {
   openConversationWindow(conversationId: number): Promise<boolean>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  /** Puts PNG bytes (a `data:` URL) on the system clipboard; rejects with the door's sentence. */
+  copyImage(src: string): Promise<unknown>;
   /** Shows a file in the system's file manager. */
   revealLocalPath?(path: string): Promise<unknown>;
   /** The form in which the page loads an application address (a frame's, an image's). */
   browserUrl?(url: string): string;
+  /**
+   * Runs a reply's shell block for a conversation (only the window's bridge can), emitting
+   * its output pieces; resolves with its exit code, rejects with the failure's sentence.
+   */
+  runCommand?(
+    conversationId: number,
+    command: string,
+    emit: (piece: { stream: "stdout" | "stderr"; data: string }) => void,
+    signal: AbortSignal,
+  ): Promise<{ exitCode: number }>;
   /** The answer to an approval or question card. */
   respondApproval(answer: Record<string, unknown>): Promise<unknown>;
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
@@ -172,6 +184,7 @@ interface ApiGlobal {
   invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   openLocalPath(path: string): Promise<unknown>;
+  copyImage(src: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string[]): void;
   workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
@@ -208,6 +221,11 @@ interface SurfaceGlobal {
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
   browserUrl?(url: string): string;
+  execCommand?(
+    request: { conversationId: number; command: string },
+    onEvent: (event: unknown) => void,
+  ): Promise<{ ok: true; execId: string } | { ok: false; error: string }>;
+  cancelExec?(execId: string): void;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -228,6 +246,57 @@ const recordOf = <T extends { status: string }>(value: unknown, statuses: Readon
 };
 const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
 const revertAnswer = (value: unknown) => recordOf<EditedFileRevertResult>(value, REVERT_STATUSES);
+
+/** A run over the bridge's command door: output pieces as they come, then the exit or the failure. */
+function runCommandOver(
+  surface: Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>,
+): NonNullable<ConversationBridge["runCommand"]> {
+  return (conversationId, command, emit, signal) =>
+    new Promise((resolve, reject) => {
+      let execId: string | null = null;
+      let stopped = false;
+      const onAbort = () => {
+        stopped = true;
+        if (execId !== null) surface.cancelExec(execId);
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      const finish = () => signal.removeEventListener("abort", onAbort);
+      void surface
+        .execCommand({ conversationId, command }, (raw) => {
+          const event = raw as {
+            kind?: unknown;
+            stream?: unknown;
+            data?: unknown;
+            exitCode?: unknown;
+            error?: unknown;
+          };
+          if (event.kind === "output" && typeof event.data === "string")
+            emit({ stream: event.stream === "stderr" ? "stderr" : "stdout", data: event.data });
+          else if (event.kind === "exit") {
+            finish();
+            resolve({ exitCode: typeof event.exitCode === "number" ? event.exitCode : 0 });
+          } else if (event.kind === "error") {
+            finish();
+            reject(new Error(typeof event.error === "string" ? event.error : "The command failed."));
+          }
+        })
+        .then(
+          (answer) => {
+            if (!answer.ok) {
+              finish();
+              reject(new Error(answer.error));
+              return;
+            }
+            execId = answer.execId;
+            if (stopped) surface.cancelExec(answer.execId);
+          },
+          (err: unknown) => {
+            finish();
+            reject(err instanceof Error ? err : new Error(String(err)));
+          },
+        );
+    });
+}
 
 /** The bridge over the page's globals, or null when the page was loaded without them. */
 export function desktopConversationBridge(scope: unknown = globalThis): ConversationBridge | null {
@@ -254,11 +323,15 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
     openExternal: (url) => api.openExternal(url),
     openLocalPath: (path) => api.openLocalPath(path),
+    copyImage: (src) => api.copyImage(src),
     ...(typeof api.revealInFinder === "function"
       ? { revealLocalPath: (path: string) => (api.revealInFinder as (p: string) => Promise<unknown>)(path) }
       : {}),
     ...(typeof surface.browserUrl === "function"
       ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
+      : {}),
+    ...(typeof surface.execCommand === "function" && typeof surface.cancelExec === "function"
+      ? { runCommand: runCommandOver(surface as Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>) }
       : {}),
     respondApproval: (answer) => channel("tavrin-approval-response", answer),
     continueReply: async (request) => {

@@ -267,6 +267,8 @@ export async function bootConversationWindow(
       return entry ?? null;
     },
   };
+  // Handing the host over again lets the history column take its port and start watching.
+  element.host = booted.host;
   // Cancelling a control event tells the element the window declined it.
   element.addEventListener("conversation-pick", (ev) => {
     const id = Number((ev as CustomEvent<{ id?: unknown }>).detail?.id);

@@ -2,7 +2,7 @@
 // folder-tree element, mounted so it binds no keys), the slot the native preview view
 // covers, and the in-page panels for a tool run, inline text, a file's text or media.
 
-import { createEffect, createResource, createSignal, For, Match, on, onCleanup, Show, Switch } from "solid-js";
+import { createEffect, createResource, createSignal, For, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
 import { mediaHtml } from "@tavrin/conversation/media-markup";
 // Loading the tree's entry registers `cui-file-tree` for the directory preview.
 import "@tavrin/conversation/file-tree";
@@ -202,6 +202,14 @@ export function ToolRunPreview(props: { uid: string; api: ShellApi }) {
   );
 }
 
+/** The slot the resident conversation page is laid over, for as long as it is mounted. */
+function ConversationSlot(props: { surface: PreviewSurface }) {
+  let slot!: HTMLDivElement;
+  onMount(() => props.surface.setPreviewSlotEl(slot));
+  onCleanup(() => props.surface.setPreviewSlotEl(null));
+  return <div class="preview-slot conversation-slot" data-testid="conversation-slot" ref={slot} />;
+}
+
 function TextPanel(props: { text: string }) {
   return <pre class="preview-text">{props.text}</pre>;
 }
@@ -218,6 +226,9 @@ export function PreviewShell(props: { fill: boolean; surface: PreviewSurface; ap
         </For>
         <div class="preview-main" style={{ display: treeAlone() ? "none" : undefined }}>
           <Switch fallback={<TextPanel text={s.focusedOption()?.description ?? s.focusedOption()?.name ?? ""} />}>
+            <Match when={s.wcvTarget()?.kind === "conversation"}>
+              <ConversationSlot surface={s} />
+            </Match>
             <Match when={s.wcvTarget()}>
               <div class="preview-slot" ref={(el) => s.setPreviewSlotEl(el)}>
                 <span class="spinner" />

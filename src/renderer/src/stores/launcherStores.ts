@@ -12,6 +12,7 @@ import { createKeyEffectHost } from "./keyEffectHost";
 import { createOptions } from "./options";
 import { createPreviewPin } from "./previewPin";
 import { createPreviewSurface } from "./previewSurface";
+import { createResidentConversation, hostsResidentPage } from "./residentConversation";
 import { createQueryModel } from "./queryModel";
 import { createRegistryStore } from "./registry";
 import { createSearchDispatch } from "./searchDispatchStore";
@@ -64,6 +65,18 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
   const actionMenu = rooted(() =>
     createActionMenuOverlay({ api, registry, queryModel, windowMode, options, previewPin }),
   );
+  const resident = hostsResidentPage(api)
+    ? rooted(() =>
+        createResidentConversation({
+          api,
+          focusedOption: () => previewPin.pinned() ?? options.focusedOption(),
+          previewOpen: () => windowMode.effectivePreview(),
+          typedText: () => queryModel.parsed().query,
+          agentName: (path) => registry.resolveAgent([...path]).leaf?.name,
+          setStreamStatus: (id, status) => options.setStreamStatus(id, status),
+        }),
+      )
+    : null;
   const previewSurface = rooted(() =>
     createPreviewSurface({
       api,
@@ -71,6 +84,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       options,
       previewPin,
       invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
+      ...(resident ? { conversation: resident } : {}),
     }),
   );
   actionMenu.registerTreeSelection(previewSurface.directory);
@@ -101,6 +115,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     options,
     actionMenu,
     previewSurface,
+    resident,
     keyHost,
     keyboard,
     /** Plans one key from the focused row and applies it; false when nothing was planned. */

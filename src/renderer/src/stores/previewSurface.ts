@@ -1,8 +1,8 @@
 // The preview surface as far as the launcher page draws it itself: which row the preview
 // shows, the folder a directory preview lists, the directory tree driven by command (the
 // shared `cui-file-tree` element, mounted in its host keyboard mode so the keyboard stays
-// in the query input), and the in-page panels for a file's text or media. The native
-// preview view is not wired into this page, so it never has a target here.
+// in the query input), and the in-page panels for a file's text or media. The one native
+// view laid over the preview here is the resident conversation page, when it has an owner.
 
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/pageApi";
@@ -65,6 +65,11 @@ export interface PreviewSurfaceDeps {
   options: OptionsStore;
   previewPin: PreviewPin;
   invalidatesSearch(verb: NonNullable<DisplayOption["primaryAction"]>): boolean;
+  /** The resident conversation page's owner: whether the preview shows it, and the slot it covers. */
+  conversation?: {
+    target(): { kind: "conversation" } | null;
+    setSlot(el: HTMLElement | null): void;
+  };
 }
 
 interface TreeItem {
@@ -246,8 +251,9 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     focusedOption,
     directoryRoot,
     directory,
-    /** The native preview view's target: none, since this page lays no native view. */
-    wcvTarget: () => null as null | { kind: "url"; source: string } | { kind: "conversation" },
+    /** The native preview view's target: the resident conversation page, or none. */
+    wcvTarget: (): null | { kind: "url"; source: string } | { kind: "conversation" } =>
+      deps.conversation?.target() ?? null,
     showLoginBanner: () => false,
     unpreviewableTile: () => false,
     isWebDownloadable: () => false,
@@ -272,7 +278,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       const read = fileText();
       return s && read?.path === s.path ? (read.text ?? null) : null;
     },
-    setPreviewSlotEl: (_el: HTMLElement | null) => {},
+    setPreviewSlotEl: (el: HTMLElement | null) => deps.conversation?.setSlot(el),
     navAvailable: () => false,
     canGoBack: () => false,
     canGoForward: () => false,
