@@ -346,7 +346,7 @@ describe("a delegate call's Open in the page", () => {
     p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
     await copy("http://__workspace.tavrin-agent.localhost:4100/key/uid-1/out/my%20dot.png");
     expect(p.calls.slice(1)).toEqual([
-      ["workspace-read", [{ conversationId: 5, path: "out/my dot.png" }]],
+      ["workspace-read", [5, "out/my dot.png"]],
       ["copy-image", [`data:image/png;base64,${png}`]],
     ]);
     await expect(copy("https://example.com/a.png")).rejects.toThrow(IMAGE_NOT_COPYABLE);
