@@ -10,7 +10,8 @@
 // same 10,000 paths. Each key is pressed through the browser, and the page times it from
 // the key's input event to the moment its final rows stand in the document, laid out
 // (the frame that paints them follows at the display's next beat). The rows a key ends
-// on are learnt in a first pass that waits for them to settle. An agent query's search
+// on are learnt in a first pass that waits for them to settle; a key that leaves the rows
+// as they were shows nothing new, and is typed but not timed. An agent query's search
 // waits out its debounce after the last key before it asks the main process; that wait
 // is by design, so the budget is held against the time beyond it.
 
@@ -45,7 +46,7 @@ const CANDIDATES = 10_000;
 const RUNS = 30;
 const LIMIT = 50;
 /** Passes typed in the page after the first, which learns each key's rows. */
-const PAGE_RUNS = 8;
+const PAGE_RUNS = 12;
 /** The budget: one frame at 60 Hz, for the p95 of a keystroke in the page. */
 const PAGE_BUDGET_MS = 16;
 /** A key whose rows have not changed for this long has settled (first pass). */
@@ -178,6 +179,19 @@ for (const [label, stages] of Object.entries(samples)) {
 
 // ---- in the page
 
+/** One query typed in the page: the rows before and after each of its timed keys, and what was measured. */
+interface PageCase {
+  label: string;
+  query: string;
+  /** Characters typed before the timed keys. */
+  untimed: number;
+  /** The deliberate wait before the query's search asks the main process. */
+  debounce: number;
+  keys: { before: string; after: string }[];
+  times: number[];
+  misses: number;
+}
+
 /**
  * The page's probe: `arm(expected)` starts timing the next key, `result` settles with the
  * time from that key's input event to the first moment the option rows read `expected`
@@ -259,44 +273,47 @@ async function inPage(): Promise<void> {
       await page.input.press("Backspace");
       await page.executeJavaScript(`window.__keyProbe.settled()`);
     };
-    /** Types `query`, timing each key after the first `untimed` characters against the rows it ends on. */
-    const pass = async (c: {
-      query: string;
-      untimed: number;
-      expected: string[];
-      times: number[];
-      misses: number[];
-    }) => {
+    /**
+     * Types the query, timing each key after the first `untimed` characters against the
+     * rows it ends on. A key that leaves the rows as they were shows nothing new to time:
+     * it is typed and not counted.
+     */
+    const pass = async (c: PageCase) => {
       await page.input.type(c.query.slice(0, c.untimed));
       await page.executeJavaScript(`window.__keyProbe.settled()`);
-      for (let n = c.untimed + 1; n <= c.query.length; n++) {
-        await page.executeJavaScript(`window.__keyProbe.arm(${JSON.stringify(c.expected[n - c.untimed - 1])})`);
-        await page.input.type(c.query[n - 1]!);
+      for (const [k, key] of c.keys.entries()) {
+        const char = c.query[c.untimed + k]!;
+        if (key.after === key.before) {
+          await page.input.type(char);
+          continue;
+        }
+        await page.executeJavaScript(`window.__keyProbe.arm(${JSON.stringify(key.after)})`);
+        await page.input.type(char);
         const got = await page.executeJavaScript<{ ms?: number }>(`window.__keyProbe.result`);
-        if (got.ms === undefined) c.misses.push(n);
+        if (got.ms === undefined) c.misses++;
         else c.times.push(got.ms);
       }
       await clear();
     };
-    /** Types `query` once, waiting after each timed key for its rows to settle, and answers them. */
-    const learn = async (query: string, untimed: number): Promise<string[]> => {
-      await page.input.type(query.slice(0, untimed));
-      await page.executeJavaScript(`window.__keyProbe.settled()`);
-      const rows: string[] = [];
-      for (let n = untimed + 1; n <= query.length; n++) {
-        await page.input.type(query[n - 1]!);
-        rows.push(await page.executeJavaScript<string>(`window.__keyProbe.settled()`));
+    /** Types the query once, waiting after each key for its rows to settle, and learns them. */
+    const learn = async (c: PageCase) => {
+      await page.input.type(c.query.slice(0, c.untimed));
+      let before = await page.executeJavaScript<string>(`window.__keyProbe.settled()`);
+      for (const char of c.query.slice(c.untimed)) {
+        await page.input.type(char);
+        const after = await page.executeJavaScript<string>(`window.__keyProbe.settled()`);
+        c.keys.push({ before, after });
+        before = after;
       }
       await clear();
-      return rows;
     };
 
     // The agent query is timed from the key after "@files ": the keys that search the 10,000 paths.
-    const cases = [
+    const cases: PageCase[] = [
       { label: "@files query", query: AGENT_QUERY, untimed: "@files ".length, debounce: SEARCH_DEBOUNCE_MS },
       { label: "default query", query: DEFAULT_QUERY, untimed: 0, debounce: 0 },
-    ].map((c) => ({ ...c, expected: [] as string[], times: [] as number[], misses: [] as number[] }));
-    for (const c of cases) c.expected = await learn(c.query, c.untimed);
+    ].map((c) => ({ ...c, keys: [], times: [], misses: 0 }));
+    for (const c of cases) await learn(c);
     for (let run = 0; run < PAGE_RUNS; run++) {
       for (const c of cases) await pass(c);
     }
@@ -307,7 +324,8 @@ async function inPage(): Promise<void> {
     const verdicts: string[] = [];
     for (const c of cases) {
       const beyond = c.times.map((t) => t - c.debounce);
-      const line = `  ${c.label.padEnd(14)} median ${quantile(c.times, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.times, 0.95)!.toFixed(1)} ms   (${c.times.length} keys${c.misses.length ? `, ${c.misses.length} missed their rows` : ""})`;
+      const unchanged = c.keys.filter((k) => k.after === k.before).length;
+      const line = `  ${c.label.padEnd(14)} median ${quantile(c.times, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.times, 0.95)!.toFixed(1)} ms   (${c.times.length} keys timed${c.misses ? `, ${c.misses} missed their rows` : ""}; ${unchanged} of the query's ${c.keys.length} keys leave the rows as they were and are not timed)`;
       console.log(line);
       if (c.debounce > 0)
         console.log(
@@ -315,7 +333,7 @@ async function inPage(): Promise<void> {
         );
       const p95 = quantile(beyond, 0.95)!;
       verdicts.push(
-        `verdict: ${c.label} keystroke p95 in the page ${p95.toFixed(1)} ms${c.debounce > 0 ? " beyond the debounce" : ""} (budget ≤ ${PAGE_BUDGET_MS} ms): ${p95 <= PAGE_BUDGET_MS && c.misses.length === 0 ? "within budget" : "over budget"}`,
+        `verdict: ${c.label} keystroke p95 in the page ${p95.toFixed(1)} ms${c.debounce > 0 ? " beyond the debounce" : ""} (budget ≤ ${PAGE_BUDGET_MS} ms): ${p95 <= PAGE_BUDGET_MS && c.misses === 0 ? "within budget" : "over budget"}`,
       );
     }
     const inProcess = samples["@files query"]!.total;
