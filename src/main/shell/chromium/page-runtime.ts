@@ -66,11 +66,13 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
   var pending = new Map();
   var nextSeq = 1;
   function call(message) {
+    var seq = nextSeq++;
+    message.seq = seq;
+    // A message that cannot be encoded throws here, to the caller, as a send does.
+    var text = __wireEncode(message);
     return new Promise(function (resolve) {
-      var seq = nextSeq++;
       pending.set(seq, resolve);
-      message.seq = seq;
-      binding(__wireEncode(message));
+      binding(text);
     });
   }
   function post(message) {
