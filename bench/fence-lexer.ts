@@ -1,6 +1,7 @@
 // Fence-lexer throughput: a large reply of prose, images and fences, lexed fed whole
 // and fed one character at a time, against a plain line split of the same text as the
-// reference. Prints MB/s for each.
+// reference. Each is run several times, interleaved with the others so that a busy
+// machine weighs on all alike; prints the median MB/s of the runs and their range.
 
 import { FenceLexer, type LexSink } from "@tavrin/agent-core/fence/lexer";
 
@@ -51,40 +52,59 @@ function countingSink(): { sink: LexSink; blocks: () => number; chars: () => num
   };
 }
 
-function time(label: string, bytes: number, run: () => number): { label: string; mbps: number; blocks: number } {
-  run(); // warm-up
-  const start = performance.now();
-  const blocks = run();
-  const seconds = (performance.now() - start) / 1000;
-  return { label, mbps: bytes / (1024 * 1024) / seconds, blocks };
+const RUNS = 7;
+
+interface Case {
+  label: string;
+  run: () => number;
+  mbps: number[];
+  blocks: number;
 }
 
 const reply = buildReply(4 * 1024 * 1024);
 const bytes = Buffer.byteLength(reply, "utf8");
 
-const results = [
-  time("reference: split into lines", bytes, () => reply.split("\n").length),
-  time("lexer, fed whole", bytes, () => {
-    const c = countingSink();
-    const lexer = new FenceLexer(c.sink);
-    lexer.push(reply);
-    lexer.end();
-    if (c.chars() !== reply.length) throw new Error("text out differs from text in");
-    return c.blocks();
-  }),
-  time("lexer, fed in 1-byte chunks", bytes, () => {
-    const c = countingSink();
-    const lexer = new FenceLexer(c.sink);
-    for (let i = 0; i < reply.length; i++) lexer.push(reply[i]!);
-    lexer.end();
-    if (c.chars() !== reply.length) throw new Error("text out differs from text in");
-    return c.blocks();
-  }),
-];
+const cases: Case[] = [
+  { label: "reference: split into lines", run: () => reply.split("\n").length },
+  {
+    label: "lexer, fed whole",
+    run: () => {
+      const c = countingSink();
+      const lexer = new FenceLexer(c.sink);
+      lexer.push(reply);
+      lexer.end();
+      if (c.chars() !== reply.length) throw new Error("text out differs from text in");
+      return c.blocks();
+    },
+  },
+  {
+    label: "lexer, fed in 1-byte chunks",
+    run: () => {
+      const c = countingSink();
+      const lexer = new FenceLexer(c.sink);
+      for (let i = 0; i < reply.length; i++) lexer.push(reply[i]!);
+      lexer.end();
+      if (c.chars() !== reply.length) throw new Error("text out differs from text in");
+      return c.blocks();
+    },
+  },
+].map((c) => ({ ...c, mbps: [], blocks: 0 }));
 
-console.log(`fence-lexer: reply of ${(bytes / (1024 * 1024)).toFixed(1)} MB`);
-for (const r of results) {
-  console.log(
-    `  ${r.label.padEnd(30)} ${r.mbps.toFixed(1).padStart(8)} MB/s${r.label.startsWith("lexer") ? `  (${r.blocks} blocks)` : ""}`,
-  );
+for (const c of cases) c.run(); // warm-up
+for (let run = 0; run < RUNS; run++) {
+  for (const c of cases) {
+    const start = performance.now();
+    c.blocks = c.run();
+    c.mbps.push(bytes / (1024 * 1024) / ((performance.now() - start) / 1000));
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const reference = median(cases[0]!.mbps);
+console.log(`fence-lexer: reply of ${(bytes / (1024 * 1024)).toFixed(1)} MB, median of ${RUNS} runs (range)`);
+for (const c of cases) {
+  const m = median(c.mbps);
+  const range = `${Math.min(...c.mbps).toFixed(1)}–${Math.max(...c.mbps).toFixed(1)}`;
+  const detail = c === cases[0] ? "" : `  ${(m / reference).toFixed(3)}× the reference, ${c.blocks} blocks`;
+  console.log(`  ${c.label.padEnd(30)} ${m.toFixed(1).padStart(8)} MB/s (${range})${detail}`);
 }

@@ -1,10 +1,25 @@
-// Benchmark: one launcher keystroke, from the typed text to ordered rows — parse,
-// derive the search input, ask an in-memory agent holding 10,000 candidates (ranked
-// by the agent core's fuzzy rank), build and order the rows, and keep unchanged rows'
-// identity. Typed character by character into an agent query and a default query;
-// prints median and p95 per keystroke for each stage and the whole.
+// Benchmark: one launcher keystroke, two ways.
+//
+// In process: from the typed text to ordered rows — parse, derive the search input, ask
+// an in-memory agent holding 10,000 candidates (ranked by the agent core's fuzzy rank),
+// build and order the rows, and keep unchanged rows' identity. Typed character by
+// character into an agent query and a default query; prints median and p95 per
+// keystroke for each stage and the whole.
+//
+// In the page: the application itself, headless, its files agent over a folder of the
+// same 10,000 paths. Each key is pressed through the browser, and the page times it from
+// the key's input event to the moment its final rows stand in the document, laid out
+// (the frame that paints them follows at the display's next beat). The rows a key ends
+// on are learnt in a first pass that waits for them to settle; a key that leaves the rows
+// as they were shows nothing new, and is typed but not timed. An agent query's search
+// waits out its debounce after the last key before it asks the main process; that wait
+// is by design, so the budget is held against the time beyond it.
 
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { nestAgents, resolveMentionPath } from "../src/renderer/src/search/agent-paths";
@@ -22,10 +37,22 @@ import { reuseRows } from "../src/renderer/src/search/optionsLogic";
 import { deriveSearchIntent } from "../src/renderer/src/search/searchDispatch";
 import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/testAgents";
 import { pathDraws } from "../src/agents/files/synthetic-paths";
+import { fileSearchService } from "../src/agents/files";
+import { SEARCH_DEBOUNCE_MS } from "../src/renderer/src/search/searchServices";
+import { startApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
 
 const CANDIDATES = 10_000;
 const RUNS = 30;
 const LIMIT = 50;
+/** Passes typed in the page after the first, which learns each key's rows. */
+const PAGE_RUNS = 12;
+/** The budget: one frame at 60 Hz, for the p95 of a keystroke in the page. */
+const PAGE_BUDGET_MS = 16;
+/** A key whose rows have not changed for this long has settled (first pass). */
+const SETTLE_MS = 500;
+/** A key that does not reach its rows within this long counts as a miss. */
+const KEY_TIMEOUT_MS = 5_000;
 
 const { pick } = pathDraws(7);
 const words = [
@@ -132,8 +159,10 @@ const quantile = (xs: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
-keystrokes("@files query", "@files report q3 2024");
-keystrokes("default query", "budget draft team");
+const AGENT_QUERY = "@files report q3 2024";
+const DEFAULT_QUERY = "budget draft team";
+keystrokes("@files query", AGENT_QUERY);
+keystrokes("default query", DEFAULT_QUERY);
 
 console.log(
   `launcher keystroke to ordered rows — ${CANDIDATES} candidates in the agent, ${RUNS - 1} measured runs per query`,
@@ -147,3 +176,175 @@ for (const [label, stages] of Object.entries(samples)) {
     );
   }
 }
+
+// ---- in the page
+
+/** One query typed in the page: the rows before and after each of its timed keys, and what was measured. */
+interface PageCase {
+  label: string;
+  query: string;
+  /** Characters typed before the timed keys. */
+  untimed: number;
+  /** The deliberate wait before the query's search asks the main process. */
+  debounce: number;
+  keys: { before: string; after: string }[];
+  times: number[];
+  misses: number;
+}
+
+/**
+ * The page's probe: `arm(expected)` starts timing the next key, `result` settles with the
+ * time from that key's input event to the first moment the option rows read `expected`
+ * (or a miss), `rows()` reads them and `settled()` waits until they stop changing.
+ */
+const PROBE = `(() => {
+  if (window.__keyProbe) return;
+  const rows = () => [...document.querySelectorAll('[data-testid="option"]')].map((li) => li.dataset.key ?? "").join("\\n");
+  let armed = null;
+  addEventListener("keydown", (e) => { if (armed && armed.downAt === null) armed.downAt = e.timeStamp; }, true);
+  const finish = (value) => { const a = armed; armed = null; clearTimeout(a.timer); a.resolve(value); };
+  new MutationObserver(() => {
+    if (!armed || armed.downAt === null || rows() !== armed.expected) return;
+    // Laid out: what the next frame paints.
+    document.querySelector('[data-testid="option"]:last-of-type')?.getBoundingClientRect();
+    finish({ ms: performance.now() - armed.downAt });
+  }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  window.__keyProbe = {
+    rows,
+    arm(expected) {
+      window.__keyProbe.result = new Promise((resolve) => {
+        armed = { expected, downAt: null, resolve, timer: setTimeout(() => finish({ miss: true }), ${KEY_TIMEOUT_MS}) };
+      });
+    },
+    result: null,
+    settled() {
+      return new Promise((resolve) => {
+        let last = rows();
+        let timer = setTimeout(done, ${SETTLE_MS});
+        const mo = new MutationObserver(() => {
+          if (rows() === last) return;
+          last = rows();
+          clearTimeout(timer);
+          timer = setTimeout(done, ${SETTLE_MS});
+        });
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+        function done() { mo.disconnect(); resolve(last); }
+      });
+    },
+  };
+})()`;
+
+async function inPage(): Promise<void> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-launcher-"));
+  const folder = join(dir, "files");
+  for (const path of candidates) {
+    const file = join(folder, path.slice("/home/me/".length));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "");
+  }
+  const app = await startApp({
+    userDataDir: join(dir, "user-data"),
+    rendererDir: join(root, "out/renderer"),
+    bridgeDir: join(root, "out/bridge"),
+    headless: true,
+    log: () => {},
+    startup: defaultStartup({
+      refreshModelInfo: false,
+      // The files agent searches only the benchmark's folder.
+      pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
+    }),
+  });
+  const page = app.launcher.page;
+  try {
+    const until = Date.now() + 60_000;
+    while (!(await page.executeJavaScript<boolean>(`!!document.querySelector(".rich-query")`))) {
+      if (Date.now() > until) throw new Error("the launcher's query bar did not come up");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // The walk of the folder starts with the first search; the keys are timed once it is done.
+    await page.executeJavaScript(`window.api.invokeMentionableSearch(["files"], "report")`);
+    await fileSearchService().sessions.files.awaitSettled(120_000);
+    await page.executeJavaScript(PROBE);
+    await page.executeJavaScript(`document.querySelector(".rich-query").focus()`);
+
+    const clear = async () => {
+      await page.input.press("Control+a");
+      await page.input.press("Backspace");
+      await page.executeJavaScript(`window.__keyProbe.settled()`);
+    };
+    /**
+     * Types the query, timing each key after the first `untimed` characters against the
+     * rows it ends on. A key that leaves the rows as they were shows nothing new to time:
+     * it is typed and not counted.
+     */
+    const pass = async (c: PageCase) => {
+      await page.input.type(c.query.slice(0, c.untimed));
+      await page.executeJavaScript(`window.__keyProbe.settled()`);
+      for (const [k, key] of c.keys.entries()) {
+        const char = c.query[c.untimed + k]!;
+        if (key.after === key.before) {
+          await page.input.type(char);
+          continue;
+        }
+        await page.executeJavaScript(`window.__keyProbe.arm(${JSON.stringify(key.after)})`);
+        await page.input.type(char);
+        const got = await page.executeJavaScript<{ ms?: number }>(`window.__keyProbe.result`);
+        if (got.ms === undefined) c.misses++;
+        else c.times.push(got.ms);
+      }
+      await clear();
+    };
+    /** Types the query once, waiting after each key for its rows to settle, and learns them. */
+    const learn = async (c: PageCase) => {
+      await page.input.type(c.query.slice(0, c.untimed));
+      let before = await page.executeJavaScript<string>(`window.__keyProbe.settled()`);
+      for (const char of c.query.slice(c.untimed)) {
+        await page.input.type(char);
+        const after = await page.executeJavaScript<string>(`window.__keyProbe.settled()`);
+        c.keys.push({ before, after });
+        before = after;
+      }
+      await clear();
+    };
+
+    // The agent query is timed from the key after "@files ": the keys that search the 10,000 paths.
+    const cases: PageCase[] = [
+      { label: "@files query", query: AGENT_QUERY, untimed: "@files ".length, debounce: SEARCH_DEBOUNCE_MS },
+      { label: "default query", query: DEFAULT_QUERY, untimed: 0, debounce: 0 },
+    ].map((c) => ({ ...c, keys: [], times: [], misses: 0 }));
+    for (const c of cases) await learn(c);
+    for (let run = 0; run < PAGE_RUNS; run++) {
+      for (const c of cases) await pass(c);
+    }
+
+    console.log(
+      `\nin the page — the application headless (${app.shell.platform.browserVersion}), its files agent over the same ${CANDIDATES} paths, ${PAGE_RUNS} passes per query, input event to rows laid out`,
+    );
+    const verdicts: string[] = [];
+    for (const c of cases) {
+      const beyond = c.times.map((t) => t - c.debounce);
+      const unchanged = c.keys.filter((k) => k.after === k.before).length;
+      const line = `  ${c.label.padEnd(14)} median ${quantile(c.times, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.times, 0.95)!.toFixed(1)} ms   (${c.times.length} keys timed${c.misses ? `, ${c.misses} missed their rows` : ""}; ${unchanged} of the query's ${c.keys.length} keys leave the rows as they were and are not timed)`;
+      console.log(line);
+      if (c.debounce > 0)
+        console.log(
+          `  ${"".padEnd(14)} beyond the ${c.debounce} ms search debounce: median ${quantile(beyond, 0.5)!.toFixed(1)} ms   p95 ${quantile(beyond, 0.95)!.toFixed(1)} ms`,
+        );
+      const p95 = quantile(beyond, 0.95)!;
+      verdicts.push(
+        `verdict: ${c.label} keystroke p95 in the page ${p95.toFixed(1)} ms${c.debounce > 0 ? " beyond the debounce" : ""} (budget ≤ ${PAGE_BUDGET_MS} ms): ${p95 <= PAGE_BUDGET_MS && c.misses === 0 ? "within budget" : "over budget"}`,
+      );
+    }
+    const inProcess = samples["@files query"]!.total;
+    console.log(
+      `  reference, same run: in process, the @files query's keystroke median ${quantile(inProcess, 0.5)!.toFixed(3)} ms   p95 ${quantile(inProcess, 0.95)!.toFixed(3)} ms`,
+    );
+    for (const v of verdicts) console.log(v);
+  } finally {
+    await app.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await inPage();

@@ -1,13 +1,29 @@
 // Round trips and push throughput between the main process and one page over the
 // shell's channels. Run: npm run bench:shell-ipc (after a build).
+//
+// A round trip is timed in the main process, whose clock is fine (the page's is coarse):
+// the page invokes a channel in a loop, each call waiting for the answer to the last,
+// and the time between two calls reaching the handler is one page → main → page trip.
+// Its reference, from the same run, is the bare driver round trip: an evaluation of a
+// constant in the page, main → page → main. Blocks of the two alternate, so that a busy
+// machine weighs on both alike.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumShell } from "../src/main/shell/chromium";
 
-const ROUND_TRIPS = 2000;
+const BLOCKS = 8;
+const PER_BLOCK = 500;
 const PUSHES = 20000;
+/** The budget: a channel round trip within this many bare driver round trips. */
+const BUDGET_RATIO = 1.3;
+
+const quantile = (xs: number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-"));
 const shell = await createChromiumShell({ userDataDir: dir, headless: true, log: () => {} });
@@ -16,7 +32,11 @@ try {
     headers: { "content-type": "text/html" },
     body: "<!doctype html><title>bench</title>",
   }));
-  shell.ipc.handle("ping", (_event, n) => n);
+  const arrivals: number[] = [];
+  shell.ipc.handle("ping", (_event, n) => {
+    arrivals.push(performance.now());
+    return n;
+  });
   let received = 0;
   let allReceived: () => void = () => {};
   shell.ipc.on("pushes-done", (_event, count) => {
@@ -26,13 +46,8 @@ try {
   const bridge = `
     window.bench = {
       async roundTrips(n) {
-        const times = [];
-        for (let i = 0; i < n; i++) {
-          const t = performance.now();
-          await shell.invoke("ping", i);
-          times.push(performance.now() - t);
-        }
-        return times;
+        for (let i = 0; i < n; i++) await shell.invoke("ping", i);
+        return n;
       },
     };
     let count = 0;
@@ -44,10 +59,22 @@ try {
   const win = await shell.windows.create({ bridge, show: false });
   await win.page.loadURL("tavrin-agent://bench/index.html");
 
-  const times = await win.page.executeJavaScript<number[]>(`window.bench.roundTrips(${ROUND_TRIPS})`);
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  const p95 = times[Math.floor(times.length * 0.95)]!;
+  const channel: number[] = [];
+  const bare: number[] = [];
+  for (let block = -1; block < BLOCKS; block++) {
+    const bareBlock: number[] = [];
+    for (let i = 0; i < PER_BLOCK; i++) {
+      const t = performance.now();
+      await win.page.executeJavaScript("0");
+      bareBlock.push(performance.now() - t);
+    }
+    arrivals.length = 0;
+    await win.page.executeJavaScript(`window.bench.roundTrips(${PER_BLOCK + 1})`);
+    const channelBlock = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
+    if (block < 0) continue; // warm-up
+    bare.push(...bareBlock);
+    channel.push(...channelBlock);
+  }
 
   const done = new Promise<void>((resolve) => (allReceived = resolve));
   const start = performance.now();
@@ -56,12 +83,23 @@ try {
   await done;
   const seconds = (performance.now() - start) / 1000;
 
+  const channelMedian = quantile(channel, 0.5);
+  const bareMedian = quantile(bare, 0.5);
+  const ratio = channelMedian / bareMedian;
   console.log(
-    `[bench] shell-ipc: ${ROUND_TRIPS} invoke round trips, ${PUSHES} pushes of ~100 bytes (${shell.platform.browserVersion})`,
+    `[bench] shell-ipc: ${channel.length} invoke round trips and as many bare driver round trips in ${BLOCKS} alternating blocks, ${PUSHES} pushes of ~100 bytes (${shell.platform.browserVersion})`,
   );
-  console.log(`invoke round trip: median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms`);
+  console.log(
+    `invoke round trip (page → main → page, timed in the main process): median ${ms(channelMedian)}, p95 ${ms(quantile(channel, 0.95))}`,
+  );
+  console.log(
+    `reference: bare driver round trip (main → page → main): median ${ms(bareMedian)}, p95 ${ms(quantile(bare, 0.95))}`,
+  );
   console.log(
     `push throughput: ${Math.round(received / seconds)} chunks/s (${received} received in ${seconds.toFixed(2)} s)`,
+  );
+  console.log(
+    `verdict: round trip ${ratio.toFixed(2)}× the bare driver round trip (budget ≤ ${BUDGET_RATIO}×): ${ratio <= BUDGET_RATIO ? "within budget" : "over budget"}`,
   );
 } finally {
   await shell.app.exit();

@@ -40,6 +40,19 @@ const PAGES: Record<string, string> = {
       await raw(JSON.stringify({ kind: "invoke", channel: "frame-report", args: [] }));
     });
   </script>`,
+  // The frame calls the page binding it may find, claiming to be the main frame's document.
+  "app/with-binding-frame.html": `<!doctype html><title>framed</title><iframe id="f"></iframe>
+    <script>document.getElementById("f").src = location.origin.replace("//app.", "//other.") + "/binding-frame.html";</script>`,
+  "other/binding-frame.html": `<!doctype html><title>frame</title><script>
+    (async () => {
+      const fast = window.__tavrinPageBinding;
+      if (typeof fast === "function") {
+        fast(JSON.stringify({ kind: "invoke", channel: "echo", args: ["from the frame"], seq: 1 }));
+        fast(JSON.stringify({ kind: "send", channel: "log", args: ["from the frame"] }));
+      }
+      await window.__tavrinShellBinding(JSON.stringify({ kind: "invoke", channel: "frame-report", args: [typeof fast] }));
+    })();
+  </script>`,
   // The frame calls the shell's binding directly, claiming nothing but what it is.
   "other/frame.html": `<!doctype html><title>frame</title><script>
     (async () => {
@@ -176,6 +189,7 @@ describe("chromium shell", () => {
   it("hides the channel object from page scripts", async () => {
     const win = await open();
     expect(await win.page.executeJavaScript(`typeof window.__tavrinShellBinding`)).toBe("undefined");
+    expect(await win.page.executeJavaScript(`typeof window.__tavrinPageBinding`)).toBe("undefined");
     expect(await win.page.executeJavaScript(`typeof window.shell`)).toBe("undefined");
     await win.close();
   });
@@ -215,6 +229,81 @@ describe("chromium shell", () => {
     // The first-party page itself is answered.
     expect(await win.page.executeJavaScript(`window.testBridge.invoke("secret")`)).toBe("the secret");
     offSecret();
+    await win.close();
+  });
+
+  it("hears the page binding from the main frame's document only", async () => {
+    const logged: unknown[] = [];
+    const offLog = shell.ipc.on("log", (_event, ...args) => void logged.push(args));
+    const report = new Promise<unknown>((resolve) => {
+      const off = shell.ipc.handle("frame-report", (_event, found) => {
+        off();
+        resolve(found);
+        return null;
+      });
+    });
+    const win = await open("tavrin-agent://app/with-binding-frame.html");
+    // The frame reaches a binding of that name in its own document; what it sends there is dropped.
+    expect(await report).toBe("function");
+    // The main frame's messages on the same binding come after the frame's.
+    await win.page.executeJavaScript(`window.testBridge.send("log", "from the page")`);
+    expect(await win.page.executeJavaScript(`window.testBridge.invoke("echo", "from the page")`)).toEqual({
+      args: ["from the page"],
+    });
+    expect(logged).toEqual([["from the page"]]);
+    expect(senders.filter((s) => s.pageId === win.page.id)).toEqual([
+      {
+        pageId: win.page.id,
+        frameUrl: "tavrin-agent://app/with-binding-frame.html",
+        frameOrigin: "tavrin-agent://app",
+        isMainFrame: true,
+      },
+    ]);
+    offLog();
+    await win.close();
+  });
+
+  it("answers each document only its own invokes, a push made before an answer ahead of it", async () => {
+    // Each "hold" is answered when the test says; its answer function is handed to the waiting test.
+    let onHold: (answer: (value: string) => void) => void = () => {};
+    const nextHold = () => new Promise<(value: string) => void>((resolve) => (onHold = resolve));
+    const offHold = shell.ipc.handle("hold", () => new Promise<string>((resolve) => onHold(resolve)));
+    const offPushFirst = shell.ipc.handle("push-first", (event) => {
+      shell.pages.fromId(event.sender.pageId)?.send("note", "pushed before the answer");
+      return "answered";
+    });
+    const win = await open();
+    // The first document asks and is replaced, before its answer, by one of the same origin that asks too.
+    let held = nextHold();
+    await win.page.executeJavaScript(`void window.testBridge.invoke("hold")`);
+    const answerFirst = await held;
+    await win.page.loadURL("tavrin-agent://app/index.html");
+    held = nextHold();
+    await win.page.executeJavaScript(`void (window.asked = window.testBridge.invoke("hold"))`);
+    const answerSecond = await held;
+    answerFirst("for the first document");
+    answerSecond("for the second document");
+    expect(await win.page.executeJavaScript(`window.asked`)).toBe("for the second document");
+    expect(
+      await win.page.executeJavaScript(
+        `window.testBridge.invoke("push-first").then((answer) => [answer, window.testBridge.pushes.slice()])`,
+      ),
+    ).toEqual(["answered", [["pushed before the answer"]]]);
+    offHold();
+    offPushFirst();
+    await win.close();
+  });
+
+  it("names the main frame's address after a navigation within its document", async () => {
+    const win = await open();
+    await win.page.executeJavaScript(`history.pushState(null, "", "/moved.html?q=1#part")`);
+    await win.page.executeJavaScript(`window.testBridge.invoke("echo")`);
+    expect(senders.at(-1)).toEqual({
+      pageId: win.page.id,
+      frameUrl: "tavrin-agent://app/moved.html?q=1#part",
+      frameOrigin: "tavrin-agent://app",
+      isMainFrame: true,
+    });
     await win.close();
   });
 

@@ -1,8 +1,14 @@
 // The page side of the shell: the script installed into a page before its own scripts.
-// It captures the shell's binding (the one path to the main process, whose sender the
-// browser itself reports), builds the page-side channel object and hands it to the
+// It captures the shell's page binding (the one path to the main process, whose sender
+// the browser itself reports), builds the page-side channel object and hands it to the
 // page's bridge script, which decides what, if anything, the page itself may call.
 // It runs in the main frame only; other frames get no channel object.
+//
+// The main frame speaks on the page binding, which the page's own debugging session adds
+// where the shell installs this script: it returns nothing, so an invoke carries a
+// sequence number and its answer comes back among the pushes, addressed to this document.
+// (The driver's binding, which every frame of every page has and which answers each call
+// with its result, costs the main process far more per message; it is taken away here.)
 
 import { WIRE_CODEC_SOURCE } from "./wire-codec";
 import { HOST_RE } from "./scheme-urls";
@@ -15,12 +21,14 @@ export interface PageUrlForms {
 
 export const SHELL_BINDING = "__tavrinShellBinding";
 export const SHELL_RECEIVER = "__tavrinShellReceive";
+export const PAGE_BINDING = "__tavrinPageBinding";
 
 export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { port: 0, schemes: [] }): string {
   return `(() => {
   if (window.top !== window) return;
-  var binding = window[${JSON.stringify(SHELL_BINDING)}];
+  var binding = window[${JSON.stringify(PAGE_BINDING)}];
   if (typeof binding !== "function") return;
+  try { delete window[${JSON.stringify(PAGE_BINDING)}]; } catch (e) {}
   try { delete window[${JSON.stringify(SHELL_BINDING)}]; } catch (e) {}
   ${WIRE_CODEC_SOURCE}
   var URL_PORT = ${JSON.stringify(urls.port)};
@@ -54,8 +62,21 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
   }
   var listeners = new Map();
   var ports = new Map();
+  // Invokes sent on the page binding and not answered yet, by sequence number.
+  var pending = new Map();
+  var nextSeq = 1;
   function call(message) {
-    return Promise.resolve(binding(__wireEncode(message))).then(function (text) { return __wireDecode(text); });
+    var seq = nextSeq++;
+    message.seq = seq;
+    // A message that cannot be encoded throws here, to the caller, as a send does.
+    var text = __wireEncode(message);
+    return new Promise(function (resolve) {
+      pending.set(seq, resolve);
+      binding(text);
+    });
+  }
+  function post(message) {
+    binding(__wireEncode(message));
   }
   function emit(channel, event, args) {
     var set = listeners.get(channel);
@@ -68,14 +89,17 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
     var pair = new MessageChannel();
     var local = pair.port1;
     ports.set(id, local);
-    local.onmessage = function (e) { binding(__wireEncode({ kind: "port-message", portId: id, data: e.data })); };
+    local.onmessage = function (e) { post({ kind: "port-message", portId: id, data: e.data }); };
     return pair.port2;
   }
   function receive(text) {
     var batch = __wireDecode(text);
     for (var i = 0; i < batch.length; i++) {
       var item = batch[i];
-      if (item.kind === "push") {
+      if (item.kind === "answer") {
+        var settle = pending.get(item.seq);
+        if (settle) { pending.delete(item.seq); settle(item.answer); }
+      } else if (item.kind === "push") {
         emit(item.channel, { ports: [] }, item.args);
       } else if (item.kind === "message") {
         var transferred = item.ports.map(openPort);
@@ -101,7 +125,7 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
     },
     send: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      binding(__wireEncode({ kind: "send", channel: channel, args: args }));
+      post({ kind: "send", channel: channel, args: args });
     },
     on: function (channel, fn) {
       var set = listeners.get(channel);

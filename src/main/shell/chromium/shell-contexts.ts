@@ -213,7 +213,7 @@ export async function newPage(
   if (bridge !== undefined) {
     await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
   }
-  const record = wrapPage(st, pw, context, partition);
+  const record = wrapPage(st, pw, context, partition, { bridged: bridge !== undefined });
   await record.framesWatched;
   return record;
 }

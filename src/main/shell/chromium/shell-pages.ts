@@ -7,7 +7,7 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
 import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
-import { SHELL_RECEIVER } from "./page-runtime";
+import { PAGE_BINDING, SHELL_RECEIVER } from "./page-runtime";
 import { appOrigin } from "./scheme-urls";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 import { wireCodec } from "./wire-codec";
@@ -26,14 +26,36 @@ function documentOrigin(url: string): string {
   }
 }
 
-export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, partition: string): PageRecord {
+/**
+ * Where an outgoing item goes: the page's document if it has this origin (as the page
+ * reports it), or the one document of this execution context (an answer's asker).
+ */
+type Address = { origin: string; contextId?: undefined } | { origin?: undefined; contextId: number };
+
+export interface WrapOptions {
+  /** Whether the page runs the shell's page runtime, which takes the page binding. */
+  bridged: boolean;
+}
+
+export function wrapPage(
+  st: ShellState,
+  pw: Page,
+  context: BrowserContext,
+  partition: string,
+  options: WrapOptions,
+): PageRecord {
   const { log, toApp, toBrowser, portTable, pagesById, pageOf, pageCreated } = st;
   const id = st.nextPageId++;
   const events = createEmitter<PageEvents>();
   let destroyed = false;
-  // Each push is addressed to the document the page showed when it was made: one that
-  // lands after a navigation to another origin is dropped, never handed to that origin.
-  let outbox: { item: unknown; origin: string }[] = [];
+  let cdp: Promise<import("playwright-core").CDPSession> | null = null;
+  const session = () => (cdp ??= context.newCDPSession(pw));
+  // Everything the page is sent (pushes, port traffic and the answers to its invokes)
+  // goes out in order, in batches, over the page's own debugging session. Each push is
+  // addressed to the document the page showed when it was made: one that lands after a
+  // navigation to another origin is dropped, never handed to that origin. An answer is
+  // addressed to the very document that asked.
+  let outbox: { item: unknown; address: Address }[] = [];
   let flushing = false;
 
   const flush = async () => {
@@ -41,18 +63,20 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
     flushing = true;
     try {
       while (outbox.length > 0 && !destroyed) {
-        const origin = outbox[0]!.origin;
-        const cut = outbox.findIndex((entry) => entry.origin !== origin);
+        const { origin, contextId } = outbox[0]!.address;
+        const cut = outbox.findIndex(
+          (entry) => entry.address.origin !== origin || entry.address.contextId !== contextId,
+        );
         const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
         try {
-          await pw.evaluate(
-            ([name, text, addressed]) => {
-              if (location.origin !== addressed) return false;
-              const receive = (window as unknown as Record<string, unknown>)[name!];
-              return typeof receive === "function" ? (receive as (t: string) => boolean)(text!) : false;
-            },
-            [SHELL_RECEIVER, wireCodec.encode(batch), origin] as const,
-          );
+          const s = await session();
+          const { exceptionDetails } = await s.send("Runtime.evaluate", {
+            expression: receiveExpression(wireCodec.encode(batch), origin),
+            ...(contextId !== undefined ? { contextId } : {}),
+            returnByValue: true,
+          });
+          if (exceptionDetails)
+            throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "the page threw");
         } catch (err) {
           // A page that is navigating or closing loses what was pushed to it meanwhile.
           if (!destroyed)
@@ -65,11 +89,12 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
       flushing = false;
     }
   };
-  const push = (item: unknown) => {
+  const send = (item: unknown, address: Address) => {
     if (destroyed) return;
-    outbox.push({ item, origin: documentOrigin(pw.url()) });
+    outbox.push({ item, address });
     if (!flushing) queueMicrotask(() => void flush());
   };
+  const push = (item: unknown) => send(item, { origin: documentOrigin(pw.url()) });
 
   let loading = false;
   pw.on("request", (request) => {
@@ -145,9 +170,6 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
   // and then its context close in one go, and the loss of the browser is to be known
   // before the loss of its windows is acted on (a last window closed asks for a quit).
   pw.on("close", () => setImmediate(markClosed));
-
-  let cdp: Promise<import("playwright-core").CDPSession> | null = null;
-  const session = () => (cdp ??= context.newCDPSession(pw));
 
   const shellPage: ShellPage = {
     id,
@@ -278,6 +300,7 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
       const s = await session();
       const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       const processId = `renderer:${targetInfo.targetId}`;
+      if (options.bridged) await bindPage(s, targetInfo.targetId);
       s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
         // The ports a page holds live in its main frame's document: a new one has none.
         if (!event.frame.parentId) portTable.pageGone(id);
@@ -289,9 +312,63 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
       });
       await s.send("Page.enable");
     } catch (err) {
-      if (!destroyed) log(`[shell] frame commits of page ${id} are not watched: ${errorMessage(err)}`);
+      if (!destroyed)
+        log(
+          `[shell] frame commits ${options.bridged ? "and messages " : ""}of page ${id} are not watched: ${errorMessage(err)}`,
+        );
     }
   })();
+  // The page binding: only the main frame's own document (its main world) is heard on it,
+  // as the main frame; a call from any other context is ignored. The page's main frame
+  // has the target's id. The main frame's address is followed on this same session, so
+  // that it is always the address of the document whose calls arrive.
+  async function bindPage(s: import("playwright-core").CDPSession, mainFrameId: string): Promise<void> {
+    let mainContextId: number | null = null;
+    let mainUrl = pw.mainFrame().url();
+    s.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) mainUrl = frame.url + (frame.urlFragment ?? "");
+    });
+    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === mainFrameId) mainUrl = url;
+    });
+    s.on("Runtime.executionContextCreated", ({ context: created }) => {
+      const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === mainFrameId && aux.isDefault === true) mainContextId = created.id;
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      if (executionContextId === mainContextId) mainContextId = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      mainContextId = null;
+    });
+    s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== PAGE_BINDING || executionContextId !== mainContextId || destroyed) return;
+      let message: PageMessage;
+      try {
+        message = wireCodec.decode(payload) as PageMessage;
+      } catch {
+        return;
+      }
+      if (message === null || typeof message !== "object") return;
+      const frameUrl = toApp(mainUrl);
+      const sender: IpcSender = {
+        pageId: id,
+        frameUrl,
+        frameOrigin: appOrigin(frameUrl, st.schemes),
+        isMainFrame: true,
+      };
+      const seq = message.seq;
+      answerPageMessage(st, record, sender, message).then(
+        (answer) => {
+          if (message.kind === "invoke" && typeof seq === "number")
+            send({ kind: "answer", seq, answer }, { contextId: executionContextId });
+        },
+        (err) => log(`[shell] message from page ${id} failed: ${errorMessage(err)}`),
+      );
+    });
+    await s.send("Runtime.enable");
+    await s.send("Runtime.addBinding", { name: PAGE_BINDING });
+  }
   const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched, onKey, refusesFrame };
   pagesById.set(id, record);
   pageOf.set(pw, record);
@@ -305,15 +382,37 @@ export function wrapPage(st: ShellState, pw: Page, context: BrowserContext, part
   return record;
 }
 
+/**
+ * The expression that hands a batch to the page's receiver, if the page still shows a
+ * document of the origin it was addressed to.
+ */
+function receiveExpression(text: string, origin: string | undefined): string {
+  const check = origin === undefined ? "" : `if (location.origin !== ${JSON.stringify(origin)}) return false;`;
+  return `(function (receive) {
+    ${check}
+    return typeof receive === "function" ? receive(${JSON.stringify(text)}) : false;
+  })(window[${JSON.stringify(SHELL_RECEIVER)}])`;
+}
+
 // ---- page → main messages
 
+interface PageMessage {
+  kind?: string;
+  channel?: unknown;
+  args?: unknown;
+  portId?: unknown;
+  data?: unknown;
+  seq?: unknown;
+}
+
+/** A message on the driver's binding, from any frame of any page: answered as its result. */
 export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text: unknown): Promise<string> {
-  const { log, toApp, schemes, portTable, pageOf, ipcHandlers, ipcListeners } = st;
+  const { toApp, schemes, pageOf } = st;
   const record = pageOf.get(pw);
   if (!record || typeof text !== "string") return wireCodec.encode({ ok: false, error: "Unknown sender." });
-  let message: { kind?: string; channel?: unknown; args?: unknown; portId?: unknown; data?: unknown };
+  let message: PageMessage;
   try {
-    message = wireCodec.decode(text) as typeof message;
+    message = wireCodec.decode(text) as PageMessage;
   } catch {
     return wireCodec.encode({ ok: false, error: "Malformed message." });
   }
@@ -324,22 +423,30 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
     frameOrigin: appOrigin(frameUrl, schemes),
     isMainFrame: frame === pw.mainFrame(),
   };
+  return wireCodec.encode(await answerPageMessage(st, record, sender, message));
+}
+
+/** Carries out one message a page sent, from the sender the shell established; answers what the page is told. */
+async function answerPageMessage(
+  st: ShellState,
+  record: PageRecord,
+  sender: IpcSender,
+  message: PageMessage,
+): Promise<unknown> {
+  const { log, portTable, ipcHandlers, ipcListeners } = st;
   const event: IpcEvent = { sender };
   const args = Array.isArray(message.args) ? message.args : [];
   switch (message.kind) {
     case "invoke": {
       const channel = String(message.channel);
       const handler = ipcHandlers.get(channel);
-      if (!handler) return wireCodec.encode({ ok: false, error: `No handler registered for '${channel}'` });
+      if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
       try {
         const value = await handler(event, ...args);
-        return wireCodec.encode({ ok: true, value });
+        return { ok: true, value };
       } catch (err) {
         const e = err instanceof Error ? err : new Error(String(err));
-        return wireCodec.encode({
-          ok: false,
-          error: `Error invoking remote method '${channel}': ${e.name}: ${e.message}`,
-        });
+        return { ok: false, error: `Error invoking remote method '${channel}': ${e.name}: ${e.message}` };
       }
     }
     case "send": {
@@ -350,15 +457,15 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
           log(`[shell] listener for ${String(message.channel)} failed: ${errorMessage(err)}`);
         }
       }
-      return wireCodec.encode(null);
+      return null;
     }
     case "port-message":
       // Ports are opened in the main frame only; another frame of the page cannot post on them.
       if (typeof message.portId === "number" && sender.isMainFrame)
         portTable.fromPage(record.shell.id, message.portId, message.data);
-      return wireCodec.encode(null);
+      return null;
     default:
-      return wireCodec.encode({ ok: false, error: "Malformed message." });
+      return { ok: false, error: "Malformed message." };
   }
 }
 
