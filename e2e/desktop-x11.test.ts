@@ -189,6 +189,28 @@ describe.each([
     await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
   });
 
+  it("keeps a hidden page of an in-memory partition, and the spare window its closing leaves, out of sight", async () => {
+    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
+    const shown = () =>
+      topLevelWindows()
+        .filter(onScreen)
+        .map((w) => w.name)
+        .sort();
+    const before = shown();
+    const page = await app.shell.pages.openHidden({ partition: "x11-hidden-probe" });
+    await page.loadURL("data:text/html,<title>Tavrin hidden probe</title>");
+    // Plain Xvfb shows where its window went, off every screen; a window manager keeps it minimized.
+    if (!wm)
+      await waitFor(() =>
+        topLevelWindows().some((w) => w.name.includes("Tavrin hidden probe") && !onScreen(w)) ? true : null,
+      );
+    await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
+    // Closing the partition's last page leaves a spare window that keeps its browser running: out of sight too.
+    await page.close();
+    await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
+    expect(shown()).toEqual(before);
+  });
+
   it("keeps a window resized while hidden out of sight, and shows it at its new size", async () => {
     const asked = app.launcher.getBounds();
     await app.launcherWindow.hide();

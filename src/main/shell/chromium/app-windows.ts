@@ -156,6 +156,8 @@ export async function openWindowPage(st: ShellState, context: BrowserContext, bo
   while (list.length > 0) {
     const spare = list.shift()!;
     if (spare.isClosed()) continue;
+    // A spare waits minimized, and a minimized window takes no bounds: restored first.
+    if (!st.headless) await setPageWindowState(context, spare, "normal");
     await applyWindowBounds(st, context, spare, bounds);
     return spare;
   }
@@ -184,8 +186,30 @@ export async function keepWindowFor(st: ShellState, context: BrowserContext, clo
   try {
     const spare = await openPopup(context, closing, SPARE_BOUNDS);
     spares(st, context).push(spare);
+    // A popup's place is kept on screen by the browser, and a window manager pulls a window
+    // off screen back into view: the spare is moved off every screen and minimized.
+    await applyWindowBounds(st, context, spare, SPARE_BOUNDS);
+    if (!st.headless) await setPageWindowState(context, spare, "minimized");
   } catch (err) {
     st.log(`[shell] no spare window could be kept: ${errorMessage(err)}`);
+  }
+}
+
+/** Minimizes or restores a page's window; nothing when it is gone. */
+export async function setPageWindowState(
+  context: BrowserContext,
+  page: Page,
+  state: "normal" | "minimized",
+): Promise<void> {
+  let session: CDPSession | undefined;
+  try {
+    session = await context.newCDPSession(page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  } catch {
+    // The window may already be gone.
+  } finally {
+    await session?.detach().catch(() => {});
   }
 }
 

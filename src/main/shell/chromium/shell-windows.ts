@@ -4,7 +4,7 @@
 // bounds (relative to its window's content) and stacking the shell keeps.
 
 import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
-import { applyWindowBounds } from "./app-windows";
+import { applyWindowBounds, setPageWindowState } from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
@@ -25,14 +25,7 @@ const viewScreenBounds = (owner: Rect, view: Rect, visible = true): Rect =>
 
 async function setWindowState(st: ShellState, record: PageRecord, state: "normal" | "minimized"): Promise<void> {
   if (st.headless) return;
-  try {
-    const s = await record.context.newCDPSession(record.pw);
-    const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
-    await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-    await s.detach();
-  } catch {
-    // The window may already be gone.
-  }
+  await setPageWindowState(record.context, record.pw, state);
 }
 
 /**
@@ -102,6 +95,9 @@ export async function createHiddenPage(
     width: 320,
     height: 240,
   });
+  // Off every screen and minimized, as a hidden view is: a window manager pulls a window
+  // placed off screen back into view.
+  await setWindowState(st, record, "minimized");
   return record.shell;
 }
 
