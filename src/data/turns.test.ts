@@ -45,6 +45,19 @@ async function mainTurn(conversationId: number, turnIndex: number, agentPath = "
   return r.replyId;
 }
 
+/** A side-thread opened on the main reply of "a.one" at turn 0, with its first turn. */
+async function sideThread(conversationId: number, user: { content: string; skills?: unknown[] }) {
+  const r = await openTurn({
+    conversationId,
+    turnIndex: 0,
+    thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
+    user,
+    reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
+  });
+  if ("dropped" in r) throw new Error("dropped");
+  return { replyId: r.replyId, threadRowId: r.threadRowId! };
+}
+
 const settled = (replyId: number, conversationId: number, extra: Partial<Parameters<typeof settleReply>[0]> = {}) =>
   settleReply({
     replyId,
@@ -113,15 +126,8 @@ describe("opening a turn", () => {
   it("opens a thread on its anchor, counts its turns from 0 and keeps each replier once in the roster", async () => {
     const c = await insertConversation(db);
     const anchorId = await mainTurn(c, 0, "a.one");
-    const r = await openTurn({
-      conversationId: c,
-      turnIndex: 0,
-      thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
-      user: { content: "side question" },
-      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
-    });
-    if ("dropped" in r) throw new Error("dropped");
-    const threadRowId = r.threadRowId!;
+    const r = await sideThread(c, { content: "side question" });
+    const threadRowId = r.threadRowId;
     for (let i = 0; i < 2; i++) {
       await openReply({
         uid: uuidv7(),
@@ -151,15 +157,8 @@ describe("opening a turn", () => {
   it("keeps a seated replier's roster text as it was and starts a roster that does not read as a list over", async () => {
     const c = await insertConversation(db);
     await mainTurn(c, 0, "a.one");
-    const r = await openTurn({
-      conversationId: c,
-      turnIndex: 0,
-      thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
-      user: { content: "side" },
-      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
-    });
-    if ("dropped" in r) throw new Error("dropped");
-    const threadRowId = r.threadRowId!;
+    const r = await sideThread(c, { content: "side" });
+    const threadRowId = r.threadRowId;
     // The thread's own rows: the user's message first.
     const threadRows = (await rowsOf(c)).filter((x) => x.thread_id === threadRowId);
     expect(threadRows.map((x) => [x.role, x.settle, x.content])).toEqual([
@@ -251,15 +250,8 @@ describe("settling and reopening", () => {
   it("settles a side-thread reply: the thread is bumped and only the thread's user row takes the skills", async () => {
     const c = await insertConversation(db);
     await mainTurn(c, 0, "a.one");
-    const r = await openTurn({
-      conversationId: c,
-      turnIndex: 0,
-      thread: { anchor: { turnIndex: 0, participantId: "a.one" } },
-      user: { content: "side", skills: ["old"] },
-      reply: { agentPath: "a.one", agentName: "One", uid: uuidv7() },
-    });
-    if ("dropped" in r) throw new Error("dropped");
-    const threadRowId = r.threadRowId!;
+    const r = await sideThread(c, { content: "side", skills: ["old"] });
+    const threadRowId = r.threadRowId;
     await db.$client.query(
       "UPDATE conversation_threads SET updated_at = now() - interval '1 day', dirty = false WHERE id = $1",
       [threadRowId],
