@@ -1,8 +1,11 @@
 // Plugin installs through the running application: the Preferences page calls the plugin
 // channel, the main process stages and checks the bundle a loopback server hands out (the
 // SDK's packed sample, and a zip this test writes), and the trust prompt shows in the
-// Preferences window, answered with its own button. Bad sources answer their sentences
-// and leave no staging folder behind.
+// Preferences window, answered with its own button. The approved sample loads into its
+// contained worker and answers in the launcher, again after a restart, until it is
+// uninstalled. Run as root, the renderer sandbox is off, so the load is refused and the
+// installed tree is taken back out. Bad sources answer their sentences and leave no
+// staging folder behind.
 import { once } from "node:events";
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -11,12 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pack } from "@tavrin/plugin-sdk/pack";
 import { zipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type RunningApp } from "../src/main/app";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { defaultStartup } from "../src/main/startup/default-wiring";
-import { LOADER_UNAVAILABLE } from "../src/main/startup/plugin-wiring";
-import { bridgeDir, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, type LauncherRow, launcherRowsWhere, rendererDir, root, waitFor } from "./support";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = {
@@ -46,7 +47,33 @@ describe("installing plugins in the running application", () => {
   let base = "";
   let prefs: ShellPage;
   let packed: Uint8Array;
+  /** The sample's live path-record rows ("kind path"), read through the running application's own modules. */
+  let sampleRows: () => Promise<string[]>;
 
+  /**
+   * Starts the application over `userData` with its modules imported anew, so a restart
+   * begins from what the last run left on disk; opens Preferences on its Plugins page.
+   */
+  const start = async () => {
+    vi.resetModules();
+    const { startApp } = await import("../src/main/app");
+    const { defaultStartup } = await import("../src/main/startup/default-wiring");
+    const { isUnderPlugin, storedRowPaths } = await import("../src/data/path-records");
+    sampleRows = async () =>
+      Object.entries(await storedRowPaths()).flatMap(([kind, paths]) =>
+        paths.filter((p) => isUnderPlugin(p, "sample")).map((p) => `${kind} ${p}`),
+      );
+    app = await startApp({
+      userDataDir: userData,
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+      startup: defaultStartup({ refreshModelInfo: false, allowLoopbackDownloads: true }),
+    });
+    prefs = (await app.preferences.open("plugins")).page;
+    await waitFor(() => js<boolean | null>(`document.querySelector(".plugins-section") ? true : null`), 30_000);
+  };
   const js = <T>(expression: string) =>
     prefs.executeJavaScript<T>(expression).catch((err: unknown) => {
       if (String(err).includes("Execution context was destroyed")) return null as T;
@@ -65,6 +92,23 @@ describe("installing plugins in the running application", () => {
     const staging = join(userData, "plugins", ".staging");
     return existsSync(staging) ? readdirSync(staging).length : 0;
   };
+  const installedIds = async () =>
+    ((await js<{ id: string; loadError: string | null }[]>(`window.api.listInstalledPlugins()`)) ?? []).map(
+      (p) => `${p.id} ${p.loadError ?? "loaded"}`,
+    );
+  /** Types a query into the launcher (clearing what stood there) and waits for rows that pass `test`. */
+  const launcherShows = async (query: string, test: (rows: LauncherRow[]) => boolean) => {
+    const page = app.launcher.page;
+    await page.input.press("Control+a");
+    await page.input.press("Backspace");
+    await page.input.type(query);
+    return launcherRowsWhere(page, test, 20_000);
+  };
+  /** Whether the rows hold the sample's answer: a text row of its namespace that echoes the query. */
+  const sampleAnswer = (row: LauncherRow) => row.key === "text:sample:0:You typed: zephyr";
+  const answersSample = (rows: LauncherRow[]) => rows.some(sampleAnswer);
+  /** Whether "@" has listed the agents: the built-in ones always include the MCP agent. */
+  const listsAgents = (rows: LauncherRow[]) => rows.some((r) => r.key === "agent:mcp");
 
   beforeAll(async () => {
     expect(
@@ -98,18 +142,8 @@ describe("installing plugins in the running application", () => {
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    app = await startApp({
-      userDataDir: userData,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: () => {},
-      startup: defaultStartup({ refreshModelInfo: false, allowLoopbackDownloads: true }),
-    });
-    const win = await app.preferences.open("plugins");
-    prefs = win.page;
-    await waitFor(() => js<boolean | null>(`document.querySelector(".plugins-section") ? true : null`));
-  }, 60_000);
+    await start();
+  }, 90_000);
 
   afterAll(async () => {
     await app?.shell.app.exit();
@@ -117,7 +151,7 @@ describe("installing plugins in the running application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows the trust prompt for the SDK's packed sample, and the approved bundle reaches the loader", async () => {
+  it("installs the SDK's packed sample on an approving answer, and '@sample' answers from its worker", async () => {
     const key = await install({ kind: "url", url: `${base}/bundle.zip` });
     const shown = await waitFor(() =>
       js<string | null>(`document.querySelector(".trust-prompt")?.textContent ?? null`),
@@ -125,15 +159,49 @@ describe("installing plugins in the running application", () => {
     expect(shown).toContain("Install 🧪 Sample 1.0.0?");
     expect(shown).toContain("sample.echo");
     await js(`document.querySelector(".trust-prompt .primary").click()`);
-    // This build's loader port refuses every load, so the installed tree is taken back out.
-    expect(await answerOf(key)).toEqual({
-      ok: false,
-      code: "load-failed",
-      error: `Agent installed but failed to load: ${LOADER_UNAVAILABLE}`,
-    });
-    expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);
+    const answer = await answerOf(key);
     expect(stagingLeft()).toBe(0);
-    expect(await js(`window.api.listInstalledPlugins()`)).toEqual([]);
+    if (!app.shell.platform.rendererSandboxed) {
+      // Without the renderer sandbox no worker is contained, so the load is refused and
+      // the installed tree is taken back out.
+      expect(answer).toMatchObject({
+        ok: false,
+        code: "load-failed",
+        error: expect.stringContaining("Agent installed but failed to load: Containment unavailable: "),
+      });
+      expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);
+      expect(await installedIds()).toEqual([]);
+      expect(await sampleRows()).toEqual([]);
+      return;
+    }
+    expect(answer).toMatchObject({ ok: true, result: { manifest: { id: "sample", version: "1.0.0" } } });
+    expect(existsSync(join(userData, "plugins", "sample", "manifest.json"))).toBe(true);
+    expect(await installedIds()).toEqual(["sample loaded"]);
+    expect(await sampleRows()).toContain("plugin sample");
+    // The sample's row comes from its bundle, evaluated in a worker of the agent-host page.
+    const rows = await launcherShows("@sample zephyr", answersSample);
+    expect(rows.find(sampleAnswer)?.text).toContain("Sample");
+    expect(app.shell.pages.all().filter((p) => p.url().startsWith("agent-host:"))).toHaveLength(1);
+    expect((await launcherShows("@", listsAgents)).map((r) => r.key)).toContain("agent:sample");
+  });
+
+  it("after a restart the installed sample still answers, and uninstall takes it out", async (ctx) => {
+    await app.shell.app.exit();
+    await start();
+    if (!app.shell.platform.rendererSandboxed) {
+      // The refused install recorded nothing, so nothing comes back.
+      expect(await installedIds()).toEqual([]);
+      expect(await sampleRows()).toEqual([]);
+      ctx.skip();
+    }
+    expect(await installedIds()).toEqual(["sample loaded"]);
+    await launcherShows("@sample zephyr", answersSample);
+
+    expect(await js(`window.api.uninstallPlugin({ id: "sample" })`)).toEqual({ ok: true });
+    expect(await installedIds()).toEqual([]);
+    expect(await sampleRows()).toEqual([]);
+    expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);
+    expect((await launcherShows("@", listsAgents)).map((r) => r.key)).not.toContain("agent:sample");
   });
 
   it("declines with Cancel and leaves nothing behind", async () => {

@@ -88,13 +88,7 @@ import {
   recordLoadError,
   setLoadedPlugin,
 } from "../agent-host/plugins/loader";
-import {
-  provisionOnInstall,
-  provisionOnUninstall,
-  provisionOnUpgrade,
-  schemaAheadOfBundle,
-  stagedDbTables,
-} from "../agent-host/plugins/schema-provisioning";
+import { pluginSchemaPort, schemaAheadOfBundle } from "../agent-host/plugins/schema-provisioning";
 import { pluginRootDescriptor, resolvePluginAccount } from "../agent-host/plugins/code-tool-accounts";
 import { type AgentConfig, DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
 import { type ContributedAgent, contributedRecordOf } from "../agent-host/plugins/contributed-agents";
@@ -277,16 +271,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         set: setLoadedPlugin,
         dispose: async (id) => disposeLoadedPlugin(id),
         list: () => listLoadedPlugins().map((handle) => ({ id: handle.manifest.id, handle })),
-        has: (id) => getLoadedPlugin(id) !== undefined,
       },
       loadErrors: { get: getLoadError, set: (id, message) => recordLoadError(id, message), clear: clearLoadError },
       isDormant: (err) => err instanceof DormantBundleError,
-      provision: {
-        stagedDbTables: (dir, manifest) => stagedDbTables(dir, manifest),
-        onInstall: (dir, manifest) => provisionOnInstall(dir, manifest),
-        onUpgrade: (dir, manifest) => provisionOnUpgrade(dir, manifest),
-        onUninstall: (id, schema) => provisionOnUninstall(id, schema),
-      },
+      provision: pluginSchemaPort(),
       schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
       strikes: installedPlugins.ledger,
       builtinDeclarations: () => [...plugins],

@@ -2,8 +2,7 @@
 // records, the plugin home under the user-data directory, the catalog at the
 // `agentCatalogUrl` setting, the bounded download (plain http only to loopback, and only
 // in development builds), the installer, the strike ledger, and the plugin channels of
-// the Preferences window. Until the plugin loader is part of the build, its port answers
-// every load with a sentence saying so, which the installer and the lists show.
+// the Preferences window, over the loader, its stores and the schema port it is given.
 
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
@@ -15,7 +14,7 @@ import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../agent-host/plugins/catalog";
 import { createDownloader } from "../agent-host/plugins/download";
-import { type StrikeLedger, createStrikeLedger } from "../containment/strike-ledger";
+import type { StrikeLedger } from "../containment/strike-ledger";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../agent-host/plugins/config-host-grants";
 import {
   RETIRED_HOME,
@@ -24,10 +23,13 @@ import {
   migrateInstalledAgentsToRecords,
   migratePluginHome,
 } from "../agent-host/plugins/home";
-import { type InstallerHost, type PluginLoaderPort, createPluginInstaller } from "../agent-host/plugins/installer";
+import {
+  type InstallerHost,
+  type LoadedPluginHandle,
+  type PluginLoaderPort,
+  createPluginInstaller,
+} from "../agent-host/plugins/installer";
 import { type ContributingPluginSource, listContributedAgents } from "../agent-host/plugins/contributed-agents";
-import { type LoadedPluginStore, createLoadedPluginStore } from "../agent-host/plugins/loaded-store";
-import { createPluginProvisioning, schemaAheadOfBundle } from "../agent-host/plugins/provisioning";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
 import { SourceError } from "../agent-host/plugins/sources";
 import { skillDirs } from "../agent-host/plugins/staging";
@@ -38,8 +40,6 @@ import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence }
 import type { SettingsPort } from "../window/settings-port";
 import type { Shell, ShellWindow } from "../shell";
 
-export const LOADER_UNAVAILABLE = "the plugin loader is not part of this build, so no plugin can run here yet";
-
 const PACKAGES_UNAVAILABLE = "Installing skill packages from npm or GitHub is not available in this build.";
 
 export interface PluginWiringDeps {
@@ -49,43 +49,27 @@ export interface PluginWiringDeps {
   store: PathRecordStore;
   settings: SettingsPort;
   shell: Shell;
-  /** The loader; by default a port that refuses every load with `LOADER_UNAVAILABLE`. */
-  loader?: PluginLoaderPort;
-  /** The loader's handle and load-error stores; by default stores of this wiring's own. */
-  loaded?: LoadedPluginStore;
-  loadErrors?: { get(id: string): string | undefined; set(id: string, message: string): void; clear(id: string): void };
+  loader: PluginLoaderPort;
+  /** The loader's handle and load-error stores. */
+  loaded: InstallerHost["loaded"] & { list(): { id: string; handle: LoadedPluginHandle }[] };
+  loadErrors: { get(id: string): string | undefined; set(id: string, message: string): void; clear(id: string): void };
   /** Whether a load failure means a built-in plugin holds the id. */
   isDormant?: (err: unknown) => boolean;
-  /** The schema port; by default the plugin-schema series over the open database. */
-  provision?: InstallerHost["provision"];
-  /** Whether a schema ran ahead of its installed bytes; by default read from the open database. */
-  schemaAhead?: (dir: string, manifest: PluginManifest) => Promise<boolean>;
-  /** The process's one strike ledger; by default a ledger of this wiring's own. */
-  strikes?: StrikeLedger;
+  /** The plugin schemas: provisioning at install, update and uninstall. */
+  provision: InstallerHost["provision"];
+  /** Whether a schema ran ahead of its installed bytes. */
+  schemaAhead: (dir: string, manifest: PluginManifest) => Promise<boolean>;
+  /** The process's one strike ledger, which the contained runtime files kills with. */
+  strikes: StrikeLedger;
   builtinDeclarations(): PluginDeclaration[];
   log: (line: string) => void;
 }
 
-function mapLoadErrors() {
-  const errors = new Map<string, string>();
-  return {
-    get: (id: string) => errors.get(id),
-    set: (id: string, message: string) => void errors.set(id, message),
-    clear: (id: string) => void errors.delete(id),
-  };
-}
-
 export function createPluginWiring(deps: PluginWiringDeps) {
   const records = createPluginRecordStore(deps.store);
-  const loaded = deps.loaded ?? createLoadedPluginStore();
-  const loadErrors = deps.loadErrors ?? mapLoadErrors();
+  const { loader, loaded, loadErrors, strikes } = deps;
   const root = getPluginsRoot(deps.userDataDir);
   const dirFor = (id: string) => getPluginDir(deps.userDataDir, id);
-  const loader: PluginLoaderPort = deps.loader ?? {
-    async load() {
-      throw new Error(LOADER_UNAVAILABLE);
-    },
-  };
   const download = createDownloader({ allowLoopbackHttp: deps.allowLoopbackDownloads });
   const catalog = createPluginCatalog({
     url: () => {
@@ -112,10 +96,9 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     loaded,
     loadErrors,
     ...(deps.isDormant ? { isDormant: deps.isDormant } : {}),
-    schemaAhead: deps.schemaAhead ?? ((dir, manifest) => schemaAheadOfBundle(getDbClient(), dir, manifest)),
+    schemaAhead: deps.schemaAhead,
     log: deps.log,
   });
-  const strikes = deps.strikes ?? createStrikeLedger();
   let occupancyHost: OccupancyHost | undefined;
   let askHost: ((request: ConfigHostConsentRequest) => Promise<boolean>) | undefined;
   const grants = createConfigHostGrants({
@@ -130,7 +113,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     records,
     loader,
     loaded,
-    provision: deps.provision ?? createPluginProvisioning(getDbClient),
+    provision: deps.provision,
     authRows: {
       removePaths: (id) => deps.store.removePluginPathsM(id),
       // No record holds references to a plugin's paths outside its own rows in this build.

@@ -10,7 +10,7 @@ import {
   migrateInstalledAgentsToRecords,
   migratePluginHome,
 } from "./home";
-import { createLoadedPluginStore } from "./loaded-store";
+import { createLoadedPluginStore } from "./test-support/loaded-store";
 import type { PluginRecord } from "./records";
 import { tempDirPerTest } from "./test-support/temp-dir";
 import { type TestHandle, tier1TestLoader } from "./test-support/tier1-loader";

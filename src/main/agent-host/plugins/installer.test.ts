@@ -13,9 +13,9 @@ import { closeDatabase } from "../../../data/client";
 import { openTestDatabase } from "../../../data/test-support/open-test-db";
 import { createDownloader } from "./download";
 import { type InstallerHost, createPluginInstaller } from "./installer";
-import { type LoadedPluginStore, createLoadedPluginStore } from "./loaded-store";
-import { createPluginProvisioning, schemaAheadOfBundle } from "./provisioning";
 import { createPluginRecordStore } from "./records";
+import { pluginSchemaPort, schemaAheadOfBundle } from "./schema-provisioning";
+import { type LoadedPluginStore, createLoadedPluginStore } from "./test-support/loaded-store";
 import { type TestHandle, tier1TestLoader } from "./test-support/tier1-loader";
 import type { TrustRequest } from "./trust";
 
@@ -88,7 +88,7 @@ beforeEach(async () => {
     records,
     loader,
     loaded,
-    provision: createPluginProvisioning(() => db.$client),
+    provision: pluginSchemaPort(() => db.$client),
     authRows: { removePaths: (id) => store.removePluginPathsM(id), sweepReferences: async () => {} },
     occupancy: (id) =>
       loaded.has(id)
@@ -174,11 +174,11 @@ describe("install", () => {
   it("tells when the schema ran ahead of the installed bytes", async () => {
     const { manifest } = await installFolder({ migrations: INIT });
     const dir = join(userData, "plugins", "weather");
-    expect(await schemaAheadOfBundle(db.$client, dir, manifest)).toBe(false);
+    expect(await schemaAheadOfBundle(dir, manifest, db.$client)).toBe(false);
     await db.$client.query(
       "INSERT INTO public.plugin_migrations (namespace, step_index, sql_hash) VALUES ('weather', 1, 'x')",
     );
-    expect(await schemaAheadOfBundle(db.$client, dir, manifest)).toBe(true);
+    expect(await schemaAheadOfBundle(dir, manifest, db.$client)).toBe(true);
   });
 
   it("refuses an id already installed with the occupancy sentence", async () => {

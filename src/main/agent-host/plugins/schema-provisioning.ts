@@ -21,6 +21,7 @@ import {
   readMigrationSteps,
   tablesCreatedBy,
 } from "../../../data/plugin-schemas";
+import type { InstallerHost } from "./installer";
 
 type DbManifest = Pick<PluginManifest, "id" | "db">;
 
@@ -93,4 +94,14 @@ export async function schemaAheadOfBundle(
   if (applied.length === 0) return false;
   const declared = manifest.db ? (await stepsOf(dir, manifest)).length : 0;
   return applied.length > declared;
+}
+
+/** The installer's schema port over the database `client` answers (the open one by default). */
+export function pluginSchemaPort(client: () => PGlite = getDbClient): InstallerHost["provision"] {
+  return {
+    stagedDbTables: (dir, manifest) => stagedDbTables(dir, manifest),
+    onInstall: (dir, manifest) => provisionOnInstall(dir, manifest, client()),
+    onUpgrade: (dir, manifest) => provisionOnUpgrade(dir, manifest, client()),
+    onUninstall: (id, schema) => provisionOnUninstall(id, schema, client()),
+  };
 }

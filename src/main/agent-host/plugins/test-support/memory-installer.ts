@@ -5,10 +5,15 @@
 import { join } from "node:path";
 import type { PluginCatalog } from "../catalog";
 import { type InstallerHost, createPluginInstaller } from "../installer";
-import { createLoadedPluginStore } from "../loaded-store";
-import { createPluginProvisioning } from "../provisioning";
 import type { PluginRecord } from "../records";
+import { createLoadedPluginStore } from "./loaded-store";
 import { tier1TestLoader } from "./tier1-loader";
+
+/** No tables for a bundle without a `db` block; a throw for one with it. */
+function refuseDb(db: unknown): string[] {
+  if (db) throw new Error("no database for bundles with a db block");
+  return [];
+}
 
 export function memoryInstaller(root: string, cleanups: (() => void)[], catalog?: PluginCatalog) {
   const records = new Map<string, PluginRecord>();
@@ -22,9 +27,13 @@ export function memoryInstaller(root: string, cleanups: (() => void)[], catalog?
     },
     loader: tier1TestLoader(cleanups),
     loaded,
-    provision: createPluginProvisioning(() => {
-      throw new Error("no database for bundles without a db block");
-    }),
+    // No database: a bundle without a `db` block owns no schema, and one with it is refused.
+    provision: {
+      stagedDbTables: async (_dir, manifest) => refuseDb(manifest.db),
+      onInstall: async (_dir, manifest) => void refuseDb(manifest.db),
+      onUpgrade: async (_dir, manifest) => refuseDb(manifest.db).length,
+      onUninstall: async () => {},
+    },
     authRows: { removePaths: async () => {}, sweepReferences: async () => {} },
     occupancy: () => undefined,
     net: { download: async () => new Uint8Array() },

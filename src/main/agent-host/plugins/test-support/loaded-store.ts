@@ -1,7 +1,8 @@
-// The loaded-plugin handles by plugin id, in load order: the installer, the plugin home
-// and the views read and replace them here.
+// Loaded-plugin handles by plugin id, in load order, held by the test itself: the
+// installer and the plugin home under test read and replace them here, apart from the
+// loader's own process-wide store.
 
-import type { LoadedPluginHandle } from "./installer";
+import type { LoadedPluginHandle } from "../installer";
 
 export function createLoadedPluginStore<H extends LoadedPluginHandle = LoadedPluginHandle>() {
   const handles = new Map<string, H>();
