@@ -256,37 +256,54 @@ describe("branch management", () => {
   });
 });
 
+// Each of these opens real databases (two clusters created on disk); on a loaded machine
+// that takes far longer than a unit test.
+const REAL_DATABASES_TIMEOUT_MS = 90_000;
+
 describe("switching real databases", () => {
   afterEach(async () => {
     await closeDatabase();
     resetDatabaseForReinit();
   });
 
-  it("opens the checked-out branch at start-up in a development build, and the one directory when packaged", async () => {
-    const repo = join(root, "repo");
-    await checkout(repo, "ref: refs/heads/topic");
-    const dev = await startDesktopDatabase({ userDataDir: root, dataDir: dataDir(), isPackaged: false, cwd: repo });
-    expect(dev).toEqual({ branch: "topic", dataDir: join(branchesRoot(), "topic") });
-    await closeDatabase();
-    resetDatabaseForReinit();
-    const packaged = await startDesktopDatabase({ userDataDir: root, dataDir: dataDir(), isPackaged: true, cwd: repo });
-    expect(packaged).toEqual({ branch: null, dataDir: dataDir() });
-  });
+  it(
+    "opens the checked-out branch at start-up in a development build, and the one directory when packaged",
+    async () => {
+      const repo = join(root, "repo");
+      await checkout(repo, "ref: refs/heads/topic");
+      const dev = await startDesktopDatabase({ userDataDir: root, dataDir: dataDir(), isPackaged: false, cwd: repo });
+      expect(dev).toEqual({ branch: "topic", dataDir: join(branchesRoot(), "topic") });
+      await closeDatabase();
+      resetDatabaseForReinit();
+      const packaged = await startDesktopDatabase({
+        userDataDir: root,
+        dataDir: dataDir(),
+        isPackaged: true,
+        cwd: repo,
+      });
+      expect(packaged).toEqual({ branch: null, dataDir: dataDir() });
+    },
+    REAL_DATABASES_TIMEOUT_MS,
+  );
 
-  it("keeps each branch's rows apart", async () => {
-    const desktop = createDesktopDbBranches(root, `${dataDir()}-real`);
-    await initDesktopDatabase(desktop.dirOf("main"));
-    await getDbClient().query("INSERT INTO conversations (uid, title) VALUES ('m', 'on main')");
-    await desktop.createBranch("exp");
-    await desktop.switchBranch("exp");
-    await getDbClient().query("INSERT INTO conversations (uid, title) VALUES ('e', 'on exp')");
-    expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([
-      { title: "on main" },
-      { title: "on exp" },
-    ]);
-    await desktop.switchBranch("main");
-    expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([
-      { title: "on main" },
-    ]);
-  });
+  it(
+    "keeps each branch's rows apart",
+    async () => {
+      const desktop = createDesktopDbBranches(root, `${dataDir()}-real`);
+      await initDesktopDatabase(desktop.dirOf("main"));
+      await getDbClient().query("INSERT INTO conversations (uid, title) VALUES ('m', 'on main')");
+      await desktop.createBranch("exp");
+      await desktop.switchBranch("exp");
+      await getDbClient().query("INSERT INTO conversations (uid, title) VALUES ('e', 'on exp')");
+      expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([
+        { title: "on main" },
+        { title: "on exp" },
+      ]);
+      await desktop.switchBranch("main");
+      expect((await getDbClient().query("SELECT title FROM conversations ORDER BY id")).rows).toEqual([
+        { title: "on main" },
+      ]);
+    },
+    REAL_DATABASES_TIMEOUT_MS,
+  );
 });

@@ -151,9 +151,10 @@ describe("the run door", () => {
     d.call("conversation:exec-cancel", 8, "b");
     expect(d.runs.runningCount()).toBe(1);
     d.gone.get(7)!();
+    // Stopping a sandboxed process tree is slow on a loaded machine: the deadline is generous.
     await expect
-      .poll(() => d.sent.at(-1))
+      .poll(() => d.sent.at(-1), { timeout: 30_000 })
       .toEqual([7, { runId: "b", kind: "error", error: "The command was stopped." }]);
     expect(d.sent.every(([pageId]) => pageId === 7)).toBe(true);
-  });
+  }, 60_000);
 });
