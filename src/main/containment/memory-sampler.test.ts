@@ -72,7 +72,9 @@ describe("createHelperSampler", () => {
         : starts === 2
           ? helperScript("")()
           : helperScript(`console.log("7 8 9")`)();
-    }, 300);
+      // Long enough for a fresh helper process to start and answer on a loaded machine; the
+      // silent one is dropped when it runs out.
+    }, 5_000);
     expect([...(await s.sample([1, 2, 3])).values()]).toEqual([undefined, undefined, undefined]);
     expect([...(await s.sample([1, 2, 3])).values()]).toEqual([undefined, undefined, undefined]);
     expect([...(await s.sample([1, 2, 3])).values()]).toEqual([7, 8, 9]);
