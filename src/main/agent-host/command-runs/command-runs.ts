@@ -61,6 +61,15 @@ export function createCommandRuns(deps: CommandRunsDeps) {
   const spawn = deps.spawn ?? nodeSpawn;
   const running = new Map<string, ChildProcess>();
   const keyOf = (pageId: number, runId: string) => `${pageId}:${runId}`;
+  /** Ends a run's whole process group; the process alone when the group is already gone. */
+  const stop = (child: ChildProcess) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  };
 
   return {
     /** Starts one run; its events go to `send`. Answers whether it started, or why not. */
@@ -98,6 +107,9 @@ export function createCommandRuns(deps: CommandRunsDeps) {
           env: wrapped.env,
           ...(wrapped.cwd ? { cwd: wrapped.cwd } : {}),
           stdio: ["ignore", "pipe", "pipe"],
+          // A group of its own, so a stop reaches the sandbox's child even before the
+          // sandbox has tied it to its own life.
+          detached: true,
         });
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
@@ -132,16 +144,17 @@ export function createCommandRuns(deps: CommandRunsDeps) {
     /** Stops a run of the page; another page's run is not its to stop. */
     cancel(pageId: number, runId: unknown): void {
       if (typeof runId !== "string") return;
-      running.get(keyOf(pageId, runId))?.kill("SIGKILL");
+      const child = running.get(keyOf(pageId, runId));
+      if (child) stop(child);
     },
 
     /** Stops every run a page started (the page went away). */
     cancelPage(pageId: number): void {
-      for (const [key, child] of running) if (key.startsWith(`${pageId}:`)) child.kill("SIGKILL");
+      for (const [key, child] of running) if (key.startsWith(`${pageId}:`)) stop(child);
     },
 
     stopAll(): void {
-      for (const child of running.values()) child.kill("SIGKILL");
+      for (const child of running.values()) stop(child);
     },
 
     runningCount: () => running.size,
