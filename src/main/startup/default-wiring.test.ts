@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDatabase, resetDatabaseForReinit } from "../../data/client";
+import { closeDatabase, getDbClient, resetDatabaseForReinit } from "../../data/client";
 import type { StartupContext } from "../app";
 import { databaseDirOf, defaultStartup } from "./default-wiring";
 import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";
@@ -55,6 +55,35 @@ describe("the database steps of the default wiring", () => {
       expect(lines).toEqual([`[database] open at ${databaseDirOf(userData)}`]);
     },
     CLUSTER_TIMEOUT_MS,
+  );
+
+  it(
+    "takes the database opened beside the browser's start, and closes one opened on another directory first",
+    async () => {
+      const userData = temp("tavrin-wiring-");
+      const lines: string[] = [];
+      const early = defaultStartup({});
+      early.beforeShell!(userData);
+      await early(contextOf(userData, lines)).openDatabase!();
+      expect(lines).toEqual([`[database] open at ${databaseDirOf(userData)}`]);
+      const { rows } = await getDbClient().query<{ n: number }>("SELECT count(*)::int AS n FROM conversations");
+      expect(rows).toEqual([{ n: 0 }]);
+      await closeDatabase();
+      resetDatabaseForReinit();
+
+      // Opened early on one directory, asked for another: the open step's own is the one that answers.
+      const other = temp("tavrin-wiring-other-");
+      const elsewhere = defaultStartup({});
+      elsewhere.beforeShell!(other);
+      await elsewhere(contextOf(userData, [])).openDatabase!();
+      await getDbClient().query("INSERT INTO conversations (uid) VALUES ('kept')");
+      await closeDatabase();
+      resetDatabaseForReinit();
+      await defaultStartup({})(contextOf(userData, [])).openDatabase!();
+      const kept = await getDbClient().query<{ uid: string }>("SELECT uid FROM conversations");
+      expect(kept.rows).toEqual([{ uid: "kept" }]);
+    },
+    3 * CLUSTER_TIMEOUT_MS,
   );
 
   it(

@@ -53,7 +53,7 @@ import {
   setProviderBaseUrls,
 } from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
-import { closeDatabase, whenDbReady } from "../../data/client";
+import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/client";
 import {
   createGroupConversation,
   getConversationMessages,
@@ -405,9 +405,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
 
       async openDatabase() {
-        const opening = early?.dataDir === dataDir ? early.open : undefined;
+        const started = early;
         early = undefined;
-        await (opening ?? initDesktopDatabase(dataDir));
+        if (started && started.dataDir !== dataDir) {
+          // Opened early on another directory: closed before this one opens, so one engine is open.
+          await started.open.then(
+            () => closeDatabase(),
+            () => undefined,
+          );
+          resetDatabaseForReinit();
+        }
+        await (started?.dataDir === dataDir ? started.open : initDesktopDatabase(dataDir));
         databaseOpen = true;
         // Legacy profiles are lifted before the profile cache is first read.
         await auth.open();
