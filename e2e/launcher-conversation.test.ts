@@ -118,4 +118,34 @@ describe("the launcher's preview on a conversation", () => {
     expect(await storedRows(conversationId)).toHaveLength(2);
     expect(vendor.requests).toHaveLength(2);
   }, 90_000);
+
+  it("opens a chat row's conversation in a window of its own on Enter, its first turn the typed message", async () => {
+    // From a closed preview and an empty query.
+    if (app.resident.view()?.isVisible()) {
+      await app.launcher.page.input.press("Tab");
+      await waitFor(() => (app.resident.view()?.isVisible() ? null : true));
+    }
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+    const before = (await storedRows()).length;
+    vendor.answer(claudeAnswer(textMessage(["Sunset ", "is at eight."])));
+    await typeInLauncher(app, "@claude when is sunset?");
+    await app.launcher.page.input.press("Enter");
+    const win = await waitFor(
+      () => app.shell.windows.all().find((w) => w.page.url().endsWith("/conversation-window.html")) ?? null,
+      20_000,
+    );
+    await waitForView(
+      win,
+      (v) => v.text.includes("when is sunset?") && v.text.includes("Sunset is at eight.") && !v.stopShown,
+    );
+    await waitFor(async () => ((await storedRows()).length === before + 2 ? true : null));
+    expect((await storedRows()).slice(before).map((r) => [r.role, r.content])).toEqual([
+      ["user", "when is sunset?"],
+      ["assistant", "Sunset is at eight."],
+    ]);
+    // The launcher handed off and went away.
+    expect(app.launcher.isVisible()).toBe(false);
+    await win.close();
+  }, 90_000);
 });

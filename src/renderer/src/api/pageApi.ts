@@ -205,6 +205,10 @@ export interface LauncherPageApi {
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: ResidentConversationLink & { openWindow(): void };
+  /** A conversation window on a stored conversation or on a seed; absent on a host without windows. */
+  openConversation?(target: unknown): Promise<unknown>;
+  /** A new conversation window in the New state, seated with an agent, with an optional draft. */
+  openNewConversationWith?(path: string[], draft?: string): Promise<unknown>;
   /** The conversation rows and scroll memory the launcher's conversation session reads. */
   conversations?: {
     create(input: unknown): Promise<unknown>;

@@ -1,6 +1,7 @@
 // The key-effect host: each planned key effect bound to the store operations it runs.
 
 import { untrack } from "solid-js";
+import { parseConversationId } from "@tavrin/agent-core/conversation-url";
 import type { LauncherPageApi } from "../api/pageApi";
 import type { DisplayOption } from "../search/optionTypes";
 import type { KeyEffectHost } from "../search/keyPlans";
@@ -9,14 +10,42 @@ import type { PreviewPin } from "./previewPin";
 import type { QueryModel } from "./queryModel";
 import type { RegistryStore } from "./registry";
 import type { WindowMode } from "./windowMode";
+import { participantOf } from "./residentConversation";
 
 export interface KeyHostDeps {
-  api: Pick<LauncherPageApi, "recordAgentUsage" | "hideWindow">;
+  api: Pick<LauncherPageApi, "recordAgentUsage" | "hideWindow" | "openConversation" | "openNewConversationWith">;
   registry: RegistryStore;
   queryModel: QueryModel;
   windowMode: WindowMode;
   options: OptionsStore;
   previewPin: PreviewPin;
+}
+
+/**
+ * What Enter on a conversation row opens in a window of its own: the stored conversation
+ * its address names; a fresh one with the row's agent, whose opening message is the typed
+ * text; or, with nothing typed, a fresh one seated with the agent in the New state.
+ */
+export type ConversationOpening =
+  | { kind: "open"; target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: object } }
+  | { kind: "new-with"; path: string[] };
+
+export function conversationOpening(
+  row: DisplayOption | null,
+  typed: string,
+  agentName: (path: readonly string[]) => string | undefined,
+): ConversationOpening | null {
+  const preview = row?.preview;
+  if (!row || preview?.kind !== "conversation") return null;
+  if (preview.url !== undefined) {
+    const conversationId = parseConversationId(preview.url);
+    return conversationId === null ? null : { kind: "open", target: { kind: "restore", conversationId } };
+  }
+  const participant = participantOf(row, agentName);
+  if (!participant) return null;
+  const query = typed.trim();
+  if (query === "") return { kind: "new-with", path: [...participant.agentPath] };
+  return { kind: "open", target: { kind: "begin", seed: { query, participants: [participant] } } };
 }
 
 /** The host, with the row the keypress was planned from: effects act on it even after the list moved. */
@@ -72,6 +101,18 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
     },
     startToolRun: () => windowMode.setPreviewMode(true),
     openConversationWindow() {
+      const opening = conversationOpening(
+        keyRow,
+        untrack(queryModel.parsed).query,
+        (path) => deps.registry.resolveAgent([...path]).leaf?.name,
+      );
+      const opened =
+        opening?.kind === "open"
+          ? api.openConversation?.(opening.target)
+          : opening?.kind === "new-with"
+            ? api.openNewConversationWith?.(opening.path)
+            : undefined;
+      void opened?.catch((err: unknown) => console.error("[launcher] the conversation window did not open", err));
       queryModel.resetQuery();
       windowMode.clearStatusQuery();
       api.hideWindow();
