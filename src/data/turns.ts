@@ -148,24 +148,6 @@ export async function bumpConversation(tx: Tx, conversationId: number, threadRow
   }
 }
 
-export async function insertOpenReply(tx: Tx, input: OpenReplyInput): Promise<number> {
-  const [row] = await tx
-    .insert(conversationMessages)
-    .values({
-      uid: input.uid,
-      conversationId: input.conversationId,
-      threadId: input.threadRowId,
-      role: "assistant",
-      content: "",
-      turnIndex: input.turnIndex,
-      agentPath: input.agentPath,
-      agentName: input.agentName,
-      settle: RUNNING_SETTLE,
-    })
-    .returning({ id: conversationMessages.id });
-  return row!.id;
-}
-
 async function insertUserRow(
   tx: Tx,
   conversationId: number,
