@@ -200,6 +200,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
   // The database opens beside the browser's start when its directory is known before
   // the shell: always, but in a development build, whose branch picks the directory.
   let early: { dataDir: string; open: Promise<unknown> } | undefined;
+  /** Closes a database opened early once its open has settled; a failed open left nothing to close. */
+  const closeEarly = async (left: typeof early) => {
+    if (left)
+      await left.open.then(
+        () => closeDatabase(),
+        () => undefined,
+      );
+  };
   const factory: StartupFactory = (ctx) => {
     const log = ctx.log;
     let dataDir = databaseDirOf(ctx.userDataDir);
@@ -409,10 +417,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         early = undefined;
         if (started && started.dataDir !== dataDir) {
           // Opened early on another directory: closed before this one opens, so one engine is open.
-          await started.open.then(
-            () => closeDatabase(),
-            () => undefined,
-          );
+          await closeEarly(started);
           resetDatabaseForReinit();
         }
         await (started?.dataDir === dataDir ? started.open : initDesktopDatabase(dataDir));
@@ -1058,11 +1063,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     const left = early;
     early = undefined;
     // Opened early and never taken over: closed, so the next start finds it free.
-    if (left)
-      await left.open.then(
-        () => closeDatabase(),
-        () => undefined,
-      );
+    await closeEarly(left);
   };
   return factory;
 }
