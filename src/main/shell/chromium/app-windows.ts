@@ -157,7 +157,7 @@ export async function openWindowPage(st: ShellState, context: BrowserContext, bo
     const spare = list.shift()!;
     if (spare.isClosed()) continue;
     // A spare waits minimized, and a minimized window takes no bounds: restored first.
-    if (!st.headless) await setPageWindowState(context, spare, "normal");
+    await setPageWindowState(st, context, spare, "normal");
     await applyWindowBounds(st, context, spare, bounds);
     return spare;
   }
@@ -189,18 +189,20 @@ export async function keepWindowFor(st: ShellState, context: BrowserContext, clo
     // A popup's place is kept on screen by the browser, and a window manager pulls a window
     // off screen back into view: the spare is moved off every screen and minimized.
     await applyWindowBounds(st, context, spare, SPARE_BOUNDS);
-    if (!st.headless) await setPageWindowState(context, spare, "minimized");
+    await setPageWindowState(st, context, spare, "minimized");
   } catch (err) {
     st.log(`[shell] no spare window could be kept: ${errorMessage(err)}`);
   }
 }
 
-/** Minimizes or restores a page's window; nothing when it is gone. */
+/** Minimizes or restores a page's window; nothing when it is gone or the browser is headless. */
 export async function setPageWindowState(
+  st: ShellState,
   context: BrowserContext,
   page: Page,
   state: "normal" | "minimized",
 ): Promise<void> {
+  if (st.headless) return;
   let session: CDPSession | undefined;
   try {
     session = await context.newCDPSession(page);

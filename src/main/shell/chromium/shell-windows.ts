@@ -23,10 +23,8 @@ const OFF_SCREEN = -32_000;
 const viewScreenBounds = (owner: Rect, view: Rect, visible = true): Rect =>
   visible ? { ...view, x: owner.x + view.x, y: owner.y + view.y } : { ...view, x: OFF_SCREEN, y: OFF_SCREEN };
 
-async function setWindowState(st: ShellState, record: PageRecord, state: "normal" | "minimized"): Promise<void> {
-  if (st.headless) return;
-  await setPageWindowState(record.context, record.pw, state);
-}
+const setWindowState = (st: ShellState, record: PageRecord, state: "normal" | "minimized") =>
+  setPageWindowState(st, record.context, record.pw, state);
 
 /**
  * Shows or hides a view's window: hidden, it waits off every screen and minimized (a window
