@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
+import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
 import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
@@ -21,7 +22,9 @@ import { Worker } from "node:worker_threads";
 import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
 import { checkStatementBounds } from "../src/data/agent-db/statement-bounds";
 
-const TURNS = Number(process.env.BENCH_TURNS ?? 300);
+const TURNS = Number(process.env.BENCH_TURNS ?? 500);
+// Turns run before the timed ones, so no figure carries a first call's preparing.
+const WARMUP_TURNS = Number(process.env.BENCH_WARMUP_TURNS ?? 20);
 const VALIDATIONS = Number(process.env.BENCH_VALIDATIONS ?? 20_000);
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 2_000);
 
@@ -51,6 +54,7 @@ const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversatio
 const conversationId = rows[0]!.id;
 
 const reference: number[] = [];
+const preparedReference: number[] = [];
 const open: number[] = [];
 const fanOut: number[] = [];
 const settle: number[] = [];
@@ -59,14 +63,18 @@ const reopen: number[] = [];
 const content = "A reply of a few sentences. ".repeat(40);
 const trace = [{ id: "call-1", name: "search", args: { q: "x" }, result: "r".repeat(500), durationMs: 12 }];
 
-for (let turn = 0; turn < TURNS; turn++) {
-  await timed(reference, () =>
-    db.$client.query(
-      "INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index) VALUES ($1, $2, 'user', 'ref', -1)",
-      [uuidv7(), conversationId],
-    ),
-  );
-  const opened = await timed(open, () =>
+// The reference: a single plain INSERT, once through the engine's own query and once
+// through the prepared road the turn writes take.
+const REFERENCE_INSERT =
+  "INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index) VALUES ($1, $2, 'user', 'ref', -1)";
+const referenceStatement = preparedStatement("bench_reference_insert", REFERENCE_INSERT);
+
+for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
+  // A warm-up turn is timed into series that are then dropped.
+  const into = (series: number[]) => (turn < WARMUP_TURNS ? [] : series);
+  await timed(into(reference), () => db.$client.query(REFERENCE_INSERT, [uuidv7(), conversationId]));
+  await timed(into(preparedReference), () => runPrepared(db.$client, referenceStatement, [uuidv7(), conversationId]));
+  const opened = await timed(into(open), () =>
     openTurn({
       conversationId,
       turnIndex: turn,
@@ -75,7 +83,7 @@ for (let turn = 0; turn < TURNS; turn++) {
     }),
   );
   if ("dropped" in opened) throw new Error("dropped");
-  const second = await timed(fanOut, () =>
+  const second = await timed(into(fanOut), () =>
     openReply({
       uid: uuidv7(),
       conversationId,
@@ -86,7 +94,7 @@ for (let turn = 0; turn < TURNS; turn++) {
     }),
   );
   for (const replyId of [opened.replyId, second]) {
-    await timed(settle, () =>
+    await timed(into(settle), () =>
       settleReply({
         replyId,
         conversationId,
@@ -103,10 +111,10 @@ for (let turn = 0; turn < TURNS; turn++) {
       }),
     );
   }
-  await timed(foldRead, () =>
+  await timed(into(foldRead), () =>
     getReplyAt({ conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }),
   );
-  const r = await timed(reopen, () => reopenReply({ conversationId, turnIndex: turn, agentPath: "bench.one" }));
+  const r = await timed(into(reopen), () => reopenReply({ conversationId, turnIndex: turn, agentPath: "bench.one" }));
   if (r) {
     await settleReply({
       replyId: r.replyId,
@@ -221,17 +229,29 @@ await local.close();
 await closeDatabase();
 await rm(dir, { recursive: true, force: true });
 
-console.log("turn writes (PGlite on disk, one shared session):");
+console.log(`turn writes (PGlite on disk, one shared session; ${TURNS} turns after ${WARMUP_TURNS} untimed):`);
 console.log(`  reference single INSERT   ${stats(reference)}`);
+console.log(`    the same, prepared      ${stats(preparedReference)}`);
 console.log(`  open turn                 ${stats(open)}`);
 console.log(`  open fan-out reply        ${stats(fanOut)}`);
 console.log(`  settle reply              ${stats(settle)}`);
 console.log(`  fold read (getReplyAt)    ${stats(foldRead)}`);
 console.log(`  reopen for Continue       ${stats(reopen)}`);
 // The budget of a turn write: a median of at most 1 ms, and at most twice a single
-// plain INSERT measured in this run.
+// plain INSERT measured in this run, by the engine's query and by the prepared road
+// alike. The spread is the range of the medians of five consecutive fifths of the run.
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[]) => {
+  const fifths = [0, 1, 2, 3, 4].map((i) =>
+    median(xs.slice(Math.floor((i * xs.length) / 5), Math.floor(((i + 1) * xs.length) / 5))),
+  );
+  return `${Math.min(...fifths).toFixed(3)}–${Math.max(...fifths).toFixed(3)}`;
+};
 const floor = median(reference);
+const preparedFloor = median(preparedReference);
+console.log(
+  `  reference medians: INSERT ${floor.toFixed(3)} ms (${spread(reference)}), prepared ${preparedFloor.toFixed(3)} ms (${spread(preparedReference)})`,
+);
 for (const [label, xs] of [
   ["open turn", open],
   ["open fan-out reply", fanOut],
@@ -239,8 +259,10 @@ for (const [label, xs] of [
   ["reopen for Continue", reopen],
 ] as const) {
   const m = median(xs);
-  const verdict = m <= 1 && m <= 2 * floor ? "within budget" : "OVER BUDGET";
-  console.log(`  ${label.padEnd(24)}  median ${m.toFixed(3)} ms = ${(m / floor).toFixed(2)}× the INSERT: ${verdict}`);
+  const verdict = m <= 1 && m <= 2 * floor && m <= 2 * preparedFloor ? "within budget" : "OVER BUDGET";
+  console.log(
+    `  ${label.padEnd(24)}  median ${m.toFixed(3)} ms (${spread(xs)}) = ${(m / floor).toFixed(2)}× the INSERT, ${(m / preparedFloor).toFixed(2)}× the prepared INSERT: ${verdict}`,
+  );
 }
 console.log("SQL allow-list validator:");
 console.log(

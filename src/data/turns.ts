@@ -1,9 +1,10 @@
 // Turn and reply rows: every conversation turn reaches the database through these
 // queries. Each multi-row write is one transaction, so a turn is never half-opened
 // and a settle never lands without its bump.
-import { and, desc, eq, getTableColumns, isNull, sql, type SQL } from "drizzle-orm";
+import { and, desc, eq, isNull, sql, type SQL } from "drizzle-orm";
 import { getDb, getDbClient, uuidv7, type Tx } from "./client";
 import { jsonList, parseJsonList } from "./json-columns";
+import { preparedStatement, runPrepared } from "./prepared-statements";
 import { conversationMessages, conversations, conversationThreads } from "./schema";
 
 export const RUNNING_SETTLE = "running";
@@ -120,7 +121,23 @@ export function transcriptScope(threadRowId: number | null | undefined): SQL {
   return threadRowId == null ? isNull(conversationMessages.threadId) : eq(conversationMessages.threadId, threadRowId);
 }
 
-export function replyFactsOf(row: MessageRow): ReplyFacts {
+/** The columns a reply's facts are read from. */
+const FACT_FIELDS = [
+  "content",
+  "mediaUrl",
+  "mediaType",
+  "modelId",
+  "inputTokens",
+  "outputTokens",
+  "cachedTokens",
+  "costMicros",
+  "trace",
+  "loopNotes",
+  "cardIds",
+  "settle",
+] as const satisfies readonly (keyof MessageRow)[];
+
+export function replyFactsOf(row: Pick<MessageRow, (typeof FACT_FIELDS)[number]>): ReplyFacts {
   return {
     content: row.content,
     mediaUrl: row.mediaUrl ?? "",
@@ -170,6 +187,7 @@ async function insertUserRow(
 // The turn writes below are each one statement: the conversation's bump, the thread's,
 // and the rows of the turn are data-modifying parts of one query, so each write costs
 // one round trip to the engine and stays all-or-nothing, as a statement is atomic.
+// Each is a prepared statement, planned once per engine (prepared-statements.ts).
 
 /** The two rows of a turn, the user's message first so it takes the lower id. */
 const TURN_ROWS = `INSERT INTO conversation_messages
@@ -183,26 +201,34 @@ const TURN_ROWS = `INSERT INTO conversation_messages
   RETURNING id, role`;
 
 /** A turn in a side-thread that already exists ($10). */
-const OPEN_THREAD_TURN_SQL = `WITH thread AS (SELECT $10::int AS id),
+const OPEN_THREAD_TURN = preparedStatement(
+  "turn_open_in_thread",
+  `WITH thread AS (SELECT $10::int AS id),
   bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int),
   thread_bump AS (UPDATE conversation_threads SET updated_at = now(), dirty = true WHERE id = $10::int),
   turn_rows AS (${TURN_ROWS})
-SELECT (SELECT id FROM turn_rows WHERE role = 'assistant') AS reply_id, $10::int AS thread_id`;
+SELECT (SELECT id FROM turn_rows WHERE role = 'assistant') AS reply_id, $10::int AS thread_id`,
+);
 /** A turn in the main transcript: the bump and the two rows, the user's first. */
-const OPEN_MAIN_TURN_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int)
+const OPEN_MAIN_TURN = preparedStatement(
+  "turn_open_main",
+  `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int)
 INSERT INTO conversation_messages
     (uid, conversation_id, thread_id, role, content, turn_index, "references", skills, agent_path, agent_name, settle)
   VALUES
     ($3::text, $1::int, NULL, 'user', $4::text, $2::int, $5::text, $6::text, '', '', ''),
     ($7::text, $1::int, NULL, 'assistant', '', $2::int, '[]', '[]', $8::text, $9::text, '${RUNNING_SETTLE}')
-  RETURNING id AS reply_id, NULL::int AS thread_id, role`;
+  RETURNING id AS reply_id, NULL::int AS thread_id, role`,
+);
 
 /**
  * The first turn of a side-thread: the thread is created on its anchor reply, the
  * main-transcript reply of one participant at a turn ($10, $11). Without the anchor
  * nothing is written and no ids come back. A new thread row starts bumped and dirty.
  */
-const OPEN_ANCHORED_TURN_SQL = `WITH anchor AS (
+const OPEN_ANCHORED_TURN = preparedStatement(
+  "turn_open_anchored",
+  `WITH anchor AS (
     SELECT id FROM conversation_messages
     WHERE conversation_id = $1::int AND thread_id IS NULL AND role = 'assistant'
       AND turn_index = $10::int AND agent_path = $11::text
@@ -212,7 +238,8 @@ const OPEN_ANCHORED_TURN_SQL = `WITH anchor AS (
     SELECT $1::int, id, $12::text FROM anchor RETURNING id),
   bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int AND EXISTS (SELECT 1 FROM anchor)),
   turn_rows AS (${TURN_ROWS})
-SELECT (SELECT id FROM turn_rows WHERE role = 'assistant') AS reply_id, (SELECT id FROM thread) AS thread_id`;
+SELECT (SELECT id FROM turn_rows WHERE role = 'assistant') AS reply_id, (SELECT id FROM thread) AS thread_id`,
+);
 
 export async function openTurn(input: OpenTurnInput): Promise<OpenTurnResult> {
   const rowParams = [
@@ -231,14 +258,14 @@ export async function openTurn(input: OpenTurnInput): Promise<OpenTurnResult> {
   const thread = input.thread;
   let opened: Opened | undefined;
   if (!thread) {
-    const { rows } = await client.query<Opened>(OPEN_MAIN_TURN_SQL, rowParams);
+    const rows = await runPrepared<Opened>(client, OPEN_MAIN_TURN, rowParams);
     opened = rows.find((row) => row.role === "assistant");
   } else if ("rowId" in thread) {
-    opened = (await client.query<Opened>(OPEN_THREAD_TURN_SQL, [...rowParams, thread.rowId])).rows[0];
+    opened = (await runPrepared<Opened>(client, OPEN_THREAD_TURN, [...rowParams, thread.rowId]))[0];
   } else {
     const roster = JSON.stringify([{ agentPath: input.reply.agentPath, name: input.reply.agentName }]);
     const params = [...rowParams, thread.anchor.turnIndex, thread.anchor.participantId, roster];
-    opened = (await client.query<Opened>(OPEN_ANCHORED_TURN_SQL, params)).rows[0];
+    opened = (await runPrepared<Opened>(client, OPEN_ANCHORED_TURN, params))[0];
   }
   if (!opened || opened.reply_id == null) return { dropped: "anchor" };
   return { replyId: opened.reply_id, threadRowId: opened.thread_id };
@@ -249,7 +276,9 @@ export async function openTurn(input: OpenTurnInput): Promise<OpenTurnResult> {
  * thread's roster once, in order of first reply; a roster that does not read as a
  * list starts over as one.
  */
-const OPEN_REPLY_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $2::int),
+const OPEN_THREAD_REPLY = preparedStatement(
+  "reply_open_in_thread",
+  `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $2::int),
   roster AS (
     SELECT id, list, EXISTS (
         SELECT 1 FROM jsonb_array_elements(list) AS e
@@ -267,17 +296,21 @@ const OPEN_REPLY_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now(
     FROM roster WHERE t.id = roster.id)
 INSERT INTO conversation_messages (uid, conversation_id, thread_id, role, content, turn_index, agent_path, agent_name, settle)
 VALUES ($1::text, $2::int, $4::int, 'assistant', '', $3::int, $5::text, $6::text, '${RUNNING_SETTLE}')
-RETURNING id`;
+RETURNING id`,
+);
 
 /** A later participant's reply in the main transcript ($4 is null): the bump and the row. */
-const OPEN_MAIN_REPLY_SQL = `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $2::int)
+const OPEN_MAIN_REPLY = preparedStatement(
+  "reply_open_main",
+  `WITH bump AS (UPDATE conversations SET updated_at = now() WHERE id = $2::int)
 INSERT INTO conversation_messages (uid, conversation_id, thread_id, role, content, turn_index, agent_path, agent_name, settle)
 VALUES ($1::text, $2::int, $4::int, 'assistant', '', $3::int, $5::text, $6::text, '${RUNNING_SETTLE}')
-RETURNING id`;
+RETURNING id`,
+);
 
 export async function openReply(input: OpenReplyInput): Promise<number> {
-  const statement = input.threadRowId == null ? OPEN_MAIN_REPLY_SQL : OPEN_REPLY_SQL;
-  const { rows } = await getDbClient().query<{ id: number }>(statement, [
+  const statement = input.threadRowId == null ? OPEN_MAIN_REPLY : OPEN_THREAD_REPLY;
+  const rows = await runPrepared<{ id: number }>(getDbClient(), statement, [
     input.uid,
     input.conversationId,
     input.turnIndex,
@@ -317,11 +350,18 @@ UPDATE conversation_messages SET content = $3::text, media_url = $4::text, media
 WHERE id = $2::int`;
 }
 
-const SETTLE_SQL = [false, true].map((inThread) => [false, true].map((withSkills) => settleSql(inThread, withSkills)));
+const SETTLE = [false, true].map((inThread) =>
+  [false, true].map((withSkills) =>
+    preparedStatement(
+      `reply_settle${inThread ? "_in_thread" : ""}${withSkills ? "_with_skills" : ""}`,
+      settleSql(inThread, withSkills),
+    ),
+  ),
+);
 
 export async function settleReply(input: SettleReplyInput): Promise<void> {
   const inThread = input.threadRowId != null;
-  const statement = SETTLE_SQL[inThread ? 1 : 0]![input.userSkills ? 1 : 0]!;
+  const statement = SETTLE[inThread ? 1 : 0]![input.userSkills ? 1 : 0]!;
   const params: unknown[] = [
     input.conversationId,
     input.replyId,
@@ -342,7 +382,7 @@ export async function settleReply(input: SettleReplyInput): Promise<void> {
   ];
   if (inThread) params.push(input.threadRowId);
   if (input.userSkills) params.push(input.userSkills.turnIndex, jsonList(input.userSkills.skills));
-  await getDbClient().query(statement, params);
+  await runPrepared(getDbClient(), statement, params);
 }
 
 /**
@@ -368,17 +408,23 @@ export async function checkpointReply(input: CheckpointReplyInput): Promise<bool
   return rows.length > 0;
 }
 
-// Every column of a reopened row under its field name, so a raw row reads as
-// `MessageRow`; the settle is the one the row had before it was reopened.
-const REOPENED_FIELDS = Object.entries(getTableColumns(conversationMessages))
-  .map(([field, column]) => `${column.name === "settle" ? "target" : "m"}.${column.name} AS "${field}"`)
+// The columns of a reopened row that its answer reads (its id, its uid and its facts),
+// under their field names; the settle is the one the row had before it was reopened.
+const REOPENED_FIELDS = (["id", "uid", ...FACT_FIELDS] as const)
+  .map((field) => {
+    const column = conversationMessages[field].name;
+    return `${column === "settle" ? "target" : "m"}.${column} AS "${field}"`;
+  })
   .join(", ");
+type ReopenedRow = Pick<MessageRow, "id" | "uid" | (typeof FACT_FIELDS)[number]>;
 
 /**
  * Reopens the newest main-transcript reply of one participant for Continue: only when
  * no later turn exists and the reply is not running. Answers the row as it was.
  */
-const REOPEN_REPLY_SQL = `WITH target AS (
+const REOPEN_REPLY = preparedStatement(
+  "reply_reopen",
+  `WITH target AS (
     SELECT id, settle FROM conversation_messages
     WHERE conversation_id = $1::int AND thread_id IS NULL AND role = 'assistant'
       AND turn_index = $2::int AND agent_path = $3::text
@@ -388,14 +434,15 @@ const REOPEN_REPLY_SQL = `WITH target AS (
     ORDER BY id DESC LIMIT 1)
 UPDATE conversation_messages AS m SET settle = '${RUNNING_SETTLE}' FROM target
 WHERE m.id = target.id AND target.settle IS DISTINCT FROM '${RUNNING_SETTLE}'
-RETURNING ${REOPENED_FIELDS}`;
+RETURNING ${REOPENED_FIELDS}`,
+);
 
 export async function reopenReply(input: {
   conversationId: number;
   turnIndex: number;
   agentPath: string;
 }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null> {
-  const { rows } = await getDbClient().query<MessageRow>(REOPEN_REPLY_SQL, [
+  const rows = await runPrepared<ReopenedRow>(getDbClient(), REOPEN_REPLY, [
     input.conversationId,
     input.turnIndex,
     input.agentPath,

@@ -1,0 +1,107 @@
+import { PGlite } from "@electric-sql/pglite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { preparedStatement, runPrepared } from "./prepared-statements";
+
+let client: PGlite;
+beforeAll(async () => {
+  client = await PGlite.create();
+  await client.exec(`CREATE TABLE items (
+    id serial PRIMARY KEY, name text NOT NULL, n int, big bigint, flag boolean, at timestamptz, doc jsonb, tags int[])`);
+});
+afterAll(() => client.close());
+
+const INSERT_ITEM = preparedStatement(
+  "test_insert_item",
+  `INSERT INTO items (name, n, big, flag, at, doc, tags) VALUES ($1, $2, $3, $4, $5, $6, $7)
+   RETURNING id, name, n, big, flag, at, doc, tags, name IS NULL AS missing`,
+);
+const COUNT_ITEMS = preparedStatement("test_count_items", "SELECT count(*)::int AS n FROM items WHERE name = $1");
+const countOf = async (name: string) => (await runPrepared<{ n: number }>(client, COUNT_ITEMS, [name]))[0]!.n;
+
+describe("a prepared statement", () => {
+  it("binds its parameters and reads its rows as the engine's query does", async () => {
+    const cases: unknown[][] = [
+      ["plain", 1, 2, true, new Date("2026-01-02T03:04:05.006Z"), { a: [1, "b"] }, [1, 2]],
+      ["'); DROP TABLE items; --", -7, 9_007_199_254_740_993n, false, "2026-05-06 07:08:09+00", "[1]", []],
+      ["nulls", null, undefined, null, null, null, null],
+      ["texts for numbers", "42", "5", "yes", 0, '{"x":null}', [3]],
+    ];
+    for (const params of cases) {
+      // The first call prepares the statement, the second runs it prepared.
+      for (let call = 0; call < 2; call++) {
+        const expected = (await client.query<Record<string, unknown>>(INSERT_ITEM.text, params)).rows.map(
+          ({ id: _, ...rest }) => rest,
+        );
+        const rows = (await runPrepared<Record<string, unknown>>(client, INSERT_ITEM, params)).map(
+          ({ id: _, ...rest }) => rest,
+        );
+        expect(rows).toEqual(expected);
+      }
+    }
+    expect(await countOf("'); DROP TABLE items; --")).toBe(4);
+  });
+
+  it("rejects a failing call with the engine's error, writes nothing, and keeps working", async () => {
+    await expect(runPrepared(client, INSERT_ITEM, [null, 1, 1, true, null, null, null])).rejects.toMatchObject({
+      code: "23502",
+      query: INSERT_ITEM.text,
+    });
+    await expect(runPrepared(client, INSERT_ITEM, ["bad flag", 1, 1, "perhaps", null, null, null])).rejects.toThrow();
+    expect(await countOf("bad flag")).toBe(0);
+    await runPrepared(client, INSERT_ITEM, ["after", 1, 1, true, null, null, null]);
+    expect(await countOf("after")).toBe(1);
+
+    // A statement the engine cannot prepare fails on every call, and prepares nothing.
+    const broken = preparedStatement("test_broken", "SELEC 1");
+    for (let call = 0; call < 2; call++) {
+      await expect(runPrepared(client, broken, [])).rejects.toMatchObject({ code: "42601" });
+    }
+    const { rows } = await client.query("SELECT name FROM pg_prepared_statements WHERE name = 'test_broken'");
+    expect(rows).toEqual([]);
+  });
+
+  it("is prepared again after the session drops it, and on each engine of its own", async () => {
+    expect(await countOf("after")).toBe(1);
+    await client.exec("DEALLOCATE ALL");
+    expect(await countOf("after")).toBe(1);
+
+    const other = await PGlite.create();
+    try {
+      await other.exec("CREATE TABLE items (id serial PRIMARY KEY, name text NOT NULL)");
+      await other.query("INSERT INTO items (name) VALUES ('after'), ('after')");
+      expect((await runPrepared<{ n: number }>(other, COUNT_ITEMS, ["after"]))[0]!.n).toBe(2);
+    } finally {
+      await other.close();
+    }
+    expect(await countOf("after")).toBe(1);
+  });
+
+  it("waits for another caller's transaction instead of running inside it", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inserted!: () => void;
+    const insertedInTx = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    const rolledBack = client
+      .transaction(async (tx) => {
+        await tx.query("INSERT INTO items (name) VALUES ('in a transaction')");
+        inserted();
+        await held;
+        throw new Error("roll back");
+      })
+      .catch(() => "rolled back");
+    await insertedInTx;
+    // Run while the transaction is open: inside it, the count would see its row.
+    const counted = countOf("in a transaction");
+    release();
+    expect(await rolledBack).toBe("rolled back");
+    expect(await counted).toBe(0);
+  });
+
+  it("has one statement to a name", () => {
+    expect(() => preparedStatement("test_count_items", "SELECT 2")).toThrow(/declared twice/);
+  });
+});
