@@ -60,8 +60,18 @@ export interface FuzzyMatcher {
 
 const encoder = new TextEncoder();
 
-// Entries are encoded a batch at a time, straight into the module's memory.
-const PATH_BATCH = 2048;
+// Entries are encoded a batch at a time, straight into the module's memory, and
+// parsed there batch by batch while the bytes are still in cache. A batch of
+// typical paths joins into a text small enough for the young heap (larger texts
+// are allocated, and first touched, apart from it).
+const PATH_BATCH = 1024;
+
+/** UTF-16 units of the entries, each with its newline: their UTF-8 size when ASCII. */
+function unitsOf(paths: readonly string[]): number {
+  let units = 0;
+  for (let i = 0; i < paths.length; i++) units += paths[i]!.length;
+  return units + paths.length;
+}
 
 /** Reads and instantiates the module at `modulePath`; rejects when it cannot. */
 export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
@@ -107,31 +117,41 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
     }
   };
   // Writes the entries, newline-terminated, where the module reserved room for them,
-  // and has them parsed in place. The room is reserved once for the UTF-16 length,
-  // which is the UTF-8 length of ASCII text; text that needs more reserves again.
+  // and has them parsed in place a batch at a time. The room is reserved once for
+  // the UTF-16 length, which is the UTF-8 length of ASCII text; text that needs
+  // more reserves again.
   const appendPaths = (paths: readonly string[]): number => {
-    let units = 0;
-    for (const p of paths) units += p.length + 1;
+    // UTF-16 units of the batches not yet written.
+    let units = unitsOf(paths);
+    // `room` bytes are reserved from `at`, the end of the haystack parsed so far.
     let room = units;
     let at = x.reserve_haystack(room, paths.length) >>> 0;
-    let written = 0;
-    let unitsBefore = 0;
+    let memory = new Uint8Array(x.memory.buffer);
+    let count = x.commit_haystack(0) >>> 0;
     for (let from = 0; from < paths.length; from += PATH_BATCH) {
-      let text = `${paths.slice(from, from + PATH_BATCH).join("\n")}\n`;
-      const batchUnits = text.length;
+      let text = paths.length - from === 1 ? paths[from]! : paths.slice(from, from + PATH_BATCH).join("\n");
+      const batchUnits = text.length + 1;
+      let written = 0;
       for (;;) {
-        const done = encoder.encodeInto(text, new Uint8Array(x.memory.buffer, at + written, room - written));
+        // One byte of the room stays free for the batch's closing newline.
+        const done = encoder.encodeInto(text, memory.subarray(at + written, at + room - 1));
         written += done.written;
         if (done.read === text.length) break;
         text = text.slice(done.read);
         // Up to three bytes per UTF-16 unit for the rest of this batch, and the
         // estimate as it was for the batches after it.
-        room = written + text.length * 3 + (units - unitsBefore - batchUnits);
+        room = written + text.length * 3 + 1 + (units - batchUnits);
         at = x.reserve_haystack(room, 0) >>> 0;
+        memory = new Uint8Array(x.memory.buffer);
       }
-      unitsBefore += batchUnits;
+      memory[at + written] = 10;
+      written += 1;
+      count = x.commit_haystack(written) >>> 0;
+      at += written;
+      room -= written;
+      units -= batchUnits;
     }
-    return x.commit_haystack(written) >>> 0;
+    return count;
   };
   return {
     setHaystack: (bytes) => withStaged(bytes, (p, n) => x.set_haystack(p, n)) >>> 0,

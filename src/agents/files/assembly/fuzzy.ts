@@ -44,6 +44,12 @@
 // the scores so far plus the bounds of the atoms left fall short. Parsing
 // runs sixteen bytes at a time (WebAssembly SIMD).
 //
+// The memory is declared shared (asconfig.json) though one thread uses it:
+// the engine counts the growth of an unshared memory as outside allocation
+// and, past its limit, collects the whole host heap, which frees nothing
+// here since the memory stays in use; a shared memory's growth is not
+// counted so, and a haystack load no longer sets off that collection.
+//
 // Results: a block of u32 words [n, idx0, score0, idx1, score1, ...], best
 // first (score descending, then shorter entry, then lower index), at most
 // `limit` hits. The block belongs to the module and is replaced by the next
@@ -341,10 +347,12 @@ function ensureBonusTable(): void {
   bonusTableMode = mode;
 }
 
-// The bonus of position j of an entry whose last segment starts at baseStart.
-@inline function bonusAt(text: usize, j: u32, baseStart: u32): i32 {
-  const pair = <i32>load<u8>(pairBonus + <usize>load<u16>(text + <usize>j - 1));
-  return select<i32>(segmentBonus, pair, j == 0) + select<i32>(basenameBonus, 0, j >= baseStart);
+// The bonus of position j of an entry whose last segment starts at baseStart;
+// callers pass pairBonus, segmentBonus and basenameBonus from locals, so a
+// scoring loop does not reload them.
+@inline function bonusAt(pb: usize, sb: i32, bb: i32, text: usize, j: u32, baseStart: u32): i32 {
+  const pair = <i32>load<u8>(pb + <usize>load<u16>(text + <usize>j - 1));
+  return select<i32>(sb, pair, j == 0) + select<i32>(bb, 0, j >= baseStart);
 }
 
 // Query byte q matches lower-cased text byte t; in path mode "/" matches either separator.
@@ -476,6 +484,9 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
 // table), so the cost is linear in the entry per query byte.
 
 function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
   let prevPos = posA;
   let prevScore = rowA;
   let curPos = posB;
@@ -488,7 +499,7 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
       const j = block + ctz(bits);
       bits &= bits - 1;
       store<u32>(prevPos + <usize>prevCount * 4, j);
-      store<i32>(prevScore + <usize>prevCount * 4, MATCH + bonusAt(text, j, baseStart));
+      store<i32>(prevScore + <usize>prevCount * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
       prevCount++;
     }
   }
@@ -531,7 +542,7 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
       }
       if (best <= NEG) continue;
       store<u32>(curPos + <usize>curCount * 4, j);
-      store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + bonusAt(text, j, baseStart));
+      store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
       curCount++;
      }
     }
@@ -559,6 +570,9 @@ function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: 
 
 // Best alignment score of one atom over the window [from, n) of an entry.
 function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
   const q0 = <u32>load<u8>(q);
   if (m == 1) {
     let best: i32 = NEG;
@@ -567,7 +581,7 @@ function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseSt
       while (bits != 0) {
         const j = block + ctz(bits);
         bits &= bits - 1;
-        const v = MATCH + bonusAt(text, j, baseStart);
+        const v = MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
         if (v > best) best = v;
       }
     }
@@ -577,7 +591,7 @@ function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseSt
   let curRow = rowB;
   for (let j: u32 = from; j < n; j++) {
     const t = lowerAt(text, j);
-    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + bonusAt(text, j, baseStart) : NEG);
+    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + bonusAt(pb, sb, bb, text, j, baseStart) : NEG);
   }
   for (let i: u32 = 1; i < m; i++) {
     const qc = <u32>load<u8>(q + <usize>i);
@@ -606,7 +620,7 @@ function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseSt
           if (diag > NEG) best = diag + BONUS_CONSECUTIVE;
           if (gapLinear > best) best = gapLinear;
           if (bestFar > NEG && bestFar - GAP_MAX > best) best = bestFar - GAP_MAX;
-          if (best > NEG) s = best + MATCH + bonusAt(text, j, baseStart);
+          if (best > NEG) s = best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
         }
       }
       store<i32>(curRow + <usize>j * 4, s);
@@ -672,8 +686,8 @@ function siftUp(pos: u32): void {
 
 // Per positive atom, in scoring order (longest first): its atom index, the
 // start its subsequence check found in the current entry, and the most it can
-// score in any entry. Per byte value, the best bonus it lands on in the
-// current entry (only query bytes are read back).
+// score in any entry. Per byte value as written, the best bonus it lands on in
+// the current entry (only query bytes and their upper-case forms are read back).
 let order: usize = 0;
 let atomFrom: usize = 0;
 let atomMax: usize = 0;
@@ -682,11 +696,12 @@ let atomBase: usize = 0;
 let orderCap: u32 = 0;
 let positiveCount: u32 = 0;
 const entryBonus: usize = heap.alloc(256);
-// Distinct query bytes (and the backslash when "/" stands for either separator).
+// Distinct query bytes (and the backslash when "/" stands for either separator,
+// and the upper-case form of each letter, which the entry's bytes may hold).
 const queryBytes: usize = heap.alloc(258);
 let queryByteCount: u32 = 0;
 // The positive atoms' bytes numbered one after another (up to 64): per byte
-// value, the set of numbers it stands at. A run bonus needs its two bytes
+// value (either case of a letter), the set of numbers it stands at. A run bonus needs its two bytes
 // side by side in the entry, which one pass over the entry can tell for every
 // pair of the query at once.
 const bytePositions: usize = heap.alloc(256 * 8);
@@ -737,6 +752,7 @@ function planAtoms(): void {
       const c = <u32>load<u8>(q + <usize>i);
       addQueryByte(c);
       if (matchPaths && c == 47) addQueryByte(92);
+      if (c - 97 < 26) addQueryByte(c - 32);
     }
   }
   let numbered: u32 = 0;
@@ -751,6 +767,7 @@ function planAtoms(): void {
       const bit = <u64>1 << <u64>(numbered + i);
       store<u64>(bytePositions + <usize>c * 8, load<u64>(bytePositions + <usize>c * 8) | bit);
       if (matchPaths && c == 47) store<u64>(bytePositions + 92 * 8, load<u64>(bytePositions + 92 * 8) | bit);
+      if (c - 97 < 26) store<u64>(bytePositions + <usize>(c - 32) * 8, load<u64>(bytePositions + <usize>(c - 32) * 8) | bit);
     }
     numbered += m;
     store<i32>(atomMax + <usize>k * 4, atomBound(q, m, maxBonus, false, 0));
@@ -785,6 +802,10 @@ function atomBound(q: usize, m: u32, maxBonus: i32, perEntry: bool, base: u32): 
         const alt = <i32>load<u8>(entryBonus + 92);
         if (alt > b) b = alt;
       }
+      if (c - 97 < 26) {
+        const upper = <i32>load<u8>(entryBonus + <usize>(c - 32));
+        if (upper > b) b = upper;
+      }
       if (i > 0 && pairsKnown && (entryPairs & (<u64>1 << <u64>(base + i))) == 0) step = -GAP_START;
     }
     bound += MATCH + b + step;
@@ -793,16 +814,40 @@ function atomBound(q: usize, m: u32, maxBonus: i32, perEntry: bool, base: u32): 
 }
 
 // Fills entryBonus for the query bytes from the positions [from, n) of an entry.
-// and the query's pairs that stand side by side there (entryPairs).
+// and the query's pairs that stand side by side there (entryPairs). The entry's
+// first position and its last segment take steps of their own, so the loops
+// read a position's bonus with one load.
 function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void {
-  for (let i: u32 = 0; i < queryByteCount; i++) store<u8>(entryBonus + <usize>load<u8>(queryBytes + <usize>i), 0);
+  const eb = entryBonus;
+  for (let i: u32 = 0; i < queryByteCount; i++) store<u8>(eb + <usize>load<u8>(queryBytes + <usize>i), 0);
   let pairs: u64 = 0;
   let before: u64 = 0;
-  for (let j: u32 = from; j < n; j++) {
-    const t = <usize>lowerAt(text, j);
-    const b = <u8>bonusAt(text, j, baseStart);
-    if (b > load<u8>(entryBonus + t)) store<u8>(entryBonus + t, b);
-    const at = load<u64>(bytePositions + t * 8);
+  let j = from;
+  if (j == 0 && n > 0) {
+    const t = <usize>load<u8>(text);
+    store<u8>(eb + t, <u8>(segmentBonus + select<i32>(basenameBonus, 0, baseStart == 0)));
+    before = load<u64>(bytePositions + t * 8);
+    j = 1;
+  }
+  const pb = pairBonus;
+  const bp = bytePositions;
+  const mid = min<u32>(max<u32>(baseStart, j), n);
+  for (; j < mid; j++) {
+    const pair = <usize>load<u16>(text + <usize>j - 1);
+    const t = pair >> 8;
+    const b = load<u8>(pb + pair);
+    store<u8>(eb + t, max<u8>(b, load<u8>(eb + t)));
+    const at = load<u64>(bp + t * 8);
+    pairs |= (before << 1) & at;
+    before = at;
+  }
+  const bb = <u8>basenameBonus;
+  for (; j < n; j++) {
+    const pair = <usize>load<u16>(text + <usize>j - 1);
+    const t = pair >> 8;
+    const b = load<u8>(pb + pair) + bb;
+    store<u8>(eb + t, max<u8>(b, load<u8>(eb + t)));
+    const at = load<u64>(bp + t * 8);
     pairs |= (before << 1) & at;
     before = at;
   }
