@@ -3,6 +3,7 @@
 // configuration. Inputs are staged in blocks the module allocates, used for
 // exactly one call and freed right after.
 import { readFile } from "node:fs/promises";
+import { prefault, startPrefaulter } from "./page-prefault";
 
 export interface FuzzyHit {
   idx: number;
@@ -24,6 +25,7 @@ interface FuzzyExports {
   clear_haystack(): void;
   reserve_haystack(len: number, count: number): number;
   commit_haystack(len: number): number;
+  reserved_ranges(): number;
   search(ptr: number, len: number, limit: number): number;
 }
 
@@ -36,6 +38,7 @@ const REQUIRED_EXPORTS = [
   "clear_haystack",
   "reserve_haystack",
   "commit_haystack",
+  "reserved_ranges",
   "search",
 ] as const;
 
@@ -98,6 +101,8 @@ export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOpt
   if (!(exports.memory instanceof WebAssembly.Memory))
     throw new FuzzyModuleError("fuzzy module lacks its memory export");
   exports.set_match_paths(options.matchPaths === false ? 0 : 1);
+  // The faulting thread boots while the caller gets to its first haystack.
+  startPrefaulter();
   return wrap(exports);
 }
 
@@ -126,6 +131,8 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
     // `room` bytes are reserved from `at`, the end of the haystack parsed so far.
     let room = units;
     let at = x.reserve_haystack(room, paths.length) >>> 0;
+    // The reserved pages are faulted in beside the writes that follow.
+    void prefault(x.memory.buffer, [...new Uint32Array(x.memory.buffer, x.reserved_ranges() >>> 0, 6)]);
     let memory = new Uint8Array(x.memory.buffer);
     let count = x.commit_haystack(0) >>> 0;
     for (let from = 0; from < paths.length; from += PATH_BATCH) {

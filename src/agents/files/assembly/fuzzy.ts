@@ -137,7 +137,22 @@ export function set_haystack(ptr: u32, len: u32): u32 {
 export function reserve_haystack(len: u32, count: u32): u32 {
   growHay(hayLen + len);
   growEntries(entryCount + count);
+  store<u32>(reservedRanges, <u32>(hay + <usize>hayLen));
+  store<u32>(reservedRanges, <u32>(hay + <usize>hayLen + <usize>len), 4);
+  store<u32>(reservedRanges, <u32>(entries + <usize>entryCount * 12), 8);
+  store<u32>(reservedRanges, <u32>(entries + <usize>(entryCount + count) * 12), 12);
+  store<u32>(reservedRanges, <u32>(masks + <usize>entryCount * 8), 16);
+  store<u32>(reservedRanges, <u32>(masks + <usize>(entryCount + count) * 8), 20);
   return <u32>(hay + <usize>hayLen);
+}
+
+// Where the last reservation's bytes, entry records and class masks will be
+// written, as three [start, end) byte ranges (six u32 words), so the host can
+// have those pages faulted in ahead of the writes.
+const reservedRanges: usize = heap.alloc(24);
+
+export function reserved_ranges(): u32 {
+  return <u32>reservedRanges;
 }
 
 // Parses `len` bytes written at the reserved place. Bytes past the reservation are
@@ -281,10 +296,25 @@ function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32): void {
   store<u32>(e, base + lineStart);
   store<u32>(e, end - lineStart, 4);
   store<u32>(e, baseStart, 8);
-  const text = hay + <usize>base;
-  let mask: u64 = 0;
-  for (let k: u32 = lineStart; k < end; k++) mask |= load<u64>(bitTable + <usize>load<u8>(text + <usize>k) * 8);
-  store<u64>(masks + <usize>entryCount * 8, mask);
+  // Eight bytes a word, into two masks, so the table loads do not wait on one another.
+  const bt = bitTable;
+  let p = hay + <usize>(base + lineStart);
+  const stop = hay + <usize>(base + end);
+  let m0: u64 = 0;
+  let m1: u64 = 0;
+  for (; p + 8 <= stop; p += 8) {
+    const w = load<u64>(p);
+    m0 |= load<u64>(bt + <usize>((w << 3) & 0x7f8));
+    m1 |= load<u64>(bt + <usize>((w >> 5) & 0x7f8));
+    m0 |= load<u64>(bt + <usize>((w >> 13) & 0x7f8));
+    m1 |= load<u64>(bt + <usize>((w >> 21) & 0x7f8));
+    m0 |= load<u64>(bt + <usize>((w >> 29) & 0x7f8));
+    m1 |= load<u64>(bt + <usize>((w >> 37) & 0x7f8));
+    m0 |= load<u64>(bt + <usize>((w >> 45) & 0x7f8));
+    m1 |= load<u64>(bt + <usize>((w >> 53) & 0x7f8));
+  }
+  for (; p < stop; p++) m0 |= load<u64>(bt + <usize>load<u8>(p) * 8);
+  store<u64>(masks + <usize>entryCount * 8, m0 | m1);
   entryCount++;
 }
 
