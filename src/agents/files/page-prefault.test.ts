@@ -1,4 +1,7 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { PREFAULT_MIN_BYTES, prefault } from "./page-prefault";
 
@@ -41,5 +44,22 @@ describe("faulting in pages on a thread of its own", () => {
     const before = residentBytes();
     await prefault(buffer, [0, size]);
     expect(residentBytes() - before).toBeGreaterThan(size * 0.75);
+  });
+
+  // A process with the thread started ends on its own, idle or once a walk it awaited settles.
+  it.each([
+    ["idle", 'console.log("idle")'],
+    ["walked", 'await prefault(new SharedArrayBuffer(4 << 20), [0, 4 << 20]); console.log("walked")'],
+  ])("lets the process end when %s", async (said, body) => {
+    const source = fileURLToPath(new URL("./page-prefault.ts", import.meta.url));
+    const script = `import { prefault, startPrefaulter } from ${JSON.stringify(source)}; startPrefaulter(); ${body}`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(stdout.trim()).toBe(said);
   });
 });

@@ -53,15 +53,15 @@ function settleAll(): void {
   pending.clear();
 }
 
-/** Starts the faulting thread once per process (it never keeps the process alive); null where threads are unavailable. */
+/** Starts the faulting thread once per process (it keeps the process alive only while walking); null where threads are unavailable. */
 export function startPrefaulter(): Worker | null {
   if (worker !== undefined) return worker;
   try {
     const started = new Worker(SOURCE, { eval: true });
-    started.unref();
     started.on("message", (id: number) => {
       pending.get(id)?.();
       pending.delete(id);
+      if (pending.size === 0) started.unref();
     });
     started.on("error", () => {
       worker = null;
@@ -71,6 +71,9 @@ export function startPrefaulter(): Worker | null {
       worker = null;
       settleAll();
     });
+    // Held open only while a walk is under way; unreferenced after the listeners,
+    // since attaching a message listener holds the process open again.
+    started.unref();
     worker = started;
   } catch {
     worker = null;
@@ -92,6 +95,7 @@ export function prefault(buffer: ArrayBufferLike, ranges: readonly number[]): Pr
   if (!thread) return Promise.resolve();
   const id = nextJob++;
   return new Promise<void>((resolve) => {
+    if (pending.size === 0) thread.ref();
     pending.set(id, resolve);
     thread.postMessage({ id, buffer, ranges: [...ranges] });
   });

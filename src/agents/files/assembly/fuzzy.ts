@@ -215,6 +215,8 @@ const bitTable: usize = heap.alloc(256 * 8);
 // The class byte of a position from the class of the byte before it and its
 // own: (previous << 6 | own) indexes it.
 const flagTable: usize = heap.alloc(64 * 64);
+// The class-mask bits of two bytes at once, indexed by their little-endian u16.
+const pairBits: usize = heap.alloc(65536 * 8);
 for (let c: u32 = 0; c < 256; c++) {
   let k: u32 = 0;
   if (c == 47 || c == 92) k = C_SEP;
@@ -226,6 +228,11 @@ for (let c: u32 = 0; c < 256; c++) {
   store<u8>(classTable + <usize>c, <u8>k);
   store<u8>(lowerTable + <usize>c, <u8>lowerByte(c));
   store<u64>(bitTable + <usize>c * 8, byteBit(lowerByte(c)));
+}
+for (let hi: u32 = 0; hi < 256; hi++) {
+  const h = load<u64>(bitTable + <usize>hi * 8);
+  const row = pairBits + <usize>(hi << 11);
+  for (let lo: u32 = 0; lo < 256; lo++) store<u64>(row + <usize>lo * 8, h | load<u64>(bitTable + <usize>lo * 8));
 }
 for (let prev: u32 = 0; prev < 64; prev++) {
   for (let k: u32 = 0; k < 64; k++) {
@@ -296,24 +303,21 @@ function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32): void {
   store<u32>(e, base + lineStart);
   store<u32>(e, end - lineStart, 4);
   store<u32>(e, baseStart, 8);
-  // Eight bytes a word, into two masks, so the table loads do not wait on one another.
-  const bt = bitTable;
+  // Two bytes a lookup, eight bytes a word, into two masks, so the table loads
+  // do not wait on one another.
+  const bt = pairBits;
   let p = hay + <usize>(base + lineStart);
   const stop = hay + <usize>(base + end);
   let m0: u64 = 0;
   let m1: u64 = 0;
   for (; p + 8 <= stop; p += 8) {
     const w = load<u64>(p);
-    m0 |= load<u64>(bt + <usize>((w << 3) & 0x7f8));
-    m1 |= load<u64>(bt + <usize>((w >> 5) & 0x7f8));
-    m0 |= load<u64>(bt + <usize>((w >> 13) & 0x7f8));
-    m1 |= load<u64>(bt + <usize>((w >> 21) & 0x7f8));
-    m0 |= load<u64>(bt + <usize>((w >> 29) & 0x7f8));
-    m1 |= load<u64>(bt + <usize>((w >> 37) & 0x7f8));
-    m0 |= load<u64>(bt + <usize>((w >> 45) & 0x7f8));
-    m1 |= load<u64>(bt + <usize>((w >> 53) & 0x7f8));
+    m0 |= load<u64>(bt + <usize>((w << 3) & 0x7fff8));
+    m1 |= load<u64>(bt + <usize>((w >> 13) & 0x7fff8));
+    m0 |= load<u64>(bt + <usize>((w >> 29) & 0x7fff8));
+    m1 |= load<u64>(bt + <usize>((w >> 45) & 0x7fff8));
   }
-  for (; p < stop; p++) m0 |= load<u64>(bt + <usize>load<u8>(p) * 8);
+  for (; p < stop; p++) m0 |= load<u64>(bitTable + <usize>load<u8>(p) * 8);
   store<u64>(masks + <usize>entryCount * 8, m0 | m1);
   entryCount++;
 }
