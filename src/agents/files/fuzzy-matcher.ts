@@ -69,6 +69,10 @@ const encoder = new TextEncoder();
 // are allocated, and first touched, apart from it).
 const PATH_BATCH = 1024;
 
+// Paths of the warm-up haystack: enough for the engine to compile the parse and
+// the search for speed.
+const WARM_UP_PATHS = 2000;
+
 /** UTF-16 units of the entries, each with its newline: their UTF-8 size when ASCII. */
 function unitsOf(paths: readonly string[]): number {
   let units = 0;
@@ -87,23 +91,62 @@ export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOpt
       { cause: err },
     );
   }
+  let module: WebAssembly.Module;
   let exports: FuzzyExports;
   try {
-    const module = await WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
-    const instance = await WebAssembly.instantiate(module, {});
-    exports = instance.exports as unknown as FuzzyExports;
+    module = await compiled(bytes);
+    exports = await instantiate(module);
   } catch (err) {
+    if (err instanceof FuzzyModuleError) throw err;
     throw new FuzzyModuleError("fuzzy module could not be instantiated", { cause: err });
   }
+  exports.set_match_paths(options.matchPaths === false ? 0 : 1);
+  // The faulting thread boots while the caller gets to its first haystack.
+  startPrefaulter();
+  await warmUp(module);
+  return wrap(exports);
+}
+
+async function instantiate(module: WebAssembly.Module): Promise<FuzzyExports> {
+  const instance = await WebAssembly.instantiate(module, {});
+  const exports = instance.exports as unknown as FuzzyExports;
   for (const name of REQUIRED_EXPORTS) {
     if (typeof exports[name] !== "function") throw new FuzzyModuleError(`fuzzy module lacks the export ${name}`);
   }
   if (!(exports.memory instanceof WebAssembly.Memory))
     throw new FuzzyModuleError("fuzzy module lacks its memory export");
-  exports.set_match_paths(options.matchPaths === false ? 0 : 1);
-  // The faulting thread boots while the caller gets to its first haystack.
-  startPrefaulter();
-  return wrap(exports);
+  return exports;
+}
+
+// One compiled module per distinct module file in the process, so its code, and the
+// optimized code the engine makes of it, serve every instance.
+let lastCompiled: { bytes: Uint8Array; module: Promise<WebAssembly.Module> } | null = null;
+
+function compiled(bytes: Uint8Array): Promise<WebAssembly.Module> {
+  if (lastCompiled && Buffer.compare(lastCompiled.bytes, bytes) === 0) return lastCompiled.module;
+  const module = WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
+  lastCompiled = { bytes, module };
+  module.catch(() => {
+    if (lastCompiled?.module === module) lastCompiled = null;
+  });
+  return module;
+}
+
+// The engine first runs a module's functions as quickly compiled code and compiles
+// them for speed once they have run for a while. A throwaway instance loads and
+// searches a small haystack, once per compiled module, so a first real haystack and
+// its first search run the optimized code rather than wait for it.
+const warmed = new WeakSet<WebAssembly.Module>();
+
+async function warmUp(module: WebAssembly.Module): Promise<void> {
+  if (warmed.has(module)) return;
+  warmed.add(module);
+  const scratch = wrap(await instantiate(module));
+  const paths: string[] = [];
+  for (let i = 0; i < WARM_UP_PATHS; i++) paths.push(`/home/User/dir${i % 37}/Sub-${i % 11}/file_${i}.Ts`);
+  scratch.setHaystackPaths(paths);
+  for (const query of ["file 12", "dir3/sub", "fts", "u !9"]) scratch.search(query, 50);
+  scratch.clearHaystack();
 }
 
 function wrap(x: FuzzyExports): FuzzyMatcher {
