@@ -42,7 +42,7 @@
 // that stand side by side there) could still beat the worst hit held; atoms
 // are scored longest first, and the rest of an entry is dropped as soon as
 // the scores so far plus the bounds of the atoms left fall short. Parsing
-// runs sixteen bytes at a time (WebAssembly SIMD).
+// runs sixty-four bytes a step (WebAssembly SIMD).
 //
 // The memory is declared shared (asconfig.json) though one thread uses it:
 // the engine counts the growth of an unshared memory as outside allocation
@@ -251,34 +251,42 @@ export function append_haystack(ptr: u32, len: u32): u32 {
   return parseAppended(len);
 }
 
-// Parses the `len` bytes written after the haystack held, sixteen at a time:
+// Parses the `len` bytes written after the haystack held, sixty-four at a time:
 // the block's newlines and separators come as bit masks, so only line ends
 // take a step of their own. The bytes past the last full block go one by one.
+@inline function lineEnds(v: v128): u64 {
+  return <u64>i8x16.bitmask(i8x16.eq(v, i8x16.splat(10)));
+}
+@inline function separators(v: v128): u64 {
+  return <u64>i8x16.bitmask(v128.or(i8x16.eq(v, i8x16.splat(47)), i8x16.eq(v, i8x16.splat(92))));
+}
+
 function parseAppended(len: u32): u32 {
   const base = hayLen;
   const text = hay + <usize>base;
   let lineStart: u32 = 0;
   let lastSep: i32 = -1;
   let i: u32 = 0;
-  for (; i + 16 <= len; i += 16) {
-    const v = v128.load(text + <usize>i);
-    let nlBits = <u32>i8x16.bitmask(i8x16.eq(v, i8x16.splat(10)));
-    const sepBits = <u32>i8x16.bitmask(v128.or(i8x16.eq(v, i8x16.splat(47)), i8x16.eq(v, i8x16.splat(92))));
-    // Line ends in this block, each with the last separator before it.
-    let consumed: u32 = 0;
+  for (; i + 64 <= len; i += 64) {
+    const p = text + <usize>i;
+    let nlBits = lineEnds(v128.load(p)) | (lineEnds(v128.load(p, 16)) << 16) | (lineEnds(v128.load(p, 32)) << 32) | (lineEnds(v128.load(p, 48)) << 48);
+    const sepBits = separators(v128.load(p)) | (separators(v128.load(p, 16)) << 16) | (separators(v128.load(p, 32)) << 32) | (separators(v128.load(p, 48)) << 48);
+    // Line ends in this block, each with the last separator before it; `open`
+    // holds the positions after the last line end taken.
+    let open: u64 = ~(<u64>0);
     while (nlBits != 0) {
-      const b = ctz(nlBits);
-      const before = sepBits & ((<u32>1 << b) - 1) & ~((<u32>1 << consumed) - 1);
-      if (before != 0) lastSep = <i32>(i + 31 - clz(before));
+      const b = <u32>ctz(nlBits);
+      const before = sepBits & ((<u64>1 << <u64>b) - 1) & open;
+      if (before != 0) lastSep = <i32>(i + 63 - <u32>clz(before));
       const at = i + b;
       if (at > lineStart) pushEntry(base, lineStart, at, lastSep);
       lineStart = at + 1;
       lastSep = -1;
-      consumed = b + 1;
+      open = ~((<u64>2 << <u64>b) - 1);
       nlBits &= nlBits - 1;
     }
-    const after = sepBits & ~((<u32>1 << consumed) - 1);
-    if (after != 0) lastSep = <i32>(i + 31 - clz(after));
+    const after = sepBits & open;
+    if (after != 0) lastSep = <i32>(i + 63 - <u32>clz(after));
   }
   for (; i < len; i++) {
     const c = <u32>load<u8>(text + <usize>i);
@@ -297,7 +305,7 @@ function parseAppended(len: u32): u32 {
 
 // Records one line as an entry, with the class mask of its bytes.
 function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32): void {
-  growEntries(entryCount + 1);
+  if (entryCount >= entryCap) growEntries(entryCount + 1);
   const e = entries + <usize>entryCount * 12;
   const baseStart: u32 = lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart;
   store<u32>(e, base + lineStart);
