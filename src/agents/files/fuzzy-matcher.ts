@@ -141,12 +141,15 @@ const warmed = new WeakSet<WebAssembly.Module>();
 async function warmUp(module: WebAssembly.Module): Promise<void> {
   if (warmed.has(module)) return;
   warmed.add(module);
-  const scratch = wrap(await instantiate(module));
-  const paths: string[] = [];
-  for (let i = 0; i < WARM_UP_PATHS; i++) paths.push(`/home/User/dir${i % 37}/Sub-${i % 11}/file_${i}.Ts`);
-  scratch.setHaystackPaths(paths);
-  for (const query of ["file 12", "dir3/sub", "fts", "u !9"]) scratch.search(query, 50);
-  scratch.clearHaystack();
+  try {
+    const scratch = wrap(await instantiate(module));
+    const paths: string[] = [];
+    for (let i = 0; i < WARM_UP_PATHS; i++) paths.push(`/home/User/dir${i % 37}/Sub-${i % 11}/file_${i}.Ts`);
+    scratch.setHaystackPaths(paths);
+    for (const query of ["file 12", "dir3/sub", "fts", "u !9"]) scratch.search(query, 50);
+  } catch {
+    // Only speed was at stake: the caller's own instance is already in hand.
+  }
 }
 
 function wrap(x: FuzzyExports): FuzzyMatcher {
