@@ -251,9 +251,7 @@ export function append_haystack(ptr: u32, len: u32): u32 {
   return parseAppended(len);
 }
 
-// Parses the `len` bytes written after the haystack held, sixty-four at a time:
-// the block's newlines and separators come as bit masks, so only line ends
-// take a step of their own. The bytes past the last full block go one by one.
+// The newlines and the path separators of sixteen bytes, as bit masks.
 @inline function lineEnds(v: v128): u64 {
   return <u64>i8x16.bitmask(i8x16.eq(v, i8x16.splat(10)));
 }
@@ -261,6 +259,9 @@ export function append_haystack(ptr: u32, len: u32): u32 {
   return <u64>i8x16.bitmask(v128.or(i8x16.eq(v, i8x16.splat(47)), i8x16.eq(v, i8x16.splat(92))));
 }
 
+// Parses the `len` bytes written after the haystack held, sixty-four at a time:
+// the block's newlines and separators come as bit masks, so only line ends
+// take a step of their own. The bytes past the last full block go one by one.
 function parseAppended(len: u32): u32 {
   const base = hayLen;
   const text = hay + <usize>base;
