@@ -126,6 +126,8 @@ describe("loading entries straight into the module", () => {
     ["capitals at block edges", edge],
     ["multi-byte text", [...wide, ...edge]],
     ["batches of entries", many],
+    // Text longer in UTF-8 than reserved, met after whole batches were parsed and again at the end.
+    ["multi-byte text past the first batches", [...many.slice(0, 2500), ...wide, ...many.slice(2500), ...wide]],
   ])("answers exactly what the staged haystack answers: %s", async (_label, lines) => {
     const staged = await withHaystack(lines);
     const direct = await loadFuzzyMatcher(wasm);

@@ -3,6 +3,7 @@
 // configuration. Inputs are staged in blocks the module allocates, used for
 // exactly one call and freed right after.
 import { readFile } from "node:fs/promises";
+import { prefault, startPrefaulter } from "./page-prefault";
 
 export interface FuzzyHit {
   idx: number;
@@ -24,6 +25,7 @@ interface FuzzyExports {
   clear_haystack(): void;
   reserve_haystack(len: number, count: number): number;
   commit_haystack(len: number): number;
+  reserved_ranges(): number;
   search(ptr: number, len: number, limit: number): number;
 }
 
@@ -36,6 +38,7 @@ const REQUIRED_EXPORTS = [
   "clear_haystack",
   "reserve_haystack",
   "commit_haystack",
+  "reserved_ranges",
   "search",
 ] as const;
 
@@ -60,8 +63,22 @@ export interface FuzzyMatcher {
 
 const encoder = new TextEncoder();
 
-// Entries are encoded a batch at a time, straight into the module's memory.
-const PATH_BATCH = 2048;
+// Entries are encoded a batch at a time, straight into the module's memory, and
+// parsed there batch by batch while the bytes are still in cache. A batch of
+// typical paths joins into a text small enough for the young heap (larger texts
+// are allocated, and first touched, apart from it).
+const PATH_BATCH = 1024;
+
+// Paths of the warm-up haystack: enough for the engine to compile the parse and
+// the search for speed.
+const WARM_UP_PATHS = 2000;
+
+/** UTF-16 units of the entries, each with its newline: their UTF-8 size when ASCII. */
+function unitsOf(paths: readonly string[]): number {
+  let units = 0;
+  for (let i = 0; i < paths.length; i++) units += paths[i]!.length;
+  return units + paths.length;
+}
 
 /** Reads and instantiates the module at `modulePath`; rejects when it cannot. */
 export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
@@ -74,21 +91,65 @@ export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOpt
       { cause: err },
     );
   }
+  let module: WebAssembly.Module;
   let exports: FuzzyExports;
   try {
-    const module = await WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
-    const instance = await WebAssembly.instantiate(module, {});
-    exports = instance.exports as unknown as FuzzyExports;
+    module = await compiled(bytes);
+    exports = await instantiate(module);
   } catch (err) {
+    if (err instanceof FuzzyModuleError) throw err;
     throw new FuzzyModuleError("fuzzy module could not be instantiated", { cause: err });
   }
+  exports.set_match_paths(options.matchPaths === false ? 0 : 1);
+  // The faulting thread boots while the caller gets to its first haystack.
+  startPrefaulter();
+  await warmUp(module);
+  return wrap(exports);
+}
+
+async function instantiate(module: WebAssembly.Module): Promise<FuzzyExports> {
+  const instance = await WebAssembly.instantiate(module, {});
+  const exports = instance.exports as unknown as FuzzyExports;
   for (const name of REQUIRED_EXPORTS) {
     if (typeof exports[name] !== "function") throw new FuzzyModuleError(`fuzzy module lacks the export ${name}`);
   }
   if (!(exports.memory instanceof WebAssembly.Memory))
     throw new FuzzyModuleError("fuzzy module lacks its memory export");
-  exports.set_match_paths(options.matchPaths === false ? 0 : 1);
-  return wrap(exports);
+  return exports;
+}
+
+// One compiled module per distinct module file in the process, so its code, and the
+// optimized code the engine makes of it, serve every instance.
+let lastCompiled: { bytes: Uint8Array; module: Promise<WebAssembly.Module> } | null = null;
+
+function compiled(bytes: Uint8Array): Promise<WebAssembly.Module> {
+  if (lastCompiled && Buffer.compare(lastCompiled.bytes, bytes) === 0) return lastCompiled.module;
+  const module = WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
+  lastCompiled = { bytes, module };
+  module.catch(() => {
+    if (lastCompiled?.module === module) lastCompiled = null;
+  });
+  return module;
+}
+
+// The engine first runs a module's functions as quickly compiled code and compiles
+// them for speed once they have run for a while. A throwaway instance loads and
+// searches a small haystack, once per compiled module, so a first real haystack and
+// its first search run the optimized code rather than wait for it.
+const warmed = new WeakSet<WebAssembly.Module>();
+
+async function warmUp(module: WebAssembly.Module): Promise<void> {
+  if (warmed.has(module)) return;
+  warmed.add(module);
+  try {
+    const scratch = wrap(await instantiate(module));
+    const paths: string[] = [];
+    for (let i = 0; i < WARM_UP_PATHS; i++) paths.push(`/home/User/dir${i % 37}/Sub-${i % 11}/file_${i}.Ts`);
+    scratch.setHaystackPaths(paths);
+    for (const query of ["file 12", "dir3/sub", "fts", "u !9"]) scratch.search(query, 50);
+  } catch {
+    // Only speed was at stake: the caller's own instance is already in hand.
+  }
 }
 
 function wrap(x: FuzzyExports): FuzzyMatcher {
@@ -107,31 +168,43 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
     }
   };
   // Writes the entries, newline-terminated, where the module reserved room for them,
-  // and has them parsed in place. The room is reserved once for the UTF-16 length,
-  // which is the UTF-8 length of ASCII text; text that needs more reserves again.
+  // and has them parsed in place a batch at a time. The room is reserved once for
+  // the UTF-16 length, which is the UTF-8 length of ASCII text; text that needs
+  // more reserves again.
   const appendPaths = (paths: readonly string[]): number => {
-    let units = 0;
-    for (const p of paths) units += p.length + 1;
+    // UTF-16 units of the batches not yet written.
+    let units = unitsOf(paths);
+    // `room` bytes are reserved from `at`, the end of the haystack parsed so far.
     let room = units;
     let at = x.reserve_haystack(room, paths.length) >>> 0;
-    let written = 0;
-    let unitsBefore = 0;
+    // The reserved pages are faulted in beside the writes that follow.
+    void prefault(x.memory.buffer, [...new Uint32Array(x.memory.buffer, x.reserved_ranges() >>> 0, 6)]);
+    let memory = new Uint8Array(x.memory.buffer);
+    let count = x.commit_haystack(0) >>> 0;
     for (let from = 0; from < paths.length; from += PATH_BATCH) {
-      let text = `${paths.slice(from, from + PATH_BATCH).join("\n")}\n`;
-      const batchUnits = text.length;
+      let text = paths.length - from === 1 ? paths[from]! : paths.slice(from, from + PATH_BATCH).join("\n");
+      const batchUnits = text.length + 1;
+      let written = 0;
       for (;;) {
-        const done = encoder.encodeInto(text, new Uint8Array(x.memory.buffer, at + written, room - written));
+        // One byte of the room stays free for the batch's closing newline.
+        const done = encoder.encodeInto(text, memory.subarray(at + written, at + room - 1));
         written += done.written;
         if (done.read === text.length) break;
         text = text.slice(done.read);
         // Up to three bytes per UTF-16 unit for the rest of this batch, and the
         // estimate as it was for the batches after it.
-        room = written + text.length * 3 + (units - unitsBefore - batchUnits);
+        room = written + text.length * 3 + 1 + (units - batchUnits);
         at = x.reserve_haystack(room, 0) >>> 0;
+        memory = new Uint8Array(x.memory.buffer);
       }
-      unitsBefore += batchUnits;
+      memory[at + written] = 10;
+      written += 1;
+      count = x.commit_haystack(written) >>> 0;
+      at += written;
+      room -= written;
+      units -= batchUnits;
     }
-    return x.commit_haystack(written) >>> 0;
+    return count;
   };
   return {
     setHaystack: (bytes) => withStaged(bytes, (p, n) => x.set_haystack(p, n)) >>> 0,

@@ -130,6 +130,7 @@ describe("fuzzy parsing across block boundaries", () => {
     };
     const first = await scoresAt(1);
     expect(first.every((s) => s !== "")).toBe(true);
-    for (let shift = 2; shift <= 17; shift++) expect(await scoresAt(shift)).toEqual(first);
+    // Every place in the parse's sixty-four-byte step, and past it.
+    for (let shift = 2; shift <= 65; shift++) expect(await scoresAt(shift)).toEqual(first);
   });
 });

@@ -3,8 +3,11 @@
 // The host stages bytes with `alloc`, hands them to `set_haystack` /
 // `append_haystack` / `search`, and frees them with `dealloc`. The haystack is
 // newline-separated UTF-8; every non-empty line is one entry, in order. It is
-// parsed once on load (a lower-cased copy, entry offsets and the start of each
-// entry's last path segment), so a search only re-scores.
+// parsed once on load (entry offsets, the start of each entry's last path
+// segment and a class mask per entry), so a search only re-scores. The bytes
+// are kept as written: a search folds case as it compares and reads each
+// position's bonus from the byte pair ending there, so loading touches no
+// memory beyond the bytes themselves and the per-entry records.
 //
 // Query: atoms separated by spaces, all of which must match. An atom starting
 // with "!" is a negation: the entry must not contain the rest as a substring
@@ -39,7 +42,13 @@
 // that stand side by side there) could still beat the worst hit held; atoms
 // are scored longest first, and the rest of an entry is dropped as soon as
 // the scores so far plus the bounds of the atoms left fall short. Parsing
-// runs sixteen bytes at a time (WebAssembly SIMD).
+// runs sixty-four bytes a step (WebAssembly SIMD).
+//
+// The memory is declared shared (asconfig.json) though one thread uses it:
+// the engine counts the growth of an unshared memory as outside allocation
+// and, past its limit, collects the whole host heap, which frees nothing
+// here since the memory stays in use; a shared memory's growth is not
+// counted so, and a haystack load no longer sets off that collection.
 //
 // Results: a block of u32 words [n, idx0, score0, idx1, score1, ...], best
 // first (score descending, then shorter entry, then lower index), at most
@@ -59,15 +68,15 @@ const NEG: i32 = -1000000000;
 
 let matchPaths: bool = true;
 
-// Haystack storage: lower-cased bytes, one class byte per position (what the
-// position follows, see FLAG_*), and per entry (start, length, basename start)
-// as u32 triples. Bonuses are looked up from the class byte per configuration.
+// Haystack storage: the bytes as written, and per entry (start, length,
+// basename start) as u32 triples. A position's class (what it follows, see
+// FLAG_*) comes from the byte before it and its own; bonuses are looked up
+// from that pair per configuration (see pairBonus).
 const FLAG_SEGMENT: u32 = 1; // entry start, or after "/" or "\"
 const FLAG_DELIM: u32 = 2; // after a delimiter
 const FLAG_CAMEL: u32 = 4; // lower→upper or letter→digit
 const FLAG_BASENAME: u32 = 8; // inside the last path segment
-let hayFlags: usize = 0;
-let hayLower: usize = 0;
+let hay: usize = 0;
 let hayLen: u32 = 0;
 let hayCap: u32 = 0;
 let entries: usize = 0;
@@ -109,6 +118,7 @@ export function dealloc(ptr: u32, len: u32): void {
 
 export function set_match_paths(on: u32): void {
   matchPaths = on != 0;
+  ensureBonusTable();
 }
 
 export function clear_haystack(): void {
@@ -127,14 +137,29 @@ export function set_haystack(ptr: u32, len: u32): u32 {
 export function reserve_haystack(len: u32, count: u32): u32 {
   growHay(hayLen + len);
   growEntries(entryCount + count);
-  return <u32>(hayLower + <usize>hayLen);
+  store<u32>(reservedRanges, <u32>(hay + <usize>hayLen));
+  store<u32>(reservedRanges, <u32>(hay + <usize>hayLen + <usize>len), 4);
+  store<u32>(reservedRanges, <u32>(entries + <usize>entryCount * 12), 8);
+  store<u32>(reservedRanges, <u32>(entries + <usize>(entryCount + count) * 12), 12);
+  store<u32>(reservedRanges, <u32>(masks + <usize>entryCount * 8), 16);
+  store<u32>(reservedRanges, <u32>(masks + <usize>(entryCount + count) * 8), 20);
+  return <u32>(hay + <usize>hayLen);
+}
+
+// Where the last reservation's bytes, entry records and class masks will be
+// written, as three [start, end) byte ranges (six u32 words), so the host can
+// have those pages faulted in ahead of the writes.
+const reservedRanges: usize = heap.alloc(24);
+
+export function reserved_ranges(): u32 {
+  return <u32>reservedRanges;
 }
 
 // Parses `len` bytes written at the reserved place. Bytes past the reservation are
 // refused whole: the entry count comes back unchanged.
 export function commit_haystack(len: u32): u32 {
   if (<u64>hayLen + <u64>len > <u64>hayCap) return entryCount;
-  return append_haystack(<u32>(hayLower + <usize>hayLen), len);
+  return parseAppended(len);
 }
 
 // Growth doubles the room, so appending batch by batch copies each byte a bounded
@@ -149,8 +174,7 @@ function growHay(need: u32): void {
   const cap = grownCap(hayCap, need, 4096);
   // Sixteen bytes of slack past the end, so a block read at an entry's last
   // bytes never leaves the allocation.
-  hayFlags = hayFlags == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hayFlags, <usize>cap + 16);
-  hayLower = hayLower == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hayLower, <usize>cap + 16);
+  hay = hay == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hay, <usize>cap + 16);
   hayCap = cap;
 }
 
@@ -177,7 +201,8 @@ function growEntries(need: u32): void {
 }
 
 // Per-byte lookup tables built once: character class bits, lower-cased byte
-// and class-mask bit, so parsing a haystack is a few loads per byte.
+// and class-mask bit (of the lower-cased byte), so parsing a haystack and
+// folding case while scoring are a load per byte.
 const C_SEP: u32 = 1;
 const C_DELIM: u32 = 2;
 const C_LOWER: u32 = 4;
@@ -188,8 +213,10 @@ const classTable: usize = heap.alloc(256);
 const lowerTable: usize = heap.alloc(256);
 const bitTable: usize = heap.alloc(256 * 8);
 // The class byte of a position from the class of the byte before it and its
-// own: (previous << 6 | own) indexes it, so parsing takes no branch per byte.
+// own: (previous << 6 | own) indexes it.
 const flagTable: usize = heap.alloc(64 * 64);
+// The class-mask bits of two bytes at once, indexed by their little-endian u16.
+const pairBits: usize = heap.alloc(65536 * 8);
 for (let c: u32 = 0; c < 256; c++) {
   let k: u32 = 0;
   if (c == 47 || c == 92) k = C_SEP;
@@ -202,6 +229,11 @@ for (let c: u32 = 0; c < 256; c++) {
   store<u8>(lowerTable + <usize>c, <u8>lowerByte(c));
   store<u64>(bitTable + <usize>c * 8, byteBit(lowerByte(c)));
 }
+for (let hi: u32 = 0; hi < 256; hi++) {
+  const h = load<u64>(bitTable + <usize>hi * 8);
+  const row = pairBits + <usize>(hi << 11);
+  for (let lo: u32 = 0; lo < 256; lo++) store<u64>(row + <usize>lo * 8, h | load<u64>(bitTable + <usize>lo * 8));
+}
 for (let prev: u32 = 0; prev < 64; prev++) {
   for (let k: u32 = 0; k < 64; k++) {
     let flags: u32 = 0;
@@ -212,116 +244,90 @@ for (let prev: u32 = 0; prev < 64; prev++) {
   }
 }
 
-// Parsing runs sixteen bytes at a time: the lower-cased bytes and the class
-// bytes of a block come from lane-wise compares (a position's class byte
-// needs the class of the byte before it, the last lane of the previous
-// block), and the block's newlines and separators come as bit masks, so only
-// line ends take a step of their own. The bytes past the last full block go
-// one by one the same way.
+// Copies staged bytes after the haystack held and parses them there.
 export function append_haystack(ptr: u32, len: u32): u32 {
   growHay(hayLen + len);
+  memory.copy(hay + <usize>hayLen, <usize>ptr, <usize>len);
+  return parseAppended(len);
+}
+
+// The newlines and the path separators of sixteen bytes, as bit masks.
+@inline function lineEnds(v: v128): u64 {
+  return <u64>i8x16.bitmask(i8x16.eq(v, i8x16.splat(10)));
+}
+@inline function separators(v: v128): u64 {
+  return <u64>i8x16.bitmask(v128.or(i8x16.eq(v, i8x16.splat(47)), i8x16.eq(v, i8x16.splat(92))));
+}
+
+// Parses the `len` bytes written after the haystack held, sixty-four at a time:
+// the block's newlines and separators come as bit masks, so only line ends
+// take a step of their own. The bytes past the last full block go one by one.
+function parseAppended(len: u32): u32 {
   const base = hayLen;
-  const outLower = hayLower + <usize>base;
-  const outFlags = hayFlags + <usize>base;
+  const text = hay + <usize>base;
   let lineStart: u32 = 0;
   let lastSep: i32 = -1;
-  let prevK = i8x16.splat(<i8>C_NL);
-  const nl = i8x16.splat(10);
-  const one = i8x16.splat(1);
-  const two = i8x16.splat(2);
-  const four = i8x16.splat(4);
-  const zero = i8x16.splat(0);
   let i: u32 = 0;
-  // The last raw byte of the blocks done: the bytes may be lowered in place, so the
-  // class of the byte before the tail is taken from here, not from memory.
-  let lastRaw: u32 = 10;
-  for (; i + 16 <= len; i += 16) {
-    const v = v128.load(<usize>ptr + <usize>i);
-    lastRaw = i8x16.extract_lane_u(v, 15);
-    const isUpper = v128.and(i8x16.ge_u(v, i8x16.splat(65)), i8x16.le_u(v, i8x16.splat(90)));
-    const isLower = v128.and(i8x16.ge_u(v, i8x16.splat(97)), i8x16.le_u(v, i8x16.splat(122)));
-    const isDigit = v128.and(i8x16.ge_u(v, i8x16.splat(48)), i8x16.le_u(v, i8x16.splat(57)));
-    const isSep = v128.or(i8x16.eq(v, i8x16.splat(47)), i8x16.eq(v, i8x16.splat(92)));
-    const isNl = i8x16.eq(v, nl);
-    const isDelim = v128.or(
-      v128.or(v128.or(i8x16.eq(v, i8x16.splat(32)), i8x16.eq(v, i8x16.splat(45))), v128.or(i8x16.eq(v, i8x16.splat(95)), i8x16.eq(v, i8x16.splat(46)))),
-      v128.or(v128.or(i8x16.eq(v, i8x16.splat(44)), i8x16.eq(v, i8x16.splat(58))), v128.or(i8x16.eq(v, i8x16.splat(59)), i8x16.eq(v, i8x16.splat(9)))),
-    );
-    const k = v128.or(
-      v128.or(v128.and(isSep, i8x16.splat(<i8>C_SEP)), v128.and(isDelim, i8x16.splat(<i8>C_DELIM))),
-      v128.or(v128.or(v128.and(isLower, i8x16.splat(<i8>C_LOWER)), v128.and(isUpper, i8x16.splat(<i8>C_UPPER))), v128.or(v128.and(isDigit, i8x16.splat(<i8>C_DIGIT)), v128.and(isNl, i8x16.splat(<i8>C_NL)))),
-    );
-    const prev = i8x16.shuffle(prevK, k, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30);
-    const seg = i8x16.ne(v128.and(prev, i8x16.splat(<i8>(C_NL | C_SEP))), zero);
-    const delim = i8x16.ne(v128.and(prev, i8x16.splat(<i8>C_DELIM)), zero);
-    const camel = v128.or(
-      v128.and(i8x16.ne(v128.and(prev, i8x16.splat(<i8>C_LOWER)), zero), isUpper),
-      v128.and(i8x16.ne(v128.and(prev, i8x16.splat(<i8>(C_LOWER | C_UPPER))), zero), isDigit),
-    );
-    const flags = v128.andnot(v128.bitselect(one, v128.bitselect(two, v128.and(camel, four), delim), seg), isNl);
-    v128.store(outFlags + <usize>i, flags);
-    v128.store(outLower + <usize>i, v128.or(v, v128.and(isUpper, i8x16.splat(32))));
-    prevK = k;
-    // Line ends in this block, each with the last separator before it.
-    let nlBits = <u32>i8x16.bitmask(isNl);
-    const sepBits = <u32>i8x16.bitmask(isSep);
-    let consumed: u32 = 0;
+  for (; i + 64 <= len; i += 64) {
+    const p = text + <usize>i;
+    let nlBits = lineEnds(v128.load(p)) | (lineEnds(v128.load(p, 16)) << 16) | (lineEnds(v128.load(p, 32)) << 32) | (lineEnds(v128.load(p, 48)) << 48);
+    const sepBits = separators(v128.load(p)) | (separators(v128.load(p, 16)) << 16) | (separators(v128.load(p, 32)) << 32) | (separators(v128.load(p, 48)) << 48);
+    // Line ends in this block, each with the last separator before it; `open`
+    // holds the positions after the last line end taken.
+    let open: u64 = ~(<u64>0);
     while (nlBits != 0) {
-      const b = ctz(nlBits);
-      const before = sepBits & ((<u32>1 << b) - 1) & ~((<u32>1 << consumed) - 1);
-      if (before != 0) lastSep = <i32>(i + 31 - clz(before));
+      const b = <u32>ctz(nlBits);
+      const before = sepBits & ((<u64>1 << <u64>b) - 1) & open;
+      if (before != 0) lastSep = <i32>(i + 63 - <u32>clz(before));
       const at = i + b;
       if (at > lineStart) pushEntry(base, lineStart, at, lastSep);
       lineStart = at + 1;
       lastSep = -1;
-      consumed = b + 1;
+      open = ~((<u64>2 << <u64>b) - 1);
       nlBits &= nlBits - 1;
     }
-    const after = sepBits & ~((<u32>1 << consumed) - 1);
-    if (after != 0) lastSep = <i32>(i + 31 - clz(after));
+    const after = sepBits & open;
+    if (after != 0) lastSep = <i32>(i + 63 - <u32>clz(after));
   }
-  let prevClass: u32 = i > 0 ? <u32>load<u8>(classTable + <usize>lastRaw) : C_NL;
   for (; i < len; i++) {
-    const c = <u32>load<u8>(<usize>ptr + <usize>i);
-    const k = <u32>load<u8>(classTable + <usize>c);
-    if (k == C_NL) {
+    const c = <u32>load<u8>(text + <usize>i);
+    if (c == 10) {
       if (i > lineStart) pushEntry(base, lineStart, i, lastSep);
       lineStart = i + 1;
       lastSep = -1;
-      prevClass = C_NL;
-      store<u8>(outLower + <usize>i, 10);
-      store<u8>(outFlags + <usize>i, 0);
-      continue;
+    } else if (isSep(c)) {
+      lastSep = <i32>i;
     }
-    lastSep = select<i32>(<i32>i, lastSep, k == C_SEP);
-    store<u8>(outFlags + <usize>i, load<u8>(flagTable + <usize>(prevClass << 6 | k)));
-    store<u8>(outLower + <usize>i, load<u8>(lowerTable + <usize>c));
-    prevClass = k;
   }
   if (len > lineStart) pushEntry(base, lineStart, len, lastSep);
   hayLen = base + len;
   return entryCount;
 }
 
-// Records one line as an entry: its class mask and the basename mark of its
-// last segment's positions come from one pass over its lowered bytes.
+// Records one line as an entry, with the class mask of its bytes.
 function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32): void {
-  growEntries(entryCount + 1);
+  if (entryCount >= entryCap) growEntries(entryCount + 1);
   const e = entries + <usize>entryCount * 12;
   const baseStart: u32 = lastSep < 0 ? 0 : <u32>lastSep + 1 - lineStart;
   store<u32>(e, base + lineStart);
   store<u32>(e, end - lineStart, 4);
   store<u32>(e, baseStart, 8);
-  const lower = hayLower + <usize>base;
-  let mask: u64 = 0;
-  const mid = lineStart + baseStart;
-  for (let k: u32 = lineStart; k < mid; k++) mask |= load<u64>(bitTable + <usize>load<u8>(lower + <usize>k) * 8);
-  for (let k: u32 = mid; k < end; k++) {
-    mask |= load<u64>(bitTable + <usize>load<u8>(lower + <usize>k) * 8);
-    const f = hayFlags + <usize>(base + k);
-    store<u8>(f, load<u8>(f) | <u8>FLAG_BASENAME);
+  // Two bytes a lookup, eight bytes a word, into two masks, so the table loads
+  // do not wait on one another.
+  const bt = pairBits;
+  let p = hay + <usize>(base + lineStart);
+  const stop = hay + <usize>(base + end);
+  let m0: u64 = 0;
+  let m1: u64 = 0;
+  for (; p + 8 <= stop; p += 8) {
+    const w = load<u64>(p);
+    m0 |= load<u64>(bt + <usize>((w << 3) & 0x7fff8));
+    m1 |= load<u64>(bt + <usize>((w >> 13) & 0x7fff8));
+    m0 |= load<u64>(bt + <usize>((w >> 29) & 0x7fff8));
+    m1 |= load<u64>(bt + <usize>((w >> 45) & 0x7fff8));
   }
-  store<u64>(masks + <usize>entryCount * 8, mask);
+  for (; p < stop; p++) m0 |= load<u64>(bitTable + <usize>load<u8>(p) * 8);
+  store<u64>(masks + <usize>entryCount * 8, m0 | m1);
   entryCount++;
 }
 
@@ -358,16 +364,41 @@ function pushEntry(base: u32, lineStart: u32, end: u32, lastSep: i32): void {
 
 let bonusTable: usize = 0;
 let bonusTableMode: i32 = -1;
+// A position's bonus, outside the last segment, from the byte before it and
+// its own read as one little-endian u16 (previous | own << 8); an entry's
+// first position follows no byte of its own and earns segmentBonus; a
+// position in the last segment adds basenameBonus.
+const pairBonus: usize = heap.alloc(65536);
+let segmentBonus: i32 = 0;
+let basenameBonus: i32 = 0;
 
 function ensureBonusTable(): void {
   const mode: i32 = matchPaths ? 1 : 0;
   if (bonusTableMode == mode) return;
   if (bonusTable == 0) bonusTable = heap.alloc(16);
   for (let f: u32 = 0; f < 16; f++) store<u8>(bonusTable + <usize>f, <u8>classBonus(f));
+  for (let own: u32 = 0; own < 256; own++) {
+    const k = <u32>load<u8>(classTable + <usize>own);
+    const row = pairBonus + <usize>(own << 8);
+    for (let prev: u32 = 0; prev < 256; prev++) {
+      const flags = <u32>load<u8>(flagTable + <usize>(<u32>load<u8>(classTable + <usize>prev) << 6 | k));
+      store<u8>(row + <usize>prev, <u8>classBonus(flags));
+    }
+  }
+  segmentBonus = classBonus(FLAG_SEGMENT);
+  basenameBonus = classBonus(FLAG_BASENAME);
   bonusTableMode = mode;
 }
 
-// Query byte q matches lowered text byte t; in path mode "/" matches either separator.
+// The bonus of position j of an entry whose last segment starts at baseStart;
+// callers pass pairBonus, segmentBonus and basenameBonus from locals, so a
+// scoring loop does not reload them.
+@inline function bonusAt(pb: usize, sb: i32, bb: i32, text: usize, j: u32, baseStart: u32): i32 {
+  const pair = <i32>load<u8>(pb + <usize>load<u16>(text + <usize>j - 1));
+  return select<i32>(sb, pair, j == 0) + select<i32>(bb, 0, j >= baseStart);
+}
+
+// Query byte q matches lower-cased text byte t; in path mode "/" matches either separator.
 @inline function byteMatches(q: u32, t: u32): bool {
   if (q == t) return true;
   return matchPaths && q == 47 && t == 92;
@@ -434,8 +465,12 @@ function parseQuery(ptr: u32, len: u32): void {
 
 // The positions in [j, j + 16) of an entry of n bytes that match query byte
 // qc (in path mode "/" also matches "\"), as a bit set; none past the end.
+// The query is lower-cased: for a letter, or-ing 0x20 into the text bytes
+// folds exactly "A"-"Z" onto "a"-"z" among the bytes that can equal it, and
+// any other query byte equals only itself.
 @inline function blockMatches(text: usize, j: u32, n: u32, qc: u32): u32 {
-  const v = v128.load(text + <usize>j);
+  const raw = v128.load(text + <usize>j);
+  const v = qc - 97 < 26 ? v128.or(raw, i8x16.splat(32)) : raw;
   let bits = <u32>i8x16.bitmask(i8x16.eq(v, i8x16.splat(<i8>qc)));
   if (matchPaths && qc == 47) bits |= <u32>i8x16.bitmask(i8x16.eq(v, i8x16.splat(92)));
   const left = n - j;
@@ -466,6 +501,10 @@ function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
   return first;
 }
 
+@inline function lowerAt(text: usize, j: u32): u32 {
+  return <u32>load<u8>(lowerTable + <usize>load<u8>(text + <usize>j));
+}
+
 function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
   if (m > n) return false;
   const q0 = <u32>load<u8>(q);
@@ -476,7 +515,7 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
     j = <u32>at;
     if (j + m > n) return false;
     let k: u32 = 0;
-    while (k < m && byteMatches(<u32>load<u8>(q + <usize>k), <u32>load<u8>(text + <usize>(j + k)))) k++;
+    while (k < m && byteMatches(<u32>load<u8>(q + <usize>k), lowerAt(text, j + k))) k++;
     if (k == m) return true;
   }
   return false;
@@ -487,8 +526,10 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
 // over the text and the previous list (running maxima stand in for the gap
 // table), so the cost is linear in the entry per query byte.
 
-function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
-  const bt = bonusTable;
+function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
   let prevPos = posA;
   let prevScore = rowA;
   let curPos = posB;
@@ -501,7 +542,7 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
       const j = block + ctz(bits);
       bits &= bits - 1;
       store<u32>(prevPos + <usize>prevCount * 4, j);
-      store<i32>(prevScore + <usize>prevCount * 4, MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
+      store<i32>(prevScore + <usize>prevCount * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
       prevCount++;
     }
   }
@@ -544,7 +585,7 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
       }
       if (best <= NEG) continue;
       store<u32>(curPos + <usize>curCount * 4, j);
-      store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)));
+      store<i32>(curScore + <usize>curCount * 4, continuation ? best : best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
       curCount++;
      }
     }
@@ -565,14 +606,16 @@ function scoreAtomSparse(flags: usize, text: usize, n: u32, q: usize, m: u32, fr
   return best;
 }
 
-function scoreAtom(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
-  if (m > 1) return scoreAtomSparse(flags, text, n, q, m, from);
-  return scoreAtomDense(flags, text, n, q, m, from);
+function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
+  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart);
+  return scoreAtomDense(text, n, q, m, from, baseStart);
 }
 
 // Best alignment score of one atom over the window [from, n) of an entry.
-function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, from: u32): i32 {
-  const bt = bonusTable;
+function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
   const q0 = <u32>load<u8>(q);
   if (m == 1) {
     let best: i32 = NEG;
@@ -581,7 +624,7 @@ function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, fro
       while (bits != 0) {
         const j = block + ctz(bits);
         bits &= bits - 1;
-        const v = MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j));
+        const v = MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
         if (v > best) best = v;
       }
     }
@@ -590,8 +633,8 @@ function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, fro
   let prevRow = rowA;
   let curRow = rowB;
   for (let j: u32 = from; j < n; j++) {
-    const t = <u32>load<u8>(text + <usize>j);
-    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j)) : NEG);
+    const t = lowerAt(text, j);
+    store<i32>(prevRow + <usize>j * 4, byteMatches(q0, t) ? MATCH + bonusAt(pb, sb, bb, text, j, baseStart) : NEG);
   }
   for (let i: u32 = 1; i < m; i++) {
     const qc = <u32>load<u8>(q + <usize>i);
@@ -611,7 +654,7 @@ function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, fro
         if (p > bestFar) bestFar = p;
       }
       let s: i32 = NEG;
-      if (byteMatches(qc, <u32>load<u8>(text + <usize>j))) {
+      if (byteMatches(qc, lowerAt(text, j))) {
         const diag = load<i32>(prevRow + <usize>(j - 1) * 4);
         if (continuation) {
           s = diag;
@@ -620,7 +663,7 @@ function scoreAtomDense(flags: usize, text: usize, n: u32, q: usize, m: u32, fro
           if (diag > NEG) best = diag + BONUS_CONSECUTIVE;
           if (gapLinear > best) best = gapLinear;
           if (bestFar > NEG && bestFar - GAP_MAX > best) best = bestFar - GAP_MAX;
-          if (best > NEG) s = best + MATCH + <i32>load<u8>(bt + <usize>load<u8>(flags + <usize>j));
+          if (best > NEG) s = best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
         }
       }
       store<i32>(curRow + <usize>j * 4, s);
@@ -686,8 +729,8 @@ function siftUp(pos: u32): void {
 
 // Per positive atom, in scoring order (longest first): its atom index, the
 // start its subsequence check found in the current entry, and the most it can
-// score in any entry. Per byte value, the best bonus it lands on in the
-// current entry (only query bytes are read back).
+// score in any entry. Per byte value as written, the best bonus it lands on in
+// the current entry (only query bytes and their upper-case forms are read back).
 let order: usize = 0;
 let atomFrom: usize = 0;
 let atomMax: usize = 0;
@@ -696,11 +739,12 @@ let atomBase: usize = 0;
 let orderCap: u32 = 0;
 let positiveCount: u32 = 0;
 const entryBonus: usize = heap.alloc(256);
-// Distinct query bytes (and the backslash when "/" stands for either separator).
+// Distinct query bytes (and the backslash when "/" stands for either separator,
+// and the upper-case form of each letter, which the entry's bytes may hold).
 const queryBytes: usize = heap.alloc(258);
 let queryByteCount: u32 = 0;
 // The positive atoms' bytes numbered one after another (up to 64): per byte
-// value, the set of numbers it stands at. A run bonus needs its two bytes
+// value (either case of a letter), the set of numbers it stands at. A run bonus needs its two bytes
 // side by side in the entry, which one pass over the entry can tell for every
 // pair of the query at once.
 const bytePositions: usize = heap.alloc(256 * 8);
@@ -751,6 +795,7 @@ function planAtoms(): void {
       const c = <u32>load<u8>(q + <usize>i);
       addQueryByte(c);
       if (matchPaths && c == 47) addQueryByte(92);
+      if (c - 97 < 26) addQueryByte(c - 32);
     }
   }
   let numbered: u32 = 0;
@@ -765,6 +810,7 @@ function planAtoms(): void {
       const bit = <u64>1 << <u64>(numbered + i);
       store<u64>(bytePositions + <usize>c * 8, load<u64>(bytePositions + <usize>c * 8) | bit);
       if (matchPaths && c == 47) store<u64>(bytePositions + 92 * 8, load<u64>(bytePositions + 92 * 8) | bit);
+      if (c - 97 < 26) store<u64>(bytePositions + <usize>(c - 32) * 8, load<u64>(bytePositions + <usize>(c - 32) * 8) | bit);
     }
     numbered += m;
     store<i32>(atomMax + <usize>k * 4, atomBound(q, m, maxBonus, false, 0));
@@ -799,6 +845,10 @@ function atomBound(q: usize, m: u32, maxBonus: i32, perEntry: bool, base: u32): 
         const alt = <i32>load<u8>(entryBonus + 92);
         if (alt > b) b = alt;
       }
+      if (c - 97 < 26) {
+        const upper = <i32>load<u8>(entryBonus + <usize>(c - 32));
+        if (upper > b) b = upper;
+      }
       if (i > 0 && pairsKnown && (entryPairs & (<u64>1 << <u64>(base + i))) == 0) step = -GAP_START;
     }
     bound += MATCH + b + step;
@@ -807,17 +857,40 @@ function atomBound(q: usize, m: u32, maxBonus: i32, perEntry: bool, base: u32): 
 }
 
 // Fills entryBonus for the query bytes from the positions [from, n) of an entry.
-// and the query's pairs that stand side by side there (entryPairs).
-function gatherEntryBonus(flags: usize, text: usize, from: u32, n: u32): void {
-  for (let i: u32 = 0; i < queryByteCount; i++) store<u8>(entryBonus + <usize>load<u8>(queryBytes + <usize>i), 0);
-  const bt = bonusTable;
+// and the query's pairs that stand side by side there (entryPairs). The entry's
+// first position and its last segment take steps of their own, so the loops
+// read a position's bonus with one load.
+function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void {
+  const eb = entryBonus;
+  for (let i: u32 = 0; i < queryByteCount; i++) store<u8>(eb + <usize>load<u8>(queryBytes + <usize>i), 0);
   let pairs: u64 = 0;
   let before: u64 = 0;
-  for (let j: u32 = from; j < n; j++) {
-    const t = <usize>load<u8>(text + <usize>j);
-    const b = load<u8>(bt + <usize>load<u8>(flags + <usize>j));
-    if (b > load<u8>(entryBonus + t)) store<u8>(entryBonus + t, b);
-    const at = load<u64>(bytePositions + t * 8);
+  let j = from;
+  if (j == 0 && n > 0) {
+    const t = <usize>load<u8>(text);
+    store<u8>(eb + t, <u8>(segmentBonus + select<i32>(basenameBonus, 0, baseStart == 0)));
+    before = load<u64>(bytePositions + t * 8);
+    j = 1;
+  }
+  const pb = pairBonus;
+  const bp = bytePositions;
+  const mid = min<u32>(max<u32>(baseStart, j), n);
+  for (; j < mid; j++) {
+    const pair = <usize>load<u16>(text + <usize>j - 1);
+    const t = pair >> 8;
+    const b = load<u8>(pb + pair);
+    store<u8>(eb + t, max<u8>(b, load<u8>(eb + t)));
+    const at = load<u64>(bp + t * 8);
+    pairs |= (before << 1) & at;
+    before = at;
+  }
+  const bb = <u8>basenameBonus;
+  for (; j < n; j++) {
+    const pair = <usize>load<u16>(text + <usize>j - 1);
+    const t = pair >> 8;
+    const b = load<u8>(pb + pair) + bb;
+    store<u8>(eb + t, max<u8>(b, load<u8>(eb + t)));
+    const at = load<u64>(bp + t * 8);
     pairs |= (before << 1) & at;
     before = at;
   }
@@ -851,8 +924,8 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       const rec = entries + <usize>e * 12;
       const start = load<u32>(rec);
       const n = load<u32>(rec, 4);
-      const text = hayLower + <usize>start;
-      const flags = hayFlags + <usize>start;
+      const text = hay + <usize>start;
+      const baseStart = load<u32>(rec, 8);
       const emask = load<u64>(masks + <usize>e * 8);
       // Cheapest tests first: class masks, then each positive atom as a
       // subsequence, then the negations; only then the scoring.
@@ -890,7 +963,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       // With the heap full, an entry that can't beat its worst hit even at
       // the best bonuses its own bytes offer is not scored at all.
       if (size >= limit && positiveCount > 0 && numberedCount > positiveCount) {
-        gatherEntryBonus(flags, text, minFrom, n);
+        gatherEntryBonus(text, minFrom, n, baseStart);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
           const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
@@ -910,7 +983,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
         const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
         const q = queryBuf + <usize>load<u32>(ar);
         const m = load<u32>(ar, 4);
-        const s = scoreAtom(flags, text, n, q, m, load<u32>(atomFrom + <usize>k * 4));
+        const s = scoreAtom(text, n, q, m, load<u32>(atomFrom + <usize>k * 4), baseStart);
         if (s <= NEG) {
           ok = false;
           break;
