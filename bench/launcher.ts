@@ -8,8 +8,10 @@
 //
 // In the page: the application itself, headless, its files agent over a folder of the
 // same 10,000 paths. Each key is pressed through the browser, and the page times it from
-// the key's input event to the moment its final rows stand in the document, laid out
-// (the frame that paints them follows at the display's next beat). The rows a key ends
+// the key's input event to the moment its final rows stand in the document, laid out,
+// inside the window (the frame that paints them follows at the display's next beat); the
+// first key of a query grows the window from the bare input bar, and its rows are seen
+// only once it has grown. The rows a key ends
 // on are learnt in a first pass that waits for them to settle; a key that leaves the rows
 // as they were shows nothing new, and is typed but not timed. An agent query's search
 // waits out its debounce after the last key before it asks the main process; that wait
@@ -189,13 +191,17 @@ interface PageCase {
   debounce: number;
   keys: { before: string; after: string }[];
   times: number[];
+  /** The times of the key that opens the list from the bare input bar (typed first), and of the others. */
+  opening: number[];
+  later: number[];
   misses: number;
 }
 
 /**
  * The page's probe: `arm(expected)` starts timing the next key, `result` settles with the
  * time from that key's input event to the first moment the option rows read `expected`
- * (or a miss), `rows()` reads them and `settled()` waits until they stop changing.
+ * and the window shows them (or a miss), `rows()` reads them and `settled()` waits until
+ * they stop changing.
  */
 const PROBE = `(() => {
   if (window.__keyProbe) return;
@@ -203,12 +209,19 @@ const PROBE = `(() => {
   let armed = null;
   addEventListener("keydown", (e) => { if (armed && armed.downAt === null) armed.downAt = e.timeStamp; }, true);
   const finish = (value) => { const a = armed; armed = null; clearTimeout(a.timer); a.resolve(value); };
-  new MutationObserver(() => {
-    if (!armed || armed.downAt === null || rows() !== armed.expected) return;
-    // Laid out: what the next frame paints.
-    document.querySelector('[data-testid="option"]:last-of-type')?.getBoundingClientRect();
+  // Shown: the rows stand in the document, laid out (what the next frame paints), and the
+  // window is tall enough for the first of them. A key that opens the list from the bare
+  // input bar waits for the window to grow; its rows, laid out earlier, are not seen before.
+  const shown = () => {
+    const first = document.querySelector('[data-testid="option"]');
+    return !first || first.getBoundingClientRect().bottom <= innerHeight;
+  };
+  const check = () => {
+    if (!armed || armed.downAt === null || rows() !== armed.expected || !shown()) return;
     finish({ ms: performance.now() - armed.downAt });
-  }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  };
+  new MutationObserver(check).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  addEventListener("resize", check);
   window.__keyProbe = {
     rows,
     arm(expected) {
@@ -291,7 +304,10 @@ async function inPage(): Promise<void> {
         await page.input.type(char);
         const got = await page.executeJavaScript<{ ms?: number }>(`window.__keyProbe.result`);
         if (got.ms === undefined) c.misses++;
-        else c.times.push(got.ms);
+        else {
+          c.times.push(got.ms);
+          (c.untimed + k === 0 ? c.opening : c.later).push(got.ms);
+        }
       }
       await clear();
     };
@@ -312,14 +328,14 @@ async function inPage(): Promise<void> {
     const cases: PageCase[] = [
       { label: "@files query", query: AGENT_QUERY, untimed: "@files ".length, debounce: SEARCH_DEBOUNCE_MS },
       { label: "default query", query: DEFAULT_QUERY, untimed: 0, debounce: 0 },
-    ].map((c) => ({ ...c, keys: [], times: [], misses: 0 }));
+    ].map((c) => ({ ...c, keys: [], times: [], opening: [], later: [], misses: 0 }));
     for (const c of cases) await learn(c);
     for (let run = 0; run < PAGE_RUNS; run++) {
       for (const c of cases) await pass(c);
     }
 
     console.log(
-      `\nin the page — the application headless (${app.shell.platform.browserVersion}), its files agent over the same ${CANDIDATES} paths, ${PAGE_RUNS} passes per query, input event to rows laid out`,
+      `\nin the page — the application headless (${app.shell.platform.browserVersion}), its files agent over the same ${CANDIDATES} paths, ${PAGE_RUNS} passes per query, input event to rows laid out in the window`,
     );
     const verdicts: string[] = [];
     for (const c of cases) {
@@ -327,6 +343,11 @@ async function inPage(): Promise<void> {
       const unchanged = c.keys.filter((k) => k.after === k.before).length;
       const line = `  ${c.label.padEnd(14)} median ${quantile(c.times, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.times, 0.95)!.toFixed(1)} ms   (${c.times.length} keys timed${c.misses ? `, ${c.misses} missed their rows` : ""}; ${unchanged} of the query's ${c.keys.length} keys leave the rows as they were and are not timed)`;
       console.log(line);
+      if (c.opening.length > 0) {
+        console.log(
+          `  ${"".padEnd(14)} of these, the first key, which grows the window from the bare input bar: median ${quantile(c.opening, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.opening, 0.95)!.toFixed(1)} ms; the later keys: median ${quantile(c.later, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.later, 0.95)!.toFixed(1)} ms`,
+        );
+      }
       if (c.debounce > 0)
         console.log(
           `  ${"".padEnd(14)} beyond the ${c.debounce} ms search debounce: median ${quantile(beyond, 0.5)!.toFixed(1)} ms   p95 ${quantile(beyond, 0.95)!.toFixed(1)} ms`,

@@ -3,7 +3,8 @@
 // entries are left out, names are read in the user's locale, and an entry starts from
 // its Exec line with the field codes removed, as an argument array for a program
 // started without a shell.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative } from "node:path";
 
@@ -165,15 +166,16 @@ export function createDesktopAppIndex(env: Record<string, string | undefined>, h
   return {
     async list(): Promise<DesktopApp[]> {
       const dirs = applicationDirs(env, home);
-      const stamps = await Promise.all(
-        dirs.map(async (d) => {
-          try {
-            return `${d}:${(await stat(d)).mtimeMs}`;
-          } catch {
-            return `${d}:-`;
-          }
-        }),
-      );
+      // Asked on every search: a folder that is not there answers without an error made
+      // for it (most of these folders are absent on most systems).
+      const stamps = dirs.map((d) => {
+        try {
+          const info = statSync(d, { throwIfNoEntry: false });
+          return `${d}:${info ? info.mtimeMs : "-"}`;
+        } catch {
+          return `${d}:-`;
+        }
+      });
       const next = stamps.join("|");
       if (next !== key) {
         key = next;

@@ -12,9 +12,11 @@ export interface EmojiRecord {
   keywords: string[];
 }
 
-interface IndexEntry {
+export interface IndexEntry {
   rec: EmojiRecord;
   name: string;
+  /** The name and the keywords, one a line: every text a token can score in. */
+  text: string;
   flat: string;
   words: string[];
   keys: string[];
@@ -85,7 +87,8 @@ export function allEmoji(): EmojiRecord[] {
   return records;
 }
 
-function indexed(): IndexEntry[] {
+/** The corpus prepared for scoring, built once. */
+export function emojiIndex(): IndexEntry[] {
   if (index) return index;
   index = allEmoji().map((rec, position) => {
     const name = normalize(rec.name);
@@ -93,6 +96,7 @@ function indexed(): IndexEntry[] {
     return {
       rec,
       name,
+      text: [name, ...keys].join("\n"),
       flat: name.replaceAll(" ", ""),
       words: name.split(" "),
       keys,
@@ -108,8 +112,11 @@ const opensOnWord = (name: string, t: string) =>
   name.startsWith(t) && (name.length === t.length || name[t.length] === " ");
 
 export function scoreToken(t: string, e: IndexEntry): number {
+  if (e.flat === t) return e.name === t ? NAME_EXACT : FLAT_EXACT;
+  // Every other tier finds t inside the name or a keyword (a normalized token holds no
+  // line break), so one look through the entry's text settles most entries.
+  if (!e.text.includes(t)) return 0;
   if (e.name === t) return NAME_EXACT;
-  if (e.flat === t) return FLAT_EXACT;
   if (e.keys.includes(t)) return KEYWORD_EXACT;
   if (opensOnWord(e.name, t)) return NAME_PREFIX_WORD;
   if (e.name.startsWith(t)) return NAME_PREFIX;
@@ -124,9 +131,14 @@ export function scoreToken(t: string, e: IndexEntry): number {
 function scoreTokens(whole: string, tokens: readonly string[], e: IndexEntry): number {
   const wholeScore = scoreToken(whole, e);
   if (tokens.length <= 1) return wholeScore;
-  const scores = tokens.map((t) => scoreToken(t, e));
-  if (scores.some((s) => s < AND_MIN_TOKEN)) return wholeScore;
-  return Math.max(wholeScore, Math.min(Math.min(...scores), AND_CEILING));
+  // Several words score only when each of them does; the first that does not settles it.
+  let least = AND_CEILING;
+  for (const t of tokens) {
+    const score = scoreToken(t, e);
+    if (score < AND_MIN_TOKEN) return wholeScore;
+    if (score < least) least = score;
+  }
+  return Math.max(wholeScore, least);
 }
 
 export function explains(token: string, word: string): boolean {
@@ -192,7 +204,7 @@ export function searchEmoji(query: string, options: { strict?: boolean; limit: n
   const min = options.strict ? STRICT_MIN_SCORE : 1;
   type Ranked = { e: IndexEntry; rank: number; unexplained: number };
   const ranked: Ranked[] = [];
-  for (const e of indexed()) {
+  for (const e of emojiIndex()) {
     const score = scoreTokens(whole, tokens, e);
     if (score < min) continue;
     const cov = coverage(tokens, e.words);
@@ -204,7 +216,7 @@ export function searchEmoji(query: string, options: { strict?: boolean; limit: n
     ranked.push({ e, rank, unexplained: cov.unexplained });
   }
   if (ranked.length === 0 && !options.strict) {
-    for (const e of indexed()) {
+    for (const e of emojiIndex()) {
       let cost = 0;
       let nameHits = 0;
       let ok = true;

@@ -1,5 +1,5 @@
 // File results: a path stat'ed into name, kind, size and modification time.
-import { stat } from "node:fs/promises";
+import { type Stats, stat } from "node:fs";
 import { basename, extname } from "node:path";
 
 export interface FileResult {
@@ -44,14 +44,25 @@ export function extKind(path: string): string {
 
 const baseName = (path: string) => basename(path.replace(/[\\/]+$/, "")) || path;
 
+/**
+ * A path's status, or null when it cannot be read. The callback form costs the main
+ * process a third of the promise form's work per call, and a search stats every row.
+ */
+const statOf = (path: string) =>
+  new Promise<Stats | null>((resolve) => {
+    try {
+      stat(path, (err, st) => resolve(err ? null : st));
+    } catch {
+      // A path the call refuses outright (a NUL byte in it, say) is unreadable too.
+      resolve(null);
+    }
+  });
+
 export async function resolveFileResult(path: string): Promise<FileResult> {
   const name = baseName(path);
-  try {
-    const st = await stat(path);
-    return { name, path, kind: st.isDirectory() ? "Folder" : extKind(path), size: st.size, modifiedAt: st.mtimeMs };
-  } catch {
-    return { name, path, kind: extKind(path) };
-  }
+  const st = await statOf(path);
+  if (!st) return { name, path, kind: extKind(path) };
+  return { name, path, kind: st.isDirectory() ? "Folder" : extKind(path), size: st.size, modifiedAt: st.mtimeMs };
 }
 
 /** Stats paths into results in the given order, all in parallel; unreadable paths keep their row. */

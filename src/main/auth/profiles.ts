@@ -43,7 +43,9 @@ export function createProfiles(deps: { settings: ProfileSettingsPort; log: (line
   const byId = (id: string) => cache.find((p) => p.id === id);
 
   function effectiveActiveProfileId(): string | null {
-    // With exactly one profile it is active by rule.
+    // With no profile none is active, and the stored choice is not read; with exactly
+    // one it is active by rule.
+    if (cache.length === 0) return null;
     if (cache.length === 1) return cache[0]!.id;
     const stored = deps.settings.getConfig().activeProfileId;
     return typeof stored === "string" && byId(stored) ? stored : null;

@@ -3,8 +3,22 @@
 // bar that says what the keyboard would do now. The stores decide the rows and the focus;
 // the dropdown draws them, keeps the focused row in view and measures the strip width.
 
-import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
-import { cellKeywords, LIST_PAD, stabilizeUnits, stripColumns } from "../search/dropdownLayout";
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  Match,
+  on,
+  onCleanup,
+  onMount,
+  type Setter,
+  Show,
+  Switch,
+  untrack,
+} from "solid-js";
+import { cellKeywords, keptUnits, LIST_PAD, sameUnit, stripColumns } from "../search/dropdownLayout";
 import type { DisplayOption } from "../search/optionTypes";
 import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
 import type { LauncherStores } from "../stores/launcherStores";
@@ -45,17 +59,39 @@ function Glyph(props: { url: string | null; letter: string; color?: string; size
 
 const keep = (event: MouseEvent) => event.preventDefault();
 
+/**
+ * A unit as the list draws it: its elements live as long as it draws the same rows, and
+ * its positions in the list (which the focus and the clicks read) follow in place.
+ */
+interface DrawnUnit {
+  unit: Accessor<RenderUnit>;
+  setUnit: Setter<RenderUnit>;
+}
+
+function drawnUnit(unit: RenderUnit): DrawnUnit {
+  const [get, set] = createSignal(unit, { equals: sameUnit });
+  return { unit: get, setUnit: set };
+}
+
 export function Dropdown(props: { stores: LauncherStores }) {
   const { options, dispatch, windowMode, previewSurface: surface, actionMenu, keyboard } = props.stores;
   const dir = surface.directory;
   let list!: HTMLUListElement;
   const [listWidth, setListWidth] = createSignal(0);
-  let previous: RenderUnit[] = [];
-  const units = createMemo(() => {
-    const next = stabilizeUnits(previous, coalesceStrips(options.displayOptions()));
-    previous = next;
-    return next;
-  });
+  const units = createMemo<DrawnUnit[]>((previous) => {
+    const next = coalesceStrips(options.displayOptions());
+    const kept = keptUnits(
+      previous.map((d) => untrack(d.unit)),
+      next,
+    );
+    return next.map((unit, i) => {
+      const at = kept[i]!;
+      if (at === -1) return drawnUnit(unit);
+      const drawn = previous[at]!;
+      drawn.setUnit(unit);
+      return drawn;
+    });
+  }, []);
   const strip = createMemo(() => stripColumns(Math.max(0, listWidth() - 16)));
   const treeFocus = () => dir.treeFocus();
   const previewOn = () => windowMode.effectivePreview();
@@ -97,11 +133,17 @@ export function Dropdown(props: { stores: LauncherStores }) {
           style={{ display: listHidden() ? "none" : undefined }}
         >
           <For each={units()}>
-            {(unit) =>
-              unit.type === "strip" ? (
+            {(drawn) => {
+              // A drawn unit keeps its rows; only their positions change.
+              const first = untrack(drawn.unit);
+              const indexOf = (cell: number) => {
+                const unit = drawn.unit();
+                return unit.type === "strip" ? unit.cells[cell]!.index : unit.index;
+              };
+              return first.type === "strip" ? (
                 <li class="strip" role="presentation" style={{ gap: `8px ${strip().gap}px` }}>
-                  <For each={unit.cells}>
-                    {(cell) => (
+                  <For each={first.cells}>
+                    {(cell, i) => (
                       // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the cells
                       <div
                         class="option cell"
@@ -110,8 +152,8 @@ export function Dropdown(props: { stores: LauncherStores }) {
                         data-testid="option"
                         data-key={cell.row.key}
                         title={cell.row.name}
-                        aria-selected={focusedAt(cell.index)}
-                        classList={{ focused: focusedAt(cell.index), "new-row": newRow(cell.row) }}
+                        aria-selected={focusedAt(indexOf(i()))}
+                        classList={{ focused: focusedAt(indexOf(i())), "new-row": newRow(cell.row) }}
                         onMouseDown={keep}
                         onClick={() => keyboard.handleCellClick(cell.row)}
                       >
@@ -120,9 +162,9 @@ export function Dropdown(props: { stores: LauncherStores }) {
                     )}
                   </For>
                 </li>
-              ) : unit.row.isHeader ? (
+              ) : first.row.isHeader ? (
                 <li class="option-header" role="presentation">
-                  {unit.row.name}
+                  {first.row.name}
                 </li>
               ) : (
                 // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the rows
@@ -132,30 +174,30 @@ export function Dropdown(props: { stores: LauncherStores }) {
                   role="option"
                   tabIndex={-1}
                   data-testid="option"
-                  data-key={unit.row.key}
-                  aria-selected={focusedAt(unit.index)}
+                  data-key={first.row.key}
+                  aria-selected={focusedAt(indexOf(0))}
                   classList={{
-                    focused: focusedAt(unit.index) && !treeFocus(),
-                    "tree-parent": focusedAt(unit.index) && treeFocus(),
-                    "new-row": newRow(unit.row),
+                    focused: focusedAt(indexOf(0)) && !treeFocus(),
+                    "tree-parent": focusedAt(indexOf(0)) && treeFocus(),
+                    "new-row": newRow(first.row),
                   }}
                   onMouseDown={keep}
-                  onClick={() => options.handleOptionClick(unit.index)}
+                  onClick={() => options.handleOptionClick(indexOf(0))}
                 >
                   <Glyph
-                    url={options.optionIconUrl(unit.row)}
-                    letter={unit.row.letter ?? ""}
-                    color={unit.row.color}
+                    url={options.optionIconUrl(first.row)}
+                    letter={first.row.letter ?? ""}
+                    color={first.row.color}
                     size="row"
                   />
                   <span class="option-label">
-                    <span class="option-name">{unit.row.name}</span>
-                    <span class="option-description">{unit.row.description ?? ""}</span>
+                    <span class="option-name">{first.row.name}</span>
+                    <span class="option-description">{first.row.description ?? ""}</span>
                   </span>
-                  <span class="option-hint">{focusedAt(unit.index) && !previewOn() ? options.optionHint() : ""}</span>
+                  <span class="option-hint">{focusedAt(indexOf(0)) && !previewOn() ? options.optionHint() : ""}</span>
                 </li>
-              )
-            }
+              );
+            }}
           </For>
         </ul>
         <Show when={previewOn()}>

@@ -65,6 +65,59 @@ describe("the launcher shell", () => {
     expect(await page.$eval(".option.focused .option-hint", (e) => e.textContent)).not.toBe("");
   });
 
+  it("keeps a row's element when a row comes above it, and a click on it then focuses its own row", async () => {
+    const page = await open();
+    type Launcher = {
+      host: {
+        onSearch(path: string[], query: string): { success: boolean; results: unknown[] };
+      };
+      stores: { dispatch: { refresh(): void }; options: { focusedOption(): { name: string } | null } };
+      above?: boolean;
+    };
+    // Rows with keys of their own, as emoji cells and agents have: a row keeps its key
+    // wherever it stands in the answer.
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      const row = (name: string) => ({
+        type: "row",
+        key: `kept:${name}`,
+        title: name,
+        primaryAction: { id: "open-file", path: `/h/${name}` },
+      });
+      l.host.onSearch = () => ({
+        success: true,
+        results: [...(l.above ? [row("first.txt")] : []), row("notes.md"), row("report.txt")],
+      });
+    });
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 2);
+    const element = (name: string) =>
+      page.evaluateHandle(
+        (n) =>
+          [...document.querySelectorAll(".option")].find((e) => e.querySelector(".option-name")?.textContent === n),
+        name,
+      );
+    const before = await element("report.txt");
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      l.above = true;
+      l.stores.dispatch.refresh();
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
+    expect(await rowNames(page)).toEqual(["first.txt", "notes.md", "report.txt"]);
+    expect(await page.evaluate(([a, b]) => a === b, [before, await element("report.txt")])).toBe(true);
+    // A click on the kept element focuses its own row, now one place further down.
+    await before.asElement()!.click();
+    expect(await page.$$eval(".option.focused .option-name", (els) => els.map((e) => e.textContent))).toEqual([
+      "report.txt",
+    ]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __launcher: Launcher }).__launcher.stores.options.focusedOption()?.name,
+      ),
+    ).toBe("report.txt");
+  });
+
   it("previews a folder as a tree beside the list, hands it the keyboard on Right and takes it back on Escape", async () => {
     const page = await open();
     await page.keyboard.type("@files src");

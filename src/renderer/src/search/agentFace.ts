@@ -12,9 +12,13 @@ const segmenter =
     ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
     : null;
 
-function graphemes(text: string): number {
-  if (segmenter) return [...segmenter.segment(text)].length;
-  return [...text].length;
+/** Whether the text is at most `most` characters as a reader counts them (grapheme clusters). */
+function graphemesAtMost(text: string, most: number): boolean {
+  // A cluster takes one code unit at least: a text this short needs no counting.
+  if (text.length <= most) return true;
+  let count = 0;
+  for (const _ of segmenter ? segmenter.segment(text) : text) if (++count > most) return false;
+  return true;
 }
 
 /** An icon that reads as a glyph: one emoji or one or two letters, never a URL or path. */
@@ -22,7 +26,7 @@ export function glyphIcon(icon: unknown): icon is string {
   if (typeof icon !== "string") return false;
   const t = icon.trim();
   if (t === "" || /[/\\:.]/.test(t)) return false;
-  return graphemes(t) <= 2;
+  return graphemesAtMost(t, 2);
 }
 
 export function agentLetter(agent: Pick<AgentInfo, "icon" | "name" | "namespace">): string {

@@ -1,5 +1,5 @@
 // The dropdown's pure layout rules: how many 56 px cells a strip line holds and the gap
-// between them, which previous render units a rebuilt list can reuse, and the keywords a
+// between them, which previous render units a rebuilt list keeps, and the keywords a
 // focused cell's description shows.
 
 import type { RenderUnit } from "./referenceRows";
@@ -18,19 +18,43 @@ export function stripColumns(width: number): { columns: number; gap: number } {
   return { columns, gap: Math.min(MAX_GAP, Math.max(MIN_GAP, Math.floor(spare))) };
 }
 
-const sameUnit = (a: RenderUnit, b: RenderUnit) => {
+/** Whether two units draw the same rows the same way (a row alone, or one strip of the same cells). */
+export function sameRows(a: RenderUnit, b: RenderUnit): boolean {
+  if (a.type === "item" && b.type === "item") return a.row === b.row;
+  if (a.type === "strip" && b.type === "strip")
+    return a.cells.length === b.cells.length && a.cells.every((c, i) => c.row === b.cells[i]!.row);
+  return false;
+}
+
+/** Whether two units draw the same rows at the same places in the list. */
+export function sameUnit(a: RenderUnit, b: RenderUnit): boolean {
   if (a.type === "item" && b.type === "item") return a.row === b.row && a.index === b.index;
   if (a.type === "strip" && b.type === "strip")
-    return (
-      a.cells.length === b.cells.length &&
-      a.cells.every((c, i) => c.row === b.cells[i]!.row && c.index === b.cells[i]!.index)
-    );
+    return sameRows(a, b) && a.cells.every((c, i) => c.index === b.cells[i]!.index);
   return false;
-};
+}
 
-/** Each new unit equal to a previous one is replaced by the previous object, so its elements are kept. */
-export function stabilizeUnits(previous: readonly RenderUnit[], next: readonly RenderUnit[]): RenderUnit[] {
-  return next.map((unit) => previous.find((p) => sameUnit(p, unit)) ?? unit);
+const firstRow = (unit: RenderUnit) => (unit.type === "item" ? unit.row : unit.cells[0]!.row);
+
+/**
+ * For each new unit, the position of a previous unit that draws the same rows, or -1:
+ * the list keeps that unit's elements and only moves them, even when rows above it came
+ * or went. Each previous unit is kept for one new unit at most.
+ */
+export function keptUnits(previous: readonly RenderUnit[], next: readonly RenderUnit[]): number[] {
+  const byFirstRow = new Map<unknown, number[]>();
+  previous.forEach((unit, i) => {
+    const row = firstRow(unit);
+    const list = byFirstRow.get(row);
+    if (list) list.push(i);
+    else byFirstRow.set(row, [i]);
+  });
+  return next.map((unit) => {
+    const candidates = byFirstRow.get(firstRow(unit));
+    if (!candidates) return -1;
+    const at = candidates.findIndex((i) => sameRows(previous[i]!, unit));
+    return at === -1 ? -1 : candidates.splice(at, 1)[0]!;
+  });
 }
 
 /** The keywords of a cell's description: its comma- or middle-dot-separated words, trimmed. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AgentResult } from "@tavrin/agent-core/results";
-import { COLOR_FILE, COLOR_NEUTRAL } from "./agentFace";
+import { COLOR_FILE, COLOR_NEUTRAL, glyphIcon } from "./agentFace";
 import {
   decodeRecent,
   encodeRecent,
@@ -95,6 +95,25 @@ describe("canonicalization", () => {
     ["application/pdf", "📕"],
   ])("kindToIcon %s", (mime, glyph) => {
     expect(kindToIcon(mime)).toBe(glyph);
+  });
+});
+
+describe("glyph icons", () => {
+  it.each([
+    ["📁", true],
+    ["AB", true],
+    [" ✂️ ", true],
+    ["ABC", false],
+    // One cluster of eight code units, two flags of four each, three flags.
+    ["👨‍👩‍👧", true],
+    ["🇫🇷🇩🇪", true],
+    ["🇫🇷🇩🇪🇮🇹", false],
+    ["👍🏽x", true],
+    ["a/b", false],
+    ["x.png", false],
+    ["", false],
+  ])("%s reads as a glyph: %s", (icon, glyph) => {
+    expect(glyphIcon(icon)).toBe(glyph);
   });
 });
 

@@ -99,7 +99,16 @@ export function createOptions(deps: OptionsDeps) {
     new Map(),
   );
   const [stripCols, setStripCols] = createSignal(4);
-  const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([]);
+  // The ranking answered again for each keystroke is most often the one already shown:
+  // an equal one changes nothing and rebuilds no rows.
+  const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([], {
+    equals: (a, b) =>
+      a.length === b.length &&
+      a.every(
+        (r, i) =>
+          r.score === b[i]!.score && r.path.length === b[i]!.path.length && r.path.every((s, j) => s === b[i]!.path[j]),
+      ),
+  });
   const [goalColumn, setGoalColumn] = createSignal<number | null>(null);
   const [agentUsageOrder, setAgentUsageOrder] = createSignal<string[]>([]);
   const [hotkeys, setHotkeys] = createSignal<Partial<Record<(typeof HOTKEY_KEYS)[number], string>>>({});

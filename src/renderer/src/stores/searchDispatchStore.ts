@@ -2,7 +2,7 @@
 // snapshot whenever the parse, the chips, the "#" state or the preview change, and
 // mirrors the services' outputs into signals for the row assembly.
 
-import { createEffect, createMemo } from "solid-js";
+import { createComputed, createMemo } from "solid-js";
 import { isOfferedAgent } from "../search/agentPathSearch";
 import { createSearchDispatchCore, type DispatchApi } from "../search/searchDispatch";
 import { fromCell } from "./fromCell";
@@ -25,7 +25,10 @@ export function createSearchDispatch(
   activeProfileId: () => string | null = () => null,
 ) {
   const core = createSearchDispatchCore(api, registry, previewPin.frozen);
-  createEffect(() => {
+  // Fed as the facts change, before anything is drawn for them: the searches of a
+  // keystroke leave for the main process first, and the rows are built once, from the
+  // services' new state, while the answers are on their way.
+  createComputed(() => {
     core.update({
       parsed: queryModel.parsed(),
       scopePaths: queryModel.scopePaths(),

@@ -1,7 +1,7 @@
 // The window mode: which surface shows, the window size per state, Recents and the
 // status-line model, with the reference picks and "Analyze in Tabular".
 
-import { createEffect, createMemo, createSignal, on } from "solid-js";
+import { createComputed, createMemo, createSignal, on } from "solid-js";
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { LauncherPageApi, RecentsEntry } from "../api/pageApi";
 import { agentColor } from "../search/agentFace";
@@ -97,7 +97,9 @@ export function createWindowMode(
     return dropdownMounted() ? "dropdown" : "idle";
   });
 
-  createEffect(
+  // Asked as the state changes, before anything is drawn for it: a window that grows for
+  // the first key of a query starts growing while that key's rows are built and searched.
+  createComputed(
     on([windowState, dims], ([state, d]) => {
       const { width, height } = sizeForState(state, d);
       api.resizeWindow(width, height, state);
