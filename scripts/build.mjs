@@ -69,11 +69,17 @@ const noTestCodeInPages = {
   },
 };
 
+// Split at its dynamic imports: the entry starts the browser from a small first chunk and
+// loads the rest of the application while the browser boots. The chunks of an earlier
+// build go first, so none is left behind.
+rmSync(at("out/main/chunks"), { recursive: true, force: true });
 await build({
   ...nodeOptions,
   plugins: [...nodeOptions.plugins, noTestCode],
   entryPoints: [at("src/main/index.ts")],
-  outfile: at("out/main/index.js"),
+  outdir: at("out/main"),
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
 });
 // The summon command (the package's `tavrin-toggle` bin).
 await build({

@@ -48,6 +48,11 @@ export interface MainWiringDeps {
   focus?: FocusSeams;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
+  /**
+   * Settles once the launcher page's channels are served: the window and the surfaces
+   * beside it are made before, the page is loaded after. Without it the page loads at once.
+   */
+  pageMayLoad?: Promise<unknown>;
 }
 
 const navChordsOf = (settings: SettingsPort): NavChords => {
@@ -120,7 +125,7 @@ export async function wireMainWindow(
     await Promise.all(hooks.map((h) => h.refresh()));
   };
 
-  const win = await deps.launcher.createMainWindow({
+  const win = await deps.launcher.openMainWindow({
     onSummon: dismiss,
     onFocus: () => {
       // Chords may have changed meanwhile (a sync, another window): take the current ones.
@@ -146,10 +151,14 @@ export async function wireMainWindow(
   hooks.push(pageKeyHook(win.page, log));
   hooks[0]!.add(navKeySource(deps, true, isMac));
 
+  // The surfaces' views are made before the launcher page loads: a view's window is opened
+  // from a page already there, which must not be replacing its document meanwhile.
   await p.attachPreviewToWindow?.(win);
   await p.attachDashboardGridToWindow?.(win, () => 1);
   await deps.overlay.attachOverlayToWindow(win);
   win.on("resize", () => deps.overlay.refreshOverlayBounds());
+  await deps.pageMayLoad;
+  await deps.launcher.loadMainPage();
 
   for (const view of p.previewViews?.() ?? []) {
     const hook = pageKeyHook(view.page, log);

@@ -161,7 +161,10 @@ export async function openWindowPage(st: ShellState, context: BrowserContext, bo
     await applyWindowBounds(st, context, spare, bounds);
     return spare;
   }
-  const opener = keptWindows(st, context)[0];
+  const kept = keptWindows(st, context);
+  // A page the shell is loading a document into would lose the opening call with its old
+  // document: another page opens the window when there is one.
+  const opener = kept.find((p) => !st.shellNavigations.get(p)?.size) ?? kept[0];
   if (!opener) {
     plainOpens.set(context, (plainOpens.get(context) ?? 0) + 1);
     try {
