@@ -27,7 +27,9 @@ if (instance.kind === "running") {
 process.on("exit", () => instance.lock.release());
 
 const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
-const browser = createChromiumShell(appShellOptions({ userDataDir, headless }));
+const browser = createChromiumShell(
+  appShellOptions({ userDataDir, headless, codeCacheDir: join(userDataDir, "code-cache", "driver") }),
+);
 // Awaited by the start below, which reports its failure.
 browser.catch(() => undefined);
 // Loaded after the browser's start began; the build puts them in chunks of their own.

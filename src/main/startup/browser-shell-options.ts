@@ -10,6 +10,8 @@ export interface AppShellOptions {
   headless?: boolean | undefined;
   executablePath?: string | undefined;
   screen?: ScriptableScreen | undefined;
+  /** Where the browser driver's compiled code is kept between runs. */
+  codeCacheDir?: string | undefined;
 }
 
 export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
@@ -20,6 +22,7 @@ export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
     // Each host of the application's scheme (agent frames among them) gets its own process.
     isolatedSchemes: ["tavrin-agent"],
     ...(o.screen ? { screen: o.screen } : {}),
+    ...(o.codeCacheDir ? { codeCacheDir: o.codeCacheDir } : {}),
     log: (line) => console.error(line),
   };
 }
