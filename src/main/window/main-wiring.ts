@@ -151,14 +151,18 @@ export async function wireMainWindow(
   hooks.push(pageKeyHook(win.page, log));
   hooks[0]!.add(navKeySource(deps, true, isMac));
 
-  // The surfaces' views are made before the launcher page loads: a view's window is opened
-  // from a page already there, which must not be replacing its document meanwhile.
+  // The launcher page loads as soon as it may, beside the surfaces' views (made in their order).
+  const pageLoaded = (async () => {
+    await deps.pageMayLoad;
+    await deps.launcher.loadMainPage();
+  })();
+  // Awaited below, after the views; a failure meanwhile is not left unhandled.
+  pageLoaded.catch(() => undefined);
   await p.attachPreviewToWindow?.(win);
   await p.attachDashboardGridToWindow?.(win, () => 1);
   await deps.overlay.attachOverlayToWindow(win);
   win.on("resize", () => deps.overlay.refreshOverlayBounds());
-  await deps.pageMayLoad;
-  await deps.launcher.loadMainPage();
+  await pageLoaded;
 
   for (const view of p.previewViews?.() ?? []) {
     const hook = pageKeyHook(view.page, log);
