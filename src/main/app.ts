@@ -476,7 +476,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   if (!tray.ok) log(`[main] ${tray.error}`);
 
   registerHotkeyIpc(channels, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
-  // Last: the launcher page, and the quit handlers with it.
+  // Last: the launcher page, and the quit handlers with it. The wiring settles once the
+  // launcher is shown; the surfaces beside it are made after.
   channelsServed();
   const wired = await wiring;
   const quit = installQuitHandlers({
@@ -498,6 +499,11 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
+  // Started as the user sees it: the launcher is shown.
+  log(
+    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
+  );
+  await wired.surfaces;
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {
@@ -508,9 +514,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       }
     });
   }
-  log(
-    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
-  );
   return {
     shell,
     launcher,

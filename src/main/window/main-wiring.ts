@@ -112,9 +112,12 @@ export function navKeySource(
   };
 }
 
-export async function wireMainWindow(
-  deps: MainWiringDeps,
-): Promise<{ window: ShellWindow; refreshKeys(): Promise<void> }> {
+export async function wireMainWindow(deps: MainWiringDeps): Promise<{
+  window: ShellWindow;
+  refreshKeys(): Promise<void>;
+  /** Settles once the surfaces beside the launcher are in place; they are made after its page is shown. */
+  surfaces: Promise<void>;
+}> {
   const log = deps.log ?? ((line: string) => console.error(line));
   const isMac = (deps.platform ?? process.platform) === "darwin";
   const p = deps.previews ?? {};
@@ -151,39 +154,41 @@ export async function wireMainWindow(
   hooks.push(pageKeyHook(win.page, log));
   hooks[0]!.add(navKeySource(deps, true, isMac));
 
-  // The launcher page loads as soon as it may, beside the surfaces' views (made in their order).
-  const pageLoaded = (async () => {
-    await deps.pageMayLoad;
-    await deps.launcher.loadMainPage();
+  // The launcher page first: its first frame needs none of the surfaces beside it.
+  await deps.pageMayLoad;
+  await deps.launcher.loadMainPage();
+
+  // Then the surfaces' views, in their order, once the launcher is shown.
+  const surfaces = (async () => {
+    await p.attachPreviewToWindow?.(win);
+    await p.attachDashboardGridToWindow?.(win, () => 1);
+    await deps.overlay.attachOverlayToWindow(win);
+    win.on("resize", () => deps.overlay.refreshOverlayBounds());
+
+    for (const view of p.previewViews?.() ?? []) {
+      const hook = pageKeyHook(view.page, log);
+      hook.add(navKeySource(deps, false, isMac));
+      hooks.push(hook);
+      deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
+    }
+
+    const web = p.webPreviewPage?.();
+    if (web) {
+      const sync = () =>
+        deps.launcher.setEscapeSuppressed(
+          !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
+        );
+      web.on("did-navigate", sync);
+    }
+    p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
+    f.ensureAppCache?.();
   })();
-  // Awaited below, after the views; a failure meanwhile is not left unhandled.
-  pageLoaded.catch(() => undefined);
-  await p.attachPreviewToWindow?.(win);
-  await p.attachDashboardGridToWindow?.(win, () => 1);
-  await deps.overlay.attachOverlayToWindow(win);
-  win.on("resize", () => deps.overlay.refreshOverlayBounds());
-  await pageLoaded;
-
-  for (const view of p.previewViews?.() ?? []) {
-    const hook = pageKeyHook(view.page, log);
-    hook.add(navKeySource(deps, false, isMac));
-    hooks.push(hook);
-    deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
-  }
-
-  const web = p.webPreviewPage?.();
-  if (web) {
-    const sync = () =>
-      deps.launcher.setEscapeSuppressed(
-        !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
-      );
-    web.on("did-navigate", sync);
-  }
-  p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
-  f.ensureAppCache?.();
+  // Awaited by the caller once it has logged the start; a failure meanwhile is not left unhandled.
+  surfaces.catch(() => undefined);
 
   return {
     window: win,
     refreshKeys,
+    surfaces,
   };
 }
