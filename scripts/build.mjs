@@ -31,6 +31,10 @@ const benchEntries = existsSync(at("bench"))
       .filter((f) => f.endsWith(".ts"))
       .map((f) => at("bench", f))
   : [];
+// ES module packages of a great many small files, bundled in: loading each file costs the
+// module loader more than its code does (the query builder's 400 files took about 100 ms
+// of every start).
+const BUNDLED_NPM = /^drizzle-orm(\/|$)/;
 const nodeOptions = {
   bundle: true,
   platform: "node",
@@ -38,13 +42,15 @@ const nodeOptions = {
   target: "node20",
   sourcemap: true,
   // npm dependencies load from node_modules at run time; the workspace's own packages
-  // are TypeScript sources and are bundled in.
+  // are TypeScript sources and are bundled in, and so are the npm packages below.
   plugins: [
     {
       name: "external-npm",
       setup(b) {
         b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true },
+          args.path.startsWith("@tavrin/") || BUNDLED_NPM.test(args.path)
+            ? undefined
+            : { path: args.path, external: true },
         );
       },
     },
