@@ -31,6 +31,10 @@ const benchEntries = existsSync(at("bench"))
       .filter((f) => f.endsWith(".ts"))
       .map((f) => at("bench", f))
   : [];
+// ES module packages of a great many small files, bundled in: loading each file costs the
+// module loader more than its code does (the query builder's 400 files took about 100 ms
+// of every start).
+const BUNDLED_NPM = /^drizzle-orm(\/|$)/;
 const nodeOptions = {
   bundle: true,
   platform: "node",
@@ -38,13 +42,15 @@ const nodeOptions = {
   target: "node20",
   sourcemap: true,
   // npm dependencies load from node_modules at run time; the workspace's own packages
-  // are TypeScript sources and are bundled in.
+  // are TypeScript sources and are bundled in, and so are the npm packages below.
   plugins: [
     {
       name: "external-npm",
       setup(b) {
         b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true },
+          args.path.startsWith("@tavrin/") || BUNDLED_NPM.test(args.path)
+            ? undefined
+            : { path: args.path, external: true },
         );
       },
     },
@@ -69,11 +75,17 @@ const noTestCodeInPages = {
   },
 };
 
+// Split at its dynamic imports: the entry starts the browser from a small first chunk and
+// loads the rest of the application while the browser boots. The chunks of an earlier
+// build go first, so none is left behind.
+rmSync(at("out/main/chunks"), { recursive: true, force: true });
 await build({
   ...nodeOptions,
   plugins: [...nodeOptions.plugins, noTestCode],
   entryPoints: [at("src/main/index.ts")],
-  outfile: at("out/main/index.js"),
+  outdir: at("out/main"),
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
 });
 // The summon command (the package's `tavrin-toggle` bin).
 await build({

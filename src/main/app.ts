@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
+import { appShellOptions } from "./startup/browser-shell-options";
 import { withLinuxDesktop, type LinuxDesktopOptions } from "./shell/linux";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
@@ -74,6 +75,12 @@ export interface AppOptions {
   bridgeDir: string;
   headless?: boolean;
   executablePath?: string;
+  /**
+   * The browser shell, when its start began before the application loaded (the entry
+   * starts it first, so the browser boots while the rest of the modules load); otherwise
+   * `startApp` starts it with `headless`, `executablePath` and `screen`.
+   */
+  browser?: Promise<Shell>;
   log?: (line: string) => void;
   /** The conversation workspace's routes and installed agents' files, when their owners provide them. */
   workspaceRoutes?: WorkspaceRoutes;
@@ -197,15 +204,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   factory?.beforeShell?.(options.userDataDir);
   let browserShell: Shell;
   try {
-    browserShell = await createChromiumShell({
-      userDataDir: options.userDataDir,
-      ...(options.headless !== undefined ? { headless: options.headless } : {}),
-      ...(options.executablePath ? { executablePath: options.executablePath } : {}),
-      // Each host of the application's scheme (agent frames among them) gets its own process.
-      isolatedSchemes: ["tavrin-agent"],
-      ...(options.screen ? { screen: options.screen } : {}),
-      log: (line) => console.error(line),
-    });
+    browserShell = await (options.browser ?? createChromiumShell(appShellOptions(options)));
   } catch (err) {
     await factory?.abandon?.();
     throw err;
@@ -272,31 +271,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
           bridgeDir: options.bridgeDir,
         })
       : (options.startup ?? {});
-
-  // Start-up, in order. Data handlers wait for the database, so channels may be served
-  // before it is ready; a failed open is shown and the application runs on.
-  await seams.selectDatabaseBranch?.();
-  if (seams.openDatabase) {
-    try {
-      await seams.openDatabase();
-    } catch (err) {
-      const message = seams.databaseOpenFailureMessage?.(err) ?? errorMessage(err);
-      // Shown beside the launcher: the start goes on while the box waits for its answer.
-      void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not open its database", message });
-    }
-  }
-  await seams.liftLegacyProfiles?.();
-  if (seams.seedRegistry) {
-    try {
-      await seams.seedRegistry();
-    } catch (err) {
-      // A refused seed registers nothing, so the launcher runs with no agents and says why.
-      const message = errorMessage(err);
-      log(`[main] the built-in agents could not be loaded: ${message}`);
-      void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
-    }
-  }
-  seams.startBroker?.(ipc, { origins });
 
   const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");
   const readBridge = (name: string) => {
@@ -430,6 +404,51 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     page.on("destroyed", drop);
   });
 
+  // The launcher window and the surfaces beside it are made while the start-up steps run
+  // (the database opens meanwhile); its page loads once the registrars have served its channels.
+  let channelsServed: () => void = () => {};
+  const pageMayLoad = new Promise<void>((resolve) => {
+    channelsServed = resolve;
+  });
+  const wiring = wireMainWindow({
+    launcher: lw,
+    overlay,
+    hotkeys,
+    settings,
+    previews: seams.previews ?? resident.previewSeams(),
+    ...(seams.focus ? { focus: seams.focus } : {}),
+    platform: shell.platform.os,
+    log,
+    pageMayLoad,
+  });
+  // Awaited below, once the steps ran; a failure meanwhile is not left unhandled.
+  wiring.catch(() => undefined);
+
+  // Start-up, in order. Data handlers wait for the database, so channels may be served
+  // before it is ready; a failed open is shown and the application runs on.
+  await seams.selectDatabaseBranch?.();
+  if (seams.openDatabase) {
+    try {
+      await seams.openDatabase();
+    } catch (err) {
+      const message = seams.databaseOpenFailureMessage?.(err) ?? errorMessage(err);
+      // Shown beside the launcher: the start goes on while the box waits for its answer.
+      void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not open its database", message });
+    }
+  }
+  await seams.liftLegacyProfiles?.();
+  if (seams.seedRegistry) {
+    try {
+      await seams.seedRegistry();
+    } catch (err) {
+      // A refused seed registers nothing, so the launcher runs with no agents and says why.
+      const message = errorMessage(err);
+      log(`[main] the built-in agents could not be loaded: ${message}`);
+      void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
+    }
+  }
+  seams.startBroker?.(ipc, { origins });
+
   // 6. The registrars and services with no order among them.
   await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
@@ -456,18 +475,11 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
   if (!tray.ok) log(`[main] ${tray.error}`);
 
-  // Last: the launcher window with its surfaces, and the quit handlers with it.
-  const wired = await wireMainWindow({
-    launcher: lw,
-    overlay,
-    hotkeys,
-    settings,
-    previews: seams.previews ?? resident.previewSeams(),
-    ...(seams.focus ? { focus: seams.focus } : {}),
-    platform: shell.platform.os,
-    log,
-  });
-  registerHotkeyIpc(channels, hotkeys, { onInAppChordsChanged: () => void wired.refreshKeys() });
+  registerHotkeyIpc(channels, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
+  // Last: the launcher page, and the quit handlers with it. The wiring settles once the
+  // launcher is shown; the surfaces beside it are made after.
+  channelsServed();
+  const wired = await wiring;
   const quit = installQuitHandlers({
     app: shell.app,
     owners: { ...idleOwners, ...seams.owners },
@@ -487,6 +499,11 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
+  // Started as the user sees it: the launcher is shown.
+  log(
+    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
+  );
+  await wired.surfaces;
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {
@@ -497,9 +514,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       }
     });
   }
-  log(
-    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
-  );
   return {
     shell,
     launcher,

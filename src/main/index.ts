@@ -2,16 +2,16 @@
 // through the application's own quit on SIGINT, SIGTERM or SIGHUP (./startup/process-quit).
 // TAVRIN_USER_DATA chooses the user-data directory; TAVRIN_DEV=1 makes this a development
 // build, whose database follows the source branch.
+// The browser starts as soon as the instance is this one: the rest of the application
+// (its modules, the database) loads while the browser boots in its own process.
 
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startApp } from "./app";
-import { defaultStartup } from "./startup/default-wiring";
 import { installProcessQuit } from "./startup/process-quit";
-import { ChromiumMissingError } from "./shell/chromium";
+import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
+import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { userDataDirOf } from "./startup/user-data-dir";
-import { serveLauncherAsks } from "./startup/launcher-asks";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
@@ -26,12 +26,27 @@ if (instance.kind === "running") {
 }
 process.on("exit", () => instance.lock.release());
 
+const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
+const browser = createChromiumShell(
+  appShellOptions({ userDataDir, headless, codeCacheDir: join(userDataDir, "code-cache", "driver") }),
+);
+// Awaited by the start below, which reports its failure.
+browser.catch(() => undefined);
+// Loaded after the browser's start began; the build puts them in chunks of their own.
+const [{ startApp }, { defaultStartup }, { serveLauncherAsks }] = await Promise.all([
+  import("./app"),
+  import("./startup/default-wiring"),
+  import("./startup/launcher-asks"),
+]);
+// Some of those modules listen to the quit signals themselves.
+quit.retakeSignals();
+
 try {
   const { shell, launcherWindow } = await startApp({
     userDataDir,
     rendererDir: join(here, "..", "renderer"),
     bridgeDir: join(here, "..", "bridge"),
-    ...(process.env.TAVRIN_HEADLESS === "1" ? { headless: true } : {}),
+    browser,
     // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.
     linuxDesktop: {},
     startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),

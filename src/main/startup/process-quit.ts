@@ -38,7 +38,11 @@ export interface ProcessQuitDeps {
  * Takes the process's quit signals. `attach` hands over the started application: from
  * then on a signal, or the browser's loss, goes through its quit.
  */
-export function installProcessQuit(deps: ProcessQuitDeps = {}): { attach(app: QuittableApp): void } {
+export function installProcessQuit(deps: ProcessQuitDeps = {}): {
+  attach(app: QuittableApp): void;
+  /** Takes the signals again from the listeners of modules loaded since (see below). */
+  retakeSignals(): void;
+} {
   let app: QuittableApp | null = null;
   const signals = deps.signals ?? process;
   const exit = deps.exit ?? ((code: number) => process.exit(code));
@@ -78,15 +82,20 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): { attach(app: Qu
     deadline(FORCED_QUIT_CAP_MS, "the quit");
     void app.exit();
   };
-  for (const signal of QUIT_SIGNALS) {
-    // These signals are the application's to answer. A library that ends the process on
-    // one (the settings store's atomic writer cleans up, then raises the signal again)
-    // would turn every first signal into a second and cut the quit short.
-    signals.removeAllListeners(signal);
-    signals.on(signal, () => onSignal(signal));
-  }
+  // These signals are the application's to answer. A library that ends the process on
+  // one (the settings store's atomic writer cleans up, then raises the signal again)
+  // would turn every first signal into a second and cut the quit short: its listeners
+  // go, here and again once the modules loaded after this have added theirs.
+  const takeSignals = () => {
+    for (const signal of QUIT_SIGNALS) {
+      signals.removeAllListeners(signal);
+      signals.on(signal, () => onSignal(signal));
+    }
+  };
+  takeSignals();
 
   return {
+    retakeSignals: takeSignals,
     attach(started) {
       app = started;
       started.onBrowserGone(() => {

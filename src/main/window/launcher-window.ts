@@ -89,6 +89,8 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   let currentSizeState: LauncherState = "idle";
   let lastDisplayId: number | undefined;
   let programmaticResizeUntil = 0;
+  /** The window's first show, once its page has loaded. */
+  let firstShow: Promise<void> | undefined;
   let focusedChild: Surface | null = null;
   let focusOwnerAtBlur: Surface | null = null;
   let reclaimFocusOnSummon = false;
@@ -252,92 +254,122 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     // "renderer": the window's own page already has the keyboard once the window is focused.
   }
 
+  /**
+   * Creates the launcher window, hidden, without its page: the start makes it while the
+   * rest starts up, and loads the page (`loadMainPage`) once the page's channels are served.
+   */
+  async function openMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
+    if (alive()) return win!;
+    hooks = windowHooks;
+    const config = deps.settings.getConfig();
+    const screen = deps.shell.screen;
+    const placement = startupBounds({
+      displays: screen.getAllDisplays(),
+      primary: screen.getPrimaryDisplay(),
+      lastDisplayKey: typeof config.lastDisplayKey === "string" ? config.lastDisplayKey : null,
+      displayStates: config.displayStates,
+      barWidth: typeof config.barWidth === "number" ? config.barWidth : 760,
+      windowY: typeof config.windowY === "number" ? config.windowY : null,
+    });
+    lastDisplayId = placement.display.id;
+    programmaticResizeUntil = now() + 500;
+    const w = await deps.shell.windows.create({
+      bridge: deps.bridge,
+      title: "Tavrin",
+      show: false,
+      frameless: true,
+      resizable: true,
+      alwaysOnTop: false,
+      backgroundColor: "#00000000",
+      bounds: {
+        x: placement.bounds.x,
+        width: placement.bounds.width,
+        height: placement.bounds.height,
+        y: placement.bounds.y ?? Math.round(placement.display.workArea.y + placement.display.workArea.height * 0.2),
+      },
+    });
+    win = w;
+    tracked.set(w.page.id, { page: w.page, trackable: () => true });
+    pageKeyHook(w.page, log).add(escapeSource);
+
+    let shownOnce = false;
+    w.page.on("did-finish-load", () => {
+      if (shownOnce || w.isDestroyed() || w.isVisible()) return;
+      shownOnce = true;
+      firstShow = w
+        .show()
+        .catch((err: unknown) => log(`[launcher] the launcher window could not be shown: ${errorMessage(err)}`));
+      setEscape(true);
+    });
+    w.on("blur", () => {
+      setEscape(false);
+      markHidden();
+      focusOwnerAtBlur = focusedChild;
+    });
+    w.on("hide", () => hooks.onHidden?.());
+    w.on("show", () => hooks.onShown?.());
+    w.on("focus", () => {
+      hooks.onShown?.();
+      sendClearQueryIfStale();
+      setEscape(true);
+      restoreFocusAfterActivation(w);
+      hooks.onFocus?.();
+    });
+    w.page.on("did-start-navigation", () => hooks.onRendererReload?.());
+    w.page.on("window-open-request", ({ url }) => deps.openExternal?.(url));
+    // A change made while a programmatic one is under way is the program's own: it
+    // starts no debounce, so the program's placement is never written as the user's.
+    const persistUserSize = debounce(() => {
+      if (w.isDestroyed()) return;
+      const display = displayForWindow(w);
+      const b = w.getBounds();
+      const size = clampScaledSize({ width: b.width, height: b.height }, currentSizeState, display);
+      persistScaledDimensions(size.width, size.height, display);
+    }, USER_GEOMETRY_DEBOUNCE_MS);
+    w.on("resize", () => {
+      if (now() >= programmaticResizeUntil) persistUserSize();
+    });
+    w.on(
+      "move",
+      debounce(() => {
+        if (w.isDestroyed()) return;
+        void handleDisplayChange(w).then(() => {
+          if (w.isDestroyed()) return;
+          const y = w.getBounds().y;
+          deps.settings.setConfig("windowY", y);
+          storeDisplayState(displayForWindow(w).key, { windowY: y });
+        });
+      }, USER_GEOMETRY_DEBOUNCE_MS),
+    );
+    return w;
+  }
+
+  /**
+   * Loads the launcher page into its window, and settles once the window it shows on its
+   * first load is shown; a page that fails to load is logged.
+   */
+  async function loadMainPage(w: ShellWindow): Promise<void> {
+    await w.page
+      .loadURL(deps.pageUrl)
+      .catch((err: unknown) => log(`[launcher] the launcher page did not load: ${errorMessage(err)}`));
+    await firstShow;
+  }
+
   return {
+    /** Creates the launcher window and loads its page; it shows once the page has loaded. */
     async createMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
       if (alive()) return win!;
-      hooks = windowHooks;
-      const config = deps.settings.getConfig();
-      const screen = deps.shell.screen;
-      const placement = startupBounds({
-        displays: screen.getAllDisplays(),
-        primary: screen.getPrimaryDisplay(),
-        lastDisplayKey: typeof config.lastDisplayKey === "string" ? config.lastDisplayKey : null,
-        displayStates: config.displayStates,
-        barWidth: typeof config.barWidth === "number" ? config.barWidth : 760,
-        windowY: typeof config.windowY === "number" ? config.windowY : null,
-      });
-      lastDisplayId = placement.display.id;
-      programmaticResizeUntil = now() + 500;
-      const w = await deps.shell.windows.create({
-        bridge: deps.bridge,
-        title: "Tavrin",
-        show: false,
-        frameless: true,
-        resizable: true,
-        alwaysOnTop: false,
-        backgroundColor: "#00000000",
-        bounds: {
-          x: placement.bounds.x,
-          width: placement.bounds.width,
-          height: placement.bounds.height,
-          y: placement.bounds.y ?? Math.round(placement.display.workArea.y + placement.display.workArea.height * 0.2),
-        },
-      });
-      win = w;
-      tracked.set(w.page.id, { page: w.page, trackable: () => true });
-      pageKeyHook(w.page, log).add(escapeSource);
-
-      let shownOnce = false;
-      w.page.on("did-finish-load", () => {
-        if (shownOnce || w.isDestroyed() || w.isVisible()) return;
-        shownOnce = true;
-        void w.show();
-        setEscape(true);
-      });
-      w.on("blur", () => {
-        setEscape(false);
-        markHidden();
-        focusOwnerAtBlur = focusedChild;
-      });
-      w.on("hide", () => hooks.onHidden?.());
-      w.on("show", () => hooks.onShown?.());
-      w.on("focus", () => {
-        hooks.onShown?.();
-        sendClearQueryIfStale();
-        setEscape(true);
-        restoreFocusAfterActivation(w);
-        hooks.onFocus?.();
-      });
-      w.page.on("did-start-navigation", () => hooks.onRendererReload?.());
-      w.page.on("window-open-request", ({ url }) => deps.openExternal?.(url));
-      // A change made while a programmatic one is under way is the program's own: it
-      // starts no debounce, so the program's placement is never written as the user's.
-      const persistUserSize = debounce(() => {
-        if (w.isDestroyed()) return;
-        const display = displayForWindow(w);
-        const b = w.getBounds();
-        const size = clampScaledSize({ width: b.width, height: b.height }, currentSizeState, display);
-        persistScaledDimensions(size.width, size.height, display);
-      }, USER_GEOMETRY_DEBOUNCE_MS);
-      w.on("resize", () => {
-        if (now() >= programmaticResizeUntil) persistUserSize();
-      });
-      w.on(
-        "move",
-        debounce(() => {
-          if (w.isDestroyed()) return;
-          void handleDisplayChange(w).then(() => {
-            if (w.isDestroyed()) return;
-            const y = w.getBounds().y;
-            deps.settings.setConfig("windowY", y);
-            storeDisplayState(displayForWindow(w).key, { windowY: y });
-          });
-        }, USER_GEOMETRY_DEBOUNCE_MS),
-      );
-      await w.page
-        .loadURL(deps.pageUrl)
-        .catch((err: unknown) => log(`[launcher] the launcher page did not load: ${errorMessage(err)}`));
+      const w = await openMainWindow(windowHooks);
+      await loadMainPage(w);
       return w;
+    },
+
+    openMainWindow,
+
+    /** Loads the launcher page into the window `openMainWindow` made. */
+    async loadMainPage(): Promise<void> {
+      const w = alive();
+      if (w) await loadMainPage(w);
     },
 
     async summon(options: { revealAfterPaint?: boolean } = {}): Promise<void> {

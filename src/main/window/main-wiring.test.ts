@@ -79,7 +79,7 @@ async function setup() {
   // The overlay page finishes loading once the window exists.
   await vi.waitFor(() => expect(overlay.view()).toBeDefined());
   (overlay.view()!.page as unknown as { finishLoad(): void }).finishLoad();
-  await wiring;
+  await (await wiring).surfaces;
   return { launcher, overlay, win: win!, calls };
 }
 

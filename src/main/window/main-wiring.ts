@@ -48,6 +48,11 @@ export interface MainWiringDeps {
   focus?: FocusSeams;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
+  /**
+   * Settles once the launcher page's channels are served: the window and the surfaces
+   * beside it are made before, the page is loaded after. Without it the page loads at once.
+   */
+  pageMayLoad?: Promise<unknown>;
 }
 
 const navChordsOf = (settings: SettingsPort): NavChords => {
@@ -107,9 +112,12 @@ export function navKeySource(
   };
 }
 
-export async function wireMainWindow(
-  deps: MainWiringDeps,
-): Promise<{ window: ShellWindow; refreshKeys(): Promise<void> }> {
+export async function wireMainWindow(deps: MainWiringDeps): Promise<{
+  window: ShellWindow;
+  refreshKeys(): Promise<void>;
+  /** Settles once the surfaces beside the launcher are in place; they are made after its page is shown. */
+  surfaces: Promise<void>;
+}> {
   const log = deps.log ?? ((line: string) => console.error(line));
   const isMac = (deps.platform ?? process.platform) === "darwin";
   const p = deps.previews ?? {};
@@ -120,7 +128,7 @@ export async function wireMainWindow(
     await Promise.all(hooks.map((h) => h.refresh()));
   };
 
-  const win = await deps.launcher.createMainWindow({
+  const win = await deps.launcher.openMainWindow({
     onSummon: dismiss,
     onFocus: () => {
       // Chords may have changed meanwhile (a sync, another window): take the current ones.
@@ -146,31 +154,41 @@ export async function wireMainWindow(
   hooks.push(pageKeyHook(win.page, log));
   hooks[0]!.add(navKeySource(deps, true, isMac));
 
-  await p.attachPreviewToWindow?.(win);
-  await p.attachDashboardGridToWindow?.(win, () => 1);
-  await deps.overlay.attachOverlayToWindow(win);
-  win.on("resize", () => deps.overlay.refreshOverlayBounds());
+  // The launcher page first: its first frame needs none of the surfaces beside it.
+  await deps.pageMayLoad;
+  await deps.launcher.loadMainPage();
 
-  for (const view of p.previewViews?.() ?? []) {
-    const hook = pageKeyHook(view.page, log);
-    hook.add(navKeySource(deps, false, isMac));
-    hooks.push(hook);
-    deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
-  }
+  // Then the surfaces' views, in their order, once the launcher is shown.
+  const surfaces = (async () => {
+    await p.attachPreviewToWindow?.(win);
+    await p.attachDashboardGridToWindow?.(win, () => 1);
+    await deps.overlay.attachOverlayToWindow(win);
+    win.on("resize", () => deps.overlay.refreshOverlayBounds());
 
-  const web = p.webPreviewPage?.();
-  if (web) {
-    const sync = () =>
-      deps.launcher.setEscapeSuppressed(
-        !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
-      );
-    web.on("did-navigate", sync);
-  }
-  p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
-  f.ensureAppCache?.();
+    for (const view of p.previewViews?.() ?? []) {
+      const hook = pageKeyHook(view.page, log);
+      hook.add(navKeySource(deps, false, isMac));
+      hooks.push(hook);
+      deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
+    }
+
+    const web = p.webPreviewPage?.();
+    if (web) {
+      const sync = () =>
+        deps.launcher.setEscapeSuppressed(
+          !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
+        );
+      web.on("did-navigate", sync);
+    }
+    p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
+    f.ensureAppCache?.();
+  })();
+  // Awaited by the caller once it has logged the start; a failure meanwhile is not left unhandled.
+  surfaces.catch(() => undefined);
 
   return {
     window: win,
     refreshKeys,
+    surfaces,
   };
 }

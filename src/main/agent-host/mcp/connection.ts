@@ -3,9 +3,7 @@
 // memory ceiling sampled over its whole process tree, and per-call deadlines that
 // progress extends. A breach kills the tree at once and its reason becomes the reason
 // the connection closed; a missed call deadline fails only that call.
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
 export const CLIENT_IDENTITY = { name: "tavrin", version: "0.1.0" };
@@ -59,6 +57,11 @@ export async function openMcpConnection(
   opts: ConnectionOptions = {},
 ): Promise<McpConnection> {
   const sup = opts.supervise;
+  // The client library loads with the first connection, not with the application.
+  const [{ Client }, { ToolListChangedNotificationSchema }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
   const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
   let breach: string | undefined;
   let lastError: string | undefined;

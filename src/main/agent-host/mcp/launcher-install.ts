@@ -4,7 +4,6 @@
 import { spawn as spawnChild } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { LauncherInstallStep } from "./server-spec";
 import type { SpawnLine } from "./stdio-transport";
 
@@ -32,6 +31,8 @@ export async function runStep(
     if ("error" in wrapped) return { output: "", timedOut: false, spawnError: wrapped.error };
     line = { ...wrapped, cwd: wrapped.cwd ?? step.cacheDir };
   }
+  // The client library loads with the first install, not with the application.
+  const { getDefaultEnvironment } = await import("@modelcontextprotocol/sdk/client/stdio.js");
   return new Promise((resolve) => {
     let output = "";
     let timedOut = false;

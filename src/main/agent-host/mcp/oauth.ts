@@ -4,15 +4,17 @@
 // discovery lives in memory only. Refresh is single-flight per server, so two requests
 // refused at once never both spend one (possibly rotating) refresh token.
 import { randomBytes } from "node:crypto";
-import {
-  auth,
-  discoverOAuthServerInfo,
-  type OAuthClientProvider,
-  type OAuthDiscoveryState,
-} from "@modelcontextprotocol/sdk/client/auth.js";
+import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
 import { checkResourceAllowed, resourceUrlFromServerUrl } from "@modelcontextprotocol/sdk/shared/auth-utils.js";
 import type { OAuthClientInformationMixed, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { OAuthLoopback } from "@tavrin/agent-core/oauth";
+
+// The client library's OAuth client loads with the first sign-in or refresh, not with the application.
+type OAuthClient = typeof import("@modelcontextprotocol/sdk/client/auth.js");
+const oauthClient = (): Promise<OAuthClient> => import("@modelcontextprotocol/sdk/client/auth.js");
+const auth = async (...args: Parameters<OAuthClient["auth"]>) => (await oauthClient()).auth(...args);
+const discoverOAuthServerInfo = async (...args: Parameters<OAuthClient["discoverOAuthServerInfo"]>) =>
+  (await oauthClient()).discoverOAuthServerInfo(...args);
 
 export interface McpOAuthTarget {
   path: string;

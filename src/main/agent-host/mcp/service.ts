@@ -3,7 +3,6 @@
 // the egress proxy which hosts each listener admits, keeps the blocked list, reports
 // server states and closes everything in order at quit.
 import { join } from "node:path";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Block } from "../../containment/egress-proxy";
 import { createEgressProxy, type EgressProxy } from "../../containment/egress-proxy";
 import { TIER2_LIMITS } from "../../containment/limits";
@@ -233,6 +232,7 @@ export function createMcpService(deps: McpServiceDeps) {
       await auth.onUnauthorized();
       return send();
     };
+    const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
     const transport = new StreamableHTTPClientTransport(new URL(spec.url), {
       requestInit: { headers: { ...spec.headers } },
       fetch: authed,

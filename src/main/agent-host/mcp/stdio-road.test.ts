@@ -60,6 +60,18 @@ describe("ContainedStdioTransport", () => {
     const t = new ContainedStdioTransport({ command: "/no/such/program", args: [], env: {} });
     await expect(t.start()).rejects.toThrow(/ENOENT/);
   });
+
+  it("starts no process once closed or killed while its start is under way", async () => {
+    for (const stop of ["close", "kill"] as const) {
+      const t = new ContainedStdioTransport({ command: "cat", args: [], env: {} }, 100);
+      const started = t.start();
+      if (stop === "close") await t.close();
+      else t.kill();
+      await expect(started).rejects.toThrow("ContainedStdioTransport closed before it started");
+      expect(t.pid).toBeUndefined();
+      await expect(t.send({ jsonrpc: "2.0", method: "x" })).rejects.toThrow("Not connected");
+    }
+  });
 });
 
 describe("login-shell PATH", () => {

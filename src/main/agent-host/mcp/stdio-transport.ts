@@ -2,8 +2,7 @@
 // reaches the whole tree), newline-delimited JSON-RPC over its standard streams, and a
 // close ladder of end-of-input, SIGTERM and SIGKILL to the group.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import type { ReadBuffer } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
@@ -23,7 +22,11 @@ export class ContainedStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
   private child: ChildProcessWithoutNullStreams | undefined;
   private started = false;
-  private readonly buffer = new ReadBuffer();
+  /** Closed before its child was started: none is started. */
+  private closedEarly = false;
+  // The client library's message framing, loaded with the first start, not with the application.
+  private buffer: ReadBuffer | undefined;
+  private serialize: ((message: JSONRPCMessage) => string) | undefined;
   private readonly stderrListeners: ((text: string) => void)[] = [];
 
   constructor(
@@ -42,6 +45,18 @@ export class ContainedStdioTransport implements Transport {
   start(): Promise<void> {
     if (this.started) return Promise.reject(new Error("ContainedStdioTransport already started"));
     this.started = true;
+    return this.spawnChild();
+  }
+
+  private async spawnChild(): Promise<void> {
+    const [{ getDefaultEnvironment }, { ReadBuffer, serializeMessage }] = await Promise.all([
+      import("@modelcontextprotocol/sdk/client/stdio.js"),
+      import("@modelcontextprotocol/sdk/shared/stdio.js"),
+    ]);
+    if (this.closedEarly) throw new Error("ContainedStdioTransport closed before it started");
+    const buffer = new ReadBuffer();
+    this.buffer = buffer;
+    this.serialize = serializeMessage;
     return new Promise((resolve, reject) => {
       const child = spawn(this.line.command, this.line.args, {
         env: { ...getDefaultEnvironment(), ...this.line.env },
@@ -64,11 +79,11 @@ export class ContainedStdioTransport implements Transport {
       });
       child.stdin.on("error", (err) => this.onerror?.(err));
       child.stdout.on("data", (chunk: Buffer) => {
-        this.buffer.append(chunk);
+        buffer.append(chunk);
         for (;;) {
           let message: JSONRPCMessage | null;
           try {
-            message = this.buffer.readMessage();
+            message = buffer.readMessage();
           } catch (err) {
             this.onerror?.(err as Error);
             void this.close();
@@ -87,9 +102,10 @@ export class ContainedStdioTransport implements Transport {
 
   send(message: JSONRPCMessage): Promise<void> {
     const child = this.child;
-    if (!child) return Promise.reject(new Error("Not connected"));
+    const serialize = this.serialize;
+    if (!child || !serialize) return Promise.reject(new Error("Not connected"));
     return new Promise((resolve) => {
-      if (child.stdin.write(serializeMessage(message))) resolve();
+      if (child.stdin.write(serialize(message))) resolve();
       else child.stdin.once("drain", resolve);
     });
   }
@@ -97,12 +113,16 @@ export class ContainedStdioTransport implements Transport {
   /** SIGKILL to the whole group at once; the supervision breaches use it. */
   kill(): void {
     const child = this.child;
+    if (!child) this.closedEarly = true;
     if (child?.pid) signalGroup(child.pid, "SIGKILL");
   }
 
   async close(): Promise<void> {
     const child = this.child;
-    if (!child) return;
+    if (!child) {
+      this.closedEarly = true;
+      return;
+    }
     this.child = undefined;
     const pid = child.pid;
     const gone = () => child.exitCode !== null || child.signalCode !== null;
@@ -116,7 +136,7 @@ export class ContainedStdioTransport implements Transport {
     }
     // The group may hold descendants the server left behind even after it exited.
     if (pid) signalGroup(pid, "SIGKILL");
-    this.buffer.clear();
+    this.buffer?.clear();
   }
 }
 

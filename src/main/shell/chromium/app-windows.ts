@@ -20,6 +20,11 @@ export const BOOT_DOCUMENT = "data:text/html,<!doctype html><title>Tavrin</title
 /** How long a new window may take to appear before its creation counts as failed. */
 const WINDOW_OPEN_WAIT_MS = 15_000;
 
+/** How often a window's opening is asked of an opener whose document went away meanwhile. */
+const OPEN_ATTEMPTS = 3;
+/** What the browser answers a call whose document was replaced before it ran. */
+const DOCUMENT_GONE = /Cannot find context with specified id|Execution context was destroyed/;
+
 /** Where a spare window waits: off every screen. */
 const SPARE_BOUNDS: Rect = { x: -32_000, y: -32_000, width: 1, height: 1 };
 
@@ -119,10 +124,17 @@ async function openPopup(context: BrowserContext, opener: Page, bounds: Rect): P
   });
   const session = await context.newCDPSession(opener);
   try {
-    await evaluateAsShell(
-      session,
-      `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`,
-    );
+    const open = `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`;
+    // An opener whose document was replaced during the call (a load under way) loses the
+    // call with its old document; asked again, its new document opens the window.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await evaluateAsShell(session, open);
+        break;
+      } catch (err) {
+        if (attempt >= OPEN_ATTEMPTS || !DOCUMENT_GONE.test(errorMessage(err))) throw err;
+      }
+    }
   } catch (err) {
     pending.delete(name);
     clearTimeout(timer);
@@ -161,7 +173,10 @@ export async function openWindowPage(st: ShellState, context: BrowserContext, bo
     await applyWindowBounds(st, context, spare, bounds);
     return spare;
   }
-  const opener = keptWindows(st, context)[0];
+  const kept = keptWindows(st, context);
+  // A page the shell is loading a document into would lose the opening call with its old
+  // document: another page opens the window when there is one.
+  const opener = kept.find((p) => !st.shellNavigations.get(p)?.size) ?? kept[0];
   if (!opener) {
     plainOpens.set(context, (plainOpens.get(context) ?? 0) + 1);
     try {

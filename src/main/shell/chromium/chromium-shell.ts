@@ -21,7 +21,7 @@ import { startSchemeServer, type SchemeServer } from "./scheme-server";
 import { isValidSchemeName } from "./scheme-urls";
 import { createRecorder } from "./unavailable";
 import { createScriptableScreen, type ScriptableScreen } from "./screen";
-import { contextFor, launchOptions } from "./shell-contexts";
+import { chromiumDriver, contextFor, launchOptions } from "./shell-contexts";
 import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-lifecycle";
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
@@ -40,6 +40,8 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   /** The displays the shell reports; one nominal display by default. */
   screen?: ScriptableScreen;
+  /** A folder where the browser driver's compiled code is kept between runs (./driver-load). */
+  codeCacheDir?: string;
 }
 
 /**
@@ -69,6 +71,7 @@ export function browserTempDir(base = tmpdir()): string | undefined {
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const log = options.log ?? ((line: string) => console.error(line));
   const executablePath = findChromium(options.executablePath);
+  chromiumDriver(options.codeCacheDir);
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const isRoot = process.getuid?.() === 0;
   const recorder = createRecorder();

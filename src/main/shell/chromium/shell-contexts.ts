@@ -3,11 +3,11 @@
 // memory. Each context routes the shell's token onto its loopback requests, binds the
 // page messages and key reports, and opens the shell's pages.
 
-import type { BrowserContext, Frame, LaunchOptions, Page, Request } from "playwright-core";
+import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { BOOT_DOCUMENT, openWindowPage, watchNewWindows } from "./app-windows";
+import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
@@ -17,9 +17,13 @@ import { onPageMessage, wrapPage } from "./shell-pages";
 import type { Rect } from "../types";
 import type { PageRecord, ShellState } from "./shell-state";
 
-// The browser driver is a CommonJS package: loaded with `require`, it skips the module
-// loader's translation of each of its files into an ES module, a good part of its load.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+let driver: BrowserType | undefined;
+
+/** The driver's Chromium, loaded when first asked for (through the code cache in `cacheDir`, when given). */
+export function chromiumDriver(cacheDir?: string): BrowserType {
+  driver ??= loadDriver(cacheDir).chromium;
+  return driver;
+}
 
 // Keep Chromium from reaching out on its own: this application's browser is a page host.
 const CHROMIUM_FLAGS = [
@@ -182,14 +186,14 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
       if (key === "" || key.startsWith("persist:")) {
         const dir = partitionDir(st, key === "" ? "default" : key.slice("persist:".length));
         mkdirSync(dir, { recursive: true });
-        context = await chromium.launchPersistentContext(dir, {
+        context = await chromiumDriver().launchPersistentContext(dir, {
           ...launchBase,
           args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`],
           viewport: null,
         });
         initialPages.set(context, context.pages());
       } else {
-        st.memoryBrowser ??= chromium.launch(launchBase);
+        st.memoryBrowser ??= chromiumDriver().launch(launchBase);
         context = await (await st.memoryBrowser).newContext({ viewport: null });
       }
       await setUpContext(st, context);

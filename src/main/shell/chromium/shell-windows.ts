@@ -13,6 +13,15 @@ const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 const applyBounds = (st: ShellState, record: PageRecord, bounds: Rect) =>
   applyWindowBounds(st, record.context, record.pw, bounds);
 
+/** Brings a page's window to the front; nothing when the page closed meanwhile (a quit under way, say). */
+async function bringToFront(st: ShellState, record: PageRecord): Promise<void> {
+  try {
+    await record.pw.bringToFront();
+  } catch (err) {
+    if (!record.pw.isClosed() && !st.quitting) throw err;
+  }
+}
+
 /** Where a hidden view's page waits: off every screen. */
 const OFF_SCREEN = -32_000;
 
@@ -75,7 +84,7 @@ async function createView(
     isVisible: () => visible,
     async focus() {
       if (record.shell.isDestroyed()) return;
-      await record.pw.bringToFront();
+      await bringToFront(st, record);
       await record.pw.evaluate(() => window.focus()).catch(() => {});
     },
   };
@@ -177,7 +186,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     async focus() {
       if (destroyed) return;
       if (!visible) await restore();
-      await record.pw.bringToFront();
+      await bringToFront(st, record);
       if (st.focusedWindowId !== id) {
         blurOthers();
         st.focusedWindowId = id;

@@ -1,11 +1,12 @@
 // The session bus, reached with dbus-next's message layer: method calls as values,
 // signals by match rule, and objects served by method handlers. A session without a bus
-// address has no bus; every facility that needs one then says so.
+// address has no bus; every facility that needs one then says so. The library loads
+// with the first connection, so a start without a bus never loads it.
 
-import dbus from "dbus-next";
+import type DbusLibrary from "dbus-next";
 
-const { Message, MessageType } = dbus;
-export type BusMessage = InstanceType<typeof Message>;
+export type BusMessage = InstanceType<typeof DbusLibrary.Message>;
+let library: typeof DbusLibrary | undefined;
 
 export interface MethodCall {
   destination: string;
@@ -36,13 +37,17 @@ export interface SessionBus {
 
 export type BusAnswer = { signature: string; body: unknown[] } | { error: string; text: string };
 
-export const dbusVariant = (signature: string, value: unknown) => new dbus.Variant(signature, value);
+/** A typed value for a bus call's body; only made for a bus that is connected, so the library is loaded. */
+export const dbusVariant = (signature: string, value: unknown) => new library!.Variant(signature, value);
 
 /** Connects to the session bus of `env`, or null when the session has none (or it does not answer). */
 export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<SessionBus | null> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) return null;
-  let raw: dbus.MessageBus;
+  library ??= (await import("dbus-next")).default;
+  const dbus = library;
+  const { Message, MessageType } = dbus;
+  let raw: DbusLibrary.MessageBus;
   try {
     raw = dbus.sessionBus({ busAddress: address });
   } catch {

@@ -1,0 +1,28 @@
+// The options the application's browser shell starts with, in one place: the entry
+// starts the shell with them before the rest of the application has loaded, and
+// `startApp` starts it with them when it is given none.
+
+import type { ScriptableScreen } from "../shell";
+import type { ChromiumShellOptions } from "../shell/chromium";
+
+export interface AppShellOptions {
+  userDataDir: string;
+  headless?: boolean | undefined;
+  executablePath?: string | undefined;
+  screen?: ScriptableScreen | undefined;
+  /** Where the browser driver's compiled code is kept between runs. */
+  codeCacheDir?: string | undefined;
+}
+
+export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
+  return {
+    userDataDir: o.userDataDir,
+    ...(o.headless !== undefined ? { headless: o.headless } : {}),
+    ...(o.executablePath ? { executablePath: o.executablePath } : {}),
+    // Each host of the application's scheme (agent frames among them) gets its own process.
+    isolatedSchemes: ["tavrin-agent"],
+    ...(o.screen ? { screen: o.screen } : {}),
+    ...(o.codeCacheDir ? { codeCacheDir: o.codeCacheDir } : {}),
+    log: (line) => console.error(line),
+  };
+}
