@@ -3,7 +3,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCESS_CATALOG, type BuiltinTableOwner } from "./agent-db/access-catalog";
 import { initSqlValidator } from "./agent-db/sql-validator";
-import { adoptRenamedStepHashes, provisionBuiltins, renameLegacyPluginSchemas } from "./builtin-provisioning";
+import {
+  adoptRenamedStepHashes,
+  builtinsCurrent,
+  provisionBuiltins,
+  renameLegacyPluginSchemas,
+} from "./builtin-provisioning";
 import { closeDatabase, type Db } from "./client";
 import { builtinMigrationsRoot } from "./data-assets";
 import { provisionInstall, provisionUpgrade, ProvisionError, readMigrationSteps, sha256 } from "./plugin-schemas";
@@ -23,7 +28,7 @@ const step1 = "ALTER TABLE entries ADD COLUMN level text NOT NULL DEFAULT 'info'
 const step2 = "CREATE INDEX entries_level ON entries (level);";
 
 async function reset() {
-  for (const s of ["plugin_log", "agent_log", "agent_Foo", "agent_dup", "plugin_dup"]) {
+  for (const s of ["plugin_log", "agent_log", "agent_Foo", "agent_dup", "plugin_dup", "agent_spare", "plugin_spare"]) {
     await db.$client.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`);
   }
   await db.$client.exec("DELETE FROM plugin_installs; DELETE FROM plugin_migrations; DELETE FROM plugin_shares;");
@@ -72,6 +77,118 @@ describe("built-in provisioning", () => {
     await writeSeries({ "0002_index.sql": step2 }, dir);
     expect(await run(dir)).toEqual([{ namespace: "log", action: "upgrade", stepsRun: 1 }]);
     expect((await registry()).steps).toEqual([0, 1, 2]);
+  });
+
+  // Everything a provisioning leaves for the test owner: registry rows, the schema's
+  // tables, columns, indexes and owners. `updated_at` is kept apart: every open sets it.
+  const state = async () => {
+    const q = async (sql: string) => (await db.$client.query(sql)).rows;
+    return {
+      installs: await q("SELECT namespace, schema_name, created_at FROM plugin_installs ORDER BY namespace"),
+      steps: await q("SELECT * FROM plugin_migrations ORDER BY namespace, step_index"),
+      shares: await q("SELECT * FROM plugin_shares ORDER BY namespace, table_name"),
+      columns: await q(
+        `SELECT table_name, column_name, data_type, column_default, is_nullable FROM information_schema.columns
+          WHERE table_schema = 'plugin_log' ORDER BY table_name, ordinal_position`,
+      ),
+      indexes: await q("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'plugin_log' ORDER BY 1"),
+      owners: await q(
+        `SELECT c.relname, pg_get_userbyid(c.relowner) AS owner FROM pg_class c
+          JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = 'plugin_log' ORDER BY 1`,
+      ),
+      schemaOwner: await q("SELECT pg_get_userbyid(nspowner) AS owner FROM pg_namespace WHERE nspname = 'plugin_log'"),
+    };
+  };
+  const updatedAt = async () =>
+    (await db.$client.query<{ t: Date }>("SELECT updated_at AS t FROM plugin_installs WHERE namespace = 'log'"))
+      .rows[0]!.t;
+  const current = (dir: string, shares = ["entries"]) =>
+    builtinsCurrent(
+      db.$client,
+      [fact],
+      () => dir,
+      () => shares,
+    );
+
+  it("skips the steps' parse on an open whose registry holds the series, leaving what a full run leaves", async () => {
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
+    expect(await current(dir)).toBe(false);
+    await run(dir);
+    expect(await current(dir)).toBe(true);
+    const installed = await state();
+    const before = await updatedAt();
+
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "none", stepsRun: 0 }]);
+    const skipped = await state();
+    expect(skipped).toEqual(installed);
+    expect((await updatedAt()).getTime()).toBeGreaterThan(before.getTime());
+
+    // The same open through the full road (a table handed to the superuser makes the
+    // check fail; the full run hands it back) leaves the same rows.
+    await db.$client.exec("ALTER TABLE plugin_log.entries OWNER TO CURRENT_USER");
+    expect(await current(dir)).toBe(false);
+    expect(await run(dir)).toEqual([{ namespace: "log", action: "none", stepsRun: 0 }]);
+    expect(await state()).toEqual(skipped);
+    expect(await current(dir)).toBe(true);
+  });
+
+  const none = { namespace: "log", action: "none", stepsRun: 0 };
+  it.each([
+    // change, what the full run answers, whether the next open may skip
+    [
+      "a newly published step",
+      (dir: string) => writeSeries({ "0002_index.sql": step2 }, dir),
+      { namespace: "log", action: "upgrade", stepsRun: 1 },
+      true,
+    ],
+    [
+      "a changed applied step",
+      (dir: string) => writeSeries({ "0001_level.sql": `${step1} ` }, dir),
+      "migration-history-changed",
+      false,
+    ],
+    [
+      "a step hash recorded differently",
+      () => db.$client.exec("UPDATE plugin_migrations SET sql_hash = 'x' WHERE step_index = 1"),
+      "migration-history-changed",
+      false,
+    ],
+    [
+      "a missing step record",
+      () => db.$client.exec("DELETE FROM plugin_migrations WHERE step_index = 1"),
+      "migration-failed",
+      false,
+    ],
+    [
+      "a missing install record",
+      () => db.$client.exec("DELETE FROM plugin_installs"),
+      { namespace: "log", action: "mark-applied", stepsRun: 0 },
+      true,
+    ],
+    ["a missing share record", () => db.$client.exec("DELETE FROM plugin_shares"), none, true],
+    [
+      "a share no longer wanted",
+      () => db.$client.exec("INSERT INTO plugin_shares VALUES ('log', 'other')"),
+      none,
+      true,
+    ],
+    ["a dropped schema", () => db.$client.exec("DROP SCHEMA plugin_log CASCADE"), "migration-failed", false],
+    [
+      "a schema handed to the superuser",
+      () => db.$client.exec("ALTER SCHEMA plugin_log OWNER TO CURRENT_USER"),
+      none,
+      true,
+    ],
+    ["a legacy schema left to rename", () => db.$client.exec("CREATE SCHEMA agent_spare"), none, true],
+  ])("runs the full provisioning on %s", async (_label, change, answer, skipsNext) => {
+    const dir = await writeSeries({ "0000_entries.sql": step0, "0001_level.sql": step1 });
+    await run(dir);
+    await change(dir);
+    expect(await current(dir)).toBe(false);
+    if (typeof answer === "string")
+      await expect(run(dir)).rejects.toMatchObject({ name: "ProvisionError", code: answer });
+    else expect(await run(dir)).toEqual([answer]);
+    expect(await current(dir)).toBe(skipsNext);
   });
 
   it("marks the first step applied on a schema that predates the registry, then runs the rest", async () => {
@@ -207,6 +324,11 @@ describe("built-in provisioning", () => {
     expect((await db.$client.query("SELECT table_name FROM plugin_shares WHERE namespace = 'history'")).rows).toEqual([
       { table_name: "browsing_history" },
     ]);
+    // The next open finds the shipped series recorded and skips to the end.
+    const shared = (owner: string) => ACCESS_CATALOG.publicShares.filter((s) => s.owner === owner).map((s) => s.table);
+    const dirOf = (f: BuiltinTableOwner) => join(builtinMigrationsRoot(), f.migrationsDir);
+    expect(await builtinsCurrent(db.$client, ACCESS_CATALOG.builtinTableOwners, dirOf, shared)).toBe(true);
+    expect((await provisionBuiltins(db.$client, dirOf)).map((r) => r.action)).toEqual(Array(5).fill("none"));
   });
 
   it("upgrades a history schema holding visits into one browsing_history row per URL", async () => {

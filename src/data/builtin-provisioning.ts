@@ -3,6 +3,7 @@
 // repairs databases from before schemas were named plugin_<id> (they were agent_<id>).
 import type { PGlite } from "@electric-sql/pglite";
 import { ACCESS_CATALOG, type BuiltinTableOwner } from "./agent-db/access-catalog";
+import { AGENT_GROUP_ROLE } from "./agent-db/agent-roles";
 import {
   LEGACY_PLUGIN_SCHEMA_PREFIX,
   MAX_NAMESPACE_BYTES,
@@ -15,6 +16,7 @@ import {
   provisionUpgrade,
   ProvisionError,
   readMigrationSteps,
+  readStepFiles,
   sha256,
   type MigrationStep,
 } from "./plugin-schemas";
@@ -110,6 +112,79 @@ export const BUILTIN_DATA_CARRIES: Readonly<Record<string, (client: PGlite, sche
   history: carryLegacyVisits,
 };
 
+/**
+ * Whether the registry already records every owner's series exactly as this build
+ * carries it, so a full provisioning would run no step and change nothing but the
+ * installs' `updated_at`: each owner installed under its schema, its applied steps the
+ * published ones by index and text hash (recorded in the transaction that ran them),
+ * its shares the wanted ones and each still a table, the group role there, the schema
+ * and its tables owned by the schema's role, and no legacy agent_<id> schema left to
+ * rename. One round trip, and the steps' text is hashed, not parsed.
+ */
+export async function builtinsCurrent(
+  client: PGlite,
+  owners: readonly BuiltinTableOwner[],
+  resolveMigrationsDir: (fact: BuiltinTableOwner) => string,
+  shareOf: (owner: string) => string[],
+): Promise<boolean> {
+  let series: MigrationStep[][];
+  try {
+    series = owners.map((fact) => readStepFiles(resolveMigrationsDir(fact)));
+  } catch {
+    return false;
+  }
+  if (series.some((steps) => steps.length === 0)) return false;
+  const { rows } = await client.query<{
+    schema_name: string | null;
+    steps: string[];
+    shares: string[];
+    schema_owner: string | null;
+    foreign_owned: number;
+    missing_shares: number;
+    group_role: boolean;
+    legacy: boolean;
+  }>(
+    `SELECT i.schema_name,
+       ARRAY(SELECT m.step_index::text || ':' || m.sql_hash FROM public.plugin_migrations m
+              WHERE m.namespace = o.namespace ORDER BY m.step_index) AS steps,
+       ARRAY(SELECT s.table_name FROM public.plugin_shares s
+              WHERE s.namespace = o.namespace ORDER BY s.table_name) AS shares,
+       (SELECT pg_get_userbyid(n.nspowner) FROM pg_namespace n WHERE n.nspname = o.schema) AS schema_owner,
+       (SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = o.schema AND c.relkind IN ('r', 'p') AND pg_get_userbyid(c.relowner) <> o.schema)::int
+         AS foreign_owned,
+       (SELECT count(*) FROM public.plugin_shares s WHERE s.namespace = o.namespace
+           AND to_regclass(quote_ident(o.schema) || '.' || quote_ident(s.table_name)) IS NULL)::int AS missing_shares,
+       EXISTS (SELECT 1 FROM pg_roles WHERE rolname = $3) AS group_role,
+       EXISTS (SELECT 1 FROM pg_namespace WHERE starts_with(nspname, $4)) AS legacy
+     FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS o(namespace, schema, ord)
+     LEFT JOIN public.plugin_installs i ON i.namespace = o.namespace
+     ORDER BY o.ord`,
+    [owners.map((f) => f.owner), owners.map((f) => f.schema), AGENT_GROUP_ROLE, LEGACY_PLUGIN_SCHEMA_PREFIX],
+  );
+  return owners.every((fact, i) => {
+    const row = rows[i];
+    if (!row?.group_role || row.legacy) return false;
+    const wantedShares = [...new Set(shareOf(fact.owner))].sort();
+    const published = series[i]!.map((step) => `${step.index}:${step.sqlHash}`);
+    return (
+      row.schema_name === fact.schema &&
+      row.schema_owner === fact.schema &&
+      row.foreign_owned === 0 &&
+      row.missing_shares === 0 &&
+      sameList(row.steps, published) &&
+      sameList(row.shares, wantedShares)
+    );
+  });
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Brings every built-in owner to its newest step. When the registry already records
+ * this build's series (the usual start), only what a full run would still change is
+ * done: the installs' `updated_at` and the owners' data carries.
+ */
 export async function provisionBuiltins(
   client: PGlite,
   resolveMigrationsDir: (fact: BuiltinTableOwner) => string,
@@ -117,6 +192,13 @@ export async function provisionBuiltins(
   shareOf: (owner: string) => string[] = (owner) =>
     ACCESS_CATALOG.publicShares.filter((s) => s.owner === owner).map((s) => s.table),
 ): Promise<ProvisionResult[]> {
+  if (await builtinsCurrent(client, owners, resolveMigrationsDir, shareOf)) {
+    await client.query("UPDATE public.plugin_installs SET updated_at = now() WHERE namespace = ANY($1::text[])", [
+      owners.map((f) => f.owner),
+    ]);
+    for (const fact of owners) await BUILTIN_DATA_CARRIES[fact.owner]?.(client, fact.schema);
+    return owners.map((fact) => ({ namespace: fact.owner, action: "none", stepsRun: 0 }));
+  }
   await renameLegacyPluginSchemas(client);
   const results: ProvisionResult[] = [];
   for (const fact of owners) {

@@ -3,7 +3,7 @@
 // the raw engine client: a failed step leaves nothing behind.
 import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import { ensureAgentRole, forgetAgentRole } from "./agent-db/agent-roles";
@@ -42,27 +42,41 @@ export const STEP_FILE_PATTERN = /^\d{4}_[A-Za-z0-9_.-]+\.sql$/;
 
 export const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
-/** Lists, reads and validates a series folder; every step is DDL inside `schema`. */
-export async function readMigrationSteps(migrationsDir: string, schema: string): Promise<MigrationStep[]> {
+/**
+ * Lists and reads a series folder, without validating its steps. The reads are
+ * synchronous: step files are small, and on a start the thread pool is busy with the
+ * database's own start, which would hold an asynchronous read back for ~100 ms.
+ */
+export function readStepFiles(migrationsDir: string): MigrationStep[] {
   let names: string[];
   try {
-    names = (await readdir(migrationsDir)).filter((n) => STEP_FILE_PATTERN.test(n)).sort();
+    names = readdirSync(migrationsDir)
+      .filter((n) => STEP_FILE_PATTERN.test(n))
+      .sort();
   } catch (err) {
     throw new ProvisionError("invalid-migrations", `cannot read migrations folder ${migrationsDir}`, { cause: err });
   }
-  const steps: MigrationStep[] = [];
+  return names.map((name, index) => {
+    const sql = readFileSync(join(migrationsDir, name), "utf8");
+    return { index, name, sql, sqlHash: sha256(sql) };
+  });
+}
+
+/** Lists, reads and validates a series folder; every step is DDL inside `schema`. */
+export async function readMigrationSteps(migrationsDir: string, schema: string): Promise<MigrationStep[]> {
+  const steps = readStepFiles(migrationsDir);
   const tables = new Set<string>();
-  for (const [index, name] of names.entries()) {
-    const sql = await readFile(join(migrationsDir, name), "utf8");
+  for (const step of steps) {
     try {
-      for (const t of validateAgentDdl(sql, { ownSchema: schema, ownTables: tables }).created) tables.add(t);
+      for (const t of validateAgentDdl(step.sql, { ownSchema: schema, ownTables: tables }).created) tables.add(t);
     } catch (err) {
       if (err instanceof SqlAccessError) {
-        throw new ProvisionError("ddl-rejected", `migration step ${name} rejected: ${err.message}`, { cause: err });
+        throw new ProvisionError("ddl-rejected", `migration step ${step.name} rejected: ${err.message}`, {
+          cause: err,
+        });
       }
       throw err;
     }
-    steps.push({ index, name, sql, sqlHash: sha256(sql) });
   }
   return steps;
 }
