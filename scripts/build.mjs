@@ -34,7 +34,12 @@ const benchEntries = existsSync(at("bench"))
 // ES module packages of a great many small files, bundled in: loading each file costs the
 // module loader more than its code does (the query builder's 400 files took about 100 ms
 // of every start).
-const BUNDLED_NPM = /^drizzle-orm(\/|$)/;
+const BUNDLED_NPM = /^(drizzle-orm|conf)(\/|$)/;
+// The settings library comes with what it imports (its own semver included), except
+// its schema validator: it builds one only for a store given a schema, which ours is
+// not, so a stand-in that loads the validator when one is first built takes its place.
+const IN_CONF = /[\\/]node_modules[\\/]conf[\\/]/;
+const CONF_VALIDATOR = /^(ajv\/dist\/2020\.js|ajv-formats)$/;
 const nodeOptions = {
   bundle: true,
   platform: "node",
@@ -47,8 +52,11 @@ const nodeOptions = {
     {
       name: "external-npm",
       setup(b) {
+        b.onResolve({ filter: CONF_VALIDATOR }, (args) =>
+          IN_CONF.test(args.importer) ? { path: at("src/main/settings/conf-validator-on-use.ts") } : undefined,
+        );
         b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith("@tavrin/") || BUNDLED_NPM.test(args.path)
+          args.path.startsWith("@tavrin/") || BUNDLED_NPM.test(args.path) || IN_CONF.test(args.importer)
             ? undefined
             : { path: args.path, external: true },
         );
