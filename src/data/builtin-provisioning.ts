@@ -90,9 +90,14 @@ export async function adoptRenamedStepHashes(
  */
 export async function carryLegacyVisits(client: PGlite, schema: string): Promise<number> {
   const s = quoteIdent(schema);
-  const has = await client.query<{ r: string | null }>("SELECT to_regclass($1) AS r", [`${s}.visits`]);
-  const target = await client.query<{ r: string | null }>("SELECT to_regclass($1) AS r", [`${s}.browsing_history`]);
-  if (has.rows[0]?.r == null || target.rows[0]?.r == null) return 0;
+  const tables = await client.query<{ both: boolean }>(
+    "SELECT to_regclass($1) IS NOT NULL AND to_regclass($2) IS NOT NULL AS both",
+    [`${s}.visits`, `${s}.browsing_history`],
+  );
+  if (!tables.rows[0]?.both) return 0;
+  // Once moved, `visits` stays empty: the usual open ends here, without a transaction.
+  const waiting = await client.query<{ any: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${s}.visits) AS any`);
+  if (!waiting.rows[0]?.any) return 0;
   return client.transaction(async (tx) => {
     const moved = await tx.query(
       `INSERT INTO ${s}.browsing_history (url, title, source, visit_count, visited_at)
