@@ -366,5 +366,17 @@ describe("built-in provisioning", () => {
     expect((await db.$client.query("SELECT count(*)::int AS n FROM plugin_history.browsing_history")).rows).toEqual([
       { n: 2 },
     ]);
+    // A visit found in the old table on an open with nothing to migrate is still moved.
+    await db.$client.exec("INSERT INTO plugin_history.visits (url, title) VALUES ('https://c.test/', 'C')");
+    expect(await provisionBuiltins(db.$client, dir, history)).toEqual([
+      { namespace: "history", action: "none", stepsRun: 0 },
+    ]);
+    const urls = await db.$client.query("SELECT url FROM plugin_history.browsing_history ORDER BY url");
+    expect(urls.rows.map((r) => (r as { url: string }).url)).toEqual([
+      "https://a.test/",
+      "https://b.test/",
+      "https://c.test/",
+    ]);
+    expect((await db.$client.query("SELECT count(*)::int AS n FROM plugin_history.visits")).rows).toEqual([{ n: 0 }]);
   });
 });
