@@ -56,9 +56,11 @@ export function wrapPage(
   // navigation to another origin is dropped, never handed to that origin. An answer is
   // addressed to the very document that asked.
   //
-  // A batch leaves as soon as it is made, without waiting for the page to have taken the
-  // one before: the session carries its commands in the order they are sent and the page
-  // runs them in that order, so the batches arrive in the order they were made.
+  // A batch leaves without waiting for the page to have taken the one before: the session
+  // carries its commands in the order they are sent and the page runs them in that
+  // order, so the batches arrive in the order they were made. The outbox is emptied once
+  // the messages the page sent meanwhile (each handed over in a turn of its own) have
+  // been handled, so the answers to a burst of invokes leave together, in one batch.
   let outbox: { item: unknown; address: Address }[] = [];
   let flushQueued = false;
 
@@ -92,7 +94,7 @@ export function wrapPage(
     outbox.push({ item, address });
     if (!flushQueued) {
       flushQueued = true;
-      queueMicrotask(flush);
+      setImmediate(flush);
     }
   };
   const push = (item: unknown) => send(item, { origin: documentOrigin(pw.url()) });
