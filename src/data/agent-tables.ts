@@ -5,6 +5,7 @@
 import type { PGlite } from "@electric-sql/pglite";
 import type { SyncAdapter } from "@tavrin/agent-core/profiles";
 import { getDbClient, whenDbReady } from "./client";
+import { type PreparedStatement, runPrepared } from "./prepared-statements";
 
 export interface SqlResult<T> {
   rows: T[];
@@ -19,6 +20,11 @@ export interface SqlPort extends SqlQuery {
   transaction<R>(run: (tx: SqlQuery) => Promise<R>): Promise<R>;
   /** Resolves once the database's migrations have run. */
   ready(): Promise<void>;
+  /**
+   * Runs a declared statement, prepared once per engine, and answers its rows: for the
+   * reads made on every keystroke, where parsing and planning the text each time shows.
+   */
+  prepared<T = Record<string, unknown>>(statement: PreparedStatement, params?: readonly unknown[]): Promise<T[]>;
 }
 
 /** A port over one engine; by default the application's shared client. */
@@ -27,6 +33,7 @@ export function sqlPort(engine: () => PGlite = getDbClient, ready: () => Promise
     query: (sql, params = []) => engine().query(sql, params),
     transaction: (run) => engine().transaction((tx) => run(tx)),
     ready,
+    prepared: (statement, params = []) => runPrepared(engine(), statement, params),
   };
 }
 

@@ -2,9 +2,20 @@
 // columns but no sync. Appends happen in one statement on the database side, so two
 // "Add to Dashboard" actions at once both land.
 import { containsPattern, type SqlPort, type SqlQuery } from "../../data/agent-tables";
+import { preparedStatement } from "../../data/prepared-statements";
 
 export const DASHBOARDS_TABLE = "plugin_dashboard.dashboards";
 const COLUMNS = "id, short_link, name, items, created_at, updated_at, deleted, dirty";
+// The launcher lists the dashboards on every keystroke: both lists are prepared statements.
+const LIST_ALL = preparedStatement(
+  "dashboards_list",
+  `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted ORDER BY short_link`,
+);
+const LIST_MATCHING = preparedStatement(
+  "dashboards_list_matching",
+  `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\'
+    ORDER BY short_link`,
+);
 
 export interface DashboardItem {
   type: "url" | "file";
@@ -100,14 +111,7 @@ export function createDashboardStore(sql: SqlPort) {
   async function list(text?: string): Promise<Dashboard[]> {
     await sql.ready();
     const q = typeof text === "string" ? text.trim() : "";
-    const { rows } =
-      q === ""
-        ? await sql.query(`SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted ORDER BY short_link`)
-        : await sql.query(
-            `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\'
-              ORDER BY short_link`,
-            [containsPattern(q)],
-          );
+    const rows = q === "" ? await sql.prepared(LIST_ALL) : await sql.prepared(LIST_MATCHING, [containsPattern(q)]);
     return rows.map(parseDashboard);
   }
 

@@ -4,9 +4,19 @@
 // devices, which know a link only by its short link, drop the old and receive the new.
 import { containsPattern, type SqlPort, type SqlQuery, syncedTableAdapter } from "../../data/agent-tables";
 import type { SyncAdapter } from "@tavrin/agent-core/profiles";
+import { preparedStatement } from "../../data/prepared-statements";
 
 export const GO_LINKS_TABLE = "plugin_go.go_links";
 const COLUMNS = "id, short_link, url, description, created_at, updated_at, deleted, dirty";
+// The launcher lists the links on every keystroke: both lists are prepared statements.
+const LIST_ALL = preparedStatement(
+  "go_links_list",
+  `SELECT ${COLUMNS} FROM ${GO_LINKS_TABLE} WHERE NOT deleted ORDER BY short_link`,
+);
+const LIST_MATCHING = preparedStatement(
+  "go_links_list_matching",
+  `SELECT ${COLUMNS} FROM ${GO_LINKS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\' ORDER BY short_link`,
+);
 
 export interface GoLinkRow {
   id: number;
@@ -85,13 +95,7 @@ export function createGoStore(sql: SqlPort) {
   async function list(text?: string): Promise<GoLinkRow[]> {
     await sql.ready();
     const q = typeof text === "string" ? text.trim() : "";
-    const { rows } =
-      q === ""
-        ? await sql.query(`SELECT ${COLUMNS} FROM ${GO_LINKS_TABLE} WHERE NOT deleted ORDER BY short_link`)
-        : await sql.query(
-            `SELECT ${COLUMNS} FROM ${GO_LINKS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\' ORDER BY short_link`,
-            [containsPattern(q)],
-          );
+    const rows = q === "" ? await sql.prepared(LIST_ALL) : await sql.prepared(LIST_MATCHING, [containsPattern(q)]);
     return rows.map(rowOf);
   }
 

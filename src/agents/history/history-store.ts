@@ -2,6 +2,7 @@
 // of the URL that the database generates. Device-local, no sync. The walk back and
 // forward orders by (visited_at, id), so rows of one time are stepped through by id.
 import { containsPattern, escapeLike, type SqlPort } from "../../data/agent-tables";
+import { type PreparedStatement, preparedStatement } from "../../data/prepared-statements";
 
 export const HISTORY_TABLE = "plugin_history.browsing_history";
 export const VISIT_SOURCES = ["external", "web", "file", "agent"] as const;
@@ -41,6 +42,17 @@ export function canonicalVisitUrl(url: string): string {
   } catch {
     return trimmed;
   }
+}
+
+// The launcher queries the history on every keystroke. A query's text is put together
+// from fixed pieces only (what it filters on and how it sorts), so there are few shapes;
+// each is a prepared statement, declared the first time it is asked for.
+const queryStatements = new Map<string, PreparedStatement>();
+function queryStatement(text: string): PreparedStatement {
+  let statement = queryStatements.get(text);
+  if (!statement)
+    queryStatements.set(text, (statement = preparedStatement(`history_query_${queryStatements.size}`, text)));
+  return statement;
 }
 
 const stamp = (v: unknown): string | null => (v instanceof Date ? v.toISOString() : v == null ? null : String(v));
@@ -112,9 +124,11 @@ export function createHistoryStore(sql: SqlPort) {
       typeof query.offset === "number" && Number.isFinite(query.offset) ? Math.max(0, Math.floor(query.offset)) : 0,
     );
     const offset = `$${params.length}`;
-    const { rows } = await sql.query(
-      `SELECT ${COLUMNS} FROM ${HISTORY_TABLE} ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
+    const rows = await sql.prepared(
+      queryStatement(
+        `SELECT ${COLUMNS} FROM ${HISTORY_TABLE} ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
         ORDER BY ${order}, id DESC LIMIT ${limit} OFFSET ${offset}`,
+      ),
       params,
     );
     return rows.map(rowOf);

@@ -1,8 +1,9 @@
 // The one JSON settings file of the application, in the user-data directory. Every
-// read answers the whole record with defaults filled in, read afresh from the store;
-// every write goes to the file at once through a temporary file in the same
+// read answers the whole record with defaults filled in, as the file holds it now; the
+// file is parsed again only when it has changed since it was last read. Every write goes to the file at once through a temporary file in the same
 // directory renamed over the old one, so a crash never leaves a half-written file.
 
+import { statSync } from "node:fs";
 import Conf from "conf";
 
 export type ThemeSetting = "light" | "dark" | "system";
@@ -119,11 +120,20 @@ export type SettingsStore = Conf<SettingsRecord>;
 
 let directory: string | undefined;
 let store: SettingsStore | undefined;
+/** The record as last parsed, and the file's identity, size and times when it was. */
+let lastRead: { stamp: string; record: SettingsRecord } | null = null;
+/**
+ * How long after its last change a file may still change again without its times
+ * moving on (the file system's clock is coarse, some keep whole seconds): until then
+ * its record is parsed afresh on each read.
+ */
+const SETTLE_NS = 3_000_000_000n;
 
 /** Points the store at the user-data directory; called once at start-up, before the first read. */
 export function setSettingsDirectory(dir: string): void {
   directory = dir;
   store = undefined;
+  lastRead = null;
 }
 
 /** The one store object, created on the first call. */
@@ -148,15 +158,39 @@ export function getRawStore(): SettingsStore {
   return getStore();
 }
 
-/** The whole configuration, defaults filled in, read afresh on every call. */
+/**
+ * The stored record as the file holds it now. A file whose identity, size and times are
+ * those of the last read, and that had been still for a while by then, is not parsed
+ * again; any write, by this store or by another writer, changes what is compared.
+ */
+function storedRecord(s: SettingsStore): SettingsRecord {
+  let stamp: string;
+  let times: bigint[];
+  try {
+    const st = statSync(s.path, { bigint: true });
+    stamp = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    times = [st.mtimeNs, st.ctimeNs];
+  } catch {
+    lastRead = null;
+    return s.store;
+  }
+  if (lastRead?.stamp === stamp) return lastRead.record;
+  const record = s.store;
+  const now = BigInt(Date.now()) * 1_000_000n;
+  const settled = times.every((time) => now - time > SETTLE_NS);
+  lastRead = settled ? { stamp, record } : null;
+  return record;
+}
+
+/** The whole configuration, defaults filled in, as the file holds it at the call. */
 export function getConfig(): SettingsRecord {
-  const s = getStore();
-  return { ...settingsDefaults(), ...structuredClone(s.store) };
+  return { ...settingsDefaults(), ...structuredClone(storedRecord(getStore())) };
 }
 
 /** Stores one key's whole value; a patch to `syncState` is merged into the stored record. */
 export function setConfig<K extends SettingsKey>(key: K, value: SettingsRecord[K]): void {
   const s = getStore();
+  lastRead = null;
   if (value === undefined) {
     s.delete(key);
     return;
@@ -170,6 +204,7 @@ export function setConfig<K extends SettingsKey>(key: K, value: SettingsRecord[K
 }
 
 export function deleteConfigKey(key: SettingsKey): void {
+  lastRead = null;
   getStore().delete(key);
 }
 

@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import {
   invalidSettingRefusal,
@@ -50,6 +50,44 @@ describe("settings store", () => {
     const config = getConfig();
     config.defaultChatModel.push("mutated");
     expect(getConfig().defaultChatModel).toEqual([]);
+  });
+
+  const file = () => join(dir, "settings.json");
+  const fileWith = (theme: string) => `${JSON.stringify({ ...JSON.parse(readFileSync(file(), "utf8")), theme })}\n`;
+  it.each([
+    ["a write through the store", () => setConfig("theme", "light"), "light"],
+    ["a removal through the store", () => deleteConfigKey("theme"), "system"],
+    ["a write through the store object", () => getStore().set("theme", "light"), "light"],
+    [
+      "another writer replacing the file, at the same size",
+      () => {
+        writeFileSync(join(dir, "other-writer.tmp"), fileWith("lite"));
+        renameSync(join(dir, "other-writer.tmp"), file());
+      },
+      "lite",
+    ],
+    ["another writer rewriting the file in place", () => writeFileSync(file(), fileWith("light")), "light"],
+  ])("sees %s at the next read, however long the file had been still", (_, write, expected) => {
+    setConfig("theme", "dark");
+    // Read long after the last change, the record may be kept; every change shows at once.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(getConfig().theme).toBe("dark");
+      expect(getConfig().theme).toBe("dark");
+      write();
+      expect(getConfig().theme).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reads a file changed moments ago afresh, even when a rewrite keeps its size", () => {
+    setConfig("theme", "dark");
+    for (const theme of ["lite", "dusk", "dark"]) {
+      writeFileSync(file(), fileWith(theme));
+      expect(getConfig().theme).toBe(theme);
+    }
   });
 
   it("fails the first call when no directory was set", () => {

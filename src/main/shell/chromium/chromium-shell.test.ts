@@ -330,6 +330,35 @@ describe("chromium shell", () => {
     await win.close();
   });
 
+  it("keeps the order of pushes and answers made one at a time while earlier ones are still on their way", async () => {
+    const nextTick = () => new Promise((resolve) => setImmediate(resolve));
+    // Each call pushes its number, then answers it a turn of the event loop later.
+    const offTick = shell.ipc.handle("tick", async (event, i) => {
+      shell.pages.fromId(event.sender.pageId)?.send("note", i);
+      await nextTick();
+      return i;
+    });
+    const win = await open();
+    const answers = win.page.executeJavaScript<boolean[]>(
+      `Promise.all(Array.from({ length: 100 }, (_, i) => window.testBridge.invoke("tick", i)
+        .then((v) => v === i && window.testBridge.pushes.some((p) => p[0] === i))))`,
+    );
+    for (let i = 0; i < 200; i++) {
+      win.page.send("note", `p${i}`);
+      await nextTick();
+    }
+    // Every answer finds its own push already there.
+    expect(await answers).toEqual(Array.from({ length: 100 }, () => true));
+    const pushes = await win.page.executeJavaScript<unknown[][]>(
+      `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.pushes.length >= 300) { clearInterval(t); r(window.testBridge.pushes); } }, 10); })`,
+    );
+    expect(pushes.map((p) => p[0]).filter((v) => typeof v === "string")).toEqual(
+      Array.from({ length: 200 }, (_, i) => `p${i}`),
+    );
+    offTick();
+    await win.close();
+  });
+
   it("carries fire-and-forget sends with their sender", async () => {
     const win = await open();
     const got = new Promise<{ sender: IpcSender; args: unknown[] }>((resolve) => {

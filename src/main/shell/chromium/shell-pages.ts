@@ -55,44 +55,47 @@ export function wrapPage(
   // addressed to the document the page showed when it was made: one that lands after a
   // navigation to another origin is dropped, never handed to that origin. An answer is
   // addressed to the very document that asked.
+  //
+  // A batch leaves without waiting for the page to have taken the one before: the session
+  // carries its commands in the order they are sent and the page runs them in that
+  // order, so the batches arrive in the order they were made. The outbox is emptied once
+  // the messages the page sent meanwhile (each handed over in a turn of its own) have
+  // been handled, so the answers to a burst of invokes leave together, in one batch.
   let outbox: { item: unknown; address: Address }[] = [];
-  let flushing = false;
+  let flushQueued = false;
 
-  const flush = async () => {
-    if (flushing) return;
-    flushing = true;
+  const deliver = async (expression: string, contextId: number | undefined) => {
     try {
-      while (outbox.length > 0 && !destroyed) {
-        const { origin, contextId } = outbox[0]!.address;
-        const cut = outbox.findIndex(
-          (entry) => entry.address.origin !== origin || entry.address.contextId !== contextId,
-        );
-        const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
-        try {
-          const s = await session();
-          const { exceptionDetails } = await s.send("Runtime.evaluate", {
-            expression: receiveExpression(wireCodec.encode(batch), origin),
-            ...(contextId !== undefined ? { contextId } : {}),
-            returnByValue: true,
-          });
-          if (exceptionDetails)
-            throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "the page threw");
-        } catch (err) {
-          // A page that is navigating or closing loses what was pushed to it meanwhile.
-          if (!destroyed)
-            log(
-              `[shell] push to page ${id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`,
-            );
-        }
-      }
-    } finally {
-      flushing = false;
+      const s = await session();
+      const { exceptionDetails } = await s.send("Runtime.evaluate", {
+        expression,
+        ...(contextId !== undefined ? { contextId } : {}),
+        returnByValue: true,
+      });
+      if (exceptionDetails)
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "the page threw");
+    } catch (err) {
+      // A page that is navigating or closing loses what was pushed to it meanwhile.
+      if (!destroyed)
+        log(`[shell] push to page ${id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
+    }
+  };
+  const flush = () => {
+    flushQueued = false;
+    while (outbox.length > 0 && !destroyed) {
+      const { origin, contextId } = outbox[0]!.address;
+      const cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
+      const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
+      void deliver(receiveExpression(wireCodec.encode(batch), origin), contextId);
     }
   };
   const send = (item: unknown, address: Address) => {
     if (destroyed) return;
     outbox.push({ item, address });
-    if (!flushing) queueMicrotask(() => void flush());
+    if (!flushQueued) {
+      flushQueued = true;
+      setImmediate(flush);
+    }
   };
   const push = (item: unknown) => send(item, { origin: documentOrigin(pw.url()) });
 
