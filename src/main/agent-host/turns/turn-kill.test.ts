@@ -196,11 +196,13 @@ describe("a turn killed mid-way and started again", () => {
   }, 90_000);
 
   it("keeps the text streamed up to a second before the kill, and its trace, as canceled", async () => {
-    let firstAt: number | undefined;
+    // Timed from the chunk after the tool's result, so the call and its result lie two
+    // checkpoint intervals before the kill however slowly a loaded machine streams.
+    let resultAt: number | undefined;
     const a = await killAndRestart(400, (e) => {
-      if (e.event !== "chunk") return false;
-      firstAt ??= e.at as number;
-      return (e.at as number) - firstAt >= 2000;
+      if (e.event !== "chunk" || (e.i as number) < 7) return false;
+      resultAt ??= e.at as number;
+      return (e.at as number) - resultAt >= 2 * CHECKPOINT_INTERVAL_MS;
     });
     const found = longTurn(a, a.found);
     expect(found.reply.settle).toBe("running");
