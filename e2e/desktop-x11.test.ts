@@ -220,8 +220,17 @@ describe.each([
     // Resizing it does not bring it back.
     if (wm) expect(await xWindowOf(app.launcher)()).toBeUndefined();
     await app.launcherWindow.summon();
-    await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === 300 ? true : null));
-    expect(await xWindowOf(app.launcher)()).toMatchObject({ width: asked.width, height: 300, x: asked.x, y: asked.y });
+    // A window manager maps the restored window where it chooses and the shell then puts it
+    // back in its place, so the place is waited for, not read at the first sight of the size.
+    const placed = { width: asked.width, height: 300, x: asked.x, y: asked.y };
+    const at = async () => {
+      const w = await xWindowOf(app.launcher)();
+      return w && w.width === placed.width && w.height === placed.height && w.x === placed.x && w.y === placed.y
+        ? w
+        : null;
+    };
+    await waitFor(at).catch(() => undefined);
+    expect(await xWindowOf(app.launcher)()).toMatchObject(placed);
     await app.launcher.setBounds({ height: asked.height });
     await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === asked.height ? true : null));
   });
