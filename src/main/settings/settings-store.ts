@@ -1,7 +1,8 @@
 // The one JSON settings file of the application, in the user-data directory. Every
 // read answers the whole record with defaults filled in, as the file holds it now; the
-// file is parsed again only when it has changed since it was last read. Every write goes to the file at once through a temporary file in the same
-// directory renamed over the old one, so a crash never leaves a half-written file.
+// file is parsed again only when it has changed since it was last read. Every write
+// goes to the file at once through a temporary file in the same directory renamed over
+// the old one, so a crash never leaves a half-written file.
 
 import { statSync } from "node:fs";
 import Conf from "conf";
