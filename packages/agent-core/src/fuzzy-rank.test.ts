@@ -122,6 +122,50 @@ describe("fuzzyRank against the library's own finder", () => {
     }
   });
 
+  it("agrees on every one-character query and on longer ones, in each casing, over texts of every character class", () => {
+    const odd = [
+      "getUserName",
+      "HTTPServer2Go",
+      "a-b_c.d/e f",
+      "xab-cdef",
+      "foo-barbaz",
+      "  lead and trail  ",
+      "x9y8Z7",
+      "ALLCAPS",
+      "Ünïcode after the match: report",
+      "before ü the match",
+      "naïve/Résumé.md",
+      "",
+      "-",
+      "~!@#$%^&*()[]{}|;:'\",<>?`",
+    ];
+    const items = [...pathSet(13, 400), ...odd];
+    const longer = [
+      "ab-cde",
+      "o-barb",
+      "gun",
+      "HTTPS",
+      "srv2",
+      "x9z",
+      "a-b",
+      "_c.d",
+      "e f",
+      "lead trail",
+      "LLC",
+      "me/q3",
+      "rprt",
+      "2024.md",
+      "éa",
+      "the",
+    ];
+    const queries = [...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)), "é", "ü", "É", ...longer];
+    for (const casing of ["case-insensitive", "smart-case", "case-sensitive"] as const) {
+      const opts: FuzzyRankOptions<string> = { selector: self, casing, limit: 60 };
+      for (const q of queries)
+        expect(fuzzyRank(items, q, opts), `${casing} ${q}`).toEqual(referenceRank(items, q, opts));
+    }
+  });
+
   it("notices a candidate list changed in place between keystrokes", () => {
     const items = pathSet(11, 500);
     const opts = { selector: (s: string) => s, limit: 10 };
