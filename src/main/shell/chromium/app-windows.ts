@@ -210,6 +210,54 @@ export async function keepWindowFor(st: ShellState, context: BrowserContext, clo
   }
 }
 
+/** Each page's window, once learnt; asked again when a call on it fails. */
+const windowIds = new WeakMap<Page, number>();
+
+type WindowCommand = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+async function windowOf(send: WindowCommand): Promise<number> {
+  return ((await send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+}
+
+/**
+ * Runs window commands for a page: on the page's own debugging session when the shell
+ * holds it, with its window as last learnt (a failing call learns it again and, if the
+ * page is in another window now, runs once more there); on a session opened for the call
+ * for a page the shell holds no record of (a spare window).
+ */
+async function onPageWindow(
+  st: ShellState,
+  context: BrowserContext,
+  page: Page,
+  run: (send: WindowCommand, windowId: number) => Promise<void>,
+): Promise<void> {
+  const record = st.pageOf.get(page);
+  if (!record) {
+    const session = await context.newCDPSession(page);
+    try {
+      const send: WindowCommand = (method, params) => session.send(method as never, params as never);
+      await run(send, await windowOf(send));
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return;
+  }
+  const send = record.command;
+  const known = windowIds.get(page);
+  const windowId = known ?? (await windowOf(send));
+  windowIds.set(page, windowId);
+  try {
+    await run(send, windowId);
+  } catch (err) {
+    if (known === undefined) throw err;
+    windowIds.delete(page);
+    const current = await windowOf(send).catch(() => known);
+    if (current === known) throw err;
+    windowIds.set(page, current);
+    await run(send, current);
+  }
+}
+
 /** Minimizes or restores a page's window; nothing when it is gone or the browser is headless. */
 export async function setPageWindowState(
   st: ShellState,
@@ -218,21 +266,20 @@ export async function setPageWindowState(
   state: "normal" | "minimized",
 ): Promise<void> {
   if (st.headless) return;
-  let session: CDPSession | undefined;
   try {
-    session = await context.newCDPSession(page);
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    await onPageWindow(st, context, page, async (send, windowId) => {
+      await send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    });
   } catch {
     // The window may already be gone.
-  } finally {
-    await session?.detach().catch(() => {});
   }
 }
 
 /**
  * Sets a page's window to content bounds: the place of its window and the exact size of
- * its content; whatever frame the window manager draws lies outside them.
+ * its content; whatever frame the window manager draws lies outside them. The size is
+ * sent once the place is applied: sent together, under a window manager the size's
+ * change can put the window back where it was.
  */
 export async function applyWindowBounds(
   st: ShellState,
@@ -240,23 +287,20 @@ export async function applyWindowBounds(
   page: Page,
   bounds: Rect,
 ): Promise<void> {
-  let session: CDPSession | undefined;
   try {
-    session = await context.newCDPSession(page);
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    await session.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
-    });
-    await session.send("Browser.setContentsSize", {
-      windowId,
-      width: round(bounds.width, 1),
-      height: round(bounds.height, 1),
+    await onPageWindow(st, context, page, async (send, windowId) => {
+      await send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
+      });
+      await send("Browser.setContentsSize", {
+        windowId,
+        width: round(bounds.width, 1),
+        height: round(bounds.height, 1),
+      });
     });
   } catch (err) {
     // A page closing meanwhile (at quit, say) has no bounds left to set.
     if (!page.isClosed()) st.log(`[shell] window bounds not applied: ${errorMessage(err)}`);
-  } finally {
-    await session?.detach().catch(() => {});
   }
 }

@@ -11,15 +11,18 @@ import { handleFirstParty } from "../../ipc/first-party";
 // A bridge that hands the page a small test surface built on the shell's channel object.
 const TEST_BRIDGE = `
   var pushes = [];
+  var ports = [];
   shell.on("note", function (event) { pushes.push(Array.prototype.slice.call(arguments, 1)); });
   shell.on("port", function (event) {
     var port = event.ports[0];
+    ports.push(port);
     port.onmessage = function (e) { port.postMessage({ echo: e.data }); };
   });
   window.testBridge = {
     invoke: function () { return shell.invoke.apply(null, arguments); },
     send: function () { shell.send.apply(null, arguments); },
     pushes: pushes,
+    ports: ports,
     browserUrl: function (u) { return shell.browserUrl(u); },
     appUrl: function (u) { return shell.appUrl(u); },
   };
@@ -356,6 +359,75 @@ describe("chromium shell", () => {
       Array.from({ length: 200 }, (_, i) => `p${i}`),
     );
     offTick();
+    await win.close();
+  });
+
+  it("hears the messages of one run of the page in the order made, port messages after them", async () => {
+    const heard: unknown[] = [];
+    const offSend = shell.ipc.on("order", (_event, value) => void heard.push(["send", value]));
+    const offInvoke = shell.ipc.handle("order", (_event, value) => {
+      heard.push(["invoke", value]);
+      return value;
+    });
+    const win = await open();
+    const { port1, port2 } = shell.ports.createChannel();
+    port2.on("message", ({ data }) => {
+      if (typeof data === "string") heard.push(["port", data]);
+    });
+    port2.start();
+    win.page.postMessage("port", null, [port1]);
+    await win.page.executeJavaScript(
+      `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.ports.length > 0) { clearInterval(t); r(); } }, 5); })`,
+    );
+    // One run: sends and invokes, a port message among them, and a send and an invoke
+    // made by the run's own promise reactions.
+    const answers = await win.page.executeJavaScript(`(() => {
+      const b = window.testBridge;
+      const port = b.ports[0];
+      b.send("order", 1);
+      const asked = [b.invoke("order", 2)];
+      port.postMessage("p1");
+      b.send("order", 3);
+      port.postMessage("p2");
+      return Promise.resolve().then(() => {
+        b.send("order", 4);
+        asked.push(b.invoke("order", 5));
+        return Promise.all(asked);
+      });
+    })()`);
+    expect(answers).toEqual([2, 5]);
+    await new Promise<void>((resolve) => {
+      const t = setInterval(() => heard.length >= 7 && (clearInterval(t), resolve()), 5);
+    });
+    // A page's port messages leave from the port's own task, after the run that posted them.
+    expect(heard).toEqual([
+      ["send", 1],
+      ["invoke", 2],
+      ["send", 3],
+      ["send", 4],
+      ["invoke", 5],
+      ["port", "p1"],
+      ["port", "p2"],
+    ]);
+    offSend();
+    offInvoke();
+    port2.close();
+    await win.close();
+  });
+
+  it("never holds an answer for a slow handler asked in the same run", async () => {
+    let release: (value: string) => void = () => {};
+    const offSlow = shell.ipc.handle("slow", () => new Promise<string>((resolve) => (release = resolve)));
+    const win = await open();
+    const beside = await win.page.executeJavaScript(`(() => {
+      const b = window.testBridge;
+      window.slow = b.invoke("slow");
+      return Promise.all([b.invoke("echo", "a"), b.invoke("echo", "b")]);
+    })()`);
+    expect(beside).toEqual([{ args: ["a"] }, { args: ["b"] }]);
+    release("at last");
+    expect(await win.page.executeJavaScript(`window.slow`)).toBe("at last");
+    offSlow();
     await win.close();
   });
 

@@ -2,8 +2,9 @@
 // to the document that showed when each was made, its events, input, capture, key
 // intercept and frame filter), and the messages pages send the main process.
 
+import { AsyncResource } from "node:async_hooks";
 import { errorMessage } from "@tavrin/host-protocol";
-import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
 import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
@@ -48,8 +49,12 @@ export function wrapPage(
   const id = st.nextPageId++;
   const events = createEmitter<PageEvents>();
   let destroyed = false;
-  let cdp: Promise<import("playwright-core").CDPSession> | null = null;
+  let cdp: Promise<CDPSession> | null = null;
   const session = () => (cdp ??= context.newCDPSession(pw));
+  let commands: Promise<SessionCommand> | null = null;
+  // Each call awaits the same promise, so the commands reach the session in call order.
+  const command: SessionCommand = async (method, params) =>
+    (await (commands ??= session().then(sessionCommands)))(method, params);
   // Everything the page is sent (pushes, port traffic and the answers to its invokes)
   // goes out in order, in batches, over the page's own debugging session. Each push is
   // addressed to the document the page showed when it was made: one that lands after a
@@ -66,12 +71,11 @@ export function wrapPage(
 
   const deliver = async (expression: string, contextId: number | undefined) => {
     try {
-      const s = await session();
-      const { exceptionDetails } = await s.send("Runtime.evaluate", {
+      const { exceptionDetails } = (await command("Runtime.evaluate", {
         expression,
         ...(contextId !== undefined ? { contextId } : {}),
         returnByValue: true,
-      });
+      })) as { exceptionDetails?: { exception?: { description?: string }; text?: string } };
       if (exceptionDetails)
         throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "the page threw");
     } catch (err) {
@@ -372,7 +376,7 @@ export function wrapPage(
     await s.send("Runtime.enable");
     await s.send("Runtime.addBinding", { name: PAGE_BINDING });
   }
-  const record: PageRecord = { shell: shellPage, pw, context, push, framesWatched, onKey, refusesFrame };
+  const record: PageRecord = { shell: shellPage, pw, context, push, command, framesWatched, onKey, refusesFrame };
   pagesById.set(id, record);
   pageOf.set(pw, record);
   for (const fn of [...pageCreated]) {
@@ -395,6 +399,27 @@ function receiveExpression(text: string, origin: string | undefined): string {
     ${check}
     return typeof receive === "function" ? receive(${JSON.stringify(text)}) : false;
   })(window[${JSON.stringify(SHELL_RECEIVER)}])`;
+}
+
+/** Sends one command on a page's debugging session and resolves with its result. */
+export type SessionCommand = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * Sends commands on a debugging session without the driver's per-call stack capture.
+ * The driver captures the caller's stack on each call made outside a call of its own,
+ * and skips it inside one (the nested call belongs to the outer one). The session's
+ * commands are therefore sent in the scope of one internal call of the driver's, made
+ * once and kept; each command still gets its own result or error, in the order sent.
+ * A driver without that call sends them as plain calls.
+ */
+export async function sessionCommands(s: CDPSession): Promise<SessionCommand> {
+  const plain: SessionCommand = (method, params) => s.send(method as never, params as never);
+  const wrap = (s as unknown as { _wrapApiCall?: unknown })._wrapApiCall;
+  if (typeof wrap !== "function") return plain;
+  const scope = (await wrap.call(s, async () => new AsyncResource("tavrin-page-commands"), {
+    internal: true,
+  })) as AsyncResource;
+  return (method, params) => scope.runInAsyncScope(plain, null, method, params);
 }
 
 // ---- page → main messages

@@ -35,6 +35,8 @@ export interface PageRecord {
   pw: Page;
   context: BrowserContext;
   push(item: unknown): void;
+  /** Sends a command on the page's own debugging session. */
+  command(method: string, params?: Record<string, unknown>): Promise<unknown>;
   /** Settles once the page's frame commits are being watched. */
   framesWatched: Promise<void>;
   /** A key report from the page's key hook. */

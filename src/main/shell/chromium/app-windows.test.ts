@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { applyWindowBounds } from "./app-windows";
+import type { PageRecord, ShellState } from "./shell-state";
+
+const BOUNDS = { x: 10.4, y: 20.6, width: 300.5, height: 0.2 };
+
+// A page's window commands go on the page's own session; here that session is a recorder
+// whose windows the test moves the page between (a real page never changes window here).
+function windowedPage(failFor: (windowId: number) => string | null) {
+  const sent: { method: string; params?: Record<string, unknown> }[] = [];
+  let windowId = 1;
+  let closed = false;
+  const waiting: (() => void)[] = [];
+  const command = (method: string, params?: Record<string, unknown>) => {
+    sent.push({ method, ...(params ? { params } : {}) });
+    return new Promise<unknown>((resolve, reject) => {
+      waiting.push(() => {
+        if (method === "Browser.getWindowForTarget") return resolve({ windowId });
+        const failure = failFor(params?.windowId as number);
+        if (failure) reject(new Error(failure));
+        else resolve({});
+      });
+    });
+  };
+  const page = { isClosed: () => closed } as unknown as Page;
+  const logged: string[] = [];
+  const st = {
+    log: (line: string) => void logged.push(line),
+    headless: false,
+    pageOf: new WeakMap([[page, { command } as unknown as PageRecord]]),
+  } as unknown as ShellState;
+  // Answers what was sent, in order, as the session does, until nothing is left.
+  const answerAll = async () => {
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const apply = async () => {
+    const done = applyWindowBounds(st, {} as BrowserContext, page, BOUNDS);
+    await answerAll();
+    await done;
+  };
+  return {
+    sent,
+    logged,
+    apply,
+    moveTo: (id: number) => (windowId = id),
+    close: () => (closed = true),
+    waiting,
+    answerAll,
+    st,
+    page,
+  };
+}
+
+const place = (windowId: number) => ({
+  method: "Browser.setWindowBounds",
+  params: { windowId, bounds: { left: 10, top: 21 } },
+});
+const size = (windowId: number) => ({
+  method: "Browser.setContentsSize",
+  params: { windowId, width: 301, height: 1 },
+});
+const ask = { method: "Browser.getWindowForTarget" };
+
+describe("window bounds on a page's own session", () => {
+  it("learns the window once, and sends the size once the place is applied", async () => {
+    const w = windowedPage(() => null);
+    await w.apply();
+    const again = applyWindowBounds(w.st, {} as BrowserContext, w.page, BOUNDS);
+    await new Promise((r) => setImmediate(r));
+    expect(w.sent.at(-1)).toEqual(place(1));
+    expect(w.waiting).toHaveLength(1);
+    await w.answerAll();
+    await again;
+    expect(w.sent).toEqual([ask, place(1), size(1), place(1), size(1)]);
+    expect(w.logged).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a page moved to another window: its window is learnt again and the bounds applied there",
+      moves: true,
+      sent: [ask, place(1), size(1), place(1), ask, place(2), size(2)],
+      logged: [],
+    },
+    {
+      name: "a failure in the same window: logged as it came, not retried",
+      moves: false,
+      sent: [ask, place(1), size(1), place(1), ask],
+      logged: ["[shell] window bounds not applied: Browser window not found"],
+    },
+  ])("$name", async ({ moves, sent, logged }) => {
+    let failing = false;
+    const w = windowedPage((id) => (failing && id === 1 ? "Browser window not found" : null));
+    await w.apply();
+    failing = true;
+    if (moves) w.moveTo(2);
+    await w.apply();
+    expect(w.sent).toEqual(sent);
+    expect(w.logged).toEqual(logged);
+  });
+
+  it("logs nothing for a page that closed meanwhile", async () => {
+    const w = windowedPage(() => "Target closed");
+    w.close();
+    await w.apply();
+    expect(w.logged).toEqual([]);
+  });
+});
