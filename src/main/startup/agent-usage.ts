@@ -115,7 +115,7 @@ export function routerConfigOf(stored: unknown): RouterConfig {
  * the boosts and the primary from that one read.
  */
 export function desktopSuperAgentHost(
-  settings: Pick<SettingsPort, "getConfig">,
+  settings: Pick<SettingsPort, "getConfig" | "getConfigValues">,
   ports: { routerRefusal(agentPath: string): string | null; log?: (line: string) => void },
 ): SuperAgentHost {
   let usageAt: { now: number; usage: Record<string, AgentUsageEntry> } | null = null;
@@ -155,7 +155,8 @@ export function desktopSuperAgentHost(
       let config: Record<string, unknown> | undefined;
       let usage: Record<string, AgentUsageEntry> | undefined;
       // A read that throws is tried again at the next question, as each question asked alone would.
-      const read = () => (config ??= settings.getConfig());
+      const read = () =>
+        (config ??= settings.getConfigValues?.(["router", "agentUsage", "primaryAgent"]) ?? settings.getConfig());
       return {
         routerConfig: () => routerOf(read()),
         frecencyBoost: (namespace, now) => boostIn((usage ??= usageMapOf(read().agentUsage)), namespace, now),
