@@ -195,9 +195,10 @@ export function getConfig(): SettingsRecord {
  */
 export function getConfigValues<K extends SettingsKey>(keys: readonly K[]): Pick<SettingsRecord, K> {
   const stored = storedRecord(getStore());
-  const defaults = settingsDefaults();
+  let defaults: SettingsRecord | undefined;
   const values = {} as Pick<SettingsRecord, K>;
-  for (const key of keys) values[key] = Object.hasOwn(stored, key) ? structuredClone(stored[key]) : defaults[key];
+  for (const key of keys)
+    values[key] = Object.hasOwn(stored, key) ? structuredClone(stored[key]) : (defaults ??= settingsDefaults())[key];
   return values;
 }
 
