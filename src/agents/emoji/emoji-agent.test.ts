@@ -179,6 +179,15 @@ describe("emoji search", () => {
     expect(queries.length).toBeGreaterThan(300);
   });
 
+  it("hands each caller its own list, however often a query is asked", () => {
+    const first = searchEmoji("heart", { limit: 5 });
+    const order = first.map((r) => r.name);
+    first.splice(0, 2);
+    expect(searchEmoji("heart", { limit: 5 }).map((r) => r.name)).toEqual(order);
+    expect(searchEmoji("heart", { limit: 2 }).map((r) => r.name)).toEqual(order.slice(0, 2));
+    expect(searchEmoji("heart", { strict: true, limit: 5 })).toHaveLength(5);
+  });
+
   it("answers cells that paste the toned emoji and record the base emoji in Recents", async () => {
     const wave = allEmoji().find((r) => r.name === "waving hand")!;
     const row = toResult(wave, "dark_skin_tone", "People & Body");

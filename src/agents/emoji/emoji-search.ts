@@ -240,9 +240,24 @@ function firstRanked(ranked: Ranked[], limit: number): Ranked[] {
   return kept;
 }
 
+/** Answers kept at most; past it the oldest is dropped. */
+export const KEPT_EMOJI_ANSWERS = 64;
+/** Recent answers by query, mode and limit: the corpus never changes, so an answer never does. */
+const keptAnswers = new Map<string, EmojiRecord[]>();
+
 export function searchEmoji(query: string, options: { strict?: boolean; limit: number }): EmojiRecord[] {
   const whole = normalize(query);
   if (whole === "") return [];
+  const key = `${options.strict ? "strict" : "loose"}\0${options.limit}\0${whole}`;
+  const kept = keptAnswers.get(key);
+  if (kept) return [...kept];
+  const answer = rankEmoji(whole, options);
+  if (keptAnswers.size >= KEPT_EMOJI_ANSWERS) keptAnswers.delete(keptAnswers.keys().next().value!);
+  keptAnswers.set(key, answer);
+  return [...answer];
+}
+
+function rankEmoji(whole: string, options: { strict?: boolean; limit: number }): EmojiRecord[] {
   const tokens = whole.split(" ");
   const min = options.strict ? STRICT_MIN_SCORE : 1;
   const ranked: Ranked[] = [];
