@@ -1,6 +1,6 @@
-import { PGlite } from "@electric-sql/pglite";
+import { PGlite, protocol } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { preparedStatement, runPrepared } from "./prepared-statements";
+import { KEPT_READS, preparedStatement, runPrepared } from "./prepared-statements";
 
 let client: PGlite;
 beforeAll(async () => {
@@ -103,5 +103,129 @@ describe("a prepared statement", () => {
 
   it("has one statement to a name", () => {
     expect(() => preparedStatement("test_count_items", "SELECT 2")).toThrow(/declared twice/);
+  });
+});
+
+describe("a read", () => {
+  const LIST_KEPT = preparedStatement(
+    "test_list_kept",
+    "SELECT id, name, at FROM kept WHERE name LIKE $1 ORDER BY id",
+    { read: true },
+  );
+  const COUNT_KEPT = preparedStatement("test_count_kept", "SELECT count(*)::int AS n FROM kept", { read: true });
+  const INSERT_KEPT = preparedStatement("test_insert_kept", "INSERT INTO kept (name) VALUES ($1)");
+  let engine: PGlite;
+  /** Messages the engine runs from here on. */
+  let ran = 0;
+  beforeAll(async () => {
+    engine = await PGlite.create();
+    await engine.exec("CREATE TABLE kept (id serial PRIMARY KEY, name text NOT NULL, at timestamptz DEFAULT now())");
+    // A first call starts watching the engine; the count wraps what it watches.
+    await runPrepared(engine, COUNT_KEPT, []);
+    const run = engine.execProtocolRawSync.bind(engine);
+    engine.execProtocolRawSync = (message) => {
+      ran++;
+      return run(message);
+    };
+  });
+  afterAll(() => engine.close());
+
+  const listed = (pattern = "%") => runPrepared<{ id: number; name: string; at: Date }>(engine, LIST_KEPT, [pattern]);
+  const direct = async (pattern = "%") =>
+    (await engine.query("SELECT id, name, at FROM kept WHERE name LIKE $1 ORDER BY id", [pattern])).rows;
+
+  it("answers again without running anything while nothing else ran, each caller its own rows", async () => {
+    await engine.query("INSERT INTO kept (name) VALUES ('a'), ('b')");
+    const expected = await direct();
+    const first = await listed();
+    // Another kept read in between leaves this one kept.
+    expect(await runPrepared(engine, COUNT_KEPT, [])).toEqual([{ n: 2 }]);
+    ran = 0;
+    first[0]!.name = "changed by a caller";
+    first[0]!.at.setTime(0);
+    const again = await listed();
+    expect(await runPrepared(engine, COUNT_KEPT, [])).toEqual([{ n: 2 }]);
+    expect(ran).toBe(0);
+    expect(again).toEqual(expected);
+    expect(first).toEqual(expected.map(() => expect.anything()));
+    expect(again[0]!.name).toBe("a");
+    // Other parameters are another answer.
+    expect(await listed("b")).toEqual(await direct("b"));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["the engine's query", () => engine.query("INSERT INTO kept (name) VALUES ('by query')")],
+    ["the engine's exec", () => engine.exec("UPDATE kept SET name = 'by exec' WHERE id = 1")],
+    [
+      "a transaction",
+      () => engine.transaction(async (tx) => void (await tx.query("DELETE FROM kept WHERE name = 'b'"))),
+    ],
+    ["a prepared write", () => runPrepared(engine, INSERT_KEPT, ["by a prepared write"])],
+    [
+      "a raw protocol message",
+      () => engine.execProtocol(protocol.serialize.query("INSERT INTO kept (name) VALUES ('raw')")),
+    ],
+    [
+      "a write that fails and rolls back",
+      () =>
+        engine
+          .transaction(async (tx) => {
+            await tx.query("INSERT INTO kept (name) VALUES ('rolled back')");
+            throw new Error("roll back");
+          })
+          .catch(() => undefined),
+    ],
+    ["a statement that changes the table's shape", () => engine.exec("ALTER TABLE kept ADD COLUMN extra int")],
+  ])("sees a change made through %s at the next call", async (_, write) => {
+    await listed();
+    await runPrepared(engine, COUNT_KEPT, []);
+    // Both answers are kept: asked again, they run nothing.
+    ran = 0;
+    await listed();
+    await runPrepared(engine, COUNT_KEPT, []);
+    expect(ran).toBe(0);
+    await write();
+    const rows = await listed();
+    const count = await runPrepared(engine, COUNT_KEPT, []);
+    const expected = await direct();
+    expect(rows).toEqual(expected);
+    expect(count).toEqual([{ n: expected.length }]);
+  });
+
+  it("waits for another caller's transaction once it has run, and keeps answering right past the answers it holds", async () => {
+    const before = (await runPrepared<{ n: number }>(engine, COUNT_KEPT, []))[0]!.n;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inserted!: () => void;
+    const insertedInTx = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    const rolledBack = engine
+      .transaction(async (tx) => {
+        await tx.query("INSERT INTO kept (name) VALUES ('in a transaction')");
+        inserted();
+        await held;
+        throw new Error("roll back");
+      })
+      .catch(() => "rolled back");
+    await insertedInTx;
+    const counted = runPrepared<{ n: number }>(engine, COUNT_KEPT, []);
+    release();
+    expect(await rolledBack).toBe("rolled back");
+    expect(await counted).toEqual([{ n: before }]);
+
+    for (let i = 0; i < KEPT_READS + 5; i++) expect(await listed(`%${i}`)).toEqual(await direct(`%${i}`));
+    await engine.query("INSERT INTO kept (name) VALUES ('x1')");
+    for (let i = 0; i < KEPT_READS + 5; i++) expect(await listed(`%${i}`)).toEqual(await direct(`%${i}`));
+  });
+
+  it("fails as the engine does once it is closed", async () => {
+    const other = await PGlite.create();
+    await other.exec("CREATE TABLE kept (id serial PRIMARY KEY, name text NOT NULL, at timestamptz)");
+    expect(await runPrepared(other, LIST_KEPT, ["%"])).toEqual([]);
+    await other.close();
+    await expect(runPrepared(other, LIST_KEPT, ["%"])).rejects.toThrow(/closed/);
   });
 });

@@ -12,6 +12,8 @@ export interface PreparedStatement {
   /** The statement's name in the engine's session. */
   readonly name: string;
   readonly text: string;
+  /** A read that changes nothing: its answer is kept until anything else runs on the engine. */
+  readonly read?: true;
 }
 
 type DatabaseError = Error & { code?: string; query?: string; params?: unknown[] };
@@ -19,11 +21,45 @@ type Serializers = PGlite["serializers"];
 
 const names = new Set<string>();
 
-/** Declares a statement once, at module load; a name is given to one statement only. */
-export function preparedStatement(name: string, text: string): PreparedStatement {
+/**
+ * Declares a statement once, at module load; a name is given to one statement only. A
+ * statement declared a `read` must change nothing (a plain SELECT): its answer for given
+ * parameters is kept and answered again while the engine has run nothing else since.
+ */
+export function preparedStatement(name: string, text: string, options: { read?: true } = {}): PreparedStatement {
   if (names.has(name)) throw new Error(`The prepared statement ${name} is declared twice`);
   names.add(name);
-  return { name, text };
+  return options.read ? { name, text, read: true } : { name, text };
+}
+
+/** Answers of reads kept per engine at most; past it the oldest is dropped. */
+export const KEPT_READS = 64;
+
+/**
+ * What each engine has run: every message to it passes through its one synchronous
+ * entry, which is counted here, except the kept reads' own. A kept answer stands while
+ * the count is the one it was read at, so any other message (a write, a query, a
+ * transaction, the development console) sets every kept answer of the engine aside.
+ */
+interface EngineWatch {
+  messages: number;
+  /** Set while a kept read's own message runs. */
+  reading: boolean;
+  kept: Map<string, { messages: number; answer: messages.BackendMessage[] }>;
+}
+const watches = new WeakMap<PGlite, EngineWatch>();
+
+function watchOf(client: PGlite): EngineWatch {
+  let watch = watches.get(client);
+  if (watch) return watch;
+  const w: EngineWatch = (watch = { messages: 0, reading: false, kept: new Map() });
+  const run = client.execProtocolRawSync.bind(client);
+  client.execProtocolRawSync = (message: Uint8Array) => {
+    if (!w.reading) w.messages++;
+    return run(message);
+  };
+  watches.set(client, watch);
+  return watch;
 }
 
 /** The statements each engine has prepared, with the type of each parameter. */
@@ -106,7 +142,12 @@ export async function runPrepared<T>(
   statement: PreparedStatement,
   params: readonly unknown[],
 ): Promise<T[]> {
+  const watch = watchOf(client);
   await client._checkReady();
+  if (statement.read) {
+    const kept = watch.kept.get(keptKey(statement, params));
+    if (kept && kept.messages === watch.messages) return rowsOf<T>(kept.answer, client.parsers);
+  }
   return client._runExclusiveTransaction(() =>
     client._runExclusiveQuery(async () => {
       try {
@@ -127,6 +168,9 @@ export async function runPrepared<T>(
   );
 }
 
+const keptKey = (statement: PreparedStatement, params: readonly unknown[]) =>
+  `${statement.name}\0${JSON.stringify(params, (_key, value) => (typeof value === "bigint" ? `${value}n` : value))}`;
+
 async function execute<T>(client: PGlite, statement: PreparedStatement, params: readonly unknown[]): Promise<T[]> {
   const types = prepared.get(client)?.get(statement.name) ?? (await prepare(client, statement));
   const message = joined([
@@ -135,7 +179,25 @@ async function execute<T>(client: PGlite, statement: PreparedStatement, params: 
     serialize.execute({}),
     serialize.sync(),
   ]);
-  return rowsOf<T>(await client.execProtocolStream(message, { syncToFs: false }), client.parsers);
+  if (!statement.read) return rowsOf<T>(await client.execProtocolStream(message, { syncToFs: false }), client.parsers);
+  // The engine runs the message before the first wait, so only the read's own message is left uncounted.
+  const watch = watchOf(client);
+  watch.reading = true;
+  let answering: Promise<messages.BackendMessage[]>;
+  try {
+    answering = client.execProtocolStream(message, { syncToFs: false });
+  } finally {
+    watch.reading = false;
+  }
+  const at = watch.messages;
+  const answer = await answering;
+  if (watch.messages === at) {
+    const key = keptKey(statement, params);
+    watch.kept.delete(key);
+    if (watch.kept.size >= KEPT_READS) watch.kept.delete(watch.kept.keys().next().value!);
+    watch.kept.set(key, { messages: at, answer });
+  }
+  return rowsOf<T>(answer, client.parsers);
 }
 
 /** A failure names its statement and parameters, as the engine's `query` does. */

@@ -208,6 +208,59 @@ describe("rank and the debounced router", () => {
     if (options.router?.agentPath !== "router") expect(requests).toEqual([]);
   });
 
+  it("answers each ranking from one reading of a host that gives one, and reads afresh for the next", async () => {
+    const registry = createAgentRegistry({ warn: () => {} });
+    registry.seedBuiltins(pool());
+    const ranking = createLauncherRanking({ registry, dispatchStream: async () => {} });
+    // What the store holds; a reading copies it when it is taken.
+    let stored: { primary: string | null; boosts: Record<string, number>; threshold: number } = {
+      primary: "web",
+      boosts: { files: 0.6 },
+      threshold: 0.5,
+    };
+    let readings = 0;
+    const broken = () => {
+      throw new Error("asked outside a reading");
+    };
+    ranking.setSuperAgentHost({
+      routerConfig: broken,
+      frecencyBoost: broken,
+      primaryAgent: broken,
+      reading() {
+        readings++;
+        const held = structuredClone(stored);
+        return {
+          routerConfig: () => ({ threshold: held.threshold }),
+          frecencyBoost: (ns) => held.boosts[ns] ?? 0,
+          primaryAgent: () => held.primary,
+        };
+      },
+    });
+    expect(names(await ranking.rank("wiki"))).toEqual(["web", "notion", "files"]);
+    expect(readings).toBe(1);
+    stored = { primary: null, boosts: { files: 0.6 }, threshold: 0.5 };
+    expect(await ranking.rank("anything")).toEqual([{ path: ["files"], score: 0.6 }]);
+    expect(names(ranking.rankHeuristic("wiki"))).toEqual(["notion", "files"]);
+    expect(names(ranking.usageOrder())).toEqual(["files"]);
+    expect(readings).toBe(4);
+  });
+
+  it("asks the host itself when its reading fails", async () => {
+    const { ranking } = setup({ primary: "files" });
+    const registry = createAgentRegistry({ warn: () => {} });
+    registry.seedBuiltins(pool());
+    const own = createLauncherRanking({ registry, dispatchStream: async () => {} });
+    own.setSuperAgentHost({
+      routerConfig: () => null,
+      frecencyBoost: () => 0,
+      primaryAgent: () => "files",
+      reading: () => {
+        throw new Error("no reading");
+      },
+    });
+    expect(await own.rank("wiki")).toEqual(await ranking.rank("wiki"));
+  });
+
   it("explains why a router path cannot serve", () => {
     const { ranking } = setup();
     expect(ranking.routerPathRefusal("router")).toBeNull();

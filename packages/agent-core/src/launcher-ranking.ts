@@ -24,6 +24,12 @@ export interface SuperAgentHost {
   frecencyBoost(namespace: string, now: number): number;
   /** The crowned primary agent's namespace, or null. */
   primaryAgent(): string | null;
+  /**
+   * The same answers read once for one ranking: a host whose answers come from a store
+   * gives a view that reads it on first use and answers every later question from that
+   * read. Absent, each question asks the host itself.
+   */
+  reading?(): Omit<SuperAgentHost, "reading">;
 }
 
 /** One ranked agent: always a bare namespace, never a grouped path. */
@@ -134,7 +140,6 @@ export interface LauncherRankingDeps {
 interface PendingFallback {
   timer: ReturnType<typeof setTimeout>;
   resolve(rows: RankedAgent[]): void;
-  controller: AbortController;
 }
 
 const publicRows = (rows: readonly HeuristicRow[]): RankedAgent[] =>
@@ -153,42 +158,53 @@ export function createLauncherRanking(deps: LauncherRankingDeps) {
     return deps.registry.mentionableIndex.list().filter((agent) => !agent.group);
   }
 
-  // The host's answers are read defensively: a ranking never fails the launcher.
-  function boostOf(namespace: string, now: number): number {
+  type HostView = Omit<SuperAgentHost, "reading">;
+
+  /** The host's answers for one ranking, read once where the host can. */
+  function viewOf(): HostView {
     try {
-      const boost = host.frecencyBoost(namespace, now);
+      return host.reading?.() ?? host;
+    } catch {
+      return host;
+    }
+  }
+
+  // The host's answers are read defensively: a ranking never fails the launcher.
+  function boostOf(view: HostView, namespace: string, now: number): number {
+    try {
+      const boost = view.frecencyBoost(namespace, now);
       return typeof boost === "number" && Number.isFinite(boost) ? boost : 0;
     } catch {
       return 0;
     }
   }
 
-  function primaryOf(): string | null {
+  function primaryOf(view: HostView): string | null {
     try {
-      const primary = host.primaryAgent();
+      const primary = view.primaryAgent();
       return typeof primary === "string" && primary !== "" ? primary : null;
     } catch {
       return null;
     }
   }
 
-  function routerConfigOf(): RouterConfig | null {
+  function routerConfigOf(view: HostView): RouterConfig | null {
     try {
-      return host.routerConfig() ?? null;
+      return view.routerConfig() ?? null;
     } catch {
       return null;
     }
   }
 
-  function rankHeuristicInternal(query: string, limit: number): HeuristicRow[] {
+  function rankHeuristicInternal(view: HostView, query: string, limit: number): HeuristicRow[] {
     const trimmed = query.trim();
     if (trimmed === "") return [];
     const now = Date.now();
-    const primary = primaryOf();
+    const primary = primaryOf(view);
     const rows: HeuristicRow[] = [];
     for (const agent of rankablePool()) {
       const { keyword, structural } = hintScores(agent, trimmed);
-      const score = structural + keyword + boostOf(agent.namespace, now);
+      const score = structural + keyword + boostOf(view, agent.namespace, now);
       const tier = structural > 0 ? 2 : agent.namespace === primary ? 1 : 0;
       if (tier > 0 || score > 0) rows.push({ path: [agent.namespace], score, tier });
     }
@@ -198,17 +214,18 @@ export function createLauncherRanking(deps: LauncherRankingDeps) {
   }
 
   function rankHeuristic(query: string, limit = 3): RankedAgent[] {
-    return publicRows(rankHeuristicInternal(query, limit));
+    return publicRows(rankHeuristicInternal(viewOf(), query, limit));
   }
 
   /** The empty query's order: the primary first, then every used agent by boost. No limit. */
   function usageOrder(): RankedAgent[] {
+    const view = viewOf();
     const now = Date.now();
-    const primary = primaryOf();
+    const primary = primaryOf(view);
     let head: RankedAgent | null = null;
     const used: RankedAgent[] = [];
     for (const agent of rankablePool()) {
-      const boost = boostOf(agent.namespace, now);
+      const boost = boostOf(view, agent.namespace, now);
       if (agent.namespace === primary) head = { path: [agent.namespace], score: boost };
       else if (boost > 0) used.push({ path: [agent.namespace], score: boost });
     }
@@ -233,7 +250,7 @@ export function createLauncherRanking(deps: LauncherRankingDeps) {
 
   async function runLlmFallback(query: string, heuristic: RankedAgent[], signal: AbortSignal): Promise<RankedAgent[]> {
     try {
-      const agentPath = routerConfigOf()?.agentPath;
+      const agentPath = routerConfigOf(viewOf())?.agentPath;
       if (typeof agentPath !== "string" || agentPath.trim() === "") return heuristic;
       const segments = agentPath.trim().split(".");
       if (routerPathRefusal(segments.join(".")) !== null) return heuristic;
@@ -272,30 +289,30 @@ export function createLauncherRanking(deps: LauncherRankingDeps) {
    */
   function rank(query: string, limit = 3): Promise<RankedAgent[]> {
     if (query.trim() === "") return Promise.resolve(usageOrder());
-    const internal = rankHeuristicInternal(query, limit);
+    const view = viewOf();
+    const internal = rankHeuristicInternal(view, query, limit);
     const rows = publicRows(internal);
-    const configured = routerConfigOf()?.threshold;
+    const configured = routerConfigOf(view)?.threshold;
     const threshold =
       typeof configured === "number" && Number.isFinite(configured) ? configured : DEFAULT_SUPER_AGENT_THRESHOLD;
     const first = internal[0];
     const confident = first !== undefined && (first.tier > 0 || first.score >= threshold);
     if (pending) {
+      // A waiting call has not reached the router yet (its timer is still set), so it is
+      // settled and its timer cleared; nothing of it has started that could be aborted.
       const settled = pending;
       pending = null;
       clearTimeout(settled.timer);
-      settled.controller.abort();
       settled.resolve(publicRows(internal));
     }
     if (confident) return Promise.resolve(rows);
     return new Promise<RankedAgent[]>((resolve) => {
-      const controller = new AbortController();
       const entry: PendingFallback = {
-        controller,
         resolve,
         timer: setTimeout(() => {
           // From here on newer queries no longer touch this call.
           if (pending === entry) pending = null;
-          void runLlmFallback(query, rows, controller.signal).then(resolve);
+          void runLlmFallback(query, rows, new AbortController().signal).then(resolve);
         }, LLM_FALLBACK_DEBOUNCE_MS),
       };
       pending = entry;

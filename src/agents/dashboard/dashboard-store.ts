@@ -10,11 +10,13 @@ const COLUMNS = "id, short_link, name, items, created_at, updated_at, deleted, d
 const LIST_ALL = preparedStatement(
   "dashboards_list",
   `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted ORDER BY short_link`,
+  { read: true },
 );
 const LIST_MATCHING = preparedStatement(
   "dashboards_list_matching",
   `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\'
     ORDER BY short_link`,
+  { read: true },
 );
 
 export interface DashboardItem {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { emojiPlugin, toResult } from "./emoji-agent";
 import {
+  AND_CEILING,
+  AND_MIN_TOKEN,
   allEmoji,
   editDistance,
   emojiIndex,
+  explains,
   FLAT_EXACT,
   type IndexEntry,
   KEYWORD_EXACT,
@@ -13,11 +16,17 @@ import {
   NAME_PREFIX,
   NAME_PREFIX_WORD,
   NAME_WORD_EXACT,
+  NAME_BLIND_PENALTY,
+  NAME_COVERED,
   NAME_WORD_PREFIX,
   normalize,
+  STRICT_MIN_SCORE,
   SUBSTRING,
   scoreToken,
   searchEmoji,
+  TYPO_BASE,
+  TYPO_NAME_BONUS,
+  typoBudget,
 } from "./emoji-search";
 
 const names = (query: string, strict = false) => searchEmoji(query, { strict, limit: 5 }).map((r) => r.name);
@@ -78,6 +87,105 @@ describe("emoji search", () => {
     }
     expect(differing).toEqual([]);
     expect(tokens.size).toBeGreaterThan(300);
+  });
+
+  it("answers as a scan of the whole corpus sorted whole does, typed on, back and across queries", () => {
+    // The search as a plain reading of its rules: every entry scored, every match sorted.
+    const scoreAll = (whole: string, tokens: string[], e: IndexEntry) => {
+      const wholeScore = scoreToken(whole, e);
+      if (tokens.length <= 1) return wholeScore;
+      let least = AND_CEILING;
+      for (const t of tokens) {
+        const score = scoreToken(t, e);
+        if (score < AND_MIN_TOKEN) return wholeScore;
+        least = Math.min(least, score);
+      }
+      return Math.max(wholeScore, least);
+    };
+    const unexplained = (tokens: string[], words: string[]) =>
+      words.filter((w) => !tokens.some((t) => explains(t, w))).length;
+    const nearest = (t: string, e: IndexEntry) => {
+      let best: { cost: number; inName: boolean } | undefined;
+      for (const [words, inName] of [
+        [e.words, true],
+        [e.keyWords, false],
+      ] as const) {
+        for (const w of words) {
+          const d = editDistance(t, w, best ? Math.min(best.cost, typoBudget(t)) : typoBudget(t));
+          if (d !== undefined && (!best || d < best.cost || (d === best.cost && inName && !best.inName)))
+            best = { cost: d, inName };
+        }
+      }
+      return best;
+    };
+    const reference = (query: string, strict: boolean, limit: number) => {
+      const whole = normalize(query);
+      if (whole === "") return [];
+      const tokens = whole.split(" ");
+      const ranked: { e: IndexEntry; rank: number; unexplained: number }[] = [];
+      for (const e of emojiIndex()) {
+        const score = scoreAll(whole, tokens, e);
+        if (score < (strict ? STRICT_MIN_SCORE : 1)) continue;
+        const left = unexplained(tokens, e.words);
+        let rank = score;
+        if (left === e.words.length) rank -= NAME_BLIND_PENALTY;
+        else if (tokens.length > 1 && left === 0 && tokens.every((t) => e.words.some((w) => explains(t, w))))
+          rank = Math.max(rank, NAME_COVERED);
+        ranked.push({ e, rank, unexplained: left });
+      }
+      if (ranked.length === 0 && !strict) {
+        for (const e of emojiIndex()) {
+          const near = tokens.map((t) => nearest(t, e));
+          if (near.some((n) => !n)) continue;
+          const cost = near.reduce((sum, n) => sum + n!.cost, 0);
+          const hits = near.filter((n) => n!.inName).length;
+          const rank = TYPO_BASE - Math.round((cost / tokens.length) * 100) + hits * TYPO_NAME_BONUS;
+          ranked.push({ e, rank, unexplained: unexplained(tokens, e.words) });
+        }
+      }
+      ranked.sort((a, b) => b.rank - a.rank || a.unexplained - b.unexplained || a.e.position - b.e.position);
+      return ranked.slice(0, limit).map((r) => r.e.rec.emoji);
+    };
+    const typed = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+    const sample = emojiIndex().filter((_, i) => i % 499 === 0);
+    const texts = [
+      "budget draft team",
+      "thumbsup",
+      "thumbs up",
+      "red heart",
+      "face with tears of joy",
+      "flag: ",
+      "umbrela",
+      "hart red",
+      "zzq",
+      "  Smiling_Face  ",
+      ...sample.map((e) => `${e.name} ${e.keys[0] ?? ""}`),
+      ...sample.map((e) => e.flat),
+    ];
+    // Each text typed on and then erased, so later queries both extend and cut earlier ones.
+    const queries = texts.flatMap((text) => [...typed(text), ...typed(text).reverse()]);
+    const differing: string[] = [];
+    for (const [strict, limit] of [
+      [true, 8],
+      [false, 64],
+      [false, 3],
+    ] as const) {
+      for (const query of queries) {
+        const got = searchEmoji(query, { strict, limit }).map((r) => r.emoji);
+        if (got.join(" ") !== reference(query, strict, limit).join(" ")) differing.push(`${strict} ${limit} ${query}`);
+      }
+    }
+    expect(differing).toEqual([]);
+    expect(queries.length).toBeGreaterThan(300);
+  });
+
+  it("hands each caller its own list, however often a query is asked", () => {
+    const first = searchEmoji("heart", { limit: 5 });
+    const order = first.map((r) => r.name);
+    first.splice(0, 2);
+    expect(searchEmoji("heart", { limit: 5 }).map((r) => r.name)).toEqual(order);
+    expect(searchEmoji("heart", { limit: 2 }).map((r) => r.name)).toEqual(order.slice(0, 2));
+    expect(searchEmoji("heart", { strict: true, limit: 5 })).toHaveLength(5);
   });
 
   it("answers cells that paste the toned emoji and record the base emoji in Recents", async () => {

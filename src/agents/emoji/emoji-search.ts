@@ -197,14 +197,71 @@ function nearestWord(token: string, e: IndexEntry): { cost: number; inName: bool
   return best;
 }
 
+/** Whether an entry holds t in a way some tier could score: in its text, or opening its run-together name. */
+const holds = (t: string, e: IndexEntry) => e.text.includes(t) || e.flat.startsWith(t);
+
+/**
+ * Whether an entry may score at all for the query: it holds the whole query, or it holds
+ * each of several words. Every entry that scores holds so, and an entry that holds a
+ * query holds every query it extends (each word of the shorter query opens a word of the
+ * longer one), so the entries that hold one query are all a longer one's search needs.
+ */
+const mayScore = (whole: string, tokens: readonly string[], e: IndexEntry) =>
+  holds(whole, e) || (tokens.length > 1 && tokens.every((t) => holds(t, e)));
+
+/** The entries that may score for the last query searched, in index order. */
+let lastHolding: { whole: string; entries: IndexEntry[] } | undefined;
+
+/** The entries that may score for the query, narrowed from the last query's when it extends it. */
+function entriesFor(whole: string, tokens: readonly string[]): IndexEntry[] {
+  const base = lastHolding && whole.startsWith(lastHolding.whole) ? lastHolding.entries : emojiIndex();
+  const entries = base.filter((e) => mayScore(whole, tokens, e));
+  lastHolding = { whole, entries };
+  return entries;
+}
+
+type Ranked = { e: IndexEntry; rank: number; unexplained: number };
+
+/** Higher rank first, then fewer unexplained name words, then corpus order: a total order. */
+const before = (a: Ranked, b: Ranked) =>
+  b.rank - a.rank || a.unexplained - b.unexplained || a.e.position - b.e.position;
+
+/** The first `limit` of the ranked entries in their order, as sorting all of them and cutting would give. */
+function firstRanked(ranked: Ranked[], limit: number): Ranked[] {
+  if (!Number.isInteger(limit) || limit <= 0 || ranked.length <= limit) return ranked.sort(before).slice(0, limit);
+  const kept: Ranked[] = [];
+  for (const r of ranked) {
+    if (kept.length === limit && before(r, kept[limit - 1]!) >= 0) continue;
+    let at = kept.length;
+    while (at > 0 && before(r, kept[at - 1]!) < 0) at--;
+    kept.splice(at, 0, r);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
+}
+
+/** Answers kept at most; past it the oldest is dropped. */
+export const KEPT_EMOJI_ANSWERS = 64;
+/** Recent answers by query, mode and limit: the corpus never changes, so an answer never does. */
+const keptAnswers = new Map<string, EmojiRecord[]>();
+
 export function searchEmoji(query: string, options: { strict?: boolean; limit: number }): EmojiRecord[] {
   const whole = normalize(query);
   if (whole === "") return [];
+  const key = `${options.strict ? "strict" : "loose"}\0${options.limit}\0${whole}`;
+  const kept = keptAnswers.get(key);
+  if (kept) return [...kept];
+  const answer = rankEmoji(whole, options);
+  if (keptAnswers.size >= KEPT_EMOJI_ANSWERS) keptAnswers.delete(keptAnswers.keys().next().value!);
+  keptAnswers.set(key, answer);
+  return [...answer];
+}
+
+function rankEmoji(whole: string, options: { strict?: boolean; limit: number }): EmojiRecord[] {
   const tokens = whole.split(" ");
   const min = options.strict ? STRICT_MIN_SCORE : 1;
-  type Ranked = { e: IndexEntry; rank: number; unexplained: number };
   const ranked: Ranked[] = [];
-  for (const e of emojiIndex()) {
+  for (const e of entriesFor(whole, tokens)) {
     const score = scoreTokens(whole, tokens, e);
     if (score < min) continue;
     const cov = coverage(tokens, e.words);
@@ -234,8 +291,7 @@ export function searchEmoji(query: string, options: { strict?: boolean; limit: n
       ranked.push({ e, rank, unexplained: coverage(tokens, e.words).unexplained });
     }
   }
-  ranked.sort((a, b) => b.rank - a.rank || a.unexplained - b.unexplained || a.e.position - b.e.position);
-  return ranked.slice(0, options.limit).map((r) => r.e.rec);
+  return firstRanked(ranked, options.limit).map((r) => r.e.rec);
 }
 
 /** The emoji with the tone modifier after its first character, when the emoji takes one. */

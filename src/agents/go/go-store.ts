@@ -12,10 +12,12 @@ const COLUMNS = "id, short_link, url, description, created_at, updated_at, delet
 const LIST_ALL = preparedStatement(
   "go_links_list",
   `SELECT ${COLUMNS} FROM ${GO_LINKS_TABLE} WHERE NOT deleted ORDER BY short_link`,
+  { read: true },
 );
 const LIST_MATCHING = preparedStatement(
   "go_links_list_matching",
   `SELECT ${COLUMNS} FROM ${GO_LINKS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\' ORDER BY short_link`,
+  { read: true },
 );
 
 export interface GoLinkRow {

@@ -51,7 +51,10 @@ const queryStatements = new Map<string, PreparedStatement>();
 function queryStatement(text: string): PreparedStatement {
   let statement = queryStatements.get(text);
   if (!statement)
-    queryStatements.set(text, (statement = preparedStatement(`history_query_${queryStatements.size}`, text)));
+    queryStatements.set(
+      text,
+      (statement = preparedStatement(`history_query_${queryStatements.size}`, text, { read: true })),
+    );
   return statement;
 }
 

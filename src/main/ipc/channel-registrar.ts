@@ -5,7 +5,7 @@
 
 import type { IpcEvent, Shell, Unsubscribe } from "../shell";
 import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
-import { ForeignSenderError, isFirstPartySender, isFirstPartyUrl, type FirstPartyOrigins } from "./first-party";
+import { ForeignSenderError, rememberingFirstPartyUrl, type FirstPartyOrigins } from "./first-party";
 
 export type ChannelHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type ChannelListener = (event: IpcEvent, ...args: unknown[]) => void;
@@ -28,7 +28,8 @@ export function createIpcRegistrar(
   origins: FirstPartyOrigins,
   log: (line: string) => void = console.error,
 ): IpcRegistrar {
-  const isFirstParty = (event: IpcEvent) => isFirstPartySender(event.sender, origins);
+  const isFirstPartyUrl = rememberingFirstPartyUrl(origins);
+  const isFirstParty = (event: IpcEvent) => isFirstPartyUrl(event.sender.frameUrl);
 
   const handleChannel = (channel: InvokeChannel, handler: ChannelHandler): Unsubscribe => {
     if (!isInvokeChannel(channel)) throw new Error(`'${channel}' is not a request channel of the channel registry.`);
@@ -64,6 +65,6 @@ export function createIpcRegistrar(
       return () => offs.forEach((off) => off());
     },
     isFirstParty,
-    isFirstPartyUrl: (url) => isFirstPartyUrl(url, origins),
+    isFirstPartyUrl,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pathToFileURL } from "node:url";
-import { isFirstPartyUrl } from "./first-party";
+import { isFirstPartyUrl, REMEMBERED_URLS, rememberingFirstPartyUrl } from "./first-party";
 
 describe("isFirstPartyUrl", () => {
   const posix = { rendererDir: "/opt/tavrin/out/renderer", platform: "linux" as const };
@@ -34,5 +34,43 @@ describe("isFirstPartyUrl", () => {
     expect(isFirstPartyUrl("file:///c:/program%20files/TAVRIN/Renderer/launcher/index.html", win)).toBe(true);
     expect(isFirstPartyUrl("file:///C:/Program%20Files/Tavrin/rendererX/index.html", win)).toBe(false);
     expect(isFirstPartyUrl("file:///OPT/TAVRIN/OUT/RENDERER/index.html", posix)).toBe(false);
+  });
+});
+
+describe("rememberingFirstPartyUrl", () => {
+  const page = (dir: string, name: string) => pathToFileURL(`${dir}/${name}/index.html`).href;
+
+  it("answers as isFirstPartyUrl, asked again and past the addresses it keeps", () => {
+    const origins = { rendererDir: "/opt/tavrin/out/renderer", platform: "linux" as const };
+    const test = rememberingFirstPartyUrl(origins);
+    const urls = [
+      ...Array.from({ length: REMEMBERED_URLS + 6 }, (_, i) =>
+        i % 2 ? page("/opt/tavrin/out/renderer", `p${i}`) : `https://example.com/${i}`,
+      ),
+      "tavrin-agent://__static/launcher/index.html",
+      "tavrin-agent://linear/renderer.html",
+      "not a url",
+    ];
+    for (const url of [...urls, ...urls.reverse()])
+      expect([url, test(url)]).toEqual([url, isFirstPartyUrl(url, origins)]);
+  });
+
+  it("answers from the origins as they are at the call once they change", () => {
+    const origins: { rendererDir: string; devOrigin?: string; platform: NodeJS.Platform } = {
+      rendererDir: "/opt/tavrin/out/renderer",
+      platform: "linux",
+    };
+    const test = rememberingFirstPartyUrl(origins);
+    const packaged = page("/opt/tavrin/out/renderer", "launcher");
+    const moved = page("/srv/tavrin/renderer", "launcher");
+    const dev = "http://localhost:5173/index.html";
+    expect([test(packaged), test(moved), test(dev)]).toEqual([true, false, false]);
+    origins.rendererDir = "/srv/tavrin/renderer";
+    origins.devOrigin = "http://localhost:5173";
+    expect([test(packaged), test(moved), test(dev)]).toEqual([false, true, true]);
+    origins.platform = "win32";
+    origins.rendererDir = "C:\\Tavrin\\renderer";
+    expect(test("file:///c:/tavrin/RENDERER/launcher/index.html")).toBe(true);
+    expect(test(moved)).toBe(false);
   });
 });

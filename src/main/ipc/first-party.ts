@@ -51,6 +51,35 @@ export function isFirstPartySender(sender: IpcSender, origins: FirstPartyOrigins
   return isFirstPartyUrl(sender.frameUrl, origins);
 }
 
+/** Addresses whose answer a remembering test keeps; past it the oldest is forgotten. */
+export const REMEMBERED_URLS = 64;
+
+/**
+ * `isFirstPartyUrl` over the given origins, remembering the answer per address: a page
+ * sends many messages from one address, and parsing it is most of the test. The answers
+ * are kept only while the origins' fields (and, for a relative page directory, the
+ * working directory it resolves against) are those they were given for.
+ */
+export function rememberingFirstPartyUrl(origins: FirstPartyOrigins): (url: string) => boolean {
+  const answers = new Map<string, boolean>();
+  let basis = "";
+  return (url) => {
+    const platform = origins.platform ?? process.platform;
+    const paths = platform === "win32" ? win32 : posix;
+    const now = `${origins.rendererDir}\0${origins.devOrigin ?? ""}\0${platform}\0${paths.isAbsolute(origins.rendererDir) ? "" : process.cwd()}`;
+    if (now !== basis) {
+      answers.clear();
+      basis = now;
+    }
+    const known = answers.get(url);
+    if (known !== undefined) return known;
+    const answer = isFirstPartyUrl(url, origins);
+    if (answers.size >= REMEMBERED_URLS) answers.delete(answers.keys().next().value!);
+    answers.set(url, answer);
+    return answer;
+  };
+}
+
 export type OriginPredicate = (origin: string) => boolean;
 
 export class ForeignSenderError extends Error {

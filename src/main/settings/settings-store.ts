@@ -188,6 +188,20 @@ export function getConfig(): SettingsRecord {
   return { ...settingsDefaults(), ...structuredClone(storedRecord(getStore())) };
 }
 
+/**
+ * Some keys of the configuration, each as `getConfig` answers it (a copy, its default
+ * where the file holds none), from one look at the file: a caller that needs a few keys
+ * does not copy the whole record (the clipboard history among it).
+ */
+export function getConfigValues<K extends SettingsKey>(keys: readonly K[]): Pick<SettingsRecord, K> {
+  const stored = storedRecord(getStore());
+  let defaults: SettingsRecord | undefined;
+  const values = {} as Pick<SettingsRecord, K>;
+  for (const key of keys)
+    values[key] = Object.hasOwn(stored, key) ? structuredClone(stored[key]) : (defaults ??= settingsDefaults())[key];
+  return values;
+}
+
 /** Stores one key's whole value; a patch to `syncState` is merged into the stored record. */
 export function setConfig<K extends SettingsKey>(key: K, value: SettingsRecord[K]): void {
   const s = getStore();

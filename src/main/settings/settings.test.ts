@@ -10,7 +10,14 @@ import {
   undeclaredSettingKeys,
   undeclaredSettingRefusal,
 } from "./agent-setting-rules";
-import { deleteConfigKey, getConfig, getStore, setConfig, setSettingsDirectory } from "./settings-store";
+import {
+  deleteConfigKey,
+  getConfig,
+  getConfigValues,
+  getStore,
+  setConfig,
+  setSettingsDirectory,
+} from "./settings-store";
 
 describe("settings store", () => {
   let dir: string;
@@ -80,6 +87,25 @@ describe("settings store", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("answers some keys as the whole record holds them, a copy each time, and sees every writer at the next read", () => {
+    const keys = ["theme", "router", "agentUsage", "primaryAgent", "a.b", "never-written"] as const;
+    const picked = () => Object.fromEntries(keys.map((key) => [key, getConfig()[key]]));
+    expect(getConfigValues(keys)).toEqual(picked());
+    setConfig("agentUsage", { files: { count: 2, lastUsedAt: 1 } });
+    getStore().set("a.b", 1);
+    const read = getConfigValues(keys);
+    expect(read).toEqual(picked());
+    expect(read.agentUsage).toEqual({ files: { count: 2, lastUsedAt: 1 } });
+    read.agentUsage.files!.count = 99;
+    read.router.threshold = 7;
+    expect(getConfigValues(keys)).toEqual(picked());
+    expect(getConfigValues(["agentUsage"]).agentUsage.files!.count).toBe(2);
+    writeFileSync(file(), fileWith("lite"));
+    expect(getConfigValues(["theme"]).theme).toBe("lite");
+    deleteConfigKey("theme");
+    expect(getConfigValues(["theme"]).theme).toBe("system");
   });
 
   it("reads a file changed moments ago afresh, even when a rewrite keeps its size", () => {

@@ -130,4 +130,74 @@ describe("the desktop ranking host", () => {
     expect(host.frecencyBoost("constructor", 100)).toBe(0);
     expect(host.primaryAgent()).toBe("files");
   });
+
+  it.each([
+    ["the whole record", false],
+    ["the keys it needs", true],
+  ])(
+    "answers a reading as its own questions would, from one read of %s, and reads afresh for the next",
+    (_, byKeys) => {
+      const settings = memorySettings({
+        ...settingsDefaults(),
+        router: { agentPath: ["claude", "haiku"], threshold: 2 },
+        agentUsage: { files: { count: 2, lastUsedAt: 100 }, web: { count: 5, lastUsedAt: 0 } },
+        primaryAgent: "web",
+      });
+      let reads = 0;
+      let wholeReads = 0;
+      const counted = {
+        getConfig: () => {
+          reads++;
+          wholeReads++;
+          return settings.getConfig();
+        },
+        ...(byKeys
+          ? {
+              getConfigValues: (keys: readonly string[]) => {
+                reads++;
+                return settings.getConfigValues!(keys);
+              },
+            }
+          : {}),
+      };
+      const host = desktopSuperAgentHost(counted, { routerRefusal: () => null });
+      const answers = (view: Omit<typeof host, "reading">) => ({
+        router: view.routerConfig(),
+        boosts: ["files", "web", "claude", "constructor"].map((ns) => view.frecencyBoost(ns, 100)),
+        primary: view.primaryAgent(),
+      });
+      reads = 0;
+      wholeReads = 0;
+      const reading = host.reading!();
+      const fromReading = answers(reading);
+      expect([reads, wholeReads]).toEqual([1, byKeys ? 0 : 1]);
+      reads = 0;
+      expect(fromReading).toEqual(answers(host));
+
+      // A write after a reading is seen by the next one, never by the one already taken.
+      settings.setConfig("primaryAgent", "files");
+      settings.setConfig("router", { agentPath: null, threshold: 1 });
+      expect(reading.primaryAgent()).toBe("web");
+      const next = host.reading!();
+      expect(next.primaryAgent()).toBe("files");
+      expect(next.routerConfig()).toEqual({ threshold: 1 });
+    },
+  );
+
+  it("tries a reading's read again after it failed", () => {
+    let fail = true;
+    const host = desktopSuperAgentHost(
+      {
+        getConfig: () => {
+          if (fail) throw new Error("unreadable");
+          return { ...settingsDefaults(), primaryAgent: "files" };
+        },
+      },
+      { routerRefusal: () => null },
+    );
+    const reading = host.reading!();
+    expect(() => reading.primaryAgent()).toThrow("unreadable");
+    fail = false;
+    expect(reading.primaryAgent()).toBe("files");
+  });
 });

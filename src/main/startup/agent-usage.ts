@@ -110,36 +110,58 @@ export function routerConfigOf(stored: unknown): RouterConfig {
  * The desktop's ranking host over the settings store. A router path that is no chat
  * model is refused here, with its sentence in the log, and the ranking keeps its own
  * rules. One ranking reads the clock once and asks the boost of every agent at that
- * time, so the usage map is read from the store once per distinct time.
+ * time, so the usage map is read from the store once per distinct time. A ranking's
+ * `reading()` reads the settings once, on its first question, and answers the router,
+ * the boosts and the primary from that one read.
  */
 export function desktopSuperAgentHost(
-  settings: Pick<SettingsPort, "getConfig">,
+  settings: Pick<SettingsPort, "getConfig" | "getConfigValues">,
   ports: { routerRefusal(agentPath: string): string | null; log?: (line: string) => void },
 ): SuperAgentHost {
   let usageAt: { now: number; usage: Record<string, AgentUsageEntry> } | null = null;
   let lastRefused: string | null = null;
+
+  function routerOf(config: Record<string, unknown>): RouterConfig {
+    const router = routerConfigOf(config.router);
+    const agentPath = router.agentPath;
+    if (typeof agentPath !== "string") return router;
+    const refusal = ports.routerRefusal(agentPath);
+    if (refusal === null) {
+      lastRefused = null;
+      return router;
+    }
+    if (lastRefused !== agentPath) ports.log?.(`[ranking] ${refusal}`);
+    lastRefused = agentPath;
+    const { agentPath: _refused, ...rest } = router;
+    return rest;
+  }
+
+  const boostIn = (usage: Record<string, AgentUsageEntry>, namespace: string, now: number) =>
+    Object.hasOwn(usage, namespace) ? frecencyOf(usage[namespace], now) : 0;
+
+  const primaryIn = (config: Record<string, unknown>) => {
+    const primary = config.primaryAgent;
+    return typeof primary === "string" && primary !== "" ? primary : null;
+  };
+
   return {
-    routerConfig() {
-      const config = routerConfigOf(settings.getConfig().router);
-      const agentPath = config.agentPath;
-      if (typeof agentPath !== "string") return config;
-      const refusal = ports.routerRefusal(agentPath);
-      if (refusal === null) {
-        lastRefused = null;
-        return config;
-      }
-      if (lastRefused !== agentPath) ports.log?.(`[ranking] ${refusal}`);
-      lastRefused = agentPath;
-      const { agentPath: _refused, ...rest } = config;
-      return rest;
-    },
+    routerConfig: () => routerOf(settings.getConfig()),
     frecencyBoost(namespace, now) {
       if (usageAt?.now !== now) usageAt = { now, usage: usageMapOf(settings.getConfig().agentUsage) };
-      return Object.hasOwn(usageAt.usage, namespace) ? frecencyOf(usageAt.usage[namespace], now) : 0;
+      return boostIn(usageAt.usage, namespace, now);
     },
-    primaryAgent() {
-      const primary = settings.getConfig().primaryAgent;
-      return typeof primary === "string" && primary !== "" ? primary : null;
+    primaryAgent: () => primaryIn(settings.getConfig()),
+    reading() {
+      let config: Record<string, unknown> | undefined;
+      let usage: Record<string, AgentUsageEntry> | undefined;
+      // A read that throws is tried again at the next question, as each question asked alone would.
+      const read = () =>
+        (config ??= settings.getConfigValues?.(["router", "agentUsage", "primaryAgent"]) ?? settings.getConfig());
+      return {
+        routerConfig: () => routerOf(read()),
+        frecencyBoost: (namespace, now) => boostIn((usage ??= usageMapOf(read().agentUsage)), namespace, now),
+        primaryAgent: () => primaryIn(read()),
+      };
     },
   };
 }

@@ -2,10 +2,12 @@
 // afresh, and single keys written or removed. The application hands it the real store;
 // tests use the in-memory form.
 
-import { deleteConfigKey, getConfig, setConfig, type SettingsKey } from "../settings/settings-store";
+import { deleteConfigKey, getConfig, getConfigValues, setConfig, type SettingsKey } from "../settings/settings-store";
 
 export interface SettingsPort {
   getConfig(): Record<string, unknown>;
+  /** The given keys of `getConfig()`'s answer, without copying the rest of the record. */
+  getConfigValues?(keys: readonly string[]): Record<string, unknown>;
   setConfig(key: string, value: unknown): void;
   deleteConfigKey(key: string): void;
 }
@@ -13,6 +15,7 @@ export interface SettingsPort {
 export function storeSettingsPort(): SettingsPort {
   return {
     getConfig: () => getConfig(),
+    getConfigValues: (keys) => getConfigValues(keys as SettingsKey[]),
     setConfig: (key, value) => setConfig(key as SettingsKey, value as never),
     deleteConfigKey: (key) => deleteConfigKey(key as SettingsKey),
   };
@@ -25,6 +28,7 @@ export function memorySettings(
   return {
     data,
     getConfig: () => structuredClone(data),
+    getConfigValues: (keys) => Object.fromEntries(keys.map((key) => [key, structuredClone(data[key])])),
     setConfig(key, value) {
       data[key] = structuredClone(value);
     },
