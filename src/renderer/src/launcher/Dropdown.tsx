@@ -77,7 +77,6 @@ export function Dropdown(props: { stores: LauncherStores }) {
   const { options, dispatch, windowMode, previewSurface: surface, actionMenu, keyboard } = props.stores;
   const dir = surface.directory;
   let list!: HTMLUListElement;
-  const [listWidth, setListWidth] = createSignal(0);
   const units = createMemo<DrawnUnit[]>((previous) => {
     const next = coalesceStrips(options.displayOptions());
     const kept = keptUnits(
@@ -92,23 +91,34 @@ export function Dropdown(props: { stores: LauncherStores }) {
       return drawn;
     });
   }, []);
-  const strip = createMemo(() => stripColumns(Math.max(0, listWidth() - 16)));
+  const strip = createMemo(() => stripColumns(Math.max(0, (options.listWidth() ?? 0) - 16)));
   const treeFocus = () => dir.treeFocus();
   const previewOn = () => windowMode.effectivePreview();
   const listHidden = () => dispatch.hideOptionList() || treeFocus();
   const focusedAt = (index: number) => options.focusedIndex() === index;
   const newRow = (row: DisplayOption) => options.postActionNewKeys().has(row.key);
 
-  const scrollToFocus = () =>
-    queueMicrotask(() => list?.querySelector(".option.focused")?.scrollIntoView({ block: "nearest" }));
+  // Brought into view just before the next frame is drawn, once per frame: scrolling lays
+  // the page out, and the frame lays it out anyway, while in the middle of a keystroke's
+  // task it would lay out rows the same task may still change.
+  let scrollQueued = false;
+  const scrollToFocus = () => {
+    if (scrollQueued) return;
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      list?.querySelector(".option.focused")?.scrollIntoView({ block: "nearest" });
+    });
+  };
 
   onMount(() => {
-    setListWidth(Math.max(0, list.clientWidth - LIST_PAD));
-    options.setStripPaneWidth(Math.max(0, list.clientWidth - LIST_PAD - 16));
+    // Measured here only the first time: reading the width lays the page out in the middle
+    // of the keystroke that opens the list. A list drawn again starts from the width last
+    // seen, and the observer's first report, which comes before the list is painted, sets
+    // the width it has now.
+    if (options.listWidth() === null) options.setListWidth(Math.max(0, list.clientWidth - LIST_PAD));
     const observer = new ResizeObserver((entries) => {
-      const width = entries[0]?.contentRect.width ?? 0;
-      setListWidth(width);
-      options.setStripPaneWidth(Math.max(0, width - 16));
+      options.setListWidth(entries[0]?.contentRect.width ?? 0);
     });
     observer.observe(list);
     scrollToFocus();

@@ -118,6 +118,60 @@ describe("the launcher shell", () => {
     ).toBe("report.txt");
   });
 
+  it("keeps the focused row in view as the focus moves down a list taller than the window", async () => {
+    const page = await open();
+    // The test page's body stands for the window: a short one holds fewer rows than the list.
+    await page.evaluate(() => {
+      document.body.style.height = "180px";
+    });
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+    expect(await page.$eval(".options", (list) => list.scrollHeight > list.clientHeight)).toBe(true);
+    await focusRow(page, "report.txt");
+    await page.waitForFunction(() => {
+      const list = document.querySelector(".options")!.getBoundingClientRect();
+      const row = document.querySelector(".option.focused")?.getBoundingClientRect();
+      return !!row && row.top >= list.top && row.bottom <= list.bottom;
+    });
+    expect(await page.$eval(".options", (list) => list.scrollTop)).toBeGreaterThan(0);
+  });
+
+  it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {
+    const page = await open();
+    // The width the strip layout reads, and the list's content width now.
+    const widths = () =>
+      page.evaluate(() => {
+        const list = document.querySelector(".options")!;
+        const style = getComputedStyle(list);
+        const content = list.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        const l = (window as unknown as { __launcher: { stores: { options: { listWidth(): number | null } } } })
+          .__launcher;
+        return { kept: l.stores.options.listWidth(), content };
+      });
+    const settled = () =>
+      page.waitForFunction(() => {
+        const list = document.querySelector(".options");
+        if (!list || document.querySelectorAll('[data-testid="option"]').length !== 4) return false;
+        const style = getComputedStyle(list);
+        const content = list.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        const l = (window as unknown as { __launcher: { stores: { options: { listWidth(): number | null } } } })
+          .__launcher;
+        return l.stores.options.listWidth() === content;
+      });
+    await page.keyboard.type("@files report");
+    await settled();
+    const wide = await widths();
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Backspace");
+    await page.waitForFunction(() => !document.querySelector('[data-testid="dropdown"]'));
+    await page.setViewportSize({ width: 480, height: 600 });
+    await page.keyboard.type("@files report");
+    await settled();
+    const narrow = await widths();
+    expect(narrow.content).toBeLessThan(wide.content);
+    expect(narrow.kept).toBe(narrow.content);
+  });
+
   it("previews a folder as a tree beside the list, hands it the keyboard on Right and takes it back on Escape", async () => {
     const page = await open();
     await page.keyboard.type("@files src");

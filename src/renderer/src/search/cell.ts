@@ -7,6 +7,15 @@ export interface Cell<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
+/**
+ * Runs `fn`, whose cell writes the page sees as one change: a service that settles
+ * several cells at once (results, the query they answer, loading) hands them over
+ * together, so what is drawn from them is rebuilt once.
+ */
+export type CellBatch = (fn: () => void) => void;
+
+export const unbatched: CellBatch = (fn) => fn();
+
 export function createCell<T>(initial: T): Cell<T> {
   let value = initial;
   const listeners = new Set<(value: T) => void>();

@@ -9,7 +9,7 @@ import type { NestedAgent, PathResolution } from "./agent-paths";
 import type { AgentCandidate } from "./agentPathSearch";
 import { isOfferedAgent } from "./agentPathSearch";
 import type { OptionAssemblyInputs, ReferenceState } from "./assemblyTypes";
-import { createCell, type Cell } from "./cell";
+import { createCell, unbatched, type Cell, type CellBatch } from "./cell";
 import { extractMentions, inProgressMention, parseReferenceScope, type ParsedInput } from "./inputParser";
 import { createReferenceSearch, type ReferenceSearchInput } from "./referenceSearch";
 import {
@@ -252,10 +252,11 @@ export function createSearchDispatchCore(
   api: DispatchApi,
   registry: DispatchRegistry,
   frozen: () => boolean,
+  batch: CellBatch = unbatched,
 ): SearchDispatchCore {
-  const agent = createAgentSearch(api, frozen);
+  const agent = createAgentSearch(api, frozen, batch);
   const suggest = createAgentSuggest(api, frozen);
-  const eager = createEagerSearch(api, frozen);
+  const eager = createEagerSearch(api, frozen, batch);
   const references = createReferenceSearch(api, frozen);
   const readiness = createReadinessCache(api);
   const reference = createCell<ReferenceState | undefined>(undefined);
@@ -294,12 +295,15 @@ export function createSearchDispatchCore(
   function run() {
     if (!facts) return;
     const next = deriveSearchIntent(facts, registry, state);
-    intent.set(next);
-    agent.run(next.agentInput);
-    suggest.run(next.suggestInput);
-    eager.run(next.eagerInput);
-    references.run(next.referenceInput);
-    publishReference();
+    // The searches leave as each service runs; what they set is handed over at once.
+    batch(() => {
+      intent.set(next);
+      agent.run(next.agentInput);
+      suggest.run(next.suggestInput);
+      eager.run(next.eagerInput);
+      references.run(next.referenceInput);
+      publishReference();
+    });
     if (next.readinessPaths.length > 0) void readiness.askReadiness(next.readinessPaths);
   }
 

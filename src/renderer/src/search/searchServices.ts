@@ -6,7 +6,7 @@
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../api/pageApi";
-import { createCell, type Cell } from "./cell";
+import { createCell, unbatched, type Cell, type CellBatch } from "./cell";
 import { createFreshnessLoop } from "./freshnessLoop";
 import { withTimeout } from "@tavrin/agent-core/with-timeout";
 
@@ -115,7 +115,7 @@ export interface AgentSearch {
   dispose(): void;
 }
 
-export function createAgentSearch(api: SearchApi, frozen: () => boolean): AgentSearch {
+export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: CellBatch = unbatched): AgentSearch {
   const results = createCell<AgentResult[]>([]);
   const loading = createCell(false);
   const error = createCell("");
@@ -158,29 +158,38 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean): AgentS
   }
 
   async function runLive(mine: number, mention: string, query: string) {
+    let rows: AgentResult[];
     try {
       const answer = await api.toolRuns.live(mention, query);
       if (mine !== seq) return;
-      results.set(answer.text !== undefined && !answer.error ? [liveAnswerRow(answer.text, query)] : []);
+      rows = answer.text !== undefined && !answer.error ? [liveAnswerRow(answer.text, query)] : [];
     } catch {
       if (mine !== seq) return;
-      results.set([]);
+      rows = [];
     }
-    loading.set(false);
+    batch(() => {
+      results.set(rows);
+      loading.set(false);
+    });
   }
 
   async function runSearch(mine: number, path: string[], query: string) {
     let answer: MentionableSearchAnswer | undefined;
+    let settle: () => void;
     try {
-      answer = await api.invokeMentionableSearch(path, query);
+      const got = await api.invokeMentionableSearch(path, query);
       if (mine !== seq) return;
-      if (answer.success) results.set(answer.results);
-      else error.set(answer.error || SEARCH_FAILED);
+      answer = got;
+      settle = got.success ? () => results.set(got.results) : () => error.set(got.error || SEARCH_FAILED);
     } catch (failure) {
       if (mine !== seq) return;
-      error.set(errorMessage(failure));
+      const message = errorMessage(failure);
+      settle = () => error.set(message);
     }
-    loading.set(false);
+    batch(() => {
+      settle();
+      loading.set(false);
+    });
     if (!answer) return;
     loop.follow(answer, {
       superseded: () => mine !== seq,
@@ -282,7 +291,7 @@ type RoundAnswer = { path: string[]; answer: MentionableSearchAnswer | null };
 /** Resolves to null when the promise has not settled within `ms`, or rejected. */
 export const softTimeout = withTimeout;
 
-export function createEagerSearch(api: SearchApi, frozen: () => boolean): EagerSearch {
+export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: CellBatch = unbatched): EagerSearch {
   const results = createCell<EagerResults>(new Map());
   const resultsForQuery = createCell<string | null>(null);
   const loading = createCell(false);
@@ -343,9 +352,11 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean): EagerS
         );
       }
     });
-    results.set(map);
-    resultsForQuery.set(query);
-    loading.set(false);
+    batch(() => {
+      results.set(map);
+      resultsForQuery.set(query);
+      loading.set(false);
+    });
     followFanOut(mine, provisional, query, surface);
   }
 

@@ -1,5 +1,6 @@
 // The stores run on Solid's reactive (browser) build; Node would resolve its server build.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createComputed, createRoot } from "solid-js";
 
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
@@ -196,6 +197,69 @@ describe("launcher stores", () => {
     const sizes = host.called("resizeWindow");
     expect(sizes[0]).toEqual([720, 48, "idle"]);
     expect(sizes[sizes.length - 1]).toEqual([720, 460, "dropdown"]);
+  });
+});
+
+describe("a keystroke's order of work", () => {
+  /** Counts each time the rows are built, for as long as the test runs. */
+  const countBuilds = () => {
+    const count = { builds: 0, dispose: () => {} };
+    createRoot((dispose) => {
+      count.dispose = dispose;
+      createComputed(() => {
+        stores.options.displayOptions();
+        count.builds++;
+      });
+    });
+    return count;
+  };
+
+  it("asks the window size, the searches and the ranking before the key's rows are built, and builds them once", async () => {
+    const count = countBuilds();
+    const asked: [string, number][] = [];
+    const resize = host.resizeWindow;
+    host.resizeWindow = (...args) => {
+      asked.push(["resizeWindow", count.builds]);
+      resize(...args);
+    };
+    const rank = host.rankMentionables;
+    host.rankMentionables = (query) => {
+      asked.push(["rankMentionables", count.builds]);
+      return rank(query);
+    };
+    host.onSearch = (path, query) => {
+      asked.push([`search ${path.join(".")}`, count.builds]);
+      return { success: true, results: [{ type: "file", path: `/r/${query}.pdf` }] };
+    };
+    const before = count.builds;
+    input.type("b");
+    expect(asked).toEqual([
+      ["resizeWindow", before],
+      ["search files", before],
+      ["rankMentionables", before],
+    ]);
+    expect(count.builds).toBe(before + 1);
+    count.dispose();
+  });
+
+  it.each([
+    { search: "eager search", text: "budget", wait: 0 },
+    { search: "agent search", text: "@files budget", wait: SEARCH_DEBOUNCE_MS },
+  ])("rebuilds the rows once when the answer of an $search lands", async ({ text, wait }) => {
+    host.onSearch = (_path, query) => ({ success: true, results: [{ type: "file", path: `/r/${query}.pdf` }] });
+    input.type(text);
+    const count = countBuilds();
+    const before = count.builds;
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(count.builds).toBe(before + 1);
+    expect(stores.options.displayOptions().map((r) => r.name)).toContain("budget.pdf");
+    count.dispose();
+  });
+
+  it("asks the ranking once per query, again after the query changed back", async () => {
+    for (const text of ["b", "b", "bu", "", "bu"]) input.type(text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.called("rankMentionables")).toEqual([["b"], ["bu"], ["bu"]]);
   });
 });
 

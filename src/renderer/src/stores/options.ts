@@ -99,6 +99,9 @@ export function createOptions(deps: OptionsDeps) {
     new Map(),
   );
   const [stripCols, setStripCols] = createSignal(4);
+  // The result list's content width as last measured. It is kept while the list is away,
+  // so a list drawn again starts from it rather than laying the page out to measure it.
+  const [listWidth, setListWidth] = createSignal<number | null>(null);
   // The ranking answered again for each keystroke is most often the one already shown:
   // an equal one changes nothing and rebuilds no rows.
   const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([], {
@@ -231,6 +234,24 @@ export function createOptions(deps: OptionsDeps) {
   });
   const focusedOption = createMemo(() => displayOptions()[focusedIndex()] ?? null);
 
+  // The agents ranked for the query, asked once per query: from inside the batch that sets
+  // a typed model, so the question leaves with the key's searches, or else when the
+  // query's change is seen.
+  let rankedFor = untrack(queryModel.query);
+  function askRanking(query: string) {
+    if (query === rankedFor) return;
+    rankedFor = query;
+    if (api.rankMentionables && query.trim() !== "" && untrack(queryModel.parsed).mode === "default") {
+      api.rankMentionables(query).then(
+        (ranked) => {
+          if (untrack(queryModel.query) === query) setRankedAgents(ranked.slice(0, 3));
+        },
+        () => setRankedAgents([]),
+      );
+    } else setRankedAgents([]);
+  }
+  queryModel.onModelSet(() => askRanking(queryModel.query()));
+
   // A new query ends a shown failure, the committed focus and the navigation intent.
   createEffect(
     on(
@@ -240,14 +261,7 @@ export function createOptions(deps: OptionsDeps) {
         setFocusedKey(null);
         previewPin.resetIntent();
         if (query.trim() !== "") previewPin.clear();
-        if (api.rankMentionables && query.trim() !== "" && queryModel.parsed().mode === "default") {
-          api.rankMentionables(query).then(
-            (ranked) => {
-              if (untrack(queryModel.query) === query) setRankedAgents(ranked.slice(0, 3));
-            },
-            () => setRankedAgents([]),
-          );
-        } else setRankedAgents([]);
+        askRanking(query);
       },
       { defer: true },
     ),
@@ -332,7 +346,12 @@ export function createOptions(deps: OptionsDeps) {
     previewReloadKbd: () => acceleratorToHuman(hotkeys().previewReloadHotkey, api.platform),
     /** Preferences may have changed the hotkeys while the launcher was hidden. */
     handleWindowFocus: () => void loadPreviewNavHotkeys(),
-    setStripPaneWidth: (width: number) => setStripCols(stripColumns(width).columns),
+    listWidth,
+    /** The list's content width; the strip pane is the list less its 16 px of margin. */
+    setListWidth: (width: number) => {
+      setListWidth(width);
+      setStripCols(stripColumns(Math.max(0, width - 16)).columns);
+    },
     handleOptionClick(index: number) {
       focusForGesture(index);
       const row = displayOptions()[index];

@@ -120,12 +120,17 @@ export function createQueryModel(
     }),
   );
 
+  // Run inside the batch that sets a new model, before anything drawn from it is brought
+  // up to date: what leaves the page for the main process goes first.
+  const modelListeners: (() => void)[] = [];
+
   function onModel(next: RichInputModel) {
     batch(() => {
       setModel(next);
       // The mode of a dismissed "#" ends with that "#": a new one is detected again.
       const dismissed = dismissedRefStart();
       if (dismissed !== null && next.parseText[dismissed] !== "#") setDismissedRefStart(null);
+      for (const listener of modelListeners) untrack(listener);
     });
   }
 
@@ -175,6 +180,14 @@ export function createQueryModel(
     input,
     registerInput: (handle: RichInputHandle) => setInput(handle),
     onModel,
+    /**
+     * Calls `listener` (untracked) each time the box reports a model, inside the same
+     * batch, once the model is set: a memo read there is brought up to date as it is read,
+     * and nothing drawn from the model has been rebuilt yet.
+     */
+    onModelSet(listener: () => void) {
+      modelListeners.push(listener);
+    },
     focusInput: () => input()?.focus(),
     mentionHighlights,
     activeRefDetection,

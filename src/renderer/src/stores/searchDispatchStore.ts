@@ -2,9 +2,9 @@
 // snapshot whenever the parse, the chips, the "#" state or the preview change, and
 // mirrors the services' outputs into signals for the row assembly.
 
-import { createComputed, createMemo } from "solid-js";
+import { batch, createComputed, createMemo, untrack } from "solid-js";
 import { isOfferedAgent } from "../search/agentPathSearch";
-import { createSearchDispatchCore, type DispatchApi } from "../search/searchDispatch";
+import { createSearchDispatchCore, type DispatchApi, type DispatchFacts } from "../search/searchDispatch";
 import { fromCell } from "./fromCell";
 import type { PreviewPin } from "./previewPin";
 import type { QueryModel } from "./queryModel";
@@ -16,6 +16,13 @@ export type SearchDispatchApi = DispatchApi & {
   onFocusInput(l: () => void): () => void;
 };
 
+const sameFacts = (a: DispatchFacts, b: DispatchFacts) =>
+  a.parsed === b.parsed &&
+  a.scopePaths === b.scopePaths &&
+  a.activeRefQuery === b.activeRefQuery &&
+  a.effectivePreview === b.effectivePreview &&
+  a.activeProfileId === b.activeProfileId;
+
 export function createSearchDispatch(
   api: SearchDispatchApi,
   registry: RegistryStore,
@@ -24,19 +31,30 @@ export function createSearchDispatch(
   windowMode: WindowMode,
   activeProfileId: () => string | null = () => null,
 ) {
-  const core = createSearchDispatchCore(api, registry, previewPin.frozen);
-  // Fed as the facts change, before anything is drawn for them: the searches of a
-  // keystroke leave for the main process first, and the rows are built once, from the
-  // services' new state, while the answers are on their way.
-  createComputed(() => {
-    core.update({
-      parsed: queryModel.parsed(),
-      scopePaths: queryModel.scopePaths(),
-      activeRefQuery: queryModel.activeRefQuery(),
-      effectivePreview: windowMode.effectivePreview(),
-      activeProfileId: activeProfileId(),
-    });
+  const core = createSearchDispatchCore(api, registry, previewPin.frozen, batch);
+  const factsNow = (): DispatchFacts => ({
+    parsed: queryModel.parsed(),
+    scopePaths: queryModel.scopePaths(),
+    activeRefQuery: queryModel.activeRefQuery(),
+    effectivePreview: windowMode.effectivePreview(),
+    activeProfileId: activeProfileId(),
   });
+  // What the dispatch derives from: the facts, and the agent list every registry answer
+  // is made from. Fed again with the same, it has nothing new to do.
+  type Agents = ReturnType<RegistryStore["flat"]>;
+  let fed: { facts: DispatchFacts; agents: Agents } | null = null;
+  const feed = (facts: DispatchFacts, agents: Agents) => {
+    if (fed && fed.agents === agents && sameFacts(fed.facts, facts)) return;
+    fed = { facts, agents };
+    untrack(() => core.update(facts));
+  };
+  // Fed as the facts change, before anything is drawn for them: a keystroke's model feeds
+  // it from inside the batch that sets the model, so its searches leave for the main
+  // process first, and the rows are built once, from the services' new state, while the
+  // answers are on their way. The computed feeds every other change (chips, preview,
+  // registry) and finds a keystroke's facts already fed.
+  queryModel.onModelSet(() => feed(factsNow(), registry.flat()));
+  createComputed(() => feed(factsNow(), registry.flat()));
   api.onClipboardChanged(() => core.notifyClipboardChanged());
   api.onFocusInput(() => core.notifyWindowSummoned());
 

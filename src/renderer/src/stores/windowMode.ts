@@ -1,7 +1,7 @@
 // The window mode: which surface shows, the window size per state, Recents and the
 // status-line model, with the reference picks and "Analyze in Tabular".
 
-import { createComputed, createMemo, createSignal, on } from "solid-js";
+import { createComputed, createMemo, createSignal, untrack } from "solid-js";
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { LauncherPageApi, RecentsEntry } from "../api/pageApi";
 import { agentColor } from "../search/agentFace";
@@ -97,14 +97,21 @@ export function createWindowMode(
     return dropdownMounted() ? "dropdown" : "idle";
   });
 
-  // Asked as the state changes, before anything is drawn for it: a window that grows for
-  // the first key of a query starts growing while that key's rows are built and searched.
-  createComputed(
-    on([windowState, dims], ([state, d]) => {
-      const { width, height } = sizeForState(state, d);
-      api.resizeWindow(width, height, state);
-    }),
-  );
+  // Asked as the state changes, before anything is drawn for it: a keystroke's model asks
+  // from inside the batch that sets it, so a window that grows for the first key of a
+  // query starts growing before that key's rows are searched and built. Asked once per
+  // state and dimensions.
+  let sized: { state: WindowState; dims: WindowDims } | null = null;
+  const askSize = () => {
+    const state = windowState();
+    const d = dims();
+    if (sized && sized.state === state && sized.dims === d) return;
+    sized = { state, dims: d };
+    const { width, height } = sizeForState(state, d);
+    untrack(() => api.resizeWindow(width, height, state));
+  };
+  queryModel.onModelSet(askSize);
+  createComputed(askSize);
 
   const modeBadge = createMemo<Badge | null>(() => {
     const parsed = queryModel.parsed();
