@@ -37,8 +37,8 @@ function windowedPage(failFor: (windowId: number) => string | null) {
       await new Promise((r) => setImmediate(r));
     }
   };
-  const apply = async () => {
-    const done = applyWindowBounds(st, {} as BrowserContext, page, BOUNDS);
+  const apply = async (options: { placed?: boolean } = {}) => {
+    const done = applyWindowBounds(st, {} as BrowserContext, page, BOUNDS, options);
     await answerAll();
     await done;
   };
@@ -101,6 +101,30 @@ describe("window bounds on a page's own session", () => {
     await w.apply();
     expect(w.sent).toEqual(sent);
     expect(w.logged).toEqual(logged);
+  });
+
+  it.each([
+    {
+      name: "a window already at its place: only the size is sent",
+      moves: false,
+      sent: [ask, place(1), size(1), size(1)],
+    },
+    {
+      name: "a page found in another window: that window is placed before its size is sent",
+      moves: true,
+      sent: [ask, place(1), size(1), size(1), ask, place(2), size(2)],
+    },
+  ])("$name", async ({ moves, sent }) => {
+    let gone = false;
+    const w = windowedPage((id) => (gone && id === 1 ? "Browser window not found" : null));
+    await w.apply();
+    if (moves) {
+      gone = true;
+      w.moveTo(2);
+    }
+    await w.apply({ placed: true });
+    expect(w.sent).toEqual(sent);
+    expect(w.logged).toEqual([]);
   });
 
   it("logs nothing for a page that closed meanwhile", async () => {

@@ -222,21 +222,21 @@ async function windowOf(send: WindowCommand): Promise<number> {
 /**
  * Runs window commands for a page: on the page's own debugging session when the shell
  * holds it, with its window as last learnt (a failing call learns it again and, if the
- * page is in another window now, runs once more there); on a session opened for the call
+ * page is in another window now, runs once more there, told so); on a session opened for the call
  * for a page the shell holds no record of (a spare window).
  */
 async function onPageWindow(
   st: ShellState,
   context: BrowserContext,
   page: Page,
-  run: (send: WindowCommand, windowId: number) => Promise<void>,
+  run: (send: WindowCommand, windowId: number, moved: boolean) => Promise<void>,
 ): Promise<void> {
   const record = st.pageOf.get(page);
   if (!record) {
     const session = await context.newCDPSession(page);
     try {
       const send: WindowCommand = (method, params) => session.send(method as never, params as never);
-      await run(send, await windowOf(send));
+      await run(send, await windowOf(send), false);
     } finally {
       await session.detach().catch(() => {});
     }
@@ -247,14 +247,14 @@ async function onPageWindow(
   const windowId = known ?? (await windowOf(send));
   windowIds.set(page, windowId);
   try {
-    await run(send, windowId);
+    await run(send, windowId, false);
   } catch (err) {
     if (known === undefined) throw err;
     windowIds.delete(page);
     const current = await windowOf(send).catch(() => known);
     if (current === known) throw err;
     windowIds.set(page, current);
-    await run(send, current);
+    await run(send, current, true);
   }
 }
 
@@ -279,28 +279,36 @@ export async function setPageWindowState(
  * Sets a page's window to content bounds: the place of its window and the exact size of
  * its content; whatever frame the window manager draws lies outside them. The size is
  * sent once the place is applied: sent together, under a window manager the size's
- * change can put the window back where it was.
+ * change can put the window back where it was. With `placed`, the caller knows the window
+ * already stands at that place (put there by the shell, nothing having moved it since),
+ * and only the size is sent: one command, answered without waiting for a first one.
+ * Answers whether the bounds were applied.
  */
 export async function applyWindowBounds(
   st: ShellState,
   context: BrowserContext,
   page: Page,
   bounds: Rect,
-): Promise<void> {
+  options: { placed?: boolean } = {},
+): Promise<boolean> {
   try {
-    await onPageWindow(st, context, page, async (send, windowId) => {
-      await send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
-      });
+    await onPageWindow(st, context, page, async (send, windowId, moved) => {
+      // A page found in another window than the one last placed: that window's place is not known.
+      if (!options.placed || moved)
+        await send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
+        });
       await send("Browser.setContentsSize", {
         windowId,
         width: round(bounds.width, 1),
         height: round(bounds.height, 1),
       });
     });
+    return true;
   } catch (err) {
     // A page closing meanwhile (at quit, say) has no bounds left to set.
     if (!page.isClosed()) st.log(`[shell] window bounds not applied: ${errorMessage(err)}`);
+    return false;
   }
 }

@@ -10,8 +10,8 @@ import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
-const applyBounds = (st: ShellState, record: PageRecord, bounds: Rect) =>
-  applyWindowBounds(st, record.context, record.pw, bounds);
+const applyBounds = (st: ShellState, record: PageRecord, bounds: Rect, placed = false) =>
+  applyWindowBounds(st, record.context, record.pw, bounds, { placed });
 
 /** Brings a page's window to the front; nothing when the page closed meanwhile (a quit under way, say). */
 async function bringToFront(st: ShellState, record: PageRecord): Promise<void> {
@@ -122,6 +122,17 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   let alwaysOnTop = opts.alwaysOnTop ?? false;
   let opacity = 1;
   let boundsPending = false;
+  // The place the shell last put the shown window at, while nothing can have moved it
+  // since: a window manager maps a restored window where it chooses. A change of size
+  // alone then sends only the size.
+  let placedAt: { x: number; y: number } | null = null;
+  /** Applies the window's bounds, its place too unless it already stands there. */
+  const applyOwnBounds = async () => {
+    const at = { x: bounds.x, y: bounds.y };
+    const placed = placedAt !== null && placedAt.x === at.x && placedAt.y === at.y;
+    placedAt = null;
+    if (await applyBounds(st, record, bounds, placed)) placedAt = at;
+  };
   const stack: (ShellView & { record: PageRecord })[] = [];
 
   const blurOthers = () => {
@@ -135,10 +146,11 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   /** Shows the hidden window again, with the bounds it was given while hidden. */
   const restore = async () => {
     visible = true;
+    placedAt = null;
     await setWindowState(st, record, "normal");
     if (boundsPending) {
       boundsPending = false;
-      await applyBounds(st, record, bounds);
+      await applyOwnBounds();
     }
     events.emit("show", {});
   };
@@ -152,7 +164,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       bounds = { ...bounds, ...next };
       // A hidden window is minimized, and a window manager gives a minimized window no
       // bounds: it takes them when it is shown again.
-      if (visible) await applyBounds(st, record, bounds);
+      if (visible) await applyOwnBounds();
       else boundsPending = true;
       // The views keep their places in the window's content.
       if (old.x !== bounds.x || old.y !== bounds.y)
@@ -179,6 +191,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     async hide() {
       if (destroyed || !visible) return;
       visible = false;
+      placedAt = null;
       await setWindowState(st, record, "minimized");
       if (st.focusedWindowId === id) win.blur();
       events.emit("hide", {});

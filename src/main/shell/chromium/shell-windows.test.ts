@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { Rect } from "../types";
+import type { PageRecord, ShellState } from "./shell-state";
+
+// What the window asks of its application window: each bounds application (with whether
+// the window already stood at that place) and each state change, in order.
+const asked: string[] = [];
+
+vi.mock("./app-windows", () => ({
+  applyWindowBounds: async (_st: unknown, _context: unknown, _page: unknown, b: Rect, o: { placed?: boolean }) => {
+    asked.push(`${o.placed ? "size" : "place+size"} ${b.x},${b.y} ${b.width}x${b.height}`);
+    return true;
+  },
+  setPageWindowState: async (_st: unknown, _context: unknown, _page: unknown, state: string) => {
+    asked.push(state);
+  },
+}));
+
+vi.mock("./shell-contexts", () => ({
+  newPage: async () =>
+    ({
+      shell: { id: 1, on: () => () => {} },
+      pw: { bringToFront: async () => {}, evaluate: async () => {}, isClosed: () => false },
+      context: {},
+    }) as unknown as PageRecord,
+}));
+
+const { createWindow } = await import("./shell-windows");
+
+const state = () =>
+  ({
+    quitting: false,
+    headless: false,
+    nextWindowId: 1,
+    focusedWindowId: null,
+    windowsById: new Map(),
+    windowOfPage: new Map(),
+  }) as unknown as ShellState;
+
+describe("a shell window's bounds", () => {
+  beforeEach(() => {
+    asked.length = 0;
+  });
+
+  it("sends only the size while the window stands where the shell placed it, and places it again once it may have moved", async () => {
+    const win = await createWindow(state(), { bounds: { x: 10, y: 20, width: 300, height: 48 }, show: false });
+    await win.show();
+    // Shown without a place of the shell's since: the first change places the window.
+    await win.setBounds({ height: 400 });
+    await win.setBounds({ height: 48 });
+    await win.setBounds({ x: 30 });
+    await win.setBounds({ height: 400 });
+    // A window manager maps a restored window where it chooses.
+    await win.hide();
+    await win.show();
+    await win.setBounds({ height: 48 });
+    // Bounds set while hidden are applied in full when it is shown.
+    await win.hide();
+    await win.setBounds({ height: 400 });
+    await win.show();
+    await win.setBounds({ height: 48 });
+    expect(asked).toEqual([
+      "normal",
+      "place+size 10,20 300x400",
+      "size 10,20 300x48",
+      "place+size 30,20 300x48",
+      "size 30,20 300x400",
+      "minimized",
+      "normal",
+      "place+size 30,20 300x48",
+      "minimized",
+      "normal",
+      "place+size 30,20 300x400",
+      "size 30,20 300x48",
+    ]);
+  });
+});
