@@ -222,8 +222,8 @@ async function windowOf(send: WindowCommand): Promise<number> {
 /**
  * Runs window commands for a page: on the page's own debugging session when the shell
  * holds it, with its window as last learnt (a failing call learns it again and, if the
- * page is in another window now, runs once more there, told so); on a session opened for the call
- * for a page the shell holds no record of (a spare window).
+ * page is in another window now, runs once more there, told that it moved); on a session
+ * opened for the call for a page the shell holds no record of (a spare window).
  */
 async function onPageWindow(
   st: ShellState,
