@@ -45,10 +45,12 @@ function Glyph(props: {
   size: "row" | "cell" | "bar";
   row?: DisplayOption;
 }) {
+  // The row object itself, so a row that only moves in the list keeps its image element.
+  const shownRow = createMemo(() => props.row);
   const [broken, setBroken] = createSignal<{ url: string; row: DisplayOption | undefined } | null>(null);
   const image = () => {
     const failed = broken();
-    return props.url !== null && (failed?.url !== props.url || failed.row !== props.row) ? props.url : null;
+    return props.url !== null && (failed?.url !== props.url || failed.row !== shownRow()) ? props.url : null;
   };
   return (
     <Show
@@ -65,7 +67,7 @@ function Glyph(props: {
     >
       {(url) => (
         // Made again whenever the row changes (the object is new each time).
-        <Show when={{ row: props.row }} keyed>
+        <Show when={{ row: shownRow() }} keyed>
           {(shown) => (
             <span class={`option-letter option-image glyph-${props.size}`}>
               <img src={url()} alt="" data-testid="option-image" onError={() => setBroken({ url: url(), ...shown })} />

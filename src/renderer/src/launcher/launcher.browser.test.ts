@@ -185,6 +185,12 @@ describe("the launcher shell", () => {
     expect(await page.$$eval(".option.focused .option-name", (els) => els.map((e) => e.textContent))).toEqual([
       "six.md",
     ]);
+    // A row that only moves down keeps its image element.
+    await answer([row("seven.md"), row("bare four", pixel), row("five.md", broken, "#228844"), row("six.md")]);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+    expect(await page.evaluate(([a, b]) => a === b, [nextImage, await page.$('[data-testid="option-image"]')])).toBe(
+      true,
+    );
   });
 
   it("keeps the focused row in view as the focus moves down a list taller than the window", async () => {
