@@ -181,11 +181,12 @@ export function Dropdown(props: { stores: LauncherStores }) {
                 const unit = drawn.unit();
                 return unit.type === "strip" ? unit.cells[cell]!.index : unit.index;
               };
-              // The row a row's elements draw now (another one once they are lent).
-              const row = () => {
+              // The row a row's elements draw now (another one once they are lent); a row
+              // that only moves leaves what reads it alone.
+              const row = createMemo(() => {
                 const unit = drawn.unit();
                 return unit.type === "item" ? unit.row : unit.cells[0]!.row;
-              };
+              });
               return first.type === "strip" ? (
                 <li class="strip" role="presentation" style={{ gap: `8px ${strip().gap}px` }}>
                   <For each={first.cells}>
