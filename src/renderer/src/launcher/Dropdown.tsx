@@ -20,6 +20,7 @@ import {
 } from "solid-js";
 import { cellKeywords, keptUnits, LIST_PAD, sameUnit, stripColumns } from "../search/dropdownLayout";
 import type { DisplayOption } from "../search/optionTypes";
+import { lentUnits } from "../search/optionsLogic";
 import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
 import type { LauncherStores } from "../stores/launcherStores";
 import { PreviewShell } from "./PreviewShell";
@@ -32,9 +33,25 @@ export function Kbd(props: { keys: string }) {
   );
 }
 
-function Glyph(props: { url: string | null; letter: string; color?: string; size: "row" | "cell" | "bar" }) {
-  const [broken, setBroken] = createSignal<string | null>(null);
-  const image = () => (props.url !== null && props.url !== broken() ? props.url : null);
+/**
+ * A row's glyph square: its image, or its letter when it has none or the image failed.
+ * `row` names the row shown: an element that shows another row from then on starts its
+ * image anew (a new image element, no failure remembered), as a new element would.
+ */
+function Glyph(props: {
+  url: string | null;
+  letter: string;
+  color?: string;
+  size: "row" | "cell" | "bar";
+  row?: DisplayOption;
+}) {
+  // The row object itself, so a row that only moves in the list keeps its image element.
+  const shownRow = createMemo(() => props.row);
+  const [broken, setBroken] = createSignal<{ url: string; row: DisplayOption | undefined } | null>(null);
+  const image = () => {
+    const failed = broken();
+    return props.url !== null && (failed?.url !== props.url || failed.row !== shownRow()) ? props.url : null;
+  };
   return (
     <Show
       when={image()}
@@ -49,9 +66,14 @@ function Glyph(props: { url: string | null; letter: string; color?: string; size
       }
     >
       {(url) => (
-        <span class={`option-letter option-image glyph-${props.size}`}>
-          <img src={url()} alt="" data-testid="option-image" onError={() => setBroken(url())} />
-        </span>
+        // Made again whenever the row changes (the object is new each time).
+        <Show when={{ row: shownRow() }} keyed>
+          {(shown) => (
+            <span class={`option-letter option-image glyph-${props.size}`}>
+              <img src={url()} alt="" data-testid="option-image" onError={() => setBroken({ url: url(), ...shown })} />
+            </span>
+          )}
+        </Show>
       )}
     </Show>
   );
@@ -60,8 +82,9 @@ function Glyph(props: { url: string | null; letter: string; color?: string; size
 const keep = (event: MouseEvent) => event.preventDefault();
 
 /**
- * A unit as the list draws it: its elements live as long as it draws the same rows, and
- * its positions in the list (which the focus and the clicks read) follow in place.
+ * A unit as the list draws it: its elements live as long as it draws the same rows, or
+ * rows it is lent to, and its positions in the list (which the focus and the clicks read)
+ * follow in place.
  */
 interface DrawnUnit {
   unit: Accessor<RenderUnit>;
@@ -77,11 +100,18 @@ export function Dropdown(props: { stores: LauncherStores }) {
   const { options, dispatch, windowMode, previewSurface: surface, actionMenu, keyboard } = props.stores;
   const dir = surface.directory;
   let list!: HTMLUListElement;
+  // A unit drawing the same rows keeps its elements; a row new to the list takes over
+  // the elements of a row that left it, and draws itself in them. Rows marked new are
+  // left out, so their highlight starts on an element of their own.
   const units = createMemo<DrawnUnit[]>((previous) => {
     const next = coalesceStrips(options.displayOptions());
-    const kept = keptUnits(
-      previous.map((d) => untrack(d.unit)),
+    const before = previous.map((d) => untrack(d.unit));
+    const marked = untrack(options.postActionNewKeys);
+    const kept = lentUnits(
+      before,
       next,
+      keptUnits(before, next),
+      (unit) => unit.type === "item" && !unit.row.isHeader && !marked.has(unit.row.key),
     );
     return next.map((unit, i) => {
       const at = kept[i]!;
@@ -144,12 +174,19 @@ export function Dropdown(props: { stores: LauncherStores }) {
         >
           <For each={units()}>
             {(drawn) => {
-              // A drawn unit keeps its rows; only their positions change.
+              // A strip or a header keeps its rows (only their positions change); a row's
+              // elements may be lent to another row, and then draw that one.
               const first = untrack(drawn.unit);
               const indexOf = (cell: number) => {
                 const unit = drawn.unit();
                 return unit.type === "strip" ? unit.cells[cell]!.index : unit.index;
               };
+              // The row a row's elements draw now (another one once they are lent); a row
+              // that only moves leaves what reads it alone.
+              const row = createMemo(() => {
+                const unit = drawn.unit();
+                return unit.type === "item" ? unit.row : unit.cells[0]!.row;
+              });
               return first.type === "strip" ? (
                 <li class="strip" role="presentation" style={{ gap: `8px ${strip().gap}px` }}>
                   <For each={first.cells}>
@@ -184,25 +221,26 @@ export function Dropdown(props: { stores: LauncherStores }) {
                   role="option"
                   tabIndex={-1}
                   data-testid="option"
-                  data-key={first.row.key}
+                  data-key={row().key}
                   aria-selected={focusedAt(indexOf(0))}
                   classList={{
                     focused: focusedAt(indexOf(0)) && !treeFocus(),
                     "tree-parent": focusedAt(indexOf(0)) && treeFocus(),
-                    "new-row": newRow(first.row),
+                    "new-row": newRow(row()),
                   }}
                   onMouseDown={keep}
                   onClick={() => options.handleOptionClick(indexOf(0))}
                 >
                   <Glyph
-                    url={options.optionIconUrl(first.row)}
-                    letter={first.row.letter ?? ""}
-                    color={first.row.color}
+                    url={options.optionIconUrl(row())}
+                    letter={row().letter ?? ""}
+                    color={row().color}
                     size="row"
+                    row={row()}
                   />
                   <span class="option-label">
-                    <span class="option-name">{first.row.name}</span>
-                    <span class="option-description">{first.row.description ?? ""}</span>
+                    <span class="option-name">{row().name}</span>
+                    <span class="option-description">{row().description ?? ""}</span>
                   </span>
                   <span class="option-hint">{focusedAt(indexOf(0)) && !previewOn() ? options.optionHint() : ""}</span>
                 </li>

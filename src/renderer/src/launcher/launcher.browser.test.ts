@@ -118,6 +118,81 @@ describe("the launcher shell", () => {
     ).toBe("report.txt");
   });
 
+  it("draws each row of a new answer in full where the rows before were, images and failed images included", async () => {
+    const page = await open();
+    type Launcher = {
+      host: { onSearch(path: string[], query: string): { success: boolean; results: unknown[] } };
+      stores: { dispatch: { refresh(): void } };
+      answer: unknown[];
+    };
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+    const broken = "data:image/png;base64,AAAA";
+    const row = (name: string, icon?: string, color?: string) => ({
+      type: "row",
+      key: `k:${name}`,
+      title: name,
+      ...(name.startsWith("bare") ? {} : { subtitle: `/h/${name}` }),
+      ...(icon ? { icon } : {}),
+      ...(color ? { color } : {}),
+      primaryAction: { id: "open-file", path: `/h/${name}` },
+    });
+    // What each row shows: its key, name, description, glyph letter or image, and the letter's colour.
+    const drawn = () =>
+      page.$$eval('[data-testid="option"]', (els) =>
+        els.map((e) => {
+          const letter = e.querySelector<HTMLElement>('[data-testid="option-letter"]');
+          return [
+            e.getAttribute("data-key"),
+            e.querySelector(".option-name")?.textContent,
+            e.querySelector(".option-description")?.textContent,
+            letter ? `letter ${letter.textContent} ${letter.style.background}` : "image",
+          ].join(" | ");
+        }),
+      );
+    const answer = async (rows: unknown[]) => {
+      await page.evaluate((r) => {
+        const l = (window as unknown as { __launcher: Launcher }).__launcher;
+        l.answer = r;
+        l.host.onSearch = () => ({ success: true, results: l.answer });
+        l.stores.dispatch.refresh();
+      }, rows);
+    };
+    const images = () => page.$$eval('[data-testid="option-image"]', (els) => els.length);
+    await answer([row("one.txt", "🚀", "#aa3366"), row("two.png", broken), row("three.png", pixel)]);
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 3);
+    // The failed image falls back to the letter, the loaded one stays.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option-image"]').length === 1);
+    const before = await page.$$('[data-testid="option"]');
+    const firstImage = await page.$('[data-testid="option-image"]');
+
+    await answer([row("bare four", pixel), row("five.md", broken, "#228844"), row("six.md", undefined, "#336699")]);
+    await page.waitForFunction(() => document.querySelector(".option-name")?.textContent === "bare four");
+    // The row taking the failed image's place tries its own (the same address) anew.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option-letter"]').length === 2);
+    expect(await drawn()).toEqual([
+      "k:bare four | bare four |  | image",
+      "k:five.md | five.md | /h/five.md | letter F rgb(34, 136, 68)",
+      "k:six.md | six.md | /h/six.md | letter F rgb(51, 102, 153)",
+    ]);
+    // The first row's image is an element of its own, not the one the third row showed.
+    const nextImage = await page.$('[data-testid="option-image"]');
+    expect(await page.evaluate(([a, b]) => a === b, [firstImage, nextImage])).toBe(false);
+    expect(await images()).toBe(1);
+    // A click on an element drawn before now focuses the row it draws.
+    await before[2]!.click();
+    expect(await page.$$eval(".option.focused .option-name", (els) => els.map((e) => e.textContent))).toEqual([
+      "six.md",
+    ]);
+    // A row that only moves down keeps its image element.
+    await answer([row("seven.md"), row("bare four", pixel), row("five.md", broken, "#228844"), row("six.md")]);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+    expect(await page.evaluate(([a, b]) => a === b, [nextImage, await page.$('[data-testid="option-image"]')])).toBe(
+      true,
+    );
+  });
+
   it("keeps the focused row in view as the focus moves down a list taller than the window", async () => {
     const page = await open();
     // The test page's body stands for the window: a short one holds fewer rows than the list.
