@@ -18,6 +18,31 @@ const INSERT_ITEM = preparedStatement(
 const COUNT_ITEMS = preparedStatement("test_count_items", "SELECT count(*)::int AS n FROM items WHERE name = $1");
 const countOf = async (name: string) => (await runPrepared<{ n: number }>(client, COUNT_ITEMS, [name]))[0]!.n;
 
+/**
+ * Opens a transaction on `engine` that has run `insert` and holds until released, then
+ * rolls back; resolves once the insert has run inside it.
+ */
+async function openTransaction(engine: PGlite, insert: string) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let inserted!: () => void;
+  const insertedInTx = new Promise<void>((resolve) => {
+    inserted = resolve;
+  });
+  const rolledBack = engine
+    .transaction(async (tx) => {
+      await tx.query(insert);
+      inserted();
+      await held;
+      throw new Error("roll back");
+    })
+    .catch(() => "rolled back");
+  await insertedInTx;
+  return { release, rolledBack };
+}
+
 describe("a prepared statement", () => {
   it("binds its parameters and reads its rows as the engine's query does", async () => {
     const cases: unknown[][] = [
@@ -77,23 +102,10 @@ describe("a prepared statement", () => {
   });
 
   it("waits for another caller's transaction instead of running inside it", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let inserted!: () => void;
-    const insertedInTx = new Promise<void>((resolve) => {
-      inserted = resolve;
-    });
-    const rolledBack = client
-      .transaction(async (tx) => {
-        await tx.query("INSERT INTO items (name) VALUES ('in a transaction')");
-        inserted();
-        await held;
-        throw new Error("roll back");
-      })
-      .catch(() => "rolled back");
-    await insertedInTx;
+    const { release, rolledBack } = await openTransaction(
+      client,
+      "INSERT INTO items (name) VALUES ('in a transaction')",
+    );
     // Run while the transaction is open: inside it, the count would see its row.
     const counted = countOf("in a transaction");
     release();
@@ -194,23 +206,10 @@ describe("a read", () => {
 
   it("waits for another caller's transaction once it has run, and keeps answering right past the answers it holds", async () => {
     const before = (await runPrepared<{ n: number }>(engine, COUNT_KEPT, []))[0]!.n;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let inserted!: () => void;
-    const insertedInTx = new Promise<void>((resolve) => {
-      inserted = resolve;
-    });
-    const rolledBack = engine
-      .transaction(async (tx) => {
-        await tx.query("INSERT INTO kept (name) VALUES ('in a transaction')");
-        inserted();
-        await held;
-        throw new Error("roll back");
-      })
-      .catch(() => "rolled back");
-    await insertedInTx;
+    const { release, rolledBack } = await openTransaction(
+      engine,
+      "INSERT INTO kept (name) VALUES ('in a transaction')",
+    );
     const counted = runPrepared<{ n: number }>(engine, COUNT_KEPT, []);
     release();
     expect(await rolledBack).toBe("rolled back");
