@@ -18,9 +18,8 @@ import {
   Switch,
   untrack,
 } from "solid-js";
-import { cellKeywords, keptUnits, LIST_PAD, sameUnit, stripColumns } from "../search/dropdownLayout";
+import { cellKeywords, keptUnits, lentUnits, LIST_PAD, sameUnit, stripColumns } from "../search/dropdownLayout";
 import type { DisplayOption } from "../search/optionTypes";
-import { lentUnits } from "../search/optionsLogic";
 import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
 import type { LauncherStores } from "../stores/launcherStores";
 import { PreviewShell } from "./PreviewShell";

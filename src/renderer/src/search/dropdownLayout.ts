@@ -57,6 +57,28 @@ export function keptUnits(previous: readonly RenderUnit[], next: readonly Render
   });
 }
 
+/**
+ * `kept` (for each new unit, the previous unit whose elements it keeps, or -1) with the
+ * units that keep none given elements to take over: the previous units kept by no new
+ * unit lend theirs, in list order, to the new units left without, both of them units
+ * `lends` admits. A list whose rows all changed then rewrites its rows' contents in place
+ * instead of building new elements and removing the old ones.
+ */
+export function lentUnits(
+  previous: readonly RenderUnit[],
+  next: readonly RenderUnit[],
+  kept: readonly number[],
+  lends: (unit: RenderUnit) => boolean,
+): number[] {
+  const taken = new Set(kept);
+  const free: number[] = [];
+  previous.forEach((unit, i) => {
+    if (!taken.has(i) && lends(unit)) free.push(i);
+  });
+  let at = 0;
+  return kept.map((k, i) => (k === -1 && at < free.length && lends(next[i]!) ? free[at++]! : k));
+}
+
 /** The keywords of a cell's description: its comma- or middle-dot-separated words, trimmed. */
 export function cellKeywords(description: string | undefined): string {
   if (!description) return "";

@@ -4,7 +4,7 @@
 
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { DashboardItemRef } from "@tavrin/agent-core/results";
-import { coalesceStrips, navRows, type NavRow, type RenderUnit } from "./referenceRows";
+import { coalesceStrips, navRows, type NavRow } from "./referenceRows";
 import { COMMAND_ROW_KEY_PREFIX } from "./slashPalette";
 import type { DisplayOption } from "./optionTypes";
 
@@ -29,28 +29,6 @@ export function reuseRows(cache: Map<string, DisplayOption>, rows: readonly Disp
   cache.clear();
   for (const row of out) cache.set(row.key, row);
   return out;
-}
-
-/**
- * `kept` (for each new unit, the previous unit whose elements it keeps, or -1) with the
- * units that keep none given elements to take over: the previous units kept by no new
- * unit lend theirs, in list order, to the new units left without, both of them units
- * `lends` admits. A list whose rows all changed then rewrites its rows' contents in place
- * instead of building new elements and removing the old ones.
- */
-export function lentUnits(
-  previous: readonly RenderUnit[],
-  next: readonly RenderUnit[],
-  kept: readonly number[],
-  lends: (unit: RenderUnit) => boolean,
-): number[] {
-  const taken = new Set(kept);
-  const free: number[] = [];
-  previous.forEach((unit, i) => {
-    if (!taken.has(i) && lends(unit)) free.push(i);
-  });
-  let at = 0;
-  return kept.map((k, i) => (k === -1 && at < free.length && lends(next[i]!) ? free[at++]! : k));
 }
 
 /** The index focus moves to, wrapping; null when nothing is focusable. */
