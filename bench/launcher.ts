@@ -34,8 +34,7 @@ import {
 } from "../src/renderer/src/search/agentPathSearch";
 import { parseInput } from "../src/renderer/src/search/inputParser";
 import { buildDisplayOptions } from "../src/renderer/src/search/optionOrder";
-import type { DisplayOption } from "../src/renderer/src/search/optionTypes";
-import { reuseRows } from "../src/renderer/src/search/optionsLogic";
+import { createRowCache, reuseRows } from "../src/renderer/src/search/optionsLogic";
 import { deriveSearchIntent } from "../src/renderer/src/search/searchDispatch";
 import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/testAgents";
 import { pathDraws } from "../src/agents/files/synthetic-paths";
@@ -114,7 +113,7 @@ function keystrokes(label: string, full: string) {
   const stages: Record<Stage, number[]> = { parse: [], dispatch: [], agent: [], rows: [], total: [] };
   samples[label] = stages;
   for (let run = 0; run < RUNS; run++) {
-    const cache = new Map<string, DisplayOption>();
+    const cache = createRowCache();
     for (let n = 1; n <= full.length; n++) {
       const text = full.slice(0, n);
       const t0 = performance.now();

@@ -18,7 +18,15 @@ import {
   Switch,
   untrack,
 } from "solid-js";
-import { cellKeywords, keptUnits, lentUnits, LIST_PAD, sameUnit, stripColumns } from "../search/dropdownLayout";
+import {
+  cellKeywords,
+  keptUnits,
+  lentUnits,
+  LIST_PAD,
+  sameUnit,
+  stripColumns,
+  withSpares,
+} from "../search/dropdownLayout";
 import type { DisplayOption } from "../search/optionTypes";
 import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
 import type { LauncherStores } from "../stores/launcherStores";
@@ -83,25 +91,42 @@ const keep = (event: MouseEvent) => event.preventDefault();
 /**
  * A unit as the list draws it: its elements live as long as it draws the same rows, or
  * rows it is lent to, and its positions in the list (which the focus and the clicks read)
- * follow in place.
+ * follow in place. A spare unit draws a row that left the list: hidden, at no position,
+ * until the row comes back or another row takes its elements over.
  */
 interface DrawnUnit {
   unit: Accessor<RenderUnit>;
   setUnit: Setter<RenderUnit>;
+  spare: Accessor<boolean>;
+  setSpare: Setter<boolean>;
 }
 
 function drawnUnit(unit: RenderUnit): DrawnUnit {
   const [get, set] = createSignal(unit, { equals: sameUnit });
-  return { unit: get, setUnit: set };
+  const [spare, setSpare] = createSignal(false);
+  return { unit: get, setUnit: set, spare, setSpare };
 }
 
-export function Dropdown(props: { stores: LauncherStores }) {
+/**
+ * How many units that left the list keep their elements. The launcher's eager groups
+ * leave the list when a key changes the query and come back with the answers for it a
+ * few milliseconds later: kept, they only show again instead of being built anew.
+ */
+const SPARE_UNITS = 64;
+
+/** The unit at no position in the list: a spare unit is neither focused nor clicked. */
+const unplaced = (unit: RenderUnit): RenderUnit =>
+  unit.type === "item" ? { ...unit, index: -1 } : { ...unit, cells: unit.cells.map((c) => ({ ...c, index: -1 })) };
+
+export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolean> }) {
   const { options, dispatch, windowMode, previewSurface: surface, actionMenu, keyboard } = props.stores;
   const dir = surface.directory;
   let list!: HTMLUListElement;
-  // A unit drawing the same rows keeps its elements; a row new to the list takes over
-  // the elements of a row that left it, and draws itself in them. Rows marked new are
-  // left out, so their highlight starts on an element of their own.
+  // A unit drawing the same rows keeps its elements, shown again if it was spare; a row
+  // new to the list takes over the elements of a row that left it, and draws itself in
+  // them. Rows marked new are left out, so their highlight starts on an element of their
+  // own. The units no row takes stay spare where they stood, after the unit shown before
+  // them: a group that leaves and comes back moves no element of the list.
   const units = createMemo<DrawnUnit[]>((previous) => {
     const next = coalesceStrips(options.displayOptions());
     const before = previous.map((d) => untrack(d.unit));
@@ -112,13 +137,20 @@ export function Dropdown(props: { stores: LauncherStores }) {
       keptUnits(before, next),
       (unit) => unit.type === "item" && !unit.row.isHeader && !marked.has(unit.row.key),
     );
-    return next.map((unit, i) => {
+    const shown = next.map((unit, i) => {
       const at = kept[i]!;
       if (at === -1) return drawnUnit(unit);
       const drawn = previous[at]!;
       drawn.setUnit(unit);
+      drawn.setSpare(false);
       return drawn;
     });
+    const { order, spare } = withSpares(previous, shown, (d) => untrack(d.spare), SPARE_UNITS);
+    for (const drawn of spare) {
+      drawn.setSpare(true);
+      drawn.setUnit(unplaced(untrack(drawn.unit)));
+    }
+    return order;
   }, []);
   const strip = createMemo(() => stripColumns(Math.max(0, (options.listWidth() ?? 0) - 16)));
   const treeFocus = () => dir.treeFocus();
@@ -141,25 +173,35 @@ export function Dropdown(props: { stores: LauncherStores }) {
   };
 
   onMount(() => {
-    // Measured here only the first time: reading the width lays the page out in the middle
-    // of the keystroke that opens the list. A list drawn again starts from the width last
-    // seen, and the observer's first report, which comes before the list is painted, sets
-    // the width it has now.
-    if (options.listWidth() === null) options.setListWidth(Math.max(0, list.clientWidth - LIST_PAD));
+    // A hidden list has no width: the observer's reports count only while it is shown.
+    // Each time it is shown again its first report, which comes before the list is
+    // painted, sets the width it has now; until then it keeps the width last seen.
     const observer = new ResizeObserver((entries) => {
-      options.setListWidth(entries[0]?.contentRect.width ?? 0);
+      if (untrack(props.shown)) options.setListWidth(entries[0]?.contentRect.width ?? 0);
     });
     observer.observe(list);
-    scrollToFocus();
     onCleanup(() => {
       observer.disconnect();
       actionMenu.handleDropdownUnmount();
     });
   });
+  createEffect(
+    on(props.shown, (shown, wasShown) => {
+      if (!shown) {
+        // What was open over the list closes with it.
+        if (wasShown) actionMenu.handleDropdownUnmount();
+        return;
+      }
+      // Measured here only the first time: reading the width lays the page out in the
+      // middle of the keystroke that shows the list.
+      if (untrack(options.listWidth) === null) options.setListWidth(Math.max(0, list.clientWidth - LIST_PAD));
+      scrollToFocus();
+    }),
+  );
   createEffect(on(options.focusedIndex, scrollToFocus, { defer: true }));
 
   return (
-    <div class="dropdown" data-testid="dropdown">
+    <div class="dropdown" data-testid="dropdown" classList={{ idle: !props.shown() }}>
       <div class="hairline" />
       <div class="dropdown-content" classList={{ "with-preview": previewOn() }}>
         <ul
@@ -187,7 +229,13 @@ export function Dropdown(props: { stores: LauncherStores }) {
                 return unit.type === "item" ? unit.row : unit.cells[0]!.row;
               });
               return first.type === "strip" ? (
-                <li class="strip" role="presentation" style={{ gap: `8px ${strip().gap}px` }}>
+                <li
+                  class="strip"
+                  role="presentation"
+                  classList={{ spare: drawn.spare() }}
+                  aria-hidden={drawn.spare() ? "true" : undefined}
+                  style={{ gap: `8px ${strip().gap}px` }}
+                >
                   <For each={first.cells}>
                     {(cell, i) => (
                       // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the cells
@@ -195,7 +243,7 @@ export function Dropdown(props: { stores: LauncherStores }) {
                         class="option cell"
                         role="option"
                         tabIndex={-1}
-                        data-testid="option"
+                        data-testid={drawn.spare() ? undefined : "option"}
                         data-key={cell.row.key}
                         title={cell.row.name}
                         aria-selected={focusedAt(indexOf(i()))}
@@ -209,23 +257,29 @@ export function Dropdown(props: { stores: LauncherStores }) {
                   </For>
                 </li>
               ) : first.row.isHeader ? (
-                <li class="option-header" role="presentation">
+                <li
+                  class="option-header"
+                  role="presentation"
+                  classList={{ spare: drawn.spare() }}
+                  aria-hidden={drawn.spare() ? "true" : undefined}
+                >
                   {first.row.name}
                 </li>
               ) : (
-                // biome-ignore lint/a11y/useKeyWithClickEvents: the query box's keys drive the rows
                 <li
                   class="option"
                   // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: rows are the listbox's options
                   role="option"
                   tabIndex={-1}
-                  data-testid="option"
+                  data-testid={drawn.spare() ? undefined : "option"}
                   data-key={row().key}
+                  aria-hidden={drawn.spare() ? "true" : undefined}
                   aria-selected={focusedAt(indexOf(0))}
                   classList={{
                     focused: focusedAt(indexOf(0)) && !treeFocus(),
                     "tree-parent": focusedAt(indexOf(0)) && treeFocus(),
                     "new-row": newRow(row()),
+                    spare: drawn.spare(),
                   }}
                   onMouseDown={keep}
                   onClick={() => options.handleOptionClick(indexOf(0))}

@@ -140,7 +140,9 @@ export function SearchApp(props: { stores: LauncherStores }) {
         copyText={(text) => api.copyText(text)}
         clearStatusQuery={() => windowMode.clearStatusQuery()}
       />
-      <Switch>
+      {/* The list stays built while there is nothing to list, only hidden, so the first key
+          of a query fills its rows into a list that is already there. */}
+      <Switch fallback={<Dropdown stores={props.stores} shown={windowMode.dropdownMounted} />}>
         <Match when={windowMode.dashboardGridMode()}>
           <p class="surface-message">{GRID_UNAVAILABLE}</p>
         </Match>
@@ -149,9 +151,6 @@ export function SearchApp(props: { stores: LauncherStores }) {
         </Match>
         <Match when={settingsAgent()}>
           {(agent) => <AgentConfigPanel agent={agent()} api={api} onClose={() => windowMode.closeSettingsPanel()} />}
-        </Match>
-        <Match when={windowMode.dropdownMounted()}>
-          <Dropdown stores={props.stores} />
         </Match>
       </Switch>
     </div>

@@ -52,7 +52,7 @@ const previewRow = async (query: string, name: string) => {
 describe("the launcher shell", () => {
   it("shows the bare input bar with nothing to list, then rows and the action bar for a query", async () => {
     const page = await open();
-    expect(await page.$('[data-testid="dropdown"]')).toBeNull();
+    expect(await page.isVisible('[data-testid="dropdown"]')).toBe(false);
     expect(await page.getAttribute(".pin-button", "title")).toBe("Pin");
     await page.click(".pin-button");
     expect(await page.getAttribute(".pin-button", "title")).toBe("Unpin");
@@ -63,6 +63,20 @@ describe("the launcher shell", () => {
     expect(await page.textContent('[data-testid="status-line"]')).toBe("@files");
     expect(await page.textContent(".actions-trigger")).toContain("Actions");
     expect(await page.$eval(".option.focused .option-hint", (e) => e.textContent)).not.toBe("");
+
+    // The action menu opened over the list closes when the query is cleared and the list hides.
+    const menuOpen = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __launcher: { stores: { actionMenu: { isOpen(): boolean } } } }
+        ).__launcher.stores.actionMenu.isOpen(),
+      );
+    await page.click(".actions-trigger");
+    expect(await menuOpen()).toBe(true);
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Backspace");
+    await page.waitForSelector('[data-testid="dropdown"]', { state: "hidden" });
+    expect(await menuOpen()).toBe(false);
   });
 
   it("keeps a row's element when a row comes above it, and a click on it then focuses its own row", async () => {
@@ -116,6 +130,85 @@ describe("the launcher shell", () => {
         () => (window as unknown as { __launcher: Launcher }).__launcher.stores.options.focusedOption()?.name,
       ),
     ).toBe("report.txt");
+  });
+
+  it("keeps the elements of rows that leave and come back, hidden and out of the list's reach meanwhile", async () => {
+    const page = await open();
+    type Launcher = {
+      host: {
+        onSearch(path: string[], query: string): { success: boolean; results: unknown[] };
+        push(c: string, p: unknown): void;
+      };
+      stores: { dispatch: { refresh(): void }; options: { focusedOption(): { name: string } | null } };
+      narrow?: boolean;
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      // Keys of their own, as the eager groups' rows have: a row that comes back is the same row.
+      const row = (name: string) => ({
+        type: "row",
+        key: `own:${name}`,
+        title: name,
+        primaryAction: { id: "open-file", path: `/h/${name}` },
+      });
+      l.host.onSearch = () => ({
+        success: true,
+        results: l.narrow ? [row("a.txt"), row("d.txt")] : [row("a.txt"), row("b.txt"), row("c.txt"), row("d.txt")],
+      });
+    });
+    const setNarrow = (narrow: boolean) =>
+      page.evaluate((n) => {
+        const l = (window as unknown as { __launcher: Launcher }).__launcher;
+        l.narrow = n;
+        l.stores.dispatch.refresh();
+      }, narrow);
+    const elements = () =>
+      page.evaluateHandle(() =>
+        ["a.txt", "b.txt", "c.txt", "d.txt"].map((n) =>
+          [...document.querySelectorAll(".option")].find((e) => e.querySelector(".option-name")?.textContent === n),
+        ),
+      );
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+    const before = await elements();
+
+    await setNarrow(true);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 2);
+    expect(await rowNames(page)).toEqual(["a.txt", "d.txt"]);
+    // The rows that left keep their elements, hidden from sight and from assistive tools.
+    expect(await page.evaluate((els) => els.map((e) => e?.getAttribute("aria-hidden") ?? null), before)).toEqual([
+      null,
+      "true",
+      "true",
+      null,
+    ]);
+    expect(
+      await page.evaluate((els) => els.map((e) => (e ? e.getBoundingClientRect().height > 0 : null)), before),
+    ).toEqual([true, false, false, true]);
+    // The focus moves from the first row to the next row shown, past the hidden ones.
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: Launcher }).__launcher.host.push("navigate-option", {
+        direction: "down",
+        source: "arrow",
+      }),
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __launcher: Launcher }).__launcher.stores.options.focusedOption()?.name === "d.txt",
+    );
+    expect(await page.$$eval(".option.focused .option-name", (els) => els.map((e) => e.textContent))).toEqual([
+      "d.txt",
+    ]);
+
+    await setNarrow(false);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 4);
+    expect(await rowNames(page)).toEqual(["a.txt", "b.txt", "c.txt", "d.txt"]);
+    // The same elements, in the same places.
+    expect(await page.evaluate(([a, b]) => a.every((e, i) => e === b[i]), [before, await elements()])).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll(".option")].map((e) => e.querySelector(".option-name")?.textContent),
+      ),
+    ).toEqual(["a.txt", "b.txt", "c.txt", "d.txt"]);
   });
 
   it("draws each row of a new answer in full where the rows before were, images and failed images included", async () => {
@@ -238,7 +331,7 @@ describe("the launcher shell", () => {
     const wide = await widths();
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Backspace");
-    await page.waitForFunction(() => !document.querySelector('[data-testid="dropdown"]'));
+    await page.waitForSelector('[data-testid="dropdown"]', { state: "hidden" });
     await page.setViewportSize({ width: 480, height: 600 });
     await page.keyboard.type("@files report");
     await settled();

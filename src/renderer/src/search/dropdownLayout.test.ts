@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lentUnits } from "./dropdownLayout";
+import { lentUnits, withSpares } from "./dropdownLayout";
 import type { DisplayOption } from "./optionTypes";
 import { coalesceStrips } from "./referenceRows";
 
@@ -29,5 +29,23 @@ describe("rows lent to the rows of a new list", () => {
     ["more rows before than after", [item("a"), item("b"), item("c")], [item("x")], [-1], [0]],
   ] as const)("%s", (_case, before, after, kept, expected) => {
     expect(lentUnits(coalesceStrips(before), coalesceStrips(after), kept, plain)).toEqual(expected);
+  });
+});
+
+describe("units kept spare where they stood", () => {
+  // Units are letters; upper case marks a unit spare before the change.
+  it.each([
+    // previous (document order), shown (list order), cap, expected order, expected spare
+    ["a group leaves: its units stay between the units around it", "abcd", "ad", 64, "abcd", "bc"],
+    ["it comes back: nothing moves", "aBCd", "abcd", 64, "abcd", ""],
+    ["units before every shown unit come first", "abc", "c", 64, "abc", "ab"],
+    ["a list emptied keeps every unit, in place", "abc", "", 64, "abc", "abc"],
+    ["new units take their list places among the spare ones", "aBc", "xac", 64, "xabc", "b"],
+    ["shown units reordered carry the spare units after them", "abcd", "ca", 64, "cdab", "bd"],
+    ["over the cap, the units that leave now are kept first", "aBCde", "a", 2, "ade", "de"],
+  ] as const)("%s", (_case, previous, shown, cap, order, spare) => {
+    const out = withSpares([...previous.toLowerCase()], [...shown], (u) => previous.includes(u.toUpperCase()), cap);
+    expect(out.order.join("")).toBe(order);
+    expect(out.spare.join("")).toBe(spare);
   });
 });

@@ -1,6 +1,6 @@
 // The dropdown's pure layout rules: how many 56 px cells a strip line holds and the gap
-// between them, which previous render units a rebuilt list keeps, and the keywords a
-// focused cell's description shows.
+// between them, which previous render units a rebuilt list keeps, where the units kept
+// spare stand, and the keywords a focused cell's description shows.
 
 import type { RenderUnit } from "./referenceRows";
 
@@ -77,6 +77,40 @@ export function lentUnits(
   });
   let at = 0;
   return kept.map((k, i) => (k === -1 && at < free.length && lends(next[i]!) ? free[at++]! : k));
+}
+
+/**
+ * The list's units in their document order once `shown` (in list order) replaces
+ * `previous` (in document order): each shown unit followed by the units kept spare that
+ * stood after it before, the ones before any shown unit first, so a unit that leaves and
+ * comes back moves no element. Of the previous units not shown, at most `cap` are kept
+ * spare: those that leave now first, then those spare already (`wasSpare`).
+ */
+export function withSpares<T>(
+  previous: readonly T[],
+  shown: readonly T[],
+  wasSpare: (unit: T) => boolean,
+  cap: number,
+): { order: T[]; spare: T[] } {
+  const isShown = new Set(shown);
+  const left = previous.filter((u) => !isShown.has(u));
+  if (left.length === 0) return { order: [...shown], spare: [] };
+  const keep = new Set([...left.filter((u) => !wasSpare(u)), ...left.filter(wasSpare)].slice(0, cap));
+  const after = new Map<T | null, T[]>();
+  const spare: T[] = [];
+  let anchor: T | null = null;
+  for (const unit of previous) {
+    if (isShown.has(unit)) anchor = unit;
+    else if (keep.has(unit)) {
+      spare.push(unit);
+      const list = after.get(anchor);
+      if (list) list.push(unit);
+      else after.set(anchor, [unit]);
+    }
+  }
+  const order = [...(after.get(null) ?? [])];
+  for (const unit of shown) order.push(unit, ...(after.get(unit) ?? []));
+  return { order, spare };
 }
 
 /** The keywords of a cell's description: its comma- or middle-dot-separated words, trimmed. */

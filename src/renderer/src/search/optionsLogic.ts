@@ -20,14 +20,29 @@ export function sameOption(a: DisplayOption, b: DisplayOption): boolean {
   );
 }
 
-/** The rows with every unchanged row replaced by the object last shown under its key; the cache is rebuilt. */
-export function reuseRows(cache: Map<string, DisplayOption>, rows: readonly DisplayOption[]): DisplayOption[] {
+/** The rows of the last two lists built, by key: what `reuseRows` gives identities from. */
+export interface RowCache {
+  last: Map<string, DisplayOption>;
+  before: Map<string, DisplayOption>;
+}
+
+export const createRowCache = (): RowCache => ({ last: new Map(), before: new Map() });
+
+/**
+ * The rows with every unchanged row replaced by the object last shown under its key, in
+ * the last list or the one before it: a row that left for one list and came back (the
+ * eager groups leave while their answers for a new query are on the way) is the same row.
+ */
+export function reuseRows(cache: RowCache, rows: readonly DisplayOption[]): DisplayOption[] {
   const out = rows.map((row) => {
-    const cached = cache.get(row.key);
+    const cached = cache.last.get(row.key) ?? cache.before.get(row.key);
     return cached && sameOption(cached, row) ? cached : row;
   });
-  cache.clear();
-  for (const row of out) cache.set(row.key, row);
+  const before = cache.before;
+  before.clear();
+  cache.before = cache.last;
+  for (const row of out) before.set(row.key, row);
+  cache.last = before;
   return out;
 }
 

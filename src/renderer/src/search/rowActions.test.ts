@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommandAnswer, SettledOutcome } from "../api/pageApi";
 import type { DisplayOption, RowVerb } from "./optionTypes";
-import { getInferredQuery, navigateIndex, optionHint, referenceFromOption, reuseRows } from "./optionsLogic";
+import {
+  createRowCache,
+  getInferredQuery,
+  navigateIndex,
+  optionHint,
+  referenceFromOption,
+  reuseRows,
+} from "./optionsLogic";
 import { NEW_ROW_WASH_MS, NO_NEW_KEYS, createRowActions, type RowActionPorts } from "./rowActions";
 
 const rows = (...keys: string[]): DisplayOption[] =>
@@ -204,11 +211,12 @@ describe("post-action settlement", () => {
 });
 
 describe("options logic", () => {
-  it("keeps the identity of unchanged rows across a rebuild", () => {
-    const cache = new Map<string, DisplayOption>();
+  it("keeps the identity of unchanged rows across a rebuild, and of a row back after one list away", () => {
+    const cache = createRowCache();
     const first = reuseRows(cache, [
       { key: "a", name: "A" },
       { key: "b", name: "B" },
+      { key: "c", name: "C" },
     ]);
     const second = reuseRows(cache, [
       { key: "a", name: "A" },
@@ -216,7 +224,18 @@ describe("options logic", () => {
     ]);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
-    expect([...cache.keys()]).toEqual(["a", "b"]);
+    // "c" left for one list and comes back unchanged: the same row. "b" comes back as it
+    // was in the first list, but the list between changed it: a new row.
+    const third = reuseRows(cache, [
+      { key: "c", name: "C" },
+      { key: "b", name: "B" },
+    ]);
+    expect(third[0]).toBe(first[2]);
+    expect(third[1]).not.toBe(first[1]);
+    // "a" was last in the second list, more than two lists ago: no longer kept.
+    reuseRows(cache, [{ key: "d", name: "D" }]);
+    reuseRows(cache, [{ key: "e", name: "E" }]);
+    expect(reuseRows(cache, [{ key: "a", name: "A" }])[0]).not.toBe(first[0]);
   });
 
   it("wraps arrow moves and skips headers", () => {

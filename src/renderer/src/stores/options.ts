@@ -20,6 +20,7 @@ import {
   optionHint,
   primaryLabel,
   referenceFromOption,
+  createRowCache,
   reuseRows,
 } from "../search/optionsLogic";
 import { createRowActions, type RowActionApi } from "../search/rowActions";
@@ -93,7 +94,7 @@ export function createOptions(deps: OptionsDeps) {
     return icon();
   };
   const { api, registry, queryModel, dispatch, windowMode, previewPin } = deps;
-  const cache = new Map<string, DisplayOption>();
+  const cache = createRowCache();
   const [focusedKey, setFocusedKey] = createSignal<string | null>(null);
   const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(
     new Map(),
