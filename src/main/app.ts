@@ -404,10 +404,11 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     page.on("destroyed", drop);
   });
 
-  // The launcher window and the surfaces beside it are made while the start-up steps run
-  // (the database opens meanwhile); its page loads once the registrars have served its channels.
+  // The launcher window is made and its page loads while the start-up steps run (the
+  // database opens meanwhile); what the page asks before the registrars have served its
+  // channels waits for them.
   let channelsServed: () => void = () => {};
-  const pageMayLoad = new Promise<void>((resolve) => {
+  const served = new Promise<void>((resolve) => {
     channelsServed = resolve;
   });
   const wiring = wireMainWindow({
@@ -419,7 +420,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,
-    pageMayLoad,
+    holdPageMessages: (pageId) => shell.ipc.holdMessages(pageId, served),
   });
   // Awaited below, once the steps ran; a failure meanwhile is not left unhandled.
   wiring.catch(() => undefined);
@@ -476,8 +477,9 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   if (!tray.ok) log(`[main] ${tray.error}`);
 
   registerHotkeyIpc(channels, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
-  // Last: the launcher page, and the quit handlers with it. The wiring settles once the
-  // launcher is shown; the surfaces beside it are made after.
+  // Every channel is served: the page's messages held so far are answered. The wiring
+  // settles once the launcher is shown; the surfaces beside it are made after, and the
+  // quit handlers come last.
   channelsServed();
   const wired = await wiring;
   const quit = installQuitHandlers({

@@ -364,6 +364,13 @@ export interface ShellIpc {
   removeHandler(channel: string): void;
   /** Receives a page's fire-and-forget `send` on a channel. */
   on(channel: string, listener: IpcListener): Unsubscribe;
+  /**
+   * The messages of the page `pageId` that arrive before `until` settles (either way)
+   * wait for it, in the order they came, and are then answered by the handlers and
+   * listeners registered by then: a page may load while its channels are still being
+   * served. Other pages are answered as they ask.
+   */
+  holdMessages(pageId: number, until: Promise<unknown>): void;
 }
 
 export interface ShellMessagePortEvents {

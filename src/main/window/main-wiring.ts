@@ -49,10 +49,10 @@ export interface MainWiringDeps {
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
   /**
-   * Settles once the launcher page's channels are served: the window and the surfaces
-   * beside it are made before, the page is loaded after. Without it the page loads at once.
+   * Called with the launcher page's id before it loads: the application holds what the
+   * page asks until its channels are served, so the page loads while they are.
    */
-  pageMayLoad?: Promise<unknown>;
+  holdPageMessages?: (pageId: number) => void;
 }
 
 const navChordsOf = (settings: SettingsPort): NavChords => {
@@ -155,7 +155,7 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
   hooks[0]!.add(navKeySource(deps, true, isMac));
 
   // The launcher page first: its first frame needs none of the surfaces beside it.
-  await deps.pageMayLoad;
+  deps.holdPageMessages?.(win.page.id);
   await deps.launcher.loadMainPage();
 
   // Then the surfaces' views, in their order, once the launcher is shown.

@@ -163,6 +163,47 @@ describe("chromium shell", () => {
     await win.close();
   });
 
+  it("holds a page's messages until its channels are served, then answers them in order", async () => {
+    const win = await open();
+    let serve!: () => void;
+    shell.ipc.holdMessages(
+      win.page.id,
+      new Promise<void>((resolve) => {
+        serve = resolve;
+      }),
+    );
+    const before = senders.length;
+    // Asked while held: one channel nobody serves yet, then one served already.
+    await win.page.executeJavaScript(`(window.asked = Promise.all([
+      window.testBridge.invoke("late", 1).then((v) => v, (e) => e.message),
+      window.testBridge.invoke("echo", 2).then((v) => "echo " + v.args[0], (e) => e.message),
+    ]), 0)`);
+    await win.page.executeJavaScript("0");
+    expect(senders.length).toBe(before);
+    // Another page is answered meanwhile.
+    const other = await open();
+    expect(
+      await other.page.executeJavaScript<number>(`window.testBridge.invoke("echo", 3).then((v) => v.args[0])`),
+    ).toBe(3);
+    await other.close();
+    const order: string[] = [];
+    const off = shell.ipc.handle("late", (_event, n) => {
+      order.push(`late ${senders.length - before - 1}`);
+      return `late ${n}`;
+    });
+    serve();
+    expect(await win.page.executeJavaScript<string[]>("window.asked")).toEqual(["late 1", "echo 2"]);
+    // "late" was answered before "echo" ran, as they were asked.
+    expect(order).toEqual(["late 0"]);
+    // Served: a channel nobody serves is refused at once again.
+    const missing = await win.page.executeJavaScript<string>(
+      `window.testBridge.invoke("nobody").then(() => "resolved", (e) => e.message)`,
+    );
+    expect(missing).toBe("No handler registered for 'nobody'");
+    off();
+    await win.close();
+  });
+
   it("translates application URLs to the browser form and back in the page, as the shell does", async () => {
     const win = await open();
     const [browserForm, back, foreign, webUrl] = await win.page.executeJavaScript<string[]>(`[

@@ -165,6 +165,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         set.add(listener);
         return () => set.delete(listener);
       },
+      holdMessages(pageId, until) {
+        const holds = st.messageHolds;
+        const hold: Promise<void> = Promise.allSettled([holds.get(pageId), until]).then(() => {
+          if (holds.get(pageId) === hold) holds.delete(pageId);
+        });
+        holds.set(pageId, hold);
+      },
     },
     ports: { createChannel: () => portTable.createChannel() },
     globalShortcuts: {

@@ -171,6 +171,7 @@ export function wrapPage(
     outbox = [];
     portTable.pageGone(id);
     pagesById.delete(id);
+    st.messageHolds.delete(id);
     events.emit("destroyed", {});
   };
   // A page that goes by itself is told a moment later: when its browser died, every page
@@ -461,6 +462,9 @@ async function answerPageMessage(
   sender: IpcSender,
   message: PageMessage,
 ): Promise<unknown> {
+  // Held while the application still serves the page's channels: answered once it has.
+  const held = st.messageHolds.get(record.shell.id);
+  if (held) await held;
   const { log, portTable, ipcHandlers, ipcListeners } = st;
   const event: IpcEvent = { sender };
   const args = Array.isArray(message.args) ? message.args : [];

@@ -70,6 +70,8 @@ export interface ShellState {
 
   readonly ipcHandlers: Map<string, IpcHandler>;
   readonly ipcListeners: Map<string, Set<IpcListener>>;
+  /** By page id: while set, the page's messages that arrive wait for it, in order (`ipc.holdMessages`). */
+  readonly messageHolds: Map<number, Promise<void>>;
   readonly portTable: PortTable;
 
   // Contexts (storage partitions).
@@ -119,6 +121,7 @@ export function createShellState(init: {
     themeSource: "system",
     ipcHandlers: new Map(),
     ipcListeners: new Map(),
+    messageHolds: new Map(),
     portTable: createPortTable({
       deliverToPage: (pageId, portId, data) => pagesById.get(pageId)?.push({ kind: "port-message", portId, data }),
       closeInPage: (pageId, portId) => pagesById.get(pageId)?.push({ kind: "port-close", portId }),
