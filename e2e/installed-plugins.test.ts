@@ -37,9 +37,10 @@ describe("installed plugins in the running application", () => {
   const userDataDir = join(dir, "user-data");
   let app: RunningApp;
 
+  // The rows shown: rows the list keeps hidden for reuse are left out.
   const rows = () =>
     app.launcher.page.executeJavaScript<string[]>(
-      `[...document.querySelectorAll("li")].map((li) => li.textContent ?? "")`,
+      `[...document.querySelectorAll('li:not([aria-hidden="true"])')].map((li) => li.textContent ?? "")`,
     );
   const rowsWhen = (test: (all: string[]) => boolean) =>
     waitFor(async () => {

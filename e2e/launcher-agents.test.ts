@@ -19,9 +19,10 @@ describe("the built-in launcher agents in the running application", () => {
   const marker = join(dir, "zephyrpad-ran");
   let app: RunningApp;
 
+  // The rows shown: rows the list keeps hidden for reuse are left out.
   const rows = () =>
     app.launcher.page.executeJavaScript<Row[]>(
-      `[...document.querySelectorAll("li")].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "", option: li.dataset.testid === "option" }))`,
+      `[...document.querySelectorAll('li:not([aria-hidden="true"])')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "", option: li.dataset.testid === "option" }))`,
     );
   /** The rows once `test` holds for them. */
   const rowsWhen = (test: (all: Row[]) => boolean) =>
