@@ -300,8 +300,11 @@ async function inPage(): Promise<void> {
           continue;
         }
         await page.executeJavaScript(`window.__keyProbe.arm(${JSON.stringify(key.after)})`);
+        // Asked for before the key is typed: the benchmark's own call to the page then
+        // costs the main process nothing while it answers the key.
+        const result = page.executeJavaScript<{ ms?: number }>(`window.__keyProbe.result`);
         await page.input.type(char);
-        const got = await page.executeJavaScript<{ ms?: number }>(`window.__keyProbe.result`);
+        const got = await result;
         if (got.ms === undefined) c.misses++;
         else {
           c.times.push(got.ms);
