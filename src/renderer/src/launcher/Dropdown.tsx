@@ -18,15 +18,7 @@ import {
   Switch,
   untrack,
 } from "solid-js";
-import {
-  cellKeywords,
-  keptUnits,
-  lentUnits,
-  LIST_PAD,
-  sameUnit,
-  stripColumns,
-  withSpares,
-} from "../search/dropdownLayout";
+import { cellKeywords, keptUnits, lentUnits, LIST_PAD, sameUnit, withSpares } from "../search/dropdownLayout";
 import type { DisplayOption } from "../search/optionTypes";
 import { coalesceStrips, type RenderUnit } from "../search/referenceRows";
 import type { LauncherStores } from "../stores/launcherStores";
@@ -152,7 +144,7 @@ export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolea
     }
     return order;
   }, []);
-  const strip = createMemo(() => stripColumns(Math.max(0, (options.listWidth() ?? 0) - 16)));
+  const strip = options.stripLayout;
   const treeFocus = () => dir.treeFocus();
   const previewOn = () => windowMode.effectivePreview();
   const listHidden = () => dispatch.hideOptionList() || treeFocus();

@@ -99,10 +99,13 @@ export function createOptions(deps: OptionsDeps) {
   const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(
     new Map(),
   );
-  const [stripCols, setStripCols] = createSignal(4);
   // The result list's content width as last measured. It is kept while the list is away,
   // so a list drawn again starts from it rather than laying the page out to measure it.
   const [listWidth, setListWidth] = createSignal<number | null>(null);
+  /** The strip pane's columns and gap: the pane is the list less its 16 px of margin. */
+  const stripLayout = createMemo(() => stripColumns(Math.max(0, (listWidth() ?? 0) - 16)));
+  // Four columns until the list is first measured.
+  const stripCols = createMemo(() => (listWidth() === null ? 4 : stripLayout().columns));
   // The ranking answered again for each keystroke is most often the one already shown:
   // an equal one changes nothing and rebuilds no rows.
   const [rankedAgents, setRankedAgents] = createSignal<{ path: string[]; score: number }[]>([], {
@@ -348,11 +351,9 @@ export function createOptions(deps: OptionsDeps) {
     /** Preferences may have changed the hotkeys while the launcher was hidden. */
     handleWindowFocus: () => void loadPreviewNavHotkeys(),
     listWidth,
-    /** The list's content width; the strip pane is the list less its 16 px of margin. */
-    setListWidth: (width: number) => {
-      setListWidth(width);
-      setStripCols(stripColumns(Math.max(0, width - 16)).columns);
-    },
+    /** The list's content width. */
+    setListWidth: (width: number) => void setListWidth(width),
+    stripLayout,
     handleOptionClick(index: number) {
       focusForGesture(index);
       const row = displayOptions()[index];
