@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, processesUsing, rendererDir, waitFor } from "./support";
+import { bridgeDir, processesUsing, rendererDir, SHOWN_LIST_ITEMS, waitFor } from "./support";
 
 /** Writes one plugin folder: its manifest and its bundle. */
 function writePlugin(root: string, id: string, name: string, code: string): void {
@@ -37,10 +37,9 @@ describe("installed plugins in the running application", () => {
   const userDataDir = join(dir, "user-data");
   let app: RunningApp;
 
-  // The rows shown: rows the list keeps hidden for reuse are left out.
   const rows = () =>
     app.launcher.page.executeJavaScript<string[]>(
-      `[...document.querySelectorAll('li:not([aria-hidden="true"])')].map((li) => li.textContent ?? "")`,
+      `[...document.querySelectorAll('${SHOWN_LIST_ITEMS}')].map((li) => li.textContent ?? "")`,
     );
   const rowsWhen = (test: (all: string[]) => boolean) =>
     waitFor(async () => {

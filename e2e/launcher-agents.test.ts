@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor } from "./support";
 
 type Row = { key: string; text: string; option: boolean };
 
@@ -19,10 +19,9 @@ describe("the built-in launcher agents in the running application", () => {
   const marker = join(dir, "zephyrpad-ran");
   let app: RunningApp;
 
-  // The rows shown: rows the list keeps hidden for reuse are left out.
   const rows = () =>
     app.launcher.page.executeJavaScript<Row[]>(
-      `[...document.querySelectorAll('li:not([aria-hidden="true"])')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "", option: li.dataset.testid === "option" }))`,
+      `[...document.querySelectorAll('${SHOWN_LIST_ITEMS}')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "", option: li.dataset.testid === "option" }))`,
     );
   /** The rows once `test` holds for them. */
   const rowsWhen = (test: (all: Row[]) => boolean) =>

@@ -139,6 +139,12 @@ export async function messageBoxText(shell: Shell): Promise<string> {
   );
 }
 
+/**
+ * The items the launcher's list shows, section headers included: the rows the list keeps
+ * hidden for reuse are left out.
+ */
+export const SHOWN_LIST_ITEMS = `li:not([aria-hidden="true"])`;
+
 /** One launcher row as a test reads it: the option's key and its whole text. */
 export interface LauncherRow {
   key: string;
