@@ -68,6 +68,13 @@ export interface KeyEventLike {
   preventDefault(): void;
 }
 
+/** A key that puts one visible character into the box: no command modifier, a one-character key name. */
+export function typesCharacter(event: KeyEventLike): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  const chars = [...event.key];
+  return chars.length === 1 && event.key.trim() !== "";
+}
+
 /** Right arrow hands the keyboard to the tree: no modifier, a directory preview open beside the list, an empty input. */
 export function treeEntryGate(facts: {
   modifier: boolean;
@@ -212,6 +219,7 @@ export function createKeyboardController(deps: KeyboardDeps) {
 
   function handleKeydown(event: KeyEventLike): void {
     if (event.isComposing) return;
+    if (typesCharacter(event) && untrack(queryModel.query) === "") windowMode.expectText();
     if (event.key === "Enter" && event.shiftKey) return;
     const bare = !event.metaKey && !event.ctrlKey && !event.altKey && !event.shiftKey;
     const d = directory();

@@ -198,6 +198,51 @@ describe("launcher stores", () => {
     expect(sizes[0]).toEqual([720, 48, "idle"]);
     expect(sizes[sizes.length - 1]).toEqual([720, 460, "dropdown"]);
   });
+
+  it("grows the window from the bare bar at the keydown of a character, and puts it back when the key typed nothing", async () => {
+    const keydown = (key: string, mods: { ctrlKey?: boolean; altKey?: boolean } = {}) =>
+      stores.keyboard.handleKeydown({
+        key,
+        shiftKey: false,
+        metaKey: false,
+        ctrlKey: mods.ctrlKey ?? false,
+        altKey: mods.altKey ?? false,
+        preventDefault() {},
+      });
+    const asked = () => host.called("resizeWindow").slice(before);
+    const before = host.called("resizeWindow").length;
+    keydown("b");
+    expect(asked()).toEqual([[720, 460, "dropdown"]]);
+    // The key's text then asks nothing more.
+    input.type("b");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked()).toEqual([[720, 460, "dropdown"]]);
+    input.type("");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked().at(-1)).toEqual([720, 48, "idle"]);
+    // A key whose text never came: the bar again, once the key is done.
+    const afterClear = asked().length;
+    keydown("x");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked().slice(afterClear)).toEqual([
+      [720, 460, "dropdown"],
+      [720, 48, "idle"],
+    ]);
+    // Chords, named keys, a space, and a box that already holds text ask nothing.
+    const quiet = asked().length;
+    for (const [key, mods] of [
+      ["a", { ctrlKey: true }],
+      ["a", { altKey: true }],
+      ["Enter", {}],
+      ["ArrowDown", {}],
+      [" ", {}],
+    ] as const)
+      keydown(key, mods);
+    input.type("b");
+    keydown("c");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked().slice(quiet)).toEqual([[720, 460, "dropdown"]]);
+  });
 });
 
 describe("a keystroke's order of work", () => {

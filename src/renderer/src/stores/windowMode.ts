@@ -113,6 +113,21 @@ export function createWindowMode(
   queryModel.onModelSet(askSize);
   createComputed(askSize);
 
+  /**
+   * A key that types a character into the bare input bar: the window is asked for the
+   * list's size at the keydown, before the key's text reaches the box, so it has grown
+   * by the time the list is drawn. The size is checked again once the key is done, and
+   * put back if the key left the box as it was.
+   */
+  function expectText() {
+    if (untrack(windowState) !== "idle") return;
+    const d = untrack(dims);
+    sized = { state: "dropdown", dims: d };
+    const { width, height } = sizeForState("dropdown", d);
+    api.resizeWindow(width, height, "dropdown");
+    setTimeout(() => untrack(askSize), 0);
+  }
+
   const modeBadge = createMemo<Badge | null>(() => {
     const parsed = queryModel.parsed();
     if (parsed.mode !== "agent" || parsed.path.length === 0) return null;
@@ -152,6 +167,7 @@ export function createWindowMode(
   return {
     windowState,
     dims,
+    expectText,
     previewMode,
     setPreviewMode: (open: boolean) => {
       setPreviewMode(open);
