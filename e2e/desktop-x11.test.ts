@@ -215,27 +215,31 @@ describe.each([
   });
 
   it("keeps a window resized while hidden out of sight, and shows it at its new size", async () => {
-    const asked = app.launcher.getBounds();
-    await app.launcherWindow.hide();
+    // A window of its own: the launcher's page asks for its window's size for what it
+    // shows whenever it is summoned, which would race the size given here.
+    const win = await app.shell.windows.create({ bounds: { x: 240, y: 160, width: 640, height: 420 } });
+    await win.page.loadURL("data:text/html,<title>Tavrin resize probe</title>");
+    const asked = win.getBounds();
+    await waitFor(xWindowOf(win));
+    await win.hide();
     // A window manager takes the hidden window off the screen (minimized); plain Xvfb leaves it.
-    if (wm) await waitFor(async () => ((await xWindowOf(app.launcher)()) ? null : true));
-    await app.launcher.setBounds({ height: 300 });
+    if (wm) await waitFor(async () => ((await xWindowOf(win)()) ? null : true));
+    await win.setBounds({ height: 300 });
     // Resizing it does not bring it back.
-    if (wm) expect(await xWindowOf(app.launcher)()).toBeUndefined();
-    await app.launcherWindow.summon();
+    if (wm) expect(await xWindowOf(win)()).toBeUndefined();
+    await win.show();
     // A window manager maps the restored window where it chooses and the shell then puts it
     // back in its place, so the place is waited for, not read at the first sight of the size.
     const placed = { width: asked.width, height: 300, x: asked.x, y: asked.y };
     const at = async () => {
-      const w = await xWindowOf(app.launcher)();
+      const w = await xWindowOf(win)();
       return w && w.width === placed.width && w.height === placed.height && w.x === placed.x && w.y === placed.y
         ? w
         : null;
     };
     await waitFor(at).catch(() => undefined);
-    expect(await xWindowOf(app.launcher)()).toMatchObject(placed);
-    await app.launcher.setBounds({ height: asked.height });
-    await waitFor(async () => ((await xWindowOf(app.launcher)())?.height === asked.height ? true : null));
+    expect(await xWindowOf(win)()).toMatchObject(placed);
+    await win.close();
   });
 
   it("moves the launcher's selection down with a real Ctrl+N, opening no window", async () => {
