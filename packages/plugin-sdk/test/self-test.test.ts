@@ -274,10 +274,12 @@ describe("the probes", () => {
       tool("thrower", "t", "throw new Error('no');"),
       tool("filer", "f", "return { text: 'x', files: [{ name: 'a.txt', url: 'https://cdn.example/a' }] };"),
     ].join(", ")} } };`;
-    const verdict = await run(manifest as never, code, { probeTimeoutMs: 300 });
+    // The tools after the hung one are called in a thread started again, which a busy
+    // machine can take a while to do: the probe's time leaves room for it.
+    const verdict = await run(manifest as never, code, { probeTimeoutMs: 1500 });
     expect(!verdict.ok && verdict.failed).toBe("C9");
     expect(reasonOf(verdict)).toBe(
-      "[tool] tools.hang did not settle within 0.3 s on a schema-conforming call — settle promptly; when fetch fails, return { text } saying what failed; " +
+      "[tool] tools.hang did not settle within 1.5 s on a schema-conforming call — settle promptly; when fetch fails, return { text } saying what failed; " +
         "tools.bare resolved string — return { text } (JSON rides in text), or throw an Error; " +
         "tools.extra resolved an unknown field 'note' — return only { text, files? }; " +
         "tools.filer files[0] has a url on 'cdn.example', outside the manifest permissions — the host drops that file; declare net:cdn.example",
