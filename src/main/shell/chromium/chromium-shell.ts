@@ -21,7 +21,7 @@ import { startSchemeServer, type SchemeServer } from "./scheme-server";
 import { isValidSchemeName } from "./scheme-urls";
 import { createRecorder } from "./unavailable";
 import { createScriptableScreen, type ScriptableScreen } from "./screen";
-import { chromiumDriver, contextFor, launchOptions } from "./shell-contexts";
+import { DRIVER_ARTIFACTS, chromiumDriver, contextFor, launchOptions } from "./shell-contexts";
 import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-lifecycle";
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
@@ -80,6 +80,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // The browser leaves its single-instance socket's folder in its temporary folder when it
   // ends; a folder of this run's own, removed at quit, keeps nothing of it behind.
   const browserTemp = browserTempDir();
+  if (browserTemp) mkdirSync(join(browserTemp, DRIVER_ARTIFACTS));
 
   const server: SchemeServer = await startSchemeServer(log);
 

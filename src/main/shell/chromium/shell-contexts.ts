@@ -37,6 +37,9 @@ const CHROMIUM_FLAGS = [
   "--password-store=basic",
 ];
 
+/** The driver's folder for what a browser leaves (downloads, traces), inside the run's temporary folder. */
+export const DRIVER_ARTIFACTS = "driver";
+
 /** The options every browser of the shell launches with. */
 export function launchOptions(o: {
   executablePath: string;
@@ -52,7 +55,12 @@ export function launchOptions(o: {
   return {
     executablePath,
     headless,
-    ...(o.tempDir ? { env: { ...process.env, TMPDIR: o.tempDir } } : {}),
+    // The driver's own folder for what a browser leaves (downloads, traces) goes in the
+    // run's folder too: left to the driver, it is made in the system's temporary folder
+    // and removed only after the browser has ended, which the process's exit can precede.
+    ...(o.tempDir
+      ? { env: { ...process.env, TMPDIR: o.tempDir }, artifactsDir: join(o.tempDir, DRIVER_ARTIFACTS) }
+      : {}),
     // Chromium's sandbox cannot start as root; as anyone else it stays on.
     chromiumSandbox: !isRoot,
     // Signals are the main process's to answer: left to the driver, they would close the
