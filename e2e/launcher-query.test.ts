@@ -88,6 +88,19 @@ describe("the launcher's query bar in the running application", () => {
     expect(page).toEqual({ error: null, focused: true });
   });
 
+  it("shows the placeholder in the bare bar, hides it while text stands, and shows it again once Ctrl+A and Backspace clear the query", async () => {
+    const placeholder = () =>
+      app.launcher.page.executeJavaScript<string>(
+        `getComputedStyle(document.querySelector(".rich-query"), "::before").content`,
+      );
+    const shown = JSON.stringify("search, ask or type @ to add more agents");
+    expect(await placeholder()).toBe(shown);
+    await app.launcher.page.input.type("zephyr");
+    await waitFor(async () => ((await placeholder()) === "none" ? true : null), "the placeholder to go");
+    await clearQuery();
+    await waitFor(async () => ((await placeholder()) === shown ? true : null), "the placeholder to come back");
+  });
+
   it('lists the seeded agents for "@", then shows the file row the files agent finds and opens it on Enter', async () => {
     await app.launcher.page.input.type("@");
     const agents = await rowsMatching(

@@ -120,6 +120,28 @@ describe("rich query input", () => {
     await page.close();
   });
 
+  it("shows its placeholder again once everything in it is deleted, however it was deleted", async () => {
+    const page = await open();
+    const placeholder = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector(".rich-query")!, "::before").content);
+    expect(await placeholder()).toBe('"Search"');
+    for (const erase of [
+      ["Control+a", "Backspace"],
+      ["Backspace", "Backspace", "Backspace"],
+      ["Control+a", "Delete"],
+    ]) {
+      await page.keyboard.type("abc");
+      expect(await placeholder()).toBe("none");
+      for (const key of erase) await page.keyboard.press(key);
+      expect((await model(page)).text).toBe("");
+      expect(await placeholder()).toBe('"Search"');
+    }
+    // Typing again after that puts the text where the caret stood.
+    await page.keyboard.type("xy");
+    expect((await model(page)).text).toBe("xy");
+    await page.close();
+  });
+
   it("maps parse offsets across pills for replaceToCaret, deleteFromParseOffset and the highlights", async () => {
     const page = await open();
     await handle(page, `h.setContent("x report.pdf #@no", [${JSON.stringify(pill)}])`);

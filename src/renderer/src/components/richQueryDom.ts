@@ -26,6 +26,9 @@ const isPill = (node: Node | null): node is HTMLElement =>
 const isFill = (node: Node | null): node is HTMLElement =>
   node instanceof HTMLElement && node.classList.contains(FILL_CLASS);
 const isBreak = (node: Node | null): node is HTMLBRElement => node instanceof HTMLBRElement;
+/** What the editing engine leaves in a box it emptied: a placeholder break, an emptied text node. */
+const isLeftover = (node: Node): boolean =>
+  isBreak(node) || (node.nodeType === Node.TEXT_NODE && node.textContent === "");
 
 export function buildPill(reference: QueryReference): HTMLElement {
   const pill = buildReferencePill(document, {
@@ -127,6 +130,11 @@ export function serialize(box: RichBox): RichInputModel {
     }
   }
   for (const id of [...box.store.keys()]) if (!seen.has(id)) box.store.delete(id);
+  // Deleting everything can leave the browser's placeholder break (or an emptied text
+  // node) behind; the box is emptied so that it reads as empty and shows its placeholder.
+  // An empty fill box stays: it is waiting for its value.
+  if (parseText === "" && box.el.firstChild && Array.from(box.el.childNodes).every(isLeftover))
+    box.el.replaceChildren();
   return { text, references, parseText, caretText: caretText(box) };
 }
 
