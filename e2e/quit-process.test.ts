@@ -326,7 +326,9 @@ describe("quitting mid-reply", () => {
       stall(claudeAnswer(textMessage(["never"]))),
     );
     const p = run(join(dir, "user-data"), "mcp", { TAVRIN_MCP_DIR: dir });
-    await p.line(/^\[driver\] holding true/);
+    // Bounded below the test's own limit, so that a hold that never comes says what the
+    // application printed meanwhile.
+    await p.line(/^\[driver\] holding true/, 40_000);
     const server = join(dir, "server", "server.mjs");
     expect(processesUsing(server).length).toBeGreaterThan(0);
     p.child.kill("SIGTERM");

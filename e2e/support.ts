@@ -75,8 +75,11 @@ export interface WatchedProcess {
   child: ChildProcess;
   /** Everything it printed so far, both streams. */
   output(): string;
-  /** Resolves with the first line matching `pattern`, printed before or after the call; rejects if the process ends first. */
-  line(pattern: RegExp): Promise<string>;
+  /**
+   * Resolves with the first line matching `pattern`, printed before or after the call;
+   * rejects, with what the process printed, if it ends first or `ms` pass first.
+   */
+  line(pattern: RegExp, ms?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -106,18 +109,29 @@ export function startWatched(script: string, env: Record<string, string>): Watch
       resolve({ code, signal });
     }),
   );
-  const line = (pattern: RegExp) =>
+  const line = (pattern: RegExp, ms?: number) =>
     new Promise<string>((resolve, reject) => {
+      const stop = () => {
+        waiters.delete(look);
+        clearTimeout(timer);
+      };
       const look = () => {
         const found = text.split("\n").find((l) => pattern.test(l));
         if (found !== undefined) {
-          waiters.delete(look);
+          stop();
           resolve(found);
         } else if (ended) {
-          waiters.delete(look);
+          stop();
           reject(new Error(`the process ended without printing ${pattern}:\n${text}`));
         }
       };
+      const timer =
+        ms === undefined
+          ? undefined
+          : setTimeout(() => {
+              stop();
+              reject(new Error(`the process did not print ${pattern} within ${ms} ms:\n${text}`));
+            }, ms);
       waiters.add(look);
       look();
     });
