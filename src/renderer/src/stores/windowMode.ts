@@ -102,13 +102,16 @@ export function createWindowMode(
   // query starts growing before that key's rows are searched and built. Asked once per
   // state and dimensions.
   let sized: { state: WindowState; dims: WindowDims } | null = null;
+  const ask = (state: WindowState, d: WindowDims) => {
+    sized = { state, dims: d };
+    const { width, height } = sizeForState(state, d);
+    untrack(() => api.resizeWindow(width, height, state));
+  };
   const askSize = () => {
     const state = windowState();
     const d = dims();
     if (sized && sized.state === state && sized.dims === d) return;
-    sized = { state, dims: d };
-    const { width, height } = sizeForState(state, d);
-    untrack(() => api.resizeWindow(width, height, state));
+    ask(state, d);
   };
   queryModel.onModelSet(askSize);
   createComputed(askSize);
@@ -121,10 +124,7 @@ export function createWindowMode(
    */
   function expectText() {
     if (untrack(windowState) !== "idle") return;
-    const d = untrack(dims);
-    sized = { state: "dropdown", dims: d };
-    const { width, height } = sizeForState("dropdown", d);
-    api.resizeWindow(width, height, "dropdown");
+    ask("dropdown", untrack(dims));
     setTimeout(() => untrack(askSize), 0);
   }
 
