@@ -46,8 +46,13 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 const CANDIDATES = 10_000;
 const RUNS = 30;
 const LIMIT = 50;
-/** Passes typed in the page after the first, which learns each key's rows. */
-const PAGE_RUNS = 12;
+/**
+ * Passes typed in the page after the first, which learns each key's rows. The default
+ * query times four keys a pass: at 30 passes its p95 is the sixth slowest of 120 keys
+ * rather than the third slowest of 48, so that one or two keys slowed by something
+ * else on the machine move it less.
+ */
+const PAGE_RUNS = 30;
 /** The budget: one frame at 60 Hz, for the p95 of a keystroke in the page. */
 const PAGE_BUDGET_MS = 16;
 /** A key whose rows have not changed for this long has settled (first pass). */
