@@ -46,9 +46,9 @@ function timeToLine(command: string, args: string[], env: NodeJS.ProcessEnv, lin
   });
 }
 
-async function floorProcess(): Promise<void> {
+/** The floor: a bare shell in a data folder the caller made (and removes once this process has ended). */
+async function floorProcess(dir: string): Promise<void> {
   const { createChromiumShell } = await import("../src/main/shell/chromium");
-  const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-start-floor-"));
   const shell = await createChromiumShell({ userDataDir: dir, headless: false, log: () => {} });
   await shell.app.whenReady();
   const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
@@ -56,7 +56,6 @@ async function floorProcess(): Promise<void> {
   console.log(FLOOR_READY);
   const end = async () => {
     await shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
   process.once("SIGINT", () => void end());
@@ -70,7 +69,7 @@ function stats(xs: number[]): string {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 if (process.argv[2] === "floor") {
-  await floorProcess();
+  await floorProcess(process.argv[3]!);
 } else {
   if (!process.env.DISPLAY) {
     console.error("bench:start needs a display; run it through `npm run bench:start`, which starts a virtual one");
@@ -86,7 +85,16 @@ if (process.argv[2] === "floor") {
     const start: number[] = [];
     const npmStart: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      floor.push(await timeToLine(process.execPath, [fileURLToPath(import.meta.url), "floor"], env, FLOOR_READY));
+      // A fresh data folder each time, made and removed here: the floor process is ended by
+      // a signal that reaches its browser too, and does not always live to remove its own.
+      const floorDir = mkdtempSync(join(tmpdir(), "tavrin-bench-start-floor-"));
+      try {
+        floor.push(
+          await timeToLine(process.execPath, [fileURLToPath(import.meta.url), "floor", floorDir], env, FLOOR_READY),
+        );
+      } finally {
+        rmSync(floorDir, { recursive: true, force: true, maxRetries: 5 });
+      }
       start.push(await timeToLine(app[0], [...app[1]], env, STARTED));
       npmStart.push(await timeToLine("bash", [join(root, "scripts", "start.sh")], env, STARTED));
     }
