@@ -33,6 +33,11 @@ beforeEach(async () => {
   });
 });
 
+// After any suite's own hooks have closed the databases opened in the folder.
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
 describe("branch names", () => {
   it.each([
     ["main", "main"],

@@ -1,6 +1,6 @@
 import { PGlite } from "@electric-sql/pglite";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PGlite as PGlite17 } from "pglite-17";
@@ -21,12 +21,21 @@ import {
 } from "./legacy-upgrade";
 import { materializePg17Fixture } from "./test-support/pg17-fixture";
 
+/** The temporary folders a test made: removed after it, once its database is closed. */
+const madeDirs: string[] = [];
+const tempDir = async (prefix: string) => {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+};
+
 afterEach(async () => {
   await closeDatabase();
   resetDatabaseForReinit();
+  await Promise.all(madeDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-const tempDataDir = async () => join(await mkdtemp(join(tmpdir(), "tavrin-db-")), "db");
+const tempDataDir = async () => join(await tempDir("tavrin-db-"), "db");
 const journalCount = async () =>
   Number(
     (await getDbClient().query<{ n: string }>("SELECT count(*) AS n FROM drizzle.__drizzle_migrations")).rows[0]!.n,
@@ -69,7 +78,7 @@ describe("opening the desktop database", () => {
 
   it("closes the engine and serves nothing when the open fails after the engine started", async () => {
     const dataDir = await tempDataDir();
-    const emptyRoot = await mkdtemp(join(tmpdir(), "tavrin-builtins-"));
+    const emptyRoot = await tempDir("tavrin-builtins-");
     await mkdir(join(emptyRoot, "history"));
     const close = vi.spyOn(PGlite.prototype, "close");
     try {
@@ -93,7 +102,7 @@ describe("opening the desktop database", () => {
     const db = await PGlite.create();
     const { drizzle } = await import("drizzle-orm/pglite");
     const handle = drizzle({ client: db }) as never;
-    const legacy = await mkdtemp(join(tmpdir(), "tavrin-legacy-"));
+    const legacy = await tempDir("tavrin-legacy-");
     await mkdir(join(legacy, "meta"));
     // A legacy step that would fail if it ran: its table already exists.
     await writeFile(join(legacy, "0000_old.sql"), 'CREATE TABLE "conversations" (id int);');
