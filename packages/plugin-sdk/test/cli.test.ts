@@ -1,13 +1,13 @@
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import vm from "node:vm";
 import { bundleSdkGlobal } from "@tavrin/agent-core";
 import { unzipSync } from "fflate";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 // @ts-expect-error: the command line's build script is plain JavaScript without types.
 import { buildCli } from "../scripts/build-cli.mjs";
 import { USAGE } from "../src/cli";
@@ -40,6 +40,7 @@ const tavrin = (args: string[], cwd: string) =>
 
 async function copyOfSample(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "sdk-sample-"));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   await cp(SAMPLE, dir, { recursive: true, filter: (src) => !/[\\/](dist|index\.js)$/.test(src) });
   return dir;
 }
@@ -47,6 +48,7 @@ async function copyOfSample(): Promise<string> {
 /** A plugin folder from a manifest (written as given) and an index source. */
 async function pluginFolder(manifest: unknown, source = "export const tools = {};"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "sdk-plugin-"));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   await mkdir(join(dir, "src"));
   await writeFile(
     join(dir, "manifest.json"),
@@ -194,6 +196,7 @@ describe("the command line's refusals", () => {
 
   it("refuses an entry that is a symbolic link leaving the folder, in build and pack", async () => {
     const outside = await mkdtemp(join(tmpdir(), "sdk-outside-"));
+    onTestFinished(() => rm(outside, { recursive: true, force: true }));
     await writeFile(join(outside, "victim.js"), "kept");
     const dir = await pluginFolder(manifestOf(), rowsSource("return [];"));
     await symlink(join(outside, "victim.js"), join(dir, "index.js"));

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { createAppsAgent, MAX_IMAGE_PREVIEW_BYTES, parseStartApps, readImageDataUrl } from "./apps-agent";
 import { createDesktopAppIndex, execArgv, localeKeys } from "./desktop-entries";
 
@@ -52,6 +52,7 @@ describe("desktop entries", () => {
 
   it("lists shown applications with localized names, earlier directories winning, and finds them by name", async () => {
     const root = mkdtempSync(join(tmpdir(), "tavrin-apps-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const home = join(root, "home");
     const local = join(home, ".local", "share", "applications");
     const system = join(root, "usr", "applications");
@@ -87,6 +88,7 @@ describe("desktop entries", () => {
 describe("image previews", () => {
   it("reads an image of exactly 8 MiB and refuses one byte more or another type", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-img-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, "ok.png"), Buffer.alloc(MAX_IMAGE_PREVIEW_BYTES));
     writeFileSync(join(dir, "big.png"), Buffer.alloc(MAX_IMAGE_PREVIEW_BYTES + 1));
     writeFileSync(join(dir, "x.txt"), "x");
