@@ -76,6 +76,7 @@ if (process.argv[2] === "floor") {
     process.exit(1);
   }
   const userData = mkdtempSync(join(tmpdir(), "tavrin-bench-start-"));
+  const floorDirs: string[] = [];
   const env = { ...process.env, TAVRIN_USER_DATA: userData };
   const app = [process.execPath, [join(root, "out", "main", "index.js")]] as const;
   try {
@@ -85,16 +86,14 @@ if (process.argv[2] === "floor") {
     const start: number[] = [];
     const npmStart: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // A fresh data folder each time, made and removed here: the floor process is ended by
-      // a signal that reaches its browser too, and does not always live to remove its own.
+      // A fresh data folder each time, made here and removed at the end of the run: the
+      // floor process is ended by a signal that reaches its browser too, and neither
+      // always lives to remove it, nor is done writing in it when the process has ended.
       const floorDir = mkdtempSync(join(tmpdir(), "tavrin-bench-start-floor-"));
-      try {
-        floor.push(
-          await timeToLine(process.execPath, [fileURLToPath(import.meta.url), "floor", floorDir], env, FLOOR_READY),
-        );
-      } finally {
-        rmSync(floorDir, { recursive: true, force: true, maxRetries: 5 });
-      }
+      floorDirs.push(floorDir);
+      floor.push(
+        await timeToLine(process.execPath, [fileURLToPath(import.meta.url), "floor", floorDir], env, FLOOR_READY),
+      );
       start.push(await timeToLine(app[0], [...app[1]], env, STARTED));
       npmStart.push(await timeToLine("bash", [join(root, "scripts", "start.sh")], env, STARTED));
     }
@@ -109,6 +108,6 @@ if (process.argv[2] === "floor") {
       `  budget: start ≤ 1500 ms: ${s <= 1500 ? "within budget" : "OVER BUDGET"} (${(s / median(floor)).toFixed(2)}× the floor); npm start ≤ 2000 ms: ${n <= 2000 ? "within budget" : "OVER BUDGET"}`,
     );
   } finally {
-    rmSync(userData, { recursive: true, force: true });
+    for (const dir of [userData, ...floorDirs]) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
