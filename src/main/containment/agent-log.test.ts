@@ -1,14 +1,15 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirPerTest } from "../agent-host/plugins/test-support/temp-dir";
 import { createAgentLog } from "./agent-log";
 import { TIER1_LIMITS } from "./tier1-limits";
 
 describe("createAgentLog", () => {
+  const tmp = tempDirPerTest("agent-log-");
+
   it("indents continuation lines, keeps a burst, drops past it and marks the drop", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "agent-log-"));
-    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const { dir } = tmp;
     let clock = Date.parse("2025-01-31T12:00:00.000Z");
     const log = createAgentLog({ dir, namespace: "fixture", now: () => clock });
     log.write("info", "one\ntwo\nthree");
@@ -27,8 +28,7 @@ describe("createAgentLog", () => {
   });
 
   it("rotates a full live file but never an empty one", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "agent-log-"));
-    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const { dir } = tmp;
     await writeFile(join(dir, "log.txt"), "x".repeat(TIER1_LIMITS.log.rotateBytes - 80));
     const log = createAgentLog({
       dir,
