@@ -5,12 +5,15 @@
 // the page invokes a channel in a loop, each call waiting for the answer to the last,
 // and the time between two calls reaching the handler is one page → main → page trip.
 // Its reference, from the same run, is the bare driver round trip: an evaluation of a
-// constant in the page, main → page → main. Blocks of the two alternate, so that a busy
-// machine weighs on both alike.
+// constant in the page, main → page → main. A third series calls a declared door through
+// the main process's registrar (the first-party gate and the argument check against its
+// declaration), against the bare channel. Blocks of the three alternate, so that a busy
+// machine weighs on all alike.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { createChromiumShell } from "../src/main/shell/chromium";
 
 const BLOCKS = 8;
@@ -37,6 +40,13 @@ try {
     arrivals.push(performance.now());
     return n;
   });
+  // A declared door of one string argument, served through the registrar as the
+  // application serves its doors.
+  const registrar = createIpcRegistrar(shell, { rendererDir: dir }, () => {});
+  registrar.handleChannel("copy-text", (_event, text) => {
+    arrivals.push(performance.now());
+    return text === "" ? { ok: false, error: "Nothing to copy." } : { ok: true };
+  });
   let received = 0;
   let allReceived: () => void = () => {};
   shell.ipc.on("pushes-done", (_event, count) => {
@@ -49,6 +59,10 @@ try {
         for (let i = 0; i < n; i++) await shell.invoke("ping", i);
         return n;
       },
+      async doorTrips(n) {
+        for (let i = 0; i < n; i++) await shell.invoke("copy-text", "text " + i);
+        return n;
+      },
     };
     let count = 0;
     shell.on("chunk", (event, chunk) => {
@@ -57,9 +71,11 @@ try {
     });
   `;
   const win = await shell.windows.create({ bridge, show: false });
-  await win.page.loadURL("tavrin-agent://bench/index.html");
+  // The static host is the application's own: the registrar's gate lets its frames through.
+  await win.page.loadURL("tavrin-agent://__static/bench/index.html");
 
   const channel: number[] = [];
+  const door: number[] = [];
   const bare: number[] = [];
   for (let block = -1; block < BLOCKS; block++) {
     const bareBlock: number[] = [];
@@ -71,9 +87,13 @@ try {
     arrivals.length = 0;
     await win.page.executeJavaScript(`window.bench.roundTrips(${PER_BLOCK + 1})`);
     const channelBlock = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
+    arrivals.length = 0;
+    await win.page.executeJavaScript(`window.bench.doorTrips(${PER_BLOCK + 1})`);
+    const doorBlock = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
     if (block < 0) continue; // warm-up
     bare.push(...bareBlock);
     channel.push(...channelBlock);
+    door.push(...doorBlock);
   }
 
   const done = new Promise<void>((resolve) => (allReceived = resolve));
@@ -91,6 +111,10 @@ try {
   );
   console.log(
     `invoke round trip (page → main → page, timed in the main process): median ${ms(channelMedian)}, p95 ${ms(quantile(channel, 0.95))}`,
+  );
+  const doorMedian = quantile(door, 0.5);
+  console.log(
+    `declared door round trip (registrar gate and argument check): median ${ms(doorMedian)}, p95 ${ms(quantile(door, 0.95))}, ${(doorMedian / channelMedian).toFixed(2)}× the bare channel`,
   );
   console.log(
     `reference: bare driver round trip (main → page → main): median ${ms(bareMedian)}, p95 ${ms(quantile(bare, 0.95))}`,

@@ -10,7 +10,8 @@ import {
   plainCopy,
   type RuntimeApi,
 } from "@tavrin/host-protocol";
-import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../shared/ipc";
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS, DOORS, type DesktopDoorApi } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { EXEC_NEEDS_CLICK, isCommandLineRun } from "./conversation-surface";
 
@@ -34,6 +35,7 @@ export interface DesktopWrappers {
 export type ContractApi = Omit<RuntimeApi, "setConfig" | "getConfig"> &
   ReturnType<typeof buildInvokeApi<typeof DESKTOP_INVOKE_METHODS>> &
   ReturnType<typeof buildSendApi<typeof API_SEND_METHODS>> &
+  DesktopDoorApi &
   DesktopWrappers;
 
 function codeOf(err: unknown): string {
@@ -73,6 +75,7 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
         : runtime.invokeAgentCommandByName(path, commandName, query),
     ...buildInvokeApi(DESKTOP_INVOKE_METHODS, endpoint),
     ...buildSendApi(API_SEND_METHODS, endpoint),
+    ...buildSurfaceApi(DOORS, "api", endpoint),
     ...wrappers,
   } as ContractApi;
 }

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { IpcEvent, Shell } from "../shell";
 import { createIpcRegistrar } from "./channel-registrar";
 import { desktopStreamHostEndpoint } from "./desktop-streams";
+import { LAUNCHER_DOORS } from "../../shared/ipc/doors/launcher";
 import { fakeChannels, frameEvent } from "./test-support/fake-channels";
+import { FOREIGN_PAGE, registrarHarness } from "./test-support/registrar-harness";
 
 /** The shell's channel table alone, with a way to deliver a page's message as a given frame. */
 function fakeShell() {
@@ -60,10 +62,10 @@ describe("the channel registrar", () => {
 
   it("refuses to register a name the channel registry does not hold", () => {
     const registrar = createIpcRegistrar(fakeShell().shell, { rendererDir: "/app/renderer" });
-    expect(() => registrar.handleChannel("made-up" as never, () => null)).toThrow(
+    expect(() => registrar.handleChannel("made-up" as never, (() => null) as never)).toThrow(
       "'made-up' is not a request channel of the channel registry.",
     );
-    expect(() => registrar.onChannel("get-config" as never, () => {})).toThrow(
+    expect(() => registrar.onChannel("get-config" as never, (() => {}) as never)).toThrow(
       "'get-config' is not a send channel of the channel registry.",
     );
   });
@@ -91,5 +93,87 @@ describe("the desktop stream endpoint", () => {
       { pageId: 4, channel: "agent-stream-chunk", args: [{ requestId: "r1", text: "hi" }] },
       { pageId: 4, channel: "agent-stream-chunk", args: [{ requestId: "r1", text: "hi" }] },
     ]);
+  });
+});
+
+describe("declared doors", () => {
+  const serveAll = (ipc: ReturnType<typeof registrarHarness>["ipc"], seen: unknown[][]) =>
+    ipc.serve(LAUNCHER_DOORS, {
+      "open-external": (_event, url) => void seen.push(["open-external", url]),
+      "open-urls-in-browser": (_event, urls) => void seen.push(["open-urls-in-browser", urls]),
+      "open-local-path": async () => ({ ok: true }),
+      "reveal-in-finder": async () => ({ ok: true }),
+      "rename-path": async (_event, path) => ({ ok: true, path }),
+      "launch-app": () => {},
+      "copy-text": async () => ({ ok: true }),
+      "preview:announce-navigated": (_event, visit) => void seen.push(["visit", visit.url]),
+    });
+
+  it("hands a handler the checked arguments, and refuses a malformed request with a sentence before it runs", async () => {
+    const lines: string[] = [];
+    const harness = registrarHarness((line) => void lines.push(line));
+    const seen: unknown[][] = [];
+    serveAll(harness.ipc, seen);
+    await harness.invoke("open-external", "https://a.test");
+    await expect(harness.invoke("open-external", { href: "https://a.test" })).rejects.toThrow(
+      'The request "open-external" was refused: argument 1: Invalid type: Expected string but received Object.',
+    );
+    await expect(harness.invoke("rename-path", "/a/b")).rejects.toMatchObject({ code: "bad-argument" });
+    harness.send("preview:announce-navigated", 1, { url: "https://a.test" });
+    harness.send("preview:announce-navigated", 1, {
+      url: "https://b.test",
+      title: "B",
+      agentPath: "",
+      source: "external",
+      timestamp: 1,
+    });
+    expect(seen).toEqual([
+      ["open-external", "https://a.test"],
+      ["visit", "https://b.test"],
+    ]);
+    expect(lines).toEqual([
+      '[ipc] The request "open-external" was refused: argument 1: Invalid type: Expected string but received Object.',
+      '[ipc] The request "rename-path" was refused: argument 2: Invalid type: Expected string but received undefined.',
+      expect.stringMatching(
+        /^\[ipc\] dropped preview:announce-navigated: The request "preview:announce-navigated" was refused: argument 1\.title/,
+      ),
+    ]);
+  });
+
+  it("still answers a foreign frame with the first-party refusal, not an argument check", async () => {
+    const harness = registrarHarness();
+    serveAll(harness.ipc, []);
+    await expect(harness.invokeFrom(FOREIGN_PAGE, 2, "open-external", 42)).rejects.toThrow(
+      "answers only the application's own pages",
+    );
+  });
+
+  it("types a group's handlers: every declared door needs one, and no other name is taken", () => {
+    const harness = registrarHarness();
+    // @ts-expect-error a group served without its handlers
+    expect(() => harness.ipc.serve(LAUNCHER_DOORS, {})).toThrow("is declared but given no handler");
+    const stop = serveAll(harness.ipc, []);
+    stop();
+    const handlers = {
+      "open-external": () => {},
+      "open-urls-in-browser": () => {},
+      "open-local-path": async () => ({ ok: true as const }),
+      "reveal-in-finder": async () => ({ ok: true as const }),
+      "rename-path": async (_event: unknown, path: string) => ({ ok: true as const, path }),
+      "launch-app": () => {},
+      "copy-text": async () => ({ ok: true as const }),
+      "preview:announce-navigated": () => {},
+    };
+    // @ts-expect-error the declared result is a rename answer, not a bare string
+    harness.ipc.serve(LAUNCHER_DOORS, { ...handlers, "rename-path": async () => "renamed" })();
+    // @ts-expect-error a name the group does not declare
+    harness.ipc.serve(LAUNCHER_DOORS, { ...handlers, "made-up": () => {} })();
+  });
+
+  it("refuses to serve a declared send as a request", () => {
+    const harness = registrarHarness();
+    expect(() => harness.ipc.handleChannel("preview:announce-navigated" as never, (() => null) as never)).toThrow(
+      "'preview:announce-navigated' is not a request channel of the channel registry.",
+    );
   });
 });

@@ -3,19 +3,55 @@
 // frame is not one of the application's own pages never reaches a handler; the sender
 // is the one the shell established, never anything the page claims.
 
+import {
+  checkDoorArgs,
+  DoorArgumentError,
+  type AnyDoor,
+  type DoorArgs,
+  type DoorGroup,
+  type DoorResult,
+  type RequestDoor,
+  type RequestNames,
+  type SendNames,
+} from "@tavrin/host-protocol/door-contract";
 import type { IpcEvent, Shell, Unsubscribe } from "../shell";
-import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
+import {
+  DOORS,
+  isInvokeChannel,
+  isSendChannel,
+  type Doors,
+  type InvokeChannel,
+  type SendChannel,
+} from "../../shared/ipc";
 import { ForeignSenderError, rememberingFirstPartyUrl, type FirstPartyOrigins } from "./first-party";
 
 export type ChannelHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type ChannelListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+/** A declared request's handler: the checked arguments in, the declared result out. */
+export type DoorHandler<D> = (event: IpcEvent, ...args: DoorArgs<D>) => DoorResult<D> | Promise<DoorResult<D>>;
+export type DoorListener<D> = (event: IpcEvent, ...args: DoorArgs<D>) => void;
+
+/** One handler or listener for every request and send of a group, and for nothing else. */
+export type DoorHandlers<G extends DoorGroup> = {
+  [K in RequestNames<G> | SendNames<G>]: G[K] extends RequestDoor ? DoorHandler<G[K]> : DoorListener<G[K]>;
+};
+
+/** A channel's handler: typed from its declaration where it has one. */
+type HandlerFor<C extends string> = [C] extends [keyof Doors] ? DoorHandler<Doors[C]> : ChannelHandler;
+type ListenerFor<C extends string> = [C] extends [keyof Doors] ? DoorListener<Doors[C]> : ChannelListener;
+
+const declared = (channel: string): AnyDoor | undefined =>
+  Object.hasOwn(DOORS, channel) ? (DOORS as DoorGroup)[channel] : undefined;
 /** A table of request handlers given the positional arguments alone. */
 // biome-ignore lint/suspicious/noExplicitAny: handlers take each channel's own positional arguments, checked where the table is built
 export type IpcHandlerTable = Partial<Record<InvokeChannel, (...args: any[]) => unknown>>;
 
 export interface IpcRegistrar {
-  handleChannel(channel: InvokeChannel, handler: ChannelHandler): Unsubscribe;
-  onChannel(channel: SendChannel, listener: ChannelListener): Unsubscribe;
+  handleChannel<C extends InvokeChannel>(channel: C, handler: HandlerFor<C>): Unsubscribe;
+  onChannel<C extends SendChannel>(channel: C, listener: ListenerFor<C>): Unsubscribe;
+  /** Serves a group of declared doors: every request and send of it, each with its own handler. */
+  serve<G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe;
   serveIpcMain(table: IpcHandlerTable): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
@@ -31,36 +67,67 @@ export function createIpcRegistrar(
   const isFirstPartyUrl = rememberingFirstPartyUrl(origins);
   const isFirstParty = (event: IpcEvent) => isFirstPartyUrl(event.sender.frameUrl);
 
-  const handleChannel = (channel: InvokeChannel, handler: ChannelHandler): Unsubscribe => {
+  const handleChannel = (channel: string, handler: ChannelHandler): Unsubscribe => {
     if (!isInvokeChannel(channel)) throw new Error(`'${channel}' is not a request channel of the channel registry.`);
+    const door = declared(channel);
+    if (door && door.kind !== "request") throw new Error(`'${channel}' is declared as a ${door.kind}, not a request.`);
     return shell.ipc.handle(channel, (event, ...args) => {
       if (!isFirstParty(event)) {
         log(`[ipc] refused ${channel} from ${event.sender.frameUrl}`);
         throw new ForeignSenderError(channel);
       }
-      return handler(event, ...args);
+      if (!door) return handler(event, ...args);
+      try {
+        return handler(event, ...checkDoorArgs(channel, door, args));
+      } catch (err) {
+        if (err instanceof DoorArgumentError) log(`[ipc] ${err.message}`);
+        throw err;
+      }
     });
   };
 
-  const onChannel = (channel: SendChannel, listener: ChannelListener): Unsubscribe => {
+  const onChannel = (channel: string, listener: ChannelListener): Unsubscribe => {
     if (!isSendChannel(channel)) throw new Error(`'${channel}' is not a send channel of the channel registry.`);
+    const door = declared(channel);
+    if (door && door.kind !== "send") throw new Error(`'${channel}' is declared as a ${door.kind}, not a send.`);
     return shell.ipc.on(channel, (event, ...args) => {
       if (!isFirstParty(event)) {
         log(`[ipc] dropped ${channel} from ${event.sender.frameUrl}`);
         return;
       }
-      listener(event, ...args);
+      if (!door) {
+        listener(event, ...args);
+        return;
+      }
+      let checked: unknown[];
+      try {
+        checked = checkDoorArgs(channel, door, args);
+      } catch (err) {
+        // A message has no answer to carry the refusal: it is dropped, and the log says why.
+        log(`[ipc] dropped ${channel}: ${(err as Error).message}`);
+        return;
+      }
+      listener(event, ...checked);
     });
   };
 
+  const serve = <G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe => {
+    const offs = Object.entries(group).flatMap(([channel, door]) => {
+      const handler = (handlers as unknown as Record<string, ChannelHandler | undefined>)[channel];
+      if (door.kind === "push") return [];
+      if (!handler) throw new Error(`'${channel}' is declared but given no handler.`);
+      return [door.kind === "request" ? handleChannel(channel, handler) : onChannel(channel, handler)];
+    });
+    return () => offs.forEach((off) => off());
+  };
+
   return {
-    handleChannel,
-    onChannel,
+    handleChannel: handleChannel as IpcRegistrar["handleChannel"],
+    onChannel: onChannel as IpcRegistrar["onChannel"],
+    serve,
     serveIpcMain(table) {
       const offs = Object.entries(table).map(([channel, handler]) =>
-        handleChannel(channel as InvokeChannel, (_event, ...args) =>
-          (handler as (...a: unknown[]) => unknown)(...args),
-        ),
+        handleChannel(channel, (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args)),
       );
       return () => offs.forEach((off) => off());
     },

@@ -75,7 +75,7 @@ export function registerCompositionIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
     door: ((...args: unknown[]) => unknown) | undefined,
     sentence: string,
   ) =>
-    ipc.handleChannel(channel, async (_event, ...args) => {
+    ipc.handleChannel(channel as InvokeChannel, async (_event, ...args) => {
       if (!door) return refuse(sentence);
       try {
         return await door(...args);

@@ -2,26 +2,19 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { IpcEvent, ShellResult } from "../shell";
+import type { ShellResult } from "../shell";
 import {
   registerLauncherDoors,
   renameNoReplace,
   renamePath,
   URL_BATCH_MAX,
-  visitOf,
   type LauncherDoorDeps,
 } from "./launcher-doors";
+import { registrarHarness } from "./test-support/registrar-harness";
 
 function setup(answer: ShellResult = { ok: true }, platform = "linux", extra: Partial<LauncherDoorDeps> = {}) {
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const ipc = {
-    handleChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => unknown) => (
-      handlers.set(channel, h), () => void handlers.delete(channel)
-    ),
-    onChannel: (channel: string, h: (event: IpcEvent, ...args: unknown[]) => void) => (
-      handlers.set(channel, h), () => void handlers.delete(channel)
-    ),
-  };
+  const refusals: string[] = [];
+  const harness = registrarHarness((line) => void refusals.push(line));
   const done = {
     external: [] as string[],
     opened: [] as string[],
@@ -47,17 +40,21 @@ function setup(answer: ShellResult = { ok: true }, platform = "linux", extra: Pa
     log: (line) => void done.lines.push(line),
     ...extra,
   };
-  const stop = registerLauncherDoors(ipc as unknown as Parameters<typeof registerLauncherDoors>[0], deps);
-  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({} as IpcEvent, ...args);
-  return { done, call, stop, handlers };
+  const stop = registerLauncherDoors(harness.ipc, deps);
+  const call = (channel: string, ...args: unknown[]) => harness.invoke(channel, ...args);
+  const send = (channel: string, ...args: unknown[]) => harness.send(channel, 1, ...args);
+  return { done, call, send, stop, harness, refusals };
 }
 
 describe("the launcher's doors", () => {
-  it("opens at most nine addresses of a batch, each through the external opener, and ignores anything but a list", async () => {
+  it("opens at most nine addresses of a batch, each through the external opener, and refuses anything but a list of addresses", async () => {
     const { done, call } = setup();
     const urls = Array.from({ length: 12 }, (_, i) => `https://example.test/${i}`);
-    await call("open-urls-in-browser", [...urls.slice(0, 2), 42, ...urls.slice(2)]);
-    await call("open-urls-in-browser", "https://example.test/alone");
+    await call("open-urls-in-browser", urls);
+    await expect(call("open-urls-in-browser", [urls[0], 42])).rejects.toThrow(
+      'The request "open-urls-in-browser" was refused: argument 1[1]: Invalid type: Expected string but received 42.',
+    );
+    await expect(call("open-urls-in-browser", "https://example.test/alone")).rejects.toThrow("argument 1");
     await call("open-external", "https://example.test/one");
     expect(done.external).toEqual([...urls.slice(0, URL_BATCH_MAX), "https://example.test/one"]);
   });
@@ -66,14 +63,13 @@ describe("the launcher's doors", () => {
     const refusal = { ok: false, code: "unavailable", error: "No desktop to open files with." } as const;
     const { done, call } = setup(refusal);
     expect(await call("open-local-path", "relative/file.txt")).toMatchObject({ ok: false, code: "bad-path" });
-    expect(await call("open-local-path", { path: "/x" })).toMatchObject({ ok: false });
+    await expect(call("open-local-path", { path: "/x" })).rejects.toThrow('The request "open-local-path" was refused');
     expect(await call("open-local-path", "/home/u/report.pdf")).toEqual(refusal);
     expect(await call("reveal-in-finder", "notes")).toMatchObject({ ok: false, code: "bad-path" });
     expect(await call("reveal-in-finder", "/home/u/report.pdf")).toEqual(refusal);
     expect(done.opened).toEqual(["/home/u/report.pdf"]);
     expect(done.shown).toEqual(["/home/u/report.pdf"]);
     expect(done.lines).toEqual([
-      "[launcher-doors] refused to open a path that is not absolute",
       "[launcher-doors] refused to open a path that is not absolute",
       "[launcher-doors] open-local-path failed: No desktop to open files with.",
       "[launcher-doors] reveal-in-finder failed: No desktop to open files with.",
@@ -112,7 +108,6 @@ describe("the launcher's doors", () => {
       [["explorer.exe", ["shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App"]]],
     ],
     ["win32", "", []],
-    ["win32", 12, []],
     ["darwin", "Some.App!App", []],
     ["linux", "Some.App!App", []],
   ])("on %s starts the application %j through the file manager only on Windows", async (platform, appId, started) => {
@@ -139,7 +134,7 @@ describe("the launcher's doors", () => {
   it("copies a non-empty text, does nothing for an empty one, and answers the clipboard's refusal", async () => {
     const { done, call } = setup();
     await call("copy-text", "");
-    await call("copy-text", 7);
+    await expect(call("copy-text", 7)).rejects.toThrow('The request "copy-text" was refused');
     expect(await call("copy-text", "hello")).toEqual({ ok: true });
     expect(done.copied).toEqual(["hello"]);
     const refused = setup({ ok: false, code: "unavailable", error: "No clipboard here." });
@@ -164,11 +159,14 @@ describe("the launcher's doors", () => {
     [{ url: "https://a.test", title: "A", agentPath: "", source: "external", timestamp: Number.NaN }, null],
     [null, null],
   ])("reads the visit %o as %o, and announces only a well-formed one", (record, visit) => {
-    expect(visitOf(record)).toEqual(visit);
-    const { done, call } = setup();
-    call("preview:announce-navigated", record);
+    const { done, send, refusals } = setup();
+    send("preview:announce-navigated", record);
     expect(done.visits).toEqual(visit ? [visit] : []);
-    expect(done.lines).toEqual(visit ? [] : ["[launcher-doors] dropped a malformed navigation record"]);
+    expect(refusals).toHaveLength(visit ? 0 : 1);
+    if (!visit)
+      expect(refusals[0]).toMatch(
+        /^\[ipc\] dropped preview:announce-navigated: The request .* was refused: argument 1/,
+      );
   });
 
   it("announces a rename to the agents, and nothing for an unchanged or refused one", async () => {
@@ -186,8 +184,8 @@ describe("the launcher's doors", () => {
   });
 
   it("stops serving every door when stopped", () => {
-    const { stop, handlers } = setup();
-    expect([...handlers.keys()].sort()).toEqual([
+    const { stop, harness } = setup();
+    expect(harness.registered().sort()).toEqual([
       "copy-text",
       "launch-app",
       "open-external",
@@ -198,7 +196,7 @@ describe("the launcher's doors", () => {
       "reveal-in-finder",
     ]);
     stop();
-    expect(handlers.size).toBe(0);
+    expect(harness.registered()).toEqual([]);
   });
 });
 

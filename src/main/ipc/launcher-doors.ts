@@ -12,6 +12,7 @@ import { copyFile, link, lstat, mkdir, rename, rmdir, unlink } from "node:fs/pro
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { PreviewVisit } from "@tavrin/agent-core/events";
 import type { ShellResult, Unsubscribe } from "../shell";
+import { LAUNCHER_DOORS, type PreviewVisitRecord, type RenameAnswer } from "../../shared/ipc/doors/launcher";
 import type { IpcRegistrar } from "./channel-registrar";
 
 /** The most addresses one "open-urls-in-browser" opens. */
@@ -42,25 +43,18 @@ export interface LauncherDoorDeps {
   log(line: string): void;
 }
 
-/** A page's visit record in the host event's form, or null when it is malformed. */
-export function visitOf(record: unknown): (PreviewVisit & { timestamp: number }) | null {
-  if (typeof record !== "object" || record === null) return null;
-  const r = record as Record<string, unknown>;
-  if (typeof r.url !== "string" || r.url === "" || typeof r.title !== "string") return null;
-  if (typeof r.agentPath !== "string" || typeof r.source !== "string") return null;
-  if (typeof r.timestamp !== "number" || !Number.isFinite(r.timestamp)) return null;
-  const agentPath = r.agentPath === "" ? [] : r.agentPath.split(".");
-  return { url: r.url, title: r.title, agentPath, source: r.source, timestamp: r.timestamp };
+/** A page's visit record (checked at the door) in the host event's form. */
+export function visitOf(record: PreviewVisitRecord): PreviewVisit & { timestamp: number } {
+  const agentPath = record.agentPath === "" ? [] : record.agentPath.split(".");
+  return { url: record.url, title: record.title, agentPath, source: record.source, timestamp: record.timestamp };
 }
 
 export const NOT_ABSOLUTE = "Only an absolute path can be opened.";
 
-export type RenameAnswer = { ok: true; path: string } | { ok: false; error: string };
-
 /** Renames a file or folder within its own folder; the new name never moves it elsewhere. */
-export async function renamePath(path: unknown, name: unknown): Promise<RenameAnswer> {
-  if (typeof path !== "string" || !isAbsolute(path)) return { ok: false, error: NOT_ABSOLUTE };
-  const wanted = typeof name === "string" ? name.trim() : "";
+export async function renamePath(path: string, name: string): Promise<RenameAnswer> {
+  if (!isAbsolute(path)) return { ok: false, error: NOT_ABSOLUTE };
+  const wanted = name.trim();
   if (wanted === "") return { ok: false, error: "Name cannot be empty" };
   if (/[\\/]/.test(wanted)) return { ok: false, error: "Name cannot contain path separators" };
   if (wanted === "." || wanted === "..") return { ok: false, error: "Name cannot be “.” or “..”" };
@@ -105,45 +99,38 @@ export async function renameNoReplace(from: string, to: string): Promise<void> {
   }
 }
 
-export function registerLauncherDoors(
-  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
-  deps: LauncherDoorDeps,
-): Unsubscribe {
+export function registerLauncherDoors(ipc: Pick<IpcRegistrar, "serve">, deps: LauncherDoorDeps): Unsubscribe {
   const reportFailure = (what: string) => (answer: ShellResult) => {
     if (!answer.ok) deps.log(`[launcher-doors] ${what}: ${answer.error}`);
   };
-  const offs = [
-    ipc.handleChannel("open-external", (_event, url) => {
-      if (typeof url === "string") deps.openExternal(url);
-    }),
-    ipc.handleChannel("open-urls-in-browser", (_event, urls) => {
-      if (!Array.isArray(urls)) return;
-      for (const url of urls.filter((u): u is string => typeof u === "string").slice(0, URL_BATCH_MAX))
-        deps.openExternal(url);
-    }),
-    ipc.handleChannel("open-local-path", async (_event, path) => {
-      if (typeof path !== "string" || !isAbsolute(path)) {
+  return ipc.serve(LAUNCHER_DOORS, {
+    "open-external": (_event, url) => deps.openExternal(url),
+    "open-urls-in-browser": (_event, urls) => {
+      for (const url of urls.slice(0, URL_BATCH_MAX)) deps.openExternal(url);
+    },
+    "open-local-path": async (_event, path) => {
+      if (!isAbsolute(path)) {
         deps.log("[launcher-doors] refused to open a path that is not absolute");
         return { ok: false, code: "bad-path", error: NOT_ABSOLUTE };
       }
       const answer = await deps.openPath(path);
       reportFailure("open-local-path failed")(answer);
       return answer;
-    }),
-    ipc.handleChannel("reveal-in-finder", async (_event, path) => {
-      if (typeof path !== "string" || !isAbsolute(path)) return { ok: false, code: "bad-path", error: NOT_ABSOLUTE };
+    },
+    "reveal-in-finder": async (_event, path) => {
+      if (!isAbsolute(path)) return { ok: false, code: "bad-path", error: NOT_ABSOLUTE };
       const answer = await deps.showItemInFolder(path);
       reportFailure("reveal-in-finder failed")(answer);
       return answer;
-    }),
-    ipc.handleChannel("rename-path", async (_event, path, name) => {
+    },
+    "rename-path": async (_event, path, name) => {
       const answer = await renamePath(path, name);
       if (!answer.ok) deps.log(`[launcher-doors] rename-path refused: ${answer.error}`);
-      else if (answer.path !== path) deps.announceRename?.({ from: path as string, to: answer.path });
+      else if (answer.path !== path) deps.announceRename?.({ from: path, to: answer.path });
       return answer;
-    }),
-    ipc.handleChannel("launch-app", async (_event, appId) => {
-      if (typeof appId !== "string" || appId === "") return;
+    },
+    "launch-app": async (_event, appId) => {
+      if (appId === "") return;
       const failed = (error: Error) => deps.log(`[launch-app] failed: ${error.message}`);
       if (deps.platform === "win32") {
         // One argument to the program itself, never a command line: the id cannot add another.
@@ -157,22 +144,14 @@ export function registerLauncherDoors(
       }
       // The entry's own program and arguments, started without a shell.
       deps.startDetached(argv[0]!, argv.slice(1), failed);
-    }),
-    ipc.handleChannel("copy-text", async (_event, text) => {
-      if (typeof text !== "string" || text === "") return { ok: true };
+    },
+    "copy-text": async (_event, text) => {
+      if (text === "") return { ok: true };
       deps.markOwnClipboardWrite?.(text);
       const answer = await deps.writeClipboardText(text);
       reportFailure("copy-text failed")(answer);
       return answer;
-    }),
-    ipc.onChannel("preview:announce-navigated", (_event, record) => {
-      const visit = visitOf(record);
-      if (!visit) {
-        deps.log("[launcher-doors] dropped a malformed navigation record");
-        return;
-      }
-      deps.announceVisit(visit);
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+    "preview:announce-navigated": (_event, record) => deps.announceVisit(visitOf(record)),
+  });
 }

@@ -10,6 +10,8 @@ import {
   WATCH_WORKSPACE_STOP,
   channelsOf,
 } from "@tavrin/host-protocol";
+import { doorNames } from "@tavrin/host-protocol/door-contract";
+import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
 import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
@@ -80,19 +82,14 @@ export const HARNESS_DOOR_CHANNELS = [
   "harness-cancel-sign-in",
 ] as const;
 
-/** Request/response channels of the desktop pages beyond the runtime contract's. */
+/**
+ * Request/response channels of the desktop pages beyond the runtime contract's that are
+ * not yet declared with their types in ./doors (the declared ones join them below).
+ */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "app:info",
   AGENT_INVOKE_CHANNEL,
   "save-as",
-  "open-external",
-  // The launcher's doors to the system.
-  "open-urls-in-browser",
-  "open-local-path",
-  "launch-app",
-  "copy-text",
-  "reveal-in-finder",
-  "rename-path",
   "pick-folder",
   "get-file-icon",
   "search-applications",
@@ -237,7 +234,6 @@ export const SEND_CHANNELS = [
   "overlay:run-action",
   "overlay:close",
   "record-agent-usage",
-  "preview:announce-navigated",
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,
@@ -277,17 +273,24 @@ export const PUSH_CHANNELS = [
 
 export type RuntimeInvokeChannel =
   Leaves<typeof RUNTIME_INVOKE_METHODS> | (typeof RUNTIME_WRAPPER_CHANNELS)[keyof typeof RUNTIME_WRAPPER_CHANNELS];
-export type InvokeChannel = RuntimeInvokeChannel | (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number];
-export type SendChannel = (typeof SEND_CHANNELS)[number];
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export type InvokeChannel = RuntimeInvokeChannel | (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
+export type SendChannel = (typeof SEND_CHANNELS)[number] | DeclaredSend;
+export type PushChannel = (typeof PUSH_CHANNELS)[number] | DeclaredPush;
 
 export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
   ...(channelsOf(RUNTIME_INVOKE_METHODS) as RuntimeInvokeChannel[]),
   ...Object.values(RUNTIME_WRAPPER_CHANNELS),
   ...DESKTOP_ONLY_INVOKE_CHANNELS,
+  ...(doorNames(DOORS, "request") as DeclaredRequest[]),
 ]);
-export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>(SEND_CHANNELS);
-export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>(PUSH_CHANNELS);
+export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>([
+  ...SEND_CHANNELS,
+  ...(doorNames(DOORS, "send") as DeclaredSend[]),
+]);
+export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>([
+  ...PUSH_CHANNELS,
+  ...(doorNames(DOORS, "push") as DeclaredPush[]),
+]);
 
 export const isInvokeChannel = (name: string): name is InvokeChannel => INVOKE_CHANNELS.has(name as InvokeChannel);
 export const isSendChannel = (name: string): name is SendChannel => SEND_CHANNEL_SET.has(name as SendChannel);

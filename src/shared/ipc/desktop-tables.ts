@@ -10,13 +10,6 @@ type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 /** Request/response methods of the desktop pages, merged over the runtime table. */
 export const DESKTOP_INVOKE_METHODS = {
   appInfo: "app:info",
-  openExternal: "open-external",
-  openUrlsInBrowser: "open-urls-in-browser",
-  openLocalPath: "open-local-path",
-  launchApp: "launch-app",
-  copyText: "copy-text",
-  revealInFinder: "reveal-in-finder",
-  renamePath: "rename-path",
   pinCustomModel: "pin-custom-model",
   deriveModelPath: "derive-model-path",
   deriveModelName: "derive-model-name",
@@ -68,7 +61,6 @@ export const DESKTOP_INVOKE_METHODS = {
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {
   openPreferences: "open-preferences",
-  announcePreviewNavigated: "preview:announce-navigated",
   ...WINDOW_SEND_METHODS,
 } as const satisfies Readonly<Record<string, SendChannel>>;
 

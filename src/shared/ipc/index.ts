@@ -1,3 +1,4 @@
 // Channel names and tables shared by the main process and the pages.
 export * from "./channels";
 export * from "./desktop-tables";
+export * from "./doors";

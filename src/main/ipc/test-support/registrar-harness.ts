@@ -21,7 +21,7 @@ export interface RegistrarHarness {
   registered(): string[];
 }
 
-export function registrarHarness(): RegistrarHarness {
+export function registrarHarness(log: (line: string) => void = () => {}): RegistrarHarness {
   const { ipc: shellIpc, handlers, listeners } = fakeChannels();
   const pushed: RegistrarHarness["pushed"] = [];
   const events = new EventEmitter();
@@ -38,7 +38,7 @@ export function registrarHarness(): RegistrarHarness {
         return () => events.off(`${id}:${event}`, fn);
       },
     }) as unknown as ShellPage;
-  const ipc = createIpcRegistrar({ ipc: shellIpc } as unknown as Shell, { rendererDir: "/app/renderer" }, () => {});
+  const ipc = createIpcRegistrar({ ipc: shellIpc } as unknown as Shell, { rendererDir: "/app/renderer" }, log);
   const invokeFrom = async (frameUrl: string, pageId: number, channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
@@ -57,6 +57,6 @@ export function registrarHarness(): RegistrarHarness {
       destroyed.add(pageId);
       events.emit(`${pageId}:destroyed`);
     },
-    registered: () => [...handlers.keys(), ...listeners.keys()],
+    registered: () => [...handlers.keys(), ...[...listeners].filter(([, set]) => set.size > 0).map(([name]) => name)],
   };
 }

@@ -5,6 +5,9 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
+import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+
+export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 
 export type SearchSurfaceTag = "eager" | "focused";
 
@@ -55,14 +58,6 @@ export interface RecentsRecord {
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
 
 export type CommandAnswer = { success: true; result?: unknown } | { success: false; error?: string; code?: string };
-
-export interface PreviewVisit {
-  url: string;
-  title: string;
-  agentPath: string;
-  source: string;
-  timestamp: number;
-}
 
 export interface ProfileSurface {
   count: number;
@@ -142,8 +137,6 @@ export interface PathConfig {
   settings?: Record<string, unknown>;
 }
 
-export type RenameAnswer = { ok: true; path: string } | { ok: false; error: string };
-
 export type AttachPayload =
   | { filePath: string; filename: string }
   | { agentPath: string[]; tool: string; args?: Record<string, unknown>; filename: string }
@@ -159,7 +152,14 @@ export interface ResidentConversationLink {
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 
-export interface LauncherPageApi {
+/** The launcher's doors to the system, typed from their declarations. */
+type LauncherSystemDoors = Pick<
+  DesktopDoorApi,
+  "openExternal" | "announcePreviewNavigated" | "openUrlsInBrowser" | "openLocalPath" | "launchApp" | "copyText"
+> &
+  Partial<Pick<DesktopDoorApi, "revealInFinder" | "renamePath">>;
+
+export interface LauncherPageApi extends LauncherSystemDoors {
   platform: string;
   listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(listener: () => void): Unsubscribe;
@@ -192,14 +192,7 @@ export interface LauncherPageApi {
     watch?(uid: string | null): void;
     onChanged?(listener: (record: ToolRunView) => void): () => void;
   };
-  openExternal(url: string): void;
-  announcePreviewNavigated(visit: PreviewVisit): void;
-  openUrlsInBrowser(urls: string[]): void;
-  /** Answers the door's outcome where the door reports one. */
-  openLocalPath(path: string): unknown;
-  launchApp(appId: string): void;
   pasteClipboardItem(text: string): void;
-  copyText(text: string): unknown;
   openPathPage(path: string[], kind?: string): void;
   openPreferences(section?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
@@ -225,8 +218,6 @@ export interface LauncherPageApi {
   getActionUsage?(): Promise<ActionUsageRow[]>;
   getAttachTargetApp?(): Promise<{ name?: string } | string | null>;
   attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
-  revealInFinder?(path: string): Promise<DoorAnswer>;
-  renamePath?(path: string, name: string): Promise<RenameAnswer>;
   /** The system's icon for a file or folder as an image data URL, or null for none. */
   getFileIcon?(path: string): Promise<string | null>;
   spellFilesTail?(folderPath: string): Promise<unknown>;

@@ -41,15 +41,20 @@ function harness(
     (...args: unknown[]) => {
       calls.push(`${name} ${JSON.stringify(args)}`);
     };
+  // A request door answers: done for the doors that report an outcome, nothing for the rest.
+  const door =
+    <R>(name: string, answer: R) =>
+    async (...args: unknown[]) => (record(name)(...args), answer);
+  const done = { ok: true } as const;
   const ports: RowActionPorts = {
     api: {
-      openExternal: record("openExternal"),
+      openExternal: door("openExternal", undefined),
       announcePreviewNavigated: record("announce"),
-      openUrlsInBrowser: record("openUrls"),
-      openLocalPath: record("openLocalPath"),
-      launchApp: record("launchApp"),
+      openUrlsInBrowser: door("openUrls", undefined),
+      openLocalPath: door("openLocalPath", done),
+      launchApp: door("launchApp", undefined),
       pasteClipboardItem: record("paste"),
-      copyText: record("copy"),
+      copyText: door("copy", done),
       openPathPage: record("openPathPage"),
       openPreferences: record("openPreferences"),
       invokeAgentChannelSettled: vi.fn((...args: unknown[]) => {

@@ -1,0 +1,228 @@
+// The door contract: how a channel between a page and its host is declared, once, with
+// its kind (request, send or push), the schema of its positional arguments and the type
+// of its result or payload. The name lists, the page api types and tables, the handler
+// signatures and each argument check are all derived from that one declaration.
+//
+// Pages are untrusted: a request's or a send's arguments are checked against the
+// declared schema before any handler sees them, so a handler receives the checked type.
+
+import * as v from "valibot";
+
+declare const RESULT: unique symbol;
+declare const PAYLOAD: unique symbol;
+
+/** Where a door is offered to page code: the global api it is a method of. */
+export type DoorSurface = "api" | "preferences" | "preview" | "overlay";
+
+/** Method names on the surfaces that offer a door (a door no page script calls has none). */
+export type DoorMethods = { readonly [S in DoorSurface]?: string };
+
+/** The schema of one positional argument. */
+// biome-ignore lint/suspicious/noExplicitAny: a schema of any input and output, only constrained here
+export type ArgSchema = v.GenericSchema<any, any>;
+
+export type ArgsInput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferInput<S[I]> };
+export type ArgsOutput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferOutput<S[I]> };
+
+export interface RequestDoor<
+  S extends readonly ArgSchema[] = readonly ArgSchema[],
+  R = unknown,
+  M extends DoorMethods = DoorMethods,
+> {
+  readonly kind: "request";
+  readonly args: S;
+  readonly methods: M;
+  readonly [RESULT]?: R;
+}
+
+export interface SendDoor<S extends readonly ArgSchema[] = readonly ArgSchema[], M extends DoorMethods = DoorMethods> {
+  readonly kind: "send";
+  readonly args: S;
+  readonly methods: M;
+}
+
+export interface PushDoor<P extends readonly unknown[] = readonly unknown[]> {
+  readonly kind: "push";
+  readonly [PAYLOAD]?: P;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any declaration, used only to constrain tables of them
+export type AnyDoor = RequestDoor<any, any, any> | SendDoor<any, any> | PushDoor<any>;
+
+/** A group of declarations, keyed by channel name. */
+export type DoorGroup = { readonly [channel: string]: AnyDoor };
+
+interface RequestBuilder<S extends readonly ArgSchema[]> {
+  /** The result the handler answers (what the page's promise resolves to). */
+  returns<R = void>(): RequestDoor<S, R, Record<never, never>> & {
+    on<const M extends DoorMethods>(methods: M): RequestDoor<S, R, M>;
+  };
+}
+
+/** A request/response door with these positional argument schemas. */
+export function request<const S extends readonly ArgSchema[]>(...args: S): RequestBuilder<S> {
+  return {
+    returns<R>() {
+      const door: RequestDoor<S, R, Record<never, never>> = { kind: "request", args, methods: {} };
+      return {
+        ...door,
+        on<const M extends DoorMethods>(methods: M): RequestDoor<S, R, M> {
+          return { kind: "request", args, methods };
+        },
+      };
+    },
+  };
+}
+
+/** A fire-and-forget door from a page to its host. */
+export function send<const S extends readonly ArgSchema[]>(
+  ...args: S
+): SendDoor<S, Record<never, never>> & { on<const M extends DoorMethods>(methods: M): SendDoor<S, M> } {
+  return {
+    kind: "send",
+    args,
+    methods: {},
+    on<const M extends DoorMethods>(methods: M): SendDoor<S, M> {
+      return { kind: "send", args, methods };
+    },
+  };
+}
+
+/** A push from the host to pages, with the payload's positional parts. */
+export function push<P extends readonly unknown[] = []>(): PushDoor<P> {
+  return { kind: "push" };
+}
+
+/** The checked argument tuple a handler of this door receives. */
+export type DoorArgs<D> =
+  D extends RequestDoor<infer S, unknown, DoorMethods>
+    ? ArgsOutput<S>
+    : D extends SendDoor<infer S, DoorMethods>
+      ? ArgsOutput<S>
+      : never;
+
+/** What a page passes. */
+export type DoorInput<D> =
+  D extends RequestDoor<infer S, unknown, DoorMethods>
+    ? ArgsInput<S>
+    : D extends SendDoor<infer S, DoorMethods>
+      ? ArgsInput<S>
+      : never;
+
+export type DoorResult<D> = D extends RequestDoor<readonly ArgSchema[], infer R, DoorMethods> ? R : never;
+export type PushPayload<D> = D extends PushDoor<infer P> ? P : never;
+
+export type RequestNames<G extends DoorGroup> = {
+  [K in keyof G]: G[K] extends RequestDoor ? K : never;
+}[keyof G] &
+  string;
+export type SendNames<G extends DoorGroup> = { [K in keyof G]: G[K] extends SendDoor ? K : never }[keyof G] & string;
+export type PushNames<G extends DoorGroup> = { [K in keyof G]: G[K] extends PushDoor ? K : never }[keyof G] & string;
+
+/** Every door's channel name of one kind, in declaration order. */
+export function doorNames<G extends DoorGroup, K extends AnyDoor["kind"]>(group: G, kind: K): string[] {
+  return Object.entries(group)
+    .filter(([, door]) => door.kind === kind)
+    .map(([name]) => name);
+}
+
+type MethodOf<D, S extends DoorSurface> = D extends { readonly methods: infer M }
+  ? M extends { readonly [P in S]: infer N extends string }
+    ? N
+    : never
+  : never;
+
+/** The api a surface offers: one typed method per door declared on it. */
+export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = {
+  [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
+    ? (...args: DoorInput<G[K]>) => Promise<DoorResult<G[K]>>
+    : (...args: DoorInput<G[K]>) => void;
+};
+
+/** The surface's method table, method name → channel name, of one kind. */
+export function surfaceTable<G extends DoorGroup>(
+  group: G,
+  surface: DoorSurface,
+  kind: "request" | "send",
+): Record<string, string> {
+  const table: Record<string, string> = {};
+  for (const [channel, door] of Object.entries(group)) {
+    if (door.kind !== kind) continue;
+    const method = door.methods[surface];
+    if (method !== undefined) table[method] = channel;
+  }
+  return table;
+}
+
+/** The endpoint a surface's methods call through (the host link's, or a bridge's). */
+export interface DoorEndpoint {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** The surface's methods: each door declared on it, calling its channel. */
+export function buildSurfaceApi<G extends DoorGroup, S extends DoorSurface>(
+  group: G,
+  surface: S,
+  endpoint: DoorEndpoint,
+): SurfaceApi<G, S> {
+  const api: Record<string, unknown> = {};
+  for (const [method, channel] of Object.entries(surfaceTable(group, surface, "request")))
+    api[method] = (...args: unknown[]) => endpoint.invoke(channel, ...args);
+  for (const [method, channel] of Object.entries(surfaceTable(group, surface, "send")))
+    api[method] = (...args: unknown[]) => endpoint.send(channel, ...args);
+  return api as SurfaceApi<G, S>;
+}
+
+/** What a door that does something answers: done, or refused with a sentence. */
+export type DoorOutcome = { ok: true } | { ok: false; code?: string; error: string };
+
+/** A malformed argument refused at the door. */
+export class DoorArgumentError extends Error {
+  readonly code = "bad-argument";
+  constructor(
+    readonly channel: string,
+    detail: string,
+  ) {
+    super(`The request "${channel}" was refused: ${detail}`);
+    this.name = "DoorArgumentError";
+  }
+}
+
+function describeIssue(issue: v.BaseIssue<unknown>, argIndex: number | undefined): string {
+  const where = issue.path
+    ?.map((item) => (typeof item.key === "number" ? `[${item.key}]` : `.${String(item.key)}`))
+    .join("");
+  const argument = argIndex === undefined ? "its arguments" : `argument ${argIndex + 1}${where ?? ""}`;
+  return `${argument}: ${issue.message}.`;
+}
+
+/**
+ * Checks a page's positional arguments against the door's schemas: the checked values,
+ * or a DoorArgumentError naming the first argument that does not fit. Arguments past the
+ * declared ones are refused too: a page that sends more than the door takes is not the
+ * page the door was written for.
+ */
+export function checkDoorArgs(channel: string, door: RequestDoor | SendDoor, args: readonly unknown[]): unknown[] {
+  if (args.length > door.args.length) {
+    throw new DoorArgumentError(channel, `it takes ${door.args.length} argument(s), not ${args.length}.`);
+  }
+  const out: unknown[] = [];
+  for (let i = 0; i < door.args.length; i++) {
+    const result = v.safeParse(door.args[i] as ArgSchema, args[i]);
+    if (!result.success) throw new DoorArgumentError(channel, describeIssue(result.issues[0], i));
+    out.push(result.output);
+  }
+  // Trailing optional arguments the page left out stay out, so a handler sees the same
+  // argument count the page sent.
+  out.length = Math.max(args.length, lastDefined(out));
+  return out;
+}
+
+function lastDefined(values: unknown[]): number {
+  for (let i = values.length - 1; i >= 0; i--) if (values[i] !== undefined) return i + 1;
+  return 0;
+}
+
+/** The schema library, for declarations. */
+export { v };

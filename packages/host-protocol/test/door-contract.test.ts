@@ -1,0 +1,97 @@
+import { describe, expect, expectTypeOf, it } from "vitest";
+import {
+  buildSurfaceApi,
+  checkDoorArgs,
+  DoorArgumentError,
+  doorNames,
+  push,
+  request,
+  send,
+  v,
+  type DoorArgs,
+  type DoorResult,
+  type SurfaceApi,
+} from "../src/door-contract";
+
+const GROUP = {
+  "rename-path": request(v.string(), v.string()).returns<{ ok: boolean }>().on({ api: "renamePath" }),
+  "pick-folder": request(v.optional(v.string()))
+    .returns<string | null>()
+    .on({ api: "pickFolder", preferences: "pickFolder" }),
+  "hide-window": send(v.optional(v.object({ focusPrevious: v.optional(v.boolean()) }))).on({ api: "hideWindow" }),
+  "list-things": request().returns<string[]>(),
+  "focus-input": push<[{ at: number }]>(),
+} as const;
+
+describe("the door contract", () => {
+  it.each([
+    ["rename-path", ["/a", "b"], ["/a", "b"]],
+    ["pick-folder", [], []],
+    ["pick-folder", ["/start"], ["/start"]],
+    ["hide-window", [{ focusPrevious: true }], [{ focusPrevious: true }]],
+    ["list-things", [], []],
+  ] as const)("passes the well-formed arguments of %s %j through", (channel, args, checked) => {
+    const door = GROUP[channel];
+    expect(checkDoorArgs(channel, door, args)).toEqual(checked);
+  });
+
+  it.each([
+    [
+      "rename-path",
+      ["/a"],
+      'The request "rename-path" was refused: argument 2: Invalid type: Expected string but received undefined.',
+    ],
+    [
+      "rename-path",
+      ["/a", 7],
+      'The request "rename-path" was refused: argument 2: Invalid type: Expected string but received 7.',
+    ],
+    ["rename-path", ["/a", "b", "c"], 'The request "rename-path" was refused: it takes 2 argument(s), not 3.'],
+    [
+      "hide-window",
+      [{ focusPrevious: "yes" }],
+      'The request "hide-window" was refused: argument 1.focusPrevious: Invalid type: Expected boolean but received "yes".',
+    ],
+    ["list-things", [1], 'The request "list-things" was refused: it takes 0 argument(s), not 1.'],
+  ] as const)("refuses %s %j with a sentence", (channel, args, sentence) => {
+    const door = GROUP[channel];
+    let thrown: unknown;
+    try {
+      checkDoorArgs(channel, door, args);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(DoorArgumentError);
+    expect((thrown as DoorArgumentError).message).toBe(sentence);
+    expect((thrown as DoorArgumentError).code).toBe("bad-argument");
+  });
+
+  it("lists the channels of each kind and builds each surface's methods from the declarations", async () => {
+    expect(doorNames(GROUP, "request")).toEqual(["rename-path", "pick-folder", "list-things"]);
+    expect(doorNames(GROUP, "send")).toEqual(["hide-window"]);
+    expect(doorNames(GROUP, "push")).toEqual(["focus-input"]);
+    const calls: unknown[][] = [];
+    const endpoint = {
+      invoke: async (channel: string, ...args: unknown[]) => (calls.push(["invoke", channel, ...args]), "answer"),
+      send: (channel: string, ...args: unknown[]) => void calls.push(["send", channel, ...args]),
+    };
+    const api = buildSurfaceApi(GROUP, "api", endpoint);
+    expect(Object.keys(api).sort()).toEqual(["hideWindow", "pickFolder", "renamePath"]);
+    expect(await api.renamePath("/a", "b")).toBe("answer");
+    api.hideWindow({ focusPrevious: false });
+    expect(Object.keys(buildSurfaceApi(GROUP, "preferences", endpoint))).toEqual(["pickFolder"]);
+    expect(calls).toEqual([
+      ["invoke", "rename-path", "/a", "b"],
+      ["send", "hide-window", { focusPrevious: false }],
+    ]);
+  });
+
+  it("types the handler's arguments, the result and the page's methods from the declaration", () => {
+    expectTypeOf<DoorArgs<(typeof GROUP)["rename-path"]>>().toEqualTypeOf<[string, string]>();
+    expectTypeOf<DoorResult<(typeof GROUP)["pick-folder"]>>().toEqualTypeOf<string | null>();
+    type Api = SurfaceApi<typeof GROUP, "api">;
+    expectTypeOf<Api["renamePath"]>().toEqualTypeOf<(args_0: string, args_1: string) => Promise<{ ok: boolean }>>();
+    expectTypeOf<keyof Api>().toEqualTypeOf<"renamePath" | "pickFolder" | "hideWindow">();
+    expectTypeOf<ReturnType<Api["hideWindow"]>>().toEqualTypeOf<void>();
+  });
+});
