@@ -1,0 +1,68 @@
+// Every declared request of the running application is served, and its declaration is
+// enforced at the door: called from the launcher page with one argument more than it
+// takes, each answers the refusal sentence before any handler runs, and a call of the
+// right shape still reaches its handler.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { doorNames, type RequestDoor } from "@tavrin/host-protocol/door-contract";
+import type { RunningApp } from "../src/main/app";
+import { DOORS } from "../src/shared/ipc";
+import { startDefaultApp, waitFor } from "./support";
+
+describe("the declared doors of the running application", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-declared-doors-"));
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    app = await startDefaultApp(dir);
+    await waitFor(() =>
+      app!.launcher.page.executeJavaScript<boolean | null>(
+        `typeof window.api?.invokeAgentChannel === "function" ? true : null`,
+      ),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What the page's call settles to: "answered", or the message of its rejection. */
+  const call = (channel: string, args: unknown[]) =>
+    app!.launcher.page.executeJavaScript<string>(
+      `window.api.invokeAgentChannel(${JSON.stringify(channel)}, ${JSON.stringify(args)}).then(() => "answered", (err) => String(err?.message ?? err))`,
+    );
+
+  /** How many arguments a declared request takes. */
+  const takes = (channel: string) => (DOORS as unknown as Record<string, RequestDoor>)[channel]!.args.length;
+
+  it("serves every declared request, refusing a call with an argument too many with its sentence", async () => {
+    const requests = doorNames(DOORS, "request");
+    expect(requests.length).toBeGreaterThan(0);
+    const answers: Record<string, string> = {};
+    for (const channel of requests) {
+      answers[channel] = await call(
+        channel,
+        Array.from({ length: takes(channel) + 1 }, () => null),
+      );
+    }
+    const wanted = Object.fromEntries(
+      requests.map((channel) => {
+        return [
+          channel,
+          `The request "${channel}" was refused: it takes ${takes(channel)} argument(s), not ${takes(channel) + 1}.`,
+        ];
+      }),
+    );
+    expect(answers).toEqual(wanted);
+  });
+
+  it("refuses an argument of the wrong type and answers one of the right type", async () => {
+    expect(await call("copy-text", [42])).toBe(
+      'The request "copy-text" was refused: argument 1: Invalid type: Expected string but received 42.',
+    );
+    expect(await call("rename-path", ["relative", "b"])).toBe("answered");
+  });
+});
