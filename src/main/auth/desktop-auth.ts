@@ -11,7 +11,7 @@ import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import type { ResolvedAgent } from "@tavrin/agent-core/registry";
 import { createPathRecordStore, type PathDefinitions, type PathRecordStore } from "../../data/path-record-store";
 import { PATH_RECORD_KINDS, type PathRecordKind } from "../../data/path-record-fields";
-import { createStorePathRows, type AgentHostPathRows } from "../agent-host/path-rows";
+import { createStorePathRows, type AgentHostPathRows } from "../settings/path-rows";
 import type { CustomModelPin, MentionFaceState } from "../settings/path-view";
 import type { ShellSecretStorage } from "../shell";
 import { createAccounts, type Accounts } from "./accounts";

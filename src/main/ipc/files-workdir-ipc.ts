@@ -7,8 +7,8 @@
 import { WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP } from "@tavrin/host-protocol";
 import type { InvokeChannel } from "../../shared/ipc";
 import type { ShellPages, Unsubscribe } from "../shell";
-import type { WorkspaceViews } from "../agent-host/workspace/workspace-views";
-import { workspaceWatchRegistry, type WatchSender } from "../agent-host/workspace/workspace-watch-registry";
+import type { WorkspaceViews } from "../workspace/workspace-views";
+import { workspaceWatchRegistry, type WatchSender } from "../workspace/workspace-watch-registry";
 import type { IpcRegistrar } from "./channel-registrar";
 
 /** The files agent's handler table (search-files, get-agent-predefined-folders, spell-files-tail, list-directory). */

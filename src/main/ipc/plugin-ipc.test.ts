@@ -1,11 +1,11 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createPluginCatalog } from "../agent-host/plugins/catalog";
+import { createPluginCatalog } from "../plugins/catalog";
 import { createStrikeLedger } from "../containment/strike-ledger";
-import { memoryInstaller } from "../agent-host/plugins/test-support/memory-installer";
-import { tempDirPerTest } from "../agent-host/plugins/test-support/temp-dir";
-import type { TestHandle } from "../agent-host/plugins/test-support/tier1-loader";
+import { memoryInstaller } from "../plugins/test-support/memory-installer";
+import { tempDirPerTest } from "../plugins/test-support/temp-dir";
+import type { TestHandle } from "../plugins/test-support/tier1-loader";
 import { fakeWindow } from "../test-support/test-fakes";
 import {
   CONFIG_HOST_PROMPT_ANSWER,

@@ -14,18 +14,18 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
-import type { ConfigHostConsentRequest } from "../agent-host/plugins/config-host-grants";
+import type { ConfigHostConsentRequest } from "../plugins/config-host-grants";
 import { oauthDisclosureOf } from "../auth/declared-providers";
-import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../agent-host/plugins/install-door";
-import type { LoadedPluginHandle, PluginInstaller } from "../agent-host/plugins/installer";
-import type { PluginCatalog } from "../agent-host/plugins/catalog";
-import type { PluginRecord } from "../agent-host/plugins/records";
-import type { InstallRequest } from "../agent-host/plugins/sources";
-import { createSerialQueue } from "../agent-host/plugins/home";
-import { InstallError } from "../agent-host/plugins/staging";
+import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../plugins/install-door";
+import type { LoadedPluginHandle, PluginInstaller } from "../plugins/installer";
+import type { PluginCatalog } from "../plugins/catalog";
+import type { PluginRecord } from "../plugins/records";
+import type { InstallRequest } from "../plugins/sources";
+import { createSerialQueue } from "../plugins/home";
+import { InstallError } from "../plugins/staging";
 import type { StrikeLedger } from "../containment/strike-ledger";
-import type { RequestTrust, TrustRequest } from "../agent-host/plugins/trust";
-import { type PluginView, trustPromptSections } from "../agent-host/plugins/views";
+import type { RequestTrust, TrustRequest } from "../plugins/trust";
+import { type PluginView, trustPromptSections } from "../plugins/views";
 import { createPrefsWindowPrompt } from "../window/prompts";
 import type { IpcRegistrar } from "./channel-registrar";
 import type { ListenChannel } from "../window/prompts";

@@ -87,11 +87,11 @@ import {
   loadPlugin,
   recordLoadError,
   setLoadedPlugin,
-} from "../agent-host/plugins/loader";
-import { pluginSchemaPort, schemaAheadOfBundle } from "../agent-host/plugins/schema-provisioning";
-import { pluginRootDescriptor, resolvePluginAccount } from "../agent-host/plugins/code-tool-accounts";
+} from "../plugins/loader";
+import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
+import { pluginRootDescriptor, resolvePluginAccount } from "../plugins/code-tool-accounts";
 import { type AgentConfig, DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
-import { type ContributedAgent, contributedRecordOf } from "../agent-host/plugins/contributed-agents";
+import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
 import { registerSurfaceIpc } from "../ipc/surface-ipc";
 import { registerCompositionIpc } from "../ipc/composition-ipc";
 import { kindListOf } from "../settings/kind-lists";
@@ -102,12 +102,12 @@ import { createMacAppIcons } from "../ipc/mac-app-icon";
 import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
 import { registerPlanIpc } from "../ipc/plan-ipc";
 import { registerToolRunIpc } from "../ipc/tool-run-ipc";
-import { installAgentHostTurns } from "../agent-host/turn-startup";
-import { conversationsRoot } from "../agent-host/workspace/landing";
-import { cappedReplies } from "../agent-host/turns/capped-replies";
-import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
-import { registerApprovalIpc } from "../agent-host/turns/cards";
-import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../agent-host/command-runs/command-runs";
+import { installAgentHostTurns } from "../turns/turn-startup";
+import { conversationsRoot } from "../workspace/landing";
+import { cappedReplies } from "../turns/capped-replies";
+import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
+import { registerApprovalIpc } from "../turns/cards";
+import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../command-runs/command-runs";
 import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
 import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
 import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
@@ -144,26 +144,26 @@ import {
   type OccupancyHost,
 } from "../settings/path-occupancy";
 import { createCompositionWiring } from "./composition-wiring";
-import type { SearchToolComposition } from "../agent-host/search-tool-composition";
-import { desktopSuperAgentHost, recordAgentUsageIn } from "./agent-usage";
-import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
+import type { SearchToolComposition } from "../turns/search-tool-composition";
+import { desktopSuperAgentHost, recordAgentUsageIn } from "../turns/agent-usage";
+import { createCustomModels, pinStoreOver } from "../custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { createMcpWiring } from "./mcp-wiring";
-import { admitsMcpToolset } from "../agent-host/mcp/toolset";
-import { composeAskTool } from "../agent-host/turns/turn-pieces";
-import { chainToolBuilders } from "../agent-host/composed-turn-host";
-import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
-import { codeToolSources } from "../agent-host/code-tools/code-tool-sources";
+import { admitsMcpToolset } from "../mcp/toolset";
+import { composeAskTool } from "../turns/turn-pieces";
+import { chainToolBuilders } from "../turns/composed-turn-host";
+import { codeToolsBuilder } from "../code-tools/compose-code-tools";
+import { codeToolSources } from "../code-tools/code-tool-sources";
 import {
   followUpTranscript,
   followUpsInstalled,
   queuedFollowUps,
   setFollowUpSender,
-} from "../agent-host/follow-ups/follow-up-host";
-import { setWatchedToolRun, startToolRun, toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
-import { installedToolPlugins } from "../agent-host/code-tools/installed-code-tools";
+} from "../follow-ups/follow-up-host";
+import { setWatchedToolRun, startToolRun, toolRunOwner } from "../tool-runs/tool-run-host";
+import { installedToolPlugins } from "../code-tools/installed-code-tools";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 
 /** The database's data directory inside the user-data directory. */
