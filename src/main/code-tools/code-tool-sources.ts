@@ -8,7 +8,14 @@ import { codeToolWireName } from "@tavrin/agent-core/plugin/code-tool-contract";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { parsePermissionTarget } from "@tavrin/agent-core/plugin/permissions";
 import type { AccountAnswer, CodeToolPlugin, CodeToolSource } from "./code-tool-call";
-import type { ToolMention } from "../tool-runs/tool-run-host";
+
+/** A Tool mention a plugin declares: the Code tool it runs and how the typed text binds to its arguments. */
+export interface ToolMention {
+  source: CodeToolSource;
+  binding: { queryProperty?: string; fixed?: Record<string, unknown>; placeholder?: string };
+  settings?: Record<string, unknown>;
+  runOnKeystroke?: boolean;
+}
 
 /** Whether a host is one the permissions reach; none when the plugin declares no network allowance. */
 export function networkAllowance(permissions: readonly string[] | undefined): ((host: string) => boolean) | undefined {

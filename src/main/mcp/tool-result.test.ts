@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { fsBoundDeps } from "../workdirs/bound";
 import { createEditRecord } from "../workdirs/edit-record";
 import { conversationsRoot, workspaceTarget } from "../workspace/landing";
-import { createServerResults } from "../workspace/server-results";
+import { createServerResults } from "../turns/server-results";
 import { pdfToText } from "../workspace/attachments";
 import { fillPdfText, renderMcpToolResult, settleMcpResult, toCatalogTool } from "./tool-result";
 

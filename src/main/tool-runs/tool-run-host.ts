@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { mimeFromName } from "@tavrin/agent-core/references";
 import { errorMessage } from "@tavrin/host-protocol";
 import { uuidv7 } from "../../data/client";
-import { callCodeTool, type CodeToolDeps, type CodeToolSource } from "../code-tools/code-tool-call";
+import { callCodeTool, type CodeToolDeps } from "../code-tools/code-tool-call";
+import type { ToolMention } from "../code-tools/code-tool-sources";
 import { landInFolder } from "../workspace/landing";
 import {
   bindToolArgs,
@@ -22,13 +23,6 @@ export const TOOL_RUNS_DIR = "tool-runs";
 export { TYPE_WHAT_TO_RUN };
 
 /** A Tool mention as the launcher addresses it: a plugin's Code tool with its query binding. */
-export interface ToolMention {
-  source: CodeToolSource;
-  binding: { queryProperty?: string; fixed?: Record<string, unknown>; placeholder?: string };
-  settings?: Record<string, unknown>;
-  runOnKeystroke?: boolean;
-}
-
 export interface ToolRunHost {
   userDataDir: string;
   /** The Tool mention a launcher mention names; a refusal sentence; null when it names none. */

@@ -24,7 +24,7 @@ import { DEFAULT_IN_PLACE_MAX_BYTES } from "../workdirs/workdir-tools";
 import type { createWorkingDirectoriesHost } from "../workdirs/working-directories-host";
 import { workspaceTarget } from "../workspace/landing";
 import { composeWorkspaceTools } from "../workspace/workspace-tools";
-import { createServerResults } from "../workspace/server-results";
+import { createServerResults } from "./server-results";
 import type { ComposeKeys } from "../mcp/toolset";
 
 type WorkingDirectoriesHost = ReturnType<typeof createWorkingDirectoriesHost>;

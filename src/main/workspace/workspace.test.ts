@@ -29,7 +29,7 @@ import {
   type WorkspaceTarget,
 } from "./landing";
 import { pageLines } from "./page-lines";
-import { readWithin } from "./server-results";
+import { readWithin } from "../turns/server-results";
 import { sweepAfterFullRead, sweepOrphanConversationDirs } from "./sweep";
 import { minimalPdf } from "../test-support/test-pdf";
 import { composeWorkspaceTools } from "./workspace-tools";

@@ -15,7 +15,7 @@ import type { StreamChunk } from "@tavrin/agent-core/context";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fsBoundDeps, type Root } from "../workdirs/bound";
 import { createEditRecord } from "../workdirs/edit-record";
-import { conversationsRoot, workspaceTarget, type WorkspaceTarget } from "./landing";
+import { conversationsRoot, workspaceTarget, type WorkspaceTarget } from "../workspace/landing";
 import { createServerResults, linkKindOf, shownForChart, unreadableBlobs, withCreatedFolders } from "./server-results";
 
 const CONV = "01900000-0000-7000-8000-000000000001";

@@ -3,7 +3,7 @@
 
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
-import type { SchemeRequest, SchemeResponse } from "./shell";
+import type { SchemeRequest, SchemeResponse } from "../shell";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
 import { deepestRoot, type Root } from "../workdirs/bound";
 import { slotOf, type EditRecordService } from "../workdirs/edit-record";
-import { mediaFamilyOf } from "./attachments";
-import { openFileWithin, realpathWithin } from "./confined-open";
-import { copyIntoMessage, writeIntoMessage, type WorkspaceTarget } from "./landing";
+import { mediaFamilyOf } from "../workspace/attachments";
+import { openFileWithin, realpathWithin } from "../workspace/confined-open";
+import { copyIntoMessage, writeIntoMessage, type WorkspaceTarget } from "../workspace/landing";
 
 export const CREATED_FOLDERS_META = "tavrin/createdFolders";
 export const MAX_LINKS_PER_RESULT = 20;
