@@ -47,7 +47,7 @@ import {
   registerHotkeyIpc,
   registerOverlayIpc,
   registerWindowGeometryIpc,
-} from "./ipc/window-ipc";
+} from "./ipc/window-doors";
 import type { AppInfo } from "../shared/app-info";
 
 // WebAssembly functions are compiled when first called rather than all at once when a

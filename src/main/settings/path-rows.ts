@@ -1,8 +1,8 @@
-// The slice of the local path-row store the agent host reads for turns: a path row's
+// The slice of the local path-row store that turns read: a path row's
 // settings, a tool row's stored reach and a path's Use tools switch. It stands in
 // memory until the database work lands; the database store implements the same port.
 
-export interface AgentHostPathRows {
+export interface PathRows {
   /** The settings of the path row at `path` as stored now, or undefined when there is no row. */
   settingsOf(path: string): Record<string, unknown> | undefined;
   /** Replaces the settings of the row at `path`, creating the row. */
@@ -19,7 +19,7 @@ export interface MemoryPathRowsSeed {
   useTools?: Record<string, boolean>;
 }
 
-export function createMemoryPathRows(seed: MemoryPathRowsSeed = {}): AgentHostPathRows {
+export function createMemoryPathRows(seed: MemoryPathRowsSeed = {}): PathRows {
   const settings = new Map(Object.entries(seed.settings ?? {}).map(([k, v]) => [k, { ...v }] as const));
   const reach = new Map(Object.entries(seed.reach ?? {}));
   const useTools = new Map(Object.entries(seed.useTools ?? {}));
@@ -47,7 +47,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
  * The port over the stored path records. A settings write is seen by the next read at
  * once and lands in the database behind it; a failed landing is logged.
  */
-export function createStorePathRows(store: PathRowsSource, log: (line: string) => void): AgentHostPathRows {
+export function createStorePathRows(store: PathRowsSource, log: (line: string) => void): PathRows {
   return {
     settingsOf: (path) => {
       const settings = store.get(path, "path")?.settings;

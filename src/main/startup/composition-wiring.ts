@@ -22,7 +22,7 @@ import { buildComposedAgent, composedRows, composedSignature } from "../composit
 import { composedRecordOf } from "../composition/composed-record";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
 import type { RowAgent } from "../custom-models";
-import type { AgentHostPathRows } from "../settings/path-rows";
+import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import type { AgentListStore } from "../workdirs/list-store";
 
@@ -30,7 +30,7 @@ export interface CompositionWiringPorts {
   store: PathRecordStore;
   plugins(): readonly PluginDeclaration[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
-  rows: Pick<AgentHostPathRows, "reachOf" | "useToolsOf">;
+  rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
   search(): SearchToolComposition | null;
   agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;

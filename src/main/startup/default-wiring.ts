@@ -73,9 +73,9 @@ import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
-import { registerDevDbIpc } from "../ipc/dev-db-ipc";
-import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
-import { registerSyncIpc } from "../ipc/sync-ipc";
+import { registerDevDbIpc } from "../ipc/dev-db-doors";
+import { registerConversationFaceIpc } from "../ipc/conversation-face-doors";
+import { registerSyncIpc } from "../ipc/sync-doors";
 import { createPluginWiring } from "./plugin-wiring";
 import {
   clearLoadError,
@@ -92,17 +92,17 @@ import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisi
 import { pluginRootDescriptor, resolvePluginAccount } from "../plugins/code-tool-accounts";
 import { type AgentConfig, DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
 import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
-import { registerSurfaceIpc } from "../ipc/surface-ipc";
-import { registerCompositionIpc } from "../ipc/composition-ipc";
+import { registerSurfaceIpc } from "../ipc/surface-doors";
+import { registerCompositionIpc } from "../ipc/composition-doors";
 import { kindListOf } from "../settings/kind-lists";
-import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
+import { registerFilePreviewIpc } from "../ipc/file-preview-doors";
 import { readTextPreview } from "../preview/text-preview";
-import { registerFilesIpc } from "../ipc/files-ipc";
+import { registerFilesIpc } from "../ipc/files-doors";
 import { createMacAppIcons } from "../ipc/mac-app-icon";
-import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
-import { registerPlanIpc } from "../ipc/plan-ipc";
-import { registerToolRunIpc } from "../ipc/tool-run-ipc";
-import { installAgentHostTurns } from "../turns/turn-startup";
+import { registerFollowUpIpc } from "../ipc/follow-up-doors";
+import { registerPlanIpc } from "../ipc/plan-doors";
+import { registerToolRunIpc } from "../ipc/tool-run-doors";
+import { installBuiltinTurns } from "../turns/turn-startup";
 import { conversationsRoot } from "../workspace/landing";
 import { cappedReplies } from "../turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
@@ -131,8 +131,8 @@ import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { createInstalledAgentDbs } from "../auth/installed-agent-db";
 import { registerAccountDoors } from "../ipc/account-doors";
-import { registerAgentConfigIpc } from "../ipc/agent-config-ipc";
-import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
+import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
+import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-doors";
 import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { listAgentPathRecords } from "../settings/path-records-list";
@@ -370,13 +370,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       if (!occupancyHostOf) throw new Error("the path occupancy is not known before the channels are served");
       return occupancyHostOf;
     };
-    let agentHostSearch: SearchToolComposition | null = null;
+    let builtinTurnSearch: SearchToolComposition | null = null;
     const composition = createCompositionWiring({
       store: auth.store,
       plugins: () => plugins,
       harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
       rows: auth.pathRows,
-      search: () => agentHostSearch,
+      search: () => builtinTurnSearch,
       agentLists: () => filesWorkdir.agentLists,
       occupancy: (p): Occupancy => occupancyOf(p, occupancyHost()),
       definitionsAt: (p) => pathDefinitionsAt(p, occupancyHost()),
@@ -456,7 +456,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         setDeclarationReader(pluginDeclarationReader);
         setContextResolver(auth.resolver);
         setSuperAgentHost(desktopSuperAgentHost(ctx.settings, { routerRefusal: routerPathRefusal, log }));
-        agentHostSearch = installAgentHostTurns({
+        builtinTurnSearch = installBuiltinTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: auth.pathRows,
           builtinPlugins: () => plugins,

@@ -22,7 +22,7 @@ import { getDeviceAgentState, setDeviceAgentRow } from "../../data/path-records"
 import { isWorkingDirectoryMode } from "../../shared/conversation-folders";
 import type { FilesAgent } from "../../agents/files";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { registerFilesWorkdirIpc } from "../ipc/files-workdir-ipc";
+import { registerFilesWorkdirIpc } from "../ipc/files-workdir-doors";
 import type { ShellPages, Unsubscribe } from "../shell";
 import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import { cappedReplies } from "../turns/capped-replies";

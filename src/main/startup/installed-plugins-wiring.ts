@@ -25,7 +25,7 @@ import {
   setLoadedPlugin,
   setLoaderHost,
 } from "../plugins/loader";
-import { shellAgentHostPages } from "../containment/agent-host-pages";
+import { shellAgentHostPages } from "../containment/plugin-page-shell";
 import { createPrivateMemorySampler } from "../containment/memory-sampler";
 import { createStrikeLedger, type StrikeLedger } from "../containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1-runtime";

@@ -35,7 +35,7 @@ import { SourceError } from "../plugins/sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { registerAgentIpc } from "../ipc/plugin-ipc";
+import { registerAgentIpc } from "../ipc/plugin-doors";
 import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
 import type { SettingsPort } from "../window/settings-port";
 import type { Shell, ShellWindow } from "../shell";

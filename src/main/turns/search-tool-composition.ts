@@ -12,7 +12,7 @@ import type { SearchParamDeclaration } from "@tavrin/agent-core/tools/search-sch
 import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { buildSearchTools, type SearchDispatchers, type TurnSources } from "@tavrin/agent-core/turn/search-tools";
 import { isWebSearchTool } from "@tavrin/agent-core/turn/web-search";
-import type { AgentHostPathRows } from "../settings/path-rows";
+import type { PathRows } from "../settings/path-rows";
 
 /** The local endpoint's own MCP server name; a plugin of that id is never mounted. */
 export const HOST_ENDPOINT_SERVER_NAME = "tavrin";
@@ -55,7 +55,7 @@ export interface SearchToolCompositionPorts {
   installedPlugins(): readonly PluginDeclaration[];
   toolOccupants(): readonly ToolOccupant[];
   lockedGranteesOf(path: string): readonly string[];
-  rows: Pick<AgentHostPathRows, "reachOf" | "useToolsOf">;
+  rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   registry: {
     resolve(path: readonly string[]): ResolvedAgent | null;
     getAgent(ref: string): Agent | null;

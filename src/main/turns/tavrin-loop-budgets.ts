@@ -16,7 +16,7 @@ import {
   undeclaredSettingRefusal,
   type SettingRefusal,
 } from "../settings/agent-setting-rules";
-import type { AgentHostPathRows } from "../settings/path-rows";
+import type { PathRows } from "../settings/path-rows";
 
 export interface TavrinLoopBudgetsService {
   tavrinLoopBudgets(): ToolLoopBudgets;
@@ -28,7 +28,7 @@ export interface TavrinLoopBudgetsService {
   saveLoopSettings(write: Record<string, unknown>): { ok: true } | SettingRefusal;
 }
 
-export function createTavrinLoopBudgets(rows: AgentHostPathRows): TavrinLoopBudgetsService {
+export function createTavrinLoopBudgets(rows: PathRows): TavrinLoopBudgetsService {
   const path = TAVRIN_HARNESS.id;
 
   function tavrinLoopBudgets(): ToolLoopBudgets {

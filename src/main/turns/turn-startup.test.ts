@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { dispatchStream, registerAgent, runTavrinTurn, setContextResolver, type StreamChunk } from "@tavrin/agent-core";
 import { agent, scriptedModel } from "@tavrin/agent-core/test-support/turn-fixture";
 import { createMemoryPathRows } from "../settings/path-rows";
-import { installAgentHostTurns } from "./turn-startup";
+import { installBuiltinTurns } from "./turn-startup";
 
 describe("start-up wiring of built-in turns", () => {
   it("serves a composed turn through the process's dispatcher on the settings store's default model, read afresh", async () => {
@@ -20,7 +20,7 @@ describe("start-up wiring of built-in turns", () => {
       }),
     );
     setContextResolver({ resolve: async () => ({ config: { enabled: true, secrets: {}, settings: {} } }) });
-    installAgentHostTurns({
+    installBuiltinTurns({
       defaultChatModel: () => stored,
       rows: createMemoryPathRows(),
       builtinPlugins: () => [],

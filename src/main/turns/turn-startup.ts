@@ -15,14 +15,14 @@ import {
   type PluginDeclaration,
 } from "@tavrin/agent-core";
 import { installComposedTurnHost, type ComposedTurnHostPorts } from "./composed-turn-host";
-import type { AgentHostPathRows } from "../settings/path-rows";
+import type { PathRows } from "../settings/path-rows";
 import { createSearchToolComposition, type SearchToolComposition, type ToolOccupant } from "./search-tool-composition";
 import { createTavrinLoopBudgets, type TavrinLoopBudgetsService } from "./tavrin-loop-budgets";
 
-export interface AgentHostTurnPorts {
+export interface BuiltinTurnPorts {
   /** The settings store's `defaultChatModel`, read afresh for every turn. */
   defaultChatModel(): unknown;
-  rows: AgentHostPathRows;
+  rows: PathRows;
   builtinPlugins(): readonly PluginDeclaration[];
   installedPlugins(): readonly PluginDeclaration[];
   toolOccupants(): readonly ToolOccupant[];
@@ -33,13 +33,13 @@ export interface AgentHostTurnPorts {
   cards?: ComposedTurnHostPorts["cards"];
 }
 
-export interface AgentHostTurns {
+export interface BuiltinTurns {
   budgets: TavrinLoopBudgetsService;
   search: SearchToolComposition;
   host: ComposedTurnHost;
 }
 
-export function installAgentHostTurns(ports: AgentHostTurnPorts): AgentHostTurns {
+export function installBuiltinTurns(ports: BuiltinTurnPorts): BuiltinTurns {
   setDefaultChatModelSource(() => ports.defaultChatModel());
   const budgets = createTavrinLoopBudgets(ports.rows);
   const search = createSearchToolComposition({

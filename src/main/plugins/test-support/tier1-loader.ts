@@ -5,8 +5,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
-import { resetAgentHostRefusalForTests } from "../../containment/agent-host-renderer";
-import { fakeAgentHost } from "../../containment/test-support/fake-agent-host";
+import { resetAgentHostRefusalForTests } from "../../containment/plugin-page-handle";
+import { fakeAgentHost } from "../../containment/test-support/fake-plugin-page";
 import { type LoadedBundle, createTier1Runtime } from "../../containment/tier1-runtime";
 import type { LoadOptions, LoadedPluginHandle, PluginLoaderPort } from "../installer";
 

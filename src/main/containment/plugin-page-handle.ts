@@ -13,7 +13,7 @@ import {
   DISABLE_SANDBOX_ENV,
   judgeAgentHostContainment,
   parseAgentHostReport,
-} from "./agent-host-judge";
+} from "./plugin-page-containment";
 import { TIER1_LIMITS } from "./tier1-limits";
 import { type BrokerDeps, createWorkerBroker, type WorkerBroker } from "./worker-broker";
 

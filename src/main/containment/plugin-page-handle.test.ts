@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ContainmentUnavailableError } from "./agent-host-judge";
+import { ContainmentUnavailableError } from "./plugin-page-containment";
 import {
   agentHostRefusal,
   attachWorkerBroker,
   openAgentHostRenderer,
   resetAgentHostRefusalForTests,
   watchPrivateMemory,
-} from "./agent-host-renderer";
-import { fakeAgentHost } from "./test-support/fake-agent-host";
+} from "./plugin-page-handle";
+import { fakeAgentHost } from "./test-support/fake-plugin-page";
 import { awaitWorkerReady, buildWorkerSource } from "./worker-source";
 
 const cleanups: (() => void)[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readTextPreview } from "../preview/text-preview";
-import { PREVIEW_REFUSALS, registerFilePreviewIpc, type FilePreviewDeps } from "./file-preview-ipc";
+import { PREVIEW_REFUSALS, registerFilePreviewIpc, type FilePreviewDeps } from "./file-preview-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrin-file-preview-"));

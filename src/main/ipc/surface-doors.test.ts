@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { delegatedChildOf, registerSurfaceIpc, type PreviewSurfacePort } from "./surface-ipc";
+import { delegatedChildOf, registerSurfaceIpc, type PreviewSurfacePort } from "./surface-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 function setUp() {

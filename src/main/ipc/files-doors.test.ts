@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memorySettings } from "../window/settings-port";
 import { fetchBytes } from "./fetch-bytes";
-import { FILES_REFUSALS, pickFolderDialogOptions, registerFilesIpc, type FilesDoorsDeps } from "./files-ipc";
+import { FILES_REFUSALS, pickFolderDialogOptions, registerFilesIpc, type FilesDoorsDeps } from "./files-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");

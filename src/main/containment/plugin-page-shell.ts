@@ -2,8 +2,8 @@
 // with the page's server, and each page a hidden page of the shell in the agent host's
 // own in-memory partition, with the agent-host bridge and no window.
 import type { Shell, ShellPage } from "../shell";
-import type { AgentHostPage, AgentHostPageFactory } from "./agent-host-renderer";
-import { AGENT_HOST_SCHEME, AGENT_HOST_URL, createAgentHostServer } from "./agent-host-serve";
+import type { AgentHostPage, AgentHostPageFactory } from "./plugin-page-handle";
+import { AGENT_HOST_SCHEME, AGENT_HOST_URL, createAgentHostServer } from "./plugin-page-server";
 
 export const AGENT_HOST_PARTITION = "agent-host";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ConfigField } from "@tavrin/agent-core/agent";
-import { AGENT_CONFIG_REFUSALS, registerAgentConfigIpc, type AgentConfigPort } from "./agent-config-ipc";
+import { AGENT_CONFIG_REFUSALS, registerAgentConfigIpc, type AgentConfigPort } from "./agent-config-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const NOTES_SCHEMA: ConfigField[] = [

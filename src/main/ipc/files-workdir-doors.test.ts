@@ -18,7 +18,7 @@ import { conversationsRoot } from "../workspace/landing";
 import { createWorkspaceViews } from "../workspace/workspace-views";
 import type { Shell } from "../shell";
 import { createIpcRegistrar } from "./channel-registrar";
-import { registerFilesWorkdirIpc } from "./files-workdir-ipc";
+import { registerFilesWorkdirIpc } from "./files-workdir-doors";
 import { fakeChannels, frameEvent } from "./test-support/fake-channels";
 
 const OURS = "tavrin-agent://__static/launcher/index.html";

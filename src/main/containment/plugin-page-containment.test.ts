@@ -4,7 +4,7 @@ import {
   DISABLE_SANDBOX_ENV,
   judgeAgentHostContainment,
   parseAgentHostReport,
-} from "./agent-host-judge";
+} from "./plugin-page-containment";
 
 describe("judgeAgentHostContainment", () => {
   it.each([

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { SchemeRequest } from "../shell";
-import { AGENT_HOST_PAGE_PATH, agentHostAllows, createAgentHostServer } from "./agent-host-serve";
+import { AGENT_HOST_PAGE_PATH, agentHostAllows, createAgentHostServer } from "./plugin-page-server";
 
 const request = (path: string, host = "host"): SchemeRequest => ({
   url: `agent-host://${host}${path}`,

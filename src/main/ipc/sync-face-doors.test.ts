@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FACE_REFUSALS, registerConversationFaceIpc, resolveUserFace } from "./conversation-face-ipc";
-import { NO_SYNC_STATUS, registerSyncIpc, SYNC_UNAVAILABLE, type SyncEnginePort } from "./sync-ipc";
+import { FACE_REFUSALS, registerConversationFaceIpc, resolveUserFace } from "./conversation-face-doors";
+import { NO_SYNC_STATUS, registerSyncIpc, SYNC_UNAVAILABLE, type SyncEnginePort } from "./sync-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 describe("the sync doors", () => {

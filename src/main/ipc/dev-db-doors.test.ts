@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BRANCHING_DEV_ONLY, devDbChannels, EXPLORER_DEV_ONLY } from "../../data/dev-db-channels";
 import type { DbBranches } from "../../data/db-branches";
-import { DEV_DB_CHANNELS, registerDevDbIpc } from "./dev-db-ipc";
+import { DEV_DB_CHANNELS, registerDevDbIpc } from "./dev-db-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 function setUp(isDevelopment: boolean) {

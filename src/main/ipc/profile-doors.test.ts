@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MenuItem } from "../shell";
-import { PROFILE_REFUSALS, registerProfileIpc, type ProfileDoorsPort, type ProfileEntry } from "./profile-ipc";
+import { PROFILE_REFUSALS, registerProfileIpc, type ProfileDoorsPort, type ProfileEntry } from "./profile-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 function setUp(overrides: Partial<ProfileDoorsPort> = {}) {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import type { ShellResult } from "../shell";
-import { COMPOSITION_REFUSALS, registerCompositionIpc, type CompositionDeps } from "./composition-ipc";
+import { COMPOSITION_REFUSALS, registerCompositionIpc, type CompositionDeps } from "./composition-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrin-composition-"));

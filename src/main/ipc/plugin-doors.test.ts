@@ -13,7 +13,7 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
-import { registerAgentIpc } from "./plugin-ipc";
+import { registerAgentIpc } from "./plugin-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const temp = tempDirPerTest("plugin-ipc-");
