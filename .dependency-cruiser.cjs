@@ -14,9 +14,66 @@ const AGENT_CORE = { path: "^packages/agent-core/src/", pathNot: TESTS };
 // The browser driver, in any of its package names.
 const BROWSER_DRIVER = "(^|/)node_modules/playwright(-core)?/";
 
+// The rooms of the main process (the folders directly under src/main), lowest first. A room's
+// production modules import only rooms listed before it, so no two rooms can import each other in
+// a circle, however many rooms the circle would pass. A new room goes after every room it imports
+// and before every room that imports it; a room that needs something of a room after it is given it
+// through a port, or the piece moves down to the room it belongs to. The files loose at src/main's
+// top (the entry and the application's start) are no room, and tests may reach across.
+const MAIN_ROOMS = [
+  "shell",
+  "net",
+  "settings",
+  "preview",
+  "tabular",
+  "custom-models",
+  "follow-ups",
+  "workspace",
+  "auth",
+  "composition",
+  "containment",
+  "scheme",
+  "window",
+  "inputs",
+  "workdirs",
+  "command-runs",
+  "mcp",
+  "references",
+  "code-tools",
+  "turns",
+  "plugins",
+  "tool-runs",
+  "ipc",
+  "startup",
+];
+
+/** One rule per room of the main process: it imports no room listed after it in MAIN_ROOMS. */
+const mainRoomRules = MAIN_ROOMS.map((room, at) => ({
+  name: `main-room-order-${room}`,
+  comment:
+    `src/main/${room} imports only the rooms listed before it in MAIN_ROOMS, so that the rooms of the ` +
+    "main process never import each other in a circle.",
+  severity: "error",
+  from: { path: `^src/main/${room}/`, pathNot: TESTS },
+  to: { path: `^src/main/(${MAIN_ROOMS.slice(at + 1).join("|")})/` },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    ...mainRoomRules,
+    {
+      name: "main-rooms-listed",
+      comment:
+        "Every room of the main process stands in MAIN_ROOMS, so the order that keeps the rooms out of " +
+        "circles covers it (test-support folders excepted).",
+      severity: "error",
+      from: {
+        path: "^src/main/[^/]+/",
+        pathNot: [`^src/main/(${MAIN_ROOMS.join("|")}|test-support)/`, ...TESTS],
+      },
+      to: {},
+    },
     {
       name: "packages-not-to-src",
       comment:

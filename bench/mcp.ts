@@ -11,9 +11,9 @@ import { fileURLToPath } from "node:url";
 import { createEgressProxy } from "../src/main/containment/egress-proxy";
 import { TIER2_LIMITS } from "../src/main/containment/limits";
 import { createTier2Host } from "../src/main/containment/tier2-host";
-import { openMcpConnection, type McpConnection } from "../src/main/agent-host/mcp/connection";
-import { connectContained } from "../src/main/agent-host/mcp/contained-connect";
-import { ContainedStdioTransport } from "../src/main/agent-host/mcp/stdio-transport";
+import { openMcpConnection, type McpConnection } from "../src/main/mcp/connection";
+import { connectContained } from "../src/main/mcp/contained-connect";
+import { ContainedStdioTransport } from "../src/main/mcp/stdio-transport";
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 500);
 
@@ -49,7 +49,7 @@ async function roundTrips(conn: McpConnection): Promise<number[]> {
 }
 
 const root = repoRoot();
-const fixture = join(root, "src/main/agent-host/mcp/test-support/fixture-server.mjs");
+const fixture = join(root, "src/main/mcp/test-support/fixture-server.mjs");
 const work = await realpath(await mkdtemp(join(tmpdir(), "bench-mcp-")));
 const host = createTier2Host({ protectedRoots: [join(work, "user-data")] });
 const proxy = createEgressProxy({ hostsOf: () => [], socketDir: join(work, "egress") });

@@ -17,10 +17,10 @@ import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
-import { createTurnFold } from "../src/main/agent-host/turns/turn-fold";
-import { createTurnOwner, type TurnOwner } from "../src/main/agent-host/turns/turn-owner";
-import { hostTurnQueries } from "../src/main/agent-host/turns/turn-queries";
-import { CHECKPOINT_INTERVAL_MS } from "../src/main/agent-host/turns/write-queue";
+import { createTurnFold } from "../src/main/turns/turn-fold";
+import { createTurnOwner, type TurnOwner } from "../src/main/turns/turn-owner";
+import { hostTurnQueries } from "../src/main/turns/turn-queries";
+import { CHECKPOINT_INTERVAL_MS } from "../src/main/turns/write-queue";
 
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 5000);
 const CONCURRENT = 10;

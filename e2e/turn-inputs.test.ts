@@ -13,7 +13,7 @@ import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/p
 import { startApp, type RunningApp } from "../src/main/app";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
-import { queuedFollowUps } from "../src/main/agent-host/follow-ups/follow-up-host";
+import { queuedFollowUps } from "../src/main/follow-ups/follow-up-host";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, rendererDir, waitFor } from "./support";
 
@@ -158,7 +158,7 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
     const fresh = {
       app: await import("../src/main/app"),
       wiring: await import("../src/main/startup/default-wiring"),
-      followUps: await import("../src/main/agent-host/follow-ups/follow-up-host"),
+      followUps: await import("../src/main/follow-ups/follow-up-host"),
     };
     await startWith({ defaultStartup: fresh.wiring.defaultStartup, startApp: fresh.app.startApp });
     expect(await fresh.followUps.queuedFollowUps().get(conversationId)).toMatchObject({

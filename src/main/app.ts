@@ -13,8 +13,8 @@ import { withLinuxDesktop, type LinuxDesktopOptions } from "./shell/linux";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
 import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
-import { isRouteKeyFor, loadRouteSecret } from "./agent-host/workspace/workspace-url";
-import { conversationsRoot } from "./agent-host/workspace/landing";
+import { isRouteKeyFor, loadRouteSecret } from "./workspace/workspace-url";
+import { conversationsRoot } from "./workspace/landing";
 import type { FirstPartyOrigins } from "./ipc/first-party";
 import { isTheme, registerConfigWrites } from "./ipc/config-writes";
 import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindows } from "./window/preferences-window";
@@ -47,7 +47,7 @@ import {
   registerHotkeyIpc,
   registerOverlayIpc,
   registerWindowGeometryIpc,
-} from "./ipc/window-ipc";
+} from "./ipc/window-doors";
 import type { AppInfo } from "../shared/app-info";
 
 // WebAssembly functions are compiled when first called rather than all at once when a

@@ -17,10 +17,10 @@ import {
 } from "@tavrin/host-protocol";
 import { closeDatabase, type Db } from "../data/client";
 import { insertConversation, openTestDatabase } from "../data/test-support/open-test-db";
-import { createDelegatedConversations } from "./agent-host/turns/delegated-conversation";
-import { runOnWriter } from "./agent-host/turns/run-stream";
-import { createTurnOwner, type TurnWriter } from "./agent-host/turns/turn-owner";
-import { hostTurnQueries } from "./agent-host/turns/turn-queries";
+import { createDelegatedConversations } from "./turns/delegated-conversation";
+import { runOnWriter } from "./turns/run-stream";
+import { createTurnOwner, type TurnWriter } from "./turns/turn-owner";
+import { hostTurnQueries } from "./turns/turn-queries";
 import { leaveWhenPageGoes } from "./ipc/desktop-streams";
 import type { Shell } from "./shell";
 

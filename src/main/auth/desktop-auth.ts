@@ -11,7 +11,7 @@ import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import type { ResolvedAgent } from "@tavrin/agent-core/registry";
 import { createPathRecordStore, type PathDefinitions, type PathRecordStore } from "../../data/path-record-store";
 import { PATH_RECORD_KINDS, type PathRecordKind } from "../../data/path-record-fields";
-import { createStorePathRows, type AgentHostPathRows } from "../agent-host/path-rows";
+import { createStorePathRows, type PathRows } from "../settings/path-rows";
 import type { CustomModelPin, MentionFaceState } from "../settings/path-view";
 import type { ShellSecretStorage } from "../shell";
 import { createAccounts, type Accounts } from "./accounts";
@@ -62,7 +62,7 @@ export interface DesktopAuth {
   accountsSync: AccountsSync;
   profiles: Profiles;
   resolver: ContextResolver;
-  pathRows: AgentHostPathRows;
+  pathRows: PathRows;
   /** Lifts legacy profiles, loads the records and opens the accounts; after the database opened. */
   open(): Promise<void>;
   descriptorOf(

@@ -19,7 +19,7 @@ import {
   openAgentHostRenderer,
   type PrivateMemorySampler,
   superviseRendererMemory,
-} from "./agent-host-renderer";
+} from "./plugin-page-handle";
 import type { KillRecord, StrikeLedger } from "./strike-ledger";
 import { TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
 import type { BrokerDeps, WorkerBroker } from "./worker-broker";

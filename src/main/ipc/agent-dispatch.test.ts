@@ -6,7 +6,7 @@ import { DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
 import { pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import type { AgentStreamRequest } from "@tavrin/host-protocol";
 import { createPathView, type PathViewPorts } from "../settings/path-view";
-import { createCappedReplies } from "../agent-host/turns/capped-replies";
+import { createCappedReplies } from "../turns/capped-replies";
 import {
   createAgentDispatchHandlers,
   registerAgentDispatchIpc,

@@ -15,15 +15,15 @@ import {
 } from "@tavrin/host-protocol";
 import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
 import type { IpcEvent, Unsubscribe } from "../shell";
-import type { CappedReplies } from "../agent-host/turns/capped-replies";
-import { runOnWriter, type RunStream, type TurnRunner } from "../agent-host/turns/run-stream";
+import type { CappedReplies } from "../turns/capped-replies";
+import { runOnWriter, type RunStream, type TurnRunner } from "../turns/run-stream";
 import {
   CANNOT_CONTINUE_REFUSAL,
   NO_SUCH_REPLY_REFUSAL,
   type TurnAddress,
   type TurnOwner,
   type HistoryVisit,
-} from "../agent-host/turns/turn-owner";
+} from "../turns/turn-owner";
 import type { PathView, PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
 import { isCommandLineRun } from "../../shared/command-line-run";

@@ -7,8 +7,8 @@ import {
   FOLLOW_UPS_UNAVAILABLE,
   registerFollowUpIpc,
   type FollowUpSlotsPort,
-} from "./follow-up-ipc";
-import { PLAN_MALFORMED, PLANS_UNAVAILABLE, registerPlanIpc, type PlanOwnerPort } from "./plan-ipc";
+} from "./follow-up-doors";
+import { PLAN_MALFORMED, PLANS_UNAVAILABLE, registerPlanIpc, type PlanOwnerPort } from "./plan-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 import {
   LIVE_RUN_MALFORMED,
@@ -16,7 +16,7 @@ import {
   TOOL_RUN_MALFORMED,
   TOOL_RUNS_UNAVAILABLE,
   type ToolRunOwnerPort,
-} from "./tool-run-ipc";
+} from "./tool-run-doors";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

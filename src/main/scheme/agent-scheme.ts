@@ -9,8 +9,8 @@ import { isAbsolute, join, resolve, sep } from "node:path";
 import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { SchemeRequest, SchemeResponse, Shell, Unsubscribe } from "../shell";
-import { contentTypeFor } from "../static-files";
-import { decideRange } from "./byte-range";
+import { contentTypeFor } from "./static-files";
+import { decideRange } from "../shell/byte-range";
 import {
   injectWorkspaceDocumentStyle,
   isHtmlContentType,

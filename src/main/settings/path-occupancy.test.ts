@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readReach, effectiveReach, reachIncludes, readUseTools } from "../agent-host/path-rows";
+import { readReach, effectiveReach, reachIncludes, readUseTools } from "./path-rows";
 import {
   contributionKinds,
   harnessSettingsOf,

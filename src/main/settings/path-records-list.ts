@@ -3,7 +3,6 @@
 // row that exists for another reason (an old enabled write) holds nothing and stays
 // invisible on every device.
 
-import type { AuthState } from "../auth/account-chain";
 import { PATH_RECORD_KINDS, type PathRecordKind } from "../../data/path-record-fields";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { HOST_RESERVED_SETTINGS_KEYS } from "./agent-setting-rules";
@@ -29,6 +28,12 @@ export interface AgentPathRecord {
   server?: { enabled: boolean };
 }
 
+/** What the accounts summary reads of a path's stored accounts (the account chain's state meets it). */
+export interface PathAccounts {
+  accounts: readonly { id: string; label: string; revoked?: unknown }[];
+  activeId?: string;
+}
+
 export interface PathRecordsSources {
   /** Every live `paths` row. */
   pathRows(): { path: string; label: string; iconColor: string; settings: Record<string, unknown> }[];
@@ -38,14 +43,14 @@ export interface PathRecordsSources {
   mentionOf(path: string): MentionFaceState | null;
   pinAt(path: string): CustomModelPin | null;
   hasComposedRecord(path: string): boolean;
-  authOf(path: string): AuthState | null;
+  authOf(path: string): PathAccounts | null;
   /** The path's effective policy does not make it a principal, or it resolves to nothing. */
   accountsDormant(path: string): boolean;
   /** Where the registry places the path: `base` is what answers it ("" for nothing); null when it cannot be placed. */
   placement(path: string): { base: string } | null;
 }
 
-export function accountsOf(auth: AuthState | null, dormant: boolean): AccountsSummary | null {
+export function accountsOf(auth: PathAccounts | null, dormant: boolean): AccountsSummary | null {
   if (!auth || auth.accounts.length === 0) return null;
   const active = auth.accounts.find((a) => a.id === auth.activeId) ?? auth.accounts[0]!;
   return { count: auth.accounts.length, label: active.label, revoked: active.revoked !== undefined, dormant };

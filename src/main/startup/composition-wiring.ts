@@ -16,21 +16,21 @@ import {
 } from "../../data/conversation-working-directories";
 import type { PathDefinitions, PathRecordStore } from "../../data/path-record-store";
 import type { Occupancy } from "../settings/path-occupancy";
-import { codeToolAt, codeToolSources } from "../agent-host/code-tools/code-tool-sources";
-import { buildAgentProfile, type AgentProfileReads } from "../agent-host/composition/agent-profile";
-import { buildComposedAgent, composedRows, composedSignature } from "../agent-host/composition/composed-agents";
-import { composedRecordOf } from "../agent-host/composition/composed-record";
-import { createCompositionOwner, type GrantRows } from "../agent-host/composition/composition-owner";
-import type { RowAgent } from "../agent-host/custom-models";
-import type { AgentHostPathRows } from "../agent-host/path-rows";
-import type { SearchToolComposition } from "../agent-host/search-tool-composition";
-import type { AgentListStore } from "../agent-host/workdir/list-store";
+import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
+import { buildAgentProfile, type AgentProfileReads } from "../composition/agent-profile";
+import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
+import { composedRecordOf } from "../composition/composed-record";
+import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
+import type { RowAgent } from "../custom-models";
+import type { PathRows } from "../settings/path-rows";
+import type { SearchToolComposition } from "../turns/search-tool-composition";
+import type { AgentListStore } from "../workdirs/list-store";
 
 export interface CompositionWiringPorts {
   store: PathRecordStore;
   plugins(): readonly PluginDeclaration[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
-  rows: Pick<AgentHostPathRows, "reachOf" | "useToolsOf">;
+  rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
   search(): SearchToolComposition | null;
   agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;

@@ -9,7 +9,6 @@
 
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { userInfo } from "node:os";
 import { join } from "node:path";
 import {
   listChatModels,
@@ -33,7 +32,6 @@ import {
   dispatchAgentCommand,
   dispatchSearchAnswer,
   dispatchSuggest,
-  dispatchTestConnection,
   setContextResolver,
 } from "@tavrin/agent-core/dispatcher";
 import { agentFullPath, declaredSearchFlags, pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
@@ -54,28 +52,11 @@ import {
 } from "@tavrin/providers";
 import { createFilesAgent, filesPlugin } from "../../agents/files";
 import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/client";
-import {
-  createGroupConversation,
-  getConversationMessages,
-  getConversationProfileId,
-  getConversations,
-  getConversationUid,
-  getDelegatedConversation,
-  getMessageConversationId,
-  getParentConversation,
-  getThreads,
-  createThread,
-  renameConversation,
-  updateConversationParticipants,
-  updateThreadParticipants,
-} from "../../data/conversations";
-import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
+import { getConversationProfileId, getConversationUid } from "../../data/conversations";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
-import { registerDevDbIpc } from "../ipc/dev-db-ipc";
-import { registerConversationFaceIpc } from "../ipc/conversation-face-ipc";
-import { registerSyncIpc } from "../ipc/sync-ipc";
+import { registerDevDbIpc } from "../ipc/dev-db-doors";
 import { createPluginWiring } from "./plugin-wiring";
 import {
   clearLoadError,
@@ -87,38 +68,36 @@ import {
   loadPlugin,
   recordLoadError,
   setLoadedPlugin,
-} from "../agent-host/plugins/loader";
-import { pluginSchemaPort, schemaAheadOfBundle } from "../agent-host/plugins/schema-provisioning";
-import { pluginRootDescriptor, resolvePluginAccount } from "../agent-host/plugins/code-tool-accounts";
+} from "../plugins/loader";
+import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
+import { pluginRootDescriptor, resolvePluginAccount } from "../plugins/code-tool-accounts";
 import { type AgentConfig, DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
-import { type ContributedAgent, contributedRecordOf } from "../agent-host/plugins/contributed-agents";
-import { registerSurfaceIpc } from "../ipc/surface-ipc";
-import { registerCompositionIpc } from "../ipc/composition-ipc";
+import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
+import { registerCompositionIpc } from "../ipc/composition-doors";
 import { kindListOf } from "../settings/kind-lists";
-import { registerFilePreviewIpc } from "../ipc/file-preview-ipc";
+import { registerFilePreviewIpc } from "../ipc/file-preview-doors";
 import { readTextPreview } from "../preview/text-preview";
-import { registerFilesIpc } from "../ipc/files-ipc";
+import { registerFilesIpc } from "../ipc/files-doors";
 import { createMacAppIcons } from "../ipc/mac-app-icon";
-import { registerFollowUpIpc } from "../ipc/follow-up-ipc";
-import { registerPlanIpc } from "../ipc/plan-ipc";
-import { registerToolRunIpc } from "../ipc/tool-run-ipc";
-import { installAgentHostTurns } from "../agent-host/turn-startup";
-import { conversationsRoot } from "../agent-host/workspace/landing";
-import { cappedReplies } from "../agent-host/turns/capped-replies";
-import { installTurnHost, turnCards, turnOwner } from "../agent-host/turns/turn-host";
-import { registerApprovalIpc } from "../agent-host/turns/cards";
-import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../agent-host/command-runs/command-runs";
+import { registerFollowUpIpc } from "../ipc/follow-up-doors";
+import { registerPlanIpc } from "../ipc/plan-doors";
+import { registerToolRunIpc } from "../ipc/tool-run-doors";
+import { installBuiltinTurns } from "../turns/turn-startup";
+import { conversationsRoot } from "../workspace/landing";
+import { cappedReplies } from "../turns/capped-replies";
+import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
+import { registerApprovalIpc } from "../turns/cards";
+import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../command-runs/command-runs";
 import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
 import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
 import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
-import { HISTORY_NUDGE_EVENT, type InvokeChannel } from "../../shared/ipc";
+import type { InvokeChannel } from "../../shared/ipc";
 import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { registerLauncherDoors } from "../ipc/launcher-doors";
 import { registerConfigRead } from "../ipc/config-read";
-import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
-import { registerConversationDoors, registerPersistDoors } from "../ipc/conversation-doors";
+import { registerPersistDoors } from "../ipc/conversation-doors";
 import { createExternalOpener } from "../window/external-open";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -130,12 +109,7 @@ import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-pr
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { createInstalledAgentDbs } from "../auth/installed-agent-db";
-import { registerAccountDoors } from "../ipc/account-doors";
-import { registerAgentConfigIpc } from "../ipc/agent-config-ipc";
-import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-ipc";
-import { listAllPathRecords } from "../settings/path-records-list";
 import type { PathRecordKind } from "../../data/path-record-fields";
-import { listAgentPathRecords } from "../settings/path-records-list";
 import {
   definingOccupants,
   occupancyOf,
@@ -144,27 +118,29 @@ import {
   type OccupancyHost,
 } from "../settings/path-occupancy";
 import { createCompositionWiring } from "./composition-wiring";
-import type { SearchToolComposition } from "../agent-host/search-tool-composition";
-import { desktopSuperAgentHost, recordAgentUsageIn } from "./agent-usage";
-import { createCustomModels, pinStoreOver } from "../agent-host/custom-models";
+import type { SearchToolComposition } from "../turns/search-tool-composition";
+import { desktopSuperAgentHost, recordAgentUsageIn } from "../turns/agent-usage";
+import { createCustomModels, pinStoreOver } from "../custom-models";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import { createMcpWiring } from "./mcp-wiring";
-import { admitsMcpToolset } from "../agent-host/mcp/toolset";
-import { composeAskTool } from "../agent-host/turns/turn-pieces";
-import { chainToolBuilders } from "../agent-host/composed-turn-host";
-import { codeToolsBuilder } from "../agent-host/code-tools/compose-code-tools";
-import { codeToolSources } from "../agent-host/code-tools/code-tool-sources";
+import { admitsMcpToolset } from "../mcp/toolset";
+import { composeAskTool } from "../turns/turn-pieces";
+import { chainToolBuilders } from "../turns/composed-turn-host";
+import { codeToolsBuilder } from "../code-tools/compose-code-tools";
+import { codeToolSources } from "../code-tools/code-tool-sources";
 import {
   followUpTranscript,
   followUpsInstalled,
   queuedFollowUps,
   setFollowUpSender,
-} from "../agent-host/follow-ups/follow-up-host";
-import { setWatchedToolRun, startToolRun, toolRunOwner } from "../agent-host/tool-runs/tool-run-host";
-import { installedToolPlugins } from "../agent-host/code-tools/installed-code-tools";
+} from "../follow-ups/follow-up-host";
+import { setWatchedToolRun, startToolRun, toolRunOwner } from "../tool-runs/tool-run-host";
+import { installedToolPlugins } from "../code-tools/installed-code-tools";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
+import { registerAccountDoorsWiring } from "./account-doors-wiring";
+import { registerConversationDoorsWiring } from "./conversation-doors-wiring";
 
 /** The database's data directory inside the user-data directory. */
 export const DATABASE_DIR_NAME = "database";
@@ -370,13 +346,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       if (!occupancyHostOf) throw new Error("the path occupancy is not known before the channels are served");
       return occupancyHostOf;
     };
-    let agentHostSearch: SearchToolComposition | null = null;
+    let builtinTurnSearch: SearchToolComposition | null = null;
     const composition = createCompositionWiring({
       store: auth.store,
       plugins: () => plugins,
       harnessOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null),
       rows: auth.pathRows,
-      search: () => agentHostSearch,
+      search: () => builtinTurnSearch,
       agentLists: () => filesWorkdir.agentLists,
       occupancy: (p): Occupancy => occupancyOf(p, occupancyHost()),
       definitionsAt: (p) => pathDefinitionsAt(p, occupancyHost()),
@@ -456,7 +432,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         setDeclarationReader(pluginDeclarationReader);
         setContextResolver(auth.resolver);
         setSuperAgentHost(desktopSuperAgentHost(ctx.settings, { routerRefusal: routerPathRefusal, log }));
-        agentHostSearch = installAgentHostTurns({
+        builtinTurnSearch = installBuiltinTurns({
           defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           rows: auth.pathRows,
           builtinPlugins: () => plugins,
@@ -555,90 +531,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         });
         stopPluginIpc = pluginWiring.registerIpc(ipc, occupancyHost, () => running.preferences.open("plugins")).stop;
         await pluginWiring.startUp().catch((err: unknown) => log(`[installed-plugins] start-up failed: ${err}`));
-        registerAccountDoors(
-          (channel, handler) => ipc.handleChannel(channel, handler),
-          {
-            ...auth,
-            setPathSecrets: async (path, secrets, accountId) => {
-              const answer = await auth.setPathSecrets(path, secrets, accountId);
-              if ((answer as { ok?: unknown } | null)?.ok !== false)
-                pluginWiring.configSaved(path.join("."), secrets, "set-path-secrets");
-              return answer;
-            },
-          },
-          log,
-        );
-        registerAgentConfigIpc(ipc, {
-          pathConfig: (path) => auth.configOf(path),
-          principalOf: (path) => auth.principalOf(path),
-          setAccountSecret: (key, accountId, name, value) =>
-            auth.accounts.setAccountSecretsM(key, accountId, { [name]: value }),
-          testConnection: (path, draft) =>
-            dispatchTestConnection({
-              path: [...path],
-              query: "",
-              capability: "search",
-              // Nothing aborts a page's connection test, and nothing it emits is shown.
-              signal: new AbortController().signal,
-              emit: () => {},
-              ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
-              ...(draft.settings ? { draftSettings: draft.settings } : {}),
-            }),
-          harnessSchemaAt: (key) => (key === TAVRIN_HARNESS.id ? (TAVRIN_HARNESS.configSchema ?? null) : null),
-          agentTargetOf: (path) => {
-            const resolved = resolvePath([...path]);
-            if (!resolved) return null;
-            return {
-              key: [...resolved.refPath, ...resolved.tail].join("."),
-              schema: resolved.agent.configSchema,
-              namespace: resolved.agent.namespace,
-            };
-          },
-          setPresentation: (key, fields) => auth.store.setPathPresentationM(key, fields),
-          mergeSettings: async (key, settings) => {
-            const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
-            await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
-            pluginWiring.configSaved(key, settings, "set-path-settings");
-          },
-          writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
-          listAllPathRecords: () => listAllPathRecords(auth.store),
+        registerAccountDoorsWiring({
+          ipc,
+          auth,
+          shell: ctx.shell,
+          configSaved: (path, values, door) => pluginWiring.configSaved(path, values, door),
+          occupancyHost,
+          mcpServers: () => mcp.service.listMcpServers(),
+          openPreferences: (section) => running.preferences.open(section),
           log,
         });
-        registerProfileIpc(ipc, {
-          list: () => auth.profiles.list(),
-          add: (name) => auth.profiles.addProfile(name),
-          rename: (id, name) => auth.profiles.renameProfile(id, name),
-          remove: (id) => auth.deleteProfile(id),
-          setSettings: (id, patch) => auth.profiles.setProfileSettings(id, patch),
-          surface: () => auth.profiles.activeProfileSurface(),
-          setActive: (id) => auth.profiles.setActiveProfileId(id),
-          pickImage: () =>
-            ctx.shell.dialogs.showOpenDialog({
-              title: "Choose a profile picture",
-              properties: ["openFile"],
-              filters: [IMAGE_FILTER],
-            }),
-          popupMenu: (items) => ctx.shell.menus.popup(items),
-          openProfilesSection: () =>
-            void running.preferences
-              .open("profiles")
-              .catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`)),
-          log,
-        });
-        ipc.handleChannel("list-agent-path-records", () =>
-          listAgentPathRecords(
-            auth.pathRecordsSources(),
-            (path) => occupancyOf(path, occupancyHost).occupants,
-            // The MCP service's servers, each with its enabled flag.
-            {
-              servers: mcp.service.listMcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
-              builtinPaths: mcp.service
-                .listMcpServers()
-                .filter((s) => s.builtin)
-                .map((s) => s.path),
-            },
-          ),
-        );
         registerDevDbIpc(ipc, {
           isDevelopment: options.development === true,
           handlers: () =>
@@ -746,59 +648,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
             ),
           log,
         });
-        registerConversationFaceIpc(ipc, {
-          whenDbReady,
-          heldAsProfileId: (id) => getConversationProfileId(id),
-          profiles: () => auth.profiles.list(),
-          activeProfileId: () => auth.profiles.effectiveActiveProfileId(),
-          username: () => {
-            try {
-              return userInfo().username;
-            } catch {
-              // A user without a passwd entry (some containers) still has a face.
-              return process.env.USER ?? "You";
-            }
-          },
-        });
-        // No sync engine in this build: the status says so and every operation refuses.
-        registerSyncIpc(ipc, {
-          engine: () => null,
-          pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
-        });
-        // The preview surface and the dashboard grid are not in this build.
-        registerSurfaceIpc(ipc, {
-          surface: () => null,
-          delegatedConversation: async (parentId, callId) => {
-            await whenDbReady();
-            return getDelegatedConversation(parentId, callId);
-          },
-        });
-        registerOpenConversationWindow(ipc, running.conversations);
-        registerConversationDoors(ipc, {
-          whenReady: async () => {
-            if (!databaseOpen) throw new Error("the database is not open");
-          },
-          // A new row is held as the device's active profile.
-          create: (input) => createGroupConversation({ ...input, profileId: auth.profiles.effectiveActiveProfileId() }),
-          messages: (id) => getConversationMessages(id),
-          threads: (id) => getThreads(id),
-          list: (limit) => getConversations(limit),
-          rename: (id, title) => renameConversation(id, title),
-          parent: (id) => getParentConversation(id),
-          // Before the turn host is installed no write is paused and no card is held.
+        registerConversationDoorsWiring({
+          ipc,
+          running,
+          profiles: auth.profiles,
+          databaseOpen: () => databaseOpen,
           marks: () =>
             turnHostInstalled
               ? { paused: turnOwner().pausedConversationIds(), needsYou: turnOwner().needsYouConversationIds() }
               : { paused: [], needsYou: [] },
-          appendUser: (input) => appendUserMessage(input),
-          appendAssistant: (input) => appendAssistantMessage(input),
-          updateParticipants: (id, participants) => updateConversationParticipants(id, participants),
-          conversationOfMessage: (id) => getMessageConversationId(id),
-          createThread: (input) => createThread(input),
-          updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
-          nudge: (payload) => {
-            for (const page of conversationPushPages()) page.send(HISTORY_NUDGE_EVENT, payload);
-          },
+          conversationPushPages,
           log,
         });
         registerLauncherDoors(ipc, {

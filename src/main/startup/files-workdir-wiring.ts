@@ -6,29 +6,29 @@
 import { getAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import { dispatchStream } from "@tavrin/agent-core/dispatcher";
 import type { Agent } from "@tavrin/agent-core/agent";
-import type { WorkdirEntry } from "../agent-host/workdir/bound";
-import { createEditRecord } from "../agent-host/workdir/edit-record";
-import { editRecordDoors } from "../agent-host/workdir/edit-record-doors";
-import type { AgentListStore } from "../agent-host/workdir/list-store";
-import { createWorkingDirectoriesHost } from "../agent-host/workdir/working-directories-host";
-import { conversationsRoot, resolveAgentWorkspaceDir } from "../agent-host/workspace/landing";
-import { sweepOrphansFromDatabase } from "../agent-host/workspace/sweep";
-import { createWorkspaceViews } from "../agent-host/workspace/workspace-views";
-import { isUidShaped } from "../agent-host/workspace/filename";
-import { loadRouteSecret } from "../agent-host/workspace/workspace-url";
+import type { WorkdirEntry } from "../workdirs/bound";
+import { createEditRecord } from "../workdirs/edit-record";
+import { editRecordDoors } from "../workdirs/edit-record-doors";
+import type { AgentListStore } from "../workdirs/list-store";
+import { createWorkingDirectoriesHost } from "../workdirs/working-directories-host";
+import { conversationsRoot, resolveAgentWorkspaceDir } from "../workspace/landing";
+import { sweepOrphansFromDatabase } from "../workspace/sweep";
+import { createWorkspaceViews } from "../workspace/workspace-views";
+import { isUidShaped } from "../workspace/filename";
+import { loadRouteSecret } from "../workspace/workspace-url";
 import { conversationDescendsFrom, getConversationUid } from "../../data/conversations";
 import { whenDbReady } from "../../data/client";
 import { getDeviceAgentState, setDeviceAgentRow } from "../../data/path-records";
 import { isWorkingDirectoryMode } from "../../shared/conversation-folders";
 import type { FilesAgent } from "../../agents/files";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { registerFilesWorkdirIpc } from "../ipc/files-workdir-ipc";
+import { registerFilesWorkdirIpc } from "../ipc/files-workdir-doors";
 import type { ShellPages, Unsubscribe } from "../shell";
 import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
-import { cappedReplies } from "../agent-host/turns/capped-replies";
-import { createRunStream, type RunStream } from "../agent-host/turns/run-stream";
-import { turnOwner } from "../agent-host/turns/turn-host";
-import { replyCheckFor } from "../agent-host/reply-check-port/reply-check-for";
+import { cappedReplies } from "../turns/capped-replies";
+import { createRunStream, type RunStream } from "../turns/run-stream";
+import { turnOwner } from "../turns/turn-host";
+import { replyCheckFor } from "../turns/reply-check-for";
 
 /** The stored settings of the path row at a joined path; null when there is none. */
 export type PathSettingsReader = (key: string) => Promise<Record<string, unknown> | null>;
@@ -37,7 +37,7 @@ import {
   workspaceToolsBuilder,
   type ApprovalCardRaiser,
   type WorkdirTurnPorts,
-} from "./workdir-turns";
+} from "../turns/workdir-turns";
 
 /**
  * The agents' own folder lists, kept in each agent path's device-only record: folders

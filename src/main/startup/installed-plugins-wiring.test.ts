@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createAgentRegistry } from "@tavrin/agent-core/registry";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
-import { getAllLoadErrors, listLoadedPlugins, setBundleEvaluator } from "../agent-host/plugins/loader";
+import { getAllLoadErrors, listLoadedPlugins, setBundleEvaluator } from "../plugins/loader";
 import type { Shell } from "../shell";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 

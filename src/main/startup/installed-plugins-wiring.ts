@@ -11,8 +11,8 @@ import type { Agent } from "@tavrin/agent-core/agent";
 import type { OAuthProvider } from "@tavrin/agent-core/oauth";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { errorMessage } from "@tavrin/host-protocol";
-import { registerInstalledPlugin } from "../agent-host/code-tools/installed-code-tools";
-import { installedBundleEvaluator } from "../agent-host/plugins/installed-bundle";
+import { registerInstalledPlugin } from "../code-tools/installed-code-tools";
+import { installedBundleEvaluator } from "../plugins/installed-bundle";
 import {
   DormantBundleError,
   disposeAllLoadedPlugins,
@@ -24,8 +24,8 @@ import {
   setBundleEvaluator,
   setLoadedPlugin,
   setLoaderHost,
-} from "../agent-host/plugins/loader";
-import { shellAgentHostPages } from "../containment/agent-host-pages";
+} from "../plugins/loader";
+import { shellAgentHostPages } from "../containment/plugin-page-shell";
 import { createPrivateMemorySampler } from "../containment/memory-sampler";
 import { createStrikeLedger, type StrikeLedger } from "../containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1-runtime";

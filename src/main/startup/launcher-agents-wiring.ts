@@ -18,7 +18,7 @@ import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
 import { verticalPlugins } from "../../agents/verticals";
-import { createToolMentionLive } from "../agent-host/tool-mention-live";
+import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { readTextPreview } from "../preview/text-preview";

@@ -6,18 +6,18 @@ import { whenDbReady } from "../../data/client";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
 import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
-import { readReach } from "../agent-host/path-rows";
+import { readReach } from "../settings/path-rows";
 import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
 import { windowsUnavailableError } from "../containment/windows-containment";
-import { defaultNpmRegistry } from "../agent-host/mcp/npm-lookup";
-import { launchOfRecord, registriesWith, type ServerRow } from "../agent-host/mcp/resolution";
-import { createMcpService } from "../agent-host/mcp/service";
-import { createMcpToolset, type ToolsetPorts } from "../agent-host/mcp/toolset";
-import { createMcpOAuth } from "../agent-host/mcp/oauth";
-import type { McpHttpSpec, McpServerSpec } from "../agent-host/mcp/server-spec";
+import { defaultNpmRegistry } from "../mcp/npm-lookup";
+import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
+import { createMcpService } from "../mcp/service";
+import { createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
+import { createMcpOAuth } from "../mcp/oauth";
+import type { McpHttpSpec, McpServerSpec } from "../mcp/server-spec";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { rm } from "node:fs/promises";
-import { createMcpPlugin, type McpPluginPorts } from "../agent-host/mcp/mcp-plugin";
+import { createMcpPlugin, type McpPluginPorts } from "../mcp/mcp-plugin";
 
 export interface McpWiringPorts {
   userDataDir: string;

@@ -12,30 +12,30 @@ import { builtinPluginAt, getAgent } from "@tavrin/agent-core/registry";
 import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
-import { createPluginCatalog } from "../agent-host/plugins/catalog";
-import { createDownloader } from "../agent-host/plugins/download";
+import { createPluginCatalog } from "../plugins/catalog";
+import { createDownloader } from "../plugins/download";
 import type { StrikeLedger } from "../containment/strike-ledger";
-import { type ConfigHostConsentRequest, createConfigHostGrants } from "../agent-host/plugins/config-host-grants";
+import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
 import {
   RETIRED_HOME,
   createPluginHome,
   createSerialQueue,
   migrateInstalledAgentsToRecords,
   migratePluginHome,
-} from "../agent-host/plugins/home";
+} from "../plugins/home";
 import {
   type InstallerHost,
   type LoadedPluginHandle,
   type PluginLoaderPort,
   createPluginInstaller,
-} from "../agent-host/plugins/installer";
-import { type ContributingPluginSource, listContributedAgents } from "../agent-host/plugins/contributed-agents";
-import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../agent-host/plugins/records";
-import { SourceError } from "../agent-host/plugins/sources";
-import { skillDirs } from "../agent-host/plugins/staging";
-import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../agent-host/plugins/views";
+} from "../plugins/installer";
+import { type ContributingPluginSource, listContributedAgents } from "../plugins/contributed-agents";
+import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
+import { SourceError } from "../plugins/sources";
+import { skillDirs } from "../plugins/staging";
+import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { registerAgentIpc } from "../ipc/plugin-ipc";
+import { registerAgentIpc } from "../ipc/plugin-doors";
 import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
 import type { SettingsPort } from "../window/settings-port";
 import type { Shell, ShellWindow } from "../shell";

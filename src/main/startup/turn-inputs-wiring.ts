@@ -14,18 +14,13 @@ import { createDataApi, createDesktopRecents, HOST_DATA_CHANNELS } from "../../d
 import type { InvokeChannel, PushChannel } from "../../shared/ipc";
 import type { AgentConfig } from "@tavrin/agent-core/context";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import type { CodeToolDeps } from "../agent-host/code-tools/code-tool-call";
-import {
-  codeToolAt,
-  networkAllowance,
-  pluginAccountVia,
-  toolMentionOf,
-} from "../agent-host/code-tools/code-tool-sources";
-import { runDownloadCall } from "../agent-host/code-tools/download-call";
-import { installFollowUpHost, queuedFollowUps, type FollowUpHost } from "../agent-host/follow-ups/follow-up-host";
-import { copyMessageInputs } from "../agent-host/inputs/turn-inputs";
-import { createReferenceResolver, type Reference } from "../agent-host/references/resolve-references";
-import { installToolRunHost, toolRunOwner, toolRunRecents } from "../agent-host/tool-runs/tool-run-host";
+import type { CodeToolDeps } from "../code-tools/code-tool-call";
+import { codeToolAt, networkAllowance, pluginAccountVia, toolMentionOf } from "../code-tools/code-tool-sources";
+import { runDownloadCall } from "../code-tools/download-call";
+import { installFollowUpHost, queuedFollowUps, type FollowUpHost } from "../follow-ups/follow-up-host";
+import { copyMessageInputs } from "../inputs/turn-inputs";
+import { createReferenceResolver, type Reference } from "../references/resolve-references";
+import { installToolRunHost, toolRunOwner, toolRunRecents } from "../tool-runs/tool-run-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 
 export const TOOL_RUN_CHANGED_EVENT: PushChannel = "tool-run:changed";

@@ -3,11 +3,11 @@
 // it closes.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Shell, ShellWindow } from "../shell";
-import type { IpcRegistrar } from "../ipc/channel-registrar";
+import type { IpcEvent, Shell, ShellWindow, Unsubscribe } from "../shell";
 import type { FramedWindowGeometry } from "./framed-geometry";
 import { installAgentFrameProcessGuard, pageFrameCommits, type FrameCommitSource } from "./agent-frame-guard";
 import { isPathKind, pathPageRoute } from "../../shared/preferences-routes";
+import type { SendChannel } from "../../shared/ipc";
 
 export const NAVIGATE_SECTION_PUSH = "navigate-section";
 
@@ -97,9 +97,14 @@ export function pathPageTarget(path: unknown, kind: unknown): string {
   return pathPageRoute(key, isPathKind(kind) ? kind : undefined);
 }
 
+/** The slice of the main process's channel registrar these doors are registered on. */
+export interface PreferencesChannels {
+  onChannel(channel: SendChannel, listener: (event: IpcEvent, ...args: unknown[]) => void): Unsubscribe;
+}
+
 /** "open-preferences" and "open-path-page": open the window at the section or path page a page names. */
 export function registerPreferencesIpc(
-  registrar: Pick<IpcRegistrar, "onChannel">,
+  registrar: PreferencesChannels,
   windows: Pick<PreferencesWindows, "open">,
   log: (line: string) => void = console.error,
 ) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeChannels, fakeWindow } from "../test-support/test-fakes";
-import { registerResidentConversationIpc } from "../ipc/window-ipc";
+import { registerResidentConversationIpc } from "../ipc/window-doors";
 import type { WindowChannels } from "../ipc/window-channels";
 import { createResidentConversation, ENSURE_EVENT, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
 

@@ -11,7 +11,7 @@ import { timingSafeEqual, randomBytes } from "node:crypto";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { SchemeBody, SchemeHandler, SchemeRequest, SchemeResponse } from "../types";
 import { parseBrowserHost, translateCsp, toAppUrl, toBrowserUrl } from "./scheme-urls";
-import { decideRange } from "../../scheme/byte-range";
+import { decideRange } from "../byte-range";
 
 export const SHELL_TOKEN_HEADER = "x-tavrin-shell-token";
 const MAX_REQUEST_BODY = 64 * 1024 * 1024;

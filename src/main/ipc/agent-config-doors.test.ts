@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import type { ConfigField } from "@tavrin/agent-core/agent";
+import { AGENT_CONFIG_REFUSALS, registerAgentConfigIpc, type AgentConfigPort } from "./agent-config-doors";
+import { registrarHarness } from "./test-support/registrar-harness";
+
+const NOTES_SCHEMA: ConfigField[] = [
+  { key: "token", label: "Token", type: "password", secret: true },
+  { key: "limit", label: "Limit", type: "number", min: 1, max: 500 },
+  { key: "region", label: "Region", type: "text" },
+];
+
+function setUp(overrides: Partial<AgentConfigPort> = {}) {
+  const calls: string[] = [];
+  const port: AgentConfigPort = {
+    pathConfig: (path) =>
+      path.join(".") === "notes"
+        ? { enabled: true, secrets: { token: "s3cret", spare: "" }, settings: { limit: 5 } }
+        : null,
+    principalOf: (path) =>
+      path.join(".") === "notes"
+        ? { ok: true, key: "notes" }
+        : { ok: false, code: "unresolved-path", error: `No such agent: ${path.join(".")}` },
+    setAccountSecret: async (key, id, name, value) => void calls.push(`secret ${key} ${id} ${name}=${value}`),
+    testConnection: async (path, draft) => ({ ok: true, message: `${path.join(".")} ${JSON.stringify(draft)}` }),
+    harnessSchemaAt: (key) =>
+      key === "acp.tool" ? [{ key: "maxRounds", label: "Rounds", type: "number", max: 9 }] : null,
+    agentTargetOf: (path) =>
+      path[0] === "notes" ? { key: path.join("."), schema: NOTES_SCHEMA, namespace: "notes" } : null,
+    setPresentation: async (key, fields) => void calls.push(`presentation ${key} ${JSON.stringify(fields)}`),
+    mergeSettings: async (key, settings) => void calls.push(`settings ${key} ${JSON.stringify(settings)}`),
+    rederive: () => void calls.push("rederive"),
+    writeRecord: async (key, kind, patch) => void calls.push(`record ${key} ${kind} ${JSON.stringify(patch)}`),
+    listAllPathRecords: () => [{ path: "notes", kind: "path", fields: { label: "Notes" } }],
+    log: () => {},
+    ...overrides,
+  };
+  const h = registrarHarness();
+  registerAgentConfigIpc(h.ipc, port);
+  return { h, calls };
+}
+
+describe("get-path-config", () => {
+  it("names the set secrets and never answers their values", async () => {
+    const { h } = setUp();
+    const answer = await h.invoke("get-path-config", ["notes"]);
+    expect(answer).toEqual({ enabled: true, settings: { limit: 5 }, secretKeys: ["token"] });
+    expect(JSON.stringify(answer)).not.toContain("s3cret");
+  });
+
+  it.each([[["nowhere"]], [[1, 2]], [null], [[]]])("answers the empty configuration for %j", async (path) => {
+    const { h } = setUp();
+    expect(await h.invoke("get-path-config", path)).toEqual({ enabled: true, settings: {}, secretKeys: [] });
+  });
+});
+
+describe("set-account-secret", () => {
+  it("clears a secret by the joined path alone, even where nothing answers", async () => {
+    const { h, calls } = setUp();
+    expect(await h.invoke("set-account-secret", ["gone", "away"], "a1", "token", "")).toEqual({ ok: true });
+    expect(calls).toEqual(["secret gone.away a1 token="]);
+  });
+
+  it("writes a value at the principal, or answers the principal's refusal", async () => {
+    const { h, calls } = setUp();
+    expect(await h.invoke("set-account-secret", ["notes"], "a1", "token", "t")).toEqual({ ok: true });
+    expect(await h.invoke("set-account-secret", ["gone"], "a1", "token", "t")).toEqual({
+      ok: false,
+      code: "unresolved-path",
+      error: "No such agent: gone",
+    });
+    expect(calls).toEqual(["secret notes a1 token=t"]);
+  });
+
+  it.each([
+    [[5], "a1", "token", "t", AGENT_CONFIG_REFUSALS.noPath],
+    [["notes"], "", "token", "t", AGENT_CONFIG_REFUSALS.account],
+    [["notes"], "a1", "", "t", AGENT_CONFIG_REFUSALS.secretName],
+    [["notes"], "a1", "token", { value: "t" }, AGENT_CONFIG_REFUSALS.secretName],
+  ])("refuses %j %j %j %j before any store", async (path, id, name, value, error) => {
+    const { h, calls } = setUp();
+    expect(await h.invoke("set-account-secret", path, id, name, value)).toEqual({
+      ok: false,
+      code: "malformed",
+      error,
+    });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("set-path-settings", () => {
+  it.each([
+    [["notes"], { settings: { limit: 20 } }, { ok: true }, ['settings notes {"limit":20}', "rederive"]],
+    [
+      ["notes"],
+      { settings: { limit: 0 } },
+      { ok: false, code: "invalid-setting", error: '"limit" must be a number between 1 and 500' },
+      [],
+    ],
+    [["notes"], { settings: { limit: 9, token: "x" }, label: "N" }, { ok: false, code: "undeclared-setting" }, []],
+    [["gone"], { label: "Old" }, { ok: true }, ['presentation gone {"label":"Old"}', "rederive"]],
+    [["gone"], { settings: {} }, { ok: false, code: "unresolved-path", error: "No agent at @gone" }, []],
+    [["acp", "tool"], { settings: { maxRounds: 3 } }, { ok: true }, ['settings acp.tool {"maxRounds":3}', "rederive"]],
+    [["notes"], { settings: "limit=1" }, { ok: false, code: "malformed" }, []],
+  ])("%j %j", async (path, write, answer, calls) => {
+    const { h, calls: seen } = setUp();
+    expect(await h.invoke("set-path-settings", path, write)).toMatchObject(answer);
+    expect(seen).toEqual(calls);
+  });
+});
+
+describe("set-path-record", () => {
+  it("drops the fields another door owns and writes the rest; an unknown kind writes nothing", async () => {
+    const { h, calls } = setUp();
+    await h.invoke("set-path-record", ["openai", "mine"], "llm", { modelName: "x", baseUrl: "y", toolSupport: false });
+    await h.invoke("set-path-record", ["notes"], "mentionable", { enabled: false, hotkey: "Alt+N" });
+    await h.invoke("set-path-record", ["notes"], "plugin", { record: {} });
+    await h.invoke("set-path-record", ["notes"], "constructor", {});
+    await h.invoke("set-path-record", ["notes"], "tool");
+    expect(calls).toEqual([
+      'record openai.mine llm {"toolSupport":false}',
+      'record notes mentionable {"enabled":false}',
+      "record notes tool {}",
+    ]);
+  });
+});
+
+describe("test-agent-connection", () => {
+  it("passes only text secrets and a settings record, and turns a throw into a verdict", async () => {
+    const { h } = setUp();
+    expect(
+      await h.invoke("test-agent-connection", ["notes"], {
+        secrets: { token: "t", bad: 3 },
+        settings: { limit: 2 },
+        x: 1,
+      }),
+    ).toEqual({ ok: true, message: 'notes {"secrets":{"token":"t"},"settings":{"limit":2}}' });
+    const failing = setUp({
+      testConnection: async () => {
+        throw new Error("401 from the service");
+      },
+    });
+    expect(await failing.h.invoke("test-agent-connection", ["notes"])).toEqual({
+      ok: false,
+      message: "401 from the service",
+    });
+  });
+});

@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { readTextPreview } from "../preview/text-preview";
+import { PREVIEW_REFUSALS, registerFilePreviewIpc, type FilePreviewDeps } from "./file-preview-doors";
+import { registrarHarness } from "./test-support/registrar-harness";
+
+const dir = mkdtempSync(join(tmpdir(), "tavrin-file-preview-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("readTextPreview", () => {
+  it("cuts a long file at its last complete line and reports the real size", async () => {
+    writeFileSync(join(dir, "long.txt"), "alpha\nbeta\ngamma delta\n");
+    expect(await readTextPreview(join(dir, "long.txt"), 14)).toEqual({
+      text: "alpha\nbeta\n",
+      truncated: true,
+      totalBytes: 23,
+    });
+    expect(await readTextPreview(join(dir, "long.txt"))).toEqual({
+      text: "alpha\nbeta\ngamma delta\n",
+      truncated: false,
+      totalBytes: 23,
+    });
+    writeFileSync(join(dir, "bin"), Buffer.from([1, 0, 2]));
+    expect(await readTextPreview(join(dir, "bin"))).toBeNull();
+    expect(await readTextPreview(join(dir, "missing"))).toBeNull();
+    expect(await readTextPreview(dir)).toBeNull();
+  });
+});
+
+function setUp(over: Partial<FilePreviewDeps> = {}) {
+  const h = registrarHarness();
+  registerFilePreviewIpc(h.ipc, { readTextPreview, mediaAutoplay: () => false, log: () => {}, ...over });
+  return h;
+}
+
+describe("the file-preview doors", () => {
+  it("answer only the static pages: another first-party frame is refused", async () => {
+    const h = setUp();
+    writeFileSync(join(dir, "a.txt"), "hi\n");
+    expect(await h.invoke("preview:get-text", join(dir, "a.txt"))).toEqual({
+      text: "hi\n",
+      truncated: false,
+      totalBytes: 3,
+    });
+    await expect(
+      h.invokeFrom("file:///app/renderer/launcher/index.html", 1, "preview:get-text", join(dir, "a.txt")),
+    ).rejects.toThrow(PREVIEW_REFUSALS.notViewer);
+    expect(await h.invoke("preview:get-media-autoplay")).toBe(false);
+  });
+
+  it("sanitize a Word document's HTML before it leaves, and refuse what this build cannot read", async () => {
+    const bare = setUp();
+    expect(await bare.invoke("preview:get-docx", "/a.docx")).toEqual({ error: PREVIEW_REFUSALS.noDocxReader });
+    expect(await bare.invoke("preview:get-table-preview", "/a.csv")).toEqual({ error: PREVIEW_REFUSALS.noTableReader });
+    expect(await bare.invoke("preview:get-docx-remote", { agentPath: [], tool: "export" })).toBeNull();
+    const unsanitized = setUp({ readDocx: async () => ({ html: "<p>x</p>" }) });
+    expect(await unsanitized.invoke("preview:get-docx", "/a.docx")).toEqual({ error: PREVIEW_REFUSALS.noDocxReader });
+    const downloads: unknown[] = [];
+    const full = setUp({
+      readDocx: async () => ({ html: '<p onclick="x()">hi</p><script>steal()</script>' }),
+      docxFromBytes: async (bytes) => ({ html: `<b>${bytes.length}</b><script>x</script>` }),
+      runLauncherDownload: async (request) => (downloads.push(request), { buffer: new Uint8Array(3) }),
+      sanitizeHtml: (html) => html.replace(/<script>.*?<\/script>/g, "").replace(/ on\w+="[^"]*"/g, ""),
+    });
+    expect(await full.invoke("preview:get-docx", "/a.docx")).toEqual({ html: "<p>hi</p>" });
+    expect(await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export" })).toEqual({
+      html: "<b>3</b>",
+    });
+    expect(downloads).toEqual([{ agentPath: ["drive"], tool: "export", args: {} }]);
+  });
+});

@@ -1,0 +1,226 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createPluginCatalog } from "../plugins/catalog";
+import { createStrikeLedger } from "../containment/strike-ledger";
+import { memoryInstaller } from "../plugins/test-support/memory-installer";
+import { tempDirPerTest } from "../plugins/test-support/temp-dir";
+import type { TestHandle } from "../plugins/test-support/tier1-loader";
+import { fakeWindow } from "../test-support/test-fakes";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "../../shared/ipc/preferences-channels";
+import { registerAgentIpc } from "./plugin-doors";
+import { registrarHarness } from "./test-support/registrar-harness";
+
+const temp = tempDirPerTest("plugin-ipc-");
+
+async function bundle(name: string, id: string) {
+  const src = join(temp.dir, name);
+  await mkdir(src, { recursive: true });
+  await writeFile(
+    join(src, "manifest.json"),
+    JSON.stringify({
+      id,
+      name: `Plugin ${id}`,
+      version: "1.0.0",
+      description: "d",
+      icon: "P",
+      entry: "./index.js",
+      permissions: ["net:api.example"],
+      mention: { rows: true },
+      tavrinSdk: "^1.0.0",
+    }),
+  );
+  await writeFile(
+    join(src, "index.js"),
+    `module.exports = { mention: defineMentionable({ search: () => [{ title: "from ${id}" }] }) };`,
+  );
+  return src;
+}
+
+function setup(options: { catalogDoc?: unknown } = {}) {
+  const harness = registrarHarness();
+  const win = fakeWindow();
+  let catalogDownloads = 0;
+  const catalog = createPluginCatalog({
+    url: () => "https://catalog.example/c.json",
+    authHeader: () => undefined,
+    download: async () => {
+      catalogDownloads++;
+      return new TextEncoder().encode(JSON.stringify(options.catalogDoc ?? { version: 1, agents: [] }));
+    },
+  });
+  const { installer, records, loaded } = memoryInstaller(join(temp.dir, "plugins"), temp.cleanups, catalog);
+  const pushes: [string, unknown][] = [];
+  const ipc = registerAgentIpc(harness.ipc, {
+    installer,
+    records: { list: () => [...records].map(([id, record]) => ({ id, record })) },
+    loaded: { get: (id) => loaded.get(id) },
+    loadError: () => undefined,
+    builtinNameAt: (id) => (id === "calc" ? "Calculator" : null),
+    enabled: () => true,
+    strikes: createStrikeLedger(),
+    catalog,
+    setCatalogUrl: () => {},
+    schemaTables: async () => [],
+    readPluginViews: () => [],
+    signalRegistryChanged: () => void pushes.push(["registry-changed", null]),
+    noteLocalChange: () => {},
+    pushToAllWindows: (channel, payload) => void pushes.push([channel, payload]),
+    preferencesWindow: async () => win,
+  });
+  temp.cleanups.push(ipc.stop);
+  const prompts = () =>
+    win.page.sent.filter(([c]) => c === TRUST_PROMPT_EVENT).map(([, p]) => p as { requestId: string });
+  const answer = (index: number, approved: unknown) =>
+    harness.send(TRUST_PROMPT_ANSWER, win.page.id, { requestId: prompts()[index]!.requestId, approved });
+  const waitForPrompt = async (count: number) => {
+    while (prompts().length < count) await new Promise((r) => setImmediate(r));
+  };
+  return {
+    ipc,
+    harness,
+    records,
+    loaded,
+    win,
+    prompts,
+    answer,
+    waitForPrompt,
+    pushes,
+    catalogDownloads: () => catalogDownloads,
+  };
+}
+
+describe("plugin channels", () => {
+  it("refuses a source that is not an object, or a file URL, with the door's sentence", async () => {
+    const t = setup();
+    expect(await t.harness.invoke("plugins:install", { source: "file:///home/me/plugin" })).toEqual({
+      ok: false,
+      code: "invalid-source",
+      error: "An install source must be an object with a 'kind'",
+    });
+    expect(await t.harness.invoke("plugins:install", { source: { kind: "url", url: "file:///etc/x.zip" } })).toEqual({
+      ok: false,
+      code: "invalid-source",
+      error: "only http(s) URLs install (got 'file:')",
+    });
+  });
+
+  it("installs after the window approves, and reads an answer given as text as a denial", async () => {
+    const t = setup();
+    const src = await bundle("one", "alpha");
+    const declined = t.harness.invoke("plugins:install", { source: { kind: "local", path: src } });
+    await t.waitForPrompt(1);
+    t.answer(0, "true");
+    expect(await declined).toEqual({ ok: false, code: "trust-denied", error: "User declined the trust prompt" });
+    const approved = t.harness.invoke("plugins:install", { source: { kind: "local", path: src } });
+    await t.waitForPrompt(2);
+    expect(t.prompts()[1]).toMatchObject({
+      manifest: { id: "alpha", permissions: ["net:api.example"] },
+      sections: { limited: false, reaches: { tokens: ["net:api.example"] } },
+      notTheListing: false,
+      oauth: null,
+      review: null,
+    });
+    t.answer(1, true);
+    expect(await approved).toMatchObject({ ok: true, result: { manifest: { id: "alpha" } } });
+    expect(await (t.loaded.get("alpha") as TestHandle).call({ kind: "search", config: {}, snapshot: {} })).toEqual([
+      { title: "from alpha" },
+    ]);
+    expect(t.pushes).toContainEqual(["registry-changed", null]);
+  });
+
+  it("queues a second prompt behind the first, and a closed window denies the pending one", async () => {
+    const t = setup({ catalogDoc: { version: 1, agents: [] } });
+    const first = t.harness.invoke("plugins:install", { source: { kind: "local", path: await bundle("a", "alpha") } });
+    const second = t.harness.invoke("plugins:install", { source: { kind: "local", path: await bundle("b", "beta") } });
+    await t.waitForPrompt(1);
+    await new Promise((r) => setImmediate(r));
+    expect(t.prompts().length).toBe(1);
+    t.answer(0, true);
+    expect(await first).toMatchObject({ ok: true });
+    await t.waitForPrompt(2);
+    t.win.page.destroy();
+    expect(await second).toEqual({ ok: false, code: "trust-denied", error: "User declined the trust prompt" });
+    expect(t.records.has("beta")).toBe(false);
+  });
+
+  it("lists installed records: a short commit, a record from another device, a dormant id", async () => {
+    const t = setup();
+    const sha = "0123456789abcdef0123456789abcdef01234567";
+    t.records.set("skills", {
+      source: { kind: "github", owner: "o", repo: "r", ref: "main" },
+      pin: { version: sha, digest: "d" },
+      allowance: { permissions: [] },
+    });
+    t.records.set("calc", {
+      source: { kind: "local", path: "/c" },
+      pin: { version: "1.0.0", digest: "" },
+      allowance: { permissions: [] },
+    });
+    const list = (await t.harness.invoke("plugins:list-installed")) as Record<string, unknown>[];
+    expect(list).toEqual([
+      expect.objectContaining({
+        id: "skills",
+        name: "skills",
+        icon: "📦",
+        version: "0123456",
+        dormantUnder: null,
+        loadError: "This plugin is not installed on this device — it was installed on another one",
+        crashDisabled: false,
+      }),
+      expect.objectContaining({ id: "calc", dormantUnder: "Calculator", loadError: null }),
+    ]);
+    expect(await t.harness.invoke("plugins:uninstall-preview", { id: "skills" })).toEqual({ schema: null, tables: [] });
+  });
+
+  it("serves the catalog from the cache unless force is exactly true", async () => {
+    const t = setup({ catalogDoc: { version: 1, agents: [] } });
+    expect(await t.harness.invoke("agents:fetch-catalog", { force: false })).toEqual({ ok: true, entries: [] });
+    await t.harness.invoke("agents:fetch-catalog", { force: "true" });
+    expect(t.catalogDownloads()).toBe(1);
+    await t.harness.invoke("agents:fetch-catalog", { force: true });
+    expect(t.catalogDownloads()).toBe(2);
+  });
+
+  it("answers a refused uninstall and an update of nothing installed as values", async () => {
+    const t = setup();
+    expect(await t.harness.invoke("plugins:uninstall", { id: "calc" })).toEqual({
+      ok: false,
+      error: "'calc' is built in and cannot be uninstalled",
+    });
+    expect(await t.harness.invoke("plugins:apply-update", { id: "ghost" })).toEqual({
+      ok: false,
+      code: "invalid-source",
+      error: "No installed plugin 'ghost'",
+    });
+  });
+
+  it("asks the window about a settings host after the pending trust prompt, and a closed window answers no", async () => {
+    const t = setup();
+    const install = t.harness.invoke("plugins:install", {
+      source: { kind: "local", path: await bundle("a", "alpha") },
+    });
+    await t.waitForPrompt(1);
+    const request = { namespace: "alpha", agentName: "A", agentIcon: "A", field: "server", host: "git.example.com" };
+    const consent = t.ipc.requestConfigHostConsent(request);
+    const hostPrompts = () => t.win.page.sent.filter(([c]) => c === CONFIG_HOST_PROMPT_EVENT);
+    await new Promise((r) => setImmediate(r));
+    expect(hostPrompts()).toEqual([]);
+    t.answer(0, true);
+    await install;
+    while (hostPrompts().length === 0) await new Promise((r) => setImmediate(r));
+    const [, payload] = hostPrompts()[0]! as [string, { requestId: string }];
+    expect(payload).toMatchObject(request);
+    t.harness.send(CONFIG_HOST_PROMPT_ANSWER, t.win.page.id, { requestId: payload.requestId, approved: true });
+    expect(await consent).toBe(true);
+    const second = t.ipc.requestConfigHostConsent(request);
+    while (hostPrompts().length < 2) await new Promise((r) => setImmediate(r));
+    t.win.page.destroy();
+    expect(await second).toBe(false);
+  });
+});

@@ -1,0 +1,274 @@
+// The plugin channels of the Preferences window: install through the install door,
+// uninstall with its preview, the plugin pages and the installed list, update check and
+// update, the catalog and its URL, and re-enabling a plugin that crash strikes disabled.
+// The same registration starts the trust prompt: every interactive install and update
+// asks the Preferences window, one prompt at a time, and a prompt that the window closes
+// on unanswered is a denial.
+
+import { type PluginManifest, manifestPermissionTokens } from "@tavrin/agent-core";
+import { errorMessage } from "@tavrin/host-protocol";
+import type { ShellWindow, Unsubscribe } from "../shell";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "../../shared/ipc/preferences-channels";
+import type { ConfigHostConsentRequest } from "../plugins/config-host-grants";
+import { oauthDisclosureOf } from "../auth/declared-providers";
+import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../plugins/install-door";
+import type { LoadedPluginHandle, PluginInstaller } from "../plugins/installer";
+import type { PluginCatalog } from "../plugins/catalog";
+import type { PluginRecord } from "../plugins/records";
+import type { InstallRequest } from "../plugins/sources";
+import { createSerialQueue } from "../plugins/home";
+import { InstallError } from "../plugins/staging";
+import type { StrikeLedger } from "../containment/strike-ledger";
+import type { RequestTrust, TrustRequest } from "../plugins/trust";
+import { type PluginView, trustPromptSections } from "../plugins/views";
+import { createPrefsWindowPrompt } from "../window/prompts";
+import type { IpcRegistrar } from "./channel-registrar";
+import type { ListenChannel } from "../window/prompts";
+
+export interface AgentIpcDeps {
+  installer: PluginInstaller;
+  records: { list(): { id: string; record: PluginRecord }[] };
+  loaded: { get(id: string): LoadedPluginHandle | undefined };
+  loadError(id: string): string | undefined;
+  /** The name of the built-in plugin that holds an id, or null. */
+  builtinNameAt(id: string): string | null;
+  /** The enabled flag of an id's stored path state. */
+  enabled(id: string): boolean;
+  strikes: StrikeLedger;
+  catalog: PluginCatalog;
+  setCatalogUrl(url: string): void;
+  /** The tables of a schema in the live access view. */
+  schemaTables(schema: string): Promise<string[]>;
+  readPluginViews(): Promise<PluginView[]> | PluginView[];
+  /** Whether the shell can serve a plugin's renderer entry. */
+  servesRendererEntry?(id: string, entry: string): boolean;
+  enablePluginSkills?(id: string): Promise<void> | void;
+  signalRegistryChanged(): void;
+  noteLocalChange(): void;
+  pushToAllWindows(channel: string, payload: unknown): void;
+  /** The Preferences window, opened when needed. */
+  preferencesWindow(): Promise<ShellWindow | undefined>;
+  /** After each dev reload; the channels push "agents:reloaded". */
+  setReloadCallback?(callback: (id: string) => void): void;
+  /** Records the device consent of the open servers an approved prompt listed. */
+  consentOpenServers?(request: TrustRequest): Promise<void> | void;
+}
+
+export const NOT_ON_THIS_DEVICE_LOAD_ERROR =
+  "This plugin is not installed on this device — it was installed on another one";
+
+/** A GitHub commit shows as its short form. */
+const shownVersion = (version: string) => (/^[0-9a-f]{40}$/.test(version) ? version.slice(0, 7) : version);
+
+const failure = (err: unknown): { ok: false; code: string; error: string } => ({
+  ok: false,
+  code: err instanceof InstallError ? err.code : "unknown",
+  error: errorMessage(err),
+});
+
+let registered: { requestTrust: RequestTrust; runInstall: RunInstall } | undefined;
+
+type RunInstall = (request: InstallRequest, options?: DoorInstallOptions) => Promise<DoorReply>;
+
+/** The production trust prompt: the Preferences window asks, one prompt at a time. */
+export function requestTrustViaPrefsWindow(request: TrustRequest): Promise<boolean> {
+  if (!registered) throw new Error("agent-ipc: deps not initialized");
+  return registered.requestTrust(request);
+}
+
+/** The production install behind the install door. */
+export function runInstall(request: InstallRequest, options?: DoorInstallOptions): Promise<DoorReply> {
+  if (!registered) throw new Error("agent-ipc: deps not initialized");
+  return registered.runInstall(request, options);
+}
+
+/** The payload a trust prompt pushes to the Preferences window. */
+export function trustPromptPayload(request: TrustRequest): Record<string, unknown> {
+  const manifest: PluginManifest = request.manifest;
+  return {
+    manifest: { ...manifest, permissions: manifestPermissionTokens(manifest) },
+    source: request.source,
+    sections: trustPromptSections({
+      manifest,
+      allowance: request.allowance,
+      skills: request.skills,
+      dbTables: request.dbTables ?? [],
+      ...(request.widening ? { widening: request.widening } : {}),
+      ...(request.diff ? { diff: request.diff } : {}),
+    }),
+    diff: request.diff ?? null,
+    notTheListing: request.notTheListing === true,
+    oauth: manifest.oauth ? oauthDisclosureOf(manifest.oauth) : null,
+    review: request.review ?? null,
+  };
+}
+
+export function registerAgentIpc(
+  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  deps: AgentIpcDeps,
+): {
+  door: ReturnType<typeof createInstallDoor>;
+  requestTrust: RequestTrust;
+  requestConfigHostConsent(request: ConfigHostConsentRequest): Promise<boolean>;
+  stop: Unsubscribe;
+} {
+  const prompt = createPrefsWindowPrompt({ request: TRUST_PROMPT_EVENT, response: TRUST_PROMPT_ANSWER });
+  const hostPrompt = createPrefsWindowPrompt({
+    request: CONFIG_HOST_PROMPT_EVENT,
+    response: CONFIG_HOST_PROMPT_ANSWER,
+  });
+  // A second prompt waits behind the first, so the window answers one at a time.
+  const inTurn = createSerialQueue();
+
+  const requestTrust: RequestTrust = (request) =>
+    inTurn(async () => {
+      const win = await deps.preferencesWindow().catch(() => undefined);
+      if (!win) throw new InstallError("trust-denied", "Cannot show trust prompt: preferences window unavailable");
+      const approved = await prompt.ask(win, trustPromptPayload(request));
+      if (approved) await deps.consentOpenServers?.(request);
+      return approved;
+    });
+
+  /** May a plugin reach the host its settings now name? No window to ask answers no. */
+  const requestConfigHostConsent = (request: ConfigHostConsentRequest) =>
+    inTurn(async () => {
+      const win = await deps.preferencesWindow().catch(() => undefined);
+      return win ? hostPrompt.ask(win, { ...request }) : false;
+    });
+
+  const changed = () => {
+    deps.signalRegistryChanged();
+    deps.noteLocalChange();
+  };
+
+  const install: RunInstall = async (request, options = {}) => {
+    try {
+      const result = await deps.installer.installPlugin({
+        request,
+        requestTrust: options.requestTrust ?? requestTrust,
+      });
+      if (result.manifest.skills !== undefined) await deps.enablePluginSkills?.(result.manifest.id);
+      changed();
+      return { ok: true, result };
+    } catch (err) {
+      return failure(err);
+    }
+  };
+  const door = createInstallDoor({ install });
+  registered = { requestTrust, runInstall: install };
+
+  const listInstalled = () =>
+    deps.records.list().map(({ id, record }) => {
+      const manifest = deps.loaded.get(id)?.manifest;
+      const dormantUnder = manifest ? null : deps.builtinNameAt(id);
+      const entry = manifest?.rendererEntry;
+      return {
+        id,
+        name: manifest?.name ?? id,
+        icon: manifest?.icon ?? "📦",
+        version: shownVersion(record.pin.version),
+        description: manifest?.description ?? "",
+        source: record.source,
+        enabled: deps.enabled(id),
+        dev: record.source.kind === "dev",
+        dormantUnder,
+        loadError:
+          dormantUnder !== null
+            ? null
+            : manifest
+              ? (deps.loadError(id) ?? null)
+              : (deps.loadError(id) ?? NOT_ON_THIS_DEVICE_LOAD_ERROR),
+        crashDisabled: deps.strikes.disabled(id),
+        rendererEntry: entry && deps.servesRendererEntry?.(id, entry) ? entry : null,
+      };
+    });
+
+  const idOf = (arg: unknown): string | undefined => {
+    const id = (arg as { id?: unknown } | null)?.id;
+    return typeof id === "string" && id !== "" ? id : undefined;
+  };
+
+  deps.setReloadCallback?.((id) => {
+    deps.signalRegistryChanged();
+    deps.pushToAllWindows("agents:reloaded", { namespace: id });
+  });
+
+  const offs: Unsubscribe[] = [
+    prompt.listen(ipc.onChannel as unknown as ListenChannel),
+    hostPrompt.listen(ipc.onChannel as unknown as ListenChannel),
+    ipc.handleChannel("plugins:install", (_event, arg) => door((arg as { source?: unknown } | null)?.source)),
+    ipc.handleChannel("plugins:uninstall-preview", async (_event, arg) => {
+      const id = idOf(arg);
+      const schema = (id && deps.loaded.get(id)?.manifest.db?.schema) || null;
+      return { schema, tables: schema ? await deps.schemaTables(schema).catch(() => []) : [] };
+    }),
+    ipc.handleChannel("plugins:uninstall", async (_event, arg) => {
+      const id = idOf(arg);
+      if (!id) return { ok: false, error: "No plugin id was given." };
+      try {
+        await deps.installer.uninstallPlugin(id);
+        changed();
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    }),
+    ipc.handleChannel("plugins:list", () => deps.readPluginViews()),
+    ipc.handleChannel("plugins:list-installed", () => listInstalled()),
+    ipc.handleChannel("plugins:check-update", async (_event, arg) => {
+      const id = idOf(arg);
+      if (!id) return { ok: false, code: "invalid-source", error: "No plugin id was given." };
+      try {
+        return { ok: true, result: await deps.installer.checkForUpdate(id, { fresh: true }) };
+      } catch (err) {
+        return failure(err);
+      }
+    }),
+    ipc.handleChannel("plugins:apply-update", async (_event, arg) => {
+      const id = idOf(arg);
+      if (!id) return { ok: false, code: "invalid-source", error: "No plugin id was given." };
+      try {
+        const result = await deps.installer.applyUpdate({ id, requestTrust });
+        changed();
+        deps.pushToAllWindows("agents:reloaded", { namespace: id });
+        return { ok: true, result };
+      } catch (err) {
+        return failure(err);
+      }
+    }),
+    ipc.handleChannel("agents:reenable-after-crashes", (_event, arg) => {
+      const namespace = (arg as { namespace?: unknown } | null)?.namespace;
+      if (typeof namespace === "string") deps.strikes.reenable(namespace);
+    }),
+    ipc.handleChannel("agents:fetch-catalog", async (_event, arg) => {
+      try {
+        return {
+          ok: true,
+          entries: await deps.catalog.fetchCatalog((arg as { force?: unknown } | null)?.force === true),
+        };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    }),
+    ipc.handleChannel("agents:set-catalog-url", (_event, arg) => {
+      const url = (arg as { url?: unknown } | null)?.url;
+      if (typeof url !== "string") return;
+      deps.setCatalogUrl(url.trim());
+      deps.catalog.clearCache();
+    }),
+  ];
+  return {
+    door,
+    requestTrust,
+    requestConfigHostConsent,
+    stop: () => {
+      for (const off of offs) off();
+      if (registered?.requestTrust === requestTrust) registered = undefined;
+    },
+  };
+}

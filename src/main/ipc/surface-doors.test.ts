@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { delegatedChildOf, registerSurfaceIpc, type PreviewSurfacePort } from "./surface-doors";
+import { registrarHarness } from "./test-support/registrar-harness";
+
+function setUp() {
+  const calls: unknown[][] = [];
+  const surface: PreviewSurfacePort = {
+    setPreviewBounds: (rect) => void calls.push(["bounds", rect]),
+    loadPreviewUrl: (load) => void calls.push(["load", load]),
+    promoteItemTile: (item) =>
+      item.uri === "https://a.test/"
+        ? { item: { ...item, promoted: true }, view: "view-1", partition: "persist:p" }
+        : null,
+    adoptForeignView: (view, partition) => void calls.push(["adopt", view, partition]),
+    forwardMouseToTile: (event) => void calls.push(["mouse", event]),
+  };
+  const h = registrarHarness();
+  registerSurfaceIpc(h.ipc, {
+    surface: () => surface,
+    delegatedConversation: async (id, call) => ({ id: 9, from: [id, call] }),
+  });
+  return { h, calls };
+}
+
+describe("the surface doors", () => {
+  it("drop malformed messages and pass checked ones, rounded and with their flags read strictly", async () => {
+    const { h, calls } = setUp();
+    h.send("preview:set-bounds", 1, { x: 1.4, y: 2.6, width: "300", height: 10 });
+    h.send("preview:set-bounds", 1, { x: 1.4, y: 2.6, width: 300.5, height: 10 });
+    h.send("preview:load-url", 1, { url: "" });
+    h.send("preview:load-url", 1, {
+      url: "https://a.test/",
+      agentPath: ["web"],
+      suppressVisit: "true",
+      keepHostFocus: true,
+    });
+    h.send("dashboardGrid:forward-mouse", 1, { index: 0, type: "click", x: 1, y: 1 });
+    h.send("dashboardGrid:forward-mouse", 1, {
+      index: 0,
+      type: "down",
+      x: 1,
+      y: 1,
+      clickCount: "2",
+      modifiers: ["Shift"],
+    });
+    expect(calls).toEqual([
+      ["bounds", { x: 1, y: 3, width: 301, height: 10 }],
+      ["load", { url: "https://a.test/", agentPath: "", suppressVisit: false, keepHostFocus: true }],
+      ["mouse", { index: 0, type: "down", x: 1, y: 1, modifiers: ["Shift"] }],
+    ]);
+  });
+
+  it("promote a url or file tile and hand its view to the preview; anything else answers null", async () => {
+    const { h, calls } = setUp();
+    expect(await h.invoke("dashboardGrid:promote-item", { type: "directory", uri: "/tmp" })).toBeNull();
+    expect(await h.invoke("dashboardGrid:promote-item", { type: "url", uri: "https://b.test/" })).toBeNull();
+    expect(await h.invoke("dashboardGrid:promote-item", { type: "url", uri: "https://a.test/", title: 5 })).toEqual({
+      type: "url",
+      uri: "https://a.test/",
+      promoted: true,
+    });
+    expect(calls).toEqual([["adopt", "view-1", "persist:p"]]);
+  });
+
+  it("answer a malformed delegation pair with null before any read", async () => {
+    const reads: unknown[] = [];
+    const read = async (...args: unknown[]) => (reads.push(args), { id: 1 });
+    expect(await delegatedChildOf({ parentConversationId: Number.NaN, parentCallId: "c" }, read)).toBeNull();
+    expect(await delegatedChildOf({ parentConversationId: 3, parentCallId: "" }, read)).toBeNull();
+    expect(await delegatedChildOf({ parentConversationId: 3, parentCallId: "c" }, read)).toEqual({ id: 1 });
+    expect(reads).toEqual([[3, "c"]]);
+  });
+});

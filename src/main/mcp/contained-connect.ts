@@ -1,0 +1,102 @@
+// From a stdio server spec to a supervised connection: the launcher install (itself
+// contained, with an egress listener of its own that admits only the registry hosts),
+// the contained spawn, the transport that owns the child, and the tier-2 supervision.
+import { join } from "node:path";
+import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
+import type { EgressEndpoint } from "../containment/egress-proxy";
+import type { Tier2Limits } from "../containment/limits";
+import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
+import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";
+import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
+import { ContainedStdioTransport, type SpawnLine } from "./stdio-transport";
+
+export interface ContainmentDeps {
+  contain(req: ContainedSpawnRequest): Promise<ContainedSpawn | ContainmentRefusal>;
+  /** The egress endpoint of a listener; an install's listener admits exactly `hosts`. */
+  egress(listenerId: string, opts: { label: string; hosts?: string[] }): Promise<EgressEndpoint>;
+  limits: Tier2Limits;
+  treePrivateBytes(rootPid: number): Promise<number | undefined>;
+  memoryCeilingBytes: number;
+}
+
+/** The install listener's id: the server's path with a suffix the service maps back. */
+export const installListenerId = (path: string) => `${path}#install`;
+
+const NO_FACTS = "This server has no containment settings, so Tavrin will not start it.";
+
+export async function containServerSpec(
+  spec: McpStdioSpec,
+  deps: Pick<ContainmentDeps, "contain" | "egress">,
+): Promise<ContainedSpawn | ContainmentRefusal> {
+  const facts = spec.contain;
+  if (!facts) return { ok: false, unavailable: false, error: NO_FACTS };
+  return deps.contain({
+    serverId: spec.path,
+    spawn: { command: spec.command, args: spec.args, env: spec.env, ...(spec.cwd ? { cwd: spec.cwd } : {}) },
+    allowance: facts.allowance,
+    stateDir: facts.stateDir,
+    writable: facts.writable,
+    tools: facts.tools,
+    egress: () => deps.egress(spec.path, { label: spec.slug }),
+  });
+}
+
+export function installWrapFor(
+  spec: McpStdioSpec,
+  deps: Pick<ContainmentDeps, "contain" | "egress">,
+): InstallWrap | { ok: false; error: string } {
+  const facts = spec.contain;
+  if (!facts) return { ok: false, error: NO_FACTS };
+  return async (step: LauncherInstallStep) => {
+    const r = await deps.contain({
+      serverId: spec.path,
+      spawn: { command: step.command, args: step.args, env: step.env, cwd: step.cacheDir },
+      allowance: { folders: [], hosts: [...step.policy.hosts] },
+      stateDir: join(step.cacheDir, "home"),
+      writable: step.policy.writable,
+      tools: facts.tools,
+      egress: () => deps.egress(installListenerId(spec.path), { label: spec.slug, hosts: [...step.policy.hosts] }),
+    });
+    return r.ok ? r.spawn : { error: r.error };
+  };
+}
+
+export async function connectContained(
+  spec: McpStdioSpec,
+  handlers: ConnectionHandlers,
+  deps: ContainmentDeps,
+): Promise<McpConnection & { transport: ContainedStdioTransport }> {
+  if (spec.install) {
+    const wrap = installWrapFor(spec, deps);
+    if (typeof wrap !== "function") throw new Error(wrap.error);
+    const installed = await ensureLauncherInstalled(spec.install, { wrap });
+    if (!installed.ok) throw new Error(installed.error);
+  }
+  const contained = await containServerSpec(spec, deps);
+  if (!contained.ok) throw new Error(contained.error);
+  const transport = new ContainedStdioTransport(contained.spawn as SpawnLine);
+  transport.onStderr((text) => handlers.onStderr?.(text));
+  const limits = deps.limits;
+  const conn = await openMcpConnection(transport, handlers, {
+    pid: () => transport.pid,
+    supervise: {
+      initializeMs: limits.initializeMs,
+      call: { ...limits.call },
+      ping: { ...limits.ping },
+      kill: () => transport.kill(),
+      ...(contained.memory === "sampled"
+        ? {
+            memory: {
+              sample: async () => {
+                const pid = transport.pid;
+                return pid === undefined ? undefined : deps.treePrivateBytes(pid);
+              },
+              ceilingBytes: deps.memoryCeilingBytes,
+              intervalMs: limits.memorySampleMs,
+            },
+          }
+        : {}),
+    },
+  });
+  return Object.assign(conn, { transport });
+}

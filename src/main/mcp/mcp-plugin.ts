@@ -1,0 +1,479 @@
+// The built-in `mcp` plugin: the user's door to MCP servers. One channel per management
+// operation (`agent:mcp:<verb>` through the broker) and the `@mcp` face that lists the
+// servers with their states. Every write waits for the database, validates, writes
+// through the store, then runs a sweep and waits for it, so the pool already follows
+// the write when the channel answers. A refused operation writes nothing.
+import { ch } from "@tavrin/agent-core/channel-contract";
+import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
+import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
+import { consentAttestationOf, parseConsentMaterial } from "./consent";
+import {
+  discloseAllow,
+  discloseServer,
+  discloseUpdate,
+  type FlowPorts,
+  type VersionReader,
+  verifyAndAllowHost,
+  verifyAndStampConsent,
+  verifyAndUpdate,
+} from "./flows";
+import { ensureLauncherInstalled } from "./launcher-install";
+import { installWrapFor } from "./contained-connect";
+import type { McpOAuth } from "./oauth";
+import {
+  launchOfRecord,
+  MCP_PREFIX,
+  parseLauncherCall,
+  pinnedText,
+  type Registries,
+  resolveLauncherVersion,
+} from "./resolution";
+import { dispositionError, type McpService, type ServerStateRow } from "./service";
+import { parseServerConfig } from "./server-spec";
+import type { ServerAllowance } from "../containment/allowance";
+
+export const MCP_ICON = "🧩";
+const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
+export const isServerPath = (path: unknown): path is string =>
+  typeof path === "string" && path.startsWith(MCP_PREFIX) && SLUG.test(path.slice(MCP_PREFIX.length));
+
+export const LOOKUP_TIMEOUT_MS = 15_000;
+const SUGGESTION_LIMIT = 8;
+
+export interface McpPluginPorts {
+  service: McpService;
+  oauth: McpOAuth;
+  whenDbReady(): Promise<void>;
+  /** The live `server` record at a path, or none. */
+  serverRecord(path: string): Record<string, unknown> | undefined;
+  /** A synced write onto the server's record. */
+  writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
+  stampConsent(path: string, attestation: string): Promise<void>;
+  /** The store's remove door for the server occupant (its device row goes with it). */
+  removeServer(path: string): Promise<void>;
+  removeCacheFolder(slug: string): Promise<void>;
+  flowPorts: FlowPorts;
+  registries(): Promise<Registries>;
+  fetchFn?: typeof fetch;
+  targets(): { path: string; name: string; icon?: string }[];
+  isolation: {
+    status(): Promise<{ needed: boolean; enabled?: boolean; offer?: boolean; reason?: string }>;
+    enable(): Promise<{ ok: true } | { ok: false; cancelled?: boolean; error: string }>;
+  };
+}
+
+type Ok = { ok: true };
+type No = { ok: false; error: string };
+const no = (error: string): No => ({ ok: false, error });
+
+export const mcpContract = {
+  "list-servers": ch<[], ServerStateRow[]>(),
+  "builtin-servers": ch<[], ServerStateRow[]>(),
+  "stderr-tail": ch<[path: string], string[]>(),
+  targets: ch<[], { path: string; name: string; icon?: string }[]>(),
+  disclose: ch<[path: string], unknown>(),
+  consent: ch<[path: string, fingerprint: string], Ok | No>(),
+  "consent-material": ch<[path: string, material: unknown], Ok | No>(),
+  "write-spec": ch<[path: string, launch: unknown], Ok | No>(),
+  spec: ch<[path: string], unknown>(),
+  "set-auth-mode": ch<[path: string, mode: string], Ok | No>(),
+  start: ch<[path: string], { ok: boolean; error?: string }>(),
+  stop: ch<[path: string], { ok: boolean; error?: string }>(),
+  restart: ch<[path: string], { ok: boolean; error?: string }>(),
+  "oauth-discover": ch<[path: string], unknown>(),
+  "oauth-connect": ch<[path: string, issuer: string], Ok | No>(),
+  "oauth-disconnect": ch<[path: string], Ok | No>(),
+  remove: ch<[path: string], Ok | No>(),
+  "set-enabled": ch<[path: string, enabled: boolean], { ok: boolean; error?: string }>(),
+  processes: ch<[path: string], unknown[]>(),
+  "stop-process": ch<[path: string, folder: string], Ok | No>(),
+  blocked: ch<[path: string], unknown[]>(),
+  violations: ch<[path: string], unknown[]>(),
+  "allow-disclose": ch<[path: string, host: string], unknown>(),
+  "allow-host": ch<[path: string, host: string, token: string], Ok | No>(),
+  "resolve-launcher": ch<[command: string, args: string[]], unknown>(),
+  "isolation-status": ch<[], unknown>(),
+  "enable-isolation": ch<[], unknown>(),
+  "retry-runtime": ch<[path: string], Ok | No>(),
+  "update-disclose": ch<[path: string], unknown>(),
+  update: ch<[path: string, token: string], unknown>(),
+};
+
+const NUMBER_WORDS = [
+  "no",
+  "one",
+  "two",
+  "three",
+  "four",
+  "five",
+  "six",
+  "seven",
+  "eight",
+  "nine",
+  "ten",
+  "eleven",
+  "twelve",
+];
+const toolCount = (n: number) => `${NUMBER_WORDS[n] ?? String(n)} tool${n === 1 ? "" : "s"}`;
+
+/** A server row's subtitle: its state in a few words. */
+export function stateLine(row: Pick<ServerStateRow, "state" | "error" | "tools">): string {
+  switch (row.state) {
+    case "running":
+      return `running — ${toolCount(row.tools.length)}`;
+    case "starting":
+      return "starting…";
+    case "needs-consent":
+      return "needs consent";
+    case "error":
+      return row.error ? `error — ${row.error}` : "error";
+    case "stopped":
+      return row.error ? `stopped — ${row.error}` : "stopped";
+  }
+}
+
+const SUGGESTIBLE = new Set(["running", "starting"]);
+
+/** Slug completions for a one-segment tail: prefixes first, then inner matches, then subsequences. */
+export function serverSlugSuggestions(
+  rows: readonly ServerStateRow[],
+  tail: readonly string[] | undefined,
+): AgentSuggestion[] {
+  if (tail?.length !== 1) return [];
+  const segment = tail[0]!.toLowerCase();
+  const slugs = rows
+    .filter((r) => r.path.startsWith(MCP_PREFIX) && SUGGESTIBLE.has(r.state))
+    .map((r) => ({ slug: r.path.slice(MCP_PREFIX.length), row: r }));
+  const subsequence = (s: string) => {
+    let i = 0;
+    for (const c of s) if (c === segment[i]) i += 1;
+    return i === segment.length;
+  };
+  const picked =
+    segment === ""
+      ? slugs
+      : [
+          ...slugs.filter((s) => s.slug.toLowerCase().startsWith(segment)),
+          ...slugs.filter((s) => !s.slug.toLowerCase().startsWith(segment) && s.slug.toLowerCase().includes(segment)),
+          ...slugs.filter((s) => !s.slug.toLowerCase().includes(segment) && subsequence(s.slug.toLowerCase())),
+        ];
+  return picked
+    .slice(0, SUGGESTION_LIMIT)
+    .map((s) => ({ text: s.slug, detail: `${s.row.label} — ${stateLine(s.row)}` }));
+}
+
+const statusRow = (text: string): AgentResult => ({ type: "text", text, title: text, copyOnEnter: false });
+
+function serverRow(r: ServerStateRow): AgentResult {
+  return {
+    type: "row",
+    key: `mcp:${r.path}`,
+    title: r.label,
+    subtitle: stateLine(r),
+    icon: MCP_ICON,
+    primaryAction: { id: "open-path-page", path: r.path.split("."), kind: "server" },
+  };
+}
+
+/** The `@mcp` rows: every server, the servers matching a query, or one server and its tools. */
+export function serverRows(
+  rows: readonly ServerStateRow[],
+  query: string,
+  tail: readonly string[] | undefined,
+): AgentResult[] {
+  const typed = query.trim();
+  const q = typed.toLowerCase();
+  if (tail && tail.length > 0) {
+    const path = `${MCP_PREFIX}${tail.join(".")}`;
+    const server = rows.find((r) => r.path === path);
+    if (!server) return [statusRow(`No MCP server is configured at @${path}`)];
+    const tools = server.tools.filter((t) => q === "" || `${t.name} ${t.description ?? ""}`.toLowerCase().includes(q));
+    return [
+      serverRow(server),
+      ...tools.map(
+        (t): AgentResult => ({
+          type: "row",
+          key: `mcp:${path}:${t.name}`,
+          title: t.name,
+          subtitle: t.description ?? "",
+          icon: MCP_ICON,
+          primaryAction: { id: "copy", text: t.name },
+        }),
+      ),
+    ];
+  }
+  if (rows.length === 0) return [statusRow("No MCP servers configured yet.")];
+  const matching = q === "" ? rows : rows.filter((r) => `${r.label} ${r.path}`.toLowerCase().includes(q));
+  if (matching.length === 0) return [statusRow(`No MCP server matches ‘${typed}’`)];
+  return matching.map(serverRow);
+}
+
+/** The record fields a launch record from the page writes, whole: what it leaves out is written empty. */
+export function recordFieldsOf(launch: unknown): Record<string, unknown> | undefined {
+  const config = parseServerConfig(launch);
+  if (!config) return undefined;
+  if (config.transport === "stdio")
+    return {
+      transport: {
+        transport: "stdio",
+        command: config.command,
+        args: config.args,
+        env: config.envKeys,
+        ...(config.cwd ? { cwd: config.cwd } : {}),
+      },
+      allowance: config.allowance,
+      pinnedVersion: config.pinnedVersion ?? "",
+      authMode: "",
+    };
+  return {
+    transport: {
+      transport: "http",
+      url: config.url,
+      headers: config.headerKeys,
+      ...(config.clientMetadataUrl ? { clientMetadataUrl: config.clientMetadataUrl } : {}),
+    },
+    allowance: {},
+    pinnedVersion: "",
+    authMode:
+      config.auth === "oauth" ? "oauth" : (launch as { authMode?: string }).authMode === "headers" ? "headers" : "",
+  };
+}
+
+export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
+  const { service } = ports;
+  const isBuiltin = (path: string) => ports.flowPorts.isBuiltin(path);
+  const fetchFn = ports.fetchFn ?? fetch;
+  const readVersion: VersionReader = async (call) =>
+    resolveLauncherVersion(call, fetchFn, AbortSignal.timeout(LOOKUP_TIMEOUT_MS), await ports.registries());
+  const sweep = () => service.reconcileNow();
+  const sinks = {
+    stamp: (path: string, attestation: string) => ports.stampConsent(path, attestation),
+    writeAllowance: (path: string, allowance: ServerAllowance) => ports.writeServer(path, { allowance }),
+    writePin: (path: string, version: string) => ports.writeServer(path, { pinnedVersion: version }),
+  };
+
+  async function httpOAuthTarget(path: string) {
+    await ports.whenDbReady();
+    const r = (await service.resolveFresh()).find((x) => x.path === path);
+    if (!r) return no(`No MCP server at ${path}`);
+    if (r.spec?.transport !== "http") return no("Not an http MCP server");
+    if (r.spec.auth !== "oauth") return no("Server is not in OAuth mode");
+    const spec = r.spec;
+    return {
+      ok: true as const,
+      target: { path, url: spec.url, ...(spec.clientMetadataUrl ? { clientMetadataUrl: spec.clientMetadataUrl } : {}) },
+    };
+  }
+
+  async function reinstall(path: string): Promise<Ok | No> {
+    const r = service.resolutions().find((x) => x.path === path);
+    const spec = r?.spec?.transport === "stdio" ? r.spec : undefined;
+    if (!spec?.install) return no((r && dispositionError(r)) || "Nothing is installed for this server on this device");
+    const pool = service.pool();
+    await pool?.stop(path);
+    const wrap = installWrapFor(spec, service.containment());
+    const installed =
+      typeof wrap === "function" ? await ensureLauncherInstalled(spec.install, { force: true, wrap }) : wrap;
+    if (r?.disposition === "spawnable") await pool?.start(path);
+    return installed.ok ? { ok: true } : no(installed.error);
+  }
+
+  const poolVerb =
+    (verb: "start" | "stop" | "restart") =>
+    async ([path]: unknown[]) => {
+      const pool = service.pool();
+      if (!pool) return no("MCP service is not running");
+      const there = await pool[verb](String(path));
+      return there
+        ? { ok: true }
+        : no(`${String(path)} is not running here — it needs consent, is off, or is misconfigured`);
+    };
+
+  const channels = {
+    "list-servers": () => service.listMcpServers(),
+    "builtin-servers": () => service.listMcpServers().filter((r) => r.builtin),
+    "stderr-tail": ([path]: unknown[]) => service.pool()?.stderrTail(String(path)) ?? [],
+    targets: () => ports.targets(),
+    disclose: async ([path]: unknown[]) => {
+      await ports.whenDbReady();
+      return discloseServer(ports.flowPorts, String(path));
+    },
+    consent: async ([path, fingerprint]: unknown[]) => {
+      await ports.whenDbReady();
+      const r = await verifyAndStampConsent(ports.flowPorts, sinks.stamp, String(path), fingerprint);
+      if (r.ok) await sweep();
+      return r;
+    },
+    "consent-material": async ([path, material]: unknown[]) => {
+      if (!isServerPath(path)) return no(`Not an MCP server path: ${String(path)}`);
+      if (isBuiltin(path)) return no("A built-in server ships with Tavrin and needs no consent");
+      const parsed = parseConsentMaterial(material);
+      if (!parsed.ok) return parsed;
+      await ports.whenDbReady();
+      await ports.stampConsent(path, consentAttestationOf(parsed.material));
+      await sweep();
+      return { ok: true as const };
+    },
+    "write-spec": async ([path, launch]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      if (!isServerPath(path)) return no(`Not an MCP server path: ${String(path)}`);
+      if (isBuiltin(path)) return no("A built-in server’s spec is code’s");
+      const fields = recordFieldsOf(launch);
+      if (!fields) return no("Invalid server configuration");
+      await ports.whenDbReady();
+      await ports.writeServer(path, fields);
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+    spec: ([path]: unknown[]) => {
+      const record = ports.serverRecord(String(path));
+      return record ? (launchOfRecord(record) ?? null) : null;
+    },
+    "set-auth-mode": async ([path, mode]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      await ports.whenDbReady();
+      if (mode !== "headers" && mode !== "oauth") return no(`Unknown mode ${String(mode)}`);
+      const record = typeof path === "string" && path.startsWith(MCP_PREFIX) ? ports.serverRecord(path) : undefined;
+      const transport = record?.transport as { transport?: unknown } | undefined;
+      if (!record || transport?.transport !== "http") return no("Not an http MCP server");
+      await ports.writeServer(path as string, { authMode: mode });
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+    start: poolVerb("start"),
+    stop: poolVerb("stop"),
+    restart: poolVerb("restart"),
+    "oauth-discover": async ([path]: unknown[]) => {
+      const gate = await httpOAuthTarget(String(path));
+      return gate.ok ? ports.oauth.discover(gate.target.url) : gate;
+    },
+    "oauth-connect": async ([path, issuer]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      const gate = await httpOAuthTarget(String(path));
+      if (!gate.ok) return gate;
+      try {
+        await ports.oauth.connect(gate.target, String(issuer));
+      } catch (err) {
+        return no(err instanceof Error ? err.message : String(err));
+      }
+      await service.pool()?.restart(gate.target.path);
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+    "oauth-disconnect": async ([path]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      const gate = await httpOAuthTarget(String(path));
+      if (!gate.ok) return gate;
+      await ports.oauth.disconnect(gate.target.path);
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+    remove: async ([path]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      await ports.whenDbReady();
+      if (typeof path === "string" && isBuiltin(path)) return no("A built-in server is disabled, never removed");
+      if (typeof path !== "string" || !path.startsWith(MCP_PREFIX) || !ports.serverRecord(path))
+        return no(`No MCP server at ${String(path)}`);
+      await ports.removeServer(path);
+      await sweep();
+      await ports.removeCacheFolder(path.slice(MCP_PREFIX.length));
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+    "set-enabled": async ([path, enabled]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      await ports.whenDbReady();
+      if (typeof enabled !== "boolean") return no("Enabled must be true or false");
+      const p = String(path);
+      if (!isBuiltin(p) && !ports.serverRecord(p)) return no(`No MCP server at ${p}`);
+      await ports.writeServer(p, { enabled });
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+    processes: () => [],
+    "stop-process": ([path]: unknown[]) => no(`No built-in server process runs for ${String(path)}`),
+    blocked: ([path]: unknown[]) => service.blocked.list(String(path)),
+    violations: ([path]: unknown[]) => service.blocked.listViolations(String(path)),
+    "allow-disclose": async ([path, host]: unknown[]) => {
+      await ports.whenDbReady();
+      return discloseAllow(ports.flowPorts, String(path), host);
+    },
+    "allow-host": async ([path, host, token]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      await ports.whenDbReady();
+      const p = String(path);
+      const r = await verifyAndAllowHost(ports.flowPorts, sinks, p, host, token);
+      if (!r.ok) return r;
+      service.blocked.forget(p, String(host).trim().toLowerCase().replace(/\.$/, ""));
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return r;
+    },
+    "resolve-launcher": async ([command, args]: unknown[]) => {
+      if (typeof command !== "string" || !Array.isArray(args) || !args.every((a) => typeof a === "string"))
+        return no("Invalid server configuration");
+      const parsed = parseLauncherCall(command, args as string[]);
+      if (parsed.kind === "none") return { ok: true as const };
+      if (parsed.kind === "unsupported") return no(`Tavrin can’t pin this ${parsed.launcher} call: ${parsed.reason}`);
+      const read = await readVersion(parsed.call);
+      if (!read.ok) return read;
+      const registries = await ports.registries();
+      return {
+        ok: true as const,
+        launch: {
+          launcher: parsed.call.launcher,
+          package: parsed.call.name,
+          pinned: pinnedText(parsed.call, read.version),
+          pinnedVersion: read.version,
+          registryHosts: parsed.call.ecosystem === "npm" ? registries.npm.hosts : registries.pypi.hosts,
+        },
+      };
+    },
+    "isolation-status": () => ports.isolation.status(),
+    "enable-isolation": async () => {
+      const r = await ports.isolation.enable();
+      if (!r.ok) return r;
+      // The servers the missing isolation held back start again, one after another.
+      for (const s of service.listMcpServers())
+        if (s.transport === "stdio" && s.enabled && s.state === "error" && !s.builtin)
+          await service.pool()?.restart(s.path);
+      return r;
+    },
+    "retry-runtime": ([path]: unknown[]) => no(`${String(path)} has no runtime to retry`),
+    "update-disclose": async ([path]: unknown[]) => {
+      await ports.whenDbReady();
+      return discloseUpdate(ports.flowPorts, String(path), readVersion);
+    },
+    update: async ([path, token]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+      await ports.whenDbReady();
+      const p = String(path);
+      const r = await verifyAndUpdate(ports.flowPorts, { ...sinks, reinstall }, p, token, readVersion);
+      if (!r.ok) return r;
+      await sweep();
+      ctx.notifyLocalChange?.();
+      return { ok: true as const };
+    },
+  };
+
+  const mention = defineMentionable({
+    searchOnEmpty: true,
+    claimsTail: true,
+    listsOwnPaths: true,
+    suggest: async (ctx: BundleContext) =>
+      (ctx.query ?? "").trim() !== "" || !ctx.tail
+        ? { suggestions: [] }
+        : { suggestions: serverSlugSuggestions(service.listMcpServers(), ctx.tail) },
+    search: async (ctx: BundleContext) => serverRows(service.listMcpServers(), ctx.query ?? "", ctx.tail),
+  });
+
+  return {
+    id: "mcp",
+    name: "MCP",
+    icon: MCP_ICON,
+    description: "MCP servers — run Model Context Protocol tool servers for your agents",
+    mention: { rows: true, search: "search" },
+    tailAuthPolicy: "own",
+    presentation: { mention: { agentType: "Utility", matchHints: { keywords: ["mcp", "server", "tools"] } } },
+    exports: { mention },
+    root: definePluginRoot({ contract: mcpContract, channels }),
+  } as PluginDeclaration;
+}

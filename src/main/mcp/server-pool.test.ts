@@ -1,0 +1,237 @@
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits";
+import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import type { ConnectionHandlers, McpConnection } from "./connection";
+import { connectContained } from "./contained-connect";
+import { desiredSpecs, McpPool, SERVER_EXITED } from "./server-pool";
+import { type McpServerSpec, type McpStdioSpec, parseServerConfig } from "./server-spec";
+import { FIXTURE_SERVER, until } from "./test-support/fixture";
+
+describe("parseServerConfig", () => {
+  it("parses both forms, reading a stored null allowance as empty", () => {
+    expect(
+      parseServerConfig({
+        transport: "stdio",
+        command: "npx",
+        args: ["-y", "x"],
+        env: ["TOKEN"],
+        allowance: null,
+        pinnedVersion: "1.0.0",
+      }),
+    ).toEqual({
+      transport: "stdio",
+      command: "npx",
+      args: ["-y", "x"],
+      envKeys: ["TOKEN"],
+      allowance: { folders: [], hosts: [] },
+      pinnedVersion: "1.0.0",
+    });
+    expect(
+      parseServerConfig({
+        transport: "http",
+        url: "https://h.example:8443/mcp",
+        headers: ["Authorization"],
+        authMode: "oauth",
+      }),
+    ).toEqual({
+      transport: "http",
+      url: "https://h.example:8443/mcp",
+      origin: "https://h.example:8443",
+      headerKeys: ["Authorization"],
+      auth: "oauth",
+    });
+  });
+
+  it.each([
+    ["no transport", { command: "x" }],
+    ["a numeric cwd", { transport: "stdio", command: "x", cwd: 4 }],
+    ["an empty command", { transport: "stdio", command: "" }],
+    ["a malformed allowance", { transport: "stdio", command: "x", allowance: { hosts: [1] } }],
+    ["a ftp URL", { transport: "http", url: "ftp://h/x" }],
+    ["an unknown auth mode", { transport: "http", url: "https://h/x", authMode: "basic" }],
+    ["nothing", undefined],
+  ])("%s parses to nothing", (_, launch) => {
+    expect(parseServerConfig(launch)).toBeUndefined();
+  });
+
+  it("reads desired specs through the launch record port, leaving invalid records out", async () => {
+    const port = {
+      records: async () => [
+        { path: "mcp.a", launch: { transport: "stdio", command: "a" } },
+        { path: "mcp.b", launch: { transport: "x" } },
+      ],
+    };
+    const specs = await desiredSpecs(port, (path, config) =>
+      config.transport === "stdio" ? { ...baseSpec(path), command: config.command } : undefined,
+    );
+    expect(specs.map((s) => s.path)).toEqual(["mcp.a"]);
+  });
+});
+
+const baseSpec = (path: string, key = "k1"): McpStdioSpec => ({
+  transport: "stdio",
+  path,
+  slug: path.slice(4),
+  specKey: key,
+  command: "x",
+  args: [],
+  env: {},
+});
+
+// A connect function the test drives by hand, to order the pool's races exactly.
+function manual() {
+  const pending: {
+    spec: McpServerSpec;
+    handlers: Required<ConnectionHandlers>;
+    resolve: (c: McpConnection) => void;
+    reject: (e: Error) => void;
+  }[] = [];
+  const conn = (over: Partial<McpConnection> = {}): McpConnection & { closed: number } => {
+    const c = {
+      closed: 0,
+      listTools: async () => [{ name: "t", inputSchema: {} }],
+      callTool: async () => ({ content: [] }),
+      ping: async () => {},
+      async close() {
+        c.closed++;
+      },
+      pid: 42,
+      ...over,
+    };
+    return c;
+  };
+  const connect = (spec: McpServerSpec, handlers: Required<ConnectionHandlers>) =>
+    new Promise<McpConnection>((resolve, reject) => pending.push({ spec, handlers, resolve, reject }));
+  return { pending, conn, connect };
+}
+
+describe("McpPool", () => {
+  it("starts nothing for an unchanged set and still reports the change once", async () => {
+    const m = manual();
+    const onChange = vi.fn();
+    const pool = new McpPool({ connect: m.connect, onChange });
+    const first = pool.apply([baseSpec("mcp.a")]);
+    m.pending[0]!.resolve(m.conn());
+    await first;
+    expect(pool.entry("mcp.a")).toMatchObject({ state: "running", tools: [{ name: "t" }], pid: 42 });
+    onChange.mockClear();
+    await pool.apply([baseSpec("mcp.a")]);
+    expect(m.pending).toHaveLength(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("restarts a stopped server whose key changes, and leaves one with an equal key stopped", async () => {
+    const m = manual();
+    const pool = new McpPool({ connect: m.connect, onChange: () => {} });
+    const a = pool.apply([baseSpec("mcp.a")]);
+    m.pending[0]!.resolve(m.conn());
+    await a;
+    await pool.stop("mcp.a");
+    await pool.apply([baseSpec("mcp.a")]);
+    expect(pool.entry("mcp.a")?.state).toBe("stopped");
+    const b = pool.apply([baseSpec("mcp.a", "k2")]);
+    expect(pool.entry("mcp.a")?.state).toBe("starting");
+    await expect(pool.callTool("mcp.a", "t", {})).rejects.toThrow("MCP server mcp.a is not running");
+    m.pending[1]!.resolve(m.conn());
+    await b;
+    expect(pool.entry("mcp.a")?.state).toBe("running");
+  });
+
+  it("closes a connection that arrives after a stop, without a listing", async () => {
+    const m = manual();
+    const onListing = vi.fn();
+    const pool = new McpPool({ connect: m.connect, onChange: () => {}, onListing });
+    const applied = pool.apply([baseSpec("mcp.a")]);
+    await pool.stop("mcp.a");
+    const late = m.conn();
+    m.pending[0]!.resolve(late);
+    await applied;
+    expect(late.closed).toBe(1);
+    expect(onListing).not.toHaveBeenCalled();
+    expect(pool.entry("mcp.a")?.state).toBe("stopped");
+  });
+
+  it("keeps a server running when its listing fails, and shows a close as an error with no restart", async () => {
+    const m = manual();
+    const pool = new McpPool({ connect: m.connect, onChange: () => {} });
+    const applied = pool.apply([baseSpec("mcp.a")]);
+    m.pending[0]!.resolve(m.conn({ listTools: () => Promise.reject(new Error("boom")) }));
+    await applied;
+    expect(pool.entry("mcp.a")).toMatchObject({ state: "running", error: "tools/list failed: boom", tools: [] });
+    m.pending[0]!.handlers.onStderr("earlier run\n");
+    m.pending[0]!.handlers.onClose(undefined);
+    expect(pool.entry("mcp.a")).toMatchObject({ state: "error", error: SERVER_EXITED, tools: [] });
+    expect(m.pending).toHaveLength(1);
+    const restarted = pool.restart("mcp.a");
+    m.pending[1]!.reject(new Error("Containment unavailable: x"));
+    await restarted;
+    expect(pool.entry("mcp.a")).toMatchObject({ state: "error", error: "Containment unavailable: x" });
+    m.pending[1]!.handlers.onClose("did not finish starting within 60s");
+    expect(pool.entry("mcp.a")?.error).toBe("did not finish starting within 60s");
+    expect(pool.stderrTail("mcp.a")).toEqual(["earlier run"]);
+    expect(await pool.start("mcp.none")).toBe(false);
+    await pool.apply([]);
+    expect(pool.stderrTail("mcp.a")).toEqual([]);
+    expect(pool.entries()).toEqual([]);
+  });
+});
+
+describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
+  let root: string;
+  let host: Tier2Host;
+  let proxy: EgressProxy;
+  const repo = fileURLToPath(new URL("../../../", import.meta.url));
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "pool-")));
+    host = createTier2Host({ protectedRoots: [join(root, "user-data")] });
+    proxy = createEgressProxy({ hostsOf: () => [], socketDir: join(root, "egress") });
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    host?.stopTier2Host();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("brings a server to running with its tools, and shows a self-exit as an error", async () => {
+    const listings: string[] = [];
+    const pool = new McpPool({
+      connect: (spec, handlers) =>
+        connectContained(spec as McpStdioSpec, handlers, {
+          contain: (req) =>
+            host.containStdio({ ...req, readOnly: [dirname(FIXTURE_SERVER), join(repo, "node_modules")] }),
+          egress: (id, { label }) => proxy.attach(id, label),
+          limits: TIER2_LIMITS,
+          treePrivateBytes: (pid) => host.treePrivateBytes(pid),
+          memoryCeilingBytes: 4 * 1024 ** 3,
+        }),
+      onChange: () => {},
+      onListing: (path, tools) => listings.push(`${path}:${tools.length}`),
+    });
+    const spec: McpStdioSpec = {
+      ...baseSpec("mcp.fixture"),
+      command: "node",
+      args: [FIXTURE_SERVER],
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", FIXTURE_STDERR: "fixture says hello" },
+      contain: { allowance: { folders: [], hosts: [] }, stateDir: join(root, "state"), writable: [], tools: [] },
+    };
+    await pool.apply([spec]);
+    const entry = pool.entry("mcp.fixture");
+    expect(entry).toMatchObject({ state: "running" });
+    expect(entry?.tools.map((t) => t.name)).toContain("echo");
+    expect(listings).toEqual([`mcp.fixture:${entry?.tools.length}`]);
+    await expect(pool.callTool("mcp.fixture", "echo", { text: "pooled" })).resolves.toMatchObject({
+      content: [{ text: "pooled" }],
+    });
+    await until(() => pool.stderrTail("mcp.fixture").includes("fixture says hello"), 30_000);
+    await pool.callTool("mcp.fixture", "exit", {});
+    await until(() => pool.entry("mcp.fixture")?.state === "error", 30_000);
+    expect(pool.entry("mcp.fixture")).toMatchObject({ state: "error", error: SERVER_EXITED, tools: [] });
+    await pool.stopAll();
+    expect(pool.entry("mcp.fixture")?.state).toBe("stopped");
+  });
+});

@@ -1,0 +1,118 @@
+// The doors of accounts, agent settings and profiles, and the Preferences path index:
+// each page request reaches the desktop's accounts side, and a saved secret or setting
+// is told to the installed plugins that declared it.
+
+import { dispatchTestConnection } from "@tavrin/agent-core/dispatcher";
+import { resolvePath } from "@tavrin/agent-core/registry";
+import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { errorMessage } from "@tavrin/host-protocol";
+import type { PathRecordKind } from "../../data/path-record-fields";
+import type { DesktopAuth } from "../auth/desktop-auth";
+import { registerAccountDoors } from "../ipc/account-doors";
+import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-doors";
+import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
+import { listAgentPathRecords, listAllPathRecords } from "../settings/path-records-list";
+import type { Shell } from "../shell";
+
+/** What the account doors are registered with. */
+export interface AccountDoorsNeeds {
+  ipc: IpcRegistrar;
+  auth: DesktopAuth;
+  shell: Pick<Shell, "dialogs" | "menus">;
+  /** Tells the installed plugins that a path's secrets or settings were saved. */
+  configSaved(path: string, values: Record<string, unknown>, door: "set-path-secrets" | "set-path-settings"): void;
+  occupancyHost: OccupancyHost;
+  /** The MCP service's servers, each with its enabled flag and whether it is built in. */
+  mcpServers(): readonly { path: string; enabled: boolean; builtin?: unknown }[];
+  openPreferences(section: string): Promise<unknown>;
+  log: (line: string) => void;
+}
+
+export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
+  const { ipc, auth, shell, configSaved, occupancyHost, log } = needs;
+  registerAccountDoors(
+    (channel, handler) => ipc.handleChannel(channel, handler),
+    {
+      ...auth,
+      setPathSecrets: async (path, secrets, accountId) => {
+        const answer = await auth.setPathSecrets(path, secrets, accountId);
+        if ((answer as { ok?: unknown } | null)?.ok !== false) configSaved(path.join("."), secrets, "set-path-secrets");
+        return answer;
+      },
+    },
+    log,
+  );
+  registerAgentConfigIpc(ipc, {
+    pathConfig: (path) => auth.configOf(path),
+    principalOf: (path) => auth.principalOf(path),
+    setAccountSecret: (key, accountId, name, value) =>
+      auth.accounts.setAccountSecretsM(key, accountId, { [name]: value }),
+    testConnection: (path, draft) =>
+      dispatchTestConnection({
+        path: [...path],
+        query: "",
+        capability: "search",
+        // Nothing aborts a page's connection test, and nothing it emits is shown.
+        signal: new AbortController().signal,
+        emit: () => {},
+        ...(draft.secrets ? { draftSecrets: draft.secrets } : {}),
+        ...(draft.settings ? { draftSettings: draft.settings } : {}),
+      }),
+    harnessSchemaAt: (key) => (key === TAVRIN_HARNESS.id ? (TAVRIN_HARNESS.configSchema ?? null) : null),
+    agentTargetOf: (path) => {
+      const resolved = resolvePath([...path]);
+      if (!resolved) return null;
+      return {
+        key: [...resolved.refPath, ...resolved.tail].join("."),
+        schema: resolved.agent.configSchema,
+        namespace: resolved.agent.namespace,
+      };
+    },
+    setPresentation: (key, fields) => auth.store.setPathPresentationM(key, fields),
+    mergeSettings: async (key, settings) => {
+      const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
+      await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
+      configSaved(key, settings, "set-path-settings");
+    },
+    writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
+    listAllPathRecords: () => listAllPathRecords(auth.store),
+    log,
+  });
+  registerProfileIpc(ipc, {
+    list: () => auth.profiles.list(),
+    add: (name) => auth.profiles.addProfile(name),
+    rename: (id, name) => auth.profiles.renameProfile(id, name),
+    remove: (id) => auth.deleteProfile(id),
+    setSettings: (id, patch) => auth.profiles.setProfileSettings(id, patch),
+    surface: () => auth.profiles.activeProfileSurface(),
+    setActive: (id) => auth.profiles.setActiveProfileId(id),
+    pickImage: () =>
+      shell.dialogs.showOpenDialog({
+        title: "Choose a profile picture",
+        properties: ["openFile"],
+        filters: [IMAGE_FILTER],
+      }),
+    popupMenu: (items) => shell.menus.popup(items),
+    openProfilesSection: () =>
+      void needs
+        .openPreferences("profiles")
+        .catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`)),
+    log,
+  });
+  ipc.handleChannel("list-agent-path-records", () =>
+    listAgentPathRecords(
+      auth.pathRecordsSources(),
+      (path) => occupancyOf(path, occupancyHost).occupants,
+      // The MCP service's servers, each with its enabled flag.
+      {
+        servers: needs.mcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
+        builtinPaths: needs
+          .mcpServers()
+          .filter((s) => s.builtin)
+          .map((s) => s.path),
+      },
+    ),
+  );
+}

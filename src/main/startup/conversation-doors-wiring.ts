@@ -1,0 +1,100 @@
+// The doors of conversations as pages read and write them: the face a conversation
+// shows, the sync status (no sync engine in this build), the preview surface (not in
+// this build), opening a conversation in a window, and the conversation rows.
+
+import { userInfo } from "node:os";
+import {
+  createGroupConversation,
+  createThread,
+  getConversationMessages,
+  getConversationProfileId,
+  getConversations,
+  getDelegatedConversation,
+  getMessageConversationId,
+  getParentConversation,
+  getThreads,
+  renameConversation,
+  updateConversationParticipants,
+  updateThreadParticipants,
+} from "../../data/conversations";
+import { whenDbReady } from "../../data/client";
+import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
+import { HISTORY_NUDGE_EVENT } from "../../shared/ipc";
+import type { RunningApp } from "../app";
+import type { DesktopAuth } from "../auth/desktop-auth";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerConversationDoors } from "../ipc/conversation-doors";
+import { registerConversationFaceIpc } from "../ipc/conversation-face-doors";
+import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
+import { registerSurfaceIpc } from "../ipc/surface-doors";
+import { registerSyncIpc } from "../ipc/sync-doors";
+import type { ShellPage } from "../shell";
+
+/** What the conversation doors are registered with. */
+export interface ConversationDoorsNeeds {
+  ipc: IpcRegistrar;
+  running: Pick<RunningApp, "conversations" | "preferences">;
+  profiles: Pick<DesktopAuth["profiles"], "list" | "effectiveActiveProfileId">;
+  databaseOpen(): boolean;
+  /** The paused and needs-you conversations, once the turn host is installed. */
+  marks(): { paused: readonly number[]; needsYou: readonly number[] };
+  /** Every page that hears the conversation pushes. */
+  conversationPushPages(): readonly Pick<ShellPage, "send">[];
+  log: (line: string) => void;
+}
+
+export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): void {
+  const { ipc, running, profiles, log } = needs;
+  registerConversationFaceIpc(ipc, {
+    whenDbReady,
+    heldAsProfileId: (id) => getConversationProfileId(id),
+    profiles: () => profiles.list(),
+    activeProfileId: () => profiles.effectiveActiveProfileId(),
+    username: () => {
+      try {
+        return userInfo().username;
+      } catch {
+        // A user without a passwd entry (some containers) still has a face.
+        return process.env.USER ?? "You";
+      }
+    },
+  });
+  // No sync engine in this build: the status says so and every operation refuses.
+  registerSyncIpc(ipc, {
+    engine: () => null,
+    pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
+  });
+  // The preview surface and the dashboard grid are not in this build.
+  registerSurfaceIpc(ipc, {
+    surface: () => null,
+    delegatedConversation: async (parentId, callId) => {
+      await whenDbReady();
+      return getDelegatedConversation(parentId, callId);
+    },
+  });
+  registerOpenConversationWindow(ipc, running.conversations);
+  registerConversationDoors(ipc, {
+    whenReady: async () => {
+      if (!needs.databaseOpen()) throw new Error("the database is not open");
+    },
+    // A new row is held as the device's active profile.
+    create: (input) => createGroupConversation({ ...input, profileId: profiles.effectiveActiveProfileId() }),
+    messages: (id) => getConversationMessages(id),
+    threads: (id) => getThreads(id),
+    list: (limit) => getConversations(limit),
+    rename: (id, title) => renameConversation(id, title),
+    parent: (id) => getParentConversation(id),
+    // Before the turn host is installed no write is paused and no card is held.
+    marks: () => needs.marks(),
+    appendUser: (input) => appendUserMessage(input),
+    appendAssistant: (input) => appendAssistantMessage(input),
+    updateParticipants: (id, participants) => updateConversationParticipants(id, participants),
+    conversationOfMessage: (id) => getMessageConversationId(id),
+    createThread: (input) => createThread(input),
+    updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
+    nudge: (payload) => {
+      for (const page of needs.conversationPushPages()) page.send(HISTORY_NUDGE_EVENT, payload);
+    },
+    log,
+  });
+}

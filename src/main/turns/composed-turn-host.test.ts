@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import type { StreamChunk } from "@tavrin/agent-core/context";
+import { agent, scriptedModel, turnWorld } from "@tavrin/agent-core/test-support/turn-fixture";
+import { installComposedTurnHost } from "./composed-turn-host";
+import { createMemoryPathRows } from "../settings/path-rows";
+import { createSearchToolComposition } from "./search-tool-composition";
+import { createTavrinLoopBudgets } from "./tavrin-loop-budgets";
+
+describe("the desktop's composed-turn host", () => {
+  it("runs a composed turn under the harness row's budgets with the search tools granted to its path", async () => {
+    const w = turnWorld({ helper: { settings: { __chatModel: "model" } } });
+    w.registry.registerAgent(
+      agent("notes", {
+        capability: "search",
+        name: "Notes",
+        search: async () => [{ type: "url", title: "N", url: "https://n.test" }],
+      }),
+    );
+    const call = (id: string) => ({
+      text: "",
+      toolCalls: [{ callId: id, toolName: "notes__search", args: { query: "n" } }],
+    });
+    const model = scriptedModel({
+      native: [call("1"), { text: "Final.", toolCalls: [], chunks: [{ text: "Final." }] }],
+    });
+    w.registry.registerAgent(agent("model", { capability: "stream", model: model.binder }));
+    w.composed("helper");
+    const rows = createMemoryPathRows({
+      settings: { "harness.tavrin": { maxToolRounds: 1 } },
+      reach: { "notes.search": ["helper"] },
+    });
+    const search = createSearchToolComposition({
+      builtinPlugins: () => [
+        {
+          id: "notes",
+          name: "Notes",
+          description: "",
+          icon: "",
+          mention: { rows: true, search: "search" },
+          tools: [{ name: "search", variant: "search" }],
+        },
+      ],
+      installedPlugins: () => [],
+      toolOccupants: () => [{ path: "notes.search", origin: "declared", variant: "search" }],
+      lockedGranteesOf: () => [],
+      rows,
+      registry: w.registry,
+      dispatchers: w.dispatcher,
+    });
+    installComposedTurnHost({
+      setComposedTurnHost: w.turn.setComposedTurnHost,
+      budgets: createTavrinLoopBudgets(rows),
+      search,
+      dispatchStream: w.dispatcher.dispatchStream,
+      getAgent: w.registry.getAgent,
+      harnessOf: () => null,
+    });
+    const chunks: StreamChunk[] = await w.run("helper");
+    expect(model.requests[0].tools.map((t) => t.name)).toEqual(["notes__search"]);
+    expect(chunks.filter((c) => c.type === "loop-note").map((c) => c.code)).toEqual(["rounds-exhausted"]);
+    expect(chunks.at(-1)).toEqual({ text: "\n\n---\n**Sources**\n- [N](https://n.test)\n", format: "markdown" });
+  });
+});

@@ -1,0 +1,224 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { StreamChunk } from "@tavrin/agent-core/context";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fsBoundDeps, type Root } from "../workdirs/bound";
+import { createEditRecord } from "../workdirs/edit-record";
+import { conversationsRoot, workspaceTarget, type WorkspaceTarget } from "../workspace/landing";
+import { createServerResults, linkKindOf, shownForChart, unreadableBlobs, withCreatedFolders } from "./server-results";
+
+const CONV = "01900000-0000-7000-8000-000000000001";
+const M1 = "01900000-0000-7000-8000-0000000000a1";
+let userData: string;
+let target: WorkspaceTarget;
+let folder: string;
+let rootDir: string;
+let roots: Root[];
+
+beforeEach(() => {
+  userData = realpathSync(mkdtempSync(join(tmpdir(), "server-results-")));
+  target = workspaceTarget(userData, 9, CONV, M1)!;
+  folder = join(conversationsRoot(userData), CONV);
+  mkdirSync(folder, { recursive: true });
+  rootDir = join(userData, "project");
+  mkdirSync(rootDir);
+  roots = [{ declared: rootDir, real: rootDir, mode: "read-write" }];
+});
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+function setup() {
+  const record = createEditRecord({ boundDeps: () => fsBoundDeps({ homedir: userData }) });
+  const rings: number[] = [];
+  const logs: string[] = [];
+  const results = createServerResults({
+    record,
+    notifyChanged: (id) => rings.push(id),
+    log: (line) => logs.push(line),
+  });
+  return { record, rings, logs, results };
+}
+const link = (path: string, extra: Record<string, unknown> = {}) => ({
+  type: "resource_link",
+  uri: pathToFileURL(path).href,
+  ...extra,
+});
+
+describe("landing server results", () => {
+  it("lands links and blobs of one result as reply files with their shown halves", async () => {
+    const { results, rings } = setup();
+    writeFileSync(join(folder, "out.csv"), "a,b\n1,2\n");
+    mkdirSync(join(folder, "messages", M1), { recursive: true });
+    writeFileSync(join(folder, "messages", M1, "chart.png"), "png");
+    writeFileSync(join(userData, "elsewhere.txt"), "e");
+    symlinkSync(join(userData, "elsewhere.txt"), join(folder, "planted.txt"));
+    const chunks: StreamChunk[] = [];
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+    );
+    const lines = await feeder.onResult("call-1", {
+      content: [
+        link(join(folder, "out.csv")),
+        link(join(folder, "out.csv")),
+        link(join(folder, "messages", M1, "chart.png")),
+        link(join(folder, "planted.txt")),
+        { type: "audio", data: Buffer.from("RIFF").toString("base64"), mimeType: "audio/x-wav; rate=44100" },
+        { type: "resource", resource: { blob: Buffer.from("PK").toString("base64"), mimeType: "application/zip" } },
+        { type: "resource", resource: { blob: "iVBORw==", mimeType: "image/png", uri: "mem://x.png" } },
+        { type: "resource", resource: { text: '{"mark":"`bar`"}', mimeType: "application/vnd.vegalite+json" } },
+        { type: "text", text: "done" },
+      ],
+    });
+    expect([...lines!.entries()]).toEqual([
+      [4, `Saved audio-1.xwav (4 bytes, audio/x-wav) to the workspace as messages/${M1}/audio-1.xwav.`],
+      [5, `Saved resource-6 (2 bytes, application/zip) to the workspace as messages/${M1}/resource-6.`],
+    ]);
+    feeder.emit({ type: "tool-result", callId: "call-1", result: "ok" });
+    const chunk = chunks[0]!;
+    expect(chunk.files!.map((f) => [f.path, f.outcome])).toEqual([
+      [`messages/${M1}/audio-1.xwav`, "created"],
+      [`messages/${M1}/resource-6`, "created"],
+      [`messages/${M1}/out.csv`, "created"],
+      [`messages/${M1}/chart.png`, "created"],
+      [join(folder, "planted.txt"), "created"],
+    ]);
+    expect(readFileSync(join(folder, "messages", M1, "out.csv"), "utf8")).toBe("a,b\n1,2\n");
+    expect(existsSync(join(folder, "out.csv"))).toBe(true);
+    expect(existsSync(join(folder, "messages", M1, "planted.txt"))).toBe(false);
+    expect(chunk.shown).toContain(
+      `<details><summary>out.csv</summary>\n\n\`\`\`table\n{"file":"messages/${M1}/out.csv"}\n\`\`\`\n\n</details>`,
+    );
+    expect(chunk.shown).toContain(`![chart.png](<messages/${M1}/chart.png>)`);
+    expect(chunk.shown).toContain('```vega-lite\n{"mark":"\\u0060bar\\u0060"}\n```');
+    expect(chunk.shown).toContain(`\`\`\`media\n{"kind":"audio","url":"messages/${M1}/audio-1.xwav"}\n\`\`\``);
+    expect(rings.length).toBeGreaterThan(0);
+    expect(new Set(rings)).toEqual(new Set([9]));
+  });
+
+  it("records a built-in server's file and folders under a read-write root, and only a built-in's", async () => {
+    const { results, record } = setup();
+    mkdirSync(join(rootDir, "made", "deeper"), { recursive: true });
+    writeFileSync(join(rootDir, "made", "deeper", "report.csv"), "x\ny\n");
+    symlinkSync(join(rootDir, "made"), join(rootDir, "made-link"));
+    const result = withCreatedFolders({ content: [link(join(rootDir, "made", "deeper", "report.csv"))] }, [
+      join(rootDir, "made"),
+      join(rootDir, "made", "deeper"),
+      rootDir,
+      join(rootDir, "made-link"),
+      7 as unknown as string,
+    ]);
+    const chunks: StreamChunk[] = [];
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+      roots,
+    );
+    await feeder.onResult("b", result, { builtin: true });
+    feeder.emit({ type: "tool-result", callId: "b" });
+    expect(chunks[0]!.files).toEqual([
+      {
+        path: join(rootDir, "made", "deeper", "report.csv"),
+        bytes: 4,
+        outcome: "created",
+        root: rootDir,
+        preImage: null,
+        messageUid: M1,
+        counts: { added: 2, removed: 0 },
+      },
+    ]);
+    const stored = await record.readRecord({ folder, messageUid: M1 });
+    expect(stored.folders).toEqual([
+      { path: join(rootDir, "made"), root: rootDir },
+      { path: join(rootDir, "made", "deeper"), root: rootDir },
+    ]);
+    expect(
+      await record.revertEdit({ folder, messageUid: M1 }, join(rootDir, "made", "deeper", "report.csv"), false),
+    ).toEqual({ status: "reverted" });
+    expect(existsSync(join(rootDir, "made"))).toBe(false);
+
+    writeFileSync(join(rootDir, "user.txt"), "u");
+    const plain = await results.landResultBlocks(target, [
+      { kind: "link", uri: pathToFileURL(join(rootDir, "user.txt")).href },
+    ]);
+    expect(plain.files).toEqual([{ path: join(rootDir, "user.txt"), bytes: 1, outcome: "created" }]);
+  });
+
+  it("keeps the pre-image of a file a built-in server writes over, so Revert restores it", async () => {
+    const { results, record } = setup();
+    const file = join(rootDir, "data.csv");
+    writeFileSync(file, "original\n");
+    const chunks: StreamChunk[] = [];
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+      roots,
+    );
+    await feeder.beforeCall("w", { query: "COPY t TO 'x'", output: file }, { builtin: true });
+    writeFileSync(file, "rewritten by the engine\nsecond\n");
+    await feeder.onResult("w", { content: [link(file)] }, { builtin: true });
+    feeder.emit({ type: "tool-result", callId: "w" });
+    expect(chunks[0]!.files![0]).toMatchObject({
+      path: file,
+      outcome: "overwrote",
+      root: rootDir,
+      messageUid: M1,
+      counts: { added: 2, removed: 1 },
+    });
+    expect(chunks[0]!.files![0]!.preImage).toMatch(/^messages\/.+\/\.workdir-edits\/pre\//);
+    expect(await record.revertEdit({ folder, messageUid: M1 }, file, false)).toEqual({ status: "reverted" });
+    expect(readFileSync(file, "utf8")).toBe("original\n");
+  });
+
+  it("takes the first 20 distinct links and skips what is not a local file", async () => {
+    const { results } = setup();
+    mkdirSync(join(folder, "messages", M1), { recursive: true });
+    const blocks = Array.from({ length: 25 }, (_, i) => {
+      writeFileSync(join(folder, "messages", M1, `f${i}.txt`), "x");
+      return { kind: "link" as const, uri: pathToFileURL(join(folder, "messages", M1, `f${i}.txt`)).href };
+    });
+    const landed = await results.landResultBlocks(target, [
+      { kind: "link", uri: "https://example.test/a.csv" },
+      ...blocks,
+      { kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href },
+    ]);
+    expect(landed.files.map((f) => f.path)).toEqual(blocks.slice(0, 20).map((_, i) => `messages/${M1}/f${i}.txt`));
+    expect(
+      (await results.landResultBlocks(target, [{ kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href }]))
+        .files,
+    ).toEqual([]);
+    const none = await results.landResultBlocks(undefined, blocks.slice(0, 1));
+    expect(none.files).toEqual([{ path: join(folder, "messages", M1, "f0.txt"), bytes: 1, outcome: "created" }]);
+  });
+
+  it.each([
+    ["data.csv", "application/octet-stream", "table"],
+    ["x.bin", "text/csv; charset=utf-8", "table"],
+    ["clip", "video/mp4", "video"],
+    ["song.mp3", undefined, "audio"],
+    ["photo.JPG", undefined, "image"],
+    ["notes.txt", undefined, "other"],
+  ])("kinds %s (%s) as %s", (name, mime, kind) => {
+    expect(linkKindOf(name, mime)).toBe(kind);
+  });
+
+  it("numbers audio blobs and shows no chart that is not a JSON object", () => {
+    const blobs = unreadableBlobs([
+      { type: "audio", data: "AA==", mimeType: "audio/mpeg" },
+      { type: "audio", data: "AA==", mimeType: "audio/ogg" },
+    ]);
+    expect(blobs.map((b) => b.name)).toEqual(["audio-1.mpeg", "audio-2.ogg"]);
+    expect(shownForChart({ spec: "[1,2]", format: "vega-lite" })).toBe("");
+    expect(shownForChart({ spec: "{nope", format: "vega-lite" })).toBe("");
+  });
+});
