@@ -4,12 +4,12 @@
 // function-valued capabilities of sources, reference providers and hosts.
 // Optional fields are left out rather than written empty.
 
-import type { ExecFn } from "./command-runs";
-import type { WorkingDirectoryEditDoors } from "./edited-file";
-import type { ConversationFoldersPort } from "./folder-strip";
-import type { HistoryPort } from "./history-panel";
-import type { AgentProfilePort } from "./profile-panel";
-import type { SkillEntry } from "./skill-tokens";
+import type { ExecFn } from "./atoms/command-runs";
+import type { WorkingDirectoryEditDoors } from "./atoms/edited-file";
+import type { ConversationFoldersPort } from "./panels/folder-strip";
+import type { HistoryPort } from "./panels/history-panel";
+import type { AgentProfilePort } from "./panels/profile-panel";
+import type { SkillEntry } from "./composer/skill-tokens";
 
 /** How a reply's buffered text is rendered. */
 export type OutputFormat = "text" | "markdown" | "html";
@@ -322,9 +322,9 @@ export interface ConversationWorkspace {
   readTablePreview?(path: string): Promise<unknown | null> | unknown | null;
 }
 
-import type { WorkspaceView } from "./reply-check-core";
+import type { WorkspaceView } from "./embeds/reply-check-core";
 
-export type { LocatedFile, LocateCause, WorkspaceView } from "./reply-check-core";
+export type { LocatedFile, LocateCause, WorkspaceView } from "./embeds/reply-check-core";
 
 /** A decision taken on an approval or question card. */
 export interface ApprovalDecision {
