@@ -11,7 +11,17 @@ export * from "./engine/participant-skills";
 export * from "./embeds/parquet-table";
 export * from "./engine/conversation-load";
 export { ConversationUI, CONVERSATION_TAG, define } from "./element/conversation-ui";
-export type { Theme } from "./element/conversation-ui";
+export type { DraftKeyOptions, Theme } from "./element/conversation-ui";
+export type { ConversationHost } from "./element/host";
+export type { ApprovalDecision } from "./cards/cards";
+export type {
+  FollowUpPort,
+  QueuedFollowUpDraft,
+  QueuedFollowUpInput,
+  QueuedFollowUpSent,
+  QueuedFollowUpState,
+} from "./composer/follow-up-port";
+export type { LocatedFile, LocateCause, WorkspaceView } from "./embeds/reply-check-core";
 export { sourceFromCallbackStream } from "./engine/source-adapter";
 export { blobOfDataUrl, dataUrlOfPng, pngOfBlob, pngOfImage } from "./widgets/image-png";
 export type { AgentProfile, AgentProfilePort, AgentProfileSection } from "./panels/profile-panel";
@@ -25,14 +35,14 @@ export type {
 export * from "./widgets/file-tree";
 export * from "./widgets/context-menu";
 export type { MediaViewerEnv, ViewerItem } from "./widgets/media-viewer";
-export type { TranscriptScroll } from "./transcript/transcript";
+export type { TranscriptScroll } from "./transcript/transcript-env";
 export type {
   EditedFileDiff,
   EditedFileRef,
   EditedFileRevertResult,
   EditedFileSide,
   WorkingDirectoryEditDoors,
-} from "./atoms/edited-file";
+} from "./atoms/edit-doors";
 export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./engine/history";
 export type { HistoryOmission, HistorySourceTurn, HistorySourceReply, HistoryOmittingPlan } from "./engine/history";
 

@@ -2,7 +2,7 @@
 // glyph of a call's state, the media line, the collapsed detail body with its
 // server-page and Open buttons, and the file glyph.
 
-import type { EditDiffView, WorkingDirectoryEditDoors } from "./edited-file";
+import type { EditDiffView, WorkingDirectoryEditDoors } from "./edit-doors";
 import { atomVariantOf, fmtBytes, mcpSlugOf, type AtomRecord } from "./trace-segments";
 import type { ToolEventFile, ToolEventMedia } from "../types";
 

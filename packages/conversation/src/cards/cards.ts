@@ -7,7 +7,16 @@
 // the owner's echo) overrides this viewer's own click.
 
 import { node, onClick } from "../atoms/atom-parts";
-import type { ApprovalDecision, CardDecision } from "../types";
+import type { CardDecision } from "../types";
+
+/** A decision taken on an approval or question card. */
+export interface ApprovalDecision {
+  allow: boolean;
+  rememberIndex?: number | null;
+  choice?: string;
+  answers?: Record<string, string>;
+  checked?: number[];
+}
 
 export type Decision = Omit<CardDecision, "id">;
 

@@ -62,3 +62,11 @@ export interface ConversationPlan {
   /** The plan has a planning conversation that can be opened. */
   hasPlanning?: boolean;
 }
+
+export interface PlanPort {
+  note(planId: string, text: string): Promise<boolean> | boolean;
+  stop?(planId: string): Promise<void> | void;
+  run?(planId: string): Promise<void> | void;
+  /** Opens the plan's planning conversation; a sentence says why it could not, false that it is gone. */
+  openPlanning?(planId: string): Promise<string | boolean> | string | boolean;
+}

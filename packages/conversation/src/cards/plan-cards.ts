@@ -7,10 +7,11 @@
 // hidden. It also answers the element's questions about plan turns.
 
 import { planHistoryOmission, isOneTaskPlan, type HistoryOmission } from "../engine/history";
-import { avatarOf, type Face } from "../transcript/surface";
+import { avatarOf } from "../transcript/surface";
+import type { Face } from "../transcript/transcript-env";
 import { formatCost } from "../transcript/usage-line";
 import type { ConversationPlan, ConversationPlanTask, PlanTaskStatus } from "./conversation-plan";
-import type { PlanPort } from "../types";
+import type { PlanPort } from "./conversation-plan";
 
 export const PLAN_RUNNING_REFUSAL = "A plan is running — Stop it to start a new one.";
 export const ASSIGNMENT_NOTE_HINT = "Enter: add a note the lead reads while it writes the plan";

@@ -18,7 +18,8 @@ import { ListPopover, type PopoverRow } from "./list-popover";
 import { buildReferencePill } from "./ref-pill";
 import { ReferenceSearch } from "./reference-search";
 import { filterSkillEntries, inProgressSkillToken, skillTokensIn, type SkillEntry } from "./skill-tokens";
-import type { ConversationHost, Participant, Reference, ReferenceProvider } from "../types";
+import type { Participant, Reference, ReferenceProvider } from "../types";
+import type { ConversationHost } from "../element/host";
 
 export interface ComposerModel {
   text: string;

@@ -5,7 +5,8 @@
 // composer content: its mentions restored and its pills rebuilt.
 
 import { resolveReplyTargets } from "../engine/reply-targets";
-import type { Participant, QueuedFollowUpState, Reference } from "../types";
+import type { Participant, Reference } from "../types";
+import type { QueuedFollowUpState } from "./follow-up-port";
 
 export const QUEUED_LABEL = "Queued";
 export const HELD_LABEL = "Held — the reply failed";

@@ -8,13 +8,13 @@ import { createEffect, onCleanup } from "solid-js";
 import { ConversationUI, CONVERSATION_TAG, define, type Theme } from "./conversation-ui";
 import type {
   ConversationErrorDetail,
-  ConversationHost,
   ConversationSource,
   TurnSettledDetail,
   TurnStartDetail,
   UsageDetail,
   UserFace,
 } from "../types";
+import type { ConversationHost } from "./host";
 
 export * from "../types";
 export { ConversationUI };

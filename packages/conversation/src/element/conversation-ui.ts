@@ -24,26 +24,20 @@ import { readMentions } from "../engine/reply-targets";
 import { MEDIA_VIEWER_STYLES, MediaViewer, type MediaViewerEnv } from "../widgets/media-viewer";
 import { buildUriRegexp } from "../markup/render-markdown";
 import { pngOfImage } from "../widgets/image-png";
-import { Transcript, type TranscriptEnv, type TranscriptScroll } from "../transcript/transcript";
+import { Transcript } from "../transcript/transcript";
+import type { TranscriptEnv, TranscriptScroll } from "../transcript/transcript-env";
 import type { ConvMessage } from "../transcript/transcript-protocol";
 import { WaitingMarker } from "../transcript/waiting-marker";
 import type { ConversationPlan } from "../cards/conversation-plan";
-import type {
-  ConversationHost,
-  ConversationSource,
-  DraftKeyOptions,
-  LocatedFile,
-  Participant,
-  QueuedFollowUpDraft,
-  QueuedFollowUpSent,
-  QueuedFollowUpState,
-  Reference,
-  Turn,
-  TurnInput,
-  UserFace,
-  WorkspaceEntry,
-  WorkspaceView,
-} from "../types";
+import type { ConversationSource, Participant, Reference, Turn, TurnInput, UserFace, WorkspaceEntry } from "../types";
+import type { ConversationHost } from "./host";
+import type { LocatedFile, WorkspaceView } from "../embeds/reply-check-core";
+import type { QueuedFollowUpDraft, QueuedFollowUpSent, QueuedFollowUpState } from "../composer/follow-up-port";
+
+/** Options of `load`, `prepare` and `clear`. */
+export interface DraftKeyOptions {
+  draftKey?: string | null;
+}
 
 export const CONVERSATION_TAG = "conversation-ui";
 

@@ -9,7 +9,6 @@ import type { ConvMessage } from "../transcript/transcript-protocol";
 import type {
   Attachment,
   ConversationErrorDetail,
-  ConversationHost,
   ConversationSource,
   LoopNote,
   MediaType,
@@ -29,6 +28,7 @@ import type {
   TurnStartDetail,
   UsageDetail,
 } from "../types";
+import type { ConversationHost } from "../element/host";
 
 /** Length of the excerpt the "Response complete." announcement carries. */
 const ANNOUNCE_EXCERPT = 140;

@@ -44,7 +44,6 @@ import {
   type LoopNote,
   type OutputFormat,
   type Participant,
-  type QueuedFollowUpInput,
   type Reference,
   type ReplyChunk,
   type ReplySettle,
@@ -54,6 +53,7 @@ import {
   type TurnInput,
   type TurnRequest,
 } from "../types";
+import type { QueuedFollowUpInput } from "../composer/follow-up-port";
 import { mergeUsage } from "./usage-merge";
 
 export type { EngineHooks } from "./engine-state";

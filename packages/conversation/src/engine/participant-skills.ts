@@ -4,7 +4,7 @@
 
 import { withTimeout } from "@tavrin/agent-core/with-timeout";
 import { skillKey, type SkillEntry } from "../composer/skill-tokens";
-import type { ConversationHost } from "../types";
+import type { ConversationHost } from "../element/host";
 
 type SkillsHost = Pick<ConversationHost, "listSkills">;
 

@@ -5,14 +5,15 @@
 // and its few hooks and forwards its lifecycle; every host capability is read
 // when it is needed, and a panel whose capability is absent is not offered.
 
-import type { EditDiffView } from "../atoms/edited-file";
+import type { EditDiffView } from "../atoms/edit-doors";
 import type { ViewerItem } from "../widgets/media-viewer";
 import { FolderStrip, type ConversationFoldersPort } from "./folder-strip";
 import { HistoryPanel, HISTORY_NARROW_PX, ParentStrip, type HistoryPort } from "./history-panel";
 import { AgentProfilePanel, type AgentProfilePort } from "./profile-panel";
 import { SidePanel, type SidePanelOccupant } from "./side-panel";
-import type { Face } from "../transcript/surface";
-import type { ConversationHost, Participant, ToolEventFile } from "../types";
+import type { Face } from "../transcript/transcript-env";
+import type { Participant, ToolEventFile } from "../types";
+import type { ConversationHost } from "../element/host";
 import { WorkspacePanel } from "./workspace-panel";
 
 export interface ElementPanelsEnv {

@@ -6,7 +6,8 @@
 // repaints both.
 
 import { modeLabel, type ConversationFolder } from "./folder-strip";
-import { avatarOf, type Face } from "../transcript/surface";
+import { avatarOf } from "../transcript/surface";
+import type { Face } from "../transcript/transcript-env";
 
 export const PROFILE_GONE_LINE = "This agent is no longer available";
 export const PROFILE_FAILED_LINE = "The profile could not be loaded";

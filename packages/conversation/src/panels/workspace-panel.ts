@@ -14,7 +14,8 @@ import {
   type FileTreeMenuRequest,
 } from "../widgets/file-tree";
 import { SIDEBAR_GLYPH_SVG } from "../widgets/glyphs";
-import { diffViewEl, type EditDiffView } from "../atoms/edited-file";
+import { diffViewEl } from "../atoms/edited-file";
+import type { EditDiffView } from "../atoms/edit-doors";
 import type { ViewerItem } from "../widgets/media-viewer";
 import { WorkspacePreview, type PreviewEnv } from "./workspace-preview";
 import type { ConversationWorkspace, WorkspaceEntry } from "../types";

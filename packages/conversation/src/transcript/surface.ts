@@ -16,7 +16,7 @@ import {
   traceSegments,
   type AtomRecord,
 } from "../atoms/trace-segments";
-import type { Transcript, TranscriptEnv, TranscriptScroll } from "./transcript";
+import type { Face, SurfaceOwner, TranscriptEnv, TranscriptScroll } from "./transcript-env";
 import type {
   AgentWire,
   ChunkWire,
@@ -28,13 +28,6 @@ import type {
 } from "./transcript-protocol";
 import type { MediaType, OutputFormat, ReplySettle, TokenUsage, ToolEventFile } from "../types";
 import { addUsageTo, usageBarText, usageLineText, type UsageTotal } from "./usage-line";
-
-export interface Face {
-  name?: string;
-  icon?: string;
-  color?: string;
-  image?: string;
-}
 
 interface LiveReply {
   key: string;
@@ -151,7 +144,7 @@ export class Surface {
   #releaseRestoreHold: (() => void) | null = null;
 
   constructor(
-    private readonly transcript: Transcript,
+    private readonly transcript: SurfaceOwner,
     root: HTMLElement,
     scroller: HTMLElement,
     continues: boolean,

@@ -7,7 +7,7 @@
 import type { AtomEnv } from "../atoms/atom-card";
 import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "../cards/cards";
 import { embedCharts } from "../embeds/chart-fences";
-import { CommandRuns, type ExecFn } from "../atoms/command-runs";
+import { CommandRuns } from "../atoms/command-runs";
 import { linkWrittenNames } from "../atoms/file-atom";
 import {
   embedMediaFences,
@@ -21,41 +21,14 @@ import { highlightCode } from "../markup/highlight";
 import { mediaHtml } from "../markup/media-markup";
 import type { ViewerItem } from "../widgets/media-viewer";
 import { renderAssistantHtml } from "../markup/render-markdown";
-import { drawReplyText, el, Surface, type Face } from "./surface";
+import { drawReplyText, el, Surface } from "./surface";
+import type { Face, SurfaceOwner, TranscriptEnv, TranscriptScroll } from "./transcript-env";
 import type { ConvMessage, ThreadAnchorWire } from "./transcript-protocol";
-import type { ApprovalDecision, ToolEventFile, UserFace, WorkspaceView } from "../types";
+import type { UserFace } from "../types";
 
 export { avatarOf, Surface } from "./surface";
 
-export interface TranscriptEnv extends AtomEnv {
-  openExternal(url: string): void;
-  saveImage(url: string): void;
-  openThread(anchorKey: string): void;
-  closeThread(): void;
-  sendThreadReply(text: string): Promise<string | null>;
-  chartAssetsBase: string | null;
-  uriRegexp(): RegExp;
-  resolvedTheme(): "light" | "dark";
-  announce(line: string): void;
-  threadMentionHint(): boolean;
-  workspaceView?(): WorkspaceView | null;
-  openTableFile?(path: string, name: string): void;
-  continueReply?(participantId: string): void;
-  respondApproval?(id: string, decision: ApprovalDecision): void;
-  openViewer?(items: ViewerItem[], index: number): void;
-  openWorkspaceFile?(path: string): void;
-  openAgentProfile?(id: string, opener: HTMLElement, face: Face): void;
-  onThreadVisibility?(open: boolean): void;
-  /** The host's command runner; without it no `bash` block offers Execute. */
-  exec?: ExecFn;
-  /** Files a live tool call wrote, so the element can mark them fresh. */
-  onLiveWrite?(files: ToolEventFile[]): void;
-}
-
-/** Where the reader is: at the end, or on a message and an offset into it. */
-export type TranscriptScroll = { atBottom: true } | { atBottom: false; index: number; offset: number };
-
-export class Transcript {
+export class Transcript implements SurfaceOwner {
   readonly scrollerEl: HTMLElement;
   readonly transcriptEl: HTMLElement;
   readonly threadPanelEl: HTMLElement;

@@ -8,9 +8,8 @@ import {
   editedFileClaims,
   leftFoldersText,
   rootRelativePath,
-  type EditedFileRevertResult,
-  type WorkingDirectoryEditDoors,
 } from "../../src/atoms/edited-file";
+import type { EditedFileRevertResult, WorkingDirectoryEditDoors } from "../../src/atoms/edit-doors";
 import { lineDiff } from "../../src/atoms/line-diff";
 import type { AtomRecord } from "../../src/atoms/trace-segments";
 import type { ToolEventFile } from "../../src/types";

@@ -3,7 +3,6 @@
 import { ConversationEngine, type EngineHooks } from "../../src/engine/engine";
 import type { ConvMessage } from "../../src/transcript/transcript-protocol";
 import type {
-  ConversationHost,
   ConversationSource,
   SourceContext,
   TurnAddress,
@@ -13,6 +12,7 @@ import type {
   ConversationErrorDetail,
   UsageDetail,
 } from "../../src/types";
+import type { ConversationHost } from "../../src/element/host";
 
 export interface Call {
   kind: "send" | "attach";
