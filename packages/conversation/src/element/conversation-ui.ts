@@ -5,7 +5,7 @@
 
 import { conversationStyles } from "./conversation-styles";
 import { panelStyles } from "../panels/panel-styles";
-import { elementChordOf, isMacPlatform, pagePlatform } from "./element-keys";
+import { elementChordOf, isMacPlatform, pagePlatform } from "../widgets/element-keys";
 import { defineOnce, ElementBase } from "../widgets/element-base";
 import { defineChartEmbed } from "../embeds/chart-embed";
 import { defineFileTree } from "../widgets/file-tree";

@@ -4,7 +4,7 @@
 // listener runs in the bubble phase: a key some handler claimed (prevented) is never taken,
 // and any editable field on the key's path keeps its own keystrokes.
 
-import { isMacPlatform } from "./element-keys";
+import { isMacPlatform } from "../widgets/element-keys";
 
 export interface TypeToFocusTarget {
   /** Moves focus into the composer and answers true, or declines and answers false. */

@@ -1,7 +1,7 @@
 // One generated image, video or audio clip drawn the same way wherever it is
 // shown. Returns markup only; the transcript wires its buttons. No document.
 
-import { DOWNLOAD_GLYPH_SVG, EXPAND_GLYPH_SVG } from "../widgets/glyphs";
+import { DOWNLOAD_GLYPH_SVG, EXPAND_GLYPH_SVG } from "./glyphs";
 import { escapeHtml } from "./escape-html";
 import type { MediaType } from "../types";
 

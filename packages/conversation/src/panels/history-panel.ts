@@ -7,8 +7,8 @@
 
 import { openContextMenu, contextMenuPoint, type ContextMenuHandle } from "../widgets/context-menu";
 import { HISTORY_HINT_MS } from "../atoms/atom-parts";
-import { SIDEBAR_GLYPH_SVG } from "../widgets/glyphs";
-import { elementChordOf } from "../element/element-keys";
+import { SIDEBAR_GLYPH_SVG } from "../markup/glyphs";
+import { elementChordOf } from "../widgets/element-keys";
 import { avatarOf } from "../transcript/surface";
 
 export const HISTORY_OPEN_KEY = "cui-history-open";

@@ -13,7 +13,7 @@ import {
   type FileTreeItem,
   type FileTreeMenuRequest,
 } from "../widgets/file-tree";
-import { SIDEBAR_GLYPH_SVG } from "../widgets/glyphs";
+import { SIDEBAR_GLYPH_SVG } from "../markup/glyphs";
 import { diffViewEl } from "../atoms/edited-file";
 import type { EditDiffView } from "../atoms/edit-doors";
 import type { ViewerItem } from "../widgets/media-viewer";

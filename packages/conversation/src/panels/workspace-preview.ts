@@ -5,7 +5,7 @@
 // and raw; full screen is a class change alone, so what is painted keeps its
 // state. Every read takes a load number, and only the current one paints.
 
-import { COLLAPSE_GLYPH_SVG, EXPAND_GLYPH_SVG } from "../widgets/glyphs";
+import { COLLAPSE_GLYPH_SVG, EXPAND_GLYPH_SVG } from "../markup/glyphs";
 import { CHART_TAG, type ChartEmbed } from "../embeds/chart-embed";
 import type { ViewerItem } from "../widgets/media-viewer";
 import { IMAGE_EXTENSIONS, parseDelimited } from "../embeds/reply-check-core";

@@ -4,8 +4,8 @@
 // panel previews) and steps through the set; images zoom and pan. The toolbar
 // offers only what the owner's hooks allow for the item on show.
 
-import { isMacPlatform, pagePlatform } from "../element/element-keys";
-import { CLOSE_GLYPH_SVG, NEXT_GLYPH_SVG, PREV_GLYPH_SVG } from "./glyphs";
+import { isMacPlatform, pagePlatform } from "./element-keys";
+import { CLOSE_GLYPH_SVG, NEXT_GLYPH_SVG, PREV_GLYPH_SVG } from "../markup/glyphs";
 import { isAbsoluteFilePath } from "../markup/media-markup";
 
 export interface ViewerItem {

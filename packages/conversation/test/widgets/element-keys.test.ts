@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { elementChordOf, isMacPlatform, type KeyLike } from "../../src/element/element-keys";
+import { elementChordOf, isMacPlatform, type KeyLike } from "../../src/widgets/element-keys";
 
 const key = (k: string, mods: Partial<KeyLike> = {}, code = ""): KeyLike => ({
   key: k,
