@@ -1,15 +1,11 @@
-// The conversation's public records: what passes between a host application,
+// The conversation's shared records: what passes between a host application,
 // the conversation element, its engine, its transcript and a source that
 // streams replies. Every record is plain serializable data, except the few
-// function-valued capabilities of sources, reference providers and hosts.
-// Optional fields are left out rather than written empty.
-
-import type { ExecFn } from "./command-runs";
-import type { WorkingDirectoryEditDoors } from "./edited-file";
-import type { ConversationFoldersPort } from "./folder-strip";
-import type { HistoryPort } from "./history-panel";
-import type { AgentProfilePort } from "./profile-panel";
-import type { SkillEntry } from "./skill-tokens";
+// function-valued capabilities of sources, reference providers and the
+// workspace. Optional fields are left out rather than written empty. What one
+// concern owns (the element's host with its ports, the follow-up queue, the
+// plan port, the card decision) lives beside that concern: this module imports
+// nothing of the package, so no import leads back into it.
 
 /** How a reply's buffered text is rendered. */
 export type OutputFormat = "text" | "markdown" | "html";
@@ -255,15 +251,6 @@ export interface TurnInput {
   plan?: boolean;
 }
 
-export interface QueuedFollowUpInput {
-  text: string;
-  references: Reference[];
-  attachments: Attachment[];
-  skills?: string[];
-  targets: Participant[];
-  plan?: true;
-}
-
 export interface SourceContext {
   emit(chunk: ReplyChunk): void;
   /** Fired by Stop: end the turn and complete. */
@@ -320,103 +307,4 @@ export interface ConversationWorkspace {
   watch?(onChange: () => void): () => void;
   /** The first rows of a table file of any size (every sheet of a workbook), or null. */
   readTablePreview?(path: string): Promise<unknown | null> | unknown | null;
-}
-
-import type { WorkspaceView } from "./reply-check-core";
-
-export type { LocatedFile, LocateCause, WorkspaceView } from "./reply-check-core";
-
-/** A decision taken on an approval or question card. */
-export interface ApprovalDecision {
-  allow: boolean;
-  rememberIndex?: number | null;
-  choice?: string;
-  answers?: Record<string, string>;
-  checked?: number[];
-}
-
-/** The follow-up slot as the host's queue port publishes it. */
-export interface QueuedFollowUpState {
-  text: string;
-  references: Reference[];
-  held: boolean;
-  restored?: boolean;
-}
-
-/** A queued follow-up handed back to the composer. */
-export interface QueuedFollowUpDraft {
-  text: string;
-  references: Reference[];
-  /** Whom it was for: the hand-back writes their mentions back when the text alone would miss them. */
-  targets?: Participant[];
-  /** It was a plan send, which kept its mentions in the text. */
-  plan?: boolean;
-}
-
-/** A queued follow-up the host sent by itself. */
-export interface QueuedFollowUpSent {
-  turnIndex: number;
-  participants: string[];
-  text: string;
-  references?: Reference[];
-}
-
-export interface FollowUpPort {
-  enqueue(input: QueuedFollowUpInput): Promise<string | null> | string | null;
-  edit?(): Promise<QueuedFollowUpDraft | null> | QueuedFollowUpDraft | null;
-  discard?(): Promise<void> | void;
-  sendHeld?(): Promise<string | null> | string | null;
-  watch?(callback: (state: QueuedFollowUpState | null, sent?: QueuedFollowUpSent) => void): () => void;
-  onReturned?(callback: (draft: QueuedFollowUpDraft) => void): () => void;
-}
-
-export interface PlanPort {
-  note(planId: string, text: string): Promise<boolean> | boolean;
-  stop?(planId: string): Promise<void> | void;
-  run?(planId: string): Promise<void> | void;
-  /** Opens the plan's planning conversation; a sentence says why it could not, false that it is gone. */
-  openPlanning?(planId: string): Promise<string | boolean> | string | boolean;
-}
-
-/**
- * The element's host: a bag of optional capabilities. An absent capability
- * switches its feature off; each one is read when it is needed, so a host may
- * add one by plain mutation after assignment. The panel ports (history,
- * profile, folders) are typed by the panels that use them.
- */
-export interface ConversationHost {
-  listMentionables?(): Promise<Participant[]> | Participant[];
-  seatRefusal?(participants: Participant[]): Promise<string | null> | string | null;
-  referenceProviders?: ReferenceProvider[];
-  resolveReferences?(refs: Reference[], options: { signal: AbortSignal }): Promise<Attachment[]>;
-  registerUpload?(file: File): Promise<string> | string;
-  listSkills?(participantId: string): Promise<SkillEntry[]>;
-  workspace?: ConversationWorkspace;
-  view?(): WorkspaceView | null;
-  revealLocalPath?(path: string): void;
-  openLocalPath?(path: string): void;
-  /** Opens the host's settings page at a dotted path (an MCP server's is "mcp.<slug>"). */
-  openSettings?(path: string): void;
-  /** Attaches a local file to the next send (a refused call's remedy). */
-  attachFile?(path: string): void;
-  /** Runs a shell command of a reply after the user confirmed it; streams its output. */
-  exec?: ExecFn;
-  /** The doors of files a reply edited in a working directory: diff, revert, undo revert. */
-  workingDirectoryEdits?: WorkingDirectoryEditDoors;
-  respondApproval?(id: string, decision: ApprovalDecision): Promise<void> | void;
-  addWorkingDirectory?(root: { path: string; mode: "read" }): Promise<string | null> | string | null;
-  continueReply?(at: { turnIndex: number; participantId: string }): Promise<string | null> | string | null;
-  copyImage?(url: string): Promise<void> | void;
-  openExternal?(url: string): void;
-  openDelegatedConversation?(callId: string): Promise<boolean | string | undefined> | boolean | string | undefined;
-  history?: HistoryPort;
-  agentProfile?: AgentProfilePort;
-  folders?: ConversationFoldersPort;
-  plan?: PlanPort;
-  followUp?: FollowUpPort;
-}
-
-/** Options of `load`, `prepare` and `clear`. */
-export interface DraftKeyOptions {
-  draftKey?: string | null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { ConvMessage } from "../../src/transcript-protocol";
+import type { ConvMessage } from "../../src/transcript/transcript-protocol";
 import { sharedTestPage } from "./browser-page";
 
 const testPage = sharedTestPage();

@@ -3,15 +3,16 @@
 // can feed chunk by chunk.
 
 import "../../src/index";
-import { sourceFromCallbackStream } from "../../src/source-adapter";
-import { buildUriRegexp, renderAssistantHtml } from "../../src/render-markdown";
-import { parseReplyBlocks } from "../../src/reply-blocks";
-import { Transcript, type TranscriptEnv } from "../../src/transcript";
-import { WaitingMarker } from "../../src/waiting-marker";
-import { installTypeToFocus } from "../../src/type-to-focus";
-import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/context-menu";
-import { MEDIA_VIEWER_STYLES, MediaViewer } from "../../src/media-viewer";
-import { blobOfDataUrl, dataUrlOfPng, pngOfBlob } from "../../src/image-png";
+import { sourceFromCallbackStream } from "../../src/engine/source-adapter";
+import { buildUriRegexp, renderAssistantHtml } from "../../src/markup/render-markdown";
+import { parseReplyBlocks } from "../../src/embeds/reply-blocks";
+import { Transcript } from "../../src/transcript/transcript";
+import type { TranscriptEnv } from "../../src/transcript/transcript-env";
+import { WaitingMarker } from "../../src/transcript/waiting-marker";
+import { installTypeToFocus } from "../../src/element/type-to-focus";
+import { CONTEXT_MENU_STYLES, contextMenuPoint, openContextMenu } from "../../src/widgets/context-menu";
+import { MEDIA_VIEWER_STYLES, MediaViewer } from "../../src/widgets/media-viewer";
+import { blobOfDataUrl, dataUrlOfPng, pngOfBlob } from "../../src/widgets/image-png";
 import type { ConversationSource, ReplyChunk, SourceContext, TurnAddress, TurnRequest } from "../../src/types";
 
 interface ScriptedCall {

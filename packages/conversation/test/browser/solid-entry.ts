@@ -1,8 +1,8 @@
 // A Solid page hosting the component wrapper.
 import { createSignal } from "solid-js";
 import { render } from "solid-js/web";
-import { Conversation } from "../../src/conversation-solid";
-import { sourceFromCallbackStream } from "../../src/source-adapter";
+import { Conversation } from "../../src/element/conversation-solid";
+import { sourceFromCallbackStream } from "../../src/engine/source-adapter";
 
 const [theme, setTheme] = createSignal<"light" | "dark">("light");
 const seen: string[] = [];

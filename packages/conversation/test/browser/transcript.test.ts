@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { ConvMessage } from "../../src/transcript-protocol";
+import type { ConvMessage } from "../../src/transcript/transcript-protocol";
 import { startTestPage, type TestPage } from "./browser-page";
 
 let tp: TestPage;
