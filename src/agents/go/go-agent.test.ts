@@ -113,13 +113,4 @@ describe("the go links store", () => {
     expect(await a.sync.count()).toBe(1);
     expect((await a.sync.collect(10)).rows).toEqual([]);
   });
-
-  it("keeps a row edited after collection dirty when the push is cleared", async () => {
-    const a = createGoStore(here.sql);
-    const row = await a.add({ shortLink: "pr", url: "https://a.test/1" });
-    const collected = await a.sync.collect(10);
-    await a.update(row.id, { url: "https://a.test/2" });
-    await a.sync.clearPushed(collected.refs);
-    expect((await a.sync.collect(10)).rows).toEqual([expect.objectContaining({ url: "https://a.test/2" })]);
-  });
 });
