@@ -19,18 +19,17 @@ type Raw = Record<string, unknown>;
 export type ColumnValues = Readonly<Record<string, unknown>>;
 
 export interface AgentTableSpec<Row> {
-  /** The prefix of the table's prepared statements' names (one table, one prefix). */
-  name: string;
   /** Schema-qualified table name (a constant of the owner, never user text). */
   table: string;
   /** The agent's own columns, besides `id`, `created_at` and the synced-record columns. */
   columns: readonly string[];
   /** A stored row as handed out. */
   rowOf(raw: Raw): Row;
-  /** The lists' ORDER BY. */
-  order: string;
-  /** The column a list's text matches, contained case-insensitively; without one, lists take no text. */
-  search?: string;
+  /**
+   * The lists: their ORDER BY, and the column a list's text matches, contained
+   * case-insensitively (without one, lists take no text).
+   */
+  list: { order: string; search?: string };
   /** What an insert, an upsert or a remote row writes in a column given no value. */
   blanks?: ColumnValues;
   /** Present on a table under the synced-record pattern: the natural key its rows are known by on every device. */
@@ -68,25 +67,27 @@ interface CollectedRef {
  */
 export function defineAgentTable<Row>(spec: AgentTableSpec<Row>) {
   const { table, synced } = spec;
+  const { order, search } = spec.list;
+  const name = table.replace(".", "_");
   const columnList = ["id", ...spec.columns, "created_at", ...(synced ? ["updated_at", "deleted", "dirty"] : [])].join(
     ", ",
   );
   const live = synced ? "NOT deleted" : "";
   const listAll = preparedStatement(
-    `${spec.name}_list`,
-    `SELECT ${columnList} FROM ${table}${where(live)} ORDER BY ${spec.order}`,
+    `${name}_list`,
+    `SELECT ${columnList} FROM ${table}${where(live)} ORDER BY ${order}`,
     { read: true },
   );
   const listMatching =
-    spec.search === undefined
+    search === undefined
       ? undefined
       : preparedStatement(
-          `${spec.name}_list_matching`,
-          `SELECT ${columnList} FROM ${table}${where(live, `${spec.search} ILIKE $1 ESCAPE '\\'`)} ORDER BY ${spec.order}`,
+          `${name}_list_matching`,
+          `SELECT ${columnList} FROM ${table}${where(live, `${search} ILIKE $1 ESCAPE '\\'`)} ORDER BY ${order}`,
           { read: true },
         );
   return {
-    table,
+    spec,
     columnList,
     open: (sql: SqlPort) => openAgentTable(sql, spec, { columnList, live, listAll, listMatching }),
   };
@@ -328,3 +329,4 @@ function openAgentTable<Row>(sql: SqlPort, spec: AgentTableSpec<Row>, declared: 
 }
 
 export type AgentTable<Row> = ReturnType<typeof openAgentTable<Row>>;
+export type AgentTableDefinition<Row> = ReturnType<typeof defineAgentTable<Row>>;

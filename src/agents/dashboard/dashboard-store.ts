@@ -66,13 +66,11 @@ export function parseDashboard(r: Record<string, unknown>): Dashboard {
 }
 
 // The launcher lists the dashboards on every keystroke, ordered and matched by alias.
-const DASHBOARDS = defineAgentTable({
-  name: "dashboards",
+export const DASHBOARDS = defineAgentTable({
   table: DASHBOARDS_TABLE,
   columns: ["short_link", "name", "items"],
   rowOf: parseDashboard,
-  order: "short_link",
-  search: "short_link",
+  list: { order: "short_link", search: "short_link" },
   blanks: { name: "" },
   synced: { key: "short_link" },
 });

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltinTables, openBuiltinTables } from "../../data/test-support/builtin-tables";
+import { describe, expect, it } from "vitest";
+import { useBuiltinTables } from "../../data/test-support/builtin-tables";
 import { createGoAgent, searchGoLinks } from "./go-agent";
 import { createGoStore, type GoLinkRow } from "./go-store";
 
-let here: BuiltinTables;
-let there: BuiltinTables;
-beforeAll(async () => {
-  [here, there] = await Promise.all([openBuiltinTables(), openBuiltinTables()]);
-});
-afterAll(async () => {
-  await here.close();
-  await there.close();
-});
-beforeEach(async () => {
-  for (const db of [here, there]) await db.engine.query("TRUNCATE plugin_go.go_links RESTART IDENTITY");
-});
+const [here, there] = useBuiltinTables(["plugin_go.go_links"], 2);
 
 const link = (shortLink: string, url: string, id = 1): GoLinkRow => ({
   id,

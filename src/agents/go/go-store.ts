@@ -4,7 +4,7 @@
 // drop the old and receive the new.
 import type { SyncAdapter } from "@tavrin/agent-core/profiles";
 import type { SqlPort } from "../../data/agent-tables";
-import { defineAgentTable, isRowId, timestampText } from "../../data/agent-table-store";
+import { defineAgentTable, isRowId, type TableSyncSpec, timestampText } from "../../data/agent-table-store";
 
 export const GO_LINKS_TABLE = "plugin_go.go_links";
 
@@ -54,16 +54,27 @@ function rowOf(r: Record<string, unknown>): GoLinkRow {
 }
 
 // The launcher lists the links on every keystroke, ordered and matched by short link.
-const GO_LINKS = defineAgentTable({
-  name: "go_links",
+export const GO_LINKS = defineAgentTable({
   table: GO_LINKS_TABLE,
   columns: ["short_link", "url", "description"],
   rowOf,
-  order: "short_link",
-  search: "short_link",
+  list: { order: "short_link", search: "short_link" },
   blanks: { description: "" },
   synced: { key: "short_link" },
 });
+
+/** Other devices know a link by its short link. */
+export const GO_LINKS_SYNC: TableSyncSpec<GoLinkWire> = {
+  entity: "goLinks",
+  wireOf: (r, clientUpdatedAt) => ({
+    shortLink: String(r.short_link),
+    url: String(r.url),
+    description: r.description == null ? null : String(r.description),
+    clientUpdatedAt,
+    deleted: r.deleted === true,
+  }),
+  columnsOf: (row) => ({ short_link: row.shortLink, url: row.url, description: row.description }),
+};
 
 /** A short link: one non-blank token (the text after it is a dynamic link's value). */
 export function checkShortLink(value: unknown): string {
@@ -124,17 +135,7 @@ export function createGoStore(sql: SqlPort) {
     );
   }
 
-  const sync: SyncAdapter = links.syncAdapter<GoLinkWire>({
-    entity: "goLinks",
-    wireOf: (r, clientUpdatedAt) => ({
-      shortLink: String(r.short_link),
-      url: String(r.url),
-      description: r.description == null ? null : String(r.description),
-      clientUpdatedAt,
-      deleted: r.deleted === true,
-    }),
-    columnsOf: (row) => ({ short_link: row.shortLink, url: row.url, description: row.description }),
-  });
+  const sync: SyncAdapter = links.syncAdapter(GO_LINKS_SYNC);
 
   return { list, resolve, add, update, remove: links.remove, sync };
 }

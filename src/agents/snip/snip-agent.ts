@@ -8,7 +8,7 @@ import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin
 import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResultRow } from "@tavrin/agent-core/results";
 import { notifyingWrite, type SqlPort, sqlPort } from "../../data/agent-tables";
-import { defineAgentTable, isRowId, timestampText } from "../../data/agent-table-store";
+import { defineAgentTable, isRowId, type TableSyncSpec, timestampText } from "../../data/agent-table-store";
 
 export const SNIP_ICON = "\u2702\uFE0F";
 export const SNIPPETS_TABLE = "plugin_snip.snippets";
@@ -45,15 +45,25 @@ const rowOf = (r: Record<string, unknown>): SnippetRow => ({
 });
 
 // Newest first, matched by name; synced by uid, so two snippets may share a name.
-const SNIPPETS = defineAgentTable({
-  name: "snippets",
+export const SNIPPETS = defineAgentTable({
   table: SNIPPETS_TABLE,
   columns: ["uid", "name", "content"],
   rowOf,
-  order: "updated_at DESC, id DESC",
-  search: "name",
+  list: { order: "updated_at DESC, id DESC", search: "name" },
   synced: { key: "uid" },
 });
+
+export const SNIPPETS_SYNC: TableSyncSpec<SnippetWire> = {
+  entity: "snippets",
+  wireOf: (r, clientUpdatedAt) => ({
+    uid: String(r.uid),
+    name: String(r.name),
+    content: String(r.content),
+    clientUpdatedAt,
+    deleted: r.deleted === true,
+  }),
+  columnsOf: (row) => ({ uid: row.uid, name: String(row.name ?? ""), content: String(row.content ?? "") }),
+};
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(`A snippet needs a ${what}.`);
@@ -77,17 +87,7 @@ export function createSnipStore(sql: SqlPort) {
     return snippets.update(id, { name, content });
   }
 
-  const sync = snippets.syncAdapter<SnippetWire>({
-    entity: "snippets",
-    wireOf: (r, clientUpdatedAt) => ({
-      uid: String(r.uid),
-      name: String(r.name),
-      content: String(r.content),
-      clientUpdatedAt,
-      deleted: r.deleted === true,
-    }),
-    columnsOf: (row) => ({ uid: row.uid, name: String(row.name ?? ""), content: String(row.content ?? "") }),
-  });
+  const sync = snippets.syncAdapter(SNIPPETS_SYNC);
 
   return { list, add, update, remove: snippets.remove, sync };
 }

@@ -36,13 +36,12 @@ const taskOf = (r: Record<string, unknown>): Task => ({
 });
 
 // A device-local table: no sync columns, so a removal is gone outright.
-const TASKS = defineAgentTable({
-  name: "tasks",
+export const TASKS = defineAgentTable({
   table: TASKS_TABLE,
   columns: ["title", "status"],
   rowOf: taskOf,
   // Open tasks first, newest created first; then completed tasks, newest first.
-  order: "(status = 'complete'), created_at DESC, id DESC",
+  list: { order: "(status = 'complete'), created_at DESC, id DESC" },
 });
 
 export function createTasksStore(sql: SqlPort) {
