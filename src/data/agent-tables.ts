@@ -1,6 +1,7 @@
 // What the built-in agents that own tables use of the database: one port over the
-// shared client (single statements and transactions, always parameterised) and the
-// escape for LIKE patterns built from user text. The store recipe of their tables is
+// shared client (single statements and transactions, always parameterised), the
+// escape for LIKE patterns built from user text, and the entity doors of a synced
+// table, whose writes poke the sync push. The store recipe of their tables is
 // agent-table-store.ts.
 import type { PGlite } from "@electric-sql/pglite";
 import { getDbClient, whenDbReady } from "./client";
@@ -45,10 +46,28 @@ export function escapeLike(text: string): string {
 export const containsPattern = (text: string): string => `%${escapeLike(text)}%`;
 
 /** A channel handler over a synced write: runs it, then pokes the sync push when the host offers one. */
-export const notifyingWrite =
+const notifyingWrite =
   <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
   async (args: A, ctx: { notifyLocalChange?: () => void }): Promise<R> => {
     const result = await write(...args);
     ctx.notifyLocalChange?.();
     return result;
   };
+
+/**
+ * The entity doors of a synced table's store: its list, and its writes, each poking the
+ * sync push after it lands.
+ */
+export function syncedEntityDoors<L, AA extends unknown[], A, UA extends unknown[], U>(store: {
+  list(text?: string): Promise<L>;
+  add(...args: AA): Promise<A>;
+  update(...args: UA): Promise<U>;
+  remove(id: unknown): Promise<void>;
+}) {
+  return {
+    list: ([text]: [text?: string]) => store.list(text),
+    add: notifyingWrite(store.add),
+    update: notifyingWrite(store.update),
+    delete: notifyingWrite(store.remove),
+  };
+}

@@ -7,7 +7,7 @@ import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plu
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResultRow } from "@tavrin/agent-core/results";
-import { notifyingWrite, type SqlPort, sqlPort } from "../../data/agent-tables";
+import { type SqlPort, sqlPort, syncedEntityDoors } from "../../data/agent-tables";
 import { defineAgentTable, isRowId, type TableSyncSpec, timestampText } from "../../data/agent-table-store";
 
 export const SNIP_ICON = "\u2702\uFE0F";
@@ -166,12 +166,7 @@ export function createSnipAgent(sql: SqlPort = sqlPort()) {
     },
     root: definePluginRoot({
       contract: snipContract,
-      channels: {
-        list: ([text]) => store.list(text),
-        add: notifyingWrite(store.add),
-        update: notifyingWrite(store.update),
-        delete: notifyingWrite(store.remove),
-      },
+      channels: syncedEntityDoors(store),
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),
