@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltinTables, openBuiltinTables } from "../../data/test-support/builtin-tables";
+import { describe, expect, it } from "vitest";
+import { useBuiltinTables } from "../../data/test-support/builtin-tables";
 import { createDashboardAgent, searchDashboards, suggestDashboards } from "./dashboard-agent";
 import { type Dashboard, renameItemPaths } from "./dashboard-store";
 
-let db: BuiltinTables;
-beforeAll(async () => {
-  db = await openBuiltinTables();
-});
-afterAll(() => db.close());
-beforeEach(() => db.engine.query("TRUNCATE plugin_dashboard.dashboards RESTART IDENTITY"));
+const [db] = useBuiltinTables(["plugin_dashboard.dashboards"]);
 
 describe("dashboard items", () => {
   it("moves file items under a renamed folder, leaves look-alikes and URLs, and drops repeats", () => {

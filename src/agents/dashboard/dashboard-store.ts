@@ -1,23 +1,11 @@
 // The dashboards table: named boards of URL and file items, with the synced-record
-// columns but no sync. Appends happen in one statement on the database side, so two
-// "Add to Dashboard" actions at once both land.
-import { containsPattern, type SqlPort, type SqlQuery } from "../../data/agent-tables";
-import { preparedStatement } from "../../data/prepared-statements";
+// columns but no sync, its statements written by the agent table recipe. Appends happen
+// in one statement on the database side, so two "Add to Dashboard" actions at once both
+// land.
+import type { SqlPort } from "../../data/agent-tables";
+import { defineAgentTable, isRowId, timestampText } from "../../data/agent-table-store";
 
 export const DASHBOARDS_TABLE = "plugin_dashboard.dashboards";
-const COLUMNS = "id, short_link, name, items, created_at, updated_at, deleted, dirty";
-// The launcher lists the dashboards on every keystroke: both lists are prepared statements.
-const LIST_ALL = preparedStatement(
-  "dashboards_list",
-  `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted ORDER BY short_link`,
-  { read: true },
-);
-const LIST_MATCHING = preparedStatement(
-  "dashboards_list_matching",
-  `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted AND short_link ILIKE $1 ESCAPE '\\'
-    ORDER BY short_link`,
-  { read: true },
-);
 
 export interface DashboardItem {
   type: "url" | "file";
@@ -41,8 +29,6 @@ export interface DashboardInput {
   name?: string;
   items?: unknown[];
 }
-
-const stamp = (v: unknown): string | null => (v instanceof Date ? v.toISOString() : v == null ? null : String(v));
 
 /** An item as stored: a "url" or "file" item with a non-empty uri, trimmed; anything else is dropped. */
 export function cleanItem(raw: unknown): DashboardItem | null {
@@ -72,12 +58,22 @@ export function parseDashboard(r: Record<string, unknown>): Dashboard {
     shortLink: String(r.short_link),
     name: String(r.name ?? ""),
     items,
-    createdAt: stamp(r.created_at),
-    updatedAt: stamp(r.updated_at),
+    createdAt: timestampText(r.created_at),
+    updatedAt: timestampText(r.updated_at),
     deleted: r.deleted === true,
     dirty: r.dirty === true,
   };
 }
+
+// The launcher lists the dashboards on every keystroke, ordered and matched by alias.
+export const DASHBOARDS = defineAgentTable({
+  table: DASHBOARDS_TABLE,
+  columns: ["short_link", "name", "items"],
+  rowOf: parseDashboard,
+  list: { order: "short_link", search: "short_link" },
+  blanks: { name: "" },
+  synced: { key: "short_link" },
+});
 
 const pathOf = (uri: string): string | null => {
   if (uri.startsWith("file://")) {
@@ -110,33 +106,15 @@ export function renameItemPaths(items: readonly DashboardItem[], from: string, t
 }
 
 export function createDashboardStore(sql: SqlPort) {
-  async function list(text?: string): Promise<Dashboard[]> {
-    await sql.ready();
-    const q = typeof text === "string" ? text.trim() : "";
-    const rows = q === "" ? await sql.prepared(LIST_ALL) : await sql.prepared(LIST_MATCHING, [containsPattern(q)]);
-    return rows.map(parseDashboard);
-  }
+  const boards = DASHBOARDS.open(sql);
+  const list = (text?: string): Promise<Dashboard[]> => boards.list(text);
 
   async function resolve(alias: unknown) {
-    await sql.ready();
     if (typeof alias !== "string") return { found: false as const };
-    const { rows } = await sql.query(
-      `SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted AND short_link = $1`,
-      [alias],
-    );
-    if (!rows[0]) return { found: false as const };
-    const board = parseDashboard(rows[0]);
+    const board = await boards.findLive(alias);
+    if (!board) return { found: false as const };
     return { found: true as const, id: board.id, name: board.name, items: board.items };
   }
-
-  const upsert = (tx: SqlQuery, shortLink: string, name: string, itemsJson: string) =>
-    tx.query(
-      `INSERT INTO ${DASHBOARDS_TABLE} (short_link, name, items, dirty) VALUES ($1, $2, $3, true)
-       ON CONFLICT (short_link) DO UPDATE SET name = excluded.name, items = excluded.items,
-         deleted = false, dirty = true, updated_at = now()
-       RETURNING ${COLUMNS}`,
-      [shortLink, name, itemsJson],
-    );
 
   const aliasOf = (value: unknown): string => {
     if (typeof value !== "string" || value.trim() === "") throw new Error("A dashboard needs an alias.");
@@ -145,37 +123,20 @@ export function createDashboardStore(sql: SqlPort) {
 
   async function add(data: DashboardInput): Promise<Dashboard> {
     const shortLink = aliasOf(data?.shortLink);
-    await sql.ready();
-    const { rows } = await upsert(sql, shortLink, data.name ?? "", JSON.stringify(cleanItems(data.items ?? [])));
-    return parseDashboard(rows[0]!);
+    return boards.upsert({
+      short_link: shortLink,
+      name: data.name,
+      items: JSON.stringify(cleanItems(data.items ?? [])),
+    });
   }
 
   async function update(id: unknown, data: Partial<DashboardInput>): Promise<Dashboard | null> {
-    if (typeof id !== "number" || !Number.isInteger(id)) return null;
+    if (!isRowId(id)) return null;
     const input = data ?? {};
-    const newAlias = input.shortLink !== undefined ? aliasOf(input.shortLink) : undefined;
-    const itemsJson = input.items !== undefined ? JSON.stringify(cleanItems(input.items)) : null;
-    const name = typeof input.name === "string" ? input.name : null;
-    await sql.ready();
-    return sql.transaction(async (tx) => {
-      const current = (await tx.query(`SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE id = $1 FOR UPDATE`, [id]))
-        .rows[0];
-      if (!current) return null;
-      if (newAlias !== undefined && newAlias !== String(current.short_link)) {
-        await tx.query(
-          `UPDATE ${DASHBOARDS_TABLE} SET deleted = true, dirty = true, updated_at = now() WHERE id = $1`,
-          [id],
-        );
-        const { rows } = await upsert(tx, newAlias, name ?? String(current.name), itemsJson ?? String(current.items));
-        return parseDashboard(rows[0]!);
-      }
-      const { rows } = await tx.query(
-        `UPDATE ${DASHBOARDS_TABLE} SET name = coalesce($2, name), items = coalesce($3, items),
-           dirty = true, updated_at = now() WHERE id = $1 RETURNING ${COLUMNS}`,
-        [id, name, itemsJson],
-      );
-      return rows[0] ? parseDashboard(rows[0]) : null;
-    });
+    const shortLink = input.shortLink !== undefined ? aliasOf(input.shortLink) : undefined;
+    const items = input.items !== undefined ? JSON.stringify(cleanItems(input.items)) : undefined;
+    const name = typeof input.name === "string" ? input.name : undefined;
+    return boards.update(id, { short_link: shortLink, name, items });
   }
 
   /**
@@ -183,14 +144,10 @@ export function createDashboardStore(sql: SqlPort) {
    * the row as it stands under that lock, so concurrent appends serialize and both land.
    */
   async function appendItem(id: unknown, raw: unknown): Promise<Dashboard | null> {
-    if (typeof id !== "number" || !Number.isInteger(id)) return null;
+    if (!isRowId(id)) return null;
     await sql.ready();
     const item = cleanItem(raw);
-    const read = async () => {
-      const { rows } = await sql.query(`SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE id = $1`, [id]);
-      return rows[0] ? parseDashboard(rows[0]) : null;
-    };
-    if (!item) return read();
+    if (!item) return boards.get(id);
     const { rows } = await sql.query(
       `UPDATE ${DASHBOARDS_TABLE}
           SET items = (CASE WHEN jsonb_typeof(items::jsonb) = 'array' THEN items::jsonb ELSE '[]'::jsonb END
@@ -201,41 +158,20 @@ export function createDashboardStore(sql: SqlPort) {
             SELECT 1 FROM jsonb_array_elements(
               CASE WHEN jsonb_typeof(items::jsonb) = 'array' THEN items::jsonb ELSE '[]'::jsonb END) AS e
              WHERE e->>'uri' = $3)
-        RETURNING ${COLUMNS}`,
+        RETURNING ${DASHBOARDS.columnList}`,
       [id, JSON.stringify(item), item.uri],
     );
-    return rows[0] ? parseDashboard(rows[0]) : read();
-  }
-
-  async function remove(id: unknown): Promise<void> {
-    if (typeof id !== "number" || !Number.isInteger(id)) return;
-    await sql.ready();
-    await sql.query(`UPDATE ${DASHBOARDS_TABLE} SET deleted = true, dirty = true, updated_at = now() WHERE id = $1`, [
-      id,
-    ]);
+    return rows[0] ? parseDashboard(rows[0]) : boards.get(id);
   }
 
   /** Moves file items of every live board in one transaction. */
-  async function renameItemPathsEverywhere(from: string, to: string): Promise<number> {
-    await sql.ready();
-    return sql.transaction(async (tx) => {
-      const { rows } = await tx.query(`SELECT ${COLUMNS} FROM ${DASHBOARDS_TABLE} WHERE NOT deleted FOR UPDATE`);
-      let changed = 0;
-      for (const row of rows) {
-        const board = parseDashboard(row);
-        const next = renameItemPaths(board.items, from, to);
-        if (!next) continue;
-        await tx.query(`UPDATE ${DASHBOARDS_TABLE} SET items = $2, dirty = true, updated_at = now() WHERE id = $1`, [
-          board.id,
-          JSON.stringify(next),
-        ]);
-        changed++;
-      }
-      return changed;
+  const renameItemPathsEverywhere = (from: string, to: string): Promise<number> =>
+    boards.rewriteLive((board) => {
+      const next = renameItemPaths(board.items, from, to);
+      return next && { items: JSON.stringify(next) };
     });
-  }
 
-  return { list, resolve, add, update, appendItem, remove, renameItemPathsEverywhere };
+  return { list, resolve, add, update, appendItem, remove: boards.remove, renameItemPathsEverywhere };
 }
 
 export type DashboardStore = ReturnType<typeof createDashboardStore>;

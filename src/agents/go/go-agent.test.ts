@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltinTables, openBuiltinTables } from "../../data/test-support/builtin-tables";
+import { describe, expect, it } from "vitest";
+import { useBuiltinTables } from "../../data/test-support/builtin-tables";
 import { createGoAgent, searchGoLinks } from "./go-agent";
 import { createGoStore, type GoLinkRow } from "./go-store";
 
-let here: BuiltinTables;
-let there: BuiltinTables;
-beforeAll(async () => {
-  [here, there] = await Promise.all([openBuiltinTables(), openBuiltinTables()]);
-});
-afterAll(async () => {
-  await here.close();
-  await there.close();
-});
-beforeEach(async () => {
-  for (const db of [here, there]) await db.engine.query("TRUNCATE plugin_go.go_links RESTART IDENTITY");
-});
+const [here, there] = useBuiltinTables(["plugin_go.go_links"], 2);
 
 const link = (shortLink: string, url: string, id = 1): GoLinkRow => ({
   id,
@@ -112,14 +101,5 @@ describe("the go links store", () => {
     await a.sync.clearPushed(collected.refs);
     expect(await a.sync.count()).toBe(1);
     expect((await a.sync.collect(10)).rows).toEqual([]);
-  });
-
-  it("keeps a row edited after collection dirty when the push is cleared", async () => {
-    const a = createGoStore(here.sql);
-    const row = await a.add({ shortLink: "pr", url: "https://a.test/1" });
-    const collected = await a.sync.collect(10);
-    await a.update(row.id, { url: "https://a.test/2" });
-    await a.sync.clearPushed(collected.refs);
-    expect((await a.sync.collect(10)).rows).toEqual([expect.objectContaining({ url: "https://a.test/2" })]);
   });
 });

@@ -6,7 +6,7 @@ import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plu
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResult, AgentResultRow } from "@tavrin/agent-core/results";
-import { notifyingWrite, sqlPort, type SqlPort } from "../../data/agent-tables";
+import { type SqlPort, sqlPort, syncedEntityDoors } from "../../data/agent-tables";
 import { createGoStore, type GoLinkInput, type GoLinkRow, type GoLinkUpdate } from "./go-store";
 
 export const GO_ICON = "🔗";
@@ -116,13 +116,7 @@ export function createGoAgent(sql: SqlPort = sqlPort()) {
     exports: { mention },
     root: definePluginRoot({
       contract: goContract,
-      channels: {
-        list: ([text]) => store.list(text),
-        resolve: ([shortLink]) => store.resolve(shortLink),
-        add: notifyingWrite(store.add),
-        update: notifyingWrite(store.update),
-        delete: notifyingWrite(store.remove),
-      },
+      channels: { ...syncedEntityDoors(store), resolve: ([shortLink]) => store.resolve(shortLink) },
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltinTables, openBuiltinTables } from "../../data/test-support/builtin-tables";
+import { describe, expect, it } from "vitest";
+import { useBuiltinTables } from "../../data/test-support/builtin-tables";
 import { createHistoryAgent } from "./history-agent";
 
-let db: BuiltinTables;
-beforeAll(async () => {
-  db = await openBuiltinTables();
-});
-afterAll(() => db.close());
-beforeEach(() => db.engine.query("TRUNCATE plugin_history.browsing_history RESTART IDENTITY"));
+const [db] = useBuiltinTables(["plugin_history.browsing_history"]);
 
 type Channels = Record<string, (args: unknown[], ctx?: unknown) => Promise<unknown>>;
 const setup = (cap?: number) => {

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltinTables, openBuiltinTables } from "../../data/test-support/builtin-tables";
+import { describe, expect, it } from "vitest";
+import { useBuiltinTables } from "../../data/test-support/builtin-tables";
 import { createSnipAgent, createSnipStore, snippetSubtitle } from "./snip-agent";
 
-let here: BuiltinTables;
-let there: BuiltinTables;
-beforeAll(async () => {
-  [here, there] = await Promise.all([openBuiltinTables(), openBuiltinTables()]);
-});
-afterAll(async () => {
-  await here.close();
-  await there.close();
-});
-beforeEach(async () => {
-  for (const db of [here, there]) await db.engine.query("TRUNCATE plugin_snip.snippets RESTART IDENTITY");
-});
+const [here, there] = useBuiltinTables(["plugin_snip.snippets"], 2);
 
 describe("snippets", () => {
   it.each([

@@ -7,11 +7,11 @@ import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plu
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResultRow } from "@tavrin/agent-core/results";
-import { containsPattern, notifyingWrite, type SqlPort, sqlPort, syncedTableAdapter } from "../../data/agent-tables";
+import { type SqlPort, sqlPort, syncedEntityDoors } from "../../data/agent-tables";
+import { defineAgentTable, isRowId, type TableSyncSpec, timestampText } from "../../data/agent-table-store";
 
 export const SNIP_ICON = "\u2702\uFE0F";
 export const SNIPPETS_TABLE = "plugin_snip.snippets";
-const COLUMNS = "id, uid, name, content, created_at, updated_at, deleted, dirty";
 const SUBTITLE_MAX = 80;
 
 export interface SnippetRow {
@@ -33,17 +33,37 @@ export interface SnippetWire {
   deleted: boolean;
 }
 
-const stamp = (v: unknown): string | null => (v instanceof Date ? v.toISOString() : v == null ? null : String(v));
 const rowOf = (r: Record<string, unknown>): SnippetRow => ({
   id: Number(r.id),
   uid: String(r.uid),
   name: String(r.name),
   content: String(r.content),
-  createdAt: stamp(r.created_at),
-  updatedAt: stamp(r.updated_at),
+  createdAt: timestampText(r.created_at),
+  updatedAt: timestampText(r.updated_at),
   deleted: r.deleted === true,
   dirty: r.dirty === true,
 });
+
+// Newest first, matched by name; synced by uid, so two snippets may share a name.
+export const SNIPPETS = defineAgentTable({
+  table: SNIPPETS_TABLE,
+  columns: ["uid", "name", "content"],
+  rowOf,
+  list: { order: "updated_at DESC, id DESC", search: "name" },
+  synced: { key: "uid" },
+});
+
+export const SNIPPETS_SYNC: TableSyncSpec<SnippetWire> = {
+  entity: "snippets",
+  wireOf: (r, clientUpdatedAt) => ({
+    uid: String(r.uid),
+    name: String(r.name),
+    content: String(r.content),
+    clientUpdatedAt,
+    deleted: r.deleted === true,
+  }),
+  columnsOf: (row) => ({ uid: row.uid, name: String(row.name ?? ""), content: String(row.content ?? "") }),
+};
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(`A snippet needs a ${what}.`);
@@ -51,83 +71,25 @@ function requireText(value: unknown, what: string): string {
 }
 
 export function createSnipStore(sql: SqlPort) {
-  async function list(text?: string): Promise<SnippetRow[]> {
-    await sql.ready();
-    const q = typeof text === "string" ? text.trim() : "";
-    const { rows } =
-      q === ""
-        ? await sql.query(
-            `SELECT ${COLUMNS} FROM ${SNIPPETS_TABLE} WHERE NOT deleted ORDER BY updated_at DESC, id DESC`,
-          )
-        : await sql.query(
-            `SELECT ${COLUMNS} FROM ${SNIPPETS_TABLE} WHERE NOT deleted AND name ILIKE $1 ESCAPE '\\'
-              ORDER BY updated_at DESC, id DESC`,
-            [containsPattern(q)],
-          );
-    return rows.map(rowOf);
-  }
+  const snippets = SNIPPETS.open(sql);
+  const list = (text?: string): Promise<SnippetRow[]> => snippets.list(text);
 
   async function add(data: { name: string; content: string }): Promise<SnippetRow> {
     const name = requireText(data?.name, "name").trim();
     const content = requireText(data?.content, "content");
-    await sql.ready();
-    const { rows } = await sql.query(
-      `INSERT INTO ${SNIPPETS_TABLE} (uid, name, content, dirty) VALUES ($1, $2, $3, true) RETURNING ${COLUMNS}`,
-      [randomUUID(), name, content],
-    );
-    return rowOf(rows[0]!);
+    return snippets.insert({ uid: randomUUID(), name, content });
   }
 
   async function update(id: unknown, data: { name?: string; content?: string }): Promise<SnippetRow | null> {
-    if (typeof id !== "number" || !Number.isInteger(id)) return null;
-    const name = data?.name !== undefined ? requireText(data.name, "name").trim() : null;
-    const content = data?.content !== undefined ? requireText(data.content, "content") : null;
-    await sql.ready();
-    const { rows } = await sql.query(
-      `UPDATE ${SNIPPETS_TABLE} SET name = coalesce($2, name), content = coalesce($3, content),
-         dirty = true, updated_at = now() WHERE id = $1 RETURNING ${COLUMNS}`,
-      [id, name, content],
-    );
-    return rows[0] ? rowOf(rows[0]) : null;
+    if (!isRowId(id)) return null;
+    const name = data?.name !== undefined ? requireText(data.name, "name").trim() : undefined;
+    const content = data?.content !== undefined ? requireText(data.content, "content") : undefined;
+    return snippets.update(id, { name, content });
   }
 
-  async function remove(id: unknown): Promise<void> {
-    if (typeof id !== "number" || !Number.isInteger(id)) return;
-    await sql.ready();
-    await sql.query(`UPDATE ${SNIPPETS_TABLE} SET deleted = true, dirty = true, updated_at = now() WHERE id = $1`, [
-      id,
-    ]);
-  }
+  const sync = snippets.syncAdapter(SNIPPETS_SYNC);
 
-  const sync = syncedTableAdapter<SnippetWire>(sql, {
-    entity: "snippets",
-    table: SNIPPETS_TABLE,
-    columns: "uid, name, content",
-    keyColumn: "uid",
-    keyOf: (row) => row.uid,
-    wireOf: (r, clientUpdatedAt) => ({
-      uid: String(r.uid),
-      name: String(r.name),
-      content: String(r.content),
-      clientUpdatedAt,
-      deleted: r.deleted === true,
-    }),
-    applyRemote: async (tx, row) => {
-      if (row.deleted) {
-        await tx.query(`DELETE FROM ${SNIPPETS_TABLE} WHERE uid = $1`, [row.uid]);
-        return;
-      }
-      await tx.query(
-        `INSERT INTO ${SNIPPETS_TABLE} (uid, name, content, deleted, dirty, updated_at)
-         VALUES ($1, $2, $3, false, false, to_timestamp($4::float8 / 1000))
-         ON CONFLICT (uid) DO UPDATE SET name = excluded.name, content = excluded.content,
-           deleted = false, dirty = false, updated_at = excluded.updated_at`,
-        [row.uid, String(row.name ?? ""), String(row.content ?? ""), row.clientUpdatedAt],
-      );
-    },
-  });
-
-  return { list, add, update, remove, sync };
+  return { list, add, update, remove: snippets.remove, sync };
 }
 
 /** The content folded to one line, cut to 80 characters with "…". */
@@ -204,12 +166,7 @@ export function createSnipAgent(sql: SqlPort = sqlPort()) {
     },
     root: definePluginRoot({
       contract: snipContract,
-      channels: {
-        list: ([text]) => store.list(text),
-        add: notifyingWrite(store.add),
-        update: notifyingWrite(store.update),
-        delete: notifyingWrite(store.remove),
-      },
+      channels: syncedEntityDoors(store),
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltinTables, openBuiltinTables } from "../../data/test-support/builtin-tables";
+import { describe, expect, it } from "vitest";
+import { useBuiltinTables } from "../../data/test-support/builtin-tables";
 import { createTasksAgent, TASK_TITLE_REQUIRED } from "./tasks-agent";
 
-let db: BuiltinTables;
-beforeAll(async () => {
-  db = await openBuiltinTables();
-});
-afterAll(() => db.close());
-beforeEach(() => db.engine.query("TRUNCATE plugin_tasks.tasks RESTART IDENTITY"));
+const [db] = useBuiltinTables(["plugin_tasks.tasks"]);
 
 type Channels = Record<string, (args: unknown[], ctx?: unknown) => Promise<unknown>>;
 const view = (rows: unknown) => (rows as { title: string; section: string }[]).map((r) => `${r.section}: ${r.title}`);

@@ -6,6 +6,7 @@ import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plu
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import type { AgentResultRow } from "@tavrin/agent-core/results";
 import { type SqlPort, sqlPort } from "../../data/agent-tables";
+import { defineAgentTable, isRowId, timestampText } from "../../data/agent-table-store";
 
 export const TASKS_ICON = "\u2611\uFE0F";
 export const TASKS_TABLE = "plugin_tasks.tasks";
@@ -31,45 +32,31 @@ const taskOf = (r: Record<string, unknown>): Task => ({
   id: Number(r.id),
   title: String(r.title),
   status: isStatus(r.status) ? r.status : "draft",
-  createdAt:
-    r.created_at instanceof Date ? r.created_at.toISOString() : r.created_at == null ? null : String(r.created_at),
+  createdAt: timestampText(r.created_at),
+});
+
+// A device-local table: no sync columns, so a removal is gone outright.
+export const TASKS = defineAgentTable({
+  table: TASKS_TABLE,
+  columns: ["title", "status"],
+  rowOf: taskOf,
+  // Open tasks first, newest created first; then completed tasks, newest first.
+  list: { order: "(status = 'complete'), created_at DESC, id DESC" },
 });
 
 export function createTasksStore(sql: SqlPort) {
-  /** Open tasks first, newest created first; then completed tasks, newest first. */
-  async function getTasks(): Promise<Task[]> {
-    await sql.ready();
-    const { rows } = await sql.query(
-      `SELECT id, title, status, created_at FROM ${TASKS_TABLE}
-        ORDER BY (status = 'complete'), created_at DESC, id DESC`,
-    );
-    return rows.map(taskOf);
-  }
+  const tasks = TASKS.open(sql);
+  const getTasks = (): Promise<Task[]> => tasks.list();
   async function add(title: unknown): Promise<Task | null> {
     const t = typeof title === "string" ? title.trim() : "";
     if (t === "") return null;
-    await sql.ready();
-    const { rows } = await sql.query(
-      `INSERT INTO ${TASKS_TABLE} (title, status) VALUES ($1, 'draft') RETURNING id, title, status, created_at`,
-      [t],
-    );
-    return taskOf(rows[0]!);
+    return tasks.insert({ title: t, status: "draft" });
   }
   async function setStatus(id: unknown, status: unknown): Promise<Task | null> {
-    if (typeof id !== "number" || !Number.isInteger(id) || !isStatus(status)) return null;
-    await sql.ready();
-    const { rows } = await sql.query(
-      `UPDATE ${TASKS_TABLE} SET status = $2 WHERE id = $1 RETURNING id, title, status, created_at`,
-      [id, status],
-    );
-    return rows[0] ? taskOf(rows[0]) : null;
+    if (!isRowId(id) || !isStatus(status)) return null;
+    return tasks.update(id, { status });
   }
-  async function remove(id: unknown): Promise<void> {
-    if (typeof id !== "number" || !Number.isInteger(id)) return;
-    await sql.ready();
-    await sql.query(`DELETE FROM ${TASKS_TABLE} WHERE id = $1`, [id]);
-  }
-  return { getTasks, add, setStatus, remove };
+  return { getTasks, add, setStatus, remove: tasks.remove };
 }
 
 export function taskRow(task: Task): AgentResultRow {
