@@ -37,7 +37,7 @@ import { buildDisplayOptions } from "../src/renderer/src/search/optionOrder";
 import { createRowCache, reuseRows } from "../src/renderer/src/search/optionsLogic";
 import { deriveSearchIntent } from "../src/renderer/src/search/searchDispatch";
 import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/testAgents";
-import { pathDraws } from "../src/agents/files/synthetic-paths";
+import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { fileSearchService } from "../src/agents/files";
 import { SEARCH_DEBOUNCE_MS } from "../src/renderer/src/search/searchServices";
 import { startApp } from "../src/main/app";

@@ -3,7 +3,7 @@
 // It judges images and the `table`, `vegalite` and `media` fences by the one rule that
 // matters to the gate: the cited file must exist.
 
-import type { CheckBlock, Diagnostic, GateBlock } from "./blocks";
+import type { CheckBlock, Diagnostic, GateBlock } from "../src/fence/blocks";
 
 function citedPath(block: GateBlock): string | undefined {
   if (block.lang === "image") {

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { BUILT_FUZZY_WASM, REPO_ROOT } from "./fuzzy-wasm-path";
+import { BUILT_FUZZY_WASM, REPO_ROOT } from "../fuzzy-wasm-path";
 
 export const FUZZY_SOURCE = join(REPO_ROOT, "src", "agents", "files", "assembly", "fuzzy.ts");
 export const FUZZY_ASCONFIG = join(REPO_ROOT, "src", "agents", "files", "assembly", "asconfig.json");
