@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { ensureFuzzyWasm } from "../src/agents/files/compile-fuzzy-wasm";
+import { ensureFuzzyWasm } from "../src/agents/files/test-support/compile-fuzzy-wasm";
 import { loadFuzzyMatcher } from "../src/agents/files/fuzzy-matcher";
 import { resolveFuzzyWasmPath } from "../src/agents/files/fuzzy-wasm-path";
-import { pathDraws } from "../src/agents/files/synthetic-paths";
+import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { existsSync } from "node:fs";
 
 const PATHS = 500_000;

@@ -31,15 +31,15 @@ import {
   flattenAgentTree,
   fuzzyAgentCandidates,
   isOfferedAgent,
-} from "../src/renderer/src/search/agentPathSearch";
-import { parseInput } from "../src/renderer/src/search/inputParser";
-import { buildDisplayOptions } from "../src/renderer/src/search/optionOrder";
-import { createRowCache, reuseRows } from "../src/renderer/src/search/optionsLogic";
-import { deriveSearchIntent } from "../src/renderer/src/search/searchDispatch";
-import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/testAgents";
-import { pathDraws } from "../src/agents/files/synthetic-paths";
+} from "../src/renderer/src/search/agent-path-search";
+import { parseInput } from "../src/renderer/src/search/input-parser";
+import { buildDisplayOptions } from "../src/renderer/src/search/option-order";
+import { createRowCache, reuseRows } from "../src/renderer/src/search/options-logic";
+import { deriveSearchIntent } from "../src/renderer/src/search/search-dispatch";
+import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/test-agents";
+import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { fileSearchService } from "../src/agents/files";
-import { SEARCH_DEBOUNCE_MS } from "../src/renderer/src/search/searchServices";
+import { SEARCH_DEBOUNCE_MS } from "../src/renderer/src/search/search-services";
 import { startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 

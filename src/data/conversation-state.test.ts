@@ -15,8 +15,7 @@ import {
 } from "./harness-sessions";
 import { latestPlanRecord, openPlanTurn, planRecordsOf, unfinishedPlanRows, writePlanRecord } from "./plan-rows";
 import { insertConversation, openTestDatabase } from "./test-support/open-test-db";
-import { appendAssistantMessage, openTurn } from "./turns";
-import { getUsageStats } from "./usage-stats";
+import { openTurn } from "./turns";
 
 let db: Db;
 beforeAll(async () => {
@@ -186,32 +185,5 @@ describe("plan rows", () => {
     expect(await planRecordsOf(id)).toEqual(['{"v":2}', '{"v":3}']);
     expect(await latestPlanRecord(id)).toBe('{"v":3}');
     expect(await latestPlanRecord(999_999)).toBeNull();
-  });
-});
-
-describe("usage statistics", () => {
-  it("sums per model, most expensive first, ignoring rows without a model", async () => {
-    await db.$client.query("DELETE FROM conversation_messages");
-    const id = await insertConversation(db);
-    const reply = (modelId: string, costMicros: number, inputTokens: number) =>
-      appendAssistantMessage({
-        conversationId: id,
-        turnIndex: 0,
-        agentPath: "a",
-        agentName: "A",
-        content: "",
-        modelId,
-        costMicros,
-        inputTokens,
-        outputTokens: 1,
-      });
-    await reply("cheap", 10, 100);
-    await reply("dear", 5_000, 1);
-    await reply("cheap", 15, 50);
-    await reply("", 99_999, 7);
-    expect(await getUsageStats()).toEqual([
-      { modelId: "dear", inputTokens: 1, outputTokens: 1, cachedTokens: 0, costMicros: 5_000, messageCount: 1 },
-      { modelId: "cheap", inputTokens: 150, outputTokens: 2, cachedTokens: 0, costMicros: 25, messageCount: 2 },
-    ]);
   });
 });

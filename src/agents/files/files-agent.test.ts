@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { declarationErrors } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
+import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { CAPPED_STATUS_TEXT, createFilesAgent } from "./files-agent";
 import { createFileSearchService } from "./file-search-service";
 import { getPredefinedSearchFoldersFor, resolveScopeFolders } from "./search-scope";

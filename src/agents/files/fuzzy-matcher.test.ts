@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
+import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { FuzzyModuleError, loadFuzzyMatcher, type FuzzyMatcher } from "./fuzzy-matcher";
 
 const enc = (lines: string[]) => new TextEncoder().encode(lines.join("\n"));

@@ -2,9 +2,9 @@
 // order) for a spread of queries, pinned so that speed work on the module
 // can't change a result.
 import { beforeAll, describe, expect, it } from "vitest";
-import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
+import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { loadFuzzyMatcher, type FuzzyMatcher } from "./fuzzy-matcher";
-import { pathDraws } from "./synthetic-paths";
+import { pathDraws } from "./test-support/synthetic-paths";
 
 // A seeded recipe, so the corpus is the same on every run.
 function corpus(n: number): string[] {

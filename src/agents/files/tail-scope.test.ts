@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
+import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { createFileSearchService } from "./file-search-service";
 import { getPredefinedSearchFoldersFor, type AgentSearchScope } from "./search-scope";
 import { StreamingFileSearch } from "./streaming-file-search";

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ensureFuzzyWasm } from "./compile-fuzzy-wasm";
+import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import type { WalkOptions, WalkResult } from "./file-walk";
 import { StreamingFileSearch, scoredQueryChars } from "./streaming-file-search";
 import { decideWalk, WalkSession } from "./walk-session";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StreamChunk } from "../context";
 import type { CheckBlock, Diagnostic, GateBlock } from "./blocks";
 import { createFenceGate } from "./gate";
-import { createMemoryCheckBlock } from "./memory-check";
+import { createMemoryCheckBlock } from "../../test-support/memory-check";
 
 const WS = ["messages/m1/sales.csv", "messages/m1/chart.png"];
 

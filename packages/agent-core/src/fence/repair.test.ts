@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Diagnostic, FailedBlock } from "./blocks";
-import { createMemoryCheckBlock } from "./memory-check";
+import { createMemoryCheckBlock } from "../../test-support/memory-check";
 import {
   candidateLine,
   checkReplacement,

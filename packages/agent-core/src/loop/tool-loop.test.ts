@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StreamChunk } from "../context";
-import { createMemoryCheckBlock } from "../fence/memory-check";
+import { createMemoryCheckBlock } from "../../test-support/memory-check";
 import type {
   JsonObject,
   Tool,

@@ -7,7 +7,7 @@ import { createDelegateToolsBuilder } from "./delegate-tools";
 import { scriptedModel, turnWorld, agent } from "../../test-support/turn-fixture";
 import type { ModelTurn } from "./model";
 import { WEB_SEARCH_TOOL_NAME } from "./web-search";
-import { createMemoryCheckBlock } from "../fence/memory-check";
+import { createMemoryCheckBlock } from "../../test-support/memory-check";
 
 const tool = (
   name: string,

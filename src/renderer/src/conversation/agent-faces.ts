@@ -5,8 +5,8 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { Participant } from "@tavrin/conversation";
 import { nestAgents, resolveAgentByPath, type NestedAgent } from "../search/agent-paths";
-import { flattenAgentTree } from "../search/agentPathSearch";
-import { agentColor } from "../search/agentFace";
+import { flattenAgentTree } from "../search/agent-path-search";
+import { agentColor } from "../search/agent-face";
 
 export interface AgentFace {
   icon?: string;

@@ -6,11 +6,11 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startPageHarness, type PageHarness } from "../test-support/pageHarness";
+import { startPageHarness, type PageHarness } from "../test-support/page-harness";
 
 let harness: PageHarness;
 beforeAll(async () => {
-  harness = await startPageHarness(join(import.meta.dirname, "testPages"), ["launcher.html"]);
+  harness = await startPageHarness(join(import.meta.dirname, "test-pages"), ["launcher.html"]);
 }, 120_000);
 afterAll(async () => {
   await harness?.close();

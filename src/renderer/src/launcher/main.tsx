@@ -10,7 +10,7 @@ type Mounted = { ok: true; view: () => JSX.Element } | { ok: false; error: strin
 
 async function mountSearchApp(): Promise<Mounted> {
   try {
-    const [{ launcherStores }, { SearchApp }] = await Promise.all([import("../stores/index"), import("./SearchApp")]);
+    const [{ launcherStores }, { SearchApp }] = await Promise.all([import("../stores/index"), import("./search-app")]);
     return { ok: true, view: () => <SearchApp stores={launcherStores} /> };
   } catch (error) {
     console.error("[launcher] the stores could not start:", error);

@@ -11,7 +11,7 @@ import {
   scrollFor,
   stepFocus,
   type OverlayEntry,
-} from "./overlayModel";
+} from "./overlay-model";
 
 interface OverlayApi {
   onSetActions(fn: (entries: OverlayEntry[]) => void): () => void;

@@ -5,12 +5,12 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startPageHarness, type PageHarness } from "../test-support/pageHarness";
-import type { OverlayEntry } from "./overlayModel";
+import { startPageHarness, type PageHarness } from "../test-support/page-harness";
+import type { OverlayEntry } from "./overlay-model";
 
 let harness: PageHarness;
 beforeAll(async () => {
-  harness = await startPageHarness(join(import.meta.dirname, "testPages"), ["overlay.html"]);
+  harness = await startPageHarness(join(import.meta.dirname, "test-pages"), ["overlay.html"]);
 }, 120_000);
 afterAll(async () => {
   await harness?.close();

@@ -2,8 +2,8 @@
 // pages are written against.
 
 import "./preferences.css";
-import type { PreferencesApi } from "./desktopApi";
-import { startPreferences } from "./startPreferences";
+import type { PreferencesApi } from "./desktop-api";
+import { startPreferences } from "./start-preferences";
 
 declare global {
   interface Window {

@@ -5,13 +5,13 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../test-support/pageHarness";
+import { startPageHarness, type PageHarness } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness(join(here, "testPages"), ["prefs.html", "pluginFrame.html"]);
+  harness = await startPageHarness(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
 }, 120_000);
 afterAll(async () => {
   await harness?.close();

@@ -13,7 +13,7 @@ import {
   SECTION_OF_KIND,
   type SectionRoute,
 } from "../../../shared/preferences-routes";
-import type { ComposePromptRequest, PreferencesApi } from "./desktopApi";
+import type { ComposePromptRequest, PreferencesApi } from "./desktop-api";
 
 export interface PendingPage {
   path: string;

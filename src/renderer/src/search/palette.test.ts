@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ProfileSurface } from "../api/pageApi";
+import type { ProfileSurface } from "../api/page-api";
 import { nestAgents } from "./agent-paths";
-import { COLOR_NEUTRAL } from "./agentFace";
-import { commandOptions, profileSwitchRows, skillRunRow } from "./slashPalette";
-import { agentInfo } from "../test-support/testAgents";
+import { COLOR_NEUTRAL } from "./agent-face";
+import { commandOptions, profileSwitchRows, skillRunRow } from "./slash-palette";
+import { agentInfo } from "../test-support/test-agents";
 
 const agents = nestAgents([
   agentInfo({

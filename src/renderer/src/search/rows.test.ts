@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AgentResult } from "@tavrin/agent-core/results";
-import { COLOR_FILE, COLOR_NEUTRAL, glyphIcon } from "./agentFace";
+import { COLOR_FILE, COLOR_NEUTRAL, glyphIcon } from "./agent-face";
 import {
   decodeRecent,
   encodeRecent,
@@ -10,11 +10,11 @@ import {
   insertSectionHeaders,
   optionFromResult,
   optionIconUrl,
-} from "./displayOption";
-import type { DisplayOption } from "./optionTypes";
-import { canonicalizeFile, canonicalizeText, canonicalizeUrl, kindToIcon } from "./rowCanon";
-import { agentInfo } from "../test-support/testAgents";
-import { normalizeUrl, openUrlResult, urlLikelihood } from "./urlScore";
+} from "./display-option";
+import type { DisplayOption } from "./option-types";
+import { canonicalizeFile, canonicalizeText, canonicalizeUrl, kindToIcon } from "./row-canon";
+import { agentInfo } from "../test-support/test-agents";
+import { normalizeUrl, openUrlResult, urlLikelihood } from "./url-score";
 
 const scope = "notes:0";
 

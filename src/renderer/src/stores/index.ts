@@ -1,7 +1,7 @@
 // The page's store singletons, created once when the launcher page loads.
 
-import { launcherApi } from "../api/pageApi";
-import { createLauncherStores } from "./launcherStores";
+import { launcherApi } from "../api/page-api";
+import { createLauncherStores } from "./launcher-stores";
 
 const toolkit = (globalThis as { tavrinShell?: { browserUrl?(url: string): string } }).tavrinShell;
 const browserUrl = toolkit?.browserUrl ? (url: string) => toolkit.browserUrl!(url) : undefined;

@@ -2,17 +2,17 @@
 // verbs run through one executor with the post-action settlement.
 
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
-import type { LauncherPageApi, ProfileSurface } from "../api/pageApi";
-import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assemblyTypes";
-import { encodeRecent, imageIconUrl, optionIconUrl } from "../search/displayOption";
-import { buildDisplayOptions } from "../search/optionOrder";
-import type { DisplayOption, RowVerb } from "../search/optionTypes";
+import type { LauncherPageApi, ProfileSurface } from "../api/page-api";
+import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assembly-types";
+import { encodeRecent, imageIconUrl, optionIconUrl } from "../search/display-option";
+import { buildDisplayOptions } from "../search/option-order";
+import type { DisplayOption, RowVerb } from "../search/option-types";
 import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/conversation/skill-tokens";
-import { agentColor, agentLetter } from "../search/agentFace";
+import { agentColor, agentLetter } from "../search/agent-face";
 import { ghostChipFor } from "../search/ghost-chip";
-import { acceleratorToHuman } from "../components/shortcutDisplay";
-import { stripColumns } from "../search/dropdownLayout";
-import { coalesceStrips, navRows } from "../search/referenceRows";
+import { acceleratorToHuman } from "../components/shortcut-display";
+import { stripColumns } from "../search/dropdown-layout";
+import { coalesceStrips, navRows } from "../search/reference-rows";
 import {
   getFocusedDashboard,
   getInferredQuery,
@@ -22,14 +22,14 @@ import {
   referenceFromOption,
   createRowCache,
   reuseRows,
-} from "../search/optionsLogic";
-import { createRowActions, type RowActionApi } from "../search/rowActions";
-import { fromCell } from "./fromCell";
-import type { PreviewPin } from "./previewPin";
-import type { QueryModel } from "./queryModel";
+} from "../search/options-logic";
+import { createRowActions, type RowActionApi } from "../search/row-actions";
+import { fromCell } from "./from-cell";
+import type { PreviewPin } from "./preview-pin";
+import type { QueryModel } from "./query-model";
 import type { RegistryStore } from "./registry";
-import type { SearchDispatchStore } from "./searchDispatchStore";
-import type { WindowMode } from "./windowMode";
+import type { SearchDispatchStore } from "./search-dispatch-store";
+import type { WindowMode } from "./window-mode";
 
 export type OptionsApi = RowActionApi &
   Pick<

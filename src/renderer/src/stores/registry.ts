@@ -3,7 +3,7 @@
 
 import { createMemo, createSignal } from "solid-js";
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { LauncherPageApi } from "../api/pageApi";
+import type { LauncherPageApi } from "../api/page-api";
 import { nestAgents, resolveMentionPath } from "../search/agent-paths";
 import {
   buildAgentByNamespace,
@@ -11,9 +11,9 @@ import {
   flattenAgentTree,
   fuzzyAgentCandidates,
   isOfferedAgent,
-} from "../search/agentPathSearch";
-import type { RowVerb } from "../search/optionTypes";
-import { actionConsumesQuery, actionInvalidatesSearch, type VerbFacts } from "./launcherRules";
+} from "../search/agent-path-search";
+import type { RowVerb } from "../search/option-types";
+import { actionConsumesQuery, actionInvalidatesSearch, type VerbFacts } from "./launcher-rules";
 
 export type RegistryApi = Pick<LauncherPageApi, "listAgents" | "onRegistryChanged" | "onAgentReloaded">;
 

@@ -1,0 +1,158 @@
+// The launcher page's root: the input row with its chips, the status line, and under it at
+// most one surface chosen from the window mode (dashboard grid, recents carousel, an
+// agent's settings, or the dropdown of results). It holds no state of its own.
+
+import { For, Match, Show, Switch } from "solid-js";
+import type { ProfileSurface } from "../api/page-api";
+import { RichQueryInput } from "../components/rich-query-input";
+import type { LauncherStores } from "../stores/launcher-stores";
+import { AgentConfigPanel } from "./agent-config-panel";
+import { Dropdown } from "./dropdown";
+import { StatusLine } from "./status-line";
+
+export const GRID_UNAVAILABLE = "The dashboard grid is not available in this build.";
+export const CAROUSEL_UNAVAILABLE = "The recents carousel is not available in this build.";
+export const QUERY_PLACEHOLDER = "search, ask or type @ to add more agents";
+
+export type ProfileFace =
+  | { face: "none"; title: string }
+  | { face: "picture"; title: string; picture: string }
+  | { face: "initial"; title: string; initial: string };
+
+/** The profile chip's face, or null when there are fewer than two profiles. */
+export function profileChipFace(surface: ProfileSurface): ProfileFace | null {
+  if (surface.count < 2) return null;
+  const active = surface.active as (ProfileSurface["active"] & { picture?: string }) | null;
+  if (!active) return { face: "none", title: "No profile" };
+  if (active.picture) return { face: "picture", title: active.name, picture: active.picture };
+  return { face: "initial", title: active.name, initial: (active.name.trim()[0] ?? "?").toUpperCase() };
+}
+
+export function InputRow(props: { stores: LauncherStores }) {
+  const { queryModel, options, windowMode, keyboard } = props.stores;
+  const face = () => profileChipFace(props.stores.profiles());
+  return (
+    <div class="input-row" data-testid="input-row">
+      <div class="chip-area">
+        <Show
+          when={queryModel.scopeChips().length > 0}
+          fallback={
+            <span class="chip-slot" classList={{ fixed: windowMode.windowState() !== "idle" }}>
+              <Show
+                when={options.ghostChip()}
+                fallback={
+                  <span class="search-icon" aria-hidden="true">
+                    ⌕
+                  </span>
+                }
+              >
+                {(ghost) => (
+                  <span class="ghost-chip" title={ghost().label}>
+                    <span class="chip-letter" style={{ background: ghost().color }}>
+                      {ghost().letter}
+                    </span>
+                    <span class="chip-separator">›</span>
+                  </span>
+                )}
+              </Show>
+            </span>
+          }
+        >
+          <For each={queryModel.scopeChips()}>
+            {(chip) => (
+              <span class="scope-chip" data-key={chip.key} title={chip.label}>
+                <span class="chip-letter" style={{ background: chip.color }}>
+                  {chip.letter}
+                </span>
+                <span class="chip-label">{chip.label}</span>
+                <span class="chip-separator">›</span>
+              </span>
+            )}
+          </For>
+        </Show>
+      </div>
+      <RichQueryInput
+        multiline
+        class="search-input"
+        placeholder={QUERY_PLACEHOLDER}
+        highlights={queryModel.mentionHighlights()}
+        skillHighlights={options.skillTokenHighlights()}
+        onHandle={(handle) => {
+          queryModel.registerInput(handle);
+          handle.focus();
+        }}
+        onModel={(model) => queryModel.onModel(model)}
+        onKeydown={(event) => keyboard.handleKeydown(event)}
+      />
+      <Show when={face()}>
+        {(f) => (
+          <button
+            type="button"
+            class="profile-chip"
+            data-face={f().face}
+            title={f().title}
+            aria-label={`Active profile: ${f().title}`}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => props.stores.api.activeProfile?.openMenu?.()}
+          >
+            <Switch>
+              <Match when={f().face === "picture" && (f() as { picture: string }).picture}>
+                {(src) => <img src={src()} alt="" />}
+              </Match>
+              <Match when={f().face === "initial" && (f() as { initial: string }).initial}>{(i) => i()}</Match>
+              <Match when={f().face === "none"}>
+                <span class="profile-silhouette" aria-hidden="true">
+                  ◯
+                </span>
+              </Match>
+            </Switch>
+          </button>
+        )}
+      </Show>
+      <button
+        type="button"
+        class="pin-button"
+        title={windowMode.pinned() ? "Unpin" : "Pin"}
+        aria-pressed={windowMode.pinned()}
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={() => windowMode.setPinned(!windowMode.pinned())}
+      >
+        {windowMode.pinned() ? "📌" : "📍"}
+      </button>
+      <span class="drag-handle" aria-hidden="true">
+        ⠿
+      </span>
+    </div>
+  );
+}
+
+export function SearchApp(props: { stores: LauncherStores }) {
+  const { windowMode, registry, api } = props.stores;
+  const settingsAgent = () => {
+    const path = windowMode.settingsAgent();
+    return path ? (registry.resolveAgent(path).leaf ?? null) : null;
+  };
+  return (
+    <div class="app-shell">
+      <InputRow stores={props.stores} />
+      <StatusLine
+        model={windowMode.statusLine()}
+        copyText={(text) => api.copyText(text)}
+        clearStatusQuery={() => windowMode.clearStatusQuery()}
+      />
+      {/* The list stays built while there is nothing to list, only hidden, so the first key
+          of a query fills its rows into a list that is already there. */}
+      <Switch fallback={<Dropdown stores={props.stores} shown={windowMode.dropdownMounted} />}>
+        <Match when={windowMode.dashboardGridMode()}>
+          <p class="surface-message">{GRID_UNAVAILABLE}</p>
+        </Match>
+        <Match when={windowMode.carouselMode()}>
+          <p class="surface-message">{CAROUSEL_UNAVAILABLE}</p>
+        </Match>
+        <Match when={settingsAgent()}>
+          {(agent) => <AgentConfigPanel agent={agent()} api={api} onClose={() => windowMode.closeSettingsPanel()} />}
+        </Match>
+      </Switch>
+    </div>
+  );
+}

@@ -1,0 +1,173 @@
+// General: the theme, and the Model routing block (the fallback model for launcher
+// queries that name no agent, and the default chat model). Every change is saved at
+// once; a refused write shows the main process's sentence and the stored value is read
+// back, so the control snaps back.
+
+import { createEffect, createResource, createSignal, For, Show } from "solid-js";
+import { Select, type SelectOption } from "../../components/select";
+import { MODEL_ROUTING_ANCHOR } from "../../../../shared/preferences-routes";
+import { SettingRow } from "../components/controls";
+import type { AgentInfo, PreferencesApi, Theme } from "../desktop-api";
+import type { PreferencesRouter } from "../router";
+
+interface RouterSetting {
+  agentPath: string;
+  threshold: number;
+}
+
+function routerOf(config: Record<string, unknown>): RouterSetting {
+  const raw = config.router as { agentPath?: unknown; threshold?: unknown } | undefined;
+  return {
+    agentPath: typeof raw?.agentPath === "string" ? raw.agentPath : "",
+    threshold: typeof raw?.threshold === "number" && Number.isFinite(raw.threshold) ? raw.threshold : 1,
+  };
+}
+
+/** Every agent that can stream, nested agents included, in list order. */
+export function streamAgents(agents: readonly AgentInfo[]): AgentInfo[] {
+  const out: AgentInfo[] = [];
+  const walk = (list: readonly AgentInfo[]) => {
+    for (const a of list) {
+      if (a.capability === "stream") out.push(a);
+      const subs = (a as { subAgents?: AgentInfo[] }).subAgents;
+      if (Array.isArray(subs)) walk(subs);
+    }
+  };
+  walk(agents);
+  return out;
+}
+
+export const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** A store answer that is a refusal record carries its sentence. */
+export const refusalOf = (answer: unknown): string | null => {
+  if (typeof answer !== "object" || answer === null) return null;
+  const a = answer as { ok?: unknown; error?: unknown };
+  return a.ok === false && typeof a.error === "string" ? a.error : null;
+};
+
+export function GeneralPage(props: { api: PreferencesApi; router: PreferencesRouter }) {
+  const [config, { mutate }] = createResource(() => props.api.getConfig().catch(() => ({}) as Record<string, unknown>));
+  const [agents] = createResource(() => props.api.listAgents().catch(() => [] as AgentInfo[]));
+  const [models] = createResource(() => props.api.listChatModels().catch(() => null));
+  const [status, setStatus] = createSignal("");
+  let routingBlock!: HTMLHeadingElement;
+
+  const reread = async () => {
+    const fresh = await props.api.getConfig().catch(() => null);
+    if (fresh) mutate(fresh);
+  };
+  const write = async (run: () => Promise<unknown>) => {
+    setStatus("");
+    try {
+      const refusal = refusalOf(await run());
+      if (refusal) setStatus(refusal);
+    } catch (err) {
+      setStatus(errorOf(err));
+    }
+    await reread();
+  };
+  const save = (key: string, value: unknown) => write(() => props.api.setConfig(key, value));
+  const router = () => routerOf(config() ?? {});
+  const saveRouter = (next: Partial<RouterSetting>) => {
+    const merged = { ...router(), ...next };
+    void save("router", { agentPath: merged.agentPath === "" ? null : merged.agentPath, threshold: merged.threshold });
+  };
+  const theme = (): Theme => {
+    const t = config()?.theme;
+    return t === "light" || t === "dark" ? t : "system";
+  };
+  const routerOptions = (): SelectOption[] => [
+    { value: "", label: "Heuristic only", description: "No LLM fallback" },
+    ...streamAgents(agents() ?? []).map((a) => ({
+      value: a.fullPath.join("."),
+      label: a.name,
+      description: `@${a.fullPath.join(".")}`,
+      ...(a.icon ? { icon: a.icon } : {}),
+    })),
+  ];
+  const defaultModel = () => {
+    const raw = config()?.defaultChatModel;
+    return Array.isArray(raw) ? raw.filter((s) => typeof s === "string").join(".") : "";
+  };
+  const modelOptions = (): SelectOption[] => [
+    { value: "", label: "None", description: "Pick a model" },
+    ...(models()?.models ?? []).map((m) => ({ value: m.ref, label: m.name, description: `@${m.ref}` })),
+  ];
+
+  createEffect(() => {
+    if (props.router.pendingAnchor() === MODEL_ROUTING_ANCHOR && config()) {
+      queueMicrotask(() => routingBlock?.scrollIntoView({ block: "start" }));
+      props.router.clearPendingAnchor();
+    }
+  });
+
+  return (
+    <section class="page general-page">
+      <h1 data-testid="section-title">General</h1>
+      <h2>Theme</h2>
+      <div class="segmented" role="radiogroup" aria-label="Theme">
+        <For each={["system", "light", "dark"] as const}>
+          {(t) => (
+            // biome-ignore lint/a11y/useSemanticElements: joined buttons that act as one radio group
+            <button
+              type="button"
+              role="radio"
+              aria-checked={theme() === t}
+              classList={{ active: theme() === t }}
+              onClick={() => void write(() => props.api.setTheme(t))}
+            >
+              {t === "system" ? "System" : t === "light" ? "Light" : "Dark"}
+            </button>
+          )}
+        </For>
+      </div>
+      <h2 id={MODEL_ROUTING_ANCHOR} ref={routingBlock}>
+        Model routing
+      </h2>
+      <SettingRow
+        name="Router LLM"
+        for="router-agent"
+        hint="Decides which agent answers a launcher query that names none, when the heuristic is unsure."
+      >
+        <Select
+          id="router-agent"
+          aria-label="Router LLM"
+          value={router().agentPath}
+          options={routerOptions()}
+          onChange={(v) => saveRouter({ agentPath: v })}
+        />
+      </SettingRow>
+      <SettingRow
+        name="Heuristic threshold"
+        for="router-threshold"
+        hint="How sure the heuristic must be before the router model is asked."
+      >
+        <input
+          id="router-threshold"
+          type="number"
+          step="0.1"
+          value={router().threshold}
+          onChange={(e) => {
+            const n = e.currentTarget.valueAsNumber;
+            saveRouter({ threshold: Number.isFinite(n) ? n : 1 });
+          }}
+        />
+      </SettingRow>
+      <SettingRow name="Default chat model" for="default-chat-model" hint="The model a conversation starts with.">
+        <Select
+          id="default-chat-model"
+          aria-label="Default chat model"
+          value={defaultModel()}
+          options={modelOptions()}
+          placeholder={defaultModel() || "None"}
+          onChange={(v) => void save("defaultChatModel", v === "" ? [] : v.split("."))}
+        />
+      </SettingRow>
+      <Show when={status()}>
+        <p class="status-line" role="status">
+          {status()}
+        </p>
+      </Show>
+    </section>
+  );
+}

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LauncherPageApi } from "../api/page-api";
+import { nestAgents, resolveMentionPath } from "./agent-paths";
+import { buildAgentByNamespace, createFlatAgentFzf, flattenAgentTree, fuzzyAgentCandidates } from "./agent-path-search";
+import { parseInput } from "./input-parser";
+import { REFERENCE_LIMITS } from "./reference-search";
+import {
+  createSearchDispatchCore,
+  deriveSearchIntent,
+  resolveScopedRefPath,
+  type DispatchFacts,
+  type DispatchRegistry,
+} from "./search-dispatch";
+import { SEARCH_DEBOUNCE_MS } from "./search-services";
+import { agentInfo } from "../test-support/test-agents";
+
+const flat = [
+  agentInfo({ namespace: "files", capability: "search", claimsTail: true, canSuggest: true }),
+  agentInfo({ namespace: "gemini", capability: "stream" }),
+  agentInfo({ namespace: "claude", capability: "stream" }),
+  agentInfo({ namespace: "notion", capability: "search" }),
+  agentInfo({ namespace: "calc", capability: "search", toolMention: { tool: "calc.eval", runOnKeystroke: true } }),
+];
+const tree = nestAgents(flat);
+const matcher = createFlatAgentFzf(flattenAgentTree(tree));
+const byName = buildAgentByNamespace(tree);
+const registry: DispatchRegistry = {
+  allAgents: () => tree,
+  resolveAgent: (p) => resolveMentionPath(flat, p),
+  fuzzyAgentCandidates: (p) => ({ candidates: fuzzyAgentCandidates(p, byName, matcher) }),
+};
+const facts = (text: string, over: Partial<DispatchFacts> = {}): DispatchFacts => ({
+  parsed: parseInput(text),
+  scopePaths: [],
+  activeRefQuery: null,
+  effectivePreview: false,
+  activeProfileId: null,
+  ...over,
+});
+const state = {
+  eagerPaths: [["files"], ["notion"]],
+  referenceEligible: new Set(["files", "notion"]),
+  manualKey: "",
+  refreshNonce: 0,
+};
+
+describe("deriveSearchIntent", () => {
+  it("addresses one agent path with its query", () => {
+    const intent = deriveSearchIntent(facts("@files.downloads q"), registry, state);
+    expect(intent.agentInput).toMatchObject({
+      active: true,
+      path: ["files", "downloads"],
+      query: "q",
+      isComplete: true,
+      capability: "search",
+    });
+    expect(intent.eagerInput.active).toBe(false);
+    expect(intent.isMultiAgent).toBe(false);
+  });
+
+  it("asks path-mode suggestions while a claimant's head is typed, and no search", () => {
+    const intent = deriveSearchIntent(facts("@files.do"), registry, state);
+    expect(intent.agentInput.active).toBe(false);
+    expect(intent.suggestInput).toEqual({ active: true, path: ["files", "do"], query: "", pathMode: true });
+  });
+
+  it("fans a default query out to the eager agents, and nothing for an empty one", () => {
+    expect(deriveSearchIntent(facts("report"), registry, state).eagerInput).toEqual({
+      active: true,
+      query: "report",
+      paths: state.eagerPaths,
+      allowEmpty: false,
+      surface: "eager",
+    });
+    expect(deriveSearchIntent(facts(""), registry, state).eagerInput.active).toBe(false);
+  });
+
+  it("makes a multi-agent input from a head and a mention, searching only the search members", () => {
+    const intent = deriveSearchIntent(facts("@gemini @notion budget"), registry, state);
+    expect(intent.isMultiAgent).toBe(true);
+    expect(intent.multiAgentPaths).toEqual([["gemini"], ["notion"]]);
+    expect(intent.multiStreamPaths).toEqual([["gemini"]]);
+    expect(intent.multiAgentQuery).toBe("budget");
+    expect(intent.eagerInput).toEqual({
+      active: true,
+      query: "budget",
+      paths: [["notion"]],
+      allowEmpty: true,
+      surface: "focused",
+    });
+    expect(intent.readinessPaths).toEqual([["gemini"]]);
+  });
+
+  it("keeps a lone default-mode mention as a default query that offers its agent first", () => {
+    const intent = deriveSearchIntent(facts("ask @claude later"), registry, state);
+    expect(intent.isMultiAgent).toBe(false);
+    expect(intent.defaultMentions).toEqual(["claude"]);
+  });
+
+  it("feeds # to the reference search alone: federated, scoped, or nothing while the scope is typed", () => {
+    expect(deriveSearchIntent(facts("#notes", { activeRefQuery: "notes" }), registry, state)).toMatchObject({
+      referenceInput: { query: "notes" },
+      agentInput: { active: false },
+      eagerInput: { active: false },
+    });
+    expect(
+      deriveSearchIntent(facts("#@notion q3", { activeRefQuery: "@notion q3" }), registry, state).referenceInput,
+    ).toEqual({ scopePath: ["notion"], query: "q3" });
+    expect(deriveSearchIntent(facts("#@not", { activeRefQuery: "@not" }), registry, state).referenceInput).toBeNull();
+  });
+
+  it("searches a chat agent never and a keystroke tool live", () => {
+    const chat = deriveSearchIntent(facts("@gemini hello"), registry, state).agentInput;
+    expect(chat).toMatchObject({ active: true, capability: "stream", isComplete: true });
+    expect(deriveSearchIntent(facts("@calc 2+2"), registry, state).agentInput).toMatchObject({
+      active: true,
+      liveTool: true,
+    });
+  });
+});
+
+it.each([
+  [["notion"], ["notion"]],
+  [
+    ["files", "downloads"],
+    ["files", "downloads"],
+  ],
+  [["notio"], ["notion"]],
+  [["zzz"], null],
+])("resolveScopedRefPath %j", (path, target) => {
+  expect(resolveScopedRefPath(path, new Set(["files", "notion"]), registry)).toEqual(target);
+});
+
+describe("dispatch core", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function fakeApi() {
+    const api = {
+      invokeMentionableSearch: vi.fn(async (path: string[], query: string) => ({
+        success: true as const,
+        results: [{ type: "text" as const, text: `${path.join(".")}:${query}` }],
+      })),
+      invokeMentionableSuggest: vi.fn(async () => ({ success: true as const, suggestions: [] })),
+      getChatReady: vi.fn(async (paths: string[][]) => paths.map(() => ({ ready: true as const }))),
+      toolRuns: { live: vi.fn(async () => ({ text: "4" })), start: vi.fn(async () => ({ uid: "1" })) },
+      listEagerMentionables: vi.fn(async () => [{ path: ["files"] }, { path: ["notion"] }]),
+      listReferenceMentionables: vi.fn(async () => [
+        { path: ["files"], searchOnEmpty: true, name: "Files", icon: "", federated: true },
+        { path: ["notion"], searchOnEmpty: false, name: "Notion", icon: "", federated: true },
+      ]),
+    } satisfies Partial<LauncherPageApi>;
+    return api;
+  }
+
+  it("runs the addressed agent's search after the debounce and asks an equal input once", async () => {
+    const api = fakeApi();
+    const core = createSearchDispatchCore(api, registry, () => false);
+    await vi.advanceTimersByTimeAsync(0);
+    core.update(facts("@files.downloads q"));
+    core.update(facts("@files.downloads q"));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(api.invokeMentionableSearch).toHaveBeenCalledTimes(1);
+    expect(api.invokeMentionableSearch).toHaveBeenCalledWith(["files", "downloads"], "q");
+    expect(core.agentResults.get()).toHaveLength(1);
+    core.refresh();
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(api.invokeMentionableSearch).toHaveBeenCalledTimes(2);
+  });
+
+  it("publishes the reference state for a # query with the eligible paths", async () => {
+    const api = fakeApi();
+    const core = createSearchDispatchCore(api, registry, () => false);
+    await vi.advanceTimersByTimeAsync(0);
+    core.update(facts("#notes", { activeRefQuery: "notes" }));
+    expect(core.reference.get()).toMatchObject({ query: "notes", loading: true });
+    await vi.advanceTimersByTimeAsync(REFERENCE_LIMITS.DEBOUNCE_MS);
+    expect(api.invokeMentionableSearch.mock.calls.map((c) => c[0][0])).toEqual(["files", "notion"]);
+    expect(core.reference.get()?.eligiblePaths).toEqual([["files"], ["notion"]]);
+    core.update(facts("notes"));
+    expect(core.reference.get()).toBeUndefined();
+  });
+
+  it("discards the chat-ready cache on summon and asks again", async () => {
+    const api = fakeApi();
+    const core = createSearchDispatchCore(api, registry, () => false);
+    await vi.advanceTimersByTimeAsync(0);
+    core.update(facts("@gemini hi"));
+    core.update(facts("@gemini hi there"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getChatReady).toHaveBeenCalledTimes(1);
+    core.notifyWindowSummoned();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getChatReady).toHaveBeenCalledTimes(2);
+  });
+});

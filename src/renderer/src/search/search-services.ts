@@ -1,0 +1,455 @@
+// The launcher's search services: the single-agent search, the suggest service, the
+// eager and multi-agent fan-out and the chat-ready cache. Each runs on a change of its
+// plain input record, numbers its runs and drops every answer, timer and re-ask of a
+// run that is no longer the latest. Framework-free: outputs are cells.
+
+import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
+import { errorMessage } from "@tavrin/host-protocol";
+import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../api/page-api";
+import { createCell, unbatched, type Cell, type CellBatch } from "./cell";
+import { createFreshnessLoop } from "./freshness-loop";
+import { withTimeout } from "@tavrin/agent-core/with-timeout";
+
+export const SEARCH_DEBOUNCE_MS = 120;
+export const SUGGEST_DEBOUNCE_MS = 90;
+/** A fan-out round completes without an agent that has not answered by then. */
+export const EAGER_AGENT_TIMEOUT_MS = 2500;
+
+export const SEARCH_FAILED = "Search failed";
+
+export type SearchApi = Pick<
+  LauncherPageApi,
+  "invokeMentionableSearch" | "invokeMentionableSuggest" | "getChatReady" | "toolRuns"
+>;
+
+export interface AgentSearchInput {
+  active: boolean;
+  path: string[];
+  query: string;
+  capability?: "search" | "stream";
+  liveTool: boolean;
+  isComplete: boolean;
+  searchOnEmpty: boolean;
+  disableSearchOnKeyStroke: boolean;
+  manualKey: string;
+  refreshNonce: number;
+}
+
+export interface SuggestInput {
+  active: boolean;
+  path: string[];
+  query: string;
+  pathMode: boolean;
+}
+
+export interface EagerSearchInput {
+  active: boolean;
+  query: string;
+  paths: string[][];
+  allowEmpty: boolean;
+  surface: SearchSurfaceTag;
+}
+
+export const INACTIVE_AGENT_SEARCH: AgentSearchInput = Object.freeze({
+  active: false,
+  path: [],
+  query: "",
+  liveTool: false,
+  isComplete: false,
+  searchOnEmpty: false,
+  disableSearchOnKeyStroke: false,
+  manualKey: "",
+  refreshNonce: 0,
+}) as AgentSearchInput;
+
+const dotted = (path: readonly string[]) => path.join(".");
+
+const samePath = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
+
+export function sameAgentSearchInput(a: AgentSearchInput, b: AgentSearchInput): boolean {
+  return (
+    a.active === b.active &&
+    a.query === b.query &&
+    a.capability === b.capability &&
+    a.liveTool === b.liveTool &&
+    a.isComplete === b.isComplete &&
+    a.searchOnEmpty === b.searchOnEmpty &&
+    a.disableSearchOnKeyStroke === b.disableSearchOnKeyStroke &&
+    a.manualKey === b.manualKey &&
+    a.refreshNonce === b.refreshNonce &&
+    samePath(a.path, b.path)
+  );
+}
+
+export function sameSuggestInput(a: SuggestInput, b: SuggestInput): boolean {
+  return a.active === b.active && a.query === b.query && a.pathMode === b.pathMode && samePath(a.path, b.path);
+}
+
+export function sameEagerInput(a: EagerSearchInput, b: EagerSearchInput): boolean {
+  return (
+    a.active === b.active &&
+    a.query === b.query &&
+    a.allowEmpty === b.allowEmpty &&
+    a.surface === b.surface &&
+    a.paths.length === b.paths.length &&
+    a.paths.every((p, i) => samePath(p, b.paths[i]))
+  );
+}
+
+export function manualKeyOf(path: readonly string[], query: string): string {
+  return `${dotted(path)}\n${query}`;
+}
+
+/** The row a live tool run shows: its text, with the query it answered. */
+export function liveAnswerRow(text: string, query: string): AgentResult {
+  return { type: "text", text, title: text, label: query, copyOnEnter: true };
+}
+
+// ---------------------------------------------------------------------------------
+
+export interface AgentSearch {
+  run(input: AgentSearchInput): void;
+  results: Cell<AgentResult[]>;
+  loading: Cell<boolean>;
+  error: Cell<string>;
+  dispose(): void;
+}
+
+export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: CellBatch = unbatched): AgentSearch {
+  const results = createCell<AgentResult[]>([]);
+  const loading = createCell(false);
+  const error = createCell("");
+  const loop = createFreshnessLoop({ frozen });
+  let seq = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastPath = "";
+  let last: AgentSearchInput | null = null;
+
+  function run(input: AgentSearchInput): void {
+    if (last && sameAgentSearchInput(last, input)) return;
+    last = input;
+    const mine = ++seq;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    const key = dotted(input.path);
+    if (!(input.active && key !== "" && key === lastPath)) results.set([]);
+    lastPath = input.active ? key : "";
+    error.set("");
+
+    const idle =
+      !input.active ||
+      input.path.length === 0 ||
+      (input.isComplete && !input.liveTool && input.capability !== undefined && input.capability !== "search") ||
+      (input.query === "" && !(input.isComplete && input.searchOnEmpty)) ||
+      (input.isComplete && input.disableSearchOnKeyStroke && input.manualKey !== manualKeyOf(input.path, input.query));
+    if (idle) {
+      loading.set(false);
+      return;
+    }
+    loop.cancel();
+    loading.set(true);
+    const path = [...input.path];
+    const query = input.query;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (input.liveTool) void runLive(mine, key, query);
+      else void runSearch(mine, path, query);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  async function runLive(mine: number, mention: string, query: string) {
+    let rows: AgentResult[];
+    try {
+      const answer = await api.toolRuns.live(mention, query);
+      if (mine !== seq) return;
+      rows = answer.text !== undefined && !answer.error ? [liveAnswerRow(answer.text, query)] : [];
+    } catch {
+      if (mine !== seq) return;
+      rows = [];
+    }
+    batch(() => {
+      results.set(rows);
+      loading.set(false);
+    });
+  }
+
+  async function runSearch(mine: number, path: string[], query: string) {
+    let answer: MentionableSearchAnswer | undefined;
+    let settle: () => void;
+    try {
+      const got = await api.invokeMentionableSearch(path, query);
+      if (mine !== seq) return;
+      answer = got;
+      settle = got.success ? () => results.set(got.results) : () => error.set(got.error || SEARCH_FAILED);
+    } catch (failure) {
+      if (mine !== seq) return;
+      const message = errorMessage(failure);
+      settle = () => error.set(message);
+    }
+    batch(() => {
+      settle();
+      loading.set(false);
+    });
+    if (!answer) return;
+    loop.follow(answer, {
+      superseded: () => mine !== seq,
+      ask: () => api.invokeMentionableSearch(path, query),
+      accept: (next) => {
+        if (next.success) results.set(next.results);
+      },
+    });
+  }
+
+  return {
+    run,
+    results,
+    loading,
+    error,
+    dispose() {
+      seq++;
+      loop.cancel();
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------
+
+export interface AgentSuggest {
+  run(input: SuggestInput): void;
+  suggestions: Cell<AgentSuggestion[]>;
+  dispose(): void;
+}
+
+export function createAgentSuggest(api: SearchApi, frozen: () => boolean): AgentSuggest {
+  const suggestions = createCell<AgentSuggestion[]>([]);
+  const loop = createFreshnessLoop({ frozen });
+  let seq = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastRefineKey = "";
+  let last: SuggestInput | null = null;
+
+  function run(input: SuggestInput): void {
+    if (last && sameSuggestInput(last, input)) return;
+    last = input;
+    const mine = ++seq;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    loop.cancel();
+    const refineKey = input.pathMode ? (input.path[0] ?? "") : dotted(input.path);
+    const keep =
+      input.active && refineKey !== "" && refineKey === lastRefineKey && (input.pathMode || input.query !== "");
+    if (!keep) suggestions.set([]);
+    lastRefineKey = input.active ? refineKey : "";
+    if (!input.active || input.path.length === 0 || (input.query === "" && !input.pathMode)) return;
+    const path = [...input.path];
+    const query = input.query;
+    timer = setTimeout(async () => {
+      timer = undefined;
+      try {
+        const answer = await api.invokeMentionableSuggest(path, query);
+        if (mine !== seq) return;
+        suggestions.set(answer.success && answer.suggestions?.length ? answer.suggestions : []);
+        loop.follow(answer, {
+          superseded: () => mine !== seq,
+          ask: () => api.invokeMentionableSuggest(path, query),
+          accept: (next) => {
+            if (next.success && Array.isArray(next.suggestions)) suggestions.set(next.suggestions);
+          },
+        });
+      } catch {
+        if (mine === seq) suggestions.set([]);
+      }
+    }, SUGGEST_DEBOUNCE_MS);
+  }
+
+  return {
+    run,
+    suggestions,
+    dispose() {
+      seq++;
+      loop.cancel();
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------
+
+export type EagerResults = ReadonlyMap<string, AgentResult[]>;
+
+export interface EagerSearch {
+  run(input: EagerSearchInput): void;
+  results: Cell<EagerResults>;
+  resultsForQuery: Cell<string | null>;
+  loading: Cell<boolean>;
+  dispose(): void;
+}
+
+type RoundAnswer = { path: string[]; answer: MentionableSearchAnswer | null };
+
+/** Resolves to null when the promise has not settled within `ms`, or rejected. */
+export const softTimeout = withTimeout;
+
+export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: CellBatch = unbatched): EagerSearch {
+  const results = createCell<EagerResults>(new Map());
+  const resultsForQuery = createCell<string | null>(null);
+  const loading = createCell(false);
+  const loop = createFreshnessLoop({ frozen });
+  let seq = 0;
+  let last: EagerSearchInput | null = null;
+
+  function run(input: EagerSearchInput): void {
+    if (last && sameEagerInput(last, input)) return;
+    last = input;
+    const mine = ++seq;
+    loop.cancel();
+    if (!input.active || input.paths.length === 0 || (input.query === "" && !input.allowEmpty)) {
+      results.set(new Map());
+      resultsForQuery.set(null);
+      loading.set(false);
+      return;
+    }
+    if (resultsForQuery.get() !== input.query) resultsForQuery.set(null);
+    loading.set(true);
+    void round(
+      mine,
+      input.paths.map((p) => [...p]),
+      input.query,
+      input.surface,
+    );
+  }
+
+  async function round(mine: number, paths: string[][], query: string, surface: SearchSurfaceTag) {
+    const alive = () => mine === seq;
+    const installed = new Set<string>();
+    const asks = paths.map((path) => api.invokeMentionableSearch(path, query, surface));
+    const first: RoundAnswer[] = await Promise.all(
+      asks.map(async (ask, i) => ({ path: paths[i], answer: await softTimeout(ask, EAGER_AGENT_TIMEOUT_MS) })),
+    );
+    if (!alive()) return;
+    const map = new Map<string, AgentResult[]>();
+    const provisional: string[][] = [];
+    first.forEach(({ path, answer }, i) => {
+      if (answer?.success) {
+        map.set(dotted(path), answer.results);
+        installed.add(dotted(path));
+        if (answer.provisional) provisional.push(path);
+        return;
+      }
+      if (answer === null) {
+        // Past its soft time-out: the round completes without it and its late answer
+        // is added when it comes, while the run is still the latest.
+        asks[i].then(
+          (late) => {
+            if (!alive() || !late.success || installed.has(dotted(path))) return;
+            installed.add(dotted(path));
+            const next = new Map(results.get());
+            next.set(dotted(path), late.results);
+            results.set(next);
+          },
+          () => {},
+        );
+      }
+    });
+    batch(() => {
+      results.set(map);
+      resultsForQuery.set(query);
+      loading.set(false);
+    });
+    followFanOut(mine, provisional, query, surface);
+  }
+
+  function followFanOut(mine: number, provisional: string[][], query: string, surface: SearchSurfaceTag) {
+    let slice = provisional;
+    type Rounded = { provisional?: boolean; answers: RoundAnswer[] };
+    const askSlice = async (): Promise<Rounded> => {
+      const answers = await Promise.all(
+        slice.map(async (path) => ({
+          path,
+          answer: await softTimeout(api.invokeMentionableSearch(path, query, surface), EAGER_AGENT_TIMEOUT_MS),
+        })),
+      );
+      const still: string[][] = [];
+      for (const { path, answer } of answers) {
+        // A path that fails to answer a re-ask stays in the slice.
+        if (!answer?.success || answer.provisional) still.push(path);
+      }
+      slice = still;
+      return { provisional: still.length > 0, answers };
+    };
+    loop.follow<Rounded>(
+      { provisional: slice.length > 0, answers: [] },
+      {
+        superseded: () => mine !== seq,
+        ask: askSlice,
+        accept: ({ answers }) => {
+          const landed = answers.filter((a) => a.answer?.success);
+          if (landed.length === 0) return;
+          const next = new Map(results.get());
+          for (const { path, answer } of landed) if (answer?.success) next.set(dotted(path), answer.results);
+          results.set(next);
+        },
+      },
+    );
+  }
+
+  return {
+    run,
+    results,
+    resultsForQuery,
+    loading,
+    dispose() {
+      seq++;
+      loop.cancel();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------
+
+export function chatReadinessKey(path: readonly string[]): string {
+  return dotted(path);
+}
+
+export interface ReadinessCache {
+  chatReadiness: Cell<ReadonlyMap<string, ChatReadyAnswer>>;
+  askReadiness(paths: readonly (readonly string[])[]): Promise<void>;
+  discard(): void;
+}
+
+export function createReadinessCache(api: SearchApi): ReadinessCache {
+  const chatReadiness = createCell<ReadonlyMap<string, ChatReadyAnswer>>(new Map());
+  let asked = new Set<string>();
+  let epoch = 0;
+  return {
+    chatReadiness,
+    async askReadiness(paths) {
+      const mine = epoch;
+      const kept: string[][] = [];
+      for (const path of paths) {
+        const key = chatReadinessKey(path);
+        if (asked.has(key)) continue;
+        asked.add(key);
+        kept.push([...path]);
+      }
+      if (kept.length === 0) return;
+      try {
+        const answers = await api.getChatReady(kept);
+        if (epoch !== mine) return;
+        const next = new Map(chatReadiness.get());
+        kept.forEach((path, i) => {
+          if (answers[i]) next.set(chatReadinessKey(path), answers[i]);
+        });
+        chatReadiness.set(next);
+      } catch {
+        // Its keys stay marked as asked; a path without an answer reads as ready.
+      }
+    },
+    discard() {
+      asked = new Set();
+      epoch++;
+      chatReadiness.set(new Map());
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// The launcher's store singletons, each created once inside its own reactive root, in
+// the order in which each reads only those before it: registry, query model, preview
+// pin, window mode, search dispatch, options, action menu, preview surface, keyboard
+// controller.
+
+import { createRoot, createSignal } from "solid-js";
+import type { LauncherPageApi, ProfileSurface } from "../api/page-api";
+import type { InvocableSkill } from "../search/assembly-types";
+import { createActionMenuOverlay } from "./action-menu";
+import { createKeyboardController, type GridKeys } from "./keyboard-controller";
+import { createKeyEffectHost } from "./key-effect-host";
+import { createOptions } from "./options";
+import { createPreviewPin } from "./preview-pin";
+import { createPreviewSurface } from "./preview-surface";
+import { createResidentConversation, hostsResidentPage } from "./resident-conversation";
+import { createQueryModel } from "./query-model";
+import { createRegistryStore } from "./registry";
+import { createSearchDispatch } from "./search-dispatch-store";
+import { createWindowMode } from "./window-mode";
+
+export interface LauncherStoreExtras {
+  invocableSkills?: () => InvocableSkill[];
+  /** The page's form of an application URL, for row images. */
+  browserUrl?: (url: string) => string;
+  /** The dashboard grid's keyboard face, when the page has a grid. */
+  grid?: () => GridKeys | null;
+}
+
+const NO_PROFILES: ProfileSurface = { count: 0, profiles: [], active: null };
+
+export function createLauncherStores(api: LauncherPageApi, extras: LauncherStoreExtras = {}) {
+  const disposers: (() => void)[] = [];
+  const rooted = <T>(make: () => T): T =>
+    createRoot((dispose) => {
+      disposers.push(dispose);
+      return make();
+    });
+  const registry = rooted(() => createRegistryStore(api));
+  const queryModel = rooted(() => createQueryModel(registry));
+  const previewPin = rooted(() => createPreviewPin());
+  const windowMode = rooted(() => createWindowMode(api, registry, queryModel, previewPin));
+  const dispatch = rooted(() => createSearchDispatch(api, registry, queryModel, previewPin, windowMode));
+  const profiles = rooted(() => {
+    const [surface, setSurface] = createSignal<ProfileSurface>(NO_PROFILES);
+    const load = () => {
+      api.activeProfile?.surface?.().then(setSurface, () => {});
+    };
+    load();
+    api.onFocusInput(load);
+    return surface;
+  });
+  const options = rooted(() =>
+    createOptions({
+      api,
+      registry,
+      queryModel,
+      dispatch,
+      windowMode,
+      previewPin,
+      profileSurface: profiles,
+      invocableSkills: extras.invocableSkills,
+      browserUrl: extras.browserUrl,
+    }),
+  );
+  const actionMenu = rooted(() =>
+    createActionMenuOverlay({ api, registry, queryModel, windowMode, options, previewPin }),
+  );
+  const resident = hostsResidentPage(api)
+    ? rooted(() =>
+        createResidentConversation({
+          api,
+          focusedOption: () => previewPin.pinned() ?? options.focusedOption(),
+          previewOpen: () => windowMode.effectivePreview(),
+          typedText: () => queryModel.parsed().query,
+          agentName: (path) => registry.resolveAgent([...path]).leaf?.name,
+          setStreamStatus: (id, status) => options.setStreamStatus(id, status),
+        }),
+      )
+    : null;
+  const previewSurface = rooted(() =>
+    createPreviewSurface({
+      api,
+      windowMode,
+      options,
+      previewPin,
+      invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
+      ...(resident ? { conversation: resident } : {}),
+    }),
+  );
+  actionMenu.registerTreeSelection(previewSurface.directory);
+  const keyHost = createKeyEffectHost({ api, registry, queryModel, windowMode, options, previewPin });
+  const keyboard = rooted(() =>
+    createKeyboardController({
+      api,
+      registry,
+      queryModel,
+      windowMode,
+      options,
+      previewPin,
+      actionMenu,
+      keyHost,
+      directory: () => (previewSurface.directoryRoot() ? previewSurface.directory : null),
+      grid: extras.grid,
+    }),
+  );
+  disposers.push(() => keyboard.dispose());
+  return {
+    api,
+    profiles,
+    registry,
+    queryModel,
+    previewPin,
+    windowMode,
+    dispatch,
+    options,
+    actionMenu,
+    previewSurface,
+    resident,
+    keyHost,
+    keyboard,
+    /** Plans one key from the focused row and applies it; false when nothing was planned. */
+    handleKey: (key: "enter" | "tab" | "backspace", mods = { cmdOrCtrl: false, alt: false }) =>
+      keyboard.applyPlannedKey(key, mods),
+    dispose: () =>
+      disposers
+        .splice(0)
+        .reverse()
+        .forEach((d) => d()),
+  };
+}
+
+export type LauncherStores = ReturnType<typeof createLauncherStores>;

@@ -1,0 +1,291 @@
+// The preview surface as far as the launcher page draws it itself: which row the preview
+// shows, the folder a directory preview lists, the directory tree driven by command (the
+// shared `cui-file-tree` element, mounted in its host keyboard mode so the keyboard stays
+// in the query input), and the in-page panels for a file's text or media. The one native
+// view laid over the preview here is the resident conversation page, when it has an owner.
+
+import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
+import type { LauncherPageApi } from "../api/page-api";
+import { enterDisposition } from "../search/key-plans";
+import type { DisplayOption } from "../search/option-types";
+import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
+import type { OptionsStore } from "./options";
+import type { PreviewPin } from "./preview-pin";
+import type { WindowMode } from "./window-mode";
+
+export const MEDIA_KINDS: Record<string, "image" | "audio" | "video"> = {
+  png: "image",
+  jpg: "image",
+  jpeg: "image",
+  gif: "image",
+  webp: "image",
+  svg: "image",
+  bmp: "image",
+  mp3: "audio",
+  wav: "audio",
+  ogg: "audio",
+  m4a: "audio",
+  flac: "audio",
+  mp4: "video",
+  webm: "video",
+  mov: "video",
+  mkv: "video",
+};
+
+export const TEXT_PREVIEW_UNAVAILABLE = "A preview of this file's text is not available in this build.";
+
+export function mediaKindOf(path: string): "image" | "audio" | "video" | null {
+  const dot = path.lastIndexOf(".");
+  return dot < 0 ? null : (MEDIA_KINDS[path.slice(dot + 1).toLowerCase()] ?? null);
+}
+
+/** The local media passthrough's address for a path: audio and video only, with byte ranges. */
+export function localMediaUrl(path: string): string {
+  return `tavrin-agent://__static/__localfile?path=${encodeURIComponent(path)}`;
+}
+
+/** The documented face of the shared folder-tree element that the directory preview drives. */
+export interface FileTreeElement extends HTMLElement {
+  source: { list(path: string): Promise<unknown> } | null;
+  root: string | null;
+  keyboard: "self" | "host";
+  move?(delta: number, options?: { files?: boolean }): void;
+  expand?(): Promise<void> | void;
+  collapse?(): void;
+  activate?(): void;
+  peek?(): void;
+  getState?(): { expanded: string[]; selected: string | null };
+}
+
+export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTextPreview" | "hideWindow">;
+
+export interface PreviewSurfaceDeps {
+  api: PreviewSurfaceApi;
+  windowMode: WindowMode;
+  options: OptionsStore;
+  previewPin: PreviewPin;
+  invalidatesSearch(verb: NonNullable<DisplayOption["primaryAction"]>): boolean;
+  /** The resident conversation page's owner: whether the preview shows it, and the slot it covers. */
+  conversation?: {
+    target(): { kind: "conversation" } | null;
+    setSlot(el: HTMLElement | null): void;
+  };
+}
+
+interface TreeItem {
+  path: string;
+  name: string;
+  kind: string;
+}
+
+export function createPreviewSurface(deps: PreviewSurfaceDeps) {
+  const { api, windowMode, options, previewPin } = deps;
+  const [treeFocus, setTreeFocus] = createSignal(false);
+  const [split, setSplit] = createSignal<string | null>(null);
+  const [tree, setTree] = createSignal<FileTreeElement | null>(null);
+  const kinds = new Map<string, string>();
+  const [fileText, setFileText] = createSignal<{ path: string; text?: string; error?: string } | null>(null);
+  let readSeq = 0;
+
+  const focusedOption = createMemo(() => previewPin.pinned() ?? options.focusedOption());
+  const directoryRoot = createMemo(() => {
+    const row = focusedOption();
+    return windowMode.effectivePreview() && row?.preview?.kind === "directory" ? row.preview.path : null;
+  });
+  const filePath = createMemo<string | null>(() => {
+    if (!windowMode.effectivePreview()) return null;
+    const peeked = split();
+    if (peeked) return peeked;
+    const row = focusedOption();
+    return row?.preview?.kind === "file" ? row.preview.path : null;
+  });
+
+  function readText(path: string) {
+    const seq = ++readSeq;
+    if (!api.readTextPreview) {
+      setFileText({ path, error: TEXT_PREVIEW_UNAVAILABLE });
+      return;
+    }
+    setFileText({ path });
+    api.readTextPreview(path).then(
+      (answer) => {
+        if (seq !== readSeq) return;
+        if (typeof answer === "string") setFileText({ path, text: answer });
+        else setFileText({ path, error: answer?.error ?? TEXT_PREVIEW_UNAVAILABLE });
+      },
+      (failure: unknown) => {
+        if (seq === readSeq) setFileText({ path, error: failure instanceof Error ? failure.message : String(failure) });
+      },
+    );
+  }
+
+  const fileState = createMemo(() => {
+    const path = filePath();
+    return path ? { path, media: mediaKindOf(path) } : null;
+  });
+  // A text file shown is read once per path; a later answer for another path is dropped.
+  createEffect(
+    on(fileState, (state) => {
+      if (state && state.media === null) readText(state.path);
+    }),
+  );
+
+  const selection = (): { path: string; isDirectory: boolean } | null => {
+    const el = untrack(tree);
+    const selected = el?.getState?.().selected;
+    if (!el || selected === undefined) return null;
+    const path = selected ?? el.root;
+    if (path === null) return null;
+    return { path, isDirectory: selected === null || kinds.get(path) === "directory" };
+  };
+
+  function closeFile() {
+    setSplit(null);
+  }
+
+  function openItem(item: TreeItem) {
+    const row: DisplayOption = {
+      key: `tree:${item.path}`,
+      name: item.name,
+      primaryAction: { id: "open-file", path: item.path },
+    };
+    options.executeOption(row);
+    if (enterDisposition(row.primaryAction, deps.invalidatesSearch(row.primaryAction!), row.preview) === "reset-hide")
+      api.hideWindow();
+  }
+
+  const listen = (el: FileTreeElement) => {
+    el.addEventListener("open", (e) => {
+      const item = (e as CustomEvent<TreeItem>).detail;
+      if (item.kind === "directory") void el.expand?.();
+      else openItem(item);
+    });
+    el.addEventListener("peek", (e) => setSplit((e as CustomEvent<TreeItem>).detail.path));
+    el.addEventListener("exit", () => {
+      setSplit(null);
+      setTreeFocus(false);
+    });
+  };
+
+  const directory: DirectoryKeys & {
+    paneFocused(): boolean;
+    split(): boolean;
+    splitPath(): string | null;
+    selectionPeekable(): boolean;
+    selectionPeeked(): boolean;
+    attach(el: FileTreeElement): void;
+    detach(): void;
+    selection: typeof selection;
+  } = {
+    treeFocus,
+    paneFocused: () => false,
+    split: () => split() !== null,
+    splitPath: split,
+    selectionPeekable: () => {
+      const s = selection();
+      return s !== null && !s.isDirectory;
+    },
+    selectionPeeked: () => {
+      const s = selection();
+      return s !== null && s.path === split();
+    },
+    handleKey(key: TreeKey) {
+      const el = untrack(tree);
+      if (!el) return;
+      switch (key) {
+        case "up":
+        case "down":
+          el.move?.(key === "up" ? -1 : 1);
+          return;
+        case "right":
+          void el.expand?.();
+          return;
+        case "left":
+          if (untrack(split)) closeFile();
+          else el.collapse?.();
+          return;
+        case "enter":
+          el.activate?.();
+          return;
+        case "tab":
+          if (untrack(split) && directory.selectionPeeked()) closeFile();
+          else el.peek?.();
+          return;
+        case "escape":
+          if (untrack(split)) closeFile();
+          else setTreeFocus(false);
+          return;
+      }
+    },
+    enter() {
+      if (!untrack(tree)) return false;
+      setTreeFocus(true);
+      return true;
+    },
+    exit() {
+      setTreeFocus(false);
+    },
+    attach(el) {
+      el.keyboard = "host";
+      el.source = {
+        async list(path: string) {
+          if (!api.listDirectory) return { ok: false, error: "Folder listings are not available in this build." };
+          const answer = (await api.listDirectory({ path, limit: 500 })) as { ok?: boolean; entries?: TreeItem[] };
+          for (const entry of answer?.entries ?? []) kinds.set(entry.path, entry.kind);
+          return answer;
+        },
+      };
+      el.root = untrack(directoryRoot);
+      listen(el);
+      setTree(el);
+    },
+    detach() {
+      setTree(null);
+      setTreeFocus(false);
+      setSplit(null);
+    },
+    selection,
+  };
+
+  return {
+    focusedOption,
+    directoryRoot,
+    directory,
+    /** The native preview view's target: the resident conversation page, or none. */
+    wcvTarget: (): null | { kind: "url"; source: string } | { kind: "conversation" } =>
+      deps.conversation?.target() ?? null,
+    showLoginBanner: () => false,
+    unpreviewableTile: () => false,
+    isWebDownloadable: () => false,
+    isFileFocused: () => fileState() !== null,
+    fileMedia: () => fileState(),
+    filePreviewLoading: () => {
+      const s = fileState();
+      const read = fileText();
+      return (
+        s !== null &&
+        s.media === null &&
+        (read?.path !== s.path || (read.text === undefined && read.error === undefined))
+      );
+    },
+    filePreviewError: () => {
+      const s = fileState();
+      const read = fileText();
+      return s && read?.path === s.path ? (read.error ?? null) : null;
+    },
+    filePreview: () => {
+      const s = fileState();
+      const read = fileText();
+      return s && read?.path === s.path ? (read.text ?? null) : null;
+    },
+    setPreviewSlotEl: (el: HTMLElement | null) => deps.conversation?.setSlot(el),
+    navAvailable: () => false,
+    canGoBack: () => false,
+    canGoForward: () => false,
+    hasWebview: () => false,
+    showDetachAction: () => false,
+    canDetach: () => false,
+  };
+}
+
+export type PreviewSurface = ReturnType<typeof createPreviewSurface>;

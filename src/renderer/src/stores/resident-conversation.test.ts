@@ -1,0 +1,208 @@
+// The stores run on Solid's reactive (browser) build; Node would resolve its server build.
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
+
+import { createRoot, createSignal } from "solid-js";
+import type { DisplayOption } from "../search/option-types";
+import { createResidentConversation, type ResidentConversationApi } from "./resident-conversation";
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const chatRow = (path: string[]): DisplayOption =>
+  ({
+    key: `agent:${path.join(".")}`,
+    name: "Row name",
+    primaryAction: { id: "open-preview" },
+    preview: { kind: "conversation", agentPath: path },
+  }) as DisplayOption;
+const storedRow = (url: string): DisplayOption =>
+  ({
+    key: `url:${url}`,
+    name: "Stored",
+    primaryAction: { id: "open-preview" },
+    preview: { kind: "conversation", url },
+  }) as DisplayOption;
+
+/** The launcher's bridge as the resident store uses it, recording what it is asked. */
+function fakeApi() {
+  const ingress: Record<string, unknown>[] = [];
+  const created: unknown[] = [];
+  let onEvent: ((event: unknown) => void) | null = null;
+  let onEnsure: ((request: { requestId: number; text: string }) => void) | null = null;
+  const ensured: [number, number | null][] = [];
+  const rows = new Map<number, unknown[]>([
+    [
+      7,
+      [
+        { id: 1, role: "user", turnIndex: 0, content: "old question" },
+        {
+          id: 2,
+          role: "assistant",
+          turnIndex: 0,
+          content: "old answer",
+          agentPath: "claude",
+          agentName: "Claude",
+          settle: "done",
+        },
+      ],
+    ],
+  ]);
+  const api: ResidentConversationApi = {
+    listAgents: async () => [],
+    invokeAgentChannel: async () => "ok",
+    transcriptScrollPosition: async () => null,
+    conversations: {
+      create: async (input) => {
+        created.push(input);
+        return 40 + created.length;
+      },
+      messages: async (id) => rows.get(id) ?? [],
+      threads: { list: async () => [] },
+    },
+    conversation: {
+      openWindow() {},
+      showResident() {},
+      sendIngress: (message) => void ingress.push(message as Record<string, unknown>),
+      onResidentEvent: (listener) => {
+        onEvent = listener;
+        return () => {};
+      },
+      onPersistStatusChanged: () => () => {},
+      onEnsureConversation: (listener) => {
+        onEnsure = listener;
+        return () => {};
+      },
+      answerEnsureConversation: (requestId, id) => void ensured.push([requestId, id]),
+    },
+  };
+  return {
+    api,
+    ingress,
+    created,
+    ensured,
+    event: (e: unknown) => onEvent?.(e),
+    ensure: (requestId: number, text: string) => onEnsure?.({ requestId, text }),
+  };
+}
+
+function harness() {
+  const host = fakeApi();
+  const statuses: [string, string][] = [];
+  return createRoot(() => {
+    const [focused, setFocused] = createSignal<DisplayOption | null>(null);
+    const [open, setOpen] = createSignal(false);
+    const [typed, setTyped] = createSignal("");
+    const store = createResidentConversation({
+      api: host.api,
+      focusedOption: focused,
+      previewOpen: open,
+      typedText: typed,
+      agentName: (path) => (path.join(".") === "claude" ? "Claude" : undefined),
+      setStreamStatus: (id, status) => void statuses.push([id, status]),
+      log: () => {},
+    });
+    return { ...host, store, statuses, setFocused, setOpen, setTyped };
+  });
+}
+
+const kinds = (ingress: Record<string, unknown>[]) => ingress.map((m) => (m.resume ? "resume" : m.t));
+
+describe("the launcher's resident conversation", () => {
+  it("begins a chat row's conversation with the typed text once, and resumes it when the preview opens again", async () => {
+    const h = harness();
+    h.setFocused(chatRow(["claude"]));
+    h.setTyped("  when is high tide?  ");
+    // Opening the preview hands the query off; the text typed before is what begins the conversation.
+    h.setTyped("");
+    h.setOpen(true);
+    expect(h.store.target()).toEqual({ kind: "conversation" });
+    await settle();
+    expect(h.created).toEqual([
+      { title: "when is high tide?", participants: [{ agentPath: "claude", name: "Claude" }] },
+    ]);
+    expect(h.ingress).toEqual([
+      {
+        t: "start",
+        conversationId: 41,
+        participants: [{ id: "claude", name: "Claude", agentPath: ["claude"] }],
+        text: "when is high tide?",
+      },
+    ]);
+
+    h.setOpen(false);
+    expect(h.store.target()).toBeNull();
+    h.setTyped("when is high tide?");
+    h.setOpen(true);
+    await settle();
+    expect(h.created).toHaveLength(1);
+    expect(kinds(h.ingress)).toEqual(["start", "resume"]);
+    expect(h.statuses).toEqual([["claude", "done"]]);
+
+    // Another text to the same agent is another conversation.
+    h.setOpen(false);
+    h.setTyped("and low tide?");
+    h.setOpen(true);
+    await settle();
+    expect(h.created).toHaveLength(2);
+    expect(kinds(h.ingress)).toEqual(["start", "resume", "start"]);
+  });
+
+  it("restores a stored conversation's row, and follows the page's events", async () => {
+    const h = harness();
+    h.setFocused(storedRow("tavrin://conversation/7-old-question"));
+    h.setOpen(true);
+    await settle();
+    await settle();
+    expect(h.created).toEqual([]);
+    expect(h.ingress.map((m) => [m.t, m.conversationId])).toEqual([["load", 7]]);
+    expect(h.store.session.query()).toBe("old question");
+
+    h.event({ kind: "turn-start", participantIds: ["claude"] });
+    expect(h.store.session.streaming()).toBe(true);
+    expect(h.statuses).toEqual([["claude", "streaming"]]);
+    // A thread's events are the thread's own.
+    h.event({ kind: "turn-settled", threadId: "t1", turn: { user: { text: "x" }, replies: [] } });
+    expect(h.store.session.streaming()).toBe(true);
+
+    // The history column's New seats the same roster in the New state; a pick restores.
+    h.event({ kind: "new" });
+    expect(h.ingress.at(-1)).toMatchObject({ t: "prepare", participants: [{ id: "claude" }] });
+    h.event({ kind: "pick", conversationId: 7 });
+    await settle();
+    await settle();
+    expect(h.ingress.at(-1)).toMatchObject({ t: "load", conversationId: 7 });
+  });
+
+  it("shows nothing for rows it cannot open and for a closed preview", async () => {
+    const h = harness();
+    h.setFocused(storedRow("tavrin://conversation/not-an-id"));
+    h.setOpen(true);
+    await settle();
+    h.setFocused({ key: "file:x", name: "x", preview: { kind: "file", path: "/x" } } as DisplayOption);
+    expect(h.store.target()).toBeNull();
+    h.setOpen(false);
+    h.setFocused(chatRow(["claude"]));
+    expect(h.store.target()).toBeNull();
+    await settle();
+    expect(h.ingress).toEqual([]);
+  });
+
+  it("creates one row for the page's first send from the New state, however many streams ask", async () => {
+    const h = harness();
+    h.setFocused(chatRow(["claude"]));
+    h.setOpen(true);
+    expect(h.ingress).toEqual([
+      { t: "prepare", participants: [{ id: "claude", name: "Claude", agentPath: ["claude"] }] },
+    ]);
+    h.ensure(1, "first words");
+    h.ensure(2, "first words");
+    await settle();
+    expect(h.created).toEqual([{ title: "first words", participants: [{ agentPath: "claude", name: "Claude" }] }]);
+    expect(h.ensured).toEqual([
+      [1, 41],
+      [2, 41],
+    ]);
+    expect(h.store.session.conversationId()).toBe(41);
+  });
+});

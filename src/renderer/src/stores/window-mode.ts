@@ -1,0 +1,221 @@
+// The window mode: which surface shows, the window size per state, Recents and the
+// status-line model, with the reference picks and "Analyze in Tabular".
+
+import { createComputed, createMemo, createSignal, untrack } from "solid-js";
+import type { QueryReference } from "@tavrin/agent-core/context";
+import type { LauncherPageApi, RecentsEntry } from "../api/page-api";
+import { agentColor } from "../search/agent-face";
+import { agentHead } from "../search/input-parser";
+import {
+  DEFAULT_DIMS,
+  computeStatusLine,
+  sizeForState,
+  toggleScopeForChord,
+  type Badge,
+  type WindowDims,
+  type WindowState,
+} from "./launcher-rules";
+import type { PreviewPin } from "./preview-pin";
+import type { QueryModel } from "./query-model";
+import type { RegistryStore } from "./registry";
+
+export type WindowModeApi = Pick<
+  LauncherPageApi,
+  "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput"
+>;
+
+export const RECENTS_SURFACE_DEFAULT = 12;
+
+export function createRecents(api: Pick<LauncherPageApi, "getRecents">) {
+  const [showRecents, setShowRecents] = createSignal(true);
+  const [recentOptions, setRecentOptions] = createSignal<RecentsEntry[]>([]);
+  const [surfaceLimit, setSurfaceLimit] = createSignal(RECENTS_SURFACE_DEFAULT);
+  return {
+    showRecents,
+    recentOptions,
+    surfaceLimit,
+    async load() {
+      if (!showRecents() || !api.getRecents) {
+        setRecentOptions([]);
+        return;
+      }
+      try {
+        setRecentOptions(await api.getRecents());
+      } catch {
+        setRecentOptions([]);
+      }
+    },
+    applyConfig(config: Record<string, unknown>) {
+      setShowRecents(config.showRecents !== false);
+      const max = config.recentsMaxItems;
+      setSurfaceLimit(typeof max === "number" && max > 0 ? max : RECENTS_SURFACE_DEFAULT);
+    },
+  };
+}
+
+const dimsFrom = (config: Record<string, unknown>): WindowDims => {
+  const pick = (key: keyof WindowDims) =>
+    typeof config[key] === "number" && (config[key] as number) > 0 ? (config[key] as number) : DEFAULT_DIMS[key];
+  return {
+    barWidth: pick("barWidth"),
+    dropdownHeight: pick("dropdownHeight"),
+    previewWidth: pick("previewWidth"),
+    previewHeight: pick("previewHeight"),
+    gridWidth: pick("gridWidth"),
+    gridHeight: pick("gridHeight"),
+  };
+};
+
+export function createWindowMode(
+  api: WindowModeApi,
+  registry: RegistryStore,
+  queryModel: QueryModel,
+  previewPin: PreviewPin,
+) {
+  const [previewMode, setPreviewMode] = createSignal(false);
+  const [carouselMode, setCarouselMode] = createSignal(false);
+  const [pinned, setPinned] = createSignal(false);
+  const [dashboardGridMode, setDashboardGridMode] = createSignal(false);
+  const [settingsAgent, setSettingsAgent] = createSignal<string[] | null>(null);
+  const [previewUri, setPreviewUri] = createSignal("");
+  const [cameFromDashboard, setCameFromDashboard] = createSignal(false);
+  const [dims, setDims] = createSignal<WindowDims>(DEFAULT_DIMS);
+  const recents = createRecents(api);
+
+  const effectivePreview = createMemo(() => previewMode());
+  const hasRecents = createMemo(() => recents.showRecents() && recents.recentOptions().length > 0);
+  /** There is something to list: an active query, a standing scope chip, or Recents on an empty query. */
+  const dropdownMounted = createMemo(
+    () => queryModel.activeQuery() !== "" || queryModel.scopePaths().length > 0 || hasRecents(),
+  );
+
+  const windowState = createMemo<WindowState>(() => {
+    if (dashboardGridMode()) return "grid";
+    if (carouselMode()) return "carousel";
+    if (settingsAgent()) return "settings";
+    if (effectivePreview()) return "preview";
+    return dropdownMounted() ? "dropdown" : "idle";
+  });
+
+  // Asked as the state changes, before anything is drawn for it: a keystroke's model asks
+  // from inside the batch that sets it, so a window that grows for the first key of a
+  // query starts growing before that key's rows are searched and built. Asked once per
+  // state and dimensions.
+  let sized: { state: WindowState; dims: WindowDims } | null = null;
+  const ask = (state: WindowState, d: WindowDims) => {
+    sized = { state, dims: d };
+    const { width, height } = sizeForState(state, d);
+    untrack(() => api.resizeWindow(width, height, state));
+  };
+  const askSize = () => {
+    const state = windowState();
+    const d = dims();
+    if (sized && sized.state === state && sized.dims === d) return;
+    ask(state, d);
+  };
+  queryModel.onModelSet(askSize);
+  createComputed(askSize);
+
+  /**
+   * A key that types a character into the bare input bar: the window is asked for the
+   * list's size at the keydown, before the key's text reaches the box, so it has grown
+   * by the time the list is drawn. The size is checked again once the key is done, and
+   * put back if the key left the box as it was.
+   */
+  function expectText() {
+    if (untrack(windowState) !== "idle") return;
+    ask("dropdown", untrack(dims));
+    setTimeout(() => untrack(askSize), 0);
+  }
+
+  const modeBadge = createMemo<Badge | null>(() => {
+    const parsed = queryModel.parsed();
+    if (parsed.mode !== "agent" || parsed.path.length === 0) return null;
+    const agent = registry.resolveAgent(parsed.path).leaf;
+    if (!agent) return null;
+    return { label: agentHead(parsed.path), color: agentColor(agent) };
+  });
+
+  const statusLine = createMemo(() =>
+    computeStatusLine({
+      query: queryModel.query(),
+      statusQuery: queryModel.statusQuery(),
+      statusQueryText: queryModel.statusQuery(),
+      previewOpen: effectivePreview(),
+      previewUri: previewUri(),
+      modeBadge: modeBadge(),
+      cameFromDashboard: cameFromDashboard(),
+      surfaceOverride: null,
+      carouselOpen: carouselMode(),
+    }),
+  );
+
+  async function loadConfig() {
+    try {
+      const config = await api.getConfig();
+      setDims(dimsFrom(config));
+      recents.applyConfig(config);
+    } catch {
+      // defaults stand
+    }
+    await recents.load();
+  }
+  void loadConfig();
+  api.onFocusInput(() => void loadConfig());
+  api.onScopeAgent(({ path }) => queryModel.setScopePaths(toggleScopeForChord(queryModel.scopePaths(), path)));
+
+  return {
+    windowState,
+    dims,
+    expectText,
+    previewMode,
+    setPreviewMode: (open: boolean) => {
+      setPreviewMode(open);
+      if (!open) previewPin.clear();
+    },
+    effectivePreview,
+    dropdownMounted,
+    /** The pin button's state. */
+    pinned,
+    setPinned,
+    carouselMode,
+    setCarouselMode,
+    dashboardGridMode,
+    setDashboardGridMode,
+    setCameFromDashboard,
+    previewUri,
+    setPreviewUri,
+    settingsAgent,
+    openSettingsPanel: (path: string[]) => setSettingsAgent([...path]),
+    closeSettingsPanel: () => setSettingsAgent(null),
+    recents,
+    hasRecents,
+    statusLine,
+    clearStatusQuery: () => {
+      queryModel.setStatusQuery("");
+      queryModel.setStatusReferences([]);
+    },
+    /** A picked reference replaces the live "#query" with its pill. */
+    pickReference(reference: QueryReference) {
+      const detection = queryModel.activeRefDetection();
+      queryModel.input()?.insertReferenceAtCursor({ ...reference }, detection?.start);
+    },
+    /** A picked reference agent completes the scope token inline; the user types the space. */
+    pickReferenceAgent(path: string[]) {
+      const detection = queryModel.activeRefDetection();
+      if (!detection) return;
+      queryModel.input()?.replaceToCaret(`#@${path.join(".")}`, detection.start);
+    },
+    analyzeInTabular(filePath: string, fileName: string) {
+      setPreviewMode(false);
+      queryModel.setScopePaths([]);
+      const handle = queryModel.input();
+      handle?.setText("@tabular ");
+      handle?.insertReferenceAtCursor({ id: "", type: "file", title: fileName, path: filePath, icon: "📊" });
+      queueMicrotask(() => queryModel.focusInput());
+    },
+    reloadRecents: () => recents.load(),
+  };
+}
+
+export type WindowMode = ReturnType<typeof createWindowMode>;
