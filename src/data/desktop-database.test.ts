@@ -54,7 +54,13 @@ async function receiptOf(open: () => Promise<{ close(): Promise<void> } & Parame
   }
 }
 
-describe("opening the desktop database", () => {
+// Each test starts the database engine several times over (a test of an upgrade five or
+// six, a new cluster each in a process of its own): up to ten seconds of work alone,
+// which a machine kept busy stretches past the runner's default bound. The bound here
+// is one for a hang, not a measure of the work.
+const ENGINE_WORK = { timeout: 120_000 };
+
+describe("opening the desktop database", ENGINE_WORK, () => {
   it("creates, migrates and provisions a fresh directory, and reopens it without replaying anything", async () => {
     const dataDir = await tempDataDir();
     await initDesktopDatabase(dataDir);
@@ -146,7 +152,7 @@ describe("opening the desktop database", () => {
   });
 });
 
-describe("upgrading a PostgreSQL 17 directory", () => {
+describe("upgrading a PostgreSQL 17 directory", ENGINE_WORK, () => {
   it("copies the fixture with a matching row-count receipt, keeps a backup and opens the copy", async () => {
     const dataDir = await tempDataDir();
     await materializePg17Fixture(dataDir);
