@@ -19,6 +19,7 @@ import {
   upgradeLegacyDataDir,
   type LegacyEngineDeps,
 } from "./legacy-upgrade";
+import { ENGINE_WORK_MS } from "./test-support/engine-work";
 import { materializePg17Fixture } from "./test-support/pg17-fixture";
 
 /** The temporary folders a test made: removed after it, once its database is closed. */
@@ -54,11 +55,8 @@ async function receiptOf(open: () => Promise<{ close(): Promise<void> } & Parame
   }
 }
 
-// Each test starts the database engine several times over (a test of an upgrade five or
-// six, a new cluster each in a process of its own): up to ten seconds of work alone,
-// which a machine kept busy stretches past the runner's default bound. The bound here
-// is one for a hang, not a measure of the work.
-const ENGINE_WORK = { timeout: 120_000 };
+// Each test starts the database engine several times over (a test of an upgrade five or six).
+const ENGINE_WORK = { timeout: ENGINE_WORK_MS };
 
 describe("opening the desktop database", ENGINE_WORK, () => {
   it("creates, migrates and provisions a fresh directory, and reopens it without replaying anything", async () => {
