@@ -12,8 +12,7 @@ import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
 import { attachWorkerBroker, openAgentHostRenderer } from "../src/main/containment/plugin-page-handle";
 import { awaitWorkerReady, buildWorkerSource } from "../src/main/containment/worker-source";
 import type { Shell } from "../src/main/shell";
-import { createChromiumShell } from "../src/main/shell/chromium";
-import { bridgeDir, rendererDir } from "./support";
+import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
 
 let shell: Shell;
 let dir: string;
@@ -29,8 +28,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrin-agent-host-"));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
-}, 120_000);
+  shell = await startShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
+}, RUNNER_MS);
 
 afterAll(async () => {
   await shell?.app.exit();

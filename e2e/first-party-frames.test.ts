@@ -7,17 +7,19 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Shell } from "../src/main/shell";
-import { createChromiumShell } from "../src/main/shell/chromium";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets } from "../src/main/scheme/seams";
-import { bridgeDir, waitFor } from "./support";
+import { bridgeDir, RUNNER_MS, startShell, within } from "./support";
 
 describe("the first-party gate and frames of another origin", () => {
   let shell: Shell;
   const dir = mkdtempSync(join(tmpdir(), "tavrin-gate-frames-"));
   const pages = join(dir, "pages");
   const opened: unknown[] = [];
+  /** Resolves when the main process hears its first send. */
+  let heard: () => void;
+  const firstSend = new Promise<void>((resolve) => (heard = resolve));
 
   beforeAll(async () => {
     mkdirSync(pages);
@@ -48,7 +50,7 @@ describe("the first-party gate and frames of another origin", () => {
         }
       </script>`,
     );
-    shell = await createChromiumShell({
+    shell = await startShell({
       userDataDir: join(dir, "user-data"),
       headless: true,
       isolatedSchemes: ["tavrin-agent"],
@@ -66,37 +68,41 @@ describe("the first-party gate and frames of another origin", () => {
     );
     const ipc = createIpcRegistrar(shell, { rendererDir: pages }, () => {});
     ipc.handleChannel("app:info", () => ({ name: "Tavrin" }));
-    ipc.onChannel(
-      "open-preferences",
-      (event, section) => void opened.push({ section, frameUrl: event.sender.frameUrl }),
-    );
-  });
+    ipc.onChannel("open-preferences", (event, section) => {
+      opened.push({ section, frameUrl: event.sender.frameUrl });
+      heard();
+    });
+  }, RUNNER_MS);
   afterAll(async () => {
     await shell?.app.exit();
     rmSync(dir, { recursive: true, force: true });
-  });
+  }, RUNNER_MS);
 
-  it("answers the application's page and refuses the agent frame inside it, request and send alike", async () => {
-    const win = await shell.windows.create({
-      show: false,
-      bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
-    });
-    await win.page.loadURL("tavrin-agent://__static/host.html");
-    expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual({ name: "Tavrin" });
-    const framed = await win.page.executeJavaScript<{ binding: boolean; answer?: { ok: boolean; error?: string } }>(
-      `window.framed`,
-    );
-    expect(framed).toEqual({
-      binding: true,
-      answer: {
-        ok: false,
-        error:
-          "Error invoking remote method 'app:info': ForeignSenderError: The channel app:info answers only the application's own pages.",
-      },
-    });
-    expect(opened).toEqual([]);
-    await win.page.executeJavaScript(`window.api.openPreferences("general")`);
-    await waitFor(() => (opened.length > 0 ? true : undefined));
-    expect(opened).toEqual([{ section: "general", frameUrl: "tavrin-agent://__static/host.html" }]);
-  });
+  it(
+    "answers the application's page and refuses the agent frame inside it, request and send alike",
+    async () => {
+      const win = await shell.windows.create({
+        show: false,
+        bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
+      });
+      await win.page.loadURL("tavrin-agent://__static/host.html");
+      expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual({ name: "Tavrin" });
+      const framed = await win.page.executeJavaScript<{ binding: boolean; answer?: { ok: boolean; error?: string } }>(
+        `window.framed`,
+      );
+      expect(framed).toEqual({
+        binding: true,
+        answer: {
+          ok: false,
+          error:
+            "Error invoking remote method 'app:info': ForeignSenderError: The channel app:info answers only the application's own pages.",
+        },
+      });
+      expect(opened).toEqual([]);
+      await win.page.executeJavaScript(`window.api.openPreferences("general")`);
+      await within("the main process to hear the page's send", firstSend);
+      expect(opened).toEqual([{ section: "general", frameUrl: "tavrin-agent://__static/host.html" }]);
+    },
+    RUNNER_MS,
+  );
 });

@@ -1,12 +1,14 @@
 // Helpers the end-to-end tests share: where the build puts the pages and bridges,
-// polling until a probe yields a value, which live processes name a directory, and
-// child processes watched line by line.
+// waiting for an event under a bound that names it, polling until a probe yields a value,
+// a bare browser shell started, which live processes name a directory, and child
+// processes watched line by line.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { Shell } from "../src/main/shell";
+import type { ChromiumShellOptions } from "../src/main/shell/chromium";
 
 export const root = join(import.meta.dirname, "..");
 export const rendererDir = join(root, "out/renderer");
@@ -32,18 +34,60 @@ export async function startDefaultApp(userDataDir: string, options: { fresh?: bo
   });
 }
 
-/** Polls `probe` every 25 ms until it yields neither undefined nor null; throws after `ms`. */
+/**
+ * How long a test waits for one thing the machine does (a browser to start, a process to
+ * end) before it counts the wait as stuck rather than slow. It bounds a hang and measures
+ * nothing: the wait ends on its event, and a start that takes 2 s alone takes a minute
+ * and more while every core is busy.
+ */
+export const STUCK_MS = 120_000;
+
+/**
+ * The runner's bound for a hook or test that waits for one such thing: above the wait's
+ * own, so a stuck wait fails with the sentence that names it, not the runner's.
+ */
+export const RUNNER_MS = STUCK_MS + 60_000;
+
+/** Waits for `event`; when it has not come after `ms`, fails with a sentence naming `what` it waited for. */
+export async function within<T>(what: string, event: Promise<T>, ms = STUCK_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Waited ${ms / 1000} s for ${what}, and it did not come.`)), ms);
+  });
+  try {
+    return await Promise.race([event, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Polls `probe` every 25 ms until it yields neither undefined nor null; after `ms` it
+ * fails with a sentence naming `what` it waited for (the probe's own text when not told).
+ */
 export async function waitFor<T>(
   probe: () => T | undefined | null | Promise<T | undefined | null>,
   ms = 10_000,
+  what = `${probe}`,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== null) return value;
-    if (Date.now() > until) throw new Error("timed out waiting");
+    if (Date.now() > until) throw new Error(`Waited ${ms / 1000} s for ${what}, and it did not come.`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * Starts a bare Chromium shell and waits for its browser to open its first window. The
+ * start is the driver's load and the browser's launch, both work the machine does: on a
+ * busy machine it is bounded as a hang, by `STUCK_MS`, and a hook that calls it takes
+ * `RUNNER_MS`.
+ */
+export async function startShell(options: ChromiumShellOptions): Promise<Shell> {
+  const { createChromiumShell } = await import("../src/main/shell/chromium");
+  return within("the browser to start and open its first window", createChromiumShell(options));
 }
 
 /** Types into the launcher and waits until it shows at least one row. */

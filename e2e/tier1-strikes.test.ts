@@ -11,16 +11,15 @@ import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
 import { createStrikeLedger } from "../src/main/containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1-runtime";
 import type { Shell } from "../src/main/shell";
-import { createChromiumShell } from "../src/main/shell/chromium";
-import { bridgeDir, rendererDir } from "./support";
+import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
 
 let shell: Shell;
 let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrin-strikes-"));
-  shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
-}, 120_000);
+  shell = await startShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
+}, RUNNER_MS);
 
 afterAll(async () => {
   await shell?.app.exit();

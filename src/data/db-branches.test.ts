@@ -8,6 +8,7 @@ import { BRANCHING_DEV_ONLY, devDbChannels, EXPLORER_DEV_ONLY } from "./dev-db-c
 import { createDbBranches, currentGitBranch, isValidNewBranchName, sanitizeBranchName } from "./db-branches";
 import { createDesktopDbBranches, startDesktopDatabase } from "./desktop-db-branches";
 import { initDesktopDatabase } from "./desktop-database";
+import { ENGINE_WORK_MS } from "./test-support/engine-work";
 
 let root: string;
 let calls: string[];
@@ -261,9 +262,8 @@ describe("branch management", () => {
   });
 });
 
-// Each of these opens real databases (two clusters created on disk); on a loaded machine
-// that takes far longer than a unit test.
-const REAL_DATABASES_TIMEOUT_MS = 90_000;
+// Each of these opens real databases (two clusters created on disk).
+const REAL_DATABASES_TIMEOUT_MS = ENGINE_WORK_MS;
 
 describe("switching real databases", () => {
   afterEach(async () => {

@@ -19,6 +19,7 @@ import {
   upgradeLegacyDataDir,
   type LegacyEngineDeps,
 } from "./legacy-upgrade";
+import { ENGINE_WORK_MS } from "./test-support/engine-work";
 import { materializePg17Fixture } from "./test-support/pg17-fixture";
 
 /** The temporary folders a test made: removed after it, once its database is closed. */
@@ -54,7 +55,10 @@ async function receiptOf(open: () => Promise<{ close(): Promise<void> } & Parame
   }
 }
 
-describe("opening the desktop database", () => {
+// Each test starts the database engine several times over (a test of an upgrade five or six).
+const ENGINE_WORK = { timeout: ENGINE_WORK_MS };
+
+describe("opening the desktop database", ENGINE_WORK, () => {
   it("creates, migrates and provisions a fresh directory, and reopens it without replaying anything", async () => {
     const dataDir = await tempDataDir();
     await initDesktopDatabase(dataDir);
@@ -146,7 +150,7 @@ describe("opening the desktop database", () => {
   });
 });
 
-describe("upgrading a PostgreSQL 17 directory", () => {
+describe("upgrading a PostgreSQL 17 directory", ENGINE_WORK, () => {
   it("copies the fixture with a matching row-count receipt, keeps a backup and opens the copy", async () => {
     const dataDir = await tempDataDir();
     await materializePg17Fixture(dataDir);

@@ -47,8 +47,8 @@ async function harness(file: string): Promise<Frame> {
     document.body.replaceChildren(frame);
     w.frame = frame;
   }, file);
-  // The figure renderer alone is megabytes of script: give a busy machine time to parse it.
-  await expect.poll(() => logged("ready"), { timeout: 20_000 }).toHaveLength(1);
+  // The figure renderer alone is megabytes of script: on a busy machine its parse takes long.
+  await loggedAtLeast("ready", 1);
   return page.frames().find((f) => f.url().endsWith(file))!;
 }
 
@@ -63,12 +63,38 @@ const render = (payload: unknown, extra: Record<string, unknown> = {}) =>
       ),
     [typeof payload === "string" ? payload : JSON.stringify(payload), extra] as const,
   );
+/**
+ * Waits, in the page, until the frame has posted at least `count` messages of `type`:
+ * each message it posts wakes the wait, which the harness logged just before.
+ */
+const loggedAtLeast = (type: string, count: number) =>
+  page.evaluate(
+    ([type, count]) =>
+      new Promise<void>((resolve) => {
+        const enough = () => (window as any).log.filter((m: Logged) => m.type === type).length >= count;
+        const look = () => {
+          if (!enough()) return;
+          removeEventListener("message", look);
+          resolve();
+        };
+        addEventListener("message", look);
+        look();
+      }),
+    [type, count] as const,
+  );
+/**
+ * How long a drawn frame's document may take to show what a render drew, which no message
+ * tells; on a busy machine a frame of megabytes of script takes seconds to draw.
+ */
+const DRAWN = { timeout: 60_000 };
 const heights = async () => (await logged("height")).map((m) => m.height!);
 const errors = async () => (await logged("error")).map((m) => m.message);
 
 const BARS = { a: [1, 2, 3], b: [4, 1, 6] };
 
-describe("the chart harness pages in Chromium", () => {
+// Each test loads harness pages of megabytes of script and waits for what they post;
+// the runner's bound is one for a hang, above what a busy machine takes.
+describe("the chart harness pages in Chromium", { timeout: 120_000 }, () => {
   it.each([
     [
       "d3-chart.html",
@@ -109,7 +135,7 @@ describe("the chart harness pages in Chromium", () => {
   ])("%s draws its fixture and reports a height", async (file, payload, drawn) => {
     const frame = await harness(file);
     await render(payload);
-    await expect.poll(async () => (await heights()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await loggedAtLeast("height", 2);
     expect(await errors()).toEqual([]);
     expect(Math.min(...(await heights()))).toBeGreaterThan(40);
     expect(await frame.locator(drawn).count()).toBeGreaterThan(0);
@@ -119,7 +145,7 @@ describe("the chart harness pages in Chromium", () => {
     const frame = await harness("d3-chart.html");
     for (const width of [0, undefined, "wide"]) {
       await render("svg.attr('data-w', width)", { width });
-      await expect.poll(() => frame.locator("svg").getAttribute("width")).toBe("600");
+      await expect.poll(() => frame.locator("svg").getAttribute("width"), DRAWN).toBe("600");
       expect(await frame.locator("svg").getAttribute("data-w")).toBe("600");
     }
     // A re-render starts from nothing: one SVG at a time.
@@ -132,7 +158,7 @@ describe("the chart harness pages in Chromium", () => {
     ]) {
       await page.evaluate(() => ((window as any).log.length = 0));
       await render(spec, { width });
-      await expect.poll(async () => (await heights()).length).toBeGreaterThan(0);
+      await loggedAtLeast("height", 1);
       // The canvas holds the plot's width plus the axis around it.
       const drawn = await vega.evaluate(() => (document.querySelector("canvas") as HTMLCanvasElement).style.width);
       expect(Number.parseFloat(drawn)).toBeGreaterThanOrEqual(expected as number);
@@ -150,7 +176,8 @@ describe("the chart harness pages in Chromium", () => {
   ])("%s reports its fault once: %s", async (file, payload, message) => {
     await harness(file);
     await render(payload);
-    await expect.poll(errors).toEqual([message]);
+    await loggedAtLeast("error", 1);
+    expect(await errors()).toEqual([message]);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await errors()).toEqual([message]);
   });
@@ -158,13 +185,13 @@ describe("the chart harness pages in Chromium", () => {
   it("refuses every request of chart code: a remote Vega-Lite data.url shows the error and nothing leaves", async () => {
     await harness("vega-chart.html");
     await render({ data: { url: `${outsideUrl}/data.csv` }, mark: "bar", encoding: BARS });
-    await expect.poll(async () => (await errors()).length, { timeout: 10_000 }).toBe(1);
+    await loggedAtLeast("error", 1);
     expect((await errors())[0]).toContain(`Loading failed ${outsideUrl}/data.csv`);
     const d3 = await harness("d3-chart.html");
     await render(
       `fetch("${outsideUrl}/beacon").catch(() => {}); new Image().src = "${outsideUrl}/pixel"; svg.append("image").attr("href", "${outsideUrl}/img");`,
     );
-    await expect.poll(async () => (await heights()).length).toBeGreaterThan(0);
+    await loggedAtLeast("height", 1);
     await d3.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(outsideHits).toEqual([]);
   });
@@ -180,7 +207,8 @@ describe("the chart harness pages in Chromium", () => {
       dispatchEvent(new PromiseRejectionEvent("unhandledrejection", { promise: Promise.resolve(), reason: undefined }));
       dispatchEvent(new ErrorEvent("error", {}));
     });
-    await expect.poll(errors).toEqual(["own boom", "promise rejection", "script error"]);
+    await loggedAtLeast("error", 3);
+    expect(await errors()).toEqual(["own boom", "promise rejection", "script error"]);
     // Without the key, with another value of it, or from itself rather than its parent: nothing is drawn.
     await page.evaluate(() => {
       const target = (window as any).frame.contentWindow;
@@ -198,11 +226,13 @@ describe("the chart harness pages in Chromium", () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => [`r${i}`, i]);
     const table = await harness("table.html");
     await render({ columns: ["k", "k"], rows: rows(12) });
-    await expect.poll(async () => (await heights()).length).toBe(3);
+    await loggedAtLeast("height", 3);
+    expect(await heights()).toHaveLength(3);
     expect(await table.locator(".ag-header-cell-text").allTextContents()).toEqual(["k", "k"]);
     await harness("table.html");
     await render({ columns: ["k"], rows: rows(13) });
-    await expect.poll(heights).toEqual([420]);
+    await loggedAtLeast("height", 1);
+    expect(await heights()).toEqual([420]);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(await heights()).toEqual([420]);
     const filled = await harness("table.html");
@@ -216,11 +246,11 @@ describe("the chart harness pages in Chromium", () => {
       },
       { fill: true, theme: "light" },
     );
-    await expect.poll(() => filled.locator(".tab").allTextContents()).toEqual(["One", "Sheet 2"]);
+    await expect.poll(() => filled.locator(".tab").allTextContents(), DRAWN).toEqual(["One", "Sheet 2"]);
     expect(await filled.locator("#notice").textContent()).toBe("Showing the first 5,000 rows of this file.");
     expect(await filled.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
     await filled.locator(".tab", { hasText: "Sheet 2" }).click();
-    await expect.poll(() => filled.locator(".ag-header-cell-text").allTextContents()).toEqual(["b"]);
+    await expect.poll(() => filled.locator(".ag-header-cell-text").allTextContents(), DRAWN).toEqual(["b"]);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(await heights()).toEqual([]);
   });
@@ -236,21 +266,23 @@ describe("the chart harness pages in Chromium", () => {
       return { p, logs };
     };
     const bare = await viewer(null);
-    await expect.poll(() => bare.p.locator("#message").textContent()).toBe("Table preview is unavailable.");
+    await expect.poll(() => bare.p.locator("#message").textContent(), DRAWN).toBe("Table preview is unavailable.");
     expect(await bare.p.title()).toBe("sales.xlsx");
     await bare.p.close();
 
     const failing = await viewer(
       `window.tavrinPreview = { getTablePreview: () => Promise.reject(new Error("gone")) };`,
     );
-    await expect.poll(() => failing.p.locator("#message").textContent()).toBe("Unable to preview this file.");
+    await expect.poll(() => failing.p.locator("#message").textContent(), DRAWN).toBe("Unable to preview this file.");
     expect(failing.logs.some((l) => l.startsWith("[table] getTablePreview failed"))).toBe(true);
     await failing.p.close();
 
     const shown = await viewer(
       `window.asked = []; window.tavrinPreview = { getTablePreview: (path) => (window.asked.push(path), Promise.resolve({ sheets: [{ name: "Q1", columns: ["region", "total"], rows: [["north", 12], ["south", 7]] }], truncated: false })) };`,
     );
-    await expect.poll(() => shown.p.locator(".ag-header-cell-text").allTextContents()).toEqual(["region", "total"]);
+    await expect
+      .poll(() => shown.p.locator(".ag-header-cell-text").allTextContents(), DRAWN)
+      .toEqual(["region", "total"]);
     expect(await shown.p.evaluate(() => (window as any).asked)).toEqual(["/data/q1/sales.xlsx"]);
     expect([await shown.p.locator("#tabs").isVisible(), await shown.p.locator("#notice").isVisible()]).toEqual([
       false,
