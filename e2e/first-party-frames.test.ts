@@ -13,6 +13,8 @@ import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets } from "../src/main/scheme/seams";
 import { bridgeDir, waitFor } from "./support";
 
+const APP_INFO = { name: "Tavrin", version: "0", platform: "test", browser: "test", rendererSandboxed: true };
+
 describe("the first-party gate and frames of another origin", () => {
   let shell: Shell;
   const dir = mkdtempSync(join(tmpdir(), "tavrin-gate-frames-"));
@@ -65,7 +67,7 @@ describe("the first-party gate and frames of another origin", () => {
       }),
     );
     const ipc = createIpcRegistrar(shell, { rendererDir: pages }, () => {});
-    ipc.handleChannel("app:info", () => ({ name: "Tavrin" }));
+    ipc.handleChannel("app:info", () => APP_INFO);
     ipc.onChannel(
       "open-preferences",
       (event, section) => void opened.push({ section, frameUrl: event.sender.frameUrl }),
@@ -82,7 +84,7 @@ describe("the first-party gate and frames of another origin", () => {
       bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
     });
     await win.page.loadURL("tavrin-agent://__static/host.html");
-    expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual({ name: "Tavrin" });
+    expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual(APP_INFO);
     const framed = await win.page.executeJavaScript<{ binding: boolean; answer?: { ok: boolean; error?: string } }>(
       `window.framed`,
     );

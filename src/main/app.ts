@@ -48,7 +48,7 @@ import {
   registerOverlayIpc,
   registerWindowGeometryIpc,
 } from "./ipc/window-ipc";
-import type { AppInfo } from "../shared/app-info";
+import { APP_DOORS } from "../shared/ipc/doors/app";
 
 // WebAssembly functions are compiled when first called rather than all at once when a
 // module loads: most of the database engine's large module never runs, and its compiled
@@ -243,16 +243,15 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
 
   const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
   const ipc = createIpcRegistrar(shell, origins);
-  ipc.handleChannel(
-    "app:info",
-    (): AppInfo => ({
+  ipc.serve(APP_DOORS, {
+    "app:info": () => ({
       name: APP_NAME,
       version: APP_VERSION,
       platform: `${shell.platform.name} on ${shell.platform.os}`,
       browser: shell.platform.browserVersion,
       rendererSandboxed: shell.platform.rendererSandboxed,
     }),
-  );
+  });
 
   if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
   const settings = options.settings ?? storeSettingsPort();

@@ -87,18 +87,7 @@ export const HARNESS_DOOR_CHANNELS = [
  * not yet declared with their types in ./doors (the declared ones join them below).
  */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
-  "app:info",
   AGENT_INVOKE_CHANNEL,
-  "save-as",
-  "pick-folder",
-  "get-file-icon",
-  "search-applications",
-  "read-file-preview",
-  "read-image-data-url",
-  "read-file-text",
-  "get-clipboard-history",
-  "clear-clipboard-history",
-  "copy-image",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",
@@ -197,18 +186,10 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation-working-directory:set-mode",
   "conversation-working-directory:revoke",
   "conversation-working-directory:re-offer",
-  // Whether each of a list of agent paths would have a credential for its first model call.
-  "agent-chat-ready",
   // The edit record's doors.
   "workdir-edit:diff",
   "workdir-edit:revert",
   "workdir-edit:undo-revert",
-  // The host data channels: Recents and the action menu's use counts.
-  "record-recent",
-  "get-recents",
-  "clear-recents",
-  "record-action-usage",
-  "get-action-usage",
   ...WINDOW_INVOKE_CHANNELS,
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
@@ -233,7 +214,6 @@ export const SEND_CHANNELS = [
   "dashboardGrid:forward-mouse",
   "overlay:run-action",
   "overlay:close",
-  "record-agent-usage",
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,

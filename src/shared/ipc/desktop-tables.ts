@@ -9,20 +9,9 @@ type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
 /** Request/response methods of the desktop pages, merged over the runtime table. */
 export const DESKTOP_INVOKE_METHODS = {
-  appInfo: "app:info",
   pinCustomModel: "pin-custom-model",
   deriveModelPath: "derive-model-path",
   deriveModelName: "derive-model-name",
-  saveAs: "save-as",
-  pickFolder: "pick-folder",
-  getFileIcon: "get-file-icon",
-  searchApplications: "search-applications",
-  readFilePreview: "read-file-preview",
-  readImageDataUrl: "read-image-data-url",
-  readFileText: "read-file-text",
-  getClipboardHistory: "get-clipboard-history",
-  clearClipboardHistory: "clear-clipboard-history",
-  copyImage: "copy-image",
   setAccountSecret: "set-account-secret",
   testAgentConnection: "test-agent-connection",
   listPathRecords: "list-path-records",

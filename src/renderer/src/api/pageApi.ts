@@ -8,6 +8,8 @@ import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
+export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
+export type { ChatReadiness as ChatReadyAnswer } from "../../../shared/ipc/doors/launcher-agents";
 
 export type SearchSurfaceTag = "eager" | "focused";
 
@@ -29,30 +31,9 @@ export interface ReferenceMentionable {
   federated: boolean;
 }
 
-export type ChatReadyAnswer =
-  { ready: true } | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null };
-
 export interface LiveToolAnswer {
   text?: string;
   error?: string;
-}
-
-export interface RecentsEntry {
-  kind: string;
-  ref: string;
-  title: string;
-  subtitle: string;
-  payload: unknown;
-  usedAt: number;
-}
-
-export interface RecentsRecord {
-  kind: "row";
-  ref: string;
-  title: string;
-  subtitle: string;
-  payload: Record<string, unknown>;
-  previousRef?: string;
 }
 
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
@@ -107,13 +88,6 @@ export interface NavigateIntent {
   source: "arrow" | "chord";
 }
 
-export interface ActionUsageRow {
-  kind: string;
-  actionId: string;
-  useCount: number;
-  lastUsedAt: number;
-}
-
 /** A tool run's record as the main process answers it. */
 export interface ToolRunView {
   uid: string;
@@ -152,12 +126,31 @@ export interface ResidentConversationLink {
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 
-/** The launcher's doors to the system, typed from their declarations. */
+/** The launcher's doors, typed from their declarations; the optional ones are absent on a host without their stores. */
 type LauncherSystemDoors = Pick<
   DesktopDoorApi,
-  "openExternal" | "announcePreviewNavigated" | "openUrlsInBrowser" | "openLocalPath" | "launchApp" | "copyText"
+  | "openExternal"
+  | "announcePreviewNavigated"
+  | "openUrlsInBrowser"
+  | "openLocalPath"
+  | "launchApp"
+  | "copyText"
+  | "recordAgentUsage"
+  | "getChatReady"
 > &
-  Partial<Pick<DesktopDoorApi, "revealInFinder" | "renamePath">>;
+  Partial<
+    Pick<
+      DesktopDoorApi,
+      | "revealInFinder"
+      | "renamePath"
+      | "getRecents"
+      | "recordRecent"
+      | "recordActionUsage"
+      | "getActionUsage"
+      | "getFileIcon"
+      | "readImageDataUrl"
+    >
+  >;
 
 export interface LauncherPageApi extends LauncherSystemDoors {
   platform: string;
@@ -165,11 +158,6 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
   getConfig(): Promise<Record<string, unknown>>;
-  /** Recents and action usage are absent on a host without their stores. */
-  getRecents?(): Promise<RecentsEntry[]>;
-  recordRecent?(record: RecentsRecord): Promise<void>;
-  recordAgentUsage(path: string[]): void;
-  recordActionUsage?(kind: string, actionId: string): Promise<void>;
   rankMentionables(query: string): Promise<RankedMentionable[]>;
   resizeWindow(width: number, height: number, state: string): void;
   hideWindow(options?: { focusPrevious?: boolean }): void;
@@ -182,7 +170,6 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   invokeMentionableSuggest(path: string[], query: string): Promise<MentionableSuggestAnswer>;
   listEagerMentionables(): Promise<EagerMentionable[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
-  getChatReady(paths: string[][]): Promise<ChatReadyAnswer[]>;
   toolRuns: {
     live(mention: string, query: string): Promise<LiveToolAnswer>;
     start(mention: string, query: string): Promise<{ uid?: string; error?: string }>;
@@ -215,14 +202,10 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   onEscapePressed?(listener: () => void): Unsubscribe;
   onClearInput?(listener: () => void): Unsubscribe;
   overlay?: OverlayLink;
-  getActionUsage?(): Promise<ActionUsageRow[]>;
   getAttachTargetApp?(): Promise<{ name?: string } | string | null>;
   attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
-  /** The system's icon for a file or folder as an image data URL, or null for none. */
-  getFileIcon?(path: string): Promise<string | null>;
   spellFilesTail?(folderPath: string): Promise<unknown>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
-  readImageDataUrl?(path: string): Promise<string | null | undefined>;
   /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
   listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */

@@ -2,7 +2,7 @@
 // page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
-import type { AppInfo } from "../../../shared/app-info";
+import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { PathKind } from "../../../shared/preferences-routes";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -205,11 +205,13 @@ export interface ComposePromptRequest {
   };
 }
 
-export interface PreferencesApi {
+/** The desktop doors Preferences calls, typed from their declarations. */
+type PreferencesWindowDoors = Pick<DesktopDoorApi, "appInfo" | "pickFolder">;
+
+export interface PreferencesApi extends PreferencesWindowDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
-  appInfo(): Promise<AppInfo>;
   isDev(): Promise<boolean>;
   getConfig(): Promise<Record<string, unknown>>;
   setConfig(key: string, value: unknown): Promise<unknown>;
@@ -242,12 +244,6 @@ export interface PreferencesApi {
   ): Promise<{ success: boolean; suggestions?: { text: string; detail?: string }[] }>;
   invokeAgentCommandByName(path: string[], commandName: string, query: string): Promise<unknown>;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
-  pickFolder(options?: {
-    title?: string;
-    showHiddenFiles?: boolean;
-    startAt?: string;
-    homeRelative?: boolean;
-  }): Promise<string | null>;
   getAgentPredefinedFolders(agentPath: string): Promise<unknown>;
   setReachGrant(granting: string, target: string, granted: boolean): Promise<Settled>;
   pluginToolRoster(): Promise<PluginToolEntry[]>;

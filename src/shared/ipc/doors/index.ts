@@ -5,9 +5,18 @@
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
 import { LAUNCHER_DOORS } from "./launcher";
+import { APP_DOORS } from "./app";
+import { HOST_DATA_DOORS } from "./host-data";
+import { AGENT_USAGE_DOORS, LAUNCHER_AGENT_DOORS } from "./launcher-agents";
+import { LAUNCHER_FILES_DOORS } from "./launcher-files";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
+  ...APP_DOORS,
+  ...LAUNCHER_FILES_DOORS,
+  ...HOST_DATA_DOORS,
+  ...LAUNCHER_AGENT_DOORS,
+  ...AGENT_USAGE_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
