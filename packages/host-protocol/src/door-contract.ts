@@ -155,7 +155,7 @@ type MethodOf<D, S extends DoorSurface> = D extends { readonly methods: infer M 
 
 /** The api a surface offers: one typed method per door declared on it. */
 export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = {
-  [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
+  -readonly [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
     ? (...args: DoorInput<G[K]>) => Promise<DoorResult<G[K]>>
     : (...args: DoorInput<G[K]>) => void;
 };

@@ -12,7 +12,7 @@ import {
 } from "@tavrin/host-protocol";
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
-import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
+import { WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -190,7 +190,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "workdir-edit:diff",
   "workdir-edit:revert",
   "workdir-edit:undo-revert",
-  ...WINDOW_INVOKE_CHANNELS,
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 

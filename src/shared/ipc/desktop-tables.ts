@@ -3,7 +3,7 @@
 // channel named here is one of the registry's.
 
 import type { InvokeChannel, SendChannel } from "./channels";
-import { WINDOW_INVOKE_METHODS, WINDOW_SEND_METHODS } from "./window-channels";
+import { WINDOW_SEND_METHODS } from "./window-channels";
 
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
@@ -44,7 +44,6 @@ export const DESKTOP_INVOKE_METHODS = {
   workdirEditDiff: "workdir-edit:diff",
   workdirEditRevert: "workdir-edit:revert",
   workdirEditUndoRevert: "workdir-edit:undo-revert",
-  ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */

@@ -10,6 +10,7 @@ import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
 export type { ChatReadiness as ChatReadyAnswer } from "../../../shared/ipc/doors/launcher-agents";
+export type { AttachPayload } from "../../../shared/ipc/doors/window";
 
 export type SearchSurfaceTag = "eager" | "focused";
 
@@ -111,11 +112,6 @@ export interface PathConfig {
   settings?: Record<string, unknown>;
 }
 
-export type AttachPayload =
-  | { filePath: string; filename: string }
-  | { agentPath: string[]; tool: string; args?: Record<string, unknown>; filename: string }
-  | { directUrl: string; filename: string };
-
 /** The launcher's part in the resident conversation page: where it shows, what it shows, what it reports. */
 export interface ResidentConversationLink {
   showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
@@ -137,6 +133,9 @@ type LauncherSystemDoors = Pick<
   | "copyText"
   | "recordAgentUsage"
   | "getChatReady"
+  | "resizeWindow"
+  | "hideWindow"
+  | "pasteClipboardItem"
 > &
   Partial<
     Pick<
@@ -149,6 +148,12 @@ type LauncherSystemDoors = Pick<
       | "getActionUsage"
       | "getFileIcon"
       | "readImageDataUrl"
+      | "showWindow"
+      | "openConversation"
+      | "openNewConversationWith"
+      | "transcriptScrollPosition"
+      | "getAttachTargetApp"
+      | "attachToApp"
     >
   >;
 
@@ -159,10 +164,6 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
   getConfig(): Promise<Record<string, unknown>>;
   rankMentionables(query: string): Promise<RankedMentionable[]>;
-  resizeWindow(width: number, height: number, state: string): void;
-  hideWindow(options?: { focusPrevious?: boolean }): void;
-  /** Brings a hidden launcher back (to show a refusal that arrived after it hid). */
-  showWindow?(): void;
   onScopeAgent(listener: (payload: { path: string[] }) => void): Unsubscribe;
   onClipboardChanged(listener: () => void): Unsubscribe;
   onFocusInput(listener: () => void): Unsubscribe;
@@ -179,31 +180,23 @@ export interface LauncherPageApi extends LauncherSystemDoors {
     watch?(uid: string | null): void;
     onChanged?(listener: (record: ToolRunView) => void): () => void;
   };
-  pasteClipboardItem(text: string): void;
   openPathPage(path: string[], kind?: string): void;
   openPreferences(section?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: ResidentConversationLink & { openWindow(): void };
-  /** A conversation window on a stored conversation or on a seed; absent on a host without windows. */
-  openConversation?(target: unknown): Promise<unknown>;
-  /** A new conversation window in the New state, seated with an agent, with an optional draft. */
-  openNewConversationWith?(path: string[], draft?: string): Promise<unknown>;
   /** The conversation rows and scroll memory the launcher's conversation session reads. */
   conversations?: {
     create(input: unknown): Promise<unknown>;
     messages(id: number): Promise<unknown>;
     threads: { list(id: number): Promise<unknown> };
   };
-  transcriptScrollPosition?(conversationId: number): Promise<unknown>;
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
   onNavigateOption?(listener: (intent: NavigateIntent) => void): Unsubscribe;
   onToggleActionMenu?(listener: () => void): Unsubscribe;
   onEscapePressed?(listener: () => void): Unsubscribe;
   onClearInput?(listener: () => void): Unsubscribe;
   overlay?: OverlayLink;
-  getAttachTargetApp?(): Promise<{ name?: string } | string | null>;
-  attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
   spellFilesTail?(folderPath: string): Promise<unknown>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
   /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */

@@ -3,6 +3,7 @@
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { PathKind } from "../../../shared/preferences-routes";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -19,10 +20,7 @@ export interface Refusal {
 }
 export type Settled<T extends object = object> = ({ ok: true } & T) | Refusal;
 
-export interface SetterAnswer {
-  success: boolean;
-  error?: string;
-}
+export type { SetterAnswer };
 
 export interface AgentEntity {
   name: string;
@@ -69,14 +67,8 @@ export interface ChatModelRoster {
   defaultRef: string | null;
 }
 
-export interface HotkeyBinding {
-  configured: string;
-  bound: string | null;
-}
-export interface HotkeyBindings {
-  startup: HotkeyBinding;
-  clipboard: HotkeyBinding;
-}
+export type { HotkeyBindings };
+export type HotkeyBinding = HotkeyBindings["startup"];
 
 export interface AgentConfig {
   enabled: boolean;
@@ -206,7 +198,18 @@ export interface ComposePromptRequest {
 }
 
 /** The desktop doors Preferences calls, typed from their declarations. */
-type PreferencesWindowDoors = Pick<DesktopDoorApi, "appInfo" | "pickFolder">;
+type PreferencesWindowDoors = Pick<
+  DesktopDoorApi,
+  | "appInfo"
+  | "pickFolder"
+  | "setWindowGeometry"
+  | "getHotkeyBindings"
+  | "setStartupHotkey"
+  | "setClipboardHotkey"
+  | "setNavHotkey"
+  | "setMentionableHotkey"
+  | "setMentionableInAppHotkey"
+>;
 
 export interface PreferencesApi extends PreferencesWindowDoors {
   platform: OsName;
@@ -218,16 +221,6 @@ export interface PreferencesApi extends PreferencesWindowDoors {
   setTheme(theme: Theme): Promise<unknown>;
   listAgents(): Promise<AgentInfo[]>;
   listChatModels(): Promise<ChatModelRoster>;
-  setWindowGeometry(
-    kind: string,
-    patch: { width?: number; height?: number; reset?: true },
-  ): Promise<Record<string, unknown>>;
-  getHotkeyBindings(): Promise<HotkeyBindings>;
-  setStartupHotkey(accelerator: string): Promise<SetterAnswer>;
-  setClipboardHotkey(accelerator: string): Promise<SetterAnswer>;
-  setNavHotkey(key: string, accelerator: string): Promise<SetterAnswer>;
-  setMentionableHotkey(path: string[], accelerator: string): Promise<SetterAnswer>;
-  setMentionableInAppHotkey(path: string[], accelerator: string): Promise<SetterAnswer>;
   pathKinds(path: string): Promise<{ kinds: string[] }>;
   kindList(kind: PathKind): Promise<KindListAnswer>;
   resolvePath(path: string[]): Promise<unknown>;

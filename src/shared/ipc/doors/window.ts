@@ -92,9 +92,7 @@ export const HOTKEY_DOORS = {
   "get-hotkey-bindings": request().returns<HotkeyBindings>().on({ api: "getHotkeyBindings" }),
   "set-startup-hotkey": request(v.string()).returns<SetterAnswer>().on({ api: "setStartupHotkey" }),
   "set-clipboard-hotkey": request(v.string()).returns<SetterAnswer>().on({ api: "setClipboardHotkey" }),
-  "set-mentionable-hotkey": request(AgentPath, v.string())
-    .returns<SetterAnswer>()
-    .on({ api: "setMentionableHotkey" }),
+  "set-mentionable-hotkey": request(AgentPath, v.string()).returns<SetterAnswer>().on({ api: "setMentionableHotkey" }),
   "set-mentionable-in-app-hotkey": request(AgentPath, v.string())
     .returns<SetterAnswer>()
     .on({ api: "setMentionableInAppHotkey" }),
@@ -119,9 +117,7 @@ export const WINDOW_GEOMETRY_DOORS = {
 
 export const CONVERSATION_WINDOW_DOORS = {
   "conversation:open": request(LandingTarget).returns<boolean>().on({ api: "openConversation" }),
-  "conversation:open-new-window": request(LandingTarget)
-    .returns<boolean>()
-    .on({ api: "openConversationInNewWindow" }),
+  "conversation:open-new-window": request(LandingTarget).returns<boolean>().on({ api: "openConversationInNewWindow" }),
   "conversation:open-new-with": request(AgentPath, v.optional(v.string()))
     .returns<boolean>()
     .on({ api: "openNewConversationWith" }),
@@ -157,9 +153,7 @@ export const RESIDENT_CONVERSATION_DOORS = {
   "conversation:resident-event": send(v.looseObject({})),
   /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
   "conversation:resident-ensure": request(v.string()).returns<number | null>(),
-  "conversation:resident-ensured": send(
-    v.object({ requestId: v.number(), conversationId: v.nullable(v.number()) }),
-  ),
+  "conversation:resident-ensured": send(v.object({ requestId: v.number(), conversationId: v.nullable(v.number()) })),
 } as const;
 
 export const ATTACH_DOORS = {
