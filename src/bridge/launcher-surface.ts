@@ -17,6 +17,7 @@ import {
   type DesktopDoorApi,
   type PushChannel,
 } from "../shared/ipc";
+import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
@@ -27,12 +28,6 @@ export function osNameOf(browserPlatform: string): OsName {
   if (/^mac/i.test(browserPlatform)) return "darwin";
   if (/^win/i.test(browserPlatform)) return "win32";
   return "linux";
-}
-
-export interface OverlayWireEntry {
-  id: string;
-  label: string;
-  [field: string]: unknown;
 }
 
 /** The declared doors the launcher's members carry, some as plain copies of what the page hands. */
@@ -53,9 +48,9 @@ export interface LauncherSurface extends LauncherDoors {
   onEscapePressed(listener: () => void): () => void;
   onClearInput(listener: () => void): () => void;
   overlay: {
-    setActions(entries: readonly OverlayWireEntry[]): void;
+    setActions(entries: readonly OverlayAction[]): void;
     setOpen(open: boolean): void;
-    onRunAction(listener: (id: string, answer?: { filename: string; format?: string }) => void): () => void;
+    onRunAction(listener: (id: string, answer?: OverlayAnswer) => void): () => void;
     onClose(listener: () => void): () => void;
   };
   spellFilesTail(folderPath: string): Promise<unknown>;
@@ -122,11 +117,11 @@ export function createLauncherSurface(
     onClearInput: bare("clear-input"),
     overlay: {
       // Copies: the page may hand reactive proxies, which a structured clone refuses.
-      setActions: (entries) => endpoint.sendChannel("overlay:update-actions", plainCopy([...entries])),
-      setOpen: (open) => endpoint.sendChannel("overlay:update-open", open === true),
+      setActions: (entries) => doors.setOverlayActions(plainCopy([...entries])),
+      setOpen: (open) => doors.setOverlayOpen(open === true),
       onRunAction: (listener) =>
         shell.on("overlay:run-action", (_event, id, answer) => {
-          if (typeof id === "string") listener(id, answer as { filename: string; format?: string } | undefined);
+          if (typeof id === "string") listener(id, answer as OverlayAnswer | undefined);
         }),
       onClose: bare("overlay:close"),
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ActionOverlay } from "../window/action-overlay";
 import type { ConversationWindows } from "../window/conversation-windows";
 import type { FramedMemory } from "../window/framed-memory";
 import type { Hotkeys } from "../window/hotkeys";
@@ -10,6 +11,7 @@ import {
   registerConversationWindowIpc,
   registerHotkeyIpc,
   registerLauncherWindowIpc,
+  registerOverlayIpc,
   registerWindowGeometryIpc,
 } from "./window-ipc";
 
@@ -36,6 +38,7 @@ function setUp() {
   registerWindowGeometryIpc(h.ipc, recorder<FramedMemory>({}));
   registerConversationWindowIpc(h.ipc, recorder<ConversationWindows>(true), () => {});
   registerAttachIpc(h.ipc, recorder<PasteAttach>({ ok: true }));
+  registerOverlayIpc(h.ipc, recorder<ActionOverlay>());
   return { h, reached, logged };
 }
 
@@ -79,10 +82,12 @@ describe("the window side's doors", () => {
     const { h, reached, logged } = setUp();
     h.send("resize-window", 1, "640", 96, "idle");
     h.send("reclaim-focus-on-summon", 1, "yes");
+    h.send("overlay:update-actions", 1, [{ id: "copy", label: 3 }]);
     expect(reached).toEqual([]);
     expect(logged).toEqual([
       expect.stringMatching(/^\[ipc\] dropped resize-window: .*argument 1/),
       expect.stringMatching(/^\[ipc\] dropped reclaim-focus-on-summon: .*argument 1/),
+      expect.stringMatching(/^\[ipc\] dropped overlay:update-actions: .*argument 1\[0\]\.label/),
     ]);
   });
 });

@@ -18,6 +18,7 @@ import {
   RESIDENT_CONVERSATION_DOORS,
   WINDOW_GEOMETRY_DOORS,
 } from "../../shared/ipc/doors/window";
+import { OVERLAY_DOORS } from "../../shared/ipc/doors/overlay";
 import type { IpcRegistrar } from "./channel-registrar";
 
 type Serve = Pick<IpcRegistrar, "serve">;
@@ -113,23 +114,21 @@ export function registerResidentConversationIpc(
 }
 
 /** The launcher page's action list and open state in, the overlay page's choice and dismissal out. */
-export function registerOverlayIpc(registrar: Pick<IpcRegistrar, "onChannel">, overlay: ActionOverlay): Unsubscribe {
-  const offs = [
-    registrar.onChannel("overlay:update-actions", (_e, actions) => {
+export function registerOverlayIpc(ipc: Serve, overlay: ActionOverlay): Unsubscribe {
+  return ipc.serve(OVERLAY_DOORS, {
+    "overlay:update-actions": (_e, actions) => {
+      // Submenus nest only so deep; a deeper list is cut.
       const parsed = parseOverlayActions(actions);
       if (parsed) overlay.setActions(parsed);
-    }),
-    registrar.onChannel("overlay:update-open", (_e, open) => {
-      if (typeof open === "boolean") void overlay.setOverlayOpen(open);
-    }),
-    registrar.onChannel("overlay:run-action", (e, actionId, args) => {
-      if (overlay.isOverlayPage(e.sender.pageId)) overlay.relayRunAction(actionId, args);
-    }),
-    registrar.onChannel("overlay:close", (e) => {
+    },
+    "overlay:update-open": (_e, open) => void overlay.setOverlayOpen(open),
+    "overlay:run-action": (e, actionId, answer) => {
+      if (overlay.isOverlayPage(e.sender.pageId)) overlay.relayRunAction(actionId, answer);
+    },
+    "overlay:close": (e) => {
       if (overlay.isOverlayPage(e.sender.pageId)) void overlay.relayClose();
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }
 
 export function registerAttachIpc(ipc: Serve, doors: PasteAttach): Unsubscribe {

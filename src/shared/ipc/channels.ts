@@ -12,7 +12,7 @@ import {
 } from "@tavrin/host-protocol";
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
-import { WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
+import { WINDOW_PUSH_CHANNELS } from "./window-channels";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -211,13 +211,10 @@ export const SEND_CHANNELS = [
   "preview:set-bounds",
   "preview:load-url",
   "dashboardGrid:forward-mouse",
-  "overlay:run-action",
-  "overlay:close",
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,
   "conversation:exec-cancel",
-  ...WINDOW_SEND_CHANNELS,
 ] as const;
 
 /** Pushes from the main process to pages. */
@@ -233,8 +230,6 @@ export const PUSH_CHANNELS = [
   "conversation:exec-event",
   "tool-run:changed",
   "tool-run:open",
-  "overlay:set-actions",
-  "overlay:set-open",
   "navigate-section",
   REGISTRY_CHANGED_EVENT,
   AGENTS_RELOADED_EVENT,

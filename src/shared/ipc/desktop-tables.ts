@@ -3,7 +3,6 @@
 // channel named here is one of the registry's.
 
 import type { InvokeChannel, SendChannel } from "./channels";
-import { WINDOW_SEND_METHODS } from "./window-channels";
 
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
@@ -49,7 +48,6 @@ export const DESKTOP_INVOKE_METHODS = {
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {
   openPreferences: "open-preferences",
-  ...WINDOW_SEND_METHODS,
 } as const satisfies Readonly<Record<string, SendChannel>>;
 
 /** The preview viewer surface's channels (`tavrinPreview`). */

@@ -1,9 +1,5 @@
-// The window side's channel names not yet declared in ./doors (the action-menu overlay's
-// and the pushes) and the desktop api methods that call them. The channel registry
+// The window side's pushes not yet declared in ./doors. The channel registry
 // (./channels) lists them with the rest.
-
-/** Fire-and-forget channels from pages to the main process. */
-export const WINDOW_SEND_CHANNELS = ["overlay:update-actions", "overlay:update-open"] as const;
 
 /** Pushes from the main process to pages. */
 export const WINDOW_PUSH_CHANNELS = [
@@ -37,9 +33,3 @@ export const WINDOW_PUSH_CHANNELS = [
   "overlay:run-action",
   "overlay:close",
 ] as const;
-
-/** Fire-and-forget methods of the desktop api for the window side. */
-export const WINDOW_SEND_METHODS = {
-  setOverlayActions: "overlay:update-actions",
-  setOverlayOpen: "overlay:update-open",
-} as const;

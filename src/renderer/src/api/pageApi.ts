@@ -57,24 +57,8 @@ export type Unsubscribe = () => void;
 /** A door's answer: a record with `ok` false and a sentence is a refusal; anything else went through. */
 export type DoorAnswer = unknown;
 
-export interface PromptAnswer {
-  filename: string;
-  format?: string;
-}
-
-/** An action-menu entry as it crosses to the overlay page: plain data, never a closure. */
-export interface OverlayEntry {
-  id: string;
-  label: string;
-  icon?: string;
-  hint?: string;
-  prompt?: {
-    filename: string;
-    formats?: { id: string; label: string; extension: string }[];
-    confirmLabel: string;
-  };
-  submenu?: OverlayEntry[];
-}
+export type { OverlayAction as OverlayEntry, OverlayAnswer as PromptAnswer } from "../../../shared/ipc/doors/overlay";
+import type { OverlayAction as OverlayEntry, OverlayAnswer as PromptAnswer } from "../../../shared/ipc/doors/overlay";
 
 /** The launcher page's link to the action-menu overlay, relayed by the main process. */
 export interface OverlayLink {

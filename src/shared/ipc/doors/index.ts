@@ -9,6 +9,7 @@ import { APP_DOORS } from "./app";
 import { HOST_DATA_DOORS } from "./host-data";
 import { AGENT_USAGE_DOORS, LAUNCHER_AGENT_DOORS } from "./launcher-agents";
 import { LAUNCHER_FILES_DOORS } from "./launcher-files";
+import { OVERLAY_DOORS } from "./overlay";
 import {
   ATTACH_DOORS,
   COMPOSE_PROMPT_DOORS,
@@ -35,6 +36,7 @@ export const DOORS = {
   ...RESIDENT_CONVERSATION_DOORS,
   ...ATTACH_DOORS,
   ...COMPOSE_PROMPT_DOORS,
+  ...OVERLAY_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
