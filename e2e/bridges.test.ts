@@ -6,7 +6,8 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
-import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS } from "../src/shared/ipc";
+import { surfaceTable } from "@tavrin/host-protocol/door-contract";
+import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS, DOORS } from "../src/shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { waitFor, rendererDir, bridgeDir } from "./support";
 
@@ -40,9 +41,12 @@ const DESKTOP_API = [
   "invokeAgentChannelAs",
   "invokeAgentChannelSettled",
   "openPathPage",
-  // The desktop tables' methods, the window side's among them (launcher window, hotkeys, conversation windows, attach).
+  // The desktop tables' methods.
   ...Object.keys(DESKTOP_INVOKE_METHODS),
   ...Object.keys(API_SEND_METHODS),
+  // The declared doors' methods.
+  ...Object.keys(surfaceTable(DOORS, "api", "request")),
+  ...Object.keys(surfaceTable(DOORS, "api", "send")),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, Recents, Tool runs, the unbuilt readiness door). */
 const LAUNCHER_API = [

@@ -12,6 +12,8 @@ import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets } from "../src/main/scheme/seams";
 import { bridgeDir, RUNNER_MS, startShell, within } from "./support";
 
+const APP_INFO = { name: "Tavrin", version: "0", platform: "test", browser: "test", rendererSandboxed: true };
+
 describe("the first-party gate and frames of another origin", () => {
   let shell: Shell;
   const dir = mkdtempSync(join(tmpdir(), "tavrin-gate-frames-"));
@@ -67,7 +69,7 @@ describe("the first-party gate and frames of another origin", () => {
       }),
     );
     const ipc = createIpcRegistrar(shell, { rendererDir: pages }, () => {});
-    ipc.handleChannel("app:info", () => ({ name: "Tavrin" }));
+    ipc.handleChannel("app:info", () => APP_INFO);
     ipc.onChannel("open-preferences", (event, section) => {
       opened.push({ section, frameUrl: event.sender.frameUrl });
       heard();
@@ -86,7 +88,7 @@ describe("the first-party gate and frames of another origin", () => {
         bridge: readFileSync(join(bridgeDir, "main-bridge.js"), "utf8"),
       });
       await win.page.loadURL("tavrin-agent://__static/host.html");
-      expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual({ name: "Tavrin" });
+      expect(await win.page.executeJavaScript(`window.api.appInfo()`)).toEqual(APP_INFO);
       const framed = await win.page.executeJavaScript<{ binding: boolean; answer?: { ok: boolean; error?: string } }>(
         `window.framed`,
       );

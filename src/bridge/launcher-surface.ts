@@ -7,13 +7,17 @@
 // keystroke run).
 
 import { plainCopy } from "@tavrin/host-protocol";
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
 import {
   AGENTS_RELOADED_EVENT,
   CLIPBOARD_CHANGED_EVENT,
+  DOORS,
   FOCUS_INPUT_EVENT,
   REGISTRY_CHANGED_EVENT,
+  type DesktopDoorApi,
   type PushChannel,
 } from "../shared/ipc";
+import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 
@@ -26,26 +30,30 @@ export function osNameOf(browserPlatform: string): OsName {
   return "linux";
 }
 
-export interface OverlayWireEntry {
-  id: string;
-  label: string;
-  [field: string]: unknown;
-}
+/** The declared doors the launcher's members carry, some as plain copies of what the page hands. */
+type LauncherDoors = Pick<
+  DesktopDoorApi,
+  | "readImageDataUrl"
+  | "recordAgentUsage"
+  | "getChatReady"
+  | "getRecents"
+  | "recordRecent"
+  | "recordActionUsage"
+  | "getActionUsage"
+>;
 
-export interface LauncherSurface {
+export interface LauncherSurface extends LauncherDoors {
   onNavigateOption(listener: (intent: { direction: "up" | "down"; source: "arrow" | "chord" }) => void): () => void;
   onToggleActionMenu(listener: () => void): () => void;
   onEscapePressed(listener: () => void): () => void;
   onClearInput(listener: () => void): () => void;
   overlay: {
-    setActions(entries: readonly OverlayWireEntry[]): void;
+    setActions(entries: readonly OverlayAction[]): void;
     setOpen(open: boolean): void;
-    onRunAction(listener: (id: string, answer?: { filename: string; format?: string }) => void): () => void;
+    onRunAction(listener: (id: string, answer?: OverlayAnswer) => void): () => void;
     onClose(listener: () => void): () => void;
   };
   spellFilesTail(folderPath: string): Promise<unknown>;
-  /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
-  readImageDataUrl(path: string): Promise<string | null>;
   listDirectory(request: { path: string; limit: number }): Promise<unknown>;
   /** A text file's opening text for the in-page file panel, or a refusal with its sentence. */
   readTextPreview(path: string): Promise<string | { error: string }>;
@@ -61,7 +69,6 @@ export interface LauncherSurface {
   onScopeAgent(listener: (payload: { path: string[] }) => void): () => void;
   onClipboardChanged(listener: () => void): () => void;
   onFocusInput(listener: () => void): () => void;
-  recordAgentUsage(path: readonly string[]): void;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -77,11 +84,6 @@ export interface LauncherSurface {
     answerEnsureConversation(requestId: number, conversationId: number | null): void;
     onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
   };
-  getChatReady(paths: readonly (readonly string[])[]): Promise<unknown>;
-  getRecents(): Promise<unknown>;
-  recordRecent(record: unknown): Promise<void>;
-  recordActionUsage(kind: string, actionId: string): Promise<void>;
-  getActionUsage(): Promise<unknown>;
   toolRuns: {
     live(mention: string, query: string): Promise<unknown>;
     start(mention: string, query: string): Promise<unknown>;
@@ -102,6 +104,7 @@ export function createLauncherSurface(
   endpoint: DesktopEndpoint,
   browserPlatform: string,
 ): LauncherSurface {
+  const doors = buildSurfaceApi(DOORS, "api", endpoint);
   const bare = (channel: PushChannel) => (listener: () => void) => shell.on(channel, () => listener());
   const withPayload =
     <P>(channel: PushChannel) =>
@@ -114,19 +117,17 @@ export function createLauncherSurface(
     onClearInput: bare("clear-input"),
     overlay: {
       // Copies: the page may hand reactive proxies, which a structured clone refuses.
-      setActions: (entries) => endpoint.sendChannel("overlay:update-actions", plainCopy([...entries])),
-      setOpen: (open) => endpoint.sendChannel("overlay:update-open", open === true),
+      setActions: (entries) => doors.setOverlayActions(plainCopy([...entries])),
+      setOpen: (open) => doors.setOverlayOpen(open === true),
       onRunAction: (listener) =>
         shell.on("overlay:run-action", (_event, id, answer) => {
-          if (typeof id === "string") listener(id, answer as { filename: string; format?: string } | undefined);
+          if (typeof id === "string") listener(id, answer as OverlayAnswer | undefined);
         }),
       onClose: bare("overlay:close"),
     },
     spellFilesTail: (folderPath) => endpoint.invoke("spell-files-tail", folderPath),
-    readImageDataUrl: async (path) => {
-      const url = await endpoint.invoke("read-image-data-url", String(path));
-      return typeof url === "string" ? url : null;
-    },
+    /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
+    readImageDataUrl: async (path) => (await doors.readImageDataUrl(path)) ?? null,
     listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
     readTextPreview: async (path) => {
       const answer = (await endpoint.invoke("read-file-preview", String(path))) as
@@ -156,7 +157,7 @@ export function createLauncherSurface(
     onClipboardChanged: bare(CLIPBOARD_CHANGED_EVENT),
     onFocusInput: bare(FOCUS_INPUT_EVENT),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
-    recordAgentUsage: (path) => endpoint.sendChannel("record-agent-usage", plainCopy([...path])),
+    recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
       openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
       showResident: (bounds) =>
@@ -174,15 +175,11 @@ export function createLauncherSurface(
       ),
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.
-    getChatReady: (paths) => endpoint.invoke("agent-chat-ready", plainCopy(paths.map((p) => [...p]))),
-    getRecents: () => endpoint.invoke("get-recents"),
-    recordRecent: async (record) => {
-      await endpoint.invoke("record-recent", plainCopy(record));
-    },
-    recordActionUsage: async (kind, actionId) => {
-      await endpoint.invoke("record-action-usage", String(kind), String(actionId));
-    },
-    getActionUsage: () => endpoint.invoke("get-action-usage"),
+    getChatReady: (paths) => doors.getChatReady(plainCopy(paths.map((p) => [...p]))),
+    getRecents: doors.getRecents,
+    recordRecent: (record) => doors.recordRecent(plainCopy(record)),
+    recordActionUsage: doors.recordActionUsage,
+    getActionUsage: doors.getActionUsage,
     toolRuns: {
       live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
       start: (mention, query) => endpoint.invoke("tool-run:start", String(mention), String(query)),

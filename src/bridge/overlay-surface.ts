@@ -2,23 +2,18 @@
 // closures; only their serializable shape and the open state reach the overlay, and the
 // overlay's choice goes back through the main process.
 
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { DOORS } from "../shared/ipc";
+import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
-
-export interface OverlayAction {
-  id: string;
-  label: string;
-  icon?: string;
-  hint?: string;
-  prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
-  submenu?: OverlayAction[];
-}
 
 export function createOverlaySurface(
   shell: PageShellChannel,
   endpoint: DesktopEndpoint,
   log: (...args: unknown[]) => void = console.error,
 ) {
+  const doors = buildSurfaceApi(DOORS, "overlay", endpoint);
   const actionCallbacks: ((actions: OverlayAction[]) => void)[] = [];
   const openCallbacks: ((open: boolean) => void)[] = [];
   const dispatch = <T>(callbacks: ((value: T) => void)[], value: T, what: string) => {
@@ -45,8 +40,8 @@ export function createOverlaySurface(
     onSetActions: (fn: (actions: OverlayAction[]) => void) => register(actionCallbacks, fn),
     onSetOpen: (fn: (open: boolean) => void) => register(openCallbacks, fn),
     /** Runs an entry by id, with the prompt's answer when the entry asked for a file name. */
-    runAction: (id: string, answer?: { filename: string; format?: string }) =>
-      endpoint.sendChannel("overlay:run-action", id, answer === undefined ? undefined : { ...answer }),
-    close: () => endpoint.sendChannel("overlay:close"),
+    runAction: (id: string, answer?: OverlayAnswer) =>
+      doors.runAction(id, answer === undefined ? undefined : { ...answer }),
+    close: doors.close,
   };
 }

@@ -1,5 +1,5 @@
-// The host data channels: Recents and the action menu's use counts, one handler table
-// that a host serves on its request channels. No handler ever rejects: a failure is
+// The host data doors: Recents and the action menu's use counts, one handler table
+// that a host serves for their declarations. No handler ever rejects: a failure is
 // logged under the channel's name and answered with nothing or an empty list, so a
 // page's fire-and-forget record never surfaces as an unhandled failure.
 import {
@@ -11,20 +11,10 @@ import {
   producerOf,
   recordActionUsage,
   recordRecentItem,
-  type ActionUsageRow,
-  type RecentsEntry,
-  type RecentsInput,
   type RetentionPolicy,
 } from "./recents";
-
-export const HOST_DATA_CHANNELS = [
-  "record-recent",
-  "get-recents",
-  "clear-recents",
-  "record-action-usage",
-  "get-action-usage",
-] as const;
-export type HostDataChannel = (typeof HOST_DATA_CHANNELS)[number];
+import type { DoorArgs, DoorResult } from "@tavrin/host-protocol/door-contract";
+import type { ActionUsageRow, HOST_DATA_DOORS, RecentsEntry, RecentsInput } from "../shared/ipc/doors/host-data";
 
 /** How many rows the frequently-used section of one producer shows. */
 export const FREQUENT_READ_CAP = 5;
@@ -52,27 +42,19 @@ export interface DataApiDeps {
   log?: (line: string, err?: unknown) => void;
 }
 
-export type DataApi = Record<HostDataChannel, (...args: unknown[]) => Promise<unknown>>;
+type HostData = typeof HOST_DATA_DOORS;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** A Recents input rebuilt from checked fields; null when it is not one. */
-export function recentsInputOf(value: unknown): RecentsInput | null {
-  if (!isRecord(value) || typeof value.kind !== "string" || typeof value.ref !== "string") return null;
-  const input: RecentsInput = { kind: value.kind, ref: value.ref };
-  if (typeof value.title === "string") input.title = value.title;
-  if (typeof value.subtitle === "string") input.subtitle = value.subtitle;
-  if (isRecord(value.payload)) input.payload = value.payload;
-  if (typeof value.previousRef === "string") input.previousRef = value.previousRef;
-  return input;
-}
+/** Each host data door's work: the checked arguments in, its declared result out. */
+export type DataApi = {
+  [K in keyof HostData]: (...args: DoorArgs<HostData[K]>) => Promise<DoorResult<HostData[K]>>;
+};
 
 export function createDataApi(deps: DataApiDeps): DataApi {
   const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
   const actions = deps.actions ?? { record: recordActionUsage, get: getActionUsage };
   const guarded =
-    <T>(name: string, fallback: T, work: (...args: unknown[]) => Promise<T>) =>
-    async (...args: unknown[]): Promise<T> => {
+    <A extends unknown[], T>(name: string, fallback: T, work: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T> => {
       try {
         await deps.whenReady();
         return await work(...args);
@@ -81,29 +63,25 @@ export function createDataApi(deps: DataApiDeps): DataApi {
         return fallback;
       }
     };
-  const getRecents = guarded<RecentsEntry[]>("get-recents", [], (limit, producer) =>
-    deps.recents.get(
-      typeof limit === "number" ? limit : 0,
-      typeof producer === "string" && producer !== "" ? producer : undefined,
-    ),
+  const getRecents = guarded("get-recents", [] as RecentsEntry[], (limit?: number, producer?: string) =>
+    deps.recents.get(limit ?? 0, producer !== "" ? producer : undefined),
   );
   return {
-    "record-recent": guarded<undefined>("record-recent", undefined, async (value) => {
-      const input = recentsInputOf(value);
-      if (input) await deps.recents.record(input);
+    "record-recent": guarded("record-recent", undefined, async (input: RecentsInput) => {
+      await deps.recents.record(input);
       return undefined;
     }),
     // With Recents switched off nothing is read, not even while the database opens.
     "get-recents": async (...args) => (deps.config().showRecents === false ? [] : getRecents(...args)),
-    "clear-recents": guarded<undefined>("clear-recents", undefined, async () => {
+    "clear-recents": guarded("clear-recents", undefined, async () => {
       await deps.recents.clear();
       return undefined;
     }),
-    "record-action-usage": guarded<undefined>("record-action-usage", undefined, async (kind, actionId) => {
-      if (typeof kind === "string" && typeof actionId === "string") await actions.record(kind, actionId);
+    "record-action-usage": guarded("record-action-usage", undefined, async (kind: string, actionId: string) => {
+      await actions.record(kind, actionId);
       return undefined;
     }),
-    "get-action-usage": guarded<ActionUsageRow[]>("get-action-usage", [], () => actions.get()),
+    "get-action-usage": guarded("get-action-usage", [] as ActionUsageRow[], () => actions.get()),
   };
 }
 

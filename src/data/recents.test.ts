@@ -186,6 +186,6 @@ describe("recording Recents and action usage in the database", () => {
     });
     expect(await broken["record-recent"]({ kind: "row", ref: "x" })).toBeUndefined();
     expect(log).toHaveBeenCalledWith("record-recent failed", expect.any(Error));
-    expect(((await broken["get-recents"]("nine")) as { ref: string }[])[0]!.ref).toBe("0");
+    expect((await broken["get-recents"]())[0]!.ref).toBe("0");
   });
 });

@@ -5,6 +5,7 @@
 import { desc, inArray, sql } from "drizzle-orm";
 import { getDb } from "./client";
 import { actionUsage, recentItems } from "./schema";
+import type { ActionUsageRow, RecentsEntry, RecentsInput } from "../shared/ipc/doors/host-data";
 
 /** Half-life of a use: after two weeks a use counts half. */
 export const FRECENCY_HALF_LIFE_MS = 1_209_600_000;
@@ -16,24 +17,6 @@ export function frecency(useCount: number, lastUsedMs: number, now: number): num
   if (!(useCount > 0)) return 0;
   const age = Math.max(0, now - lastUsedMs);
   return useCount * 2 ** (-age / FRECENCY_HALF_LIFE_MS);
-}
-
-export interface RecentsEntry {
-  kind: string;
-  ref: string;
-  title: string;
-  subtitle: string;
-  payload: unknown;
-  usedAt: number;
-}
-
-export interface RecentsInput {
-  kind: string;
-  ref: string;
-  title?: string;
-  subtitle?: string;
-  payload?: Record<string, unknown>;
-  previousRef?: string;
 }
 
 export interface RetentionPolicy {
@@ -243,13 +226,6 @@ export async function getRecentItems(limit: number): Promise<RecentRow[]> {
 
 export async function clearRecentItems(): Promise<void> {
   await getDb().delete(recentItems);
-}
-
-export interface ActionUsageRow {
-  kind: string;
-  actionId: string;
-  useCount: number;
-  lastUsedAt: number;
 }
 
 /** Counts one use of an action for the kind of the focused row; empty names write nothing. */

@@ -22,7 +22,7 @@ import type { ScriptableScreen } from "./shell";
 import { setSettingsDirectory } from "./settings/settings-store";
 import { storeSettingsPort, type SettingsPort } from "./window/settings-port";
 import { createFramedMemory, type FramedMemory } from "./window/framed-memory";
-import { createLauncherWindow, registerWindowIpc, type LauncherWindow } from "./window/launcher-window";
+import { createLauncherWindow, type LauncherWindow } from "./window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
 import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
@@ -39,16 +39,17 @@ import { createAttachStaging, createPasteAttach } from "./window/paste-attach";
 import { createComposePrompt } from "./window/prompts";
 import { createExternalOpener } from "./window/external-open";
 import { idleOwners, installQuitHandlers, type DrainOwners, type TeardownSteps } from "./window/quit";
-import { createWindowChannels, type WindowSendChannel } from "./ipc/window-channels";
 import {
   registerAttachIpc,
   registerConversationWindowIpc,
+  registerLauncherWindowIpc,
   registerResidentConversationIpc,
   registerHotkeyIpc,
   registerOverlayIpc,
   registerWindowGeometryIpc,
 } from "./ipc/window-doors";
-import type { AppInfo } from "../shared/app-info";
+import type { SendChannel } from "../shared/ipc";
+import { APP_DOORS } from "../shared/ipc/doors/app";
 
 // WebAssembly functions are compiled when first called rather than all at once when a
 // module loads: most of the database engine's large module never runs, and its compiled
@@ -243,16 +244,15 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
 
   const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
   const ipc = createIpcRegistrar(shell, origins);
-  ipc.handleChannel(
-    "app:info",
-    (): AppInfo => ({
+  ipc.serve(APP_DOORS, {
+    "app:info": () => ({
       name: APP_NAME,
       version: APP_VERSION,
       platform: `${shell.platform.name} on ${shell.platform.os}`,
       browser: shell.platform.browserVersion,
       rendererSandboxed: shell.platform.rendererSandboxed,
     }),
-  );
+  });
 
   if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
   const settings = options.settings ?? storeSettingsPort();
@@ -282,7 +282,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     }
   };
   const openExternal = createExternalOpener(shell, log);
-  const channels = createWindowChannels(ipc);
   let preferences: PreferencesWindows | undefined;
   const framedGeometry = createFramedMemory({
     shell,
@@ -300,7 +299,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
   const prefs = preferences;
   registerPreferencesIpc(ipc, prefs);
-  registerWindowGeometryIpc(channels, framedGeometry);
+  registerWindowGeometryIpc(ipc, framedGeometry);
   const openPreferences = () =>
     void prefs.open().catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`));
   const isMac = shell.platform.os === "darwin";
@@ -335,7 +334,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     hideForHandOff: () => launcherWindow?.hide(),
     log,
   });
-  registerAttachIpc(channels, pasteAttach);
+  registerAttachIpc(ipc, pasteAttach);
   const lw = createLauncherWindow({
     shell,
     settings,
@@ -350,9 +349,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   summonFromApp = () => {
     void lw.summon().then(() => lw.focusRenderer());
   };
-  const listen = (channel: string, listener: Parameters<typeof channels.on>[1]) =>
-    channels.on(channel as WindowSendChannel, listener);
-  registerWindowIpc(listen, lw);
+  registerLauncherWindowIpc(ipc, lw);
 
   const overlay = createActionOverlay({
     bridge: readBridge("overlay-bridge.js"),
@@ -361,15 +358,15 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     sendToLauncher: (channel, ...args) => lw.window()?.page.send(channel, ...args),
     log,
   });
-  registerOverlayIpc(channels, ipc, overlay);
+  registerOverlayIpc(ipc, overlay);
   const resident = createResidentConversation({
     bridge: readBridge("resident-conversation-bridge.js"),
     sendToLauncher: (channel, payload) => lw.window()?.page.send(channel, payload),
     log,
   });
-  registerResidentConversationIpc(channels, resident, (pageId) => lw.window()?.page.id === pageId);
+  registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
   const composePrompt = createComposePrompt();
-  composePrompt.listen(listen);
+  composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
 
   const hotkeys = createHotkeys({
     shortcuts: shell.globalShortcuts,
@@ -398,7 +395,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     },
     log,
   });
-  registerConversationWindowIpc(channels, conversations, (pageId, drop) => {
+  registerConversationWindowIpc(ipc, conversations, (pageId, drop) => {
     const page = shell.pages.fromId(pageId);
     if (!page) return drop();
     page.on("destroyed", drop);
@@ -476,7 +473,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
   if (!tray.ok) log(`[main] ${tray.error}`);
 
-  registerHotkeyIpc(channels, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
+  registerHotkeyIpc(ipc, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
   // Every channel is served: the page's messages held so far are answered. The wiring
   // settles once the launcher is shown; the surfaces beside it are made after, and the
   // quit handlers come last.

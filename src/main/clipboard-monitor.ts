@@ -7,11 +7,7 @@
 // "unavailable": that counts as no change, and is logged once.
 import type { ShellResult } from "./shell/types";
 import type { SettingsPort } from "./window/settings-port";
-
-export interface ClipboardEntry {
-  text: string;
-  timestamp: number;
-}
+import type { ClipboardEntry } from "../shared/ipc/doors/launcher-files";
 
 export interface ClipboardRead {
   text: string;

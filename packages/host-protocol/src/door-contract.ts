@@ -21,8 +21,29 @@ export type DoorMethods = { readonly [S in DoorSurface]?: string };
 // biome-ignore lint/suspicious/noExplicitAny: a schema of any input and output, only constrained here
 export type ArgSchema = v.GenericSchema<any, any>;
 
-export type ArgsInput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferInput<S[I]> };
-export type ArgsOutput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferOutput<S[I]> };
+type EachInput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferInput<S[I]> };
+/**
+ * What a page passes: each argument's input, the trailing ones that accept undefined
+ * left optional, so a page may leave them out.
+ */
+export type ArgsInput<S extends readonly ArgSchema[]> = S extends readonly [
+  ...infer Head extends readonly ArgSchema[],
+  infer Last extends ArgSchema,
+]
+  ? undefined extends v.InferInput<Last>
+    ? [...ArgsInput<Head>, v.InferInput<Last>?]
+    : [...EachInput<Head>, v.InferInput<Last>]
+  : EachInput<S>;
+type EachOutput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferOutput<S[I]> };
+/** What a handler receives: the checked arguments, the trailing ones a page may leave out optional. */
+export type ArgsOutput<S extends readonly ArgSchema[]> = S extends readonly [
+  ...infer Head extends readonly ArgSchema[],
+  infer Last extends ArgSchema,
+]
+  ? undefined extends v.InferOutput<Last>
+    ? [...ArgsOutput<Head>, v.InferOutput<Last>?]
+    : [...EachOutput<Head>, v.InferOutput<Last>]
+  : EachOutput<S>;
 
 export interface RequestDoor<
   S extends readonly ArgSchema[] = readonly ArgSchema[],
@@ -134,7 +155,7 @@ type MethodOf<D, S extends DoorSurface> = D extends { readonly methods: infer M 
 
 /** The api a surface offers: one typed method per door declared on it. */
 export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = {
-  [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
+  -readonly [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
     ? (...args: DoorInput<G[K]>) => Promise<DoorResult<G[K]>>
     : (...args: DoorInput<G[K]>) => void;
 };

@@ -2,9 +2,9 @@
 // lookups the main process supplies. The launcher asks it for every row that would
 // open a conversation and shows a setup row for a path that is not ready.
 import type { Agent } from "@tavrin/agent-core/agent";
+import type { ChatReadiness } from "../../shared/ipc/doors/launcher-agents";
 
-export type ChatReadiness =
-  { ready: true } | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null };
+export type { ChatReadiness };
 
 type Secrets = Record<string, unknown> | null | undefined;
 

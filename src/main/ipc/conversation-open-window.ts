@@ -4,15 +4,14 @@
 
 import type { Unsubscribe } from "../shell";
 import type { ConversationWindows } from "../window/conversation-windows";
+import { OPEN_CONVERSATION_WINDOW_DOORS } from "../../shared/ipc/doors/window";
 import type { IpcRegistrar } from "./channel-registrar";
 
-export const OPEN_CONVERSATION_WINDOW_CHANNEL = "conversation:open-window";
-
 export function registerOpenConversationWindow(
-  ipc: Pick<IpcRegistrar, "handleChannel">,
+  ipc: Pick<IpcRegistrar, "serve">,
   windows: Pick<ConversationWindows, "createWindow" | "registry">,
 ): Unsubscribe {
-  return ipc.handleChannel(OPEN_CONVERSATION_WINDOW_CHANNEL, () =>
-    windows.createWindow((pageId, win) => windows.registry.addNew(pageId, win, [])),
-  );
+  return ipc.serve(OPEN_CONVERSATION_WINDOW_DOORS, {
+    "conversation:open-window": () => windows.createWindow((pageId, win) => windows.registry.addNew(pageId, win, [])),
+  });
 }

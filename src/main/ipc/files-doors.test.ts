@@ -113,7 +113,7 @@ describe("the files doors", () => {
       await ok.h.invoke("save-as", {
         src: "data:;base64,aGk=",
         defaultName: "a.txt",
-        filters: [{ name: "Text", extensions: ["txt", 3] }],
+        filters: [{ name: "Text", extensions: ["txt"] }],
       }),
     ).toEqual({
       canceled: false,
@@ -124,7 +124,7 @@ describe("the files doors", () => {
       canceled: true,
       error: "Unsupported address: ftp:",
     });
-    expect(await ok.h.invoke("save-as", {})).toEqual({ canceled: true, error: "Nothing to save." });
+    expect(await ok.h.invoke("save-as", { src: "" })).toEqual({ canceled: true, error: "Nothing to save." });
     ok.cleanup();
     const refused = setUp({
       dialogs: {
@@ -191,6 +191,26 @@ describe("the files doors", () => {
     expect(await h.invoke("read-file-text", "/a.txt")).toEqual({ error: FILES_REFUSALS.noCopyReader });
     expect(await h.invoke("read-image-data-url", "/a.png")).toBeNull();
     expect(await h.invoke("search-applications", "term")).toEqual([]);
+    cleanup();
+  });
+
+  it.each([
+    ["save-as", [{}], "argument 1.src"],
+    [
+      "save-as",
+      [{ src: "data:,x", filters: [{ name: "Text", extensions: ["txt", 3] }] }],
+      "argument 1.filters[0].extensions[1]",
+    ],
+    ["pick-folder", ["~/work"], "argument 1"],
+    ["get-file-icon", [7], "argument 1"],
+    ["search-applications", ["term", { folders: "/Applications" }], "argument 2.folders"],
+    ["read-file-text", [], "argument 1"],
+    ["copy-image", [{ src: "data:,x" }], "argument 1"],
+    ["get-clipboard-history", ["all"], "it takes 0 argument(s)"],
+  ])("refuses %s with %j at the door, naming %s", async (channel, args, where) => {
+    const { h, icons, clipboard, cleanup } = setUp();
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
+    expect([icons, clipboard]).toEqual([[], []]);
     cleanup();
   });
 });

@@ -1,25 +1,25 @@
 // The file, clipboard and hand-off doors beyond the launcher's own: save bytes where
 // the user chooses, pick a folder, the system's file icons, the file readers of the
 // built-in launcher agents, and the clipboard history with copying an image. Every
-// payload is checked before a door sees it; save and pick answer their failures as
-// values. The readers whose owner this build does not have answer their refusal.
+// payload is checked at the door against its declaration; save and pick answer their
+// failures as values. The readers whose owner this build does not have answer their refusal.
 
 import { writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import type { FileFilter, ShellResult, Unsubscribe } from "../shell";
 import { join, sep } from "node:path";
 import { displayPath as homeRelative } from "../../agents/files/tail-scope";
+import {
+  LAUNCHER_FILES_DOORS,
+  type ApplicationHit,
+  type ApplicationSearchOptions,
+  type ClipboardEntry,
+  type PickFolderOptions,
+  type SaveAnswer,
+  type TextPreview,
+} from "../../shared/ipc/doors/launcher-files";
 import type { IpcRegistrar } from "./channel-registrar";
 import { fetchBytes, type FetchBytesDeps } from "./fetch-bytes";
-
-export type SaveAnswer = { canceled: true; error?: string } | { canceled: false; filePath: string };
-
-export interface PickFolderOptions {
-  title?: unknown;
-  startAt?: unknown;
-  showHiddenFiles?: unknown;
-  homeRelative?: unknown;
-}
 
 /** A path with a leading home mark ("~" or "~/…") expanded. */
 export function expandHome(path: string, home: string): string {
@@ -36,19 +36,10 @@ export function pickFolderDialogOptions(
   const out: { properties: string[]; title?: string; defaultPath?: string } = {
     properties: ["openDirectory", "createDirectory", ...(o.showHiddenFiles === true ? ["showHiddenFiles"] : [])],
   };
-  if (typeof o.title === "string" && o.title !== "") out.title = o.title;
-  if (typeof o.startAt === "string" && o.startAt !== "") out.defaultPath = expandHome(o.startAt, home);
+  if (o.title !== undefined && o.title !== "") out.title = o.title;
+  if (o.startAt !== undefined && o.startAt !== "") out.defaultPath = expandHome(o.startAt, home);
   return out;
 }
-
-const filtersOf = (value: unknown): FileFilter[] =>
-  Array.isArray(value)
-    ? value.flatMap((f) =>
-        f && typeof f === "object" && typeof f.name === "string" && Array.isArray(f.extensions)
-          ? [{ name: f.name, extensions: f.extensions.filter((e: unknown): e is string => typeof e === "string") }]
-          : [],
-      )
-    : [];
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((b, i) => bytes[i] === b);
@@ -79,12 +70,12 @@ export interface FilesDoorsDeps {
   writeClipboardImage(png: Uint8Array): Promise<ShellResult>;
   /** The built-in launcher agents' readers, when this build has them. */
   readers?: {
-    searchApplications?(query: string, options: Record<string, unknown>): Promise<unknown[]>;
-    readFilePreview?(path: string): Promise<unknown>;
+    searchApplications?(query: string, options: ApplicationSearchOptions): Promise<ApplicationHit[]>;
+    readFilePreview?(path: string): Promise<TextPreview | null>;
     readImageDataUrl?(path: string): Promise<string | null>;
-    readFileForCopy?(path: string): Promise<unknown>;
+    readFileForCopy?(path: string): Promise<{ text: string } | { error: string }>;
   };
-  clipboardHistory: { read(): unknown[]; clear(): void };
+  clipboardHistory: { read(): ClipboardEntry[]; clear(): void };
   home?: string;
   log(line: string): void;
 }
@@ -96,43 +87,41 @@ export function iconDataUrl(bytes: Uint8Array): string {
   return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
 }
 
-export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps: FilesDoorsDeps): Unsubscribe {
+export function registerFilesIpc(ipc: Pick<IpcRegistrar, "serve">, deps: FilesDoorsDeps): Unsubscribe {
   const home = deps.home ?? homedir();
   const iconCache = new Map<string, string>();
   const readers = deps.readers ?? {};
-  const isPath = (v: unknown): v is string => typeof v === "string" && v !== "";
-  const offs = [
-    ipc.handleChannel("save-as", async (_event, request): Promise<SaveAnswer> => {
-      const r = (request ?? {}) as { src?: unknown; defaultName?: unknown; filters?: unknown };
-      if (typeof r.src !== "string" || r.src === "") return { canceled: true, error: "Nothing to save." };
+  return ipc.serve(LAUNCHER_FILES_DOORS, {
+    "save-as": async (_event, request): Promise<SaveAnswer> => {
+      if (request.src === "") return { canceled: true, error: "Nothing to save." };
       try {
+        const filters: FileFilter[] = request.filters ?? [];
         const picked = await deps.dialogs.showSaveDialog({
-          ...(typeof r.defaultName === "string" ? { defaultPath: r.defaultName } : {}),
-          filters: filtersOf(r.filters),
+          ...(request.defaultName !== undefined ? { defaultPath: request.defaultName } : {}),
+          filters,
         });
         if (!picked.ok) return { canceled: true, error: picked.error };
         if (picked.value.canceled || !picked.value.filePath) return { canceled: true };
-        await writeFile(picked.value.filePath, await fetchBytes(r.src, deps.fetch));
+        await writeFile(picked.value.filePath, await fetchBytes(request.src, deps.fetch));
         return { canceled: false, filePath: picked.value.filePath };
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);
         deps.log(`[save-as] failed: ${error}`);
         return { canceled: true, error };
       }
-    }),
-    ipc.handleChannel("pick-folder", async (_event, options) => {
-      const o = options && typeof options === "object" ? (options as PickFolderOptions) : {};
-      const picked = await deps.dialogs.showOpenDialog(pickFolderDialogOptions(o, home));
+    },
+    "pick-folder": async (_event, options) => {
+      const picked = await deps.dialogs.showOpenDialog(pickFolderDialogOptions(options, home));
       if (!picked.ok) {
         deps.log(`[pick-folder] ${picked.error}`);
         return null;
       }
       const folder = picked.value.filePaths[0];
       if (picked.value.canceled || !folder) return null;
-      return o.homeRelative === true ? homeRelative(folder, home) : folder;
-    }),
-    ipc.handleChannel("get-file-icon", async (_event, path) => {
-      if (!isPath(path)) return null;
+      return options?.homeRelative === true ? homeRelative(folder, home) : folder;
+    },
+    "get-file-icon": async (_event, path) => {
+      if (path === "") return null;
       if (deps.platform === "darwin" && deps.macAppIcon && path.toLowerCase().endsWith(".app"))
         return deps.macAppIcon(path);
       const cached = iconCache.get(path);
@@ -146,33 +135,28 @@ export function registerFilesIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps:
       }
       iconCache.set(path, url);
       return url === "" ? null : url;
-    }),
-    ipc.handleChannel("search-applications", async (_event, query, options) =>
-      typeof query === "string" && readers.searchApplications
-        ? readers.searchApplications(query, options && typeof options === "object" ? { ...options } : {})
-        : [],
-    ),
-    ipc.handleChannel("read-file-preview", async (_event, path) => {
-      if (!isPath(path)) return null;
+    },
+    "search-applications": async (_event, query, options) =>
+      readers.searchApplications ? readers.searchApplications(query, { ...options }) : [],
+    "read-file-preview": async (_event, path) => {
+      if (path === "") return null;
       return readers.readFilePreview ? readers.readFilePreview(path) : { error: FILES_REFUSALS.noPreviewReader };
-    }),
-    ipc.handleChannel("read-image-data-url", async (_event, path) =>
-      isPath(path) && readers.readImageDataUrl ? readers.readImageDataUrl(path).catch(() => null) : null,
-    ),
-    ipc.handleChannel("read-file-text", async (_event, path) => {
-      if (!isPath(path)) return null;
+    },
+    "read-image-data-url": async (_event, path) =>
+      path !== "" && readers.readImageDataUrl ? readers.readImageDataUrl(path).catch(() => null) : null,
+    "read-file-text": async (_event, path) => {
+      if (path === "") return null;
       return readers.readFileForCopy ? readers.readFileForCopy(path) : { error: FILES_REFUSALS.noCopyReader };
-    }),
-    ipc.handleChannel("get-clipboard-history", () => deps.clipboardHistory.read()),
-    ipc.handleChannel("clear-clipboard-history", () => deps.clipboardHistory.clear()),
-    ipc.handleChannel("copy-image", async (_event, src) => {
-      if (typeof src !== "string" || src === "") return;
+    },
+    "get-clipboard-history": () => deps.clipboardHistory.read(),
+    "clear-clipboard-history": () => deps.clipboardHistory.clear(),
+    "copy-image": async (_event, src) => {
+      if (src === "") return;
       const bytes = await fetchBytes(src, deps.fetch);
       // Without an image decoder in this build, only PNG bytes go on the clipboard as they are.
       if (!isPng(bytes)) throw new Error(FILES_REFUSALS.notPng);
       const written = await deps.writeClipboardImage(bytes);
       if (!written.ok) throw new Error(written.error);
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }

@@ -1,22 +1,46 @@
-// The registrars of the window side's doors: each checks what a page sent, calls the
-// window module that owns the concern, and shapes the answer.
+// The registrars of the window side's doors: each serves one declared group, calls the
+// window module that owns the concern, and shapes the answer. The arguments were
+// checked at the door against their declarations.
 
 import type { Unsubscribe } from "../shell";
-import type { WindowChannels } from "./window-channels";
-import type { Hotkeys, SetterAnswer } from "../window/hotkeys";
+import type { Hotkeys } from "../window/hotkeys";
 import type { FramedMemory } from "../window/framed-memory";
 import type { ConversationWindows } from "../window/conversation-windows";
+import type { LauncherWindow } from "../window/launcher-window";
 import type { PasteAttach } from "../window/paste-attach";
 import type { ResidentConversation } from "../window/resident-conversation";
 import { parseOverlayActions, type ActionOverlay } from "../window/action-overlay";
+import {
+  ATTACH_DOORS,
+  CONVERSATION_WINDOW_DOORS,
+  HOTKEY_DOORS,
+  LAUNCHER_WINDOW_DOORS,
+  RESIDENT_CONVERSATION_DOORS,
+  WINDOW_GEOMETRY_DOORS,
+} from "../../shared/ipc/doors/window";
+import { OVERLAY_DOORS } from "../../shared/ipc/doors/overlay";
 import type { IpcRegistrar } from "./channel-registrar";
 
-const segments = (v: unknown): string[] | undefined =>
-  Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string" && s !== "") ? (v as string[]) : undefined;
-const malformed: SetterAnswer = { success: false, error: "Not a valid shortcut" };
+type Serve = Pick<IpcRegistrar, "serve">;
+
+/** The launcher page's size requests, its painted reveal, summon focus, and hiding and showing its window. */
+export function registerLauncherWindowIpc(ipc: Serve, launcher: LauncherWindow): Unsubscribe {
+  return ipc.serve(LAUNCHER_WINDOW_DOORS, {
+    "resize-window": (_event, width, height, state) => void launcher.resizeRequest(width, height, state),
+    "reveal-painted": (_event, id) => launcher.revealPainted(id),
+    "reclaim-focus-on-summon": (_event, flag) => launcher.setReclaimFocusOnSummon(flag),
+    "hide-window": (_event, options) => void launcher.hide({ focusPrevious: options?.focusPrevious }),
+    // The page shows a refusal that came after it hid, handing an action off: a hidden
+    // launcher comes back with the keyboard in it; a shown one is left as it is.
+    "show-window": () => {
+      if (launcher.window()?.isVisible() !== false) return;
+      void launcher.summon().then(() => launcher.focusRenderer());
+    },
+  });
+}
 
 export function registerHotkeyIpc(
-  channels: WindowChannels,
+  ipc: Serve,
   hotkeys: Hotkeys,
   options: { onBindingsChanged?(): void; onInAppChordsChanged?(): void } = {},
 ): Unsubscribe {
@@ -24,117 +48,96 @@ export function registerHotkeyIpc(
     options.onBindingsChanged?.();
     return answer;
   };
-  const offs = [
-    channels.handle("get-hotkey-bindings", () => hotkeys.bindingReport()),
-    channels.handle("set-startup-hotkey", (_e, accelerator) => moved(hotkeys.setStartupHotkey(accelerator))),
-    channels.handle("set-clipboard-hotkey", (_e, accelerator) => moved(hotkeys.setClipboardHotkey(accelerator))),
-    channels.handle("set-mentionable-hotkey", async (_e, path, accelerator) => {
-      const p = segments(path);
-      return p ? hotkeys.setMentionableHotkey(p, accelerator) : malformed;
-    }),
-    channels.handle("set-mentionable-in-app-hotkey", async (_e, path, accelerator) => {
-      const p = segments(path);
-      if (!p) return malformed;
-      const answer = await hotkeys.setMentionableInAppHotkey(p, accelerator);
+  return ipc.serve(HOTKEY_DOORS, {
+    "get-hotkey-bindings": () => hotkeys.bindingReport(),
+    "set-startup-hotkey": (_e, accelerator) => moved(hotkeys.setStartupHotkey(accelerator)),
+    "set-clipboard-hotkey": (_e, accelerator) => moved(hotkeys.setClipboardHotkey(accelerator)),
+    "set-mentionable-hotkey": (_e, path, accelerator) => hotkeys.setMentionableHotkey(path, accelerator),
+    "set-mentionable-in-app-hotkey": async (_e, path, accelerator) => {
+      const answer = await hotkeys.setMentionableInAppHotkey(path, accelerator);
       options.onInAppChordsChanged?.();
       return answer;
-    }),
-    channels.handle("set-nav-hotkey", (_e, key, accelerator) => {
+    },
+    "set-nav-hotkey": (_e, key, accelerator) => {
       const answer = hotkeys.setNavHotkey(key, accelerator);
       options.onInAppChordsChanged?.();
       return answer;
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }
 
-export function registerWindowGeometryIpc(channels: WindowChannels, memory: FramedMemory): Unsubscribe {
-  return channels.handle("set-window-geometry", (_e, kind, patch) =>
-    memory.setWindowGeometry(
-      kind,
-      typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {},
-    ),
-  );
+export function registerWindowGeometryIpc(ipc: Serve, memory: FramedMemory): Unsubscribe {
+  return ipc.serve(WINDOW_GEOMETRY_DOORS, {
+    "set-window-geometry": (_e, kind, patch) => memory.setWindowGeometry(kind, patch),
+  });
 }
 
 export function registerConversationWindowIpc(
-  channels: WindowChannels,
+  ipc: Serve,
   windows: ConversationWindows,
   pageGone: (pageId: number, drop: () => void) => void,
 ): Unsubscribe {
-  const offs = [
-    channels.handle("conversation:open", (_e, target) => windows.openConversation(target)),
-    channels.handle("conversation:open-new-window", (_e, target) => windows.openNewConversationWindow(target)),
-    channels.handle("conversation:open-new-with", (_e, path, draft) => windows.openNewWith(path, draft)),
-    channels.handle("conversation:boot", (e) => windows.boot(e.sender.pageId)),
-    channels.handle("conversation:bind", (e, id) => windows.bindConversationWindow(e.sender.pageId, id, pageGone)),
-    channels.handle("conversation:switch", (e, id) => windows.switchTo(e.sender.pageId, id)),
-    channels.handle("conversation:landing-answer", (e, landingId, accepted) =>
+  return ipc.serve(CONVERSATION_WINDOW_DOORS, {
+    "conversation:open": (_e, target) => windows.openConversation(target),
+    "conversation:open-new-window": (_e, target) => windows.openNewConversationWindow(target),
+    "conversation:open-new-with": (_e, path, draft) => windows.openNewWith(path, draft),
+    "conversation:boot": (e) => windows.boot(e.sender.pageId),
+    "conversation:bind": (e, id) => windows.bindConversationWindow(e.sender.pageId, id, pageGone),
+    "conversation:switch": (e, id) => windows.switchTo(e.sender.pageId, id),
+    "conversation:landing-answer": (e, landingId, accepted) =>
       windows.answerLanding(e.sender.pageId, landingId, accepted),
-    ),
-    channels.handle("conversation:remember-scroll", (_e, id, position) =>
-      windows.scroll.rememberTranscriptScroll(id, position),
-    ),
-    channels.handle("conversation:scroll-position", (_e, id) => windows.scroll.transcriptScrollOf(id)),
-  ];
-  return () => offs.forEach((off) => off());
+    "conversation:remember-scroll": (_e, id, position) => windows.scroll.rememberTranscriptScroll(id, position),
+    "conversation:scroll-position": (_e, id) => windows.scroll.transcriptScrollOf(id),
+  });
 }
 
 /** The launcher page steers the resident conversation page; the page itself reports back. */
 export function registerResidentConversationIpc(
-  channels: WindowChannels,
+  ipc: Serve,
   resident: ResidentConversation,
   isLauncherPage: (pageId: number) => boolean,
 ): Unsubscribe {
-  const offs = [
-    channels.on("conversation:resident-show", (e, bounds) => {
-      if (isLauncherPage(e.sender.pageId)) resident.show(bounds ?? null);
-    }),
-    channels.on("conversation:resident-ingress", (e, message) => {
+  return ipc.serve(RESIDENT_CONVERSATION_DOORS, {
+    "conversation:resident-show": (e, bounds) => {
+      if (isLauncherPage(e.sender.pageId)) resident.show(bounds);
+    },
+    "conversation:resident-ingress": (e, message) => {
       if (isLauncherPage(e.sender.pageId)) resident.ingress(message);
-    }),
-    channels.on("conversation:resident-ready", (e) => resident.pageReady(e.sender.pageId)),
-    channels.on("conversation:resident-event", (e, event) => resident.pageEvent(e.sender.pageId, event)),
-    channels.handle("conversation:resident-ensure", (e, text) => resident.ensureConversation(e.sender.pageId, text)),
-    channels.on("conversation:resident-ensured", (e, answer) => {
+    },
+    "conversation:resident-ready": (e) => resident.pageReady(e.sender.pageId),
+    "conversation:resident-event": (e, event) => resident.pageEvent(e.sender.pageId, event),
+    "conversation:resident-ensure": (e, text) => resident.ensureConversation(e.sender.pageId, text),
+    "conversation:resident-ensured": (e, answer) => {
       if (isLauncherPage(e.sender.pageId)) resident.ensured(answer);
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }
 
 /** The launcher page's action list and open state in, the overlay page's choice and dismissal out. */
-export function registerOverlayIpc(
-  channels: WindowChannels,
-  registrar: Pick<IpcRegistrar, "onChannel">,
-  overlay: ActionOverlay,
-): Unsubscribe {
-  const offs = [
-    channels.on("overlay:update-actions", (_e, actions) => {
+export function registerOverlayIpc(ipc: Serve, overlay: ActionOverlay): Unsubscribe {
+  return ipc.serve(OVERLAY_DOORS, {
+    "overlay:update-actions": (_e, actions) => {
+      // Submenus nest only so deep; a deeper list is cut.
       const parsed = parseOverlayActions(actions);
       if (parsed) overlay.setActions(parsed);
-    }),
-    channels.on("overlay:update-open", (_e, open) => {
-      if (typeof open === "boolean") void overlay.setOverlayOpen(open);
-    }),
-    registrar.onChannel("overlay:run-action", (e, actionId, args) => {
-      if (overlay.isOverlayPage(e.sender.pageId)) overlay.relayRunAction(actionId, args);
-    }),
-    registrar.onChannel("overlay:close", (e) => {
+    },
+    "overlay:update-open": (_e, open) => void overlay.setOverlayOpen(open),
+    "overlay:run-action": (e, actionId, answer) => {
+      if (overlay.isOverlayPage(e.sender.pageId)) overlay.relayRunAction(actionId, answer);
+    },
+    "overlay:close": (e) => {
       if (overlay.isOverlayPage(e.sender.pageId)) void overlay.relayClose();
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }
 
-export function registerAttachIpc(channels: WindowChannels, doors: PasteAttach): Unsubscribe {
-  const offs = [
-    channels.handle("attach-to-app", (_e, payload) => doors.attachToApp(payload)),
-    channels.handle("attach:get-target-app", () => doors.getTargetAppName()),
-    channels.handle("paste-clipboard-item", async (_e, text) => {
+export function registerAttachIpc(ipc: Serve, doors: PasteAttach): Unsubscribe {
+  return ipc.serve(ATTACH_DOORS, {
+    "attach-to-app": (_e, payload) => doors.attachToApp(payload),
+    "attach:get-target-app": () => doors.getTargetAppName(),
+    "paste-clipboard-item": async (_e, text) => {
       await doors.pasteClipboardItem(text);
       return null;
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }

@@ -3,14 +3,9 @@
 // that is not text (it holds a NUL byte in what was read) or cannot be read answers null.
 
 import { open } from "node:fs/promises";
+import type { TextPreview } from "../../shared/ipc/doors/launcher-files";
 
 export const TEXT_PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
-
-export interface TextPreview {
-  text: string;
-  truncated: boolean;
-  totalBytes: number;
-}
 
 export async function readTextPreview(path: string, maxBytes = TEXT_PREVIEW_MAX_BYTES): Promise<TextPreview | null> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;

@@ -13,7 +13,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
 import { prepareEvaluator } from "../../agents/calc/evaluator";
-import { type ChatReadiness, checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
+import { checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
@@ -21,6 +21,7 @@ import { verticalPlugins } from "../../agents/verticals";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { LAUNCHER_AGENT_DOORS } from "../../shared/ipc/doors/launcher-agents";
 import { readTextPreview } from "../preview/text-preview";
 import type { ShellClipboard } from "../shell/types";
 import type { SettingsPort } from "../window/settings-port";
@@ -135,16 +136,10 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       },
     },
     /** The "agent-chat-ready" door. */
-    register(ipc: Pick<IpcRegistrar, "handleChannel">, resolver: () => ContextResolver) {
-      const offs = [
-        ipc.handleChannel("agent-chat-ready", async (_event, paths): Promise<ChatReadiness[]> => {
-          const list = Array.isArray(paths)
-            ? paths.map((p) => (Array.isArray(p) ? p.filter((s): s is string => typeof s === "string") : []))
-            : [];
-          return checkChatReadyAll(list, chatReadyDeps(resolver));
-        }),
-      ];
-      return () => offs.forEach((off) => off());
+    register(ipc: Pick<IpcRegistrar, "serve">, resolver: () => ContextResolver) {
+      return ipc.serve(LAUNCHER_AGENT_DOORS, {
+        "agent-chat-ready": (_event, paths) => checkChatReadyAll(paths, chatReadyDeps(resolver)),
+      });
     },
   };
 }

@@ -10,8 +10,9 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { DEFAULT_IGNORE_PATTERNS } from "../../agents/files/ignore-patterns";
 import { searchFiles } from "../../agents/files/search-files";
 import { clearRecentItems } from "../../data/recents";
-import { createDataApi, createDesktopRecents, HOST_DATA_CHANNELS } from "../../data/data-api";
-import type { InvokeChannel, PushChannel } from "../../shared/ipc";
+import { createDataApi, createDesktopRecents } from "../../data/data-api";
+import { HOST_DATA_DOORS } from "../../shared/ipc/doors/host-data";
+import type { PushChannel } from "../../shared/ipc";
 import type { AgentConfig } from "@tavrin/agent-core/context";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import type { CodeToolDeps } from "../code-tools/code-tool-call";
@@ -125,10 +126,15 @@ export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
       if (swept > 0) deps.log(`[tool-run] ${swept} interrupted run(s) marked stopped`);
     },
 
-    /** The host data channels. */
-    register(ipc: Pick<IpcRegistrar, "handleChannel">) {
-      for (const channel of HOST_DATA_CHANNELS)
-        ipc.handleChannel(channel as InvokeChannel, (_event, ...args) => dataApi[channel](...args));
+    /** The host data doors. */
+    register(ipc: Pick<IpcRegistrar, "serve">) {
+      return ipc.serve(HOST_DATA_DOORS, {
+        "record-recent": (_event, input) => dataApi["record-recent"](input),
+        "get-recents": (_event, ...args) => dataApi["get-recents"](...args),
+        "clear-recents": () => dataApi["clear-recents"](),
+        "record-action-usage": (_event, kind, actionId) => dataApi["record-action-usage"](kind, actionId),
+        "get-action-usage": () => dataApi["get-action-usage"](),
+      });
     },
   };
 }

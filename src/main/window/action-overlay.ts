@@ -5,21 +5,7 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellView, ShellWindow } from "../shell";
-
-export interface OverlayAction {
-  id: string;
-  label: string;
-  icon?: string;
-  hint?: string;
-  prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
-  submenu?: OverlayAction[];
-}
-
-/** The prompt's answer as the overlay page sends it. */
-export interface OverlayAnswer {
-  filename: string;
-  format?: string;
-}
+import type { OverlayAction, OverlayAnswer } from "../../shared/ipc/doors/overlay";
 
 /** Submenus nest no deeper than this; a deeper list is dropped. */
 const MAX_DEPTH = 4;

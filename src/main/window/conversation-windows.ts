@@ -7,6 +7,9 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellWindow } from "../shell";
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
+import type { BootAnswer, TranscriptScroll } from "../../shared/ipc/doors/window";
+
+export type { BootAnswer };
 import type { FramedMemory } from "./framed-memory";
 import { FRAMED_WINDOW_SPECS } from "./framed-placement";
 
@@ -23,11 +26,6 @@ export interface BeginSeed {
   [field: string]: unknown;
 }
 export type LandingTarget = { kind: "restore"; conversationId: number } | { kind: "begin"; seed: BeginSeed };
-export type BootAnswer =
-  | { kind: "restore"; conversationId: number }
-  | { kind: "begin"; seed: BeginSeed }
-  | { kind: "new"; participants: Participants; draft?: string }
-  | null;
 
 export function isTarget(value: unknown): value is LandingTarget {
   if (typeof value !== "object" || value === null) return false;
@@ -205,8 +203,6 @@ export function createLandingRequests(
 
 // ---------------------------------------------------------------------------
 // Transcript scroll memory
-
-export type TranscriptScroll = { atBottom: true } | { atBottom: false; index: number; offset: number };
 
 export function parseTranscriptScroll(value: unknown): TranscriptScroll | null {
   if (typeof value !== "object" || value === null) return null;

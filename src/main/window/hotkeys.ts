@@ -7,6 +7,7 @@ import type { ShellGlobalShortcuts } from "../shell";
 import type { SettingsPort } from "./settings-port";
 
 import { NAV_HOTKEY_KEYS, type NavHotkeyKey } from "../../shared/hotkey-keys";
+import type { HotkeyBindings, SetterAnswer } from "../../shared/ipc/doors/window";
 
 export { NAV_HOTKEY_KEYS, type NavHotkeyKey };
 export type NavChords = Partial<Record<NavHotkeyKey, string>>;
@@ -61,7 +62,6 @@ export const SETTER_SENTENCES = {
   reserved: "Shortcut is reserved by Tavrin",
 } as const;
 
-export type SetterAnswer = { success: true } | { success: false; error: string };
 const ok: SetterAnswer = { success: true };
 const refuse = (error: string): SetterAnswer => ({ success: false, error });
 
@@ -144,11 +144,6 @@ export interface HotkeyDeps {
   log?: (line: string) => void;
 }
 
-export interface BindingReport {
-  startup: { configured: string; bound: string | null };
-  clipboard: { configured: string; bound: string | null };
-}
-
 export interface ConfiguredChord {
   ref: string;
   hotkey: string;
@@ -221,7 +216,7 @@ export function createHotkeys(deps: HotkeyDeps) {
     /** The agents' in-app chords, in the order they were set (the match map of the key routing). */
     agentInAppChords: (): ReadonlyMap<string, string> => agentInApp,
 
-    bindingReport(): BindingReport {
+    bindingReport(): HotkeyBindings {
       const config = deps.settings.getConfig();
       return {
         startup: { configured: readString(config.startupHotkey), bound: startup },

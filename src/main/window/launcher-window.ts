@@ -5,17 +5,7 @@
 // placements never are.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type {
-  Display,
-  IpcEvent,
-  KeyPattern,
-  Rect,
-  Shell,
-  ShellPage,
-  ShellView,
-  ShellWindow,
-  Unsubscribe,
-} from "../shell";
+import type { Display, KeyPattern, Rect, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
 import {
   IDLE_HEIGHT,
   centeredX,
@@ -484,29 +474,3 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
 }
 
 export type LauncherWindow = ReturnType<typeof createLauncherWindow>;
-
-/** The launcher's window channels, fire-and-forget, from the launcher page only. */
-export function registerWindowIpc(
-  on: (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) => Unsubscribe,
-  launcher: LauncherWindow,
-): Unsubscribe {
-  const offs = [
-    on("resize-window", (_event, width, height, state) => void launcher.resizeRequest(width, height, state)),
-    on("reveal-painted", (_event, id) => launcher.revealPainted(id)),
-    on("reclaim-focus-on-summon", (_event, flag) => launcher.setReclaimFocusOnSummon(flag)),
-    on("hide-window", (_event, options) => {
-      const focusPrevious =
-        typeof options === "object" && options !== null
-          ? (options as Record<string, unknown>).focusPrevious
-          : undefined;
-      void launcher.hide({ focusPrevious });
-    }),
-    // The page shows a refusal that came after it hid, handing an action off: a hidden
-    // launcher comes back with the keyboard in it; a shown one is left as it is.
-    on("show-window", () => {
-      if (launcher.window()?.isVisible() !== false) return;
-      void launcher.summon().then(() => launcher.focusRenderer());
-    }),
-  ];
-  return () => offs.forEach((off) => off());
-}

@@ -169,4 +169,23 @@ describe("attach door", () => {
     expect(desk.notices).toEqual([{ title: "Tavrin — attach failed", body: "Nothing to attach." }]);
     expect(desk.paste).not.toHaveBeenCalled();
   });
+
+  it("attaches a tool's download in the launcher's form: the agent's path, the tool's name and its arguments", async () => {
+    const desk = fakeDesktop({ pid: 4242, name: "Mail" });
+    const calls: unknown[][] = [];
+    const door = createPasteAttach({
+      shell: desk.shell,
+      staging: createAttachStaging({ dir: join(root, "door3") }),
+      hideForHandOff: () => {},
+      delay: async () => {},
+      runLauncherDownload: async (...args) => (calls.push(args), { data: new TextEncoder().encode("pdf") }),
+      log: () => {},
+    });
+    await door.captureFrontmostPID();
+    const payload = { agentPath: ["drive"], tool: "export", args: { format: "pdf" }, filename: "plan.pdf" };
+    expect(await door.attachToApp(payload)).toEqual({ ok: true });
+    expect(calls).toEqual([[["drive"], "export", { format: "pdf" }]]);
+    expect(desk.clipboardFiles).toHaveLength(1);
+    expect(desk.clipboardFiles[0]![0]).toMatch(/plan\.pdf$/);
+  });
 });

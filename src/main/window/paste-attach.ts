@@ -245,18 +245,14 @@ export function createPasteAttach(deps: PasteAttachDeps) {
               ? await deps.staging.copyLocalToTemp(p.filePath, filename)
               : p.filePath;
         } else if (
-          typeof p.tool === "object" &&
-          p.tool !== null &&
-          Array.isArray((p.tool as Record<string, unknown>).agentPath) &&
-          ((p.tool as Record<string, unknown>).agentPath as unknown[]).length > 0 &&
+          typeof p.tool === "string" &&
+          p.tool !== "" &&
+          Array.isArray(p.agentPath) &&
+          p.agentPath.length > 0 &&
           deps.runLauncherDownload
         ) {
-          const tool = p.tool as { agentPath: string[]; name?: unknown; args?: unknown };
-          const downloaded = await deps.runLauncherDownload(
-            tool.agentPath,
-            typeof tool.name === "string" ? tool.name : "download",
-            tool.args,
-          );
+          // The launcher's form: the agent's path, its download tool's name and that tool's arguments.
+          const downloaded = await deps.runLauncherDownload(p.agentPath as string[], p.tool, p.args);
           staged = await deps.staging.downloadToTemp(
             { data: downloaded.data },
             filename ?? downloaded.filename ?? "download",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { fakeChannels, fakeWindow } from "../test-support/test-fakes";
+import { fakeWindow } from "../test-support/test-fakes";
 import { registerResidentConversationIpc } from "../ipc/window-doors";
-import type { WindowChannels } from "../ipc/window-channels";
+import { registrarHarness } from "../ipc/test-support/registrar-harness";
 import { createResidentConversation, ENSURE_EVENT, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
 
 type FakeView = { page: ReturnType<typeof fakeWindow>["page"] };
@@ -78,9 +78,12 @@ describe("the resident conversation page", () => {
 
   it("takes steering only from the launcher page and events only from the resident page", async () => {
     const { resident, win, page, toLauncher } = await attached();
-    const channels = fakeChannels();
-    const table = { on: channels.on, handle: channels.on } as unknown as WindowChannels;
-    registerResidentConversationIpc(table, resident, (id) => id === win.page.id);
+    const dropped: string[] = [];
+    const harness = registrarHarness((line) => void dropped.push(line));
+    registerResidentConversationIpc(harness.ipc, resident, (id) => id === win.page.id);
+    const channels = {
+      deliver: (channel: string, pageId: number, ...args: unknown[]) => harness.send(channel, pageId, ...args),
+    };
     const stranger = 4242;
 
     channels.deliver("conversation:resident-ingress", stranger, { t: "clear" });
@@ -97,6 +100,7 @@ describe("the resident conversation page", () => {
     channels.deliver("conversation:resident-event", win.page.id, settled);
     channels.deliver("conversation:resident-event", page.id, "not an event");
     expect(toLauncher).toEqual([]);
+    expect(dropped).toEqual([expect.stringMatching(/^\[ipc\] dropped conversation:resident-event: .*argument 1/)]);
     channels.deliver("conversation:resident-event", page.id, settled);
     expect(toLauncher).toEqual([[RESIDENT_PAGE_EVENT, settled]]);
   });

@@ -12,7 +12,7 @@ import {
 } from "@tavrin/host-protocol";
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
-import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
+import { WINDOW_PUSH_CHANNELS } from "./window-channels";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -87,18 +87,7 @@ export const HARNESS_DOOR_CHANNELS = [
  * not yet declared with their types in ./doors (the declared ones join them below).
  */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
-  "app:info",
   AGENT_INVOKE_CHANNEL,
-  "save-as",
-  "pick-folder",
-  "get-file-icon",
-  "search-applications",
-  "read-file-preview",
-  "read-image-data-url",
-  "read-file-text",
-  "get-clipboard-history",
-  "clear-clipboard-history",
-  "copy-image",
   "preview:get-table-preview",
   "preview:get-docx",
   "preview:get-text",
@@ -197,19 +186,10 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation-working-directory:set-mode",
   "conversation-working-directory:revoke",
   "conversation-working-directory:re-offer",
-  // Whether each of a list of agent paths would have a credential for its first model call.
-  "agent-chat-ready",
   // The edit record's doors.
   "workdir-edit:diff",
   "workdir-edit:revert",
   "workdir-edit:undo-revert",
-  // The host data channels: Recents and the action menu's use counts.
-  "record-recent",
-  "get-recents",
-  "clear-recents",
-  "record-action-usage",
-  "get-action-usage",
-  ...WINDOW_INVOKE_CHANNELS,
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 
@@ -231,14 +211,10 @@ export const SEND_CHANNELS = [
   "preview:set-bounds",
   "preview:load-url",
   "dashboardGrid:forward-mouse",
-  "overlay:run-action",
-  "overlay:close",
-  "record-agent-usage",
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,
   "conversation:exec-cancel",
-  ...WINDOW_SEND_CHANNELS,
 ] as const;
 
 /** Pushes from the main process to pages. */
@@ -254,8 +230,6 @@ export const PUSH_CHANNELS = [
   "conversation:exec-event",
   "tool-run:changed",
   "tool-run:open",
-  "overlay:set-actions",
-  "overlay:set-open",
   "navigate-section",
   REGISTRY_CHANGED_EVENT,
   AGENTS_RELOADED_EVENT,

@@ -3,26 +3,14 @@
 // channel named here is one of the registry's.
 
 import type { InvokeChannel, SendChannel } from "./channels";
-import { WINDOW_INVOKE_METHODS, WINDOW_SEND_METHODS } from "./window-channels";
 
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
 /** Request/response methods of the desktop pages, merged over the runtime table. */
 export const DESKTOP_INVOKE_METHODS = {
-  appInfo: "app:info",
   pinCustomModel: "pin-custom-model",
   deriveModelPath: "derive-model-path",
   deriveModelName: "derive-model-name",
-  saveAs: "save-as",
-  pickFolder: "pick-folder",
-  getFileIcon: "get-file-icon",
-  searchApplications: "search-applications",
-  readFilePreview: "read-file-preview",
-  readImageDataUrl: "read-image-data-url",
-  readFileText: "read-file-text",
-  getClipboardHistory: "get-clipboard-history",
-  clearClipboardHistory: "clear-clipboard-history",
-  copyImage: "copy-image",
   setAccountSecret: "set-account-secret",
   testAgentConnection: "test-agent-connection",
   listPathRecords: "list-path-records",
@@ -55,13 +43,11 @@ export const DESKTOP_INVOKE_METHODS = {
   workdirEditDiff: "workdir-edit:diff",
   workdirEditRevert: "workdir-edit:revert",
   workdirEditUndoRevert: "workdir-edit:undo-revert",
-  ...WINDOW_INVOKE_METHODS,
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {
   openPreferences: "open-preferences",
-  ...WINDOW_SEND_METHODS,
 } as const satisfies Readonly<Record<string, SendChannel>>;
 
 /** The preview viewer surface's channels (`tavrinPreview`). */

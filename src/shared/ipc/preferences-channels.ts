@@ -40,7 +40,6 @@ export const PREFERENCES_INVOKE_METHODS = {
   pathKinds: "path-kinds",
   kindList: "kind-list",
   listChatModels: "list-chat-models",
-  pickFolder: "pick-folder",
   setReachGrant: "set-reach-grant",
   pluginToolRoster: "plugin-tool-roster",
   composeAgent: "compose-agent",

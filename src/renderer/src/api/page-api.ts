@@ -8,6 +8,9 @@ import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
+export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
+export type { ChatReadiness as ChatReadyAnswer } from "../../../shared/ipc/doors/launcher-agents";
+export type { AttachPayload } from "../../../shared/ipc/doors/window";
 
 export type SearchSurfaceTag = "eager" | "focused";
 
@@ -29,30 +32,9 @@ export interface ReferenceMentionable {
   federated: boolean;
 }
 
-export type ChatReadyAnswer =
-  { ready: true } | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null };
-
 export interface LiveToolAnswer {
   text?: string;
   error?: string;
-}
-
-export interface RecentsEntry {
-  kind: string;
-  ref: string;
-  title: string;
-  subtitle: string;
-  payload: unknown;
-  usedAt: number;
-}
-
-export interface RecentsRecord {
-  kind: "row";
-  ref: string;
-  title: string;
-  subtitle: string;
-  payload: Record<string, unknown>;
-  previousRef?: string;
 }
 
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
@@ -75,24 +57,8 @@ export type Unsubscribe = () => void;
 /** A door's answer: a record with `ok` false and a sentence is a refusal; anything else went through. */
 export type DoorAnswer = unknown;
 
-export interface PromptAnswer {
-  filename: string;
-  format?: string;
-}
-
-/** An action-menu entry as it crosses to the overlay page: plain data, never a closure. */
-export interface OverlayEntry {
-  id: string;
-  label: string;
-  icon?: string;
-  hint?: string;
-  prompt?: {
-    filename: string;
-    formats?: { id: string; label: string; extension: string }[];
-    confirmLabel: string;
-  };
-  submenu?: OverlayEntry[];
-}
+export type { OverlayAction as OverlayEntry, OverlayAnswer as PromptAnswer } from "../../../shared/ipc/doors/overlay";
+import type { OverlayAction as OverlayEntry, OverlayAnswer as PromptAnswer } from "../../../shared/ipc/doors/overlay";
 
 /** The launcher page's link to the action-menu overlay, relayed by the main process. */
 export interface OverlayLink {
@@ -105,13 +71,6 @@ export interface OverlayLink {
 export interface NavigateIntent {
   direction: "up" | "down";
   source: "arrow" | "chord";
-}
-
-export interface ActionUsageRow {
-  kind: string;
-  actionId: string;
-  useCount: number;
-  lastUsedAt: number;
 }
 
 /** A tool run's record as the main process answers it. */
@@ -137,11 +96,6 @@ export interface PathConfig {
   settings?: Record<string, unknown>;
 }
 
-export type AttachPayload =
-  | { filePath: string; filename: string }
-  | { agentPath: string[]; tool: string; args?: Record<string, unknown>; filename: string }
-  | { directUrl: string; filename: string };
-
 /** The launcher's part in the resident conversation page: where it shows, what it shows, what it reports. */
 export interface ResidentConversationLink {
   showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
@@ -152,12 +106,40 @@ export interface ResidentConversationLink {
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 
-/** The launcher's doors to the system, typed from their declarations. */
+/** The launcher's doors, typed from their declarations; the optional ones are absent on a host without their stores. */
 type LauncherSystemDoors = Pick<
   DesktopDoorApi,
-  "openExternal" | "announcePreviewNavigated" | "openUrlsInBrowser" | "openLocalPath" | "launchApp" | "copyText"
+  | "openExternal"
+  | "announcePreviewNavigated"
+  | "openUrlsInBrowser"
+  | "openLocalPath"
+  | "launchApp"
+  | "copyText"
+  | "recordAgentUsage"
+  | "getChatReady"
+  | "resizeWindow"
+  | "hideWindow"
+  | "pasteClipboardItem"
 > &
-  Partial<Pick<DesktopDoorApi, "revealInFinder" | "renamePath">>;
+  Partial<
+    Pick<
+      DesktopDoorApi,
+      | "revealInFinder"
+      | "renamePath"
+      | "getRecents"
+      | "recordRecent"
+      | "recordActionUsage"
+      | "getActionUsage"
+      | "getFileIcon"
+      | "readImageDataUrl"
+      | "showWindow"
+      | "openConversation"
+      | "openNewConversationWith"
+      | "transcriptScrollPosition"
+      | "getAttachTargetApp"
+      | "attachToApp"
+    >
+  >;
 
 export interface LauncherPageApi extends LauncherSystemDoors {
   platform: string;
@@ -165,16 +147,7 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
   getConfig(): Promise<Record<string, unknown>>;
-  /** Recents and action usage are absent on a host without their stores. */
-  getRecents?(): Promise<RecentsEntry[]>;
-  recordRecent?(record: RecentsRecord): Promise<void>;
-  recordAgentUsage(path: string[]): void;
-  recordActionUsage?(kind: string, actionId: string): Promise<void>;
   rankMentionables(query: string): Promise<RankedMentionable[]>;
-  resizeWindow(width: number, height: number, state: string): void;
-  hideWindow(options?: { focusPrevious?: boolean }): void;
-  /** Brings a hidden launcher back (to show a refusal that arrived after it hid). */
-  showWindow?(): void;
   onScopeAgent(listener: (payload: { path: string[] }) => void): Unsubscribe;
   onClipboardChanged(listener: () => void): Unsubscribe;
   onFocusInput(listener: () => void): Unsubscribe;
@@ -182,7 +155,6 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   invokeMentionableSuggest(path: string[], query: string): Promise<MentionableSuggestAnswer>;
   listEagerMentionables(): Promise<EagerMentionable[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
-  getChatReady(paths: string[][]): Promise<ChatReadyAnswer[]>;
   toolRuns: {
     live(mention: string, query: string): Promise<LiveToolAnswer>;
     start(mention: string, query: string): Promise<{ uid?: string; error?: string }>;
@@ -192,37 +164,25 @@ export interface LauncherPageApi extends LauncherSystemDoors {
     watch?(uid: string | null): void;
     onChanged?(listener: (record: ToolRunView) => void): () => void;
   };
-  pasteClipboardItem(text: string): void;
   openPathPage(path: string[], kind?: string): void;
   openPreferences(section?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: ResidentConversationLink & { openWindow(): void };
-  /** A conversation window on a stored conversation or on a seed; absent on a host without windows. */
-  openConversation?(target: unknown): Promise<unknown>;
-  /** A new conversation window in the New state, seated with an agent, with an optional draft. */
-  openNewConversationWith?(path: string[], draft?: string): Promise<unknown>;
   /** The conversation rows and scroll memory the launcher's conversation session reads. */
   conversations?: {
     create(input: unknown): Promise<unknown>;
     messages(id: number): Promise<unknown>;
     threads: { list(id: number): Promise<unknown> };
   };
-  transcriptScrollPosition?(conversationId: number): Promise<unknown>;
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
   onNavigateOption?(listener: (intent: NavigateIntent) => void): Unsubscribe;
   onToggleActionMenu?(listener: () => void): Unsubscribe;
   onEscapePressed?(listener: () => void): Unsubscribe;
   onClearInput?(listener: () => void): Unsubscribe;
   overlay?: OverlayLink;
-  getActionUsage?(): Promise<ActionUsageRow[]>;
-  getAttachTargetApp?(): Promise<{ name?: string } | string | null>;
-  attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
-  /** The system's icon for a file or folder as an image data URL, or null for none. */
-  getFileIcon?(path: string): Promise<string | null>;
   spellFilesTail?(folderPath: string): Promise<unknown>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
-  readImageDataUrl?(path: string): Promise<string | null | undefined>;
   /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
   listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */

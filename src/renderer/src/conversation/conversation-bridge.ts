@@ -12,6 +12,8 @@ import type {
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
+import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
 
 export type Unsubscribe = () => void;
 
@@ -47,13 +49,7 @@ export interface ConversationListRow {
   updatedAt?: unknown;
 }
 
-export type BootAnswer =
-  | { kind: "restore"; conversationId: number }
-  | { kind: "begin"; seed: unknown }
-  | { kind: "new"; participants: unknown; draft?: string }
-  | null;
-
-export type SwitchOutcome = "switched" | "focused-other" | "not-a-window";
+export type { BootAnswer, SwitchOutcome };
 
 export interface LandingRequest {
   landingId: number;
@@ -176,7 +172,19 @@ export interface ConversationBridge {
 
 // What the page reads of the two globals. The shapes are the bridges' own
 // (src/bridge/contract-api.ts and conversation-surface.ts).
-interface ApiGlobal {
+/** The window doors the conversation page calls, typed from their declarations. */
+type ConversationWindowDoors = Pick<
+  DesktopDoorApi,
+  | "openConversation"
+  | "conversationWindowBoot"
+  | "bindConversationWindow"
+  | "switchConversationWindow"
+  | "answerConversationLanding"
+  | "rememberTranscriptScroll"
+  | "transcriptScrollPosition"
+>;
+
+interface ApiGlobal extends ConversationWindowDoors {
   listAgents(): Promise<AgentInfo[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
@@ -190,13 +198,6 @@ interface ApiGlobal {
   workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
   workdirEditRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
   workdirEditUndoRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
-  openConversation(target: unknown): Promise<unknown>;
-  conversationWindowBoot(): Promise<unknown>;
-  bindConversationWindow(id: number): Promise<unknown>;
-  switchConversationWindow(id: number | null): Promise<unknown>;
-  answerConversationLanding(landingId: number, ready: boolean): Promise<unknown>;
-  rememberTranscriptScroll(id: number, position: TranscriptScroll): Promise<unknown>;
-  transcriptScrollPosition(id: number): Promise<unknown>;
   /** The main process's workspace doors take the conversation id and the path as arguments of their own. */
   conversationWorkspace: {
     list(conversationId: number): Promise<unknown>;

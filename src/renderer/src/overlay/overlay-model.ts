@@ -2,14 +2,9 @@
 // moves and wraps, how far the list scrolls to keep a row whole, which part of a file
 // name the prompt selects, and the prompt's hint line.
 
-export interface OverlayEntry {
-  id: string;
-  label: string;
-  icon?: string;
-  hint?: string;
-  prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
-  submenu?: OverlayEntry[];
-}
+import type { OverlayAction as OverlayEntry } from "../../../shared/ipc/doors/overlay";
+
+export type { OverlayEntry };
 
 /** The entries of a level that pass the filter: every word of the filter appears in the label. */
 export function filterEntries(entries: readonly OverlayEntry[], filter: string): OverlayEntry[] {

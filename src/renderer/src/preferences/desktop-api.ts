@@ -2,7 +2,8 @@
 // page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
-import type { AppInfo } from "../../../shared/app-info";
+import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { PathKind } from "../../../shared/preferences-routes";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -19,10 +20,7 @@ export interface Refusal {
 }
 export type Settled<T extends object = object> = ({ ok: true } & T) | Refusal;
 
-export interface SetterAnswer {
-  success: boolean;
-  error?: string;
-}
+export type { SetterAnswer };
 
 export interface AgentEntity {
   name: string;
@@ -69,14 +67,8 @@ export interface ChatModelRoster {
   defaultRef: string | null;
 }
 
-export interface HotkeyBinding {
-  configured: string;
-  bound: string | null;
-}
-export interface HotkeyBindings {
-  startup: HotkeyBinding;
-  clipboard: HotkeyBinding;
-}
+export type { HotkeyBindings };
+export type HotkeyBinding = HotkeyBindings["startup"];
 
 export interface AgentConfig {
   enabled: boolean;
@@ -205,27 +197,30 @@ export interface ComposePromptRequest {
   };
 }
 
-export interface PreferencesApi {
+/** The desktop doors Preferences calls, typed from their declarations. */
+type PreferencesWindowDoors = Pick<
+  DesktopDoorApi,
+  | "appInfo"
+  | "pickFolder"
+  | "setWindowGeometry"
+  | "getHotkeyBindings"
+  | "setStartupHotkey"
+  | "setClipboardHotkey"
+  | "setNavHotkey"
+  | "setMentionableHotkey"
+  | "setMentionableInAppHotkey"
+>;
+
+export interface PreferencesApi extends PreferencesWindowDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
-  appInfo(): Promise<AppInfo>;
   isDev(): Promise<boolean>;
   getConfig(): Promise<Record<string, unknown>>;
   setConfig(key: string, value: unknown): Promise<unknown>;
   setTheme(theme: Theme): Promise<unknown>;
   listAgents(): Promise<AgentInfo[]>;
   listChatModels(): Promise<ChatModelRoster>;
-  setWindowGeometry(
-    kind: string,
-    patch: { width?: number; height?: number; reset?: true },
-  ): Promise<Record<string, unknown>>;
-  getHotkeyBindings(): Promise<HotkeyBindings>;
-  setStartupHotkey(accelerator: string): Promise<SetterAnswer>;
-  setClipboardHotkey(accelerator: string): Promise<SetterAnswer>;
-  setNavHotkey(key: string, accelerator: string): Promise<SetterAnswer>;
-  setMentionableHotkey(path: string[], accelerator: string): Promise<SetterAnswer>;
-  setMentionableInAppHotkey(path: string[], accelerator: string): Promise<SetterAnswer>;
   pathKinds(path: string): Promise<{ kinds: string[] }>;
   kindList(kind: PathKind): Promise<KindListAnswer>;
   resolvePath(path: string[]): Promise<unknown>;
@@ -242,12 +237,6 @@ export interface PreferencesApi {
   ): Promise<{ success: boolean; suggestions?: { text: string; detail?: string }[] }>;
   invokeAgentCommandByName(path: string[], commandName: string, query: string): Promise<unknown>;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
-  pickFolder(options?: {
-    title?: string;
-    showHiddenFiles?: boolean;
-    startAt?: string;
-    homeRelative?: boolean;
-  }): Promise<string | null>;
   getAgentPredefinedFolders(agentPath: string): Promise<unknown>;
   setReachGrant(granting: string, target: string, granted: boolean): Promise<Settled>;
   pluginToolRoster(): Promise<PluginToolEntry[]>;

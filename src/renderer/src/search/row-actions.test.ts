@@ -53,7 +53,7 @@ function harness(
       openUrlsInBrowser: door("openUrls", undefined),
       openLocalPath: door("openLocalPath", done),
       launchApp: door("launchApp", undefined),
-      pasteClipboardItem: record("paste"),
+      pasteClipboardItem: door("paste", null),
       copyText: door("copy", done),
       openPathPage: record("openPathPage"),
       openPreferences: record("openPreferences"),

@@ -169,9 +169,8 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
       },
     );
     api.getAttachTargetApp?.().then(
-      (answer) => {
-        const name = typeof answer === "string" ? answer : answer?.name;
-        attachTargetName = typeof name === "string" && name !== "" ? name : undefined;
+      (name) => {
+        attachTargetName = name !== "" ? name : undefined;
       },
       () => {},
     );

@@ -1,6 +1,7 @@
 // The key-effect host: each planned key effect bound to the store operations it runs.
 
 import { untrack } from "solid-js";
+import type { LandingTarget } from "../../../shared/ipc/doors/window";
 import { parseConversationId } from "@tavrin/agent-core/conversation-url";
 import type { LauncherPageApi } from "../api/page-api";
 import type { DisplayOption } from "../search/option-types";
@@ -26,9 +27,7 @@ export interface KeyHostDeps {
  * its address names; a fresh one with the row's agent, whose opening message is the typed
  * text; or, with nothing typed, a fresh one seated with the agent in the New state.
  */
-export type ConversationOpening =
-  | { kind: "open"; target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: object } }
-  | { kind: "new-with"; path: string[] };
+export type ConversationOpening = { kind: "open"; target: LandingTarget } | { kind: "new-with"; path: string[] };
 
 export function conversationOpening(
   row: DisplayOption | null,

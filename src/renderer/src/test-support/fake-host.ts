@@ -162,7 +162,7 @@ export function createFakeHost(
         : { ok: true, path: `${path.replace(/[^/]*$/, "")}${name}` },
     ),
     spellFilesTail: record("spellFilesTail", async () => host.answers.filesTail ?? null),
-    getAttachTargetApp: record("getAttachTargetApp", async () => ({ name: "Editor" })),
+    getAttachTargetApp: record("getAttachTargetApp", async () => "Editor"),
     attachToApp: record("attachToApp", async () => ({ ok: true })),
     getPathConfig: record("getPathConfig", async () => {
       const config = host.answers.pathConfig ?? { settings: {}, secretKeys: [] };

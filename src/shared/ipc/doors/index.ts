@@ -5,9 +5,38 @@
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
 import { LAUNCHER_DOORS } from "./launcher";
+import { APP_DOORS } from "./app";
+import { HOST_DATA_DOORS } from "./host-data";
+import { AGENT_USAGE_DOORS, LAUNCHER_AGENT_DOORS } from "./launcher-agents";
+import { LAUNCHER_FILES_DOORS } from "./launcher-files";
+import { OVERLAY_DOORS } from "./overlay";
+import {
+  ATTACH_DOORS,
+  COMPOSE_PROMPT_DOORS,
+  CONVERSATION_WINDOW_DOORS,
+  HOTKEY_DOORS,
+  LAUNCHER_WINDOW_DOORS,
+  OPEN_CONVERSATION_WINDOW_DOORS,
+  RESIDENT_CONVERSATION_DOORS,
+  WINDOW_GEOMETRY_DOORS,
+} from "./window";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
+  ...APP_DOORS,
+  ...LAUNCHER_FILES_DOORS,
+  ...HOST_DATA_DOORS,
+  ...LAUNCHER_AGENT_DOORS,
+  ...AGENT_USAGE_DOORS,
+  ...LAUNCHER_WINDOW_DOORS,
+  ...HOTKEY_DOORS,
+  ...WINDOW_GEOMETRY_DOORS,
+  ...CONVERSATION_WINDOW_DOORS,
+  ...OPEN_CONVERSATION_WINDOW_DOORS,
+  ...RESIDENT_CONVERSATION_DOORS,
+  ...ATTACH_DOORS,
+  ...COMPOSE_PROMPT_DOORS,
+  ...OVERLAY_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;

@@ -1,0 +1,44 @@
+// The action-menu overlay's doors: the launcher page hands the overlay its actions'
+// plain description and the open state, the overlay page sends back its choice or its
+// dismissal, and the main process pushes each on to the other page.
+
+import { push, send, v } from "@tavrin/host-protocol/door-contract";
+
+/** An action-menu entry as it crosses to the overlay page: plain data, never a closure. */
+export interface OverlayAction {
+  id: string;
+  label: string;
+  icon?: string;
+  hint?: string;
+  prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
+  submenu?: OverlayAction[];
+}
+
+/** The prompt's answer as the overlay page sends it: the file name typed and the format chosen. */
+export const OverlayAnswer = v.object({ filename: v.string(), format: v.optional(v.string()) });
+export type OverlayAnswer = v.InferOutput<typeof OverlayAnswer>;
+
+const OverlayPrompt = v.object({
+  filename: v.string(),
+  formats: v.optional(v.array(v.object({ id: v.string(), label: v.string(), extension: v.string() }))),
+  confirmLabel: v.string(),
+});
+
+export const OverlayActionSchema: v.GenericSchema<OverlayAction> = v.object({
+  id: v.string(),
+  label: v.string(),
+  icon: v.optional(v.string()),
+  hint: v.optional(v.string()),
+  prompt: v.optional(OverlayPrompt),
+  submenu: v.optional(v.array(v.lazy(() => OverlayActionSchema))),
+});
+
+export const OVERLAY_DOORS = {
+  "overlay:update-actions": send(v.array(OverlayActionSchema)).on({ api: "setOverlayActions" }),
+  "overlay:update-open": send(v.boolean()).on({ api: "setOverlayOpen" }),
+  /** The overlay page chose an entry, with the prompt's answer when the entry asked for a file name. */
+  "overlay:run-action": send(v.string(), v.optional(OverlayAnswer)).on({ overlay: "runAction" }),
+  "overlay:close": send().on({ overlay: "close" }),
+  "overlay:set-actions": push<[OverlayAction[]]>(),
+  "overlay:set-open": push<[boolean]>(),
+} as const;

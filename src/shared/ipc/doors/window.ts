@@ -1,0 +1,175 @@
+// The window side's doors: the launcher window's size, reveal and visibility, the global
+// and in-app hotkeys, the remembered sizes of the framed windows, the conversation
+// windows (opening, boot, binding, switching, landings and transcript scroll), the
+// launcher's resident conversation page, attaching to and pasting into the app in front,
+// and the Composer prompt's answer.
+
+import type { TranscriptScroll } from "@tavrin/conversation";
+import { request, send, v } from "@tavrin/host-protocol/door-contract";
+import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
+
+export type { TranscriptScroll };
+
+/** A hotkey setter's answer: bound, or refused with a sentence. */
+export type SetterAnswer = { success: true } | { success: false; error: string };
+
+/** Each global hotkey as the settings hold it and as the system bound it (none when it refused). */
+export interface HotkeyBindings {
+  startup: { configured: string; bound: string | null };
+  clipboard: { configured: string; bound: string | null };
+}
+
+/** An agent's dotted path, segment by segment. */
+const AgentPath = v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1));
+const ConversationId = v.pipe(v.number(), v.finite());
+const Rect = v.object({
+  x: v.pipe(v.number(), v.finite()),
+  y: v.pipe(v.number(), v.finite()),
+  width: v.pipe(v.number(), v.finite()),
+  height: v.pipe(v.number(), v.finite()),
+});
+
+/** A conversation window's seed: the query and the participants it begins with, and the launcher's own fields. */
+const BeginSeed = v.looseObject({
+  query: v.string(),
+  /** The participants as the launcher's session names them, handed to the new window as they came. */
+  participants: v.array(v.unknown()),
+});
+export type BeginSeed = v.InferOutput<typeof BeginSeed>;
+
+/** Where a conversation window lands: on a stored conversation, or on a new one from a seed. */
+export const LandingTarget = v.variant("kind", [
+  v.object({ kind: v.literal("restore"), conversationId: ConversationId }),
+  v.object({ kind: v.literal("begin"), seed: BeginSeed }),
+]);
+export type LandingTarget = v.InferOutput<typeof LandingTarget>;
+
+/** What a conversation window shows when its page boots. */
+export type BootAnswer =
+  | { kind: "restore"; conversationId: number }
+  | { kind: "begin"; seed: BeginSeed }
+  | { kind: "new"; participants: unknown[]; draft?: string }
+  | null;
+
+export type SwitchOutcome = "switched" | "focused-other" | "not-a-window";
+
+const TranscriptScrollSchema = v.variant("atBottom", [
+  v.object({ atBottom: v.literal(true) }),
+  v.object({
+    atBottom: v.literal(false),
+    index: v.pipe(v.number(), v.integer(), v.minValue(0)),
+    offset: v.pipe(v.number(), v.finite(), v.minValue(0)),
+  }),
+]);
+
+/** What "Attach to App" hands the app in front: a local file, a tool's download, or a web address's. */
+export const AttachPayload = v.union([
+  v.object({ filePath: v.pipe(v.string(), v.nonEmpty()), filename: v.string() }),
+  v.object({
+    agentPath: AgentPath,
+    tool: v.pipe(v.string(), v.nonEmpty()),
+    /** The download tool's own arguments, handed to it as they came. */
+    args: v.optional(v.record(v.string(), v.unknown())),
+    filename: v.string(),
+  }),
+  v.object({ directUrl: v.pipe(v.string(), v.nonEmpty()), filename: v.string() }),
+]);
+export type AttachPayload = v.InferOutput<typeof AttachPayload>;
+
+export type AttachAnswer = { ok: true } | { ok: false; error: string };
+
+/** The launcher window: the size its page asks for, the painted reveal, summon focus, hiding and showing. */
+export const LAUNCHER_WINDOW_DOORS = {
+  /** Width and height for the page's state; only the sizing states ("idle", "dropdown", "grid", "large") change the geometry. */
+  "resize-window": send(v.number(), v.number(), v.string()).on({ api: "resizeWindow" }),
+  "reveal-painted": send(v.number()).on({ api: "revealPainted" }),
+  "reclaim-focus-on-summon": send(v.boolean()).on({ api: "setReclaimFocusOnSummon" }),
+  "hide-window": send(v.optional(v.object({ focusPrevious: v.optional(v.boolean()) }))).on({ api: "hideWindow" }),
+  "show-window": send().on({ api: "showWindow" }),
+} as const;
+
+export const HOTKEY_DOORS = {
+  "get-hotkey-bindings": request().returns<HotkeyBindings>().on({ api: "getHotkeyBindings" }),
+  "set-startup-hotkey": request(v.string()).returns<SetterAnswer>().on({ api: "setStartupHotkey" }),
+  "set-clipboard-hotkey": request(v.string()).returns<SetterAnswer>().on({ api: "setClipboardHotkey" }),
+  "set-mentionable-hotkey": request(AgentPath, v.string()).returns<SetterAnswer>().on({ api: "setMentionableHotkey" }),
+  "set-mentionable-in-app-hotkey": request(AgentPath, v.string())
+    .returns<SetterAnswer>()
+    .on({ api: "setMentionableInAppHotkey" }),
+  "set-nav-hotkey": request(v.picklist(NAV_HOTKEY_KEYS), v.string())
+    .returns<SetterAnswer>()
+    .on({ api: "setNavHotkey" }),
+} as const;
+
+export const WINDOW_GEOMETRY_DOORS = {
+  /** A framed window's remembered size: typed axes, or back to the default; the answer is every remembered size. */
+  "set-window-geometry": request(
+    v.string(),
+    v.object({
+      width: v.optional(v.number()),
+      height: v.optional(v.number()),
+      reset: v.optional(v.literal(true)),
+    }),
+  )
+    .returns<Record<string, unknown>>()
+    .on({ api: "setWindowGeometry" }),
+} as const;
+
+export const CONVERSATION_WINDOW_DOORS = {
+  "conversation:open": request(LandingTarget).returns<boolean>().on({ api: "openConversation" }),
+  "conversation:open-new-window": request(LandingTarget).returns<boolean>().on({ api: "openConversationInNewWindow" }),
+  "conversation:open-new-with": request(AgentPath, v.optional(v.string()))
+    .returns<boolean>()
+    .on({ api: "openNewConversationWith" }),
+  "conversation:boot": request().returns<BootAnswer>().on({ api: "conversationWindowBoot" }),
+  "conversation:bind": request(ConversationId).returns<boolean>().on({ api: "bindConversationWindow" }),
+  "conversation:switch": request(v.nullable(ConversationId))
+    .returns<SwitchOutcome>()
+    .on({ api: "switchConversationWindow" }),
+  "conversation:landing-answer": request(v.number(), v.boolean())
+    .returns<boolean>()
+    .on({ api: "answerConversationLanding" }),
+  "conversation:remember-scroll": request(ConversationId, TranscriptScrollSchema)
+    .returns<boolean>()
+    .on({ api: "rememberTranscriptScroll" }),
+  "conversation:scroll-position": request(ConversationId)
+    .returns<TranscriptScroll | null>()
+    .on({ api: "transcriptScrollPosition" }),
+} as const;
+
+/** The launcher's "new conversation": an empty window in the New state. */
+export const OPEN_CONVERSATION_WINDOW_DOORS = {
+  "conversation:open-window": request().returns<boolean>(),
+} as const;
+
+/** The launcher's resident conversation page: the launcher steers it, the page reports back. */
+export const RESIDENT_CONVERSATION_DOORS = {
+  /** Where the page shows over the launcher, or hidden for none. */
+  "conversation:resident-show": send(v.nullable(Rect)),
+  /** One message for the page's element, relayed to it as it came. */
+  "conversation:resident-ingress": send(v.looseObject({ t: v.string() })),
+  "conversation:resident-ready": send(),
+  /** An event of the page's element, relayed to the launcher as it came. */
+  "conversation:resident-event": send(v.looseObject({})),
+  /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
+  "conversation:resident-ensure": request(v.string()).returns<number | null>(),
+  "conversation:resident-ensured": send(v.object({ requestId: v.number(), conversationId: v.nullable(v.number()) })),
+} as const;
+
+export const ATTACH_DOORS = {
+  "attach-to-app": request(AttachPayload).returns<AttachAnswer>().on({ api: "attachToApp" }),
+  /** The name of the app a paste or an attachment goes to ("App" when unknown). */
+  "attach:get-target-app": request().returns<string>().on({ api: "getAttachTargetApp" }),
+  "paste-clipboard-item": request(v.string()).returns<null>().on({ api: "pasteClipboardItem" }),
+} as const;
+
+/** Preferences' answer to the Composer prompt the main process asked it. */
+export const COMPOSE_PROMPT_DOORS = {
+  "agents:compose-prompt-answer": send(
+    v.object({
+      promptId: v.string(),
+      /** Read by the prompt's owner: anything but a saved reference is a cancel. */
+      answer: v.unknown(),
+    }),
+  ),
+} as const;
