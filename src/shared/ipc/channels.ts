@@ -107,8 +107,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
-  // A reply's shell block, run after the user confirmed it.
-  "conversation:exec",
   "agent-profile:get",
   "pin-custom-model",
   "derive-model-path",
@@ -219,10 +217,6 @@ export const SEND_CHANNELS = [
   WATCH_WORKSPACE_STOP,
   "open-preferences",
   "open-path-page",
-  "invoke-agent-stream",
-  "attach-agent-stream",
-  "cancel-agent-stream",
-  "leave-agent-stream",
   "plan:subscribe",
   "plan:leave",
   "follow-up:subscribe",
@@ -237,13 +231,11 @@ export const SEND_CHANNELS = [
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,
-  "conversation:exec-cancel",
   ...WINDOW_SEND_CHANNELS,
 ] as const;
 
 /** Pushes from the main process to pages. */
 export const PUSH_CHANNELS = [
-  "agent-stream-chunk",
   "conversation-workspace-changed",
   "plan:update",
   "sync:status",
@@ -251,7 +243,6 @@ export const PUSH_CHANNELS = [
   "sync:applied",
   "follow-up:update",
   "follow-up:returned",
-  "conversation:exec-event",
   "tool-run:changed",
   "tool-run:open",
   "overlay:set-actions",

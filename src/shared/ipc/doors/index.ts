@@ -5,9 +5,12 @@
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
 import { LAUNCHER_DOORS } from "./launcher";
+import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
+  ...CONVERSATION_STREAM_DOORS,
+  ...COMMAND_RUN_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
