@@ -26,6 +26,7 @@ export type {
   EditedFileRef,
   EditedFileRevertResult,
   EditedFileSide,
+  RevertCause,
   WorkingDirectoryEditDoors,
 } from "./edited-file";
 export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./history";

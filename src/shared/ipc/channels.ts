@@ -176,31 +176,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
-  // The files agent's shell channels.
-  "search-files",
-  "get-agent-predefined-folders",
-  "spell-files-tail",
-  "list-directory",
-  // The working-directory lists: an agent's own and a conversation's.
-  "get-working-directories",
-  "working-directories:missing",
-  "working-directories:engine-unreachable",
-  "set-working-directories",
-  "get-conversation-working-directories",
-  "conversation-working-directories:missing",
-  "conversation-working-directories:engine-unreachable",
-  "conversation-working-directory:add",
-  "conversation-working-directory:land-draft",
-  "conversation-working-directory:remove",
-  "conversation-working-directory:set-mode",
-  "conversation-working-directory:revoke",
-  "conversation-working-directory:re-offer",
   // Whether each of a list of agent paths would have a credential for its first model call.
   "agent-chat-ready",
-  // The edit record's doors.
-  "workdir-edit:diff",
-  "workdir-edit:revert",
-  "workdir-edit:undo-revert",
   // The host data channels: Recents and the action menu's use counts.
   "record-recent",
   "get-recents",

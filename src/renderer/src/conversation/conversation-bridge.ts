@@ -12,6 +12,7 @@ import type {
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
+import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 
 export type Unsubscribe = () => void;
 
@@ -176,7 +177,7 @@ export interface ConversationBridge {
 
 // What the page reads of the two globals. The shapes are the bridges' own
 // (src/bridge/contract-api.ts and conversation-surface.ts).
-interface ApiGlobal {
+interface ApiGlobal extends Pick<DesktopDoorApi, "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"> {
   listAgents(): Promise<AgentInfo[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
@@ -187,9 +188,6 @@ interface ApiGlobal {
   copyImage(src: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string[]): void;
-  workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
-  workdirEditRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
-  workdirEditUndoRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
   openConversation(target: unknown): Promise<unknown>;
   conversationWindowBoot(): Promise<unknown>;
   bindConversationWindow(id: number): Promise<unknown>;
@@ -244,6 +242,8 @@ const recordOf = <T extends { status: string }>(value: unknown, statuses: Readon
   const status = (value as { status?: unknown } | null)?.status;
   return (typeof status === "string" && statuses.has(status) ? value : { status: "refused", error: EDIT_FAILED }) as T;
 };
+/** The delegate's uid as the edit doors' optional last argument: left out when there is none. */
+const delegated = (uid: string | undefined): [string?] => (uid ? [uid] : []);
 const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
 const revertAnswer = (value: unknown) => recordOf<EditedFileRevertResult>(value, REVERT_STATUSES);
 
@@ -379,13 +379,11 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
         : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
     },
     workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
-      diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...(delegatedUid ? [delegatedUid] : []))),
+      diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...delegated(delegatedUid))),
     workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>
-      revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...(delegatedUid ? [delegatedUid] : []))),
+      revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     workdirEditUndoRevert: async (id, replyUid, path, confirm, delegatedUid) =>
-      revertAnswer(
-        await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...(delegatedUid ? [delegatedUid] : [])),
-      ),
+      revertAnswer(await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     listReferenceMentionables: async () => list<ReferenceMentionable>(await api.listReferenceMentionables()),
     invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     resolveReferences: async (references) => list(await api.resolveReferences(references)),

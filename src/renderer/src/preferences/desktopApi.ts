@@ -3,6 +3,7 @@
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
 import type { AppInfo } from "../../../shared/app-info";
+import type { PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { PathKind } from "../../../shared/preferences-routes";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -205,7 +206,17 @@ export interface ComposePromptRequest {
   };
 }
 
-export interface PreferencesApi {
+/** The working-folder doors of Preferences, typed from their declarations. */
+type WorkingFolderDoors = Pick<
+  PreferencesDoorApi,
+  | "getAgentPredefinedFolders"
+  | "getWorkingDirectories"
+  | "setWorkingDirectories"
+  | "workingDirectoriesMissing"
+  | "workingDirectoriesEngineUnreachable"
+>;
+
+export interface PreferencesApi extends WorkingFolderDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
@@ -248,7 +259,6 @@ export interface PreferencesApi {
     startAt?: string;
     homeRelative?: boolean;
   }): Promise<string | null>;
-  getAgentPredefinedFolders(agentPath: string): Promise<unknown>;
   setReachGrant(granting: string, target: string, granted: boolean): Promise<Settled>;
   pluginToolRoster(): Promise<PluginToolEntry[]>;
   composeAgent(bundle: ComposeBundle): Promise<Settled<{ ref: string }>>;
@@ -262,10 +272,6 @@ export interface PreferencesApi {
   connectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean; error?: string }>;
   disconnectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean }>;
   openExternal(url: string): Promise<unknown>;
-  getWorkingDirectories(path: string): Promise<{ path: string; mode: "read" | "read-write" }[]>;
-  setWorkingDirectories(path: string, list: { path: string; mode: "read" | "read-write" }[]): Promise<Settled>;
-  workingDirectoriesMissing(path: string): Promise<string[]>;
-  workingDirectoriesEngineUnreachable(path: string): Promise<string[]>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
   installPlugin(arg: { source: unknown }): Promise<unknown>;
   pluginUninstallPreview(arg: { id: string }): Promise<unknown>;

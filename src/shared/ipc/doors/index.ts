@@ -6,11 +6,15 @@
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
 import { LAUNCHER_DOORS } from "./launcher";
 import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
+import { EDIT_RECORD_DOORS, FILES_DOORS, WORKING_DIRECTORY_DOORS } from "./workdirs";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
   ...CONVERSATION_STREAM_DOORS,
   ...COMMAND_RUN_DOORS,
+  ...FILES_DOORS,
+  ...WORKING_DIRECTORY_DOORS,
+  ...EDIT_RECORD_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
