@@ -6,6 +6,7 @@ import { errorMessage, WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, type StreamC
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 import { isCommandLineRun } from "../shared/command-line-run";
+import type { RunAnswer, RunEvent } from "../shared/ipc/doors/conversation-streams";
 
 export { isCommandLineRun };
 
@@ -148,24 +149,24 @@ export function createConversationSurface(
      */
     async execCommand(
       request: { conversationId: number; command: string },
-      onEvent: (event: unknown) => void,
+      onEvent: (event: RunEvent) => void,
     ): Promise<ExecAnswer> {
       // A command line runs only as the direct result of the user's click: text a model
       // wrote into the page cannot produce a user activation.
       if (!userActivated()) return { ok: false, error: EXEC_NEEDS_CLICK };
       const runId = `run-${++runs}-${randomDigits()}`;
       const off = shell.on("conversation:exec-event", (_event, push) => {
-        const p = push as { runId?: unknown; kind?: unknown } | null;
+        const p = push as RunEvent | null;
         if (p?.runId !== runId) return;
         if (p.kind !== "output") off();
-        onEvent(push);
+        onEvent(p);
       });
       try {
         const answer = (await endpoint.invoke("conversation:exec", {
           conversationId: request?.conversationId,
           command: String(request?.command ?? ""),
           runId,
-        })) as { ok?: unknown; error?: unknown } | null;
+        })) as RunAnswer | null;
         if (answer?.ok === true) return { ok: true, execId: runId };
         off();
         return { ok: false, error: typeof answer?.error === "string" ? answer.error : "The command did not start." };

@@ -41,6 +41,7 @@ export type {
   EditedFileRef,
   EditedFileRevertResult,
   EditedFileSide,
+  RevertCause,
   WorkingDirectoryEditDoors,
 } from "./atoms/edit-doors";
 export { buildHistory, isOneTaskPlan, planHistoryOmission } from "./engine/history";

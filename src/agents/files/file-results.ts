@@ -2,13 +2,9 @@
 import { type Stats, stat } from "node:fs";
 import { basename, extname } from "node:path";
 
-export interface FileResult {
-  name: string;
-  path: string;
-  kind: string;
-  size?: number;
-  modifiedAt?: number;
-}
+import type { FileResult } from "../../shared/ipc/doors/workdirs";
+
+export type { FileResult };
 
 const EXT_KINDS: Record<string, string> = {
   ".txt": "Text",

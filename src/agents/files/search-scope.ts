@@ -2,6 +2,7 @@
 // predefined folders per platform, and the flat folder list a scope searches.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { PredefinedFolder } from "../../shared/ipc/doors/workdirs";
 
 export interface AgentSearchScope {
   enabledPredefined: string[];
@@ -9,11 +10,7 @@ export interface AgentSearchScope {
   ignorePatterns: string[];
 }
 
-export interface PredefinedFolder {
-  id: string;
-  label: string;
-  path: string;
-}
+export type { PredefinedFolder };
 
 const stringList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];

@@ -9,6 +9,7 @@ import { extKind } from "./file-results";
 import type { FolderIndexPort } from "./file-search-service";
 import { DEFAULT_IGNORE_PATTERNS } from "./ignore-patterns";
 import { resolveScopeFolders, type AgentSearchScope, type PredefinedFolder } from "./search-scope";
+import type { ListingAnswer, ListingEntry } from "../../shared/ipc/doors/workdirs";
 
 export const MAX_SUGGESTIONS = 12;
 /** Raw hits fetched from the folder index for a fuzzy completion. */
@@ -227,14 +228,7 @@ export async function completeTail(
   };
 }
 
-export interface ListingEntry {
-  path: string;
-  name: string;
-  kind: string;
-}
-
-export type ListingAnswer =
-  { ok: true; entries: ListingEntry[]; total: number } | { ok: false; error: "missing" | "unreadable" };
+export type { ListingAnswer, ListingEntry };
 
 /** One level of a folder, hidden entries dropped, folders first; never throws. */
 export async function listDirectory(request: { path: string; limit: number }): Promise<ListingAnswer> {

@@ -7,12 +7,13 @@ import { machineLinuxProbe } from "../containment/tier2-host";
 import {
   commandRunPolicy,
   createCommandRuns,
+  NO_COMMAND,
   NO_SANDBOX,
   NOT_SHOWN,
   registerCommandRunIpc,
-  type CommandRunIpc,
   type RunEvent,
 } from "./command-runs";
+import { OWN_PAGE, registrarHarness } from "../ipc/test-support/registrar-harness";
 
 const root = mkdtempSync(join(tmpdir(), "tavrin-command-runs-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -115,22 +116,41 @@ describe("a command run in the sandbox", () => {
 
 describe("the run door", () => {
   function door() {
-    const handlers = new Map<string, (event: { sender: { pageId: number } }, arg: unknown) => unknown>();
-    const ipc = {
-      handleChannel: (channel: string, handler: never) => (handlers.set(channel, handler), () => {}),
-      onChannel: (channel: string, handler: never) => (handlers.set(channel, handler), () => {}),
-    } as unknown as CommandRunIpc;
+    const harness = registrarHarness();
     const sent: [number, RunEvent][] = [];
     const gone = new Map<number, () => void>();
     const runs = runner();
-    registerCommandRunIpc(ipc, runs, {
+    registerCommandRunIpc(harness.ipc, runs, {
       showsConversation: (pageId, id) => pageId === 7 && id === 1,
       send: (pageId, event) => void sent.push([pageId, event]),
       onGone: (pageId, fn) => void gone.set(pageId, fn),
     });
-    const call = (channel: string, pageId: number, arg: unknown) => handlers.get(channel)!({ sender: { pageId } }, arg);
+    const call = (channel: string, pageId: number, arg: unknown) =>
+      channel === "conversation:exec-cancel"
+        ? harness.send(channel, pageId, arg)
+        : harness.invokeFrom(OWN_PAGE, pageId, channel, arg);
     return { call, sent, gone, runs };
   }
+
+  it.each([
+    [{ conversationId: 1.5, command: "echo hi", runId: "a" }, "argument 1.conversationId"],
+    [{ conversationId: 1, command: 7, runId: "a" }, "argument 1.command"],
+    [{ conversationId: 1, command: "echo hi", runId: "" }, "argument 1.runId"],
+    ["echo hi", "argument 1"],
+  ])("refuses the malformed run request %j at the door", async (request, where) => {
+    await expect(door().call("conversation:exec", 7, request)).rejects.toThrow(
+      `The request "conversation:exec" was refused: ${where}`,
+    );
+  });
+
+  it("refuses a blank command without starting anything", async () => {
+    const d = door();
+    expect(await d.call("conversation:exec", 7, { conversationId: 1, command: "  ", runId: "a" })).toEqual({
+      ok: false,
+      error: NO_COMMAND,
+    });
+    expect(d.runs.runningCount()).toBe(0);
+  });
 
   it("runs only for the conversation the page shows, and stops a page's run when the page goes", async () => {
     const probe = await machineLinuxProbe()();

@@ -9,6 +9,8 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { errorMessage } from "@tavrin/host-protocol";
 import { isDecline, type ConversationList } from "../../shared/conversation-folders";
+import type { DoorArgs } from "@tavrin/host-protocol/door-contract";
+import { COMMAND_RUN_DOORS, type RunAnswer, type RunEvent } from "../../shared/ipc/doors/conversation-streams";
 import { type LinuxPolicy, type LinuxProbe, REMEDY, wrapLinuxSpawn } from "../containment/linux-containment";
 
 export const NO_SANDBOX = "Commands run only in the sandbox, and it is not available here:";
@@ -16,10 +18,7 @@ export const NO_WORKSPACE = "This conversation has no folder to run commands in 
 export const RUN_STOPPED = "The command was stopped.";
 export const RUN_IN_USE = "A command with this run id is already running.";
 
-export type RunEvent =
-  | { runId: string; kind: "output"; stream: "stdout" | "stderr"; data: string }
-  | { runId: string; kind: "exit"; exitCode: number }
-  | { runId: string; kind: "error"; error: string };
+export type { RunEvent };
 
 export interface RunPolicy {
   cwd: string;
@@ -163,11 +162,17 @@ export function createCommandRuns(deps: CommandRunsDeps) {
 
 export type CommandRuns = ReturnType<typeof createCommandRuns>;
 
-export interface CommandRunIpc {
-  handleChannel(channel: "conversation:exec", handler: (event: RunSender, request: unknown) => unknown): () => void;
-  onChannel(channel: "conversation:exec-cancel", handler: (event: RunSender, runId: unknown) => void): () => void;
-}
+type RunDoors = typeof COMMAND_RUN_DOORS;
 type RunSender = { sender: { pageId: number } };
+export interface CommandRunIpc {
+  serve(
+    group: RunDoors,
+    handlers: {
+      "conversation:exec": (event: RunSender, ...args: DoorArgs<RunDoors["conversation:exec"]>) => Promise<RunAnswer>;
+      "conversation:exec-cancel": (event: RunSender, ...args: DoorArgs<RunDoors["conversation:exec-cancel"]>) => void;
+    },
+  ): () => void;
+}
 
 /**
  * The run door and its cancel: a run starts only for the conversation the sending page
@@ -183,14 +188,9 @@ export function registerCommandRunIpc(
   },
 ): () => void {
   const watched = new Set<number>();
-  const offs = [
-    ipc.handleChannel("conversation:exec", async (event, request) => {
-      const r = (request ?? {}) as { conversationId?: unknown; command?: unknown; runId?: unknown };
-      const { conversationId, command, runId } = r;
-      if (typeof conversationId !== "number" || !Number.isInteger(conversationId))
-        return { ok: false, error: NOT_SHOWN };
-      if (typeof command !== "string" || command.trim() === "") return { ok: false, error: NO_COMMAND };
-      if (typeof runId !== "string" || runId === "") return { ok: false, error: NO_COMMAND };
+  return ipc.serve(COMMAND_RUN_DOORS, {
+    "conversation:exec": async (event, { conversationId, command, runId }) => {
+      if (command.trim() === "") return { ok: false, error: NO_COMMAND };
       const pageId = event.sender.pageId;
       if (!pages.showsConversation(pageId, conversationId)) return { ok: false, error: NOT_SHOWN };
       if (!watched.has(pageId)) {
@@ -201,10 +201,9 @@ export function registerCommandRunIpc(
         });
       }
       return runs.start(pageId, { conversationId, command, runId }, (e) => pages.send(pageId, e));
-    }),
-    ipc.onChannel("conversation:exec-cancel", (event, runId) => runs.cancel(event.sender.pageId, runId)),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+    "conversation:exec-cancel": (event, runId) => runs.cancel(event.sender.pageId, runId),
+  });
 }
 
 export const NOT_SHOWN = "Commands run only for the conversation this window shows.";

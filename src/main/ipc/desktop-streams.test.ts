@@ -76,7 +76,8 @@ function controllableTurns() {
 
 function serve(withOwner: boolean) {
   const fake = fakeShell();
-  const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
+  const lines: string[] = [];
+  const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, (line) => void lines.push(line));
   const { turns, runStream } = controllableTurns();
   const left: string[] = [];
   if (withOwner)
@@ -84,10 +85,33 @@ function serve(withOwner: boolean) {
   else serveDesktopStreams(fake.shell, registrar, runStream);
   const invoke = (pageId: number, requestId: string) =>
     fake.send(pageId, "invoke-agent-stream", { requestId, path: ["echo"], query: "q" });
-  return { fake, turns, left, invoke };
+  return { fake, turns, left, invoke, lines };
 }
 
 describe("desktop streams and the page that opened them", () => {
+  it.each([
+    ["invoke-agent-stream", { requestId: "", path: ["echo"], query: "q" }, "argument 1.requestId"],
+    ["invoke-agent-stream", { requestId: "r", path: "echo", query: "q" }, "argument 1.path"],
+    [
+      "invoke-agent-stream",
+      { requestId: "r", path: ["echo"], query: "q", conversationId: "4" },
+      "argument 1.conversationId",
+    ],
+    [
+      "attach-agent-stream",
+      { requestId: "r", conversationId: 4, turnIndex: 0.5, participantId: "p" },
+      "argument 1.turnIndex",
+    ],
+    ["cancel-agent-stream", 7, "argument 1"],
+  ])("drops the malformed %s send %j with a log line, and starts nothing", (channel, arg, where) => {
+    const { fake, turns, lines } = serve(true);
+    fake.send(1, channel, arg);
+    expect(turns.size).toBe(0);
+    expect(lines).toEqual([
+      expect.stringContaining(`[ipc] dropped ${channel}: The request "${channel}" was refused: ${where}`),
+    ]);
+  });
+
   it("never pushes a chunk to a page whose document is no longer one of ours", async () => {
     const { fake, turns, invoke } = serve(false);
     invoke(1, "r1");

@@ -12,67 +12,39 @@ import {
   isTerminalChunk,
   serveStreams,
   type AgentStreamChunkWire,
+  type AgentStreamRequest,
   type AttachHandler,
   type StreamClientMessage,
   type StreamHandler,
   type StreamHostEndpoint,
 } from "@tavrin/host-protocol";
 import type { IpcEvent, Shell, Unsubscribe } from "../shell";
-import type { SendChannel } from "../../shared/ipc";
+import { CONVERSATION_STREAM_DOORS, STREAM_CHUNK_PUSH } from "../../shared/ipc/doors/conversation-streams";
 import type { IpcRegistrar } from "./channel-registrar";
 
-export const STREAM_CHUNK_PUSH = "agent-stream-chunk";
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** Builds the client message a page's send stands for, or null for a malformed one. */
-export function streamMessageFromSend(channel: SendChannel, arg: unknown): StreamClientMessage | null {
-  switch (channel) {
-    case "invoke-agent-stream":
-      return isRecord(arg) && typeof arg.requestId === "string" && arg.requestId !== ""
-        ? { t: "invoke", req: arg as unknown as Extract<StreamClientMessage, { t: "invoke" }>["req"] }
-        : null;
-    case "attach-agent-stream":
-      return isRecord(arg) && typeof arg.requestId === "string" && arg.requestId !== ""
-        ? { t: "attach", req: arg as unknown as Extract<StreamClientMessage, { t: "attach" }>["req"] }
-        : null;
-    case "cancel-agent-stream":
-      return typeof arg === "string" ? { t: "cancel", requestId: arg } : null;
-    case "leave-agent-stream":
-      return typeof arg === "string" ? { t: "leave", requestId: arg } : null;
-    default:
-      return null;
-  }
-}
-
-const STREAM_SENDS = [
-  "invoke-agent-stream",
-  "attach-agent-stream",
-  "cancel-agent-stream",
-  "leave-agent-stream",
-] as const;
-
+/** The stream port's host end over the four declared stream sends (checked at the door). */
 export function desktopStreamHostEndpoint(
   shell: Pick<Shell, "pages">,
-  registrar: Pick<IpcRegistrar, "onChannel" | "isFirstPartyUrl">,
+  registrar: Pick<IpcRegistrar, "serve" | "isFirstPartyUrl">,
 ): StreamHostEndpoint {
   return {
     subscribe(listener) {
-      const offs: Unsubscribe[] = STREAM_SENDS.map((channel) =>
-        registrar.onChannel(channel, (event: IpcEvent, arg: unknown) => {
-          const message = streamMessageFromSend(channel, arg);
-          if (!message) return;
-          const pageId = event.sender.pageId;
-          const reply = (chunk: AgentStreamChunkWire) => {
-            const page = shell.pages.fromId(pageId);
-            // The page may have moved on to a document that is not ours since it asked.
-            if (page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url()))
-              page.send(STREAM_CHUNK_PUSH, chunk);
-          };
-          listener(message, reply, `page:${pageId}`);
-        }),
-      );
-      return () => offs.forEach((off) => off());
+      const deliver = (event: IpcEvent, message: StreamClientMessage) => {
+        const pageId = event.sender.pageId;
+        const reply = (chunk: AgentStreamChunkWire) => {
+          const page = shell.pages.fromId(pageId);
+          // The page may have moved on to a document that is not ours since it asked.
+          if (page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url())) page.send(STREAM_CHUNK_PUSH, chunk);
+        };
+        listener(message, reply, `page:${pageId}`);
+      };
+      // The door checks each request's form; the turn road reads its fields.
+      return registrar.serve(CONVERSATION_STREAM_DOORS, {
+        "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req: req as AgentStreamRequest }),
+        "attach-agent-stream": (event, req) => deliver(event, { t: "attach", req }),
+        "cancel-agent-stream": (event, requestId) => deliver(event, { t: "cancel", requestId }),
+        "leave-agent-stream": (event, requestId) => deliver(event, { t: "leave", requestId }),
+      });
     },
   };
 }

@@ -176,7 +176,6 @@ describe("the files agent's channels", () => {
       ok: false,
       error: "missing",
     });
-    expect(await fake.invoke("list-directory", "not a request")).toEqual({ ok: false, error: "missing" });
     const folders = (await fake.invoke("get-agent-predefined-folders", "files")) as { id: string; path: string }[];
     expect(folders).toEqual(expect.arrayContaining([expect.objectContaining({ path: join(home, "Downloads") })]));
   });
@@ -195,18 +194,35 @@ describe("the working-directory, edit-record and workspace channels", () => {
     expect(await fake.invoke("get-conversation-working-directories", conversationId)).toEqual([
       expect.objectContaining({ path: granted, mode: "read" }),
     ]);
-    expect(await fake.invoke("conversation-working-directory:set-mode", conversationId, granted, "everything")).toEqual(
-      {
-        ok: false,
-        code: "malformed-request",
-        error: "That request was malformed.",
-      },
-    );
+    expect(
+      await fake.invoke("conversation-working-directory:add", conversationId, { path: "relative", mode: "read" }, []),
+    ).toEqual({
+      ok: false,
+      code: "malformed-request",
+      error: "That request was malformed.",
+    });
+  });
+
+  it.each<[string, unknown[], string]>([
+    ["search-files", [7], "argument 1"],
+    ["search-files", ["report", { maxResults: "3" }], "argument 2.maxResults"],
+    ["list-directory", ["/tmp"], "argument 1"],
+    ["get-working-directories", [["claude", "sonnet"]], "argument 1"],
+    ["get-working-directories", ["claude.sonnet", "extra"], "it takes 1 argument(s), not 2."],
+    ["set-working-directories", ["claude.sonnet", [{ path: "/a", mode: "all" }]], "argument 2[0].mode"],
+    ["conversation-working-directory:remove", ["7", "/a"], "argument 1"],
+    ["conversation-working-directory:add", [1.5, { path: "/a", mode: "read" }, []], "argument 1"],
+    ["conversation-working-directory:set-mode", [1, "/a", "everything"], "argument 3"],
+    ["workdir-edit:diff", ["7", REPLY, "/x"], "argument 1"],
+    ["workdir-edit:revert", [1, REPLY, "/x", "yes"], "argument 4"],
+  ])("%s refuses the malformed arguments %j with a sentence", async (channel, args, where) => {
+    const { fake } = serve();
+    await expect(fake.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
   });
 
   it("the edit doors refuse a malformed or foreign request with their sentences", async () => {
     const { fake, conversationId } = serve();
-    expect(await fake.invoke("workdir-edit:diff", "7", REPLY, "/x")).toEqual({
+    expect(await fake.invoke("workdir-edit:diff", conversationId, "not-a-uid", "/x")).toEqual({
       status: "refused",
       error: "This request is malformed.",
     });

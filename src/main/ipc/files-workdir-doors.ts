@@ -6,25 +6,38 @@
 
 import { WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP } from "@tavrin/host-protocol";
 import type { InvokeChannel } from "../../shared/ipc";
+import {
+  EDIT_RECORD_DOORS,
+  FILES_DOORS,
+  WORKING_DIRECTORY_DOORS,
+  type DoorFunctions,
+  type FileResult,
+  type ListingAnswer,
+  type PredefinedFolder,
+} from "../../shared/ipc/doors/workdirs";
 import type { ShellPages, Unsubscribe } from "../shell";
 import type { WorkspaceViews } from "../workspace/workspace-views";
 import { workspaceWatchRegistry, type WatchSender } from "../workspace/workspace-watch-registry";
-import type { IpcRegistrar } from "./channel-registrar";
+import type { DoorGroup } from "@tavrin/host-protocol/door-contract";
+import type { DoorHandlers, IpcRegistrar } from "./channel-registrar";
 
 /** The files agent's handler table (search-files, get-agent-predefined-folders, spell-files-tail, list-directory). */
 export interface FilesChannelHandlers {
-  searchFilesChannel(query: string, options?: Record<string, unknown>): Promise<unknown>;
-  predefinedFoldersChannel(namespace: string): unknown;
-  spellFilesTailChannel(folderPath: string, settings?: Record<string, unknown>): unknown;
-  listDirectoryChannel(request: never): Promise<unknown>;
+  searchFilesChannel(
+    query: string,
+    options?: { folders?: readonly string[]; ignorePatterns?: readonly string[]; maxResults?: number },
+  ): Promise<FileResult[]>;
+  predefinedFoldersChannel(namespace: string): PredefinedFolder[];
+  spellFilesTailChannel(folderPath: string, settings?: Record<string, unknown>): string | null;
+  listDirectoryChannel(request: { path: string; limit: number }): Promise<ListingAnswer>;
 }
 
 export interface FilesWorkdirIpcDeps {
   files: FilesChannelHandlers;
   /** The files agent's current stored settings (empty when none). */
   filesSettings(): Promise<Record<string, unknown>>;
-  workingDirectoryDoors: Record<string, (...args: unknown[]) => Promise<unknown>>;
-  editDoors: Record<string, (...args: never[]) => Promise<unknown>>;
+  workingDirectoryDoors: DoorFunctions<typeof WORKING_DIRECTORY_DOORS>;
+  editDoors: DoorFunctions<typeof EDIT_RECORD_DOORS>;
   views: Pick<
     WorkspaceViews,
     | "listConversationWorkspace"
@@ -38,31 +51,33 @@ export interface FilesWorkdirIpcDeps {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** A group's handlers over functions of the checked arguments alone. */
+function positional<G extends DoorGroup>(fns: DoorFunctions<G>): DoorHandlers<G> {
+  const handlers: Record<string, unknown> = {};
+  for (const [channel, fn] of Object.entries(fns as Record<string, (...args: unknown[]) => unknown>))
+    handlers[channel] = (_event: unknown, ...args: unknown[]) => fn(...args);
+  return handlers as DoorHandlers<G>;
+}
+
 export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpcDeps): Unsubscribe {
   const offs: Unsubscribe[] = [];
   const handle = (channel: string, fn: (...args: unknown[]) => unknown) =>
     offs.push(ipc.handleChannel(channel as InvokeChannel, async (_event, ...args) => fn(...args)));
 
   // The files agent's shell channels.
-  handle("search-files", (query, options) =>
-    deps.files.searchFilesChannel(typeof query === "string" ? query : "", isRecord(options) ? options : {}),
-  );
-  handle("get-agent-predefined-folders", (namespace) =>
-    typeof namespace === "string" ? deps.files.predefinedFoldersChannel(namespace) : [],
-  );
-  handle("spell-files-tail", async (folderPath) =>
-    typeof folderPath === "string" ? deps.files.spellFilesTailChannel(folderPath, await deps.filesSettings()) : null,
-  );
-  handle("list-directory", (request) =>
-    isRecord(request)
-      ? deps.files.listDirectoryChannel(request as never)
-      : Promise.resolve({ ok: false, error: "missing" }),
+  offs.push(
+    ipc.serve(FILES_DOORS, {
+      "search-files": (_event, query, options) => deps.files.searchFilesChannel(query, options ?? {}),
+      "get-agent-predefined-folders": (_event, namespace) => deps.files.predefinedFoldersChannel(namespace),
+      "spell-files-tail": async (_event, folderPath) =>
+        deps.files.spellFilesTailChannel(folderPath, await deps.filesSettings()),
+      "list-directory": (_event, request) => deps.files.listDirectoryChannel(request),
+    }),
   );
 
   // The working-directory lists and the edit record.
-  for (const [channel, door] of Object.entries(deps.workingDirectoryDoors)) handle(channel, door);
-  for (const [channel, door] of Object.entries(deps.editDoors))
-    handle(channel, door as (...args: unknown[]) => Promise<unknown>);
+  offs.push(ipc.serve(WORKING_DIRECTORY_DOORS, positional(deps.workingDirectoryDoors)));
+  offs.push(ipc.serve(EDIT_RECORD_DOORS, positional(deps.editDoors)));
 
   // The conversation workspace views.
   handle("list-conversation-workspace", (conversationId) => deps.views.listConversationWorkspace(conversationId));

@@ -87,7 +87,7 @@ import { conversationsRoot } from "../workspace/landing";
 import { cappedReplies } from "../turns/capped-replies";
 import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
 import { registerApprovalIpc } from "../turns/cards";
-import { createCommandRuns, registerCommandRunIpc, type CommandRunIpc } from "../command-runs/command-runs";
+import { createCommandRuns, registerCommandRunIpc } from "../command-runs/command-runs";
 import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
 import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
 import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
@@ -852,7 +852,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           log,
         });
         commandRunsStop = () => commandRuns.stopAll();
-        registerCommandRunIpc(ipc as unknown as CommandRunIpc, commandRuns, {
+        registerCommandRunIpc(ipc, commandRuns, {
           showsConversation: (pageId, conversationId) =>
             running.conversations.registry.conversationOf(pageId) === conversationId,
           send: (pageId, event) => ctx.shell.pages.fromId(pageId)?.send("conversation:exec-event", event),

@@ -89,10 +89,6 @@ describe("conversation working directories over the database", () => {
       [parent],
     );
     const child = rows[0]!.id;
-    expect(await doors["conversation-working-directory:remove"]!("x", "/a")).toEqual({
-      ok: false,
-      error: "No conversation.",
-    });
     expect(await doors["conversation-working-directory:remove"]!(999_999, "/a")).toEqual({
       ok: false,
       error: "This conversation no longer exists.",
@@ -105,7 +101,7 @@ describe("conversation working directories over the database", () => {
       ok: false,
       error: "/a is not a folder of this conversation.",
     });
-    expect(await doors["conversation-working-directory:set-mode"]!(parent, "/a", "all")).toMatchObject({
+    expect(await doors["conversation-working-directory:revoke"]!(parent, "/a", "not an agent")).toMatchObject({
       ok: false,
       code: "malformed-request",
     });

@@ -1,6 +1,8 @@
 // The edit record's doors: workdir-edit:diff, workdir-edit:revert and
-// workdir-edit:undo-revert. Each checks its arguments and resolves the folder
-// holding the record (a delegate's, when it descends from the shown one).
+// workdir-edit:undo-revert. The door checks the arguments' form; each checks the ids'
+// and resolves the folder holding the record (a delegate's, when it descends from the
+// shown one).
+import type { EDIT_RECORD_DOORS, DoorFunctions } from "../../shared/ipc/doors/workdirs";
 import { isUidShaped } from "../workspace/filename";
 import type { DiffResult, EditRecordService, EditTarget, RevertResult, UndoResult } from "./edit-record";
 
@@ -16,28 +18,22 @@ export interface EditDoorDeps {
 type Refused = { status: "refused"; error: string };
 const refused = (error: string): Refused => ({ status: "refused", error });
 
-export function editRecordDoors(deps: EditDoorDeps) {
+export function editRecordDoors(deps: EditDoorDeps): DoorFunctions<typeof EDIT_RECORD_DOORS> {
   async function targetOf(
-    conversationId: unknown,
-    replyUid: unknown,
-    path: unknown,
-    delegatedUid: unknown,
+    conversationId: number,
+    replyUid: string,
+    path: string,
+    delegatedUid: string | undefined,
   ): Promise<{ t: EditTarget; path: string } | Refused> {
-    const hasDelegate = delegatedUid !== undefined && delegatedUid !== null && delegatedUid !== "";
-    if (
-      typeof conversationId !== "number" ||
-      !Number.isInteger(conversationId) ||
-      !isUidShaped(replyUid) ||
-      typeof path !== "string" ||
-      (hasDelegate && !isUidShaped(delegatedUid))
-    ) {
+    const hasDelegate = delegatedUid !== undefined && delegatedUid !== "";
+    if (!isUidShaped(replyUid) || (hasDelegate && !isUidShaped(delegatedUid))) {
       return refused("This request is malformed.");
     }
     let folder: string | undefined;
     if (hasDelegate) {
-      if (!(await deps.descendsFrom(delegatedUid as string, conversationId)))
+      if (!(await deps.descendsFrom(delegatedUid, conversationId)))
         return refused("This edit belongs to another conversation.");
-      folder = deps.folderOfUid(delegatedUid as string);
+      folder = deps.folderOfUid(delegatedUid);
     } else {
       folder = await deps.folderOfConversation(conversationId);
     }
@@ -46,34 +42,17 @@ export function editRecordDoors(deps: EditDoorDeps) {
   }
 
   return {
-    "workdir-edit:diff": async (
-      conversationId: unknown,
-      replyUid: unknown,
-      path: unknown,
-      delegatedUid?: unknown,
-    ): Promise<DiffResult> => {
+    "workdir-edit:diff": async (conversationId, replyUid, path, delegatedUid): Promise<DiffResult> => {
       const at = await targetOf(conversationId, replyUid, path, delegatedUid);
       return "status" in at ? at : deps.record.editDiff(at.t, at.path);
     },
-    "workdir-edit:revert": async (
-      conversationId: unknown,
-      replyUid: unknown,
-      path: unknown,
-      confirm: unknown,
-      delegatedUid?: unknown,
-    ): Promise<RevertResult> => {
+    "workdir-edit:revert": async (conversationId, replyUid, path, confirm, delegatedUid): Promise<RevertResult> => {
       const at = await targetOf(conversationId, replyUid, path, delegatedUid);
-      return "status" in at ? at : deps.record.revertEdit(at.t, at.path, confirm === true);
+      return "status" in at ? at : deps.record.revertEdit(at.t, at.path, confirm);
     },
-    "workdir-edit:undo-revert": async (
-      conversationId: unknown,
-      replyUid: unknown,
-      path: unknown,
-      confirm: unknown,
-      delegatedUid?: unknown,
-    ): Promise<UndoResult> => {
+    "workdir-edit:undo-revert": async (conversationId, replyUid, path, confirm, delegatedUid): Promise<UndoResult> => {
       const at = await targetOf(conversationId, replyUid, path, delegatedUid);
-      return "status" in at ? at : deps.record.undoRevert(at.t, at.path, confirm === true);
+      return "status" in at ? at : deps.record.undoRevert(at.t, at.path, confirm);
     },
   };
 }

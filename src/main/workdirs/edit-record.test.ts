@@ -284,14 +284,14 @@ describe("edit record confinement", () => {
 });
 
 describe("edit doors", () => {
-  it("checks arguments, delegated ownership and the folder", async () => {
+  it("checks the reply's id, delegated ownership and the folder", async () => {
     const doors = editRecordDoors({
       record: rec,
       folderOfConversation: async (id) => (id === 1 ? workspace : undefined),
       folderOfUid: () => workspace,
       descendsFrom: async (uid) => uid === R2,
     });
-    expect(await doors["workdir-edit:diff"]("1", R1, "/x")).toEqual({
+    expect(await doors["workdir-edit:diff"](1, "not-a-uid", "/x")).toEqual({
       status: "refused",
       error: "This request is malformed.",
     });
@@ -303,7 +303,7 @@ describe("edit doors", () => {
       status: "refused",
       error: "This edit belongs to another conversation.",
     });
-    expect(await doors["workdir-edit:undo-revert"](1, R1, "/x", "yes")).toEqual({
+    expect(await doors["workdir-edit:undo-revert"](1, R1, "/x", false)).toEqual({
       status: "refused",
       error: "This reply did not change that file.",
     });

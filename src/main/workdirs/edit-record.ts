@@ -71,28 +71,13 @@ export interface FileState {
   hash: string | null;
 }
 
-export interface DiffSide {
-  exists: boolean;
-  bytes: number;
-  text: string | null;
-}
+/** One side of an edited file's diff, and why a revert needs the user's word: the page's own records. */
+import type { EditedFileSide as DiffSide, RevertCause as EditCause } from "@tavrin/conversation";
+export type { DiffSide, EditCause };
 
-export type EditCause = { kind: "interleaved" } | { kind: "changed" } | { kind: "other-reply"; messageUid: string };
-
-export type RevertResult =
-  | { status: "reverted"; leftFolders?: string[] }
-  | { status: "already-reverted" }
-  | { status: "needs-confirm"; cause: EditCause; current: DiffSide; restore: DiffSide }
-  | { status: "refused"; error: string };
-
-export type UndoResult =
-  | { status: "undone" }
-  | { status: "not-reverted" }
-  | { status: "needs-confirm"; cause: EditCause; current: DiffSide; restore: DiffSide }
-  | { status: "refused"; error: string };
-
-export type DiffResult =
-  { status: "ok"; before: DiffSide | null; after: DiffSide; reverted: boolean } | { status: "refused"; error: string };
+import type { RevertResult, UndoResult } from "../../shared/ipc/doors/workdirs";
+import type { EditedFileDiff as DiffResult } from "@tavrin/conversation";
+export type { DiffResult, RevertResult, UndoResult };
 
 /** A refusal whose message is the one sentence the caller shows. */
 export class EditError extends Error {

@@ -96,8 +96,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
-  // A reply's shell block, run after the user confirmed it.
-  "conversation:exec",
   "agent-profile:get",
   "pin-custom-model",
   "derive-model-path",
@@ -167,29 +165,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
-  // The files agent's shell channels.
-  "search-files",
-  "get-agent-predefined-folders",
-  "spell-files-tail",
-  "list-directory",
-  // The working-directory lists: an agent's own and a conversation's.
-  "get-working-directories",
-  "working-directories:missing",
-  "working-directories:engine-unreachable",
-  "set-working-directories",
-  "get-conversation-working-directories",
-  "conversation-working-directories:missing",
-  "conversation-working-directories:engine-unreachable",
-  "conversation-working-directory:add",
-  "conversation-working-directory:land-draft",
-  "conversation-working-directory:remove",
-  "conversation-working-directory:set-mode",
-  "conversation-working-directory:revoke",
-  "conversation-working-directory:re-offer",
-  // The edit record's doors.
-  "workdir-edit:diff",
-  "workdir-edit:revert",
-  "workdir-edit:undo-revert",
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 
@@ -199,10 +174,6 @@ export const SEND_CHANNELS = [
   WATCH_WORKSPACE_STOP,
   "open-preferences",
   "open-path-page",
-  "invoke-agent-stream",
-  "attach-agent-stream",
-  "cancel-agent-stream",
-  "leave-agent-stream",
   "plan:subscribe",
   "plan:leave",
   "follow-up:subscribe",
@@ -214,12 +185,10 @@ export const SEND_CHANNELS = [
   "tavrin-exec-cancel",
   TRUST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_ANSWER,
-  "conversation:exec-cancel",
 ] as const;
 
 /** Pushes from the main process to pages. */
 export const PUSH_CHANNELS = [
-  "agent-stream-chunk",
   "conversation-workspace-changed",
   "plan:update",
   "sync:status",
@@ -227,7 +196,6 @@ export const PUSH_CHANNELS = [
   "sync:applied",
   "follow-up:update",
   "follow-up:returned",
-  "conversation:exec-event",
   "tool-run:changed",
   "tool-run:open",
   "navigate-section",

@@ -24,25 +24,6 @@ export const DESKTOP_INVOKE_METHODS = {
   setProfilePicture: "set-profile-picture",
   clearProfilePicture: "clear-profile-picture",
   openActiveProfileMenu: "active-profile:menu",
-  // Working directories: an agent's own list, a conversation's list and its edits.
-  getWorkingDirectories: "get-working-directories",
-  getAgentWorkingDirectories: "get-working-directories",
-  missingAgentWorkingDirectories: "working-directories:missing",
-  engineUnreachableAgentWorkingDirectories: "working-directories:engine-unreachable",
-  setWorkingDirectories: "set-working-directories",
-  getConversationWorkingDirectories: "get-conversation-working-directories",
-  missingConversationWorkingDirectories: "conversation-working-directories:missing",
-  engineUnreachableConversationWorkingDirectories: "conversation-working-directories:engine-unreachable",
-  addConversationWorkingDirectory: "conversation-working-directory:add",
-  landConversationWorkingDirectoryDraft: "conversation-working-directory:land-draft",
-  removeConversationWorkingDirectory: "conversation-working-directory:remove",
-  setConversationWorkingDirectoryMode: "conversation-working-directory:set-mode",
-  revokeRootGrant: "conversation-working-directory:revoke",
-  reofferRootGrant: "conversation-working-directory:re-offer",
-  // The edit record of a reply's changed files.
-  workdirEditDiff: "workdir-edit:diff",
-  workdirEditRevert: "workdir-edit:revert",
-  workdirEditUndoRevert: "workdir-edit:undo-revert",
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */

@@ -184,7 +184,9 @@ type ConversationWindowDoors = Pick<
   | "transcriptScrollPosition"
 >;
 
-interface ApiGlobal extends ConversationWindowDoors {
+interface ApiGlobal
+  extends ConversationWindowDoors,
+    Pick<DesktopDoorApi, "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"> {
   listAgents(): Promise<AgentInfo[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
@@ -195,9 +197,6 @@ interface ApiGlobal extends ConversationWindowDoors {
   copyImage(src: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string[]): void;
-  workdirEditDiff(conversationId: number, replyUid: string, path: string, delegatedUid?: string): Promise<unknown>;
-  workdirEditRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
-  workdirEditUndoRevert(...args: [number, string, string, boolean, string?]): Promise<unknown>;
   /** The main process's workspace doors take the conversation id and the path as arguments of their own. */
   conversationWorkspace: {
     list(conversationId: number): Promise<unknown>;
@@ -245,6 +244,8 @@ const recordOf = <T extends { status: string }>(value: unknown, statuses: Readon
   const status = (value as { status?: unknown } | null)?.status;
   return (typeof status === "string" && statuses.has(status) ? value : { status: "refused", error: EDIT_FAILED }) as T;
 };
+/** The delegate's uid as the edit doors' optional last argument: left out when there is none. */
+const delegated = (uid: string | undefined): [string?] => (uid ? [uid] : []);
 const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
 const revertAnswer = (value: unknown) => recordOf<EditedFileRevertResult>(value, REVERT_STATUSES);
 
@@ -380,13 +381,11 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
         : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
     },
     workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
-      diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...(delegatedUid ? [delegatedUid] : []))),
+      diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...delegated(delegatedUid))),
     workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>
-      revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...(delegatedUid ? [delegatedUid] : []))),
+      revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     workdirEditUndoRevert: async (id, replyUid, path, confirm, delegatedUid) =>
-      revertAnswer(
-        await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...(delegatedUid ? [delegatedUid] : [])),
-      ),
+      revertAnswer(await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     listReferenceMentionables: async () => list<ReferenceMentionable>(await api.listReferenceMentionables()),
     invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     resolveReferences: async (references) => list(await api.resolveReferences(references)),

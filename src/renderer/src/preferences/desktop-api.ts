@@ -2,7 +2,7 @@
 // page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
-import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { PathKind } from "../../../shared/preferences-routes";
 
@@ -197,6 +197,16 @@ export interface ComposePromptRequest {
   };
 }
 
+/** The working-folder doors of Preferences, typed from their declarations. */
+type WorkingFolderDoors = Pick<
+  PreferencesDoorApi,
+  | "getAgentPredefinedFolders"
+  | "getWorkingDirectories"
+  | "setWorkingDirectories"
+  | "workingDirectoriesMissing"
+  | "workingDirectoriesEngineUnreachable"
+>;
+
 /** The desktop doors Preferences calls, typed from their declarations. */
 type PreferencesWindowDoors = Pick<
   DesktopDoorApi,
@@ -211,7 +221,7 @@ type PreferencesWindowDoors = Pick<
   | "setMentionableInAppHotkey"
 >;
 
-export interface PreferencesApi extends PreferencesWindowDoors {
+export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
@@ -237,7 +247,6 @@ export interface PreferencesApi extends PreferencesWindowDoors {
   ): Promise<{ success: boolean; suggestions?: { text: string; detail?: string }[] }>;
   invokeAgentCommandByName(path: string[], commandName: string, query: string): Promise<unknown>;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
-  getAgentPredefinedFolders(agentPath: string): Promise<unknown>;
   setReachGrant(granting: string, target: string, granted: boolean): Promise<Settled>;
   pluginToolRoster(): Promise<PluginToolEntry[]>;
   composeAgent(bundle: ComposeBundle): Promise<Settled<{ ref: string }>>;
@@ -251,10 +260,6 @@ export interface PreferencesApi extends PreferencesWindowDoors {
   connectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean; error?: string }>;
   disconnectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean }>;
   openExternal(url: string): Promise<unknown>;
-  getWorkingDirectories(path: string): Promise<{ path: string; mode: "read" | "read-write" }[]>;
-  setWorkingDirectories(path: string, list: { path: string; mode: "read" | "read-write" }[]): Promise<Settled>;
-  workingDirectoriesMissing(path: string): Promise<string[]>;
-  workingDirectoriesEngineUnreachable(path: string): Promise<string[]>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
   installPlugin(arg: { source: unknown }): Promise<unknown>;
   pluginUninstallPreview(arg: { id: string }): Promise<unknown>;

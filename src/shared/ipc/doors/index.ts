@@ -5,6 +5,9 @@
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
 import { LAUNCHER_DOORS } from "./launcher";
+import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
+import { EDIT_RECORD_DOORS, FILES_DOORS, WORKING_DIRECTORY_DOORS } from "./workdirs";
+
 import { APP_DOORS } from "./app";
 import { HOST_DATA_DOORS } from "./host-data";
 import { AGENT_USAGE_DOORS, LAUNCHER_AGENT_DOORS } from "./launcher-agents";
@@ -37,6 +40,11 @@ export const DOORS = {
   ...ATTACH_DOORS,
   ...COMPOSE_PROMPT_DOORS,
   ...OVERLAY_DOORS,
+  ...CONVERSATION_STREAM_DOORS,
+  ...COMMAND_RUN_DOORS,
+  ...FILES_DOORS,
+  ...WORKING_DIRECTORY_DOORS,
+  ...EDIT_RECORD_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
