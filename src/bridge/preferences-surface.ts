@@ -5,7 +5,8 @@
 // configuration-host prompts, MCP servers changed).
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
-import { COMPOSE_PROMPT_EVENT, MCP_SERVERS_CHANGED_EVENT, type PushChannel } from "../shared/ipc";
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { COMPOSE_PROMPT_EVENT, DOORS, MCP_SERVERS_CHANGED_EVENT, type PushChannel } from "../shared/ipc";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -23,6 +24,7 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
       shell.on(channel, (_event, ...args) => listener(...args));
   return {
     ...buildInvokeApi(PREFERENCES_INVOKE_METHODS, endpoint),
+    ...buildSurfaceApi(DOORS, "preferences", endpoint),
     onNavigateSection: listen("navigate-section"),
     onComposePrompt: listen(COMPOSE_PROMPT_EVENT),
     onSyncApplied: listen("sync:applied"),

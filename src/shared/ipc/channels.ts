@@ -13,13 +13,7 @@ import {
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
 import { WINDOW_INVOKE_CHANNELS, WINDOW_PUSH_CHANNELS, WINDOW_SEND_CHANNELS } from "./window-channels";
-import {
-  CONFIG_HOST_PROMPT_ANSWER,
-  CONFIG_HOST_PROMPT_EVENT,
-  PREFERENCES_INVOKE_CHANNELS,
-  TRUST_PROMPT_ANSWER,
-  TRUST_PROMPT_EVENT,
-} from "./preferences-channels";
+import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -235,8 +229,6 @@ export const SEND_CHANNELS = [
   "overlay:close",
   "record-agent-usage",
   "tavrin-exec-cancel",
-  TRUST_PROMPT_ANSWER,
-  CONFIG_HOST_PROMPT_ANSWER,
   "conversation:exec-cancel",
   ...WINDOW_SEND_CHANNELS,
 ] as const;
@@ -266,8 +258,6 @@ export const PUSH_CHANNELS = [
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,
-  TRUST_PROMPT_EVENT,
-  CONFIG_HOST_PROMPT_EVENT,
   ...WINDOW_PUSH_CHANNELS,
 ] as const;
 

@@ -1,20 +1,7 @@
-// The Preferences page's channels beyond the desktop contract's, and the api methods
-// that call them. The channel registry (./channels) lists them with the rest; the main
-// process serves each through its owner's registrar.
-
-/** The plugin channels: install, uninstall, the lists, updates, the catalog and crash re-enabling. */
-export const PLUGIN_INVOKE_CHANNELS = [
-  "plugins:install",
-  "plugins:uninstall-preview",
-  "plugins:uninstall",
-  "plugins:list",
-  "plugins:list-installed",
-  "plugins:check-update",
-  "plugins:apply-update",
-  "agents:reenable-after-crashes",
-  "agents:fetch-catalog",
-  "agents:set-catalog-url",
-] as const;
+// The Preferences page's channels beyond the desktop contract's that are not yet
+// declared with their types in ./doors, and the api methods that call them. The channel
+// registry (./channels) lists them with the rest; the main process serves each through
+// its owner's registrar.
 
 /** Main to the Preferences window: a trust prompt to answer (`{ requestId, ...payload }`). */
 export const TRUST_PROMPT_EVENT = "plugins:trust-prompt";
@@ -27,12 +14,7 @@ export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
 export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
 
 /** Request/response channels of the Preferences page. */
-export const PREFERENCES_INVOKE_CHANNELS = [
-  "path-kinds",
-  "create-with-ai-ready",
-  "create-with-ai",
-  ...PLUGIN_INVOKE_CHANNELS,
-] as const;
+export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
@@ -62,14 +44,4 @@ export const PREFERENCES_INVOKE_METHODS = {
   setWorkingDirectories: "set-working-directories",
   workingDirectoriesMissing: "working-directories:missing",
   workingDirectoriesEngineUnreachable: "working-directories:engine-unreachable",
-  installPlugin: "plugins:install",
-  pluginUninstallPreview: "plugins:uninstall-preview",
-  uninstallPlugin: "plugins:uninstall",
-  listPlugins: "plugins:list",
-  listInstalledPlugins: "plugins:list-installed",
-  checkPluginUpdate: "plugins:check-update",
-  applyPluginUpdate: "plugins:apply-update",
-  reenableAfterCrashes: "agents:reenable-after-crashes",
-  fetchCatalog: "agents:fetch-catalog",
-  setCatalogUrl: "agents:set-catalog-url",
 } as const;

@@ -3,6 +3,8 @@
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
 import type { AppInfo } from "../../../shared/app-info";
+import type { PreferencesDoorApi } from "../../../shared/ipc/doors";
+import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PathKind } from "../../../shared/preferences-routes";
 
 export type OsName = "darwin" | "win32" | "linux";
@@ -205,7 +207,22 @@ export interface ComposePromptRequest {
   };
 }
 
-export interface PreferencesApi {
+/** The plugin doors of the Plugins section. */
+export type PluginDoors = Pick<
+  PreferencesDoorApi,
+  | "installPlugin"
+  | "pluginUninstallPreview"
+  | "uninstallPlugin"
+  | "listPlugins"
+  | "listInstalledPlugins"
+  | "checkPluginUpdate"
+  | "applyPluginUpdate"
+  | "reenableAfterCrashes"
+  | "fetchCatalog"
+  | "setCatalogUrl"
+>;
+
+export interface PreferencesApi extends PluginDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
@@ -267,19 +284,9 @@ export interface PreferencesApi {
   workingDirectoriesMissing(path: string): Promise<string[]>;
   workingDirectoriesEngineUnreachable(path: string): Promise<string[]>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
-  installPlugin(arg: { source: unknown }): Promise<unknown>;
-  pluginUninstallPreview(arg: { id: string }): Promise<unknown>;
-  uninstallPlugin(arg: { id: string }): Promise<unknown>;
-  listPlugins(): Promise<unknown[]>;
-  listInstalledPlugins(): Promise<unknown[]>;
-  checkPluginUpdate(arg: { id: string }): Promise<unknown>;
-  applyPluginUpdate(arg: { id: string }): Promise<unknown>;
-  reenableAfterCrashes(arg: { namespace: string }): Promise<unknown>;
-  fetchCatalog(arg: { force: boolean }): Promise<unknown>;
-  setCatalogUrl(arg: { url: string }): Promise<unknown>;
-  onTrustPrompt(listener: (payload: unknown) => void): () => void;
+  onTrustPrompt(listener: (payload: Record<string, unknown> & { requestId: string }) => void): () => void;
   answerTrustPrompt(requestId: string, approved: boolean): void;
-  onConfigHostPrompt(listener: (payload: unknown) => void): () => void;
+  onConfigHostPrompt(listener: (payload: ConfigHostPrompt) => void): () => void;
   answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
   onNavigateSection(listener: (route: unknown) => void): () => void;

@@ -5,9 +5,11 @@
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
 import { LAUNCHER_DOORS } from "./launcher";
+import { PLUGIN_DOORS } from "./plugins";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
+  ...PLUGIN_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
@@ -21,4 +23,4 @@ export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 
-export { LAUNCHER_DOORS };
+export { LAUNCHER_DOORS, PLUGIN_DOORS };
