@@ -49,33 +49,6 @@ export const DEV_DB_CHANNELS = [
   "db:branch-delete",
 ] as const;
 
-/** The composition owner's doors, each passed its arguments unchanged. */
-export const COMPOSED_AGENT_CHANNELS = [
-  "compose-agent",
-  "set-composed-record",
-  "compose-slug-status",
-  "path-occupancy",
-  "clone-prefill",
-  "list-delegates",
-  "list-chat-models",
-  "list-path-references",
-  "remove-composed-agent",
-  "clear-composed-record",
-  "set-reach-grant",
-  "plugin-tool-roster",
-] as const;
-
-/** The external-harness owner's doors beyond the harness list and the program override. */
-export const HARNESS_DOOR_CHANNELS = [
-  "harness-readiness",
-  "harness-level-readiness",
-  "harness-disclose-consent",
-  "harness-consent",
-  "harness-sign-in",
-  "harness-sign-out",
-  "harness-cancel-sign-in",
-] as const;
-
 /**
  * Request/response channels of the desktop pages beyond the runtime contract's that are
  * not yet declared with their types in ./doors (the declared ones join them below).
@@ -128,12 +101,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
-  // Composed agents, harnesses and the per-kind lists of Preferences.
-  ...COMPOSED_AGENT_CHANNELS,
-  "list-harnesses",
-  "harness-binary-override",
-  ...HARNESS_DOOR_CHANNELS,
-  "kind-list",
   // The launcher's preview and dashboard grid, and a delegate call's child conversation.
   "dashboardGrid:promote-item",
   "conversation:find-delegated",

@@ -4,12 +4,15 @@
 // from it.
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { COMPOSITION_DOORS, HARNESS_DOORS } from "./composition";
 import { LAUNCHER_DOORS } from "./launcher";
 import { PLUGIN_DOORS } from "./plugins";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
   ...PLUGIN_DOORS,
+  ...COMPOSITION_DOORS,
+  ...HARNESS_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
@@ -23,4 +26,4 @@ export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 
-export { LAUNCHER_DOORS, PLUGIN_DOORS };
+export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS };
