@@ -6,10 +6,16 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
-import { surfaceTable } from "@tavrin/host-protocol/door-contract";
+import { surfaceTable, type DoorSurface } from "@tavrin/host-protocol/door-contract";
 import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS, DOORS } from "../src/shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { waitFor, rendererDir, bridgeDir } from "./support";
+
+/** The methods a surface offers for the declared doors. */
+const declaredOn = (surface: DoorSurface) => [
+  ...Object.keys(surfaceTable(DOORS, surface, "request")),
+  ...Object.keys(surfaceTable(DOORS, surface, "send")),
+];
 
 const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "utf8");
 
@@ -44,9 +50,7 @@ const DESKTOP_API = [
   // The desktop tables' methods.
   ...Object.keys(DESKTOP_INVOKE_METHODS),
   ...Object.keys(API_SEND_METHODS),
-  // The declared doors' methods.
-  ...Object.keys(surfaceTable(DOORS, "api", "request")),
-  ...Object.keys(surfaceTable(DOORS, "api", "send")),
+  ...declaredOn("api"),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, Recents, Tool runs, the unbuilt readiness door). */
 const LAUNCHER_API = [
@@ -76,6 +80,7 @@ const LAUNCHER_API = [
 /** The Preferences page's own members of the main bridge's api (its doors and the pushes it listens to). */
 const PREFERENCES_API = [
   ...Object.keys(PREFERENCES_INVOKE_METHODS),
+  ...declaredOn("preferences"),
   "answerComposePrompt",
   "answerConfigHostPrompt",
   "answerTrustPrompt",

@@ -4,25 +4,14 @@
 
 import { TAVRIN_HARNESS_ID } from "@tavrin/agent-core/turn/harness";
 
-/** The text fields a harness block may hold; `browser` is its one boolean. */
-export const HARNESS_SETTING_KEYS = ["model", "configDirectory", "permissionPolicy"] as const;
+import {
+  HARNESS_SETTING_KEYS,
+  type ComposedRecord,
+  type HarnessBlock,
+  type Refusal,
+} from "../../shared/ipc/doors/composition";
 
-export type HarnessBlock = Partial<Record<(typeof HARNESS_SETTING_KEYS)[number], string>> & { browser?: true };
-
-export interface ComposedRecord {
-  instructions: string;
-  description: string;
-  delegates: string[];
-  runsOn?: string;
-  harnessSettings?: Record<string, HarnessBlock>;
-}
-
-export interface Refusal {
-  ok: false;
-  code: string;
-  error: string;
-  field?: string;
-}
+export { HARNESS_SETTING_KEYS, type ComposedRecord, type HarnessBlock, type Refusal };
 
 export const invalid = (field: string, error: string): Refusal => ({ ok: false, code: "invalid", field, error });
 

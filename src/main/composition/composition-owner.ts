@@ -27,57 +27,22 @@ import {
   recordColumns,
   validateRecord,
   type ComposedRecord,
-  type HarnessBlock,
   type Refusal,
 } from "./composed-record";
+import type {
+  Answer,
+  CloneOffer,
+  ComposePrefill,
+  DelegateFace,
+  PathReferences,
+} from "../../shared/ipc/doors/composition";
 
-export type Answer<T extends object = object> = ({ ok: true } & T) | Refusal;
+export type { Answer, CloneOffer, ComposePrefill, DelegateFace, PathReferences };
 
 /** One occupant of a taken slug, with the path the page opens. */
 export type SlugOccupant = Occupancy["occupants"][number] & { path: string };
 
-export interface PathReferences {
-  delegates: string[];
-  runsOn: string[];
-  chatModel: string[];
-  reach: string[];
-  conversations: number[];
-}
-
 export type ReferenceKind = "agent" | "llm" | "harness" | (string & {});
-
-export interface DelegateFace {
-  path: string;
-  name: string;
-  icon: string;
-  description: string;
-  harness?: { label: string; policy: string };
-  folders?: string[];
-}
-
-export interface ComposePrefill {
-  name: string;
-  description: string;
-  instructions: string;
-  chatModel: string;
-  iconColor: string;
-  tools: string[];
-  skills: string[];
-  delegates: string[];
-  runsOn: string;
-  harnessSettings: Record<string, HarnessBlock>;
-}
-
-export type CloneOffer =
-  | { kind: "none" }
-  | { kind: "model"; chatModel: string }
-  | {
-      kind: "clone";
-      prefill: ComposePrefill;
-      switches: Record<string, boolean>;
-      workingDirectories: WorkdirEntry[];
-      notes: string[];
-    };
 
 /** The granting rows of this build's reach grants: where each kind keeps its reach list. */
 export interface GrantRows {

@@ -87,14 +87,14 @@ describe("the composition and harness doors", () => {
     expect(noDialog.overrides()).toEqual({});
   });
 
-  it("pass composed-agent calls through, refuse those without an owner, and check the kind", async () => {
+  it("pass composed-agent calls through and refuse those without an owner", async () => {
     const seen: unknown[][] = [];
     const { h } = setUp(
       { ok: true, value: { canceled: true, filePaths: [] } },
-      { composedDoors: { "compose-slug-status": (...args) => (seen.push(args), { free: true }) } },
+      { composedDoors: { "compose-slug-status": (...args) => (seen.push(args), { ok: true, adopts: null }) } },
     );
-    expect(await h.invoke("compose-slug-status", "writer", { extra: 1 })).toEqual({ free: true });
-    expect(seen).toEqual([["writer", { extra: 1 }]]);
+    expect(await h.invoke("compose-slug-status", "writer")).toEqual({ ok: true, adopts: null });
+    expect(seen).toEqual([["writer"]]);
     expect(await h.invoke("compose-agent", {})).toEqual({
       ok: false,
       code: "unavailable",
@@ -106,12 +106,26 @@ describe("the composition and harness doors", () => {
       code: "unavailable",
       error: COMPOSITION_REFUSALS.pluginTools,
     });
-    expect(await h.invoke("harness-sign-in", ["a"], "m")).toEqual({
+    expect(await h.invoke("harness-sign-in", "harness.codex")).toEqual({
       ok: false,
       code: "unavailable",
       error: COMPOSITION_REFUSALS.harnesses,
     });
     expect(await h.invoke("kind-list", "llm")).toEqual({ kind: "llm", rows: [], attention: [] });
-    expect(await h.invoke("kind-list", "path")).toMatchObject({ ok: false, error: COMPOSITION_REFUSALS.kind });
+  });
+
+  it.each([
+    ["kind-list", ["path"], "argument 1: Invalid type: Expected ("],
+    ["compose-slug-status", ["writer", { extra: 1 }], "it takes 1 argument(s), not 2."],
+    ["compose-agent", ["writer"], "argument 1: Invalid type: Expected Object"],
+    ["set-composed-record", [["writer"], {}], "argument 1: Invalid type: Expected string"],
+    ["set-reach-grant", ["skills.notes", "writer", "yes"], "argument 3: Invalid type: Expected boolean"],
+    ["harness-sign-in", [["a"], "m"], "it takes 1 argument(s), not 2."],
+    ["harness-binary-override", [7], "argument 1: Invalid type: Expected string"],
+    ["harness-consent", ["harness.codex"], "argument 2: Invalid type: Expected boolean"],
+  ])("refuse %s given a malformed argument, with a sentence", async (channel, args, detail) => {
+    const { h, overrides } = setUp({ ok: true, value: { canceled: true, filePaths: [] } });
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
+    expect(overrides()).toEqual({ "harness.codex": "/old" });
   });
 });

@@ -9,15 +9,26 @@ import { constants as fsConstants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
+import type { DoorArgs, DoorResult } from "@tavrin/host-protocol/door-contract";
 import type { ShellResult, Unsubscribe } from "../shell";
-import { isPathKind, type PathKind } from "../../shared/preferences-routes";
-import type { InvokeChannel } from "../../shared/ipc";
-import { COMPOSED_AGENT_CHANNELS, HARNESS_DOOR_CHANNELS } from "../../shared/ipc/channels";
+import type { PathKind } from "../../shared/preferences-routes";
+import {
+  COMPOSITION_DOORS,
+  HARNESS_DOORS,
+  type ComposedAgentChannel,
+  type HarnessDoorChannel,
+  type HarnessFace,
+  type KindListAnswer,
+} from "../../shared/ipc/doors/composition";
 import type { IpcRegistrar } from "./channel-registrar";
 
-export { COMPOSED_AGENT_CHANNELS, HARNESS_DOOR_CHANNELS };
-export type ComposedAgentChannel = (typeof COMPOSED_AGENT_CHANNELS)[number];
-export type HarnessDoorChannel = (typeof HARNESS_DOOR_CHANNELS)[number];
+export type { ComposedAgentChannel, HarnessDoorChannel };
+
+type PassedDoors = typeof COMPOSITION_DOORS & typeof HARNESS_DOORS;
+/** An owner's door: the checked arguments in, its answer out. */
+type OwnerDoor<C extends keyof PassedDoors> = (
+  ...args: DoorArgs<PassedDoors[C]>
+) => DoorResult<PassedDoors[C]> | Promise<DoorResult<PassedDoors[C]>>;
 
 export const COMPOSITION_REFUSALS = {
   composed: "Composed agents are not available in this build.",
@@ -26,11 +37,10 @@ export const COMPOSITION_REFUSALS = {
   unknownHarness: (id: string) => `No harness ${id} is known here.`,
   notPicked: "A harness's program is set only from a file picked in the file dialog.",
   notExecutable: (path: string) => `${path} is not an executable file.`,
-  kind: "A kind list needs a path kind.",
 } as const;
 
 /** What a page sees of a harness declaration: host-only facts never cross. */
-export function harnessFace(d: HarnessDeclaration): Record<string, unknown> {
+export function harnessFace(d: HarnessDeclaration): HarnessFace {
   return {
     id: d.id,
     label: d.label,
@@ -46,15 +56,15 @@ export function harnessFace(d: HarnessDeclaration): Record<string, unknown> {
 
 export interface CompositionDeps {
   /** The composition owner's doors by channel; a missing one answers the refusal. */
-  composedDoors?: Partial<Record<ComposedAgentChannel, (...args: unknown[]) => unknown>>;
+  composedDoors?: Partial<{ [C in ComposedAgentChannel]: OwnerDoor<C> }>;
   harnesses(): readonly HarnessDeclaration[];
   /** The external-harness owner's doors by channel; a missing one answers the refusal. */
-  harnessDoors?: Partial<Record<HarnessDoorChannel, (...args: unknown[]) => unknown>>;
+  harnessDoors?: Partial<{ [C in HarnessDoorChannel]: OwnerDoor<C> }>;
   /** Whether a harness runs a program of its own (the built-in one does not). */
   runsProgram(harness: HarnessDeclaration): boolean;
   pickProgram(defaultPath?: string): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
   binaryOverrides: { get(): Record<string, string>; set(next: Record<string, string>): void };
-  kindList(kind: PathKind): unknown;
+  kindList(kind: PathKind): KindListAnswer;
   log(line: string): void;
 }
 
@@ -68,34 +78,54 @@ async function isExecutableFile(path: string): Promise<boolean> {
   }
 }
 
-export function registerCompositionIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps: CompositionDeps): Unsubscribe {
+export function registerCompositionIpc(ipc: Pick<IpcRegistrar, "serve">, deps: CompositionDeps): Unsubscribe {
   const refuse = (error: string) => ({ ok: false as const, code: "unavailable", error });
-  const passThrough = <C extends InvokeChannel>(
-    channel: C,
-    door: ((...args: unknown[]) => unknown) | undefined,
-    sentence: string,
-  ) =>
-    ipc.handleChannel(channel as InvokeChannel, async (_event, ...args) => {
+  /** A door that passes its checked arguments to its owner's door, or refuses without one. */
+  const passThrough =
+    <C extends keyof PassedDoors>(channel: C, door: OwnerDoor<C> | undefined, sentence: string) =>
+    async (_event: unknown, ...args: DoorArgs<PassedDoors[C]>) => {
       if (!door) return refuse(sentence);
       try {
         return await door(...args);
       } catch (err) {
         deps.log(`[composition] ${channel} failed: ${errorMessage(err)}`);
-        return { ok: false, code: "failed", error: errorMessage(err) };
+        return { ok: false as const, code: "failed", error: errorMessage(err) };
       }
-    });
-  const offs = [
-    ...COMPOSED_AGENT_CHANNELS.map((c) =>
-      passThrough(
-        c,
-        deps.composedDoors?.[c],
-        c === "plugin-tool-roster" ? COMPOSITION_REFUSALS.pluginTools : COMPOSITION_REFUSALS.composed,
-      ),
+    };
+  const composed = <C extends ComposedAgentChannel>(channel: C) =>
+    passThrough(channel, deps.composedDoors?.[channel] as OwnerDoor<C> | undefined, COMPOSITION_REFUSALS.composed);
+  const harness = <C extends HarnessDoorChannel>(channel: C) =>
+    passThrough(channel, deps.harnessDoors?.[channel] as OwnerDoor<C> | undefined, COMPOSITION_REFUSALS.harnesses);
+  const offComposition = ipc.serve(COMPOSITION_DOORS, {
+    "compose-agent": composed("compose-agent"),
+    "set-composed-record": composed("set-composed-record"),
+    "compose-slug-status": composed("compose-slug-status"),
+    "path-occupancy": composed("path-occupancy"),
+    "clone-prefill": composed("clone-prefill"),
+    "list-delegates": composed("list-delegates"),
+    "list-chat-models": composed("list-chat-models"),
+    "list-path-references": composed("list-path-references"),
+    "remove-composed-agent": composed("remove-composed-agent"),
+    "clear-composed-record": composed("clear-composed-record"),
+    "set-reach-grant": composed("set-reach-grant"),
+    // The tool roster's owner is the plugin host's, and its refusal says so.
+    "plugin-tool-roster": passThrough(
+      "plugin-tool-roster",
+      deps.composedDoors?.["plugin-tool-roster"],
+      COMPOSITION_REFUSALS.pluginTools,
     ),
-    ...HARNESS_DOOR_CHANNELS.map((c) => passThrough(c, deps.harnessDoors?.[c], COMPOSITION_REFUSALS.harnesses)),
-    ipc.handleChannel("list-harnesses", () => deps.harnesses().map(harnessFace)),
-    ipc.handleChannel("harness-binary-override", async (_event, id, path) => {
-      if (typeof id !== "string") return refuse(COMPOSITION_REFUSALS.unknownHarness(String(id)));
+    "kind-list": (_event, kind) => deps.kindList(kind),
+  });
+  const offHarnesses = ipc.serve(HARNESS_DOORS, {
+    "harness-readiness": harness("harness-readiness"),
+    "harness-level-readiness": harness("harness-level-readiness"),
+    "harness-disclose-consent": harness("harness-disclose-consent"),
+    "harness-consent": harness("harness-consent"),
+    "harness-sign-in": harness("harness-sign-in"),
+    "harness-sign-out": harness("harness-sign-out"),
+    "harness-cancel-sign-in": harness("harness-cancel-sign-in"),
+    "list-harnesses": () => deps.harnesses().map(harnessFace),
+    "harness-binary-override": async (_event, id, path) => {
       const harness = deps.harnesses().find((h) => h.id === id && deps.runsProgram(h));
       if (!harness) return { ok: false, code: "unknown-harness", error: COMPOSITION_REFUSALS.unknownHarness(id) };
       const overrides = { ...deps.binaryOverrides.get() };
@@ -105,7 +135,7 @@ export function registerCompositionIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
         return { ok: true };
       }
       // The page's text is only where the dialog opens: the program is what the user picks there.
-      const picked = await deps.pickProgram(typeof path === "string" ? path : undefined);
+      const picked = await deps.pickProgram(path);
       if (!picked.ok)
         return { ok: false, code: "not-picked", error: `${COMPOSITION_REFUSALS.notPicked} ${picked.error}` };
       const chosen = picked.value.filePaths[0];
@@ -116,10 +146,10 @@ export function registerCompositionIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
       overrides[id] = chosen;
       deps.binaryOverrides.set(overrides);
       return { ok: true, path: chosen };
-    }),
-    ipc.handleChannel("kind-list", (_event, kind) =>
-      isPathKind(kind) ? deps.kindList(kind) : { ok: false, code: "malformed", error: COMPOSITION_REFUSALS.kind },
-    ),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
+  return () => {
+    offComposition();
+    offHarnesses();
+  };
 }

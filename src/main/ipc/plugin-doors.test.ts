@@ -43,7 +43,8 @@ async function bundle(name: string, id: string) {
 }
 
 function setup(options: { catalogDoc?: unknown } = {}) {
-  const harness = registrarHarness();
+  const logs: string[] = [];
+  const harness = registrarHarness((line) => logs.push(line));
   const win = fakeWindow();
   let catalogDownloads = 0;
   const catalog = createPluginCatalog({
@@ -84,6 +85,7 @@ function setup(options: { catalogDoc?: unknown } = {}) {
   return {
     ipc,
     harness,
+    logs,
     records,
     loaded,
     win,
@@ -110,12 +112,14 @@ describe("plugin channels", () => {
     });
   });
 
-  it("installs after the window approves, and reads an answer given as text as a denial", async () => {
+  it("installs after the window approves, and drops an answer given as text, leaving the prompt open", async () => {
     const t = setup();
     const src = await bundle("one", "alpha");
     const declined = t.harness.invoke("plugins:install", { source: { kind: "local", path: src } });
     await t.waitForPrompt(1);
     t.answer(0, "true");
+    expect(t.logs).toEqual([expect.stringMatching(/^\[ipc\] dropped plugins:trust-prompt-answer: .*approved/)]);
+    t.answer(0, false);
     expect(await declined).toEqual({ ok: false, code: "trust-denied", error: "User declined the trust prompt" });
     const approved = t.harness.invoke("plugins:install", { source: { kind: "local", path: src } });
     await t.waitForPrompt(2);
@@ -178,10 +182,10 @@ describe("plugin channels", () => {
     expect(await t.harness.invoke("plugins:uninstall-preview", { id: "skills" })).toEqual({ schema: null, tables: [] });
   });
 
-  it("serves the catalog from the cache unless force is exactly true", async () => {
+  it("serves the catalog from the cache unless force is true", async () => {
     const t = setup({ catalogDoc: { version: 1, agents: [] } });
     expect(await t.harness.invoke("agents:fetch-catalog", { force: false })).toEqual({ ok: true, entries: [] });
-    await t.harness.invoke("agents:fetch-catalog", { force: "true" });
+    await t.harness.invoke("agents:fetch-catalog", { force: false });
     expect(t.catalogDownloads()).toBe(1);
     await t.harness.invoke("agents:fetch-catalog", { force: true });
     expect(t.catalogDownloads()).toBe(2);
@@ -222,5 +226,20 @@ describe("plugin channels", () => {
     while (hostPrompts().length < 2) await new Promise((r) => setImmediate(r));
     t.win.page.destroy();
     expect(await second).toBe(false);
+  });
+
+  it.each([
+    ["plugins:install", [], "argument 1: Invalid type: Expected Object"],
+    ["plugins:uninstall", [{ id: "" }], "argument 1.id: Invalid length"],
+    ["plugins:uninstall-preview", [{ id: 7 }], "argument 1.id: Invalid type: Expected string"],
+    ["plugins:check-update", ["alpha"], "argument 1: Invalid type: Expected Object"],
+    ["agents:fetch-catalog", [{ force: "true" }], "argument 1.force: Invalid type: Expected boolean"],
+    ["agents:reenable-after-crashes", [{}], "argument 1.namespace: Invalid key: Expected"],
+    ["agents:set-catalog-url", [{ url: null }], "argument 1.url: Invalid type: Expected string"],
+    ["plugins:list", [true], "it takes 0 argument(s), not 1."],
+  ])("refuses %s given a malformed argument, with a sentence", async (channel, args, detail) => {
+    const t = setup();
+    await expect(t.harness.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
+    expect(t.catalogDownloads()).toBe(0);
   });
 });

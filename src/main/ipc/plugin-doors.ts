@@ -14,6 +14,7 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
+import { PLUGIN_DOORS } from "../../shared/ipc/doors/plugins";
 import type { ConfigHostConsentRequest } from "../plugins/config-host-grants";
 import { oauthDisclosureOf } from "../auth/declared-providers";
 import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../plugins/install-door";
@@ -28,7 +29,6 @@ import type { RequestTrust, TrustRequest } from "../plugins/trust";
 import { type PluginView, trustPromptSections } from "../plugins/views";
 import { createPrefsWindowPrompt } from "../window/prompts";
 import type { IpcRegistrar } from "./channel-registrar";
-import type { ListenChannel } from "../window/prompts";
 
 export interface AgentIpcDeps {
   installer: PluginInstaller;
@@ -109,7 +109,7 @@ export function trustPromptPayload(request: TrustRequest): Record<string, unknow
 }
 
 export function registerAgentIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  ipc: Pick<IpcRegistrar, "serve">,
   deps: AgentIpcDeps,
 ): {
   door: ReturnType<typeof createInstallDoor>;
@@ -188,28 +188,20 @@ export function registerAgentIpc(
       };
     });
 
-  const idOf = (arg: unknown): string | undefined => {
-    const id = (arg as { id?: unknown } | null)?.id;
-    return typeof id === "string" && id !== "" ? id : undefined;
-  };
-
   deps.setReloadCallback?.((id) => {
     deps.signalRegistryChanged();
     deps.pushToAllWindows("agents:reloaded", { namespace: id });
   });
 
-  const offs: Unsubscribe[] = [
-    prompt.listen(ipc.onChannel as unknown as ListenChannel),
-    hostPrompt.listen(ipc.onChannel as unknown as ListenChannel),
-    ipc.handleChannel("plugins:install", (_event, arg) => door((arg as { source?: unknown } | null)?.source)),
-    ipc.handleChannel("plugins:uninstall-preview", async (_event, arg) => {
-      const id = idOf(arg);
-      const schema = (id && deps.loaded.get(id)?.manifest.db?.schema) || null;
+  const stop = ipc.serve(PLUGIN_DOORS, {
+    [TRUST_PROMPT_ANSWER]: (_event, { requestId, approved }) => prompt.answer(requestId, approved),
+    [CONFIG_HOST_PROMPT_ANSWER]: (_event, { requestId, approved }) => hostPrompt.answer(requestId, approved),
+    "plugins:install": (_event, { source }) => door(source),
+    "plugins:uninstall-preview": async (_event, { id }) => {
+      const schema = deps.loaded.get(id)?.manifest.db?.schema || null;
       return { schema, tables: schema ? await deps.schemaTables(schema).catch(() => []) : [] };
-    }),
-    ipc.handleChannel("plugins:uninstall", async (_event, arg) => {
-      const id = idOf(arg);
-      if (!id) return { ok: false, error: "No plugin id was given." };
+    },
+    "plugins:uninstall": async (_event, { id }) => {
       try {
         await deps.installer.uninstallPlugin(id);
         changed();
@@ -217,21 +209,17 @@ export function registerAgentIpc(
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
-    }),
-    ipc.handleChannel("plugins:list", () => deps.readPluginViews()),
-    ipc.handleChannel("plugins:list-installed", () => listInstalled()),
-    ipc.handleChannel("plugins:check-update", async (_event, arg) => {
-      const id = idOf(arg);
-      if (!id) return { ok: false, code: "invalid-source", error: "No plugin id was given." };
+    },
+    "plugins:list": () => deps.readPluginViews(),
+    "plugins:list-installed": () => listInstalled(),
+    "plugins:check-update": async (_event, { id }) => {
       try {
         return { ok: true, result: await deps.installer.checkForUpdate(id, { fresh: true }) };
       } catch (err) {
         return failure(err);
       }
-    }),
-    ipc.handleChannel("plugins:apply-update", async (_event, arg) => {
-      const id = idOf(arg);
-      if (!id) return { ok: false, code: "invalid-source", error: "No plugin id was given." };
+    },
+    "plugins:apply-update": async (_event, { id }) => {
       try {
         const result = await deps.installer.applyUpdate({ id, requestTrust });
         changed();
@@ -240,34 +228,26 @@ export function registerAgentIpc(
       } catch (err) {
         return failure(err);
       }
-    }),
-    ipc.handleChannel("agents:reenable-after-crashes", (_event, arg) => {
-      const namespace = (arg as { namespace?: unknown } | null)?.namespace;
-      if (typeof namespace === "string") deps.strikes.reenable(namespace);
-    }),
-    ipc.handleChannel("agents:fetch-catalog", async (_event, arg) => {
+    },
+    "agents:reenable-after-crashes": (_event, { namespace }) => deps.strikes.reenable(namespace),
+    "agents:fetch-catalog": async (_event, { force }) => {
       try {
-        return {
-          ok: true,
-          entries: await deps.catalog.fetchCatalog((arg as { force?: unknown } | null)?.force === true),
-        };
+        return { ok: true, entries: await deps.catalog.fetchCatalog(force) };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
-    }),
-    ipc.handleChannel("agents:set-catalog-url", (_event, arg) => {
-      const url = (arg as { url?: unknown } | null)?.url;
-      if (typeof url !== "string") return;
+    },
+    "agents:set-catalog-url": (_event, { url }) => {
       deps.setCatalogUrl(url.trim());
       deps.catalog.clearCache();
-    }),
-  ];
+    },
+  });
   return {
     door,
     requestTrust,
     requestConfigHostConsent,
     stop: () => {
-      for (const off of offs) off();
+      stop();
       if (registered?.requestTrust === requestTrust) registered = undefined;
     },
   };

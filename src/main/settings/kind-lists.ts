@@ -4,6 +4,7 @@
 // the live store and registry.
 
 import type { PathRecordKind } from "../../data/path-record-fields";
+import type { PathKind } from "../../shared/preferences-routes";
 import type { OccupantOrigin } from "./path-occupancy";
 
 export interface Occupant {
@@ -43,7 +44,7 @@ export interface KindListRow {
   origin: OccupantOrigin;
   name: string;
   icon: string;
-  alsoHere: PathRecordKind[];
+  alsoHere: PathKind[];
   cells: string[];
 }
 
@@ -227,7 +228,7 @@ export function kindListOf(
       origin: o.origin,
       name,
       icon: typeof o.definition.icon === "string" ? o.definition.icon : "",
-      alsoHere: kindsAt(o.path).filter((k) => k !== kind && k !== "path"),
+      alsoHere: kindsAt(o.path).filter((k): k is PathKind => k !== kind && k !== "path"),
       cells: cellsOf(o),
     });
   }

@@ -612,7 +612,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           // The composition owner's doors; what stands at a path is known here.
           composedDoors: {
             ...composition.owner.doors,
-            "path-occupancy": (ref) => (typeof ref === "string" && ref !== "" ? occupancyOf(ref, occupancyHost) : null),
+            "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
           },
           harnesses: () => [TAVRIN_HARNESS],
           runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,

@@ -229,7 +229,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       await home.loadPluginsOnStartup();
     },
     registerIpc(
-      ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+      ipc: Pick<IpcRegistrar, "serve">,
       occupancy: OccupancyHost,
       preferencesWindow: () => Promise<ShellWindow | undefined>,
     ) {

@@ -143,6 +143,10 @@ export function createPrefsWindowPrompt(channels: PrefsPromptChannels) {
         );
       });
     },
+    /** Settles the question with this request id, if it is still open. */
+    answer(requestId: string, approved: boolean): void {
+      parked.get(requestId)?.(approved === true);
+    },
     listen(on: ListenChannel): Unsubscribe {
       return on(channels.response, (_event, message) => {
         if (typeof message !== "object" || message === null) return;

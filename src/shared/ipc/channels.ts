@@ -13,13 +13,7 @@ import {
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
 import { WINDOW_PUSH_CHANNELS } from "./window-channels";
-import {
-  CONFIG_HOST_PROMPT_ANSWER,
-  CONFIG_HOST_PROMPT_EVENT,
-  PREFERENCES_INVOKE_CHANNELS,
-  TRUST_PROMPT_ANSWER,
-  TRUST_PROMPT_EVENT,
-} from "./preferences-channels";
+import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
@@ -53,33 +47,6 @@ export const DEV_DB_CHANNELS = [
   "db:branch-create",
   "db:branch-switch",
   "db:branch-delete",
-] as const;
-
-/** The composition owner's doors, each passed its arguments unchanged. */
-export const COMPOSED_AGENT_CHANNELS = [
-  "compose-agent",
-  "set-composed-record",
-  "compose-slug-status",
-  "path-occupancy",
-  "clone-prefill",
-  "list-delegates",
-  "list-chat-models",
-  "list-path-references",
-  "remove-composed-agent",
-  "clear-composed-record",
-  "set-reach-grant",
-  "plugin-tool-roster",
-] as const;
-
-/** The external-harness owner's doors beyond the harness list and the program override. */
-export const HARNESS_DOOR_CHANNELS = [
-  "harness-readiness",
-  "harness-level-readiness",
-  "harness-disclose-consent",
-  "harness-consent",
-  "harness-sign-in",
-  "harness-sign-out",
-  "harness-cancel-sign-in",
 ] as const;
 
 /**
@@ -121,12 +88,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
-  // Composed agents, harnesses and the per-kind lists of Preferences.
-  ...COMPOSED_AGENT_CHANNELS,
-  "list-harnesses",
-  "harness-binary-override",
-  ...HARNESS_DOOR_CHANNELS,
-  "kind-list",
   // The launcher's preview and dashboard grid, and a delegate call's child conversation.
   "dashboardGrid:promote-item",
   "conversation:find-delegated",
@@ -183,8 +144,6 @@ export const SEND_CHANNELS = [
   "preview:load-url",
   "dashboardGrid:forward-mouse",
   "tavrin-exec-cancel",
-  TRUST_PROMPT_ANSWER,
-  CONFIG_HOST_PROMPT_ANSWER,
 ] as const;
 
 /** Pushes from the main process to pages. */
@@ -208,8 +167,6 @@ export const PUSH_CHANNELS = [
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,
-  TRUST_PROMPT_EVENT,
-  CONFIG_HOST_PROMPT_EVENT,
   ...WINDOW_PUSH_CHANNELS,
 ] as const;
 

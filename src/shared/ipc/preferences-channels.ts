@@ -1,20 +1,7 @@
-// The Preferences page's channels beyond the desktop contract's, and the api methods
-// that call them. The channel registry (./channels) lists them with the rest; the main
-// process serves each through its owner's registrar.
-
-/** The plugin channels: install, uninstall, the lists, updates, the catalog and crash re-enabling. */
-export const PLUGIN_INVOKE_CHANNELS = [
-  "plugins:install",
-  "plugins:uninstall-preview",
-  "plugins:uninstall",
-  "plugins:list",
-  "plugins:list-installed",
-  "plugins:check-update",
-  "plugins:apply-update",
-  "agents:reenable-after-crashes",
-  "agents:fetch-catalog",
-  "agents:set-catalog-url",
-] as const;
+// The Preferences page's channels beyond the desktop contract's that are not yet
+// declared with their types in ./doors, and the api methods that call them. The channel
+// registry (./channels) lists them with the rest; the main process serves each through
+// its owner's registrar.
 
 /** Main to the Preferences window: a trust prompt to answer (`{ requestId, ...payload }`). */
 export const TRUST_PROMPT_EVENT = "plugins:trust-prompt";
@@ -27,27 +14,12 @@ export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
 export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
 
 /** Request/response channels of the Preferences page. */
-export const PREFERENCES_INVOKE_CHANNELS = [
-  "path-kinds",
-  "create-with-ai-ready",
-  "create-with-ai",
-  ...PLUGIN_INVOKE_CHANNELS,
-] as const;
+export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
   isDev: "app:is-dev",
   pathKinds: "path-kinds",
-  kindList: "kind-list",
-  listChatModels: "list-chat-models",
-  setReachGrant: "set-reach-grant",
-  pluginToolRoster: "plugin-tool-roster",
-  composeAgent: "compose-agent",
-  composeSlugStatus: "compose-slug-status",
-  setComposedRecord: "set-composed-record",
-  listDelegates: "list-delegates",
-  listHarnesses: "list-harnesses",
-  harnessLevelReadiness: "harness-level-readiness",
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
   resolvePath: "resolve-path",
@@ -56,14 +28,4 @@ export const PREFERENCES_INVOKE_METHODS = {
   listAgentPathRecords: "list-agent-path-records",
   connectPathOAuth: "connect-path-oauth",
   disconnectPathOAuth: "disconnect-path-oauth",
-  installPlugin: "plugins:install",
-  pluginUninstallPreview: "plugins:uninstall-preview",
-  uninstallPlugin: "plugins:uninstall",
-  listPlugins: "plugins:list",
-  listInstalledPlugins: "plugins:list-installed",
-  checkPluginUpdate: "plugins:check-update",
-  applyPluginUpdate: "plugins:apply-update",
-  reenableAfterCrashes: "agents:reenable-after-crashes",
-  fetchCatalog: "agents:fetch-catalog",
-  setCatalogUrl: "agents:set-catalog-url",
 } as const;

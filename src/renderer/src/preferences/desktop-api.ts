@@ -5,10 +5,41 @@
 import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { PathKind } from "../../../shared/preferences-routes";
+import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
+import type {
+  AttentionEntry,
+  ChatModelRoster,
+  ComposeBundle,
+  ComposedRecord,
+  DelegateFace,
+  HarnessBlock,
+  HarnessFace,
+  HarnessLevelReadiness,
+  KindListAnswer,
+  KindRow,
+  PluginToolEntry,
+  SlugAdoption,
+} from "../../../shared/ipc/doors/composition";
+
+export type {
+  AttentionEntry,
+  ChatModelRoster,
+  ComposeBundle,
+  ComposedRecord,
+  DelegateFace as DelegateRow,
+  HarnessBlock,
+  HarnessFace,
+  HarnessLevelReadiness,
+  KindListAnswer,
+  KindRow,
+  PluginToolEntry,
+  SlugAdoption,
+};
 
 export type OsName = "darwin" | "win32" | "linux";
 export type Theme = "system" | "light" | "dark";
 
+/** A refusal as the page reads it, from any door: the composition's, the path settings' and the rest. */
 export interface Refusal {
   ok: false;
   code?: string;
@@ -62,11 +93,6 @@ export interface AgentInfo {
   [field: string]: unknown;
 }
 
-export interface ChatModelRoster {
-  models: { ref: string; name: string }[];
-  defaultRef: string | null;
-}
-
 export type { HotkeyBindings };
 export type HotkeyBinding = HotkeyBindings["startup"];
 
@@ -88,100 +114,6 @@ export interface PathRecordCard {
   pin: { modelName: string; baseUrl: string } | null;
   accounts: { count: number; label: string; revoked: boolean; dormant: boolean } | null;
   kinds?: string[];
-}
-
-export interface KindRow {
-  path: string;
-  page?: string;
-  origin?: string;
-  name: string;
-  icon?: string;
-  alsoHere: PathKind[];
-  /** The kind's cell data; a list that words its cells itself gives them as texts. */
-  cells: Record<string, unknown> | string[];
-  tools?: string[];
-}
-export interface AttentionEntry {
-  path: string;
-  title: string;
-  detail: string;
-}
-export interface KindListAnswer {
-  kind: PathKind;
-  rows: KindRow[];
-  attention: AttentionEntry[];
-}
-
-export interface HarnessFace {
-  id: string;
-  label: string;
-  features: string[];
-  permissionModes: { id: string; label: string; description?: string; unrestricted?: boolean }[];
-  permissionDefault?: string;
-  browser?: { label: string; description?: string };
-  modelSuggestions?: string[];
-  configDirectoryNote?: string;
-}
-export interface HarnessLevelReadiness {
-  id: string;
-  label: string;
-  state: string;
-  sentence: string;
-  hint?: string;
-}
-
-export interface DelegateRow {
-  path: string;
-  name: string;
-  icon?: string;
-  description: string;
-  harness?: { label: string; policy?: string };
-  folders?: string[];
-}
-
-export interface HarnessBlock {
-  model?: string;
-  configDirectory?: string;
-  permissionPolicy?: string;
-  browser?: boolean;
-}
-export interface ComposedRecord {
-  instructions: string;
-  description: string;
-  delegates: string[];
-  runsOn?: string;
-  harnessSettings: Record<string, HarnessBlock>;
-}
-
-export interface ComposeBundle {
-  slug: string;
-  record: ComposedRecord;
-  label: string;
-  chatModel: string;
-  iconColor?: string;
-  tools: string[];
-  skills: string[];
-  supersedes?: string;
-  workingDirectories?: { path: string; mode: "read" | "read-write" }[];
-  [switchName: string]: unknown;
-}
-export interface SlugAdoption {
-  label?: string;
-  hotkey?: string;
-  inAppHotkey?: string;
-}
-
-export interface PluginToolEntry {
-  kind: "code" | "search" | "server";
-  path: string;
-  pluginName: string;
-  name: string;
-  description?: string;
-  reach: string[] | null;
-  consumers?: string[];
-  locked?: string[];
-  icon?: string;
-  face?: string;
 }
 
 export interface ComposePromptRequest {
@@ -221,7 +153,37 @@ type PreferencesWindowDoors = Pick<
   | "setMentionableInAppHotkey"
 >;
 
-export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoors {
+/** The plugin doors of the Plugins section. */
+export type PluginDoors = Pick<
+  PreferencesDoorApi,
+  | "installPlugin"
+  | "pluginUninstallPreview"
+  | "uninstallPlugin"
+  | "listPlugins"
+  | "listInstalledPlugins"
+  | "checkPluginUpdate"
+  | "applyPluginUpdate"
+  | "reenableAfterCrashes"
+  | "fetchCatalog"
+  | "setCatalogUrl"
+>;
+
+/** The composition owner's and the harnesses' doors, and the per-kind lists. */
+export type CompositionDoors = Pick<
+  PreferencesDoorApi,
+  | "composeAgent"
+  | "setComposedRecord"
+  | "composeSlugStatus"
+  | "listDelegates"
+  | "listChatModels"
+  | "setReachGrant"
+  | "pluginToolRoster"
+  | "kindList"
+  | "listHarnesses"
+  | "harnessLevelReadiness"
+>;
+
+export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoors, PluginDoors, CompositionDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
@@ -230,9 +192,7 @@ export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoo
   setConfig(key: string, value: unknown): Promise<unknown>;
   setTheme(theme: Theme): Promise<unknown>;
   listAgents(): Promise<AgentInfo[]>;
-  listChatModels(): Promise<ChatModelRoster>;
   pathKinds(path: string): Promise<{ kinds: string[] }>;
-  kindList(kind: PathKind): Promise<KindListAnswer>;
   resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
@@ -247,33 +207,15 @@ export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoo
   ): Promise<{ success: boolean; suggestions?: { text: string; detail?: string }[] }>;
   invokeAgentCommandByName(path: string[], commandName: string, query: string): Promise<unknown>;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
-  setReachGrant(granting: string, target: string, granted: boolean): Promise<Settled>;
-  pluginToolRoster(): Promise<PluginToolEntry[]>;
-  composeAgent(bundle: ComposeBundle): Promise<Settled<{ ref: string }>>;
-  composeSlugStatus(slug: string): Promise<Settled<{ adopts?: SlugAdoption | null }>>;
-  setComposedRecord(path: string, record: ComposedRecord): Promise<Settled>;
-  listDelegates(): Promise<DelegateRow[]>;
-  listHarnesses(): Promise<HarnessFace[]>;
-  harnessLevelReadiness(id: string): Promise<HarnessLevelReadiness>;
   createWithAiReady(): Promise<boolean>;
   createWithAi(): Promise<unknown>;
   connectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean; error?: string }>;
   disconnectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean }>;
   openExternal(url: string): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
-  installPlugin(arg: { source: unknown }): Promise<unknown>;
-  pluginUninstallPreview(arg: { id: string }): Promise<unknown>;
-  uninstallPlugin(arg: { id: string }): Promise<unknown>;
-  listPlugins(): Promise<unknown[]>;
-  listInstalledPlugins(): Promise<unknown[]>;
-  checkPluginUpdate(arg: { id: string }): Promise<unknown>;
-  applyPluginUpdate(arg: { id: string }): Promise<unknown>;
-  reenableAfterCrashes(arg: { namespace: string }): Promise<unknown>;
-  fetchCatalog(arg: { force: boolean }): Promise<unknown>;
-  setCatalogUrl(arg: { url: string }): Promise<unknown>;
-  onTrustPrompt(listener: (payload: unknown) => void): () => void;
+  onTrustPrompt(listener: (payload: Record<string, unknown> & { requestId: string }) => void): () => void;
   answerTrustPrompt(requestId: string, approved: boolean): void;
-  onConfigHostPrompt(listener: (payload: unknown) => void): () => void;
+  onConfigHostPrompt(listener: (payload: ConfigHostPrompt) => void): () => void;
   answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
   onNavigateSection(listener: (route: unknown) => void): () => void;

@@ -4,6 +4,7 @@
 // install or an update, answered Install or Cancel.
 
 import { createResource, createSignal, For, onCleanup, Show } from "solid-js";
+import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import type { CatalogEntry } from "../../../shared/plugin-catalog";
 import { StatusLine } from "./components/controls";
 import type { PreferencesApi } from "./desktop-api";
@@ -15,28 +16,6 @@ import {
   sourceText,
   trustPromptGroups,
 } from "./plugins-logic";
-
-export interface InstalledPlugin {
-  id: string;
-  name: string;
-  icon: string;
-  version: string;
-  description: string;
-  source: unknown;
-  dev: boolean;
-  dormantUnder: string | null;
-  loadError: string | null;
-  crashDisabled: boolean;
-}
-
-interface PluginPage {
-  id: string;
-  pin: { version: string; digest: string } | null;
-  permissions: string[];
-  configHosts: { field: string; host: string }[];
-  contributions: { kind: string; path: string }[];
-  unavailable: string | null;
-}
 
 /** What an installed plugin holds: its pin, what it may reach and what it contributes. */
 function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }) {
@@ -84,16 +63,16 @@ export function PluginsSection(props: { api: PreferencesApi }) {
   const [reload, setReload] = createSignal(0);
   const [installed] = createResource(reload, async () => {
     try {
-      return { list: (await props.api.listInstalledPlugins()) as InstalledPlugin[], error: "" };
+      return { list: await props.api.listInstalledPlugins(), error: "" };
     } catch (err) {
-      return { list: [] as InstalledPlugin[], error: doorFailure("The plugins list", err) };
+      return { list: [] as InstalledPluginRow[], error: doorFailure("The plugins list", err) };
     }
   });
   const [inspected, setInspected] = createSignal<string | null>(null);
   // The plugin pages the main process builds; read when a plugin is inspected.
   const [views] = createResource(
     () => (inspected() ? reload() + 1 : 0),
-    async (n) => (n === 0 ? [] : ((await props.api.listPlugins().catch(() => [])) as PluginPage[])),
+    async (n) => (n === 0 ? [] : await props.api.listPlugins().catch((): PluginPage[] => [])),
   );
   const [kind, setKind] = createSignal<InstallFormKind>("local");
   const [text, setText] = createSignal("");
@@ -131,17 +110,17 @@ export function PluginsSection(props: { api: PreferencesApi }) {
       },
     );
 
-  const [confirming, setConfirming] = createSignal<{ plugin: InstalledPlugin; tables: string[] } | null>(null);
-  const askUninstall = async (plugin: InstalledPlugin) => {
+  const [confirming, setConfirming] = createSignal<{ plugin: InstalledPluginRow; tables: string[] } | null>(null);
+  const askUninstall = async (plugin: InstalledPluginRow) => {
     let tables: string[] = [];
     try {
-      tables = ((await props.api.pluginUninstallPreview({ id: plugin.id })) as { tables?: string[] }).tables ?? [];
+      tables = (await props.api.pluginUninstallPreview({ id: plugin.id })).tables;
     } catch {
       // The preview only informs the question.
     }
     setConfirming({ plugin, tables });
   };
-  const uninstall = (plugin: InstalledPlugin) => {
+  const uninstall = (plugin: InstalledPluginRow) => {
     setConfirming(null);
     return run(
       "Uninstalling plugins",
@@ -150,13 +129,13 @@ export function PluginsSection(props: { api: PreferencesApi }) {
     );
   };
 
-  const update = (plugin: InstalledPlugin) =>
+  const update = (plugin: InstalledPluginRow) =>
     run(
       "Updating plugins",
       async () => {
-        const check = (await props.api.checkPluginUpdate({ id: plugin.id })) as Reply;
+        const check = await props.api.checkPluginUpdate({ id: plugin.id });
         if (!check.ok) return check;
-        const result = check.result as { hasUpdate: boolean; reason?: string; latestVersion?: string };
+        const result = check.result;
         if (!result.hasUpdate) return { ok: false, error: result.reason ?? `${plugin.name} is up to date` };
         return props.api.applyPluginUpdate({ id: plugin.id });
       },

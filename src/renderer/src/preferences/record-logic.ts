@@ -41,7 +41,7 @@ export async function readModelEffort(
   let model = chatModel;
   if (model === "") {
     const roster = await api.listChatModels().catch(() => null);
-    model = roster?.defaultRef ?? "";
+    model = (roster && "defaultRef" in roster ? roster.defaultRef : null) ?? "";
   }
   if (model === "") return null;
   const view = (await api.resolvePath(model.split(".")).catch(() => null)) as {

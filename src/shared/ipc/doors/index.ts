@@ -4,6 +4,7 @@
 // from it.
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { COMPOSITION_DOORS, HARNESS_DOORS } from "./composition";
 import { LAUNCHER_DOORS } from "./launcher";
 import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
 import { EDIT_RECORD_DOORS, FILES_DOORS, WORKING_DIRECTORY_DOORS } from "./workdirs";
@@ -23,6 +24,8 @@ import {
   RESIDENT_CONVERSATION_DOORS,
   WINDOW_GEOMETRY_DOORS,
 } from "./window";
+
+import { PLUGIN_DOORS } from "./plugins";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -45,6 +48,9 @@ export const DOORS = {
   ...FILES_DOORS,
   ...WORKING_DIRECTORY_DOORS,
   ...EDIT_RECORD_DOORS,
+  ...PLUGIN_DOORS,
+  ...COMPOSITION_DOORS,
+  ...HARNESS_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
@@ -58,4 +64,4 @@ export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 
-export { LAUNCHER_DOORS };
+export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS };

@@ -54,7 +54,7 @@ export async function readComposerRosters(
   ]);
   return {
     delegates: Array.isArray(delegates) ? delegates : [],
-    models: models && Array.isArray(models.models) ? models : { models: [], defaultRef: null },
+    models: models && "models" in models && Array.isArray(models.models) ? models : { models: [], defaultRef: null },
     harnesses: Array.isArray(harnesses) ? harnesses : [],
   };
 }
@@ -136,7 +136,9 @@ export function ComposeAgentDialog(props: {
     for (const h of list) {
       if (h.id === TAVRIN_HARNESS_ID) continue;
       props.api.harnessLevelReadiness(h.id).then(
-        (r) => setReadiness(new Map([...readiness(), [h.id, r]])),
+        (r) => {
+          if ("state" in r) setReadiness(new Map([...readiness(), [h.id, r]]));
+        },
         () => {},
       );
     }

@@ -85,7 +85,12 @@ export function ComposedRecordSection(props: {
         <ComposerFields
           api={props.api}
           idPrefix="composed"
-          values={{ ...props.record, runsOn: runsOn() || TAVRIN_HARNESS_ID, chatModel: props.chatModel }}
+          values={{
+            ...props.record,
+            harnessSettings: props.record.harnessSettings ?? {},
+            runsOn: runsOn() || TAVRIN_HARNESS_ID,
+            chatModel: props.chatModel,
+          }}
           harnesses={rosters()?.harnesses ?? null}
           models={rosters()?.models ?? null}
           issues={issues()}
@@ -95,7 +100,7 @@ export function ComposedRecordSection(props: {
             if (field === "harnessModel")
               void commit({
                 ...props.record,
-                harnessSettings: withHarnessField(props.record.harnessSettings, harnessId(), "model", value),
+                harnessSettings: withHarnessField(props.record.harnessSettings ?? {}, harnessId(), "model", value),
               });
             else if (value !== props.record[field]) void commit({ ...props.record, [field]: value });
           }}
@@ -103,7 +108,7 @@ export function ComposedRecordSection(props: {
           onHarnessField={(field, value) =>
             void commit({
               ...props.record,
-              harnessSettings: withHarnessField(props.record.harnessSettings, harnessId(), field, value),
+              harnessSettings: withHarnessField(props.record.harnessSettings ?? {}, harnessId(), field, value),
             })
           }
           afterModel={

@@ -89,9 +89,13 @@ export function GeneralPage(props: { api: PreferencesApi; router: PreferencesRou
     const raw = config()?.defaultChatModel;
     return Array.isArray(raw) ? raw.filter((s) => typeof s === "string").join(".") : "";
   };
+  const modelList = () => {
+    const roster = models();
+    return roster && "models" in roster ? roster.models : undefined;
+  };
   const modelOptions = (): SelectOption[] => [
     { value: "", label: "None", description: "Pick a model" },
-    ...(models()?.models ?? []).map((m) => ({ value: m.ref, label: m.name, description: `@${m.ref}` })),
+    ...(modelList() ?? []).map((m) => ({ value: m.ref, label: m.name, description: `@${m.ref}` })),
   ];
 
   createEffect(() => {

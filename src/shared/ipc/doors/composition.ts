@@ -1,0 +1,227 @@
+// The Preferences window's doors to composed agents, harnesses and the per-kind lists:
+// compose, edit, inspect, clone and remove a composed agent, the reach grants, the
+// harnesses' faces and their program override, and the list of one path kind. The
+// composed-agent doors pass their arguments on to the composition owner, which checks a
+// bundle's and a record's fields itself so that each refusal names the form field it
+// belongs under; a door whose owner this build lacks answers its refusal.
+
+import { request, v } from "@tavrin/host-protocol/door-contract";
+import { PATH_KINDS, type PathKind } from "../../preferences-routes";
+import type { WorkdirEntry } from "../../conversation-folders";
+
+/** A door's refusal: its code, its sentence and, for code `invalid`, the form field it belongs under. */
+export interface Refusal {
+  ok: false;
+  code: string;
+  error: string;
+  field?: string;
+}
+export type Answer<T extends object = object> = ({ ok: true } & T) | Refusal;
+
+/** The text fields a harness block may hold; `browser` is its one boolean. */
+export const HARNESS_SETTING_KEYS = ["model", "configDirectory", "permissionPolicy"] as const;
+export type HarnessBlock = Partial<Record<(typeof HARNESS_SETTING_KEYS)[number], string>> & { browser?: boolean };
+
+/** A composed agent's record, as the doors take it and the rows keep it. */
+export type ComposedRecord = {
+  instructions: string;
+  description: string;
+  delegates: string[];
+  runsOn?: string;
+  harnessSettings?: Record<string, HarnessBlock>;
+};
+
+/** What a new composed agent is made of: its slug, record, label, model, grants and switches. */
+export interface ComposeBundle {
+  slug: string;
+  record: ComposedRecord;
+  label: string;
+  chatModel: string;
+  iconColor?: string;
+  tools: string[];
+  skills: string[];
+  supersedes?: string;
+  workingDirectories?: WorkdirEntry[];
+  [switchName: string]: unknown;
+}
+
+/** The faces a taken slug's path already has, which a new composed agent adopts. */
+export interface SlugAdoption {
+  label?: string;
+  hotkey?: string;
+  inAppHotkey?: string;
+}
+
+/** One occupant of a taken slug, with the path the page opens. */
+export interface SlugOccupant {
+  kind: string;
+  origin: "declared" | "user";
+  path: string;
+}
+
+/** Where a path is named: records delegating to it or running on it, models, reach lists, conversations. */
+export interface PathReferences {
+  delegates: string[];
+  runsOn: string[];
+  chatModel: string[];
+  reach: string[];
+  conversations: number[];
+}
+
+export interface DelegateFace {
+  path: string;
+  name: string;
+  icon?: string;
+  description: string;
+  harness?: { label: string; policy?: string };
+  folders?: string[];
+}
+
+export interface ComposePrefill {
+  name: string;
+  description: string;
+  instructions: string;
+  chatModel: string;
+  iconColor: string;
+  tools: string[];
+  skills: string[];
+  delegates: string[];
+  runsOn: string;
+  harnessSettings: Record<string, HarnessBlock>;
+}
+
+/** What a clone of a path starts from: nothing, a model to chat with, or a composed agent's prefill. */
+export type CloneOffer =
+  | { kind: "none" }
+  | { kind: "model"; chatModel: string }
+  | {
+      kind: "clone";
+      prefill: ComposePrefill;
+      switches: Record<string, boolean>;
+      workingDirectories: WorkdirEntry[];
+      notes: string[];
+    };
+
+/** What stands at a path: its occupants with their origin, its name, and whether only an install record does. */
+export interface PathOccupancy {
+  occupants: { kind: "path" | PathKind; origin: "declared" | "user" }[];
+  name: string | null;
+  installRecordOnly: boolean;
+}
+
+export interface ChatModelRoster {
+  models: { ref: string; name: string }[];
+  defaultRef: string | null;
+}
+
+export interface PluginToolEntry {
+  kind: "code" | "search" | "server";
+  path: string;
+  pluginName: string;
+  name: string;
+  description?: string;
+  reach: string[] | null;
+  consumers?: string[];
+  locked?: string[];
+  icon?: string;
+  face?: string;
+}
+
+/** What a page sees of a harness declaration: host-only facts never cross. */
+export interface HarnessFace {
+  id: string;
+  label: string;
+  features: string[];
+  permissionModes: { id: string; label: string; description?: string; unrestricted?: boolean }[];
+  permissionDefault?: string;
+  browser?: { label: string; description?: string };
+  modelSuggestions?: string[];
+  configDirectoryNote?: string;
+  configSchema?: Record<string, unknown>[];
+}
+
+export interface HarnessLevelReadiness {
+  id: string;
+  label: string;
+  state: string;
+  sentence: string;
+  hint?: string;
+}
+
+/** One row of a path kind's list. */
+export interface KindRow {
+  path: string;
+  page?: string;
+  origin?: "declared" | "user";
+  name: string;
+  icon?: string;
+  alsoHere: PathKind[];
+  /** The kind's cell data; a list that words its cells itself gives them as texts. */
+  cells: Record<string, unknown> | string[];
+  tools?: string[];
+}
+export interface AttentionEntry {
+  path: string;
+  title: string;
+  detail: string;
+}
+export interface KindListAnswer {
+  kind: "path" | PathKind;
+  rows: KindRow[];
+  attention: AttentionEntry[];
+}
+
+/** A dotted path a page names. */
+const Path = v.string();
+/** The bundle's and the record's fields are the composition owner's to check (see above). */
+const OwnerChecked = v.record(v.string(), v.unknown());
+
+export const COMPOSITION_DOORS = {
+  "compose-agent": request(OwnerChecked)
+    .returns<{ ok: true; ref: string } | (Refusal & { occupants?: SlugOccupant[] })>()
+    .on({ preferences: "composeAgent" }),
+  "set-composed-record": request(Path, OwnerChecked).returns<Answer>().on({ preferences: "setComposedRecord" }),
+  "compose-slug-status": request(v.string())
+    .returns<Answer<{ adopts: SlugAdoption | null }> | (Refusal & { occupants?: SlugOccupant[] })>()
+    .on({ preferences: "composeSlugStatus" }),
+  "path-occupancy": request(Path).returns<PathOccupancy | null | Refusal>(),
+  "clone-prefill": request(Path).returns<CloneOffer | Refusal>(),
+  "list-delegates": request().returns<DelegateFace[] | Refusal>().on({ preferences: "listDelegates" }),
+  "list-chat-models": request().returns<ChatModelRoster | Refusal>().on({ preferences: "listChatModels" }),
+  "list-path-references": request(Path, v.string()).returns<PathReferences | Refusal>(),
+  "remove-composed-agent": request(Path).returns<Answer<{ struck: PathReferences }>>(),
+  "clear-composed-record": request(Path).returns<Answer<{ struck: PathReferences }>>(),
+  "set-reach-grant": request(Path, Path, v.boolean()).returns<Answer>().on({ preferences: "setReachGrant" }),
+  "plugin-tool-roster": request().returns<PluginToolEntry[] | Refusal>().on({ preferences: "pluginToolRoster" }),
+  "kind-list": request(v.picklist(PATH_KINDS)).returns<KindListAnswer>().on({ preferences: "kindList" }),
+} as const;
+
+/** A harness named by its id. */
+const HarnessId = v.string();
+
+/**
+ * The external-harness doors. The harness list and the program override are served
+ * here; the readiness, consent and sign-in doors belong to the external-harness owner,
+ * which this build does not have, so each answers its refusal.
+ */
+export const HARNESS_DOORS = {
+  "list-harnesses": request().returns<HarnessFace[]>().on({ preferences: "listHarnesses" }),
+  /** The page's text is only where the file dialog opens; "" or null clears the override. */
+  "harness-binary-override": request(HarnessId, v.optional(v.nullable(v.string()))).returns<
+    Answer<{ path?: string }>
+  >(),
+  "harness-readiness": request(HarnessId).returns<HarnessLevelReadiness | Refusal>(),
+  "harness-level-readiness": request(HarnessId)
+    .returns<HarnessLevelReadiness | Refusal>()
+    .on({ preferences: "harnessLevelReadiness" }),
+  "harness-disclose-consent": request(HarnessId).returns<Answer>(),
+  "harness-consent": request(HarnessId, v.boolean()).returns<Answer>(),
+  "harness-sign-in": request(HarnessId).returns<Answer>(),
+  "harness-sign-out": request(HarnessId).returns<Answer>(),
+  "harness-cancel-sign-in": request(HarnessId).returns<Answer>(),
+} as const;
+
+/** The channels of the composition owner's doors, each passed its arguments unchanged. */
+export type ComposedAgentChannel = Exclude<keyof typeof COMPOSITION_DOORS, "kind-list">;
+/** The external-harness owner's doors beyond the harness list and the program override. */
+export type HarnessDoorChannel = Exclude<keyof typeof HARNESS_DOORS, "list-harnesses" | "harness-binary-override">;

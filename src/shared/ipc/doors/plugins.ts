@@ -1,0 +1,117 @@
+// The plugin doors of the Preferences window: install through the install door,
+// uninstall with its preview, the plugin pages and the installed list, update check and
+// update, the catalog and its URL, re-enabling a plugin that crash strikes disabled, and
+// the two questions the main process puts to the window (may this plugin be trusted, may
+// it reach the host its settings now name), each answered by request id.
+
+import type { PluginManifest } from "@tavrin/agent-core";
+import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import type { CatalogEntry } from "../../plugin-catalog";
+import {
+  CONFIG_HOST_PROMPT_ANSWER,
+  CONFIG_HOST_PROMPT_EVENT,
+  TRUST_PROMPT_ANSWER,
+  TRUST_PROMPT_EVENT,
+} from "../preferences-channels";
+
+/** A plugin door's answer: its result, or a refusal with its code and sentence. */
+export type PluginReply<R> = { ok: true; result: R } | { ok: false; code: string; error: string };
+
+/** One installed plugin as the Plugins section lists it. */
+export interface InstalledPluginRow {
+  id: string;
+  name: string;
+  icon: string;
+  version: string;
+  description: string;
+  /** Where the plugin came from, shown by the page as a sentence. */
+  source: unknown;
+  enabled: boolean;
+  dev: boolean;
+  /** The built-in plugin that holds this id, whose page this install belongs to, or null. */
+  dormantUnder: string | null;
+  loadError: string | null;
+  crashDisabled: boolean;
+  /** The plugin's own settings page, where the shell serves it. */
+  rendererEntry: string | null;
+}
+
+/** A plugin's page: what it is pinned to, what it may reach and what it contributes. */
+export interface PluginPage {
+  id: string;
+  name: string;
+  icon: string;
+  description: string;
+  builtin: boolean;
+  source: unknown;
+  pin: { version: string; digest: string } | null;
+  permissions: string[];
+  configHosts: { field: string; host: string }[];
+  configSchema: unknown[];
+  mention: unknown;
+  contributions: Record<string, unknown>[];
+  unavailable: string | null;
+}
+
+/** Whether a plugin's source holds a newer version; the widening and diff say what it would change. */
+export type UpdateCheckAnswer =
+  | { hasUpdate: false; reason?: string }
+  | { hasUpdate: true; latestVersion: string; currentVersion: string; widening: unknown; diff: unknown };
+
+/** What an install or update stored; the page reads the manifest's name and version. */
+export interface InstalledPlugin {
+  manifest: PluginManifest;
+  record: unknown;
+}
+
+/** A plugin named by its id. */
+const PluginId = v.object({ id: v.pipe(v.string(), v.nonEmpty()) });
+
+/** The window's answer to one of its questions. */
+const PromptAnswer = v.object({ requestId: v.string(), approved: v.boolean() });
+
+/** May a plugin reach the host its settings now name? */
+export interface ConfigHostPrompt {
+  requestId: string;
+  namespace: string;
+  agentName: string;
+  agentIcon: string;
+  field: string;
+  host: string;
+}
+
+export const PLUGIN_DOORS = {
+  // The install door parses the source itself, so every refusal of one has one shape.
+  "plugins:install": request(v.object({ source: v.unknown() }))
+    .returns<PluginReply<InstalledPlugin>>()
+    .on({ preferences: "installPlugin" }),
+  "plugins:uninstall-preview": request(PluginId)
+    .returns<{ schema: string | null; tables: string[] }>()
+    .on({ preferences: "pluginUninstallPreview" }),
+  "plugins:uninstall": request(PluginId)
+    .returns<{ ok: true } | { ok: false; error: string }>()
+    .on({ preferences: "uninstallPlugin" }),
+  "plugins:list": request().returns<PluginPage[]>().on({ preferences: "listPlugins" }),
+  "plugins:list-installed": request().returns<InstalledPluginRow[]>().on({ preferences: "listInstalledPlugins" }),
+  "plugins:check-update": request(PluginId)
+    .returns<PluginReply<UpdateCheckAnswer>>()
+    .on({ preferences: "checkPluginUpdate" }),
+  "plugins:apply-update": request(PluginId)
+    .returns<PluginReply<InstalledPlugin>>()
+    .on({ preferences: "applyPluginUpdate" }),
+  "agents:reenable-after-crashes": request(v.object({ namespace: v.string() }))
+    .returns()
+    .on({ preferences: "reenableAfterCrashes" }),
+  "agents:fetch-catalog": request(v.object({ force: v.boolean() }))
+    .returns<{ ok: true; entries: CatalogEntry[] } | { ok: false; error: string }>()
+    .on({ preferences: "fetchCatalog" }),
+  "agents:set-catalog-url": request(v.object({ url: v.string() }))
+    .returns()
+    .on({ preferences: "setCatalogUrl" }),
+  /** The trust prompt's payload: the manifest, its source and the sections the window shows. */
+  [TRUST_PROMPT_EVENT]: push<[Record<string, unknown> & { requestId: string }]>(),
+  // The surface's answerTrustPrompt(requestId, approved) sends it.
+  [TRUST_PROMPT_ANSWER]: send(PromptAnswer),
+  [CONFIG_HOST_PROMPT_EVENT]: push<[ConfigHostPrompt]>(),
+  [CONFIG_HOST_PROMPT_ANSWER]: send(PromptAnswer),
+} as const;
