@@ -109,12 +109,12 @@ function openAgentTable<Row>(sql: SqlPort, spec: AgentTableSpec<Row>, declared: 
   const { table, columns, synced } = spec;
   const { columnList, live, listAll, listMatching } = declared;
   const valuesOf = (values: ColumnValues) => columns.map((c) => values[c] ?? spec.blanks?.[c] ?? null);
-  const placeholders = (from: number) => columns.map((_, i) => `$${from + i}`).join(", ");
+  const placeholders = columns.map((_, i) => `$${i + 1}`).join(", ");
   const keyOf = (): string => {
     if (!synced) throw new Error(`${table} has no natural key to upsert on.`);
     return synced.key;
   };
-  const takenFromKey = (key: string) =>
+  const othersFromExcluded = (key: string) =>
     columns
       .filter((c) => c !== key)
       .map((c) => `${c} = excluded.${c}`)
@@ -151,8 +151,8 @@ function openAgentTable<Row>(sql: SqlPort, spec: AgentTableSpec<Row>, declared: 
     await sql.ready();
     const { rows } = await sql.query(
       synced
-        ? `INSERT INTO ${table} (${columns.join(", ")}, dirty) VALUES (${placeholders(1)}, true) RETURNING ${columnList}`
-        : `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${placeholders(1)}) RETURNING ${columnList}`,
+        ? `INSERT INTO ${table} (${columns.join(", ")}, dirty) VALUES (${placeholders}, true) RETURNING ${columnList}`
+        : `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${placeholders}) RETURNING ${columnList}`,
       valuesOf(values),
     );
     return spec.rowOf(rows[0]!);
@@ -162,8 +162,8 @@ function openAgentTable<Row>(sql: SqlPort, spec: AgentTableSpec<Row>, declared: 
   async function upsertIn(tx: SqlQuery, values: ColumnValues): Promise<Row> {
     const key = keyOf();
     const { rows } = await tx.query(
-      `INSERT INTO ${table} (${columns.join(", ")}, dirty) VALUES (${placeholders(1)}, true)
-       ON CONFLICT (${key}) DO UPDATE SET ${takenFromKey(key)}, deleted = false, ${LOCAL_WRITE}
+      `INSERT INTO ${table} (${columns.join(", ")}, dirty) VALUES (${placeholders}, true)
+       ON CONFLICT (${key}) DO UPDATE SET ${othersFromExcluded(key)}, deleted = false, ${LOCAL_WRITE}
        RETURNING ${columnList}`,
       valuesOf(values),
     );
@@ -261,8 +261,8 @@ function openAgentTable<Row>(sql: SqlPort, spec: AgentTableSpec<Row>, declared: 
       }
       await tx.query(
         `INSERT INTO ${table} (${columns.join(", ")}, deleted, dirty, updated_at)
-         VALUES (${placeholders(1)}, false, false, to_timestamp($${columns.length + 1}::float8 / 1000))
-         ON CONFLICT (${key}) DO UPDATE SET ${takenFromKey(key)},
+         VALUES (${placeholders}, false, false, to_timestamp($${columns.length + 1}::float8 / 1000))
+         ON CONFLICT (${key}) DO UPDATE SET ${othersFromExcluded(key)},
            deleted = false, dirty = false, updated_at = excluded.updated_at`,
         [...valuesOf(sync.columnsOf(row)), row.clientUpdatedAt],
       );
@@ -328,5 +328,4 @@ function openAgentTable<Row>(sql: SqlPort, spec: AgentTableSpec<Row>, declared: 
   return { list, findLive, get, insert, upsert, update, remove, rewriteLive, syncAdapter };
 }
 
-export type AgentTable<Row> = ReturnType<typeof openAgentTable<Row>>;
 export type AgentTableDefinition<Row> = ReturnType<typeof defineAgentTable<Row>>;
