@@ -4,7 +4,6 @@
 
 import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
-import type { PathKind } from "../../../shared/preferences-routes";
 import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type {
   AttentionEntry,
