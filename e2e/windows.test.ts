@@ -98,10 +98,12 @@ describe("windows and keys", () => {
       "api.getHotkeyBindings()",
     );
     expect(report.startup).toEqual({ configured: "CommandOrControl+Space", bound: null });
-    expect(await page.executeJavaScript("api.setNavHotkey('startupHotkey', 'Control+K')")).toEqual({
-      success: false,
-      error: "Unknown shortcut",
-    });
+    // The summon chord is no navigation key: the door refuses the key before any setter runs.
+    expect(
+      await page.executeJavaScript(
+        "api.setNavHotkey('startupHotkey', 'Control+K').then(() => 'answered', (err) => err.message)",
+      ),
+    ).toMatch(/^The request "set-nav-hotkey" was refused: argument 1: Invalid type: Expected \(/);
     await page.executeJavaScript(`(api.hideWindow({}), 0)`);
     await until(() => !app.launcher.isVisible());
     await app.launcherWindow.summon();
