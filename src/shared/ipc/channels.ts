@@ -55,11 +55,6 @@ export const DEV_DB_CHANNELS = [
  */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   AGENT_INVOKE_CHANNEL,
-  "preview:get-table-preview",
-  "preview:get-docx",
-  "preview:get-text",
-  "preview:get-docx-remote",
-  "preview:get-media-autoplay",
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
@@ -88,8 +83,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
-  // The launcher's preview and dashboard grid, and a delegate call's child conversation.
-  "dashboardGrid:promote-item",
+  // A delegate call's child conversation.
   "conversation:find-delegated",
   // The conversation page's user face, skill palette and workspace tables.
   "conversation:user-face",
@@ -140,9 +134,6 @@ export const SEND_CHANNELS = [
   "follow-up:subscribe",
   "follow-up:leave",
   "tool-run:watch",
-  "preview:set-bounds",
-  "preview:load-url",
-  "dashboardGrid:forward-mouse",
   "tavrin-exec-cancel",
 ] as const;
 

@@ -24,7 +24,6 @@ export const WINDOW_PUSH_CHANNELS = [
   "preview-toggle-raw",
   "carousel-prev",
   "carousel-next",
-  "preview:did-navigate",
   // What the resident conversation page shows, and what its element reported, relayed.
   "conversation:ingress",
   "conversation:resident-page-event",

@@ -26,6 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -51,6 +52,8 @@ export const DOORS = {
   ...PLUGIN_DOORS,
   ...COMPOSITION_DOORS,
   ...HARNESS_DOORS,
+  ...PREVIEW_DOORS,
+  ...PREVIEW_SURFACE_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
@@ -64,4 +67,4 @@ export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 
-export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS };
+export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS };
