@@ -23,6 +23,7 @@ import {
   OPEN_CONVERSATION_WINDOW_DOORS,
   RESIDENT_CONVERSATION_DOORS,
   WINDOW_GEOMETRY_DOORS,
+  WINDOW_PUSH_DOORS,
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
@@ -54,6 +55,7 @@ export const DOORS = {
   ...HARNESS_DOORS,
   ...PREVIEW_DOORS,
   ...PREVIEW_SURFACE_DOORS,
+  ...WINDOW_PUSH_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
@@ -67,4 +69,5 @@ export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 
+export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
 export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS };

@@ -1,5 +1,6 @@
 // The main process's typed push: a declared push's channel with the payload its
-// declaration gives, sent to one page. Pages may be gone by the time a push is due
+// declaration gives, sent to one page. It sits with the shell so that every room that
+// holds a page may push through it. Pages may be gone by the time a push is due
 // (a window closed meanwhile); a destroyed page is skipped.
 
 import type { PushPayload } from "@tavrin/host-protocol/door-contract";
