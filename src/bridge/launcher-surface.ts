@@ -19,7 +19,7 @@ import {
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
 import type { DesktopEndpoint } from "./desktop-endpoint";
-import type { PageShellChannel } from "./page-channel";
+import { pushListener, type PageShellChannel } from "./page-channel";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -111,10 +111,10 @@ export function createLauncherSurface(
     (listener: (payload: P) => void) =>
       shell.on(channel, (_event, payload) => listener(payload as P));
   return {
-    onNavigateOption: withPayload<{ direction: "up" | "down"; source: "arrow" | "chord" }>("navigate-option"),
-    onToggleActionMenu: bare("toggle-action-menu"),
-    onEscapePressed: bare("escape-pressed"),
-    onClearInput: bare("clear-input"),
+    onNavigateOption: pushListener(shell, "navigate-option"),
+    onToggleActionMenu: pushListener(shell, "toggle-action-menu"),
+    onEscapePressed: pushListener(shell, "escape-pressed"),
+    onClearInput: pushListener(shell, "clear-input"),
     overlay: {
       // Copies: the page may hand reactive proxies, which a structured clone refuses.
       setActions: (entries) => doors.setOverlayActions(plainCopy([...entries])),
@@ -153,9 +153,9 @@ export function createLauncherSurface(
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
     onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
-    onScopeAgent: withPayload<{ path: string[] }>("scope-agent"),
-    onClipboardChanged: bare(CLIPBOARD_CHANGED_EVENT),
-    onFocusInput: bare(FOCUS_INPUT_EVENT),
+    onScopeAgent: pushListener(shell, "scope-agent"),
+    onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
+    onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
@@ -166,7 +166,7 @@ export function createLauncherSurface(
           bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null,
         ),
       sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
-      onResidentEvent: withPayload<unknown>("conversation:resident-page-event"),
+      onResidentEvent: pushListener(shell, "conversation:resident-page-event"),
       onEnsureConversation: withPayload<{ requestId: number; text: string }>("conversation:resident-ensure"),
       answerEnsureConversation: (requestId, conversationId) =>
         endpoint.sendChannel("conversation:resident-ensured", { requestId, conversationId }),
