@@ -18,6 +18,7 @@ import {
   type PushChannel,
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
+import type { PushListener } from "../shared/ipc/push-listener";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { pushListener, type PageShellChannel } from "./page-channel";
 
@@ -43,10 +44,10 @@ type LauncherDoors = Pick<
 >;
 
 export interface LauncherSurface extends LauncherDoors {
-  onNavigateOption(listener: (intent: { direction: "up" | "down"; source: "arrow" | "chord" }) => void): () => void;
-  onToggleActionMenu(listener: () => void): () => void;
-  onEscapePressed(listener: () => void): () => void;
-  onClearInput(listener: () => void): () => void;
+  onNavigateOption: PushListener<"navigate-option">;
+  onToggleActionMenu: PushListener<"toggle-action-menu">;
+  onEscapePressed: PushListener<"escape-pressed">;
+  onClearInput: PushListener<"clear-input">;
   overlay: {
     setActions(entries: readonly OverlayAction[]): void;
     setOpen(open: boolean): void;
@@ -66,9 +67,9 @@ export interface LauncherSurface extends LauncherDoors {
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
-  onScopeAgent(listener: (payload: { path: string[] }) => void): () => void;
-  onClipboardChanged(listener: () => void): () => void;
-  onFocusInput(listener: () => void): () => void;
+  onScopeAgent: PushListener<"scope-agent">;
+  onClipboardChanged: PushListener<typeof CLIPBOARD_CHANGED_EVENT>;
+  onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -78,7 +79,7 @@ export interface LauncherSurface extends LauncherDoors {
     openWindow(): void;
     showResident(bounds: { x: number; y: number; width: number; height: number } | null): void;
     sendIngress(message: unknown): void;
-    onResidentEvent(listener: (event: unknown) => void): () => void;
+    onResidentEvent: PushListener<"conversation:resident-page-event">;
     /** The resident page's first send asks for its row; the answer goes back with the request's id. */
     onEnsureConversation(listener: (request: { requestId: number; text: string }) => void): () => void;
     answerEnsureConversation(requestId: number, conversationId: number | null): void;
