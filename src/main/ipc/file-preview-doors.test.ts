@@ -67,7 +67,11 @@ describe("the file-preview doors", () => {
     expect(await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export" })).toEqual({
       html: "<b>3</b>",
     });
-    expect(downloads).toEqual([{ agentPath: ["drive"], tool: "export", args: {} }]);
+    await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export", args: { id: "7" } });
+    expect(downloads).toEqual([
+      { agentPath: ["drive"], tool: "export", args: {} },
+      { agentPath: ["drive"], tool: "export", args: { id: "7" } },
+    ]);
   });
 
   it.each([
@@ -76,6 +80,7 @@ describe("the file-preview doors", () => {
     ["preview:get-docx", [], "argument 1"],
     ["preview:get-docx-remote", [{ agentPath: [], tool: "export" }], "argument 1.agentPath"],
     ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export", args: "all" }], "argument 1.args"],
+    ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export", args: ["all"] }], "argument 1.args"],
     ["preview:get-media-autoplay", [true], "it takes 0 argument(s)"],
   ])("refuse %s with %j at the door, naming %s, before any read", async (channel, args, where) => {
     const reads: string[] = [];

@@ -19,8 +19,16 @@ type Refusal = { error: string };
 const RemoteDocx = v.object({
   agentPath: v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1)),
   tool: v.pipe(v.string(), v.nonEmpty()),
-  /** The download tool's own arguments, handed to it as they came. */
-  args: v.optional(v.record(v.string(), v.unknown())),
+  /** The download tool's own arguments, handed to it as they came (a list is not a record of them). */
+  args: v.optional(
+    v.pipe(
+      v.custom<Record<string, unknown>>(
+        (args) => typeof args === "object" && args !== null && !Array.isArray(args),
+        "Invalid type: Expected a record of arguments",
+      ),
+      v.record(v.string(), v.unknown()),
+    ),
+  ),
 });
 
 export const PREVIEW_DOORS = {
