@@ -18,8 +18,9 @@ import {
   type PushChannel,
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
+import type { PushListener } from "../shared/ipc/push-listener";
 import type { DesktopEndpoint } from "./desktop-endpoint";
-import type { PageShellChannel } from "./page-channel";
+import { pushListener, type PageShellChannel } from "./page-channel";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -43,10 +44,10 @@ type LauncherDoors = Pick<
 >;
 
 export interface LauncherSurface extends LauncherDoors {
-  onNavigateOption(listener: (intent: { direction: "up" | "down"; source: "arrow" | "chord" }) => void): () => void;
-  onToggleActionMenu(listener: () => void): () => void;
-  onEscapePressed(listener: () => void): () => void;
-  onClearInput(listener: () => void): () => void;
+  onNavigateOption: PushListener<"navigate-option">;
+  onToggleActionMenu: PushListener<"toggle-action-menu">;
+  onEscapePressed: PushListener<"escape-pressed">;
+  onClearInput: PushListener<"clear-input">;
   overlay: {
     setActions(entries: readonly OverlayAction[]): void;
     setOpen(open: boolean): void;
@@ -66,9 +67,9 @@ export interface LauncherSurface extends LauncherDoors {
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
-  onScopeAgent(listener: (payload: { path: string[] }) => void): () => void;
-  onClipboardChanged(listener: () => void): () => void;
-  onFocusInput(listener: () => void): () => void;
+  onScopeAgent: PushListener<"scope-agent">;
+  onClipboardChanged: PushListener<typeof CLIPBOARD_CHANGED_EVENT>;
+  onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -78,7 +79,7 @@ export interface LauncherSurface extends LauncherDoors {
     openWindow(): void;
     showResident(bounds: { x: number; y: number; width: number; height: number } | null): void;
     sendIngress(message: unknown): void;
-    onResidentEvent(listener: (event: unknown) => void): () => void;
+    onResidentEvent: PushListener<"conversation:resident-page-event">;
     /** The resident page's first send asks for its row; the answer goes back with the request's id. */
     onEnsureConversation(listener: (request: { requestId: number; text: string }) => void): () => void;
     answerEnsureConversation(requestId: number, conversationId: number | null): void;
@@ -111,10 +112,10 @@ export function createLauncherSurface(
     (listener: (payload: P) => void) =>
       shell.on(channel, (_event, payload) => listener(payload as P));
   return {
-    onNavigateOption: withPayload<{ direction: "up" | "down"; source: "arrow" | "chord" }>("navigate-option"),
-    onToggleActionMenu: bare("toggle-action-menu"),
-    onEscapePressed: bare("escape-pressed"),
-    onClearInput: bare("clear-input"),
+    onNavigateOption: pushListener(shell, "navigate-option"),
+    onToggleActionMenu: pushListener(shell, "toggle-action-menu"),
+    onEscapePressed: pushListener(shell, "escape-pressed"),
+    onClearInput: pushListener(shell, "clear-input"),
     overlay: {
       // Copies: the page may hand reactive proxies, which a structured clone refuses.
       setActions: (entries) => doors.setOverlayActions(plainCopy([...entries])),
@@ -153,9 +154,9 @@ export function createLauncherSurface(
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
     onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
-    onScopeAgent: withPayload<{ path: string[] }>("scope-agent"),
-    onClipboardChanged: bare(CLIPBOARD_CHANGED_EVENT),
-    onFocusInput: bare(FOCUS_INPUT_EVENT),
+    onScopeAgent: pushListener(shell, "scope-agent"),
+    onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
+    onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
@@ -166,7 +167,7 @@ export function createLauncherSurface(
           bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null,
         ),
       sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
-      onResidentEvent: withPayload<unknown>("conversation:resident-page-event"),
+      onResidentEvent: pushListener(shell, "conversation:resident-page-event"),
       onEnsureConversation: withPayload<{ requestId: number; text: string }>("conversation:resident-ensure"),
       answerEnsureConversation: (requestId, conversationId) =>
         endpoint.sendChannel("conversation:resident-ensured", { requestId, conversationId }),

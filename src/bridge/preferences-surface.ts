@@ -6,7 +6,13 @@
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
 import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
-import { COMPOSE_PROMPT_EVENT, DOORS, MCP_SERVERS_CHANGED_EVENT, type PushChannel } from "../shared/ipc";
+import {
+  COMPOSE_PROMPT_EVENT,
+  DOORS,
+  MCP_SERVERS_CHANGED_EVENT,
+  WINDOW_GEOMETRY_CHANGED,
+  type PushChannel,
+} from "../shared/ipc";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -15,7 +21,7 @@ import {
   TRUST_PROMPT_EVENT,
 } from "../shared/ipc/preferences-channels";
 import type { DesktopEndpoint } from "./desktop-endpoint";
-import type { PageShellChannel } from "./page-channel";
+import { pushListener, type PageShellChannel } from "./page-channel";
 
 export function createPreferencesSurface(shell: PageShellChannel, endpoint: DesktopEndpoint) {
   const listen =
@@ -28,7 +34,7 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     onNavigateSection: listen("navigate-section"),
     onComposePrompt: listen(COMPOSE_PROMPT_EVENT),
     onSyncApplied: listen("sync:applied"),
-    onWindowGeometryChanged: listen("window-geometry-changed"),
+    onWindowGeometryChanged: pushListener(shell, WINDOW_GEOMETRY_CHANGED),
     onTrustPrompt: listen(TRUST_PROMPT_EVENT),
     answerTrustPrompt: (requestId: string, approved: boolean) =>
       endpoint.sendChannel(TRUST_PROMPT_ANSWER, { requestId, approved: approved === true }),

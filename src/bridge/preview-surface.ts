@@ -1,8 +1,8 @@
 // The preview viewer surface (`tavrinPreview`) of the table, document, text and media
 // viewers, and the static-page test that decides whether a preview page gets it.
 
-import { buildInvokeApi } from "@tavrin/host-protocol";
-import { PREVIEW_INVOKE_METHODS } from "../shared/ipc";
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { DOORS } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 
 /**
@@ -21,7 +21,7 @@ export function isFirstPartyStaticPage(appUrl: string): boolean {
 
 export function createPreviewSurface(endpoint: DesktopEndpoint) {
   return {
-    ...buildInvokeApi(PREVIEW_INVOKE_METHODS, endpoint),
+    ...buildSurfaceApi(DOORS, "preview", endpoint),
     openExternal(url: string): void {
       void endpoint.invoke("open-external", url).catch(() => {});
     },

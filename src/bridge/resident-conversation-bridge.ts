@@ -3,7 +3,7 @@
 // the launcher's session (the ingress it is sent, and the element's events and its
 // readiness it reports). Like every preview view's bridge it gives nothing to a page that
 // is not one of the application's static pages, and the resident page never runs commands.
-import type { PageShellChannel } from "./page-channel";
+import { pushListener, type PageShellChannel } from "./page-channel";
 import { createDesktopEndpoint } from "./desktop-endpoint";
 import { buildContractApi } from "./contract-api";
 import { createDesktopStreamClient } from "./desktop-stream-client";
@@ -20,8 +20,7 @@ if (isFirstPartyStaticPage(shell.appUrl(location.href))) {
   expose("tavrinConversation", {
     ...createConversationSurface(shell, endpoint, { allowExec: false, streams }),
     residentTransport: {
-      onIngress: (callback: (message: unknown) => void) =>
-        shell.on("conversation:ingress", (_event, message) => callback(message)),
+      onIngress: pushListener(shell, "conversation:ingress"),
       // The element's events are plain records; a copy keeps reactive or cyclic values out.
       emit: (event: unknown) => endpoint.sendChannel("conversation:resident-event", JSON.parse(JSON.stringify(event))),
       ready: () => endpoint.sendChannel("conversation:resident-ready"),

@@ -374,7 +374,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     window: {
       summon: (o) => void lw.summon(o),
       focusRenderer: () => void lw.focusRenderer(),
-      sendToRenderer: (channel, payload) => lw.sendToRenderer(channel, payload),
+      sendToRenderer: lw.sendToRenderer,
       requestRevealAfterPaint: () => lw.requestRevealAfterPaint(),
       persistMentionableHotkey: (ref, a) => seams.persistMentionableHotkey?.(ref, a),
       persistMentionableInAppHotkey: (ref, a) => seams.persistMentionableInAppHotkey?.(ref, a),

@@ -8,6 +8,8 @@
 import type { ShellResult } from "./shell/types";
 import type { SettingsPort } from "./window/settings-port";
 import type { ClipboardEntry } from "../shared/ipc/doors/launcher-files";
+import { CLIPBOARD_CHANGED_EVENT } from "../shared/ipc/doors/window";
+import { pushTo } from "./shell/push-to";
 
 export interface ClipboardRead {
   text: string;
@@ -30,7 +32,6 @@ export interface NotifiedPage {
 
 export const CLIPBOARD_POLL_MS = 500;
 export const DEFAULT_CLIPBOARD_MAX_ITEMS = 200;
-const CHANGED = "clipboard-changed";
 
 const isEntry = (v: unknown): v is ClipboardEntry =>
   !!v &&
@@ -82,7 +83,7 @@ export function createClipboardMonitor(deps: ClipboardMonitorDeps) {
     const history = getHistory();
     if (history[0]?.text === text) return;
     deps.settings.setConfig("clipboardHistory", [{ text, timestamp: now() }, ...history].slice(0, maxItems()));
-    if (page && !page.isDestroyed()) page.send(CHANGED);
+    pushTo(page, CLIPBOARD_CHANGED_EVENT);
   }
 
   function record(read: ClipboardRead): void {

@@ -54,7 +54,6 @@ describe("the file-preview doors", () => {
     const bare = setUp();
     expect(await bare.invoke("preview:get-docx", "/a.docx")).toEqual({ error: PREVIEW_REFUSALS.noDocxReader });
     expect(await bare.invoke("preview:get-table-preview", "/a.csv")).toEqual({ error: PREVIEW_REFUSALS.noTableReader });
-    expect(await bare.invoke("preview:get-docx-remote", { agentPath: [], tool: "export" })).toBeNull();
     const unsanitized = setUp({ readDocx: async () => ({ html: "<p>x</p>" }) });
     expect(await unsanitized.invoke("preview:get-docx", "/a.docx")).toEqual({ error: PREVIEW_REFUSALS.noDocxReader });
     const downloads: unknown[] = [];
@@ -68,6 +67,33 @@ describe("the file-preview doors", () => {
     expect(await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export" })).toEqual({
       html: "<b>3</b>",
     });
-    expect(downloads).toEqual([{ agentPath: ["drive"], tool: "export", args: {} }]);
+    await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export", args: { id: "7" } });
+    expect(downloads).toEqual([
+      { agentPath: ["drive"], tool: "export", args: {} },
+      { agentPath: ["drive"], tool: "export", args: { id: "7" } },
+    ]);
+  });
+
+  it.each([
+    ["preview:get-text", [""], "argument 1"],
+    ["preview:get-table-preview", [42], "argument 1"],
+    ["preview:get-docx", [], "argument 1"],
+    ["preview:get-docx-remote", [{ agentPath: [], tool: "export" }], "argument 1.agentPath"],
+    ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export", args: "all" }], "argument 1.args"],
+    ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export", args: ["all"] }], "argument 1.args"],
+    ["preview:get-media-autoplay", [true], "it takes 0 argument(s)"],
+  ])("refuse %s with %j at the door, naming %s, before any read", async (channel, args, where) => {
+    const reads: string[] = [];
+    const h = setUp({
+      readTextPreview: async (path) => (reads.push(path), null),
+      readDocx: async (path) => (reads.push(path), null),
+      readTablePreview: async (path) => (reads.push(path), null),
+      runLauncherDownload: async (request) => (reads.push(request.tool), { buffer: new Uint8Array() }),
+      docxFromBytes: async () => null,
+      sanitizeHtml: (html) => html,
+      mediaAutoplay: () => (reads.push("autoplay"), true),
+    });
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
+    expect(reads).toEqual([]);
   });
 });

@@ -7,10 +7,12 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcEvent, Unsubscribe } from "../shell";
 import { AGENT_SCHEME, STATIC_HOST } from "./first-party";
+import { PREVIEW_DOORS, type DocxAnswer } from "../../shared/ipc/doors/preview";
+import type { TextPreview } from "../../shared/ipc/doors/launcher-files";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export interface FilePreviewDeps {
-  readTextPreview(path: string): Promise<unknown | null>;
+  readTextPreview(path: string): Promise<TextPreview | null>;
   readTablePreview?(path: string): Promise<unknown | null>;
   /** A Word document as HTML, not yet sanitized. */
   readDocx?(path: string): Promise<{ html: string } | null>;
@@ -41,62 +43,38 @@ export function isStaticPageSender(event: IpcEvent): boolean {
   }
 }
 
-const isPath = (v: unknown): v is string => typeof v === "string" && v !== "";
-
-export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "handleChannel">, deps: FilePreviewDeps): Unsubscribe {
+export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "serve">, deps: FilePreviewDeps): Unsubscribe {
   const viewerOnly =
-    (run: (...args: unknown[]) => Promise<unknown> | unknown) =>
-    (event: IpcEvent, ...args: unknown[]) => {
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (event: IpcEvent, ...args: A): R => {
       if (!isStaticPageSender(event)) throw new Error(PREVIEW_REFUSALS.notViewer);
       return run(...args);
     };
-  const docx = async (read: () => Promise<{ html: string } | null>) => {
+  const docx = async (read: () => Promise<{ html: string } | null>): Promise<DocxAnswer> => {
     if (!deps.sanitizeHtml) return { error: PREVIEW_REFUSALS.noDocxReader };
     const doc = await read();
     return doc ? { html: deps.sanitizeHtml(doc.html) } : null;
   };
-  const offs = [
-    ipc.handleChannel(
-      "preview:get-text",
-      viewerOnly((path) => (isPath(path) ? deps.readTextPreview(path) : null)),
+  return ipc.serve(PREVIEW_DOORS, {
+    "preview:get-text": viewerOnly((path) => deps.readTextPreview(path)),
+    "preview:get-table-preview": viewerOnly(async (path) =>
+      deps.readTablePreview ? deps.readTablePreview(path) : { error: PREVIEW_REFUSALS.noTableReader },
     ),
-    ipc.handleChannel(
-      "preview:get-table-preview",
-      viewerOnly(async (path) => {
-        if (!isPath(path)) return null;
-        return deps.readTablePreview ? deps.readTablePreview(path) : { error: PREVIEW_REFUSALS.noTableReader };
-      }),
-    ),
-    ipc.handleChannel(
-      "preview:get-docx",
-      viewerOnly(async (path) => {
-        if (!isPath(path)) return null;
-        const read = deps.readDocx;
-        return read ? docx(() => read(path)) : { error: PREVIEW_REFUSALS.noDocxReader };
-      }),
-    ),
-    ipc.handleChannel(
-      "preview:get-docx-remote",
-      viewerOnly(async (descriptor) => {
-        const d = (descriptor ?? {}) as { agentPath?: unknown; tool?: unknown; args?: unknown };
-        const agentPath = Array.isArray(d.agentPath) ? d.agentPath.filter(isPath) : [];
-        if (agentPath.length === 0 || !isPath(d.tool)) return null;
-        const { runLauncherDownload, docxFromBytes } = deps;
-        if (!runLauncherDownload || !docxFromBytes) return { error: PREVIEW_REFUSALS.noDocxReader };
-        try {
-          const args = d.args && typeof d.args === "object" && !Array.isArray(d.args) ? { ...d.args } : {};
-          const file = await runLauncherDownload({ agentPath, tool: d.tool, args });
-          return await docx(() => docxFromBytes(file.buffer));
-        } catch (err) {
-          deps.log(`[preview:get-docx-remote] failed ${errorMessage(err)}`);
-          return null;
-        }
-      }),
-    ),
-    ipc.handleChannel(
-      "preview:get-media-autoplay",
-      viewerOnly(() => deps.mediaAutoplay()),
-    ),
-  ];
-  return () => offs.forEach((off) => off());
+    "preview:get-docx": viewerOnly(async (path) => {
+      const read = deps.readDocx;
+      return read ? docx(() => read(path)) : { error: PREVIEW_REFUSALS.noDocxReader };
+    }),
+    "preview:get-docx-remote": viewerOnly(async ({ agentPath, tool, args }) => {
+      const { runLauncherDownload, docxFromBytes } = deps;
+      if (!runLauncherDownload || !docxFromBytes) return { error: PREVIEW_REFUSALS.noDocxReader };
+      try {
+        const file = await runLauncherDownload({ agentPath, tool, args: { ...args } });
+        return await docx(() => docxFromBytes(file.buffer));
+      } catch (err) {
+        deps.log(`[preview:get-docx-remote] failed ${errorMessage(err)}`);
+        return null;
+      }
+    }),
+    "preview:get-media-autoplay": viewerOnly(() => deps.mediaAutoplay()),
+  });
 }

@@ -5,6 +5,7 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellPage, ShellPages, ShellWindow, ShellWindows, Unsubscribe } from "../shell";
 import { FOCUS_INPUT_EVENT, REGISTRY_CHANGED_EVENT } from "../../shared/ipc";
+import { pushTo } from "../shell/push-to";
 
 export interface LauncherPushDeps {
   pages: Pick<ShellPages, "broadcast" | "onCreated">;
@@ -34,7 +35,7 @@ export function serveLauncherPushes(deps: LauncherPushDeps): Unsubscribe {
     watched.add(win);
     offs.push(
       win.on("show", () => {
-        if (!page.isDestroyed()) page.send(FOCUS_INPUT_EVENT);
+        pushTo(page, FOCUS_INPUT_EVENT);
       }),
     );
   };

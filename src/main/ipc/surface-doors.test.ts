@@ -3,6 +3,7 @@ import { delegatedChildOf, registerSurfaceIpc, type PreviewSurfacePort } from ".
 import { registrarHarness } from "./test-support/registrar-harness";
 
 function setUp() {
+  const logged: string[] = [];
   const calls: unknown[][] = [];
   const surface: PreviewSurfacePort = {
     setPreviewBounds: (rect) => void calls.push(["bounds", rect]),
@@ -14,52 +15,61 @@ function setUp() {
     adoptForeignView: (view, partition) => void calls.push(["adopt", view, partition]),
     forwardMouseToTile: (event) => void calls.push(["mouse", event]),
   };
-  const h = registrarHarness();
+  const h = registrarHarness((line) => void logged.push(line));
   registerSurfaceIpc(h.ipc, {
     surface: () => surface,
     delegatedConversation: async (id, call) => ({ id: 9, from: [id, call] }),
   });
-  return { h, calls };
+  return { h, calls, logged };
 }
 
 describe("the surface doors", () => {
-  it("drop malformed messages and pass checked ones, rounded and with their flags read strictly", async () => {
-    const { h, calls } = setUp();
+  it("drop malformed messages with a log line and pass checked ones, rounded, with their flags defaulted", () => {
+    const { h, calls, logged } = setUp();
     h.send("preview:set-bounds", 1, { x: 1.4, y: 2.6, width: "300", height: 10 });
     h.send("preview:set-bounds", 1, { x: 1.4, y: 2.6, width: 300.5, height: 10 });
     h.send("preview:load-url", 1, { url: "" });
-    h.send("preview:load-url", 1, {
-      url: "https://a.test/",
-      agentPath: ["web"],
-      suppressVisit: "true",
-      keepHostFocus: true,
-    });
+    h.send("preview:load-url", 1, { url: "https://a.test/", suppressVisit: "true" });
+    h.send("preview:load-url", 1, { url: "https://a.test/", keepHostFocus: true });
     h.send("dashboardGrid:forward-mouse", 1, { index: 0, type: "click", x: 1, y: 1 });
-    h.send("dashboardGrid:forward-mouse", 1, {
-      index: 0,
-      type: "down",
-      x: 1,
-      y: 1,
-      clickCount: "2",
-      modifiers: ["Shift"],
-    });
+    h.send("dashboardGrid:forward-mouse", 1, { index: 0, type: "down", x: 1, y: 1, clickCount: "2" });
+    h.send("dashboardGrid:forward-mouse", 1, { index: 0, type: "down", x: 1, y: 1, modifiers: ["Shift"] });
     expect(calls).toEqual([
       ["bounds", { x: 1, y: 3, width: 301, height: 10 }],
       ["load", { url: "https://a.test/", agentPath: "", suppressVisit: false, keepHostFocus: true }],
       ["mouse", { index: 0, type: "down", x: 1, y: 1, modifiers: ["Shift"] }],
     ]);
+    expect(logged.map((line) => line.split(":")[0])).toEqual([
+      "[ipc] dropped preview",
+      "[ipc] dropped preview",
+      "[ipc] dropped preview",
+      "[ipc] dropped dashboardGrid",
+      "[ipc] dropped dashboardGrid",
+    ]);
   });
 
-  it("promote a url or file tile and hand its view to the preview; anything else answers null", async () => {
+  it("promote a url or file tile and hand its view to the preview; a tile it cannot promote answers null", async () => {
     const { h, calls } = setUp();
-    expect(await h.invoke("dashboardGrid:promote-item", { type: "directory", uri: "/tmp" })).toBeNull();
     expect(await h.invoke("dashboardGrid:promote-item", { type: "url", uri: "https://b.test/" })).toBeNull();
-    expect(await h.invoke("dashboardGrid:promote-item", { type: "url", uri: "https://a.test/", title: 5 })).toEqual({
+    expect(await h.invoke("dashboardGrid:promote-item", { type: "url", uri: "https://a.test/", title: "A" })).toEqual({
       type: "url",
       uri: "https://a.test/",
+      title: "A",
       promoted: true,
     });
     expect(calls).toEqual([["adopt", "view-1", "persist:p"]]);
+  });
+
+  it.each([
+    [{ type: "directory", uri: "/tmp" }, "argument 1.type"],
+    [{ type: "file", uri: "" }, "argument 1.uri"],
+    [{ type: "url", uri: "https://a.test/", title: 5 }, "argument 1.title"],
+  ])("refuse the promotion of %j at the door, naming %s", async (item, where) => {
+    const { h, calls } = setUp();
+    await expect(h.invoke("dashboardGrid:promote-item", item)).rejects.toThrow(
+      `The request "dashboardGrid:promote-item" was refused: ${where}`,
+    );
+    expect(calls).toEqual([]);
   });
 
   it("answer a malformed delegation pair with null before any read", async () => {

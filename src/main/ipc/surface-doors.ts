@@ -1,11 +1,12 @@
 // The launcher's doors to the views the main process owns beside it: where the preview
 // sits, what it loads, promoting a dashboard tile into the preview, and mouse input into
 // a tile; and the guard that answers which delegated conversation a page-supplied pair
-// names. Every payload is checked field by field: a malformed message is dropped, a
-// malformed request answers null. Until the preview surface is installed its doors do
-// nothing and promote answers null.
+// names. The surface doors' arguments are checked at the door (a malformed message is
+// dropped, a malformed request refused); a malformed delegation pair answers null. Until
+// the preview surface is installed its doors do nothing and promote answers null.
 
 import type { Unsubscribe } from "../shell";
+import { PREVIEW_SURFACE_DOORS } from "../../shared/ipc/doors/preview";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export interface PreviewLoad {
@@ -41,7 +42,6 @@ export interface PreviewSurfacePort {
 
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const MOUSE_TYPES: readonly string[] = ["down", "up", "move", "leave"];
 
 /** The delegation pair's child conversation, or null at once (no read) for a malformed pair. */
 export async function delegatedChildOf(
@@ -55,57 +55,42 @@ export async function delegatedChildOf(
 }
 
 export function registerSurfaceIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  ipc: Pick<IpcRegistrar, "handleChannel" | "serve">,
   deps: {
     surface: () => PreviewSurfacePort | null;
     delegatedConversation(parentConversationId: number, parentCallId: string): Promise<unknown | null>;
   },
 ): Unsubscribe {
   const offs = [
-    ipc.onChannel("preview:set-bounds", (_event, rect) => {
-      if (!isRecord(rect) || ![rect.x, rect.y, rect.width, rect.height].every(isNumber)) return;
-      deps.surface()?.setPreviewBounds({
-        x: Math.round(rect.x as number),
-        y: Math.round(rect.y as number),
-        width: Math.round(rect.width as number),
-        height: Math.round(rect.height as number),
-      });
-    }),
-    ipc.onChannel("preview:load-url", (_event, load) => {
-      if (!isRecord(load) || typeof load.url !== "string" || load.url === "") return;
-      deps.surface()?.loadPreviewUrl({
-        url: load.url,
-        ...(typeof load.partition === "string" ? { partition: load.partition } : {}),
-        ...(load.source !== undefined ? { source: load.source } : {}),
-        agentPath: typeof load.agentPath === "string" ? load.agentPath : "",
-        suppressVisit: load.suppressVisit === true,
-        keepHostFocus: load.keepHostFocus === true,
-      });
-    }),
-    ipc.handleChannel("dashboardGrid:promote-item", (_event, item) => {
-      if (!isRecord(item) || typeof item.uri !== "string" || item.uri === "") return null;
-      if (item.type !== "url" && item.type !== "file") return null;
-      const surface = deps.surface();
-      const promoted = surface?.promoteItemTile({
-        type: item.type,
-        uri: item.uri,
-        ...(typeof item.title === "string" ? { title: item.title } : {}),
-      });
-      if (!surface || !promoted) return null;
-      surface.adoptForeignView(promoted.view, promoted.partition);
-      return promoted.item;
-    }),
-    ipc.onChannel("dashboardGrid:forward-mouse", (_event, event) => {
-      if (!isRecord(event) || !isNumber(event.index) || !isNumber(event.x) || !isNumber(event.y)) return;
-      if (typeof event.type !== "string" || !MOUSE_TYPES.includes(event.type)) return;
-      deps.surface()?.forwardMouseToTile({
-        index: event.index,
-        type: event.type as TileMouseEvent["type"],
-        x: event.x,
-        y: event.y,
-        ...(isNumber(event.clickCount) ? { clickCount: event.clickCount } : {}),
-        ...(Array.isArray(event.modifiers) ? { modifiers: [...event.modifiers] } : {}),
-      });
+    ipc.serve(PREVIEW_SURFACE_DOORS, {
+      "preview:set-bounds": (_event, rect) => {
+        deps.surface()?.setPreviewBounds({
+          x: Math.round(rect.x),
+          y: Math.round(rect.y),
+          width: Math.round(rect.width),
+          height: Math.round(rect.height),
+        });
+      },
+      "preview:load-url": (_event, load) => {
+        deps.surface()?.loadPreviewUrl({
+          url: load.url,
+          ...(load.partition !== undefined ? { partition: load.partition } : {}),
+          ...(load.source !== undefined ? { source: load.source } : {}),
+          agentPath: load.agentPath ?? "",
+          suppressVisit: load.suppressVisit === true,
+          keepHostFocus: load.keepHostFocus === true,
+        });
+      },
+      "dashboardGrid:promote-item": (_event, item) => {
+        const surface = deps.surface();
+        const promoted = surface?.promoteItemTile(item);
+        if (!surface || !promoted) return null;
+        surface.adoptForeignView(promoted.view, promoted.partition);
+        return promoted.item;
+      },
+      "dashboardGrid:forward-mouse": (_event, event) => {
+        deps.surface()?.forwardMouseToTile(event);
+      },
     }),
     ipc.handleChannel("conversation:find-delegated", (_event, pair) =>
       delegatedChildOf(pair, deps.delegatedConversation),

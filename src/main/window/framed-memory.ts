@@ -15,11 +15,13 @@ import {
   type FramedRecord,
   type GeometryPatch,
 } from "./framed-placement";
+import { WINDOW_GEOMETRY_CHANGED } from "../../shared/ipc/doors/window";
+import { pushTo } from "../shell/push-to";
 import type { SettingsPort } from "./settings-port";
 
 export const PLACEMENT_GUARD_MS = 600;
 export const PERSIST_DEBOUNCE_MS = 800;
-export const WINDOW_GEOMETRY_CHANGED = "window-geometry-changed";
+export { WINDOW_GEOMETRY_CHANGED };
 
 export interface FramedMemoryDeps {
   shell: Pick<Shell, "screen">;
@@ -63,7 +65,7 @@ export function createFramedMemory(deps: FramedMemoryDeps): FramedMemory {
     else delete map[kind];
     deps.settings.setConfig("windowGeometry", map);
     for (const win of deps.preferencesWindows?.() ?? [])
-      if (!win.isDestroyed()) win.page.send(WINDOW_GEOMETRY_CHANGED, map);
+      if (!win.isDestroyed()) pushTo(win.page, WINDOW_GEOMETRY_CHANGED, map);
     return map;
   };
 

@@ -4,6 +4,7 @@
 // start-up binding with the summon fallback. The state always equals what is bound.
 
 import type { ShellGlobalShortcuts } from "../shell";
+import type { Pusher } from "../shell/push-to";
 import type { SettingsPort } from "./settings-port";
 
 import { NAV_HOTKEY_KEYS, type NavHotkeyKey } from "../../shared/hotkey-keys";
@@ -130,7 +131,7 @@ const anyInApp = (table: HotkeyTable, accelerator: string) => [...table.agentInA
 export interface HotkeyWindowDeps {
   summon(options?: { revealAfterPaint?: boolean }): void;
   focusRenderer(): void;
-  sendToRenderer(channel: string, payload?: unknown): void;
+  sendToRenderer: Pusher;
   requestRevealAfterPaint(): void;
   persistMentionableHotkey(ref: string, accelerator: string): Promise<void> | void;
   persistMentionableInAppHotkey(ref: string, accelerator: string): Promise<void> | void;

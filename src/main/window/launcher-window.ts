@@ -19,6 +19,7 @@ import {
   WINDOW_SIZE_KEYS,
   type LauncherState,
 } from "./launcher-geometry";
+import { pushTo, type Pusher } from "../shell/push-to";
 import { pageKeyHook } from "./page-keys";
 import type { SettingsPort } from "./settings-port";
 
@@ -93,7 +94,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   const tracked = new Map<number, { page: ShellPage; trackable: () => boolean }>();
 
   const alive = (): ShellWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
-  const send = (channel: string, ...args: unknown[]) => alive()?.page.send(channel, ...args);
+  const send: Pusher = (channel, ...payload) => pushTo(alive()?.page, channel, ...payload);
   const displays = () => deps.shell.screen.getAllDisplays();
   const displayForWindow = (w: ShellWindow): Display => deps.shell.screen.getDisplayMatching(w.getBounds());
 
@@ -158,7 +159,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     const sizes = Object.fromEntries(WINDOW_SIZE_KEYS.map((k) => [k, config[k]]));
     send("window-dimensions-changed", sizes);
     const prefs = deps.preferencesWindow?.();
-    if (prefs && !prefs.isDestroyed()) prefs.page.send("window-dimensions-changed", sizes);
+    if (prefs && !prefs.isDestroyed()) pushTo(prefs.page, "window-dimensions-changed", sizes);
   };
 
   const persistScaledDimensions = (width: number, height: number, display: Display) => {
@@ -455,8 +456,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     broadcastWindowDimensions,
     persistScaledDimensions,
     focusTargetAfterActivation,
-    sendToRenderer: (channel: string, payload?: unknown) =>
-      payload === undefined ? send(channel) : send(channel, payload),
+    sendToRenderer: send,
     async focusRenderer(): Promise<void> {
       const w = alive();
       if (w) await w.focus();

@@ -32,7 +32,7 @@ async function setup() {
   const overlay = createActionOverlay({
     bridge: "",
     pageUrl: "tavrin-agent://__static/action-overlay.html",
-    sendToLauncher: (c, ...a) => launcher.sendToRenderer(c, a[0]),
+    sendToLauncher: (c, ...a) => launcher.window()?.page.send(c, ...a),
   });
   const hotkeys = createHotkeys({
     shortcuts: {

@@ -103,7 +103,7 @@ export function navKeySource(
       );
       for (const intent of intents) {
         runNavIntent(intent, {
-          sendToRenderer: (channel, payload) => deps.launcher.sendToRenderer(channel, payload),
+          sendToRenderer: deps.launcher.sendToRenderer,
           focusRenderer: () => void deps.launcher.focusRenderer(),
           reloadPreview: () => deps.previews?.reloadPreview?.(),
         });

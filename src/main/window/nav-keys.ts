@@ -4,6 +4,7 @@
 
 import { chordMatchesAccelerator, type KeyChord } from "@tavrin/agent-core";
 import type { KeyPattern, KeyPress, MenuItem } from "../shell";
+import type { Pusher } from "../shell/push-to";
 import type { NavChords } from "./hotkeys";
 
 export type NavIntentName =
@@ -143,7 +144,7 @@ export function navKeyPatterns(
 }
 
 export interface NavIntentDeps {
-  sendToRenderer(channel: string, payload?: unknown): void;
+  sendToRenderer: Pusher;
   focusRenderer(): void;
   reloadPreview(): void;
 }

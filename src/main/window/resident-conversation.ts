@@ -7,10 +7,11 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellPage, ShellView, ShellWindow } from "../shell";
+import { pushTo } from "../shell/push-to";
 import type { PreviewSeams } from "./main-wiring";
 
 export const RESIDENT_CONVERSATION_URL = "tavrin-agent://__static/conversation.html";
-export const INGRESS_EVENT = "conversation:ingress";
+export const INGRESS_EVENT = "conversation:ingress" as const;
 export const RESIDENT_PAGE_EVENT = "conversation:resident-page-event";
 export const ENSURE_EVENT = "conversation:resident-ensure";
 /** How long the page's first send waits for the launcher's session to create the row. */
@@ -104,7 +105,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       const t = (message as { t?: unknown }).t;
       if (typeof t !== "string") return;
       ensureLoaded();
-      if (ready) view!.page.send(INGRESS_EVENT, message);
+      if (ready) pushTo(view!.page, INGRESS_EVENT, message);
       else queue.push(message);
     },
 
@@ -114,7 +115,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       ready = true;
       const held = queue;
       queue = [];
-      for (const message of held) view.page.send(INGRESS_EVENT, message);
+      for (const message of held) pushTo(view.page, INGRESS_EVENT, message);
     },
 
     /** An event of the page's element, for the launcher's session. */

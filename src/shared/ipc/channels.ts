@@ -29,12 +29,8 @@ export const LANDING_REQUEST_EVENT = "conversation:landing-request";
 export const REGISTRY_CHANGED_EVENT = "registry-changed";
 /** Main to every window: a plugin was reloaded or updated (`{ namespace }`). */
 export const AGENTS_RELOADED_EVENT = "agents:reloaded";
-/** Main to the launcher page: the clipboard history changed. */
-export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed";
 /** The MCP service's servers changed: the pages read the server states again. */
 export const MCP_SERVERS_CHANGED_EVENT = "mcp:servers-changed";
-/** Main to the launcher page, every time the launcher window is shown. */
-export const FOCUS_INPUT_EVENT = "focus-input";
 
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
@@ -55,11 +51,6 @@ export const DEV_DB_CHANNELS = [
  */
 export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   AGENT_INVOKE_CHANNEL,
-  "preview:get-table-preview",
-  "preview:get-docx",
-  "preview:get-text",
-  "preview:get-docx-remote",
-  "preview:get-media-autoplay",
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
@@ -88,8 +79,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
-  // The launcher's preview and dashboard grid, and a delegate call's child conversation.
-  "dashboardGrid:promote-item",
+  // A delegate call's child conversation.
   "conversation:find-delegated",
   // The conversation page's user face, skill palette and workspace tables.
   "conversation:user-face",
@@ -140,9 +130,6 @@ export const SEND_CHANNELS = [
   "follow-up:subscribe",
   "follow-up:leave",
   "tool-run:watch",
-  "preview:set-bounds",
-  "preview:load-url",
-  "dashboardGrid:forward-mouse",
   "tavrin-exec-cancel",
 ] as const;
 
@@ -160,9 +147,7 @@ export const PUSH_CHANNELS = [
   "navigate-section",
   REGISTRY_CHANGED_EVENT,
   AGENTS_RELOADED_EVENT,
-  CLIPBOARD_CHANGED_EVENT,
   MCP_SERVERS_CHANGED_EVENT,
-  FOCUS_INPUT_EVENT,
   COMPOSE_PROMPT_EVENT,
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,

@@ -30,12 +30,3 @@ export const DESKTOP_INVOKE_METHODS = {
 export const API_SEND_METHODS = {
   openPreferences: "open-preferences",
 } as const satisfies Readonly<Record<string, SendChannel>>;
-
-/** The preview viewer surface's channels (`tavrinPreview`). */
-export const PREVIEW_INVOKE_METHODS = {
-  getTablePreview: "preview:get-table-preview",
-  getDocx: "preview:get-docx",
-  getTextPreview: "preview:get-text",
-  getDocxRemote: "preview:get-docx-remote",
-  getMediaAutoplay: "preview:get-media-autoplay",
-} as const satisfies InvokeTable;

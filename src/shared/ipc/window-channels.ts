@@ -1,33 +1,13 @@
 // The window side's pushes not yet declared in ./doors. The channel registry
 // (./channels) lists them with the rest.
 
-/** Pushes from the main process to pages. */
+/**
+ * Pushes from the main process to pages. Each of these names is also a door of the other
+ * kind (a send from the overlay page, a request from the resident conversation page),
+ * and the declarations, keyed by name, hold one door per name: so they stay listed here.
+ */
 export const WINDOW_PUSH_CHANNELS = [
-  "escape-pressed",
-  "window-dimensions-changed",
-  "window-geometry-changed",
-  "reveal-after-paint",
-  "clear-query",
-  "show-clipboard-history",
-  "preselect-agent",
-  "navigate-option",
-  "grid-page-next",
-  "grid-page-prev",
-  "toggle-action-menu",
-  "toggle-carousel",
-  "toggle-grid-view",
-  "clear-input",
-  "scope-agent",
-  "preview-toggle-previous",
-  "preview-back",
-  "preview-forward",
-  "preview-toggle-raw",
-  "carousel-prev",
-  "carousel-next",
-  "preview:did-navigate",
-  // What the resident conversation page shows, and what its element reported, relayed.
-  "conversation:ingress",
-  "conversation:resident-page-event",
+  // What the resident conversation page asks the launcher's session to create, relayed.
   "conversation:resident-ensure",
   // The overlay's choice and dismissal, relayed to the launcher page.
   "overlay:run-action",

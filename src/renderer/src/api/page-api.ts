@@ -6,6 +6,8 @@ import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { NavigateOption } from "../../../shared/ipc/doors/window";
+import type { PushListener } from "../../../shared/ipc/push-listener";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
@@ -68,10 +70,7 @@ export interface OverlayLink {
   onClose(listener: () => void): Unsubscribe;
 }
 
-export interface NavigateIntent {
-  direction: "up" | "down";
-  source: "arrow" | "chord";
-}
+export type NavigateIntent = NavigateOption;
 
 /** A tool run's record as the main process answers it. */
 export interface ToolRunView {
@@ -100,7 +99,7 @@ export interface PathConfig {
 export interface ResidentConversationLink {
   showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
   sendIngress?(message: unknown): void;
-  onResidentEvent?(listener: (event: unknown) => void): Unsubscribe;
+  onResidentEvent?: PushListener<"conversation:resident-page-event">;
   onEnsureConversation?(listener: (request: { requestId: number; text: string }) => void): Unsubscribe;
   answerEnsureConversation?(requestId: number, conversationId: number | null): void;
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
@@ -148,9 +147,9 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
   getConfig(): Promise<Record<string, unknown>>;
   rankMentionables(query: string): Promise<RankedMentionable[]>;
-  onScopeAgent(listener: (payload: { path: string[] }) => void): Unsubscribe;
-  onClipboardChanged(listener: () => void): Unsubscribe;
-  onFocusInput(listener: () => void): Unsubscribe;
+  onScopeAgent: PushListener<"scope-agent">;
+  onClipboardChanged: PushListener<"clipboard-changed">;
+  onFocusInput: PushListener<"focus-input">;
   invokeMentionableSearch(path: string[], query: string, surface?: SearchSurfaceTag): Promise<MentionableSearchAnswer>;
   invokeMentionableSuggest(path: string[], query: string): Promise<MentionableSuggestAnswer>;
   listEagerMentionables(): Promise<EagerMentionable[]>;
@@ -176,10 +175,10 @@ export interface LauncherPageApi extends LauncherSystemDoors {
     threads: { list(id: number): Promise<unknown> };
   };
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
-  onNavigateOption?(listener: (intent: NavigateIntent) => void): Unsubscribe;
-  onToggleActionMenu?(listener: () => void): Unsubscribe;
-  onEscapePressed?(listener: () => void): Unsubscribe;
-  onClearInput?(listener: () => void): Unsubscribe;
+  onNavigateOption?: PushListener<"navigate-option">;
+  onToggleActionMenu?: PushListener<"toggle-action-menu">;
+  onEscapePressed?: PushListener<"escape-pressed">;
+  onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;
   spellFilesTail?(folderPath: string): Promise<unknown>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;

@@ -5,6 +5,7 @@
 import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
+import type { PushListener } from "../../../shared/ipc/push-listener";
 import type {
   AttentionEntry,
   ChatModelRoster,
@@ -220,7 +221,7 @@ export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoo
   onNavigateSection(listener: (route: unknown) => void): () => void;
   onComposePrompt(listener: (request: unknown) => void): () => void;
   onSyncApplied(listener: () => void): () => void;
-  onWindowGeometryChanged(listener: (map: unknown) => void): () => void;
+  onWindowGeometryChanged: PushListener<"window-geometry-changed">;
   /** The MCP service's servers changed: read `agent:mcp:list-servers` again. */
   onMcpServersChanged(listener: () => void): () => void;
 }

@@ -23,9 +23,11 @@ import {
   OPEN_CONVERSATION_WINDOW_DOORS,
   RESIDENT_CONVERSATION_DOORS,
   WINDOW_GEOMETRY_DOORS,
+  WINDOW_PUSH_DOORS,
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -51,6 +53,9 @@ export const DOORS = {
   ...PLUGIN_DOORS,
   ...COMPOSITION_DOORS,
   ...HARNESS_DOORS,
+  ...PREVIEW_DOORS,
+  ...PREVIEW_SURFACE_DOORS,
+  ...WINDOW_PUSH_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
@@ -64,4 +69,5 @@ export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 
-export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS };
+export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
+export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS };

@@ -5,7 +5,7 @@
 // and the Composer prompt's answer.
 
 import type { TranscriptScroll } from "@tavrin/conversation";
-import { request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
 export type { TranscriptScroll };
@@ -172,4 +172,57 @@ export const COMPOSE_PROMPT_DOORS = {
       answer: v.unknown(),
     }),
   ),
+} as const;
+
+/** Main to the launcher page, every time the launcher window is shown. */
+export const FOCUS_INPUT_EVENT = "focus-input" as const;
+/** Main to the launcher page: the clipboard history changed. */
+export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed" as const;
+/** Main to the Preferences pages: the framed windows' remembered geometry changed. */
+export const WINDOW_GEOMETRY_CHANGED = "window-geometry-changed" as const;
+
+/** Where the launcher's selection moves, and whether an arrow key or a chord moved it. */
+export interface NavigateOption {
+  direction: "up" | "down";
+  source: "arrow" | "chord";
+}
+
+/** The launcher's in-app chords that reach its page as a bare push. */
+export const NAV_PUSHES = [
+  "grid-page-next",
+  "grid-page-prev",
+  "toggle-action-menu",
+  "toggle-carousel",
+  "toggle-grid-view",
+  "clear-input",
+  "preview-toggle-previous",
+  "preview-back",
+  "preview-forward",
+  "preview-toggle-raw",
+  "carousel-prev",
+  "carousel-next",
+] as const;
+export type NavPush = (typeof NAV_PUSHES)[number];
+
+/** The window side's pushes from the main process to its pages. */
+export const WINDOW_PUSH_DOORS = {
+  "escape-pressed": push(),
+  /** The launcher's window sizes as the settings hold them, by setting name. */
+  "window-dimensions-changed": push<[Record<string, unknown>]>(),
+  /** The framed windows' remembered geometry, by window kind. */
+  [WINDOW_GEOMETRY_CHANGED]: push<[Record<string, unknown>]>(),
+  /** The reveal the launcher page is to paint before it is shown, by its number. */
+  "reveal-after-paint": push<[number]>(),
+  "clear-query": push(),
+  "show-clipboard-history": push(),
+  "preselect-agent": push<[{ path: string[] }]>(),
+  "scope-agent": push<[{ path: string[] }]>(),
+  "navigate-option": push<[NavigateOption]>(),
+  ...(Object.fromEntries(NAV_PUSHES.map((name) => [name, push()])) as Record<NavPush, ReturnType<typeof push<[]>>>),
+  /** A message for the resident conversation page (opaque here: the launcher session's, relayed unread). */
+  "conversation:ingress": push<[unknown]>(),
+  /** What the resident conversation page's element reported (opaque here: relayed unread to the launcher). */
+  "conversation:resident-page-event": push<[unknown]>(),
+  [FOCUS_INPUT_EVENT]: push(),
+  [CLIPBOARD_CHANGED_EVENT]: push(),
 } as const;

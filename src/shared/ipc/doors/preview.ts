@@ -1,0 +1,77 @@
+// The preview's doors: the viewer pages' readers of local files (table, document, text
+// and media), and the launcher's doors to the views the main process owns beside it
+// (where the preview sits, what it loads, promoting a dashboard tile into the preview,
+// mouse input into a tile) with the push that tells the launcher where the preview went.
+
+import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import type { TextPreview } from "./launcher-files";
+
+const FilePath = v.pipe(v.string(), v.nonEmpty());
+const Finite = v.pipe(v.number(), v.finite());
+
+/** A Word document's sanitized HTML, this build's refusal, or nothing when it could not be read. */
+export type DocxAnswer = { html: string } | { error: string } | null;
+
+/** A reader this build lacks answers its refusal. */
+type Refusal = { error: string };
+
+/** The launcher download whose Word document the viewer shows: the agent's path, the tool and its arguments. */
+const RemoteDocx = v.object({
+  agentPath: v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1)),
+  tool: v.pipe(v.string(), v.nonEmpty()),
+  /** The download tool's own arguments, handed to it as they came (a list is not a record of them). */
+  args: v.optional(
+    v.pipe(
+      v.custom<Record<string, unknown>>(
+        (args) => typeof args === "object" && args !== null && !Array.isArray(args),
+        "Invalid type: Expected a record of arguments",
+      ),
+      v.record(v.string(), v.unknown()),
+    ),
+  ),
+});
+
+export const PREVIEW_DOORS = {
+  /** The table reader's sheets (opaque here: the reader's own shape, passed on unread), or its refusal. */
+  "preview:get-table-preview": request(FilePath).returns<unknown | Refusal | null>().on({ preview: "getTablePreview" }),
+  "preview:get-docx": request(FilePath).returns<DocxAnswer>().on({ preview: "getDocx" }),
+  "preview:get-text": request(FilePath).returns<TextPreview | null>().on({ preview: "getTextPreview" }),
+  "preview:get-docx-remote": request(RemoteDocx).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
+  "preview:get-media-autoplay": request().returns<boolean>().on({ preview: "getMediaAutoplay" }),
+} as const;
+
+const TileItem = v.object({
+  type: v.picklist(["url", "file"]),
+  uri: v.pipe(v.string(), v.nonEmpty()),
+  title: v.optional(v.string()),
+});
+
+export const PREVIEW_SURFACE_DOORS = {
+  "preview:set-bounds": send(v.object({ x: Finite, y: Finite, width: Finite, height: Finite })),
+  "preview:load-url": send(
+    v.object({
+      url: v.pipe(v.string(), v.nonEmpty()),
+      partition: v.optional(v.string()),
+      /** Where the address came from, kept with the visit as it came. */
+      source: v.optional(v.unknown()),
+      agentPath: v.optional(v.string()),
+      suppressVisit: v.optional(v.boolean()),
+      keepHostFocus: v.optional(v.boolean()),
+    }),
+  ),
+  /** The promoted item as the grid holds it (opaque here: passed back unread), or null when no tile can be. */
+  "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>(),
+  "dashboardGrid:forward-mouse": send(
+    v.object({
+      index: v.pipe(v.number(), v.integer(), v.minValue(0)),
+      type: v.picklist(["down", "up", "move", "leave"]),
+      x: Finite,
+      y: Finite,
+      clickCount: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))),
+      /** The input event's modifier names, handed to the tile's page as they came. */
+      modifiers: v.optional(v.array(v.unknown())),
+    }),
+  ),
+  /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
+  "preview:did-navigate": push<[unknown]>(),
+} as const;
