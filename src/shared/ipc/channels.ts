@@ -78,13 +78,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "test-agent-connection",
   "list-path-records",
   // Profiles.
-  "list-profiles",
-  "add-profile",
-  "rename-profile",
-  "delete-profile",
-  "set-profile-picture",
-  "clear-profile-picture",
-  "active-profile:menu",
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",

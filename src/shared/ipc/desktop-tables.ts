@@ -17,13 +17,6 @@ export const DESKTOP_INVOKE_METHODS = {
   listAgentPathRecords: "list-agent-path-records",
   connectPathOAuth: "connect-path-oauth",
   disconnectPathOAuth: "disconnect-path-oauth",
-  listProfiles: "list-profiles",
-  addProfile: "add-profile",
-  renameProfile: "rename-profile",
-  deleteProfile: "delete-profile",
-  setProfilePicture: "set-profile-picture",
-  clearProfilePicture: "clear-profile-picture",
-  openActiveProfileMenu: "active-profile:menu",
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */

@@ -26,6 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { PROFILE_DOORS } from "./profiles";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -51,6 +52,7 @@ export const DOORS = {
   ...PLUGIN_DOORS,
   ...COMPOSITION_DOORS,
   ...HARNESS_DOORS,
+  ...PROFILE_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
