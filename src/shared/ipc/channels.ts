@@ -71,16 +71,10 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation:persist-status",
   "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
-  "list-agent-path-records",
   // An agent path's configuration beyond the runtime contract: account secrets, the
   // connection test and every stored record.
-  "set-account-secret",
-  "test-agent-connection",
-  "list-path-records",
   // Profiles.
   // Accounts of an agent path: connect and sign out over OAuth.
-  "connect-path-oauth",
-  "disconnect-path-oauth",
   // The launcher's preview and dashboard grid, and a delegate call's child conversation.
   "dashboardGrid:promote-item",
   "conversation:find-delegated",

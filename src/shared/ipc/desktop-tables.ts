@@ -11,12 +11,6 @@ export const DESKTOP_INVOKE_METHODS = {
   pinCustomModel: "pin-custom-model",
   deriveModelPath: "derive-model-path",
   deriveModelName: "derive-model-name",
-  setAccountSecret: "set-account-secret",
-  testAgentConnection: "test-agent-connection",
-  listPathRecords: "list-path-records",
-  listAgentPathRecords: "list-agent-path-records",
-  connectPathOAuth: "connect-path-oauth",
-  disconnectPathOAuth: "disconnect-path-oauth",
 } as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */

@@ -25,7 +25,4 @@ export const PREFERENCES_INVOKE_METHODS = {
   resolvePath: "resolve-path",
   deriveModelPath: "derive-model-path",
   deriveModelName: "derive-model-name",
-  listAgentPathRecords: "list-agent-path-records",
-  connectPathOAuth: "connect-path-oauth",
-  disconnectPathOAuth: "disconnect-path-oauth",
 } as const;

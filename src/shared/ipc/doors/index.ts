@@ -26,6 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { PATH_ACCOUNT_DOORS } from "./path-accounts";
 import { PROFILE_DOORS } from "./profiles";
 
 export const DOORS = {
@@ -53,6 +54,7 @@ export const DOORS = {
   ...COMPOSITION_DOORS,
   ...HARNESS_DOORS,
   ...PROFILE_DOORS,
+  ...PATH_ACCOUNT_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
