@@ -63,10 +63,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
-  "agent-profile:get",
-  "pin-custom-model",
-  "derive-model-path",
-  "derive-model-name",
   // The save status of a conversation's writes, and the retry of paused writes.
   "conversation:persist-status",
   "conversation:retry-persist",

@@ -7,11 +7,7 @@ import type { InvokeChannel, SendChannel } from "./channels";
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
 /** Request/response methods of the desktop pages, merged over the runtime table. */
-export const DESKTOP_INVOKE_METHODS = {
-  pinCustomModel: "pin-custom-model",
-  deriveModelPath: "derive-model-path",
-  deriveModelName: "derive-model-name",
-} as const satisfies InvokeTable;
+export const DESKTOP_INVOKE_METHODS = {} as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {

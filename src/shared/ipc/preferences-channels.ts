@@ -23,6 +23,4 @@ export const PREFERENCES_INVOKE_METHODS = {
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
   resolvePath: "resolve-path",
-  deriveModelPath: "derive-model-path",
-  deriveModelName: "derive-model-name",
 } as const;

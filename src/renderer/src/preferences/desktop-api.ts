@@ -159,10 +159,10 @@ export type PluginDoors = Pick<
   | "setCatalogUrl"
 >;
 
-/** The path index's rows and the OAuth connect and sign-out of a path's account. */
+/** The path index's rows, the OAuth connect and sign-out of a path's account, and the model-path spellings. */
 export type PathAccountDoors = Pick<
   PreferencesDoorApi,
-  "listAgentPathRecords" | "connectPathOAuth" | "disconnectPathOAuth"
+  "listAgentPathRecords" | "connectPathOAuth" | "disconnectPathOAuth" | "deriveModelPath" | "deriveModelName"
 >;
 
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
@@ -200,8 +200,6 @@ export interface PreferencesApi
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
-  deriveModelPath(namespace: string, modelId: string): Promise<string[]>;
-  deriveModelName(namespace: string, tail: string[]): Promise<string>;
   invokeMentionableSuggest(
     path: string[],
     query: string,

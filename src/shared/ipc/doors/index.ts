@@ -26,6 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { PATH_ACCOUNT_DOORS } from "./path-accounts";
 import { PROFILE_DOORS } from "./profiles";
 
@@ -55,6 +56,7 @@ export const DOORS = {
   ...HARNESS_DOORS,
   ...PROFILE_DOORS,
   ...PATH_ACCOUNT_DOORS,
+  ...CUSTOM_MODEL_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
