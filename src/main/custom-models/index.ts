@@ -8,15 +8,14 @@
 import { pathOfAgent, type Agent } from "@tavrin/agent-core/agent";
 import { customModelAgent, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { AgentRegistryError } from "@tavrin/agent-core/registry";
+import type { PinAnswer, PinRefusalCode } from "../../shared/ipc/doors/custom-models";
 
 /** A provider whose root accepts custom models. */
 type CustomModelProvider = PluginDeclaration & {
   root: NonNullable<PluginDeclaration["root"]> & { customModels: object };
 };
 
-export type PinRefusalCode = "not-a-provider-path" | "invalid" | "collision" | "invalid-base-url";
-export type PinAnswer =
-  { ok: true; ref: string; modelName: string } | { ok: false; code: PinRefusalCode; error: string };
+export type { PinAnswer, PinRefusalCode };
 
 /** One stored pin as the registrar reads it. */
 export interface StoredPin {

@@ -72,10 +72,9 @@ describe("set-account-secret", () => {
   });
 
   it.each([
-    [[5], "a1", "token", "t", AGENT_CONFIG_REFUSALS.noPath],
+    [[""], "a1", "token", "t", AGENT_CONFIG_REFUSALS.noPath],
     [["notes"], "", "token", "t", AGENT_CONFIG_REFUSALS.account],
     [["notes"], "a1", "", "t", AGENT_CONFIG_REFUSALS.secretName],
-    [["notes"], "a1", "token", { value: "t" }, AGENT_CONFIG_REFUSALS.secretName],
   ])("refuses %j %j %j %j before any store", async (path, id, name, value, error) => {
     const { h, calls } = setUp();
     expect(await h.invoke("set-account-secret", path, id, name, value)).toEqual({
@@ -129,7 +128,7 @@ describe("test-agent-connection", () => {
     const { h } = setUp();
     expect(
       await h.invoke("test-agent-connection", ["notes"], {
-        secrets: { token: "t", bad: 3 },
+        secrets: { token: "t" },
         settings: { limit: 2 },
         x: 1,
       }),
@@ -143,5 +142,22 @@ describe("test-agent-connection", () => {
       ok: false,
       message: "401 from the service",
     });
+  });
+});
+
+describe("the account and record doors", () => {
+  it.each([
+    ["set-account-secret", [[5], "a1", "token", "t"], "argument 1: Invalid type: Expected ("],
+    ["set-account-secret", [["notes"], "a1", "token", { value: "t" }], "argument 4: Invalid type: Expected string"],
+    [
+      "test-agent-connection",
+      [["notes"], { secrets: { bad: 3 } }],
+      "argument 2.secrets.bad: Invalid type: Expected string",
+    ],
+    ["list-path-records", ["all"], "it takes 0 argument(s), not 1."],
+  ])("refuse %s given a malformed argument, with a sentence", async (channel, args, detail) => {
+    const { h, calls } = setUp();
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
+    expect(calls).toEqual([]);
   });
 });

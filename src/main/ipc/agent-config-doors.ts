@@ -14,6 +14,7 @@ import {
   undeclaredSettingKeys,
   undeclaredSettingRefusal,
 } from "../settings/agent-setting-rules";
+import type { StoredPathRecord } from "../../shared/ipc/doors/path-accounts";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export type Refusal = { ok: false; code: string; error: string; envelope?: string };
@@ -71,7 +72,7 @@ export interface AgentConfigPort {
   /** Re-derives the agents minted from stored rows, since a setting can change what they are. */
   rederive?(): void;
   writeRecord(key: string, kind: string, patch: Record<string, unknown>): Promise<void>;
-  listAllPathRecords(): unknown[] | Promise<unknown[]>;
+  listAllPathRecords(): StoredPathRecord[] | Promise<StoredPathRecord[]>;
   log(line: string): void;
 }
 
@@ -144,14 +145,9 @@ export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
     ipc.handleChannel("set-account-secret", async (_event, rawPath, accountId, name, value) => {
       const path = segmentsOf(rawPath);
       if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
-      if (typeof accountId !== "string" || accountId === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.account);
-      if (
-        typeof name !== "string" ||
-        name === "" ||
-        (value !== null && value !== undefined && typeof value !== "string")
-      )
-        return refusal("malformed", AGENT_CONFIG_REFUSALS.secretName);
-      const text = typeof value === "string" ? value : "";
+      if (accountId === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.account);
+      if (name === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.secretName);
+      const text = value ?? "";
       try {
         // A credential can always be removed, even from a path nothing answers any more.
         if (text === "") {
@@ -171,13 +167,8 @@ export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
       const path = segmentsOf(rawPath);
       if (!path) return { ok: false, message: AGENT_CONFIG_REFUSALS.noPath };
       const draft: { secrets?: Record<string, string>; settings?: Record<string, unknown> } = {};
-      if (isRecord(rawDraft)) {
-        if (isRecord(rawDraft.secrets))
-          draft.secrets = Object.fromEntries(
-            Object.entries(rawDraft.secrets).filter((e): e is [string, string] => typeof e[1] === "string"),
-          );
-        if (isRecord(rawDraft.settings)) draft.settings = { ...rawDraft.settings };
-      }
+      if (rawDraft?.secrets) draft.secrets = { ...rawDraft.secrets };
+      if (rawDraft?.settings) draft.settings = { ...rawDraft.settings };
       try {
         const verdict = await port.testConnection(path, draft);
         return { ok: verdict.ok === true, message: typeof verdict.message === "string" ? verdict.message : "" };

@@ -417,3 +417,30 @@ describe("registration", () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe("the custom-model and agent-profile doors", () => {
+  it.each([
+    ["pin-custom-model", [["openai", "gpt"], "yes"], "argument 2: Invalid type: Expected ("],
+    ["pin-custom-model", ["openai.gpt", "spelling"], "argument 1: Invalid type: Expected Array"],
+    ["derive-model-path", ["openai", 7], "argument 2: Invalid type: Expected string"],
+    ["derive-model-name", ["openai", "gpt.4"], "argument 2: Invalid type: Expected Array"],
+    ["agent-profile:get", [["notes"]], "argument 1: Invalid type: Expected string"],
+  ])("refuse %s given a malformed argument, with a sentence", async (channel, args, detail) => {
+    const { handlers } = setup();
+    const pinned: unknown[] = [];
+    const customModels = {
+      pinCustomModel: (...pin: unknown[]) => pinned.push(pin),
+      deriveModelPath: (...pin: unknown[]) => pinned.push(pin),
+      deriveModelName: (...pin: unknown[]) => pinned.push(pin),
+    };
+    const h = registrarHarness();
+    registerAgentDispatchIpc(
+      h.ipc,
+      handlers,
+      { serve: () => () => {}, runStream: (async () => {}) as never },
+      { customModels },
+    );
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
+    expect(pinned).toEqual([]);
+  });
+});

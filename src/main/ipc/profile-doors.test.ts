@@ -35,14 +35,22 @@ describe("profile doors", () => {
   it("refuse malformed and unknown ids before any write", async () => {
     const { h, calls } = setUp();
     expect(await h.invoke("add-profile", "  ")).toEqual({ ok: false, error: PROFILE_REFUSALS.name });
-    expect(await h.invoke("rename-profile", 7, "X")).toEqual({ ok: false, error: PROFILE_REFUSALS.id });
+    expect(await h.invoke("rename-profile", "", "X")).toEqual({ ok: false, error: PROFILE_REFUSALS.id });
     expect(await h.invoke("rename-profile", "p1", "")).toEqual({ ok: false, error: PROFILE_REFUSALS.name });
     expect(await h.invoke("delete-profile", "p9")).toEqual({ ok: false, error: PROFILE_REFUSALS.unknown });
-    expect(await h.invoke("clear-profile-picture", { id: "p1" })).toEqual({
-      ok: false,
-      error: PROFILE_REFUSALS.unknown,
-    });
+    expect(await h.invoke("clear-profile-picture", "p9")).toEqual({ ok: false, error: PROFILE_REFUSALS.unknown });
     expect(await h.invoke("set-profile-picture", "p9")).toEqual({ ok: false, error: PROFILE_REFUSALS.unknown });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["add-profile", [7], "argument 1: Invalid type: Expected string"],
+    ["rename-profile", [7, "X"], "argument 1: Invalid type: Expected string"],
+    ["clear-profile-picture", [{ id: "p1" }], "argument 1: Invalid type: Expected string"],
+    ["delete-profile", ["p1", "p2"], "it takes 1 argument(s), not 2."],
+  ])("refuse %s given a malformed argument, with a sentence", async (channel, args, detail) => {
+    const { h, calls } = setUp();
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
     expect(calls).toEqual([]);
   });
 

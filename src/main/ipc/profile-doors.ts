@@ -5,6 +5,7 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { MenuItem, ShellResult, Unsubscribe } from "../shell";
+import { PROFILE_DOORS, type ProfileRefusal } from "../../shared/ipc/doors/profiles";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export interface ProfileEntry {
@@ -41,14 +42,14 @@ export const PROFILE_REFUSALS = {
 
 export const IMAGE_FILTER = { name: "Images", extensions: ["png", "jpg", "jpeg"] };
 
-const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const isText = (v: string) => v.trim() !== "";
 const refuse = (error: string) => ({ ok: false as const, error });
 
-export function registerProfileIpc(ipc: Pick<IpcRegistrar, "handleChannel">, port: ProfileDoorsPort): Unsubscribe {
-  const known = (id: unknown): id is string => typeof id === "string" && port.list().some((p) => p.id === id);
+export function registerProfileIpc(ipc: Pick<IpcRegistrar, "serve">, port: ProfileDoorsPort): Unsubscribe {
+  const known = (id: string) => port.list().some((p) => p.id === id);
   const guarded =
-    (door: string, run: (...args: unknown[]) => Promise<unknown>) =>
-    async (_event: unknown, ...args: unknown[]) => {
+    <A extends unknown[], R>(door: string, run: (...args: A) => Promise<R>) =>
+    async (_event: unknown, ...args: A): Promise<R | ProfileRefusal> => {
       try {
         return await run(...args);
       } catch (err) {
@@ -56,57 +57,40 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "handleChannel">, por
         return refuse(errorMessage(err));
       }
     };
-  const offs = [
-    ipc.handleChannel("list-profiles", () =>
-      port.list().map((p) => ({ id: p.id, name: p.name, settings: { ...(p.settings ?? {}) } })),
-    ),
-    ipc.handleChannel(
-      "add-profile",
-      guarded("add-profile", async (name) => {
-        if (!isText(name)) return refuse(PROFILE_REFUSALS.name);
-        return { ok: true, id: await port.add(name) };
-      }),
-    ),
-    ipc.handleChannel(
-      "rename-profile",
-      guarded("rename-profile", async (id, name) => {
-        if (typeof id !== "string" || id === "") return refuse(PROFILE_REFUSALS.id);
-        if (!isText(name)) return refuse(PROFILE_REFUSALS.name);
-        return (await port.rename(id, name)) ? { ok: true } : refuse(PROFILE_REFUSALS.unknown);
-      }),
-    ),
-    ipc.handleChannel(
-      "delete-profile",
-      guarded("delete-profile", async (id) => {
-        if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
-        await port.remove(id);
-        return { ok: true };
-      }),
-    ),
-    ipc.handleChannel(
-      "clear-profile-picture",
-      guarded("clear-profile-picture", async (id) => {
-        if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
-        await port.setSettings(id, { picture: null });
-        return { ok: true };
-      }),
-    ),
-    ipc.handleChannel(
-      "set-profile-picture",
-      guarded("set-profile-picture", async (id) => {
-        if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
-        const picked = await port.pickImage();
-        if (!picked.ok) return refuse(picked.error);
-        const file = picked.value.filePaths[0];
-        if (picked.value.canceled || !file) return { ok: false, canceled: true };
-        if (!port.readProfilePicture) return refuse(PROFILE_REFUSALS.noReader);
-        const picture = await port.readProfilePicture(file);
-        if (picture === null) return refuse(PROFILE_REFUSALS.notImage);
-        await port.setSettings(id, { picture });
-        return { ok: true, picture };
-      }),
-    ),
-    ipc.handleChannel("active-profile:menu", () => {
+  return ipc.serve(PROFILE_DOORS, {
+    "list-profiles": () => port.list().map((p) => ({ id: p.id, name: p.name, settings: { ...(p.settings ?? {}) } })),
+    "add-profile": guarded("add-profile", async (name: string) => {
+      if (!isText(name)) return refuse(PROFILE_REFUSALS.name);
+      return { ok: true as const, id: await port.add(name) };
+    }),
+    "rename-profile": guarded("rename-profile", async (id: string, name: string) => {
+      if (id === "") return refuse(PROFILE_REFUSALS.id);
+      if (!isText(name)) return refuse(PROFILE_REFUSALS.name);
+      return (await port.rename(id, name)) ? { ok: true as const } : refuse(PROFILE_REFUSALS.unknown);
+    }),
+    "delete-profile": guarded("delete-profile", async (id: string) => {
+      if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
+      await port.remove(id);
+      return { ok: true as const };
+    }),
+    "clear-profile-picture": guarded("clear-profile-picture", async (id: string) => {
+      if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
+      await port.setSettings(id, { picture: null });
+      return { ok: true as const };
+    }),
+    "set-profile-picture": guarded("set-profile-picture", async (id: string) => {
+      if (!known(id)) return refuse(PROFILE_REFUSALS.unknown);
+      const picked = await port.pickImage();
+      if (!picked.ok) return refuse(picked.error);
+      const file = picked.value.filePaths[0];
+      if (picked.value.canceled || !file) return { ok: false as const, canceled: true as const };
+      if (!port.readProfilePicture) return refuse(PROFILE_REFUSALS.noReader);
+      const picture = await port.readProfilePicture(file);
+      if (picture === null) return refuse(PROFILE_REFUSALS.notImage);
+      await port.setSettings(id, { picture });
+      return { ok: true as const, picture };
+    }),
+    "active-profile:menu": () => {
       const surface = port.surface();
       const activeId = surface.active?.id ?? null;
       const items: MenuItem[] = [
@@ -124,7 +108,6 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "handleChannel">, por
       ];
       const shown = port.popupMenu(items);
       if (!shown.ok) port.log(`[profiles] ${shown.error}`);
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }

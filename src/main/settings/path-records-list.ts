@@ -5,28 +5,11 @@
 
 import { PATH_RECORD_KINDS, type PathRecordKind } from "../../data/path-record-fields";
 import type { PathRecordStore } from "../../data/path-record-store";
+import type { AccountsSummary, AgentPathRecord } from "../../shared/ipc/doors/path-accounts";
 import { HOST_RESERVED_SETTINGS_KEYS } from "./agent-setting-rules";
 import type { CustomModelPin, MentionFaceState } from "./path-view";
 
-export interface AccountsSummary {
-  count: number;
-  label: string;
-  revoked: boolean;
-  dormant: boolean;
-}
-
-export interface AgentPathRecord {
-  ref: string;
-  base: string;
-  occupants: unknown;
-  label: string;
-  iconColor: string;
-  hotkey: string;
-  inAppHotkey: string;
-  pin: { modelName: string; baseUrl: string } | null;
-  accounts: AccountsSummary | null;
-  server?: { enabled: boolean };
-}
+export type { AccountsSummary, AgentPathRecord };
 
 /** What the accounts summary reads of a path's stored accounts (the account chain's state meets it). */
 export interface PathAccounts {

@@ -54,31 +54,14 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
-  "agent-profile:get",
-  "pin-custom-model",
-  "derive-model-path",
-  "derive-model-name",
   // The save status of a conversation's writes, and the retry of paused writes.
   "conversation:persist-status",
   "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
-  "list-agent-path-records",
   // An agent path's configuration beyond the runtime contract: account secrets, the
   // connection test and every stored record.
-  "set-account-secret",
-  "test-agent-connection",
-  "list-path-records",
   // Profiles.
-  "list-profiles",
-  "add-profile",
-  "rename-profile",
-  "delete-profile",
-  "set-profile-picture",
-  "clear-profile-picture",
-  "active-profile:menu",
   // Accounts of an agent path: connect and sign out over OAuth.
-  "connect-path-oauth",
-  "disconnect-path-oauth",
   // A delegate call's child conversation.
   "conversation:find-delegated",
   // The conversation page's user face, skill palette and workspace tables.

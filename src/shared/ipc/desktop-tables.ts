@@ -7,24 +7,7 @@ import type { InvokeChannel, SendChannel } from "./channels";
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
 /** Request/response methods of the desktop pages, merged over the runtime table. */
-export const DESKTOP_INVOKE_METHODS = {
-  pinCustomModel: "pin-custom-model",
-  deriveModelPath: "derive-model-path",
-  deriveModelName: "derive-model-name",
-  setAccountSecret: "set-account-secret",
-  testAgentConnection: "test-agent-connection",
-  listPathRecords: "list-path-records",
-  listAgentPathRecords: "list-agent-path-records",
-  connectPathOAuth: "connect-path-oauth",
-  disconnectPathOAuth: "disconnect-path-oauth",
-  listProfiles: "list-profiles",
-  addProfile: "add-profile",
-  renameProfile: "rename-profile",
-  deleteProfile: "delete-profile",
-  setProfilePicture: "set-profile-picture",
-  clearProfilePicture: "clear-profile-picture",
-  openActiveProfileMenu: "active-profile:menu",
-} as const satisfies InvokeTable;
+export const DESKTOP_INVOKE_METHODS = {} as const satisfies InvokeTable;
 
 /** Fire-and-forget methods of the desktop pages. */
 export const API_SEND_METHODS = {

@@ -23,9 +23,4 @@ export const PREFERENCES_INVOKE_METHODS = {
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
   resolvePath: "resolve-path",
-  deriveModelPath: "derive-model-path",
-  deriveModelName: "derive-model-name",
-  listAgentPathRecords: "list-agent-path-records",
-  connectPathOAuth: "connect-path-oauth",
-  disconnectPathOAuth: "disconnect-path-oauth",
 } as const;

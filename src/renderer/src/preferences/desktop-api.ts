@@ -6,6 +6,7 @@ import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doo
 import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PushListener } from "../../../shared/ipc/push-listener";
+import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
 import type {
   AttentionEntry,
   ChatModelRoster,
@@ -104,17 +105,8 @@ export interface AgentConfig {
   secretKeys?: string[];
 }
 
-export interface PathRecordCard {
-  ref: string;
-  base: string;
-  label: string;
-  iconColor: string;
-  hotkey: string;
-  inAppHotkey: string;
-  pin: { modelName: string; baseUrl: string } | null;
-  accounts: { count: number; label: string; revoked: boolean; dormant: boolean } | null;
-  kinds?: string[];
-}
+/** One stored path as the path index lists it, with the kinds the page found it holds. */
+export type PathRecordCard = AgentPathRecord & { kinds?: string[] };
 
 export interface ComposePromptRequest {
   promptId: string;
@@ -168,6 +160,12 @@ export type PluginDoors = Pick<
   | "setCatalogUrl"
 >;
 
+/** The path index's rows, the OAuth connect and sign-out of a path's account, and the model-path spellings. */
+export type PathAccountDoors = Pick<
+  PreferencesDoorApi,
+  "listAgentPathRecords" | "connectPathOAuth" | "disconnectPathOAuth" | "deriveModelPath" | "deriveModelName"
+>;
+
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
 export type CompositionDoors = Pick<
   PreferencesDoorApi,
@@ -183,7 +181,12 @@ export type CompositionDoors = Pick<
   | "harnessLevelReadiness"
 >;
 
-export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoors, PluginDoors, CompositionDoors {
+export interface PreferencesApi
+  extends PreferencesWindowDoors,
+    WorkingFolderDoors,
+    PluginDoors,
+    CompositionDoors,
+    PathAccountDoors {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
@@ -198,9 +201,6 @@ export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoo
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
-  listAgentPathRecords(): Promise<PathRecordCard[]>;
-  deriveModelPath(namespace: string, modelId: string): Promise<string[]>;
-  deriveModelName(namespace: string, tail: string[]): Promise<string>;
   invokeMentionableSuggest(
     path: string[],
     query: string,
@@ -209,8 +209,6 @@ export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoo
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
   createWithAiReady(): Promise<boolean>;
   createWithAi(): Promise<unknown>;
-  connectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean; error?: string }>;
-  disconnectPathOAuth(path: string[], accountId?: string): Promise<{ success: boolean }>;
   openExternal(url: string): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
   onTrustPrompt(listener: (payload: Record<string, unknown> & { requestId: string }) => void): () => void;

@@ -18,8 +18,8 @@ function host(installed: boolean, over: Partial<FrameHostDeps> = {}) {
     invokeAgentChannel: vi.fn(async () => "channel"),
     setReachGrant: vi.fn(async () => ({ ok: true as const })),
     openExternal: vi.fn(async () => undefined),
-    connectPathOAuth: vi.fn(async () => ({ success: true })),
-    disconnectPathOAuth: vi.fn(async () => ({ success: true })),
+    connectPathOAuth: vi.fn(async () => ({ success: true }) as const),
+    disconnectPathOAuth: vi.fn(async () => ({ success: true }) as const),
   };
   const h = createFrameHost({
     getPath: () => ["gcs"],

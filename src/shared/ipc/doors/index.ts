@@ -28,6 +28,9 @@ import {
 
 import { PLUGIN_DOORS } from "./plugins";
 import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
+import { CUSTOM_MODEL_DOORS } from "./custom-models";
+import { PATH_ACCOUNT_DOORS } from "./path-accounts";
+import { PROFILE_DOORS } from "./profiles";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -56,6 +59,9 @@ export const DOORS = {
   ...PREVIEW_DOORS,
   ...PREVIEW_SURFACE_DOORS,
   ...WINDOW_PUSH_DOORS,
+  ...PROFILE_DOORS,
+  ...PATH_ACCOUNT_DOORS,
+  ...CUSTOM_MODEL_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;

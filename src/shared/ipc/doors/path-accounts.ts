@@ -1,0 +1,76 @@
+// The doors of an agent path's accounts and stored records, for the Preferences window
+// and the launcher's settings panel: one account's secret, the connection test with a
+// draft laid over the stored configuration, every stored record, the path index's rows,
+// and connecting or signing out over OAuth.
+
+import { request, v } from "@tavrin/host-protocol/door-contract";
+
+/** A path's accounts as its row in the path index sums them up. */
+export interface AccountsSummary {
+  count: number;
+  label: string;
+  revoked: boolean;
+  dormant: boolean;
+}
+
+/** One stored path as the Preferences path index lists it. */
+export interface AgentPathRecord {
+  ref: string;
+  base: string;
+  /** Who occupies the path now, as the occupancy judge reports it; the page reads it as it stands. */
+  occupants: unknown;
+  label: string;
+  iconColor: string;
+  hotkey: string;
+  inAppHotkey: string;
+  pin: { modelName: string; baseUrl: string } | null;
+  accounts: AccountsSummary | null;
+  server?: { enabled: boolean };
+}
+
+/** One live record of one kind, without secrets. */
+export interface StoredPathRecord {
+  path: string;
+  kind: string;
+  fields: Record<string, unknown>;
+}
+
+/** An account door's refusal, with the code the page keeps. */
+export type AccountRefusal = { ok: false; code: string; error: string; envelope?: string };
+
+/** Connecting a path's account over OAuth, or why it did not. */
+export type OAuthAnswer = { success: true } | { success: false; error: string; code?: string; envelope?: string };
+
+/** An agent path as its text segments. */
+const AgentPath = v.array(v.string());
+/** An agent path as its segments or its dotted text, as the configuration doors read it. */
+const ConfiguredPath = v.union([v.array(v.string()), v.string()]);
+/** Which of the holder's accounts; the holder's own where absent. */
+const AccountId = v.optional(v.string());
+
+export const PATH_ACCOUNT_DOORS = {
+  "set-account-secret": request(ConfiguredPath, v.string(), v.string(), v.optional(v.nullable(v.string())))
+    .returns<{ ok: true } | AccountRefusal>()
+    .on({ api: "setAccountSecret" }),
+  "test-agent-connection": request(
+    ConfiguredPath,
+    v.optional(
+      v.object({
+        secrets: v.optional(v.record(v.string(), v.string())),
+        settings: v.optional(v.record(v.string(), v.unknown())),
+      }),
+    ),
+  )
+    .returns<{ ok: boolean; message: string }>()
+    .on({ api: "testAgentConnection" }),
+  "list-path-records": request().returns<StoredPathRecord[]>().on({ api: "listPathRecords" }),
+  "list-agent-path-records": request()
+    .returns<AgentPathRecord[]>()
+    .on({ api: "listAgentPathRecords", preferences: "listAgentPathRecords" }),
+  "connect-path-oauth": request(AgentPath, AccountId)
+    .returns<OAuthAnswer | { ok: false; success: false; error: string }>()
+    .on({ api: "connectPathOAuth", preferences: "connectPathOAuth" }),
+  "disconnect-path-oauth": request(AgentPath, AccountId)
+    .returns<OAuthAnswer | { ok: false; success: false; error: string }>()
+    .on({ api: "disconnectPathOAuth", preferences: "disconnectPathOAuth" }),
+} as const;
