@@ -10,13 +10,7 @@ import {
 } from "./follow-up-doors";
 import { PLAN_MALFORMED, PLANS_UNAVAILABLE, registerPlanIpc, type PlanOwnerPort } from "./plan-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
-import {
-  LIVE_RUN_MALFORMED,
-  registerToolRunIpc,
-  TOOL_RUN_MALFORMED,
-  TOOL_RUNS_UNAVAILABLE,
-  type ToolRunOwnerPort,
-} from "./tool-run-doors";
+import { registerToolRunIpc, TOOL_RUNS_UNAVAILABLE, type ToolRunOwnerPort } from "./tool-run-doors";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -155,8 +149,17 @@ describe("follow-up doors", () => {
 });
 
 describe("tool-run doors", () => {
-  it("check the mention and query, stop only by a text id, and refuse with no owner", async () => {
-    const h = registrarHarness();
+  const record = (uid: string) => ({
+    uid,
+    tool: "pdf.merge",
+    title: "",
+    args: {},
+    startedAt: 1,
+    status: "done" as const,
+  });
+  it("refuse a malformed mention, query or id at the door, drop a malformed watch, and refuse with no owner", async () => {
+    const lines: string[] = [];
+    const h = registrarHarness((line) => void lines.push(line));
     const calls: string[] = [];
     let installed: ToolRunOwnerPort | null = null;
     registerToolRunIpc(h.ipc, { owner: () => installed });
@@ -166,20 +169,25 @@ describe("tool-run doors", () => {
       live: async (m, q) => ({ text: `${m}:${q}` }),
       stop: (uid) => (calls.push(`stop ${uid}`), true),
       remove: async (uid) => void calls.push(`remove ${uid}`),
-      get: async (uid) => ({ uid }),
+      get: async (uid) => record(uid),
       watch: (uid) => void calls.push(`watch ${uid}`),
     };
-    expect(await h.invoke("tool-run:start", ["pdf", "merge"], "a")).toEqual({ error: TOOL_RUN_MALFORMED });
-    expect(await h.invoke("tool-run:live", "calc", 42)).toEqual({ error: LIVE_RUN_MALFORMED });
-    expect(await h.invoke("tool-run:stop", 7)).toBe(false);
-    expect(await h.invoke("tool-run:get", 7)).toBeNull();
-    await h.invoke("tool-run:remove", { uid: "r1" });
+    for (const [channel, args, where] of [
+      ["tool-run:start", [["pdf", "merge"], "a"], "argument 1"],
+      ["tool-run:live", ["calc", 42], "argument 2"],
+      ["tool-run:stop", [7], "argument 1"],
+      ["tool-run:get", [7], "argument 1"],
+      ["tool-run:remove", [{ uid: "r1" }], "argument 1"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
     expect(calls).toEqual([]);
     expect(await h.invoke("tool-run:start", "pdf.merge", "a")).toEqual({ uid: "r1" });
     expect(await h.invoke("tool-run:live", "calc", "1+1")).toEqual({ text: "calc:1+1" });
-    expect(await h.invoke("tool-run:get", "r1")).toEqual({ uid: "r1" });
+    expect(await h.invoke("tool-run:get", "r1")).toEqual(record("r1"));
     h.send("tool-run:watch", 1, "r1");
+    h.send("tool-run:watch", 1, null);
     h.send("tool-run:watch", 1, { uid: "r1" });
     expect(calls).toEqual(["start pdf.merge a", "watch r1", "watch null"]);
+    expect(lines.filter((line) => line.startsWith("[ipc] dropped tool-run:watch"))).toHaveLength(1);
   });
 });

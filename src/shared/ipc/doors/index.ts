@@ -26,6 +26,8 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { SYNC_DOORS } from "./sync";
+import { TOOL_RUN_DOORS } from "./tool-runs";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -51,6 +53,8 @@ export const DOORS = {
   ...PLUGIN_DOORS,
   ...COMPOSITION_DOORS,
   ...HARNESS_DOORS,
+  ...SYNC_DOORS,
+  ...TOOL_RUN_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
