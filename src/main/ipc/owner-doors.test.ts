@@ -45,10 +45,13 @@ describe("plan doors", () => {
     expect(await h.invoke("plan:list", 1)).toEqual([]);
     installed = plans.owner;
     expect(await h.invoke("plan:start", { ...start, turnIndex: "0" })).toEqual({ refused: PLAN_MALFORMED });
-    expect(await h.invoke("plan:stop", "1")).toBe(false);
-    expect(await h.invoke("plan:run", null)).toBe(false);
-    expect(await h.invoke("plan:list", "1")).toEqual([]);
-    expect(await h.invoke("plan:note", 1, 5)).toBe(false);
+    for (const [channel, args, where] of [
+      ["plan:stop", ["1"], "argument 1"],
+      ["plan:run", [null], "argument 1"],
+      ["plan:list", ["1"], "argument 1"],
+      ["plan:note", [1, 5], "argument 2"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
     expect(plans.calls).toEqual([]);
     expect(await h.invoke("plan:start", start)).toEqual({ uid: "plan-1" });
     expect(await h.invoke("plan:note", 1, "faster")).toBe(true);
@@ -58,6 +61,12 @@ describe("plan doors", () => {
   it("pushes the catch-up and updates to the subscribing page, replaces a repeated id, and leaves on destruction", async () => {
     const h = registrarHarness();
     const plans = fakePlans();
+    const lines: string[] = [];
+    const h2 = registrarHarness((line) => void lines.push(line));
+    registerPlanIpc(h2.ipc, { owner: () => plans.owner, pages: h2.pages, log: () => {} });
+    h2.send("plan:subscribe", 3, { conversationId: "8", subscriptionId: "s2" });
+    h2.send("plan:leave", 3, { subscriptionId: "s2" });
+    expect(lines.filter((line) => /^\[ipc\] dropped plan:(subscribe|leave)/.test(line))).toHaveLength(2);
     registerPlanIpc(h.ipc, { owner: () => plans.owner, pages: h.pages, log: () => {} });
     h.send("plan:subscribe", 3, { conversationId: 8, subscriptionId: "s1" });
     h.send("plan:subscribe", 3, { conversationId: "8", subscriptionId: "s2" });
@@ -120,9 +129,12 @@ describe("follow-up doors", () => {
     expect(await h.invoke("follow-up:enqueue", { ...request, targets: [] })).toEqual({
       refused: FOLLOW_UP_REQUEST_MALFORMED,
     });
-    expect(await h.invoke("follow-up:send-held", "2")).toEqual({ refused: FOLLOW_UP_REQUEST_MALFORMED });
-    expect(await h.invoke("follow-up:edit", "2")).toBeNull();
-    expect(await h.invoke("follow-up:discard", {})).toBe(false);
+    for (const [channel, args] of [
+      ["follow-up:send-held", ["2"]],
+      ["follow-up:edit", ["2"]],
+      ["follow-up:discard", [{}]],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
     expect(f.calls).toEqual([]);
     expect(await h.invoke("follow-up:enqueue", { ...request, plan: "yes" })).toBeUndefined();
     expect(await h.invoke("follow-up:send-held", 2)).toEqual({ sent: { turnIndex: 1, participants: [] } });

@@ -95,16 +95,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "conversation:user-face",
   "conversation:skill-palette",
   "conversation:read-table-preview",
-  // Plans and queued follow-ups.
-  "plan:start",
-  "plan:stop",
-  "plan:run",
-  "plan:list",
-  "plan:note",
-  "follow-up:enqueue",
-  "follow-up:edit",
-  "follow-up:discard",
-  "follow-up:send-held",
   // Development builds: the database explorer and branches.
   "app:is-dev",
   ...DEV_DB_CHANNELS,
@@ -119,10 +109,6 @@ export const SEND_CHANNELS = [
   WATCH_WORKSPACE_STOP,
   "open-preferences",
   "open-path-page",
-  "plan:subscribe",
-  "plan:leave",
-  "follow-up:subscribe",
-  "follow-up:leave",
   "preview:set-bounds",
   "preview:load-url",
   "dashboardGrid:forward-mouse",
@@ -132,8 +118,6 @@ export const SEND_CHANNELS = [
 /** Pushes from the main process to pages. */
 export const PUSH_CHANNELS = [
   "conversation-workspace-changed",
-  "plan:update",
-  "follow-up:update",
   "follow-up:returned",
   "navigate-section",
   REGISTRY_CHANGED_EVENT,

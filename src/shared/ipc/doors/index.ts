@@ -26,6 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
 import { SYNC_DOORS } from "./sync";
 import { TOOL_RUN_DOORS } from "./tool-runs";
 
@@ -55,6 +56,8 @@ export const DOORS = {
   ...HARNESS_DOORS,
   ...SYNC_DOORS,
   ...TOOL_RUN_DOORS,
+  ...PLAN_DOORS,
+  ...FOLLOW_UP_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
