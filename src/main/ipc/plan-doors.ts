@@ -23,8 +23,6 @@ export interface PlanOwnerPort {
 export const PLAN_MALFORMED = "This plan request is malformed.";
 export const PLANS_UNAVAILABLE = "Multi-agent plans are not available in this build.";
 
-export type { PlanUpdate };
-
 export function registerPlanIpc(
   ipc: Pick<IpcRegistrar, "serve">,
   deps: {

@@ -67,6 +67,11 @@ describe("the user's face", () => {
     expect(await h.invoke("conversation:read-table-preview", { conversationId: 7, path: "a.csv" })).toEqual({
       error: FACE_REFUSALS.noTableReader,
     });
-    expect(await h.invoke("conversation:read-table-preview", { path: "a.csv" })).toBeNull();
+    await expect(h.invoke("conversation:read-table-preview", { path: "a.csv" })).rejects.toThrow(
+      'The request "conversation:read-table-preview" was refused: argument 1',
+    );
+    await expect(h.invoke("conversation:user-face", { conversationId: "7" })).rejects.toThrow(
+      'The request "conversation:user-face" was refused: argument 1',
+    );
   });
 });

@@ -91,10 +91,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // The launcher's preview and dashboard grid, and a delegate call's child conversation.
   "dashboardGrid:promote-item",
   "conversation:find-delegated",
-  // The conversation page's user face, skill palette and workspace tables.
-  "conversation:user-face",
-  "conversation:skill-palette",
-  "conversation:read-table-preview",
   // Development builds: the database explorer and branches.
   "app:is-dev",
   ...DEV_DB_CHANNELS,

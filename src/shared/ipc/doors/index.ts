@@ -26,6 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
+import { CONVERSATION_FACE_DOORS } from "./conversation-face";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
 import { SYNC_DOORS } from "./sync";
 import { TOOL_RUN_DOORS } from "./tool-runs";
@@ -58,6 +59,7 @@ export const DOORS = {
   ...TOOL_RUN_DOORS,
   ...PLAN_DOORS,
   ...FOLLOW_UP_DOORS,
+  ...CONVERSATION_FACE_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
