@@ -4,13 +4,9 @@
 // table read through the table-preview reader. A reader this build does not have
 // answers its refusal.
 
+import { CONVERSATION_FACE_DOORS, type UserFace } from "../../shared/ipc/doors/conversation-face";
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
-
-export interface UserFace {
-  name: string;
-  picture?: string;
-}
 
 export interface ConversationFaceDeps {
   whenDbReady(): Promise<void>;
@@ -40,34 +36,20 @@ export function resolveUserFace(
   return typeof picture === "string" && picture !== "" ? { name: profile.name, picture } : { name: profile.name };
 }
 
-export function registerConversationFaceIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel">,
-  deps: ConversationFaceDeps,
-): Unsubscribe {
-  const offs = [
-    ipc.handleChannel("conversation:user-face", async (_event, request) => {
-      const id = (request as { conversationId?: unknown } | null)?.conversationId;
+export function registerConversationFaceIpc(ipc: Pick<IpcRegistrar, "serve">, deps: ConversationFaceDeps): Unsubscribe {
+  return ipc.serve(CONVERSATION_FACE_DOORS, {
+    "conversation:user-face": async (_event, request) => {
+      const id = request?.conversationId;
       let heldAs: string | null = null;
-      if (typeof id === "number") {
+      if (id !== undefined) {
         await deps.whenDbReady();
         heldAs = await deps.heldAsProfileId(id);
       }
       return resolveUserFace(heldAs, deps.profiles(), deps.activeProfileId(), deps.username());
-    }),
-    ipc.handleChannel("conversation:skill-palette", async () =>
+    },
+    "conversation:skill-palette": async () =>
       deps.listSkillPalette ? deps.listSkillPalette() : { ok: false, error: FACE_REFUSALS.noSkills },
-    ),
-    ipc.handleChannel("conversation:read-table-preview", async (_event, query) => {
-      if (
-        !query ||
-        typeof query !== "object" ||
-        typeof (query as { conversationId?: unknown }).conversationId !== "number"
-      )
-        return null;
-      return deps.readWorkspaceTable
-        ? deps.readWorkspaceTable({ ...(query as Record<string, unknown>) })
-        : { error: FACE_REFUSALS.noTableReader };
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    "conversation:read-table-preview": async (_event, query) =>
+      deps.readWorkspaceTable ? deps.readWorkspaceTable({ ...query }) : { error: FACE_REFUSALS.noTableReader },
+  });
 }

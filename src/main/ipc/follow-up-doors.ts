@@ -4,6 +4,7 @@
 // the page holds its subscription. Until the slots are installed every door answers
 // its refusal.
 
+import { FOLLOW_UP_DOORS } from "../../shared/ipc/doors/plans";
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 import { createPageSubscriptions } from "./page-subscriptions";
@@ -22,10 +23,8 @@ export interface FollowUpSlotsPort {
 export const FOLLOW_UP_REQUEST_MALFORMED = "This follow-up request is malformed.";
 export const FOLLOW_UPS_UNAVAILABLE = "Queued follow-ups are not available in this build.";
 
-const isNumber = (v: unknown): v is number => typeof v === "number";
-
 export function registerFollowUpIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  ipc: Pick<IpcRegistrar, "serve">,
   deps: {
     slots: () => FollowUpSlotsPort | null;
     pages: Parameters<typeof createPageSubscriptions>[0];
@@ -33,27 +32,20 @@ export function registerFollowUpIpc(
   },
 ): Unsubscribe {
   const subs = createPageSubscriptions(deps.pages, deps.log);
-  const offs = [
-    ipc.handleChannel("follow-up:enqueue", async (_event, payload) => {
+  return ipc.serve(FOLLOW_UP_DOORS, {
+    "follow-up:enqueue": async (_event, payload) => {
       const request = sanitizeFollowUp(payload);
       if (!request) return { refused: FOLLOW_UP_REQUEST_MALFORMED };
       const slots = deps.slots();
       return slots ? slots.enqueue(request) : { refused: FOLLOW_UPS_UNAVAILABLE };
-    }),
-    ipc.handleChannel("follow-up:edit", async (_event, id) =>
-      isNumber(id) ? ((await deps.slots()?.edit(id)) ?? null) : null,
-    ),
-    ipc.handleChannel("follow-up:discard", async (_event, id) =>
-      isNumber(id) ? ((await deps.slots()?.discard(id)) ?? false) : false,
-    ),
-    ipc.handleChannel("follow-up:send-held", async (_event, id) => {
-      if (!isNumber(id)) return { refused: FOLLOW_UP_REQUEST_MALFORMED };
+    },
+    "follow-up:edit": async (_event, id) => (await deps.slots()?.edit(id)) ?? null,
+    "follow-up:discard": async (_event, id) => (await deps.slots()?.discard(id)) ?? false,
+    "follow-up:send-held": async (_event, id) => {
       const slots = deps.slots();
       return slots ? slots.sendHeld(id) : { refused: FOLLOW_UPS_UNAVAILABLE };
-    }),
-    ipc.onChannel("follow-up:subscribe", (event, payload) => {
-      const { conversationId, subscriptionId } = (payload ?? {}) as Record<string, unknown>;
-      if (!isNumber(conversationId) || typeof subscriptionId !== "string") return;
+    },
+    "follow-up:subscribe": (event, { conversationId, subscriptionId }) => {
       const slots = deps.slots();
       if (!slots) return;
       const pageId = event.sender.pageId;
@@ -66,10 +58,7 @@ export function registerFollowUpIpc(
       } catch (err) {
         deps.log(`[follow-ups] subscribe failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-    }),
-    ipc.onChannel("follow-up:leave", (event, subscriptionId) => {
-      if (typeof subscriptionId === "string") subs.leave(event.sender.pageId, subscriptionId);
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+    "follow-up:leave": (event, subscriptionId) => subs.leave(event.sender.pageId, subscriptionId),
+  });
 }

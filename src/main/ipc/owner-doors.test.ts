@@ -10,13 +10,7 @@ import {
 } from "./follow-up-doors";
 import { PLAN_MALFORMED, PLANS_UNAVAILABLE, registerPlanIpc, type PlanOwnerPort } from "./plan-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
-import {
-  LIVE_RUN_MALFORMED,
-  registerToolRunIpc,
-  TOOL_RUN_MALFORMED,
-  TOOL_RUNS_UNAVAILABLE,
-  type ToolRunOwnerPort,
-} from "./tool-run-doors";
+import { registerToolRunIpc, TOOL_RUNS_UNAVAILABLE, type ToolRunOwnerPort } from "./tool-run-doors";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -51,10 +45,13 @@ describe("plan doors", () => {
     expect(await h.invoke("plan:list", 1)).toEqual([]);
     installed = plans.owner;
     expect(await h.invoke("plan:start", { ...start, turnIndex: "0" })).toEqual({ refused: PLAN_MALFORMED });
-    expect(await h.invoke("plan:stop", "1")).toBe(false);
-    expect(await h.invoke("plan:run", null)).toBe(false);
-    expect(await h.invoke("plan:list", "1")).toEqual([]);
-    expect(await h.invoke("plan:note", 1, 5)).toBe(false);
+    for (const [channel, args, where] of [
+      ["plan:stop", ["1"], "argument 1"],
+      ["plan:run", [null], "argument 1"],
+      ["plan:list", ["1"], "argument 1"],
+      ["plan:note", [1, 5], "argument 2"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
     expect(plans.calls).toEqual([]);
     expect(await h.invoke("plan:start", start)).toEqual({ uid: "plan-1" });
     expect(await h.invoke("plan:note", 1, "faster")).toBe(true);
@@ -64,6 +61,12 @@ describe("plan doors", () => {
   it("pushes the catch-up and updates to the subscribing page, replaces a repeated id, and leaves on destruction", async () => {
     const h = registrarHarness();
     const plans = fakePlans();
+    const lines: string[] = [];
+    const h2 = registrarHarness((line) => void lines.push(line));
+    registerPlanIpc(h2.ipc, { owner: () => plans.owner, pages: h2.pages, log: () => {} });
+    h2.send("plan:subscribe", 3, { conversationId: "8", subscriptionId: "s2" });
+    h2.send("plan:leave", 3, { subscriptionId: "s2" });
+    expect(lines.filter((line) => /^\[ipc\] dropped plan:(subscribe|leave)/.test(line))).toHaveLength(2);
     registerPlanIpc(h.ipc, { owner: () => plans.owner, pages: h.pages, log: () => {} });
     h.send("plan:subscribe", 3, { conversationId: 8, subscriptionId: "s1" });
     h.send("plan:subscribe", 3, { conversationId: "8", subscriptionId: "s2" });
@@ -126,9 +129,12 @@ describe("follow-up doors", () => {
     expect(await h.invoke("follow-up:enqueue", { ...request, targets: [] })).toEqual({
       refused: FOLLOW_UP_REQUEST_MALFORMED,
     });
-    expect(await h.invoke("follow-up:send-held", "2")).toEqual({ refused: FOLLOW_UP_REQUEST_MALFORMED });
-    expect(await h.invoke("follow-up:edit", "2")).toBeNull();
-    expect(await h.invoke("follow-up:discard", {})).toBe(false);
+    for (const [channel, args] of [
+      ["follow-up:send-held", ["2"]],
+      ["follow-up:edit", ["2"]],
+      ["follow-up:discard", [{}]],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
     expect(f.calls).toEqual([]);
     expect(await h.invoke("follow-up:enqueue", { ...request, plan: "yes" })).toBeUndefined();
     expect(await h.invoke("follow-up:send-held", 2)).toEqual({ sent: { turnIndex: 1, participants: [] } });
@@ -155,8 +161,17 @@ describe("follow-up doors", () => {
 });
 
 describe("tool-run doors", () => {
-  it("check the mention and query, stop only by a text id, and refuse with no owner", async () => {
-    const h = registrarHarness();
+  const record = (uid: string) => ({
+    uid,
+    tool: "pdf.merge",
+    title: "",
+    args: {},
+    startedAt: 1,
+    status: "done" as const,
+  });
+  it("refuse a malformed mention, query or id at the door, drop a malformed watch, and refuse with no owner", async () => {
+    const lines: string[] = [];
+    const h = registrarHarness((line) => void lines.push(line));
     const calls: string[] = [];
     let installed: ToolRunOwnerPort | null = null;
     registerToolRunIpc(h.ipc, { owner: () => installed });
@@ -166,20 +181,25 @@ describe("tool-run doors", () => {
       live: async (m, q) => ({ text: `${m}:${q}` }),
       stop: (uid) => (calls.push(`stop ${uid}`), true),
       remove: async (uid) => void calls.push(`remove ${uid}`),
-      get: async (uid) => ({ uid }),
+      get: async (uid) => record(uid),
       watch: (uid) => void calls.push(`watch ${uid}`),
     };
-    expect(await h.invoke("tool-run:start", ["pdf", "merge"], "a")).toEqual({ error: TOOL_RUN_MALFORMED });
-    expect(await h.invoke("tool-run:live", "calc", 42)).toEqual({ error: LIVE_RUN_MALFORMED });
-    expect(await h.invoke("tool-run:stop", 7)).toBe(false);
-    expect(await h.invoke("tool-run:get", 7)).toBeNull();
-    await h.invoke("tool-run:remove", { uid: "r1" });
+    for (const [channel, args, where] of [
+      ["tool-run:start", [["pdf", "merge"], "a"], "argument 1"],
+      ["tool-run:live", ["calc", 42], "argument 2"],
+      ["tool-run:stop", [7], "argument 1"],
+      ["tool-run:get", [7], "argument 1"],
+      ["tool-run:remove", [{ uid: "r1" }], "argument 1"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
     expect(calls).toEqual([]);
     expect(await h.invoke("tool-run:start", "pdf.merge", "a")).toEqual({ uid: "r1" });
     expect(await h.invoke("tool-run:live", "calc", "1+1")).toEqual({ text: "calc:1+1" });
-    expect(await h.invoke("tool-run:get", "r1")).toEqual({ uid: "r1" });
+    expect(await h.invoke("tool-run:get", "r1")).toEqual(record("r1"));
     h.send("tool-run:watch", 1, "r1");
+    h.send("tool-run:watch", 1, null);
     h.send("tool-run:watch", 1, { uid: "r1" });
     expect(calls).toEqual(["start pdf.merge a", "watch r1", "watch null"]);
+    expect(lines.filter((line) => line.startsWith("[ipc] dropped tool-run:watch"))).toHaveLength(1);
   });
 });

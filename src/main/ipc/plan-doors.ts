@@ -3,19 +3,14 @@
 // conversation's plan (a catch-up, then every update) for as long as the page holds its
 // subscription. Until a plan owner is installed every door answers its refusal.
 
+import { PLAN_DOORS, type PlanStartAnswer, type PlanUpdate } from "../../shared/ipc/doors/plans";
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 import { createPageSubscriptions } from "./page-subscriptions";
 import { sanitizeStart, type PlanStartRequest } from "./turn-payloads";
 
-export interface PlanUpdate {
-  conversationId: number;
-  record: unknown | null;
-  catchUp?: boolean;
-}
-
 export interface PlanOwnerPort {
-  start(request: PlanStartRequest): Promise<{ uid: string } | { refused: string }>;
+  start(request: PlanStartRequest): Promise<PlanStartAnswer>;
   stop(conversationId: number): boolean | Promise<boolean>;
   run(conversationId: number): boolean | Promise<boolean>;
   list(conversationId: number): unknown[] | Promise<unknown[]>;
@@ -28,10 +23,8 @@ export interface PlanOwnerPort {
 export const PLAN_MALFORMED = "This plan request is malformed.";
 export const PLANS_UNAVAILABLE = "Multi-agent plans are not available in this build.";
 
-const isNumber = (v: unknown): v is number => typeof v === "number";
-
 export function registerPlanIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  ipc: Pick<IpcRegistrar, "serve">,
   deps: {
     owner: () => PlanOwnerPort | null;
     pages: Parameters<typeof createPageSubscriptions>[0];
@@ -39,26 +32,18 @@ export function registerPlanIpc(
   },
 ): Unsubscribe {
   const subs = createPageSubscriptions(deps.pages, deps.log);
-  const offs = [
-    ipc.handleChannel("plan:start", async (_event, payload) => {
+  return ipc.serve(PLAN_DOORS, {
+    "plan:start": async (_event, payload) => {
       const request = sanitizeStart(payload);
       if (!request) return { refused: PLAN_MALFORMED };
       const owner = deps.owner();
       return owner ? owner.start(request) : { refused: PLANS_UNAVAILABLE };
-    }),
-    ipc.handleChannel("plan:stop", async (_event, id) =>
-      isNumber(id) ? ((await deps.owner()?.stop(id)) ?? false) : false,
-    ),
-    ipc.handleChannel("plan:run", async (_event, id) =>
-      isNumber(id) ? ((await deps.owner()?.run(id)) ?? false) : false,
-    ),
-    ipc.handleChannel("plan:list", async (_event, id) => (isNumber(id) ? ((await deps.owner()?.list(id)) ?? []) : [])),
-    ipc.handleChannel("plan:note", async (_event, id, text) =>
-      isNumber(id) && typeof text === "string" ? ((await deps.owner()?.note(id, text)) ?? false) : false,
-    ),
-    ipc.onChannel("plan:subscribe", (event, payload) => {
-      const { conversationId, subscriptionId } = (payload ?? {}) as Record<string, unknown>;
-      if (!isNumber(conversationId) || typeof subscriptionId !== "string") return;
+    },
+    "plan:stop": async (_event, id) => (await deps.owner()?.stop(id)) ?? false,
+    "plan:run": async (_event, id) => (await deps.owner()?.run(id)) ?? false,
+    "plan:list": async (_event, id) => (await deps.owner()?.list(id)) ?? [],
+    "plan:note": async (_event, id, text) => (await deps.owner()?.note(id, text)) ?? false,
+    "plan:subscribe": (event, { conversationId, subscriptionId }) => {
       const owner = deps.owner();
       if (!owner) return;
       const pageId = event.sender.pageId;
@@ -74,10 +59,7 @@ export function registerPlanIpc(
         .catch((err: unknown) =>
           deps.log(`[plans] subscribe failed: ${err instanceof Error ? err.message : String(err)}`),
         );
-    }),
-    ipc.onChannel("plan:leave", (event, subscriptionId) => {
-      if (typeof subscriptionId === "string") subs.leave(event.sender.pageId, subscriptionId);
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+    "plan:leave": (event, subscriptionId) => subs.leave(event.sender.pageId, subscriptionId),
+  });
 }

@@ -5,19 +5,12 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
+import { SYNC_DOORS, type SyncInstallIssues, type SyncResult, type SyncStatus } from "../../shared/ipc/doors/sync";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export const SYNC_UNAVAILABLE = "Sync is not available in this build.";
 
-export interface SyncStatus {
-  state: string;
-  lastSyncedAt: number | null;
-  email: string | null;
-  deviceId: string | null;
-  secrets: "no-key" | "locked" | "unlocked";
-  pendingSecretCount: number;
-  error: string | null;
-}
+export type { SyncStatus };
 
 export interface SyncEnginePort {
   getStatus(): SyncStatus;
@@ -30,7 +23,7 @@ export interface SyncEnginePort {
   unlockSecrets(passphrase: string): Promise<void>;
   resetSecretsPassphrase(passphrase: string): Promise<void>;
   lockSecrets(): void;
-  installIssues(): { failures: unknown[]; unavailable: unknown[] };
+  installIssues(): SyncInstallIssues;
 }
 
 export const NO_SYNC_STATUS: SyncStatus = {
@@ -43,10 +36,8 @@ export const NO_SYNC_STATUS: SyncStatus = {
   error: SYNC_UNAVAILABLE,
 };
 
-type SyncResult = { ok: true } | { ok: false; error: string };
-
 export function registerSyncIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel">,
+  ipc: Pick<IpcRegistrar, "serve">,
   deps: {
     engine: () => SyncEnginePort | null;
     /** Pushes a pairing update to the Preferences window, while it exists. */
@@ -65,35 +56,24 @@ export function registerSyncIpc(
   };
   const passphraseOp =
     (op: (engine: SyncEnginePort, passphrase: string) => Promise<void>) =>
-    (_event: unknown, passphrase: unknown): Promise<SyncResult> =>
-      typeof passphrase === "string" && passphrase !== ""
+    (_event: unknown, passphrase: string): Promise<SyncResult> =>
+      passphrase !== ""
         ? run((engine) => op(engine, passphrase))
         : Promise.resolve({ ok: false, error: "A passphrase is required." });
-  const offs = [
-    ipc.handleChannel("sync:get-status", () => deps.engine()?.getStatus() ?? { ...NO_SYNC_STATUS }),
-    ipc.handleChannel("sync:now", () => run((engine) => engine.syncNow())),
-    ipc.handleChannel("sync:start-pairing", () =>
+  return ipc.serve(SYNC_DOORS, {
+    "sync:get-status": () => deps.engine()?.getStatus() ?? { ...NO_SYNC_STATUS },
+    "sync:now": () => run((engine) => engine.syncNow()),
+    "sync:start-pairing": () =>
       run(async (engine) => {
         const done = await engine.pair((update) => deps.pushToPreferences("sync:pairing-update", update));
         if (!done) throw new Error("pairing did not complete");
       }),
-    ),
-    ipc.handleChannel("sync:cancel-pairing", () => void deps.engine()?.cancelPairing()),
-    ipc.handleChannel("sync:sign-out", () => run((engine) => engine.disconnect())),
-    ipc.handleChannel(
-      "sync:setup-passphrase",
-      passphraseOp((engine, p) => engine.setupSecretsPassphrase(p)),
-    ),
-    ipc.handleChannel(
-      "sync:unlock",
-      passphraseOp((engine, p) => engine.unlockSecrets(p)),
-    ),
-    ipc.handleChannel("sync:lock", () => void deps.engine()?.lockSecrets()),
-    ipc.handleChannel(
-      "sync:reset-secrets",
-      passphraseOp((engine, p) => engine.resetSecretsPassphrase(p)),
-    ),
-    ipc.handleChannel("sync:install-issues", () => deps.engine()?.installIssues() ?? { failures: [], unavailable: [] }),
-  ];
-  return () => offs.forEach((off) => off());
+    "sync:cancel-pairing": () => void deps.engine()?.cancelPairing(),
+    "sync:sign-out": () => run((engine) => engine.disconnect()),
+    "sync:setup-passphrase": passphraseOp((engine, p) => engine.setupSecretsPassphrase(p)),
+    "sync:unlock": passphraseOp((engine, p) => engine.unlockSecrets(p)),
+    "sync:lock": () => void deps.engine()?.lockSecrets(),
+    "sync:reset-secrets": passphraseOp((engine, p) => engine.resetSecretsPassphrase(p)),
+    "sync:install-issues": () => deps.engine()?.installIssues() ?? { failures: [], unavailable: [] },
+  });
 }

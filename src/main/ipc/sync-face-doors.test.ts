@@ -26,7 +26,11 @@ describe("the sync doors", () => {
     registerSyncIpc(h.ipc, { engine: () => engine, pushToPreferences: (c, p) => void pushed.push([c, p]) });
     expect(await h.invoke("sync:unlock", "wrong")).toEqual({ ok: false, error: "wrong-passphrase" });
     expect(await h.invoke("sync:unlock", "right")).toEqual({ ok: true });
-    expect(await h.invoke("sync:unlock", 42)).toEqual({ ok: false, error: "A passphrase is required." });
+    expect(await h.invoke("sync:unlock", "")).toEqual({ ok: false, error: "A passphrase is required." });
+    await expect(h.invoke("sync:unlock", 42)).rejects.toThrow('The request "sync:unlock" was refused: argument 1');
+    await expect(h.invoke("sync:now", "now")).rejects.toThrow(
+      'The request "sync:now" was refused: it takes 0 argument(s), not 1.',
+    );
     expect(await h.invoke("sync:start-pairing")).toEqual({ ok: false, error: "pairing did not complete" });
     expect(pushed).toEqual([["sync:pairing-update", { phase: "starting" }]]);
   });
@@ -63,6 +67,11 @@ describe("the user's face", () => {
     expect(await h.invoke("conversation:read-table-preview", { conversationId: 7, path: "a.csv" })).toEqual({
       error: FACE_REFUSALS.noTableReader,
     });
-    expect(await h.invoke("conversation:read-table-preview", { path: "a.csv" })).toBeNull();
+    await expect(h.invoke("conversation:read-table-preview", { path: "a.csv" })).rejects.toThrow(
+      'The request "conversation:read-table-preview" was refused: argument 1',
+    );
+    await expect(h.invoke("conversation:user-face", { conversationId: "7" })).rejects.toThrow(
+      'The request "conversation:user-face" was refused: argument 1',
+    );
   });
 });

@@ -23,9 +23,7 @@ import { copyMessageInputs } from "../inputs/turn-inputs";
 import { createReferenceResolver, type Reference } from "../references/resolve-references";
 import { installToolRunHost, toolRunOwner, toolRunRecents } from "../tool-runs/tool-run-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-
-export const TOOL_RUN_CHANGED_EVENT: PushChannel = "tool-run:changed";
-export const TOOL_RUN_OPEN_EVENT: PushChannel = "tool-run:open";
+import { TOOL_RUN_CHANGED_EVENT, TOOL_RUN_OPEN_EVENT } from "../../shared/ipc/doors/tool-runs";
 
 export interface TurnInputsWiringDeps {
   userDataDir: string;

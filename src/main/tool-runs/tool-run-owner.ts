@@ -6,34 +6,9 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
+import type { ToolRunFile, ToolRunRecord, ToolRunResult, ToolRunStatus } from "../../shared/ipc/doors/tool-runs";
 
-export type ToolRunStatus = "running" | "done" | "failed" | "stopped";
-
-export interface ToolRunFile {
-  name: string;
-  path: string;
-  mimeType: string;
-  bytes: number;
-}
-
-export interface ToolRunResult {
-  text: string;
-  files: ToolRunFile[];
-  notes?: string[];
-}
-
-export interface ToolRunRecord {
-  uid: string;
-  tool: string;
-  title: string;
-  args: Record<string, unknown>;
-  startedAt: number;
-  status: ToolRunStatus;
-  progress?: string;
-  result?: ToolRunResult;
-  error?: string;
-  settledAt?: number;
-}
+export type { ToolRunFile, ToolRunRecord, ToolRunResult, ToolRunStatus };
 
 export interface ToolRunExecution {
   uid: string;

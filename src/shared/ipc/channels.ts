@@ -64,36 +64,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   // A delegate call's child conversation.
   "conversation:find-delegated",
-  // The conversation page's user face, skill palette and workspace tables.
-  "conversation:user-face",
-  "conversation:skill-palette",
-  "conversation:read-table-preview",
-  // The sync engine.
-  "sync:get-status",
-  "sync:now",
-  "sync:start-pairing",
-  "sync:cancel-pairing",
-  "sync:sign-out",
-  "sync:setup-passphrase",
-  "sync:unlock",
-  "sync:lock",
-  "sync:reset-secrets",
-  "sync:install-issues",
-  // Plans, queued follow-ups and tool runs.
-  "plan:start",
-  "plan:stop",
-  "plan:run",
-  "plan:list",
-  "plan:note",
-  "follow-up:enqueue",
-  "follow-up:edit",
-  "follow-up:discard",
-  "follow-up:send-held",
-  "tool-run:start",
-  "tool-run:live",
-  "tool-run:stop",
-  "tool-run:remove",
-  "tool-run:get",
   // Development builds: the database explorer and branches.
   "app:is-dev",
   ...DEV_DB_CHANNELS,
@@ -108,25 +78,13 @@ export const SEND_CHANNELS = [
   WATCH_WORKSPACE_STOP,
   "open-preferences",
   "open-path-page",
-  "plan:subscribe",
-  "plan:leave",
-  "follow-up:subscribe",
-  "follow-up:leave",
-  "tool-run:watch",
   "tavrin-exec-cancel",
 ] as const;
 
 /** Pushes from the main process to pages. */
 export const PUSH_CHANNELS = [
   "conversation-workspace-changed",
-  "plan:update",
-  "sync:status",
-  "sync:pairing-update",
-  "sync:applied",
-  "follow-up:update",
   "follow-up:returned",
-  "tool-run:changed",
-  "tool-run:open",
   "navigate-section",
   REGISTRY_CHANGED_EVENT,
   AGENTS_RELOADED_EVENT,

@@ -8,6 +8,7 @@ import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { NavigateOption } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
+import type { LiveRunAnswer, ToolRunRecord, ToolRunStartAnswer } from "../../../shared/ipc/doors/tool-runs";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
@@ -32,11 +33,6 @@ export interface ReferenceMentionable {
   name: string;
   icon: string;
   federated: boolean;
-}
-
-export interface LiveToolAnswer {
-  text?: string;
-  error?: string;
 }
 
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
@@ -73,20 +69,8 @@ export interface OverlayLink {
 export type NavigateIntent = NavigateOption;
 
 /** A tool run's record as the main process answers it. */
-export interface ToolRunView {
-  uid: string;
-  tool: string;
-  title: string;
-  args: Record<string, unknown>;
-  status: "running" | "done" | "failed" | "stopped";
-  progress?: string;
-  error?: string;
-  result?: {
-    text: string;
-    files: { name: string; path: string; mimeType: string; bytes: number }[];
-    notes?: string[];
-  };
-}
+/** A Tool run's record as the launcher's preview shows it. */
+export type ToolRunView = ToolRunRecord;
 
 export interface PathConfig {
   enabled?: boolean;
@@ -155,11 +139,11 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   listEagerMentionables(): Promise<EagerMentionable[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   toolRuns: {
-    live(mention: string, query: string): Promise<LiveToolAnswer>;
-    start(mention: string, query: string): Promise<{ uid?: string; error?: string }>;
-    get?(uid: string): Promise<ToolRunView | null>;
-    stop?(uid: string): Promise<unknown>;
-    remove?(uid: string): Promise<unknown>;
+    live(mention: string, query: string): Promise<LiveRunAnswer>;
+    start(mention: string, query: string): Promise<ToolRunStartAnswer>;
+    get?(uid: string): Promise<ToolRunRecord | null>;
+    stop?(uid: string): Promise<boolean>;
+    remove?(uid: string): Promise<void>;
     watch?(uid: string | null): void;
     onChanged?(listener: (record: ToolRunView) => void): () => void;
   };

@@ -162,7 +162,7 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: 
     try {
       const answer = await api.toolRuns.live(mention, query);
       if (mine !== seq) return;
-      rows = answer.text !== undefined && !answer.error ? [liveAnswerRow(answer.text, query)] : [];
+      rows = "text" in answer ? [liveAnswerRow(answer.text, query)] : [];
     } catch {
       if (mine !== seq) return;
       rows = [];

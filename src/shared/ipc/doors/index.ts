@@ -31,6 +31,10 @@ import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { PATH_ACCOUNT_DOORS } from "./path-accounts";
 import { PROFILE_DOORS } from "./profiles";
+import { CONVERSATION_FACE_DOORS } from "./conversation-face";
+import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
+import { SYNC_DOORS } from "./sync";
+import { TOOL_RUN_DOORS } from "./tool-runs";
 
 export const DOORS = {
   ...LAUNCHER_DOORS,
@@ -62,6 +66,11 @@ export const DOORS = {
   ...PROFILE_DOORS,
   ...PATH_ACCOUNT_DOORS,
   ...CUSTOM_MODEL_DOORS,
+  ...SYNC_DOORS,
+  ...TOOL_RUN_DOORS,
+  ...PLAN_DOORS,
+  ...FOLLOW_UP_DOORS,
+  ...CONVERSATION_FACE_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;

@@ -1,0 +1,24 @@
+// The conversation page's doors about the user and the composer: the user's face for a
+// conversation, the skill palette, and a workspace table read through the table-preview
+// reader.
+
+import { request, v } from "@tavrin/host-protocol/door-contract";
+
+/** The user's name and picture, as a conversation shows them. */
+export interface UserFace {
+  name: string;
+  picture?: string;
+}
+
+export type FaceRefusal = { ok: false; error: string };
+
+export const CONVERSATION_FACE_DOORS = {
+  /** Without a conversation id: the device's active profile's face. */
+  "conversation:user-face": request(
+    v.optional(v.nullable(v.object({ conversationId: v.optional(v.number()) }))),
+  ).returns<UserFace>(),
+  /** The palette's entries, passed on as the skills' reader gives them. */
+  "conversation:skill-palette": request().returns<unknown[] | FaceRefusal>(),
+  /** The query's other fields (the table's path and the rows wanted) go to the reader as the page gives them. */
+  "conversation:read-table-preview": request(v.looseObject({ conversationId: v.number() })).returns<unknown | null>(),
+} as const;

@@ -1,0 +1,42 @@
+// The doors of the sync engine, for the Preferences window: its status, sync now, device
+// pairing, sign-out and the passphrase-protected secrets, and the pushes of its status,
+// a pairing's progress and synced rows applied.
+
+import { push, request, v } from "@tavrin/host-protocol/door-contract";
+
+export interface SyncStatus {
+  state: string;
+  lastSyncedAt: number | null;
+  email: string | null;
+  deviceId: string | null;
+  secrets: "no-key" | "locked" | "unlocked";
+  pendingSecretCount: number;
+  error: string | null;
+}
+
+/** What an operation of the engine answers: done, or its failure's message. */
+export type SyncResult = { ok: true } | { ok: false; error: string };
+
+export interface SyncInstallIssues {
+  failures: unknown[];
+  unavailable: unknown[];
+}
+
+const passphrase = v.string();
+
+export const SYNC_DOORS = {
+  "sync:get-status": request().returns<SyncStatus>(),
+  "sync:now": request().returns<SyncResult>(),
+  "sync:start-pairing": request().returns<SyncResult>(),
+  "sync:cancel-pairing": request().returns(),
+  "sync:sign-out": request().returns<SyncResult>(),
+  "sync:setup-passphrase": request(passphrase).returns<SyncResult>(),
+  "sync:unlock": request(passphrase).returns<SyncResult>(),
+  "sync:lock": request().returns(),
+  "sync:reset-secrets": request(passphrase).returns<SyncResult>(),
+  "sync:install-issues": request().returns<SyncInstallIssues>(),
+  "sync:status": push<[SyncStatus]>(),
+  /** The engine's pairing progress, passed on to the page as the engine gives it. */
+  "sync:pairing-update": push<[unknown]>(),
+  "sync:applied": push(),
+} as const;
