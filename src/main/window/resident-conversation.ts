@@ -7,12 +7,12 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellPage, ShellView, ShellWindow } from "../shell";
+import { INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "../../shared/ipc/doors/window";
 import { pushTo } from "../shell/push-to";
 import type { PreviewSeams } from "./main-wiring";
 
 export const RESIDENT_CONVERSATION_URL = "tavrin-agent://__static/conversation.html";
-export const INGRESS_EVENT = "conversation:ingress" as const;
-export const RESIDENT_PAGE_EVENT = "conversation:resident-page-event";
+export { INGRESS_EVENT, RESIDENT_PAGE_EVENT };
 export const ENSURE_EVENT = "conversation:resident-ensure";
 /** How long the page's first send waits for the launcher's session to create the row. */
 export const ENSURE_TIMEOUT_MS = 10_000;

@@ -181,6 +181,11 @@ export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed" as const;
 /** Main to the Preferences pages: the framed windows' remembered geometry changed. */
 export const WINDOW_GEOMETRY_CHANGED = "window-geometry-changed" as const;
 
+/** Main to the resident conversation page: what it is to show, from the launcher's session. */
+export const INGRESS_EVENT = "conversation:ingress" as const;
+/** Main to the launcher page: what the resident conversation page's element reported. */
+export const RESIDENT_PAGE_EVENT = "conversation:resident-page-event" as const;
+
 /** Where the launcher's selection moves, and whether an arrow key or a chord moved it. */
 export interface NavigateOption {
   direction: "up" | "down";
@@ -220,9 +225,9 @@ export const WINDOW_PUSH_DOORS = {
   "navigate-option": push<[NavigateOption]>(),
   ...(Object.fromEntries(NAV_PUSHES.map((name) => [name, push()])) as Record<NavPush, ReturnType<typeof push<[]>>>),
   /** A message for the resident conversation page (opaque here: the launcher session's, relayed unread). */
-  "conversation:ingress": push<[unknown]>(),
+  [INGRESS_EVENT]: push<[unknown]>(),
   /** What the resident conversation page's element reported (opaque here: relayed unread to the launcher). */
-  "conversation:resident-page-event": push<[unknown]>(),
+  [RESIDENT_PAGE_EVENT]: push<[unknown]>(),
   [FOCUS_INPUT_EVENT]: push(),
   [CLIPBOARD_CHANGED_EVENT]: push(),
 } as const;
