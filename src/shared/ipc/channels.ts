@@ -15,6 +15,8 @@ import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } fro
 import { WINDOW_PUSH_CHANNELS } from "./window-channels";
 import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
+export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
+
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
 /** Names shared by the main process and the pages. */
@@ -25,14 +27,8 @@ export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed
 export const HISTORY_NUDGE_EVENT = "conversation:history-nudge";
 export const LANDING_REQUEST_EVENT = "conversation:landing-request";
 
-/** Main to every window: the agent registry's agents changed; pages reload their agent lists. */
-export const REGISTRY_CHANGED_EVENT = "registry-changed";
-/** Main to every window: a plugin was reloaded or updated (`{ namespace }`). */
-export const AGENTS_RELOADED_EVENT = "agents:reloaded";
 /** Main to the launcher page: the clipboard history changed. */
 export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed";
-/** The MCP service's servers changed: the pages read the server states again. */
-export const MCP_SERVERS_CHANGED_EVENT = "mcp:servers-changed";
 /** Main to the launcher page, every time the launcher window is shown. */
 export const FOCUS_INPUT_EVENT = "focus-input";
 
@@ -116,8 +112,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
 export const SEND_CHANNELS = [
   WATCH_WORKSPACE_START,
   WATCH_WORKSPACE_STOP,
-  "open-preferences",
-  "open-path-page",
   "plan:subscribe",
   "plan:leave",
   "follow-up:subscribe",
@@ -140,11 +134,7 @@ export const PUSH_CHANNELS = [
   "follow-up:returned",
   "tool-run:changed",
   "tool-run:open",
-  "navigate-section",
-  REGISTRY_CHANGED_EVENT,
-  AGENTS_RELOADED_EVENT,
   CLIPBOARD_CHANGED_EVENT,
-  MCP_SERVERS_CHANGED_EVENT,
   FOCUS_INPUT_EVENT,
   COMPOSE_PROMPT_EVENT,
   PERSIST_STATUS_CHANGED_EVENT,

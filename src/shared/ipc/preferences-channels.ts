@@ -14,12 +14,11 @@ export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
 export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
 
 /** Request/response channels of the Preferences page. */
-export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
+export const PREFERENCES_INVOKE_CHANNELS = ["create-with-ai-ready", "create-with-ai"] as const;
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
   isDev: "app:is-dev",
-  pathKinds: "path-kinds",
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
   resolvePath: "resolve-path",

@@ -28,6 +28,7 @@ import {
 import { PLUGIN_DOORS } from "./plugins";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { PATH_ACCOUNT_DOORS } from "./path-accounts";
+import { PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
 
 export const DOORS = {
@@ -57,6 +58,7 @@ export const DOORS = {
   ...PROFILE_DOORS,
   ...PATH_ACCOUNT_DOORS,
   ...CUSTOM_MODEL_DOORS,
+  ...PREFERENCES_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
