@@ -13,7 +13,11 @@ export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
 /** The answer: `{ requestId, approved }`. */
 export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
 
-/** Request/response channels of the Preferences page. */
+/**
+ * Request/response channels of the Preferences page that no owner in this build serves:
+ * a call rejects and the page says what is missing, where a declared door would have
+ * to be served.
+ */
 export const PREFERENCES_INVOKE_CHANNELS = ["create-with-ai-ready", "create-with-ai"] as const;
 
 /** Request/response methods of the Preferences page's api. */
