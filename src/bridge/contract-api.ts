@@ -2,16 +2,9 @@
 // bridges: the runtime api, then the desktop tables, then the desktop's own wrappers
 // (later members replace earlier ones of the same name).
 
-import {
-  buildInvokeApi,
-  buildRuntimeApi,
-  buildSendApi,
-  errorMessage,
-  plainCopy,
-  type RuntimeApi,
-} from "@tavrin/host-protocol";
+import { buildInvokeApi, buildRuntimeApi, errorMessage, plainCopy, type RuntimeApi } from "@tavrin/host-protocol";
 import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
-import { API_SEND_METHODS, DESKTOP_INVOKE_METHODS, DOORS, type DesktopDoorApi } from "../shared/ipc";
+import { DESKTOP_INVOKE_METHODS, DOORS, type DesktopDoorApi } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { EXEC_NEEDS_CLICK, isCommandLineRun } from "./conversation-surface";
 
@@ -34,7 +27,6 @@ export interface DesktopWrappers {
 
 export type ContractApi = Omit<RuntimeApi, "setConfig" | "getConfig"> &
   ReturnType<typeof buildInvokeApi<typeof DESKTOP_INVOKE_METHODS>> &
-  ReturnType<typeof buildSendApi<typeof API_SEND_METHODS>> &
   DesktopDoorApi &
   DesktopWrappers;
 
@@ -74,7 +66,6 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
         ? { success: false, error: EXEC_NEEDS_CLICK }
         : runtime.invokeAgentCommandByName(path, commandName, query),
     ...buildInvokeApi(DESKTOP_INVOKE_METHODS, endpoint),
-    ...buildSendApi(API_SEND_METHODS, endpoint),
     ...buildSurfaceApi(DOORS, "api", endpoint),
     ...wrappers,
   } as ContractApi;

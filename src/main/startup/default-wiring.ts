@@ -603,10 +603,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         });
         // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
         ipc.handleChannel("path-kinds", (_event, ref) => ({
-          kinds:
-            typeof ref === "string" && ref !== ""
-              ? definingOccupants(occupancyOf(ref, occupancyHost)).map((o) => o.kind)
-              : [],
+          kinds: ref !== "" ? definingOccupants(occupancyOf(ref, occupancyHost)).map((o) => o.kind) : [],
         }));
         registerCompositionIpc(ipc, {
           // The composition owner's doors; what stands at a path is known here.

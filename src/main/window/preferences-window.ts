@@ -7,9 +7,11 @@ import type { IpcEvent, Shell, ShellWindow, Unsubscribe } from "../shell";
 import type { FramedWindowGeometry } from "./framed-geometry";
 import { installAgentFrameProcessGuard, pageFrameCommits, type FrameCommitSource } from "./agent-frame-guard";
 import { isPathKind, pathPageRoute } from "../../shared/preferences-routes";
-import type { SendChannel } from "../../shared/ipc";
+import { NAVIGATE_SECTION_PUSH } from "../../shared/ipc/doors/preferences";
+import type { DoorArgs } from "@tavrin/host-protocol/door-contract";
+import type { Doors } from "../../shared/ipc/doors";
 
-export const NAVIGATE_SECTION_PUSH = "navigate-section";
+export { NAVIGATE_SECTION_PUSH };
 
 export interface PreferencesWindowDeps {
   shell: Shell;
@@ -99,7 +101,10 @@ export function pathPageTarget(path: unknown, kind: unknown): string {
 
 /** The slice of the main process's channel registrar these doors are registered on. */
 export interface PreferencesChannels {
-  onChannel(channel: SendChannel, listener: (event: IpcEvent, ...args: unknown[]) => void): Unsubscribe;
+  onChannel<C extends "open-preferences" | "open-path-page">(
+    channel: C,
+    listener: (event: IpcEvent, ...args: DoorArgs<Doors[C]>) => void,
+  ): Unsubscribe;
 }
 
 /** "open-preferences" and "open-path-page": open the window at the section or path page a page names. */
@@ -114,7 +119,7 @@ export function registerPreferencesIpc(
     });
   const offs = [
     registrar.onChannel("open-preferences", (_event, section) => {
-      open(typeof section === "string" && section !== "" ? section : undefined);
+      open(section !== undefined && section !== "" ? section : undefined);
     }),
     registrar.onChannel("open-path-page", (_event, path, kind) => open(pathPageTarget(path, kind))),
   ];

@@ -15,6 +15,8 @@ import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } fro
 import { WINDOW_PUSH_CHANNELS } from "./window-channels";
 import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
+export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
+
 type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
 
 /** Names shared by the main process and the pages. */
@@ -25,12 +27,6 @@ export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed
 export const HISTORY_NUDGE_EVENT = "conversation:history-nudge";
 export const LANDING_REQUEST_EVENT = "conversation:landing-request";
 
-/** Main to every window: the agent registry's agents changed; pages reload their agent lists. */
-export const REGISTRY_CHANGED_EVENT = "registry-changed";
-/** Main to every window: a plugin was reloaded or updated (`{ namespace }`). */
-export const AGENTS_RELOADED_EVENT = "agents:reloaded";
-/** The MCP service's servers changed: the pages read the server states again. */
-export const MCP_SERVERS_CHANGED_EVENT = "mcp:servers-changed";
 
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
@@ -76,8 +72,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
 export const SEND_CHANNELS = [
   WATCH_WORKSPACE_START,
   WATCH_WORKSPACE_STOP,
-  "open-preferences",
-  "open-path-page",
   "tavrin-exec-cancel",
 ] as const;
 
@@ -85,10 +79,6 @@ export const SEND_CHANNELS = [
 export const PUSH_CHANNELS = [
   "conversation-workspace-changed",
   "follow-up:returned",
-  "navigate-section",
-  REGISTRY_CHANGED_EVENT,
-  AGENTS_RELOADED_EVENT,
-  MCP_SERVERS_CHANGED_EVENT,
   COMPOSE_PROMPT_EVENT,
   PERSIST_STATUS_CHANGED_EVENT,
   HISTORY_NUDGE_EVENT,

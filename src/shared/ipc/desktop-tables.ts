@@ -2,14 +2,10 @@
 // derived from them (laid over the runtime table) by the link's table builders; every
 // channel named here is one of the registry's.
 
-import type { InvokeChannel, SendChannel } from "./channels";
+import type { InvokeChannel } from "./channels";
 
 type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
 /** Request/response methods of the desktop pages, merged over the runtime table. */
 export const DESKTOP_INVOKE_METHODS = {} as const satisfies InvokeTable;
 
-/** Fire-and-forget methods of the desktop pages. */
-export const API_SEND_METHODS = {
-  openPreferences: "open-preferences",
-} as const satisfies Readonly<Record<string, SendChannel>>;

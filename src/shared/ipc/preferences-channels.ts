@@ -13,13 +13,16 @@ export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
 /** The answer: `{ requestId, approved }`. */
 export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
 
-/** Request/response channels of the Preferences page. */
-export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready", "create-with-ai"] as const;
+/**
+ * Request/response channels of the Preferences page that no owner in this build serves:
+ * a call rejects and the page says what is missing, where a declared door would have
+ * to be served.
+ */
+export const PREFERENCES_INVOKE_CHANNELS = ["create-with-ai-ready", "create-with-ai"] as const;
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
   isDev: "app:is-dev",
-  pathKinds: "path-kinds",
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
   resolvePath: "resolve-path",

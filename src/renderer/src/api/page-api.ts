@@ -103,6 +103,7 @@ type LauncherSystemDoors = Pick<
   | "resizeWindow"
   | "hideWindow"
   | "pasteClipboardItem"
+  | "openPreferences"
 > &
   Partial<
     Pick<
@@ -148,7 +149,6 @@ export interface LauncherPageApi extends LauncherSystemDoors {
     onChanged?(listener: (record: ToolRunView) => void): () => void;
   };
   openPathPage(path: string[], kind?: string): void;
-  openPreferences(section?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: ResidentConversationLink & { openWindow(): void };

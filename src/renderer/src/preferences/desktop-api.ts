@@ -160,10 +160,15 @@ export type PluginDoors = Pick<
   | "setCatalogUrl"
 >;
 
-/** The path index's rows, the OAuth connect and sign-out of a path's account, and the model-path spellings. */
+/** The path index's rows, the OAuth connect and sign-out of a path's account, the model-path spellings and the kinds at a path. */
 export type PathAccountDoors = Pick<
   PreferencesDoorApi,
-  "listAgentPathRecords" | "connectPathOAuth" | "disconnectPathOAuth" | "deriveModelPath" | "deriveModelName"
+  | "listAgentPathRecords"
+  | "connectPathOAuth"
+  | "disconnectPathOAuth"
+  | "deriveModelPath"
+  | "deriveModelName"
+  | "pathKinds"
 >;
 
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
@@ -195,7 +200,6 @@ export interface PreferencesApi
   setConfig(key: string, value: unknown): Promise<unknown>;
   setTheme(theme: Theme): Promise<unknown>;
   listAgents(): Promise<AgentInfo[]>;
-  pathKinds(path: string): Promise<{ kinds: string[] }>;
   resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;

@@ -4,6 +4,7 @@
 // then the preview's navigation entries while the preview is open. Nothing here does
 // input or output until an entry runs.
 
+import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { DisplayAction } from "@tavrin/agent-core/results";
 import type {
   AttachPayload,
@@ -83,7 +84,7 @@ export interface PreviewFacts {
 }
 
 /** The page doors the entries call. */
-export interface ActionDoors {
+export interface ActionDoors extends Partial<Pick<DesktopDoorApi, "pinCustomModel">> {
   copyText(text: string): unknown;
   openPathPage(path: string[], kind?: string): void;
   revealInFinder?(path: string): Promise<DoorAnswer>;
@@ -91,7 +92,6 @@ export interface ActionDoors {
   attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
   recordRecent?(record: RecentsRecord): Promise<void>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
-  pinCustomModel?(path: string[], mode: "spelling"): Promise<DoorAnswer>;
   googleSignInForBrowsing?(): void;
   removeToolRun?(uid: string): Promise<unknown>;
   /** A text file's whole contents, or a refusal with its sentence. */

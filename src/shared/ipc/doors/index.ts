@@ -30,6 +30,7 @@ import { PLUGIN_DOORS } from "./plugins";
 import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { PATH_ACCOUNT_DOORS } from "./path-accounts";
+import { PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
 import { CONVERSATION_FACE_DOORS } from "./conversation-face";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
@@ -71,6 +72,7 @@ export const DOORS = {
   ...PLAN_DOORS,
   ...FOLLOW_UP_DOORS,
   ...CONVERSATION_FACE_DOORS,
+  ...PREFERENCES_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;

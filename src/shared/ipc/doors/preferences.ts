@@ -1,0 +1,26 @@
+// The doors that open and steer the Preferences window: open it at a section or at a
+// path's page, the kinds that stand at a path (where its page lands), the section route
+// the open window is sent to, and the pushes every window reloads on (the registry's
+// agents changed, a plugin reloaded, the MCP service's servers changed).
+
+import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+
+/** Main to every window: the agent registry's agents changed; pages reload their agent lists. */
+export const REGISTRY_CHANGED_EVENT = "registry-changed";
+/** Main to every window: a plugin was reloaded or updated. */
+export const AGENTS_RELOADED_EVENT = "agents:reloaded";
+/** The MCP service's servers changed: the pages read the server states again. */
+export const MCP_SERVERS_CHANGED_EVENT = "mcp:servers-changed";
+/** Main to the open Preferences window: show this section or path page. */
+export const NAVIGATE_SECTION_PUSH = "navigate-section";
+
+export const PREFERENCES_DOORS = {
+  "path-kinds": request(v.string()).returns<{ kinds: string[] }>().on({ preferences: "pathKinds" }),
+  "open-preferences": send(v.optional(v.string())).on({ api: "openPreferences" }),
+  // A path as its segments; a dotted text names no page and opens the Agents section.
+  "open-path-page": send(v.union([v.array(v.string()), v.string()]), v.optional(v.string())),
+  [NAVIGATE_SECTION_PUSH]: push<[route: string]>(),
+  [REGISTRY_CHANGED_EVENT]: push<[]>(),
+  [AGENTS_RELOADED_EVENT]: push<[{ namespace: string }]>(),
+  [MCP_SERVERS_CHANGED_EVENT]: push<[]>(),
+} as const;
