@@ -21,9 +21,11 @@ type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[k
 export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt";
 /** The persistent storage partition every web and agent preview surface shares. */
 export const WEB_PARTITION = "persist:search-preview";
-export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed";
-export const HISTORY_NUDGE_EVENT = "conversation:history-nudge";
-export const LANDING_REQUEST_EVENT = "conversation:landing-request";
+export {
+  HISTORY_NUDGE_EVENT,
+  LANDING_REQUEST_EVENT,
+  PERSIST_STATUS_CHANGED_EVENT,
+} from "./doors/conversation-persist";
 
 /** Main to every window: the agent registry's agents changed; pages reload their agent lists. */
 export const REGISTRY_CHANGED_EVENT = "registry-changed";
@@ -68,8 +70,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "derive-model-path",
   "derive-model-name",
   // The save status of a conversation's writes, and the retry of paused writes.
-  "conversation:persist-status",
-  "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
   "list-agent-path-records",
   // An agent path's configuration beyond the runtime contract: account secrets, the
@@ -122,9 +122,6 @@ export const PUSH_CHANNELS = [
   MCP_SERVERS_CHANGED_EVENT,
   FOCUS_INPUT_EVENT,
   COMPOSE_PROMPT_EVENT,
-  PERSIST_STATUS_CHANGED_EVENT,
-  HISTORY_NUDGE_EVENT,
-  LANDING_REQUEST_EVENT,
   ...WINDOW_PUSH_CHANNELS,
 ] as const;
 

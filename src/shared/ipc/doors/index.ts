@@ -27,6 +27,7 @@ import {
 
 import { PLUGIN_DOORS } from "./plugins";
 import { CONVERSATION_FACE_DOORS } from "./conversation-face";
+import { CONVERSATION_PERSIST_DOORS } from "./conversation-persist";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
 import { SYNC_DOORS } from "./sync";
 import { TOOL_RUN_DOORS } from "./tool-runs";
@@ -60,6 +61,7 @@ export const DOORS = {
   ...PLAN_DOORS,
   ...FOLLOW_UP_DOORS,
   ...CONVERSATION_FACE_DOORS,
+  ...CONVERSATION_PERSIST_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
