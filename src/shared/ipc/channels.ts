@@ -41,15 +41,7 @@ export const FOCUS_INPUT_EVENT = "focus-input";
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 
-/** The development database's doors: the explorer's raw SQL and the branches. */
-export const DEV_DB_CHANNELS = [
-  "db:repl-exec",
-  "db:repl-query",
-  "db:branch-list",
-  "db:branch-create",
-  "db:branch-switch",
-  "db:branch-delete",
-] as const;
+export { DEV_DB_CHANNELS } from "./doors/dev-db";
 
 /**
  * Request/response channels of the desktop pages beyond the runtime contract's that are
@@ -91,9 +83,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // The launcher's preview and dashboard grid, and a delegate call's child conversation.
   "dashboardGrid:promote-item",
   "conversation:find-delegated",
-  // Development builds: the database explorer and branches.
-  "app:is-dev",
-  ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
   ...PREFERENCES_INVOKE_CHANNELS,

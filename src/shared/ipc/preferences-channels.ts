@@ -18,7 +18,6 @@ export const PREFERENCES_INVOKE_CHANNELS = ["path-kinds", "create-with-ai-ready"
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
-  isDev: "app:is-dev",
   pathKinds: "path-kinds",
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",

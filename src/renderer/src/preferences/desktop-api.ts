@@ -182,11 +182,15 @@ export type CompositionDoors = Pick<
   | "harnessLevelReadiness"
 >;
 
-export interface PreferencesApi extends PreferencesWindowDoors, WorkingFolderDoors, PluginDoors, CompositionDoors {
+export interface PreferencesApi
+  extends PreferencesWindowDoors,
+    WorkingFolderDoors,
+    PluginDoors,
+    CompositionDoors,
+    Pick<PreferencesDoorApi, "isDev"> {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
-  isDev(): Promise<boolean>;
   getConfig(): Promise<Record<string, unknown>>;
   setConfig(key: string, value: unknown): Promise<unknown>;
   setTheme(theme: Theme): Promise<unknown>;

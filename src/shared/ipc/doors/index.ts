@@ -28,6 +28,7 @@ import {
 import { PLUGIN_DOORS } from "./plugins";
 import { CONVERSATION_FACE_DOORS } from "./conversation-face";
 import { CONVERSATION_PERSIST_DOORS } from "./conversation-persist";
+import { APP_DEV_DOORS, DEV_DB_DOORS } from "./dev-db";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
 import { SYNC_DOORS } from "./sync";
 import { TOOL_RUN_DOORS } from "./tool-runs";
@@ -62,6 +63,8 @@ export const DOORS = {
   ...FOLLOW_UP_DOORS,
   ...CONVERSATION_FACE_DOORS,
   ...CONVERSATION_PERSIST_DOORS,
+  ...APP_DEV_DOORS,
+  ...DEV_DB_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;
