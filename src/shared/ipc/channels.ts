@@ -80,9 +80,8 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Accounts of an agent path: connect and sign out over OAuth.
   "connect-path-oauth",
   "disconnect-path-oauth",
-  // The launcher's preview and dashboard grid, and a delegate call's child conversation.
+  // The launcher's preview and dashboard grid.
   "dashboardGrid:promote-item",
-  "conversation:find-delegated",
   // The answer to an approval or question card.
   "tavrin-approval-response",
   ...PREFERENCES_INVOKE_CHANNELS,
