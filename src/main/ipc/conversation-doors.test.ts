@@ -3,8 +3,10 @@ import {
   messageRowOut,
   participantsOf,
   registerConversationDoors,
+  registerPersistDoors,
   type ConversationRowsPort,
 } from "./conversation-doors";
+import { registrarHarness } from "./test-support/registrar-harness";
 
 function harness(overrides: Partial<ConversationRowsPort> = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
@@ -227,5 +229,28 @@ describe("the append road", () => {
       ["participants", 3, [{ agentPath: "openai.sol", name: "Sol" }]],
       ["thread-participants", 5, [{ agentPath: "claude", name: "claude" }]],
     ]);
+  });
+});
+
+describe("the save status doors", () => {
+  it("read and retry only a real conversation id, and refuse a malformed one at the door", async () => {
+    const h = registrarHarness();
+    const retried: number[] = [];
+    registerPersistDoors(h.ipc, {
+      persistStatus: (id) => (id === 3 ? "failed" : "ok"),
+      retryPersist: (id) => void retried.push(id),
+    });
+    for (const [id, status, retry] of [
+      [3, "failed", true],
+      [4, "ok", true],
+      [0, "ok", false],
+      [1.5, "ok", false],
+    ] as const) {
+      expect(await h.invoke("conversation:persist-status", id)).toBe(status);
+      expect(await h.invoke("conversation:retry-persist", id)).toBe(retry);
+    }
+    expect(retried).toEqual([3, 4]);
+    for (const channel of ["conversation:persist-status", "conversation:retry-persist"])
+      await expect(h.invoke(channel, "3")).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
   });
 });

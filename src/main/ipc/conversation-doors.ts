@@ -9,6 +9,7 @@ import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
 import type { AppendAssistantInput, AppendUserInput } from "../../data/turns";
 import { isAgentPath } from "../../shared/conversation-folders";
+import { CONVERSATION_PERSIST_DOORS, type PersistStatus } from "../../shared/ipc/doors/conversation-persist";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export const LIST_LIMIT_MAX = 1000;
@@ -273,16 +274,15 @@ export function registerConversationDoors(
 
 /** The save status of a conversation's writes ("ok" or "failed") and the retry of paused ones. */
 export function registerPersistDoors(
-  ipc: Pick<IpcRegistrar, "handleChannel">,
-  owner: { persistStatus(id: number): "ok" | "failed"; retryPersist(id: number): unknown },
+  ipc: Pick<IpcRegistrar, "serve">,
+  owner: { persistStatus(id: number): PersistStatus; retryPersist(id: number): unknown },
 ): Unsubscribe {
-  const offs = [
-    ipc.handleChannel("conversation:persist-status", (_e, id) => (isId(id) ? owner.persistStatus(id) : "ok")),
-    ipc.handleChannel("conversation:retry-persist", async (_e, id) => {
+  return ipc.serve(CONVERSATION_PERSIST_DOORS, {
+    "conversation:persist-status": (_e, id) => (isId(id) ? owner.persistStatus(id) : "ok"),
+    "conversation:retry-persist": async (_e, id) => {
       if (!isId(id)) return false;
       await owner.retryPersist(id);
       return true;
-    }),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+  });
 }

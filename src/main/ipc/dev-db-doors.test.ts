@@ -32,7 +32,9 @@ describe("the development database doors", () => {
     await expect(h.invoke("db:repl-query", "SELECT 1")).rejects.toThrow(EXPLORER_DEV_ONLY);
     await expect(h.invoke("db:repl-exec", "DROP TABLE conversations")).rejects.toThrow(EXPLORER_DEV_ONLY);
     for (const channel of DEV_DB_CHANNELS.filter((c) => c.startsWith("db:branch")))
-      await expect(h.invoke(channel, "feature")).rejects.toThrow(BRANCHING_DEV_ONLY);
+      await expect(h.invoke(channel, ...(channel === "db:branch-list" ? [] : ["feature"]))).rejects.toThrow(
+        BRANCHING_DEV_ONLY,
+      );
     expect(ran).toEqual([]);
   });
 
@@ -42,7 +44,12 @@ describe("the development database doors", () => {
     await h.invoke("db:repl-query", "SELECT 1", []);
     await h.invoke("db:branch-create", "feature");
     await h.invoke("db:branch-list");
-    await expect(h.invoke("db:branch-switch", 5)).rejects.toThrow("name must be a string");
+    for (const [channel, args, where] of [
+      ["db:branch-switch", [5], "argument 1"],
+      ["db:branch-create", ["feature", 7], "argument 2"],
+      ["db:repl-query", ["SELECT 1", "not a list"], "argument 2"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${where}`);
     expect(ran).toEqual(["query SELECT 1", "create feature", "list"]);
   });
 });

@@ -5,25 +5,31 @@
 
 import type { Unsubscribe } from "../shell";
 import type { ChannelHandler } from "../../data/dev-db-channels";
-import { DEV_DB_CHANNELS } from "../../shared/ipc/channels";
+import { APP_DEV_DOORS, DEV_DB_CHANNELS, DEV_DB_DOORS, type DevDbChannel } from "../../shared/ipc/doors/dev-db";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export { DEV_DB_CHANNELS };
 
 export function registerDevDbIpc(
-  ipc: Pick<IpcRegistrar, "handleChannel">,
+  ipc: Pick<IpcRegistrar, "serve">,
   deps: { isDevelopment: boolean; handlers: () => Record<string, ChannelHandler> },
 ): Unsubscribe {
   let table: Record<string, ChannelHandler> | undefined;
+  const door =
+    (channel: DevDbChannel) =>
+    (_event: unknown, ...args: unknown[]): Promise<unknown> => {
+      table ??= deps.handlers();
+      const handler = table[channel];
+      if (!handler) throw new Error(`${channel} has no handler`);
+      return handler(...args);
+    };
   const offs = [
-    ipc.handleChannel("app:is-dev", () => deps.isDevelopment),
-    ...DEV_DB_CHANNELS.map((channel) =>
-      ipc.handleChannel(channel, (_event, ...args) => {
-        table ??= deps.handlers();
-        const handler = table[channel];
-        if (!handler) throw new Error(`${channel} has no handler`);
-        return handler(...args);
-      }),
+    ipc.serve(APP_DEV_DOORS, { "app:is-dev": () => deps.isDevelopment }),
+    ipc.serve(
+      DEV_DB_DOORS,
+      Object.fromEntries(DEV_DB_CHANNELS.map((channel) => [channel, door(channel)])) as {
+        [K in DevDbChannel]: ReturnType<typeof door>;
+      },
     ),
   ];
   return () => offs.forEach((off) => off());

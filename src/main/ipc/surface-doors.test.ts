@@ -80,4 +80,16 @@ describe("the surface doors", () => {
     expect(await delegatedChildOf({ parentConversationId: 3, parentCallId: "c" }, read)).toEqual({ id: 1 });
     expect(reads).toEqual([[3, "c"]]);
   });
+
+  it("refuse a delegation pair of the wrong shape at the door", async () => {
+    const { h } = setUp();
+    expect(await h.invoke("conversation:find-delegated", { parentConversationId: 3, parentCallId: "c" })).toEqual({
+      id: 9,
+      from: [3, "c"],
+    });
+    for (const pair of [{ parentConversationId: "3", parentCallId: "c" }, { parentConversationId: 3 }, null])
+      await expect(h.invoke("conversation:find-delegated", pair)).rejects.toThrow(
+        'The request "conversation:find-delegated" was refused: argument 1',
+      );
+  });
 });

@@ -7,6 +7,8 @@
 // A process about to end freezes the queues: no write starts from then on, the writes
 // under way finish, and every write that never started can be spilled whole.
 
+import type { PersistStatus } from "../../shared/ipc/doors/conversation-persist";
+
 /**
  * How often, at most, a streaming reply's text so far is written to its open row. One
  * write a second per reply, however fast it streams; a crash loses at most this much of
@@ -15,7 +17,7 @@
 export const CHECKPOINT_INTERVAL_MS = 1000;
 
 export type WriteOutcome = "done" | "paused";
-export type PersistStatus = "ok" | "failed";
+export type { PersistStatus };
 
 /** A plain, serializable description of one write, for the spill file. */
 export type SpilledWrite = Record<string, unknown>;

@@ -23,23 +23,16 @@ type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[k
 export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt";
 /** The persistent storage partition every web and agent preview surface shares. */
 export const WEB_PARTITION = "persist:search-preview";
-export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed";
-export const HISTORY_NUDGE_EVENT = "conversation:history-nudge";
-export const LANDING_REQUEST_EVENT = "conversation:landing-request";
-
+export {
+  HISTORY_NUDGE_EVENT,
+  LANDING_REQUEST_EVENT,
+  PERSIST_STATUS_CHANGED_EVENT,
+} from "./doors/conversation-persist";
 
 /** The host channel every agent-declared channel travels through to the broker. */
 export const AGENT_INVOKE_CHANNEL = "agent:invoke";
 
-/** The development database's doors: the explorer's raw SQL and the branches. */
-export const DEV_DB_CHANNELS = [
-  "db:repl-exec",
-  "db:repl-query",
-  "db:branch-list",
-  "db:branch-create",
-  "db:branch-switch",
-  "db:branch-delete",
-] as const;
+export { DEV_DB_CHANNELS } from "./doors/dev-db";
 
 /**
  * Request/response channels of the desktop pages beyond the runtime contract's that are
@@ -51,38 +44,24 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "resolve-path",
   "conversation:continue-reply",
   // The save status of a conversation's writes, and the retry of paused writes.
-  "conversation:persist-status",
-  "conversation:retry-persist",
   // The stored paths that hold anything, for the Preferences path index.
   // An agent path's configuration beyond the runtime contract: account secrets, the
   // connection test and every stored record.
   // Profiles.
   // Accounts of an agent path: connect and sign out over OAuth.
-  // A delegate call's child conversation.
-  "conversation:find-delegated",
-  // Development builds: the database explorer and branches.
-  "app:is-dev",
-  ...DEV_DB_CHANNELS,
   // The answer to an approval or question card.
   "tavrin-approval-response",
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 
 /** Fire-and-forget channels from pages to the main process. */
-export const SEND_CHANNELS = [
-  WATCH_WORKSPACE_START,
-  WATCH_WORKSPACE_STOP,
-  "tavrin-exec-cancel",
-] as const;
+export const SEND_CHANNELS = [WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, "tavrin-exec-cancel"] as const;
 
 /** Pushes from the main process to pages. */
 export const PUSH_CHANNELS = [
   "conversation-workspace-changed",
   "follow-up:returned",
   COMPOSE_PROMPT_EVENT,
-  PERSIST_STATUS_CHANGED_EVENT,
-  HISTORY_NUDGE_EVENT,
-  LANDING_REQUEST_EVENT,
   ...WINDOW_PUSH_CHANNELS,
 ] as const;
 

@@ -8,4 +8,3 @@ type InvokeTable = { readonly [method: string]: InvokeChannel | InvokeTable };
 
 /** Request/response methods of the desktop pages, merged over the runtime table. */
 export const DESKTOP_INVOKE_METHODS = {} as const satisfies InvokeTable;
-

@@ -22,7 +22,6 @@ export const PREFERENCES_INVOKE_CHANNELS = ["create-with-ai-ready", "create-with
 
 /** Request/response methods of the Preferences page's api. */
 export const PREFERENCES_INVOKE_METHODS = {
-  isDev: "app:is-dev",
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
   resolvePath: "resolve-path",

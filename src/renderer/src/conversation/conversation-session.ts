@@ -11,8 +11,9 @@ import { participantsFromMessages, refaceTurns, turnsFromMessages } from "@tavri
 import type { ConversationBridge } from "./conversation-bridge";
 import { avatarFace, type WireParticipant } from "./agent-faces";
 import type { Ingress, PageEvent } from "./conversation-boot";
+import type { PersistStatus } from "../../../shared/ipc/doors/conversation-persist";
 
-export type PersistStatus = "ok" | "failed";
+export type { PersistStatus };
 export type ParticipantStatus = "streaming" | "done" | "error";
 
 /** What the session reaches of the main process. */

@@ -191,11 +191,11 @@ export interface PreferencesApi
     WorkingFolderDoors,
     PluginDoors,
     CompositionDoors,
-    PathAccountDoors {
+    PathAccountDoors,
+    Pick<PreferencesDoorApi, "isDev"> {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
-  isDev(): Promise<boolean>;
   getConfig(): Promise<Record<string, unknown>>;
   setConfig(key: string, value: unknown): Promise<unknown>;
   setTheme(theme: Theme): Promise<unknown>;

@@ -22,3 +22,10 @@ export const CONVERSATION_FACE_DOORS = {
   /** The query's other fields (the table's path and the rows wanted) go to the reader as the page gives them. */
   "conversation:read-table-preview": request(v.looseObject({ conversationId: v.number() })).returns<unknown | null>(),
 } as const;
+
+export const DELEGATED_CONVERSATION_DOORS = {
+  /** The child conversation a delegate call started: its row as the database keeps it, or null. */
+  "conversation:find-delegated": request(
+    v.object({ parentConversationId: v.number(), parentCallId: v.string() }),
+  ).returns<unknown | null>(),
+} as const;

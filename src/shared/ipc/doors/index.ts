@@ -32,7 +32,9 @@ import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { PATH_ACCOUNT_DOORS } from "./path-accounts";
 import { PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
-import { CONVERSATION_FACE_DOORS } from "./conversation-face";
+import { CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
+import { CONVERSATION_PERSIST_DOORS } from "./conversation-persist";
+import { APP_DEV_DOORS, DEV_DB_DOORS } from "./dev-db";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
 import { SYNC_DOORS } from "./sync";
 import { TOOL_RUN_DOORS } from "./tool-runs";
@@ -73,6 +75,10 @@ export const DOORS = {
   ...FOLLOW_UP_DOORS,
   ...CONVERSATION_FACE_DOORS,
   ...PREFERENCES_DOORS,
+  ...DELEGATED_CONVERSATION_DOORS,
+  ...CONVERSATION_PERSIST_DOORS,
+  ...APP_DEV_DOORS,
+  ...DEV_DB_DOORS,
 } as const;
 
 export type Doors = typeof DOORS;

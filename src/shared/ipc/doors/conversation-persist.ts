@@ -1,0 +1,26 @@
+// The conversation pages' doors to the save of a conversation's writes: its status and
+// the retry of paused writes, with the pushes of a status change, of a change the history
+// list shows, and of a conversation a window is asked to land.
+
+import { push, request, v } from "@tavrin/host-protocol/door-contract";
+
+/** Whether a conversation's writes are saved, or paused after a failure. */
+export type PersistStatus = "ok" | "failed";
+
+export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed" as const;
+export const HISTORY_NUDGE_EVENT = "conversation:history-nudge" as const;
+export const LANDING_REQUEST_EVENT = "conversation:landing-request" as const;
+
+const conversationId = v.number();
+
+export const CONVERSATION_PERSIST_DOORS = {
+  /** Anything but a positive integer id answers "ok": no such conversation has writes. */
+  "conversation:persist-status": request(conversationId).returns<PersistStatus>(),
+  /** Whether a retry was started: false for anything but a positive integer id. */
+  "conversation:retry-persist": request(conversationId).returns<boolean>(),
+  [PERSIST_STATUS_CHANGED_EVENT]: push<[{ conversationId: number; status: PersistStatus }]>(),
+  /** What happened to the conversation: started, settled, renamed, a save paused or resumed. */
+  [HISTORY_NUDGE_EVENT]: push<[{ conversationId: number; kind: string }]>(),
+  /** The landing's id and its target (a conversation to restore, or a seed to begin), as the window's owner checked it. */
+  [LANDING_REQUEST_EVENT]: push<[{ landingId: number; target: unknown }]>(),
+} as const;

@@ -1,0 +1,27 @@
+// The development database's doors, for the Preferences developer page: whether this is
+// a development build, the explorer's raw SQL and the database branches. The main
+// process refuses every door but "app:is-dev" in a packaged build.
+
+import { doorNames, request, v } from "@tavrin/host-protocol/door-contract";
+
+const options = v.optional(v.nullable(v.record(v.string(), v.unknown())));
+
+export const APP_DEV_DOORS = {
+  "app:is-dev": request().returns<boolean>().on({ preferences: "isDev" }),
+} as const;
+
+/** Each answers the database's own result (rows, a branch list), passed on as it gives it. */
+export const DEV_DB_DOORS = {
+  "db:repl-exec": request(v.string(), options).returns<unknown>(),
+  "db:repl-query": request(v.string(), v.optional(v.nullable(v.array(v.unknown()))), options).returns<unknown>(),
+  "db:branch-list": request().returns<unknown>(),
+  /** A new branch's name, and the branch it starts from (the current one when absent). */
+  "db:branch-create": request(v.string(), v.optional(v.nullable(v.string()))).returns<unknown>(),
+  "db:branch-switch": request(v.string()).returns<unknown>(),
+  "db:branch-delete": request(v.string()).returns<unknown>(),
+} as const;
+
+export type DevDbChannel = keyof typeof DEV_DB_DOORS;
+
+/** The development database's channels, in the order they are declared. */
+export const DEV_DB_CHANNELS = doorNames(DEV_DB_DOORS, "request") as DevDbChannel[];
