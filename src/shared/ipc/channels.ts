@@ -43,12 +43,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
-  // The save status of a conversation's writes, and the retry of paused writes.
-  // The stored paths that hold anything, for the Preferences path index.
-  // An agent path's configuration beyond the runtime contract: account secrets, the
-  // connection test and every stored record.
-  // Profiles.
-  // Accounts of an agent path: connect and sign out over OAuth.
   // The answer to an approval or question card.
   "tavrin-approval-response",
   ...PREFERENCES_INVOKE_CHANNELS,
