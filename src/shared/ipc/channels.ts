@@ -82,8 +82,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   "disconnect-path-oauth",
   // The launcher's preview and dashboard grid.
   "dashboardGrid:promote-item",
-  // The answer to an approval or question card.
-  "tavrin-approval-response",
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 

@@ -26,7 +26,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
-import { CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
+import { APPROVAL_RESPONSE_DOORS, CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
 import { CONVERSATION_PERSIST_DOORS } from "./conversation-persist";
 import { APP_DEV_DOORS, DEV_DB_DOORS } from "./dev-db";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
@@ -63,6 +63,7 @@ export const DOORS = {
   ...FOLLOW_UP_DOORS,
   ...CONVERSATION_FACE_DOORS,
   ...DELEGATED_CONVERSATION_DOORS,
+  ...APPROVAL_RESPONSE_DOORS,
   ...CONVERSATION_PERSIST_DOORS,
   ...APP_DEV_DOORS,
   ...DEV_DB_DOORS,
