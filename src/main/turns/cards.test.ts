@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { registrarHarness } from "../ipc/test-support/registrar-harness";
 import type { CardDecision } from "@tavrin/host-protocol";
 import {
   approvalFence,
@@ -170,6 +171,28 @@ describe("card waits", () => {
     expect(respond({ sender: { pageId: 1 } }, { id: "f", allow: true })).toBe(true);
     expect(cards.isPending("f")).toBe(true);
     respond({ sender: { pageId: 1, frameUrl: "tavrin-agent://__static/conversation.html" } }, { id: "f", allow: true });
+    expect((await raised.answer).allow).toBe(true);
+  });
+
+  it("is refused at the door without a card id, and served through the registrar with one", async () => {
+    const f = fakeHolder();
+    const cards = createCardService({ holder: f.holder, mintId: () => "r" });
+    const h = registrarHarness();
+    registerApprovalIpc((channel, handler) => h.ipc.handleChannel(channel as never, handler as never), {
+      cards,
+      holder: f.holder,
+      pageShowsConversation: () => true,
+    });
+    const raised = cards.raiseCard(
+      { emit: () => {}, signal: f.turnOf(5).signal },
+      { kind: "approval", content: { message: "m" } },
+    );
+    for (const answer of [{ allow: true }, { id: 7, allow: true }, "r"])
+      await expect(h.invoke("tavrin-approval-response", answer)).rejects.toThrow(
+        'The request "tavrin-approval-response" was refused: argument 1',
+      );
+    expect(cards.isPending("r")).toBe(true);
+    expect(await h.invoke("tavrin-approval-response", { id: "r", allow: true })).toBe(true);
     expect((await raised.answer).allow).toBe(true);
   });
 

@@ -43,8 +43,6 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   // Agent dispatch beyond the runtime contract.
   "resolve-path",
   "conversation:continue-reply",
-  // The answer to an approval or question card.
-  "tavrin-approval-response",
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 

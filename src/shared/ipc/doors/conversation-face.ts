@@ -29,3 +29,11 @@ export const DELEGATED_CONVERSATION_DOORS = {
     v.object({ parentConversationId: v.number(), parentCallId: v.string() }),
   ).returns<unknown | null>(),
 } as const;
+
+export const APPROVAL_RESPONSE_DOORS = {
+  /**
+   * The answer to an approval or question card: its id, and the answer's own fields, which
+   * the card service reads. Always answers true, whether or not the card took it.
+   */
+  "tavrin-approval-response": request(v.looseObject({ id: v.string() })).returns<boolean>(),
+} as const;

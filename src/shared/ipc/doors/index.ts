@@ -32,7 +32,7 @@ import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { PATH_ACCOUNT_DOORS } from "./path-accounts";
 import { PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
-import { CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
+import { APPROVAL_RESPONSE_DOORS, CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
 import { CONVERSATION_PERSIST_DOORS } from "./conversation-persist";
 import { APP_DEV_DOORS, DEV_DB_DOORS } from "./dev-db";
 import { FOLLOW_UP_DOORS, PLAN_DOORS } from "./plans";
@@ -76,6 +76,7 @@ export const DOORS = {
   ...CONVERSATION_FACE_DOORS,
   ...PREFERENCES_DOORS,
   ...DELEGATED_CONVERSATION_DOORS,
+  ...APPROVAL_RESPONSE_DOORS,
   ...CONVERSATION_PERSIST_DOORS,
   ...APP_DEV_DOORS,
   ...DEV_DB_DOORS,
