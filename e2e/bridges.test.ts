@@ -7,7 +7,7 @@ import { hmacWorkspaceRoutes } from "../src/main/scheme/seams";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
 import { surfaceTable, type DoorSurface } from "@tavrin/host-protocol/door-contract";
-import { DESKTOP_INVOKE_METHODS, DOORS } from "../src/shared/ipc";
+import { DOORS } from "../src/shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { waitFor, rendererDir, bridgeDir } from "./support";
 
@@ -48,7 +48,6 @@ const DESKTOP_API = [
   "invokeAgentChannelSettled",
   "openPathPage",
   // The desktop tables' methods.
-  ...Object.keys(DESKTOP_INVOKE_METHODS),
   ...declaredOn("api"),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, Recents, Tool runs, the unbuilt readiness door). */

@@ -1,10 +1,10 @@
 // The desktop contract api, the `api` global of the main and conversation-window
-// bridges: the runtime api, then the desktop tables, then the desktop's own wrappers
-// (later members replace earlier ones of the same name).
+// bridges: the runtime api, then the declared doors of the api surface, then the
+// desktop's own wrappers (later members replace earlier ones of the same name).
 
-import { buildInvokeApi, buildRuntimeApi, errorMessage, plainCopy, type RuntimeApi } from "@tavrin/host-protocol";
+import { buildRuntimeApi, errorMessage, plainCopy, type RuntimeApi } from "@tavrin/host-protocol";
 import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
-import { DESKTOP_INVOKE_METHODS, DOORS, type DesktopDoorApi } from "../shared/ipc";
+import { DOORS, type DesktopDoorApi } from "../shared/ipc";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { EXEC_NEEDS_CLICK, isCommandLineRun } from "./conversation-surface";
 
@@ -25,10 +25,7 @@ export interface DesktopWrappers {
   openPathPage(path: readonly string[] | string, kind?: string): void;
 }
 
-export type ContractApi = Omit<RuntimeApi, "setConfig" | "getConfig"> &
-  ReturnType<typeof buildInvokeApi<typeof DESKTOP_INVOKE_METHODS>> &
-  DesktopDoorApi &
-  DesktopWrappers;
+export type ContractApi = Omit<RuntimeApi, "setConfig" | "getConfig"> & DesktopDoorApi & DesktopWrappers;
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -65,7 +62,6 @@ export function buildContractApi(endpoint: DesktopEndpoint): ContractApi {
       isCommandLineRun(path, commandName)
         ? { success: false, error: EXEC_NEEDS_CLICK }
         : runtime.invokeAgentCommandByName(path, commandName, query),
-    ...buildInvokeApi(DESKTOP_INVOKE_METHODS, endpoint),
     ...buildSurfaceApi(DOORS, "api", endpoint),
     ...wrappers,
   } as ContractApi;

@@ -1,7 +1,7 @@
 // The one registry of desktop channels: every channel a page calls, sends on or is
-// pushed on is named here once. The page tables (./desktop-tables) and the main
-// process's registrars (src/main/ipc) both take their names from it, typed, so a
-// channel cannot exist on one side only.
+// pushed on is named here once. The declared doors (./doors) join the names not yet
+// declared; the bridges' surfaces and the main process's registrars (src/main/ipc) both
+// take their names from it, typed, so a channel cannot exist on one side only.
 
 import {
   RUNTIME_INVOKE_METHODS,

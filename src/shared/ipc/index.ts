@@ -1,4 +1,3 @@
 // Channel names and tables shared by the main process and the pages.
 export * from "./channels";
-export * from "./desktop-tables";
 export * from "./doors";
