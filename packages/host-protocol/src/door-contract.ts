@@ -21,29 +21,24 @@ export type DoorMethods = { readonly [S in DoorSurface]?: string };
 // biome-ignore lint/suspicious/noExplicitAny: a schema of any input and output, only constrained here
 export type ArgSchema = v.GenericSchema<any, any>;
 
-type EachInput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferInput<S[I]> };
-/**
- * What a page passes: each argument's input, the trailing ones that accept undefined
- * left optional, so a page may leave them out.
- */
-export type ArgsInput<S extends readonly ArgSchema[]> = S extends readonly [
+/** One side of a schema: what a page passes in, or what the check gives out. */
+type Side = "input" | "output";
+type Infer<A extends ArgSchema, W extends Side> = W extends "input" ? v.InferInput<A> : v.InferOutput<A>;
+type Each<S extends readonly ArgSchema[], W extends Side> = { -readonly [I in keyof S]: Infer<S[I], W> };
+/** The argument tuple of one side, the trailing arguments that accept undefined left optional. */
+type Args<S extends readonly ArgSchema[], W extends Side> = S extends readonly [
   ...infer Head extends readonly ArgSchema[],
   infer Last extends ArgSchema,
 ]
-  ? undefined extends v.InferInput<Last>
-    ? [...ArgsInput<Head>, v.InferInput<Last>?]
-    : [...EachInput<Head>, v.InferInput<Last>]
-  : EachInput<S>;
-type EachOutput<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferOutput<S[I]> };
+  ? undefined extends Infer<Last, W>
+    ? [...Args<Head, W>, Infer<Last, W>?]
+    : [...Each<Head, W>, Infer<Last, W>]
+  : Each<S, W>;
+
+/** What a page passes: each argument's input, the trailing ones a page may leave out optional. */
+export type ArgsInput<S extends readonly ArgSchema[]> = Args<S, "input">;
 /** What a handler receives: the checked arguments, the trailing ones a page may leave out optional. */
-export type ArgsOutput<S extends readonly ArgSchema[]> = S extends readonly [
-  ...infer Head extends readonly ArgSchema[],
-  infer Last extends ArgSchema,
-]
-  ? undefined extends v.InferOutput<Last>
-    ? [...ArgsOutput<Head>, v.InferOutput<Last>?]
-    : [...EachOutput<Head>, v.InferOutput<Last>]
-  : EachOutput<S>;
+export type ArgsOutput<S extends readonly ArgSchema[]> = Args<S, "output">;
 
 export interface RequestDoor<
   S extends readonly ArgSchema[] = readonly ArgSchema[],
@@ -133,6 +128,11 @@ export type DoorInput<D> =
 export type DoorResult<D> = D extends RequestDoor<readonly ArgSchema[], infer R, DoorMethods> ? R : never;
 export type PushPayload<D> = D extends PushDoor<infer P> ? P : never;
 
+/** A group's requests as plain functions of their checked arguments, answering their declared results. */
+export type DoorFunctions<G extends DoorGroup> = {
+  [K in keyof G]: G[K] extends RequestDoor ? (...args: DoorArgs<G[K]>) => Promise<DoorResult<G[K]>> : never;
+};
+
 export type RequestNames<G extends DoorGroup> = {
   [K in keyof G]: G[K] extends RequestDoor ? K : never;
 }[keyof G] &
@@ -210,12 +210,11 @@ export class DoorArgumentError extends Error {
   }
 }
 
-function describeIssue(issue: v.BaseIssue<unknown>, argIndex: number | undefined): string {
+function describeIssue(issue: v.BaseIssue<unknown>, argIndex: number): string {
   const where = issue.path
     ?.map((item) => (typeof item.key === "number" ? `[${item.key}]` : `.${String(item.key)}`))
     .join("");
-  const argument = argIndex === undefined ? "its arguments" : `argument ${argIndex + 1}${where ?? ""}`;
-  return `${argument}: ${issue.message}.`;
+  return `argument ${argIndex + 1}${where ?? ""}: ${issue.message}.`;
 }
 
 /**

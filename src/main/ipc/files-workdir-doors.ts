@@ -10,7 +10,6 @@ import {
   EDIT_RECORD_DOORS,
   FILES_DOORS,
   WORKING_DIRECTORY_DOORS,
-  type DoorFunctions,
   type FileResult,
   type ListingAnswer,
   type PredefinedFolder,
@@ -18,7 +17,7 @@ import {
 import type { ShellPages, Unsubscribe } from "../shell";
 import type { WorkspaceViews } from "../workspace/workspace-views";
 import { workspaceWatchRegistry, type WatchSender } from "../workspace/workspace-watch-registry";
-import type { DoorGroup } from "@tavrin/host-protocol/door-contract";
+import type { DoorFunctions, DoorGroup } from "@tavrin/host-protocol/door-contract";
 import type { DoorHandlers, IpcRegistrar } from "./channel-registrar";
 
 /** The files agent's handler table (search-files, get-agent-predefined-folders, spell-files-tail, list-directory). */
@@ -54,7 +53,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 /** A group's handlers over functions of the checked arguments alone. */
 function positional<G extends DoorGroup>(fns: DoorFunctions<G>): DoorHandlers<G> {
   const handlers: Record<string, unknown> = {};
-  for (const [channel, fn] of Object.entries(fns as Record<string, (...args: unknown[]) => unknown>))
+  for (const [channel, fn] of Object.entries(fns as unknown as Record<string, (...args: unknown[]) => unknown>))
     handlers[channel] = (_event: unknown, ...args: unknown[]) => fn(...args);
   return handlers as DoorHandlers<G>;
 }

@@ -2,7 +2,8 @@
 // workdir-edit:undo-revert. The door checks the arguments' form; each checks the ids'
 // and resolves the folder holding the record (a delegate's, when it descends from the
 // shown one).
-import type { EDIT_RECORD_DOORS, DoorFunctions } from "../../shared/ipc/doors/workdirs";
+import type { DoorFunctions } from "@tavrin/host-protocol/door-contract";
+import type { EDIT_RECORD_DOORS } from "../../shared/ipc/doors/workdirs";
 import { isUidShaped } from "../workspace/filename";
 import type { DiffResult, EditRecordService, EditTarget, RevertResult, UndoResult } from "./edit-record";
 

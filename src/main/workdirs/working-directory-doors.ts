@@ -2,7 +2,8 @@
 // declared path, an agent path) and answers a result, never a throw. The IPC registrar
 // binds them by channel, after the door checked the arguments' form.
 import type { WorkdirEntry } from "./bound";
-import type { WORKING_DIRECTORY_DOORS, DoorFunctions, MalformedRequest } from "../../shared/ipc/doors/workdirs";
+import type { DoorFunctions } from "@tavrin/host-protocol/door-contract";
+import type { WORKING_DIRECTORY_DOORS, MalformedRequest } from "../../shared/ipc/doors/workdirs";
 import { isAgentPath, workingDirectoryEntryOf, type ConversationRoot } from "../../shared/conversation-folders";
 import type { WorkingDirectoryLists } from "./conversation-working-directories";
 

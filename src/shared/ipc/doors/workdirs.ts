@@ -4,7 +4,7 @@
 // reply's changed files.
 
 import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
-import { request, v, type ArgsOutput, type DoorGroup, type RequestDoor } from "@tavrin/host-protocol/door-contract";
+import { request, v } from "@tavrin/host-protocol/door-contract";
 import type { ConversationList, WorkdirEntry } from "../../conversation-folders";
 
 /** A file search's row: a path stat'ed into name, kind, size and modification time. */
@@ -128,17 +128,3 @@ export const EDIT_RECORD_DOORS = {
     .returns<UndoResult>()
     .on({ api: "workdirEditUndoRevert" }),
 } as const;
-
-/** Trailing arguments that may be undefined may be left out, as a page may leave them out. */
-type OptionalTail<T extends unknown[]> = T extends [...infer Head, infer Last]
-  ? undefined extends Last
-    ? [...OptionalTail<Head>, Last?]
-    : T
-  : T;
-
-/** A group's requests as plain functions of their checked arguments, answering their declared results. */
-export type DoorFunctions<G extends DoorGroup> = {
-  [K in keyof G]: G[K] extends RequestDoor<infer S, infer R>
-    ? (...args: OptionalTail<ArgsOutput<S>>) => Promise<R>
-    : never;
-};
