@@ -3,6 +3,7 @@
 
 import type { PushPayload } from "@tavrin/host-protocol/door-contract";
 import type { DeclaredPush, Doors } from "../shared/ipc";
+import type { PushListener } from "../shared/ipc/push-listener";
 
 export interface PushEvent {
   /** Message ports transferred with the message, if any. */
@@ -26,8 +27,8 @@ export interface PageShellChannel {
  * declaration gives. Trailing parts that came undefined are left out, so a bare push's
  * listener is called with nothing whatever the sender appended.
  */
-export function pushListener<C extends DeclaredPush>(shell: Pick<PageShellChannel, "on">, channel: C) {
-  return (listener: (...payload: PushPayload<Doors[C]>) => void): (() => void) =>
+export function pushListener<C extends DeclaredPush>(shell: Pick<PageShellChannel, "on">, channel: C): PushListener<C> {
+  return (listener) =>
     shell.on(channel, (_event, ...payload) => {
       let end = payload.length;
       while (end > 0 && payload[end - 1] === undefined) end--;
