@@ -5,7 +5,6 @@
 
 import {
   checkDoorArgs,
-  DoorArgumentError,
   type AnyDoor,
   type DoorArgs,
   type DoorGroup,
@@ -77,12 +76,14 @@ export function createIpcRegistrar(
         throw new ForeignSenderError(channel);
       }
       if (!door) return handler(event, ...args);
+      let checked: unknown[];
       try {
-        return handler(event, ...checkDoorArgs(channel, door, args));
+        checked = checkDoorArgs(channel, door, args);
       } catch (err) {
-        if (err instanceof DoorArgumentError) log(`[ipc] ${err.message}`);
+        log(`[ipc] ${(err as Error).message}`);
         throw err;
       }
+      return handler(event, ...checked);
     });
   };
 
