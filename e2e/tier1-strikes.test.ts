@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
 import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
-import { createStrikeLedger } from "../src/main/containment/strike-ledger";
+import { createPrivateMemorySampler } from "../src/main/containment/memory-sampler";
+import { createStrikeLedger, type KillRecord } from "../src/main/containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1-runtime";
 import type { Shell } from "../src/main/shell";
 import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
@@ -64,6 +65,59 @@ describe("strikes against a contained bundle", () => {
       expect(broken[0]).toBe("The agent stopped responding and was stopped");
       expect(ledger.disabled("spinner")).toBe(true);
       await expect(runtime.load({ manifest, code: SPIN, broker })).rejects.toThrow(DISABLED_SENTENCE);
+    } finally {
+      runtime.close();
+    }
+  }, 90_000);
+});
+
+const HOG = `module.exports = { mention: defineMentionable({
+  search: () => {
+    const held = [];
+    for (let i = 0; i < 256; i++) held.push(new Uint8Array(8 << 20).fill(i));
+    for (;;) {}
+  },
+}) };`;
+const QUIET = `module.exports = { mention: defineMentionable({ search: () => [] }) };`;
+
+describe("the memory ceiling of the agent renderer", () => {
+  it("stops a renderer that allocates past it, files the kill, and the next load opens a new renderer", async () => {
+    const kills: KillRecord[] = [];
+    const sampler = createPrivateMemorySampler();
+    const runtime = createTier1Runtime(
+      {
+        ...shellAgentHostPages(shell, {
+          rendererDir,
+          bridge: readFileSync(join(bridgeDir, "agent-host-bridge.js"), "utf8"),
+        }),
+        warn: () => {},
+      },
+      {
+        ledger: { ...createStrikeLedger(), recordKill: (kill) => void kills.push(kill) },
+        sampler: async (pids) => {
+          const out = new Map<number, number>();
+          for (const [pid, bytes] of await sampler.sample(pids)) if (bytes !== undefined) out.set(pid, bytes);
+          return out;
+        },
+        memoryLimits: { privateBytes: 256 * 1024 * 1024, memorySampleMs: 50 },
+        // Only the memory ceiling may stop the hog: its spinning never misses a heartbeat here.
+        brokerLimits: { heartbeat: { intervalMs: 1_000, missKillMs: 120_000 } },
+      },
+    );
+    try {
+      if (!shell.platform.rendererSandboxed) {
+        await expect(runtime.load({ manifest, code: HOG, broker })).rejects.toBeInstanceOf(ContainmentUnavailableError);
+        return;
+      }
+      const hog = await runtime.load({ manifest: { ...manifest, id: "hog" }, code: HOG, broker });
+      await expect(hog.call({ kind: "search", config: {}, snapshot: { query: "x" } })).rejects.toThrow(
+        /renderer (destroyed|gone)/,
+      );
+      expect(kills).toEqual([{ cause: "memory", held: ["hog"], live: ["hog"] }]);
+      hog.dispose();
+      const quiet = await runtime.load({ manifest: { ...manifest, id: "quiet" }, code: QUIET, broker });
+      await expect(quiet.call({ kind: "search", config: {}, snapshot: { query: "x" } })).resolves.toEqual([]);
+      quiet.dispose();
     } finally {
       runtime.close();
     }

@@ -17,17 +17,32 @@ function wrapPage(page: ShellPage): AgentHostPage {
   };
   page.on("crashed", () => markGone("renderer gone (crashed)"));
   page.on("destroyed", () => markGone("renderer destroyed"));
+  // The renderer process is named once the page's document has committed, and again after
+  // each main-frame commit (a new document may live in a new process); until then it is
+  // unknown (0), and memory supervision skips its samples.
+  let pid = 0;
+  let asked = 0;
+  const learnProcess = (): void => {
+    const ask = ++asked;
+    void page.processId().then((found) => {
+      if (ask === asked && !gone) pid = found ?? 0;
+    });
+  };
+  page.on("frame-committed", (commit) => {
+    if (commit.isMainFrame) learnProcess();
+  });
   return {
-    loadURL: (url) => page.loadURL(url),
+    loadURL: async (url) => {
+      await page.loadURL(url);
+      learnProcess();
+    },
     postMessage: (channel, message, ports) => page.postMessage(channel, message, ports),
     onGone: (listener) => {
       goneListeners.push(listener);
     },
     isDestroyed: () => page.isDestroyed(),
     close: () => page.close(),
-    // The shell tells no OS process id of a page, so memory supervision finds nothing to
-    // sample and never breaches; the page's process still ends with the browser.
-    processId: () => 0,
+    processId: () => pid,
     osSandboxed: () => undefined,
     crash: () => void page.close().catch(() => {}),
   };

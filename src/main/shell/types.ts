@@ -168,6 +168,11 @@ export interface ShellPage {
    * true cancels it. Null removes the filter.
    */
   setFrameNavigationFilter(filter: ((navigation: FrameNavigation) => boolean) | null): Promise<void>;
+  /**
+   * The OS process id of the renderer that holds the page's main frame now, as the
+   * browser names it; undefined when it cannot tell (the page is gone, or not loaded).
+   */
+  processId(): Promise<number | undefined>;
   isDestroyed(): boolean;
   /** Closes the page; its window (if any) closes with it. */
   close(): Promise<void>;

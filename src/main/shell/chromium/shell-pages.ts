@@ -9,6 +9,7 @@ import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEv
 import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { PAGE_BINDING, SHELL_RECEIVER } from "./page-runtime";
+import { rendererProcessOf } from "./renderer-process";
 import { appOrigin } from "./scheme-urls";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 import { wireCodec } from "./wire-codec";
@@ -50,6 +51,7 @@ export function wrapPage(
   const events = createEmitter<PageEvents>();
   let destroyed = false;
   let cdp: Promise<CDPSession> | null = null;
+  let processAsked: Promise<unknown> = Promise.resolve();
   const session = () => (cdp ??= context.newCDPSession(pw));
   let commands: Promise<SessionCommand> | null = null;
   // Each call awaits the same promise, so the commands reach the session in call order.
@@ -258,6 +260,17 @@ export function wrapPage(
     },
     async setFrameNavigationFilter(filter) {
       frameFilter = filter;
+    },
+    processId() {
+      // One trace at a time on the session: a second start would be refused.
+      const asked = processAsked.then(async () => {
+        if (destroyed) return undefined;
+        const s = await session();
+        const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        return rendererProcessOf(s, targetInfo.targetId);
+      });
+      processAsked = asked.catch(() => undefined);
+      return asked.catch(() => undefined);
     },
     async setKeyIntercept(patterns, listener) {
       keyPatterns = patterns ? patterns.map((p) => ({ ...p })) : [];
