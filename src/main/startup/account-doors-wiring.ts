@@ -76,6 +76,12 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
       await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
       configSaved(key, settings, "set-path-settings");
     },
+    removeSetting: async (key, name) => {
+      const prior = (auth.store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
+      if (!Object.hasOwn(prior, name)) return;
+      const { [name]: _removed, ...rest } = prior;
+      await auth.store.write(key, "path", { settings: rest });
+    },
     writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
     listAllPathRecords: () => listAllPathRecords(auth.store),
     log,

@@ -143,6 +143,9 @@ type PreferencesWindowDoors = Pick<
   | "setNavHotkey"
   | "setMentionableHotkey"
   | "setMentionableInAppHotkey"
+  | "testAgentConnection"
+  | "pinCustomModel"
+  | "listProfiles"
 >;
 
 /** The plugin doors of the Plugins section. */
@@ -169,6 +172,7 @@ export type PathAccountDoors = Pick<
   | "deriveModelPath"
   | "deriveModelName"
   | "pathKinds"
+  | "removeAgentSetting"
 >;
 
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
@@ -184,6 +188,10 @@ export type CompositionDoors = Pick<
   | "kindList"
   | "listHarnesses"
   | "harnessLevelReadiness"
+  | "clonePrefill"
+  | "listPathReferences"
+  | "removeComposedAgent"
+  | "pathOccupancy"
 >;
 
 export interface PreferencesApi
@@ -202,9 +210,16 @@ export interface PreferencesApi
   listAgents(): Promise<AgentInfo[]>;
   resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
-  setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
+  setPathSettings(
+    path: string[],
+    patch: { settings?: Record<string, unknown>; label?: string; iconColor?: string },
+  ): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
+  /** The path's own accounts (never their secrets), its active account and the holder it signs in with. */
+  listAgentAccounts(path: string[]): Promise<unknown>;
+  /** Deletes one account of the path with its secrets. */
+  deletePathAccount(path: string[], accountId: string): Promise<unknown>;
   invokeMentionableSuggest(
     path: string[],
     query: string,
