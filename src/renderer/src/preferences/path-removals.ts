@@ -4,7 +4,7 @@
 // say the door's refusal. The whole-row Remove… blanks each stored fact in turn and says
 // what it could not blank, so a refused write never reads as done.
 
-import { errorOf } from "./pages/general-page";
+import { errorMessage as errorOf } from "@tavrin/host-protocol";
 
 export interface Exit<P> {
   preview(): Promise<P>;
