@@ -145,7 +145,6 @@ type PreferencesWindowDoors = Pick<
   | "setMentionableInAppHotkey"
   | "testAgentConnection"
   | "pinCustomModel"
-  | "listProfiles"
 >;
 
 /** The plugin doors of the Plugins section. */
@@ -210,16 +209,19 @@ export interface PreferencesApi
   listAgents(): Promise<AgentInfo[]>;
   resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
+  /** The path's own accounts with the names of their secrets (never the values), its active account and holder. */
+  listAgentAccounts(path: string[]): Promise<unknown>;
   setPathSettings(
     path: string[],
     patch: { settings?: Record<string, unknown>; label?: string; iconColor?: string },
   ): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
-  /** The path's own accounts (never their secrets), its active account and the holder it signs in with. */
-  listAgentAccounts(path: string[]): Promise<unknown>;
-  /** Deletes one account of the path with its secrets. */
-  deletePathAccount(path: string[], accountId: string): Promise<unknown>;
+  /** Deletes one account of the path with its secrets ("delete-path-account"). */
+  deletePathAccount(
+    path: string[],
+    accountId: string,
+  ): Promise<{ ok: true } | { ok: false; code: string; error: string; envelope?: string }>;
   invokeMentionableSuggest(
     path: string[],
     query: string,

@@ -186,7 +186,8 @@ export const REMOVE_BLOCKS: Readonly<Partial<Record<PathKind, { hint: string; la
 };
 
 /** The back button's caption: "← All " and the list the page was opened from. */
-export const backLabel = (kind: PathKind): string => `← All ${KIND_LABEL[kind].many.toLowerCase()}`;
+export const backLabel = (kind: PathKind): string =>
+  `← All ${kind === "llm" ? KIND_LABEL.llm.many : KIND_LABEL[kind].many.toLowerCase()}`;
 
 /** A title made from a path's own segments: the last one, its dashes and underscores as blanks. */
 export function segmentsLabel(segments: readonly string[]): string {

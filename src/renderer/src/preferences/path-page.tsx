@@ -10,7 +10,6 @@ import { batch, createEffect, createSignal, For, type JSX, on, onCleanup, Show }
 import type { PathKind } from "../../../shared/preferences-routes";
 import type { CloneOffer, PathReferences } from "../../../shared/ipc/doors/composition";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import type { ProfileRow } from "../../../shared/ipc/doors/profiles";
 import { acceleratorToHuman } from "../components/shortcut-display";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
@@ -26,7 +25,7 @@ import {
   removeConfirm,
   removeSummary,
 } from "./confirm-texts";
-import type { AgentInfo, PreferencesApi } from "./desktop-api";
+import type { PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
 import { frameReskinsSignIn } from "./frame-document";
 import { KIND_LABEL } from "./kind-lists";
@@ -89,22 +88,18 @@ function accountsOf(answer: unknown): PathAccounts {
 }
 
 /**
- * What the Authentication block (or, on a page nothing answers, the stored accounts)
- * is given: the page's view and account state, the secret drafts it shares with Test
- * connection, and the page's writers.
+ * What the Authentication block of the Path section (and, on a page nothing answers,
+ * the stored accounts) is given: the page's view, a revision raised by each load the
+ * page completes (the block reads its accounts again with it), the page's status line
+ * and links, and a way to hand back the typed, unsaved secrets that Test connection tries.
  */
 export interface PathAuthContext {
   api: PreferencesApi;
   view: Exclude<PathView, { kind: "none" }>;
-  accounts: PathAccounts;
-  profiles: ProfileRow[];
-  secretNames: string[];
-  secretDrafts: Record<string, string>;
-  setSecretDraft(name: string, value: string): void;
-  envelopeClaimant: AgentInfo | null;
-  setStatus(sentence: string): void;
-  reload(): Promise<void>;
+  revision: number;
+  onStatus(sentence: string): void;
   onOpenPath(path: string): void;
+  onDrafts(drafts: Record<string, string>): void;
 }
 
 const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
@@ -209,10 +204,8 @@ export function PathPage(props: {
   const [chords, setChords] = createSignal({ hotkey: "", inAppHotkey: "" });
   const [accounts, setAccounts] = createSignal<PathAccounts>(NO_ACCOUNTS);
   const [settings, setSettings] = createSignal<Record<string, unknown>>({});
-  const [secretNames, setSecretNames] = createSignal<string[]>([]);
   const [secretDrafts, setSecretDrafts] = createSignal<Record<string, string>>({});
-  const [profiles, setProfiles] = createSignal<ProfileRow[]>([]);
-  const [envelopeClaimant, setEnvelopeClaimant] = createSignal<AgentInfo | null>(null);
+  const [revision, setRevision] = createSignal(0);
   const [installed, setInstalled] = createSignal<InstalledPluginRow | null>(null);
   const [cloneOffer, setCloneOffer] = createSignal<CloneOffer | null>(null);
   const [testResult, setTestResult] = createSignal<TestResult | null>(null);
@@ -256,7 +249,6 @@ export function PathPage(props: {
       setPlugins(Array.isArray(pluginList) ? pluginList : []);
       setView(v);
       setCloneOffer(null);
-      setEnvelopeClaimant(null);
       setTestResult(null);
       setSecretDrafts({});
     });
@@ -283,30 +275,20 @@ export function PathPage(props: {
     if (v.kind === "dangling") {
       batch(() => {
         setSettings({});
-        setSecretNames([]);
         setInstalled(null);
+        setRevision((n) => n + 1);
       });
       return;
     }
-    const [config, profileList] = await Promise.all([
-      props.api.getPathConfig(keySegments).catch(() => null),
-      props.api.listProfiles().catch((): ProfileRow[] => []),
-    ]);
+    const config = await props.api.getPathConfig(keySegments).catch(() => null);
     if (stale()) return;
-    batch(() => {
-      setSettings({ ...(config?.settings ?? {}) });
-      setProfiles(Array.isArray(profileList) ? profileList : []);
-      setSecretNames(Array.isArray(config?.secretKeys) ? [...config.secretKeys] : []);
-    });
-    if (typeof v.envelope === "string" && v.envelope !== "") {
-      const envelope = await props.api.resolvePath(v.envelope.split(".")).catch(() => null);
-      if (stale()) return;
-      const ev = pathViewOf(envelope, v.envelope);
-      setEnvelopeClaimant(ev.kind === "resolved" ? ev.claimant : null);
-    }
+    setSettings({ ...(config?.settings ?? {}) });
     const installedList = await props.api.listInstalledPlugins().catch((): InstalledPluginRow[] => []);
     if (stale()) return;
-    setInstalled(installedList.find((p) => p.id === v.claimant.namespace) ?? null);
+    batch(() => {
+      setInstalled(installedList.find((p) => p.id === v.claimant.namespace) ?? null);
+      setRevision((n) => n + 1);
+    });
   };
 
   // A new path: its landing sentence, a fresh load, and the landing kind's section in view.
@@ -358,7 +340,12 @@ export function PathPage(props: {
     return v ? pageFormOf(v, home()) : null;
   };
   const sections = () => kindSectionsOf(kinds(), contributionKind(), key());
-  const chipTargets = () => new Set<string>([...sections(), ...(form() === "full" ? ["mentionable"] : [])]);
+  const chipTargets = () =>
+    new Set<string>([
+      ...sections(),
+      ...(form() === "full" ? ["mentionable"] : []),
+      ...(pluginShown() ? ["plugin"] : []),
+    ]);
   const face = () => (kinds().includes("mentionable") ? key() : undefined);
   const rowLabel = () => {
     const v = view();
@@ -372,6 +359,14 @@ export function PathPage(props: {
     const v = view();
     return v ? isRegistered(v) : false;
   };
+
+  // The Plugin section: on a plugin's home page, and wherever an installed plugin's own page is.
+  const homePlugin = () => {
+    const h = home();
+    return h && !h.contribution ? h.plugin : null;
+  };
+  const uninstallable = () => (form() === "full" && registered() ? installed() : null);
+  const pluginShown = () => form() === "full" && (homePlugin() !== null || uninstallable() !== null);
 
   // ── Removals ──
   const afterRemove = async (at: string) => {
@@ -520,27 +515,18 @@ export function PathPage(props: {
     }
   };
 
-  const authContext = (): PathAuthContext | null => {
-    const v = view();
-    if (!v || v.kind === "none") return null;
-    return {
-      api: props.api,
-      view: v,
-      accounts: accounts(),
-      profiles: profiles(),
-      secretNames: secretNames(),
-      secretDrafts: secretDrafts(),
-      setSecretDraft: (name, value) => setSecretDrafts({ ...secretDrafts(), [name]: value }),
-      envelopeClaimant: envelopeClaimant(),
-      setStatus,
-      reload: load,
-      onOpenPath: (p) => props.onOpenPath(p),
-    };
-  };
   // ── The Authentication block mounts here: the Path section's first content. ──
   const authenticationBlock = () => {
-    const context = authContext();
-    return context && props.authentication ? props.authentication(context) : null;
+    const v = view();
+    if (!v || v.kind === "none" || !props.authentication) return null;
+    return props.authentication({
+      api: props.api,
+      view: v,
+      revision: revision(),
+      onStatus: setStatus,
+      onOpenPath: (p) => props.onOpenPath(p),
+      onDrafts: (drafts) => setSecretDrafts({ ...drafts }),
+    });
   };
 
   const settingText = (name: string) => {
@@ -834,11 +820,6 @@ export function PathPage(props: {
   };
 
   const pluginSection = () => {
-    const homePlugin = () => {
-      const h = home();
-      return h && !h.contribution ? h.plugin : null;
-    };
-    const uninstallable = () => (registered() && resolved() ? installed() : null);
     const groups = (): [string, Contribution[]][] => {
       const byKind = new Map<string, Contribution[]>();
       for (const c of (homePlugin()?.contributions ?? []) as Contribution[])
@@ -848,8 +829,8 @@ export function PathPage(props: {
     const heading = (kind: string) =>
       kind === "tool" ? "Tools" : kind === "mention" ? "Mentions" : `${KIND_NOUN[kind] ?? kind}s`;
     return (
-      <Show when={homePlugin() || uninstallable()}>
-        <PageSection name="Plugin">
+      <Show when={pluginShown()}>
+        <PageSection id="page-section-plugin" name="Plugin">
           <For each={groups()}>
             {([kind, list]) => (
               <div class="plugin-contributions">
