@@ -69,6 +69,29 @@ describe("loading", () => {
   });
 });
 
+describe("page forms", () => {
+  it("a plugin's Code tool with a stored grant row is its contribution's page, never the degraded one", async () => {
+    const page = await open(
+      "#tools/gcs.download",
+      `w.views["gcs.download"] = { kind: "dangling", key: "gcs.download", row: { exists: true } };
+       c.on("pathKinds", () => ({ kinds: ["tool"] }));
+       c.on("listPlugins", () => [{ id: "gcs", name: "Cloud Storage", icon: "☁", contributions: [{ kind: "tool", name: "download", path: "gcs.download" }] }]);`,
+    );
+    await page.getByTestId("page-title").filter({ hasText: "download" }).waitFor();
+    expect(await page.locator(".path-key").textContent()).toBe("@gcs.download");
+    expect(await page.locator(".path-title-row .tag").allTextContents()).toEqual(["Code tool"]);
+    await page.getByRole("button", { name: "Tool", exact: true }).click();
+    await page
+      .locator("#page-section-tool")
+      .getByText("Which agents may search @gcs.download mid-turn, as a tool.")
+      .waitFor();
+    expect(await page.getByText("unresolved").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Remove…" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "← All tools" }).count()).toBe(1);
+    await page.close();
+  });
+});
+
 describe("removals", () => {
   it("a removal confirms from its references preview, and a refused door shows “Remove failed: <error>” and keeps the page", async () => {
     const page = await open(
@@ -77,6 +100,9 @@ describe("removals", () => {
        c.on("removeComposedAgent", () => ({ ok: false, code: "not-composed", error: "@helper comes with the @kit plugin — uninstall the plugin to remove it" }));`,
     );
     const agentSection = page.locator("#page-section-agent");
+    await agentSection.getByRole("button", { name: "Remove agent" }).waitFor();
+    // A composed agent is removed from its Agent section; the whole-row blank is not offered.
+    expect(await page.getByRole("button", { name: /^(Remove|Reset)…$/ }).count()).toBe(0);
     await agentSection.getByRole("button", { name: "Remove agent" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Confirm" });
     expect(await dialog.locator(".confirm-text").textContent()).toBe(

@@ -25,7 +25,7 @@ import {
   removeConfirm,
   removeSummary,
 } from "./confirm-texts";
-import type { PreferencesApi } from "./desktop-api";
+import type { ComposedRecord, PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
 import { frameReskinsSignIn } from "./frame-document";
 import { KIND_LABEL } from "./kind-lists";
@@ -530,7 +530,7 @@ export function PathPage(props: {
   };
 
   const settingText = (name: string) => {
-    const s = settings()[name] ?? (view() as { row?: { settings?: Record<string, unknown> } })?.row?.settings?.[name];
+    const s = settings()[name] ?? resolved()?.row.settings[name];
     return typeof s === "string" ? s : "";
   };
   const saveSetting = async (name: string, value: unknown) => {
@@ -541,9 +541,9 @@ export function PathPage(props: {
       setStatus(errorOf(err));
     }
   };
-  const setRecord = (next: NonNullable<PathView & { kind: "resolved" }>["row"]["composed"]) => {
+  const setRecord = (next: ComposedRecord) => {
     const r = resolved();
-    if (r && next) setView({ ...r, row: { ...r.row, composed: next } });
+    if (r) setView({ ...r, row: { ...r.row, composed: next } });
   };
 
   // ── Frames ──
