@@ -28,6 +28,7 @@ function setUp(overrides: Partial<AgentConfigPort> = {}) {
       path[0] === "notes" ? { key: path.join("."), schema: NOTES_SCHEMA, namespace: "notes" } : null,
     setPresentation: async (key, fields) => void calls.push(`presentation ${key} ${JSON.stringify(fields)}`),
     mergeSettings: async (key, settings) => void calls.push(`settings ${key} ${JSON.stringify(settings)}`),
+    removeSetting: async (key, name) => void calls.push(`remove ${key} ${name}`),
     rederive: () => void calls.push("rederive"),
     writeRecord: async (key, kind, patch) => void calls.push(`record ${key} ${kind} ${JSON.stringify(patch)}`),
     listAllPathRecords: () => [{ path: "notes", kind: "path", fields: { label: "Notes" } }],
@@ -50,6 +51,24 @@ describe("get-path-config", () => {
   it.each([[["nowhere"]], [[1, 2]], [null], [[]]])("answers the empty configuration for %j", async (path) => {
     const { h } = setUp();
     expect(await h.invoke("get-path-config", path)).toEqual({ enabled: true, settings: {}, secretKeys: [] });
+  });
+});
+
+describe("remove-agent-setting", () => {
+  it("deletes by the joined key even where nothing answers, and a failing store answers its sentence", async () => {
+    const { h, calls } = setUp();
+    expect(await h.invoke("remove-agent-setting", ["gone", "away"], "limit")).toEqual({ ok: true });
+    expect(calls).toEqual(["remove gone.away limit", "rederive"]);
+    const failing = setUp({
+      removeSetting: async () => {
+        throw new Error("the store is closed");
+      },
+    });
+    expect(await failing.h.invoke("remove-agent-setting", ["notes"], "limit")).toEqual({
+      ok: false,
+      code: "failed",
+      error: "the store is closed",
+    });
   });
 });
 

@@ -69,6 +69,8 @@ export interface AgentConfigPort {
   agentTargetOf(path: readonly string[]): SettingsTarget | null;
   setPresentation(key: string, fields: { label?: unknown; iconColor?: unknown }): Promise<void>;
   mergeSettings(key: string, settings: Record<string, unknown>): Promise<void>;
+  /** Deletes one key from the path's own stored settings, so its default or the envelope's value applies again. */
+  removeSetting(key: string, name: string): Promise<void>;
   /** Re-derives the agents minted from stored rows, since a setting can change what they are. */
   rederive?(): void;
   writeRecord(key: string, kind: string, patch: Record<string, unknown>): Promise<void>;
@@ -190,6 +192,18 @@ export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
         return await setPathSettings(port, path, write);
       } catch (err) {
         return failed("set-path-settings")(err);
+      }
+    }),
+
+    ipc.handleChannel("remove-agent-setting", async (_event, rawPath, name) => {
+      const path = segmentsOf(rawPath);
+      if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
+      try {
+        await port.removeSetting(path.join("."), name);
+        port.rederive?.();
+        return { ok: true as const };
+      } catch (err) {
+        return failed("remove-agent-setting")(err);
       }
     }),
 

@@ -30,6 +30,14 @@ export interface AccountDoorsNeeds {
   log: (line: string) => void;
 }
 
+/** Deletes one key from a path's own stored settings; the row's label, colour and other settings stay. */
+export async function removePathSetting(store: DesktopAuth["store"], key: string, name: string): Promise<void> {
+  const prior = (store.get(key, "path")?.settings as Record<string, unknown> | undefined) ?? {};
+  if (!Object.hasOwn(prior, name)) return;
+  const { [name]: _removed, ...rest } = prior;
+  await store.write(key, "path", { settings: rest });
+}
+
 export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
   const { ipc, auth, shell, configSaved, occupancyHost, log } = needs;
   registerAccountDoors(
@@ -76,6 +84,7 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
       await auth.store.write(key, "path", { settings: { ...prior, ...settings } });
       configSaved(key, settings, "set-path-settings");
     },
+    removeSetting: (key, name) => removePathSetting(auth.store, key, name),
     writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
     listAllPathRecords: () => listAllPathRecords(auth.store),
     log,

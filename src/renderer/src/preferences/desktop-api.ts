@@ -143,6 +143,8 @@ type PreferencesWindowDoors = Pick<
   | "setNavHotkey"
   | "setMentionableHotkey"
   | "setMentionableInAppHotkey"
+  | "testAgentConnection"
+  | "pinCustomModel"
 >;
 
 /** The plugin doors of the Plugins section. */
@@ -169,6 +171,7 @@ export type PathAccountDoors = Pick<
   | "deriveModelPath"
   | "deriveModelName"
   | "pathKinds"
+  | "removeAgentSetting"
 >;
 
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
@@ -184,6 +187,10 @@ export type CompositionDoors = Pick<
   | "kindList"
   | "listHarnesses"
   | "harnessLevelReadiness"
+  | "clonePrefill"
+  | "listPathReferences"
+  | "removeComposedAgent"
+  | "pathOccupancy"
 >;
 
 export interface PreferencesApi
@@ -202,9 +209,19 @@ export interface PreferencesApi
   listAgents(): Promise<AgentInfo[]>;
   resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
-  setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
+  /** The path's own accounts with the names of their secrets (never the values), its active account and holder. */
+  listAgentAccounts(path: string[]): Promise<unknown>;
+  setPathSettings(
+    path: string[],
+    patch: { settings?: Record<string, unknown>; label?: string; iconColor?: string },
+  ): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
+  /** Deletes one account of the path with its secrets ("delete-path-account"). */
+  deletePathAccount(
+    path: string[],
+    accountId: string,
+  ): Promise<{ ok: true } | { ok: false; code: string; error: string; envelope?: string }>;
   invokeMentionableSuggest(
     path: string[],
     query: string,

@@ -446,7 +446,6 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
     <section class="page kinds-panel" data-kind={props.kind}>
       <Show
         when={selected()}
-        keyed
         fallback={
           <>
             <h1 data-testid="section-title">{KIND_LABEL[props.kind].many}</h1>
@@ -479,11 +478,17 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
           <PathPage
             api={props.api}
             router={router}
-            path={path}
+            path={path()}
             kind={props.kind}
             seed={seed()}
             onBack={back}
             onOpenPath={(p, modelId) => openPath(p, modelId)}
+            onComposed={(ref) =>
+              batch(() => {
+                setSeed({ ...NO_SEED, landing: composedStatus(ref) });
+                setSelected(ref);
+              })
+            }
           />
         )}
       </Show>

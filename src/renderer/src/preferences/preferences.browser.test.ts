@@ -46,7 +46,8 @@ describe("routing", () => {
     const page = await open("#agents/helper");
     await page.getByTestId("page-title").filter({ hasText: "Helper" }).waitFor();
     expect(await page.getByTestId("section").getAttribute("data-section")).toBe("agents");
-    expect((await calls(page, "pathKinds")).map((c) => c.args)).toEqual([["helper"]]);
+    // The router's lookup, then the page's own read of the kinds at its path.
+    expect((await calls(page, "pathKinds")).map((c) => c.args)).toEqual([["helper"], ["helper"]]);
     await page.close();
   });
 
@@ -60,11 +61,12 @@ describe("routing", () => {
     await page.waitForFunction(
       () => (window as unknown as { __prefs: { control: { held(): unknown[] } } }).__prefs.control.held().length === 2,
     );
-    await control(page, "c.release('pathKinds', 1); c.release('pathKinds', 0);");
+    await control(page, "c.unhold('pathKinds'); c.release('pathKinds', 1); c.release('pathKinds', 0);");
     await page.getByTestId("page-title").filter({ hasText: "Go links" }).waitFor();
     await page.waitForTimeout(0);
     expect(await page.getByTestId("page-title").textContent()).toBe("Go links");
-    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: "← All agents" }).click();
+    await control(page, "c.hold('pathKinds')");
     await page.evaluate(() => {
       const p = (
         window as unknown as { __prefs: { router(): { openPage(p: string): void; composePrompt(r: unknown): void } } }

@@ -1,7 +1,7 @@
 // The doors of an agent path's accounts and stored records, for the Preferences window
 // and the launcher's settings panel: one account's secret, the connection test with a
-// draft laid over the stored configuration, every stored record, the path index's rows,
-// and connecting or signing out over OAuth.
+// draft laid over the stored configuration, deleting one stored setting, every stored
+// record, the path index's rows, and connecting or signing out over OAuth.
 
 import { request, v } from "@tavrin/host-protocol/door-contract";
 
@@ -63,6 +63,11 @@ export const PATH_ACCOUNT_DOORS = {
   )
     .returns<{ ok: boolean; message: string }>()
     .on({ api: "testAgentConnection" }),
+  // By the joined key alone, never resolved: a stored override of a path nothing answers
+  // any more can be deleted too.
+  "remove-agent-setting": request(ConfiguredPath, v.pipe(v.string(), v.nonEmpty()))
+    .returns<{ ok: true } | AccountRefusal>()
+    .on({ preferences: "removeAgentSetting" }),
   "list-path-records": request().returns<StoredPathRecord[]>().on({ api: "listPathRecords" }),
   "list-agent-path-records": request()
     .returns<AgentPathRecord[]>()
