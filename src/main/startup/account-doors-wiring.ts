@@ -9,6 +9,7 @@ import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import type { DesktopAuth } from "../auth/desktop-auth";
+import { readProfilePicture } from "../auth/profile-picture";
 import { registerAccountDoors } from "../ipc/account-doors";
 import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -95,6 +96,7 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
         properties: ["openFile"],
         filters: [IMAGE_FILTER],
       }),
+    readProfilePicture: (file) => readProfilePicture(file),
     popupMenu: (items) => shell.menus.popup(items),
     openProfilesSection: () =>
       void needs
