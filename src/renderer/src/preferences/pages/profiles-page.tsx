@@ -142,7 +142,12 @@ export function ProfilesPage(props: {
                       class="profile-rename"
                       aria-label={`New name for ${p().name}`}
                       value={renameText()}
-                      ref={(el) => queueMicrotask(() => el.select())}
+                      ref={(el) =>
+                        queueMicrotask(() => {
+                          el.focus();
+                          el.select();
+                        })
+                      }
                       onInput={(e) => setRenameText(e.currentTarget.value)}
                       onKeyDown={(e) => {
                         if (e.key === "Enter") commitRename(id);
