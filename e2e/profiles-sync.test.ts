@@ -94,7 +94,13 @@ describe("profiles and sync in the running application", () => {
     await clickOn(page, `${rowOf("House")}?.querySelector("input[type=radio]")`);
     await statusLine(page, "“House” is the active profile on this device");
     expect(await names(page)).toEqual(["Work", "House"]);
-    // The launcher heard the surface change without being shown again.
+    // The launcher's profile chip follows the pushed surface without being shown again.
+    await waitFor(() =>
+      js<boolean | null>(
+        app!.launcher.page,
+        `document.querySelector(".profile-chip")?.getAttribute("aria-label") === "Active profile: House" || null`,
+      ),
+    );
     const surface = await launcherSurface();
     expect(surface.profiles.map((p) => p.name)).toEqual(["Work", "House"]);
     expect(surface.active?.name).toBe("House");
