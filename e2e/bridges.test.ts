@@ -9,6 +9,8 @@ import type { ShellWindow } from "../src/main/shell";
 import { surfaceTable, type DoorSurface } from "@tavrin/host-protocol/door-contract";
 import { DOORS } from "../src/shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
+import { ACTIVE_PROFILE_METHODS } from "../src/shared/ipc/doors/profiles";
+import { SYNC_METHODS } from "../src/shared/ipc/doors/sync";
 import { waitFor, rendererDir, bridgeDir } from "./support";
 
 /** The methods a surface offers for the declared doors. */
@@ -90,6 +92,11 @@ const PREFERENCES_API = [
   "onWindowGeometryChanged",
   "onMcpServersChanged",
 ];
+/** The main bridge's nested members: the active-profile store and the sync engine's member, with their pushes. */
+const ACCOUNT_MEMBERS = {
+  activeProfile: [...Object.keys(ACTIVE_PROFILE_METHODS), "onChange"].sort(),
+  sync: [...Object.keys(SYNC_METHODS), "onPairingUpdate", "onStatus"].sort(),
+};
 const CONVERSATION = ["browserUrl", "followUpWatch", "onPush", "planWatch", "saveImage", "streams", "workspaceWatch"];
 
 /** The globals a page has, each with its sorted member names. */
@@ -151,9 +158,23 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
   it("gives each bridge's page exactly its globals", async () => {
     const launcherGlobals = await globalsOf(app.launcher);
     expect(launcherGlobals).toEqual({
-      api: [...new Set([...DESKTOP_API, ...PREFERENCES_API, ...LAUNCHER_API, "streams", "watch"])].sort(),
+      api: [
+        ...new Set([
+          ...DESKTOP_API,
+          ...PREFERENCES_API,
+          ...LAUNCHER_API,
+          ...Object.keys(ACCOUNT_MEMBERS),
+          "streams",
+          "watch",
+        ]),
+      ].sort(),
       tavrinShell: ["appUrl", "browserUrl", "on", "shell"],
     });
+    expect(
+      await app.launcher.page.executeJavaScript(
+        `({ activeProfile: Object.keys(window.api.activeProfile).sort(), sync: Object.keys(window.api.sync).sort() })`,
+      ),
+    ).toEqual(ACCOUNT_MEMBERS);
     const page = "tavrin-agent://__static/renderer.html";
     expect(await globalsOf(await open("conversation-window-bridge", page))).toEqual({
       api: DESKTOP_API,

@@ -34,6 +34,7 @@ describe("resolveSectionRoute", () => {
     ["#files", "hash", { section: "agents", page: { path: "files" } }],
     ["#model-routing", "hash", { section: "general", anchor: "model-routing" }],
     ["model-routing", "navigate-section", { section: "general", anchor: "model-routing" }],
+    ["#sync-account", "hash", { section: "profiles", anchor: "sync-account" }],
     ["#keyboard", "hash", { section: "keyboard" }],
     ["#agents/bad%E0%A4", "hash", { section: "agents", page: { path: "bad%E0%A4" } }],
     ["#toString", "hash", null],

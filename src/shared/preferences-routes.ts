@@ -53,8 +53,14 @@ export const MODEL_ROUTING_ANCHOR = "model-routing";
 /** The route that brings up General at its Model routing block. */
 export const MODEL_ROUTING_ROUTE = "model-routing";
 
+/** The element id of the account sync card's title, on the Profiles section. */
+export const SYNC_ACCOUNT_ANCHOR = "sync-account";
+/** The route that brings up the Profiles section at the account sync card. */
+export const SYNC_ACCOUNT_ROUTE = "sync-account";
+
 export const NAMED_ROUTES: Readonly<Record<string, SectionRoute>> = {
   [MODEL_ROUTING_ROUTE]: { section: "general", anchor: MODEL_ROUTING_ANCHOR },
+  [SYNC_ACCOUNT_ROUTE]: { section: "profiles", anchor: SYNC_ACCOUNT_ANCHOR },
 };
 
 /** The sections a hash may name on its own. */

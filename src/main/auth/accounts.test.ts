@@ -182,6 +182,34 @@ describe("profiles", () => {
     });
   });
 
+  it("tells its listeners of every write and every active choice, with the surface already current", async () => {
+    const { profiles } = await setup();
+    const seen: (string | null)[][] = [];
+    const stop = profiles.onChange(() =>
+      seen.push([
+        profiles
+          .activeProfileSurface()
+          .profiles.map((p) => p.name)
+          .join(","),
+        profiles.effectiveActiveProfileId(),
+      ]),
+    );
+    const work = await profiles.addProfile("Work");
+    const home = await profiles.addProfile("Home");
+    await profiles.renameProfile(home, "House");
+    profiles.setActiveProfileId(work);
+    await profiles.removeProfile(home);
+    stop();
+    await profiles.addProfile("Travel");
+    expect(seen).toEqual([
+      ["Work", work],
+      ["Work,Home", null],
+      ["Work,House", null],
+      ["Work,House", work],
+      ["Work", work],
+    ]);
+  });
+
   it("lifts legacy profiles once, deduplicated by name with the older list's ids winning", async () => {
     const settings = settingsPort({
       authProfiles: [

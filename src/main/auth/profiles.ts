@@ -1,28 +1,20 @@
 // Profiles ("Personal", "Work"): the cache of the live `profiles` rows, the profile
 // settings bag, the one-time lift of the legacy lists out of the settings store, and
-// the device's effective active profile (its persona).
+// the device's effective active profile (its persona), and the listeners told whenever
+// the list or the active choice changes.
 
 import { randomUUID } from "node:crypto";
 import type { Profile } from "@tavrin/agent-core/profiles";
 import { parseJsonObject } from "../../data/json-columns";
 import { listProfileRows, tombstoneProfileRow, upsertProfileRow } from "../../data/profiles";
+import type { ProfileSurface, ProfileSurfaceEntry } from "../../shared/ipc/doors/profiles";
+
+export type { ProfileSurface, ProfileSurfaceEntry };
 
 export interface ProfileSettingsPort {
   getConfig(): Record<string, unknown>;
   setConfig(key: string, value: unknown): void;
   deleteConfigKey(key: string): void;
-}
-
-export interface ProfileSurfaceEntry {
-  id: string;
-  name: string;
-  picture?: string;
-}
-
-export interface ProfileSurface {
-  count: number;
-  profiles: ProfileSurfaceEntry[];
-  active: ProfileSurfaceEntry | null;
 }
 
 const PROFILE_SYNC_PREFIX = "prof:";
@@ -31,6 +23,16 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 export function createProfiles(deps: { settings: ProfileSettingsPort; log: (line: string) => void }) {
   let cache: Profile[] = [];
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (err) {
+        deps.log(`[profiles] a change listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
 
   async function reload(): Promise<void> {
     cache = (await listProfileRows()).map((row) => ({
@@ -38,6 +40,7 @@ export function createProfiles(deps: { settings: ProfileSettingsPort; log: (line
       name: row.name,
       settings: parseJsonObject(row.settings),
     }));
+    changed();
   }
 
   const byId = (id: string) => cache.find((p) => p.id === id);
@@ -66,6 +69,13 @@ export function createProfiles(deps: { settings: ProfileSettingsPort; log: (line
 
     setActiveProfileId(id: string | null): void {
       deps.settings.setConfig("activeProfileId", id !== null && byId(id) ? id : null);
+      changed();
+    },
+
+    /** Calls the listener after every change of the profiles or of the active choice; answers its remover. */
+    onChange(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
 
     /** The id of the profile of that name (any case), else of a new one. */

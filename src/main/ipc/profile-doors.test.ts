@@ -121,4 +121,15 @@ describe("profile doors", () => {
     menu()[4]!.click!();
     expect(calls).toEqual(["open profiles"]);
   });
+
+  it("the active-profile store reads the surface and sets a known profile or none, refusing an unknown id", async () => {
+    const { h, active } = setUp();
+    expect(await h.invoke("active-profile:surface")).toMatchObject({ count: 2, active: { id: "p1" } });
+    expect(await h.invoke("active-profile:set", "p2")).toEqual({ ok: true });
+    expect(active()).toBe("p2");
+    expect(await h.invoke("active-profile:set", "p9")).toEqual({ ok: false, error: PROFILE_REFUSALS.unknown });
+    expect(active()).toBe("p2");
+    expect(await h.invoke("active-profile:set", null)).toEqual({ ok: true });
+    expect(active()).toBeNull();
+  });
 });

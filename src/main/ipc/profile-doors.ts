@@ -1,11 +1,11 @@
 // The profile doors of the Preferences window and the launcher: list, add, rename and
-// delete profiles, set a picture from an image the user picks or clear it, and the
-// active-profile menu. Writes are marked for sync by the profile store itself. A
+// delete profiles, set a picture from an image the user picks or clear it, the
+// active-profile menu, and the active-profile store's surface and choice. Writes are marked for sync by the profile store itself. A
 // malformed request answers its refusal and reaches no store.
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { MenuItem, ShellResult, Unsubscribe } from "../shell";
-import { PROFILE_DOORS, type ProfileRefusal } from "../../shared/ipc/doors/profiles";
+import { PROFILE_DOORS, type ProfileRefusal, type ProfileSurface } from "../../shared/ipc/doors/profiles";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export interface ProfileEntry {
@@ -21,7 +21,7 @@ export interface ProfileDoorsPort {
   /** Deletes the profile and every account bound to it along every path. */
   remove(id: string): Promise<void>;
   setSettings(id: string, patch: Record<string, unknown>): Promise<void>;
-  surface(): { count: number; profiles: { id: string; name: string }[]; active: { id: string } | null };
+  surface(): ProfileSurface;
   setActive(id: string | null): void;
   /** The open-file dialog for one image; attached to the Preferences window when it is open. */
   pickImage(): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
@@ -108,6 +108,12 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "serve">, port: Profi
       ];
       const shown = port.popupMenu(items);
       if (!shown.ok) port.log(`[profiles] ${shown.error}`);
+    },
+    "active-profile:surface": () => port.surface(),
+    "active-profile:set": (_event, id) => {
+      if (id !== null && !known(id)) return refuse(PROFILE_REFUSALS.unknown);
+      port.setActive(id);
+      return { ok: true as const };
     },
   });
 }

@@ -5,7 +5,13 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
-import { SYNC_DOORS, type SyncInstallIssues, type SyncResult, type SyncStatus } from "../../shared/ipc/doors/sync";
+import {
+  type PairingUpdate,
+  SYNC_DOORS,
+  type SyncInstallIssues,
+  type SyncResult,
+  type SyncStatus,
+} from "../../shared/ipc/doors/sync";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export const SYNC_UNAVAILABLE = "Sync is not available in this build.";
@@ -16,7 +22,7 @@ export interface SyncEnginePort {
   getStatus(): SyncStatus;
   syncNow(): Promise<void>;
   /** Runs device pairing, calling back with each update; answers whether it completed. */
-  pair(onUpdate: (update: unknown) => void): Promise<boolean>;
+  pair(onUpdate: (update: PairingUpdate) => void): Promise<boolean>;
   cancelPairing(): void;
   disconnect(): Promise<void>;
   setupSecretsPassphrase(passphrase: string): Promise<void>;
@@ -41,7 +47,7 @@ export function registerSyncIpc(
   deps: {
     engine: () => SyncEnginePort | null;
     /** Pushes a pairing update to the Preferences window, while it exists. */
-    pushToPreferences(channel: "sync:pairing-update", payload: unknown): void;
+    pushToPreferences(channel: "sync:pairing-update", payload: PairingUpdate): void;
   },
 ): Unsubscribe {
   const run = async (operation: (engine: SyncEnginePort) => Promise<unknown>): Promise<SyncResult> => {

@@ -1,6 +1,7 @@
 // The doors of accounts, agent settings and profiles, and the Preferences path index:
 // each page request reaches the desktop's accounts side, and a saved secret or setting
-// is told to the installed plugins that declared it.
+// is told to the installed plugins that declared it. Every page hears the active-profile
+// surface again whenever the profiles or the active choice change.
 
 import { dispatchTestConnection } from "@tavrin/agent-core/dispatcher";
 import { resolvePath } from "@tavrin/agent-core/registry";
@@ -8,6 +9,7 @@ import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import type { DesktopAuth } from "../auth/desktop-auth";
+import { readProfilePicture } from "../auth/profile-picture";
 import { registerAccountDoors } from "../ipc/account-doors";
 import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -20,7 +22,7 @@ import type { Shell } from "../shell";
 export interface AccountDoorsNeeds {
   ipc: IpcRegistrar;
   auth: DesktopAuth;
-  shell: Pick<Shell, "dialogs" | "menus">;
+  shell: Pick<Shell, "dialogs" | "menus" | "pages">;
   /** Tells the installed plugins that a path's secrets or settings were saved. */
   configSaved(path: string, values: Record<string, unknown>, door: "set-path-secrets" | "set-path-settings"): void;
   occupancyHost: OccupancyHost;
@@ -103,6 +105,7 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
         properties: ["openFile"],
         filters: [IMAGE_FILTER],
       }),
+    readProfilePicture: (file) => readProfilePicture(file),
     popupMenu: (items) => shell.menus.popup(items),
     openProfilesSection: () =>
       void needs
@@ -110,6 +113,7 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
         .catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`)),
     log,
   });
+  auth.profiles.onChange(() => shell.pages.broadcast("active-profile:changed", auth.profiles.activeProfileSurface()));
   ipc.handleChannel("list-agent-path-records", () =>
     listAgentPathRecords(
       auth.pathRecordsSources(),

@@ -180,6 +180,8 @@ export interface LauncherPageApi extends LauncherSystemDoors {
     surface?(): Promise<ProfileSurface>;
     /** Pops up the native profile menu over the launcher window. */
     openMenu?(): void;
+    /** Hears the surface again whenever a profile or the active choice changes. */
+    onChange?(listener: (surface: ProfileSurface) => void): () => void;
   };
   uploads?: { register(file: File): Promise<string> };
 }

@@ -6,6 +6,7 @@ import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doo
 import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PushListener } from "../../../shared/ipc/push-listener";
+import type { ActiveProfileMember, SyncMember } from "../../../shared/ipc/member-api";
 import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
 import type {
   AttentionEntry,
@@ -193,14 +194,27 @@ export type CompositionDoors = Pick<
   | "pathOccupancy"
 >;
 
+/** The profile doors of the Profiles section. */
+export type ProfileDoors = Pick<
+  DesktopDoorApi,
+  "listProfiles" | "addProfile" | "renameProfile" | "deleteProfile" | "setProfilePicture" | "clearProfilePicture"
+>;
+
+export type { ActiveProfileMember, SyncMember };
+
 export interface PreferencesApi
   extends PreferencesWindowDoors,
+    ProfileDoors,
     WorkingFolderDoors,
     PluginDoors,
     CompositionDoors,
     PathAccountDoors,
     Pick<PreferencesDoorApi, "isDev"> {
   platform: OsName;
+  /** The device's active-profile store, kept current by the main process's push. */
+  activeProfile: ActiveProfileMember;
+  /** The sync engine: its status, device pairing, sync now, sign-out and the secrets passphrase. */
+  sync: SyncMember;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
   getConfig(): Promise<Record<string, unknown>>;

@@ -10,6 +10,8 @@ import { ConfigHostPromptDialog, TrustPromptDialog } from "./plugins-section";
 import { GeneralPage } from "./pages/general-page";
 import { KeyboardPage } from "./pages/keyboard-page";
 import { LayoutPage } from "./pages/layout-page";
+import { ProfilesPage } from "./pages/profiles-page";
+import { SyncAccountCard } from "./pages/sync-account-card";
 import type { PreferencesRouter } from "./router";
 
 export const SECTIONS: readonly { id: string; label: string; kind?: PathKind }[] = [
@@ -61,8 +63,8 @@ export function PreferencesApp(props: { api: PreferencesApi; router: Preferences
           </Match>
           <Match when={router.section() === "profiles"}>
             <section class="page">
-              <h1 data-testid="section-title">Profiles</h1>
-              <p class="status-line">Editing profiles is not available in this build.</p>
+              <ProfilesPage api={props.api} />
+              <SyncAccountCard api={props.api} router={router} />
             </section>
           </Match>
           <Match when={kindOfSection(router.section())} keyed>

@@ -47,6 +47,8 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     };
     load();
     api.onFocusInput(load);
+    // The main process pushes the surface whenever a profile or the active choice changes.
+    api.activeProfile?.onChange?.(setSurface);
     return surface;
   });
   const options = rooted(() =>

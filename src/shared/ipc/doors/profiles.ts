@@ -1,8 +1,9 @@
 // The profile doors of the Preferences window and the launcher: list, add, rename and
-// delete profiles, set a picture from an image the user picks or clear it, and pop up
-// the active-profile menu over the launcher.
+// delete profiles, set a picture from an image the user picks or clear it, pop up the
+// active-profile menu over the launcher, and the active-profile store every page reads
+// (its surface, setting it, and the push of the surface whenever it changes).
 
-import { request, v } from "@tavrin/host-protocol/door-contract";
+import { push, request, v } from "@tavrin/host-protocol/door-contract";
 
 /** One profile as the Profiles section lists it. */
 export interface ProfileRow {
@@ -13,6 +14,20 @@ export interface ProfileRow {
 
 /** A profile door's refusal, with its sentence. */
 export type ProfileRefusal = { ok: false; error: string };
+
+/** One profile on the active-profile surface: its picture is a data URL, absent when none is set. */
+export interface ProfileSurfaceEntry {
+  id: string;
+  name: string;
+  picture?: string;
+}
+
+/** Every profile and the device's effective active one (with exactly one profile, that one). */
+export interface ProfileSurface {
+  count: number;
+  profiles: ProfileSurfaceEntry[];
+  active: ProfileSurfaceEntry | null;
+}
 
 const ProfileId = v.string();
 
@@ -30,4 +45,15 @@ export const PROFILE_DOORS = {
     .returns<{ ok: true } | ProfileRefusal>()
     .on({ api: "clearProfilePicture" }),
   "active-profile:menu": request().returns<void>().on({ api: "openActiveProfileMenu" }),
+  "active-profile:surface": request().returns<ProfileSurface>(),
+  /** Makes the profile this device's active one, or none (null). */
+  "active-profile:set": request(v.nullable(ProfileId)).returns<{ ok: true } | ProfileRefusal>(),
+  "active-profile:changed": push<[ProfileSurface]>(),
+} as const;
+
+/** The page's active-profile store: its members and the doors they call. */
+export const ACTIVE_PROFILE_METHODS = {
+  surface: "active-profile:surface",
+  set: "active-profile:set",
+  openMenu: "active-profile:menu",
 } as const;

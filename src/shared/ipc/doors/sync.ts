@@ -14,6 +14,16 @@ export interface SyncStatus {
   error: string | null;
 }
 
+/** One phase of a device pairing, as the engine pushes it while the sign-in runs. */
+export type PairingUpdate =
+  | { phase: "starting" }
+  | { phase: "code"; userCode: string; verificationUri: string }
+  | { phase: "polling"; userCode: string }
+  | { phase: "registering" }
+  | { phase: "done" }
+  | { phase: "cancelled" }
+  | { phase: "error"; error?: string };
+
 /** What an operation of the engine answers: done, or its failure's message. */
 export type SyncResult = { ok: true } | { ok: false; error: string };
 
@@ -37,6 +47,19 @@ export const SYNC_DOORS = {
   "sync:install-issues": request().returns<SyncInstallIssues>(),
   "sync:status": push<[SyncStatus]>(),
   /** The engine's pairing progress, passed on to the page as the engine gives it. */
-  "sync:pairing-update": push<[unknown]>(),
+  "sync:pairing-update": push<[PairingUpdate]>(),
   "sync:applied": push(),
+} as const;
+
+/** The `sync` member of the Preferences page's api: its methods and the doors they call. */
+export const SYNC_METHODS = {
+  getStatus: "sync:get-status",
+  syncNow: "sync:now",
+  startPairing: "sync:start-pairing",
+  cancelPairing: "sync:cancel-pairing",
+  signOut: "sync:sign-out",
+  setupPassphrase: "sync:setup-passphrase",
+  unlock: "sync:unlock",
+  lock: "sync:lock",
+  resetSecrets: "sync:reset-secrets",
 } as const;

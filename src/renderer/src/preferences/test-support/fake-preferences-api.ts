@@ -1,6 +1,8 @@
 // A recording fake of the Preferences page's desktop api for page tests: every call is
 // recorded; each method answers from a handler the test sets, and a method can be held
-// so its answers wait until the test resolves or rejects them, in any order.
+// so its answers wait until the test resolves or rejects them, in any order. A nested
+// member's methods (`sync`, `activeProfile`) are named with their member, as
+// "sync.getStatus".
 
 import type { PreferencesApi } from "../desktop-api";
 
@@ -38,6 +40,11 @@ const PUSHES: Record<string, string> = {
   onTrustPrompt: "plugins:trust-prompt",
   onConfigHostPrompt: "plugins:config-host-prompt",
   onMcpServersChanged: "mcp:servers-changed",
+};
+/** The nested members, each with its push listeners. */
+const MEMBERS: Record<string, Record<string, string>> = {
+  sync: { onStatus: "sync:status", onPairingUpdate: "sync:pairing-update" },
+  activeProfile: { onChange: "active-profile:changed" },
 };
 const SENDS = new Set(["answerComposePrompt", "openPathPage", "answerTrustPrompt", "answerConfigHostPrompt"]);
 
@@ -85,31 +92,41 @@ export function createFakePreferencesApi(
       for (const l of listeners.get(channel) ?? []) l(...args);
     },
   };
+  const listen = (channel: string) => (listener: (...args: unknown[]) => void) => {
+    if (!listeners.has(channel)) listeners.set(channel, new Set());
+    listeners.get(channel)!.add(listener);
+    return () => listeners.get(channel)?.delete(listener);
+  };
+  const method =
+    (name: string) =>
+    (...args: unknown[]) => {
+      const copy = JSON.parse(JSON.stringify(args)) as unknown[];
+      calls.push({ method: name, args: copy });
+      if (SENDS.has(name)) {
+        handlers[name]?.(...args);
+        return undefined;
+      }
+      if (holding.has(name))
+        return new Promise((resolve, reject) => heldList.push({ method: name, args, resolve, reject }));
+      return answer(name, args);
+    };
+  const member = (name: string, pushes: Record<string, string>) =>
+    new Proxy({} as Record<string, unknown>, {
+      get(_t, prop) {
+        if (typeof prop !== "string" || prop === "then") return undefined;
+        return pushes[prop] ? listen(pushes[prop]!) : method(`${name}.${prop}`);
+      },
+    });
+  const members = Object.fromEntries(Object.entries(MEMBERS).map(([name, pushes]) => [name, member(name, pushes)]));
   const api = new Proxy({} as Record<string, unknown>, {
     get(_t, prop) {
       if (typeof prop !== "string") return undefined;
       if (prop === "platform") return platform;
       if (prop === "then") return undefined;
       if (prop === "browserUrl") return handlers.browserUrl;
-      if (PUSHES[prop]) {
-        const channel = PUSHES[prop]!;
-        return (listener: (...args: unknown[]) => void) => {
-          if (!listeners.has(channel)) listeners.set(channel, new Set());
-          listeners.get(channel)!.add(listener);
-          return () => listeners.get(channel)?.delete(listener);
-        };
-      }
-      return (...args: unknown[]) => {
-        const copy = JSON.parse(JSON.stringify(args)) as unknown[];
-        calls.push({ method: prop, args: copy });
-        if (SENDS.has(prop)) {
-          handlers[prop]?.(...args);
-          return undefined;
-        }
-        if (holding.has(prop))
-          return new Promise((resolve, reject) => heldList.push({ method: prop, args, resolve, reject }));
-        return answer(prop, args);
-      };
+      if (members[prop]) return members[prop];
+      if (PUSHES[prop]) return listen(PUSHES[prop]!);
+      return method(prop);
     },
   });
   return { api: api as unknown as PreferencesApi, control };
