@@ -171,6 +171,12 @@ export type PathAccountDoors = Pick<
   | "pathKinds"
 >;
 
+/** A path's accounts and the profiles they belong to: attach, delete, one secret, the profile list. */
+export type AccountDoors = Pick<
+  DesktopDoorApi,
+  "setAccountSecret" | "addPathAccount" | "deletePathAccount" | "listProfiles" | "addProfile"
+>;
+
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
 export type CompositionDoors = Pick<
   PreferencesDoorApi,
@@ -192,6 +198,7 @@ export interface PreferencesApi
     PluginDoors,
     CompositionDoors,
     PathAccountDoors,
+    AccountDoors,
     Pick<PreferencesDoorApi, "isDev"> {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
@@ -202,6 +209,8 @@ export interface PreferencesApi
   listAgents(): Promise<AgentInfo[]>;
   resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
+  /** The path's own accounts with the names of their secrets (never the values), its active account and holder. */
+  listAgentAccounts(path: string[]): Promise<unknown>;
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;

@@ -7,6 +7,7 @@ import { createResource, createSignal, For, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
+import { PathAuthentication } from "./authentication-section";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import { ComposedRecordSection } from "./compose/composed-record-section";
 import type { AgentInfo, ComposedRecord, PreferencesApi } from "./desktop-api";
@@ -114,6 +115,19 @@ export function PathPage(props: {
               when={(v() as PathView).kind !== "none"}
               fallback={<p class="muted">Nothing answers @{props.path}.</p>}
             >
+              <section class="path-section" aria-label="Path">
+                <h2>Path</h2>
+                <PathAuthentication
+                  api={props.api}
+                  view={
+                    (v() as PathView).kind === "resolved"
+                      ? (v() as Extract<PathView, { kind: "resolved" }>)
+                      : { kind: "dangling", key: (v() as PathView).key }
+                  }
+                  onStatus={setStatus}
+                  onOpenPath={(p) => props.onOpenPath(p)}
+                />
+              </section>
               <section class="path-section" aria-label="Shortcuts">
                 <h2>Shortcuts</h2>
                 <label for="path-hotkey">Launcher chord</label>

@@ -74,3 +74,14 @@ export const PATH_ACCOUNT_DOORS = {
     .returns<OAuthAnswer | { ok: false; success: false; error: string }>()
     .on({ api: "disconnectPathOAuth", preferences: "disconnectPathOAuth" }),
 } as const;
+
+/** Attaching an account of a profile to a path, or why it was not. */
+export type AccountAttachAnswer = { ok: true; id: string } | AccountRefusal;
+
+/** The doors that add an account of a profile to a path and delete one of its accounts. */
+export const ACCOUNT_ATTACH_DOORS = {
+  "add-path-account": request(AgentPath, v.string()).returns<AccountAttachAnswer>().on({ api: "addPathAccount" }),
+  "delete-path-account": request(AgentPath, v.string())
+    .returns<{ ok: true } | AccountRefusal>()
+    .on({ api: "deletePathAccount" }),
+} as const;
