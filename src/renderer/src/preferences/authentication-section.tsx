@@ -25,7 +25,7 @@ import {
   type SecretField,
 } from "./authentication-logic";
 import { storedAccountsReason } from "./confirm-texts";
-import type { AgentInfo, PreferencesApi } from "./desktop-api";
+import { doorFailure, type AgentInfo, type PreferencesApi } from "./desktop-api";
 import { errorOf } from "./pages/general-page";
 
 /** The path page's view of its path, as far as sign-in reads it. */
@@ -86,7 +86,7 @@ export function PathAuthentication(props: {
       const keep = select ?? selected();
       setSelected(answer.accounts.some((a) => a.id === keep) ? keep : answer.activeId || answer.accounts[0]?.id || "");
     } catch (err) {
-      if (mine === loadSeq) props.onStatus(errorOf(err));
+      if (mine === loadSeq) props.onStatus(doorFailure("Signing in", err));
     }
   }
 
