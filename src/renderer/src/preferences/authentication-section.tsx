@@ -49,6 +49,8 @@ export function PathAuthentication(props: {
   onOpenPath(path: string): void;
   /** The typed, unsaved secrets, for the page's connection test. */
   onDrafts?(drafts: Record<string, string>): void;
+  /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
+  onDisclosure?(ask: () => Promise<boolean>): void;
 }) {
   const segments = () => props.view.key.split(".");
   const [listing, setListing] = createSignal<AccountsAnswer>(NO_ACCOUNTS);
@@ -235,6 +237,8 @@ export function PathAuthentication(props: {
     const yes = made.confirmText === undefined ? true : await confirm(made.confirmText);
     return { yes, statusLine: made.statusLine };
   }
+
+  props.onDisclosure?.(async () => (await askConnectDisclosure()).yes);
 
   const connect = run(async () => {
     const { yes, statusLine } = await askConnectDisclosure();

@@ -171,10 +171,25 @@ export type PathAccountDoors = Pick<
   | "pathKinds"
 >;
 
-/** A path's accounts and the profiles they belong to: attach, delete, one secret, the profile list. */
+/** A path's accounts and the profiles they belong to: attach, delete, one secret, the connection test, profiles. */
 export type AccountDoors = Pick<
   DesktopDoorApi,
-  "setAccountSecret" | "addPathAccount" | "deletePathAccount" | "listProfiles" | "addProfile"
+  | "setAccountSecret"
+  | "addPathAccount"
+  | "deletePathAccount"
+  | "testAgentConnection"
+  | "listProfiles"
+  | "addProfile"
+  | "renameProfile"
+  | "deleteProfile"
+  | "setProfilePicture"
+  | "clearProfilePicture"
+>;
+
+/** What a path page reads of the composition owner: what stands at a path, the clone offer, the references, the removal. */
+export type PathOccupancyDoors = Pick<
+  PreferencesDoorApi,
+  "pathOccupancy" | "clonePrefill" | "listPathReferences" | "removeComposedAgent"
 >;
 
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
@@ -199,6 +214,7 @@ export interface PreferencesApi
     CompositionDoors,
     PathAccountDoors,
     AccountDoors,
+    PathOccupancyDoors,
     Pick<PreferencesDoorApi, "isDev"> {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */

@@ -69,6 +69,8 @@ export function PathPage(props: {
     const v = view();
     return v && "kind" in v && v.kind !== "none" ? v.row : {};
   };
+  // The sign-in block's OAuth disclosure, which a preferences frame's connect asks too.
+  let askDisclosure: (() => Promise<boolean>) | undefined;
   const [chords, setChords] = createSignal<{ hotkey?: string; inAppHotkey?: string }>({});
   const title = () => row().label || resolved()?.claimant.name || props.path;
   const ownPage = () => (resolved()?.tail ?? []).length === 0;
@@ -126,6 +128,7 @@ export function PathPage(props: {
                   }
                   onStatus={setStatus}
                   onOpenPath={(p) => props.onOpenPath(p)}
+                  onDisclosure={(ask) => (askDisclosure = ask)}
                 />
               </section>
               <section class="path-section" aria-label="Shortcuts">
@@ -215,6 +218,7 @@ export function PathPage(props: {
                             : {})}
                           {...(props.api.browserUrl ? { browserUrl: (u: string) => props.api.browserUrl!(u) } : {})}
                           openPage={(p) => props.router.openPage(p.join("."))}
+                          confirmOAuthConnect={() => askDisclosure?.() ?? true}
                         />
                       </section>
                     </Show>

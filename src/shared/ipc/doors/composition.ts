@@ -184,12 +184,16 @@ export const COMPOSITION_DOORS = {
   "compose-slug-status": request(v.string())
     .returns<Answer<{ adopts: SlugAdoption | null }> | (Refusal & { occupants?: SlugOccupant[] })>()
     .on({ preferences: "composeSlugStatus" }),
-  "path-occupancy": request(Path).returns<PathOccupancy | null | Refusal>(),
-  "clone-prefill": request(Path).returns<CloneOffer | Refusal>(),
+  "path-occupancy": request(Path).returns<PathOccupancy | null | Refusal>().on({ preferences: "pathOccupancy" }),
+  "clone-prefill": request(Path).returns<CloneOffer | Refusal>().on({ preferences: "clonePrefill" }),
   "list-delegates": request().returns<DelegateFace[] | Refusal>().on({ preferences: "listDelegates" }),
   "list-chat-models": request().returns<ChatModelRoster | Refusal>().on({ preferences: "listChatModels" }),
-  "list-path-references": request(Path, v.string()).returns<PathReferences | Refusal>(),
-  "remove-composed-agent": request(Path).returns<Answer<{ struck: PathReferences }>>(),
+  "list-path-references": request(Path, v.string())
+    .returns<PathReferences | Refusal>()
+    .on({ preferences: "listPathReferences" }),
+  "remove-composed-agent": request(Path)
+    .returns<Answer<{ struck: PathReferences }>>()
+    .on({ preferences: "removeComposedAgent" }),
   "clear-composed-record": request(Path).returns<Answer<{ struck: PathReferences }>>(),
   "set-reach-grant": request(Path, Path, v.boolean()).returns<Answer>().on({ preferences: "setReachGrant" }),
   "plugin-tool-roster": request().returns<PluginToolEntry[] | Refusal>().on({ preferences: "pluginToolRoster" }),
