@@ -121,7 +121,7 @@ describe("a first API key typed on the model's path page", () => {
     async () => {
       await query("@openai ");
       const rows = await launcherRowsWhere(app!.launcher.page, (r) => r.some((row) => row.key === SETUP_ROW));
-      expect(rows.find((r) => r.key === SETUP_ROW)!.text).toContain("isn't connected");
+      expect(rows.find((r) => r.key === SETUP_ROW)!.text).toMatch(/isn't connected.*↵ settings$/);
       // The setup row is the one the launcher selects; Enter opens the model's page.
       await app!.launcher.page.input.press("Enter");
       const prefs = await waitFor(() => app!.preferences.current(), 20_000);

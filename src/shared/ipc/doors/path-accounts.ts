@@ -1,7 +1,8 @@
 // The doors of an agent path's accounts and stored records, for the Preferences window
 // and the launcher's settings panel: one account's secret, the connection test with a
 // draft laid over the stored configuration, every stored record, the path index's rows,
-// and connecting or signing out over OAuth.
+// connecting or signing out over OAuth, and attaching an account of a profile to a path
+// or deleting one.
 
 import { request, v } from "@tavrin/host-protocol/door-contract";
 
