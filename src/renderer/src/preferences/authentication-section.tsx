@@ -357,9 +357,8 @@ export function PathAuthentication(props: {
   };
 
   const oauthControls = () => {
-    const account = active();
-    const revoked = () => account?.revoked !== undefined;
-    const connected = () => !revoked() && holdsOAuth(account);
+    const revoked = () => active()?.revoked !== undefined;
+    const connected = () => !revoked() && holdsOAuth(active());
     return (
       <div class="setting-row oauth-row">
         <span class="setting-name">
@@ -390,7 +389,7 @@ export function PathAuthentication(props: {
         </div>
         <Show when={revoked()}>
           <p class="setting-hint">
-            {account?.revoked?.code === "invalid_client"
+            {active()?.revoked?.code === "invalid_client"
               ? "The app’s client secret was rejected — update it, then reconnect."
               : "Access was revoked — reconnect to continue."}
           </p>

@@ -85,6 +85,26 @@ describe("the Authentication block", () => {
     await page.close();
   });
 
+  it("a revoked sign-in says why, reconnects and signs out", async () => {
+    const page = await open(
+      "#agents/notes",
+      `w.profiles.push({ id: "work", name: "Work" }, { id: "home", name: "Home" });
+       w.accounts.notes = [{ id: "n1", profileId: "work", label: "Work", secrets: { accessToken: "old" }, revoked: { at: 1, code: "invalid_client" } }]`,
+    );
+    await auth(page).getByText("The app’s client secret was rejected — update it, then reconnect.").waitFor();
+    expect(await auth(page).getByText("revoked").count()).toBe(1);
+    expect(await auth(page).getByRole("button", { name: "Delete this account" }).count()).toBe(0);
+    await auth(page).getByRole("button", { name: "Connect" }).click();
+    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await auth(page).getByText("connected").waitFor();
+    expect(await auth(page).getByText("The app’s client secret was rejected").count()).toBe(0);
+    await auth(page).getByRole("button", { name: "Sign out" }).click();
+    await status(page).filter({ hasText: "Signed out" }).waitFor();
+    await auth(page).getByRole("button", { name: "Connect" }).waitFor();
+    expect((await world(page)).accounts.notes![0]!.secrets).toEqual({});
+    await page.close();
+  });
+
   it("saves a key typed blind, and a refused write shows its sentence, keeps the typed value and stores nothing", async () => {
     const page = await open(
       "#agents/keys",

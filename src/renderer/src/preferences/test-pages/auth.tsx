@@ -9,7 +9,13 @@ import type { AgentInfo } from "../desktop-api";
 import { startPreferences } from "../start-preferences";
 import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
 
-type Account = { id: string; profileId: string; label: string; secrets: Record<string, string> };
+type Account = {
+  id: string;
+  profileId: string;
+  label: string;
+  secrets: Record<string, string>;
+  revoked?: { at: number; code: string };
+};
 const apiKey = { key: "apiKey", label: "API key", type: "password", secret: true, placeholder: "sk-…" };
 const agents: Record<string, AgentInfo> = {
   notes: {
@@ -73,6 +79,7 @@ const listing = (key: string) => {
       profileId: a.profileId,
       label: a.label,
       secretKeys: Object.keys(a.secrets),
+      ...(a.revoked ? { revoked: a.revoked } : {}),
     })),
     activeId: own[0]?.id ?? "",
     holder,
@@ -128,6 +135,7 @@ const { api, control } = createFakePreferencesApi({
     const account = (world.accounts[(segments as string[]).join(".")] ?? []).find((a) => a.id === id);
     if (!account) return { success: false, error: "No account to connect." };
     account.secrets.accessToken = "token";
+    delete account.revoked;
     return { success: true };
   },
   disconnectPathOAuth: (segments, id) => {
