@@ -105,7 +105,10 @@ export interface DesktopAuth {
   deleteProfile(id: string): Promise<void>;
   /** The "list-agent-path-records" door's sources over the store and the open accounts. */
   pathRecordsSources(): PathRecordsSources;
-  /** The "list-agent-accounts" door: the path's own accounts, their secret names and never their values, and whose account it signs in with. */
+  /**
+   * The "list-agent-accounts" door: the path's own accounts with their secret names and
+   * never their values, and whose account the path signs in with.
+   */
   listAgentAccounts(path: readonly string[]): AccountsListing;
 }
 

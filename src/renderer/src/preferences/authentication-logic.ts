@@ -139,7 +139,10 @@ export function activeProfileOf(profiles: readonly ProfileEntry[], configured: u
   return named ?? (profiles.length === 1 ? profiles[0] : undefined);
 }
 
-/** The profile an implicit account is attached to: the active one when free, else the first free; none asks for "Default". */
+/**
+ * The profile an implicit account is attached to: the active one when free, else the
+ * first free; none when no profile is free, and the caller asks for "Default".
+ */
 export function profileToAttach(free: readonly ProfileEntry[], active: ProfileEntry | undefined): string | undefined {
   if (active && free.some((p) => p.id === active.id)) return active.id;
   return free[0]?.id;

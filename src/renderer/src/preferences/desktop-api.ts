@@ -186,7 +186,7 @@ export type AccountDoors = Pick<
   | "clearProfilePicture"
 >;
 
-/** What a path page reads of the composition owner: what stands at a path, the clone offer, the references, the removal. */
+/** The composition owner's doors of a path page: its occupants, the clone offer, the references, the removal. */
 export type PathOccupancyDoors = Pick<
   PreferencesDoorApi,
   "pathOccupancy" | "clonePrefill" | "listPathReferences" | "removeComposedAgent"
