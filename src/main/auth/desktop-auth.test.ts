@@ -143,3 +143,47 @@ describe("removals and the open accounts", () => {
     expect(auth.profiles.list().map((p) => p.name)).toEqual(["Home"]);
   });
 });
+
+describe("a path's accounts as its page lists them", () => {
+  it("lists the path's own accounts without values, and names whose account its sign-in uses", async () => {
+    const { auth } = setup({});
+    await auth.open();
+    const work = await auth.profiles.addProfile("Work");
+    // Nothing stored yet: an envelope child and an own-or-envelope tail both name the envelope.
+    expect(auth.listAgentAccounts(["google", "drive"])).toEqual({
+      holder: { path: "google", accountLabel: "", revoked: false },
+      activeId: "",
+      accounts: [],
+    });
+    expect(auth.listAgentAccounts(["openai", "gw", "mine"]).holder).toEqual({
+      path: "openai.gw",
+      accountLabel: "",
+      revoked: false,
+    });
+    const id = await auth.accounts.addAccountM("google", work);
+    await auth.accounts.setAccountSecretsM("google", id, { accessToken: "t", refreshToken: "r" });
+    await auth.accounts.markAccountRevokedM("google", id, { at: 1, code: "invalid_client" });
+    // The child lists none of its own; it signs in with its group's revoked account.
+    expect(auth.listAgentAccounts(["google", "drive"])).toEqual({
+      holder: { path: "google", accountLabel: "Work", revoked: true },
+      activeId: "",
+      accounts: [],
+    });
+    expect(auth.listAgentAccounts(["google"]).accounts).toEqual([
+      {
+        id,
+        profileId: work,
+        label: "Work",
+        secretKeys: ["accessToken", "refreshToken"],
+        revoked: { at: 1, code: "invalid_client" },
+      },
+    ]);
+    // A path nothing answers still lists what is stored on it, with no holder.
+    const left = await auth.accounts.ensureAccountM("gone.away", work);
+    expect(auth.listAgentAccounts(["gone", "away"])).toEqual({
+      holder: null,
+      activeId: left,
+      accounts: [{ id: left, profileId: work, label: "Work", secretKeys: [] }],
+    });
+  });
+});

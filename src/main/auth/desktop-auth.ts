@@ -105,12 +105,16 @@ export interface DesktopAuth {
   deleteProfile(id: string): Promise<void>;
   /** The "list-agent-path-records" door's sources over the store and the open accounts. */
   pathRecordsSources(): PathRecordsSources;
-  /** The "list-agent-accounts" door: the holder's accounts, their secret names and never their values. */
+  /**
+   * The "list-agent-accounts" door: the path's own accounts with their secret names and
+   * never their values, and whose account the path signs in with.
+   */
   listAgentAccounts(path: readonly string[]): AccountsListing;
 }
 
 export interface AccountsListing {
-  holder: string | null;
+  /** Whose account the path's sign-in resolves to (or would land on); null when nothing answers the path. */
+  holder: { path: string; accountLabel: string; revoked: boolean } | null;
   activeId: string;
   accounts: {
     id: string;
@@ -284,9 +288,27 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     return { ok: true as const };
   }
 
+  /** Where a path's sign-in would land while no account answers it: its own row, or the envelope it falls back to. */
+  const wouldHold = (descriptor: AuthDescriptor): string => {
+    const own = (accounts.authOf(descriptor.path)?.accounts.length ?? 0) > 0;
+    if (descriptor.effectivePolicy === "own" || own || !descriptor.envelope) return descriptor.path;
+    return wouldHold(descriptor.envelope);
+  };
+
   function listAgentAccounts(path: readonly string[]): AccountsListing {
-    const holder = holderOf(path);
-    const state = holder === null ? null : accounts.authOf(holder);
+    const segments = path.filter((s) => typeof s === "string" && s !== "");
+    const resolved = segments.length > 0 ? deps.registry.resolvePath(segments) : null;
+    // The path's own accounts: at its key when it resolves, else at the stored path itself.
+    const key = resolved ? descriptorOf(resolved).path : segments.join(".");
+    const state = key === "" ? null : accounts.authOf(key);
+    let holder: AccountsListing["holder"] = null;
+    if (resolved) {
+      const descriptor = descriptorOf(resolved, persona() ? { profileId: persona()! } : {});
+      const found = resolveAccount(snapshot, descriptor);
+      holder = found
+        ? { path: found.holderRef, accountLabel: found.account.label, revoked: found.account.revoked !== undefined }
+        : { path: wouldHold(descriptor), accountLabel: "", revoked: false };
+    }
     return {
       holder,
       activeId: state?.activeId ?? "",

@@ -20,7 +20,11 @@ function setUp(overrides: Partial<AgentConfigPort> = {}) {
       path.join(".") === "notes"
         ? { ok: true, key: "notes" }
         : { ok: false, code: "unresolved-path", error: `No such agent: ${path.join(".")}` },
-    setAccountSecret: async (key, id, name, value) => void calls.push(`secret ${key} ${id} ${name}=${value}`),
+    setAccountSecret: async (key, id, name, value) => {
+      if (id === "taken") return false;
+      calls.push(`secret ${key} ${id} ${name}=${value}`);
+      return true;
+    },
     testConnection: async (path, draft) => ({ ok: true, message: `${path.join(".")} ${JSON.stringify(draft)}` }),
     harnessSchemaAt: (key) =>
       key === "acp.tool" ? [{ key: "maxRounds", label: "Rounds", type: "number", max: 9 }] : null,
@@ -88,6 +92,16 @@ describe("set-account-secret", () => {
       error: "No such agent: gone",
     });
     expect(calls).toEqual(["secret notes a1 token=t"]);
+  });
+
+  it("refuses a write to an account the key no longer holds, instead of answering it stored", async () => {
+    const { h } = setUp();
+    for (const value of ["t", ""])
+      expect(await h.invoke("set-account-secret", ["notes"], "taken", "token", value)).toEqual({
+        ok: false,
+        code: "unknown-account",
+        error: AGENT_CONFIG_REFUSALS.noAccount("notes"),
+      });
   });
 
   it.each([

@@ -57,7 +57,8 @@ export interface AgentConfigPort {
   ): { enabled: boolean; secrets: Record<string, string>; settings: Record<string, unknown> } | null;
   /** The path whose account holds the path's credentials, or the refusal. */
   principalOf(path: readonly string[]): Principal | Refusal;
-  setAccountSecret(key: string, accountId: string, name: string, value: string): Promise<void>;
+  /** Stores the value on that account of the key; false when the key holds no such account. */
+  setAccountSecret(key: string, accountId: string, name: string, value: string): Promise<boolean>;
   /** The dispatcher's connection test with the draft laid over the stored configuration. */
   testConnection(
     path: readonly string[],
@@ -83,6 +84,7 @@ export const AGENT_CONFIG_REFUSALS = {
   secretName: "A secret needs a name and a text value.",
   account: "An account id is required.",
   settingsWrite: "A settings write is a record of settings, a label and an icon colour.",
+  noAccount: (key: string) => `@${key} holds no such account; read the page again and save once more.`,
 } as const;
 
 const segmentsOf = (value: unknown): string[] | null => {
@@ -152,13 +154,11 @@ export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
       const text = value ?? "";
       try {
         // A credential can always be removed, even from a path nothing answers any more.
-        if (text === "") {
-          await port.setAccountSecret(path.join("."), accountId, name, "");
-          return { ok: true };
-        }
-        const principal = port.principalOf(path);
+        const principal: Principal | Refusal = text === "" ? { ok: true, key: path.join(".") } : port.principalOf(path);
         if (!principal.ok) return principal;
-        await port.setAccountSecret(principal.key, accountId, name, text);
+        // An account another window or a sync took away is refused, never answered as stored.
+        if (!(await port.setAccountSecret(principal.key, accountId, name, text)))
+          return refusal("unknown-account", AGENT_CONFIG_REFUSALS.noAccount(principal.key));
         return { ok: true };
       } catch (err) {
         return failed("set-account-secret")(err);

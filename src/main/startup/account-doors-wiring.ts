@@ -10,7 +10,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import { readProfilePicture } from "../auth/profile-picture";
-import { registerAccountDoors } from "../ipc/account-doors";
+import { registerAccountDoors, serveAccountAttachDoors } from "../ipc/account-doors";
 import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-doors";
@@ -54,11 +54,29 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
     },
     log,
   );
+  // Whether the key holds that account; an unreadable set is left to the accounts owner,
+  // which refuses a write to it with its own sentence.
+  const mayHold = (key: string, accountId: string) =>
+    auth.accounts.isUnreadable(key) || auth.accounts.authOf(key)?.accounts.some((a) => a.id === accountId) === true;
+  serveAccountAttachDoors(ipc, {
+    principalOf: (path) => auth.principalOf(path),
+    profileExists: (id) => auth.profiles.get(id) !== undefined,
+    addAccount: (key, profileId) => auth.accounts.addAccountM(key, profileId),
+    removeAccount: async (key, accountId) => {
+      if (!mayHold(key, accountId)) return false;
+      await auth.accounts.removeAccountM(key, accountId);
+      return true;
+    },
+    log,
+  });
   registerAgentConfigIpc(ipc, {
     pathConfig: (path) => auth.configOf(path),
     principalOf: (path) => auth.principalOf(path),
-    setAccountSecret: (key, accountId, name, value) =>
-      auth.accounts.setAccountSecretsM(key, accountId, { [name]: value }),
+    setAccountSecret: async (key, accountId, name, value) => {
+      if (!mayHold(key, accountId)) return false;
+      await auth.accounts.setAccountSecretsM(key, accountId, { [name]: value });
+      return true;
+    },
     testConnection: (path, draft) =>
       dispatchTestConnection({
         path: [...path],

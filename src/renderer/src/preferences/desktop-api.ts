@@ -175,6 +175,27 @@ export type PathAccountDoors = Pick<
   | "removeAgentSetting"
 >;
 
+/** A path's accounts and the profiles they belong to: attach, delete, one secret, the connection test, profiles. */
+export type AccountDoors = Pick<
+  DesktopDoorApi,
+  | "setAccountSecret"
+  | "addPathAccount"
+  | "deletePathAccount"
+  | "testAgentConnection"
+  | "listProfiles"
+  | "addProfile"
+  | "renameProfile"
+  | "deleteProfile"
+  | "setProfilePicture"
+  | "clearProfilePicture"
+>;
+
+/** The composition owner's doors of a path page: its occupants, the clone offer, the references, the removal. */
+export type PathOccupancyDoors = Pick<
+  PreferencesDoorApi,
+  "pathOccupancy" | "clonePrefill" | "listPathReferences" | "removeComposedAgent"
+>;
+
 /** The composition owner's and the harnesses' doors, and the per-kind lists. */
 export type CompositionDoors = Pick<
   PreferencesDoorApi,
@@ -209,6 +230,8 @@ export interface PreferencesApi
     PluginDoors,
     CompositionDoors,
     PathAccountDoors,
+    AccountDoors,
+    PathOccupancyDoors,
     Pick<PreferencesDoorApi, "isDev"> {
   platform: OsName;
   /** The device's active-profile store, kept current by the main process's push. */
@@ -231,11 +254,6 @@ export interface PreferencesApi
   ): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
   setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
-  /** Deletes one account of the path with its secrets ("delete-path-account"). */
-  deletePathAccount(
-    path: string[],
-    accountId: string,
-  ): Promise<{ ok: true } | { ok: false; code: string; error: string; envelope?: string }>;
   invokeMentionableSuggest(
     path: string[],
     query: string,

@@ -13,6 +13,7 @@ import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/p
 import { acceleratorToHuman } from "../components/shortcut-display";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
+import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { ComposedRecordSection } from "./compose/composed-record-section";
 import { RemoveBlock, StatusLine } from "./components/controls";
@@ -85,21 +86,6 @@ function accountsOf(answer: unknown): PathAccounts {
     activeId: typeof a?.activeId === "string" ? a.activeId : "",
     holder: a?.holder ?? null,
   };
-}
-
-/**
- * What the Authentication block of the Path section (and, on a page nothing answers,
- * the stored accounts) is given: the page's view, a revision raised by each load the
- * page completes (the block reads its accounts again with it), the page's status line
- * and links, and a way to hand back the typed, unsaved secrets that Test connection tries.
- */
-export interface PathAuthContext {
-  api: PreferencesApi;
-  view: Exclude<PathView, { kind: "none" }>;
-  revision: number;
-  onStatus(sentence: string): void;
-  onOpenPath(path: string): void;
-  onDrafts(drafts: Record<string, string>): void;
 }
 
 const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
@@ -191,11 +177,6 @@ export function PathPage(props: {
   onBack(): void;
   onOpenPath(path: string, modelId?: string): void;
   onComposed?(ref: string): void;
-  /**
-   * The Authentication block of the Path section (and the stored accounts of a page
-   * nothing answers): drawn where the page puts it, given the page's account state.
-   */
-  authentication?(context: PathAuthContext): JSX.Element;
 }) {
   const [view, setView] = createSignal<PathView | null>(null);
   const [failure, setFailure] = createSignal("");
@@ -515,18 +496,23 @@ export function PathPage(props: {
     }
   };
 
-  // ── The Authentication block mounts here: the Path section's first content. ──
+  // ── The Authentication block: the Path section's first content. ──
+  // Its OAuth disclosure is asked too when a preferences frame connects.
+  let askDisclosure: (() => Promise<boolean>) | undefined;
   const authenticationBlock = () => {
     const v = view();
-    if (!v || v.kind === "none" || !props.authentication) return null;
-    return props.authentication({
-      api: props.api,
-      view: v,
-      revision: revision(),
-      onStatus: setStatus,
-      onOpenPath: (p) => props.onOpenPath(p),
-      onDrafts: (drafts) => setSecretDrafts({ ...drafts }),
-    });
+    if (!v || v.kind === "none") return null;
+    return (
+      <PathAuthentication
+        api={props.api}
+        view={v.kind === "resolved" ? v : { kind: "dangling", key: v.key }}
+        revision={revision()}
+        onStatus={setStatus}
+        onOpenPath={(p) => props.onOpenPath(p)}
+        onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
+        onDisclosure={(ask) => (askDisclosure = ask)}
+      />
+    );
   };
 
   const settingText = (name: string) => {
@@ -572,6 +558,7 @@ export function PathPage(props: {
           : {})}
         {...(props.api.browserUrl ? { browserUrl: (u: string) => props.api.browserUrl!(u) } : {})}
         openPage={(p) => props.router.openPage(p.join("."))}
+        confirmOAuthConnect={() => askDisclosure?.() ?? true}
       />
     );
   };

@@ -1,7 +1,8 @@
 // The doors of an agent path's accounts and stored records, for the Preferences window
 // and the launcher's settings panel: one account's secret, the connection test with a
 // draft laid over the stored configuration, deleting one stored setting, every stored
-// record, the path index's rows, and connecting or signing out over OAuth.
+// record, the path index's rows, connecting or signing out over OAuth, and attaching an
+// account of a profile to a path or deleting one.
 
 import { request, v } from "@tavrin/host-protocol/door-contract";
 
@@ -78,4 +79,15 @@ export const PATH_ACCOUNT_DOORS = {
   "disconnect-path-oauth": request(AgentPath, AccountId)
     .returns<OAuthAnswer | { ok: false; success: false; error: string }>()
     .on({ api: "disconnectPathOAuth", preferences: "disconnectPathOAuth" }),
+} as const;
+
+/** Attaching an account of a profile to a path, or why it was not. */
+export type AccountAttachAnswer = { ok: true; id: string } | AccountRefusal;
+
+/** The doors that add an account of a profile to a path and delete one of its accounts. */
+export const ACCOUNT_ATTACH_DOORS = {
+  "add-path-account": request(AgentPath, v.string()).returns<AccountAttachAnswer>().on({ api: "addPathAccount" }),
+  "delete-path-account": request(AgentPath, v.string())
+    .returns<{ ok: true } | AccountRefusal>()
+    .on({ api: "deletePathAccount" }),
 } as const;

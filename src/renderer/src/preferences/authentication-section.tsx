@@ -1,0 +1,497 @@
+// The sign-in of one path on its page: the Authentication block (the accounts of each
+// profile, the inherited line, API keys typed blind, the OAuth connect with its
+// disclosure) or, where the path's own accounts are never read, the list of them with a
+// way to delete each. It reads the path's accounts, the profiles and the active profile
+// itself, again whenever the page reads itself again; every write goes to the main
+// process and the block reads again. A secret's value never comes back to the page: only
+// which secrets are set.
+
+import { createEffect, createSignal, For, on, Show } from "solid-js";
+import { ActionMenu } from "../components/action-menu";
+import {
+  accountsAnswerOf,
+  activeProfileOf,
+  authBlockOf,
+  connectDisclosure,
+  effectivePolicy,
+  envelopeOf,
+  freeProfiles,
+  profileToAttach,
+  refusalStatus,
+  secretFieldsOf,
+  type AccountsAnswer,
+  type PathAccount,
+  type ProfileEntry,
+  type SecretField,
+} from "./authentication-logic";
+import { storedAccountsReason } from "./confirm-texts";
+import { doorFailure, type AgentInfo, type PreferencesApi } from "./desktop-api";
+import { errorOf } from "./pages/general-page";
+
+/** The path page's view of its path, as far as sign-in reads it. */
+export type AuthView =
+  { kind: "resolved"; key: string; claimant: AgentInfo; tail: string[] } | { kind: "dangling"; key: string };
+
+const NO_ACCOUNTS: AccountsAnswer = { accounts: [], activeId: "", holder: null };
+
+/** Thrown when the "Default" profile an implicit account needs could not be had. */
+class ProfileRefused extends Error {}
+
+const holdsOAuth = (account: PathAccount | undefined) =>
+  !!account && (account.secretKeys.includes("accessToken") || account.secretKeys.includes("refreshToken"));
+
+export function PathAuthentication(props: {
+  api: PreferencesApi;
+  view: AuthView;
+  /** Raised by the page each time it reads itself again; the block reads again with it. */
+  revision?: number;
+  onStatus(text: string): void;
+  onOpenPath(path: string): void;
+  /** The typed, unsaved secrets, for the page's connection test. */
+  onDrafts?(drafts: Record<string, string>): void;
+  /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
+  onDisclosure?(ask: () => Promise<boolean>): void;
+}) {
+  const segments = () => props.view.key.split(".");
+  const [listing, setListing] = createSignal<AccountsAnswer>(NO_ACCOUNTS);
+  const [profiles, setProfiles] = createSignal<ProfileEntry[]>([]);
+  const [activeProfile, setActiveProfile] = createSignal<ProfileEntry | undefined>();
+  const [selected, setSelected] = createSignal("");
+  const [drafts, setDraftsSignal] = createSignal<Record<string, string>>({});
+  const [acknowledged, setAcknowledged] = createSignal(false);
+  const [asking, setAsking] = createSignal<{ text: string; answer(yes: boolean): void } | null>(null);
+  let loadSeq = 0;
+
+  const setDrafts = (next: Record<string, string>) => {
+    setDraftsSignal(next);
+    props.onDrafts?.(next);
+  };
+  const draftOf = (key: string) => drafts()[key] ?? "";
+
+  /** Reads the accounts, the profiles and the active profile; an answer a newer read overtook is dropped. */
+  async function load(select?: string): Promise<void> {
+    const mine = ++loadSeq;
+    const path = segments();
+    const resolved = props.view.kind === "resolved";
+    try {
+      const [accounts, list, config] = await Promise.all([
+        props.api.listAgentAccounts(path),
+        resolved ? props.api.listProfiles() : Promise.resolve([]),
+        resolved ? props.api.getConfig().catch(() => ({})) : Promise.resolve({}),
+      ]);
+      if (mine !== loadSeq) return;
+      const answer = accountsAnswerOf(accounts);
+      const entries = (Array.isArray(list) ? list : []).map((p) => ({ id: p.id, name: p.name }));
+      setListing(answer);
+      setProfiles(entries);
+      setActiveProfile(activeProfileOf(entries, (config as { activeProfileId?: unknown }).activeProfileId));
+      const keep = select ?? selected();
+      setSelected(answer.accounts.some((a) => a.id === keep) ? keep : answer.activeId || answer.accounts[0]?.id || "");
+    } catch (err) {
+      if (mine === loadSeq) props.onStatus(doorFailure("Signing in", err));
+    }
+  }
+
+  createEffect(
+    on(
+      () => [props.view.key, props.revision] as const,
+      () => {
+        setDrafts({});
+        setSelected("");
+        setListing(NO_ACCOUNTS);
+        void load();
+      },
+    ),
+  );
+
+  const resolvedView = () => (props.view.kind === "resolved" ? props.view : null);
+  const claimant = () => resolvedView()?.claimant;
+  const policy = () => {
+    const v = resolvedView();
+    return v ? effectivePolicy(v.claimant, v.tail) : "own";
+  };
+  const envelope = () => {
+    const v = resolvedView();
+    return v ? envelopeOf(v.claimant, v.tail) : undefined;
+  };
+  const fields = (): SecretField[] => {
+    const c = claimant();
+    return c ? secretFieldsOf(c) : [];
+  };
+  const isOAuth = () => claimant()?.isOAuth === true;
+  // A preferences component draws sign-in itself; the built-in OAuth row stands aside for it.
+  const oauthRow = () => isOAuth() && !claimant()?.preferencesComponent;
+  const block = () =>
+    resolvedView()
+      ? authBlockOf({
+          policy: policy(),
+          signInDoor: fields().length > 0 || isOAuth(),
+          ownAccounts: listing().accounts.length,
+          holder: listing().holder,
+          envelope: envelope(),
+        })
+      : ({ kind: "none" } as const);
+  const active = () => listing().accounts.find((a) => a.id === selected());
+  const free = () => freeProfiles(profiles(), listing().accounts);
+
+  /** Shows the text in a modal OK/Cancel dialog and answers the choice. */
+  const confirm = (text: string) => new Promise<boolean>((resolve) => setAsking({ text, answer: resolve }));
+  const answer = (yes: boolean) => {
+    const a = asking();
+    setAsking(null);
+    a?.answer(yes);
+  };
+
+  /** The profile an implicit account goes to; with none free, the "Default" profile, made when missing. */
+  async function ensureProfileToAttach(): Promise<string> {
+    const picked = profileToAttach(free(), activeProfile());
+    if (picked) return picked;
+    const made = await props.api.addProfile("Default");
+    if (!made.ok) throw new ProfileRefused(made.error);
+    return made.id;
+  }
+
+  /** Attaches an account of the profile, reads again and selects it; undefined after a refusal it has shown. */
+  async function attach(profileId: string): Promise<string | undefined> {
+    const answer = await props.api.addPathAccount(segments(), profileId);
+    if (!answer.ok) {
+      props.onStatus(refusalStatus(answer));
+      return undefined;
+    }
+    await load(answer.id);
+    return answer.id;
+  }
+
+  /** `ensureProfileToAttach` then `attach`; a refused "Default" profile stops here with the status line as it was. */
+  async function attachImplicit(): Promise<string | undefined> {
+    let profileId: string;
+    try {
+      profileId = await ensureProfileToAttach();
+    } catch (err) {
+      if (!(err instanceof ProfileRefused)) props.onStatus(errorOf(err));
+      return undefined;
+    }
+    return attach(profileId);
+  }
+
+  /** Runs an action, showing a door that failed outright as its sentence. */
+  const run = (action: () => Promise<void>) => () =>
+    void action().catch((err: unknown) => props.onStatus(errorOf(err)));
+
+  const addForProfile = (id: string) =>
+    run(async () => {
+      if (!id) return;
+      const name = profiles().find((p) => p.id === id)?.name ?? "profile";
+      if (await attach(id)) props.onStatus(`Added “${name}”`);
+    })();
+
+  const saveSecret = (key: string) =>
+    run(async () => {
+      const value = draftOf(key);
+      if (value === "") return;
+      // A path with no account yet gets one for the profile an implicit account goes to,
+      // so a first key lands without a profile made by hand.
+      const id = active()?.id ?? (await attachImplicit());
+      if (!id) return;
+      const answer = await props.api.setAccountSecret(segments(), id, key, value);
+      if (!answer.ok) {
+        props.onStatus(refusalStatus(answer));
+        return;
+      }
+      setDrafts({ ...drafts(), [key]: "" });
+      await load();
+      props.onStatus(`Saved ${key}`);
+    })();
+
+  const clearSecret = (key: string) =>
+    run(async () => {
+      const account = active();
+      if (!account) return;
+      const answer = await props.api.setAccountSecret(segments(), account.id, key, "");
+      if (!answer.ok) {
+        props.onStatus(refusalStatus(answer));
+        return;
+      }
+      await load();
+      props.onStatus(`Cleared ${key}`);
+    })();
+
+  /** Shows the disclosure when one is due; yes at once when there is nothing to confirm. */
+  async function askConnectDisclosure(): Promise<{ yes: boolean; statusLine: string }> {
+    const c = claimant();
+    const disclosure = c?.oauthDisclosure as { authorizeHosts?: unknown; acknowledged?: unknown } | undefined;
+    const made = connectDisclosure({
+      namespace: c?.namespace ?? "",
+      ...(disclosure
+        ? {
+            oauth: {
+              authorizeHosts: Array.isArray(disclosure.authorizeHosts)
+                ? disclosure.authorizeHosts.filter((h): h is string => typeof h === "string")
+                : [],
+              acknowledged: disclosure.acknowledged === true || acknowledged(),
+              clientSecretConfigured: active()?.secretKeys.includes("clientSecret") ?? false,
+            },
+          }
+        : {}),
+    });
+    const yes = made.confirmText === undefined ? true : await confirm(made.confirmText);
+    return { yes, statusLine: made.statusLine };
+  }
+
+  props.onDisclosure?.(async () => (await askConnectDisclosure()).yes);
+
+  const connect = run(async () => {
+    const { yes, statusLine } = await askConnectDisclosure();
+    if (!yes) {
+      props.onStatus("Connect cancelled");
+      return;
+    }
+    if (!active() && !(await attachImplicit())) return;
+    props.onStatus(statusLine);
+    try {
+      const answer = await props.api.connectPathOAuth(segments(), active()?.id);
+      if (answer.success) {
+        setAcknowledged(true);
+        props.onStatus("Connected");
+      } else {
+        const { error, code, envelope } = answer as { error?: string; code?: string; envelope?: string };
+        props.onStatus(`Connect failed: ${refusalStatus({ error: error || "unknown error", code, envelope })}`);
+      }
+    } finally {
+      await load();
+    }
+  });
+
+  const disconnect = run(async () => {
+    const account = active();
+    if (!account) return;
+    await props.api.disconnectPathOAuth(segments(), account.id);
+    await load();
+    props.onStatus("Signed out");
+  });
+
+  const deleteAccount = (account: PathAccount) =>
+    run(async () => {
+      const name = account.label || "this account";
+      if (!(await confirm(`Delete the account “${name}” of @${props.view.key} with its stored secrets?`))) return;
+      const answer = await props.api.deletePathAccount(segments(), account.id);
+      if (!answer.ok) {
+        props.onStatus(refusalStatus(answer));
+        return;
+      }
+      await load();
+      props.onStatus(`Deleted “${name}”`);
+    })();
+
+  const override = run(async () => {
+    if (await attachImplicit()) props.onStatus("This path now has an account of its own");
+  });
+
+  const inheritedLine = (target: string, withOverride: boolean) => {
+    const holder = listing().holder;
+    return (
+      <p class="inherited-line">
+        Uses{" "}
+        <button type="button" class="link" onClick={() => props.onOpenPath(target)}>
+          @{target}
+        </button>
+        ’s account
+        <Show when={holder?.accountLabel}>{(label) => <> “{label()}”</>}</Show>
+        <Show when={holder?.revoked}>
+          {" "}
+          <span class="auth-mark revoked">revoked</span> — reconnect on{" "}
+          <button type="button" class="link" onClick={() => props.onOpenPath(holder!.path)}>
+            @{holder!.path}
+          </button>
+          .
+        </Show>
+        <Show when={withOverride}>
+          {" "}
+          <button type="button" onClick={override}>
+            Use a separate account for this path
+          </button>
+        </Show>
+      </p>
+    );
+  };
+
+  const secretRow = (field: SecretField) => {
+    const stored = () => active()?.secretKeys.includes(field.key) ?? false;
+    const id = `secret-${field.key}`;
+    return (
+      <div class="setting-row secret-row" data-secret={field.key}>
+        <label class="setting-name" for={id}>
+          {field.label}
+          <Show when={stored()}>
+            {" "}
+            <span class="auth-mark set">set</span>
+          </Show>
+        </label>
+        <div class="setting-control">
+          <input
+            id={id}
+            type="password"
+            autocomplete="off"
+            spellcheck={false}
+            placeholder={stored() ? "•••••• (stored)" : (field.placeholder ?? "")}
+            value={draftOf(field.key)}
+            onInput={(e) => setDrafts({ ...drafts(), [field.key]: e.currentTarget.value })}
+            onKeyUp={(e) => {
+              if (e.key === "Enter") saveSecret(field.key);
+            }}
+          />
+          <button type="button" onClick={() => saveSecret(field.key)}>
+            Save
+          </button>
+          <Show when={stored()}>
+            <button type="button" class="danger" onClick={() => clearSecret(field.key)}>
+              Clear
+            </button>
+          </Show>
+        </div>
+        <Show when={field.description}>
+          <p class="setting-hint">{field.description}</p>
+        </Show>
+      </div>
+    );
+  };
+
+  const oauthControls = () => {
+    const revoked = () => active()?.revoked !== undefined;
+    const connected = () => !revoked() && holdsOAuth(active());
+    return (
+      <div class="setting-row oauth-row">
+        <span class="setting-name">
+          Sign-in{" "}
+          <Show when={connected()}>
+            <span class="auth-mark connected">connected</span>
+          </Show>
+          <Show when={revoked()}>
+            <span class="auth-mark revoked">revoked</span>
+          </Show>
+        </span>
+        <div class="setting-control">
+          <Show
+            when={connected()}
+            fallback={
+              <button type="button" onClick={connect}>
+                Connect
+              </button>
+            }
+          >
+            <button type="button" onClick={connect}>
+              Reconnect
+            </button>
+            <button type="button" class="danger" onClick={disconnect}>
+              Sign out
+            </button>
+          </Show>
+        </div>
+        <Show when={revoked()}>
+          <p class="setting-hint">
+            {active()?.revoked?.code === "invalid_client"
+              ? "The app’s client secret was rejected — update it, then reconnect."
+              : "Access was revoked — reconnect to continue."}
+          </p>
+        </Show>
+      </div>
+    );
+  };
+
+  const editor = () => (
+    <>
+      <div class="account-tabs">
+        <For each={listing().accounts}>
+          {(account) => (
+            <button
+              type="button"
+              class="account-tab"
+              classList={{ active: account.id === selected() }}
+              aria-pressed={account.id === selected()}
+              onClick={() => setSelected(account.id)}
+            >
+              {account.label || "Account"}
+            </button>
+          )}
+        </For>
+        <Show
+          when={profiles().length > 0}
+          fallback={<span class="muted">No profiles yet: what you save here goes to a “Default” profile.</span>}
+        >
+          <Show when={free().length > 0}>
+            <ActionMenu
+              label="+ Add profile…"
+              items={free().map((p) => ({
+                label: p.name,
+                ...(p.id === activeProfile()?.id ? { description: "Active" } : {}),
+                pick: () => addForProfile(p.id),
+              }))}
+            />
+          </Show>
+        </Show>
+      </div>
+      <Show when={active() && listing().accounts.length > 1}>
+        <button type="button" class="danger" onClick={() => deleteAccount(active()!)}>
+          Delete this account
+        </button>
+      </Show>
+      <Show when={oauthRow()}>{oauthControls()}</Show>
+      <For each={fields()}>{(field) => secretRow(field)}</For>
+    </>
+  );
+
+  // The path's own accounts, where the block above never reads them.
+  const storedShown = () => {
+    const kind = block().kind;
+    return kind !== "editor" && kind !== "inherit-override" && listing().accounts.length > 0;
+  };
+
+  return (
+    <>
+      <Show when={block().kind === "editor" || block().kind === "inherit-override"}>
+        <section class="auth-block" aria-label="Authentication">
+          <h3>Authentication</h3>
+          <Show when={block().kind === "inherit-override"} fallback={editor()}>
+            {inheritedLine((block() as { target: string }).target, true)}
+          </Show>
+        </section>
+      </Show>
+      <Show when={block().kind === "inherited"}>{inheritedLine((block() as { target: string }).target, false)}</Show>
+      <Show when={storedShown()}>
+        <section class="auth-block stored-accounts" aria-label="Stored accounts">
+          <h3>Stored accounts</h3>
+          <p class="muted">{storedAccountsReason(props.view.kind, policy(), envelope())}</p>
+          <ul>
+            <For each={listing().accounts}>
+              {(account) => (
+                <li>
+                  {account.label || "Account"}{" "}
+                  <button type="button" class="danger" onClick={() => deleteAccount(account)}>
+                    Delete
+                  </button>
+                </li>
+              )}
+            </For>
+          </ul>
+        </section>
+      </Show>
+      <Show when={asking()} keyed>
+        {(ask) => (
+          <div class="modal-backdrop">
+            <div class="modal" role="dialog" aria-modal="true" aria-label="Confirm">
+              <p class="confirm-text">{ask.text}</p>
+              <div class="modal-footer">
+                <button type="button" onClick={() => answer(false)}>
+                  Cancel
+                </button>
+                <button type="button" class="primary" onClick={() => answer(true)}>
+                  OK
+                </button>
+              </div>
+            </div>
+          </div>
+        )}
+      </Show>
+    </>
+  );
+}
