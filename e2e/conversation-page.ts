@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Answer, FakeVendor } from "../packages/providers/test/fake-vendor";
-import { startApp, type RunningApp } from "../src/main/app";
+import { startApp, type AppOptions, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
@@ -115,18 +115,24 @@ export async function storedRows(conversationId?: number): Promise<StoredRow[]> 
   ).rows;
 }
 
-/** `env` adds to the start-up's environment (the launcher's readiness check reads a key from there). */
+/**
+ * `env` adds to the start-up's environment (the launcher's readiness check reads a key from
+ * there); `desktop`, when given, puts the Linux desktop's facilities (the file dialog among
+ * them) under the shell.
+ */
 export async function startWiredApp(
   userDataDir: string,
   vendor: FakeVendor,
   lines: string[],
   env: Record<string, string> = {},
+  desktop?: AppOptions["linuxDesktop"],
 ): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
     rendererDir,
     bridgeDir,
     headless: true,
+    ...(desktop ? { linuxDesktop: desktop } : {}),
     log: (line) => void lines.push(line),
     startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env } }),
   });

@@ -1,6 +1,7 @@
 // The panels of a conversation window, in the application as it ships: after a reply of
-// "@claude" (a fake vendor on 127.0.0.1), a folder added through the folder strip's menu
-// shows as a chip and is still there after the window reloads.
+// "@claude" (a fake vendor on 127.0.0.1), a folder picked through the folder strip (in the
+// application's own folder dialog, as on a desktop without a file chooser) shows as a chip
+// and is still there after the window reloads; a cancelled pick changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +28,31 @@ const chipPaths = (win: ShellWindow) =>
     inElement(`return [...root.querySelectorAll(".cui-folder-chip")].map((c) => c.dataset.path);`),
   );
 
+const dialogs = (app: RunningApp) =>
+  app.shell.windows.all().filter((w) => !w.isDestroyed() && w.page.url().startsWith("tavrin-dialog:"));
+
+/** The application's folder dialog once it shows `folder` and answers clicks. */
+const folderDialog = (app: RunningApp, folder: string) =>
+  waitFor(async () => {
+    for (const w of dialogs(app)) {
+      const shows = await w.page
+        .executeJavaScript<boolean>(
+          `document.body?.dataset.ready === "1" && document.body.dataset.folder === ${JSON.stringify(folder)}`,
+        )
+        .catch(() => false);
+      if (shows) return w;
+    }
+    return null;
+  }, 15_000);
+
+async function clickInDialog(dialog: ShellWindow, selector: string): Promise<void> {
+  const at = await dialog.page.executeJavaScript<{ x: number; y: number }>(`(() => {
+    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })()`);
+  await dialog.page.input.click(at.x, at.y);
+}
+
 describe("the panels of a conversation window", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-conversation-panels-"));
   const folder = join(dir, "project");
@@ -41,7 +67,17 @@ describe("the panels of a conversation window", () => {
     mkdirSync(folder);
     vendor = await startFakeVendor();
     restoreKey = useTestKey();
-    app = await startWiredApp(join(dir, "user-data"), vendor, lines);
+    // No session bus and no display for dialog programs: the folder dialog is the application's own.
+    app = await startWiredApp(
+      join(dir, "user-data"),
+      vendor,
+      lines,
+      {},
+      {
+        env: { HOME: dir, PATH: process.env.PATH ?? "" },
+        log: (line) => void lines.push(line),
+      },
+    );
     await waitFor(
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
       20_000,
@@ -63,18 +99,22 @@ describe("the panels of a conversation window", () => {
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 
-  it("adds a folder through the strip's menu and keeps its chip across a reload", async () => {
+  it("adds a folder picked in the folder dialog and keeps its chip across a reload", async () => {
     // The first reply gives the conversation its stored row; folders added from then on are kept there.
     vendor.answer(claudeAnswer(textMessage(["Ready when you are."])));
     await send(win, "@claude let us look at the project");
     await waitForView(win, (v) => v.text.includes("Ready when you are.") && !v.stopShown);
     const conversationId = await waitFor(async () => (await storedRows())[0]?.conversation_id);
+    // A cancelled pick adds nothing.
     await clickIn(win, ".cui-folder-add");
-    await clickIn(win, ".cui-folder-add-form input");
-    await win.page.input.type(folder);
-    await win.page.input.press("Enter");
+    await clickInDialog(await folderDialog(app, dir), ".cancel");
+    await waitFor(() => (dialogs(app).length === 0 ? true : null));
+    expect(await chipPaths(win)).toEqual([]);
+
+    await clickIn(win, ".cui-folder-add");
+    await clickInDialog(await folderDialog(app, dir), '.entry[data-path$="/project"]');
+    await clickInDialog(await folderDialog(app, folder), ".primary");
     await waitFor(async () => ((await chipPaths(win))?.includes(folder) ? true : null));
-    await win.page.input.press("Escape");
 
     await win.page.reload();
     await waitForView(win, (v) => v.text.includes("Ready when you are."));

@@ -1,7 +1,8 @@
 // The conversation window as a new user meets it, in the application as it ships: summon
 // the launcher, "/new" and Enter open a conversation window in the New state; a message to
 // "@claude" (a fake vendor on 127.0.0.1) streams its reply and settles it; Stop during a
-// second reply cancels it and the row settles as canceled.
+// second reply cancels it and the row settles as canceled; a folder dialog the desktop
+// cannot show says so on the folder strip.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -92,6 +93,23 @@ describe("a conversation window opened from the launcher", () => {
     expect(stopped.replyRows).toHaveLength(2);
     expect((await viewOf(win))?.text).toContain("Still counting");
   }, 90_000);
+
+  it("puts the sentence of a folder dialog the desktop cannot show on the folder strip, and keeps the draft", async () => {
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.type("a draft to keep");
+    await clickIn(win, ".cui-folder-add");
+    const error = await waitFor(() =>
+      win.page.executeJavaScript<string | null>(
+        inElement(`const e = root.querySelector(".cui-folder-error"); return e && !e.hidden ? e.textContent : null;`),
+      ),
+    );
+    // This start-up has no desktop under its shell, so it has no file dialog.
+    expect(error).toBe("File dialogs are not available on this platform.");
+    expect((await viewOf(win))?.draft).toBe("a draft to keep");
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.press("Control+a");
+    await win.page.input.press("Backspace");
+  }, 60_000);
 
   it("runs a reply's shell block in the conversation's sandbox once the user confirmed it, showing its output", async () => {
     vendor.answer(

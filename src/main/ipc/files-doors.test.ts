@@ -107,7 +107,7 @@ function setUp(over: Partial<FilesDoorsDeps> = {}) {
 }
 
 describe("the files doors", () => {
-  it("save-as writes the fetched bytes where the user chose; a refused dialog or fetch answers canceled with its error", async () => {
+  it("save-as writes the fetched bytes where the user chose; a refused dialog or fetch answers canceled with its error, and a refused folder dialog rejects with its sentence", async () => {
     const ok = setUp();
     expect(
       await ok.h.invoke("save-as", {
@@ -133,14 +133,20 @@ describe("the files doors", () => {
           code: "unavailable",
           error: "File dialogs are not available on this platform.",
         }),
-        showOpenDialog: async () => ({ ok: true, value: { canceled: true, filePaths: [] } }),
+        showOpenDialog: async () => ({
+          ok: false,
+          code: "unavailable",
+          error: "File dialogs are not available on this platform.",
+        }),
       },
     });
     expect(await refused.h.invoke("save-as", { src: "data:,x" })).toEqual({
       canceled: true,
       error: "File dialogs are not available on this platform.",
     });
-    expect(await refused.h.invoke("pick-folder", {})).toBeNull();
+    await expect(refused.h.invoke("pick-folder", {})).rejects.toThrow(
+      "File dialogs are not available on this platform.",
+    );
     refused.cleanup();
   });
 
@@ -155,6 +161,14 @@ describe("the files doors", () => {
     expect(await h.invoke("pick-folder", { startAt: "~", homeRelative: true })).toBe("~/picked");
     expect(await h.invoke("pick-folder", { startAt: "/srv" })).toBe("/srv/picked");
     cleanup();
+    const canceled = setUp({
+      dialogs: {
+        showSaveDialog: async () => ({ ok: true, value: { canceled: true } }),
+        showOpenDialog: async () => ({ ok: true, value: { canceled: true, filePaths: [] } }),
+      },
+    });
+    expect(await canceled.h.invoke("pick-folder", {})).toBeNull();
+    canceled.cleanup();
   });
 
   it("get-file-icon caches each path's icon as PNG or SVG, an empty one as none", async () => {

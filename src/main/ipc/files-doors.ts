@@ -113,8 +113,9 @@ export function registerFilesIpc(ipc: Pick<IpcRegistrar, "serve">, deps: FilesDo
     "pick-folder": async (_event, options) => {
       const picked = await deps.dialogs.showOpenDialog(pickFolderDialogOptions(options, home));
       if (!picked.ok) {
+        // A chooser the desktop could not show is no cancel: the page is told why, in its words.
         deps.log(`[pick-folder] ${picked.error}`);
-        return null;
+        throw new Error(picked.error);
       }
       const folder = picked.value.filePaths[0];
       if (picked.value.canceled || !folder) return null;

@@ -259,22 +259,26 @@ export class ConversationEngine {
 
   /** The composer's send resolution. DROPPED when Stop or clear dropped a preparation. */
   async #resolveSend(text: string, options: SendOptions, run: number): Promise<ResolvedSend | Dropped> {
-    this.#ensureRoster();
+    // With no one seated the placeholder answers, and it takes a seat only when the send
+    // reaches it: a first send that mentions someone seats them alone, so a later message
+    // without a mention does not go to the placeholder too.
+    const roster = this.#st.roster.length > 0 ? this.#st.roster : [DEFAULT_PARTICIPANT];
     let mentionables: Participant[] = [];
-    const unseated = readMentions(text).some((m) => !nameParticipant(m.token, this.#st.roster));
+    const unseated = readMentions(text).some((m) => !nameParticipant(m.token, roster));
     if (unseated) {
       const got = await this.#prepare(run, this.#mentionables());
       if (got === DROPPED) return DROPPED;
       mentionables = got;
     }
-    const targets = resolveReplyTargets(text, this.#st.roster, mentionables);
+    const targets = resolveReplyTargets(text, roster, mentionables);
     if (targets.body === "") return { refused: MENTION_ONLY_LINE };
     if (targets.targets.length === 0) return { refused: NO_ONE_LINE };
 
     const host = this.#st.hooks.getHost();
     if (host && typeof host.seatRefusal === "function") {
-      const pool = mentionPool(this.#st.roster, mentionables);
+      const pool = mentionPool(roster, mentionables);
       const wouldBe = this.#st.roster.map(copyParticipant);
+      for (const p of targets.targets) if (!wouldBe.some((w) => w.id === p.id)) wouldBe.push(copyParticipant(p));
       for (const m of readMentions(text)) {
         const p = nameParticipant(m.token, pool);
         if (p && !wouldBe.some((w) => w.id === p.id)) wouldBe.push(copyParticipant(p));

@@ -48,6 +48,7 @@ export const MISSING_LINE = "Not found on this device — left out of this turn.
 export const ENGINE_UNREACHABLE_LINE =
   "The Python and media engines can’t reach this folder; the other tools still can.";
 export const FOLDER_PATH_LABEL = "Folder path";
+export const PICK_FAILED = "The folder dialog could not be shown.";
 
 export function folderName(path: string): string {
   const parts = path.split(/[/\\]/).filter((p) => p !== "");
@@ -190,14 +191,24 @@ export class FolderStrip {
     return answer;
   }
 
-  /** The path the host's dialog answers; without a dialog the menu's path field takes one. */
+  /**
+   * The path the host's dialog answers; without a dialog the menu's path field takes one.
+   * A cancelled dialog changes nothing; a dialog the host could not show puts its sentence
+   * on the error line.
+   */
   async #pick(): Promise<string | null> {
     const port = this.env.port();
     if (!port || typeof port.pick !== "function") return null;
+    const generation = this.#generation;
     try {
       const path = await port.pick();
       return typeof path === "string" && path !== "" ? path : null;
-    } catch {
+    } catch (err) {
+      if (generation === this.#generation) {
+        this.#error = err instanceof Error && err.message !== "" ? err.message : PICK_FAILED;
+        this.#paint();
+        this.env.announce(this.#error);
+      }
       return null;
     }
   }

@@ -203,8 +203,8 @@ describe("the workspace panel", () => {
 
 describe("the folder strip and the agent profile", () => {
   /** A fake folder port that keeps the list in memory and refuses a path holding "nope". */
-  async function mountFolders(page: Page): Promise<void> {
-    await page.evaluate(() => {
+  async function mountFolders(page: Page, picks?: ({ refused: string } | string | null)[]): Promise<void> {
+    await page.evaluate((picks) => {
       const w = window as any;
       w.calls = [];
       w.folders = [
@@ -226,6 +226,17 @@ describe("the folder strip and the agent profile", () => {
       ]);
       el.host = {
         folders: {
+          // A host with a dialog answers each pick in turn: a refusal, a cancel or a chosen path.
+          ...(picks
+            ? {
+                pick: async () => {
+                  const next = picks.shift() ?? null;
+                  w.calls.push(["pick"]);
+                  if (next !== null && typeof next === "object") throw new Error(next.refused);
+                  return next;
+                },
+              }
+            : {}),
           list: () => structuredClone(w.folders),
           add: (root: any, ids: string[]) => {
             w.calls.push(["add", root, ids]);
@@ -270,7 +281,7 @@ describe("the folder strip and the agent profile", () => {
       };
       document.body.append(el);
       w.el = el;
-    });
+    }, picks ?? null);
   }
 
   it("shows the chips and edits folders through the menu, keeping a refused path in the field", async () => {
@@ -313,6 +324,40 @@ describe("the folder strip and the agent profile", () => {
       ["revoke", "/home/u/src", "gemini"],
       ["add", { path: "/home/u/nope", mode: "read" }, ["claude", "gemini"]],
       ["add", { path: "/home/u/new", mode: "read" }, ["claude", "gemini"]],
+    ]);
+    await page.close();
+  });
+
+  it("adds and changes folders through the host's dialog: a refused dialog shows its sentence, a cancelled one changes nothing", async () => {
+    const page = await testPage().newPage();
+    await mountFolders(page, [{ refused: "No file dialog could be shown." }, null, "/home/u/new", "/home/u/moved"]);
+    const chips = q(page, ".cui-folder-chip");
+    await expect.poll(() => chips.count()).toBe(3);
+
+    await q(page, ".cui-folder-add").click();
+    await expect.poll(() => q(page, ".cui-folder-error").textContent()).toBe("No file dialog could be shown.");
+    await q(page, ".cui-folder-add").click();
+    await expect.poll(() => page.evaluate(() => (window as any).calls.length)).toBe(2);
+    expect(await chips.count()).toBe(3);
+    // With a dialog there is no typed path field.
+    await chips.first().getByRole("button", { name: "/home/u/src — folder menu" }).click();
+    await q(page, ".cui-folder-menu-add").click();
+    await expect.poll(() => chips.count()).toBe(4);
+    expect(await q(page, ".cui-folder-add-form").count()).toBe(0);
+    expect(await q(page, ".cui-folder-error").isVisible()).toBe(false);
+
+    await q(page, '.cui-folder-row[data-path="/gone"]').getByRole("button", { name: "Change /gone" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).folders.map((f: any) => f.path)))
+      .toEqual(["/home/u/src", "/home/u/docs", "/home/u/new", "/home/u/moved"]);
+    expect(await page.evaluate(() => (window as any).calls)).toEqual([
+      ["pick"],
+      ["pick"],
+      ["pick"],
+      ["add", { path: "/home/u/new", mode: "read" }, ["claude", "gemini"]],
+      ["pick"],
+      ["add", { path: "/home/u/moved", mode: "read" }, ["claude", "gemini"]],
+      ["remove", "/gone"],
     ]);
     await page.close();
   });

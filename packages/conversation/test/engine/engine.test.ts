@@ -365,6 +365,16 @@ describe("targeting and sends", () => {
     expect(seat.calls).toHaveLength(0);
   });
 
+  it("seats only whom a first send mentions, so the next plain message does not reach the placeholder too", async () => {
+    const h = harness({ host: { listMentionables: async () => [claude] } });
+    await h.engine.send("@claude hi");
+    h.calls[0]!.ctx.emit({ text: "hello", done: true });
+    await flush();
+    expect(h.engine.roster.map((p) => p.id)).toEqual(["claude"]);
+    await h.engine.send("and then?");
+    expect(h.calls.map((c) => c.request!.participant.id)).toEqual(["claude", "claude"]);
+  });
+
   it("seats a mentionable the submit names and skips unknown ids", async () => {
     const h = harness({ host: { listMentionables: async () => [claude] } });
     h.engine.addParticipant(gemini);

@@ -68,7 +68,9 @@ function harness(options: { ensure?: () => Promise<number | null> } = {}) {
   const element = new FakeElement();
   const log: string[] = [];
   const streams: { request: StreamRequest; onChunk(chunk: AgentStreamChunkWire): void; ended: string[] }[] = [];
+  const followUpWatches: string[] = [];
   const bridge = {
+    followUpWatch: (id: number) => (followUpWatches.push(`watch ${id}`), () => followUpWatches.push(`leave ${id}`)),
     invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void) {
       const stream = { request, onChunk, ended: [] as string[] };
       streams.push(stream);
@@ -105,7 +107,7 @@ function harness(options: { ensure?: () => Promise<number | null> } = {}) {
     const done = element.source!.send(request, ctx);
     return { chunks, stop: () => stop.abort(), done };
   };
-  return { element, booted, streams, log, events, send };
+  return { element, booted, streams, log, events, send, followUpWatches };
 }
 
 const roster = [
@@ -141,6 +143,22 @@ describe("the conversation page glue", () => {
     await b.done;
     expect(a.chunks).toEqual([{ text: "hi", done: true }]);
     expect(b.chunks).toEqual([{ error: "Rate limited." }]);
+  });
+
+  it("follows the follow-up slot of the conversation it shows: adopted by ingress or by the lazy start, left on clear", async () => {
+    const creation = deferred<number | null>();
+    const h = harness({ ensure: () => creation.promise });
+    h.booted.handleIngress({ t: "load", conversationId: 3, participants: roster, turns: [] });
+    h.booted.handleIngress({ t: "prepare", participants: roster });
+    h.element.turnCount = 1;
+    const first = h.send("claude");
+    creation.resolve(41);
+    await new Promise((r) => setTimeout(r, 0));
+    h.booted.handleIngress({ t: "clear" });
+    expect(h.followUpWatches).toEqual(["watch 3", "leave 3", "watch 41", "leave 41"]);
+    expect(typeof h.booted.host.followUp?.enqueue).toBe("function");
+    h.streams[0]!.onChunk({ requestId: "r", text: "hi", done: true });
+    await first.done;
   });
 
   it("never dispatches a stream stopped while the lazy start is pending", async () => {
@@ -215,7 +233,12 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
       bindConversationWindow: async () => true,
       rememberTranscriptScroll: async () => true,
     },
-    tavrinConversation: { onPush: () => () => {}, streams: {}, workspaceWatch: () => () => {} },
+    tavrinConversation: {
+      onPush: () => () => {},
+      streams: {},
+      workspaceWatch: () => () => {},
+      followUpWatch: () => () => {},
+    },
   };
   const bridge = desktopConversationBridge(scope)!;
   const element = new FakeElement();
@@ -362,6 +385,7 @@ describe("a delegate call's Open in the page", () => {
         onPush: () => () => {},
         streams: {},
         workspaceWatch: () => () => {},
+        followUpWatch: () => () => {},
         execCommand: async (request: unknown, onEvent: (e: unknown) => void) => {
           runs.push({ request, onEvent });
           return { ok: true, execId: `run-${runs.length}` };

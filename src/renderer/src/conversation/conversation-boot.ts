@@ -35,6 +35,7 @@ import { mimeFromName } from "@tavrin/agent-core/references";
 import type { ConversationBridge, StreamRequest, WorkspaceListingEntry } from "./conversation-bridge";
 import { workspaceFileOf, workspaceFileUrl } from "../../../shared/workspace-url";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
+import { createConversationFollowUps } from "./conversation-follow-ups";
 import { facedRows, streamingAgents, type WireParticipant } from "./agent-faces";
 import { buildReferenceProviders, persistedRefs } from "@tavrin/conversation-host";
 import type { TranscriptScroll } from "@tavrin/conversation";
@@ -193,6 +194,11 @@ export function bootConversation(
   const routeOf = (participantId: string): string[] => routes.get(participantId) ?? [];
   const dotted = (participantId: string) => routeOf(participantId).join(".");
   const folders = createConversationFolders(bridge, dotted, () => conversationId, log);
+  const followUps = createConversationFollowUps(bridge, {
+    conversationId: () => conversationId,
+    dottedPathOf: dotted,
+    log,
+  });
 
   // ── the source ──────────────────────────────────────────────────────
 
@@ -241,6 +247,7 @@ export function bootConversation(
       if (id !== null && conversationId === null) {
         conversationId = id;
         element.adoptDraftKey(String(id));
+        followUps.rewatch();
       }
       return conversationId;
     }
@@ -399,6 +406,7 @@ export function bootConversation(
     view,
     workingDirectoryEdits,
     folders: folders.port,
+    followUp: followUps.port,
     listMentionables: async () => {
       const agents = await liveAgents();
       const rows = facedRows(seated, agents);
@@ -538,6 +546,7 @@ export function bootConversation(
   function adoptIngress(id: number | null, roster: readonly WireParticipant[]): void {
     conversationId = id;
     folders.reset();
+    followUps.rewatch();
     seated = roster.map((p) => ({ ...p, agentPath: [...p.agentPath] }));
     for (const p of seated) routes.set(p.id, p.agentPath.length > 0 ? [...p.agentPath] : p.id.split("."));
     if (id !== null) void bridge.bindConversation(id).catch(() => {});

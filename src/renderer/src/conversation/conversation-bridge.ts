@@ -133,6 +133,18 @@ export interface ConversationBridge {
     firstAgent: string,
     participants: string[],
   ): Promise<{ ok: boolean; error?: string }>;
+  /** The desktop's folder chooser: the chosen folder, or null when cancelled; rejects with the refusal's sentence. */
+  pickFolder(): Promise<string | null>;
+  // The conversation's queued follow-up, held by the main process.
+  /** Queues (or appends to) the follow-up; answers the slot's refusal sentence, or null when queued. */
+  followUpEnqueue(request: Record<string, unknown>): Promise<string | null>;
+  /** Takes the waiting follow-up back for editing: the slot as it was kept, or null when it already went. */
+  followUpEdit(conversationId: number): Promise<Record<string, unknown> | null>;
+  followUpDiscard(conversationId: number): Promise<boolean>;
+  /** Sends a held follow-up now; answers the refusal sentence, or null when it went. */
+  followUpSendHeld(conversationId: number): Promise<string | null>;
+  /** Follows the conversation's slot: a catch-up first, then every change, until left. */
+  followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   // The edit record of a reply's changed files; `delegatedUid` names the conversation that
   // holds the record when it is not the shown one itself.
   workdirEditDiff(
@@ -184,8 +196,15 @@ type ConversationWindowDoors = Pick<
   | "transcriptScrollPosition"
 >;
 
+/** The follow-up and folder-chooser doors the conversation page calls. */
+type ConversationPageDoors = Pick<
+  DesktopDoorApi,
+  "followUpEnqueue" | "followUpEdit" | "followUpDiscard" | "followUpSendHeld" | "pickFolder"
+>;
+
 interface ApiGlobal
   extends ConversationWindowDoors,
+    ConversationPageDoors,
     Pick<DesktopDoorApi, "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"> {
   listAgents(): Promise<AgentInfo[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
@@ -219,6 +238,7 @@ interface SurfaceGlobal {
     attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   };
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
+  followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
   browserUrl?(url: string): string;
   execCommand?(
@@ -248,6 +268,14 @@ const recordOf = <T extends { status: string }>(value: unknown, statuses: Readon
 const delegated = (uid: string | undefined): [string?] => (uid ? [uid] : []);
 const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
 const revertAnswer = (value: unknown) => recordOf<EditedFileRevertResult>(value, REVERT_STATUSES);
+
+/** A slot's refusal (`{ refused }`) as its sentence; anything else means it was taken. */
+const refusalOf = (answer: unknown): string | null => {
+  const refused = (answer as { refused?: unknown } | null)?.refused;
+  return typeof refused === "string" && refused !== "" ? refused : null;
+};
+const recordOrNull = (value: unknown): Record<string, unknown> | null =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
 /** A run over the bridge's command door: output pieces as they come, then the exit or the failure. */
 function runCommandOver(
@@ -380,6 +408,15 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
         ? { ok: true }
         : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
     },
+    pickFolder: async () => {
+      const folder = await api.pickFolder();
+      return typeof folder === "string" && folder !== "" ? folder : null;
+    },
+    followUpEnqueue: async (request) => refusalOf(await api.followUpEnqueue(request)),
+    followUpEdit: async (id) => recordOrNull(await api.followUpEdit(id)),
+    followUpDiscard: async (id) => (await api.followUpDiscard(id)) === true,
+    followUpSendHeld: async (id) => refusalOf(await api.followUpSendHeld(id)),
+    followUpWatch: (id, onUpdate) => surface.followUpWatch(id, onUpdate),
     workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
       diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...delegated(delegatedUid))),
     workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>

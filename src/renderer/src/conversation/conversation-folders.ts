@@ -29,8 +29,8 @@ export interface Readiness {
 
 export type { ConversationFoldersEdit } from "@tavrin/conversation/folder-strip";
 
-/** The strip's port with the dialog left out: this platform has no folder dialog. */
-export type FolderPort = Omit<ConversationFoldersPort, "pick">;
+/** The strip's port: the desktop's folder chooser and the list's edits. */
+export type FolderPort = ConversationFoldersPort;
 
 export interface ConversationFolders {
   port: FolderPort;
@@ -121,6 +121,8 @@ export function createConversationFolders(
   const storedId = (): number | null => (draft === null ? conversationId() : null);
 
   const port: FolderPort = {
+    // A cancelled choice answers none; a chooser the desktop could not show rejects with its sentence.
+    pick: () => bridge.pickFolder(),
     async list(participantIds) {
       lastParticipants = routed(participantIds);
       const id = storedId();

@@ -35,12 +35,12 @@ export const PLAN_DOORS = {
 
 export const FOLLOW_UP_DOORS = {
   /** The follow-up is checked and trimmed by the turn payloads' reader; the slot answers nothing when queued, else a record with `refused`. */
-  "follow-up:enqueue": request(v.unknown()).returns<unknown>(),
+  "follow-up:enqueue": request(v.unknown()).returns<unknown>().on({ api: "followUpEnqueue" }),
   /** The waiting follow-up taken back for editing, as the slot keeps it, or null. */
-  "follow-up:edit": request(conversationId).returns<unknown | null>(),
-  "follow-up:discard": request(conversationId).returns<boolean>(),
+  "follow-up:edit": request(conversationId).returns<unknown | null>().on({ api: "followUpEdit" }),
+  "follow-up:discard": request(conversationId).returns<boolean>().on({ api: "followUpDiscard" }),
   /** The slot's answer to sending its held follow-up, passed on as it gives it. */
-  "follow-up:send-held": request(conversationId).returns<unknown>(),
+  "follow-up:send-held": request(conversationId).returns<unknown>().on({ api: "followUpSendHeld" }),
   "follow-up:subscribe": send(subscription),
   "follow-up:leave": send(subscriptionId),
   /** The slot's state, as it gives it, with the subscription it is for. */
