@@ -3,7 +3,8 @@
 // model under openai whose gateway is a fake chat server on 127.0.0.1; the agent list and
 // the launcher's "@openai" rows show it, a turn to it streams the gateway's reply and
 // settles its rows, and a restart still lists it; a malformed pin answers its sentence
-// and changes neither the registry nor the database.
+// and changes neither the registry nor the database; the custom-model adder in Preferences
+// opens the path it shows.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -223,6 +224,44 @@ describe("providers and custom models in the running application", () => {
     expect(allPaths(await callApi<AgentRow[]>(app, "listAgents"))).toEqual(before);
     expect(await llmRows()).toEqual(stored);
   });
+
+  it("opens the path a custom model's adder shows: Under @openai…, fake-model, @openai.fake-model", async () => {
+    await app.launcher.page.input.press("Control+,");
+    const prefs = (await waitFor(() => app.preferences.current())).page;
+    const js = <T>(expression: string) =>
+      prefs.executeJavaScript<T>(expression).catch((err: unknown) => {
+        // A page still loading its document answers nothing, so the probe asks again.
+        if (String(err).includes("Execution context was destroyed")) return null as T;
+        throw err;
+      });
+    /** Clicks the first element of `selector` whose text is `text`, once it is there. */
+    const clickText = async (selector: string, text: string) => {
+      const at = await waitFor(() =>
+        js<{ x: number; y: number } | null>(`(() => {
+          const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)});
+          if (!el) return null; el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
+          return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`),
+      );
+      await prefs.input.click(at.x, at.y);
+    };
+    await waitFor(() => js<boolean | null>(`document.querySelector('nav [data-section="models"]') ? true : null`));
+    await js(`document.querySelector('nav [data-section="models"]').click()`);
+    await clickText("button", "+ Custom model…");
+    await clickText('[role="menuitem"]', "Under @openai…");
+    await waitFor(() => js<boolean | null>(`document.activeElement?.id === "path-new" || null`));
+    await prefs.input.type("fake-model");
+    await waitFor(() => js<string | null>(`document.querySelector(".path-adder .derived")?.textContent ?? null`)).then(
+      (shown) => expect(shown).toBe("@openai.fake-model"),
+    );
+    await prefs.input.press("Enter");
+    await waitFor(() =>
+      js<boolean | null>(`document.querySelector('.path-page[data-path="openai.fake-model"]') ? true : null`),
+    );
+    expect(
+      await js<number>(`document.querySelectorAll('.path-page[data-path="openai.openai.fake-model"]').length`),
+    ).toBe(0);
+    await app.preferences.current()?.close();
+  }, 60_000);
 
   it("still lists the pinned model after a restart", async () => {
     await app.shell.app.exit();

@@ -27,6 +27,7 @@ import { createActionOverlay, type ActionOverlay } from "./window/action-overlay
 import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
+import { conversingParticipants } from "./window/conversing-participants";
 import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
 import { pageKeyHook } from "./window/page-keys";
 import { installFrameNavigationGuard } from "./window/frame-navigation-guard";
@@ -388,6 +389,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     geometry: framedGeometry,
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
+    conversingParticipants: (path) => conversingParticipants(path),
     shownMemory: {
       read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
       write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),

@@ -37,6 +37,7 @@ export {
 } from "./_shared/model-family";
 export { ModelMissError, missMessage, modelMissFromError, modelMissFromResponse } from "./_shared/model-miss";
 export { ProviderError } from "./_shared/sse";
+export { VendorUnreachableError, unreachableFromError, type UnreachableReason } from "./_shared/unreachable";
 export {
   EFFORT_LABEL,
   EFFORT_OPTIONS_KEY,

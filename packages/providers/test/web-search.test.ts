@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createServer, type AddressInfo } from "node:net";
 import { setProviderBaseUrls } from "../src/_shared/endpoints";
 import { runWebSearch, type WebSearchProvider } from "../src/_shared/web-search";
 import { errorAnswer, useFakeVendor, type Answer } from "./fake-vendor";
@@ -109,6 +110,32 @@ describe("a web-search address that may carry no key", () => {
       await expect(
         runWebSearch({ provider: "brave", apiKey: "k", query: "q", signal: new AbortController().signal }),
       ).rejects.toThrow("The address http://search.example:80 is not encrypted, so no API key is sent to it.");
+    } finally {
+      setProviderBaseUrls({});
+    }
+  });
+});
+
+describe("a web-search service that cannot be reached", () => {
+  it("names the service, its address and the reason, never the search", async () => {
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+    const { port } = gone.address() as AddressInfo;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    setProviderBaseUrls({ tavily: `http://127.0.0.1:${port}` });
+    try {
+      const err = await runWebSearch({
+        provider: "tavily",
+        apiKey: "k",
+        query: "private words",
+        signal: new AbortController().signal,
+      }).then(
+        () => new Error("the search was answered"),
+        (e: unknown) => e as Error,
+      );
+      expect(err.message).toBe(
+        `Tavily could not be reached at http://127.0.0.1:${port}: the connection was refused; nothing is listening at that address and port.`,
+      );
     } finally {
       setProviderBaseUrls({});
     }

@@ -6,6 +6,7 @@
 
 import { statSync } from "node:fs";
 import Conf from "conf";
+import { DEFAULT_SUPER_AGENT_THRESHOLD } from "@tavrin/agent-core/launcher-ranking";
 
 export type ThemeSetting = "light" | "dark" | "system";
 
@@ -75,7 +76,7 @@ export function settingsDefaults(): SettingsRecord {
   return {
     theme: "system",
     defaultChatModel: [],
-    router: { agentPath: null, threshold: 0.5 },
+    router: { agentPath: null, threshold: DEFAULT_SUPER_AGENT_THRESHOLD },
     showRecents: true,
     recentsMaxItems: 8,
     recentsRetentionHours: 72,

@@ -26,6 +26,7 @@ import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerConversationDoors } from "../ipc/conversation-doors";
 import { registerConversationFaceIpc } from "../ipc/conversation-face-doors";
 import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
+import { startingParticipants } from "../window/conversing-participants";
 import { registerSurfaceIpc } from "../ipc/surface-doors";
 import { registerSyncIpc } from "../ipc/sync-doors";
 import type { ShellPage } from "../shell";
@@ -34,6 +35,8 @@ import type { ShellPage } from "../shell";
 export interface ConversationDoorsNeeds {
   ipc: IpcRegistrar;
   running: Pick<RunningApp, "conversations" | "preferences">;
+  /** The settings' default chat model, read afresh whenever a conversation opens with nobody addressed. */
+  defaultChatModel(): unknown;
   profiles: Pick<DesktopAuth["profiles"], "list" | "effectiveActiveProfileId">;
   databaseOpen(): boolean;
   /** The paused and needs-you conversations, once the turn host is installed. */
@@ -72,7 +75,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
       return getDelegatedConversation(parentId, callId);
     },
   });
-  registerOpenConversationWindow(ipc, running.conversations);
+  registerOpenConversationWindow(ipc, running.conversations, () => startingParticipants(needs.defaultChatModel()));
   registerConversationDoors(ipc, {
     whenReady: async () => {
       if (!needs.databaseOpen()) throw new Error("the database is not open");

@@ -650,6 +650,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           running,
           profiles: auth.profiles,
           databaseOpen: () => databaseOpen,
+          defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
           marks: () =>
             turnHostInstalled
               ? { paused: turnOwner().pausedConversationIds(), needsYou: turnOwner().needsYouConversationIds() }

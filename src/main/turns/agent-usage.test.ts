@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memorySettings } from "../window/settings-port";
 import { settingsDefaults } from "../settings/settings-store";
+import { DEFAULT_SUPER_AGENT_THRESHOLD } from "@tavrin/agent-core/launcher-ranking";
 import { decidePrimaryAgent, desktopSuperAgentHost, frecencyOf, recordAgentUsageIn } from "./agent-usage";
 
 const known = new Set(["files", "claude"]);
@@ -116,6 +117,11 @@ describe("the desktop ranking host", () => {
     expect(lines).toEqual(["[ranking] @files is not a chat model."]);
     settings.setConfig("router", { agentPath: null, threshold: 2 });
     expect(host.routerConfig()).toEqual({ threshold: 2 });
+  });
+
+  it("answers the ranking's own threshold for a settings file that never set one", () => {
+    const host = desktopSuperAgentHost(memorySettings(settingsDefaults()), { routerRefusal: () => null });
+    expect(host.routerConfig()).toEqual({ threshold: DEFAULT_SUPER_AGENT_THRESHOLD });
   });
 
   it("answers boosts from the usage map and the stored primary", () => {

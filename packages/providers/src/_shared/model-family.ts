@@ -26,6 +26,7 @@ import {
 import { EFFORT_OPTIONS_KEY, effortOptions, effortParams, type EffortLevels } from "./effort";
 import { hostOf, keyTransportRefusal, sameKeyOrigin } from "./endpoints";
 import { modelMissFromError } from "./model-miss";
+import { unreachableFromError } from "./unreachable";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "./openai-compatible";
 import { turnSystemPrelude } from "./turn-text";
 
@@ -203,12 +204,27 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     };
   }
 
-  /** Renames a model miss; every other rejection is rethrown as the very same object. */
-  async function named<T>(modelName: string, run: () => Promise<T>): Promise<T> {
+  /** The address a binding's requests go to: its gateway, else the vendor's own. */
+  function addressOf(resolved: ResolvedModelAuth): string {
+    if (resolved.baseUrl) return resolved.baseUrl;
+    if (config.ownBaseUrl) return config.ownBaseUrl();
+    const endpoint = config.chat?.endpoint;
+    return typeof endpoint === "function" ? endpoint() : (endpoint ?? "");
+  }
+
+  /**
+   * Renames a model miss and a vendor that could not be reached; every other rejection
+   * is rethrown as the very same object.
+   */
+  async function named<T>(resolved: ResolvedModelAuth, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (err) {
-      throw modelMissFromError(config.label, modelName, err) ?? err;
+      throw (
+        modelMissFromError(config.label, resolved.modelName, err) ??
+        unreachableFromError(config.label, addressOf(resolved), err) ??
+        err
+      );
     }
   }
 
@@ -231,7 +247,7 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
       };
 
       const generate = (turn: ModelTurn): Promise<void> =>
-        named(resolved.modelName, () => {
+        named(resolved, () => {
           if (config.chat) {
             const preamble = turnSystemPrelude(turn);
             // The forced-tool body belongs to a turn that forced a tool; a plain generation forces none.
@@ -278,7 +294,7 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
           return {
             schemaShape: built.schemaShape,
             toolResultMedia: built.toolResultMedia,
-            generate: (request) => named(resolved.modelName, () => built.generate(request)),
+            generate: (request) => named(resolved, () => built.generate(request)),
           };
         };
       }

@@ -5,6 +5,7 @@
 
 import type { WebSearchResult } from "@tavrin/agent-core/turn/web-search";
 import { keyTransportRefusal, providerBaseUrl } from "./endpoints";
+import { unreachableFromError } from "./unreachable";
 
 export type { WebSearchResult };
 
@@ -103,7 +104,10 @@ export async function runWebSearch(options: WebSearchOptions): Promise<WebSearch
   // The key travels only over https, or plain http on this machine or a host the user allowed.
   const refusal = keyTransportRefusal(url);
   if (refusal !== undefined) throw new Error(refusal);
-  const response = await fetch(url, init);
+  const response = await fetch(url, init).catch((err: unknown) => {
+    // The address without its query: the query is the user's search.
+    throw unreachableFromError(SERVICE_WORD[provider], new URL(url).origin, err) ?? err;
+  });
   if (!response.ok) {
     throw new Error(`${SERVICE_WORD[provider]} error ${response.status}: ${await response.text()}`);
   }

@@ -119,9 +119,9 @@ export function AgentPathsSection(props: {
   };
   const open = async () => {
     if (provider()) {
-      const path = await refreshDerived(draft());
-      if (path === "superseded" || path.length === 0) return;
-      const full = [...props.agent.fullPath, ...path];
+      // The derived path is whole (the provider first): the page opens what the adder shows.
+      const full = await refreshDerived(draft());
+      if (full === "superseded" || full.length === 0) return;
       const view = (await props.api.resolvePath(full).catch(() => null)) as {
         kind?: string;
         tail?: string[];

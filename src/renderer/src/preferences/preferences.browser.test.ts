@@ -337,7 +337,8 @@ describe("the Paths index and the shared dropdown", () => {
     await paths.getByRole("button", { name: "+ Add path…" }).click();
     await control(page, "c.hold('invokeMentionableSuggest')");
     await page.locator("#path-new").pressSequentially("deepseek/deepseek-chat-v3");
-    await paths.getByText("@deepseek.deepseek-chat-v3").waitFor();
+    // The spelling shown is the path the page opens.
+    await paths.getByText("@claude.deepseek.deepseek-chat-v3", { exact: true }).waitFor();
     const held = await page.evaluate(
       () =>
         (window as unknown as { __prefs: { control: { held(m: string): unknown[] } } }).__prefs.control.held(

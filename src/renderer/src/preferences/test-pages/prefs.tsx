@@ -187,7 +187,8 @@ const { api, control } = createFakePreferencesApi({
   getPathConfig: () => ({ enabled: true, settings: { bucket: "photos" }, secretKeys: ["apiKey"] }),
   setPathSettings: () => ({ ok: true }),
   invokeMentionableSuggest: () => ({ success: true, suggestions: [] }),
-  deriveModelPath: (_ns, id) => String(id).split("/"),
+  // As the main process keys a pasted id: the provider first, then the id's segments.
+  deriveModelPath: (ns, id) => [String(ns), ...String(id).split("/")],
   deriveModelName: (_ns, tail) => (tail as string[]).join("/"),
   getAgentPredefinedFolders: () => ["~/Documents"],
   invokeAgentChannel: (channel, args) => {
