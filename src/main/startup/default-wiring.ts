@@ -246,6 +246,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       owners: turns.owners,
 
       teardown: quitWiring({
+        stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),

@@ -1,4 +1,5 @@
-// The application's quit work beside the shell's own: the MCP service stops, then, before the database closes, the pushes, the plugin channels, the clipboard
+// The application's quit work beside the shell's own: the command runs and the MCP
+// service stop, then, before the database closes, the pushes, the plugin channels, the clipboard
 // monitor and the installed plugins stop, and what the turn owner has not written is spilled.
 
 import { closeDatabase } from "../../data/client";
@@ -9,6 +10,8 @@ export const EXIT_WRITE_CAP_MS = 1_000;
 
 /** What the quit work stops, each by its owner. */
 export interface QuitNeeds {
+  /** A reply's shell block runs in a process group of its own, which would outlive the application. */
+  stopCommandRuns(): void;
   stopMcpService(): unknown;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
@@ -27,6 +30,7 @@ export type QuitWiring = NonNullable<StartupSeams["teardown"]>;
 export function quitWiring(needs: QuitNeeds): QuitWiring {
   const last = needs.beforeDatabaseCloses;
   return {
+    stopCommandRuns: () => needs.stopCommandRuns(),
     stopMcpService: () => needs.stopMcpService(),
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
