@@ -6,7 +6,7 @@
 
 import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
-import type { StartupFactory } from "../app";
+import type { StartupFactory, StartupSeams } from "../app";
 import { filesPlugin, createFilesAgent } from "../../agents/files";
 import { providers } from "@tavrin/providers";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -56,7 +56,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
   const development = options.development === true;
   // The database opens beside the browser's start when its directory is known before the shell.
   const early = createEarlyDatabase();
-  const factory: StartupFactory = (ctx) => {
+  const factory: StartupFactory = (ctx): StartupSeams => {
     const { shell, settings, userDataDir, log } = ctx;
     const env = options.env ?? process.env;
 
