@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
-import { databaseDirOf, defaultStartup } from "../src/main/startup/default-wiring";
+import { databaseDirOf } from "../src/main/startup/database-wiring";
+import { defaultStartup } from "../src/main/startup/default-wiring";
 import { messageBoxText, root } from "./support";
 
 describe("the default wiring over a database it cannot open", () => {

@@ -452,28 +452,11 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   // 6. The registrars and services with no order among them.
   await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
-  const menu = shell.menus.setApplicationMenu([
-    {
-      label: APP_NAME,
-      submenu: [
-        { label: "Preferences…", accelerator: "CommandOrControl+,", click: openPreferences },
-        { type: "separator" },
-        { label: "Quit", click: () => void shell.app.requestQuit() },
-      ],
-    },
-  ]);
-  if (!menu.ok) log(`[main] ${menu.error}`);
-  const tray = shell.tray.create({
-    icon: join(options.rendererDir, "icon.png"),
-    tooltip: APP_NAME,
-    menu: buildMenu([
-      { label: "Open Tavrin", command: () => void lw.summon() },
-      { label: "Preferences…", accelerator: "CommandOrControl+,", command: openPreferences },
-      { type: "separator" },
-      { label: "Quit Tavrin", command: () => void shell.app.requestQuit() },
-    ]),
-  });
-  if (!tray.ok) log(`[main] ${tray.error}`);
+  installAppMenus(
+    shell,
+    { icon: join(options.rendererDir, "icon.png"), openPreferences, summon: () => lw.summon() },
+    log,
+  );
 
   registerHotkeyIpc(ipc, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
   // Every channel is served: the page's messages held so far are answered. The wiring
@@ -530,6 +513,37 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     composePrompt,
     quitDraining: quit.draining,
   };
+}
+
+/** The application menu and the tray menu: open the launcher, Preferences, quit. */
+function installAppMenus(
+  shell: Shell,
+  actions: { icon: string; openPreferences: () => void; summon: () => Promise<void> },
+  log: (line: string) => void,
+): void {
+  const { openPreferences } = actions;
+  const menu = shell.menus.setApplicationMenu([
+    {
+      label: APP_NAME,
+      submenu: [
+        { label: "Preferences…", accelerator: "CommandOrControl+,", click: openPreferences },
+        { type: "separator" },
+        { label: "Quit", click: () => void shell.app.requestQuit() },
+      ],
+    },
+  ]);
+  if (!menu.ok) log(`[main] ${menu.error}`);
+  const tray = shell.tray.create({
+    icon: actions.icon,
+    tooltip: APP_NAME,
+    menu: buildMenu([
+      { label: "Open Tavrin", command: () => void actions.summon() },
+      { label: "Preferences…", accelerator: "CommandOrControl+,", command: openPreferences },
+      { type: "separator" },
+      { label: "Quit Tavrin", command: () => void shell.app.requestQuit() },
+    ]),
+  });
+  if (!tray.ok) log(`[main] ${tray.error}`);
 }
 
 /**

@@ -1,12 +1,12 @@
 // The flat registry: every agent a process knows, keyed by its joined dotted path, with
-// four typed views and the resolvers that turn a parsed dotted path into one agent plus
-// the trailing segments it claims. One registry per process (`defaultRegistry`); the
-// factory exists so tests and hosts can hold their own.
+// four typed views and the resolvers (./registry-resolution) that turn a parsed dotted
+// path into one agent plus the trailing segments it claims. One registry per process
+// (`defaultRegistry`); the factory exists so tests and hosts can hold their own.
 
 import { errorMessage } from "@tavrin/host-protocol";
 import { agentFullPath, pathOfAgent, type Agent, type AgentDelegation, type AgentEventSubscription } from "./agent";
 import { foldAgentAuthPolicy, type AuthPolicyFacts, type EffectiveAuthPolicy } from "./auth-policy";
-import { throughReference } from "./reference-forwarding";
+import { createRegistryResolution } from "./registry-resolution";
 import { declarationReader, type DeclarationReader, type PluginDeclarationShape } from "./plugin-declarations";
 
 export { REFERENCE_BORROWED_FIELDS, throughReference } from "./reference-forwarding";
@@ -327,80 +327,12 @@ export function createAgentRegistry(ports: AgentRegistryPorts = {}) {
     return out;
   }
 
-  // --- resolution --------------------------------------------------------
-
-  function indexedKind(path: string): "llm" | "agent" | null {
-    if (llmIndex.get(path)) return "llm";
-    if (agentIndex.get(path)) return "agent";
-    return null;
-  }
-
-  function targetOf(ref: string, agent: Agent): AgentTarget | undefined {
-    if (agent.reference !== undefined) {
-      const kind = indexedKind(agent.reference);
-      return kind ? { path: agent.reference, kind } : undefined;
-    }
-    if (agent.toolMention) return { path: agent.toolMention.tool, kind: "tool" };
-    const kind = indexedKind(ref);
-    return kind ? { path: ref, kind } : undefined;
-  }
-
-  function answer(agent: Agent, tail: string[]): ResolvedAgent {
-    const refPath = agentFullPath(agent);
-    const resolved: ResolvedAgent = { agent, refPath, tail };
-    const target = targetOf(refPath.join("."), agent);
-    if (target) resolved.target = target;
-    return resolved;
-  }
-
-  function resolve(path: readonly string[]): ResolvedAgent | null {
-    if (path.length === 0) return null;
-    const joined = path.join(".");
-    const face = mentionableIndex.get(joined);
-    if (face) return answer(face, []);
-    if (table.has(joined)) return null;
-    for (let cut = path.length - 1; cut >= 1; cut--) {
-      const claimant = mentionableIndex.get(path.slice(0, cut).join("."));
-      if (claimant?.claimsTail) return answer(claimant, path.slice(cut));
-    }
-    return null;
-  }
-
-  function resolvePath(path: readonly string[]): ResolvedAgent | null {
-    if (path.length === 0) return null;
-    const joined = path.join(".");
-    const face = mentionableIndex.get(joined);
-    if (face) return answer(face, []);
-    const entry = table.get(joined);
-    if (entry) return { agent: entry, refPath: agentFullPath(entry), tail: [] };
-    return resolve(path);
-  }
-
-  function resolveMention(path: readonly string[]): ResolvedAgent | null {
-    const face = resolve(path);
-    if (!face || face.agent.reference === undefined) return face;
-    const target = face.target;
-    if (!target) return null;
-    const index = target.kind === "llm" ? llmIndex : agentIndex;
-    const targetAgent = index.get(target.path);
-    if (!targetAgent) return null;
-    if (face.tail.length > 0) return { ...face, agent: throughReference(face.agent, targetAgent) };
-    return answer(targetAgent, []);
-  }
-
-  function resolveLlm(path: readonly string[]): ResolvedAgent | null {
-    const llm = path.length > 0 ? llmIndex.get(path.join(".")) : null;
-    if (llm) return answer(llm, []);
-    const mention = resolveMention(path);
-    return mention?.agent.model ? mention : null;
-  }
-
-  function resolveTurn(path: readonly string[]): ResolvedAgent | null {
-    const mention = resolveMention(path);
-    if (mention) return mention;
-    const agent = path.length > 0 ? agentIndex.get(path.join(".")) : null;
-    return agent ? answer(agent, []) : null;
-  }
+  const { targetOf, resolve, resolvePath, resolveMention, resolveLlm, resolveTurn } = createRegistryResolution({
+    table: () => table,
+    mentionableIndex,
+    llmIndex,
+    agentIndex,
+  });
 
   /** The effective policy under the facts of the live table; an error here is a programming error. */
   function resolveAuthPolicy(

@@ -26,6 +26,8 @@ export interface SettleLimits {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+/** A call's or a request's id as the worker names it. */
+export const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 const utf8 = (text: string): number => Buffer.byteLength(text, "utf8");
 
 /**

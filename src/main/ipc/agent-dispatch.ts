@@ -1,38 +1,28 @@
 // The main process's door for everything a page asks of an agent: the agent list, the
 // view of one path, launcher search, suggest and named commands, reference resolution,
-// and streamed conversation replies (start, join, continue). It holds no state beyond
-// closures: agents live in the registry and dispatcher, running replies in the turn
-// owner. Every payload a page sends is checked here before an owner sees it.
+// and streamed conversation replies (start, join, continue, in ./agent-replies). It holds
+// no state beyond closures: agents live in the registry and dispatcher, running replies in
+// the turn owner. Every payload a page sends is checked here before an owner sees it.
 
 import { toAgentInfo, type Agent, type AgentInfo, type ConfigField, type SearchFlags } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
-import {
-  errorMessage,
-  type AgentStreamChunk,
-  type AgentStreamRequest,
-  type AttachRequest,
-  type TokenUsage,
-} from "@tavrin/host-protocol";
+import { errorMessage, type AgentStreamRequest, type TokenUsage } from "@tavrin/host-protocol";
 import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
 import type { IpcEvent, Unsubscribe } from "../shell";
 import type { CappedReplies } from "../turns/capped-replies";
-import { runOnWriter, type RunStream, type TurnRunner } from "../turns/run-stream";
-import {
-  CANNOT_CONTINUE_REFUSAL,
-  NO_SUCH_REPLY_REFUSAL,
-  type TurnAddress,
-  type TurnOwner,
-  type HistoryVisit,
-} from "../turns/turn-owner";
+import type { RunStream, TurnRunner } from "../turns/run-stream";
+import type { TurnOwner, HistoryVisit } from "../turns/turn-owner";
 import type { PathView, PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
 import { isCommandLineRun } from "../../shared/command-line-run";
+import { createReplyDoors, isRecord, neverAborted } from "./agent-replies";
+
+export { FOLLOW_UP_UNSENT, type FollowUp, type FollowUpAnswer } from "./agent-replies";
 
 /** The exec command's refusal to any page but a conversation window's own page showing a conversation. */
 export const EXEC_NOT_HERE = "A command line runs only from a conversation window that shows a conversation.";
 
 export const MAX_REFERENCES = 10;
-export const FOLLOW_UP_UNSENT = "The follow-up could not be sent.";
 
 export type OptionSets = Partial<
   Record<"search" | "delegable" | "chat-model" | "browser", { value: string; label: string }[]>
@@ -116,34 +106,13 @@ export interface AgentDispatchDeps {
   log?: (line: string, err?: unknown) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isSegments = (v: unknown): v is string[] =>
   Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
 const discard = () => {};
-/** Calls made on behalf of a page carry a signal nothing aborts. */
-const neverAborted = () => new AbortController().signal;
-
-export interface FollowUp {
-  text: string;
-  references: unknown[];
-  attachments?: AgentStreamRequest["attachments"];
-  skills?: string[];
-  targets: { path: string; name: string }[];
-  plan?: boolean;
-}
-
-export type FollowUpAnswer = { sent: { turnIndex: number; participants: string[] } } | { refused: string };
 
 export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
   const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
   const now = deps.now ?? Date.now;
-  const enrich = (chunk: AgentStreamChunk): AgentStreamChunk => {
-    if (!deps.enrichUsage) return chunk;
-    if (chunk.catchUp?.usage)
-      return { ...chunk, catchUp: { ...chunk.catchUp, usage: deps.enrichUsage(chunk.catchUp.usage) } };
-    return chunk;
-  };
-
   function enrichAgent(agent: Agent, sets: OptionSets): AgentInfo {
     const f = deps.agentFacts;
     const info = toAgentInfo(agent, f.policyOf(agent), f.searchFlagsOf(agent)) as AgentInfo & {
@@ -316,144 +285,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return deps.resolveReferences(kept, options);
   }
 
-  /** The join of a running reply, or the one-chunk replay of a settled one. */
-  async function attach(
-    request: AttachRequest,
-    emit: (chunk: AgentStreamChunk) => void,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const r = request as unknown as Record<string, unknown>;
-    if (
-      typeof r.conversationId !== "number" ||
-      typeof r.turnIndex !== "number" ||
-      typeof r.participantId !== "string" ||
-      (r.threadId !== undefined && typeof r.threadId !== "string")
-    ) {
-      emit({ error: NO_SUCH_REPLY_REFUSAL, done: true });
-      return;
-    }
-    const address: TurnAddress = { turnIndex: r.turnIndex };
-    if (typeof r.threadId === "string") address.threadId = r.threadId;
-    const port = (chunk: AgentStreamChunk) => emit(enrich(chunk));
-    const joined = deps.turnOwner.attach({
-      conversationId: r.conversationId,
-      address,
-      participantId: r.participantId,
-      requestId: request.requestId,
-      emit: port,
-    });
-    if (joined) {
-      const onAbort = () => joined.cancel();
-      if (signal.aborted) onAbort();
-      else signal.addEventListener("abort", onAbort, { once: true });
-      try {
-        await joined.done;
-      } finally {
-        signal.removeEventListener("abort", onAbort);
-      }
-      return;
-    }
-    const settled = await deps.turnOwner.settledReply({
-      conversationId: r.conversationId,
-      address,
-      participantId: r.participantId,
-    });
-    if (!settled) {
-      emit({ error: NO_SUCH_REPLY_REFUSAL, done: true });
-      return;
-    }
-    port({ catchUp: settled });
-  }
-
-  async function continueReply(request: unknown): Promise<string | null> {
-    if (
-      !isRecord(request) ||
-      typeof request.conversationId !== "number" ||
-      typeof request.turnIndex !== "number" ||
-      typeof request.participantId !== "string"
-    )
-      return CANNOT_CONTINUE_REFUSAL;
-    const { conversationId, turnIndex, participantId } = request;
-    const held = deps.cappedReplies.get(conversationId, turnIndex, participantId);
-    if (!held) return CANNOT_CONTINUE_REFUSAL;
-    const name = deps.registry.resolveTurn(held.path)?.agent.name ?? participantId;
-    const answer = await deps.turnOwner.reopenStream({
-      conversationId,
-      turnIndex,
-      participant: { path: [...held.path], name },
-      requestId: `continue:${conversationId}:${turnIndex}:${participantId}:${now()}`,
-    });
-    if ("refused" in answer) return answer.refused;
-    deps.cappedReplies.take(conversationId, turnIndex, participantId);
-    const { writer } = answer;
-    void runOnWriter(
-      writer,
-      (emit) =>
-        deps.runTurn({
-          path: [...held.path],
-          query: held.query,
-          history: held.history,
-          attachments: held.attachments,
-          conversationId,
-          messageUid: writer.messageUid,
-          invokedSkills: held.invokedSkills,
-          signal: writer.controller.signal,
-          emit,
-          loopResume: {
-            prior: held.checkpoint,
-            onExhausted: (checkpoint) => deps.cappedReplies.hold({ ...held, checkpoint }),
-          },
-        }),
-      {
-        ...(deps.enrichUsage ? { enrichUsage: deps.enrichUsage } : {}),
-        ...(deps.publishVisit ? { publishVisit: deps.publishVisit } : {}),
-        log,
-      },
-    ).catch((err: unknown) => log("[agents] continued turn failed", err));
-    return null;
-  }
-
-  /** Sends a queued follow-up once the reply it waited on has settled. */
-  async function sendFollowUp(conversationId: number, followUp: FollowUp): Promise<FollowUpAnswer> {
-    const transcript = await deps.followUpTranscript(conversationId);
-    const targets = followUp.plan ? followUp.targets.slice(0, 1) : followUp.targets;
-    const outcomes = await Promise.all(
-      targets.map(async (target) => {
-        const path = target.path.split(".");
-        const request: AgentStreamRequest = {
-          requestId: `follow-up:${conversationId}:${transcript.turnIndex}:${target.path}`,
-          path,
-          query: followUp.text,
-          history: transcript.historyFor(target.path) ?? [],
-          attachments: followUp.attachments ?? [],
-          conversationId,
-          skills: followUp.skills ?? [],
-          turnAddress: { turnIndex: transcript.turnIndex },
-        };
-        if (followUp.references.length > 0) request.references = followUp.references;
-        if (followUp.plan) request.plan = { paths: followUp.targets.map((t) => t.path.split(".")) };
-        let firstError: string | undefined;
-        return new Promise<{ accepted: boolean; refusal?: string }>((resolve) => {
-          deps
-            .runStream(
-              request,
-              (chunk) => {
-                if (firstError === undefined && typeof chunk.error === "string") firstError = chunk.error;
-              },
-              neverAborted(),
-              () => resolve({ accepted: true }),
-            )
-            .then(
-              () => resolve({ accepted: false, refusal: firstError ?? FOLLOW_UP_UNSENT }),
-              (err: unknown) => resolve({ accepted: false, refusal: errorMessage(err) }),
-            );
-        });
-      }),
-    );
-    const accepted = targets.filter((_t, i) => outcomes[i]!.accepted).map((t) => t.path);
-    if (accepted.length === 0) return { refused: outcomes[0]?.refusal ?? FOLLOW_UP_UNSENT };
-    return { sent: { turnIndex: transcript.turnIndex, participants: accepted } };
-  }
+  const { attach, continueReply, sendFollowUp } = createReplyDoors({ ...deps, now, log });
 
   function agentProfileGet(path: unknown): unknown {
     if (typeof path !== "string" || path === "" || !deps.agentProfile) return null;

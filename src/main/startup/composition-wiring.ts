@@ -6,7 +6,15 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import { danglingChatModel, resolveChatModelSource, runTavrinTurn } from "@tavrin/agent-core";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import { getAgent, listChatModels, listDelegableAgents, resolveTurn } from "@tavrin/agent-core/registry";
+import {
+  announceChange,
+  getAgent,
+  listChatModels,
+  listDelegableAgents,
+  registerAgent,
+  resolveTurn,
+  unregisterAgent,
+} from "@tavrin/agent-core/registry";
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import { whenDbReady } from "../../data/client";
@@ -15,13 +23,16 @@ import {
   rewriteAllConversationWorkingDirectories,
 } from "../../data/conversation-working-directories";
 import type { PathDefinitions, PathRecordStore } from "../../data/path-record-store";
-import type { Occupancy } from "../settings/path-occupancy";
+import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } from "../settings/path-occupancy";
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
 import { buildAgentProfile, type AgentProfileReads } from "../composition/agent-profile";
 import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
 import { composedRecordOf } from "../composition/composed-record";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
-import type { RowAgent } from "../custom-models";
+import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-models";
+import type { SettingsPort } from "../window/settings-port";
+import type { AccountsWiring } from "./accounts-wiring";
+import { registeredKindsAt } from "./occupancy-wiring";
 import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import type { AgentListStore } from "../workdirs/list-store";
@@ -157,4 +168,64 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     },
     agentProfile: (path: string) => buildAgentProfile(path, profileReads),
   };
+}
+
+/** What the composed agents and the model pins are wired with. */
+export interface ComposedModelsNeeds {
+  accounts: Pick<AccountsWiring, "auth">;
+  plugins(): readonly PluginDeclaration[];
+  /** The built-in turn's search-tool composition, once the registry is seeded. */
+  search(): SearchToolComposition | null;
+  agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;
+  /** What stands at a path, known once the channels are served. */
+  occupancyHost(): OccupancyHost;
+  settings: Pick<SettingsPort, "getConfig">;
+  log(line: string): void;
+}
+
+/** What the composed agents and the model pins give. */
+export interface ComposedModelsWiring {
+  composition: ReturnType<typeof createCompositionWiring>;
+  /** The checked door that writes model pins and the derive that mints pins and composed agents into the registry. */
+  customModels: ReturnType<typeof createCustomModels>;
+}
+
+/** The harnesses a composed agent may run on: the built-in one only. */
+export const harnessOf = (id: string): HarnessDeclaration | null => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null);
+
+/** Composed agents mint from their rows after the pins; their doors answer once the registrars ran. */
+export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWiring {
+  const { auth } = needs.accounts;
+  const composition = createCompositionWiring({
+    store: auth.store,
+    plugins: needs.plugins,
+    harnessOf,
+    rows: auth.pathRows,
+    search: needs.search,
+    agentLists: needs.agentLists,
+    occupancy: (p): Occupancy => occupancyOf(p, needs.occupancyHost()),
+    definitionsAt: (p) => pathDefinitionsAt(p, needs.occupancyHost()),
+    settingsOf: async (agent, path) => {
+      const resolved = resolveTurn(path.split("."));
+      if (!resolved || resolved.agent !== agent) return {};
+      return (await auth.resolver.resolve(resolved, undefined)).config.settings;
+    },
+    defaultChatModel: () => needs.settings.getConfig().defaultChatModel,
+    rederive: () => customModels.rederiveCustomModels(),
+  });
+  const customModels = createCustomModels({
+    providers: needs.plugins,
+    rowAgents: composition.rowAgents,
+    registry: {
+      getAgent,
+      register: (agent) => registerAgent(agent, { quiet: true }),
+      unregister: (ref) => void unregisterAgent(ref, { quiet: true }),
+      announce: announceChange,
+    },
+    store: pinStoreOver(auth.store, (path) =>
+      auth.removePathOccupant(path, "llm", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+    ),
+    log: needs.log,
+  });
+  return { composition, customModels };
 }

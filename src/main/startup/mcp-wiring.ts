@@ -12,12 +12,17 @@ import { windowsUnavailableError } from "../containment/windows-containment";
 import { defaultNpmRegistry } from "../mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
 import { createMcpService } from "../mcp/service";
-import { createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
+import { admitsMcpToolset, createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
 import { createMcpOAuth } from "../mcp/oauth";
 import type { McpHttpSpec, McpServerSpec } from "../mcp/server-spec";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { rm } from "node:fs/promises";
 import { createMcpPlugin, type McpPluginPorts } from "../mcp/mcp-plugin";
+import { pathOfAgent } from "@tavrin/agent-core/agent";
+import { listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
+import type { Shell } from "../shell";
+import type { AccountsWiring } from "./accounts-wiring";
+import { registeredKindsAt } from "./occupancy-wiring";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -163,4 +168,39 @@ export function createMcpWiring(ports: McpWiringPorts) {
         ),
     stop: () => service.stop(),
   };
+}
+
+/** What the MCP service is wired with as the application ships it. */
+export interface McpNeeds {
+  userDataDir: string;
+  shell: Pick<Shell, "windows">;
+  accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
+  log(line: string): void;
+}
+
+export type McpWiring = ReturnType<typeof createMcpWiring>;
+
+/** The MCP service over the path records, the server paths' accounts and the live registry. */
+export function wireMcp(needs: McpNeeds): McpWiring {
+  const { auth } = needs.accounts;
+  return createMcpWiring({
+    userDataDir: needs.userDataDir,
+    store: auth.store,
+    secretsOf: (path) => needs.accounts.secretsOf(path),
+    writeSecrets: (path, values) => needs.accounts.writeSecrets(path, values),
+    openBrowser: (url) => needs.accounts.openBrowser(url),
+    broadcast: (channel) => {
+      for (const win of needs.shell.windows.all()) win.page.send(channel);
+    },
+    turnAgent: (path) => resolveTurn([...path])?.agent,
+    useToolsOf: (path) => auth.pathRows.useToolsOf(path),
+    writeServer: (path, patch) => auth.store.write(path, "server", patch),
+    removeServer: (path) =>
+      auth.removePathOccupant(path, "server", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+    targets: () =>
+      listTopLevelAgents()
+        .filter(admitsMcpToolset)
+        .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) })),
+    log: needs.log,
+  });
 }

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { skillFolderName } from "@tavrin/agent-core";
-import { builtinPluginAt, getAgent } from "@tavrin/agent-core/registry";
+import { pathOfAgent } from "@tavrin/agent-core/agent";
+import { builtinPluginAt, getAgent, registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
@@ -39,6 +40,22 @@ import { registerAgentIpc } from "../ipc/plugin-doors";
 import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
 import type { SettingsPort } from "../window/settings-port";
 import type { Shell, ShellWindow } from "../shell";
+import { installedToolPlugins } from "../code-tools/installed-code-tools";
+import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import {
+  clearLoadError,
+  disposeLoadedPlugin,
+  DormantBundleError,
+  getLoadedPlugin,
+  getLoadError,
+  listLoadedPlugins,
+  loadPlugin,
+  recordLoadError,
+  setLoadedPlugin,
+} from "../plugins/loader";
+import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
+import type { AccountsWiring } from "./accounts-wiring";
+import { createInstalledPlugins } from "./installed-plugins-wiring";
 
 const PACKAGES_UNAVAILABLE = "Installing skill packages from npm or GitHub is not available in this build.";
 
@@ -271,5 +288,100 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       home.close();
       for (const { id } of loaded.list()) void loaded.dispose(id);
     },
+  };
+}
+
+/** What the installed plugins are wired with. */
+export interface PluginsNeeds {
+  userDataDir: string;
+  shell: Shell;
+  rendererDir?: string;
+  bridgeDir?: string;
+  settings: SettingsPort;
+  accounts: Pick<AccountsWiring, "auth" | "declaredProviders">;
+  allowLoopbackDownloads: boolean;
+  /** The built-in plugins, once known (the MCP plugin is built after this step). */
+  builtinDeclarations(): readonly BuiltinDeclaration[];
+  /** Tests only: a folder whose plugin folders load at start as installed plugins. */
+  testPluginsDir?: string;
+  log: (line: string) => void;
+}
+
+/** What the installed plugins give. */
+export interface PluginsWiring {
+  installer: ReturnType<typeof createPluginWiring>;
+  /** The Code tools' plugins: the built-in ones and the installed ones loaded now. */
+  toolPlugins(): BuiltinDeclaration[];
+  /** Loads the tests' plugin folder, when one is given. */
+  loadTestFolder(): Promise<void>;
+  /** Serves the plugin channels and starts the installed plugins; a failed start is logged. */
+  register(
+    ipc: IpcRegistrar,
+    occupancy: OccupancyHost,
+    openPluginsPage: () => Promise<ShellWindow | undefined>,
+  ): Promise<void>;
+  /** Stops the plugin channels and the plugin home. */
+  close(): void;
+  /** Unloads the installed plugins; their workers may hold database calls, so this runs before the database closes. */
+  unload(): void;
+}
+
+export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
+  const { auth, declaredProviders } = needs.accounts;
+  // Installed plugins register into the process's registry and the declared providers.
+  const installed = createInstalledPlugins({
+    shell: needs.shell,
+    ...(needs.rendererDir ? { rendererDir: needs.rendererDir } : {}),
+    ...(needs.bridgeDir ? { bridgeDir: needs.bridgeDir } : {}),
+    registry: {
+      registerAgent: (agent) => registerAgent(agent),
+      unregisterAgent: (ref) => unregisterAgent(ref),
+      getAgent,
+      builtinPluginAt: (path) => builtinPluginAt(path),
+      pathOf: pathOfAgent,
+    },
+    providers: declaredProviders,
+    bustBrokeredAccessToken: (id) => auth.broker.bustBrokeredAccessToken(id),
+    log: needs.log,
+  });
+  // Records, the plugin home, the installer and the plugin channels, over the loader and
+  // its stores, and the one strike ledger the contained runtime files kills with.
+  const installer = createPluginWiring({
+    userDataDir: needs.userDataDir,
+    allowLoopbackDownloads: needs.allowLoopbackDownloads,
+    store: auth.store,
+    settings: needs.settings,
+    shell: needs.shell,
+    loader: { load: (_id, dir, loadOptions) => loadPlugin(dir, loadOptions) },
+    loaded: {
+      get: getLoadedPlugin,
+      set: setLoadedPlugin,
+      dispose: async (id) => disposeLoadedPlugin(id),
+      list: () => listLoadedPlugins().map((handle) => ({ id: handle.manifest.id, handle })),
+    },
+    loadErrors: { get: getLoadError, set: (id, message) => recordLoadError(id, message), clear: clearLoadError },
+    isDormant: (err) => err instanceof DormantBundleError,
+    provision: pluginSchemaPort(),
+    schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
+    strikes: installed.ledger,
+    builtinDeclarations: () => [...needs.builtinDeclarations()],
+    log: needs.log,
+  });
+  let stopIpc: (() => void) | undefined;
+  return {
+    installer,
+    toolPlugins: () => [...needs.builtinDeclarations(), ...installedToolPlugins()],
+    async loadTestFolder() {
+      if (needs.testPluginsDir) await installed.loadFolderForTests(needs.testPluginsDir);
+    },
+    async register(ipc, occupancy, openPluginsPage) {
+      stopIpc = installer.registerIpc(ipc, occupancy, openPluginsPage).stop;
+      await installer.startUp().catch((err: unknown) => needs.log(`[installed-plugins] start-up failed: ${err}`));
+    },
+    close() {
+      stopIpc?.();
+      installer.close();
+    },
+    unload: () => installed.close(),
   };
 }

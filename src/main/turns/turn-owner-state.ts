@@ -87,4 +87,9 @@ export interface TurnOwnerState {
   abortingAll: boolean;
   /** What this process last wrote to the spill file; null while it wrote none. */
   spilled: string | null;
+  /** How often, at most, a streaming reply is checkpointed; null writes no checkpoints. */
+  readonly checkpointEvery: number | null;
+  /** The row each thread's wire id opened, by conversation and wire id. */
+  readonly threadRows: Map<string, number>;
+  readonly mainSettleListeners: Set<(conversationId: number, outcome: StreamOutcome) => void>;
 }

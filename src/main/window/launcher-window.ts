@@ -1,33 +1,21 @@
 // The launcher window: one frameless window for the process's life, placed where the
 // user left it on the display it was last on, summoned by the hotkeys (revealed only once
 // its page has painted when asked to), hidden on request, with Escape taken only while it
-// is in front. User moves and resizes are remembered after a debounce; the program's own
-// placements never are.
+// is in front. Where it stands and how large it is, and the user's own moves and resizes
+// remembered, are in ./launcher-placement.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Display, KeyPattern, Rect, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
-import {
-  IDLE_HEIGHT,
-  centeredX,
-  clampScaledSize,
-  displayChangeBounds,
-  displayEntryOf,
-  isLauncherState,
-  persistPatch,
-  resizeRequestBounds,
-  startupBounds,
-  WINDOW_SIZE_KEYS,
-  type LauncherState,
-} from "./launcher-geometry";
+import type { KeyPattern, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { pushTo, type Pusher } from "../shell/push-to";
+import { createLauncherPlacement } from "./launcher-placement";
 import { pageKeyHook } from "./page-keys";
 import type { SettingsPort } from "./settings-port";
 
 export const REVEAL_FALLBACK_MS = 250;
 /** A query left this long while the launcher was hidden is cleared before it is seen again. */
 export const STALE_QUERY_MS = 90_000;
-export const USER_GEOMETRY_DEBOUNCE_MS = 300;
 export const ACTIVATION_REASSERT_MS = 60;
+export { USER_GEOMETRY_DEBOUNCE_MS } from "./launcher-placement";
 
 export interface WindowHooks {
   onSummon?(): void;
@@ -77,9 +65,6 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   let win: ShellWindow | undefined;
   let hooks: WindowHooks = {};
-  let currentSizeState: LauncherState = "idle";
-  let lastDisplayId: number | undefined;
-  let programmaticResizeUntil = 0;
   /** The window's first show, once its page has loaded. */
   let firstShow: Promise<void> | undefined;
   let focusedChild: Surface | null = null;
@@ -95,8 +80,13 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
 
   const alive = (): ShellWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
   const send: Pusher = (channel, ...payload) => pushTo(alive()?.page, channel, ...payload);
-  const displays = () => deps.shell.screen.getAllDisplays();
-  const displayForWindow = (w: ShellWindow): Display => deps.shell.screen.getDisplayMatching(w.getBounds());
+  const placement = createLauncherPlacement({
+    screen: deps.shell.screen,
+    settings: deps.settings,
+    ...(deps.preferencesWindow ? { preferencesWindow: deps.preferencesWindow } : {}),
+    send,
+    now,
+  });
 
   // ---- Escape, taken by the launcher page's key hook only while armed and not suppressed
 
@@ -144,89 +134,6 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
 
   // ---- persistence of the user's geometry
 
-  const storeDisplayState = (key: string, fields: Record<string, number>) => {
-    const states = deps.settings.getConfig().displayStates;
-    const map =
-      typeof states === "object" && states !== null && !Array.isArray(states)
-        ? { ...(states as Record<string, unknown>) }
-        : {};
-    map[key] = { ...(displayEntryOf(map, key) ?? {}), ...fields };
-    deps.settings.setConfig("displayStates", map);
-  };
-
-  const broadcastWindowDimensions = () => {
-    const config = deps.settings.getConfig();
-    const sizes = Object.fromEntries(WINDOW_SIZE_KEYS.map((k) => [k, config[k]]));
-    send("window-dimensions-changed", sizes);
-    const prefs = deps.preferencesWindow?.();
-    if (prefs && !prefs.isDestroyed()) pushTo(prefs.page, "window-dimensions-changed", sizes);
-  };
-
-  const persistScaledDimensions = (width: number, height: number, display: Display) => {
-    const patch = persistPatch(currentSizeState, width, height) as Record<string, number>;
-    for (const [key, value] of Object.entries(patch)) deps.settings.setConfig(key, value);
-    storeDisplayState(display.key, patch);
-    broadcastWindowDimensions();
-  };
-
-  const sizeDefaults = () => {
-    const c = deps.settings.getConfig();
-    const n = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) ? v : d);
-    return {
-      previewHeight: n(c.previewHeight, 720),
-      dropdownHeight: n(c.dropdownHeight, 420),
-      gridHeight: n(c.gridHeight, 720),
-    };
-  };
-
-  const apply = async (w: ShellWindow, bounds: Partial<Rect>) => {
-    programmaticResizeUntil = now() + 200;
-    await w.setBounds(bounds);
-  };
-
-  async function handleDisplayChange(w: ShellWindow): Promise<void> {
-    const display = displayForWindow(w);
-    if (lastDisplayId === undefined) {
-      lastDisplayId = display.id;
-      deps.settings.setConfig("lastDisplayKey", display.key);
-      return;
-    }
-    if (display.id === lastDisplayId) return;
-    const all = displays();
-    const left = all.find((d) => d.id === lastDisplayId) ?? display;
-    const bounds = displayChangeBounds({
-      next: display,
-      left,
-      bounds: w.getBounds(),
-      state: currentSizeState,
-      entry: displayEntryOf(deps.settings.getConfig().displayStates, display.key),
-      defaults: sizeDefaults(),
-      displays: all,
-    });
-    await apply(w, bounds);
-    persistScaledDimensions(bounds.width, bounds.height, display);
-    lastDisplayId = display.id;
-    deps.settings.setConfig("lastDisplayKey", display.key);
-  }
-
-  async function recenterHorizontally(w: ShellWindow): Promise<void> {
-    const b = w.getBounds();
-    const x = centeredX(b.width, displayForWindow(w));
-    if (x === b.x) return;
-    await apply(w, { x });
-  }
-
-  function debounce(fn: () => void, ms: number): () => void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    return () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        fn();
-      }, ms);
-    };
-  }
-
   function restoreFocusAfterActivation(w: ShellWindow) {
     const target = focusTargetAfterActivation({
       ownerAtBlur: focusOwnerAtBlur,
@@ -252,18 +159,6 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   async function openMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
     if (alive()) return win!;
     hooks = windowHooks;
-    const config = deps.settings.getConfig();
-    const screen = deps.shell.screen;
-    const placement = startupBounds({
-      displays: screen.getAllDisplays(),
-      primary: screen.getPrimaryDisplay(),
-      lastDisplayKey: typeof config.lastDisplayKey === "string" ? config.lastDisplayKey : null,
-      displayStates: config.displayStates,
-      barWidth: typeof config.barWidth === "number" ? config.barWidth : 760,
-      windowY: typeof config.windowY === "number" ? config.windowY : null,
-    });
-    lastDisplayId = placement.display.id;
-    programmaticResizeUntil = now() + 500;
     const w = await deps.shell.windows.create({
       bridge: deps.bridge,
       title: "Tavrin",
@@ -272,12 +167,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       resizable: true,
       alwaysOnTop: false,
       backgroundColor: "#00000000",
-      bounds: {
-        x: placement.bounds.x,
-        width: placement.bounds.width,
-        height: placement.bounds.height,
-        y: placement.bounds.y ?? Math.round(placement.display.workArea.y + placement.display.workArea.height * 0.2),
-      },
+      bounds: placement.startupPlacement(),
     });
     win = w;
     tracked.set(w.page.id, { page: w.page, trackable: () => true });
@@ -308,30 +198,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     });
     w.page.on("did-start-navigation", () => hooks.onRendererReload?.());
     w.page.on("window-open-request", ({ url }) => deps.openExternal?.(url));
-    // A change made while a programmatic one is under way is the program's own: it
-    // starts no debounce, so the program's placement is never written as the user's.
-    const persistUserSize = debounce(() => {
-      if (w.isDestroyed()) return;
-      const display = displayForWindow(w);
-      const b = w.getBounds();
-      const size = clampScaledSize({ width: b.width, height: b.height }, currentSizeState, display);
-      persistScaledDimensions(size.width, size.height, display);
-    }, USER_GEOMETRY_DEBOUNCE_MS);
-    w.on("resize", () => {
-      if (now() >= programmaticResizeUntil) persistUserSize();
-    });
-    w.on(
-      "move",
-      debounce(() => {
-        if (w.isDestroyed()) return;
-        void handleDisplayChange(w).then(() => {
-          if (w.isDestroyed()) return;
-          const y = w.getBounds().y;
-          deps.settings.setConfig("windowY", y);
-          storeDisplayState(displayForWindow(w).key, { windowY: y });
-        });
-      }, USER_GEOMETRY_DEBOUNCE_MS),
-    );
+    placement.trackUserGeometry(w);
     return w;
   }
 
@@ -372,7 +239,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       const cleared = sendClearQueryIfStale();
       const unpaintedReset = cleared && wasHidden;
       deps.capturePasteTarget?.();
-      await recenterHorizontally(w);
+      await placement.recenterHorizontally(w);
       setTimeout(() => {
         // Some window managers hand the front back; take it again once.
         const again = alive();
@@ -399,23 +266,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     /** "resize-window" */
     async resizeRequest(width: unknown, height: unknown, state: unknown): Promise<void> {
       const w = alive();
-      if (
-        !w ||
-        typeof width !== "number" ||
-        typeof height !== "number" ||
-        !Number.isFinite(width) ||
-        !Number.isFinite(height)
-      )
-        return;
-      if (isLauncherState(state)) currentSizeState = state;
-      const bounds = resizeRequestBounds(
-        { width, height: currentSizeState === "idle" ? IDLE_HEIGHT : height },
-        displayForWindow(w),
-        currentSizeState,
-        w.getBounds(),
-      );
-      if (!bounds) return;
-      await apply(w, bounds);
+      if (w) await placement.resizeRequest(w, width, height, state);
     },
 
     /** "hide-window" */
@@ -451,10 +302,10 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
 
     requestRevealAfterPaint,
     requestInPlacePaint,
-    recenterHorizontally,
-    handleDisplayChange,
-    broadcastWindowDimensions,
-    persistScaledDimensions,
+    recenterHorizontally: placement.recenterHorizontally,
+    handleDisplayChange: placement.handleDisplayChange,
+    broadcastWindowDimensions: placement.broadcastWindowDimensions,
+    persistScaledDimensions: placement.persistScaledDimensions,
     focusTargetAfterActivation,
     sendToRenderer: send,
     async focusRenderer(): Promise<void> {
@@ -463,7 +314,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     },
     window: alive,
     state: () => ({
-      currentSizeState,
+      currentSizeState: placement.sizeState(),
       escapeArmed,
       escapeSuppressed,
       pendingRevealId: pendingReveal?.id,

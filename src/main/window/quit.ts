@@ -124,6 +124,7 @@ export const TEARDOWN_ORDER = [
   "unregisterShortcuts",
   "destroyTray",
   "terminateHarnessProcesses",
+  "stopCommandRuns",
   "closeTavrinEndpoint",
   "stopMcpService",
   "stopPluginServers",

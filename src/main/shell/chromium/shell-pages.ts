@@ -1,38 +1,23 @@
 // The shell's pages: a playwright page wrapped as a shell page (its pushes addressed
-// to the document that showed when each was made, its events, input, capture, key
-// intercept and frame filter), and the messages pages send the main process.
+// to the document that showed when each was made, in ./page-outbox; its events, input,
+// capture, key intercept and frame filter). The messages pages send the main process
+// are answered in ./page-messages.
 
 import { AsyncResource } from "node:async_hooks";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { FrameNavigation, IpcEvent, IpcSender, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
+import type { FrameNavigation, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
 import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
-import { PAGE_BINDING, SHELL_RECEIVER } from "./page-runtime";
+import { createPageOutbox } from "./page-outbox";
+import { bindPage } from "./page-messages";
 import { rendererProcessOf } from "./renderer-process";
-import { appOrigin } from "./scheme-urls";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
-import { wireCodec } from "./wire-codec";
+
+export { onPageMessage } from "./page-messages";
 
 /** How long a page close may take before the shell closes the page's target itself. */
 const PAGE_CLOSE_WAIT_MS = 3000;
-
-/** The origin of a browser-form URL as the page itself reports it (`location.origin`). */
-function documentOrigin(url: string): string {
-  try {
-    const parsed = new URL(url);
-    // Chromium names a file: document's origin "file://"; Node's URL gives "null".
-    return parsed.protocol === "file:" ? "file://" : parsed.origin;
-  } catch {
-    return "null";
-  }
-}
-
-/**
- * Where an outgoing item goes: the page's document if it has this origin (as the page
- * reports it), or the one document of this execution context (an answer's asker).
- */
-type Address = { origin: string; contextId?: undefined } | { origin?: undefined; contextId: number };
 
 export interface WrapOptions {
   /** Whether the page runs the shell's page runtime, which takes the page binding. */
@@ -57,53 +42,9 @@ export function wrapPage(
   // Each call awaits the same promise, so the commands reach the session in call order.
   const command: SessionCommand = async (method, params) =>
     (await (commands ??= session().then(sessionCommands)))(method, params);
-  // Everything the page is sent (pushes, port traffic and the answers to its invokes)
-  // goes out in order, in batches, over the page's own debugging session. Each push is
-  // addressed to the document the page showed when it was made: one that lands after a
-  // navigation to another origin is dropped, never handed to that origin. An answer is
-  // addressed to the very document that asked.
-  //
-  // A batch leaves without waiting for the page to have taken the one before: the session
-  // carries its commands in the order they are sent and the page runs them in that
-  // order, so the batches arrive in the order they were made. The outbox is emptied once
-  // the messages the page sent meanwhile (each handed over in a turn of its own) have
-  // been handled, so the answers to a burst of invokes leave together, in one batch.
-  let outbox: { item: unknown; address: Address }[] = [];
-  let flushQueued = false;
-
-  const deliver = async (expression: string, contextId: number | undefined) => {
-    try {
-      const { exceptionDetails } = (await command("Runtime.evaluate", {
-        expression,
-        ...(contextId !== undefined ? { contextId } : {}),
-        returnByValue: true,
-      })) as { exceptionDetails?: { exception?: { description?: string }; text?: string } };
-      if (exceptionDetails)
-        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "the page threw");
-    } catch (err) {
-      // A page that is navigating or closing loses what was pushed to it meanwhile.
-      if (!destroyed)
-        log(`[shell] push to page ${id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
-    }
-  };
-  const flush = () => {
-    flushQueued = false;
-    while (outbox.length > 0 && !destroyed) {
-      const { origin, contextId } = outbox[0]!.address;
-      const cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
-      const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
-      void deliver(receiveExpression(wireCodec.encode(batch), origin), contextId);
-    }
-  };
-  const send = (item: unknown, address: Address) => {
-    if (destroyed) return;
-    outbox.push({ item, address });
-    if (!flushQueued) {
-      flushQueued = true;
-      setImmediate(flush);
-    }
-  };
-  const push = (item: unknown) => send(item, { origin: documentOrigin(pw.url()) });
+  // Everything the page is sent goes out in order, in batches (./page-outbox).
+  const outbox = createPageOutbox({ id, command, url: () => pw.url(), isDestroyed: () => destroyed, log });
+  const { send, push } = outbox;
 
   let loading = false;
   pw.on("request", (request) => {
@@ -170,7 +111,7 @@ export function wrapPage(
   const markClosed = () => {
     if (destroyed) return;
     destroyed = true;
-    outbox = [];
+    outbox.clear();
     portTable.pageGone(id);
     pagesById.delete(id);
     st.messageHolds.delete(id);
@@ -321,7 +262,13 @@ export function wrapPage(
       const s = await session();
       const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       const processId = `renderer:${targetInfo.targetId}`;
-      if (options.bridged) await bindPage(s, targetInfo.targetId);
+      if (options.bridged)
+        await bindPage(
+          st,
+          { id, pw, record: () => record, isDestroyed: () => destroyed, send },
+          s,
+          targetInfo.targetId,
+        );
       s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
         // The ports a page holds live in its main frame's document: a new one has none.
         if (!event.frame.parentId) portTable.pageGone(id);
@@ -339,57 +286,6 @@ export function wrapPage(
         );
     }
   })();
-  // The page binding: only the main frame's own document (its main world) is heard on it,
-  // as the main frame; a call from any other context is ignored. The page's main frame
-  // has the target's id. The main frame's address is followed on this same session, so
-  // that it is always the address of the document whose calls arrive.
-  async function bindPage(s: import("playwright-core").CDPSession, mainFrameId: string): Promise<void> {
-    let mainContextId: number | null = null;
-    let mainUrl = pw.mainFrame().url();
-    s.on("Page.frameNavigated", ({ frame }) => {
-      if (!frame.parentId) mainUrl = frame.url + (frame.urlFragment ?? "");
-    });
-    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === mainFrameId) mainUrl = url;
-    });
-    s.on("Runtime.executionContextCreated", ({ context: created }) => {
-      const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === mainFrameId && aux.isDefault === true) mainContextId = created.id;
-    });
-    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      if (executionContextId === mainContextId) mainContextId = null;
-    });
-    s.on("Runtime.executionContextsCleared", () => {
-      mainContextId = null;
-    });
-    s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== PAGE_BINDING || executionContextId !== mainContextId || destroyed) return;
-      let message: PageMessage;
-      try {
-        message = wireCodec.decode(payload) as PageMessage;
-      } catch {
-        return;
-      }
-      if (message === null || typeof message !== "object") return;
-      const frameUrl = toApp(mainUrl);
-      const sender: IpcSender = {
-        pageId: id,
-        frameUrl,
-        frameOrigin: appOrigin(frameUrl, st.schemes),
-        isMainFrame: true,
-      };
-      const seq = message.seq;
-      answerPageMessage(st, record, sender, message).then(
-        (answer) => {
-          if (message.kind === "invoke" && typeof seq === "number")
-            send({ kind: "answer", seq, answer }, { contextId: executionContextId });
-        },
-        (err) => log(`[shell] message from page ${id} failed: ${errorMessage(err)}`),
-      );
-    });
-    await s.send("Runtime.enable");
-    await s.send("Runtime.addBinding", { name: PAGE_BINDING });
-  }
   const record: PageRecord = { shell: shellPage, pw, context, push, command, framesWatched, onKey, refusesFrame };
   pagesById.set(id, record);
   pageOf.set(pw, record);
@@ -401,18 +297,6 @@ export function wrapPage(
     }
   }
   return record;
-}
-
-/**
- * The expression that hands a batch to the page's receiver, if the page still shows a
- * document of the origin it was addressed to.
- */
-function receiveExpression(text: string, origin: string | undefined): string {
-  const check = origin === undefined ? "" : `if (location.origin !== ${JSON.stringify(origin)}) return false;`;
-  return `(function (receive) {
-    ${check}
-    return typeof receive === "function" ? receive(${JSON.stringify(text)}) : false;
-  })(window[${JSON.stringify(SHELL_RECEIVER)}])`;
 }
 
 /** Sends one command on a page's debugging session and resolves with its result. */
@@ -434,84 +318,6 @@ export async function sessionCommands(s: CDPSession): Promise<SessionCommand> {
     internal: true,
   })) as AsyncResource;
   return (method, params) => scope.runInAsyncScope(plain, null, method, params);
-}
-
-// ---- page → main messages
-
-interface PageMessage {
-  kind?: string;
-  channel?: unknown;
-  args?: unknown;
-  portId?: unknown;
-  data?: unknown;
-  seq?: unknown;
-}
-
-/** A message on the driver's binding, from any frame of any page: answered as its result. */
-export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text: unknown): Promise<string> {
-  const { toApp, schemes, pageOf } = st;
-  const record = pageOf.get(pw);
-  if (!record || typeof text !== "string") return wireCodec.encode({ ok: false, error: "Unknown sender." });
-  let message: PageMessage;
-  try {
-    message = wireCodec.decode(text) as PageMessage;
-  } catch {
-    return wireCodec.encode({ ok: false, error: "Malformed message." });
-  }
-  const frameUrl = toApp(frame.url());
-  const sender: IpcSender = {
-    pageId: record.shell.id,
-    frameUrl,
-    frameOrigin: appOrigin(frameUrl, schemes),
-    isMainFrame: frame === pw.mainFrame(),
-  };
-  return wireCodec.encode(await answerPageMessage(st, record, sender, message));
-}
-
-/** Carries out one message a page sent, from the sender the shell established; answers what the page is told. */
-async function answerPageMessage(
-  st: ShellState,
-  record: PageRecord,
-  sender: IpcSender,
-  message: PageMessage,
-): Promise<unknown> {
-  // Held while the application still serves the page's channels: answered once it has.
-  const held = st.messageHolds.get(record.shell.id);
-  if (held) await held;
-  const { log, portTable, ipcHandlers, ipcListeners } = st;
-  const event: IpcEvent = { sender };
-  const args = Array.isArray(message.args) ? message.args : [];
-  switch (message.kind) {
-    case "invoke": {
-      const channel = String(message.channel);
-      const handler = ipcHandlers.get(channel);
-      if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
-      try {
-        const value = await handler(event, ...args);
-        return { ok: true, value };
-      } catch (err) {
-        const e = err instanceof Error ? err : new Error(String(err));
-        return { ok: false, error: `Error invoking remote method '${channel}': ${e.name}: ${e.message}` };
-      }
-    }
-    case "send": {
-      for (const listener of [...(ipcListeners.get(String(message.channel)) ?? [])]) {
-        try {
-          listener(event, ...args);
-        } catch (err) {
-          log(`[shell] listener for ${String(message.channel)} failed: ${errorMessage(err)}`);
-        }
-      }
-      return null;
-    }
-    case "port-message":
-      // Ports are opened in the main frame only; another frame of the page cannot post on them.
-      if (typeof message.portId === "number" && sender.isMainFrame)
-        portTable.fromPage(record.shell.id, message.portId, message.data);
-      return null;
-    default:
-      return { ok: false, error: "Malformed message." };
-  }
 }
 
 /**

@@ -1,13 +1,13 @@
 // The options store: the displayed rows with stable identity, the focus, and the row
-// verbs run through one executor with the post-action settlement.
+// verbs run through one executor with the post-action settlement. What it reads beside
+// the search (file icons, chords, typed skills) is in ./option-inputs.
 
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi, ProfileSurface } from "../api/page-api";
 import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assembly-types";
-import { encodeRecent, imageIconUrl, optionIconUrl } from "../search/display-option";
+import { encodeRecent, optionIconUrl } from "../search/display-option";
 import { buildDisplayOptions } from "../search/option-order";
 import type { DisplayOption, RowVerb } from "../search/option-types";
-import { invokedSkillNames, inProgressSkillToken, skillTokensIn } from "@tavrin/conversation/skill-tokens";
 import { agentColor, agentLetter } from "../search/agent-face";
 import { ghostChipFor } from "../search/ghost-chip";
 import { acceleratorToHuman } from "../components/shortcut-display";
@@ -25,6 +25,7 @@ import {
 } from "../search/options-logic";
 import { createRowActions, type RowActionApi } from "../search/row-actions";
 import { fromCell } from "./from-cell";
+import { createFileIcons, createOptionChords, createSkillTyping } from "./option-inputs";
 import type { PreviewPin } from "./preview-pin";
 import type { QueryModel } from "./query-model";
 import type { RegistryStore } from "./registry";
@@ -44,21 +45,7 @@ export type OptionsApi = RowActionApi &
     | "getFileIcon"
   >;
 
-/** Namespaces by recorded use, most used first, the more recent first on a tie. */
-export function usageOrderFrom(usage: unknown): string[] {
-  if (typeof usage !== "object" || usage === null) return [];
-  return Object.entries(usage as Record<string, { count?: unknown; lastUsedAt?: unknown }>)
-    .map(([ns, u]) => ({
-      ns,
-      count: typeof u?.count === "number" ? u.count : 0,
-      last: typeof u?.lastUsedAt === "number" ? u.lastUsedAt : 0,
-    }))
-    .filter((u) => u.count > 0)
-    .sort((a, b) => b.count - a.count || b.last - a.last)
-    .map((u) => u.ns);
-}
-
-const HOTKEY_KEYS = ["carouselHotkey", "previewBackHotkey", "previewForwardHotkey", "previewReloadHotkey"] as const;
+export { usageOrderFrom } from "./option-inputs";
 
 export interface OptionsDeps {
   api: OptionsApi;
@@ -78,22 +65,8 @@ export interface OptionsDeps {
 const REQUERY_SETTLE_LIMIT_MS = 5000;
 
 export function createOptions(deps: OptionsDeps) {
-  // The system's file icons, asked once per path for the page's life.
-  const fileIcons = new Map<string, () => string | null>();
-  const fileIconOf = (path: string): string | null => {
-    let icon = fileIcons.get(path);
-    if (!icon) {
-      const [get, set] = createSignal<string | null>(null);
-      icon = get;
-      fileIcons.set(path, get);
-      void deps.api.getFileIcon?.(path).then(
-        (answer) => set(imageIconUrl(answer) ?? null),
-        () => {},
-      );
-    }
-    return icon();
-  };
   const { api, registry, queryModel, dispatch, windowMode, previewPin } = deps;
+  const fileIconOf = createFileIcons(api);
   const cache = createRowCache();
   const [focusedKey, setFocusedKey] = createSignal<string | null>(null);
   const [chatStatusByKey, setChatStatusByKey] = createSignal<ReadonlyMap<string, "streaming" | "done" | "error">>(
@@ -117,39 +90,13 @@ export function createOptions(deps: OptionsDeps) {
       ),
   });
   const [goalColumn, setGoalColumn] = createSignal<number | null>(null);
-  const [agentUsageOrder, setAgentUsageOrder] = createSignal<string[]>([]);
-  const [hotkeys, setHotkeys] = createSignal<Partial<Record<(typeof HOTKEY_KEYS)[number], string>>>({});
+  const chords = createOptionChords(api);
+  const { hotkeys, agentUsageOrder } = chords;
 
-  async function loadPreviewNavHotkeys() {
-    try {
-      const config = await api.getConfig();
-      const next: Partial<Record<(typeof HOTKEY_KEYS)[number], string>> = {};
-      for (const key of HOTKEY_KEYS) if (typeof config[key] === "string") next[key] = config[key] as string;
-      setHotkeys(next);
-      setAgentUsageOrder(usageOrderFrom(config.agentUsage));
-    } catch {
-      // the labels stay as they were
-    }
-  }
-  void loadPreviewNavHotkeys();
-
-  const skills = () => deps.invocableSkills?.() ?? [];
-  const skillTokenHighlights = createMemo(() =>
-    skillTokensIn(queryModel.parseText(), skills()).map((t) => ({ start: t.start, end: t.end })),
+  const { skillTokenHighlights, invokedSkills, inlineSkillTyping, skillRun } = createSkillTyping(
+    queryModel,
+    deps.invocableSkills,
   );
-  const invokedSkills = createMemo(() => invokedSkillNames(queryModel.parseText(), skills()));
-  const inlineSkillTyping = createMemo(() => {
-    const caret = queryModel.model().caretText ?? queryModel.parseText();
-    const token = inProgressSkillToken(caret);
-    return token ? { partial: token.partial, spliceStart: token.start } : undefined;
-  });
-  const skillRun = createMemo(() => {
-    const parsed = queryModel.parsed();
-    if (parsed.mode !== "command" || !parsed.command || parsed.query === "") return undefined;
-    const name = parsed.command.toLowerCase();
-    const skill = skills().find((s) => s.name.toLowerCase() === name);
-    return skill ? { skill: skill.name, message: parsed.query } : undefined;
-  });
 
   const rows = createRowActions({
     api,
@@ -349,7 +296,7 @@ export function createOptions(deps: OptionsDeps) {
     previewForwardKbd: () => acceleratorToHuman(hotkeys().previewForwardHotkey, api.platform),
     previewReloadKbd: () => acceleratorToHuman(hotkeys().previewReloadHotkey, api.platform),
     /** Preferences may have changed the hotkeys while the launcher was hidden. */
-    handleWindowFocus: () => void loadPreviewNavHotkeys(),
+    handleWindowFocus: chords.reload,
     listWidth,
     /** The list's content width. */
     setListWidth: (width: number) => void setListWidth(width),

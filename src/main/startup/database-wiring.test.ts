@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "../../data/client";
 import type { StartupContext } from "../app";
-import { databaseDirOf, defaultStartup } from "./default-wiring";
+import { databaseDirOf } from "./database-wiring";
+import { defaultStartup } from "./default-wiring";
 import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";
 
 const dirs: string[] = [];

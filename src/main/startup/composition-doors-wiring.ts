@@ -1,0 +1,93 @@
+// The doors of composed agents and of what stands at a path: the composition owner's doors,
+// the harness list and program overrides, the kind lists of the Preferences sidebar, and
+// the kinds at a path that the Preferences router lands a path's page in.
+
+import { pathOfAgent } from "@tavrin/agent-core/agent";
+import { agentIndex, getAgent, llmIndex, mentionableIndex, pluginIndex } from "@tavrin/agent-core/registry";
+import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import type { PathRecordKind } from "../../data/path-record-fields";
+import type { DesktopAuth } from "../auth/desktop-auth";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerCompositionIpc } from "../ipc/composition-doors";
+import { kindListOf } from "../settings/kind-lists";
+import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
+import type { Shell } from "../shell";
+import type { SettingsPort } from "../window/settings-port";
+import type { ComposedModelsWiring } from "./composition-wiring";
+
+/** What the composition doors are registered with. */
+export interface CompositionDoorsNeeds {
+  ipc: IpcRegistrar;
+  store: DesktopAuth["store"];
+  composition: ComposedModelsWiring["composition"];
+  occupancyHost: OccupancyHost;
+  shell: Pick<Shell, "dialogs">;
+  settings: SettingsPort;
+  log(line: string): void;
+}
+
+/** The registry's occupants of one kind, in registration order, each with its plugin. */
+function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string; name?: string }[] {
+  const index =
+    kind === "agent"
+      ? agentIndex
+      : kind === "llm"
+        ? llmIndex
+        : kind === "plugin"
+          ? pluginIndex
+          : kind === "mentionable"
+            ? mentionableIndex
+            : null;
+  return (index?.list() ?? []).map((agent) => ({
+    path: pathOfAgent(agent),
+    plugin: agent.namespace,
+    name: agent.name,
+  }));
+}
+
+export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): void {
+  const { ipc, store, occupancyHost, settings } = needs;
+  // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
+  ipc.handleChannel("path-kinds", (_event, ref) => ({
+    kinds: ref !== "" ? definingOccupants(occupancyOf(ref, occupancyHost)).map((o) => o.kind) : [],
+  }));
+  registerCompositionIpc(ipc, {
+    // The composition owner's doors; what stands at a path is known here.
+    composedDoors: {
+      ...needs.composition.owner.doors,
+      "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
+    },
+    harnesses: () => [TAVRIN_HARNESS],
+    runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
+    pickProgram: (defaultPath) =>
+      needs.shell.dialogs.showOpenDialog({
+        title: "Choose the harness's program",
+        properties: ["openFile"],
+        ...(defaultPath ? { defaultPath } : {}),
+      }),
+    binaryOverrides: {
+      get: () => {
+        const stored = settings.getConfig().harnessBinaryOverrides;
+        return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
+      },
+      set: (next) => settings.setConfig("harnessBinaryOverrides", next),
+    },
+    kindList: (kind) =>
+      kindListOf(
+        kind,
+        {
+          declared: (k) => declaredOccupants(k),
+          rows: (k) =>
+            store.paths(k).map((path) => {
+              const { auth: _sealed, ...fields } = store.get(path, k) ?? {};
+              return { path, fields };
+            }),
+          isRegistered: (path, k) => (k === "agent" ? agentIndex.get(path) !== null : llmIndex.get(path) !== null),
+          registeredName: (path) => getAgent(path)?.name ?? null,
+          harnessExists: (id) => id === TAVRIN_HARNESS.id,
+        },
+        (path) => store.kindsAt(path),
+      ),
+    log: needs.log,
+  });
+}

@@ -1,0 +1,139 @@
+// The database as the application opens it: in the user-data directory (in development
+// builds, the directory of the checked-out source branch's database branch), opened beside
+// the browser's start when its directory is known before the shell, and the development
+// database doors.
+
+import { join } from "node:path";
+import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/client";
+import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
+import { createDesktopDbBranches } from "../../data/desktop-db-branches";
+import { devDbChannels } from "../../data/dev-db-channels";
+import type { StartupSeams } from "../app";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerDevDbIpc } from "../ipc/dev-db-doors";
+
+/** The database's data directory inside the user-data directory. */
+export const DATABASE_DIR_NAME = "database";
+export const databaseDirOf = (userDataDir: string): string => join(userDataDir, DATABASE_DIR_NAME);
+
+interface EarlyOpen {
+  dataDir: string;
+  open: Promise<unknown>;
+}
+
+/**
+ * The database opened beside the browser's start, before the start-up seams exist: always,
+ * but in a development build, whose branch picks the directory. The open step takes it over.
+ */
+export interface EarlyDatabase {
+  /** Starts the open in the user-data directory's database directory; a development build opens nothing here. */
+  start(userDataDir: string, development: boolean): void;
+  /** The open started early, handed over once: the open step owns it from here. */
+  take(): EarlyOpen | undefined;
+  /** Closes an open started early and never taken over, so the next start finds it free. */
+  abandon(): Promise<void>;
+}
+
+/** Closes a database opened early once its open has settled; a failed open left nothing to close. */
+const closeEarly = async (left: EarlyOpen | undefined) => {
+  if (left)
+    await left.open.then(
+      () => closeDatabase(),
+      () => undefined,
+    );
+};
+
+export function createEarlyDatabase(): EarlyDatabase {
+  let early: EarlyOpen | undefined;
+  return {
+    start(userDataDir, development) {
+      if (development) return;
+      const dataDir = databaseDirOf(userDataDir);
+      const open = initDesktopDatabase(dataDir);
+      // Its failure is the open step's to show; until that step awaits it, it is not unhandled.
+      open.catch(() => undefined);
+      early = { dataDir, open };
+    },
+    take() {
+      const started = early;
+      early = undefined;
+      return started;
+    },
+    async abandon() {
+      const left = early;
+      early = undefined;
+      await closeEarly(left);
+    },
+  };
+}
+
+/** What the database steps need. */
+export interface DatabaseNeeds {
+  userDataDir: string;
+  /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
+  development: boolean;
+  sourceDir?: string;
+  early: EarlyDatabase;
+  /** Runs once the database is open, before the open is logged (the accounts lift and load their rows). */
+  afterOpen(): Promise<void>;
+  log(line: string): void;
+}
+
+/** What the database steps give. */
+export interface DatabaseWiring {
+  /** The start-up steps that select the branch and open the database. */
+  steps: Required<Pick<StartupSeams, "selectDatabaseBranch" | "openDatabase" | "databaseOpenFailureMessage">>;
+  /** Whether the open step succeeded. */
+  isOpen(): boolean;
+  /** Waits for the database; refuses when it did not open. */
+  whenOpen(): Promise<void>;
+  /** The development database doors, which refuse in a packaged build. */
+  registerDevDoors(ipc: IpcRegistrar): void;
+}
+
+export function createDatabaseWiring(needs: DatabaseNeeds): DatabaseWiring {
+  const { userDataDir, development, early, log } = needs;
+  let dataDir = databaseDirOf(userDataDir);
+  let open = false;
+  return {
+    steps: {
+      async selectDatabaseBranch() {
+        if (!development) return;
+        const branches = createDesktopDbBranches(userDataDir, dataDir);
+        const branch = await branches.ensureGitBranch(needs.sourceDir ?? process.cwd());
+        dataDir = branches.dirOf(branch);
+        log(`[database] development branch "${branch}"`);
+      },
+
+      async openDatabase() {
+        const started = early.take();
+        if (started && started.dataDir !== dataDir) {
+          // Opened early on another directory: closed before this one opens, so one engine is open.
+          await closeEarly(started);
+          resetDatabaseForReinit();
+        }
+        await (started?.dataDir === dataDir ? started.open : initDesktopDatabase(dataDir));
+        open = true;
+        await needs.afterOpen();
+        log(`[database] open at ${dataDir}`);
+      },
+
+      databaseOpenFailureMessage,
+    },
+    isOpen: () => open,
+    whenOpen: async () => {
+      if (!open) throw new Error("the database is not open");
+      await whenDbReady();
+    },
+    registerDevDoors(ipc) {
+      registerDevDbIpc(ipc, {
+        isDevelopment: development,
+        handlers: () =>
+          devDbChannels({
+            branches: createDesktopDbBranches(userDataDir, databaseDirOf(userDataDir)),
+            isPackaged: !development,
+          }),
+      });
+    },
+  };
+}

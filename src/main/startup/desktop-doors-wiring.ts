@@ -1,0 +1,115 @@
+// The desktop's own facilities as pages reach them: the launcher's pushes, the settings
+// read, the launcher agents' doors and the clipboard monitor, the file and file-preview
+// doors (dialogs, icons, the clipboard, the applications agent's readers), and the
+// launcher's doors that open, copy, reveal and start things on the desktop.
+
+import { spawn } from "node:child_process";
+import { emitAgentEvent } from "@tavrin/agent-core/events";
+import { onRegistryChanged } from "@tavrin/agent-core/registry";
+import type { RegistrarStartup } from "../app";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerConfigRead } from "../ipc/config-read";
+import { registerFilePreviewIpc } from "../ipc/file-preview-doors";
+import { registerFilesIpc } from "../ipc/files-doors";
+import { registerLauncherDoors } from "../ipc/launcher-doors";
+import { serveLauncherPushes } from "../ipc/launcher-pushes";
+import { createMacAppIcons } from "../ipc/mac-app-icon";
+import { readTextPreview } from "../preview/text-preview";
+import type { DesktopAuth } from "../auth/desktop-auth";
+import type { Shell, ShellPage } from "../shell";
+import { createExternalOpener } from "../window/external-open";
+import type { SettingsPort } from "../window/settings-port";
+import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+
+/** What the desktop's doors are registered with. */
+export interface DesktopDoorsNeeds {
+  shell: Shell;
+  settings: SettingsPort;
+  launcherAgents: ReturnType<typeof createLauncherAgentsWiring>;
+  /** The context resolver the launcher agents' chat-ready check reads accounts through. */
+  resolver(): DesktopAuth["resolver"];
+  log(line: string): void;
+}
+
+/** What the desktop's doors give. */
+export interface DesktopDoorsWiring {
+  /** Serves the doors and starts the launcher's pushes and the clipboard monitor. */
+  register(ipc: IpcRegistrar, running: RegistrarStartup): void;
+  /** Stops the launcher's pushes; the registry outlives a start, so this runs first at quit. */
+  stopPushes(): void;
+}
+
+/** Every window's page and the launcher's resident conversation page: the pages that hear the conversation pushes. */
+export const conversationPushPagesOf =
+  (shell: Pick<Shell, "windows">, running: Pick<RegistrarStartup, "resident">) => (): ShellPage[] => {
+    const pages = shell.windows.all().map((win) => win.page);
+    const resident = running.resident?.view()?.page;
+    return resident ? [...pages, resident] : pages;
+  };
+
+export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
+  let stopPushes: (() => void) | undefined;
+  return {
+    register: (ipc, running) => {
+      stopPushes = registerDesktopDoors(needs, ipc, running);
+    },
+    stopPushes: () => stopPushes?.(),
+  };
+}
+
+/** Serves the desktop's doors; answers the launcher pushes' stop. */
+function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, running: RegistrarStartup): () => void {
+  const { shell, settings, launcherAgents, log } = needs;
+  const stopPushes = serveLauncherPushes({
+    pages: shell.pages,
+    windows: shell.windows,
+    launcherWindow: () => running.launcherWindow.window(),
+    onRegistryChanged,
+    log,
+  });
+  registerConfigRead(ipc, settings);
+  launcherAgents.register(ipc, needs.resolver);
+  // The launcher's window is made after this runs: its page is looked up at each push.
+  launcherAgents.clipboard.start({
+    isDestroyed: () => running.launcherWindow.window()?.page.isDestroyed() ?? true,
+    send: (channel) => running.launcherWindow.window()?.page.send(channel),
+  });
+  registerFilesIpc(ipc, {
+    dialogs: shell.dialogs,
+    iconFor: (path) => shell.fileIcons.iconFor(path, "normal"),
+    platform: shell.platform.os,
+    macAppIcon: createMacAppIcons(),
+    writeClipboardImage: (png) => shell.clipboard.writeImage(png),
+    // The applications agent's readers; the file preview and copy readers are not in this build: their doors refuse.
+    clipboardHistory: {
+      read: () => launcherAgents.clipboard.getHistory(),
+      clear: () => launcherAgents.clipboard.clearHistory(),
+    },
+    readers: launcherAgents.readers,
+    log,
+  });
+  // The viewer pages' readers: text here; tables and Word documents are not in this build.
+  registerFilePreviewIpc(ipc, {
+    readTextPreview,
+    mediaAutoplay: () => settings.getConfig().previewMediaAutoplay !== false,
+    log,
+  });
+  registerLauncherDoors(ipc, {
+    openExternal: createExternalOpener(shell, log),
+    openPath: (path) => shell.external.openPath(path),
+    writeClipboardText: (text) => shell.clipboard.writeText(text),
+    markOwnClipboardWrite: (text) => launcherAgents.clipboard.markOwnWrite(text),
+    installedAppArgv: (appId) => launcherAgents.installedAppArgv(appId),
+    showItemInFolder: (path) => shell.external.showItemInFolder(path),
+    platform: shell.platform.os,
+    startDetached: (program, args, onError) => {
+      const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
+      child.on("error", onError);
+      child.unref();
+    },
+    announceVisit: (visit) => emitAgentEvent("preview:navigated", visit),
+    announceRename: (rename) => emitAgentEvent("file:renamed", rename),
+    log,
+  });
+  return stopPushes;
+}

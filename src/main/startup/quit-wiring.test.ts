@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { runTeardown } from "../window/quit";
+import { EXIT_WRITE_CAP_MS, quitWiring } from "./quit-wiring";
+
+describe("the quit work of the default wiring", () => {
+  it("stops the command runs and the MCP service, then stops what may still write before the database closes", async () => {
+    const events: string[] = [];
+    const note = (name: string) => () => void events.push(name);
+    const teardown = quitWiring({
+      stopCommandRuns: note("command runs"),
+      stopMcpService: note("mcp"),
+      beforeDatabaseCloses: {
+        stopLauncherPushes: note("pushes"),
+        closePlugins: note("plugin doors"),
+        stopClipboard: note("clipboard"),
+        unloadPlugins: note("plugins unloaded"),
+        spillForExit: async (capMs) => void events.push(`spill ${capMs}`),
+      },
+    });
+    await runTeardown(teardown, (line) => events.push(line));
+    expect(events).toEqual([
+      "command runs",
+      "mcp",
+      "pushes",
+      "plugin doors",
+      "clipboard",
+      "plugins unloaded",
+      `spill ${EXIT_WRITE_CAP_MS}`,
+    ]);
+  });
+});

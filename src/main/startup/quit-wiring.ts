@@ -1,0 +1,47 @@
+// The application's quit work beside the shell's own: the command runs and the MCP
+// service stop, then, before the database closes, the pushes, the plugin channels, the clipboard
+// monitor and the installed plugins stop, and what the turn owner has not written is spilled.
+
+import { closeDatabase } from "../../data/client";
+import type { StartupSeams } from "../app";
+
+/** At exit, how long the database writes under way may take before the rest is spilled. */
+export const EXIT_WRITE_CAP_MS = 1_000;
+
+/** What the quit work stops, each by its owner. */
+export interface QuitNeeds {
+  /** A reply's shell block runs in a process group of its own, which would outlive the application. */
+  stopCommandRuns(): void;
+  stopMcpService(): unknown;
+  /** In the order they run before the database closes. */
+  beforeDatabaseCloses: {
+    stopLauncherPushes(): void;
+    closePlugins(): void;
+    stopClipboard(): void;
+    /** Plugins unload before the database closes: their workers may hold database calls. */
+    unloadPlugins(): void;
+    /** The last writes: whatever the turn owner has not written is spilled for the next start. */
+    spillForExit(capMs: number): Promise<void>;
+  };
+}
+
+export type QuitWiring = NonNullable<StartupSeams["teardown"]>;
+
+export function quitWiring(needs: QuitNeeds): QuitWiring {
+  const last = needs.beforeDatabaseCloses;
+  return {
+    stopCommandRuns: () => needs.stopCommandRuns(),
+    stopMcpService: () => needs.stopMcpService(),
+    closeDatabase: async () => {
+      // The registry outlives this start (tests start again in one process): stop pushing first.
+      last.stopLauncherPushes();
+      last.closePlugins();
+      last.stopClipboard();
+      last.unloadPlugins();
+      // Once the writes under way are in, whatever the turn owner has not written (the drain
+      // cut short or past its cap) is spilled for the next start.
+      await last.spillForExit(EXIT_WRITE_CAP_MS);
+      return closeDatabase();
+    },
+  };
+}

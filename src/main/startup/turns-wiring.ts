@@ -1,0 +1,265 @@
+// Turns as the application ships them: the built-in turn's hosts installed when the
+// registry is seeded (search tools, workspace and Code tools, the harness's budgets), the
+// process-wide turn host over the conversation folders and the windows' notices, the turn
+// inputs, the doors of follow-ups, plans, tool runs, persisted replies and card answers,
+// the boot sweeps, and the owners the quit drain waits for.
+
+import { join } from "node:path";
+import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { errorMessage } from "@tavrin/host-protocol";
+import { estimateCostUsd } from "@tavrin/providers";
+import { getConversationUid } from "../../data/conversations";
+import type { RegistrarStartup } from "../app";
+import { codeToolsBuilder } from "../code-tools/compose-code-tools";
+import { codeToolSources } from "../code-tools/code-tool-sources";
+import { followUpsInstalled, queuedFollowUps } from "../follow-ups/follow-up-host";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { registerPersistDoors } from "../ipc/conversation-doors";
+import { registerFollowUpIpc } from "../ipc/follow-up-doors";
+import { registerPlanIpc } from "../ipc/plan-doors";
+import { registerToolRunIpc } from "../ipc/tool-run-doors";
+import type { Shell, ShellPage } from "../shell";
+import { setWatchedToolRun, startToolRun, toolRunOwner } from "../tool-runs/tool-run-host";
+import { registerApprovalIpc } from "../turns/cards";
+import { chainToolBuilders } from "../turns/composed-turn-host";
+import type { SearchToolComposition } from "../turns/search-tool-composition";
+import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
+import { installBuiltinTurns } from "../turns/turn-startup";
+import type { DrainOwners } from "../window/quit";
+import type { SettingsPort } from "../window/settings-port";
+import { conversationsRoot } from "../workspace/landing";
+import type { InvokeChannel } from "../../shared/ipc";
+import type { AccountsWiring } from "./accounts-wiring";
+import { harnessOf } from "./composition-wiring";
+import type { DatabaseWiring } from "./database-wiring";
+import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
+import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import { createTurnInputsWiring } from "./turn-inputs-wiring";
+
+/** The turn inputs as the turn host's step builds them. */
+export type TurnInputs = ReturnType<typeof createTurnInputsWiring>;
+
+/** What the turns are wired with. */
+export interface TurnsNeeds {
+  userDataDir: string;
+  shell: Pick<Shell, "notifications" | "pages">;
+  settings: SettingsPort;
+  database: Pick<DatabaseWiring, "isOpen" | "whenOpen">;
+  accounts: Pick<AccountsWiring, "auth" | "pluginConfig" | "pluginCodeToolAccount">;
+  plugins: Pick<PluginsWiring, "toolPlugins">;
+  /** The built-in plugins the built-in turn's search tools come from. */
+  builtins(): readonly BuiltinDeclaration[];
+  filesWorkdir: Pick<
+    ReturnType<typeof createFilesWorkdirWiring>,
+    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders"
+  >;
+  /** A Tool mention's live keystroke run, for the tool-run doors. */
+  liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
+  log(line: string): void;
+}
+
+/** What the turn host's step gives the steps after it. */
+export interface TurnHostWiring {
+  owner: ReturnType<typeof turnOwner>;
+  inputs: TurnInputs;
+}
+
+/** What the turns give. */
+export interface TurnsWiring {
+  /** The built-in turn's search-tool composition, once the registry is seeded. */
+  search(): SearchToolComposition | null;
+  /** Installs the built-in turn's hosts; part of seeding the registry. */
+  seed(): void;
+  /** The doors of plans, follow-ups and tool runs, which answer once their owners are installed. */
+  registerDoors(ipc: IpcRegistrar): void;
+  /** Builds the turn inputs and the turn host, serves the persisted-reply doors and runs the boot sweeps. */
+  installHost(
+    ipc: IpcRegistrar,
+    running: RegistrarStartup,
+    conversationPushPages: () => ShellPage[],
+  ): Promise<TurnHostWiring>;
+  /** Card answers: only from a conversation window showing a conversation that holds the card. */
+  registerApprovals(ipc: IpcRegistrar, running: RegistrarStartup): void;
+  /** A conversation's folder, from its uid; null when it has none. */
+  conversationFolder(conversationId: number): Promise<string | null>;
+  /** The conversations paused or waiting on the user, for the conversation list's marks. */
+  marks(): { paused: number[]; needsYou: number[] };
+  /** The owners the quit drain waits for; before their hosts are installed nothing can have started. */
+  owners: Pick<DrainOwners, "turnOwner" | "queuedFollowUps" | "toolRunOwner">;
+  /** Spills what the turn owner has not written, once the writes under way are in or the cap passed. */
+  spillForExit(capMs: number): Promise<void>;
+}
+
+export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
+  const { userDataDir, shell, settings, accounts, filesWorkdir, log } = needs;
+  const { auth } = accounts;
+  let search: SearchToolComposition | null = null;
+  let hostInstalled = false;
+  let inputs: TurnInputs | undefined;
+
+  const conversationFolder = async (conversationId: number) => {
+    const uid = await getConversationUid(conversationId);
+    return uid ? join(conversationsRoot(userDataDir), uid) : null;
+  };
+
+  return {
+    search: () => search,
+
+    seed() {
+      search = installBuiltinTurns({
+        defaultChatModel: () => settings.getConfig().defaultChatModel,
+        rows: auth.pathRows,
+        builtinPlugins: () => needs.builtins(),
+        // No installed plugin, tool occupant or locked grant reaches the built-in turn's search tools yet.
+        installedPlugins: () => [],
+        toolOccupants: () => [],
+        lockedGranteesOf: () => [],
+        harnessOf,
+        workspaceTools: chainToolBuilders([
+          filesWorkdir.workspaceTools,
+          codeToolsBuilder({
+            sources: () => codeToolSources(needs.plugins.toolPlugins()),
+            rows: auth.pathRows,
+            deps: { account: accounts.pluginCodeToolAccount },
+            userDataDir,
+            conversationUid: filesWorkdir.conversationUid,
+            notifyChanged: filesWorkdir.notifyWorkspaceChanged,
+          }),
+        ]),
+        // A delegate's deadline stops while a card of its turn waits on the user.
+        cards: {
+          isPending: (id) => hostInstalled && turnCards().isPending(id),
+          onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
+        },
+      }).search;
+    },
+
+    registerDoors(ipc) {
+      // The plan owner is not built yet: its doors check what pages send and answer that it
+      // is unavailable. The follow-up doors reach the queued follow-up slots once installed.
+      registerPlanIpc(ipc, { owner: () => null, pages: shell.pages, log });
+      registerFollowUpIpc(ipc, {
+        slots: () => {
+          if (!followUpsInstalled()) return null;
+          const queue = queuedFollowUps();
+          const refusal = (line: string | undefined) => (line === undefined ? undefined : { refused: line });
+          return {
+            enqueue: async (request) => refusal(await queue.enqueue(request)),
+            edit: (id) => queue.edit(id),
+            discard: (id) => queue.discard(id),
+            sendHeld: async (id) => refusal(await queue.sendHeld(id)),
+            subscribe: (id, emit) => queue.subscribe(id, (update) => emit({ ...update })),
+          };
+        },
+        pages: shell.pages,
+        log,
+      });
+      registerToolRunIpc(ipc, {
+        owner: () =>
+          inputs
+            ? {
+                start: (mention, query) => startToolRun(mention, query),
+                live: (mention, query) => needs.liveToolRun.run(mention, query),
+                stop: (uid) => toolRunOwner().stop(uid),
+                remove: (uid) => toolRunOwner().remove(uid),
+                get: (uid) => toolRunOwner().get(uid),
+                watch: (uid) => setWatchedToolRun(uid),
+              }
+            : null,
+      });
+    },
+
+    async installHost(ipc, running, conversationPushPages) {
+      const built = createTurnInputsWiring({
+        userDataDir,
+        plugins: () => needs.plugins.toolPlugins(),
+        pluginConfig: accounts.pluginConfig,
+        pluginAccount: accounts.pluginCodeToolAccount,
+        settings,
+        whenDbReady: () => needs.database.whenOpen(),
+        sendToLauncher: (channel, payload) => running.launcherWindow.window()?.page.send(channel, payload),
+        notify: (notice) => {
+          const shown = shell.notifications.show(notice);
+          if (!shown.ok) log(`[tool-run] ${shown.error}`);
+        },
+        summonLauncher: async () => {
+          await running.launcherWindow.summon();
+          await running.launcherWindow.focusRenderer();
+        },
+        log,
+      });
+      inputs = built;
+      installTurnHost({
+        userDataDir,
+        broadcastToAllWindows: (channel, payload) => {
+          for (const page of conversationPushPages()) page.send(channel, payload);
+        },
+        conversationFolder,
+        copyInputs: async (conversationId, attachments) =>
+          built.copyInputs(await conversationFolder(conversationId), attachments),
+        notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
+        estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
+        notifier: {
+          notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
+          isConversationBound: (id) => running.conversations.registry.isBound(id),
+          showNotification: (notice) => {
+            const shown = shell.notifications.show({
+              title: notice.title,
+              body: notice.body,
+              onClick: notice.onClick,
+            });
+            if (!shown.ok) log(`[turn-owner] ${shown.error}`);
+          },
+          forgetTranscriptScroll: (id) => running.conversations.scroll.forgetTranscriptScroll(id),
+          openConversation: (target) => void running.conversations.openConversation(target),
+          log,
+        },
+        log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
+      });
+      hostInstalled = true;
+      const owner = turnOwner();
+      registerPersistDoors(ipc, owner);
+      built.installFollowUps({ turnOwner: owner });
+      // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
+      // replies left running by a crash or a kill are marked canceled.
+      if (needs.database.isOpen()) {
+        await owner.replaySpilledWrites();
+        await owner.sweepRunningReplies();
+        await filesWorkdir.sweepOrphanFolders();
+      }
+      await built.sweepToolRuns();
+      return { owner, inputs: built };
+    },
+
+    registerApprovals(ipc, running) {
+      registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
+        cards: turnCards(),
+        holder: turnOwner(),
+        pageShowsConversation: (pageId, conversationId) =>
+          running.conversations.registry.conversationOf(pageId) === conversationId,
+        isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
+      });
+    },
+
+    conversationFolder,
+
+    marks: () =>
+      hostInstalled
+        ? { paused: turnOwner().pausedConversationIds(), needsYou: turnOwner().needsYouConversationIds() }
+        : { paused: [], needsYou: [] },
+
+    owners: {
+      turnOwner: () =>
+        hostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true },
+      queuedFollowUps: () =>
+        followUpsInstalled() ? queuedFollowUps() : { hasUnsaved: () => false, holdAllForQuit: async () => {} },
+      toolRunOwner: () =>
+        inputs ? toolRunOwner() : { hasWork: () => false, abortAll: () => {}, drain: async () => {} },
+    },
+
+    async spillForExit(capMs) {
+      if (hostInstalled) await turnOwner().spillForExit(capMs);
+    },
+  };
+}
