@@ -266,6 +266,31 @@ describe.each([
     await waitFor(async () => ((await focused()).count === 0 ? true : null));
   });
 
+  it("opens the action menu over the launcher's content, wherever the window manager put the launcher", async () => {
+    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
+    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+    if (wm) {
+      // Moved as a user drags it by its frame: the launcher's content is no longer where the shell put it.
+      x("xdotool", "windowmove", "--sync", launcher.id, String(launcher.x - 130), String(launcher.y + 70));
+      await waitFor(async () => ((await xWindowOf(app.launcher)())?.x !== launcher.x ? true : null));
+    }
+    // Opened as the launcher page opens it for a row's actions (this start has no agent, so no row has any).
+    app.overlay.setActions([{ id: "probe", label: "Probe" }]);
+    await app.overlay.setOverlayOpen(true);
+    const title = await app.overlay.view()!.page.title();
+    const menuWindow = () => topLevelWindows().find((w) => w.name === title && onScreen(w));
+    // Shown, the menu's window is restored and then placed: the place is waited for.
+    const over = async () => {
+      const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
+      return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
+    };
+    await waitFor(over).catch(() => undefined);
+    const content = (await xWindowOf(app.launcher)())!;
+    expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
+    await app.overlay.dismissActionMenuOverlay();
+    await waitFor(() => (menuWindow() ? null : true));
+  });
+
   it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {
     const answer = app.shell.dialogs.showMessageBox({
       title: "Tavrin question",

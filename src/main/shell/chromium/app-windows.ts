@@ -258,7 +258,27 @@ async function onPageWindow(
   }
 }
 
-/** Minimizes or restores a page's window; nothing when it is gone or the browser is headless. */
+/** How long a restored window may take to be seen restored before it is placed regardless. */
+const RESTORE_WAIT_MS = 2_000;
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+const boundsOf = async (send: WindowCommand, windowId: number): Promise<WindowBounds> =>
+  ((await send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds }).bounds;
+
+/**
+ * Minimizes or restores a page's window; nothing when it is gone or the browser is headless.
+ * A restore resolves once the browser sees the window restored: it answers the request
+ * before a window manager has mapped the window again, and a place sent meanwhile is lost
+ * (the window comes back where it was hidden). Without a window manager nothing minimizes
+ * the window, and it is seen restored at once.
+ */
 export async function setPageWindowState(
   st: ShellState,
   context: BrowserContext,
@@ -269,10 +289,36 @@ export async function setPageWindowState(
   try {
     await onPageWindow(st, context, page, async (send, windowId) => {
       await send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (state !== "normal") return;
+      const deadline = Date.now() + RESTORE_WAIT_MS;
+      while ((await boundsOf(send, windowId)).windowState !== "normal" && Date.now() < deadline);
     });
   } catch {
     // The window may already be gone.
   }
+}
+
+/**
+ * Where a page's window shows its content on the screen, as the browser last learnt it
+ * from the window system: wherever a window manager put or moved the window, which may
+ * differ from the place the shell asked for. Null when the window is gone or not shown.
+ */
+export async function pageWindowPlace(
+  st: ShellState,
+  context: BrowserContext,
+  page: Page,
+): Promise<{ x: number; y: number } | null> {
+  let place: { x: number; y: number } | null = null;
+  try {
+    await onPageWindow(st, context, page, async (send, windowId) => {
+      const b = await boundsOf(send, windowId);
+      if (b.windowState === "normal" && typeof b.left === "number" && typeof b.top === "number")
+        place = { x: b.left, y: b.top };
+    });
+  } catch {
+    // Gone meanwhile: no place.
+  }
+  return place;
 }
 
 /**
