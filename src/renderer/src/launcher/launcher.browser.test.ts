@@ -304,6 +304,53 @@ describe("the launcher shell", () => {
     expect(await page.$eval(".options", (list) => list.scrollTop)).toBeGreaterThan(0);
   });
 
+  it("keeps the focused row in view when the window grows and rows come above the focused one", async () => {
+    const page = await open();
+    type Launcher = {
+      host: { onSearch(path: string[], query: string): { success: boolean; results: unknown[] } };
+      stores: { dispatch: { refresh(): void } };
+      above?: boolean;
+    };
+    // The launcher's first answer is drawn while its window is still the bare bar's height,
+    // and a later group lands above the rows shown, the focus going to its first row.
+    await page.evaluate(() => {
+      document.body.style.height = "70px";
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      const row = (name: string) => ({
+        type: "row",
+        key: `kept:${name}`,
+        title: name,
+        primaryAction: { id: "open-file", path: `/h/${name}` },
+      });
+      const later = Array.from({ length: 30 }, (_, i) => row(`later-${i}.txt`));
+      l.host.onSearch = () => ({
+        success: true,
+        results: [...(l.above ? ["top.txt", "second.txt", "third.txt"].map(row) : []), ...later],
+      });
+    });
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 30);
+    await page.evaluate(() => {
+      document.body.style.height = "600px";
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      l.above = true;
+      l.stores.dispatch.refresh();
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 33);
+    const inView = () =>
+      page.evaluate(() => {
+        const list = document.querySelector(".options")!.getBoundingClientRect();
+        const row = document.querySelector(".option.focused")?.getBoundingClientRect();
+        return !!row && row.top >= list.top && row.bottom <= list.bottom;
+      });
+    // Brought into view before the next frame: two frames later it stands there.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.$eval(".option.focused .option-name", (e) => e.textContent)).toBe("top.txt");
+    expect(await inView()).toBe(true);
+    // The first row focused, the list shows its top.
+    expect(await page.$eval(".options", (list) => list.scrollTop)).toBe(0);
+  });
+
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {
     const page = await open();
     // The width the strip layout reads, and the list's content width now.
