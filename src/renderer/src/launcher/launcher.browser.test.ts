@@ -351,6 +351,33 @@ describe("the launcher shell", () => {
     expect(await page.$eval(".options", (list) => list.scrollTop)).toBe(0);
   });
 
+  it("draws the emoji the icons are made of in colour, not as the empty box of a missing font", async () => {
+    const page = await open();
+    // In the font a row's glyph is drawn with, in black: a colour emoji font draws its own
+    // colours, a missing one leaves a box in the ink it was given.
+    const colouredPixels = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.className = "option-letter glyph-row";
+      document.body.append(probe);
+      const family = getComputedStyle(probe).fontFamily;
+      probe.remove();
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext("2d")!;
+      ctx.font = `48px ${family}`;
+      ctx.fillStyle = "#000";
+      ctx.fillText("📁", 4, 52);
+      const { data } = ctx.getImageData(0, 0, 64, 64);
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        if (data[i + 3]! > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
+      }
+      return coloured;
+    });
+    expect(colouredPixels).toBeGreaterThan(100);
+  });
+
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {
     const page = await open();
     // The width the strip layout reads, and the list's content width now.
