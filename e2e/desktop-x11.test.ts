@@ -106,6 +106,8 @@ describe.each([
       // its own races the test's readings.
       settings: memorySettings({ ...settingsDefaults(), barWidth: 720 }),
       log: () => {},
+      // The desktop's facilities over the project's X11 helper, which keeps windows off the task list.
+      linuxDesktop: { log: () => {} },
     });
     await waitFor(() => (app.launcher.isVisible() ? true : null));
   }, 60_000);
@@ -289,6 +291,42 @@ describe.each([
     expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
     await app.overlay.dismissActionMenuOverlay();
     await waitFor(() => (menuWindow() ? null : true));
+  });
+
+  it.skipIf(!wm)("lists the application's own windows alone on the window manager's task list", async () => {
+    /** The window manager's client windows that its task list and window switcher show, by name. */
+    const taskList = () =>
+      x("xprop", "-root", "_NET_CLIENT_LIST")
+        .replace(/^[^#]*#/, "")
+        .split(",")
+        .map((id) => id.trim())
+        .filter(Boolean)
+        .flatMap((id) => {
+          try {
+            const props = x("xprop", "-id", id, "_NET_WM_STATE", "_NET_WM_NAME");
+            if (props.includes("_NET_WM_STATE_SKIP_TASKBAR")) return [];
+            // A window of an in-memory partition is of the browser's own kind, which adds its name.
+            return [(/_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? "").replace(/ - Chromium$/, "")];
+          } catch {
+            return [];
+          }
+        })
+        .sort();
+    await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
+    // A hidden page's window, and the spare its closing leaves in its partition.
+    const hidden = await app.shell.pages.openHidden({ partition: "x11-task-probe" });
+    await hidden.loadURL("data:text/html,<title>Tavrin hidden task probe</title>");
+    await hidden.close();
+    // A window of that partition takes the spare, and is listed again.
+    const probe = await app.shell.windows.create({ partition: "x11-task-probe", bounds: { width: 300, height: 200 } });
+    await probe.page.loadURL("data:text/html,<title>Tavrin task probe</title>");
+    const prefs = await app.preferences.open();
+    await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
+    const expected = ["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"];
+    await waitFor(() => (JSON.stringify(taskList()) === JSON.stringify(expected) ? true : null)).catch(() => undefined);
+    expect(taskList()).toEqual(expected);
+    await probe.close();
+    await prefs.close();
   });
 
   it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {

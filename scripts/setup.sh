@@ -51,8 +51,8 @@ fi
 echo "[setup] building"
 node scripts/build.mjs
 
-# The X11 helper (global shortcuts, the active window, the paste chord), built from its
-# source here; readable and runnable by every user, the suite's unprivileged one included.
+# The X11 helper (global shortcuts, the active window, the paste chord, the task list),
+# built from its source here; readable and runnable by every user, the suite's unprivileged one included.
 helper_src=native/x11-helper.c
 helper=native/build/x11-helper
 if [ ! -x "$helper" ] || [ "$helper_src" -nt "$helper" ]; then

@@ -157,13 +157,63 @@ function keptWindows(st: ShellState, context: BrowserContext): Page[] {
   ].filter((p) => !p.isClosed());
 }
 
+/** The window system's ids of the windows kept off the desktop's task list, by page. */
+const unlistedWindows = new WeakMap<Page, number>();
+
+/**
+ * Keeps a page's window off the desktop's task list and window switcher, or puts it back
+ * on them: a spare, a view's window and a hidden page are no windows of the application's
+ * own. The window is found by a title its blank document is given for the moment (the one
+ * thing of a browser window that both the window system and the shell see), so this runs
+ * before the page loads a document of its own. Nothing when no task list was handed over.
+ */
+export async function setWindowListed(st: ShellState, page: Page, listed: boolean): Promise<void> {
+  const list = st.taskList;
+  if (!list || st.headless) return;
+  const known = unlistedWindows.get(page);
+  try {
+    if (listed) {
+      if (known === undefined) return;
+      unlistedWindows.delete(page);
+      await list.setListed(known, true);
+      return;
+    }
+    if (known !== undefined) return;
+    const title = `tavrin-window-${randomUUID()}`;
+    await page.evaluate((t) => {
+      document.title = t;
+    }, title);
+    const window = await list.windowTitled(title);
+    if (window === null) {
+      st.log("[shell] a window to keep off the task list was not found by its title");
+      return;
+    }
+    unlistedWindows.set(page, window);
+    await list.setListed(window, false);
+  } catch (err) {
+    if (!page.isClosed()) st.log(`[shell] a window's place on the task list was not set: ${errorMessage(err)}`);
+  }
+}
+
 /**
  * A page in a top-level application window of its own, at the content bounds given: the
  * context's spare window when it has one, else a popup of a page already in the context.
  * A context with no page at all (an in-memory one) starts with a page of the browser's
- * own kind, the only window it can make there.
+ * own kind, the only window it can make there. A window that is not `listed` is kept off
+ * the desktop's task list; a spare taken for a listed one goes back on it.
  */
-export async function openWindowPage(st: ShellState, context: BrowserContext, bounds: Rect): Promise<Page> {
+export async function openWindowPage(
+  st: ShellState,
+  context: BrowserContext,
+  bounds: Rect,
+  listed = true,
+): Promise<Page> {
+  const page = await windowPage(st, context, bounds);
+  await setWindowListed(st, page, listed);
+  return page;
+}
+
+async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect): Promise<Page> {
   const list = spares(st, context);
   while (list.length > 0) {
     const spare = list.shift()!;
@@ -201,6 +251,7 @@ export async function keepWindowFor(st: ShellState, context: BrowserContext, clo
   try {
     const spare = await openPopup(context, closing, SPARE_BOUNDS);
     spares(st, context).push(spare);
+    await setWindowListed(st, spare, false);
     // A popup's place is kept on screen by the browser, and a window manager pulls a window
     // off screen back into view: the spare is moved off every screen and minimized.
     await applyWindowBounds(st, context, spare, SPARE_BOUNDS);

@@ -67,6 +67,7 @@ async function createView(
     opts.partition ?? partition,
     opts.bridge,
     viewScreenBounds(owner.getBounds(), bounds),
+    false,
   );
   let visible = true;
   // Shows and hides run in the order asked: each waits on the window system.
@@ -110,12 +111,13 @@ export async function createHiddenPage(
   opts: { partition?: string; bridge?: string } = {},
 ): Promise<ShellPage> {
   if (st.quitting) throw new Error("The application is quitting.");
-  const record = await newPage(st, opts.partition ?? "", opts.bridge, {
-    x: OFF_SCREEN,
-    y: OFF_SCREEN,
-    width: 320,
-    height: 240,
-  });
+  const record = await newPage(
+    st,
+    opts.partition ?? "",
+    opts.bridge,
+    { x: OFF_SCREEN, y: OFF_SCREEN, width: 320, height: 240 },
+    false,
+  );
   // Off every screen and minimized, as a hidden view is: a window manager pulls a window
   // placed off screen back into view.
   await setWindowState(st, record, "minimized");
