@@ -184,6 +184,10 @@ export async function setWindowListed(st: ShellState, page: Page, listed: boolea
       document.title = t;
     }, title);
     const window = await list.windowTitled(title);
+    // The blank document's own title again: a window switcher that lists it names it so.
+    await page.evaluate(() => {
+      document.title = "";
+    });
     if (window === null) {
       st.log("[shell] a window to keep off the task list was not found by its title");
       return;
