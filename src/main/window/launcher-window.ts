@@ -12,7 +12,7 @@ import {
   clampScaledSize,
   displayChangeBounds,
   displayEntryOf,
-  isLauncherState,
+  sizeStateOf,
   persistPatch,
   resizeRequestBounds,
   startupBounds,
@@ -407,7 +407,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
         !Number.isFinite(height)
       )
         return;
-      if (isLauncherState(state)) currentSizeState = state;
+      currentSizeState = sizeStateOf(state) ?? currentSizeState;
       const bounds = resizeRequestBounds(
         { width, height: currentSizeState === "idle" ? IDLE_HEIGHT : height },
         displayForWindow(w),
