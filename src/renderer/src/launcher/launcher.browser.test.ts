@@ -378,6 +378,63 @@ describe("the launcher shell", () => {
     expect(colouredPixels).toBeGreaterThan(100);
   });
 
+  it("shows the recents carousel on the carousel chord, moves through its cards, deletes one and closes again", async () => {
+    const page = await open();
+    type Launcher = {
+      host: { invokeAgentChannel?(channel: string, args: unknown[]): Promise<unknown>; push(c: string): void };
+      calls: unknown[][];
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const visit = (id: number, title: string, source: string, screenshotPath: string | null, at: number) => ({
+        id,
+        url: `https://example.com/${id}`,
+        title,
+        source,
+        screenshotPath,
+        agentPath: "",
+        visitedAt: ago(at),
+      });
+      l.calls = [];
+      l.host.invokeAgentChannel = async (channel, args) => {
+        l.calls.push([channel, args]);
+        if (channel !== "agent:history:list") return null;
+        // Newest first, as the history answers.
+        return [
+          visit(3, "Newest talk", "agent", null, 30_000),
+          visit(2, "Handed to the browser", "external", "/shots/2.png", 60_000),
+          visit(4, "A page with no picture", "web", null, 90_000),
+          visit(1, "Old page", "web", "/shots/1.png", 2 * 3_600_000),
+        ];
+      };
+      l.host.push("toggle-carousel");
+    });
+    const header = () => page.textContent(".carousel-focused");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    // Oldest on the left, the newest focused; nothing handed to the outside browser, nothing without a picture but an agent's.
+    expect(await page.$$eval('[data-testid="carousel-card"]', (els) => els.map((e) => e.textContent))).toEqual([
+      expect.stringContaining("Old page"),
+      expect.stringContaining("Newest talk"),
+    ]);
+    expect(await header()).toBe("Newest talkjust now");
+    expect(await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.calls[0])).toEqual([
+      "agent:history:list",
+      [200],
+    ]);
+    await page.keyboard.press("ArrowLeft");
+    await page.waitForFunction(() => document.querySelector(".carousel-focused")?.textContent === "Old page2h ago");
+    await page.keyboard.press("Control+Backspace");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 1);
+    expect(await header()).toBe("Newest talkjust now");
+    expect(await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.calls[1])).toEqual([
+      "agent:history:remove",
+      [1],
+    ]);
+    await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.host.push("toggle-carousel"));
+    await page.waitForSelector('[data-testid="carousel"]', { state: "detached" });
+  });
+
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {
     const page = await open();
     // The width the strip layout reads, and the list's content width now.
