@@ -106,6 +106,8 @@ describe.each([
       // its own races the test's readings.
       settings: memorySettings({ ...settingsDefaults(), barWidth: 720 }),
       log: () => {},
+      // The desktop's facilities over the project's X11 helper, which keeps windows off the task list.
+      linuxDesktop: { log: () => {} },
     });
     await waitFor(() => (app.launcher.isVisible() ? true : null));
   }, 60_000);
@@ -264,6 +266,67 @@ describe.each([
     expect(topLevelWindows().length).toBe(windowsBefore);
     x("xdotool", "key", "--clearmodifiers", "ctrl+a", "BackSpace");
     await waitFor(async () => ((await focused()).count === 0 ? true : null));
+  });
+
+  it("opens the action menu over the launcher's content, wherever the window manager put the launcher", async () => {
+    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
+    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+    if (wm) {
+      // Moved as a user drags it by its frame: the launcher's content is no longer where the shell put it.
+      x("xdotool", "windowmove", "--sync", launcher.id, String(launcher.x - 130), String(launcher.y + 70));
+      await waitFor(async () => ((await xWindowOf(app.launcher)())?.x !== launcher.x ? true : null));
+    }
+    // Opened as the launcher page opens it for a row's actions (this start has no agent, so no row has any).
+    app.overlay.setActions([{ id: "probe", label: "Probe" }]);
+    await app.overlay.setOverlayOpen(true);
+    const title = await app.overlay.view()!.page.title();
+    const menuWindow = () => topLevelWindows().find((w) => w.name === title && onScreen(w));
+    // Shown, the menu's window is restored and then placed: the place is waited for.
+    const over = async () => {
+      const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
+      return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
+    };
+    await waitFor(over).catch(() => undefined);
+    const content = (await xWindowOf(app.launcher)())!;
+    expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
+    await app.overlay.dismissActionMenuOverlay();
+    await waitFor(() => (menuWindow() ? null : true));
+  });
+
+  it.skipIf(!wm)("lists the application's own windows alone on the window manager's task list", async () => {
+    /** The window manager's client windows that its task list and window switcher show, by name. */
+    const taskList = () =>
+      x("xprop", "-root", "_NET_CLIENT_LIST")
+        .replace(/^[^#]*#/, "")
+        .split(",")
+        .map((id) => id.trim())
+        .filter(Boolean)
+        .flatMap((id) => {
+          try {
+            const props = x("xprop", "-id", id, "_NET_WM_STATE", "_NET_WM_NAME");
+            if (props.includes("_NET_WM_STATE_SKIP_TASKBAR")) return [];
+            // A window of an in-memory partition is of the browser's own kind, which adds its name.
+            return [(/_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? "").replace(/ - Chromium$/, "")];
+          } catch {
+            return [];
+          }
+        })
+        .sort();
+    await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
+    // A hidden page's window, and the spare its closing leaves in its partition.
+    const hidden = await app.shell.pages.openHidden({ partition: "x11-task-probe" });
+    await hidden.loadURL("data:text/html,<title>Tavrin hidden task probe</title>");
+    await hidden.close();
+    // A window of that partition takes the spare, and is listed again.
+    const probe = await app.shell.windows.create({ partition: "x11-task-probe", bounds: { width: 300, height: 200 } });
+    await probe.page.loadURL("data:text/html,<title>Tavrin task probe</title>");
+    const prefs = await app.preferences.open();
+    await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
+    const expected = ["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"];
+    await waitFor(() => (JSON.stringify(taskList()) === JSON.stringify(expected) ? true : null)).catch(() => undefined);
+    expect(taskList()).toEqual(expected);
+    await probe.close();
+    await prefs.close();
   });
 
   it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {

@@ -155,6 +155,30 @@ describe("the launcher's query bar in the running application", () => {
     );
   });
 
+  it("opens the History carousel on Ctrl+O at the large size with the history's visits, and closes it on Ctrl+O again", async () => {
+    const js = <T>(expression: string) => app.launcher.page.executeJavaScript<T>(expression);
+    // A settled conversation's visit, as the history agent records one.
+    await js(
+      `api.invokeAgentChannel("agent:history:record-visit", [{ url: "tavrin-agent://conversation/7", title: "Zephyr talk", source: "agent" }])`,
+    );
+    const barHeight = app.launcher.getBounds().height;
+    await app.launcher.page.input.press("Control+o");
+    const focused = await waitFor(
+      () => js<string | null>(`document.querySelector(".carousel-focused-title")?.textContent ?? null`),
+      "the carousel's focused card",
+    );
+    expect(focused).toBe("Zephyr talk");
+    await waitFor(
+      async () => (app.launcher.getBounds().height > barHeight ? true : null),
+      "the window at the carousel's size",
+    );
+    await app.launcher.page.input.press("Control+o");
+    await waitFor(
+      () => js<boolean>(`document.querySelector('[data-testid="carousel"]') === null || null`),
+      "the carousel closed",
+    );
+  });
+
   it("shows the error line, not a bare box, when the stores cannot start", async () => {
     // The launcher page without its bridge: no page api at all.
     const bare = await app.shell.windows.create({ show: false });

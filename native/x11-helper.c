@@ -1,17 +1,24 @@
 /*
  * The desktop helper on X11: global key grabs, the active window, bringing a window to
- * the front and the paste chord. The main process drives it over standard input and
- * output, one line each way:
+ * the front, the paste chord and which windows the task list shows. The main process
+ * drives it over standard input and output, one line each way:
  *
  *   <n> grab <id> <modifiers> <keysym>   -> "<n> ok" | "<n> taken" | "<n> error <text>"
  *   <n> ungrab <id>                      -> "<n> ok"
  *   <n> active                           -> "<n> ok <window> <pid>" | "<n> none"
  *   <n> activate <pid> [<window>]        -> "<n> ok <window>" | "<n> none"
  *   <n> paste                            -> "<n> ok" | "<n> error <text>"
+ *   <n> find <title>                     -> "<n> ok <window>" | "<n> none"
+ *   <n> listed <window> <yes|no>         -> "<n> ok" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
  * window that was in front, of an application with several), else the process's
- * top-level window. Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
+ * top-level window. "find" names the top-level window whose title is the one given (a
+ * title without spaces; a browser window of the browser's own kind adds " - " and the
+ * browser's name), the window manager's client windows first. "listed no" keeps a
+ * window off the task list and the pager (the skip-taskbar and skip-pager states), "listed
+ * yes" puts it back; through the window manager when one runs, else on the window's own
+ * state, which a window manager reads when it takes the window. Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
  * modifier states exactly. "taken" means another client holds the chord (BadAccess).
@@ -277,6 +284,114 @@ static void do_activate(const char *n, const char *pid_text, const char *window_
   printf("%s ok %lu\n", n, (unsigned long)win);
 }
 
+/* A title that is the one given, alone or followed by a space and the browser's own name. */
+static int title_is(const char *text, size_t length, const char *title) {
+  size_t n = strlen(title);
+  return length >= n && memcmp(text, title, n) == 0 && (length == n || text[n] == ' ');
+}
+
+/* Whether a window's title (_NET_WM_NAME, else WM_NAME) is the one given. */
+static int titled(Window win, const char *title) {
+  Atom utf8 = XInternAtom(dpy, "UTF8_STRING", False);
+  Atom actual;
+  int format, match = 0;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(dpy, win, XInternAtom(dpy, "_NET_WM_NAME", False), 0, 1024, False, utf8, &actual, &format,
+                         &count, &after, &data) == Success &&
+      data && format == 8)
+    match = title_is((const char *)data, count, title);
+  if (data) XFree(data);
+  if (match) return 1;
+  char *name = NULL;
+  if (XFetchName(dpy, win, &name) && name) {
+    match = title_is(name, strlen(name), title);
+    XFree(name);
+  }
+  return match;
+}
+
+static void do_find(const char *n, const char *title) {
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  Window found = 0;
+  Atom list = XInternAtom(dpy, "_NET_CLIENT_LIST", False);
+  Atom actual;
+  int format;
+  unsigned long count = 0, after;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(dpy, root, list, 0, 4096, False, XA_WINDOW, &actual, &format, &count, &after, &data) ==
+          Success &&
+      data && format == 32) {
+    Window *wins = (Window *)data;
+    for (unsigned long i = 0; i < count && !found; i++)
+      if (titled(wins[i], title)) found = wins[i];
+  }
+  if (data) XFree(data);
+  /* A window the window manager has not taken yet, or no window manager: the root's children. */
+  Window r, parent, *children = NULL;
+  unsigned int nchildren = 0;
+  if (!found && XQueryTree(dpy, root, &r, &parent, &children, &nchildren)) {
+    for (unsigned int i = 0; i < nchildren && !found; i++)
+      if (titled(children[i], title)) found = children[i];
+  }
+  if (children) XFree(children);
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  if (found) printf("%s ok %lu\n", n, (unsigned long)found);
+  else printf("%s none\n", n);
+}
+
+static void do_listed(const char *n, const char *window_text, const char *flag) {
+  char *end;
+  Window win = (Window)strtoul(window_text, &end, 10);
+  int listed = strcmp(flag, "yes") == 0;
+  if (*end != '\0' || win == 0 || (!listed && strcmp(flag, "no") != 0)) {
+    printf("%s none\n", n);
+    return;
+  }
+  Atom state = XInternAtom(dpy, "_NET_WM_STATE", False);
+  Atom skips[2] = {XInternAtom(dpy, "_NET_WM_STATE_SKIP_TASKBAR", False),
+                   XInternAtom(dpy, "_NET_WM_STATE_SKIP_PAGER", False)};
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = XGetWindowAttributes(dpy, win, &attrs);
+  if (alive && cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW) != 0) {
+    XEvent ev;
+    memset(&ev, 0, sizeof ev);
+    ev.xclient.type = ClientMessage;
+    ev.xclient.window = win;
+    ev.xclient.message_type = state;
+    ev.xclient.format = 32;
+    ev.xclient.data.l[0] = listed ? 0 : 1; /* _NET_WM_STATE_REMOVE or _ADD */
+    ev.xclient.data.l[1] = (long)skips[0];
+    ev.xclient.data.l[2] = (long)skips[1];
+    ev.xclient.data.l[3] = 2; /* a pager's request */
+    XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &ev);
+  } else if (alive) {
+    /* No window manager: the window's own list of states, without the two, and with them unless listed. */
+    Atom actual, kept[64];
+    int format, count_kept = 0;
+    unsigned long count = 0, after;
+    unsigned char *data = NULL;
+    if (XGetWindowProperty(dpy, win, state, 0, 60, False, XA_ATOM, &actual, &format, &count, &after, &data) ==
+            Success &&
+        data && format == 32)
+      for (unsigned long i = 0; i < count && count_kept < 60; i++) {
+        Atom a = ((Atom *)data)[i];
+        if (a != skips[0] && a != skips[1]) kept[count_kept++] = a;
+      }
+    if (data) XFree(data);
+    if (!listed) {
+      kept[count_kept++] = skips[0];
+      kept[count_kept++] = skips[1];
+    }
+    XChangeProperty(dpy, win, state, XA_ATOM, 32, PropModeReplace, (unsigned char *)kept, count_kept);
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
 static void do_paste(const char *n) {
   int event, error, major, minor;
   if (!XTestQueryExtension(dpy, &event, &error, &major, &minor)) {
@@ -304,6 +419,8 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "active") == 0) do_active(n);
   else if (strcmp(cmd, "activate") == 0 && (count == 3 || count == 4)) do_activate(n, words[2], count == 4 ? words[3] : NULL);
   else if (strcmp(cmd, "paste") == 0) do_paste(n);
+  else if (strcmp(cmd, "find") == 0 && count == 3) do_find(n, words[2]);
+  else if (strcmp(cmd, "listed") == 0 && count == 4) do_listed(n, words[2], words[3]);
   else printf("%s error unknown command\n", n);
 }
 

@@ -10,6 +10,9 @@ cd "$(dirname "$0")/.."
 # what the X11 helper in native/ is built with (libx11-dev, libxtst-dev, gcc).
 DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf
   dbus xdg-utils libglib2.0-bin xclip libx11-dev libxtst-dev gcc libc6-dev)
+# A colour emoji font: the agents' icons, the launcher's buttons and the emoji agent's
+# results are drawn as emoji, which show as empty boxes on a system without one.
+DEBIAN_PACKAGES+=(fonts-noto-color-emoji)
 # A window manager for the tests of the application's windows under one.
 DEBIAN_PACKAGES+=(openbox)
 # The seccomp helper of contained MCP servers is built from source with these.
@@ -48,8 +51,8 @@ fi
 echo "[setup] building"
 node scripts/build.mjs
 
-# The X11 helper (global shortcuts, the active window, the paste chord), built from its
-# source here; readable and runnable by every user, the suite's unprivileged one included.
+# The X11 helper (global shortcuts, the active window, the paste chord, the task list),
+# built from its source here; readable and runnable by every user, the suite's unprivileged one included.
 helper_src=native/x11-helper.c
 helper=native/build/x11-helper
 if [ ! -x "$helper" ] || [ "$helper_src" -nt "$helper" ]; then

@@ -382,6 +382,9 @@ describe("the launcher surface of the main bridge", () => {
       [{ direction: "up", source: "chord" }],
     ],
     ["onToggleActionMenu", "toggle-action-menu", undefined, []],
+    ["onToggleCarousel", "toggle-carousel", undefined, []],
+    ["onCarouselPrev", "carousel-prev", undefined, []],
+    ["onCarouselNext", "carousel-next", undefined, []],
     ["onEscapePressed", "escape-pressed", undefined, []],
     ["onClearInput", "clear-input", undefined, []],
   ] as const)("%s hears the push %s until its remover runs", (member, channel, payload, heard) => {

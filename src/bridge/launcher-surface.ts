@@ -46,6 +46,9 @@ type LauncherDoors = Pick<
 export interface LauncherSurface extends LauncherDoors {
   onNavigateOption: PushListener<"navigate-option">;
   onToggleActionMenu: PushListener<"toggle-action-menu">;
+  onToggleCarousel: PushListener<"toggle-carousel">;
+  onCarouselPrev: PushListener<"carousel-prev">;
+  onCarouselNext: PushListener<"carousel-next">;
   onEscapePressed: PushListener<"escape-pressed">;
   onClearInput: PushListener<"clear-input">;
   overlay: {
@@ -114,6 +117,9 @@ export function createLauncherSurface(
   return {
     onNavigateOption: pushListener(shell, "navigate-option"),
     onToggleActionMenu: pushListener(shell, "toggle-action-menu"),
+    onToggleCarousel: pushListener(shell, "toggle-carousel"),
+    onCarouselPrev: pushListener(shell, "carousel-prev"),
+    onCarouselNext: pushListener(shell, "carousel-next"),
     onEscapePressed: pushListener(shell, "escape-pressed"),
     onClearInput: pushListener(shell, "clear-input"),
     overlay: {

@@ -275,12 +275,28 @@ export interface ShellWindow {
   views(): ShellView[];
 }
 
+/**
+ * The desktop's task list and window switcher, as the desktop's facilities reach them:
+ * which of the browser's windows they list.
+ */
+export interface DesktopTaskList {
+  /** The window system's id of the top-level window titled `title` (no spaces), once it shows; null when none does soon. */
+  windowTitled(title: string): Promise<number | null>;
+  /** Keeps the window off the task list and the window switcher, or puts it back on them. */
+  setListed(window: number, listed: boolean): Promise<void>;
+}
+
 export interface ShellWindows {
   create(options?: WindowOptions): Promise<ShellWindow>;
   all(): ShellWindow[];
   fromId(id: number): ShellWindow | undefined;
   fromPage(pageId: number): ShellWindow | undefined;
   focused(): ShellWindow | undefined;
+  /**
+   * Hands the shell the desktop's task list: from then on the windows the shell makes that
+   * are no window of the application's (a view's, a hidden page's, a spare) are kept off it.
+   */
+  useTaskList?(list: DesktopTaskList): void;
 }
 
 export interface ShellPages {

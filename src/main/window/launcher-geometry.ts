@@ -50,6 +50,16 @@ export function isLauncherState(value: unknown): value is LauncherState {
   return value === "idle" || value === "dropdown" || value === "grid" || value === "large";
 }
 
+/**
+ * The sizing state of what the launcher page says it shows: a sizing state itself, or one
+ * of the page's window states, whose bucket a preview, the recents carousel and an agent's
+ * settings share ("large"); null for anything else.
+ */
+export function sizeStateOf(value: unknown): LauncherState | null {
+  if (isLauncherState(value)) return value;
+  return value === "preview" || value === "carousel" || value === "settings" ? "large" : null;
+}
+
 /** The window sizes a display remembers. */
 export const WINDOW_SIZE_KEYS = [
   "barWidth",

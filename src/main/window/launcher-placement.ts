@@ -12,7 +12,7 @@ import {
   clampScaledSize,
   displayChangeBounds,
   displayEntryOf,
-  isLauncherState,
+  sizeStateOf,
   persistPatch,
   resizeRequestBounds,
   startupBounds,
@@ -180,7 +180,7 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
   async function resizeRequest(w: ShellWindow, width: unknown, height: unknown, state: unknown): Promise<void> {
     if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height))
       return;
-    if (isLauncherState(state)) currentSizeState = state;
+    currentSizeState = sizeStateOf(state) ?? currentSizeState;
     const bounds = resizeRequestBounds(
       { width, height: currentSizeState === "idle" ? IDLE_HEIGHT : height },
       displayForWindow(w),

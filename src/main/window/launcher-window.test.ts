@@ -125,6 +125,16 @@ describe("launcher window", () => {
     expect(settings.data.barWidth).toBe(760);
   });
 
+  it("sizes the page's large states (a preview, the recents carousel, an agent's settings) from the bar", async () => {
+    const { launcher, win } = setup();
+    await launcher.createMainWindow();
+    for (const state of ["preview", "carousel", "settings"]) {
+      await launcher.resizeRequest(760, 48, "idle");
+      await launcher.resizeRequest(1100, 720, state);
+      expect(win().getBounds()).toMatchObject({ width: 1100, height: 720 });
+    }
+  });
+
   it("a user resize is remembered for the state on that display; moving within a display stores only y", async () => {
     const { launcher, win, settings } = setup();
     await launcher.createMainWindow();

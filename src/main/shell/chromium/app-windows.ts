@@ -157,13 +157,67 @@ function keptWindows(st: ShellState, context: BrowserContext): Page[] {
   ].filter((p) => !p.isClosed());
 }
 
+/** The window system's ids of the windows kept off the desktop's task list, by page. */
+const unlistedWindows = new WeakMap<Page, number>();
+
+/**
+ * Keeps a page's window off the desktop's task list and window switcher, or puts it back
+ * on them: a spare, a view's window and a hidden page are no windows of the application's
+ * own. The window is found by a title its blank document is given for the moment (the one
+ * thing of a browser window that both the window system and the shell see), so this runs
+ * before the page loads a document of its own. Nothing when no task list was handed over.
+ */
+export async function setWindowListed(st: ShellState, page: Page, listed: boolean): Promise<void> {
+  const list = st.taskList;
+  if (!list || st.headless) return;
+  const known = unlistedWindows.get(page);
+  try {
+    if (listed) {
+      if (known === undefined) return;
+      unlistedWindows.delete(page);
+      await list.setListed(known, true);
+      return;
+    }
+    if (known !== undefined) return;
+    const title = `tavrin-window-${randomUUID()}`;
+    await page.evaluate((t) => {
+      document.title = t;
+    }, title);
+    const window = await list.windowTitled(title);
+    // The blank document's own title again: a window switcher that lists it names it so.
+    await page.evaluate(() => {
+      document.title = "";
+    });
+    if (window === null) {
+      st.log("[shell] a window to keep off the task list was not found by its title");
+      return;
+    }
+    unlistedWindows.set(page, window);
+    await list.setListed(window, false);
+  } catch (err) {
+    if (!page.isClosed()) st.log(`[shell] a window's place on the task list was not set: ${errorMessage(err)}`);
+  }
+}
+
 /**
  * A page in a top-level application window of its own, at the content bounds given: the
  * context's spare window when it has one, else a popup of a page already in the context.
  * A context with no page at all (an in-memory one) starts with a page of the browser's
- * own kind, the only window it can make there.
+ * own kind, the only window it can make there. A window that is not `listed` is kept off
+ * the desktop's task list; a spare taken for a listed one goes back on it.
  */
-export async function openWindowPage(st: ShellState, context: BrowserContext, bounds: Rect): Promise<Page> {
+export async function openWindowPage(
+  st: ShellState,
+  context: BrowserContext,
+  bounds: Rect,
+  listed = true,
+): Promise<Page> {
+  const page = await windowPage(st, context, bounds);
+  await setWindowListed(st, page, listed);
+  return page;
+}
+
+async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect): Promise<Page> {
   const list = spares(st, context);
   while (list.length > 0) {
     const spare = list.shift()!;
@@ -201,6 +255,7 @@ export async function keepWindowFor(st: ShellState, context: BrowserContext, clo
   try {
     const spare = await openPopup(context, closing, SPARE_BOUNDS);
     spares(st, context).push(spare);
+    await setWindowListed(st, spare, false);
     // A popup's place is kept on screen by the browser, and a window manager pulls a window
     // off screen back into view: the spare is moved off every screen and minimized.
     await applyWindowBounds(st, context, spare, SPARE_BOUNDS);
@@ -258,7 +313,27 @@ async function onPageWindow(
   }
 }
 
-/** Minimizes or restores a page's window; nothing when it is gone or the browser is headless. */
+/** How long a restored window may take to be seen restored before it is placed regardless. */
+const RESTORE_WAIT_MS = 2_000;
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+const boundsOf = async (send: WindowCommand, windowId: number): Promise<WindowBounds> =>
+  ((await send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds }).bounds;
+
+/**
+ * Minimizes or restores a page's window; nothing when it is gone or the browser is headless.
+ * A restore resolves once the browser sees the window restored: it answers the request
+ * before a window manager has mapped the window again, and a place sent meanwhile is lost
+ * (the window comes back where it was hidden). Without a window manager nothing minimizes
+ * the window, and it is seen restored at once.
+ */
 export async function setPageWindowState(
   st: ShellState,
   context: BrowserContext,
@@ -269,10 +344,36 @@ export async function setPageWindowState(
   try {
     await onPageWindow(st, context, page, async (send, windowId) => {
       await send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (state !== "normal") return;
+      const deadline = Date.now() + RESTORE_WAIT_MS;
+      while ((await boundsOf(send, windowId)).windowState !== "normal" && Date.now() < deadline);
     });
   } catch {
     // The window may already be gone.
   }
+}
+
+/**
+ * Where a page's window shows its content on the screen, as the browser last learnt it
+ * from the window system: wherever a window manager put or moved the window, which may
+ * differ from the place the shell asked for. Null when the window is gone or not shown.
+ */
+export async function pageWindowPlace(
+  st: ShellState,
+  context: BrowserContext,
+  page: Page,
+): Promise<{ x: number; y: number } | null> {
+  let place: { x: number; y: number } | null = null;
+  try {
+    await onPageWindow(st, context, page, async (send, windowId) => {
+      const b = await boundsOf(send, windowId);
+      if (b.windowState === "normal" && typeof b.left === "number" && typeof b.top === "number")
+        place = { x: b.left, y: b.top };
+    });
+  } catch {
+    // Gone meanwhile: no place.
+  }
+  return place;
 }
 
 /**

@@ -129,6 +129,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       fromId: (id) => windowsById.get(id),
       fromPage: (pageId) => windowOfPage.get(pageId),
       focused: () => (st.focusedWindowId === null ? undefined : windowsById.get(st.focusedWindowId)),
+      useTaskList(list) {
+        st.taskList = list;
+      },
     },
     pages: {
       all: () => [...pagesById.values()].map((r) => r.shell),

@@ -217,10 +217,12 @@ export async function newPage(
   partition: string,
   bridge: string | undefined,
   bounds: Rect,
+  /** Whether the page's window is a window of the application's, which the task list shows. */
+  listed = true,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
   const context = await contextFor(st, partition);
-  const pw = await openWindowPage(st, context, bounds);
+  const pw = await openWindowPage(st, context, bounds, listed);
   if (st.themeSource !== "system") await pw.emulateMedia({ colorScheme: st.themeSource });
   if (bridge !== undefined) {
     await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });

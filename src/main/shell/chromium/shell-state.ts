@@ -3,7 +3,7 @@
 // page record and the event emitter those parts hand between them.
 
 import type { Browser, BrowserContext, Frame, LaunchOptions, Page } from "playwright-core";
-import type { IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
+import type { DesktopTaskList, IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
 import { createPortTable, type PortTable } from "./message-ports";
 import type { SchemeServer } from "./scheme-server";
 import { toAppUrl, toBrowserUrl } from "./scheme-urls";
@@ -67,6 +67,8 @@ export interface ShellState {
   focusedWindowId: number | null;
   /** The colour scheme every page is shown in; "system" leaves it to the system. */
   themeSource: "light" | "dark" | "system";
+  /** The desktop's task list, once the desktop's facilities handed it over. */
+  taskList: DesktopTaskList | null;
 
   readonly ipcHandlers: Map<string, IpcHandler>;
   readonly ipcListeners: Map<string, Set<IpcListener>>;
@@ -119,6 +121,7 @@ export function createShellState(init: {
     pageCreated: new Set(),
     focusedWindowId: null,
     themeSource: "system",
+    taskList: null,
     ipcHandlers: new Map(),
     ipcListeners: new Map(),
     messageHolds: new Map(),

@@ -4,7 +4,7 @@
 // bounds (relative to its window's content) and stacking the shell keeps.
 
 import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
-import { applyWindowBounds, setPageWindowState } from "./app-windows";
+import { applyWindowBounds, pageWindowPlace, setPageWindowState } from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
@@ -35,25 +35,29 @@ const viewScreenBounds = (owner: Rect, view: Rect, visible = true): Rect =>
 const setWindowState = (st: ShellState, record: PageRecord, state: "normal" | "minimized") =>
   setPageWindowState(st, record.context, record.pw, state);
 
+/** A window's content bounds, at the place its content really stands on the screen. */
+type OwnerContent = () => Promise<Rect>;
+
 /**
  * Shows or hides a view's window: hidden, it waits off every screen and minimized (a window
  * manager pulls a window off screen back into view, and hides a minimized one; without one
  * the place alone hides it); shown, it is restored first, since a minimized window takes
- * no bounds, then placed over its window's content.
+ * no bounds, then placed over its window's content, wherever that content stands.
  */
-async function placeView(st: ShellState, record: PageRecord, owner: Rect, view: Rect, visible: boolean) {
+async function placeView(st: ShellState, record: PageRecord, owner: OwnerContent, view: Rect, visible: boolean) {
   if (visible) {
     await setWindowState(st, record, "normal");
-    await applyBounds(st, record, viewScreenBounds(owner, view));
+    await applyBounds(st, record, viewScreenBounds(await owner(), view));
     return;
   }
-  await applyBounds(st, record, viewScreenBounds(owner, view, false));
+  await applyBounds(st, record, viewScreenBounds(await owner(), view, false));
   await setWindowState(st, record, "minimized");
 }
 
 async function createView(
   st: ShellState,
   owner: ShellWindow,
+  ownerContent: OwnerContent,
   partition: string,
   opts: ViewOptions,
 ): Promise<ShellView & { record: PageRecord }> {
@@ -63,8 +67,11 @@ async function createView(
     opts.partition ?? partition,
     opts.bridge,
     viewScreenBounds(owner.getBounds(), bounds),
+    false,
   );
   let visible = true;
+  // Shows and hides run in the order asked: each waits on the window system.
+  let placing = Promise.resolve();
   st.windowOfPage.set(record.shell.id, owner);
   return {
     id: st.nextViewId++,
@@ -74,16 +81,24 @@ async function createView(
     setBounds(next) {
       bounds = { ...next };
       // A hidden view's window stays where it waits; it takes its bounds when shown.
-      if (visible) void applyBounds(st, record, viewScreenBounds(owner.getBounds(), bounds));
+      if (visible) {
+        const at = { ...bounds };
+        placing = placing.then(
+          async () => void (await applyBounds(st, record, viewScreenBounds(await ownerContent(), at))),
+        );
+      }
     },
     setVisible(flag) {
       if (visible === flag) return;
       visible = flag;
-      void placeView(st, record, owner.getBounds(), bounds, visible);
+      const at = { ...bounds };
+      placing = placing.then(() => placeView(st, record, ownerContent, at, flag));
     },
     isVisible: () => visible,
     async focus() {
       if (record.shell.isDestroyed()) return;
+      // A view being shown is focused once it stands in its place.
+      await placing;
       await bringToFront(st, record);
       await record.pw.evaluate(() => window.focus()).catch(() => {});
     },
@@ -96,12 +111,13 @@ export async function createHiddenPage(
   opts: { partition?: string; bridge?: string } = {},
 ): Promise<ShellPage> {
   if (st.quitting) throw new Error("The application is quitting.");
-  const record = await newPage(st, opts.partition ?? "", opts.bridge, {
-    x: OFF_SCREEN,
-    y: OFF_SCREEN,
-    width: 320,
-    height: 240,
-  });
+  const record = await newPage(
+    st,
+    opts.partition ?? "",
+    opts.bridge,
+    { x: OFF_SCREEN, y: OFF_SCREEN, width: 320, height: 240 },
+    false,
+  );
   // Off every screen and minimized, as a hidden view is: a window manager pulls a window
   // placed off screen back into view.
   await setWindowState(st, record, "minimized");
@@ -134,6 +150,14 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     if (await applyBounds(st, record, bounds, placed)) placedAt = at;
   };
   const stack: (ShellView & { record: PageRecord })[] = [];
+  /**
+   * The window's bounds at the place its content stands as the browser last learnt it:
+   * a window manager may have put or moved the window elsewhere than asked.
+   */
+  const contentBounds = async (): Promise<Rect> => {
+    const at = visible && !destroyed ? await pageWindowPlace(st, record.context, record.pw) : null;
+    return at ? { ...bounds, ...at } : { ...bounds };
+  };
 
   const blurOthers = () => {
     if (st.focusedWindowId !== null && st.focusedWindowId !== id) {
@@ -228,7 +252,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     },
     on: (event, listener) => events.on(event, listener),
     async addView(viewOptions) {
-      const view = await createView(st, win, partition, viewOptions);
+      const view = await createView(st, win, contentBounds, partition, viewOptions);
       stack.push(view);
       view.page.on("destroyed", () => {
         const at = stack.indexOf(view);

@@ -17,7 +17,7 @@ import { readLinuxSession } from "./session";
 import { openPortalShortcuts } from "./portal-shortcuts";
 import { createLinuxShortcuts } from "./shortcuts";
 import { createLinuxTray } from "./tray";
-import { helperExists, startX11Helper, type X11Helper } from "./x11-helper";
+import { helperExists, helperTaskList, startX11Helper, type X11Helper } from "./x11-helper";
 
 export { TOGGLE_HINT } from "./shortcuts";
 
@@ -51,6 +51,8 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
     }
   }
   const helperState = { path: options.x11HelperPath, instance: helper, missing: helperMissing };
+  // The browser's windows that are no windows of the application's stay off the task list.
+  if (helper) base.windows?.useTaskList?.(helperTaskList(helper));
   const portalShortcuts =
     session.display === "wayland" && session.bus ? await openPortalShortcuts(session.bus, log).catch(() => null) : null;
   const notifications = await createLinuxNotifications(session, log);

@@ -1,6 +1,7 @@
 // The client of the project's own X11 helper (native/x11-helper.c): one long-lived child
 // that holds the global key grabs and reports their presses, tells the active window,
-// brings a process's window to the front and sends the paste chord through XTEST. Each
+// brings a process's window to the front, sends the paste chord through XTEST and keeps
+// windows off the task list. Each
 // command is a numbered line; the answer carries the number back.
 // A grab is first tried by a short run of the same helper (`check`), so registering a
 // chord can answer at once whether another program holds it.
@@ -8,6 +9,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { createInterface } from "node:readline";
+import type { DesktopTaskList } from "../types";
 
 export interface X11Helper {
   grab(id: string, modifiers: string[], keysym: string): Promise<"ok" | "taken" | string>;
@@ -19,6 +21,10 @@ export interface X11Helper {
   activate(pid: number, window?: number): Promise<boolean>;
   /** Sends Control+V to the window in front; an error sentence when the server cannot. */
   paste(): Promise<string | null>;
+  /** The top-level window whose title is `title` (no spaces in it), or null when none is. */
+  findWindow(title: string): Promise<number | null>;
+  /** Keeps a window off the task list and the pager, or puts it back; false when the window is gone. */
+  setListed(window: number, listed: boolean): Promise<boolean>;
   close(): void;
 }
 
@@ -121,11 +127,43 @@ export async function startX11Helper(
       const words = await ask("paste");
       return words[0] === "ok" ? null : words.slice(1).join(" ");
     },
+    async findWindow(title) {
+      const words = await ask(`find ${title}`);
+      return words[0] === "ok" ? Number(words[1]) : null;
+    },
+    async setListed(window, listed) {
+      return (await ask(`listed ${window} ${listed ? "yes" : "no"}`))[0] === "ok";
+    },
     close() {
       gone = true;
       closed = true;
       child.stdin?.end();
       child.kill();
+    },
+  };
+}
+
+/** How long a window's new title may take to reach the X server before it counts as not found. */
+const TITLE_WAIT_MS = 3_000;
+/** How often the helper is asked again meanwhile. */
+const TITLE_POLL_MS = 20;
+
+/**
+ * The task list over the helper. The browser sets a window's title on the X server some
+ * moments after its page set it, so a window is looked for again until it shows.
+ */
+export function helperTaskList(helper: X11Helper): DesktopTaskList {
+  return {
+    async windowTitled(title) {
+      const until = Date.now() + TITLE_WAIT_MS;
+      for (;;) {
+        const window = await helper.findWindow(title);
+        if (window !== null || Date.now() > until) return window;
+        await new Promise((resolve) => setTimeout(resolve, TITLE_POLL_MS));
+      }
+    },
+    async setListed(window, listed) {
+      await helper.setListed(window, listed);
     },
   };
 }

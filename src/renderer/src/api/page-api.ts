@@ -161,6 +161,10 @@ export interface LauncherPageApi extends LauncherSystemDoors {
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
   onNavigateOption?: PushListener<"navigate-option">;
   onToggleActionMenu?: PushListener<"toggle-action-menu">;
+  /** The carousel chord, and the chords that move through the carousel's cards. */
+  onToggleCarousel?: PushListener<"toggle-carousel">;
+  onCarouselPrev?: PushListener<"carousel-prev">;
+  onCarouselNext?: PushListener<"carousel-next">;
   onEscapePressed?: PushListener<"escape-pressed">;
   onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;

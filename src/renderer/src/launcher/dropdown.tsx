@@ -153,14 +153,22 @@ export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolea
 
   // Brought into view just before the next frame is drawn, once per frame: scrolling lays
   // the page out, and the frame lays it out anyway, while in the middle of a keystroke's
-  // task it would lay out rows the same task may still change.
+  // task it would lay out rows the same task may still change. The focused row is brought
+  // into view whenever it may have left it: the focus moved, the rows changed around it
+  // (rows landing above it push it down, and the browser's scroll anchoring scrolls to keep
+  // the rows it showed), or the list changed size (the first answer is drawn while the
+  // window is still the bar's height). The first row focused shows the list from its top,
+  // its header included.
   let scrollQueued = false;
   const scrollToFocus = () => {
     if (scrollQueued) return;
     scrollQueued = true;
     requestAnimationFrame(() => {
       scrollQueued = false;
-      list?.querySelector(".option.focused")?.scrollIntoView({ block: "nearest" });
+      const focused = list?.querySelector(".option.focused");
+      if (!focused) return;
+      if (list.querySelector('[data-testid="option"]') === focused) list.scrollTop = 0;
+      else focused.scrollIntoView({ block: "nearest" });
     });
   };
 
@@ -169,7 +177,9 @@ export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolea
     // Each time it is shown again its first report, which comes before the list is
     // painted, sets the width it has now; until then it keeps the width last seen.
     const observer = new ResizeObserver((entries) => {
-      if (untrack(props.shown)) options.setListWidth(entries[0]?.contentRect.width ?? 0);
+      if (!untrack(props.shown)) return;
+      options.setListWidth(entries[0]?.contentRect.width ?? 0);
+      scrollToFocus();
     });
     observer.observe(list);
     onCleanup(() => {
@@ -190,7 +200,7 @@ export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolea
       scrollToFocus();
     }),
   );
-  createEffect(on(options.focusedIndex, scrollToFocus, { defer: true }));
+  createEffect(on([options.focusedIndex, units], scrollToFocus, { defer: true }));
 
   return (
     <div class="dropdown" data-testid="dropdown" classList={{ idle: !props.shown() }}>

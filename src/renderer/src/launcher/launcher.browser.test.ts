@@ -304,6 +304,137 @@ describe("the launcher shell", () => {
     expect(await page.$eval(".options", (list) => list.scrollTop)).toBeGreaterThan(0);
   });
 
+  it("keeps the focused row in view when the window grows and rows come above the focused one", async () => {
+    const page = await open();
+    type Launcher = {
+      host: { onSearch(path: string[], query: string): { success: boolean; results: unknown[] } };
+      stores: { dispatch: { refresh(): void } };
+      above?: boolean;
+    };
+    // The launcher's first answer is drawn while its window is still the bare bar's height,
+    // and a later group lands above the rows shown, the focus going to its first row.
+    await page.evaluate(() => {
+      document.body.style.height = "70px";
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      const row = (name: string) => ({
+        type: "row",
+        key: `kept:${name}`,
+        title: name,
+        primaryAction: { id: "open-file", path: `/h/${name}` },
+      });
+      const later = Array.from({ length: 30 }, (_, i) => row(`later-${i}.txt`));
+      l.host.onSearch = () => ({
+        success: true,
+        results: [...(l.above ? ["top.txt", "second.txt", "third.txt"].map(row) : []), ...later],
+      });
+    });
+    await page.keyboard.type("@files report");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 30);
+    await page.evaluate(() => {
+      document.body.style.height = "600px";
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      l.above = true;
+      l.stores.dispatch.refresh();
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="option"]').length === 33);
+    const inView = () =>
+      page.evaluate(() => {
+        const list = document.querySelector(".options")!.getBoundingClientRect();
+        const row = document.querySelector(".option.focused")?.getBoundingClientRect();
+        return !!row && row.top >= list.top && row.bottom <= list.bottom;
+      });
+    // Brought into view before the next frame: two frames later it stands there.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.$eval(".option.focused .option-name", (e) => e.textContent)).toBe("top.txt");
+    expect(await inView()).toBe(true);
+    // The first row focused, the list shows its top.
+    expect(await page.$eval(".options", (list) => list.scrollTop)).toBe(0);
+  });
+
+  it("draws the emoji the icons are made of in colour, not as the empty box of a missing font", async () => {
+    const page = await open();
+    // In the font a row's glyph is drawn with, in black: a colour emoji font draws its own
+    // colours, a missing one leaves a box in the ink it was given.
+    const colouredPixels = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.className = "option-letter glyph-row";
+      document.body.append(probe);
+      const family = getComputedStyle(probe).fontFamily;
+      probe.remove();
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext("2d")!;
+      ctx.font = `48px ${family}`;
+      ctx.fillStyle = "#000";
+      ctx.fillText("📁", 4, 52);
+      const { data } = ctx.getImageData(0, 0, 64, 64);
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        if (data[i + 3]! > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
+      }
+      return coloured;
+    });
+    expect(colouredPixels).toBeGreaterThan(100);
+  });
+
+  it("shows the recents carousel on the carousel chord, moves through its cards, deletes one and closes again", async () => {
+    const page = await open();
+    type Launcher = {
+      host: { invokeAgentChannel?(channel: string, args: unknown[]): Promise<unknown>; push(c: string): void };
+      calls: unknown[][];
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const visit = (id: number, title: string, source: string, screenshotPath: string | null, at: number) => ({
+        id,
+        url: `https://example.com/${id}`,
+        title,
+        source,
+        screenshotPath,
+        agentPath: "",
+        visitedAt: ago(at),
+      });
+      l.calls = [];
+      l.host.invokeAgentChannel = async (channel, args) => {
+        l.calls.push([channel, args]);
+        if (channel !== "agent:history:list") return null;
+        // Newest first, as the history answers.
+        return [
+          visit(3, "Newest talk", "agent", null, 30_000),
+          visit(2, "Handed to the browser", "external", "/shots/2.png", 60_000),
+          visit(4, "A page with no picture", "web", null, 90_000),
+          visit(1, "Old page", "web", "/shots/1.png", 2 * 3_600_000),
+        ];
+      };
+      l.host.push("toggle-carousel");
+    });
+    const header = () => page.textContent(".carousel-focused");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    // Oldest on the left, the newest focused; nothing handed to the outside browser, nothing without a picture but an agent's.
+    expect(await page.$$eval('[data-testid="carousel-card"]', (els) => els.map((e) => e.textContent))).toEqual([
+      expect.stringContaining("Old page"),
+      expect.stringContaining("Newest talk"),
+    ]);
+    expect(await header()).toBe("Newest talkjust now");
+    expect(await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.calls[0])).toEqual([
+      "agent:history:list",
+      [200],
+    ]);
+    await page.keyboard.press("ArrowLeft");
+    await page.waitForFunction(() => document.querySelector(".carousel-focused")?.textContent === "Old page2h ago");
+    await page.keyboard.press("Control+Backspace");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 1);
+    expect(await header()).toBe("Newest talkjust now");
+    expect(await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.calls[1])).toEqual([
+      "agent:history:remove",
+      [1],
+    ]);
+    await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.host.push("toggle-carousel"));
+    await page.waitForSelector('[data-testid="carousel"]', { state: "detached" });
+  });
+
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {
     const page = await open();
     // The width the strip layout reads, and the list's content width now.

@@ -7,11 +7,11 @@ import type { ProfileSurface } from "../api/page-api";
 import { RichQueryInput } from "../components/rich-query-input";
 import type { LauncherStores } from "../stores/launcher-stores";
 import { AgentConfigPanel } from "./agent-config-panel";
+import { CarouselView } from "./carousel-view";
 import { Dropdown } from "./dropdown";
 import { StatusLine } from "./status-line";
 
 export const GRID_UNAVAILABLE = "The dashboard grid is not available in this build.";
-export const CAROUSEL_UNAVAILABLE = "The recents carousel is not available in this build.";
 export const QUERY_PLACEHOLDER = "search, ask or type @ to add more agents";
 
 export type ProfileFace =
@@ -147,7 +147,7 @@ export function SearchApp(props: { stores: LauncherStores }) {
           <p class="surface-message">{GRID_UNAVAILABLE}</p>
         </Match>
         <Match when={windowMode.carouselMode()}>
-          <p class="surface-message">{CAROUSEL_UNAVAILABLE}</p>
+          <CarouselView api={api} />
         </Match>
         <Match when={settingsAgent()}>
           {(agent) => <AgentConfigPanel agent={agent()} api={api} onClose={() => windowMode.closeSettingsPanel()} />}

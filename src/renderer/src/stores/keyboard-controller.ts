@@ -43,7 +43,12 @@ export interface GridKeys {
 
 export interface KeyboardDeps {
   api: Pick<LauncherPageApi, "hideWindow"> &
-    Partial<Pick<LauncherPageApi, "onNavigateOption" | "onToggleActionMenu" | "onEscapePressed" | "onClearInput">> & {
+    Partial<
+      Pick<
+        LauncherPageApi,
+        "onNavigateOption" | "onToggleActionMenu" | "onToggleCarousel" | "onEscapePressed" | "onClearInput"
+      >
+    > & {
       preview?: { focusHost?(): void };
     };
   registry: RegistryStore;
@@ -291,6 +296,7 @@ export function createKeyboardController(deps: KeyboardDeps) {
   const offs = [
     api.onNavigateOption?.(handleNavigate),
     api.onToggleActionMenu?.(() => actionMenu.toggle()),
+    api.onToggleCarousel?.(() => windowMode.setCarouselMode(!untrack(windowMode.carouselMode))),
     api.onEscapePressed?.(handleEscape),
     api.onClearInput?.(() => {
       queryModel.resetQuery();

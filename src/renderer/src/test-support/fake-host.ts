@@ -33,6 +33,9 @@ export interface FakeHost extends LauncherPageApi {
       | "scope-agent"
       | "navigate-option"
       | "toggle-action-menu"
+      | "toggle-carousel"
+      | "carousel-prev"
+      | "carousel-next"
       | "escape-pressed"
       | "clear-input"
       | "overlay:close",
@@ -138,6 +141,9 @@ export function createFakeHost(
     copyText: record("copyText", async () => host.answers.copyText ?? { ok: true }),
     onNavigateOption: listen("navigate-option"),
     onToggleActionMenu: listen("toggle-action-menu"),
+    onToggleCarousel: listen("toggle-carousel"),
+    onCarouselPrev: listen("carousel-prev"),
+    onCarouselNext: listen("carousel-next"),
     onEscapePressed: listen("escape-pressed"),
     onClearInput: listen("clear-input"),
     overlay: {
