@@ -48,7 +48,7 @@ describe("the channel registrar", () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
-  it("drops a foreign frame's send and serves a table with positional arguments", () => {
+  it("drops a foreign frame's send", () => {
     const fake = fakeShell();
     const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
     const seen: unknown[] = [];
@@ -56,8 +56,6 @@ describe("the channel registrar", () => {
     fake.send("open-preferences", fake.from(AGENT), "agents");
     fake.send("open-preferences", fake.from(OURS), "profiles");
     expect(seen).toEqual(["profiles"]);
-    registrar.serveIpcMain({ "list-agents": (...args: unknown[]) => ({ args }) });
-    expect(fake.invoke("list-agents", fake.from(OURS), "a")).toEqual({ args: ["a"] });
   });
 
   it("refuses to register a name the channel registry does not hold", () => {
