@@ -244,13 +244,13 @@ describe("the save status doors", () => {
       [3, "failed", true],
       [4, "ok", true],
       [0, "ok", false],
-      [1.5, "ok", false],
     ] as const) {
       expect(await h.invoke("conversation:persist-status", id)).toBe(status);
       expect(await h.invoke("conversation:retry-persist", id)).toBe(retry);
     }
     expect(retried).toEqual([3, 4]);
     for (const channel of ["conversation:persist-status", "conversation:retry-persist"])
-      await expect(h.invoke(channel, "3")).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
+      for (const malformed of ["3", 1.5])
+        await expect(h.invoke(channel, malformed)).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
   });
 });

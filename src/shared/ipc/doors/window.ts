@@ -6,6 +6,7 @@
 
 import type { TranscriptScroll } from "@tavrin/conversation";
 import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
 export type { TranscriptScroll };
@@ -21,7 +22,6 @@ export interface HotkeyBindings {
 
 /** An agent's dotted path, segment by segment. */
 const AgentPath = v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1));
-const ConversationId = v.pipe(v.number(), v.finite());
 const Rect = v.object({
   x: v.pipe(v.number(), v.finite()),
   y: v.pipe(v.number(), v.finite()),
@@ -153,7 +153,9 @@ export const RESIDENT_CONVERSATION_DOORS = {
   "conversation:resident-event": send(v.looseObject({})),
   /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
   "conversation:resident-ensure": request(v.string()).returns<number | null>(),
-  "conversation:resident-ensured": send(v.object({ requestId: v.number(), conversationId: v.nullable(v.number()) })),
+  "conversation:resident-ensured": send(
+    v.object({ requestId: v.number(), conversationId: v.nullable(ConversationId) }),
+  ),
 } as const;
 
 export const ATTACH_DOORS = {
