@@ -121,7 +121,14 @@ export function runtimeHandlers(store: ConfigStore): {
     "set-theme": async (theme: unknown) => {
       await store.setConfigKey("theme", theme);
     },
-    "get-path-config": (path: unknown) => store.getPathConfig(storeKeyOf(path)),
+    // The secrets' names only: a value, once stored, never goes back to a page.
+    "get-path-config": (path: unknown) => {
+      const { enabled, settings, secrets } = store.getPathConfig(storeKeyOf(path));
+      const secretKeys = Object.keys(secrets)
+        .filter((name) => secrets[name] !== "")
+        .sort();
+      return { enabled, settings: { ...settings }, secretKeys };
+    },
     "set-path-secrets": async (path: unknown, secrets: unknown) => {
       const written: Record<string, string> = {};
       for (const [name, value] of Object.entries(isRecord(secrets) ? secrets : {})) {
