@@ -86,6 +86,13 @@ describe("the worker runtime over message channels", () => {
     const shown = await web.contract.getPathConfig(["notes"]);
     expect(shown).toEqual({ enabled: true, settings: { region: "eu" }, secretKeys: ["apiKey"] });
     expect(JSON.stringify(shown)).not.toContain(SECRET);
+    // A malformed argument is refused at the worker's door with the door's sentence.
+    await expect(web.contract.getPathConfig(42 as never)).rejects.toThrow(
+      'The request "get-path-config" was refused: argument 1: Invalid type',
+    );
+    await expect(web.contract.rankMentionables(["x"] as never)).rejects.toThrow(
+      'The request "rank-mentionables" was refused: argument 1: Invalid type: Expected string',
+    );
     expect(await web.contract.invokeMentionableSearch(["notes"], "plans")).toEqual({
       success: true,
       results: [expect.objectContaining({ title: "plans (with a key)", text: "eu" })],

@@ -133,6 +133,14 @@ export type DoorFunctions<G extends DoorGroup> = {
   [K in keyof G]: G[K] extends RequestDoor ? (...args: DoorArgs<G[K]>) => Promise<DoorResult<G[K]>> : never;
 };
 
+/**
+ * A host's table of a group's requests, each a function of its checked arguments that
+ * answers the declared result, at once or later; a host may leave a request to another.
+ */
+export type DoorServers<G extends DoorGroup> = {
+  [K in RequestNames<G>]?: (...args: DoorArgs<G[K]>) => DoorResult<G[K]> | Promise<DoorResult<G[K]>>;
+};
+
 export type RequestNames<G extends DoorGroup> = {
   [K in keyof G]: G[K] extends RequestDoor ? K : never;
 }[keyof G] &
@@ -153,12 +161,24 @@ type MethodOf<D, S extends DoorSurface> = D extends { readonly methods: infer M 
     : never
   : never;
 
-/** The api a surface offers: one typed method per door declared on it. */
-export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = {
-  -readonly [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
-    ? (...args: DoorInput<G[K]>) => Promise<DoorResult<G[K]>>
-    : (...args: DoorInput<G[K]>) => void;
+type Method<D> = D extends RequestDoor
+  ? (...args: DoorInput<D>) => Promise<DoorResult<D>>
+  : (...args: DoorInput<D>) => void;
+/** One typed method per door declared on the surface, keyed by its method name as written. */
+type FlatApi<G extends DoorGroup, S extends DoorSurface> = { [K in keyof G as MethodOf<G[K], S>]: Method<G[K]> };
+type HeadOf<N> = N extends `${infer H}.${string}` ? H : never;
+/**
+ * A flat table's dotted names as nested objects: `conversations.threads.create` is the
+ * method `create` of the object `threads` of the object `conversations`.
+ */
+type Nested<F> = {
+  -readonly [K in keyof F as K extends `${string}.${string}` ? never : K]: F[K];
+} & {
+  -readonly [H in HeadOf<keyof F>]: Nested<{ [K in keyof F as K extends `${H}.${infer T}` ? T : never]: F[K] }>;
 };
+
+/** The api a surface offers: one typed method per door declared on it, dotted names nested. */
+export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = Nested<FlatApi<G, S>>;
 
 /** The surface's method table, method name → channel name, of one kind. */
 export function surfaceTable<G extends DoorGroup>(
@@ -188,10 +208,16 @@ export function buildSurfaceApi<G extends DoorGroup, S extends DoorSurface>(
   endpoint: DoorEndpoint,
 ): SurfaceApi<G, S> {
   const api: Record<string, unknown> = {};
+  const place = (method: string, call: (...args: unknown[]) => unknown) => {
+    const names = method.split(".");
+    let at = api;
+    for (const name of names.slice(0, -1)) at = (at[name] ??= {}) as Record<string, unknown>;
+    at[names[names.length - 1]!] = call;
+  };
   for (const [method, channel] of Object.entries(surfaceTable(group, surface, "request")))
-    api[method] = (...args: unknown[]) => endpoint.invoke(channel, ...args);
+    place(method, (...args: unknown[]) => endpoint.invoke(channel, ...args));
   for (const [method, channel] of Object.entries(surfaceTable(group, surface, "send")))
-    api[method] = (...args: unknown[]) => endpoint.send(channel, ...args);
+    place(method, (...args: unknown[]) => endpoint.send(channel, ...args));
   return api as SurfaceApi<G, S>;
 }
 

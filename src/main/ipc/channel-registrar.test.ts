@@ -39,12 +39,12 @@ describe("the channel registrar", () => {
     const fake = fakeShell();
     const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
     const handler = vi.fn((_event: IpcEvent, ...args: unknown[]) => args);
-    registrar.handleChannel("get-config", handler);
-    expect(await fake.invoke("get-config", fake.from(OURS), 1, 2)).toEqual([1, 2]);
-    expect(() => fake.invoke("get-config", fake.from(AGENT))).toThrow(
-      "The channel get-config answers only the application's own pages.",
+    registrar.handleChannel("create-with-ai", handler);
+    expect(await fake.invoke("create-with-ai", fake.from(OURS), 1, 2)).toEqual([1, 2]);
+    expect(() => fake.invoke("create-with-ai", fake.from(AGENT))).toThrow(
+      "The channel create-with-ai answers only the application's own pages.",
     );
-    expect(() => fake.invoke("get-config", fake.from("https://example.com/"))).toThrow();
+    expect(() => fake.invoke("create-with-ai", fake.from("https://example.com/"))).toThrow();
     expect(handler).toHaveBeenCalledTimes(1);
   });
 

@@ -5,6 +5,7 @@
 // the page sent from its checked fields and answers plain records; a malformed request
 // answers the empty value (none, an empty list, false) and reaches no query.
 
+import type { StoredThreadRow } from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
 import type { AppendAssistantInput, AppendUserInput } from "../../data/turns";
@@ -202,7 +203,7 @@ export function registerConversationDoors(
     ),
     ipc.handleChannel(
       "list-conversation-threads",
-      guarded("list-conversation-threads", [] as Record<string, unknown>[], async (_e: unknown, id: unknown) =>
+      guarded("list-conversation-threads", [] as StoredThreadRow[], async (_e: unknown, id: unknown) =>
         isId(id)
           ? (await rows.threads(id)).map((t) => ({
               id: t.id,

@@ -48,8 +48,6 @@ export interface FilesWorkdirIpcDeps {
   log(line: string, err?: unknown): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** A group's handlers over functions of the checked arguments alone. */
 function positional<G extends DoorGroup>(fns: DoorFunctions<G>): DoorHandlers<G> {
   const handlers: Record<string, unknown> = {};
@@ -111,12 +109,10 @@ export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpc
   };
   offs.push(
     ipc.onChannel(WATCH_WORKSPACE_START, (event, request) => {
-      if (!isRecord(request)) return;
       const sender = senderOf(event.sender.pageId);
       if (sender) watches.start(sender, request.watchId, request.conversationId);
     }),
     ipc.onChannel(WATCH_WORKSPACE_STOP, (event, request) => {
-      if (!isRecord(request)) return;
       const sender = senders.get(event.sender.pageId);
       if (sender) watches.stop(sender, request.watchId);
     }),

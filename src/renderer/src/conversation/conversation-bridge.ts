@@ -11,6 +11,7 @@ import type {
   StreamSubscription,
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
+import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
@@ -21,22 +22,7 @@ export type StreamRequest = Omit<AgentStreamRequest, "requestId">;
 export type JoinRequest = Omit<AttachRequest, "requestId">;
 export type StreamHandle = StreamSubscription;
 
-export type LocateAnswer =
-  | { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number }
-  | { ok: false; cause: string };
-
-export interface WorkspaceListing {
-  root: string;
-  conversationUid: string;
-  entries: WorkspaceListingEntry[];
-}
-
-export interface WorkspaceListingEntry {
-  path: string;
-  name?: string;
-  isDir: boolean;
-  children?: WorkspaceListingEntry[];
-}
+export type { WorkspaceEntry as WorkspaceListingEntry, WorkspaceListing } from "@tavrin/host-protocol/wire";
 
 export type FolderEditAnswer = { ok: true; list: unknown[] } | { ok: false; error: string };
 
@@ -84,7 +70,7 @@ export interface ConversationBridge {
   bindConversation(conversationId: number): Promise<boolean>;
   listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(callback: () => void): Unsubscribe;
-  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocateAnswer>;
+  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocatedFile>;
   workspaceRead(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null>;
   workspaceList(query: { conversationId: number }): Promise<WorkspaceListing | null>;
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
@@ -315,7 +301,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
     workspaceLocate: async (query) =>
-      (await api.conversationWorkspace.locate(query.conversationId, query.path)) as LocateAnswer,
+      (await api.conversationWorkspace.locate(query.conversationId, query.path)) as LocatedFile,
     workspaceRead: async (query) =>
       (await api.conversationWorkspace.read(query.conversationId, query.path)) as string | Uint8Array | null,
     workspaceList: async (query) =>
