@@ -104,7 +104,8 @@ export const WATCH_WORKSPACE_START = "watch-conversation-workspace-start" as con
 export const WATCH_WORKSPACE_STOP = "watch-conversation-workspace-stop" as const;
 export const WORKSPACE_CHANGED_EVENT = "conversation-workspace-changed" as const;
 
-export const RUNTIME_DOORS = {
+/** The settings every host keeps: the whole record, one setting's write and the theme. */
+export const RUNTIME_CONFIG_DOORS = {
   /** The whole settings record on the desktop; the runtime's own settings on a web host. */
   "get-config": request().returns<Record<string, unknown>>().on({ api: "getConfig" }),
   /** A setting's value is checked by the host against that setting's own rule. */
@@ -112,28 +113,12 @@ export const RUNTIME_DOORS = {
   "set-theme": request(v.picklist(["light", "dark", "system"]))
     .returns<WriteAnswer>()
     .on({ api: "setTheme" }),
+} as const;
+
+/** The agents: the list, the mentionable lists and ranking, reference resolution, and a path's search, suggestions and named commands. */
+export const RUNTIME_AGENT_DOORS = {
   /** The agent contract's agent views, which this package cannot name. */
   "list-agents": request().returns<unknown[]>().on({ api: "listAgents" }),
-  "get-path-config": request(AgentPathSchema).returns<PathConfigAnswer>().on({ api: "getPathConfig" }),
-  "set-path-secrets": request(AgentPathSchema, v.record(v.string(), SecretValue), v.optional(v.string()))
-    .returns<DoorOutcome>()
-    .on({ api: "setPathSecrets" }),
-  /** The settings are checked against the path's own schema by the host. */
-  "set-path-settings": request(
-    AgentPathSchema,
-    v.object({
-      settings: v.optional(v.record(v.string(), v.unknown())),
-      label: v.optional(v.nullable(v.string())),
-      iconColor: v.optional(v.nullable(v.string())),
-    }),
-  )
-    .returns<DoorOutcome>()
-    .on({ api: "setPathSettings" }),
-  "set-path-record": request(AgentPathSchema, v.string(), v.optional(v.record(v.string(), v.unknown())))
-    .returns<void>()
-    .on({ api: "setPathRecord" }),
-  /** The holder's accounts with their secrets' names; the form is the accounts owner's. */
-  "list-agent-accounts": request(AgentPathSchema).returns<unknown>().on({ api: "listAgentAccounts" }),
   "list-eager-mentionables": request().returns<{ path: string[] }[]>().on({ api: "listEagerMentionables" }),
   "list-reference-mentionables": request()
     .returns<{ path: string[]; searchOnEmpty: boolean; name: string; icon: string; federated: boolean }[]>()
@@ -152,7 +137,38 @@ export const RUNTIME_DOORS = {
   "invoke-agent-command-by-name": request(
     v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
   ).returns<AgentCommandAnswer>(),
+} as const;
 
+/** A path's stored configuration: its view for a page, its settings' write and its record's. */
+export const RUNTIME_PATH_CONFIG_DOORS = {
+  "get-path-config": request(AgentPathSchema).returns<PathConfigAnswer>().on({ api: "getPathConfig" }),
+  /** The settings are checked against the path's own schema by the host. */
+  "set-path-settings": request(
+    AgentPathSchema,
+    v.object({
+      settings: v.optional(v.record(v.string(), v.unknown())),
+      label: v.optional(v.nullable(v.string())),
+      iconColor: v.optional(v.nullable(v.string())),
+    }),
+  )
+    .returns<DoorOutcome>()
+    .on({ api: "setPathSettings" }),
+  "set-path-record": request(AgentPathSchema, v.string(), v.optional(v.record(v.string(), v.unknown())))
+    .returns<void>()
+    .on({ api: "setPathRecord" }),
+} as const;
+
+/** A path's accounts: their secrets' write and their list. */
+export const RUNTIME_ACCOUNT_DOORS = {
+  "set-path-secrets": request(AgentPathSchema, v.record(v.string(), SecretValue), v.optional(v.string()))
+    .returns<DoorOutcome>()
+    .on({ api: "setPathSecrets" }),
+  /** The holder's accounts with their secrets' names; the form is the accounts owner's. */
+  "list-agent-accounts": request(AgentPathSchema).returns<unknown>().on({ api: "listAgentAccounts" }),
+} as const;
+
+/** A conversation's workspace: its listing, a file's bytes and place, and the watch that tells a page to list again. */
+export const CONVERSATION_WORKSPACE_DOORS = {
   "list-conversation-workspace": request(ConversationId)
     .returns<WorkspaceListing | undefined>()
     .on({ api: "conversationWorkspace.list" }),
@@ -166,7 +182,10 @@ export const RUNTIME_DOORS = {
   [WATCH_WORKSPACE_STOP]: send(v.object({ watchId: WatchId })),
   /** A watched workspace changed: the watch's id, for the page that started it. */
   [WORKSPACE_CHANGED_EVENT]: push<[{ watchId: number }]>(),
+} as const;
 
+/** A conversation's rows: create, append, rename, participants, side-threads, the history list and the parent. */
+export const CONVERSATION_ROW_DOORS = {
   "conversation-create": request(v.object({ title: v.optional(v.string()), participants: v.optional(Participants) }))
     .returns<number | null>()
     .on({ api: "conversations.create" }),
@@ -198,4 +217,13 @@ export const RUNTIME_DOORS = {
   "list-conversation-threads": request(ConversationId)
     .returns<StoredThreadRow[]>()
     .on({ api: "conversations.threads.list" }),
+} as const;
+
+export const RUNTIME_DOORS = {
+  ...RUNTIME_CONFIG_DOORS,
+  ...RUNTIME_AGENT_DOORS,
+  ...RUNTIME_PATH_CONFIG_DOORS,
+  ...RUNTIME_ACCOUNT_DOORS,
+  ...CONVERSATION_WORKSPACE_DOORS,
+  ...CONVERSATION_ROW_DOORS,
 } as const;

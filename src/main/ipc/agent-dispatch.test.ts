@@ -349,19 +349,13 @@ describe("follow-up sender", () => {
 });
 
 describe("forwarding doors", () => {
-  it("answers a profile only for a non-empty dotted path and cancels an exec by id", async () => {
-    const cancelled: string[] = [];
+  it("answers a profile only for a non-empty dotted path", () => {
     const { handlers } = setup({
       agentProfile: (p: string) => ({ path: p }),
-      cancelExec: (id: string) => void cancelled.push(id),
     } as never);
     expect(handlers.agentProfileGet("mail.work")).toEqual({ path: "mail.work" });
     expect(handlers.agentProfileGet(["mail"])).toBeNull();
     expect(handlers.agentProfileGet("")).toBeNull();
-    handlers.cancelExec("exec-1");
-    handlers.cancelExec(42);
-    await Promise.resolve();
-    expect(cancelled).toEqual(["exec-1"]);
   });
 });
 

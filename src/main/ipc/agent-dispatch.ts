@@ -110,8 +110,6 @@ export interface AgentDispatchDeps {
   };
   /** The agent profile at a dotted path. */
   agentProfile?(path: string): unknown;
-  /** Cancels a running exec command, loaded on first use. */
-  cancelExec?(execId: string): void | Promise<void>;
   now?: () => number;
   log?: (line: string, err?: unknown) => void;
 }
@@ -460,14 +458,8 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return deps.agentProfile(path);
   }
 
-  function cancelExec(execId: unknown): void {
-    if (typeof execId !== "string" || execId === "" || !deps.cancelExec) return;
-    void Promise.resolve(deps.cancelExec(execId)).catch((err: unknown) => log("[agents] exec cancel failed", err));
-  }
-
   return {
     agentProfileGet,
-    cancelExec,
     listAgents,
     resolvePath,
     listEagerMentionables,
@@ -534,7 +526,6 @@ export function registerAgentDispatchIpc(
   ];
   const send: [string, (event: IpcEvent, ...args: unknown[]) => void][] = [
     ["record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)],
-    ["tavrin-exec-cancel", (_e, execId) => handlers.cancelExec(execId)],
   ];
   const registered: string[] = [];
   const unavailable: string[] = [];

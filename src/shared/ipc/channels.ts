@@ -37,11 +37,11 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = [
   ...PREFERENCES_INVOKE_CHANNELS,
 ] as const;
 
-/** Fire-and-forget channels from pages to the main process. */
-export const SEND_CHANNELS = ["tavrin-exec-cancel"] as const;
+/** Fire-and-forget channels from pages to the main process not yet declared in ./doors. */
+export const SEND_CHANNELS = [] as const;
 
 /** Pushes from the main process to pages. */
-export const PUSH_CHANNELS = ["follow-up:returned", COMPOSE_PROMPT_EVENT, ...WINDOW_PUSH_CHANNELS] as const;
+export const PUSH_CHANNELS = [COMPOSE_PROMPT_EVENT, ...WINDOW_PUSH_CHANNELS] as const;
 
 export type InvokeChannel = (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
 export type SendChannel = (typeof SEND_CHANNELS)[number] | DeclaredSend;
