@@ -10,8 +10,7 @@ import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
 
-/** Names shared by the main process and the pages. */
-export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt";
+export { COMPOSE_PROMPT_EVENT } from "./doors/window";
 /** The persistent storage partition every web and agent preview surface shares. */
 export const WEB_PARTITION = "persist:search-preview";
 export {
@@ -20,43 +19,29 @@ export {
   PERSIST_STATUS_CHANGED_EVENT,
 } from "./doors/conversation-persist";
 
-/** The host channel every agent-declared channel travels through to the broker. */
-export const AGENT_INVOKE_CHANNEL = "agent:invoke";
+export { AGENT_INVOKE_CHANNEL } from "./doors/agent-dispatch";
 
 export { DEV_DB_CHANNELS } from "./doors/dev-db";
 
 /**
- * Request/response channels of the desktop pages not yet declared with their types in
- * ./doors (the declared ones, the runtime's among them, join them below).
+ * Request/response channels of the desktop pages that no owner in this build serves
+ * (./preferences-channels); every other request is declared in ./doors.
  */
-export const DESKTOP_ONLY_INVOKE_CHANNELS = [
-  AGENT_INVOKE_CHANNEL,
-  // Agent dispatch beyond the runtime contract.
-  "resolve-path",
-  "conversation:continue-reply",
-  ...PREFERENCES_INVOKE_CHANNELS,
-] as const;
-
-/** Fire-and-forget channels from pages to the main process not yet declared in ./doors. */
-export const SEND_CHANNELS = [] as const;
-
-/** Pushes from the main process to pages. */
-export const PUSH_CHANNELS = [COMPOSE_PROMPT_EVENT, ...WINDOW_PUSH_CHANNELS] as const;
+export const DESKTOP_ONLY_INVOKE_CHANNELS = PREFERENCES_INVOKE_CHANNELS;
 
 export type InvokeChannel = (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
-export type SendChannel = (typeof SEND_CHANNELS)[number] | DeclaredSend;
-export type PushChannel = (typeof PUSH_CHANNELS)[number] | DeclaredPush;
+export type SendChannel = DeclaredSend;
+export type PushChannel = (typeof WINDOW_PUSH_CHANNELS)[number] | DeclaredPush;
 
 export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
   ...DESKTOP_ONLY_INVOKE_CHANNELS,
   ...(doorNames(DOORS, "request") as DeclaredRequest[]),
 ]);
-export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>([
-  ...SEND_CHANNELS,
-  ...(doorNames(DOORS, "send") as DeclaredSend[]),
-]);
+export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>(
+  doorNames(DOORS, "send") as DeclaredSend[],
+);
 export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>([
-  ...PUSH_CHANNELS,
+  ...WINDOW_PUSH_CHANNELS,
   ...(doorNames(DOORS, "push") as DeclaredPush[]),
 ]);
 

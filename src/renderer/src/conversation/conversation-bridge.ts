@@ -172,7 +172,10 @@ type ConversationWindowDoors = Pick<
 
 interface ApiGlobal
   extends ConversationWindowDoors,
-    Pick<DesktopDoorApi, "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"> {
+    Pick<
+      DesktopDoorApi,
+      "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert" | "continueReply" | "conversationWorkspace"
+    > {
   listAgents(): Promise<AgentInfo[]>;
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
@@ -183,19 +186,8 @@ interface ApiGlobal
   copyImage(src: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string[]): void;
-  /** The main process's workspace doors take the conversation id and the path as arguments of their own. */
-  conversationWorkspace: {
-    list(conversationId: number): Promise<unknown>;
-    read(conversationId: number, path: string): Promise<unknown>;
-    locate(conversationId: number, path: string): Promise<unknown>;
-  };
-  conversations: {
-    create(input: unknown): Promise<unknown>;
-    messages(id: number): Promise<unknown>;
-    list(limit: number): Promise<unknown>;
-    rename(id: number, title: string): Promise<unknown>;
-    parent(id: number): Promise<unknown>;
-    threads: { list(id: number): Promise<unknown> };
+  conversations: Pick<DesktopDoorApi["conversations"], "create" | "messages" | "list" | "rename" | "parent"> & {
+    threads: Pick<DesktopDoorApi["conversations"]["threads"], "list">;
   };
 }
 
@@ -322,10 +314,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       ? { runCommand: runCommandOver(surface as Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>) }
       : {}),
     respondApproval: (answer) => channel("tavrin-approval-response", answer),
-    continueReply: async (request) => {
-      const answer = await channel("conversation:continue-reply", request);
-      return typeof answer === "string" ? answer : null;
-    },
+    continueReply: (request) => api.continueReply(request),
     agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
     findDelegatedConversation: async (parentConversationId, parentCallId) => {
       const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {

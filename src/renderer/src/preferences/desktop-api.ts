@@ -3,7 +3,7 @@
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
 import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
-import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
+import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
@@ -110,15 +110,7 @@ export type PathRecordCard = AgentPathRecord & { kinds?: string[] };
 
 export interface ComposePromptRequest {
   promptId: string;
-  draft: {
-    name: string;
-    description: string;
-    instructions: string;
-    delegates?: string[];
-    tools?: string[];
-    skills?: string[];
-    chatModel?: string[];
-  };
+  draft: AgentDraft;
 }
 
 /** The working-folder doors of Preferences, typed from their declarations. */

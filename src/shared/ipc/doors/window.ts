@@ -166,7 +166,21 @@ export const ATTACH_DOORS = {
 } as const;
 
 /** Preferences' answer to the Composer prompt the main process asked it. */
+/** A drafted agent the Composer opens on, for the user to save or cancel. */
+export interface AgentDraft {
+  name: string;
+  description: string;
+  instructions: string;
+  delegates?: string[];
+  tools?: string[];
+  skills?: string[];
+  chatModel?: string[];
+}
+
+export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt" as const;
+
 export const COMPOSE_PROMPT_DOORS = {
+  [COMPOSE_PROMPT_EVENT]: push<[{ promptId: string; draft: AgentDraft }]>(),
   "agents:compose-prompt-answer": send(
     v.object({
       promptId: v.string(),
