@@ -11,10 +11,13 @@ import { DOORS } from "../src/shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { waitFor, rendererDir, bridgeDir } from "./support";
 
-/** The methods a surface offers for the declared doors. */
+/** The members a surface offers for the declared doors: a dotted method's first name is an object of them. */
 const declaredOn = (surface: DoorSurface) => [
-  ...Object.keys(surfaceTable(DOORS, surface, "request")),
-  ...Object.keys(surfaceTable(DOORS, surface, "send")),
+  ...new Set(
+    [...Object.keys(surfaceTable(DOORS, surface, "request")), ...Object.keys(surfaceTable(DOORS, surface, "send"))].map(
+      (method) => method.split(".")[0]!,
+    ),
+  ),
 ];
 
 const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "utf8");
@@ -41,14 +44,16 @@ const RUNTIME_API = [
   "setTheme",
 ];
 const DESKTOP_API = [
-  ...RUNTIME_API,
-  "getTheme",
-  "invokeAgentChannel",
-  "invokeAgentChannelAs",
-  "invokeAgentChannelSettled",
-  "openPathPage",
-  // The desktop tables' methods.
-  ...declaredOn("api"),
+  ...new Set([
+    ...RUNTIME_API,
+    "getTheme",
+    "invokeAgentChannel",
+    "invokeAgentChannelAs",
+    "invokeAgentChannelSettled",
+    "openPathPage",
+    // The declared doors' methods.
+    ...declaredOn("api"),
+  ]),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, Recents, Tool runs, the unbuilt readiness door). */
 const LAUNCHER_API = [

@@ -385,30 +385,32 @@ describe("the exec command", () => {
 });
 
 describe("registration", () => {
-  it("serves every dispatch channel, each named in the shared registry", () => {
+  it("serves every dispatch door through the registrar, each checked against its declaration", async () => {
     const { handlers } = setup();
-    const handled: string[] = [];
-    const logs: string[] = [];
+    const h = registrarHarness();
     let served = 0;
-    const reg = registerAgentDispatchIpc(
-      { handleChannel: (c) => (handled.push(c), () => {}), onChannel: (c) => (handled.push(c), () => {}) },
-      handlers,
-      { serve: () => (served++, () => {}), runStream: (async () => {}) as never },
-      { log: (l) => logs.push(l) },
-    );
-    expect(handled).toEqual(reg.registered);
+    const reg = registerAgentDispatchIpc(h.ipc, handlers, {
+      serve: () => (served++, () => {}),
+      runStream: (async () => {}) as never,
+    });
     expect(reg.registered).toEqual(
       expect.arrayContaining([
         "list-agents",
         "invoke-mentionable-search",
         "resolve-references",
+        "resolve-path",
         "conversation:continue-reply",
         "record-agent-usage",
       ]),
     );
-    expect(reg.unavailable).toEqual([]);
     expect(served).toBe(1);
-    expect(logs).toEqual([]);
+    for (const [channel, args, detail] of [
+      ["rank-mentionables", [7], "argument 1: Invalid type: Expected string"],
+      ["invoke-mentionable-search", [{ path: ["notes"] }], "argument 1.query: Invalid key"],
+      ["resolve-path", ["notes"], "argument 1: Invalid type: Expected Array"],
+      ["conversation:continue-reply", [{ conversationId: 1, turnIndex: 2 }], "argument 1.participantId: Invalid key"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
   });
 });
 
@@ -423,9 +425,9 @@ describe("the custom-model and agent-profile doors", () => {
     const { handlers } = setup();
     const pinned: unknown[] = [];
     const customModels = {
-      pinCustomModel: (...pin: unknown[]) => pinned.push(pin),
-      deriveModelPath: (...pin: unknown[]) => pinned.push(pin),
-      deriveModelName: (...pin: unknown[]) => pinned.push(pin),
+      pinCustomModel: (...pin: unknown[]) => (pinned.push(pin), { ok: true as const, ref: "", modelName: "" }),
+      deriveModelPath: (...pin: unknown[]) => (pinned.push(pin), []),
+      deriveModelName: (...pin: unknown[]) => (pinned.push(pin), ""),
     };
     const h = registrarHarness();
     registerAgentDispatchIpc(

@@ -43,9 +43,10 @@ function harness(overrides: Partial<ConversationRowsPort> = {}) {
   };
   registerConversationDoors(
     {
-      handleChannel: (channel, handler) => {
-        handlers.set(channel, handler as never);
-        return () => handlers.delete(channel);
+      // The handlers themselves, past the door: what each does with what reaches it.
+      serve: (_group, table) => {
+        for (const [channel, handler] of Object.entries(table)) handlers.set(channel, handler as never);
+        return () => handlers.clear();
       },
     },
     rows,

@@ -832,7 +832,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
             serve: (run, attach) =>
               serveAgentStreams(ctx.shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
           },
-          { log, customModels, setFollowUpSender },
+          { customModels, setFollowUpSender },
         );
         // A reply's shell block, run in the sandbox for the conversation the window shows.
         const commandRuns = createCommandRuns({
