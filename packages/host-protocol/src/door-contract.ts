@@ -109,6 +109,25 @@ export function push<P extends readonly unknown[] = []>(): PushDoor<P> {
   return { kind: "push" };
 }
 
+/** A request or a send whose name the host also pushes, relaying what one page asked to another. */
+export type RelayedDoor<
+  D extends RequestDoor | SendDoor = RequestDoor | SendDoor,
+  P extends readonly unknown[] = readonly unknown[],
+> = D & {
+  readonly relayed: true;
+  readonly [PAYLOAD]?: P;
+};
+
+/**
+ * Marks a door whose channel name the host pushes too, with this payload: the push
+ * carries one page's request or message on to the page that acts on it.
+ */
+export function relayed<P extends readonly unknown[] = []>() {
+  return <D extends RequestDoor | SendDoor>(door: D): RelayedDoor<D, P> => ({ ...door, relayed: true });
+}
+
+const isRelayed = (door: AnyDoor): boolean => "relayed" in door && door.relayed === true;
+
 /** The checked argument tuple a handler of this door receives. */
 export type DoorArgs<D> =
   D extends RequestDoor<infer S, unknown, DoorMethods>
@@ -126,7 +145,10 @@ export type DoorInput<D> =
       : never;
 
 export type DoorResult<D> = D extends RequestDoor<readonly ArgSchema[], infer R, DoorMethods> ? R : never;
-export type PushPayload<D> = D extends PushDoor<infer P> ? P : never;
+export type PushPayload<D> =
+  D extends PushDoor<infer P> ? P : D extends RelayedDoor<AnyRequestOrSend, infer P> ? P : never;
+// biome-ignore lint/suspicious/noExplicitAny: any request or send, only to match a relayed door
+type AnyRequestOrSend = RequestDoor<any, any, any> | SendDoor<any, any>;
 
 /** A group's requests as plain functions of their checked arguments, answering their declared results. */
 export type DoorFunctions<G extends DoorGroup> = {
@@ -146,12 +168,15 @@ export type RequestNames<G extends DoorGroup> = {
 }[keyof G] &
   string;
 export type SendNames<G extends DoorGroup> = { [K in keyof G]: G[K] extends SendDoor ? K : never }[keyof G] & string;
-export type PushNames<G extends DoorGroup> = { [K in keyof G]: G[K] extends PushDoor ? K : never }[keyof G] & string;
+export type PushNames<G extends DoorGroup> = {
+  [K in keyof G]: G[K] extends PushDoor | { readonly relayed: true } ? K : never;
+}[keyof G] &
+  string;
 
-/** Every door's channel name of one kind, in declaration order. */
+/** Every door's channel name of one kind, in declaration order; a relayed door's name is a push too. */
 export function doorNames<G extends DoorGroup, K extends AnyDoor["kind"]>(group: G, kind: K): string[] {
   return Object.entries(group)
-    .filter(([, door]) => door.kind === kind)
+    .filter(([, door]) => door.kind === kind || (kind === "push" && isRelayed(door)))
     .map(([name]) => name);
 }
 

@@ -5,10 +5,13 @@ import {
   DoorArgumentError,
   doorNames,
   push,
+  relayed,
   request,
   send,
   v,
   type DoorArgs,
+  type PushNames,
+  type PushPayload,
   type DoorResult,
   type SurfaceApi,
 } from "../src/door-contract";
@@ -122,5 +125,19 @@ describe("the door contract", () => {
       ["thread-list", 7],
       ["watch-stop", 3],
     ]);
+  });
+
+  it("counts a relayed request's or send's name as a push too, with its own payload", () => {
+    const RELAYS = {
+      ensure: relayed<[{ requestId: number }]>()(request(v.string()).returns<number>()),
+      close: relayed()(send().on({ overlay: "close" })),
+      plain: send(v.string()),
+    } as const;
+    expect(doorNames(RELAYS, "push")).toEqual(["ensure", "close"]);
+    expect(doorNames(RELAYS, "request")).toEqual(["ensure"]);
+    expect(checkDoorArgs("ensure", RELAYS.ensure, ["hi"])).toEqual(["hi"]);
+    expectTypeOf<PushNames<typeof RELAYS>>().toEqualTypeOf<"ensure" | "close">();
+    expectTypeOf<PushPayload<(typeof RELAYS)["ensure"]>>().toEqualTypeOf<[{ requestId: number }]>();
+    expectTypeOf<DoorArgs<(typeof RELAYS)["ensure"]>>().toEqualTypeOf<[string]>();
   });
 });

@@ -5,7 +5,6 @@
 
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
-import { WINDOW_PUSH_CHANNELS } from "./window-channels";
 import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
@@ -31,7 +30,7 @@ export const DESKTOP_ONLY_INVOKE_CHANNELS = PREFERENCES_INVOKE_CHANNELS;
 
 export type InvokeChannel = (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
 export type SendChannel = DeclaredSend;
-export type PushChannel = (typeof WINDOW_PUSH_CHANNELS)[number] | DeclaredPush;
+export type PushChannel = DeclaredPush;
 
 export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
   ...DESKTOP_ONLY_INVOKE_CHANNELS,
@@ -40,10 +39,9 @@ export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel
 export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>(
   doorNames(DOORS, "send") as DeclaredSend[],
 );
-export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>([
-  ...WINDOW_PUSH_CHANNELS,
-  ...(doorNames(DOORS, "push") as DeclaredPush[]),
-]);
+export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>(
+  doorNames(DOORS, "push") as DeclaredPush[],
+);
 
 export const isInvokeChannel = (name: string): name is InvokeChannel => INVOKE_CHANNELS.has(name as InvokeChannel);
 export const isSendChannel = (name: string): name is SendChannel => SEND_CHANNEL_SET.has(name as SendChannel);

@@ -5,7 +5,7 @@
 // and the Composer prompt's answer.
 
 import type { TranscriptScroll } from "@tavrin/conversation";
-import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, relayed, request, send, v } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
@@ -152,7 +152,9 @@ export const RESIDENT_CONVERSATION_DOORS = {
   /** An event of the page's element, relayed to the launcher as it came. */
   "conversation:resident-event": send(v.looseObject({})),
   /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
-  "conversation:resident-ensure": request(v.string()).returns<number | null>(),
+  "conversation:resident-ensure": relayed<[{ requestId: number; text: string }]>()(
+    request(v.string()).returns<number | null>(),
+  ),
   "conversation:resident-ensured": send(
     v.object({ requestId: v.number(), conversationId: v.nullable(ConversationId) }),
   ),
