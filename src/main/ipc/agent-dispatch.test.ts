@@ -223,10 +223,21 @@ describe("search, suggest and commands", () => {
   it.each([
     [{ path: ["nobody"], query: "q" }, "No agent at @nobody"],
     [{ path: ["broken"], query: "q" }, "index offline"],
-    [{ path: "mail", query: "q" }, "Malformed search request"],
+    [{ path: [], query: "q" }, "Malformed search request"],
+    [{ path: "", query: "q" }, "Malformed search request"],
   ])("answers a failed search %j with its sentence", async (request, error) => {
     const { handlers } = setup();
     expect(await handlers.invokeMentionableSearch(request)).toEqual({ success: false, error });
+  });
+
+  it("reads a dotted path as its segments, as the declaration allows, for search, suggest and commands", async () => {
+    const { handlers } = setup();
+    expect(await handlers.invokeMentionableSearch({ path: "mail", query: "q" })).toEqual(
+      await handlers.invokeMentionableSearch({ path: ["mail"], query: "q" }),
+    );
+    expect(await handlers.invokeMentionableSuggest({ path: "mail", query: "i" })).toEqual(
+      await handlers.invokeMentionableSuggest({ path: ["mail"], query: "i" }),
+    );
   });
 
   it("never fails a suggest", async () => {
@@ -375,10 +386,12 @@ describe("the exec command", () => {
     registerAgentDispatchIpc(h.ipc, handlers, { serve: () => () => {}, runStream: (async () => {}) as never }, {});
     const exec = { path: ["tavrin"], commandName: "EXEC", query: "ls" };
     // Page 1 shows conversation 42; page 2 shows none.
-    expect(await h.invokeFrom(OWN_PAGE, 2, "invoke-agent-command-by-name", exec)).toEqual({
-      success: false,
-      error: EXEC_NOT_HERE,
-    });
+    // A dotted path is the same path: it is refused the same way.
+    for (const request of [exec, { ...exec, path: "tavrin" }])
+      expect(await h.invokeFrom(OWN_PAGE, 2, "invoke-agent-command-by-name", request)).toEqual({
+        success: false,
+        error: EXEC_NOT_HERE,
+      });
     expect(await h.invokeFrom(OWN_PAGE, 1, "invoke-agent-command-by-name", exec)).toMatchObject({ success: true });
     expect(ran).toEqual(["ls"]);
   });

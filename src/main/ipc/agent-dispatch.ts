@@ -125,6 +125,11 @@ export interface AgentDispatchDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isSegments = (v: unknown): v is string[] =>
   Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
+/** A path's segments, from a list of them or one dotted text; null for anything else. */
+const segmentsOf = (v: unknown): string[] | null => {
+  const list = typeof v === "string" ? (v === "" ? [] : v.split(".")) : v;
+  return isSegments(list) ? [...list] : null;
+};
 const discard = () => {};
 /** Calls made on behalf of a page carry a signal nothing aborts. */
 const neverAborted = () => new AbortController().signal;
@@ -225,9 +230,8 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeMentionableSearch(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string")
-        throw new Error("Malformed search request");
-      const path = [...request.path];
+      const path = isRecord(request) ? segmentsOf(request.path) : null;
+      if (!isRecord(request) || !path || typeof request.query !== "string") throw new Error("Malformed search request");
       const surface = request.surface === "eager" || request.surface === "focused" ? request.surface : undefined;
       const searchRequest: Parameters<AgentDispatchDeps["dispatcher"]["dispatchSearchAnswer"]>[0] = {
         path,
@@ -250,10 +254,11 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeMentionableSuggest(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string")
+      const path = isRecord(request) ? segmentsOf(request.path) : null;
+      if (!isRecord(request) || !path || typeof request.query !== "string")
         return { success: true as const, suggestions: [] };
       const answer = await deps.dispatcher.dispatchSuggest({
-        path: [...request.path],
+        path,
         query: request.query,
         capability: "search",
         signal: neverAborted(),
@@ -270,21 +275,14 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeAgentCommandByName(request: unknown, pageId: number | null = null) {
     try {
-      if (
-        !isRecord(request) ||
-        !isSegments(request.path) ||
-        typeof request.commandName !== "string" ||
-        typeof request.query !== "string"
-      )
+      const path = isRecord(request) ? segmentsOf(request.path) : null;
+      if (!isRecord(request) || !path || typeof request.commandName !== "string" || typeof request.query !== "string")
         throw new Error("Malformed command request");
       // A command line runs only for a conversation window that shows a conversation.
-      if (
-        isCommandLineRun(request.path, request.commandName) &&
-        (pageId === null || deps.conversationOfPage(pageId) === null)
-      )
+      if (isCommandLineRun(path, request.commandName) && (pageId === null || deps.conversationOfPage(pageId) === null))
         return { success: false as const, error: EXEC_NOT_HERE };
       const result = await deps.dispatcher.dispatchAgentCommand({
-        path: [...request.path],
+        path,
         commandName: request.commandName,
         query: request.query,
         capability: "search",
