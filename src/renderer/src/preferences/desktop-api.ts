@@ -184,19 +184,17 @@ export interface PreferencesApi
     PluginDoors,
     CompositionDoors,
     PathAccountDoors,
-    Pick<PreferencesDoorApi, "isDev"> {
+    Pick<PreferencesDoorApi, "isDev" | "resolvePath">,
+    Pick<DesktopDoorApi, "setTheme" | "setPathRecord" | "listAgentAccounts"> {
   platform: OsName;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
   getConfig(): Promise<Record<string, unknown>>;
   setConfig(key: string, value: unknown): Promise<unknown>;
-  setTheme(theme: Theme): Promise<unknown>;
   listAgents(): Promise<AgentInfo[]>;
-  resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
   setPathSettings(path: string[], patch: { settings?: Record<string, unknown> }): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
-  setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
   invokeMentionableSuggest(
     path: string[],
     query: string,
