@@ -41,6 +41,26 @@ export interface MentionableSuggestAnswer {
 
 export type AgentCommandAnswer = { success: true; result: AgentResult } | { success: false; error: string };
 
+/** An agent that takes part in eager search. */
+export interface EagerMentionable {
+  path: string[];
+}
+
+/** An agent a reference search may ask, with how its row shows. */
+export interface ReferenceMentionable {
+  path: string[];
+  searchOnEmpty: boolean;
+  name: string;
+  icon: string;
+  federated: boolean;
+}
+
+/** One agent ranked for a query. */
+export interface RankedMentionable {
+  path: string[];
+  score: number;
+}
+
 /** A path's stored configuration as a page may see it: the secrets' names, never their values. */
 export interface PathConfigAnswer {
   enabled: boolean;
@@ -119,13 +139,9 @@ export const RUNTIME_CONFIG_DOORS = {
 export const RUNTIME_AGENT_DOORS = {
   /** The agent contract's agent views, which this package cannot name. */
   "list-agents": request().returns<unknown[]>().on({ api: "listAgents" }),
-  "list-eager-mentionables": request().returns<{ path: string[] }[]>().on({ api: "listEagerMentionables" }),
-  "list-reference-mentionables": request()
-    .returns<{ path: string[]; searchOnEmpty: boolean; name: string; icon: string; federated: boolean }[]>()
-    .on({ api: "listReferenceMentionables" }),
-  "rank-mentionables": request(v.string())
-    .returns<{ path: string[]; score: number }[]>()
-    .on({ api: "rankMentionables" }),
+  "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
+  "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
+  "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
   /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
   "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
   "invoke-mentionable-search": request(

@@ -11,6 +11,7 @@ import type {
   StreamSubscription,
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
+import type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
@@ -47,13 +48,7 @@ export interface DelegatedChild {
   agentPath: string | null;
 }
 
-export interface ReferenceMentionable {
-  path: string[];
-  name: string;
-  icon: string;
-  searchOnEmpty: boolean;
-  federated: boolean;
-}
+export type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 
 /** Revert and undo revert: the edit's reply and path, whether the user confirmed, and its delegate. */
 export type RevertDoor = (
@@ -174,10 +169,14 @@ interface ApiGlobal
   extends ConversationWindowDoors,
     Pick<
       DesktopDoorApi,
-      "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert" | "continueReply" | "conversationWorkspace"
+      | "workdirEditDiff"
+      | "workdirEditRevert"
+      | "workdirEditUndoRevert"
+      | "continueReply"
+      | "conversationWorkspace"
+      | "listReferenceMentionables"
     > {
   listAgents(): Promise<AgentInfo[]>;
-  listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
   resolveReferences(references: unknown[]): Promise<unknown[]>;
   invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
@@ -361,7 +360,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     workdirEditUndoRevert: async (id, replyUid, path, confirm, delegatedUid) =>
       revertAnswer(await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
-    listReferenceMentionables: async () => list<ReferenceMentionable>(await api.listReferenceMentionables()),
+    listReferenceMentionables: async () => list(await api.listReferenceMentionables()),
     invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     resolveReferences: async (references) => list(await api.resolveReferences(references)),
     createConversation: async (input) => {
