@@ -13,10 +13,13 @@ import { ACTIVE_PROFILE_METHODS } from "../src/shared/ipc/doors/profiles";
 import { SYNC_METHODS } from "../src/shared/ipc/doors/sync";
 import { waitFor, rendererDir, bridgeDir } from "./support";
 
-/** The methods a surface offers for the declared doors. */
+/** The members a surface offers for the declared doors: a dotted method's first name is an object of them. */
 const declaredOn = (surface: DoorSurface) => [
-  ...Object.keys(surfaceTable(DOORS, surface, "request")),
-  ...Object.keys(surfaceTable(DOORS, surface, "send")),
+  ...new Set(
+    [...Object.keys(surfaceTable(DOORS, surface, "request")), ...Object.keys(surfaceTable(DOORS, surface, "send"))].map(
+      (method) => method.split(".")[0]!,
+    ),
+  ),
 ];
 
 const bridge = (name: string) => readFileSync(join(bridgeDir, `${name}.js`), "utf8");
@@ -43,14 +46,16 @@ const RUNTIME_API = [
   "setTheme",
 ];
 const DESKTOP_API = [
-  ...RUNTIME_API,
-  "getTheme",
-  "invokeAgentChannel",
-  "invokeAgentChannelAs",
-  "invokeAgentChannelSettled",
-  "openPathPage",
-  // The desktop tables' methods.
-  ...declaredOn("api"),
+  ...new Set([
+    ...RUNTIME_API,
+    "getTheme",
+    "invokeAgentChannel",
+    "invokeAgentChannelAs",
+    "invokeAgentChannelSettled",
+    "openPathPage",
+    // The declared doors' methods.
+    ...declaredOn("api"),
+  ]),
 ].sort();
 /** The launcher's own members of the main bridge's api (pushes, the overlay link, folder doors, usage notice, Recents, Tool runs, the unbuilt readiness door). */
 const LAUNCHER_API = [

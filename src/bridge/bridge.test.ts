@@ -100,13 +100,13 @@ describe("the desktop contract api", () => {
     expect(await api.getConfig()).toEqual({ theme: "dark", barWidth: 700 });
     expect(await api.getTheme()).toBe("dark");
     await api.setConfig("barWidth", 640);
-    await api.conversations.threads.create({ conversationId: 1 });
+    await api.conversations.threads.create({ conversationId: 1, anchorMessageId: 2 });
     const path = ["browser", "tabs"];
     api.openPathPage(path, "agent");
     api.openPreferences("profiles");
     expect(invoked.slice(2)).toEqual([
       { channel: "set-config", args: ["barWidth", 640] },
-      { channel: "conversation-thread-create", args: [{ conversationId: 1 }] },
+      { channel: "conversation-thread-create", args: [{ conversationId: 1, anchorMessageId: 2 }] },
     ]);
     expect(sent).toEqual([
       { channel: "open-path-page", args: [["browser", "tabs"], "agent"] },

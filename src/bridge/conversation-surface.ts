@@ -2,7 +2,13 @@
 // preview bridges: the workspace, plan and follow-up watches, saving an image, running
 // a command from a run button, and the stream client.
 
-import { errorMessage, WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, type StreamClient } from "@tavrin/host-protocol";
+import {
+  errorMessage,
+  WATCH_WORKSPACE_START,
+  WATCH_WORKSPACE_STOP,
+  WORKSPACE_CHANGED_EVENT,
+  type StreamClient,
+} from "@tavrin/host-protocol";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import type { PageShellChannel } from "./page-channel";
 import { isCommandLineRun } from "../shared/command-line-run";
@@ -85,7 +91,7 @@ export function createConversationSurface(
   const surface = {
     workspaceWatch(query: { conversationId: number }, onChange: () => void): () => void {
       const watchId = ++workspaceWatches;
-      const off = shell.on("conversation-workspace-changed", (_event, push) => {
+      const off = shell.on(WORKSPACE_CHANGED_EVENT, (_event, push) => {
         if ((push as { watchId?: unknown } | null)?.watchId === watchId) onChange();
       });
       endpoint.sendChannel(WATCH_WORKSPACE_START, { watchId, conversationId: query?.conversationId });

@@ -174,7 +174,7 @@ export function createLauncherSurface(
         ),
       sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
       onResidentEvent: pushListener(shell, "conversation:resident-page-event"),
-      onEnsureConversation: withPayload<{ requestId: number; text: string }>("conversation:resident-ensure"),
+      onEnsureConversation: pushListener(shell, "conversation:resident-ensure"),
       answerEnsureConversation: (requestId, conversationId) =>
         endpoint.sendChannel("conversation:resident-ensured", { requestId, conversationId }),
       onPersistStatusChanged: withPayload<{ conversationId: number; status: "ok" | "failed" }>(

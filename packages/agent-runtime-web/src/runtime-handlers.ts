@@ -8,7 +8,8 @@ import type { StreamChunk } from "@tavrin/agent-core/context";
 import { dispatchAgentCommand, dispatchSearchAnswer, dispatchSuggest } from "@tavrin/agent-core/dispatcher";
 import { rank } from "@tavrin/agent-core/launcher-ranking";
 import { listTopLevelAgents, mentionableIndex, resolveAuthPolicy, resolvePath } from "@tavrin/agent-core/registry";
-import { errorMessage } from "@tavrin/host-protocol";
+import { errorMessage, type RUNTIME_DOORS } from "@tavrin/host-protocol";
+import type { DoorServers } from "@tavrin/host-protocol/door-contract";
 import {
   invalidSettingRefusal,
   invalidSettingValues,
@@ -18,10 +19,8 @@ import {
 } from "@tavrin/host-protocol/setting-rules";
 import type { ConfigStore } from "./config-store";
 
-type Handler = (...args: never[]) => unknown;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+/** The runtime's requests this host serves, each given its checked arguments. */
+export type RuntimeHandlerTable = DoorServers<typeof RUNTIME_DOORS>;
 
 /** A path's segments: a list of texts as given, or one dotted text split at its dots. */
 export function segmentsOf(path: unknown): string[] {
@@ -38,16 +37,13 @@ export function storeKeyOf(path: unknown): string {
 /** The dispatching handlers' signal, never aborted, and their emit, which discards every chunk. */
 const quiet = () => ({ signal: new AbortController().signal, emit: (_chunk: StreamChunk) => {} });
 
-export function runtimeHandlers(store: ConfigStore): {
-  invoke: Record<string, Handler>;
-  send: Record<string, Handler>;
-} {
-  const invoke: Record<string, Handler> = {
+export function runtimeHandlers(store: ConfigStore): { invoke: RuntimeHandlerTable } {
+  const invoke: RuntimeHandlerTable = {
     "list-agents": () =>
       listTopLevelAgents().map((agent) =>
         toAgentInfo(agent, resolveAuthPolicy(agent, { isOAuth: false }), declaredSearchFlags(agent)),
       ),
-    "rank-mentionables": (query: unknown) => (typeof query === "string" ? rank(query, 3) : []),
+    "rank-mentionables": (query) => rank(query, 3),
     "list-eager-mentionables": () =>
       mentionableIndex
         .list()
@@ -64,27 +60,25 @@ export function runtimeHandlers(store: ConfigStore): {
           icon: agent.icon,
           federated: agent.federatedSearchDefault === true,
         })),
-    "invoke-mentionable-search": async (request: unknown) => {
+    "invoke-mentionable-search": async ({ path, query, surface }) => {
       try {
-        const { path, query, surface } = isRecord(request) ? request : {};
         const answer = await dispatchSearchAnswer({
           path: segmentsOf(path),
-          query: typeof query === "string" ? query : "",
+          query,
           capability: "search",
           ...quiet(),
-          ...(surface === "eager" || surface === "focused" ? { surface } : {}),
+          ...(surface ? { surface } : {}),
         });
         return { success: true, results: answer.results, ...(answer.provisional ? { provisional: true } : {}) };
       } catch (err) {
         return { success: false, error: errorMessage(err) };
       }
     },
-    "invoke-mentionable-suggest": async (request: unknown) => {
+    "invoke-mentionable-suggest": async ({ path, query }) => {
       try {
-        const { path, query } = isRecord(request) ? request : {};
         const answer = await dispatchSuggest({
           path: segmentsOf(path),
-          query: typeof query === "string" ? query : "",
+          query,
           capability: "search",
           ...quiet(),
         });
@@ -98,35 +92,40 @@ export function runtimeHandlers(store: ConfigStore): {
         return { success: true, suggestions: [] };
       }
     },
-    "invoke-agent-command-by-name": async (request: unknown) => {
+    "invoke-agent-command-by-name": async ({ path, commandName, query }) => {
       try {
-        const { path, commandName, query } = isRecord(request) ? request : {};
         const result = await dispatchAgentCommand({
           path: segmentsOf(path),
-          commandName: String(commandName),
-          query: typeof query === "string" ? query : "",
+          commandName,
+          query,
           capability: "search",
           ...quiet(),
         });
-        return { success: true, result };
+        return { success: true, result: { ...result } };
       } catch (err) {
         return { success: false, error: errorMessage(err) };
       }
     },
     "get-config": () => store.getRuntimeConfig(),
-    "set-config": async (key: unknown, value: unknown) => {
-      if (typeof key !== "string" || key === "") throw new Error("set-config needs the name of a setting.");
+    "set-config": async (key, value) => {
       await store.setConfigKey(key, value);
+      return undefined;
     },
-    "set-theme": async (theme: unknown) => {
+    "set-theme": async (theme) => {
       await store.setConfigKey("theme", theme);
+      return undefined;
     },
-    "get-path-config": (path: unknown) => store.getPathConfig(storeKeyOf(path)),
-    "set-path-secrets": async (path: unknown, secrets: unknown) => {
+    // The secrets' names only: a value, once stored, never goes back to a page.
+    "get-path-config": (path) => {
+      const { enabled, settings, secrets } = store.getPathConfig(storeKeyOf(path));
+      const secretKeys = Object.keys(secrets)
+        .filter((name) => secrets[name] !== "")
+        .sort();
+      return { enabled, settings: { ...settings }, secretKeys };
+    },
+    "set-path-secrets": async (path, secrets) => {
       const written: Record<string, string> = {};
-      for (const [name, value] of Object.entries(isRecord(secrets) ? secrets : {})) {
-        written[name] = value === undefined || value === null ? "" : String(value);
-      }
+      for (const [name, value] of Object.entries(secrets)) written[name] = value ?? "";
       try {
         await store.mergePathConfig(storeKeyOf(path), { secrets: written });
         return { ok: true };
@@ -134,8 +133,8 @@ export function runtimeHandlers(store: ConfigStore): {
         return { ok: false, code: "write-failed", error: `The secrets were not saved: ${errorMessage(err)}` };
       }
     },
-    "set-path-settings": async (path: unknown, patch: unknown) => {
-      const settings = isRecord(patch) && isRecord(patch.settings) ? patch.settings : {};
+    "set-path-settings": async (path, patch) => {
+      const settings = patch.settings ?? {};
       // A presentation-only patch (label, icon colour) has nowhere to land on this host.
       if (Object.keys(settings).length === 0) return { ok: true };
       const segments = segmentsOf(path);
@@ -149,8 +148,8 @@ export function runtimeHandlers(store: ConfigStore): {
       await store.mergePathConfig(storeKeyOf(path), { settings });
       return { ok: true };
     },
-    "set-path-record": async (path: unknown, kind: unknown, patch: unknown) => {
-      const fields = isRecord(patch) ? { ...patch } : {};
+    "set-path-record": async (path, kind, patch) => {
+      const fields = { ...patch };
       const partial: { enabled?: boolean; settings: Record<string, unknown> } = { settings: fields };
       if (kind === "mentionable" && typeof fields.enabled === "boolean") {
         partial.enabled = fields.enabled;
@@ -160,5 +159,5 @@ export function runtimeHandlers(store: ConfigStore): {
     },
     "list-agent-accounts": () => ({ accounts: [], activeId: "", holder: null }),
   };
-  return { invoke, send: {} };
+  return { invoke };
 }

@@ -14,6 +14,7 @@ import {
   type HostLinkHandlers,
   type LinkPort,
   portStreamHostEndpoint,
+  RUNTIME_DOORS,
   serveHostLink,
   serveStreams,
 } from "@tavrin/host-protocol";
@@ -76,14 +77,14 @@ export function createWorkerHost(options: CreateWorkerHostOptions): WorkerHost {
 
   const own = runtimeHandlers(store);
   const invoke = gated({ ...own.invoke, ...(options.handlers?.invoke ?? {}) } as Table, started);
-  const send = gated({ ...own.send, ...(options.handlers?.send ?? {}) } as Table, started);
+  const send = gated({ ...(options.handlers?.send ?? {}) } as Table, started);
   // A send has no answer: one that waits for a failed start is dropped quietly.
   for (const [channel, handler] of Object.entries(send)) {
     send[channel] = (...args: unknown[]) => void (handler!(...args) as Promise<unknown>).catch(() => {});
   }
 
   function serve(linkPort: LinkPort, streamPort: LinkPort): void {
-    serveHostLink(linkPort, { invoke, send } as HostLinkHandlers);
+    serveHostLink(linkPort, { invoke, send }, RUNTIME_DOORS);
     serveStreams(portStreamHostEndpoint(streamPort), async (request, emit, signal) => {
       await started();
       const path = segmentsOf(request.path);

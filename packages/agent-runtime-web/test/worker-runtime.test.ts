@@ -82,6 +82,17 @@ describe("the worker runtime over message channels", () => {
 
     expect(await web.contract.setPathSecrets(["notes"], { apiKey: SECRET })).toEqual({ ok: true });
     expect(await web.contract.setPathSettings("notes", { settings: { region: "eu" } })).toEqual({ ok: true });
+    // The page learns which secrets are set, never their values.
+    const shown = await web.contract.getPathConfig(["notes"]);
+    expect(shown).toEqual({ enabled: true, settings: { region: "eu" }, secretKeys: ["apiKey"] });
+    expect(JSON.stringify(shown)).not.toContain(SECRET);
+    // A malformed argument is refused at the worker's door with the door's sentence.
+    await expect(web.contract.getPathConfig(42 as never)).rejects.toThrow(
+      'The request "get-path-config" was refused: argument 1: Invalid type',
+    );
+    await expect(web.contract.rankMentionables(["x"] as never)).rejects.toThrow(
+      'The request "rank-mentionables" was refused: argument 1: Invalid type: Expected string',
+    );
     expect(await web.contract.invokeMentionableSearch(["notes"], "plans")).toEqual({
       success: true,
       results: [expect.objectContaining({ title: "plans (with a key)", text: "eu" })],
@@ -171,18 +182,18 @@ describe("the worker runtime over message channels", () => {
       error: "No agent at @ghost",
     });
     expect(await web.contract.setPathSettings(["ghost"], { label: "Only a label" })).toEqual({ ok: true });
-    expect(await web.contract.getPathConfig(["notes"])).toEqual({ enabled: true, secrets: {}, settings: {} });
+    expect(await web.contract.getPathConfig(["notes"])).toEqual({ enabled: true, secretKeys: [], settings: {} });
 
     await web.contract.setPathRecord(["notes"], "mentionable", { enabled: false, eagerSearch: true });
     await web.contract.setPathRecord(["echo"], "agent", { useTools: false, enabled: false });
     expect(await web.contract.getPathConfig("notes")).toEqual({
       enabled: false,
-      secrets: {},
+      secretKeys: [],
       settings: { eagerSearch: true },
     });
     expect(await web.contract.getPathConfig("echo")).toEqual({
       enabled: true,
-      secrets: {},
+      secretKeys: [],
       settings: { useTools: false, enabled: false },
     });
     expect(await web.contract.listAgentAccounts(["notes"])).toEqual({ accounts: [], activeId: "", holder: null });
@@ -241,7 +252,7 @@ describe("the object-database configuration store", () => {
       code: "write-failed",
       error: "The secrets were not saved: The disk is full",
     });
-    expect(await web.contract.getPathConfig(["notes"])).toEqual({ enabled: true, secrets: {}, settings: {} });
+    expect(await web.contract.getPathConfig(["notes"])).toEqual({ enabled: true, secretKeys: [], settings: {} });
   });
 
   it("merges key by key, deletes a secret written empty, and keeps each path apart", async () => {

@@ -12,17 +12,16 @@ import {
 } from "@tavrin/conversation";
 import { toReplyChunk } from "@tavrin/conversation/reply-chunk-wire";
 import type { StreamChunk } from "@tavrin/agent-core/context";
-import { type AgentStreamChunk, type ChatHistoryTurn, errorMessage, type TurnAttachment } from "@tavrin/host-protocol";
-import { type ReferenceApiSlice, resolveThrough } from "./reference-providers";
 import {
-  type AssistantRowInput,
-  createTurnPersister,
-  type PersistStatus,
-  type ThreadParticipant,
-  type ThreadRowInput,
-  type UserRowInput,
-} from "./turn-persister";
-import { toUiWorkspaceEntries, type WorkspaceListing } from "./workspace-entries";
+  type AgentStreamChunk,
+  type ChatHistoryTurn,
+  errorMessage,
+  type RuntimeApi,
+  type TurnAttachment,
+} from "@tavrin/host-protocol";
+import { type ReferenceApiSlice, resolveThrough } from "./reference-providers";
+import { createTurnPersister, type PersistStatus } from "./turn-persister";
+import { toUiWorkspaceEntries } from "./workspace-entries";
 
 export const CONVERSATION_CREATE_FAILED_LOG = "[conversation-host] conversation-create failed";
 export const NO_CONVERSATION_YET = "no conversation yet";
@@ -40,16 +39,11 @@ export interface ConversationApi extends ReferenceApiSlice {
     conversationId?: number,
   ): () => void;
   uploads?: { register(file: File): Promise<string> | string };
-  conversations: {
-    create(input: { title: string; participants: ThreadParticipant[] }): Promise<number | null | undefined>;
-    appendUser(input: UserRowInput): Promise<unknown>;
-    appendAssistant(input: AssistantRowInput): Promise<number | null | undefined>;
-    threads: { create(input: ThreadRowInput): Promise<number | null | undefined> };
+  /** The host's conversation rows and workspace doors, as the runtime declares them. */
+  conversations: Pick<RuntimeApi["conversations"], "create" | "appendUser" | "appendAssistant"> & {
+    threads: Pick<RuntimeApi["conversations"]["threads"], "create">;
   };
-  conversationWorkspace: {
-    list(query: { conversationId: number }): Promise<WorkspaceListing | null | undefined>;
-    read(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null | undefined>;
-  };
+  conversationWorkspace: Pick<RuntimeApi["conversationWorkspace"], "list" | "read">;
 }
 
 /** The one agent every send of the conversation goes to. */
@@ -134,13 +128,13 @@ export function buildConversation(api: ConversationApi, options: { agent: Conver
       async list() {
         const conversationId = await currentId();
         if (conversationId === null) return [];
-        const listing = await api.conversationWorkspace.list({ conversationId });
+        const listing = await api.conversationWorkspace.list(conversationId);
         return listing ? toUiWorkspaceEntries(listing.entries ?? []) : [];
       },
       async read(path) {
         const conversationId = await currentId();
         if (conversationId === null) throw new Error(NO_CONVERSATION_YET);
-        const content = await api.conversationWorkspace.read({ conversationId, path });
+        const content = await api.conversationWorkspace.read(conversationId, path);
         if (content === null || content === undefined) throw new Error(noSuchWorkspaceFile(path));
         return content;
       },

@@ -1,5 +1,5 @@
-// A conversation workspace's listing as the host's wire carries it, and its entries in
-// the conversation element's form.
+// A conversation workspace's entries as the host's wire carries them, in the
+// conversation element's form.
 
 import type { WorkspaceEntry } from "@tavrin/conversation/types";
 
@@ -9,11 +9,6 @@ export interface WireWorkspaceEntry {
   path: string;
   isDir: boolean;
   children?: WireWorkspaceEntry[];
-}
-
-export interface WorkspaceListing {
-  entries: WireWorkspaceEntry[];
-  [field: string]: unknown;
 }
 
 /** The wire entries as element entries, in the same order, children mapped alike. */

@@ -3,7 +3,15 @@
 // recording host api.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReplyChunk, SourceContext, TurnRequest, TurnSettledDetail } from "@tavrin/conversation/types";
-import type { AgentStreamChunk } from "@tavrin/host-protocol";
+import {
+  type AgentStreamChunk,
+  buildRuntimeApi,
+  createPortLinkEndpoint,
+  RUNTIME_DOORS,
+  serveHostLink,
+} from "@tavrin/host-protocol";
+import type { DoorServers } from "@tavrin/host-protocol/door-contract";
+import type { AssistantRowInput, ThreadRowInput, UserRowInput } from "../src/turn-persister";
 import { buildConversation, type ConversationApi, NO_CONVERSATION_YET } from "../src/assembly";
 import { fakePersistApi } from "./fake-persist-api";
 
@@ -13,10 +21,53 @@ interface Dispatch {
   cancelled: boolean;
 }
 
+const openPorts: MessagePort[] = [];
+
+/**
+ * The recording host's conversation and workspace doors, served over a real host link
+ * that checks each call against the runtime's declarations, and called through the
+ * runtime api a page gets: a call in a form the host does not serve is refused here.
+ */
+function runtimeOver(invoke: DoorServers<typeof RUNTIME_DOORS>) {
+  const { port1, port2 } = new MessageChannel();
+  openPorts.push(port1, port2);
+  serveHostLink(port2, { invoke }, RUNTIME_DOORS);
+  return buildRuntimeApi(createPortLinkEndpoint(port1));
+}
+
 function fakeApi(options: { create?: () => Promise<number | null> } = {}) {
   const rows = fakePersistApi(500);
   const dispatches: Dispatch[] = [];
   const created: unknown[] = [];
+  const runtime = runtimeOver({
+    "conversation-create": async (input) => {
+      created.push(input);
+      return options.create ? options.create() : 42;
+    },
+    "conversation-append-user": async (input) => {
+      await rows.appendUser(input as UserRowInput);
+    },
+    "conversation-append-assistant": async (input) => (await rows.appendAssistant(input as AssistantRowInput)) ?? null,
+    "conversation-thread-create": async (input) => (await rows.createThread(input as ThreadRowInput)) ?? null,
+    "list-conversation-workspace": (conversationId) =>
+      conversationId === 42
+        ? {
+            root: "/conv/42",
+            conversationUid: "c42",
+            entries: [
+              {
+                name: "out",
+                path: "out",
+                isDir: true,
+                children: [{ name: "chart.png", path: "out/chart.png", isDir: false }],
+              },
+              { name: "notes.md", path: "notes.md", isDir: false },
+            ],
+          }
+        : undefined,
+    "read-conversation-workspace-file": (_conversationId, path) =>
+      path === "notes.md" ? new TextEncoder().encode("# Notes") : undefined,
+  });
   const api: ConversationApi = {
     listReferenceMentionables: async () => [],
     invokeMentionableSearch: async () => ({ success: true, results: [] }),
@@ -33,33 +84,8 @@ function fakeApi(options: { create?: () => Promise<number | null> } = {}) {
         dispatch.cancelled = true;
       };
     },
-    conversations: {
-      create: async (input) => {
-        created.push(input);
-        return options.create ? options.create() : 42;
-      },
-      appendUser: (input) => rows.appendUser(input),
-      appendAssistant: (input) => rows.appendAssistant(input),
-      threads: { create: (input) => rows.createThread(input) },
-    },
-    conversationWorkspace: {
-      list: async ({ conversationId }) =>
-        conversationId === 42
-          ? {
-              root: "/conv/42",
-              entries: [
-                {
-                  name: "out",
-                  path: "out",
-                  isDir: true,
-                  children: [{ name: "chart.png", path: "out/chart.png", isDir: false }],
-                },
-                { name: "notes.md", path: "notes.md", isDir: false },
-              ],
-            }
-          : null,
-      read: async ({ path }) => (path === "notes.md" ? "# Notes" : null),
-    },
+    conversations: runtime.conversations,
+    conversationWorkspace: runtime.conversationWorkspace,
   };
   return { api, rows, dispatches, created };
 }
@@ -90,6 +116,7 @@ const settled = (detail: TurnSettledDetail) => new CustomEvent("turn-settled", {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  for (const port of openPorts.splice(0)) port.close();
 });
 
 describe("buildConversation", () => {
@@ -224,7 +251,7 @@ describe("buildConversation", () => {
       },
       { path: "notes.md", name: "notes.md", kind: "file" },
     ]);
-    expect(await host.workspace!.read("notes.md")).toBe("# Notes");
+    expect(new TextDecoder().decode((await host.workspace!.read("notes.md")) as Uint8Array)).toBe("# Notes");
     await expect(host.workspace!.read("gone.md")).rejects.toThrow("no such workspace file: gone.md");
   });
 

@@ -109,6 +109,25 @@ export function push<P extends readonly unknown[] = []>(): PushDoor<P> {
   return { kind: "push" };
 }
 
+/** A request or a send whose name the host also pushes, relaying what one page asked to another. */
+export type RelayedDoor<
+  D extends RequestDoor | SendDoor = RequestDoor | SendDoor,
+  P extends readonly unknown[] = readonly unknown[],
+> = D & {
+  readonly relayed: true;
+  readonly [PAYLOAD]?: P;
+};
+
+/**
+ * Marks a door whose channel name the host pushes too, with this payload: the push
+ * carries one page's request or message on to the page that acts on it.
+ */
+export function relayed<P extends readonly unknown[] = []>() {
+  return <D extends RequestDoor | SendDoor>(door: D): RelayedDoor<D, P> => ({ ...door, relayed: true });
+}
+
+const isRelayed = (door: AnyDoor): boolean => "relayed" in door && door.relayed === true;
+
 /** The checked argument tuple a handler of this door receives. */
 export type DoorArgs<D> =
   D extends RequestDoor<infer S, unknown, DoorMethods>
@@ -126,11 +145,22 @@ export type DoorInput<D> =
       : never;
 
 export type DoorResult<D> = D extends RequestDoor<readonly ArgSchema[], infer R, DoorMethods> ? R : never;
-export type PushPayload<D> = D extends PushDoor<infer P> ? P : never;
+export type PushPayload<D> =
+  D extends PushDoor<infer P> ? P : D extends RelayedDoor<AnyRequestOrSend, infer P> ? P : never;
+// biome-ignore lint/suspicious/noExplicitAny: any request or send, only to match a relayed door
+type AnyRequestOrSend = RequestDoor<any, any, any> | SendDoor<any, any>;
 
 /** A group's requests as plain functions of their checked arguments, answering their declared results. */
 export type DoorFunctions<G extends DoorGroup> = {
   [K in keyof G]: G[K] extends RequestDoor ? (...args: DoorArgs<G[K]>) => Promise<DoorResult<G[K]>> : never;
+};
+
+/**
+ * A host's table of a group's requests, each a function of its checked arguments that
+ * answers the declared result, at once or later; a host may leave a request to another.
+ */
+export type DoorServers<G extends DoorGroup> = {
+  [K in RequestNames<G>]?: (...args: DoorArgs<G[K]>) => DoorResult<G[K]> | Promise<DoorResult<G[K]>>;
 };
 
 export type RequestNames<G extends DoorGroup> = {
@@ -138,12 +168,15 @@ export type RequestNames<G extends DoorGroup> = {
 }[keyof G] &
   string;
 export type SendNames<G extends DoorGroup> = { [K in keyof G]: G[K] extends SendDoor ? K : never }[keyof G] & string;
-export type PushNames<G extends DoorGroup> = { [K in keyof G]: G[K] extends PushDoor ? K : never }[keyof G] & string;
+export type PushNames<G extends DoorGroup> = {
+  [K in keyof G]: G[K] extends PushDoor | { readonly relayed: true } ? K : never;
+}[keyof G] &
+  string;
 
-/** Every door's channel name of one kind, in declaration order. */
+/** Every door's channel name of one kind, in declaration order; a relayed door's name is a push too. */
 export function doorNames<G extends DoorGroup, K extends AnyDoor["kind"]>(group: G, kind: K): string[] {
   return Object.entries(group)
-    .filter(([, door]) => door.kind === kind)
+    .filter(([, door]) => door.kind === kind || (kind === "push" && isRelayed(door)))
     .map(([name]) => name);
 }
 
@@ -153,12 +186,24 @@ type MethodOf<D, S extends DoorSurface> = D extends { readonly methods: infer M 
     : never
   : never;
 
-/** The api a surface offers: one typed method per door declared on it. */
-export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = {
-  -readonly [K in keyof G as MethodOf<G[K], S>]: G[K] extends RequestDoor
-    ? (...args: DoorInput<G[K]>) => Promise<DoorResult<G[K]>>
-    : (...args: DoorInput<G[K]>) => void;
+type Method<D> = D extends RequestDoor
+  ? (...args: DoorInput<D>) => Promise<DoorResult<D>>
+  : (...args: DoorInput<D>) => void;
+/** One typed method per door declared on the surface, keyed by its method name as written. */
+type FlatApi<G extends DoorGroup, S extends DoorSurface> = { [K in keyof G as MethodOf<G[K], S>]: Method<G[K]> };
+type HeadOf<N> = N extends `${infer H}.${string}` ? H : never;
+/**
+ * A flat table's dotted names as nested objects: `conversations.threads.create` is the
+ * method `create` of the object `threads` of the object `conversations`.
+ */
+type Nested<F> = {
+  -readonly [K in keyof F as K extends `${string}.${string}` ? never : K]: F[K];
+} & {
+  -readonly [H in HeadOf<keyof F>]: Nested<{ [K in keyof F as K extends `${H}.${infer T}` ? T : never]: F[K] }>;
 };
+
+/** The api a surface offers: one typed method per door declared on it, dotted names nested. */
+export type SurfaceApi<G extends DoorGroup, S extends DoorSurface> = Nested<FlatApi<G, S>>;
 
 /** The surface's method table, method name → channel name, of one kind. */
 export function surfaceTable<G extends DoorGroup>(
@@ -188,10 +233,16 @@ export function buildSurfaceApi<G extends DoorGroup, S extends DoorSurface>(
   endpoint: DoorEndpoint,
 ): SurfaceApi<G, S> {
   const api: Record<string, unknown> = {};
+  const place = (method: string, call: (...args: unknown[]) => unknown) => {
+    const names = method.split(".");
+    let at = api;
+    for (const name of names.slice(0, -1)) at = (at[name] ??= {}) as Record<string, unknown>;
+    at[names[names.length - 1]!] = call;
+  };
   for (const [method, channel] of Object.entries(surfaceTable(group, surface, "request")))
-    api[method] = (...args: unknown[]) => endpoint.invoke(channel, ...args);
+    place(method, (...args: unknown[]) => endpoint.invoke(channel, ...args));
   for (const [method, channel] of Object.entries(surfaceTable(group, surface, "send")))
-    api[method] = (...args: unknown[]) => endpoint.send(channel, ...args);
+    place(method, (...args: unknown[]) => endpoint.send(channel, ...args));
   return api as SurfaceApi<G, S>;
 }
 

@@ -1,6 +1,7 @@
 // The host link: request/response and fire-and-forget calls from a page to the host
 // that serves its channels. It knows no channel of its own; the contract does.
 
+import { checkDoorArgs, type DoorGroup } from "./door-contract";
 import { failureMessage, type LinkPort, type PortMessageEvent } from "./message-port";
 
 /** The page's view of the link. */
@@ -14,14 +15,12 @@ export interface HostLinkEndpoint {
   invokeAs(producerRef: string, channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-/** Channel name → positional argument list and result of an invoke channel. */
-export type InvokeContract = Record<string, { args: unknown[]; result: unknown }>;
-/** Channel name → positional argument list of a send channel. */
-export type SendContract = Record<string, { args: unknown[] }>;
+// biome-ignore lint/suspicious/noExplicitAny: a table of any channel's handler; a declared door's arguments are checked before it runs
+type AnyHandler = (...args: any[]) => unknown;
 
-export interface HostLinkHandlers<I extends InvokeContract = InvokeContract, S extends SendContract = SendContract> {
-  invoke: { [C in keyof I]?: (...args: I[C]["args"]) => I[C]["result"] | Promise<I[C]["result"]> };
-  send?: { [C in keyof S]?: (...args: S[C]["args"]) => void };
+export interface HostLinkHandlers {
+  invoke: { readonly [channel: string]: AnyHandler | undefined };
+  send?: { readonly [channel: string]: AnyHandler | undefined };
 }
 
 export type LinkFrame =
@@ -66,13 +65,18 @@ export function createPortLinkEndpoint(port: LinkPort): HostLinkEndpoint {
   };
 }
 
-/** The host half over a message port; answers the stop operation. The port stays open. */
-export function serveHostLink<I extends InvokeContract, S extends SendContract>(
-  port: LinkPort,
-  handlers: HostLinkHandlers<I, S>,
-): () => void {
-  const invokeTable = handlers.invoke as Record<string, ((...args: unknown[]) => unknown) | undefined>;
-  const sendTable = (handlers.send ?? {}) as Record<string, ((...args: unknown[]) => void) | undefined>;
+/**
+ * The host half over a message port; answers the stop operation. The port stays open.
+ * A channel declared in `doors` has its arguments checked before its handler runs: a
+ * malformed request is refused with the door's sentence, a malformed send is dropped.
+ */
+export function serveHostLink(port: LinkPort, handlers: HostLinkHandlers, doors: DoorGroup = {}): () => void {
+  const invokeTable = handlers.invoke as Record<string, AnyHandler | undefined>;
+  const sendTable = (handlers.send ?? {}) as Record<string, AnyHandler | undefined>;
+  const checked = (channel: string, args: unknown[]): unknown[] => {
+    const door = Object.hasOwn(doors, channel) ? doors[channel] : undefined;
+    return door && door.kind !== "push" ? checkDoorArgs(channel, door, args) : args;
+  };
   const listener = (event: PortMessageEvent) => {
     const frame = event.data;
     if (!isRecord(frame)) return;
@@ -82,9 +86,9 @@ export function serveHostLink<I extends InvokeContract, S extends SendContract>(
       const handler = Object.hasOwn(sendTable, channel) ? sendTable[channel] : undefined;
       if (!handler) return;
       try {
-        handler(...args);
+        handler(...checked(channel, args));
       } catch {
-        // A send has no answer to carry a failure.
+        // A send has no answer to carry a failure or a refusal.
       }
       return;
     }
@@ -96,7 +100,7 @@ export function serveHostLink<I extends InvokeContract, S extends SendContract>(
       return;
     }
     // Not awaited: concurrent requests interleave and may finish in any order.
-    void (async () => handler(...args))().then(
+    void (async () => handler(...checked(channel, args)))().then(
       (value) => {
         try {
           port.postMessage({ t: "result", id, ok: true, value } satisfies LinkFrame);
@@ -126,9 +130,6 @@ export type InvokeApi<M> = {
   -readonly [K in keyof M]: M[K] extends string ? (...args: any[]) => Promise<any> : InvokeApi<M[K]>;
 };
 
-// biome-ignore lint/suspicious/noExplicitAny: each method's own signature comes from the channel table the caller narrows it with
-export type SendApi<M> = { -readonly [K in keyof M]: (...args: any[]) => void };
-
 export function buildInvokeApi<M extends MethodMap>(methods: M, endpoint: HostLinkEndpoint): InvokeApi<M> {
   const api: Record<string, unknown> = {};
   for (const [name, target] of Object.entries(methods)) {
@@ -138,15 +139,4 @@ export function buildInvokeApi<M extends MethodMap>(methods: M, endpoint: HostLi
         : buildInvokeApi(target, endpoint);
   }
   return api as InvokeApi<M>;
-}
-
-export function buildSendApi<M extends Readonly<Record<string, string>>>(
-  methods: M,
-  endpoint: HostLinkEndpoint,
-): SendApi<M> {
-  const api: Record<string, unknown> = {};
-  for (const [name, channel] of Object.entries(methods)) {
-    api[name] = (...args: unknown[]) => endpoint.send(channel, ...args);
-  }
-  return api as SendApi<M>;
 }

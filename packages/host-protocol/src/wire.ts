@@ -194,3 +194,33 @@ export interface AttachRequest {
   participantId: string;
   threadId?: string;
 }
+
+/** One entry of a conversation workspace's listing. */
+export interface WorkspaceEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+  children?: WorkspaceEntry[];
+}
+
+/** A conversation workspace's listing: its folder, the conversation's uid and its entries. */
+export interface WorkspaceListing {
+  root: string;
+  conversationUid: string;
+  entries: WorkspaceEntry[];
+}
+
+export type LocateCause = "no-workspace" | "missing" | "directory" | "outside" | "unreadable";
+
+/** A workspace file located for a page: where it is and how large, or why not. */
+export type LocatedFile =
+  | { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number }
+  | { ok: false; cause: LocateCause };
+
+/** A side-thread's stored row: the reply it hangs off and its participants. */
+export interface StoredThreadRow {
+  id: number;
+  /** The main-transcript reply row the thread hangs off. */
+  anchorMessageId: number;
+  participants: { agentPath: string; name?: string | null }[];
+}

@@ -5,10 +5,13 @@ import {
   DoorArgumentError,
   doorNames,
   push,
+  relayed,
   request,
   send,
   v,
   type DoorArgs,
+  type PushNames,
+  type PushPayload,
   type DoorResult,
   type SurfaceApi,
 } from "../src/door-contract";
@@ -93,5 +96,48 @@ describe("the door contract", () => {
     expectTypeOf<Api["renamePath"]>().toEqualTypeOf<(args_0: string, args_1: string) => Promise<{ ok: boolean }>>();
     expectTypeOf<keyof Api>().toEqualTypeOf<"renamePath" | "pickFolder" | "hideWindow">();
     expectTypeOf<ReturnType<Api["hideWindow"]>>().toEqualTypeOf<void>();
+  });
+
+  it("nests the methods of dotted names, in type and in the built api", async () => {
+    const NESTED = {
+      "thread-create": request(v.number()).returns<number>().on({ api: "conversations.threads.create" }),
+      "thread-list": request(v.number()).returns<string[]>().on({ api: "conversations.threads.list" }),
+      "conversation-list": request().returns<string[]>().on({ api: "conversations.list" }),
+      "watch-stop": send(v.number()).on({ api: "conversations.unwatch" }),
+      ping: request().returns<string>().on({ api: "ping" }),
+    } as const;
+    const calls: unknown[][] = [];
+    const api = buildSurfaceApi(NESTED, "api", {
+      invoke: async (channel: string, ...args: unknown[]) => (calls.push([channel, ...args]), channel),
+      send: (channel: string, ...args: unknown[]) => void calls.push([channel, ...args]),
+    });
+    type Api = SurfaceApi<typeof NESTED, "api">;
+    expectTypeOf<keyof Api>().toEqualTypeOf<"conversations" | "ping">();
+    expectTypeOf<keyof Api["conversations"]>().toEqualTypeOf<"threads" | "list" | "unwatch">();
+    expectTypeOf<Api["conversations"]["threads"]["create"]>().toEqualTypeOf<(args_0: number) => Promise<number>>();
+    expect(Object.keys(api).sort()).toEqual(["conversations", "ping"]);
+    expect(Object.keys(api.conversations).sort()).toEqual(["list", "threads", "unwatch"]);
+    expect(await api.conversations.threads.create(7)).toBe("thread-create");
+    expect(await api.conversations.threads.list(7)).toBe("thread-list");
+    api.conversations.unwatch(3);
+    expect(calls).toEqual([
+      ["thread-create", 7],
+      ["thread-list", 7],
+      ["watch-stop", 3],
+    ]);
+  });
+
+  it("counts a relayed request's or send's name as a push too, with its own payload", () => {
+    const RELAYS = {
+      ensure: relayed<[{ requestId: number }]>()(request(v.string()).returns<number>()),
+      close: relayed()(send().on({ overlay: "close" })),
+      plain: send(v.string()),
+    } as const;
+    expect(doorNames(RELAYS, "push")).toEqual(["ensure", "close"]);
+    expect(doorNames(RELAYS, "request")).toEqual(["ensure"]);
+    expect(checkDoorArgs("ensure", RELAYS.ensure, ["hi"])).toEqual(["hi"]);
+    expectTypeOf<PushNames<typeof RELAYS>>().toEqualTypeOf<"ensure" | "close">();
+    expectTypeOf<PushPayload<(typeof RELAYS)["ensure"]>>().toEqualTypeOf<[{ requestId: number }]>();
+    expectTypeOf<DoorArgs<(typeof RELAYS)["ensure"]>>().toEqualTypeOf<[string]>();
   });
 });

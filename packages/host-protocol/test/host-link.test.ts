@@ -3,22 +3,23 @@ import {
   buildInvokeApi,
   buildRuntimeApi,
   createPortLinkEndpoint,
-  RUNTIME_INVOKE_METHODS,
+  RUNTIME_DOORS,
   serveHostLink,
   type HostLinkEndpoint,
   type HostLinkHandlers,
   type LinkPort,
 } from "../src";
+import { request, send, surfaceTable, v, type DoorGroup } from "../src/door-contract";
 
 const open: MessagePort[] = [];
 afterEach(() => {
   for (const port of open.splice(0)) port.close();
 });
 
-function linked(handlers: HostLinkHandlers) {
+function linked(handlers: HostLinkHandlers, doors?: DoorGroup) {
   const { port1, port2 } = new MessageChannel();
   open.push(port1, port2);
-  const stop = serveHostLink(port2 as unknown as LinkPort, handlers);
+  const stop = serveHostLink(port2 as unknown as LinkPort, handlers, doors);
   return { endpoint: createPortLinkEndpoint(port1 as unknown as LinkPort), stop, pagePort: port1 };
 }
 
@@ -102,6 +103,30 @@ describe("host link over a message port", () => {
     expect(await api.ping("page")).toBe("pong page");
   });
 
+  it("checks a declared door's arguments before its handler runs: a request is refused with its sentence, a send dropped", async () => {
+    const seen: unknown[] = [];
+    const doors = {
+      rename: request(v.number(), v.string()).returns<boolean>(),
+      note: send(v.string()),
+    } as const;
+    const { endpoint } = linked(
+      {
+        invoke: { rename: (...args: unknown[]) => (seen.push(args), true), loose: (...args: unknown[]) => args },
+        send: { note: (text: unknown) => void seen.push(text) },
+      },
+      doors,
+    );
+    await expect(endpoint.invoke("rename", "7", "x")).rejects.toThrow(
+      'The request "rename" was refused: argument 1: Invalid type: Expected number but received "7".',
+    );
+    endpoint.send("note", 5);
+    endpoint.send("note", "kept");
+    expect(await endpoint.invoke("rename", 7, "x")).toBe(true);
+    // An undeclared channel of the same table takes what it is given.
+    expect(await endpoint.invoke("loose", { any: 1 })).toEqual([{ any: 1 }]);
+    expect(seen).toEqual(["kept", [7, "x"]]);
+  });
+
   it("invokeAs over a port drops the producer and calls the channel", async () => {
     const { endpoint } = linked({ invoke: { who: (...args: unknown[]) => args } });
     expect(await endpoint.invokeAs("linear", "who", 1, 2)).toEqual([1, 2]);
@@ -125,24 +150,16 @@ function recordingEndpoint(fail?: Error) {
   return { endpoint, calls };
 }
 
-function leaves(map: Record<string, unknown>, prefix: string[] = []): [string[], string][] {
-  return Object.entries(map).flatMap(([k, v]) =>
-    typeof v === "string"
-      ? [[[...prefix, k], v] as [string[], string]]
-      : leaves(v as Record<string, unknown>, [...prefix, k]),
-  );
-}
-
 describe("the runtime api", () => {
-  it("has a function at every leaf of the method table, each calling its channel with its arguments unchanged", async () => {
+  it("has a method for every door declared on the page, each calling its channel with its arguments unchanged", async () => {
     const { endpoint, calls } = recordingEndpoint();
     const api = buildRuntimeApi(endpoint) as unknown as Record<string, unknown>;
-    const all = leaves(RUNTIME_INVOKE_METHODS);
-    expect(all.length).toBe(25);
-    for (const [path, channel] of all) {
-      const fn = path.reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], api);
-      expect(typeof fn, path.join(".")).toBe("function");
-      const record = { marker: path.join(".") };
+    const methods = Object.entries(surfaceTable(RUNTIME_DOORS, "api", "request"));
+    expect(methods.length).toBe(26);
+    for (const [method, channel] of methods) {
+      const fn = method.split(".").reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], api);
+      expect(typeof fn, method).toBe("function");
+      const record = { marker: method };
       await (fn as (...a: unknown[]) => Promise<unknown>)(record, "second");
       const last = calls.at(-1)!;
       expect(last.channel).toBe(channel);

@@ -24,10 +24,9 @@ describe("set-path-secrets", () => {
     );
     expect(await h.invoke("set-path-secrets", ["openai"], {})).toEqual({ ok: true });
     expect(await h.invoke("set-path-secrets", ["openai"], { apiKey: null, org: "o" })).toEqual({ ok: true });
-    expect(await h.invoke("set-path-secrets", ["openai"], { apiKey: 42 })).toEqual({
-      ok: false,
-      error: "Secrets must be a record of texts.",
-    });
+    await expect(h.invoke("set-path-secrets", ["openai"], { apiKey: 42 })).rejects.toThrow(
+      'The request "set-path-secrets" was refused: argument 2.apiKey',
+    );
     expect(writes).toEqual([[["openai"], { apiKey: "", org: "o" }]]);
   });
 });

@@ -52,9 +52,16 @@ describe("get-path-config", () => {
     expect(JSON.stringify(answer)).not.toContain("s3cret");
   });
 
-  it.each([[["nowhere"]], [[1, 2]], [null], [[]]])("answers the empty configuration for %j", async (path) => {
+  it.each([[["nowhere"]], [[]]])("answers the empty configuration for %j", async (path) => {
     const { h } = setUp();
     expect(await h.invoke("get-path-config", path)).toEqual({ enabled: true, settings: {}, secretKeys: [] });
+  });
+
+  it.each([[[1, 2]], [null]])("refuses the path %j at the door", async (path) => {
+    const { h } = setUp();
+    await expect(h.invoke("get-path-config", path)).rejects.toThrow(
+      'The request "get-path-config" was refused: argument 1',
+    );
   });
 });
 
@@ -132,11 +139,18 @@ describe("set-path-settings", () => {
     [["gone"], { label: "Old" }, { ok: true }, ['presentation gone {"label":"Old"}', "rederive"]],
     [["gone"], { settings: {} }, { ok: false, code: "unresolved-path", error: "No agent at @gone" }, []],
     [["acp", "tool"], { settings: { maxRounds: 3 } }, { ok: true }, ['settings acp.tool {"maxRounds":3}', "rederive"]],
-    [["notes"], { settings: "limit=1" }, { ok: false, code: "malformed" }, []],
   ])("%j %j", async (path, write, answer, calls) => {
     const { h, calls: seen } = setUp();
     expect(await h.invoke("set-path-settings", path, write)).toMatchObject(answer);
     expect(seen).toEqual(calls);
+  });
+
+  it("refuses settings that are not a record at the door, before any write", async () => {
+    const { h, calls } = setUp();
+    await expect(h.invoke("set-path-settings", ["notes"], { settings: "limit=1" })).rejects.toThrow(
+      'The request "set-path-settings" was refused: argument 2.settings',
+    );
+    expect(calls).toEqual([]);
   });
 });
 

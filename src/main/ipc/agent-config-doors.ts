@@ -15,6 +15,7 @@ import {
   undeclaredSettingRefusal,
 } from "../settings/agent-setting-rules";
 import type { StoredPathRecord } from "../../shared/ipc/doors/path-accounts";
+import { RUNTIME_PATH_CONFIG_DOORS } from "@tavrin/host-protocol/runtime-doors";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export type Refusal = { ok: false; code: string; error: string; envelope?: string };
@@ -83,7 +84,6 @@ export const AGENT_CONFIG_REFUSALS = {
   noPath: "An agent path is required.",
   secretName: "A secret needs a name and a text value.",
   account: "An account id is required.",
-  settingsWrite: "A settings write is a record of settings, a label and an icon colour.",
   noAccount: (key: string) => `@${key} holds no such account; read the page again and save once more.`,
 } as const;
 
@@ -92,8 +92,6 @@ const segmentsOf = (value: unknown): string[] | null => {
   if (!Array.isArray(value) || value.length === 0) return null;
   return value.every((s) => typeof s === "string" && s !== "") ? (value as string[]) : null;
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const refusal = (code: string, error: string): Refusal => ({ ok: false, code, error });
 
@@ -126,24 +124,53 @@ async function setPathSettings(
   return { ok: true };
 }
 
-export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">, port: AgentConfigPort): Unsubscribe {
+export function registerAgentConfigIpc(
+  ipc: Pick<IpcRegistrar, "handleChannel" | "serve">,
+  port: AgentConfigPort,
+): Unsubscribe {
   const failed = (door: string) => (err: unknown) => {
     port.log(`[agent-config] ${door} failed: ${errorMessage(err)}`);
     return refusal("failed", errorMessage(err));
   };
   const offs = [
-    ipc.handleChannel("get-path-config", (_event, rawPath): PathConfigAnswer => {
-      const path = segmentsOf(rawPath);
-      const config = path ? port.pathConfig(path) : null;
-      if (!config) return { enabled: true, settings: {}, secretKeys: [] };
-      return {
-        enabled: config.enabled,
-        settings: { ...config.settings },
-        secretKeys: Object.entries(config.secrets)
-          .filter(([, value]) => typeof value === "string" && value !== "")
-          .map(([name]) => name)
-          .sort(),
-      };
+    ipc.serve(RUNTIME_PATH_CONFIG_DOORS, {
+      "get-path-config": (_event, rawPath): PathConfigAnswer => {
+        const path = segmentsOf(rawPath);
+        const config = path ? port.pathConfig(path) : null;
+        if (!config) return { enabled: true, settings: {}, secretKeys: [] };
+        return {
+          enabled: config.enabled,
+          settings: { ...config.settings },
+          secretKeys: Object.entries(config.secrets)
+            .filter(([, value]) => typeof value === "string" && value !== "")
+            .map(([name]) => name)
+            .sort(),
+        };
+      },
+      "set-path-settings": async (_event, rawPath, rawWrite) => {
+        const path = segmentsOf(rawPath);
+        if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
+        const write: { settings?: Record<string, unknown>; label?: unknown; iconColor?: unknown } = {};
+        if (rawWrite.settings !== undefined) write.settings = { ...rawWrite.settings };
+        if (Object.hasOwn(rawWrite, "label")) write.label = rawWrite.label;
+        if (Object.hasOwn(rawWrite, "iconColor")) write.iconColor = rawWrite.iconColor;
+        try {
+          return await setPathSettings(port, path, write);
+        } catch (err) {
+          return failed("set-path-settings")(err);
+        }
+      },
+      "set-path-record": async (_event, rawPath, kind, patch) => {
+        const path = segmentsOf(rawPath);
+        if (!path || !Object.hasOwn(PATH_RECORD_DOOR_RESERVED, kind)) return;
+        const reserved = PATH_RECORD_DOOR_RESERVED[kind]!;
+        const kept = Object.fromEntries(Object.entries(patch ?? {}).filter(([field]) => !reserved.includes(field)));
+        try {
+          await port.writeRecord(path.join("."), kind, kept);
+        } catch (err) {
+          port.log(`[agent-config] set-path-record failed: ${errorMessage(err)}`);
+        }
+      },
     }),
 
     ipc.handleChannel("set-account-secret", async (_event, rawPath, accountId, name, value) => {
@@ -179,22 +206,6 @@ export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
       }
     }),
 
-    ipc.handleChannel("set-path-settings", async (_event, rawPath, rawWrite) => {
-      const path = segmentsOf(rawPath);
-      if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
-      if (!isRecord(rawWrite) || (rawWrite.settings !== undefined && !isRecord(rawWrite.settings)))
-        return refusal("malformed", AGENT_CONFIG_REFUSALS.settingsWrite);
-      const write: { settings?: Record<string, unknown>; label?: unknown; iconColor?: unknown } = {};
-      if (rawWrite.settings !== undefined) write.settings = { ...(rawWrite.settings as Record<string, unknown>) };
-      if (Object.hasOwn(rawWrite, "label")) write.label = rawWrite.label;
-      if (Object.hasOwn(rawWrite, "iconColor")) write.iconColor = rawWrite.iconColor;
-      try {
-        return await setPathSettings(port, path, write);
-      } catch (err) {
-        return failed("set-path-settings")(err);
-      }
-    }),
-
     ipc.handleChannel("remove-agent-setting", async (_event, rawPath, name) => {
       const path = segmentsOf(rawPath);
       if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
@@ -204,20 +215,6 @@ export function registerAgentConfigIpc(ipc: Pick<IpcRegistrar, "handleChannel">,
         return { ok: true as const };
       } catch (err) {
         return failed("remove-agent-setting")(err);
-      }
-    }),
-
-    ipc.handleChannel("set-path-record", async (_event, rawPath, kind, patch) => {
-      const path = segmentsOf(rawPath);
-      if (!path || typeof kind !== "string" || !Object.hasOwn(PATH_RECORD_DOOR_RESERVED, kind)) return;
-      const reserved = PATH_RECORD_DOOR_RESERVED[kind]!;
-      const kept = Object.fromEntries(
-        Object.entries(isRecord(patch) ? patch : {}).filter(([field]) => !reserved.includes(field)),
-      );
-      try {
-        await port.writeRecord(path.join("."), kind, kept);
-      } catch (err) {
-        port.log(`[agent-config] set-path-record failed: ${errorMessage(err)}`);
       }
     }),
 

@@ -223,10 +223,21 @@ describe("search, suggest and commands", () => {
   it.each([
     [{ path: ["nobody"], query: "q" }, "No agent at @nobody"],
     [{ path: ["broken"], query: "q" }, "index offline"],
-    [{ path: "mail", query: "q" }, "Malformed search request"],
+    [{ path: [], query: "q" }, "Malformed search request"],
+    [{ path: "", query: "q" }, "Malformed search request"],
   ])("answers a failed search %j with its sentence", async (request, error) => {
     const { handlers } = setup();
     expect(await handlers.invokeMentionableSearch(request)).toEqual({ success: false, error });
+  });
+
+  it("reads a dotted path as its segments, as the declaration allows, for search, suggest and commands", async () => {
+    const { handlers } = setup();
+    expect(await handlers.invokeMentionableSearch({ path: "mail", query: "q" })).toEqual(
+      await handlers.invokeMentionableSearch({ path: ["mail"], query: "q" }),
+    );
+    expect(await handlers.invokeMentionableSuggest({ path: "mail", query: "i" })).toEqual(
+      await handlers.invokeMentionableSuggest({ path: ["mail"], query: "i" }),
+    );
   });
 
   it("never fails a suggest", async () => {
@@ -349,19 +360,13 @@ describe("follow-up sender", () => {
 });
 
 describe("forwarding doors", () => {
-  it("answers a profile only for a non-empty dotted path and cancels an exec by id", async () => {
-    const cancelled: string[] = [];
+  it("answers a profile only for a non-empty dotted path", () => {
     const { handlers } = setup({
       agentProfile: (p: string) => ({ path: p }),
-      cancelExec: (id: string) => void cancelled.push(id),
     } as never);
     expect(handlers.agentProfileGet("mail.work")).toEqual({ path: "mail.work" });
     expect(handlers.agentProfileGet(["mail"])).toBeNull();
     expect(handlers.agentProfileGet("")).toBeNull();
-    handlers.cancelExec("exec-1");
-    handlers.cancelExec(42);
-    await Promise.resolve();
-    expect(cancelled).toEqual(["exec-1"]);
   });
 });
 
@@ -381,40 +386,44 @@ describe("the exec command", () => {
     registerAgentDispatchIpc(h.ipc, handlers, { serve: () => () => {}, runStream: (async () => {}) as never }, {});
     const exec = { path: ["tavrin"], commandName: "EXEC", query: "ls" };
     // Page 1 shows conversation 42; page 2 shows none.
-    expect(await h.invokeFrom(OWN_PAGE, 2, "invoke-agent-command-by-name", exec)).toEqual({
-      success: false,
-      error: EXEC_NOT_HERE,
-    });
+    // A dotted path is the same path: it is refused the same way.
+    for (const request of [exec, { ...exec, path: "tavrin" }])
+      expect(await h.invokeFrom(OWN_PAGE, 2, "invoke-agent-command-by-name", request)).toEqual({
+        success: false,
+        error: EXEC_NOT_HERE,
+      });
     expect(await h.invokeFrom(OWN_PAGE, 1, "invoke-agent-command-by-name", exec)).toMatchObject({ success: true });
     expect(ran).toEqual(["ls"]);
   });
 });
 
 describe("registration", () => {
-  it("serves every dispatch channel, each named in the shared registry", () => {
+  it("serves every dispatch door through the registrar, each checked against its declaration", async () => {
     const { handlers } = setup();
-    const handled: string[] = [];
-    const logs: string[] = [];
+    const h = registrarHarness();
     let served = 0;
-    const reg = registerAgentDispatchIpc(
-      { handleChannel: (c) => (handled.push(c), () => {}), onChannel: (c) => (handled.push(c), () => {}) },
-      handlers,
-      { serve: () => (served++, () => {}), runStream: (async () => {}) as never },
-      { log: (l) => logs.push(l) },
-    );
-    expect(handled).toEqual(reg.registered);
+    const reg = registerAgentDispatchIpc(h.ipc, handlers, {
+      serve: () => (served++, () => {}),
+      runStream: (async () => {}) as never,
+    });
     expect(reg.registered).toEqual(
       expect.arrayContaining([
         "list-agents",
         "invoke-mentionable-search",
         "resolve-references",
+        "resolve-path",
         "conversation:continue-reply",
         "record-agent-usage",
       ]),
     );
-    expect(reg.unavailable).toEqual([]);
     expect(served).toBe(1);
-    expect(logs).toEqual([]);
+    for (const [channel, args, detail] of [
+      ["rank-mentionables", [7], "argument 1: Invalid type: Expected string"],
+      ["invoke-mentionable-search", [{ path: ["notes"] }], "argument 1.query: Invalid key"],
+      ["resolve-path", ["notes"], "argument 1: Invalid type: Expected Array"],
+      ["conversation:continue-reply", [{ conversationId: 1, turnIndex: 2 }], "argument 1.participantId: Invalid key"],
+    ] as const)
+      await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
   });
 });
 
@@ -429,9 +438,9 @@ describe("the custom-model and agent-profile doors", () => {
     const { handlers } = setup();
     const pinned: unknown[] = [];
     const customModels = {
-      pinCustomModel: (...pin: unknown[]) => pinned.push(pin),
-      deriveModelPath: (...pin: unknown[]) => pinned.push(pin),
-      deriveModelName: (...pin: unknown[]) => pinned.push(pin),
+      pinCustomModel: (...pin: unknown[]) => (pinned.push(pin), { ok: true as const, ref: "", modelName: "" }),
+      deriveModelPath: (...pin: unknown[]) => (pinned.push(pin), []),
+      deriveModelName: (...pin: unknown[]) => (pinned.push(pin), ""),
     };
     const h = registrarHarness();
     registerAgentDispatchIpc(

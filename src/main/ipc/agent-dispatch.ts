@@ -6,13 +6,31 @@
 
 import { toAgentInfo, type Agent, type AgentInfo, type ConfigField, type SearchFlags } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
-import { errorMessage, type AgentStreamRequest, type TokenUsage } from "@tavrin/host-protocol";
-import { isInvokeChannel, isSendChannel, type InvokeChannel, type SendChannel } from "../../shared/ipc";
-import type { IpcEvent, Unsubscribe } from "../shell";
+import {
+  errorMessage,
+  type AgentStreamChunk,
+  type AgentStreamRequest,
+  type AgentSuggestion,
+  type AttachRequest,
+  type TokenUsage,
+  type TurnAttachment,
+} from "@tavrin/host-protocol";
+import type { AgentResult } from "@tavrin/agent-core/results";
+import { doorNames, type DoorArgs } from "@tavrin/host-protocol/door-contract";
+import { RUNTIME_AGENT_DOORS } from "@tavrin/host-protocol/runtime-doors";
+import { AGENT_DISPATCH_DOORS, type PathViewAnswer } from "../../shared/ipc/doors/agent-dispatch";
+import type { CUSTOM_MODEL_DOORS, PinAnswer } from "../../shared/ipc/doors/custom-models";
+import type { Unsubscribe } from "../shell";
 import type { CappedReplies } from "../turns/capped-replies";
-import type { RunStream, TurnRunner } from "../turns/run-stream";
-import type { TurnOwner, HistoryVisit } from "../turns/turn-owner";
-import type { PathView, PathViewService } from "../settings/path-view";
+import { runOnWriter, type RunStream, type TurnRunner } from "../turns/run-stream";
+import {
+  CANNOT_CONTINUE_REFUSAL,
+  NO_SUCH_REPLY_REFUSAL,
+  type TurnAddress,
+  type TurnOwner,
+  type HistoryVisit,
+} from "../turns/turn-owner";
+import type { PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
 import { isCommandLineRun } from "../../shared/command-line-run";
 import { createReplyDoors, isRecord, neverAborted } from "./agent-replies";
@@ -23,6 +41,8 @@ export { FOLLOW_UP_UNSENT, type FollowUp, type FollowUpAnswer } from "./agent-re
 export const EXEC_NOT_HERE = "A command line runs only from a conversation window that shows a conversation.";
 
 export const MAX_REFERENCES = 10;
+
+type CustomModelDoors = typeof CUSTOM_MODEL_DOORS;
 
 export type OptionSets = Partial<
   Record<"search" | "delegable" | "chat-model" | "browser", { value: string; label: string }[]>
@@ -49,7 +69,7 @@ export interface AgentDispatchDeps {
       capability: "search";
       signal: AbortSignal;
       emit: (c: unknown) => void;
-    }): Promise<{ suggestions: unknown[]; provisional?: true }>;
+    }): Promise<{ suggestions: AgentSuggestion[]; provisional?: true }>;
     dispatchAgentCommand(request: {
       path: string[];
       commandName: string;
@@ -57,7 +77,7 @@ export interface AgentDispatchDeps {
       capability: "search";
       signal: AbortSignal;
       emit: (c: unknown) => void;
-    }): Promise<unknown>;
+    }): Promise<AgentResult>;
   };
   agentFacts: {
     policyOf(agent: Agent): EffectiveAuthPolicy;
@@ -78,7 +98,7 @@ export interface AgentDispatchDeps {
     limit: number,
   ): { path: string[]; score: number }[] | Promise<{ path: string[]; score: number }[]>;
   recordAgentUsage(namespace: string): void;
-  resolveReferences(references: unknown[], options: { profileId?: string }): Promise<unknown[]>;
+  resolveReferences(references: unknown[], options: { profileId?: string }): Promise<TurnAttachment[]>;
   /** The conversation a sending page shows, if any. */
   conversationOfPage(pageId: number): number | null;
   whenDbReady(): Promise<void>;
@@ -94,20 +114,23 @@ export interface AgentDispatchDeps {
   ): Promise<{ turnIndex: number; historyFor(path: string): AgentStreamRequest["history"] }>;
   /** The custom-model doors, forwarded as they answer. */
   customModels?: {
-    pinCustomModel(path: unknown, pin: unknown): unknown;
-    deriveModelPath(provider: unknown, modelName: unknown): unknown;
-    deriveModelName(provider: unknown, tail: unknown): unknown;
+    pinCustomModel(...args: DoorArgs<CustomModelDoors["pin-custom-model"]>): PinAnswer | Promise<PinAnswer>;
+    deriveModelPath(...args: DoorArgs<CustomModelDoors["derive-model-path"]>): string[];
+    deriveModelName(...args: DoorArgs<CustomModelDoors["derive-model-name"]>): string;
   };
   /** The agent profile at a dotted path. */
   agentProfile?(path: string): unknown;
-  /** Cancels a running exec command, loaded on first use. */
-  cancelExec?(execId: string): void | Promise<void>;
   now?: () => number;
   log?: (line: string, err?: unknown) => void;
 }
 
 const isSegments = (v: unknown): v is string[] =>
   Array.isArray(v) && v.length > 0 && v.every((s) => typeof s === "string");
+/** A path's segments, from a list of them or one dotted text; null for anything else. */
+const segmentsOf = (v: unknown): string[] | null => {
+  const list = typeof v === "string" ? (v === "" ? [] : v.split(".")) : v;
+  return isSegments(list) ? [...list] : null;
+};
 const discard = () => {};
 
 export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
@@ -149,9 +172,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return deps.registry.listTopLevelAgents().map((a) => enrichAgent(a, sets));
   }
 
-  function resolvePath(
-    path: unknown,
-  ): PathView | (Omit<Extract<PathView, { kind: "resolved" }>, "claimant"> & { claimant: AgentInfo }) {
+  function resolvePath(path: unknown): PathViewAnswer {
     const segments = Array.isArray(path) ? path.filter((s): s is string => typeof s === "string") : [];
     const view = deps.pathView.resolvePathViewCore(segments);
     if (view.kind !== "resolved") return view;
@@ -190,9 +211,8 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeMentionableSearch(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string")
-        throw new Error("Malformed search request");
-      const path = [...request.path];
+      const path = isRecord(request) ? segmentsOf(request.path) : null;
+      if (!isRecord(request) || !path || typeof request.query !== "string") throw new Error("Malformed search request");
       const surface = request.surface === "eager" || request.surface === "focused" ? request.surface : undefined;
       const searchRequest: Parameters<AgentDispatchDeps["dispatcher"]["dispatchSearchAnswer"]>[0] = {
         path,
@@ -215,10 +235,11 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeMentionableSuggest(request: unknown) {
     try {
-      if (!isRecord(request) || !isSegments(request.path) || typeof request.query !== "string")
+      const path = isRecord(request) ? segmentsOf(request.path) : null;
+      if (!isRecord(request) || !path || typeof request.query !== "string")
         return { success: true as const, suggestions: [] };
       const answer = await deps.dispatcher.dispatchSuggest({
-        path: [...request.path],
+        path,
         query: request.query,
         capability: "search",
         signal: neverAborted(),
@@ -235,34 +256,27 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   async function invokeAgentCommandByName(request: unknown, pageId: number | null = null) {
     try {
-      if (
-        !isRecord(request) ||
-        !isSegments(request.path) ||
-        typeof request.commandName !== "string" ||
-        typeof request.query !== "string"
-      )
+      const path = isRecord(request) ? segmentsOf(request.path) : null;
+      if (!isRecord(request) || !path || typeof request.commandName !== "string" || typeof request.query !== "string")
         throw new Error("Malformed command request");
       // A command line runs only for a conversation window that shows a conversation.
-      if (
-        isCommandLineRun(request.path, request.commandName) &&
-        (pageId === null || deps.conversationOfPage(pageId) === null)
-      )
+      if (isCommandLineRun(path, request.commandName) && (pageId === null || deps.conversationOfPage(pageId) === null))
         return { success: false as const, error: EXEC_NOT_HERE };
       const result = await deps.dispatcher.dispatchAgentCommand({
-        path: [...request.path],
+        path,
         commandName: request.commandName,
         query: request.query,
         capability: "search",
         signal: neverAborted(),
         emit: discard,
       });
-      return { success: true as const, result };
+      return { success: true as const, result: { ...result } };
     } catch (err) {
       return { success: false as const, error: errorMessage(err) };
     }
   }
 
-  async function resolveReferencesFor(pageId: number | null, payload: unknown): Promise<unknown[]> {
+  async function resolveReferencesFor(pageId: number | null, payload: unknown): Promise<TurnAttachment[]> {
     if (!Array.isArray(payload)) return [];
     const kept = payload
       .filter(
@@ -292,14 +306,8 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return deps.agentProfile(path);
   }
 
-  function cancelExec(execId: unknown): void {
-    if (typeof execId !== "string" || execId === "" || !deps.cancelExec) return;
-    void Promise.resolve(deps.cancelExec(execId)).catch((err: unknown) => log("[agents] exec cancel failed", err));
-  }
-
   return {
     agentProfileGet,
-    cancelExec,
     listAgents,
     resolvePath,
     listEagerMentionables,
@@ -319,77 +327,59 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 export type AgentDispatchHandlers = ReturnType<typeof createAgentDispatchHandlers>;
 
 export interface DispatchRegistration {
+  /** The channels served. */
   registered: string[];
-  /** Channel names the shared channel registry does not hold yet; not served. */
-  unavailable: string[];
   unsubscribe: Unsubscribe;
 }
 
 /**
- * Registers the dispatch channels through the first-party registrar and serves the
- * stream ports. A channel the shared registry does not name cannot be registered; it
- * is reported back (and logged) rather than served outside the gate.
+ * Registers the dispatch doors through the first-party registrar, the runtime's agent
+ * doors and the desktop's own as their groups, and serves the stream ports.
  */
 export function registerAgentDispatchIpc(
-  registrar: Pick<IpcRegistrar, "handleChannel" | "onChannel">,
+  registrar: Pick<IpcRegistrar, "serve" | "handleChannel" | "onChannel">,
   handlers: AgentDispatchHandlers,
   streams: { serve(runStream: RunStream, attach: AgentDispatchHandlers["attach"]): Unsubscribe; runStream: RunStream },
   options: {
     setFollowUpSender?(sender: AgentDispatchHandlers["sendFollowUp"]): void;
     customModels?: AgentDispatchDeps["customModels"];
-    log?: (line: string) => void;
   } = {},
 ): DispatchRegistration {
-  const log = options.log ?? ((line: string) => console.error(line));
-  const invoke: [string, (event: IpcEvent, ...args: unknown[]) => unknown][] = [
-    ["list-agents", () => handlers.listAgents()],
-    ["resolve-path", (_e, path) => handlers.resolvePath(path)],
-    ["list-eager-mentionables", () => handlers.listEagerMentionables()],
-    ["list-reference-mentionables", () => handlers.listReferenceMentionables()],
-    ["rank-mentionables", (_e, query) => handlers.rankMentionables(query)],
-    ["invoke-mentionable-search", (_e, request) => handlers.invokeMentionableSearch(request)],
-    ["invoke-mentionable-suggest", (_e, request) => handlers.invokeMentionableSuggest(request)],
-    [
-      "invoke-agent-command-by-name",
-      (e, request) => handlers.invokeAgentCommandByName(request, e.sender.isMainFrame ? e.sender.pageId : null),
-    ],
-    ["resolve-references", (e, payload) => handlers.resolveReferencesFor(e.sender.pageId, payload)],
-    ["conversation:continue-reply", (_e, request) => handlers.continueReply(request)],
-    ["agent-profile:get", (_e, path) => handlers.agentProfileGet(path)],
-    ...(options.customModels
-      ? ([
-          ["pin-custom-model", (_e, path, pin) => options.customModels!.pinCustomModel(path, pin)],
-          ["derive-model-path", (_e, provider, name) => options.customModels!.deriveModelPath(provider, name)],
-          ["derive-model-name", (_e, provider, tail) => options.customModels!.deriveModelName(provider, tail)],
-        ] as [string, (event: IpcEvent, ...args: unknown[]) => unknown][])
-      : []),
+  const offs: Unsubscribe[] = [
+    registrar.serve(RUNTIME_AGENT_DOORS, {
+      "list-agents": () => handlers.listAgents(),
+      "list-eager-mentionables": () => handlers.listEagerMentionables(),
+      "list-reference-mentionables": () => handlers.listReferenceMentionables(),
+      "rank-mentionables": (_e, query) => handlers.rankMentionables(query),
+      "resolve-references": (e, payload) => handlers.resolveReferencesFor(e.sender.pageId, payload),
+      "invoke-mentionable-search": (_e, request) => handlers.invokeMentionableSearch(request),
+      "invoke-mentionable-suggest": (_e, request) => handlers.invokeMentionableSuggest(request),
+      "invoke-agent-command-by-name": (e, request) =>
+        handlers.invokeAgentCommandByName(request, e.sender.isMainFrame ? e.sender.pageId : null),
+    }),
+    registrar.serve(AGENT_DISPATCH_DOORS, {
+      "resolve-path": (_e, path) => handlers.resolvePath(path),
+      "conversation:continue-reply": (_e, request) => handlers.continueReply(request),
+    }),
+    registrar.handleChannel("agent-profile:get", (_e, path) => handlers.agentProfileGet(path)),
+    registrar.onChannel("record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)),
   ];
-  const send: [string, (event: IpcEvent, ...args: unknown[]) => void][] = [
-    ["record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)],
-    ["tavrin-exec-cancel", (_e, execId) => handlers.cancelExec(execId)],
+  const registered = [
+    ...doorNames(RUNTIME_AGENT_DOORS, "request"),
+    ...doorNames(AGENT_DISPATCH_DOORS, "request"),
+    "agent-profile:get",
+    "record-agent-usage",
   ];
-  const registered: string[] = [];
-  const unavailable: string[] = [];
-  const offs: Unsubscribe[] = [];
-  for (const [channel, handler] of invoke) {
-    if (!isInvokeChannel(channel)) {
-      unavailable.push(channel);
-      continue;
-    }
-    offs.push(registrar.handleChannel(channel as InvokeChannel, handler));
-    registered.push(channel);
+  const models = options.customModels;
+  if (models) {
+    offs.push(
+      registrar.handleChannel("pin-custom-model", (_e, path, pin) => models.pinCustomModel(path, pin)),
+      registrar.handleChannel("derive-model-path", (_e, provider, name) => models.deriveModelPath(provider, name)),
+      registrar.handleChannel("derive-model-name", (_e, provider, tail) => models.deriveModelName(provider, tail)),
+    );
+    registered.push("pin-custom-model", "derive-model-path", "derive-model-name");
   }
-  for (const [channel, listener] of send) {
-    if (!isSendChannel(channel)) {
-      unavailable.push(channel);
-      continue;
-    }
-    offs.push(registrar.onChannel(channel as SendChannel, listener));
-    registered.push(channel);
-  }
-  if (unavailable.length > 0)
-    log(`[agents] channels not in the channel registry, not served: ${unavailable.join(", ")}`);
   offs.push(streams.serve(streams.runStream, handlers.attach));
   options.setFollowUpSender?.(handlers.sendFollowUp);
-  return { registered, unavailable, unsubscribe: () => offs.forEach((off) => off()) };
+  return { registered, unsubscribe: () => offs.forEach((off) => off()) };
 }

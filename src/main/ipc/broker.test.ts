@@ -58,7 +58,7 @@ function setup() {
   const from = (frameUrl: string) =>
     ({ sender: { pageId: 1, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true } }) as IpcEvent;
   const host = from("tavrin-agent://__static/launcher.html");
-  return { invoke: (request: unknown, event = host) => Promise.resolve(invoke(event, request)), from };
+  return { invoke: (request: unknown, event = host) => Promise.resolve().then(() => invoke(event, request)), from };
 }
 
 describe("agent-channel broker", () => {
@@ -75,9 +75,16 @@ describe("agent-channel broker", () => {
   });
 
   it.each([
-    [{}, { ok: false, code: "no-such-channel", error: "missing channelId" }],
-    [{ channelId: 7 }, { ok: false, code: "no-such-channel", error: "missing channelId" }],
-    [null, { ok: false, code: "no-such-channel", error: "missing channelId" }],
+    [{}, "argument 1.channelId: Invalid key"],
+    [{ channelId: 7 }, "argument 1.channelId: Invalid type: Expected string but received 7."],
+    [null, "argument 1: Invalid type: Expected Object but received null."],
+    [{ channelId: "agent:golinks:list", payload: "a" }, "argument 1.payload: Invalid type"],
+  ])("refuses the malformed request %j at the door", async (request, detail) => {
+    const { invoke } = setup();
+    await expect(invoke(request)).rejects.toThrow(`The request "agent:invoke" was refused: ${detail}`);
+  });
+
+  it.each([
     [
       { channelId: "agent:nobody:list" },
       { ok: false, code: "no-such-channel", error: "no-such-channel: agent:nobody:list" },
@@ -111,7 +118,7 @@ describe("agent-channel broker", () => {
     expect(await invoke(request)).toEqual(reply);
   });
 
-  it("spreads a list payload, ignores any other payload, and hands the handler its authorized caller", async () => {
+  it("spreads a list payload and hands the handler its authorized caller", async () => {
     const { invoke } = setup();
     seen.length = 0;
     changes = 0;
@@ -119,10 +126,7 @@ describe("agent-channel broker", () => {
       ok: true,
       result: ["links:work"],
     });
-    expect(await invoke({ channelId: "agent:golinks:list", payload: { 0: "work" } })).toEqual({
-      ok: true,
-      result: ["links:none"],
-    });
+    expect(await invoke({ channelId: "agent:golinks:list" })).toEqual({ ok: true, result: ["links:none"] });
     expect(await invoke({ channelId: "agent:golinks:list", payload: [], producerRef: "golinks" })).toMatchObject({
       ok: true,
     });

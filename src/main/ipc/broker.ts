@@ -14,13 +14,13 @@ import {
   type ChannelRegistry,
 } from "@tavrin/agent-core/channels";
 import { errorMessage } from "@tavrin/host-protocol";
-import { AGENT_INVOKE_CHANNEL } from "../../shared/ipc";
+import { checkDoorArgs } from "@tavrin/host-protocol/door-contract";
+import { AGENT_INVOKE_CHANNEL, BROKER_DOORS, type BrokerReply } from "../../shared/ipc/doors/agent-dispatch";
 import type { IpcEvent, IpcSender, Shell, Unsubscribe } from "../shell";
 import { isFirstPartySender, type FirstPartyOrigins } from "./first-party";
 
-export type BrokerFailureCode = "bad-sender" | "no-such-channel" | "forbidden" | "handler-threw";
-
-export type BrokerReply = { ok: true; result?: unknown } | { ok: false; code: BrokerFailureCode; error: string };
+export type { BrokerReply };
+export type BrokerFailureCode = Extract<BrokerReply, { ok: false }>["code"];
 
 /** The request field naming the agent on whose behalf a call runs; the bridge sends it. */
 export const PRODUCER_REF_FIELD = "producerRef";
@@ -83,9 +83,11 @@ export function registerBroker(options: BrokerOptions): Unsubscribe {
     agents,
     options.notifyLocalChange ? { notifyLocalChange: options.notifyLocalChange } : {},
   );
-  return options.handle(AGENT_INVOKE_CHANNEL, (event, request) => {
+  return options.handle(AGENT_INVOKE_CHANNEL, (event, ...args) => {
     if (!options.isHostSender(event.sender))
       return { ok: false, code: "bad-sender", error: "sender is not a host window" } satisfies BrokerReply;
+    // A call not in the declared form is refused as every declared door refuses one.
+    const [request] = checkDoorArgs(AGENT_INVOKE_CHANNEL, BROKER_DOORS[AGENT_INVOKE_CHANNEL], args);
     return brokerInvoke(request, { caller: callerFor(HOST, request), registry, resolve: (id) => bound.get(id) });
   });
 }

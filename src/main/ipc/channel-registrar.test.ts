@@ -39,16 +39,16 @@ describe("the channel registrar", () => {
     const fake = fakeShell();
     const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
     const handler = vi.fn((_event: IpcEvent, ...args: unknown[]) => args);
-    registrar.handleChannel("get-config", handler);
-    expect(await fake.invoke("get-config", fake.from(OURS), 1, 2)).toEqual([1, 2]);
-    expect(() => fake.invoke("get-config", fake.from(AGENT))).toThrow(
-      "The channel get-config answers only the application's own pages.",
+    registrar.handleChannel("create-with-ai", handler);
+    expect(await fake.invoke("create-with-ai", fake.from(OURS), 1, 2)).toEqual([1, 2]);
+    expect(() => fake.invoke("create-with-ai", fake.from(AGENT))).toThrow(
+      "The channel create-with-ai answers only the application's own pages.",
     );
-    expect(() => fake.invoke("get-config", fake.from("https://example.com/"))).toThrow();
+    expect(() => fake.invoke("create-with-ai", fake.from("https://example.com/"))).toThrow();
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
-  it("drops a foreign frame's send and serves a table with positional arguments", () => {
+  it("drops a foreign frame's send", () => {
     const fake = fakeShell();
     const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
     const seen: unknown[] = [];
@@ -56,8 +56,6 @@ describe("the channel registrar", () => {
     fake.send("open-preferences", fake.from(AGENT), "agents");
     fake.send("open-preferences", fake.from(OURS), "profiles");
     expect(seen).toEqual(["profiles"]);
-    registrar.serveIpcMain({ "list-agents": (...args: unknown[]) => ({ args }) });
-    expect(fake.invoke("list-agents", fake.from(OURS), "a")).toEqual({ args: ["a"] });
   });
 
   it("refuses to register a name the channel registry does not hold", () => {

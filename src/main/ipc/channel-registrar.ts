@@ -42,16 +42,12 @@ type ListenerFor<C extends string> = [C] extends [keyof Doors] ? DoorListener<Do
 
 const declared = (channel: string): AnyDoor | undefined =>
   Object.hasOwn(DOORS, channel) ? (DOORS as DoorGroup)[channel] : undefined;
-/** A table of request handlers given the positional arguments alone. */
-// biome-ignore lint/suspicious/noExplicitAny: handlers take each channel's own positional arguments, checked where the table is built
-export type IpcHandlerTable = Partial<Record<InvokeChannel, (...args: any[]) => unknown>>;
 
 export interface IpcRegistrar {
   handleChannel<C extends InvokeChannel>(channel: C, handler: HandlerFor<C>): Unsubscribe;
   onChannel<C extends SendChannel>(channel: C, listener: ListenerFor<C>): Unsubscribe;
   /** Serves a group of declared doors: every request and send of it, each with its own handler. */
   serve<G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe;
-  serveIpcMain(table: IpcHandlerTable): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
   /** Whether a document at this address (application form) is one of the application's own pages. */
@@ -126,12 +122,6 @@ export function createIpcRegistrar(
     handleChannel: handleChannel as IpcRegistrar["handleChannel"],
     onChannel: onChannel as IpcRegistrar["onChannel"],
     serve,
-    serveIpcMain(table) {
-      const offs = Object.entries(table).map(([channel, handler]) =>
-        handleChannel(channel, (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args)),
-      );
-      return () => offs.forEach((off) => off());
-    },
     isFirstParty,
     isFirstPartyUrl,
   };

@@ -26,8 +26,6 @@ describe("set-config", () => {
     ["clipboardHotkey", "Alt+V", CONFIG_REFUSALS.hotkey("clipboardHotkey")],
     ["previewBackHotkey", "Alt+B", CONFIG_REFUSALS.hotkey("previewBackHotkey")],
     ["theme", "purple", CONFIG_REFUSALS.theme],
-    [42, "x", CONFIG_REFUSALS.noKey],
-    ["", "x", CONFIG_REFUSALS.noKey],
     ["__proto__", { theme: "dark" }, CONFIG_REFUSALS.notAName("__proto__")],
   ])("refuses %j and leaves the store as it was", async (key, value, sentence) => {
     const { h, settings, applied } = setUp();
@@ -35,6 +33,13 @@ describe("set-config", () => {
     expect(await h.invoke("set-config", key, value)).toEqual({ ok: false, code: "refused", error: sentence });
     expect(settings.data).toEqual(before);
     expect(applied).toEqual([]);
+  });
+
+  it.each([[42], [""]])("refuses the key %j at the door and leaves the store as it was", async (key) => {
+    const { h, settings } = setUp();
+    const before = structuredClone(settings.data);
+    await expect(h.invoke("set-config", key, "x")).rejects.toThrow('The request "set-config" was refused: argument 1');
+    expect(settings.data).toEqual(before);
   });
 
   it("a theme written through set-config becomes the shell's theme source", async () => {
@@ -59,11 +64,9 @@ describe("set-theme", () => {
       expect(settings.data.theme).toBe(theme);
     }
     expect(applied).toEqual(["light", "dark", "system"]);
-    expect(await h.invoke("set-theme", { theme: "dark" })).toEqual({
-      ok: false,
-      code: "refused",
-      error: CONFIG_REFUSALS.theme,
-    });
+    await expect(h.invoke("set-theme", { theme: "dark" })).rejects.toThrow(
+      'The request "set-theme" was refused: argument 1',
+    );
     expect(settings.data.theme).toBe("system");
   });
 

@@ -43,9 +43,10 @@ function harness(overrides: Partial<ConversationRowsPort> = {}) {
   };
   registerConversationDoors(
     {
-      handleChannel: (channel, handler) => {
-        handlers.set(channel, handler as never);
-        return () => handlers.delete(channel);
+      // The handlers themselves, past the door: what each does with what reaches it.
+      serve: (_group, table) => {
+        for (const [channel, handler] of Object.entries(table)) handlers.set(channel, handler as never);
+        return () => handlers.clear();
       },
     },
     rows,
@@ -232,6 +233,27 @@ describe("the append road", () => {
   });
 });
 
+describe("the conversation row doors at the door", () => {
+  it.each([
+    ["conversation-rename", ["3", "Tides"], "argument 1: Invalid type: Expected number"],
+    ["conversation-create", [{ title: 7 }], "argument 1.title: Invalid type: Expected string"],
+    ["conversation-append-user", [{ conversationId: 1, content: "hi" }], "argument 1.turnIndex: Invalid key"],
+    ["conversation-append-assistant", [{ conversationId: 1, turnIndex: -1 }], "argument 1.turnIndex: Invalid value"],
+    ["conversation-thread-create", [{ conversationId: 1 }], "argument 1.anchorMessageId: Invalid key"],
+    ["list-conversation-threads", [1.5], "argument 1: Invalid integer"],
+    ["conversation-update-participants", [1, "claude"], "argument 2: Invalid type: Expected Array"],
+  ])("refuse %s %j with a sentence before any query", async (channel, args, detail) => {
+    const h = registrarHarness();
+    const reached: string[] = [];
+    const rows = new Proxy({} as ConversationRowsPort, {
+      get: (_target, name) => (name === "log" ? undefined : async () => void reached.push(String(name))),
+    });
+    registerConversationDoors(h.ipc, rows);
+    await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);
+    expect(reached).toEqual([]);
+  });
+});
+
 describe("the save status doors", () => {
   it("read and retry only a real conversation id, and refuse a malformed one at the door", async () => {
     const h = registrarHarness();
@@ -244,13 +266,13 @@ describe("the save status doors", () => {
       [3, "failed", true],
       [4, "ok", true],
       [0, "ok", false],
-      [1.5, "ok", false],
     ] as const) {
       expect(await h.invoke("conversation:persist-status", id)).toBe(status);
       expect(await h.invoke("conversation:retry-persist", id)).toBe(retry);
     }
     expect(retried).toEqual([3, 4]);
     for (const channel of ["conversation:persist-status", "conversation:retry-persist"])
-      await expect(h.invoke(channel, "3")).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
+      for (const malformed of ["3", 1.5])
+        await expect(h.invoke(channel, malformed)).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
   });
 });

@@ -5,6 +5,7 @@
 // the page sent from its checked fields and answers plain records; a malformed request
 // answers the empty value (none, an empty list, false) and reaches no query.
 
+import { CONVERSATION_ROW_DOORS, type StoredThreadRow } from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
 import type { AppendAssistantInput, AppendUserInput } from "../../data/turns";
@@ -152,10 +153,7 @@ export function messageRowOut(row: Record<string, unknown>): Record<string, unkn
   };
 }
 
-export function registerConversationDoors(
-  ipc: Pick<IpcRegistrar, "handleChannel">,
-  rows: ConversationRowsPort,
-): Unsubscribe {
+export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows: ConversationRowsPort): Unsubscribe {
   const log = rows.log ?? ((line: string) => console.error(line));
   const guarded =
     <A extends unknown[], T>(door: string, fallback: T, run: (...args: A) => Promise<T>) =>
@@ -174,35 +172,33 @@ export function registerConversationDoors(
     door: "conversation-update-participants" | "conversation-thread-update-participants",
     write: (id: number, list: StoredParticipant[]) => Promise<void>,
   ) =>
-    ipc.handleChannel(
-      door,
-      guarded(door, undefined as undefined, async (_e: unknown, id: unknown, list: unknown) => {
-        if (isId(id) && Array.isArray(list)) await write(id, participantsOf(list));
-        return undefined;
-      }),
-    );
+    guarded(door, undefined as undefined, async (_e: unknown, id: unknown, list: unknown) => {
+      if (isId(id) && Array.isArray(list)) await write(id, participantsOf(list));
+      return undefined;
+    });
 
-  const offs = [
-    ipc.handleChannel(
+  return ipc.serve(CONVERSATION_ROW_DOORS, {
+    "conversation-create": guarded(
       "conversation-create",
-      guarded("conversation-create", null as number | null, async (_e: unknown, input: unknown) => {
+      null as number | null,
+      async (_e: unknown, input: unknown) => {
         if (typeof input !== "object" || input === null) return null;
         const { title, participants } = input as { title?: unknown; participants?: unknown };
         return rows.create({
           title: typeof title === "string" ? title : "",
           participants: participantsOf(participants),
         });
-      }),
+      },
     ),
-    ipc.handleChannel(
+    "get-conversation-messages": guarded(
       "get-conversation-messages",
-      guarded("get-conversation-messages", [] as Record<string, unknown>[], async (_e: unknown, id: unknown) =>
-        isId(id) ? (await rows.messages(id)).map(messageRowOut) : [],
-      ),
+      [] as Record<string, unknown>[],
+      async (_e: unknown, id: unknown) => (isId(id) ? (await rows.messages(id)).map(messageRowOut) : []),
     ),
-    ipc.handleChannel(
+    "list-conversation-threads": guarded(
       "list-conversation-threads",
-      guarded("list-conversation-threads", [] as Record<string, unknown>[], async (_e: unknown, id: unknown) =>
+      [] as StoredThreadRow[],
+      async (_e: unknown, id: unknown) =>
         isId(id)
           ? (await rows.threads(id)).map((t) => ({
               id: t.id,
@@ -210,11 +206,11 @@ export function registerConversationDoors(
               participants: participantsOf(parseJsonList(t.participants)),
             }))
           : [],
-      ),
     ),
-    ipc.handleChannel(
+    "list-conversations": guarded(
       "list-conversations",
-      guarded("list-conversations", [] as Record<string, unknown>[], async (_e: unknown, limit: unknown) => {
+      [] as Record<string, unknown>[],
+      async (_e: unknown, limit: unknown) => {
         const n =
           typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? Math.min(limit, LIST_LIMIT_MAX) : 0;
         const marks = rows.marks?.() ?? { paused: [], needsYou: [] };
@@ -224,52 +220,54 @@ export function registerConversationDoors(
           ...(marks.needsYou.includes(row.id as number) ? { needsYou: true } : {}),
           ...(marks.paused.includes(row.id as number) ? { persist: "paused" } : {}),
         }));
-      }),
+      },
     ),
-    ipc.handleChannel(
-      "conversation-rename",
-      guarded("conversation-rename", false, async (_e: unknown, id: unknown, title: unknown) => {
-        if (!isId(id) || typeof title !== "string") return false;
-        const renamed = await rows.rename(id, title);
-        if (renamed) rows.nudge({ conversationId: id, kind: "renamed" });
-        return renamed;
-      }),
-    ),
-    ipc.handleChannel(
+    "conversation-rename": guarded("conversation-rename", false, async (_e: unknown, id: unknown, title: unknown) => {
+      if (!isId(id) || typeof title !== "string") return false;
+      const renamed = await rows.rename(id, title);
+      if (renamed) rows.nudge({ conversationId: id, kind: "renamed" });
+      return renamed;
+    }),
+    "conversation-append-user": guarded(
       "conversation-append-user",
-      guarded("conversation-append-user", undefined as undefined, async (_e: unknown, input: unknown) => {
+      undefined as undefined,
+      async (_e: unknown, input: unknown) => {
         const row = userRowOf(input);
         if (row) await rows.appendUser(row);
         return undefined;
-      }),
+      },
     ),
-    ipc.handleChannel(
+    "conversation-append-assistant": guarded(
       "conversation-append-assistant",
-      guarded("conversation-append-assistant", null as number | null, async (_e: unknown, input: unknown) => {
+      null as number | null,
+      async (_e: unknown, input: unknown) => {
         const row = assistantRowOf(input);
         return row ? rows.appendAssistant(row) : null;
-      }),
+      },
     ),
-    participantsDoor("conversation-update-participants", (id, list) => rows.updateParticipants(id, list)),
-    ipc.handleChannel(
+    "conversation-update-participants": participantsDoor("conversation-update-participants", (id, list) =>
+      rows.updateParticipants(id, list),
+    ),
+    "conversation-thread-create": guarded(
       "conversation-thread-create",
-      guarded("conversation-thread-create", null as number | null, async (_e: unknown, input: unknown) => {
+      null as number | null,
+      async (_e: unknown, input: unknown) => {
         if (!isRecord(input) || !isId(input.conversationId) || !isId(input.anchorMessageId)) return null;
         const { conversationId, anchorMessageId } = input;
         // A thread hangs on a message of its own conversation only.
         if ((await rows.conversationOfMessage(anchorMessageId)) !== conversationId) return null;
         return rows.createThread({ conversationId, anchorMessageId, participants: participantsOf(input.participants) });
-      }),
+      },
     ),
-    participantsDoor("conversation-thread-update-participants", (id, list) => rows.updateThreadParticipants(id, list)),
-    ipc.handleChannel(
+    "conversation-thread-update-participants": participantsDoor("conversation-thread-update-participants", (id, list) =>
+      rows.updateThreadParticipants(id, list),
+    ),
+    "get-conversation-parent": guarded(
       "get-conversation-parent",
-      guarded("get-conversation-parent", null as Record<string, unknown> | null, async (_e: unknown, id: unknown) =>
-        isId(id) ? rows.parent(id) : null,
-      ),
+      null as Record<string, unknown> | null,
+      async (_e: unknown, id: unknown) => (isId(id) ? rows.parent(id) : null),
     ),
-  ];
-  return () => offs.forEach((off) => off());
+  });
 }
 
 /** The save status of a conversation's writes ("ok" or "failed") and the retry of paused ones. */

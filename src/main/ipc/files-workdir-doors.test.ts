@@ -242,6 +242,14 @@ describe("the working-directory, edit-record and workspace channels", () => {
       entries: { name?: string; path?: string }[];
     };
     expect(JSON.stringify(listing)).toContain("chart.csv");
+    // The conversation id and the path are arguments of their own: one record is refused at the door.
+    for (const [channel, args] of [
+      ["list-conversation-workspace", [{ conversationId }]],
+      ["read-conversation-workspace-file", [{ conversationId, path: "notes.md" }]],
+    ] as const)
+      await expect(Promise.resolve().then(() => fake.invoke(channel, ...args))).rejects.toThrow(
+        `The request "${channel}" was refused: argument 1: Invalid type: Expected number but received Object.`,
+      );
     expect(await fake.invoke("locate-conversation-workspace-file", conversationId, "../../etc/passwd")).toMatchObject({
       ok: false,
     });

@@ -4,8 +4,7 @@
 // is registered by its registry name behind the first-party gate; every door answers a
 // value, never a throw, since its answer crosses to a page.
 
-import { WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP } from "@tavrin/host-protocol";
-import type { InvokeChannel } from "../../shared/ipc";
+import { CONVERSATION_WORKSPACE_DOORS, WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP } from "@tavrin/host-protocol";
 import {
   EDIT_RECORD_DOORS,
   FILES_DOORS,
@@ -48,8 +47,6 @@ export interface FilesWorkdirIpcDeps {
   log(line: string, err?: unknown): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** A group's handlers over functions of the checked arguments alone. */
 function positional<G extends DoorGroup>(fns: DoorFunctions<G>): DoorHandlers<G> {
   const handlers: Record<string, unknown> = {};
@@ -60,9 +57,6 @@ function positional<G extends DoorGroup>(fns: DoorFunctions<G>): DoorHandlers<G>
 
 export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpcDeps): Unsubscribe {
   const offs: Unsubscribe[] = [];
-  const handle = (channel: string, fn: (...args: unknown[]) => unknown) =>
-    offs.push(ipc.handleChannel(channel as InvokeChannel, async (_event, ...args) => fn(...args)));
-
   // The files agent's shell channels.
   offs.push(
     ipc.serve(FILES_DOORS, {
@@ -77,15 +71,6 @@ export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpc
   // The working-directory lists and the edit record.
   offs.push(ipc.serve(WORKING_DIRECTORY_DOORS, positional(deps.workingDirectoryDoors)));
   offs.push(ipc.serve(EDIT_RECORD_DOORS, positional(deps.editDoors)));
-
-  // The conversation workspace views.
-  handle("list-conversation-workspace", (conversationId) => deps.views.listConversationWorkspace(conversationId));
-  handle("read-conversation-workspace-file", (conversationId, path) =>
-    deps.views.readConversationWorkspaceFile(conversationId, path),
-  );
-  handle("locate-conversation-workspace-file", (conversationId, path) =>
-    deps.views.locateConversationWorkspaceFile(conversationId, path),
-  );
 
   const watches = workspaceWatchRegistry(deps.views);
   const senders = new Map<number, WatchSender>();
@@ -109,16 +94,22 @@ export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpc
     });
     return sender;
   };
+  // The conversation workspace views, and the watch that tells the page to list again.
   offs.push(
-    ipc.onChannel(WATCH_WORKSPACE_START, (event, request) => {
-      if (!isRecord(request)) return;
-      const sender = senderOf(event.sender.pageId);
-      if (sender) watches.start(sender, request.watchId, request.conversationId);
-    }),
-    ipc.onChannel(WATCH_WORKSPACE_STOP, (event, request) => {
-      if (!isRecord(request)) return;
-      const sender = senders.get(event.sender.pageId);
-      if (sender) watches.stop(sender, request.watchId);
+    ipc.serve(CONVERSATION_WORKSPACE_DOORS, {
+      "list-conversation-workspace": (_event, conversationId) => deps.views.listConversationWorkspace(conversationId),
+      "read-conversation-workspace-file": (_event, conversationId, path) =>
+        deps.views.readConversationWorkspaceFile(conversationId, path),
+      "locate-conversation-workspace-file": (_event, conversationId, path) =>
+        deps.views.locateConversationWorkspaceFile(conversationId, path),
+      [WATCH_WORKSPACE_START]: (event, request) => {
+        const sender = senderOf(event.sender.pageId);
+        if (sender) watches.start(sender, request.watchId, request.conversationId);
+      },
+      [WATCH_WORKSPACE_STOP]: (event, request) => {
+        const sender = senders.get(event.sender.pageId);
+        if (sender) watches.stop(sender, request.watchId);
+      },
     }),
   );
 

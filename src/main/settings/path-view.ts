@@ -4,14 +4,10 @@
 
 import type { Agent, SearchFlags } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
+import type { CustomModelPin, PathRowFacts, PathViewOf } from "../../shared/ipc/doors/agent-dispatch";
 import { HOST_RESERVED_SETTINGS_KEYS, isAgentRecordSwitchKey } from "./agent-setting-rules";
 
-export interface CustomModelPin {
-  modelName: string;
-  baseUrl: string;
-  attachmentMedia?: unknown;
-  toolSupport?: unknown;
-}
+export type { CustomModelPin, PathRowFacts };
 
 export interface MentionFaceState {
   enabled?: boolean;
@@ -19,19 +15,6 @@ export interface MentionFaceState {
   inAppHotkey?: string;
   eagerSearch?: boolean | null;
   federatedSearch?: boolean | null;
-}
-
-export interface PathRowFacts {
-  exists: boolean;
-  label: string;
-  iconColor: string;
-  hotkey: string;
-  inAppHotkey: string;
-  eagerSearch: boolean | null;
-  federatedSearch: boolean | null;
-  settings: Record<string, unknown>;
-  pin: CustomModelPin | null;
-  composed: unknown | null;
 }
 
 /** A fresh all-unset record each call: no two callers ever share one `settings` map. */
@@ -58,20 +41,8 @@ export interface ResolvedPathRecord {
   envelope?: unknown;
 }
 
-export type PathView =
-  | {
-      kind: "resolved";
-      key: string;
-      claimant: Agent;
-      tail: string[];
-      policy: EffectiveAuthPolicy;
-      envelope?: unknown;
-      eager: boolean;
-      federated: boolean;
-      row: PathRowFacts;
-    }
-  | { kind: "dangling"; key: string; row: PathRowFacts }
-  | { kind: "none"; key: string; nearestRegisteredRef?: string };
+/** What a dotted path is now, its claimant the registry's agent. */
+export type PathView = PathViewOf<Agent>;
 
 export interface PathViewPorts {
   // Stored path state (the database's path records).

@@ -147,7 +147,7 @@ export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
       runStream,
       serve: (run, attach) => serveAgentStreams(shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
     },
-    { log, customModels: needs.models.customModels, setFollowUpSender },
+    { customModels: needs.models.customModels, setFollowUpSender },
   );
   return { registered: registration.registered };
 }

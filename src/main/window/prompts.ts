@@ -5,21 +5,14 @@
 import { randomUUID } from "node:crypto";
 import type { IpcEvent, ShellWindow, Unsubscribe } from "../shell";
 import { COMPOSE_PROMPT_EVENT } from "../../shared/ipc";
+import type { AgentDraft } from "../../shared/ipc/doors/window";
 
 export const COMPOSE_PROMPT_ANSWER = "agents:compose-prompt-answer";
 
 /** Registers a fire-and-forget channel behind the first-party gate. */
 export type ListenChannel = (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) => Unsubscribe;
 
-export interface AgentDraft {
-  name: string;
-  description: string;
-  instructions: string;
-  delegates?: string[];
-  tools?: string[];
-  skills?: string[];
-  chatModel?: string[];
-}
+export type { AgentDraft };
 
 export type ComposeOutcome = { kind: "saved"; ref: string } | { kind: "cancelled" };
 

@@ -15,27 +15,12 @@ export const WATCH_DEBOUNCE_MS = 150;
 export const INPUTS_MANIFEST = "inputs.json";
 const EDITS_DIR = ".workdir-edits";
 
-export interface WorkspaceEntry {
-  name: string;
-  path: string;
-  isDir: boolean;
-  children?: WorkspaceEntry[];
-}
+import type { LocateCause, LocatedFile, WorkspaceEntry, WorkspaceListing } from "@tavrin/host-protocol/wire";
 
-export interface WorkspaceListing {
-  root: string;
-  conversationUid: string;
-  entries: WorkspaceEntry[];
-}
-
-export type LocateCause = "no-workspace" | "missing" | "directory" | "outside" | "unreadable";
+export type { LocateCause, LocatedFile, WorkspaceEntry, WorkspaceListing };
 
 export type ResolveAnswer =
   { ok: true; file: string; rel: string[]; bytes: number } | { ok: false; cause: LocateCause };
-
-export type LocatedFile =
-  | { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number }
-  | { ok: false; cause: LocateCause };
 
 export interface WorkspaceView {
   locate(reference: string): Promise<{ ok: true; path: string; bytes: number } | { ok: false; cause: LocateCause }>;

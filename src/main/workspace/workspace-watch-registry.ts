@@ -1,5 +1,6 @@
 // The registrar's side of workspace watches: one watch per "<sender>:<watchId>",
 // a repeated start replacing the old watch, a gone sender stopping its watches.
+import { WORKSPACE_CHANGED_EVENT } from "@tavrin/host-protocol";
 import type { WorkspaceViews } from "./workspace-views";
 
 export interface WatchSender {
@@ -17,7 +18,7 @@ export function workspaceWatchRegistry(views: Pick<WorkspaceViews, "watchConvers
       watches.get(key)?.();
       watches.delete(key);
       const stop = views.watchConversationWorkspace(conversationId, () => {
-        if (!sender.isDestroyed()) sender.send("conversation-workspace-changed", { watchId });
+        if (!sender.isDestroyed()) sender.send(WORKSPACE_CHANGED_EVENT, { watchId });
       });
       if (sender.isDestroyed()) {
         stop();

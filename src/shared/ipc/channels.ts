@@ -3,24 +3,13 @@
 // declared; the bridges' surfaces and the main process's registrars (src/main/ipc) both
 // take their names from it, typed, so a channel cannot exist on one side only.
 
-import {
-  RUNTIME_INVOKE_METHODS,
-  RUNTIME_WRAPPER_CHANNELS,
-  WATCH_WORKSPACE_START,
-  WATCH_WORKSPACE_STOP,
-  channelsOf,
-} from "@tavrin/host-protocol";
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
-import { WINDOW_PUSH_CHANNELS } from "./window-channels";
 import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
 
-type Leaves<M> = { [K in keyof M]: M[K] extends string ? M[K] : Leaves<M[K]> }[keyof M];
-
-/** Names shared by the main process and the pages. */
-export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt";
+export { COMPOSE_PROMPT_EVENT } from "./doors/window";
 /** The persistent storage partition every web and agent preview surface shares. */
 export const WEB_PARTITION = "persist:search-preview";
 export {
@@ -29,54 +18,30 @@ export {
   PERSIST_STATUS_CHANGED_EVENT,
 } from "./doors/conversation-persist";
 
-/** The host channel every agent-declared channel travels through to the broker. */
-export const AGENT_INVOKE_CHANNEL = "agent:invoke";
+export { AGENT_INVOKE_CHANNEL } from "./doors/agent-dispatch";
 
 export { DEV_DB_CHANNELS } from "./doors/dev-db";
 
 /**
- * Request/response channels of the desktop pages beyond the runtime contract's that are
- * not yet declared with their types in ./doors (the declared ones join them below).
+ * Request/response channels of the desktop pages that no owner in this build serves
+ * (./preferences-channels); every other request is declared in ./doors.
  */
-export const DESKTOP_ONLY_INVOKE_CHANNELS = [
-  AGENT_INVOKE_CHANNEL,
-  // Agent dispatch beyond the runtime contract.
-  "resolve-path",
-  "conversation:continue-reply",
-  ...PREFERENCES_INVOKE_CHANNELS,
-] as const;
+export const DESKTOP_ONLY_INVOKE_CHANNELS = PREFERENCES_INVOKE_CHANNELS;
 
-/** Fire-and-forget channels from pages to the main process. */
-export const SEND_CHANNELS = [WATCH_WORKSPACE_START, WATCH_WORKSPACE_STOP, "tavrin-exec-cancel"] as const;
-
-/** Pushes from the main process to pages. */
-export const PUSH_CHANNELS = [
-  "conversation-workspace-changed",
-  "follow-up:returned",
-  COMPOSE_PROMPT_EVENT,
-  ...WINDOW_PUSH_CHANNELS,
-] as const;
-
-export type RuntimeInvokeChannel =
-  Leaves<typeof RUNTIME_INVOKE_METHODS> | (typeof RUNTIME_WRAPPER_CHANNELS)[keyof typeof RUNTIME_WRAPPER_CHANNELS];
-export type InvokeChannel = RuntimeInvokeChannel | (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
-export type SendChannel = (typeof SEND_CHANNELS)[number] | DeclaredSend;
-export type PushChannel = (typeof PUSH_CHANNELS)[number] | DeclaredPush;
+export type InvokeChannel = (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
+export type SendChannel = DeclaredSend;
+export type PushChannel = DeclaredPush;
 
 export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
-  ...(channelsOf(RUNTIME_INVOKE_METHODS) as RuntimeInvokeChannel[]),
-  ...Object.values(RUNTIME_WRAPPER_CHANNELS),
   ...DESKTOP_ONLY_INVOKE_CHANNELS,
   ...(doorNames(DOORS, "request") as DeclaredRequest[]),
 ]);
-export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>([
-  ...SEND_CHANNELS,
-  ...(doorNames(DOORS, "send") as DeclaredSend[]),
-]);
-export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>([
-  ...PUSH_CHANNELS,
-  ...(doorNames(DOORS, "push") as DeclaredPush[]),
-]);
+export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>(
+  doorNames(DOORS, "send") as DeclaredSend[],
+);
+export const PUSH_CHANNEL_SET: ReadonlySet<PushChannel> = new Set<PushChannel>(
+  doorNames(DOORS, "push") as DeclaredPush[],
+);
 
 export const isInvokeChannel = (name: string): name is InvokeChannel => INVOKE_CHANNELS.has(name as InvokeChannel);
 export const isSendChannel = (name: string): name is SendChannel => SEND_CHANNEL_SET.has(name as SendChannel);

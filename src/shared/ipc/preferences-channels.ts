@@ -24,5 +24,4 @@ export const PREFERENCES_INVOKE_CHANNELS = ["create-with-ai-ready", "create-with
 export const PREFERENCES_INVOKE_METHODS = {
   createWithAiReady: "create-with-ai-ready",
   createWithAi: "create-with-ai",
-  resolvePath: "resolve-path",
 } as const;

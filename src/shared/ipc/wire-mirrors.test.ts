@@ -7,6 +7,7 @@ import type * as Context from "@tavrin/agent-core/context";
 import type * as Results from "@tavrin/agent-core/results";
 import type * as Harness from "@tavrin/agent-core/turn/harness";
 import type * as Conversation from "@tavrin/conversation/types";
+import type * as ConversationLoad from "@tavrin/conversation/conversation-load";
 
 describe("wire mirrors", () => {
   it("match the agent contract and the conversation element field for field", () => {
@@ -17,5 +18,6 @@ describe("wire mirrors", () => {
     expectTypeOf<Wire.AgentSuggestion>().toEqualTypeOf<Results.AgentSuggestion>();
     expectTypeOf<Wire.HarnessFeature>().toEqualTypeOf<Harness.HarnessFeature>();
     expectTypeOf<Wire.CardDecision>().toEqualTypeOf<Conversation.CardDecision>();
+    expectTypeOf<Wire.StoredThreadRow>().toEqualTypeOf<ConversationLoad.StoredThreadRow>();
   });
 });

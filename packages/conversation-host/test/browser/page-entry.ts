@@ -2,7 +2,7 @@
 // element over it with one agent, guards the page against stray drops, shows the persist
 // status after every settled turn, and on a reload shows the stored conversation.
 import type { ConversationUI } from "@tavrin/conversation";
-import { type StoredMessageRow, type StoredThreadRow, turnsFromMessages } from "@tavrin/conversation/conversation-load";
+import { type StoredMessageRow, turnsFromMessages } from "@tavrin/conversation/conversation-load";
 import { connectWebHost } from "@tavrin/agent-runtime-web";
 import { buildReferenceProviders } from "@tavrin/conversation-host";
 import { buildConversation, type ConversationApi, wirePageDropZone } from "@tavrin/conversation-host/assembly";
@@ -53,8 +53,8 @@ async function start(): Promise<void> {
   const [stored] = (await web.contract.conversations.list(10)) as { id: number }[];
   if (stored) {
     const [rows, threads] = await Promise.all([
-      web.contract.conversations.messages(stored.id) as Promise<StoredMessageRow[]>,
-      web.contract.conversations.threads.list(stored.id) as Promise<StoredThreadRow[]>,
+      web.contract.conversations.messages(stored.id) as Promise<unknown> as Promise<StoredMessageRow[]>,
+      web.contract.conversations.threads.list(stored.id),
     ]);
     el.load(turnsFromMessages(rows, threads));
   }

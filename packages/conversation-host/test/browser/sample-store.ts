@@ -2,13 +2,16 @@
 // database so it outlives a page reload: conversations, message rows and thread rows,
 // written one call at a time. It answers the runtime's conversation channels and the
 // reference resolution, which the worker runtime leaves to the host.
-import type { HostLinkHandlers } from "@tavrin/host-protocol";
+import type { RUNTIME_DOORS, StoredThreadRow } from "@tavrin/host-protocol";
+import type { DoorServers } from "@tavrin/host-protocol/door-contract";
+
+type Participants = StoredThreadRow["participants"];
 
 interface State {
   nextId: number;
-  conversations: { id: number; title: string; participants: unknown[] }[];
+  conversations: { id: number; title: string; participants: Participants }[];
   messages: Record<string, unknown>[];
-  threads: { id: number; conversationId: number; anchorMessageId: number; participants: unknown[] }[];
+  threads: (StoredThreadRow & { conversationId: number })[];
 }
 
 const EMPTY: State = { nextId: 1, conversations: [], messages: [], threads: [] };
@@ -26,8 +29,8 @@ async function database(): Promise<IDBDatabase> {
   return request(open);
 }
 
-/** The store's handlers; `rejectFirstAppend` makes the first user-row append fail. */
-export function conversationRowHandlers(options: { rejectFirstAppend: boolean }): HostLinkHandlers["invoke"] {
+/** The store's handlers, typed from the runtime's declarations; `rejectFirstAppend` makes the first user-row append fail. */
+export function conversationRowHandlers(options: { rejectFirstAppend: boolean }): DoorServers<typeof RUNTIME_DOORS> {
   const db = database();
   let rejectNext = options.rejectFirstAppend;
   let chain: Promise<unknown> = Promise.resolve();
@@ -52,13 +55,13 @@ export function conversationRowHandlers(options: { rejectFirstAppend: boolean })
   const read = <T>(view: (state: State) => T) => change(view);
 
   return {
-    "conversation-create": (input: { title: string; participants: unknown[] }) =>
+    "conversation-create": (input) =>
       change((s) => {
         const id = s.nextId++;
-        s.conversations.push({ id, title: input.title, participants: input.participants });
+        s.conversations.push({ id, title: input.title ?? "", participants: input.participants ?? [] });
         return id;
       }),
-    "conversation-append-user": async (input: Record<string, unknown>) => {
+    "conversation-append-user": async (input) => {
       if (rejectNext) {
         rejectNext = false;
         throw new Error("The sample store refused this write.");
@@ -67,35 +70,32 @@ export function conversationRowHandlers(options: { rejectFirstAppend: boolean })
         s.messages.push({ ...input, id: s.nextId++, role: "user" });
       });
     },
-    "conversation-append-assistant": (input: Record<string, unknown>) =>
+    "conversation-append-assistant": (input) =>
       change((s) => {
         const id = s.nextId++;
         s.messages.push({ ...input, id, role: "assistant" });
         return id;
       }),
-    "conversation-thread-create": (input: {
-      conversationId: number;
-      anchorMessageId: number;
-      participants: unknown[];
-    }) =>
+    "conversation-thread-create": (input) =>
       change((s) => {
         const id = s.nextId++;
-        s.threads.push({ id, ...input });
+        s.threads.push({ id, ...input, participants: input.participants ?? [] });
         return id;
       }),
     "list-conversations": () => read((s) => s.conversations),
-    "get-conversation-messages": (id: number) => read((s) => s.messages.filter((m) => m.conversationId === id)),
-    "list-conversation-threads": (id: number) => read((s) => s.threads.filter((t) => t.conversationId === id)),
+    "get-conversation-messages": (id) => read((s) => s.messages.filter((m) => m.conversationId === id)),
+    "list-conversation-threads": (id) => read((s) => s.threads.filter((t) => t.conversationId === id)),
     // The host's reference resolution: says what it was asked for, so a test sees the query form.
-    "resolve-references": (refs: Record<string, unknown>[]) =>
+    "resolve-references": (refs) =>
       refs.map((r) => ({
         name: String(r.title),
         mime: "text/markdown",
-        kind: "text",
+        kind: "text" as const,
         text: `${String(r.type)} from ${(r.agentPath as string[] | undefined)?.join(".") ?? "nobody"}`,
         source: String(r.path ?? r.url),
       })),
-    "list-conversation-workspace": () => ({ entries: [] }),
-    "read-conversation-workspace-file": () => null,
-  } as HostLinkHandlers["invoke"];
+    // The sample keeps no workspace files.
+    "list-conversation-workspace": () => undefined,
+    "read-conversation-workspace-file": () => undefined,
+  };
 }

@@ -23,17 +23,7 @@ export type MentionableSearchAnswer =
 export type MentionableSuggestAnswer =
   { success: true; suggestions?: AgentSuggestion[]; provisional?: boolean } | { success: false; error?: string };
 
-export interface EagerMentionable {
-  path: string[];
-}
-
-export interface ReferenceMentionable {
-  path: string[];
-  searchOnEmpty: boolean;
-  name: string;
-  icon: string;
-  federated: boolean;
-}
+export type { EagerMentionable, RankedMentionable, ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
 
@@ -43,11 +33,6 @@ export interface ProfileSurface {
   count: number;
   profiles: { id: string; name: string }[];
   active: { id: string; name: string } | null;
-}
-
-export interface RankedMentionable {
-  path: string[];
-  score: number;
 }
 
 export type Unsubscribe = () => void;
@@ -125,20 +110,23 @@ type LauncherSystemDoors = Pick<
     >
   >;
 
-export interface LauncherPageApi extends LauncherSystemDoors {
+/** The runtime's agent lists and ranking, as declared. */
+type LauncherRuntimeDoors = Pick<
+  DesktopDoorApi,
+  "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
+>;
+
+export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoors {
   platform: string;
   listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
   getConfig(): Promise<Record<string, unknown>>;
-  rankMentionables(query: string): Promise<RankedMentionable[]>;
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
   invokeMentionableSearch(path: string[], query: string, surface?: SearchSurfaceTag): Promise<MentionableSearchAnswer>;
   invokeMentionableSuggest(path: string[], query: string): Promise<MentionableSuggestAnswer>;
-  listEagerMentionables(): Promise<EagerMentionable[]>;
-  listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   toolRuns: {
     live(mention: string, query: string): Promise<LiveRunAnswer>;
     start(mention: string, query: string): Promise<ToolRunStartAnswer>;

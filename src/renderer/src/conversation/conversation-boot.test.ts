@@ -442,12 +442,13 @@ describe("the page's pure pieces", () => {
   it("reads a Windows-style listing as '/'-separated paths under its root, leaving out what lies outside", () => {
     const files = workspaceRelativeFiles("C:\\conv\\abc", [
       {
+        name: "messages",
         path: "C:\\conv\\abc\\messages",
         isDir: true,
-        children: [{ path: "C:\\conv\\abc\\messages\\r1\\chart.png", isDir: false }],
+        children: [{ name: "chart.png", path: "C:\\conv\\abc\\messages\\r1\\chart.png", isDir: false }],
       },
-      { path: "C:\\conv\\abc\\notes.md", isDir: false },
-      { path: "D:\\elsewhere\\x.txt", isDir: false },
+      { name: "notes.md", path: "C:\\conv\\abc\\notes.md", isDir: false },
+      { name: "x.txt", path: "D:\\elsewhere\\x.txt", isDir: false },
     ]);
     expect(files).toEqual(["messages/r1/chart.png", "notes.md"]);
   });

@@ -11,6 +11,8 @@ import type {
   StreamSubscription,
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
+import type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
+import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
@@ -21,22 +23,7 @@ export type StreamRequest = Omit<AgentStreamRequest, "requestId">;
 export type JoinRequest = Omit<AttachRequest, "requestId">;
 export type StreamHandle = StreamSubscription;
 
-export type LocateAnswer =
-  | { ok: true; conversationUid: string; routeKey: string; rel: string[]; path: string; bytes: number }
-  | { ok: false; cause: string };
-
-export interface WorkspaceListing {
-  root: string;
-  conversationUid: string;
-  entries: WorkspaceListingEntry[];
-}
-
-export interface WorkspaceListingEntry {
-  path: string;
-  name?: string;
-  isDir: boolean;
-  children?: WorkspaceListingEntry[];
-}
+export type { WorkspaceEntry as WorkspaceListingEntry, WorkspaceListing } from "@tavrin/host-protocol/wire";
 
 export type FolderEditAnswer = { ok: true; list: unknown[] } | { ok: false; error: string };
 
@@ -61,13 +48,7 @@ export interface DelegatedChild {
   agentPath: string | null;
 }
 
-export interface ReferenceMentionable {
-  path: string[];
-  name: string;
-  icon: string;
-  searchOnEmpty: boolean;
-  federated: boolean;
-}
+export type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 
 /** Revert and undo revert: the edit's reply and path, whether the user confirmed, and its delegate. */
 export type RevertDoor = (
@@ -84,7 +65,7 @@ export interface ConversationBridge {
   bindConversation(conversationId: number): Promise<boolean>;
   listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(callback: () => void): Unsubscribe;
-  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocateAnswer>;
+  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocatedFile>;
   workspaceRead(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null>;
   workspaceList(query: { conversationId: number }): Promise<WorkspaceListing | null>;
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
@@ -205,9 +186,16 @@ type ConversationPageDoors = Pick<
 interface ApiGlobal
   extends ConversationWindowDoors,
     ConversationPageDoors,
-    Pick<DesktopDoorApi, "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"> {
+    Pick<
+      DesktopDoorApi,
+      | "workdirEditDiff"
+      | "workdirEditRevert"
+      | "workdirEditUndoRevert"
+      | "continueReply"
+      | "conversationWorkspace"
+      | "listReferenceMentionables"
+    > {
   listAgents(): Promise<AgentInfo[]>;
-  listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
   resolveReferences(references: unknown[]): Promise<unknown[]>;
   invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
@@ -216,19 +204,8 @@ interface ApiGlobal
   copyImage(src: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   openPathPage(path: string[]): void;
-  /** The main process's workspace doors take the conversation id and the path as arguments of their own. */
-  conversationWorkspace: {
-    list(conversationId: number): Promise<unknown>;
-    read(conversationId: number, path: string): Promise<unknown>;
-    locate(conversationId: number, path: string): Promise<unknown>;
-  };
-  conversations: {
-    create(input: unknown): Promise<unknown>;
-    messages(id: number): Promise<unknown>;
-    list(limit: number): Promise<unknown>;
-    rename(id: number, title: string): Promise<unknown>;
-    parent(id: number): Promise<unknown>;
-    threads: { list(id: number): Promise<unknown> };
+  conversations: Pick<DesktopDoorApi["conversations"], "create" | "messages" | "list" | "rename" | "parent"> & {
+    threads: Pick<DesktopDoorApi["conversations"]["threads"], "list">;
   };
 }
 
@@ -343,7 +320,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
     workspaceLocate: async (query) =>
-      (await api.conversationWorkspace.locate(query.conversationId, query.path)) as LocateAnswer,
+      (await api.conversationWorkspace.locate(query.conversationId, query.path)) as LocatedFile,
     workspaceRead: async (query) =>
       (await api.conversationWorkspace.read(query.conversationId, query.path)) as string | Uint8Array | null,
     workspaceList: async (query) =>
@@ -364,10 +341,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       ? { runCommand: runCommandOver(surface as Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>) }
       : {}),
     respondApproval: (answer) => channel("tavrin-approval-response", answer),
-    continueReply: async (request) => {
-      const answer = await channel("conversation:continue-reply", request);
-      return typeof answer === "string" ? answer : null;
-    },
+    continueReply: (request) => api.continueReply(request),
     agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
     findDelegatedConversation: async (parentConversationId, parentCallId) => {
       const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {
@@ -423,7 +397,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     workdirEditUndoRevert: async (id, replyUid, path, confirm, delegatedUid) =>
       revertAnswer(await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
-    listReferenceMentionables: async () => list<ReferenceMentionable>(await api.listReferenceMentionables()),
+    listReferenceMentionables: async () => list(await api.listReferenceMentionables()),
     invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     resolveReferences: async (references) => list(await api.resolveReferences(references)),
     createConversation: async (input) => {

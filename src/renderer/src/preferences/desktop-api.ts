@@ -3,7 +3,7 @@
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
 import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
-import type { HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
+import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { ActiveProfileMember, SyncMember } from "../../../shared/ipc/member-api";
@@ -111,15 +111,7 @@ export type PathRecordCard = AgentPathRecord & { kinds?: string[] };
 
 export interface ComposePromptRequest {
   promptId: string;
-  draft: {
-    name: string;
-    description: string;
-    instructions: string;
-    delegates?: string[];
-    tools?: string[];
-    skills?: string[];
-    chatModel?: string[];
-  };
+  draft: AgentDraft;
 }
 
 /** The working-folder doors of Preferences, typed from their declarations. */
@@ -232,7 +224,8 @@ export interface PreferencesApi
     PathAccountDoors,
     AccountDoors,
     PathOccupancyDoors,
-    Pick<PreferencesDoorApi, "isDev"> {
+    Pick<PreferencesDoorApi, "isDev" | "resolvePath">,
+    Pick<DesktopDoorApi, "setTheme" | "setPathRecord" | "listAgentAccounts"> {
   platform: OsName;
   /** The device's active-profile store, kept current by the main process's push. */
   activeProfile: ActiveProfileMember;
@@ -242,18 +235,13 @@ export interface PreferencesApi
   browserUrl?(url: string): string;
   getConfig(): Promise<Record<string, unknown>>;
   setConfig(key: string, value: unknown): Promise<unknown>;
-  setTheme(theme: Theme): Promise<unknown>;
   listAgents(): Promise<AgentInfo[]>;
-  resolvePath(path: string[]): Promise<unknown>;
   getPathConfig(path: string[]): Promise<AgentConfig>;
-  /** The path's own accounts with the names of their secrets (never the values), its active account and holder. */
-  listAgentAccounts(path: string[]): Promise<unknown>;
   setPathSettings(
     path: string[],
     patch: { settings?: Record<string, unknown>; label?: string; iconColor?: string },
   ): Promise<Settled>;
   setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
-  setPathRecord(path: string[], kind: string, patch: Record<string, unknown>): Promise<unknown>;
   invokeMentionableSuggest(
     path: string[],
     query: string,

@@ -25,17 +25,19 @@ it("composedEffortOptions: inherit first, the model's levels, then a stored leve
 });
 
 describe("readModelEffort", () => {
-  const api = (over: Record<string, unknown> = {}) => ({
-    listChatModels: async () => ({ models: [], defaultRef: null as string | null }),
-    resolvePath: async (p: string[]) => ({
-      kind: "resolved",
-      key: p.join("."),
-      tail: [],
-      claimant: { metadata: { effortOptions } },
-    }),
-    getPathConfig: async () => ({ enabled: true, settings: { reasoningEffort: "low" } }),
-    ...over,
-  });
+  // Only the fields the reader looks at: the rest of a path view is left out.
+  const api = (over: Record<string, unknown> = {}): Parameters<typeof readModelEffort>[0] =>
+    ({
+      listChatModels: async () => ({ models: [], defaultRef: null as string | null }),
+      resolvePath: async (p: string[]) => ({
+        kind: "resolved",
+        key: p.join("."),
+        tail: [],
+        claimant: { metadata: { effortOptions } },
+      }),
+      getPathConfig: async () => ({ enabled: true, settings: { reasoningEffort: "low" } }),
+      ...over,
+    }) as never;
   it("with no model on the row and no default, there is no select", async () => {
     expect(await readModelEffort(api(), "")).toBeNull();
   });

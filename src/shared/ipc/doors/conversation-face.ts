@@ -3,6 +3,7 @@
 // reader.
 
 import { request, v } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 
 /** The user's name and picture, as a conversation shows them. */
 export interface UserFace {
@@ -15,18 +16,20 @@ export type FaceRefusal = { ok: false; error: string };
 export const CONVERSATION_FACE_DOORS = {
   /** Without a conversation id: the device's active profile's face. */
   "conversation:user-face": request(
-    v.optional(v.nullable(v.object({ conversationId: v.optional(v.number()) }))),
+    v.optional(v.nullable(v.object({ conversationId: v.optional(ConversationId) }))),
   ).returns<UserFace>(),
   /** The palette's entries, passed on as the skills' reader gives them. */
   "conversation:skill-palette": request().returns<unknown[] | FaceRefusal>(),
   /** The query's other fields (the table's path and the rows wanted) go to the reader as the page gives them. */
-  "conversation:read-table-preview": request(v.looseObject({ conversationId: v.number() })).returns<unknown | null>(),
+  "conversation:read-table-preview": request(v.looseObject({ conversationId: ConversationId })).returns<
+    unknown | null
+  >(),
 } as const;
 
 export const DELEGATED_CONVERSATION_DOORS = {
   /** The child conversation a delegate call started: its row as the database keeps it, or null. */
   "conversation:find-delegated": request(
-    v.object({ parentConversationId: v.number(), parentCallId: v.string() }),
+    v.object({ parentConversationId: ConversationId, parentCallId: v.string() }),
   ).returns<unknown | null>(),
 } as const;
 

@@ -2,7 +2,8 @@
 // the retry of paused writes, with the pushes of a status change, of a change the history
 // list shows, and of a conversation a window is asked to land.
 
-import { push, request, v } from "@tavrin/host-protocol/door-contract";
+import { push, request } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 
 /** Whether a conversation's writes are saved, or paused after a failure. */
 export type PersistStatus = "ok" | "failed";
@@ -11,13 +12,11 @@ export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed
 export const HISTORY_NUDGE_EVENT = "conversation:history-nudge" as const;
 export const LANDING_REQUEST_EVENT = "conversation:landing-request" as const;
 
-const conversationId = v.number();
-
 export const CONVERSATION_PERSIST_DOORS = {
-  /** Anything but a positive integer id answers "ok": no such conversation has writes. */
-  "conversation:persist-status": request(conversationId).returns<PersistStatus>(),
-  /** Whether a retry was started: false for anything but a positive integer id. */
-  "conversation:retry-persist": request(conversationId).returns<boolean>(),
+  /** An id of no row (zero or below) answers "ok": no such conversation has writes. */
+  "conversation:persist-status": request(ConversationId).returns<PersistStatus>(),
+  /** Whether a retry was started: false for an id of no row (zero or below). */
+  "conversation:retry-persist": request(ConversationId).returns<boolean>(),
   [PERSIST_STATUS_CHANGED_EVENT]: push<[{ conversationId: number; status: PersistStatus }]>(),
   /** What happened to the conversation: started, settled, renamed, a save paused or resumed. */
   [HISTORY_NUDGE_EVENT]: push<[{ conversationId: number; kind: string }]>(),

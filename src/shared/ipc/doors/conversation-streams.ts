@@ -4,6 +4,7 @@
 
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
 import { push, send, request, v } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 
 const requestId = v.pipe(v.string(), v.nonEmpty());
 const index = v.pipe(v.number(), v.integer());
@@ -19,7 +20,7 @@ export const StreamInvokeRequest = v.looseObject({
   query: v.string(),
   history: v.optional(v.array(v.unknown())),
   attachments: v.optional(v.array(v.unknown())),
-  conversationId: v.optional(index),
+  conversationId: v.optional(ConversationId),
   skills: v.optional(v.array(v.string())),
   turnAddress: v.optional(v.looseObject({ turnIndex: index })),
   references: v.optional(v.array(v.unknown())),
@@ -29,7 +30,7 @@ export const StreamInvokeRequest = v.looseObject({
 /** One running reply of a conversation to join. */
 export const StreamAttachRequest = v.looseObject({
   requestId,
-  conversationId: index,
+  conversationId: ConversationId,
   turnIndex: index,
   participantId: v.string(),
   threadId: v.optional(v.string()),
@@ -55,7 +56,7 @@ export const CONVERSATION_STREAM_DOORS = {
 
 export const COMMAND_RUN_DOORS = {
   "conversation:exec": request(
-    v.object({ conversationId: index, command: v.string(), runId: requestId }),
+    v.object({ conversationId: ConversationId, command: v.string(), runId: requestId }),
   ).returns<RunAnswer>(),
   "conversation:exec-cancel": send(v.string()),
   "conversation:exec-event": push<[RunEvent]>(),

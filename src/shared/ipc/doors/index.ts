@@ -4,6 +4,8 @@
 // from it.
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { RUNTIME_DOORS } from "@tavrin/host-protocol/runtime-doors";
+import { AGENT_DISPATCH_DOORS, BROKER_DOORS } from "./agent-dispatch";
 import { COMPOSITION_DOORS, HARNESS_DOORS } from "./composition";
 import { LAUNCHER_DOORS } from "./launcher";
 import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
@@ -40,6 +42,9 @@ import { SYNC_DOORS } from "./sync";
 import { TOOL_RUN_DOORS } from "./tool-runs";
 
 export const DOORS = {
+  ...RUNTIME_DOORS,
+  ...AGENT_DISPATCH_DOORS,
+  ...BROKER_DOORS,
   ...LAUNCHER_DOORS,
   ...APP_DOORS,
   ...LAUNCHER_FILES_DOORS,

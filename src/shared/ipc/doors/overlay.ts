@@ -2,7 +2,7 @@
 // plain description and the open state, the overlay page sends back its choice or its
 // dismissal, and the main process pushes each on to the other page.
 
-import { push, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, relayed, send, v } from "@tavrin/host-protocol/door-contract";
 
 /** An action-menu entry as it crosses to the overlay page: plain data, never a closure. */
 export interface OverlayAction {
@@ -36,9 +36,15 @@ export const OverlayActionSchema: v.GenericSchema<OverlayAction> = v.object({
 export const OVERLAY_DOORS = {
   "overlay:update-actions": send(v.array(OverlayActionSchema)).on({ api: "setOverlayActions" }),
   "overlay:update-open": send(v.boolean()).on({ api: "setOverlayOpen" }),
-  /** The overlay page chose an entry, with the prompt's answer when the entry asked for a file name. */
-  "overlay:run-action": send(v.string(), v.optional(OverlayAnswer)).on({ overlay: "runAction" }),
-  "overlay:close": send().on({ overlay: "close" }),
+  /**
+   * The overlay page chose an entry, with the prompt's answer when the entry asked for a
+   * file name; the main process relays the choice to the launcher page under the same name.
+   */
+  "overlay:run-action": relayed<[string, OverlayAnswer?]>()(
+    send(v.string(), v.optional(OverlayAnswer)).on({ overlay: "runAction" }),
+  ),
+  /** The overlay page was dismissed; relayed to the launcher page under the same name. */
+  "overlay:close": relayed()(send().on({ overlay: "close" })),
   "overlay:set-actions": push<[OverlayAction[]]>(),
   "overlay:set-open": push<[boolean]>(),
 } as const;

@@ -4,6 +4,7 @@
 // pushes that carry each update to the subscription that asked for it.
 
 import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 
 /** What the plan owner answers a start: the plan's id, or why it was refused. */
 export type PlanStartAnswer = { uid: string } | { refused: string };
@@ -16,18 +17,17 @@ export interface PlanUpdate {
   catchUp?: boolean;
 }
 
-const conversationId = v.number();
 const subscriptionId = v.string();
-const subscription = v.object({ conversationId, subscriptionId });
+const subscription = v.object({ conversationId: ConversationId, subscriptionId });
 
 export const PLAN_DOORS = {
   /** The start request is checked and trimmed by the turn payloads' reader, whose refusal the page reads as an answer. */
   "plan:start": request(v.unknown()).returns<PlanStartAnswer>(),
-  "plan:stop": request(conversationId).returns<boolean>(),
-  "plan:run": request(conversationId).returns<boolean>(),
+  "plan:stop": request(ConversationId).returns<boolean>(),
+  "plan:run": request(ConversationId).returns<boolean>(),
   /** The conversation's plan records, passed on as their owner keeps them. */
-  "plan:list": request(conversationId).returns<unknown[]>(),
-  "plan:note": request(conversationId, v.string()).returns<boolean>(),
+  "plan:list": request(ConversationId).returns<unknown[]>(),
+  "plan:note": request(ConversationId, v.string()).returns<boolean>(),
   "plan:subscribe": send(subscription),
   "plan:leave": send(subscriptionId),
   "plan:update": push<[PlanUpdate & { subscriptionId: string }]>(),
@@ -37,10 +37,10 @@ export const FOLLOW_UP_DOORS = {
   /** The follow-up is checked and trimmed by the turn payloads' reader; the slot answers nothing when queued, else a record with `refused`. */
   "follow-up:enqueue": request(v.unknown()).returns<unknown>().on({ api: "followUpEnqueue" }),
   /** The waiting follow-up taken back for editing, as the slot keeps it, or null. */
-  "follow-up:edit": request(conversationId).returns<unknown | null>().on({ api: "followUpEdit" }),
-  "follow-up:discard": request(conversationId).returns<boolean>().on({ api: "followUpDiscard" }),
+  "follow-up:edit": request(ConversationId).returns<unknown | null>().on({ api: "followUpEdit" }),
+  "follow-up:discard": request(ConversationId).returns<boolean>().on({ api: "followUpDiscard" }),
   /** The slot's answer to sending its held follow-up, passed on as it gives it. */
-  "follow-up:send-held": request(conversationId).returns<unknown>().on({ api: "followUpSendHeld" }),
+  "follow-up:send-held": request(ConversationId).returns<unknown>().on({ api: "followUpSendHeld" }),
   "follow-up:subscribe": send(subscription),
   "follow-up:leave": send(subscriptionId),
   /** The slot's state, as it gives it, with the subscription it is for. */

@@ -5,7 +5,8 @@
 // and the Composer prompt's answer.
 
 import type { TranscriptScroll } from "@tavrin/conversation";
-import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, relayed, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
 export type { TranscriptScroll };
@@ -21,7 +22,6 @@ export interface HotkeyBindings {
 
 /** An agent's dotted path, segment by segment. */
 const AgentPath = v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1));
-const ConversationId = v.pipe(v.number(), v.finite());
 const Rect = v.object({
   x: v.pipe(v.number(), v.finite()),
   y: v.pipe(v.number(), v.finite()),
@@ -152,8 +152,12 @@ export const RESIDENT_CONVERSATION_DOORS = {
   /** An event of the page's element, relayed to the launcher as it came. */
   "conversation:resident-event": send(v.looseObject({})),
   /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
-  "conversation:resident-ensure": request(v.string()).returns<number | null>(),
-  "conversation:resident-ensured": send(v.object({ requestId: v.number(), conversationId: v.nullable(v.number()) })),
+  "conversation:resident-ensure": relayed<[{ requestId: number; text: string }]>()(
+    request(v.string()).returns<number | null>(),
+  ),
+  "conversation:resident-ensured": send(
+    v.object({ requestId: v.number(), conversationId: v.nullable(ConversationId) }),
+  ),
 } as const;
 
 export const ATTACH_DOORS = {
@@ -164,7 +168,21 @@ export const ATTACH_DOORS = {
 } as const;
 
 /** Preferences' answer to the Composer prompt the main process asked it. */
+/** A drafted agent the Composer opens on, for the user to save or cancel. */
+export interface AgentDraft {
+  name: string;
+  description: string;
+  instructions: string;
+  delegates?: string[];
+  tools?: string[];
+  skills?: string[];
+  chatModel?: string[];
+}
+
+export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt" as const;
+
 export const COMPOSE_PROMPT_DOORS = {
+  [COMPOSE_PROMPT_EVENT]: push<[{ promptId: string; draft: AgentDraft }]>(),
   "agents:compose-prompt-answer": send(
     v.object({
       promptId: v.string(),

@@ -5,6 +5,7 @@
 
 import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
 import { request, v } from "@tavrin/host-protocol/door-contract";
+import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import type { ConversationList, WorkdirEntry } from "../../conversation-folders";
 
 /** A file search's row: a path stat'ed into name, kind, size and modification time. */
@@ -41,7 +42,6 @@ export type MalformedRequest = { ok: false; code: "malformed-request"; error: st
 export type RevertResult = Exclude<EditedFileRevertResult, { status: "undone" } | { status: "not-reverted" }>;
 export type UndoResult = Exclude<EditedFileRevertResult, { status: "reverted" } | { status: "already-reverted" }>;
 
-const conversationId = v.pipe(v.number(), v.integer());
 const mode = v.picklist(["read", "read-write"]);
 /** A folder as a page names it: its path (absolute or ~-based, checked by the door) and mode. */
 const Folder = v.object({ path: v.string(), mode });
@@ -81,41 +81,41 @@ export const WORKING_DIRECTORY_DOORS = {
   "set-working-directories": request(v.string(), v.array(Folder))
     .returns<OwnListResult>()
     .on({ api: "setWorkingDirectories", preferences: "setWorkingDirectories" }),
-  "get-conversation-working-directories": request(conversationId)
+  "get-conversation-working-directories": request(ConversationId)
     .returns<ConversationList>()
     .on({ api: "getConversationWorkingDirectories" }),
-  "conversation-working-directories:missing": request(conversationId)
+  "conversation-working-directories:missing": request(ConversationId)
     .returns<string[]>()
     .on({ api: "missingConversationWorkingDirectories" }),
-  "conversation-working-directories:engine-unreachable": request(conversationId)
+  "conversation-working-directories:engine-unreachable": request(ConversationId)
     .returns<string[]>()
     .on({ api: "engineUnreachableConversationWorkingDirectories" }),
-  "conversation-working-directory:add": request(conversationId, Folder, paths)
+  "conversation-working-directory:add": request(ConversationId, Folder, paths)
     .returns<ListDoorResult | MalformedRequest>()
     .on({ api: "addConversationWorkingDirectory" }),
   "conversation-working-directory:land-draft": request(
-    conversationId,
+    ConversationId,
     v.array(v.object({ path: v.string(), mode, seededBy: v.optional(v.string()) })),
     v.string(),
     paths,
   )
     .returns<ListDoorResult | MalformedRequest>()
     .on({ api: "landConversationWorkingDirectoryDraft" }),
-  "conversation-working-directory:remove": request(conversationId, v.string())
+  "conversation-working-directory:remove": request(ConversationId, v.string())
     .returns<ListDoorResult>()
     .on({ api: "removeConversationWorkingDirectory" }),
-  "conversation-working-directory:set-mode": request(conversationId, v.string(), mode)
+  "conversation-working-directory:set-mode": request(ConversationId, v.string(), mode)
     .returns<ListDoorResult>()
     .on({ api: "setConversationWorkingDirectoryMode" }),
-  "conversation-working-directory:revoke": request(conversationId, v.string(), v.string())
+  "conversation-working-directory:revoke": request(ConversationId, v.string(), v.string())
     .returns<ListDoorResult | MalformedRequest>()
     .on({ api: "revokeRootGrant" }),
-  "conversation-working-directory:re-offer": request(conversationId, v.string(), v.string())
+  "conversation-working-directory:re-offer": request(ConversationId, v.string(), v.string())
     .returns<ListDoorResult | MalformedRequest>()
     .on({ api: "reofferRootGrant" }),
 } as const;
 
-const EditAt = [conversationId, v.string(), v.string()] as const;
+const EditAt = [ConversationId, v.string(), v.string()] as const;
 
 export const EDIT_RECORD_DOORS = {
   "workdir-edit:diff": request(...EditAt, v.optional(v.string()))

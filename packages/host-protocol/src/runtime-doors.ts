@@ -1,0 +1,245 @@
+// The runtime's doors: the channels every host of the conversation and agent surface
+// serves (the desktop's main process and the web host's worker alike), each declared
+// once with its arguments' schemas, its result and the page method that calls it. The
+// runtime api, the hosts' handler tables and their argument checks derive from here.
+
+import { push, request, send, v, type DoorOutcome } from "./door-contract";
+import { ConversationId } from "./door-schemas";
+import type {
+  AgentSuggestion,
+  AgentResult,
+  LocatedFile,
+  StoredThreadRow,
+  TurnAttachment,
+  WorkspaceListing,
+} from "./wire";
+
+export type Theme = "light" | "dark" | "system";
+
+/** The settings a runtime host reads while it dispatches. */
+export type RuntimeConfig = {
+  /** The full path of the default chat model; empty means no model resolves. */
+  defaultChatModel: string[];
+  theme: Theme;
+};
+
+export type AgentPath = string[] | string;
+export type SearchSurface = "eager" | "focused";
+
+export interface QueryReference {
+  [field: string]: unknown;
+}
+
+export type MentionableSearchAnswer =
+  { success: true; results: unknown[]; provisional?: boolean } | { success: false; error: string; code?: string };
+
+export interface MentionableSuggestAnswer {
+  success: true;
+  suggestions: AgentSuggestion[];
+  provisional?: boolean;
+}
+
+export type AgentCommandAnswer = { success: true; result: AgentResult } | { success: false; error: string };
+
+/** An agent that takes part in eager search. */
+export interface EagerMentionable {
+  path: string[];
+}
+
+/** An agent a reference search may ask, with how its row shows. */
+export interface ReferenceMentionable {
+  path: string[];
+  searchOnEmpty: boolean;
+  name: string;
+  icon: string;
+  federated: boolean;
+}
+
+/** One agent ranked for a query. */
+export interface RankedMentionable {
+  path: string[];
+  score: number;
+}
+
+/** A path's stored configuration as a page may see it: the secrets' names, never their values. */
+export interface PathConfigAnswer {
+  enabled: boolean;
+  settings: Record<string, unknown>;
+  secretKeys: string[];
+}
+
+/** A participant of a conversation or a thread: the agent's dotted path and its name. */
+export interface StoredParticipant {
+  agentPath: string;
+  name: string;
+}
+
+/** What a setting's write answers: done, or refused with a sentence; a host may answer nothing. */
+export type WriteAnswer = DoorOutcome | undefined;
+
+/** An agent's path: a list of segments, or one dotted text. */
+export const AgentPathSchema = v.union([v.array(v.string()), v.string()]);
+const Integer = v.pipe(v.number(), v.integer());
+const Count = v.pipe(v.number(), v.integer(), v.minValue(0));
+const Participant = v.object({ agentPath: v.string(), name: v.optional(v.nullable(v.string())) });
+const Participants = v.array(Participant);
+/**
+ * A turn's rows as a page writes them. The host rebuilds each row from these fields and
+ * checks their meaning (a known agent path, a settle state a page may write); the
+ * trace and the notes are kept as the page's transcript gives them.
+ */
+const UserRow = v.object({
+  conversationId: ConversationId,
+  turnIndex: Count,
+  content: v.string(),
+  threadId: v.optional(v.nullable(Integer)),
+  references: v.optional(v.array(v.unknown())),
+  skills: v.optional(v.array(v.string())),
+});
+const AssistantRow = v.object({
+  conversationId: ConversationId,
+  turnIndex: Count,
+  agentPath: v.string(),
+  agentName: v.string(),
+  content: v.string(),
+  threadId: v.optional(v.nullable(Integer)),
+  mediaUrl: v.optional(v.string()),
+  mediaType: v.optional(v.string()),
+  modelId: v.optional(v.string()),
+  error: v.optional(v.boolean()),
+  trace: v.optional(v.array(v.unknown())),
+  notes: v.optional(v.array(v.unknown())),
+  settle: v.optional(v.string()),
+  inputTokens: v.optional(Count),
+  outputTokens: v.optional(Count),
+  cachedTokens: v.optional(Count),
+  costMicros: v.optional(Count),
+});
+/** A secret's value; null or absent clears it. */
+const SecretValue = v.optional(v.nullable(v.string()));
+/** The watch of a conversation's workspace, keyed by the page that sends it and its `watchId`. */
+const WatchId = Integer;
+
+export const WATCH_WORKSPACE_START = "watch-conversation-workspace-start" as const;
+export const WATCH_WORKSPACE_STOP = "watch-conversation-workspace-stop" as const;
+export const WORKSPACE_CHANGED_EVENT = "conversation-workspace-changed" as const;
+
+/** The settings every host keeps: the whole record, one setting's write and the theme. */
+export const RUNTIME_CONFIG_DOORS = {
+  /** The whole settings record on the desktop; the runtime's own settings on a web host. */
+  "get-config": request().returns<Record<string, unknown>>().on({ api: "getConfig" }),
+  /** A setting's value is checked by the host against that setting's own rule. */
+  "set-config": request(v.pipe(v.string(), v.nonEmpty()), v.unknown()).returns<WriteAnswer>().on({ api: "setConfig" }),
+  "set-theme": request(v.picklist(["light", "dark", "system"]))
+    .returns<WriteAnswer>()
+    .on({ api: "setTheme" }),
+} as const;
+
+/** The agents: the list, the mentionable lists and ranking, reference resolution, and a path's search, suggestions and named commands. */
+export const RUNTIME_AGENT_DOORS = {
+  /** The agent contract's agent views, which this package cannot name. */
+  "list-agents": request().returns<unknown[]>().on({ api: "listAgents" }),
+  "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
+  "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
+  "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
+  /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
+  "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
+  "invoke-mentionable-search": request(
+    v.object({ path: AgentPathSchema, query: v.string(), surface: v.optional(v.picklist(["eager", "focused"])) }),
+  ).returns<MentionableSearchAnswer>(),
+  "invoke-mentionable-suggest": request(
+    v.object({ path: AgentPathSchema, query: v.string() }),
+  ).returns<MentionableSuggestAnswer>(),
+  "invoke-agent-command-by-name": request(
+    v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
+  ).returns<AgentCommandAnswer>(),
+} as const;
+
+/** A path's stored configuration: its view for a page, its settings' write and its record's. */
+export const RUNTIME_PATH_CONFIG_DOORS = {
+  "get-path-config": request(AgentPathSchema).returns<PathConfigAnswer>().on({ api: "getPathConfig" }),
+  /** The settings are checked against the path's own schema by the host. */
+  "set-path-settings": request(
+    AgentPathSchema,
+    v.object({
+      settings: v.optional(v.record(v.string(), v.unknown())),
+      label: v.optional(v.nullable(v.string())),
+      iconColor: v.optional(v.nullable(v.string())),
+    }),
+  )
+    .returns<DoorOutcome>()
+    .on({ api: "setPathSettings" }),
+  "set-path-record": request(AgentPathSchema, v.string(), v.optional(v.record(v.string(), v.unknown())))
+    .returns<void>()
+    .on({ api: "setPathRecord" }),
+} as const;
+
+/** A path's accounts: their secrets' write and their list. */
+export const RUNTIME_ACCOUNT_DOORS = {
+  "set-path-secrets": request(AgentPathSchema, v.record(v.string(), SecretValue), v.optional(v.string()))
+    .returns<DoorOutcome>()
+    .on({ api: "setPathSecrets" }),
+  /** The holder's accounts with their secrets' names; the form is the accounts owner's. */
+  "list-agent-accounts": request(AgentPathSchema).returns<unknown>().on({ api: "listAgentAccounts" }),
+} as const;
+
+/** A conversation's workspace: its listing, a file's bytes and place, and the watch that tells a page to list again. */
+export const CONVERSATION_WORKSPACE_DOORS = {
+  "list-conversation-workspace": request(ConversationId)
+    .returns<WorkspaceListing | undefined>()
+    .on({ api: "conversationWorkspace.list" }),
+  "read-conversation-workspace-file": request(ConversationId, v.string())
+    .returns<Uint8Array | undefined>()
+    .on({ api: "conversationWorkspace.read" }),
+  "locate-conversation-workspace-file": request(ConversationId, v.string())
+    .returns<LocatedFile>()
+    .on({ api: "conversationWorkspace.locate" }),
+  [WATCH_WORKSPACE_START]: send(v.object({ watchId: WatchId, conversationId: ConversationId })),
+  [WATCH_WORKSPACE_STOP]: send(v.object({ watchId: WatchId })),
+  /** A watched workspace changed: the watch's id, for the page that started it. */
+  [WORKSPACE_CHANGED_EVENT]: push<[{ watchId: number }]>(),
+} as const;
+
+/** A conversation's rows: create, append, rename, participants, side-threads, the history list and the parent. */
+export const CONVERSATION_ROW_DOORS = {
+  "conversation-create": request(v.object({ title: v.optional(v.string()), participants: v.optional(Participants) }))
+    .returns<number | null>()
+    .on({ api: "conversations.create" }),
+  "conversation-append-user": request(UserRow).returns<void>().on({ api: "conversations.appendUser" }),
+  /** The new row's id, or null when it was not written. */
+  "conversation-append-assistant": request(AssistantRow)
+    .returns<number | null>()
+    .on({ api: "conversations.appendAssistant" }),
+  "conversation-update-participants": request(ConversationId, Participants)
+    .returns<void>()
+    .on({ api: "conversations.updateParticipants" }),
+  "conversation-rename": request(ConversationId, v.string()).returns<boolean>().on({ api: "conversations.rename" }),
+  /** The history's rows, newest first, with the host's marks (running, waiting on the user, paused). */
+  "list-conversations": request(Integer).returns<Record<string, unknown>[]>().on({ api: "conversations.list" }),
+  "get-conversation-parent": request(ConversationId)
+    .returns<Record<string, unknown> | null>()
+    .on({ api: "conversations.parent" }),
+  "get-conversation-messages": request(ConversationId)
+    .returns<Record<string, unknown>[]>()
+    .on({ api: "conversations.messages" }),
+  "conversation-thread-create": request(
+    v.object({ conversationId: ConversationId, anchorMessageId: Integer, participants: v.optional(Participants) }),
+  )
+    .returns<number | null>()
+    .on({ api: "conversations.threads.create" }),
+  "conversation-thread-update-participants": request(Integer, Participants)
+    .returns<void>()
+    .on({ api: "conversations.threads.updateParticipants" }),
+  "list-conversation-threads": request(ConversationId)
+    .returns<StoredThreadRow[]>()
+    .on({ api: "conversations.threads.list" }),
+} as const;
+
+export const RUNTIME_DOORS = {
+  ...RUNTIME_CONFIG_DOORS,
+  ...RUNTIME_AGENT_DOORS,
+  ...RUNTIME_PATH_CONFIG_DOORS,
+  ...RUNTIME_ACCOUNT_DOORS,
+  ...CONVERSATION_WORKSPACE_DOORS,
+  ...CONVERSATION_ROW_DOORS,
+} as const;
