@@ -64,6 +64,7 @@ export {
   plainHttpKeyHostsFromEnv,
   providerBaseUrl,
   providerBaseUrlsFromEnv,
+  secretTransportAllowed,
   setPlainHttpKeyHosts,
   setProviderBaseUrls,
 } from "./_shared/endpoints";

@@ -1,13 +1,18 @@
 // The main process's end of one bundle worker's port, and the only way a contained
 // bundle reaches anything: calls go in with per-kind clocks, chunks and settles come
 // back through their checks, network requests are inspected, completed with secrets
-// for declared hosts and sent here, and database statements pass to the plugin's own
+// for declared hosts (over https: only, by the API keys' rule) and sent here to the
+// address their host was checked at, and database statements pass to the plugin's own
 // schema handler under caps. A heartbeat stops a worker that no longer answers.
 import { randomBytes } from "node:crypto";
 import type { StreamChunk } from "@tavrin/agent-core/context";
 import { type AllowList, buildAllowList, isAllowedHost } from "@tavrin/agent-core";
+import { PLAIN_HTTP_KEY_HOSTS_ENV, secretTransportAllowed } from "@tavrin/providers";
+import { FetchRefusal, type HttpClient, createCheckedClient } from "./broker-client";
 import { checkChunk, checkSettle, measureBytes } from "./settle-checks";
 import { ERROR_CHARS, TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
+
+export { FetchRefusal, type HttpClient, type HttpResponseLike } from "./broker-client";
 
 export interface BrokerPort {
   post(message: unknown): void;
@@ -29,25 +34,6 @@ export interface CallInput {
   [field: string]: unknown;
 }
 
-export interface HttpResponseLike {
-  status: number;
-  statusText: string;
-  headers: { forEach(cb: (value: string, name: string) => void): void; get(name: string): string | null };
-  url?: string;
-  body: ReadableStream<Uint8Array> | null;
-}
-
-export type HttpClient = (
-  url: string,
-  init: {
-    method: string;
-    headers: [string, string][];
-    body?: Uint8Array | string;
-    redirect: "manual";
-    signal: AbortSignal;
-  },
-) => Promise<HttpResponseLike>;
-
 export interface BrokerDeps {
   port: BrokerPort;
   permissions: readonly string[];
@@ -63,11 +49,6 @@ export interface BrokerDeps {
 export interface WorkerBroker {
   call(input: CallInput, options?: { signal?: AbortSignal; onChunk?: (chunk: StreamChunk) => void }): Promise<unknown>;
   dispose(reason: string): void;
-}
-
-/** A request the broker refuses before or while sending it. */
-export class FetchRefusal extends Error {
-  override name = "FetchRefusal";
 }
 
 // --- call secrets -------------------------------------------------------------------
@@ -141,6 +122,15 @@ export function allowedUrl(text: string, allow: AllowList): URL | FetchRefusal {
   return url;
 }
 
+/**
+ * Why a secret is not sent to an address that is not encrypted: the sentence names the
+ * address as the plugin wrote it, before any handle was swapped, so never the secret.
+ */
+function plainSecretRefusal(written: URL): string {
+  const hostPort = `${written.hostname}:${written.port || "80"}`;
+  return `a secret is sent only over https:, and http://${hostPort} is not encrypted; for a service you run on that host, add "${hostPort}" to ${PLAIN_HTTP_KEY_HOSTS_ENV}`;
+}
+
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FORBIDDEN_VALUE = /[\0\r\n]/;
 
@@ -178,6 +168,9 @@ export function checkOutbound(
   const final = allowedUrl(swappedUrl, allow);
   if (final instanceof FetchRefusal) return final;
   if (final.host !== written.host) return new FetchRefusal("a secret changed the request host");
+  if ((swappedUrl !== urlText || secretHeaders.size > 0) && !secretTransportAllowed(written.href)) {
+    return new FetchRefusal(plainSecretRefusal(written));
+  }
   const token = secrets.handleFor(BROKERED_TOKEN_FIELD);
   const tokenRides = token !== undefined && (urlText.includes(token) || headers.some(([, v]) => v.includes(token)));
   return { url: swappedUrl, headers: swapped, secretHeaders, tokenRides };
@@ -219,16 +212,8 @@ export interface BrokeredHead {
   redirected: boolean;
 }
 
-const defaultClient: HttpClient = async (url, init) => {
-  const res = await fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as BodyInit | undefined,
-    redirect: "manual",
-    signal: init.signal,
-  });
-  return res as unknown as HttpResponseLike;
-};
+/** The client every plugin request goes out through unless a test gives its own. */
+const defaultClient: HttpClient = createCheckedClient();
 
 export async function brokeredFetch(
   request: { url: unknown; method?: unknown; headers?: readonly [string, string][]; body?: unknown },
