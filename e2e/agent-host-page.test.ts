@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCheckedClient } from "../src/main/containment/broker-client";
 import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
 import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
 import { attachWorkerBroker, openAgentHostRenderer } from "../src/main/containment/plugin-page-handle";
@@ -82,6 +83,8 @@ describe("the agent-host page", () => {
         permissions: ["net:127.0.0.1"],
         log: () => {},
         bustAccessToken: () => {},
+        // The broker's client, admitting the loopback address this test's server listens on.
+        fetch: createCheckedClient({ judge: (answer) => ({ ok: true, address: answer[0]! }) }),
       });
       const [row] = (await binding.call({
         kind: "search",

@@ -42,12 +42,24 @@ export interface OAuthProvider {
   ): Promise<OAuthRefreshResult>;
 }
 
+/**
+ * The authorization server an answer must come from (its `iss` parameter): an `iss` that
+ * is present must equal `expected`, and one that is absent is refused when `required`
+ * (the server's metadata says it always sends one).
+ */
+export interface OAuthIssuerCheck {
+  expected: string;
+  required: boolean;
+}
+
 /** The loopback operation the connect sequence calls. */
 export type OAuthLoopback = (
   options: OAuthLoopbackOverrides & {
     buildAuthUrl(redirectUri: string): string | Promise<string>;
     expectedState: string;
     flowId?: string;
+    /** Asked when the answer arrives, since the server's metadata is read while the address is built. */
+    issuer?: () => OAuthIssuerCheck | undefined;
   },
 ) => Promise<{ code: string }>;
 

@@ -65,6 +65,7 @@ export {
   plainHttpKeyHostsFromEnv,
   providerBaseUrl,
   providerBaseUrlsFromEnv,
+  secretTransportAllowed,
   setPlainHttpKeyHosts,
   setProviderBaseUrls,
 } from "./_shared/endpoints";

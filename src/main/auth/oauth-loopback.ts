@@ -6,7 +6,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
-import type { OAuthLoopback } from "@tavrin/agent-core/oauth";
+import type { OAuthIssuerCheck, OAuthLoopback } from "@tavrin/agent-core/oauth";
 
 /** The loopback server binds here and nowhere else. */
 export const BIND_HOST = "127.0.0.1";
@@ -25,6 +25,24 @@ const escapeHtml = (text: string) =>
 /** The small self-contained page the browser shows once the redirect arrives. */
 export function resultPage(message: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tavrin</title><style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#16171b;color:#e8e8ea;font-family:system-ui,sans-serif;text-align:center}h1{font-weight:600}</style></head><body><main><h1>Tavrin</h1><p>${escapeHtml(message)}</p></main></body></html>`;
+}
+
+/**
+ * Why an answer's `iss` does not name the server the request went to, or nothing when it
+ * does: an answer from another server (a mix-up) is never redeemed. The identifiers are
+ * compared as exact strings.
+ */
+export function issuerMismatch(iss: string | null, check: OAuthIssuerCheck | undefined): string | undefined {
+  if (check === undefined) return undefined;
+  if (iss === null) {
+    return check.required
+      ? `The sign-in answer did not name its authorization server, which ${check.expected} always does — aborting for safety.`
+      : undefined;
+  }
+  if (iss !== check.expected) {
+    return `The sign-in answer came from ${iss}, not from the authorization server ${check.expected} — aborting for safety.`;
+  }
+  return undefined;
 }
 
 export interface LoopbackDeps {
@@ -61,6 +79,12 @@ export function createOAuthLoopback(deps: LoopbackDeps): OAuthLoopback {
         if (code === null && error === null) {
           // Stray requests (an icon fetch) leave the attempt waiting.
           send(204);
+          return;
+        }
+        const issuerRefusal = issuerMismatch(query.get("iss"), options.issuer?.());
+        if (issuerRefusal !== undefined) {
+          send(400, "Authorization failed (issuer mismatch). You can close this tab.");
+          finish(new Error(issuerRefusal));
           return;
         }
         if (error !== null) {

@@ -1,8 +1,19 @@
-// Which addresses a contained server may reach through its egress listener: only public
-// ones. Every other address is given the class a refusal names.
+// Which addresses contained code may reach, a server through its egress listener and a
+// plugin through the broker's fetch: only public ones that are not this machine's own.
+// Every other address is given the class a refusal names.
+
+import { networkInterfaces } from "node:os";
 
 export type AddressClass =
-  "public" | "unspecified" | "loopback" | "private" | "link-local" | "metadata" | "reserved" | "invalid";
+  | "public"
+  | "unspecified"
+  | "loopback"
+  | "private"
+  | "link-local"
+  | "metadata"
+  | "reserved"
+  | "this-machine"
+  | "invalid";
 
 /** The four octets of a dotted IPv4 address, or undefined. */
 export function parseIPv4(text: string): number[] | undefined {
@@ -104,4 +115,55 @@ export function classifyAddress(address: string): AddressClass {
   if (v4) return classifyIPv4(v4);
   const v6 = parseIPv6(address);
   return v6 ? classifyIPv6(v6) : "invalid";
+}
+
+/** One spelling per address (IPv6 groups in full, an IPv4-mapped address as IPv4), to compare two texts. */
+function addressKey(address: string): string | undefined {
+  const v4 = parseIPv4(address);
+  if (v4) return v4.join(".");
+  const v6 = parseIPv6(address);
+  if (!v6) return undefined;
+  if (v6.slice(0, 5).every((g) => g === 0) && v6[5] === 0xffff) return v4Of(v6[6]!, v6[7]!).join(".");
+  return v6.map((g) => g.toString(16)).join(":");
+}
+
+/** The addresses of this machine's network interfaces, as `addressKey` spells them. */
+export function ownAddresses(): Set<string> {
+  const out = new Set<string>();
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) {
+      const key = addressKey(entry.address);
+      if (key !== undefined) out.add(key);
+    }
+  }
+  return out;
+}
+
+/**
+ * The class of an address contained code may not reach, or undefined for a public one.
+ * A public address that one of this machine's interfaces holds is "this-machine": a
+ * service listening on every interface answers there as it does on loopback.
+ */
+export function unreachableClass(address: string, own: ReadonlySet<string> = ownAddresses()): AddressClass | undefined {
+  const cls = classifyAddress(address);
+  if (cls !== "public") return cls;
+  const key = addressKey(address);
+  return key !== undefined && own.has(key) ? "this-machine" : undefined;
+}
+
+export type AnswerVerdict = { ok: true; address: string } | { ok: false; address: string; cls: AddressClass };
+
+/**
+ * Judges every address a name resolved to, in order: the first one contained code may
+ * not reach refuses the name whatever the others are, so a resolver that mixes a private
+ * answer among public ones gains nothing; otherwise the first address is the one to dial.
+ * The answer must not be empty.
+ */
+export function judgeAnswer(answer: readonly string[]): AnswerVerdict {
+  const own = ownAddresses();
+  for (const address of answer) {
+    const cls = unreachableClass(address, own);
+    if (cls !== undefined) return { ok: false, address, cls };
+  }
+  return { ok: true, address: answer[0]! };
 }

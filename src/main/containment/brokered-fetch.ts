@@ -1,10 +1,14 @@
 // A contained bundle's network requests as the broker sends them: the call's secrets
-// swapped in for their handles only on the way out and back out of what returns, every
-// hop of a redirect checked against the hosts the agent declared, secret headers dropped
-// when a redirect leaves the origin, and bodies and responses under caps.
+// swapped in for their handles only on the way out (and only over https:, by the API
+// keys' rule) and back out of what returns, each request sent to the address its host
+// was checked at, every hop of a redirect checked against the hosts the agent declared,
+// secret headers dropped when a redirect leaves the origin, and bodies and responses
+// under caps.
 
 import { randomBytes } from "node:crypto";
 import { type AllowList, isAllowedHost } from "@tavrin/agent-core";
+import { PLAIN_HTTP_KEY_HOSTS_ENV, secretTransportAllowed } from "@tavrin/providers";
+import { FetchRefusal, type HttpClient, createCheckedClient } from "./broker-client";
 
 export interface CallConfig {
   enabled?: boolean;
@@ -12,29 +16,7 @@ export interface CallConfig {
   secrets?: Record<string, string | undefined>;
 }
 
-export interface HttpResponseLike {
-  status: number;
-  statusText: string;
-  headers: { forEach(cb: (value: string, name: string) => void): void; get(name: string): string | null };
-  url?: string;
-  body: ReadableStream<Uint8Array> | null;
-}
-
-export type HttpClient = (
-  url: string,
-  init: {
-    method: string;
-    headers: [string, string][];
-    body?: Uint8Array | string;
-    redirect: "manual";
-    signal: AbortSignal;
-  },
-) => Promise<HttpResponseLike>;
-
-/** A request the broker refuses before or while sending it. */
-export class FetchRefusal extends Error {
-  override name = "FetchRefusal";
-}
+export { FetchRefusal, type HttpClient, type HttpResponseLike } from "./broker-client";
 
 // --- call secrets -------------------------------------------------------------------
 
@@ -110,6 +92,15 @@ export function allowedUrl(text: string, allow: AllowList): URL | FetchRefusal {
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FORBIDDEN_VALUE = /[\0\r\n]/;
 
+/**
+ * Why a secret is not sent to an address that is not encrypted: the sentence names the
+ * address as the plugin wrote it, before any handle was swapped, so never the secret.
+ */
+function plainSecretRefusal(written: URL): string {
+  const hostPort = `${written.hostname}:${written.port || "80"}`;
+  return `a secret is sent only over https:, and http://${hostPort} is not encrypted; for a service you run on that host, add "${hostPort}" to ${PLAIN_HTTP_KEY_HOSTS_ENV}`;
+}
+
 export interface OutboundRequest {
   url: string;
   headers: [string, string][];
@@ -144,6 +135,9 @@ export function checkOutbound(
   const final = allowedUrl(swappedUrl, allow);
   if (final instanceof FetchRefusal) return final;
   if (final.host !== written.host) return new FetchRefusal("a secret changed the request host");
+  if ((swappedUrl !== urlText || secretHeaders.size > 0) && !secretTransportAllowed(written.href)) {
+    return new FetchRefusal(plainSecretRefusal(written));
+  }
   const token = secrets.handleFor(BROKERED_TOKEN_FIELD);
   const tokenRides = token !== undefined && (urlText.includes(token) || headers.some(([, v]) => v.includes(token)));
   return { url: swappedUrl, headers: swapped, secretHeaders, tokenRides };
@@ -185,16 +179,8 @@ export interface BrokeredHead {
   redirected: boolean;
 }
 
-const defaultClient: HttpClient = async (url, init) => {
-  const res = await fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as BodyInit | undefined,
-    redirect: "manual",
-    signal: init.signal,
-  });
-  return res as unknown as HttpResponseLike;
-};
+/** The client every plugin request goes out through unless a test gives its own. */
+const defaultClient: HttpClient = createCheckedClient();
 
 export async function brokeredFetch(
   request: { url: unknown; method?: unknown; headers?: readonly [string, string][]; body?: unknown },

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, request } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { classifyAddress, parseIPv6 } from "./address-class";
+import { classifyAddress, judgeAnswer, parseIPv6, unreachableClass } from "./address-class";
 import { type Block, createEgressProxy, type EgressEndpoint, endToEndHeaders, type EgressPorts } from "./egress-proxy";
 
 describe("address classes", () => {
@@ -30,6 +30,26 @@ describe("address classes", () => {
     ["not-an-address", "invalid"],
   ])("%s is %s", (address, cls) => {
     expect(classifyAddress(address)).toBe(cls);
+  });
+
+  it.each<[string, string[], string | undefined]>([
+    ["a public address", ["8.8.8.8"], undefined],
+    ["a public address this machine holds", ["93.184.216.34", "8.8.8.8"], "this-machine"],
+    ["this machine's IPv6 address spelled in short", ["2606:4700::1111"], "this-machine"],
+    ["this machine's address mapped into IPv6", ["::ffff:93.184.216.34"], "this-machine"],
+    ["a private address beside the machine's own", ["10.0.0.1"], "private"],
+  ])("judges %s", (_case, [address], cls) => {
+    const own = new Set(["93.184.216.34", "2606:4700:0:0:0:0:0:1111"]);
+    expect(unreachableClass(address!, own)).toBe(cls);
+  });
+
+  it("refuses a name when any one of its addresses is unreachable, and dials the first otherwise", () => {
+    expect(judgeAnswer(["8.8.8.8", "1.1.1.1"])).toEqual({ ok: true, address: "8.8.8.8" });
+    expect(judgeAnswer(["8.8.8.8", "10.1.2.3", "127.0.0.1"])).toEqual({
+      ok: false,
+      address: "10.1.2.3",
+      cls: "private",
+    });
   });
 
   it.each(["1::2::3", "12345::1", "1:2:3:4:5:6:7", "1:2:3:4:5:6:7:8:9", "g::1"])("%s is not IPv6", (t) => {

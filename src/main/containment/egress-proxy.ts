@@ -1,9 +1,9 @@
 // The egress proxy: one listener per contained server, the server's only way out. It
 // takes CONNECT or a plain http:// request in absolute form and opens the upstream
 // connection only when the target host is in the server's allowance and every address
-// it resolves to is public. The name is resolved once and the first address itself is
-// dialled, so a second answer from the resolver can never turn an admitted name into
-// a private address.
+// it resolves to is public and none of this machine's own. The name is resolved once
+// and the first address itself is dialled, so a second answer from the resolver can
+// never turn an admitted name into a private address.
 import { randomBytes } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { mkdir, rm, unlink } from "node:fs/promises";
@@ -18,7 +18,7 @@ import { connect as netConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type AddressClass, classifyAddress } from "./address-class";
+import { type AddressClass, judgeAnswer } from "./address-class";
 import { hostAdmitted } from "./allowance";
 import { TIER2_LIMITS } from "./limits";
 
@@ -162,15 +162,19 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
       const answer = await Promise.race([lookup(host).catch(() => [] as string[]), expired]);
       if (answer === "expired") return { ok: false, status: 504, body: `Resolving ${host} timed out.\n` };
       if (answer.length === 0) return { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
-      for (const address of answer) {
-        const cls = classifyAddress(address);
-        if (cls !== "public") {
-          const block: Block = { host, port, reason: "forbidden-address", address, addressReason: cls };
-          report(id, block);
-          return { ok: false, status: 403, body: blockText(label, block) };
-        }
+      const verdict = judgeAnswer(answer);
+      if (!verdict.ok) {
+        const block: Block = {
+          host,
+          port,
+          reason: "forbidden-address",
+          address: verdict.address,
+          addressReason: verdict.cls,
+        };
+        report(id, block);
+        return { ok: false, status: 403, body: blockText(label, block) };
       }
-      const dialing = dial(answer[0]!, port);
+      const dialing = dial(verdict.address, port);
       const dialed = await Promise.race([dialing.catch(() => undefined), expired]);
       if (dialed === "expired") {
         void dialing.then(

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { startVmWorker, type VmWorker } from "./test-support/vm-worker";
+import { setPlainHttpKeyHosts } from "@tavrin/providers";
+import { createCheckedClient } from "./broker-client";
 import { type BrokerDeps, createWorkerBroker, type WorkerBroker } from "./worker-broker";
 import { awaitWorkerReady, buildWorkerSource } from "./worker-source";
 
@@ -31,6 +33,15 @@ function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: 
   );
 }
 
+/**
+ * The broker's own client, but admitting the loopback address the test's fakes listen on,
+ * which the real judgement refuses; a name the test gives resolves to that address.
+ */
+const reachesOwnFakes = createCheckedClient({
+  lookup: async () => ["127.0.0.1"],
+  judge: (answer) => ({ ok: true, address: answer[0]! }),
+});
+
 async function startBundle(
   code: string,
   deps: Partial<BrokerDeps> = {},
@@ -48,6 +59,7 @@ async function startBundle(
     permissions: [],
     log: (level, text) => logs.push(`${level}: ${text}`),
     bustAccessToken: () => {},
+    fetch: reachesOwnFakes,
     ...deps,
   });
   cleanups.push(() => broker.dispose("test over"));
@@ -140,6 +152,92 @@ describe("a bundle evaluated in its worker, reached through the broker", () => {
     const slow = broker.call({ kind: "search", config: { secrets: { key: "first" } }, snapshot: { query: "slow" } });
     const fast = broker.call({ kind: "search", config: { secrets: { key: "second" } }, snapshot: { query: "fast" } });
     expect(await Promise.all([slow, fast])).toEqual([[{ sent: "first" }], [{ sent: "second" }]]);
+  });
+
+  it.each([
+    ["a name that resolves to loopback", "net:localhost", "localhost"],
+    ["a loopback address", "net:127.0.0.1", "127.0.0.1"],
+    ["the IPv6 loopback address", "net:[::1]", "[::1]"],
+  ])("never reaches a listener on loopback through %s", async (_case, grant, host) => {
+    let reached = 0;
+    const { server } = await listen((_req, res) => {
+      reached += 1;
+      res.end("reached");
+    });
+    const port = (server.address() as AddressInfo).port;
+    const { broker } = await startBundle(
+      `module.exports = { mention: { async search(ctx) {
+        try { await ctx.fetch("http://${host}:${port}/admin"); return [{ title: "reached" }]; }
+        catch (e) { return [{ title: e.message }]; }
+      } } };`,
+      // The broker's default client: the system's resolver and the real judgement.
+      { permissions: [grant], fetch: undefined },
+    );
+    const [{ title: message }] = (await broker.call({ kind: "search", config: {}, snapshot })) as { title: string }[];
+    expect(message).toMatch(/^host '.+' resolves to a loopback address \(.+\), which no agent may reach$/);
+    expect(message!.startsWith(`host '${host}'`)).toBe(true);
+    expect(reached).toBe(0);
+  });
+
+  it("resolves a name once and dials the address it checked, the name kept in the Host header", async () => {
+    const hosts: string[] = [];
+    const { server } = await listen((req, res) => {
+      hosts.push(req.headers.host ?? "");
+      res.end("ok");
+    });
+    const port = (server.address() as AddressInfo).port;
+    const asked: string[] = [];
+    const { broker } = await startBundle(
+      `module.exports = { mention: { async search(ctx) {
+        const res = await ctx.fetch("http://api.zephyr.test:${port}/", { headers: { host: "other.example" } });
+        return [{ body: await res.text() }];
+      } } };`,
+      {
+        permissions: ["net:api.zephyr.test"],
+        fetch: createCheckedClient({
+          lookup: async (name) => {
+            asked.push(name);
+            return ["127.0.0.1"];
+          },
+          judge: (answer) => ({ ok: true, address: answer[0]! }),
+        }),
+      },
+    );
+    expect(await broker.call({ kind: "search", config: {}, snapshot })).toEqual([{ body: "ok" }]);
+    expect(asked).toEqual(["api.zephyr.test"]);
+    expect(hosts).toEqual([`api.zephyr.test:${port}`]);
+  });
+
+  it("sends a call secret over plain http to no host but loopback and those the user named", async () => {
+    const seen: string[] = [];
+    const { server } = await listen((req, res) => {
+      seen.push(`${req.url} ${req.headers.authorization ?? ""}`);
+      res.end("ok");
+    });
+    const port = (server.address() as AddressInfo).port;
+    const { broker } = await startBundle(
+      `module.exports = { mention: { async search(ctx) {
+        const key = ctx.config.secrets.key;
+        const out = [];
+        for (const [url, headers] of [
+          ["http://api.zephyr.test:${port}/h", { authorization: "Bearer " + key }],
+          ["http://api.zephyr.test:${port}/q?key=" + key, {}],
+          ["http://api.zephyr.test:${port}/plain", {}],
+        ]) {
+          try { await (await ctx.fetch(url, { headers })).text(); out.push("sent"); } catch (e) { out.push(e.message); }
+        }
+        return [{ title: out.join(" | ") }];
+      } } };`,
+      { permissions: ["net:api.zephyr.test"] },
+    );
+    const refusal = `a secret is sent only over https:, and http://api.zephyr.test:${port} is not encrypted; for a service you run on that host, add "api.zephyr.test:${port}" to TAVRIN_PLAIN_HTTP_KEY_HOSTS`;
+    const call = () => broker.call({ kind: "search", config: { secrets: { key: "s3cr3t" } }, snapshot });
+    expect(await call()).toEqual([{ title: [refusal, refusal, "sent"].join(" | ") }]);
+    expect(seen).toEqual(["/plain "]);
+    setPlainHttpKeyHosts([`api.zephyr.test:${port}`]);
+    cleanups.push(() => setPlainHttpKeyHosts([]));
+    expect(await call()).toEqual([{ title: "sent | sent | sent" }]);
+    expect(seen.slice(1)).toEqual(["/h Bearer s3cr3t", "/q?key=s3cr3t ", "/plain "]);
   });
 
   it("fails a settle it cannot carry and a handler's own error as the call's failure", async () => {

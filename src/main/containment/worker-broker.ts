@@ -12,7 +12,7 @@ import { ERROR_CHARS, TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
 import { createWorkerDb } from "./worker-db";
 import { createWorkerFetches } from "./worker-fetches";
 
-export type { CallConfig, HttpClient, HttpResponseLike } from "./brokered-fetch";
+export { type CallConfig, FetchRefusal, type HttpClient, type HttpResponseLike } from "./brokered-fetch";
 
 export interface BrokerPort {
   post(message: unknown): void;

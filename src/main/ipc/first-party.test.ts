@@ -8,6 +8,9 @@ describe("isFirstPartyUrl", () => {
 
   it.each<[string, string, object, boolean]>([
     ["the static host of the agent scheme", "tavrin-agent://__static/launcher/index.html", posix, true],
+    ["the static host under a user part", "tavrin-agent://user@__static/launcher/index.html", posix, false],
+    ["the static host under a user and password", "tavrin-agent://u:p@__static/launcher/index.html", posix, false],
+    ["the development server's origin under a user part", "http://user@localhost:5173/index.html", dev, false],
     ["an agent's namespace", "tavrin-agent://linear/renderer.html", posix, false],
     ["the workspace host", "tavrin-agent://__workspace/k/u/report.html", posix, false],
     ["a packaged page", pathToFileURL("/opt/tavrin/out/renderer/launcher/index.html").href, posix, true],

@@ -27,6 +27,9 @@ export function isFirstPartyUrl(url: string, origins: FirstPartyOrigins): boolea
   } catch {
     return false;
   }
+  // The application never addresses its own pages with a user part, so one that has
+  // it is not ours, whatever host follows it.
+  if (parsed.username !== "" || parsed.password !== "") return false;
   // Of the agent scheme only the static host is ours: the others serve installed
   // agents' assets, agent snapshots and model-written workspace files.
   if (parsed.protocol === AGENT_SCHEME) return parsed.host === STATIC_HOST;

@@ -13,6 +13,9 @@ let codes = new Map<string, string>();
 let s256 = true;
 let expiresIn: number | undefined = 3600;
 let tokenCounter = 0;
+// Whether the metadata says the server names itself in its answers, and the `iss` its answer carries.
+let issAdvertised = false;
+let issSent: ((base: string) => string) | undefined;
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
@@ -36,6 +39,7 @@ beforeAll(async () => {
         registration_endpoint: `${base}/as/register`,
         response_types_supported: ["code"],
         code_challenge_methods_supported: s256 ? ["S256"] : ["plain"],
+        ...(issAdvertised ? { authorization_response_iss_parameter_supported: true } : {}),
       });
     if (url.pathname === "/as/register") {
       const meta = JSON.parse(raw);
@@ -47,6 +51,7 @@ beforeAll(async () => {
       const back = new URL(url.searchParams.get("redirect_uri")!);
       back.searchParams.set("code", code);
       back.searchParams.set("state", url.searchParams.get("state") ?? "");
+      if (issSent) back.searchParams.set("iss", issSent(base));
       res.writeHead(302, { location: back.href });
       return res.end();
     }
@@ -83,6 +88,8 @@ beforeEach(() => {
   s256 = true;
   expiresIn = 3600;
   tokenCounter = 0;
+  issAdvertised = false;
+  issSent = undefined;
 });
 
 function oauth(clock = () => 1_000) {
@@ -150,6 +157,42 @@ describe("OAuth for HTTP servers", { timeout: 20_000 }, () => {
       `The server’s sign-in service is ${base}/as, not the one approved — review the disclosure and try again.`,
     );
     expect(codes.size).toBe(0);
+  });
+
+  it.each<[string, boolean, ((b: string) => string) | undefined, string | undefined]>([
+    ["an advertised issuer that names itself", true, (b) => `${b}/as`, undefined],
+    [
+      "an advertised issuer whose answer names another",
+      true,
+      () => "https://attacker.example.com",
+      "The sign-in answer came from https://attacker.example.com, not from the authorization server <base>/as — aborting for safety.",
+    ],
+    [
+      "an advertised issuer whose answer names none",
+      true,
+      undefined,
+      "The sign-in answer did not name its authorization server, which <base>/as always does — aborting for safety.",
+    ],
+    ["an issuer that does not advertise and names none", false, undefined, undefined],
+    [
+      "an issuer that does not advertise but names another",
+      false,
+      (b) => `${b}/as/`,
+      "The sign-in answer came from <base>/as/, not from the authorization server <base>/as — aborting for safety.",
+    ],
+  ])("checks the answer's issuer: %s", async (_case, advertised, sent, refusal) => {
+    issAdvertised = advertised;
+    issSent = sent;
+    const signIn = oauth().connect(target(), `${base}/as`);
+    if (refusal === undefined) {
+      await signIn;
+      expect(store["mcp.remote"]).toMatchObject({ accessToken: "access-1" });
+    } else {
+      await expect(signIn).rejects.toThrow(refusal.replaceAll("<base>", base));
+      // The code of a refused answer is never redeemed.
+      expect(seen.filter((x) => x.grant === "authorization_code")).toHaveLength(0);
+      expect(store["mcp.remote"]?.accessToken).toBeUndefined();
+    }
   });
 
   it("refreshes ahead only a token with a lifetime, and signs out without touching the user's client", async () => {

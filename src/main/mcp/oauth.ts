@@ -178,8 +178,11 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     const state = randomBytes(16).toString("hex");
     let captured: URL | undefined;
     const { provider, setRedirect } = makeProvider(target, { state, capture: (u) => (captured = u) });
+    // Whether the server names itself in every answer; known once its metadata is read.
+    let issRequired = false;
     const { code } = await deps.loopback({
       expectedState: state,
+      issuer: () => ({ expected: approvedIssuer, required: issRequired }),
       path: "/callback",
       port: deps.port ?? MCP_LOOPBACK_PORT,
       flowId: `mcp:${target.path}`,
@@ -193,6 +196,9 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
             `The server’s sign-in service is ${meta.issuer}, not the one approved — review the disclosure and try again.`,
           );
         if (!meta.code_challenge_methods_supported?.includes("S256")) throw new Error(NO_S256);
+        issRequired =
+          (meta as { authorization_response_iss_parameter_supported?: boolean })
+            .authorization_response_iss_parameter_supported === true;
         discovery.set(target.path, info);
         const outcome = await auth(provider, { serverUrl: target.url, fetchFn });
         if (outcome !== "REDIRECT" || !captured)

@@ -12,6 +12,7 @@ import { createPathRecordStore, type PathRecordStore } from "../../data/path-rec
 import { closeDatabase } from "../../data/client";
 import { openTestDatabase } from "../../data/test-support/open-test-db";
 import { createDownloader } from "./download";
+import { type CraftedEntry, craftZip } from "./test-support/crafted-zip";
 import { type InstallerHost, createPluginInstaller } from "./installer";
 import { createPluginRecordStore } from "./records";
 import { pluginSchemaPort, schemaAheadOfBundle } from "./schema-provisioning";
@@ -225,6 +226,63 @@ describe("install", () => {
       expect(await stagingLeft()).toBe(0);
       expect(store.paths("plugin")).toEqual([]);
       expect(prompts).toEqual([]);
+    });
+
+    const MIB = 1024 * 1024;
+    const zeros = (bytes: number) => new Uint8Array(bytes);
+    const bombs: [string, () => CraftedEntry[], string][] = [
+      [
+        "forty entries sharing one record's bytes",
+        () => [
+          { name: "weather/a0.bin", data: zeros(MIB) },
+          ...Array.from({ length: 39 }, (_, i) => ({ name: `weather/a${i + 1}.bin`, data: zeros(MIB), sharesWith: 1 })),
+        ],
+        "Zip refused: its entries 'weather/a0.bin' and 'weather/a1.bin' share the same bytes",
+      ],
+      [
+        "six entries of a gigabyte each",
+        () => Array.from({ length: 6 }, (_, i) => ({ name: `weather/g${i}.bin`, data: zeros(MIB), size: 1024 * MIB })),
+        "Zip refused: its entry 'weather/g0.bin' unpacks to 1024 MiB, more than the 32 MiB one file of a plugin bundle may take",
+      ],
+      [
+        "large entries past the bound of the whole",
+        () =>
+          Array.from({ length: 5 }, (_, i) => ({
+            name: `weather/l${i}.bin`,
+            packed: new Uint8Array(MIB).fill(7),
+            size: 30 * MIB,
+          })),
+        "Zip refused: it unpacks to more than the 128 MiB a plugin bundle may take",
+      ],
+      [
+        "a large entry packed a thousand times",
+        () => [{ name: "weather/zeros.bin", data: zeros(16 * MIB) }],
+        "Zip refused: its entry 'weather/zeros.bin' unpacks to more than 100 times its packed size, as only a zip bomb does",
+      ],
+      [
+        "too many entries",
+        () => Array.from({ length: 5_000 }, (_, i) => ({ name: `weather/f${i}.txt`, data: zeros(1), stored: true })),
+        "Zip refused: it holds 5001 entries, more than the 5000 a plugin bundle may hold",
+      ],
+      [
+        "an entry that unpacks past the size it declares",
+        () => [{ name: "weather/big.js", data: zeros(16 * MIB), size: 1_000 }],
+        "Failed to unzip: entry 'weather/big.js' unpacks past the 1000 bytes it declares",
+      ],
+    ];
+    it.each(bombs)("refuses %s before the trust prompt, leaving no staging folder", async (_case, entries, message) => {
+      const src = await writeBundle(join(userData, "src"));
+      zip = craftZip([
+        { name: "weather/manifest.json", data: await readFileBytes(join(src, "manifest.json")) },
+        ...entries(),
+      ]);
+      await expect(
+        createPluginInstaller(host).installPlugin({ request: { kind: "url", url: url() }, requestTrust: approve }),
+      ).rejects.toMatchObject({ code: "invalid-source", message });
+      expect(prompts).toEqual([]);
+      expect(await readdir(join(userData, "plugins"))).toEqual([".staging"]);
+      expect(await stagingLeft()).toBe(0);
+      expect(store.paths("plugin")).toEqual([]);
     });
 
     it("installs a wrapped zip and pins its digest", async () => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MAX_BUNDLE_ZIP_BYTES } from "@tavrin/agent-core";
@@ -14,6 +14,7 @@ import {
   skillDirs,
   stage,
 } from "./staging";
+import { craftZip } from "./test-support/crafted-zip";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = (over: Record<string, unknown> = {}) =>
@@ -74,6 +75,21 @@ describe("zip staging", () => {
     expect(err).toBeInstanceOf(InstallError);
     expect(err).toMatchObject({ code: "invalid-source", message: `Zip entry escapes destination: '${bad}'` });
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("stops an entry at the size it declares, writing no byte past it, and judges only what it writes", async () => {
+    const zip = craftZip([
+      { name: "beside.bin", data: new Uint8Array(64 * 1024 * 1024) },
+      { name: "w/manifest.json", data: text(manifest()) },
+      { name: "w/index.js", data: new Uint8Array(16 * 1024 * 1024).fill(32), size: 600_000 },
+    ]);
+    const out = join(dir, "stage");
+    await expect(stage({ kind: "zip", url: "u" }, out, zipPorts(zip))).rejects.toMatchObject({
+      code: "invalid-source",
+      message: "Failed to unzip: entry 'w/index.js' unpacks past the 600000 bytes it declares",
+    });
+    const written = await stat(join(out, "index.js")).then((s) => s.size);
+    expect(written).toBeLessThanOrEqual(600_000);
   });
 
   it("refuses a symbolic link entry", async () => {

@@ -5,13 +5,13 @@
 // directory whatever happens.
 
 import { createHash } from "node:crypto";
-import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { MAX_BUNDLE_ZIP_BYTES, type PluginManifest, validateManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { HOST_EVENTS } from "../../data/agent-db/access-catalog";
 import { DownloadError, type DownloadOptions } from "./download";
-import { readZipEntries } from "./zip-entries";
+import { type ZipEntry, type ZipLimits, ZIP_LIMITS, ZipRefusal, judgeZipSizes, readZipEntries } from "./zip-entries";
 import { type PackagePin, type Pin, SourceError, type StagedBytes, packageName } from "./sources";
 
 export const BUNDLE_ZIP_TIMEOUT_MS = 30_000;
@@ -77,15 +77,13 @@ const isInside = (root: string, target: string) => {
 /**
  * Extracts the bundle a zip holds: the tree under its shallowest manifest.json. Every
  * entry of the archive is judged before anything is written, so a zip with one entry that
- * climbs out (`..`), names an absolute path or is a symbolic link writes nothing at all.
+ * climbs out (`..`), names an absolute path or is a symbolic link writes nothing at all,
+ * and neither does one past the bounds (entries that share bytes, too many entries, an
+ * entry or a whole too large, a large entry packed too tightly). Each file is then
+ * streamed to disk, stopped the moment it passes the size it declared.
  */
-export async function extractZipToDir(bytes: Uint8Array, dest: string): Promise<void> {
-  let entries: ReturnType<typeof readZipEntries>;
-  try {
-    entries = readZipEntries(bytes);
-  } catch (err) {
-    throw new InstallError("invalid-source", `Failed to unzip: ${errorMessage(err)}`);
-  }
+export async function extractZipToDir(bytes: Uint8Array, dest: string, limits: ZipLimits = ZIP_LIMITS): Promise<void> {
+  const entries = unzipOrRefuse(() => readZipEntries(bytes, limits));
   const names = entries.map((e) => e.name.replaceAll("\\", "/"));
   for (const [i, entry] of entries.entries()) {
     const name = names[i]!;
@@ -103,7 +101,8 @@ export async function extractZipToDir(bytes: Uint8Array, dest: string): Promise<
   if (manifestAt === -1) throw new InstallError("invalid-manifest", "Zip does not contain a manifest.json");
   const root = names[manifestAt]!.slice(0, -"manifest.json".length);
   const destRoot = resolve(dest);
-  await mkdir(destRoot, { recursive: true });
+  const writes: { target: string; entry: ZipEntry }[] = [];
+  const folders: string[] = [];
   for (const [i, entry] of entries.entries()) {
     const name = names[i]!;
     if (!name.startsWith(root)) continue;
@@ -113,18 +112,39 @@ export async function extractZipToDir(bytes: Uint8Array, dest: string): Promise<
     if (!isInside(destRoot, target)) {
       throw new InstallError("invalid-source", `Zip entry escapes destination: '${entry.name}'`);
     }
-    if (rel.endsWith("/")) {
-      await mkdir(target, { recursive: true });
-      continue;
-    }
-    let data: Uint8Array;
+    if (rel.endsWith("/")) folders.push(target);
+    else writes.push({ target, entry });
+  }
+  unzipOrRefuse(() =>
+    judgeZipSizes(
+      writes.map((w) => w.entry),
+      limits,
+    ),
+  );
+  await mkdir(destRoot, { recursive: true });
+  for (const folder of folders) await mkdir(folder, { recursive: true });
+  for (const { target, entry } of writes) {
+    await mkdir(dirname(target), { recursive: true });
+    const file = await open(target, "w");
     try {
-      data = entry.data();
+      await entry.inflate(async (pieces) => {
+        await file.writev(pieces);
+      });
     } catch (err) {
       throw new InstallError("invalid-source", `Failed to unzip: ${errorMessage(err)}`);
+    } finally {
+      await file.close();
     }
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, data);
+  }
+}
+
+/** Runs a step of reading the archive, its refusals and read failures as install failures. */
+function unzipOrRefuse<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    if (err instanceof ZipRefusal) throw new InstallError("invalid-source", `Zip refused: ${err.message}`);
+    throw new InstallError("invalid-source", `Failed to unzip: ${errorMessage(err)}`);
   }
 }
 

@@ -99,6 +99,25 @@ function keyTarget(url: string): KeyTarget | undefined {
   return { protocol: parsed.protocol, hostname, port, hasUser: parsed.username !== "" || parsed.password !== "" };
 }
 
+/** `https:`, or `http:` on loopback or on a host the user allowed. */
+function clearTransportAllowed(target: KeyTarget): boolean {
+  if (target.protocol === "https:") return true;
+  if (target.protocol !== "http:") return false;
+  if (LOOPBACK_HOSTNAMES.has(target.hostname)) return true;
+  const hostPort = `${target.hostname}:${target.port}`;
+  return plainHttpKeyHosts.has(hostPort) || (target.port === "80" && plainHttpKeyHosts.has(target.hostname));
+}
+
+/**
+ * Whether a secret other than an API key (a plugin's call secret) may travel to an
+ * address, by the API keys' own rule: `https:`, or `http:` on loopback or on a host the
+ * user allowed.
+ */
+export function secretTransportAllowed(url: string): boolean {
+  const target = keyTarget(url);
+  return target !== undefined && clearTransportAllowed(target);
+}
+
 /**
  * Why an address may be sent no API key at all, or nothing when it may: `https:`, or
  * `http:` on loopback or on a host the user allowed. Checked before any request; the
@@ -113,11 +132,7 @@ export function keyTransportRefusal(url: string): string | undefined {
   if (target.hasUser) {
     return `The address for ${hostPort} carries a user name or password; remove it from the address and set the API key on the model path instead.`;
   }
-  if (target.protocol === "https:") return undefined;
-  if (LOOPBACK_HOSTNAMES.has(target.hostname)) return undefined;
-  if (plainHttpKeyHosts.has(hostPort) || (target.port === "80" && plainHttpKeyHosts.has(target.hostname))) {
-    return undefined;
-  }
+  if (clearTransportAllowed(target)) return undefined;
   return `The address http://${hostPort} is not encrypted, so no API key is sent to it. Use https:, or, for a gateway you run on that host, add "${hostPort}" to ${PLAIN_HTTP_KEY_HOSTS_ENV}.`;
 }
 
