@@ -60,6 +60,7 @@ import {
   type TurnAddress,
 } from "./turn-registry";
 import { CHECKPOINT_INTERVAL_MS, createWriteQueues, type PersistStatus } from "./write-queue";
+import { openSpillFiles } from "./write-spill";
 
 export type { HistoryNudgeKind, TurnOwnerDeps, TurnQueries } from "./turn-owner-state";
 export { QUIT_DRAIN_CAP_MS } from "./turn-quit";
@@ -170,6 +171,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     }),
     replayed: Promise.resolve(),
     abortingAll: false,
+    spill: deps.spillFile ? openSpillFiles(deps.spillFile) : null,
     spilled: null,
   };
   const { registry, openedBySignal, chains, queues } = st;
