@@ -117,24 +117,26 @@ describe("the secret storage on a desktop session", () => {
   });
 
   it.each([
-    { why: "the session has no bus", setUp: async () => null },
-    { why: "the session offers no Secret Service", setUp: async () => client },
-    {
-      why: "the keyring is locked and unlocking it needs the desktop's prompt",
-      setUp: async () => (await service({ locked: "needs-prompt" }), client),
-    },
+    { why: "the session has no bus", fake: null },
+    { why: "the session offers no Secret Service", fake: undefined },
+    { why: "the keyring is locked and unlocking it needs the desktop's prompt", fake: { locked: "needs-prompt" } },
     {
       why: "the keyring did not answer the stored key back",
-      setUp: async () => (await service({ answer: () => Buffer.from(Buffer.alloc(32, 7).toString("base64")) }), client),
+      fake: { answer: () => Buffer.from(Buffer.alloc(32, 7).toString("base64")) },
     },
-  ])("uses the key file when $why", async ({ why, setUp }) => {
-    // A key file from an earlier start stays where the keyring did not take its key.
-    const sealed = await createKeyFileSecretStorage(dir).encryptString("kept");
-    const storage = await start(await setUp());
-    expect(storage.backend).toBe("key-file");
-    expect(logs).toEqual([`[shell] secret storage: the key file in the user-data directory (${why})`]);
-    expect(existsSync(keyFile)).toBe(true);
-    expect(await storage.decryptString(sealed)).toBe("kept");
-    expect(await storage.decryptString(await storage.encryptString("new"))).toBe("new");
-  });
+  ] as { why: string; fake: FakeSecretServiceOptions | null | undefined }[])(
+    "uses the key file when $why",
+    async (c) => {
+      const fake = c.fake ? await service(c.fake) : null;
+      // A key file from an earlier start stays where the keyring did not take its key.
+      const sealed = await createKeyFileSecretStorage(dir).encryptString("kept");
+      const storage = await start(c.fake === null ? null : client);
+      expect(fake?.items.size ?? 0).toBe(0);
+      expect(storage.backend).toBe("key-file");
+      expect(logs).toEqual([`[shell] secret storage: the key file in the user-data directory (${c.why})`]);
+      expect(existsSync(keyFile)).toBe(true);
+      expect(await storage.decryptString(sealed)).toBe("kept");
+      expect(await storage.decryptString(await storage.encryptString("new"))).toBe("new");
+    },
+  );
 });

@@ -161,7 +161,11 @@ async function keyFromKeyring(bus: SessionBus, keyFile: string, gone: () => bool
     ])) as [string, string];
     if (!item || item === NO_OBJECT) throw new KeyringUnusable("storing in the keyring needs the desktop's prompt");
     const answered = await read(item);
-    if (!answered.equals(key)) throw new KeyringUnusable("the keyring did not answer the stored key back");
+    if (!answered.equals(key)) {
+      // An item that does not hold what was stored is not left for the next start to read.
+      await serviceCall(bus, item, ITEM_IFACE, "Delete").catch(() => {});
+      throw new KeyringUnusable("the keyring did not answer the stored key back");
+    }
     // The key file goes only now that the keyring holds its key, and only while the keyring is still chosen.
     if (fileKey && !gone()) await unlink(keyFile);
     return { key, earlier: null, moved: fileKey !== null };
@@ -176,7 +180,6 @@ export interface LinuxSecretStorageOptions {
   /** Where the key file's storage seals when the keyring cannot. */
   keyFile: ShellSecretStorage;
   log: (line: string) => void;
-  answerCapMs?: number;
 }
 
 /** The keyring's storage where the session's Secret Service can keep the key, else the key file's; the log says which. */
@@ -198,10 +201,7 @@ export async function createLinuxSecretStorage(options: LinuxSecretStorageOption
         err instanceof KeyringUnusable ? err.message : `the keyring failed: ${(err as Error).message}`,
     ),
     new Promise<string>((resolve) => {
-      timer = setTimeout(
-        () => resolve("the keyring did not answer in time"),
-        options.answerCapMs ?? KEYRING_ANSWER_CAP_MS,
-      );
+      timer = setTimeout(() => resolve("the keyring did not answer in time"), KEYRING_ANSWER_CAP_MS);
     }),
   ]);
   clearTimeout(timer);

@@ -58,6 +58,7 @@ export async function fakeSecretService(address: string, options: FakeSecretServ
   const serveItem = (path: string) =>
     bus.serve(path, (m) => {
       const item = items.get(path);
+      if (item && m.member === "Delete") return (items.delete(path), ok("o", ["/"]));
       if (!item || m.member !== "GetSecret") return unknown(m);
       if (locked) return { error: "org.freedesktop.Secret.Error.IsLocked", text: "locked" };
       const session = String((m.body as unknown[])[0]);
