@@ -2,12 +2,12 @@
 // bus (org.freedesktop.secrets), its default collection, one item found by its
 // attributes. The key crosses the bus encrypted under a Diffie-Hellman session
 // (dh-ietf1024-sha256-aes128-cbc-pkcs7), so a process watching the bus does not read it;
-// a service that offers only "plain" gets it plain, as every client of such a service
-// does. A key file left by a start without a keyring moves into the keyring once, and is
-// removed only after the keyring has answered the key back. Where the session has no
-// Secret Service, its collection is locked behind a prompt (a prompt is a desktop
-// dialog, which a start must not wait on), or it does not answer in time, the key file
-// serves and the start says why. The key is read once at start and kept in memory.
+// a service that offers only "plain" gets it plain over the user's own session bus. A
+// key file left by a start without a keyring moves into the keyring once, and is removed
+// only after the keyring has answered the key back. Where the session has no Secret
+// Service, its collection is locked behind a prompt (a prompt is a desktop dialog, which
+// a start must not wait on), or it does not answer in time, the key file serves and the
+// start says why. The key is read once at start and kept in memory.
 
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
 import { unlink } from "node:fs/promises";
@@ -40,7 +40,6 @@ type Secret = [session: string, parameters: Buffer, value: Buffer, contentType: 
 
 interface TransferSession {
   path: string;
-  algorithm: string;
   seal(plain: Buffer): Secret;
   open(secret: Secret): Buffer;
   close(): Promise<void>;
@@ -76,7 +75,6 @@ async function openTransfer(bus: SessionBus): Promise<TransferSession> {
     const aesKey = Buffer.from(hkdfSync("sha256", padded, Buffer.alloc(0), Buffer.alloc(0), 16));
     return {
       path,
-      algorithm: DH_ALGORITHM,
       seal(plain) {
         const iv = randomBytes(16);
         const cipher = createCipheriv("aes-128-cbc", aesKey, iv);
@@ -95,7 +93,6 @@ async function openTransfer(bus: SessionBus): Promise<TransferSession> {
   ])) as [unknown, string];
   return {
     path,
-    algorithm: "plain",
     seal: (plain) => [path, Buffer.alloc(0), plain, "text/plain"],
     open: ([, , value]) => Buffer.from(value),
     close: close(path),
