@@ -13,6 +13,7 @@ import type { ConversationRow, ThreadRow } from "../../data/conversations";
 import type { CostEstimator, MediaLander } from "./turn-fold";
 import type { RunningStream, RunningTurn, StreamOutcome, TurnRegistry } from "./turn-registry";
 import type { PersistStatus, WriteQueues } from "./write-queue";
+import type { SpillFiles } from "./write-spill";
 
 export type HistoryNudgeKind =
   "started" | "settled" | "needs-you" | "card-answered" | "persist-paused" | "persist-resumed" | "renamed";
@@ -85,6 +86,8 @@ export interface TurnOwnerState {
   replayed: Promise<void>;
   /** Set once every stream was aborted for quit; a stream opened later starts aborted. */
   abortingAll: boolean;
+  /** Where this process spills, and the spills of earlier starts it replays; null without a spill file. */
+  readonly spill: SpillFiles | null;
   /** What this process last wrote to the spill file; null while it wrote none. */
   spilled: string | null;
   /** How often, at most, a streaming reply is checkpointed; null writes no checkpoints. */

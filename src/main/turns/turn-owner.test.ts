@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -594,6 +594,40 @@ describe("write queue and quit", () => {
         ["assistant", "second", "second answer", "done"],
       ]);
       expect(existsSync(spillFile)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the spill of a start that never replayed it beside its own, and the next start replays both in order", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      const down = async () => {
+        throw new Error("database unavailable");
+      };
+      const first = harness({ spillFile }, { openTurn: down });
+      await run(await open(first.owner, input(cid, { user: { text: "first" } })), [{ text: "one" }, { done: true }]);
+      await first.owner.spillForExit(1000);
+
+      // A start whose database did not open replays nothing, and quits with writes of its own.
+      const failed = harness({ spillFile }, { openTurn: down });
+      const later = input(cid, { address: { turnIndex: 1 }, user: { text: "second" } });
+      await run(await open(failed.owner, later), [{ text: "two" }, { done: true }]);
+      await failed.owner.spillForExit(1000);
+      expect(readdirSync(dir).sort()).toEqual(["pending.1.json", "pending.json"]);
+
+      const good = harness({ spillFile });
+      await good.owner.replaySpilledWrites();
+      expect(good.events.logs).toContain("[turn-owner] replaying 4 spilled write(s) of 1 conversation(s)");
+      expect((await rowsOf(cid)).map((r) => [r.role, r.turn_index, r.content, r.settle])).toEqual([
+        ["user", 0, "first", ""],
+        ["assistant", 0, "one", "done"],
+        ["user", 1, "second", ""],
+        ["assistant", 1, "two", "done"],
+      ]);
+      expect(readdirSync(dir)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -36,6 +36,7 @@ import {
 } from "./turn-quit";
 import { createTurnRegistry, type StreamOutcome } from "./turn-registry";
 import { CHECKPOINT_INTERVAL_MS, createWriteQueues, type PersistStatus } from "./write-queue";
+import { openSpillFiles } from "./write-spill";
 
 export type { HistoryNudgeKind, TurnOwnerDeps, TurnQueries } from "./turn-owner-state";
 export { QUIT_DRAIN_CAP_MS } from "./turn-quit";
@@ -87,6 +88,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     }),
     replayed: Promise.resolve(),
     abortingAll: false,
+    spill: deps.spillFile ? openSpillFiles(deps.spillFile) : null,
     spilled: null,
     checkpointEvery: deps.checkpointIntervalMs === undefined ? CHECKPOINT_INTERVAL_MS : deps.checkpointIntervalMs,
     threadRows: new Map(),

@@ -6,11 +6,9 @@
 // At the next start the spilled writes are replayed before any new turn opens, and the
 // replies left running by an earlier process are swept to canceled.
 
-import { rmSync } from "node:fs";
 import type { CheckpointReplyInput, OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../data/turns";
 import type { TurnOwnerState } from "./turn-owner-state";
 import type { SpilledWrite } from "./write-queue";
-import { takeSpillFile, writeSpillFile } from "./write-spill";
 
 export const QUIT_DRAIN_CAP_MS = 5000;
 const DRAIN_POLL_MS = 25;
@@ -66,20 +64,19 @@ export async function spillForExit(st: TurnOwnerState, capMs: number): Promise<v
 
 /** Brings the spill file in line with the writes of paused conversations, and once frozen, every unwritten one. */
 export function syncSpill(st: TurnOwnerState): void {
-  const { deps, log, queues } = st;
-  const file = deps.spillFile;
-  if (!file) return;
+  const { spill, log, queues } = st;
+  if (!spill) return;
   const { pending, undescribed } = queues.pendingWrites();
   const text = JSON.stringify(pending);
   if (text === st.spilled || (pending.length === 0 && st.spilled === null)) return;
   try {
     if (pending.length === 0) {
       // A retry resumed them: they run here and must not be replayed at the next start.
-      rmSync(file, { force: true });
+      spill.clear();
       st.spilled = null;
       return;
     }
-    writeSpillFile(file, pending);
+    const file = spill.write(pending);
     st.spilled = text;
     const count = pending.reduce((n, p) => n + p.writes.length, 0);
     const what = queues.isFrozen() ? "unwritten" : "paused";
@@ -133,14 +130,15 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
   throw new Error(`unknown spilled write ${String(op)}`);
 }
 
-/** Replays writes spilled at the last quit, in order, through the write queues. */
+/** Replays writes spilled at the earlier quits, oldest first and in order, through the write queues. */
 export function replaySpilledWrites(st: TurnOwnerState): Promise<void> {
-  const { deps, queries, log, registry, queues } = st;
-  if (!deps.spillFile) return Promise.resolve();
-  const pending = takeSpillFile(deps.spillFile, log);
+  const { spill, queries, log, registry, queues } = st;
+  if (!spill) return Promise.resolve();
+  const pending = spill.takeEarlier(log);
   if (pending.length === 0) return Promise.resolve();
   const count = pending.reduce((n, p) => n + p.writes.length, 0);
-  log(`[turn-owner] replaying ${count} spilled write(s) of ${pending.length} conversation(s)`);
+  const conversations = new Set(pending.map((p) => p.conversationId)).size;
+  log(`[turn-owner] replaying ${count} spilled write(s) of ${conversations} conversation(s)`);
   for (const { conversationId, writes } of pending) {
     for (const record of writes) {
       // A replayed turn's address is taken, even while its rows wait in a paused queue:

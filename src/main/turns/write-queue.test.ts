@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createWriteQueues } from "./write-queue";
-import { takeSpillFile, writeSpillFile } from "./write-spill";
+import { openSpillFiles, takeSpillFile, writeSpillFile } from "./write-spill";
 
 const quiet = () => {};
 
@@ -158,6 +158,28 @@ describe("spill file", () => {
       writeFileSync(file, "{not json");
       expect(takeSpillFile(file, quiet)).toEqual([]);
       expect(readdirSync(dir)[0]).toMatch(/^spill\.json\.unreadable-/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("numbers the spill of a start after those it found, and takes the earlier ones oldest first, its own left", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    try {
+      const file = join(dir, "spill.json");
+      const spill = (n: number) => [{ conversationId: n, writes: [{ op: "openTurn", n }] }];
+      // Earlier starts left spills up to the tenth, and files that are not spills.
+      writeSpillFile(file, spill(0));
+      for (const n of [10, 2]) writeSpillFile(join(dir, `spill.${n}.json`), spill(n));
+      writeFileSync(join(dir, "spill.json.unreadable-1"), "{");
+      writeFileSync(join(dir, "spill.01.json"), "{");
+
+      const files = openSpillFiles(file);
+      expect(files.write(spill(11))).toBe(join(dir, "spill.11.json"));
+      expect(files.takeEarlier(quiet).map((p) => p.conversationId)).toEqual([0, 2, 10]);
+      expect(readdirSync(dir).sort()).toEqual(["spill.01.json", "spill.11.json", "spill.json.unreadable-1"]);
+      files.clear();
+      expect(readdirSync(dir).sort()).toEqual(["spill.01.json", "spill.json.unreadable-1"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

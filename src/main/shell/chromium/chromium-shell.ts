@@ -291,7 +291,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           "Showing files in a file manager is not available on this platform.",
         ),
     },
-    // No desktop keyring is reached here: the key lives in a file of the user's alone.
+    // The key lives in a file of the user's alone; the Linux desktop layer keeps it in the
+    // session's keyring instead where there is one.
     secretStorage: createKeyFileSecretStorage(options.userDataDir),
     fileIcons: {
       iconFor: async (path) =>

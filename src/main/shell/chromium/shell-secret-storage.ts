@@ -1,7 +1,8 @@
 // Secret storage where the desktop offers no keyring: one random 256-bit key in a file
 // of mode 0600 under the user-data directory, and AES-256-GCM under it. A sealed value
 // is a version byte, the 12-byte nonce, the 16-byte tag and the ciphertext; a changed
-// byte or another key fails the tag and the value does not open.
+// byte or another key fails the tag and the value does not open. The desktop's keyring
+// (on Linux, ../linux/keyring) keeps the key instead and seals the same way.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
@@ -11,11 +12,11 @@ import type { ShellSecretStorage } from "../types";
 export const SECRET_KEY_FILE_NAME = "secret-storage.key";
 
 const VERSION = 1;
-const KEY_BYTES = 32;
+export const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
-async function readKeyFile(path: string): Promise<Buffer | null> {
+export async function readKeyFile(path: string): Promise<Buffer | null> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
@@ -33,7 +34,7 @@ async function readKeyFile(path: string): Promise<Buffer | null> {
 /** Creates the key file once; a file another start created first wins. */
 async function createKeyFile(path: string): Promise<Buffer> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const key = randomBytes(KEY_BYTES);
+  const key = newSecretKey();
   const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   await writeFile(temp, key.toString("base64"), { mode: 0o600, flag: "wx" });
   try {
@@ -49,6 +50,8 @@ async function createKeyFile(path: string): Promise<Buffer> {
   return key;
 }
 
+export const newSecretKey = (): Buffer => randomBytes(KEY_BYTES);
+
 export function createKeyFileSecretStorage(userDataDir: string): ShellSecretStorage {
   const path = join(userDataDir, SECRET_KEY_FILE_NAME);
   let key: Promise<Buffer> | undefined;
@@ -60,12 +63,25 @@ export function createKeyFileSecretStorage(userDataDir: string): ShellSecretStor
     });
     return key;
   };
+  return sealingUnder("key-file", async () => {
+    const found = await keyOf();
+    return { seal: found, open: [found] };
+  });
+}
 
+/**
+ * Seals under `keys().seal`; opens with the first of `keys().open` whose tag holds, so a
+ * key kept from before (a key file left beside a keyring's key) still opens what it sealed.
+ */
+export function sealingUnder(
+  backend: ShellSecretStorage["backend"],
+  keys: () => Promise<{ seal: Buffer; open: readonly Buffer[] }>,
+): ShellSecretStorage {
   return {
-    backend: "key-file",
+    backend,
     async encryptString(plain) {
       const nonce = randomBytes(NONCE_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", await keyOf(), nonce);
+      const cipher = createCipheriv("aes-256-gcm", (await keys()).seal, nonce);
       const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), nonce, cipher.getAuthTag(), body]);
     },
@@ -76,11 +92,19 @@ export function createKeyFileSecretStorage(userDataDir: string): ShellSecretStor
       }
       const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
       const tag = bytes.subarray(1 + NONCE_BYTES, 1 + NONCE_BYTES + TAG_BYTES);
-      const decipher = createDecipheriv("aes-256-gcm", await keyOf(), nonce);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(bytes.subarray(1 + NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString(
-        "utf8",
-      );
+      const body = bytes.subarray(1 + NONCE_BYTES + TAG_BYTES);
+      const { open } = await keys();
+      let failure: unknown;
+      for (const key of open) {
+        const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+        decipher.setAuthTag(tag);
+        try {
+          return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+        } catch (err) {
+          failure = err;
+        }
+      }
+      throw failure;
     },
   };
 }

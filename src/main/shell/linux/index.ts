@@ -1,16 +1,17 @@
 // The Linux desktop's own facilities, laid over a shell whose windows and pages another
 // implementation drives: opening files and addresses, the system clipboard,
 // notifications, file dialogs, global shortcuts, file icons, the tray, which application
-// is in front and pasting into it. Each is chosen at start from what the session offers
-// (X11 or Wayland, the session bus, the programs on the PATH); one the session lacks
-// answers "unavailable" with a sentence naming what is missing. The composition root is
-// the only caller.
+// is in front and pasting into it, and the secret storage's key in the keyring. Each is
+// chosen at start from what the session offers (X11 or Wayland, the session bus, the
+// programs on the PATH); one the session lacks answers "unavailable" with a sentence
+// naming what is missing. The composition root is the only caller.
 
 import type { RecordedRequest, Shell } from "../types";
 import { createLinuxClipboard } from "./clipboard";
 import { createDialogWindows, createLinuxDialogs } from "./dialogs";
 import { createLinuxFileIcons } from "./file-icons";
 import { createLinuxForeground } from "./foreground";
+import { createLinuxSecretStorage } from "./keyring";
 import { createLinuxNotifications } from "./notifications";
 import { createLinuxOpener } from "./opener";
 import { readLinuxSession } from "./session";
@@ -58,6 +59,12 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
   const notifications = await createLinuxNotifications(session, log);
   const tray = await createLinuxTray(session, log);
   const { foregroundApps, paste } = createLinuxForeground(session, helperState);
+  const secretStorage = await createLinuxSecretStorage({
+    bus: session.bus,
+    userDataDir: base.app.userDataDir,
+    keyFile: base.secretStorage,
+    log,
+  });
   const parts = [
     session.display,
     session.bus ? "session bus" : "no session bus",
@@ -86,7 +93,7 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
     ports: base.ports,
     screen: base.screen,
     menus: base.menus,
-    secretStorage: base.secretStorage,
+    secretStorage,
     globalShortcuts: createLinuxShortcuts(session, helperState, log, portalShortcuts),
     tray,
     dialogs: createLinuxDialogs(session, base.dialogs, createDialogWindows(base), log),

@@ -2,10 +2,11 @@
 // desktop services, the desktop opener over a recording default application, and the
 // project's X11 helper, over a stand-in for the browser side of the shell.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createKeyFileSecretStorage, SECRET_KEY_FILE_NAME } from "../chromium/shell-secret-storage";
 import type { Shell } from "../types";
 import { withLinuxDesktop } from ".";
 import { dbusVariant } from "./bus";
@@ -22,17 +23,19 @@ import {
   tinyPng,
   type FakeService,
 } from "./test-support/desktop-session";
+import { fakeSecretService } from "./test-support/fake-secret-service";
 
 const helperPath = join(import.meta.dirname, "..", "..", "..", "..", "native", "build", "x11-helper");
 
 /** The parts of the browser shell the Linux layer keeps; everything else it replaces. */
-function browserSide(): Shell & { quit(): void } {
+function browserSide(userDataDir = "/nonexistent"): Shell & { quit(): void } {
   const onQuit: (() => void)[] = [];
   const unused = () => {
     throw new Error("not used here");
   };
   return {
-    app: { onQuit: (l: () => void) => (onQuit.push(l), () => {}) },
+    app: { onQuit: (l: () => void) => (onQuit.push(l), () => {}), userDataDir },
+    secretStorage: createKeyFileSecretStorage(userDataDir),
     dialogs: { showMessageBox: unused },
     recorded: () => [],
     quit: () => onQuit.forEach((l) => l()),
@@ -55,6 +58,8 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
   let fileManager: FakeService;
   let portal: FakeService;
   let watcher: FakeService;
+  let keyring: Awaited<ReturnType<typeof fakeSecretService>>;
+  const lines: string[] = [];
   let portalAnswer: string[] | null = [];
   let base: ReturnType<typeof browserSide>;
   let shell: Shell;
@@ -69,6 +74,7 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
     fileManager = await fakeFileManager(bus.address);
     portal = await fakeFileChooserPortal(bus.address, () => portalAnswer);
     watcher = await fakeStatusNotifierWatcher(bus.address);
+    keyring = await fakeSecretService(bus.address);
     installIconTheme(opener.env);
     env = {
       PATH: process.env.PATH,
@@ -78,12 +84,12 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
       XDG_DATA_DIRS: "/usr/share",
       ...opener.env,
     };
-    base = browserSide();
-    shell = await withLinuxDesktop(base, { x11HelperPath: helperPath, env, log: () => {} });
+    base = browserSide(join(dir, "user-data"));
+    shell = await withLinuxDesktop(base, { x11HelperPath: helperPath, env, log: (line) => void lines.push(line) });
   }, 30_000);
   afterAll(() => {
     base?.quit();
-    for (const s of [notifications, fileManager, portal, watcher]) s?.stop();
+    for (const s of [notifications, fileManager, portal, watcher, keyring]) s?.stop();
     bus?.stop();
     x?.stop();
     opener.remove();
@@ -103,6 +109,14 @@ describe("the Linux desktop's facilities on X11 with a session bus", () => {
     ] as const)
       expect(await call()).toEqual({ ok: false, code: "unavailable", error: sentence });
     expect(opener.opened()).toEqual([file]);
+  });
+
+  it("keeps the secret storage's key in the desktop's keyring, not in a file", async () => {
+    expect(shell.secretStorage.backend).toBe("keyring");
+    expect(lines).toContain("[shell] secret storage: the desktop's keyring");
+    expect(await shell.secretStorage.decryptString(await shell.secretStorage.encryptString("token"))).toBe("token");
+    expect(keyring.items.size).toBe(1);
+    expect(existsSync(join(dir, "user-data", SECRET_KEY_FILE_NAME))).toBe(false);
   });
 
   it("shows an item through the file manager on the bus", async () => {

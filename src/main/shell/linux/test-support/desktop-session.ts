@@ -27,15 +27,43 @@ export async function startXvfb(): Promise<{ display: string; stop(): void }> {
   return { display: `:${number}`, stop: () => xvfb.kill() };
 }
 
+/**
+ * A session bus of the test's own. It starts no service of the machine's on demand (the
+ * standard session configuration would activate, say, an installed keyring): on this bus
+ * only the fakes a test starts answer.
+ */
 export async function startSessionBus(): Promise<{ address: string; stop(): void }> {
-  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-bus-"));
+  const config = join(dir, "session.conf");
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   const address = await new Promise<string>((resolve, reject) => {
     createInterface({ input: daemon.stdout! }).once("line", (line) => resolve(line.trim()));
     daemon.on("exit", () => reject(new Error("dbus-daemon did not start")));
   });
-  return { address, stop: () => daemon.kill() };
+  return {
+    address,
+    stop: () => {
+      daemon.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface FakeService {
