@@ -24,6 +24,7 @@ import {
   type ProfileEntry,
   type SecretField,
 } from "./authentication-logic";
+import { createConfirm } from "./components/confirm-dialog";
 import { storedAccountsReason } from "./confirm-texts";
 import { doorFailure, type AgentInfo, type PreferencesApi } from "./desktop-api";
 import { errorOf } from "./pages/general-page";
@@ -59,7 +60,7 @@ export function PathAuthentication(props: {
   const [selected, setSelected] = createSignal("");
   const [drafts, setDraftsSignal] = createSignal<Record<string, string>>({});
   const [acknowledged, setAcknowledged] = createSignal(false);
-  const [asking, setAsking] = createSignal<{ text: string; answer(yes: boolean): void } | null>(null);
+  const { ask: confirm, ConfirmDialog } = createConfirm();
   let loadSeq = 0;
 
   const setDrafts = (next: Record<string, string>) => {
@@ -133,14 +134,6 @@ export function PathAuthentication(props: {
       : ({ kind: "none" } as const);
   const active = () => listing().accounts.find((a) => a.id === selected());
   const free = () => freeProfiles(profiles(), listing().accounts);
-
-  /** Shows the text in a modal OK/Cancel dialog and answers the choice. */
-  const confirm = (text: string) => new Promise<boolean>((resolve) => setAsking({ text, answer: resolve }));
-  const answer = (yes: boolean) => {
-    const a = asking();
-    setAsking(null);
-    a?.answer(yes);
-  };
 
   /** The profile an implicit account goes to; with none free, the "Default" profile, made when missing. */
   async function ensureProfileToAttach(): Promise<string> {
@@ -475,23 +468,7 @@ export function PathAuthentication(props: {
           </ul>
         </section>
       </Show>
-      <Show when={asking()} keyed>
-        {(ask) => (
-          <div class="modal-backdrop">
-            <div class="modal" role="dialog" aria-modal="true" aria-label="Confirm">
-              <p class="confirm-text">{ask.text}</p>
-              <div class="modal-footer">
-                <button type="button" onClick={() => answer(false)}>
-                  Cancel
-                </button>
-                <button type="button" class="primary" onClick={() => answer(true)}>
-                  OK
-                </button>
-              </div>
-            </div>
-          </div>
-        )}
-      </Show>
+      <ConfirmDialog />
     </>
   );
 }

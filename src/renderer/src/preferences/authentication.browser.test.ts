@@ -54,7 +54,7 @@ describe("the Authentication block", () => {
   it("connects an account on the Default profile, after its disclosure, and a declined disclosure writes nothing", async () => {
     const page = await open("#agents/notes");
     await auth(page).getByRole("button", { name: "Connect" }).click();
-    const dialog = page.getByRole("dialog", { name: "Confirm" });
+    const dialog = page.getByRole("alertdialog", { name: "Confirm" });
     expect(await dialog.textContent()).toContain(
       "You're connecting the third-party agent @notes, not Tavrin. Your sign-in goes to auth.notes.test.",
     );
@@ -63,7 +63,7 @@ describe("the Authentication block", () => {
     expect(await writes(page)).toEqual([]);
 
     await auth(page).getByRole("button", { name: "Connect" }).click();
-    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
     await status(page).filter({ hasText: "Connected" }).waitFor();
     const profile = (await world(page)).profiles;
     expect(profile.map((p) => p.name)).toEqual(["Default"]);
@@ -81,7 +81,7 @@ describe("the Authentication block", () => {
     await auth(page).getByText("connected").waitFor();
     await auth(page).getByRole("button", { name: "Reconnect" }).click();
     await status(page).filter({ hasText: "Connected" }).waitFor();
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
     await page.close();
   });
 
@@ -95,7 +95,7 @@ describe("the Authentication block", () => {
     expect(await auth(page).getByText("revoked").count()).toBe(1);
     expect(await auth(page).getByRole("button", { name: "Delete this account" }).count()).toBe(0);
     await auth(page).getByRole("button", { name: "Connect" }).click();
-    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
     await auth(page).getByText("connected").waitFor();
     expect(await auth(page).getByText("The app’s client secret was rejected").count()).toBe(0);
     await auth(page).getByRole("button", { name: "Sign out" }).click();
@@ -175,7 +175,7 @@ describe("the Authentication block", () => {
     expect(await page.locator("#secret-apiKey").getAttribute("placeholder")).toBe("sk-…");
     expect(await auth(page).getByRole("button", { name: "+ Add profile…" }).count()).toBe(0);
     await auth(page).getByRole("button", { name: "Delete this account" }).click();
-    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
     await status(page).filter({ hasText: "Deleted “Home”" }).waitFor();
     expect((await world(page)).accounts["gateway.mine"]!.map((a) => a.label)).toEqual(["Work"]);
     await page.close();

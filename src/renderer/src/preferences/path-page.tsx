@@ -16,6 +16,7 @@ import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { ComposedRecordSection } from "./compose/composed-record-section";
+import { createConfirm } from "./components/confirm-dialog";
 import { RemoveBlock, StatusLine } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import {
@@ -96,34 +97,6 @@ const referencesOf = (answer: PathReferences | { ok: false; error: string }): Re
   return answer;
 };
 
-function ConfirmDialog(props: { text: string; onAnswer(ok: boolean): void }) {
-  let ok: HTMLButtonElement | undefined;
-  createEffect(() => ok?.focus());
-  return (
-    <div class="modal-backdrop">
-      <div
-        class="modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="Confirm"
-        onKeyDown={(e) => {
-          if (e.key === "Escape") props.onAnswer(false);
-        }}
-      >
-        <p class="confirm-text">{props.text}</p>
-        <div class="modal-footer">
-          <button type="button" onClick={() => props.onAnswer(false)}>
-            Cancel
-          </button>
-          <button type="button" class="primary" ref={ok} onClick={() => props.onAnswer(true)}>
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
 function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {
   const jump = (kind: string) =>
     document.getElementById(`page-section-${kind}`)?.scrollIntoView({ block: "start", behavior: "smooth" });
@@ -195,7 +168,7 @@ export function PathPage(props: {
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
   const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
-  const [asking, setAsking] = createSignal<{ text: string; answer(ok: boolean): void } | null>(null);
+  const { ask: confirm, ConfirmDialog } = createConfirm();
 
   // Each load takes the next number; after every wait it stops when a newer one began.
   let loadSeq = 0;
@@ -290,21 +263,8 @@ export function PathPage(props: {
       },
     ),
   );
-  onCleanup(() => {
-    loadSeq++;
-    asking()?.answer(false);
-  });
+  onCleanup(() => loadSeq++);
 
-  const confirm = (text: string) =>
-    new Promise<boolean>((resolve) =>
-      setAsking({
-        text,
-        answer: (ok) => {
-          setAsking(null);
-          resolve(ok);
-        },
-      }),
-    );
   const leaveDeps = { confirm, setStatus, leaving, setLeaving };
 
   // ── Derived facts ──
@@ -940,9 +900,7 @@ export function PathPage(props: {
         <Show when={form() === "degraded"}>{degradedPage()}</Show>
         <Show when={form() === "notice"}>{noticePage()}</Show>
       </Show>
-      <Show when={asking()} keyed>
-        {(ask) => <ConfirmDialog text={ask.text} onAnswer={ask.answer} />}
-      </Show>
+      <ConfirmDialog />
       <Show when={composer()} keyed>
         {(input) => (
           <ComposeAgentDialog
