@@ -50,6 +50,8 @@ export function PathAuthentication(props: {
   onOpenPath(path: string): void;
   /** The typed, unsaved secrets, for the page's connection test. */
   onDrafts?(drafts: Record<string, string>): void;
+  /** The path's own accounts, after every read. */
+  onAccounts?(listing: AccountsAnswer): void;
   /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
   onDisclosure?(ask: () => Promise<boolean>): void;
 }) {
@@ -84,6 +86,7 @@ export function PathAuthentication(props: {
       const answer = accountsAnswerOf(accounts);
       const entries = (Array.isArray(list) ? list : []).map((p) => ({ id: p.id, name: p.name }));
       setListing(answer);
+      props.onAccounts?.(answer);
       setProfiles(entries);
       setActiveProfile(activeProfileOf(entries, (config as { activeProfileId?: unknown }).activeProfileId));
       const keep = select ?? selected();
@@ -247,8 +250,7 @@ export function PathAuthentication(props: {
         setAcknowledged(true);
         props.onStatus("Connected");
       } else {
-        const { error, code, envelope } = answer as { error?: string; code?: string; envelope?: string };
-        props.onStatus(`Connect failed: ${refusalStatus({ error: error || "unknown error", code, envelope })}`);
+        props.onStatus(`Connect failed: ${refusalStatus(answer)}`);
       }
     } finally {
       await load();

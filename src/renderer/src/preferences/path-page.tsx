@@ -59,7 +59,7 @@ import {
   uninstallFace,
   userMade,
 } from "./path-page-logic";
-import { blankRow, blankSteps, type Exit, leaveThrough } from "./path-removals";
+import { blankRow, blankSteps, type Exit, leaveThrough, refusalOf } from "./path-removals";
 import { workingDirectoriesContext } from "./record-logic";
 import type { PreferencesRouter } from "./router";
 import { WorkingDirectoriesSection } from "./working-directories-section";
@@ -70,23 +70,6 @@ export interface PageSeed {
   scroll: boolean;
   addPath: boolean;
   focusTool?: string;
-}
-
-/** The path's accounts as the page keeps them: its own accounts, the active one and the holder. */
-export interface PathAccounts {
-  accounts: { id: string; label: string; profileId?: string; secretKeys?: string[]; revoked?: unknown }[];
-  activeId: string;
-  holder: unknown;
-}
-const NO_ACCOUNTS: PathAccounts = { accounts: [], activeId: "", holder: null };
-
-function accountsOf(answer: unknown): PathAccounts {
-  const a = answer as Partial<PathAccounts> | null | undefined;
-  return {
-    accounts: Array.isArray(a?.accounts) ? a.accounts.filter((x) => typeof x?.id === "string") : [],
-    activeId: typeof a?.activeId === "string" ? a.activeId : "",
-    holder: a?.holder ?? null,
-  };
 }
 
 const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
@@ -156,7 +139,8 @@ export function PathPage(props: {
   const [kinds, setKinds] = createSignal<string[]>([]);
   const [plugins, setPlugins] = createSignal<PluginPage[]>([]);
   const [chords, setChords] = createSignal({ hotkey: "", inAppHotkey: "" });
-  const [accounts, setAccounts] = createSignal<PathAccounts>(NO_ACCOUNTS);
+  // The path's own accounts, as the Authentication block last read them.
+  const [accountIds, setAccountIds] = createSignal<string[]>([]);
   const [settings, setSettings] = createSignal<Record<string, unknown>>({});
   const [secretDrafts, setSecretDrafts] = createSignal<Record<string, string>>({});
   const [revision, setRevision] = createSignal(0);
@@ -216,16 +200,13 @@ export function PathPage(props: {
     if (v.kind === "none") {
       batch(() => {
         setChords({ hotkey: "", inAppHotkey: "" });
-        setAccounts(NO_ACCOUNTS);
+        setAccountIds([]);
         setInstalled(null);
       });
       return;
     }
     setChords({ hotkey: v.row.hotkey, inAppHotkey: v.row.inAppHotkey });
     const keySegments = v.key.split(".");
-    const listed = await props.api.listAgentAccounts(keySegments).catch(() => null);
-    if (stale()) return;
-    setAccounts(accountsOf(listed));
     if (v.kind === "dangling") {
       batch(() => {
         setSettings({});
@@ -411,18 +392,18 @@ export function PathPage(props: {
     if (!v || v.kind === "none") return;
     const at = v.key.split(".");
     const row = v.row;
-    const accountIds = accounts().accounts.map((a) => a.id);
+    const ids = accountIds();
     const text = removeSummary({
       key: v.key,
       row,
-      accountCount: accountIds.length,
+      accountCount: ids.length,
       chords: {
         hotkey: row.hotkey ? acceleratorToHuman(row.hotkey, props.api.platform) : "",
         inAppHotkey: row.inAppHotkey ? acceleratorToHuman(row.inAppHotkey, props.api.platform) : "",
       },
     });
     if (!(await confirm(text))) return;
-    const steps = blankSteps(row, accountIds, {
+    const steps = blankSteps(row, ids, {
       setPresentation: () => props.api.setPathSettings(at, { label: "", iconColor: "" }),
       clearHotkey: () => props.api.setMentionableHotkey(at, ""),
       clearInAppHotkey: () => props.api.setMentionableInAppHotkey(at, ""),
@@ -470,6 +451,7 @@ export function PathPage(props: {
         onStatus={setStatus}
         onOpenPath={(p) => props.onOpenPath(p)}
         onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
+        onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
         onDisclosure={(ask) => (askDisclosure = ask)}
       />
     );
@@ -481,8 +463,8 @@ export function PathPage(props: {
   };
   const saveSetting = async (name: string, value: unknown) => {
     try {
-      const answer = await props.api.setPathSettings(segments(), { settings: { [name]: value } });
-      if (!answer.ok) setStatus(answer.error);
+      const refusal = refusalOf(await props.api.setPathSettings(segments(), { settings: { [name]: value } }));
+      if (refusal !== null) setStatus(refusal);
     } catch (err) {
       setStatus(errorOf(err));
     }
