@@ -48,7 +48,7 @@ export function PathAuthentication(props: {
   revision?: number;
   onStatus(text: string): void;
   onOpenPath(path: string): void;
-  /** The typed, unsaved secrets, for the page's connection test. */
+  /** The typed, unsaved secrets (the fields not empty), for the page's connection test. */
   onDrafts?(drafts: Record<string, string>): void;
   /** The path's own accounts, after every read. */
   onAccounts?(listing: AccountsAnswer): void;
@@ -67,7 +67,8 @@ export function PathAuthentication(props: {
 
   const setDrafts = (next: Record<string, string>) => {
     setDraftsSignal(next);
-    props.onDrafts?.(next);
+    // A field left empty (or emptied by its Save) is no draft: the stored secret stands.
+    props.onDrafts?.(Object.fromEntries(Object.entries(next).filter(([, value]) => value !== "")));
   };
   const draftOf = (key: string) => drafts()[key] ?? "";
 
