@@ -5,25 +5,15 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../test-support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../test-support/page-harness";
 
-let harness: PageHarness;
+const harness = pageHarnessForFile(join(import.meta.dirname, "test-pages"), ["auth.html"]);
 
-beforeAll(async () => {
-  harness = await startPageHarness(join(import.meta.dirname, "test-pages"), ["auth.html"]);
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface Call {
-  method: string;
-  args: unknown[];
-}
 type AuthWindow = {
   __auth: {
-    control: { calls: Call[] };
+    control: { calls: RecordedCall[] };
     world: {
       profiles: { id: string; name: string }[];
       accounts: Record<string, { id: string; profileId: string; label: string; secrets: Record<string, string> }[]>;
@@ -34,7 +24,7 @@ type AuthWindow = {
 };
 
 async function open(hash: string, before = ""): Promise<Page> {
-  const page = await harness.open("auth.html", hash);
+  const page = await harness().open("auth.html", hash);
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as Partial<AuthWindow>).__auth !== undefined);
   await page.evaluate(`(() => { const w = window.__auth.world; ${before}; window.__auth.start(); })()`);

@@ -6,30 +6,20 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../test-support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
-let harness: PageHarness;
+const harness = pageHarnessForFile(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
 
-beforeAll(async () => {
-  harness = await startPageHarness(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface Call {
-  method: string;
-  args: unknown[];
-}
 interface Prefs {
-  control: { calls: Call[]; held(m?: string): unknown[] };
+  control: { calls: RecordedCall[]; held(m?: string): unknown[] };
   router(): { openPage(path: string): void };
 }
 
 async function open(hash: string, before = ""): Promise<Page> {
-  const page = await harness.open("prefs.html", hash);
+  const page = await harness().open("prefs.html", hash);
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as { __prefs?: unknown }).__prefs !== undefined);
   await page.evaluate(
