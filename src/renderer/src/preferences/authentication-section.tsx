@@ -52,6 +52,8 @@ export function PathAuthentication(props: {
   onDrafts?(drafts: Record<string, string>): void;
   /** The path's own accounts, after every read. */
   onAccounts?(listing: AccountsAnswer): void;
+  /** Asks a question in the page's own confirm; without it the block shows its own. */
+  confirm?(text: string): Promise<boolean>;
   /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
   onDisclosure?(ask: () => Promise<boolean>): void;
 }) {
@@ -62,7 +64,9 @@ export function PathAuthentication(props: {
   const [selected, setSelected] = createSignal("");
   const [drafts, setDraftsSignal] = createSignal<Record<string, string>>({});
   const [acknowledged, setAcknowledged] = createSignal(false);
-  const { ask: confirm, ConfirmDialog } = createConfirm();
+  // The page's confirm when it lends one, so one question at a time is open on the page.
+  const own = createConfirm();
+  const confirm = (text: string) => (props.confirm ?? own.ask)(text);
   let loadSeq = 0;
 
   const setDrafts = (next: Record<string, string>) => {
@@ -471,7 +475,7 @@ export function PathAuthentication(props: {
           </ul>
         </section>
       </Show>
-      <ConfirmDialog />
+      <own.ConfirmDialog />
     </>
   );
 }

@@ -450,6 +450,7 @@ export function PathPage(props: {
         revision={revision()}
         onStatus={setStatus}
         onOpenPath={(p) => props.onOpenPath(p)}
+        confirm={confirm}
         onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
         onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
         onDisclosure={(ask) => (askDisclosure = ask)}
