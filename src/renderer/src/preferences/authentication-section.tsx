@@ -76,6 +76,12 @@ export function PathAuthentication(props: {
   };
   const draftOf = (key: string) => drafts()[key] ?? "";
 
+  /** Keeps the path's accounts, and tells the page: until a read lands, a new path has none. */
+  const showListing = (answer: AccountsAnswer) => {
+    setListing(answer);
+    props.onAccounts?.(answer);
+  };
+
   /** Reads the accounts, the profiles and the active profile; an answer a newer read overtook is dropped. */
   async function load(select?: string): Promise<void> {
     const mine = ++loadSeq;
@@ -90,8 +96,7 @@ export function PathAuthentication(props: {
       if (mine !== loadSeq) return;
       const answer = accountsAnswerOf(accounts);
       const entries = (Array.isArray(list) ? list : []).map((p) => ({ id: p.id, name: p.name }));
-      setListing(answer);
-      props.onAccounts?.(answer);
+      showListing(answer);
       setProfiles(entries);
       setActiveProfile(activeProfileOf(entries, (config as { activeProfileId?: unknown }).activeProfileId));
       const keep = select ?? selected();
@@ -107,7 +112,7 @@ export function PathAuthentication(props: {
       () => {
         setDrafts({});
         setSelected("");
-        setListing(NO_ACCOUNTS);
+        showListing(NO_ACCOUNTS);
         void load();
       },
     ),

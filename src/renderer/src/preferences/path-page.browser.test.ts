@@ -193,6 +193,31 @@ describe("removals", () => {
     expect(await facts.count()).toBe(0);
     await page.close();
   });
+  it("Remove… on the next row, before its accounts are read, signs out none of the last row's accounts", async () => {
+    const page = await open(
+      "#agents/old.path",
+      `w.views["old.path"] = { kind: "dangling", key: "old.path", row: { exists: true, label: "Old" } };
+       w.views["other.path"] = { kind: "dangling", key: "other.path", row: { exists: true, label: "Other" } };
+       c.on("listAgentAccounts", () => ({ accounts: [{ id: "a1", label: "Default" }], activeId: "a1", holder: null }));
+       c.on("deletePathAccount", () => undefined);`,
+    );
+    await page.getByRole("region", { name: "Stored accounts" }).waitFor();
+    await control(page, "c.hold('listAgentAccounts')");
+    await page.evaluate(() => (window as unknown as { __prefs: Prefs }).__prefs.router().openPage("other.path"));
+    await page.locator('.path-page[data-path="other.path"]').getByText("No agent claims this path right now").waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { __prefs: Prefs }).__prefs.control.held("listAgentAccounts").length > 0,
+    );
+    await page.getByRole("button", { name: "Remove…" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Confirm" });
+    expect(await dialog.locator(".confirm-text").textContent()).toBe(
+      "Remove settings for @other.path? clears the label.",
+    );
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("status").filter({ hasText: "Settings removed" }).waitFor();
+    expect(await calls(page, "deletePathAccount")).toEqual([]);
+    await page.close();
+  });
 });
 
 describe("an installed plugin's page", () => {
