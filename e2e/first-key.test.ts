@@ -14,7 +14,16 @@ import { namedSse, startFakeVendor, type FakeVendor } from "../packages/provider
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage, ShellWindow } from "../src/main/shell";
 import { conversationWindows, launcherReady, viewOf } from "./conversation-page";
-import { bridgeDir, launcherRowsWhere, rendererDir, RUNNER_MS, waitFor } from "./support";
+import {
+  bridgeDir,
+  bySelector,
+  clickElement,
+  launcherRowsWhere,
+  pageJs,
+  rendererDir,
+  RUNNER_MS,
+  waitFor,
+} from "./support";
 
 const KEY = "sk-first-key-0123456789";
 const SETUP_ROW = "agent-not-connected:openai";
@@ -50,24 +59,10 @@ describe("a first API key typed on the model's path page", () => {
     });
     await launcherReady(app);
   };
-  const js = <T>(page: ShellPage, expression: string) =>
-    page.executeJavaScript<T>(expression).catch((err: unknown) => {
-      if (String(err).includes("Execution context was destroyed")) return null as T;
-      throw err;
-    });
+  const js = pageJs;
   const launcherApi = <T>(expression: string) =>
     js<T>(app!.launcher.page, `Promise.resolve().then(() => ${expression})`);
-  const clickOn = async (page: ShellPage, selector: string) => {
-    const at = await waitFor(() =>
-      js<{ x: number; y: number } | null>(
-        page,
-        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
-          el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
-          return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-      ),
-    );
-    await page.input.click(at.x, at.y);
-  };
+  const clickOn = (page: ShellPage, selector: string) => clickElement(page, bySelector(selector));
   const statusOf = (page: ShellPage) =>
     js<string | null>(page, `document.querySelector('.path-page > [role="status"]')?.textContent ?? null`);
   const fieldOf = (page: ShellPage) =>

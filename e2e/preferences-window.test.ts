@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { SETTER_SENTENCES } from "../src/main/window/hotkeys";
-import { startDefaultApp, waitFor } from "./support";
+import { bySelector, clickElement, pageJs, startDefaultApp, waitFor } from "./support";
 
 describe("the Preferences window in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-preferences-"));
@@ -25,24 +25,8 @@ describe("the Preferences window in the running application", () => {
     app = await start(true);
     await launcherReady();
   };
-  /** Evaluates in the page; a page still loading its document answers null, so a probe asks again. */
-  const js = <T>(page: ShellPage, expression: string) =>
-    page.executeJavaScript<T>(expression).catch((err: unknown) => {
-      if (String(err).includes("Execution context was destroyed")) return null as T;
-      throw err;
-    });
-  /** Clicks the middle of the first element the selector finds, once it is there. */
-  const clickOn = async (page: ShellPage, selector: string) => {
-    const at = await waitFor(() =>
-      js<{ x: number; y: number } | null>(
-        page,
-        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
-          el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
-          return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-      ),
-    );
-    await page.input.click(at.x, at.y);
-  };
+  const js = pageJs;
+  const clickOn = (page: ShellPage, selector: string) => clickElement(page, bySelector(selector));
   const fieldValue = (page: ShellPage, selector: string) =>
     js<string | null>(page, `document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
   /** Opens Preferences with its in-app chord from the launcher. */

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { SYNC_UNAVAILABLE } from "../src/main/ipc/sync-doors";
 import type { ShellPage } from "../src/main/shell";
-import { startDefaultApp, waitFor } from "./support";
+import { clickElement, pageJs, startDefaultApp, waitFor } from "./support";
 
 interface Surface {
   count: number;
@@ -21,11 +21,7 @@ interface Surface {
 describe("profiles and sync in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-profiles-"));
   let app: RunningApp | undefined;
-  const js = <T>(page: ShellPage, expression: string) =>
-    page.executeJavaScript<T>(expression).catch((err: unknown) => {
-      if (String(err).includes("Execution context was destroyed")) return null as T;
-      throw err;
-    });
+  const js = pageJs;
   const launcherReady = () =>
     waitFor(() =>
       app!.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
@@ -36,17 +32,7 @@ describe("profiles and sync in the running application", () => {
     await waitFor(() => js<boolean | null>(prefs.page, `document.querySelector(".profiles-page") ? true : null`));
     return prefs.page;
   };
-  /** Clicks the middle of the element the expression finds, once it is there. */
-  const clickOn = async (page: ShellPage, element: string) => {
-    const at = await waitFor(() =>
-      js<{ x: number; y: number } | null>(
-        page,
-        `(() => { const el = ${element}; if (!el) return null; el.scrollIntoView({ block: "center" });
-          const r = el.getBoundingClientRect(); return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-      ),
-    );
-    await page.input.click(at.x, at.y);
-  };
+  const clickOn = clickElement;
   const button = (scope: string, name: string) =>
     `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.textContent.trim() === ${JSON.stringify(name)})`;
   const rowOf = (name: string) =>

@@ -1,13 +1,13 @@
 // Helpers the end-to-end tests share: where the build puts the pages and bridges,
 // waiting for an event under a bound that names it, polling until a probe yields a value,
-// a bare browser shell started, which live processes name a directory, and child
-// processes watched line by line.
+// a bare browser shell started, a page probed and clicked, which live processes name a
+// directory, and child processes watched line by line.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import type { Shell } from "../src/main/shell";
+import type { Shell, ShellPage } from "../src/main/shell";
 import type { ChromiumShellOptions } from "../src/main/shell/chromium";
 
 export const root = join(import.meta.dirname, "..");
@@ -77,6 +77,28 @@ export async function waitFor<T>(
     if (Date.now() > until) throw new Error(`Waited ${ms / 1000} s for ${what}, and it did not come.`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Evaluates in the page; a page still loading its document answers null, so a probe asks again. */
+export const pageJs = <T>(page: ShellPage, expression: string): Promise<T> =>
+  page.executeJavaScript<T>(expression).catch((err: unknown) => {
+    if (String(err).includes("Execution context was destroyed")) return null as T;
+    throw err;
+  });
+
+/** The expression of the first element a selector finds, for `clickElement`. */
+export const bySelector = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+
+/** Clicks the middle of the element an expression finds, once it is there and has a size. */
+export async function clickElement(page: ShellPage, element: string): Promise<void> {
+  const at = await waitFor(() =>
+    pageJs<{ x: number; y: number } | null>(
+      page,
+      `(() => { const el = ${element}; if (!el) return null; el.scrollIntoView({ block: "center" });
+        const r = el.getBoundingClientRect(); return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+    ),
+  );
+  await page.input.click(at.x, at.y);
 }
 
 /**

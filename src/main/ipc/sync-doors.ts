@@ -7,6 +7,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
 import {
   type PairingUpdate,
+  SIGNED_OUT_STATUS,
   SYNC_DOORS,
   type SyncInstallIssues,
   type SyncResult,
@@ -32,15 +33,7 @@ export interface SyncEnginePort {
   installIssues(): SyncInstallIssues;
 }
 
-export const NO_SYNC_STATUS: SyncStatus = {
-  state: "unauthenticated",
-  lastSyncedAt: null,
-  email: null,
-  deviceId: null,
-  secrets: "no-key",
-  pendingSecretCount: 0,
-  error: SYNC_UNAVAILABLE,
-};
+export const NO_SYNC_STATUS: SyncStatus = { ...SIGNED_OUT_STATUS, error: SYNC_UNAVAILABLE };
 
 export function registerSyncIpc(
   ipc: Pick<IpcRegistrar, "serve">,

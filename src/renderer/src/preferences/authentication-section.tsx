@@ -24,6 +24,7 @@ import {
   type ProfileEntry,
   type SecretField,
 } from "./authentication-logic";
+import { createConfirm } from "./components/confirm-dialog";
 import { storedAccountsReason } from "./confirm-texts";
 import { doorFailure, type AgentInfo, type PreferencesApi } from "./desktop-api";
 import { errorOf } from "./pages/general-page";
@@ -47,8 +48,12 @@ export function PathAuthentication(props: {
   revision?: number;
   onStatus(text: string): void;
   onOpenPath(path: string): void;
-  /** The typed, unsaved secrets, for the page's connection test. */
+  /** The typed, unsaved secrets (the fields not empty), for the page's connection test. */
   onDrafts?(drafts: Record<string, string>): void;
+  /** The path's own accounts, after every read. */
+  onAccounts?(listing: AccountsAnswer): void;
+  /** Asks a question in the page's own confirm; without it the block shows its own. */
+  confirm?(text: string): Promise<boolean>;
   /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
   onDisclosure?(ask: () => Promise<boolean>): void;
 }) {
@@ -59,14 +64,23 @@ export function PathAuthentication(props: {
   const [selected, setSelected] = createSignal("");
   const [drafts, setDraftsSignal] = createSignal<Record<string, string>>({});
   const [acknowledged, setAcknowledged] = createSignal(false);
-  const [asking, setAsking] = createSignal<{ text: string; answer(yes: boolean): void } | null>(null);
+  // The page's confirm when it lends one, so one question at a time is open on the page.
+  const own = createConfirm();
+  const confirm = (text: string) => (props.confirm ?? own.ask)(text);
   let loadSeq = 0;
 
   const setDrafts = (next: Record<string, string>) => {
     setDraftsSignal(next);
-    props.onDrafts?.(next);
+    // A field left empty (or emptied by its Save) is no draft: the stored secret stands.
+    props.onDrafts?.(Object.fromEntries(Object.entries(next).filter(([, value]) => value !== "")));
   };
   const draftOf = (key: string) => drafts()[key] ?? "";
+
+  /** Keeps the path's accounts, and tells the page: until a read lands, a new path has none. */
+  const showListing = (answer: AccountsAnswer) => {
+    setListing(answer);
+    props.onAccounts?.(answer);
+  };
 
   /** Reads the accounts, the profiles and the active profile; an answer a newer read overtook is dropped. */
   async function load(select?: string): Promise<void> {
@@ -82,7 +96,7 @@ export function PathAuthentication(props: {
       if (mine !== loadSeq) return;
       const answer = accountsAnswerOf(accounts);
       const entries = (Array.isArray(list) ? list : []).map((p) => ({ id: p.id, name: p.name }));
-      setListing(answer);
+      showListing(answer);
       setProfiles(entries);
       setActiveProfile(activeProfileOf(entries, (config as { activeProfileId?: unknown }).activeProfileId));
       const keep = select ?? selected();
@@ -98,7 +112,7 @@ export function PathAuthentication(props: {
       () => {
         setDrafts({});
         setSelected("");
-        setListing(NO_ACCOUNTS);
+        showListing(NO_ACCOUNTS);
         void load();
       },
     ),
@@ -133,14 +147,6 @@ export function PathAuthentication(props: {
       : ({ kind: "none" } as const);
   const active = () => listing().accounts.find((a) => a.id === selected());
   const free = () => freeProfiles(profiles(), listing().accounts);
-
-  /** Shows the text in a modal OK/Cancel dialog and answers the choice. */
-  const confirm = (text: string) => new Promise<boolean>((resolve) => setAsking({ text, answer: resolve }));
-  const answer = (yes: boolean) => {
-    const a = asking();
-    setAsking(null);
-    a?.answer(yes);
-  };
 
   /** The profile an implicit account goes to; with none free, the "Default" profile, made when missing. */
   async function ensureProfileToAttach(): Promise<string> {
@@ -254,8 +260,7 @@ export function PathAuthentication(props: {
         setAcknowledged(true);
         props.onStatus("Connected");
       } else {
-        const { error, code, envelope } = answer as { error?: string; code?: string; envelope?: string };
-        props.onStatus(`Connect failed: ${refusalStatus({ error: error || "unknown error", code, envelope })}`);
+        props.onStatus(`Connect failed: ${refusalStatus(answer)}`);
       }
     } finally {
       await load();
@@ -475,23 +480,7 @@ export function PathAuthentication(props: {
           </ul>
         </section>
       </Show>
-      <Show when={asking()} keyed>
-        {(ask) => (
-          <div class="modal-backdrop">
-            <div class="modal" role="dialog" aria-modal="true" aria-label="Confirm">
-              <p class="confirm-text">{ask.text}</p>
-              <div class="modal-footer">
-                <button type="button" onClick={() => answer(false)}>
-                  Cancel
-                </button>
-                <button type="button" class="primary" onClick={() => answer(true)}>
-                  OK
-                </button>
-              </div>
-            </div>
-          </div>
-        )}
-      </Show>
+      <own.ConfirmDialog />
     </>
   );
 }

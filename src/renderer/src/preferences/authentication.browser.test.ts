@@ -5,25 +5,15 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../test-support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../test-support/page-harness";
 
-let harness: PageHarness;
+const harness = pageHarnessForFile(join(import.meta.dirname, "test-pages"), ["auth.html"]);
 
-beforeAll(async () => {
-  harness = await startPageHarness(join(import.meta.dirname, "test-pages"), ["auth.html"]);
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface Call {
-  method: string;
-  args: unknown[];
-}
 type AuthWindow = {
   __auth: {
-    control: { calls: Call[] };
+    control: { calls: RecordedCall[] };
     world: {
       profiles: { id: string; name: string }[];
       accounts: Record<string, { id: string; profileId: string; label: string; secrets: Record<string, string> }[]>;
@@ -34,7 +24,7 @@ type AuthWindow = {
 };
 
 async function open(hash: string, before = ""): Promise<Page> {
-  const page = await harness.open("auth.html", hash);
+  const page = await harness().open("auth.html", hash);
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as Partial<AuthWindow>).__auth !== undefined);
   await page.evaluate(`(() => { const w = window.__auth.world; ${before}; window.__auth.start(); })()`);
@@ -54,7 +44,7 @@ describe("the Authentication block", () => {
   it("connects an account on the Default profile, after its disclosure, and a declined disclosure writes nothing", async () => {
     const page = await open("#agents/notes");
     await auth(page).getByRole("button", { name: "Connect" }).click();
-    const dialog = page.getByRole("dialog", { name: "Confirm" });
+    const dialog = page.getByRole("alertdialog", { name: "Confirm" });
     expect(await dialog.textContent()).toContain(
       "You're connecting the third-party agent @notes, not Tavrin. Your sign-in goes to auth.notes.test.",
     );
@@ -63,7 +53,7 @@ describe("the Authentication block", () => {
     expect(await writes(page)).toEqual([]);
 
     await auth(page).getByRole("button", { name: "Connect" }).click();
-    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
     await status(page).filter({ hasText: "Connected" }).waitFor();
     const profile = (await world(page)).profiles;
     expect(profile.map((p) => p.name)).toEqual(["Default"]);
@@ -81,7 +71,7 @@ describe("the Authentication block", () => {
     await auth(page).getByText("connected").waitFor();
     await auth(page).getByRole("button", { name: "Reconnect" }).click();
     await status(page).filter({ hasText: "Connected" }).waitFor();
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
     await page.close();
   });
 
@@ -95,7 +85,7 @@ describe("the Authentication block", () => {
     expect(await auth(page).getByText("revoked").count()).toBe(1);
     expect(await auth(page).getByRole("button", { name: "Delete this account" }).count()).toBe(0);
     await auth(page).getByRole("button", { name: "Connect" }).click();
-    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
     await auth(page).getByText("connected").waitFor();
     expect(await auth(page).getByText("The app’s client secret was rejected").count()).toBe(0);
     await auth(page).getByRole("button", { name: "Sign out" }).click();
@@ -175,7 +165,7 @@ describe("the Authentication block", () => {
     expect(await page.locator("#secret-apiKey").getAttribute("placeholder")).toBe("sk-…");
     expect(await auth(page).getByRole("button", { name: "+ Add profile…" }).count()).toBe(0);
     await auth(page).getByRole("button", { name: "Delete this account" }).click();
-    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog", { name: "Confirm" }).getByRole("button", { name: "OK" }).click();
     await status(page).filter({ hasText: "Deleted “Home”" }).waitFor();
     expect((await world(page)).accounts["gateway.mine"]!.map((a) => a.label)).toEqual(["Work"]);
     await page.close();

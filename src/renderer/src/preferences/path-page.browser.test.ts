@@ -1,35 +1,25 @@
 /// <reference types="node" />
 // A path's page in the machine's Chromium over the recording fake: loads that overtake
 // each other, the removal protocol with its confirm and a refused door, the whole-row
-// Remove… of a row nothing answers, and an installed plugin's notices, Test connection
-// and Uninstall.
+// Remove… of a row nothing answers, an installed plugin's notices, Test connection
+// and Uninstall, and Test connection with a key typed in the Authentication block.
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../test-support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
-let harness: PageHarness;
+const harness = pageHarnessForFile(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
 
-beforeAll(async () => {
-  harness = await startPageHarness(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface Call {
-  method: string;
-  args: unknown[];
-}
 interface Prefs {
-  control: { calls: Call[]; held(m?: string): unknown[] };
+  control: { calls: RecordedCall[]; held(m?: string): unknown[] };
   router(): { openPage(path: string): void };
 }
 
 async function open(hash: string, before = ""): Promise<Page> {
-  const page = await harness.open("prefs.html", hash);
+  const page = await harness().open("prefs.html", hash);
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as { __prefs?: unknown }).__prefs !== undefined);
   await page.evaluate(
@@ -203,6 +193,31 @@ describe("removals", () => {
     expect(await facts.count()).toBe(0);
     await page.close();
   });
+  it("Remove… on the next row, before its accounts are read, signs out none of the last row's accounts", async () => {
+    const page = await open(
+      "#agents/old.path",
+      `w.views["old.path"] = { kind: "dangling", key: "old.path", row: { exists: true, label: "Old" } };
+       w.views["other.path"] = { kind: "dangling", key: "other.path", row: { exists: true, label: "Other" } };
+       c.on("listAgentAccounts", () => ({ accounts: [{ id: "a1", label: "Default" }], activeId: "a1", holder: null }));
+       c.on("deletePathAccount", () => undefined);`,
+    );
+    await page.getByRole("region", { name: "Stored accounts" }).waitFor();
+    await control(page, "c.hold('listAgentAccounts')");
+    await page.evaluate(() => (window as unknown as { __prefs: Prefs }).__prefs.router().openPage("other.path"));
+    await page.locator('.path-page[data-path="other.path"]').getByText("No agent claims this path right now").waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { __prefs: Prefs }).__prefs.control.held("listAgentAccounts").length > 0,
+    );
+    await page.getByRole("button", { name: "Remove…" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Confirm" });
+    expect(await dialog.locator(".confirm-text").textContent()).toBe(
+      "Remove settings for @other.path? clears the label.",
+    );
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("status").filter({ hasText: "Settings removed" }).waitFor();
+    expect(await calls(page, "deletePathAccount")).toEqual([]);
+    await page.close();
+  });
 });
 
 describe("an installed plugin's page", () => {
@@ -241,6 +256,52 @@ describe("an installed plugin's page", () => {
     await dialog.getByRole("button", { name: "OK" }).click();
     await page.getByTestId("section-title").filter({ hasText: "Agents" }).waitFor();
     expect((await calls(page, "uninstallPlugin")).map((c) => c.args)).toEqual([[{ id: "gcs" }]]);
+    await page.close();
+  });
+});
+
+describe("Test connection with the Authentication block", () => {
+  it("a key typed but not saved is tested, and nothing is stored; once saved, the stored key is tested", async () => {
+    const page = await open(
+      "#agents/claude",
+      `const claude = w.views["claude"].claimant;
+       claude.canTestConnection = true;
+       claude.configSchema = [{ key: "apiKey", label: "API key", secret: true }];
+       const accounts = [];
+       c.on("listAgentAccounts", () => ({ accounts: structuredClone(accounts), activeId: accounts[0]?.id ?? "", holder: null }));
+       c.on("addPathAccount", (_path, profileId) => { accounts.push({ id: "a1", profileId, label: "Default", secretKeys: [] }); return { ok: true, id: "a1" }; });
+       c.on("setAccountSecret", (_path, _id, key) => { accounts[0].secretKeys.push(key); return { ok: true }; });
+       c.on("testAgentConnection", () => ({ ok: false, message: "401 Unauthorized" }));`,
+    );
+    const field = page.getByRole("region", { name: "Authentication" }).getByLabel("API key");
+    await field.fill("sk-typed");
+    await page.getByRole("button", { name: "Test connection" }).click();
+    await page.getByText("✗ 401 Unauthorized").waitFor();
+    expect((await calls(page, "testAgentConnection")).map((c) => c.args)).toEqual([
+      [["claude"], { secrets: { apiKey: "sk-typed" }, settings: { bucket: "photos" } }],
+    ]);
+    // Testing stores nothing, and the typed key stays in its field.
+    for (const door of ["addProfile", "addPathAccount", "setAccountSecret", "setPathSecrets"])
+      expect(await calls(page, door)).toEqual([]);
+    expect(await field.inputValue()).toBe("sk-typed");
+
+    // Saved, the field empties and the test reads the stored key: an empty field is no draft.
+    await page.getByRole("region", { name: "Authentication" }).getByRole("button", { name: "Save" }).click();
+    await page.getByRole("status").filter({ hasText: "Saved apiKey" }).waitFor();
+    expect((await calls(page, "setAccountSecret")).map((c) => c.args)).toEqual([
+      [["claude"], "a1", "apiKey", "sk-typed"],
+    ]);
+    await page.getByRole("button", { name: "Test connection" }).click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __prefs: Prefs }).__prefs.control.calls.filter(
+          (c) => c.method === "testAgentConnection",
+        ).length === 2,
+    );
+    expect((await calls(page, "testAgentConnection"))[1]?.args).toEqual([
+      ["claude"],
+      { secrets: {}, settings: { bucket: "photos" } },
+    ]);
     await page.close();
   });
 });

@@ -16,6 +16,7 @@ import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { ComposedRecordSection } from "./compose/composed-record-section";
+import { createConfirm } from "./components/confirm-dialog";
 import { RemoveBlock, StatusLine } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import {
@@ -58,7 +59,7 @@ import {
   uninstallFace,
   userMade,
 } from "./path-page-logic";
-import { blankRow, blankSteps, type Exit, leaveThrough } from "./path-removals";
+import { blankRow, blankSteps, type Exit, leaveThrough, refusalOf } from "./path-removals";
 import { workingDirectoriesContext } from "./record-logic";
 import type { PreferencesRouter } from "./router";
 import { WorkingDirectoriesSection } from "./working-directories-section";
@@ -71,23 +72,6 @@ export interface PageSeed {
   focusTool?: string;
 }
 
-/** The path's accounts as the page keeps them: its own accounts, the active one and the holder. */
-export interface PathAccounts {
-  accounts: { id: string; label: string; profileId?: string; secretKeys?: string[]; revoked?: unknown }[];
-  activeId: string;
-  holder: unknown;
-}
-const NO_ACCOUNTS: PathAccounts = { accounts: [], activeId: "", holder: null };
-
-function accountsOf(answer: unknown): PathAccounts {
-  const a = answer as Partial<PathAccounts> | null | undefined;
-  return {
-    accounts: Array.isArray(a?.accounts) ? a.accounts.filter((x) => typeof x?.id === "string") : [],
-    activeId: typeof a?.activeId === "string" ? a.activeId : "",
-    holder: a?.holder ?? null,
-  };
-}
-
 const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
 
 /** A references preview, or a throw so the protocol falls back: a refusal names nothing. */
@@ -95,34 +79,6 @@ const referencesOf = (answer: PathReferences | { ok: false; error: string }): Re
   if ("ok" in answer) throw new Error(answer.error);
   return answer;
 };
-
-function ConfirmDialog(props: { text: string; onAnswer(ok: boolean): void }) {
-  let ok: HTMLButtonElement | undefined;
-  createEffect(() => ok?.focus());
-  return (
-    <div class="modal-backdrop">
-      <div
-        class="modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="Confirm"
-        onKeyDown={(e) => {
-          if (e.key === "Escape") props.onAnswer(false);
-        }}
-      >
-        <p class="confirm-text">{props.text}</p>
-        <div class="modal-footer">
-          <button type="button" onClick={() => props.onAnswer(false)}>
-            Cancel
-          </button>
-          <button type="button" class="primary" ref={ok} onClick={() => props.onAnswer(true)}>
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
 
 function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {
   const jump = (kind: string) =>
@@ -183,7 +139,8 @@ export function PathPage(props: {
   const [kinds, setKinds] = createSignal<string[]>([]);
   const [plugins, setPlugins] = createSignal<PluginPage[]>([]);
   const [chords, setChords] = createSignal({ hotkey: "", inAppHotkey: "" });
-  const [accounts, setAccounts] = createSignal<PathAccounts>(NO_ACCOUNTS);
+  // The path's own accounts, as the Authentication block last read them.
+  const [accountIds, setAccountIds] = createSignal<string[]>([]);
   const [settings, setSettings] = createSignal<Record<string, unknown>>({});
   const [secretDrafts, setSecretDrafts] = createSignal<Record<string, string>>({});
   const [revision, setRevision] = createSignal(0);
@@ -195,7 +152,7 @@ export function PathPage(props: {
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
   const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
-  const [asking, setAsking] = createSignal<{ text: string; answer(ok: boolean): void } | null>(null);
+  const { ask: confirm, ConfirmDialog } = createConfirm();
 
   // Each load takes the next number; after every wait it stops when a newer one began.
   let loadSeq = 0;
@@ -243,16 +200,13 @@ export function PathPage(props: {
     if (v.kind === "none") {
       batch(() => {
         setChords({ hotkey: "", inAppHotkey: "" });
-        setAccounts(NO_ACCOUNTS);
+        setAccountIds([]);
         setInstalled(null);
       });
       return;
     }
     setChords({ hotkey: v.row.hotkey, inAppHotkey: v.row.inAppHotkey });
     const keySegments = v.key.split(".");
-    const listed = await props.api.listAgentAccounts(keySegments).catch(() => null);
-    if (stale()) return;
-    setAccounts(accountsOf(listed));
     if (v.kind === "dangling") {
       batch(() => {
         setSettings({});
@@ -290,21 +244,8 @@ export function PathPage(props: {
       },
     ),
   );
-  onCleanup(() => {
-    loadSeq++;
-    asking()?.answer(false);
-  });
+  onCleanup(() => loadSeq++);
 
-  const confirm = (text: string) =>
-    new Promise<boolean>((resolve) =>
-      setAsking({
-        text,
-        answer: (ok) => {
-          setAsking(null);
-          resolve(ok);
-        },
-      }),
-    );
   const leaveDeps = { confirm, setStatus, leaving, setLeaving };
 
   // ── Derived facts ──
@@ -451,18 +392,18 @@ export function PathPage(props: {
     if (!v || v.kind === "none") return;
     const at = v.key.split(".");
     const row = v.row;
-    const accountIds = accounts().accounts.map((a) => a.id);
+    const ids = accountIds();
     const text = removeSummary({
       key: v.key,
       row,
-      accountCount: accountIds.length,
+      accountCount: ids.length,
       chords: {
         hotkey: row.hotkey ? acceleratorToHuman(row.hotkey, props.api.platform) : "",
         inAppHotkey: row.inAppHotkey ? acceleratorToHuman(row.inAppHotkey, props.api.platform) : "",
       },
     });
     if (!(await confirm(text))) return;
-    const steps = blankSteps(row, accountIds, {
+    const steps = blankSteps(row, ids, {
       setPresentation: () => props.api.setPathSettings(at, { label: "", iconColor: "" }),
       clearHotkey: () => props.api.setMentionableHotkey(at, ""),
       clearInAppHotkey: () => props.api.setMentionableInAppHotkey(at, ""),
@@ -509,7 +450,9 @@ export function PathPage(props: {
         revision={revision()}
         onStatus={setStatus}
         onOpenPath={(p) => props.onOpenPath(p)}
+        confirm={confirm}
         onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
+        onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
         onDisclosure={(ask) => (askDisclosure = ask)}
       />
     );
@@ -521,8 +464,8 @@ export function PathPage(props: {
   };
   const saveSetting = async (name: string, value: unknown) => {
     try {
-      const answer = await props.api.setPathSettings(segments(), { settings: { [name]: value } });
-      if (!answer.ok) setStatus(answer.error);
+      const refusal = refusalOf(await props.api.setPathSettings(segments(), { settings: { [name]: value } }));
+      if (refusal !== null) setStatus(refusal);
     } catch (err) {
       setStatus(errorOf(err));
     }
@@ -940,9 +883,7 @@ export function PathPage(props: {
         <Show when={form() === "degraded"}>{degradedPage()}</Show>
         <Show when={form() === "notice"}>{noticePage()}</Show>
       </Show>
-      <Show when={asking()} keyed>
-        {(ask) => <ConfirmDialog text={ask.text} onAnswer={ask.answer} />}
-      </Show>
+      <ConfirmDialog />
       <Show when={composer()} keyed>
         {(input) => (
           <ComposeAgentDialog

@@ -5,6 +5,8 @@
 // what it could not blank, so a refused write never reads as done.
 
 import { errorMessage as errorOf } from "@tavrin/host-protocol";
+import { refusalStatus } from "./authentication-logic";
+import type { PathRowFacts } from "./path-page-logic";
 
 export interface Exit<P> {
   preview(): Promise<P>;
@@ -27,7 +29,7 @@ export interface LeaveDeps {
 export function refusalOf(answer: unknown): string | null {
   const a = answer as { ok?: unknown; success?: unknown; error?: unknown } | null | undefined;
   if (a?.ok === true || a?.success === true) return null;
-  return typeof a?.error === "string" && a.error !== "" ? a.error : "unknown error";
+  return refusalStatus(a ?? {});
 }
 
 /** Whether a write's answer is a refusal: only an answer that says so (a write may answer nothing). */
@@ -66,15 +68,11 @@ export interface BlankStep {
   run(): Promise<unknown>;
 }
 
-export interface RowToBlank {
-  label: string;
-  iconColor: string;
-  hotkey: string;
-  inAppHotkey: string;
-  eagerSearch: boolean | null;
-  federatedSearch: boolean | null;
-  settings: Record<string, unknown>;
-}
+/** The facts of a row the whole-row blank writes away. */
+export type RowToBlank = Pick<
+  PathRowFacts,
+  "label" | "iconColor" | "hotkey" | "inAppHotkey" | "eagerSearch" | "federatedSearch" | "settings"
+>;
 
 export interface BlankDoors {
   setPresentation(): Promise<unknown>;

@@ -4,26 +4,15 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../test-support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
-let harness: PageHarness;
-
-beforeAll(async () => {
-  harness = await startPageHarness(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface Call {
-  method: string;
-  args: unknown[];
-}
+const harness = pageHarnessForFile(join(here, "test-pages"), ["prefs.html", "plugin-frame.html"]);
 
 async function open(hash = "", before = ""): Promise<Page> {
-  const page = await harness.open("prefs.html", hash);
+  const page = await harness().open("prefs.html", hash);
   // A step that cannot happen fails with its locator's name, well inside the test's time.
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as { __prefs?: unknown }).__prefs !== undefined);
@@ -33,7 +22,7 @@ async function open(hash = "", before = ""): Promise<Page> {
 const calls = (page: Page, method: string) =>
   page.evaluate(
     (m) =>
-      (window as unknown as { __prefs: { control: { calls: Call[] } } }).__prefs.control.calls.filter(
+      (window as unknown as { __prefs: { control: { calls: RecordedCall[] } } }).__prefs.control.calls.filter(
         (c) => c.method === m,
       ),
     method,
@@ -114,7 +103,7 @@ describe("General and Layout", () => {
     await page.getByRole("option", { name: /None/ }).click();
     await page.waitForFunction(
       () =>
-        (window as unknown as { __prefs: { control: { calls: Call[] } } }).__prefs.control.calls.filter(
+        (window as unknown as { __prefs: { control: { calls: RecordedCall[] } } }).__prefs.control.calls.filter(
           (c) => c.method === "setConfig",
         ).length === 4,
     );
@@ -317,7 +306,7 @@ describe("frames and entities", () => {
     await control(page, "c.push('sync:applied')");
     await page.waitForFunction(
       () =>
-        (window as unknown as { __prefs: { control: { calls: Call[] } } }).__prefs.control.calls.filter(
+        (window as unknown as { __prefs: { control: { calls: RecordedCall[] } } }).__prefs.control.calls.filter(
           (c) => c.args[0] === "agent:golinks:list",
         ).length === 5,
     );

@@ -10,6 +10,7 @@ import { basename, extname, join, normalize } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import solid from "vite-plugin-solid";
+import { afterAll, beforeAll } from "vitest";
 
 function chromiumPath(): string {
   return (
@@ -72,5 +73,20 @@ export async function startPageHarness(root: string, entries: string[]): Promise
       await new Promise((resolve) => server.close(resolve));
       rmSync(out, { recursive: true, force: true });
     },
+  };
+}
+
+/** A harness for one test file: started before its tests, closed after them. */
+export function pageHarnessForFile(root: string, entries: string[]): () => PageHarness {
+  let harness: PageHarness | undefined;
+  beforeAll(async () => {
+    harness = await startPageHarness(root, entries);
+  }, 120_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return () => {
+    if (!harness) throw new Error("The page harness has not started.");
+    return harness;
   };
 }

@@ -14,6 +14,17 @@ export interface SyncStatus {
   error: string | null;
 }
 
+/** The status of a device signed out of sync, with nothing pending and no error. */
+export const SIGNED_OUT_STATUS: Readonly<SyncStatus> = {
+  state: "unauthenticated",
+  lastSyncedAt: null,
+  email: null,
+  deviceId: null,
+  secrets: "no-key",
+  pendingSecretCount: 0,
+  error: null,
+};
+
 /** One phase of a device pairing, as the engine pushes it while the sign-in runs. */
 export type PairingUpdate =
   | { phase: "starting" }

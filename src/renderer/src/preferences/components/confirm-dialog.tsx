@@ -40,7 +40,7 @@ export function createConfirm() {
             }}
           >
             <div class="modal confirm-dialog" role="alertdialog" aria-modal="true" aria-label="Confirm">
-              <p style={{ "white-space": "pre-line" }}>{q.text}</p>
+              <p class="confirm-text">{q.text}</p>
               <div class="modal-footer">
                 <button type="button" onClick={() => answer(false)}>
                   Cancel

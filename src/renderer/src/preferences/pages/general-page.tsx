@@ -3,6 +3,7 @@
 // once; a refused write shows the main process's sentence and the stored value is read
 // back, so the control snaps back.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import { createEffect, createResource, createSignal, For, Show } from "solid-js";
 import { Select, type SelectOption } from "../../components/select";
 import { MODEL_ROUTING_ANCHOR } from "../../../../shared/preferences-routes";
@@ -37,7 +38,7 @@ export function streamAgents(agents: readonly AgentInfo[]): AgentInfo[] {
   return out;
 }
 
-export const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export const errorOf = errorMessage;
 /** A store answer that is a refusal record carries its sentence. */
 export const refusalOf = (answer: unknown): string | null => {
   if (typeof answer !== "object" || answer === null) return null;

@@ -6,25 +6,14 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageHarness, type PageHarness } from "../../test-support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { RecordedCall } from "../test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../../test-support/page-harness";
 
-let harness: PageHarness;
-
-beforeAll(async () => {
-  harness = await startPageHarness(join(import.meta.dirname, "../test-pages"), ["account.html"]);
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface Call {
-  method: string;
-  args: unknown[];
-}
+const harness = pageHarnessForFile(join(import.meta.dirname, "../test-pages"), ["account.html"]);
 
 async function open(before = ""): Promise<Page> {
-  const page = await harness.open("account.html", "#profiles");
+  const page = await harness().open("account.html", "#profiles");
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as { __account?: unknown }).__account !== undefined);
   await page.evaluate(`(() => { const a = window.__account; ${before}; a.start(); })()`);
@@ -33,7 +22,7 @@ async function open(before = ""): Promise<Page> {
 const calls = (page: Page, method: string) =>
   page.evaluate(
     (m) =>
-      (window as unknown as { __account: { control: { calls: Call[] } } }).__account.control.calls
+      (window as unknown as { __account: { control: { calls: RecordedCall[] } } }).__account.control.calls
         .filter((c) => c.method === m)
         .map((c) => c.args),
     method,
@@ -109,7 +98,7 @@ describe("Profiles", () => {
     await expect.poll(() => status(page).textContent()).toBe("Picture removed from “Home”");
     await page.locator('[data-profile="h"]').getByRole("button", { name: "Choose picture for Home" }).click();
     await page.waitForFunction(() =>
-      (window as unknown as { __account: { control: { calls: Call[] } } }).__account.control.calls.some(
+      (window as unknown as { __account: { control: { calls: RecordedCall[] } } }).__account.control.calls.some(
         (c) => c.method === "setProfilePicture",
       ),
     );

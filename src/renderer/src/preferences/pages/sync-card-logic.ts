@@ -3,17 +3,9 @@
 // captions and checks, the sentence of a failure, and how a pairing update changes the
 // pairing shown and the error line.
 
-import type { PairingUpdate, SyncStatus } from "../../../../shared/ipc/doors/sync";
+import { type PairingUpdate, SIGNED_OUT_STATUS, type SyncStatus } from "../../../../shared/ipc/doors/sync";
 
-export const ASSUMED_STATUS: SyncStatus = {
-  state: "unauthenticated",
-  lastSyncedAt: null,
-  email: null,
-  deviceId: null,
-  secrets: "no-key",
-  pendingSecretCount: 0,
-  error: null,
-};
+export const ASSUMED_STATUS: SyncStatus = { ...SIGNED_OUT_STATUS };
 
 const STATE_LABELS: Record<string, string> = {
   idle: "Synced",

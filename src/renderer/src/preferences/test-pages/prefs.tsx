@@ -185,6 +185,9 @@ const { api, control } = createFakePreferencesApi({
   resolvePath: (segments) =>
     structuredClone(views[(segments as string[]).join(".")] ?? { kind: "none", key: (segments as string[]).join(".") }),
   getPathConfig: () => ({ enabled: true, settings: { bucket: "photos" }, secretKeys: ["apiKey"] }),
+  // The Authentication block's reads: no path holds an account until a test says so.
+  listAgentAccounts: () => ({ accounts: [], activeId: "", holder: null }),
+  listProfiles: () => [{ id: "default", name: "Default", settings: {} }],
   setPathSettings: () => ({ ok: true }),
   invokeMentionableSuggest: () => ({ success: true, suggestions: [] }),
   // As the main process keys a pasted id: the provider first, then the id's segments.

@@ -4,7 +4,12 @@
 // passphrase is kept only as a salted digest, its verifier; every change pushes the
 // whole status.
 
-import type { PairingUpdate, SyncResult, SyncStatus } from "../../../../shared/ipc/doors/sync";
+import {
+  type PairingUpdate,
+  SIGNED_OUT_STATUS,
+  type SyncResult,
+  type SyncStatus,
+} from "../../../../shared/ipc/doors/sync";
 import type { FakeControl } from "./fake-preferences-api";
 
 const USER_CODE = "WDJB-MJHT";
@@ -15,15 +20,7 @@ async function digest(salt: string, passphrase: string): Promise<string> {
 }
 
 export function installFakeSyncService(control: FakeControl, email = "ada@example.test") {
-  const status: SyncStatus = {
-    state: "unauthenticated",
-    lastSyncedAt: null,
-    email: null,
-    deviceId: null,
-    secrets: "no-key",
-    pendingSecretCount: 0,
-    error: null,
-  };
+  const status: SyncStatus = { ...SIGNED_OUT_STATUS };
   let keyRecord: { salt: string; verifier: string } | null = null;
   let pairing: ((outcome: "approved" | "denied" | "cancelled") => void) | null = null;
   const pushStatus = () => control.push("sync:status", structuredClone(status));
