@@ -25,13 +25,14 @@ import {
 import type { PathDefinitions, PathRecordStore } from "../../data/path-record-store";
 import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } from "../settings/path-occupancy";
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
-import { buildAgentProfile, type AgentProfileReads } from "../composition/agent-profile";
+import { buildAgentProfile, type AgentProfileReads, type ProfileEntry } from "../composition/agent-profile";
 import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
 import { composedRecordOf } from "../composition/composed-record";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
 import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-models";
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
+import type { McpWiring } from "./mcp-wiring";
 import { registeredKindsAt } from "./occupancy-wiring";
 import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
@@ -44,6 +45,8 @@ export interface CompositionWiringPorts {
   rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
   search(): SearchToolComposition | null;
+  /** The MCP service's server rows and the servers a path is given. */
+  mcp: { listMcpServers(): readonly { path: string }[]; configuredServers(path: string): ProfileEntry[] };
   agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;
   occupancy(path: string): Occupancy;
   definitionsAt(path: string): PathDefinitions;
@@ -70,10 +73,10 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
   const grants: GrantRows = {
     isSkillRow: (p) => p.startsWith("skills.") || store.get(p, "skill") !== undefined,
     isSearchToolRow: (p) => searchSources().some((s) => s.path === p),
-    // No MCP service runs in this build, so no server is configured.
-    isConfiguredServer: () => false,
+    // A server the MCP service lists at exactly this path; a path row holding only a label is none.
+    isConfiguredServer: (p) => ports.mcp.listMcpServers().some((s) => s.path === p),
     declaresCodeTool: (p) => codeToolAt(ports.plugins(), p) !== null,
-    // No plugin host runs in this build, so no plugin declares a server.
+    // Plugin-declared servers wait for the host that runs them; until it does no plugin declares one.
     declaresPluginServer: () => false,
     consumersOf: (p) =>
       codeToolAt(ports.plugins(), p)?.consumers ?? searchSources().find((s) => s.path === p)?.consumers ?? [],
@@ -132,7 +135,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     },
     nameOf: (ref) => getAgent(ref)?.name ?? resolveTurn(ref.split("."))?.agent.name ?? null,
     harnessLabelOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS.label : (ports.harnessOf(id)?.label ?? null)),
-    configuredServers: () => [],
+    configuredServers: (path) => ports.mcp.configuredServers(path),
     grantedTools: (path) => {
       if (!ports.rows.useToolsOf(path)) return [];
       const code = codeToolSources(ports.plugins())
@@ -176,6 +179,7 @@ export interface ComposedModelsNeeds {
   plugins(): readonly PluginDeclaration[];
   /** The built-in turn's search-tool composition, once the registry is seeded. */
   search(): SearchToolComposition | null;
+  mcp: Pick<McpWiring, "service" | "toolset">;
   agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;
   /** What stands at a path, known once the channels are served. */
   occupancyHost(): OccupancyHost;
@@ -202,6 +206,13 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     harnessOf,
     rows: auth.pathRows,
     search: needs.search,
+    mcp: {
+      listMcpServers: () => needs.mcp.service.listMcpServers(),
+      configuredServers: (path) =>
+        needs.mcp.toolset
+          .configuredMcpServers(path.split("."))
+          .map((s) => ({ label: s.label, ...(s.locked ? { locked: true } : {}) })),
+    },
     agentLists: needs.agentLists,
     occupancy: (p): Occupancy => occupancyOf(p, needs.occupancyHost()),
     definitionsAt: (p) => pathDefinitionsAt(p, needs.occupancyHost()),

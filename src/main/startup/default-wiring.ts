@@ -115,6 +115,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     });
     const occupancy = createOccupancyWiring({
       store: accounts.auth.store,
+      plugins: () => [...builtins, ...plugins.installedPlugins()],
+      installed: () => plugins.installer.loadedManifests(),
       hasInstallRecord: (p) => plugins.installer.hasInstallRecord(p),
       hasStoredAccounts: (p) => (accounts.auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
     });
@@ -126,6 +128,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       accounts,
       plugins,
       builtins: () => builtins,
+      occupancy,
       filesWorkdir,
       liveToolRun: launcherAgents.live,
       log,
@@ -134,6 +137,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       accounts,
       plugins: () => builtins,
       search: () => turns.search(),
+      mcp,
       agentLists: () => filesWorkdir.agentLists,
       occupancyHost: () => occupancy.host(),
       settings,
@@ -203,6 +207,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           store: accounts.auth.store,
           composition: models.composition,
           occupancyHost,
+          kindSources: occupancy.sources,
           shell,
           settings,
           log,
