@@ -64,6 +64,10 @@ describe("tools granted to a composed agent", () => {
   });
 
   it("hands an agent composed with the files Search tool that tool, and its answer lists the file it found", async () => {
+    // The Compose dialog's tools checklist offers the Search tool under its face's name.
+    const roster =
+      await preferences<{ kind: string; path: string; name: string; reach: string[] | null }[]>("pluginToolRoster()");
+    expect(roster.find((r) => r.path === "files.search")).toMatchObject({ kind: "search", name: "Files", reach: null });
     const composed = await preferences<Answer>(
       `composeAgent(${JSON.stringify({
         slug: "finder",
@@ -81,6 +85,15 @@ describe("tools granted to a composed agent", () => {
       })})`,
     );
     expect(composed).toEqual({ ok: true, ref: "finder" });
+    // The files plugin's page shows its Search tool reaching the agent, described by its face.
+    const pages = await preferences<{ id: string; contributions: Record<string, unknown>[] }[]>("listPlugins()");
+    const tool = pages.find((p) => p.id === "files")?.contributions.find((c) => c.path === "files.search");
+    expect(tool).toMatchObject({
+      variant: "search",
+      description: "Search local files (fuzzy, path-aware)",
+      attachedTo: { agents: ["finder"] },
+      inputSchema: { type: "object", properties: { query: { type: "string" } } },
+    });
     // The walk fills the index after the start; the turn's search should find the file at once.
     await waitFor(async () => {
       const answer = await app.launcher.page.executeJavaScript<{ results: { path?: string }[] }>(

@@ -37,6 +37,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
     // The composition owner's doors; what stands at a path is known here.
     composedDoors: {
       ...needs.composition.owner.doors,
+      "plugin-tool-roster": () => needs.composition.toolRoster(),
       "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
     },
     harnesses: () => [TAVRIN_HARNESS],

@@ -37,10 +37,15 @@ import { registeredKindsAt } from "./occupancy-wiring";
 import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import type { AgentListStore } from "../workdirs/list-store";
+import { readReach } from "../settings/path-rows";
+import type { PluginToolEntry } from "../../shared/ipc/doors/composition";
 
 export interface CompositionWiringPorts {
   store: PathRecordStore;
+  /** The plugins whose Code tools and servers may be granted: the built-in ones and the installed ones loaded now. */
   plugins(): readonly PluginDeclaration[];
+  /** The agents a contribution of their own plugin is locked to. */
+  lockedGranteesOf(path: string): readonly string[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
   rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
@@ -161,9 +166,61 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     workingDirectories: (path) => folders.get(path),
   };
 
+  const reachAt = (path: string, kind: "tool" | "server") => readReach(store.get(path, kind)?.reach);
+  /** The tools checklist: the live Search tools, the Code tools, then every plugin's declared servers. */
+  const toolRoster = (): PluginToolEntry[] => {
+    const search = (ports.search()?.liveSearchTools() ?? []).flatMap((s): PluginToolEntry[] => {
+      const face = getAgent(s.face);
+      if (!face) return [];
+      return [
+        {
+          kind: "search",
+          icon: face.icon,
+          path: s.path,
+          face: s.face,
+          pluginName: s.plugin.name,
+          name: face.name,
+          description: face.description,
+          reach: reachAt(s.path, "tool"),
+          consumers: [...s.consumers],
+          locked: [...s.locked],
+        },
+      ];
+    });
+    const code = codeToolSources(ports.plugins()).map(
+      (s): PluginToolEntry => ({
+        kind: "code",
+        path: s.ref,
+        pluginName: s.plugin.name,
+        name: s.name,
+        description: s.description,
+        reach: reachAt(s.ref, "tool"),
+        consumers: [...s.consumers],
+        locked: [...s.locked],
+      }),
+    );
+    const servers = ports.plugins().flatMap((plugin) =>
+      (plugin.servers ?? []).map((entry): PluginToolEntry => {
+        const path = `${plugin.id}.${entry.name}`;
+        return {
+          kind: "server",
+          path,
+          pluginName: plugin.name,
+          name: entry.name,
+          description: "",
+          reach: reachAt(path, "server"),
+          consumers: [],
+          locked: [...ports.lockedGranteesOf(path)],
+        };
+      }),
+    );
+    return [...search, ...code, ...servers];
+  };
+
   return {
     rowAgents,
     owner,
+    toolRoster,
     /** The record as the Preferences page edits it: its harness blocks always a map. */
     recordAt: (path: string) => {
       const record = owner.recordAt(path);
@@ -176,7 +233,11 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
 /** What the composed agents and the model pins are wired with. */
 export interface ComposedModelsNeeds {
   accounts: Pick<AccountsWiring, "auth">;
+  /** The built-in plugins, the providers the model pins mint under. */
   plugins(): readonly PluginDeclaration[];
+  /** The built-in plugins and the installed ones loaded now, whose tools may be granted. */
+  toolPlugins(): readonly PluginDeclaration[];
+  lockedGranteesOf(path: string): readonly string[];
   /** The built-in turn's search-tool composition, once the registry is seeded. */
   search(): SearchToolComposition | null;
   mcp: Pick<McpWiring, "service" | "toolset">;
@@ -202,7 +263,8 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
   const { auth } = needs.accounts;
   const composition = createCompositionWiring({
     store: auth.store,
-    plugins: needs.plugins,
+    plugins: needs.toolPlugins,
+    lockedGranteesOf: needs.lockedGranteesOf,
     harnessOf,
     rows: auth.pathRows,
     search: needs.search,

@@ -136,6 +136,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     const models = wireComposedModels({
       accounts,
       plugins: () => builtins,
+      toolPlugins: () => plugins.toolPlugins(),
+      lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
       search: () => turns.search(),
       mcp,
       agentLists: () => filesWorkdir.agentLists,
