@@ -33,7 +33,7 @@ import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-model
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { McpWiring } from "./mcp-wiring";
-import { registeredKindsAt } from "./occupancy-wiring";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import type { AgentListStore } from "../workdirs/list-store";
@@ -296,7 +296,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
       announce: announceChange,
     },
     store: pinStoreOver(auth.store, (path) =>
-      auth.removePathOccupant(path, "llm", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+      auth.removePathOccupant(path, "llm", (p) => ({ kinds: registeredKindsAt(p), faceTarget: faceTargetKindAt(p) })),
     ),
     log: needs.log,
   });

@@ -4,7 +4,7 @@ import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import { occupancyOf } from "../settings/path-occupancy";
-import { createOccupancyWiring, faceTargetAt } from "./occupancy-wiring";
+import { createOccupancyWiring, faceTargetAt, faceTargetKindAt } from "./occupancy-wiring";
 
 const plugin = (id: string, tools: PluginDeclaration["tools"]): PluginDeclaration => ({
   id,
@@ -69,10 +69,13 @@ describe("the occupancy wiring", () => {
     registerAgent(face("occfind", { toolMention: { tool: "occgust.lookup" } as Agent["toolMention"] }), {
       quiet: true,
     });
+    registerAgent(face("occself", { toolMention: { tool: "occself" } as Agent["toolMention"] }), { quiet: true });
     registerAgent(face("occrows", {}), { quiet: true });
-    registered.push("occfind", "occrows");
+    registered.push("occfind", "occself", "occrows");
     expect(faceTargetAt("occfind")).toEqual({ path: "occgust.lookup", kind: "tool" });
     expect(faceTargetAt("occrows")).toBeNull();
     expect(faceTargetAt("occnothing")).toBeNull();
+    // A removal weighs the face by where its target stands.
+    expect(["occfind", "occself", "occrows"].map(faceTargetKindAt)).toEqual(["elsewhere", "tool", null]);
   });
 });

@@ -59,6 +59,12 @@ export function faceTargetAt(path: string): { path: string; kind: PathRecordKind
   return target ? { path: target.path, kind: target.kind } : null;
 }
 
+/** A removal's face weight: the kind of the face's target when it stands at the path itself, else `elsewhere`. */
+export function faceTargetKindAt(path: string): PathRecordKind | "elsewhere" | null {
+  const face = faceTargetAt(path);
+  return face === null ? null : face.path === path ? face.kind : "elsewhere";
+}
+
 /** What the occupancy host reads beside the registry. */
 export interface OccupancyNeeds {
   store: Pick<PathRecordStore, "get" | "paths">;
