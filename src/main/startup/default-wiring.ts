@@ -96,6 +96,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       allowLoopbackDownloads: development || options.allowLoopbackDownloads === true,
       builtinDeclarations: () => builtins,
       ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
+      // An uninstall runs long after the composed agents are wired.
+      sweepReferences: async (id) => {
+        await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
+      },
       log,
     });
     const mcp = wireMcp({ userDataDir, shell, accounts, log });

@@ -89,6 +89,8 @@ export interface PluginWiringDeps {
   /** The process's one strike ledger, which the contained runtime files kills with. */
   strikes: StrikeLedger;
   builtinDeclarations(): PluginDeclaration[];
+  /** Strikes the references other records hold to the plugin's paths: delegates and reach grants. */
+  sweepReferences(id: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -143,8 +145,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     provision: deps.provision,
     authRows: {
       removePaths: (id) => deps.store.removePluginPathsM(id),
-      // No record holds references to a plugin's paths outside its own rows in this build.
-      sweepReferences: async () => {},
+      sweepReferences: (id) => deps.sweepReferences(id),
     },
     occupancy(id) {
       if (!occupancyHost) return undefined;
@@ -338,6 +339,8 @@ export interface PluginsNeeds {
   builtinDeclarations(): readonly BuiltinDeclaration[];
   /** Tests only: a folder whose plugin folders load at start as installed plugins. */
   testPluginsDir?: string;
+  /** Strikes the references other records hold to an uninstalled plugin's paths. */
+  sweepReferences(id: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -401,6 +404,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
     strikes: installed.ledger,
     builtinDeclarations: () => [...needs.builtinDeclarations()],
+    sweepReferences: (id) => needs.sweepReferences(id),
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;
