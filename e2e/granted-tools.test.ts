@@ -68,6 +68,12 @@ describe("tools granted to a composed agent", () => {
     const roster =
       await preferences<{ kind: string; path: string; name: string; reach: string[] | null }[]>("pluginToolRoster()");
     expect(roster.find((r) => r.path === "files.search")).toMatchObject({ kind: "search", name: "Files", reach: null });
+    // The Tools list of Preferences names it by its declared label.
+    const toolList = await preferences<{ rows: { path: string; name: string; origin: string }[] }>(`kindList("tool")`);
+    expect(toolList.rows.find((r) => r.path === "files.search")).toMatchObject({
+      name: "Search files",
+      origin: "declared",
+    });
     const composed = await preferences<Answer>(
       `composeAgent(${JSON.stringify({
         slug: "finder",

@@ -47,7 +47,10 @@ describe("the occupancy wiring", () => {
       { path: "files.search", origin: "declared", variant: "search" },
       { path: "gust.lookup", origin: "declared", variant: "code" },
     ]);
-    expect(occupancy.sources.declared("tool").map((d) => d.plugin)).toEqual(["files", "gust"]);
+    expect(occupancy.sources.declared("tool").map((d) => [d.plugin, d.definition?.label])).toEqual([
+      ["files", "Search files"],
+      ["gust", undefined],
+    ]);
   });
 
   it("counts a loaded installed plugin's contributions as declared occupants of their paths", () => {

@@ -41,13 +41,13 @@ function registeredOccupants(kind: PathRecordKind): ReturnType<KindListSources["
   }));
 }
 
-/** Each plugin's tool contributions at their paths, built-in plugins first, with their variant. */
+/** Each plugin's tool contributions at their paths, built-in plugins first: the entry with its variant. */
 function declaredTools(plugins: readonly PluginDeclaration[]): ReturnType<KindListSources["declared"]> {
   return plugins.flatMap((plugin) =>
     (plugin.tools ?? []).map((tool) => ({
       path: `${plugin.id}.${tool.name}`,
       plugin: plugin.id,
-      definition: { variant: tool.variant === "search" ? "search" : "code" },
+      definition: { ...tool, variant: tool.variant === "search" ? "search" : "code" },
     })),
   );
 }
