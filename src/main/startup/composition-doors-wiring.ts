@@ -2,10 +2,8 @@
 // the harness list and program overrides, the kind lists of the Preferences sidebar, and
 // the kinds at a path that the Preferences router lands a path's page in.
 
-import { pathOfAgent } from "@tavrin/agent-core/agent";
-import { agentIndex, getAgent, llmIndex, mentionableIndex, pluginIndex } from "@tavrin/agent-core/registry";
+import { agentIndex, getAgent, llmIndex } from "@tavrin/agent-core/registry";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
-import type { PathRecordKind } from "../../data/path-record-fields";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
@@ -14,6 +12,7 @@ import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/
 import type { Shell } from "../shell";
 import type { SettingsPort } from "../window/settings-port";
 import type { ComposedModelsWiring } from "./composition-wiring";
+import type { OccupancyWiring } from "./occupancy-wiring";
 
 /** What the composition doors are registered with. */
 export interface CompositionDoorsNeeds {
@@ -21,28 +20,11 @@ export interface CompositionDoorsNeeds {
   store: DesktopAuth["store"];
   composition: ComposedModelsWiring["composition"];
   occupancyHost: OccupancyHost;
+  /** The read model's sources: the declared occupants of each kind and the stored rows. */
+  kindSources: OccupancyWiring["sources"];
   shell: Pick<Shell, "dialogs">;
   settings: SettingsPort;
   log(line: string): void;
-}
-
-/** The registry's occupants of one kind, in registration order, each with its plugin. */
-function declaredOccupants(kind: PathRecordKind): { path: string; plugin: string; name?: string }[] {
-  const index =
-    kind === "agent"
-      ? agentIndex
-      : kind === "llm"
-        ? llmIndex
-        : kind === "plugin"
-          ? pluginIndex
-          : kind === "mentionable"
-            ? mentionableIndex
-            : null;
-  return (index?.list() ?? []).map((agent) => ({
-    path: pathOfAgent(agent),
-    plugin: agent.namespace,
-    name: agent.name,
-  }));
 }
 
 export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): void {
@@ -55,6 +37,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
     // The composition owner's doors; what stands at a path is known here.
     composedDoors: {
       ...needs.composition.owner.doors,
+      "plugin-tool-roster": () => needs.composition.toolRoster(),
       "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
     },
     harnesses: () => [TAVRIN_HARNESS],
@@ -76,12 +59,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       kindListOf(
         kind,
         {
-          declared: (k) => declaredOccupants(k),
-          rows: (k) =>
-            store.paths(k).map((path) => {
-              const { auth: _sealed, ...fields } = store.get(path, k) ?? {};
-              return { path, fields };
-            }),
+          ...needs.kindSources,
           isRegistered: (path, k) => (k === "agent" ? agentIndex.get(path) !== null : llmIndex.get(path) !== null),
           registeredName: (path) => getAgent(path)?.name ?? null,
           harnessExists: (id) => id === TAVRIN_HARNESS.id,

@@ -25,25 +25,33 @@ import {
 import type { PathDefinitions, PathRecordStore } from "../../data/path-record-store";
 import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } from "../settings/path-occupancy";
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
-import { buildAgentProfile, type AgentProfileReads } from "../composition/agent-profile";
+import { buildAgentProfile, type AgentProfileReads, type ProfileEntry } from "../composition/agent-profile";
 import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
 import { composedRecordOf } from "../composition/composed-record";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
 import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-models";
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
-import { registeredKindsAt } from "./occupancy-wiring";
+import type { McpWiring } from "./mcp-wiring";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import type { AgentListStore } from "../workdirs/list-store";
+import { readReach } from "../settings/path-rows";
+import type { PluginToolEntry } from "../../shared/ipc/doors/composition";
 
 export interface CompositionWiringPorts {
   store: PathRecordStore;
+  /** The plugins whose Code tools and servers may be granted: the built-in ones and the installed ones loaded now. */
   plugins(): readonly PluginDeclaration[];
+  /** The agents a contribution of their own plugin is locked to. */
+  lockedGranteesOf(path: string): readonly string[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
   rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
   search(): SearchToolComposition | null;
+  /** The MCP service's server rows and the servers a path is given. */
+  mcp: { listMcpServers(): readonly { path: string }[]; configuredServers(path: string): ProfileEntry[] };
   agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;
   occupancy(path: string): Occupancy;
   definitionsAt(path: string): PathDefinitions;
@@ -70,10 +78,10 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
   const grants: GrantRows = {
     isSkillRow: (p) => p.startsWith("skills.") || store.get(p, "skill") !== undefined,
     isSearchToolRow: (p) => searchSources().some((s) => s.path === p),
-    // No MCP service runs in this build, so no server is configured.
-    isConfiguredServer: () => false,
+    // A server the MCP service lists at exactly this path; a path row holding only a label is none.
+    isConfiguredServer: (p) => ports.mcp.listMcpServers().some((s) => s.path === p),
     declaresCodeTool: (p) => codeToolAt(ports.plugins(), p) !== null,
-    // No plugin host runs in this build, so no plugin declares a server.
+    // Plugin-declared servers wait for the host that runs them; until it does no plugin declares one.
     declaresPluginServer: () => false,
     consumersOf: (p) =>
       codeToolAt(ports.plugins(), p)?.consumers ?? searchSources().find((s) => s.path === p)?.consumers ?? [],
@@ -132,7 +140,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     },
     nameOf: (ref) => getAgent(ref)?.name ?? resolveTurn(ref.split("."))?.agent.name ?? null,
     harnessLabelOf: (id) => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS.label : (ports.harnessOf(id)?.label ?? null)),
-    configuredServers: () => [],
+    configuredServers: (path) => ports.mcp.configuredServers(path),
     grantedTools: (path) => {
       if (!ports.rows.useToolsOf(path)) return [];
       const code = codeToolSources(ports.plugins())
@@ -158,9 +166,61 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     workingDirectories: (path) => folders.get(path),
   };
 
+  const reachAt = (path: string, kind: "tool" | "server") => readReach(store.get(path, kind)?.reach);
+  /** The tools checklist: the live Search tools, the Code tools, then every plugin's declared servers. */
+  const toolRoster = (): PluginToolEntry[] => {
+    const search = (ports.search()?.liveSearchTools() ?? []).flatMap((s): PluginToolEntry[] => {
+      const face = getAgent(s.face);
+      if (!face) return [];
+      return [
+        {
+          kind: "search",
+          icon: face.icon,
+          path: s.path,
+          face: s.face,
+          pluginName: s.plugin.name,
+          name: face.name,
+          description: face.description,
+          reach: reachAt(s.path, "tool"),
+          consumers: [...s.consumers],
+          locked: [...s.locked],
+        },
+      ];
+    });
+    const code = codeToolSources(ports.plugins()).map(
+      (s): PluginToolEntry => ({
+        kind: "code",
+        path: s.ref,
+        pluginName: s.plugin.name,
+        name: s.name,
+        description: s.description,
+        reach: reachAt(s.ref, "tool"),
+        consumers: [...s.consumers],
+        locked: [...s.locked],
+      }),
+    );
+    const servers = ports.plugins().flatMap((plugin) =>
+      (plugin.servers ?? []).map((entry): PluginToolEntry => {
+        const path = `${plugin.id}.${entry.name}`;
+        return {
+          kind: "server",
+          path,
+          pluginName: plugin.name,
+          name: entry.name,
+          description: "",
+          reach: reachAt(path, "server"),
+          consumers: [],
+          locked: [...ports.lockedGranteesOf(path)],
+        };
+      }),
+    );
+    return [...search, ...code, ...servers];
+  };
+
   return {
     rowAgents,
     owner,
+    toolRoster,
     /** The record as the Preferences page edits it: its harness blocks always a map. */
     recordAt: (path: string) => {
       const record = owner.recordAt(path);
@@ -173,9 +233,14 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
 /** What the composed agents and the model pins are wired with. */
 export interface ComposedModelsNeeds {
   accounts: Pick<AccountsWiring, "auth">;
+  /** The built-in plugins, the providers the model pins mint under. */
   plugins(): readonly PluginDeclaration[];
+  /** The built-in plugins and the installed ones loaded now, whose tools may be granted. */
+  toolPlugins(): readonly PluginDeclaration[];
+  lockedGranteesOf(path: string): readonly string[];
   /** The built-in turn's search-tool composition, once the registry is seeded. */
   search(): SearchToolComposition | null;
+  mcp: Pick<McpWiring, "service" | "toolset">;
   agentLists(): Pick<AgentListStore, "getWorkingDirectories" | "setWorkingDirectories">;
   /** What stands at a path, known once the channels are served. */
   occupancyHost(): OccupancyHost;
@@ -198,10 +263,18 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
   const { auth } = needs.accounts;
   const composition = createCompositionWiring({
     store: auth.store,
-    plugins: needs.plugins,
+    plugins: needs.toolPlugins,
+    lockedGranteesOf: needs.lockedGranteesOf,
     harnessOf,
     rows: auth.pathRows,
     search: needs.search,
+    mcp: {
+      listMcpServers: () => needs.mcp.service.listMcpServers(),
+      configuredServers: (path) =>
+        needs.mcp.toolset
+          .configuredMcpServers(path.split("."))
+          .map((s) => ({ label: s.label, ...(s.locked ? { locked: true } : {}) })),
+    },
     agentLists: needs.agentLists,
     occupancy: (p): Occupancy => occupancyOf(p, needs.occupancyHost()),
     definitionsAt: (p) => pathDefinitionsAt(p, needs.occupancyHost()),
@@ -223,7 +296,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
       announce: announceChange,
     },
     store: pinStoreOver(auth.store, (path) =>
-      auth.removePathOccupant(path, "llm", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+      auth.removePathOccupant(path, "llm", (p) => ({ kinds: registeredKindsAt(p), faceTarget: faceTargetKindAt(p) })),
     ),
     log: needs.log,
   });

@@ -96,6 +96,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       allowLoopbackDownloads: development || options.allowLoopbackDownloads === true,
       builtinDeclarations: () => builtins,
       ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
+      // An uninstall runs long after the composed agents are wired.
+      sweepReferences: async (id) => {
+        await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
+      },
       log,
     });
     const mcp = wireMcp({ userDataDir, shell, accounts, log });
@@ -115,6 +119,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     });
     const occupancy = createOccupancyWiring({
       store: accounts.auth.store,
+      plugins: () => [...builtins, ...plugins.installedPlugins()],
+      installed: () => plugins.installer.loadedManifests(),
       hasInstallRecord: (p) => plugins.installer.hasInstallRecord(p),
       hasStoredAccounts: (p) => (accounts.auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
     });
@@ -126,6 +132,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       accounts,
       plugins,
       builtins: () => builtins,
+      occupancy,
       filesWorkdir,
       liveToolRun: launcherAgents.live,
       log,
@@ -133,7 +140,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     const models = wireComposedModels({
       accounts,
       plugins: () => builtins,
+      toolPlugins: () => plugins.toolPlugins(),
+      lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
       search: () => turns.search(),
+      mcp,
       agentLists: () => filesWorkdir.agentLists,
       occupancyHost: () => occupancy.host(),
       settings,
@@ -203,6 +213,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           store: accounts.auth.store,
           composition: models.composition,
           occupancyHost,
+          kindSources: occupancy.sources,
           shell,
           settings,
           log,

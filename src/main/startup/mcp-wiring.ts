@@ -22,7 +22,7 @@ import { pathOfAgent } from "@tavrin/agent-core/agent";
 import { listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
 import type { Shell } from "../shell";
 import type { AccountsWiring } from "./accounts-wiring";
-import { registeredKindsAt } from "./occupancy-wiring";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -196,7 +196,10 @@ export function wireMcp(needs: McpNeeds): McpWiring {
     useToolsOf: (path) => auth.pathRows.useToolsOf(path),
     writeServer: (path, patch) => auth.store.write(path, "server", patch),
     removeServer: (path) =>
-      auth.removePathOccupant(path, "server", (p) => ({ kinds: registeredKindsAt(p), faceTarget: null })),
+      auth.removePathOccupant(path, "server", (p) => ({
+        kinds: registeredKindsAt(p),
+        faceTarget: faceTargetKindAt(p),
+      })),
     targets: () =>
       listTopLevelAgents()
         .filter(admitsMcpToolset)

@@ -1,6 +1,9 @@
-// What stands at a path: the registry's occupants of each kind and the stored records, as
-// the Preferences doors, the composition owner and the occupant removals read it.
+// What stands at a path: the registry's occupants of each kind, the plugins' declared
+// contributions and the stored records, as the Preferences doors, the composition owner,
+// the occupant removals and the turns' search tools read it.
 
+import { agentFullPath, pathOfAgent } from "@tavrin/agent-core/agent";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import {
   agentIndex,
   builtinPluginAt,
@@ -8,9 +11,13 @@ import {
   llmIndex,
   mentionableIndex,
   pluginIndex,
+  targetOf,
 } from "@tavrin/agent-core/registry";
+import type { PathRecordKind } from "../../data/path-record-fields";
 import type { PathRecordStore } from "../../data/path-record-store";
-import type { OccupancyHost } from "../settings/path-occupancy";
+import { type KindListSources, readModelOf } from "../settings/kind-lists";
+import { type ContributingPlugin, contributionKinds, type OccupancyHost } from "../settings/path-occupancy";
+import type { ToolOccupant } from "../turns/search-tool-composition";
 
 /** The registry's indexes a path may stand in, each with the record kind it answers for. */
 const REGISTRY_KINDS = [
@@ -24,9 +31,47 @@ const REGISTRY_KINDS = [
 export const registeredKindsAt = (path: string) =>
   REGISTRY_KINDS.flatMap(([kind, index]) => (index.get(path) && getAgent(path)?.provenance !== "row" ? [kind] : []));
 
+/** The registry's occupants of a kind it indexes, in registration order, each with its plugin. */
+function registeredOccupants(kind: PathRecordKind): ReturnType<KindListSources["declared"]> {
+  const index = REGISTRY_KINDS.find(([k]) => k === kind)?.[1];
+  return (index?.list() ?? []).map((agent) => ({
+    path: pathOfAgent(agent),
+    plugin: agent.namespace,
+    name: agent.name,
+  }));
+}
+
+/** Each plugin's tool contributions at their paths, built-in plugins first: the entry with its variant. */
+function declaredTools(plugins: readonly PluginDeclaration[]): ReturnType<KindListSources["declared"]> {
+  return plugins.flatMap((plugin) =>
+    (plugin.tools ?? []).map((tool) => ({
+      path: `${plugin.id}.${tool.name}`,
+      plugin: plugin.id,
+      definition: { ...tool, variant: tool.variant === "search" ? "search" : "code" },
+    })),
+  );
+}
+
+/** The mention face at a path and where its target resolves; null without a face or a target. */
+export function faceTargetAt(path: string): { path: string; kind: PathRecordKind } | null {
+  const face = mentionableIndex.get(path);
+  const target = face ? targetOf(agentFullPath(face).join("."), face) : undefined;
+  return target ? { path: target.path, kind: target.kind } : null;
+}
+
+/** A removal's face weight: the kind of the face's target when it stands at the path itself, else `elsewhere`. */
+export function faceTargetKindAt(path: string): PathRecordKind | "elsewhere" | null {
+  const face = faceTargetAt(path);
+  return face === null ? null : face.path === path ? face.kind : "elsewhere";
+}
+
 /** What the occupancy host reads beside the registry. */
 export interface OccupancyNeeds {
-  store: Pick<PathRecordStore, "get">;
+  store: Pick<PathRecordStore, "get" | "paths">;
+  /** The built-in plugins and then the loaded installed plugins' declarations. */
+  plugins(): readonly PluginDeclaration[];
+  /** The loaded installed plugins' declarations, whose contributions stand at their paths. */
+  installed(): readonly (ContributingPlugin & { id: string })[];
   /** Whether an installed plugin's install record stands at the path. */
   hasInstallRecord(path: string): boolean;
   /** Whether the path holds stored accounts. */
@@ -39,10 +84,22 @@ export interface OccupancyWiring {
   host(): OccupancyHost;
   /** Makes the host known; the registrars step calls it before it serves the channels that read it. */
   serve(): OccupancyHost;
+  /** The read model's sources of a kind: the declared occupants and the stored rows. */
+  sources: Pick<KindListSources, "declared" | "rows">;
+  /** The tool kind's occupants: each plugin's declared tools, with their variant. */
+  toolOccupants(): ToolOccupant[];
 }
 
 export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
   let served: OccupancyHost | undefined;
+  const sources: OccupancyWiring["sources"] = {
+    declared: (kind) => (kind === "tool" ? declaredTools(needs.plugins()) : registeredOccupants(kind)),
+    rows: (kind) =>
+      needs.store.paths(kind).map((path) => {
+        const { auth: _sealed, ...fields } = needs.store.get(path, kind) ?? {};
+        return { path, fields };
+      }),
+  };
   const host: OccupancyHost = {
     registeredAt: (p) =>
       REGISTRY_KINDS.flatMap(([kind, index]) => {
@@ -64,16 +121,20 @@ export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
         ? {
             name: getAgent(found.plugin.id)?.name ?? found.plugin.id,
             root: found.contribution === undefined,
-            kinds: [],
+            kinds: found.contribution === undefined ? [] : contributionKinds(found.plugin, found.contribution),
           }
         : null;
     },
-    // Kinds the host itself declares at a path (built-in servers, harnesses): none are declared yet.
-    declaredKindsAt: () => [],
+    // An installed plugin's contributions at `<id>.<name>`, whether or not their faces registered.
+    declaredKindsAt: (p) => {
+      const dot = p.indexOf(".");
+      if (dot < 0) return [];
+      const plugin = needs.installed().find((d) => d.id === p.slice(0, dot));
+      return plugin ? contributionKinds(plugin, p.slice(dot + 1)) : [];
+    },
     hasInstallRecord: (p) => needs.hasInstallRecord(p),
     hasStoredAccounts: (p) => needs.hasStoredAccounts(p),
-    // The mention face at a path: no face is resolved yet.
-    faceTargetAt: () => null,
+    faceTargetAt,
   };
   return {
     host() {
@@ -81,5 +142,16 @@ export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
       return served;
     },
     serve: () => (served = host),
+    sources,
+    toolOccupants: () =>
+      readModelOf("tool", {
+        ...sources,
+        isRegistered: () => false,
+        registeredName: () => null,
+      }).map((o) => ({
+        path: o.path,
+        origin: o.origin,
+        ...(typeof o.definition.variant === "string" ? { variant: o.definition.variant } : {}),
+      })),
   };
 }

@@ -9,7 +9,16 @@ import type { PluginManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { skillFolderName } from "@tavrin/agent-core";
 import { pathOfAgent } from "@tavrin/agent-core/agent";
-import { builtinPluginAt, getAgent, registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
+import { declaredSearchTools } from "@tavrin/agent-core/plugin/declaration";
+import {
+  builtinPluginAt,
+  getAgent,
+  mentionableIndex,
+  registerAgent,
+  unregisterAgent,
+} from "@tavrin/agent-core/registry";
+import { compileSearchSchema } from "@tavrin/agent-core/tools/search-schema";
+import { DEFAULT_SEARCH_PARAMS } from "@tavrin/agent-core/turn/search-tools";
 import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
@@ -38,6 +47,7 @@ import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plug
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerAgentIpc } from "../ipc/plugin-doors";
 import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
+import { readReach } from "../settings/path-rows";
 import type { SettingsPort } from "../window/settings-port";
 import type { Shell, ShellWindow } from "../shell";
 import { installedToolPlugins } from "../code-tools/installed-code-tools";
@@ -79,6 +89,8 @@ export interface PluginWiringDeps {
   /** The process's one strike ledger, which the contained runtime files kills with. */
   strikes: StrikeLedger;
   builtinDeclarations(): PluginDeclaration[];
+  /** Strikes the references other records hold to the plugin's paths: delegates and reach grants. */
+  sweepReferences(id: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -133,8 +145,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     provision: deps.provision,
     authRows: {
       removePaths: (id) => deps.store.removePluginPathsM(id),
-      // No record holds references to a plugin's paths outside its own rows in this build.
-      sweepReferences: async () => {},
+      sweepReferences: (id) => deps.sweepReferences(id),
     },
     occupancy(id) {
       if (!occupancyHost) return undefined;
@@ -178,8 +189,11 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
       );
     }
+    const builtins = deps.builtinDeclarations();
+    const declarations = new Map<string, PluginDeclaration>(builtins.map((d) => [d.id, d]));
+    for (const { id, handle } of loaded.list()) if (!declarations.has(id)) declarations.set(id, handle.manifest);
     return pluginViews(
-      deps.builtinDeclarations(),
+      builtins,
       records.list().map(({ id, record }) => {
         const handle = loaded.get(id);
         return {
@@ -191,8 +205,21 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         };
       }),
       {
-        reachOf: () => [],
-        searchFaceOf: () => undefined,
+        reachOf: (path) => readReach(deps.store.get(path, "tool")?.reach) ?? [],
+        searchFaceOf: (path) => {
+          const declaration = declarations.get(path.slice(0, path.indexOf(".")));
+          // A search tool's face is read from the sections alone; the allowance plays no part in it.
+          const tool = declaration
+            ? declaredSearchTools({ ...declaration, permissions: [] }).find((t) => t.path === path)
+            : undefined;
+          const face = tool ? mentionableIndex.get(tool.face) : null;
+          return tool && face
+            ? {
+                inputSchema: compileSearchSchema(tool.searchSchema ?? DEFAULT_SEARCH_PARAMS),
+                description: face.description,
+              }
+            : undefined;
+        },
         // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
         skillNames: (declaration) =>
           skills.get(declaration.id) ??
@@ -204,6 +231,15 @@ export function createPluginWiring(deps: PluginWiringDeps) {
   const pushToAll = (channel: string, payload: unknown) => {
     for (const win of deps.shell.windows.all()) win.page.send(channel, payload);
   };
+
+  const contributedAgents = (builtins: readonly ContributingPluginSource[]) =>
+    listContributedAgents(
+      builtins,
+      loaded.list().map(({ id, handle }) => ({
+        plugin: { id, name: handle.manifest.name, agents: handle.manifest.agents ?? [] },
+        consented: records.get(id)?.allowance.agents,
+      })),
+    );
 
   return {
     records,
@@ -220,15 +256,14 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       });
     },
     /** The loaded installed plugins' contributed agents, each under its record's consented grants. */
-    contributedAgents(builtins: readonly ContributingPluginSource[]) {
-      return listContributedAgents(
-        builtins,
-        loaded.list().map(({ id, handle }) => ({
-          plugin: { id, name: handle.manifest.name, agents: handle.manifest.agents ?? [] },
-          consented: records.get(id)?.allowance.agents,
-        })),
-      );
-    },
+    contributedAgents,
+    /** The agents a contribution of their own plugin is locked to, under the installs' consent. */
+    lockedGranteesOf: (builtins: readonly ContributingPluginSource[], path: string): string[] =>
+      contributedAgents(builtins)
+        .filter((c) => c.locked.some((grant) => `${c.pluginId}.${grant}` === path))
+        .map((c) => c.path),
+    /** The loaded installed plugins' manifests, whose contributions stand at their paths. */
+    loadedManifests: () => loaded.list().map(({ handle }) => handle.manifest),
     /** Whether an install record stands at a path, for the occupancy of every door. */
     hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
     /** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
@@ -304,6 +339,8 @@ export interface PluginsNeeds {
   builtinDeclarations(): readonly BuiltinDeclaration[];
   /** Tests only: a folder whose plugin folders load at start as installed plugins. */
   testPluginsDir?: string;
+  /** Strikes the references other records hold to an uninstalled plugin's paths. */
+  sweepReferences(id: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -312,6 +349,8 @@ export interface PluginsWiring {
   installer: ReturnType<typeof createPluginWiring>;
   /** The Code tools' plugins: the built-in ones and the installed ones loaded now. */
   toolPlugins(): BuiltinDeclaration[];
+  /** The installed plugins loaded now, as their tools and mentions declare them. */
+  installedPlugins(): BuiltinDeclaration[];
   /** Loads the tests' plugin folder, when one is given. */
   loadTestFolder(): Promise<void>;
   /** Serves the plugin channels and starts the installed plugins; a failed start is logged. */
@@ -365,12 +404,14 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
     strikes: installed.ledger,
     builtinDeclarations: () => [...needs.builtinDeclarations()],
+    sweepReferences: (id) => needs.sweepReferences(id),
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;
   return {
     installer,
     toolPlugins: () => [...needs.builtinDeclarations(), ...installedToolPlugins()],
+    installedPlugins: () => installedToolPlugins(),
     async loadTestFolder() {
       if (needs.testPluginsDir) await installed.loadFolderForTests(needs.testPluginsDir);
     },

@@ -34,6 +34,7 @@ import { harnessOf } from "./composition-wiring";
 import type { DatabaseWiring } from "./database-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 
@@ -47,9 +48,11 @@ export interface TurnsNeeds {
   settings: SettingsPort;
   database: Pick<DatabaseWiring, "isOpen" | "whenOpen">;
   accounts: Pick<AccountsWiring, "auth" | "pluginConfig" | "pluginCodeToolAccount">;
-  plugins: Pick<PluginsWiring, "toolPlugins">;
+  plugins: Pick<PluginsWiring, "toolPlugins" | "installedPlugins" | "installer">;
   /** The built-in plugins the built-in turn's search tools come from. */
   builtins(): readonly BuiltinDeclaration[];
+  /** The tool kind's occupants, the search tools among them. */
+  occupancy: Pick<OccupancyWiring, "toolOccupants">;
   filesWorkdir: Pick<
     ReturnType<typeof createFilesWorkdirWiring>,
     "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders"
@@ -111,10 +114,9 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         defaultChatModel: () => settings.getConfig().defaultChatModel,
         rows: auth.pathRows,
         builtinPlugins: () => needs.builtins(),
-        // No installed plugin, tool occupant or locked grant reaches the built-in turn's search tools yet.
-        installedPlugins: () => [],
-        toolOccupants: () => [],
-        lockedGranteesOf: () => [],
+        installedPlugins: () => needs.plugins.installedPlugins(),
+        toolOccupants: () => needs.occupancy.toolOccupants(),
+        lockedGranteesOf: (path) => needs.plugins.installer.lockedGranteesOf(needs.builtins(), path),
         harnessOf,
         workspaceTools: chainToolBuilders([
           filesWorkdir.workspaceTools,
