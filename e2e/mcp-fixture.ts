@@ -15,6 +15,7 @@ const send = (m) => process.stdout.write(JSON.stringify(m) + "\\n");
 const tools = [
   { name: "shout", description: "Upper-cases its text", inputSchema: { type: "object", properties: { text: { type: "string" } } } },
   { name: "hold", description: "Never answers", inputSchema: { type: "object" } },
+  { name: "quit", description: "Exits with code 3 instead of answering", inputSchema: { type: "object" } },
 ];
 createInterface({ input: process.stdin }).on("line", (line) => {
   const m = JSON.parse(line);
@@ -24,6 +25,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   if (m.method === "tools/list") return send({ jsonrpc: "2.0", id: m.id, result: { tools } });
   if (m.method === "tools/call" && m.params.name === "shout")
     return send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: String(m.params.arguments.text).toUpperCase() + "!" }] } });
+  if (m.method === "tools/call" && m.params.name === "quit") process.exit(3);
   if (m.method === "tools/call") return process.stderr.write("holding\\n");
   send({ jsonrpc: "2.0", id: m.id, result: {} });
 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { unregisterAgent } from "@tavrin/agent-core/registry";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
+import { SPILL_FILE_NAME } from "../src/main/turns/write-spill";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
@@ -38,21 +39,23 @@ describe("an MCP server added, consented and called", () => {
   afterAll(async () => {
     unregisterAgent("helper");
     await kit.tearDown({ app, vendor, restoreKey, dir });
+    // Nothing the quit wrote (a spill of paused writes among them) outlives the tear-down.
+    expect(existsSync(dir)).toBe(false);
   });
 
   it("runs the consented server contained and lists it under @mcp", async () => {
     ({ script } = await addFixtureServer(app.launcher.page, dir));
     const running = await waitFor(async () => {
       const s = await stateOf();
-      return s?.state === "running" && s.tools.length === 2 ? s : null;
+      return s?.state === "running" && s.tools.length === 3 ? s : null;
     });
     // The server's own process runs under bubblewrap: its command line is the sandbox's.
     expect(processesUsing(script).some((p) => p.includes("bwrap"))).toBe(true);
-    expect(running.tools.map((t) => t.name)).toEqual(["shout", "hold"]);
+    expect(running.tools.map((t) => t.name)).toEqual(["shout", "hold", "quit"]);
 
     await typeInLauncher(app, "@mcp ");
     const rows = await launcherRowsWhere(app.launcher.page, (got) => got.some((r) => r.key === "mcp:mcp.e2e"));
-    expect(rows.find((r) => r.key === "mcp:mcp.e2e")?.text).toContain("e2erunning — two tools");
+    expect(rows.find((r) => r.key === "mcp:mcp.e2e")?.text).toContain("e2erunning — three tools");
     await app.launcher.page.input.press("Control+a");
     await app.launcher.page.input.press("Backspace");
   }, 60_000);
@@ -76,6 +79,20 @@ describe("an MCP server added, consented and called", () => {
     expect(second).toContain("HELLO!");
   }, 60_000);
 
+  it("tells the turn why a server ended during its call, and runs again once restarted", async () => {
+    const win = kit.conversationWindows(app).at(-1)!;
+    vendor.answer(
+      claudeAnswer(toolUse("call_q", "mcp__e2e__quit", {})),
+      claudeAnswer(textMessage(["The server went away."])),
+    );
+    await kit.send(win, "@helper quit");
+    await kit.waitForView(win, (v) => v.text.includes("The server went away.") && !v.stopShown);
+    expect(JSON.stringify(vendor.requests.at(-1)!.body)).toContain("The server exited with code 3.");
+    expect(await stateOf()).toMatchObject({ state: "error" });
+    expect(await invoke("restart", "mcp.e2e")).toEqual({ ok: true });
+    await waitFor(async () => ((await stateOf())?.state === "running" ? true : null));
+  }, 60_000);
+
   it("quits during a call and leaves no server process", async () => {
     const win = kit.conversationWindows(app).at(-1)!;
     vendor.answer(claudeAnswer(toolUse("call_2", "mcp__e2e__hold", {})), stall(claudeAnswer(textMessage(["never"]))));
@@ -87,5 +104,9 @@ describe("an MCP server added, consented and called", () => {
     await app.shell.app.exit();
     await waitFor(() => (processesUsing(script).length === 0 ? true : null));
     expect(lines.filter((l) => l.includes("[quit]") && l.includes("failed"))).toEqual([]);
+    // The reply still streaming at the quit settles once the vendor goes; the write it could
+    // not make is kept for the next start, before the tear-down removes the folder.
+    await vendor.close();
+    await waitFor(() => (existsSync(join(kit.userDataOf(dir), SPILL_FILE_NAME)) ? true : null));
   }, 60_000);
 });

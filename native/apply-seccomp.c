@@ -1,7 +1,12 @@
 /*
  * apply-seccomp: the first program inside a contained server's sandbox.
  *
- *   apply-seccomp [--relay PORT SOCKET] -- COMMAND [ARG...]
+ *   apply-seccomp [--tasks N] [--relay PORT SOCKET] -- COMMAND [ARG...]
+ *
+ * With --tasks it caps the processes and threads of the sandbox's user at N
+ * (RLIMIT_NPROC). The sandbox has a user namespace of its own, and the kernel counts
+ * that limit per user namespace, so the cap holds the server's whole tree and touches
+ * nothing outside it; a fork past it fails inside the server with EAGAIN.
  *
  * With --relay it listens on 127.0.0.1:PORT inside the sandbox's own network
  * namespace and carries every connection to the Unix socket SOCKET (the server's
@@ -32,6 +37,7 @@
 #include <string.h>
 #include <sys/ioctl.h>
 #include <sys/prctl.h>
+#include <sys/resource.h>
 #include <sys/socket.h>
 #include <sys/syscall.h>
 #include <sys/un.h>
@@ -238,7 +244,7 @@ static int start_relay(int port, const char *socket_path) {
 }
 
 static void usage(void) {
-  fprintf(stderr, "usage: apply-seccomp [--relay PORT SOCKET] -- COMMAND [ARG...]\n");
+  fprintf(stderr, "usage: apply-seccomp [--tasks N] [--relay PORT SOCKET] -- COMMAND [ARG...]\n");
   exit(125);
 }
 
@@ -246,6 +252,14 @@ int main(int argc, char **argv) {
   int i = 1;
   int port = 0;
   const char *socket_path = NULL;
+  long tasks = 0;
+  if (i < argc && strcmp(argv[i], "--tasks") == 0) {
+    if (i + 1 >= argc) usage();
+    char *end = NULL;
+    tasks = strtol(argv[i + 1], &end, 10);
+    if (!end || *end != '\0' || tasks < 1 || tasks > 1000000) usage();
+    i += 2;
+  }
   if (i < argc && strcmp(argv[i], "--relay") == 0) {
     if (i + 2 >= argc) usage();
     char *end = NULL;
@@ -257,6 +271,17 @@ int main(int argc, char **argv) {
   }
   if (i >= argc || strcmp(argv[i], "--") != 0 || i + 1 >= argc) usage();
   i++;
+  if (tasks > 0) {
+    /* Never above a lower hard limit the user already has: raising it would fail. */
+    struct rlimit cap;
+    if (getrlimit(RLIMIT_NPROC, &cap) != 0) cap.rlim_max = RLIM_INFINITY;
+    if (cap.rlim_max == RLIM_INFINITY || cap.rlim_max > (rlim_t)tasks) cap.rlim_max = (rlim_t)tasks;
+    cap.rlim_cur = cap.rlim_max;
+    if (setrlimit(RLIMIT_NPROC, &cap) != 0) {
+      perror("apply-seccomp: task limit");
+      return 125;
+    }
+  }
   if (socket_path && start_relay(port, socket_path) != 0) return 125;
   if (apply_filter() != 0) {
     perror("apply-seccomp: seccomp");

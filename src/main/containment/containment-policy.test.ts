@@ -190,6 +190,21 @@ describe("resolveOnPath and derivePolicy", () => {
       containStdioSpawn(request({ egress: async () => ({ kind: "tcp", port: 1 }) }), ports()),
     ).rejects.toThrow("Linux egress needs a Unix socket listener");
   });
+
+  it.each([
+    ["a user scope", { scope: { systemdRun: "/usr/bin/systemd-run", env: {} } }, "cgroup", undefined],
+    ["a task cap in the sandbox", { tasks: 512 }, "sampled", undefined],
+    ["neither", {}, "sampled", true],
+  ])("says which limits hold with %s", async (_, extra, memory, uncapped) => {
+    const linux = async () => ({
+      available: true as const,
+      sandbox: { bwrap: "/usr/bin/bwrap", applySeccomp: "/opt/apply-seccomp", ...extra },
+    });
+    const r = await containStdioSpawn(request(), ports({ linux }));
+    if (!r.ok) throw new Error(r.error);
+    expect(r.memory).toBe(memory);
+    expect(r.tasksUncapped).toBe(uncapped);
+  });
 });
 
 describe("the macOS and Windows doors", () => {

@@ -28,6 +28,8 @@ export type MemoryMode = "cgroup" | "sampled" | "job";
 export type ContainedSpawn = {
   ok: true;
   memory: MemoryMode;
+  /** Nothing caps the server's processes: no user scope, and a kernel that cannot cap them in the sandbox. */
+  tasksUncapped?: true;
   spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
 };
 export type ContainmentRefusal = { ok: false; unavailable: boolean; error: string };
@@ -232,6 +234,7 @@ export async function containStdioSpawn(
   return {
     ok: true,
     memory: probe.sandbox.scope ? "cgroup" : "sampled",
+    ...(!probe.sandbox.scope && probe.sandbox.tasks === undefined ? { tasksUncapped: true as const } : {}),
     spawn: { ...wrapped, cwd: policy.cwd },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   duckdbMemoryLimit,
+  nextMemorySampleMs,
   TIER1_LIMITS,
   TIER2_LIMITS,
   TIER3_PROCESS_LIMITS,
@@ -11,6 +12,20 @@ import {
 const GiB = 1024 ** 3;
 
 describe("containment limits", () => {
+  it.each([
+    ["nothing measured yet", undefined, 500],
+    ["far below the ceiling", 0.1 * GiB, 487],
+    ["half way", 2 * GiB, 250],
+    ["close to it", 3.9 * GiB, 20],
+    ["over it", 5 * GiB, 20],
+  ])("samples a 4 GiB ceiling %s after %s bytes in %d ms", (_, used, ms) => {
+    expect(nextMemorySampleMs(TIER2_LIMITS.memorySample, used, 4 * GiB)).toBe(ms);
+  });
+
+  it("waits at most its longest interval below a large ceiling", () => {
+    expect(nextMemorySampleMs(TIER2_LIMITS.memorySample, 0, 64 * GiB)).toBe(1_000);
+  });
+
   it.each([
     [4 * GiB, 2],
     [8 * GiB, 2],

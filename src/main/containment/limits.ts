@@ -44,16 +44,32 @@ export const TIER2_LIMITS = deepFreeze({
   ping: { intervalMs: 30_000, timeoutMs: 10_000, missesToKill: 2 },
   call: { deadlineMs: 60_000, totalMs: 600_000 },
   initializeMs: 60_000,
-  memorySampleMs: 5_000,
+  // The memory ceiling is checked by sampling the whole tree. The next sample comes no
+  // later than the time the fastest allocation could take to fill the headroom left, so
+  // a server far below its ceiling is sampled about twice a second and one racing toward
+  // it every 20 ms. 8 GiB/s is above what one process tree filling fresh pages reaches on
+  // common hardware: a Node server filling buffers as fast as it can (about 1.3 GiB/s in
+  // the sandbox) is stopped within 5% of a 1 GiB ceiling.
+  memorySample: { minMs: 20, maxMs: 1_000, fastestBytesPerSecond: 8 * GiB },
   tasks: 512,
   egress: { establishTimeoutMs: 10_000, connectionsPerServer: 64 },
 });
+
+/** How often a sampled memory ceiling is checked: between two waits, by the headroom left. */
+export type MemoryPace = { minMs: number; maxMs: number; fastestBytesPerSecond: number };
+
+/** The wait before the next memory sample: the time the fastest allocation needs to fill the headroom. */
+export function nextMemorySampleMs(pace: MemoryPace, usedBytes: number | undefined, ceilingBytes: number): number {
+  const headroom = ceilingBytes - (usedBytes ?? 0);
+  const ms = (headroom / pace.fastestBytesPerSecond) * 1000;
+  return Math.min(pace.maxMs, Math.max(pace.minMs, Math.floor(ms)));
+}
 
 export type Tier2Limits = {
   ping: { intervalMs: number; timeoutMs: number; missesToKill: number };
   call: { deadlineMs: number; totalMs: number };
   initializeMs: number;
-  memorySampleMs: number;
+  memorySample: MemoryPace;
   tasks: number;
   egress: { establishTimeoutMs: number; connectionsPerServer: number };
 };
@@ -85,7 +101,7 @@ export const TIER3_PROCESS_LIMITS = Object.freeze({
   idleMs: 300_000,
   initializeMs: TIER2_LIMITS.initializeMs,
   ping: TIER2_LIMITS.ping,
-  memorySampleMs: TIER2_LIMITS.memorySampleMs,
+  memorySample: TIER2_LIMITS.memorySample,
 });
 
 /** Tier 2's ceiling for one server's whole process tree: min(4 GiB, a quarter of RAM). */

@@ -4,6 +4,7 @@ import {
   detectLinuxContainment,
   diagnoseLinuxContainment,
   type LinuxPolicy,
+  namespaceTaskCap,
   policyBinds,
   type ProbePorts,
   RELAY_PORT,
@@ -72,6 +73,28 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     expect(w.env).toMatchObject({ A: "1", TMPDIR: "/s/tmp", HTTPS_PROXY: `http://127.0.0.1:${RELAY_PORT}` });
   });
 
+  it("hands the helper the task cap before its relay, with or without a scope", () => {
+    for (const scope of [undefined, { systemdRun: "/usr/bin/systemd-run", env: {} }]) {
+      const w = wrapLinuxSpawn(spawnRec, policy({ egressSocket: "/run/e/1.sock" }), {
+        bwrap: "/usr/bin/bwrap",
+        applySeccomp: "/h/apply-seccomp",
+        tasks: 512,
+        ...(scope ? { scope } : {}),
+      });
+      expect(w.args.slice(-9)).toEqual([
+        "/h/apply-seccomp",
+        "--tasks",
+        "512",
+        "--relay",
+        String(RELAY_PORT),
+        RELAY_SOCKET,
+        "--",
+        "/usr/bin/node",
+        "s.js",
+      ]);
+    }
+  });
+
   it("runs inside a user scope, unsetting what only systemd-run needed", () => {
     const w = wrapLinuxSpawn({ ...spawnRec, env: { A: "1", XDG_RUNTIME_DIR: "/mine" } }, policy(), {
       bwrap: "/usr/bin/bwrap",
@@ -128,6 +151,7 @@ describe("diagnose and detect", () => {
     ),
     readFile: async () => undefined,
     scopeEnv: () => ({}),
+    kernelRelease: () => "6.8.0-45-generic",
     ...over,
   });
 
@@ -160,8 +184,24 @@ describe("diagnose and detect", () => {
         bwrap: "/usr/bin/bwrap",
         applySeccomp: "/app/apply-seccomp",
         scope: { systemdRun: "/usr/bin/systemd-run", env: { XDG_RUNTIME_DIR: "/run/user/1" } },
+        tasks: 512,
       },
     });
+  });
+
+  it.each([
+    ["5.13.19-generic", undefined],
+    ["4.19.0-26-amd64", undefined],
+    ["5.14.0-rc1", 512],
+    ["6.8.0-45-generic", 512],
+    ["not a release", undefined],
+  ])("caps tasks in the sandbox's user namespace on kernel %s: %s", (release, want) => {
+    expect(namespaceTaskCap(release)).toBe(want);
+  });
+
+  it("leaves the tasks uncapped on a kernel that counts them per user, not per namespace", async () => {
+    const r = await detectLinuxContainment(ports({ kernelRelease: () => "5.10.0-28-amd64" }));
+    expect(r).toEqual({ available: true, sandbox: { bwrap: "/usr/bin/bwrap", applySeccomp: "/app/apply-seccomp" } });
   });
 
   it("diagnoses from the kernel settings when every candidate fails", async () => {

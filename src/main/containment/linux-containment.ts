@@ -1,11 +1,12 @@
 // Linux containment: bubblewrap with the application's seccomp helper as the first
 // program inside, optionally inside a transient systemd user scope that carries the
-// memory and task limits. The server has no network but its own loopback; with an
+// memory and task limits. The helper also caps the tasks inside the sandbox's own user
+// namespace, so the cap holds without a scope on kernels that count it there. The server has no network but its own loopback; with an
 // egress listener, the listener's socket is bound in and the helper relays a loopback
 // port inside the sandbox to it.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { arch as osArch } from "node:os";
+import { arch as osArch, release as osRelease } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TIER2_LIMITS } from "./limits";
@@ -14,6 +15,8 @@ export interface SandboxChain {
   bwrap: string;
   applySeccomp: string;
   scope?: { systemdRun: string; env: Record<string, string> };
+  /** The task cap the seccomp helper sets inside the sandbox's own user namespace. */
+  tasks?: number;
 }
 
 export type LinuxCause =
@@ -103,6 +106,7 @@ export function bwrapArgs(
   policy: LinuxPolicy,
   helper: string,
   unset: readonly string[] = [],
+  tasks?: number,
 ): string[] {
   absolute(helper, "the seccomp helper");
   const out: string[] = [];
@@ -125,6 +129,7 @@ export function bwrapArgs(
   out.push("--dev", "/dev", "--proc", "/proc", "--cap-drop", "ALL");
   if (spawnRec.cwd) out.push("--chdir", absolute(spawnRec.cwd, "the working directory"));
   out.push("--", helper);
+  if (tasks !== undefined) out.push("--tasks", String(tasks));
   if (policy.egressSocket) out.push("--relay", String(RELAY_PORT), RELAY_SOCKET);
   out.push("--", spawnRec.command, ...spawnRec.args);
   return out;
@@ -150,7 +155,12 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
   if (policy.egressSocket) Object.assign(env, proxyEnv(RELAY_PORT));
   const cwd = spawnRec.cwd ? { cwd: spawnRec.cwd } : {};
   if (!chain.scope) {
-    return { command: chain.bwrap, args: bwrapArgs(spawnRec, policy, chain.applySeccomp), env, ...cwd };
+    return {
+      command: chain.bwrap,
+      args: bwrapArgs(spawnRec, policy, chain.applySeccomp, [], chain.tasks),
+      env,
+      ...cwd,
+    };
   }
   const onlyScope = Object.keys(chain.scope.env).filter((k) => !(k in env));
   return {
@@ -158,11 +168,24 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
     args: [
       ...scopeArgs(policy.memoryMaxBytes, TIER2_LIMITS.tasks),
       chain.bwrap,
-      ...bwrapArgs(spawnRec, policy, chain.applySeccomp, onlyScope),
+      ...bwrapArgs(spawnRec, policy, chain.applySeccomp, onlyScope, chain.tasks),
     ],
     env: { ...chain.scope.env, ...env },
     ...cwd,
   };
+}
+
+/**
+ * Linux counts RLIMIT_NPROC per user namespace from 5.14 on; before, the count covers
+ * every process of the user on the machine, so a cap set inside the sandbox would also
+ * count the user's own programs.
+ */
+const NPROC_PER_USERNS = [5, 14];
+
+/** The task cap a kernel of this release can hold inside the sandbox, or none. */
+export function namespaceTaskCap(release: string): number | undefined {
+  const v = versionOf(release);
+  return v && atLeast(v, NPROC_PER_USERNS) ? TIER2_LIMITS.tasks : undefined;
 }
 
 export interface KernelSettings {
@@ -191,6 +214,8 @@ export interface ProbePorts {
   run(command: string, args: string[], env: Record<string, string>): Promise<RunResult>;
   readFile(path: string): Promise<string | undefined>;
   scopeEnv(): Record<string, string>;
+  /** The running kernel's release; this machine's when absent. */
+  kernelRelease?(): string;
 }
 
 export async function probeScope(
@@ -256,7 +281,16 @@ export async function detectLinuxContainment(ports: ProbePorts): Promise<LinuxPr
     const r = await ports.run(bwrap, probeArgs(helper), PROBE_ENV);
     if (r.code === 0) {
       const scope = await probeScope(ports);
-      return { available: true, sandbox: { bwrap, applySeccomp: helper, ...(scope ? { scope } : {}) } };
+      const tasks = namespaceTaskCap(ports.kernelRelease?.() ?? osRelease());
+      return {
+        available: true,
+        sandbox: {
+          bwrap,
+          applySeccomp: helper,
+          ...(scope ? { scope } : {}),
+          ...(tasks !== undefined ? { tasks } : {}),
+        },
+      };
     }
     lastFailure = r.stderr;
   }

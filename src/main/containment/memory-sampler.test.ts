@@ -6,6 +6,7 @@ import {
   createProcSampler,
   parseHelperReply,
   parseSmapsRollup,
+  procTreePids,
 } from "./memory-sampler";
 
 const rollup = (lines: string[]) => `00400000-7ffc rw-p 00000000 00:00 0 [rollup]\n${lines.join("\n")}\n`;
@@ -94,5 +95,33 @@ describe("createHelperSampler", () => {
     expect((await s.sample([])).size).toBe(0);
     expect(starts).toBe(1);
     s.dispose();
+  });
+});
+
+describe("procTreePids", () => {
+  it("walks a real tree through /proc, grandchildren included", async () => {
+    const parent = spawn("sh", ["-c", "sleep 30 & sleep 30 & echo up; wait"], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise((r) => parent.stdout.once("data", r));
+    try {
+      const tree = await procTreePids(process.pid);
+      expect(tree?.[0]).toBe(process.pid);
+      expect(tree).toContain(parent.pid);
+      const below = await procTreePids(parent.pid!);
+      expect(below).toHaveLength(3);
+    } finally {
+      parent.kill("SIGKILL");
+    }
+  });
+
+  it("answers nothing when the root's lists cannot be read, and an empty level for a gone child", async () => {
+    const fail = () => Promise.reject(new Error("ENOENT"));
+    expect(await procTreePids(1, { list: async () => ["1"], read: fail })).toBeUndefined();
+    const lists: Record<string, string> = { "/proc/1/task/1/children": "2 3 ", "/proc/3/task/3/children": "4" };
+    const ports = {
+      list: async (p: string) => (p === "/proc/2/task" ? Promise.reject(new Error("gone")) : [p.split("/")[2]!]),
+      read: async (p: string) => lists[p] ?? "",
+    };
+    expect(await procTreePids(1, ports)).toEqual([1, 2, 3, 4]);
+    expect(await procTreePids(1, ports, 2)).toEqual([1, 2]);
   });
 });

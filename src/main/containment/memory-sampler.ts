@@ -2,7 +2,7 @@
 // Whatever a sampler cannot measure is reported as unmeasured (undefined), and an
 // unmeasured sample never breaches a ceiling.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 
 export type PrivateBytes = number | undefined;
 
@@ -40,6 +40,63 @@ export function parseHelperReply(line: string, count: number): PrivateBytes[] | 
     if (tok === "-") out.push(undefined);
     else if (/^\d+$/.test(tok)) out.push(Number(tok));
     else return undefined;
+  }
+  return out;
+}
+
+/**
+ * Every process id of the tree rooted at `root`, breadth-first, at most `max`, read from
+ * each thread's children list in /proc: a few small reads per process, cheap enough to
+ * repeat many times a second. Undefined when the root's list cannot be read (a kernel
+ * without those lists), so the caller can fall back to listing every process.
+ */
+export async function procTreePids(
+  root: number,
+  ports: { list(path: string): Promise<string[]>; read(path: string): Promise<string> } = {
+    list: (p) => readdir(p),
+    read: (p) => readFile(p, "utf8"),
+  },
+  max = 4096,
+): Promise<number[] | undefined> {
+  const childrenOf = async (pid: number): Promise<number[] | undefined> => {
+    let tids: string[];
+    try {
+      tids = await ports.list(`/proc/${pid}/task`);
+    } catch {
+      return [];
+    }
+    const lists = await Promise.all(
+      tids.map((t) =>
+        ports.read(`/proc/${pid}/task/${t}/children`).then(
+          (text) => text,
+          () => undefined,
+        ),
+      ),
+    );
+    if (lists.every((l) => l === undefined)) return undefined;
+    return lists.flatMap((l) =>
+      (l ?? "")
+        .split(" ")
+        .filter((x) => /^\d+$/.test(x))
+        .map(Number),
+    );
+  };
+  const first = await childrenOf(root);
+  if (first === undefined) return undefined;
+  const out = [root];
+  const seen = new Set(out);
+  // Level by level, each level's lists read at once.
+  let level = [first];
+  while (level.length > 0 && out.length < max) {
+    const added: number[] = [];
+    for (const c of level.flat()) {
+      if (out.length >= max) break;
+      if (seen.has(c)) continue;
+      seen.add(c);
+      out.push(c);
+      added.push(c);
+    }
+    level = (await Promise.all(added.map(childrenOf))).map((l) => l ?? []);
   }
   return out;
 }

@@ -23,7 +23,7 @@ import {
 import { join } from "node:path";
 import { type MacViolation, newSessionTag, startViolationMonitor } from "./macos-containment";
 import { createWindowsIsolation, HELPER_NAME, runHelper } from "./windows-containment";
-import { createPrivateMemorySampler, type PrivateMemorySampler } from "./memory-sampler";
+import { createPrivateMemorySampler, type PrivateMemorySampler, procTreePids } from "./memory-sampler";
 
 export { canonicalAllowance, hostAdmitted, normalizeHost, parseAllowance } from "./allowance";
 export { createPrivateMemorySampler } from "./memory-sampler";
@@ -119,6 +119,9 @@ export async function sumTree(
   return sum;
 }
 
+/** The tree from /proc's children lists on Linux, from the process list where those cannot be read. */
+const linuxTree = async (root: number) => (await procTreePids(root)) ?? treePids(root);
+
 export function createTier2Host(opts: {
   protectedRoots: string[];
   ports?: Partial<ContainmentPorts>;
@@ -152,7 +155,7 @@ export function createTier2Host(opts: {
         stopMonitor = startViolationMonitor(sessionTag, (id, v) => receiver?.(id, v));
       return containStdioSpawn(req, ports);
     },
-    treePrivateBytes: (root) => sumTree(root, sampler),
+    treePrivateBytes: (root) => sumTree(root, sampler, base.platform === "linux" ? linuxTree : treePids),
     tier2ProtectedRoots: [...opts.protectedRoots],
     onSeatbeltViolation(receive) {
       receiver = receive;

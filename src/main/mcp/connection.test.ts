@@ -84,7 +84,9 @@ describe("openMcpConnection", { timeout: 90_000 }, () => {
   it("breaches above the memory ceiling only, once, with the first reason", async () => {
     const samples = [1000, 1000, 1001, 5000];
     const sample = vi.fn(async () => samples.shift());
-    const s = supervised({ memory: { sample, ceilingBytes: 1000, intervalMs: 50 } });
+    const s = supervised({
+      memory: { sample, ceilingBytes: 1000, pace: { minMs: 50, maxMs: 50, fastestBytesPerSecond: 1 } },
+    });
     const c = await s.connect();
     const pid = c.pid!;
     expect(await s.closed).toMatch(/^exceeded its memory limit \(0\.00 GB of 0\.00 GB\)$/);
@@ -98,7 +100,9 @@ describe("openMcpConnection", { timeout: 90_000 }, () => {
       if (sample.mock.calls.length % 2) return undefined;
       throw new Error("unreadable");
     });
-    const s = supervised({ memory: { sample, ceilingBytes: 1, intervalMs: 20 } });
+    const s = supervised({
+      memory: { sample, ceilingBytes: 1, pace: { minMs: 20, maxMs: 20, fastestBytesPerSecond: 1 } },
+    });
     const c = await s.connect();
     await until(() => sample.mock.calls.length >= 6, 30_000);
     expect(s.kill).not.toHaveBeenCalled();

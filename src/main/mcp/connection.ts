@@ -4,6 +4,7 @@
 // progress extends. A breach kills the tree at once and its reason becomes the reason
 // the connection closed; a missed call deadline fails only that call.
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { type MemoryPace, nextMemorySampleMs } from "../containment/limits";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
 export const CLIENT_IDENTITY = { name: "tavrin", version: "0.1.0" };
@@ -21,12 +22,14 @@ export interface Supervision {
   call: { deadlineMs: number; totalMs: number };
   ping: { intervalMs: number; timeoutMs: number; missesToKill: number };
   kill(): void;
-  memory?: { sample(): Promise<number | undefined>; ceilingBytes: number; intervalMs: number };
+  memory?: { sample(): Promise<number | undefined>; ceilingBytes: number; pace: MemoryPace };
 }
 
 export interface ConnectionOptions {
   supervise?: Supervision;
   pid?: () => number | undefined;
+  /** How the server's process ended ("exited with code 3"), once it has. */
+  exitReason?: () => string | undefined;
   errorsToStderr?: boolean;
 }
 
@@ -41,6 +44,8 @@ export interface McpConnection {
   ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
   readonly pid?: number;
+  /** What the server's status says of the limits the kernel does not hold for it. */
+  readonly limits?: string;
 }
 
 const gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)} GB`;
@@ -67,11 +72,14 @@ export async function openMcpConnection(
   let lastError: string | undefined;
   let inFlight = 0;
   let pingOutstanding = false;
-  let sampleOutstanding = false;
   let misses = 0;
   const timers: NodeJS.Timeout[] = [];
+  let memTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
   const stopTimers = () => {
+    stopped = true;
     for (const t of timers.splice(0)) clearInterval(t);
+    if (memTimer) clearTimeout(memTimer);
   };
   const recordBreach = (reason: string) => {
     if (breach !== undefined) return;
@@ -93,6 +101,7 @@ export async function openMcpConnection(
     if (opts.errorsToStderr) handlers.onStderr?.(`${lastError}\n`);
   };
   let closed = false;
+  let closing = false;
   client.onclose = () => {
     stopTimers();
     if (closed) return;
@@ -138,24 +147,32 @@ export async function openMcpConnection(
     timers.push(pingTimer);
     const memory = sup.memory;
     if (memory) {
-      const memTimer = setInterval(() => {
-        if (sampleOutstanding || breach !== undefined) return;
-        sampleOutstanding = true;
+      // One sample at a time; the wait before the next follows the headroom the last one left.
+      const arm = (used: number | undefined) => {
+        if (stopped || breach !== undefined) return;
+        memTimer = setTimeout(sampleMemory, nextMemorySampleMs(memory.pace, used, memory.ceilingBytes));
+        memTimer.unref();
+      };
+      const sampleMemory = () => {
         memory.sample().then(
           (used) => {
-            sampleOutstanding = false;
             if (typeof used === "number" && used > memory.ceilingBytes)
               recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(memory.ceilingBytes)})`);
+            arm(used);
           },
-          () => {
-            sampleOutstanding = false;
-          },
+          () => arm(undefined),
         );
-      }, memory.intervalMs);
-      memTimer.unref();
-      timers.push(memTimer);
+      };
+      arm(undefined);
     }
   }
+
+  const endedBecause = (): string | undefined => {
+    if (breach !== undefined) return `The server ${breach}, so Tavrin stopped it.`;
+    if (!closed || closing) return undefined;
+    const exit = opts.exitReason?.();
+    return exit ? `The server ${exit}.` : undefined;
+  };
 
   const pid = opts.pid?.();
   return {
@@ -182,6 +199,10 @@ export async function openMcpConnection(
               ...(callOpts.onProgress ? { onprogress } : {}),
             };
         return await client.callTool({ name, arguments: args }, undefined, requestOptions);
+      } catch (err) {
+        // A call the server's end cut short says why the server ended, not "Connection closed".
+        const why = endedBecause();
+        throw why ? new Error(why) : err;
       } finally {
         inFlight -= 1;
       }
@@ -190,6 +211,7 @@ export async function openMcpConnection(
       await client.ping({ timeout: timeoutMs });
     },
     async close() {
+      closing = true;
       stopTimers();
       await client.close();
     },

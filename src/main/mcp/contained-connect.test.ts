@@ -11,7 +11,13 @@ import { type Block, createEgressProxy, type EgressProxy } from "../containment/
 import { TIER2_LIMITS } from "../containment/limits";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import type { McpConnection } from "./connection";
-import { type ContainmentDeps, connectContained } from "./contained-connect";
+import {
+  type ContainmentDeps,
+  connectContained,
+  limitsNote,
+  MEMORY_SAMPLED,
+  TASKS_UNCAPPED,
+} from "./contained-connect";
 import type { McpStdioSpec } from "./server-spec";
 import { alive, FIXTURE_SERVER, until } from "./test-support/fixture";
 
@@ -130,6 +136,20 @@ const call = async (c: McpConnection, name: string, args: Record<string, unknown
   return { error: r.isError === true, text: textOf(r) };
 };
 
+describe("limitsNote", () => {
+  it.each([
+    ["kernel-held memory and tasks", { memory: "cgroup" as const }, undefined],
+    ["sampled memory", { memory: "sampled" as const }, MEMORY_SAMPLED],
+    [
+      "sampled memory and no task cap",
+      { memory: "sampled" as const, tasksUncapped: true as const },
+      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED}`,
+    ],
+  ])("%s", (_, contained, want) => {
+    expect(limitsNote(contained)).toBe(want);
+  });
+});
+
 describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
   it("sees only what is bound: unbound paths are absent, read-only binds refuse writes", async () => {
     const c = await start();
@@ -167,11 +187,73 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     closeReason = undefined;
     const c = await start(
       stdioSpec(),
-      deps({ memoryCeilingBytes: 150 * 1024 ** 2, limits: { ...TIER2_LIMITS, memorySampleMs: 100 } }),
+      deps({
+        memoryCeilingBytes: 150 * 1024 ** 2,
+        limits: { ...TIER2_LIMITS, memorySample: { ...TIER2_LIMITS.memorySample, maxMs: 100 } },
+      }),
     );
     await c.callTool("hog", { mib: 300 }).catch(() => {});
     await until(() => closeReason !== undefined, 45_000);
     expect(closeReason).toMatch(/^exceeded its memory limit \(0\.\d\d GB of 0\.15 GB\)$/);
+  });
+
+  it("caps the server's tasks inside its own user namespace: a fork past the cap fails in the server", async () => {
+    const c = (await start()) as Awaited<ReturnType<typeof connectContained>>;
+    const got = JSON.parse((await call(c, "forks", { count: TIER2_LIMITS.tasks + 200 })).text);
+    expect(got.refused).toBe("EAGAIN");
+    expect(got.started).toBeGreaterThan(TIER2_LIMITS.tasks / 2);
+    expect(got.started).toBeLessThan(TIER2_LIMITS.tasks);
+    // The whole tree, the sandbox's own processes included, stays within the cap, and the server still answers.
+    expect((await treePids(c.transport.pid!)).length).toBeLessThanOrEqual(TIER2_LIMITS.tasks);
+    expect((await call(c, "echo", { text: "still here" })).text).toBe("still here");
+    await c.transport.close();
+  });
+
+  it("stops a server filling memory as fast as it can within a tenth of its ceiling", async () => {
+    const ceiling = 1024 ** 3;
+    const gobbled: number[] = [];
+    const c = await connectContained(
+      stdioSpec(),
+      {
+        onStderr: (t) => {
+          for (const m of t.matchAll(/gobbled (\d+)/g)) gobbled.push(Number(m[1]));
+        },
+      },
+      deps({ memoryCeilingBytes: ceiling }),
+    );
+    live.push(c);
+    const failed = await c.callTool("gobble", { mib: 2048 }).then(
+      () => "finished",
+      (e: Error) => e.message,
+    );
+    const m = /^The server exceeded its memory limit \((\d\.\d\d) GB of 1\.00 GB\), so Tavrin stopped it\.$/.exec(
+      failed,
+    );
+    expect(m, failed).not.toBeNull();
+    expect(Number(m![1]) * 1024 ** 3).toBeLessThanOrEqual(1.1 * ceiling);
+    expect(Math.max(...gobbled) * 1024 ** 2).toBeLessThanOrEqual(1.1 * ceiling);
+  });
+
+  it.each([
+    ["exits during a call", "die", {}, "The server exited with code 3."],
+    [
+      "stops answering",
+      "freeze",
+      { ping: { intervalMs: 100, timeoutMs: 100, missesToKill: 2 } },
+      "The server stopped answering (2 missed pings), so Tavrin stopped it.",
+    ],
+  ])("tells the caller why a server that %s ended", async (_, tool, over, why) => {
+    closeReason = undefined;
+    const c = await start(stdioSpec(), deps({ limits: { ...TIER2_LIMITS, ...over } }));
+    // A frozen server still answers the call that froze it; the pings then find it silent.
+    const cut =
+      tool === "freeze"
+        ? c.callTool(tool, {}).then(async () => {
+            await until(() => closeReason !== undefined, 30_000);
+            return c.callTool("echo", { text: "anyone?" });
+          })
+        : c.callTool(tool, {});
+    await expect(cut).rejects.toThrow(why);
   });
 
   it("leaves no process of the tree once the transport is killed", async () => {

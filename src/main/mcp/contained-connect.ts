@@ -22,6 +22,19 @@ export interface ContainmentDeps {
 /** The install listener's id: the server's path with a suffix the service maps back. */
 export const installListenerId = (path: string) => `${path}#install`;
 
+export const MEMORY_SAMPLED = "Its memory is sampled, not enforced by the kernel.";
+export const TASKS_UNCAPPED =
+  "Nothing caps its processes on this machine: there is no systemd user session, and the kernel is older than 5.14.";
+
+/** What the server's status says of limits the kernel does not hold for it; nothing when it holds them all. */
+export function limitsNote(contained: Pick<ContainedSpawn, "memory" | "tasksUncapped">): string | undefined {
+  const parts = [
+    ...(contained.memory === "sampled" ? [MEMORY_SAMPLED] : []),
+    ...(contained.tasksUncapped ? [TASKS_UNCAPPED] : []),
+  ];
+  return parts.length > 0 ? parts.join(" ") : undefined;
+}
+
 const NO_FACTS = "This server has no containment settings, so Tavrin will not start it.";
 
 export async function containServerSpec(
@@ -65,7 +78,7 @@ export async function connectContained(
   spec: McpStdioSpec,
   handlers: ConnectionHandlers,
   deps: ContainmentDeps,
-): Promise<McpConnection & { transport: ContainedStdioTransport }> {
+): Promise<McpConnection & { transport: ContainedStdioTransport; limits?: string }> {
   if (spec.install) {
     const wrap = installWrapFor(spec, deps);
     if (typeof wrap !== "function") throw new Error(wrap.error);
@@ -79,6 +92,7 @@ export async function connectContained(
   const limits = deps.limits;
   const conn = await openMcpConnection(transport, handlers, {
     pid: () => transport.pid,
+    exitReason: () => transport.exitReason,
     supervise: {
       initializeMs: limits.initializeMs,
       call: { ...limits.call },
@@ -92,11 +106,12 @@ export async function connectContained(
                 return pid === undefined ? undefined : deps.treePrivateBytes(pid);
               },
               ceilingBytes: deps.memoryCeilingBytes,
-              intervalMs: limits.memorySampleMs,
+              pace: limits.memorySample,
             },
           }
         : {}),
     },
   });
-  return Object.assign(conn, { transport });
+  const note = limitsNote(contained);
+  return Object.assign(conn, { transport, ...(note ? { limits: note } : {}) });
 }

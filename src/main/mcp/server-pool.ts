@@ -18,6 +18,7 @@ export interface McpPoolEntry {
   tools: CatalogTool[];
   startedAt?: number;
   pid?: number;
+  limits?: string;
 }
 
 interface PoolRecord {
@@ -103,6 +104,7 @@ export class McpPool {
     const r = this.records.get(path);
     if (!r) return undefined;
     const pid = r.connection?.pid;
+    const limits = r.connection?.limits;
     return {
       path,
       state: r.state,
@@ -110,6 +112,7 @@ export class McpPool {
       tools: [...r.tools],
       ...(r.startedAt !== undefined ? { startedAt: r.startedAt } : {}),
       ...(pid !== undefined ? { pid } : {}),
+      ...(limits !== undefined ? { limits } : {}),
     };
   }
 

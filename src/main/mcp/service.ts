@@ -32,6 +32,8 @@ export interface ServerStateRow {
   tools: { name: string; description?: string }[];
   startedAt?: number;
   pid?: number;
+  /** The limits the kernel does not hold for this server, in a sentence or two. */
+  limits?: string;
   builtin?: { locked: string[]; package?: string; processes: unknown[] };
 }
 
@@ -95,6 +97,7 @@ export function serverStates(
       tools: toolsOf(entry.tools),
       ...(entry.startedAt !== undefined ? { startedAt: entry.startedAt } : {}),
       ...(entry.pid !== undefined ? { pid: entry.pid } : {}),
+      ...(entry.limits !== undefined ? { limits: entry.limits } : {}),
     };
   });
 }

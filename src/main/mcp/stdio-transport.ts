@@ -28,6 +28,7 @@ export class ContainedStdioTransport implements Transport {
   private buffer: ReadBuffer | undefined;
   private serialize: ((message: JSONRPCMessage) => string) | undefined;
   private readonly stderrListeners: ((text: string) => void)[] = [];
+  private ended: string | undefined;
 
   constructor(
     private readonly line: SpawnLine,
@@ -36,6 +37,11 @@ export class ContainedStdioTransport implements Transport {
 
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** How the child ended ("exited with code 3", "was killed by SIGKILL"); nothing while it runs. */
+  get exitReason(): string | undefined {
+    return this.ended;
   }
 
   onStderr(listener: (text: string) => void): void {
@@ -73,7 +79,8 @@ export class ContainedStdioTransport implements Transport {
         reject(err);
       });
       child.on("spawn", () => resolve());
-      child.on("close", () => {
+      child.on("close", (code, signal) => {
+        this.ended = signal ? `was killed by ${signal}` : `exited with code ${code ?? 0}`;
         if (this.child === child) this.child = undefined;
         this.onclose?.();
       });

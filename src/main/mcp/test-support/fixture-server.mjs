@@ -1,7 +1,7 @@
 // A small MCP stdio server for tests: real SDK framing, a few tools that probe what the
 // process may do (files, network, memory, children), and knobs through its environment.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { connect } from "node:net";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
@@ -25,6 +25,9 @@ const tools = [
   "child",
   "exit",
   "env",
+  "forks",
+  "gobble",
+  "die",
 ].map((n) => tool(n, `fixture ${n}`));
 
 function dial(host, port) {
@@ -127,6 +130,34 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
     case "exit":
       setTimeout(() => process.exit(3), 20);
       return text("bye");
+    case "die":
+      process.exit(a.code ?? 3);
+      break;
+    case "forks": {
+      // Starts up to `count` sleeping children one after another, keeps those that started.
+      let started = 0;
+      let refused = "";
+      for (let i = 0; i < a.count && !refused; i++) {
+        refused = await new Promise((resolve) => {
+          const c = spawn("sleep", ["600"], { stdio: "ignore" });
+          c.once("spawn", () => {
+            held.push(c);
+            started += 1;
+            resolve("");
+          });
+          c.once("error", (e) => resolve(e.code ?? e.message));
+        });
+      }
+      return text(JSON.stringify({ started, refused }));
+    }
+    case "gobble": {
+      // Fills fresh memory as fast as it can, telling each step's total on stderr, up to `mib`.
+      for (let total = 16; total <= a.mib; total += 16) {
+        held.push(Buffer.alloc(16 * 1024 * 1024, 1));
+        writeSync(2, `gobbled ${total}\n`);
+      }
+      return text("gobbled all");
+    }
     case "env":
       return text(
         JSON.stringify({
