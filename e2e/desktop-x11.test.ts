@@ -41,12 +41,16 @@ describe.each([
 
   /** The X server's mapped top-level windows that have a name, with their geometry. */
   const topLevelWindows = (): XWindow[] => {
-    let ids: string[];
-    try {
-      // A window manager's frames hold the application's windows: the named windows are found at any depth.
-      ids = x("xdotool", "search", "--onlyvisible", "--name", ".").trim().split("\n").filter(Boolean);
-    } catch {
-      return [];
+    let ids: string[] = [];
+    // A window destroyed during the search fails it (BadWindow): the search is made again.
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      try {
+        // A window manager's frames hold the application's windows: the named windows are found at any depth.
+        ids = x("xdotool", "search", "--onlyvisible", "--name", ".").trim().split("\n").filter(Boolean);
+        break;
+      } catch {
+        ids = [];
+      }
     }
     // A window that closes between the search and the reading is left out.
     return ids.flatMap((id) => {
