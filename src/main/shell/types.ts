@@ -306,7 +306,8 @@ export interface ShellWindows {
   focused(): ShellWindow | undefined;
   /**
    * Hands the shell the desktop's task list: from then on the windows the shell makes that
-   * are no window of the application's (a view's, a hidden page's, a spare) are kept off it.
+   * are no window of the application's (a view's, a hidden page's, a spare) are kept off it,
+   * and a window the shell hides is withdrawn rather than minimized.
    */
   useTaskList?(list: DesktopTaskList): void;
 }

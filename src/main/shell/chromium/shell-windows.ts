@@ -22,13 +22,10 @@ async function bringToFront(st: ShellState, record: PageRecord): Promise<void> {
   }
 }
 
-/** Where a hidden view's page waits: off every screen. */
+/** Where a hidden view's page waits when its window cannot be withdrawn: off every screen. */
 const OFF_SCREEN = -32_000;
 
-/**
- * Where a view's page sits on the screen: its bounds are relative to its window's
- * content; a hidden view keeps its size off every screen.
- */
+/** Where a view's page sits on the screen: its bounds are relative to its window's content. */
 const viewScreenBounds = (owner: Rect, view: Rect): Rect => ({ ...view, x: owner.x + view.x, y: owner.y + view.y });
 
 /** Hides a page's window (see `hidePageWindow`). */
