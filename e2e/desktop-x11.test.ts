@@ -41,12 +41,16 @@ describe.each([
 
   /** The X server's mapped top-level windows that have a name, with their geometry. */
   const topLevelWindows = (): XWindow[] => {
-    let ids: string[];
-    try {
-      // A window manager's frames hold the application's windows: the named windows are found at any depth.
-      ids = x("xdotool", "search", "--onlyvisible", "--name", ".").trim().split("\n").filter(Boolean);
-    } catch {
-      return [];
+    let ids: string[] = [];
+    // A window destroyed during the search fails it (BadWindow): the search is made again.
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      try {
+        // A window manager's frames hold the application's windows: the named windows are found at any depth.
+        ids = x("xdotool", "search", "--onlyvisible", "--name", ".").trim().split("\n").filter(Boolean);
+        break;
+      } catch {
+        ids = [];
+      }
     }
     // A window that closes between the search and the reading is left out.
     return ids.flatMap((id) => {
@@ -72,6 +76,50 @@ describe.each([
     const title = await win.page.title();
     return topLevelWindows().find((w) => w.name === title);
   };
+  /** How many windows named `name` the X server holds unmapped (withdrawn), and how many in all. */
+  const unmapped = (name: string) => {
+    let ids: string[];
+    try {
+      ids = x("xdotool", "search", "--name", name).trim().split("\n").filter(Boolean);
+    } catch {
+      ids = [];
+    }
+    const states = ids.flatMap((id) => {
+      try {
+        return [/Map State: (\w+)/.exec(x("xwininfo", "-id", id))![1]];
+      } catch {
+        return [];
+      }
+    });
+    return { unmapped: states.filter((state) => state === "IsUnMapped").length, all: states.length };
+  };
+  /**
+   * Whether the X server shows the colour `rgb` at a window's content's top left corner,
+   * where a probe puts a square of it: what the screen shows, so the window painted it.
+   */
+  const paints = (w: XWindow, rgb: [number, number, number]) => {
+    const pixels = execFileSync(
+      "ffmpeg",
+      ["-loglevel", "error", "-f", "x11grab", "-video_size", "8x8", "-i", `${display}+${w.x + 4},${w.y + 4}`].concat([
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ]),
+      { env: { ...process.env, DISPLAY: display } },
+    );
+    return pixels.length === 8 * 8 * 3 && pixels.every((value, i) => Math.abs(value - rgb[i % 3]!) <= 2);
+  };
+  /** A square of `rgb` over a page's top left corner, or none once `rgb` is null. */
+  const markPaint = (page: ShellWindow["page"], rgb: [number, number, number] | null) =>
+    page.executeJavaScript(`(() => {
+      document.getElementById("x11-paint-probe")?.remove();
+      ${rgb ? `document.documentElement.insertAdjacentHTML("beforeend", '<div id="x11-paint-probe" style="position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;background:rgb(${rgb.join(",")})"></div>');` : ""}
+      return 0;
+    })()`);
 
   beforeAll(async () => {
     // A display of its own; -displayfd names the free display it took.
@@ -175,8 +223,8 @@ describe.each([
       expect(shown).toMatchObject({ width: b.width, height: b.height });
       expect(await win.page.executeJavaScript("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([0, 0]);
     }
-    // One X window on screen per shell window; a hidden view (the action menu) waits off
-    // every screen in a window of its own. Opening the others left the launcher where it was.
+    // One X window on screen per shell window; a hidden view (the action menu) has a window
+    // of its own, withdrawn, out of the mapped windows. Opening the others left the launcher where it was.
     const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
     expect(
       topLevelWindows()
@@ -184,9 +232,8 @@ describe.each([
         .map((w) => w.name)
         .sort(),
     ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
-    // (A window manager keeps it minimized instead, out of the list of mapped windows.)
-    const hiddenViews = app.launcher.views().filter((v) => !v.isVisible());
-    expect(topLevelWindows().filter((w) => !onScreen(w)).length).toBe(wm ? 0 : hiddenViews.length);
+    expect(app.launcher.views().filter((v) => !v.isVisible()).length).toBeGreaterThan(0);
+    expect(topLevelWindows().filter((w) => !onScreen(w))).toEqual([]);
     expect(await xWindowOf(app.launcher)()).toEqual(launcher);
     expect(app.launcher.getBounds()).toEqual(asked);
     await conversation.close();
@@ -204,11 +251,10 @@ describe.each([
     const before = shown();
     const page = await app.shell.pages.openHidden({ partition: "x11-hidden-probe" });
     await page.loadURL("data:text/html,<title>Tavrin hidden probe</title>");
-    // Plain Xvfb shows where its window went, off every screen; a window manager keeps it minimized.
-    if (!wm)
-      await waitFor(() =>
-        topLevelWindows().some((w) => w.name.includes("Tavrin hidden probe") && !onScreen(w)) ? true : null,
-      );
+    // Its window is on the X server, withdrawn: unmapped, and its page answers.
+    await waitFor(() => (unmapped("Tavrin hidden probe").unmapped === 1 ? true : null));
+    expect(unmapped("Tavrin hidden probe").all).toBe(1);
+    expect(await page.executeJavaScript("document.title")).toBe("Tavrin hidden probe");
     await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
     // Closing the partition's last page leaves a spare window that keeps its browser running: out of sight too.
     await page.close();
@@ -224,14 +270,13 @@ describe.each([
     const asked = win.getBounds();
     await waitFor(xWindowOf(win));
     await win.hide();
-    // A window manager takes the hidden window off the screen (minimized); plain Xvfb leaves it.
-    if (wm) await waitFor(async () => ((await xWindowOf(win)()) ? null : true));
+    // The hidden window is withdrawn: off the screen.
+    await waitFor(async () => ((await xWindowOf(win)()) ? null : true));
     await win.setBounds({ height: 300 });
     // Resizing it does not bring it back.
-    if (wm) expect(await xWindowOf(win)()).toBeUndefined();
+    expect(await xWindowOf(win)()).toBeUndefined();
     await win.show();
-    // A window manager maps the restored window where it chooses and the shell then puts it
-    // back in its place, so the place is waited for, not read at the first sight of the size.
+    // Shown, it comes to stand at its new size in its place, as the X server shows it.
     const placed = { width: asked.width, height: 300, x: asked.x, y: asked.y };
     const at = async () => {
       const w = await xWindowOf(win)();
@@ -239,8 +284,8 @@ describe.each([
         ? w
         : null;
     };
-    await waitFor(at).catch(() => undefined);
-    expect(await xWindowOf(win)()).toMatchObject(placed);
+    expect(await waitFor(at)).toMatchObject(placed);
+    expect(await win.page.executeJavaScript("[innerWidth, innerHeight]")).toEqual([asked.width, 300]);
     await win.close();
   });
 
@@ -286,48 +331,82 @@ describe.each([
       const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
       return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
     };
-    await waitFor(over).catch(() => undefined);
+    await waitFor(over);
     const content = (await xWindowOf(app.launcher)())!;
     expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
     await app.overlay.dismissActionMenuOverlay();
     await waitFor(() => (menuWindow() ? null : true));
   });
 
-  it.skipIf(!wm)("lists the application's own windows alone on the window manager's task list", async () => {
-    /** The window manager's client windows that its task list and window switcher show, by name. */
-    const taskList = () =>
-      x("xprop", "-root", "_NET_CLIENT_LIST")
-        .replace(/^[^#]*#/, "")
-        .split(",")
-        .map((id) => id.trim())
-        .filter(Boolean)
-        .flatMap((id) => {
-          try {
-            const props = x("xprop", "-id", id, "_NET_WM_STATE", "_NET_WM_NAME");
-            if (props.includes("_NET_WM_STATE_SKIP_TASKBAR")) return [];
-            // A window of an in-memory partition is of the browser's own kind, which adds its name.
-            return [(/_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? "").replace(/ - Chromium$/, "")];
-          } catch {
-            return [];
-          }
-        })
-        .sort();
-    await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
-    // A hidden page's window, and the spare its closing leaves in its partition.
-    const hidden = await app.shell.pages.openHidden({ partition: "x11-task-probe" });
-    await hidden.loadURL("data:text/html,<title>Tavrin hidden task probe</title>");
-    await hidden.close();
-    // A window of that partition takes the spare, and is listed again.
-    const probe = await app.shell.windows.create({ partition: "x11-task-probe", bounds: { width: 300, height: 200 } });
-    await probe.page.loadURL("data:text/html,<title>Tavrin task probe</title>");
-    const prefs = await app.preferences.open();
-    await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
-    const expected = ["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"];
-    await waitFor(() => (JSON.stringify(taskList()) === JSON.stringify(expected) ? true : null)).catch(() => undefined);
-    expect(taskList()).toEqual(expected);
-    await probe.close();
-    await prefs.close();
-  });
+  it.skipIf(!wm)(
+    "holds the application's own windows alone in the window manager's list, withdrawing the hidden ones, and shows them again painted",
+    async () => {
+      /**
+       * The window manager's client windows, by name, marked when kept off the task list: the
+       * windows its task list and window switcher choose from. A withdrawn window is none of them.
+       */
+      const clients = () =>
+        x("xprop", "-root", "_NET_CLIENT_LIST")
+          .replace(/^[^#]*#/, "")
+          .split(",")
+          .map((id) => id.trim())
+          .filter(Boolean)
+          .flatMap((id) => {
+            try {
+              const props = x("xprop", "-id", id, "_NET_WM_STATE", "_NET_WM_NAME");
+              // A window of an in-memory partition is of the browser's own kind, which adds its name.
+              const name = (/_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? "").replace(/ - Chromium$/, "");
+              return [props.includes("_NET_WM_STATE_SKIP_TASKBAR") ? `${name} (unlisted)` : name];
+            } catch {
+              return [];
+            }
+          })
+          .sort();
+      const holds = (expected: string[]) => () =>
+        JSON.stringify(clients()) === JSON.stringify([...expected].sort()) ? true : null;
+      await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
+      const prefs = await app.preferences.open();
+      await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
+      // The hidden action menu's window, a hidden page's, and the spare its closing leaves in its partition.
+      const hidden = await app.shell.pages.openHidden({ partition: "x11-task-probe" });
+      await hidden.loadURL("data:text/html,<title>Tavrin hidden task probe</title>");
+      await waitFor(holds(["Tavrin launcher", "Tavrin preferences"]));
+      await hidden.close();
+      await waitFor(holds(["Tavrin launcher", "Tavrin preferences"]));
+      // A window of that partition takes the spare, and is listed.
+      const probe = await app.shell.windows.create({
+        partition: "x11-task-probe",
+        bounds: { width: 300, height: 200 },
+      });
+      await probe.page.loadURL("data:text/html,<title>Tavrin task probe</title>");
+      await waitFor(holds(["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"]));
+
+      // The hidden launcher leaves the list; summoned, it is back, showing what its page drew meanwhile.
+      await app.launcherWindow.hide();
+      await waitFor(holds(["Tavrin preferences", "Tavrin task probe"]));
+      await markPaint(app.launcher.page, [20, 200, 40]);
+      await app.launcherWindow.summon();
+      await waitFor(holds(["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"]));
+      const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+      await waitFor(() => (paints(launcher, [20, 200, 40]) ? true : null));
+      await markPaint(app.launcher.page, null);
+
+      // The action menu, shown, is a window kept off the task list; dismissed, it is withdrawn again.
+      app.overlay.setActions([{ id: "probe", label: "Probe" }]);
+      const menuPage = app.overlay.view()!.page;
+      await markPaint(menuPage, [200, 40, 160]);
+      await app.overlay.setOverlayOpen(true);
+      const title = await menuPage.title();
+      await waitFor(holds(["Tavrin launcher", "Tavrin preferences", "Tavrin task probe", `${title} (unlisted)`]));
+      const menu = await waitFor(() => topLevelWindows().find((w) => w.name === title));
+      await waitFor(() => (paints(menu, [200, 40, 160]) ? true : null));
+      await markPaint(menuPage, null);
+      await app.overlay.dismissActionMenuOverlay();
+      await waitFor(holds(["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"]));
+      await probe.close();
+      await prefs.close();
+    },
+  );
 
   it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {
     const answer = app.shell.dialogs.showMessageBox({

@@ -10,6 +10,9 @@
  *   <n> paste                            -> "<n> ok" | "<n> error <text>"
  *   <n> find <title>                     -> "<n> ok <window>" | "<n> none"
  *   <n> listed <window> <yes|no>         -> "<n> ok" | "<n> none"
+ *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
+ *   <n> map <window> <yes|no>            -> "<n> ok" | "<n> none"
+ *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
  * window that was in front, of an application with several), else the process's
@@ -18,7 +21,13 @@
  * browser's name), the window manager's client windows first. "listed no" keeps a
  * window off the task list and the pager (the skip-taskbar and skip-pager states), "listed
  * yes" puts it back; through the window manager when one runs, else on the window's own
- * state, which a window manager reads when it takes the window. Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
+ * state, which a window manager reads when it takes the window. "withdraw" unmaps a window
+ * and hands it back from the window manager (ICCCM's withdrawn state): it leaves the
+ * screen, the window manager's client list and its window switcher, where a minimized
+ * window stays. "map" maps it again, listed on the task list or not (a window manager
+ * drops a withdrawn window's states and reads them anew when it takes the window back);
+ * "viewable" tells whether it is on the screen again, the window manager's placing done.
+ * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
  * modifier states exactly. "taken" means another client holds the chord (BadAccess).
@@ -392,6 +401,59 @@ static void do_listed(const char *n, const char *window_text, const char *flag) 
   printf(alive ? "%s ok\n" : "%s none\n", n);
 }
 
+/* A window id as the main process writes it, or 0. */
+static Window window_arg(const char *text) {
+  char *end;
+  Window win = (Window)strtoul(text, &end, 10);
+  return *end == '\0' ? win : 0;
+}
+
+static void do_withdraw(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
+  if (alive) XWithdrawWindow(dpy, win, DefaultScreen(dpy));
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
+static void do_map(const char *n, const char *window_text, const char *flag) {
+  Window win = window_arg(window_text);
+  int listed = strcmp(flag, "yes") == 0;
+  if (win == 0 || (!listed && strcmp(flag, "no") != 0)) {
+    printf("%s none\n", n);
+    return;
+  }
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = XGetWindowAttributes(dpy, win, &attrs);
+  if (alive && attrs.map_state == IsUnmapped) {
+    /* The states a window manager reads as it takes the window: the skip states unless listed. */
+    Atom state = XInternAtom(dpy, "_NET_WM_STATE", False);
+    Atom skips[2] = {XInternAtom(dpy, "_NET_WM_STATE_SKIP_TASKBAR", False),
+                     XInternAtom(dpy, "_NET_WM_STATE_SKIP_PAGER", False)};
+    if (listed) XDeleteProperty(dpy, win, state);
+    else XChangeProperty(dpy, win, state, XA_ATOM, 32, PropModeReplace, (unsigned char *)skips, 2);
+    XMapWindow(dpy, win);
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
+static void do_viewable(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  if (!alive) printf("%s none\n", n);
+  else printf("%s ok %s\n", n, attrs.map_state == IsViewable ? "yes" : "no");
+}
+
 static void do_paste(const char *n) {
   int event, error, major, minor;
   if (!XTestQueryExtension(dpy, &event, &error, &major, &minor)) {
@@ -421,6 +483,9 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "paste") == 0) do_paste(n);
   else if (strcmp(cmd, "find") == 0 && count == 3) do_find(n, words[2]);
   else if (strcmp(cmd, "listed") == 0 && count == 4) do_listed(n, words[2], words[3]);
+  else if (strcmp(cmd, "withdraw") == 0 && count == 3) do_withdraw(n, words[2]);
+  else if (strcmp(cmd, "map") == 0 && count == 4) do_map(n, words[2], words[3]);
+  else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
   else printf("%s error unknown command\n", n);
 }
 

@@ -277,13 +277,25 @@ export interface ShellWindow {
 
 /**
  * The desktop's task list and window switcher, as the desktop's facilities reach them:
- * which of the browser's windows they list.
+ * which of the browser's windows they list, and taking a window off the screen and out of
+ * the window manager's hands while the application hides it.
  */
 export interface DesktopTaskList {
   /** The window system's id of the top-level window titled `title` (no spaces), once it shows; null when none does soon. */
   windowTitled(title: string): Promise<number | null>;
   /** Keeps the window off the task list and the window switcher, or puts it back on them. */
   setListed(window: number, listed: boolean): Promise<void>;
+  /**
+   * Takes the window off the screen and hands it back from the window manager (withdrawn):
+   * it leaves the task list, the window switcher and the window manager's list of windows,
+   * where a minimized window stays. Its page keeps running. False when the window is gone.
+   */
+  withdraw(window: number): Promise<boolean>;
+  /**
+   * Shows a withdrawn window again, on the task list or not; resolves once it is on the
+   * screen, the window manager's placing done. False when it did not show.
+   */
+  map(window: number, listed: boolean): Promise<boolean>;
 }
 
 export interface ShellWindows {
@@ -294,7 +306,8 @@ export interface ShellWindows {
   focused(): ShellWindow | undefined;
   /**
    * Hands the shell the desktop's task list: from then on the windows the shell makes that
-   * are no window of the application's (a view's, a hidden page's, a spare) are kept off it.
+   * are no window of the application's (a view's, a hidden page's, a spare) are kept off it,
+   * and a window the shell hides is withdrawn rather than minimized.
    */
   useTaskList?(list: DesktopTaskList): void;
 }

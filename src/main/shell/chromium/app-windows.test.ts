@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { applyWindowBounds } from "./app-windows";
+import { applyWindowBounds, hidePageWindow, setWindowListed, showPageWindow } from "./app-windows";
 import type { PageRecord, ShellState } from "./shell-state";
 
 const BOUNDS = { x: 10.4, y: 20.6, width: 300.5, height: 0.2 };
@@ -132,5 +132,75 @@ describe("window bounds on a page's own session", () => {
     w.close();
     await w.apply();
     expect(w.logged).toEqual([]);
+  });
+});
+
+describe("hiding and showing a page's window", () => {
+  /** A page whose window the task list finds (as window 7) or not, and what each side was asked, in order. */
+  function hideable(found: boolean) {
+    const asked: string[] = [];
+    const command = async (method: string, params?: Record<string, unknown>) => {
+      if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+      if (method === "Browser.getWindowBounds") return { bounds: { windowState: "normal" } };
+      const bounds = params?.bounds as Record<string, unknown> | undefined;
+      asked.push(
+        bounds?.windowState ? `${bounds.windowState}` : method === "Browser.setWindowBounds" ? "place" : "size",
+      );
+      return {};
+    };
+    const page = { isClosed: () => false, evaluate: async () => {} } as unknown as Page;
+    const st = {
+      log: (line: string) => void asked.push(line),
+      headless: false,
+      pageOf: new WeakMap([[page, { command } as unknown as PageRecord]]),
+      taskList: {
+        windowTitled: async () => (found ? 7 : null),
+        setListed: async (id: number, listed: boolean) => void asked.push(`listed ${id} ${listed}`),
+        withdraw: async (id: number) => (asked.push(`withdraw ${id}`), true),
+        map: async (id: number, listed: boolean) => (asked.push(`map ${id} ${listed}`), true),
+      },
+    } as unknown as ShellState;
+    const context = {} as BrowserContext;
+    return {
+      asked,
+      listed: (listed: boolean) => setWindowListed(st, page, listed),
+      hide: () => hidePageWindow(st, context, page, { x: -32_000, y: -32_000, width: 10, height: 10 }),
+      show: () =>
+        showPageWindow(st, context, page, async () => void (await applyWindowBounds(st, context, page, BOUNDS))),
+    };
+  }
+
+  it("withdraws a window it found, and maps it again between two placings, listed as it was last told", async () => {
+    const w = hideable(true);
+    await w.listed(false);
+    // Asked one after the other without waiting: each runs once the one before has.
+    const steps = [w.hide(), w.listed(true), w.show(), w.hide()];
+    await Promise.all(steps);
+    expect(w.asked).toEqual([
+      "listed 7 false",
+      "withdraw 7",
+      "place",
+      "size",
+      "map 7 true",
+      "place",
+      "size",
+      "withdraw 7",
+    ]);
+  });
+
+  it("minimizes a window the task list did not find, off screen, and restores it before placing it", async () => {
+    const w = hideable(false);
+    await w.listed(true);
+    await w.hide();
+    await w.show();
+    expect(w.asked).toEqual([
+      "[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden",
+      "place",
+      "size",
+      "minimized",
+      "normal",
+      "place",
+      "size",
+    ]);
   });
 });

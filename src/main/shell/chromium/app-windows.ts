@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { Rect } from "../types";
+import type { DesktopTaskList, Rect } from "../types";
 import type { ShellState } from "./shell-state";
 
 /** The document the browser's first window starts on, before a page takes it. */
@@ -157,28 +157,58 @@ function keptWindows(st: ShellState, context: BrowserContext): Page[] {
   ].filter((p) => !p.isClosed());
 }
 
-/** The window system's ids of the windows kept off the desktop's task list, by page. */
-const unlistedWindows = new WeakMap<Page, number>();
+/**
+ * A page's window as the desktop's task list knows it, once found: the window system's id,
+ * whether the task list shows it, and whether it is withdrawn (hidden by the application).
+ */
+interface DesktopWindow {
+  id: number;
+  listed: boolean;
+  withdrawn: boolean;
+}
+
+const desktopWindows = new WeakMap<Page, DesktopWindow>();
+
+/**
+ * Each page's window steps (its place on the task list, hides and shows), run one after
+ * the other as asked: each waits on the window system.
+ */
+const windowTurns = new WeakMap<Page, Promise<void>>();
+
+function inTurn(page: Page, step: () => Promise<void>): Promise<void> {
+  const next = (windowTurns.get(page) ?? Promise.resolve()).then(step);
+  windowTurns.set(
+    page,
+    next.catch(() => {}),
+  );
+  return next;
+}
 
 /**
  * Keeps a page's window off the desktop's task list and window switcher, or puts it back
  * on them: a spare, a view's window and a hidden page are no windows of the application's
- * own. The window is found by a title its blank document is given for the moment (the one
- * thing of a browser window that both the window system and the shell see), so this runs
- * before the page loads a document of its own. Nothing when no task list was handed over.
+ * own. Every window is found once, listed or not, so that it can be withdrawn while the
+ * application hides it. It is found by a title its blank document is given for the moment
+ * (the one thing of a browser window that both the window system and the shell see), so
+ * this runs before the page loads a document of its own. Nothing when no task list was
+ * handed over.
  */
-export async function setWindowListed(st: ShellState, page: Page, listed: boolean): Promise<void> {
+export function setWindowListed(st: ShellState, page: Page, listed: boolean): Promise<void> {
   const list = st.taskList;
-  if (!list || st.headless) return;
-  const known = unlistedWindows.get(page);
+  if (!list || st.headless) return Promise.resolve();
+  return inTurn(page, () => listWindow(st, list, page, listed));
+}
+
+async function listWindow(st: ShellState, list: DesktopTaskList, page: Page, listed: boolean): Promise<void> {
+  const known = desktopWindows.get(page);
   try {
-    if (listed) {
-      if (known === undefined) return;
-      unlistedWindows.delete(page);
-      await list.setListed(known, true);
+    if (known) {
+      if (known.listed === listed) return;
+      known.listed = listed;
+      // A withdrawn window takes its place on the task list as it is mapped again.
+      if (!known.withdrawn) await list.setListed(known.id, listed);
       return;
     }
-    if (known !== undefined) return;
     const title = `tavrin-window-${randomUUID()}`;
     await page.evaluate((t) => {
       document.title = t;
@@ -189,14 +219,64 @@ export async function setWindowListed(st: ShellState, page: Page, listed: boolea
       document.title = "";
     });
     if (window === null) {
-      st.log("[shell] a window to keep off the task list was not found by its title");
+      st.log("[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden");
       return;
     }
-    unlistedWindows.set(page, window);
-    await list.setListed(window, false);
+    desktopWindows.set(page, { id: window, listed, withdrawn: false });
+    if (!listed) await list.setListed(window, false);
   } catch (err) {
     if (!page.isClosed()) st.log(`[shell] a window's place on the task list was not set: ${errorMessage(err)}`);
   }
+}
+
+/**
+ * Takes a page's window off the screen while the application hides it. Withdrawn when the
+ * desktop's task list can: then it is on no task list, window switcher or window manager's
+ * list of windows either, and its page keeps running and painting. Else it is minimized,
+ * placed at `offScreen` first when given (a window manager hides a minimized window;
+ * without one the place alone hides it).
+ */
+export function hidePageWindow(st: ShellState, context: BrowserContext, page: Page, offScreen?: Rect): Promise<void> {
+  return inTurn(page, async () => {
+    const known = desktopWindows.get(page);
+    if (st.taskList && known && !st.headless) {
+      if (known.withdrawn) return;
+      if (await st.taskList.withdraw(known.id).catch(() => false)) {
+        known.withdrawn = true;
+        return;
+      }
+    }
+    if (offScreen) await applyWindowBounds(st, context, page, offScreen);
+    await setPageWindowState(st, context, page, "minimized");
+  });
+}
+
+/**
+ * Shows a page's window the application hid, and places it with `place`. A withdrawn
+ * window is placed before it is mapped, so that the window manager takes it at its bounds,
+ * and once more when it stands on the screen, since a window manager may put a window it
+ * takes where it chooses. A minimized one is restored first, since a minimized window
+ * takes no bounds, and placed once the browser sees it restored.
+ */
+export function showPageWindow(
+  st: ShellState,
+  context: BrowserContext,
+  page: Page,
+  place: () => Promise<void>,
+): Promise<void> {
+  return inTurn(page, async () => {
+    const known = desktopWindows.get(page);
+    if (st.taskList && known?.withdrawn) {
+      await place();
+      known.withdrawn = false;
+      if (!(await st.taskList.map(known.id, known.listed).catch(() => false)) && !page.isClosed())
+        st.log("[shell] a window shown again did not reach the screen in time");
+      await place();
+      return;
+    }
+    await setPageWindowState(st, context, page, "normal");
+    await place();
+  });
 }
 
 /**
@@ -212,19 +292,19 @@ export async function openWindowPage(
   bounds: Rect,
   listed = true,
 ): Promise<Page> {
-  const page = await windowPage(st, context, bounds);
+  const page = await windowPage(st, context, bounds, listed);
   await setWindowListed(st, page, listed);
   return page;
 }
 
-async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect): Promise<Page> {
+async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect, listed: boolean): Promise<Page> {
   const list = spares(st, context);
   while (list.length > 0) {
     const spare = list.shift()!;
     if (spare.isClosed()) continue;
-    // A spare waits minimized, and a minimized window takes no bounds: restored first.
-    await setPageWindowState(st, context, spare, "normal");
-    await applyWindowBounds(st, context, spare, bounds);
+    // A spare waits hidden: shown at the bounds asked, listed as its new page is.
+    await setWindowListed(st, spare, listed);
+    await showPageWindow(st, context, spare, async () => void (await applyWindowBounds(st, context, spare, bounds)));
     return spare;
   }
   const kept = keptWindows(st, context);
@@ -257,9 +337,8 @@ export async function keepWindowFor(st: ShellState, context: BrowserContext, clo
     spares(st, context).push(spare);
     await setWindowListed(st, spare, false);
     // A popup's place is kept on screen by the browser, and a window manager pulls a window
-    // off screen back into view: the spare is moved off every screen and minimized.
-    await applyWindowBounds(st, context, spare, SPARE_BOUNDS);
-    await setPageWindowState(st, context, spare, "minimized");
+    // off screen back into view: a spare that is not withdrawn is moved off every screen and minimized.
+    await hidePageWindow(st, context, spare, SPARE_BOUNDS);
   } catch (err) {
     st.log(`[shell] no spare window could be kept: ${errorMessage(err)}`);
   }
@@ -329,12 +408,13 @@ const boundsOf = async (send: WindowCommand, windowId: number): Promise<WindowBo
 
 /**
  * Minimizes or restores a page's window; nothing when it is gone or the browser is headless.
+ * (The road of a window the desktop's task list cannot withdraw.)
  * A restore resolves once the browser sees the window restored: it answers the request
  * before a window manager has mapped the window again, and a place sent meanwhile is lost
  * (the window comes back where it was hidden). Without a window manager nothing minimizes
  * the window, and it is seen restored at once.
  */
-export async function setPageWindowState(
+async function setPageWindowState(
   st: ShellState,
   context: BrowserContext,
   page: Page,

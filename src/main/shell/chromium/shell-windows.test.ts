@@ -11,8 +11,12 @@ vi.mock("./app-windows", () => ({
     asked.push(`${o.placed ? "size" : "place+size"} ${b.x},${b.y} ${b.width}x${b.height}`);
     return true;
   },
-  setPageWindowState: async (_st: unknown, _context: unknown, _page: unknown, state: string) => {
-    asked.push(state);
+  hidePageWindow: async () => {
+    asked.push("hidden");
+  },
+  showPageWindow: async (_st: unknown, _context: unknown, _page: unknown, place: () => Promise<void>) => {
+    asked.push("shown");
+    await place();
   },
 }));
 
@@ -45,31 +49,33 @@ describe("a shell window's bounds", () => {
   it("sends only the size while the window stands where the shell placed it, and places it again once it may have moved", async () => {
     const win = await createWindow(state(), { bounds: { x: 10, y: 20, width: 300, height: 48 }, show: false });
     await win.show();
-    // Shown without a place of the shell's since: the first change places the window.
+    // Shown, the window is placed: a change of size alone then sends only the size.
     await win.setBounds({ height: 400 });
     await win.setBounds({ height: 48 });
     await win.setBounds({ x: 30 });
     await win.setBounds({ height: 400 });
-    // A window manager maps a restored window where it chooses.
+    // Shown again, a window is placed: a window manager takes a window back where it chooses.
     await win.hide();
     await win.show();
     await win.setBounds({ height: 48 });
-    // Bounds set while hidden are applied in full when it is shown.
+    // Bounds set while hidden are applied in full when it is shown, not before.
     await win.hide();
     await win.setBounds({ height: 400 });
     await win.show();
     await win.setBounds({ height: 48 });
     expect(asked).toEqual([
-      "normal",
-      "place+size 10,20 300x400",
+      "shown",
+      "place+size 10,20 300x48",
+      "size 10,20 300x400",
       "size 10,20 300x48",
       "place+size 30,20 300x48",
       "size 30,20 300x400",
-      "minimized",
-      "normal",
-      "place+size 30,20 300x48",
-      "minimized",
-      "normal",
+      "hidden",
+      "shown",
+      "place+size 30,20 300x400",
+      "size 30,20 300x48",
+      "hidden",
+      "shown",
       "place+size 30,20 300x400",
       "size 30,20 300x48",
     ]);

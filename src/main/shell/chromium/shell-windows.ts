@@ -4,7 +4,7 @@
 // bounds (relative to its window's content) and stacking the shell keeps.
 
 import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
-import { applyWindowBounds, pageWindowPlace, setPageWindowState } from "./app-windows";
+import { applyWindowBounds, hidePageWindow, pageWindowPlace, showPageWindow } from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
@@ -22,36 +22,35 @@ async function bringToFront(st: ShellState, record: PageRecord): Promise<void> {
   }
 }
 
-/** Where a hidden view's page waits: off every screen. */
+/** Where a hidden view's page waits when its window cannot be withdrawn: off every screen. */
 const OFF_SCREEN = -32_000;
 
-/**
- * Where a view's page sits on the screen: its bounds are relative to its window's
- * content; a hidden view keeps its size off every screen.
- */
-const viewScreenBounds = (owner: Rect, view: Rect, visible = true): Rect =>
-  visible ? { ...view, x: owner.x + view.x, y: owner.y + view.y } : { ...view, x: OFF_SCREEN, y: OFF_SCREEN };
+/** Where a view's page sits on the screen: its bounds are relative to its window's content. */
+const viewScreenBounds = (owner: Rect, view: Rect): Rect => ({ ...view, x: owner.x + view.x, y: owner.y + view.y });
 
-const setWindowState = (st: ShellState, record: PageRecord, state: "normal" | "minimized") =>
-  setPageWindowState(st, record.context, record.pw, state);
+/** Hides a page's window (see `hidePageWindow`). */
+const hideWindow = (st: ShellState, record: PageRecord, offScreen?: Rect) =>
+  hidePageWindow(st, record.context, record.pw, offScreen);
+
+/** Shows a page's window again, then places it with `place` (see `showPageWindow`). */
+const showWindow = (st: ShellState, record: PageRecord, place: () => Promise<unknown>) =>
+  showPageWindow(st, record.context, record.pw, async () => void (await place()));
 
 /** A window's content bounds, at the place its content really stands on the screen. */
 type OwnerContent = () => Promise<Rect>;
 
 /**
- * Shows or hides a view's window: hidden, it waits off every screen and minimized (a window
- * manager pulls a window off screen back into view, and hides a minimized one; without one
- * the place alone hides it); shown, it is restored first, since a minimized window takes
- * no bounds, then placed over its window's content, wherever that content stands.
+ * Shows or hides a view's window: hidden, it is withdrawn, or where the desktop cannot
+ * withdraw it, it waits off every screen and minimized (a window manager pulls a window
+ * off screen back into view, and hides a minimized one; without one the place alone hides
+ * it); shown, it is placed over its window's content, wherever that content stands.
  */
 async function placeView(st: ShellState, record: PageRecord, owner: OwnerContent, view: Rect, visible: boolean) {
   if (visible) {
-    await setWindowState(st, record, "normal");
-    await applyBounds(st, record, viewScreenBounds(await owner(), view));
+    await showWindow(st, record, async () => applyBounds(st, record, viewScreenBounds(await owner(), view)));
     return;
   }
-  await applyBounds(st, record, viewScreenBounds(await owner(), view, false));
-  await setWindowState(st, record, "minimized");
+  await hideWindow(st, record, { ...view, x: OFF_SCREEN, y: OFF_SCREEN });
 }
 
 async function createView(
@@ -118,9 +117,9 @@ export async function createHiddenPage(
     { x: OFF_SCREEN, y: OFF_SCREEN, width: 320, height: 240 },
     false,
   );
-  // Off every screen and minimized, as a hidden view is: a window manager pulls a window
-  // placed off screen back into view.
-  await setWindowState(st, record, "minimized");
+  // Withdrawn, or off every screen and minimized, as a hidden view is: a window manager
+  // pulls a window placed off screen back into view.
+  await hideWindow(st, record);
   return record.shell;
 }
 
@@ -137,7 +136,6 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   let title = opts.title ?? "";
   let alwaysOnTop = opts.alwaysOnTop ?? false;
   let opacity = 1;
-  let boundsPending = false;
   // The place the shell last put the shown window at, while nothing can have moved it
   // since: a window manager maps a restored window where it chooses. A change of size
   // alone then sends only the size.
@@ -167,15 +165,17 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     }
   };
 
-  /** Shows the hidden window again, with the bounds it was given while hidden. */
+  /**
+   * Shows the hidden window again, at its bounds (those it was given while hidden too): a
+   * window manager takes a withdrawn window back where it chooses, and maps a restored one
+   * where it was.
+   */
   const restore = async () => {
     visible = true;
-    placedAt = null;
-    await setWindowState(st, record, "normal");
-    if (boundsPending) {
-      boundsPending = false;
+    await showWindow(st, record, async () => {
+      placedAt = null;
       await applyOwnBounds();
-    }
+    });
     events.emit("show", {});
   };
 
@@ -186,10 +186,9 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     async setBounds(next) {
       const old = bounds;
       bounds = { ...bounds, ...next };
-      // A hidden window is minimized, and a window manager gives a minimized window no
-      // bounds: it takes them when it is shown again.
+      // A hidden window is withdrawn or minimized, and a window manager gives a minimized
+      // window no bounds: it takes them when it is shown again.
       if (visible) await applyOwnBounds();
-      else boundsPending = true;
       // The views keep their places in the window's content.
       if (old.x !== bounds.x || old.y !== bounds.y)
         await Promise.all(
@@ -216,7 +215,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       if (destroyed || !visible) return;
       visible = false;
       placedAt = null;
-      await setWindowState(st, record, "minimized");
+      await hideWindow(st, record);
       if (st.focusedWindowId === id) win.blur();
       events.emit("hide", {});
     },

@@ -52,7 +52,8 @@ export async function withLinuxDesktop(base: Shell, options: LinuxDesktopOptions
     }
   }
   const helperState = { path: options.x11HelperPath, instance: helper, missing: helperMissing };
-  // The browser's windows that are no windows of the application's stay off the task list.
+  // The browser's windows that are no windows of the application's stay off the task list,
+  // and the windows the application hides are withdrawn, out of every window switcher.
   if (helper) base.windows?.useTaskList?.(helperTaskList(helper));
   const portalShortcuts =
     session.display === "wayland" && session.bus ? await openPortalShortcuts(session.bus, log).catch(() => null) : null;

@@ -1,7 +1,7 @@
 // The client of the project's own X11 helper (native/x11-helper.c): one long-lived child
 // that holds the global key grabs and reports their presses, tells the active window,
-// brings a process's window to the front, sends the paste chord through XTEST and keeps
-// windows off the task list. Each
+// brings a process's window to the front, sends the paste chord through XTEST, keeps
+// windows off the task list and withdraws and maps the windows the application hides. Each
 // command is a numbered line; the answer carries the number back.
 // A grab is first tried by a short run of the same helper (`check`), so registering a
 // chord can answer at once whether another program holds it.
@@ -25,6 +25,12 @@ export interface X11Helper {
   findWindow(title: string): Promise<number | null>;
   /** Keeps a window off the task list and the pager, or puts it back; false when the window is gone. */
   setListed(window: number, listed: boolean): Promise<boolean>;
+  /** Unmaps a window and hands it back from the window manager; false when the window is gone. */
+  withdraw(window: number): Promise<boolean>;
+  /** Maps a window again, with the task list's states it should have; false when the window is gone. */
+  map(window: number, listed: boolean): Promise<boolean>;
+  /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
+  viewable(window: number): Promise<boolean | null>;
   close(): void;
 }
 
@@ -134,6 +140,16 @@ export async function startX11Helper(
     async setListed(window, listed) {
       return (await ask(`listed ${window} ${listed ? "yes" : "no"}`))[0] === "ok";
     },
+    async withdraw(window) {
+      return (await ask(`withdraw ${window}`))[0] === "ok";
+    },
+    async map(window, listed) {
+      return (await ask(`map ${window} ${listed ? "yes" : "no"}`))[0] === "ok";
+    },
+    async viewable(window) {
+      const words = await ask(`viewable ${window}`);
+      return words[0] === "ok" ? words[1] === "yes" : null;
+    },
     close() {
       gone = true;
       closed = true;
@@ -145,25 +161,44 @@ export async function startX11Helper(
 
 /** How long a window's new title may take to reach the X server before it counts as not found. */
 const TITLE_WAIT_MS = 3_000;
+/**
+ * How long a mapped window may take to show before its showing counts as failed: a window
+ * manager takes it in its own time, slower on a busy machine.
+ */
+const MAP_WAIT_MS = 10_000;
 /** How often the helper is asked again meanwhile. */
-const TITLE_POLL_MS = 20;
+const POLL_MS = 20;
+
+/** Asks `probe` again until it answers other than null, or `ms` have passed; its last answer. */
+async function polled<T>(probe: () => Promise<T | null>, ms: number): Promise<T | null> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const answer = await probe();
+    if (answer !== null || Date.now() > until) return answer;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
 
 /**
  * The task list over the helper. The browser sets a window's title on the X server some
- * moments after its page set it, so a window is looked for again until it shows.
+ * moments after its page set it, so a window is looked for again until it shows; a window
+ * mapped again is on the screen once the window manager has taken and placed it.
  */
 export function helperTaskList(helper: X11Helper): DesktopTaskList {
   return {
-    async windowTitled(title) {
-      const until = Date.now() + TITLE_WAIT_MS;
-      for (;;) {
-        const window = await helper.findWindow(title);
-        if (window !== null || Date.now() > until) return window;
-        await new Promise((resolve) => setTimeout(resolve, TITLE_POLL_MS));
-      }
-    },
+    windowTitled: (title) => polled(() => helper.findWindow(title), TITLE_WAIT_MS),
     async setListed(window, listed) {
       await helper.setListed(window, listed);
+    },
+    withdraw: (window) => helper.withdraw(window),
+    async map(window, listed) {
+      if (!(await helper.map(window, listed))) return false;
+      // Not yet on the screen is asked again; a window gone meanwhile is not.
+      const shown = await polled(async () => {
+        const viewable = await helper.viewable(window);
+        return viewable === null ? false : viewable || null;
+      }, MAP_WAIT_MS);
+      return shown === true;
     },
   };
 }
