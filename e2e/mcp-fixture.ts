@@ -41,19 +41,20 @@ export const invokeMcp = <T>(page: PageInvoker, verb: string, ...args: unknown[]
     `window.api.invokeAgentChannel(${JSON.stringify(`agent:mcp:${verb}`)}, ${JSON.stringify(args)})`,
   );
 
-/** Writes the server under `dir` and adds it as `mcp.e2e`, consent first, as the add dialog does. */
+/**
+ * Writes the server under `dir` and adds it as `mcp.e2e`, consent first, as the add dialog
+ * does. It allows no folder: the script's own folder is granted as its program's.
+ */
 export async function addFixtureServer(page: PageInvoker, dir: string): Promise<{ script: string; launch: object }> {
   const serverDir = join(dir, "server");
   const script = join(serverDir, "server.mjs");
   mkdirSync(serverDir, { recursive: true });
   writeFileSync(script, SERVER);
-  const allowance = { folders: [{ path: serverDir, mode: "read-only" }] };
-  const launch = { transport: "stdio", command: process.execPath, args: [script], env: [], allowance };
+  const launch = { transport: "stdio", command: process.execPath, args: [script], env: [] };
   const consent = await invokeMcp(page, "consent-material", "mcp.e2e", {
     command: process.execPath,
     args: [script],
     env: {},
-    allowance,
   });
   if ((consent as { ok?: boolean }).ok !== true) throw new Error(`consent refused: ${JSON.stringify(consent)}`);
   const written = await invokeMcp(page, "write-spec", "mcp.e2e", launch);

@@ -71,7 +71,9 @@ describe("folders and hosts", () => {
     ["/a/../b", "/b"],
     ["~/../etc", "~/etc"],
     ["~/", "~"],
-    ["~", null],
+    ["~", "~"],
+    ["~/..", "~"],
+    ["~x", null],
     ["./a", null],
   ])("normalizeFolder(%s) is %s", (p, want) => {
     expect(normalizeFolder(p)).toBe(want);

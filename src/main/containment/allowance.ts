@@ -18,15 +18,18 @@ export interface ServerAllowance {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** One folder path in its normalized text, or null when it is neither absolute nor below "~/". */
+/**
+ * One folder path in its normalized text, or null when it is neither absolute nor "~" or
+ * below "~/". The home folder itself normalizes to "~", which therefore reads back too.
+ */
 export function normalizeFolder(path: string): string | null {
   if (path.includes("\0")) return null;
   let home = false;
   let rest: string;
   if (path.startsWith("/")) rest = path;
-  else if (path.startsWith("~/")) {
+  else if (path === "~" || path.startsWith("~/")) {
     home = true;
-    rest = path.slice(1);
+    rest = path.slice(1) || "/";
   } else return null;
   // Normalizing below a leading "/" keeps ".." from climbing out of the home folder.
   let norm = posix.normalize(rest);

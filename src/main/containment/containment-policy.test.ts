@@ -7,6 +7,7 @@ import {
   containStdioSpawn,
   derivePolicy,
   deriveToolchain,
+  programRoot,
   resolveOnPath,
   shebangInterpreter,
   toolchainRoot,
@@ -74,6 +75,32 @@ beforeAll(async () => {
   await writeFile(join(bin, "server"), "#!/usr/bin/env -S node --no-warnings\n");
   await mkdir(join(root, "links", "bin"), { recursive: true });
   await symlink(join(bin, "server"), join(root, "links", "bin", "server"));
+  // Program files below the home folder, for the program root.
+  for (const d of [
+    "proj/dist",
+    "proj/node_modules/@s/fs/dist",
+    "tools/py",
+    "node_modules/pkg",
+    "bare",
+    ".config/tavrin/x",
+  ])
+    await mkdir(join(home, d), { recursive: true });
+  for (const [f, text] of [
+    ["proj/package.json", "{}"],
+    ["proj/dist/index.js", ""],
+    ["proj/node_modules/@s/fs/package.json", "{}"],
+    ["proj/node_modules/@s/fs/dist/index.js", ""],
+    ["node_modules/pkg/i.js", ""],
+    ["tools/py/server.py", ""],
+    ["tools/run", "#!/bin/sh\n"],
+    ["server.js", ""],
+    ["notes.txt", ""],
+    ["package.json", "{}"],
+    ["bare/x.mjs", ""],
+    [".config/tavrin/x/s.js", ""],
+  ])
+    await writeFile(join(home, f), text);
+  await symlink(join(home, "proj", "dist", "index.js"), join(home, "linked.js"));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -153,6 +180,40 @@ describe("resolveOnPath and derivePolicy", () => {
     expect(refused).toEqual({
       error: `Its working directory ${join(root, "work")} isn’t inside a folder it may use — add it to its Access`,
     });
+  });
+
+  // Arguments as typed, "~/" standing for the test's home folder; the working directory below it.
+  it.each([
+    ["a script in a package, by its package.json", ["~/proj/dist/index.js"], undefined, "proj"],
+    ["a relative script against the working directory", ["-u", "server.py"], "tools/py", "tools/py"],
+    ["a package installed below a project", ["~/proj/node_modules/@s/fs/dist/index.js"], undefined, "proj"],
+    ["a package in node_modules right in the home folder", ["~/node_modules/pkg/i.js"], undefined, "node_modules"],
+    ["a script right in the home folder, alone", ["server.js"], "", "server.js"],
+    ["a script whose package.json is the home folder's", ["~/bare/x.mjs"], undefined, "bare"],
+    ["the first script, past a data file", ["notes.txt", "tools/py/server.py"], "", "tools/py"],
+    ["a script by its #! line", ["~/tools/run"], undefined, "tools"],
+    ["a link, by where it lands", ["linked.js"], "", "proj"],
+    ["no script at all", ["-m", "server", "notes.txt"], "", undefined],
+    ["a relative script without a working directory", ["server.js"], undefined, undefined],
+    ["a script inside a protected root", ["~/.config/tavrin/x/s.js"], undefined, undefined],
+  ])("the program root of %s", async (_, args, cwd, want) => {
+    const spawn = {
+      command: "node",
+      args: args.map((a) => (a.startsWith("~/") ? join(home, a.slice(2)) : a)),
+      env: {},
+      ...(cwd !== undefined ? { cwd: join(home, cwd) } : {}),
+    };
+    expect(await programRoot(spawn, ports())).toBe(want === undefined ? undefined : join(home, want));
+  });
+
+  it("lets `node script.js` run from the script's folder without an allowance", async () => {
+    const policy = await derivePolicy(
+      request({ spawn: { command: "node", args: ["index.js"], env: { PATH: bin }, cwd: join(home, "proj", "dist") } }),
+      ports(),
+    );
+    if ("error" in policy) throw new Error(policy.error);
+    expect(policy.readOnly).toEqual([join(root, "opt", "rt", "v1"), join(home, "proj")]);
+    expect(policy.cwd).toBe(join(home, "proj", "dist"));
   });
 
   it("refuses an unknown command without opening an egress listener", async () => {

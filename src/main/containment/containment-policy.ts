@@ -8,7 +8,7 @@ import { execFile } from "node:child_process";
 import { basename, dirname, join, sep } from "node:path";
 import type { ServerAllowance } from "./allowance";
 import { tier2PrivateBytes } from "./limits";
-import { type LinuxProbe, REMEDY, wrapLinuxSpawn } from "./linux-containment";
+import { type LinuxProbe, REMEDY, wrapLinuxSpawn, writeIdentity } from "./linux-containment";
 import type { EgressEndpoint } from "./egress-proxy";
 import { MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
 import { containWindowsSpawn, type WindowsPorts } from "./windows-containment";
@@ -125,6 +125,52 @@ export async function deriveToolchain(
   return roots;
 }
 
+/** A script by its name: the files an interpreter named as the command runs as a program. */
+const SCRIPT_FILE = /\.(?:[cm]?[jt]sx?|py[zw]?|rb|pl|php|lua|jar|sh)$/i;
+
+/**
+ * The read-only root of a server's own program, so `node server.js` starts without its
+ * folder allowed by hand: the first argument that names an existing script (by its name
+ * or its "#!" line; a relative one against the working directory), widened to the nearest
+ * folder above it that holds a package.json, so the dependencies installed beside it come
+ * along, or for a script inside node_modules to the folder that holds the outermost one.
+ * Never the home folder or a folder above it (a script there is granted alone), and
+ * nothing that lies inside a protected root.
+ */
+export async function programRoot(
+  spawn: ContainedSpawnRequest["spawn"],
+  ports: Pick<ContainmentPorts, "isFile" | "realpath" | "readHead" | "homedir" | "protectedRoots">,
+): Promise<string | undefined> {
+  let script: string | undefined;
+  for (const arg of spawn.args) {
+    const path = arg.startsWith("/") ? arg : spawn.cwd && !arg.startsWith("-") ? join(spawn.cwd, arg) : undefined;
+    if (!path || !(await ports.isFile(path))) continue;
+    const real = await ports.realpath(path);
+    if (real && (SCRIPT_FILE.test(real) || (await ports.readHead(real))?.startsWith("#!"))) {
+      script = real;
+      break;
+    }
+  }
+  const guarded = (path: string) => ports.protectedRoots.some((p) => within(path, p));
+  if (!script || guarded(script)) return undefined;
+  const aboveHome = (dir: string) => within(ports.homedir, dir);
+  // An installed package finds its dependencies in the node_modules folders above it, up
+  // to the outermost one: the folder that holds that one is the program's root.
+  const installed = script.indexOf(`${sep}node_modules${sep}`);
+  if (installed >= 0) {
+    const holder = script.slice(0, installed) || sep;
+    return aboveHome(holder) ? join(holder, "node_modules") : holder;
+  }
+  if (aboveHome(dirname(script))) return script;
+  for (let dir = dirname(script); !aboveHome(dir) && !guarded(dir); ) {
+    if (await ports.isFile(join(dir, "package.json"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return dirname(script);
+}
+
 export async function derivePolicy(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
@@ -155,6 +201,8 @@ export async function derivePolicy(
     if (!real || ports.protectedRoots.some((root) => within(real, root))) continue;
     push(folder.mode === "read-write" ? readWrite : readOnly, real);
   }
+  const program = await programRoot(req.spawn, ports);
+  if (program) push(readOnly, program);
   for (const p of req.readOnly ?? []) {
     const real = await ports.realpath(p);
     if (!real) continue;
@@ -219,15 +267,24 @@ export async function containStdioSpawn(
   const held = await policyWithEgress(req, ports, "unix");
   if (!held.ok) return held;
   const { policy, endpoint } = held;
+  const identity = await writeIdentity(policy.tmpDir, policy.env.HOME ?? policy.cwd);
+  // A protected root is hidden where it really lies; one that does not exist hides nothing
+  // (and would need a mount point inside a read-only grant).
+  const masked: string[] = [];
+  for (const r of ports.protectedRoots) {
+    const real = await ports.realpath(r);
+    if (real && !masked.includes(real)) masked.push(real);
+  }
   const wrapped = wrapLinuxSpawn(
     { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
     {
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,
       tmpDir: policy.tmpDir,
+      identity,
       ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath } : {}),
       memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
-      masked: ports.protectedRoots,
+      masked,
     },
     probe.sandbox,
   );

@@ -1,10 +1,15 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bwrapArgs,
   detectLinuxContainment,
   diagnoseLinuxContainment,
+  identityTexts,
   type LinuxPolicy,
   namespaceTaskCap,
+  narrowEtc,
   policyBinds,
   type ProbePorts,
   RELAY_PORT,
@@ -17,6 +22,7 @@ const policy = (over: Partial<LinuxPolicy> = {}): LinuxPolicy => ({
   readWrite: [],
   memoryMaxBytes: 1 << 30,
   masked: [],
+  etc: [],
   ...over,
 });
 const spawnRec = { command: "/usr/bin/node", args: ["s.js"], env: { A: "1" } };
@@ -48,7 +54,115 @@ describe("policyBinds", () => {
   });
 });
 
+describe("the narrow /etc", () => {
+  let etc: string;
+  let elsewhere: string;
+  beforeAll(async () => {
+    const root = await realpath(await mkdtemp(join(tmpdir(), "etc-")));
+    etc = join(root, "etc");
+    elsewhere = join(root, "run");
+    for (const d of ["ssl/certs", "ssl/private", "ssh", "ld.so.conf.d", "pki/tls/private", "pki/tls/certs"])
+      await mkdir(join(etc, d), { recursive: true });
+    await mkdir(elsewhere, { recursive: true });
+    for (const f of ["shadow", "passwd", "hosts", "ld.so.cache", "ssl/openssl.cnf", "ssh/sshd_config"])
+      await writeFile(join(etc, f), f);
+    await writeFile(join(elsewhere, "stub-resolv.conf"), "nameserver 127.0.0.53\n");
+    await symlink(join(elsewhere, "stub-resolv.conf"), join(etc, "resolv.conf"));
+    await symlink(join(elsewhere, "gone"), join(etc, "localtime"));
+    await writeFile(join(elsewhere, "bundle.pem"), "certs");
+    await symlink(join(elsewhere, "bundle.pem"), join(etc, "pki/tls/cert.pem"));
+  });
+  afterAll(() => rm(dirname(etc), { recursive: true, force: true }));
+
+  it("binds only the listed entries that exist, a link by where it lands, and no folder of keys", () => {
+    expect(narrowEtc(etc)).toEqual([
+      { source: join(etc, "ld.so.cache"), dest: "/etc/ld.so.cache" },
+      { source: join(etc, "ld.so.conf.d"), dest: "/etc/ld.so.conf.d" },
+      { source: join(etc, "ssl/certs"), dest: "/etc/ssl/certs" },
+      { source: join(etc, "ssl/openssl.cnf"), dest: "/etc/ssl/openssl.cnf" },
+      { source: join(elsewhere, "bundle.pem"), dest: "/etc/pki/tls/cert.pem" },
+      { source: join(etc, "pki/tls/certs"), dest: "/etc/pki/tls/certs" },
+      { source: join(elsewhere, "stub-resolv.conf"), dest: "/etc/resolv.conf" },
+      { source: join(etc, "hosts"), dest: "/etc/hosts" },
+    ]);
+  });
+
+  it("names only the server's own user and group, never breaking a line on an odd home", () => {
+    const a = { name: "ann", uid: 1001, gid: 1002, group: "staff" };
+    expect(identityTexts(a, "/s/home")).toEqual({
+      passwd: "ann:x:1001:1002::/s/home:/bin/sh\n",
+      group: "staff:x:1002:\n",
+    });
+    expect(identityTexts({ ...a, group: "" }, "/a:b\nc").passwd).toBe("ann:x:1001:1002::/:/bin/sh\n");
+    expect(identityTexts({ ...a, group: "" }, "/h").group).toBe("ann:x:1002:\n");
+  });
+});
+
 describe("bwrapArgs and wrapLinuxSpawn", () => {
+  /** The arguments from the first occurrence of `from` on. */
+  const tail = (args: string[], from: string) => args.slice(args.indexOf(from));
+
+  it("mounts every point before it makes the root, /dev and each mask read-only", () => {
+    const args = bwrapArgs(
+      spawnRec,
+      policy({
+        masked: ["/ud"],
+        readWrite: ["/ud/state"],
+        tmpDir: "/ud/state/tmp",
+        etc: [{ source: "/run/r.conf", dest: "/etc/resolv.conf" }],
+        identity: { passwd: "/ud/state/tmp/.etc-passwd", group: "/ud/state/tmp/.etc-group" },
+      }),
+      "/h/apply-seccomp",
+    );
+    // With a temporary folder of its own, /tmp is only a folder of the read-only root.
+    expect(tail(args, "--dir").slice(0, 2)).toEqual(["--dir", "/tmp"]);
+    expect(args.filter((a, i) => a === "/tmp" && args[i - 1] === "--tmpfs")).toEqual([]);
+    const mounts = tail(args, "--tmpfs");
+    expect(mounts.slice(0, mounts.indexOf("--ro-bind", mounts.indexOf("/etc/group")) + 3)).toEqual([
+      "--tmpfs",
+      "/ud",
+      "--bind",
+      "/ud/state",
+      "/ud/state",
+      "--bind",
+      "/ud/state/tmp",
+      "/ud/state/tmp",
+      "--ro-bind-try",
+      "/run/r.conf",
+      "/etc/resolv.conf",
+      "--ro-bind",
+      "/ud/state/tmp/.etc-passwd",
+      "/etc/passwd",
+      "--ro-bind",
+      "/ud/state/tmp/.etc-group",
+      "/etc/group",
+      "--ro-bind",
+      "/h/apply-seccomp",
+      "/h/apply-seccomp",
+    ]);
+    expect(tail(args, "--dev").slice(0, 12)).toEqual([
+      "--dev",
+      "/dev",
+      "--tmpfs",
+      "/dev/shm",
+      "--proc",
+      "/proc",
+      "--remount-ro",
+      "/",
+      "--remount-ro",
+      "/dev",
+      "--remount-ro",
+      "/ud",
+    ]);
+    expect(args).not.toContain("/etc");
+  });
+
+  it("gives a run without a temporary folder of its own a private /tmp", () => {
+    const args = bwrapArgs(spawnRec, policy(), "/h/apply-seccomp");
+    expect(tail(args, "--tmpfs").slice(0, 2)).toEqual(["--tmpfs", "/tmp"]);
+    expect(args).not.toContain("/etc/passwd");
+  });
+
   it("has no relay and no socket bind without an egress socket", () => {
     const args = bwrapArgs(spawnRec, policy(), "/h/apply-seccomp");
     expect(args).not.toContain("--relay");

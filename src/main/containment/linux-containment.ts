@@ -5,9 +5,10 @@
 // egress listener, the listener's socket is bound in and the helper relays a loopback
 // port inside the sandbox to it.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { arch as osArch, release as osRelease } from "node:os";
-import { dirname, isAbsolute, join } from "node:path";
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { arch as osArch, release as osRelease, userInfo } from "node:os";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TIER2_LIMITS } from "./limits";
 
@@ -37,6 +38,21 @@ export interface LinuxPolicy {
   egressSocket?: string;
   memoryMaxBytes: number;
   masked: string[];
+  /** The narrow /etc to bind; this machine's (`narrowEtc`) when absent. */
+  etc?: readonly Bind[];
+  /** Host files bound over /etc/passwd and /etc/group, naming only the server's own user. */
+  identity?: Identity;
+}
+
+/** One read-only bind: a host path and where it appears inside the sandbox. */
+export interface Bind {
+  source: string;
+  dest: string;
+}
+
+export interface Identity {
+  passwd: string;
+  group: string;
 }
 
 export interface SpawnRecord {
@@ -53,7 +69,35 @@ export interface RunResult {
 }
 
 /** The system directories every program needs to start, each bound read-only when it exists. */
-export const OS_BASE = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc"];
+export const OS_BASE = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32"];
+/**
+ * The entries of /etc that programs need to start (the loader's cache and search folders,
+ * the alternatives links), to verify TLS (the certificates and the TLS library's settings),
+ * to resolve names and services and to know the time zone. Nothing else of the machine's
+ * configuration (its accounts, keys, other programs' settings) enters the sandbox. A
+ * folder given with `except` is bound child by child without those: "private" holds keys.
+ */
+export const ETC_BASE: readonly (string | { dir: string; except: readonly string[] })[] = [
+  "ld.so.cache",
+  "ld.so.conf",
+  "ld.so.conf.d",
+  "alternatives",
+  { dir: "ssl", except: ["private"] },
+  "ca-certificates",
+  "ca-certificates.conf",
+  { dir: "pki/tls", except: ["private"] },
+  "pki/ca-trust",
+  "crypto-policies",
+  "resolv.conf",
+  "hosts",
+  "host.conf",
+  "gai.conf",
+  "nsswitch.conf",
+  "services",
+  "protocols",
+  "localtime",
+  "timezone",
+];
 /** Where the egress listener's socket appears inside the sandbox, and the port relayed to it. */
 export const RELAY_SOCKET = "/run/tavrin/egress.sock";
 export const RELAY_PORT = 3128;
@@ -101,6 +145,120 @@ export function policyBinds(policy: Pick<LinuxPolicy, "readOnly" | "readWrite" |
   });
 }
 
+export interface EtcPorts {
+  kind(path: string): "link" | "dir" | "other" | undefined;
+  realpath(path: string): string | undefined;
+  list(dir: string): string[];
+}
+
+const hostEtc: EtcPorts = {
+  kind(path) {
+    try {
+      const s = lstatSync(path);
+      return s.isSymbolicLink() ? "link" : s.isDirectory() ? "dir" : "other";
+    } catch {
+      return undefined;
+    }
+  },
+  realpath(path) {
+    try {
+      return realpathSync(path);
+    } catch {
+      return undefined;
+    }
+  },
+  list(dir) {
+    try {
+      return readdirSync(dir).sort();
+    } catch {
+      return [];
+    }
+  },
+};
+
+/**
+ * The narrow /etc of the machine whose /etc is `root`: each entry of `ETC_BASE` that
+ * exists, a link bound by the path it lands on, since inside the sandbox an absolute link
+ * would point into the sandbox's own root. Read at each spawn, so a retargeted link holds.
+ */
+export function narrowEtc(root = "/etc", ports: EtcPorts = hostEtc): Bind[] {
+  const out: Bind[] = [];
+  const dest = (host: string, base: string) => join("/etc", relative(base, host));
+  const bind = (host: string, at: string) => {
+    const kind = ports.kind(host);
+    const source = kind === "link" ? ports.realpath(host) : kind ? host : undefined;
+    if (source) out.push({ source, dest: at });
+  };
+  for (const entry of ETC_BASE) {
+    if (typeof entry === "string") {
+      bind(join(root, entry), dest(join(root, entry), root));
+      continue;
+    }
+    const dir = join(root, entry.dir);
+    const real = ports.kind(dir) === "link" ? ports.realpath(dir) : dir;
+    if (!real || ports.kind(real) !== "dir") continue;
+    for (const name of ports.list(real))
+      if (!entry.except.includes(name)) bind(join(real, name), dest(join(dir, name), root));
+  }
+  return out;
+}
+
+/** The account a server runs as inside the sandbox: this process's own user and group. */
+export interface Account {
+  name: string;
+  uid: number;
+  gid: number;
+  group: string;
+}
+
+export function hostAccount(): Account {
+  const uid = process.getuid?.() ?? 0;
+  const gid = process.getgid?.() ?? 0;
+  let name: string;
+  try {
+    name = userInfo().username;
+  } catch {
+    name = process.env.USER || `user${uid}`;
+  }
+  let group = name;
+  try {
+    const line = readFileSync("/etc/group", "utf8")
+      .split("\n")
+      .find((l) => l.split(":")[2] === String(gid));
+    if (line?.split(":")[0]) group = line.split(":")[0]!;
+  } catch {
+    // No group file to name the group by: it takes the user's name.
+  }
+  return { name, uid, gid, group };
+}
+
+/** The passwd and group texts of a sandbox that knows only its own user. */
+export function identityTexts(a: Account, home: string): { passwd: string; group: string } {
+  const field = (t: string, fallback: string) => (/[:\n]/.test(t) || t === "" ? fallback : t);
+  const name = field(a.name, `user${a.uid}`);
+  const group = field(a.group, name);
+  return {
+    passwd: `${name}:x:${a.uid}:${a.gid}::${field(home, "/")}:/bin/sh\n`,
+    group: `${group}:x:${a.gid}:\n`,
+  };
+}
+
+/** Writes the server's passwd and group into its own temporary folder, for binding over /etc. */
+export async function writeIdentity(dir: string, home: string, account: Account = hostAccount()): Promise<Identity> {
+  const texts = identityTexts(account, home);
+  const identity = { passwd: join(dir, ".etc-passwd"), group: join(dir, ".etc-group") };
+  await writeFile(identity.passwd, texts.passwd);
+  await writeFile(identity.group, texts.group);
+  return identity;
+}
+
+/**
+ * The bubblewrap arguments. The sandbox's root is read-only: what is neither granted nor
+ * the server's own temporary folder is absent or refuses a write with the system's own
+ * error, so no write vanishes into a root kept in memory. With a temporary folder of its
+ * own, the server's /tmp is an empty read-only folder; without one (a command run), /tmp
+ * is an empty private tmpfs.
+ */
 export function bwrapArgs(
   spawnRec: SpawnRecord,
   policy: LinuxPolicy,
@@ -122,11 +280,30 @@ export function bwrapArgs(
     "--unshare-cgroup-try",
   );
   for (const p of OS_BASE) out.push("--ro-bind-try", p, p);
-  out.push("--tmpfs", "/tmp");
-  out.push(...policyBinds(policy));
+  out.push(policy.tmpDir ? "--dir" : "--tmpfs", "/tmp");
+  const binds = policyBinds(policy);
+  out.push(...binds);
+  for (const b of policy.etc ?? narrowEtc())
+    out.push("--ro-bind-try", absolute(b.source, "an /etc entry"), absolute(b.dest, "an /etc entry"));
+  if (policy.identity)
+    out.push(
+      "--ro-bind",
+      absolute(policy.identity.passwd, "the passwd file"),
+      "/etc/passwd",
+      "--ro-bind",
+      absolute(policy.identity.group, "the group file"),
+      "/etc/group",
+    );
   out.push("--ro-bind", helper, helper);
   if (policy.egressSocket) out.push("--ro-bind", absolute(policy.egressSocket, "the egress socket"), RELAY_SOCKET);
-  out.push("--dev", "/dev", "--proc", "/proc", "--cap-drop", "ALL");
+  // Shared memory stays writable, as it is everywhere; the rest of /dev is device nodes.
+  out.push("--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
+  // Last, once every mount point is made: the root, /dev and each masking tmpfs read-only.
+  out.push("--remount-ro", "/", "--remount-ro", "/dev");
+  binds.forEach((a, i) => {
+    if (a === "--tmpfs") out.push("--remount-ro", binds[i + 1]!);
+  });
+  out.push("--cap-drop", "ALL");
   if (spawnRec.cwd) out.push("--chdir", absolute(spawnRec.cwd, "the working directory"));
   out.push("--", helper);
   if (tasks !== undefined) out.push("--tasks", String(tasks));

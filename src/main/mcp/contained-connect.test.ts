@@ -1,14 +1,16 @@
 // The contained stdio road under the real sandbox: bubblewrap with the seccomp helper,
 // the server's own network namespace, its egress relay and proxy.
 import { createServer, type Server, connect as netConnect, type Socket } from "node:net";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { treePids } from "../containment/containment-policy";
 import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
 import { TIER2_LIMITS } from "../containment/limits";
+import { ETC_BASE } from "../containment/linux-containment";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import type { McpConnection } from "./connection";
 import {
@@ -84,13 +86,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+// Nothing grants the fixture's own folder by hand: its program root (the repository, by
+// its package.json) is granted read-only by default.
 function deps(over: Partial<ContainmentDeps> = {}): ContainmentDeps {
   return {
-    contain: (req) =>
-      host.containStdio({
-        ...req,
-        readOnly: [...(req.readOnly ?? []), dirname(FIXTURE_SERVER), join(REPO, "node_modules")],
-      }),
+    contain: (req) => host.containStdio(req),
     egress: (id, { label }) => proxy.attach(id, label),
     limits: TIER2_LIMITS,
     treePrivateBytes: (pid) => host.treePrivateBytes(pid),
@@ -168,6 +168,58 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     const env = JSON.parse((await call(c, "env")).text);
     expect(env).toMatchObject({ HOME: join(root, "state", "fixture"), cwd: join(root, "state", "fixture") });
     expect(env.proxy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it("sees a narrow /etc whose passwd and group name only its own user", async () => {
+    const c = await start();
+    const listed = (await call(c, "list", { path: "/etc" })).text.split("\n");
+    const narrow = new Set([
+      ...ETC_BASE.map((e) => (typeof e === "string" ? e : e.dir).split("/")[0]),
+      "passwd",
+      "group",
+    ]);
+    expect(listed.filter((name) => !narrow.has(name))).toEqual([]);
+    expect(listed).toEqual(expect.arrayContaining(["ld.so.cache", "ssl", "hosts", "nsswitch.conf", "passwd", "group"]));
+    for (const path of [
+      "/etc/shadow",
+      "/etc/ssh",
+      "/etc/ssh/ssh_config",
+      "/etc/ssl/private",
+      "/etc/gshadow",
+      "/etc/machine-id",
+    ])
+      expect(await call(c, "read", { path })).toEqual({ error: true, text: "ENOENT" });
+    // A link is bound by where it lands: the time zone reads as the machine's.
+    if (existsSync("/etc/localtime")) expect((await call(c, "read", { path: "/etc/localtime" })).error).toBe(false);
+    const me = userInfo();
+    const state = join(root, "state", "fixture");
+    expect((await call(c, "read", { path: "/etc/passwd" })).text).toBe(
+      `${me.username}:x:${me.uid}:${me.gid}::${state}:/bin/sh\n`,
+    );
+    expect((await call(c, "read", { path: "/etc/group" })).text).toMatch(new RegExp(`^[^:\n]+:x:${me.gid}:\n$`));
+  });
+
+  it("refuses a write outside its grants with the system's own error, and keeps one in its temporary folder", async () => {
+    const c = await start();
+    const cases: [string, string][] = [
+      ["/made.txt", "EROFS"],
+      ["/tmp/made.txt", "EROFS"],
+      ["/etc/hosts", "EROFS"],
+      ["/usr/made.txt", "EROFS"],
+      [join(root, "made.txt"), "EROFS"],
+      [join(userData, "planted.txt"), "EROFS"],
+      [join(root, "unbound", "made.txt"), "ENOENT"],
+      ["/no-such-folder/made.txt", "ENOENT"],
+    ];
+    for (const [path, code] of cases)
+      expect([path, await call(c, "write", { path })]).toEqual([path, { error: true, text: code }]);
+    const tmp = JSON.parse((await call(c, "env")).text).TMPDIR as string;
+    expect(await call(c, "write", { path: join(tmp, "kept.txt"), text: "kept" })).toEqual({
+      error: false,
+      text: "written",
+    });
+    expect(await readFile(join(tmp, "kept.txt"), "utf8")).toBe("kept");
+    expect(existsSync(join(userData, "planted.txt"))).toBe(false);
   });
 
   it("cannot reach a host loopback port, and reaches an admitted host only through the relay and proxy", async () => {

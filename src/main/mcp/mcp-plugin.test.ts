@@ -103,6 +103,16 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
     await call("remove", "mcp.fix");
   });
 
+  it("keeps a home folder typed as ~/ through a save, a read back and a contained start", async () => {
+    const allowance = { folders: [{ path: "~/", mode: "read-only" }] };
+    expect(await call("consent-material", "mcp.home", { ...material(["h"]), allowance })).toEqual({ ok: true });
+    expect(await call("write-spec", "mcp.home", { ...launch(["h"]), allowance })).toEqual({ ok: true });
+    const saved = { folders: [{ path: "~", mode: "read-only" }], hosts: [] };
+    expect(await call("spec", "mcp.home")).toEqual({ ...launch(["h"]), allowance: saved });
+    expect(await state("mcp.home")).toMatchObject({ state: "running" });
+    await call("remove", "mcp.home");
+  });
+
   it("stops and starts a server explicitly, and turns it off", async () => {
     await call("consent-material", "mcp.tog", material(["t"]));
     await call("write-spec", "mcp.tog", launch(["t"]));

@@ -127,8 +127,6 @@ export interface McpServiceDeps {
   push(): void;
   /** The sign-in of an HTTP server in OAuth mode. */
   httpAuth?(spec: McpHttpSpec, onNote: (line: string) => void): HttpAuth;
-  /** Extra read-only folders every contained server sees (tests mount their fixtures). */
-  extraReadOnly?: string[];
   egressSocketDir?: string;
   egressPorts?: Partial<Parameters<typeof createEgressProxy>[0]>;
   repairPath?: () => Promise<void>;
@@ -207,10 +205,7 @@ export function createMcpService(deps: McpServiceDeps) {
     tier2 ??= deps.tier2();
     const host = tier2;
     return {
-      contain: (req) =>
-        host.containStdio(
-          deps.extraReadOnly ? { ...req, readOnly: [...(req.readOnly ?? []), ...deps.extraReadOnly] } : req,
-        ),
+      contain: (req) => host.containStdio(req),
       egress,
       limits: TIER2_LIMITS,
       treePrivateBytes: (pid) => host.treePrivateBytes(pid),

@@ -1,14 +1,12 @@
 // An MCP service over in-memory rows and consents, with the real Linux sandbox and
-// egress proxy, for tests that run contained fixture servers.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// egress proxy, for tests that run contained fixture servers. The fixture's folder is
+// granted as any server's own program is, so nothing here mounts it by hand.
+import { join } from "node:path";
 import { createTier2Host } from "../../containment/tier2-host";
 import { serializeStdioConsent, stdioConsentRecord } from "../consent";
 import { registriesWith, type ServerRow } from "../resolution";
 import { createMcpService, type McpService, type McpServiceDeps } from "../service";
 import { FIXTURE_SERVER } from "./fixture";
-
-const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 
 export interface Harness {
   service: McpService;
@@ -59,7 +57,6 @@ export function serviceHarness(root: string, over: Partial<McpServiceDeps> = {})
     push: () => {
       pushes.count += 1;
     },
-    extraReadOnly: [dirname(FIXTURE_SERVER), join(REPO, "node_modules")],
     egressSocketDir: join(root, `egress-${Math.random().toString(36).slice(2)}`),
     repairPath: async () => {},
     log: () => {},
