@@ -223,7 +223,7 @@ export async function containStdioSpawn(
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,
       tmpDir: policy.tmpDir,
-      ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath } : {}),
+      ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath, egressPreload: endpoint.nodePreload } : {}),
       memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
       masked: ports.protectedRoots,
     },

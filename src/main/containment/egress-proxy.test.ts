@@ -2,7 +2,14 @@ import { createServer as createHttpServer, request } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { classifyAddress, judgeAnswer, parseIPv6, unreachableClass } from "./address-class";
-import { type Block, createEgressProxy, type EgressEndpoint, endToEndHeaders, type EgressPorts } from "./egress-proxy";
+import {
+  type Block,
+  blockText,
+  createEgressProxy,
+  type EgressEndpoint,
+  endToEndHeaders,
+  type EgressPorts,
+} from "./egress-proxy";
 
 describe("address classes", () => {
   it.each([
@@ -188,15 +195,21 @@ describe("createEgressProxy", () => {
   });
 
   it("answers fixed replies for malformed targets, unresolved names, slow lookups and failed dials", async () => {
-    const { ep, setHosts } = await setup({
-      lookup: async (h) =>
-        h === "slow.example.com" ? new Promise<string[]>(() => {}) : h === "down.example.com" ? ["93.184.216.1"] : [],
+    const { ep, setHosts, blocks } = await setup({
+      lookup: async (h) => {
+        if (h === "missing.example.com") throw Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" });
+        return h === "slow.example.com"
+          ? new Promise<string[]>(() => {})
+          : h === "down.example.com"
+            ? ["93.184.216.1"]
+            : [];
+      },
       dial: async () => {
         throw new Error("refused");
       },
       limits: { establishTimeoutMs: 300, connectionsPerServer: 64 },
     });
-    setHosts(["slow.example.com", "down.example.com", "gone.example.com"]);
+    setHosts(["slow.example.com", "down.example.com", "gone.example.com", "missing.example.com"]);
     expect(await rawExchange(ep, "CONNECT nonsense HTTP/1.1\r\n\r\n")).toMatch(
       /^HTTP\/1\.1 400[\s\S]*Malformed CONNECT target\.\n$/,
     );
@@ -206,8 +219,20 @@ describe("createEgressProxy", () => {
     expect(await rawExchange(ep, "CONNECT gone.example.com:443 HTTP/1.1\r\n\r\n")).toMatch(
       / 502 [\s\S]*Could not resolve gone\.example\.com\.\n$/,
     );
+    expect(await rawExchange(ep, "CONNECT missing.example.com:80 HTTP/1.1\r\n\r\n")).toMatch(
+      / 502 [\s\S]*Could not resolve missing\.example\.com\.\n$/,
+    );
     expect(await rawExchange(ep, "CONNECT down.example.com:443 HTTP/1.1\r\n\r\n")).toMatch(
       / 502 [\s\S]*Could not connect to down\.example\.com\.\n$/,
+    );
+    // A failed lookup is reported with its cause; a failed dial is not a refusal.
+    expect(blocks).toEqual([
+      { host: "slow.example.com", port: 443, reason: "unresolved", lookup: "timed-out" },
+      { host: "gone.example.com", port: 443, reason: "unresolved", lookup: "no-address" },
+      { host: "missing.example.com", port: 80, reason: "unresolved", lookup: "ENOTFOUND" },
+    ]);
+    expect(blockText("S", blocks[2]!)).toBe(
+      "Tavrin blocked the MCP server “S” from reaching missing.example.com: its name did not resolve (no such host).\n",
     );
   });
 

@@ -6,7 +6,7 @@
 // never turn an admitted name into a private address.
 import { randomBytes } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
-import { mkdir, rm, unlink } from "node:fs/promises";
+import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import {
   createServer,
   type IncomingMessage,
@@ -21,12 +21,18 @@ import type { Duplex } from "node:stream";
 import { type AddressClass, judgeAnswer } from "./address-class";
 import { hostAdmitted } from "./allowance";
 import { TIER2_LIMITS } from "./limits";
+import { NODE_PRELOAD_TEXT } from "./node-egress-preload";
 
-export type EgressEndpoint = { kind: "unix"; socketPath: string } | { kind: "tcp"; port: number };
+/** A Unix listener comes with the Node preload that points fetch at it, written beside its socket. */
+export type EgressEndpoint = { kind: "unix"; socketPath: string; nodePreload: string } | { kind: "tcp"; port: number };
 
 export type Block =
   | { host: string; port: number; reason: "not-allowed" }
-  | { host: string; port: number; reason: "forbidden-address"; address: string; addressReason: AddressClass };
+  | { host: string; port: number; reason: "forbidden-address"; address: string; addressReason: AddressClass }
+  | { host: string; port: number; reason: "unresolved"; lookup: LookupFailure };
+
+/** Why an admitted host's name gave no address: the resolver's error code, "no-address" or "timed-out". */
+export type LookupFailure = string;
 
 export interface EgressPorts {
   hostsOf(id: string): readonly string[];
@@ -95,7 +101,16 @@ export function blockText(label: string, block: Block): string {
   const head = `Tavrin blocked the MCP server “${label}” from reaching ${block.host}:`;
   if (block.reason === "not-allowed")
     return `${head} it is not in this server’s allowance. Allow it from the Blocked list on the server’s page in Tavrin Preferences.\n`;
+  if (block.reason === "unresolved") return `${head} its name did not resolve (${lookupText(block.lookup)}).\n`;
   return `${head} it resolves to a ${block.addressReason} address (${block.address}), which no allowance can reach.\n`;
+}
+
+/** A failed lookup's cause in words. */
+export function lookupText(lookup: LookupFailure): string {
+  if (lookup === "timed-out") return "the lookup timed out";
+  if (lookup === "no-address") return "the resolver gave no address";
+  if (lookup === "ENOTFOUND") return "no such host";
+  return `the resolver answered ${lookup}`;
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -139,6 +154,18 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
   let socketDir: string | undefined = ports.socketDir;
   let ownsDir = false;
   let counter = 0;
+  let preload: Promise<string> | undefined;
+  const writePreload = (dir: string) => {
+    preload ??= (async () => {
+      const file = join(dir, "node-egress.cjs");
+      await writeFile(file, NODE_PRELOAD_TEXT, { mode: 0o644 });
+      return file;
+    })().catch((err: unknown) => {
+      preload = undefined;
+      throw err;
+    });
+    return preload;
+  };
 
   const report = (id: string, block: Block) => {
     try {
@@ -159,9 +186,21 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
       timer = setTimeout(() => r("expired"), limits.establishTimeoutMs);
     });
     try {
-      const answer = await Promise.race([lookup(host).catch(() => [] as string[]), expired]);
-      if (answer === "expired") return { ok: false, status: 504, body: `Resolving ${host} timed out.\n` };
-      if (answer.length === 0) return { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
+      let failure: LookupFailure = "no-address";
+      const answer = await Promise.race([
+        lookup(host).catch((err: unknown) => {
+          const code = (err as { code?: unknown } | null)?.code;
+          if (typeof code === "string" && /^[A-Z_]{2,32}$/.test(code)) failure = code;
+          return [] as string[];
+        }),
+        expired,
+      ]);
+      if (answer === "expired" || answer.length === 0) {
+        report(id, { host, port, reason: "unresolved", lookup: answer === "expired" ? "timed-out" : failure });
+        return answer === "expired"
+          ? { ok: false, status: 504, body: `Resolving ${host} timed out.\n` }
+          : { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
+      }
       const verdict = judgeAnswer(answer);
       if (!verdict.ok) {
         const block: Block = {
@@ -296,6 +335,7 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
         ownsDir = true;
       }
       await mkdir(socketDir, { recursive: true, mode: 0o700 });
+      const nodePreload = await writePreload(socketDir);
       const socketPath = join(socketDir, `${++counter}.sock`);
       await unlink(socketPath).catch(() => {});
       await new Promise<void>((resolve, reject) => {
@@ -305,7 +345,7 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
           resolve();
         });
       });
-      endpoint = { kind: "unix", socketPath };
+      endpoint = { kind: "unix", socketPath, nodePreload };
     } else {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -351,7 +391,10 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
       const all = [...listeners.values()];
       listeners.clear();
       await Promise.all(all.map(shut));
+      const written = await preload?.catch(() => undefined);
+      preload = undefined;
       if (ownsDir && socketDir) await rm(socketDir, { recursive: true, force: true });
+      else if (written) await unlink(written).catch(() => {});
     },
   };
 }

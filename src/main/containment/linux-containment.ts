@@ -9,6 +9,7 @@ import { arch as osArch } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TIER2_LIMITS } from "./limits";
+import { NODE_PRELOAD_PATH, nodePreloadEnv } from "./node-egress-preload";
 
 export interface SandboxChain {
   bwrap: string;
@@ -32,6 +33,8 @@ export interface LinuxPolicy {
   readWrite: string[];
   tmpDir?: string;
   egressSocket?: string;
+  /** The preload that points Node's fetch at the relay; bound in and loaded with the egress socket. */
+  egressPreload?: string;
   memoryMaxBytes: number;
   masked: string[];
 }
@@ -122,6 +125,8 @@ export function bwrapArgs(
   out.push(...policyBinds(policy));
   out.push("--ro-bind", helper, helper);
   if (policy.egressSocket) out.push("--ro-bind", absolute(policy.egressSocket, "the egress socket"), RELAY_SOCKET);
+  if (policy.egressSocket && policy.egressPreload)
+    out.push("--ro-bind", absolute(policy.egressPreload, "the Node preload"), NODE_PRELOAD_PATH);
   out.push("--dev", "/dev", "--proc", "/proc", "--cap-drop", "ALL");
   if (spawnRec.cwd) out.push("--chdir", absolute(spawnRec.cwd, "the working directory"));
   out.push("--", helper);
@@ -148,6 +153,7 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
   const env: Record<string, string> = { ...spawnRec.env };
   if (policy.tmpDir) env.TMPDIR = policy.tmpDir;
   if (policy.egressSocket) Object.assign(env, proxyEnv(RELAY_PORT));
+  if (policy.egressSocket && policy.egressPreload) Object.assign(env, nodePreloadEnv(env));
   const cwd = spawnRec.cwd ? { cwd: spawnRec.cwd } : {};
   if (!chain.scope) {
     return { command: chain.bwrap, args: bwrapArgs(spawnRec, policy, chain.applySeccomp), env, ...cwd };

@@ -1,5 +1,6 @@
 // The contained stdio road under the real sandbox: bubblewrap with the seccomp helper,
 // the server's own network namespace, its egress relay and proxy.
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server, connect as netConnect, type Socket } from "node:net";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,6 +24,7 @@ let userData: string;
 let host: Tier2Host;
 let proxy: EgressProxy;
 let upstream: Server;
+let web: Server;
 let hostOnly: Server;
 let hostOnlyPort: number;
 const upstreamSeen: string[] = [];
@@ -54,14 +56,19 @@ beforeAll(async () => {
   await new Promise<void>((r) => hostOnly.listen(0, "127.0.0.1", r));
   hostOnlyPort = (hostOnly.address() as { port: number }).port;
   const upstreamPort = (upstream.address() as { port: number }).port;
+  // Port 80 of the same stand-in host is a web server.
+  web = createHttpServer((req, res) => res.end(`web ${req.method} ${req.headers.host}${req.url}`)) as unknown as Server;
+  await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+  const webPort = (web.address() as { port: number }).port;
   proxy = createEgressProxy({
-    hostsOf: () => ["api.example.com"],
+    // gone.example.net is admitted but does not resolve.
+    hostsOf: () => ["api.example.com", "gone.example.net"],
     onBlocked: (_id, b) => blocks.push(b),
     lookup: async (h) => (h.endsWith("example.com") ? ["93.184.216.34"] : []),
     dial: (address, port) =>
       new Promise<Socket>((resolve, reject) => {
         dialed.push(`${address}:${port}`);
-        const s = netConnect({ host: "127.0.0.1", port: upstreamPort });
+        const s = netConnect({ host: "127.0.0.1", port: port === 80 ? webPort : upstreamPort });
         s.once("connect", () => resolve(s));
         s.once("error", reject);
       }),
@@ -73,6 +80,7 @@ afterAll(async () => {
   await Promise.all(live.splice(0).map((c) => c.close().catch(() => {})));
   await proxy?.close();
   upstream?.close();
+  web?.close();
   hostOnly?.close();
   host?.stopTier2Host();
   await rm(root, { recursive: true, force: true });
@@ -161,6 +169,26 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     const refused = (await call(c, "proxied", { target: "evil.example.com:443" })).text;
     expect(refused).toMatch(/^HTTP\/1\.1 403 /);
     expect(blocks.at(-1)).toEqual({ host: "evil.example.com", port: 443, reason: "not-allowed" });
+  });
+
+  it("lets the runtime's fetch reach an admitted host through the proxy, and records what it refused", async () => {
+    const c = await start();
+    const before = dialed.length;
+    expect(await call(c, "fetch", { url: "http://api.example.com/hello?x=1" })).toEqual({
+      error: false,
+      text: "200 web GET api.example.com/hello?x=1",
+    });
+    expect(dialed.slice(before)).toEqual(["93.184.216.34:80"]);
+    const refused = await call(c, "fetch", { url: "https://other.example.org/" });
+    expect(refused.error).toBe(true);
+    expect(refused.text).toContain("from reaching other.example.org: it is not in this server’s allowance.");
+    expect(blocks.at(-1)).toEqual({ host: "other.example.org", port: 443, reason: "not-allowed" });
+    const unresolved = await call(c, "fetch", { url: "https://gone.example.net/" });
+    expect(unresolved).toMatchObject({
+      error: true,
+      text: expect.stringContaining("Could not resolve gone.example.net."),
+    });
+    expect(blocks.at(-1)).toEqual({ host: "gone.example.net", port: 443, reason: "unresolved", lookup: "no-address" });
   });
 
   it("kills a memory hog at a lowered ceiling", async () => {

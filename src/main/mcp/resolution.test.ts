@@ -314,10 +314,11 @@ describe("BlockedList", () => {
     t = 10;
     list.record("mcp.a", block("a.example.com"));
     list.record("mcp.a", block("b.example.com"));
+    list.record("mcp.a", { host: "c.example.com", port: 443, reason: "unresolved", lookup: "timed-out" });
     for (let i = 0; i < 7; i++) list.recordViolation("mcp.a", { operation: "file-read", target: `/f${i} ` });
     const note = blockedNote(list, "mcp.a", "Files", 5)!;
     expect(note).toMatch(
-      /^Tavrin’s sandbox refused Files: connecting to b\.example\.com; connecting to a\.example\.com; file-read \/f6;/,
+      /^Tavrin’s sandbox refused Files: resolving c\.example\.com \(the lookup timed out\); connecting to b\.example\.com; connecting to a\.example\.com; file-read \/f6;/,
     );
     expect(note.match(/file-read/g)).toHaveLength(5);
     expect(note).not.toContain("old.example.com");

@@ -25,6 +25,7 @@ const tools = [
   "child",
   "exit",
   "env",
+  "fetch",
 ].map((n) => tool(n, `fixture ${n}`));
 
 function dial(host, port) {
@@ -127,6 +128,14 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
     case "exit":
       setTimeout(() => process.exit(3), 20);
       return text("bye");
+    case "fetch":
+      // The runtime's own fetch, as most Node servers use it; a failure names its cause.
+      try {
+        const res = await fetch(a.url);
+        return text(`${res.status} ${await res.text()}`);
+      } catch (e) {
+        return fail(`${e.message}: ${e.cause?.message ?? e.cause ?? ""}`);
+      }
     case "env":
       return text(
         JSON.stringify({
