@@ -1,6 +1,8 @@
 // The contained stdio road under the real sandbox: bubblewrap with the seccomp helper,
 // the server's own network namespace, its egress relay and proxy.
+import { execFileSync } from "node:child_process";
 import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server, connect as netConnect, type Socket } from "node:net";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,6 +27,7 @@ let host: Tier2Host;
 let proxy: EgressProxy;
 let upstream: Server;
 let web: Server;
+let secureWeb: Server;
 let hostOnly: Server;
 let hostOnlyPort: number;
 const upstreamSeen: string[] = [];
@@ -60,6 +63,24 @@ beforeAll(async () => {
   web = createHttpServer((req, res) => res.end(`web ${req.method} ${req.headers.host}${req.url}`)) as unknown as Server;
   await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
   const webPort = (web.address() as { port: number }).port;
+  // Port 8443 answers TLS with a certificate for the stand-in host, which the server trusts
+  // through NODE_EXTRA_CA_CERTS (the certificate sits in a folder it may read).
+  const cert = join(root, "shared", "ca.pem");
+  const key = join(root, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1"],
+      ...["-subj", "/CN=api.example.com", "-addext", "subjectAltName=DNS:api.example.com"],
+      ...["-keyout", key, "-out", cert],
+    ],
+    { stdio: "ignore" },
+  );
+  secureWeb = createHttpsServer({ cert: await readFile(cert), key: await readFile(key) }, (req, res) =>
+    res.end(`secure ${req.headers.host}${req.url}`),
+  ) as unknown as Server;
+  await new Promise<void>((r) => secureWeb.listen(0, "127.0.0.1", r));
+  const securePort = (secureWeb.address() as { port: number }).port;
   proxy = createEgressProxy({
     // gone.example.net is admitted but does not resolve.
     hostsOf: () => ["api.example.com", "gone.example.net"],
@@ -68,7 +89,10 @@ beforeAll(async () => {
     dial: (address, port) =>
       new Promise<Socket>((resolve, reject) => {
         dialed.push(`${address}:${port}`);
-        const s = netConnect({ host: "127.0.0.1", port: port === 80 ? webPort : upstreamPort });
+        const s = netConnect({
+          host: "127.0.0.1",
+          port: port === 80 ? webPort : port === 8443 ? securePort : upstreamPort,
+        });
         s.once("connect", () => resolve(s));
         s.once("error", reject);
       }),
@@ -81,6 +105,7 @@ afterAll(async () => {
   await proxy?.close();
   upstream?.close();
   web?.close();
+  secureWeb?.close();
   hostOnly?.close();
   host?.stopTier2Host();
   await rm(root, { recursive: true, force: true });
@@ -178,7 +203,16 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
       error: false,
       text: "200 web GET api.example.com/hello?x=1",
     });
-    expect(dialed.slice(before)).toEqual(["93.184.216.34:80"]);
+    const secure = await start(
+      stdioSpec({
+        env: { PATH: process.env.PATH ?? "/usr/bin:/bin", NODE_EXTRA_CA_CERTS: join(root, "shared", "ca.pem") },
+      }),
+    );
+    expect(await call(secure, "fetch", { url: "https://api.example.com:8443/s" })).toEqual({
+      error: false,
+      text: "200 secure api.example.com:8443/s",
+    });
+    expect(dialed.slice(before)).toEqual(["93.184.216.34:80", "93.184.216.34:8443"]);
     const refused = await call(c, "fetch", { url: "https://other.example.org/" });
     expect(refused.error).toBe(true);
     expect(refused.text).toContain("from reaching other.example.org: it is not in this server’s allowance.");
