@@ -2,7 +2,7 @@
 // admitted hosts whose names gave no address, with the cause) and the macOS sandbox's denials, each kept per server, bounded, newest last recorded first.
 // The server's page offers an Allow from it, and a failed tool call names what was
 // refused since the call began.
-import { type Block, lookupText } from "../containment/egress-proxy";
+import { type Block, blockText, lookupText } from "../containment/egress-proxy";
 
 export interface Violation {
   operation: string;
@@ -99,4 +99,14 @@ export function blockedNote(list: BlockedList, path: string, label: string | und
   if (hosts.length === 0 && violations.length === 0) return undefined;
   const parts = [...hosts, ...violations.slice(0, NOTE_VIOLATIONS)].join("; ");
   return `Tavrin’s sandbox refused ${label || path}: ${parts}. The user can review and allow it in Settings › Agents › @${path} › Blocked.`;
+}
+
+/** The proxy's own sentence for each refusal recorded for a server since a time, oldest first; nothing without one. */
+export function refusalCause(list: BlockedList, path: string, label: string, at: number): string | undefined {
+  const lines = list
+    .list(path)
+    .filter((e) => e.lastAt >= at)
+    .reverse()
+    .map((e) => blockText(label, e).trim());
+  return lines.length > 0 ? lines.join(" ") : undefined;
 }

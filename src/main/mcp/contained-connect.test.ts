@@ -1,6 +1,5 @@
 // The contained stdio road under the real sandbox: bubblewrap with the seccomp helper,
 // the server's own network namespace, its egress relay and proxy.
-import { execFileSync } from "node:child_process";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server, connect as netConnect, type Socket } from "node:net";
@@ -16,7 +15,7 @@ import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import type { McpConnection } from "./connection";
 import { type ContainmentDeps, connectContained } from "./contained-connect";
 import type { McpStdioSpec } from "./server-spec";
-import { alive, FIXTURE_SERVER, until } from "./test-support/fixture";
+import { alive, FIXTURE_SERVER, selfSignedCert, until } from "./test-support/fixture";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const FILESYSTEM_SERVER = join(REPO, "node_modules/@modelcontextprotocol/server-filesystem/dist/index.js");
@@ -65,18 +64,7 @@ beforeAll(async () => {
   const webPort = (web.address() as { port: number }).port;
   // Port 8443 answers TLS with a certificate for the stand-in host, which the server trusts
   // through NODE_EXTRA_CA_CERTS (the certificate sits in a folder it may read).
-  const cert = join(root, "shared", "ca.pem");
-  const key = join(root, "key.pem");
-  execFileSync(
-    "openssl",
-    [
-      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1"],
-      ...["-subj", "/CN=api.example.com", "-addext", "subjectAltName=DNS:api.example.com"],
-      ...["-keyout", key, "-out", cert],
-    ],
-    { stdio: "ignore" },
-  );
-  secureWeb = createHttpsServer({ cert: await readFile(cert), key: await readFile(key) }, (req, res) =>
+  secureWeb = createHttpsServer(selfSignedCert("api.example.com", join(root, "shared", "ca.pem")), (req, res) =>
     res.end(`secure ${req.headers.host}${req.url}`),
   ) as unknown as Server;
   await new Promise<void>((r) => secureWeb.listen(0, "127.0.0.1", r));

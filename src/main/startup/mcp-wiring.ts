@@ -9,7 +9,7 @@ import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
 import { readReach } from "../settings/path-rows";
 import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
 import { windowsUnavailableError } from "../containment/windows-containment";
-import { defaultNpmRegistry } from "../mcp/npm-lookup";
+import { userNpmSettings } from "../mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
 import { createMcpService } from "../mcp/service";
 import { admitsMcpToolset, createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
@@ -65,6 +65,12 @@ export const mcpDirsOf = (userDataDir: string) => ({
   launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
 });
 
+/** The registries the user's npm settings name; npm's own default registry when none can be read. */
+const userRegistries = async () => {
+  const npm = await userNpmSettings().catch(() => undefined);
+  return registriesWith(npm?.registry ?? "", npm);
+};
+
 const oauthTarget = (spec: McpHttpSpec) => ({
   path: spec.path,
   url: spec.url,
@@ -89,7 +95,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
       listRows: () => serverRowsOf(ports.store),
       resolveSecrets: (path) => ports.secretsOf(path),
       getAttestation: async (path) => (await getDeviceServer(path))?.consent,
-      registries: async () => registriesWith(await defaultNpmRegistry().catch(() => "")),
+      registries: () => userRegistries(),
       join,
     },
     stateRoot: dirs.stateRoot,
@@ -116,7 +122,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
   });
   const secrets = async (path: string) => ports.secretsOf(path);
   const attestation = async (path: string) => (await getDeviceServer(path))?.consent;
-  const registries = async () => registriesWith(await defaultNpmRegistry().catch(() => ""));
+  const registries = () => userRegistries();
   const plugin = createMcpPlugin({
     service,
     oauth,
