@@ -9,6 +9,7 @@ import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
 import { readReach } from "../settings/path-rows";
 import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
 import { windowsUnavailableError } from "../containment/windows-containment";
+import { upstreamProxyFrom } from "../containment/egress-proxy";
 import { userNpmSettings } from "../mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
 import { createMcpService } from "../mcp/service";
@@ -90,6 +91,8 @@ export function createMcpWiring(ports: McpWiringPorts) {
     secrets: { read: (path) => ports.secretsOf(path), write: (path, values) => ports.writeSecrets(path, values) },
     loopback: createOAuthLoopback({ openBrowser: ports.openBrowser }),
   });
+  // A user behind a proxy of their own: the servers' and installs' connections go out through it.
+  const upstream = upstreamProxyFrom(process.env);
   const service = createMcpService({
     ports: {
       listRows: () => serverRowsOf(ports.store),
@@ -110,6 +113,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
     push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
     httpAuth: (spec, onNote) => oauth.authProvider(oauthTarget(spec), onNote),
+    ...(upstream ? { egressPorts: { upstream } } : {}),
     log: ports.log,
   });
   const toolset = createMcpToolset({
