@@ -296,7 +296,10 @@ describe("the macOS and Windows doors", () => {
     expect(profile).toContain(`(deny file-read* file-write* (subpath ${JSON.stringify(userData)})`);
     expect(r.spawn.args.slice(2)).toEqual([join(root, "links", "bin", "server"), "--x"]);
     await expect(
-      containStdioSpawn(request({ egress: async () => ({ kind: "unix", socketPath: "/s" }) }), mac(true)),
+      containStdioSpawn(
+        request({ egress: async () => ({ kind: "unix", socketPath: "/s", nodePreload: "/p.cjs" }) }),
+        mac(true),
+      ),
     ).rejects.toThrow("macOS egress needs a TCP listener");
     expect(await containStdioSpawn(request(), mac(false))).toMatchObject({
       ok: false,

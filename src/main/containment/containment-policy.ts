@@ -282,7 +282,7 @@ export async function containStdioSpawn(
       readWrite: policy.readWrite,
       tmpDir: policy.tmpDir,
       identity,
-      ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath } : {}),
+      ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath, egressPreload: endpoint.nodePreload } : {}),
       memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
       masked,
     },

@@ -2,7 +2,15 @@ import { createServer as createHttpServer, request } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { classifyAddress, judgeAnswer, parseIPv6, unreachableClass } from "./address-class";
-import { type Block, createEgressProxy, type EgressEndpoint, endToEndHeaders, type EgressPorts } from "./egress-proxy";
+import {
+  type Block,
+  blockText,
+  createEgressProxy,
+  type EgressEndpoint,
+  endToEndHeaders,
+  type EgressPorts,
+  upstreamProxyFrom,
+} from "./egress-proxy";
 
 describe("address classes", () => {
   it.each([
@@ -188,15 +196,21 @@ describe("createEgressProxy", () => {
   });
 
   it("answers fixed replies for malformed targets, unresolved names, slow lookups and failed dials", async () => {
-    const { ep, setHosts } = await setup({
-      lookup: async (h) =>
-        h === "slow.example.com" ? new Promise<string[]>(() => {}) : h === "down.example.com" ? ["93.184.216.1"] : [],
+    const { ep, setHosts, blocks } = await setup({
+      lookup: async (h) => {
+        if (h === "missing.example.com") throw Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" });
+        return h === "slow.example.com"
+          ? new Promise<string[]>(() => {})
+          : h === "down.example.com"
+            ? ["93.184.216.1"]
+            : [];
+      },
       dial: async () => {
         throw new Error("refused");
       },
       limits: { establishTimeoutMs: 300, connectionsPerServer: 64 },
     });
-    setHosts(["slow.example.com", "down.example.com", "gone.example.com"]);
+    setHosts(["slow.example.com", "down.example.com", "gone.example.com", "missing.example.com"]);
     expect(await rawExchange(ep, "CONNECT nonsense HTTP/1.1\r\n\r\n")).toMatch(
       /^HTTP\/1\.1 400[\s\S]*Malformed CONNECT target\.\n$/,
     );
@@ -206,8 +220,20 @@ describe("createEgressProxy", () => {
     expect(await rawExchange(ep, "CONNECT gone.example.com:443 HTTP/1.1\r\n\r\n")).toMatch(
       / 502 [\s\S]*Could not resolve gone\.example\.com\.\n$/,
     );
+    expect(await rawExchange(ep, "CONNECT missing.example.com:80 HTTP/1.1\r\n\r\n")).toMatch(
+      / 502 [\s\S]*Could not resolve missing\.example\.com\.\n$/,
+    );
     expect(await rawExchange(ep, "CONNECT down.example.com:443 HTTP/1.1\r\n\r\n")).toMatch(
       / 502 [\s\S]*Could not connect to down\.example\.com\.\n$/,
+    );
+    // A failed lookup is reported with its cause; a failed dial is not a refusal.
+    expect(blocks).toEqual([
+      { host: "slow.example.com", port: 443, reason: "unresolved", lookup: "timed-out" },
+      { host: "gone.example.com", port: 443, reason: "unresolved", lookup: "no-address" },
+      { host: "missing.example.com", port: 80, reason: "unresolved", lookup: "ENOTFOUND" },
+    ]);
+    expect(blockText("S", blocks[2]!)).toBe(
+      "Tavrin blocked the MCP server “S” from reaching missing.example.com: its name did not resolve (no such host).\n",
     );
   });
 
@@ -254,5 +280,64 @@ describe("createEgressProxy", () => {
     expect(ep.kind).toBe("tcp");
     expect(await rawExchange(ep, "CONNECT other.example.com:443 HTTP/1.1\r\n\r\n")).toMatch(/ 403 /);
     expect(log).toHaveBeenCalledWith("[egress] onBlocked threw:", expect.any(Error));
+  });
+
+  it("goes out through the user's proxy, asking it for the checked address with the proxy's credentials", async () => {
+    const echoPort = await listen(createServer((c) => c.on("data", (d) => c.write(`echo:${d}`))));
+    const webPort = await listen(createHttpServer((req, res) => res.end(`web ${req.headers.host}`)) as never);
+    const asked: string[] = [];
+    const userProxy = createServer((c) => {
+      c.once("data", (d) => {
+        const head = d.toString("latin1");
+        asked.push(`${head.split("\r\n")[0]} ${/proxy-authorization: (.*)\r\n/i.exec(head)?.[1] ?? "none"}`);
+        const target = /^CONNECT (\S+)/.exec(head)?.[1];
+        const port = target === "93.184.216.34:443" ? echoPort : target === "93.184.216.40:80" ? webPort : 0;
+        if (!port) return c.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+        const up = connect({ host: "127.0.0.1", port }, () => {
+          c.write("HTTP/1.1 200 OK\r\n\r\n");
+          c.pipe(up).pipe(c);
+        });
+      });
+    });
+    const userProxyPort = await listen(userProxy);
+    const env = { HTTPS_PROXY: `http://me:p%40ss@127.0.0.1:${userProxyPort}`, NO_PROXY: "corp.example" };
+    const answers: Record<string, string> = { "api.example.com": "93.184.216.34", "web.example.com": "93.184.216.40" };
+    const via = await setup({
+      dial: undefined,
+      upstream: upstreamProxyFrom(env)!,
+      lookup: async (h) => [answers[h] ?? "93.184.216.99"],
+    });
+    expect(await rawExchange(via.ep, "CONNECT api.example.com:443 HTTP/1.1\r\n\r\nping", "echo:ping")).toMatch(
+      /^HTTP\/1\.1 200 Connection Established\r\n\r\necho:ping$/,
+    );
+    const plain = await viaProxy(via.ep, "http://web.example.com/");
+    expect([plain.status, plain.body]).toEqual([200, "web web.example.com"]);
+    const basic = `Basic ${Buffer.from("me:p@ss").toString("base64")}`;
+    expect(asked).toEqual([
+      `CONNECT 93.184.216.34:443 HTTP/1.1 ${basic}`,
+      `CONNECT 93.184.216.40:80 HTTP/1.1 ${basic}`,
+    ]);
+    // The user's proxy refusing is a failed connection, not a refusal of the sandbox.
+    expect(await rawExchange(via.ep, "CONNECT c.mixed.example:443 HTTP/1.1\r\n\r\n")).toMatch(
+      / 502 [\s\S]*Could not connect to c\.mixed\.example\.\n$/,
+    );
+    expect(via.blocks).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ["none", {}, undefined],
+    ["an https proxy, which it does not speak", { HTTPS_PROXY: "https://p.example:8443" }, undefined],
+    [
+      "HTTPS_PROXY before HTTP_PROXY, without credentials, with NO_PROXY's entries",
+      { HTTPS_PROXY: "p.example:3128", HTTP_PROXY: "http://q.example", no_proxy: "localhost, .corp.example:8080,*" },
+      { host: "p.example", port: 3128, bypass: ["localhost", "corp.example", "*"] },
+    ],
+    [
+      "http_proxy alone on the default port",
+      { http_proxy: "http://q.example" },
+      { host: "q.example", port: 80, bypass: [] },
+    ],
+  ])("reads the user's proxy: %s", (_case, env, want) => {
+    expect(upstreamProxyFrom(env)).toEqual(want);
   });
 });

@@ -6,7 +6,7 @@
 // never turn an admitted name into a private address.
 import { randomBytes } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
-import { mkdir, rm, unlink } from "node:fs/promises";
+import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import {
   createServer,
   type IncomingMessage,
@@ -21,18 +21,37 @@ import type { Duplex } from "node:stream";
 import { type AddressClass, judgeAnswer } from "./address-class";
 import { hostAdmitted } from "./allowance";
 import { TIER2_LIMITS } from "./limits";
+import { NODE_PRELOAD_TEXT } from "./node-egress-preload";
 
-export type EgressEndpoint = { kind: "unix"; socketPath: string } | { kind: "tcp"; port: number };
+/** A Unix listener comes with the Node preload that points fetch at it, written beside its socket. */
+export type EgressEndpoint = { kind: "unix"; socketPath: string; nodePreload: string } | { kind: "tcp"; port: number };
 
 export type Block =
   | { host: string; port: number; reason: "not-allowed" }
-  | { host: string; port: number; reason: "forbidden-address"; address: string; addressReason: AddressClass };
+  | { host: string; port: number; reason: "forbidden-address"; address: string; addressReason: AddressClass }
+  | { host: string; port: number; reason: "unresolved"; lookup: LookupFailure };
+
+/** Why an admitted host's name gave no address: the resolver's error code, "no-address" or "timed-out". */
+export type LookupFailure = string;
+
+/** The user's own proxy, which the listener's connections go out through when the user has one. */
+export interface UpstreamProxy {
+  host: string;
+  port: number;
+  /** The Proxy-Authorization value the proxy URL's credentials give; never logged. */
+  authorization?: string;
+  /** NO_PROXY's entries: hosts (and their subdomains) reached directly; "*" for all. */
+  bypass: string[];
+}
 
 export interface EgressPorts {
   hostsOf(id: string): readonly string[];
   onBlocked?(id: string, block: Block): void;
   lookup?(host: string): Promise<string[]>;
-  dial?(address: string, port: number): Promise<Socket>;
+  /** Dials the checked address; `host` is the name it was checked for. */
+  dial?(address: string, port: number, host: string): Promise<Socket>;
+  /** The user's proxy for the default dial; the checked address, never the name, is what it is asked for. */
+  upstream?: UpstreamProxy;
   platform?: string;
   socketDir?: string;
   /** The establish deadline and connection cap; the tier-2 values unless a test lowers them. */
@@ -95,7 +114,16 @@ export function blockText(label: string, block: Block): string {
   const head = `Tavrin blocked the MCP server “${label}” from reaching ${block.host}:`;
   if (block.reason === "not-allowed")
     return `${head} it is not in this server’s allowance. Allow it from the Blocked list on the server’s page in Tavrin Preferences.\n`;
+  if (block.reason === "unresolved") return `${head} its name did not resolve (${lookupText(block.lookup)}).\n`;
   return `${head} it resolves to a ${block.addressReason} address (${block.address}), which no allowance can reach.\n`;
+}
+
+/** A failed lookup's cause in words. */
+export function lookupText(lookup: LookupFailure): string {
+  if (lookup === "timed-out") return "the lookup timed out";
+  if (lookup === "no-address") return "the resolver gave no address";
+  if (lookup === "ENOTFOUND") return "no such host";
+  return `the resolver answered ${lookup}`;
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -122,6 +150,81 @@ const defaultDial = (address: string, port: number) =>
     s.once("error", reject);
   });
 
+/** The user's proxy from the proxy variables (HTTPS_PROXY first), or undefined; only an http: proxy is used. */
+export function upstreamProxyFrom(env: Readonly<Record<string, string | undefined>>): UpstreamProxy | undefined {
+  const text = env.HTTPS_PROXY || env.https_proxy || env.HTTP_PROXY || env.http_proxy;
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.includes("://") ? text : `http://${text}`);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "http:" || !url.hostname) return undefined;
+  const bypass = String(env.NO_PROXY || env.no_proxy || "")
+    .split(/[\s,]+/)
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\*?\./, "")
+        .replace(/:\d+$/, ""),
+    )
+    .filter(Boolean);
+  const user = decodeURIComponent(url.username);
+  const pass = decodeURIComponent(url.password);
+  return {
+    host: url.hostname.replace(/^\[|\]$/g, ""),
+    port: url.port ? Number(url.port) : 80,
+    ...(user || pass ? { authorization: `Basic ${Buffer.from(`${user}:${pass}`).toString("base64")}` } : {}),
+    bypass,
+  };
+}
+
+const bypassed = (host: string, bypass: readonly string[]) =>
+  bypass.some((b) => b === "*" || host === b || host.endsWith(`.${b}`));
+
+const PROXY_HEAD_CAP = 16 * 1024;
+
+/** A tunnel to the address through the user's proxy: CONNECT, then the raw socket once it answers 200. */
+export function dialThrough(up: UpstreamProxy, address: string, port: number): Promise<Socket> {
+  const authority = `${address.includes(":") ? `[${address}]` : address}:${port}`;
+  return new Promise((resolve, reject) => {
+    const s = netConnect({ host: up.host, port: up.port });
+    let head = Buffer.alloc(0);
+    const fail = (err: Error) => {
+      s.destroy();
+      reject(err);
+    };
+    s.once("error", fail);
+    s.once("close", () => fail(new Error("the proxy closed the connection")));
+    s.once("connect", () => {
+      const auth = up.authorization ? `Proxy-Authorization: ${up.authorization}\r\n` : "";
+      s.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${auth}\r\n`);
+    });
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (head.length > PROXY_HEAD_CAP) fail(new Error("the proxy sent an oversized answer"));
+        return;
+      }
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString("latin1"))?.[1];
+      if (status !== "200") {
+        fail(new Error(`the proxy answered ${status ?? "something else than HTTP"}`));
+        return;
+      }
+      s.removeListener("data", onData);
+      s.removeListener("error", fail);
+      s.removeAllListeners("close");
+      const rest = head.subarray(end + 4);
+      if (rest.length > 0) s.unshift(rest);
+      resolve(s);
+    };
+    s.on("data", onData);
+  });
+}
+
 interface Listener {
   server: Server;
   endpoint: EgressEndpoint;
@@ -131,7 +234,13 @@ interface Listener {
 export function createEgressProxy(ports: EgressPorts): EgressProxy {
   const platform = ports.platform ?? process.platform;
   const lookup = ports.lookup ?? defaultLookup;
-  const dial = ports.dial ?? defaultDial;
+  const up = ports.upstream;
+  const dial =
+    ports.dial ??
+    (up
+      ? (address: string, port: number, host: string) =>
+          bypassed(host, up.bypass) ? defaultDial(address, port) : dialThrough(up, address, port)
+      : defaultDial);
   const limits = ports.limits ?? TIER2_LIMITS.egress;
   const log = ports.log ?? ((line: string, err?: unknown) => console.warn(line, err));
   const listeners = new Map<string, Listener>();
@@ -139,6 +248,18 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
   let socketDir: string | undefined = ports.socketDir;
   let ownsDir = false;
   let counter = 0;
+  let preload: Promise<string> | undefined;
+  const writePreload = (dir: string) => {
+    preload ??= (async () => {
+      const file = join(dir, "node-egress.cjs");
+      await writeFile(file, NODE_PRELOAD_TEXT, { mode: 0o644 });
+      return file;
+    })().catch((err: unknown) => {
+      preload = undefined;
+      throw err;
+    });
+    return preload;
+  };
 
   const report = (id: string, block: Block) => {
     try {
@@ -159,9 +280,21 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
       timer = setTimeout(() => r("expired"), limits.establishTimeoutMs);
     });
     try {
-      const answer = await Promise.race([lookup(host).catch(() => [] as string[]), expired]);
-      if (answer === "expired") return { ok: false, status: 504, body: `Resolving ${host} timed out.\n` };
-      if (answer.length === 0) return { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
+      let failure: LookupFailure = "no-address";
+      const answer = await Promise.race([
+        lookup(host).catch((err: unknown) => {
+          const code = (err as { code?: unknown } | null)?.code;
+          if (typeof code === "string" && /^[A-Z_]{2,32}$/.test(code)) failure = code;
+          return [] as string[];
+        }),
+        expired,
+      ]);
+      if (answer === "expired" || answer.length === 0) {
+        report(id, { host, port, reason: "unresolved", lookup: answer === "expired" ? "timed-out" : failure });
+        return answer === "expired"
+          ? { ok: false, status: 504, body: `Resolving ${host} timed out.\n` }
+          : { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
+      }
       const verdict = judgeAnswer(answer);
       if (!verdict.ok) {
         const block: Block = {
@@ -174,7 +307,7 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
         report(id, block);
         return { ok: false, status: 403, body: blockText(label, block) };
       }
-      const dialing = dial(verdict.address, port);
+      const dialing = dial(verdict.address, port, host);
       const dialed = await Promise.race([dialing.catch(() => undefined), expired]);
       if (dialed === "expired") {
         void dialing.then(
@@ -296,6 +429,7 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
         ownsDir = true;
       }
       await mkdir(socketDir, { recursive: true, mode: 0o700 });
+      const nodePreload = await writePreload(socketDir);
       const socketPath = join(socketDir, `${++counter}.sock`);
       await unlink(socketPath).catch(() => {});
       await new Promise<void>((resolve, reject) => {
@@ -305,7 +439,7 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
           resolve();
         });
       });
-      endpoint = { kind: "unix", socketPath };
+      endpoint = { kind: "unix", socketPath, nodePreload };
     } else {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -351,7 +485,10 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
       const all = [...listeners.values()];
       listeners.clear();
       await Promise.all(all.map(shut));
+      const written = await preload?.catch(() => undefined);
+      preload = undefined;
       if (ownsDir && socketDir) await rm(socketDir, { recursive: true, force: true });
+      else if (written) await unlink(written).catch(() => {});
     },
   };
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NODE_PRELOAD_PATH } from "./node-egress-preload";
 import {
   bwrapArgs,
   detectLinuxContainment,
@@ -207,6 +208,18 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
         "s.js",
       ]);
     }
+  });
+
+  it("binds the Node preload beside the socket and loads it after the server's own NODE_OPTIONS", () => {
+    const chain = { bwrap: "/usr/bin/bwrap", applySeccomp: "/h/apply-seccomp" };
+    const rec = { ...spawnRec, env: { ...spawnRec.env, NODE_OPTIONS: "--max-old-space-size=512" } };
+    const w = wrapLinuxSpawn(rec, policy({ egressSocket: "/run/e/1.sock", egressPreload: "/run/e/p.cjs" }), chain);
+    const i = w.args.indexOf("/run/e/p.cjs");
+    expect(w.args.slice(i - 1, i + 2)).toEqual(["--ro-bind", "/run/e/p.cjs", NODE_PRELOAD_PATH]);
+    expect(w.env.NODE_OPTIONS).toBe(`--max-old-space-size=512 --require=${NODE_PRELOAD_PATH}`);
+    // Without a socket there is nowhere for fetch to go: no preload.
+    const off = wrapLinuxSpawn(spawnRec, policy({ egressPreload: "/run/e/p.cjs" }), chain);
+    expect([off.args.includes("/run/e/p.cjs"), off.env.NODE_OPTIONS]).toEqual([false, undefined]);
   });
 
   it("runs inside a user scope, unsetting what only systemd-run needed", () => {

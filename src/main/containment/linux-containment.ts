@@ -11,6 +11,7 @@ import { arch as osArch, release as osRelease, userInfo } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TIER2_LIMITS } from "./limits";
+import { NODE_PRELOAD_PATH, nodePreloadEnv } from "./node-egress-preload";
 
 export interface SandboxChain {
   bwrap: string;
@@ -36,6 +37,8 @@ export interface LinuxPolicy {
   readWrite: string[];
   tmpDir?: string;
   egressSocket?: string;
+  /** The preload that points Node's fetch at the relay; bound in and loaded with the egress socket. */
+  egressPreload?: string;
   memoryMaxBytes: number;
   masked: string[];
   /** The narrow /etc to bind; this machine's (`narrowEtc`) when absent. */
@@ -296,6 +299,8 @@ export function bwrapArgs(
     );
   out.push("--ro-bind", helper, helper);
   if (policy.egressSocket) out.push("--ro-bind", absolute(policy.egressSocket, "the egress socket"), RELAY_SOCKET);
+  if (policy.egressSocket && policy.egressPreload)
+    out.push("--ro-bind", absolute(policy.egressPreload, "the Node preload"), NODE_PRELOAD_PATH);
   // Shared memory stays writable, as it is everywhere; the rest of /dev is device nodes.
   out.push("--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   // Last, once every mount point is made: the root, /dev and each masking tmpfs read-only.
@@ -330,6 +335,7 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
   const env: Record<string, string> = { ...spawnRec.env };
   if (policy.tmpDir) env.TMPDIR = policy.tmpDir;
   if (policy.egressSocket) Object.assign(env, proxyEnv(RELAY_PORT));
+  if (policy.egressSocket && policy.egressPreload) Object.assign(env, nodePreloadEnv(env));
   const cwd = spawnRec.cwd ? { cwd: spawnRec.cwd } : {};
   if (!chain.scope) {
     return {

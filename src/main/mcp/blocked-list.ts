@@ -1,8 +1,8 @@
-// What the sandbox refused each server: the egress proxy's refused connections and the
-// macOS sandbox's denials, each kept per server, bounded, newest last recorded first.
+// What the sandbox refused each server: the egress proxy's refused connections (and the
+// admitted hosts whose names gave no address, with the cause) and the macOS sandbox's denials, each kept per server, bounded, newest last recorded first.
 // The server's page offers an Allow from it, and a failed tool call names what was
 // refused since the call began.
-import type { Block } from "../containment/egress-proxy";
+import { type Block, blockText, lookupText } from "../containment/egress-proxy";
 
 export interface Violation {
   operation: string;
@@ -84,8 +84,29 @@ export class BlockedList {
 
 /** The note a failed call carries: what the sandbox refused this server since the call began. */
 export function blockedNote(list: BlockedList, path: string, label: string | undefined, startedAt: number) {
-  const { hosts, violations } = list.since(path, startedAt);
+  const { violations } = list.since(path, startedAt);
+  // A refused host reads "connecting to"; an admitted host whose name gave no address says why.
+  const hosts = [
+    ...new Set(
+      list
+        .list(path)
+        .filter((e) => e.lastAt >= startedAt)
+        .map((e) =>
+          e.reason === "unresolved" ? `resolving ${e.host} (${lookupText(e.lookup)})` : `connecting to ${e.host}`,
+        ),
+    ),
+  ];
   if (hosts.length === 0 && violations.length === 0) return undefined;
-  const parts = [...hosts.map((h) => `connecting to ${h}`), ...violations.slice(0, NOTE_VIOLATIONS)].join("; ");
+  const parts = [...hosts, ...violations.slice(0, NOTE_VIOLATIONS)].join("; ");
   return `Tavrin’s sandbox refused ${label || path}: ${parts}. The user can review and allow it in Settings › Agents › @${path} › Blocked.`;
+}
+
+/** The proxy's own sentence for each refusal recorded for a server since a time, oldest first; nothing without one. */
+export function refusalCause(list: BlockedList, path: string, label: string, at: number): string | undefined {
+  const lines = list
+    .list(path)
+    .filter((e) => e.lastAt >= at)
+    .reverse()
+    .map((e) => blockText(label, e).trim());
+  return lines.length > 0 ? lines.join(" ") : undefined;
 }

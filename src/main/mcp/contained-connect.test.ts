@@ -1,5 +1,7 @@
 // The contained stdio road under the real sandbox: bubblewrap with the seccomp helper,
 // the server's own network namespace, its egress relay and proxy.
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server, connect as netConnect, type Socket } from "node:net";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
@@ -21,7 +23,7 @@ import {
   TASKS_UNCAPPED,
 } from "./contained-connect";
 import type { McpStdioSpec } from "./server-spec";
-import { alive, FIXTURE_SERVER, until } from "./test-support/fixture";
+import { alive, FIXTURE_SERVER, selfSignedCert, until } from "./test-support/fixture";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const FILESYSTEM_SERVER = join(REPO, "node_modules/@modelcontextprotocol/server-filesystem/dist/index.js");
@@ -31,6 +33,8 @@ let userData: string;
 let host: Tier2Host;
 let proxy: EgressProxy;
 let upstream: Server;
+let web: Server;
+let secureWeb: Server;
 let hostOnly: Server;
 let hostOnlyPort: number;
 const upstreamSeen: string[] = [];
@@ -62,14 +66,29 @@ beforeAll(async () => {
   await new Promise<void>((r) => hostOnly.listen(0, "127.0.0.1", r));
   hostOnlyPort = (hostOnly.address() as { port: number }).port;
   const upstreamPort = (upstream.address() as { port: number }).port;
+  // Port 80 of the same stand-in host is a web server.
+  web = createHttpServer((req, res) => res.end(`web ${req.method} ${req.headers.host}${req.url}`)) as unknown as Server;
+  await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+  const webPort = (web.address() as { port: number }).port;
+  // Port 8443 answers TLS with a certificate for the stand-in host, which the server trusts
+  // through NODE_EXTRA_CA_CERTS (the certificate sits in a folder it may read).
+  secureWeb = createHttpsServer(selfSignedCert("api.example.com", join(root, "shared", "ca.pem")), (req, res) =>
+    res.end(`secure ${req.headers.host}${req.url}`),
+  ) as unknown as Server;
+  await new Promise<void>((r) => secureWeb.listen(0, "127.0.0.1", r));
+  const securePort = (secureWeb.address() as { port: number }).port;
   proxy = createEgressProxy({
-    hostsOf: () => ["api.example.com"],
+    // gone.example.net is admitted but does not resolve.
+    hostsOf: () => ["api.example.com", "gone.example.net"],
     onBlocked: (_id, b) => blocks.push(b),
     lookup: async (h) => (h.endsWith("example.com") ? ["93.184.216.34"] : []),
     dial: (address, port) =>
       new Promise<Socket>((resolve, reject) => {
         dialed.push(`${address}:${port}`);
-        const s = netConnect({ host: "127.0.0.1", port: upstreamPort });
+        const s = netConnect({
+          host: "127.0.0.1",
+          port: port === 80 ? webPort : port === 8443 ? securePort : upstreamPort,
+        });
         s.once("connect", () => resolve(s));
         s.once("error", reject);
       }),
@@ -81,6 +100,8 @@ afterAll(async () => {
   await Promise.all(live.splice(0).map((c) => c.close().catch(() => {})));
   await proxy?.close();
   upstream?.close();
+  web?.close();
+  secureWeb?.close();
   hostOnly?.close();
   host?.stopTier2Host();
   await rm(root, { recursive: true, force: true });
@@ -233,6 +254,35 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     const refused = (await call(c, "proxied", { target: "evil.example.com:443" })).text;
     expect(refused).toMatch(/^HTTP\/1\.1 403 /);
     expect(blocks.at(-1)).toEqual({ host: "evil.example.com", port: 443, reason: "not-allowed" });
+  });
+
+  it("lets the runtime's fetch reach an admitted host through the proxy, and records what it refused", async () => {
+    const c = await start();
+    const before = dialed.length;
+    expect(await call(c, "fetch", { url: "http://api.example.com/hello?x=1" })).toEqual({
+      error: false,
+      text: "200 web GET api.example.com/hello?x=1",
+    });
+    const secure = await start(
+      stdioSpec({
+        env: { PATH: process.env.PATH ?? "/usr/bin:/bin", NODE_EXTRA_CA_CERTS: join(root, "shared", "ca.pem") },
+      }),
+    );
+    expect(await call(secure, "fetch", { url: "https://api.example.com:8443/s" })).toEqual({
+      error: false,
+      text: "200 secure api.example.com:8443/s",
+    });
+    expect(dialed.slice(before)).toEqual(["93.184.216.34:80", "93.184.216.34:8443"]);
+    const refused = await call(c, "fetch", { url: "https://other.example.org/" });
+    expect(refused.error).toBe(true);
+    expect(refused.text).toContain("from reaching other.example.org: it is not in this server’s allowance.");
+    expect(blocks.at(-1)).toEqual({ host: "other.example.org", port: 443, reason: "not-allowed" });
+    const unresolved = await call(c, "fetch", { url: "https://gone.example.net/" });
+    expect(unresolved).toMatchObject({
+      error: true,
+      text: expect.stringContaining("Could not resolve gone.example.net."),
+    });
+    expect(blocks.at(-1)).toEqual({ host: "gone.example.net", port: 443, reason: "unresolved", lookup: "no-address" });
   });
 
   it("kills a memory hog at a lowered ceiling", async () => {

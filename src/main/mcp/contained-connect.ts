@@ -17,6 +17,8 @@ export interface ContainmentDeps {
   limits: Tier2Limits;
   treePrivateBytes(rootPid: number): Promise<number | undefined>;
   memoryCeilingBytes: number;
+  /** Marks now; the function it gives names what the sandbox refused the server since, or nothing. */
+  refusals?(path: string): () => string | undefined;
 }
 
 /** The install listener's id: the server's path with a suffix the service maps back. */
@@ -67,11 +69,24 @@ export function installWrapFor(
       allowance: { folders: [], hosts: [...step.policy.hosts] },
       stateDir: join(step.cacheDir, "home"),
       writable: step.policy.writable,
+      ...(step.policy.readOnly?.length ? { readOnly: [...step.policy.readOnly] } : {}),
       tools: facts.tools,
       egress: () => deps.egress(installListenerId(spec.path), { label: spec.slug, hosts: [...step.policy.hosts] }),
     });
     return r.ok ? r.spawn : { error: r.error };
   };
+}
+
+/** A server's launcher install, contained; a failure names what the sandbox refused it on the way. */
+export async function installContained(
+  spec: McpStdioSpec & { install: LauncherInstallStep },
+  deps: Pick<ContainmentDeps, "contain" | "egress" | "refusals">,
+  opts: { force?: boolean } = {},
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  const wrap = installWrapFor(spec, deps);
+  if (typeof wrap !== "function") return wrap;
+  const explain = deps.refusals?.(spec.path);
+  return ensureLauncherInstalled(spec.install, { ...opts, wrap, ...(explain ? { explain } : {}) });
 }
 
 export async function connectContained(
@@ -80,9 +95,7 @@ export async function connectContained(
   deps: ContainmentDeps,
 ): Promise<McpConnection & { transport: ContainedStdioTransport; limits?: string }> {
   if (spec.install) {
-    const wrap = installWrapFor(spec, deps);
-    if (typeof wrap !== "function") throw new Error(wrap.error);
-    const installed = await ensureLauncherInstalled(spec.install, { wrap });
+    const installed = await installContained({ ...spec, install: spec.install }, deps);
     if (!installed.ok) throw new Error(installed.error);
   }
   const contained = await containServerSpec(spec, deps);

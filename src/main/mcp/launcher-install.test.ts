@@ -2,16 +2,20 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
-import { installWrapFor } from "./contained-connect";
+import { BlockedList, refusalCause } from "./blocked-list";
+import { installContained, installWrapFor } from "./contained-connect";
 import { DONE_MARKER, ensureLauncherInstalled, runStep } from "./launcher-install";
+import { launcherPlan, parseLauncherCall, registriesWith } from "./resolution";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
+import { selfSignedCert } from "./test-support/fixture";
 
 let root: string;
 beforeAll(async () => {
@@ -111,7 +115,10 @@ describe("a pinned install from a local registry", () => {
   let host: Tier2Host;
   let proxy: EgressProxy;
   let registry: Server;
+  let secureRegistry: Server;
+  let cafile: string;
   let tarballFetches = 0;
+  const blocked = new BlockedList();
   const hostsById = new Map<string, string[]>();
 
   beforeAll(async () => {
@@ -125,7 +132,7 @@ describe("a pinned install from a local registry", () => {
     execFileSync("tar", ["-czf", join(root, "demo.tgz"), "-C", join(root, "pkgsrc"), "package"]);
     const tgz = await readFile(join(root, "demo.tgz"));
     const integrity = `sha512-${createHash("sha512").update(tgz).digest("base64")}`;
-    registry = createServer((req, res) => {
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
       if (req.url === "/demo-server") {
         res.setHeader("content-type", "application/json");
         res.end(
@@ -149,16 +156,23 @@ describe("a pinned install from a local registry", () => {
         res.statusCode = 404;
         res.end();
       }
-    });
+    };
+    registry = createServer(serve);
     await new Promise<void>((r) => registry.listen(0, "127.0.0.1", r));
     const port = (registry.address() as { port: number }).port;
+    // The same registry over TLS on 443, with a certificate only the user's npm cafile trusts.
+    cafile = join(root, "corp-ca.pem");
+    secureRegistry = createHttpsServer(selfSignedCert("registry.example.test", cafile), serve);
+    await new Promise<void>((r) => secureRegistry.listen(0, "127.0.0.1", r));
+    const securePort = (secureRegistry.address() as { port: number }).port;
     host = createTier2Host({ protectedRoots: [join(root, "user-data")] });
     proxy = createEgressProxy({
       hostsOf: (id) => hostsById.get(id) ?? [],
-      lookup: async () => ["93.184.216.34"],
-      dial: () =>
+      onBlocked: (id, b) => blocked.record(id.split("#")[0]!, b),
+      lookup: async (h) => (h === "private.example.test" ? ["10.0.0.5"] : ["93.184.216.34"]),
+      dial: (_address, dialPort) =>
         new Promise<Socket>((resolve, reject) => {
-          const s = connect({ host: "127.0.0.1", port });
+          const s = connect({ host: "127.0.0.1", port: dialPort === 443 ? securePort : port });
           s.once("connect", () => resolve(s));
           s.once("error", reject);
         }),
@@ -168,6 +182,7 @@ describe("a pinned install from a local registry", () => {
   afterAll(async () => {
     await proxy?.close();
     registry?.close();
+    secureRegistry?.close();
     host?.stopTier2Host();
   });
 
@@ -225,4 +240,59 @@ describe("a pinned install from a local registry", () => {
     const installed = JSON.parse(await readFile(join(cacheDir, "node_modules", "demo-server", "package.json"), "utf8"));
     expect(installed.version).toBe("1.0.0");
   }, 90_000);
+
+  // The install as a pinned npx call plans it, with the user's npm settings as npm reports them.
+  function npxInstall(name: string, settings: Parameters<typeof registriesWith>[1] & { registry: string }) {
+    const parsed = parseLauncherCall("npx", ["-y", "demo-server@1.0.0"]);
+    if (parsed.kind !== "call") throw new Error("expected a call");
+    const cacheDir = join(root, "launcher-cache", name);
+    const plan = launcherPlan("npx", parsed.call, "1.0.0", cacheDir, join, registriesWith(settings.registry, settings));
+    const spec: McpStdioSpec & { install: LauncherInstallStep } = {
+      transport: "stdio",
+      path: `mcp.${name}`,
+      slug: name,
+      specKey: "k",
+      command: "npx",
+      args: plan.run.args,
+      env: plan.run.env,
+      // No retries, so a failed fetch ends the install at once with npm's own error.
+      install: {
+        ...plan.install,
+        env: { ...plan.install.env, npm_config_fetch_retries: "0" },
+        policy: { ...plan.install.policy, deadlineMs: 60_000 },
+      },
+      contain: {
+        allowance: { folders: [], hosts: [] },
+        stateDir: join(root, "state", name),
+        writable: [],
+        tools: ["node"],
+      },
+    };
+    return installContained(spec, {
+      contain: (req) => host.containStdio(req),
+      egress: (id, { label, hosts }) => {
+        if (hosts) hostsById.set(id, hosts);
+        return proxy.attach(id, label);
+      },
+      refusals: (path) => {
+        const at = Date.now();
+        return () => refusalCause(blocked, path, name, at);
+      },
+    });
+  }
+
+  it("installs from a registry whose certificate only the user's npm cafile trusts", async () => {
+    const registry = "https://registry.example.test/";
+    expect(await npxInstall("tls", { registry, cafile })).toEqual({ ok: true });
+    const untrusted = await npxInstall("untrusted", { registry });
+    expect((untrusted as { error: string }).error).toMatch(/^Installing demo-server@1\.0\.0 failed: [\s\S]*CERT/);
+  }, 120_000);
+
+  it("names the refusal behind a failed install before npm's own words", async () => {
+    const r = await npxInstall("private", { registry: "http://private.example.test/" });
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toMatch(
+      /^Installing demo-server@1\.0\.0 failed: Tavrin blocked the MCP server “private” from reaching private\.example\.test: it resolves to a private address \(10\.0\.0\.5\), which no allowance can reach\./,
+    );
+  }, 120_000);
 });

@@ -102,24 +102,43 @@ async function markerKey(cacheDir: string): Promise<string | undefined> {
   }
 }
 
+/** What the sandbox refused the install since it began, in words; the real cause behind npm's own message. */
+export type InstallExplain = () => string | undefined;
+
 async function install(
   step: LauncherInstallStep,
   wrap?: InstallWrap,
   spawn?: StepSpawn,
+  explain?: InstallExplain,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   for (const d of step.dirs) await mkdir(d, { recursive: true });
   await rm(join(step.cacheDir, DONE_MARKER), { force: true });
   const out = await runStep(step, wrap, spawn);
   if (out.spawnError !== undefined)
     return { ok: false, error: `Could not run ${step.command} to install ${step.label}: ${out.spawnError}` };
-  if (out.timedOut)
+  const cause = () => {
+    try {
+      return explain?.();
+    } catch {
+      return undefined;
+    }
+  };
+  if (out.timedOut) {
+    const why = cause();
     return {
       ok: false,
-      error: `Installing ${step.label} took longer than ${Math.round(step.policy.deadlineMs / 1000)}s`,
+      error: `Installing ${step.label} took longer than ${Math.round(step.policy.deadlineMs / 1000)}s${why ? `: ${why}` : ""}`,
     };
+  }
   const ok = step.verify ? await bunxInstalled(step.verify) : out.code === 0;
   if (!ok) {
     const tail = out.output.trim().slice(-500);
+    const why = cause();
+    if (why)
+      return {
+        ok: false,
+        error: `Installing ${step.label} failed: ${why}${tail ? `\nIts output ended: ${tail}` : ""}`,
+      };
     return { ok: false, error: `Installing ${step.label} failed${tail ? `: ${tail}` : ""}` };
   }
   await writeFile(join(step.cacheDir, DONE_MARKER), JSON.stringify({ key: step.key, at: Date.now() }));
@@ -134,7 +153,7 @@ const inFlight = new Map<string, Promise<{ ok: true } | { ok: false; error: stri
  */
 export async function ensureLauncherInstalled(
   step: LauncherInstallStep,
-  opts: { force?: boolean; spawn?: StepSpawn; wrap?: InstallWrap } = {},
+  opts: { force?: boolean; spawn?: StepSpawn; wrap?: InstallWrap; explain?: InstallExplain } = {},
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   for (;;) {
     const running = inFlight.get(step.cacheDir);
@@ -143,7 +162,7 @@ export async function ensureLauncherInstalled(
   }
   const job = (async () => {
     if (!opts.force && (await markerKey(step.cacheDir)) === step.key) return { ok: true as const };
-    return install(step, opts.wrap, opts.spawn);
+    return install(step, opts.wrap, opts.spawn, opts.explain);
   })();
   inFlight.set(step.cacheDir, job);
   try {

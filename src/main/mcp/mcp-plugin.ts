@@ -18,8 +18,7 @@ import {
   verifyAndStampConsent,
   verifyAndUpdate,
 } from "./flows";
-import { ensureLauncherInstalled } from "./launcher-install";
-import { installWrapFor } from "./contained-connect";
+import { installContained } from "./contained-connect";
 import type { McpOAuth } from "./oauth";
 import {
   launchOfRecord,
@@ -272,9 +271,9 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
     if (!spec?.install) return no((r && dispositionError(r)) || "Nothing is installed for this server on this device");
     const pool = service.pool();
     await pool?.stop(path);
-    const wrap = installWrapFor(spec, service.containment());
-    const installed =
-      typeof wrap === "function" ? await ensureLauncherInstalled(spec.install, { force: true, wrap }) : wrap;
+    const installed = await installContained({ ...spec, install: spec.install }, service.containment(), {
+      force: true,
+    });
     if (r?.disposition === "spawnable") await pool?.start(path);
     return installed.ok ? { ok: true } : no(installed.error);
   }

@@ -1,6 +1,7 @@
 // npm version requests ("pkg", "pkg@1.2.3", "pkg@next") and their lookup against the
 // registry's abbreviated metadata.
 import { execFile } from "node:child_process";
+import { homedir } from "node:os";
 
 export type VersionRequest = { kind: "latest" } | { kind: "exact"; version: string } | { kind: "tag"; tag: string };
 export type NpmLookup =
@@ -12,20 +13,59 @@ const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?(?:
 // A tag begins with a letter, so a bare number, a range operator or a wildcard is never one.
 const TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
 
-let configured: Promise<string> | undefined;
-/** The registry npm itself is configured with (its own default unless the user set one). */
-export function defaultNpmRegistry(): Promise<string> {
+/**
+ * What of the user's npm configuration a launcher install keeps: the registry, the CA
+ * file and whether certificates are checked, read from npm itself, and the extra CA
+ * certificates of the user's environment. Nothing secret is asked for: an auth token
+ * never leaves the user's own npm.
+ */
+export interface NpmSettings {
+  registry: string;
+  cafile?: string;
+  strictSsl?: boolean;
+  extraCaCerts?: string;
+}
+
+/** The keys asked of npm, each printed back as "key=value". */
+export const NPM_SETTING_KEYS = ["registry", "cafile", "strict-ssl"] as const;
+
+/** npm's "key=value" answer, with the environment's extra CA certificates; undefined without a usable registry. */
+export function parseNpmSettings(stdout: string, env: Readonly<Record<string, string | undefined>>) {
+  const values = new Map<string, string>();
+  for (const line of stdout.split(/\r?\n/)) {
+    const eq = line.indexOf("=");
+    if (eq > 0) values.set(line.slice(0, eq).trim(), line.slice(eq + 1).trim());
+  }
+  const set = (v: string | undefined) => (v && v !== "null" && v !== "undefined" ? v : undefined);
+  const registry = set(values.get("registry"));
+  if (!registry || !/^https?:\/\//.test(registry)) return undefined;
+  const cafile = set(values.get("cafile"));
+  const strict = set(values.get("strict-ssl"));
+  const extra = set(env.NODE_EXTRA_CA_CERTS);
+  const settings: NpmSettings = { registry };
+  if (cafile?.startsWith("/")) settings.cafile = cafile;
+  if (strict === "false") settings.strictSsl = false;
+  if (extra?.startsWith("/")) settings.extraCaCerts = extra;
+  return settings;
+}
+
+let configured: Promise<NpmSettings> | undefined;
+/** The user's npm settings, read once (again after a failure); run from the home folder so no project's npmrc applies. */
+export function userNpmSettings(): Promise<NpmSettings> {
   configured ??= new Promise((resolve, reject) => {
-    execFile("npm", ["config", "get", "registry"], { timeout: 10_000 }, (err, stdout) => {
-      const url = String(stdout ?? "").trim();
-      if (err || !/^https?:\/\//.test(url)) {
+    execFile("npm", ["config", "get", ...NPM_SETTING_KEYS], { timeout: 10_000, cwd: homedir() }, (err, stdout) => {
+      const settings = err ? undefined : parseNpmSettings(String(stdout ?? ""), process.env);
+      if (!settings) {
         configured = undefined;
         reject(new Error("npm has no registry configured"));
-      } else resolve(url);
+      } else resolve(settings);
     });
   });
   return configured;
 }
+
+/** The registry npm itself is configured with (its own default unless the user set one). */
+export const defaultNpmRegistry = (): Promise<string> => userNpmSettings().then((s) => s.registry);
 
 export function npmToken(
   token: string,

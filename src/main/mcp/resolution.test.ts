@@ -97,6 +97,33 @@ describe("launcherPlan", () => {
     });
   });
 
+  it("keeps the user's CA settings for the install only, binding their files read-only", () => {
+    const parsed = parseLauncherCall("npx", ["-y", "pkg@1.0.0"]);
+    if (parsed.kind !== "call") throw new Error("expected a call");
+    const settings = {
+      registry: "https://npm.corp.example/",
+      cafile: "/etc/corp/ca.pem",
+      strictSsl: false,
+      extraCaCerts: "/x.pem",
+    };
+    const plan = launcherPlan("npx", parsed.call, "1.0.0", "/c", join, registriesWith(settings.registry, settings));
+    expect(plan.install.env).toMatchObject({
+      npm_config_registry: "https://npm.corp.example/",
+      npm_config_cafile: "/etc/corp/ca.pem",
+      npm_config_strict_ssl: "false",
+      NODE_EXTRA_CA_CERTS: "/x.pem",
+      npm_config_userconfig: "/c/npmrc",
+    });
+    expect(plan.install.policy).toMatchObject({
+      hosts: ["npm.corp.example"],
+      readOnly: ["/etc/corp/ca.pem", "/x.pem"],
+    });
+    // The offline run reads no certificate file, so it names none.
+    expect(Object.keys(plan.run.env).filter((k) => /cafile|strict_ssl|CA_CERTS/.test(k))).toEqual([]);
+    const plain = launcherPlan("npx", parsed.call, "1.0.0", "/c", join, registries);
+    expect([plain.install.env.npm_config_cafile, plain.install.policy.readOnly]).toEqual([undefined, []]);
+  });
+
   it("downloads pipx wheels at install and runs from them without an index", () => {
     const parsed = parseLauncherCall("pipx", ["run", "--spec", "pkg[x]==1.0", "tool"]);
     if (parsed.kind !== "call") throw new Error("expected a call");
@@ -314,10 +341,11 @@ describe("BlockedList", () => {
     t = 10;
     list.record("mcp.a", block("a.example.com"));
     list.record("mcp.a", block("b.example.com"));
+    list.record("mcp.a", { host: "c.example.com", port: 443, reason: "unresolved", lookup: "timed-out" });
     for (let i = 0; i < 7; i++) list.recordViolation("mcp.a", { operation: "file-read", target: `/f${i} ` });
     const note = blockedNote(list, "mcp.a", "Files", 5)!;
     expect(note).toMatch(
-      /^Tavrin’s sandbox refused Files: connecting to b\.example\.com; connecting to a\.example\.com; file-read \/f6;/,
+      /^Tavrin’s sandbox refused Files: resolving c\.example\.com \(the lookup timed out\); connecting to b\.example\.com; connecting to a\.example\.com; file-read \/f6;/,
     );
     expect(note.match(/file-read/g)).toHaveLength(5);
     expect(note).not.toContain("old.example.com");

@@ -14,7 +14,7 @@ import {
   stdioConsentToken,
   serializeStdioConsent,
 } from "./consent";
-import { lookupNpmVersion, npmToken, type VersionRequest } from "./npm-lookup";
+import { lookupNpmVersion, type NpmSettings, npmToken, type VersionRequest } from "./npm-lookup";
 import {
   type LauncherInstallStep,
   type McpHttpConfig,
@@ -54,7 +54,7 @@ export interface LauncherFacts {
 
 /** Where launcher installs fetch from: the npm registry the user's npm names, and the Python index. */
 export interface Registries {
-  npm: { url: string; hosts: string[] };
+  npm: { url: string; hosts: string[]; settings?: Omit<NpmSettings, "registry"> };
   pypi: { indexUrl: string; jsonBase: string; hosts: string[] };
 }
 
@@ -65,14 +65,22 @@ export const PYPI_REGISTRY = {
 };
 
 /** The registries with the npm registry given by its URL; its host is the one an install may reach. */
-export function registriesWith(npmUrl: string): Registries {
+export function registriesWith(npmUrl: string, npm?: NpmSettings): Registries {
   let host: string;
   try {
     host = new URL(npmUrl).hostname;
   } catch {
     host = "";
   }
-  return { npm: { url: npmUrl, hosts: host ? [host] : [] }, pypi: PYPI_REGISTRY };
+  const settings: Omit<NpmSettings, "registry"> = {
+    ...(npm?.cafile ? { cafile: npm.cafile } : {}),
+    ...(npm?.strictSsl === false ? { strictSsl: false } : {}),
+    ...(npm?.extraCaCerts ? { extraCaCerts: npm.extraCaCerts } : {}),
+  };
+  return {
+    npm: { url: npmUrl, hosts: host ? [host] : [], ...(Object.keys(settings).length ? { settings } : {}) },
+    pypi: PYPI_REGISTRY,
+  };
 }
 
 export const LAUNCHER_INSTALL_DEADLINE_MS = 300_000;
@@ -228,6 +236,13 @@ export function launcherPlan(
     deadlineMs: LAUNCHER_INSTALL_DEADLINE_MS,
   };
   const app = call.app ?? call.name;
+  // The install keeps the user's certificate settings; their files are bound in read-only.
+  const npmTls = call.ecosystem === "npm" ? registries.npm.settings : undefined;
+  const extraCa: Record<string, string> = npmTls?.extraCaCerts ? { NODE_EXTRA_CA_CERTS: npmTls.extraCaCerts } : {};
+  const tlsPolicy = {
+    ...policy,
+    readOnly: [npmTls?.cafile, npmTls?.extraCaCerts].filter((p): p is string => p !== undefined),
+  };
   switch (call.launcher) {
     case "npx": {
       const env = {
@@ -241,9 +256,14 @@ export function launcherPlan(
         install: {
           ...base,
           args: ["--yes", `--package=${pkg}`, "--", "node", "-e", ""],
-          env,
+          env: {
+            ...env,
+            ...(npmTls?.cafile ? { npm_config_cafile: npmTls.cafile } : {}),
+            ...(npmTls?.strictSsl === false ? { npm_config_strict_ssl: "false" } : {}),
+            ...extraCa,
+          },
           dirs: [cacheDir],
-          policy,
+          policy: tlsPolicy,
         },
         run: {
           command,
@@ -258,10 +278,10 @@ export function launcherPlan(
         install: {
           ...base,
           args: ["--package", pkg, "node", "-e", ""],
-          env,
+          env: { ...env, ...extraCa },
           dirs: [cacheDir, at("tmp")],
           verify: { bunxTmp: at("tmp"), name: call.name, version },
-          policy,
+          policy: tlsPolicy,
         },
         run: { command, args: ["--no-install", ...call.flags, pkg, ...call.rest], env },
       };

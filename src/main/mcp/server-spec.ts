@@ -33,7 +33,8 @@ export interface LauncherInstallStep {
   label: string;
   key: string;
   verify?: { bunxTmp: string; name: string; version: string };
-  policy: { hosts: string[]; writable: string[]; deadlineMs: number };
+  /** `readOnly`: files the install reads besides its toolchain (the user's CA certificates). */
+  policy: { hosts: string[]; writable: string[]; deadlineMs: number; readOnly?: string[] };
 }
 
 export interface McpStdioSpec {

@@ -7,7 +7,7 @@ import type { Block } from "../containment/egress-proxy";
 import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
 import { TIER2_LIMITS } from "../containment/limits";
 import { TIER2_MEMORY_CEILING_BYTES, type Tier2Host } from "../containment/tier2-host";
-import { BlockedList, type Violation } from "./blocked-list";
+import { BlockedList, refusalCause, type Violation } from "./blocked-list";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
 import { type ContainmentDeps, connectContained, installListenerId } from "./contained-connect";
 import { repairProcessPath } from "./login-path";
@@ -210,6 +210,10 @@ export function createMcpService(deps: McpServiceDeps) {
       limits: TIER2_LIMITS,
       treePrivateBytes: (pid) => host.treePrivateBytes(pid),
       memoryCeilingBytes: TIER2_MEMORY_CEILING_BYTES,
+      refusals: (path) => {
+        const at = now();
+        return () => refusalCause(blocked, path, labelOf(path) || path, at);
+      },
     };
   }
 

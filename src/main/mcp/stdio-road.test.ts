@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { mergePathValue, pathBetweenMarkers, readLoginShellPath } from "./login-path";
-import { lookupNpmVersion, npmToken } from "./npm-lookup";
+import { lookupNpmVersion, npmToken, parseNpmSettings } from "./npm-lookup";
 import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
 
 describe("createStderrRing", () => {
@@ -88,6 +88,39 @@ describe("login-shell PATH", () => {
     expect(merged).toBe("/x:/usr/bin:/y:/z");
     expect(mergePathValue(merged, merged, [])).toBe(merged);
     expect(await readLoginShellPath("/no/such/shell")).toBeUndefined();
+  });
+});
+
+describe("the user's npm settings", () => {
+  it.each<[string, string, Record<string, string>, unknown]>([
+    [
+      "all kept",
+      "registry=https://npm.corp.example/\ncafile=/etc/corp/ca.pem\nstrict-ssl=false\n",
+      { NODE_EXTRA_CA_CERTS: "/home/u/extra.pem" },
+      {
+        registry: "https://npm.corp.example/",
+        cafile: "/etc/corp/ca.pem",
+        strictSsl: false,
+        extraCaCerts: "/home/u/extra.pem",
+      },
+    ],
+    [
+      "npm's unset values dropped",
+      "registry=http://127.0.0.1:4873/\ncafile=null\nstrict-ssl=true\n",
+      {},
+      { registry: "http://127.0.0.1:4873/" },
+    ],
+    [
+      "relative paths dropped",
+      "registry=https://r.example/\ncafile=ca.pem",
+      { NODE_EXTRA_CA_CERTS: "x.pem" },
+      {
+        registry: "https://r.example/",
+      },
+    ],
+    ["no usable registry", "registry=file:/x\ncafile=/ca.pem", {}, undefined],
+  ])("%s", (_case, stdout, env, want) => {
+    expect(parseNpmSettings(stdout, env)).toEqual(want);
   });
 });
 

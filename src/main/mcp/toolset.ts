@@ -9,8 +9,7 @@ import { qualifyToolName } from "@tavrin/agent-core";
 import type { JsonObject, Tool, ToolResult } from "@tavrin/agent-core/tools/seam";
 import { isBareAgent, isConversationalTarget } from "@tavrin/agent-core/turn/plan-participants";
 import type { ContainmentDeps } from "./contained-connect";
-import { containServerSpec, installWrapFor } from "./contained-connect";
-import { ensureLauncherInstalled } from "./launcher-install";
+import { containServerSpec, installContained } from "./contained-connect";
 import { reachIncludes } from "../settings/path-rows";
 import { blockedNote } from "./blocked-list";
 import type { Resolution } from "./resolution";
@@ -188,14 +187,12 @@ export function createMcpToolset(ports: ToolsetPorts) {
         (r) => !r.builtin && r.disposition === "spawnable" && r.spec && reachIncludes(r.reach, joined),
       );
       const out: McpServerSpec[] = [];
-      const deps: Pick<ContainmentDeps, "contain" | "egress"> = service.containment();
+      const deps: Pick<ContainmentDeps, "contain" | "egress" | "refusals"> = service.containment();
       for (const r of granted) {
         const spec = r.spec!;
         if (spec.transport === "stdio") {
           if (spec.install) {
-            const wrap = installWrapFor(spec, deps);
-            if (typeof wrap !== "function") continue;
-            const installed = await ensureLauncherInstalled(spec.install, { wrap });
+            const installed = await installContained({ ...spec, install: spec.install }, deps);
             if (!installed.ok) continue;
           }
           const contained = await containServerSpec(spec, deps).catch(() => undefined);

@@ -9,7 +9,8 @@ import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
 import { readReach } from "../settings/path-rows";
 import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
 import { windowsUnavailableError } from "../containment/windows-containment";
-import { defaultNpmRegistry } from "../mcp/npm-lookup";
+import { upstreamProxyFrom } from "../containment/egress-proxy";
+import { userNpmSettings } from "../mcp/npm-lookup";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
 import { createMcpService } from "../mcp/service";
 import { admitsMcpToolset, createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
@@ -65,6 +66,12 @@ export const mcpDirsOf = (userDataDir: string) => ({
   launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
 });
 
+/** The registries the user's npm settings name; npm's own default registry when none can be read. */
+const userRegistries = async () => {
+  const npm = await userNpmSettings().catch(() => undefined);
+  return registriesWith(npm?.registry ?? "", npm);
+};
+
 const oauthTarget = (spec: McpHttpSpec) => ({
   path: spec.path,
   url: spec.url,
@@ -84,12 +91,14 @@ export function createMcpWiring(ports: McpWiringPorts) {
     secrets: { read: (path) => ports.secretsOf(path), write: (path, values) => ports.writeSecrets(path, values) },
     loopback: createOAuthLoopback({ openBrowser: ports.openBrowser }),
   });
+  // A user behind a proxy of their own: the servers' and installs' connections go out through it.
+  const upstream = upstreamProxyFrom(process.env);
   const service = createMcpService({
     ports: {
       listRows: () => serverRowsOf(ports.store),
       resolveSecrets: (path) => ports.secretsOf(path),
       getAttestation: async (path) => (await getDeviceServer(path))?.consent,
-      registries: async () => registriesWith(await defaultNpmRegistry().catch(() => "")),
+      registries: () => userRegistries(),
       join,
     },
     stateRoot: dirs.stateRoot,
@@ -104,6 +113,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     writeCatalog: (path, text) => setDeviceServerFieldM(path, "catalog", text),
     push: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
     httpAuth: (spec, onNote) => oauth.authProvider(oauthTarget(spec), onNote),
+    ...(upstream ? { egressPorts: { upstream } } : {}),
     log: ports.log,
   });
   const toolset = createMcpToolset({
@@ -116,7 +126,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
   });
   const secrets = async (path: string) => ports.secretsOf(path);
   const attestation = async (path: string) => (await getDeviceServer(path))?.consent;
-  const registries = async () => registriesWith(await defaultNpmRegistry().catch(() => ""));
+  const registries = () => userRegistries();
   const plugin = createMcpPlugin({
     service,
     oauth,

@@ -28,6 +28,7 @@ const tools = [
   "forks",
   "gobble",
   "die",
+  "fetch",
 ].map((n) => tool(n, `fixture ${n}`));
 
 function dial(host, port) {
@@ -158,6 +159,14 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
       }
       return text("gobbled all");
     }
+    case "fetch":
+      // The runtime's own fetch, as most Node servers use it; a failure names its cause.
+      try {
+        const res = await fetch(a.url);
+        return text(`${res.status} ${await res.text()}`);
+      } catch (e) {
+        return fail(`${e.message}: ${e.cause?.message ?? e.cause ?? ""}`);
+      }
     case "env":
       return text(
         JSON.stringify({

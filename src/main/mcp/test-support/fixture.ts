@@ -1,4 +1,6 @@
 // Where the fixture MCP server lives, and a plain (uncontained) spawn line for it.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ServerRow } from "../resolution";
 import type { SpawnLine } from "../stdio-transport";
@@ -37,3 +39,20 @@ export const serverRow = (ref: string, launch: unknown, over: Partial<ServerRow>
   reach: [],
   ...over,
 });
+
+/**
+ * A self-signed certificate for one host name, written to `certPath` (it is its own CA,
+ * so a client trusts it through a CA file naming that path), with its key beside it.
+ */
+export function selfSignedCert(host: string, certPath: string): { cert: Buffer; key: Buffer } {
+  const keyPath = `${certPath}.key`;
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1"],
+      ...["-subj", `/CN=${host}`, "-addext", `subjectAltName=DNS:${host}`, "-keyout", keyPath, "-out", certPath],
+    ],
+    { stdio: "ignore" },
+  );
+  return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+}
