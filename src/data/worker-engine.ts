@@ -53,11 +53,18 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     for (const p of parts) { out.set(p, at); at += p.length; }
     return out;
   };
+  // The engine's raw answer to a message, unread: the engine's own raw call reads every
+  // answer as well, which is this side's work no more.
+  const raw = async (message) => {
+    const chunks = [];
+    await pg.execProtocolRawStream(message, { syncToFs: false, onRawData: (data) => chunks.push(data.slice()) });
+    return chunks.length === 1 ? chunks[0] : join(chunks);
+  };
   // One query outside a transaction, as the engine's own query runs it (parse and
   // describe, then bind, describe, execute and sync, each parameter by the serializer
   // of its type), in one crossing instead of six.
   const query = async (text, params) => {
-    const first = await pg.execProtocolRaw(join([serialize.parse({ text }), serialize.describe({ type: "S" })]), { syncToFs: false });
+    const first = await raw(join([serialize.parse({ text }), serialize.describe({ type: "S" })]));
     let types = [];
     let failed = false;
     new protocol.Parser().parse(first, (m) => {
@@ -66,17 +73,16 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     });
     let rest;
     try {
-      if (failed) rest = undefined;
-      else {
+      if (!failed) {
         const values = params.map((v, i) => {
           if (v === null || v === undefined) return null;
           const write = pg.serializers[types[i]];
           return write ? write(v) : v.toString();
         });
-        rest = await pg.execProtocolRaw(join([serialize.bind({ values }), serialize.describe({ type: "P" }), serialize.execute({}), serialize.sync()]), { syncToFs: false });
+        rest = await raw(join([serialize.bind({ values }), serialize.describe({ type: "P" }), serialize.execute({}), serialize.sync()]));
       }
     } finally {
-      if (!rest) rest = await pg.execProtocolRaw(serialize.sync(), { syncToFs: false });
+      if (!rest) rest = await raw(serialize.sync());
     }
     await pg.syncToFs();
     return join([first, rest]);
@@ -89,15 +95,17 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     parentPort.postMessage({ id: 0, error: String((err && err.message) || err) });
     return;
   }
-  parentPort.on("message", async ({ id, kind, message, syncToFs, text, params }) => {
+  parentPort.on("message", async ({ id, kind, message, text, params }) => {
     try {
       if (kind === "exec" || kind === "query") {
-        const raw = kind === "exec" ? await pg.execProtocolRaw(message, { syncToFs }) : await query(text, params);
-        const data = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength ? raw : raw.slice();
+        // Every answer leaves after the engine's files are synced, asked or not, so
+        // the client's own sync has nothing left to wait for.
+        const answer = kind === "exec" ? await raw(message) : await query(text, params);
+        if (kind === "exec") await pg.syncToFs();
+        const data = answer.byteOffset === 0 && answer.byteLength === answer.buffer.byteLength ? answer : answer.slice();
         parentPort.postMessage({ id, data }, [data.buffer]);
       } else {
-        if (kind === "sync") await pg.syncToFs();
-        else if (kind === "close") await pg.close();
+        if (kind === "close") await pg.close();
         parentPort.postMessage({ id });
       }
     } catch (err) {
@@ -302,7 +310,7 @@ export class WorkerEngine extends BasePGlite {
     return this.#failing ? Promise.reject(this.#failing.reason) : undefined;
   }
 
-  #call(kind: "exec" | "query" | "sync" | "close", payload: Record<string, unknown> = {}): Promise<Reply> {
+  #call(kind: "exec" | "query" | "close", payload: Record<string, unknown> = {}): Promise<Reply> {
     const thread = this.#thread;
     const id = this.#nextId++;
     return new Promise<Reply>((resolve, reject) => {
@@ -340,7 +348,7 @@ export class WorkerEngine extends BasePGlite {
   }
 
   /** The one entry of every wire message: sent at once if the engine is open, else once it is. */
-  exchange(message: Uint8Array, syncToFs: boolean): Promise<Uint8Array> {
+  exchange(message: Uint8Array): Promise<Uint8Array> {
     const failed = this.#failed();
     if (failed) return failed;
     this.onMessage?.();
@@ -351,15 +359,16 @@ export class WorkerEngine extends BasePGlite {
     const whole = this.#deferred.length > 0 ? joined([...this.#deferred, message]) : message;
     this.#deferred = [];
     const send = async (): Promise<Uint8Array> => {
-      const reply = await this.#call("exec", { message: whole, syncToFs });
+      const reply = await this.#call("exec", { message: whole });
       if (reply.error) throw new Error(reply.error);
       return reply.data ?? EMPTY;
     };
     return this.#ready ? send() : this.#opening.then(send);
   }
 
-  async execProtocolRaw(message: Uint8Array, { syncToFs = true }: ProtocolOptions = {}): Promise<Uint8Array> {
-    return this.exchange(message, syncToFs);
+  // The options' `syncToFs` is met always: the worker syncs before every answer.
+  async execProtocolRaw(message: Uint8Array, _options: ProtocolOptions = {}): Promise<Uint8Array> {
+    return this.exchange(message);
   }
 
   async execProtocolStream(message: Uint8Array, options: ProtocolOptions = {}): Promise<BackendMessage[]> {
@@ -368,22 +377,22 @@ export class WorkerEngine extends BasePGlite {
 
   async execProtocol(
     message: Uint8Array,
-    { syncToFs = true, throwOnError = true, onNotice }: ProtocolOptions = {},
+    { throwOnError = true, onNotice }: ProtocolOptions = {},
   ): Promise<{ messages: BackendMessage[]; data: Uint8Array }> {
-    const data = await this.exchange(message, syncToFs);
+    const data = await this.exchange(message);
     return { messages: collected(data, throwOnError, onNotice), data };
   }
 
   async execProtocolRawStream(
     message: Uint8Array,
-    { syncToFs = true, onRawData }: { syncToFs?: boolean; onRawData: (data: Uint8Array) => void },
+    { onRawData }: { syncToFs?: boolean; onRawData: (data: Uint8Array) => void },
   ): Promise<void> {
-    onRawData(await this.exchange(message, syncToFs));
+    onRawData(await this.exchange(message));
   }
 
+  /** The worker syncs the engine's files before each answer, so every answered call is synced already. */
   async syncToFs(): Promise<void> {
     if (!this.#ready) await this.#opening;
-    await this.#call("sync");
   }
 
   async _checkReady(): Promise<void> {
