@@ -65,6 +65,13 @@ describe("the engine on its own thread", () => {
             .catch((err: Error) => err.message)
             .then(async (message) => [message, (await e.query("SELECT count(*)::int AS n FROM t")).rows]),
       ],
+      [
+        "a statement in a transaction that does not parse",
+        (e) =>
+          e
+            .transaction((tx) => tx.query("SELEC $1", [1]))
+            .catch((err: Error & { code?: string; query?: string }) => [err.message, err.code, err.query]),
+      ],
       ["a described statement", (e) => e.describeQuery("SELECT id, doc FROM t WHERE id = $1")],
     ];
     for (const [what, call] of calls) {

@@ -124,6 +124,8 @@ interface Reply {
 
 interface Thread {
   worker: Worker;
+  /** Set once the worker has ended: a call to it then fails at once instead of waiting for ever. */
+  ended?: Error;
   pending: Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void }>;
   exited: Promise<void>;
 }
@@ -267,7 +269,10 @@ export class WorkerEngine extends BasePGlite {
       pending.clear();
     };
     worker.on("error", (err) => fail(err));
-    worker.on("exit", () => fail(new EngineStoppedError("The database engine's thread ended")));
+    worker.on("exit", () => {
+      thread.ended = new EngineStoppedError("The database engine's thread ended");
+      fail(thread.ended);
+    });
     return opened;
   }
 
@@ -312,6 +317,7 @@ export class WorkerEngine extends BasePGlite {
 
   #call(kind: "exec" | "query" | "close", payload: Record<string, unknown> = {}): Promise<Reply> {
     const thread = this.#thread;
+    if (thread.ended) return Promise.reject(thread.ended);
     const id = this.#nextId++;
     return new Promise<Reply>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
