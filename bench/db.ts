@@ -11,7 +11,7 @@ import { parseSync } from "libpg-query";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDatabase, initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
+import { initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
 import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
@@ -65,18 +65,20 @@ const referenceStatement = preparedStatement("bench_reference_insert", REFERENCE
 const POINT_READ = "SELECT title FROM bench_items WHERE id = $1";
 const HUNDRED_ROWS = "SELECT id, title FROM bench_items ORDER BY id";
 
-/**
- * The turn writes, a point read and a 100-row read on one engine as the application
- * opens it (on disk, with its desktop settings, the host series applied).
- */
-async function measureRoad(engine: PGlite): Promise<RoadFigures> {
+interface Road {
+  engine: PGlite;
+  conversationId: number;
+  f: RoadFigures;
+}
+
+/** An engine as the application opens it (on disk, with its desktop settings, the host series applied). */
+async function openRoad(engine: PGlite): Promise<Road> {
   const db = await initDatabase(engine, (h) =>
     applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
   );
   const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [
     uuidv7(),
   ]);
-  const conversationId = rows[0]!.id;
   await db.$client.exec(`CREATE TABLE bench_items (id int PRIMARY KEY, title text);
     INSERT INTO bench_items SELECT g, 'item ' || g FROM generate_series(1, 100) g`);
   const f: RoadFigures = {
@@ -90,81 +92,96 @@ async function measureRoad(engine: PGlite): Promise<RoadFigures> {
     point: [],
     hundred: [],
   };
-  for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
-    // A warm-up turn is timed into series that are then dropped.
-    const into = (series: number[]) => (turn < WARMUP_TURNS ? [] : series);
-    await timed(into(f.reference), () => db.$client.query(REFERENCE_INSERT, [uuidv7(), conversationId]));
-    await timed(into(f.preparedReference), () =>
-      runPrepared(db.$client, referenceStatement, [uuidv7(), conversationId]),
-    );
-    const opened = await timed(into(f.open), () =>
-      openTurn({
-        conversationId,
-        turnIndex: turn,
-        user: { content: `question ${turn}`, references: [], skills: [] },
-        reply: { agentPath: "bench.one", agentName: "One", uid: uuidv7() },
-      }),
-    );
-    if ("dropped" in opened) throw new Error("dropped");
-    const second = await timed(into(f.fanOut), () =>
-      openReply({
-        uid: uuidv7(),
-        conversationId,
-        turnIndex: turn,
-        threadRowId: null,
-        agentPath: "bench.two",
-        agentName: "Two",
-      }),
-    );
-    for (const replyId of [opened.replyId, second]) {
-      await timed(into(f.settle), () =>
-        settleReply({
-          replyId,
-          conversationId,
-          threadRowId: null,
-          content,
-          error: false,
-          trace,
-          notes: [],
-          settle: "done",
-          modelId: "bench-model",
-          inputTokens: 1200,
-          outputTokens: 300,
-          costMicros: 4200,
-        }),
-      );
-    }
-    await timed(into(f.foldRead), () =>
-      getReplyAt({ conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }),
-    );
-    const r = await timed(into(f.reopen), () =>
-      reopenReply({ conversationId, turnIndex: turn, agentPath: "bench.one" }),
-    );
-    if (r) {
-      await settleReply({
-        replyId: r.replyId,
-        conversationId,
+  return { engine, conversationId: rows[0]!.id, f };
+}
+
+/** One turn's writes and fold read on a road. */
+async function turnOn(road: Road, turn: number): Promise<void> {
+  // A warm-up turn is timed into series that are then dropped.
+  const into = (series: number[]) => (turn < WARMUP_TURNS ? [] : series);
+  await timed(into(road.f.reference), () => road.engine.query(REFERENCE_INSERT, [uuidv7(), road.conversationId]));
+  await timed(into(road.f.preparedReference), () =>
+    runPrepared(road.engine, referenceStatement, [uuidv7(), road.conversationId]),
+  );
+  const opened = await timed(into(road.f.open), () =>
+    openTurn({
+      conversationId: road.conversationId,
+      turnIndex: turn,
+      user: { content: `question ${turn}`, references: [], skills: [] },
+      reply: { agentPath: "bench.one", agentName: "One", uid: uuidv7() },
+    }),
+  );
+  if ("dropped" in opened) throw new Error("dropped");
+  const second = await timed(into(road.f.fanOut), () =>
+    openReply({
+      uid: uuidv7(),
+      conversationId: road.conversationId,
+      turnIndex: turn,
+      threadRowId: null,
+      agentPath: "bench.two",
+      agentName: "Two",
+    }),
+  );
+  for (const replyId of [opened.replyId, second]) {
+    await timed(into(road.f.settle), () =>
+      settleReply({
+        replyId,
+        conversationId: road.conversationId,
         threadRowId: null,
         content,
         error: false,
         trace,
         notes: [],
         settle: "done",
-      });
-    }
+        modelId: "bench-model",
+        inputTokens: 1200,
+        outputTokens: 300,
+        costMicros: 4200,
+      }),
+    );
   }
-  for (let i = 0; i < WARMUP_TURNS * 10 + ROUND_TRIPS; i++) {
-    const into = (series: number[]) => (i < WARMUP_TURNS * 10 ? [] : series);
-    await timed(into(f.point), () => db.$client.query(POINT_READ, [1 + (i % 100)]));
-    if (i % 10 === 0) await timed(into(f.hundred), () => db.$client.query(HUNDRED_ROWS));
+  await timed(into(road.f.foldRead), () =>
+    getReplyAt({ conversationId: road.conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }),
+  );
+  const r = await timed(into(road.f.reopen), () =>
+    reopenReply({ conversationId: road.conversationId, turnIndex: turn, agentPath: "bench.one" }),
+  );
+  if (r) {
+    await settleReply({
+      replyId: r.replyId,
+      conversationId: road.conversationId,
+      threadRowId: null,
+      content,
+      error: false,
+      trace,
+      notes: [],
+      settle: "done",
+    });
   }
-  await closeDatabase();
-  resetDatabaseForReinit();
-  return f;
 }
 
-const mainThread = await measureRoad(await PGlite.create(engineOptions(join(dir, "main-thread"))));
-const worker = await measureRoad(asEngine(await WorkerEngine.open(engineOptions(join(dir, "worker")))));
+// The engine on the main thread, as it ran until now, and on its own thread, as the
+// application runs it; turn by turn and read by read, one road then the other, so a
+// change in the machine's load falls on both alike.
+const mainThread = await openRoad(await PGlite.create(engineOptions(join(dir, "main-thread"))));
+const worker = await openRoad(asEngine(await WorkerEngine.open(engineOptions(join(dir, "worker")))));
+const roads = [mainThread, worker];
+for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
+  for (const road of roads) {
+    // The turn modules write through the shared handle: it is pointed at each road in turn.
+    await initDatabase(road.engine, async () => {});
+    await turnOn(road, turn);
+  }
+}
+for (let i = 0; i < WARMUP_TURNS * 10 + ROUND_TRIPS; i++) {
+  const into = (series: number[]) => (i < WARMUP_TURNS * 10 ? [] : series);
+  for (const road of roads) {
+    await timed(into(road.f.point), () => road.engine.query(POINT_READ, [1 + (i % 100)]));
+    if (i % 10 === 0) await timed(into(road.f.hundred), () => road.engine.query(HUNDRED_ROWS));
+  }
+}
+resetDatabaseForReinit();
+for (const road of roads) await road.engine.close();
 
 await initSqlValidator();
 const scope: DmlScope = {
@@ -219,8 +236,8 @@ const spread = (xs: number[]) => {
 // plain INSERT measured in this run, by the engine's query and by the prepared road
 // alike. The spread is the range of the medians of five consecutive fifths of the run.
 for (const [road, { reference, preparedReference, open, fanOut, settle, foldRead, reopen }] of [
-  ["engine on the main thread", mainThread],
-  ["engine on its own thread (the application's)", worker],
+  ["engine on the main thread", mainThread.f],
+  ["engine on its own thread (the application's)", worker.f],
 ] as const) {
   console.log(
     `turn writes (PGlite on disk, one shared session; ${TURNS} turns after ${WARMUP_TURNS} untimed), ${road}:`,
@@ -273,11 +290,11 @@ for (const [label, key] of [
   ["fold read (getReplyAt)", "foldRead"],
   ["reopen for Continue", "reopen"],
 ] as const) {
-  const here = median(mainThread[key]);
-  const there = median(worker[key]);
+  const here = median(mainThread.f[key]);
+  const there = median(worker.f[key]);
   const verdict = there - here <= WORKER_BUDGET_MS ? "within budget" : "OVER BUDGET";
   console.log(
-    `  ${label.padEnd(24)}  main thread ${here.toFixed(3)} ms (${spread(mainThread[key])}), worker ${there.toFixed(3)} ms (${spread(worker[key])}): +${(there - here).toFixed(3)} ms, ${verdict}`,
+    `  ${label.padEnd(24)}  main thread ${here.toFixed(3)} ms (${spread(mainThread.f[key])}), worker ${there.toFixed(3)} ms (${spread(worker.f[key])}): +${(there - here).toFixed(3)} ms, ${verdict}`,
   );
 }
 console.log(
