@@ -48,6 +48,14 @@ describe("the engine on its own thread", () => {
             new Uint8Array([1, 2, 3]),
           ]),
       ],
+      [
+        "parameters that are not plain data",
+        (e) =>
+          e.query("SELECT $1::jsonb AS doc, $2::text AS url", [
+            { at: new URL("https://example.test/a"), n: new Number(3) },
+            new URL("https://example.test/b"),
+          ]),
+      ],
       ["a read in array mode", (e) => e.query("SELECT id, at FROM t", [], asDrizzle)],
       ["a refused write", (e) => e.query("INSERT INTO t (id) VALUES ($1)", [1])],
       ["a statement that does not parse", (e) => e.query("SELEC 1")],

@@ -177,6 +177,19 @@ function collected(data: Uint8Array, throwOnError: boolean, onNotice?: ProtocolO
   return results;
 }
 
+/**
+ * Whether a parameter reaches the worker as the value it is here, so the worker's
+ * serializers make of it what this side's would: plain data only (a class instance
+ * would cross without its methods, `toJSON` among them).
+ */
+function crossesIntact(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return typeof value !== "function" && typeof value !== "symbol";
+  if (value instanceof Date || value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.every(crossesIntact);
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && Object.values(value).every(crossesIntact);
+}
+
 const engineUrl = () => pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
 
 export class WorkerEngine extends BasePGlite {
@@ -328,10 +341,13 @@ export class WorkerEngine extends BasePGlite {
   /**
    * A query outside any transaction crosses to the worker once: the worker runs the
    * engine's own six messages there, and the answer is read here with this side's
-   * parsers. A query with its own serializers or a file takes the engine's base road.
+   * parsers. A query with its own serializers or a file, or a parameter the crossing
+   * would change, takes the engine's base road (its parameters serialized here).
    */
   override async query<T>(sql: string, params: unknown[] = [], options?: QueryOptions): Promise<Results<T>> {
-    if (options?.serializers || options?.blob || options?.paramTypes) return super.query<T>(sql, params, options);
+    if (options?.serializers || options?.blob || options?.paramTypes || !params.every(crossesIntact)) {
+      return super.query<T>(sql, params, options);
+    }
     await this._checkReady();
     return this._runExclusiveTransaction(() =>
       this._runExclusiveQuery(async () => {
