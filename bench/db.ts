@@ -1,8 +1,8 @@
 // Latency of the turn writes against the embedded database on disk, throughput of the
-// SQL allow-list validator and the statement bounds, and what running the database in
-// a worker thread would cost per round trip (the only way to end a statement that is
-// already running is to stop the thread it runs on), each beside a reference measured
-// in the same run.
+// SQL allow-list validator and the statement bounds, and what running the database on
+// a worker thread (as the application does, so a running statement can be stopped)
+// costs a point read, a 100-row read and the turn writes beside the same engine on the
+// main thread, each beside a reference measured in the same run.
 //
 //   node scripts/build.mjs && node out/bench/db.js
 import { PGlite } from "@electric-sql/pglite";
@@ -11,14 +11,12 @@ import { parseSync } from "libpg-query";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
+import { initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
 import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
 import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { asEngine, WorkerEngine } from "../src/data/worker-engine";
 import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
 import { checkStatementBounds } from "../src/data/agent-db/statement-bounds";
 
@@ -43,23 +41,19 @@ async function timed<T>(into: number[], run: () => Promise<T>): Promise<T> {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-db-"));
-// The engine as the application opens it, with its desktop settings.
-const client = await PGlite.create(engineOptions(join(dir, "db")));
-const db = await initDatabase(client, (h) =>
-  applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
-);
-const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [
-  uuidv7(),
-]);
-const conversationId = rows[0]!.id;
 
-const reference: number[] = [];
-const preparedReference: number[] = [];
-const open: number[] = [];
-const fanOut: number[] = [];
-const settle: number[] = [];
-const foldRead: number[] = [];
-const reopen: number[] = [];
+interface RoadFigures {
+  reference: number[];
+  preparedReference: number[];
+  open: number[];
+  fanOut: number[];
+  settle: number[];
+  foldRead: number[];
+  reopen: number[];
+  point: number[];
+  hundred: number[];
+}
+
 const content = "A reply of a few sentences. ".repeat(40);
 const trace = [{ id: "call-1", name: "search", args: { q: "x" }, result: "r".repeat(500), durationMs: 12 }];
 
@@ -68,25 +62,60 @@ const trace = [{ id: "call-1", name: "search", args: { q: "x" }, result: "r".rep
 const REFERENCE_INSERT =
   "INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index) VALUES ($1, $2, 'user', 'ref', -1)";
 const referenceStatement = preparedStatement("bench_reference_insert", REFERENCE_INSERT);
+const POINT_READ = "SELECT title FROM bench_items WHERE id = $1";
+const HUNDRED_ROWS = "SELECT id, title FROM bench_items ORDER BY id";
 
-for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
+interface Road {
+  engine: PGlite;
+  conversationId: number;
+  f: RoadFigures;
+}
+
+/** An engine as the application opens it (on disk, with its desktop settings, the host series applied). */
+async function openRoad(engine: PGlite): Promise<Road> {
+  const db = await initDatabase(engine, (h) =>
+    applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
+  );
+  const { rows } = await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [
+    uuidv7(),
+  ]);
+  await db.$client.exec(`CREATE TABLE bench_items (id int PRIMARY KEY, title text);
+    INSERT INTO bench_items SELECT g, 'item ' || g FROM generate_series(1, 100) g`);
+  const f: RoadFigures = {
+    reference: [],
+    preparedReference: [],
+    open: [],
+    fanOut: [],
+    settle: [],
+    foldRead: [],
+    reopen: [],
+    point: [],
+    hundred: [],
+  };
+  return { engine, conversationId: rows[0]!.id, f };
+}
+
+/** One turn's writes and fold read on a road. */
+async function turnOn(road: Road, turn: number): Promise<void> {
   // A warm-up turn is timed into series that are then dropped.
   const into = (series: number[]) => (turn < WARMUP_TURNS ? [] : series);
-  await timed(into(reference), () => db.$client.query(REFERENCE_INSERT, [uuidv7(), conversationId]));
-  await timed(into(preparedReference), () => runPrepared(db.$client, referenceStatement, [uuidv7(), conversationId]));
-  const opened = await timed(into(open), () =>
+  await timed(into(road.f.reference), () => road.engine.query(REFERENCE_INSERT, [uuidv7(), road.conversationId]));
+  await timed(into(road.f.preparedReference), () =>
+    runPrepared(road.engine, referenceStatement, [uuidv7(), road.conversationId]),
+  );
+  const opened = await timed(into(road.f.open), () =>
     openTurn({
-      conversationId,
+      conversationId: road.conversationId,
       turnIndex: turn,
       user: { content: `question ${turn}`, references: [], skills: [] },
       reply: { agentPath: "bench.one", agentName: "One", uid: uuidv7() },
     }),
   );
   if ("dropped" in opened) throw new Error("dropped");
-  const second = await timed(into(fanOut), () =>
+  const second = await timed(into(road.f.fanOut), () =>
     openReply({
       uid: uuidv7(),
-      conversationId,
+      conversationId: road.conversationId,
       turnIndex: turn,
       threadRowId: null,
       agentPath: "bench.two",
@@ -94,10 +123,10 @@ for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
     }),
   );
   for (const replyId of [opened.replyId, second]) {
-    await timed(into(settle), () =>
+    await timed(into(road.f.settle), () =>
       settleReply({
         replyId,
-        conversationId,
+        conversationId: road.conversationId,
         threadRowId: null,
         content,
         error: false,
@@ -111,14 +140,16 @@ for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
       }),
     );
   }
-  await timed(into(foldRead), () =>
-    getReplyAt({ conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }),
+  await timed(into(road.f.foldRead), () =>
+    getReplyAt({ conversationId: road.conversationId, threadRowId: null, turnIndex: turn, agentPath: "bench.one" }),
   );
-  const r = await timed(into(reopen), () => reopenReply({ conversationId, turnIndex: turn, agentPath: "bench.one" }));
+  const r = await timed(into(road.f.reopen), () =>
+    reopenReply({ conversationId: road.conversationId, turnIndex: turn, agentPath: "bench.one" }),
+  );
   if (r) {
     await settleReply({
       replyId: r.replyId,
-      conversationId,
+      conversationId: road.conversationId,
       threadRowId: null,
       content,
       error: false,
@@ -128,6 +159,29 @@ for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
     });
   }
 }
+
+// The engine on the main thread, as it ran until now, and on its own thread, as the
+// application runs it; turn by turn and read by read, one road then the other, so a
+// change in the machine's load falls on both alike.
+const mainThread = await openRoad(await PGlite.create(engineOptions(join(dir, "main-thread"))));
+const worker = await openRoad(asEngine(await WorkerEngine.open(engineOptions(join(dir, "worker")))));
+const roads = [mainThread, worker];
+for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
+  for (const road of roads) {
+    // The turn modules write through the shared handle: it is pointed at each road in turn.
+    await initDatabase(road.engine, async () => {});
+    await turnOn(road, turn);
+  }
+}
+for (let i = 0; i < WARMUP_TURNS * 10 + ROUND_TRIPS; i++) {
+  const into = (series: number[]) => (i < WARMUP_TURNS * 10 ? [] : series);
+  for (const road of roads) {
+    await timed(into(road.f.point), () => road.engine.query(POINT_READ, [1 + (i % 100)]));
+    if (i % 10 === 0) await timed(into(road.f.hundred), () => road.engine.query(HUNDRED_ROWS));
+  }
+}
+resetDatabaseForReinit();
+for (const road of roads) await road.engine.close();
 
 await initSqlValidator();
 const scope: DmlScope = {
@@ -154,92 +208,23 @@ t = performance.now();
 for (let i = 0; i < VALIDATIONS; i++) checkStatementBounds(statements[i % statements.length]!, [1, "x"]);
 const boundsMs = performance.now() - t;
 
-// The same engine behind a worker thread: one message each way per statement.
-const pgliteUrl = pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
-const worker = new Worker(
-  `const { parentPort } = require("node:worker_threads");
-   import(${JSON.stringify(pgliteUrl)}).then(async ({ PGlite }) => {
-     const db = await PGlite.create();
-     await db.exec("CREATE TABLE items (id int PRIMARY KEY, title text)");
-     await db.exec("INSERT INTO items SELECT g, 'item ' || g FROM generate_series(1, 100) g");
-     parentPort.on("message", async ({ id, sql, params }) => {
-       try {
-         const r = await db.query(sql, params);
-         parentPort.postMessage({ id, rows: r.rows });
-       } catch (err) {
-         parentPort.postMessage({ id, error: String(err) });
-       }
-     });
-     parentPort.postMessage({ ready: true });
-   });`,
-  { eval: true },
-);
-const pending = new Map<number, (rows: unknown[]) => void>();
-let nextId = 0;
-await new Promise<void>((resolve) => {
-  worker.on("message", (m: { ready?: boolean; id?: number; rows?: unknown[] }) => {
-    if (m.ready) resolve();
-    else if (m.id !== undefined) pending.get(m.id)?.(m.rows ?? []);
-  });
-});
-const viaWorker = (sql: string, params: unknown[] = []) =>
-  new Promise<unknown[]>((resolve) => {
-    const id = nextId++;
-    pending.set(id, (rows) => {
-      pending.delete(id);
-      resolve(rows);
-    });
-    worker.postMessage({ id, sql, params });
-  });
-const local = await PGlite.create();
-await local.exec("CREATE TABLE items (id int PRIMARY KEY, title text)");
-await local.exec("INSERT INTO items SELECT g, 'item ' || g FROM generate_series(1, 100) g");
-const trips = {
-  localPoint: [] as number[],
-  workerPoint: [] as number[],
-  localRows: [] as number[],
-  workerRows: [] as number[],
-};
-const point = "SELECT title FROM items WHERE id = $1";
-const hundred = "SELECT id, title FROM items ORDER BY id";
-for (let i = 0; i < 200; i++) {
-  await local.query(point, [1 + (i % 100)]);
-  await viaWorker(point, [1 + (i % 100)]);
-}
-for (let i = 0; i < ROUND_TRIPS; i++) {
-  await timed(trips.localPoint, () => local.query(point, [1 + (i % 100)]));
-  await timed(trips.workerPoint, () => viaWorker(point, [1 + (i % 100)]));
-  if (i % 10 === 0) {
-    await timed(trips.localRows, () => local.query(hundred));
-    await timed(trips.workerRows, () => viaWorker(hundred));
-  }
-}
-// A statement that would run for seconds, ended by stopping its worker; the main
-// thread's timer keeps ticking meanwhile.
+// A statement that would run for seconds, ended by stopping the engine's worker and
+// opening it again on its data directory; the main thread's timer keeps ticking meanwhile.
+const stopped = await WorkerEngine.open(engineOptions(join(dir, "stopped")));
+await stopped.exec("CREATE TABLE items (id int PRIMARY KEY)");
+await stopped.exec("INSERT INTO items SELECT g FROM generate_series(1, 3000) g");
 let ticks = 0;
 const ticker = setInterval(() => ticks++, 10);
-void viaWorker("SELECT count(*) FROM generate_series(1, 100000000)");
+const running = stopped.transaction((tx) => tx.query("SELECT count(*) FROM items a, items b, items c")).catch(() => 0);
 await new Promise((r) => setTimeout(r, 200));
 const stopAt = performance.now();
-await worker.terminate();
+await stopped.stop(new Error("stopped by the bench"));
 const stopMs = performance.now() - stopAt;
+await running;
 clearInterval(ticker);
-await local.close();
-
-await closeDatabase();
+await stopped.close();
 await rm(dir, { recursive: true, force: true });
 
-console.log(`turn writes (PGlite on disk, one shared session; ${TURNS} turns after ${WARMUP_TURNS} untimed):`);
-console.log(`  reference single INSERT   ${stats(reference)}`);
-console.log(`    the same, prepared      ${stats(preparedReference)}`);
-console.log(`  open turn                 ${stats(open)}`);
-console.log(`  open fan-out reply        ${stats(fanOut)}`);
-console.log(`  settle reply              ${stats(settle)}`);
-console.log(`  fold read (getReplyAt)    ${stats(foldRead)}`);
-console.log(`  reopen for Continue       ${stats(reopen)}`);
-// The budget of a turn write: a median of at most 1 ms, and at most twice a single
-// plain INSERT measured in this run, by the engine's query and by the prepared road
-// alike. The spread is the range of the medians of five consecutive fifths of the run.
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const spread = (xs: number[]) => {
   const fifths = [0, 1, 2, 3, 4].map((i) =>
@@ -247,22 +232,40 @@ const spread = (xs: number[]) => {
   );
   return `${Math.min(...fifths).toFixed(3)}–${Math.max(...fifths).toFixed(3)}`;
 };
-const floor = median(reference);
-const preparedFloor = median(preparedReference);
-console.log(
-  `  reference medians: INSERT ${floor.toFixed(3)} ms (${spread(reference)}), prepared ${preparedFloor.toFixed(3)} ms (${spread(preparedReference)})`,
-);
-for (const [label, xs] of [
-  ["open turn", open],
-  ["open fan-out reply", fanOut],
-  ["settle reply", settle],
-  ["reopen for Continue", reopen],
+// The budget of a turn write: a median of at most 1 ms, and at most twice a single
+// plain INSERT measured in this run, by the engine's query and by the prepared road
+// alike. The spread is the range of the medians of five consecutive fifths of the run.
+for (const [road, { reference, preparedReference, open, fanOut, settle, foldRead, reopen }] of [
+  ["engine on the main thread", mainThread.f],
+  ["engine on its own thread (the application's)", worker.f],
 ] as const) {
-  const m = median(xs);
-  const verdict = m <= 1 && m <= 2 * floor && m <= 2 * preparedFloor ? "within budget" : "OVER BUDGET";
   console.log(
-    `  ${label.padEnd(24)}  median ${m.toFixed(3)} ms (${spread(xs)}) = ${(m / floor).toFixed(2)}× the INSERT, ${(m / preparedFloor).toFixed(2)}× the prepared INSERT: ${verdict}`,
+    `turn writes (PGlite on disk, one shared session; ${TURNS} turns after ${WARMUP_TURNS} untimed), ${road}:`,
   );
+  console.log(`  reference single INSERT   ${stats(reference)}`);
+  console.log(`    the same, prepared      ${stats(preparedReference)}`);
+  console.log(`  open turn                 ${stats(open)}`);
+  console.log(`  open fan-out reply        ${stats(fanOut)}`);
+  console.log(`  settle reply              ${stats(settle)}`);
+  console.log(`  fold read (getReplyAt)    ${stats(foldRead)}`);
+  console.log(`  reopen for Continue       ${stats(reopen)}`);
+  const floor = median(reference);
+  const preparedFloor = median(preparedReference);
+  console.log(
+    `  reference medians: INSERT ${floor.toFixed(3)} ms (${spread(reference)}), prepared ${preparedFloor.toFixed(3)} ms (${spread(preparedReference)})`,
+  );
+  for (const [label, xs] of [
+    ["open turn", open],
+    ["open fan-out reply", fanOut],
+    ["settle reply", settle],
+    ["reopen for Continue", reopen],
+  ] as const) {
+    const m = median(xs);
+    const verdict = m <= 1 && m <= 2 * floor && m <= 2 * preparedFloor ? "within budget" : "OVER BUDGET";
+    console.log(
+      `  ${label.padEnd(24)}  median ${m.toFixed(3)} ms (${spread(xs)}) = ${(m / floor).toFixed(2)}× the INSERT, ${(m / preparedFloor).toFixed(2)}× the prepared INSERT: ${verdict}`,
+    );
+  }
 }
 console.log("SQL allow-list validator:");
 console.log(
@@ -274,11 +277,26 @@ console.log(
 console.log(
   `  checkStatementBounds      ${Math.round(VALIDATIONS / (boundsMs / 1000))} statements/s (${((boundsMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
 );
-console.log("PGlite round trip, in this thread (reference) and in a worker thread:");
-console.log(`  point read, in-thread     ${stats(trips.localPoint)}`);
-console.log(`  point read, worker        ${stats(trips.workerPoint)}`);
-console.log(`  100 rows, in-thread       ${stats(trips.localRows)}`);
-console.log(`  100 rows, worker          ${stats(trips.workerRows)}`);
+// The engine on its own thread beside the engine on this one, each measured above in
+// this run. Budget: each median within 0.2 ms of the main thread's.
+const WORKER_BUDGET_MS = 0.2;
+console.log("the engine on the main thread (today) and on its own thread, medians in this run:");
+for (const [label, key] of [
+  ["point read", "point"],
+  ["100-row read", "hundred"],
+  ["open turn", "open"],
+  ["open fan-out reply", "fanOut"],
+  ["settle reply", "settle"],
+  ["fold read (getReplyAt)", "foldRead"],
+  ["reopen for Continue", "reopen"],
+] as const) {
+  const here = median(mainThread.f[key]);
+  const there = median(worker.f[key]);
+  const verdict = there - here <= WORKER_BUDGET_MS ? "within budget" : "OVER BUDGET";
+  console.log(
+    `  ${label.padEnd(24)}  main thread ${here.toFixed(3)} ms (${spread(mainThread.f[key])}), worker ${there.toFixed(3)} ms (${spread(worker.f[key])}): +${(there - here).toFixed(3)} ms, ${verdict}`,
+  );
+}
 console.log(
-  `  ending a running statement by stopping its worker: ${stopMs.toFixed(1)} ms; main-thread timer ticks while it ran: ${ticks}`,
+  `  ending a running statement by stopping its worker and reopening the engine: ${stopMs.toFixed(1)} ms; main-thread timer ticks while it ran: ${ticks}`,
 );

@@ -1,7 +1,7 @@
-// Agent SQL on the application's own database, which runs on the main process's
-// thread: a statement that would run for minutes is refused before it runs, and while
-// an agent keeps the database busy with the heaviest statements the bounds accept,
-// the launcher still answers a keystroke and a door call between them.
+// Agent SQL on the application's own database: a statement that would run for
+// minutes is refused by the bounds before it runs, and while an agent keeps the
+// database busy with the heaviest statements the bounds accept, the launcher still
+// answers a keystroke and a door call between them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -20,6 +20,7 @@ import {
   type LegacyEngineDeps,
 } from "./legacy-upgrade";
 import { ENGINE_WORK_MS } from "./test-support/engine-work";
+import { WorkerEngine } from "./worker-engine";
 import { materializePg17Fixture } from "./test-support/pg17-fixture";
 
 /** The temporary folders a test made: removed after it, once its database is closed. */
@@ -84,12 +85,12 @@ describe("opening the desktop database", ENGINE_WORK, () => {
     const dataDir = await tempDataDir();
     const emptyRoot = await tempDir("tavrin-builtins-");
     await mkdir(join(emptyRoot, "history"));
-    const close = vi.spyOn(PGlite.prototype, "close");
+    const close = vi.spyOn(WorkerEngine.prototype, "close");
     try {
       await expect(initDesktopDatabase(dataDir, { builtinMigrationsRoot: emptyRoot })).rejects.toMatchObject({
         code: "invalid-migrations",
       });
-      const engines = close.mock.contexts as PGlite[];
+      const engines = close.mock.contexts as WorkerEngine[];
       expect(engines.filter((e) => e.dataDir === dataDir).map((e) => e.closed)).toEqual([true]);
       expect(() => getDbClient()).toThrow("getDb() called before initDatabase()");
     } finally {

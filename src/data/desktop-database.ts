@@ -1,4 +1,4 @@
-// The desktop's database open: upgrade a PostgreSQL 17 directory, open the engine,
+// The desktop's database open: upgrade a PostgreSQL 17 directory, open the engine on its own thread,
 // run the host series, load the SQL validator, provision the built-in plugin schemas
 // and build the access view. Only then is the database ready.
 import { PGlite } from "@electric-sql/pglite";
@@ -13,6 +13,7 @@ import { provisionBuiltins } from "./builtin-provisioning";
 import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
 import { applyHostMigrations } from "./host-migrations";
+import { asEngine, WorkerEngine } from "./worker-engine";
 import { dataDirMajor, ENGINE_MAJOR, upgradeLegacyDataDir, type LegacyEngineDeps } from "./legacy-upgrade";
 
 export class DataDirVersionError extends Error {
@@ -77,9 +78,9 @@ await db.close();`;
 async function openEngine(dataDir: string): Promise<PGlite> {
   try {
     if ((await dataDirMajor(dataDir)) === null) await createClusterApart(dataDir);
-    const client = new PGlite(engineOptions(dataDir));
-    await client.waitReady;
-    return client;
+    // On a thread of its own, so a statement that runs long never holds the main
+    // process, and an agent's statement past its deadline can be stopped.
+    return asEngine(await WorkerEngine.open(engineOptions(dataDir)));
   } catch (err) {
     const dirMajor = await dataDirMajor(dataDir);
     if (dirMajor !== null && dirMajor !== ENGINE_MAJOR) throw new DataDirVersionError(dataDir, dirMajor, ENGINE_MAJOR);

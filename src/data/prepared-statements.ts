@@ -7,6 +7,7 @@
 // its table of type parsers while it maps the rows; on a turn write that is more than
 // half the time.
 import { parse, protocol, type messages, type PGlite } from "@electric-sql/pglite";
+import { isWorkerEngine, joined } from "./worker-engine";
 
 export interface PreparedStatement {
   /** The statement's name in the engine's session. */
@@ -53,11 +54,18 @@ function watchOf(client: PGlite): EngineWatch {
   let watch = watches.get(client);
   if (watch) return watch;
   const w: EngineWatch = (watch = { messages: 0, reading: false, kept: new Map() });
-  const run = client.execProtocolRawSync.bind(client);
-  client.execProtocolRawSync = (message: Uint8Array) => {
-    if (!w.reading) w.messages++;
-    return run(message);
-  };
+  // On an engine of its own thread, its report of each message sent (and of a reopen).
+  if (isWorkerEngine(client)) {
+    client.onMessage = () => {
+      if (!w.reading) w.messages++;
+    };
+  } else {
+    const run = client.execProtocolRawSync.bind(client);
+    client.execProtocolRawSync = (message: Uint8Array) => {
+      if (!w.reading) w.messages++;
+      return run(message);
+    };
+  }
   watches.set(client, watch);
   return watch;
 }
@@ -67,18 +75,6 @@ const prepared = new WeakMap<PGlite, Map<string, number[]>>();
 
 const UNDEFINED_STATEMENT = "26000";
 const { serialize } = protocol;
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const message = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    message.set(part, at);
-    at += part.length;
-  }
-  return message;
-}
 
 /** A parameter as the engine's own `query` sends it: by the serializer of its type, or as text. */
 function bound(values: readonly unknown[], types: number[], serializers: Serializers): (string | null)[] {

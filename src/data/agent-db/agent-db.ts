@@ -11,6 +11,7 @@ import { quoteIdent } from "./plugin-schema-name";
 import { randomBytes } from "node:crypto";
 import { validateAgentDml, type DmlScope } from "./sql-validator";
 import { checkStatementBounds } from "./statement-bounds";
+import { AGENT_STATEMENT_DEADLINE_MS, withinDeadline } from "./statement-deadline";
 import { IN_PROCESS_LIMITS, type StatementLimits } from "./statement-limits";
 
 export type { AgentDb } from "@tavrin/agent-core/profiles";
@@ -35,22 +36,25 @@ export async function agentDmlScope(schema: string, engine: PGlite = getDbClient
   return { ownSchema: schema, ownTables: await ownTablesOf(engine, schema), shares: getAccessView().shares };
 }
 
-export function makeAgentDb(schema: string, client: () => PGlite = getDbClient): AgentDb {
+export function makeAgentDb(
+  schema: string,
+  client: () => PGlite = getDbClient,
+  deadlineMs: number = AGENT_STATEMENT_DEADLINE_MS,
+): AgentDb {
   return {
     async query(sql, params = []) {
       const engine = client();
       validateAgentDml(sql, await agentDmlScope(schema, engine));
-      return runAsAgent(engine, schema, sql, params);
+      return runAsAgent(engine, schema, sql, params, IN_PROCESS_LIMITS, deadlineMs);
     },
   };
 }
 
 /**
  * Runs one already-validated statement for a plugin schema. The statement bounds come
- * first: the engine runs on this thread and nothing stops a statement once it runs, so
- * a statement they refuse never reaches it. Then its own transaction, `search_path`
- * pinned to the schema, under the schema's role; and after it, success or not, the
- * session is reset.
+ * first, the cheap gate: a statement they refuse never reaches the engine. Then its own
+ * transaction, `search_path` pinned to the schema, under the schema's role, the
+ * statement under its deadline; and after it, success or not, the session is reset.
  *
  * Each statement starts on a fresh turn of the event loop. The engine settles its
  * queries with promise callbacks alone, so an agent awaiting statement after statement
@@ -62,6 +66,7 @@ export async function runAsAgent(
   sql: string,
   params: readonly unknown[] = [],
   limits: StatementLimits = IN_PROCESS_LIMITS,
+  deadlineMs: number = AGENT_STATEMENT_DEADLINE_MS,
 ): Promise<AgentQueryResult> {
   checkStatementBounds(sql, params, limits);
   await new Promise<void>((resolve) => setImmediate(resolve));
@@ -72,7 +77,9 @@ export async function runAsAgent(
       // pg_temp are listed after the schema so the schema's own tables win.
       await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
       await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
-      const result = await tx.query<Record<string, unknown>>(sql, [...params]);
+      const result = await withinDeadline(engine, deadlineMs, () =>
+        tx.query<Record<string, unknown>>(sql, [...params]),
+      );
       const rowCount = result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
       return { rows: result.rows, rowCount };
     });

@@ -1,9 +1,9 @@
-// The limits of the statement bounds, each with its reason. The embedded engine runs
-// on the main process's thread and honours no statement time-out: nothing can stop a
-// statement once it runs, so every agent statement is judged against these before it
-// reaches the engine. Measured on PGlite here: one million generated rows take about
-// 0.3 s, and building 10^8 characters about 1.5 s; each limit keeps the worst accepted
-// statement to tens of milliseconds.
+// The limits of the statement bounds, each with its reason: the cheap first gate of
+// every agent statement, judged before it reaches the engine. A statement they accept
+// that still runs long (they count a stored table as one row) is stopped at its
+// deadline (statement-deadline.ts). Measured on PGlite here: one million generated
+// rows take about 0.3 s, and building 10^8 characters about 1.5 s; each limit keeps
+// the worst accepted statement to tens of milliseconds.
 
 export interface StatementLimits {
   /**

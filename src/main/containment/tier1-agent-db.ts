@@ -3,14 +3,15 @@
 // the public shares, nothing unbounded), then run in its own transaction confined to
 // the schema and its role: reads through a cursor in batches so the row and byte caps
 // bind while rows are fetched, writes between two measurements of the schema's size so
-// a write that takes it past its quota rolls back. The embedded engine runs on this
-// thread and honours no statement time-out, so the validator's refusals are the bound.
+// a write that takes it past its quota rolls back. The validator's refusals are the
+// first bound; a statement still running at its deadline is stopped with its engine.
 import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { getDbClient } from "../../data/client";
 import { agentDmlScope, resetAgentSession } from "../../data/agent-db/agent-db";
 import { ensureAgentRoleOnce } from "../../data/agent-db/agent-roles";
 import { quoteIdent } from "../../data/agent-db/plugin-schema-name";
 import { checkTier1Dml, validateAgentDml } from "../../data/agent-db/sql-validator";
+import { withinDeadline } from "../../data/agent-db/statement-deadline";
 import { measureBytes } from "./settle-checks";
 import { TIER1_LIMITS } from "./tier1-limits";
 
@@ -53,41 +54,52 @@ async function vacuumSchema(engine: PGlite, schema: string): Promise<void> {
   for (const { relname } of rows) await engine.exec(`VACUUM ${quoteIdent(schema)}.${quoteIdent(relname)}`);
 }
 
+/**
+ * How long one statement of a contained bundle may hold the engine, its fetches and
+ * quota measurements included. A bundle's call has a minute in all; a statement
+ * within its row and byte caps over a schema within its quota finishes in well under a
+ * second, so one still running after five is stopped before it spends its call's time.
+ */
+export const TIER1_STATEMENT_DEADLINE_MS = 5_000;
+
 export function makeTier1AgentDb(
   schema: string,
   limits: Tier1DbLimits = TIER1_LIMITS.db,
   client: () => PGlite = getDbClient,
+  deadlineMs: number = TIER1_STATEMENT_DEADLINE_MS,
 ): Tier1AgentDb {
   const run = async (engine: PGlite, sql: string, params: unknown[], readOnly: boolean) => {
     try {
-      return await engine.transaction(async (tx) => {
-        await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
-        if (readOnly) {
-          await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
-          await tx.query(`DECLARE tier1_read NO SCROLL CURSOR FOR ${sql}`, params);
-          const rows: Record<string, unknown>[] = [];
-          for (;;) {
-            const batch = await tx.query<Record<string, unknown>>(`FETCH FORWARD ${FETCH_BATCH} FROM tier1_read`);
-            rows.push(...batch.rows);
-            checkCaps(rows, limits);
-            if (batch.rows.length < FETCH_BATCH) break;
+      return await engine.transaction((tx) =>
+        withinDeadline(engine, deadlineMs, async () => {
+          await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
+          if (readOnly) {
+            await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
+            await tx.query(`DECLARE tier1_read NO SCROLL CURSOR FOR ${sql}`, params);
+            const rows: Record<string, unknown>[] = [];
+            for (;;) {
+              const batch = await tx.query<Record<string, unknown>>(`FETCH FORWARD ${FETCH_BATCH} FROM tier1_read`);
+              rows.push(...batch.rows);
+              checkCaps(rows, limits);
+              if (batch.rows.length < FETCH_BATCH) break;
+            }
+            return { rows, rowCount: rows.length };
           }
-          return { rows, rowCount: rows.length };
-        }
-        const before = await schemaSize(tx, schema);
-        await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
-        const result = await tx.query<Record<string, unknown>>(sql, params);
-        checkCaps(result.rows, limits);
-        await tx.query("RESET ROLE");
-        const after = await schemaSize(tx, schema);
-        if (after > limits.schemaBytes && after > before) {
-          throw new QuotaError(`The write would take the schema over the ${limits.schemaBytes} byte quota`);
-        }
-        return {
-          rows: result.rows,
-          rowCount: result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0),
-        };
-      });
+          const before = await schemaSize(tx, schema);
+          await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
+          const result = await tx.query<Record<string, unknown>>(sql, params);
+          checkCaps(result.rows, limits);
+          await tx.query("RESET ROLE");
+          const after = await schemaSize(tx, schema);
+          if (after > limits.schemaBytes && after > before) {
+            throw new QuotaError(`The write would take the schema over the ${limits.schemaBytes} byte quota`);
+          }
+          return {
+            rows: result.rows,
+            rowCount: result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0),
+          };
+        }),
+      );
     } finally {
       await resetAgentSession(engine);
     }

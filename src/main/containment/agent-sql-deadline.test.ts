@@ -1,0 +1,64 @@
+// An agent's statement that the statement bounds cannot see (they count a stored table
+// as one row) runs on the engine's own thread and is stopped at its deadline, on the
+// in-process road and on a contained bundle's road alike, in a process of its own whose
+// heartbeat must keep ticking throughout.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { StatementDeadlineError } from "../../data/agent-db/statement-deadline";
+
+const DEADLINE_MS = 1_000;
+const ROWS = 100_000;
+/** What a stop and a reopen of the engine may add to the deadline before the agent hears. */
+const REOPEN_MS = 5_000;
+
+// Each would run for minutes over the agent's 100,000 rows.
+const SHAPES = [
+  "SELECT count(*) FROM visits a, visits b",
+  "SELECT count(*) FROM visits a JOIN visits b ON a.title = b.title",
+  "SELECT count(*) FROM visits a WHERE a.visit_count < (SELECT count(*) FROM visits b WHERE b.title = a.title)",
+  "WITH RECURSIVE r(n) AS (SELECT 1 UNION SELECT r.n + 1 FROM r, visits WHERE r.n < 1000) SELECT count(*) FROM r",
+];
+
+interface Report {
+  outcomes: { road: string; sql: string; error: string; ms: number; turnLanded: boolean }[];
+  longestGap: number;
+  rows: number;
+}
+
+describe("an agent statement past its deadline", () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("is stopped with its sentence on both roads, while the process keeps answering and nothing committed is lost", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavrin-agent-deadline-"));
+    dirs.push(dir);
+    const child = fileURLToPath(new URL("./test-support/agent-sql-deadline-child.ts", import.meta.url));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", child, join(dir, "db"), String(DEADLINE_MS), String(ROWS), JSON.stringify(SHAPES)],
+      { timeout: 150_000, maxBuffer: 1024 * 1024 },
+    );
+    const report = JSON.parse(stdout.trim().split("\n").at(-1)!) as Report;
+
+    const sentence = new StatementDeadlineError(DEADLINE_MS).message;
+    expect(report.outcomes.map((o) => [o.road, o.sql])).toEqual(
+      ["in-process", "tier-1"].flatMap((road) => SHAPES.map((sql) => [road, sql])),
+    );
+    for (const outcome of report.outcomes) {
+      const what = `${outcome.road}: ${outcome.sql}`;
+      expect(outcome.error, what).toBe(sentence);
+      expect(outcome.ms, what).toBeGreaterThanOrEqual(DEADLINE_MS);
+      expect(outcome.ms, what).toBeLessThan(DEADLINE_MS + REOPEN_MS);
+      expect(outcome.turnLanded, what).toBe(true);
+    }
+    expect(report.longestGap).toBeLessThan(100);
+    expect(report.rows).toBe(ROWS);
+  }, 180_000);
+});

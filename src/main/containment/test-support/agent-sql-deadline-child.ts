@@ -1,0 +1,62 @@
+// A process of its own for the deadline of agent SQL: opens a desktop database on disk,
+// lets an agent fill its own table, then runs each long shape on both roads while a
+// heartbeat ticks every 50 ms and a turn is written meanwhile. Prints one JSON report.
+import { makeAgentDb } from "../../../data/agent-db/agent-db";
+import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
+import { initDesktopDatabase } from "../../../data/desktop-database";
+import { startHeartbeat } from "../../../data/test-support/heartbeat";
+import { getReplyAt, openTurn } from "../../../data/turns";
+import { makeTier1AgentDb } from "../tier1-agent-db";
+import { TIER1_LIMITS } from "../tier1-limits";
+
+const [dataDir, deadline, rowCount, shapesJson] = process.argv.slice(-4) as [string, string, string, string];
+const deadlineMs = Number(deadline);
+const shapes = JSON.parse(shapesJson) as string[];
+
+await initDesktopDatabase(dataDir);
+const SCHEMA = "plugin_history";
+const inProcess = makeAgentDb(SCHEMA, getDbClient, deadlineMs);
+const tier1 = makeTier1AgentDb(SCHEMA, TIER1_LIMITS.db, getDbClient, deadlineMs);
+const roads = {
+  "in-process": (sql: string) => inProcess.query(sql, []),
+  "tier-1": (sql: string) => tier1(sql, []),
+};
+await inProcess.query(
+  `INSERT INTO visits (url) SELECT 'https://example.test/' || g FROM generate_series(1, ${rowCount}) g`,
+);
+const conversationId = (
+  await getDbClient().query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()])
+).rows[0]!.id;
+
+const heartbeat = startHeartbeat(50);
+
+const outcomes: { road: string; sql: string; error: string; ms: number; turnLanded: boolean }[] = [];
+let turnIndex = 0;
+for (const [road, run] of Object.entries(roads)) {
+  for (const sql of shapes) {
+    const at = performance.now();
+    const statement = run(sql).then(
+      () => "ran to its end",
+      (err: unknown) => (err instanceof Error ? err.message : String(err)),
+    );
+    // A turn written while the statement runs, once the statement holds the engine.
+    const index = turnIndex++;
+    const turn = new Promise<void>((resolve) => setTimeout(resolve, deadlineMs / 2)).then(() =>
+      openTurn({
+        conversationId,
+        turnIndex: index,
+        user: { content: `question ${index}`, references: [], skills: [] },
+        reply: { agentPath: "test.one", agentName: "One", uid: uuidv7() },
+      }),
+    );
+    const error = await statement;
+    const ms = performance.now() - at;
+    await turn;
+    const landed = await getReplyAt({ conversationId, threadRowId: null, turnIndex: index, agentPath: "test.one" });
+    outcomes.push({ road, sql, error, ms, turnLanded: landed !== null && landed !== undefined });
+  }
+}
+const longestGap = heartbeat.stop();
+const rows = (await getDbClient().query<{ n: number }>(`SELECT count(*)::int AS n FROM ${SCHEMA}.visits`)).rows[0]!.n;
+await closeDatabase();
+console.log(JSON.stringify({ outcomes, longestGap, rows }));
