@@ -250,9 +250,10 @@ describe("providers and custom models in the running application", () => {
     await clickText('[role="menuitem"]', "Under @openai…");
     await waitFor(() => js<boolean | null>(`document.activeElement?.id === "path-new" || null`));
     await prefs.input.type("fake-model");
-    await waitFor(() => js<string | null>(`document.querySelector(".path-adder .derived")?.textContent ?? null`)).then(
-      (shown) => expect(shown).toBe("@openai.fake-model"),
-    );
+    // The preview follows each keystroke through the main process: wait for the last one's.
+    const preview = () => js<string | null>(`document.querySelector(".path-adder .derived")?.textContent ?? null`);
+    await waitFor(async () => ((await preview())?.endsWith("fake-model") ? true : null));
+    expect(await preview()).toBe("@openai.fake-model");
     await prefs.input.press("Enter");
     await waitFor(() =>
       js<boolean | null>(`document.querySelector('.path-page[data-path="openai.fake-model"]') ? true : null`),

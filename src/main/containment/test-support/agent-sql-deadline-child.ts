@@ -1,5 +1,5 @@
 // A process of its own for the deadline of agent SQL: opens a desktop database on disk,
-// lets an agent fill its own table, then runs each long shape on both roads while a
+// fills the agent's own table, then runs each long shape on both roads while a
 // heartbeat ticks every 50 ms and a turn is written meanwhile. Prints one JSON report.
 import { makeAgentDb } from "../../../data/agent-db/agent-db";
 import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
@@ -21,8 +21,10 @@ const roads = {
   "in-process": (sql: string) => inProcess.query(sql, []),
   "tier-1": (sql: string) => tier1(sql, []),
 };
-await inProcess.query(
-  `INSERT INTO visits (url) SELECT 'https://example.test/' || g FROM generate_series(1, ${rowCount}) g`,
+// The rows are the agent's own, written through the host's client: on a busy machine the
+// fill itself could pass the test's short deadline, and only the shapes below are timed.
+await getDbClient().query(
+  `INSERT INTO ${SCHEMA}.visits (url) SELECT 'https://example.test/' || g FROM generate_series(1, ${rowCount}) g`,
 );
 const conversationId = (
   await getDbClient().query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()])
