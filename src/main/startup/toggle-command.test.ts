@@ -32,31 +32,43 @@ const lockFile = (dir: string) => join(dir, "instance.lock");
 const writeLock = (dir: string, record: Record<string, unknown>) =>
   writeFileSync(lockFile(dir), JSON.stringify(record));
 
-/** A launcher whose visibility the asks change. */
-function fakeLauncher() {
+/** A launcher whose visibility the asks change; a summon shows at once and finishes once `summoned` resolves. */
+function fakeLauncher(summoned: Promise<void> = Promise.resolve()) {
   let visible = false;
   const done: string[] = [];
+  let stepped = () => {};
+  const step = (what: string) => {
+    done.push(what);
+    stepped();
+  };
   return {
     done,
+    /** Resolves once `count` steps were done. */
+    steps: (count: number) =>
+      new Promise<void>((resolve) => {
+        stepped = () => done.length >= count && resolve();
+        stepped();
+      }),
     window: () => ({ isVisible: () => visible }),
     summon: async () => {
       visible = true;
-      done.push("summon");
+      step("summon");
+      await summoned;
     },
-    focusRenderer: () => void done.push("focus"),
+    focusRenderer: () => step("focus"),
     hide: async () => {
       visible = false;
-      done.push("hide");
+      step("hide");
     },
   };
 }
 
 /** Takes the directory's instance lock and serves the asks on a fake launcher. */
-async function ownedLauncher(dir: string) {
+async function ownedLauncher(dir: string, summoned?: Promise<void>) {
   const held = await acquireInstanceLock(dir);
   if (held.kind !== "owner") throw new Error("expected to own the lock");
   locks.push(held.lock);
-  const launcher = fakeLauncher();
+  const launcher = fakeLauncher(summoned);
   serveLauncherAsks(held.lock, launcher);
   return launcher;
 }
@@ -84,6 +96,22 @@ describe("the summon command", () => {
     expect(lines).toEqual([]);
     expect(await runToggleCommand(["--up"], env, out)).toBe(2);
     expect(lines).toEqual([TOGGLE_USAGE]);
+  });
+
+  it("carries out one ask at a time: a hide that comes while a summon is under way hides after the summon's focus", async () => {
+    const dir = freshDir();
+    let finishSummon = () => {};
+    const launcher = await ownedLauncher(dir, new Promise((resolve) => void (finishSummon = resolve)));
+    const env = { TAVRIN_USER_DATA: dir };
+    const { out } = printed();
+    expect(await runToggleCommand(["--show"], env, out)).toBe(0);
+    expect(await runToggleCommand(["--hide"], env, out)).toBe(0);
+    // A toggle read after the hide: it finds the launcher hidden and summons it again.
+    expect(await runToggleCommand([], env, out)).toBe(0);
+    expect(launcher.done).toEqual(["summon"]);
+    finishSummon();
+    await launcher.steps(4);
+    expect(launcher.done).toEqual(["summon", "focus", "hide", "summon"]);
   });
 
   it("says that Tavrin is not running when no live instance holds the lock, and exits 1", async () => {
