@@ -26,7 +26,10 @@ const nodeCommand = join(root, "out", "main", "tavrin-toggle.js");
 const STARTED = /\] Tavrin \S+ started \(/;
 /** The default summon chord (CommandOrControl+Space), as xdotool names it. */
 const CHORD = "ctrl+space";
-/** A pause after each hide, so that one summon's after-work is not in the next one's figure. */
+/**
+ * A pause after each summon and each hide: the launcher's work after a summon (the focus
+ * taken again, the page's reveal) is over before it is hidden, and a hide's before the next summon.
+ */
 const SETTLE_MS = 150;
 const BUDGET_MS = 50;
 
@@ -214,6 +217,7 @@ try {
       const shown = await watched.until(() => watched.shown, "mapped and focused");
       await done;
       if (round >= 0) times[i]!.push(shown - t0);
+      await sleep(SETTLE_MS);
     }
   }
 
