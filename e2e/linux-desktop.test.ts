@@ -2,8 +2,9 @@
 // session bus with a fake notification service, the desktop opener over a recording
 // default application, and an icon theme. The launcher opens a found file with exactly
 // its path, copies a path to the X clipboard, shows the file's theme icon, is summoned
-// by its chord pressed on the X server and toggled by the tavrin-toggle command; a
-// settled turn of a conversation without a window reaches the notification service; and
+// by its chord pressed on the X server and toggled by the tavrin-toggle command (the
+// native client and the Node.js one); a settled turn of a conversation without a window
+// reaches the notification service; and
 // a file dialog with no portal and no dialog program shows the application's own window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFile, execFileSync } from "node:child_process";
@@ -193,28 +194,34 @@ describe("the application on a Linux desktop", () => {
     await waitFor(() => (app.launcher.isVisible() ? true : null), 15_000);
   });
 
-  it("is shown by tavrin-toggle and hidden by a second tavrin-toggle", async () => {
+  it("is shown by tavrin-toggle and hidden by a second tavrin-toggle, the native client and the Node.js command alike", async () => {
     const held = await acquireInstanceLock(userData);
     if (held.kind !== "owner") throw new Error("expected to own the user-data directory's lock");
     lock = held.lock;
     serveLauncherAsks(lock, app.launcherWindow);
-    await app.launcherWindow.hide();
-    const toggle = () =>
-      run(process.execPath, [join(root, "out/main/tavrin-toggle.js")], {
-        env: { ...process.env, TAVRIN_USER_DATA: userData },
-      });
-    await toggle();
-    await waitFor(() => (app.launcher.isVisible() ? true : null), 15_000);
-    await toggle();
-    await waitFor(() => (app.launcher.isVisible() ? null : true), 15_000);
-    // With the instance gone, the command says so.
+    const commands: [string, string[]][] = [
+      [join(root, "native/build/tavrin-toggle"), []],
+      [process.execPath, [join(root, "out/main/tavrin-toggle.js")]],
+    ];
+    const toggle = ([command, args]: [string, string[]]) =>
+      run(command, args, { env: { ...process.env, TAVRIN_USER_DATA: userData } });
+    for (const command of commands) {
+      await app.launcherWindow.hide();
+      await toggle(command);
+      await waitFor(() => (app.launcher.isVisible() ? true : null), 15_000);
+      await toggle(command);
+      await waitFor(() => (app.launcher.isVisible() ? null : true), 15_000);
+    }
+    // With the instance gone, each command says so.
     lock.release();
     lock = undefined;
-    const refused = await toggle().then(
-      () => null,
-      (err: { code: number; stderr: string }) => err,
-    );
-    expect(refused).toMatchObject({ code: 1, stderr: "Tavrin is not running.\n" });
+    for (const command of commands) {
+      const refused = await toggle(command).then(
+        () => null,
+        (err: { code: number; stderr: string }) => err,
+      );
+      expect(refused).toMatchObject({ code: 1, stderr: "Tavrin is not running.\n" });
+    }
     await app.launcherWindow.summon();
   });
 

@@ -51,25 +51,25 @@ fi
 echo "[setup] building"
 node scripts/build.mjs
 
-# The X11 helper (global shortcuts, the active window, the paste chord, the task list),
-# built from its source here; readable and runnable by every user, the suite's unprivileged one included.
-helper_src=native/x11-helper.c
-helper=native/build/x11-helper
-if [ ! -x "$helper" ] || [ "$helper_src" -nt "$helper" ]; then
-  echo "[setup] building the X11 helper"
-  mkdir -p native/build
-  gcc -O2 -Wall -Wextra -o "$helper.tmp" "$helper_src" -lX11 -lXtst
-  chmod 755 "$helper.tmp"
-  mv "$helper.tmp" "$helper"
-fi
-
-# The seccomp helper that runs first inside every contained server's sandbox, built
-# from native/apply-seccomp.c into the build output (never committed as a binary).
-helper=out/native/apply-seccomp
-if [ ! -x "$helper" ] || [ native/apply-seccomp.c -nt "$helper" ]; then
-  echo "[setup] building the seccomp helper"
-  mkdir -p out/native
-  gcc -O2 -Wall -Wextra -Werror -o "$helper.tmp" native/apply-seccomp.c
-  chmod 755 "$helper.tmp"
-  mv -f "$helper.tmp" "$helper"
-fi
+# The native programs, each built from its source in native/ when it is missing or older
+# than its source (never committed as a binary); readable and runnable by every user, the
+# suite's unprivileged one included.
+build_native() { # <what> <source> <binary> [gcc arguments after the source...]
+  local what=$1 src=$2 out=$3
+  shift 3
+  if [ ! -x "$out" ] || [ "$src" -nt "$out" ]; then
+    echo "[setup] building the $what"
+    mkdir -p "$(dirname "$out")"
+    gcc -O2 -Wall -Wextra -o "$out.tmp" "$src" "$@"
+    chmod 755 "$out.tmp"
+    mv -f "$out.tmp" "$out"
+  fi
+}
+# The X11 helper (global shortcuts, the active window, the paste chord, the task list).
+build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXtst
+# The summon command for the desktop's own key binding, beside it: the Node command's
+# work without a JavaScript runtime's start (libc only).
+build_native "native summon command" native/tavrin-toggle.c native/build/tavrin-toggle
+# The seccomp helper that runs first inside every contained server's sandbox, built into
+# the build output.
+build_native "seccomp helper" native/apply-seccomp.c out/native/apply-seccomp -Werror

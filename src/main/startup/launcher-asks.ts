@@ -1,5 +1,8 @@
 // The summon command's asks of the running instance, carried out on its launcher:
 // toggle hides a shown launcher and summons a hidden one; show summons; hide hides.
+// One ask at a time, each once the one before has done its work: a summon is still
+// focusing the launcher after it shows, and a hide that came meanwhile would be undone
+// by that focus (a quick second press of the toggle key would leave the launcher shown).
 
 import type { InstanceLock, LauncherAsk } from "./instance-lock";
 
@@ -11,9 +14,18 @@ export interface AskedLauncher {
 }
 
 export function serveLauncherAsks(lock: Pick<InstanceLock, "onLauncherAsk">, launcher: AskedLauncher): void {
-  lock.onLauncherAsk((ask: LauncherAsk) => {
+  let previous: Promise<void> = Promise.resolve();
+  const carryOut = async (ask: LauncherAsk) => {
+    // Whether the launcher is shown is read when the ask's turn comes, after the asks before it.
     const shown = launcher.window()?.isVisible() === true;
-    if (ask === "hide" || (ask === "toggle" && shown)) void launcher.hide();
-    else void launcher.summon().then(() => launcher.focusRenderer());
+    if (ask === "hide" || (ask === "toggle" && shown)) await launcher.hide();
+    else {
+      await launcher.summon();
+      await launcher.focusRenderer();
+    }
+  };
+  lock.onLauncherAsk((ask: LauncherAsk) => {
+    // A failed ask does not hold up the next one.
+    previous = previous.catch(() => {}).then(() => carryOut(ask));
   });
 }

@@ -1,12 +1,14 @@
 // The summon command any desktop can bind to a key: `tavrin-toggle` toggles the running
 // instance's launcher, `--show` shows it and `--hide` hides it. It reaches the instance
 // over the instance socket of the user-data directory and exits 0, or says that Tavrin is
-// not running and exits 1.
+// not running and exits 1. native/tavrin-toggle.c is the same command without a
+// JavaScript runtime's start, for the desktop's key binding; the two say and exit alike.
 
 import { askRunningInstance, type LauncherAsk } from "./instance-lock";
 import { userDataDirOf } from "./user-data-dir";
 
 export const NOT_RUNNING = "Tavrin is not running.";
+export const INSTANCE_STARTING = "Tavrin is starting; try again in a moment.";
 export const TOGGLE_USAGE = "Usage: tavrin-toggle [--show | --hide]";
 
 export function askOf(argv: readonly string[]): LauncherAsk | null {
@@ -27,6 +29,6 @@ export async function runToggleCommand(
   }
   const answer = await askRunningInstance(userDataDirOf(env), ask);
   if (answer === "asked") return 0;
-  out.error(answer === "refused" ? "Tavrin is starting; try again in a moment." : NOT_RUNNING);
+  out.error(answer === "refused" ? INSTANCE_STARTING : NOT_RUNNING);
   return 1;
 }
