@@ -50,6 +50,30 @@ export function parseStatements(sql: string): Obj[] {
   return stmts;
 }
 
+/**
+ * An agent statement parsed once: its text beside the parse tree of its first
+ * statement (and how many it holds). The validator makes it from the text; the
+ * statement bounds and the engine then take it, so every check reads the one tree
+ * and the engine runs the very text that tree was parsed from.
+ */
+export class ParsedStatement {
+  private constructor(
+    readonly sql: string,
+    readonly stmt: Obj,
+    readonly count: number,
+  ) {}
+
+  static parse(sql: string): ParsedStatement {
+    const stmts = parseStatements(sql);
+    return new ParsedStatement(sql, stmts[0]!, stmts.length);
+  }
+}
+
+/** The parsed statement of `statement`, parsing it only when it is still text. */
+export function parsedStatement(statement: string | ParsedStatement): ParsedStatement {
+  return typeof statement === "string" ? ParsedStatement.parse(statement) : statement;
+}
+
 export const isObj = (v: Json): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** A node is an object with exactly one key: a tag starting with a capital letter. */

@@ -16,7 +16,8 @@ import {
   nameParts,
   nodeTag,
   type Obj,
-  parseStatements,
+  type ParsedStatement,
+  parsedStatement,
   SqlAccessError,
   tagOf,
 } from "./sql-parse";
@@ -1142,15 +1143,16 @@ function containsWrite(v: Json): boolean {
 
 /**
  * The bounds of one agent statement with its parameters, on a statement the validator
- * passed. Refuses with an "unbounded" `SqlAccessError`; answers whether the statement
- * only reads (a SELECT with no writing part anywhere inside).
+ * passed (the parsed statement it answered, whose tree is read as it is; a text is
+ * parsed first). Refuses with an "unbounded" `SqlAccessError`; answers whether the
+ * statement only reads (a SELECT with no writing part anywhere inside).
  */
 export function checkStatementBounds(
-  sql: string,
+  statement: string | ParsedStatement,
   params: readonly unknown[] = [],
   limits: StatementLimits = IN_PROCESS_LIMITS,
 ): { readOnly: boolean } {
-  const stmt = parseStatements(sql)[0]!;
+  const { stmt } = parsedStatement(statement);
   const run: Run = { limits, params, valueChars: limits.valueChars, built: 0, visits: 0 };
   analyzeQuery(stmt, { ...TOP, ctes: new Map(), windows: new Map() }, run);
   return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
