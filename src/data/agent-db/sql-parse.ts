@@ -78,10 +78,25 @@ export const isObj = (v: Json): v is Obj => v !== null && typeof v === "object" 
 
 /** A node is an object with exactly one key: a tag starting with a capital letter. */
 export function nodeTag(v: Obj): string | undefined {
-  const keys = Object.keys(v);
-  if (keys.length !== 1) return undefined;
-  const k = keys[0]!;
-  return /^[A-Z]/.test(k) ? k : undefined;
+  // Read without building the key list: this runs for every node of every walk.
+  let tag: string | undefined;
+  for (const k in v) {
+    if (tag !== undefined) return undefined;
+    tag = k;
+  }
+  if (tag === undefined) return undefined;
+  const first = tag.charCodeAt(0);
+  return first >= 65 && first <= 90 ? tag : undefined;
+}
+
+/** Whether `test` holds for some field of a node (or element of a list), in order. */
+export function someField(v: Obj | Json[], test: (field: Json) => boolean): boolean {
+  if (Array.isArray(v)) {
+    for (const e of v) if (test(e)) return true;
+    return false;
+  }
+  for (const k in v) if (test(v[k])) return true;
+  return false;
 }
 
 export function tagOf(stmt: Obj): string {

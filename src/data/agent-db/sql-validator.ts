@@ -116,7 +116,7 @@ function walk(v: Json, ctx: WalkContext): void {
     classifyRelation(v, ctx, false);
     return;
   }
-  for (const [key, field] of Object.entries(v)) walkField(key, field, ctx);
+  for (const key in v) walkField(key, v[key], ctx);
 }
 
 /** A field of a node: type names are checked in DDL mode before the walk goes on. */
@@ -168,7 +168,8 @@ function walkStatement(tag: string, stmt: Obj, outer: WalkContext): void {
     if (tag === "CreateStmt") classifyCreated(stmt.relation, target);
     else classifyRelation(stmt.relation, target, write);
   }
-  for (const [key, value] of Object.entries(stmt)) {
+  for (const key in stmt) {
+    const value = stmt[key];
     if (key === "withClause" || key === "relation") continue;
     if ((key === "larg" || key === "rarg") && isObj(value)) {
       // set-operation arms are SELECT statements written without their tag

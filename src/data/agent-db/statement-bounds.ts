@@ -17,6 +17,7 @@ import {
   nodeTag,
   type Obj,
   type ParsedStatement,
+  someField,
   parsedStatement,
   SqlAccessError,
   tagOf,
@@ -64,6 +65,9 @@ interface Scope {
   /** The named windows of the SELECT the scope belongs to. */
   windows: ReadonlyMap<string, Obj>;
 }
+
+/** The scope maps of a statement with no WITH entries or named windows; never written. */
+const NONE: ReadonlyMap<string, never> = new Map<string, never>();
 
 interface Run {
   limits: StatementLimits;
@@ -653,10 +657,10 @@ function visit(run: Run): void {
 
 function sizeOf(v: Json, sc: Scope, run: Run): Size {
   visit(run);
-  if (Array.isArray(v)) return sumOf(v.map((e) => sizeOf(e, sc, run)));
+  if (Array.isArray(v)) return fieldSizes(v, sc, run);
   if (!isObj(v)) return ZERO;
   const tag = nodeTag(v);
-  if (tag === undefined) return sumOf(Object.values(v).map((f) => sizeOf(f, sc, run)));
+  if (tag === undefined) return fieldSizes(v, sc, run);
   const b = v[tag];
   if (!isObj(b)) return ZERO;
   switch (tag) {
@@ -694,8 +698,19 @@ function sizeOf(v: Json, sc: Scope, run: Run): Size {
       return nameParts(b.name).at(-1) === "^" ? { c: NUMERIC_CHARS, m: 0 } : parts;
     }
   }
-  if (SUMMED.has(tag)) return sumOf(Object.values(b).map((f) => sizeOf(f, sc, run)));
+  if (SUMMED.has(tag)) return fieldSizes(b, sc, run);
   return refuse(`${tag} is not allowed: its cost cannot be judged`, tag);
+}
+
+/** The sum of the sizes of a node's fields (or a list's elements), in order. */
+function fieldSizes(v: Obj | Json[], sc: Scope, run: Run): Size {
+  let out = ZERO;
+  if (Array.isArray(v)) {
+    for (const e of v) out = add(out, sizeOf(e, sc, run));
+    return out;
+  }
+  for (const k in v) out = add(out, sizeOf(v[k], sc, run));
+  return out;
 }
 
 /** A numeric text in exponent notation prints with as many digits as its exponent says. */
@@ -810,22 +825,22 @@ function targetSets(v: Json, out: Obj[]): Obj[] {
   if (!isObj(v)) return out;
   if (isObj(v.SubLink)) return out;
   if (isObj(v.FuncCall) && isSetFunction(functionParts(v.FuncCall).at(-1) ?? "")) out.push(v.FuncCall);
-  for (const f of Object.values(v)) targetSets(f, out);
+  for (const k in v) targetSets(v[k], out);
   return out;
 }
 
 function aggregates(v: Json): boolean {
-  if (Array.isArray(v)) return v.some(aggregates);
+  if (Array.isArray(v)) return someField(v, aggregates);
   if (!isObj(v) || isObj(v.SubLink)) return false;
   if (isObj(v.FuncCall) && v.FuncCall.over === undefined && AGGREGATES.has(functionParts(v.FuncCall).at(-1) ?? "")) {
     return true;
   }
-  return Object.values(v).some(aggregates);
+  return someField(v, aggregates);
 }
 
-function withCtes(withClause: Json, outer: Scope, run: Run): Map<string, Rel> {
+function withCtes(withClause: Json, outer: Scope, run: Run): ReadonlyMap<string, Rel> {
+  if (!isObj(withClause)) return outer.ctes;
   const ctes = new Map(outer.ctes);
-  if (!isObj(withClause)) return ctes;
   for (const c of Array.isArray(withClause.ctes) ? withClause.ctes : []) {
     const cte = isObj(c) && isObj(c.CommonTableExpr) ? c.CommonTableExpr : undefined;
     if (!cte || typeof cte.ctename !== "string") continue;
@@ -849,7 +864,8 @@ function refersTo(v: Json, name: string): boolean {
   return Object.values(v).some((f) => refersTo(f, name));
 }
 
-function namedWindows(list: Json): Map<string, Obj> {
+function namedWindows(list: Json): ReadonlyMap<string, Obj> {
+  if (!Array.isArray(list)) return NONE;
   const out = new Map<string, Obj>();
   for (const w of Array.isArray(list) ? list : []) {
     const def = isObj(w) && isObj(w.WindowDef) ? w.WindowDef : undefined;
@@ -957,7 +973,7 @@ function analyzeSelect(s: Obj, outer: Scope, run: Run): Rel {
 
 function analyzeWrite(tag: string, s: Obj, outer: Scope, run: Run): Rel {
   const ctes = withCtes(s.withClause, outer, run);
-  const base: Scope = { ...outer, ctes, windows: new Map() };
+  const base: Scope = { ...outer, ctes, windows: NONE };
   const quals: Json[] = [];
   let source: Rel;
   if (tag === "InsertStmt") {
@@ -1131,14 +1147,14 @@ function recursiveRel(cte: Obj, name: string, outer: Scope, run: Run): Rel {
 // ---------------------------------------------------------------------------
 // Entry points.
 
-const TOP: Omit<Scope, "ctes" | "windows"> = { mult: 1, rows: 1, data: false, cols: ZERO };
+const TOP: Scope = { mult: 1, rows: 1, data: false, cols: ZERO, ctes: NONE, windows: NONE };
 
 function containsWrite(v: Json): boolean {
-  if (Array.isArray(v)) return v.some(containsWrite);
+  if (Array.isArray(v)) return someField(v, containsWrite);
   if (!isObj(v)) return false;
   const tag = nodeTag(v);
   if (tag === "InsertStmt" || tag === "UpdateStmt" || tag === "DeleteStmt") return true;
-  return Object.values(v).some(containsWrite);
+  return someField(v, containsWrite);
 }
 
 /**
@@ -1154,7 +1170,7 @@ export function checkStatementBounds(
 ): { readOnly: boolean } {
   const { stmt } = parsedStatement(statement);
   const run: Run = { limits, params, valueChars: limits.valueChars, built: 0, visits: 0 };
-  analyzeQuery(stmt, { ...TOP, ctes: new Map(), windows: new Map() }, run);
+  analyzeQuery(stmt, TOP, run);
   return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
 }
 
@@ -1178,7 +1194,7 @@ const EXPRESSIONS: ReadonlySet<string> = new Set([
  */
 export function checkMigrationBounds(stmt: Obj, limits: StatementLimits = IN_PROCESS_LIMITS): void {
   const run: Run = { limits, params: [], valueChars: limits.migrationExpressionChars, built: 0, visits: 0 };
-  const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: new Map(), windows: new Map() };
+  const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: NONE, windows: NONE };
   const visit = (v: Json): void => {
     if (Array.isArray(v)) {
       for (const e of v) visit(e);
