@@ -89,13 +89,19 @@ export function nodeTag(v: Obj): string | undefined {
   return first >= 65 && first <= 90 ? tag : undefined;
 }
 
-/** Whether `test` holds for some field of a node (or element of a list), in order. */
+/**
+ * Whether `test` holds for some field of a node (or element of a list) that is itself
+ * a node or a list, in order: plain values (names, numbers, flags) are passed over.
+ */
 export function someField(v: Obj | Json[], test: (field: Json) => boolean): boolean {
   if (Array.isArray(v)) {
-    for (const e of v) if (test(e)) return true;
+    for (const e of v) if (e !== null && typeof e === "object" && test(e)) return true;
     return false;
   }
-  for (const k in v) if (test(v[k])) return true;
+  for (const k in v) {
+    const f = v[k];
+    if (f !== null && typeof f === "object" && test(f)) return true;
+  }
   return false;
 }
 

@@ -116,7 +116,11 @@ function walk(v: Json, ctx: WalkContext): void {
     classifyRelation(v, ctx, false);
     return;
   }
-  for (const key in v) walkField(key, v[key], ctx);
+  for (const key in v) {
+    // A plain value (a name, a number, a flag) holds nothing to check.
+    const field = v[key];
+    if (field !== null && typeof field === "object") walkField(key, field, ctx);
+  }
 }
 
 /** A field of a node: type names are checked in DDL mode before the walk goes on. */
