@@ -17,7 +17,7 @@ import { applyHostMigrations } from "../src/data/host-migrations";
 import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
 import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
 import { asEngine, WorkerEngine } from "../src/data/worker-engine";
-import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
+import { checkTier1Dml, initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
 import { checkStatementBounds } from "../src/data/agent-db/statement-bounds";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 500);
@@ -200,7 +200,8 @@ const statements = [
 // road in turn within a round, so a change in the machine's load falls on all alike:
 // the parse alone (the reference), the validator, the bounds on the validator's tree,
 // the whole road an agent's statement takes (the validator, then the bounds on its one
-// parse tree) and, for comparison, the bounds parsing the text again after the validator.
+// parse tree), a contained bundle's (which also asks whether the statement only reads)
+// and, for comparison, the bounds parsing the text again after the validator.
 const SQL_ROUNDS = Number(process.env.BENCH_SQL_ROUNDS ?? 20);
 const perRound = Math.max(statements.length, Math.round(VALIDATIONS / SQL_ROUNDS));
 const parsedStatements = statements.map((sql) => validateAgentDml(sql, scope));
@@ -210,6 +211,7 @@ const sqlRoads = {
   validate: (i: number) => validateAgentDml(statements[i % statements.length]!, scope),
   bounds: (i: number) => checkStatementBounds(parsedStatements[i % statements.length]!, params),
   road: (i: number) => checkStatementBounds(validateAgentDml(statements[i % statements.length]!, scope), params),
+  tier1: (i: number) => checkTier1Dml(validateAgentDml(statements[i % statements.length]!, scope), params),
   twoParses: (i: number) => {
     const sql = statements[i % statements.length]!;
     validateAgentDml(sql, scope);
@@ -301,6 +303,7 @@ for (const [label, key] of [
   ["validateAgentDml", "validate"],
   ["checkStatementBounds (on the tree)", "bounds"],
   ["the agent road (one parse)", "road"],
+  ["  a contained bundle's road", "tier1"],
   ["  the same, text parsed twice", "twoParses"],
 ] as const) {
   const m = median(sqlMicros[key]);

@@ -10,12 +10,13 @@ import {
   nodeTag,
   type Obj,
   ParsedStatement,
+  parsedStatement,
   parseStatements,
   SqlAccessError,
   tagOf,
 } from "./sql-parse";
 import { ALLOWED_FIELD_SELECTIONS, ALLOWED_SQL_FUNCTIONS, ROW_ARGUMENT_FUNCTIONS } from "./sql-allowlist";
-import { checkMigrationBounds, checkStatementBounds } from "./statement-bounds";
+import { checkMigrationBounds, checkStatementBounds, onlyReads } from "./statement-bounds";
 
 export {
   initSqlValidator,
@@ -387,5 +388,7 @@ export function checkTier1Dml(
   statement: string | ParsedStatement,
   params: readonly unknown[] = [],
 ): { readOnly: boolean } {
-  return checkStatementBounds(statement, params);
+  const parsed = parsedStatement(statement);
+  checkStatementBounds(parsed, params);
+  return { readOnly: onlyReads(parsed) };
 }

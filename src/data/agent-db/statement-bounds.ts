@@ -825,7 +825,10 @@ function targetSets(v: Json, out: Obj[]): Obj[] {
   if (!isObj(v)) return out;
   if (isObj(v.SubLink)) return out;
   if (isObj(v.FuncCall) && isSetFunction(functionParts(v.FuncCall).at(-1) ?? "")) out.push(v.FuncCall);
-  for (const k in v) targetSets(v[k], out);
+  for (const k in v) {
+    const f = v[k];
+    if (f !== null && typeof f === "object") targetSets(f, out);
+  }
   return out;
 }
 
@@ -1160,18 +1163,20 @@ function containsWrite(v: Json): boolean {
 /**
  * The bounds of one agent statement with its parameters, on a statement the validator
  * passed (the parsed statement it answered, whose tree is read as it is; a text is
- * parsed first). Refuses with an "unbounded" `SqlAccessError`; answers whether the
- * statement only reads (a SELECT with no writing part anywhere inside).
+ * parsed first). Refuses with an "unbounded" `SqlAccessError`.
  */
 export function checkStatementBounds(
   statement: string | ParsedStatement,
   params: readonly unknown[] = [],
   limits: StatementLimits = IN_PROCESS_LIMITS,
-): { readOnly: boolean } {
-  const { stmt } = parsedStatement(statement);
+): void {
   const run: Run = { limits, params, valueChars: limits.valueChars, built: 0, visits: 0 };
-  analyzeQuery(stmt, TOP, run);
-  return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
+  analyzeQuery(parsedStatement(statement).stmt, TOP, run);
+}
+
+/** Whether a statement only reads: a SELECT with no writing part anywhere inside. */
+export function onlyReads(statement: ParsedStatement): boolean {
+  return tagOf(statement.stmt) === "SelectStmt" && !containsWrite(statement.stmt);
 }
 
 /** Expression tags of a migration step: each is judged as a whole where it stands. */
