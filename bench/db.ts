@@ -1,5 +1,5 @@
 // Latency of the turn writes against the embedded database on disk, throughput of the
-// SQL allow-list validator and the statement bounds, and what running the database on
+// SQL allow-list validator and the statement bounds beside one parse, and what running the database on
 // a worker thread (as the application does, so a running statement can be stopped)
 // costs a point read, a 100-row read and the turn writes beside the same engine on the
 // main thread, each beside a reference measured in the same run.
@@ -17,7 +17,7 @@ import { applyHostMigrations } from "../src/data/host-migrations";
 import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
 import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../src/data/turns";
 import { asEngine, WorkerEngine } from "../src/data/worker-engine";
-import { initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
+import { checkTier1Dml, initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
 import { checkStatementBounds } from "../src/data/agent-db/statement-bounds";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 500);
@@ -196,17 +196,42 @@ const statements = [
   "UPDATE items SET body = lower(body), updated_at = now() WHERE id = $1",
   "WITH recent AS (SELECT * FROM plugin_history.visits ORDER BY visited_at DESC LIMIT 50) SELECT url, jsonb_build_object('n', count(*)) FROM recent GROUP BY url",
 ];
-// Warm both paths first, so neither measurement carries the other's start-up cost.
-for (let i = 0; i < Math.min(VALIDATIONS, 2_000); i++) validateAgentDml(statements[i % statements.length]!, scope);
-let t = performance.now();
-for (let i = 0; i < VALIDATIONS; i++) parseSync(statements[i % statements.length]!);
-const parseMs = performance.now() - t;
-t = performance.now();
-for (let i = 0; i < VALIDATIONS; i++) validateAgentDml(statements[i % statements.length]!, scope);
-const validateMs = performance.now() - t;
-t = performance.now();
-for (let i = 0; i < VALIDATIONS; i++) checkStatementBounds(statements[i % statements.length]!, [1, "x"]);
-const boundsMs = performance.now() - t;
+// The agent-SQL road beside one parse of the same statements, round by round, each
+// road in turn within a round, so a change in the machine's load falls on all alike:
+// the parse alone (the reference), the validator, the bounds on the validator's tree,
+// the whole road an agent's statement takes (the validator, then the bounds on its one
+// parse tree), a contained bundle's (which also asks whether the statement only reads)
+// and, for comparison, the bounds parsing the text again after the validator.
+const SQL_ROUNDS = Number(process.env.BENCH_SQL_ROUNDS ?? 20);
+const perRound = Math.max(statements.length, Math.round(VALIDATIONS / SQL_ROUNDS));
+const parsedStatements = statements.map((sql) => validateAgentDml(sql, scope));
+const params = [1, "x"];
+const sqlRoads = {
+  parse: (i: number) => parseSync(statements[i % statements.length]!),
+  validate: (i: number) => validateAgentDml(statements[i % statements.length]!, scope),
+  bounds: (i: number) => checkStatementBounds(parsedStatements[i % statements.length]!, params),
+  road: (i: number) => checkStatementBounds(validateAgentDml(statements[i % statements.length]!, scope), params),
+  tier1: (i: number) => checkTier1Dml(validateAgentDml(statements[i % statements.length]!, scope), params),
+  twoParses: (i: number) => {
+    const sql = statements[i % statements.length]!;
+    validateAgentDml(sql, scope);
+    return checkStatementBounds(sql, params);
+  },
+};
+type SqlRoad = keyof typeof sqlRoads;
+const sqlMicros = Object.fromEntries(Object.keys(sqlRoads).map((k) => [k, [] as number[]])) as Record<
+  SqlRoad,
+  number[]
+>;
+// Warm every road first, so none carries a first call's compiling.
+for (const run of Object.values(sqlRoads)) for (let i = 0; i < Math.min(VALIDATIONS, 2_000); i++) run(i);
+for (let round = 0; round < SQL_ROUNDS; round++) {
+  for (const [name, run] of Object.entries(sqlRoads) as [SqlRoad, (i: number) => unknown][]) {
+    const t = performance.now();
+    for (let i = 0; i < perRound; i++) run(i);
+    sqlMicros[name].push(((performance.now() - t) / perRound) * 1000);
+  }
+}
 
 // A statement that would run for seconds, ended by stopping the engine's worker and
 // opening it again on its data directory; the main thread's timer keeps ticking meanwhile.
@@ -267,15 +292,30 @@ for (const [road, { reference, preparedReference, open, fanOut, settle, foldRead
     );
   }
 }
-console.log("SQL allow-list validator:");
+// The agent-SQL road's budget: at least 0.95× the statements per second of one parse.
+const SQL_ROAD_BUDGET = 0.95;
 console.log(
-  `  reference parse only      ${Math.round(VALIDATIONS / (parseMs / 1000))} statements/s (${((parseMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
+  `SQL allow-list validator and statement bounds (${statements.length} statements, ${SQL_ROUNDS} interleaved rounds of ${perRound}), medians of the rounds:`,
 );
+const parseMedian = median(sqlMicros.parse);
+for (const [label, key] of [
+  ["reference parse only", "parse"],
+  ["validateAgentDml", "validate"],
+  ["checkStatementBounds (on the tree)", "bounds"],
+  ["the agent road (one parse)", "road"],
+  ["  a contained bundle's road", "tier1"],
+  ["  the same, text parsed twice", "twoParses"],
+] as const) {
+  const m = median(sqlMicros[key]);
+  const low = Math.min(...sqlMicros[key]);
+  const high = Math.max(...sqlMicros[key]);
+  console.log(
+    `  ${label.padEnd(36)}${Math.round(1e6 / m)} statements/s (${m.toFixed(1)} µs each; rounds ${low.toFixed(1)}–${high.toFixed(1)}) = ${(parseMedian / m).toFixed(2)}× one parse`,
+  );
+}
+const roadRatio = parseMedian / median(sqlMicros.road);
 console.log(
-  `  validateAgentDml          ${Math.round(VALIDATIONS / (validateMs / 1000))} statements/s (${((validateMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
-);
-console.log(
-  `  checkStatementBounds      ${Math.round(VALIDATIONS / (boundsMs / 1000))} statements/s (${((boundsMs / VALIDATIONS) * 1000).toFixed(1)} µs each)`,
+  `  the agent road (validator and bounds) ${roadRatio.toFixed(2)}× one parse: ${roadRatio >= SQL_ROAD_BUDGET ? "within budget" : "OVER BUDGET"} (goal ≥ ${SQL_ROAD_BUDGET}×)`,
 );
 // The engine on its own thread beside the engine on this one, each measured above in
 // this run. Budget: each median within 0.2 ms of the main thread's.

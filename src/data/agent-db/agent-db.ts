@@ -9,6 +9,7 @@ import { getAccessView } from "./access-view";
 import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";
 import { randomBytes } from "node:crypto";
+import { type ParsedStatement, parsedStatement } from "./sql-parse";
 import { validateAgentDml, type DmlScope } from "./sql-validator";
 import { checkStatementBounds } from "./statement-bounds";
 import { AGENT_STATEMENT_DEADLINE_MS, withinDeadline } from "./statement-deadline";
@@ -44,15 +45,17 @@ export function makeAgentDb(
   return {
     async query(sql, params = []) {
       const engine = client();
-      validateAgentDml(sql, await agentDmlScope(schema, engine));
-      return runAsAgent(engine, schema, sql, params, IN_PROCESS_LIMITS, deadlineMs);
+      const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
+      return runAsAgent(engine, schema, statement, params, IN_PROCESS_LIMITS, deadlineMs);
     },
   };
 }
 
 /**
- * Runs one already-validated statement for a plugin schema. The statement bounds come
- * first, the cheap gate: a statement they refuse never reaches the engine. Then its own
+ * Runs one already-validated statement for a plugin schema (the parsed statement the
+ * validator answered, so the bounds read its tree instead of parsing the text again).
+ * The statement bounds come first, the cheap gate: a statement they refuse never
+ * reaches the engine. Then its own
  * transaction, `search_path` pinned to the schema, under the schema's role, the
  * statement under its deadline; and after it, success or not, the session is reset.
  *
@@ -63,12 +66,13 @@ export function makeAgentDb(
 export async function runAsAgent(
   engine: PGlite,
   schema: string,
-  sql: string,
+  statement: string | ParsedStatement,
   params: readonly unknown[] = [],
   limits: StatementLimits = IN_PROCESS_LIMITS,
   deadlineMs: number = AGENT_STATEMENT_DEADLINE_MS,
 ): Promise<AgentQueryResult> {
-  checkStatementBounds(sql, params, limits);
+  const parsed = parsedStatement(statement);
+  checkStatementBounds(parsed, params, limits);
   await new Promise<void>((resolve) => setImmediate(resolve));
   await ensureAgentRoleOnce(engine, schema);
   try {
@@ -78,7 +82,7 @@ export async function runAsAgent(
       await tx.query(`SET LOCAL search_path TO ${quoteIdent(schema)}, pg_catalog, pg_temp`);
       await tx.query(`SET LOCAL ROLE ${quoteIdent(schema)}`);
       const result = await withinDeadline(engine, deadlineMs, () =>
-        tx.query<Record<string, unknown>>(sql, [...params]),
+        tx.query<Record<string, unknown>>(parsed.sql, [...params]),
       );
       const rowCount = result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
       return { rows: result.rows, rowCount };

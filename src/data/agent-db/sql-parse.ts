@@ -50,14 +50,59 @@ export function parseStatements(sql: string): Obj[] {
   return stmts;
 }
 
+/**
+ * An agent statement parsed once: its text beside the parse tree of its first
+ * statement (and how many it holds). The validator makes it from the text; the
+ * statement bounds and the engine then take it, so every check reads the one tree
+ * and the engine runs the very text that tree was parsed from.
+ */
+export class ParsedStatement {
+  private constructor(
+    readonly sql: string,
+    readonly stmt: Obj,
+    readonly count: number,
+  ) {}
+
+  static parse(sql: string): ParsedStatement {
+    const stmts = parseStatements(sql);
+    return new ParsedStatement(sql, stmts[0]!, stmts.length);
+  }
+}
+
+/** The parsed statement of `statement`, parsing it only when it is still text. */
+export function parsedStatement(statement: string | ParsedStatement): ParsedStatement {
+  return typeof statement === "string" ? ParsedStatement.parse(statement) : statement;
+}
+
 export const isObj = (v: Json): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** A node is an object with exactly one key: a tag starting with a capital letter. */
 export function nodeTag(v: Obj): string | undefined {
-  const keys = Object.keys(v);
-  if (keys.length !== 1) return undefined;
-  const k = keys[0]!;
-  return /^[A-Z]/.test(k) ? k : undefined;
+  // Read without building the key list: this runs for every node of every walk.
+  let tag: string | undefined;
+  for (const k in v) {
+    if (tag !== undefined) return undefined;
+    tag = k;
+  }
+  if (tag === undefined) return undefined;
+  const first = tag.charCodeAt(0);
+  return first >= 65 && first <= 90 ? tag : undefined;
+}
+
+/**
+ * Whether `test` holds for some field of a node (or element of a list) that is itself
+ * a node or a list, in order: plain values (names, numbers, flags) are passed over.
+ */
+export function someField(v: Obj | Json[], test: (field: Json) => boolean): boolean {
+  if (Array.isArray(v)) {
+    for (const e of v) if (e !== null && typeof e === "object" && test(e)) return true;
+    return false;
+  }
+  for (const k in v) {
+    const f = v[k];
+    if (f !== null && typeof f === "object" && test(f)) return true;
+  }
+  return false;
 }
 
 export function tagOf(stmt: Obj): string {

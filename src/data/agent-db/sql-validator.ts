@@ -9,14 +9,22 @@ import {
   nameParts,
   nodeTag,
   type Obj,
+  ParsedStatement,
+  parsedStatement,
   parseStatements,
   SqlAccessError,
   tagOf,
 } from "./sql-parse";
 import { ALLOWED_FIELD_SELECTIONS, ALLOWED_SQL_FUNCTIONS, ROW_ARGUMENT_FUNCTIONS } from "./sql-allowlist";
-import { checkMigrationBounds, checkStatementBounds } from "./statement-bounds";
+import { checkMigrationBounds, checkStatementBounds, onlyReads } from "./statement-bounds";
 
-export { initSqlValidator, isSqlValidatorReady, SqlAccessError, type SqlAccessCode } from "./sql-parse";
+export {
+  initSqlValidator,
+  isSqlValidatorReady,
+  ParsedStatement,
+  SqlAccessError,
+  type SqlAccessCode,
+} from "./sql-parse";
 
 export interface ShareEntry {
   owner: string;
@@ -109,7 +117,11 @@ function walk(v: Json, ctx: WalkContext): void {
     classifyRelation(v, ctx, false);
     return;
   }
-  for (const [key, field] of Object.entries(v)) walkField(key, field, ctx);
+  for (const key in v) {
+    // A plain value (a name, a number, a flag) holds nothing to check.
+    const field = v[key];
+    if (field !== null && typeof field === "object") walkField(key, field, ctx);
+  }
 }
 
 /** A field of a node: type names are checked in DDL mode before the walk goes on. */
@@ -161,7 +173,8 @@ function walkStatement(tag: string, stmt: Obj, outer: WalkContext): void {
     if (tag === "CreateStmt") classifyCreated(stmt.relation, target);
     else classifyRelation(stmt.relation, target, write);
   }
-  for (const [key, value] of Object.entries(stmt)) {
+  for (const key in stmt) {
+    const value = stmt[key];
     if (key === "withClause" || key === "relation") continue;
     if ((key === "larg" || key === "rarg") && isObj(value)) {
       // set-operation arms are SELECT statements written without their tag
@@ -311,11 +324,14 @@ function classifyFunction(call: Obj): void {
   if (!ok) throw new SqlAccessError("unrecognized", `function ${joined}() is not on the allowlist`, joined);
 }
 
-/** Validates one parameterised statement a plugin runs; throws `SqlAccessError` on refusal. */
-export function validateAgentDml(sql: string, scope: DmlScope): void {
-  const stmts = parseStatements(sql);
-  if (stmts.length > 1) throw new SqlAccessError("multi-statement", `expected one statement, got ${stmts.length}`);
-  const stmt = stmts[0]!;
+/**
+ * Validates one parameterised statement a plugin runs; throws `SqlAccessError` on
+ * refusal. Answers the statement with its parse tree, for the bounds and the engine.
+ */
+export function validateAgentDml(sql: string, scope: DmlScope): ParsedStatement {
+  const parsed = ParsedStatement.parse(sql);
+  if (parsed.count > 1) throw new SqlAccessError("multi-statement", `expected one statement, got ${parsed.count}`);
+  const stmt = parsed.stmt;
   const tag = tagOf(stmt);
   if (!DML_KINDS.has(tag)) {
     const kind = tag.replace(/Stmt$/, "").toUpperCase();
@@ -333,6 +349,7 @@ export function validateAgentDml(sql: string, scope: DmlScope): void {
     shares: scope.shares,
     ctes: new Set(),
   });
+  return parsed;
 }
 
 /** Validates one migration step (one or more statements); answers the tables it creates. */
@@ -363,9 +380,15 @@ export function validateAgentDdl(sql: string, scope: DdlScope): { created: strin
 }
 
 /**
- * Extra bounds for the tier-1 handler, on a statement `validateAgentDml` passed: the
- * statement bounds with its parameters. Answers whether it only reads.
+ * Extra bounds for the tier-1 handler, on a statement `validateAgentDml` passed (best
+ * given as the parsed statement it answered): the statement bounds with its
+ * parameters. Answers whether it only reads.
  */
-export function checkTier1Dml(sql: string, params: readonly unknown[] = []): { readOnly: boolean } {
-  return checkStatementBounds(sql, params);
+export function checkTier1Dml(
+  statement: string | ParsedStatement,
+  params: readonly unknown[] = [],
+): { readOnly: boolean } {
+  const parsed = parsedStatement(statement);
+  checkStatementBounds(parsed, params);
+  return { readOnly: onlyReads(parsed) };
 }

@@ -16,7 +16,9 @@ import {
   nameParts,
   nodeTag,
   type Obj,
-  parseStatements,
+  type ParsedStatement,
+  someField,
+  parsedStatement,
   SqlAccessError,
   tagOf,
 } from "./sql-parse";
@@ -63,6 +65,9 @@ interface Scope {
   /** The named windows of the SELECT the scope belongs to. */
   windows: ReadonlyMap<string, Obj>;
 }
+
+/** The scope maps of a statement with no WITH entries or named windows; never written. */
+const NONE: ReadonlyMap<string, never> = new Map<string, never>();
 
 interface Run {
   limits: StatementLimits;
@@ -652,10 +657,10 @@ function visit(run: Run): void {
 
 function sizeOf(v: Json, sc: Scope, run: Run): Size {
   visit(run);
-  if (Array.isArray(v)) return sumOf(v.map((e) => sizeOf(e, sc, run)));
+  if (Array.isArray(v)) return fieldSizes(v, sc, run);
   if (!isObj(v)) return ZERO;
   const tag = nodeTag(v);
-  if (tag === undefined) return sumOf(Object.values(v).map((f) => sizeOf(f, sc, run)));
+  if (tag === undefined) return fieldSizes(v, sc, run);
   const b = v[tag];
   if (!isObj(b)) return ZERO;
   switch (tag) {
@@ -693,8 +698,19 @@ function sizeOf(v: Json, sc: Scope, run: Run): Size {
       return nameParts(b.name).at(-1) === "^" ? { c: NUMERIC_CHARS, m: 0 } : parts;
     }
   }
-  if (SUMMED.has(tag)) return sumOf(Object.values(b).map((f) => sizeOf(f, sc, run)));
+  if (SUMMED.has(tag)) return fieldSizes(b, sc, run);
   return refuse(`${tag} is not allowed: its cost cannot be judged`, tag);
+}
+
+/** The sum of the sizes of a node's fields (or a list's elements), in order. */
+function fieldSizes(v: Obj | Json[], sc: Scope, run: Run): Size {
+  let out = ZERO;
+  if (Array.isArray(v)) {
+    for (const e of v) out = add(out, sizeOf(e, sc, run));
+    return out;
+  }
+  for (const k in v) out = add(out, sizeOf(v[k], sc, run));
+  return out;
 }
 
 /** A numeric text in exponent notation prints with as many digits as its exponent says. */
@@ -809,22 +825,25 @@ function targetSets(v: Json, out: Obj[]): Obj[] {
   if (!isObj(v)) return out;
   if (isObj(v.SubLink)) return out;
   if (isObj(v.FuncCall) && isSetFunction(functionParts(v.FuncCall).at(-1) ?? "")) out.push(v.FuncCall);
-  for (const f of Object.values(v)) targetSets(f, out);
+  for (const k in v) {
+    const f = v[k];
+    if (f !== null && typeof f === "object") targetSets(f, out);
+  }
   return out;
 }
 
 function aggregates(v: Json): boolean {
-  if (Array.isArray(v)) return v.some(aggregates);
+  if (Array.isArray(v)) return someField(v, aggregates);
   if (!isObj(v) || isObj(v.SubLink)) return false;
   if (isObj(v.FuncCall) && v.FuncCall.over === undefined && AGGREGATES.has(functionParts(v.FuncCall).at(-1) ?? "")) {
     return true;
   }
-  return Object.values(v).some(aggregates);
+  return someField(v, aggregates);
 }
 
-function withCtes(withClause: Json, outer: Scope, run: Run): Map<string, Rel> {
+function withCtes(withClause: Json, outer: Scope, run: Run): ReadonlyMap<string, Rel> {
+  if (!isObj(withClause)) return outer.ctes;
   const ctes = new Map(outer.ctes);
-  if (!isObj(withClause)) return ctes;
   for (const c of Array.isArray(withClause.ctes) ? withClause.ctes : []) {
     const cte = isObj(c) && isObj(c.CommonTableExpr) ? c.CommonTableExpr : undefined;
     if (!cte || typeof cte.ctename !== "string") continue;
@@ -848,7 +867,8 @@ function refersTo(v: Json, name: string): boolean {
   return Object.values(v).some((f) => refersTo(f, name));
 }
 
-function namedWindows(list: Json): Map<string, Obj> {
+function namedWindows(list: Json): ReadonlyMap<string, Obj> {
+  if (!Array.isArray(list)) return NONE;
   const out = new Map<string, Obj>();
   for (const w of Array.isArray(list) ? list : []) {
     const def = isObj(w) && isObj(w.WindowDef) ? w.WindowDef : undefined;
@@ -956,7 +976,7 @@ function analyzeSelect(s: Obj, outer: Scope, run: Run): Rel {
 
 function analyzeWrite(tag: string, s: Obj, outer: Scope, run: Run): Rel {
   const ctes = withCtes(s.withClause, outer, run);
-  const base: Scope = { ...outer, ctes, windows: new Map() };
+  const base: Scope = { ...outer, ctes, windows: NONE };
   const quals: Json[] = [];
   let source: Rel;
   if (tag === "InsertStmt") {
@@ -1130,30 +1150,33 @@ function recursiveRel(cte: Obj, name: string, outer: Scope, run: Run): Rel {
 // ---------------------------------------------------------------------------
 // Entry points.
 
-const TOP: Omit<Scope, "ctes" | "windows"> = { mult: 1, rows: 1, data: false, cols: ZERO };
+const TOP: Scope = { mult: 1, rows: 1, data: false, cols: ZERO, ctes: NONE, windows: NONE };
 
 function containsWrite(v: Json): boolean {
-  if (Array.isArray(v)) return v.some(containsWrite);
+  if (Array.isArray(v)) return someField(v, containsWrite);
   if (!isObj(v)) return false;
   const tag = nodeTag(v);
   if (tag === "InsertStmt" || tag === "UpdateStmt" || tag === "DeleteStmt") return true;
-  return Object.values(v).some(containsWrite);
+  return someField(v, containsWrite);
 }
 
 /**
  * The bounds of one agent statement with its parameters, on a statement the validator
- * passed. Refuses with an "unbounded" `SqlAccessError`; answers whether the statement
- * only reads (a SELECT with no writing part anywhere inside).
+ * passed (the parsed statement it answered, whose tree is read as it is; a text is
+ * parsed first). Refuses with an "unbounded" `SqlAccessError`.
  */
 export function checkStatementBounds(
-  sql: string,
+  statement: string | ParsedStatement,
   params: readonly unknown[] = [],
   limits: StatementLimits = IN_PROCESS_LIMITS,
-): { readOnly: boolean } {
-  const stmt = parseStatements(sql)[0]!;
+): void {
   const run: Run = { limits, params, valueChars: limits.valueChars, built: 0, visits: 0 };
-  analyzeQuery(stmt, { ...TOP, ctes: new Map(), windows: new Map() }, run);
-  return { readOnly: tagOf(stmt) === "SelectStmt" && !containsWrite(stmt) };
+  analyzeQuery(parsedStatement(statement).stmt, TOP, run);
+}
+
+/** Whether a statement only reads: a SELECT with no writing part anywhere inside. */
+export function onlyReads(statement: ParsedStatement): boolean {
+  return tagOf(statement.stmt) === "SelectStmt" && !containsWrite(statement.stmt);
 }
 
 /** Expression tags of a migration step: each is judged as a whole where it stands. */
@@ -1176,7 +1199,7 @@ const EXPRESSIONS: ReadonlySet<string> = new Set([
  */
 export function checkMigrationBounds(stmt: Obj, limits: StatementLimits = IN_PROCESS_LIMITS): void {
   const run: Run = { limits, params: [], valueChars: limits.migrationExpressionChars, built: 0, visits: 0 };
-  const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: new Map(), windows: new Map() };
+  const scope: Scope = { mult: 1, rows: 1, data: true, cols: DATA, ctes: NONE, windows: NONE };
   const visit = (v: Json): void => {
     if (Array.isArray(v)) {
       for (const e of v) visit(e);

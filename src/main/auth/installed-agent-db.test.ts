@@ -34,3 +34,14 @@ it("gives an installed namespace its own schema under the contained statement bo
   ).rejects.toMatchObject({ code: "unbounded" });
   await expect(notes.query("SELECT * FROM public.paths")).rejects.toThrow();
 });
+
+it("judges a statement's cost with the parameters it runs with", async () => {
+  const dbs = createInstalledAgentDbs();
+  await dbs.load();
+  const notes = dbs.dbFor("notes")!;
+  expect((await notes.query("SELECT repeat('x', $1) AS r", [3])).rows).toEqual([{ r: "xxx" }]);
+  expect((await notes.query("SELECT count(*)::int AS n FROM generate_series(1, $1)", [50])).rows).toEqual([{ n: 50 }]);
+  await expect(notes.query("SELECT count(*) FROM generate_series(1, $1)", [10_000_000])).rejects.toMatchObject({
+    code: "unbounded",
+  });
+});

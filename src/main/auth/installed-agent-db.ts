@@ -1,11 +1,11 @@
 // The database capability an agent running in the main process receives for its own
 // plugin schema: the same validator as a contained worker's, with the same extra bounds
-// on statement cost, so an in-process agent can do no more than a contained one.
+// on statement cost (judged with the statement's parameters, on the validator's parse
+// tree), so an in-process agent can do no more than a contained one.
 
 import type { AgentDb } from "@tavrin/agent-core/profiles";
 import { getDbClient } from "../../data/client";
 import { makeAgentDb } from "../../data/agent-db/agent-db";
-import { checkTier1Dml } from "../../data/agent-db/sql-validator";
 
 export function createInstalledAgentDbs() {
   let schemas = new Map<string, string>();
@@ -26,13 +26,7 @@ export function createInstalledAgentDbs() {
       if (schema === undefined) return undefined;
       let handle = handles.get(schema);
       if (!handle) {
-        const inner = makeAgentDb(schema);
-        handle = {
-          async query(sql, params) {
-            checkTier1Dml(sql);
-            return inner.query(sql, params);
-          },
-        };
+        handle = makeAgentDb(schema);
         handles.set(schema, handle);
       }
       return handle;

@@ -107,8 +107,8 @@ export function makeTier1AgentDb(
 
   return async (sql, params) => {
     const engine = client();
-    validateAgentDml(sql, await agentDmlScope(schema, engine));
-    const { readOnly } = checkTier1Dml(sql, params);
+    const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
+    const { readOnly } = checkTier1Dml(statement, params);
     await ensureAgentRoleOnce(engine, schema);
     const values = [...params];
     try {
