@@ -8,7 +8,7 @@
 
 import { batch, createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
-import type { CloneOffer, PathReferences } from "../../../shared/ipc/doors/composition";
+import type { CloneOffer } from "../../../shared/ipc/doors/composition";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { acceleratorToHuman } from "../components/shortcut-display";
 import { AgentPathsSection } from "./agent-paths-section";
@@ -19,14 +19,7 @@ import { ComposedRecordSection } from "./compose/composed-record-section";
 import { createConfirm } from "./components/confirm-dialog";
 import { RemoveBlock, StatusLine } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
-import {
-  type CloneFacts,
-  type ComposerPrefill,
-  cloneDialogInput,
-  type References,
-  removeConfirm,
-  removeSummary,
-} from "./confirm-texts";
+import { type CloneFacts, type ComposerPrefill, cloneDialogInput } from "./confirm-texts";
 import type { ComposedRecord, PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
 import { frameReskinsSignIn } from "./frame-document";
@@ -38,8 +31,6 @@ import {
   contributionKindOf,
   DORMANT_UNINSTALL_HINT,
   fullTitle,
-  type HarnessRemovePreview,
-  harnessRemoveConfirm,
   homeOf,
   isRegistered,
   KIND_NOUN,
@@ -50,16 +41,12 @@ import {
   pageFormOf,
   pathViewOf,
   REMOVE_BLOCKS,
-  skillNameOf,
-  skillRemoveConfirm,
   type TestResult,
   testResultLine,
   UNINSTALL_HINT,
-  uninstallConfirmText,
-  uninstallFace,
   userMade,
 } from "./path-page-logic";
-import { blankRow, blankSteps, type Exit, leaveThrough, refusalOf } from "./path-removals";
+import { createPathRemovals, refusalOf } from "./path-removals";
 import { workingDirectoriesContext } from "./record-logic";
 import type { PreferencesRouter } from "./router";
 import { WorkingDirectoriesSection } from "./working-directories-section";
@@ -71,14 +58,6 @@ export interface PageSeed {
   addPath: boolean;
   focusTool?: string;
 }
-
-const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
-
-/** A references preview, or a throw so the protocol falls back: a refusal names nothing. */
-const referencesOf = (answer: PathReferences | { ok: false; error: string }): References => {
-  if ("ok" in answer) throw new Error(answer.error);
-  return answer;
-};
 
 function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {
   const jump = (kind: string) =>
@@ -246,8 +225,6 @@ export function PathPage(props: {
   );
   onCleanup(() => loadSeq++);
 
-  const leaveDeps = { confirm, setStatus, leaving, setLeaving };
-
   // ── Derived facts ──
   const resolved = () => {
     const v = view();
@@ -291,131 +268,20 @@ export function PathPage(props: {
   const pluginShown = () => form() === "full" && (homePlugin() !== null || uninstallable() !== null);
 
   // ── Removals ──
-  const afterRemove = async (at: string) => {
-    let left: string[] = [];
-    try {
-      left = (await props.api.pathKinds(at)).kinds ?? [];
-    } catch {
-      // Unknown: the page reads itself again rather than leave a path that may still hold something.
-      left = ["path"];
-    }
-    if (left.length === 0) {
-      props.onBack();
-      return;
-    }
-    await load();
-    setRemovals((n) => n + 1);
-  };
-  const removeOccupant = (kind: PathKind, confirmText: (refs: References) => string, door: () => Promise<unknown>) => {
-    const at = key();
-    const exit: Exit<References> = {
-      preview: async () => referencesOf(await props.api.listPathReferences(at, kind)),
-      fallback: EMPTY_REFERENCES,
-      confirmText,
-      busy: "Removing…",
-      door,
-      failureWord: "Remove failed",
-      landed: () => afterRemove(at),
-    };
-    return leaveThrough(exit, leaveDeps);
-  };
-  const removeKind = (kind: PathKind) => {
-    const at = key();
-    switch (kind) {
-      case "agent":
-        return removeOccupant(
-          "agent",
-          (references) => removeConfirm({ kind: "agent", name: title(), path: at, references, face: face() }),
-          () => props.api.removeComposedAgent(at),
-        );
-      case "llm":
-        return removeOccupant(
-          "llm",
-          (references) => removeConfirm({ kind: "llm", name: title(), path: at, references, face: face() }),
-          () => props.api.pinCustomModel(at.split("."), null),
-        );
-      case "server":
-        return removeOccupant(
-          "server",
-          (references) => removeConfirm({ kind: "server", name: title(), path: at, references, face: face() }),
-          () => props.api.invokeAgentChannel("agent:mcp:remove", [at]),
-        );
-      case "skill": {
-        const name = skillNameOf(at) ?? at;
-        return removeOccupant(
-          "skill",
-          (references) => skillRemoveConfirm({ name, path: at, references, ...(face() ? { face: face()! } : {}) }),
-          () => props.api.invokeAgentChannel("agent:skills:remove", [name]),
-        );
-      }
-      case "harness":
-        return removeHarness();
-      default:
-        return undefined;
-    }
-  };
-  const removeHarness = () => {
-    const at = key();
-    const exit: Exit<HarnessRemovePreview | null> = {
-      preview: async () =>
-        (await props.api.invokeAgentChannel("agent:acp:remove-preview", [at])) as HarnessRemovePreview,
-      fallback: null,
-      confirmText: (preview) => harnessRemoveConfirm(preview, rowLabel(), at),
-      busy: "Removing…",
-      door: () => props.api.invokeAgentChannel("agent:acp:remove", [at]),
-      failureWord: "Remove failed",
-      landed: () => afterRemove(at),
-    };
-    return leaveThrough(exit, leaveDeps);
-  };
-  const uninstall = () => {
-    const r = resolved();
-    if (!r) return;
-    const id = r.claimant.namespace;
-    const faceText = uninstallFace(r.claimant, installed());
-    return leaveThrough<string[]>(
-      {
-        preview: async () => (await props.api.pluginUninstallPreview({ id })).tables ?? [],
-        fallback: [],
-        confirmText: (tables) => uninstallConfirmText(faceText, tables),
-        busy: "Uninstalling…",
-        door: () => props.api.uninstallPlugin({ id }),
-        failureWord: "Uninstall failed",
-        landed: () => props.onBack(),
-      },
-      leaveDeps,
-    );
-  };
-  // The whole-row blank: each stored fact in turn; the status says what really happened.
-  const removePath = async () => {
-    const v = view();
-    if (!v || v.kind === "none") return;
-    const at = v.key.split(".");
-    const row = v.row;
-    const ids = accountIds();
-    const text = removeSummary({
-      key: v.key,
-      row,
-      accountCount: ids.length,
-      chords: {
-        hotkey: row.hotkey ? acceleratorToHuman(row.hotkey, props.api.platform) : "",
-        inAppHotkey: row.inAppHotkey ? acceleratorToHuman(row.inAppHotkey, props.api.platform) : "",
-      },
-    });
-    if (!(await confirm(text))) return;
-    const steps = blankSteps(row, ids, {
-      setPresentation: () => props.api.setPathSettings(at, { label: "", iconColor: "" }),
-      clearHotkey: () => props.api.setMentionableHotkey(at, ""),
-      clearInAppHotkey: () => props.api.setMentionableInAppHotkey(at, ""),
-      deleteAccount: (id) => props.api.deletePathAccount(at, id),
-      clearSearchOverrides: () =>
-        props.api.setPathRecord(at, "mentionable", { eagerSearch: null, federatedSearch: null }),
-      removeSetting: (name) => props.api.removeAgentSetting(at, name),
-    });
-    const sentence = await blankRow(steps);
-    await load();
-    setStatus(sentence);
-  };
+  const { removeKind, uninstall, removePath } = createPathRemovals({
+    api: props.api,
+    view,
+    key,
+    title,
+    face,
+    rowLabel,
+    installed,
+    accountIds,
+    leave: { confirm, setStatus, leaving, setLeaving },
+    reload: load,
+    onBack: () => props.onBack(),
+    onRemoved: () => setRemovals((n) => n + 1),
+  });
 
   // ── Test connection ──
   const runTestConnection = async () => {
