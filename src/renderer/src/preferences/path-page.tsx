@@ -6,11 +6,10 @@
 // kind and the Plugin section; and every removal, through one protocol. Loads are
 // numbered: an answer for a load a newer one has overtaken is dropped.
 
-import { batch, createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js";
+import { batch, createEffect, createSignal, For, on, onCleanup, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
 import type { CloneOffer } from "../../../shared/ipc/doors/composition";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import { acceleratorToHuman } from "../components/shortcut-display";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
@@ -35,7 +34,6 @@ import {
   isRegistered,
   KIND_NOUN,
   kindSectionsOf,
-  loadErrorNotice,
   type PageForm,
   type PathView,
   pageFormOf,
@@ -46,6 +44,7 @@ import {
   UNINSTALL_HINT,
   userMade,
 } from "./path-page-logic";
+import { KindChips, NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
 import { createPathRemovals, refusalOf } from "./path-removals";
 import { workingDirectoriesContext } from "./record-logic";
 import type { PreferencesRouter } from "./router";
@@ -57,50 +56,6 @@ export interface PageSeed {
   scroll: boolean;
   addPath: boolean;
   focusTool?: string;
-}
-
-function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {
-  const jump = (kind: string) =>
-    document.getElementById(`page-section-${kind}`)?.scrollIntoView({ block: "start", behavior: "smooth" });
-  return (
-    <span class="kind-chips">
-      <For each={props.kinds.filter((k): k is PathKind => k in KIND_LABEL)}>
-        {(kind) => {
-          const label = KIND_LABEL[kind].one;
-          const style = { color: `var(--k-${kind})`, "border-color": `var(--k-${kind})` };
-          return (
-            <Show
-              when={props.sections.has(kind)}
-              fallback={
-                <span class="kind-chip" style={style}>
-                  {label}
-                </span>
-              }
-            >
-              <button
-                type="button"
-                class="kind-chip"
-                style={style}
-                title={`Jump to its ${label} section`}
-                onClick={() => jump(kind)}
-              >
-                {label}
-              </button>
-            </Show>
-          );
-        }}
-      </For>
-    </span>
-  );
-}
-
-function PageSection(props: { id?: string; name: string; hue?: PathKind; children: JSX.Element }) {
-  return (
-    <section class="path-section" id={props.id} aria-label={props.name}>
-      <h2 style={props.hue ? { color: `var(--k-${props.hue})` } : undefined}>{props.name}</h2>
-      {props.children}
-    </section>
-  );
 }
 
 export function PathPage(props: {
@@ -418,57 +373,23 @@ export function PathPage(props: {
     );
   };
 
-  const notices = () => (
+  const degradedPage = () => (
     <>
-      <Show when={installed()?.loadError}>
-        {(error) => (
-          <div class="notice notice-error" role="note">
-            <strong>{loadErrorNotice(error()).title}</strong>
-            <p>{loadErrorNotice(error()).detail}</p>
-          </div>
-        )}
-      </Show>
-      <Show when={installed()?.crashDisabled ? resolved()?.claimant.namespace : undefined}>
-        {(namespace) => (
-          <div class="notice" role="note">
-            <p>
-              This plugin was turned off after it crashed repeatedly.{" "}
-              <button
-                type="button"
-                class="link"
-                onClick={() =>
-                  void props.api
-                    .reenableAfterCrashes({ namespace: namespace() })
-                    .then(() => load())
-                    .catch((err: unknown) => setStatus(errorOf(err)))
-                }
-              >
-                Turn it back on
-              </button>
-            </p>
-          </div>
-        )}
-      </Show>
-      <Show when={resolved()?.claimant.group}>
-        {(group) => (
-          <p class="muted hint-line">
-            Part of{" "}
-            <button type="button" class="link" onClick={() => props.onOpenPath(group())}>
-              @{group()}
-            </button>
-          </p>
-        )}
-      </Show>
-      <Show when={!registered() ? resolved()?.claimant.ref : undefined}>
-        {(ref) => (
-          <p class="muted hint-line">
-            Answered by{" "}
-            <button type="button" class="link" onClick={() => props.onOpenPath(ref())}>
-              @{ref()}
-            </button>
-          </p>
-        )}
-      </Show>
+      <StoredFacts
+        row={(view() as Extract<PathView, { kind: "dangling" }> | null)?.row}
+        platform={props.api.platform}
+      />
+      <p class="degraded-line">
+        No agent claims this path right now. What is stored here stays until you remove it, and applies again if an
+        agent answers @{key()} later.
+      </p>
+      {authenticationBlock()}
+      <RemoveBlock
+        hint="Blanks everything stored on this path’s own row: label and colour, chords, accounts, search overrides and setting overrides."
+        label="Remove…"
+        leaving={leaving()}
+        onClick={() => void removePath()}
+      />
     </>
   );
 
@@ -656,70 +577,6 @@ export function PathPage(props: {
     );
   };
 
-  const degradedPage = () => {
-    const row = () => (view() as Extract<PathView, { kind: "dangling" }> | null)?.row;
-    const keys = () => [row()?.hotkey ?? "", row()?.inAppHotkey ?? ""].filter((k) => k !== "");
-    return (
-      <>
-        <dl class="facts" aria-label="Stored here">
-          <Show when={row()?.label}>
-            {(label) => (
-              <>
-                <dt>Label</dt>
-                <dd>{label()}</dd>
-              </>
-            )}
-          </Show>
-          <Show when={row()?.iconColor}>
-            {(colour) => (
-              <>
-                <dt>Colour</dt>
-                <dd>
-                  <span class="swatch" style={{ background: colour() }} title={colour()} />
-                </dd>
-              </>
-            )}
-          </Show>
-          <Show when={keys().length > 0}>
-            <dt>Hotkeys</dt>
-            <dd>
-              <For each={keys()}>{(k) => <kbd class="kbd">{acceleratorToHuman(k, props.api.platform)}</kbd>}</For>
-            </dd>
-          </Show>
-        </dl>
-        <p class="degraded-line">
-          No agent claims this path right now. What is stored here stays until you remove it, and applies again if an
-          agent answers @{key()} later.
-        </p>
-        {authenticationBlock()}
-        <RemoveBlock
-          hint="Blanks everything stored on this path’s own row: label and colour, chords, accounts, search overrides and setting overrides."
-          label="Remove…"
-          leaving={leaving()}
-          onClick={() => void removePath()}
-        />
-      </>
-    );
-  };
-
-  const noticePage = () => (
-    <p class="notice-line">
-      Nothing answers @{key()}.
-      <Show when={(view() as Extract<PathView, { kind: "none" }> | null)?.nearestRegisteredRef}>
-        {(near) => (
-          <>
-            {" "}
-            The nearest agent is{" "}
-            <button type="button" class="link" onClick={() => props.onOpenPath(near())}>
-              @{near()}
-            </button>
-            .
-          </>
-        )}
-      </Show>
-    </p>
-  );
-
   return (
     <article class="path-page" data-path={props.path}>
       <Show
@@ -736,7 +593,15 @@ export function PathPage(props: {
         {header()}
         <StatusLine text={status()} />
         <Show when={form() === "full"}>
-          {notices()}
+          <PathNotices
+            api={props.api}
+            installed={installed()}
+            claimant={resolved()?.claimant}
+            registered={registered()}
+            reload={load}
+            onStatus={setStatus}
+            onOpenPath={(p) => props.onOpenPath(p)}
+          />
           {pathSection()}
           {mentionableSection()}
           <Show when={pluginUiShown()}>{pluginUiSection()}</Show>
@@ -747,7 +612,13 @@ export function PathPage(props: {
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
         </Show>
         <Show when={form() === "degraded"}>{degradedPage()}</Show>
-        <Show when={form() === "notice"}>{noticePage()}</Show>
+        <Show when={form() === "notice"}>
+          <NoticeLine
+            pathKey={key()}
+            nearest={(view() as Extract<PathView, { kind: "none" }> | null)?.nearestRegisteredRef}
+            onOpenPath={(p) => props.onOpenPath(p)}
+          />
+        </Show>
       </Show>
       <ConfirmDialog />
       <Show when={composer()} keyed>
