@@ -6,10 +6,8 @@
 // kind and the Plugin section; and every removal, through one protocol. Loads are
 // numbered: an answer for a load a newer one has overtaken is dropped.
 
-import { batch, createEffect, createSignal, For, on, onCleanup, Show } from "solid-js";
+import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
-import type { CloneOffer } from "../../../shared/ipc/doors/composition";
-import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
@@ -37,14 +35,13 @@ import {
   type PageForm,
   type PathView,
   pageFormOf,
-  pathViewOf,
   REMOVE_BLOCKS,
-  type TestResult,
   testResultLine,
   UNINSTALL_HINT,
   userMade,
 } from "./path-page-logic";
 import { KindChips, NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
+import { createPathPageState } from "./path-page-state";
 import { createPathRemovals, refusalOf } from "./path-removals";
 import { workingDirectoriesContext } from "./record-logic";
 import type { PreferencesRouter } from "./router";
@@ -68,97 +65,33 @@ export function PathPage(props: {
   onOpenPath(path: string, modelId?: string): void;
   onComposed?(ref: string): void;
 }) {
-  const [view, setView] = createSignal<PathView | null>(null);
-  const [failure, setFailure] = createSignal("");
-  const [kinds, setKinds] = createSignal<string[]>([]);
-  const [plugins, setPlugins] = createSignal<PluginPage[]>([]);
-  const [chords, setChords] = createSignal({ hotkey: "", inAppHotkey: "" });
-  // The path's own accounts, as the Authentication block last read them.
-  const [accountIds, setAccountIds] = createSignal<string[]>([]);
-  const [settings, setSettings] = createSignal<Record<string, unknown>>({});
-  const [secretDrafts, setSecretDrafts] = createSignal<Record<string, string>>({});
-  const [revision, setRevision] = createSignal(0);
-  const [installed, setInstalled] = createSignal<InstalledPluginRow | null>(null);
-  const [cloneOffer, setCloneOffer] = createSignal<CloneOffer | null>(null);
-  const [testResult, setTestResult] = createSignal<TestResult | null>(null);
-  const [testing, setTesting] = createSignal(false);
+  const {
+    view,
+    setView,
+    failure,
+    kinds,
+    plugins,
+    chords,
+    setChords,
+    accountIds,
+    setAccountIds,
+    settings,
+    setSecretDrafts,
+    revision,
+    installed,
+    cloneOffer,
+    testResult,
+    testing,
+    key,
+    segments,
+    load,
+    runTestConnection,
+  } = createPathPageState({ api: props.api, path: () => props.path });
   const [leaving, setLeaving] = createSignal(false);
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
   const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
   const { ask: confirm, ConfirmDialog } = createConfirm();
-
-  // Each load takes the next number; after every wait it stops when a newer one began.
-  let loadSeq = 0;
-  const load = async (): Promise<void> => {
-    const seq = ++loadSeq;
-    const stale = () => seq !== loadSeq;
-    const key = props.path;
-    const segments = key.split(".");
-    let answer: unknown;
-    let pluginList: PluginPage[];
-    try {
-      [answer, pluginList] = await Promise.all([
-        props.api.resolvePath(segments),
-        props.api.listPlugins().catch((): PluginPage[] => []),
-      ]);
-    } catch (err) {
-      if (!stale()) setFailure(`@${key} could not be read: ${errorOf(err)}`);
-      return;
-    }
-    if (stale()) return;
-    const v = pathViewOf(answer, key);
-    let kindsHere: string[] = [];
-    try {
-      kindsHere = (await props.api.pathKinds(v.kind === "none" ? key : v.key)).kinds ?? [];
-    } catch {
-      // A failed lookup counts as no kinds.
-    }
-    if (stale()) return;
-    batch(() => {
-      setFailure("");
-      setKinds(kindsHere);
-      setPlugins(Array.isArray(pluginList) ? pluginList : []);
-      setView(v);
-      setCloneOffer(null);
-      setTestResult(null);
-      setSecretDrafts({});
-    });
-    if (v.kind === "resolved" && v.tail.length === 0)
-      void props.api
-        .clonePrefill(v.key)
-        .then((offer) => {
-          if (!stale() && offer && !("ok" in offer)) setCloneOffer(offer);
-        })
-        .catch(() => {});
-    if (v.kind === "none") {
-      batch(() => {
-        setChords({ hotkey: "", inAppHotkey: "" });
-        setAccountIds([]);
-        setInstalled(null);
-      });
-      return;
-    }
-    setChords({ hotkey: v.row.hotkey, inAppHotkey: v.row.inAppHotkey });
-    const keySegments = v.key.split(".");
-    if (v.kind === "dangling") {
-      batch(() => {
-        setSettings({});
-        setInstalled(null);
-        setRevision((n) => n + 1);
-      });
-      return;
-    }
-    const config = await props.api.getPathConfig(keySegments).catch(() => null);
-    if (stale()) return;
-    setSettings({ ...(config?.settings ?? {}) });
-    const installedList = await props.api.listInstalledPlugins().catch((): InstalledPluginRow[] => []);
-    if (stale()) return;
-    batch(() => {
-      setInstalled(installedList.find((p) => p.id === v.claimant.namespace) ?? null);
-      setRevision((n) => n + 1);
-    });
-  };
 
   // A new path: its landing sentence, a fresh load, and the landing kind's section in view.
   createEffect(
@@ -178,15 +111,12 @@ export function PathPage(props: {
       },
     ),
   );
-  onCleanup(() => loadSeq++);
 
   // ── Derived facts ──
   const resolved = () => {
     const v = view();
     return v?.kind === "resolved" ? v : null;
   };
-  const key = () => view()?.key ?? props.path;
-  const segments = () => key().split(".");
   const home = () => homeOf(plugins(), key());
   const contributionKind = () => contributionKindOf(home()?.contribution);
   const form = (): PageForm | null => {
@@ -237,26 +167,6 @@ export function PathPage(props: {
     onBack: () => props.onBack(),
     onRemoved: () => setRemovals((n) => n + 1),
   });
-
-  // ── Test connection ──
-  const runTestConnection = async () => {
-    if (testing()) return;
-    batch(() => {
-      setTesting(true);
-      setTestResult(null);
-    });
-    try {
-      const answer = await props.api.testAgentConnection(segments(), {
-        secrets: { ...secretDrafts() },
-        settings: { ...settings() },
-      });
-      setTestResult({ ok: answer?.ok === true, ...(answer?.message ? { message: answer.message } : {}) });
-    } catch (err) {
-      setTestResult({ ok: false, message: errorOf(err) });
-    } finally {
-      setTesting(false);
-    }
-  };
 
   // ── The Authentication block: the Path section's first content. ──
   // Its OAuth disclosure is asked too when a preferences frame connects.
