@@ -8,15 +8,13 @@
 
 import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
-import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { ComposedRecordSection } from "./compose/composed-record-section";
 import { createConfirm } from "./components/confirm-dialog";
 import { RemoveBlock, StatusLine } from "./components/controls";
-import { HotkeyRecorder } from "./components/hotkey-recorder";
-import { type CloneFacts, type ComposerPrefill, cloneDialogInput } from "./confirm-texts";
+import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { ComposedRecord, PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
 import { frameReskinsSignIn } from "./frame-document";
@@ -26,22 +24,20 @@ import {
   backLabel,
   type Contribution,
   contributionKindOf,
-  DORMANT_UNINSTALL_HINT,
   fullTitle,
   homeOf,
   isRegistered,
-  KIND_NOUN,
   kindSectionsOf,
   type PageForm,
   type PathView,
   pageFormOf,
   REMOVE_BLOCKS,
   testResultLine,
-  UNINSTALL_HINT,
   userMade,
 } from "./path-page-logic";
-import { KindChips, NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
+import { NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
 import { createPathPageState } from "./path-page-state";
+import { MentionableSection, PathHeader, PluginSection } from "./path-page-sections";
 import { createPathRemovals, refusalOf } from "./path-removals";
 import { workingDirectoriesContext } from "./record-logic";
 import type { PreferencesRouter } from "./router";
@@ -244,45 +240,6 @@ export function PathPage(props: {
     </button>
   );
 
-  const header = () => {
-    const contribution = () => (form() === "contribution" ? home()?.contribution : undefined);
-    const colour = () => {
-      const v = view();
-      return v && v.kind !== "none" ? v.row.iconColor : "";
-    };
-    const dialogInput = () => {
-      const offer = cloneOffer();
-      return offer ? cloneDialogInput(offer as Parameters<typeof cloneDialogInput>[0]) : null;
-    };
-    return (
-      <header class="path-header">
-        {backButton()}
-        <div class="path-title-row">
-          <span class="path-icon" style={colour() ? { color: colour() } : undefined}>
-            {contribution() ? home()?.plugin.icon : (resolved()?.claimant.icon ?? "")}
-          </span>
-          <h1 data-testid="page-title">{title()}</h1>
-          <span class="muted path-key">@{contribution()?.path ?? key()}</span>
-          <Show when={contribution()}>{(c) => <span class="tag">{KIND_NOUN[c().kind] ?? c().kind}</span>}</Show>
-          <Show when={!contribution() && resolved()?.claimant.capability}>
-            {(capability) => <span class="tag">{capability()}</span>}
-          </Show>
-          <Show when={form() === "degraded"}>
-            <span class="tag unresolved">unresolved</span>
-          </Show>
-          <KindChips kinds={kinds()} sections={chipTargets()} />
-          <Show when={form() === "full" && dialogInput()}>
-            {(input) => (
-              <button type="button" class="create-action" onClick={() => setComposer(input())}>
-                {cloneOffer()?.kind === "model" ? "New agent on this model…" : "Clone…"}
-              </button>
-            )}
-          </Show>
-        </div>
-      </header>
-    );
-  };
-
   const degradedPage = () => (
     <>
       <StoredFacts
@@ -321,41 +278,6 @@ export function PathPage(props: {
               )}
             </Show>
           </div>
-        </Show>
-      </PageSection>
-    );
-  };
-
-  const mentionableSection = () => {
-    return (
-      <PageSection id="page-section-mentionable" name={KIND_LABEL.mentionable.one} hue="mentionable">
-        <label for="path-hotkey">Hotkey</label>
-        <HotkeyRecorder
-          id="path-hotkey"
-          platform={props.api.platform}
-          compact
-          allowClear
-          value={chords().hotkey}
-          register={(a) => props.api.setMentionableHotkey(segments(), a)}
-          onChange={(a) => setChords({ ...chords(), hotkey: a })}
-        />
-        <label for="path-in-app-hotkey">In-App Hotkey</label>
-        <HotkeyRecorder
-          id="path-in-app-hotkey"
-          platform={props.api.platform}
-          compact
-          allowClear
-          value={chords().inAppHotkey}
-          register={(a) => props.api.setMentionableInAppHotkey(segments(), a)}
-          onChange={(a) => setChords({ ...chords(), inAppHotkey: a })}
-        />
-        <Show when={registered() && resolved()?.claimant.claimsTail && !resolved()?.claimant.listsOwnPaths}>
-          <AgentPathsSection
-            api={props.api}
-            agent={resolved()!.claimant}
-            startAdding={props.seed.addPath}
-            onOpenPath={props.onOpenPath}
-          />
         </Show>
       </PageSection>
     );
@@ -446,47 +368,6 @@ export function PathPage(props: {
     );
   };
 
-  const pluginSection = () => {
-    const groups = (): [string, Contribution[]][] => {
-      const byKind = new Map<string, Contribution[]>();
-      for (const c of (homePlugin()?.contributions ?? []) as Contribution[])
-        byKind.set(c.kind, [...(byKind.get(c.kind) ?? []), c]);
-      return [...byKind.entries()];
-    };
-    const heading = (kind: string) =>
-      kind === "tool" ? "Tools" : kind === "mention" ? "Mentions" : `${KIND_NOUN[kind] ?? kind}s`;
-    return (
-      <Show when={pluginShown()}>
-        <PageSection id="page-section-plugin" name="Plugin">
-          <For each={groups()}>
-            {([kind, list]) => (
-              <div class="plugin-contributions">
-                <h3>{heading(kind)}</h3>
-                <For each={list}>
-                  {(c) => (
-                    <button type="button" class="link contribution-link" onClick={() => props.onOpenPath(c.path)}>
-                      {c.name}
-                    </button>
-                  )}
-                </For>
-              </div>
-            )}
-          </For>
-          <Show when={uninstallable()}>
-            <RemoveBlock
-              title="Uninstall"
-              hint={uninstallable()?.dormantUnder ? DORMANT_UNINSTALL_HINT : UNINSTALL_HINT}
-              label="Uninstall plugin"
-              busyLabel="Uninstalling…"
-              leaving={leaving()}
-              onClick={() => void uninstall()}
-            />
-          </Show>
-        </PageSection>
-      </Show>
-    );
-  };
-
   return (
     <article class="path-page" data-path={props.path}>
       <Show
@@ -500,7 +381,22 @@ export function PathPage(props: {
           </>
         }
       >
-        {header()}
+        <PathHeader
+          back={backButton()}
+          title={title()}
+          pathKey={key()}
+          form={form()}
+          home={home()}
+          claimant={resolved()?.claimant}
+          iconColor={(() => {
+            const v = view();
+            return v && v.kind !== "none" ? v.row.iconColor : "";
+          })()}
+          kinds={kinds()}
+          chipTargets={chipTargets()}
+          cloneOffer={cloneOffer()}
+          onCompose={setComposer}
+        />
         <StatusLine text={status()} />
         <Show when={form() === "full"}>
           <PathNotices
@@ -513,10 +409,30 @@ export function PathPage(props: {
             onOpenPath={(p) => props.onOpenPath(p)}
           />
           {pathSection()}
-          {mentionableSection()}
+          <MentionableSection
+            api={props.api}
+            segments={segments()}
+            chords={chords()}
+            onChords={setChords}
+            pathsOf={
+              registered() && resolved()?.claimant.claimsTail && !resolved()?.claimant.listsOwnPaths
+                ? resolved()?.claimant
+                : undefined
+            }
+            startAdding={props.seed.addPath}
+            onOpenPath={props.onOpenPath}
+          />
           <Show when={pluginUiShown()}>{pluginUiSection()}</Show>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
-          {pluginSection()}
+          <Show when={pluginShown()}>
+            <PluginSection
+              contributions={(homePlugin()?.contributions ?? []) as Contribution[]}
+              uninstallable={uninstallable()}
+              leaving={leaving()}
+              onUninstall={() => void uninstall()}
+              onOpenPath={(p) => props.onOpenPath(p)}
+            />
+          </Show>
         </Show>
         <Show when={form() === "contribution"}>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>

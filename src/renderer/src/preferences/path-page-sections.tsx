@@ -1,0 +1,164 @@
+// Sections of a path's page drawn from what the page hands them: its header (title, key,
+// tags, kind chips and the Clone or New-agent action), the Mentionable section's chords
+// and agent paths, and the Plugin section's contributions and Uninstall.
+
+import { For, type JSX, Show } from "solid-js";
+import type { CloneOffer } from "../../../shared/ipc/doors/composition";
+import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
+import { AgentPathsSection } from "./agent-paths-section";
+import { RemoveBlock } from "./components/controls";
+import { HotkeyRecorder } from "./components/hotkey-recorder";
+import { cloneDialogInput } from "./confirm-texts";
+import type { AgentInfo, PreferencesApi } from "./desktop-api";
+import { KIND_LABEL } from "./kind-lists";
+import {
+  type Contribution,
+  DORMANT_UNINSTALL_HINT,
+  type Home,
+  KIND_NOUN,
+  type PageForm,
+  UNINSTALL_HINT,
+} from "./path-page-logic";
+import { KindChips, PageSection } from "./path-page-parts";
+
+export function PathHeader(props: {
+  back: JSX.Element;
+  title: string;
+  pathKey: string;
+  form: PageForm | null;
+  home: Home | null;
+  claimant: AgentInfo | undefined;
+  iconColor: string;
+  kinds: readonly string[];
+  chipTargets: ReadonlySet<string>;
+  cloneOffer: CloneOffer | null;
+  onCompose(input: NonNullable<ReturnType<typeof cloneDialogInput>>): void;
+}) {
+  const contribution = () => (props.form === "contribution" ? props.home?.contribution : undefined);
+  const dialogInput = () => {
+    const offer = props.cloneOffer;
+    return offer ? cloneDialogInput(offer as Parameters<typeof cloneDialogInput>[0]) : null;
+  };
+  return (
+    <header class="path-header">
+      {props.back}
+      <div class="path-title-row">
+        <span class="path-icon" style={props.iconColor ? { color: props.iconColor } : undefined}>
+          {contribution() ? props.home?.plugin.icon : (props.claimant?.icon ?? "")}
+        </span>
+        <h1 data-testid="page-title">{props.title}</h1>
+        <span class="muted path-key">@{contribution()?.path ?? props.pathKey}</span>
+        <Show when={contribution()}>{(c) => <span class="tag">{KIND_NOUN[c().kind] ?? c().kind}</span>}</Show>
+        <Show when={!contribution() && props.claimant?.capability}>
+          {(capability) => <span class="tag">{capability()}</span>}
+        </Show>
+        <Show when={props.form === "degraded"}>
+          <span class="tag unresolved">unresolved</span>
+        </Show>
+        <KindChips kinds={props.kinds} sections={props.chipTargets} />
+        <Show when={props.form === "full" && dialogInput()}>
+          {(input) => (
+            <button type="button" class="create-action" onClick={() => props.onCompose(input())}>
+              {props.cloneOffer?.kind === "model" ? "New agent on this model…" : "Clone…"}
+            </button>
+          )}
+        </Show>
+      </div>
+    </header>
+  );
+}
+
+type Chords = { hotkey: string; inAppHotkey: string };
+
+/** The path's two chords, and the paths of an agent that claims a tail and does not list its own. */
+export function MentionableSection(props: {
+  api: PreferencesApi;
+  segments: string[];
+  chords: Chords;
+  onChords(next: Chords): void;
+  /** The agent whose paths the section lists, if any. */
+  pathsOf: AgentInfo | undefined;
+  startAdding: boolean;
+  onOpenPath(path: string, modelId?: string): void;
+}) {
+  return (
+    <PageSection id="page-section-mentionable" name={KIND_LABEL.mentionable.one} hue="mentionable">
+      <label for="path-hotkey">Hotkey</label>
+      <HotkeyRecorder
+        id="path-hotkey"
+        platform={props.api.platform}
+        compact
+        allowClear
+        value={props.chords.hotkey}
+        register={(a) => props.api.setMentionableHotkey(props.segments, a)}
+        onChange={(a) => props.onChords({ ...props.chords, hotkey: a })}
+      />
+      <label for="path-in-app-hotkey">In-App Hotkey</label>
+      <HotkeyRecorder
+        id="path-in-app-hotkey"
+        platform={props.api.platform}
+        compact
+        allowClear
+        value={props.chords.inAppHotkey}
+        register={(a) => props.api.setMentionableInAppHotkey(props.segments, a)}
+        onChange={(a) => props.onChords({ ...props.chords, inAppHotkey: a })}
+      />
+      <Show when={props.pathsOf}>
+        {(agent) => (
+          <AgentPathsSection
+            api={props.api}
+            agent={agent()}
+            startAdding={props.startAdding}
+            onOpenPath={props.onOpenPath}
+          />
+        )}
+      </Show>
+    </PageSection>
+  );
+}
+
+const headingOf = (kind: string) =>
+  kind === "tool" ? "Tools" : kind === "mention" ? "Mentions" : `${KIND_NOUN[kind] ?? kind}s`;
+
+/** A plugin's contributions by kind, each a link to its page, and the plugin's Uninstall. */
+export function PluginSection(props: {
+  contributions: readonly Contribution[];
+  uninstallable: InstalledPluginRow | null;
+  leaving: boolean;
+  onUninstall(): void;
+  onOpenPath(path: string): void;
+}) {
+  const groups = (): [string, Contribution[]][] => {
+    const byKind = new Map<string, Contribution[]>();
+    for (const c of props.contributions) byKind.set(c.kind, [...(byKind.get(c.kind) ?? []), c]);
+    return [...byKind.entries()];
+  };
+  return (
+    <PageSection id="page-section-plugin" name="Plugin">
+      <For each={groups()}>
+        {([kind, list]) => (
+          <div class="plugin-contributions">
+            <h3>{headingOf(kind)}</h3>
+            <For each={list}>
+              {(c) => (
+                <button type="button" class="link contribution-link" onClick={() => props.onOpenPath(c.path)}>
+                  {c.name}
+                </button>
+              )}
+            </For>
+          </div>
+        )}
+      </For>
+      <Show when={props.uninstallable}>
+        <RemoveBlock
+          title="Uninstall"
+          hint={props.uninstallable?.dormantUnder ? DORMANT_UNINSTALL_HINT : UNINSTALL_HINT}
+          label="Uninstall plugin"
+          busyLabel="Uninstalling…"
+          leaving={props.leaving}
+          onClick={() => props.onUninstall()}
+        />
+      </Show>
+    </PageSection>
+  );
+}
