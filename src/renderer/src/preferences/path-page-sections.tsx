@@ -1,6 +1,7 @@
 // Sections of a path's page drawn from what the page hands them: its header (title, key,
-// tags, kind chips and the Clone or New-agent action), the Mentionable section's chords
-// and agent paths, and the Plugin section's contributions and Uninstall.
+// tags, kind chips and the Clone or New-agent action), the Path section's connection
+// test, the Mentionable section's chords and agent paths, a composed agent's record and
+// folders, and the Plugin section's contributions and Uninstall.
 
 import { For, type JSX, Show } from "solid-js";
 import type { CloneOffer } from "../../../shared/ipc/doors/composition";
@@ -9,7 +10,9 @@ import { AgentPathsSection } from "./agent-paths-section";
 import { RemoveBlock } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import { cloneDialogInput } from "./confirm-texts";
-import type { AgentInfo, PreferencesApi } from "./desktop-api";
+import { ComposedRecordSection } from "./compose/composed-record-section";
+import type { AgentInfo, ComposedRecord, PreferencesApi } from "./desktop-api";
+import { errorOf } from "./pages/general-page";
 import { KIND_LABEL } from "./kind-lists";
 import {
   type Contribution,
@@ -17,8 +20,14 @@ import {
   type Home,
   KIND_NOUN,
   type PageForm,
+  type PathView,
+  type TestResult,
+  testResultLine,
   UNINSTALL_HINT,
 } from "./path-page-logic";
+import { refusalOf } from "./path-removals";
+import { workingDirectoriesContext } from "./record-logic";
+import { WorkingDirectoriesSection } from "./working-directories-section";
 import { KindChips, PageSection } from "./path-page-parts";
 
 export function PathHeader(props: {
@@ -160,5 +169,75 @@ export function PluginSection(props: {
         />
       </Show>
     </PageSection>
+  );
+}
+
+/** The Path section's Test connection, with the last result. */
+export function TestConnectionRow(props: { testing: boolean; result: TestResult | null; onTest(): void }) {
+  return (
+    <div class="test-connection">
+      <button type="button" disabled={props.testing} onClick={() => props.onTest()}>
+        {props.testing ? "Testing…" : "Test connection"}
+      </button>
+      <Show when={props.result}>
+        {(result) => (
+          <span class={result().ok ? "test-ok" : "test-failed"} role="status">
+            {testResultLine(result())}
+          </span>
+        )}
+      </Show>
+    </div>
+  );
+}
+
+/** A composed agent's Agent section: its record, its chat model and effort, and its folders. */
+export function AgentRecordBody(props: {
+  api: PreferencesApi;
+  view: Extract<PathView, { kind: "resolved" }> | null;
+  /** The path's settings as the page read them; a setting not read falls back to the row's. */
+  settings: Record<string, unknown>;
+  title: string;
+  onRecord(next: ComposedRecord): void;
+  onStatus(text: string): void;
+}) {
+  const key = () => props.view?.key ?? "";
+  const settingText = (name: string) => {
+    const s = props.settings[name] ?? props.view?.row.settings[name];
+    return typeof s === "string" ? s : "";
+  };
+  const saveSetting = async (name: string, value: unknown) => {
+    try {
+      const refusal = refusalOf(await props.api.setPathSettings(key().split("."), { settings: { [name]: value } }));
+      if (refusal !== null) props.onStatus(refusal);
+    } catch (err) {
+      props.onStatus(errorOf(err));
+    }
+  };
+  return (
+    <Show when={props.view?.row.composed}>
+      {(record) => (
+        <>
+          <ComposedRecordSection
+            api={props.api}
+            path={key()}
+            record={record()}
+            chatModel={settingText("chatModel")}
+            effort={settingText("reasoningEffort")}
+            self={{ name: props.title, slug: key() }}
+            contributed={props.view?.claimant.provenance !== "row"}
+            onRecord={(next) => props.onRecord(next)}
+            onStatus={(text) => props.onStatus(text)}
+            onChatModel={(ref) => void saveSetting("chatModel", ref === "" ? null : ref)}
+            onEffort={(level) => void saveSetting("reasoningEffort", level === "" ? null : level)}
+          />
+          <WorkingDirectoriesSection
+            api={props.api}
+            path={key()}
+            context={workingDirectoriesContext(props.view!.claimant, record(), null)}
+            onStatus={(text) => props.onStatus(text)}
+          />
+        </>
+      )}
+    </Show>
   );
 }

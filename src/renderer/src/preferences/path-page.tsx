@@ -11,15 +11,13 @@ import type { PathKind } from "../../../shared/preferences-routes";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
-import { ComposedRecordSection } from "./compose/composed-record-section";
 import { createConfirm } from "./components/confirm-dialog";
 import { RemoveBlock, StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
-import type { ComposedRecord, PreferencesApi } from "./desktop-api";
+import type { PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
 import { frameReskinsSignIn } from "./frame-document";
 import { KIND_LABEL } from "./kind-lists";
-import { errorOf } from "./pages/general-page";
 import {
   backLabel,
   type Contribution,
@@ -32,16 +30,19 @@ import {
   type PathView,
   pageFormOf,
   REMOVE_BLOCKS,
-  testResultLine,
   userMade,
 } from "./path-page-logic";
 import { NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
 import { createPathPageState } from "./path-page-state";
-import { MentionableSection, PathHeader, PluginSection } from "./path-page-sections";
-import { createPathRemovals, refusalOf } from "./path-removals";
-import { workingDirectoriesContext } from "./record-logic";
+import {
+  AgentRecordBody,
+  MentionableSection,
+  PathHeader,
+  PluginSection,
+  TestConnectionRow,
+} from "./path-page-sections";
+import { createPathRemovals } from "./path-removals";
 import type { PreferencesRouter } from "./router";
-import { WorkingDirectoriesSection } from "./working-directories-section";
 
 export interface PageSeed {
   prefillModelId?: string;
@@ -185,23 +186,6 @@ export function PathPage(props: {
     );
   };
 
-  const settingText = (name: string) => {
-    const s = settings()[name] ?? resolved()?.row.settings[name];
-    return typeof s === "string" ? s : "";
-  };
-  const saveSetting = async (name: string, value: unknown) => {
-    try {
-      const refusal = refusalOf(await props.api.setPathSettings(segments(), { settings: { [name]: value } }));
-      if (refusal !== null) setStatus(refusal);
-    } catch (err) {
-      setStatus(errorOf(err));
-    }
-  };
-  const setRecord = (next: ComposedRecord) => {
-    const r = resolved();
-    if (r) setView({ ...r, row: { ...r.row, composed: next } });
-  };
-
   // ── Frames ──
   const component = () => resolved()?.claimant.preferencesComponent;
   const rendererEntry = () => {
@@ -266,18 +250,7 @@ export function PathPage(props: {
         {authenticationBlock()}
         <Show when={signInFrame()}>{frameOf(true)}</Show>
         <Show when={resolved()?.claimant.canTestConnection === true}>
-          <div class="test-connection">
-            <button type="button" disabled={testing()} onClick={() => void runTestConnection()}>
-              {testing() ? "Testing…" : "Test connection"}
-            </button>
-            <Show when={testResult()}>
-              {(result) => (
-                <span class={result().ok ? "test-ok" : "test-failed"} role="status">
-                  {testResultLine(result())}
-                </span>
-              )}
-            </Show>
-          </div>
+          <TestConnectionRow testing={testing()} result={testResult()} onTest={() => void runTestConnection()} />
         </Show>
       </PageSection>
     );
@@ -306,31 +279,17 @@ export function PathPage(props: {
     switch (kind) {
       case "agent":
         return (
-          <Show when={resolved()?.row.composed}>
-            {(record) => (
-              <>
-                <ComposedRecordSection
-                  api={props.api}
-                  path={key()}
-                  record={record()}
-                  chatModel={settingText("chatModel")}
-                  effort={settingText("reasoningEffort")}
-                  self={{ name: title(), slug: key() }}
-                  contributed={resolved()?.claimant.provenance !== "row"}
-                  onRecord={setRecord}
-                  onStatus={setStatus}
-                  onChatModel={(ref) => void saveSetting("chatModel", ref === "" ? null : ref)}
-                  onEffort={(level) => void saveSetting("reasoningEffort", level === "" ? null : level)}
-                />
-                <WorkingDirectoriesSection
-                  api={props.api}
-                  path={key()}
-                  context={workingDirectoriesContext(resolved()!.claimant, record(), null)}
-                  onStatus={setStatus}
-                />
-              </>
-            )}
-          </Show>
+          <AgentRecordBody
+            api={props.api}
+            view={resolved()}
+            settings={settings()}
+            title={title()}
+            onRecord={(next) => {
+              const r = resolved();
+              if (r) setView({ ...r, row: { ...r.row, composed: next } });
+            }}
+            onStatus={setStatus}
+          />
         );
       case "tool":
         return <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>;
