@@ -1,12 +1,15 @@
 // Sections of a path's page drawn from what the page hands them: its header (title, key,
 // tags, kind chips and the Clone or New-agent action), the Path section's connection
 // test, the Mentionable section's chords and agent paths, a composed agent's record and
-// folders, and the Plugin section's contributions and Uninstall.
+// folders, a kind's section with its Remove, an agent's preferences frame, and the
+// Plugin section's contributions and Uninstall.
 
 import { For, type JSX, Show } from "solid-js";
 import type { CloneOffer } from "../../../shared/ipc/doors/composition";
 import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
+import type { PathKind } from "../../../shared/preferences-routes";
 import { AgentPathsSection } from "./agent-paths-section";
+import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { RemoveBlock } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import { cloneDialogInput } from "./confirm-texts";
@@ -21,6 +24,7 @@ import {
   KIND_NOUN,
   type PageForm,
   type PathView,
+  REMOVE_BLOCKS,
   type TestResult,
   testResultLine,
   UNINSTALL_HINT,
@@ -239,5 +243,66 @@ export function AgentRecordBody(props: {
         </>
       )}
     </Show>
+  );
+}
+
+/** A kind's section: its body, and its Remove where the user made what stands here. */
+export function KindSection(props: {
+  kind: PathKind;
+  removable: boolean;
+  /** Counts the removals that left the page standing: each builds the body anew. */
+  rebuilds?: number | undefined;
+  leaving: boolean;
+  onRemove(): void;
+  body(): JSX.Element;
+}) {
+  const block = () => REMOVE_BLOCKS[props.kind];
+  return (
+    <PageSection id={`page-section-${props.kind}`} name={KIND_LABEL[props.kind].one} hue={props.kind}>
+      {props.rebuilds !== undefined ? (
+        <Show when={props.rebuilds + 1} keyed>
+          {(_n: number) => props.body()}
+        </Show>
+      ) : (
+        props.body()
+      )}
+      <Show when={props.removable && block()}>
+        {(b) => (
+          <RemoveBlock
+            hint={b().hint}
+            label={b().label}
+            busyLabel="Removing…"
+            leaving={props.leaving}
+            onClick={() => props.onRemove()}
+          />
+        )}
+      </Show>
+    </PageSection>
+  );
+}
+
+/** An agent's preferences frame: its own component, or an installed plugin's renderer entry. */
+export function PathFrame(props: {
+  api: PreferencesApi;
+  segments: string[];
+  claimant: AgentInfo;
+  componentId: string | undefined;
+  rendererEntry: string | null;
+  openPage(path: string[]): void;
+  confirmOAuthConnect(): boolean | Promise<boolean>;
+}) {
+  return (
+    <AgentPreferencesFrame
+      api={props.api}
+      path={props.segments}
+      agentPath={props.claimant.ref}
+      {...(props.componentId ? { componentId: props.componentId } : {})}
+      {...(props.rendererEntry
+        ? { installedNamespace: props.claimant.namespace, installedRendererEntry: props.rendererEntry }
+        : {})}
+      {...(props.api.browserUrl ? { browserUrl: (u: string) => props.api.browserUrl!(u) } : {})}
+      openPage={(p) => props.openPage(p)}
+      confirmOAuthConnect={() => props.confirmOAuthConnect()}
+    />
   );
 }

@@ -8,7 +8,6 @@
 
 import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
-import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { createConfirm } from "./components/confirm-dialog";
@@ -17,7 +16,6 @@ import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
 import { frameReskinsSignIn } from "./frame-document";
-import { KIND_LABEL } from "./kind-lists";
 import {
   backLabel,
   type Contribution,
@@ -36,7 +34,9 @@ import { NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-p
 import { createPathPageState } from "./path-page-state";
 import {
   AgentRecordBody,
+  KindSection,
   MentionableSection,
+  PathFrame,
   PathHeader,
   PluginSection,
   TestConnectionRow,
@@ -199,23 +199,17 @@ export function PathPage(props: {
     framesAllowed() && (component() ? !frameReskinsSignIn(component()!) : rendererEntry() !== null);
   const entities = () => resolved()?.claimant.entities ?? [];
   const pluginUiShown = () => (registered() && entities().length > 0) || pluginFrame();
-  const frameOf = (withComponent: boolean) => {
-    const r = resolved()!;
-    return (
-      <AgentPreferencesFrame
-        api={props.api}
-        path={segments()}
-        agentPath={r.claimant.ref}
-        {...(withComponent && component() ? { componentId: component()! } : {})}
-        {...(!withComponent && rendererEntry()
-          ? { installedNamespace: r.claimant.namespace, installedRendererEntry: rendererEntry()! }
-          : {})}
-        {...(props.api.browserUrl ? { browserUrl: (u: string) => props.api.browserUrl!(u) } : {})}
-        openPage={(p) => props.router.openPage(p.join("."))}
-        confirmOAuthConnect={() => askDisclosure?.() ?? true}
-      />
-    );
-  };
+  const frameOf = (withComponent: boolean) => (
+    <PathFrame
+      api={props.api}
+      segments={segments()}
+      claimant={resolved()!.claimant}
+      componentId={withComponent ? component() : undefined}
+      rendererEntry={withComponent ? null : rendererEntry()}
+      openPage={(p) => props.router.openPage(p.join("."))}
+      confirmOAuthConnect={() => askDisclosure?.() ?? true}
+    />
+  );
 
   // ── Page parts ──
   const backButton = () => (
@@ -298,34 +292,20 @@ export function PathPage(props: {
     }
   };
 
-  const kindSection = (kind: PathKind) => {
-    const block = REMOVE_BLOCKS[kind];
-    const removable = () => {
-      const v = view();
-      return !!block && !!v && userMade(kind, v, kinds());
-    };
-    return (
-      <PageSection id={`page-section-${kind}`} name={KIND_LABEL[kind].one} hue={kind}>
-        {/* A removal that leaves the page standing builds the Skill section anew. */}
-        {kind === "skill" ? (
-          <Show when={removals() + 1} keyed>
-            {(_n: number) => kindBody(kind)}
-          </Show>
-        ) : (
-          kindBody(kind)
-        )}
-        <Show when={removable()}>
-          <RemoveBlock
-            hint={block!.hint}
-            label={block!.label}
-            busyLabel="Removing…"
-            leaving={leaving()}
-            onClick={() => void removeKind(kind)}
-          />
-        </Show>
-      </PageSection>
-    );
-  };
+  const kindSection = (kind: PathKind) => (
+    <KindSection
+      kind={kind}
+      removable={(() => {
+        const v = view();
+        return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
+      })()}
+      // A removal that leaves the page standing builds the Skill section anew.
+      rebuilds={kind === "skill" ? removals() : undefined}
+      leaving={leaving()}
+      onRemove={() => void removeKind(kind)}
+      body={() => kindBody(kind)}
+    />
+  );
 
   return (
     <article class="path-page" data-path={props.path}>
