@@ -15,22 +15,9 @@ import { RemoveBlock, StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "./desktop-api";
 import { EntityManager } from "./entity-manager";
-import { frameReskinsSignIn } from "./frame-document";
-import {
-  backLabel,
-  type Contribution,
-  contributionKindOf,
-  fullTitle,
-  homeOf,
-  isRegistered,
-  kindSectionsOf,
-  type PageForm,
-  type PathView,
-  pageFormOf,
-  REMOVE_BLOCKS,
-  userMade,
-} from "./path-page-logic";
+import { backLabel, type Contribution, type PathView, REMOVE_BLOCKS, userMade } from "./path-page-logic";
 import { NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
+import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
 import {
   AgentRecordBody,
@@ -110,44 +97,26 @@ export function PathPage(props: {
   );
 
   // ── Derived facts ──
-  const resolved = () => {
-    const v = view();
-    return v?.kind === "resolved" ? v : null;
-  };
-  const home = () => homeOf(plugins(), key());
-  const contributionKind = () => contributionKindOf(home()?.contribution);
-  const form = (): PageForm | null => {
-    const v = view();
-    return v ? pageFormOf(v, home()) : null;
-  };
-  const sections = () => kindSectionsOf(kinds(), contributionKind(), key());
-  const chipTargets = () =>
-    new Set<string>([
-      ...sections(),
-      ...(form() === "full" ? ["mentionable"] : []),
-      ...(pluginShown() ? ["plugin"] : []),
-    ]);
-  const face = () => (kinds().includes("mentionable") ? key() : undefined);
-  const rowLabel = () => {
-    const v = view();
-    return v && v.kind !== "none" ? v.row.label : "";
-  };
-  const title = () => {
-    const r = resolved();
-    return r ? fullTitle(r) : rowLabel() || home()?.contribution?.name || props.path;
-  };
-  const registered = () => {
-    const v = view();
-    return v ? isRegistered(v) : false;
-  };
-
-  // The Plugin section: on a plugin's home page, and wherever an installed plugin's own page is.
-  const homePlugin = () => {
-    const h = home();
-    return h && !h.contribution ? h.plugin : null;
-  };
-  const uninstallable = () => (form() === "full" && registered() ? installed() : null);
-  const pluginShown = () => form() === "full" && (homePlugin() !== null || uninstallable() !== null);
+  const {
+    resolved,
+    home,
+    form,
+    sections,
+    chipTargets,
+    face,
+    rowLabel,
+    title,
+    registered,
+    homePlugin,
+    uninstallable,
+    pluginShown,
+    component,
+    rendererEntry,
+    signInFrame,
+    pluginFrame,
+    entities,
+    pluginUiShown,
+  } = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
 
   // ── Removals ──
   const { removeKind, uninstall, removePath } = createPathRemovals({
@@ -187,18 +156,6 @@ export function PathPage(props: {
   };
 
   // ── Frames ──
-  const component = () => resolved()?.claimant.preferencesComponent;
-  const rendererEntry = () => {
-    const r = resolved();
-    if (!r) return null;
-    return installed()?.rendererEntry ?? (r.claimant.installed ? (r.claimant.rendererEntry ?? null) : null);
-  };
-  const framesAllowed = () => registered();
-  const signInFrame = () => framesAllowed() && !!component() && frameReskinsSignIn(component()!);
-  const pluginFrame = () =>
-    framesAllowed() && (component() ? !frameReskinsSignIn(component()!) : rendererEntry() !== null);
-  const entities = () => resolved()?.claimant.entities ?? [];
-  const pluginUiShown = () => (registered() && entities().length > 0) || pluginFrame();
   const frameOf = (withComponent: boolean) => (
     <PathFrame
       api={props.api}
