@@ -49,6 +49,10 @@ export function derivePathFacts(read: PathRead) {
     const v = read.view();
     return v && v.kind !== "none" ? v.row.label : "";
   };
+  const iconColor = () => {
+    const v = read.view();
+    return v && v.kind !== "none" ? v.row.iconColor : "";
+  };
   const title = () => {
     const r = resolved();
     return r ? fullTitle(r) : rowLabel() || home()?.contribution?.name || read.path();
@@ -88,6 +92,7 @@ export function derivePathFacts(read: PathRead) {
     chipTargets,
     face,
     rowLabel,
+    iconColor,
     title,
     registered,
     homePlugin,

@@ -1,11 +1,12 @@
 // The drawn parts of a path's page that read only what they are given: the kind chips,
 // a section's frame, an installed plugin's notices, the facts a degraded page shows of
-// its row, and the notice of a path nothing answers.
+// its row (the degraded page itself), and the notice of a path nothing answers.
 
 import { For, type JSX, Show } from "solid-js";
 import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
 import type { PathKind } from "../../../shared/preferences-routes";
 import { acceleratorToHuman } from "../components/shortcut-display";
+import { RemoveBlock } from "./components/controls";
 import type { AgentInfo, PreferencesApi } from "./desktop-api";
 import { KIND_LABEL } from "./kind-lists";
 import { errorOf } from "./pages/general-page";
@@ -150,6 +151,33 @@ export function StoredFacts(props: { row: PathRowFacts | undefined; platform: Pr
         </dd>
       </Show>
     </dl>
+  );
+}
+
+/** The page of a row nothing claims: what it stores, its sign-in, and the Remove that blanks it. */
+export function DegradedPage(props: {
+  row: PathRowFacts | undefined;
+  platform: PreferencesApi["platform"];
+  pathKey: string;
+  authentication: JSX.Element;
+  leaving: boolean;
+  onRemove(): void;
+}) {
+  return (
+    <>
+      <StoredFacts row={props.row} platform={props.platform} />
+      <p class="degraded-line">
+        No agent claims this path right now. What is stored here stays until you remove it, and applies again if an
+        agent answers @{props.pathKey} later.
+      </p>
+      {props.authentication}
+      <RemoveBlock
+        hint="Blanks everything stored on this path’s own row: label and colour, chords, accounts, search overrides and setting overrides."
+        label="Remove…"
+        leaving={props.leaving}
+        onClick={() => props.onRemove()}
+      />
+    </>
   );
 }
 

@@ -10,6 +10,7 @@ import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
 import type { PathKind } from "../../../shared/preferences-routes";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
+import { EntityManager } from "./entity-manager";
 import { RemoveBlock } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import { cloneDialogInput } from "./confirm-texts";
@@ -304,5 +305,29 @@ export function PathFrame(props: {
       openPage={(p) => props.openPage(p)}
       confirmOAuthConnect={() => props.confirmOAuthConnect()}
     />
+  );
+}
+
+/** A plugin's own UI on its page: the entities it manages, and its preferences frame. */
+export function PluginUiSection(props: {
+  api: PreferencesApi;
+  name: string;
+  /** The agent the entities belong to; none where the path is not registered. */
+  agentPath: string | undefined;
+  entities: AgentInfo["entities"] & object;
+  showFrame: boolean;
+  frame(): JSX.Element;
+}) {
+  return (
+    <PageSection name={props.name}>
+      <Show when={props.agentPath}>
+        {(ref) => (
+          <For each={props.entities}>
+            {(entity) => <EntityManager api={props.api} agentPath={ref()} entity={entity} />}
+          </For>
+        )}
+      </Show>
+      <Show when={props.showFrame}>{props.frame()}</Show>
+    </PageSection>
   );
 }

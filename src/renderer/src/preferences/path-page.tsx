@@ -11,12 +11,11 @@ import type { PathKind } from "../../../shared/preferences-routes";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { createConfirm } from "./components/confirm-dialog";
-import { RemoveBlock, StatusLine } from "./components/controls";
+import { StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "./desktop-api";
-import { EntityManager } from "./entity-manager";
 import { backLabel, type Contribution, type PathView, REMOVE_BLOCKS, userMade } from "./path-page-logic";
-import { NoticeLine, PageSection, PathNotices, StoredFacts } from "./path-page-parts";
+import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
 import {
@@ -26,6 +25,7 @@ import {
   PathFrame,
   PathHeader,
   PluginSection,
+  PluginUiSection,
   TestConnectionRow,
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
@@ -97,35 +97,17 @@ export function PathPage(props: {
   );
 
   // ── Derived facts ──
-  const {
-    resolved,
-    home,
-    form,
-    sections,
-    chipTargets,
-    face,
-    rowLabel,
-    title,
-    registered,
-    homePlugin,
-    uninstallable,
-    pluginShown,
-    component,
-    rendererEntry,
-    signInFrame,
-    pluginFrame,
-    entities,
-    pluginUiShown,
-  } = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
+  const facts = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
+  const { resolved, home, form, sections, chipTargets, iconColor, title, registered, homePlugin } = facts;
+  const { uninstallable, pluginShown, component, rendererEntry, signInFrame, pluginFrame, entities, pluginUiShown } =
+    facts;
 
   // ── Removals ──
   const { removeKind, uninstall, removePath } = createPathRemovals({
+    ...facts,
     api: props.api,
     view,
     key,
-    title,
-    face,
-    rowLabel,
     installed,
     accountIds,
     leave: { confirm, setStatus, leaving, setLeaving },
@@ -175,26 +157,6 @@ export function PathPage(props: {
     </button>
   );
 
-  const degradedPage = () => (
-    <>
-      <StoredFacts
-        row={(view() as Extract<PathView, { kind: "dangling" }> | null)?.row}
-        platform={props.api.platform}
-      />
-      <p class="degraded-line">
-        No agent claims this path right now. What is stored here stays until you remove it, and applies again if an
-        agent answers @{key()} later.
-      </p>
-      {authenticationBlock()}
-      <RemoveBlock
-        hint="Blanks everything stored on this path’s own row: label and colour, chords, accounts, search overrides and setting overrides."
-        label="Remove…"
-        leaving={leaving()}
-        onClick={() => void removePath()}
-      />
-    </>
-  );
-
   const pathSection = () => {
     return (
       <PageSection id="page-section-path" name="Path">
@@ -203,25 +165,6 @@ export function PathPage(props: {
         <Show when={resolved()?.claimant.canTestConnection === true}>
           <TestConnectionRow testing={testing()} result={testResult()} onTest={() => void runTestConnection()} />
         </Show>
-      </PageSection>
-    );
-  };
-
-  const pluginUiSection = () => {
-    const name = () => {
-      const h = home();
-      return h && !h.contribution ? h.plugin.name : (resolved()?.claimant.name ?? "");
-    };
-    return (
-      <PageSection name={name()}>
-        <Show when={registered() && resolved()?.claimant.ref}>
-          {(ref) => (
-            <For each={entities()}>
-              {(entity) => <EntityManager api={props.api} agentPath={ref()} entity={entity} />}
-            </For>
-          )}
-        </Show>
-        <Show when={pluginFrame()}>{frameOf(!!component())}</Show>
       </PageSection>
     );
   };
@@ -284,10 +227,7 @@ export function PathPage(props: {
           form={form()}
           home={home()}
           claimant={resolved()?.claimant}
-          iconColor={(() => {
-            const v = view();
-            return v && v.kind !== "none" ? v.row.iconColor : "";
-          })()}
+          iconColor={iconColor()}
           kinds={kinds()}
           chipTargets={chipTargets()}
           cloneOffer={cloneOffer()}
@@ -318,7 +258,16 @@ export function PathPage(props: {
             startAdding={props.seed.addPath}
             onOpenPath={props.onOpenPath}
           />
-          <Show when={pluginUiShown()}>{pluginUiSection()}</Show>
+          <Show when={pluginUiShown()}>
+            <PluginUiSection
+              api={props.api}
+              name={homePlugin()?.name ?? resolved()?.claimant.name ?? ""}
+              agentPath={registered() ? resolved()?.claimant.ref : undefined}
+              entities={entities()}
+              showFrame={pluginFrame()}
+              frame={() => frameOf(!!component())}
+            />
+          </Show>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
           <Show when={pluginShown()}>
             <PluginSection
@@ -333,7 +282,16 @@ export function PathPage(props: {
         <Show when={form() === "contribution"}>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
         </Show>
-        <Show when={form() === "degraded"}>{degradedPage()}</Show>
+        <Show when={form() === "degraded"}>
+          <DegradedPage
+            row={(view() as Extract<PathView, { kind: "dangling" }> | null)?.row}
+            platform={props.api.platform}
+            pathKey={key()}
+            authentication={authenticationBlock()}
+            leaving={leaving()}
+            onRemove={() => void removePath()}
+          />
+        </Show>
         <Show when={form() === "notice"}>
           <NoticeLine
             pathKey={key()}
