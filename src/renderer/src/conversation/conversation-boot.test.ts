@@ -2,19 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { ConversationUI, ReplyChunk, SourceContext, TurnRequest } from "@tavrin/conversation";
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
 import { desktopConversationBridge, type ConversationBridge, type StreamRequest } from "./conversation-bridge";
-import {
-  bootConversation,
-  NO_ONE_SEATED,
-  NOT_SAVED_YET,
-  pageChunkOf,
-  WINDOW_OPEN_FAILED,
-  IMAGE_NOT_COPYABLE,
-  threadCountsOf,
-  UNROUTABLE,
-  workspaceRelativeFiles,
-  type BootExtras,
-  type PageEvent,
-} from "./conversation-boot";
+import { bootConversation, type BootExtras } from "./conversation-boot";
+import { threadCountsOf } from "./conversation-ingress";
+import type { PageEvent } from "./conversation-page-events";
+import { NO_ONE_SEATED, WINDOW_OPEN_FAILED } from "./conversation-page-host";
+import { NOT_SAVED_YET } from "./conversation-page-state";
+import { pageChunkOf, UNROUTABLE } from "./conversation-source";
+import { IMAGE_NOT_COPYABLE, workspaceRelativeFiles } from "./conversation-workspace-doors";
 
 /** The element's surface the glue drives, recorded. */
 class FakeElement extends EventTarget {

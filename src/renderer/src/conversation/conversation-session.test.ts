@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StoredMessageRow } from "@tavrin/conversation/conversation-load";
-import type { Ingress } from "./conversation-boot";
+import type { Ingress } from "./conversation-ingress";
 import { createConversationSession, type SessionOps } from "./conversation-session";
 import { startFromSeed } from "./conversation-seed";
 

@@ -10,7 +10,8 @@ import type { Reference, Turn } from "@tavrin/conversation";
 import { participantsFromMessages, refaceTurns, turnsFromMessages } from "@tavrin/conversation/conversation-load";
 import type { ConversationBridge } from "./conversation-bridge";
 import { avatarFace, type WireParticipant } from "./agent-faces";
-import type { Ingress, PageEvent } from "./conversation-boot";
+import type { Ingress } from "./conversation-ingress";
+import type { PageEvent } from "./conversation-page-events";
 import type { PersistStatus } from "../../../shared/ipc/doors/conversation-persist";
 
 export type { PersistStatus };

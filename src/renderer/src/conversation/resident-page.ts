@@ -5,7 +5,9 @@
 
 import { CONVERSATION_TAG, type ConversationUI } from "@tavrin/conversation";
 import type { ConversationBridge } from "./conversation-bridge";
-import { bootConversation, type BootedConversation, type Ingress, type PageEvent } from "./conversation-boot";
+import { bootConversation, type BootedConversation } from "./conversation-boot";
+import type { Ingress } from "./conversation-ingress";
+import type { PageEvent } from "./conversation-page-events";
 import { CHART_ASSETS_BASE, historyEntries } from "./conversation-window";
 
 export const INERT = "[conversation] no tavrinConversation bridge; page is inert";

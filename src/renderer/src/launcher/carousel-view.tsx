@@ -61,6 +61,74 @@ function matchesAccelerator(event: KeyboardEvent, accelerator: string): boolean 
   );
 }
 
+/** One card of the deck, placed by its offset from the focused position. */
+function CarouselCardView(props: {
+  card: CarouselCard;
+  /** The card's index less the deck's position: 0 is the focused place. */
+  offset: number;
+  focused: boolean;
+  /** The screenshot's address; none draws the placeholder. */
+  shot: string | null;
+  onShotBroken(): void;
+  onClick(): void;
+  onDelete(): void;
+}) {
+  const layout = () => cardLayout(props.offset);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the window's key listener drives the deck
+    <div
+      class="carousel-card"
+      role="option"
+      tabIndex={-1}
+      aria-selected={props.focused}
+      data-testid="carousel-card"
+      classList={{ focused: props.focused }}
+      style={
+        layout().left === null
+          ? {
+              left: "-1000px",
+              opacity: 0,
+              "pointer-events": "none",
+              transform: "translateY(-50%) scale(0.5)",
+              "z-index": 0,
+            }
+          : {
+              left: `${layout().left}%`,
+              transform: `translateY(-50%) scale(${layout().scale})`,
+              "z-index": layout().z,
+            }
+      }
+      onClick={() => props.onClick()}
+    >
+      <Show
+        when={props.shot}
+        fallback={
+          <div class="carousel-placeholder">
+            <span class="carousel-placeholder-icon" aria-hidden="true">
+              🕘
+            </span>
+            <span class="carousel-placeholder-title">{props.card.title || props.card.url}</span>
+          </div>
+        }
+      >
+        {(url) => <img class="carousel-shot" src={url()} alt="" onError={() => props.onShotBroken()} />}
+      </Show>
+      <button
+        type="button"
+        class="carousel-close"
+        title="Delete"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onDelete();
+        }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
 export function CarouselView(props: { api: CarouselApi }) {
   const { api } = props;
   const [cards, setCards] = createSignal<CarouselCard[]>([]);
@@ -287,70 +355,17 @@ export function CarouselView(props: { api: CarouselApi }) {
           onPointerCancel={onPointerUp}
         >
           <For each={cards()}>
-            {(card, i) => {
-              const layout = () => cardLayout(i() - pos());
-              const shot = () => (brokenShots().has(card.id) ? null : thumbnailUrl(card.screenshotPath));
-              return (
-                // biome-ignore lint/a11y/useKeyWithClickEvents: the window's key listener drives the deck
-                <div
-                  class="carousel-card"
-                  role="option"
-                  tabIndex={-1}
-                  aria-selected={i() === focusedIndex(pos(), count())}
-                  data-testid="carousel-card"
-                  classList={{ focused: i() === focusedIndex(pos(), count()) }}
-                  style={
-                    layout().left === null
-                      ? {
-                          left: "-1000px",
-                          opacity: 0,
-                          "pointer-events": "none",
-                          transform: "translateY(-50%) scale(0.5)",
-                          "z-index": 0,
-                        }
-                      : {
-                          left: `${layout().left}%`,
-                          transform: `translateY(-50%) scale(${layout().scale})`,
-                          "z-index": layout().z,
-                        }
-                  }
-                  onClick={() => onCardClick(i())}
-                >
-                  <Show
-                    when={shot()}
-                    fallback={
-                      <div class="carousel-placeholder">
-                        <span class="carousel-placeholder-icon" aria-hidden="true">
-                          🕘
-                        </span>
-                        <span class="carousel-placeholder-title">{card.title || card.url}</span>
-                      </div>
-                    }
-                  >
-                    {(url) => (
-                      <img
-                        class="carousel-shot"
-                        src={url()}
-                        alt=""
-                        onError={() => setBrokenShots((s) => new Set(s).add(card.id))}
-                      />
-                    )}
-                  </Show>
-                  <button
-                    type="button"
-                    class="carousel-close"
-                    title="Delete"
-                    onPointerDown={(e) => e.stopPropagation()}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void remove(card);
-                    }}
-                  >
-                    ×
-                  </button>
-                </div>
-              );
-            }}
+            {(card, i) => (
+              <CarouselCardView
+                card={card}
+                offset={i() - pos()}
+                focused={i() === focusedIndex(pos(), count())}
+                shot={brokenShots().has(card.id) ? null : thumbnailUrl(card.screenshotPath)}
+                onShotBroken={() => setBrokenShots((s) => new Set(s).add(card.id))}
+                onClick={() => onCardClick(i())}
+                onDelete={() => void remove(card)}
+              />
+            )}
           </For>
         </div>
       </Show>

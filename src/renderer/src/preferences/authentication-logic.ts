@@ -183,6 +183,31 @@ export function connectDisclosure(input: {
   };
 }
 
+/**
+ * The connect disclosure of an agent, from the OAuth disclosure its record carries (read
+ * leniently): acknowledged once the record says so or this page saw a connect succeed.
+ */
+export function claimantDisclosure(
+  claimant: AgentInfo | undefined,
+  seen: { acknowledged: boolean; clientSecretConfigured: boolean },
+): ConnectDisclosure {
+  const disclosure = claimant?.oauthDisclosure as { authorizeHosts?: unknown; acknowledged?: unknown } | undefined;
+  return connectDisclosure({
+    namespace: claimant?.namespace ?? "",
+    ...(disclosure
+      ? {
+          oauth: {
+            authorizeHosts: Array.isArray(disclosure.authorizeHosts)
+              ? disclosure.authorizeHosts.filter((h): h is string => typeof h === "string")
+              : [],
+            acknowledged: disclosure.acknowledged === true || seen.acknowledged,
+            clientSecretConfigured: seen.clientSecretConfigured,
+          },
+        }
+      : {}),
+  });
+}
+
 /** The one sentence a page shows for a refused write: its own sentence, pointing at the envelope it names. */
 export function refusalStatus(refusal: { error?: unknown; code?: unknown; envelope?: unknown }): string {
   const error = typeof refusal.error === "string" && refusal.error !== "" ? refusal.error : "unknown error";

@@ -7,12 +7,11 @@
 // which secrets are set.
 
 import { createEffect, createSignal, For, on, Show } from "solid-js";
-import { ActionMenu } from "../components/action-menu";
 import {
   accountsAnswerOf,
   activeProfileOf,
   authBlockOf,
-  connectDisclosure,
+  claimantDisclosure,
   effectivePolicy,
   envelopeOf,
   freeProfiles,
@@ -24,6 +23,7 @@ import {
   type ProfileEntry,
   type SecretField,
 } from "./authentication-logic";
+import { AccountTabs, InheritedLine, OAuthRow, SecretRow, StoredAccounts } from "./authentication-rows";
 import { createConfirm } from "./components/confirm-dialog";
 import { storedAccountsReason } from "./confirm-texts";
 import { doorFailure, type AgentInfo, type PreferencesApi } from "./desktop-api";
@@ -38,8 +38,53 @@ const NO_ACCOUNTS: AccountsAnswer = { accounts: [], activeId: "", holder: null }
 /** Thrown when the "Default" profile an implicit account needs could not be had. */
 class ProfileRefused extends Error {}
 
-const holdsOAuth = (account: PathAccount | undefined) =>
-  !!account && (account.secretKeys.includes("accessToken") || account.secretKeys.includes("refreshToken"));
+/** The path's accounts, the profiles and the active profile, as the block last read them. */
+function createAccountsReader(needs: {
+  api: Pick<PreferencesApi, "listAgentAccounts" | "listProfiles" | "getConfig">;
+  segments(): string[];
+  /** Whether the path resolves to an agent; a dangling path reads its accounts only. */
+  resolved(): boolean;
+  onStatus(text: string): void;
+  onAccounts(listing: AccountsAnswer): void;
+}) {
+  const [listing, setListing] = createSignal<AccountsAnswer>(NO_ACCOUNTS);
+  const [profiles, setProfiles] = createSignal<ProfileEntry[]>([]);
+  const [activeProfile, setActiveProfile] = createSignal<ProfileEntry | undefined>();
+  const [selected, setSelected] = createSignal("");
+  let loadSeq = 0;
+
+  /** Keeps the path's accounts, and tells the page: until a read lands, a new path has none. */
+  const showListing = (answer: AccountsAnswer) => {
+    setListing(answer);
+    needs.onAccounts(answer);
+  };
+
+  /** Reads the accounts, the profiles and the active profile; an answer a newer read overtook is dropped. */
+  async function load(select?: string): Promise<void> {
+    const mine = ++loadSeq;
+    const path = needs.segments();
+    const resolved = needs.resolved();
+    try {
+      const [accounts, list, config] = await Promise.all([
+        needs.api.listAgentAccounts(path),
+        resolved ? needs.api.listProfiles() : Promise.resolve([]),
+        resolved ? needs.api.getConfig().catch(() => ({})) : Promise.resolve({}),
+      ]);
+      if (mine !== loadSeq) return;
+      const answer = accountsAnswerOf(accounts);
+      const entries = (Array.isArray(list) ? list : []).map((p) => ({ id: p.id, name: p.name }));
+      showListing(answer);
+      setProfiles(entries);
+      setActiveProfile(activeProfileOf(entries, (config as { activeProfileId?: unknown }).activeProfileId));
+      const keep = select ?? selected();
+      setSelected(answer.accounts.some((a) => a.id === keep) ? keep : answer.activeId || answer.accounts[0]?.id || "");
+    } catch (err) {
+      if (mine === loadSeq) needs.onStatus(doorFailure("Signing in", err));
+    }
+  }
+
+  return { listing, profiles, activeProfile, selected, setSelected, showListing, load };
+}
 
 export function PathAuthentication(props: {
   api: PreferencesApi;
@@ -58,16 +103,18 @@ export function PathAuthentication(props: {
   onDisclosure?(ask: () => Promise<boolean>): void;
 }) {
   const segments = () => props.view.key.split(".");
-  const [listing, setListing] = createSignal<AccountsAnswer>(NO_ACCOUNTS);
-  const [profiles, setProfiles] = createSignal<ProfileEntry[]>([]);
-  const [activeProfile, setActiveProfile] = createSignal<ProfileEntry | undefined>();
-  const [selected, setSelected] = createSignal("");
+  const { listing, profiles, activeProfile, selected, setSelected, showListing, load } = createAccountsReader({
+    api: props.api,
+    segments,
+    resolved: () => props.view.kind === "resolved",
+    onStatus: (text) => props.onStatus(text),
+    onAccounts: (answer) => props.onAccounts?.(answer),
+  });
   const [drafts, setDraftsSignal] = createSignal<Record<string, string>>({});
   const [acknowledged, setAcknowledged] = createSignal(false);
   // The page's confirm when it lends one, so one question at a time is open on the page.
   const own = createConfirm();
   const confirm = (text: string) => (props.confirm ?? own.ask)(text);
-  let loadSeq = 0;
 
   const setDrafts = (next: Record<string, string>) => {
     setDraftsSignal(next);
@@ -75,36 +122,6 @@ export function PathAuthentication(props: {
     props.onDrafts?.(Object.fromEntries(Object.entries(next).filter(([, value]) => value !== "")));
   };
   const draftOf = (key: string) => drafts()[key] ?? "";
-
-  /** Keeps the path's accounts, and tells the page: until a read lands, a new path has none. */
-  const showListing = (answer: AccountsAnswer) => {
-    setListing(answer);
-    props.onAccounts?.(answer);
-  };
-
-  /** Reads the accounts, the profiles and the active profile; an answer a newer read overtook is dropped. */
-  async function load(select?: string): Promise<void> {
-    const mine = ++loadSeq;
-    const path = segments();
-    const resolved = props.view.kind === "resolved";
-    try {
-      const [accounts, list, config] = await Promise.all([
-        props.api.listAgentAccounts(path),
-        resolved ? props.api.listProfiles() : Promise.resolve([]),
-        resolved ? props.api.getConfig().catch(() => ({})) : Promise.resolve({}),
-      ]);
-      if (mine !== loadSeq) return;
-      const answer = accountsAnswerOf(accounts);
-      const entries = (Array.isArray(list) ? list : []).map((p) => ({ id: p.id, name: p.name }));
-      showListing(answer);
-      setProfiles(entries);
-      setActiveProfile(activeProfileOf(entries, (config as { activeProfileId?: unknown }).activeProfileId));
-      const keep = select ?? selected();
-      setSelected(answer.accounts.some((a) => a.id === keep) ? keep : answer.activeId || answer.accounts[0]?.id || "");
-    } catch (err) {
-      if (mine === loadSeq) props.onStatus(doorFailure("Signing in", err));
-    }
-  }
 
   createEffect(
     on(
@@ -160,10 +177,7 @@ export function PathAuthentication(props: {
   /** Attaches an account of the profile, reads again and selects it; undefined after a refusal it has shown. */
   async function attach(profileId: string): Promise<string | undefined> {
     const answer = await props.api.addPathAccount(segments(), profileId);
-    if (!answer.ok) {
-      props.onStatus(refusalStatus(answer));
-      return undefined;
-    }
+    if (refused(answer)) return undefined;
     await load(answer.id);
     return answer.id;
   }
@@ -179,6 +193,12 @@ export function PathAuthentication(props: {
     }
     return attach(profileId);
   }
+
+  /** Whether a write was refused; a refusal is shown as its sentence. */
+  const refused = <T extends { ok: boolean }>(answer: T): answer is Extract<T, { ok: false }> => {
+    if (!answer.ok) props.onStatus(refusalStatus(answer as { error?: unknown }));
+    return !answer.ok;
+  };
 
   /** Runs an action, showing a door that failed outright as its sentence. */
   const run = (action: () => Promise<void>) => () =>
@@ -200,10 +220,7 @@ export function PathAuthentication(props: {
       const id = active()?.id ?? (await attachImplicit());
       if (!id) return;
       const answer = await props.api.setAccountSecret(segments(), id, key, value);
-      if (!answer.ok) {
-        props.onStatus(refusalStatus(answer));
-        return;
-      }
+      if (refused(answer)) return;
       setDrafts({ ...drafts(), [key]: "" });
       await load();
       props.onStatus(`Saved ${key}`);
@@ -214,31 +231,16 @@ export function PathAuthentication(props: {
       const account = active();
       if (!account) return;
       const answer = await props.api.setAccountSecret(segments(), account.id, key, "");
-      if (!answer.ok) {
-        props.onStatus(refusalStatus(answer));
-        return;
-      }
+      if (refused(answer)) return;
       await load();
       props.onStatus(`Cleared ${key}`);
     })();
 
   /** Shows the disclosure when one is due; yes at once when there is nothing to confirm. */
   async function askConnectDisclosure(): Promise<{ yes: boolean; statusLine: string }> {
-    const c = claimant();
-    const disclosure = c?.oauthDisclosure as { authorizeHosts?: unknown; acknowledged?: unknown } | undefined;
-    const made = connectDisclosure({
-      namespace: c?.namespace ?? "",
-      ...(disclosure
-        ? {
-            oauth: {
-              authorizeHosts: Array.isArray(disclosure.authorizeHosts)
-                ? disclosure.authorizeHosts.filter((h): h is string => typeof h === "string")
-                : [],
-              acknowledged: disclosure.acknowledged === true || acknowledged(),
-              clientSecretConfigured: active()?.secretKeys.includes("clientSecret") ?? false,
-            },
-          }
-        : {}),
+    const made = claimantDisclosure(claimant(), {
+      acknowledged: acknowledged(),
+      clientSecretConfigured: active()?.secretKeys.includes("clientSecret") ?? false,
     });
     const yes = made.confirmText === undefined ? true : await confirm(made.confirmText);
     return { yes, statusLine: made.statusLine };
@@ -280,10 +282,7 @@ export function PathAuthentication(props: {
       const name = account.label || "this account";
       if (!(await confirm(`Delete the account “${name}” of @${props.view.key} with its stored secrets?`))) return;
       const answer = await props.api.deletePathAccount(segments(), account.id);
-      if (!answer.ok) {
-        props.onStatus(refusalStatus(answer));
-        return;
-      }
+      if (refused(answer)) return;
       await load();
       props.onStatus(`Deleted “${name}”`);
     })();
@@ -292,156 +291,46 @@ export function PathAuthentication(props: {
     if (await attachImplicit()) props.onStatus("This path now has an account of its own");
   });
 
-  const inheritedLine = (target: string, withOverride: boolean) => {
-    const holder = listing().holder;
-    return (
-      <p class="inherited-line">
-        Uses{" "}
-        <button type="button" class="link" onClick={() => props.onOpenPath(target)}>
-          @{target}
-        </button>
-        ’s account
-        <Show when={holder?.accountLabel}>{(label) => <> “{label()}”</>}</Show>
-        <Show when={holder?.revoked}>
-          {" "}
-          <span class="auth-mark revoked">revoked</span> — reconnect on{" "}
-          <button type="button" class="link" onClick={() => props.onOpenPath(holder!.path)}>
-            @{holder!.path}
-          </button>
-          .
-        </Show>
-        <Show when={withOverride}>
-          {" "}
-          <button type="button" onClick={override}>
-            Use a separate account for this path
-          </button>
-        </Show>
-      </p>
-    );
-  };
-
-  const secretRow = (field: SecretField) => {
-    const stored = () => active()?.secretKeys.includes(field.key) ?? false;
-    const id = `secret-${field.key}`;
-    return (
-      <div class="setting-row secret-row" data-secret={field.key}>
-        <label class="setting-name" for={id}>
-          {field.label}
-          <Show when={stored()}>
-            {" "}
-            <span class="auth-mark set">set</span>
-          </Show>
-        </label>
-        <div class="setting-control">
-          <input
-            id={id}
-            type="password"
-            autocomplete="off"
-            spellcheck={false}
-            placeholder={stored() ? "•••••• (stored)" : (field.placeholder ?? "")}
-            value={draftOf(field.key)}
-            onInput={(e) => setDrafts({ ...drafts(), [field.key]: e.currentTarget.value })}
-            onKeyUp={(e) => {
-              if (e.key === "Enter") saveSecret(field.key);
-            }}
-          />
-          <button type="button" onClick={() => saveSecret(field.key)}>
-            Save
-          </button>
-          <Show when={stored()}>
-            <button type="button" class="danger" onClick={() => clearSecret(field.key)}>
-              Clear
-            </button>
-          </Show>
-        </div>
-        <Show when={field.description}>
-          <p class="setting-hint">{field.description}</p>
-        </Show>
-      </div>
-    );
-  };
-
-  const oauthControls = () => {
-    const revoked = () => active()?.revoked !== undefined;
-    const connected = () => !revoked() && holdsOAuth(active());
-    return (
-      <div class="setting-row oauth-row">
-        <span class="setting-name">
-          Sign-in{" "}
-          <Show when={connected()}>
-            <span class="auth-mark connected">connected</span>
-          </Show>
-          <Show when={revoked()}>
-            <span class="auth-mark revoked">revoked</span>
-          </Show>
-        </span>
-        <div class="setting-control">
-          <Show
-            when={connected()}
-            fallback={
-              <button type="button" onClick={connect}>
-                Connect
-              </button>
-            }
-          >
-            <button type="button" onClick={connect}>
-              Reconnect
-            </button>
-            <button type="button" class="danger" onClick={disconnect}>
-              Sign out
-            </button>
-          </Show>
-        </div>
-        <Show when={revoked()}>
-          <p class="setting-hint">
-            {active()?.revoked?.code === "invalid_client"
-              ? "The app’s client secret was rejected — update it, then reconnect."
-              : "Access was revoked — reconnect to continue."}
-          </p>
-        </Show>
-      </div>
-    );
-  };
+  const inheritedLine = (target: string, withOverride: boolean) => (
+    <InheritedLine
+      target={target}
+      holder={listing().holder}
+      onOpenPath={props.onOpenPath}
+      {...(withOverride ? { onOverride: override } : {})}
+    />
+  );
 
   const editor = () => (
     <>
-      <div class="account-tabs">
-        <For each={listing().accounts}>
-          {(account) => (
-            <button
-              type="button"
-              class="account-tab"
-              classList={{ active: account.id === selected() }}
-              aria-pressed={account.id === selected()}
-              onClick={() => setSelected(account.id)}
-            >
-              {account.label || "Account"}
-            </button>
-          )}
-        </For>
-        <Show
-          when={profiles().length > 0}
-          fallback={<span class="muted">No profiles yet: what you save here goes to a “Default” profile.</span>}
-        >
-          <Show when={free().length > 0}>
-            <ActionMenu
-              label="+ Add profile…"
-              items={free().map((p) => ({
-                label: p.name,
-                ...(p.id === activeProfile()?.id ? { description: "Active" } : {}),
-                pick: () => addForProfile(p.id),
-              }))}
-            />
-          </Show>
-        </Show>
-      </div>
+      <AccountTabs
+        accounts={listing().accounts}
+        selected={selected()}
+        onSelect={setSelected}
+        profiles={profiles()}
+        free={free()}
+        activeProfileId={activeProfile()?.id}
+        onAdd={addForProfile}
+      />
       <Show when={active() && listing().accounts.length > 1}>
         <button type="button" class="danger" onClick={() => deleteAccount(active()!)}>
           Delete this account
         </button>
       </Show>
-      <Show when={oauthRow()}>{oauthControls()}</Show>
-      <For each={fields()}>{(field) => secretRow(field)}</For>
+      <Show when={oauthRow()}>
+        <OAuthRow account={active()} onConnect={connect} onDisconnect={disconnect} />
+      </Show>
+      <For each={fields()}>
+        {(field) => (
+          <SecretRow
+            field={field}
+            stored={active()?.secretKeys.includes(field.key) ?? false}
+            draft={draftOf(field.key)}
+            onDraft={(value) => setDrafts({ ...drafts(), [field.key]: value })}
+            onSave={() => saveSecret(field.key)}
+            onClear={() => clearSecret(field.key)}
+          />
+        )}
+      </For>
     </>
   );
 
@@ -463,22 +352,11 @@ export function PathAuthentication(props: {
       </Show>
       <Show when={block().kind === "inherited"}>{inheritedLine((block() as { target: string }).target, false)}</Show>
       <Show when={storedShown()}>
-        <section class="auth-block stored-accounts" aria-label="Stored accounts">
-          <h3>Stored accounts</h3>
-          <p class="muted">{storedAccountsReason(props.view.kind, policy(), envelope())}</p>
-          <ul>
-            <For each={listing().accounts}>
-              {(account) => (
-                <li>
-                  {account.label || "Account"}{" "}
-                  <button type="button" class="danger" onClick={() => deleteAccount(account)}>
-                    Delete
-                  </button>
-                </li>
-              )}
-            </For>
-          </ul>
-        </section>
+        <StoredAccounts
+          accounts={listing().accounts}
+          reason={storedAccountsReason(props.view.kind, policy(), envelope())}
+          onDelete={deleteAccount}
+        />
       </Show>
       <own.ConfirmDialog />
     </>

@@ -6,63 +6,30 @@
 // kind and the Plugin section; and every removal, through one protocol. Loads are
 // numbered: an answer for a load a newer one has overtaken is dropped.
 
-import { batch, createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js";
+import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
-import type { CloneOffer, PathReferences } from "../../../shared/ipc/doors/composition";
-import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import { acceleratorToHuman } from "../components/shortcut-display";
-import { AgentPathsSection } from "./agent-paths-section";
-import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { PathAuthentication } from "./authentication-section";
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
-import { ComposedRecordSection } from "./compose/composed-record-section";
 import { createConfirm } from "./components/confirm-dialog";
-import { RemoveBlock, StatusLine } from "./components/controls";
-import { HotkeyRecorder } from "./components/hotkey-recorder";
+import { StatusLine } from "./components/controls";
+import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
+import type { PreferencesApi } from "./desktop-api";
+import { backLabel, type Contribution, type PathView, REMOVE_BLOCKS, userMade } from "./path-page-logic";
+import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
+import { derivePathFacts } from "./path-page-facts";
+import { createPathPageState } from "./path-page-state";
 import {
-  type CloneFacts,
-  type ComposerPrefill,
-  cloneDialogInput,
-  type References,
-  removeConfirm,
-  removeSummary,
-} from "./confirm-texts";
-import type { ComposedRecord, PreferencesApi } from "./desktop-api";
-import { EntityManager } from "./entity-manager";
-import { frameReskinsSignIn } from "./frame-document";
-import { KIND_LABEL } from "./kind-lists";
-import { errorOf } from "./pages/general-page";
-import {
-  backLabel,
-  type Contribution,
-  contributionKindOf,
-  DORMANT_UNINSTALL_HINT,
-  fullTitle,
-  type HarnessRemovePreview,
-  harnessRemoveConfirm,
-  homeOf,
-  isRegistered,
-  KIND_NOUN,
-  kindSectionsOf,
-  loadErrorNotice,
-  type PageForm,
-  type PathView,
-  pageFormOf,
-  pathViewOf,
-  REMOVE_BLOCKS,
-  skillNameOf,
-  skillRemoveConfirm,
-  type TestResult,
-  testResultLine,
-  UNINSTALL_HINT,
-  uninstallConfirmText,
-  uninstallFace,
-  userMade,
-} from "./path-page-logic";
-import { blankRow, blankSteps, type Exit, leaveThrough, refusalOf } from "./path-removals";
-import { workingDirectoriesContext } from "./record-logic";
+  AgentRecordBody,
+  KindSection,
+  MentionableSection,
+  PathFrame,
+  PathHeader,
+  PluginSection,
+  PluginUiSection,
+  TestConnectionRow,
+} from "./path-page-sections";
+import { createPathRemovals } from "./path-removals";
 import type { PreferencesRouter } from "./router";
-import { WorkingDirectoriesSection } from "./working-directories-section";
 
 export interface PageSeed {
   prefillModelId?: string;
@@ -70,58 +37,6 @@ export interface PageSeed {
   scroll: boolean;
   addPath: boolean;
   focusTool?: string;
-}
-
-const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
-
-/** A references preview, or a throw so the protocol falls back: a refusal names nothing. */
-const referencesOf = (answer: PathReferences | { ok: false; error: string }): References => {
-  if ("ok" in answer) throw new Error(answer.error);
-  return answer;
-};
-
-function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {
-  const jump = (kind: string) =>
-    document.getElementById(`page-section-${kind}`)?.scrollIntoView({ block: "start", behavior: "smooth" });
-  return (
-    <span class="kind-chips">
-      <For each={props.kinds.filter((k): k is PathKind => k in KIND_LABEL)}>
-        {(kind) => {
-          const label = KIND_LABEL[kind].one;
-          const style = { color: `var(--k-${kind})`, "border-color": `var(--k-${kind})` };
-          return (
-            <Show
-              when={props.sections.has(kind)}
-              fallback={
-                <span class="kind-chip" style={style}>
-                  {label}
-                </span>
-              }
-            >
-              <button
-                type="button"
-                class="kind-chip"
-                style={style}
-                title={`Jump to its ${label} section`}
-                onClick={() => jump(kind)}
-              >
-                {label}
-              </button>
-            </Show>
-          );
-        }}
-      </For>
-    </span>
-  );
-}
-
-function PageSection(props: { id?: string; name: string; hue?: PathKind; children: JSX.Element }) {
-  return (
-    <section class="path-section" id={props.id} aria-label={props.name}>
-      <h2 style={props.hue ? { color: `var(--k-${props.hue})` } : undefined}>{props.name}</h2>
-      {props.children}
-    </section>
-  );
 }
 
 export function PathPage(props: {
@@ -134,97 +49,33 @@ export function PathPage(props: {
   onOpenPath(path: string, modelId?: string): void;
   onComposed?(ref: string): void;
 }) {
-  const [view, setView] = createSignal<PathView | null>(null);
-  const [failure, setFailure] = createSignal("");
-  const [kinds, setKinds] = createSignal<string[]>([]);
-  const [plugins, setPlugins] = createSignal<PluginPage[]>([]);
-  const [chords, setChords] = createSignal({ hotkey: "", inAppHotkey: "" });
-  // The path's own accounts, as the Authentication block last read them.
-  const [accountIds, setAccountIds] = createSignal<string[]>([]);
-  const [settings, setSettings] = createSignal<Record<string, unknown>>({});
-  const [secretDrafts, setSecretDrafts] = createSignal<Record<string, string>>({});
-  const [revision, setRevision] = createSignal(0);
-  const [installed, setInstalled] = createSignal<InstalledPluginRow | null>(null);
-  const [cloneOffer, setCloneOffer] = createSignal<CloneOffer | null>(null);
-  const [testResult, setTestResult] = createSignal<TestResult | null>(null);
-  const [testing, setTesting] = createSignal(false);
+  const {
+    view,
+    setView,
+    failure,
+    kinds,
+    plugins,
+    chords,
+    setChords,
+    accountIds,
+    setAccountIds,
+    settings,
+    setSecretDrafts,
+    revision,
+    installed,
+    cloneOffer,
+    testResult,
+    testing,
+    key,
+    segments,
+    load,
+    runTestConnection,
+  } = createPathPageState({ api: props.api, path: () => props.path });
   const [leaving, setLeaving] = createSignal(false);
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
   const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
   const { ask: confirm, ConfirmDialog } = createConfirm();
-
-  // Each load takes the next number; after every wait it stops when a newer one began.
-  let loadSeq = 0;
-  const load = async (): Promise<void> => {
-    const seq = ++loadSeq;
-    const stale = () => seq !== loadSeq;
-    const key = props.path;
-    const segments = key.split(".");
-    let answer: unknown;
-    let pluginList: PluginPage[];
-    try {
-      [answer, pluginList] = await Promise.all([
-        props.api.resolvePath(segments),
-        props.api.listPlugins().catch((): PluginPage[] => []),
-      ]);
-    } catch (err) {
-      if (!stale()) setFailure(`@${key} could not be read: ${errorOf(err)}`);
-      return;
-    }
-    if (stale()) return;
-    const v = pathViewOf(answer, key);
-    let kindsHere: string[] = [];
-    try {
-      kindsHere = (await props.api.pathKinds(v.kind === "none" ? key : v.key)).kinds ?? [];
-    } catch {
-      // A failed lookup counts as no kinds.
-    }
-    if (stale()) return;
-    batch(() => {
-      setFailure("");
-      setKinds(kindsHere);
-      setPlugins(Array.isArray(pluginList) ? pluginList : []);
-      setView(v);
-      setCloneOffer(null);
-      setTestResult(null);
-      setSecretDrafts({});
-    });
-    if (v.kind === "resolved" && v.tail.length === 0)
-      void props.api
-        .clonePrefill(v.key)
-        .then((offer) => {
-          if (!stale() && offer && !("ok" in offer)) setCloneOffer(offer);
-        })
-        .catch(() => {});
-    if (v.kind === "none") {
-      batch(() => {
-        setChords({ hotkey: "", inAppHotkey: "" });
-        setAccountIds([]);
-        setInstalled(null);
-      });
-      return;
-    }
-    setChords({ hotkey: v.row.hotkey, inAppHotkey: v.row.inAppHotkey });
-    const keySegments = v.key.split(".");
-    if (v.kind === "dangling") {
-      batch(() => {
-        setSettings({});
-        setInstalled(null);
-        setRevision((n) => n + 1);
-      });
-      return;
-    }
-    const config = await props.api.getPathConfig(keySegments).catch(() => null);
-    if (stale()) return;
-    setSettings({ ...(config?.settings ?? {}) });
-    const installedList = await props.api.listInstalledPlugins().catch((): InstalledPluginRow[] => []);
-    if (stale()) return;
-    batch(() => {
-      setInstalled(installedList.find((p) => p.id === v.claimant.namespace) ?? null);
-      setRevision((n) => n + 1);
-    });
-  };
 
   // A new path: its landing sentence, a fresh load, and the landing kind's section in view.
   createEffect(
@@ -244,198 +95,26 @@ export function PathPage(props: {
       },
     ),
   );
-  onCleanup(() => loadSeq++);
-
-  const leaveDeps = { confirm, setStatus, leaving, setLeaving };
 
   // ── Derived facts ──
-  const resolved = () => {
-    const v = view();
-    return v?.kind === "resolved" ? v : null;
-  };
-  const key = () => view()?.key ?? props.path;
-  const segments = () => key().split(".");
-  const home = () => homeOf(plugins(), key());
-  const contributionKind = () => contributionKindOf(home()?.contribution);
-  const form = (): PageForm | null => {
-    const v = view();
-    return v ? pageFormOf(v, home()) : null;
-  };
-  const sections = () => kindSectionsOf(kinds(), contributionKind(), key());
-  const chipTargets = () =>
-    new Set<string>([
-      ...sections(),
-      ...(form() === "full" ? ["mentionable"] : []),
-      ...(pluginShown() ? ["plugin"] : []),
-    ]);
-  const face = () => (kinds().includes("mentionable") ? key() : undefined);
-  const rowLabel = () => {
-    const v = view();
-    return v && v.kind !== "none" ? v.row.label : "";
-  };
-  const title = () => {
-    const r = resolved();
-    return r ? fullTitle(r) : rowLabel() || home()?.contribution?.name || props.path;
-  };
-  const registered = () => {
-    const v = view();
-    return v ? isRegistered(v) : false;
-  };
-
-  // The Plugin section: on a plugin's home page, and wherever an installed plugin's own page is.
-  const homePlugin = () => {
-    const h = home();
-    return h && !h.contribution ? h.plugin : null;
-  };
-  const uninstallable = () => (form() === "full" && registered() ? installed() : null);
-  const pluginShown = () => form() === "full" && (homePlugin() !== null || uninstallable() !== null);
+  const facts = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
+  const { resolved, home, form, sections, chipTargets, iconColor, title, registered, homePlugin } = facts;
+  const { uninstallable, pluginShown, component, rendererEntry, signInFrame, pluginFrame, entities, pluginUiShown } =
+    facts;
 
   // ── Removals ──
-  const afterRemove = async (at: string) => {
-    let left: string[] = [];
-    try {
-      left = (await props.api.pathKinds(at)).kinds ?? [];
-    } catch {
-      // Unknown: the page reads itself again rather than leave a path that may still hold something.
-      left = ["path"];
-    }
-    if (left.length === 0) {
-      props.onBack();
-      return;
-    }
-    await load();
-    setRemovals((n) => n + 1);
-  };
-  const removeOccupant = (kind: PathKind, confirmText: (refs: References) => string, door: () => Promise<unknown>) => {
-    const at = key();
-    const exit: Exit<References> = {
-      preview: async () => referencesOf(await props.api.listPathReferences(at, kind)),
-      fallback: EMPTY_REFERENCES,
-      confirmText,
-      busy: "Removing…",
-      door,
-      failureWord: "Remove failed",
-      landed: () => afterRemove(at),
-    };
-    return leaveThrough(exit, leaveDeps);
-  };
-  const removeKind = (kind: PathKind) => {
-    const at = key();
-    switch (kind) {
-      case "agent":
-        return removeOccupant(
-          "agent",
-          (references) => removeConfirm({ kind: "agent", name: title(), path: at, references, face: face() }),
-          () => props.api.removeComposedAgent(at),
-        );
-      case "llm":
-        return removeOccupant(
-          "llm",
-          (references) => removeConfirm({ kind: "llm", name: title(), path: at, references, face: face() }),
-          () => props.api.pinCustomModel(at.split("."), null),
-        );
-      case "server":
-        return removeOccupant(
-          "server",
-          (references) => removeConfirm({ kind: "server", name: title(), path: at, references, face: face() }),
-          () => props.api.invokeAgentChannel("agent:mcp:remove", [at]),
-        );
-      case "skill": {
-        const name = skillNameOf(at) ?? at;
-        return removeOccupant(
-          "skill",
-          (references) => skillRemoveConfirm({ name, path: at, references, ...(face() ? { face: face()! } : {}) }),
-          () => props.api.invokeAgentChannel("agent:skills:remove", [name]),
-        );
-      }
-      case "harness":
-        return removeHarness();
-      default:
-        return undefined;
-    }
-  };
-  const removeHarness = () => {
-    const at = key();
-    const exit: Exit<HarnessRemovePreview | null> = {
-      preview: async () =>
-        (await props.api.invokeAgentChannel("agent:acp:remove-preview", [at])) as HarnessRemovePreview,
-      fallback: null,
-      confirmText: (preview) => harnessRemoveConfirm(preview, rowLabel(), at),
-      busy: "Removing…",
-      door: () => props.api.invokeAgentChannel("agent:acp:remove", [at]),
-      failureWord: "Remove failed",
-      landed: () => afterRemove(at),
-    };
-    return leaveThrough(exit, leaveDeps);
-  };
-  const uninstall = () => {
-    const r = resolved();
-    if (!r) return;
-    const id = r.claimant.namespace;
-    const faceText = uninstallFace(r.claimant, installed());
-    return leaveThrough<string[]>(
-      {
-        preview: async () => (await props.api.pluginUninstallPreview({ id })).tables ?? [],
-        fallback: [],
-        confirmText: (tables) => uninstallConfirmText(faceText, tables),
-        busy: "Uninstalling…",
-        door: () => props.api.uninstallPlugin({ id }),
-        failureWord: "Uninstall failed",
-        landed: () => props.onBack(),
-      },
-      leaveDeps,
-    );
-  };
-  // The whole-row blank: each stored fact in turn; the status says what really happened.
-  const removePath = async () => {
-    const v = view();
-    if (!v || v.kind === "none") return;
-    const at = v.key.split(".");
-    const row = v.row;
-    const ids = accountIds();
-    const text = removeSummary({
-      key: v.key,
-      row,
-      accountCount: ids.length,
-      chords: {
-        hotkey: row.hotkey ? acceleratorToHuman(row.hotkey, props.api.platform) : "",
-        inAppHotkey: row.inAppHotkey ? acceleratorToHuman(row.inAppHotkey, props.api.platform) : "",
-      },
-    });
-    if (!(await confirm(text))) return;
-    const steps = blankSteps(row, ids, {
-      setPresentation: () => props.api.setPathSettings(at, { label: "", iconColor: "" }),
-      clearHotkey: () => props.api.setMentionableHotkey(at, ""),
-      clearInAppHotkey: () => props.api.setMentionableInAppHotkey(at, ""),
-      deleteAccount: (id) => props.api.deletePathAccount(at, id),
-      clearSearchOverrides: () =>
-        props.api.setPathRecord(at, "mentionable", { eagerSearch: null, federatedSearch: null }),
-      removeSetting: (name) => props.api.removeAgentSetting(at, name),
-    });
-    const sentence = await blankRow(steps);
-    await load();
-    setStatus(sentence);
-  };
-
-  // ── Test connection ──
-  const runTestConnection = async () => {
-    if (testing()) return;
-    batch(() => {
-      setTesting(true);
-      setTestResult(null);
-    });
-    try {
-      const answer = await props.api.testAgentConnection(segments(), {
-        secrets: { ...secretDrafts() },
-        settings: { ...settings() },
-      });
-      setTestResult({ ok: answer?.ok === true, ...(answer?.message ? { message: answer.message } : {}) });
-    } catch (err) {
-      setTestResult({ ok: false, message: errorOf(err) });
-    } finally {
-      setTesting(false);
-    }
-  };
+  const { removeKind, uninstall, removePath } = createPathRemovals({
+    ...facts,
+    api: props.api,
+    view,
+    key,
+    installed,
+    accountIds,
+    leave: { confirm, setStatus, leaving, setLeaving },
+    reload: load,
+    onBack: () => props.onBack(),
+    onRemoved: () => setRemovals((n) => n + 1),
+  });
 
   // ── The Authentication block: the Path section's first content. ──
   // Its OAuth disclosure is asked too when a preferences frame connects.
@@ -458,53 +137,18 @@ export function PathPage(props: {
     );
   };
 
-  const settingText = (name: string) => {
-    const s = settings()[name] ?? resolved()?.row.settings[name];
-    return typeof s === "string" ? s : "";
-  };
-  const saveSetting = async (name: string, value: unknown) => {
-    try {
-      const refusal = refusalOf(await props.api.setPathSettings(segments(), { settings: { [name]: value } }));
-      if (refusal !== null) setStatus(refusal);
-    } catch (err) {
-      setStatus(errorOf(err));
-    }
-  };
-  const setRecord = (next: ComposedRecord) => {
-    const r = resolved();
-    if (r) setView({ ...r, row: { ...r.row, composed: next } });
-  };
-
   // ── Frames ──
-  const component = () => resolved()?.claimant.preferencesComponent;
-  const rendererEntry = () => {
-    const r = resolved();
-    if (!r) return null;
-    return installed()?.rendererEntry ?? (r.claimant.installed ? (r.claimant.rendererEntry ?? null) : null);
-  };
-  const framesAllowed = () => registered();
-  const signInFrame = () => framesAllowed() && !!component() && frameReskinsSignIn(component()!);
-  const pluginFrame = () =>
-    framesAllowed() && (component() ? !frameReskinsSignIn(component()!) : rendererEntry() !== null);
-  const entities = () => resolved()?.claimant.entities ?? [];
-  const pluginUiShown = () => (registered() && entities().length > 0) || pluginFrame();
-  const frameOf = (withComponent: boolean) => {
-    const r = resolved()!;
-    return (
-      <AgentPreferencesFrame
-        api={props.api}
-        path={segments()}
-        agentPath={r.claimant.ref}
-        {...(withComponent && component() ? { componentId: component()! } : {})}
-        {...(!withComponent && rendererEntry()
-          ? { installedNamespace: r.claimant.namespace, installedRendererEntry: rendererEntry()! }
-          : {})}
-        {...(props.api.browserUrl ? { browserUrl: (u: string) => props.api.browserUrl!(u) } : {})}
-        openPage={(p) => props.router.openPage(p.join("."))}
-        confirmOAuthConnect={() => askDisclosure?.() ?? true}
-      />
-    );
-  };
+  const frameOf = (withComponent: boolean) => (
+    <PathFrame
+      api={props.api}
+      segments={segments()}
+      claimant={resolved()!.claimant}
+      componentId={withComponent ? component() : undefined}
+      rendererEntry={withComponent ? null : rendererEntry()}
+      openPage={(p) => props.router.openPage(p.join("."))}
+      confirmOAuthConnect={() => askDisclosure?.() ?? true}
+    />
+  );
 
   // ── Page parts ──
   const backButton = () => (
@@ -513,172 +157,14 @@ export function PathPage(props: {
     </button>
   );
 
-  const header = () => {
-    const contribution = () => (form() === "contribution" ? home()?.contribution : undefined);
-    const colour = () => {
-      const v = view();
-      return v && v.kind !== "none" ? v.row.iconColor : "";
-    };
-    const dialogInput = () => {
-      const offer = cloneOffer();
-      return offer ? cloneDialogInput(offer as Parameters<typeof cloneDialogInput>[0]) : null;
-    };
-    return (
-      <header class="path-header">
-        {backButton()}
-        <div class="path-title-row">
-          <span class="path-icon" style={colour() ? { color: colour() } : undefined}>
-            {contribution() ? home()?.plugin.icon : (resolved()?.claimant.icon ?? "")}
-          </span>
-          <h1 data-testid="page-title">{title()}</h1>
-          <span class="muted path-key">@{contribution()?.path ?? key()}</span>
-          <Show when={contribution()}>{(c) => <span class="tag">{KIND_NOUN[c().kind] ?? c().kind}</span>}</Show>
-          <Show when={!contribution() && resolved()?.claimant.capability}>
-            {(capability) => <span class="tag">{capability()}</span>}
-          </Show>
-          <Show when={form() === "degraded"}>
-            <span class="tag unresolved">unresolved</span>
-          </Show>
-          <KindChips kinds={kinds()} sections={chipTargets()} />
-          <Show when={form() === "full" && dialogInput()}>
-            {(input) => (
-              <button type="button" class="create-action" onClick={() => setComposer(input())}>
-                {cloneOffer()?.kind === "model" ? "New agent on this model…" : "Clone…"}
-              </button>
-            )}
-          </Show>
-        </div>
-      </header>
-    );
-  };
-
-  const notices = () => (
-    <>
-      <Show when={installed()?.loadError}>
-        {(error) => (
-          <div class="notice notice-error" role="note">
-            <strong>{loadErrorNotice(error()).title}</strong>
-            <p>{loadErrorNotice(error()).detail}</p>
-          </div>
-        )}
-      </Show>
-      <Show when={installed()?.crashDisabled ? resolved()?.claimant.namespace : undefined}>
-        {(namespace) => (
-          <div class="notice" role="note">
-            <p>
-              This plugin was turned off after it crashed repeatedly.{" "}
-              <button
-                type="button"
-                class="link"
-                onClick={() =>
-                  void props.api
-                    .reenableAfterCrashes({ namespace: namespace() })
-                    .then(() => load())
-                    .catch((err: unknown) => setStatus(errorOf(err)))
-                }
-              >
-                Turn it back on
-              </button>
-            </p>
-          </div>
-        )}
-      </Show>
-      <Show when={resolved()?.claimant.group}>
-        {(group) => (
-          <p class="muted hint-line">
-            Part of{" "}
-            <button type="button" class="link" onClick={() => props.onOpenPath(group())}>
-              @{group()}
-            </button>
-          </p>
-        )}
-      </Show>
-      <Show when={!registered() ? resolved()?.claimant.ref : undefined}>
-        {(ref) => (
-          <p class="muted hint-line">
-            Answered by{" "}
-            <button type="button" class="link" onClick={() => props.onOpenPath(ref())}>
-              @{ref()}
-            </button>
-          </p>
-        )}
-      </Show>
-    </>
-  );
-
   const pathSection = () => {
     return (
       <PageSection id="page-section-path" name="Path">
         {authenticationBlock()}
         <Show when={signInFrame()}>{frameOf(true)}</Show>
         <Show when={resolved()?.claimant.canTestConnection === true}>
-          <div class="test-connection">
-            <button type="button" disabled={testing()} onClick={() => void runTestConnection()}>
-              {testing() ? "Testing…" : "Test connection"}
-            </button>
-            <Show when={testResult()}>
-              {(result) => (
-                <span class={result().ok ? "test-ok" : "test-failed"} role="status">
-                  {testResultLine(result())}
-                </span>
-              )}
-            </Show>
-          </div>
+          <TestConnectionRow testing={testing()} result={testResult()} onTest={() => void runTestConnection()} />
         </Show>
-      </PageSection>
-    );
-  };
-
-  const mentionableSection = () => {
-    return (
-      <PageSection id="page-section-mentionable" name={KIND_LABEL.mentionable.one} hue="mentionable">
-        <label for="path-hotkey">Hotkey</label>
-        <HotkeyRecorder
-          id="path-hotkey"
-          platform={props.api.platform}
-          compact
-          allowClear
-          value={chords().hotkey}
-          register={(a) => props.api.setMentionableHotkey(segments(), a)}
-          onChange={(a) => setChords({ ...chords(), hotkey: a })}
-        />
-        <label for="path-in-app-hotkey">In-App Hotkey</label>
-        <HotkeyRecorder
-          id="path-in-app-hotkey"
-          platform={props.api.platform}
-          compact
-          allowClear
-          value={chords().inAppHotkey}
-          register={(a) => props.api.setMentionableInAppHotkey(segments(), a)}
-          onChange={(a) => setChords({ ...chords(), inAppHotkey: a })}
-        />
-        <Show when={registered() && resolved()?.claimant.claimsTail && !resolved()?.claimant.listsOwnPaths}>
-          <AgentPathsSection
-            api={props.api}
-            agent={resolved()!.claimant}
-            startAdding={props.seed.addPath}
-            onOpenPath={props.onOpenPath}
-          />
-        </Show>
-      </PageSection>
-    );
-  };
-
-  const pluginUiSection = () => {
-    const name = () => {
-      const h = home();
-      return h && !h.contribution ? h.plugin.name : (resolved()?.claimant.name ?? "");
-    };
-    return (
-      <PageSection name={name()}>
-        <Show when={registered() && resolved()?.claimant.ref}>
-          {(ref) => (
-            <For each={entities()}>
-              {(entity) => <EntityManager api={props.api} agentPath={ref()} entity={entity} />}
-            </For>
-          )}
-        </Show>
-        <Show when={pluginFrame()}>{frameOf(!!component())}</Show>
       </PageSection>
     );
   };
@@ -687,31 +173,17 @@ export function PathPage(props: {
     switch (kind) {
       case "agent":
         return (
-          <Show when={resolved()?.row.composed}>
-            {(record) => (
-              <>
-                <ComposedRecordSection
-                  api={props.api}
-                  path={key()}
-                  record={record()}
-                  chatModel={settingText("chatModel")}
-                  effort={settingText("reasoningEffort")}
-                  self={{ name: title(), slug: key() }}
-                  contributed={resolved()?.claimant.provenance !== "row"}
-                  onRecord={setRecord}
-                  onStatus={setStatus}
-                  onChatModel={(ref) => void saveSetting("chatModel", ref === "" ? null : ref)}
-                  onEffort={(level) => void saveSetting("reasoningEffort", level === "" ? null : level)}
-                />
-                <WorkingDirectoriesSection
-                  api={props.api}
-                  path={key()}
-                  context={workingDirectoriesContext(resolved()!.claimant, record(), null)}
-                  onStatus={setStatus}
-                />
-              </>
-            )}
-          </Show>
+          <AgentRecordBody
+            api={props.api}
+            view={resolved()}
+            settings={settings()}
+            title={title()}
+            onRecord={(next) => {
+              const r = resolved();
+              if (r) setView({ ...r, row: { ...r.row, composed: next } });
+            }}
+            onStatus={setStatus}
+          />
         );
       case "tool":
         return <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>;
@@ -720,138 +192,19 @@ export function PathPage(props: {
     }
   };
 
-  const kindSection = (kind: PathKind) => {
-    const block = REMOVE_BLOCKS[kind];
-    const removable = () => {
-      const v = view();
-      return !!block && !!v && userMade(kind, v, kinds());
-    };
-    return (
-      <PageSection id={`page-section-${kind}`} name={KIND_LABEL[kind].one} hue={kind}>
-        {/* A removal that leaves the page standing builds the Skill section anew. */}
-        {kind === "skill" ? (
-          <Show when={removals() + 1} keyed>
-            {(_n: number) => kindBody(kind)}
-          </Show>
-        ) : (
-          kindBody(kind)
-        )}
-        <Show when={removable()}>
-          <RemoveBlock
-            hint={block!.hint}
-            label={block!.label}
-            busyLabel="Removing…"
-            leaving={leaving()}
-            onClick={() => void removeKind(kind)}
-          />
-        </Show>
-      </PageSection>
-    );
-  };
-
-  const pluginSection = () => {
-    const groups = (): [string, Contribution[]][] => {
-      const byKind = new Map<string, Contribution[]>();
-      for (const c of (homePlugin()?.contributions ?? []) as Contribution[])
-        byKind.set(c.kind, [...(byKind.get(c.kind) ?? []), c]);
-      return [...byKind.entries()];
-    };
-    const heading = (kind: string) =>
-      kind === "tool" ? "Tools" : kind === "mention" ? "Mentions" : `${KIND_NOUN[kind] ?? kind}s`;
-    return (
-      <Show when={pluginShown()}>
-        <PageSection id="page-section-plugin" name="Plugin">
-          <For each={groups()}>
-            {([kind, list]) => (
-              <div class="plugin-contributions">
-                <h3>{heading(kind)}</h3>
-                <For each={list}>
-                  {(c) => (
-                    <button type="button" class="link contribution-link" onClick={() => props.onOpenPath(c.path)}>
-                      {c.name}
-                    </button>
-                  )}
-                </For>
-              </div>
-            )}
-          </For>
-          <Show when={uninstallable()}>
-            <RemoveBlock
-              title="Uninstall"
-              hint={uninstallable()?.dormantUnder ? DORMANT_UNINSTALL_HINT : UNINSTALL_HINT}
-              label="Uninstall plugin"
-              busyLabel="Uninstalling…"
-              leaving={leaving()}
-              onClick={() => void uninstall()}
-            />
-          </Show>
-        </PageSection>
-      </Show>
-    );
-  };
-
-  const degradedPage = () => {
-    const row = () => (view() as Extract<PathView, { kind: "dangling" }> | null)?.row;
-    const keys = () => [row()?.hotkey ?? "", row()?.inAppHotkey ?? ""].filter((k) => k !== "");
-    return (
-      <>
-        <dl class="facts" aria-label="Stored here">
-          <Show when={row()?.label}>
-            {(label) => (
-              <>
-                <dt>Label</dt>
-                <dd>{label()}</dd>
-              </>
-            )}
-          </Show>
-          <Show when={row()?.iconColor}>
-            {(colour) => (
-              <>
-                <dt>Colour</dt>
-                <dd>
-                  <span class="swatch" style={{ background: colour() }} title={colour()} />
-                </dd>
-              </>
-            )}
-          </Show>
-          <Show when={keys().length > 0}>
-            <dt>Hotkeys</dt>
-            <dd>
-              <For each={keys()}>{(k) => <kbd class="kbd">{acceleratorToHuman(k, props.api.platform)}</kbd>}</For>
-            </dd>
-          </Show>
-        </dl>
-        <p class="degraded-line">
-          No agent claims this path right now. What is stored here stays until you remove it, and applies again if an
-          agent answers @{key()} later.
-        </p>
-        {authenticationBlock()}
-        <RemoveBlock
-          hint="Blanks everything stored on this path’s own row: label and colour, chords, accounts, search overrides and setting overrides."
-          label="Remove…"
-          leaving={leaving()}
-          onClick={() => void removePath()}
-        />
-      </>
-    );
-  };
-
-  const noticePage = () => (
-    <p class="notice-line">
-      Nothing answers @{key()}.
-      <Show when={(view() as Extract<PathView, { kind: "none" }> | null)?.nearestRegisteredRef}>
-        {(near) => (
-          <>
-            {" "}
-            The nearest agent is{" "}
-            <button type="button" class="link" onClick={() => props.onOpenPath(near())}>
-              @{near()}
-            </button>
-            .
-          </>
-        )}
-      </Show>
-    </p>
+  const kindSection = (kind: PathKind) => (
+    <KindSection
+      kind={kind}
+      removable={(() => {
+        const v = view();
+        return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
+      })()}
+      // A removal that leaves the page standing builds the Skill section anew.
+      rebuilds={kind === "skill" ? removals() : undefined}
+      leaving={leaving()}
+      onRemove={() => void removeKind(kind)}
+      body={() => kindBody(kind)}
+    />
   );
 
   return (
@@ -867,21 +220,85 @@ export function PathPage(props: {
           </>
         }
       >
-        {header()}
+        <PathHeader
+          back={backButton()}
+          title={title()}
+          pathKey={key()}
+          form={form()}
+          home={home()}
+          claimant={resolved()?.claimant}
+          iconColor={iconColor()}
+          kinds={kinds()}
+          chipTargets={chipTargets()}
+          cloneOffer={cloneOffer()}
+          onCompose={setComposer}
+        />
         <StatusLine text={status()} />
         <Show when={form() === "full"}>
-          {notices()}
+          <PathNotices
+            api={props.api}
+            installed={installed()}
+            claimant={resolved()?.claimant}
+            registered={registered()}
+            reload={load}
+            onStatus={setStatus}
+            onOpenPath={(p) => props.onOpenPath(p)}
+          />
           {pathSection()}
-          {mentionableSection()}
-          <Show when={pluginUiShown()}>{pluginUiSection()}</Show>
+          <MentionableSection
+            api={props.api}
+            segments={segments()}
+            chords={chords()}
+            onChords={setChords}
+            pathsOf={
+              registered() && resolved()?.claimant.claimsTail && !resolved()?.claimant.listsOwnPaths
+                ? resolved()?.claimant
+                : undefined
+            }
+            startAdding={props.seed.addPath}
+            onOpenPath={props.onOpenPath}
+          />
+          <Show when={pluginUiShown()}>
+            <PluginUiSection
+              api={props.api}
+              name={homePlugin()?.name ?? resolved()?.claimant.name ?? ""}
+              agentPath={registered() ? resolved()?.claimant.ref : undefined}
+              entities={entities()}
+              showFrame={pluginFrame()}
+              frame={() => frameOf(!!component())}
+            />
+          </Show>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
-          {pluginSection()}
+          <Show when={pluginShown()}>
+            <PluginSection
+              contributions={(homePlugin()?.contributions ?? []) as Contribution[]}
+              uninstallable={uninstallable()}
+              leaving={leaving()}
+              onUninstall={() => void uninstall()}
+              onOpenPath={(p) => props.onOpenPath(p)}
+            />
+          </Show>
         </Show>
         <Show when={form() === "contribution"}>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
         </Show>
-        <Show when={form() === "degraded"}>{degradedPage()}</Show>
-        <Show when={form() === "notice"}>{noticePage()}</Show>
+        <Show when={form() === "degraded"}>
+          <DegradedPage
+            row={(view() as Extract<PathView, { kind: "dangling" }> | null)?.row}
+            platform={props.api.platform}
+            pathKey={key()}
+            authentication={authenticationBlock()}
+            leaving={leaving()}
+            onRemove={() => void removePath()}
+          />
+        </Show>
+        <Show when={form() === "notice"}>
+          <NoticeLine
+            pathKey={key()}
+            nearest={(view() as Extract<PathView, { kind: "none" }> | null)?.nearestRegisteredRef}
+            onOpenPath={(p) => props.onOpenPath(p)}
+          />
+        </Show>
       </Show>
       <ConfirmDialog />
       <Show when={composer()} keyed>

@@ -6,7 +6,22 @@
 
 import { errorMessage as errorOf } from "@tavrin/host-protocol";
 import { refusalStatus } from "./authentication-logic";
-import type { PathRowFacts } from "./path-page-logic";
+import type { PathReferences } from "../../../shared/ipc/doors/composition";
+import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
+import type { PathKind } from "../../../shared/preferences-routes";
+import { acceleratorToHuman } from "../components/shortcut-display";
+import { type References, removeConfirm, removeSummary } from "./confirm-texts";
+import type { PreferencesApi } from "./desktop-api";
+import {
+  type HarnessRemovePreview,
+  harnessRemoveConfirm,
+  type PathRowFacts,
+  type PathView,
+  skillNameOf,
+  skillRemoveConfirm,
+  uninstallConfirmText,
+  uninstallFace,
+} from "./path-page-logic";
 
 export interface Exit<P> {
   preview(): Promise<P>;
@@ -115,4 +130,183 @@ export async function blankRow(steps: readonly BlankStep[]): Promise<string> {
     if (refusal !== null) failures.push(`${step.what}: ${refusal}`);
   }
   return failures.length === 0 ? SETTINGS_REMOVED : `Remove failed for ${failures.join("; ")}`;
+}
+
+const EMPTY_REFERENCES: References = { reach: [], delegates: [], conversations: [], chatModel: [] };
+
+/** A references preview, or a throw so the protocol falls back: a refusal names nothing. */
+const referencesOf = (answer: PathReferences | { ok: false; error: string }): References => {
+  if ("ok" in answer) throw new Error(answer.error);
+  return answer;
+};
+
+export interface PathRemovalNeeds {
+  api: Pick<
+    PreferencesApi,
+    | "platform"
+    | "pathKinds"
+    | "listPathReferences"
+    | "removeComposedAgent"
+    | "pinCustomModel"
+    | "invokeAgentChannel"
+    | "pluginUninstallPreview"
+    | "uninstallPlugin"
+    | "setPathSettings"
+    | "setMentionableHotkey"
+    | "setMentionableInAppHotkey"
+    | "deletePathAccount"
+    | "setPathRecord"
+    | "removeAgentSetting"
+  >;
+  /** The page's view of its path, and the facts its confirmations name. */
+  view(): PathView | null;
+  key(): string;
+  title(): string;
+  /** The path whose face a confirmation shows, where the path is mentionable. */
+  face(): string | undefined;
+  rowLabel(): string;
+  installed(): InstalledPluginRow | null;
+  /** The path's own accounts, as its Authentication block last read them. */
+  accountIds(): string[];
+  leave: LeaveDeps;
+  /** Reads the page again. */
+  reload(): Promise<void>;
+  onBack(): void;
+  /** A removal landed and the page stands: its sections are built anew. */
+  onRemoved(): void;
+}
+
+/** The page's removals: a kind section's Remove, an added harness's Remove, the Uninstall and the whole-row blank. */
+export function createPathRemovals(needs: PathRemovalNeeds) {
+  const afterRemove = async (at: string) => {
+    let left: string[] = [];
+    try {
+      left = (await needs.api.pathKinds(at)).kinds ?? [];
+    } catch {
+      // Unknown: the page reads itself again rather than leave a path that may still hold something.
+      left = ["path"];
+    }
+    if (left.length === 0) {
+      needs.onBack();
+      return;
+    }
+    await needs.reload();
+    needs.onRemoved();
+  };
+  const removeOccupant = (kind: PathKind, confirmText: (refs: References) => string, door: () => Promise<unknown>) => {
+    const at = needs.key();
+    const exit: Exit<References> = {
+      preview: async () => referencesOf(await needs.api.listPathReferences(at, kind)),
+      fallback: EMPTY_REFERENCES,
+      confirmText,
+      busy: "Removing…",
+      door,
+      failureWord: "Remove failed",
+      landed: () => afterRemove(at),
+    };
+    return leaveThrough(exit, needs.leave);
+  };
+  const removeKind = (kind: PathKind) => {
+    const at = needs.key();
+    switch (kind) {
+      case "agent":
+        return removeOccupant(
+          "agent",
+          (references) =>
+            removeConfirm({ kind: "agent", name: needs.title(), path: at, references, face: needs.face() }),
+          () => needs.api.removeComposedAgent(at),
+        );
+      case "llm":
+        return removeOccupant(
+          "llm",
+          (references) => removeConfirm({ kind: "llm", name: needs.title(), path: at, references, face: needs.face() }),
+          () => needs.api.pinCustomModel(at.split("."), null),
+        );
+      case "server":
+        return removeOccupant(
+          "server",
+          (references) =>
+            removeConfirm({ kind: "server", name: needs.title(), path: at, references, face: needs.face() }),
+          () => needs.api.invokeAgentChannel("agent:mcp:remove", [at]),
+        );
+      case "skill": {
+        const name = skillNameOf(at) ?? at;
+        return removeOccupant(
+          "skill",
+          (references) =>
+            skillRemoveConfirm({ name, path: at, references, ...(needs.face() ? { face: needs.face()! } : {}) }),
+          () => needs.api.invokeAgentChannel("agent:skills:remove", [name]),
+        );
+      }
+      case "harness":
+        return removeHarness();
+      default:
+        return undefined;
+    }
+  };
+  const removeHarness = () => {
+    const at = needs.key();
+    const exit: Exit<HarnessRemovePreview | null> = {
+      preview: async () =>
+        (await needs.api.invokeAgentChannel("agent:acp:remove-preview", [at])) as HarnessRemovePreview,
+      fallback: null,
+      confirmText: (preview) => harnessRemoveConfirm(preview, needs.rowLabel(), at),
+      busy: "Removing…",
+      door: () => needs.api.invokeAgentChannel("agent:acp:remove", [at]),
+      failureWord: "Remove failed",
+      landed: () => afterRemove(at),
+    };
+    return leaveThrough(exit, needs.leave);
+  };
+  const uninstall = () => {
+    const v = needs.view();
+    const r = v?.kind === "resolved" ? v : null;
+    if (!r) return;
+    const id = r.claimant.namespace;
+    const faceText = uninstallFace(r.claimant, needs.installed());
+    return leaveThrough<string[]>(
+      {
+        preview: async () => (await needs.api.pluginUninstallPreview({ id })).tables ?? [],
+        fallback: [],
+        confirmText: (tables) => uninstallConfirmText(faceText, tables),
+        busy: "Uninstalling…",
+        door: () => needs.api.uninstallPlugin({ id }),
+        failureWord: "Uninstall failed",
+        landed: () => needs.onBack(),
+      },
+      needs.leave,
+    );
+  };
+  // The whole-row blank: each stored fact in turn; the status says what really happened.
+  const removePath = async () => {
+    const v = needs.view();
+    if (!v || v.kind === "none") return;
+    const at = v.key.split(".");
+    const row = v.row;
+    const ids = needs.accountIds();
+    const text = removeSummary({
+      key: v.key,
+      row,
+      accountCount: ids.length,
+      chords: {
+        hotkey: row.hotkey ? acceleratorToHuman(row.hotkey, needs.api.platform) : "",
+        inAppHotkey: row.inAppHotkey ? acceleratorToHuman(row.inAppHotkey, needs.api.platform) : "",
+      },
+    });
+    if (!(await needs.leave.confirm(text))) return;
+    const steps = blankSteps(row, ids, {
+      setPresentation: () => needs.api.setPathSettings(at, { label: "", iconColor: "" }),
+      clearHotkey: () => needs.api.setMentionableHotkey(at, ""),
+      clearInAppHotkey: () => needs.api.setMentionableInAppHotkey(at, ""),
+      deleteAccount: (id) => needs.api.deletePathAccount(at, id),
+      clearSearchOverrides: () =>
+        needs.api.setPathRecord(at, "mentionable", { eagerSearch: null, federatedSearch: null }),
+      removeSetting: (name) => needs.api.removeAgentSetting(at, name),
+    });
+    const sentence = await blankRow(steps);
+    await needs.reload();
+    needs.leave.setStatus(sentence);
+  };
+
+  return { removeKind, uninstall, removePath };
 }

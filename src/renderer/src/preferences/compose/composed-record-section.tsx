@@ -11,7 +11,7 @@ import { type Issues, rosterRows, runsOnOptions, toggled, withHarnessField } fro
 import { type ComposedRecord, doorFailure, type PreferencesApi } from "../desktop-api";
 import { composedEffortOptions, readModelEffort } from "../record-logic";
 import { ComposerFields } from "./composer-fields";
-import { readComposerRosters, type Rosters } from "./compose-agent-dialog";
+import { readComposerRosters, type Rosters } from "./compose-agent-state";
 
 export function ComposedRecordSection(props: {
   api: PreferencesApi;
