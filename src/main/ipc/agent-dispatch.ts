@@ -8,10 +8,8 @@ import { toAgentInfo, type Agent, type AgentInfo, type ConfigField, type SearchF
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
 import {
   errorMessage,
-  type AgentStreamChunk,
   type AgentStreamRequest,
   type AgentSuggestion,
-  type AttachRequest,
   type TokenUsage,
   type TurnAttachment,
 } from "@tavrin/host-protocol";
@@ -22,13 +20,10 @@ import { AGENT_DISPATCH_DOORS, type PathViewAnswer } from "../../shared/ipc/door
 import type { CUSTOM_MODEL_DOORS, PinAnswer } from "../../shared/ipc/doors/custom-models";
 import type { Unsubscribe } from "../shell";
 import type { CappedReplies } from "../turns/capped-replies";
-import { runOnWriter, type RunStream, type TurnRunner } from "../turns/run-stream";
-import {
-  CANNOT_CONTINUE_REFUSAL,
-  NO_SUCH_REPLY_REFUSAL,
-  type TurnAddress,
-  type TurnOwner,
-  type HistoryVisit,
+import type { RunStream, TurnRunner } from "../turns/run-stream";
+import type {
+  TurnOwner,
+  HistoryVisit,
 } from "../turns/turn-owner";
 import type { PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
