@@ -21,10 +21,7 @@ import type { CUSTOM_MODEL_DOORS, PinAnswer } from "../../shared/ipc/doors/custo
 import type { Unsubscribe } from "../shell";
 import type { CappedReplies } from "../turns/capped-replies";
 import type { RunStream, TurnRunner } from "../turns/run-stream";
-import type {
-  TurnOwner,
-  HistoryVisit,
-} from "../turns/turn-owner";
+import type { TurnOwner, HistoryVisit } from "../turns/turn-owner";
 import type { PathViewService } from "../settings/path-view";
 import type { IpcRegistrar } from "./channel-registrar";
 import { isCommandLineRun } from "../../shared/command-line-run";
