@@ -9,6 +9,13 @@
 // order, so the batches arrive in the order they were made. The outbox is emptied once
 // the messages the page sent meanwhile (each handed over in a turn of its own) have
 // been handled, so the answers to a burst of invokes leave together, in one batch.
+//
+// Pushes leave at most once a frame: each batch is a command of its own on the session,
+// and its sending and its reply cost the main thread far more than the pushes in it, so
+// a stream's chunks arriving one at a time would otherwise cost a command each. A push
+// after a quiet frame leaves at once; one made within a frame of the last batch waits
+// for that frame's end and goes with whatever came meanwhile. An answer never waits:
+// it leaves at once with everything queued before it, so the order stays the order sent.
 
 import { SHELL_RECEIVER } from "./page-runtime";
 import type { SessionCommand } from "./shell-pages";
@@ -41,9 +48,15 @@ export interface OutboxNeeds {
   log(line: string): void;
 }
 
+/** The least time between two batches of pushes to one page: a frame. */
+export const PUSH_FRAME_MS = 16;
+
 export function createPageOutbox(needs: OutboxNeeds) {
   let outbox: { item: unknown; address: Address }[] = [];
-  let flushQueued = false;
+  let immediate: ReturnType<typeof setImmediate> | null = null;
+  let frameEnd: ReturnType<typeof setTimeout> | null = null;
+  /** When the last batch left, on the monotonic clock. */
+  let lastFlushAt = Number.NEGATIVE_INFINITY;
 
   const deliver = async (expression: string, contextId: number | undefined) => {
     try {
@@ -62,8 +75,15 @@ export function createPageOutbox(needs: OutboxNeeds) {
         );
     }
   };
+  const unschedule = () => {
+    if (immediate) clearImmediate(immediate);
+    if (frameEnd) clearTimeout(frameEnd);
+    immediate = frameEnd = null;
+  };
   const flush = () => {
-    flushQueued = false;
+    unschedule();
+    if (outbox.length === 0) return;
+    lastFlushAt = performance.now();
     while (outbox.length > 0 && !needs.isDestroyed()) {
       const { origin, contextId } = outbox[0]!.address;
       const cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
@@ -74,18 +94,32 @@ export function createPageOutbox(needs: OutboxNeeds) {
   const send = (item: unknown, address: Address) => {
     if (needs.isDestroyed()) return;
     outbox.push({ item, address });
-    if (!flushQueued) {
-      flushQueued = true;
-      setImmediate(flush);
-    }
+    if (immediate) return;
+    const wait = lastFlushAt + PUSH_FRAME_MS - performance.now();
+    // An answer, or the first push after a quiet frame, leaves once this turn's messages are in.
+    if (address.contextId !== undefined || wait <= 0) {
+      if (frameEnd) clearTimeout(frameEnd);
+      frameEnd = null;
+      immediate = setImmediate(flush);
+    } else frameEnd ??= setTimeout(flush, wait);
   };
-  const push = (item: unknown) => send(item, { origin: documentOrigin(needs.url()) });
+  let lastUrl: string | null = null;
+  let lastOrigin = "null";
+  const push = (item: unknown) => {
+    const url = needs.url();
+    if (url !== lastUrl) {
+      lastOrigin = documentOrigin(url);
+      lastUrl = url;
+    }
+    send(item, { origin: lastOrigin });
+  };
 
   return {
     send,
     push,
     /** Drops what was not sent yet: the page is gone. */
     clear: () => {
+      unschedule();
       outbox = [];
     },
   };
