@@ -1,20 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createPageOutbox, PUSH_FRAME_MS } from "./page-outbox";
+import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS } from "./page-outbox";
+import { SHELL_RECEIVER } from "./page-runtime";
 import { wireCodec } from "./wire-codec";
 
-/** An outbox whose session records each batch it is given: its items and where it went. */
+/**
+ * An outbox whose session runs each batch's expression against a page stand-in (its
+ * receiver and its origin) and records the items each batch handed the receiver.
+ */
 function recordedOutbox() {
   const batches: { items: unknown[]; contextId?: number }[] = [];
   let destroyed = false;
   const outbox = createPageOutbox({
     id: 1,
-    url: () => "tavrin-agent://__static/page.html",
+    url: () => "http://app.tavrin-agent.localhost:4100/page.html",
     isDestroyed: () => destroyed,
     log: () => {},
     command: async (_method, params) => {
       const { expression, contextId } = params as { expression: string; contextId?: number };
-      const text = /receive\(("(?:[^"\\]|\\.)*")\)/.exec(expression)![1]!;
-      batches.push({ items: wireCodec.decode(JSON.parse(text)) as unknown[], ...(contextId ? { contextId } : {}) });
+      const window = {
+        [SHELL_RECEIVER]: (text: string) => {
+          batches.push({ items: wireCodec.decode(text) as unknown[], ...(contextId ? { contextId } : {}) });
+          return true;
+        },
+      };
+      new Function("window", "location", `return ${expression}`)(window, {
+        origin: "http://app.tavrin-agent.localhost:4100",
+      });
       return {};
     },
   });
@@ -80,5 +91,27 @@ describe("a page's outbox", () => {
     outbox.push("late");
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS * 2);
     expect(batches).toEqual([{ items: ["sent"] }]);
+  });
+
+  it("hands the page each text as it was pushed, whatever characters it holds", async () => {
+    const { outbox, batches } = recordedOutbox();
+    // A template's own syntax, in the text: a backtick and a placeholder.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder is the text under test
+    const texts = ["a `tick` and ${x}", 'quotes " \\ back\\slash \\u0060', "lines\n\r\u2028\u2029 end\\", "$`$"];
+    for (const text of texts) outbox.push({ text });
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(batches.flatMap((b) => b.items)).toEqual(texts.map((text) => ({ text })));
+  });
+
+  it("sends a large burst in parts of at most a batch, a turn each, in order", async () => {
+    const { outbox, batches } = recordedOutbox();
+    const count = BATCH_ITEMS * 2 + 5;
+    for (let i = 0; i < count; i++) outbox.push(i);
+    outbox.send("answer", { contextId: 3 });
+    await vi.advanceTimersToNextTimerAsync();
+    expect(batches).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    expect(batches.map((b) => b.items.length)).toEqual([BATCH_ITEMS, BATCH_ITEMS, 5, 1]);
+    expect(batches.flatMap((b) => b.items)).toEqual([...Array.from({ length: count }, (_, i) => i), "answer"]);
   });
 });

@@ -50,6 +50,8 @@ export interface OutboxNeeds {
 
 /** The least time between two batches of pushes to one page: a frame. */
 export const PUSH_FRAME_MS = 16;
+/** The most items one batch carries, and one turn of the event loop sends. */
+export const BATCH_ITEMS = 400;
 
 export function createPageOutbox(needs: OutboxNeeds) {
   let outbox: { item: unknown; address: Address }[] = [];
@@ -84,10 +86,19 @@ export function createPageOutbox(needs: OutboxNeeds) {
     unschedule();
     if (outbox.length === 0) return;
     lastFlushAt = performance.now();
+    let sent = 0;
     while (outbox.length > 0 && !needs.isDestroyed()) {
+      // A frame's worth of a fast stream goes in parts, a turn each, so that writing
+      // it out never holds the event loop for long.
+      if (sent >= BATCH_ITEMS) {
+        immediate = setImmediate(flush);
+        return;
+      }
       const { origin, contextId } = outbox[0]!.address;
-      const cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
-      const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
+      let cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
+      if (cut === -1 || cut > BATCH_ITEMS) cut = Math.min(outbox.length, BATCH_ITEMS);
+      const batch = outbox.splice(0, cut).map((entry) => entry.item);
+      sent += batch.length;
       void deliver(receiveExpression(wireCodec.encode(batch), origin), contextId);
     }
   };
@@ -104,14 +115,14 @@ export function createPageOutbox(needs: OutboxNeeds) {
     } else frameEnd ??= setTimeout(flush, wait);
   };
   let lastUrl: string | null = null;
-  let lastOrigin = "null";
+  let lastAddress: Address = { origin: "null" };
   const push = (item: unknown) => {
     const url = needs.url();
     if (url !== lastUrl) {
-      lastOrigin = documentOrigin(url);
+      lastAddress = { origin: documentOrigin(url) };
       lastUrl = url;
     }
-    send(item, { origin: lastOrigin });
+    send(item, lastAddress);
   };
 
   return {
@@ -133,6 +144,18 @@ function receiveExpression(text: string, origin: string | undefined): string {
   const check = origin === undefined ? "" : `if (location.origin !== ${JSON.stringify(origin)}) return false;`;
   return `(function (receive) {
     ${check}
-    return typeof receive === "function" ? receive(${JSON.stringify(text)}) : false;
+    return typeof receive === "function" ? receive(String.raw\`${asRawTemplate(text)}\`) : false;
   })(window[${JSON.stringify(SHELL_RECEIVER)}])`;
+}
+
+/**
+ * JSON text as the body of a raw template literal, which holds it without a further
+ * escaping of each quote and backslash (a batch would otherwise be escaped twice: here
+ * and in the session's own message). Outside its strings JSON has no backtick and no
+ * dollar sign, and inside them JSON may write either as an escape of the same character,
+ * so the text stays the same JSON; JSON writes no raw line break, which a template would
+ * normalise.
+ */
+export function asRawTemplate(json: string): string {
+  return json.replaceAll("`", "\\u0060").replaceAll("$", "\\u0024");
 }
