@@ -335,13 +335,17 @@ async function withPages(): Promise<string[]> {
       await Promise.all(
         ids.map((id) => turn(id, stream, pageOwner, false, () => opened().then(() => measuring), yieldEvery)),
       );
+      // The turns have ended (the last chunks are on their way to the pages): the block
+      // of the streaming itself. The wait for the pages to confirm, after it, also holds
+      // the work the turns leave behind them, which blocks as long with no page attached.
+      const worst = delay.max / 1e6;
       if (attached) await endedAll(stream.length);
       const busy = perf.eventLoopUtilization(before);
       delay.disable();
-      return { perChunk: busy.active / (stream.length * turns), worst: delay.max / 1e6 };
+      return { perChunk: busy.active / (stream.length * turns), worst, worstUntilReceived: delay.max / 1e6 };
     };
     const RUNS_WITH_PAGES = 5;
-    const rows: { label: string; perChunk: number[]; worst: number[] }[] = [];
+    const rows: { label: string; perChunk: number[]; worst: number[]; untilReceived: number[] }[] = [];
     const cases = [
       { label: "one turn, one chunk at a time", turns: 1, yieldEvery: 1 },
       { label: "one turn, bursts of 100 chunks", turns: 1, yieldEvery: 100 },
@@ -354,6 +358,7 @@ async function withPages(): Promise<string[]> {
           label: `${c.label}, ${attached ? `${PAGES} pages attached` : "no page (reference)"}`,
           perChunk: [],
           worst: [],
+          untilReceived: [],
         });
     for (let r = 0; r < RUNS_WITH_PAGES; r++)
       for (const [i, c] of cases.entries())
@@ -361,12 +366,13 @@ async function withPages(): Promise<string[]> {
           const m = await run(c.turns, attached, c.yieldEvery);
           rows[i * 2 + j]!.perChunk.push(m.perChunk);
           rows[i * 2 + j]!.worst.push(m.worst);
+          rows[i * 2 + j]!.untilReceived.push(m.worstUntilReceived);
         }
     return [
       `with pages: ${PAGE_CHUNKS} chunks a turn, each page receiving every chunk (median of ${RUNS_WITH_PAGES} runs; goals: ≤ 0.01 ms a chunk with ${PAGES} pages, worst block ≤ 10 ms over ${CONCURRENT} turns):`,
       ...rows.map(
         (row) =>
-          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk; worst event-loop block ${median(row.worst).toFixed(1)} ms`,
+          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
       ),
     ];
   } finally {
