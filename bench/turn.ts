@@ -6,17 +6,29 @@
 // every 20 ms of stream time each (so a reply is checkpointed every 50 chunks, as a real
 // stream at that pace would be), yielding after each chunk, with checkpoints and without,
 // in microseconds of the main thread per chunk.
+// Last, the same turns with three real pages attached to each (headless Chromium, the
+// main bridge, the stream port and the shell's pushes), every page checked to receive
+// every chunk once and in order: the main thread's busy time per chunk, chunks sent one
+// at a time (a yield after each, as a stream's chunks arrive apart) and in bursts, and
+// the event loop's worst block over ten such turns at once; beside the same turns with
+// no page attached, in the same run.
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn)
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
+import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
+import { serveAgentStreams } from "../src/main/ipc/agent-streams";
+import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
+import { hmacWorkspaceRoutes, listedAgentAssets } from "../src/main/scheme/seams";
+import { createChromiumShell } from "../src/main/shell/chromium";
 import { createTurnFold } from "../src/main/turns/turn-fold";
 import { createTurnOwner, type TurnOwner } from "../src/main/turns/turn-owner";
 import { hostTurnQueries } from "../src/main/turns/turn-queries";
@@ -92,16 +104,19 @@ async function turn(
   chunks: AgentStreamChunk[],
   on: TurnOwner = owner,
   paced = false,
+  opened: (requestId: string) => Promise<unknown> = async () => {},
+  yieldEvery = 100,
 ): Promise<number> {
   let received = 0;
   let answeredAt = 0;
   let firstAt = 0;
+  const requestId = uuidv7();
   const answer = await on.openStream({
     conversationId,
     address: { turnIndex: 0 },
     participant: { path: ["bench"], name: "Bench" },
     user: { text: "go" },
-    requestId: uuidv7(),
+    requestId,
     emit: () => {
       if (received++ === 0) firstAt = performance.now();
     },
@@ -110,6 +125,7 @@ async function turn(
   if (!("writer" in answer)) throw new Error(answer.refused);
   answeredAt = performance.now();
   const { writer } = answer;
+  await opened(requestId);
   for (let i = 0; i < chunks.length; i++) {
     // Ten paced turns share the clock: each moves it by its share of the pace.
     if (paced) streamClock += PACE_MS / CONCURRENT;
@@ -117,7 +133,7 @@ async function turn(
     // A provider's chunks arrive over the network: yield now and then, as a stream does.
     // A paced stream yields after each chunk, as chunks that arrive apart do, so the
     // turns take turns chunk by chunk and the writes run between chunks.
-    if (paced || i % 100 === 99) await new Promise((r) => setImmediate(r));
+    if (paced || i % yieldEvery === yieldEvery - 1) await new Promise((r) => setImmediate(r));
   }
   await writer.settle();
   writer.broadcast({ done: true });
@@ -208,7 +224,158 @@ lines.push(
   `first chunk to the page after the open answered: ${median(firstWaits).toFixed(2)} ms median of ${firstWaits.length} turns (the open's commit, waited for before any page sees the reply)`,
 );
 
+lines.push(...(await withPages()));
+
 await closeDatabase();
 await rm(dir, { recursive: true, force: true });
 console.log(`turn owner, ${CHUNKS} chunks per turn`);
 for (const line of lines) console.log(line);
+
+/** The turns again, with three real pages attached to each and receiving every chunk. */
+async function withPages(): Promise<string[]> {
+  const PAGES = 3;
+  const PAGE_CHUNKS = Math.min(CHUNKS, 2000);
+  const pagesDir = join(dir, "pages");
+  mkdirSync(pagesDir);
+  writeFileSync(join(pagesDir, "bench.html"), "<!doctype html><title>turn bench</title>");
+  const shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
+  try {
+    shell.schemes.register(
+      "tavrin-agent",
+      createAgentSchemeHandler({
+        staticDir: pagesDir,
+        workspace: hmacWorkspaceRoutes(join(dir, "conversations"), "bench"),
+        agents: listedAgentAssets(join(dir, "plugins"), join(dir, "snapshots")),
+      }),
+    );
+    const ipc = createIpcRegistrar(shell, { rendererDir: pagesDir });
+    const pageOwner = makeOwner();
+    // Attaching as the application does: the owner's join, held until the reply ends or the page leaves.
+    serveAgentStreams(shell, ipc, {
+      runStream: async () => {},
+      attach: async (req, emit, signal) => {
+        const joined = pageOwner.attach({
+          conversationId: req.conversationId,
+          address: { turnIndex: req.turnIndex },
+          participantId: req.participantId,
+          requestId: req.requestId,
+          emit,
+        });
+        if (!joined) return;
+        signal.addEventListener("abort", () => pageOwner.leave(req.requestId));
+        await joined.done;
+      },
+      leave: (id) => pageOwner.leave(id),
+    });
+    const bridge = readFileSync(join(process.cwd(), "out/bridge/main-bridge.js"), "utf8");
+    const windows = await Promise.all(
+      Array.from({ length: PAGES }, () => shell.windows.create({ bridge, show: false })),
+    );
+    for (const win of windows) await win.page.loadURL("tavrin-agent://__static/bench.html");
+
+    // Each page attaches to the turns of the given conversations and counts what arrives:
+    // the catch-up, then every chunk once and in order (each text names its index), then the end.
+    const attachAll = (conversationIds: number[]) =>
+      Promise.all(
+        windows.map((win) =>
+          win.page.executeJavaScript(`(() => {
+            const ids = ${JSON.stringify(conversationIds)};
+            window.__ended = Promise.all(ids.map((conversationId) => new Promise((resolve, reject) => {
+              let caughtUp = false, next = 0, chunks = 0;
+              window.__joined = window.__joined || [];
+              window.api.streams.attach({ conversationId, turnIndex: 0, participantId: "bench" }, (chunk) => {
+                if (chunk.catchUp) { caughtUp = true; window.__joined.push(conversationId); return; }
+                if (!caughtUp) return reject(new Error("a chunk before the catch-up"));
+                if (chunk.done) return resolve(chunks);
+                chunks++;
+                const m = typeof chunk.text === "string" ? /^token (\\d+) $/.exec(chunk.text) : null;
+                if (m) { if (Number(m[1]) < next) reject(new Error("a chunk twice or out of order")); next = Number(m[1]) + 1; }
+              });
+            })));
+            return true;
+          })()`),
+        ),
+      );
+    const joinedAll = async (n: number) => {
+      for (const win of windows)
+        while ((await win.page.executeJavaScript<number>("(window.__joined || []).length")) < n)
+          await new Promise((r) => setTimeout(r, 5));
+    };
+    const endedAll = async (expected: number) => {
+      for (const win of windows) {
+        const counts = await win.page.executeJavaScript<number[]>("window.__ended");
+        if (counts.some((c) => c !== expected))
+          throw new Error(`a page received ${counts.join(", ")} chunks, not ${expected}`);
+        await win.page.executeJavaScript("window.__joined = []");
+      }
+    };
+    const stream = chunksOfTurn(PAGE_CHUNKS);
+    /** Main-thread busy time per chunk in ms, and the worst event-loop block, for `turns` concurrent turns. */
+    const run = async (turns: number, attached: boolean, yieldEvery: number) => {
+      const ids = await Promise.all(Array.from({ length: turns }, () => newConversation()));
+      let started = 0;
+      let ready: () => void = () => {};
+      const allOpened = new Promise<void>((r) => (ready = r));
+      const opened = async () => {
+        if (++started === turns) {
+          if (attached) {
+            await attachAll(ids);
+            await joinedAll(turns);
+          }
+          ready();
+        }
+        await allOpened;
+      };
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      let before = perf.eventLoopUtilization();
+      const measuring = allOpened.then(() => {
+        before = perf.eventLoopUtilization();
+        delay.enable();
+      });
+      await Promise.all(
+        ids.map((id) => turn(id, stream, pageOwner, false, () => opened().then(() => measuring), yieldEvery)),
+      );
+      // The turns have ended (the last chunks are on their way to the pages): the block
+      // of the streaming itself. The wait for the pages to confirm, after it, also holds
+      // the work the turns leave behind them, which blocks as long with no page attached.
+      const worst = delay.max / 1e6;
+      if (attached) await endedAll(stream.length);
+      const busy = perf.eventLoopUtilization(before);
+      delay.disable();
+      return { perChunk: busy.active / (stream.length * turns), worst, worstUntilReceived: delay.max / 1e6 };
+    };
+    const RUNS_WITH_PAGES = 5;
+    const rows: { label: string; perChunk: number[]; worst: number[]; untilReceived: number[] }[] = [];
+    const cases = [
+      { label: "one turn, one chunk at a time", turns: 1, yieldEvery: 1 },
+      { label: "one turn, bursts of 100 chunks", turns: 1, yieldEvery: 100 },
+      { label: `${CONCURRENT} turns at once, one chunk at a time`, turns: CONCURRENT, yieldEvery: 1 },
+    ];
+    await run(1, true, 1); // warm the pages' road once
+    for (const c of cases)
+      for (const attached of [false, true])
+        rows.push({
+          label: `${c.label}, ${attached ? `${PAGES} pages attached` : "no page (reference)"}`,
+          perChunk: [],
+          worst: [],
+          untilReceived: [],
+        });
+    for (let r = 0; r < RUNS_WITH_PAGES; r++)
+      for (const [i, c] of cases.entries())
+        for (const [j, attached] of [false, true].entries()) {
+          const m = await run(c.turns, attached, c.yieldEvery);
+          rows[i * 2 + j]!.perChunk.push(m.perChunk);
+          rows[i * 2 + j]!.worst.push(m.worst);
+          rows[i * 2 + j]!.untilReceived.push(m.worstUntilReceived);
+        }
+    return [
+      `with pages: ${PAGE_CHUNKS} chunks a turn, each page receiving every chunk (median of ${RUNS_WITH_PAGES} runs; goals: ≤ 0.01 ms a chunk with ${PAGES} pages, worst block ≤ 10 ms over ${CONCURRENT} turns):`,
+      ...rows.map(
+        (row) =>
+          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
+      ),
+    ];
+  } finally {
+    await shell.app.exit();
+  }
+}

@@ -1,6 +1,7 @@
 // A conversation turn between real pages in Chromium and the main process's turn road:
 // one page streams a turn, a second page joins and gets the catch-up first, the first
-// cancels; and a page that goes away only leaves.
+// cancels; a page that goes away only leaves; and pages that join and leave while a fast
+// stream's chunks are pushed in batches get each chunk once, in order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,6 +46,17 @@ describe("a conversation turn between pages and the turn owner", () => {
       capability: "stream",
       async stream(ctx) {
         signals.push(ctx.signal);
+        const counted = /^count (\d+)$/.exec(ctx.query);
+        if (counted) {
+          // Numbered chunks a millisecond or so apart, many to a frame's batch of pushes:
+          // what a page holds in the end shows any chunk lost, repeated or out of order.
+          for (let i = 0; i < Number(counted[1]); i++) {
+            if (ctx.signal.aborted) throw new Error("canceled");
+            ctx.emit({ text: `${i} ` });
+            await new Promise((r) => setTimeout(r, 1));
+          }
+          return;
+        }
         ctx.emit({ text: `thinking about ${ctx.query}` });
         const gate = gates.get(ctx.query);
         if (gate) {
@@ -205,5 +217,48 @@ describe("a conversation turn between pages and the turn owner", () => {
     await waitFor(async () => ((await replyRow(cid))?.settle === "done" ? true : undefined));
     expect(signal.aborted).toBe(false);
     expect((await replyRow(cid))!.content).toBe("thinking about short.");
+  });
+
+  it("gives pages that join and leave mid-stream each chunk once and in order while pushes go in batches", async () => {
+    const cid = await insertConversation(db);
+    const COUNT = 1500;
+    const [first, second, third] = [await page(), await page(), await page()];
+    const attach = `(cb) => window.api.streams.attach({ conversationId: ${cid}, turnIndex: 0, participantId: "slow" }, cb)`;
+    const textOf = (chunks: Record<string, unknown>[]) =>
+      chunks.map((c) => (c.catchUp as { content?: string } | undefined)?.content ?? c.text ?? "").join("");
+    const ended = async (win: ShellWindow, name: string) =>
+      (await chunksOf(win, name)).at(-1)?.done ? true : undefined;
+    await start(
+      first,
+      "turn",
+      `(cb) => window.api.streams.invoke({ path: ["slow"], query: "count ${COUNT}", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
+    );
+    await waitFor(async () => ((await chunksOf(first, "turn")).length >= 50 ? true : undefined));
+    await start(third, "early", attach);
+    await waitFor(async () => ((await chunksOf(first, "turn")).length >= 300 ? true : undefined));
+    // The second joins mid-stream; the third leaves, then joins again.
+    await start(second, "join", attach);
+    await waitFor(async () => ((await chunksOf(third, "early")).length >= 100 ? true : undefined));
+    await third.page.executeJavaScript("window.__subs.early.leave()");
+    await waitFor(async () => ((await chunksOf(first, "turn")).length >= 700 ? true : undefined));
+    await start(third, "again", attach);
+    await waitFor(() => ended(first, "turn"));
+    await waitFor(() => ended(second, "join"));
+    await waitFor(() => ended(third, "again"));
+    await waitFor(async () => ((await replyRow(cid))?.settle === "done" ? true : undefined));
+
+    const whole = Array.from({ length: COUNT }, (_, i) => `${i} `).join("");
+    expect((await replyRow(cid))!.content).toBe(whole);
+    expect(textOf(await chunksOf(first, "turn"))).toBe(whole);
+    const joined = await chunksOf(second, "join");
+    const caughtUp = (joined[0]!.catchUp as { content: string }).content;
+    expect(caughtUp.length).toBeGreaterThan(0);
+    expect(caughtUp.length).toBeLessThan(whole.length);
+    expect(textOf(joined)).toBe(whole);
+    expect(textOf(await chunksOf(third, "again"))).toBe(whole);
+    // What the third had when it left is the reply's beginning, each chunk once.
+    const early = textOf(await chunksOf(third, "early"));
+    expect(early.length).toBeGreaterThan(0);
+    expect(whole.startsWith(early)).toBe(true);
   });
 });

@@ -9,6 +9,13 @@
 // order, so the batches arrive in the order they were made. The outbox is emptied once
 // the messages the page sent meanwhile (each handed over in a turn of its own) have
 // been handled, so the answers to a burst of invokes leave together, in one batch.
+//
+// Pushes leave at most once a frame: each batch is a command of its own on the session,
+// and its sending and its reply cost the main thread far more than the pushes in it, so
+// a stream's chunks arriving one at a time would otherwise cost a command each. A push
+// after a quiet frame leaves at once; one made within a frame of the last batch waits
+// for that frame's end and goes with whatever came meanwhile. An answer never waits:
+// it leaves at once with everything queued before it, so the order stays the order sent.
 
 import { SHELL_RECEIVER } from "./page-runtime";
 import type { SessionCommand } from "./shell-pages";
@@ -41,9 +48,17 @@ export interface OutboxNeeds {
   log(line: string): void;
 }
 
+/** The least time between two batches of pushes to one page: a frame. */
+export const PUSH_FRAME_MS = 16;
+/** The most items one batch carries, and one turn of the event loop sends. */
+export const BATCH_ITEMS = 400;
+
 export function createPageOutbox(needs: OutboxNeeds) {
   let outbox: { item: unknown; address: Address }[] = [];
-  let flushQueued = false;
+  let immediate: ReturnType<typeof setImmediate> | null = null;
+  let frameEnd: ReturnType<typeof setTimeout> | null = null;
+  /** When the last batch left, on the monotonic clock. */
+  let lastFlushAt = Number.NEGATIVE_INFINITY;
 
   const deliver = async (expression: string, contextId: number | undefined) => {
     try {
@@ -62,30 +77,60 @@ export function createPageOutbox(needs: OutboxNeeds) {
         );
     }
   };
+  const unschedule = () => {
+    if (immediate) clearImmediate(immediate);
+    if (frameEnd) clearTimeout(frameEnd);
+    immediate = frameEnd = null;
+  };
   const flush = () => {
-    flushQueued = false;
+    unschedule();
+    if (outbox.length === 0) return;
+    lastFlushAt = performance.now();
+    let sent = 0;
     while (outbox.length > 0 && !needs.isDestroyed()) {
+      // A frame's worth of a fast stream goes in parts, a turn each, so that writing
+      // it out never holds the event loop for long.
+      if (sent >= BATCH_ITEMS) {
+        immediate = setImmediate(flush);
+        return;
+      }
       const { origin, contextId } = outbox[0]!.address;
-      const cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
-      const batch = (cut === -1 ? outbox.splice(0) : outbox.splice(0, cut)).map((entry) => entry.item);
+      let cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
+      if (cut === -1 || cut > BATCH_ITEMS) cut = Math.min(outbox.length, BATCH_ITEMS);
+      const batch = outbox.splice(0, cut).map((entry) => entry.item);
+      sent += batch.length;
       void deliver(receiveExpression(wireCodec.encode(batch), origin), contextId);
     }
   };
   const send = (item: unknown, address: Address) => {
     if (needs.isDestroyed()) return;
     outbox.push({ item, address });
-    if (!flushQueued) {
-      flushQueued = true;
-      setImmediate(flush);
-    }
+    if (immediate) return;
+    const wait = lastFlushAt + PUSH_FRAME_MS - performance.now();
+    // An answer, or the first push after a quiet frame, leaves once this turn's messages are in.
+    if (address.contextId !== undefined || wait <= 0) {
+      if (frameEnd) clearTimeout(frameEnd);
+      frameEnd = null;
+      immediate = setImmediate(flush);
+    } else frameEnd ??= setTimeout(flush, wait);
   };
-  const push = (item: unknown) => send(item, { origin: documentOrigin(needs.url()) });
+  let lastUrl: string | null = null;
+  let lastAddress: Address = { origin: "null" };
+  const push = (item: unknown) => {
+    const url = needs.url();
+    if (url !== lastUrl) {
+      lastAddress = { origin: documentOrigin(url) };
+      lastUrl = url;
+    }
+    send(item, lastAddress);
+  };
 
   return {
     send,
     push,
     /** Drops what was not sent yet: the page is gone. */
     clear: () => {
+      unschedule();
       outbox = [];
     },
   };
@@ -99,6 +144,18 @@ function receiveExpression(text: string, origin: string | undefined): string {
   const check = origin === undefined ? "" : `if (location.origin !== ${JSON.stringify(origin)}) return false;`;
   return `(function (receive) {
     ${check}
-    return typeof receive === "function" ? receive(${JSON.stringify(text)}) : false;
+    return typeof receive === "function" ? receive(String.raw\`${asRawTemplate(text)}\`) : false;
   })(window[${JSON.stringify(SHELL_RECEIVER)}])`;
+}
+
+/**
+ * JSON text as the body of a raw template literal, which holds it without a further
+ * escaping of each quote and backslash (a batch would otherwise be escaped twice: here
+ * and in the session's own message). Outside its strings JSON has no backtick and no
+ * dollar sign, and inside them JSON may write either as an escape of the same character,
+ * so the text stays the same JSON; JSON writes no raw line break, which a template would
+ * normalise.
+ */
+export function asRawTemplate(json: string): string {
+  return json.replaceAll("`", "\\u0060").replaceAll("$", "\\u0024");
 }

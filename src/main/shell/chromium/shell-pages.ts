@@ -46,6 +46,18 @@ export function wrapPage(
   const outbox = createPageOutbox({ id, command, url: () => pw.url(), isDestroyed: () => destroyed, log });
   const { send, push } = outbox;
 
+  // The page's address as the application names it, asked for each push a stream makes:
+  // converted again only when the page has moved.
+  let lastUrl: string | null = null;
+  let lastAppUrl = "";
+  const appUrlOf = (url: string) => {
+    if (url !== lastUrl) {
+      lastAppUrl = toApp(url);
+      lastUrl = url;
+    }
+    return lastAppUrl;
+  };
+
   let loading = false;
   pw.on("request", (request) => {
     if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
@@ -132,7 +144,7 @@ export function wrapPage(
     async reload() {
       await asShellNavigation(st, pw, pw.url(), () => pw.reload({ waitUntil: "load" }));
     },
-    url: () => toApp(pw.url()),
+    url: () => appUrlOf(pw.url()),
     isLoading: () => loading,
     title: () => pw.title(),
     on: (event, listener) => events.on(event, listener),

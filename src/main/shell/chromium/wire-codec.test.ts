@@ -41,4 +41,22 @@ describe("wire codec", () => {
     expect(back.big).toEqual(big);
     expect(back.plain).toEqual({ a: [null, true] });
   });
+
+  it("writes plain values as JSON alone would, and tags what is nested deep inside one", () => {
+    const chunk = { text: "token ", requestId: "r1", usage: { inputTokens: 3, cost: 0.5 }, list: [null, true, "x"] };
+    expect(wireCodec.encode(chunk)).toBe(JSON.stringify(chunk));
+    const bare = Object.assign(Object.create(null), { a: 1 });
+    const cases: [string, unknown][] = [
+      ["undefined deep in an array", { a: [{ b: [1, undefined] }] }],
+      ["a non-finite number deep inside", { a: { b: [{ c: Number.NEGATIVE_INFINITY }] } }],
+      ["a big integer in an array", [1, [2n]]],
+      ["bytes under a plain key", { msg: { data: new Uint8Array([1, 2]) } }],
+      ["a date in an array", [new Date(5)]],
+      ["an object without a prototype", { bare }],
+    ];
+    for (const [name, value] of cases) expect(wireCodec.decode(wireCodec.encode(value)), name).toEqual(value);
+    // Undefined properties are left out, as JSON leaves them; toJSON is honoured.
+    expect(wireCodec.decode(wireCodec.encode({ a: undefined, b: 1 }))).toEqual({ b: 1 });
+    expect(wireCodec.decode(wireCodec.encode({ v: { toJSON: () => "shown" } }))).toEqual({ v: "shown" });
+  });
 });

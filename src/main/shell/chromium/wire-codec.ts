@@ -61,7 +61,35 @@ function __reviver(key, value) {
       return new View(bytes.buffer, 0, bytes.byteLength / View.BYTES_PER_ELEMENT);
   }
 }
-function __wireEncode(value) { return JSON.stringify(value === undefined ? null : value, __replacer); }
+// Whether JSON alone writes the value as the tagged form would: nothing in it needs a tag
+// (no typed value, no non-finite number, no undefined in an array, nothing with toJSON).
+// Most messages are such, and JSON without a replacer writes them several times faster.
+function __plain(value, depth) {
+  if (value === null) return true;
+  var t = typeof value;
+  if (t === "string" || t === "boolean") return true;
+  if (t === "number") return isFinite(value);
+  if (t !== "object") return t !== "bigint";
+  if (depth > 32) return false;
+  var k;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (k = 0; k < value.length; k++) {
+      if (value[k] === undefined || !__plain(value[k], depth + 1)) return false;
+    }
+    return true;
+  }
+  var proto = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || typeof value.toJSON === "function") return false;
+  for (k in value) {
+    if (!__plain(value[k], depth + 1)) return false;
+  }
+  return true;
+}
+function __wireEncode(value) {
+  if (value === undefined) return "null";
+  return __plain(value, 0) ? JSON.stringify(value) : JSON.stringify(value, __replacer);
+}
 function __wireDecode(text) {
   var parsed = JSON.parse(text, __reviver);
   return parsed;

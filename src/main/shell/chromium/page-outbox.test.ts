@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS } from "./page-outbox";
+import { SHELL_RECEIVER } from "./page-runtime";
+import { wireCodec } from "./wire-codec";
+
+/**
+ * An outbox whose session runs each batch's expression against a page stand-in (its
+ * receiver and its origin) and records the items each batch handed the receiver.
+ */
+function recordedOutbox() {
+  const batches: { items: unknown[]; contextId?: number }[] = [];
+  let destroyed = false;
+  const outbox = createPageOutbox({
+    id: 1,
+    url: () => "http://app.tavrin-agent.localhost:4100/page.html",
+    isDestroyed: () => destroyed,
+    log: () => {},
+    command: async (_method, params) => {
+      const { expression, contextId } = params as { expression: string; contextId?: number };
+      const window = {
+        [SHELL_RECEIVER]: (text: string) => {
+          batches.push({ items: wireCodec.decode(text) as unknown[], ...(contextId ? { contextId } : {}) });
+          return true;
+        },
+      };
+      new Function("window", "location", `return ${expression}`)(window, {
+        origin: "http://app.tavrin-agent.localhost:4100",
+      });
+      return {};
+    },
+  });
+  return { outbox, batches, destroy: () => (destroyed = true) };
+}
+
+describe("a page's outbox", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "clearImmediate", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("sends a push after a quiet frame at once, and what follows within the frame in one batch, in order", async () => {
+    const { outbox, batches } = recordedOutbox();
+    outbox.push(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches).toEqual([{ items: [0] }]);
+    // One chunk at a time, each in a turn of its own, a millisecond apart.
+    for (let i = 1; i <= 10; i++) {
+      outbox.push(i);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(batches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(batches).toEqual([{ items: [0] }, { items: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] }]);
+    // Quiet for a frame: the next push leaves at once again.
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    outbox.push(11);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches.at(-1)).toEqual({ items: [11] });
+  });
+
+  it("lets an answer leave without waiting for the frame, after the pushes queued before it", async () => {
+    const { outbox, batches } = recordedOutbox();
+    outbox.push("first");
+    await vi.advanceTimersByTimeAsync(0);
+    outbox.push("held 1");
+    outbox.push("held 2");
+    outbox.send("answer", { contextId: 7 });
+    outbox.push("after");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches).toEqual([
+      { items: ["first"] },
+      { items: ["held 1", "held 2"] },
+      { items: ["answer"], contextId: 7 },
+      { items: ["after"] },
+    ]);
+    // Nothing is left over for the frame's end to send again.
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS * 2);
+    expect(batches).toHaveLength(4);
+  });
+
+  it("drops what it holds when the page goes, and sends nothing after", async () => {
+    const { outbox, batches, destroy } = recordedOutbox();
+    outbox.push("sent");
+    await vi.advanceTimersByTimeAsync(0);
+    outbox.push("held");
+    // As the shell marks a page gone.
+    destroy();
+    outbox.clear();
+    outbox.push("late");
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS * 2);
+    expect(batches).toEqual([{ items: ["sent"] }]);
+  });
+
+  it("hands the page each text as it was pushed, whatever characters it holds", async () => {
+    const { outbox, batches } = recordedOutbox();
+    // A template's own syntax, in the text: a backtick and a placeholder.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder is the text under test
+    const texts = ["a `tick` and ${x}", 'quotes " \\ back\\slash \\u0060', "lines\n\r\u2028\u2029 end\\", "$`$"];
+    for (const text of texts) outbox.push({ text });
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(batches.flatMap((b) => b.items)).toEqual(texts.map((text) => ({ text })));
+  });
+
+  it("sends a large burst in parts of at most a batch, a turn each, in order", async () => {
+    const { outbox, batches } = recordedOutbox();
+    const count = BATCH_ITEMS * 2 + 5;
+    for (let i = 0; i < count; i++) outbox.push(i);
+    outbox.send("answer", { contextId: 3 });
+    await vi.advanceTimersToNextTimerAsync();
+    expect(batches).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    expect(batches.map((b) => b.items.length)).toEqual([BATCH_ITEMS, BATCH_ITEMS, 5, 1]);
+    expect(batches.flatMap((b) => b.items)).toEqual([...Array.from({ length: count }, (_, i) => i), "answer"]);
+  });
+});
