@@ -124,10 +124,14 @@ export const WATCH_WORKSPACE_START = "watch-conversation-workspace-start" as con
 export const WATCH_WORKSPACE_STOP = "watch-conversation-workspace-stop" as const;
 export const WORKSPACE_CHANGED_EVENT = "conversation-workspace-changed" as const;
 
-/** The settings every host keeps: the whole record, one setting's write and the theme. */
-export const RUNTIME_CONFIG_DOORS = {
+/** The settings every host keeps, read whole. */
+export const RUNTIME_CONFIG_READ_DOORS = {
   /** The whole settings record on the desktop; the runtime's own settings on a web host. */
   "get-config": request().returns<Record<string, unknown>>().on({ api: "getConfig" }),
+} as const;
+
+/** A page's writes to the settings: one setting's write and the theme. */
+export const RUNTIME_CONFIG_WRITE_DOORS = {
   /** A setting's value is checked by the host against that setting's own rule. */
   "set-config": request(v.pipe(v.string(), v.nonEmpty()), v.unknown()).returns<WriteAnswer>().on({ api: "setConfig" }),
   "set-theme": request(v.picklist(["light", "dark", "system"]))
@@ -236,7 +240,8 @@ export const CONVERSATION_ROW_DOORS = {
 } as const;
 
 export const RUNTIME_DOORS = {
-  ...RUNTIME_CONFIG_DOORS,
+  ...RUNTIME_CONFIG_READ_DOORS,
+  ...RUNTIME_CONFIG_WRITE_DOORS,
   ...RUNTIME_AGENT_DOORS,
   ...RUNTIME_PATH_CONFIG_DOORS,
   ...RUNTIME_ACCOUNT_DOORS,
