@@ -79,6 +79,11 @@ export type WriteAnswer = DoorOutcome | undefined;
 
 /** An agent's path: a list of segments, or one dotted text. */
 export const AgentPathSchema = v.union([v.array(v.string()), v.string()]);
+
+/** An agent path's segments, from its list or its dotted text, without empty ones. */
+export function agentPathSegments(path: AgentPath): string[] {
+  return (typeof path === "string" ? path.split(".") : path).filter((segment) => segment !== "");
+}
 const Integer = v.pipe(v.number(), v.integer());
 const Count = v.pipe(v.number(), v.integer(), v.minValue(0));
 const Participant = v.object({ agentPath: v.string(), name: v.optional(v.nullable(v.string())) });

@@ -10,7 +10,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import { readProfilePicture } from "../auth/profile-picture";
-import { registerAccountDoors, serveAccountAttachDoors } from "../ipc/account-doors";
+import { serveAccountAttachDoors, serveAccountDoors } from "../ipc/account-doors";
 import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-doors";
@@ -42,8 +42,8 @@ export async function removePathSetting(store: DesktopAuth["store"], key: string
 
 export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
   const { ipc, auth, shell, configSaved, occupancyHost, log } = needs;
-  registerAccountDoors(
-    (channel, handler) => ipc.handleChannel(channel, handler),
+  serveAccountDoors(
+    ipc,
     {
       ...auth,
       setPathSecrets: async (path, secrets, accountId) => {

@@ -31,7 +31,7 @@ import {
 import { PLUGIN_DOORS } from "./plugins";
 import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
-import { ACCOUNT_ATTACH_DOORS, PATH_ACCOUNT_DOORS } from "./path-accounts";
+import { ACCOUNT_ATTACH_DOORS, PATH_ACCOUNT_DOORS, PATH_OAUTH_DOORS } from "./path-accounts";
 import { PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
 import { APPROVAL_RESPONSE_DOORS, CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
@@ -73,6 +73,7 @@ export const DOORS = {
   ...WINDOW_PUSH_DOORS,
   ...PROFILE_DOORS,
   ...PATH_ACCOUNT_DOORS,
+  ...PATH_OAUTH_DOORS,
   ...ACCOUNT_ATTACH_DOORS,
   ...CUSTOM_MODEL_DOORS,
   ...SYNC_DOORS,
