@@ -6,7 +6,7 @@
 
 import { errorMessage as errorOf } from "@tavrin/host-protocol";
 import { refusalStatus } from "./authentication-logic";
-import type { PathRowFacts } from "./path-page-logic";
+import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
 
 export interface Exit<P> {
   preview(): Promise<P>;

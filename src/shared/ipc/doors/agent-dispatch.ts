@@ -6,6 +6,7 @@ import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
 import { request, v } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
+import type { ComposedRecord } from "./composition";
 
 /** A path's pinned custom model. */
 export interface CustomModelPin {
@@ -26,7 +27,23 @@ export interface PathRowFacts {
   federatedSearch: boolean | null;
   settings: Record<string, unknown>;
   pin: CustomModelPin | null;
-  composed: unknown | null;
+  composed: ComposedRecord | null;
+}
+
+/** A fresh all-unset record each call: no two callers ever share one `settings` map. */
+export function emptyPathRowFacts(): PathRowFacts {
+  return {
+    exists: false,
+    label: "",
+    iconColor: "",
+    hotkey: "",
+    inAppHotkey: "",
+    eagerSearch: null,
+    federatedSearch: null,
+    settings: {},
+    pin: null,
+    composed: null,
+  };
 }
 
 /**
