@@ -30,8 +30,8 @@ export interface QueryReference {
   [field: string]: unknown;
 }
 
-export type MentionableSearchAnswer =
-  { success: true; results: unknown[]; provisional?: boolean } | { success: false; error: string; code?: string };
+export type MentionableSearchAnswer<ResultRow = unknown> =
+  { success: true; results: ResultRow[]; provisional?: boolean } | { success: false; error: string; code?: string };
 
 export interface MentionableSuggestAnswer {
   success: true;
@@ -144,25 +144,34 @@ export const RUNTIME_CONFIG_WRITE_DOORS = {
     .on({ api: "setTheme" }),
 } as const;
 
-/** The agents: the list, the mentionable lists and ranking, reference resolution, and a path's search, suggestions and named commands. */
-export const RUNTIME_AGENT_DOORS = {
-  /** The agent contract's agent views, which this package cannot name. */
-  "list-agents": request().returns<unknown[]>().on({ api: "listAgents" }),
-  "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
-  "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
-  "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
-  /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
-  "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
-  "invoke-mentionable-search": request(
-    v.object({ path: AgentPathSchema, query: v.string(), surface: v.optional(v.picklist(["eager", "focused"])) }),
-  ).returns<MentionableSearchAnswer>(),
-  "invoke-mentionable-suggest": request(
-    v.object({ path: AgentPathSchema, query: v.string() }),
-  ).returns<MentionableSuggestAnswer>(),
-  "invoke-agent-command-by-name": request(
-    v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
-  ).returns<AgentCommandAnswer>(),
-} as const;
+/**
+ * The agents: the list, the mentionable lists and ranking, reference resolution, and a
+ * path's search, suggestions and named commands. The agent view and the result row are
+ * the agent contract's, which this package cannot name: a host that names them declares
+ * its doors with them, and the rest take them as opaque records.
+ */
+export function runtimeAgentDoors<AgentView = unknown, ResultRow = unknown>() {
+  return {
+    "list-agents": request().returns<AgentView[]>().on({ api: "listAgents" }),
+    "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
+    "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
+    "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
+    /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
+    "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
+    "invoke-mentionable-search": request(
+      v.object({ path: AgentPathSchema, query: v.string(), surface: v.optional(v.picklist(["eager", "focused"])) }),
+    ).returns<MentionableSearchAnswer<ResultRow>>(),
+    "invoke-mentionable-suggest": request(
+      v.object({ path: AgentPathSchema, query: v.string() }),
+    ).returns<MentionableSuggestAnswer>(),
+    "invoke-agent-command-by-name": request(
+      v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
+    ).returns<AgentCommandAnswer>(),
+  } as const;
+}
+
+/** The agent doors with the agent view and result row left opaque. */
+export const RUNTIME_AGENT_DOORS = runtimeAgentDoors();
 
 /** A path's stored configuration: its view for a page, its settings' write and its record's. */
 export const RUNTIME_PATH_CONFIG_DOORS = {

@@ -2,10 +2,9 @@
 // pushes they hear. The real bridge installs `window.api`; the page reads it through
 // `launcherApi()`, and tests hand the stores a fake host built on the same interface.
 
-import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { QueryReference } from "@tavrin/agent-core/context";
-import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
-import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { DoorResult } from "@tavrin/host-protocol/door-contract";
+import type { DesktopDoorApi, DesktopRuntimeWrappers, Doors } from "../../../shared/ipc/doors";
 import type { NavigateOption } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { LiveRunAnswer, ToolRunRecord, ToolRunStartAnswer } from "../../../shared/ipc/doors/tool-runs";
@@ -17,17 +16,15 @@ export type { AttachPayload } from "../../../shared/ipc/doors/window";
 
 export type SearchSurfaceTag = "eager" | "focused";
 
-export type MentionableSearchAnswer =
-  { success: true; results: AgentResult[]; provisional?: boolean } | { success: false; error?: string; code?: string };
+export type MentionableSearchAnswer = DoorResult<Doors["invoke-mentionable-search"]>;
 
-export type MentionableSuggestAnswer =
-  { success: true; suggestions?: AgentSuggestion[]; provisional?: boolean } | { success: false; error?: string };
+export type MentionableSuggestAnswer = DoorResult<Doors["invoke-mentionable-suggest"]>;
 
 export type { EagerMentionable, RankedMentionable, ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
 
-export type CommandAnswer = { success: true; result?: unknown } | { success: false; error?: string; code?: string };
+export type CommandAnswer = DoorResult<Doors["invoke-agent-command-by-name"]>;
 
 export interface ProfileSurface {
   count: number;
@@ -57,12 +54,7 @@ export type NavigateIntent = NavigateOption;
 /** A Tool run's record as the launcher's preview shows it. */
 export type ToolRunView = ToolRunRecord;
 
-export interface PathConfig {
-  enabled?: boolean;
-  /** The names of the secrets that hold a value; the main process never answers their values. */
-  secretKeys?: string[];
-  settings?: Record<string, unknown>;
-}
+export type PathConfig = DoorResult<Doors["get-path-config"]>;
 
 /** The launcher's part in the resident conversation page: where it shows, what it shows, what it reports. */
 export interface ResidentConversationLink {
@@ -110,23 +102,21 @@ type LauncherSystemDoors = Pick<
     >
   >;
 
-/** The runtime's agent lists and ranking, as declared. */
+/** The runtime's agents, their lists and ranking, the settings and the search wrappers, as declared. */
 type LauncherRuntimeDoors = Pick<
   DesktopDoorApi,
-  "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
->;
+  "listAgents" | "getConfig" | "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
+> &
+  Pick<DesktopRuntimeWrappers, "invokeMentionableSearch" | "invokeMentionableSuggest" | "invokeAgentCommandByName"> &
+  Partial<Pick<DesktopDoorApi, "getPathConfig" | "setPathSettings" | "setPathSecrets">>;
 
 export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoors {
   platform: string;
-  listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
-  getConfig(): Promise<Record<string, unknown>>;
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
-  invokeMentionableSearch(path: string[], query: string, surface?: SearchSurfaceTag): Promise<MentionableSearchAnswer>;
-  invokeMentionableSuggest(path: string[], query: string): Promise<MentionableSuggestAnswer>;
   toolRuns: {
     live(mention: string, query: string): Promise<LiveRunAnswer>;
     start(mention: string, query: string): Promise<ToolRunStartAnswer>;
@@ -138,7 +128,6 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   };
   openPathPage(path: string[], kind?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
-  invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: ResidentConversationLink & { openWindow(): void };
   /** The conversation rows and scroll memory the launcher's conversation session reads. */
   conversations?: {
@@ -164,9 +153,6 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   readTextPreview?(path: string): Promise<string | { error?: string } | null>;
   /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
   readFileText?(path: string): Promise<{ text: string } | { error: string }>;
-  getPathConfig?(path: string[]): Promise<PathConfig>;
-  setPathSettings?(path: string[], settings: Record<string, unknown>): Promise<DoorAnswer>;
-  setPathSecrets?(path: string[], secrets: Record<string, string>): Promise<DoorAnswer>;
   activeProfile?: {
     set(profileId: string | null): Promise<void> | void;
     surface?(): Promise<ProfileSurface>;

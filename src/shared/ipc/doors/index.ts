@@ -4,8 +4,9 @@
 // from it.
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
+import type { RuntimeWrappers } from "@tavrin/host-protocol";
 import { RUNTIME_DOORS } from "@tavrin/host-protocol/runtime-doors";
-import { AGENT_DISPATCH_DOORS, BROKER_DOORS } from "./agent-dispatch";
+import { AGENT_DISPATCH_DOORS, BROKER_DOORS, DESKTOP_AGENT_DOORS } from "./agent-dispatch";
 import { COMPOSITION_DOORS, HARNESS_DOORS } from "./composition";
 import { LAUNCHER_DOORS } from "./launcher";
 import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
@@ -43,6 +44,7 @@ import { TOOL_RUN_DOORS } from "./tool-runs";
 
 export const DOORS = {
   ...RUNTIME_DOORS,
+  ...DESKTOP_AGENT_DOORS,
   ...AGENT_DISPATCH_DOORS,
   ...BROKER_DOORS,
   ...LAUNCHER_DOORS,
@@ -99,6 +101,8 @@ export type DesktopDoorApi = SurfaceApi<Doors, "api">;
 export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
+/** The runtime's argument-reshaping wrappers on the desktop, answering the desktop's results. */
+export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
 
 export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
 export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS };
