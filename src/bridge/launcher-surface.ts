@@ -41,6 +41,9 @@ type LauncherDoors = Pick<
   | "recordRecent"
   | "recordActionUsage"
   | "getActionUsage"
+  | "getPathConfig"
+  | "setPathSettings"
+  | "setPathSecrets"
 >;
 
 export interface LauncherSurface extends LauncherDoors {
@@ -63,10 +66,6 @@ export interface LauncherSurface extends LauncherDoors {
   readTextPreview(path: string): Promise<string | { error: string }>;
   /** A text file's whole contents for copying, or a refusal with its sentence. */
   readFileText(path: string): Promise<{ text: string } | { error: string }>;
-  /** An agent path's stored settings and the names of its set secrets (never their values). */
-  getPathConfig(path: readonly string[]): Promise<unknown>;
-  setPathSettings(path: readonly string[], settings: Record<string, unknown>): Promise<unknown>;
-  setPathSecrets(path: readonly string[], secrets: Record<string, string>): Promise<unknown>;
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
@@ -153,10 +152,13 @@ export function createLauncherSurface(
       return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.
-    getPathConfig: (path) => endpoint.invoke("get-path-config", plainCopy([...path])),
-    setPathSettings: (path, settings) =>
-      endpoint.invoke("set-path-settings", plainCopy([...path]), plainCopy({ settings })),
-    setPathSecrets: (path, secrets) => endpoint.invoke("set-path-secrets", plainCopy([...path]), plainCopy(secrets)),
+    // Preferences shares this global and writes a path's label and colour through the same door.
+    getPathConfig: (path) => doors.getPathConfig(plainCopy(path)),
+    setPathSettings: (path, patch) => doors.setPathSettings(plainCopy(path), plainCopy(patch)),
+    setPathSecrets: (path, secrets, accountId) =>
+      accountId === undefined
+        ? doors.setPathSecrets(plainCopy(path), plainCopy(secrets))
+        : doors.setPathSecrets(plainCopy(path), plainCopy(secrets), accountId),
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
     onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
