@@ -18,6 +18,7 @@ import {
   type PushChannel,
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
+import { TOOL_RUN_CHANGED_EVENT } from "../shared/ipc/doors/tool-runs";
 import type { PushListener } from "../shared/ipc/push-listener";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { pushListener, type PageShellChannel } from "./page-channel";
@@ -87,17 +88,8 @@ export interface LauncherSurface extends LauncherDoors {
     answerEnsureConversation(requestId: number, conversationId: number | null): void;
     onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
   };
-  toolRuns: {
-    live(mention: string, query: string): Promise<unknown>;
-    start(mention: string, query: string): Promise<unknown>;
-    stop(uid: string): Promise<unknown>;
-    remove(uid: string): Promise<unknown>;
-    get(uid: string): Promise<unknown>;
-    /** Tells the main process which run the preview watches now (none for null). */
-    watch(uid: string | null): void;
-    /** Hears each change of a run's record. */
-    onChanged(listener: (record: unknown) => void): () => void;
-  };
+  /** Tool runs: recorded ones with their stop, read and watch, a mention's live run, and each change of a record. */
+  toolRuns: DesktopDoorApi["toolRuns"] & { onChanged: PushListener<typeof TOOL_RUN_CHANGED_EVENT> };
 }
 
 const NOT_TEXT = "This file cannot be shown as text.";
@@ -189,14 +181,6 @@ export function createLauncherSurface(
     recordRecent: (record) => doors.recordRecent(plainCopy(record)),
     recordActionUsage: doors.recordActionUsage,
     getActionUsage: doors.getActionUsage,
-    toolRuns: {
-      live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
-      start: (mention, query) => endpoint.invoke("tool-run:start", String(mention), String(query)),
-      stop: (uid) => endpoint.invoke("tool-run:stop", String(uid)),
-      remove: (uid) => endpoint.invoke("tool-run:remove", String(uid)),
-      get: (uid) => endpoint.invoke("tool-run:get", String(uid)),
-      watch: (uid) => endpoint.sendChannel("tool-run:watch", uid === null ? null : String(uid)),
-      onChanged: withPayload<unknown>("tool-run:changed"),
-    },
+    toolRuns: { ...doors.toolRuns, onChanged: pushListener(shell, TOOL_RUN_CHANGED_EVENT) },
   };
 }

@@ -7,7 +7,7 @@ import type { DoorResult } from "@tavrin/host-protocol/door-contract";
 import type { DesktopDoorApi, DesktopRuntimeWrappers, Doors } from "../../../shared/ipc/doors";
 import type { NavigateOption } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
-import type { LiveRunAnswer, ToolRunRecord, ToolRunStartAnswer } from "../../../shared/ipc/doors/tool-runs";
+import type { TOOL_RUN_CHANGED_EVENT, ToolRunRecord } from "../../../shared/ipc/doors/tool-runs";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
@@ -117,15 +117,10 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
-  toolRuns: {
-    live(mention: string, query: string): Promise<LiveRunAnswer>;
-    start(mention: string, query: string): Promise<ToolRunStartAnswer>;
-    get?(uid: string): Promise<ToolRunRecord | null>;
-    stop?(uid: string): Promise<boolean>;
-    remove?(uid: string): Promise<void>;
-    watch?(uid: string | null): void;
-    onChanged?(listener: (record: ToolRunView) => void): () => void;
-  };
+  toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
+    Partial<Pick<DesktopDoorApi["toolRuns"], "get" | "stop" | "remove" | "watch">> & {
+      onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;
+    };
   openPathPage(path: string[], kind?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   conversation: ResidentConversationLink & { openWindow(): void };
