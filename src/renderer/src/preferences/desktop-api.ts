@@ -4,8 +4,10 @@
 
 import type { DesktopDoorApi, DesktopRuntimeWrappers, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
-import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PushListener } from "../../../shared/ipc/push-listener";
+import type { MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
+import type { COMPOSE_PROMPT_EVENT } from "../../../shared/ipc/doors/window";
+import type { CONFIG_HOST_PROMPT_EVENT, TRUST_PROMPT_EVENT } from "../../../shared/ipc/preferences-channels";
 import type { ActiveProfileMember, SyncMember } from "../../../shared/ipc/member-api";
 import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
 import type {
@@ -250,17 +252,17 @@ export interface PreferencesApi
   createWithAiReady(): Promise<boolean>;
   createWithAi(): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
-  onTrustPrompt(listener: (payload: Record<string, unknown> & { requestId: string }) => void): () => void;
+  onTrustPrompt: PushListener<typeof TRUST_PROMPT_EVENT>;
   answerTrustPrompt(requestId: string, approved: boolean): void;
-  onConfigHostPrompt(listener: (payload: ConfigHostPrompt) => void): () => void;
+  onConfigHostPrompt: PushListener<typeof CONFIG_HOST_PROMPT_EVENT>;
   answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
-  onNavigateSection(listener: (route: unknown) => void): () => void;
-  onComposePrompt(listener: (request: unknown) => void): () => void;
-  onSyncApplied(listener: () => void): () => void;
+  onNavigateSection: PushListener<"navigate-section">;
+  onComposePrompt: PushListener<typeof COMPOSE_PROMPT_EVENT>;
+  onSyncApplied: PushListener<"sync:applied">;
   onWindowGeometryChanged: PushListener<"window-geometry-changed">;
   /** The MCP service's servers changed: read `agent:mcp:list-servers` again. */
-  onMcpServersChanged(listener: () => void): () => void;
+  onMcpServersChanged: PushListener<typeof MCP_SERVERS_CHANGED_EVENT>;
 }
 
 /** The sentence a page shows where a door's owner is not part of this build. */
