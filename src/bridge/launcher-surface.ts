@@ -7,7 +7,7 @@
 // keystroke run).
 
 import { plainCopy } from "@tavrin/host-protocol";
-import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { buildSurfaceApi, type DoorResult } from "@tavrin/host-protocol/door-contract";
 import {
   AGENTS_RELOADED_EVENT,
   CLIPBOARD_CHANGED_EVENT,
@@ -15,6 +15,7 @@ import {
   FOCUS_INPUT_EVENT,
   REGISTRY_CHANGED_EVENT,
   type DesktopDoorApi,
+  type Doors,
   type PushChannel,
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
@@ -61,8 +62,8 @@ export interface LauncherSurface extends LauncherDoors {
     onRunAction(listener: (id: string, answer?: OverlayAnswer) => void): () => void;
     onClose(listener: () => void): () => void;
   };
-  spellFilesTail(folderPath: string): Promise<unknown>;
-  listDirectory(request: { path: string; limit: number }): Promise<unknown>;
+  spellFilesTail(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
+  listDirectory(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
   /** A text file's opening text for the in-page file panel, or a refusal with its sentence. */
   readTextPreview(path: string): Promise<string | { error: string }>;
   /** A text file's whole contents for copying, or a refusal with its sentence. */
@@ -123,10 +124,12 @@ export function createLauncherSurface(
         }),
       onClose: bare("overlay:close"),
     },
-    spellFilesTail: (folderPath) => endpoint.invoke("spell-files-tail", folderPath),
+    spellFilesTail: (folderPath) =>
+      endpoint.invoke("spell-files-tail", folderPath) as Promise<DoorResult<Doors["spell-files-tail"]>>,
     /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
     readImageDataUrl: async (path) => (await doors.readImageDataUrl(path)) ?? null,
-    listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
+    listDirectory: (request) =>
+      endpoint.invoke("list-directory", plainCopy(request)) as Promise<DoorResult<Doors["list-directory"]>>,
     readTextPreview: async (path) => {
       const answer = (await endpoint.invoke("read-file-preview", String(path))) as
         | { text?: unknown; error?: unknown }

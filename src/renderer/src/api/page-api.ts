@@ -125,10 +125,8 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   conversation: ResidentConversationLink & { openWindow(): void };
   /** The conversation rows and scroll memory the launcher's conversation session reads. */
-  conversations?: {
-    create(input: unknown): Promise<unknown>;
-    messages(id: number): Promise<unknown>;
-    threads: { list(id: number): Promise<unknown> };
+  conversations?: Pick<DesktopDoorApi["conversations"], "create" | "messages"> & {
+    threads: Pick<DesktopDoorApi["conversations"]["threads"], "list">;
   };
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
   onNavigateOption?: PushListener<"navigate-option">;
@@ -140,10 +138,10 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onEscapePressed?: PushListener<"escape-pressed">;
   onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;
-  spellFilesTail?(folderPath: string): Promise<unknown>;
+  spellFilesTail?(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
   /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
-  listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
+  listDirectory?(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
   readTextPreview?(path: string): Promise<string | { error?: string } | null>;
   /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
