@@ -107,6 +107,19 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
     removeSetting: (key, name) => removePathSetting(auth.store, key, name),
     writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
     listAllPathRecords: () => listAllPathRecords(auth.store),
+    listAgentPathRecords: () =>
+      listAgentPathRecords(
+        auth.pathRecordsSources(),
+        (path) => occupancyOf(path, occupancyHost).occupants,
+        // The MCP service's servers, each with its enabled flag.
+        {
+          servers: needs.mcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
+          builtinPaths: needs
+            .mcpServers()
+            .filter((s) => s.builtin)
+            .map((s) => s.path),
+        },
+      ),
     log,
   });
   registerProfileIpc(ipc, {
@@ -132,18 +145,4 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
     log,
   });
   auth.profiles.onChange(() => shell.pages.broadcast("active-profile:changed", auth.profiles.activeProfileSurface()));
-  ipc.handleChannel("list-agent-path-records", () =>
-    listAgentPathRecords(
-      auth.pathRecordsSources(),
-      (path) => occupancyOf(path, occupancyHost).occupants,
-      // The MCP service's servers, each with its enabled flag.
-      {
-        servers: needs.mcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
-        builtinPaths: needs
-          .mcpServers()
-          .filter((s) => s.builtin)
-          .map((s) => s.path),
-      },
-    ),
-  );
 }
