@@ -4,27 +4,14 @@
 // sentences of the removals that are the page's own (skill, harness, uninstall).
 
 import type { PathKind } from "../../../shared/preferences-routes";
-import { emptyPathRowFacts, type PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
+import { emptyPathRowFacts, type PathRowFacts, type PathViewOf } from "../../../shared/ipc/doors/agent-dispatch";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { count, struckInventory, type References } from "./confirm-texts";
 import type { AgentInfo } from "./desktop-api";
 import { KIND_LABEL } from "./kind-lists";
 
 /** What answers a dotted path now, as the main process resolves it. */
-export type PathView =
-  | {
-      kind: "resolved";
-      key: string;
-      claimant: AgentInfo;
-      tail: string[];
-      policy?: string;
-      envelope?: string;
-      eager?: boolean;
-      federated?: boolean;
-      row: PathRowFacts;
-    }
-  | { kind: "dangling"; key: string; row: PathRowFacts }
-  | { kind: "none"; key: string; nearestRegisteredRef?: string };
+export type PathView = PathViewOf<AgentInfo>;
 
 /** A resolve answer as the page keeps it: a known view with every row fact present, or none. */
 export function pathViewOf(answer: unknown, key: string): PathView {
