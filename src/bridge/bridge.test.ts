@@ -476,12 +476,17 @@ describe("the launcher surface of the main bridge", () => {
     const { launcher, invoked } = surface();
     const path = new Proxy(["notes"], {});
     await launcher.getPathConfig(path);
-    await launcher.setPathSettings(path, new Proxy({ limit: 5 }, {}));
+    await launcher.setPathSettings(path, new Proxy({ settings: { limit: 5 } }, {}));
+    // Preferences shares the global: a path's label and colour pass as they are, not as settings.
+    await launcher.setPathSettings(path, { label: "", iconColor: "" });
     await launcher.setPathSecrets(path, new Proxy({ token: "t" }, {}));
+    await launcher.setPathSecrets(path, { token: "t" }, "a1");
     expect(invoked.map((i) => [i.channel, i.args])).toEqual([
       ["get-path-config", [["notes"]]],
       ["set-path-settings", [["notes"], { settings: { limit: 5 } }]],
+      ["set-path-settings", [["notes"], { label: "", iconColor: "" }]],
       ["set-path-secrets", [["notes"], { token: "t" }]],
+      ["set-path-secrets", [["notes"], { token: "t" }, "a1"]],
     ]);
   });
 

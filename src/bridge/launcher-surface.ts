@@ -7,7 +7,7 @@
 // keystroke run).
 
 import { plainCopy } from "@tavrin/host-protocol";
-import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { buildSurfaceApi, type DoorResult } from "@tavrin/host-protocol/door-contract";
 import {
   AGENTS_RELOADED_EVENT,
   CLIPBOARD_CHANGED_EVENT,
@@ -15,9 +15,11 @@ import {
   FOCUS_INPUT_EVENT,
   REGISTRY_CHANGED_EVENT,
   type DesktopDoorApi,
+  type Doors,
   type PushChannel,
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
+import { TOOL_RUN_CHANGED_EVENT } from "../shared/ipc/doors/tool-runs";
 import type { PushListener } from "../shared/ipc/push-listener";
 import type { DesktopEndpoint } from "./desktop-endpoint";
 import { pushListener, type PageShellChannel } from "./page-channel";
@@ -41,6 +43,9 @@ type LauncherDoors = Pick<
   | "recordRecent"
   | "recordActionUsage"
   | "getActionUsage"
+  | "getPathConfig"
+  | "setPathSettings"
+  | "setPathSecrets"
 >;
 
 export interface LauncherSurface extends LauncherDoors {
@@ -57,16 +62,12 @@ export interface LauncherSurface extends LauncherDoors {
     onRunAction(listener: (id: string, answer?: OverlayAnswer) => void): () => void;
     onClose(listener: () => void): () => void;
   };
-  spellFilesTail(folderPath: string): Promise<unknown>;
-  listDirectory(request: { path: string; limit: number }): Promise<unknown>;
+  spellFilesTail(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
+  listDirectory(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
   /** A text file's opening text for the in-page file panel, or a refusal with its sentence. */
   readTextPreview(path: string): Promise<string | { error: string }>;
   /** A text file's whole contents for copying, or a refusal with its sentence. */
   readFileText(path: string): Promise<{ text: string } | { error: string }>;
-  /** An agent path's stored settings and the names of its set secrets (never their values). */
-  getPathConfig(path: readonly string[]): Promise<unknown>;
-  setPathSettings(path: readonly string[], settings: Record<string, unknown>): Promise<unknown>;
-  setPathSecrets(path: readonly string[], secrets: Record<string, string>): Promise<unknown>;
   platform: OsName;
   onRegistryChanged(listener: () => void): () => void;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
@@ -88,17 +89,8 @@ export interface LauncherSurface extends LauncherDoors {
     answerEnsureConversation(requestId: number, conversationId: number | null): void;
     onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
   };
-  toolRuns: {
-    live(mention: string, query: string): Promise<unknown>;
-    start(mention: string, query: string): Promise<unknown>;
-    stop(uid: string): Promise<unknown>;
-    remove(uid: string): Promise<unknown>;
-    get(uid: string): Promise<unknown>;
-    /** Tells the main process which run the preview watches now (none for null). */
-    watch(uid: string | null): void;
-    /** Hears each change of a run's record. */
-    onChanged(listener: (record: unknown) => void): () => void;
-  };
+  /** Tool runs: recorded ones with their stop, read and watch, a mention's live run, and each change of a record. */
+  toolRuns: DesktopDoorApi["toolRuns"] & { onChanged: PushListener<typeof TOOL_RUN_CHANGED_EVENT> };
 }
 
 const NOT_TEXT = "This file cannot be shown as text.";
@@ -132,10 +124,12 @@ export function createLauncherSurface(
         }),
       onClose: bare("overlay:close"),
     },
-    spellFilesTail: (folderPath) => endpoint.invoke("spell-files-tail", folderPath),
+    spellFilesTail: (folderPath) =>
+      endpoint.invoke("spell-files-tail", folderPath) as Promise<DoorResult<Doors["spell-files-tail"]>>,
     /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
     readImageDataUrl: async (path) => (await doors.readImageDataUrl(path)) ?? null,
-    listDirectory: (request) => endpoint.invoke("list-directory", plainCopy(request)),
+    listDirectory: (request) =>
+      endpoint.invoke("list-directory", plainCopy(request)) as Promise<DoorResult<Doors["list-directory"]>>,
     readTextPreview: async (path) => {
       const answer = (await endpoint.invoke("read-file-preview", String(path))) as
         | { text?: unknown; error?: unknown }
@@ -153,10 +147,13 @@ export function createLauncherSurface(
       return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.
-    getPathConfig: (path) => endpoint.invoke("get-path-config", plainCopy([...path])),
-    setPathSettings: (path, settings) =>
-      endpoint.invoke("set-path-settings", plainCopy([...path]), plainCopy({ settings })),
-    setPathSecrets: (path, secrets) => endpoint.invoke("set-path-secrets", plainCopy([...path]), plainCopy(secrets)),
+    // Preferences shares this global and writes a path's label and colour through the same door.
+    getPathConfig: (path) => doors.getPathConfig(plainCopy(path)),
+    setPathSettings: (path, patch) => doors.setPathSettings(plainCopy(path), plainCopy(patch)),
+    setPathSecrets: (path, secrets, accountId) =>
+      accountId === undefined
+        ? doors.setPathSecrets(plainCopy(path), plainCopy(secrets))
+        : doors.setPathSecrets(plainCopy(path), plainCopy(secrets), accountId),
     platform: osNameOf(browserPlatform),
     onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
     onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
@@ -187,14 +184,6 @@ export function createLauncherSurface(
     recordRecent: (record) => doors.recordRecent(plainCopy(record)),
     recordActionUsage: doors.recordActionUsage,
     getActionUsage: doors.getActionUsage,
-    toolRuns: {
-      live: (mention, query) => endpoint.invoke("tool-run:live", String(mention), String(query)),
-      start: (mention, query) => endpoint.invoke("tool-run:start", String(mention), String(query)),
-      stop: (uid) => endpoint.invoke("tool-run:stop", String(uid)),
-      remove: (uid) => endpoint.invoke("tool-run:remove", String(uid)),
-      get: (uid) => endpoint.invoke("tool-run:get", String(uid)),
-      watch: (uid) => endpoint.sendChannel("tool-run:watch", uid === null ? null : String(uid)),
-      onChanged: withPayload<unknown>("tool-run:changed"),
-    },
+    toolRuns: { ...doors.toolRuns, onChanged: pushListener(shell, TOOL_RUN_CHANGED_EVENT) },
   };
 }

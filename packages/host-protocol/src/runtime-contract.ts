@@ -2,7 +2,14 @@
 // from their declarations, and the hand-written wrappers that reshape their arguments,
 // each typed against the declaration of the channel it calls.
 
-import { buildSurfaceApi, type DoorEndpoint, type DoorInput, type DoorResult, type SurfaceApi } from "./door-contract";
+import {
+  buildSurfaceApi,
+  type AnyDoor,
+  type DoorEndpoint,
+  type DoorInput,
+  type DoorResult,
+  type SurfaceApi,
+} from "./door-contract";
 import {
   RUNTIME_DOORS,
   type AgentPath,
@@ -14,17 +21,28 @@ import {
 export * from "./runtime-doors";
 
 type RuntimeDoors = typeof RUNTIME_DOORS;
-type Answer<C extends keyof RuntimeDoors> = Promise<DoorResult<RuntimeDoors[C]>>;
+/** A group that holds the runtime's doors, perhaps with a host's own result types. */
+type RuntimeDoorsOf = { readonly [C in keyof RuntimeDoors]: AnyDoor };
+type Answer<C extends keyof RuntimeDoors, D extends RuntimeDoorsOf = RuntimeDoors> = Promise<DoorResult<D[C]>>;
 
 /** What a page passes on the channel: the checked form the wrappers build. */
 type Sent<C extends keyof RuntimeDoors> = DoorInput<RuntimeDoors[C]>;
 
-export interface RuntimeWrappers {
-  setConfig<K extends keyof RuntimeConfig>(key: K, value: RuntimeConfig[K]): Answer<"set-config">;
-  resolveReferences(references: readonly QueryReference[]): Answer<"resolve-references">;
-  invokeMentionableSearch(path: AgentPath, query: string, surface?: SearchSurface): Answer<"invoke-mentionable-search">;
-  invokeMentionableSuggest(path: AgentPath, query: string): Answer<"invoke-mentionable-suggest">;
-  invokeAgentCommandByName(path: AgentPath, commandName: string, query: string): Answer<"invoke-agent-command-by-name">;
+/** The wrappers, answering the results of the doors of `D` (the runtime's own unless a host names its own). */
+export interface RuntimeWrappers<D extends RuntimeDoorsOf = RuntimeDoors> {
+  setConfig<K extends keyof RuntimeConfig>(key: K, value: RuntimeConfig[K]): Answer<"set-config", D>;
+  resolveReferences(references: readonly QueryReference[]): Answer<"resolve-references", D>;
+  invokeMentionableSearch(
+    path: AgentPath,
+    query: string,
+    surface?: SearchSurface,
+  ): Answer<"invoke-mentionable-search", D>;
+  invokeMentionableSuggest(path: AgentPath, query: string): Answer<"invoke-mentionable-suggest", D>;
+  invokeAgentCommandByName(
+    path: AgentPath,
+    commandName: string,
+    query: string,
+  ): Answer<"invoke-agent-command-by-name", D>;
 }
 
 export type RuntimeApi = Omit<SurfaceApi<RuntimeDoors, "api">, keyof RuntimeWrappers> & RuntimeWrappers;

@@ -30,8 +30,8 @@ export interface QueryReference {
   [field: string]: unknown;
 }
 
-export type MentionableSearchAnswer =
-  { success: true; results: unknown[]; provisional?: boolean } | { success: false; error: string; code?: string };
+export type MentionableSearchAnswer<ResultRow = unknown> =
+  { success: true; results: ResultRow[]; provisional?: boolean } | { success: false; error: string; code?: string };
 
 export interface MentionableSuggestAnswer {
   success: true;
@@ -79,6 +79,11 @@ export type WriteAnswer = DoorOutcome | undefined;
 
 /** An agent's path: a list of segments, or one dotted text. */
 export const AgentPathSchema = v.union([v.array(v.string()), v.string()]);
+
+/** An agent path's segments, from its list or its dotted text, without empty ones. */
+export function agentPathSegments(path: AgentPath): string[] {
+  return (typeof path === "string" ? path.split(".") : path).filter((segment) => segment !== "");
+}
 const Integer = v.pipe(v.number(), v.integer());
 const Count = v.pipe(v.number(), v.integer(), v.minValue(0));
 const Participant = v.object({ agentPath: v.string(), name: v.optional(v.nullable(v.string())) });
@@ -124,10 +129,14 @@ export const WATCH_WORKSPACE_START = "watch-conversation-workspace-start" as con
 export const WATCH_WORKSPACE_STOP = "watch-conversation-workspace-stop" as const;
 export const WORKSPACE_CHANGED_EVENT = "conversation-workspace-changed" as const;
 
-/** The settings every host keeps: the whole record, one setting's write and the theme. */
-export const RUNTIME_CONFIG_DOORS = {
+/** The settings every host keeps, read whole. */
+export const RUNTIME_CONFIG_READ_DOORS = {
   /** The whole settings record on the desktop; the runtime's own settings on a web host. */
   "get-config": request().returns<Record<string, unknown>>().on({ api: "getConfig" }),
+} as const;
+
+/** A page's writes to the settings: one setting's write and the theme. */
+export const RUNTIME_CONFIG_WRITE_DOORS = {
   /** A setting's value is checked by the host against that setting's own rule. */
   "set-config": request(v.pipe(v.string(), v.nonEmpty()), v.unknown()).returns<WriteAnswer>().on({ api: "setConfig" }),
   "set-theme": request(v.picklist(["light", "dark", "system"]))
@@ -135,25 +144,34 @@ export const RUNTIME_CONFIG_DOORS = {
     .on({ api: "setTheme" }),
 } as const;
 
-/** The agents: the list, the mentionable lists and ranking, reference resolution, and a path's search, suggestions and named commands. */
-export const RUNTIME_AGENT_DOORS = {
-  /** The agent contract's agent views, which this package cannot name. */
-  "list-agents": request().returns<unknown[]>().on({ api: "listAgents" }),
-  "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
-  "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
-  "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
-  /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
-  "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
-  "invoke-mentionable-search": request(
-    v.object({ path: AgentPathSchema, query: v.string(), surface: v.optional(v.picklist(["eager", "focused"])) }),
-  ).returns<MentionableSearchAnswer>(),
-  "invoke-mentionable-suggest": request(
-    v.object({ path: AgentPathSchema, query: v.string() }),
-  ).returns<MentionableSuggestAnswer>(),
-  "invoke-agent-command-by-name": request(
-    v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
-  ).returns<AgentCommandAnswer>(),
-} as const;
+/**
+ * The agents: the list, the mentionable lists and ranking, reference resolution, and a
+ * path's search, suggestions and named commands. The agent view and the result row are
+ * the agent contract's, which this package cannot name: a host that names them declares
+ * its doors with them, and the rest take them as opaque records.
+ */
+export function runtimeAgentDoors<AgentView = unknown, ResultRow = unknown>() {
+  return {
+    "list-agents": request().returns<AgentView[]>().on({ api: "listAgents" }),
+    "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
+    "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
+    "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
+    /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
+    "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
+    "invoke-mentionable-search": request(
+      v.object({ path: AgentPathSchema, query: v.string(), surface: v.optional(v.picklist(["eager", "focused"])) }),
+    ).returns<MentionableSearchAnswer<ResultRow>>(),
+    "invoke-mentionable-suggest": request(
+      v.object({ path: AgentPathSchema, query: v.string() }),
+    ).returns<MentionableSuggestAnswer>(),
+    "invoke-agent-command-by-name": request(
+      v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
+    ).returns<AgentCommandAnswer>(),
+  } as const;
+}
+
+/** The agent doors with the agent view and result row left opaque. */
+export const RUNTIME_AGENT_DOORS = runtimeAgentDoors();
 
 /** A path's stored configuration: its view for a page, its settings' write and its record's. */
 export const RUNTIME_PATH_CONFIG_DOORS = {
@@ -236,7 +254,8 @@ export const CONVERSATION_ROW_DOORS = {
 } as const;
 
 export const RUNTIME_DOORS = {
-  ...RUNTIME_CONFIG_DOORS,
+  ...RUNTIME_CONFIG_READ_DOORS,
+  ...RUNTIME_CONFIG_WRITE_DOORS,
   ...RUNTIME_AGENT_DOORS,
   ...RUNTIME_PATH_CONFIG_DOORS,
   ...RUNTIME_ACCOUNT_DOORS,

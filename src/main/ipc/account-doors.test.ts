@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ACCOUNT_ATTACH_REFUSALS,
-  registerAccountDoors,
+  serveAccountDoors,
   serveAccountAttachDoors,
   type AccountAttachPort,
   type AccountDoorsPort,
@@ -17,17 +17,48 @@ describe("set-path-secrets", () => {
       ),
     } as unknown as AccountDoorsPort;
     const h = registrarHarness();
-    registerAccountDoors(
-      (channel, handler) => h.ipc.handleChannel(channel, handler),
-      port,
-      () => {},
-    );
+    serveAccountDoors(h.ipc, port, () => {});
     expect(await h.invoke("set-path-secrets", ["openai"], {})).toEqual({ ok: true });
     expect(await h.invoke("set-path-secrets", ["openai"], { apiKey: null, org: "o" })).toEqual({ ok: true });
     await expect(h.invoke("set-path-secrets", ["openai"], { apiKey: 42 })).rejects.toThrow(
       'The request "set-path-secrets" was refused: argument 2.apiKey',
     );
     expect(writes).toEqual([[["openai"], { apiKey: "", org: "o" }]]);
+  });
+});
+
+describe("a path's accounts by its segments or its dotted text", () => {
+  it.each([
+    [
+      ["google", "drive"],
+      ["google", "drive"],
+    ],
+    ["google.drive", ["google", "drive"]],
+    ["openai", ["openai"]],
+  ])("reads %j as %j", async (sent, segments) => {
+    const seen: unknown[] = [];
+    const port = {
+      setPathSecrets: async (path: readonly string[]) => (seen.push(["secrets", path]), { ok: true }),
+      listAgentAccounts: (path: readonly string[]) => (seen.push(["accounts", path]), { accounts: [] }),
+    } as unknown as AccountDoorsPort;
+    const h = registrarHarness();
+    serveAccountDoors(h.ipc, port, () => {});
+    expect(await h.invoke("set-path-secrets", sent, { apiKey: "k" })).toEqual({ ok: true });
+    expect(await h.invoke("list-agent-accounts", sent)).toEqual({ accounts: [] });
+    expect(seen).toEqual([
+      ["secrets", segments],
+      ["accounts", segments],
+    ]);
+  });
+
+  it.each([[""], [[]], ["."]])("refuses the empty path %j with its sentence", async (sent) => {
+    const h = registrarHarness();
+    serveAccountDoors(h.ipc, {} as AccountDoorsPort, () => {});
+    expect(await h.invoke("list-agent-accounts", sent)).toEqual({
+      ok: false,
+      success: false,
+      error: ACCOUNT_ATTACH_REFUSALS.noPath,
+    });
   });
 });
 

@@ -4,68 +4,84 @@
 // ever answers a secret's value.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { InvokeChannel } from "../../shared/ipc/channels";
-import { ACCOUNT_ATTACH_DOORS, type AccountRefusal } from "../../shared/ipc/doors/path-accounts";
+import { agentPathSegments, RUNTIME_ACCOUNT_DOORS, type AgentPath } from "@tavrin/host-protocol/runtime-doors";
+import type { DoorOutcome } from "@tavrin/host-protocol/door-contract";
+import {
+  ACCOUNT_ATTACH_DOORS,
+  PATH_OAUTH_DOORS,
+  type AccountRefusal,
+  type OAuthAnswer,
+} from "../../shared/ipc/doors/path-accounts";
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export interface AccountDoorsPort {
-  setPathSecrets(path: readonly string[], secrets: Record<string, string>, accountId?: string): Promise<unknown>;
+  setPathSecrets(
+    path: readonly string[],
+    secrets: Record<string, string>,
+    accountId?: string,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
   listAgentAccounts(path: readonly string[]): unknown;
-  connectPath(path: readonly string[], accountId?: string): Promise<unknown>;
-  disconnectPath(path: readonly string[], accountId?: string): Promise<unknown>;
+  connectPath(path: readonly string[], accountId?: string): Promise<OAuthAnswer>;
+  disconnectPath(path: readonly string[], accountId?: string): Promise<OAuthAnswer>;
 }
 
-type Handle = (channel: InvokeChannel, handler: (event: unknown, ...args: unknown[]) => unknown) => unknown;
+/** The answer of an account door that could not run: `ok` and `success` false, for either reading. */
+type DoorFailure = { ok: false; success: false; error: string };
 
-const segmentsOf = (value: unknown): string[] | null =>
-  Array.isArray(value) ? value.filter((s): s is string => typeof s === "string" && s !== "") : null;
+const accountIdOf = (value: string | undefined): string | undefined => (value !== "" ? value : undefined);
 
-const accountIdOf = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
-export function registerAccountDoors(handle: Handle, port: AccountDoorsPort, log: (line: string) => void): void {
+/**
+ * The secrets of a path's account, the path's accounts, and its OAuth connect and sign-out.
+ * A path comes as its segments or, where its door allows, as its dotted text.
+ */
+export function serveAccountDoors(
+  ipc: Pick<IpcRegistrar, "serve">,
+  port: AccountDoorsPort,
+  log: (line: string) => void,
+): Unsubscribe {
   const guarded =
-    (name: string, run: (path: string[], ...rest: unknown[]) => Promise<unknown> | unknown) =>
-    async (_event: unknown, ...args: unknown[]) => {
-      const path = segmentsOf(args[0]);
-      if (!path || path.length === 0) return { ok: false, success: false, error: "An agent path is required." };
+    <Rest extends unknown[], R>(name: string, run: (path: string[], ...rest: Rest) => Promise<R> | R) =>
+    async (_event: unknown, rawPath: AgentPath, ...rest: Rest): Promise<R | DoorFailure> => {
+      const path = agentPathSegments(rawPath);
+      if (path.length === 0) return { ok: false, success: false, error: ACCOUNT_ATTACH_REFUSALS.noPath };
       try {
-        return await run(path, ...args.slice(1));
+        return await run(path, ...rest);
       } catch (err) {
         log(`[accounts] ${name} failed: ${errorMessage(err)}`);
         return { ok: false, success: false, error: errorMessage(err) };
       }
     };
-
-  handle(
-    "set-path-secrets",
-    guarded("set-path-secrets", (path, secrets, accountId) => {
-      if (secrets === null || typeof secrets !== "object" || Array.isArray(secrets))
-        return { ok: false, error: "Secrets must be a record of texts." };
-      // A null or absent value clears that secret.
-      const entries = Object.entries(secrets as Record<string, unknown>).map(
-        ([k, v]) => [k, v === null || v === undefined ? "" : v] as const,
-      );
-      if (entries.some(([, v]) => typeof v !== "string"))
-        return { ok: false, error: "Secrets must be a record of texts." };
-      // Nothing to write: no account is made for it.
-      if (entries.length === 0) return { ok: true };
-      return port.setPathSecrets(path, Object.fromEntries(entries) as Record<string, string>, accountIdOf(accountId));
+  const offs = [
+    ipc.serve(RUNTIME_ACCOUNT_DOORS, {
+      "set-path-secrets": guarded(
+        "set-path-secrets",
+        (
+          path,
+          secrets: Record<string, string | null | undefined>,
+          accountId?: string,
+        ): Promise<DoorOutcome> | DoorOutcome => {
+          // A null or absent value clears that secret.
+          const entries = Object.entries(secrets).map(([k, v]) => [k, v ?? ""] as const);
+          // Nothing to write: no account is made for it.
+          if (entries.length === 0) return { ok: true };
+          return port.setPathSecrets(path, Object.fromEntries(entries), accountIdOf(accountId));
+        },
+      ),
+      "list-agent-accounts": guarded("list-agent-accounts", (path) => port.listAgentAccounts(path)),
     }),
-  );
-  handle(
-    "list-agent-accounts",
-    guarded("list-agent-accounts", (path) => port.listAgentAccounts(path)),
-  );
-  handle(
-    "connect-path-oauth",
-    guarded("connect-path-oauth", (path, accountId) => port.connectPath(path, accountIdOf(accountId))),
-  );
-  handle(
-    "disconnect-path-oauth",
-    guarded("disconnect-path-oauth", (path, accountId) => port.disconnectPath(path, accountIdOf(accountId))),
-  );
+    ipc.serve(PATH_OAUTH_DOORS, {
+      "connect-path-oauth": guarded("connect-path-oauth", (path, accountId?: string) =>
+        port.connectPath(path, accountIdOf(accountId)),
+      ),
+      "disconnect-path-oauth": guarded("disconnect-path-oauth", (path, accountId?: string) =>
+        port.disconnectPath(path, accountIdOf(accountId)),
+      ),
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
 }
 
 /** What attaching and deleting a path's accounts reach. */

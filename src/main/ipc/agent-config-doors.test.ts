@@ -36,6 +36,7 @@ function setUp(overrides: Partial<AgentConfigPort> = {}) {
     rederive: () => void calls.push("rederive"),
     writeRecord: async (key, kind, patch) => void calls.push(`record ${key} ${kind} ${JSON.stringify(patch)}`),
     listAllPathRecords: () => [{ path: "notes", kind: "path", fields: { label: "Notes" } }],
+    listAgentPathRecords: () => [],
     log: () => {},
     ...overrides,
   };

@@ -14,20 +14,12 @@ import {
   undeclaredSettingKeys,
   undeclaredSettingRefusal,
 } from "../settings/agent-setting-rules";
-import type { StoredPathRecord } from "../../shared/ipc/doors/path-accounts";
-import { RUNTIME_PATH_CONFIG_DOORS } from "@tavrin/host-protocol/runtime-doors";
+import { PATH_ACCOUNT_DOORS, type AgentPathRecord, type StoredPathRecord } from "../../shared/ipc/doors/path-accounts";
+import { RUNTIME_PATH_CONFIG_DOORS, type PathConfigAnswer } from "@tavrin/host-protocol/runtime-doors";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export type Refusal = { ok: false; code: string; error: string; envelope?: string };
 export type Principal = { ok: true; key: string };
-
-/** The configuration a page reads: the secrets named, never answered. */
-export interface PathConfigAnswer {
-  enabled: boolean;
-  settings: Record<string, unknown>;
-  /** The names of the secrets that hold a value, sorted. */
-  secretKeys: string[];
-}
 
 export interface SettingsTarget {
   key: string;
@@ -77,6 +69,8 @@ export interface AgentConfigPort {
   rederive?(): void;
   writeRecord(key: string, kind: string, patch: Record<string, unknown>): Promise<void>;
   listAllPathRecords(): StoredPathRecord[] | Promise<StoredPathRecord[]>;
+  /** The Preferences path index's rows. */
+  listAgentPathRecords(): AgentPathRecord[] | Promise<AgentPathRecord[]>;
   log(line: string): void;
 }
 
@@ -173,58 +167,59 @@ export function registerAgentConfigIpc(
       },
     }),
 
-    ipc.handleChannel("set-account-secret", async (_event, rawPath, accountId, name, value) => {
-      const path = segmentsOf(rawPath);
-      if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
-      if (accountId === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.account);
-      if (name === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.secretName);
-      const text = value ?? "";
-      try {
-        // A credential can always be removed, even from a path nothing answers any more.
-        const principal: Principal | Refusal = text === "" ? { ok: true, key: path.join(".") } : port.principalOf(path);
-        if (!principal.ok) return principal;
-        // An account another window or a sync took away is refused, never answered as stored.
-        if (!(await port.setAccountSecret(principal.key, accountId, name, text)))
-          return refusal("unknown-account", AGENT_CONFIG_REFUSALS.noAccount(principal.key));
-        return { ok: true };
-      } catch (err) {
-        return failed("set-account-secret")(err);
-      }
-    }),
-
-    ipc.handleChannel("test-agent-connection", async (_event, rawPath, rawDraft) => {
-      const path = segmentsOf(rawPath);
-      if (!path) return { ok: false, message: AGENT_CONFIG_REFUSALS.noPath };
-      const draft: { secrets?: Record<string, string>; settings?: Record<string, unknown> } = {};
-      if (rawDraft?.secrets) draft.secrets = { ...rawDraft.secrets };
-      if (rawDraft?.settings) draft.settings = { ...rawDraft.settings };
-      try {
-        const verdict = await port.testConnection(path, draft);
-        return { ok: verdict.ok === true, message: typeof verdict.message === "string" ? verdict.message : "" };
-      } catch (err) {
-        return { ok: false, message: errorMessage(err) };
-      }
-    }),
-
-    ipc.handleChannel("remove-agent-setting", async (_event, rawPath, name) => {
-      const path = segmentsOf(rawPath);
-      if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
-      try {
-        await port.removeSetting(path.join("."), name);
-        port.rederive?.();
-        return { ok: true as const };
-      } catch (err) {
-        return failed("remove-agent-setting")(err);
-      }
-    }),
-
-    ipc.handleChannel("list-path-records", async () => {
-      try {
-        return await port.listAllPathRecords();
-      } catch (err) {
-        port.log(`[agent-config] list-path-records failed: ${errorMessage(err)}`);
-        return [];
-      }
+    ipc.serve(PATH_ACCOUNT_DOORS, {
+      "set-account-secret": async (_event, rawPath, accountId, name, value) => {
+        const path = segmentsOf(rawPath);
+        if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
+        if (accountId === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.account);
+        if (name === "") return refusal("malformed", AGENT_CONFIG_REFUSALS.secretName);
+        const text = value ?? "";
+        try {
+          // A credential can always be removed, even from a path nothing answers any more.
+          const principal: Principal | Refusal =
+            text === "" ? { ok: true, key: path.join(".") } : port.principalOf(path);
+          if (!principal.ok) return principal;
+          // An account another window or a sync took away is refused, never answered as stored.
+          if (!(await port.setAccountSecret(principal.key, accountId, name, text)))
+            return refusal("unknown-account", AGENT_CONFIG_REFUSALS.noAccount(principal.key));
+          return { ok: true };
+        } catch (err) {
+          return failed("set-account-secret")(err);
+        }
+      },
+      "test-agent-connection": async (_event, rawPath, rawDraft) => {
+        const path = segmentsOf(rawPath);
+        if (!path) return { ok: false, message: AGENT_CONFIG_REFUSALS.noPath };
+        const draft: { secrets?: Record<string, string>; settings?: Record<string, unknown> } = {};
+        if (rawDraft?.secrets) draft.secrets = { ...rawDraft.secrets };
+        if (rawDraft?.settings) draft.settings = { ...rawDraft.settings };
+        try {
+          const verdict = await port.testConnection(path, draft);
+          return { ok: verdict.ok === true, message: typeof verdict.message === "string" ? verdict.message : "" };
+        } catch (err) {
+          return { ok: false, message: errorMessage(err) };
+        }
+      },
+      "remove-agent-setting": async (_event, rawPath, name) => {
+        const path = segmentsOf(rawPath);
+        if (!path) return refusal("malformed", AGENT_CONFIG_REFUSALS.noPath);
+        try {
+          await port.removeSetting(path.join("."), name);
+          port.rederive?.();
+          return { ok: true as const };
+        } catch (err) {
+          return failed("remove-agent-setting")(err);
+        }
+      },
+      "list-path-records": async () => {
+        try {
+          return await port.listAllPathRecords();
+        } catch (err) {
+          port.log(`[agent-config] list-path-records failed: ${errorMessage(err)}`);
+          return [];
+        }
+      },
+      "list-agent-path-records": () => port.listAgentPathRecords(),
     }),
   ];
   return () => offs.forEach((off) => off());

@@ -4,7 +4,7 @@
 // no state beyond closures: agents live in the registry and dispatcher, running replies in
 // the turn owner. Every payload a page sends is checked here before an owner sees it.
 
-import { toAgentInfo, type Agent, type AgentInfo, type ConfigField, type SearchFlags } from "@tavrin/agent-core/agent";
+import { toAgentInfo, type Agent, type ConfigField, type SearchFlags } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
 import {
   errorMessage,
@@ -15,8 +15,12 @@ import {
 } from "@tavrin/host-protocol";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { doorNames, type DoorArgs } from "@tavrin/host-protocol/door-contract";
-import { RUNTIME_AGENT_DOORS } from "@tavrin/host-protocol/runtime-doors";
-import { AGENT_DISPATCH_DOORS, type PathViewAnswer } from "../../shared/ipc/doors/agent-dispatch";
+import {
+  AGENT_DISPATCH_DOORS,
+  DESKTOP_AGENT_DOORS,
+  type ListedAgent,
+  type PathViewAnswer,
+} from "../../shared/ipc/doors/agent-dispatch";
 import type { CUSTOM_MODEL_DOORS, PinAnswer } from "../../shared/ipc/doors/custom-models";
 import type { Unsubscribe } from "../shell";
 import type { CappedReplies } from "../turns/capped-replies";
@@ -54,7 +58,7 @@ export interface AgentDispatchDeps {
       capability: "search";
       signal: AbortSignal;
       emit: (c: unknown) => void;
-    }): Promise<{ results: unknown[]; provisional?: true }>;
+    }): Promise<{ results: AgentResult[]; provisional?: true }>;
     dispatchSuggest(request: {
       path: string[];
       query: string;
@@ -84,7 +88,10 @@ export interface AgentDispatchDeps {
     browserDisclosure(value: unknown): string;
   };
   pathView: PathViewService;
-  remedyRows: { revokedRowFor(path: string[]): unknown | null; personaMissRowFor(path: string[]): unknown | null };
+  remedyRows: {
+    revokedRowFor(path: string[]): AgentResult | null;
+    personaMissRowFor(path: string[]): AgentResult | null;
+  };
   rank(
     query: string,
     limit: number,
@@ -128,13 +135,9 @@ const discard = () => {};
 export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
   const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err ?? ""));
   const now = deps.now ?? Date.now;
-  function enrichAgent(agent: Agent, sets: OptionSets): AgentInfo {
+  function enrichAgent(agent: Agent, sets: OptionSets): ListedAgent {
     const f = deps.agentFacts;
-    const info = toAgentInfo(agent, f.policyOf(agent), f.searchFlagsOf(agent)) as AgentInfo & {
-      isOAuth?: true;
-      enabled?: false;
-      oauthDisclosure?: { authorizeHosts: string[]; acknowledged: boolean };
-    };
+    const info: ListedAgent = toAgentInfo(agent, f.policyOf(agent), f.searchFlagsOf(agent));
     if (f.isOAuth(agent)) info.isOAuth = true;
     if (!f.isEnabled(agent)) info.enabled = false;
     const hosts = f.authorizeHosts(agent);
@@ -159,7 +162,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
     return info;
   }
 
-  function listAgents(): AgentInfo[] {
+  function listAgents(): ListedAgent[] {
     const sets = deps.agentFacts.optionSets();
     return deps.registry.listTopLevelAgents().map((a) => enrichAgent(a, sets));
   }
@@ -338,7 +341,7 @@ export function registerAgentDispatchIpc(
   } = {},
 ): DispatchRegistration {
   const offs: Unsubscribe[] = [
-    registrar.serve(RUNTIME_AGENT_DOORS, {
+    registrar.serve(DESKTOP_AGENT_DOORS, {
       "list-agents": () => handlers.listAgents(),
       "list-eager-mentionables": () => handlers.listEagerMentionables(),
       "list-reference-mentionables": () => handlers.listReferenceMentionables(),
@@ -357,7 +360,7 @@ export function registerAgentDispatchIpc(
     registrar.onChannel("record-agent-usage", (_e, path) => handlers.recordAgentUsage(path)),
   ];
   const registered = [
-    ...doorNames(RUNTIME_AGENT_DOORS, "request"),
+    ...doorNames(DESKTOP_AGENT_DOORS, "request"),
     ...doorNames(AGENT_DISPATCH_DOORS, "request"),
     "agent-profile:get",
     "record-agent-usage",

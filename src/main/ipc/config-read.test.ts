@@ -1,21 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { IpcEvent } from "../shell";
 import { registerConfigRead } from "./config-read";
+import { registrarHarness } from "./test-support/registrar-harness";
 
 describe("get-config", () => {
   it("answers the settings record as it stands at each request", async () => {
-    let handler: ((event: IpcEvent) => unknown) | undefined;
-    const ipc = {
-      handleChannel: (channel: string, h: (event: IpcEvent) => unknown) => (
-        expect(channel).toBe("get-config"), (handler = h), () => {}
-      ),
-    };
+    const h = registrarHarness();
     const record: Record<string, unknown> = { theme: "dark" };
-    registerConfigRead(ipc as unknown as Parameters<typeof registerConfigRead>[0], {
-      getConfig: () => ({ ...record }),
-    });
-    expect(await handler!({} as IpcEvent)).toEqual({ theme: "dark" });
+    registerConfigRead(h.ipc, { getConfig: () => ({ ...record }) });
+    expect(await h.invoke("get-config")).toEqual({ theme: "dark" });
     record.theme = "light";
-    expect(await handler!({} as IpcEvent)).toEqual({ theme: "light" });
+    expect(await h.invoke("get-config")).toEqual({ theme: "light" });
   });
 });

@@ -5,6 +5,7 @@
 // never write around those doors. Every other key is stored as sent. The theme is also
 // handed to the shell as its theme source, so the pages' own surfaces follow at once.
 
+import { RUNTIME_CONFIG_WRITE_DOORS } from "@tavrin/host-protocol/runtime-doors";
 import type { Unsubscribe } from "../shell";
 import { NAV_HOTKEY_KEYS } from "../window/hotkeys";
 import type { IpcRegistrar } from "./channel-registrar";
@@ -50,7 +51,7 @@ export interface ConfigWriteDeps {
   log?(line: string): void;
 }
 
-export function registerConfigWrites(ipc: Pick<IpcRegistrar, "handleChannel">, deps: ConfigWriteDeps): Unsubscribe {
+export function registerConfigWrites(ipc: Pick<IpcRegistrar, "serve">, deps: ConfigWriteDeps): Unsubscribe {
   const log = deps.log ?? ((line: string) => console.error(line));
   const refuse = (error: string): ConfigWriteAnswer => ({ ok: false, code: "refused", error });
   const storeTheme = async (theme: ThemeSource): Promise<ConfigWriteAnswer> => {
@@ -63,20 +64,17 @@ export function registerConfigWrites(ipc: Pick<IpcRegistrar, "handleChannel">, d
     }
     return { ok: true };
   };
-  const offs = [
-    ipc.handleChannel("set-config", async (_event, key, value) => {
+  return ipc.serve(RUNTIME_CONFIG_WRITE_DOORS, {
+    "set-config": async (_event, key, value) => {
       const refusal = configWriteRefusal(key, value);
       if (refusal !== null) {
-        log(`[config] refused set-config of ${typeof key === "string" ? `"${key}"` : "a key that is no text"}`);
+        log(`[config] refused set-config of "${key}"`);
         return refuse(refusal);
       }
       if (key === "theme") return storeTheme(value as ThemeSource);
-      deps.settings.setConfig(key as string, value);
+      deps.settings.setConfig(key, value);
       return { ok: true } satisfies ConfigWriteAnswer;
-    }),
-    ipc.handleChannel("set-theme", async (_event, theme) =>
-      isTheme(theme) ? storeTheme(theme) : refuse(CONFIG_REFUSALS.theme),
-    ),
-  ];
-  return () => offs.forEach((off) => off());
+    },
+    "set-theme": async (_event, theme) => storeTheme(theme),
+  });
 }

@@ -4,10 +4,16 @@
 
 import type { Agent, SearchFlags } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
-import type { CustomModelPin, PathRowFacts, PathViewOf } from "../../shared/ipc/doors/agent-dispatch";
+import {
+  emptyPathRowFacts,
+  type CustomModelPin,
+  type PathRowFacts,
+  type PathViewOf,
+} from "../../shared/ipc/doors/agent-dispatch";
+import type { ComposedRecord } from "../../shared/ipc/doors/composition";
 import { HOST_RESERVED_SETTINGS_KEYS, isAgentRecordSwitchKey } from "./agent-setting-rules";
 
-export type { CustomModelPin, PathRowFacts };
+export { emptyPathRowFacts, type CustomModelPin, type PathRowFacts };
 
 export interface MentionFaceState {
   enabled?: boolean;
@@ -15,22 +21,6 @@ export interface MentionFaceState {
   inAppHotkey?: string;
   eagerSearch?: boolean | null;
   federatedSearch?: boolean | null;
-}
-
-/** A fresh all-unset record each call: no two callers ever share one `settings` map. */
-export function emptyPathRowFacts(): PathRowFacts {
-  return {
-    exists: false,
-    label: "",
-    iconColor: "",
-    hotkey: "",
-    inAppHotkey: "",
-    eagerSearch: null,
-    federatedSearch: null,
-    settings: {},
-    pin: null,
-    composed: null,
-  };
 }
 
 export interface ResolvedPathRecord {
@@ -56,8 +46,8 @@ export interface PathViewPorts {
   isSearchToolRow(key: string): boolean;
   // Composition and plugin-contributed agents.
   contributedAgentAt(key: string): unknown | null | undefined;
-  contributedRecordOf(contributed: unknown, agentRecord: unknown): unknown;
-  composedRecordOf(key: string): unknown | null | undefined;
+  contributedRecordOf(contributed: unknown, agentRecord: unknown): ComposedRecord;
+  composedRecordOf(key: string): ComposedRecord | null | undefined;
   // The registry.
   resolvePath(segments: readonly string[]): ResolvedPathRecord | null;
   /** The registered agents of the mention index, in registry order. */

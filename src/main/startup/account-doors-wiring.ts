@@ -10,7 +10,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { PathRecordKind } from "../../data/path-record-fields";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import { readProfilePicture } from "../auth/profile-picture";
-import { registerAccountDoors, serveAccountAttachDoors } from "../ipc/account-doors";
+import { serveAccountAttachDoors, serveAccountDoors } from "../ipc/account-doors";
 import { registerAgentConfigIpc } from "../ipc/agent-config-doors";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-doors";
@@ -42,8 +42,8 @@ export async function removePathSetting(store: DesktopAuth["store"], key: string
 
 export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
   const { ipc, auth, shell, configSaved, occupancyHost, log } = needs;
-  registerAccountDoors(
-    (channel, handler) => ipc.handleChannel(channel, handler),
+  serveAccountDoors(
+    ipc,
     {
       ...auth,
       setPathSecrets: async (path, secrets, accountId) => {
@@ -107,6 +107,19 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
     removeSetting: (key, name) => removePathSetting(auth.store, key, name),
     writeRecord: (key, kind, patch) => auth.store.write(key, kind as PathRecordKind, patch),
     listAllPathRecords: () => listAllPathRecords(auth.store),
+    listAgentPathRecords: () =>
+      listAgentPathRecords(
+        auth.pathRecordsSources(),
+        (path) => occupancyOf(path, occupancyHost).occupants,
+        // The MCP service's servers, each with its enabled flag.
+        {
+          servers: needs.mcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
+          builtinPaths: needs
+            .mcpServers()
+            .filter((s) => s.builtin)
+            .map((s) => s.path),
+        },
+      ),
     log,
   });
   registerProfileIpc(ipc, {
@@ -132,18 +145,4 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
     log,
   });
   auth.profiles.onChange(() => shell.pages.broadcast("active-profile:changed", auth.profiles.activeProfileSurface()));
-  ipc.handleChannel("list-agent-path-records", () =>
-    listAgentPathRecords(
-      auth.pathRecordsSources(),
-      (path) => occupancyOf(path, occupancyHost).occupants,
-      // The MCP service's servers, each with its enabled flag.
-      {
-        servers: needs.mcpServers().map((s) => ({ path: s.path, enabled: s.enabled })),
-        builtinPaths: needs
-          .mcpServers()
-          .filter((s) => s.builtin)
-          .map((s) => s.path),
-      },
-    ),
-  );
 }

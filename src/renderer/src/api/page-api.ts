@@ -2,13 +2,12 @@
 // pushes they hear. The real bridge installs `window.api`; the page reads it through
 // `launcherApi()`, and tests hand the stores a fake host built on the same interface.
 
-import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { QueryReference } from "@tavrin/agent-core/context";
-import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
-import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { DoorResult } from "@tavrin/host-protocol/door-contract";
+import type { DesktopDoorApi, DesktopRuntimeWrappers, Doors } from "../../../shared/ipc/doors";
 import type { NavigateOption } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
-import type { LiveRunAnswer, ToolRunRecord, ToolRunStartAnswer } from "../../../shared/ipc/doors/tool-runs";
+import type { TOOL_RUN_CHANGED_EVENT, ToolRunRecord } from "../../../shared/ipc/doors/tool-runs";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
@@ -17,17 +16,15 @@ export type { AttachPayload } from "../../../shared/ipc/doors/window";
 
 export type SearchSurfaceTag = "eager" | "focused";
 
-export type MentionableSearchAnswer =
-  { success: true; results: AgentResult[]; provisional?: boolean } | { success: false; error?: string; code?: string };
+export type MentionableSearchAnswer = DoorResult<Doors["invoke-mentionable-search"]>;
 
-export type MentionableSuggestAnswer =
-  { success: true; suggestions?: AgentSuggestion[]; provisional?: boolean } | { success: false; error?: string };
+export type MentionableSuggestAnswer = DoorResult<Doors["invoke-mentionable-suggest"]>;
 
 export type { EagerMentionable, RankedMentionable, ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 
 export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: string };
 
-export type CommandAnswer = { success: true; result?: unknown } | { success: false; error?: string; code?: string };
+export type CommandAnswer = DoorResult<Doors["invoke-agent-command-by-name"]>;
 
 export interface ProfileSurface {
   count: number;
@@ -57,12 +54,7 @@ export type NavigateIntent = NavigateOption;
 /** A Tool run's record as the launcher's preview shows it. */
 export type ToolRunView = ToolRunRecord;
 
-export interface PathConfig {
-  enabled?: boolean;
-  /** The names of the secrets that hold a value; the main process never answers their values. */
-  secretKeys?: string[];
-  settings?: Record<string, unknown>;
-}
+export type PathConfig = DoorResult<Doors["get-path-config"]>;
 
 /** The launcher's part in the resident conversation page: where it shows, what it shows, what it reports. */
 export interface ResidentConversationLink {
@@ -110,41 +102,31 @@ type LauncherSystemDoors = Pick<
     >
   >;
 
-/** The runtime's agent lists and ranking, as declared. */
+/** The runtime's agents, their lists and ranking, the settings and the search wrappers, as declared. */
 type LauncherRuntimeDoors = Pick<
   DesktopDoorApi,
-  "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
->;
+  "listAgents" | "getConfig" | "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
+> &
+  Pick<DesktopRuntimeWrappers, "invokeMentionableSearch" | "invokeMentionableSuggest" | "invokeAgentCommandByName"> &
+  Partial<Pick<DesktopDoorApi, "getPathConfig" | "setPathSettings" | "setPathSecrets">>;
 
 export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoors {
   platform: string;
-  listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
-  getConfig(): Promise<Record<string, unknown>>;
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
-  invokeMentionableSearch(path: string[], query: string, surface?: SearchSurfaceTag): Promise<MentionableSearchAnswer>;
-  invokeMentionableSuggest(path: string[], query: string): Promise<MentionableSuggestAnswer>;
-  toolRuns: {
-    live(mention: string, query: string): Promise<LiveRunAnswer>;
-    start(mention: string, query: string): Promise<ToolRunStartAnswer>;
-    get?(uid: string): Promise<ToolRunRecord | null>;
-    stop?(uid: string): Promise<boolean>;
-    remove?(uid: string): Promise<void>;
-    watch?(uid: string | null): void;
-    onChanged?(listener: (record: ToolRunView) => void): () => void;
-  };
+  toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
+    Partial<Pick<DesktopDoorApi["toolRuns"], "get" | "stop" | "remove" | "watch">> & {
+      onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;
+    };
   openPathPage(path: string[], kind?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
-  invokeAgentCommandByName(path: string[], command: string, query: string): Promise<CommandAnswer>;
   conversation: ResidentConversationLink & { openWindow(): void };
   /** The conversation rows and scroll memory the launcher's conversation session reads. */
-  conversations?: {
-    create(input: unknown): Promise<unknown>;
-    messages(id: number): Promise<unknown>;
-    threads: { list(id: number): Promise<unknown> };
+  conversations?: Pick<DesktopDoorApi["conversations"], "create" | "messages"> & {
+    threads: Pick<DesktopDoorApi["conversations"]["threads"], "list">;
   };
   /** The pushes of the keys the main process matches itself, and its clear-input chord. */
   onNavigateOption?: PushListener<"navigate-option">;
@@ -156,17 +138,14 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onEscapePressed?: PushListener<"escape-pressed">;
   onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;
-  spellFilesTail?(folderPath: string): Promise<unknown>;
+  spellFilesTail?(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
   /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
-  listDirectory?(request: { path: string; limit: number }): Promise<unknown>;
+  listDirectory?(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
   readTextPreview?(path: string): Promise<string | { error?: string } | null>;
   /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
   readFileText?(path: string): Promise<{ text: string } | { error: string }>;
-  getPathConfig?(path: string[]): Promise<PathConfig>;
-  setPathSettings?(path: string[], settings: Record<string, unknown>): Promise<DoorAnswer>;
-  setPathSecrets?(path: string[], secrets: Record<string, string>): Promise<DoorAnswer>;
   activeProfile?: {
     set(profileId: string | null): Promise<void> | void;
     surface?(): Promise<ProfileSurface>;

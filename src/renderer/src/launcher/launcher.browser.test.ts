@@ -590,8 +590,8 @@ describe("the launcher shell", () => {
         }
       ).__launcher;
       host.answers.pathConfig = { settings: { limit: 20 }, secretKeys: ["token"] };
-      host.answers.setPathSettings = (settings: { limit: number }) =>
-        settings.limit > 100 ? { ok: false, error: "Limit must be at most 100." } : { ok: true };
+      host.answers.setPathSettings = (patch: { settings?: { limit?: number } }) =>
+        (patch.settings?.limit ?? 0) > 100 ? { ok: false, error: "Limit must be at most 100." } : { ok: true };
       stores.windowMode.openSettingsPanel(["notes"]);
     });
     await page.waitForSelector('[data-testid="agent-config"] input[type="number"]');
@@ -613,8 +613,8 @@ describe("the launcher shell", () => {
       ),
     );
     expect(saved).toEqual([
-      [["notes"], { limit: 500 }],
-      [["notes"], { limit: 50 }],
+      [["notes"], { settings: { limit: 500 } }],
+      [["notes"], { settings: { limit: 50 } }],
     ]);
   });
 });

@@ -2,10 +2,12 @@
 // page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
-import type { DesktopDoorApi, PreferencesDoorApi } from "../../../shared/ipc/doors";
+import type { DesktopDoorApi, DesktopRuntimeWrappers, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
-import type { ConfigHostPrompt } from "../../../shared/ipc/doors/plugins";
 import type { PushListener } from "../../../shared/ipc/push-listener";
+import type { MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
+import type { COMPOSE_PROMPT_EVENT } from "../../../shared/ipc/doors/window";
+import type { CONFIG_HOST_PROMPT_EVENT, TRUST_PROMPT_EVENT } from "../../../shared/ipc/preferences-channels";
 import type { ActiveProfileMember, SyncMember } from "../../../shared/ipc/member-api";
 import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
 import type {
@@ -225,7 +227,20 @@ export interface PreferencesApi
     AccountDoors,
     PathOccupancyDoors,
     Pick<PreferencesDoorApi, "isDev" | "resolvePath">,
-    Pick<DesktopDoorApi, "setTheme" | "setPathRecord" | "listAgentAccounts"> {
+    Pick<
+      DesktopDoorApi,
+      | "setTheme"
+      | "setPathRecord"
+      | "listAgentAccounts"
+      | "getConfig"
+      | "setConfig"
+      | "listAgents"
+      | "getPathConfig"
+      | "setPathSettings"
+      | "setPathSecrets"
+      | "openExternal"
+    >,
+    Pick<DesktopRuntimeWrappers, "invokeMentionableSuggest" | "invokeAgentCommandByName"> {
   platform: OsName;
   /** The device's active-profile store, kept current by the main process's push. */
   activeProfile: ActiveProfileMember;
@@ -233,36 +248,21 @@ export interface PreferencesApi
   sync: SyncMember;
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
-  getConfig(): Promise<Record<string, unknown>>;
-  setConfig(key: string, value: unknown): Promise<unknown>;
-  listAgents(): Promise<AgentInfo[]>;
-  getPathConfig(path: string[]): Promise<AgentConfig>;
-  setPathSettings(
-    path: string[],
-    patch: { settings?: Record<string, unknown>; label?: string; iconColor?: string },
-  ): Promise<Settled>;
-  setPathSecrets(path: string[], secrets: Record<string, string>): Promise<Settled>;
-  invokeMentionableSuggest(
-    path: string[],
-    query: string,
-  ): Promise<{ success: boolean; suggestions?: { text: string; detail?: string }[] }>;
-  invokeAgentCommandByName(path: string[], commandName: string, query: string): Promise<unknown>;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
   createWithAiReady(): Promise<boolean>;
   createWithAi(): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
-  onTrustPrompt(listener: (payload: Record<string, unknown> & { requestId: string }) => void): () => void;
+  onTrustPrompt: PushListener<typeof TRUST_PROMPT_EVENT>;
   answerTrustPrompt(requestId: string, approved: boolean): void;
-  onConfigHostPrompt(listener: (payload: ConfigHostPrompt) => void): () => void;
+  onConfigHostPrompt: PushListener<typeof CONFIG_HOST_PROMPT_EVENT>;
   answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
-  onNavigateSection(listener: (route: unknown) => void): () => void;
-  onComposePrompt(listener: (request: unknown) => void): () => void;
-  onSyncApplied(listener: () => void): () => void;
+  onNavigateSection: PushListener<"navigate-section">;
+  onComposePrompt: PushListener<typeof COMPOSE_PROMPT_EVENT>;
+  onSyncApplied: PushListener<"sync:applied">;
   onWindowGeometryChanged: PushListener<"window-geometry-changed">;
   /** The MCP service's servers changed: read `agent:mcp:list-servers` again. */
-  onMcpServersChanged(listener: () => void): () => void;
+  onMcpServersChanged: PushListener<typeof MCP_SERVERS_CHANGED_EVENT>;
 }
 
 /** The sentence a page shows where a door's owner is not part of this build. */

@@ -1,8 +1,16 @@
+import type { PathConfigAnswer } from "@tavrin/host-protocol/runtime-doors";
 import { describe, expect, it, vi } from "vitest";
 import { composeFrameHtml, FRAME_CSP, frameReskinsSignIn, toFrameAgentConfig } from "./frame-document";
 import { confinedPath, createFrameHost, type FrameHostDeps } from "./frame-host";
 
-const config = { enabled: true, settings: { bucket: "b" }, secrets: { apiKey: "s3cr3t", empty: "" } };
+// The main process answers only the names of the secrets that are set; a config that holds
+// a secret's value anyway must still never reach an installed frame with it.
+const config = {
+  enabled: true,
+  settings: { bucket: "b" },
+  secretKeys: [],
+  secrets: { apiKey: "s3cr3t", empty: "" },
+} as PathConfigAnswer;
 
 function host(installed: boolean, over: Partial<FrameHostDeps> = {}) {
   const posted: Record<string, unknown>[] = [];
@@ -14,7 +22,7 @@ function host(installed: boolean, over: Partial<FrameHostDeps> = {}) {
     setPathRecord: vi.fn(async () => undefined),
     pickFolder: vi.fn(async () => "~/x"),
     getAgentPredefinedFolders: vi.fn(async () => []),
-    invokeAgentCommandByName: vi.fn(async () => ({ success: true })),
+    invokeAgentCommandByName: vi.fn(async () => ({ success: true as const, result: { type: "text" as const } })),
     invokeAgentChannel: vi.fn(async () => "channel"),
     setReachGrant: vi.fn(async () => ({ ok: true as const })),
     openExternal: vi.fn(async () => undefined),

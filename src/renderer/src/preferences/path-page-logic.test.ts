@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PluginPage } from "../../../shared/ipc/doors/plugins";
 import type { AgentInfo } from "./desktop-api";
+import { emptyPathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
 import {
-  emptyRow,
   fullTitle,
   harnessRemoveConfirm,
   homeOf,
@@ -41,7 +41,7 @@ describe("the page's form", () => {
 
   it("fills every row fact a partial answer leaves out, and keeps the asked path when the answer names none", () => {
     const view = pathViewOf({ kind: "dangling", row: { label: "Old" } }, "old.path");
-    expect(view).toEqual({ kind: "dangling", key: "old.path", row: { ...emptyRow(), label: "Old" } });
+    expect(view).toEqual({ kind: "dangling", key: "old.path", row: { ...emptyPathRowFacts(), label: "Old" } });
     expect(pathViewOf(null, "x")).toEqual({ kind: "none", key: "x" });
   });
 });

@@ -4,55 +4,14 @@
 // sentences of the removals that are the page's own (skill, harness, uninstall).
 
 import type { PathKind } from "../../../shared/preferences-routes";
+import { emptyPathRowFacts, type PathRowFacts, type PathViewOf } from "../../../shared/ipc/doors/agent-dispatch";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { count, struckInventory, type References } from "./confirm-texts";
-import type { AgentInfo, ComposedRecord } from "./desktop-api";
+import type { AgentInfo } from "./desktop-api";
 import { KIND_LABEL } from "./kind-lists";
 
-/** The facts the path's own row holds; every fact reads unset where the row is missing. */
-export interface PathRowFacts {
-  exists: boolean;
-  label: string;
-  iconColor: string;
-  hotkey: string;
-  inAppHotkey: string;
-  eagerSearch: boolean | null;
-  federatedSearch: boolean | null;
-  settings: Record<string, unknown>;
-  pin: { modelName: string; baseUrl?: string } | null;
-  composed: ComposedRecord | null;
-}
-
-export function emptyRow(): PathRowFacts {
-  return {
-    exists: false,
-    label: "",
-    iconColor: "",
-    hotkey: "",
-    inAppHotkey: "",
-    eagerSearch: null,
-    federatedSearch: null,
-    settings: {},
-    pin: null,
-    composed: null,
-  };
-}
-
 /** What answers a dotted path now, as the main process resolves it. */
-export type PathView =
-  | {
-      kind: "resolved";
-      key: string;
-      claimant: AgentInfo;
-      tail: string[];
-      policy?: string;
-      envelope?: string;
-      eager?: boolean;
-      federated?: boolean;
-      row: PathRowFacts;
-    }
-  | { kind: "dangling"; key: string; row: PathRowFacts }
-  | { kind: "none"; key: string; nearestRegisteredRef?: string };
+export type PathView = PathViewOf<AgentInfo>;
 
 /** A resolve answer as the page keeps it: a known view with every row fact present, or none. */
 export function pathViewOf(answer: unknown, key: string): PathView {
@@ -62,7 +21,7 @@ export function pathViewOf(answer: unknown, key: string): PathView {
     return {
       ...(a as PathView),
       key: k,
-      row: { ...emptyRow(), ...((a.row as Partial<PathRowFacts>) ?? {}) },
+      row: { ...emptyPathRowFacts(), ...((a.row as Partial<PathRowFacts>) ?? {}) },
     } as PathView;
   const nearest = (a as { nearestRegisteredRef?: unknown } | null)?.nearestRegisteredRef;
   return typeof nearest === "string"

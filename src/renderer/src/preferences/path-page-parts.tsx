@@ -10,7 +10,8 @@ import { RemoveBlock } from "./components/controls";
 import type { AgentInfo, PreferencesApi } from "./desktop-api";
 import { KIND_LABEL } from "./kind-lists";
 import { errorOf } from "./pages/general-page";
-import { loadErrorNotice, type PathRowFacts } from "./path-page-logic";
+import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
+import { loadErrorNotice } from "./path-page-logic";
 
 export function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {
   const jump = (kind: string) =>

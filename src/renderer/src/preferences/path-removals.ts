@@ -15,13 +15,13 @@ import type { PreferencesApi } from "./desktop-api";
 import {
   type HarnessRemovePreview,
   harnessRemoveConfirm,
-  type PathRowFacts,
   type PathView,
   skillNameOf,
   skillRemoveConfirm,
   uninstallConfirmText,
   uninstallFace,
 } from "./path-page-logic";
+import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
 
 export interface Exit<P> {
   preview(): Promise<P>;

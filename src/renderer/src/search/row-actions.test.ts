@@ -150,7 +150,7 @@ describe("post-action settlement", () => {
     h.screen.rows = rows("x");
     const actions = createRowActions(h.ports);
     actions.runAction({ id: "invoke-command", path: ["tasks"], command: "add", query: "milk" });
-    h.resolveCommand({ success: true });
+    h.resolveCommand({ success: true, result: { type: "text" } });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.destinations).toEqual([{ clearQuery: true, addScope: ["tasks"], resetHide: false }]);
     expect(h.focus.key).toBe("new");
@@ -161,7 +161,7 @@ describe("post-action settlement", () => {
     const h = harness({ invalidates: true, onEmpty: false });
     const actions = createRowActions(h.ports);
     actions.runAction({ id: "invoke-command", path: ["tasks"], command: "add", query: "milk" });
-    h.resolveCommand({ success: true });
+    h.resolveCommand({ success: true, result: { type: "text" } });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.destinations).toEqual([{ clearQuery: true, addScope: null, resetHide: true }]);
     expect(h.calls).not.toContain("requery");
@@ -187,7 +187,7 @@ describe("post-action settlement", () => {
     const h = harness({ invalidates: true });
     const actions = createRowActions(h.ports);
     actions.runAction({ id: "invoke-command", path: ["tasks"], command: "add", query: "milk" });
-    h.resolveCommand({ success: false, error: "The list is full", code: "full" });
+    h.resolveCommand({ success: false, error: "The list is full" });
     await vi.advanceTimersByTimeAsync(0);
     expect(actions.actionError.get()).toBe("The list is full");
     expect(h.calls).not.toContain("requery");

@@ -218,8 +218,8 @@ export function createRowActions(ports: RowActionPorts): RowActions {
         api.invokeAgentCommandByName([...verb.path], verb.command, verb.query ?? "").then(
           (answer) => {
             if (!answer.success) {
-              log("[options] command failed", `@${verb.path.join(".")}/${verb.command}`, answer.code, answer.error);
-              settle?.({ ok: false, error: answer.error ?? "", code: answer.code });
+              log("[options] command failed", `@${verb.path.join(".")}/${verb.command}`, answer.error);
+              settle?.({ ok: false, error: answer.error });
             } else settle?.({ ok: true });
           },
           (failure) =>

@@ -29,7 +29,7 @@ function scriptedApi(
     const n = counts.get(key) ?? 0;
     counts.set(key, n + 1);
     const handler = script[key];
-    if (!handler) return { success: false as const };
+    if (!handler) return { success: false as const, error: "" };
     return handler(query, n);
   });
   const api: SearchApi = {
@@ -173,7 +173,7 @@ describe("single-agent search", () => {
   it("tells an empty answer, a refusal, a refusal with its sentence and a throw apart", async () => {
     const { api } = scriptedApi({
       empty: () => ({ success: true, results: [] }),
-      refused: () => ({ success: false }),
+      refused: () => ({ success: false, error: "" }),
       gated: () => ({ success: false, error: "Gated off", code: "gated" }),
       thrown: () => Promise.reject(new Error("socket closed")),
     });
@@ -276,7 +276,8 @@ describe("eager fan-out", () => {
 
   it("leaves installed rows untouched by a re-ask round that brings nothing, and skips failed paths", async () => {
     const { api, asks } = scriptedApi({
-      fast: (_q, n) => (n === 0 ? { success: true, results: [row("p")], provisional: true } : { success: false }),
+      fast: (_q, n) =>
+        n === 0 ? { success: true, results: [row("p")], provisional: true } : { success: false, error: "" },
     });
     const s = createEagerSearch(api, () => false);
     s.run({ ...eager("a"), paths: [["fast"], ["missing"]] });

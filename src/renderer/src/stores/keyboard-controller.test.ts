@@ -382,7 +382,7 @@ describe("the action menu store", () => {
     input.type("@files src");
     await vi.waitFor(() => expect(stores.options.focusedOption()?.name).toBe("src"));
     let answer!: (tail: string) => void;
-    host.spellFilesTail = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    host.spellFilesTail = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
     stores.actionMenu.toggle();
     stores.actionMenu.toggle();
     answer("src");

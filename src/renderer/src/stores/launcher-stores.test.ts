@@ -99,7 +99,7 @@ describe("launcher stores", () => {
     });
     host.onCommand = async (_path, _command, query) => {
       items.unshift(query);
-      return { success: true };
+      return { success: true, result: { type: "text" } };
     };
     input.type("@tasks/add milk");
     expect(stores.options.focusedOption()?.primaryAction).toEqual({

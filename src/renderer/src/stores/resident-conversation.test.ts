@@ -31,7 +31,7 @@ function fakeApi() {
   let onEvent: ((event: unknown) => void) | null = null;
   let onEnsure: ((request: { requestId: number; text: string }) => void) | null = null;
   const ensured: [number, number | null][] = [];
-  const rows = new Map<number, unknown[]>([
+  const rows = new Map<number, Record<string, unknown>[]>([
     [
       7,
       [

@@ -53,7 +53,7 @@ export interface FakeHost extends LauncherPageApi {
     reveal?: unknown;
     rename?: (path: string, name: string) => unknown;
     pathConfig?: PathConfig | Error;
-    setPathSettings?: (settings: Record<string, unknown>) => unknown;
+    setPathSettings?: (patch: { settings?: Record<string, unknown> }) => unknown;
     actionUsage?: ActionUsageRow[];
     filesTail?: unknown;
   };
@@ -175,8 +175,10 @@ export function createFakeHost(
       if (config instanceof Error) throw config;
       return config;
     }),
-    setPathSettings: record("setPathSettings", async (_path: string[], settings: Record<string, unknown>) =>
-      host.answers.setPathSettings ? host.answers.setPathSettings(settings) : { ok: true },
+    setPathSettings: record(
+      "setPathSettings",
+      async (_path: string[], patch: { settings?: Record<string, unknown> }) =>
+        host.answers.setPathSettings ? host.answers.setPathSettings(patch) : { ok: true },
     ),
     setPathSecrets: record("setPathSecrets", async () => ({ ok: true })),
     openPathPage: record("openPathPage", () => {}),

@@ -18,11 +18,17 @@ describe("the agent settings form", () => {
 
   it.each([
     [
-      { settings: { live: "true", limit: "abc", region: "eu" }, secretKeys: ["token"] },
+      { enabled: true, settings: { live: "true", limit: "abc", region: "eu" }, secretKeys: ["token"] },
       { token: "", live: true, limit: 0, region: "eu" },
     ],
-    [{ settings: {} }, { token: "", live: false, limit: 20, region: "" }],
-    [{ settings: { live: false, limit: "7" } }, { token: "", live: false, limit: 7, region: "" }],
+    [
+      { enabled: true, settings: {}, secretKeys: [] },
+      { token: "", live: false, limit: 20, region: "" },
+    ],
+    [
+      { enabled: true, settings: { live: false, limit: "7" }, secretKeys: [] },
+      { token: "", live: false, limit: 7, region: "" },
+    ],
   ])("fills the form from %j without the stored secret", (config, form) => {
     expect(buildFormState(editableFields(fields), config)).toEqual(form);
   });
@@ -48,13 +54,13 @@ describe("the agent settings form", () => {
     });
     expect(refused.setPathSecrets).not.toHaveBeenCalled();
     const api = {
-      setPathSettings: vi.fn(async () => ({ ok: true })),
-      setPathSecrets: vi.fn(async () => ({ ok: true })),
-      getPathConfig: vi.fn(async () => ({ settings: { limit: 5 } })),
+      setPathSettings: vi.fn(async () => ({ ok: true as const })),
+      setPathSecrets: vi.fn(async () => ({ ok: true as const })),
+      getPathConfig: vi.fn(async () => ({ enabled: true, settings: { limit: 5 }, secretKeys: [] })),
     };
     expect(await writeConfig(api, ["notes"], { settings: { limit: 5 }, secrets: { token: "t" } })).toEqual({
       ok: true,
-      config: { settings: { limit: 5 } },
+      config: { enabled: true, settings: { limit: 5 }, secretKeys: [] },
     });
     expect(api.setPathSecrets).toHaveBeenCalledWith(["notes"], { token: "t" });
   });

@@ -86,7 +86,7 @@ export async function writeConfig(
   const plain = JSON.parse(JSON.stringify(payload)) as SavePayload;
   if (!api.setPathSettings) return { ok: false, error: SETTINGS_UNAVAILABLE };
   try {
-    const refused = refusalOf(await api.setPathSettings([...path], plain.settings));
+    const refused = refusalOf(await api.setPathSettings([...path], { settings: plain.settings }));
     if (refused) return { ok: false, error: refused };
     if (plain.secrets) {
       if (!api.setPathSecrets) return { ok: false, error: SETTINGS_UNAVAILABLE };

@@ -6,6 +6,9 @@ import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { EffectiveAuthPolicy } from "@tavrin/agent-core/auth-policy";
 import { request, v } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
+import { runtimeAgentDoors } from "@tavrin/host-protocol/runtime-doors";
+import type { AgentResult } from "@tavrin/agent-core/results";
+import type { ComposedRecord } from "./composition";
 
 /** A path's pinned custom model. */
 export interface CustomModelPin {
@@ -26,7 +29,23 @@ export interface PathRowFacts {
   federatedSearch: boolean | null;
   settings: Record<string, unknown>;
   pin: CustomModelPin | null;
-  composed: unknown | null;
+  composed: ComposedRecord | null;
+}
+
+/** A fresh all-unset record each call: no two callers ever share one `settings` map. */
+export function emptyPathRowFacts(): PathRowFacts {
+  return {
+    exists: false,
+    label: "",
+    iconColor: "",
+    hotkey: "",
+    inAppHotkey: "",
+    eagerSearch: null,
+    federatedSearch: null,
+    settings: {},
+    pin: null,
+    composed: null,
+  };
 }
 
 /**
@@ -47,6 +66,16 @@ export type PathViewOf<Claimant> =
     }
   | { kind: "dangling"; key: string; row: PathRowFacts }
   | { kind: "none"; key: string; nearestRegisteredRef?: string };
+
+/** An agent as the desktop lists it: its agent view, with its OAuth and enabled marks where they apply. */
+export type ListedAgent = AgentInfo & {
+  isOAuth?: true;
+  enabled?: false;
+  oauthDisclosure?: { authorizeHosts: string[]; acknowledged: boolean };
+};
+
+/** The runtime's agent doors as the desktop serves them, with its agent views and result rows. */
+export const DESKTOP_AGENT_DOORS = runtimeAgentDoors<ListedAgent, AgentResult>();
 
 /** A path's view as a page reads it: the claimant as its agent view. */
 export type PathViewAnswer = PathViewOf<AgentInfo>;

@@ -4,8 +4,9 @@
 // from it.
 
 import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
+import type { RuntimeWrappers } from "@tavrin/host-protocol";
 import { RUNTIME_DOORS } from "@tavrin/host-protocol/runtime-doors";
-import { AGENT_DISPATCH_DOORS, BROKER_DOORS } from "./agent-dispatch";
+import { AGENT_DISPATCH_DOORS, BROKER_DOORS, DESKTOP_AGENT_DOORS } from "./agent-dispatch";
 import { COMPOSITION_DOORS, HARNESS_DOORS } from "./composition";
 import { LAUNCHER_DOORS } from "./launcher";
 import { COMMAND_RUN_DOORS, CONVERSATION_STREAM_DOORS } from "./conversation-streams";
@@ -31,7 +32,7 @@ import {
 import { PLUGIN_DOORS } from "./plugins";
 import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
-import { ACCOUNT_ATTACH_DOORS, PATH_ACCOUNT_DOORS } from "./path-accounts";
+import { ACCOUNT_ATTACH_DOORS, PATH_ACCOUNT_DOORS, PATH_OAUTH_DOORS } from "./path-accounts";
 import { PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
 import { APPROVAL_RESPONSE_DOORS, CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
@@ -43,6 +44,7 @@ import { TOOL_RUN_DOORS } from "./tool-runs";
 
 export const DOORS = {
   ...RUNTIME_DOORS,
+  ...DESKTOP_AGENT_DOORS,
   ...AGENT_DISPATCH_DOORS,
   ...BROKER_DOORS,
   ...LAUNCHER_DOORS,
@@ -73,6 +75,7 @@ export const DOORS = {
   ...WINDOW_PUSH_DOORS,
   ...PROFILE_DOORS,
   ...PATH_ACCOUNT_DOORS,
+  ...PATH_OAUTH_DOORS,
   ...ACCOUNT_ATTACH_DOORS,
   ...CUSTOM_MODEL_DOORS,
   ...SYNC_DOORS,
@@ -98,6 +101,8 @@ export type DesktopDoorApi = SurfaceApi<Doors, "api">;
 export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
+/** The runtime's argument-reshaping wrappers on the desktop, answering the desktop's results. */
+export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
 
 export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
 export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS };

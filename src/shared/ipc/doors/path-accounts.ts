@@ -5,6 +5,7 @@
 // account of a profile to a path or deleting one.
 
 import { request, v } from "@tavrin/host-protocol/door-contract";
+import { AgentPathSchema } from "@tavrin/host-protocol/runtime-doors";
 
 /** A path's accounts as its row in the path index sums them up. */
 export interface AccountsSummary {
@@ -44,17 +45,15 @@ export type OAuthAnswer = { success: true } | { success: false; error: string; c
 
 /** An agent path as its text segments. */
 const AgentPath = v.array(v.string());
-/** An agent path as its segments or its dotted text, as the configuration doors read it. */
-const ConfiguredPath = v.union([v.array(v.string()), v.string()]);
 /** Which of the holder's accounts; the holder's own where absent. */
 const AccountId = v.optional(v.string());
 
 export const PATH_ACCOUNT_DOORS = {
-  "set-account-secret": request(ConfiguredPath, v.string(), v.string(), v.optional(v.nullable(v.string())))
+  "set-account-secret": request(AgentPathSchema, v.string(), v.string(), v.optional(v.nullable(v.string())))
     .returns<{ ok: true } | AccountRefusal>()
     .on({ api: "setAccountSecret" }),
   "test-agent-connection": request(
-    ConfiguredPath,
+    AgentPathSchema,
     v.optional(
       v.object({
         secrets: v.optional(v.record(v.string(), v.string())),
@@ -66,13 +65,17 @@ export const PATH_ACCOUNT_DOORS = {
     .on({ api: "testAgentConnection" }),
   // By the joined key alone, never resolved: a stored override of a path nothing answers
   // any more can be deleted too.
-  "remove-agent-setting": request(ConfiguredPath, v.pipe(v.string(), v.nonEmpty()))
+  "remove-agent-setting": request(AgentPathSchema, v.pipe(v.string(), v.nonEmpty()))
     .returns<{ ok: true } | AccountRefusal>()
     .on({ preferences: "removeAgentSetting" }),
   "list-path-records": request().returns<StoredPathRecord[]>().on({ api: "listPathRecords" }),
   "list-agent-path-records": request()
     .returns<AgentPathRecord[]>()
     .on({ api: "listAgentPathRecords", preferences: "listAgentPathRecords" }),
+} as const;
+
+/** Connecting a path's account over OAuth and signing it out. */
+export const PATH_OAUTH_DOORS = {
   "connect-path-oauth": request(AgentPath, AccountId)
     .returns<OAuthAnswer | { ok: false; success: false; error: string }>()
     .on({ api: "connectPathOAuth", preferences: "connectPathOAuth" }),

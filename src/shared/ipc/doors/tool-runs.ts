@@ -42,12 +42,12 @@ export const TOOL_RUN_OPEN_EVENT = "tool-run:open" as const;
 const uid = v.string();
 
 export const TOOL_RUN_DOORS = {
-  "tool-run:start": request(v.string(), v.string()).returns<ToolRunStartAnswer>(),
-  "tool-run:live": request(v.string(), v.string()).returns<LiveRunAnswer>(),
-  "tool-run:stop": request(uid).returns<boolean>(),
-  "tool-run:remove": request(uid).returns(),
-  "tool-run:get": request(uid).returns<ToolRunRecord | null>(),
-  "tool-run:watch": send(v.nullable(uid)),
+  "tool-run:start": request(v.string(), v.string()).returns<ToolRunStartAnswer>().on({ api: "toolRuns.start" }),
+  "tool-run:live": request(v.string(), v.string()).returns<LiveRunAnswer>().on({ api: "toolRuns.live" }),
+  "tool-run:stop": request(uid).returns<boolean>().on({ api: "toolRuns.stop" }),
+  "tool-run:remove": request(uid).returns().on({ api: "toolRuns.remove" }),
+  "tool-run:get": request(uid).returns<ToolRunRecord | null>().on({ api: "toolRuns.get" }),
+  "tool-run:watch": send(v.nullable(uid)).on({ api: "toolRuns.watch" }),
   [TOOL_RUN_CHANGED_EVENT]: push<[ToolRunRecord]>(),
   /** The id of a run to open, once the launcher is summoned. */
   [TOOL_RUN_OPEN_EVENT]: push<[string]>(),

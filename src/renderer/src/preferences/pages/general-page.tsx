@@ -25,12 +25,12 @@ function routerOf(config: Record<string, unknown>): RouterSetting {
 }
 
 /** Every agent that can stream, nested agents included, in list order. */
-export function streamAgents(agents: readonly AgentInfo[]): AgentInfo[] {
-  const out: AgentInfo[] = [];
-  const walk = (list: readonly AgentInfo[]) => {
+export function streamAgents<A extends Pick<AgentInfo, "capability">>(agents: readonly A[]): A[] {
+  const out: A[] = [];
+  const walk = (list: readonly A[]) => {
     for (const a of list) {
       if (a.capability === "stream") out.push(a);
-      const subs = (a as { subAgents?: AgentInfo[] }).subAgents;
+      const subs = (a as { subAgents?: A[] }).subAgents;
       if (Array.isArray(subs)) walk(subs);
     }
   };
@@ -48,7 +48,7 @@ export const refusalOf = (answer: unknown): string | null => {
 
 export function GeneralPage(props: { api: PreferencesApi; router: PreferencesRouter }) {
   const [config, { mutate }] = createResource(() => props.api.getConfig().catch(() => ({}) as Record<string, unknown>));
-  const [agents] = createResource(() => props.api.listAgents().catch(() => [] as AgentInfo[]));
+  const [agents] = createResource(() => props.api.listAgents().catch(() => []));
   const [models] = createResource(() => props.api.listChatModels().catch(() => null));
   const [status, setStatus] = createSignal("");
   let routingBlock!: HTMLHeadingElement;
