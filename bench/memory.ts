@@ -3,7 +3,8 @@
 // process and its renderers, at rest after a start on an existing user-data directory,
 // after ten conversation windows were opened and closed, and after a file search session
 // over a 500,000-path haystack (walked up to the session's file budget). A bare shell
-// opening one blank page is measured the same way, as the floor. Each scenario runs in
+// opening one blank page is measured the same way, as the floor. Each figure is taken twice:
+// as the user sees it (no collection forced) and after forced collections. Each scenario runs in
 // a process of its own; run it under a virtual display (the npm script uses xvfb-run).
 
 import { spawn } from "node:child_process";
@@ -13,6 +14,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const REST_MS = 10_000;
+/** The idle time before the at-rest figures: the launcher shown and nothing asked of it. */
+const IDLE_MS = 30_000;
 const HAYSTACK = 500_000;
 const WINDOWS = 10;
 
@@ -79,16 +82,19 @@ function footprint(): Footprint {
 const rest = (ms = REST_MS) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Rests, then collects the main process's garbage before it is measured (the scenarios
- * run with --expose-gc), so the figure is what the process holds rather than how far its
- * heap happened to have grown since the last collection.
+ * Rests, then measures twice: first as the user sees it (whatever the process's own
+ * collections left), then after forced collections of the main process's garbage (the
+ * scenarios run with --expose-gc), which is what it holds rather than how far its heap
+ * happened to have grown since its last collection. Both figures land under `name`.
  */
-async function settle(): Promise<void> {
-  await rest();
+async function settle(figures: Figures, name: string, ms = REST_MS): Promise<void> {
+  await rest(ms);
+  figures[name] = footprint();
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
   await rest(500);
+  figures[`${name}, after forced collection`] = footprint();
 }
 
 async function scenarioFloor(): Promise<Figures> {
@@ -99,8 +105,8 @@ async function scenarioFloor(): Promise<Figures> {
     await shell.app.whenReady();
     const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
     await win.page.loadURL("about:blank");
-    await settle();
-    const figures = { "bare shell, one blank page": footprint() };
+    const figures: Figures = {};
+    await settle(figures, `bare shell, one blank page, ${IDLE_MS / 1000} s idle`, IDLE_MS);
     await shell.app.exit();
     return figures;
   } finally {
@@ -150,8 +156,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
   {
     const app = await startIn(dir, haystack);
     const figures: Figures = {};
-    await settle();
-    figures["at rest after start"] = footprint();
+    await settle(figures, `at rest after start, ${IDLE_MS / 1000} s idle`, IDLE_MS);
 
     for (let i = 0; i < WINDOWS; i++) {
       await app.conversations.openConversation({ kind: "begin", seed: { query: "", participants: [] } });
@@ -159,8 +164,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
     for (const win of app.shell.windows.all()) {
       if (win !== app.launcher) await win.close();
     }
-    await settle();
-    figures[`after ${WINDOWS} conversation windows opened and closed`] = footprint();
+    await settle(figures, `after ${WINDOWS} conversation windows opened and closed`);
     const search = (query: string) =>
       app.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(
         `window.api.invokeMentionableSearch(["files"], ${JSON.stringify(query)})`,
@@ -182,8 +186,7 @@ async function scenarioApp(dir: string, haystack: string, needle: string): Promi
       await rest(500);
     }
     for (const query of ["report", "budget 12", "plan draft", "notes 999", "summary"]) await search(query);
-    await settle();
-    figures["after a 500,000-path file search"] = footprint();
+    await settle(figures, "after a 500,000-path file search");
 
     await app.shell.app.exit();
     return figures;
@@ -242,6 +245,13 @@ if (scenario === "floor" || scenario === "prepare" || scenario === "app") {
   for (const [name, f] of rows) {
     console.log(
       `${name.padEnd(width)}  ${String(f.main).padStart(5)}  ${String(f.browser).padStart(7)}  ${String(f.renderers).padStart(9)}  ${String(f.other).padStart(5)}`,
+    );
+  }
+  const atRest = Object.entries(app).find(([name]) => name.startsWith("at rest") && !name.endsWith("collection"));
+  if (atRest) {
+    const main = atRest[1].main;
+    console.log(
+      `budget: main process at rest, no forced collection ≤ 250 MB: ${main} MB, ${main <= 250 ? "within budget" : "OVER BUDGET"}`,
     );
   }
 }

@@ -2,8 +2,8 @@
 // start to the launcher page loaded and shown ("started" in the main process's output),
 // on an existing user-data directory and a built tree. Beside it, in the same run: a bare
 // shell opening one blank page in its own process (the floor: the browser driver's load
-// and the browser's start), and `npm start` on an unchanged tree (the start with the
-// set-up's checks and the skipped build). Run it under a display; the npm script starts
+// and the browser's start), and `npm start` itself on an unchanged tree (npm's start, the
+// set-up's checks and the skipped build before the same start). Run it under a display; the npm script starts
 // a virtual one.
 //
 //   npm run bench:start
@@ -95,7 +95,8 @@ if (process.argv[2] === "floor") {
         await timeToLine(process.execPath, [fileURLToPath(import.meta.url), "floor", floorDir], env, FLOOR_READY),
       );
       start.push(await timeToLine(app[0], [...app[1]], env, STARTED));
-      npmStart.push(await timeToLine("bash", [join(root, "scripts", "start.sh")], env, STARTED));
+      // `npm start` itself, as the user types it: npm's own start, the set-up's checks, the skipped build.
+      npmStart.push(await timeToLine("npm", ["start", "--silent"], env, STARTED));
     }
     console.log(`start to the launcher shown, existing user-data directory, ${RUNS} runs each:`);
     console.log(`  first start (creates the data)      ${first.toFixed(0)} ms`);

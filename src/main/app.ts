@@ -172,8 +172,9 @@ export interface StartupSeams {
   previews?: PreviewSeams;
   focus?: FocusSeams;
   /**
-   * Run once the launcher is shown: loading what the first frame does not need (large
-   * libraries a later keystroke will), so the start does not wait for it.
+   * Run once the launcher is shown: loading and starting what the first frame does not need
+   * (large libraries a later keystroke will, services that run child processes), so the
+   * start neither waits for it nor shares the processor with it.
    */
   afterStart?(): void;
   /** The owners the quit drain waits for. */
@@ -491,6 +492,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {
+      // A quit asked for meanwhile has stopped what this would start.
+      if (shell.app.isQuitting()) return;
       try {
         later();
       } catch (err) {

@@ -175,7 +175,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     return {
       ...database.steps,
 
-      afterStart: () => launcherAgents.prepare(),
+      // Once the launcher is shown: the child processes and the loads its first frame does not
+      // need, so they neither hold the start nor take the processor from its page meanwhile.
+      afterStart() {
+        desktop.startClipboard();
+        // The MCP service starts once the broker and the registry are up; nothing waits for it.
+        if (database.isOpen()) mcp.start();
+        launcherAgents.prepare();
+      },
 
       // The agents' chords live on their paths' mentionable records.
       ...hotkeyRecordsWiring({ store: accounts.auth.store, databaseOpen: database.isOpen }),
@@ -250,8 +257,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         log(
           `[agents] ${registry.agentCount()} agent(s) seeded; ${dispatch.registered.length} dispatch channel(s) served`,
         );
-        // The MCP service starts once the broker and the registry are up; nothing waits for it.
-        if (database.isOpen()) mcp.start();
         registry.refreshCatalog();
       },
 

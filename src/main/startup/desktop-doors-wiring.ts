@@ -1,5 +1,5 @@
 // The desktop's own facilities as pages reach them: the launcher's pushes, the settings
-// read, the launcher agents' doors and the clipboard monitor, the file and file-preview
+// read, the launcher agents' doors and the clipboard monitor's start, the file and file-preview
 // doors (dialogs, icons, the clipboard, the applications agent's readers), and the
 // launcher's doors that open, copy, reveal and start things on the desktop.
 
@@ -33,8 +33,13 @@ export interface DesktopDoorsNeeds {
 
 /** What the desktop's doors give. */
 export interface DesktopDoorsWiring {
-  /** Serves the doors and starts the launcher's pushes and the clipboard monitor. */
+  /** Serves the doors and starts the launcher's pushes. */
   register(ipc: IpcRegistrar, running: RegistrarStartup): void;
+  /**
+   * Starts the clipboard monitor, whose reader is a child process each poll: the launcher's
+   * first frame needs none of its history, so the start runs it once the launcher is shown.
+   */
+  startClipboard(): void;
   /** Stops the launcher's pushes; the registry outlives a start, so this runs first at quit. */
   stopPushes(): void;
 }
@@ -49,9 +54,20 @@ export const conversationPushPagesOf =
 
 export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
   let stopPushes: (() => void) | undefined;
+  let launcher: RegistrarStartup["launcherWindow"] | undefined;
   return {
     register: (ipc, running) => {
+      launcher = running.launcherWindow;
       stopPushes = registerDesktopDoors(needs, ipc, running);
+    },
+    startClipboard: () => {
+      const lw = launcher;
+      if (!lw) return;
+      // The launcher's page is looked up at each push.
+      needs.launcherAgents.clipboard.start({
+        isDestroyed: () => lw.window()?.page.isDestroyed() ?? true,
+        send: (channel) => lw.window()?.page.send(channel),
+      });
     },
     stopPushes: () => stopPushes?.(),
   };
@@ -69,11 +85,6 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
   });
   registerConfigRead(ipc, settings);
   launcherAgents.register(ipc, needs.resolver);
-  // The launcher's window is made after this runs: its page is looked up at each push.
-  launcherAgents.clipboard.start({
-    isDestroyed: () => running.launcherWindow.window()?.page.isDestroyed() ?? true,
-    send: (channel) => running.launcherWindow.window()?.page.send(channel),
-  });
   registerFilesIpc(ipc, {
     dialogs: shell.dialogs,
     iconFor: (path) => shell.fileIcons.iconFor(path, "normal"),
