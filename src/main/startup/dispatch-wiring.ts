@@ -34,7 +34,7 @@ export interface DispatchNeeds {
   running: RegistrarStartup;
   shell: Shell;
   settings: SettingsPort;
-  accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "isOAuth" | "policyOf">;
+  accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "isOAuth" | "policyOf" | "disclosures">;
   plugins: Pick<PluginsWiring, "installer">;
   builtins(): readonly PluginDeclaration[];
   models: ComposedModelsWiring;
@@ -111,8 +111,7 @@ export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
       isOAuth: accounts.isOAuth,
       isEnabled: (agent) => auth.isEnabled(agent),
       authorizeHosts: (agent) => declaredProviders.authorizeHostsOf(agent.namespace),
-      // No connect disclosure is recorded as acknowledged yet.
-      disclosureAcknowledged: () => false,
+      disclosureAcknowledged: (namespace) => accounts.disclosures.oauthDisclosureAcknowledged(namespace),
       optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
       browserDisclosure: () => "",
     },
