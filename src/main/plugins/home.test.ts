@@ -88,11 +88,12 @@ describe("record lift", () => {
   it("handles a null legacy key, and does nothing once the key is gone", async () => {
     const settings = settingsOver({ syncState, installedAgents: null });
     const records = { get: () => undefined, put: async () => expect.unreachable() };
-    await migrateInstalledAgentsToRecords({ settings, records });
+    const setPluginDisclosure = () => expect.unreachable();
+    await migrateInstalledAgentsToRecords({ settings, records, setPluginDisclosure });
     expect(settings.has("installedAgents")).toBe(false);
     expect(settings.data.syncState).toMatchObject({ dirty: ["path:x"] });
     settings.set("syncState", syncState);
-    await migrateInstalledAgentsToRecords({ settings, records });
+    await migrateInstalledAgentsToRecords({ settings, records, setPluginDisclosure });
     expect(settings.data.syncState).toBe(syncState);
   });
 });

@@ -56,7 +56,7 @@ export interface LegacySettings {
 export async function migrateInstalledAgentsToRecords(deps: {
   settings: LegacySettings;
   records: { get(id: string): PluginRecord | undefined; put(id: string, record: PluginRecord): Promise<void> };
-  setPluginDisclosure?: (id: string, at: number) => Promise<void> | void;
+  setPluginDisclosure: (id: string, at: number) => Promise<void> | void;
 }): Promise<void> {
   const { settings } = deps;
   if (!settings.has(LEGACY_KEY)) return;
@@ -82,7 +82,7 @@ export async function migrateInstalledAgentsToRecords(deps: {
     }
     await deps.records.put(id, record);
     if (typeof entry.oauthDisclosureAckAt === "number") {
-      await deps.setPluginDisclosure?.(id, entry.oauthDisclosureAckAt);
+      await deps.setPluginDisclosure(id, entry.oauthDisclosureAckAt);
     }
   }
   const sync = settings.get("syncState");

@@ -61,6 +61,8 @@ export interface SettingsRecord {
   displayStates: Record<string, unknown>;
   windowGeometry: Record<string, unknown>;
   syncState: Record<string, unknown>;
+  /** Plugin id → when the user acknowledged its OAuth disclosure on this device. */
+  oauthDisclosureAcks?: Record<string, number>;
   /** Legacy: lifted into plugin records at start-up, then deleted. */
   installedAgents?: unknown[];
   /** Legacy profile lists, lifted into the database at start-up. */

@@ -10,8 +10,10 @@ import { builtinOAuthProviders, oauthEndpointsFromEnv } from "../auth/builtin-pr
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
 import { createDesktopAuth, type DesktopAuth } from "../auth/desktop-auth";
 import { createInstalledAgentDbs } from "../auth/installed-agent-db";
+import { createOAuthDisclosures, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { pluginRootDescriptor, resolvePluginAccount } from "../plugins/code-tool-accounts";
+import { pluginRecordOfRow } from "../plugins/records";
 import type { Shell } from "../shell";
 import type { SettingsPort } from "../window/settings-port";
 
@@ -38,6 +40,8 @@ export interface AccountsWiring {
   /** Installed plugins register their compiled providers here when their agents load. */
   declaredProviders: ReturnType<typeof createDeclaredProviderRegistry>;
   installedDbs: ReturnType<typeof createInstalledAgentDbs>;
+  /** The OAuth disclosures acknowledged on this device, by plugin. */
+  disclosures: OAuthDisclosures;
   /** An agent is OAuth-bound when a provider signs it in; a model vendor's `authProvider` is only its label. */
   isOAuth(agent: Agent): boolean;
   policyOf(agent: Agent): ReturnType<typeof resolveAuthPolicy>;
@@ -76,6 +80,11 @@ export function createAccountsWiring(needs: AccountsNeeds): AccountsWiring {
     const opened = await shell.external.openUrl(url);
     if (!opened.ok) throw new Error(opened.error);
   };
+  // A connect acknowledges the disclosure of an installed plugin: one with a plugin record.
+  const disclosures = createOAuthDisclosures({
+    settings: needs.settings,
+    isInstalled: (id) => pluginRecordOfRow(id, auth.store.get(id, "plugin")) !== undefined,
+  });
   const auth = createDesktopAuth({
     installedDbFor: (namespace) => installedDbs.dbFor(namespace),
     declaredProviderOf: (namespace) => declaredProviders.providerOf(namespace),
@@ -84,6 +93,7 @@ export function createAccountsWiring(needs: AccountsNeeds): AccountsWiring {
     builtinProviders: builtinOAuthProviders({ endpoints: oauthEndpointsFromEnv(env), env, log }),
     loopback: createOAuthLoopback({ openBrowser }),
     settings: needs.settings,
+    markDisclosureAcknowledged: (namespace) => disclosures.acknowledgeOAuthDisclosure(namespace),
     registry: { policyOf, agentAt: (path) => getAgent(path), ownPathOf: pathOfAgent, resolvePath },
     log,
     ...(needs.pathSettings ? { pathSettings: needs.pathSettings } : {}),
@@ -112,6 +122,7 @@ export function createAccountsWiring(needs: AccountsNeeds): AccountsWiring {
     auth,
     declaredProviders,
     installedDbs,
+    disclosures,
     isOAuth,
     policyOf,
     async open() {

@@ -13,7 +13,7 @@ import { whenDbReady } from "../../data/client";
 import { getConversationProfileId } from "../../data/conversations";
 import type { RegistrarStartup } from "../app";
 import { followUpTranscript, setFollowUpSender } from "../follow-ups/follow-up-host";
-import { createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
+import { type AgentDispatchDeps, createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { contributedRecordOf, type ContributedAgent } from "../plugins/contributed-agents";
@@ -34,7 +34,7 @@ export interface DispatchNeeds {
   running: RegistrarStartup;
   shell: Shell;
   settings: SettingsPort;
-  accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "isOAuth" | "policyOf">;
+  accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "isOAuth" | "policyOf" | "disclosures">;
   plugins: Pick<PluginsWiring, "installer">;
   builtins(): readonly PluginDeclaration[];
   models: ComposedModelsWiring;
@@ -93,9 +93,24 @@ function pathViewOf(needs: DispatchNeeds) {
   });
 }
 
+/** The facts only the main process knows that the agent list adds to each agent. */
+export function agentFactsOf(accounts: DispatchNeeds["accounts"]): AgentDispatchDeps["agentFacts"] {
+  const { auth, declaredProviders } = accounts;
+  return {
+    policyOf: accounts.policyOf,
+    searchFlagsOf: declaredSearchFlags,
+    isOAuth: accounts.isOAuth,
+    isEnabled: (agent) => auth.isEnabled(agent),
+    authorizeHosts: (agent) => declaredProviders.authorizeHostsOf(agent.namespace),
+    disclosureAcknowledged: (namespace) => accounts.disclosures.oauthDisclosureAcknowledged(namespace),
+    optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
+    browserDisclosure: () => "",
+  };
+}
+
 export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
   const { ipc, running, shell, accounts, turnHost, log } = needs;
-  const { auth, declaredProviders } = accounts;
+  const { auth } = accounts;
   const { owner, inputs } = turnHost;
   const runStream = needs.filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
   const handlers = createAgentDispatchHandlers({
@@ -105,17 +120,7 @@ export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
       dispatchSuggest: (request) => dispatchSuggest(request as Parameters<typeof dispatchSuggest>[0]),
       dispatchAgentCommand: (request) => dispatchAgentCommand(request as Parameters<typeof dispatchAgentCommand>[0]),
     },
-    agentFacts: {
-      policyOf: accounts.policyOf,
-      searchFlagsOf: declaredSearchFlags,
-      isOAuth: accounts.isOAuth,
-      isEnabled: (agent) => auth.isEnabled(agent),
-      authorizeHosts: (agent) => declaredProviders.authorizeHostsOf(agent.namespace),
-      // No connect disclosure is recorded as acknowledged yet.
-      disclosureAcknowledged: () => false,
-      optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
-      browserDisclosure: () => "",
-    },
+    agentFacts: agentFactsOf(accounts),
     pathView: pathViewOf(needs),
     remedyRows: {
       revokedRowFor: (path) => auth.revokedRowFor(path),

@@ -25,6 +25,7 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../plugins/catalog";
 import { createDownloader } from "../plugins/download";
 import type { StrikeLedger } from "../containment/strike-ledger";
+import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
 import {
   RETIRED_HOME,
@@ -91,6 +92,8 @@ export interface PluginWiringDeps {
   builtinDeclarations(): PluginDeclaration[];
   /** Strikes the references other records hold to the plugin's paths: delegates and reach grants. */
   sweepReferences(id: string): Promise<void>;
+  /** This device's OAuth disclosure acknowledgements: lifted from legacy installs, forgotten with a record. */
+  disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
   log: (line: string) => void;
 }
 
@@ -139,7 +142,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
 
   const installer = createPluginInstaller({
     paths: { root, dirFor },
-    records,
+    records: forgettingDisclosureOnDelete(records, deps.disclosures),
     loader,
     loaded,
     provision: deps.provision,
@@ -277,6 +280,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
           delete: (key) => deps.settings.setConfig(key, undefined),
         },
         records,
+        setPluginDisclosure: (id, at) => deps.disclosures.setPluginDisclosure(id, at),
       });
       await home.loadPluginsOnStartup();
     },
@@ -333,7 +337,7 @@ export interface PluginsNeeds {
   rendererDir?: string;
   bridgeDir?: string;
   settings: SettingsPort;
-  accounts: Pick<AccountsWiring, "auth" | "declaredProviders">;
+  accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "disclosures">;
   allowLoopbackDownloads: boolean;
   /** The built-in plugins, once known (the MCP plugin is built after this step). */
   builtinDeclarations(): readonly BuiltinDeclaration[];
@@ -405,6 +409,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     strikes: installed.ledger,
     builtinDeclarations: () => [...needs.builtinDeclarations()],
     sweepReferences: (id) => needs.sweepReferences(id),
+    disclosures: needs.accounts.disclosures,
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;

@@ -18,6 +18,7 @@ type AuthWindow = {
       profiles: { id: string; name: string }[];
       accounts: Record<string, { id: string; profileId: string; label: string; secrets: Record<string, string> }[]>;
       refuse: Record<string, string>;
+      acknowledged: string[];
     };
     start(): void;
   };
@@ -72,6 +73,20 @@ describe("the Authentication block", () => {
     await auth(page).getByRole("button", { name: "Reconnect" }).click();
     await status(page).filter({ hasText: "Connected" }).waitFor();
     expect(await page.getByRole("alertdialog").count()).toBe(0);
+    await page.close();
+  });
+
+  it("a disclosure the main process recorded as acknowledged asks nothing on a fresh page", async () => {
+    const page = await open(
+      "#agents/notes",
+      `w.acknowledged.push("notes");
+       w.profiles.push({ id: "work", name: "Work" });
+       w.accounts.notes = [{ id: "n1", profileId: "work", label: "Work", secrets: {} }]`,
+    );
+    await auth(page).getByRole("button", { name: "Connect" }).click();
+    await status(page).filter({ hasText: "Connected" }).waitFor();
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(await writes(page)).toEqual([["connectPathOAuth", ["notes"], "n1"]]);
     await page.close();
   });
 

@@ -53,13 +53,23 @@ const world = {
   accounts: {} as Record<string, Account[]>,
   /** Secret writes the fake refuses with the main process's sentence, by value. */
   refuse: {} as Record<string, string>,
+  /** The namespaces whose OAuth disclosure the main process recorded as acknowledged. */
+  acknowledged: [] as string[],
 };
+/** An agent as the main process lists it: its disclosure acknowledged once a connect recorded it. */
+const listed = (agent: AgentInfo): AgentInfo =>
+  agent.oauthDisclosure
+    ? {
+        ...agent,
+        oauthDisclosure: { ...agent.oauthDisclosure, acknowledged: world.acknowledged.includes(agent.namespace) },
+      }
+    : agent;
 let next = 1;
 
 const claimantOf = (key: string) => {
-  if (agents[key]) return { claimant: agents[key]!, tail: [] as string[] };
+  if (agents[key]) return { claimant: listed(agents[key]!), tail: [] as string[] };
   const [head, ...tail] = key.split(".");
-  return agents[head!]?.claimsTail ? { claimant: agents[head!]!, tail } : null;
+  return agents[head!]?.claimsTail ? { claimant: listed(agents[head!]!), tail } : null;
 };
 const listing = (key: string) => {
   const own = world.accounts[key] ?? [];
@@ -90,7 +100,7 @@ const { api, control } = createFakePreferencesApi({
   appInfo: () => ({ name: "Tavrin", version: "0" }),
   isDev: () => false,
   getConfig: () => ({ theme: "system" }),
-  listAgents: () => Object.values(agents),
+  listAgents: () => Object.values(agents).map(listed),
   listAgentPathRecords: () => [],
   kindList: (kind) => ({ kind, rows: [], attention: [] }),
   pathKinds: () => ({ kinds: ["agent"] }),
@@ -136,6 +146,8 @@ const { api, control } = createFakePreferencesApi({
     if (!account) return { success: false, error: "No account to connect." };
     account.secrets.accessToken = "token";
     delete account.revoked;
+    const namespace = claimantOf((segments as string[]).join("."))?.claimant.namespace;
+    if (namespace && !world.acknowledged.includes(namespace)) world.acknowledged.push(namespace);
     return { success: true };
   },
   disconnectPathOAuth: (segments, id) => {
