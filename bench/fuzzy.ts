@@ -1,8 +1,10 @@
 // Benchmark: the fuzzy-match module against `fzf --filter` on one generated
 // haystack of 500,000 paths and the same queries, in one run. Prints the
-// haystack load time, per-query search time (median and p95) for both, and
-// the ratio. fzf re-reads its input on every run, so its per-query figure
-// includes parsing; the module's haystack stays resident.
+// haystack load time, per-query search time (median and p95) for the module,
+// the launcher's fifty best and every match, and fzf's time less its own
+// start-up (the median of the same command on empty input, taken in the same
+// run), with each query's ratio and the worst. fzf re-reads its input on every
+// run, so its figure includes parsing; the module's haystack stays resident.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -129,6 +131,11 @@ async function main() {
   const empty = join(dir, "empty.txt");
   writeFileSync(empty, "");
 
+  // fzf's own start-up: the same command on empty input, taken before the queries.
+  const startRuns: number[] = [];
+  if (fzfAvailable) for (let i = 0; i < 9; i++) startRuns.push(timeFzf(["--filter", "x"], empty));
+  const fzfStart = startRuns.length > 0 ? stats(startRuns).median : 0;
+  const ratios: { q: string; best: number; every: number }[] = [];
   const rows: string[] = [];
   const allModule: number[] = [];
   const allEvery: number[] = [];
@@ -156,7 +163,10 @@ async function main() {
       for (let i = 0; i < Math.min(RUNS, 5); i++) ft.push(timeFzf(["--filter", q], input));
       allFzf.push(...ft);
       const f = stats(ft);
-      fzfText = `fzf median ${ms(f.median)}, ratio ${(m.median / f.median).toFixed(3)}`;
+      const net = Math.max(f.median - fzfStart, 1e-3);
+      const ratio = { q, best: m.median / net, every: e.median / net };
+      ratios.push(ratio);
+      fzfText = `fzf median ${ms(f.median)}, less start-up ${ms(net)}; ratio ${ratio.best.toFixed(3)}, every match ${ratio.every.toFixed(3)}`;
     }
     rows.push(
       `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits), every match ${ms(e.median)} (${everyHits})  ${fzfText}`,
@@ -178,12 +188,18 @@ async function main() {
   );
   if (allFzf.length > 0) {
     const f = stats(allFzf);
-    const start: number[] = [];
-    for (let i = 0; i < 5; i++) start.push(timeFzf(["--filter", "x"], empty));
     console.log(
-      `fzf per query:    median ${ms(f.median)} p95 ${ms(f.p95)}; fzf start-up on empty input ${ms(stats(start).median)}`,
+      `fzf per query:    median ${ms(f.median)} p95 ${ms(f.p95)}; fzf start-up on empty input ${ms(fzfStart)} (runs ${startRuns.map((x) => x.toFixed(1)).join(", ")} ms), subtracted from each query's figure`,
     );
-    console.log(`ratio module/fzf (median): ${(mod.median / f.median).toFixed(3)}`);
+    const worst = (key: "best" | "every") => ratios.reduce((w, r) => (r[key] > w[key] ? r : w));
+    const wb = worst("best");
+    const we = worst("every");
+    console.log(
+      `worst ratio module/(fzf less start-up), limit ${LIMIT}: ${wb.best.toFixed(3)} (${JSON.stringify(wb.q)}); every match: ${we.every.toFixed(3)} (${JSON.stringify(we.q)})`,
+    );
+    console.log(
+      `verdict: every query within 0.1x fzf, limit ${LIMIT}: ${wb.best <= 0.1 ? "yes" : "no"}; every match: ${we.every <= 0.1 ? "yes" : "no"}`,
+    );
   }
   rmSync(dir, { recursive: true, force: true });
 }

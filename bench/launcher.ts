@@ -6,12 +6,12 @@
 // character into an agent query and a default query; prints median and p95 per
 // keystroke for each stage and the whole.
 //
-// In the page: the application itself, headless, its files agent over a folder of the
-// same 10,000 paths. Each key is pressed through the browser, and the page times it from
-// the key's input event to the moment its final rows stand in the document, laid out,
-// inside the window (the frame that paints them follows at the display's next beat); the
-// first key of a query grows the window from the bare input bar, and its rows are seen
-// only once it has grown. The rows a key ends
+// In the page: the application itself, its files agent over a folder of the same 10,000
+// paths, headless, or with windows on the display when DISPLAY is set (run it under Xvfb
+// with a window manager). Each key is pressed through the browser, and the page times it
+// from the key's input event to the frame that paints its final rows; the first key of a
+// query grows the window from the bare input bar, and its rows are seen only once it has
+// grown. The rows a key ends
 // on are learnt in a first pass that waits for them to settle; a key that leaves the rows
 // as they were shows nothing new, and is typed but not timed. An agent query's search
 // waits out its debounce after the last key before it asks the main process; that wait
@@ -195,6 +195,8 @@ interface PageCase {
   debounce: number;
   keys: { before: string; after: string }[];
   times: number[];
+  /** Of each time, the part until the rows stood in the document; the rest is the frame that paints them. */
+  dom: number[];
   /** The times of the key that opens the list from the bare input bar (typed first), and of the others. */
   opening: number[];
   later: number[];
@@ -202,10 +204,14 @@ interface PageCase {
 }
 
 /**
- * The page's probe: `arm(expected)` starts timing the next key, `result` settles with the
- * time from that key's input event to the first moment the option rows read `expected`
- * and the window shows them (or a miss), `rows()` reads them and `settled()` waits until
- * they stop changing.
+ * The page's probe: `arm(expected, grows)` starts timing the next key, `result` settles
+ * with the time from that key's input event to the frame that paints the rows reading
+ * `expected` (or a miss), `rows()` reads them and `settled()` waits until they stop
+ * changing. The probe reads nothing that lays the page out: the rows are read from their
+ * attributes, the window's growth is learnt from its resize event, and the painted frame
+ * is the one whose animation-frame callbacks run after the rows stood in the document;
+ * the time is taken in a task posted from that callback, which runs once the frame's
+ * style, layout, paint and compositing are done.
  */
 const PROBE = `(() => {
   if (window.__keyProbe) return;
@@ -213,24 +219,23 @@ const PROBE = `(() => {
   let armed = null;
   addEventListener("keydown", (e) => { if (armed && armed.downAt === null) armed.downAt = e.timeStamp; }, true);
   const finish = (value) => { const a = armed; armed = null; clearTimeout(a.timer); a.resolve(value); };
-  // Shown: the rows stand in the document, laid out (what the next frame paints), and the
-  // window is tall enough for the first of them. A key that opens the list from the bare
-  // input bar waits for the window to grow; its rows, laid out earlier, are not seen before.
-  const shown = () => {
-    const first = document.querySelector('[data-testid="option"]');
-    return !first || first.getBoundingClientRect().bottom <= innerHeight;
-  };
+  const painted = new MessageChannel();
+  painted.port1.onmessage = () => { if (armed && armed.framed) finish({ ms: performance.now() - armed.downAt, dom: armed.dom - armed.downAt }); };
+  // A key that opens the list from the bare input bar is seen once the window has grown:
+  // its rows, laid out earlier, are not shown before.
   const check = () => {
-    if (!armed || armed.downAt === null || rows() !== armed.expected || !shown()) return;
-    finish({ ms: performance.now() - armed.downAt });
+    if (!armed || armed.downAt === null || armed.framed || (armed.grows && !armed.grown) || rows() !== armed.expected) return;
+    armed.framed = true;
+    armed.dom = performance.now();
+    requestAnimationFrame(() => painted.port2.postMessage(null));
   };
   new MutationObserver(check).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  addEventListener("resize", check);
+  addEventListener("resize", () => { if (armed && armed.downAt !== null) { armed.grown = true; check(); } });
   window.__keyProbe = {
     rows,
-    arm(expected) {
+    arm(expected, grows) {
       window.__keyProbe.result = new Promise((resolve) => {
-        armed = { expected, downAt: null, resolve, timer: setTimeout(() => finish({ miss: true }), ${KEY_TIMEOUT_MS}) };
+        armed = { expected, grows, grown: false, framed: false, downAt: null, resolve, timer: setTimeout(() => finish({ miss: true }), ${KEY_TIMEOUT_MS}) };
       });
     },
     result: null,
@@ -264,7 +269,7 @@ async function inPage(): Promise<void> {
     userDataDir: join(dir, "user-data"),
     rendererDir: join(root, "out/renderer"),
     bridgeDir: join(root, "out/bridge"),
-    headless: true,
+    headless: process.env.DISPLAY === undefined || process.env.DISPLAY === "",
     log: () => {},
     startup: defaultStartup({
       refreshModelInfo: false,
@@ -304,15 +309,18 @@ async function inPage(): Promise<void> {
           await page.input.type(char);
           continue;
         }
-        await page.executeJavaScript(`window.__keyProbe.arm(${JSON.stringify(key.after)})`);
+        await page.executeJavaScript(
+          `window.__keyProbe.arm(${JSON.stringify(key.after)}, ${c.untimed + k === 0 && key.before === ""})`,
+        );
         // Asked for before the key is typed: the benchmark's own call to the page then
         // costs the main process nothing while it answers the key.
-        const result = page.executeJavaScript<{ ms?: number }>(`window.__keyProbe.result`);
+        const result = page.executeJavaScript<{ ms?: number; dom?: number }>(`window.__keyProbe.result`);
         await page.input.type(char);
         const got = await result;
         if (got.ms === undefined) c.misses++;
         else {
           c.times.push(got.ms);
+          c.dom.push(got.dom!);
           (c.untimed + k === 0 ? c.opening : c.later).push(got.ms);
         }
       }
@@ -335,14 +343,14 @@ async function inPage(): Promise<void> {
     const cases: PageCase[] = [
       { label: "@files query", query: AGENT_QUERY, untimed: "@files ".length, debounce: SEARCH_DEBOUNCE_MS },
       { label: "default query", query: DEFAULT_QUERY, untimed: 0, debounce: 0 },
-    ].map((c) => ({ ...c, keys: [], times: [], opening: [], later: [], misses: 0 }));
+    ].map((c) => ({ ...c, keys: [], times: [], dom: [], opening: [], later: [], misses: 0 }));
     for (const c of cases) await learn(c);
     for (let run = 0; run < PAGE_RUNS; run++) {
       for (const c of cases) await pass(c);
     }
 
     console.log(
-      `\nin the page — the application headless (${app.shell.platform.browserVersion}), its files agent over the same ${CANDIDATES} paths, ${PAGE_RUNS} passes per query, input event to rows laid out in the window`,
+      `\nin the page — the application ${app.shell.platform.headless ? "headless" : `on display ${process.env.DISPLAY}`} (${app.shell.platform.browserVersion}), its files agent over the same ${CANDIDATES} paths, ${PAGE_RUNS} passes per query, input event to the frame that paints the rows`,
     );
     const verdicts: string[] = [];
     for (const c of cases) {
@@ -350,6 +358,10 @@ async function inPage(): Promise<void> {
       const unchanged = c.keys.filter((k) => k.after === k.before).length;
       const line = `  ${c.label.padEnd(14)} median ${quantile(c.times, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.times, 0.95)!.toFixed(1)} ms   (${c.times.length} keys timed${c.misses ? `, ${c.misses} missed their rows` : ""}; ${unchanged} of the query's ${c.keys.length} keys leave the rows as they were and are not timed)`;
       console.log(line);
+      const frame = c.times.map((t, i) => t - c.dom[i]!);
+      console.log(
+        `  ${"".padEnd(14)} to the rows in the document: median ${quantile(c.dom, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.dom, 0.95)!.toFixed(1)} ms; from there to the painted frame: median ${quantile(frame, 0.5)!.toFixed(1)} ms   p95 ${quantile(frame, 0.95)!.toFixed(1)} ms`,
+      );
       if (c.opening.length > 0) {
         console.log(
           `  ${"".padEnd(14)} of these, the first key, which grows the window from the bare input bar: median ${quantile(c.opening, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.opening, 0.95)!.toFixed(1)} ms; the later keys: median ${quantile(c.later, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.later, 0.95)!.toFixed(1)} ms`,

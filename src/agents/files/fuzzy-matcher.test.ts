@@ -66,6 +66,31 @@ describe("fuzzy matcher module", () => {
     expect(tie.search("abc", 3).map((h) => h.idx)).toEqual([1, 2, 0]);
   });
 
+  it("orders every match as it orders the best few: by score, then the shorter entry, then the earlier one", async () => {
+    // Many hits tied on score and on length, the way a large haystack's are.
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => `/h/${"d".repeat(i % 3)}/p${i % 11}/${"n".repeat(i % 4)}ab${i % 7}.ts`,
+    );
+    const m = await withHaystack(lines);
+    const all = m.search("ab", 0xffffffff);
+    expect(all.length).toBe(lines.length);
+    const ranked = [...all].sort(
+      (a, b) => b.score - a.score || lines[a.idx]!.length - lines[b.idx]!.length || a.idx - b.idx,
+    );
+    expect(all).toEqual(ranked);
+    for (const limit of [1, 63, 64, 65, 500, 2999]) expect(m.search("ab", limit)).toEqual(all.slice(0, limit));
+    // Fewer hits than the limit, some entries left out.
+    const some = m.search("p3 ab", 0xffffffff);
+    expect(some.length).toBeGreaterThan(64);
+    expect(some.length).toBeLessThan(lines.length);
+    expect(some.map((h) => h.idx)).toEqual(
+      [...some]
+        .sort((a, b) => b.score - a.score || lines[a.idx]!.length - lines[b.idx]!.length || a.idx - b.idx)
+        .map((h) => h.idx),
+    );
+  });
+
   // The host keeps hits scoring at least 18 per scored query character.
   it.each([
     ["a contiguous run inside a word", "projects/xconfigx", "config", true],

@@ -708,14 +708,77 @@ function siftDown(size: u32, start: u32): void {
   }
 }
 
-function siftUp(pos: u32): void {
-  let i = pos;
+function heapify(size: u32): void {
+  let i = size >> 1;
   while (i > 0) {
-    const p = (i - 1) / 2;
-    if (!worse(load<u32>(heapIdx + <usize>i * 4), load<u32>(heapScore + <usize>i * 4), load<u32>(heapIdx + <usize>p * 4), load<u32>(heapScore + <usize>p * 4))) return;
-    swap(i, p);
-    i = p;
+    i--;
+    siftDown(size, i);
   }
+}
+
+// Hits gathered while fewer than `limit` are held stay in entry order, unsorted; past
+// this many, two counting sorts order them faster than a heap would.
+const COUNT_SORT_MIN: u32 = 64;
+
+// Writes the `size` hits held, in entry order, into the result block best first: a
+// stable counting sort by length (shortest first) and then one by score (highest
+// first) leave equal scores by length and equal lengths by entry, the order `worse`
+// defines. Answers false, writing nothing, when the scores or lengths span too wide a
+// range for the counts to pay.
+function countSortInto(size: u32, block: usize): bool {
+  let maxScore: u32 = 0;
+  let maxLen: u32 = 0;
+  for (let i: u32 = 0; i < size; i++) {
+    const sc = load<u32>(heapScore + <usize>i * 4);
+    const len = entryLen(load<u32>(heapIdx + <usize>i * 4));
+    if (sc > maxScore) maxScore = sc;
+    if (len > maxLen) maxLen = len;
+  }
+  const range = <usize>max<u32>(maxScore, maxLen) + 1;
+  if (range > <usize>size * 4 + 4096) return false;
+  const counts = heap.alloc(range * 4);
+  const byLen = heap.alloc(<usize>size * 8);
+  memory.fill(counts, 0, (<usize>maxLen + 1) * 4);
+  for (let i: u32 = 0; i < size; i++) {
+    const at = counts + <usize>entryLen(load<u32>(heapIdx + <usize>i * 4)) * 4;
+    store<u32>(at, load<u32>(at) + 1);
+  }
+  let sum: u32 = 0;
+  for (let k: u32 = 0; k <= maxLen; k++) {
+    const c = load<u32>(counts + <usize>k * 4);
+    store<u32>(counts + <usize>k * 4, sum);
+    sum += c;
+  }
+  for (let i: u32 = 0; i < size; i++) {
+    const idx = load<u32>(heapIdx + <usize>i * 4);
+    const at = counts + <usize>entryLen(idx) * 4;
+    const pos = load<u32>(at);
+    store<u32>(at, pos + 1);
+    store<u32>(byLen + <usize>pos * 8, idx);
+    store<u32>(byLen + <usize>pos * 8, load<u32>(heapScore + <usize>i * 4), 4);
+  }
+  memory.fill(counts, 0, (<usize>maxScore + 1) * 4);
+  for (let i: u32 = 0; i < size; i++) {
+    const at = counts + <usize>(maxScore - load<u32>(byLen + <usize>i * 8, 4)) * 4;
+    store<u32>(at, load<u32>(at) + 1);
+  }
+  sum = 0;
+  for (let k: u32 = 0; k <= maxScore; k++) {
+    const c = load<u32>(counts + <usize>k * 4);
+    store<u32>(counts + <usize>k * 4, sum);
+    sum += c;
+  }
+  for (let i: u32 = 0; i < size; i++) {
+    const sc = load<u32>(byLen + <usize>i * 8, 4);
+    const at = counts + <usize>(maxScore - sc) * 4;
+    const pos = load<u32>(at);
+    store<u32>(at, pos + 1);
+    store<u32>(block + 4 + <usize>pos * 8, load<u32>(byLen + <usize>i * 8));
+    store<u32>(block + 8 + <usize>pos * 8, sc);
+  }
+  heap.free(byLen);
+  heap.free(counts);
+  return true;
 }
 
 @inline function swap(a: u32, b: u32): void {
@@ -919,6 +982,9 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
     heapCap = limit;
   }
   let size: u32 = 0;
+  // The hits form a heap, worst at its root, once `limit` are held and entries remain
+  // to be tested against the worst; until then they are kept in entry order.
+  let heaped = false;
   if (limit > 0 && atomCount > 0) {
     for (let e: u32 = 0; e < entryCount; e++) {
       const rec = entries + <usize>e * 12;
@@ -997,8 +1063,11 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       if (size < limit) {
         store<u32>(heapIdx + <usize>size * 4, e);
         store<u32>(heapScore + <usize>size * 4, score);
-        siftUp(size);
         size++;
+        if (size == limit && e + 1 < entryCount) {
+          heapify(size);
+          heaped = true;
+        }
       } else if (worse(load<u32>(heapIdx), load<u32>(heapScore), e, score)) {
         store<u32>(heapIdx, e);
         store<u32>(heapScore, score);
@@ -1009,6 +1078,11 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
   if (resultBlock != 0) heap.free(resultBlock);
   resultBlock = heap.alloc(<usize>(size * 2 + 1) * 4);
   store<u32>(resultBlock, size);
+  if (!heaped && (size < COUNT_SORT_MIN || !countSortInto(size, resultBlock))) {
+    heapify(size);
+    heaped = true;
+  }
+  if (!heaped) return <u32>resultBlock;
   // Pop worst-first into the block from the back, leaving it best-first.
   let remaining = size;
   while (remaining > 0) {
