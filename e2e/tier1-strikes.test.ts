@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
 import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
-import { createPrivateMemorySampler } from "../src/main/containment/memory-sampler";
+import { createPrivateMemorySampler, measuredBytes } from "../src/main/containment/memory-sampler";
 import { createStrikeLedger, type KillRecord } from "../src/main/containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1-runtime";
 import type { Shell } from "../src/main/shell";
@@ -94,11 +94,7 @@ describe("the memory ceiling of the agent renderer", () => {
       },
       {
         ledger: { ...createStrikeLedger(), recordKill: (kill) => void kills.push(kill) },
-        sampler: async (pids) => {
-          const out = new Map<number, number>();
-          for (const [pid, bytes] of await sampler.sample(pids)) if (bytes !== undefined) out.set(pid, bytes);
-          return out;
-        },
+        sampler: measuredBytes(sampler),
         memoryLimits: { privateBytes: 256 * 1024 * 1024, memorySampleMs: 50 },
         // Only the memory ceiling may stop the hog: its spinning never misses a heartbeat here.
         brokerLimits: { heartbeat: { intervalMs: 1_000, missKillMs: 120_000 } },

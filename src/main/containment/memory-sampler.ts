@@ -241,3 +241,12 @@ export function createPrivateMemorySampler(
   if (platform === "win32") return createAppMetricsSampler(opts.appMetrics ?? (() => []));
   return createProcSampler();
 }
+
+/** The pids' measured private bytes only: a pid the sampler could not measure is left out. */
+export function measuredBytes(sampler: PrivateMemorySampler) {
+  return async (pids: readonly number[]): Promise<Map<number, number>> => {
+    const out = new Map<number, number>();
+    for (const [pid, bytes] of await sampler.sample(pids)) if (bytes !== undefined) out.set(pid, bytes);
+    return out;
+  };
+}

@@ -26,7 +26,7 @@ import {
   setLoaderHost,
 } from "../plugins/loader";
 import { shellAgentHostPages } from "../containment/plugin-page-shell";
-import { createPrivateMemorySampler } from "../containment/memory-sampler";
+import { createPrivateMemorySampler, measuredBytes } from "../containment/memory-sampler";
 import { createStrikeLedger, type StrikeLedger } from "../containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1-runtime";
 import type { Shell } from "../shell";
@@ -76,11 +76,7 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
       }),
       {
         ledger,
-        sampler: async (pids) => {
-          const out = new Map<number, number>();
-          for (const [pid, bytes] of await sampler.sample(pids)) if (bytes !== undefined) out.set(pid, bytes);
-          return out;
-        },
+        sampler: measuredBytes(sampler),
       },
     );
     return runtime;
