@@ -17,9 +17,9 @@ function wrapPage(page: ShellPage): AgentHostPage {
   };
   page.on("crashed", () => markGone("renderer gone (crashed)"));
   page.on("destroyed", () => markGone("renderer destroyed"));
-  // The renderer process is named once the page's document has committed, and again after
-  // each main-frame commit (a new document may live in a new process); until then it is
-  // unknown (0), and memory supervision skips its samples.
+  // The renderer process is named at each main-frame commit (a new document may live in a
+  // new process); until the first one it is unknown (0), and memory supervision skips its
+  // samples.
   let pid = 0;
   let asked = 0;
   const learnProcess = (): void => {
@@ -32,10 +32,7 @@ function wrapPage(page: ShellPage): AgentHostPage {
     if (commit.isMainFrame) learnProcess();
   });
   return {
-    loadURL: async (url) => {
-      await page.loadURL(url);
-      learnProcess();
-    },
+    loadURL: (url) => page.loadURL(url),
     postMessage: (channel, message, ports) => page.postMessage(channel, message, ports),
     onGone: (listener) => {
       goneListeners.push(listener);
