@@ -38,6 +38,13 @@ export function wrapPage(
   let cdp: Promise<CDPSession> | null = null;
   let processAsked: Promise<unknown> = Promise.resolve();
   const session = () => (cdp ??= context.newCDPSession(pw));
+  // The page's target id, which is also its main frame's id; asked of the session once.
+  let targetIdAsked: Promise<string> | null = null;
+  const targetId = () =>
+    (targetIdAsked ??= session().then(async (s) => {
+      const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    }));
   let commands: Promise<SessionCommand> | null = null;
   // Each call awaits the same promise, so the commands reach the session in call order.
   const command: SessionCommand = async (method, params) =>
@@ -218,9 +225,7 @@ export function wrapPage(
       // One trace at a time on the session: a second start would be refused.
       const asked = processAsked.then(async () => {
         if (destroyed) return undefined;
-        const s = await session();
-        const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-        return rendererProcessOf(s, targetInfo.targetId);
+        return rendererProcessOf(await session(), await targetId());
       });
       processAsked = asked.catch(() => undefined);
       return asked.catch(() => undefined);
@@ -272,15 +277,10 @@ export function wrapPage(
   const framesWatched = (async () => {
     try {
       const s = await session();
-      const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      const processId = `renderer:${targetInfo.targetId}`;
+      const mainFrameId = await targetId();
+      const processId = `renderer:${mainFrameId}`;
       if (options.bridged)
-        await bindPage(
-          st,
-          { id, pw, record: () => record, isDestroyed: () => destroyed, send },
-          s,
-          targetInfo.targetId,
-        );
+        await bindPage(st, { id, pw, record: () => record, isDestroyed: () => destroyed, send }, s, mainFrameId);
       s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
         // The ports a page holds live in its main frame's document: a new one has none.
         if (!event.frame.parentId) portTable.pageGone(id);
