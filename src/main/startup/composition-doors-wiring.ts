@@ -2,7 +2,6 @@
 // the harness list and program overrides, the kind lists of the Preferences sidebar, and
 // the kinds at a path that the Preferences router lands a path's page in.
 
-import { agentIndex, getAgent, llmIndex } from "@tavrin/agent-core/registry";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -20,7 +19,7 @@ export interface CompositionDoorsNeeds {
   store: DesktopAuth["store"];
   composition: ComposedModelsWiring["composition"];
   occupancyHost: OccupancyHost;
-  /** The read model's sources: the declared occupants of each kind and the stored rows. */
+  /** The read model's sources: the declared occupants of each kind, the stored rows and the registry's answers. */
   kindSources: OccupancyWiring["sources"];
   shell: Pick<Shell, "dialogs">;
   settings: SettingsPort;
@@ -60,8 +59,6 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         kind,
         {
           ...needs.kindSources,
-          isRegistered: (path, k) => (k === "agent" ? agentIndex.get(path) !== null : llmIndex.get(path) !== null),
-          registeredName: (path) => getAgent(path)?.name ?? null,
           harnessExists: (id) => id === TAVRIN_HARNESS.id,
         },
         (path) => store.kindsAt(path),

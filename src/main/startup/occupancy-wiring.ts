@@ -84,8 +84,8 @@ export interface OccupancyWiring {
   host(): OccupancyHost;
   /** Makes the host known; the registrars step calls it before it serves the channels that read it. */
   serve(): OccupancyHost;
-  /** The read model's sources of a kind: the declared occupants and the stored rows. */
-  sources: Pick<KindListSources, "declared" | "rows">;
+  /** The read model's sources of a kind: the declared occupants, the stored rows and what the registry answers. */
+  sources: Pick<KindListSources, "declared" | "rows" | "isRegistered" | "registeredName">;
   /** The tool kind's occupants: each plugin's declared tools, with their variant. */
   toolOccupants(): ToolOccupant[];
 }
@@ -99,6 +99,8 @@ export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
         const { auth: _sealed, ...fields } = needs.store.get(path, kind) ?? {};
         return { path, fields };
       }),
+    isRegistered: (path, kind) => !!REGISTRY_KINDS.find(([k]) => k === kind)?.[1].get(path),
+    registeredName: (path) => getAgent(path)?.name ?? null,
   };
   const host: OccupancyHost = {
     registeredAt: (p) =>
@@ -144,11 +146,7 @@ export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
     serve: () => (served = host),
     sources,
     toolOccupants: () =>
-      readModelOf("tool", {
-        ...sources,
-        isRegistered: () => false,
-        registeredName: () => null,
-      }).map((o) => ({
+      readModelOf("tool", sources).map((o) => ({
         path: o.path,
         origin: o.origin,
         ...(typeof o.definition.variant === "string" ? { variant: o.definition.variant } : {}),
