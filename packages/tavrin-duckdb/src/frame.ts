@@ -4,7 +4,9 @@
 // It depends on Node's built-in modules only, so a host can read it without loading an
 // engine.
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { constants } from "node:os";
+import { basename } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 
@@ -80,8 +82,24 @@ export interface WorkerRequest {
   args: Record<string, unknown>;
 }
 
-/** The worker's answer to one request: its outcome, or the message of what the call threw. */
+/**
+ * The worker's answer to one request: its outcome, or the message of what the call threw. Before
+ * that, a call may name each partial output it starts writing (`partial`), which the host removes
+ * when the call is cancelled or its worker dies.
+ */
 export type WorkerReply = { id: number; outcome: ToolOutcome } | { id: number; error: string };
+
+/** A worker's report of a partial output its running call writes. */
+export interface PartialNote {
+  id: number;
+  partial: string;
+}
+
+/**
+ * The name prefix of a partial output: a file or folder written beside its target and renamed
+ * into place when whole. The host removes nothing that does not carry it.
+ */
+export const PARTIAL_PREFIX = ".tavrin-partial-";
 
 /** An outcome that reports a failure. */
 export function errorOutcome(text: string): ToolOutcome {
@@ -204,6 +222,7 @@ export interface EngineWorker {
 /** The reports a worker makes to its host. */
 export interface WorkerEvents {
   reply(reply: WorkerReply): void;
+  partial(note: PartialNote): void;
   error(message: string): void;
   exit(code: number): void;
 }
@@ -220,6 +239,7 @@ interface PendingCall {
   request: WorkerRequest;
   answer: (outcome: ToolOutcome) => void;
   settled: boolean;
+  partials: string[];
 }
 
 /** The text of a cancelled call. */
@@ -246,7 +266,7 @@ export class EngineHost {
     const id = this.nextId++;
     if (signal?.aborted) return Promise.resolve(errorOutcome(CANCELLED));
     return new Promise((resolve) => {
-      const pending: PendingCall = { request: { id, tool, args }, answer: resolve, settled: false };
+      const pending: PendingCall = { request: { id, tool, args }, answer: resolve, settled: false, partials: [] };
       this.queue.push(pending);
       signal?.addEventListener("abort", () => this.cancel(pending), { once: true });
       this.pump();
@@ -282,6 +302,11 @@ export class EngineHost {
         if (!current() || this.running?.request.id !== reply.id) return;
         this.settle("outcome" in reply ? reply.outcome : errorOutcome(reply.error));
       },
+      partial: (note) => {
+        if (current() && this.running?.request.id === note.id && basename(note.partial).startsWith(PARTIAL_PREFIX)) {
+          this.running.partials.push(note.partial);
+        }
+      },
       error: (message) => {
         if (current()) this.lose(message);
       },
@@ -294,7 +319,10 @@ export class EngineHost {
 
   private lose(message: string): void {
     this.worker = undefined;
-    if (this.running) this.settle(errorOutcome(message));
+    if (this.running) {
+      removePartials(this.running);
+      this.settle(errorOutcome(message));
+    }
   }
 
   private settle(outcome: ToolOutcome): void {
@@ -320,6 +348,7 @@ export class EngineHost {
     const worker = this.worker;
     this.worker = undefined;
     worker?.terminate();
+    removePartials(call);
     this.settle(errorOutcome(CANCELLED));
   }
 
@@ -339,6 +368,12 @@ export class EngineHost {
     if (this.idle) clearTimeout(this.idle);
     this.idle = undefined;
   }
+}
+
+// The worker is gone (terminated at once, so it writes no more): what it left half-written goes.
+function removePartials(call: PendingCall): void {
+  for (const path of call.partials) rmSync(path, { recursive: true, force: true });
+  call.partials = [];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -385,7 +420,8 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
     if (child.stdout) {
       createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
         const reply = parseReply(line);
-        if (reply) events.reply(reply);
+        if (reply && "partial" in reply) events.partial(reply);
+        else if (reply) events.reply(reply);
         else process.stderr.write(`${line}\n`);
       });
     }
@@ -401,10 +437,11 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
   };
 }
 
-function parseReply(line: string): WorkerReply | undefined {
+function parseReply(line: string): WorkerReply | PartialNote | undefined {
   try {
-    const value = JSON.parse(line) as { id?: unknown; outcome?: unknown; error?: unknown };
+    const value = JSON.parse(line) as { id?: unknown; outcome?: unknown; error?: unknown; partial?: unknown };
     if (typeof value?.id !== "number") return undefined;
+    if (typeof value.partial === "string") return { id: value.id, partial: value.partial };
     if (typeof value.error === "string") return { id: value.id, error: value.error };
     const outcome = value.outcome as ToolOutcome | undefined;
     if (outcome && typeof outcome.text === "string") return { id: value.id, outcome };
@@ -418,7 +455,8 @@ function parseReply(line: string): WorkerReply | undefined {
 export interface WorkerHandler<Init> {
   /** Runs once, before the first call is handled; its failure fails every call. */
   open(init: Init): Promise<void> | void;
-  call(tool: string, args: Record<string, unknown>): Promise<ToolOutcome>;
+  /** `notePartial` names a partial output before the call starts writing it. */
+  call(tool: string, args: Record<string, unknown>, notePartial: (path: string) => void): Promise<ToolOutcome>;
 }
 
 /**
@@ -432,12 +470,13 @@ export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
   let init: Init | undefined;
   let opening: Promise<void> | undefined;
   let chain: Promise<void> = Promise.resolve();
-  const reply = (message: WorkerReply) => process.stdout.write(`${JSON.stringify(message)}\n`);
+  const reply = (message: WorkerReply | PartialNote) => process.stdout.write(`${JSON.stringify(message)}\n`);
   const handle = async (request: WorkerRequest) => {
     try {
       opening ??= Promise.resolve().then(() => handler.open(init as Init));
       await opening;
-      reply({ id: request.id, outcome: await handler.call(request.tool, request.args ?? {}) });
+      const notePartial = (partial: string) => reply({ id: request.id, partial });
+      reply({ id: request.id, outcome: await handler.call(request.tool, request.args ?? {}, notePartial) });
     } catch (err) {
       reply({ id: request.id, error: err instanceof Error ? err.message : String(err) });
     }
