@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { constants } from "node:os";
-import { basename } from "node:path";
+import { basename, isAbsolute } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 
@@ -303,7 +303,12 @@ export class EngineHost {
         this.settle("outcome" in reply ? reply.outcome : errorOutcome(reply.error));
       },
       partial: (note) => {
-        if (current() && this.running?.request.id === note.id && basename(note.partial).startsWith(PARTIAL_PREFIX)) {
+        if (
+          current() &&
+          this.running?.request.id === note.id &&
+          isAbsolute(note.partial) &&
+          basename(note.partial).startsWith(PARTIAL_PREFIX)
+        ) {
           this.running.partials.push(note.partial);
         }
       },
@@ -400,7 +405,9 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
 export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
   return (events) => {
     const { command, args, init, cwd, env } = spec();
-    const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"] });
+    // The worker leads a process group of its own, so terminating it ends every process it
+    // runs (a sandbox's helper processes too), even one it started a moment before.
+    const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
     let ended = false;
     const end = () => {
       ended = true;
@@ -431,7 +438,11 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
       },
       terminate: () => {
         end();
-        child.kill("SIGKILL");
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
       },
     };
   };

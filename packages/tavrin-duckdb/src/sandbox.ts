@@ -32,7 +32,9 @@ export interface JailSpec {
 
 /** The bubblewrap arguments that run a command in the jail, up to and including "--". */
 export function jailArgs(spec: JailSpec): string[] {
-  const args = ["--unshare-all", "--die-with-parent", "--new-session", "--clearenv"];
+  // No new session: the worker's standard streams are pipes, never a terminal, and staying in
+  // the worker's process group lets the server end the whole jail with one signal.
+  const args = ["--unshare-all", "--die-with-parent", "--clearenv"];
   args.push("--setenv", "PATH", "/usr/bin:/bin", "--setenv", "HOME", "/tmp");
   for (const path of SYSTEM) args.push("--ro-bind-try", path, path);
   const node = dirname(dirname(realpathSync(process.execPath)));

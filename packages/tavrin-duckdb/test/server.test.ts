@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -79,6 +79,19 @@ function fixture(): { d: string; o: string } {
   return { d, o };
 }
 
+/** The processes whose command line names `text`. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text)) found.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
 const run = (args: string[]) =>
   new Promise<{ code: number; stderr: string }>((resolve) => {
     execFile(process.execPath, [cli, ...args], (error, _out, stderr) => {
@@ -98,6 +111,29 @@ describe("the tavrin-duckdb command line", () => {
     const ran = await run(args);
     expect(ran.code).toBe(2);
     expect(ran.stderr).toBe(`${sentence}\n`);
+  });
+
+  it("ends with status 0 when the client closes its standard input, also while a call runs", async () => {
+    const { d } = fixture();
+    const child = spawn(process.execPath, [cli, "--data-dir", d], { stdio: ["pipe", "pipe", "inherit"] });
+    const send = (message: object) => child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
+    send({
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "t", version: "1" } },
+    });
+    send({ method: "notifications/initialized" });
+    send({
+      id: 2,
+      method: "tools/call",
+      params: { name: "query", arguments: { sql: "select count(*) from range(100000000000)" } },
+    });
+    await new Promise((resolve) => child.stdout.once("data", resolve));
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    // Its worker (and the worker's sandbox) ends with it.
+    await expect.poll(() => processesNaming(d), { timeout: 5000 }).toEqual([]);
   });
 
   it("announces its catalog and lists exactly its tools", async () => {
@@ -319,5 +355,30 @@ describe("describe", () => {
     expect(described).toContain('## "inputs/plan.xlsx#Heads" — 1 rows, 2 columns');
     rmSync(join(d, "inputs", "plan.xlsx"));
     expect((await s.call("query", { sql: 'select * from "inputs/plan.xlsx#Heads"' })).isError).toBe(true);
+  });
+});
+
+describe("a working directory that holds the application's own data", () => {
+  it("reaches the root and the data directory inside the protected tree, but nothing else of that tree", async () => {
+    const root = mkdtempSync(join(base, "home-"));
+    const home = join(root, "h");
+    const appData = join(home, "appdata");
+    const d = join(appData, "conversations", "c1");
+    const other = join(appData, "conversations", "c2");
+    mkdirSync(d, { recursive: true });
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(home, "notes.csv"), "k\n5\n");
+    writeFileSync(join(d, "mine.csv"), "k\n6\n");
+    writeFileSync(join(other, "theirs.csv"), "k\nprivate\n");
+    const s = await serve(["--data-dir", d, "--write-root", home, "--protected-root", appData]);
+    expect(await s.text("query", { sql: `select k from '${home}/notes.csv'` })).toContain("| 5 |");
+    expect(await s.text("query", { sql: "select k from 'mine.csv'" })).toContain("| 6 |");
+    const refused = await s.call("query", { sql: `select k from '${other}/theirs.csv'` });
+    expect(refused.isError).toBe(true);
+    expect(JSON.stringify(refused)).not.toContain("private");
+    expect((await s.call("query", { sql: `copy (select 1 as n) to '${appData}/new.csv'` })).isError).toBe(true);
+    expect(existsSync(join(appData, "new.csv"))).toBe(false);
+    expect((await s.call("query", { sql: `copy (select 1 as n) to '${home}/beside.csv'` })).isError).toBeUndefined();
+    expect(readFileSync(join(home, "beside.csv"), "utf8")).toBe("n\n1\n");
   });
 });
