@@ -416,7 +416,9 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
       end();
       events.error(err.message);
     });
-    child.on("exit", (code, signal) => {
+    // "close", not "exit": it comes after the worker's last output was read, so a reply or a
+    // partial note written just before the worker died is never lost.
+    child.on("close", (code, signal) => {
       if (ended) return;
       end();
       events.exit(exitStatus(code, signal));

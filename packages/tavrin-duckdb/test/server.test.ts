@@ -215,6 +215,14 @@ describe("confinement", () => {
     });
     expect(made._meta?.[CREATED_FOLDERS_META]).toEqual([join(rw, "a"), join(rw, "a/b")]);
     expect(readdirSync(ro)).toEqual(["r.csv"]);
+    const parts = await s.call("query", {
+      sql: `copy (select * from 'inputs/orders.csv') to '${rw}/parts' (format csv, partition_by (customer_id))`,
+    });
+    expect(parts._meta?.[CREATED_FOLDERS_META]).toEqual([
+      join(rw, "parts"),
+      join(rw, "parts/customer_id=10"),
+      join(rw, "parts/customer_id=11"),
+    ]);
     const inData = await s.call("query", { sql: "copy (select 1 as n) to 'sub/x.csv'" });
     expect(inData._meta).toBeUndefined();
   });
@@ -265,6 +273,8 @@ describe("query", () => {
       "by_customer/customer_id=10/data_0.csv",
       "by_customer/customer_id=11/data_0.csv",
     ]);
+    const plain = await s.call("query", { sql: "copy (select 1 as n) to 'plain.csv' (return_files false)" });
+    expect(plain.content[1]).toMatchObject({ type: "resource_link", name: "plain.csv", mimeType: "text/csv" });
     const broken = await s.call("query", { sql: "selec * from 'orders.parquet'" });
     expect(broken.isError).toBe(true);
     expect((broken.content[0] as { text: string }).text).toMatch(
