@@ -7,6 +7,7 @@ import {
   childWorker,
   EngineHost,
   LaunchError,
+  launchFlags,
   PARTIAL_PREFIX,
   parseArgs,
   type ToolOutcome,
@@ -47,6 +48,21 @@ describe("parseArgs", () => {
     [["--data-dir", "/d", "--write-root", "rel"], "--write-root needs an absolute directory, got rel"],
   ])("%j is refused", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new LaunchError(message));
+  });
+
+  it("reads back the words launchFlags writes", () => {
+    const args = {
+      dataDir: "/d",
+      runtimeDir: "/r",
+      memoryLimit: "1GiB",
+      roots: [
+        { real: "/a", mode: "read-write" as const },
+        { real: "/b", mode: "read" as const, upgradable: true as const },
+        { real: "/c", mode: "read" as const },
+      ],
+      protectedRoots: ["/p"],
+    };
+    expect(parseArgs(launchFlags(args))).toEqual(args);
   });
 
   it("ignores the flags a server does not take", () => {
