@@ -244,6 +244,12 @@ describe("query", () => {
     expect(existsSync(join(d, "never.csv"))).toBe(false);
     expect(await s.text("query", { sql: "select 41 + 1 as n;;" })).toBe("1 row × 1 column\n\n| n |\n|---|\n| 42 |");
     expect(await s.text("query", { sql: "-- only a comment" })).toBe("The statement is empty.");
+    const values = await s.text("query", {
+      sql: "select timestamp '2024-01-02 03:04:05.123456' as t, timestamp '2024-01-02 03:04:05' as u, 9007199254740993::bigint as big, [1, 2]::bigint[] as l, null as n, 'a|b' as p",
+    });
+    expect(values.split("\n").at(-1)).toBe(
+      '| 2024-01-02 03:04:05.123 | 2024-01-02 03:04:05 | 9007199254740993 | ["1","2"] | NULL | a\\|b |',
+    );
     expect(await s.text("query", { sql: "select placed from 'inputs/orders.csv' order by 1 limit 1" })).toContain(
       "| 2024-01-02 |",
     );
@@ -363,6 +369,9 @@ describe("describe", () => {
     const described = await s.text("describe", { paths: ["inputs/plan.xlsx"] });
     expect(described).toContain('## "inputs/plan.xlsx" — 1 rows, 3 columns');
     expect(described).toContain('## "inputs/plan.xlsx#Heads" — 1 rows, 2 columns');
+    heads.getRow(2).getCell(2).value = 12;
+    await book.xlsx.writeFile(join(d, "inputs", "plan.xlsx"));
+    expect(await s.text("query", { sql: 'select people from "inputs/plan.xlsx#Heads"' })).toContain("| 12 |");
     rmSync(join(d, "inputs", "plan.xlsx"));
     expect((await s.call("query", { sql: 'select * from "inputs/plan.xlsx#Heads"' })).isError).toBe(true);
   });
