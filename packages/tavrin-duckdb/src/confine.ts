@@ -207,7 +207,11 @@ function exists(path: string): boolean {
   }
 }
 
-/** The folders of `before` that exist now, then each new folder holding a written file below `top`, parent first. */
+/**
+ * The folders a write created: those that were missing on the way to its target and exist now,
+ * then, for a folder output (`top`, new itself), that folder and each folder below it that holds
+ * a written file, parent first.
+ */
 export function createdFolders(
   missing: readonly string[],
   top: string | undefined,
@@ -215,7 +219,7 @@ export function createdFolders(
 ): string[] {
   const out = missing.filter(exists);
   if (top !== undefined && exists(top)) {
-    if (!out.includes(top) && !missing.length) out.push(top);
+    out.push(top);
     const seen = new Set(out);
     for (const file of files) {
       const chain: string[] = [];

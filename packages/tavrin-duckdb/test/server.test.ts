@@ -216,13 +216,11 @@ describe("confinement", () => {
     expect(made._meta?.[CREATED_FOLDERS_META]).toEqual([join(rw, "a"), join(rw, "a/b")]);
     expect(readdirSync(ro)).toEqual(["r.csv"]);
     const parts = await s.call("query", {
-      sql: `copy (select * from 'inputs/orders.csv') to '${rw}/parts' (format csv, partition_by (customer_id))`,
+      sql: `copy (select * from 'inputs/orders.csv') to '${rw}/new/parts' (format csv, partition_by (customer_id))`,
     });
-    expect(parts._meta?.[CREATED_FOLDERS_META]).toEqual([
-      join(rw, "parts"),
-      join(rw, "parts/customer_id=10"),
-      join(rw, "parts/customer_id=11"),
-    ]);
+    expect(parts._meta?.[CREATED_FOLDERS_META]).toEqual(
+      ["new", "new/parts", "new/parts/customer_id=10", "new/parts/customer_id=11"].map((p) => join(rw, p)),
+    );
     const inData = await s.call("query", { sql: "copy (select 1 as n) to 'sub/x.csv'" });
     expect(inData._meta).toBeUndefined();
   });
