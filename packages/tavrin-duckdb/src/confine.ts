@@ -136,14 +136,19 @@ function pathOfLiteral(dataDir: string, value: string): string | undefined {
 const refusal = (literal: string, why: string) => `Permission Error: '${literal}' ${why}`;
 
 /**
- * Refuses a statement that names a path the engine may not read: every string literal that
- * reads as a path must resolve inside the data directory or a working directory (a glob by
- * its literal base). The write target, if any, is judged by `checkWriteTarget`.
+ * Refuses a statement that names a path the engine may not read: every string literal (and
+ * double-quoted name) that reads as a path must resolve inside the data directory or a working
+ * directory (a glob by its literal base). The write target, if any, is judged by `checkWriteTarget`.
  */
 export function checkReadPaths(c: Confinement, tokens: readonly Token[], skipStart?: number): string | undefined {
   for (const token of tokens) {
-    if (token.kind !== "string" || token.start === skipStart) continue;
-    const value = literalValue(token) ?? token.text.replace(/^[eE]?'|'$|^\$[^$]*\$|\$[^$]*\$$/g, "");
+    if (token.start === skipStart) continue;
+    // A quoted name that is no table is read as a file path by DuckDB's replacement scan.
+    const quotedName = token.kind === "identifier" && token.text.startsWith('"');
+    if (token.kind !== "string" && !quotedName) continue;
+    const value = quotedName
+      ? token.text.slice(1, -1).replaceAll('""', '"')
+      : (literalValue(token) ?? token.text.replace(/^[eE]?'|'$|^\$[^$]*\$|\$[^$]*\$$/g, ""));
     const path = pathOfLiteral(c.dataDir, value);
     if (path === undefined) continue;
     if (path.startsWith("~")) return refusal(value, "is outside the data directory");

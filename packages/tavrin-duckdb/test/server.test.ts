@@ -164,6 +164,7 @@ describe("confinement", () => {
       "select * from 'abs-link.csv'",
       "select * from 'rel-link.csv'",
       "select * from 'outdir/secret.csv'",
+      'select * from "outdir/secret.csv"',
       `select * from '${o}/secret.csv'`,
       "select * from '../o/secret.csv'",
       "select * from read_text('outdir/secret.csv')",
