@@ -169,6 +169,8 @@ describe("confinement", () => {
       "select * from '../o/secret.csv'",
       "select * from read_text('outdir/secret.csv')",
       "select * from 'outdir/*.csv'",
+      "select file from glob('*/*.csv')",
+      "select * from read_csv('**/secret.csv')",
       "copy (select 1 as n) to 'outdir/new.csv'",
       "copy (select 1 as n) to 'abs-link.csv'",
       "copy (select 1 as n) to 'dangling.csv'",
@@ -189,7 +191,7 @@ describe("confinement", () => {
       /^Wrote inputs\/via\.csv: 1 row/,
     );
     expect(readFileSync(join(d, "inputs", "via.csv"), "utf8")).toBe("n\n7\n");
-    const globbed = await s.text("query", { sql: "select file from glob('*/*.csv') order by 1" });
+    const globbed = await s.text("query", { sql: "select file from glob('in*/*.csv') order by 1" });
     expect(globbed).toContain("inputs/a.csv");
     expect(globbed).not.toContain("secret");
   });
