@@ -106,6 +106,8 @@ await build({
 chmodSync(at("out/main/tavrin-toggle.js"), 0o755);
 // The plugin SDK's `tavrin` command (the SDK package's bin).
 execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The Python engine's `tavrin-python` command (its package's bin).
+execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(
