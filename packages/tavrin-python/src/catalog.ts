@@ -5,6 +5,12 @@ export const SERVER_NAME = "tavrin-python";
 /** Equal to the package's version. */
 export const SERVER_VERSION = "0.1.0";
 
+/**
+ * The key under which a host keeps the Python engine's runtime ready (the interpreter's
+ * environment) before it launches the server; a plugin's server definition names it.
+ */
+export const PYTHON_RUNTIME = "python";
+
 /** Most characters of captured output, and of the value's text, one call returns. */
 export const STDOUT_CHAR_CAP = 20000;
 /** Most figures one call returns. */
