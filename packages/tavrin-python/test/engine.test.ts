@@ -92,6 +92,23 @@ describe("written files", () => {
     expect((await run("import pandas as pd\nint(pd.read_parquet('t.parquet')['a'].sum())")).text).toBe("Out: 6");
   });
 
+  it("credits each of two engines over one directory with its own writes only", async () => {
+    const other = pythonHost({ dataDir: dir });
+    try {
+      const first = run(
+        "import os, time\nwhile not os.path.exists('b.txt'):\n    time.sleep(0.01)\nopen('a.txt', 'w').write('a')\nTrue",
+      );
+      expect(await other.call("run", { code: "open('b.txt', 'w').write('b')" })).toMatchObject({
+        text: "Out: 1\n\nWrote b.txt.",
+      });
+      const answer = await first;
+      expect(answer.text).toBe("Out: True\n\nWrote a.txt.");
+      expect(answer.written?.map((f) => f.name)).toEqual(["a.txt"]);
+    } finally {
+      other.dispose();
+    }
+  });
+
   it("links at most fifty files and counts the rest", async () => {
     mkdirSync(join(dir, "many"), { recursive: true });
     const out = await run("for i in range(52):\n    open(f'many/f{i:02}.txt', 'w').write('x')");

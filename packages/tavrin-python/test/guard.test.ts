@@ -150,6 +150,34 @@ describe("a running engine's sandbox", () => {
     expect(net.text).toMatch(/OSError|ConnectionRefusedError|Network is unreachable/);
   });
 
+  it("reads a read root, writes a write root and links its files by absolute path", async () => {
+    const readRoot = join(base, "read-root");
+    const writeRoot = join(base, "write-root");
+    mkdirSync(readRoot);
+    mkdirSync(writeRoot);
+    writeFileSync(join(readRoot, "r.txt"), "readable");
+    const rooted = pythonHost({
+      dataDir: data,
+      roots: [
+        { real: readRoot, mode: "read" },
+        { real: writeRoot, mode: "read-write" },
+      ],
+    });
+    try {
+      const call = async (code: string) => (await rooted.call("run", { code })) as ToolOutcome;
+      expect((await call(`open(${JSON.stringify(join(readRoot, "r.txt"))}).read()`)).text).toBe("Out: 'readable'");
+      expect((await call(`open(${JSON.stringify(join(readRoot, "new.txt"))}, 'w')`)).isError).toBe(true);
+      const wrote = await call(`open(${JSON.stringify(join(writeRoot, "w.csv"))}, 'w').write('a')`);
+      expect(wrote.text).toBe(`Out: 1\n\nWrote ${join(writeRoot, "w.csv")}.`);
+      expect(wrote.written).toEqual([
+        { path: join(writeRoot, "w.csv"), name: join(writeRoot, "w.csv"), mimeType: "text/csv" },
+      ]);
+      expect(readdirSync(readRoot)).toEqual(["r.txt"]);
+    } finally {
+      rooted.dispose();
+    }
+  });
+
   it("keeps links that stay inside working", async () => {
     expect((await run("open('in-link.txt').read()")).text).toBe("Out: 'inside'");
   });
