@@ -208,9 +208,15 @@ def __tavrin_child():
         return names
 
     def load(names):
+        # Loaded ahead, with the guard open, so a package's first import reads and caches
+        # what it needs uncredited. One the environment lacks is left to the code's own
+        # import, which then fails with a traceback the model can read.
         for name in names:
             if name in init["packages"]:
-                importlib.import_module(name)
+                try:
+                    importlib.import_module(name)
+                except ImportError:
+                    pass
 
     def take_write_log():
         paths = sorted(guard.log or ())

@@ -129,7 +129,18 @@ describe("a served data directory", () => {
   });
 });
 
-describe("without an environment", () => {
+describe("other environments", () => {
+  it("runs plain Python from an environment without the packages", async () => {
+    const bare = join(work, "bare-env");
+    expect(spawnSync("/usr/bin/python3", ["-m", "venv", "--without-pip", bare]).status).toBe(0);
+    const client = await connect(["--data-dir", join(work, "plain"), "--runtime-dir", bare]);
+    expect(textOf(await client.callTool({ name: "run", arguments: { code: "sum(range(10))" } }))).toBe("Out: 45");
+    const missing = await client.callTool({ name: "run", arguments: { code: "import pandas" } });
+    expect(textOf(missing)).toMatch(
+      /^Traceback[^]*File "<code>", line 1[^]*ModuleNotFoundError: No module named 'pandas'/,
+    );
+  });
+
   it("answers that the engine is not set up, and keeps answering", async () => {
     const client = await connect(["--data-dir", join(work, "bare"), "--runtime-dir", join(work, "no-env")]);
     for (let i = 0; i < 2; i++) {
