@@ -137,7 +137,7 @@ describe("other environments", () => {
     expect(textOf(await client.callTool({ name: "run", arguments: { code: "sum(range(10))" } }))).toBe("Out: 45");
     const missing = await client.callTool({ name: "run", arguments: { code: "import pandas" } });
     expect(textOf(missing)).toMatch(
-      /^Traceback[^]*File "<code>", line 1[^]*ModuleNotFoundError: No module named 'pandas'/,
+      /^Traceback[\s\S]*File "<code>", line 1[\s\S]*ModuleNotFoundError: No module named 'pandas'/,
     );
   });
 
