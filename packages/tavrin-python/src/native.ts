@@ -102,16 +102,27 @@ export class NativeRuntime implements PythonRuntime {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private stopped: Error | undefined;
+  private answered = false;
+  /** The end of what the sandbox and the interpreter wrote to standard error. */
+  private errTail = "";
 
   constructor(
     private readonly child: ChildProcess,
-    onExit: (code: number) => void,
+    onExit: (message: string) => void,
   ) {
     child.stdin?.on("error", () => {});
+    child.stderr?.on("data", (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      this.errTail = (this.errTail + chunk.toString("utf8")).slice(-400);
+    });
     child.on("error", (err) => this.stop(err, () => {}));
-    child.on("exit", (code, signal) => {
+    // Its streams are read to their end first, so what it last said is in hand.
+    child.on("close", (code, signal) => {
       const status = code ?? 128 + (signal === "SIGKILL" ? 9 : signal === "SIGTERM" ? 15 : 0);
-      this.stop(new Error(`The Python runtime stopped (exit ${status}).`), () => onExit(status));
+      // An interpreter that never answered did not start: what it (or its sandbox) said is the reason.
+      const why = this.answered ? "" : this.errTail.trim().split("\n").pop();
+      const message = `The Python runtime stopped (exit ${status}).${why ? ` ${why}` : ""}`;
+      this.stop(new Error(message), () => onExit(message));
     });
     if (child.stdout) {
       createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
@@ -125,6 +136,7 @@ export class NativeRuntime implements PythonRuntime {
         const waiter = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
         if (!waiter) return;
         this.pending.delete(message.id as number);
+        this.answered = true;
         if (typeof message.error === "string") waiter.reject(new Error(message.error));
         else waiter.resolve(message.value);
       });
@@ -179,12 +191,14 @@ export class NativeRuntime implements PythonRuntime {
 /**
  * Opens the stdio face's engine: creates the data directory, starts the interpreter in its
  * sandbox and runs the set-up. `onStart` receives the interpreter as soon as it is started (so
- * a failed opening can still be killed), and `onExit` hears its exit, however it ends.
+ * a failed opening can still be killed), and `onExit` hears its exit, however it ends, as the
+ * sentence a call answers: "The Python runtime stopped (exit <code>)." and, when it never
+ * started, the last line its sandbox wrote.
  */
 export async function openNodeEngine(
   init: EngineInit,
   onStart: (runtime: NativeRuntime) => void,
-  onExit: (code: number) => void,
+  onExit: (message: string) => void,
 ): Promise<PythonEngine<NativeRuntime>> {
   mkdirSync(init.dataDir, { recursive: true });
   const dataDir = realpathSync(init.dataDir);
@@ -213,7 +227,7 @@ export async function openNodeEngine(
         PATH: "/usr/bin:/bin",
         LANG: "C.UTF-8",
       };
-      const child = spawn(BWRAP, args, { env, stdio: ["pipe", "pipe", "inherit"] });
+      const child = spawn(BWRAP, args, { env, stdio: ["pipe", "pipe", "pipe"] });
       runtime = new NativeRuntime(child, onExit);
       onStart(runtime);
       child.stdin?.write(

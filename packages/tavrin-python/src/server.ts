@@ -35,8 +35,8 @@ export function interpreterWorker(args: LaunchArgs): StartWorker {
           runtime = r;
           if (ended) r.kill();
         },
-        (code) => {
-          if (!ended) events.error(`The Python runtime stopped (exit ${code}).`);
+        (message) => {
+          if (!ended) events.error(message);
         },
       ).catch((err: unknown) => {
         if (opening === attempt) opening = undefined;

@@ -1,7 +1,7 @@
 // The `tavrin-python` command as an MCP client starts it: its flags, its catalog, a call's
 // result blocks, cancellation and a missing environment.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -138,6 +138,18 @@ describe("other environments", () => {
     const missing = await client.callTool({ name: "run", arguments: { code: "import pandas" } });
     expect(textOf(missing)).toMatch(
       /^Traceback[\s\S]*File "<code>", line 1[\s\S]*ModuleNotFoundError: No module named 'pandas'/,
+    );
+  });
+
+  it("says why an interpreter that cannot start did not", async () => {
+    const broken = join(work, "broken-env");
+    mkdirSync(join(broken, "bin"), { recursive: true });
+    writeFileSync(join(broken, "bin", "python3"), "not a program", { mode: 0o644 });
+    const client = await connect(["--data-dir", join(work, "broken"), "--runtime-dir", broken]);
+    const result = await client.callTool({ name: "run", arguments: { code: "1" } });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toMatch(
+      /^The Python runtime stopped \(exit 1\)\. bwrap: execvp .*python3: Permission denied$/,
     );
   });
 
