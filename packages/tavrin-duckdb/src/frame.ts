@@ -4,7 +4,9 @@
 // It depends on Node's built-in modules only, so a host can read it without loading an
 // engine.
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { constants } from "node:os";
+import { basename, isAbsolute } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 
@@ -80,8 +82,24 @@ export interface WorkerRequest {
   args: Record<string, unknown>;
 }
 
-/** The worker's answer to one request: its outcome, or the message of what the call threw. */
+/**
+ * The worker's answer to one request: its outcome, or the message of what the call threw. Before
+ * that, a call may name each partial output it starts writing (`partial`), which the host removes
+ * when the call is cancelled or its worker dies.
+ */
 export type WorkerReply = { id: number; outcome: ToolOutcome } | { id: number; error: string };
+
+/** A worker's report of a partial output its running call writes. */
+export interface PartialNote {
+  id: number;
+  partial: string;
+}
+
+/**
+ * The name prefix of a partial output: a file or folder written beside its target and renamed
+ * into place when whole. The host removes nothing that does not carry it.
+ */
+export const PARTIAL_PREFIX = ".tavrin-partial-";
 
 /** An outcome that reports a failure. */
 export function errorOutcome(text: string): ToolOutcome {
@@ -174,6 +192,21 @@ export function parseArgs(argv: readonly string[], accepted: readonly EngineFlag
   return args;
 }
 
+/** The command-line words that launch a server with these flags (what `parseArgs` reads back). */
+export function launchFlags(args: LaunchArgs): string[] {
+  const words = ["--data-dir", args.dataDir];
+  if (args.runtimeDir) words.push("--runtime-dir", args.runtimeDir);
+  if (args.memoryLimit) words.push("--memory-limit", args.memoryLimit);
+  for (const root of args.roots ?? []) {
+    words.push(
+      root.upgradable ? "--upgradable-root" : root.mode === "read-write" ? "--write-root" : "--read-root",
+      root.real,
+    );
+  }
+  for (const path of args.protectedRoots ?? []) words.push("--protected-root", path);
+  return words;
+}
+
 /** The reach a server hands its engine: present only when at least one root was given. */
 export function reachOf(args: LaunchArgs): ServerReach | undefined {
   if (!args.roots) return undefined;
@@ -204,6 +237,7 @@ export interface EngineWorker {
 /** The reports a worker makes to its host. */
 export interface WorkerEvents {
   reply(reply: WorkerReply): void;
+  partial(note: PartialNote): void;
   error(message: string): void;
   exit(code: number): void;
 }
@@ -220,6 +254,7 @@ interface PendingCall {
   request: WorkerRequest;
   answer: (outcome: ToolOutcome) => void;
   settled: boolean;
+  partials: string[];
 }
 
 /** The text of a cancelled call. */
@@ -246,7 +281,7 @@ export class EngineHost {
     const id = this.nextId++;
     if (signal?.aborted) return Promise.resolve(errorOutcome(CANCELLED));
     return new Promise((resolve) => {
-      const pending: PendingCall = { request: { id, tool, args }, answer: resolve, settled: false };
+      const pending: PendingCall = { request: { id, tool, args }, answer: resolve, settled: false, partials: [] };
       this.queue.push(pending);
       signal?.addEventListener("abort", () => this.cancel(pending), { once: true });
       this.pump();
@@ -282,6 +317,16 @@ export class EngineHost {
         if (!current() || this.running?.request.id !== reply.id) return;
         this.settle("outcome" in reply ? reply.outcome : errorOutcome(reply.error));
       },
+      partial: (note) => {
+        if (
+          current() &&
+          this.running?.request.id === note.id &&
+          isAbsolute(note.partial) &&
+          basename(note.partial).startsWith(PARTIAL_PREFIX)
+        ) {
+          this.running.partials.push(note.partial);
+        }
+      },
       error: (message) => {
         if (current()) this.lose(message);
       },
@@ -294,7 +339,10 @@ export class EngineHost {
 
   private lose(message: string): void {
     this.worker = undefined;
-    if (this.running) this.settle(errorOutcome(message));
+    if (this.running) {
+      removePartials(this.running);
+      this.settle(errorOutcome(message));
+    }
   }
 
   private settle(outcome: ToolOutcome): void {
@@ -320,6 +368,7 @@ export class EngineHost {
     const worker = this.worker;
     this.worker = undefined;
     worker?.terminate();
+    removePartials(call);
     this.settle(errorOutcome(CANCELLED));
   }
 
@@ -339,6 +388,12 @@ export class EngineHost {
     if (this.idle) clearTimeout(this.idle);
     this.idle = undefined;
   }
+}
+
+// The worker is gone (terminated at once, so it writes no more): what it left half-written goes.
+function removePartials(call: PendingCall): void {
+  for (const path of call.partials) rmSync(path, { recursive: true, force: true });
+  call.partials = [];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -365,7 +420,9 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
 export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
   return (events) => {
     const { command, args, init, cwd, env } = spec();
-    const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"] });
+    // The worker leads a process group of its own, so terminating it ends every process it
+    // runs (a sandbox's helper processes too), even one it started a moment before.
+    const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
     let ended = false;
     const end = () => {
       ended = true;
@@ -374,7 +431,9 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
       end();
       events.error(err.message);
     });
-    child.on("exit", (code, signal) => {
+    // "close", not "exit": it comes after the worker's last output was read, so a reply or a
+    // partial note written just before the worker died is never lost.
+    child.on("close", (code, signal) => {
       if (ended) return;
       end();
       events.exit(exitStatus(code, signal));
@@ -385,7 +444,8 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
     if (child.stdout) {
       createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
         const reply = parseReply(line);
-        if (reply) events.reply(reply);
+        if (reply && "partial" in reply) events.partial(reply);
+        else if (reply) events.reply(reply);
         else process.stderr.write(`${line}\n`);
       });
     }
@@ -395,16 +455,21 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
       },
       terminate: () => {
         end();
-        child.kill("SIGKILL");
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
       },
     };
   };
 }
 
-function parseReply(line: string): WorkerReply | undefined {
+function parseReply(line: string): WorkerReply | PartialNote | undefined {
   try {
-    const value = JSON.parse(line) as { id?: unknown; outcome?: unknown; error?: unknown };
+    const value = JSON.parse(line) as { id?: unknown; outcome?: unknown; error?: unknown; partial?: unknown };
     if (typeof value?.id !== "number") return undefined;
+    if (typeof value.partial === "string") return { id: value.id, partial: value.partial };
     if (typeof value.error === "string") return { id: value.id, error: value.error };
     const outcome = value.outcome as ToolOutcome | undefined;
     if (outcome && typeof outcome.text === "string") return { id: value.id, outcome };
@@ -418,7 +483,8 @@ function parseReply(line: string): WorkerReply | undefined {
 export interface WorkerHandler<Init> {
   /** Runs once, before the first call is handled; its failure fails every call. */
   open(init: Init): Promise<void> | void;
-  call(tool: string, args: Record<string, unknown>): Promise<ToolOutcome>;
+  /** `notePartial` names a partial output before the call starts writing it. */
+  call(tool: string, args: Record<string, unknown>, notePartial: (path: string) => void): Promise<ToolOutcome>;
 }
 
 /**
@@ -432,12 +498,13 @@ export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
   let init: Init | undefined;
   let opening: Promise<void> | undefined;
   let chain: Promise<void> = Promise.resolve();
-  const reply = (message: WorkerReply) => process.stdout.write(`${JSON.stringify(message)}\n`);
+  const reply = (message: WorkerReply | PartialNote) => process.stdout.write(`${JSON.stringify(message)}\n`);
   const handle = async (request: WorkerRequest) => {
     try {
       opening ??= Promise.resolve().then(() => handler.open(init as Init));
       await opening;
-      reply({ id: request.id, outcome: await handler.call(request.tool, request.args ?? {}) });
+      const notePartial = (partial: string) => reply({ id: request.id, partial });
+      reply({ id: request.id, outcome: await handler.call(request.tool, request.args ?? {}, notePartial) });
     } catch (err) {
       reply({ id: request.id, error: err instanceof Error ? err.message : String(err) });
     }
