@@ -9,6 +9,8 @@ export {
   NOT_SET_UP,
   openNodeEngine,
   resolveRuntime,
+  runtimeReady,
+  SERVER_BIN,
   sandboxArgs,
 } from "./native";
 export { IDLE_EVICT_MS, interpreterWorker, pythonHost, runPythonServer } from "./server";

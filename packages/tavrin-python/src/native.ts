@@ -5,6 +5,7 @@
 // the file guard credits each call with the files it wrote; the sandbox is the wall.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -18,8 +19,28 @@ export const NOT_SET_UP = "the python engine is not set up yet";
 /** The packages the environment holds, which the engine loads ahead of the code that names them. */
 export const ENGINE_PACKAGES = ["numpy", "pandas", "pyarrow", "matplotlib", "seaborn", "altair", "plotly"];
 
-/** Where the set-up builds the environment: beside the package's sources. */
-export const DEFAULT_RUNTIME_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "python-env");
+/**
+ * The package's folder, found by its name so that a host which bundles this module elsewhere
+ * still finds it; by this module's own place when the name does not resolve from here.
+ */
+function packageDir(): string {
+  try {
+    return dirname(createRequire(import.meta.url).resolve("@vellorand/tavrin-python/package.json"));
+  } catch {
+    return join(dirname(fileURLToPath(import.meta.url)), "..");
+  }
+}
+
+/** Where the set-up builds the environment: in the package's folder. */
+export const DEFAULT_RUNTIME_DIR = join(packageDir(), "python-env");
+
+/** The `tavrin-python` command a host launches the server with (run by Node). */
+export const SERVER_BIN = join(packageDir(), "bin", "tavrin-python.mjs");
+
+/** Whether an environment is there to run: a host keeps the server unoffered until it is. */
+export function runtimeReady(runtimeDir: string = DEFAULT_RUNTIME_DIR): boolean {
+  return existsSync(join(runtimeDir, "bin", "python3"));
+}
 
 const BWRAP = "/usr/bin/bwrap";
 /** The system folders the interpreter and its libraries load from, read-only. */
@@ -202,8 +223,7 @@ export async function openNodeEngine(
 ): Promise<PythonEngine<NativeRuntime>> {
   mkdirSync(init.dataDir, { recursive: true });
   const dataDir = realpathSync(init.dataDir);
-  const python = join(init.indexDir, "bin", "python3");
-  if (!existsSync(python)) throw new Error(NOT_SET_UP);
+  if (!runtimeReady(init.indexDir)) throw new Error(NOT_SET_UP);
   const indexDir = realpathSync(init.indexDir);
   const writeRoots = realRoots(init.writeRoots);
   const readRoots = realRoots(init.readRoots);

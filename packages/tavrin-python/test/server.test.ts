@@ -10,7 +10,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCli } from "../scripts/build-cli.mjs";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "../src/catalog";
-import { DEFAULT_RUNTIME_DIR } from "../src/native";
+import { DEFAULT_RUNTIME_DIR, SERVER_BIN } from "../src/native";
 
 let work: string;
 let cli: string;
@@ -25,9 +25,11 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function connect(args: string[]): Promise<Client> {
+async function connect(args: string[], command = cli): Promise<Client> {
   const client = new Client({ name: "test", version: "1" });
-  await client.connect(new StdioClientTransport({ command: process.execPath, args: [cli, ...args], stderr: "ignore" }));
+  await client.connect(
+    new StdioClientTransport({ command: process.execPath, args: [command, ...args], stderr: "ignore" }),
+  );
   clients.push(client);
   return client;
 }
@@ -130,6 +132,11 @@ describe("a served data directory", () => {
 });
 
 describe("other environments", () => {
+  it("finds the set-up's environment by itself from the command the package ships", async () => {
+    const client = await connect(["--data-dir", join(work, "shipped")], SERVER_BIN);
+    expect(textOf(await client.callTool({ name: "run", arguments: { code: "6 * 7" } }))).toBe("Out: 42");
+  });
+
   it("runs plain Python from an environment without the packages", async () => {
     const bare = join(work, "bare-env");
     expect(spawnSync("/usr/bin/python3", ["-m", "venv", "--without-pip", bare]).status).toBe(0);
