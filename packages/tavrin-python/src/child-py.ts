@@ -169,6 +169,62 @@ OPS = {
 }
 `;
 
+/**
+ * The writers of the Arrow library that write a file by its path in native code, where Python's
+ * audit events never see them: each is wrapped to raise the same "open" event first, so the
+ * guard judges the path and credits the call with it. Entries: module, name, the position of the
+ * target among the arguments (self counted, for a class's constructor), its keyword name.
+ */
+export const NATIVE_WRITERS_PY = String.raw`
+import builtins as _builtins, functools as _functools, os as _os, sys as _sys
+
+_WRITERS = [
+    ("pyarrow.parquet.core", "ParquetWriter", 1, "where"),
+    ("pyarrow.feather", "write_feather", 1, "dest"),
+    ("pyarrow.csv", "write_csv", 1, "output_file"),
+    ("pyarrow.orc", "write_table", 1, "where"),
+]
+_CREATE = _os.O_WRONLY | _os.O_CREAT | _os.O_TRUNC
+
+def _credited(fn, index, key):
+    @_functools.wraps(fn)
+    def wrapper(*args, **kwargs):
+        target = kwargs[key] if key in kwargs else args[index] if len(args) > index else None
+        if isinstance(target, (str, bytes)) or hasattr(target, "__fspath__"):
+            _sys.audit("open", target, "wb", _CREATE)
+        return fn(*args, **kwargs)
+    return wrapper
+
+def _patch_writers():
+    for modname, name, index, key in _WRITERS:
+        mod = _sys.modules.get(modname)
+        if mod is None:
+            continue
+        d = mod.__dict__
+        marker = "__tavrin_writer_" + name
+        spec = d.get("__spec__")
+        if d.get(marker) or name not in d or (spec is not None and getattr(spec, "_initializing", False)):
+            continue
+        value = d[name]
+        if isinstance(value, type):
+            value.__init__ = _credited(value.__init__, index, key)
+        else:
+            d[name] = _credited(value, index, key)
+        d[marker] = True
+
+def _install_writer_hook():
+    original = _builtins.__import__
+    def hooked(name, globals=None, locals=None, fromlist=(), level=0):
+        module = original(name, globals, locals, fromlist, level)
+        try:
+            _patch_writers()
+        except Exception:
+            pass
+        return module
+    _builtins.__import__ = hooked
+    _patch_writers()
+`;
+
 export const CHILD_PY = String.raw`
 import ast, asyncio, builtins, importlib, json, os, sys
 
@@ -185,6 +241,9 @@ def __tavrin_child():
     exec(compile(init["guard"], "<tavrin-guard>", "exec"), guard_ns)
     guard = guard_ns["Guard"](init["dataDir"], init["readOnly"], init["writeRoots"], init["scratch"])
     sys.addaudithook(guard.hook)
+    writers_ns = {"__name__": "tavrin_writers"}
+    exec(compile(init["writers"], "<tavrin-writers>", "exec"), writers_ns)
+    writers_ns["_install_writer_hook"]()
     # The engine's own namespace, apart from the model's (each call gets a fresh one).
     engine = {"__name__": "__tavrin__", "__builtins__": builtins}
 

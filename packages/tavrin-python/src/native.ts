@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { LaunchArgs } from "@vellorand/tavrin-duckdb/frame";
-import { CHILD_PY, GUARD_PY } from "./child-py";
+import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
 import { type EngineBoot, type LoadOptions, PythonEngine, type PythonRuntime } from "./engine";
 
 /** The sentence every call answers while the engine's environment has not been built. */
@@ -253,6 +253,7 @@ export async function openNodeEngine(
       child.stdin?.write(
         `${JSON.stringify({
           guard: GUARD_PY,
+          writers: NATIVE_WRITERS_PY,
           dataDir,
           readOnly: ["/usr", indexDir, ...readRoots],
           writeRoots,

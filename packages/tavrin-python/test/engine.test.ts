@@ -109,6 +109,19 @@ describe("written files", () => {
     }
   });
 
+  it("links the files Arrow's own writers wrote, and refuses them outside", async () => {
+    const out = await run(
+      "import pyarrow as pa, pyarrow.parquet as pq, pyarrow.feather as feather\nfrom pyarrow.csv import write_csv\n" +
+        "t = pa.table({'a': [1, 2]})\npq.write_table(t, 'w.parquet')\nfeather.write_feather(t, 'w.feather')\n" +
+        "write_csv(t, 'w.csv')\nwith pq.ParquetWriter(where='v.parquet', schema=t.schema) as w:\n    w.write_table(t)",
+    );
+    expect(out.text).toBe("Wrote v.parquet, w.csv, w.feather, w.parquet.");
+    const outside = await run(
+      "import pyarrow as pa, pyarrow.parquet as pq\npq.write_table(pa.table({'a': [1]}), '/usr/w.parquet')",
+    );
+    expect(outside.text).toContain("outside the data directory");
+  });
+
   it("links at most fifty files and counts the rest", async () => {
     mkdirSync(join(dir, "many"), { recursive: true });
     const out = await run("for i in range(52):\n    open(f'many/f{i:02}.txt', 'w').write('x')");
