@@ -157,6 +157,7 @@ OPS = {
     "os.mkfifo": _write,
     "os.mknod": _write,
     "os.truncate": _write_content,
+    "sqlite3.connect": _write_content,
     "os.remove": _entry_write,
     "os.rmdir": _entry_write,
     "shutil.rmtree": _entry_write,

@@ -109,13 +109,14 @@ describe("written files", () => {
     }
   });
 
-  it("links the files Arrow's own writers wrote, and refuses them outside", async () => {
+  it("links the files native writers (Arrow's, the database library's) wrote, and refuses them outside", async () => {
     const out = await run(
-      "import pyarrow as pa, pyarrow.parquet as pq, pyarrow.feather as feather\nfrom pyarrow.csv import write_csv\n" +
+      "import sqlite3, pyarrow as pa, pyarrow.parquet as pq, pyarrow.feather as feather\n" +
+        "from pyarrow.csv import write_csv\nsqlite3.connect('w.db').execute('create table t (a)').connection.commit()\n" +
         "t = pa.table({'a': [1, 2]})\npq.write_table(t, 'w.parquet')\nfeather.write_feather(t, 'w.feather')\n" +
         "write_csv(t, 'w.csv')\nwith pq.ParquetWriter(where='v.parquet', schema=t.schema) as w:\n    w.write_table(t)",
     );
-    expect(out.text).toBe("Wrote v.parquet, w.csv, w.feather, w.parquet.");
+    expect(out.text).toBe("Wrote v.parquet, w.csv, w.db, w.feather, w.parquet.");
     const outside = await run(
       "import pyarrow as pa, pyarrow.parquet as pq\npq.write_table(pa.table({'a': [1]}), '/usr/w.parquet')",
     );
