@@ -50,16 +50,19 @@ class Guard:
     The sandbox around the interpreter is the wall; this is what credits each call with the
     files it wrote and refuses, with an ordinary error, what lies outside."""
 
-    def __init__(self, data_dir, read_only=(), write_roots=(), scratch=()):
+    def __init__(self, data_dir, read_only=(), write_roots=(), scratch=(), protected=()):
         self.data_dir = data_dir
         self.read_only = list(read_only)
         self.write_roots = list(write_roots)
         self.scratch = list(scratch)
+        self.protected = list(protected)
         self.locked = False
         self.log = None
 
     def judge(self, path, kind):
         p = _absolute(path)
+        if any(within(root, p) for root in self.protected):
+            return False
         entry = kind.startswith("entry-")
         writes = kind.endswith("write")
         for root in [self.data_dir, *self.write_roots, *self.scratch]:
@@ -240,7 +243,7 @@ def __tavrin_child():
     init = json.loads(requests.readline())
     guard_ns = {"__name__": "tavrin_guard"}
     exec(compile(init["guard"], "<tavrin-guard>", "exec"), guard_ns)
-    guard = guard_ns["Guard"](init["dataDir"], init["readOnly"], init["writeRoots"], init["scratch"])
+    guard = guard_ns["Guard"](init["dataDir"], init["readOnly"], init["writeRoots"], init["scratch"], init["protected"])
     sys.addaudithook(guard.hook)
     writers_ns = {"__name__": "tavrin_writers"}
     exec(compile(init["writers"], "<tavrin-writers>", "exec"), writers_ns)

@@ -97,10 +97,12 @@ export function sandboxArgs(
   for (const r of paths.readRoots) out.push("--ro-bind", r, r);
   for (const r of paths.writeRoots) out.push("--bind", r, r);
   out.push("--bind", paths.dataDir, paths.dataDir);
-  // A protected tree under a bound root is covered by an empty folder of the sandbox's own.
+  // A protected tree under a bound root is covered by an empty read-only folder of the
+  // sandbox's own, so nothing of it shows and nothing written there vanishes into memory.
   const bound = [paths.dataDir, ...paths.writeRoots, ...paths.readRoots];
   for (const p of paths.protectedRoots) {
-    if (bound.some((b) => p === b || p.startsWith(`${b}/`)) && isDirectory(p)) out.push("--tmpfs", p);
+    if (bound.some((b) => p === b || p.startsWith(`${b}/`)) && isDirectory(p))
+      out.push("--tmpfs", p, "--remount-ro", p);
   }
   out.push("--cap-drop", "ALL", "--chdir", paths.dataDir, "--", python, "-I", "-B", "-c", CHILD_PY);
   return out;
@@ -258,6 +260,7 @@ export async function openNodeEngine(
           readOnly: ["/usr", indexDir, ...readRoots],
           writeRoots,
           scratch: [SCRATCH],
+          protected: realRoots(init.protectedRoots),
           packages: ENGINE_PACKAGES,
         })}\n`,
       );

@@ -150,18 +150,22 @@ describe("a running engine's sandbox", () => {
     expect(net.text).toMatch(/OSError|ConnectionRefusedError|Network is unreachable/);
   });
 
-  it("reads a read root, writes a write root and links its files by absolute path", async () => {
+  it("reads a read root, writes a write root and links its files by absolute path, and hides a protected tree", async () => {
     const readRoot = join(base, "read-root");
     const writeRoot = join(base, "write-root");
     mkdirSync(readRoot);
     mkdirSync(writeRoot);
     writeFileSync(join(readRoot, "r.txt"), "readable");
+    const guarded = join(writeRoot, "guarded");
+    mkdirSync(guarded);
+    writeFileSync(join(guarded, "key.txt"), SECRET);
     const rooted = pythonHost({
       dataDir: data,
       roots: [
         { real: readRoot, mode: "read" },
         { real: writeRoot, mode: "read-write" },
       ],
+      protectedRoots: [guarded],
     });
     try {
       const call = async (code: string) => (await rooted.call("run", { code })) as ToolOutcome;
@@ -173,6 +177,17 @@ describe("a running engine's sandbox", () => {
         { path: join(writeRoot, "w.csv"), name: join(writeRoot, "w.csv"), mimeType: "text/csv" },
       ]);
       expect(readdirSync(readRoot)).toEqual(["r.txt"]);
+      // A protected tree inside a write root: neither readable, listable nor writable.
+      for (const code of [
+        `open(${JSON.stringify(join(guarded, "key.txt"))}).read()`,
+        `open(${JSON.stringify(join(guarded, "new.txt"))}, 'w')`,
+      ])
+        expect((await call(code)).isError).toBe(true);
+      const listed = await call(
+        `import subprocess\nsubprocess.run(['ls', '-A', ${JSON.stringify(guarded)}], capture_output=True, text=True).stdout`,
+      );
+      expect(listed.text).toBe("Out: ''");
+      expect(readdirSync(guarded)).toEqual(["key.txt"]);
     } finally {
       rooted.dispose();
     }
