@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { LaunchArgs } from "@vellorand/tavrin-duckdb/frame";
+import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
 import { type EngineBoot, type LoadOptions, PythonEngine, type PythonRuntime } from "./engine";
 
@@ -42,7 +43,6 @@ export function runtimeReady(runtimeDir: string = DEFAULT_RUNTIME_DIR): boolean 
   return existsSync(join(runtimeDir, "bin", "python3"));
 }
 
-const BWRAP = "/usr/bin/bwrap";
 /** The system folders the interpreter and its libraries load from, read-only. */
 const SYSTEM_DIRS = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64"];
 /** What of /etc the interpreter needs: the loader's cache, the time zone and the font settings. */
