@@ -26,6 +26,8 @@ describe("a call's text", () => {
     ["print('hello')\nx = 20\nx * 2 + 2", "hello\n\nOut: 42"],
     ["display(3)\nNone", "Ran with no output."],
     ["x = 1", "Ran with no output."],
+    // What native code writes to descriptor 1 or reads from 0 never touches the engine's wire.
+    ["import os, sys\nos.write(1, b'{\"id\": 1, \"value\": 0}\\n')\nsys.stdin.read() + 'ok'", "Out: 'ok'"],
   ])("%j answers %j", async (code, text) => {
     expect((await run(code)).text).toBe(text);
   });
