@@ -45,8 +45,13 @@ afterAll(async () => {
   for (const c of open) await c.close();
 });
 
-async function serve(args: string[]): Promise<Server> {
-  const transport = new StdioClientTransport({ command: process.execPath, args: [cli, ...args], stderr: "pipe" });
+async function serve(args: string[], env?: Record<string, string>): Promise<Server> {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [cli, ...args],
+    stderr: "pipe",
+    ...(env ? { env } : {}),
+  });
   const client = new Client({ name: "test", version: "1" });
   await client.connect(transport);
   open.push(client);
@@ -164,10 +169,13 @@ describe("confinement", () => {
       "select * from 'abs-link.csv'",
       "select * from 'rel-link.csv'",
       "select * from 'outdir/secret.csv'",
+      'select * from "outdir/secret.csv"',
       `select * from '${o}/secret.csv'`,
       "select * from '../o/secret.csv'",
       "select * from read_text('outdir/secret.csv')",
       "select * from 'outdir/*.csv'",
+      "select file from glob('*/*.csv')",
+      "select * from read_csv('**/secret.csv')",
       "copy (select 1 as n) to 'outdir/new.csv'",
       "copy (select 1 as n) to 'abs-link.csv'",
       "copy (select 1 as n) to 'dangling.csv'",
@@ -188,7 +196,7 @@ describe("confinement", () => {
       /^Wrote inputs\/via\.csv: 1 row/,
     );
     expect(readFileSync(join(d, "inputs", "via.csv"), "utf8")).toBe("n\n7\n");
-    const globbed = await s.text("query", { sql: "select file from glob('*/*.csv') order by 1" });
+    const globbed = await s.text("query", { sql: "select file from glob('in*/*.csv') order by 1" });
     expect(globbed).toContain("inputs/a.csv");
     expect(globbed).not.toContain("secret");
   });
@@ -316,12 +324,20 @@ describe("query", () => {
 
   it("applies the locked settings", async () => {
     const { d } = fixture();
-    const s = await serve(["--data-dir", d, "--memory-limit", "512MiB"]);
+    const home = mkdtempSync(join(base, "home-"));
+    const s = await serve(["--data-dir", d, "--memory-limit", "512MiB"], { HOME: home, PATH: process.env.PATH ?? "" });
     expect(await s.text("query", { sql: "select current_setting('memory_limit') as m" })).toContain("| 512.0 MiB |");
     expect(await s.text("query", { sql: "select current_setting('temp_directory') = '' as t" })).toContain("| true |");
     expect(await s.text("query", { sql: "set enable_external_access = true" })).toMatch(
       /configuration has been locked/,
     );
+    expect(await s.text("query", { sql: "copy (select to_json({'a': 1}) as j) to 'j.parquet'" })).toMatch(
+      /^Wrote j\.parquet: 1 row/,
+    );
+    expect(
+      (await s.call("query", { sql: "create persistent secret k (type s3, key_id 'a', secret 'b')" })).isError,
+    ).toBe(true);
+    expect(readdirSync(home)).toEqual([]);
   });
 });
 
