@@ -4,6 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { PythonEngine } from "../src/engine";
 import { DEFAULT_RUNTIME_DIR, type NativeRuntime, openNodeEngine } from "../src/native";
@@ -68,4 +69,17 @@ it("drops a cancelled waiting call and answers the running one in full", async (
   expect(await call(6, "run", { code: "import os\nos.path.exists('never.txt')" })).toEqual({
     content: [{ type: "text", text: "Out: False" }],
   });
+});
+
+it("bundles for a page without any of Node's modules", async () => {
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, "..", "src", "page.ts")],
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "esm",
+    logLevel: "silent",
+  });
+  expect(out.errors).toEqual([]);
+  expect(out.outputFiles[0]?.text).toContain("__tavrin_drive");
 });
