@@ -215,7 +215,7 @@ module.exports = {
       mainFields: ["module", "main", "types", "typings"],
     },
     doNotFollow: { path: "(^|/)node_modules/" },
-    exclude: { path: ["^out/", "^\\.tsbuild/", "^src/agents/files/assembly/"] },
+    exclude: { path: ["^out/", "^\\.tsbuild/", "^src/agents/files/assembly/", "/python-env(\\.tmp)?/"] },
     skipAnalysisNotInRules: true,
   },
 };

@@ -15,8 +15,9 @@ const INPUT_FILES = [
   "tsconfig.node.json",
   "tsconfig.web.json",
 ];
-// Folders inside the input folders that a build writes or that hold installed code.
-const SKIPPED = new Set(["node_modules", "dist", ".tsbuild"]);
+// Folders inside the input folders that a build writes or that hold installed code (the
+// Python engine's environment among them).
+const SKIPPED = new Set(["node_modules", "dist", ".tsbuild", "python-env", "python-env.tmp"]);
 
 function walk(dir, out) {
   let names;

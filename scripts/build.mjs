@@ -35,6 +35,8 @@ const benchEntries = existsSync(at("bench"))
 // module loader more than its code does (the query builder's 400 files took about 100 ms
 // of every start).
 const BUNDLED_NPM = /^(drizzle-orm|conf)(\/|$)/;
+// The workspace's own packages, by their scopes (the engines' packages have a scope of their own).
+const WORKSPACE = /^@(tavrin|vellorand)\//;
 // The settings library comes with what it imports (its own semver included), except
 // its schema validator: it builds one only for a store given a schema, which ours is
 // not, so a stand-in that loads the validator when one is first built takes its place.
@@ -56,7 +58,7 @@ const nodeOptions = {
           IN_CONF.test(args.importer) ? { path: at("src/main/settings/conf-validator-on-use.ts") } : undefined,
         );
         b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith("@tavrin/") || BUNDLED_NPM.test(args.path) || IN_CONF.test(args.importer)
+          WORKSPACE.test(args.path) || BUNDLED_NPM.test(args.path) || IN_CONF.test(args.importer)
             ? undefined
             : { path: args.path, external: true },
         );
@@ -108,6 +110,8 @@ chmodSync(at("out/main/tavrin-toggle.js"), 0o755);
 execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The DuckDB engine's `tavrin-duckdb` command and its worker (the engine package's bin).
 execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The Python engine's `tavrin-python` command (its package's bin).
+execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(

@@ -48,6 +48,25 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
+# The Python engine's environment, from the machine's own interpreter (never a user's
+# version manager: the suite's unprivileged user must be able to run it) and pip, rebuilt
+# only when its requirements file changed. The engine never installs anything at run time.
+py_env=packages/tavrin-python/python-env
+py_req=packages/tavrin-python/python/requirements.txt
+py_want=$(sha256sum "$py_req" | cut -d' ' -f1)
+if [ ! -x "$py_env/bin/python3" ] || [ "$(cat "$py_env/.requirements-hash" 2>/dev/null)" != "$py_want" ]; then
+  echo "[setup] building the Python engine's environment"
+  rm -rf "$py_env.tmp"
+  /usr/bin/python3 -m venv "$py_env.tmp"
+  "$py_env.tmp/bin/python3" -m pip install --quiet --no-input --require-virtualenv -r "$py_req"
+  echo "$py_want" > "$py_env.tmp/.requirements-hash"
+  # Built beside and moved into place only when whole. Its pip scripts keep the build
+  # folder's name, but the engine runs only bin/python3, which finds its environment from
+  # where it lies.
+  rm -rf "$py_env"
+  mv "$py_env.tmp" "$py_env"
+fi
+
 echo "[setup] building"
 node scripts/build.mjs
 

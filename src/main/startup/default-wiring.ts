@@ -10,6 +10,7 @@ import type { StartupFactory, StartupSeams } from "../app";
 import { filesPlugin, createFilesAgent } from "../../agents/files";
 import { providers } from "@tavrin/providers";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import tabularPlugin from "@tavrin/tabular-agent";
 import { registerAccountDoorsWiring } from "./account-doors-wiring";
 import { createAccountsWiring } from "./accounts-wiring";
 import { createCommandRunsWiring } from "./command-runs-wiring";
@@ -106,6 +107,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
       ...launcherAgents.declarations,
       mcp.plugin,
+      tabularPlugin,
     ];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({

@@ -1,0 +1,27 @@
+// Bundles the `tavrin-python` command into one self-contained script module, dist/tavrin-python.mjs:
+// the engine, the engine server frame and the MCP server library are inlined; only Node's
+// built-in modules stay outside. The environment is found beside the package (python-env/).
+import { build } from "esbuild";
+import { chmodSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const pkg = join(import.meta.dirname, "..");
+
+/** Writes the command line to `outfile` (by default the package's dist/tavrin-python.mjs). */
+export async function buildCli(outfile = join(pkg, "dist", "tavrin-python.mjs")) {
+  await build({
+    entryPoints: [join(pkg, "src", "cli.ts")],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    banner: { js: "#!/usr/bin/env node" },
+    logLevel: "warning",
+  });
+  // Another user (the test suite's) may rebuild the command without owning the file.
+  if ((statSync(outfile).mode & 0o755) !== 0o755) chmodSync(outfile, 0o755);
+  return outfile;
+}
+
+if (process.argv[1] === import.meta.filename) await buildCli();

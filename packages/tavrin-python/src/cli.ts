@@ -1,0 +1,4 @@
+// The `tavrin-python` command line.
+import { runPythonServer } from "./server";
+
+await runPythonServer();
