@@ -15,6 +15,7 @@ import { resetEngineHostRefusalForTests } from "../src/main/containment/engine-r
 import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
 import { shellEnginePages } from "../src/main/containment/plugin-page-shell";
 import type { Shell } from "../src/main/shell";
+import { createEngineHostWiring } from "../src/main/startup/engine-host-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell } from "./support";
 
 let shell: Shell;
@@ -55,24 +56,37 @@ afterAll(async () => {
 });
 
 const changes = new Set<() => void>();
-const hostWith = (bridge: string, handshakeMs?: number) => {
+const hostWith = (bridge: string, handshakeMs: number) => {
   const pages = shellEnginePages(shell, { rendererDir, bridge, protectedRoots: [own] });
   const host = createEngineHost((path) => (path === "tests.engine" ? { source } : undefined), {
-    pages: { ...pages, warn: () => {}, ...(handshakeMs ? { handshakeMs } : {}) },
-    onChange: () => {
-      for (const fn of [...changes]) fn();
-    },
+    pages: { ...pages, warn: () => {}, handshakeMs },
   });
   hosts.push(host);
   return host;
 };
-const agentHostBridge = () => readFileSync(join(bridgeDir, "agent-host-bridge.js"), "utf8");
+/** The engine host as the application wires it: the built pages, the real bridge, the user data protected. */
+const wiredHost = () => {
+  const engines = createEngineHostWiring({
+    shell,
+    userDataDir: own,
+    rendererDir,
+    bridgeDir,
+    onChange: () => {
+      for (const fn of [...changes]) fn();
+    },
+    log: () => {},
+  });
+  engines.registerEngine("tests.engine", () => ({ source }));
+  const host = engines.host();
+  hosts.push(host);
+  return host;
+};
 
 describe("the engine page", () => {
   it(
     "runs an engine that writes /data/out.txt through the shared-memory broker, or refuses unsandboxed",
     async () => {
-      const host = hostWith(agentHostBridge());
+      const host = wiredHost();
       if (!shell.platform.rendererSandboxed) {
         await expect(host.call("tests.engine", data, "write", { text: "x" })).rejects.toBeInstanceOf(
           ContainmentUnavailableError,
