@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
-import { createEngineHost, type EngineHost, type EngineSource } from "../containment/engine-host";
+import { createEngineHost, type EngineHost, type EngineSource, engineHostRefusal } from "../containment/engine-host";
 import { shellEnginePages } from "../containment/plugin-page-shell";
 import type { Shell } from "../shell";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
@@ -27,6 +27,10 @@ export interface EngineHostWiring {
   host(): EngineHost;
   /** Builds the host at start, or logs why no engine can run. */
   start(): void;
+  /** Why no engine can run on this install (its pages are not built), or nothing. */
+  unavailable(): string | undefined;
+  /** The containment refusal recorded for engine pages in this process, or nothing. */
+  refusal(): string | undefined;
   /** Names the worker script and assets of an engine path; the source may fail, and the call with it. */
   registerEngine(path: string, source: () => EngineSource | Promise<EngineSource>): void;
   stop(): void;
@@ -59,6 +63,8 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
         needs.log(`[engine-host] ${errorMessage(err)}`);
       }
     },
+    unavailable: () => (needs.rendererDir && needs.bridgeDir ? undefined : ENGINE_PAGES_UNBUILT),
+    refusal: () => engineHostRefusal(),
     registerEngine(path, source) {
       engines.set(path, source);
     },
