@@ -13,6 +13,7 @@ interface FakeRenderer extends EngineRenderer {
   roots: unknown[];
   workers: FakeWorker[];
   destroyed: boolean;
+  killed?: boolean;
   die(worker: FakeWorker, message: string): void;
   go(reason: string): void;
 }
@@ -62,6 +63,9 @@ function harness(opts: { cap?: number; memory?: Map<number, number> } = {}) {
         onGone: (l) => gone.push(l),
         destroy: () => {
           r.destroyed = true;
+        },
+        kill: () => {
+          r.killed = true;
         },
         die: (w, m) => {
           for (const l of died) l(w.id, m);
@@ -236,7 +240,7 @@ describe("the engine lifecycle", () => {
     const outcome = busy.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(TIER3_LIMITS.memorySampleMs);
     expect(await outcome).toBe("The engine renderer exceeded the 2.5 GB memory limit and was stopped");
-    expect(h.renderers[0]!.destroyed).toBe(true);
+    expect(h.renderers[0]).toMatchObject({ destroyed: true, killed: true });
   });
 
   it("fails malformed results, a page gone away, release, stop and dispose with their sentences", async () => {

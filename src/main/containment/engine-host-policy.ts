@@ -29,6 +29,8 @@ export interface EngineRenderer {
   onWorkerDied(listener: (workerId: number, message: string) => void): void;
   onGone(listener: (reason: string) => void): void;
   destroy(): void;
+  /** Ends the page's process at once, for a page past its hard memory ceiling that may not close itself. */
+  kill?(): void;
 }
 
 export interface EngineCallOptions {
@@ -483,6 +485,7 @@ export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps 
       if (bytes === undefined) continue;
       if (bytes >= limits.hardPrivateBytes) {
         const limit = `${Number((limits.hardPrivateBytes / GiB).toFixed(2))} GB`;
+        renderer.kill?.();
         closeFolder(folder, `The engine renderer exceeded the ${limit} memory limit and was stopped`);
       } else if (bytes >= limits.softPrivateBytes) {
         for (const rec of [...folder.workers.values()]) {

@@ -265,6 +265,17 @@ export async function openEngineRenderer(
       if (gone !== undefined) listener(gone);
       else goneListeners.push(listener);
     },
+    kill() {
+      const pid = page.processId();
+      page.crash();
+      if (process.platform === "linux" && pid > 0) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
