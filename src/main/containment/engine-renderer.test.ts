@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
@@ -24,6 +24,7 @@ function scriptedPages(reports: unknown[], opts: { goneBeforeSecond?: string } =
   const dir = mkdtempSync(join(tmpdir(), "engine-renderer-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sent: { message: unknown; ports: number }[] = [];
+  const workerPorts: MessagePort[] = [];
   const onControl: ((data: unknown) => void)[] = [];
   let control: MessagePort | undefined;
   let pages = 0;
@@ -51,7 +52,10 @@ function scriptedPages(reports: unknown[], opts: { goneBeforeSecond?: string } =
         loadURL: async () => {},
         postMessage(_channel, message, ports) {
           sent.push({ message, ports: ports.length });
-          if (control !== undefined) return;
+          if (control !== undefined) {
+            workerPorts.push(...ports.map((p) => nodePorts.get(p)!));
+            return;
+          }
           control = nodePorts.get(ports[0]!)!;
           control.on("message", (data) => {
             for (const fn of onControl) fn(data);
@@ -77,6 +81,7 @@ function scriptedPages(reports: unknown[], opts: { goneBeforeSecond?: string } =
   return {
     factory,
     dir,
+    workerPorts,
     sent,
     onControl,
     post: (m: unknown) => control!.postMessage(m),
@@ -146,6 +151,44 @@ describe("opening an engine page", () => {
     expect(deaths).toEqual([[worker.id, "x".repeat(2000)]]);
     renderer.destroy();
     expect(() => renderer.spawnWorker({ source: "1;" })).toThrow("Engine renderer is gone");
+  });
+
+  it("adds the folders a worker made under a mount during its call to its result", async () => {
+    const pages = scriptedPages([HELLO, ISOLATED]);
+    const mount = join(pages.dir, "proj");
+    mkdirSync(mount);
+    const renderer = await openEngineRenderer(pages.factory, join(pages.dir, "data"), [
+      { real: mount, mode: "read-write" },
+    ]);
+    const worker = renderer.spawnWorker({ source: "1;" });
+    const engineEnd = pages.workerPorts[0]!;
+    const results: unknown[] = [];
+    const got = new Promise<void>((resolve) =>
+      worker.onMessage((data) => {
+        results.push(data);
+        resolve();
+      }),
+    );
+    const call = new Promise((resolve) => engineEnd.once("message", resolve));
+    worker.post({ type: "call", id: 1, tool: "t", args: {} });
+    expect(await call).toEqual({ type: "call", id: 1, tool: "t", args: {} });
+    const made = new Promise<unknown>((resolve) => pages.onControl.push(resolve));
+    pages.post({ type: "op", workerId: worker.id, bytes: encodeFrame({ op: "mkdir", path: `${mount}/out` }) });
+    expect(decodeFrame(((await made) as { bytes: Uint8Array }).bytes).header).toEqual({ ok: true });
+    engineEnd.postMessage({
+      type: "result",
+      id: 1,
+      result: { content: [], _meta: { "tavrin/createdFolders": ["/x"] } },
+    });
+    await got;
+    expect(results).toEqual([
+      {
+        type: "result",
+        id: 1,
+        result: { content: [], _meta: { "tavrin/createdFolders": ["/x", join(mount, "out")] } },
+      },
+    ]);
+    renderer.destroy();
   });
 
   it("reads only well-formed page reports", () => {
