@@ -110,6 +110,9 @@ describe("the file broker", () => {
       code: "EACCES",
     });
     expect(existsSync(join(dir, "etc", "new"))).toBe(false);
+    symlinkSync(join(dir, "etc", "missing"), join(data, "dangling"));
+    expect(await ask({ op: "open", path: "/data/dangling", flags: "w" })).toMatchObject({ ok: false, code: "EACCES" });
+    expect(existsSync(join(dir, "etc", "missing"))).toBe(false);
     expect(await ask({ op: "open", path: "/data/own-link", flags: "r" })).toEqual(
       refusal("EACCES", "/data/own-link is inside Tavrin's own data"),
     );
@@ -137,6 +140,8 @@ describe("the file broker", () => {
     expect(await ask({ op: "open", path: `${home}/new.txt`, flags: "w" })).toMatchObject({ ok: true });
     expect(await ask({ op: "open", path: `${home}/new.txt`, flags: "w" }, undefined, 2)).toMatchObject({ ok: false });
     expect(await ask({ op: "rename", from: `${home}/new.txt`, to: `${home}/before.txt` })).toMatchObject({ ok: false });
+    await ask({ op: "open", path: `${home}/own2.txt`, flags: "w" });
+    expect(await ask({ op: "rename", from: `${home}/new.txt`, to: `${home}/own2.txt` })).toMatchObject({ ok: false });
     expect(await ask({ op: "rename", from: `${home}/new.txt`, to: `${home}/moved.txt` })).toEqual({ ok: true });
     expect(await ask({ op: "unlink", path: `${home}/moved.txt` })).toEqual({ ok: true });
     expect(await ask({ op: "unlink", path: home })).toEqual(refusal("EACCES", `${home} itself can't be changed`));
