@@ -22,6 +22,7 @@ export default defineConfig({
         conversation: join(here, "src/conversation.html"),
         overlay: join(here, "src/overlay/index.html"),
         "agent-host": join(here, "src/agent-host/index.html"),
+        "engine-host": join(here, "src/engine-host/index.html"),
       },
     },
   },

@@ -83,6 +83,8 @@ export const TIER3_LIMITS = deepFreeze({
   rendererIdleMs: 600_000,
   memorySampleMs: 2_000,
   cancelGraceMs: 2_000,
+  /** How long a new engine page has to report from its bridge and its script before its open fails. */
+  handshakeMs: 30_000,
   readAhead: { initialBytes: 256 * KiB, maxBytes: 4 * MiB },
   sabBytesPerWorker: 16 * MiB,
   openFilesPerWorker: 256,

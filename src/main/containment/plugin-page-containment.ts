@@ -27,8 +27,11 @@ export function judgeAgentHostContainment(signals: ContainmentSignals): Containm
 export class ContainmentUnavailableError extends Error {
   override name = "ContainmentUnavailableError";
   readonly reason: string;
-  constructor(reason: string) {
-    super(`Containment unavailable: the agent host's renderer is not sandboxed (${reason}), so no plugin can run`);
+  constructor(
+    reason: string,
+    message = `Containment unavailable: the agent host's renderer is not sandboxed (${reason}), so no plugin can run`,
+  ) {
+    super(message);
     this.reason = reason;
   }
 }

@@ -21,6 +21,7 @@ import { createDatabaseWiring, createEarlyDatabase } from "./database-wiring";
 import { conversationPushPagesOf, createDesktopDoorsWiring } from "./desktop-doors-wiring";
 import { registerDispatchWiring } from "./dispatch-wiring";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
+import { createEngineHostWiring } from "./engine-host-wiring";
 import { hotkeyRecordsWiring } from "./hotkey-records-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { wireMcp } from "./mcp-wiring";
@@ -103,6 +104,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
       log,
     });
+    // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
+    const engines = createEngineHostWiring({
+      shell,
+      userDataDir,
+      ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+      ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+      log,
+    });
     const mcp = wireMcp({ userDataDir, shell, accounts, log });
     const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
       ...launcherAgents.declarations,
@@ -181,6 +190,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       // need, so they neither hold the start nor take the processor from its page meanwhile.
       afterStart() {
         desktop.startClipboard();
+        engines.start();
         // The MCP service starts once the broker and the registry are up; nothing waits for it.
         if (database.isOpen()) mcp.start();
         launcherAgents.prepare();
@@ -267,6 +277,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       teardown: quitWiring({
         stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),
+        stopEngineHost: () => engines.stop(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),
           closePlugins: () => plugins.close(),

@@ -13,6 +13,8 @@ export interface QuitNeeds {
   /** A reply's shell block runs in a process group of its own, which would outlive the application. */
   stopCommandRuns(): void;
   stopMcpService(): unknown;
+  /** The engine pages close with the application; their timers and broker files end here. */
+  stopEngineHost?(): void;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
@@ -31,7 +33,11 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
   const last = needs.beforeDatabaseCloses;
   return {
     stopCommandRuns: () => needs.stopCommandRuns(),
-    stopMcpService: () => needs.stopMcpService(),
+    stopMcpService: () => {
+      const stopped = needs.stopMcpService();
+      needs.stopEngineHost?.();
+      return stopped;
+    },
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
       last.stopLauncherPushes();

@@ -8,9 +8,10 @@ import type { ShellMessagePort } from "../../shell";
 import type { AgentHostPage, AgentHostPageFactory } from "../plugin-page-handle";
 import { startVmWorker } from "./vm-worker";
 
-const nodePorts = new WeakMap<ShellMessagePort, MessagePort>();
+export const nodePorts = new WeakMap<ShellMessagePort, MessagePort>();
 let nextPortId = 1;
-function shellPort(port: MessagePort): ShellMessagePort {
+/** A node port as the shell's message port, so the main side's code runs over it unchanged. */
+export function shellPort(port: MessagePort): ShellMessagePort {
   let closed = false;
   const shell: ShellMessagePort = {
     id: nextPortId++,

@@ -1,0 +1,75 @@
+// The engine host in the running application: the hidden engine pages served from the
+// built pages with the agent-host bridge, the user-data directory protected from every
+// engine, and the engines the application ships registered by path. The built-in servers
+// run their engine tools through `host()`; quit disposes it, and its pages close with the
+// application.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
+import { createEngineHost, type EngineHost, type EngineSource, engineHostRefusal } from "../containment/engine-host";
+import { shellEnginePages } from "../containment/plugin-page-shell";
+import type { Shell } from "../shell";
+import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
+
+export interface EngineHostNeeds {
+  shell: Pick<Shell, "pages" | "ports" | "schemes" | "platform">;
+  userDataDir: string;
+  /** Built pages and bridge scripts; without them no engine page can open. */
+  rendererDir?: string;
+  bridgeDir?: string;
+  /** Called after every change of the engines' pages, workers, calls or samples. */
+  onChange?: () => void;
+  log(line: string): void;
+}
+
+export interface EngineHostWiring {
+  /** The one engine host, built at start or on first use. */
+  host(): EngineHost;
+  /** Builds the host at start, or logs why no engine can run. */
+  start(): void;
+  /** Why no engine can run on this install (its pages are not built), or nothing. */
+  unavailable(): string | undefined;
+  /** The containment refusal recorded for engine pages in this process, or nothing. */
+  refusal(): string | undefined;
+  /** Names the worker script and assets of an engine path; the source may fail, and the call with it. */
+  registerEngine(path: string, source: () => EngineSource | Promise<EngineSource>): void;
+  stop(): void;
+}
+
+export const ENGINE_PAGES_UNBUILT = "The engine pages are not built, so no built-in engine can run";
+
+export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring {
+  const engines = new Map<string, () => EngineSource | Promise<EngineSource>>();
+  let host: EngineHost | undefined;
+  return {
+    host() {
+      if (host) return host;
+      const { rendererDir, bridgeDir } = needs;
+      if (!rendererDir || !bridgeDir) throw new Error(ENGINE_PAGES_UNBUILT);
+      host = createEngineHost(async (path) => engines.get(path)?.(), {
+        pages: shellEnginePages(needs.shell, {
+          rendererDir,
+          bridge: readFileSync(join(bridgeDir, AGENT_HOST_BRIDGE), "utf8"),
+          protectedRoots: [needs.userDataDir],
+        }),
+        ...(needs.onChange ? { onChange: needs.onChange } : {}),
+      });
+      return host;
+    },
+    start() {
+      try {
+        this.host();
+      } catch (err) {
+        needs.log(`[engine-host] ${errorMessage(err)}`);
+      }
+    },
+    unavailable: () => (needs.rendererDir && needs.bridgeDir ? undefined : ENGINE_PAGES_UNBUILT),
+    refusal: () => engineHostRefusal(),
+    registerEngine(path, source) {
+      engines.set(path, source);
+    },
+    stop() {
+      host?.dispose();
+    },
+  };
+}
