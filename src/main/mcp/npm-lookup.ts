@@ -67,13 +67,23 @@ export function userNpmSettings(): Promise<NpmSettings> {
 /** The registry npm itself is configured with (its own default unless the user set one). */
 export const defaultNpmRegistry = (): Promise<string> => userNpmSettings().then((s) => s.registry);
 
+/** A spec's name and its version part after the name's "@" (empty when none); a scope's "@" belongs to the name. */
+export function splitNpmSpec(spec: string): { name: string; spec: string } {
+  const at = spec.indexOf("@", spec.startsWith("@") ? 1 : 0);
+  return at < 0 ? { name: spec, spec: "" } : { name: spec.slice(0, at), spec: spec.slice(at + 1) };
+}
+
+export const isNpmName = (name: string): boolean => NAME.test(name) && name.length <= 214;
+
+/** The dist-tag a request names, or undefined. */
+export const requestedTag = (request: VersionRequest): string | undefined =>
+  request.kind === "tag" ? request.tag : undefined;
+
 export function npmToken(
   token: string,
 ): { ok: true; name: string; request: VersionRequest } | { ok: false; reason: string } {
-  const at = token.indexOf("@", token.startsWith("@") ? 1 : 0);
-  const name = at < 0 ? token : token.slice(0, at);
-  const version = at < 0 ? "" : token.slice(at + 1);
-  if (!NAME.test(name) || name.length > 214) return { ok: false, reason: `${token} is not a registry package name` };
+  const { name, spec: version } = splitNpmSpec(token);
+  if (!isNpmName(name)) return { ok: false, reason: `${token} is not a registry package name` };
   if (version === "" || version === "latest") return { ok: true, name, request: { kind: "latest" } };
   if (SEMVER.test(version)) return { ok: true, name, request: { kind: "exact", version } };
   if (/^v\d/.test(version) && SEMVER.test(version.slice(1)))

@@ -16,6 +16,8 @@ export class DownloadError extends Error {
   constructor(
     readonly code: DownloadErrorCode,
     message: string,
+    /** The server's status, for an "http-status" failure. */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -97,7 +99,7 @@ export function createDownloader(options: DownloaderOptions): Download {
           }
           if (status < 200 || status > 299) {
             res.resume();
-            return fail(new DownloadError("http-status", `HTTP ${status} fetching ${url.href}`));
+            return fail(new DownloadError("http-status", `HTTP ${status} fetching ${url.href}`, status));
           }
           const chunks: Buffer[] = [];
           let total = 0;

@@ -1,7 +1,8 @@
 // Installed plugins as the application ships them: the record store over the path
 // records, the plugin home under the user-data directory, the catalog at the
 // `agentCatalogUrl` setting, the bounded download (plain http only to loopback, and only
-// in development builds), the installer, the strike ledger, and the plugin channels of
+// in development builds), the installer with its skill package port (npm and GitHub
+// sources at overridable addresses), the strike ledger, and the plugin channels of
 // the Preferences window, over the loader, its stores and the schema port it is given.
 
 import { join } from "node:path";
@@ -43,6 +44,9 @@ import {
 import { type ContributingPluginSource, listContributedAgents } from "../plugins/contributed-agents";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
 import { SourceError } from "../plugins/sources";
+import { defaultNpmRegistry } from "../mcp/npm-lookup";
+import { packagePluginPort } from "../../agents/skills/package-port";
+import type { PackageHosts } from "../../agents/skills/package-sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -68,7 +72,19 @@ import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisi
 import type { AccountsWiring } from "./accounts-wiring";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 
-const PACKAGES_UNAVAILABLE = "Installing skill packages from npm or GitHub is not available in this build.";
+/**
+ * Where skill packages come from: the npm registry npm itself is configured with and
+ * GitHub, each overridable by the environment (tests point them at loopback servers).
+ */
+export function skillPackageHosts(env: Readonly<Record<string, string | undefined>>): PackageHosts {
+  const pick = (name: string) => (env[name] && env[name] !== "" ? env[name] : undefined);
+  const registry = pick("TAVRIN_SKILL_NPM_REGISTRY_URL");
+  return {
+    npmRegistry: () => (registry ? Promise.resolve(registry) : defaultNpmRegistry()),
+    githubWeb: pick("TAVRIN_SKILL_GITHUB_URL") ?? "https://github.com",
+    githubArchive: pick("TAVRIN_SKILL_GITHUB_ARCHIVE_URL") ?? "https://codeload.github.com",
+  };
+}
 
 export interface PluginWiringDeps {
   userDataDir: string;
@@ -94,6 +110,8 @@ export interface PluginWiringDeps {
   sweepReferences(id: string): Promise<void>;
   /** This device's OAuth disclosure acknowledgements: lifted from legacy installs, forgotten with a record. */
   disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
+  /** The environment the skill packages' base-address overrides come from. */
+  env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
 }
 
@@ -171,11 +189,12 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       authHeader: () => catalog.catalogAuthHeader(),
       isListed: (id) => catalog.catalogLists(id),
     },
-    packages: {
-      resolve: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
-      followed: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
-      stage: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
-    },
+    packages: packagePluginPort({
+      fetch: (input, init) => fetch(input, init),
+      download,
+      hosts: skillPackageHosts(deps.env),
+      stagingParent: () => join(root, ".staging"),
+    }),
     watcher: { start: (id, folder) => home.startDevWatcher(id, folder), stop: (id) => home.stopDevWatcher(id) },
     builtins: {
       holds: holdsBuiltin,
@@ -345,6 +364,8 @@ export interface PluginsNeeds {
   testPluginsDir?: string;
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
+  /** The environment the skill packages' base-address overrides come from. */
+  env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
 }
 
@@ -410,6 +431,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     builtinDeclarations: () => [...needs.builtinDeclarations()],
     sweepReferences: (id) => needs.sweepReferences(id),
     disclosures: needs.accounts.disclosures,
+    env: needs.env,
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;
