@@ -84,12 +84,7 @@ describe("installing skill packages in the running application", () => {
       startup: defaultStartup({
         refreshModelInfo: false,
         allowLoopbackDownloads: true,
-        env: {
-          ...process.env,
-          TAVRIN_SKILL_NPM_REGISTRY_URL: hosts.base,
-          TAVRIN_SKILL_GITHUB_URL: `${hosts.base}/git`,
-          TAVRIN_SKILL_GITHUB_ARCHIVE_URL: `${hosts.base}/codeload`,
-        },
+        env: { ...process.env, ...hosts.env },
       }),
     });
     prefs = (await app.preferences.open("plugins")).page;

@@ -11,7 +11,7 @@ import { createDownloader } from "../../main/plugins/download";
 import type { PluginLoaderPort } from "../../main/plugins/installer";
 import { memoryInstaller } from "../../main/plugins/test-support/memory-installer";
 import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
-import { packagePluginPort } from "./package-port";
+import { skillPackagePort } from "../../main/startup/plugin-wiring";
 import { type PackageHostsServer, startPackageHosts } from "./test-support/package-hosts";
 import { skillMd, tarball } from "./test-support/tarballs";
 
@@ -56,16 +56,9 @@ describe("installing a skill package as a plugin", () => {
   });
   afterAll(() => hosts.close());
   beforeEach(() => {
-    const port = packagePluginPort({
-      fetch: (input, init) => fetch(input, init),
-      download: createDownloader({ allowLoopbackHttp: true }),
-      hosts: {
-        npmRegistry: async () => hosts.base,
-        githubWeb: `${hosts.base}/git`,
-        githubArchive: `${hosts.base}/codeload`,
-      },
-      stagingParent: () => join(root(), ".staging"),
-    });
+    const port = skillPackagePort(createDownloader({ allowLoopbackHttp: true }), hosts.env, () =>
+      join(root(), ".staging"),
+    );
     setup = memoryInstaller(root(), tmp.cleanups, undefined, { packages: port, loader: manifestOnlyLoader });
   });
   afterEach(() => {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDownloader } from "../../main/plugins/download";
 import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
-import { type PackagePluginPort, packagePluginPort } from "./package-port";
+import { skillPackagePort } from "../../main/startup/plugin-wiring";
+import type { PackagePluginPort } from "./package-port";
 import type { PackagePin } from "./package-sources";
 import { type PackageHostsServer, sri512, startPackageHosts } from "./test-support/package-hosts";
 import { skillMd, tarball } from "./test-support/tarballs";
@@ -90,16 +91,7 @@ describe("the skill package port", () => {
   afterAll(() => hosts.close());
   beforeEach(() => {
     hosts.requests.length = 0;
-    port = packagePluginPort({
-      fetch: (input, init) => fetch(input, init),
-      download: createDownloader({ allowLoopbackHttp: true }),
-      hosts: {
-        npmRegistry: async () => hosts.base,
-        githubWeb: `${hosts.base}/git`,
-        githubArchive: `${hosts.base}/codeload`,
-      },
-      stagingParent: staging,
-    });
+    port = skillPackagePort(createDownloader({ allowLoopbackHttp: true }), hosts.env, staging);
   });
 
   const pinOf = async (input: string) => {

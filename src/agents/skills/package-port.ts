@@ -13,6 +13,7 @@ import { githubAdapter } from "./github-source";
 import { PACKAGE_UNPACK_CAPS, type Refusal } from "./package-archive";
 import {
   type PackageHosts,
+  type PackageNet,
   type PackagePin,
   type PackageRequest,
   type SourceAdapter,
@@ -53,9 +54,7 @@ export async function fetchPackageSource(
 
 export type PortAnswer<T> = ({ ok: true } & T) | Refusal;
 
-export interface PackagePortDeps {
-  fetch: SourceDeps["fetch"];
-  download: SourceDeps["download"];
+export interface PackagePortDeps extends PackageNet {
   hosts: PackageHosts;
   /** The folder under which staging folders are made. */
   stagingParent(): string;
@@ -72,8 +71,8 @@ export interface PackagePluginPort {
 
 export function packagePluginPort(deps: PackagePortDeps): PackagePluginPort {
   const sourceDeps = (): SourceDeps => ({
-    fetch: deps.fetch,
-    download: deps.download,
+    lookup: deps.lookup,
+    get: deps.get,
     hosts: deps.hosts,
     maxDownloadBytes: PACKAGE_UNPACK_CAPS.maxDownloadBytes,
   });

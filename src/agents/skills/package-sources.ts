@@ -12,12 +12,10 @@ import {
   type NpmLookup,
   type VersionRequest,
   isNpmName,
-  lookupNpmVersion,
   npmToken,
   requestedTag,
   splitNpmSpec,
-} from "../../main/mcp/npm-lookup";
-import { type Download, DownloadError } from "../../main/plugins/download";
+} from "../../shared/npm-spec";
 import {
   PACKAGE_UNPACK_CAPS,
   type Refusal,
@@ -63,14 +61,23 @@ export interface PackageHosts {
   githubArchive: string;
 }
 
-export interface SourceDeps {
-  /** The HTTP client of the registry's package documents. */
-  fetch: typeof fetch;
-  /** The bounded GET of archives and ref lists: no credentials, redirects followed, cancelled past its cap. */
-  download: Download;
+export type FetchedBytes =
+  { ok: true; bytes: Uint8Array } | { ok: false; status: number } | { ok: false; tooLarge: true };
+
+export interface PackageNet {
+  /** Looks a version request up in the registry's package document at `registry`; a network failure throws. */
+  lookup(name: string, request: VersionRequest, registry: string): Promise<NpmLookup>;
+  /**
+   * The bounded GET of archives and ref lists, with no request headers: the bytes, the
+   * status of an unsuccessful answer, or a body past `maxBytes` (cancelled at once); a
+   * network failure throws.
+   */
+  get(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBytes>;
+}
+
+export interface SourceDeps extends PackageNet {
   hosts: PackageHosts;
   maxDownloadBytes: number;
-  signal?: AbortSignal;
 }
 
 export interface SourceAdapter<R extends PackageRequest = PackageRequest, P extends PackagePin = PackagePin> {
@@ -186,21 +193,9 @@ export function parseSkillPackageInput(input: string): NpmRequest | ParseRefusal
 
 const ARCHIVE_TIMEOUT_MS = 60_000;
 
-export type FetchedBytes =
-  { ok: true; bytes: Uint8Array } | { ok: false; status: number } | { ok: false; tooLarge: true };
-
-/** One bounded GET with no request headers; a network failure throws. */
-export async function getBytes(deps: SourceDeps, url: string, timeoutMs = ARCHIVE_TIMEOUT_MS): Promise<FetchedBytes> {
-  try {
-    return { ok: true, bytes: await deps.download(url, { maxBytes: deps.maxDownloadBytes, timeoutMs }) };
-  } catch (err) {
-    if (err instanceof DownloadError && err.code === "http-status" && err.status !== undefined) {
-      return { ok: false, status: err.status };
-    }
-    if (err instanceof DownloadError && err.code === "too-large") return { ok: false, tooLarge: true };
-    throw err;
-  }
-}
+/** One bounded GET under the compressed-size cap; a network failure throws. */
+export const getBytes = (deps: SourceDeps, url: string, timeoutMs = ARCHIVE_TIMEOUT_MS): Promise<FetchedBytes> =>
+  deps.get(url, deps.maxDownloadBytes, timeoutMs);
 
 /** An archive download's failures as the sentences a label leads. */
 export async function downloadArchiveBytes(
@@ -274,7 +269,7 @@ export async function resolveSkillPackage(
   let found: NpmLookup;
   try {
     registry = await deps.hosts.npmRegistry();
-    found = await lookupNpmVersion(name, request.request, deps.fetch, deps.signal, registry);
+    found = await deps.lookup(name, request.request, registry);
   } catch (err) {
     return refuse(`Could not reach the npm registry: ${errorMessage(err)}`);
   }

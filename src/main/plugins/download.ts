@@ -128,3 +128,20 @@ export function createDownloader(options: DownloaderOptions): Download {
       hop(first, 0);
     });
 }
+
+export type GetAnswer = { ok: true; bytes: Uint8Array } | { ok: false; status: number } | { ok: false; tooLarge: true };
+
+/** The download as a GET whose refused status and passed cap are answers; a network failure still throws. */
+export function answeringGet(download: Download) {
+  return async (url: string, maxBytes: number, timeoutMs: number): Promise<GetAnswer> => {
+    try {
+      return { ok: true, bytes: await download(url, { maxBytes, timeoutMs }) };
+    } catch (err) {
+      if (err instanceof DownloadError && err.code === "http-status" && err.status !== undefined) {
+        return { ok: false, status: err.status };
+      }
+      if (err instanceof DownloadError && err.code === "too-large") return { ok: false, tooLarge: true };
+      throw err;
+    }
+  };
+}

@@ -24,7 +24,7 @@ import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../plugins/catalog";
-import { createDownloader } from "../plugins/download";
+import { type Download, answeringGet, createDownloader } from "../plugins/download";
 import type { StrikeLedger } from "../containment/strike-ledger";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
@@ -44,8 +44,8 @@ import {
 import { type ContributingPluginSource, listContributedAgents } from "../plugins/contributed-agents";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
 import { SourceError } from "../plugins/sources";
-import { defaultNpmRegistry } from "../mcp/npm-lookup";
-import { packagePluginPort } from "../../agents/skills/package-port";
+import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
+import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
 import type { PackageHosts } from "../../agents/skills/package-sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
@@ -85,6 +85,19 @@ export function skillPackageHosts(env: Readonly<Record<string, string | undefine
     githubArchive: pick("TAVRIN_SKILL_GITHUB_ARCHIVE_URL") ?? "https://codeload.github.com",
   };
 }
+
+/** The installer's package port over the bounded download, at the addresses the environment names. */
+export const skillPackagePort = (
+  download: Download,
+  env: Readonly<Record<string, string | undefined>>,
+  stagingParent: () => string,
+): PackagePluginPort =>
+  packagePluginPort({
+    lookup: (name, request, registry) => lookupNpmVersion(name, request, fetch, undefined, registry),
+    get: answeringGet(download),
+    hosts: skillPackageHosts(env),
+    stagingParent,
+  });
 
 export interface PluginWiringDeps {
   userDataDir: string;
@@ -189,12 +202,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       authHeader: () => catalog.catalogAuthHeader(),
       isListed: (id) => catalog.catalogLists(id),
     },
-    packages: packagePluginPort({
-      fetch: (input, init) => fetch(input, init),
-      download,
-      hosts: skillPackageHosts(deps.env),
-      stagingParent: () => join(root, ".staging"),
-    }),
+    packages: skillPackagePort(download, deps.env, () => join(root, ".staging")),
     watcher: { start: (id, folder) => home.startDevWatcher(id, folder), stop: (id) => home.stopDevWatcher(id) },
     builtins: {
       holds: holdsBuiltin,

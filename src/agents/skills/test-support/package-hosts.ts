@@ -38,6 +38,8 @@ export interface PackageHostsServer {
   git: Map<string, GitRepo>;
   /** Every request path asked, in order. */
   requests: string[];
+  /** The environment overrides that point the skill package sources here. */
+  env: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,11 @@ export async function startPackageHosts(): Promise<PackageHostsServer> {
     npm,
     git,
     requests,
+    env: {
+      TAVRIN_SKILL_NPM_REGISTRY_URL: base,
+      TAVRIN_SKILL_GITHUB_URL: `${base}/git`,
+      TAVRIN_SKILL_GITHUB_ARCHIVE_URL: `${base}/codeload`,
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
