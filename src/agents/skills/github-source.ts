@@ -25,7 +25,7 @@ const GITHUB_HOSTS = new Set([GITHUB_WEB_HOST, `www.${GITHUB_WEB_HOST}`]);
 const ONLY_SUPPORTED = `only public ${GITHUB_WEB_HOST} repositories and npm packages are supported`;
 const OTHER_HOST_PREFIX =
   /^(?:gitlab:|bitbucket:|gist:|(?:[a-z+]+:\/\/)?(?:www\.)?(?:gitlab\.com|bitbucket\.org|codeberg\.org|gist\.github\.com)(?:[/:]|$))/i;
-const SSH_SPEC = /^(?:ssh:\/\/|git\+ssh:\/\/|[\w.-]+@[\w.-]+:)/i;
+const SSH_SPEC = /^(?:ssh:\/\/|git\+ssh:\/\/|[\w.-]+@[\w.-]+:[\w.-]+\/)/i;
 const URL_SPEC = /^[a-z][a-z0-9+.-]*:\/\//i;
 const BARE_HOST_URL = /^(?:www\.)?github\.com\//i;
 const SHORTHAND = /^[A-Za-z0-9][A-Za-z0-9._-]*\/\S*$/;

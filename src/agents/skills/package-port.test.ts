@@ -6,8 +6,10 @@ import { createDownloader } from "../../main/plugins/download";
 import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
 import { skillPackagePort } from "../../main/startup/plugin-wiring";
 import type { PackagePluginPort } from "./package-port";
-import type { PackagePin } from "./package-sources";
-import { type PackageHostsServer, sri512, startPackageHosts } from "./test-support/package-hosts";
+import { answeringGet } from "../../main/plugins/download";
+import { type PackagePin, downloadArchiveBytes } from "./package-sources";
+import { parseRefAdvertisement, splitTreeRef } from "./github-source";
+import { type PackageHostsServer, pkt, sri512, startPackageHosts } from "./test-support/package-hosts";
 import { skillMd, tarball } from "./test-support/tarballs";
 
 const A = "a".repeat(40);
@@ -15,6 +17,11 @@ const B = "b".repeat(40);
 const TAG_OBJECT = "c".repeat(40);
 const C = "c0".repeat(20);
 const GONE = "d".repeat(40);
+
+const answering = () => ({
+  lookup: async () => ({ ok: false as const, error: "no lookups here" }),
+  get: answeringGet(createDownloader({ allowLoopbackHttp: true })),
+});
 
 describe("the skill package port", () => {
   let hosts: PackageHostsServer;
@@ -115,6 +122,7 @@ describe("the skill package port", () => {
       "git+https://github.com/acme/tools-skills.git",
       { kind: "github", owner: "acme", repo: "tools-skills", ref: "main", sha: A },
     ],
+    ["github.com/acme/tools-skills", { kind: "github", owner: "acme", repo: "tools-skills", ref: "main", sha: A }],
   ])("resolves %s to its exact pin", async (input, pin) => {
     expect(await port.resolve(input)).toEqual({ ok: true, pin });
   });
@@ -164,6 +172,20 @@ describe("the skill package port", () => {
     ["acme/private", "acme/private: repository not found or private — only public GitHub repositories are supported"],
     ["missing-pkg", "missing-pkg was not found on the npm registry — only the public npm registry is supported"],
     ["solo-skill@9.9.9", "solo-skill has no version 9.9.9 on the npm registry"],
+    ["file:x", "file:x is a file path — name a package on the npm registry instead"],
+    [
+      "pkg@git+https://x.example/y.git",
+      "git+https://x.example/y.git is a git source — name an npm package, or a public GitHub repository as owner/repo",
+    ],
+    ["pkg@a:b", "a:b is not a version or a dist-tag"],
+    [
+      "https://example.com/x.tgz",
+      "https://example.com/x.tgz is not on github.com — only public github.com repositories and npm packages are supported",
+    ],
+    [
+      "gitlab:a/b",
+      "gitlab:a/b is not on github.com — only public github.com repositories and npm packages are supported",
+    ],
   ])("answers %s with its sentence", async (input, reason) => {
     expect(await port.resolve(input)).toEqual({ ok: false, reason });
   });
@@ -211,6 +233,18 @@ describe("the skill package port", () => {
     expect(existsSync(join(tmp.dir, "plugin"))).toBe(false);
   });
 
+  it("cuts a download off past its cap with the cap's sentence", async () => {
+    const deps = {
+      ...answering(),
+      hosts: { npmRegistry: async () => hosts.base, githubWeb: "", githubArchive: "" },
+      maxDownloadBytes: 64,
+    };
+    expect(await downloadArchiveBytes(deps, `${hosts.base}/tarballs/solo-skill/-/1.2.3.tgz`, "solo")).toEqual({
+      ok: false,
+      reason: "solo is more than 64 bytes to download",
+    });
+  });
+
   it("refuses a package whose name derives no plugin id before any download", async () => {
     expect(await port.stage(npmPin("@x/123"), skillsDir())).toEqual({
       ok: false,
@@ -245,5 +279,42 @@ describe("the skill package port", () => {
     repo.refs["refs/heads/feature/x"] = A;
     expect(await port.followed(branch)).toMatchObject({ ok: true, pin: { ref: "feature/x", sha: A } });
     repo.refs["refs/heads/feature/x"] = B;
+  });
+});
+
+describe("a ref advertisement", () => {
+  const line = (text: string) => pkt(`${text}\n`);
+
+  it("is not a ref list when a packet is malformed", () => {
+    for (const body of [
+      "00",
+      "zzzz",
+      "0003",
+      "0fff0000",
+      line("not an id refs/heads/x"),
+      `${line(`${A} refs/heads/x`)}00`,
+    ]) {
+      expect(parseRefAdvertisement(new TextEncoder().encode(body)), body).toBeNull();
+    }
+  });
+
+  it("peels annotated tags and names the default branch", () => {
+    const body = `${line("# service=git-upload-pack")}0000${pkt(`${A} HEAD\0symref=HEAD:refs/heads/trunk agent=x\n`)}${line(`${A} refs/heads/trunk`)}${line(`${TAG_OBJECT} refs/tags/v1`)}${line(`${C} refs/tags/v1^{}`)}0000`;
+    const parsed = parseRefAdvertisement(new TextEncoder().encode(body));
+    expect(parsed).toEqual({
+      refs: new Map([
+        ["refs/heads/trunk", A],
+        ["refs/tags/v1", C],
+      ]),
+      defaultBranch: "trunk",
+    });
+  });
+
+  it("splits a tree ref at the shortest branch or tag, a tag beside a branch winning", () => {
+    const refs = { refs: new Map([["refs/heads/feature/x", B]]) };
+    expect(splitTreeRef(refs, "feature", "x/skills")).toEqual({ ref: "feature/x", sha: B, folder: "skills" });
+    refs.refs.set("refs/tags/feature", A);
+    expect(splitTreeRef(refs, "feature", "x/skills")).toEqual({ ref: "feature", sha: A, folder: "x/skills" });
+    expect(splitTreeRef(refs, "nope", "x")).toBeNull();
   });
 });
