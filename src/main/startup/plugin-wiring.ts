@@ -25,6 +25,9 @@ import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../plugins/catalog";
 import { type Download, answeringGet, createDownloader } from "../plugins/download";
+import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
+import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
+import type { PackageHosts } from "../../agents/skills/package-sources";
 import type { StrikeLedger } from "../containment/strike-ledger";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
@@ -44,9 +47,6 @@ import {
 import { type ContributingPluginSource, listContributedAgents } from "../plugins/contributed-agents";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
 import { SourceError } from "../plugins/sources";
-import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
-import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
-import type { PackageHosts } from "../../agents/skills/package-sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -103,6 +103,8 @@ export interface PluginWiringDeps {
   userDataDir: string;
   /** Development builds and tests: plain http downloads to a loopback host. */
   allowLoopbackDownloads: boolean;
+  /** The environment the skill packages' base-address overrides come from. */
+  env: Readonly<Record<string, string | undefined>>;
   store: PathRecordStore;
   settings: SettingsPort;
   shell: Shell;
@@ -123,8 +125,6 @@ export interface PluginWiringDeps {
   sweepReferences(id: string): Promise<void>;
   /** This device's OAuth disclosure acknowledgements: lifted from legacy installs, forgotten with a record. */
   disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
-  /** The environment the skill packages' base-address overrides come from. */
-  env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
 }
 
@@ -366,14 +366,14 @@ export interface PluginsNeeds {
   settings: SettingsPort;
   accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "disclosures">;
   allowLoopbackDownloads: boolean;
+  /** The environment the skill packages' base-address overrides come from. */
+  env: Readonly<Record<string, string | undefined>>;
   /** The built-in plugins, once known (the MCP plugin is built after this step). */
   builtinDeclarations(): readonly BuiltinDeclaration[];
   /** Tests only: a folder whose plugin folders load at start as installed plugins. */
   testPluginsDir?: string;
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
-  /** The environment the skill packages' base-address overrides come from. */
-  env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
 }
 
@@ -421,6 +421,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
   const installer = createPluginWiring({
     userDataDir: needs.userDataDir,
     allowLoopbackDownloads: needs.allowLoopbackDownloads,
+    env: needs.env,
     store: auth.store,
     settings: needs.settings,
     shell: needs.shell,
@@ -439,7 +440,6 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     builtinDeclarations: () => [...needs.builtinDeclarations()],
     sweepReferences: (id) => needs.sweepReferences(id),
     disclosures: needs.accounts.disclosures,
-    env: needs.env,
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;
