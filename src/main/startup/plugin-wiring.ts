@@ -86,6 +86,8 @@ export function skillPackageHosts(env: Readonly<Record<string, string | undefine
   };
 }
 
+const REGISTRY_LOOKUP_TIMEOUT_MS = 30_000;
+
 /** The installer's package port over the bounded download, at the addresses the environment names. */
 export const skillPackagePort = (
   download: Download,
@@ -93,7 +95,9 @@ export const skillPackagePort = (
   stagingParent: () => string,
 ): PackagePluginPort =>
   packagePluginPort({
-    lookup: (name, request, registry) => lookupNpmVersion(name, request, fetch, undefined, registry),
+    // Installs run one at a time, so a registry that never answers must not hold the queue.
+    lookup: (name, request, registry) =>
+      lookupNpmVersion(name, request, fetch, AbortSignal.timeout(REGISTRY_LOOKUP_TIMEOUT_MS), registry),
     get: answeringGet(download),
     hosts: skillPackageHosts(env),
     stagingParent,
