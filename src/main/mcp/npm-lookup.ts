@@ -1,17 +1,8 @@
-// npm version requests ("pkg", "pkg@1.2.3", "pkg@next") and their lookup against the
-// registry's abbreviated metadata.
+// The lookup of an npm version request (read by ../../shared/npm-spec) against the
+// registry's abbreviated metadata, and the user's own npm settings.
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
-
-export type VersionRequest = { kind: "latest" } | { kind: "exact"; version: string } | { kind: "tag"; tag: string };
-export type NpmLookup =
-  | { ok: true; version: string; dist: { tarball?: string; integrity?: string } }
-  | { ok: false; error: string; notFound?: true };
-
-const NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
-const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
-// A tag begins with a letter, so a bare number, a range operator or a wildcard is never one.
-const TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
+import { type NpmLookup, type VersionRequest, isNpmName } from "../../shared/npm-spec";
 
 /**
  * What of the user's npm configuration a launcher install keeps: the registry, the CA
@@ -67,22 +58,6 @@ export function userNpmSettings(): Promise<NpmSettings> {
 /** The registry npm itself is configured with (its own default unless the user set one). */
 export const defaultNpmRegistry = (): Promise<string> => userNpmSettings().then((s) => s.registry);
 
-export function npmToken(
-  token: string,
-): { ok: true; name: string; request: VersionRequest } | { ok: false; reason: string } {
-  const at = token.indexOf("@", token.startsWith("@") ? 1 : 0);
-  const name = at < 0 ? token : token.slice(0, at);
-  const version = at < 0 ? "" : token.slice(at + 1);
-  if (!NAME.test(name) || name.length > 214) return { ok: false, reason: `${token} is not a registry package name` };
-  if (version === "" || version === "latest") return { ok: true, name, request: { kind: "latest" } };
-  if (SEMVER.test(version)) return { ok: true, name, request: { kind: "exact", version } };
-  if (/^v\d/.test(version) && SEMVER.test(version.slice(1)))
-    return { ok: true, name, request: { kind: "exact", version: version.slice(1) } };
-  if (TAG.test(version) && version !== "x" && version !== "X")
-    return { ok: true, name, request: { kind: "tag", tag: version } };
-  return { ok: false, reason: `${version} is a version range — pin an exact version or a tag` };
-}
-
 export async function lookupNpmVersion(
   name: string,
   request: VersionRequest,
@@ -91,7 +66,7 @@ export async function lookupNpmVersion(
   registry?: string,
 ): Promise<NpmLookup> {
   // The name becomes part of the URL's path: only a registry name may.
-  if (!NAME.test(name)) return { ok: false, error: `${name} is not a registry package name` };
+  if (!isNpmName(name)) return { ok: false, error: `${name} is not a registry package name` };
   const base = registry ?? (await defaultNpmRegistry());
   const url = `${base.replace(/\/+$/, "")}/${name.replace("/", "%2f")}`;
   const res = await fetchFn(url, {

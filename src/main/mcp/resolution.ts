@@ -14,7 +14,8 @@ import {
   stdioConsentToken,
   serializeStdioConsent,
 } from "./consent";
-import { lookupNpmVersion, type NpmSettings, npmToken, type VersionRequest } from "./npm-lookup";
+import { type VersionRequest, npmToken } from "../../shared/npm-spec";
+import { lookupNpmVersion, type NpmSettings } from "./npm-lookup";
 import {
   type LauncherInstallStep,
   type McpHttpConfig,

@@ -1,7 +1,8 @@
 import { createServer } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { mergePathValue, pathBetweenMarkers, readLoginShellPath } from "./login-path";
-import { lookupNpmVersion, npmToken, parseNpmSettings } from "./npm-lookup";
+import { npmToken } from "../../shared/npm-spec";
+import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
 import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
 
 describe("createStderrRing", () => {

@@ -16,6 +16,8 @@ export class DownloadError extends Error {
   constructor(
     readonly code: DownloadErrorCode,
     message: string,
+    /** The server's status, for an "http-status" failure. */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -97,7 +99,7 @@ export function createDownloader(options: DownloaderOptions): Download {
           }
           if (status < 200 || status > 299) {
             res.resume();
-            return fail(new DownloadError("http-status", `HTTP ${status} fetching ${url.href}`));
+            return fail(new DownloadError("http-status", `HTTP ${status} fetching ${url.href}`, status));
           }
           const chunks: Buffer[] = [];
           let total = 0;
@@ -125,4 +127,21 @@ export function createDownloader(options: DownloaderOptions): Download {
       };
       hop(first, 0);
     });
+}
+
+export type GetAnswer = { ok: true; bytes: Uint8Array } | { ok: false; status: number } | { ok: false; tooLarge: true };
+
+/** The download as a GET whose refused status and passed cap are answers; a network failure still throws. */
+export function answeringGet(download: Download) {
+  return async (url: string, maxBytes: number, timeoutMs: number): Promise<GetAnswer> => {
+    try {
+      return { ok: true, bytes: await download(url, { maxBytes, timeoutMs }) };
+    } catch (err) {
+      if (err instanceof DownloadError && err.code === "http-status" && err.status !== undefined) {
+        return { ok: false, status: err.status };
+      }
+      if (err instanceof DownloadError && err.code === "too-large") return { ok: false, tooLarge: true };
+      throw err;
+    }
+  };
 }

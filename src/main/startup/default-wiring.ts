@@ -96,6 +96,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       accounts,
       allowLoopbackDownloads: development || options.allowLoopbackDownloads === true,
+      env,
       builtinDeclarations: () => builtins,
       ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
       // An uninstall runs long after the composed agents are wired.

@@ -1,7 +1,8 @@
 // Installed plugins as the application ships them: the record store over the path
 // records, the plugin home under the user-data directory, the catalog at the
 // `agentCatalogUrl` setting, the bounded download (plain http only to loopback, and only
-// in development builds), the installer, the strike ledger, and the plugin channels of
+// in development builds), the installer with its skill package port (npm and GitHub
+// sources at overridable addresses), the strike ledger, and the plugin channels of
 // the Preferences window, over the loader, its stores and the schema port it is given.
 
 import { join } from "node:path";
@@ -23,7 +24,10 @@ import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../plugins/catalog";
-import { createDownloader } from "../plugins/download";
+import { type Download, answeringGet, createDownloader } from "../plugins/download";
+import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
+import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
+import type { PackageHosts } from "../../agents/skills/package-sources";
 import type { StrikeLedger } from "../containment/strike-ledger";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
@@ -68,12 +72,43 @@ import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisi
 import type { AccountsWiring } from "./accounts-wiring";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 
-const PACKAGES_UNAVAILABLE = "Installing skill packages from npm or GitHub is not available in this build.";
+/**
+ * Where skill packages come from: the npm registry npm itself is configured with and
+ * GitHub, each overridable by the environment (tests point them at loopback servers).
+ */
+export function skillPackageHosts(env: Readonly<Record<string, string | undefined>>): PackageHosts {
+  const pick = (name: string) => (env[name] && env[name] !== "" ? env[name] : undefined);
+  const registry = pick("TAVRIN_SKILL_NPM_REGISTRY_URL");
+  return {
+    npmRegistry: () => (registry ? Promise.resolve(registry) : defaultNpmRegistry()),
+    githubWeb: pick("TAVRIN_SKILL_GITHUB_URL") ?? "https://github.com",
+    githubArchive: pick("TAVRIN_SKILL_GITHUB_ARCHIVE_URL") ?? "https://codeload.github.com",
+  };
+}
+
+const REGISTRY_LOOKUP_TIMEOUT_MS = 30_000;
+
+/** The installer's package port over the bounded download, at the addresses the environment names. */
+export const skillPackagePort = (
+  download: Download,
+  env: Readonly<Record<string, string | undefined>>,
+  stagingParent: () => string,
+): PackagePluginPort =>
+  packagePluginPort({
+    // Installs run one at a time, so a registry that never answers must not hold the queue.
+    lookup: (name, request, registry) =>
+      lookupNpmVersion(name, request, fetch, AbortSignal.timeout(REGISTRY_LOOKUP_TIMEOUT_MS), registry),
+    get: answeringGet(download),
+    hosts: skillPackageHosts(env),
+    stagingParent,
+  });
 
 export interface PluginWiringDeps {
   userDataDir: string;
   /** Development builds and tests: plain http downloads to a loopback host. */
   allowLoopbackDownloads: boolean;
+  /** The environment the skill packages' base-address overrides come from. */
+  env: Readonly<Record<string, string | undefined>>;
   store: PathRecordStore;
   settings: SettingsPort;
   shell: Shell;
@@ -171,11 +206,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       authHeader: () => catalog.catalogAuthHeader(),
       isListed: (id) => catalog.catalogLists(id),
     },
-    packages: {
-      resolve: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
-      followed: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
-      stage: async () => ({ ok: false, reason: PACKAGES_UNAVAILABLE }),
-    },
+    packages: skillPackagePort(download, deps.env, () => join(root, ".staging")),
     watcher: { start: (id, folder) => home.startDevWatcher(id, folder), stop: (id) => home.stopDevWatcher(id) },
     builtins: {
       holds: holdsBuiltin,
@@ -339,6 +370,8 @@ export interface PluginsNeeds {
   settings: SettingsPort;
   accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "disclosures">;
   allowLoopbackDownloads: boolean;
+  /** The environment the skill packages' base-address overrides come from. */
+  env: Readonly<Record<string, string | undefined>>;
   /** The built-in plugins, once known (the MCP plugin is built after this step). */
   builtinDeclarations(): readonly BuiltinDeclaration[];
   /** Tests only: a folder whose plugin folders load at start as installed plugins. */
@@ -392,6 +425,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
   const installer = createPluginWiring({
     userDataDir: needs.userDataDir,
     allowLoopbackDownloads: needs.allowLoopbackDownloads,
+    env: needs.env,
     store: auth.store,
     settings: needs.settings,
     shell: needs.shell,

@@ -15,7 +15,13 @@ function refuseDb(db: unknown): string[] {
   return [];
 }
 
-export function memoryInstaller(root: string, cleanups: (() => void)[], catalog?: PluginCatalog) {
+export function memoryInstaller(
+  root: string,
+  cleanups: (() => void)[],
+  catalog?: PluginCatalog,
+  /** The package port, and a loader for bundles that have no entry to evaluate. */
+  overrides: Partial<Pick<InstallerHost, "packages" | "loader">> = {},
+) {
   const records = new Map<string, PluginRecord>();
   const loaded = createLoadedPluginStore();
   const host: InstallerHost = {
@@ -25,7 +31,7 @@ export function memoryInstaller(root: string, cleanups: (() => void)[], catalog?
       put: async (id, r) => void records.set(id, r),
       delete: async (id) => void records.delete(id),
     },
-    loader: tier1TestLoader(cleanups),
+    loader: overrides.loader ?? tier1TestLoader(cleanups),
     loaded,
     // No database: a bundle without a `db` block owns no schema, and one with it is refused.
     provision: {
@@ -42,7 +48,7 @@ export function memoryInstaller(root: string, cleanups: (() => void)[], catalog?
       authHeader: () => undefined,
       isListed: (id) => catalog?.catalogLists(id) ?? Promise.resolve(false),
     },
-    packages: {
+    packages: overrides.packages ?? {
       resolve: async () => ({ ok: false, reason: "none" }),
       followed: async () => ({ ok: false, reason: "none" }),
       stage: async () => ({ ok: false, reason: "none" }),
