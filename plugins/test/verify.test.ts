@@ -18,7 +18,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe("the first-party plugins", () => {
   it("are all found", () => {
-    expect(plugins.sort()).toEqual(["asana", "linear"]);
+    expect(plugins.sort()).toEqual(["asana", "google-cloud-storage", "linear", "r2", "s3"]);
   });
 
   it.each(plugins)("%s passes the Self-test", async (name) => {
