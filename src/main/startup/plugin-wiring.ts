@@ -25,6 +25,7 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import { createPluginCatalog } from "../plugins/catalog";
 import { createDownloader } from "../plugins/download";
 import type { StrikeLedger } from "../containment/strike-ledger";
+import type { HttpClient } from "../containment/worker-broker";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
 import {
@@ -343,6 +344,8 @@ export interface PluginsNeeds {
   builtinDeclarations(): readonly BuiltinDeclaration[];
   /** Tests only: a folder whose plugin folders load at start as installed plugins. */
   testPluginsDir?: string;
+  /** Tests only: the HTTP client installed plugins' requests are sent with, in place of the checked one. */
+  testHttpClient?: HttpClient;
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
   log: (line: string) => void;
@@ -385,6 +388,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     },
     providers: declaredProviders,
     bustBrokeredAccessToken: (id) => auth.broker.bustBrokeredAccessToken(id),
+    ...(needs.testHttpClient ? { testHttpClient: needs.testHttpClient } : {}),
     log: needs.log,
   });
   // Records, the plugin home, the installer and the plugin channels, over the loader and
