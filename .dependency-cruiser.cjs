@@ -1,5 +1,5 @@
 // The import layers of the tree, checked by dependency-cruiser (`npm test` runs it over
-// src, packages, e2e, bench and scripts). Imports point down: pages and the main process
+// src, packages, plugins, e2e, bench and scripts). Imports point down: pages and the main process
 // over the data layer and the workspace packages, the shell's interface over its one
 // Chromium implementation. A broken rule names the offending import.
 
@@ -181,6 +181,24 @@ module.exports = {
       severity: "error",
       from: AGENT_CORE,
       to: { path: "(^|/)node_modules/(@electric-sql/|drizzle-|drizzle/|pglite)" },
+    },
+    {
+      name: "plugins-only-sdk-and-own-files",
+      comment:
+        "A first-party plugin is a self-contained bundle: its code imports its own files and the plugin " +
+        "SDK's public entries, nothing of the application or of another plugin.",
+      severity: "error",
+      from: { path: "^plugins/([^/]+)/", pathNot: TESTS },
+      to: { pathNot: ["^plugins/$1/", "^packages/plugin-sdk/src/(index|renderer)\\.ts$"] },
+    },
+    {
+      name: "plugin-tests-within-plugins",
+      comment:
+        "A plugin's tests run its own bundle through the SDK; they import the plugin, the plugins' shared " +
+        "test support, the SDK and libraries, never the application's tree.",
+      severity: "error",
+      from: { path: "^plugins/([^/]+)/test/" },
+      to: { path: "^(src|e2e)/" },
     },
     {
       name: "no-runtime-cycles",

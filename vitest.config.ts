@@ -11,6 +11,8 @@ export default defineConfig({
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "e2e/**/*.test.ts",
+      "plugins/*/test/**/*.test.ts",
+      "plugins/test/**/*.test.ts",
       "scripts/**/*.test.mjs",
     ],
     exclude: ["**/node_modules/**", "out/**", ".tsbuild/**"],

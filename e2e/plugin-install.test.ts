@@ -17,7 +17,7 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { bridgeDir, type LauncherRow, launcherRowsWhere, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, type LauncherRow, launcherRowsWhere, launcherShows, rendererDir, root, waitFor } from "./support";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = {
@@ -96,14 +96,6 @@ describe("installing plugins in the running application", () => {
     ((await js<{ id: string; loadError: string | null }[]>(`window.api.listInstalledPlugins()`)) ?? []).map(
       (p) => `${p.id} ${p.loadError ?? "loaded"}`,
     );
-  /** Types a query into the launcher (clearing what stood there) and waits for rows that pass `test`. */
-  const launcherShows = async (query: string, test: (rows: LauncherRow[]) => boolean) => {
-    const page = app.launcher.page;
-    await page.input.press("Control+a");
-    await page.input.press("Backspace");
-    await page.input.type(query);
-    return launcherRowsWhere(page, test, 20_000);
-  };
   /** Whether the rows hold the sample's answer: a text row of its namespace that echoes the query. */
   const sampleAnswer = (row: LauncherRow) => row.key === "text:sample:0:You typed: zephyr";
   const answersSample = (rows: LauncherRow[]) => rows.some(sampleAnswer);
@@ -179,10 +171,10 @@ describe("installing plugins in the running application", () => {
     expect(await installedIds()).toEqual(["sample loaded"]);
     expect(await sampleRows()).toContain("plugin sample");
     // The sample's row comes from its bundle, evaluated in a worker of the agent-host page.
-    const rows = await launcherShows("@sample zephyr", answersSample);
+    const rows = await launcherShows(app, "@sample zephyr", answersSample);
     expect(rows.find(sampleAnswer)?.text).toContain("Sample");
     expect(app.shell.pages.all().filter((p) => p.url().startsWith("agent-host:"))).toHaveLength(1);
-    expect((await launcherShows("@", listsAgents)).map((r) => r.key)).toContain("agent:sample");
+    expect((await launcherShows(app, "@", listsAgents)).map((r) => r.key)).toContain("agent:sample");
   });
 
   it("after a restart the installed sample still answers, and uninstall takes it out", async (ctx) => {
@@ -195,13 +187,13 @@ describe("installing plugins in the running application", () => {
       ctx.skip();
     }
     expect(await installedIds()).toEqual(["sample loaded"]);
-    await launcherShows("@sample zephyr", answersSample);
+    await launcherShows(app, "@sample zephyr", answersSample);
 
     expect(await js(`window.api.uninstallPlugin({ id: "sample" })`)).toEqual({ ok: true });
     expect(await installedIds()).toEqual([]);
     expect(await sampleRows()).toEqual([]);
     expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);
-    expect((await launcherShows("@", listsAgents)).map((r) => r.key)).not.toContain("agent:sample");
+    expect((await launcherShows(app, "@", listsAgents)).map((r) => r.key)).not.toContain("agent:sample");
   });
 
   it("declines with Cancel and leaves nothing behind", async () => {

@@ -237,6 +237,20 @@ export const launcherRows = (page: { executeJavaScript<T>(js: string): Promise<T
     `[...document.querySelectorAll('[data-testid="option"]')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "" }))`,
   );
 
+/** Replaces the launcher's query with `query` and waits until its rows pass `test`. */
+export async function launcherShows(
+  app: Pick<RunningApp, "launcher">,
+  query: string,
+  test: (rows: LauncherRow[]) => boolean,
+  ms = 20_000,
+): Promise<LauncherRow[]> {
+  const page = app.launcher.page;
+  await page.input.press("Control+a");
+  await page.input.press("Backspace");
+  await page.input.type(query);
+  return launcherRowsWhere(page, test, ms);
+}
+
 /** Waits until the launcher's rows pass `test`, and answers them. */
 export const launcherRowsWhere = (
   page: Parameters<typeof launcherRows>[0],

@@ -17,7 +17,18 @@ const checks = [
   },
   {
     name: "layer rules (dependency-cruiser)",
-    cmd: ["npx", "depcruise", "--config", ".dependency-cruiser.cjs", "src", "packages", "e2e", "bench", "scripts"],
+    cmd: [
+      "npx",
+      "depcruise",
+      "--config",
+      ".dependency-cruiser.cjs",
+      "src",
+      "packages",
+      "plugins",
+      "e2e",
+      "bench",
+      "scripts",
+    ],
     failure: "an import breaks a layer rule (.dependency-cruiser.cjs)",
   },
 ];

@@ -81,7 +81,11 @@ export interface ResultPresentation {
 
 /** Declares a result's bytes fetchable through the producer's download tool. */
 export interface AgentResultDownload {
+  /** The Code tool of the same plugin that fetches the row's bytes. */
+  tool?: string;
   args?: Record<string, unknown>;
+  /** The fetched file's name, which also gives its media type when the answer has none. */
+  filename?: string;
   formats?: { id: string; args?: Record<string, unknown> }[];
 }
 

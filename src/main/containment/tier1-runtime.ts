@@ -22,7 +22,7 @@ import {
 } from "./plugin-page-handle";
 import type { KillRecord, StrikeLedger } from "./strike-ledger";
 import { TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
-import type { BrokerDeps, WorkerBroker } from "./worker-broker";
+import type { BrokerDeps, HttpClient, WorkerBroker } from "./worker-broker";
 import { awaitWorkerReady, buildWorkerSource, reviveBundle } from "./worker-source";
 
 export interface BundleLoadRequest {
@@ -55,6 +55,8 @@ export interface Tier1RuntimeOptions {
   memoryLimits?: { privateBytes?: number; memorySampleMs?: number };
   /** The brokers' limits in place of the table's (a test shortens the heartbeat). */
   brokerLimits?: Partial<Tier1Limits>;
+  /** Tests only: the HTTP client the brokers send with, in place of the checked one. */
+  brokerFetch?: HttpClient;
 }
 
 export const BROKEN_SENTENCE = "The agent stopped responding and was stopped";
@@ -147,6 +149,7 @@ export function createTier1Runtime(factory: AgentHostPageFactory, options: Tier1
       const binding = attachWorkerBroker(host, worker, {
         ...request.broker,
         ...(options.brokerLimits ? { limits: options.brokerLimits } : {}),
+        ...(options.brokerFetch ? { fetch: options.brokerFetch } : {}),
         onUnresponsive: () => {
           ledger?.recordKill({ cause: "heartbeat", agent: manifest.id, held: [manifest.id], live: [...slot.live] });
           request.onBroken?.(BROKEN_SENTENCE);

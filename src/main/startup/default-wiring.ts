@@ -7,6 +7,7 @@
 import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
 import type { StartupFactory, StartupSeams } from "../app";
+import type { HttpClient } from "../containment/worker-broker";
 import { filesPlugin, createFilesAgent } from "../../agents/files";
 import { providers } from "@tavrin/providers";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -49,6 +50,12 @@ export interface DefaultWiringOptions {
    * consented to what its manifest declares. No setting or environment reaches it.
    */
   testPluginsDir?: string;
+  /**
+   * Tests only: the HTTP client installed plugins' requests are sent with, so a test can
+   * answer a service's own host from a fake. Each request is still judged against the
+   * plugin's granted hosts first. No setting or environment reaches it.
+   */
+  testPluginHttpClient?: HttpClient;
   /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
   allowLoopbackDownloads?: boolean;
 }
@@ -99,6 +106,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       env,
       builtinDeclarations: () => builtins,
       ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
+      ...(options.testPluginHttpClient ? { testHttpClient: options.testPluginHttpClient } : {}),
       // An uninstall runs long after the composed agents are wired.
       sweepReferences: async (id) => {
         await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);

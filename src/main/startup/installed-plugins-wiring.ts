@@ -29,6 +29,7 @@ import { shellAgentHostPages } from "../containment/plugin-page-shell";
 import { createPrivateMemorySampler, measuredBytes } from "../containment/memory-sampler";
 import { createStrikeLedger, type StrikeLedger } from "../containment/strike-ledger";
 import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1-runtime";
+import type { HttpClient } from "../containment/worker-broker";
 import type { Shell } from "../shell";
 
 export const AGENT_HOST_BRIDGE = "agent-host-bridge.js";
@@ -50,6 +51,8 @@ export interface InstalledPluginsDeps {
     unregisterDeclaredProvider(id: string): void;
   };
   bustBrokeredAccessToken(id: string): void;
+  /** Tests only: the HTTP client installed plugins' requests are sent with, in place of the checked one. */
+  testHttpClient?: HttpClient;
   log(line: string): void;
 }
 
@@ -77,6 +80,7 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
       {
         ledger,
         sampler: measuredBytes(sampler),
+        ...(deps.testHttpClient ? { brokerFetch: deps.testHttpClient } : {}),
       },
     );
     return runtime;

@@ -29,6 +29,7 @@ import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
 import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
 import type { PackageHosts } from "../../agents/skills/package-sources";
 import type { StrikeLedger } from "../containment/strike-ledger";
+import type { HttpClient } from "../containment/worker-broker";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
 import {
@@ -376,6 +377,8 @@ export interface PluginsNeeds {
   builtinDeclarations(): readonly BuiltinDeclaration[];
   /** Tests only: a folder whose plugin folders load at start as installed plugins. */
   testPluginsDir?: string;
+  /** Tests only: the HTTP client installed plugins' requests are sent with, in place of the checked one. */
+  testHttpClient?: HttpClient;
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
   log: (line: string) => void;
@@ -418,6 +421,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     },
     providers: declaredProviders,
     bustBrokeredAccessToken: (id) => auth.broker.bustBrokeredAccessToken(id),
+    ...(needs.testHttpClient ? { testHttpClient: needs.testHttpClient } : {}),
     log: needs.log,
   });
   // Records, the plugin home, the installer and the plugin channels, over the loader and
