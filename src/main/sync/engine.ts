@@ -106,14 +106,31 @@ export interface SyncEngineDeps {
   /** Tells every window that synced data of one kind changed. */
   announce(what: string): void;
   now?: () => number;
+  /** The timers of the debounce, the retry and the periodic pull; the globals unless given. */
+  timers?: EngineTimers;
   log: (line: string) => void;
 }
+
+export interface EngineTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+const GLOBAL_TIMERS: EngineTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+};
 
 const intOr = (v: unknown, fallback: number) => (typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : fallback);
 
 export function createSyncEngine(deps: SyncEngineDeps) {
-  const { entities, service, cipher, state, log } = deps;
+  const { service, cipher, state, log } = deps;
   const now = deps.now ?? (() => Date.now());
+  const timers = deps.timers ?? GLOBAL_TIMERS;
   let started = false;
   let stopped = false;
   let syncing: Promise<void> | null = null;
@@ -122,9 +139,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   let current: SyncState = "unauthenticated";
   let lastError: string | null = null;
   let requestTrust: RequestTrust = async () => false;
-  let pushTimer: ReturnType<typeof setTimeout> | undefined;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let pullTimer: ReturnType<typeof setInterval> | undefined;
+  let pushTimer: unknown;
+  let retryTimer: unknown;
+  let pullTimer: unknown;
 
   const token = () => deps.accountStore.current()?.deviceToken ?? null;
 
@@ -138,7 +155,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       email: account?.email || null,
       deviceId: account?.deviceId || null,
       secrets: cipher.isUnlocked() ? "unlocked" : keyEpoch === null ? "no-key" : "locked",
-      pendingSecretCount: entities.reduce((sum, e) => sum + (e.pendingCount?.() ?? 0), 0),
+      pendingSecretCount: deps.entities.reduce((sum, e) => sum + (e.pendingCount?.() ?? 0), 0),
       error: lastError,
     };
   }
@@ -153,11 +170,11 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   function schedule(ms: number, which: "push" | "retry"): void {
     if (stopped) return;
     if (which === "push") {
-      clearTimeout(pushTimer);
-      pushTimer = setTimeout(() => void runSync(), ms);
+      timers.clearTimeout(pushTimer);
+      pushTimer = timers.setTimeout(() => void runSync(), ms);
     } else {
-      clearTimeout(retryTimer);
-      retryTimer = setTimeout(() => void runSync(), ms);
+      timers.clearTimeout(retryTimer);
+      retryTimer = timers.setTimeout(() => void runSync(), ms);
     }
   }
 
@@ -182,8 +199,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   }
 
   async function signOut(): Promise<void> {
-    clearTimeout(pushTimer);
-    clearTimeout(retryTimer);
+    timers.clearTimeout(pushTimer);
+    timers.clearTimeout(retryTimer);
     cipher.lock();
     await deps.accountStore.clear();
   }
@@ -207,7 +224,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   async function oneRun(deviceToken: string): Promise<void> {
     for (;;) {
-      const { changes, total, adapterRefs } = await collectLocalChanges(entities, SYNC_BATCH_LIMIT);
+      const { changes, total, adapterRefs } = await collectLocalChanges(deps.entities, SYNC_BATCH_LIMIT);
       if (total === 0) break;
       await service.push(deviceToken, changes);
       for (const [adapter, refs] of adapterRefs) await adapter.clearPushed(refs);
@@ -215,7 +232,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     }
     const stored = state.read();
     let localRows = 0;
-    for (const entry of entities) if (entry.countsForRecovery) localRows += await entry.adapter.count();
+    for (const entry of deps.entities) if (entry.countsForRecovery) localRows += await entry.adapter.count();
     const recovery = decideCursorRecovery(
       intOr(stored.cursor, 0),
       typeof stored.pgliteRecoveryFrom === "number" ? stored.pgliteRecoveryFrom : null,
@@ -227,15 +244,16 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     for (;;) {
       const page = await service.pull(deviceToken, cursor);
       handleKeyEpoch(page.keyEpoch);
-      const { adapters } = await applyRemoteChanges(entities, page.changes);
+      const { adapters } = await applyRemoteChanges(deps.entities, page.changes);
       cursor = page.cursor;
       state.patch({ cursor });
-      for (const entry of entities) if (entry.notify && adapters[entry.adapter.entity]) deps.announce(entry.notify);
+      for (const entry of deps.entities)
+        if (entry.notify && adapters[entry.adapter.entity]) deps.announce(entry.notify);
       await deps.plugins.reconcile(deps.plugins.take(), requestTrust);
       if (!page.hasMore) break;
     }
     let requeued = false;
-    for (const entry of entities) if (entry.takeRequeued?.()) requeued = true;
+    for (const entry of deps.entities) if (entry.takeRequeued?.()) requeued = true;
     if ((await deps.sweepOrphans?.()) ?? 0) requeued = true;
     if (requeued) pendingPush = true;
     state.patch({ lastSyncedAt: now() });
@@ -326,18 +344,20 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       } else {
         setState("unauthenticated");
       }
-      pullTimer = setInterval(() => {
+      pullTimer = timers.setInterval(() => {
         if (token() && !syncing) void runSync();
       }, PULL_INTERVAL_MS);
     },
     /** Stops the timers; answers the run in flight, so quit can wait for it under its cap. */
     stop(): Promise<void> {
       stopped = true;
-      clearTimeout(pushTimer);
-      clearTimeout(retryTimer);
-      clearInterval(pullTimer);
+      timers.clearTimeout(pushTimer);
+      timers.clearTimeout(retryTimer);
+      timers.clearInterval(pullTimer);
       return syncing ?? Promise.resolve();
     },
+    /** The run in flight, or nothing. */
+    whenIdle: (): Promise<void> => syncing ?? Promise.resolve(),
     /** A synced local write: pushed after the debounce. */
     notifyLocalChange(): void {
       if (started && token()) schedule(PUSH_DEBOUNCE_MS, "push");
@@ -389,7 +409,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         await cipher.unlock(passphrase, record);
         state.patch({ keyEpoch: record.epoch });
         lastError = null;
-        for (const entry of entities) {
+        for (const entry of deps.entities) {
           const applied = (await entry.onUnlock?.()) ?? 0;
           if (applied > 0 && entry.notify) deps.announce(entry.notify);
         }
@@ -412,7 +432,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         }
         cipher.setEpoch(epoch);
         state.patch({ keyEpoch: epoch, pendingSecrets: {} });
-        for (const entry of entities) await entry.onKeyReset?.();
+        for (const entry of deps.entities) await entry.onKeyReset?.();
         await afterKeyChange();
       }),
     installIssues: (): SyncInstallIssues => deps.plugins.issues(),
