@@ -47,6 +47,8 @@ export interface PathRecordStore {
   reapOrphansM(list: readonly { path: string; kind: PathRecordKind }[]): Promise<void>;
   /** Calls the listener after every reload (local writes and applied rows alike); answers its removal. */
   onRefreshed(listener: () => void): () => void;
+  /** Calls the listener after every write that dirties rows for sync (never a quiet one); answers its removal. */
+  onLocalWrite(listener: () => void): () => void;
 }
 
 function defaultsOf(kind: PathRecordKind): PathRecordFields {
@@ -60,6 +62,16 @@ export function createPathRecordStore(): PathRecordStore {
   for (const kind of PATH_RECORD_KINDS) byKind.set(kind, new Map());
 
   const listeners = new Set<() => void>();
+  const writeListeners = new Set<() => void>();
+  const wrote = () => {
+    for (const listener of [...writeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error("[path-records] a write listener failed:", err);
+      }
+    }
+  };
   async function reload(kinds: readonly PathRecordKind[] = PATH_RECORD_KINDS): Promise<void> {
     for (const kind of kinds) {
       const rows = await listPathRecordRows(kind);
@@ -101,6 +113,7 @@ export function createPathRecordStore(): PathRecordStore {
       } finally {
         await reload([kind]);
       }
+      if (!quiet) wrote();
     },
 
     async setPathPresentationM(path, next) {
@@ -116,6 +129,7 @@ export function createPathRecordStore(): PathRecordStore {
       if (Object.keys(patch).length === 0) return;
       await setPathRecordRow(path, "path", patch);
       await reload(["path"]);
+      wrote();
     },
 
     async removePathOccupantM(path, kind, definitionsAt) {
@@ -131,6 +145,7 @@ export function createPathRecordStore(): PathRecordStore {
       if (left.size === 0) plan.push("path");
       for (const k of plan) await tombstonePathRecordRow(path, k);
       await reload(plan);
+      wrote();
       return plan;
     },
 
@@ -147,11 +162,17 @@ export function createPathRecordStore(): PathRecordStore {
       const pathRows = (await listPathRecordRows("path")).filter((row) => isUnderPlugin(row.path, id));
       for (const row of pathRows) await tombstonePathRecordRow(row.path, "path");
       await reload();
+      wrote();
     },
 
     onRefreshed(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+
+    onLocalWrite(listener) {
+      writeListeners.add(listener);
+      return () => writeListeners.delete(listener);
     },
 
     async reapOrphansM(list) {
@@ -161,6 +182,7 @@ export function createPathRecordStore(): PathRecordStore {
         touched.add(kind);
       }
       await reload([...touched]);
+      if (list.length > 0) wrote();
     },
   };
 }

@@ -50,6 +50,8 @@ export interface InstalledPluginsDeps {
     unregisterDeclaredProvider(id: string): void;
   };
   bustBrokeredAccessToken(id: string): void;
+  /** An installed plugin's synced write: sync pushes after its debounce. */
+  onLocalChange?(): void;
   log(line: string): void;
 }
 
@@ -98,7 +100,12 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
     bustBrokeredAccessToken: deps.bustBrokeredAccessToken,
     log: deps.log,
   });
-  setBundleEvaluator(installedBundleEvaluator({ runtime: { load: (request) => runtimeOf().load(request) } }));
+  setBundleEvaluator(
+    installedBundleEvaluator({
+      runtime: { load: (request) => runtimeOf().load(request) },
+      ...(deps.onLocalChange ? { onLocalChange: deps.onLocalChange } : {}),
+    }),
+  );
 
   // A plugin turned off for its crashes stops running and says so where it stood.
   const offDisabled = ledger.onDisabled((id) => {

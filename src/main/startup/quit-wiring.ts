@@ -13,6 +13,8 @@ export interface QuitNeeds {
   /** A reply's shell block runs in a process group of its own, which would outlive the application. */
   stopCommandRuns(): void;
   stopMcpService(): unknown;
+  /** Sync's timers stop; a run in flight finishes (or is abandoned at the step's cap) before the database closes. */
+  stopSync?(): Promise<void>;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
@@ -32,6 +34,7 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
   return {
     stopCommandRuns: () => needs.stopCommandRuns(),
     stopMcpService: () => needs.stopMcpService(),
+    ...(needs.stopSync ? { stopSync: needs.stopSync } : {}),
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
       last.stopLauncherPushes();
