@@ -363,8 +363,10 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       if (started && token()) schedule(PUSH_DEBOUNCE_MS, "push");
     },
     notePluginRowApplied: deps.plugins.note,
+    /** A run of its own: after the one in flight, if any, so what was written before the ask goes out. */
     async syncNow(): Promise<void> {
       needToken();
+      await (syncing ?? Promise.resolve());
       await runSync();
       if (current === "error" || current === "offline") throw new Error(lastError ?? "The sync did not complete.");
     },

@@ -42,8 +42,12 @@ export interface FakeSyncService {
   scriptPolls(...answers: ("authorization_pending" | "slow_down" | "access_denied" | "expired_token" | "ok")[]): void;
   /** Lets the next poll succeed. */
   approve(): void;
-  /** The next request whose path starts with `prefix` fails this way. */
-  failNext(prefix: string, fault: Fault): void;
+  /**
+   * The next `times` requests whose path starts with `prefix` (and, when given, that carry
+   * `bearer`) fail this way; `clearFaults` ends them early.
+   */
+  failNext(prefix: string, fault: Fault, bearer?: string, times?: number): void;
+  clearFaults(): void;
   /** Revokes every device token issued so far. */
   revokeAll(): void;
   /** Replaces the stored key record as is (a hostile or foreign record). */
@@ -65,7 +69,7 @@ export async function startFakeSyncService(options: { now?: () => number } = {})
   const sockets = new Set<Socket>();
   let polls: string[] = [];
   let approved = false;
-  const faults: { prefix: string; fault: Fault }[] = [];
+  let faults: { prefix: string; fault: Fault; bearer?: string; left: number }[] = [];
   const devices = new Map<string, { deviceId: string; revoked: boolean }>();
   const issuedTokens: string[] = [];
   let log: LogEntry[] = [];
@@ -189,9 +193,14 @@ export async function startFakeSyncService(options: { now?: () => number } = {})
       };
       requests.push(recorded);
       events.emit("request", recorded);
-      const at = faults.findIndex((f) => recorded.path.startsWith(f.prefix));
+      const at = faults.findIndex(
+        (f) => recorded.path.startsWith(f.prefix) && (f.bearer === undefined || f.bearer === recorded.bearer),
+      );
       if (at >= 0) {
-        const fault = faults.splice(at, 1)[0]?.fault;
+        const entry = faults[at]!;
+        entry.left -= 1;
+        if (entry.left <= 0) faults.splice(at, 1);
+        const fault = entry.fault;
         if (fault === "500") return send(res, 500, { error: "the service failed" });
         // Headers and part of a body, then the connection goes.
         res.writeHead(200, { "content-type": "application/json", "content-length": "1000" });
@@ -218,8 +227,11 @@ export async function startFakeSyncService(options: { now?: () => number } = {})
     approve: () => {
       approved = true;
     },
-    failNext: (prefix, fault) => {
-      faults.push({ prefix, fault });
+    failNext: (prefix, fault, bearer, times = 1) => {
+      faults.push({ prefix, fault, left: times, ...(bearer === undefined ? {} : { bearer }) });
+    },
+    clearFaults: () => {
+      faults = [];
     },
     revokeAll: () => {
       for (const d of devices.values()) d.revoked = true;
