@@ -49,6 +49,11 @@ export interface PathRecordStore {
   onRefreshed(listener: () => void): () => void;
   /** Calls the listener after every write that dirties rows for sync (never a quiet one); answers its removal. */
   onLocalWrite(listener: () => void): () => void;
+  /**
+   * Runs `work` with the removals of the uninstall sweep and the orphan reap quiet: their
+   * tombstones are not pushed (sync uses it when a removal made elsewhere arrives here).
+   */
+  withSuppressedDirty<T>(work: () => Promise<T>): Promise<T>;
 }
 
 function defaultsOf(kind: PathRecordKind): PathRecordFields {
@@ -63,6 +68,8 @@ export function createPathRecordStore(): PathRecordStore {
 
   const listeners = new Set<() => void>();
   const writeListeners = new Set<() => void>();
+  let suppressed = 0;
+  const removalIsQuiet = () => suppressed > 0;
   const wrote = () => {
     for (const listener of [...writeListeners]) {
       try {
@@ -156,13 +163,13 @@ export function createPathRecordStore(): PathRecordStore {
           ...[...(byKind.get(kind)?.keys() ?? [])].filter((p) => isUnderPlugin(p, id)),
           ...(await devicePathsOf(kind)).filter((p) => isUnderPlugin(p, id)),
         ]);
-        for (const path of under) await tombstonePathRecordRow(path, kind);
+        for (const path of under) await tombstonePathRecordRow(path, kind, removalIsQuiet());
       }
       // Path rows last, claimed tails included: the prefix alone decides, never the registry.
       const pathRows = (await listPathRecordRows("path")).filter((row) => isUnderPlugin(row.path, id));
-      for (const row of pathRows) await tombstonePathRecordRow(row.path, "path");
+      for (const row of pathRows) await tombstonePathRecordRow(row.path, "path", removalIsQuiet());
       await reload();
-      wrote();
+      if (!removalIsQuiet()) wrote();
     },
 
     onRefreshed(listener) {
@@ -175,14 +182,23 @@ export function createPathRecordStore(): PathRecordStore {
       return () => writeListeners.delete(listener);
     },
 
+    async withSuppressedDirty(work) {
+      suppressed++;
+      try {
+        return await work();
+      } finally {
+        suppressed--;
+      }
+    },
+
     async reapOrphansM(list) {
       const touched = new Set<PathRecordKind>();
       for (const { path, kind } of list) {
-        await tombstonePathRecordRow(path, kind);
+        await tombstonePathRecordRow(path, kind, removalIsQuiet());
         touched.add(kind);
       }
       await reload([...touched]);
-      if (list.length > 0) wrote();
+      if (list.length > 0 && !removalIsQuiet()) wrote();
     },
   };
 }

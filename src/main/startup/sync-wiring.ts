@@ -48,6 +48,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
   const { shell, log } = needs;
   const { auth } = needs.accounts;
   let running: Pick<RunningApp, "preferences"> | undefined;
+  const installer = needs.plugins.installer.syncPort();
   const owner = createSyncOwner({
     userDataDir: needs.userDataDir,
     settings: needs.settings,
@@ -57,7 +58,8 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
     accountsSync: auth.accountsSync,
     reloadProfiles: () => auth.profiles.reload(),
     agentTables: () => listTopLevelAgents().flatMap((agent) => (agent.sync ? [agent.sync] : [])),
-    plugins: needs.plugins.installer.syncPort(),
+    // A plugin removed on another device: its records' tombstones came from there, so none go back.
+    plugins: { ...installer, uninstall: (id) => auth.store.withSuppressedDirty(() => installer.uninstall(id)) },
     orphanFacts: () => ({
       definitionsAt: (path) => pathDefinitionsAt(path, needs.occupancy.host()),
       isClaimedTail: (path) => (resolvePath(path.split("."))?.tail.length ?? 0) > 0,

@@ -169,6 +169,18 @@ describe("collecting path records", () => {
     expect(JSON.parse(opened.auth).accounts[0].secrets).toEqual({ apiKey: "sk-LOCAL" });
   });
 
+  it("pushes none of the tombstones of an uninstall sweep run with dirty marking suppressed", async () => {
+    const { adapter } = entity();
+    const store = createPathRecordStore();
+    await setPathRecordRow("notes.daily", "tool", { reach: [] });
+    await setPathRecordRow("notes", "path", { label: "Notes" });
+    await db.$client.exec("UPDATE tools SET dirty = false; UPDATE paths SET dirty = false");
+    await store.load();
+    await store.withSuppressedDirty(() => store.removePluginPathsM("notes"));
+    expect((await getPathRecordRaw("notes.daily", "tool"))?.deleted).toBe(true);
+    expect((await adapter.collect(100)).rows).toEqual([]);
+  });
+
   it("stops at the budget, tombstones included", async () => {
     const { adapter } = entity();
     for (const p of ["a", "b", "c"]) await setPathRecordRow(p, "path", { label: p });
