@@ -1,6 +1,7 @@
 // Two applications, each over its own user-data directory, syncing through the fake sync
 // service: both pair by device code through the Preferences doors, a label set on the
-// files path in the first reaches the second after one sync, an account's key travels
+// files path in the first reaches the second after one sync, a go link added in the first
+// is pushed by its write's poke alone, an account's key travels
 // only encrypted and opens on the second after unlock, and neither device keeps its
 // device token or that key as text in its settings file or database.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -94,12 +95,37 @@ describe("two applications syncing", () => {
     ).toEqual({ ok: true });
     expect(await syncNow(0)).toEqual({ ok: true });
     expect(await syncNow(1)).toEqual({ ok: true });
-    // The launcher's view of the path, which its files row reads, carries the label.
+    // The launcher's view of the path (the read behind its files row) carries the label.
     const view = await pageJs<{ row?: { label?: string } }>(
       apps[1]!.launcher.page,
       `window.api.resolvePath(["files"])`,
     );
     expect(view.row?.label).toBe(label);
+  }, 60_000);
+
+  it("pushes a go link added on the first without a sync-now, and the second lists it after its sync", async () => {
+    const first = fake.issuedTokens[0];
+    const pushed = new Promise<void>((resolve) => {
+      const on = (req: { path: string; bearer: string | null; body: any }) => {
+        if (req.path !== "/api/sync/push" || req.bearer !== first || !req.body?.changes?.goLinks) return;
+        fake.events.off("request", on);
+        resolve();
+      };
+      fake.events.on("request", on);
+    });
+    const added = await pageJs(
+      apps[0]!.launcher.page,
+      `window.api.invokeAgentChannel("agent:go:add", [{ shortLink: "synced", url: "https://docs.example.test/synced" }])`,
+    );
+    expect(added).toMatchObject({ shortLink: "synced" });
+    // The write's poke pushes after the debounce.
+    await pushed;
+    expect(await syncNow(1)).toEqual({ ok: true });
+    const listed = await pageJs<{ shortLink: string }[]>(
+      apps[1]!.launcher.page,
+      `window.api.invokeAgentChannel("agent:go:list", [])`,
+    );
+    expect(listed.map((l) => l.shortLink)).toContain("synced");
   }, 60_000);
 
   it("sends an account's key only encrypted and opens it on the second after unlock", async () => {
