@@ -1,9 +1,9 @@
 // Two applications, each over its own user-data directory, syncing through the fake sync
 // service: both pair by device code through the Preferences doors, a label set on the
-// files path in the first reaches the second after one sync, a go link added in the first
-// is pushed by its write's poke alone, an account's key travels
-// only encrypted and opens on the second after unlock, and neither device keeps its
-// device token or that key as text in its settings file or database.
+// files path in the first reaches the second after one sync, a go link added in the
+// first is pushed by its write's poke alone, an account's key travels only encrypted and
+// opens on the second after unlock, and neither device keeps its device token or that
+// key as text in its settings file or database.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -10,6 +10,7 @@ import { createPluginReconciler, planPluginSync, type PluginSyncPort } from "./p
 import { createSecretCipher } from "./secret-cipher";
 import { type PulledPage, SyncApiError, type SyncService } from "./sync-api";
 import { settingsSyncState } from "./sync-state";
+import { NO_SERVICE_URL, syncServiceUrl } from "./sync-owner";
 
 afterEach(() => vi.useRealTimers());
 
@@ -360,5 +361,28 @@ describe("orphans", () => {
       { path: "files.y", kind: "mentionable" },
       { path: "gone", kind: "path" },
     ]);
+  });
+});
+
+describe("the service address and a stopped engine", () => {
+  it.each([
+    [
+      { TAVRIN_SYNC_URL: "https://env.example.test" },
+      { syncServiceUrl: "https://set.example.test" },
+      "https://env.example.test",
+    ],
+    [{}, { syncServiceUrl: " https://set.example.test " }, "https://set.example.test"],
+    [{ TAVRIN_SYNC_URL: " " }, {}, null],
+  ])("env %o and settings %o give %s", (env, stored, expected) => {
+    const read = () => syncServiceUrl(memorySettings(stored), env);
+    if (expected === null) expect(read).toThrow(NO_SERVICE_URL);
+    else expect(read()).toBe(expected);
+  });
+
+  it("starts no run once stopped", async () => {
+    const { engine, pulls } = engineWith([], {});
+    await engine.stop();
+    await engine.runSync();
+    expect(pulls).toEqual([]);
   });
 });

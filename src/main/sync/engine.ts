@@ -263,6 +263,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   /** One run; never rejects. A run asked for during a run makes one more run after it. */
   async function runSync(): Promise<void> {
+    // Once stopped (quit), nothing new starts against a database about to close.
+    if (stopped) return;
     const deviceToken = token();
     if (!deviceToken) {
       setState("unauthenticated");
