@@ -27,7 +27,7 @@ export interface SyncNeeds {
   plugins: Pick<PluginsWiring, "installer">;
   occupancy: Pick<OccupancyWiring, "host">;
   builtins(): readonly PluginDeclaration[];
-  /** Models derived from records (custom models, composed agents) derived again after an orphan sweep. */
+  /** Models derived from records (custom models, composed agents) derived again after synced rows change them. */
   rederive(): void;
   appVersion: string;
   log: (line: string) => void;
@@ -65,7 +65,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
       isClaimedTail: (path) => (resolvePath(path.split("."))?.tail.length ?? 0) > 0,
       isBuiltinRoot: (id) => needs.builtins().some((d) => d.id === id),
     }),
-    afterReap: () => needs.rederive(),
+    rederive: () => needs.rederive(),
     openBrowser: (url) => needs.accounts.openBrowser(url),
     device: { instanceName: hostname(), platform: shell.platform.os, appVersion: needs.appVersion },
     pushStatus: (status) => running?.preferences.current()?.page.send("sync:status", status),

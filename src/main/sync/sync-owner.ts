@@ -47,8 +47,8 @@ export interface SyncOwnerNeeds {
   plugins: PluginSyncPort | null;
   /** What the orphan sweep reads beside the stored rows; without it no sweep runs. */
   orphanFacts?(): Omit<OrphanFacts, "live">;
-  /** After an orphan sweep reaped rows: models derived from them are derived again. */
-  afterReap?(): void;
+  /** After applied rows or an orphan sweep: what is derived from the records (models, composed agents) again. */
+  rederive?(): void;
   openBrowser(url: string): Promise<unknown>;
   device: { instanceName: string; platform: string; appVersion: string };
   pushStatus(status: SyncStatus): void;
@@ -85,6 +85,7 @@ export function createSyncOwner(needs: SyncOwnerNeeds) {
     onPluginRowApplied: (change) => plugins.note(change),
     onRehydrated: async (paths) => {
       if (paths) await needs.reloadProfiles();
+      needs.rederive?.();
     },
     log,
   });
@@ -107,7 +108,7 @@ export function createSyncOwner(needs: SyncOwnerNeeds) {
           const list = orphansOf({ ...facts, live: await storedRowPaths() });
           if (list.length === 0) return 0;
           await needs.store.reapOrphansM(list);
-          needs.afterReap?.();
+          needs.rederive?.();
           log(`[sync] ${list.length} orphaned record(s) were removed`);
           return list.length;
         }
