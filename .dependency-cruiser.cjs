@@ -43,6 +43,7 @@ const MAIN_ROOMS = [
   "turns",
   "plugins",
   "tool-runs",
+  "sync",
   "ipc",
   "startup",
 ];

@@ -1,14 +1,14 @@
 // The Profiles section and the account sync card of the running application as it
 // ships: profiles added, renamed, deleted and chosen in Preferences are written through
 // the real profile doors to the database, the launcher hears the active-profile surface
-// change, and all of it is read back after a restart; the sync card says that this build
-// has no sync engine.
+// change, and all of it is read back after a restart; the sync card reads the engine's
+// signed-out status, and Connect without a sync service address says so.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import { SYNC_UNAVAILABLE } from "../src/main/ipc/sync-doors";
+import { NO_SERVICE_URL } from "../src/main/sync/sync-owner";
 import type { ShellPage } from "../src/main/shell";
 import { clickElement, pageJs, startDefaultApp, waitFor } from "./support";
 
@@ -100,18 +100,15 @@ describe("profiles and sync in the running application", () => {
     expect((await launcherSurface()).active?.name).toBe("House");
   }, 120_000);
 
-  it("the sync card says this build has no sync engine, and Connect shows the same sentence", async () => {
+  it("the sync card reads the signed-out status, and Connect without a service address says where to set one", async () => {
     const page = await openProfiles();
-    const sentences = () =>
-      js<string[]>(page, `[...document.querySelectorAll(".sync-card .sync-error")].map((p) => p.textContent)`);
-    await waitFor(async () => ((await sentences()).includes(SYNC_UNAVAILABLE) ? true : null));
+    expect(await js(page, "window.api.sync.getStatus()")).toMatchObject({ state: "unauthenticated", error: null });
     await clickOn(page, button(".sync-card", "Connect"));
     await waitFor(() =>
       js<boolean | null>(
         page,
-        `document.querySelector(".sync-card [role=alert]")?.textContent === ${JSON.stringify(SYNC_UNAVAILABLE)} || null`,
+        `document.querySelector(".sync-card [role=alert]")?.textContent === ${JSON.stringify(NO_SERVICE_URL)} || null`,
       ),
     );
-    expect(await sentences()).toEqual([SYNC_UNAVAILABLE]);
   }, 60_000);
 });

@@ -47,6 +47,13 @@ export interface PathRecordStore {
   reapOrphansM(list: readonly { path: string; kind: PathRecordKind }[]): Promise<void>;
   /** Calls the listener after every reload (local writes and applied rows alike); answers its removal. */
   onRefreshed(listener: () => void): () => void;
+  /** Calls the listener after every write that dirties rows for sync (never a quiet one); answers its removal. */
+  onLocalWrite(listener: () => void): () => void;
+  /**
+   * Runs `work` with the removals of the uninstall sweep and the orphan reap quiet: their
+   * tombstones are not pushed (sync uses it when a removal made elsewhere arrives here).
+   */
+  withSuppressedDirty<T>(work: () => Promise<T>): Promise<T>;
 }
 
 function defaultsOf(kind: PathRecordKind): PathRecordFields {
@@ -60,6 +67,18 @@ export function createPathRecordStore(): PathRecordStore {
   for (const kind of PATH_RECORD_KINDS) byKind.set(kind, new Map());
 
   const listeners = new Set<() => void>();
+  const writeListeners = new Set<() => void>();
+  let suppressed = 0;
+  const removalIsQuiet = () => suppressed > 0;
+  const wrote = () => {
+    for (const listener of [...writeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error("[path-records] a write listener failed:", err);
+      }
+    }
+  };
   async function reload(kinds: readonly PathRecordKind[] = PATH_RECORD_KINDS): Promise<void> {
     for (const kind of kinds) {
       const rows = await listPathRecordRows(kind);
@@ -101,6 +120,7 @@ export function createPathRecordStore(): PathRecordStore {
       } finally {
         await reload([kind]);
       }
+      if (!quiet) wrote();
     },
 
     async setPathPresentationM(path, next) {
@@ -116,6 +136,7 @@ export function createPathRecordStore(): PathRecordStore {
       if (Object.keys(patch).length === 0) return;
       await setPathRecordRow(path, "path", patch);
       await reload(["path"]);
+      wrote();
     },
 
     async removePathOccupantM(path, kind, definitionsAt) {
@@ -131,6 +152,7 @@ export function createPathRecordStore(): PathRecordStore {
       if (left.size === 0) plan.push("path");
       for (const k of plan) await tombstonePathRecordRow(path, k);
       await reload(plan);
+      wrote();
       return plan;
     },
 
@@ -141,12 +163,13 @@ export function createPathRecordStore(): PathRecordStore {
           ...[...(byKind.get(kind)?.keys() ?? [])].filter((p) => isUnderPlugin(p, id)),
           ...(await devicePathsOf(kind)).filter((p) => isUnderPlugin(p, id)),
         ]);
-        for (const path of under) await tombstonePathRecordRow(path, kind);
+        for (const path of under) await tombstonePathRecordRow(path, kind, removalIsQuiet());
       }
       // Path rows last, claimed tails included: the prefix alone decides, never the registry.
       const pathRows = (await listPathRecordRows("path")).filter((row) => isUnderPlugin(row.path, id));
-      for (const row of pathRows) await tombstonePathRecordRow(row.path, "path");
+      for (const row of pathRows) await tombstonePathRecordRow(row.path, "path", removalIsQuiet());
       await reload();
+      if (!removalIsQuiet()) wrote();
     },
 
     onRefreshed(listener) {
@@ -154,13 +177,28 @@ export function createPathRecordStore(): PathRecordStore {
       return () => listeners.delete(listener);
     },
 
+    onLocalWrite(listener) {
+      writeListeners.add(listener);
+      return () => writeListeners.delete(listener);
+    },
+
+    async withSuppressedDirty(work) {
+      suppressed++;
+      try {
+        return await work();
+      } finally {
+        suppressed--;
+      }
+    },
+
     async reapOrphansM(list) {
       const touched = new Set<PathRecordKind>();
       for (const { path, kind } of list) {
-        await tombstonePathRecordRow(path, kind);
+        await tombstonePathRecordRow(path, kind, removalIsQuiet());
         touched.add(kind);
       }
       await reload([...touched]);
+      if (list.length > 0 && !removalIsQuiet()) wrote();
     },
   };
 }

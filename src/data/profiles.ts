@@ -89,3 +89,23 @@ export async function getProfileRowByUid(uid: string): Promise<ProfileRow | null
   const { rows } = await getDbClient().query<Record<string, unknown>>(`${SELECT} WHERE uid = $1`, [uid]);
   return rows[0] ? rowOf(rows[0]) : null;
 }
+
+/** Rows written here and not yet pushed, tombstones included, oldest first. */
+export async function listDirtyProfileRows(limit: number): Promise<ProfileRow[]> {
+  const { rows } = await getDbClient().query<Record<string, unknown>>(
+    `${SELECT} WHERE dirty = true ORDER BY updated_at, id LIMIT $1`,
+    [Math.max(0, Math.floor(limit))],
+  );
+  return rows.map(rowOf);
+}
+
+/** Hard-deletes every tombstone that has been pushed. */
+export async function purgePushedProfileTombstones(): Promise<void> {
+  await getDbClient().query("DELETE FROM profiles WHERE deleted = true AND dirty = false");
+}
+
+/** Every profile row, tombstones included. */
+export async function countProfileRows(): Promise<number> {
+  const { rows } = await getDbClient().query<{ n: number }>("SELECT count(*)::int AS n FROM profiles");
+  return rows[0]?.n ?? 0;
+}

@@ -34,6 +34,8 @@ export interface SettingsRecord {
   notifyBackgroundedConversations: boolean;
   activeProfileId: string | null;
   agentCatalogUrl: string;
+  /** The sync service's base address; the environment's override wins. */
+  syncServiceUrl: string;
   agentUsage: Record<string, AgentUsageEntry>;
   primaryAgent: string | null;
   startupHotkey: string;
@@ -88,6 +90,7 @@ export function settingsDefaults(): SettingsRecord {
     notifyBackgroundedConversations: true,
     activeProfileId: null,
     agentCatalogUrl: "",
+    syncServiceUrl: "",
     agentUsage: {},
     primaryAgent: null,
     startupHotkey: "CommandOrControl+Space",

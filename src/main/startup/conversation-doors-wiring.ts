@@ -1,6 +1,6 @@
 // The doors of conversations as pages read and write them: the face a conversation
-// shows, the sync status (no sync engine in this build), the preview surface (not in
-// this build), opening a conversation in a window, and the conversation rows.
+// shows, the sync doors over the sync engine, the preview surface (not in this build),
+// opening a conversation in a window, and the conversation rows.
 
 import { userInfo } from "node:os";
 import {
@@ -28,7 +28,7 @@ import { registerConversationFaceIpc } from "../ipc/conversation-face-doors";
 import { registerOpenConversationWindow } from "../ipc/conversation-open-window";
 import { startingParticipants } from "../window/conversing-participants";
 import { registerSurfaceIpc } from "../ipc/surface-doors";
-import { registerSyncIpc } from "../ipc/sync-doors";
+import { registerSyncIpc, type SyncEnginePort } from "../ipc/sync-doors";
 import type { ShellPage } from "../shell";
 
 /** What the conversation doors are registered with. */
@@ -43,6 +43,8 @@ export interface ConversationDoorsNeeds {
   marks(): { paused: readonly number[]; needsYou: readonly number[] };
   /** Every page that hears the conversation pushes. */
   conversationPushPages(): readonly Pick<ShellPage, "send">[];
+  /** The sync engine behind the "sync:*" doors; without one each door says sync is not available. */
+  syncEngine?(): SyncEnginePort | null;
   log: (line: string) => void;
 }
 
@@ -62,9 +64,8 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
       }
     },
   });
-  // No sync engine in this build: the status says so and every operation refuses.
   registerSyncIpc(ipc, {
-    engine: () => null,
+    engine: () => needs.syncEngine?.() ?? null,
     pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
   });
   // The preview surface and the dashboard grid are not in this build.

@@ -6,7 +6,7 @@
 
 import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
-import type { StartupFactory, StartupSeams } from "../app";
+import { APP_VERSION, type StartupFactory, type StartupSeams } from "../app";
 import type { HttpClient } from "../containment/worker-broker";
 import { filesPlugin, createFilesAgent } from "../../agents/files";
 import { providers } from "@tavrin/providers";
@@ -30,6 +30,7 @@ import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
+import { createSyncWiring } from "./sync-wiring";
 import { createTurnsWiring } from "./turns-wiring";
 
 export interface DefaultWiringOptions {
@@ -111,6 +112,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       sweepReferences: async (id) => {
         await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
       },
+      notifyLocalChange: () => sync.notifyLocalChange(),
       log,
     });
     // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
@@ -176,6 +178,21 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       env,
       resolver: () => accounts.auth.resolver,
       refreshModelInfo: options.refreshModelInfo !== false,
+      notifyLocalChange: () => sync.notifyLocalChange(),
+      log,
+    });
+    // Sync between devices: started in the registrars step once the database is open.
+    const sync = createSyncWiring({
+      userDataDir,
+      shell,
+      settings,
+      env,
+      accounts,
+      plugins,
+      occupancy,
+      builtins: () => builtins,
+      rederive: () => models.customModels.rederiveCustomModels(),
+      appVersion: APP_VERSION,
       log,
     });
     const desktop = createDesktopDoorsWiring({
@@ -255,8 +272,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           marks: turns.marks,
           defaultChatModel: () => settings.getConfig().defaultChatModel,
           conversationPushPages,
+          syncEngine: () => sync.port(),
           log,
         });
+        if (database.isOpen()) await sync.start(running);
         const turnHost = await turns.installHost(ipc, running, conversationPushPages);
         await filesWorkdir.register(ipc, shell.pages);
         turnHost.inputs.register(ipc);
@@ -287,6 +306,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),
         stopEngineHost: () => engines.stop(),
+        stopSync: () => sync.stop(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),
           closePlugins: () => plugins.close(),

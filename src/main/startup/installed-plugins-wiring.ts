@@ -53,6 +53,8 @@ export interface InstalledPluginsDeps {
   bustBrokeredAccessToken(id: string): void;
   /** Tests only: the HTTP client installed plugins' requests are sent with, in place of the checked one. */
   testHttpClient?: HttpClient;
+  /** An installed plugin's synced write: sync pushes after its debounce. */
+  onLocalChange?(): void;
   log(line: string): void;
 }
 
@@ -102,7 +104,12 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
     bustBrokeredAccessToken: deps.bustBrokeredAccessToken,
     log: deps.log,
   });
-  setBundleEvaluator(installedBundleEvaluator({ runtime: { load: (request) => runtimeOf().load(request) } }));
+  setBundleEvaluator(
+    installedBundleEvaluator({
+      runtime: { load: (request) => runtimeOf().load(request) },
+      ...(deps.onLocalChange ? { onLocalChange: deps.onLocalChange } : {}),
+    }),
+  );
 
   // A plugin turned off for its crashes stops running and says so where it stood.
   const offDisabled = ledger.onDisabled((id) => {

@@ -71,6 +71,7 @@ import {
 } from "../plugins/loader";
 import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
 import type { AccountsWiring } from "./accounts-wiring";
+import type { PluginSyncPort } from "../sync/plugin-sync";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 
 /**
@@ -301,6 +302,20 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     loadedManifests: () => loaded.list().map(({ handle }) => handle.manifest),
     /** Whether an install record stands at a path, for the occupancy of every door. */
     hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
+    /** The installer as sync reconciles synced plugin records through it, one operation at a time. */
+    syncPort: (): PluginSyncPort => ({
+      hasBytes: (id) => installer.isInstalledPlugin(id),
+      install: async (id, record, requestTrust) => {
+        await serialize(() => installer.installPlugin({ materialize: { id, record }, requestTrust }));
+      },
+      update: async (id, record, requestTrust) => {
+        await serialize(() => installer.applyUpdate({ id, requestTrust, pin: record.pin }));
+      },
+      uninstall: (id) => serialize(() => installer.uninstallPlugin(id)),
+      reload: (id) => serialize(() => home.reloadLoadedPlugin(id)),
+      afterMutation: () => pushToAll("registry-changed", undefined),
+      storedRecords: () => records.list(),
+    }),
     /** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
     async startUp(): Promise<void> {
       await migratePluginHome(join(deps.userDataDir, RETIRED_HOME), root);
@@ -381,6 +396,8 @@ export interface PluginsNeeds {
   testHttpClient?: HttpClient;
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
+  /** An installed plugin's synced write: sync pushes after its debounce. */
+  notifyLocalChange?(): void;
   log: (line: string) => void;
 }
 
@@ -422,6 +439,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     providers: declaredProviders,
     bustBrokeredAccessToken: (id) => auth.broker.bustBrokeredAccessToken(id),
     ...(needs.testHttpClient ? { testHttpClient: needs.testHttpClient } : {}),
+    ...(needs.notifyLocalChange ? { onLocalChange: needs.notifyLocalChange } : {}),
     log: needs.log,
   });
   // Records, the plugin home, the installer and the plugin channels, over the loader and

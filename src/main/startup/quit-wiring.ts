@@ -15,6 +15,8 @@ export interface QuitNeeds {
   stopMcpService(): unknown;
   /** The engine pages close with the application; their timers and broker files end here. */
   stopEngineHost?(): void;
+  /** Sync's timers stop; a run in flight finishes (or is abandoned at the step's cap) before the database closes. */
+  stopSync?(): Promise<void>;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
@@ -38,6 +40,7 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
       needs.stopEngineHost?.();
       return stopped;
     },
+    ...(needs.stopSync ? { stopSync: needs.stopSync } : {}),
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
       last.stopLauncherPushes();

@@ -35,6 +35,8 @@ export interface RegistryNeeds {
   resolver(): DesktopAuth["resolver"];
   /** Refreshes the model catalog at start, at most once a day. */
   refreshModelInfo: boolean;
+  /** A synced write of a table-owning agent's channel: sync pushes after its debounce. */
+  notifyLocalChange?(): void;
   log(line: string): void;
 }
 
@@ -65,7 +67,7 @@ export function createRegistryWiring(needs: RegistryNeeds): RegistryWiring {
     },
     seed: (plugins) => seedBuiltinPlugins(plugins),
     startBroker(startup) {
-      registerBrokerOnShell(needs.shell, startup.origins, listTopLevelAgents());
+      registerBrokerOnShell(needs.shell, startup.origins, listTopLevelAgents(), needs.notifyLocalChange);
     },
     agentCount: () => listTopLevelAgents().length,
     refreshCatalog() {

@@ -129,6 +129,7 @@ export const TEARDOWN_ORDER = [
   "stopMcpService",
   "stopPluginServers",
   "stopAcpService",
+  "stopSync",
   "closeDatabase",
   "stopClipboardMonitor",
   "cleanAttachDir",
@@ -142,7 +143,7 @@ export type TeardownSteps = Partial<Record<Exclude<TeardownStep, "stopPluginServ
 };
 
 // Servers and services that may still write go before the database closes.
-const BEFORE_DATABASE: readonly TeardownStep[] = ["stopMcpService", "stopPluginServers", "stopAcpService"];
+const BEFORE_DATABASE: readonly TeardownStep[] = ["stopMcpService", "stopPluginServers", "stopAcpService", "stopSync"];
 
 export async function runTeardown(steps: TeardownSteps, log: (line: string) => void = console.error): Promise<void> {
   const started = new Map<TeardownStep, Promise<unknown>>();

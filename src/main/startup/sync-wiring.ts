@@ -1,0 +1,102 @@
+// Sync between the user's devices as the application ships it: the sync owner over the
+// path-record store, the accounts' sync side, the profiles, the launcher agents' tables
+// and the installer, with its pushes to the windows. The engine starts once the database
+// is open; its page doors read it through `port`; quit stops it before the database closes.
+
+import { hostname } from "node:os";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { listTopLevelAgents, resolvePath } from "@tavrin/agent-core/registry";
+import type { RunningApp } from "../app";
+import { createTextSealer } from "../auth/sealed-text";
+import type { SyncEnginePort } from "../ipc/sync-doors";
+import { requestTrustViaPrefsWindow } from "../ipc/plugin-doors";
+import { pathDefinitionsAt } from "../settings/path-occupancy";
+import type { Shell } from "../shell";
+import { createSyncOwner } from "../sync/sync-owner";
+import type { SettingsPort } from "../window/settings-port";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { OccupancyWiring } from "./occupancy-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+
+export interface SyncNeeds {
+  userDataDir: string;
+  shell: Pick<Shell, "secretStorage" | "external" | "platform" | "windows">;
+  settings: SettingsPort;
+  env: Record<string, string | undefined>;
+  accounts: Pick<AccountsWiring, "auth" | "openBrowser">;
+  plugins: Pick<PluginsWiring, "installer">;
+  occupancy: Pick<OccupancyWiring, "host">;
+  builtins(): readonly PluginDeclaration[];
+  /** Models derived from records (custom models, composed agents) derived again after synced rows change them. */
+  rederive(): void;
+  appVersion: string;
+  log: (line: string) => void;
+}
+
+export interface SyncWiring {
+  /** The engine behind the "sync:*" doors. */
+  port(): SyncEnginePort;
+  /** A synced local write happened: a push follows after the debounce. */
+  notifyLocalChange(): void;
+  /** Starts the engine; the registrars step calls it once the database is open. */
+  start(running: Pick<RunningApp, "preferences">): Promise<void>;
+  /** Stops the timers and answers the run in flight. */
+  stop(): Promise<void>;
+}
+
+export function createSyncWiring(needs: SyncNeeds): SyncWiring {
+  const { shell, log } = needs;
+  const { auth } = needs.accounts;
+  let running: Pick<RunningApp, "preferences"> | undefined;
+  const installer = needs.plugins.installer.syncPort();
+  const owner = createSyncOwner({
+    userDataDir: needs.userDataDir,
+    settings: needs.settings,
+    env: needs.env,
+    sealer: createTextSealer(shell.secretStorage, log),
+    store: auth.store,
+    accountsSync: auth.accountsSync,
+    reloadProfiles: () => auth.profiles.reload(),
+    agentTables: () => listTopLevelAgents().flatMap((agent) => (agent.sync ? [agent.sync] : [])),
+    // A plugin removed on another device: its records' tombstones came from there, so none go back.
+    plugins: { ...installer, uninstall: (id) => auth.store.withSuppressedDirty(() => installer.uninstall(id)) },
+    orphanFacts: () => ({
+      definitionsAt: (path) => pathDefinitionsAt(path, needs.occupancy.host()),
+      isClaimedTail: (path) => (resolvePath(path.split("."))?.tail.length ?? 0) > 0,
+      isBuiltinRoot: (id) => needs.builtins().some((d) => d.id === id),
+    }),
+    rederive: () => needs.rederive(),
+    openBrowser: (url) => needs.accounts.openBrowser(url),
+    device: { instanceName: hostname(), platform: shell.platform.os, appVersion: needs.appVersion },
+    pushStatus: (status) => running?.preferences.current()?.page.send("sync:status", status),
+    announce: (what) => {
+      for (const win of shell.windows.all()) win.page.send("sync:applied", { what });
+    },
+    log,
+  });
+  const { engine } = owner;
+  const port: SyncEnginePort = {
+    getStatus: () => engine.getStatus(),
+    syncNow: () => engine.syncNow(),
+    pair: (onUpdate) => engine.pair(onUpdate),
+    cancelPairing: () => engine.cancelPairing(),
+    disconnect: () => engine.disconnect(),
+    setupSecretsPassphrase: (p) => engine.setupSecretsPassphrase(p),
+    unlockSecrets: (p) => engine.unlockSecrets(p),
+    resetSecretsPassphrase: (p) => engine.resetSecretsPassphrase(p),
+    lockSecrets: () => engine.lockSecrets(),
+    installIssues: () => engine.installIssues(),
+  };
+  auth.store.onLocalWrite(() => engine.notifyLocalChange());
+  // Profile writes, local or applied, re-read the profiles; a push after them finds what is dirty.
+  auth.profiles.onChange(() => engine.notifyLocalChange());
+  return {
+    port: () => port,
+    notifyLocalChange: () => engine.notifyLocalChange(),
+    async start(app) {
+      running = app;
+      await owner.start((request) => requestTrustViaPrefsWindow(request));
+    },
+    stop: () => engine.stop(),
+  };
+}
