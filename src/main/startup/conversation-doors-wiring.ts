@@ -43,6 +43,8 @@ export interface ConversationDoorsNeeds {
   marks(): { paused: readonly number[]; needsYou: readonly number[] };
   /** Every page that hears the conversation pushes. */
   conversationPushPages(): readonly Pick<ShellPage, "send">[];
+  /** The invocable skills, for the composer's palette. */
+  listSkillPalette?(): Promise<unknown[]>;
   log: (line: string) => void;
 }
 
@@ -61,6 +63,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
         return process.env.USER ?? "You";
       }
     },
+    ...(needs.listSkillPalette ? { listSkillPalette: needs.listSkillPalette } : {}),
   });
   // No sync engine in this build: the status says so and every operation refuses.
   registerSyncIpc(ipc, {
