@@ -3,15 +3,16 @@
 import { launcherApi } from "../api/page-api";
 import { createRoot } from "solid-js";
 import { createLauncherStores } from "./launcher-stores";
-import { createSkillPalette } from "./skill-palette";
+import { createSkillPalette, reloadOnSlash } from "./skill-palette";
 
 const toolkit = (globalThis as { tavrinShell?: { browserUrl?(url: string): string } }).tavrinShell;
 const browserUrl = toolkit?.browserUrl ? (url: string) => toolkit.browserUrl!(url) : undefined;
 
 const api = launcherApi();
-const invocableSkills = createRoot(() => createSkillPalette(api));
+const palette = createRoot(() => createSkillPalette(api));
 
-export const launcherStores = createLauncherStores(api, { browserUrl, invocableSkills });
+export const launcherStores = createLauncherStores(api, { browserUrl, invocableSkills: palette.skills });
+createRoot(() => reloadOnSlash(launcherStores.queryModel.parseText, palette));
 
 // Preferences may have changed the hotkeys while the launcher was in the background.
 window.addEventListener("focus", () => {

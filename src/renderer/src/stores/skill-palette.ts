@@ -1,8 +1,8 @@
 // The launcher's invocable skills: the skill palette the main process serves, read when
-// the page loads, each time the launcher is summoned and whenever the registry changes,
-// so a skill turned on in Preferences shows at the next "/".
+// the page loads, each time the launcher is summoned, whenever the registry changes and
+// when a query starts with "/", so a skill turned on in Preferences shows at the next "/".
 
-import { createSignal } from "solid-js";
+import { createEffect, createMemo, createSignal, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/page-api";
 import type { InvocableSkill } from "../search/assembly-types";
 
@@ -18,9 +18,14 @@ export function paletteEntries(answer: unknown): InvocableSkill[] {
   });
 }
 
+export interface SkillPalette {
+  skills: () => InvocableSkill[];
+  reload(): void;
+}
+
 export function createSkillPalette(
   api: Pick<LauncherPageApi, "invokeAgentChannel" | "onFocusInput" | "onRegistryChanged">,
-): () => InvocableSkill[] {
+): SkillPalette {
   const [skills, setSkills] = createSignal<InvocableSkill[]>([]);
   let seq = 0;
   const load = () => {
@@ -35,5 +40,13 @@ export function createSkillPalette(
   load();
   api.onFocusInput(load);
   api.onRegistryChanged(load);
-  return skills;
+  return { skills, reload: load };
+}
+
+/** Reads the palette afresh each time the query comes to start with "/". */
+export function reloadOnSlash(parseText: () => string, palette: Pick<SkillPalette, "reload">): void {
+  const slash = createMemo(() => parseText().startsWith("/"));
+  createEffect(() => {
+    if (slash()) untrack(() => palette.reload());
+  });
 }
