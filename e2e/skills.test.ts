@@ -85,4 +85,27 @@ describe("a skill from the native skills folder", () => {
     expect(second).toContain(BUNDLED);
     await win.close();
   }, 90_000);
+
+  it("gives the default agent its instructions and the catalog of the skills attached to it", async () => {
+    app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
+    // What the skill's Attached to checklist in Preferences sends.
+    const granted = await app.launcher.page.executeJavaScript<unknown>(
+      `window.api.invokeAgentChannel("set-reach-grant", ["skills.tide-table", "tavrin.tavrin", true])`,
+    );
+    expect(granted).toMatchObject({ ok: true });
+    vendor.answer(claudeAnswer(textMessage(["Searching ", "your data."])));
+    const before = vendor.requests.length;
+    const windows = app.shell.windows.all();
+    const opened = app.launcher.page.executeJavaScript<boolean>(`window.api.openNewConversationWith(["tavrin"])`);
+    const win = await newWindow(app, windows);
+    expect(await opened).toBe(true);
+    await send(win, "what do I have on tides?");
+    await waitForView(win, (v) => v.text.includes("Searching your data.") && !v.stopShown);
+    const request = vendor.requests[before]!.body as { system?: unknown; tools?: { name: string }[] };
+    const system = JSON.stringify(request.system);
+    expect(system).toContain("You are Tavrin.");
+    expect(system).toContain("- tide-table: Tide times for the harbour");
+    expect(request.tools?.map((t) => t.name)).toEqual(expect.arrayContaining(["use_skill", "read_skill_file"]));
+    await win.close();
+  }, 90_000);
 });
