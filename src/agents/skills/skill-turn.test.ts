@@ -73,6 +73,13 @@ describe("a composed turn", () => {
     expect(bare.tools?.map((t) => t.name)).toEqual(["read_skill_file"]);
   });
 
+  it("the profile's attached skills are the catalog a turn would carry", async () => {
+    await skillsOn(["alpha", ["tavrin.tavrin", "model", "files"]], ["beta", []]);
+    expect(await w.service.attachedSkillsOf("tavrin.tavrin")).toEqual([{ name: "alpha", locked: false }]);
+    expect(await w.service.attachedSkillsOf("model")).toEqual([]);
+    expect(await w.service.attachedSkillsOf("files")).toEqual([]);
+  });
+
   it("a harness turn gets the catalog in use_skill's description and locked script snapshots", async () => {
     await skillsOn(["runner", ["coder"]], ["plain", ["coder"]]);
     mkdirSync(join(w.native, "runner", "scripts"));

@@ -58,6 +58,8 @@ export interface CompositionWiringPorts {
   /** The path's resolved configuration, as a turn of the agent would read it. */
   settingsOf(agent: Agent, path: string): Promise<Record<string, unknown>>;
   defaultChatModel(): unknown;
+  /** The skills an agent's turn carries as its catalog, each with whether its plugin locks it there. */
+  attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
   rederive(): void;
 }
 
@@ -155,14 +157,16 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
       return [...code, ...search];
     },
     webSearchGranted: (path) => ports.rows.reachOf(WEB_SEARCH_TOOL_PATH)?.includes(path) ?? false,
-    attachedSkills: (path) =>
-      store
-        .paths("skill")
-        .filter((p) => {
-          const reach = store.get(p, "skill")?.reach;
-          return Array.isArray(reach) && reach.includes(path);
-        })
-        .map((p) => ({ label: skillLabel(p) })),
+    attachedSkills: async (path) =>
+      ports.attachedSkillsOf
+        ? (await ports.attachedSkillsOf(path)).map((s) => ({ label: s.name, ...(s.locked ? { locked: true } : {}) }))
+        : store
+            .paths("skill")
+            .filter((p) => {
+              const reach = store.get(p, "skill")?.reach;
+              return Array.isArray(reach) && reach.includes(path);
+            })
+            .map((p) => ({ label: skillLabel(p) })),
     workingDirectories: (path) => folders.get(path),
   };
 
@@ -245,6 +249,8 @@ export interface ComposedModelsNeeds {
   /** What stands at a path, known once the channels are served. */
   occupancyHost(): OccupancyHost;
   settings: Pick<SettingsPort, "getConfig">;
+  /** The skills an agent's turn carries as its catalog. */
+  attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
   log(line: string): void;
 }
 
@@ -284,6 +290,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
       return (await auth.resolver.resolve(resolved, undefined)).config.settings;
     },
     defaultChatModel: () => needs.settings.getConfig().defaultChatModel,
+    ...(needs.attachedSkillsOf ? { attachedSkillsOf: needs.attachedSkillsOf } : {}),
     rederive: () => customModels.rederiveCustomModels(),
   });
   const customModels = createCustomModels({

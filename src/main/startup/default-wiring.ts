@@ -166,6 +166,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       agentLists: () => filesWorkdir.agentLists,
       occupancyHost: () => occupancy.host(),
       settings,
+      attachedSkillsOf: (path) => skills.service.attachedSkillsOf(path),
       log,
     });
     const registry = createRegistryWiring({
