@@ -87,6 +87,11 @@ describe("the skills plugin's channels", () => {
       ["core:guide", true],
       ["extra:guide", false],
     ]);
+    // A plugin's skill stands at its record path before any record is written, so it can be attached.
+    expect([w.service.isScannedSkillPath("core.guide"), w.service.isScannedSkillPath("core.other")]).toEqual([
+      true,
+      false,
+    ]);
     expect(await call("remove", "core:guide")).toEqual({
       ok: false,
       error: "'core:guide' belongs to a plugin — uninstall the plugin instead",

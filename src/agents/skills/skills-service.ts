@@ -26,6 +26,7 @@ import {
   type SkillState,
   type SkillView,
   skillPalette,
+  skillPathKey,
 } from "./skill-views";
 
 /** The native skills folder under a home folder: the highest-precedence root, and the only one written. */
@@ -99,8 +100,15 @@ export function createSkillsService(ports: SkillsServicePorts) {
   ];
   const storedExtra = () => readExtraSkillFolders(ports.storedSettings(), home());
 
+  let lastScan: SkillScan | null = null;
   /** The scan of the system's roots through the one session. */
-  const getSkillScan = (extra: readonly string[] = storedExtra()): Promise<SkillScan> => session.get(rootsFor(extra));
+  const getSkillScan = async (extra: readonly string[] = storedExtra()): Promise<SkillScan> => {
+    const scan = await session.get(rootsFor(extra));
+    lastScan = scan;
+    return scan;
+  };
+  /** Whether a record path is a skill's of the latest scan (a plugin's skill holds no record until it is set). */
+  const isScannedSkillPath = (path: string) => lastScan?.skills.some((s) => skillPathKey(s.name) === path) === true;
   const invalidateSkillScan = () => session.invalidate();
   const rescan = () => {
     invalidateSkillScan();
@@ -184,6 +192,7 @@ export function createSkillsService(ports: SkillsServicePorts) {
   return {
     nativeDir: () => nativeSkillsDir(home()),
     getSkillScan,
+    isScannedSkillPath,
     invalidateSkillScan,
     rescan,
     stateView,

@@ -60,6 +60,8 @@ export interface CompositionWiringPorts {
   defaultChatModel(): unknown;
   /** The skills an agent's turn carries as its catalog, each with whether its plugin locks it there. */
   attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
+  /** Whether a path is a discovered skill's record path (a plugin's skill may hold no record yet). */
+  isSkillPath?(path: string): boolean;
   rederive(): void;
 }
 
@@ -78,7 +80,8 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
 
   const searchSources = () => ports.search()?.allSearchToolSources() ?? [];
   const grants: GrantRows = {
-    isSkillRow: (p) => p.startsWith("skills.") || store.get(p, "skill") !== undefined,
+    isSkillRow: (p) =>
+      p.startsWith("skills.") || store.get(p, "skill") !== undefined || ports.isSkillPath?.(p) === true,
     isSearchToolRow: (p) => searchSources().some((s) => s.path === p),
     // A server the MCP service lists at exactly this path; a path row holding only a label is none.
     isConfiguredServer: (p) => ports.mcp.listMcpServers().some((s) => s.path === p),
@@ -251,6 +254,7 @@ export interface ComposedModelsNeeds {
   settings: Pick<SettingsPort, "getConfig">;
   /** The skills an agent's turn carries as its catalog. */
   attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
+  isSkillPath?(path: string): boolean;
   log(line: string): void;
 }
 
@@ -291,6 +295,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     },
     defaultChatModel: () => needs.settings.getConfig().defaultChatModel,
     ...(needs.attachedSkillsOf ? { attachedSkillsOf: needs.attachedSkillsOf } : {}),
+    ...(needs.isSkillPath ? { isSkillPath: needs.isSkillPath } : {}),
     rederive: () => customModels.rederiveCustomModels(),
   });
   const customModels = createCustomModels({

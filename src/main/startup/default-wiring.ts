@@ -167,6 +167,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       occupancyHost: () => occupancy.host(),
       settings,
       attachedSkillsOf: (path) => skills.service.attachedSkillsOf(path),
+      isSkillPath: (path) => skills.service.isScannedSkillPath(path),
       log,
     });
     const registry = createRegistryWiring({
