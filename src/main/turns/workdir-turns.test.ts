@@ -140,6 +140,17 @@ describe("the workdir turn runner", () => {
     ]);
   });
 
+  it("runs a turn whose user invoked a skill even when nothing composes skills", async () => {
+    const { w, conversationId, turns } = world(() => []);
+    const model = scriptedModel({ replies: [[{ text: "Done." }]] });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    // The invoked names are no skills block: the model is asked without one.
+    await turns.runTurn({ ...runOf(["chat"], conversationId, chunks), invokedSkills: ["brief"] });
+    expect(model.turns[0]!.skills).toBeUndefined();
+    expect(chunks.some((c) => c.text === "Done.")).toBe(true);
+  });
+
   it("hands an agent's own stream, and a turn whose conversation holds no folder, neither tools nor notes", async () => {
     const { w, conversationId, turns } = world(() => []);
     const seen: AgentContext[] = [];
