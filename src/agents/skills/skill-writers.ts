@@ -86,6 +86,10 @@ export async function installSkillFolder(picked: string, nativeDir: string): Pro
   try {
     const root = await realpath(picked);
     await mkdir(nativeDir, { recursive: true });
+    // A folder that holds the native folder would be copied into itself without end.
+    const inPicked = relative(root, await realpath(nativeDir));
+    if (inPicked === "" || (!inPicked.startsWith("..") && !isAbsolute(inPicked)))
+      return { ok: false, error: `'${folder}' holds ${nativeDir}; pick one skill's folder instead` };
     await copyInside(root, root, target);
   } catch (err) {
     // A copy that stopped half-way leaves nothing behind, unless another writer made the folder first.

@@ -151,6 +151,16 @@ describe("Install skill… and Write manually…", () => {
     expect(readdirSync(w.native)).toEqual([]);
   });
 
+  it("refuses a picked folder that holds the native folder, which would be copied into itself", async () => {
+    const parent = join(w.home, ".config", "tavrin");
+    writeFileSync(join(parent, "SKILL.md"), "---\ndescription: Too wide\n---\n");
+    expect(await call("install", parent)).toEqual({
+      ok: false,
+      error: `'tavrin' holds ${w.native}; pick one skill's folder instead`,
+    });
+    expect(readdirSync(w.native)).toEqual([]);
+  });
+
   it.each([
     ["no SKILL.md", null, "the chosen folder has no readable SKILL.md"],
     ["bad frontmatter", "---\nname: a\n", "SKILL.md frontmatter: unterminated frontmatter block"],
