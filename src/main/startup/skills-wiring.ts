@@ -59,8 +59,12 @@ export function createSkillsWiring(needs: SkillsWiringNeeds) {
     pluginRoots: () => pluginSkillRoots(plugins()),
     lockedReach: (skill) =>
       skill.namespace !== undefined ? needs.lockedGranteesOf(`${skill.namespace}.${skill.name.split(":")[1]}`) : [],
-    pluginViews: () =>
-      needs.installed().map((p) => ({ id: p.manifest.id, ...(p.sourceLabel ? { sourceLabel: p.sourceLabel } : {}) })),
+    pluginViews: () => [
+      ...needs.builtins().flatMap((d) => (d.skills !== undefined ? [{ id: d.id }] : [])),
+      ...needs
+        .installed()
+        .map((p) => ({ id: p.manifest.id, ...(p.sourceLabel ? { sourceLabel: p.sourceLabel } : {}) })),
+    ],
     registry: { resolveTurn: (path) => resolveTurn([...path]), getAgent, listTopLevelAgents },
     log: needs.log,
   });
