@@ -74,8 +74,16 @@ describe("a composed turn", () => {
   });
 
   it("the profile's attached skills are the catalog a turn would carry", async () => {
-    await skillsOn(["alpha", ["tavrin.tavrin", "model", "files"]], ["beta", []]);
+    await skillsOn(
+      ["alpha", ["tavrin.tavrin", "model", "files"]],
+      ["beta", []],
+      ["manual", ["tavrin.tavrin"], "\ndisable-model-invocation: true"],
+    );
     expect(await w.service.attachedSkillsOf("tavrin.tavrin")).toEqual([{ name: "alpha", locked: false }]);
+    // A skill not for models stays out of the catalog and loads only when the user invokes it.
+    const out = await w.service.composeSkillTurn(["tavrin", "tavrin"], ["manual"]);
+    expect(out.skills?.catalog.map((c) => c.name)).toEqual(["alpha"]);
+    expect(out.skills?.invoked?.map((c) => c.name)).toEqual(["manual"]);
     expect(await w.service.attachedSkillsOf("model")).toEqual([]);
     expect(await w.service.attachedSkillsOf("files")).toEqual([]);
   });

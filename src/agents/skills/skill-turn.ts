@@ -9,7 +9,7 @@ import type { JsonObject, Tool } from "@tavrin/agent-core/tools/seam";
 import { skillCatalogLines, type TurnSkills, USE_SKILL_TOOL_NAME } from "@tavrin/agent-core/turn/turn-skills";
 import { listBundledFiles, readBundledFile } from "./bundled-files";
 import { readSkillBody } from "./skill-scan";
-import { isAttachedTo, isInvocable, type SkillView } from "./skill-views";
+import { isInCatalogOf, isInvocable, type SkillView } from "./skill-views";
 
 export const READ_SKILL_FILE_TOOL_NAME = "read_skill_file";
 export const USE_SKILL_PREAMBLE_TAIL =
@@ -80,7 +80,7 @@ export async function composeSkillTurnCore(
   const budget = options.budget ?? TOOL_LOOP_BUDGETS.maxResultChars;
   const log = options.log ?? ((line: string, err?: unknown) => console.error(line, err));
 
-  const catalog = views.filter((v) => isAttachedTo(v, path));
+  const catalog = views.filter((v) => isInCatalogOf(v, path));
   const invocable = views.filter(isInvocable);
   const names = [...new Set(invoked)];
   const scripts: TurnScripts = { dirs: [], notHandedOver: false };

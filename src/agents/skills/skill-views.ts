@@ -96,6 +96,10 @@ export const isInvocable = (view: SkillView) => view.enabled && view.inMenu;
 /** On, and the path among its reach. */
 export const isAttachedTo = (view: SkillView, path: string) => view.enabled && view.reach.includes(path);
 
+/** In a turn's catalog: attached, and not marked as not for models (such a skill loads only when invoked). */
+export const isInCatalogOf = (view: SkillView, path: string) =>
+  isAttachedTo(view, path) && view.disableModelInvocation !== true;
+
 /** The palette: the invocable skills. */
 export function skillPalette(views: readonly SkillView[]): { name: string; description: string }[] {
   return views.filter(isInvocable).map((v) => ({ name: v.name, description: v.description }));

@@ -20,7 +20,7 @@ import {
 import { composeSkillTurnCore, notAvailableHere, type SkillPlacement, type SkillTurnComposition } from "./skill-turn";
 import {
   deriveSkillViews,
-  isAttachedTo,
+  isInCatalogOf,
   type PluginView,
   type SkillRecord,
   type SkillState,
@@ -149,7 +149,7 @@ export function createSkillsService(ports: SkillsServicePorts) {
     const scan = await getSkillScan();
     const views = viewsForAgent(resolved.agent, await viewsOf(scan));
     return views
-      .filter((v) => isAttachedTo(v, key))
+      .filter((v) => isInCatalogOf(v, key))
       .map((v) => {
         const skill = scan.skills.find((s) => s.name === v.name);
         return { name: v.name, locked: skill ? (ports.lockedReach?.(skill) ?? []).includes(key) : false };
