@@ -105,7 +105,12 @@ export const KIND_FIELDS: Readonly<Record<PathRecordKind, Readonly<Record<string
     transport: object("transport"),
     authMode: text("auth_mode"),
   },
-  skill: { reach: list("reach"), enabled: bool("enabled", false), source: object("source") },
+  skill: {
+    reach: list("reach"),
+    enabled: bool("enabled", false),
+    source: object("source"),
+    inMenu: boolOrNull("in_menu"),
+  },
   harness: {
     command: text("command"),
     args: list("args"),

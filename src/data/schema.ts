@@ -198,6 +198,7 @@ export const skills = pgTable("skills", {
   reach: text("reach").notNull().default("[]"),
   enabled: boolean("enabled").notNull().default(false),
   source: text("source").notNull().default("{}"),
+  inMenu: boolean("in_menu"),
 });
 
 export const harnesses = pgTable("harnesses", {

@@ -51,7 +51,7 @@ export interface AgentProfileReads {
   /** Granted plugin servers, Code tools and Search tools, under the path's Use tools switch. */
   grantedTools(path: string): ProfileEntry[];
   webSearchGranted(path: string): boolean;
-  attachedSkills(path: string): ProfileEntry[];
+  attachedSkills(path: string): ProfileEntry[] | Promise<ProfileEntry[]>;
   workingDirectories(path: string): Promise<WorkdirEntry[]>;
 }
 
@@ -132,7 +132,7 @@ export async function buildAgentProfile(agentPath: string, reads: AgentProfileRe
     sections.push({ title: "Tools", entries });
   }
 
-  if (shown("skills")) sections.push({ title: "Skills", entries: reads.attachedSkills(agentPath) });
+  if (shown("skills")) sections.push({ title: "Skills", entries: await reads.attachedSkills(agentPath) });
 
   if (!bare) {
     const own = await reads.workingDirectories(agentPath);

@@ -58,6 +58,10 @@ export interface CompositionWiringPorts {
   /** The path's resolved configuration, as a turn of the agent would read it. */
   settingsOf(agent: Agent, path: string): Promise<Record<string, unknown>>;
   defaultChatModel(): unknown;
+  /** The skills an agent's turn carries as its catalog, each with whether its plugin locks it there. */
+  attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
+  /** Whether a path is a discovered skill's record path (a plugin's skill may hold no record yet). */
+  isSkillPath?(path: string): boolean;
   rederive(): void;
 }
 
@@ -76,7 +80,8 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
 
   const searchSources = () => ports.search()?.allSearchToolSources() ?? [];
   const grants: GrantRows = {
-    isSkillRow: (p) => p.startsWith("skills.") || store.get(p, "skill") !== undefined,
+    isSkillRow: (p) =>
+      p.startsWith("skills.") || store.get(p, "skill") !== undefined || ports.isSkillPath?.(p) === true,
     isSearchToolRow: (p) => searchSources().some((s) => s.path === p),
     // A server the MCP service lists at exactly this path; a path row holding only a label is none.
     isConfiguredServer: (p) => ports.mcp.listMcpServers().some((s) => s.path === p),
@@ -155,14 +160,16 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
       return [...code, ...search];
     },
     webSearchGranted: (path) => ports.rows.reachOf(WEB_SEARCH_TOOL_PATH)?.includes(path) ?? false,
-    attachedSkills: (path) =>
-      store
-        .paths("skill")
-        .filter((p) => {
-          const reach = store.get(p, "skill")?.reach;
-          return Array.isArray(reach) && reach.includes(path);
-        })
-        .map((p) => ({ label: skillLabel(p) })),
+    attachedSkills: async (path) =>
+      ports.attachedSkillsOf
+        ? (await ports.attachedSkillsOf(path)).map((s) => ({ label: s.name, ...(s.locked ? { locked: true } : {}) }))
+        : store
+            .paths("skill")
+            .filter((p) => {
+              const reach = store.get(p, "skill")?.reach;
+              return Array.isArray(reach) && reach.includes(path);
+            })
+            .map((p) => ({ label: skillLabel(p) })),
     workingDirectories: (path) => folders.get(path),
   };
 
@@ -245,6 +252,9 @@ export interface ComposedModelsNeeds {
   /** What stands at a path, known once the channels are served. */
   occupancyHost(): OccupancyHost;
   settings: Pick<SettingsPort, "getConfig">;
+  /** The skills an agent's turn carries as its catalog. */
+  attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
+  isSkillPath?(path: string): boolean;
   log(line: string): void;
 }
 
@@ -284,6 +294,8 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
       return (await auth.resolver.resolve(resolved, undefined)).config.settings;
     },
     defaultChatModel: () => needs.settings.getConfig().defaultChatModel,
+    ...(needs.attachedSkillsOf ? { attachedSkillsOf: needs.attachedSkillsOf } : {}),
+    ...(needs.isSkillPath ? { isSkillPath: needs.isSkillPath } : {}),
     rederive: () => customModels.rederiveCustomModels(),
   });
   const customModels = createCustomModels({

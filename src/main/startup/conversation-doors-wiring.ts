@@ -45,6 +45,8 @@ export interface ConversationDoorsNeeds {
   conversationPushPages(): readonly Pick<ShellPage, "send">[];
   /** The sync engine behind the "sync:*" doors; without one each door says sync is not available. */
   syncEngine?(): SyncEnginePort | null;
+  /** The invocable skills, for the composer's palette. */
+  listSkillPalette?(): Promise<unknown[]>;
   log: (line: string) => void;
 }
 
@@ -63,6 +65,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
         return process.env.USER ?? "You";
       }
     },
+    ...(needs.listSkillPalette ? { listSkillPalette: needs.listSkillPalette } : {}),
   });
   registerSyncIpc(ipc, {
     engine: () => needs.syncEngine?.() ?? null,

@@ -32,6 +32,10 @@ import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
 import { createTurnsWiring } from "./turns-wiring";
+import { createSkillsWiring } from "./skills-wiring";
+import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
+import { runTavrinTurn } from "@tavrin/agent-core";
+import { registerAgent } from "@tavrin/agent-core/registry";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -112,6 +116,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       sweepReferences: async (id) => {
         await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
       },
+      enablePluginSkills: (id) => skills.enablePluginSkills(id),
       notifyLocalChange: () => sync.notifyLocalChange(),
       log,
     });
@@ -124,10 +129,23 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       log,
     });
     const mcp = wireMcp({ userDataDir, shell, accounts, log });
+    // Skills: the scan, the skill records, the skills plugin and each turn's composition.
+    const skills = createSkillsWiring({
+      userDataDir,
+      store: accounts.auth.store,
+      settingsOf: (path) => accounts.auth.pathRows.settingsOf(path),
+      builtins: () => builtins,
+      installed: () => plugins.installer.skillPlugins(),
+      lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+      ...(env.HOME ? { home: () => env.HOME as string } : {}),
+      log,
+    });
     const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
       ...launcherAgents.declarations,
       mcp.plugin,
       tabularPlugin,
+      tavrinPlugin,
+      skills.plugin,
     ];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
@@ -137,6 +155,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       cards: () => turnCards(),
       askTool: (turn) => composeAskTool(turn, turnCards()),
       mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path, turn.keys),
+      composeSkillTurn: (input) => skills.composeSkillTurn(input),
       log,
     });
     const occupancy = createOccupancyWiring({
@@ -169,6 +188,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       agentLists: () => filesWorkdir.agentLists,
       occupancyHost: () => occupancy.host(),
       settings,
+      attachedSkillsOf: (path) => skills.service.attachedSkillsOf(path),
+      isSkillPath: (path) => skills.service.isScannedSkillPath(path),
       log,
     });
     const registry = createRegistryWiring({
@@ -230,6 +251,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         turns.seed();
         // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
         registry.seed(builtins);
+        // The default agent runs the built-in turn; its declaration is seeded with the built-ins above.
+        if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
         // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
         models.customModels.rederiveCustomModels();
       },
@@ -273,6 +296,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           defaultChatModel: () => settings.getConfig().defaultChatModel,
           conversationPushPages,
           syncEngine: () => sync.port(),
+          listSkillPalette: () => skills.listSkillPalette(),
           log,
         });
         if (database.isOpen()) await sync.start(running);

@@ -90,6 +90,7 @@ export interface FilesWorkdirWiringPorts {
   cards(): ApprovalCardRaiser;
   askTool?: WorkdirTurnPorts["askTool"];
   mcpTools?: WorkdirTurnPorts["mcpTools"];
+  composeSkillTurn?: WorkdirTurnPorts["composeSkillTurn"];
   log(line: string): void;
 }
 
@@ -124,6 +125,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     cards: ports.cards,
     ...(ports.askTool ? { askTool: ports.askTool } : {}),
     ...(ports.mcpTools ? { mcpTools: ports.mcpTools } : {}),
+    ...(ports.composeSkillTurn ? { composeSkillTurn: ports.composeSkillTurn } : {}),
     notifyWorkspaceChanged: (conversationId) => views?.notifyConversationWorkspaceChanged(conversationId),
     replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     dispatchStream,

@@ -47,7 +47,7 @@ import {
 } from "../plugins/installer";
 import { type ContributingPluginSource, listContributedAgents } from "../plugins/contributed-agents";
 import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
-import { SourceError } from "../plugins/sources";
+import { SourceError, sourceLabel } from "../plugins/sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -131,6 +131,8 @@ export interface PluginWiringDeps {
   sweepReferences(id: string): Promise<void>;
   /** This device's OAuth disclosure acknowledgements: lifted from legacy installs, forgotten with a record. */
   disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
+  /** Turns on the skills of a plugin that was just installed. */
+  enablePluginSkills?(id: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -300,6 +302,16 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         .map((c) => c.path),
     /** The loaded installed plugins' manifests, whose contributions stand at their paths. */
     loadedManifests: () => loaded.list().map(({ handle }) => handle.manifest),
+    /** The loaded installed plugins with their folders and source labels, for their skills. */
+    skillPlugins: () =>
+      loaded.list().map(({ id, handle }) => {
+        const record = records.get(id);
+        return {
+          manifest: handle.manifest,
+          dir: dirFor(id),
+          ...(record ? { sourceLabel: sourceLabel(record.source) } : {}),
+        };
+      }),
     /** Whether an install record stands at a path, for the occupancy of every door. */
     hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
     /** The installer as sync reconciles synced plugin records through it, one operation at a time. */
@@ -366,6 +378,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         pushToAllWindows: pushToAll,
         preferencesWindow,
         setReloadCallback: (callback) => home.setReloadCallback(callback),
+        ...(deps.enablePluginSkills ? { enablePluginSkills: deps.enablePluginSkills } : {}),
       });
       askHost = registered.requestConfigHostConsent;
       return registered;
@@ -398,6 +411,8 @@ export interface PluginsNeeds {
   sweepReferences(id: string): Promise<void>;
   /** An installed plugin's synced write: sync pushes after its debounce. */
   notifyLocalChange?(): void;
+  /** Turns on the skills of a plugin that was just installed. */
+  enablePluginSkills?(id: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -466,6 +481,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     builtinDeclarations: () => [...needs.builtinDeclarations()],
     sweepReferences: (id) => needs.sweepReferences(id),
     disclosures: needs.accounts.disclosures,
+    ...(needs.enablePluginSkills ? { enablePluginSkills: needs.enablePluginSkills } : {}),
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;

@@ -58,7 +58,6 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
   if (run.attachments) request.attachments = run.attachments as DispatchRequest["attachments"];
   if (run.conversationId !== undefined) request.conversationId = run.conversationId;
   if (run.messageUid !== undefined) request.messageUid = run.messageUid;
-  if (run.invokedSkills.length > 0) request.skills = run.invokedSkills;
   if (run.loopResume) request.loopResume = run.loopResume;
   return request;
 }

@@ -111,6 +111,46 @@ describe("the workdir turn runner", () => {
     ]);
   });
 
+  it("delivers the composed skills: the prompt's skills block, the skill tools and the invoked pairs first", async () => {
+    const composed: unknown[] = [];
+    const useSkill = { name: "use_skill", description: "", inputSchema: {}, call: async () => ({ text: "" }) };
+    const { w, conversationId, turns } = world(() => [], undefined, {
+      composeSkillTurn: async (input) => {
+        composed.push(input);
+        return {
+          tools: [useSkill],
+          invocations: { brief: { result: "Be brief." } },
+          skills: {
+            catalog: [{ name: "brief", description: "Short answers" }],
+            invoked: [{ name: "brief", body: "Be brief." }],
+          },
+        };
+      },
+    });
+    const model = scriptedModel({ native: [done] });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    await turns.runTurn({ ...runOf(["chat"], conversationId, chunks), invokedSkills: ["brief", "brief"] });
+    expect(composed).toEqual([{ path: ["chat"], invoked: ["brief"] }]);
+    expect(model.requests[0]!.tools.map((t) => t.name)).toContain("use_skill");
+    expect(model.nativeTurns[0]!.skills?.invoked).toEqual([{ name: "brief", body: "Be brief." }]);
+    expect(chunks.slice(0, 2)).toEqual([
+      { type: "tool-call", callId: "skill-1", toolName: "use_skill", args: { name: "brief" } },
+      { type: "tool-result", callId: "skill-1", result: "Be brief." },
+    ]);
+  });
+
+  it("runs a turn whose user invoked a skill even when nothing composes skills", async () => {
+    const { w, conversationId, turns } = world(() => []);
+    const model = scriptedModel({ replies: [[{ text: "Done." }]] });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    // The invoked names are no skills block: the model is asked without one.
+    await turns.runTurn({ ...runOf(["chat"], conversationId, chunks), invokedSkills: ["brief"] });
+    expect(model.turns[0]!.skills).toBeUndefined();
+    expect(chunks.some((c) => c.text === "Done.")).toBe(true);
+  });
+
   it("hands an agent's own stream, and a turn whose conversation holds no folder, neither tools nor notes", async () => {
     const { w, conversationId, turns } = world(() => []);
     const seen: AgentContext[] = [];
@@ -252,6 +292,7 @@ describe("the workdir turn runner", () => {
       },
       false,
     ],
+    [{ stream: async () => {}, owner: "builtin", agentType: "Agent" as const }, true],
     [{ stream: async () => {} }, false],
     [{}, false],
   ])("judges whether %o runs the built-in turn: %s", (fields, builtin) => {

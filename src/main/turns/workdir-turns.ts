@@ -10,7 +10,7 @@
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
 import type { TurnAttachment } from "@tavrin/agent-core/references";
-import { unreadableInputNotes } from "./turn-pieces";
+import { deliverSkills, type SkillComposition, unreadableInputNotes } from "./turn-pieces";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { CheckBlock } from "@tavrin/agent-core/context";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
@@ -18,6 +18,7 @@ import { TOOL_LOOP_BUDGETS } from "@tavrin/agent-core/loop/budgets";
 import { deferredResultStamp, installResultStamp } from "@tavrin/agent-core/tools/result-stamp";
 import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { USE_SKILL_TOOL_NAME } from "@tavrin/agent-core/turn/turn-skills";
 import { dispatchRequestOf, type TurnRunner } from "./run-stream";
 import type { EditContext, EditRecordService } from "../workdirs/edit-record";
 import { DEFAULT_IN_PLACE_MAX_BYTES } from "../workdirs/workdir-tools";
@@ -60,15 +61,50 @@ export interface WorkdirTurnPorts {
   mcpTools?(turn: { path: readonly string[]; keys: ComposeKeys }): Tool[];
   /** Tells the conversation's pages that its workspace changed (a result's file was copied in). */
   notifyWorkspaceChanged?(conversationId: number): void;
+  /** The turn's skills, composed once from the addressed path and the invoked names. */
+  composeSkillTurn?(input: {
+    path: readonly string[];
+    invoked: readonly string[];
+    placement?: "endpoint";
+  }): Promise<SkillComposition>;
   log(line: string, err?: unknown): void;
+}
+
+/** Whether an agent wears the stamp of a harness other than the built-in one. */
+const wearsOtherHarness = (agent: Agent | null | undefined) =>
+  agent?.harness !== undefined && agent.harness.id !== TAVRIN_HARNESS.id;
+
+/**
+ * The user's invoked skills as answered use_skill pairs at the head of the reply, so the
+ * transcript shows what was loaded (or why not) before the model's first word.
+ */
+function emitSkillInvocations(
+  emit: (chunk: AgentStreamChunk) => void,
+  invocations: Record<string, { result: string } | { error: string }>,
+): void {
+  let n = 0;
+  for (const [name, outcome] of Object.entries(invocations)) {
+    const callId = `skill-${++n}`;
+    emit({ type: "tool-call", callId, toolName: USE_SKILL_TOOL_NAME, args: { name } });
+    emit(
+      "result" in outcome
+        ? { type: "tool-result", callId, result: outcome.result }
+        : {
+            type: "tool-result",
+            callId,
+            error: outcome.error,
+          },
+    );
+  }
 }
 
 /** Whether a turn for this agent runs on the built-in harness. */
 export function runsBuiltinTurn(agent: Agent): boolean {
   if (agent.stream) {
-    // A composed agent row runs the built-in turn unless stamped with another harness.
+    // A composed agent row (or a built-in agent such as the default one) runs the built-in
+    // turn unless stamped with another harness.
     return (
-      agent.provenance === "row" &&
+      (agent.provenance === "row" || agent.owner === "builtin") &&
       agent.agentType === "Agent" &&
       (agent.harness === undefined || agent.harness.id === TAVRIN_HARNESS.id)
     );
@@ -107,6 +143,20 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       }
     }
     const agent = ports.agentOf(run.path);
+    if (ports.composeSkillTurn) {
+      const delivery = await deliverSkills(
+        { path: run.path, skills: run.invokedSkills },
+        {
+          isHarness: (path) => wearsOtherHarness(ports.agentOf(path)),
+          composeSkillTurn: ports.composeSkillTurn,
+          log: ports.log,
+        },
+      );
+      if (delivery.invocations) emitSkillInvocations(run.emit, delivery.invocations);
+      if (delivery.tools) request.tools = [...(request.tools ?? []), ...delivery.tools];
+      if (delivery.skills !== undefined) request.skills = delivery.skills;
+      if (delivery.inlineSkills) request.inlineSkills = delivery.inlineSkills;
+    }
     if (!agent || !runsBuiltinTurn(agent)) return ports.dispatchStream(request);
     // An attachment that could not be read is said once, as a warning line, before the answer.
     for (const note of unreadableInputNotes((run.attachments ?? []) as TurnAttachment[])) run.emit(note);

@@ -95,6 +95,8 @@ export interface ConversationBridge {
   agentProfile(agentPath: string): Promise<unknown>;
   /** The child conversation a delegate call of a conversation started, with its one agent's dotted path; or none. */
   findDelegatedConversation(parentConversationId: number, parentCallId: string): Promise<DelegatedChild | null>;
+  /** The invocable skills (the skill palette); a refusal answers none. */
+  listSkillPalette?(): Promise<{ name: string; description: string }[]>;
   openPathPage(agentPath: string): void;
   // The working-directory doors.
   getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
@@ -343,6 +345,12 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     respondApproval: (answer) => channel("tavrin-approval-response", answer),
     continueReply: (request) => api.continueReply(request),
     agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
+    listSkillPalette: async () =>
+      list<{ name?: unknown; description?: unknown }>(await channel("conversation:skill-palette")).flatMap((e) =>
+        typeof e?.name === "string" && e.name !== ""
+          ? [{ name: e.name, description: typeof e.description === "string" ? e.description : "" }]
+          : [],
+      ),
     findDelegatedConversation: async (parentConversationId, parentCallId) => {
       const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {
         id?: unknown;

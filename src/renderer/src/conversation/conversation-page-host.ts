@@ -110,6 +110,16 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
     workingDirectoryEdits: doors.workingDirectoryEdits,
     folders: folders.port,
     followUp: followUps.port,
+    // The one skill palette; a search agent's turn takes no skill, so it is offered none.
+    ...(bridge.listSkillPalette
+      ? {
+          listSkills: async (participantId: string) => {
+            const path = dotted(participantId);
+            const agent = (await liveAgents(bridge)).find((a) => a.ref === path);
+            return agent?.capability === "search" ? [] : ((await bridge.listSkillPalette?.()) ?? []);
+          },
+        }
+      : {}),
     listMentionables: async () => {
       const agents = await liveAgents(bridge);
       const rows = facedRows(state.seated, agents);

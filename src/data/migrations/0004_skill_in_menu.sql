@@ -1,0 +1,1 @@
+ALTER TABLE "skills" ADD COLUMN "in_menu" boolean;
