@@ -32,7 +32,7 @@ const contextOf = (userDataDir: string, lines: string[]) => {
       setConfig: (key: string, value: unknown) => void (config[key] = value),
       deleteConfigKey: (key: string) => void delete config[key],
     },
-    shell: { secretStorage: createKeyFileSecretStorage(userDataDir) },
+    shell: { secretStorage: createKeyFileSecretStorage(userDataDir), platform: { os: "linux" } },
   } as unknown as StartupContext;
 };
 

@@ -42,7 +42,7 @@ beforeAll(async () => {
         name: "external-npm",
         setup(b) {
           b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith("@tavrin/") ? undefined : { path: args.path, external: true },
+            /^@(tavrin|vellorand)\//.test(args.path) ? undefined : { path: args.path, external: true },
           );
         },
       },
