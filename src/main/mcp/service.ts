@@ -34,7 +34,13 @@ export interface ServerStateRow {
   pid?: number;
   /** The limits the kernel does not hold for this server, in a sentence or two. */
   limits?: string;
-  builtin?: { locked: string[]; package?: string; processes: unknown[] };
+  builtin?: {
+    locked: string[];
+    package?: string;
+    processes: unknown[];
+    failure?: { cause: string; message: string };
+    unoffered?: { cause: string; error: string };
+  };
 }
 
 export const SERVICE_NOT_RUNNING = "MCP service is not running";
@@ -132,10 +138,18 @@ export interface McpServiceDeps {
   repairPath?: () => Promise<void>;
   onStoreRefreshed?(listener: () => void): () => void;
   onViolation?(listener: (path: string, v: Violation) => void): () => void;
+  /** The built-in servers' hosts as the state rows show them, and the rows' extension by their failures. */
+  builtinView?(): BuiltinView | undefined;
   debounceMs?: number;
   now?: () => number;
   fetchFn?: typeof fetch;
   log(line: string): void;
+}
+
+export interface BuiltinView {
+  broken(path: string): string | undefined;
+  processes(path: string): unknown[];
+  extendRows(rows: readonly ServerStateRow[]): ServerStateRow[];
 }
 
 export interface McpStartOptions {
@@ -343,7 +357,11 @@ export function createMcpService(deps: McpServiceDeps) {
     resolutions: () => resolutions,
     workspaceDir: () => workspaceDir,
     /** Every server's state row; empty before the first sweep and after the stop. */
-    listMcpServers: (): ServerStateRow[] => serverStates(resolutions, (path) => pool?.entry(path)),
+    listMcpServers: (): ServerStateRow[] => {
+      const view = deps.builtinView?.();
+      const rows = serverStates(resolutions, (path) => pool?.entry(path), view);
+      return view ? view.extendRows(rows) : rows;
+    },
     /** Resolves every row afresh, for the flows that must see a write made a moment ago. */
     resolveFresh: async () => resolveServers(await ports()),
     installStepOf: (path: string) => {

@@ -102,7 +102,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
       log,
     });
-    const mcp = wireMcp({ userDataDir, shell, accounts, log });
+    const mcp = wireMcp({ userDataDir, shell, accounts, builtinPlugins: () => builtins, log });
     const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
       ...launcherAgents.declarations,
       mcp.plugin,
@@ -114,7 +114,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       pathSettings: async (key) => accounts.auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       askTool: (turn) => composeAskTool(turn, turnCards()),
-      mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path, turn.keys),
+      // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
+      mcpTools: async (turn) => {
+        await mcp.toolset.prepareBuiltinRuntimes(turn.path);
+        return mcp.toolset.composeTurn(turn.path, turn.keys);
+      },
       log,
     });
     const occupancy = createOccupancyWiring({

@@ -24,6 +24,20 @@ import { listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
 import type { Shell } from "../shell";
 import type { AccountsWiring } from "./accounts-wiring";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createProcessHost } from "../containment/process-host";
+import { appRoot } from "../containment/linux-containment";
+import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import {
+  type BuiltinDeclaration,
+  builtinLaunchTable,
+  builtinServerFilesDir,
+  builtinServersOf,
+  createBuiltinServers,
+} from "../mcp/builtin-servers";
+import { pinnedServerRuntime } from "../mcp/server-runtime";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -40,6 +54,10 @@ export interface McpWiringPorts {
   writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
   targets: McpPluginPorts["targets"];
   useToolsOf(path: string): boolean;
+  /** The built-in plugins, whose servers on the "builtin" runtime are the built-in servers. */
+  builtinPlugins?(): readonly PluginDeclaration[];
+  /** Where the build put the application's files (its resources and staged server files). */
+  appRoot?: string;
   log(line: string): void;
 }
 
@@ -64,7 +82,21 @@ export function serverRowsOf(store: McpWiringPorts["store"]): ServerRow[] {
 export const mcpDirsOf = (userDataDir: string) => ({
   stateRoot: join(userDataDir, "mcp", "state"),
   launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
+  builtinStateRoot: join(userDataDir, "mcp", "builtin"),
 });
+
+/**
+ * The warm operation of one runtime: the copy the application ships in its resources.
+ * No runtime is published for download by this build, so a runtime without a shipped
+ * copy fails its warm with a sentence the server pages show.
+ */
+export function shippedRuntimeWarm(root: string, name: string): () => Promise<string> {
+  return async () => {
+    const dir = join(root, "out", "resources", "runtimes", name);
+    if (existsSync(dir)) return dir;
+    throw new Error(`the ${name} runtime is not shipped with this build of Tavrin, and none is published to download`);
+  };
+}
 
 /** The registries the user's npm settings name; npm's own default registry when none can be read. */
 const userRegistries = async () => {
@@ -99,8 +131,10 @@ export function createMcpWiring(ports: McpWiringPorts) {
       resolveSecrets: (path) => ports.secretsOf(path),
       getAttestation: async (path) => (await getDeviceServer(path))?.consent,
       registries: () => userRegistries(),
+      builtins: () => builtinDeclarations(),
       join,
     },
+    builtinView: () => ({ ...builtins.view, extendRows: builtins.extendRows }),
     stateRoot: dirs.stateRoot,
     tier2: tier2Host,
     onViolation: (receive) => tier2Host().onSeatbeltViolation(receive),
@@ -116,7 +150,45 @@ export function createMcpWiring(ports: McpWiringPorts) {
     ...(upstream ? { egressPorts: { upstream } } : {}),
     log: ports.log,
   });
+  const root = ports.appRoot ?? appRoot();
+  const filesDir = builtinServerFilesDir(root);
+  const table = builtinLaunchTable({
+    filesDir,
+    memoryLimit: DUCKDB_MEMORY_LIMIT,
+    readText: (file) => readFile(file, "utf8"),
+  });
+  let declarations: BuiltinDeclaration[] | undefined;
+  // Assembled once, on first use: a built-in missing its export or launch is a broken build.
+  const builtinDeclarations = () => (declarations ??= builtinServersOf(ports.builtinPlugins?.() ?? [], table));
+  const processHost = createProcessHost((path, dataDir, roots) => builtins.spawnBuiltinProcess(path, dataDir, roots), {
+    onChange: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
+  });
+  const builtins = createBuiltinServers({
+    declarations: builtinDeclarations,
+    running: () => service.running(),
+    resolutionOf: (path) => service.resolutions().find((r) => r.path === path),
+    rowOf: (path) => {
+      const row = serverRowsOf(ports.store).find((r) => r.ref === path);
+      return row ? { label: row.label, enabled: row.enabled, reach: row.reach } : undefined;
+    },
+    processHost,
+    warm: (name) =>
+      builtinDeclarations().some((d) => d.runtime === name) ? shippedRuntimeWarm(root, name) : undefined,
+    processContext: {
+      runtime: pinnedServerRuntime({ dir: join(root, "out", "resources", "server-runtime") }),
+      contain: (req) => tier2Host().containStdio(req),
+      treePrivateBytes: (pid) => tier2Host().treePrivateBytes(pid),
+      memoryCeilingBytes: TIER2_MEMORY_CEILING_BYTES,
+      bundleRoot: filesDir,
+      stateRoot: dirs.builtinStateRoot,
+      protectedRoots: [ports.userDataDir],
+    },
+    onWarmed: () => service.scheduleReconcile(),
+    onChange: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
+    log: ports.log,
+  });
   const toolset = createMcpToolset({
+    builtins: () => (service.running() ? builtins : undefined),
     service: () => (service.running() ? service : undefined),
     turnAgent: ports.turnAgent,
     useToolsOf: ports.useToolsOf,
@@ -145,6 +217,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     },
     registries,
     targets: ports.targets,
+    builtins: () => builtins,
     isolation: isolation
       ? {
           status: async () => {
@@ -169,6 +242,8 @@ export function createMcpWiring(ports: McpWiringPorts) {
     toolset,
     oauth,
     plugin,
+    builtins,
+    processHost,
     /** Starts the service; the start-up does not wait for it. */
     start: () =>
       void service
@@ -176,13 +251,17 @@ export function createMcpWiring(ports: McpWiringPorts) {
         .catch((err: unknown) =>
           ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
         ),
-    stop: () => service.stop(),
+    stop: async () => {
+      await service.stop();
+      processHost.dispose();
+    },
   };
 }
 
 /** What the MCP service is wired with as the application ships it. */
 export interface McpNeeds {
   userDataDir: string;
+  builtinPlugins?(): readonly PluginDeclaration[];
   shell: Pick<Shell, "windows">;
   accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
   log(line: string): void;
@@ -210,6 +289,7 @@ export function wireMcp(needs: McpNeeds): McpWiring {
         kinds: registeredKindsAt(p),
         faceTarget: faceTargetKindAt(p),
       })),
+    ...(needs.builtinPlugins ? { builtinPlugins: needs.builtinPlugins } : {}),
     targets: () =>
       listTopLevelAgents()
         .filter(admitsMcpToolset)
