@@ -1,5 +1,14 @@
 // Builds the main process, the bridge scripts, the benchmarks and the pages into out/.
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, existsSync, readFileSync, writeFileSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  existsSync,
+  readFileSync,
+  writeFileSync,
+  rmSync,
+} from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
@@ -88,7 +97,13 @@ const noTestCodeInPages = {
 // into the resources folder when it changed, with its SHA-256 digest compiled into the
 // main bundle, which checks the copy against it before every spawn.
 const sha256Of = (file) => createHash("sha256").update(readFileSync(file)).digest("hex");
-const serverRuntime = at("out", "resources", "server-runtime", "bin", process.platform === "win32" ? "node.exe" : "node");
+const serverRuntime = at(
+  "out",
+  "resources",
+  "server-runtime",
+  "bin",
+  process.platform === "win32" ? "node.exe" : "node",
+);
 const serverRuntimeDigest = sha256Of(process.execPath);
 if (!existsSync(serverRuntime) || sha256Of(serverRuntime) !== serverRuntimeDigest) {
   mkdirSync(join(serverRuntime, ".."), { recursive: true });
