@@ -1,0 +1,316 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Agent } from "@tavrin/agent-core/agent";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createProcessHost, type ProcessLifecycle } from "../containment/process-host";
+import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { builtinUnofferedPanel } from "../turns/cards";
+import {
+  type BuiltinDeclaration,
+  builtinServersOf,
+  createBuiltinServers,
+  duckdbProcess,
+  nodeServerSpawn,
+  WINDOWS_ENGINE_SENTENCE,
+  WORKDIR_SENTENCE,
+  withWorkingDirectorySentence,
+} from "./builtin-servers";
+import { pinnedServerRuntime } from "./server-runtime";
+import { createMcpToolset } from "./toolset";
+
+const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+const FIXTURE = fileURLToPath(new URL("./test-support/builtin-fixture-server.mjs", import.meta.url));
+const tool = (name: string, description?: string) => ({
+  name,
+  ...(description ? { description } : {}),
+  inputSchema: { type: "object" },
+});
+
+const tabular = {
+  id: "tabular",
+  name: "Tabular",
+  servers: [
+    { name: "duckdb", entry: "@vellorand/tavrin-duckdb", runtime: "builtin" },
+    { name: "python", entry: "@vellorand/tavrin-python", runtime: "builtin" },
+    { name: "remote", url: "https://example.com/mcp" },
+  ],
+  agents: [{ name: "tabular", servers: ["duckdb", "python"] }, { name: "other" }],
+  exports: {
+    servers: {
+      duckdb: {
+        kind: "builtin-server",
+        label: "DuckDB",
+        tools: [tool("query", "Runs SQL."), tool("describe")],
+        package: { name: "@vellorand/tavrin-duckdb", version: "1.2.0" },
+        runtime: "duckdb",
+        whenUnoffered: "DuckDB is unavailable this turn; use the Python tool to read the data instead.",
+      },
+      python: { kind: "builtin-server", label: "Python", tools: [tool("run")], package: { name: "p", version: "1" } },
+    },
+  },
+} as unknown as PluginDeclaration;
+
+const table = {
+  "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers", "512MiB") },
+  "@vellorand/tavrin-python": { engine: () => ({ source: "", assets: {} }) },
+};
+
+describe("assembling the built-in servers", () => {
+  it("declares each built-in of a plugin with its locked agents, package and the working-directory sentence", () => {
+    const [duckdb, python, ...rest] = builtinServersOf([tabular], table, "win32");
+    expect(rest).toEqual([]);
+    expect(duckdb).toMatchObject({
+      path: "tabular.duckdb",
+      plugin: "tabular",
+      slug: "duckdb",
+      label: "DuckDB",
+      locked: ["tabular.tabular"],
+      package: "@vellorand/tavrin-duckdb@1.2.0",
+      runtime: "duckdb",
+    });
+    // A process-run engine gets the first sentence only; an engine-run one on Windows both.
+    expect(duckdb!.tools.map((t) => t.description)).toEqual([`Runs SQL.\n\n${WORKDIR_SENTENCE}`, WORKDIR_SENTENCE]);
+    expect(python!.tools[0]!.description).toBe(`${WORKDIR_SENTENCE} ${WINDOWS_ENGINE_SENTENCE}`);
+    expect(withWorkingDirectorySentence([tool("run")], true, "linux")[0]!.description).toBe(WORKDIR_SENTENCE);
+  });
+
+  it("fails loudly for a built-in without its export or its launch", () => {
+    const noExport = { ...tabular, exports: { servers: {} } } as unknown as PluginDeclaration;
+    expect(() => builtinServersOf([noExport], table)).toThrow("Plugin 'tabular' exports no Built-in server 'duckdb'");
+    expect(() => builtinServersOf([tabular], {})).toThrow("No launch for '@vellorand/tavrin-duckdb' (@tabular.duckdb)");
+  });
+
+  it("forms the DuckDB spec from the runtime folder, and refuses without one", () => {
+    expect(duckdbProcess("/app", "512MiB")("/rt")).toEqual({
+      serverDir: "/app/tavrin-duckdb",
+      script: "/app/tavrin-duckdb/server.js",
+      args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB"],
+      readOnly: ["/rt"],
+    });
+    expect(() => duckdbProcess("/app", "512MiB")(undefined)).toThrow("the duckdb engine is not set up yet");
+  });
+
+  it("spawns a script in the bundle with nothing inherited, and refuses anything else before a spawn", () => {
+    const node = { executable: "/rt/bin/node" };
+    expect(nodeServerSpawn(node, "/app", "/app/s/server.js", ["--data-dir", "/c"])).toEqual({
+      command: "/rt/bin/node",
+      args: ["/app/s/server.js", "--data-dir", "/c"],
+      env: {},
+    });
+    for (const script of ["/elsewhere/x.js", "/app/../etc/x.js", "s/server.js", "/app"])
+      expect(() => nodeServerSpawn(node, "/app", script, [])).toThrow(
+        `Refusing to run ${script}: not a script in the app bundle`,
+      );
+    for (const arg of ["--inspect=0", "--inspect-brk", "--debug"])
+      expect(() => nodeServerSpawn(node, "/app", "/app/s.js", ["--data-dir", arg])).toThrow(
+        `Refusing to run with ${arg}`,
+      );
+  });
+});
+
+/** A layer over fake hosts whose warm operations the test settles by hand. */
+function warmLayer() {
+  const declarations = builtinServersOf([tabular], table);
+  const warms: { name: string; resolve(dir: string): void; reject(e: Error): void }[] = [];
+  const layer = createBuiltinServers({
+    declarations: () => declarations,
+    running: () => true,
+    resolutionOf: () => ({ disposition: "spawnable" }),
+    rowOf: () => undefined,
+    warm: (name) =>
+      name === "duckdb"
+        ? () => new Promise<string>((resolve, reject) => warms.push({ name, resolve, reject }))
+        : undefined,
+  });
+  return { layer, warms };
+}
+
+describe("warming the runtimes", () => {
+  it("runs one warm for two turns at once, and a failed one leaves the server unready until a retry", async () => {
+    const { layer, warms } = warmLayer();
+    const first = layer.warmFor(["tabular.duckdb", "tabular.python"]);
+    const second = layer.warmFor(["tabular.duckdb"]);
+    expect(warms).toHaveLength(1);
+    warms[0]!.reject(new Error("the download failed: offline"));
+    await Promise.all([first, second]);
+    expect(layer.builtinComposeSources()[0]).toMatchObject({
+      unready: "the download failed: offline",
+      unreadyCause: "runtime",
+    });
+    expect(layer.builtinComposeSources()[1]!.unready).toBeUndefined();
+    const retry = layer.retryBuiltinRuntime("tabular.duckdb");
+    expect(warms).toHaveLength(2);
+    warms[1]!.resolve("/rt");
+    await expect(retry).resolves.toEqual({ ok: true });
+    expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+    await expect(layer.retryBuiltinRuntime("tabular.python")).resolves.toEqual({
+      ok: false,
+      error: "tabular.python has no runtime to fetch",
+    });
+  });
+
+  it("gives the unoffered panel for a failed warm, and the turn keeps its other built-ins", async () => {
+    const { layer, warms } = warmLayer();
+    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "Tabular" } as unknown as Agent;
+    const toolset = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: (path) => (path.join(".") === "tabular.tabular" ? agent : undefined),
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    const prepared = toolset.prepareBuiltinRuntimes(["tabular", "tabular"]);
+    warms[0]!.reject(new Error("offline"));
+    await prepared;
+    const turn = toolset.composeTurn(["tabular", "tabular"], { workspaceDir: "/conv" });
+    expect(turn.refusal).toBeUndefined();
+    expect(turn.tools.map((t) => t.name)).toEqual(["tabular__python__run"]);
+    expect(turn.unoffered).toEqual([
+      {
+        path: "tabular.duckdb",
+        label: "DuckDB",
+        cause: "runtime",
+        error: "offline",
+        note: "DuckDB is unavailable this turn; use the Python tool to read the data instead.",
+      },
+    ]);
+    expect(builtinUnofferedPanel(turn.unoffered![0]!, ["tabular", "tabular"], "linux")).toMatchObject({
+      state: "Unavailable this turn",
+      line: "DuckDB's engine could not be set up (offline), so this reply runs without it. Check your connection, then Retry.",
+      retry: true,
+    });
+  });
+});
+
+describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
+  let root: string;
+  let userData: string;
+  let conv: string;
+  let runtimeDir: string;
+  let tier2: Tier2Host;
+  let hostOf: (decls: BuiltinDeclaration[], sha256?: string) => ReturnType<typeof createBuiltinServers>;
+  const hosts: ProcessLifecycle[] = [];
+
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-")));
+    userData = join(root, "user-data");
+    conv = join(userData, "conversations", "c1");
+    runtimeDir = join(root, "runtime");
+    for (const d of [conv, runtimeDir, join(root, "a"), join(root, "b")]) await mkdir(d, { recursive: true });
+    tier2 = createTier2Host({ protectedRoots: [userData] });
+    const digest = createHash("sha256")
+      .update(await readFile(process.execPath))
+      .digest("hex");
+    hostOf = (decls, sha256 = digest) => {
+      const layer = createBuiltinServers({
+        declarations: () => decls,
+        running: () => true,
+        resolutionOf: () => ({ disposition: "spawnable" }),
+        rowOf: () => undefined,
+        processHost: createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r)),
+        warm: (name) => (name === "duckdb" ? async () => runtimeDir : undefined),
+        processContext: {
+          // The machine's Node.js, checked against its digest as the shipped copy is.
+          runtime: pinnedServerRuntime({ dir: join(process.execPath, "..", ".."), sha256 }),
+          contain: (req) => tier2.containStdio(req),
+          treePrivateBytes: (pid) => tier2.treePrivateBytes(pid),
+          memoryCeilingBytes: 4 * 1024 ** 3,
+          bundleRoot: REPO,
+          stateRoot: join(root, "state"),
+          protectedRoots: [userData],
+        },
+      });
+      return layer;
+    };
+  });
+
+  afterAll(async () => {
+    for (const h of hosts) h.dispose();
+    tier2?.stopTier2Host();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const fixtureDecl = (args: string[] = [], script = FIXTURE): BuiltinDeclaration => ({
+    plugin: "tabular",
+    slug: "duckdb",
+    path: "tabular.duckdb",
+    label: "DuckDB",
+    locked: ["tabular.tabular"],
+    runtime: "duckdb",
+    tools: [tool("query")],
+    launch: {
+      process: (dir) => ({ serverDir: REPO, script, args: ["--runtime-dir", dir!, ...args], readOnly: [dir!] }),
+    },
+  });
+  const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
+
+  it("runs calls in one contained process per folder and Root set, writing into the conversation folder", async () => {
+    const layer = hostOf([fixtureDecl(["--memory-limit", "512MiB"])]);
+    await layer.warmFor(["tabular.duckdb"]);
+    const roots = [
+      { real: join(root, "b"), mode: "read-write" as const },
+      { real: join(root, "a"), mode: "read" as const, upgradable: true },
+    ];
+    const first = textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "query", { sql: "select 1" }, { roots }));
+    const second = textOf(
+      await layer.callBuiltinTool(
+        "tabular.duckdb",
+        conv,
+        "query",
+        { sql: "select 2" },
+        { roots: [...roots].reverse() },
+      ),
+    );
+    expect(first?.split(" from ")[1]).toBe(second?.split(" from ")[1]);
+    const args = JSON.parse(textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "args", {}, { roots }))!);
+    expect(args).toEqual([
+      ...["--data-dir", conv, "--write-root", join(root, "b"), "--upgradable-root", join(root, "a")],
+      ...["--protected-root", userData, "--runtime-dir", runtimeDir, "--memory-limit", "512MiB"],
+    ]);
+    const wrote = await layer.callBuiltinTool("tabular.duckdb", conv, "write", { name: "out.txt", text: "hi" });
+    expect((wrote as { content: unknown[] }).content[1]).toMatchObject({ uri: `file://${join(conv, "out.txt")}` });
+    expect(await readFile(join(conv, "out.txt"), "utf8")).toBe("hi");
+    // Without roots the process is another one, and it gets no protected trees.
+    const bare = JSON.parse(textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "args", {}))!);
+    expect(bare.slice(0, 4)).toEqual(["--data-dir", conv, "--runtime-dir", runtimeDir]);
+    const rows = layer.view.processes("tabular.duckdb") as { state: string; pid?: number }[];
+    expect(rows.map((r) => r.state)).toEqual(["running", "running"]);
+    expect(rows.every((r) => typeof r.pid === "number")).toBe(true);
+    expect(layer.stopProcess("tabular.duckdb", conv)).toEqual({ ok: true });
+    expect(layer.view.processes("tabular.duckdb")).toEqual([]);
+  });
+
+  it("marks a server broken with its last standard-error line when it fails to start, until Restart", async () => {
+    const layer = hostOf([fixtureDecl(["--fail-start"])]);
+    await layer.warmFor(["tabular.duckdb"]);
+    await expect(layer.callBuiltinTool("tabular.duckdb", conv, "query", {})).rejects.toThrow(
+      "(engine files are damaged)",
+    );
+    expect(layer.view.broken("tabular.duckdb")).toMatch(
+      /^tabular\.duckdb failed to start: .*\(engine files are damaged\)$/,
+    );
+    await expect(layer.callBuiltinTool("tabular.duckdb", join(root, "a"), "query", {})).rejects.toThrow(
+      "tabular.duckdb failed to start:",
+    );
+    expect(layer.restart("tabular.duckdb")).toBe(true);
+    expect(layer.view.broken("tabular.duckdb")).toBeUndefined();
+  });
+
+  it("refuses a script outside the bundle, a missing script, an unwarmed runtime and a changed runtime", async () => {
+    const cases: [BuiltinDeclaration, string | undefined, boolean, RegExp][] = [
+      [fixtureDecl([], "/etc/passwd"), undefined, true, /^Refusing to run \/etc\/passwd: not a script/],
+      [fixtureDecl([], join(REPO, "no-such.mjs")), undefined, true, /no-such\.mjs is missing from the app bundle$/],
+      [fixtureDecl(), "0".repeat(64), true, /does not match its pinned digest/],
+      [fixtureDecl(), undefined, false, /^tabular\.duckdb: its duckdb runtime has not been set up yet$/],
+    ];
+    for (const [decl, sha, warm, expected] of cases) {
+      const layer = hostOf([decl], sha);
+      if (warm) await layer.warmFor(["tabular.duckdb"]);
+      await expect(layer.callBuiltinTool("tabular.duckdb", conv, "query", {})).rejects.toThrow(expected);
+    }
+  });
+});
