@@ -176,6 +176,8 @@ export function createMcpService(deps: McpServiceDeps) {
   let sweeping: Promise<void> = Promise.resolve();
   let started: Promise<void> | undefined;
   const installHosts = new Map<string, string[]>();
+  /** The hosts each running plugin server's listener admits, while one of its processes runs. */
+  const pluginHosts = new Map<string, string[]>();
   const blocked = new BlockedList(now);
 
   const ports = async (): Promise<ResolutionPorts> => ({
@@ -192,6 +194,8 @@ export function createMcpService(deps: McpServiceDeps) {
     if (isBuiltin(path)) return [];
     const install = installHosts.get(id);
     if (install) return [...install];
+    const plugin = pluginHosts.get(id);
+    if (plugin) return [...plugin];
     const r = resolutions.find((x) => x.path === id);
     return r && r.disposition === "spawnable" && r.allowance ? [...r.allowance.hosts] : [];
   }
@@ -268,6 +272,7 @@ export function createMcpService(deps: McpServiceDeps) {
     blocked.prune(new Set(list.map((r) => r.path)));
     if (!proxy) return;
     for (const id of proxy.attached()) {
+      if (pluginHosts.has(serverPathOf(id))) continue;
       const r = list.find((x) => x.path === serverPathOf(id));
       if (r?.disposition === "spawnable") continue;
       installHosts.delete(id);
@@ -370,6 +375,13 @@ export function createMcpService(deps: McpServiceDeps) {
     },
     containment,
     installListenerId,
+    /** Admits a plugin server's allowance hosts on its listener while its process runs. */
+    admitPluginServer: (path: string, hosts: readonly string[]) => void pluginHosts.set(path, [...hosts]),
+    /** Forgets a plugin server's hosts and closes its listener once no process of it runs. */
+    releasePluginServer: async (path: string) => {
+      pluginHosts.delete(path);
+      await proxy?.detach(path);
+    },
   };
 }
 

@@ -59,6 +59,8 @@ export interface CompositionWiringPorts {
   settingsOf(agent: Agent, path: string): Promise<Record<string, unknown>>;
   defaultChatModel(): unknown;
   rederive(): void;
+  /** Whether an installed plugin declares a server at the path. */
+  declaresPluginServer?(path: string): boolean;
 }
 
 const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
@@ -81,8 +83,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     // A server the MCP service lists at exactly this path; a path row holding only a label is none.
     isConfiguredServer: (p) => ports.mcp.listMcpServers().some((s) => s.path === p),
     declaresCodeTool: (p) => codeToolAt(ports.plugins(), p) !== null,
-    // Plugin-declared servers wait for the host that runs them; until it does no plugin declares one.
-    declaresPluginServer: () => false,
+    declaresPluginServer: (p) => ports.declaresPluginServer?.(p) ?? false,
     consumersOf: (p) =>
       codeToolAt(ports.plugins(), p)?.consumers ?? searchSources().find((s) => s.path === p)?.consumers ?? [],
     lockedGranteesOf: (p) =>
@@ -245,6 +246,8 @@ export interface ComposedModelsNeeds {
   /** What stands at a path, known once the channels are served. */
   occupancyHost(): OccupancyHost;
   settings: Pick<SettingsPort, "getConfig">;
+  /** Whether an installed plugin declares a server at the path. */
+  declaresPluginServer?(path: string): boolean;
   log(line: string): void;
 }
 
@@ -285,6 +288,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     },
     defaultChatModel: () => needs.settings.getConfig().defaultChatModel,
     rederive: () => customModels.rederiveCustomModels(),
+    ...(needs.declaresPluginServer ? { declaresPluginServer: needs.declaresPluginServer } : {}),
   });
   const customModels = createCustomModels({
     providers: needs.plugins,

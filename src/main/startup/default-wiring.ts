@@ -23,6 +23,7 @@ import { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import { hotkeyRecordsWiring } from "./hotkey-records-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { wireMcp } from "./mcp-wiring";
+import { createPluginServersWiring } from "./plugin-servers-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
 import { quitWiring } from "./quit-wiring";
@@ -100,9 +101,19 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       sweepReferences: async (id) => {
         await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
       },
+      servers: () => pluginServers.installerPort,
       log,
     });
     const mcp = wireMcp({ userDataDir, shell, accounts, builtinPlugins: () => builtins, log });
+    // The servers installed plugins declare, run per account on demand.
+    const pluginServers = createPluginServersWiring({
+      userDataDir,
+      plugins: () => plugins.installedPlugins(),
+      accounts,
+      mcp,
+      lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+      log,
+    });
     const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
       ...launcherAgents.declarations,
       mcp.plugin,
@@ -117,7 +128,15 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
       mcpTools: async (turn) => {
         await mcp.toolset.prepareBuiltinRuntimes(turn.path);
-        return mcp.toolset.composeTurn(turn.path, turn.keys);
+        const composed = mcp.toolset.composeTurn(turn.path, turn.keys);
+        const path = turn.path.join(".");
+        const served = await pluginServers
+          .runtime()
+          .composeTurn({ path, useTools: accounts.auth.pathRows.useToolsOf(path), keys: turn.keys })
+          .catch(() => ({ tools: [], unoffered: [] }));
+        // A plugin server that failed to start is said to the model; the reply runs without it.
+        const notes = served.unoffered.map((u) => u.note);
+        return { ...composed, tools: [...composed.tools, ...served.tools], ...(notes.length > 0 ? { notes } : {}) };
       },
       log,
     });
@@ -151,6 +170,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       agentLists: () => filesWorkdir.agentLists,
       occupancyHost: () => occupancy.host(),
       settings,
+      declaresPluginServer: (path) => pluginServers.declares(path),
       log,
     });
     const registry = createRegistryWiring({
@@ -269,6 +289,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       teardown: quitWiring({
         stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),
+        stopPluginServers: () => pluginServers.stopPluginServers(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),
           closePlugins: () => plugins.close(),

@@ -99,7 +99,7 @@ export function shippedRuntimeWarm(root: string, name: string): () => Promise<st
 }
 
 /** The registries the user's npm settings name; npm's own default registry when none can be read. */
-const userRegistries = async () => {
+export const userRegistries = async () => {
   const npm = await userNpmSettings().catch(() => undefined);
   return registriesWith(npm?.registry ?? "", npm);
 };

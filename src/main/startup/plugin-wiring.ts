@@ -94,6 +94,8 @@ export interface PluginWiringDeps {
   sweepReferences(id: string): Promise<void>;
   /** This device's OAuth disclosure acknowledgements: lifted from legacy installs, forgotten with a record. */
   disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
+  /** The plugin-server runtime's port: forgets a plugin's servers at uninstall and refreshes them after an update. */
+  servers?: InstallerHost["servers"];
   log: (line: string) => void;
 }
 
@@ -142,6 +144,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
 
   const installer = createPluginInstaller({
     paths: { root, dirFor },
+    ...(deps.servers ? { servers: deps.servers } : {}),
     records: forgettingDisclosureOnDelete(records, deps.disclosures),
     loader,
     loaded,
@@ -345,6 +348,8 @@ export interface PluginsNeeds {
   testPluginsDir?: string;
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
+  /** The plugin-server runtime, built after the plugins: it forgets and refreshes a plugin's servers. */
+  servers?(): NonNullable<InstallerHost["servers"]>;
   log: (line: string) => void;
 }
 
@@ -410,6 +415,14 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     builtinDeclarations: () => [...needs.builtinDeclarations()],
     sweepReferences: (id) => needs.sweepReferences(id),
     disclosures: needs.accounts.disclosures,
+    ...(needs.servers
+      ? {
+          servers: {
+            forget: (id: string) => needs.servers!().forget(id),
+            refresh: (id: string) => needs.servers!().refresh(id),
+          },
+        }
+      : {}),
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;

@@ -13,6 +13,8 @@ export interface QuitNeeds {
   /** A reply's shell block runs in a process group of its own, which would outlive the application. */
   stopCommandRuns(): void;
   stopMcpService(): unknown;
+  /** Plugin servers stop after the MCP service, before the database closes. */
+  stopPluginServers?(): unknown;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
@@ -32,6 +34,9 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
   return {
     stopCommandRuns: () => needs.stopCommandRuns(),
     stopMcpService: () => needs.stopMcpService(),
+    ...(needs.stopPluginServers
+      ? { loadPluginServers: async () => ({ stopPluginServers: () => needs.stopPluginServers!() }) }
+      : {}),
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
       last.stopLauncherPushes();

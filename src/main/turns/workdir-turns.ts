@@ -33,6 +33,8 @@ export interface McpTurnTools {
   tools: Tool[];
   refusal?: BuiltinRefusal;
   unoffered?: UnofferedEntry[];
+  /** Plugin servers that failed to start for this turn, each said to the model and shown. */
+  notes?: string[];
 }
 
 const mcpTurnTools = (answer: McpTurnTools | Tool[]): McpTurnTools =>
@@ -171,6 +173,10 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       for (const u of composed.unoffered ?? []) {
         run.emit(panelNote(builtinUnofferedPanel(u, run.path, process.platform)));
         if (u.note) request.turnNotes = [...(request.turnNotes ?? []), u.note];
+      }
+      for (const note of composed.notes ?? []) {
+        run.emit({ type: "loop-note", code: "plugin-server", detail: note });
+        request.turnNotes = [...(request.turnNotes ?? []), note];
       }
       if (composed.tools.length > 0) {
         request.tools = [...(request.tools ?? []), ...composed.tools];
