@@ -87,7 +87,7 @@ describe("assembling the built-in servers", () => {
   it("forms the DuckDB spec from the runtime folder, and refuses without one", () => {
     expect(duckdbProcess("/app", "512MiB")("/rt")).toEqual({
       serverDir: "/app/tavrin-duckdb",
-      script: "/app/tavrin-duckdb/server.js",
+      script: "/app/tavrin-duckdb/tavrin-duckdb.mjs",
       args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB"],
       readOnly: ["/rt"],
     });

@@ -106,7 +106,7 @@ export function duckdbProcess(filesDir: string, memoryLimit: string) {
     const serverDir = join(filesDir, "tavrin-duckdb");
     return {
       serverDir,
-      script: join(serverDir, "server.js"),
+      script: join(serverDir, "tavrin-duckdb.mjs"),
       args: ["--runtime-dir", runtimeDir, "--memory-limit", memoryLimit],
       readOnly: [runtimeDir],
     };

@@ -47,6 +47,8 @@ export interface ComposeKeys {
   workspaceDir?: string;
   /** The turn's Root set as built-in servers mount it. */
   rootSet?: readonly ProcessRoot[];
+  /** Before a call runs: the turn keeps what a built-in's call may write over under a root. */
+  beforeCall?(callId: string, args: unknown, origin: { server: string; builtin?: boolean }): Promise<void>;
 }
 
 type Call = (args: JsonObject, opts: { signal: AbortSignal; onProgress?: (line: string) => void }) => Promise<unknown>;
@@ -61,6 +63,7 @@ export async function settleCall(
   keys: ComposeKeys,
 ): Promise<ToolResult> {
   const onProgress = keys.onProgress;
+  if (keys.beforeCall) await keys.beforeCall(callId, args, origin);
   const raw = await call(args, { signal, ...(onProgress ? { onProgress: (line) => onProgress(callId, line) } : {}) });
   const landed = keys.onResult ? await keys.onResult(callId, raw, origin) : undefined;
   // An error result rejects with its text, which the tool loop hands back to the model.

@@ -1,7 +1,8 @@
 // The MCP service as the application ships it: server rows from the path-record store,
 // secrets from the server path's account, consent and catalogs on the device rows, the
 // Linux sandbox with the user-data directory protected, and the servers-changed push.
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { createRequire } from "node:module";
 import { whenDbReady } from "../../data/client";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
@@ -85,12 +86,29 @@ export const mcpDirsOf = (userDataDir: string) => ({
   builtinStateRoot: join(userDataDir, "mcp", "builtin"),
 });
 
+/** The DuckDB runtime is the engine's binding packages the application ships beside its code. */
+function shippedDuckdbWarm(root: string): () => Promise<string> {
+  return async () => {
+    let dir: string;
+    try {
+      dir = dirname(createRequire(join(root, "package.json")).resolve("@duckdb/node-api"));
+    } catch {
+      throw new Error("the DuckDB engine's binding is not shipped with this build of Tavrin");
+    }
+    while (basename(dir) !== "@duckdb" && dirname(dir) !== dir) dir = dirname(dir);
+    if (basename(dir) !== "@duckdb")
+      throw new Error("the DuckDB engine's binding is not shipped with this build of Tavrin");
+    return dir;
+  };
+}
+
 /**
  * The warm operation of one runtime: the copy the application ships in its resources.
  * No runtime is published for download by this build, so a runtime without a shipped
  * copy fails its warm with a sentence the server pages show.
  */
 export function shippedRuntimeWarm(root: string, name: string): () => Promise<string> {
+  if (name === "duckdb") return shippedDuckdbWarm(root);
   return async () => {
     const dir = join(root, "out", "resources", "runtimes", name);
     if (existsSync(dir)) return dir;

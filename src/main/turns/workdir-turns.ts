@@ -162,6 +162,7 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
           path: run.path,
           keys: {
             onResult: (callId, raw, origin) => feeder.onResult(callId, raw, origin),
+            beforeCall: (callId, args, origin) => feeder.beforeCall(callId, args, origin),
             onProgress: feeder.onProgress,
             ...(target ? { workspaceDir: target.folder } : {}),
             rootSet: read ? serverRootsOf(read.rootSet) : [],
