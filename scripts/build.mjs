@@ -135,6 +135,8 @@ await build({
 chmodSync(at("out/main/tavrin-toggle.js"), 0o755);
 // The plugin SDK's `tavrin` command (the SDK package's bin).
 execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The DuckDB engine's `tavrin-duckdb` command and its worker (the engine package's bin).
+execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(

@@ -12,11 +12,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { StreamChunk } from "@tavrin/agent-core/context";
+import { CREATED_FOLDERS_META as ENGINE_CREATED_FOLDERS_META } from "@vellorand/tavrin-duckdb/frame";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fsBoundDeps, type Root } from "../workdirs/bound";
 import { createEditRecord } from "../workdirs/edit-record";
 import { conversationsRoot, workspaceTarget, type WorkspaceTarget } from "../workspace/landing";
-import { createServerResults, linkKindOf, shownForChart, unreadableBlobs, withCreatedFolders } from "./server-results";
+import {
+  CREATED_FOLDERS_META,
+  createServerResults,
+  linkKindOf,
+  shownForChart,
+  unreadableBlobs,
+  withCreatedFolders,
+} from "./server-results";
 
 const CONV = "01900000-0000-7000-8000-000000000001";
 const M1 = "01900000-0000-7000-8000-0000000000a1";
@@ -221,4 +229,8 @@ describe("landing server results", () => {
     expect(shownForChart({ spec: "[1,2]", format: "vega-lite" })).toBe("");
     expect(shownForChart({ spec: "{nope", format: "vega-lite" })).toBe("");
   });
+});
+
+it("reads created folders under the key the engine server frame writes", () => {
+  expect(ENGINE_CREATED_FOLDERS_META).toBe(CREATED_FOLDERS_META);
 });

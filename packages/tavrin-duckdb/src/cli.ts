@@ -1,0 +1,4 @@
+// The entry of the built `tavrin-duckdb` command.
+import { main } from "./server";
+
+await main();

@@ -1,0 +1,237 @@
+// Where a path resolves, and whether the engine may touch it there. Paths are judged by the
+// real path of the nearest existing ancestor (a dangling link on the way is refused), never by
+// how they are spelled: a link inside the data directory that points out is neither read nor
+// written through.
+import { lstatSync, realpathSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import type { ServerReach, ServerRoot } from "./frame";
+import { literalValue, type Token } from "./lexer";
+
+/** Whether a path equals the root or lies beneath it. Purely lexical. */
+export function within(root: string, path: string): boolean {
+  if (path === root) return true;
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function nativeReal(path: string): string | "missing" | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? "missing" : undefined;
+  }
+}
+
+/**
+ * The real path of an absolute path, or of its nearest existing ancestor with the missing rest
+ * appended; nothing when it cannot be resolved safely (a dangling link on the way).
+ */
+export function resolveReal(path: string): string | undefined {
+  const trailing: string[] = [];
+  let current = path;
+  for (;;) {
+    const real = nativeReal(current);
+    if (real === undefined) return undefined;
+    if (real !== "missing") return trailing.length ? join(real, ...trailing.reverse()) : real;
+    try {
+      if (lstatSync(current).isSymbolicLink()) return undefined;
+    } catch {
+      // Missing, as expected: go up.
+    }
+    const parent = dirname(current);
+    if (parent === current) return undefined;
+    trailing.push(current.slice(parent.length).replace(/^[/\\]+/, ""));
+    current = parent;
+  }
+}
+
+/** Where a real path lies. */
+export type Placement =
+  { place: "data" } | { place: "root"; root: ServerRoot; real: string } | { place: "outside"; protected?: true };
+
+/** The placement of a real path: the data directory first, then protected trees, then the deepest root. */
+export function placeReal(dataDir: string, reach: ServerReach, real: string): Placement {
+  if (within(dataDir, real)) return { place: "data" };
+  if (reach.protectedRoots?.some((p) => within(p, real))) return { place: "outside", protected: true };
+  let best: ServerRoot | undefined;
+  for (const root of reach.roots) {
+    if (within(root.real, real) && (!best || root.real.length > best.real.length)) best = root;
+  }
+  return best ? { place: "root", root: best, real } : { place: "outside" };
+}
+
+/** Whether a path, absolute or relative to `root` (itself a real path), resolves inside it. */
+export function resolvesInside(root: string, path: string): boolean {
+  const real = resolveReal(resolve(root, path));
+  return real !== undefined && within(root, real);
+}
+
+/** The placement of a path, absolute or relative to the data directory, with its real path. */
+export function placePath(dataDir: string, reach: ServerReach, path: string): Placement & { resolved?: string } {
+  const real = resolveReal(resolve(dataDir, path));
+  if (real === undefined) return { place: "outside" };
+  return { ...placeReal(dataDir, reach, real), resolved: real };
+}
+
+export type Admission = { ok: true; root: ServerRoot } | { ok: false; reason: "outside" | "protected" | "read-only" };
+
+/** Whether a path outside the data directory may be read or written under the reach. */
+export function admitRootPath(reach: ServerReach, path: string, op: "read" | "write"): Admission {
+  const real = resolveReal(path);
+  if (real === undefined) return { ok: false, reason: "outside" };
+  if (reach.protectedRoots?.some((p) => within(p, real))) return { ok: false, reason: "protected" };
+  const placed = placeReal("\0", reach, real);
+  if (placed.place !== "root") return { ok: false, reason: "outside" };
+  if (op === "write" && placed.root.mode === "read") return { ok: false, reason: "read-only" };
+  return { ok: true, root: placed.root };
+}
+
+/** The reach as this process sees it: roots re-resolved, dropped when gone or inside the data directory or a protected tree. */
+export function realReach(dataDir: string, reach: ServerReach): ServerReach {
+  const protectedRoots = (reach.protectedRoots ?? []).map((p) => {
+    const real = nativeReal(p);
+    return real === undefined || real === "missing" ? p : real;
+  });
+  const roots: ServerRoot[] = [];
+  for (const root of reach.roots) {
+    const real = nativeReal(root.real);
+    if (real === undefined || real === "missing") continue;
+    if (within(dataDir, real) || protectedRoots.some((p) => within(p, real))) continue;
+    roots.push({ ...root, real });
+  }
+  return protectedRoots.length ? { roots, protectedRoots } : { roots };
+}
+
+/** The literal directory a glob pattern starts from. */
+export function globBase(pattern: string): string {
+  const segments = pattern.split("/");
+  const wild = segments.findIndex((s) => /[*?[\]{}]/.test(s));
+  if (wild < 0) return pattern;
+  const base = segments.slice(0, wild).join("/");
+  if (base === "") return pattern.startsWith("/") ? "/" : ".";
+  return base;
+}
+
+/** What the engine is judged against: the data directory's real path and the real reach. */
+export interface Confinement {
+  dataDir: string;
+  reach: ServerReach;
+}
+
+// A literal is taken for a path when it has a separator or a home mark, or names an entry
+// that exists in the data directory; a URL of another scheme is left to DuckDB, whose
+// external access is off.
+function pathOfLiteral(dataDir: string, value: string): string | undefined {
+  if (value === "" || value.includes("\0")) return undefined;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) return value.startsWith("file://") ? value.slice(7) : undefined;
+  if (/[/\\]/.test(value) || value.startsWith("~")) return value;
+  try {
+    lstatSync(join(dataDir, value));
+    return value;
+  } catch {
+    return undefined;
+  }
+}
+
+const refusal = (literal: string, why: string) => `Permission Error: '${literal}' ${why}`;
+
+/**
+ * Refuses a statement that names a path the engine may not read: every string literal that
+ * reads as a path must resolve inside the data directory or a working directory (a glob by
+ * its literal base). The write target, if any, is judged by `checkWriteTarget`.
+ */
+export function checkReadPaths(c: Confinement, tokens: readonly Token[], skipStart?: number): string | undefined {
+  for (const token of tokens) {
+    if (token.kind !== "string" || token.start === skipStart) continue;
+    const value = literalValue(token) ?? token.text.replace(/^[eE]?'|'$|^\$[^$]*\$|\$[^$]*\$$/g, "");
+    const path = pathOfLiteral(c.dataDir, value);
+    if (path === undefined) continue;
+    if (path.startsWith("~")) return refusal(value, "is outside the data directory");
+    const judged = /[*?[\]{}]/.test(path) ? globBase(path) : path;
+    const placed = placePath(c.dataDir, c.reach, judged);
+    if (placed.place === "outside") {
+      return refusal(
+        value,
+        placed.protected ? "is inside Tavrin's own data" : "is outside the data directory and the working directories",
+      );
+    }
+  }
+  return undefined;
+}
+
+/** Where a write may land, and the folders it will create under a working directory. */
+export interface WriteTarget {
+  /** The resolved real path the engine writes. */
+  real: string;
+  underRoot: boolean;
+  /** The folders, parent first, that are missing on the way to the target. */
+  missing: string[];
+}
+
+/**
+ * Judges a write target: in the data directory anything goes; under a read-write working
+ * directory only a new file or folder may be created; anywhere else nothing is written.
+ */
+export function checkWriteTarget(c: Confinement, literal: string): WriteTarget | string {
+  if (literal.startsWith("~")) return refusal(literal, "is outside the data directory");
+  const placed = placePath(c.dataDir, c.reach, literal);
+  if (placed.place === "outside" || !placed.resolved) {
+    return refusal(
+      literal,
+      placed.place === "outside" && placed.protected
+        ? "is inside Tavrin's own data"
+        : "is outside the data directory and the working directories",
+    );
+  }
+  const real = placed.resolved;
+  if (placed.place === "data") return { real, underRoot: false, missing: [] };
+  if (placed.root.mode === "read") return refusal(literal, "is in a read-only working directory");
+  if (exists(real)) return refusal(literal, "already exists; in a working directory the engine only adds new files");
+  const missing: string[] = [];
+  for (
+    let dir = dirname(real);
+    !exists(dir) && within(placed.root.real, dir) && dir !== placed.root.real;
+    dir = dirname(dir)
+  ) {
+    missing.unshift(dir);
+  }
+  return { real, underRoot: true, missing };
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folders of `before` that exist now, then each new folder holding a written file below `top`, parent first. */
+export function createdFolders(
+  missing: readonly string[],
+  top: string | undefined,
+  files: readonly string[],
+): string[] {
+  const out = missing.filter(exists);
+  if (top !== undefined && exists(top)) {
+    if (!out.includes(top) && !missing.length) out.push(top);
+    const seen = new Set(out);
+    for (const file of files) {
+      const chain: string[] = [];
+      for (let dir = dirname(file); within(top, dir) && dir !== top; dir = dirname(dir)) chain.unshift(dir);
+      for (const dir of chain) {
+        if (!seen.has(dir)) {
+          seen.add(dir);
+          out.push(dir);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** An absolute path for a literal of the statement, resolved against the data directory. */
+export function absoluteIn(dataDir: string, path: string): string {
+  return isAbsolute(path) ? path : resolve(dataDir, path);
+}

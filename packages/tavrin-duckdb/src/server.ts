@@ -1,0 +1,54 @@
+// The `tavrin-duckdb` command: the DuckDB engine as an MCP server over standard input and
+// output. Each engine worker is a child process, jailed where the machine allows it.
+import { existsSync, mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
+import type { EngineOptions } from "./engine";
+import { childWorker, EngineHost, type LaunchArgs, reachOf } from "./frame";
+import { BWRAP, jailArgs, jailWorks } from "./sandbox";
+import { runEngineServer } from "./stdio-server";
+
+/** The folder of the DuckDB binding packages, which the jailed worker must see. */
+function duckdbModules(): string {
+  const api = createRequire(import.meta.url).resolve("@duckdb/node-api");
+  let dir = dirname(api);
+  while (!dir.endsWith(`${"/"}@duckdb`) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+/** The host of a server process: one worker at a time, started as `node <worker script>`. */
+export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
+  const reach = reachOf(args);
+  return new EngineHost(
+    childWorker(() => {
+      mkdirSync(args.dataDir, { recursive: true });
+      const jail = { dataDir: args.dataDir, reach, code: [dirname(workerScript), duckdbModules()] };
+      const jailed = jailWorks(jail);
+      if (!jailed.ok) process.stderr.write(`${SERVER_NAME}: the engine runs without its sandbox: ${jailed.reason}\n`);
+      const init: EngineOptions = {
+        dataDir: args.dataDir,
+        ...(args.memoryLimit ? { memoryLimit: args.memoryLimit } : {}),
+        ...(reach ? { reach } : {}),
+        stagingBase: jailed.ok || existsSync("/dev/shm") ? "/dev/shm" : "/tmp",
+      };
+      return jailed.ok
+        ? { command: BWRAP, args: [...jailArgs(jail), process.execPath, workerScript], init }
+        : { command: process.execPath, args: [workerScript], init, cwd: args.dataDir };
+    }),
+  );
+}
+
+/** Runs the server; the worker script sits beside this module's built file. */
+export function main(): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const workerScript = join(here, "duckdb-worker.mjs");
+  return runEngineServer({
+    name: SERVER_NAME,
+    version: SERVER_VERSION,
+    instructions: INSTRUCTIONS,
+    tools: TOOLS,
+    host: (args) => duckdbHost(args, workerScript),
+  });
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import {
+  CREATED_FOLDERS_META,
+  childWorker,
+  EngineHost,
+  LaunchError,
+  parseArgs,
+  type ToolOutcome,
+  toCallToolResult,
+} from "../src/frame";
+
+describe("parseArgs", () => {
+  it.each([
+    [["--data-dir", "/d"], { dataDir: "/d" }],
+    [["--data-dir", "/d", "--memory-limit"], { dataDir: "/d" }],
+    [
+      ["--data-dir", "/d", "--memory-limit", "512MiB", "--runtime-dir", "/r", "--data-dir", "/other"],
+      { dataDir: "/d", memoryLimit: "512MiB", runtimeDir: "/r" },
+    ],
+    [
+      ["--read-root", "/a", "--data-dir", "/d", "--write-root", "/b", "--read-root", "/c", "stray"],
+      {
+        dataDir: "/d",
+        roots: [
+          { real: "/a", mode: "read" },
+          { real: "/b", mode: "read-write" },
+          { real: "/c", mode: "read" },
+        ],
+      },
+    ],
+    [
+      ["--data-dir", "/d", "--upgradable-root", "/a", "--protected-root", "/p", "--write-root"],
+      { dataDir: "/d", roots: [{ real: "/a", mode: "read", upgradable: true }], protectedRoots: ["/p"] },
+    ],
+  ])("%j parses", (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [[], "--data-dir <directory> is required"],
+    [["--data-dir", "--read-root", "/a"], "--data-dir <directory> is required"],
+    [["--data-dir", "/d", "--read-root", "~/x"], "--read-root needs an absolute directory, got ~/x"],
+    [["--data-dir", "/d", "--write-root", "rel"], "--write-root needs an absolute directory, got rel"],
+  ])("%j is refused", (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(new LaunchError(message));
+  });
+
+  it("ignores the flags a server does not take", () => {
+    expect(
+      parseArgs(
+        ["--data-dir", "/d", "--runtime-dir", "/r", "--read-root", "rel", "--memory-limit", "1GiB"],
+        ["--runtime-dir"],
+      ),
+    ).toEqual({
+      dataDir: "/d",
+      runtimeDir: "/r",
+    });
+  });
+});
+
+describe("toCallToolResult", () => {
+  it("puts the text first, then one link per file, and meta only for created folders", () => {
+    const outcome: ToolOutcome = {
+      text: "Wrote 2 files.",
+      written: [
+        { path: "/d/a b.parquet", name: "a b.parquet", mimeType: "application/vnd.apache.parquet" },
+        { path: "/w/x.bin", name: "/w/x.bin" },
+      ],
+      createdFolders: ["/w/new"],
+    };
+    expect(toCallToolResult(outcome)).toEqual({
+      content: [
+        { type: "text", text: "Wrote 2 files." },
+        {
+          type: "resource_link",
+          uri: "file:///d/a%20b.parquet",
+          name: "a b.parquet",
+          mimeType: "application/vnd.apache.parquet",
+        },
+        { type: "resource_link", uri: "file:///w/x.bin", name: "/w/x.bin" },
+      ],
+      _meta: { [CREATED_FOLDERS_META]: ["/w/new"] },
+    });
+    expect(toCallToolResult({ text: "no", isError: true, written: [], createdFolders: [] })).toEqual({
+      content: [{ type: "text", text: "no" }],
+      isError: true,
+    });
+  });
+});
+
+// A real child worker speaking the line wire: `echo` answers its argument, `spin` never
+// returns, `crash` exits with status 3, and each reply names the worker's process id.
+const WORKER = `
+const rl = require("node:readline").createInterface({ input: process.stdin });
+rl.on("line", (line) => {
+  const m = JSON.parse(line);
+  if (m.init) return;
+  if (m.tool === "spin") for (;;) {}
+  if (m.tool === "crash") process.exit(3);
+  if (m.tool === "throw") return process.stdout.write(JSON.stringify({ id: m.id, error: "it broke" }) + "\\n");
+  process.stdout.write("not a reply\\n");
+  process.stdout.write(JSON.stringify({ id: m.id, outcome: { text: m.args.say + " from " + process.pid } }) + "\\n");
+});`;
+
+function host(idleMs?: number): EngineHost {
+  return new EngineHost(
+    childWorker(() => ({ command: process.execPath, args: ["-e", WORKER], init: {} })),
+    idleMs === undefined ? {} : { idleMs },
+  );
+}
+
+const pidOf = (outcome: ToolOutcome) => outcome.text.split(" from ")[1];
+
+describe("EngineHost", () => {
+  it("answers calls in order on one worker and reports what the worker threw", async () => {
+    const h = host();
+    const [a, b, c] = await Promise.all([
+      h.call("echo", { say: "a" }),
+      h.call("throw", {}),
+      h.call("echo", { say: "c" }),
+    ]);
+    expect(a.text).toMatch(/^a from \d+$/);
+    expect(b).toEqual({ text: "it broke", isError: true });
+    expect(pidOf(c)).toBe(pidOf(a));
+    h.dispose();
+  });
+
+  it("cancels a running call by ending its worker, drops a queued one, and goes on on a fresh worker", async () => {
+    const h = host();
+    const first = await h.call("echo", { say: "warm" });
+    const running = new AbortController();
+    const queued = new AbortController();
+    const spin = h.call("spin", {}, running.signal);
+    const dropped = h.call("echo", { say: "never" }, queued.signal);
+    const after = h.call("echo", { say: "after" });
+    queued.abort();
+    expect(await dropped).toEqual({ text: "Cancelled.", isError: true });
+    running.abort();
+    expect(await spin).toEqual({ text: "Cancelled.", isError: true });
+    const next = await after;
+    expect(next.text).toMatch(/^after from /);
+    expect(pidOf(next)).not.toBe(pidOf(first));
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await h.call("echo", { say: "x" }, aborted.signal)).toEqual({ text: "Cancelled.", isError: true });
+    h.dispose();
+  });
+
+  it("answers a worker's exit with its status and starts a fresh worker for the next call", async () => {
+    const h = host();
+    expect(await h.call("crash", {})).toEqual({ text: "The engine stopped (exit 3).", isError: true });
+    expect((await h.call("echo", { say: "back" })).text).toMatch(/^back from /);
+    h.dispose();
+  });
+
+  it("ends an idle worker so the next call runs on a fresh one", async () => {
+    const h = host(50);
+    const first = await h.call("echo", { say: "one" });
+    const alive = () => {
+      try {
+        process.kill(Number(pidOf(first)), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 5000 }).toBe(false);
+    expect(pidOf(await h.call("echo", { say: "two" }))).not.toBe(pidOf(first));
+    h.dispose();
+  });
+});

@@ -1,0 +1,77 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { BWRAP, type JailSpec, jailArgs, jailWorks } from "../src/sandbox";
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-duckdb-jail-")));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const d = join(base, "d");
+const readRoot = join(base, "r");
+const writeRoot = join(base, "w");
+const hidden = join(writeRoot, "appdata");
+const outside = join(base, "o");
+for (const dir of [d, readRoot, hidden, outside]) mkdirSync(dir, { recursive: true });
+writeFileSync(join(d, "in.txt"), "in");
+writeFileSync(join(readRoot, "r.txt"), "r");
+writeFileSync(join(hidden, "own.txt"), "own");
+writeFileSync(join(outside, "secret.txt"), "secret");
+
+const spec: JailSpec = {
+  dataDir: d,
+  reach: {
+    roots: [
+      { real: readRoot, mode: "read" },
+      { real: writeRoot, mode: "read-write" },
+    ],
+    protectedRoots: [hidden],
+  },
+  code: [],
+};
+
+// Each probe reports what the jailed process could do with one path.
+const PROBE = `
+const fs = require("node:fs");
+const out = {};
+for (const [name, op, path] of JSON.parse(process.argv[1])) {
+  try {
+    if (op === "read") fs.readFileSync(path, "utf8");
+    else fs.writeFileSync(path, "x");
+    out[name] = "ok";
+  } catch (e) {
+    out[name] = e.code;
+  }
+}
+process.stdout.write(JSON.stringify(out));`;
+
+it.skipIf(!jailWorks(spec).ok)(
+  "the worker's jail sees only the data directory and the granted roots, as granted",
+  () => {
+    const probes = [
+      ["data read", "read", join(d, "in.txt")],
+      ["data write", "write", join(d, "new.txt")],
+      ["read root read", "read", join(readRoot, "r.txt")],
+      ["read root write", "write", join(readRoot, "new.txt")],
+      ["write root write", "write", join(writeRoot, "new.txt")],
+      ["protected read", "read", join(hidden, "own.txt")],
+      ["outside read", "read", join(outside, "secret.txt")],
+      ["home read", "read", "/root/.bashrc"],
+    ];
+    const ran = spawnSync(BWRAP, [...jailArgs(spec), process.execPath, "-e", PROBE, JSON.stringify(probes)], {
+      encoding: "utf8",
+    });
+    expect(ran.status).toBe(0);
+    expect(JSON.parse(ran.stdout)).toEqual({
+      "data read": "ok",
+      "data write": "ok",
+      "read root read": "ok",
+      "read root write": "EROFS",
+      "write root write": "ok",
+      "protected read": "ENOENT",
+      "outside read": "ENOENT",
+      "home read": "ENOENT",
+    });
+  },
+);
