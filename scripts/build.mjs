@@ -137,6 +137,13 @@ chmodSync(at("out/main/tavrin-toggle.js"), 0o755);
 execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The DuckDB engine's `tavrin-duckdb` command and its worker (the engine package's bin).
 execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The same command staged among the built-in server files, which the DuckDB built-in
+// server runs on the pinned server runtime.
+execFileSync(
+  process.execPath,
+  [at("packages/tavrin-duckdb/scripts/build-cli.mjs"), at("out", "builtin-servers", "tavrin-duckdb")],
+  { stdio: "inherit" },
+);
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,8 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessHost, type ProcessLifecycle } from "../containment/process-host";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import { builtinUnofferedPanel } from "../turns/cards";
+import { INSTRUCTIONS, TOOLS } from "@vellorand/tavrin-duckdb/catalog";
 import {
   type BuiltinDeclaration,
+  builtinLaunchTable,
+  builtinServerFilesDir,
   builtinServersOf,
   createBuiltinServers,
   duckdbProcess,
@@ -53,6 +57,16 @@ const tabular = {
     },
   },
 } as unknown as PluginDeclaration;
+
+const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
+
+const duckdbDefinition = {
+  label: "DuckDB",
+  tools: TOOLS,
+  instructions: INSTRUCTIONS,
+  package: { name: "@vellorand/tavrin-duckdb", version: "0.2.0" },
+  runtime: "duckdb",
+};
 
 const table = {
   "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers", "512MiB") },
@@ -246,7 +260,6 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
       process: (dir) => ({ serverDir: REPO, script, args: ["--runtime-dir", dir!, ...args], readOnly: [dir!] }),
     },
   });
-  const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
 
   it("runs calls in one contained process per folder and Root set, writing into the conversation folder", async () => {
     const layer = hostOf([fixtureDecl(["--memory-limit", "512MiB"])]);
@@ -312,5 +325,72 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
       if (warm) await layer.warmFor(["tabular.duckdb"]);
       await expect(layer.callBuiltinTool("tabular.duckdb", conv, "query", {})).rejects.toThrow(expected);
     }
+  });
+});
+
+describe("the DuckDB built-in server", { timeout: 120_000 }, () => {
+  const filesDir = builtinServerFilesDir(REPO);
+  let root: string;
+  let conv: string;
+  let tier2: Tier2Host;
+  let processHost: ProcessLifecycle;
+
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-duckdb-")));
+    conv = join(root, "user-data", "conversations", "c1");
+    await mkdir(join(conv, "inputs"), { recursive: true });
+    await writeFile(join(conv, "inputs", "sales.csv"), "region,amount\nnorth,3\nsouth,4\nnorth,5\n");
+    tier2 = createTier2Host({ protectedRoots: [join(root, "user-data")] });
+  });
+  afterAll(async () => {
+    processHost?.dispose();
+    tier2?.stopTier2Host();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("runs a query in the sandbox on the staged command, reuses its process, and links a written file", async () => {
+    expect(existsSync(join(filesDir, "tavrin-duckdb", "tavrin-duckdb.mjs")), "run the build first").toBe(true);
+    const plugin = {
+      ...tabular,
+      exports: {
+        servers: { ...(tabular.exports!.servers as object), duckdb: { ...duckdbDefinition, kind: "builtin-server" } },
+      },
+    } as unknown as PluginDeclaration;
+    const table = builtinLaunchTable({ filesDir, memoryLimit: "256MiB", readText: (f) => readFile(f, "utf8") });
+    const decls = builtinServersOf([plugin], table).filter((d) => d.path === "tabular.duckdb");
+    const digest = createHash("sha256")
+      .update(await readFile(process.execPath))
+      .digest("hex");
+    const layer = createBuiltinServers({
+      declarations: () => decls,
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost: (processHost = createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r))),
+      // The engine's binding as the application ships it, beside its code.
+      warm: () => async () => join(REPO, "node_modules", "@duckdb"),
+      processContext: {
+        runtime: pinnedServerRuntime({ dir: join(process.execPath, "..", ".."), sha256: digest }),
+        contain: (req) => tier2.containStdio(req),
+        treePrivateBytes: (pid) => tier2.treePrivateBytes(pid),
+        memoryCeilingBytes: 4 * 1024 ** 3,
+        bundleRoot: filesDir,
+        stateRoot: join(root, "state"),
+        protectedRoots: [join(root, "user-data")],
+      },
+    });
+    await layer.warmFor(["tabular.duckdb"]);
+    const sql = "select region, sum(amount) as total from 'inputs/sales.csv' group by 1 order by 1";
+    const first = textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "query", { sql }));
+    expect(first).toContain("| north | 8 |");
+    expect(first).toContain("| south | 4 |");
+    const [row] = layer.view.processes("tabular.duckdb") as { pid: number; state: string }[];
+    expect(row).toMatchObject({ state: "running" });
+    const written = (await layer.callBuiltinTool("tabular.duckdb", conv, "query", {
+      sql: "copy (select 42 as answer) to 'answer.csv'",
+    })) as { content: { type: string; uri?: string }[] };
+    expect(written.content.find((b) => b.type === "resource_link")?.uri).toMatch(/answer\.csv$/);
+    expect(await readFile(join(conv, "answer.csv"), "utf8")).toContain("42");
+    expect((layer.view.processes("tabular.duckdb") as { pid: number }[]).map((r) => r.pid)).toEqual([row!.pid]);
   });
 });
