@@ -110,6 +110,12 @@ if (!existsSync(serverRuntime) || sha256Of(serverRuntime) !== serverRuntimeDiges
   copyFileSync(process.execPath, serverRuntime);
   chmodSync(serverRuntime, 0o755);
 }
+// The same digest beside the copy, for the main process run from its sources (tests and
+// development), which has no compiled-in pin; a built bundle reads only its own.
+writeFileSync(
+  at("out", "resources", "server-runtime", "pin.json"),
+  `${JSON.stringify({ sha256: serverRuntimeDigest })}\n`,
+);
 
 // Split at its dynamic imports: the entry starts the browser from a small first chunk and
 // loads the rest of the application while the browser boots. The chunks of an earlier

@@ -2,6 +2,7 @@
 // application's resources, with its SHA-256 digest compiled into the main bundle at the
 // same time. Every hand-out checks the executable against that digest (and its code
 // signature on macOS), so a runtime changed after the build never runs a built-in server.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { appRoot } from "../containment/linux-containment";
 import { EngineRuntimeError, type VerifiedEngineRuntime, verifyNode } from "../tabular/engine-runtime";
@@ -18,6 +19,19 @@ export const shippedServerRuntimeDir = (root: string = appRoot()) => join(root, 
 export const NO_SERVER_RUNTIME =
   "This build of Tavrin ships no pinned server runtime; rebuild it to run built-in servers.";
 
+/**
+ * The pin the build wrote beside its copy, read only when the main process runs from its
+ * sources (tests, development): a built bundle carries its own pin and never reads this.
+ */
+async function sourceRunPin(dir: string): Promise<string | undefined> {
+  try {
+    const pin = JSON.parse(await readFile(join(dir, "pin.json"), "utf8")) as { sha256?: unknown };
+    return typeof pin.sha256 === "string" && /^[0-9a-f]{64}$/.test(pin.sha256) ? pin.sha256 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The verified runtime at a folder: its executable `bin/node` checked against the digest on every call. */
 export function pinnedServerRuntime(
   opts: {
@@ -29,8 +43,8 @@ export function pinnedServerRuntime(
   } = {},
 ): () => Promise<VerifiedEngineRuntime> {
   const dir = opts.dir ?? shippedServerRuntimeDir();
-  const sha256 = "sha256" in opts ? opts.sha256 : BUILT_SERVER_RUNTIME_SHA256;
   return async () => {
+    const sha256 = "sha256" in opts ? opts.sha256 : (BUILT_SERVER_RUNTIME_SHA256 ?? (await sourceRunPin(dir)));
     if (!sha256) throw new EngineRuntimeError(NO_SERVER_RUNTIME, "unpublished");
     const executable = join(dir, "bin", process.platform === "win32" ? "node.exe" : "node");
     await verifyNode(

@@ -36,6 +36,8 @@ export interface DefaultWiringOptions {
   sourceDir?: string;
   /** The built-in plugins to seed; by default the built-in agents in their roster order. */
   builtinPlugins?: readonly PluginDeclaration[];
+  /** Tests: built-in plugins seeded after the default ones (a built-in server's declaring plugin). */
+  extraBuiltinPlugins?: readonly PluginDeclaration[];
   /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
   pathSettings?: (key: string) => Record<string, unknown> | null;
   /** The environment the vendors' base-address overrides, the key fallbacks the chat-ready check reads and the
@@ -114,9 +116,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
       log,
     });
-    const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
-      ...launcherAgents.declarations,
-      mcp.plugin,
+    const builtins: readonly PluginDeclaration[] = [
+      ...(options.builtinPlugins ?? [...launcherAgents.declarations, mcp.plugin]),
+      ...(options.extraBuiltinPlugins ?? []),
     ];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
