@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProcessHost, type ProcessLifecycle } from "../containment/process-host";
+import { createProcessHost, type ProcessLifecycle, processHosts } from "../containment/process-host";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import { builtinUnofferedPanel } from "../turns/cards";
 import { INSTRUCTIONS, TOOLS } from "@vellorand/tavrin-duckdb/catalog";
@@ -207,7 +207,6 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
   let runtimeDir: string;
   let tier2: Tier2Host;
   let hostOf: (decls: BuiltinDeclaration[], sha256?: string) => ReturnType<typeof createBuiltinServers>;
-  const hosts: ProcessLifecycle[] = [];
 
   beforeAll(async () => {
     root = await realpath(await mkdtemp(join(tmpdir(), "builtin-")));
@@ -243,7 +242,7 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
   });
 
   afterAll(async () => {
-    for (const h of hosts) h.dispose();
+    for (const h of [...processHosts]) h.dispose();
     tier2?.stopTier2Host();
     await rm(root, { recursive: true, force: true });
   });
@@ -295,6 +294,24 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
     expect(rows.every((r) => typeof r.pid === "number")).toBe(true);
     expect(layer.stopProcess("tabular.duckdb", conv)).toEqual({ ok: true });
     expect(layer.view.processes("tabular.duckdb")).toEqual([]);
+  });
+
+  it("keeps a root under a protected tree out of the sandbox while the engine is told the tree is protected", async () => {
+    const secret = join(userData, "secret");
+    await mkdir(secret, { recursive: true });
+    await writeFile(join(secret, "key.txt"), "do not read");
+    await writeFile(join(root, "a", "note.txt"), "granted");
+    const layer = hostOf([fixtureDecl()]);
+    await layer.warmFor(["tabular.duckdb"]);
+    const roots = [
+      { real: secret, mode: "read" as const },
+      { real: join(root, "a"), mode: "read" as const },
+    ];
+    const read = (path: string) => layer.callBuiltinTool("tabular.duckdb", conv, "read", { path }, { roots });
+    expect(await read(join(root, "a", "note.txt"))).toMatchObject({ content: [{ text: "granted" }] });
+    expect(await read(join(secret, "key.txt"))).toMatchObject({ isError: true, content: [{ text: "ENOENT" }] });
+    const args = JSON.parse(textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "args", {}, { roots }))!);
+    expect(args).toEqual(expect.arrayContaining(["--protected-root", userData]));
   });
 
   it("marks a server broken with its last standard-error line when it fails to start, until Restart", async () => {

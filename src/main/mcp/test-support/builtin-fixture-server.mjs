@@ -1,6 +1,6 @@
 // A stand-in engine server for the built-in road: it takes the engines' launch flags,
 // writes into its data directory, and answers with a resource link to the written file.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
@@ -11,7 +11,7 @@ const dataDir = argv[argv.indexOf("--data-dir") + 1];
 const text = (t) => ({ content: [{ type: "text", text: String(t) }] });
 const server = new Server({ name: "builtin-fixture", version: "1.0.0" }, { capabilities: { tools: {} } });
 server.setRequestHandler(ListToolsRequestSchema, async () => ({
-  tools: ["query", "write", "args"].map((name) => ({ name, inputSchema: { type: "object" } })),
+  tools: ["query", "write", "read", "args"].map((name) => ({ name, inputSchema: { type: "object" } })),
 }));
 server.setRequestHandler(CallToolRequestSchema, async (req) => {
   const a = req.params.arguments ?? {};
@@ -32,6 +32,12 @@ server.setRequestHandler(CallToolRequestSchema, async (req) => {
         ],
       };
     }
+    case "read":
+      try {
+        return text(readFileSync(a.path, "utf8"));
+      } catch (e) {
+        return { isError: true, content: [{ type: "text", text: e.code }] };
+      }
     case "args":
       return text(JSON.stringify(argv));
     default:
