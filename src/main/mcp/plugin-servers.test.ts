@@ -20,7 +20,7 @@ import {
 } from "./plugin-servers";
 import { registriesWith } from "./resolution";
 import type { McpStdioSpec } from "./server-spec";
-import { FIXTURE_SERVER } from "./test-support/fixture";
+import { FIXTURE_SERVER, until as waitUntil } from "./test-support/fixture";
 import { createServerCatalogStore } from "./toolset";
 
 const PLUGIN_DIR = dirname(FIXTURE_SERVER);
@@ -200,6 +200,23 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
     const before = runtime.pool.entries()[0]!.pid;
     plugin = acme({ TOKEN: "{token}", MODE: "v2" });
     await echo("p3", "after the change");
+    const after = runtime.pool.entries();
+    expect(after).toHaveLength(1);
+    expect(after[0]!.pid).not.toBe(before);
+  });
+
+  it("lets a call under the old launch finish, and serves the next one from the restarted process", async () => {
+    const before = runtime.pool.entries()[0]!.pid;
+    const { tools } = await runtime.composeTurn(turn("p3"));
+    const slow = tools.find((t) => t.name === "acme__tools__slow")!;
+    const running = slow.call({ ms: 1500 }, new AbortController().signal, "c3");
+    await waitUntil(() => runtime.pool.entries()[0]?.inFlight === 1);
+    plugin = acme({ TOKEN: "{token}", MODE: "v3" });
+    // The saved change is seen at the next revalidation: the process retires once its call is done.
+    await runtime.revalidate();
+    const next = echo("p3", "after the save");
+    await expect(running).resolves.toMatchObject({ text: "slept" });
+    await expect(next).resolves.toMatchObject({ text: "after the save" });
     const after = runtime.pool.entries();
     expect(after).toHaveLength(1);
     expect(after[0]!.pid).not.toBe(before);

@@ -331,20 +331,27 @@ export function createPluginServerPool(deps: {
     return r;
   }
 
-  /** The live record of a key for this spec: a record of another spec retires first, and the wait ends at its restart. */
+  /** Marks a record for retirement: it closes at once when idle, else when its last call settles. */
+  function retire(r: PoolRecord): Promise<void> {
+    if (!r.retiring) {
+      r.retiring = new Promise<void>((resolve) => {
+        r.drained = resolve;
+      });
+      if (r.inFlight === 0) void close(r);
+    }
+    return r.retiring;
+  }
+
+  /** The live record of a key for this spec: a record of another spec or one retiring is waited out first. */
   async function acquireRecord(key: PoolKey, spec: McpServerSpec): Promise<PoolRecord> {
     for (;;) {
       const r = records.get(idOf(key.ref, key.account));
       if (!r || r.closed) return startRecord(key, spec);
-      r.callers.add(key.caller);
-      if (r.specKey === spec.specKey) return r;
-      if (!r.retiring) {
-        r.retiring = new Promise<void>((resolve) => {
-          r.drained = resolve;
-        });
-        if (r.inFlight === 0) void close(r);
+      if (r.specKey === spec.specKey && !r.retiring) {
+        r.callers.add(key.caller);
+        return r;
       }
-      await r.retiring;
+      await retire(r);
     }
   }
 
@@ -375,6 +382,12 @@ export function createPluginServerPool(deps: {
       args: Record<string, unknown>,
       opts: { signal?: AbortSignal; onProgress?: (line: string) => void },
     ) => withRecord(key, spec, (c) => c.callTool(tool, args, opts)),
+    /** The spec key each live record runs. */
+    specKeyOf: (ref: string, account: string) => records.get(idOf(ref, account))?.specKey,
+    /** Retires the records the predicate picks: each restarts at its next idle moment, serving nothing meanwhile. */
+    retireWhere: (pick: (r: { ref: string; account: string }) => boolean) => {
+      for (const r of [...records.values()]) if (!r.closed && pick(r)) void retire(r);
+    },
     entries: (): PluginPoolEntry[] =>
       [...records.values()].map((r) => ({
         ref: r.ref,
@@ -572,6 +585,11 @@ export function createPluginServerService(ports: PluginServerPorts) {
         }
       }
       await pool.closeWhere((r) => !keep.has(`${r.ref}\u0000${r.account}`));
+    },
+    /** After an update: the plugin's processes restart at their next idle moment and list their tools afresh. */
+    refreshPlugin(pluginId: string): void {
+      pool.retireWhere((r) => r.ref.startsWith(`${pluginId}.`));
+      ports.catalog.dropPlugin(pluginId);
     },
     async forgetPlugin(pluginId: string): Promise<void> {
       await pool.closeWhere((r) => r.ref.startsWith(`${pluginId}.`));

@@ -20,7 +20,7 @@ import type { McpHttpSpec, McpServerSpec } from "../mcp/server-spec";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { rm } from "node:fs/promises";
 import { createMcpPlugin, type McpPluginPorts } from "../mcp/mcp-plugin";
-import { pathOfAgent } from "@tavrin/agent-core/agent";
+import { type Agent, pathOfAgent } from "@tavrin/agent-core/agent";
 import { listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
 import type { Shell } from "../shell";
 import type { AccountsWiring } from "./accounts-wiring";
@@ -276,6 +276,14 @@ export function createMcpWiring(ports: McpWiringPorts) {
   };
 }
 
+/** The agents a server's reach may name: every top-level agent with an MCP toolset but the skills agent, by name. */
+export function reachTargets(agents: readonly Agent[]): { path: string; name: string; icon?: string }[] {
+  return agents
+    .filter((a) => admitsMcpToolset(a) && pathOfAgent(a) !== "skills")
+    .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
 /** What the MCP service is wired with as the application ships it. */
 export interface McpNeeds {
   userDataDir: string;
@@ -308,10 +316,7 @@ export function wireMcp(needs: McpNeeds): McpWiring {
         faceTarget: faceTargetKindAt(p),
       })),
     ...(needs.builtinPlugins ? { builtinPlugins: needs.builtinPlugins } : {}),
-    targets: () =>
-      listTopLevelAgents()
-        .filter(admitsMcpToolset)
-        .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) })),
+    targets: () => reachTargets(listTopLevelAgents()),
     log: needs.log,
   });
 }

@@ -161,8 +161,8 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
         await runtime?.forgetPlugin(id);
         await dropServerState(stateRoot, id, join);
       },
-      refresh: async (id: string) => {
-        await runtime?.forgetPlugin(id);
+      refresh: (id: string) => {
+        runtime?.refreshPlugin(id);
       },
     },
     async stopPluginServers(): Promise<void> {
