@@ -200,6 +200,58 @@ describe("warming the runtimes", () => {
   });
 });
 
+describe("engine-run built-ins", () => {
+  it("route calls to the engine host with the Root set, and its containment refusal makes them unready", async () => {
+    const calls: unknown[][] = [];
+    let refusal: string | undefined;
+    const engineHost = {
+      call: async (...args: unknown[]) => {
+        calls.push(args);
+        return { content: [{ type: "text", text: "ran" }] };
+      },
+      release: () => {},
+      stop: () => true,
+      restart: () => true,
+      broken: () => undefined,
+      processes: () => [{ dataDir: "/conv", state: "running" }],
+      refusal: () => refusal,
+    };
+    const pythonTable = {
+      ...table,
+      "@vellorand/tavrin-python": {
+        engine: (dir: string | undefined) => {
+          if (!dir) throw new Error("the python engine is not set up yet");
+          return { source: "worker", assets: { "python.wasm": `${dir}/python.wasm` } };
+        },
+      },
+    };
+    let host: typeof engineHost | undefined;
+    const layer = createBuiltinServers({
+      declarations: () => builtinServersOf([tabular], pythonTable),
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      engineHost: () => host,
+      warm: () => undefined,
+    });
+    await expect(layer.callBuiltinTool("tabular.python", "/conv", "run", {})).rejects.toThrow(
+      "tabular.python: the engine host is not available in this run",
+    );
+    host = engineHost;
+    const roots = [{ real: "/w", mode: "read" as const }];
+    await layer.callBuiltinTool("tabular.python", "/conv", "run", { code: "1" }, { roots });
+    expect(calls).toEqual([["tabular.python", "/conv", "run", { code: "1" }, { roots }]]);
+    expect(layer.view.processes("tabular.python")).toEqual([{ dataDir: "/conv", state: "running" }]);
+    await expect(layer.engineSource("tabular.python")).rejects.toThrow("the python engine is not set up yet");
+    expect(layer.engineSource("tabular.duckdb")).toBeUndefined();
+    refusal = "the renderer runs without its sandbox";
+    expect(layer.builtinComposeSources()[1]).toMatchObject({
+      path: "tabular.python",
+      unready: "containment unavailable: the renderer runs without its sandbox",
+    });
+  });
+});
+
 describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
   let root: string;
   let userData: string;

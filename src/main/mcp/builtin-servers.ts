@@ -377,7 +377,8 @@ export interface BuiltinServersDeps {
   /** A built-in's server row read fresh: its label, Enabled flag and stored reach. */
   rowOf(path: string): { label: string; enabled: boolean; reach: string[] } | undefined;
   processHost?: ProcessLifecycle;
-  engineHost?: EngineHostPort;
+  /** The engine host that runs engine-run built-ins, once the start-up built one. */
+  engineHost?(): EngineHostPort | undefined;
   /** The warm operation of a runtime name, which answers the runtime's folder; none for a name without one. */
   warm(name: string): (() => Promise<string>) | undefined;
   /** The opener context of a process-run server, less what the call gives. */
@@ -402,6 +403,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   const refusals = new Map<string, string>();
   const changed = () => deps.onChange?.();
   const declarationOf = (path: string) => deps.declarations().find((d) => d.path === path);
+  const engineHost = () => deps.engineHost?.();
 
   function ensureRuntimeWarm(name: string): Promise<void> {
     const state = runtimes.get(name);
@@ -429,7 +431,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const refused = refusals.get(d.path);
       if (refused) return { cause: "containment", message: refused };
     } else {
-      const refused = deps.engineHost?.refusal();
+      const refused = engineHost()?.refusal();
       if (refused) return { cause: "containment", message: `containment unavailable: ${refused}` };
     }
     const state = d.runtime ? runtimes.get(d.runtime) : undefined;
@@ -438,7 +440,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   }
 
   const brokenOf = (d: BuiltinDeclaration) =>
-    runsAsEngine(d.launch) ? deps.engineHost?.broken(d.path) : deps.processHost?.broken(d.path);
+    runsAsEngine(d.launch) ? engineHost()?.broken(d.path) : deps.processHost?.broken(d.path);
 
   function builtinComposeSources(): ComposeSource[] {
     return deps.declarations().map((d) => {
@@ -537,8 +539,9 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     const d = declarationOf(path);
     if (!d) throw new Error(`MCP server ${path} is not enabled`);
     if (runsAsEngine(d.launch)) {
-      if (!deps.engineHost) throw new Error(`${path}: the engine host is not available in this run`);
-      return deps.engineHost.call(path, dataDir, tool, args, opts);
+      const host = engineHost();
+      if (!host) throw new Error(`${path}: the engine host is not available in this run`);
+      return host.call(path, dataDir, tool, args, opts);
     }
     if (!deps.processHost) throw new Error(`${path}: the process host is not available in this run`);
     return deps.processHost.call(path, dataDir, tool, args, opts);
@@ -548,9 +551,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   function processesOf(path: string): unknown[] {
     const d = declarationOf(path);
     if (!d) return [];
-    return runsAsEngine(d.launch)
-      ? (deps.engineHost?.processes(path) ?? [])
-      : (deps.processHost?.processes(path) ?? []);
+    return runsAsEngine(d.launch) ? (engineHost()?.processes(path) ?? []) : (deps.processHost?.processes(path) ?? []);
   }
 
   /** The service's state rows of the built-ins, extended with each one's failure and unoffered state. */
@@ -570,8 +571,21 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     });
   }
 
+  /**
+   * The engine host's source of an engine-run built-in: its worker script and assets over
+   * the warmed runtime folder; nothing for a path without an engine.
+   */
+  function engineSource(path: string): Promise<EngineSource> | undefined {
+    const d = declarationOf(path);
+    if (!d || !("engine" in d.launch)) return undefined;
+    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
+    const launch = d.launch;
+    return Promise.resolve().then(() => launch.engine(state?.state === "warmed" ? state.dir : undefined));
+  }
+
   return {
     builtinComposeSources,
+    engineSource,
     warmFor,
     retryBuiltinRuntime,
     callBuiltinTool,
@@ -590,7 +604,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const d = declarationOf(path);
       const stopped = d
         ? runsAsEngine(d.launch)
-          ? deps.engineHost?.stop(path, folder)
+          ? engineHost()?.stop(path, folder)
           : deps.processHost?.stop(path, folder)
         : false;
       return stopped ? { ok: true } : { ok: false, error: `No built-in server process runs for ${path} in ${folder}` };
@@ -600,7 +614,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const d = declarationOf(path);
       if (!d) return false;
       refusals.delete(path);
-      if (runsAsEngine(d.launch)) deps.engineHost?.restart(path);
+      if (runsAsEngine(d.launch)) engineHost()?.restart(path);
       else deps.processHost?.restart(path);
       changed();
       return true;

@@ -37,6 +37,7 @@ import {
   builtinServerFilesDir,
   builtinServersOf,
   createBuiltinServers,
+  type EngineHostPort,
 } from "../mcp/builtin-servers";
 import { pinnedServerRuntime } from "../mcp/server-runtime";
 
@@ -59,6 +60,8 @@ export interface McpWiringPorts {
   builtinPlugins?(): readonly PluginDeclaration[];
   /** Where the build put the application's files (its resources and staged server files). */
   appRoot?: string;
+  /** The engine host that runs engine-run built-ins (their sources come from `builtins.engineSource`). */
+  engineHost?(): EngineHostPort | undefined;
   log(line: string): void;
 }
 
@@ -190,6 +193,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
       return row ? { label: row.label, enabled: row.enabled, reach: row.reach } : undefined;
     },
     processHost,
+    ...(ports.engineHost ? { engineHost: ports.engineHost } : {}),
     warm: (name) =>
       builtinDeclarations().some((d) => d.runtime === name) ? shippedRuntimeWarm(root, name) : undefined,
     processContext: {
