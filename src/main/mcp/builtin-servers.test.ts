@@ -200,6 +200,47 @@ describe("warming the runtimes", () => {
   });
 });
 
+describe("a containment refusal of a built-in process", () => {
+  it("is recorded as the server's failure when the device cannot contain, and stays with the call otherwise", async () => {
+    let refusal = { ok: false as const, unavailable: true, error: "Containment unavailable: bubblewrap is missing" };
+    const decl: BuiltinDeclaration = {
+      ...builtinServersOf([tabular], table)[0]!,
+      launch: { process: () => ({ serverDir: REPO, script: FIXTURE, args: [], readOnly: [] }) },
+    };
+    const layer = createBuiltinServers({
+      declarations: () => [decl],
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost: createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r)),
+      warm: () => async () => "/rt",
+      processContext: {
+        runtime: async () => ({ executable: process.execPath, dir: "/usr" }),
+        contain: async () => refusal,
+        treePrivateBytes: async () => undefined,
+        memoryCeilingBytes: 1,
+        bundleRoot: REPO,
+        stateRoot: "/nowhere",
+        protectedRoots: [],
+      },
+    });
+    await layer.warmFor(["tabular.duckdb"]);
+    refusal = { ...refusal, unavailable: false, error: "Could not find node on this machine’s PATH" };
+    await expect(layer.callBuiltinTool("tabular.duckdb", "/conv", "query", {})).rejects.toThrow("Could not find node");
+    expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+    refusal = { ...refusal, unavailable: true, error: "Containment unavailable: bubblewrap is missing" };
+    await expect(layer.callBuiltinTool("tabular.duckdb", "/conv", "query", {})).rejects.toThrow(
+      "bubblewrap is missing",
+    );
+    expect(layer.builtinComposeSources()[0]).toMatchObject({
+      unready: "Containment unavailable: bubblewrap is missing",
+      unreadyCause: "containment",
+    });
+    expect(layer.restart("tabular.duckdb")).toBe(true);
+    expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+  });
+});
+
 describe("engine-run built-ins", () => {
   it("route calls to the engine host with the Root set, and its containment refusal makes them unready", async () => {
     const calls: unknown[][] = [];

@@ -239,14 +239,11 @@ export const folderKey = (dataDir: string, roots: readonly ProcessRoot[]) =>
 const scrubRuntimeEnv = (env: Record<string, string>) =>
   Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith("NODE_") && k !== "UV_THREADPOOL_SIZE"));
 
-/** A containment refusal that arrives as an error: the device cannot contain, or this spawn was refused. */
-export class ContainmentRefusedError extends Error {
-  constructor(
-    message: string,
-    readonly unavailable: boolean,
-  ) {
+/** Containment is unavailable on this device: no built-in process can run contained here. */
+export class ProcessContainmentError extends Error {
+  constructor(message: string) {
     super(message);
-    this.name = unavailable ? "ContainmentUnavailableError" : "ContainmentRefusedError";
+    this.name = "ContainmentUnavailableError";
   }
 }
 
@@ -295,7 +292,8 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
     writable: [ctx.dataDir],
     readOnly: [runtime.dir, serverDir, ...spec.readOnly],
   });
-  if (!contained.ok) throw new ContainmentRefusedError(contained.error, contained.unavailable);
+  if (!contained.ok)
+    throw contained.unavailable ? new ProcessContainmentError(contained.error) : new Error(contained.error);
   const transport = new ContainedStdioTransport({ ...contained.spawn, env: scrubRuntimeEnv(contained.spawn.env) });
   const ring = createStderrRing(20);
   transport.onStderr((text) => ring.push(text));
@@ -519,7 +517,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
         protectedRoots: roots.length > 0 ? ctx.protectedRoots : [],
       });
     } catch (err) {
-      if (err instanceof ContainmentRefusedError) {
+      if (err instanceof ProcessContainmentError) {
         refusals.set(path, err.message);
         changed();
       }
