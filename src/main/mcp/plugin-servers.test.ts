@@ -96,6 +96,24 @@ describe("plugin server specs", () => {
     expect((r.spec as McpStdioSpec).contain?.tools).toEqual(["node"]);
   });
 
+  it("connects a remote entry with the headers its account fills, leaving out a header without a value", () => {
+    const source = sourceOf({
+      url: "https://mcp.acme.test/v1",
+      headers: { Authorization: "Bearer {token}", "X-Team": "{team}" },
+    });
+    const r = pluginServerSpec(source, account({ token: "t1" }), dirs, registries, join);
+    expect(r).toMatchObject({
+      ok: true,
+      spec: { transport: "http", url: "https://mcp.acme.test/v1", headers: { Authorization: "Bearer t1" } },
+    });
+    const other = pluginServerSpec(source, account({ token: "t2" }), dirs, registries, join);
+    expect(r.ok && other.ok && r.spec.specKey !== other.spec.specKey).toBe(true);
+    expect(pluginServerSpec(sourceOf({ url: "not a url" }), account({}), dirs, registries, join)).toEqual({
+      ok: false,
+      error: "acme.s's address not a url is not a URL",
+    });
+  });
+
   it("lists the plugin's own servers and leaves its built-in ones out", () => {
     expect(pluginServerSources([acme()]).map((s) => [s.ref, s.form])).toEqual([["acme.tools", "closed"]]);
   });

@@ -158,10 +158,16 @@ export function pluginServerSpec(
   if (source.form === "remote") {
     const headers = fillTemplates(entry.headers, account.config);
     const url = entry.url ?? "";
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return { ok: false, error: `${ref}'s address ${url} is not a URL` };
+    }
     const spec = resolveHttpSpec(
       ref,
       slug,
-      { transport: "http", url, origin: new URL(url).origin, headerKeys: Object.keys(headers) },
+      { transport: "http", url, origin, headerKeys: Object.keys(headers) },
       headers,
     );
     return { ok: true, spec: { ...spec, specKey: `${spec.specKey}:${account.key}` } };
@@ -438,6 +444,9 @@ export interface PluginServerPorts {
   log?(line: string): void;
 }
 
+/** A listed tool under a prefix as a valid wire name: characters a wire name cannot carry become "_", cut to 64. */
+const wireName = (prefix: string, tool: string) => `${prefix}${tool.replace(/[^A-Za-z0-9_-]/g, "_")}`.slice(0, 64);
+
 export interface UnofferedPluginServer {
   ref: string;
   label: string;
@@ -557,7 +566,9 @@ export function createPluginServerService(ports: PluginServerPorts) {
     /** An in-app turn's plugin-server tools, named `<plugin>__<server>__<tool>`, and the servers that failed to start. */
     async composeTurn(turn: PluginServerTurn): Promise<{ tools: Tool[]; unoffered: UnofferedPluginServer[] }> {
       const { sources: list, unoffered } = await startUnlisted(turn);
-      const tools = list.flatMap((s) => toolsOf(s, turn, (tool) => `${s.plugin.id}__${s.entry.name}__${tool}`));
+      const tools = list.flatMap((s) =>
+        toolsOf(s, turn, (tool) => wireName(`${s.plugin.id}__${s.entry.name}__`, tool)),
+      );
       return { tools, unoffered };
     },
     /** A harness turn's plugin-server tools per plugin id, named `<server>__<tool>`. */
@@ -566,7 +577,7 @@ export function createPluginServerService(ports: PluginServerPorts) {
       for (const u of unoffered) ports.log?.(`[plugin-servers] ${u.note}`);
       const mounts = new Map<string, Tool[]>();
       for (const s of list) {
-        const tools = toolsOf(s, turn, (tool) => `${s.entry.name}__${tool}`);
+        const tools = toolsOf(s, turn, (tool) => wireName(`${s.entry.name}__`, tool));
         if (tools.length > 0) mounts.set(s.plugin.id, [...(mounts.get(s.plugin.id) ?? []), ...tools]);
       }
       return mounts;
