@@ -2,13 +2,14 @@ import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
 import { TIER2_LIMITS } from "../containment/limits";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import { connectContained } from "./contained-connect";
 import {
   accountKeyOf,
+  createPluginServerPool,
   createPluginServerService,
   fillTemplates,
   openServerAttestation,
@@ -116,6 +117,77 @@ describe("plugin server specs", () => {
 
   it("lists the plugin's own servers and leaves its built-in ones out", () => {
     expect(pluginServerSources([acme()]).map((s) => [s.ref, s.form])).toEqual([["acme.tools", "closed"]]);
+  });
+});
+
+describe("the plugin-server pool", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  function fakePool() {
+    const opened: { closed: boolean; release?: () => void }[] = [];
+    let holdCalls = false;
+    const pool = createPluginServerPool({
+      idleMs: 600_000,
+      onListing: () => {},
+      connect: async () => {
+        const conn = { closed: false } as { closed: boolean; release?: () => void };
+        opened.push(conn);
+        return {
+          listTools: async () => [],
+          callTool: () =>
+            holdCalls
+              ? new Promise((resolve) => {
+                  conn.release = () => resolve({ content: [] });
+                })
+              : Promise.resolve({ content: [] }),
+          ping: async () => {},
+          close: async () => {
+            conn.closed = true;
+          },
+        };
+      },
+    });
+    return { pool, opened, hold: (on: boolean) => void (holdCalls = on) };
+  }
+  const key = { ref: "acme.tools", account: "a1", caller: "p1" };
+  const spec = {
+    transport: "http",
+    path: "acme.tools",
+    slug: "acme-tools",
+    specKey: "k1",
+    url: "https://x",
+    headers: {},
+  } as const;
+
+  it("closes an idle server after ten minutes, and a long call keeps it until ten minutes after it ends", async () => {
+    const { pool, opened, hold } = fakePool();
+    await pool.call(key, spec, "t", {}, {});
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(opened[0]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened[0]!.closed).toBe(true);
+    hold(true);
+    const long = pool.call(key, spec, "t", {}, {});
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(opened[1]!.closed).toBe(false);
+    opened[1]!.release!();
+    await long;
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(opened[1]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened[1]!.closed).toBe(true);
+  });
+
+  it("never serves a call from a record closed while it started", async () => {
+    const { pool, opened } = fakePool();
+    const started = pool.acquire(key, spec);
+    await pool.closeWhere(() => true);
+    await expect(started).rejects.toThrow("acme.tools was retired while it started");
+    expect(opened[0]!.closed).toBe(true);
+    await pool.call(key, spec, "t", {}, {});
+    expect(opened).toHaveLength(2);
   });
 });
 
