@@ -2,7 +2,7 @@
 // real path of the nearest existing ancestor (a dangling link on the way is refused), never by
 // how they are spelled: a link inside the data directory that points out is neither read nor
 // written through.
-import { lstatSync, realpathSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import type { ServerReach, ServerRoot } from "./frame";
 import { literalValue, type Token } from "./lexer";
@@ -136,27 +136,109 @@ function pathOfLiteral(dataDir: string, value: string): string | undefined {
 const refusal = (literal: string, why: string) => `Permission Error: '${literal}' ${why}`;
 
 /**
- * Refuses a statement that names a path the engine may not read: every string literal that
- * reads as a path must resolve inside the data directory or a working directory (a glob by
- * its literal base). The write target, if any, is judged by `checkWriteTarget`.
+ * Refuses a statement that names a path the engine may not read: every string literal (and
+ * double-quoted name) that reads as a path must resolve inside the data directory or a working
+ * directory (a glob by its literal base). The write target, if any, is judged by `checkWriteTarget`.
  */
 export function checkReadPaths(c: Confinement, tokens: readonly Token[], skipStart?: number): string | undefined {
   for (const token of tokens) {
-    if (token.kind !== "string" || token.start === skipStart) continue;
-    const value = literalValue(token) ?? token.text.replace(/^[eE]?'|'$|^\$[^$]*\$|\$[^$]*\$$/g, "");
+    if (token.start === skipStart) continue;
+    // A quoted name that is no table is read as a file path by DuckDB's replacement scan.
+    const quotedName = token.kind === "identifier" && token.text.startsWith('"');
+    if (token.kind !== "string" && !quotedName) continue;
+    const value = quotedName
+      ? token.text.slice(1, -1).replaceAll('""', '"')
+      : (literalValue(token) ?? token.text.replace(/^[eE]?'|'$|^\$[^$]*\$|\$[^$]*\$$/g, ""));
     const path = pathOfLiteral(c.dataDir, value);
     if (path === undefined) continue;
     if (path.startsWith("~")) return refusal(value, "is outside the data directory");
-    const judged = /[*?[\]{}]/.test(path) ? globBase(path) : path;
-    const placed = placePath(c.dataDir, c.reach, judged);
+    const isGlob = /[*?[\]{}]/.test(path);
+    const placed = placePath(c.dataDir, c.reach, isGlob ? globBase(path) : path);
     if (placed.place === "outside") {
       return refusal(
         value,
         placed.protected ? "is inside Tavrin's own data" : "is outside the data directory and the working directories",
       );
     }
+    if (isGlob && globReachesOut(c, resolve(c.dataDir, path))) {
+      return refusal(value, "matches a link that leads outside the data directory and the working directories");
+    }
   }
   return undefined;
+}
+
+/** How many directory entries a glob check looks at before it stops. */
+const GLOB_CHECK_ENTRIES = 20_000;
+
+/** A regular expression for one glob segment: `*`, `?`, `[…]` and `{a,b}`. */
+function segmentPattern(segment: string): RegExp {
+  let out = "";
+  for (let i = 0; i < segment.length; i++) {
+    const ch = segment[i];
+    if (ch === "*") out += "[^/]*";
+    else if (ch === "?") out += "[^/]";
+    else if (ch === "[") {
+      const close = segment.indexOf("]", i + 1);
+      if (close < 0) out += "\\[";
+      else {
+        out += `[${segment
+          .slice(i + 1, close)
+          .replace(/^!/, "^")
+          .replaceAll("\\", "\\\\")}]`;
+        i = close;
+      }
+    } else if (ch === "{") {
+      const close = segment.indexOf("}", i + 1);
+      if (close < 0) out += "\\{";
+      else {
+        out += `(${segment
+          .slice(i + 1, close)
+          .split(",")
+          .map((alt) => alt.replace(/[.+^$()|\\]/g, "\\$&"))
+          .join("|")})`;
+        i = close;
+      }
+    } else out += ch.replace(/[.+^$()|\\\]}]/g, "\\$&");
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/**
+ * Whether anything a glob matches, or any folder it descends through, is a link whose target
+ * lies outside the data directory and the working directories: DuckDB would list it.
+ */
+export function globReachesOut(c: Confinement, pattern: string): boolean {
+  const base = globBase(pattern);
+  const rest = pattern.slice(base.length).replace(/^\/+/, "").split("/").filter(Boolean);
+  let budget = GLOB_CHECK_ENTRIES;
+  const outside = (path: string) => {
+    const real = resolveReal(path);
+    return real === undefined || placeReal(c.dataDir, c.reach, real).place === "outside";
+  };
+  const visit = (dir: string, at: number): boolean => {
+    if (at >= rest.length || budget <= 0) return false;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    const segment = rest[at];
+    if (segment === "**" && visit(dir, at + 1)) return true;
+    const match = segment === "**" ? undefined : segmentPattern(segment);
+    for (const entry of entries) {
+      if (--budget <= 0) return false;
+      if (match && !match.test(entry.name)) continue;
+      const path = join(dir, entry.name);
+      if (entry.isSymbolicLink() && outside(path)) return true;
+      const isDir =
+        entry.isDirectory() || (entry.isSymbolicLink() && statSync(path, { throwIfNoEntry: false })?.isDirectory());
+      if (!isDir) continue;
+      if (segment === "**" ? visit(path, at) : visit(path, at + 1)) return true;
+    }
+    return false;
+  };
+  return visit(base, 0);
 }
 
 /** Where a write may land, and the folders it will create under a working directory. */
@@ -207,7 +289,11 @@ function exists(path: string): boolean {
   }
 }
 
-/** The folders of `before` that exist now, then each new folder holding a written file below `top`, parent first. */
+/**
+ * The folders a write created: those that were missing on the way to its target and exist now,
+ * then, for a folder output (`top`, new itself), that folder and each folder below it that holds
+ * a written file, parent first.
+ */
 export function createdFolders(
   missing: readonly string[],
   top: string | undefined,
@@ -215,7 +301,7 @@ export function createdFolders(
 ): string[] {
   const out = missing.filter(exists);
   if (top !== undefined && exists(top)) {
-    if (!out.includes(top) && !missing.length) out.push(top);
+    out.push(top);
     const seen = new Set(out);
     for (const file of files) {
       const chain: string[] = [];

@@ -192,6 +192,21 @@ export function parseArgs(argv: readonly string[], accepted: readonly EngineFlag
   return args;
 }
 
+/** The command-line words that launch a server with these flags (what `parseArgs` reads back). */
+export function launchFlags(args: LaunchArgs): string[] {
+  const words = ["--data-dir", args.dataDir];
+  if (args.runtimeDir) words.push("--runtime-dir", args.runtimeDir);
+  if (args.memoryLimit) words.push("--memory-limit", args.memoryLimit);
+  for (const root of args.roots ?? []) {
+    words.push(
+      root.upgradable ? "--upgradable-root" : root.mode === "read-write" ? "--write-root" : "--read-root",
+      root.real,
+    );
+  }
+  for (const path of args.protectedRoots ?? []) words.push("--protected-root", path);
+  return words;
+}
+
 /** The reach a server hands its engine: present only when at least one root was given. */
 export function reachOf(args: LaunchArgs): ServerReach | undefined {
   if (!args.roots) return undefined;
@@ -416,7 +431,9 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
       end();
       events.error(err.message);
     });
-    child.on("exit", (code, signal) => {
+    // "close", not "exit": it comes after the worker's last output was read, so a reply or a
+    // partial note written just before the worker died is never lost.
+    child.on("close", (code, signal) => {
       if (ended) return;
       end();
       events.exit(exitStatus(code, signal));

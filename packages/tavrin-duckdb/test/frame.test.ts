@@ -1,9 +1,14 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   CREATED_FOLDERS_META,
   childWorker,
   EngineHost,
   LaunchError,
+  launchFlags,
+  PARTIAL_PREFIX,
   parseArgs,
   type ToolOutcome,
   toCallToolResult,
@@ -43,6 +48,21 @@ describe("parseArgs", () => {
     [["--data-dir", "/d", "--write-root", "rel"], "--write-root needs an absolute directory, got rel"],
   ])("%j is refused", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new LaunchError(message));
+  });
+
+  it("reads back the words launchFlags writes", () => {
+    const args = {
+      dataDir: "/d",
+      runtimeDir: "/r",
+      memoryLimit: "1GiB",
+      roots: [
+        { real: "/a", mode: "read-write" as const },
+        { real: "/b", mode: "read" as const, upgradable: true as const },
+        { real: "/c", mode: "read" as const },
+      ],
+      protectedRoots: ["/p"],
+    };
+    expect(parseArgs(launchFlags(args))).toEqual(args);
   });
 
   it("ignores the flags a server does not take", () => {
@@ -96,6 +116,10 @@ rl.on("line", (line) => {
   const m = JSON.parse(line);
   if (m.init) return;
   if (m.tool === "spin") for (;;) {}
+  if (m.tool === "half") {
+    for (const partial of m.args.partials) process.stdout.write(JSON.stringify({ id: m.id, partial }) + "\\n");
+    process.exit(5);
+  }
   if (m.tool === "crash") process.exit(3);
   if (m.tool === "throw") return process.stdout.write(JSON.stringify({ id: m.id, error: "it broke" }) + "\\n");
   process.stdout.write("not a reply\\n");
@@ -144,6 +168,23 @@ describe("EngineHost", () => {
     aborted.abort();
     expect(await h.call("echo", { say: "x" }, aborted.signal)).toEqual({ text: "Cancelled.", isError: true });
     h.dispose();
+  });
+
+  it("removes the partial outputs of a call whose worker died, and nothing without the partial mark", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+    const partial = join(dir, `${PARTIAL_PREFIX}1-out.csv`);
+    const victim = join(dir, "kept.csv");
+    writeFileSync(partial, "half");
+    writeFileSync(victim, "whole");
+    const h = host();
+    expect(await h.call("half", { partials: [partial, victim, `${PARTIAL_PREFIX}relative`] })).toEqual({
+      text: "The engine stopped (exit 5).",
+      isError: true,
+    });
+    expect(existsSync(partial)).toBe(false);
+    expect(readFileSync(victim, "utf8")).toBe("whole");
+    h.dispose();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("answers a worker's exit with its status and starts a fresh worker for the next call", async () => {

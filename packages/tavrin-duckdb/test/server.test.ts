@@ -45,8 +45,13 @@ afterAll(async () => {
   for (const c of open) await c.close();
 });
 
-async function serve(args: string[]): Promise<Server> {
-  const transport = new StdioClientTransport({ command: process.execPath, args: [cli, ...args], stderr: "pipe" });
+async function serve(args: string[], env?: Record<string, string>): Promise<Server> {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [cli, ...args],
+    stderr: "pipe",
+    ...(env ? { env } : {}),
+  });
   const client = new Client({ name: "test", version: "1" });
   await client.connect(transport);
   open.push(client);
@@ -164,10 +169,13 @@ describe("confinement", () => {
       "select * from 'abs-link.csv'",
       "select * from 'rel-link.csv'",
       "select * from 'outdir/secret.csv'",
+      'select * from "outdir/secret.csv"',
       `select * from '${o}/secret.csv'`,
       "select * from '../o/secret.csv'",
       "select * from read_text('outdir/secret.csv')",
       "select * from 'outdir/*.csv'",
+      "select file from glob('*/*.csv')",
+      "select * from read_csv('**/secret.csv')",
       "copy (select 1 as n) to 'outdir/new.csv'",
       "copy (select 1 as n) to 'abs-link.csv'",
       "copy (select 1 as n) to 'dangling.csv'",
@@ -188,7 +196,7 @@ describe("confinement", () => {
       /^Wrote inputs\/via\.csv: 1 row/,
     );
     expect(readFileSync(join(d, "inputs", "via.csv"), "utf8")).toBe("n\n7\n");
-    const globbed = await s.text("query", { sql: "select file from glob('*/*.csv') order by 1" });
+    const globbed = await s.text("query", { sql: "select file from glob('in*/*.csv') order by 1" });
     expect(globbed).toContain("inputs/a.csv");
     expect(globbed).not.toContain("secret");
   });
@@ -215,6 +223,12 @@ describe("confinement", () => {
     });
     expect(made._meta?.[CREATED_FOLDERS_META]).toEqual([join(rw, "a"), join(rw, "a/b")]);
     expect(readdirSync(ro)).toEqual(["r.csv"]);
+    const parts = await s.call("query", {
+      sql: `copy (select * from 'inputs/orders.csv') to '${rw}/new/parts' (format csv, partition_by (customer_id))`,
+    });
+    expect(parts._meta?.[CREATED_FOLDERS_META]).toEqual(
+      ["new", "new/parts", "new/parts/customer_id=10", "new/parts/customer_id=11"].map((p) => join(rw, p)),
+    );
     const inData = await s.call("query", { sql: "copy (select 1 as n) to 'sub/x.csv'" });
     expect(inData._meta).toBeUndefined();
   });
@@ -236,6 +250,12 @@ describe("query", () => {
     expect(existsSync(join(d, "never.csv"))).toBe(false);
     expect(await s.text("query", { sql: "select 41 + 1 as n;;" })).toBe("1 row × 1 column\n\n| n |\n|---|\n| 42 |");
     expect(await s.text("query", { sql: "-- only a comment" })).toBe("The statement is empty.");
+    const values = await s.text("query", {
+      sql: "select timestamp '2024-01-02 03:04:05.123456' as t, timestamp '2024-01-02 03:04:05' as u, 9007199254740993::bigint as big, [1, 2]::bigint[] as l, null as n, 'a|b' as p",
+    });
+    expect(values.split("\n").at(-1)).toBe(
+      '| 2024-01-02 03:04:05.123 | 2024-01-02 03:04:05 | 9007199254740993 | ["1","2"] | NULL | a\\|b |',
+    );
     expect(await s.text("query", { sql: "select placed from 'inputs/orders.csv' order by 1 limit 1" })).toContain(
       "| 2024-01-02 |",
     );
@@ -265,6 +285,8 @@ describe("query", () => {
       "by_customer/customer_id=10/data_0.csv",
       "by_customer/customer_id=11/data_0.csv",
     ]);
+    const plain = await s.call("query", { sql: "copy (select 1 as n) to 'plain.csv' (return_files false)" });
+    expect(plain.content[1]).toMatchObject({ type: "resource_link", name: "plain.csv", mimeType: "text/csv" });
     const broken = await s.call("query", { sql: "selec * from 'orders.parquet'" });
     expect(broken.isError).toBe(true);
     expect((broken.content[0] as { text: string }).text).toMatch(
@@ -302,12 +324,20 @@ describe("query", () => {
 
   it("applies the locked settings", async () => {
     const { d } = fixture();
-    const s = await serve(["--data-dir", d, "--memory-limit", "512MiB"]);
+    const home = mkdtempSync(join(base, "home-"));
+    const s = await serve(["--data-dir", d, "--memory-limit", "512MiB"], { HOME: home, PATH: process.env.PATH ?? "" });
     expect(await s.text("query", { sql: "select current_setting('memory_limit') as m" })).toContain("| 512.0 MiB |");
     expect(await s.text("query", { sql: "select current_setting('temp_directory') = '' as t" })).toContain("| true |");
     expect(await s.text("query", { sql: "set enable_external_access = true" })).toMatch(
       /configuration has been locked/,
     );
+    expect(await s.text("query", { sql: "copy (select to_json({'a': 1}) as j) to 'j.parquet'" })).toMatch(
+      /^Wrote j\.parquet: 1 row/,
+    );
+    expect(
+      (await s.call("query", { sql: "create persistent secret k (type s3, key_id 'a', secret 'b')" })).isError,
+    ).toBe(true);
+    expect(readdirSync(home)).toEqual([]);
   });
 });
 
@@ -353,6 +383,9 @@ describe("describe", () => {
     const described = await s.text("describe", { paths: ["inputs/plan.xlsx"] });
     expect(described).toContain('## "inputs/plan.xlsx" — 1 rows, 3 columns');
     expect(described).toContain('## "inputs/plan.xlsx#Heads" — 1 rows, 2 columns');
+    heads.getRow(2).getCell(2).value = 12;
+    await book.xlsx.writeFile(join(d, "inputs", "plan.xlsx"));
+    expect(await s.text("query", { sql: 'select people from "inputs/plan.xlsx#Heads"' })).toContain("| 12 |");
     rmSync(join(d, "inputs", "plan.xlsx"));
     expect((await s.call("query", { sql: 'select * from "inputs/plan.xlsx#Heads"' })).isError).toBe(true);
   });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { admitRootPath, globBase, placeReal, realReach, resolveReal, within } from "../src/confine";
+import { admitRootPath, globBase, globReachesOut, placeReal, realReach, resolveReal, within } from "../src/confine";
 import { failure, formatResult } from "../src/format";
 import { checkSingleStatement, tokenize, withReturnFiles, writeTargetSpan } from "../src/lexer";
 import { columnLetter, csvEscape, sheetName } from "../src/sheets";
@@ -67,6 +67,24 @@ describe("placement", () => {
     ["a/{b,c}/d", "a"],
   ])("globBase(%s) is %s", (pattern, baseDir) => {
     expect(globBase(pattern)).toBe(baseDir);
+  });
+
+  const globData = join(base, "glob-data");
+  mkdirSync(join(globData, "inputs"), { recursive: true });
+  mkdirSync(join(base, "glob-out"));
+  writeFileSync(join(globData, "inputs", "a.csv"), "");
+  writeFileSync(join(base, "glob-out", "s.csv"), "");
+  symlinkSync(join(base, "glob-out"), join(globData, "out"));
+
+  it.each([
+    ["*/*.csv", true],
+    ["**/*.csv", true],
+    ["o*", true],
+    ["in*/*.csv", false],
+    ["inputs/{a,b}.csv", false],
+    ["*.txt", false],
+  ])("a glob of %s reaches out through a link: %s", (pattern, out) => {
+    expect(globReachesOut({ dataDir: globData, reach: { roots: [] } }, join(globData, pattern))).toBe(out);
   });
 
   it("resolves through links, refuses a dangling one, and places by the deepest root", () => {
