@@ -19,6 +19,7 @@ import {
   type ProcessRoot,
   rootSetHash,
 } from "../containment/process-host";
+import { launchFlags } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import type { ServerStateRow } from "./service";
@@ -219,15 +220,6 @@ export function nodeServerSpawn(
   return { command: runtime.executable, args: [script, ...args], env: {} };
 }
 
-/** The engine's launch flags for a Root set and the protected trees. */
-export function rootFlags(roots: readonly ProcessRoot[], protectedRoots: readonly string[]): string[] {
-  const flags = roots.flatMap((r) => [
-    r.mode === "read-write" ? "--write-root" : r.upgradable ? "--upgradable-root" : "--read-root",
-    r.real,
-  ]);
-  return [...flags, ...protectedRoots.flatMap((p) => ["--protected-root", p])];
-}
-
 /** One folder name per conversation folder and Root set. */
 export const folderKey = (dataDir: string, roots: readonly ProcessRoot[]) =>
   createHash("sha256")
@@ -274,12 +266,21 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
   const script = await realpath(spec.script).catch(() => undefined);
   if (!serverDir || !script) throw new BrokenSpawnError(`${spec.script} is missing from the app bundle`);
   for (const folder of spec.readOnly) if (!(await exists(folder))) throw new BrokenSpawnError(`${folder} is missing`);
-  const spawn = nodeServerSpawn(runtime, ctx.bundleRoot, script, [
-    "--data-dir",
-    ctx.dataDir,
-    ...rootFlags(ctx.roots, ctx.protectedRoots),
-    ...spec.args,
-  ]);
+  // The engines' own launch grammar: the data directory, then the roots and protected trees.
+  const flags = launchFlags({
+    dataDir: ctx.dataDir,
+    ...(ctx.roots.length > 0
+      ? {
+          roots: ctx.roots.map((r) => ({
+            real: r.real,
+            mode: r.mode,
+            ...(r.upgradable ? { upgradable: true as const } : {}),
+          })),
+        }
+      : {}),
+    ...(ctx.protectedRoots.length > 0 ? { protectedRoots: [...ctx.protectedRoots] } : {}),
+  });
+  const spawn = nodeServerSpawn(runtime, ctx.bundleRoot, script, [...flags, ...spec.args]);
   const stateDir = join(ctx.stateRoot, folderKey(ctx.dataDir, ctx.roots));
   const contained = await ctx.contain({
     serverId: ctx.path,
