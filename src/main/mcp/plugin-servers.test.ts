@@ -1,4 +1,4 @@
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -11,6 +11,7 @@ import {
   accountKeyOf,
   createPluginServerPool,
   createPluginServerService,
+  dropServerState,
   fillTemplates,
   openServerAttestation,
   type PluginAccount,
@@ -117,6 +118,21 @@ describe("plugin server specs", () => {
 
   it("lists the plugin's own servers and leaves its built-in ones out", () => {
     expect(pluginServerSources([acme()]).map((s) => [s.ref, s.form])).toEqual([["acme.tools", "closed"]]);
+  });
+});
+
+describe("dropping a plugin's server state", () => {
+  it("removes every state folder named by the plugin id and a dot, and no other", async () => {
+    const stateRoot = await mkdtemp(join(tmpdir(), "server-state-"));
+    try {
+      for (const name of ["acme.tools", "acme.db", "acmecorp.tools", "other.acme"])
+        await mkdir(join(stateRoot, name, "acct"), { recursive: true });
+      await dropServerState(stateRoot, "acme", join);
+      expect((await readdir(stateRoot)).sort()).toEqual(["acmecorp.tools", "other.acme"]);
+      await dropServerState(join(stateRoot, "missing"), "acme", join);
+    } finally {
+      await rm(stateRoot, { recursive: true, force: true });
+    }
   });
 });
 
