@@ -22,7 +22,7 @@ import {
 import { launchFlags } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
-import type { ServerStateRow } from "./service";
+import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
 import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
@@ -366,8 +366,6 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
   };
 }
 
-export const BUILTIN_SERVICE_NOT_RUNNING = "MCP service is not running";
-
 export interface BuiltinServersDeps {
   declarations(): readonly BuiltinDeclaration[];
   /** Whether the MCP service runs, and its resolution of a path. */
@@ -533,7 +531,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     args: Record<string, unknown>,
     opts: { signal?: AbortSignal; onProgress?: (line: string) => void; roots?: readonly ProcessRoot[] } = {},
   ): Promise<unknown> {
-    if (!deps.running()) throw new Error(BUILTIN_SERVICE_NOT_RUNNING);
+    if (!deps.running()) throw new Error(SERVICE_NOT_RUNNING);
     if (deps.resolutionOf(path)?.disposition !== "spawnable") throw new Error(`MCP server ${path} is not enabled`);
     const d = declarationOf(path);
     if (!d) throw new Error(`MCP server ${path} is not enabled`);
