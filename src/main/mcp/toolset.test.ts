@@ -5,7 +5,7 @@ import type { Agent } from "@tavrin/agent-core/agent";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverRow as row } from "./test-support/fixture";
 import { consentFor, fixtureLaunch, type Harness, serviceHarness } from "./test-support/service-harness";
-import type { ComposeSource } from "./builtin-servers";
+import type { BuiltinServers, ComposeSource } from "./builtin-servers";
 import {
   composeBuiltinServersCore,
   createMcpToolset,
@@ -206,6 +206,32 @@ describe("the built-in offer rule", () => {
     ])
       expect(offeredBuiltins([s], "team.helper", s !== granted, "/conv")).toEqual({ servers: [] });
     expect(offeredBuiltins([source()], P, false, "/conv").servers).toHaveLength(1);
+  });
+
+  it("lists the configured built-ins, locked for their own plugin's agent, and none on a harness without Tavrin's tools", () => {
+    const agentsAt: Record<string, Agent> = {
+      "tabular.tabular": composed,
+      "team.helper": composed,
+      "team.coder": { ...composed, harness: { id: "harness.x", features: [] } } as unknown as Agent,
+    };
+    const layer = {
+      builtinComposeSources: () => [
+        source(),
+        source({ path: "media.ops", slug: "ops", label: "Media", locked: [], reach: ["team.helper", "team.coder"] }),
+      ],
+    } as unknown as BuiltinServers;
+    const ts = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: (path) => agentsAt[path.join(".")],
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    expect(ts.configuredMcpServers(["tabular", "tabular"])).toEqual([
+      { path: "tabular.python", label: "Python", locked: true },
+    ]);
+    expect(ts.configuredMcpServers(["team", "helper"])).toEqual([{ path: "media.ops", label: "Media", locked: false }]);
+    expect(ts.configuredMcpServers(["team", "coder"])).toEqual([]);
   });
 
   it("binds each composed call to the server, the workspace folder and the Root set, and lands its result as built-in", async () => {

@@ -7,6 +7,7 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import { qualifyToolName } from "@tavrin/agent-core";
 import type { JsonObject, Tool, ToolResult } from "@tavrin/agent-core/tools/seam";
+import { declaresFeature } from "@tavrin/agent-core/turn/harness";
 import { isBareAgent, isConversationalTarget } from "@tavrin/agent-core/turn/plan-participants";
 import type { ContainmentDeps } from "./contained-connect";
 import { containServerSpec, installContained } from "./contained-connect";
@@ -237,8 +238,6 @@ export interface ToolsetPorts {
   oauthToken?(spec: McpServerSpec): Promise<string | undefined>;
   /** The built-in servers' layer, once the service configured it. */
   builtins?(): BuiltinServers | undefined;
-  /** Whether the path's agent runs on a harness that lacks the Tavrin tools feature. */
-  harnessWithoutTavrinTools?(path: readonly string[]): boolean;
   now?: () => number;
 }
 
@@ -371,7 +370,9 @@ export function createMcpToolset(ports: ToolsetPorts) {
             .filter((s) => s.path.startsWith("mcp.") && s.enabled && reachIncludes(ports.serverReach(s.path), joined))
             .map((s) => ({ path: s.path, label: s.label || s.path, locked: false }))
         : [];
-      if (ports.harnessWithoutTavrinTools?.(path)) return user;
+      // Built-ins count only on the built-in turn or a harness that carries Tavrin's tools.
+      const agent = ports.turnAgent(path);
+      if (agent && !declaresFeature(agent, "tavrinTools")) return user;
       const builtin = (ports.builtins?.()?.builtinComposeSources() ?? []).flatMap((s) => {
         const locked = s.locked.includes(joined);
         return locked || (useTools && reachIncludes(s.reach, joined)) ? [{ path: s.path, label: s.label, locked }] : [];
