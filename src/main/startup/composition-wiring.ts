@@ -248,6 +248,8 @@ export interface ComposedModelsNeeds {
   settings: Pick<SettingsPort, "getConfig">;
   /** Whether an installed plugin declares a server at the path. */
   declaresPluginServer?(path: string): boolean;
+  /** The plugin servers granted to a path, as the agent profile lists them. */
+  pluginServersGranted?(path: string): { label: string; locked?: true }[];
   log(line: string): void;
 }
 
@@ -273,10 +275,12 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     search: needs.search,
     mcp: {
       listMcpServers: () => needs.mcp.service.listMcpServers(),
-      configuredServers: (path) =>
-        needs.mcp.toolset
+      configuredServers: (path) => [
+        ...needs.mcp.toolset
           .configuredMcpServers(path.split("."))
           .map((s) => ({ label: s.label, ...(s.locked ? { locked: true } : {}) })),
+        ...(needs.pluginServersGranted?.(path) ?? []),
+      ],
     },
     agentLists: needs.agentLists,
     occupancy: (p): Occupancy => occupancyOf(p, needs.occupancyHost()),

@@ -173,6 +173,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       occupancyHost: () => occupancy.host(),
       settings,
       declaresPluginServer: (path) => pluginServers.declares(path),
+      pluginServersGranted: (path) => pluginServers.granted(path, accounts.auth.pathRows.useToolsOf(path)),
       log,
     });
     const registry = createRegistryWiring({

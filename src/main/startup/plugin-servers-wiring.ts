@@ -155,6 +155,14 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
   return {
     runtime: runtimeNow,
     declares: (path: string) => pluginServerSources(needs.plugins()).some((s) => s.ref === path),
+    /** The plugin servers granted to an agent path, as its profile lists them: "@<ref>", locked for its own plugin. */
+    granted: (path: string, useTools: boolean): { label: string; locked?: true }[] =>
+      runtimeNow()
+        .granted({ path, useTools })
+        .map((s) => ({
+          label: `@${s.ref}`,
+          ...(needs.lockedGranteesOf(s.ref).includes(path) ? { locked: true as const } : {}),
+        })),
     /** The installer's port: an uninstall forgets a plugin's servers and state, an update its processes and listings. */
     installerPort: {
       forget: async (id: string) => {
