@@ -363,6 +363,10 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
     expect(attestations.get("acme.cmd")).toBe(openServerAttestation(source));
     const changed = { ...source, entry: { ...source.entry, args: [FIXTURE_SERVER, "--flag"] } };
     expect(openServerAttestation(changed)).not.toBe(openServerAttestation(source));
+    // An approved trust prompt records the consent of the open servers it showed.
+    attestations.clear();
+    await runtime.consentDeclared(plugin);
+    expect(attestations.get("acme.cmd")).toBe(openServerAttestation(source));
     expect(await runtime.consent("acme.tools")).toEqual({ ok: false, error: "No Plugin server at acme.tools" });
     expect(await runtime.consent("nope.x")).toEqual({ ok: false, error: "No Plugin server at nope.x" });
   });

@@ -635,6 +635,11 @@ export function createPluginServerService(ports: PluginServerPorts) {
       await ports.setAttestation(ref, openServerAttestation(source));
       return { ok: true };
     },
+    /** Records this device's consent for every open server a plugin declares, as its approved prompt showed them. */
+    async consentDeclared(plugin: PluginDeclaration): Promise<void> {
+      for (const s of pluginServerSources([plugin]))
+        if (s.form === "open") await ports.setAttestation(s.ref, openServerAttestation(s));
+    },
     stopAll: () => pool.closeWhere(() => true),
     declares: (ref: string) => sourceAt(ref) !== undefined,
     pool,

@@ -172,6 +172,8 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
       refresh: (id: string) => {
         runtime?.refreshPlugin(id);
       },
+      /** The trust prompt's approval covers the open servers it showed: their consent is recorded here. */
+      consentOpenServers: (manifest: PluginDeclaration) => runtimeNow().consentDeclared(manifest),
     },
     async stopPluginServers(): Promise<void> {
       offRefresh?.();

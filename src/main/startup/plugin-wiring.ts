@@ -96,6 +96,8 @@ export interface PluginWiringDeps {
   disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
   /** The plugin-server runtime's port: forgets a plugin's servers at uninstall and refreshes them after an update. */
   servers?: InstallerHost["servers"];
+  /** Records this device's consent for the open servers of a manifest whose trust prompt was approved. */
+  consentOpenServers?(manifest: BuiltinDeclaration): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -322,6 +324,12 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         pushToAllWindows: pushToAll,
         preferencesWindow,
         setReloadCallback: (callback) => home.setReloadCallback(callback),
+        ...(deps.consentOpenServers
+          ? {
+              consentOpenServers: (request) =>
+                deps.consentOpenServers!(request.manifest as unknown as BuiltinDeclaration),
+            }
+          : {}),
       });
       askHost = registered.requestConfigHostConsent;
       return registered;
@@ -349,7 +357,9 @@ export interface PluginsNeeds {
   /** Strikes the references other records hold to an uninstalled plugin's paths. */
   sweepReferences(id: string): Promise<void>;
   /** The plugin-server runtime, built after the plugins: it forgets and refreshes a plugin's servers. */
-  servers?(): NonNullable<InstallerHost["servers"]>;
+  servers?(): NonNullable<InstallerHost["servers"]> & {
+    consentOpenServers(manifest: BuiltinDeclaration): Promise<void>;
+  };
   log: (line: string) => void;
 }
 
@@ -421,6 +431,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
             forget: (id: string) => needs.servers!().forget(id),
             refresh: (id: string) => needs.servers!().refresh(id),
           },
+          consentOpenServers: (manifest: BuiltinDeclaration) => needs.servers!().consentOpenServers(manifest),
         }
       : {}),
     log: needs.log,
