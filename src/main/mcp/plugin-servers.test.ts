@@ -290,7 +290,14 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
     expect(entries()).toEqual([{ callers: ["p1", "p2"], pid: expect.any(Number) }]);
     await echo("p3", "other account");
     expect(runtime.pool.entries()).toHaveLength(2);
-    expect((await runtime.status("acme.tools"))?.processes).toBe(2);
+    expect(await runtime.status("acme.tools")).toMatchObject({
+      path: "acme.tools",
+      form: "closed",
+      launch: "fixture-server.mjs on node",
+      tools: expect.arrayContaining(["echo", "slow"]),
+      skipped: [],
+      processes: 2,
+    });
   });
 
   it("keeps a process while any caller resolves to its account, and closes it when none does", async () => {

@@ -607,13 +607,14 @@ export function createPluginServerService(ports: PluginServerPorts) {
       ports.catalog.dropPlugin(pluginId);
       for (const ref of [...lastErrors.keys()]) if (ref.startsWith(`${pluginId}.`)) lastErrors.delete(ref);
     },
+    /** A server's status as its page shows it; nothing for a ref that is no plugin server. */
     async status(ref: string) {
       const source = sourceAt(ref);
       if (!source) return undefined;
       const listing = ports.catalog.read(ref);
       const lastError = lastErrors.get(ref);
       return {
-        ref,
+        path: ref,
         form: source.form,
         launch:
           source.form === "remote"
@@ -622,7 +623,8 @@ export function createPluginServerService(ports: PluginServerPorts) {
               ? `${source.entry.entry} on ${source.entry.runtime}`
               : [source.entry.command, ...(source.entry.args ?? [])].join(" "),
         ...(source.form === "open" ? { consented: await consentHolds(source) } : {}),
-        listing: listing ?? null,
+        tools: listing ? listing.tools.map((t) => t.name) : null,
+        skipped: listing ? [...listing.skipped] : [],
         processes: pool.entries().filter((e) => e.ref === ref).length,
         ...(lastError ? { lastError } : {}),
       };

@@ -174,6 +174,8 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
       },
       /** The trust prompt's approval covers the open servers it showed: their consent is recorded here. */
       consentOpenServers: (manifest: PluginDeclaration) => runtimeNow().consentDeclared(manifest),
+      status: (ref: string) => runtimeNow().status(ref),
+      consent: (ref: string) => runtimeNow().consent(ref),
     },
     async stopPluginServers(): Promise<void> {
       offRefresh?.();

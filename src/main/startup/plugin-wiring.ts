@@ -46,7 +46,7 @@ import { SourceError } from "../plugins/sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { registerAgentIpc } from "../ipc/plugin-doors";
+import { type AgentIpcDeps, registerAgentIpc } from "../ipc/plugin-doors";
 import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
 import { readReach } from "../settings/path-rows";
 import type { SettingsPort } from "../window/settings-port";
@@ -98,6 +98,8 @@ export interface PluginWiringDeps {
   servers?: InstallerHost["servers"];
   /** Records this device's consent for the open servers of a manifest whose trust prompt was approved. */
   consentOpenServers?(manifest: BuiltinDeclaration): Promise<void>;
+  /** The plugin-server runtime's status and consent, for the server pages. */
+  pluginServers?(): NonNullable<AgentIpcDeps["pluginServers"]>;
   log: (line: string) => void;
 }
 
@@ -324,6 +326,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         pushToAllWindows: pushToAll,
         preferencesWindow,
         setReloadCallback: (callback) => home.setReloadCallback(callback),
+        ...(deps.pluginServers ? { pluginServers: deps.pluginServers() } : {}),
         ...(deps.consentOpenServers
           ? {
               consentOpenServers: (request) =>
@@ -359,6 +362,8 @@ export interface PluginsNeeds {
   /** The plugin-server runtime, built after the plugins: it forgets and refreshes a plugin's servers. */
   servers?(): NonNullable<InstallerHost["servers"]> & {
     consentOpenServers(manifest: BuiltinDeclaration): Promise<void>;
+    status: NonNullable<AgentIpcDeps["pluginServers"]>["status"];
+    consent: NonNullable<AgentIpcDeps["pluginServers"]>["consent"];
   };
   log: (line: string) => void;
 }
@@ -432,6 +437,10 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
             refresh: (id: string) => needs.servers!().refresh(id),
           },
           consentOpenServers: (manifest: BuiltinDeclaration) => needs.servers!().consentOpenServers(manifest),
+          pluginServers: () => ({
+            status: (ref: string) => needs.servers!().status(ref),
+            consent: (ref: string) => needs.servers!().consent(ref),
+          }),
         }
       : {}),
     log: needs.log,
