@@ -1,5 +1,15 @@
 // Builds the main process, the bridge scripts, the benchmarks and the pages into out/.
-import { chmodSync, readdirSync, existsSync, readFileSync, writeFileSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  existsSync,
+  readFileSync,
+  writeFileSync,
+  rmSync,
+} from "node:fs";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { buildInputsDigest } from "./build-inputs.mjs";
@@ -85,6 +95,30 @@ const noTestCodeInPages = {
   },
 };
 
+// The pinned server runtime the built-in servers run on: this machine's Node.js, copied
+// into the resources folder when it changed, with its SHA-256 digest compiled into the
+// main bundle, which checks the copy against it before every spawn.
+const sha256Of = (file) => createHash("sha256").update(readFileSync(file)).digest("hex");
+const serverRuntime = at(
+  "out",
+  "resources",
+  "server-runtime",
+  "bin",
+  process.platform === "win32" ? "node.exe" : "node",
+);
+const serverRuntimeDigest = sha256Of(process.execPath);
+if (!existsSync(serverRuntime) || sha256Of(serverRuntime) !== serverRuntimeDigest) {
+  mkdirSync(join(serverRuntime, ".."), { recursive: true });
+  copyFileSync(process.execPath, serverRuntime);
+  chmodSync(serverRuntime, 0o755);
+}
+// The same digest beside the copy, for the main process run from its sources (tests and
+// development), which has no compiled-in pin; a built bundle reads only its own.
+writeFileSync(
+  at("out", "resources", "server-runtime", "pin.json"),
+  `${JSON.stringify({ sha256: serverRuntimeDigest })}\n`,
+);
+
 // Split at its dynamic imports: the entry starts the browser from a small first chunk and
 // loads the rest of the application while the browser boots. The chunks of an earlier
 // build go first, so none is left behind.
@@ -93,6 +127,7 @@ await build({
   ...nodeOptions,
   plugins: [...nodeOptions.plugins, noTestCode],
   entryPoints: [at("src/main/index.ts")],
+  define: { __TAVRIN_SERVER_RUNTIME_SHA256__: JSON.stringify(serverRuntimeDigest) },
   outdir: at("out/main"),
   splitting: true,
   chunkNames: "chunks/[name]-[hash]",
@@ -112,6 +147,13 @@ execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")]
 execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The Python engine's `tavrin-python` command (its package's bin).
 execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The same command staged among the built-in server files, which the DuckDB built-in
+// server runs on the pinned server runtime.
+execFileSync(
+  process.execPath,
+  [at("packages/tavrin-duckdb/scripts/build-cli.mjs"), at("out", "builtin-servers", "tavrin-duckdb")],
+  { stdio: "inherit" },
+);
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(

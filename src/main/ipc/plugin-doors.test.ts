@@ -13,7 +13,7 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
-import { registerAgentIpc } from "./plugin-doors";
+import { type AgentIpcDeps, registerAgentIpc } from "./plugin-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const temp = tempDirPerTest("plugin-ipc-");
@@ -42,7 +42,7 @@ async function bundle(name: string, id: string) {
   return src;
 }
 
-function setup(options: { catalogDoc?: unknown } = {}) {
+function setup(options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pluginServers"] } = {}) {
   const logs: string[] = [];
   const harness = registrarHarness((line) => logs.push(line));
   const win = fakeWindow();
@@ -73,6 +73,7 @@ function setup(options: { catalogDoc?: unknown } = {}) {
     noteLocalChange: () => {},
     pushToAllWindows: (channel, payload) => void pushes.push([channel, payload]),
     preferencesWindow: async () => win,
+    ...(options.pluginServers ? { pluginServers: options.pluginServers } : {}),
   });
   temp.cleanups.push(ipc.stop);
   const prompts = () =>
@@ -98,6 +99,38 @@ function setup(options: { catalogDoc?: unknown } = {}) {
 }
 
 describe("plugin channels", () => {
+  it("answers a plugin server's status and its Allow, and a ref without one", async () => {
+    const allowed: string[] = [];
+    const t = setup({
+      pluginServers: {
+        status: async (ref) =>
+          ref === "acme.cmd"
+            ? {
+                path: ref,
+                form: "open",
+                launch: "node s.mjs",
+                consented: false,
+                tools: null,
+                skipped: [],
+                processes: 0,
+              }
+            : undefined,
+        consent: async (ref) => {
+          allowed.push(ref);
+          return ref === "acme.cmd" ? { ok: true } : { ok: false, error: `No Plugin server at ${ref}` };
+        },
+      },
+    });
+    expect(await t.harness.invoke("plugin-server:status", "acme.cmd")).toMatchObject({ form: "open", tools: null });
+    expect(await t.harness.invoke("plugin-server:status", "nope.x")).toBeNull();
+    expect(await t.harness.invoke("plugin-server:consent", "acme.cmd")).toEqual({ ok: true });
+    expect(allowed).toEqual(["acme.cmd"]);
+    expect(await setup().harness.invoke("plugin-server:consent", "acme.cmd")).toEqual({
+      ok: false,
+      error: "No Plugin server at acme.cmd",
+    });
+  });
+
   it("refuses a source that is not an object, or a file URL, with the door's sentence", async () => {
     const t = setup();
     expect(await t.harness.invoke("plugins:install", { source: "file:///home/me/plugin" })).toEqual({

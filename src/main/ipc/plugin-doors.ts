@@ -14,7 +14,7 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
-import { PLUGIN_DOORS } from "../../shared/ipc/doors/plugins";
+import { PLUGIN_DOORS, type PluginServerStatus } from "../../shared/ipc/doors/plugins";
 import type { ConfigHostConsentRequest } from "../plugins/config-host-grants";
 import { oauthDisclosureOf } from "../auth/declared-providers";
 import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../plugins/install-door";
@@ -57,6 +57,11 @@ export interface AgentIpcDeps {
   setReloadCallback?(callback: (id: string) => void): void;
   /** Records the device consent of the open servers an approved prompt listed. */
   consentOpenServers?(request: TrustRequest): Promise<void> | void;
+  /** The plugin-server runtime's status and consent of one server. */
+  pluginServers?: {
+    status(ref: string): Promise<PluginServerStatus | undefined>;
+    consent(ref: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  };
 }
 
 export const NOT_ON_THIS_DEVICE_LOAD_ERROR =
@@ -197,6 +202,11 @@ export function registerAgentIpc(
     [TRUST_PROMPT_ANSWER]: (_event, { requestId, approved }) => prompt.answer(requestId, approved),
     [CONFIG_HOST_PROMPT_ANSWER]: (_event, { requestId, approved }) => hostPrompt.answer(requestId, approved),
     "plugins:install": (_event, { source }) => door(source),
+    "plugin-server:status": async (_event, ref) => (await deps.pluginServers?.status(ref)) ?? null,
+    "plugin-server:consent": async (_event, ref) =>
+      deps.pluginServers
+        ? deps.pluginServers.consent(ref)
+        : { ok: false as const, error: `No Plugin server at ${ref}` },
     "plugins:uninstall-preview": async (_event, { id }) => {
       const schema = deps.loaded.get(id)?.manifest.db?.schema || null;
       return { schema, tables: schema ? await deps.schemaTables(schema).catch(() => []) : [] };

@@ -3,7 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMcpOAuth } from "./oauth";
-import { createMcpPlugin, recordFieldsOf, serverRows, serverSlugSuggestions, stateLine } from "./mcp-plugin";
+import { createProcessLifecycle } from "../containment/process-host";
+import { type BuiltinDeclaration, createBuiltinServers } from "./builtin-servers";
+import {
+  createMcpPlugin,
+  type McpPluginPorts,
+  recordFieldsOf,
+  serverRows,
+  serverSlugSuggestions,
+  stateLine,
+} from "./mcp-plugin";
 import { launchOfRecord, registriesWith } from "./resolution";
 import type { ServerStateRow } from "./service";
 import { FIXTURE_SERVER, serverRow } from "./test-support/fixture";
@@ -23,44 +32,46 @@ const syncRows = () => {
   );
 };
 
+const pluginPorts = (over: Partial<McpPluginPorts> = {}): McpPluginPorts => ({
+  service: h.service,
+  oauth: createMcpOAuth({
+    secrets: { read: () => ({}), write: async () => {} },
+    loopback: async () => ({ code: "" }),
+  }),
+  whenDbReady: async () => {},
+  serverRecord: (p) => records.get(p),
+  writeServer: async (p, patch) => {
+    records.set(p, { enabled: true, ...records.get(p), ...patch });
+    syncRows();
+  },
+  stampConsent: async (p, text) => void h.consents.set(p, text),
+  removeServer: async (p) => {
+    records.delete(p);
+    h.consents.delete(p);
+    syncRows();
+  },
+  removeCacheFolder: async () => {},
+  flowPorts: {
+    resolve: () => h.service.resolveFresh(),
+    rowAt: (p) => h.rows.find((r) => r.ref === p),
+    secretsOf: () => ({}),
+    getAttestation: async (p) => h.consents.get(p),
+    isBuiltin: () => false,
+  },
+  registries: async () => registriesWith("http://127.0.0.1:1/"),
+  targets: () => [],
+  isolation: {
+    status: async () => ({ needed: false }),
+    enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+  },
+  ...over,
+});
+
 beforeAll(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), "mcp-plugin-")));
   h = serviceHarness(root);
   await h.service.start();
-  const plugin = createMcpPlugin({
-    service: h.service,
-    oauth: createMcpOAuth({
-      secrets: { read: () => ({}), write: async () => {} },
-      loopback: async () => ({ code: "" }),
-    }),
-    whenDbReady: async () => {},
-    serverRecord: (p) => records.get(p),
-    writeServer: async (p, patch) => {
-      records.set(p, { enabled: true, ...records.get(p), ...patch });
-      syncRows();
-    },
-    stampConsent: async (p, text) => void h.consents.set(p, text),
-    removeServer: async (p) => {
-      records.delete(p);
-      h.consents.delete(p);
-      syncRows();
-    },
-    removeCacheFolder: async () => {},
-    flowPorts: {
-      resolve: () => h.service.resolveFresh(),
-      rowAt: (p) => h.rows.find((r) => r.ref === p),
-      secretsOf: () => ({}),
-      getAttestation: async (p) => h.consents.get(p),
-      isBuiltin: () => false,
-    },
-    registries: async () => registriesWith("http://127.0.0.1:1/"),
-    targets: () => [],
-    isolation: {
-      status: async () => ({ needed: false }),
-      enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
-    },
-  });
-  channels = plugin.root!.channels as typeof channels;
+  channels = createMcpPlugin(pluginPorts()).root!.channels as typeof channels;
 }, 60_000);
 afterAll(async () => {
   await h?.service.stop();
@@ -223,5 +234,72 @@ it("writes a launch record whole, so nothing of an earlier spec survives", () =>
   ).toMatchObject({
     transport: { transport: "http", url: "https://h.example.com/m", headers: [] },
     authMode: "oauth",
+  });
+});
+
+describe("the built-in server channels", () => {
+  it("lists a built-in's processes, stops one by folder, retries its runtime and restarts it", async () => {
+    const killed: number[] = [];
+    let pid = 0;
+    const processHost = createProcessLifecycle({
+      idleCap: 4,
+      open: async () => {
+        const own = ++pid;
+        return {
+          pid: own,
+          call: async () => ({ content: [] }),
+          ping: async () => {},
+          onExit: () => {},
+          memoryBytes: () => undefined,
+          kill: () => void killed.push(own),
+        };
+      },
+    });
+    let offline = true;
+    const decl = {
+      plugin: "tabular",
+      slug: "duckdb",
+      path: "tabular.duckdb",
+      label: "DuckDB",
+      locked: [],
+      runtime: "duckdb",
+      tools: [],
+      launch: { process: () => ({ serverDir: "/", script: "/s", args: [], readOnly: [] }) },
+    } as BuiltinDeclaration;
+    const layer = createBuiltinServers({
+      declarations: () => [decl],
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost,
+      warm: () => async () => {
+        if (offline) throw new Error("the download failed: offline");
+        return "/rt";
+      },
+    });
+    const builtin = createMcpPlugin(pluginPorts({ builtins: () => layer })).root!.channels as typeof channels;
+    await layer.callBuiltinTool("tabular.duckdb", "/conv/a", "query", {});
+    await layer.callBuiltinTool("tabular.duckdb", "/conv/b", "query", {});
+    expect(
+      ((await builtin.processes!(["tabular.duckdb"], ctx)) as { dataDir: string }[]).map((r) => r.dataDir),
+    ).toEqual(["/conv/a", "/conv/b"]);
+    expect(await builtin["stop-process"]!(["tabular.duckdb", "/conv/a"], ctx)).toEqual({ ok: true });
+    expect(await builtin["stop-process"]!(["tabular.duckdb", "/conv/a"], ctx)).toEqual({
+      ok: false,
+      error: "No built-in server process runs for tabular.duckdb in /conv/a",
+    });
+    expect(await builtin["retry-runtime"]!(["tabular.duckdb"], ctx)).toEqual({
+      ok: false,
+      error: "the download failed: offline",
+    });
+    offline = false;
+    expect(await builtin["retry-runtime"]!(["tabular.duckdb"], ctx)).toEqual({ ok: true });
+    expect(await builtin["retry-runtime"]!(["media.ops"], ctx)).toEqual({
+      ok: false,
+      error: "media.ops has no runtime to fetch",
+    });
+    expect(await builtin.restart!(["tabular.duckdb"], ctx)).toEqual({ ok: true });
+    expect(killed).toEqual([1, 2]);
+    expect(await builtin.processes!(["tabular.duckdb"], ctx)).toEqual([]);
   });
 });

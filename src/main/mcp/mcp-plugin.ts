@@ -31,6 +31,7 @@ import {
 import { dispositionError, type McpService, type ServerStateRow } from "./service";
 import { parseServerConfig } from "./server-spec";
 import type { ServerAllowance } from "../containment/allowance";
+import type { BuiltinServers } from "./builtin-servers";
 
 export const MCP_ICON = "🧩";
 const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -56,6 +57,8 @@ export interface McpPluginPorts {
   registries(): Promise<Registries>;
   fetchFn?: typeof fetch;
   targets(): { path: string; name: string; icon?: string }[];
+  /** The built-in servers' layer, once the service configured it. */
+  builtins?(): BuiltinServers | undefined;
   isolation: {
     status(): Promise<{ needed: boolean; enabled?: boolean; offer?: boolean; reason?: string }>;
     enable(): Promise<{ ok: true } | { ok: false; cancelled?: boolean; error: string }>;
@@ -278,9 +281,19 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
     return installed.ok ? { ok: true } : no(installed.error);
   }
 
+  const NO_BUILTINS = "Built-in servers are not running in this session";
   const poolVerb =
     (verb: "start" | "stop" | "restart") =>
     async ([path]: unknown[]) => {
+      const layer = ports.builtins?.();
+      if (layer?.isBuiltin(String(path))) {
+        // A built-in starts on its first call; Restart clears its broken mark and ends its processes.
+        if (verb === "restart") return layer.restart(String(path)) ? { ok: true } : no(NO_BUILTINS);
+        if (verb === "start") return { ok: true };
+        for (const row of layer.view.processes(String(path)) as { dataDir?: string }[])
+          if (row.dataDir) layer.stopProcess(String(path), row.dataDir);
+        return { ok: true };
+      }
       const pool = service.pool();
       if (!pool) return no("MCP service is not running");
       const there = await pool[verb](String(path));
@@ -389,8 +402,12 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-    processes: () => [],
-    "stop-process": ([path]: unknown[]) => no(`No built-in server process runs for ${String(path)}`),
+    processes: ([path]: unknown[]) => ports.builtins?.()?.view.processes(String(path)) ?? [],
+    "stop-process": ([path, folder]: unknown[]) => {
+      const layer = ports.builtins?.();
+      if (!layer) return no(`No built-in server process runs for ${String(path)}`);
+      return layer.stopProcess(String(path), String(folder));
+    },
     blocked: ([path]: unknown[]) => service.blocked.list(String(path)),
     violations: ([path]: unknown[]) => service.blocked.listViolations(String(path)),
     "allow-disclose": async ([path, host]: unknown[]) => {
@@ -437,7 +454,11 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
           await service.pool()?.restart(s.path);
       return r;
     },
-    "retry-runtime": ([path]: unknown[]) => no(`${String(path)} has no runtime to retry`),
+    "retry-runtime": async ([path]: unknown[]) => {
+      const layer = ports.builtins?.();
+      if (!layer) return no(`${String(path)} has no runtime to fetch`);
+      return layer.retryBuiltinRuntime(String(path));
+    },
     "update-disclose": async ([path]: unknown[]) => {
       await ports.whenDbReady();
       return discloseUpdate(ports.flowPorts, String(path), readVersion);

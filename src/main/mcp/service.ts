@@ -34,7 +34,13 @@ export interface ServerStateRow {
   pid?: number;
   /** The limits the kernel does not hold for this server, in a sentence or two. */
   limits?: string;
-  builtin?: { locked: string[]; package?: string; processes: unknown[] };
+  builtin?: {
+    locked: string[];
+    package?: string;
+    processes: unknown[];
+    failure?: { cause: string; message: string };
+    unoffered?: { cause: string; error: string };
+  };
 }
 
 export const SERVICE_NOT_RUNNING = "MCP service is not running";
@@ -132,10 +138,18 @@ export interface McpServiceDeps {
   repairPath?: () => Promise<void>;
   onStoreRefreshed?(listener: () => void): () => void;
   onViolation?(listener: (path: string, v: Violation) => void): () => void;
+  /** The built-in servers' hosts as the state rows show them, and the rows' extension by their failures. */
+  builtinView?(): BuiltinView | undefined;
   debounceMs?: number;
   now?: () => number;
   fetchFn?: typeof fetch;
   log(line: string): void;
+}
+
+export interface BuiltinView {
+  broken(path: string): string | undefined;
+  processes(path: string): unknown[];
+  extendRows(rows: readonly ServerStateRow[]): ServerStateRow[];
 }
 
 export interface McpStartOptions {
@@ -162,6 +176,8 @@ export function createMcpService(deps: McpServiceDeps) {
   let sweeping: Promise<void> = Promise.resolve();
   let started: Promise<void> | undefined;
   const installHosts = new Map<string, string[]>();
+  /** The hosts each running plugin server's listener admits, while one of its processes runs. */
+  const pluginHosts = new Map<string, string[]>();
   const blocked = new BlockedList(now);
 
   const ports = async (): Promise<ResolutionPorts> => ({
@@ -178,6 +194,8 @@ export function createMcpService(deps: McpServiceDeps) {
     if (isBuiltin(path)) return [];
     const install = installHosts.get(id);
     if (install) return [...install];
+    const plugin = pluginHosts.get(id);
+    if (plugin) return [...plugin];
     const r = resolutions.find((x) => x.path === id);
     return r && r.disposition === "spawnable" && r.allowance ? [...r.allowance.hosts] : [];
   }
@@ -254,6 +272,7 @@ export function createMcpService(deps: McpServiceDeps) {
     blocked.prune(new Set(list.map((r) => r.path)));
     if (!proxy) return;
     for (const id of proxy.attached()) {
+      if (pluginHosts.has(serverPathOf(id))) continue;
       const r = list.find((x) => x.path === serverPathOf(id));
       if (r?.disposition === "spawnable") continue;
       installHosts.delete(id);
@@ -343,7 +362,11 @@ export function createMcpService(deps: McpServiceDeps) {
     resolutions: () => resolutions,
     workspaceDir: () => workspaceDir,
     /** Every server's state row; empty before the first sweep and after the stop. */
-    listMcpServers: (): ServerStateRow[] => serverStates(resolutions, (path) => pool?.entry(path)),
+    listMcpServers: (): ServerStateRow[] => {
+      const view = deps.builtinView?.();
+      const rows = serverStates(resolutions, (path) => pool?.entry(path), view);
+      return view ? view.extendRows(rows) : rows;
+    },
     /** Resolves every row afresh, for the flows that must see a write made a moment ago. */
     resolveFresh: async () => resolveServers(await ports()),
     installStepOf: (path: string) => {
@@ -352,6 +375,13 @@ export function createMcpService(deps: McpServiceDeps) {
     },
     containment,
     installListenerId,
+    /** Admits a plugin server's allowance hosts on its listener while its process runs. */
+    admitPluginServer: (path: string, hosts: readonly string[]) => void pluginHosts.set(path, [...hosts]),
+    /** Forgets a plugin server's hosts and closes its listener once no process of it runs. */
+    releasePluginServer: async (path: string) => {
+      pluginHosts.delete(path);
+      await proxy?.detach(path);
+    },
   };
 }
 

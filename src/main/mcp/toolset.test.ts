@@ -5,7 +5,14 @@ import type { Agent } from "@tavrin/agent-core/agent";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverRow as row } from "./test-support/fixture";
 import { consentFor, fixtureLaunch, type Harness, serviceHarness } from "./test-support/service-harness";
-import { createMcpToolset, createServerCatalogStore, parseListing } from "./toolset";
+import type { BuiltinServers, ComposeSource } from "./builtin-servers";
+import {
+  composeBuiltinServersCore,
+  createMcpToolset,
+  createServerCatalogStore,
+  offeredBuiltins,
+  parseListing,
+} from "./toolset";
 
 const composed = { provenance: "row", agentType: "Agent", capability: "stream", name: "Helper" } as unknown as Agent;
 const bare = { agentType: "AIModel", agentSubType: "text", capability: "stream", name: "Model" } as unknown as Agent;
@@ -123,5 +130,138 @@ describe("the catalog store", () => {
     store.write("p.s", { tools: [], skipped: [], listedAt: 1 });
     await new Promise((r) => setImmediate(r));
     expect(logged).toEqual(["[mcp] could not keep p.s's catalog: disk full"]);
+  });
+});
+
+describe("the built-in offer rule", () => {
+  const source = (over: Partial<ComposeSource> = {}): ComposeSource => ({
+    path: "tabular.python",
+    plugin: "tabular",
+    slug: "python",
+    label: "Python",
+    enabled: true,
+    locked: ["tabular.tabular"],
+    reach: [],
+    tools: [{ name: "run", inputSchema: { type: "object" } }],
+    ...over,
+  });
+  const duckdb = (over: Partial<ComposeSource> = {}) =>
+    source({ path: "tabular.duckdb", slug: "duckdb", label: "DuckDB", whenUnoffered: "Use Python.", ...over });
+  const P = "tabular.tabular";
+
+  it.each([
+    ["a locked built-in turned off", [source({ enabled: false })], { reason: "disabled" }],
+    [
+      "a broken one",
+      [source({ broken: "tabular.python failed to start: x" })],
+      { reason: "crashed", error: "tabular.python failed to start: x" },
+    ],
+    ["an unready one", [source({ unready: "offline" })], { reason: "runtime", error: "offline" }],
+    [
+      "the first of two refusing, in declaration order",
+      [source({ enabled: false }), source({ path: "media.ops", unready: "x" })],
+      { reason: "disabled", path: "tabular.python" },
+    ],
+  ])("refuses the whole built-in composition for %s", (_what, sources, refusal) => {
+    const got = offeredBuiltins(sources, P, true, "/conv");
+    expect(got.servers).toEqual([]);
+    expect(got.refusal).toMatchObject(refusal);
+  });
+
+  it("runs without a refusing built-in that has a note, recording its unoffered entry with its cause", () => {
+    const got = offeredBuiltins(
+      [duckdb({ unready: "no sandbox", unreadyCause: "containment" }), source({ enabled: false })],
+      P,
+      true,
+      "/conv",
+    );
+    expect(got.refusal).toMatchObject({ reason: "disabled" });
+    expect(got.unoffered).toEqual([
+      { path: "tabular.duckdb", label: "DuckDB", cause: "containment", error: "no sandbox", note: "Use Python." },
+    ]);
+    expect(
+      offeredBuiltins([duckdb({ enabled: false }), source()], P, true, "/conv").servers.map((s) => s.slug),
+    ).toEqual(["python"]);
+  });
+
+  it("gives a turn without a workspace no built-in tools", () => {
+    expect(offeredBuiltins([source()], P, true, undefined).refusal).toMatchObject({ reason: "no-workspace" });
+    expect(offeredBuiltins([duckdb()], P, true, undefined)).toMatchObject({
+      servers: [],
+      unoffered: [{ cause: "no-workspace" }],
+    });
+    expect(offeredBuiltins([source({ locked: [], reach: ["team.helper"] })], "team.helper", true, undefined)).toEqual({
+      servers: [],
+    });
+  });
+
+  it("offers a user-granted built-in only under Use tools and when runnable; a locked one ignores Use tools", () => {
+    const granted = source({ locked: [], reach: ["team.helper"] });
+    expect(offeredBuiltins([granted], "team.helper", true, "/conv").servers).toHaveLength(1);
+    for (const s of [
+      granted,
+      { ...granted, enabled: false },
+      { ...granted, unready: "x" },
+      { ...granted, broken: "y" },
+    ])
+      expect(offeredBuiltins([s], "team.helper", s !== granted, "/conv")).toEqual({ servers: [] });
+    expect(offeredBuiltins([source()], P, false, "/conv").servers).toHaveLength(1);
+  });
+
+  it("lists the configured built-ins, locked for their own plugin's agent, and none on a harness without Tavrin's tools", () => {
+    const agentsAt: Record<string, Agent> = {
+      "tabular.tabular": composed,
+      "team.helper": composed,
+      "team.coder": { ...composed, harness: { id: "harness.x", features: [] } } as unknown as Agent,
+    };
+    const layer = {
+      builtinComposeSources: () => [
+        source(),
+        source({ path: "media.ops", slug: "ops", label: "Media", locked: [], reach: ["team.helper", "team.coder"] }),
+      ],
+    } as unknown as BuiltinServers;
+    const ts = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: (path) => agentsAt[path.join(".")],
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    expect(ts.configuredMcpServers(["tabular", "tabular"])).toEqual([
+      { path: "tabular.python", label: "Python", locked: true },
+    ]);
+    expect(ts.configuredMcpServers(["team", "helper"])).toEqual([{ path: "media.ops", label: "Media", locked: false }]);
+    expect(ts.configuredMcpServers(["team", "coder"])).toEqual([]);
+  });
+
+  it("binds each composed call to the server, the workspace folder and the Root set, and lands its result as built-in", async () => {
+    const calls: unknown[][] = [];
+    const origins: unknown[] = [];
+    const rootSet = [{ real: "/w", mode: "read" as const }];
+    const composed = composeBuiltinServersCore({
+      sources: [source()],
+      path: P,
+      useTools: true,
+      keys: {
+        workspaceDir: "/conv",
+        rootSet,
+        onResult: async (_id, _raw, origin) => {
+          origins.push(origin);
+          return undefined;
+        },
+      },
+      call: async (...args) => {
+        calls.push([...args.slice(0, 4), args[4].roots]);
+        return { content: [{ type: "text", text: "ran" }] };
+      },
+    });
+    expect(composed.servers[0]!.tools.map((t) => t.name)).toEqual(["python__run"]);
+    await expect(
+      composed.servers[0]!.tools[0]!.call({ code: "1" }, new AbortController().signal, "c1"),
+    ).resolves.toMatchObject({
+      text: "ran",
+    });
+    expect(calls).toEqual([["tabular.python", "/conv", "run", { code: "1" }, rootSet]]);
+    expect(origins).toEqual([{ server: "tabular.python", builtin: true }]);
   });
 });

@@ -7,10 +7,13 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import { qualifyToolName } from "@tavrin/agent-core";
 import type { JsonObject, Tool, ToolResult } from "@tavrin/agent-core/tools/seam";
+import { declaresFeature } from "@tavrin/agent-core/turn/harness";
 import { isBareAgent, isConversationalTarget } from "@tavrin/agent-core/turn/plan-participants";
 import type { ContainmentDeps } from "./contained-connect";
 import { containServerSpec, installContained } from "./contained-connect";
 import { reachIncludes } from "../settings/path-rows";
+import type { ProcessRoot } from "../containment/process-host";
+import type { BuiltinServers, ComposeSource } from "./builtin-servers";
 import { blockedNote } from "./blocked-list";
 import type { Resolution } from "./resolution";
 import type { McpServerSpec } from "./server-spec";
@@ -41,6 +44,12 @@ export interface ComposeKeys {
   onResult?: ResultSink;
   onProgress?: (callId: string, line: string) => void;
   conversationUid?: string;
+  /** The conversation's workspace folder the built-in calls run against; none without a workspace. */
+  workspaceDir?: string;
+  /** The turn's Root set as built-in servers mount it. */
+  rootSet?: readonly ProcessRoot[];
+  /** Before a call runs: the turn keeps what a built-in's call may write over under a root. */
+  beforeCall?(callId: string, args: unknown, origin: { server: string; builtin?: boolean }): Promise<void>;
 }
 
 type Call = (args: JsonObject, opts: { signal: AbortSignal; onProgress?: (line: string) => void }) => Promise<unknown>;
@@ -55,6 +64,7 @@ export async function settleCall(
   keys: ComposeKeys,
 ): Promise<ToolResult> {
   const onProgress = keys.onProgress;
+  if (keys.beforeCall) await keys.beforeCall(callId, args, origin);
   const raw = await call(args, { signal, ...(onProgress ? { onProgress: (line) => onProgress(callId, line) } : {}) });
   const landed = keys.onResult ? await keys.onResult(callId, raw, origin) : undefined;
   // An error result rejects with its text, which the tool loop hands back to the model.
@@ -90,6 +100,133 @@ export function composeMcpToolsetCore(input: {
   );
 }
 
+export interface BuiltinRefusal {
+  path: string;
+  label: string;
+  reason: "disabled" | "crashed" | "no-workspace" | "runtime";
+  error?: string;
+}
+
+export interface UnofferedEntry {
+  path: string;
+  label: string;
+  cause: string;
+  error: string;
+  note: string;
+}
+
+/** Why a locked built-in cannot serve this turn, in the order the panels explain it; none when it can. */
+export function builtinRefusal(source: ComposeSource, workspaceDir: string | undefined): BuiltinRefusal | undefined {
+  const head = { path: source.path, label: source.label };
+  if (!source.enabled) return { ...head, reason: "disabled" };
+  if (source.broken) return { ...head, reason: "crashed", error: source.broken };
+  if (!workspaceDir) return { ...head, reason: "no-workspace" };
+  if (source.unready) return { ...head, reason: "runtime", error: source.unready };
+  return undefined;
+}
+
+export interface OfferedBuiltins {
+  servers: ComposeSource[];
+  refusal?: BuiltinRefusal;
+  unoffered?: UnofferedEntry[];
+}
+
+/** The built-in offer rule: locked grants judged and refused in declaration order, user grants offered only when runnable. */
+export function offeredBuiltins(
+  sources: readonly ComposeSource[],
+  path: string,
+  useTools: boolean,
+  workspaceDir: string | undefined,
+): OfferedBuiltins {
+  const servers: ComposeSource[] = [];
+  const unoffered: UnofferedEntry[] = [];
+  const withUnoffered = <T extends object>(o: T) => (unoffered.length > 0 ? { ...o, unoffered } : o);
+  for (const s of sources) {
+    if (s.locked.includes(path)) {
+      const refusal = builtinRefusal(s, workspaceDir);
+      if (refusal && s.whenUnoffered) {
+        unoffered.push({
+          path: s.path,
+          label: s.label,
+          cause: refusal.reason === "runtime" && s.unreadyCause ? s.unreadyCause : refusal.reason,
+          error: refusal.error ?? "",
+          note: s.whenUnoffered,
+        });
+        continue;
+      }
+      if (refusal) return withUnoffered({ servers: [], refusal });
+      servers.push(s);
+      continue;
+    }
+    if (useTools && reachIncludes(s.reach, path) && s.enabled && !s.broken && !s.unready) servers.push(s);
+  }
+  return withUnoffered({ servers: workspaceDir ? servers : [] });
+}
+
+export type BuiltinCall = (
+  serverPath: string,
+  dataDir: string,
+  tool: string,
+  args: JsonObject,
+  opts: { signal?: AbortSignal; onProgress?: (line: string) => void; roots?: readonly ProcessRoot[] },
+) => Promise<unknown>;
+
+export interface ComposedBuiltin {
+  path: string;
+  plugin: string;
+  slug: string;
+  instructions?: string;
+  /** Named `<slug>__<tool>`, each bound to the server's path and the workspace folder. */
+  tools: Tool[];
+}
+
+/** The built-in half of a composition: the offered servers with their calls bound to this conversation folder. */
+export function composeBuiltinServersCore(input: {
+  sources: readonly ComposeSource[];
+  path: string;
+  useTools: boolean;
+  keys: ComposeKeys;
+  call: BuiltinCall;
+}): { servers: ComposedBuiltin[]; refusal?: BuiltinRefusal; unoffered?: UnofferedEntry[] } {
+  const workspaceDir = input.keys.workspaceDir;
+  const offered = offeredBuiltins(input.sources, input.path, input.useTools, workspaceDir);
+  const extra = {
+    ...(offered.refusal ? { refusal: offered.refusal } : {}),
+    ...(offered.unoffered ? { unoffered: offered.unoffered } : {}),
+  };
+  if (offered.refusal || !workspaceDir) return { servers: [], ...extra };
+  const roots = input.keys.rootSet ?? [];
+  const servers = offered.servers.map((s) => ({
+    path: s.path,
+    plugin: s.plugin,
+    slug: s.slug,
+    ...(s.instructions ? { instructions: s.instructions } : {}),
+    tools: s.tools.map(
+      (t): Tool => ({
+        name: `${s.slug}__${t.name}`,
+        description: t.description ?? "",
+        inputSchema: t.inputSchema as JsonObject,
+        call: (args, signal, callId) =>
+          settleCall(
+            (a, opts) => input.call(s.path, workspaceDir, t.name, a, { ...opts, roots }),
+            args,
+            signal,
+            callId,
+            { server: s.path, builtin: true },
+            input.keys,
+          ),
+      }),
+    ),
+  }));
+  return { servers, ...extra };
+}
+
+export interface EndpointMount {
+  name: string;
+  instructions: string;
+  tools: Tool[];
+}
+
 export interface ToolsetPorts {
   service(): McpService | undefined;
   /** The agent a stream turn at the path runs. */
@@ -99,6 +236,8 @@ export interface ToolsetPorts {
   serverReach(serverPath: string): readonly string[] | null;
   /** The current bearer of an HTTP server in OAuth mode, refreshed when it expired. */
   oauthToken?(spec: McpServerSpec): Promise<string | undefined>;
+  /** The built-in servers' layer, once the service configured it. */
+  builtins?(): BuiltinServers | undefined;
   now?: () => number;
 }
 
@@ -148,21 +287,75 @@ export function createMcpToolset(ports: ToolsetPorts) {
 
   const admitted = (path: readonly string[]) => admitsMcpToolset(ports.turnAgent(path));
 
+  /** The built-in composition of a path, over compose sources read fresh. */
+  function composeBuiltins(path: readonly string[], keys: ComposeKeys) {
+    const layer = ports.builtins?.();
+    if (!layer || !admitted(path)) return { servers: [] as ComposedBuiltin[] };
+    const joined = path.join(".");
+    return composeBuiltinServersCore({
+      sources: layer.builtinComposeSources(),
+      path: joined,
+      useTools: ports.useToolsOf(joined),
+      keys,
+      call: (server, dataDir, tool, args, opts) => layer.callBuiltinTool(server, dataDir, tool, args, opts),
+    });
+  }
+
+  /** One in-app turn's tools, with the built-in refusal and unoffered entries of the same reading. */
+  function composeTurn(
+    path: readonly string[],
+    keys: ComposeKeys = {},
+  ): { tools: Tool[]; refusal?: BuiltinRefusal; unoffered?: UnofferedEntry[] } {
+    try {
+      if (!admitted(path)) return { tools: [] };
+      const joined = path.join(".");
+      const user = composeMcpToolsetCore({
+        path: joined,
+        useTools: ports.useToolsOf(joined),
+        catalogs: catalogs(),
+        reachOf: ports.serverReach,
+        call: (server, tool) => (args, opts) => callMcpTool(server, tool, args, opts),
+        keys,
+      });
+      const builtin = composeBuiltins(path, keys);
+      const named = builtin.servers.flatMap((s) => s.tools.map((t) => ({ ...t, name: `${s.plugin}__${t.name}` })));
+      return {
+        tools: [...user, ...named],
+        ...(builtin.refusal ? { refusal: builtin.refusal } : {}),
+        ...(builtin.unoffered ? { unoffered: builtin.unoffered } : {}),
+      };
+    } catch {
+      return { tools: [] };
+    }
+  }
+
   return {
     callMcpTool,
+    composeTurn,
     /** The tools of one in-app turn on the path; never throws. */
-    composeMcpToolset(path: readonly string[], keys: ComposeKeys = {}): Tool[] {
+    composeMcpToolset: (path: readonly string[], keys: ComposeKeys = {}): Tool[] => composeTurn(path, keys).tools,
+    /** Warms the runtimes of every built-in in the path's reach, so no call of its turn waits on one; never rejects. */
+    async prepareBuiltinRuntimes(path: readonly string[]): Promise<void> {
+      const layer = ports.builtins?.();
+      if (!layer || !admitted(path)) return;
+      const joined = path.join(".");
+      const useTools = ports.useToolsOf(joined);
+      const inReach = layer
+        .builtinComposeSources()
+        .filter((s) => s.locked.includes(joined) || (useTools && reachIncludes(s.reach, joined)));
+      await layer.warmFor(inReach.map((s) => s.path)).catch(() => {});
+    },
+    /** A harness turn's built-in servers as endpoint mounts, one per plugin in order of first appearance. */
+    builtinEndpointServers(path: readonly string[], keys: ComposeKeys = {}): EndpointMount[] {
       try {
-        if (!admitted(path)) return [];
-        const joined = path.join(".");
-        return composeMcpToolsetCore({
-          path: joined,
-          useTools: ports.useToolsOf(joined),
-          catalogs: catalogs(),
-          reachOf: ports.serverReach,
-          call: (server, tool) => (args, opts) => callMcpTool(server, tool, args, opts),
-          keys,
-        });
+        const mounts = new Map<string, { instructions: string[]; tools: Tool[] }>();
+        for (const s of composeBuiltins(path, keys).servers) {
+          const m = mounts.get(s.plugin) ?? { instructions: [], tools: [] };
+          m.tools.push(...s.tools);
+          if (s.instructions) m.instructions.push(`${s.slug}__* tools: ${s.instructions}`);
+          mounts.set(s.plugin, m);
+        }
+        return [...mounts].map(([name, m]) => ({ name, instructions: m.instructions.join("\n\n"), tools: m.tools }));
       } catch {
         return [];
       }
@@ -171,10 +364,20 @@ export function createMcpToolset(ports: ToolsetPorts) {
     configuredMcpServers(path: readonly string[]): { path: string; label: string; locked: boolean }[] {
       if (!admitted(path)) return [];
       const joined = path.join(".");
-      if (!ports.useToolsOf(joined)) return [];
-      return (ports.service()?.listMcpServers() ?? [])
-        .filter((s) => s.path.startsWith("mcp.") && s.enabled && reachIncludes(ports.serverReach(s.path), joined))
-        .map((s) => ({ path: s.path, label: s.label || s.path, locked: false }));
+      const useTools = ports.useToolsOf(joined);
+      const user = useTools
+        ? (ports.service()?.listMcpServers() ?? [])
+            .filter((s) => s.path.startsWith("mcp.") && s.enabled && reachIncludes(ports.serverReach(s.path), joined))
+            .map((s) => ({ path: s.path, label: s.label || s.path, locked: false }))
+        : [];
+      // Built-ins count only on the built-in turn or a harness that carries Tavrin's tools.
+      const agent = ports.turnAgent(path);
+      if (agent && !declaresFeature(agent, "tavrinTools")) return user;
+      const builtin = (ports.builtins?.()?.builtinComposeSources() ?? []).flatMap((s) => {
+        const locked = s.locked.includes(joined);
+        return locked || (useTools && reachIncludes(s.reach, joined)) ? [{ path: s.path, label: s.label, locked }] : [];
+      });
+      return [...user, ...builtin];
     },
     /** A harness turn's own instances of the granted user servers, already contained; resolved afresh. */
     async grantedMcpServerSpecs(path: readonly string[]): Promise<McpServerSpec[]> {

@@ -63,6 +63,8 @@ export interface CompositionWiringPorts {
   /** Whether a path is a discovered skill's record path (a plugin's skill may hold no record yet). */
   isSkillPath?(path: string): boolean;
   rederive(): void;
+  /** Whether an installed plugin declares a server at the path. */
+  declaresPluginServer?(path: string): boolean;
 }
 
 const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
@@ -86,8 +88,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     // A server the MCP service lists at exactly this path; a path row holding only a label is none.
     isConfiguredServer: (p) => ports.mcp.listMcpServers().some((s) => s.path === p),
     declaresCodeTool: (p) => codeToolAt(ports.plugins(), p) !== null,
-    // Plugin-declared servers wait for the host that runs them; until it does no plugin declares one.
-    declaresPluginServer: () => false,
+    declaresPluginServer: (p) => ports.declaresPluginServer?.(p) ?? false,
     consumersOf: (p) =>
       codeToolAt(ports.plugins(), p)?.consumers ?? searchSources().find((s) => s.path === p)?.consumers ?? [],
     lockedGranteesOf: (p) =>
@@ -255,6 +256,10 @@ export interface ComposedModelsNeeds {
   /** The skills an agent's turn carries as its catalog. */
   attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
   isSkillPath?(path: string): boolean;
+  /** Whether an installed plugin declares a server at the path. */
+  declaresPluginServer?(path: string): boolean;
+  /** The plugin servers granted to a path, as the agent profile lists them. */
+  pluginServersGranted?(path: string): { label: string; locked?: true }[];
   log(line: string): void;
 }
 
@@ -280,10 +285,12 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     search: needs.search,
     mcp: {
       listMcpServers: () => needs.mcp.service.listMcpServers(),
-      configuredServers: (path) =>
-        needs.mcp.toolset
+      configuredServers: (path) => [
+        ...needs.mcp.toolset
           .configuredMcpServers(path.split("."))
           .map((s) => ({ label: s.label, ...(s.locked ? { locked: true } : {}) })),
+        ...(needs.pluginServersGranted?.(path) ?? []),
+      ],
     },
     agentLists: needs.agentLists,
     occupancy: (p): Occupancy => occupancyOf(p, needs.occupancyHost()),
@@ -297,6 +304,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     ...(needs.attachedSkillsOf ? { attachedSkillsOf: needs.attachedSkillsOf } : {}),
     ...(needs.isSkillPath ? { isSkillPath: needs.isSkillPath } : {}),
     rederive: () => customModels.rederiveCustomModels(),
+    ...(needs.declaresPluginServer ? { declaresPluginServer: needs.declaresPluginServer } : {}),
   });
   const customModels = createCustomModels({
     providers: needs.plugins,

@@ -26,6 +26,7 @@ import { createEngineHostWiring } from "./engine-host-wiring";
 import { hotkeyRecordsWiring } from "./hotkey-records-wiring";
 import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { wireMcp } from "./mcp-wiring";
+import { createPluginServersWiring } from "./plugin-servers-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
 import { quitWiring } from "./quit-wiring";
@@ -43,6 +44,8 @@ export interface DefaultWiringOptions {
   sourceDir?: string;
   /** The built-in plugins to seed; by default the built-in agents in their roster order. */
   builtinPlugins?: readonly PluginDeclaration[];
+  /** Tests: built-in plugins seeded after the default ones (a built-in server's declaring plugin). */
+  extraBuiltinPlugins?: readonly PluginDeclaration[];
   /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
   pathSettings?: (key: string) => Record<string, unknown> | null;
   /** The environment the vendors' base-address overrides, the key fallbacks the chat-ready check reads and the
@@ -118,6 +121,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
       enablePluginSkills: (id) => skills.enablePluginSkills(id),
       notifyLocalChange: () => sync.notifyLocalChange(),
+      servers: () => pluginServers.installerPort,
       log,
     });
     // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
@@ -128,7 +132,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
       log,
     });
-    const mcp = wireMcp({ userDataDir, shell, accounts, log });
+    const mcp = wireMcp({ userDataDir, shell, accounts, builtinPlugins: () => builtins, log });
+    // The servers installed plugins declare, run per account on demand.
+    const pluginServers = createPluginServersWiring({
+      userDataDir,
+      plugins: () => plugins.installedPlugins(),
+      accounts,
+      mcp,
+      lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+      log,
+    });
     // Skills: the scan, the skill records, the skills plugin and each turn's composition.
     const skills = createSkillsWiring({
       userDataDir,
@@ -140,12 +153,15 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...(env.HOME ? { home: () => env.HOME as string } : {}),
       log,
     });
-    const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
-      ...launcherAgents.declarations,
-      mcp.plugin,
-      tabularPlugin,
-      tavrinPlugin,
-      skills.plugin,
+    const builtins: readonly PluginDeclaration[] = [
+      ...(options.builtinPlugins ?? [
+        ...launcherAgents.declarations,
+        mcp.plugin,
+        tabularPlugin,
+        tavrinPlugin,
+        skills.plugin,
+      ]),
+      ...(options.extraBuiltinPlugins ?? []),
     ];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
@@ -154,8 +170,20 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       pathSettings: async (key) => accounts.auth.pathRows.settingsOf(key) ?? null,
       cards: () => turnCards(),
       askTool: (turn) => composeAskTool(turn, turnCards()),
-      mcpTools: (turn) => mcp.toolset.composeMcpToolset(turn.path, turn.keys),
+      // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
       composeSkillTurn: (input) => skills.composeSkillTurn(input),
+      mcpTools: async (turn) => {
+        await mcp.toolset.prepareBuiltinRuntimes(turn.path);
+        const composed = mcp.toolset.composeTurn(turn.path, turn.keys);
+        const path = turn.path.join(".");
+        const served = await pluginServers
+          .runtime()
+          .composeTurn({ path, useTools: accounts.auth.pathRows.useToolsOf(path), keys: turn.keys })
+          .catch(() => ({ tools: [], unoffered: [] }));
+        // A plugin server that failed to start is said to the model; the reply runs without it.
+        const notes = served.unoffered.map((u) => u.note);
+        return { ...composed, tools: [...composed.tools, ...served.tools], ...(notes.length > 0 ? { notes } : {}) };
+      },
       log,
     });
     const occupancy = createOccupancyWiring({
@@ -190,6 +218,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       attachedSkillsOf: (path) => skills.service.attachedSkillsOf(path),
       isSkillPath: (path) => skills.service.isScannedSkillPath(path),
+      declaresPluginServer: (path) => pluginServers.declares(path),
+      pluginServersGranted: (path) => pluginServers.granted(path, accounts.auth.pathRows.useToolsOf(path)),
       log,
     });
     const registry = createRegistryWiring({
@@ -331,6 +361,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         stopMcpService: () => mcp.stop(),
         stopEngineHost: () => engines.stop(),
         stopSync: () => sync.stop(),
+        stopPluginServers: () => pluginServers.stopPluginServers(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),
           closePlugins: () => plugins.close(),

@@ -1,7 +1,8 @@
 // The MCP service as the application ships it: server rows from the path-record store,
 // secrets from the server path's account, consent and catalogs on the device rows, the
 // Linux sandbox with the user-data directory protected, and the servers-changed push.
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { createRequire } from "node:module";
 import { whenDbReady } from "../../data/client";
 import type { PathRecordStore } from "../../data/path-record-store";
 import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
@@ -19,11 +20,26 @@ import type { McpHttpSpec, McpServerSpec } from "../mcp/server-spec";
 import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { rm } from "node:fs/promises";
 import { createMcpPlugin, type McpPluginPorts } from "../mcp/mcp-plugin";
-import { pathOfAgent } from "@tavrin/agent-core/agent";
+import { type Agent, pathOfAgent } from "@tavrin/agent-core/agent";
 import { listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
 import type { Shell } from "../shell";
 import type { AccountsWiring } from "./accounts-wiring";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createProcessHost } from "../containment/process-host";
+import { appRoot } from "../containment/linux-containment";
+import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import {
+  type BuiltinDeclaration,
+  builtinLaunchTable,
+  builtinServerFilesDir,
+  builtinServersOf,
+  createBuiltinServers,
+  type EngineHostPort,
+} from "../mcp/builtin-servers";
+import { pinnedServerRuntime } from "../mcp/server-runtime";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -40,6 +56,12 @@ export interface McpWiringPorts {
   writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
   targets: McpPluginPorts["targets"];
   useToolsOf(path: string): boolean;
+  /** The built-in plugins, whose servers on the "builtin" runtime are the built-in servers. */
+  builtinPlugins?(): readonly PluginDeclaration[];
+  /** Where the build put the application's files (its resources and staged server files). */
+  appRoot?: string;
+  /** The engine host that runs engine-run built-ins (their sources come from `builtins.engineSource`). */
+  engineHost?(): EngineHostPort | undefined;
   log(line: string): void;
 }
 
@@ -64,10 +86,41 @@ export function serverRowsOf(store: McpWiringPorts["store"]): ServerRow[] {
 export const mcpDirsOf = (userDataDir: string) => ({
   stateRoot: join(userDataDir, "mcp", "state"),
   launcherCacheRoot: join(userDataDir, "mcp", "launchers"),
+  builtinStateRoot: join(userDataDir, "mcp", "builtin"),
 });
 
+/** The DuckDB runtime is the engine's binding packages the application ships beside its code. */
+function shippedDuckdbWarm(root: string): () => Promise<string> {
+  return async () => {
+    let dir: string;
+    try {
+      dir = dirname(createRequire(join(root, "package.json")).resolve("@duckdb/node-api"));
+    } catch {
+      throw new Error("the DuckDB engine's binding is not shipped with this build of Tavrin");
+    }
+    while (basename(dir) !== "@duckdb" && dirname(dir) !== dir) dir = dirname(dir);
+    if (basename(dir) !== "@duckdb")
+      throw new Error("the DuckDB engine's binding is not shipped with this build of Tavrin");
+    return dir;
+  };
+}
+
+/**
+ * The warm operation of one runtime: the copy the application ships in its resources.
+ * No runtime is published for download by this build, so a runtime without a shipped
+ * copy fails its warm with a sentence the server pages show.
+ */
+export function shippedRuntimeWarm(root: string, name: string): () => Promise<string> {
+  if (name === "duckdb") return shippedDuckdbWarm(root);
+  return async () => {
+    const dir = join(root, "out", "resources", "runtimes", name);
+    if (existsSync(dir)) return dir;
+    throw new Error(`the ${name} runtime is not shipped with this build of Tavrin, and none is published to download`);
+  };
+}
+
 /** The registries the user's npm settings name; npm's own default registry when none can be read. */
-const userRegistries = async () => {
+export const userRegistries = async () => {
   const npm = await userNpmSettings().catch(() => undefined);
   return registriesWith(npm?.registry ?? "", npm);
 };
@@ -99,8 +152,10 @@ export function createMcpWiring(ports: McpWiringPorts) {
       resolveSecrets: (path) => ports.secretsOf(path),
       getAttestation: async (path) => (await getDeviceServer(path))?.consent,
       registries: () => userRegistries(),
+      builtins: () => builtinDeclarations(),
       join,
     },
+    builtinView: () => ({ ...builtins.view, extendRows: builtins.extendRows }),
     stateRoot: dirs.stateRoot,
     tier2: tier2Host,
     onViolation: (receive) => tier2Host().onSeatbeltViolation(receive),
@@ -116,7 +171,46 @@ export function createMcpWiring(ports: McpWiringPorts) {
     ...(upstream ? { egressPorts: { upstream } } : {}),
     log: ports.log,
   });
+  const root = ports.appRoot ?? appRoot();
+  const filesDir = builtinServerFilesDir(root);
+  const table = builtinLaunchTable({
+    filesDir,
+    memoryLimit: DUCKDB_MEMORY_LIMIT,
+    readText: (file) => readFile(file, "utf8"),
+  });
+  let declarations: BuiltinDeclaration[] | undefined;
+  // Assembled once, on first use: a built-in missing its export or launch is a broken build.
+  const builtinDeclarations = () => (declarations ??= builtinServersOf(ports.builtinPlugins?.() ?? [], table));
+  const processHost = createProcessHost((path, dataDir, roots) => builtins.spawnBuiltinProcess(path, dataDir, roots), {
+    onChange: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
+  });
+  const builtins = createBuiltinServers({
+    declarations: builtinDeclarations,
+    running: () => service.running(),
+    resolutionOf: (path) => service.resolutions().find((r) => r.path === path),
+    rowOf: (path) => {
+      const row = serverRowsOf(ports.store).find((r) => r.ref === path);
+      return row ? { label: row.label, enabled: row.enabled, reach: row.reach } : undefined;
+    },
+    processHost,
+    ...(ports.engineHost ? { engineHost: ports.engineHost } : {}),
+    warm: (name) =>
+      builtinDeclarations().some((d) => d.runtime === name) ? shippedRuntimeWarm(root, name) : undefined,
+    processContext: {
+      runtime: pinnedServerRuntime({ dir: join(root, "out", "resources", "server-runtime") }),
+      contain: (req) => tier2Host().containStdio(req),
+      treePrivateBytes: (pid) => tier2Host().treePrivateBytes(pid),
+      memoryCeilingBytes: TIER2_MEMORY_CEILING_BYTES,
+      bundleRoot: filesDir,
+      stateRoot: dirs.builtinStateRoot,
+      protectedRoots: [ports.userDataDir],
+    },
+    onWarmed: () => service.scheduleReconcile(),
+    onChange: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
+    log: ports.log,
+  });
   const toolset = createMcpToolset({
+    builtins: () => (service.running() ? builtins : undefined),
     service: () => (service.running() ? service : undefined),
     turnAgent: ports.turnAgent,
     useToolsOf: ports.useToolsOf,
@@ -145,6 +239,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     },
     registries,
     targets: ports.targets,
+    builtins: () => builtins,
     isolation: isolation
       ? {
           status: async () => {
@@ -169,6 +264,8 @@ export function createMcpWiring(ports: McpWiringPorts) {
     toolset,
     oauth,
     plugin,
+    builtins,
+    processHost,
     /** Starts the service; the start-up does not wait for it. */
     start: () =>
       void service
@@ -176,13 +273,25 @@ export function createMcpWiring(ports: McpWiringPorts) {
         .catch((err: unknown) =>
           ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
         ),
-    stop: () => service.stop(),
+    stop: async () => {
+      await service.stop();
+      processHost.dispose();
+    },
   };
+}
+
+/** The agents a server's reach may name: every top-level agent with an MCP toolset but the skills agent, by name. */
+export function reachTargets(agents: readonly Agent[]): { path: string; name: string; icon?: string }[] {
+  return agents
+    .filter((a) => admitsMcpToolset(a) && pathOfAgent(a) !== "skills")
+    .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) }))
+    .sort((a, b) => a.name.localeCompare(b.name));
 }
 
 /** What the MCP service is wired with as the application ships it. */
 export interface McpNeeds {
   userDataDir: string;
+  builtinPlugins?(): readonly PluginDeclaration[];
   shell: Pick<Shell, "windows">;
   accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
   log(line: string): void;
@@ -210,10 +319,8 @@ export function wireMcp(needs: McpNeeds): McpWiring {
         kinds: registeredKindsAt(p),
         faceTarget: faceTargetKindAt(p),
       })),
-    targets: () =>
-      listTopLevelAgents()
-        .filter(admitsMcpToolset)
-        .map((a) => ({ path: pathOfAgent(a), name: a.name, ...(a.icon ? { icon: a.icon } : {}) })),
+    ...(needs.builtinPlugins ? { builtinPlugins: needs.builtinPlugins } : {}),
+    targets: () => reachTargets(listTopLevelAgents()),
     log: needs.log,
   });
 }

@@ -51,7 +51,7 @@ import { SourceError, sourceLabel } from "../plugins/sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { registerAgentIpc } from "../ipc/plugin-doors";
+import { type AgentIpcDeps, registerAgentIpc } from "../ipc/plugin-doors";
 import { type OccupancyHost, definingOccupants, occupancyOf, occupancySentence } from "../settings/path-occupancy";
 import { readReach } from "../settings/path-rows";
 import type { SettingsPort } from "../window/settings-port";
@@ -133,6 +133,12 @@ export interface PluginWiringDeps {
   disclosures: Pick<OAuthDisclosures, "setPluginDisclosure" | "forgetOAuthDisclosure">;
   /** Turns on the skills of a plugin that was just installed. */
   enablePluginSkills?(id: string): Promise<void>;
+  /** The plugin-server runtime's port: forgets a plugin's servers at uninstall and refreshes them after an update. */
+  servers?: InstallerHost["servers"];
+  /** Records this device's consent for the open servers of a manifest whose trust prompt was approved. */
+  consentOpenServers?(manifest: BuiltinDeclaration): Promise<void>;
+  /** The plugin-server runtime's status and consent, for the server pages. */
+  pluginServers?(): NonNullable<AgentIpcDeps["pluginServers"]>;
   log: (line: string) => void;
 }
 
@@ -181,6 +187,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
 
   const installer = createPluginInstaller({
     paths: { root, dirFor },
+    ...(deps.servers ? { servers: deps.servers } : {}),
     records: forgettingDisclosureOnDelete(records, deps.disclosures),
     loader,
     loaded,
@@ -379,6 +386,13 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         preferencesWindow,
         setReloadCallback: (callback) => home.setReloadCallback(callback),
         ...(deps.enablePluginSkills ? { enablePluginSkills: deps.enablePluginSkills } : {}),
+        ...(deps.pluginServers ? { pluginServers: deps.pluginServers() } : {}),
+        ...(deps.consentOpenServers
+          ? {
+              consentOpenServers: (request) =>
+                deps.consentOpenServers!(request.manifest as unknown as BuiltinDeclaration),
+            }
+          : {}),
       });
       askHost = registered.requestConfigHostConsent;
       return registered;
@@ -413,6 +427,12 @@ export interface PluginsNeeds {
   notifyLocalChange?(): void;
   /** Turns on the skills of a plugin that was just installed. */
   enablePluginSkills?(id: string): Promise<void>;
+  /** The plugin-server runtime, built after the plugins: it forgets and refreshes a plugin's servers. */
+  servers?(): NonNullable<InstallerHost["servers"]> & {
+    consentOpenServers(manifest: BuiltinDeclaration): Promise<void>;
+    status: NonNullable<AgentIpcDeps["pluginServers"]>["status"];
+    consent: NonNullable<AgentIpcDeps["pluginServers"]>["consent"];
+  };
   log: (line: string) => void;
 }
 
@@ -482,6 +502,19 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     sweepReferences: (id) => needs.sweepReferences(id),
     disclosures: needs.accounts.disclosures,
     ...(needs.enablePluginSkills ? { enablePluginSkills: needs.enablePluginSkills } : {}),
+    ...(needs.servers
+      ? {
+          servers: {
+            forget: (id: string) => needs.servers!().forget(id),
+            refresh: (id: string) => needs.servers!().refresh(id),
+          },
+          consentOpenServers: (manifest: BuiltinDeclaration) => needs.servers!().consentOpenServers(manifest),
+          pluginServers: () => ({
+            status: (ref: string) => needs.servers!().status(ref),
+            consent: (ref: string) => needs.servers!().consent(ref),
+          }),
+        }
+      : {}),
     log: needs.log,
   });
   let stopIpc: (() => void) | undefined;

@@ -3,12 +3,13 @@ import { runTeardown } from "../window/quit";
 import { EXIT_WRITE_CAP_MS, quitWiring } from "./quit-wiring";
 
 describe("the quit work of the default wiring", () => {
-  it("stops the command runs and the MCP service, then stops what may still write before the database closes", async () => {
+  it("stops the command runs, the MCP service and the plugin servers, then stops what may still write before the database closes", async () => {
     const events: string[] = [];
     const note = (name: string) => () => void events.push(name);
     const teardown = quitWiring({
       stopCommandRuns: note("command runs"),
       stopMcpService: note("mcp"),
+      stopPluginServers: note("plugin servers"),
       beforeDatabaseCloses: {
         stopLauncherPushes: note("pushes"),
         closePlugins: note("plugin doors"),
@@ -21,6 +22,7 @@ describe("the quit work of the default wiring", () => {
     expect(events).toEqual([
       "command runs",
       "mcp",
+      "plugin servers",
       "pushes",
       "plugin doors",
       "clipboard",

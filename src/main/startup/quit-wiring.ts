@@ -17,6 +17,8 @@ export interface QuitNeeds {
   stopEngineHost?(): void;
   /** Sync's timers stop; a run in flight finishes (or is abandoned at the step's cap) before the database closes. */
   stopSync?(): Promise<void>;
+  /** Plugin servers stop after the MCP service, before the database closes. */
+  stopPluginServers?(): unknown;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
@@ -41,6 +43,9 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
       return stopped;
     },
     ...(needs.stopSync ? { stopSync: needs.stopSync } : {}),
+    ...(needs.stopPluginServers
+      ? { loadPluginServers: async () => ({ stopPluginServers: () => needs.stopPluginServers!() }) }
+      : {}),
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
       last.stopLauncherPushes();

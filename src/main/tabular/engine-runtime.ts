@@ -39,6 +39,45 @@ export interface VerifiedEngineRuntime {
   dir: string;
 }
 
+/**
+ * Checks a pinned runtime's executable: its SHA-256 against the pin's digest and, on
+ * macOS, its code signature against the pin's identifier and team. Each failure throws
+ * the runtime error type with a sentence saying which check failed.
+ */
+export async function verifyNode(
+  executable: string,
+  pin: { sha256: string; mac?: EngineRuntimePin["mac"] },
+  deps: Pick<EngineRuntimeDeps, "verifyCodeSignature"> & { platform?: string },
+): Promise<void> {
+  let digest: string;
+  try {
+    const hash = createHash("sha256");
+    await pipeline(createReadStream(executable), hash);
+    digest = hash.digest("hex");
+  } catch (err) {
+    throw new EngineRuntimeError(
+      `The engine runtime's executable ${executable} could not be read: ${err instanceof Error ? err.message : String(err)}`,
+      "unreadable",
+    );
+  }
+  if (digest !== pin.sha256)
+    throw new EngineRuntimeError(
+      `The engine runtime's executable ${executable} does not match its pinned digest.`,
+      "digest-mismatch",
+    );
+  if ((deps.platform ?? process.platform) === "darwin") {
+    try {
+      if (!deps.verifyCodeSignature || !pin.mac) throw new Error("no code-signing verifier is available");
+      await deps.verifyCodeSignature(executable, pin.mac);
+    } catch (err) {
+      throw new EngineRuntimeError(
+        `The engine runtime's executable failed its code-signing check: ${err instanceof Error ? err.message : String(err)}`,
+        "unsigned",
+      );
+    }
+  }
+}
+
 export function createEngineRuntime(deps: EngineRuntimeDeps) {
   const pin = "pin" in deps ? deps.pin : ENGINE_RUNTIME_PIN;
   const platform = deps.platform ?? process.platform;
@@ -72,39 +111,11 @@ export function createEngineRuntime(deps: EngineRuntimeDeps) {
       }
       const file = engineExecutable(manifest);
       const executable = join(dir, ...file.path.split("/"));
-      const forget = () => {
-        if (shared === outcome) shared = null;
-      };
-      let digest: string;
       try {
-        const hash = createHash("sha256");
-        await pipeline(createReadStream(executable), hash);
-        digest = hash.digest("hex");
+        await verifyNode(executable, { sha256: file.sha256, mac: pin.mac }, { ...deps, platform });
       } catch (err) {
-        forget();
-        throw new EngineRuntimeError(
-          `The engine runtime's executable ${executable} could not be read: ${err instanceof Error ? err.message : String(err)}`,
-          "unreadable",
-        );
-      }
-      if (digest !== file.sha256) {
-        forget();
-        throw new EngineRuntimeError(
-          `The engine runtime's executable ${executable} does not match its pinned digest.`,
-          "digest-mismatch",
-        );
-      }
-      if (platform === "darwin") {
-        try {
-          if (!deps.verifyCodeSignature) throw new Error("no code-signing verifier is available");
-          await deps.verifyCodeSignature(executable, pin.mac);
-        } catch (err) {
-          forget();
-          throw new EngineRuntimeError(
-            `The engine runtime's executable failed its code-signing check: ${err instanceof Error ? err.message : String(err)}`,
-            "unsigned",
-          );
-        }
+        if (shared === outcome) shared = null;
+        throw err;
       }
       return { executable, dir };
     },

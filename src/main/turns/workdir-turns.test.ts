@@ -2,6 +2,7 @@
 // hands a built-in turn its workdir tools and block (an ask raising a card whose answer
 // is written as a grant), leaves an agent's own stream alone, and the composed-turn
 // host's workspace builder lands a composed agent's file in its reply's folder.
+import type { ComposeKeys } from "../mcp/toolset";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -224,6 +225,41 @@ describe("the workdir turn runner", () => {
     expect(result.files?.[0]?.path).toMatch(/pack\.zip$/);
     const landed = join(conversationsRoot(userData), UID, result.files![0]!.path);
     expect(readFileSync(landed, "utf8")).toBe("PK-bytes");
+  });
+
+  it("shows the built-in panels ahead of the reply, gives the model the notes, and hands built-ins the workspace", async () => {
+    let seen: ComposeKeys | undefined;
+    const mcpTools: WorkdirTurnPorts["mcpTools"] = async ({ keys }) => {
+      seen = keys;
+      return {
+        tools: [],
+        refusal: { path: "tabular.python", label: "Python", reason: "runtime", error: "offline" },
+        unoffered: [
+          { path: "tabular.duckdb", label: "DuckDB", cause: "runtime", error: "offline", note: "Use Python." },
+        ],
+        notes: ["@acme.tools's tools are unavailable this turn: no account"],
+      };
+    };
+    const { conversationId, turns, w } = world(() => [], undefined, { mcpTools });
+    const model = scriptedModel({ native: [done] });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    await turns.runTurn(runOf(["chat"], conversationId, chunks));
+    expect(seen?.workspaceDir).toBe(join(conversationsRoot(userData), UID));
+    expect(seen?.rootSet).toEqual([]);
+    const notes = chunks.filter((c) => c.type === "loop-note").map((c) => [c.code, c.detail]);
+    expect(notes).toEqual([
+      [
+        "builtin-server",
+        "Python · Unavailable: This agent runs on Python, whose engine could not be set up: offline. Check your connection and try again.",
+      ],
+      [
+        "builtin-server",
+        "DuckDB · Unavailable this turn: DuckDB's engine could not be set up (offline), so this reply runs without it. Check your connection, then Retry.",
+      ],
+      ["plugin-server", "@acme.tools's tools are unavailable this turn: no account"],
+    ]);
+    expect(JSON.stringify([model.turns, model.requests])).toContain("Use Python.");
   });
 
   it("checks a built-in turn's blocks against its conversation's workspace and asks for one repair", async () => {

@@ -26,7 +26,31 @@ import type { createWorkingDirectoriesHost } from "../workdirs/working-directori
 import { workspaceTarget } from "../workspace/landing";
 import { composeWorkspaceTools } from "../workspace/workspace-tools";
 import { createServerResults } from "./server-results";
-import type { ComposeKeys } from "../mcp/toolset";
+import type { BuiltinRefusal, ComposeKeys, UnofferedEntry } from "../mcp/toolset";
+import { serverRootsOf } from "../workdirs/turn-root-set";
+import { builtinRefusalPanel, builtinUnofferedPanel, type ServerPanel } from "./cards";
+
+export interface McpTurnTools {
+  tools: Tool[];
+  refusal?: BuiltinRefusal;
+  unoffered?: UnofferedEntry[];
+  /** Plugin servers that failed to start for this turn, each said to the model and shown. */
+  notes?: string[];
+}
+
+const mcpTurnTools = (answer: McpTurnTools | Tool[]): McpTurnTools =>
+  Array.isArray(answer) ? { tools: answer } : answer;
+
+/** The line a built-in server's refusal shows when the turn has no workspace. */
+export const NO_WORKSPACE_LINE =
+  "This agent works in the conversation’s workspace folder, and this turn has none. Start it from a conversation.";
+
+/** A server panel as the loop note the transcript shows ahead of the reply. */
+export const panelNote = (panel: ServerPanel): AgentStreamChunk => ({
+  type: "loop-note",
+  code: "builtin-server",
+  detail: `${panel.name} · ${panel.state}: ${panel.line}`,
+});
 
 type WorkingDirectoriesHost = ReturnType<typeof createWorkingDirectoriesHost>;
 
@@ -57,8 +81,14 @@ export interface WorkdirTurnPorts {
   dispatchStream(request: DispatchRequest): Promise<void>;
   /** The ask tool over one conversational turn: a question card the user answers. */
   askTool?(turn: { emit: (chunk: AgentStreamChunk) => void; signal: AbortSignal }): Tool;
-  /** The tools of the MCP servers granted to the turn's path, their results landed through `keys`. */
-  mcpTools?(turn: { path: readonly string[]; keys: ComposeKeys }): Tool[];
+  /**
+   * The tools of the MCP servers granted to the turn's path, their results landed through
+   * `keys`, with the built-in servers' refusal and unoffered entries of the same composition.
+   */
+  mcpTools?(turn: {
+    path: readonly string[];
+    keys: ComposeKeys;
+  }): McpTurnTools | Tool[] | Promise<McpTurnTools | Tool[]>;
   /** Tells the conversation's pages that its workspace changed (a result's file was copied in). */
   notifyWorkspaceChanged?(conversationId: number): void;
   /** The turn's skills, composed once from the addressed path and the invoked names. */
@@ -165,19 +195,6 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       request.tools = [...(request.tools ?? []), ports.askTool({ emit: run.emit, signal: run.signal })];
 
     const agentPath = run.path.join(".");
-    if (ports.mcpTools) {
-      // An MCP result's files land in the reply's Message folder; its progress shows as status lines.
-      const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
-      const feeder = serverResults.openMcpResults(() => target, request.emit);
-      const mcpTools = ports.mcpTools({
-        path: run.path,
-        keys: { onResult: (callId, raw) => feeder.onResult(callId, raw), onProgress: feeder.onProgress },
-      });
-      if (mcpTools.length > 0) {
-        request.tools = [...(request.tools ?? []), ...mcpTools];
-        request.emit = feeder.emit;
-      }
-    }
     await ports.workingDirectories.seedWorkingDirectories({
       ...(run.conversationId !== undefined ? { conversationId: run.conversationId } : {}),
       agentPath,
@@ -185,6 +202,38 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       delegated: false,
     });
     const read = await ports.workingDirectories.readRootSet(agentPath, run.conversationId);
+    if (ports.mcpTools) {
+      // An MCP result's files land in the reply's Message folder; its progress shows as status lines.
+      const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
+      const roots = read?.rootSet.roots ?? [];
+      const feeder = serverResults.openMcpResults(() => target, request.emit, roots);
+      const composed = mcpTurnTools(
+        await ports.mcpTools({
+          path: run.path,
+          keys: {
+            onResult: (callId, raw, origin) => feeder.onResult(callId, raw, origin),
+            beforeCall: (callId, args, origin) => feeder.beforeCall(callId, args, origin),
+            onProgress: feeder.onProgress,
+            ...(target ? { workspaceDir: target.folder } : {}),
+            rootSet: read ? serverRootsOf(read.rootSet) : [],
+          },
+        }),
+      );
+      // A built-in server the agent runs on that cannot serve shows its panel ahead of the reply.
+      if (composed.refusal) run.emit(panelNote(builtinRefusalPanel(composed.refusal, NO_WORKSPACE_LINE)));
+      for (const u of composed.unoffered ?? []) {
+        run.emit(panelNote(builtinUnofferedPanel(u, run.path, process.platform)));
+        if (u.note) request.turnNotes = [...(request.turnNotes ?? []), u.note];
+      }
+      for (const note of composed.notes ?? []) {
+        run.emit({ type: "loop-note", code: "plugin-server", detail: note });
+        request.turnNotes = [...(request.turnNotes ?? []), note];
+      }
+      if (composed.tools.length > 0) {
+        request.tools = [...(request.tools ?? []), ...composed.tools];
+        request.emit = feeder.emit;
+      }
+    }
     if (!read) return ports.dispatchStream(request);
 
     const stamp = installResultStamp(request.emit);

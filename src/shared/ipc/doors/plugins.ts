@@ -80,6 +80,19 @@ export interface ConfigHostPrompt {
   host: string;
 }
 
+/** A plugin-declared server as its page shows it. */
+export interface PluginServerStatus {
+  path: string;
+  form: "closed" | "open" | "remote";
+  launch: string;
+  consented?: boolean;
+  /** The listed tools' names, or null when the server was never listed. */
+  tools: string[] | null;
+  skipped: string[];
+  processes: number;
+  lastError?: string;
+}
+
 export const PLUGIN_DOORS = {
   // The install door parses the source itself, so every refusal of one has one shape.
   "plugins:install": request(v.object({ source: v.unknown() }))
@@ -99,6 +112,12 @@ export const PLUGIN_DOORS = {
   "plugins:apply-update": request(PluginId)
     .returns<PluginReply<InstalledPlugin>>()
     .on({ preferences: "applyPluginUpdate" }),
+  "plugin-server:status": request(v.string())
+    .returns<PluginServerStatus | null>()
+    .on({ preferences: "pluginServerStatus" }),
+  "plugin-server:consent": request(v.string())
+    .returns<{ ok: true } | { ok: false; error: string }>()
+    .on({ preferences: "allowPluginServer" }),
   "agents:reenable-after-crashes": request(v.object({ namespace: v.string() }))
     .returns()
     .on({ preferences: "reenableAfterCrashes" }),

@@ -1,0 +1,506 @@
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Agent } from "@tavrin/agent-core/agent";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createProcessHost, type ProcessLifecycle, processHosts } from "../containment/process-host";
+import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { builtinUnofferedPanel } from "../turns/cards";
+import { INSTRUCTIONS, TOOLS } from "@vellorand/tavrin-duckdb/catalog";
+import {
+  type BuiltinDeclaration,
+  builtinLaunchTable,
+  builtinServerFilesDir,
+  builtinServersOf,
+  createBuiltinServers,
+  duckdbProcess,
+  nodeServerSpawn,
+  WINDOWS_ENGINE_SENTENCE,
+  WORKDIR_SENTENCE,
+  withWorkingDirectorySentence,
+} from "./builtin-servers";
+import { pinnedServerRuntime } from "./server-runtime";
+import { createMcpToolset } from "./toolset";
+
+const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+const FIXTURE = fileURLToPath(new URL("./test-support/builtin-fixture-server.mjs", import.meta.url));
+const tool = (name: string, description?: string) => ({
+  name,
+  ...(description ? { description } : {}),
+  inputSchema: { type: "object" },
+});
+
+const tabular = {
+  id: "tabular",
+  name: "Tabular",
+  servers: [
+    { name: "duckdb", entry: "@vellorand/tavrin-duckdb", runtime: "builtin" },
+    { name: "python", entry: "@vellorand/tavrin-python", runtime: "builtin" },
+    { name: "remote", url: "https://example.com/mcp" },
+  ],
+  agents: [{ name: "tabular", servers: ["duckdb", "python"] }, { name: "other" }],
+  exports: {
+    servers: {
+      duckdb: {
+        kind: "builtin-server",
+        label: "DuckDB",
+        tools: [tool("query", "Runs SQL."), tool("describe")],
+        package: { name: "@vellorand/tavrin-duckdb", version: "1.2.0" },
+        runtime: "duckdb",
+        whenUnoffered: "DuckDB is unavailable this turn; use the Python tool to read the data instead.",
+      },
+      python: { kind: "builtin-server", label: "Python", tools: [tool("run")], package: { name: "p", version: "1" } },
+    },
+  },
+} as unknown as PluginDeclaration;
+
+const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
+
+const duckdbDefinition = {
+  label: "DuckDB",
+  tools: TOOLS,
+  instructions: INSTRUCTIONS,
+  package: { name: "@vellorand/tavrin-duckdb", version: "0.2.0" },
+  runtime: "duckdb",
+};
+
+const table = {
+  "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers", "512MiB") },
+  "@vellorand/tavrin-python": { engine: () => ({ source: "", assets: {} }) },
+};
+
+describe("assembling the built-in servers", () => {
+  it("declares each built-in of a plugin with its locked agents, package and the working-directory sentence", () => {
+    const [duckdb, python, ...rest] = builtinServersOf([tabular], table, "win32");
+    expect(rest).toEqual([]);
+    expect(duckdb).toMatchObject({
+      path: "tabular.duckdb",
+      plugin: "tabular",
+      slug: "duckdb",
+      label: "DuckDB",
+      locked: ["tabular.tabular"],
+      package: "@vellorand/tavrin-duckdb@1.2.0",
+      runtime: "duckdb",
+    });
+    // A process-run engine gets the first sentence only; an engine-run one on Windows both.
+    expect(duckdb!.tools.map((t) => t.description)).toEqual([`Runs SQL.\n\n${WORKDIR_SENTENCE}`, WORKDIR_SENTENCE]);
+    expect(python!.tools[0]!.description).toBe(`${WORKDIR_SENTENCE} ${WINDOWS_ENGINE_SENTENCE}`);
+    expect(withWorkingDirectorySentence([tool("run")], true, "linux")[0]!.description).toBe(WORKDIR_SENTENCE);
+  });
+
+  it("fails loudly for a built-in without its export or its launch", () => {
+    const noExport = { ...tabular, exports: { servers: {} } } as unknown as PluginDeclaration;
+    expect(() => builtinServersOf([noExport], table)).toThrow("Plugin 'tabular' exports no Built-in server 'duckdb'");
+    expect(() => builtinServersOf([tabular], {})).toThrow("No launch for '@vellorand/tavrin-duckdb' (@tabular.duckdb)");
+  });
+
+  it("forms the DuckDB spec from the runtime folder, and refuses without one", () => {
+    expect(duckdbProcess("/app", "512MiB")("/rt")).toEqual({
+      serverDir: "/app/tavrin-duckdb",
+      script: "/app/tavrin-duckdb/tavrin-duckdb.mjs",
+      args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB"],
+      readOnly: ["/rt"],
+    });
+    expect(() => duckdbProcess("/app", "512MiB")(undefined)).toThrow("the duckdb engine is not set up yet");
+  });
+
+  it("spawns a script in the bundle with nothing inherited, and refuses anything else before a spawn", () => {
+    const node = { executable: "/rt/bin/node" };
+    expect(nodeServerSpawn(node, "/app", "/app/s/server.js", ["--data-dir", "/c"])).toEqual({
+      command: "/rt/bin/node",
+      args: ["/app/s/server.js", "--data-dir", "/c"],
+      env: {},
+    });
+    for (const script of ["/elsewhere/x.js", "/app/../etc/x.js", "s/server.js", "/app"])
+      expect(() => nodeServerSpawn(node, "/app", script, [])).toThrow(
+        `Refusing to run ${script}: not a script in the app bundle`,
+      );
+    for (const arg of ["--inspect=0", "--inspect-brk", "--debug"])
+      expect(() => nodeServerSpawn(node, "/app", "/app/s.js", ["--data-dir", arg])).toThrow(
+        `Refusing to run with ${arg}`,
+      );
+  });
+});
+
+/** A layer over fake hosts whose warm operations the test settles by hand. */
+function warmLayer() {
+  const declarations = builtinServersOf([tabular], table);
+  const warms: { name: string; resolve(dir: string): void; reject(e: Error): void }[] = [];
+  const layer = createBuiltinServers({
+    declarations: () => declarations,
+    running: () => true,
+    resolutionOf: () => ({ disposition: "spawnable" }),
+    rowOf: () => undefined,
+    warm: (name) =>
+      name === "duckdb"
+        ? () => new Promise<string>((resolve, reject) => warms.push({ name, resolve, reject }))
+        : undefined,
+  });
+  return { layer, warms };
+}
+
+describe("warming the runtimes", () => {
+  it("runs one warm for two turns at once, and a failed one leaves the server unready until a retry", async () => {
+    const { layer, warms } = warmLayer();
+    const first = layer.warmFor(["tabular.duckdb", "tabular.python"]);
+    const second = layer.warmFor(["tabular.duckdb"]);
+    expect(warms).toHaveLength(1);
+    warms[0]!.reject(new Error("the download failed: offline"));
+    await Promise.all([first, second]);
+    expect(layer.builtinComposeSources()[0]).toMatchObject({
+      unready: "the download failed: offline",
+      unreadyCause: "runtime",
+    });
+    expect(layer.builtinComposeSources()[1]!.unready).toBeUndefined();
+    const retry = layer.retryBuiltinRuntime("tabular.duckdb");
+    expect(warms).toHaveLength(2);
+    warms[1]!.resolve("/rt");
+    await expect(retry).resolves.toEqual({ ok: true });
+    expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+    await expect(layer.retryBuiltinRuntime("tabular.python")).resolves.toEqual({
+      ok: false,
+      error: "tabular.python has no runtime to fetch",
+    });
+  });
+
+  it("gives the unoffered panel for a failed warm, and the turn keeps its other built-ins", async () => {
+    const { layer, warms } = warmLayer();
+    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "Tabular" } as unknown as Agent;
+    const toolset = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: (path) => (path.join(".") === "tabular.tabular" ? agent : undefined),
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    const prepared = toolset.prepareBuiltinRuntimes(["tabular", "tabular"]);
+    warms[0]!.reject(new Error("offline"));
+    await prepared;
+    const turn = toolset.composeTurn(["tabular", "tabular"], { workspaceDir: "/conv" });
+    expect(turn.refusal).toBeUndefined();
+    expect(turn.tools.map((t) => t.name)).toEqual(["tabular__python__run"]);
+    expect(turn.unoffered).toEqual([
+      {
+        path: "tabular.duckdb",
+        label: "DuckDB",
+        cause: "runtime",
+        error: "offline",
+        note: "DuckDB is unavailable this turn; use the Python tool to read the data instead.",
+      },
+    ]);
+    expect(builtinUnofferedPanel(turn.unoffered![0]!, ["tabular", "tabular"], "linux")).toMatchObject({
+      state: "Unavailable this turn",
+      line: "DuckDB's engine could not be set up (offline), so this reply runs without it. Check your connection, then Retry.",
+      retry: true,
+    });
+  });
+});
+
+describe("a containment refusal of a built-in process", () => {
+  it("is recorded as the server's failure when the device cannot contain, and stays with the call otherwise", async () => {
+    let refusal = { ok: false as const, unavailable: true, error: "Containment unavailable: bubblewrap is missing" };
+    const decl: BuiltinDeclaration = {
+      ...builtinServersOf([tabular], table)[0]!,
+      launch: { process: () => ({ serverDir: REPO, script: FIXTURE, args: [], readOnly: [] }) },
+    };
+    const layer = createBuiltinServers({
+      declarations: () => [decl],
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost: createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r)),
+      warm: () => async () => "/rt",
+      processContext: {
+        runtime: async () => ({ executable: process.execPath, dir: "/usr" }),
+        contain: async () => refusal,
+        treePrivateBytes: async () => undefined,
+        memoryCeilingBytes: 1,
+        bundleRoot: REPO,
+        stateRoot: "/nowhere",
+        protectedRoots: [],
+      },
+    });
+    await layer.warmFor(["tabular.duckdb"]);
+    refusal = { ...refusal, unavailable: false, error: "Could not find node on this machine’s PATH" };
+    await expect(layer.callBuiltinTool("tabular.duckdb", "/conv", "query", {})).rejects.toThrow("Could not find node");
+    expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+    refusal = { ...refusal, unavailable: true, error: "Containment unavailable: bubblewrap is missing" };
+    await expect(layer.callBuiltinTool("tabular.duckdb", "/conv", "query", {})).rejects.toThrow(
+      "bubblewrap is missing",
+    );
+    expect(layer.builtinComposeSources()[0]).toMatchObject({
+      unready: "Containment unavailable: bubblewrap is missing",
+      unreadyCause: "containment",
+    });
+    expect(layer.restart("tabular.duckdb")).toBe(true);
+    expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+  });
+});
+
+describe("engine-run built-ins", () => {
+  it("route calls to the engine host with the Root set, and its containment refusal makes them unready", async () => {
+    const calls: unknown[][] = [];
+    let refusal: string | undefined;
+    const engineHost = {
+      call: async (...args: unknown[]) => {
+        calls.push(args);
+        return { content: [{ type: "text", text: "ran" }] };
+      },
+      release: () => {},
+      stop: () => true,
+      restart: () => true,
+      broken: () => undefined,
+      processes: () => [{ dataDir: "/conv", state: "running" }],
+      refusal: () => refusal,
+    };
+    const pythonTable = {
+      ...table,
+      "@vellorand/tavrin-python": {
+        engine: (dir: string | undefined) => {
+          if (!dir) throw new Error("the python engine is not set up yet");
+          return { source: "worker", assets: { "python.wasm": `${dir}/python.wasm` } };
+        },
+      },
+    };
+    let host: typeof engineHost | undefined;
+    const layer = createBuiltinServers({
+      declarations: () => builtinServersOf([tabular], pythonTable),
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      engineHost: () => host,
+      warm: () => undefined,
+    });
+    await expect(layer.callBuiltinTool("tabular.python", "/conv", "run", {})).rejects.toThrow(
+      "tabular.python: the engine host is not available in this run",
+    );
+    host = engineHost;
+    const roots = [{ real: "/w", mode: "read" as const }];
+    await layer.callBuiltinTool("tabular.python", "/conv", "run", { code: "1" }, { roots });
+    expect(calls).toEqual([["tabular.python", "/conv", "run", { code: "1" }, { roots }]]);
+    expect(layer.view.processes("tabular.python")).toEqual([{ dataDir: "/conv", state: "running" }]);
+    await expect(layer.engineSource("tabular.python")).rejects.toThrow("the python engine is not set up yet");
+    expect(layer.engineSource("tabular.duckdb")).toBeUndefined();
+    refusal = "the renderer runs without its sandbox";
+    expect(layer.builtinComposeSources()[1]).toMatchObject({
+      path: "tabular.python",
+      unready: "containment unavailable: the renderer runs without its sandbox",
+    });
+  });
+});
+
+describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
+  let root: string;
+  let userData: string;
+  let conv: string;
+  let runtimeDir: string;
+  let tier2: Tier2Host;
+  let hostOf: (decls: BuiltinDeclaration[], sha256?: string) => ReturnType<typeof createBuiltinServers>;
+
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-")));
+    userData = join(root, "user-data");
+    conv = join(userData, "conversations", "c1");
+    runtimeDir = join(root, "runtime");
+    for (const d of [conv, runtimeDir, join(root, "a"), join(root, "b")]) await mkdir(d, { recursive: true });
+    tier2 = createTier2Host({ protectedRoots: [userData] });
+    const digest = createHash("sha256")
+      .update(await readFile(process.execPath))
+      .digest("hex");
+    hostOf = (decls, sha256 = digest) => {
+      const layer = createBuiltinServers({
+        declarations: () => decls,
+        running: () => true,
+        resolutionOf: () => ({ disposition: "spawnable" }),
+        rowOf: () => undefined,
+        processHost: createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r)),
+        warm: (name) => (name === "duckdb" ? async () => runtimeDir : undefined),
+        processContext: {
+          // The machine's Node.js, checked against its digest as the shipped copy is.
+          runtime: pinnedServerRuntime({ dir: join(process.execPath, "..", ".."), sha256 }),
+          contain: (req) => tier2.containStdio(req),
+          treePrivateBytes: (pid) => tier2.treePrivateBytes(pid),
+          memoryCeilingBytes: 4 * 1024 ** 3,
+          bundleRoot: REPO,
+          stateRoot: join(root, "state"),
+          protectedRoots: [userData],
+        },
+      });
+      return layer;
+    };
+  });
+
+  afterAll(async () => {
+    for (const h of [...processHosts]) h.dispose();
+    tier2?.stopTier2Host();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const fixtureDecl = (args: string[] = [], script = FIXTURE): BuiltinDeclaration => ({
+    plugin: "tabular",
+    slug: "duckdb",
+    path: "tabular.duckdb",
+    label: "DuckDB",
+    locked: ["tabular.tabular"],
+    runtime: "duckdb",
+    tools: [tool("query")],
+    launch: {
+      process: (dir) => ({ serverDir: REPO, script, args: ["--runtime-dir", dir!, ...args], readOnly: [dir!] }),
+    },
+  });
+
+  it("runs calls in one contained process per folder and Root set, writing into the conversation folder", async () => {
+    const layer = hostOf([fixtureDecl(["--memory-limit", "512MiB"])]);
+    await layer.warmFor(["tabular.duckdb"]);
+    const roots = [
+      { real: join(root, "b"), mode: "read-write" as const },
+      { real: join(root, "a"), mode: "read" as const, upgradable: true },
+    ];
+    const first = textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "query", { sql: "select 1" }, { roots }));
+    const second = textOf(
+      await layer.callBuiltinTool(
+        "tabular.duckdb",
+        conv,
+        "query",
+        { sql: "select 2" },
+        { roots: [...roots].reverse() },
+      ),
+    );
+    expect(first?.split(" from ")[1]).toBe(second?.split(" from ")[1]);
+    const args = JSON.parse(textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "args", {}, { roots }))!);
+    expect(args).toEqual([
+      ...["--data-dir", conv, "--write-root", join(root, "b"), "--upgradable-root", join(root, "a")],
+      ...["--protected-root", userData, "--runtime-dir", runtimeDir, "--memory-limit", "512MiB"],
+    ]);
+    const wrote = await layer.callBuiltinTool("tabular.duckdb", conv, "write", { name: "out.txt", text: "hi" });
+    expect((wrote as { content: unknown[] }).content[1]).toMatchObject({ uri: `file://${join(conv, "out.txt")}` });
+    expect(await readFile(join(conv, "out.txt"), "utf8")).toBe("hi");
+    // Without roots the process is another one, and it gets no protected trees.
+    const bare = JSON.parse(textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "args", {}))!);
+    expect(bare.slice(0, 4)).toEqual(["--data-dir", conv, "--runtime-dir", runtimeDir]);
+    const rows = layer.view.processes("tabular.duckdb") as { state: string; pid?: number }[];
+    expect(rows.map((r) => r.state)).toEqual(["running", "running"]);
+    expect(rows.every((r) => typeof r.pid === "number")).toBe(true);
+    expect(layer.stopProcess("tabular.duckdb", conv)).toEqual({ ok: true });
+    expect(layer.view.processes("tabular.duckdb")).toEqual([]);
+  });
+
+  it("keeps a root under a protected tree out of the sandbox while the engine is told the tree is protected", async () => {
+    const secret = join(userData, "secret");
+    await mkdir(secret, { recursive: true });
+    await writeFile(join(secret, "key.txt"), "do not read");
+    await writeFile(join(root, "a", "note.txt"), "granted");
+    const layer = hostOf([fixtureDecl()]);
+    await layer.warmFor(["tabular.duckdb"]);
+    const roots = [
+      { real: secret, mode: "read" as const },
+      { real: join(root, "a"), mode: "read" as const },
+    ];
+    const read = (path: string) => layer.callBuiltinTool("tabular.duckdb", conv, "read", { path }, { roots });
+    expect(await read(join(root, "a", "note.txt"))).toMatchObject({ content: [{ text: "granted" }] });
+    expect(await read(join(secret, "key.txt"))).toMatchObject({ isError: true, content: [{ text: "ENOENT" }] });
+    const args = JSON.parse(textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "args", {}, { roots }))!);
+    expect(args).toEqual(expect.arrayContaining(["--protected-root", userData]));
+  });
+
+  it("marks a server broken with its last standard-error line when it fails to start, until Restart", async () => {
+    const layer = hostOf([fixtureDecl(["--fail-start"])]);
+    await layer.warmFor(["tabular.duckdb"]);
+    await expect(layer.callBuiltinTool("tabular.duckdb", conv, "query", {})).rejects.toThrow(
+      "(engine files are damaged)",
+    );
+    expect(layer.view.broken("tabular.duckdb")).toMatch(
+      /^tabular\.duckdb failed to start: .*\(engine files are damaged\)$/,
+    );
+    await expect(layer.callBuiltinTool("tabular.duckdb", join(root, "a"), "query", {})).rejects.toThrow(
+      "tabular.duckdb failed to start:",
+    );
+    expect(layer.restart("tabular.duckdb")).toBe(true);
+    expect(layer.view.broken("tabular.duckdb")).toBeUndefined();
+  });
+
+  it("refuses a script outside the bundle, a missing script, an unwarmed runtime and a changed runtime", async () => {
+    const cases: [BuiltinDeclaration, string | undefined, boolean, RegExp][] = [
+      [fixtureDecl([], "/etc/passwd"), undefined, true, /^Refusing to run \/etc\/passwd: not a script/],
+      [fixtureDecl([], join(REPO, "no-such.mjs")), undefined, true, /no-such\.mjs is missing from the app bundle$/],
+      [fixtureDecl(), "0".repeat(64), true, /does not match its pinned digest/],
+      [fixtureDecl(), undefined, false, /^tabular\.duckdb: its duckdb runtime has not been set up yet$/],
+    ];
+    for (const [decl, sha, warm, expected] of cases) {
+      const layer = hostOf([decl], sha);
+      if (warm) await layer.warmFor(["tabular.duckdb"]);
+      await expect(layer.callBuiltinTool("tabular.duckdb", conv, "query", {})).rejects.toThrow(expected);
+    }
+  });
+});
+
+describe("the DuckDB built-in server", { timeout: 120_000 }, () => {
+  const filesDir = builtinServerFilesDir(REPO);
+  let root: string;
+  let conv: string;
+  let tier2: Tier2Host;
+  let processHost: ProcessLifecycle;
+
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-duckdb-")));
+    conv = join(root, "user-data", "conversations", "c1");
+    await mkdir(join(conv, "inputs"), { recursive: true });
+    await writeFile(join(conv, "inputs", "sales.csv"), "region,amount\nnorth,3\nsouth,4\nnorth,5\n");
+    tier2 = createTier2Host({ protectedRoots: [join(root, "user-data")] });
+  });
+  afterAll(async () => {
+    processHost?.dispose();
+    tier2?.stopTier2Host();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("runs a query in the sandbox on the staged command, reuses its process, and links a written file", async () => {
+    expect(existsSync(join(filesDir, "tavrin-duckdb", "tavrin-duckdb.mjs")), "run the build first").toBe(true);
+    const plugin = {
+      ...tabular,
+      exports: {
+        servers: { ...(tabular.exports!.servers as object), duckdb: { ...duckdbDefinition, kind: "builtin-server" } },
+      },
+    } as unknown as PluginDeclaration;
+    const table = builtinLaunchTable({ filesDir, memoryLimit: "256MiB", readText: (f) => readFile(f, "utf8") });
+    const decls = builtinServersOf([plugin], table).filter((d) => d.path === "tabular.duckdb");
+    const digest = createHash("sha256")
+      .update(await readFile(process.execPath))
+      .digest("hex");
+    const layer = createBuiltinServers({
+      declarations: () => decls,
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost: (processHost = createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r))),
+      // The engine's binding as the application ships it, beside its code.
+      warm: () => async () => join(REPO, "node_modules", "@duckdb"),
+      processContext: {
+        runtime: pinnedServerRuntime({ dir: join(process.execPath, "..", ".."), sha256: digest }),
+        contain: (req) => tier2.containStdio(req),
+        treePrivateBytes: (pid) => tier2.treePrivateBytes(pid),
+        memoryCeilingBytes: 4 * 1024 ** 3,
+        bundleRoot: filesDir,
+        stateRoot: join(root, "state"),
+        protectedRoots: [join(root, "user-data")],
+      },
+    });
+    await layer.warmFor(["tabular.duckdb"]);
+    const sql = "select region, sum(amount) as total from 'inputs/sales.csv' group by 1 order by 1";
+    const first = textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "query", { sql }));
+    expect(first).toContain("| north | 8 |");
+    expect(first).toContain("| south | 4 |");
+    const [row] = layer.view.processes("tabular.duckdb") as { pid: number; state: string }[];
+    expect(row).toMatchObject({ state: "running" });
+    const written = (await layer.callBuiltinTool("tabular.duckdb", conv, "query", {
+      sql: "copy (select 42 as answer) to 'answer.csv'",
+    })) as { content: { type: string; uri?: string }[] };
+    expect(written.content.find((b) => b.type === "resource_link")?.uri).toMatch(/answer\.csv$/);
+    expect(await readFile(join(conv, "answer.csv"), "utf8")).toContain("42");
+    expect((layer.view.processes("tabular.duckdb") as { pid: number }[]).map((r) => r.pid)).toEqual([row!.pid]);
+  });
+});

@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Agent } from "@tavrin/agent-core/agent";
+import { describe, expect, it } from "vitest";
+import { reachTargets, shippedRuntimeWarm } from "./mcp-wiring";
+
+const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+
+describe("the MCP wiring's helpers", () => {
+  it("offers every top-level agent with a toolset but the skills agent as reach targets, by name", () => {
+    const agent = (namespace: string, name: string, over: Partial<Agent> = {}) =>
+      ({ namespace, name, capability: "stream", agentType: "Agent", provenance: "row", ...over }) as unknown as Agent;
+    const targets = reachTargets([
+      agent("zed", "Zed"),
+      agent("skills", "Skills"),
+      agent("find", "Find", { capability: "search", agentType: "Search" } as Partial<Agent>),
+      agent("alpha", "Alpha", { icon: "🅰" }),
+    ]);
+    expect(targets).toEqual([
+      { path: "alpha", name: "Alpha", icon: "🅰" },
+      { path: "zed", name: "Zed" },
+    ]);
+  });
+
+  it("warms the duckdb runtime to the shipped engine binding, and fails a runtime the build does not ship", async () => {
+    expect(await shippedRuntimeWarm(REPO, "duckdb")()).toBe(join(REPO, "node_modules", "@duckdb"));
+    const empty = await mkdtemp(join(tmpdir(), "no-runtimes-"));
+    try {
+      await expect(shippedRuntimeWarm(empty, "python")()).rejects.toThrow(
+        "the python runtime is not shipped with this build of Tavrin, and none is published to download",
+      );
+      await expect(shippedRuntimeWarm(empty, "duckdb")()).rejects.toThrow(
+        "the DuckDB engine's binding is not shipped with this build of Tavrin",
+      );
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});

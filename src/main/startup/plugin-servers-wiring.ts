@@ -1,0 +1,188 @@
+// The plugin-server runtime as the application ships it: the installed plugins'
+// declared servers, each plugin's account as its Code tools resolve it, consent on the
+// device rows, reach on the server's path record, the contained stdio road and the
+// egress listener of the MCP service, and Streamable HTTP for remote servers. It is
+// built on first use; the installer forgets and refreshes a plugin's servers, the
+// account store's refreshes revalidate them, and quit stops them.
+import { join } from "node:path";
+import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
+import { readReach } from "../settings/path-rows";
+import { type McpConnection, openMcpConnection } from "../mcp/connection";
+import { connectContained } from "../mcp/contained-connect";
+import {
+  accountKeyOf,
+  createPluginServerService,
+  dropServerState,
+  type PluginServerService,
+  pluginServerSources,
+} from "../mcp/plugin-servers";
+import type { McpServerSpec } from "../mcp/server-spec";
+import type { CatalogTool } from "../mcp/tool-result";
+import { createServerCatalogStore } from "../mcp/toolset";
+import { getPluginDir, getPluginsRoot } from "../plugins/records";
+import type { AccountsWiring } from "./accounts-wiring";
+import { type McpWiring, userRegistries } from "./mcp-wiring";
+
+export interface PluginServersNeeds {
+  userDataDir: string;
+  /** The installed plugins loaded now. */
+  plugins(): readonly PluginDeclaration[];
+  accounts: Pick<AccountsWiring, "pluginCodeToolAccount" | "auth">;
+  mcp: Pick<McpWiring, "service">;
+  /** The agents that hold a contribution through their own plugin's declaration. */
+  lockedGranteesOf(path: string): readonly string[];
+  log(line: string): void;
+}
+
+export const pluginServerStateRoot = (userDataDir: string) => join(userDataDir, "mcp", "plugin-servers");
+
+export function createPluginServersWiring(needs: PluginServersNeeds) {
+  const stateRoot = pluginServerStateRoot(needs.userDataDir);
+  const { auth } = needs.accounts;
+  let runtime: PluginServerService | undefined;
+  let offRefresh: (() => void) | undefined;
+  // The listings live on the device rows; this copy answers the turn's synchronous reads.
+  const listings = new Map<string, string>();
+  const running = new Map<string, number>();
+
+  /** A contained stdio server admits its allowance's hosts on its listener while any of its processes runs. */
+  async function connect(
+    spec: McpServerSpec,
+    handlers: { onToolsChanged(tools: CatalogTool[]): void; onClose(): void },
+  ): Promise<McpConnection> {
+    const service = needs.mcp.service;
+    if (spec.transport === "http") {
+      const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
+      const transport = new StreamableHTTPClientTransport(new URL(spec.url), {
+        requestInit: { headers: { ...spec.headers } },
+      });
+      return openMcpConnection(transport, handlers);
+    }
+    running.set(spec.path, (running.get(spec.path) ?? 0) + 1);
+    service.admitPluginServer(spec.path, spec.contain?.allowance.hosts ?? []);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (running.get(spec.path) ?? 1) - 1;
+      if (left > 0) running.set(spec.path, left);
+      else {
+        running.delete(spec.path);
+        void service.releasePluginServer(spec.path);
+      }
+    };
+    try {
+      const conn = await connectContained(
+        spec,
+        {
+          onToolsChanged: handlers.onToolsChanged,
+          onClose: () => {
+            release();
+            handlers.onClose();
+          },
+        },
+        service.containment(),
+      );
+      return {
+        ...conn,
+        close: async () => {
+          try {
+            await conn.close();
+          } finally {
+            release();
+          }
+        },
+      };
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  const pluginOf = (source: { plugin: PluginDeclaration }) => ({ id: source.plugin.id, name: source.plugin.name });
+
+  function build(): PluginServerService {
+    const built = createPluginServerService({
+      plugins: needs.plugins,
+      account: async (source, profileId) => {
+        const resolved = await needs.accounts.pluginCodeToolAccount(pluginOf(source), profileId);
+        return "remedy" in resolved ? resolved : { key: accountKeyOf(resolved.config), config: resolved.config };
+      },
+      accountKeyNow: async (source, profileId) => {
+        const resolved = await needs.accounts.pluginCodeToolAccount(pluginOf(source), profileId);
+        return "remedy" in resolved ? undefined : accountKeyOf(resolved.config);
+      },
+      attestation: async (ref) => (await getDeviceServer(ref))?.consent || undefined,
+      setAttestation: (ref, value) => setDeviceServerFieldM(ref, "consent", value),
+      reachOf: (ref) => readReach(auth.store.get(ref, "server")?.reach),
+      lockedOf: needs.lockedGranteesOf,
+      dirs: (source, key) => ({
+        plugin: getPluginDir(needs.userDataDir, source.plugin.id),
+        cache: join(getPluginsRoot(needs.userDataDir), source.plugin.id, "servers", source.entry.name, "cache"),
+        state: join(stateRoot, source.ref, key),
+      }),
+      connect,
+      catalog: createServerCatalogStore(
+        {
+          read: (ref) => listings.get(ref),
+          write: async (ref, text) => {
+            listings.set(ref, text);
+            await setDeviceServerFieldM(ref, "catalog", text);
+          },
+          clearPlugin: async (id) => {
+            for (const ref of [...listings.keys()])
+              if (ref.startsWith(`${id}.`)) {
+                listings.delete(ref);
+                await setDeviceServerFieldM(ref, "catalog", "");
+              }
+          },
+        },
+        needs.log,
+      ),
+      registries: userRegistries,
+      join,
+      log: needs.log,
+    });
+    // Every refresh of the account store may move an account: the processes no caller resolves to close.
+    const off = auth.store.onRefreshed(() => void built.revalidate());
+    offRefresh = () => void off();
+    return built;
+  }
+
+  const runtimeNow = () => (runtime ??= build());
+
+  return {
+    runtime: runtimeNow,
+    declares: (path: string) => pluginServerSources(needs.plugins()).some((s) => s.ref === path),
+    /** The plugin servers granted to an agent path, as its profile lists them: "@<ref>", locked for its own plugin. */
+    granted: (path: string, useTools: boolean): { label: string; locked?: true }[] =>
+      runtimeNow()
+        .granted({ path, useTools })
+        .map((s) => ({
+          label: `@${s.ref}`,
+          ...(needs.lockedGranteesOf(s.ref).includes(path) ? { locked: true as const } : {}),
+        })),
+    /** The installer's port: an uninstall forgets a plugin's servers and state, an update its processes and listings. */
+    installerPort: {
+      forget: async (id: string) => {
+        await runtime?.forgetPlugin(id);
+        await dropServerState(stateRoot, id, join);
+      },
+      refresh: (id: string) => {
+        runtime?.refreshPlugin(id);
+      },
+      /** The trust prompt's approval covers the open servers it showed: their consent is recorded here. */
+      consentOpenServers: (manifest: PluginDeclaration) => runtimeNow().consentDeclared(manifest),
+      status: (ref: string) => runtimeNow().status(ref),
+      consent: (ref: string) => runtimeNow().consent(ref),
+    },
+    async stopPluginServers(): Promise<void> {
+      offRefresh?.();
+      offRefresh = undefined;
+      await runtime?.stopAll();
+    },
+  };
+}
+
+export type PluginServersWiring = ReturnType<typeof createPluginServersWiring>;
