@@ -1,4 +1,4 @@
-// A built-in server in the application as it ships: a built-in plugin declares the DuckDB
+// A built-in server in the application as it ships: the tabular plugin declares the DuckDB
 // engine on the "builtin" runtime, a composed agent is granted it, and a turn whose model
 // (a fake vendor on 127.0.0.1) calls its query tool runs the engine as a contained process
 // on the pinned server runtime; the file the query writes lands in the reply's folder,
@@ -6,10 +6,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defineBuiltinServer } from "@tavrin/agent-core/plugin/exports";
-import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { unregisterAgent } from "@tavrin/agent-core/registry";
-import { INSTRUCTIONS, TOOLS } from "@vellorand/tavrin-duckdb/catalog";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
@@ -18,25 +15,6 @@ import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fak
 import * as kit from "./conversation-page";
 import { invokeMcp, registerHelperAgent } from "./mcp-fixture";
 import { bridgeDir, processesUsing, rendererDir, root, waitFor } from "./support";
-
-/** The built-in plugin that declares the DuckDB engine as a built-in server. */
-const tabular = {
-  id: "tabular",
-  name: "Tabular",
-  description: "Data engines",
-  servers: [{ name: "duckdb", entry: "@vellorand/tavrin-duckdb", runtime: "builtin" }],
-  exports: {
-    servers: {
-      duckdb: defineBuiltinServer({
-        label: "DuckDB",
-        tools: TOOLS,
-        instructions: INSTRUCTIONS,
-        package: { name: "@vellorand/tavrin-duckdb", version: "0.2.0" },
-        runtime: "duckdb",
-      }),
-    },
-  },
-} as unknown as PluginDeclaration;
 
 /** Every file under a folder, as paths relative to it. */
 const filesUnder = (dir: string, base = dir): string[] =>
@@ -69,7 +47,6 @@ describe("a built-in server's tool in a turn", () => {
       startup: defaultStartup({
         refreshModelInfo: false,
         env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
-        extraBuiltinPlugins: [tabular],
       }),
     });
     await kit.launcherReady(app);

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 export interface EngineRoot {
   real: string;
   mode: "read" | "read-write";
-  upgradable?: true;
+  upgradable?: boolean;
 }
 
 export interface BrokerMount extends EngineRoot {

@@ -9,26 +9,13 @@
 import { createHash } from "node:crypto";
 import { totalmem } from "node:os";
 import { TIER3_PROCESS_LIMITS, tier3IdleRenderers } from "./limits";
+import type { EngineRoot } from "./engine-mounts";
+import { rootSetHash } from "./root-set-hash";
 
 /** One root of a turn's Root set as a built-in server mounts it. */
-export interface ProcessRoot {
-  real: string;
-  mode: "read" | "read-write";
-  upgradable?: boolean;
-}
-
-/**
- * The order-blind hash of a Root set: empty for none, else the first 16 hex digits of the
- * SHA-256 of the sorted [real, mode(, "upgradable")] pairs as compact JSON.
- */
-export function rootSetHash(roots: readonly ProcessRoot[]): string {
-  if (roots.length === 0) return "";
-  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  const rows = roots
-    .map((r) => (r.upgradable ? [r.real, r.mode, "upgradable"] : [r.real, r.mode]))
-    .sort((a, b) => cmp(a[0]!, b[0]!) || cmp(a[1]!, b[1]!) || cmp(a[2] ?? "", b[2] ?? ""));
-  return createHash("sha256").update(JSON.stringify(rows)).digest("hex").slice(0, 16);
-}
+/** A root as the working-directory layer gives it to built-in servers, processes and engines alike. */
+export type ProcessRoot = EngineRoot;
+export { rootSetHash };
 
 /** A start that failed because the application's own files are missing or broken: it marks the server. */
 export class BrokenSpawnError extends Error {

@@ -6,8 +6,9 @@ import type { EngineRoot } from "./engine-mounts";
 
 export function rootSetHash(roots: readonly EngineRoot[] | undefined): string {
   if (roots === undefined || roots.length === 0) return "";
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const rows = roots
     .map((r) => (r.upgradable ? [r.real, r.mode, "upgradable"] : [r.real, r.mode]))
-    .sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : a[1]! < b[1]! ? -1 : a[1]! > b[1]! ? 1 : 0));
+    .sort((a, b) => cmp(a[0]!, b[0]!) || cmp(a[1]!, b[1]!) || cmp(a[2] ?? "", b[2] ?? ""));
   return createHash("sha256").update(JSON.stringify(rows)).digest("hex").slice(0, 16);
 }

@@ -44,8 +44,6 @@ export interface DefaultWiringOptions {
   sourceDir?: string;
   /** The built-in plugins to seed; by default the built-in agents in their roster order. */
   builtinPlugins?: readonly PluginDeclaration[];
-  /** Tests: built-in plugins seeded after the default ones (a built-in server's declaring plugin). */
-  extraBuiltinPlugins?: readonly PluginDeclaration[];
   /** Answers a path row's settings in place of the stored records (tests point agents at their folders). */
   pathSettings?: (key: string) => Record<string, unknown> | null;
   /** The environment the vendors' base-address overrides, the key fallbacks the chat-ready check reads and the
@@ -130,9 +128,28 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       userDataDir,
       ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
       ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+      sourceOf: (path) => mcp.builtins.engineSource(path),
       log,
     });
-    const mcp = wireMcp({ userDataDir, shell, accounts, builtinPlugins: () => builtins, log });
+    const mcp = wireMcp({
+      userDataDir,
+      shell,
+      accounts,
+      builtinPlugins: () => builtins,
+      // The engine host as the built-in servers call it; an install without engine pages has none.
+      engineHost: () => {
+        if (engines.unavailable()) return undefined;
+        const host = engines.host();
+        return {
+          ...host,
+          // Engines report no progress, so the built-in servers' progress lines have nothing to take.
+          call: (path, dataDir, tool, args, { onProgress: _none, ...opts }) =>
+            host.call(path, dataDir, tool, args, opts),
+          refusal: () => engines.refusal(),
+        };
+      },
+      log,
+    });
     // The servers installed plugins declare, run per account on demand.
     const pluginServers = createPluginServersWiring({
       userDataDir,
@@ -153,15 +170,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...(env.HOME ? { home: () => env.HOME as string } : {}),
       log,
     });
-    const builtins: readonly PluginDeclaration[] = [
-      ...(options.builtinPlugins ?? [
-        ...launcherAgents.declarations,
-        mcp.plugin,
-        tabularPlugin,
-        tavrinPlugin,
-        skills.plugin,
-      ]),
-      ...(options.extraBuiltinPlugins ?? []),
+    const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
+      ...launcherAgents.declarations,
+      mcp.plugin,
+      tabularPlugin,
+      tavrinPlugin,
+      skills.plugin,
     ];
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({

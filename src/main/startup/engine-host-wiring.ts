@@ -19,6 +19,8 @@ export interface EngineHostNeeds {
   bridgeDir?: string;
   /** Called after every change of the engines' pages, workers, calls or samples. */
   onChange?: () => void;
+  /** The source of an engine path no engine was registered for: the built-in servers' engines. */
+  sourceOf?(path: string): EngineSource | undefined | Promise<EngineSource | undefined>;
   log(line: string): void;
 }
 
@@ -46,7 +48,7 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
       if (host) return host;
       const { rendererDir, bridgeDir } = needs;
       if (!rendererDir || !bridgeDir) throw new Error(ENGINE_PAGES_UNBUILT);
-      host = createEngineHost(async (path) => engines.get(path)?.(), {
+      host = createEngineHost(async (path) => (engines.get(path) ?? (() => needs.sourceOf?.(path)))(), {
         pages: shellEnginePages(needs.shell, {
           rendererDir,
           bridge: readFileSync(join(bridgeDir, AGENT_HOST_BRIDGE), "utf8"),

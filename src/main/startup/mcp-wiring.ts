@@ -292,6 +292,8 @@ export function reachTargets(agents: readonly Agent[]): { path: string; name: st
 export interface McpNeeds {
   userDataDir: string;
   builtinPlugins?(): readonly PluginDeclaration[];
+  /** The engine host that runs engine-run built-ins; without one they are refused. */
+  engineHost?(): EngineHostPort | undefined;
   shell: Pick<Shell, "windows">;
   accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
   log(line: string): void;
@@ -304,6 +306,7 @@ export function wireMcp(needs: McpNeeds): McpWiring {
   const { auth } = needs.accounts;
   return createMcpWiring({
     userDataDir: needs.userDataDir,
+    ...(needs.engineHost ? { engineHost: needs.engineHost } : {}),
     store: auth.store,
     secretsOf: (path) => needs.accounts.secretsOf(path),
     writeSecrets: (path, values) => needs.accounts.writeSecrets(path, values),
