@@ -155,11 +155,14 @@ describe("the Linear plugin in the running application", () => {
     const row = rows.find((r) => r.text.includes(setup))!;
     // Choosing the setup row opens the plugin's own page in Preferences.
     await clickElement(app.launcher.page, bySelector(`[data-testid="option"][data-key=${JSON.stringify(row.key)}]`));
-    const page = await waitFor(
-      () => js<string | null>(`document.querySelector('article.path-page[data-path="linear"]')?.textContent ?? null`),
+    // The page has loaded once its header names the plugin (it first shows "Loading…").
+    await waitFor(
+      () =>
+        js<boolean | null>(
+          `document.querySelector('article.path-page[data-path="linear"]')?.textContent.includes("Linear") || null`,
+        ),
       20_000,
     );
-    expect(page).toContain("Linear");
   });
 
   it("shows the fake's issues once signed in, and the expired and unreadable answers as their rows", async (ctx) => {
