@@ -112,28 +112,50 @@ describe("@browser blended search", () => {
     else expect(at).toBe(notRunning - 1);
   });
 
-  it("orders the bare answer: typed URL, consent row, disk gate, matches", async () => {
+  it("orders the bare answer: consent row, matches, unpinned typed URL, and raises no consent dialog while searching", async () => {
     await chromeFixture();
     const fake = fakeAutomation({ permission: "-1744" });
-    const agent = agentWith(fake);
-    // A refused read of the stores: no permission.
-    const { chmod } = await import("node:fs/promises");
-    await chmod(chromeRoot(), 0o000);
-    const refusing = process.getuid?.() !== 0;
-    try {
-      const out = await ask(agent, "https://docs");
-      const expected = ["Open URL", "Connect to Google Chrome"];
-      if (refusing) expected.push("Allow Tavrin to read Google Chrome's bookmarks and history");
-      expect(titles(out).slice(0, expected.length)).toEqual(expected);
-      expect(out.results[1]).toMatchObject({
-        primaryAction: { id: "invoke-channel", channel: "agent:browser:request-automation", args: ["chrome"] },
-      });
-      // The consent dialog is never raised by a search.
-      expect(fake.runs.map((r) => r.name)).not.toContain("request");
-    } finally {
-      await chmod(chromeRoot(), 0o755);
-    }
+    const out = await ask(agentWith(fake), "docs.team.example");
+    expect(titles(out)[0]).toBe("Connect to Google Chrome");
+    expect(titles(out)[1]).toBe("Team docs");
+    expect(titles(out).at(-1)).toBe("Open URL");
+    expect(out.results[0]).toMatchObject({
+      primaryAction: { id: "invoke-channel", channel: "agent:browser:request-automation", args: ["chrome"] },
+    });
+    expect(fake.runs.map((r) => r.name)).not.toContain("request");
   });
+
+  // Permissions bind every user but root.
+  it.skipIf(process.getuid?.() === 0)(
+    "begins every disk surface with the disk-gate row while Safari's stores refuse reads",
+    async () => {
+      await writeSafariHome(home, {
+        favorites: [{ name: "Docs", url: "https://docs.example" }],
+        history: [{ url: "https://docs.example/h", title: "Docs", atMs: NOW }],
+      });
+      const { chmod } = await import("node:fs/promises");
+      const safari = join(home, "Library", "Safari");
+      await chmod(safari, 0o000);
+      try {
+        const agent = agentWith(fakeAutomation({ process: "not-running" }));
+        const gate = "Allow Tavrin to read Safari's bookmarks and history";
+        for (const [query, tail] of [
+          ["docs", []],
+          ["", []],
+          ["", ["bookmarks"]],
+          ["docs", ["history"]],
+        ] as const) {
+          const out = await ask(agent, query, [...tail], { browser: "safari" });
+          expect(titles(out)[0]).toBe(gate);
+          expect(out.results[0]).toMatchObject({
+            subtitle: "Open System Settings › Privacy & Security › Full Disk Access and allow Tavrin",
+          });
+        }
+      } finally {
+        await chmod(safari, 0o755);
+      }
+    },
+  );
 
   it("answers the bare empty view with grouped tabs while the browser runs, and history recents once it quit", async () => {
     await chromeFixture();
