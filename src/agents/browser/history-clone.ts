@@ -13,8 +13,13 @@ import { decodeHistoryRows, decodeSafariHistoryRows, type HistoryRow } from "./s
 /** Rows read from one history database at most, newest first. */
 export const HISTORY_ROW_CAP = 20_000;
 
-const CHROMIUM_HISTORY_SQL = `SELECT url, title, visit_count, typed_count, last_visit_time FROM urls
-  WHERE hidden = 0 AND url <> '' ORDER BY last_visit_time DESC LIMIT ${HISTORY_ROW_CAP}`;
+// Hidden entries (subframe navigations) are left out where the variant records them.
+const CHROMIUM_HISTORY_SQL = [
+  `SELECT url, title, visit_count, typed_count, last_visit_time FROM urls
+  WHERE hidden = 0 AND url <> '' ORDER BY last_visit_time DESC LIMIT ${HISTORY_ROW_CAP}`,
+  `SELECT url, title, visit_count, typed_count, last_visit_time FROM urls
+  WHERE url <> '' ORDER BY last_visit_time DESC LIMIT ${HISTORY_ROW_CAP}`,
+];
 
 // One row per page: its latest visit's time and title.
 const SAFARI_HISTORY_SQL = `SELECT i.url AS url, v.title AS title, i.visit_count AS visit_count, v.visit_time AS visit_time
@@ -146,8 +151,12 @@ function applyWal(db: Buffer, wal: Buffer): Buffer {
   return out;
 }
 
-/** Reads rows from a database image; the image is marked as a rollback database so no log is looked for. */
-async function queryImage(image: Buffer, sql: string): Promise<Record<string, unknown>[]> {
+/**
+ * Reads rows from a database image with the first query the schema accepts (the last
+ * one's failure is the answer); the image is marked as a rollback database so no log is
+ * looked for.
+ */
+async function queryImage(image: Buffer, queries: readonly string[]): Promise<Record<string, unknown>[]> {
   if (image.length >= 20) {
     image[18] = 1;
     image[19] = 1;
@@ -155,24 +164,36 @@ async function queryImage(image: Buffer, sql: string): Promise<Record<string, un
   const SQL = await sqlEngine();
   const db = new SQL.Database(image);
   try {
-    const rows: Record<string, unknown>[] = [];
-    const statement = db.prepare(sql);
-    try {
-      while (statement.step()) rows.push(statement.getAsObject());
-    } finally {
-      statement.free();
+    for (let i = 0; ; i++) {
+      let statement: ReturnType<typeof db.prepare>;
+      try {
+        statement = db.prepare(queries[i]!);
+      } catch (err) {
+        if (i < queries.length - 1 && /no such column/.test(String(err))) continue;
+        throw err;
+      }
+      const rows: Record<string, unknown>[] = [];
+      try {
+        while (statement.step()) rows.push(statement.getAsObject());
+      } finally {
+        statement.free();
+      }
+      return rows;
     }
-    return rows;
   } finally {
     db.close();
   }
 }
 
-async function cloneAndQuery(dbPath: string, cloneDir: string, sql: string): Promise<Record<string, unknown>[]> {
+async function cloneAndQuery(
+  dbPath: string,
+  cloneDir: string,
+  queries: readonly string[],
+): Promise<Record<string, unknown>[]> {
   const { db, wal, journal } = await cloneDatabase(dbPath, cloneDir);
   let image = journal ? rollBack(db, journal) : db;
   if (wal) image = applyWal(image, wal);
-  return queryImage(image, sql);
+  return queryImage(image, queries);
 }
 
 /** Clones one Chromium `History` database and reads its rows, newest first. */
@@ -182,5 +203,5 @@ export async function cloneAndReadHistory(dbPath: string, cloneDir: string): Pro
 
 /** Clones one Safari `History.db` and reads its rows, newest first. */
 export async function cloneAndReadSafariHistory(dbPath: string, cloneDir: string): Promise<HistoryRow[]> {
-  return decodeSafariHistoryRows(await cloneAndQuery(dbPath, cloneDir, SAFARI_HISTORY_SQL));
+  return decodeSafariHistoryRows(await cloneAndQuery(dbPath, cloneDir, [SAFARI_HISTORY_SQL]));
 }

@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import initSqlJs from "sql.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   chromiumDiskStore,
@@ -201,6 +202,23 @@ describe("history clones", () => {
     expect((await cloneAndReadHistory(db, cloneDir)).map((r) => r.url)).toEqual([
       "https://logged.com",
       "https://a.com",
+    ]);
+  });
+
+  it("reads a variant's urls table that records no hidden flag", async () => {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database();
+    db.run(
+      "CREATE TABLE urls(id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, typed_count INTEGER, last_visit_time INTEGER)",
+    );
+    db.run(
+      "INSERT INTO urls(url, title, visit_count, typed_count, last_visit_time) VALUES ('https://v.com', 'V', 1, 0, ?)",
+      [webkitMicros(5_000)],
+    );
+    await writeFile(join(home, "History"), db.export());
+    db.close();
+    expect(await cloneAndReadHistory(join(home, "History"), cloneDir)).toEqual([
+      { url: "https://v.com", title: "V", visitCount: 1, typedCount: 0, lastVisitAtMs: 5_000 },
     ]);
   });
 
