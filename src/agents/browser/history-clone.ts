@@ -37,6 +37,8 @@ export function ensureCloneDir(cloneDir: string): Promise<void> {
       await rm(cloneDir, { recursive: true, force: true });
       await mkdir(cloneDir, { recursive: true });
     })();
+    // A wipe that failed is tried again by the next read rather than failing every read after it.
+    ready.catch(() => wiped.delete(cloneDir));
     wiped.set(cloneDir, ready);
   }
   return ready;

@@ -229,6 +229,15 @@ describe("history clones", () => {
     await ensureCloneDir(dir);
     expect(await readdir(dir)).toEqual(["kept"]);
   });
+
+  it("tries a failed wipe again at the next read", async () => {
+    const blocker = join(home, "blocker");
+    await writeFile(blocker, "a file where a folder should be");
+    await expect(ensureCloneDir(join(blocker, "clones"))).rejects.toThrow();
+    await rm(blocker);
+    await ensureCloneDir(join(blocker, "clones"));
+    expect(await readdir(blocker)).toEqual(["clones"]);
+  });
 });
 
 describe("cross-profile reads", () => {
