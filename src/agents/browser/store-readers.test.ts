@@ -190,20 +190,23 @@ describe("history clones", () => {
     expect(await readdir(cloneDir)).toEqual([]);
   });
 
-  it("sees the committed visits still in the write-ahead log, and none of an unfinished transaction", async () => {
-    const db = join(home, "History");
-    const first = await chromiumHistoryBytes([{ url: "https://a.com", atMs: 1_000 }]);
-    const second = await chromiumHistoryBytes([
-      { url: "https://a.com", atMs: 1_000 },
-      { url: "https://logged.com", atMs: 9_000 },
-    ]);
-    await writeFile(db, first);
-    await writeFile(`${db}-wal`, walBetween(first, second, [new Uint8Array(4096)]));
-    expect((await cloneAndReadHistory(db, cloneDir)).map((r) => r.url)).toEqual([
-      "https://logged.com",
-      "https://a.com",
-    ]);
-  });
+  it.each(["little", "big"] as const)(
+    "sees the committed visits still in a %s-endian write-ahead log, and none of an unfinished transaction",
+    async (order) => {
+      const db = join(home, "History");
+      const first = await chromiumHistoryBytes([{ url: "https://a.com", atMs: 1_000 }]);
+      const second = await chromiumHistoryBytes([
+        { url: "https://a.com", atMs: 1_000 },
+        { url: "https://logged.com", atMs: 9_000 },
+      ]);
+      await writeFile(db, first);
+      await writeFile(`${db}-wal`, walBetween(first, second, [new Uint8Array(4096)], order));
+      expect((await cloneAndReadHistory(db, cloneDir)).map((r) => r.url)).toEqual([
+        "https://logged.com",
+        "https://a.com",
+      ]);
+    },
+  );
 
   it("reads a variant's urls table that records no hidden flag", async () => {
     const SQL = await initSqlJs();

@@ -169,22 +169,29 @@ export async function writeSafariHome(home: string, fx: SafariFixture): Promise<
   }
 }
 
-function walSum(bytes: Uint8Array, s: [number, number]): [number, number] {
+function walSum(bytes: Uint8Array, s: [number, number], little: boolean): [number, number] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let [s1, s2] = s;
   for (let i = 0; i + 8 <= bytes.length; i += 8) {
-    s1 = (s1 + view.getUint32(i) + s2) >>> 0;
-    s2 = (s2 + view.getUint32(i + 4) + s1) >>> 0;
+    s1 = (s1 + view.getUint32(i, little) + s2) >>> 0;
+    s2 = (s2 + view.getUint32(i + 4, little) + s1) >>> 0;
   }
   return [s1, s2];
 }
 
 /**
  * A write-ahead log that turns database image `from` into `to` (same page size), as
- * SQLite writes one: a big-endian-checksum header and one frame per changed page, the
- * last frame carrying the commit. `uncommitted` frames are appended after the commit.
+ * SQLite writes one: a header naming the checksums' byte order (little-endian is what
+ * SQLite writes on little-endian machines) and one frame per changed page, the last frame
+ * carrying the commit. `uncommitted` frames are appended after the commit.
  */
-export function walBetween(from: Uint8Array, to: Uint8Array, uncommitted: Uint8Array[] = []): Uint8Array {
+export function walBetween(
+  from: Uint8Array,
+  to: Uint8Array,
+  uncommitted: Uint8Array[] = [],
+  order: "little" | "big" = "little",
+): Uint8Array {
+  const little = order === "little";
   const pageSize = new DataView(to.buffer, to.byteOffset).getUint16(16) || 65536;
   const pages = to.length / pageSize;
   const changed: number[] = [];
@@ -195,12 +202,12 @@ export function walBetween(from: Uint8Array, to: Uint8Array, uncommitted: Uint8A
   }
   const header = new Uint8Array(32);
   const hv = new DataView(header.buffer);
-  hv.setUint32(0, 0x377f0683);
+  hv.setUint32(0, little ? 0x377f0682 : 0x377f0683);
   hv.setUint32(4, 3007000);
   hv.setUint32(8, pageSize);
   hv.setUint32(16, 0x1234);
   hv.setUint32(20, 0x5678);
-  let sum = walSum(header.subarray(0, 24), [0, 0]);
+  let sum = walSum(header.subarray(0, 24), [0, 0], little);
   hv.setUint32(24, sum[0]);
   hv.setUint32(28, sum[1]);
   const frames: Uint8Array[] = [header];
@@ -212,8 +219,8 @@ export function walBetween(from: Uint8Array, to: Uint8Array, uncommitted: Uint8A
     fv.setUint32(8, 0x1234);
     fv.setUint32(12, 0x5678);
     f.set(page, 24);
-    sum = walSum(f.subarray(0, 8), sum);
-    sum = walSum(f.subarray(24), sum);
+    sum = walSum(f.subarray(0, 8), sum, little);
+    sum = walSum(f.subarray(24), sum, little);
     fv.setUint32(16, sum[0]);
     fv.setUint32(20, sum[1]);
     frames.push(f);
