@@ -20,6 +20,7 @@ import {
 } from "./store-codecs";
 import {
   chromiumHistoryBytes,
+  hotJournal,
   safariBookmarksPlist,
   walBetween,
   webkitMicros,
@@ -207,6 +208,15 @@ describe("history clones", () => {
       ]);
     },
   );
+
+  it("rolls a hot journal back, reading the database as it was before the unfinished write", async () => {
+    const db = join(home, "History");
+    const before = await chromiumHistoryBytes([{ url: "https://kept.com", atMs: 1_000 }]);
+    const torn = await chromiumHistoryBytes([{ url: "https://half-written.com", atMs: 2_000 }]);
+    await writeFile(db, torn);
+    await writeFile(`${db}-journal`, hotJournal(before, torn));
+    expect((await cloneAndReadHistory(db, cloneDir)).map((r) => r.url)).toEqual(["https://kept.com"]);
+  });
 
   it("reads a variant's urls table that records no hidden flag", async () => {
     const SQL = await initSqlJs();

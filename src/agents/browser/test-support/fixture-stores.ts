@@ -237,3 +237,31 @@ export function walBetween(
   }
   return out;
 }
+
+/**
+ * A hot rollback journal of a transaction that was turning image `from` into `to`: the
+ * header and, from the first sector on, the original page of every page the write changed.
+ */
+export function hotJournal(from: Uint8Array, to: Uint8Array): Uint8Array {
+  const pageSize = new DataView(from.buffer, from.byteOffset).getUint16(16) || 65536;
+  const sector = 512;
+  const originals: number[] = [];
+  for (let p = 0; p < to.length / pageSize; p++) {
+    const a = from.subarray(p * pageSize, (p + 1) * pageSize);
+    const b = to.subarray(p * pageSize, (p + 1) * pageSize);
+    if (a.length === b.length && !a.every((x, i) => x === b[i])) originals.push(p + 1);
+  }
+  const out = new Uint8Array(sector + originals.length * (pageSize + 8));
+  const v = new DataView(out.buffer);
+  out.set([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
+  v.setUint32(8, originals.length);
+  v.setUint32(16, from.length / pageSize);
+  v.setUint32(20, sector);
+  v.setUint32(24, pageSize);
+  originals.forEach((pgno, i) => {
+    const at = sector + i * (pageSize + 8);
+    v.setUint32(at, pgno);
+    out.set(from.subarray((pgno - 1) * pageSize, pgno * pageSize), at + 4);
+  });
+  return out;
+}
