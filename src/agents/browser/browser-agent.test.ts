@@ -259,10 +259,7 @@ describe("@browser with Safari", () => {
     const agent = agentWith(fake);
     const gate = fake.holdEnumeration();
     const chrome = ask(agent, "docs");
-    await new Promise<void>((resolve) => {
-      const wait = () => (fake.runs.some((r) => r.name === "enumerate") ? resolve() : setImmediate(wait));
-      wait();
-    });
+    await gate.started;
     fake.state.windows = [{ id: 9, activeTabIndex: 1, tabs: [{ url: "https://s.example", title: "Safari docs tab" }] }];
     const safari = ask(agent, "docs", [], { browser: "safari" });
     gate.release();

@@ -121,10 +121,7 @@ describe("snapshot session", () => {
     });
     const gate = chrome.holdEnumeration();
     const chromeAnswer = session.ensure("chrome");
-    await new Promise<void>((resolve) => {
-      const wait = () => (chrome.runs.some((r) => r.name === "enumerate") ? resolve() : setImmediate(wait));
-      wait();
-    });
+    await gate.started;
     const safariAnswer = session.ensure("safari");
     gate.release();
     expect((await chromeAnswer).snapshot?.windows).toHaveLength(2);

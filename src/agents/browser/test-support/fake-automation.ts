@@ -38,14 +38,15 @@ export interface FakeAutomation {
   runner: JxaRunner;
   state: FakeBrowserState;
   runs: { name: string; args: readonly string[] }[];
-  /** Holds the next enumeration until `release` is called. */
-  holdEnumeration(): { release(): void };
+  /** Holds the next enumeration until `release` is called; `started` settles once it runs. */
+  holdEnumeration(): { started: Promise<void>; release(): void };
 }
 
 export function fakeAutomation(initial: Partial<FakeBrowserState> = {}): FakeAutomation {
   const state: FakeBrowserState = { process: "running", permission: "0", windows: [], ...initial };
   const runs: FakeAutomation["runs"] = [];
   let hold: Promise<void> | null = null;
+  let onStart: (() => void) | null = null;
   const runner: JxaRunner = async (script, args) => {
     const name = SCRIPT_NAMES.get(script) ?? "unknown";
     runs.push({ name, args });
@@ -59,6 +60,8 @@ export function fakeAutomation(initial: Partial<FakeBrowserState> = {}): FakeAut
       case "enumerate": {
         const gate = hold;
         hold = null;
+        onStart?.();
+        onStart = null;
         if (gate) await gate;
         if (state.windows instanceof Error) throw state.windows;
         return JSON.stringify(state.windows);
@@ -81,7 +84,10 @@ export function fakeAutomation(initial: Partial<FakeBrowserState> = {}): FakeAut
       hold = new Promise<void>((r) => {
         release = r;
       });
-      return { release: () => release() };
+      const started = new Promise<void>((r) => {
+        onStart = r;
+      });
+      return { started, release: () => release() };
     },
   };
 }
