@@ -49,8 +49,9 @@ export class StreamingFileSearch {
     return this.paths.length;
   }
 
-  async load(modulePath: string): Promise<void> {
-    this.matcher = await loadFuzzyMatcher(modulePath, { matchPaths: true });
+  /** Loads the module; entries are paths unless `matchPaths` is false, which scores plain text. */
+  async load(modulePath: string, options: { matchPaths?: boolean } = {}): Promise<void> {
+    this.matcher = await loadFuzzyMatcher(modulePath, { matchPaths: options.matchPaths !== false });
     this.matcher.clearHaystack();
     this.paths = [];
   }
@@ -106,16 +107,24 @@ export class StreamingFileSearch {
   }
 
   search(query: string, limit: number, minScorePerChar: number = FILE_SEARCH_LIMITS.minScorePerChar): PathHit[] {
+    return this.searchEntries(query, limit, minScorePerChar).map((hit) => ({
+      path: this.paths[hit.idx]!,
+      score: hit.score,
+    }));
+  }
+
+  /** The hits by entry index, at or above the relevance floor: `minScorePerChar` per scored query character. */
+  searchEntries(
+    query: string,
+    limit: number,
+    minScorePerChar: number = FILE_SEARCH_LIMITS.minScorePerChar,
+  ): { idx: number; score: number }[] {
     if (query.trim() === "" || !this.matcher || this.paths.length === 0) return [];
     const scored = scoredQueryChars(query);
     if (scored === 0) return [];
     const floor = scored * minScorePerChar;
-    const out: PathHit[] = [];
-    for (const hit of this.matcher.search(anchorToSegments(query), limit)) {
-      const path = this.paths[hit.idx];
-      if (path === undefined || hit.score < floor) continue;
-      out.push({ path, score: hit.score });
-    }
-    return out;
+    return this.matcher
+      .search(anchorToSegments(query), limit)
+      .filter((hit) => hit.idx < this.paths.length && hit.score >= floor);
   }
 }

@@ -370,6 +370,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
 
       owners: turns.owners,
 
+      focus: { refreshDefaultBrowser: launcherAgents.refreshDefaultBrowser },
+
       teardown: quitWiring({
         stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),

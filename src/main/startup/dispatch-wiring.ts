@@ -9,6 +9,7 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { getAgent, listChatModels, listTopLevelAgents, resolvePath, resolveTurn } from "@tavrin/agent-core/registry";
 import { errorMessage } from "@tavrin/host-protocol";
 import { enrichUsage } from "@tavrin/providers";
+import { BROWSER_OPTIONS, browserSelectDisclosure } from "../../agents/browser/browser-agent";
 import { whenDbReady } from "../../data/client";
 import { getConversationProfileId } from "../../data/conversations";
 import type { RegistrarStartup } from "../app";
@@ -103,8 +104,11 @@ export function agentFactsOf(accounts: DispatchNeeds["accounts"]): AgentDispatch
     isEnabled: (agent) => auth.isEnabled(agent),
     authorizeHosts: (agent) => declaredProviders.authorizeHostsOf(agent.namespace),
     disclosureAcknowledged: (namespace) => accounts.disclosures.oauthDisclosureAcknowledged(namespace),
-    optionSets: () => ({ "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })) }),
-    browserDisclosure: () => "",
+    optionSets: () => ({
+      "chat-model": listChatModels().map((m) => ({ value: m.ref, label: m.name })),
+      browser: BROWSER_OPTIONS,
+    }),
+    browserDisclosure: browserSelectDisclosure,
   };
 }
 

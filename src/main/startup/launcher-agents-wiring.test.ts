@@ -64,6 +64,7 @@ describe("the built-in launcher agents", () => {
       "history",
       "tasks",
       "emoji",
+      "browser",
     ]);
     expect(declarations.flatMap((d) => declarationErrors(d).map((e) => `${d.id}: ${e}`))).toEqual([]);
   });

@@ -3,6 +3,7 @@
 // history's host edges, the installed applications behind "launch-app", the chat-ready
 // check and the live keystroke run of the calculator, each served through its door.
 import { realpath, unlink } from "node:fs/promises";
+import { homedir } from "node:os";
 import { isAbsolute, sep } from "node:path";
 import { resolveChatModelSource } from "@tavrin/agent-core";
 import { resolveModelBinding } from "@tavrin/agent-core/dispatcher";
@@ -11,12 +12,15 @@ import { builtinPluginAt, getAgent, pluginIndex, resolvePath, resolveTurn } from
 import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import { errorMessage } from "@tavrin/host-protocol";
 import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent";
+import { historyCloneDir } from "../../agents/browser/adapters";
+import { createBrowserAgent } from "../../agents/browser/browser-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
 import { prepareEvaluator } from "../../agents/calc/evaluator";
 import { checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
+import { resolveFuzzyWasmPath } from "../../agents/files/fuzzy-wasm-path";
 import { verticalPlugins } from "../../agents/verticals";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
@@ -42,6 +46,8 @@ export interface LauncherAgentsWiringDeps {
   providers: readonly PluginDeclaration[];
   /** The files agent, first of the roster here. */
   files: PluginDeclaration;
+  /** The OS the browser agent reads its browsers' stores for; the running one by default. */
+  platform?: NodeJS.Platform;
   log(line: string): void;
 }
 
@@ -77,6 +83,16 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     },
   });
 
+  // The user's browsers: their stores under the home folder, their history read from clones of ours.
+  const browser = createBrowserAgent({
+    platform: deps.platform ?? process.platform,
+    home: deps.env.HOME || homedir(),
+    env: deps.env,
+    cloneDir: historyCloneDir(deps.userDataDir),
+    fuzzyModulePath: () => resolveFuzzyWasmPath(deps.env as NodeJS.ProcessEnv),
+    log: deps.log,
+  });
+
   const declarations: PluginDeclaration[] = [
     deps.files,
     apps.declaration,
@@ -86,6 +102,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     defPlugin,
     ...verticals,
     emojiPlugin,
+    browser.declaration,
   ];
 
   const configOf = async (path: readonly string[], resolver: () => ContextResolver) => {
@@ -117,6 +134,8 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     clipboard,
     /** Loads what the agents load lazily, after the start: the calculator's expression library. */
     prepare: () => prepareEvaluator(),
+    /** The launcher focus's refresh of the system's default browser. */
+    refreshDefaultBrowser: browser.refreshDefaultBrowser,
     installedAppArgv: async (appId: string) => (await apps.desktopAppById(appId))?.argv,
     /** A Tool mention's live keystroke run, for the tool-run doors. */
     live,

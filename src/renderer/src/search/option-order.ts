@@ -29,7 +29,7 @@ import { conversationRowSlots, urlRowSlots } from "./row-canon";
 import { producerRefFor, recordColorFor } from "./row-context";
 import { chatReadinessKey } from "./search-services";
 import { commandCompletion, commandOptions, skillRunRow } from "./slash-palette";
-import { normalizeUrl, openUrlResult, urlLikelihood } from "./url-score";
+import { normalizeUrl, openUrlResult, urlLikelihood } from "../../../shared/url-likelihood";
 
 /** Rows of one eager group; cells fill two strip rows. */
 export const EAGER_GROUP_ROWS = 8;

@@ -13,7 +13,7 @@ import type { DisplayOption } from "./option-types";
 import { optionFromAgent } from "./agent-rows";
 import { fileRowSlots, urlRowSlots } from "./row-canon";
 import { producerRefFor, recordColorFor } from "./row-context";
-import { normalizeUrl, urlLikelihood } from "./url-score";
+import { normalizeUrl, urlLikelihood } from "../../../shared/url-likelihood";
 
 export const WEB_PARTITION = "persist:search-preview";
 

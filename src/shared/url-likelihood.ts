@@ -1,6 +1,6 @@
-// How likely a typed query is a URL, from 0 to 1: the one scorer behind the default
-// list's typed-URL row, the reference list's "Use this URL" and the browser agent's
-// scoped answer, so the page and the main process agree on what counts as a URL.
+// How likely a typed query is a URL, from 0 to 1: the one scorer behind the launcher's typed-URL
+// row, the reference list's "Use this URL" and the browser agent's "Open URL" row, so the page and
+// the main process agree on what counts as a URL.
 
 import type { UrlResult } from "@tavrin/agent-core/results";
 
