@@ -121,7 +121,7 @@ async function world() {
     grants: {
       isSkillRow: (p) => p.startsWith("skills."),
       isSearchToolRow: (p) => p === "websearch.search",
-      isConfiguredServer: () => false,
+      isConfiguredServer: (p) => p === "mcp.files",
       declaresCodeTool: (p) => p === "charts.plot",
       declaresPluginServer: (p) => p === "charts.live",
       consumersOf: (p) => (p === "charts.plot" ? ["charter"] : []),
@@ -297,6 +297,28 @@ describe("composing an agent", () => {
     expect(w.registry.getAgent("reporter")?.name).toBe("Old reports");
   });
 
+  it("leaves nothing composed when a write fails midway, and puts the folder list back", async () => {
+    const { owner, stored, folders } = await world();
+    folders.set("reporter", [{ path: "/tmp/old", mode: "read" }]);
+    // The granting row's table is gone, so the reach write fails after the record's rows.
+    await db.$client.query(`ALTER TABLE "${KIND_TABLES.server}" RENAME TO held_servers`);
+    try {
+      await expect(
+        owner.composeAgent(
+          bundle({ tools: ["charts.live"], workingDirectories: [{ path: "/tmp/new", mode: "read-write" }] }),
+        ),
+      ).rejects.toThrow();
+    } finally {
+      await db.$client.query(`ALTER TABLE held_servers RENAME TO "${KIND_TABLES.server}"`);
+    }
+    const rows = await stored();
+    expect(rows.get("reporter", "agent")).toBeUndefined();
+    expect(rows.get("reporter", "path")).toBeUndefined();
+    expect(folders.get("reporter")).toEqual([{ path: "/tmp/old", mode: "read" }]);
+    expect(await owner.composeAgent(bundle({ tools: ["charts.live"] }))).toEqual({ ok: true, ref: "reporter" });
+    expect((await stored()).get("charts.live", "server")?.reach).toEqual(["reporter"]);
+  });
+
   it("stores the built-in harness when none is named, keeps a false browser out, and an edit without one clears it", async () => {
     const { owner, stored, w } = await world();
     const { runsOn: _none, ...withoutHarness } = record({
@@ -451,8 +473,9 @@ describe("the rosters and reach grants", () => {
     expect(await grant("skills.other", "reporter", false)).toEqual({ ok: true });
     expect(await grant("charts.live", "reporter", true)).toEqual({ ok: true });
     expect(await grant("charts.plot", "reporter", true)).toEqual({ ok: true });
+    expect(await grant("mcp.files", "reporter", true)).toEqual({ ok: true });
     // Each grant lands in the reach list of its own kind's row.
-    expect(writes).toEqual(["skill:skills.notes", "server:charts.live", "tool:charts.plot"]);
+    expect(writes).toEqual(["skill:skills.notes", "server:charts.live", "tool:charts.plot", "server:mcp.files"]);
 
     expect(await grant("skills.notes", "model", true)).toEqual({
       ok: false,

@@ -9,7 +9,7 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
 import { TAVRIN_HARNESS_ID, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
-import type { PathDefinitions, PathRecordStore } from "../../data/path-record-store";
+import type { PathDefinitions, PathRecordStore, PathRecordWrite } from "../../data/path-record-store";
 import { parseWorkingDirectoryList, type WorkdirEntry } from "../../shared/conversation-folders";
 import { occupancySentence, type Occupancy } from "../settings/path-occupancy";
 import { AGENT_RECORD_SWITCH_KEYS } from "../settings/agent-setting-rules";
@@ -44,7 +44,10 @@ export type SlugOccupant = Occupancy["occupants"][number] & { path: string };
 export type ReferenceKind = "agent" | "llm" | "harness" | (string & {});
 
 export interface CompositionOwnerDeps {
-  store: Pick<PathRecordStore, "get" | "paths" | "kindsAt" | "write" | "setPathPresentationM" | "removePathOccupantM">;
+  store: Pick<
+    PathRecordStore,
+    "get" | "paths" | "kindsAt" | "write" | "writeAllM" | "setPathPresentationM" | "removePathOccupantM"
+  >;
   registry: {
     getAgent(ref: string): Agent | null;
     /** Agents declaring a delegation, each by its joined path. */
@@ -74,7 +77,7 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
   const recordAt = (path: string): ComposedRecord | null => composedRecordOf(store.get(path, "agent"), path);
 
   const reachGrants = createReachGrants({ store, grants: deps.grants, registry: deps.registry });
-  const { grantability, writeReach, applyReachGrant } = reachGrants;
+  const { grantability, reachWrite, applyReachGrant } = reachGrants;
   const references = createPathReferences({ store, conversations: deps.conversations, recordAt });
   const { listPathReferences, strikeAgent, sweep } = references;
 
@@ -139,28 +142,46 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
       folders = parsed.entries;
     }
 
-    // Every check has passed: the writes, then one re-derive.
+    // Every check has passed: every row in one transaction, then one re-derive.
     const label = typeof b.label === "string" ? b.label.trim() : "";
     const iconColor = typeof b.iconColor === "string" ? b.iconColor : undefined;
-    if (label !== "" || iconColor !== undefined)
-      await store.setPathPresentationM(slug, {
-        ...(label !== "" ? { label } : {}),
-        ...(iconColor ? { iconColor } : {}),
+    const writes: PathRecordWrite[] = [];
+    if (label !== "" || iconColor)
+      writes.push({
+        path: slug,
+        kind: "path",
+        patch: { ...(label !== "" ? { label } : {}), ...(iconColor ? { iconColor } : {}) },
       });
     const prior = store.get(slug, "agent");
-    await store.write(slug, "agent", {
-      ...recordColumns(record),
-      switches: { ...(isPlain(prior?.switches) ? prior.switches : {}), ...switches },
-      ...(typeof b.chatModel === "string" ? { chatModel: b.chatModel.trim() } : {}),
+    writes.push({
+      path: slug,
+      kind: "agent",
+      patch: {
+        ...recordColumns(record),
+        switches: { ...(isPlain(prior?.switches) ? prior.switches : {}), ...switches },
+        ...(typeof b.chatModel === "string" ? { chatModel: b.chatModel.trim() } : {}),
+      },
     });
     // A dead row's stale disable never births a disabled agent.
-    if (store.get(slug, "mentionable")?.enabled === false) await store.write(slug, "mentionable", { enabled: true });
-    if (folders) await deps.workingDirectories.set(slug, folders);
-    for (const granting of grants) await writeReach(granting, slug, true);
-    if (supersedes !== "" && supersedes !== slug) {
-      await store.write(supersedes, "agent", { ...CLEARED_RECORD_COLUMNS });
-      await sweep(supersedes);
+    if (store.get(slug, "mentionable")?.enabled === false)
+      writes.push({ path: slug, kind: "mentionable", patch: { enabled: true } });
+    for (const granting of new Set(grants)) {
+      const write = reachWrite(granting, slug, true);
+      if (write) writes.push(write);
     }
+    const supersede = supersedes !== "" && supersedes !== slug;
+    if (supersede) writes.push({ path: supersedes, kind: "agent", patch: { ...CLEARED_RECORD_COLUMNS } });
+    // The folder list lives in this device's own row, outside the records' transaction: it
+    // is written first and put back when the records fail, so a failed compose leaves none.
+    const priorFolders = folders ? await deps.workingDirectories.get(slug) : undefined;
+    if (folders) await deps.workingDirectories.set(slug, folders);
+    try {
+      await store.writeAllM(writes);
+    } catch (err) {
+      if (priorFolders) await deps.workingDirectories.set(slug, priorFolders);
+      throw err;
+    }
+    if (supersede) await sweep(supersedes);
     deps.rederive();
     return { ok: true, ref: slug };
   }
