@@ -51,7 +51,7 @@ describe("the desktop's composed-turn host", () => {
       setComposedTurnHost: w.turn.setComposedTurnHost,
       budgets: createTavrinLoopBudgets(rows),
       search,
-      dispatchStream: w.dispatcher.dispatchStream,
+      runDelegate: (run) => w.dispatcher.dispatchStream({ ...run, capability: "stream", mode: "agent" }),
       getAgent: w.registry.getAgent,
       harnessOf: () => null,
     });

@@ -3,9 +3,8 @@
 // the delegate toolset whose calls are bounded by each delegate's harness.
 
 import type { Agent } from "@tavrin/agent-core/agent";
-import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import type { BuiltTools, ComposedToolsInput, ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
-import { createDelegateToolsBuilder, type DelegateToolsPorts } from "@tavrin/agent-core/turn/delegate-tools";
+import { buildDelegateTools, type DelegateToolsDeps } from "@tavrin/agent-core/turn/delegate-tools";
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import type { SearchToolComposition } from "./search-tool-composition";
 import type { TavrinLoopBudgetsService } from "./tavrin-loop-budgets";
@@ -14,14 +13,20 @@ export interface ComposedTurnHostPorts {
   setComposedTurnHost(host: ComposedTurnHost): void;
   budgets: TavrinLoopBudgetsService;
   search: Pick<SearchToolComposition, "searchToolsForTurn">;
-  dispatchStream(request: DispatchRequest): Promise<void>;
+  /** Runs a delegate's child turn through the turn runner, in a Delegated conversation of its own. */
+  runDelegate: DelegateToolsDeps["runTurn"];
   getAgent(ref: string): Agent | null;
   /** The desktop harness registry. */
   harnessOf(id: string): HarnessDeclaration | null | undefined;
   /** The workspace tools of a composed agent's turn, composed after its search tools. */
   workspaceTools?: ToolBuilder;
   /** The process's cards: a delegate's deadline pauses while a card of its turn is held. */
-  cards?: DelegateToolsPorts["cards"];
+  cards?: DelegateToolsDeps["cards"];
+  /** The rest of the delegate toolset's ports: the hand-off door, card forwarding, the Gate card. */
+  delegation?: Pick<
+    DelegateToolsDeps,
+    "handoffDoor" | "forwardCard" | "raiseGate" | "gateMemory" | "foldersOf" | "log"
+  >;
 }
 
 type ToolBuilder = (
@@ -62,12 +67,25 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
     return ports.budgets.delegateBoundMsOf(declaration);
   };
   const host: ComposedTurnHost = {
-    delegateTools: createDelegateToolsBuilder({
-      dispatchStream: ports.dispatchStream,
-      delegateOf: ports.getAgent,
-      boundMsOf,
-      ...(ports.cards ? { cards: ports.cards } : {}),
-    }),
+    delegateTools: (input) =>
+      buildDelegateTools(input, {
+        runTurn: ports.runDelegate,
+        delegateOf: (ref) => {
+          // A ref naming nothing, or an agent declaring no delegation, is skipped.
+          const agent = ports.getAgent(ref);
+          const delegation = agent?.delegations?.[0];
+          if (!agent || !delegation) return null;
+          const stamp = agent.harness && agent.harness.id !== TAVRIN_HARNESS.id ? agent.harness : undefined;
+          return {
+            name: agent.name,
+            description: delegation.description,
+            ...(stamp ? { harness: { id: stamp.id, label: stamp.label } } : {}),
+          };
+        },
+        boundMsOf,
+        ...(ports.cards ? { cards: ports.cards } : {}),
+        ...ports.delegation,
+      }),
     searchTools: ports.workspaceTools
       ? chainToolBuilders([ports.search.searchToolsForTurn, ports.workspaceTools])
       : ports.search.searchToolsForTurn,

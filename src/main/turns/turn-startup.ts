@@ -7,7 +7,6 @@
 import {
   defaultRegistry,
   dispatchSearchAnswer,
-  dispatchStream,
   setComposedTurnHost,
   setDefaultChatModelSource,
   type ComposedTurnHost,
@@ -31,6 +30,9 @@ export interface BuiltinTurnPorts {
   /** The workspace tools of a composed agent's turn (the composed-turn host's hook). */
   workspaceTools?: ComposedTurnHostPorts["workspaceTools"];
   cards?: ComposedTurnHostPorts["cards"];
+  /** Runs a delegate's child turn through the turn runner, in its Delegated conversation. */
+  runDelegate: ComposedTurnHostPorts["runDelegate"];
+  delegation?: ComposedTurnHostPorts["delegation"];
 }
 
 export interface BuiltinTurns {
@@ -55,11 +57,12 @@ export function installBuiltinTurns(ports: BuiltinTurnPorts): BuiltinTurns {
     setComposedTurnHost,
     budgets,
     search,
-    dispatchStream,
+    runDelegate: ports.runDelegate,
     getAgent: defaultRegistry.getAgent,
     harnessOf: ports.harnessOf,
     ...(ports.workspaceTools ? { workspaceTools: ports.workspaceTools } : {}),
     ...(ports.cards ? { cards: ports.cards } : {}),
+    ...(ports.delegation ? { delegation: ports.delegation } : {}),
   });
   return { budgets, search, host };
 }
