@@ -262,5 +262,7 @@ describe("a composed agent in the running application", () => {
         `window.api.listAgents()`,
       );
     expect(agents.find((a) => a.ref === "reporter")).toMatchObject({ name: "Reporter", description: "Writes reports" });
+    // A built-in plugin's contributed agent is minted beside them.
+    expect(agents.find((a) => a.ref === "tabular.tabular")).toMatchObject({ contributedBy: "tabular" });
   }, 60_000);
 });

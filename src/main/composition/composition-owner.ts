@@ -13,7 +13,9 @@ import type { PathDefinitions, PathRecordStore, PathRecordWrite } from "../../da
 import { parseWorkingDirectoryList, type WorkdirEntry } from "../../shared/conversation-folders";
 import { occupancySentence, type Occupancy } from "../settings/path-occupancy";
 import { AGENT_RECORD_SWITCH_KEYS } from "../settings/agent-setting-rules";
-import { createRosters } from "./composed-rosters";
+import { type ContributedAt, createRosters } from "./composed-rosters";
+
+export type { ContributedAt };
 import { COMPOSITION_SENTENCES, isPlain, stringList, text } from "./composition-values";
 import { createPathReferences, type ConversationFolderLists } from "./path-references";
 import { createReachGrants, type GrantRows } from "./reach-grants";
@@ -69,7 +71,12 @@ export interface CompositionOwnerDeps {
   conversations: ConversationFolderLists;
   /** Re-mints every row-made agent and tells the windows once. */
   rederive(): void;
+  /** The plugin's contributed agent at a path, with the record it runs, or null. */
+  contributedAt?(path: string): ContributedAt | null;
 }
+
+/** The fields a plugin authors on its contributed agents; only the harness half is the user's. */
+const PLUGIN_FIELDS = ["instructions", "description", "delegates"] as const;
 
 export function createCompositionOwner(deps: CompositionOwnerDeps) {
   const { store } = deps;
@@ -188,10 +195,20 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
 
   async function setComposedRecord(path: unknown, next: unknown): Promise<Answer> {
     const at = typeof path === "string" ? path : "";
-    if (at === "" || !recordAt(at))
+    const contributed = at === "" ? null : (deps.contributedAt?.(at) ?? null);
+    if (at === "" || (!contributed && !recordAt(at)))
       return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.notComposed(at) };
     const checked = validateRecord(at, next);
     if (!checked.ok) return checked;
+    if (contributed) {
+      for (const field of PLUGIN_FIELDS)
+        if (JSON.stringify(checked.record[field]) !== JSON.stringify(contributed.record[field]))
+          return invalid(field, COMPOSITION_SENTENCES.pluginField(at, field));
+      const { runsOn, harnessSettings } = recordColumns(checked.record);
+      await store.write(at, "agent", { runsOn, harnessSettings });
+      deps.rederive();
+      return { ok: true };
+    }
     // Every column is written, so an absent Runs on clears it.
     await store.write(at, "agent", recordColumns(checked.record));
     deps.rederive();
@@ -213,6 +230,9 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
     const at = typeof path === "string" ? path : "";
     const agent = at === "" ? null : deps.registry.getAgent(at);
     if (!agent) return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.noAgent(at) };
+    const contributed = deps.contributedAt?.(at);
+    if (contributed)
+      return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.fromPlugin(at, contributed.pluginId) };
     if (agent.provenance !== "row" || agent.agentType !== "Agent" || !recordAt(at))
       return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.notComposedAgent(at, agent.name) };
     const struck = await sweep(at);
@@ -237,6 +257,7 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
     grants: deps.grants,
     workingDirectories: deps.workingDirectories,
     recordAt,
+    contributedAt: (path) => deps.contributedAt?.(path) ?? null,
     grantability,
     slugIsFree: (slug) => composeSlugStatus(slug).ok,
     reachOf: async (path) => (await listPathReferences(path, "agent")).reach,

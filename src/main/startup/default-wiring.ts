@@ -190,6 +190,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       attachedSkillsOf: (path) => skills.service.attachedSkillsOf(path),
       isSkillPath: (path) => skills.service.isScannedSkillPath(path),
+      contributedAgents: () => plugins.installer.contributedAgents(builtins),
       log,
     });
     const registry = createRegistryWiring({
