@@ -4,6 +4,7 @@
 // inputs, the doors of follow-ups, plans, tool runs, persisted replies and card answers,
 // the boot sweeps, and the owners the quit drain waits for.
 
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -175,6 +176,14 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
             return { allow: answer.allow, remember: answer.rememberIndex === 0 };
           },
           log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+        },
+        delegateFacts: {
+          homeDir: homedir(),
+          harnessBlockOf: (ref, id) => {
+            const blocks = auth.store.get(ref, "agent")?.harnessSettings;
+            const block = blocks && typeof blocks === "object" ? (blocks as Record<string, unknown>)[id] : undefined;
+            return block && typeof block === "object" ? (block as Record<string, unknown>) : undefined;
+          },
         },
       }).search;
     },

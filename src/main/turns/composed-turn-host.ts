@@ -4,7 +4,7 @@
 
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { BuiltTools, ComposedToolsInput, ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
-import { buildDelegateTools, type DelegateToolsDeps } from "@tavrin/agent-core/turn/delegate-tools";
+import { buildDelegateTools, type DelegateFacts, type DelegateToolsDeps } from "@tavrin/agent-core/turn/delegate-tools";
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import type { SearchToolComposition } from "./search-tool-composition";
 import type { TavrinLoopBudgetsService } from "./tavrin-loop-budgets";
@@ -22,11 +22,61 @@ export interface ComposedTurnHostPorts {
   workspaceTools?: ToolBuilder;
   /** The process's cards: a delegate's deadline pauses while a card of its turn is held. */
   cards?: DelegateToolsDeps["cards"];
+  /** A stamped delegate's stored harness block for its harness (the record's `harnessSettings` entry). */
+  harnessBlockOf?(ref: string, harnessId: string): Record<string, unknown> | undefined;
+  /** The permission policy the user consented to for a stamped delegate; none until consent is recorded. */
+  consentedPolicyOf?(ref: string): string | undefined;
+  /** The home folder `~` expands to in a typed working directory. */
+  homeDir?: string;
   /** The rest of the delegate toolset's ports: the hand-off door, card forwarding, the Gate card. */
   delegation?: Pick<
     DelegateToolsDeps,
     "handoffDoor" | "forwardCard" | "raiseGate" | "gateMemory" | "foldersOf" | "log"
   >;
+}
+
+export interface HarnessFactsReads {
+  harnessOf(id: string): HarnessDeclaration | null | undefined;
+  blockOf(ref: string, harnessId: string): Record<string, unknown> | undefined;
+  consentedPolicyOf(ref: string): string | undefined;
+  homeDir: string;
+  /** The built-in harness's delegate bound, read for a harness this device does not know. */
+  builtinBoundMs(): number;
+}
+
+/** What a caller's model is told of a delegate on another harness. */
+export function delegateHarnessFacts(
+  ref: string,
+  stamp: { id: string; label: string },
+  reads: HarnessFactsReads,
+): DelegateFacts {
+  const declaration = reads.harnessOf(stamp.id);
+  const block = reads.blockOf(ref, stamp.id) ?? {};
+  const typed = typeof block.workingDirectory === "string" ? block.workingDirectory.trim() : "";
+  const workingDirectory =
+    typed === ""
+      ? null
+      : { typed, path: typed === "~" ? reads.homeDir : typed.replace(/^~\//, `${reads.homeDir.replace(/\/$/, "")}/`) };
+  // A harness synced ahead of this device's registry reads the built-in bound and no policy.
+  if (!declaration)
+    return {
+      label: stamp.label,
+      policyLabel: "Default permissions",
+      unrestricted: null,
+      workingDirectory,
+      boundMs: reads.builtinBoundMs(),
+      alsoReaches: [],
+    };
+  const policy = reads.consentedPolicyOf(ref) ?? declaration.defaultPermissionMode ?? "";
+  const mode = declaration.permissionModes.find((m) => m.id === policy);
+  return {
+    label: declaration.label,
+    policyLabel: mode?.label ?? (policy !== "" ? policy : "Default permissions"),
+    unrestricted: mode?.unrestricted ? mode.label : null,
+    workingDirectory,
+    boundMs: declaration.delegateBoundMs,
+    alsoReaches: [],
+  };
 }
 
 type ToolBuilder = (
@@ -83,6 +133,14 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
           };
         },
         boundMsOf,
+        harnessFacts: (ref, stamp) =>
+          delegateHarnessFacts(ref, stamp, {
+            harnessOf: ports.harnessOf,
+            blockOf: (r, id) => ports.harnessBlockOf?.(r, id),
+            consentedPolicyOf: (r) => ports.consentedPolicyOf?.(r),
+            homeDir: ports.homeDir ?? "",
+            builtinBoundMs: () => ports.budgets.delegateBoundMsOf(TAVRIN_HARNESS),
+          }),
         ...(ports.cards ? { cards: ports.cards } : {}),
         ...ports.delegation,
       }),

@@ -33,6 +33,8 @@ export interface BuiltinTurnPorts {
   /** Runs a delegate's child turn through the turn runner, in its Delegated conversation. */
   runDelegate: ComposedTurnHostPorts["runDelegate"];
   delegation?: ComposedTurnHostPorts["delegation"];
+  /** What a stamped delegate's harness facts read. */
+  delegateFacts?: Pick<ComposedTurnHostPorts, "harnessBlockOf" | "consentedPolicyOf" | "homeDir">;
 }
 
 export interface BuiltinTurns {
@@ -63,6 +65,7 @@ export function installBuiltinTurns(ports: BuiltinTurnPorts): BuiltinTurns {
     ...(ports.workspaceTools ? { workspaceTools: ports.workspaceTools } : {}),
     ...(ports.cards ? { cards: ports.cards } : {}),
     ...(ports.delegation ? { delegation: ports.delegation } : {}),
+    ...ports.delegateFacts,
   });
   return { budgets, search, host };
 }
