@@ -66,7 +66,7 @@ export interface TurnsNeeds {
   occupancy: Pick<OccupancyWiring, "toolOccupants">;
   filesWorkdir: Pick<
     ReturnType<typeof createFilesWorkdirWiring>,
-    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders" | "runTurn"
+    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders" | "runTurn" | "agentLists"
   >;
   /** A Tool mention's live keystroke run, for the tool-run doors. */
   liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
@@ -179,6 +179,8 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         },
         delegateFacts: {
           homeDir: homedir(),
+          ownFoldersOf: async (ref) =>
+            (await filesWorkdir.agentLists.getWorkingDirectories(ref)).map((entry) => entry.path),
           harnessBlockOf: (ref, id) => {
             const blocks = auth.store.get(ref, "agent")?.harnessSettings;
             const block = blocks && typeof blocks === "object" ? (blocks as Record<string, unknown>)[id] : undefined;

@@ -63,6 +63,49 @@ describe("the desktop's composed-turn host", () => {
   });
 });
 
+describe("the host's delegate tools", () => {
+  it("skip a ref that declares no delegation and tell where an unstamped delegate works", async () => {
+    const w = turnWorld({});
+    const rows = createMemoryPathRows();
+    const delegable = (namespace: string, name: string) =>
+      agent(namespace, {
+        name,
+        capability: "stream",
+        delegations: [{ description: `${name} helps`, via: "stream", produces: "text" }],
+      });
+    w.registry.registerAgent(delegable("lead", "Lead"));
+    w.registry.registerAgent(delegable("reader", "Reader"));
+    w.registry.registerAgent(agent("plain", { name: "Plain", capability: "stream" }));
+    const host = installComposedTurnHost({
+      setComposedTurnHost: () => {},
+      budgets: createTavrinLoopBudgets(rows),
+      search: { searchToolsForTurn: () => ({ tools: [] }) },
+      runDelegate: async () => {},
+      getAgent: w.registry.getAgent,
+      harnessOf: () => null,
+      ownFoldersOf: async (ref) => (ref === "reader" ? ["~/notes"] : []),
+    });
+    const built = await host.delegateTools!({
+      ctx: {
+        query: "",
+        selfPath: ["lead"],
+        config: { enabled: true, secrets: {}, settings: {} },
+        signal: new AbortController().signal,
+        emit: () => {},
+      },
+      sources: new Map(),
+      key: "lead",
+      name: "Lead",
+      record: { delegates: ["lead", "reader", "plain"], description: "Leads" },
+      turnTools: [],
+    });
+    expect(built?.tools.map((t) => [t.name, t.description.split("\n\n").at(-1)])).toEqual([
+      ["delegate__lead", expect.stringContaining("A fresh instance of Lead")],
+      ["delegate__reader", "Works in ~/notes."],
+    ]);
+  });
+});
+
 describe("a stamped delegate's harness facts", () => {
   const other: HarnessDeclaration = {
     ...TAVRIN_HARNESS,

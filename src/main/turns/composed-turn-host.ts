@@ -26,6 +26,8 @@ export interface ComposedTurnHostPorts {
   harnessBlockOf?(ref: string, harnessId: string): Record<string, unknown> | undefined;
   /** The permission policy the user consented to for a stamped delegate; none until consent is recorded. */
   consentedPolicyOf?(ref: string): string | undefined;
+  /** The typed paths of an agent's own working directories. */
+  ownFoldersOf?(ref: string): Promise<readonly string[]>;
   /** The home folder `~` expands to in a typed working directory. */
   homeDir?: string;
   /** The rest of the delegate toolset's ports: the hand-off door, card forwarding, the Gate card. */
@@ -117,8 +119,13 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
     return ports.budgets.delegateBoundMsOf(declaration);
   };
   const host: ComposedTurnHost = {
-    delegateTools: (input) =>
-      buildDelegateTools(input, {
+    delegateTools: async (input) => {
+      // Each unstamped delegate's own folders, read once for this turn's host sentences.
+      const refs = [...new Set([input.key, ...(input.record?.delegates ?? [])])].filter((r) => r !== "");
+      const folders = new Map<string, readonly string[]>();
+      if (ports.ownFoldersOf) for (const ref of refs) folders.set(ref, await ports.ownFoldersOf(ref).catch(() => []));
+      return buildDelegateTools(input, {
+        foldersOf: (ref) => folders.get(ref) ?? [],
         runTurn: ports.runDelegate,
         delegateOf: (ref) => {
           // A ref naming nothing, or an agent declaring no delegation, is skipped.
@@ -143,7 +150,8 @@ export function installComposedTurnHost(ports: ComposedTurnHostPorts): ComposedT
           }),
         ...(ports.cards ? { cards: ports.cards } : {}),
         ...ports.delegation,
-      }),
+      });
+    },
     searchTools: ports.workspaceTools
       ? chainToolBuilders([ports.search.searchToolsForTurn, ports.workspaceTools])
       : ports.search.searchToolsForTurn,

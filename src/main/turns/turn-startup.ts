@@ -34,7 +34,7 @@ export interface BuiltinTurnPorts {
   runDelegate: ComposedTurnHostPorts["runDelegate"];
   delegation?: ComposedTurnHostPorts["delegation"];
   /** What a stamped delegate's harness facts read. */
-  delegateFacts?: Pick<ComposedTurnHostPorts, "harnessBlockOf" | "consentedPolicyOf" | "homeDir">;
+  delegateFacts?: Pick<ComposedTurnHostPorts, "harnessBlockOf" | "consentedPolicyOf" | "homeDir" | "ownFoldersOf">;
 }
 
 export interface BuiltinTurns {
