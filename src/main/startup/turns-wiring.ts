@@ -144,6 +144,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         cards: {
           isPending: (id) => hostInstalled && turnCards().isPending(id),
           onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
+          holdOnCaller: (signal, id) => turnOwner().holdCard(signal, id),
         },
         runDelegate: createDelegateRunner({
           runTurn: filesWorkdir.runTurn,

@@ -206,6 +206,8 @@ describe("a delegate's deadline", () => {
     vi.useFakeTimers();
     const settled = new Map<string, () => void>();
     const forwarded: StreamChunk[] = [];
+    const held: [AbortSignal, string][] = [];
+    const callerSignal = new AbortController().signal;
     let finish!: () => void;
     const [, helper] = toolsOf(
       {
@@ -226,14 +228,17 @@ describe("a delegate's deadline", () => {
             settled.set(id, fn);
             return () => settled.delete(id);
           },
+          holdOnCaller: (signal, id) => void held.push([signal, id]),
         },
       },
       ["helper"],
-      baseCtx({ emit: (chunk: StreamChunk) => forwarded.push(chunk) }),
+      baseCtx({ emit: (chunk: StreamChunk) => forwarded.push(chunk), signal: callerSignal }),
     );
     const outcome = helper.call({ task: "ask" }, new AbortController().signal, "c").then((r) => r.text);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(forwarded.map((c) => c.text)).toEqual(["helper asks CARD:real", "helper asks CARD:made-up"]);
+    // Only the real card is held on the caller's turn.
+    expect(held).toEqual([[callerSignal, "real"]]);
     settled.get("real")?.();
     await vi.advanceTimersByTimeAsync(6_000);
     finish();

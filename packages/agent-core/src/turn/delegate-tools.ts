@@ -93,6 +93,8 @@ export interface DelegateToolsDeps {
   cards?: {
     isPending(cardId: string): boolean;
     onCardSettled(cardId: string, fn: () => void): () => void;
+    /** Holds a forwarded card on the caller's turn too, so its conversation shows that it needs the user. */
+    holdOnCaller?(callerSignal: AbortSignal, cardId: string): void;
   };
   /** Raises the Gate card on the caller's turn; answers whether it was allowed and remembered. */
   raiseGate?(turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }, card: GateCard): Promise<GateAnswer>;
@@ -589,6 +591,7 @@ export function buildDelegateTools(input: DelegateToolsInput, deps: DelegateTool
           onCard(cardId) {
             // The user is the bound while a card of the delegated turn waits on them.
             if (!deps.cards?.isPending(cardId)) return;
+            deps.cards.holdOnCaller?.(ctx.signal, cardId);
             clock.pause();
             let resumed = false;
             const resume = () => {
