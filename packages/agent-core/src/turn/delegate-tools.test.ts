@@ -8,6 +8,7 @@ import {
   type DelegateRun,
   type DelegateToolsDeps,
   freshInstanceSentence,
+  ALREADY_SHOWN_LINE,
   MISSING_TASK_ERROR,
   queuedStatus,
 } from "./delegate-tools";
@@ -25,6 +26,7 @@ function toolsOf(
   deps: Partial<DelegateToolsDeps> & Pick<DelegateToolsDeps, "runTurn">,
   delegates: string[] = ["helper"],
   ctx = baseCtx(),
+  harnessCaller = false,
 ) {
   return buildDelegateTools(
     {
@@ -34,6 +36,7 @@ function toolsOf(
       name: "Top",
       record: { delegates, description: "Tops things" },
       turnTools: [],
+      ...(harnessCaller ? { harnessCaller } : {}),
     },
     {
       delegateOf: (ref) => (ref === "gone" ? null : { name: ref, description: `${ref} does things` }),
@@ -370,6 +373,43 @@ describe("what the parent model reads of a child", () => {
     const [, noDoor] = toolsOf({ runTurn: child(true) });
     expect((await noDoor.call({ task: "t" }, new AbortController().signal, "c")).text).toBe(
       "[delegate files not received — this conversation has no workspace: a.md]",
+    );
+  });
+
+  it("lists a harness caller's child files where they are, and carries the child's media into the caller's folder", async () => {
+    const door = {
+      receive: async (_folder: string, files: readonly { path: string }[]) =>
+        files.map((f) => ({
+          name: f.path,
+          file: { path: `messages/parent/${f.path.split("/").pop()}`, bytes: 1, outcome: "created" as const },
+        })),
+    };
+    const child = async (run: DelegateRun) => {
+      run.delegation.onChildOpened("/child");
+      run.emit({ type: "image", mediaUrl: "messages/m/plot.png" });
+      run.emit({ type: "image", mediaUrl: "https://example.test/a.png" });
+      run.emit({
+        type: "tool-result",
+        callId: "w",
+        result: "ok",
+        files: [{ path: "messages/m/a.md", bytes: 1, outcome: "created" }],
+      });
+    };
+    const forwarded: StreamChunk[] = [];
+    const ctx = baseCtx({ emit: (c: StreamChunk) => forwarded.push(c) });
+    const [, listed] = toolsOf({ runTurn: child, handoffDoor: () => door }, ["helper"], ctx, true);
+    expect((await listed.call({ task: "t" }, new AbortController().signal, "c")).text).toBe(
+      `${ALREADY_SHOWN_LINE}\n\n[delegate files — written in its conversation folder: /child/messages/m/a.md]`,
+    );
+    // Without a door the child's own media stays in its conversation; a link with a scheme is forwarded.
+    expect(forwarded.map((c) => c.mediaUrl)).toEqual(["https://example.test/a.png"]);
+
+    forwarded.length = 0;
+    const [, carried] = toolsOf({ runTurn: child, handoffDoor: () => door }, ["helper"], ctx);
+    const { text } = await carried.call({ task: "t" }, new AbortController().signal, "c");
+    expect(forwarded.map((c) => c.mediaUrl).sort()).toEqual(["https://example.test/a.png", "messages/parent/plot.png"]);
+    expect(text).toContain(
+      "[delegate files — copied into this conversation's workspace]\nmessages/parent/a.md: 1 bytes, created",
     );
   });
 });
