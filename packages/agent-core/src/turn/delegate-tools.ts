@@ -97,7 +97,10 @@ export interface DelegateToolsDeps {
     holdOnCaller?(callerSignal: AbortSignal, cardId: string): void;
   };
   /** Raises the Gate card on the caller's turn; answers whether it was allowed and remembered. */
-  raiseGate?(turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }, card: GateCard): Promise<GateAnswer>;
+  raiseGate?(
+    turn: { emit(chunk: StreamChunk): void; signal: AbortSignal; releaseSignal?: AbortSignal },
+    card: GateCard,
+  ): Promise<GateAnswer>;
   gateMemory?: GateMemory;
   /** Sinks for the call's files and shown half; by default they stamp the call's result. */
   recordFiles?(callId: string, files: readonly ToolResultFile[]): void;
@@ -530,28 +533,20 @@ export function buildDelegateTools(input: DelegateToolsInput, deps: DelegateTool
     if (!mode || !deps.raiseGate) return true;
     const conversationId = ctx.conversationId;
     if (conversationId !== undefined && deps.gateMemory?.remembered(conversationId, entry.ref)) return true;
-    const gate = new AbortController();
-    const release = () => gate.abort();
-    ctx.signal.addEventListener("abort", release, { once: true });
-    input.cancelSignal?.addEventListener("abort", release, { once: true });
-    try {
-      const answer = await deps.raiseGate(
-        { emit: ctx.emit, signal: gate.signal },
-        {
-          message: `${entry.name} runs with ${mode}: it acts without asking first. Let it take this task?\n\n${task}`,
-          allowLabel: "Allow",
-          denyLabel: "Deny",
-          allowedText: `${entry.name} took the task.`,
-          rememberLabel: `Allow ${entry.name} for the rest of this conversation`,
-        },
-      );
-      if (answer.allow && answer.remember && conversationId !== undefined)
-        deps.gateMemory?.remember(conversationId, entry.ref);
-      return answer.allow;
-    } finally {
-      ctx.signal.removeEventListener("abort", release);
-      input.cancelSignal?.removeEventListener("abort", release);
-    }
+    // Raised on the caller turn's own emit and signal, so the caller shows that it needs the user.
+    const answer = await deps.raiseGate(
+      { emit: ctx.emit, signal: ctx.signal, ...(input.cancelSignal ? { releaseSignal: input.cancelSignal } : {}) },
+      {
+        message: `${entry.name} runs with ${mode}: it acts without asking first. Let it take this task?\n\n${task}`,
+        allowLabel: "Allow",
+        denyLabel: "Deny",
+        allowedText: `${entry.name} took the task.`,
+        rememberLabel: `Allow ${entry.name} for the rest of this conversation`,
+      },
+    );
+    if (answer.allow && answer.remember && conversationId !== undefined)
+      deps.gateMemory?.remember(conversationId, entry.ref);
+    return answer.allow;
   }
 
   async function callDelegate(
