@@ -2,7 +2,9 @@
 // window's door, it is listed among the launcher's agents, and in a conversation window
 // its turn (answered by a fake vendor on 127.0.0.1) writes report.md with the workspace
 // write tool; the open workspace panel lists report.md with its fresh-version dot, and
-// the agent's profile beside the transcript reads its composition; after a restart it is minted again.
+// the agent's profile beside the transcript reads its composition. A second composed agent
+// delegates to a third: the child conversation holds the delegate's reply and the file it
+// wrote is copied into the caller's reply folder. After a restart the agents are minted again.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
+import { getDbClient } from "../src/data/client";
 import { rendererDir, startDefaultApp, waitFor } from "./support";
 import * as kit from "./conversation-page";
 
@@ -163,6 +166,92 @@ describe("a composed agent in the running application", () => {
     expect(profile.items).toEqual(expect.arrayContaining(["Tavrin"]));
   }, 90_000);
 
+  it("answers after delegating to a second composed agent, whose reply and file come back to the caller", async () => {
+    const prefs = await waitFor(() => app.preferences.current());
+    const compose = (slug: string, label: string, instructions: string, delegates: string[]) =>
+      prefs.page.executeJavaScript<{ ok: boolean; ref?: string }>(
+        `window.api.composeAgent(${JSON.stringify({
+          slug,
+          label,
+          record: {
+            instructions,
+            description: `${label} works`,
+            delegates,
+            runsOn: "harness.tavrin",
+            harnessSettings: {},
+          },
+          chatModel: "claude",
+          tools: [],
+          skills: [],
+        })})`,
+      );
+    expect(await compose("scribe", "Scribe", "You write notes.", [])).toEqual({ ok: true, ref: "scribe" });
+    expect(await compose("lead", "Lead", "You hand writing to the scribe.", ["scribe"])).toEqual({
+      ok: true,
+      ref: "lead",
+    });
+    await waitFor(async () => {
+      const agents = await app.launcher.page.executeJavaScript<{ ref: string }[]>(`window.api.listAgents()`);
+      return agents.some((a) => a.ref === "lead") || null;
+    });
+
+    const win = await kit.openNewConversation(app);
+    const before = vendor.requests.length;
+    vendor.answer(
+      claudeAnswer(toolUse("call_delegate", "delegate__scribe", { task: "Write notes.md with the plan." })),
+      claudeAnswer(toolUse("call_notes", "workspace__write", { path: "notes.md", content: "# Plan\n" })),
+      claudeAnswer(textMessage(["Notes written."])),
+      claudeAnswer(textMessage(["The scribe wrote the notes."])),
+    );
+    await kit.send(win, "@lead get the notes written");
+    await kit.waitForView(win, (v) => v.text.includes("The scribe wrote the notes.") && !v.stopShown);
+
+    // The scribe's turn ran with its own instructions; the lead read its reply and the copy trailer.
+    const scribeRequest = JSON.stringify(vendor.requests[before + 1]!.body);
+    expect(scribeRequest).toContain("You write notes.");
+    expect(scribeRequest).toContain("Write notes.md with the plan.");
+    const leadRead = JSON.stringify(vendor.requests[before + 3]!.body);
+    expect(leadRead).toContain("Notes written.");
+    expect(leadRead).toContain("[delegate files — copied into this conversation's workspace]");
+
+    // The child conversation, filed under the delegating call, holds the scribe's reply.
+    const db = getDbClient();
+    const {
+      rows: [child],
+    } = await db.query<{ id: number; uid: string; parent_conversation_id: number }>(
+      "SELECT id, uid, parent_conversation_id FROM conversations WHERE parent_call_id = $1",
+      ["call_delegate"],
+    );
+    expect(child).toBeDefined();
+    const childRows = await kit.storedRows(child!.id);
+    expect(childRows.map((r) => [r.role, r.agent_path])).toEqual([
+      ["user", ""],
+      ["assistant", "scribe"],
+    ]);
+    expect(childRows[0]!.content).toBe("Write notes.md with the plan.");
+    expect(childRows[1]!.content).toContain("Notes written.");
+
+    // The file the scribe wrote is copied into the lead's reply folder.
+    const leadReply = (await kit.storedRows(child!.parent_conversation_id))
+      .filter((r) => r.role === "assistant")
+      .pop()!;
+    expect(leadReply.agent_path).toBe("lead");
+    const {
+      rows: [parent],
+    } = await db.query<{ uid: string }>("SELECT uid FROM conversations WHERE id = $1", [child!.parent_conversation_id]);
+    const { rows: replies } = await db.query<{ uid: string }>(
+      "SELECT uid FROM conversation_messages WHERE conversation_id = $1 AND role = 'assistant' ORDER BY id DESC LIMIT 1",
+      [child!.parent_conversation_id],
+    );
+    const conversations = join(dir, "user-data", "conversations");
+    const copied = join(conversations, parent!.uid, "messages", replies[0]!.uid, "notes.md");
+    expect(readFileSync(copied, "utf8")).toBe("# Plan\n");
+    const own = readdirSync(join(conversations, child!.uid, "messages")).map((m) =>
+      join(conversations, child!.uid, "messages", m, "notes.md"),
+    );
+    expect(own.filter((f) => existsSync(f)).map((f) => readFileSync(f, "utf8"))).toEqual(["# Plan\n"]);
+  }, 90_000);
+
   it("is minted again from its stored rows when the application starts again", async () => {
     await app.shell.app.exit();
     // A fresh import: nothing held in module state carries over, only what is on disk.
@@ -173,5 +262,7 @@ describe("a composed agent in the running application", () => {
         `window.api.listAgents()`,
       );
     expect(agents.find((a) => a.ref === "reporter")).toMatchObject({ name: "Reporter", description: "Writes reports" });
+    // A built-in plugin's contributed agent is minted beside them.
+    expect(agents.find((a) => a.ref === "tabular.tabular")).toMatchObject({ contributedBy: "tabular" });
   }, 60_000);
 });

@@ -3,6 +3,7 @@
 // the kinds it touched. Readers that must answer synchronously (the turn host, the path
 // view, the account chain) read this picture.
 
+import { getDbClient } from "./client";
 import { KIND_FIELDS, PATH_RECORD_KINDS, type PathRecordKind } from "./path-record-fields";
 import {
   devicePathsOf,
@@ -33,6 +34,11 @@ export interface PathRecordStore {
   kindsAt(path: string): PathRecordKind[];
   /** Writes one kind's record (on the clock unless quiet), then reloads that kind. */
   write(path: string, kind: PathRecordKind, patch: PathRecordFields, quiet?: boolean): Promise<void>;
+  /**
+   * Writes several records in one transaction, on the clock, then reloads the kinds they
+   * touched: either every write lands or none does.
+   */
+  writeAllM(writes: readonly PathRecordWrite[]): Promise<void>;
   /** Writes a path's label and colour onto its `paths` row; see the presentation rule. */
   setPathPresentationM(path: string, next: { label?: unknown; iconColor?: unknown }): Promise<void>;
   /** The remove door: the occupant, its mention face and, when nothing is left, the path row. */
@@ -54,6 +60,13 @@ export interface PathRecordStore {
    * tombstones are not pushed (sync uses it when a removal made elsewhere arrives here).
    */
   withSuppressedDirty<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** One record write of a batch. */
+export interface PathRecordWrite {
+  path: string;
+  kind: PathRecordKind;
+  patch: PathRecordFields;
 }
 
 function defaultsOf(kind: PathRecordKind): PathRecordFields {
@@ -121,6 +134,19 @@ export function createPathRecordStore(): PathRecordStore {
         await reload([kind]);
       }
       if (!quiet) wrote();
+    },
+
+    async writeAllM(writes) {
+      if (writes.length === 0) return;
+      const touched = new Set(writes.map((w) => w.kind));
+      try {
+        await getDbClient().transaction(async (tx) => {
+          for (const w of writes) await setPathRecordRow(w.path, w.kind, w.patch, false, tx);
+        });
+      } finally {
+        await reload([...touched]);
+      }
+      wrote();
     },
 
     async setPathPresentationM(path, next) {

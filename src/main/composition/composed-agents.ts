@@ -1,10 +1,12 @@
 // The agents made from composed rows: one per `agents` row whose columns read as a
-// composed record, named by its path's label. Each is built as a streaming agent whose
+// composed record, named by its path's label, then one per plugin's contributed agent
+// (the entry's words with the user's harness pick). Each is built as a streaming agent whose
 // turn is the built-in turn with the record as its composition (the agent itself added
 // to its delegates, so a fresh instance of it is always offered), or, on another
 // harness, that harness's turn.
 
 import type { Agent } from "@tavrin/agent-core/agent";
+import type { AgentEntry } from "@tavrin/agent-core";
 import type { AgentContext } from "@tavrin/agent-core/context";
 import type { ComposedRecord as TurnRecord, TavrinTurnOptions } from "@tavrin/agent-core/turn/builtin-turn";
 import { harnessStampFor, TAVRIN_HARNESS_ID, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
@@ -17,6 +19,17 @@ export interface ComposedRow {
   key: string;
   name: string;
   iconColor: string;
+  record: ComposedRecord;
+  /** A plugin's `agents` entry the row comes from. */
+  contributed?: { pluginId: string; entry: AgentEntry };
+}
+
+/** A plugin's contributed agent, with the record it runs (the entry's words, the user's harness pick). */
+export interface ContributedSource {
+  path: string;
+  pluginId: string;
+  displayName: string;
+  entry: AgentEntry;
   record: ComposedRecord;
 }
 
@@ -38,6 +51,21 @@ export function composedRows(store: ComposedRowsStore): ComposedRow[] {
   });
 }
 
+/** One row per contributed agent, named by its path's label, else the entry's display name. */
+export function contributedRows(store: ComposedRowsStore, sources: readonly ContributedSource[]): ComposedRow[] {
+  return sources.map((source) => {
+    const path = store.get(source.path, "path");
+    const label = text(path?.label).trim();
+    return {
+      key: source.path,
+      name: label !== "" ? label : source.displayName,
+      iconColor: text(path?.iconColor),
+      record: source.record,
+      contributed: { pluginId: source.pluginId, entry: source.entry },
+    };
+  });
+}
+
 export interface ComposedAgentDeps {
   runTavrinTurn(ctx: AgentContext, options: TavrinTurnOptions): Promise<void>;
   harnessOf(id: string): HarnessDeclaration | null | undefined;
@@ -53,8 +81,11 @@ export function harnessTurnRefusal(name: string, stamp: { id: string; label: str
 /** The agent registered at the row's key. */
 export function buildComposedAgent(row: ComposedRow, deps: ComposedAgentDeps): Agent {
   const stamp = harnessStampFor(row.record.runsOn, deps.harnessOf);
+  const contributed = row.contributed;
   const agent: Agent = {
-    namespace: row.key,
+    // A composed slug is a top-level ref; a contributed agent stands under its plugin.
+    namespace: contributed ? contributed.entry.name : row.key,
+    ...(contributed ? { group: contributed.pluginId } : {}),
     name: row.name,
     icon: COMPOSED_AGENT_ICON,
     description: row.record.description,
@@ -79,11 +110,19 @@ export function buildComposedAgent(row: ComposedRow, deps: ComposedAgentDeps): A
       await deps.runTavrinTurn(ctx, { name: row.name, record });
     },
   };
+  if (contributed) {
+    agent.contributedBy = contributed.pluginId;
+    if (contributed.entry.mention !== true) agent.pageOnly = true;
+    if (contributed.entry.manageTavrin === true) agent.manageTavrin = true;
+  }
   if (stamp) agent.harness = stamp;
-  else agent.borrowsChatModel = true;
+  else {
+    agent.borrowsChatModel = true;
+    if (contributed?.entry.defaultLlm) agent.declaredChatModel = contributed.entry.defaultLlm;
+  }
   return agent;
 }
 
 /** What changes a minted agent: a change re-registers it; the chat model is read per turn and is not in it. */
 export const composedSignature = (row: ComposedRow): string =>
-  JSON.stringify(["composed", row.key, row.name, row.iconColor, row.record]);
+  JSON.stringify(["composed", row.key, row.name, row.iconColor, row.record, row.contributed ?? null]);

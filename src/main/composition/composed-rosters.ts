@@ -8,10 +8,20 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import type { WorkdirEntry } from "../../shared/conversation-folders";
 import type { CloneOffer, DelegateFace } from "../../shared/ipc/doors/composition";
 import { harnessSettingsOf, type ComposedRecord, type Refusal } from "./composed-record";
-import { isBareModel, isPlain, text } from "./composition-values";
+import { COMPOSITION_SENTENCES, isBareModel, isPlain, text } from "./composition-values";
 import type { GrantRows } from "./reach-grants";
 
 /** What the rosters read. */
+/** A contributed agent as the doors meet it. */
+export interface ContributedAt {
+  pluginId: string;
+  record: ComposedRecord;
+  /** The `<plugin id>.<entry>` grants its plugin locks to it. */
+  locked: readonly string[];
+  /** The entry's declared default chat model. */
+  defaultLlm?: string;
+}
+
 export interface RosterNeeds {
   store: Pick<PathRecordStore, "get" | "paths">;
   registry: {
@@ -24,6 +34,7 @@ export interface RosterNeeds {
   grants: GrantRows;
   workingDirectories: { get(path: string): Promise<WorkdirEntry[]> };
   recordAt(path: string): ComposedRecord | null;
+  contributedAt(path: string): ContributedAt | null;
   grantability(granting: string): Refusal | null;
   /** Whether a slug is free to compose at. */
   slugIsFree(slug: string): boolean;
@@ -84,12 +95,16 @@ export function createRosters(needs: RosterNeeds) {
     const agent = at === "" ? null : needs.registry.getAgent(at);
     if (!agent) return { kind: "none" };
     if (isBareModel(agent)) return { kind: "model", chatModel: at };
-    const record = recordAt(at);
+    const contributed = needs.contributedAt(at);
+    const record = contributed?.record ?? recordAt(at);
     if (!record) return { kind: "none" };
     const carried = [
-      ...needs.grants.lockedGranteesOf(at),
+      // The plugin rows locked to the source whose locked grantees name it.
+      ...(contributed?.locked ?? []).filter((g) => needs.grants.lockedGranteesOf(g).includes(at)),
       ...[...store.paths("tool")].filter((p) => needs.grants.consumersOf(p).includes(at)),
     ].filter((p) => needs.grantability(p) === null);
+    // What its plugin locks to the source and the copy cannot carry is said, not dropped silently.
+    const lost = (contributed?.locked ?? []).filter((g) => !carried.includes(g));
     const reach = await needs.reachOf(at);
     const tools = [
       ...new Set([
@@ -115,7 +130,7 @@ export function createRosters(needs: RosterNeeds) {
         name: copyName(label !== "" ? label : agent.name),
         description: record.description,
         instructions: record.instructions,
-        chatModel: text(row?.chatModel),
+        chatModel: text(row?.chatModel) || (contributed?.defaultLlm ?? ""),
         iconColor: text(presentation?.iconColor),
         tools,
         skills: reach.filter((p) => p.startsWith("skills.")),
@@ -125,7 +140,7 @@ export function createRosters(needs: RosterNeeds) {
       },
       switches,
       workingDirectories: (await needs.workingDirectories.get(at)).map((e) => ({ ...e })),
-      notes: [],
+      notes: lost.map((g) => COMPOSITION_SENTENCES.lockedLost(g)),
     };
   }
 

@@ -17,7 +17,14 @@ import { insertConversation, openTestDatabase } from "../../data/test-support/op
 import type { WorkdirEntry } from "../../shared/conversation-folders";
 import { occupancyOf, pathDefinitionsAt, type OccupancyHost } from "../settings/path-occupancy";
 import { createCustomModels, pinStoreOver } from "../custom-models";
-import { buildComposedAgent, composedRows, composedSignature, harnessTurnRefusal } from "./composed-agents";
+import {
+  buildComposedAgent,
+  type ContributedSource,
+  composedRows,
+  composedSignature,
+  contributedRows,
+  harnessTurnRefusal,
+} from "./composed-agents";
 import { RECORD_SENTENCES } from "./composed-record";
 import { COMPOSITION_SENTENCES, createCompositionOwner } from "./composition-owner";
 
@@ -50,7 +57,7 @@ const bundle = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-async function world() {
+async function world(contributed: (store: PathRecordStore) => ContributedSource[] = () => []) {
   const store = createPathRecordStore();
   await store.load();
   // The context resolver the desktop installs lays the row's chat model in as the pin.
@@ -78,7 +85,7 @@ async function world() {
     },
     store: pinStoreOver(store, async () => {}),
     rowAgents: () =>
-      composedRows(store).map((row) => ({
+      [...composedRows(store), ...contributedRows(store, contributed(store))].map((row) => ({
         key: row.key,
         agent: buildComposedAgent(row, { runTavrinTurn: w.turn.runTavrinTurn, harnessOf: () => null }),
         signature: composedSignature(row),
@@ -121,7 +128,7 @@ async function world() {
     grants: {
       isSkillRow: (p) => p.startsWith("skills."),
       isSearchToolRow: (p) => p === "websearch.search",
-      isConfiguredServer: () => false,
+      isConfiguredServer: (p) => p === "mcp.files",
       declaresCodeTool: (p) => p === "charts.plot",
       declaresPluginServer: (p) => p === "charts.live",
       consumersOf: (p) => (p === "charts.plot" ? ["charter"] : []),
@@ -136,6 +143,17 @@ async function world() {
       rewriteAll: rewriteAllConversationWorkingDirectories,
     },
     rederive: customModels.rederiveCustomModels,
+    contributedAt: (path) => {
+      const source = contributed(store).find((c) => c.path === path);
+      return source
+        ? {
+            pluginId: source.pluginId,
+            record: source.record,
+            locked: [`${source.pluginId}.engine`],
+            ...(source.entry.defaultLlm ? { defaultLlm: source.entry.defaultLlm } : {}),
+          }
+        : null;
+    },
   });
   /** The rows as a fresh load of the database reads them. */
   const stored = async (): Promise<PathRecordStore> => {
@@ -297,6 +315,28 @@ describe("composing an agent", () => {
     expect(w.registry.getAgent("reporter")?.name).toBe("Old reports");
   });
 
+  it("leaves nothing composed when a write fails midway, and puts the folder list back", async () => {
+    const { owner, stored, folders } = await world();
+    folders.set("reporter", [{ path: "/tmp/old", mode: "read" }]);
+    // The granting row's table is gone, so the reach write fails after the record's rows.
+    await db.$client.query(`ALTER TABLE "${KIND_TABLES.server}" RENAME TO held_servers`);
+    try {
+      await expect(
+        owner.composeAgent(
+          bundle({ tools: ["charts.live"], workingDirectories: [{ path: "/tmp/new", mode: "read-write" }] }),
+        ),
+      ).rejects.toThrow();
+    } finally {
+      await db.$client.query(`ALTER TABLE held_servers RENAME TO "${KIND_TABLES.server}"`);
+    }
+    const rows = await stored();
+    expect(rows.get("reporter", "agent")).toBeUndefined();
+    expect(rows.get("reporter", "path")).toBeUndefined();
+    expect(folders.get("reporter")).toEqual([{ path: "/tmp/old", mode: "read" }]);
+    expect(await owner.composeAgent(bundle({ tools: ["charts.live"] }))).toEqual({ ok: true, ref: "reporter" });
+    expect((await stored()).get("charts.live", "server")?.reach).toEqual(["reporter"]);
+  });
+
   it("stores the built-in harness when none is named, keeps a false browser out, and an edit without one clears it", async () => {
     const { owner, stored, w } = await world();
     const { runsOn: _none, ...withoutHarness } = record({
@@ -451,8 +491,9 @@ describe("the rosters and reach grants", () => {
     expect(await grant("skills.other", "reporter", false)).toEqual({ ok: true });
     expect(await grant("charts.live", "reporter", true)).toEqual({ ok: true });
     expect(await grant("charts.plot", "reporter", true)).toEqual({ ok: true });
+    expect(await grant("mcp.files", "reporter", true)).toEqual({ ok: true });
     // Each grant lands in the reach list of its own kind's row.
-    expect(writes).toEqual(["skill:skills.notes", "server:charts.live", "tool:charts.plot"]);
+    expect(writes).toEqual(["skill:skills.notes", "server:charts.live", "tool:charts.plot", "server:mcp.files"]);
 
     expect(await grant("skills.notes", "model", true)).toEqual({
       ok: false,
@@ -470,6 +511,67 @@ describe("the rosters and reach grants", () => {
       ok: false,
       code: "not-grantable",
       error: COMPOSITION_SENTENCES.notServer("mcp.notes"),
+    });
+  });
+
+  it("mints a plugin's contributed agent, edits only its harness half, refuses its removal and clones it", async () => {
+    const entry = { name: "analyst", description: "Analyses", instructions: "You analyse.", defaultLlm: "model" };
+    const { w, owner, stored } = await world((store) => {
+      const row = store.get("charts.analyst", "agent");
+      return [
+        {
+          path: "charts.analyst",
+          pluginId: "charts",
+          displayName: "Charts Analyst",
+          entry,
+          record: {
+            instructions: entry.instructions,
+            description: entry.description,
+            delegates: [],
+            runsOn: typeof row?.runsOn === "string" && row.runsOn !== "" ? row.runsOn : "harness.tavrin",
+          },
+        },
+      ];
+    });
+    await owner.composeAgent(bundle());
+    const minted = w.registry.getAgent("charts.analyst");
+    expect(minted).toMatchObject({
+      name: "Charts Analyst",
+      group: "charts",
+      namespace: "analyst",
+      contributedBy: "charts",
+      pageOnly: true,
+      declaredChatModel: "model",
+    });
+    const current = { ...entry, delegates: [], runsOn: "harness.tavrin", harnessSettings: {} };
+    expect(await owner.setComposedRecord("charts.analyst", { ...current, instructions: "Other." })).toEqual({
+      ok: false,
+      code: "invalid",
+      field: "instructions",
+      error: COMPOSITION_SENTENCES.pluginField("charts.analyst", "instructions"),
+    });
+    expect(await owner.setComposedRecord("charts.analyst", { ...current, runsOn: "harness.other" })).toEqual({
+      ok: true,
+    });
+    // Only the harness half is written: the row holds no record of its own.
+    expect((await stored()).get("charts.analyst", "agent")).toMatchObject({
+      runsOn: "harness.other",
+      instructions: "",
+    });
+    expect(await owner.removeComposedAgent("charts.analyst")).toEqual({
+      ok: false,
+      code: "not-composed",
+      error: COMPOSITION_SENTENCES.fromPlugin("charts.analyst", "charts"),
+    });
+    expect(await owner.clonePrefill("charts.analyst")).toMatchObject({
+      kind: "clone",
+      prefill: {
+        name: "Charts Analyst copy",
+        instructions: "You analyse.",
+        chatModel: "model",
+        runsOn: "harness.other",
+      },
+      notes: [COMPOSITION_SENTENCES.lockedLost("charts.engine")],
     });
   });
 

@@ -9,11 +9,13 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import { NAMESPACE_RE } from "@tavrin/agent-core/plugin/manifest";
 import { TAVRIN_HARNESS_ID, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
-import type { PathDefinitions, PathRecordStore } from "../../data/path-record-store";
+import type { PathDefinitions, PathRecordStore, PathRecordWrite } from "../../data/path-record-store";
 import { parseWorkingDirectoryList, type WorkdirEntry } from "../../shared/conversation-folders";
 import { occupancySentence, type Occupancy } from "../settings/path-occupancy";
 import { AGENT_RECORD_SWITCH_KEYS } from "../settings/agent-setting-rules";
-import { createRosters } from "./composed-rosters";
+import { type ContributedAt, createRosters } from "./composed-rosters";
+
+export type { ContributedAt };
 import { COMPOSITION_SENTENCES, isPlain, stringList, text } from "./composition-values";
 import { createPathReferences, type ConversationFolderLists } from "./path-references";
 import { createReachGrants, type GrantRows } from "./reach-grants";
@@ -44,7 +46,10 @@ export type SlugOccupant = Occupancy["occupants"][number] & { path: string };
 export type ReferenceKind = "agent" | "llm" | "harness" | (string & {});
 
 export interface CompositionOwnerDeps {
-  store: Pick<PathRecordStore, "get" | "paths" | "kindsAt" | "write" | "setPathPresentationM" | "removePathOccupantM">;
+  store: Pick<
+    PathRecordStore,
+    "get" | "paths" | "kindsAt" | "write" | "writeAllM" | "setPathPresentationM" | "removePathOccupantM"
+  >;
   registry: {
     getAgent(ref: string): Agent | null;
     /** Agents declaring a delegation, each by its joined path. */
@@ -66,7 +71,12 @@ export interface CompositionOwnerDeps {
   conversations: ConversationFolderLists;
   /** Re-mints every row-made agent and tells the windows once. */
   rederive(): void;
+  /** The plugin's contributed agent at a path, with the record it runs, or null. */
+  contributedAt?(path: string): ContributedAt | null;
 }
+
+/** The fields a plugin authors on its contributed agents; only the harness half is the user's. */
+const PLUGIN_FIELDS = ["instructions", "description", "delegates"] as const;
 
 export function createCompositionOwner(deps: CompositionOwnerDeps) {
   const { store } = deps;
@@ -74,7 +84,7 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
   const recordAt = (path: string): ComposedRecord | null => composedRecordOf(store.get(path, "agent"), path);
 
   const reachGrants = createReachGrants({ store, grants: deps.grants, registry: deps.registry });
-  const { grantability, writeReach, applyReachGrant } = reachGrants;
+  const { grantability, reachWrite, applyReachGrant } = reachGrants;
   const references = createPathReferences({ store, conversations: deps.conversations, recordAt });
   const { listPathReferences, strikeAgent, sweep } = references;
 
@@ -139,38 +149,66 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
       folders = parsed.entries;
     }
 
-    // Every check has passed: the writes, then one re-derive.
+    // Every check has passed: every row in one transaction, then one re-derive.
     const label = typeof b.label === "string" ? b.label.trim() : "";
     const iconColor = typeof b.iconColor === "string" ? b.iconColor : undefined;
-    if (label !== "" || iconColor !== undefined)
-      await store.setPathPresentationM(slug, {
-        ...(label !== "" ? { label } : {}),
-        ...(iconColor ? { iconColor } : {}),
+    const writes: PathRecordWrite[] = [];
+    if (label !== "" || iconColor)
+      writes.push({
+        path: slug,
+        kind: "path",
+        patch: { ...(label !== "" ? { label } : {}), ...(iconColor ? { iconColor } : {}) },
       });
     const prior = store.get(slug, "agent");
-    await store.write(slug, "agent", {
-      ...recordColumns(record),
-      switches: { ...(isPlain(prior?.switches) ? prior.switches : {}), ...switches },
-      ...(typeof b.chatModel === "string" ? { chatModel: b.chatModel.trim() } : {}),
+    writes.push({
+      path: slug,
+      kind: "agent",
+      patch: {
+        ...recordColumns(record),
+        switches: { ...(isPlain(prior?.switches) ? prior.switches : {}), ...switches },
+        ...(typeof b.chatModel === "string" ? { chatModel: b.chatModel.trim() } : {}),
+      },
     });
     // A dead row's stale disable never births a disabled agent.
-    if (store.get(slug, "mentionable")?.enabled === false) await store.write(slug, "mentionable", { enabled: true });
-    if (folders) await deps.workingDirectories.set(slug, folders);
-    for (const granting of grants) await writeReach(granting, slug, true);
-    if (supersedes !== "" && supersedes !== slug) {
-      await store.write(supersedes, "agent", { ...CLEARED_RECORD_COLUMNS });
-      await sweep(supersedes);
+    if (store.get(slug, "mentionable")?.enabled === false)
+      writes.push({ path: slug, kind: "mentionable", patch: { enabled: true } });
+    for (const granting of new Set(grants)) {
+      const write = reachWrite(granting, slug, true);
+      if (write) writes.push(write);
     }
+    const supersede = supersedes !== "" && supersedes !== slug;
+    if (supersede) writes.push({ path: supersedes, kind: "agent", patch: { ...CLEARED_RECORD_COLUMNS } });
+    // The folder list lives in this device's own row, outside the records' transaction: it
+    // is written first and put back when the records fail, so a failed compose leaves none.
+    const priorFolders = folders ? await deps.workingDirectories.get(slug) : undefined;
+    if (folders) await deps.workingDirectories.set(slug, folders);
+    try {
+      await store.writeAllM(writes);
+    } catch (err) {
+      if (priorFolders) await deps.workingDirectories.set(slug, priorFolders);
+      throw err;
+    }
+    if (supersede) await sweep(supersedes);
     deps.rederive();
     return { ok: true, ref: slug };
   }
 
   async function setComposedRecord(path: unknown, next: unknown): Promise<Answer> {
     const at = typeof path === "string" ? path : "";
-    if (at === "" || !recordAt(at))
+    const contributed = at === "" ? null : (deps.contributedAt?.(at) ?? null);
+    if (at === "" || (!contributed && !recordAt(at)))
       return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.notComposed(at) };
     const checked = validateRecord(at, next);
     if (!checked.ok) return checked;
+    if (contributed) {
+      for (const field of PLUGIN_FIELDS)
+        if (JSON.stringify(checked.record[field]) !== JSON.stringify(contributed.record[field]))
+          return invalid(field, COMPOSITION_SENTENCES.pluginField(at, field));
+      const { runsOn, harnessSettings } = recordColumns(checked.record);
+      await store.write(at, "agent", { runsOn, harnessSettings });
+      deps.rederive();
+      return { ok: true };
+    }
     // Every column is written, so an absent Runs on clears it.
     await store.write(at, "agent", recordColumns(checked.record));
     deps.rederive();
@@ -192,6 +230,9 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
     const at = typeof path === "string" ? path : "";
     const agent = at === "" ? null : deps.registry.getAgent(at);
     if (!agent) return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.noAgent(at) };
+    const contributed = deps.contributedAt?.(at);
+    if (contributed)
+      return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.fromPlugin(at, contributed.pluginId) };
     if (agent.provenance !== "row" || agent.agentType !== "Agent" || !recordAt(at))
       return { ok: false, code: "not-composed", error: COMPOSITION_SENTENCES.notComposedAgent(at, agent.name) };
     const struck = await sweep(at);
@@ -216,6 +257,7 @@ export function createCompositionOwner(deps: CompositionOwnerDeps) {
     grants: deps.grants,
     workingDirectories: deps.workingDirectories,
     recordAt,
+    contributedAt: (path) => deps.contributedAt?.(path) ?? null,
     grantability,
     slugIsFree: (slug) => composeSlugStatus(slug).ok,
     reachOf: async (path) => (await listPathReferences(path, "agent")).reach,

@@ -28,6 +28,9 @@ export const COMPOSITION_SENTENCES = {
   locked: (target: string, granting: string) =>
     `@${target} comes with @${granting}'s plugin, which grants it; the grant goes only with the plugin`,
   supersedeGone: (path: string) => `@${path} holds no composed record to replace`,
+  fromPlugin: (path: string, pluginId: string) =>
+    `@${path} comes with the @${pluginId} plugin — uninstall the plugin to remove it`,
+  pluginField: (path: string, field: string) => `@${path}'s ${field} come with its plugin and cannot be edited`,
   lockedLost: (path: string) => `@${path} comes with its plugin and is not carried to the copy.`,
 } as const;
 

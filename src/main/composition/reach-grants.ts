@@ -5,7 +5,7 @@
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { PathRecordKind } from "../../data/path-record-fields";
-import type { PathRecordStore } from "../../data/path-record-store";
+import type { PathRecordStore, PathRecordWrite } from "../../data/path-record-store";
 import type { Answer } from "../../shared/ipc/doors/composition";
 import type { Refusal } from "./composed-record";
 import { COMPOSITION_SENTENCES, isBareModel, readReach } from "./composition-values";
@@ -55,12 +55,19 @@ export function createReachGrants(needs: ReachGrantNeeds) {
     return "tool";
   }
 
-  async function writeReach(granting: string, target: string, granted: boolean): Promise<boolean> {
+  /** The write that grants or revokes, or null when the reach list already says so. */
+  function reachWrite(granting: string, target: string, granted: boolean): PathRecordWrite | null {
     const kind = reachKindOf(granting);
     const raw = readReach(store.get(granting, kind));
-    if (raw.includes(target) === granted) return false;
+    if (raw.includes(target) === granted) return null;
     const next = granted ? [...raw, target] : raw.filter((p) => p !== target);
-    await store.write(granting, kind, { reach: next });
+    return { path: granting, kind, patch: { reach: next } };
+  }
+
+  async function writeReach(granting: string, target: string, granted: boolean): Promise<boolean> {
+    const write = reachWrite(granting, target, granted);
+    if (!write) return false;
+    await store.write(write.path, write.kind, write.patch);
     return true;
   }
 
@@ -91,7 +98,7 @@ export function createReachGrants(needs: ReachGrantNeeds) {
     return { ok: true };
   }
 
-  return { grantability, writeReach, applyReachGrant };
+  return { grantability, reachWrite, writeReach, applyReachGrant };
 }
 
 export type ReachGrants = ReturnType<typeof createReachGrants>;

@@ -26,8 +26,15 @@ import type { PathDefinitions, PathRecordStore } from "../../data/path-record-st
 import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } from "../settings/path-occupancy";
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
 import { buildAgentProfile, type AgentProfileReads, type ProfileEntry } from "../composition/agent-profile";
-import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
-import { composedRecordOf } from "../composition/composed-record";
+import {
+  buildComposedAgent,
+  type ContributedSource,
+  composedRows,
+  composedSignature,
+  contributedRows,
+} from "../composition/composed-agents";
+import { type ComposedRecord, composedRecordOf } from "../composition/composed-record";
+import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
 import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-models";
 import type { SettingsPort } from "../window/settings-port";
@@ -65,6 +72,8 @@ export interface CompositionWiringPorts {
   rederive(): void;
   /** Whether an installed plugin declares a server at the path. */
   declaresPluginServer?(path: string): boolean;
+  /** The plugins' contributed agents, built-in ones first. */
+  contributedAgents?(): readonly ContributedAgent[];
 }
 
 const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
@@ -72,9 +81,29 @@ const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
 export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
 
-  /** The composed agents to mint, after the pins, in path order. */
+  /** The contributed agents with the records they run: the entry's words, the stored harness pick. */
+  const contributed = (): ContributedSource[] =>
+    (ports.contributedAgents?.() ?? []).map((c) => ({
+      path: c.path,
+      pluginId: c.pluginId,
+      displayName: c.displayName,
+      entry: c.entry,
+      record: contributedRecordOf(c, store.get(c.path, "agent")) as ComposedRecord,
+    }));
+  const contributedAt = (path: string) => {
+    const c = (ports.contributedAgents?.() ?? []).find((a) => a.path === path);
+    if (!c) return null;
+    return {
+      pluginId: c.pluginId,
+      record: contributedRecordOf(c, store.get(c.path, "agent")) as ComposedRecord,
+      locked: c.locked,
+      ...(c.entry.defaultLlm ? { defaultLlm: c.entry.defaultLlm } : {}),
+    };
+  };
+
+  /** The composed agents to mint, after the pins, in path order; then the contributed ones. */
   const rowAgents = (): RowAgent[] =>
-    composedRows(store).map((row) => ({
+    [...composedRows(store), ...contributedRows(store, contributed())].map((row) => ({
       key: row.key,
       agent: buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }),
       signature: composedSignature(row),
@@ -132,12 +161,13 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
       },
     },
     rederive: ports.rederive,
+    contributedAt,
   });
 
   const profileReads: AgentProfileReads = {
     agentAt: (path) => resolveTurn(path.split("."))?.agent ?? null,
     settingsOf: ports.settingsOf,
-    recordOf: (path) => composedRecordOf(store.get(path, "agent"), path),
+    recordOf: (path) => contributedAt(path)?.record ?? composedRecordOf(store.get(path, "agent"), path),
     chatModelOf: (settings) => {
       const dangling = danglingChatModel(settings);
       if (dangling) return { dangling: dangling.join(".") };
@@ -260,6 +290,8 @@ export interface ComposedModelsNeeds {
   declaresPluginServer?(path: string): boolean;
   /** The plugin servers granted to a path, as the agent profile lists them. */
   pluginServersGranted?(path: string): { label: string; locked?: true }[];
+  /** The plugins' contributed agents, minted after the composed ones. */
+  contributedAgents?(): readonly ContributedAgent[];
   log(line: string): void;
 }
 
@@ -303,6 +335,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     defaultChatModel: () => needs.settings.getConfig().defaultChatModel,
     ...(needs.attachedSkillsOf ? { attachedSkillsOf: needs.attachedSkillsOf } : {}),
     ...(needs.isSkillPath ? { isSkillPath: needs.isSkillPath } : {}),
+    ...(needs.contributedAgents ? { contributedAgents: needs.contributedAgents } : {}),
     rederive: () => customModels.rederiveCustomModels(),
     ...(needs.declaresPluginServer ? { declaresPluginServer: needs.declaresPluginServer } : {}),
   });

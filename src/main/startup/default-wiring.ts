@@ -234,6 +234,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       isSkillPath: (path) => skills.service.isScannedSkillPath(path),
       declaresPluginServer: (path) => pluginServers.declares(path),
       pluginServersGranted: (path) => pluginServers.granted(path, accounts.auth.pathRows.useToolsOf(path)),
+      contributedAgents: () => plugins.installer.contributedAgents(builtins),
       log,
     });
     const registry = createRegistryWiring({

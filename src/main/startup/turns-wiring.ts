@@ -4,11 +4,20 @@
 // inputs, the doors of follow-ups, plans, tool runs, persisted replies and card answers,
 // the boot sweeps, and the owners the quit drain waits for.
 
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { errorMessage } from "@tavrin/host-protocol";
 import { estimateCostUsd } from "@tavrin/providers";
-import { getConversationUid } from "../../data/conversations";
+import {
+  createGroupConversation,
+  getConversationProfileId,
+  getConversationUid,
+  refileDelegatedConversation,
+} from "../../data/conversations";
+import { whenDbReady } from "../../data/client";
+import { resolveTurn } from "@tavrin/agent-core/registry";
+import { createGateMemory } from "@tavrin/agent-core/turn/delegate-tools";
 import type { RegistrarStartup } from "../app";
 import { codeToolsBuilder } from "../code-tools/compose-code-tools";
 import { codeToolSources } from "../code-tools/code-tool-sources";
@@ -20,8 +29,10 @@ import { registerPlanIpc } from "../ipc/plan-doors";
 import { registerToolRunIpc } from "../ipc/tool-run-doors";
 import type { Shell, ShellPage } from "../shell";
 import { setWatchedToolRun, startToolRun, toolRunOwner } from "../tool-runs/tool-run-host";
-import { registerApprovalIpc } from "../turns/cards";
+import { type CardService, registerApprovalIpc } from "../turns/cards";
 import { chainToolBuilders } from "../turns/composed-turn-host";
+import { createDelegateRunner, forwardDelegateCard, handoffDoorFor } from "../turns/delegate-runs";
+import { createDelegatedConversations } from "../turns/delegated-conversation";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
 import { installBuiltinTurns } from "../turns/turn-startup";
@@ -55,7 +66,7 @@ export interface TurnsNeeds {
   occupancy: Pick<OccupancyWiring, "toolOccupants">;
   filesWorkdir: Pick<
     ReturnType<typeof createFilesWorkdirWiring>,
-    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders"
+    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders" | "runTurn" | "agentLists"
   >;
   /** A Tool mention's live keystroke run, for the tool-run doors. */
   liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
@@ -133,6 +144,49 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         cards: {
           isPending: (id) => hostInstalled && turnCards().isPending(id),
           onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
+          holdOnCaller: (signal, id) => turnOwner().holdCard(signal, id),
+        },
+        runDelegate: createDelegateRunner({
+          runTurn: filesWorkdir.runTurn,
+          delegated: createDelegatedConversations({
+            turnOwner: { openStream: (input) => turnOwner().openStream(input) },
+            whenDbReady,
+            getConversationProfileId,
+            createGroupConversation,
+            refileDelegatedConversation,
+            log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+          }),
+          conversationFolder,
+          agentName: (path) => resolveTurn([...path])?.agent.name,
+        }),
+        delegation: {
+          handoffDoor: handoffDoorFor(userDataDir, filesWorkdir.notifyWorkspaceChanged),
+          forwardCard: forwardDelegateCard,
+          gateMemory: createGateMemory(),
+          raiseGate: async (turn, card) => {
+            const answer = await turnCards().raiseCard(turn as Parameters<CardService["raiseCard"]>[0], {
+              kind: "approval",
+              content: {
+                message: card.message,
+                allowLabel: card.allowLabel,
+                denyLabel: card.denyLabel,
+                allowedText: card.allowedText,
+                remember: [card.rememberLabel],
+              },
+            }).answer;
+            return { allow: answer.allow, remember: answer.rememberIndex === 0 };
+          },
+          log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+        },
+        delegateFacts: {
+          homeDir: homedir(),
+          ownFoldersOf: async (ref) =>
+            (await filesWorkdir.agentLists.getWorkingDirectories(ref)).map((entry) => entry.path),
+          harnessBlockOf: (ref, id) => {
+            const blocks = auth.store.get(ref, "agent")?.harnessSettings;
+            const block = blocks && typeof blocks === "object" ? (blocks as Record<string, unknown>)[id] : undefined;
+            return block && typeof block === "object" ? (block as Record<string, unknown>) : undefined;
+          },
         },
       }).search;
     },

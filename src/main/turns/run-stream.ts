@@ -34,6 +34,8 @@ export interface TurnRun {
   emit: (chunk: AgentStreamChunk) => void;
   inputs?: Promise<unknown | null>;
   loopResume?: LoopResume;
+  /** The delegating turns above a delegate's child turn, outermost first. */
+  parentPath?: string[];
 }
 
 export type TurnRunner = (run: TurnRun) => Promise<void>;
@@ -59,6 +61,10 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
   if (run.conversationId !== undefined) request.conversationId = run.conversationId;
   if (run.messageUid !== undefined) request.messageUid = run.messageUid;
   if (run.loopResume) request.loopResume = run.loopResume;
+  if (run.parentPath && run.parentPath.length > 0) {
+    request.parentPath = run.parentPath;
+    request.mode = "agent";
+  }
   return request;
 }
 

@@ -28,6 +28,9 @@ describe("start-up wiring of built-in turns", () => {
       toolOccupants: () => [],
       lockedGranteesOf: () => [],
       harnessOf: () => null,
+      runDelegate: async () => {
+        throw new Error("no delegate runs here");
+      },
     });
     const run = async () => {
       const chunks: StreamChunk[] = [];

@@ -7,7 +7,6 @@
 import {
   defaultRegistry,
   dispatchSearchAnswer,
-  dispatchStream,
   setComposedTurnHost,
   setDefaultChatModelSource,
   type ComposedTurnHost,
@@ -31,6 +30,11 @@ export interface BuiltinTurnPorts {
   /** The workspace tools of a composed agent's turn (the composed-turn host's hook). */
   workspaceTools?: ComposedTurnHostPorts["workspaceTools"];
   cards?: ComposedTurnHostPorts["cards"];
+  /** Runs a delegate's child turn through the turn runner, in its Delegated conversation. */
+  runDelegate: ComposedTurnHostPorts["runDelegate"];
+  delegation?: ComposedTurnHostPorts["delegation"];
+  /** What a stamped delegate's harness facts read. */
+  delegateFacts?: Pick<ComposedTurnHostPorts, "harnessBlockOf" | "consentedPolicyOf" | "homeDir" | "ownFoldersOf">;
 }
 
 export interface BuiltinTurns {
@@ -55,11 +59,13 @@ export function installBuiltinTurns(ports: BuiltinTurnPorts): BuiltinTurns {
     setComposedTurnHost,
     budgets,
     search,
-    dispatchStream,
+    runDelegate: ports.runDelegate,
     getAgent: defaultRegistry.getAgent,
     harnessOf: ports.harnessOf,
     ...(ports.workspaceTools ? { workspaceTools: ports.workspaceTools } : {}),
     ...(ports.cards ? { cards: ports.cards } : {}),
+    ...(ports.delegation ? { delegation: ports.delegation } : {}),
+    ...ports.delegateFacts,
   });
   return { budgets, search, host };
 }

@@ -199,7 +199,7 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       ...(run.conversationId !== undefined ? { conversationId: run.conversationId } : {}),
       agentPath,
       conversational: true,
-      delegated: false,
+      delegated: (run.parentPath?.length ?? 0) > 0,
     });
     const read = await ports.workingDirectories.readRootSet(agentPath, run.conversationId);
     if (ports.mcpTools) {

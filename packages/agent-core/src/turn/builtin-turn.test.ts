@@ -3,7 +3,7 @@ import type { StreamChunk } from "../context";
 import { TOOL_LOOP_BUDGETS } from "../loop/budgets";
 import type { Tool } from "../tools/seam";
 import { buildSearchTools } from "./search-tools";
-import { createDelegateToolsBuilder } from "./delegate-tools";
+import { buildDelegateTools } from "./delegate-tools";
 import { scriptedModel, turnWorld, agent } from "../../test-support/turn-fixture";
 import type { ModelTurn } from "./model";
 import { WEB_SEARCH_TOOL_NAME } from "./web-search";
@@ -594,7 +594,8 @@ describe("tool families in whole turns", () => {
             toolResultMedia: [],
             async generate(request) {
               const names = request.tools.map((t) => t.name);
-              const delegate = names.find((n) => n.startsWith("delegate__"));
+              // The agent itself leads its delegate tools; each turn hands down to the next one.
+              const delegate = names.filter((n) => n.startsWith("delegate__"))[1];
               if (request.rounds.length === 0 && delegate) {
                 offered[delegate] = names;
                 return {
@@ -629,11 +630,12 @@ describe("tool families in whole turns", () => {
     w.composed("slow");
     w.composed("waiter", { delegates: ["slow"] });
     w.turn.setComposedTurnHost({
-      delegateTools: createDelegateToolsBuilder({
-        dispatchStream: w.dispatcher.dispatchStream,
-        delegateOf: (ref) => w.registry.getAgent(ref),
-        boundMsOf: (ref) => (ref === "slow" ? 50 : 60_000),
-      }),
+      delegateTools: (input) =>
+        buildDelegateTools(input, {
+          runTurn: (run) => w.dispatcher.dispatchStream({ ...run, capability: "stream", mode: "agent" }),
+          delegateOf: (ref) => w.registry.getAgent(ref),
+          boundMsOf: (ref) => (ref === "slow" ? 50 : 60_000),
+        }),
     });
     const chunks = await w.run("top");
     // top (level 1) → mid (level 2) → leaf (level 3: no delegate tools, answers plainly).
@@ -643,8 +645,8 @@ describe("tool families in whole turns", () => {
     const late = await w.run("waiter");
     expect(late.find((c) => c.type === "tool-result")).toMatchObject({
       callId: "d-delegate__slow",
-      error: "Tool call timed out after 50ms.",
+      error: "Delegation to slow timed out after 50 milliseconds.",
     });
-    expect(texts(late)).toEqual(["[Tool call timed out after 50ms.]"]);
+    expect(texts(late)).toEqual(["[Delegation to slow timed out after 50 milliseconds.]"]);
   });
 });
