@@ -52,6 +52,7 @@ describe("the built-in launcher agents", () => {
     const ids = declarations.map((d) => d.id);
     const providerIds = providers.map((p) => p.id);
     expect(ids).toEqual([
+      "websearch",
       "files",
       "apps",
       ...providerIds,

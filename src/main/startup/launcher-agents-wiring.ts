@@ -18,6 +18,7 @@ import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
 import { verticalPlugins } from "../../agents/verticals";
+import { websearchPlugin } from "../../agents/websearch/websearch-agent";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -78,6 +79,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
   });
 
   const declarations: PluginDeclaration[] = [
+    websearchPlugin,
     deps.files,
     apps.declaration,
     ...deps.providers,
