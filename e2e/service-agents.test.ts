@@ -1,5 +1,6 @@
 // The service agents in the application as it ships, each against a fake of its service
-// on 127.0.0.1: "@websearch cats" with a Brave key stored shows the fake's hits.
+// on 127.0.0.1: "@websearch cats" with a Brave key stored shows the fake's hits, and
+// "@github tavrin" shows the fake's repositories.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,7 @@ describe("the service agents in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-service-agents-"));
   let app: RunningApp;
   let brave: FakeVendor;
+  let github: FakeVendor;
 
   const rowTexts = () =>
     app.launcher.page.executeJavaScript<string[]>(
@@ -47,7 +49,25 @@ describe("the service agents in the running application", () => {
         },
       }),
     );
-    const env: Record<string, string | undefined> = { ...process.env, TAVRIN_BRAVE_BASE_URL: brave.url };
+    github = await startFakeVendor();
+    github.answer(
+      json({
+        total_count: 2,
+        items: [
+          {
+            full_name: "tavrin/launcher",
+            html_url: "https://github.test/tavrin/launcher",
+            description: "The launcher",
+          },
+          { full_name: "tavrin/agents", html_url: "https://github.test/tavrin/agents", stargazers_count: 7 },
+        ],
+      }),
+    );
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      TAVRIN_BRAVE_BASE_URL: brave.url,
+      TAVRIN_GITHUB_API_URL: github.url,
+    };
     app = await startApp({
       userDataDir: join(dir, "user-data"),
       rendererDir,
@@ -65,6 +85,7 @@ describe("the service agents in the running application", () => {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await brave?.close();
+    await github?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -77,6 +98,14 @@ describe("the service agents in the running application", () => {
     const asked = brave.requests.find((r) => r.path.startsWith("/res/v1/web/search"));
     expect(asked?.path).toBe("/res/v1/web/search?q=cats&count=8");
     expect(asked?.headers["x-subscription-token"]).toBe("brave-key");
+    await clearQuery();
+  });
+
+  it('shows the fake\'s repositories for "@github tavrin"', async () => {
+    await app.launcher.page.input.type("@github tavrin");
+    const shown = await rowsWhen((all) => all.some((t) => t.includes("tavrin/agents")));
+    expect(shown.some((t) => t.includes("tavrin/launcher"))).toBe(true);
+    expect(github.requests.map((r) => r.path)).toContain("/search/repositories?q=tavrin&per_page=10");
     await clearQuery();
   });
 });

@@ -65,6 +65,7 @@ describe("the built-in launcher agents", () => {
       "history",
       "tasks",
       "emoji",
+      "github",
     ]);
     expect(declarations.flatMap((d) => declarationErrors(d).map((e) => `${d.id}: ${e}`))).toEqual([]);
   });

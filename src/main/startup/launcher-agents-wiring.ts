@@ -17,6 +17,7 @@ import { checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/c
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
+import { createGithubPlugin, githubApiBase } from "../../agents/github/github-agent";
 import { verticalPlugins } from "../../agents/verticals";
 import { websearchPlugin } from "../../agents/websearch/websearch-agent";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
@@ -88,6 +89,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     defPlugin,
     ...verticals,
     emojiPlugin,
+    createGithubPlugin({ apiBase: githubApiBase(deps.env) }),
   ];
 
   const configOf = async (path: readonly string[], resolver: () => ContextResolver) => {
