@@ -52,6 +52,12 @@ describe("the built-in launcher agents", () => {
     const ids = declarations.map((d) => d.id);
     const providerIds = providers.map((p) => p.id);
     expect(ids).toEqual([
+      "google",
+      "drive",
+      "gmail",
+      "wikipedia",
+      "bing",
+      "duckduckgo",
       "websearch",
       "files",
       "apps",

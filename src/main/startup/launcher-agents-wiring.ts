@@ -20,6 +20,9 @@ import { emojiPlugin } from "../../agents/emoji/emoji-agent";
 import { createGithubPlugin, githubApiBase } from "../../agents/github/github-agent";
 import { verticalPlugins } from "../../agents/verticals";
 import { websearchPlugin } from "../../agents/websearch/websearch-agent";
+import { createGooglePlugins, googleEndpointsFromEnv } from "../../agents/google/google-agents";
+import { bingPlugin, duckduckgoPlugin, googlePlugin, wikipediaPlugin } from "../../agents/google/url-agents";
+import { googleApiErrorResult } from "../auth/api-error-results";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -79,7 +82,18 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     },
   });
 
+  const google = createGooglePlugins({
+    endpoints: googleEndpointsFromEnv(deps.env),
+    apiErrorRow: googleApiErrorResult,
+  });
+
   const declarations: PluginDeclaration[] = [
+    googlePlugin,
+    google.drive,
+    google.gmail,
+    wikipediaPlugin,
+    bingPlugin,
+    duckduckgoPlugin,
     websearchPlugin,
     deps.files,
     apps.declaration,
