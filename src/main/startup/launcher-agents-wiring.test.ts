@@ -70,6 +70,7 @@ describe("the built-in launcher agents", () => {
       "dashboard",
       "history",
       "tasks",
+      "docusign",
       "emoji",
       "github",
     ]);

@@ -22,7 +22,12 @@ import { verticalPlugins } from "../../agents/verticals";
 import { websearchPlugin } from "../../agents/websearch/websearch-agent";
 import { createGooglePlugins, googleEndpointsFromEnv } from "../../agents/google/google-agents";
 import { bingPlugin, duckduckgoPlugin, googlePlugin, wikipediaPlugin } from "../../agents/google/url-agents";
-import { googleApiErrorResult } from "../auth/api-error-results";
+import { docusignApiErrorResult, googleApiErrorResult } from "../auth/api-error-results";
+import {
+  createDocusignPlugin,
+  DEFAULT_DOCUSIGN_APP_URL,
+  DOCUSIGN_APP_URL_ENV,
+} from "../../agents/docusign/docusign-agent";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -102,6 +107,10 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     calcPlugin,
     defPlugin,
     ...verticals,
+    createDocusignPlugin({
+      appUrl: deps.env[DOCUSIGN_APP_URL_ENV]?.trim() || DEFAULT_DOCUSIGN_APP_URL,
+      apiErrorRow: docusignApiErrorResult,
+    }).declaration,
     emojiPlugin,
     createGithubPlugin({ apiBase: githubApiBase(deps.env) }),
   ];
