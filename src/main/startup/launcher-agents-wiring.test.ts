@@ -61,6 +61,8 @@ describe("the built-in launcher agents", () => {
       "websearch",
       "files",
       "apps",
+      "notion",
+      "tencent",
       ...providerIds,
       "clip",
       "calc",

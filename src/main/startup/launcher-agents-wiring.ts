@@ -20,6 +20,13 @@ import { emojiPlugin } from "../../agents/emoji/emoji-agent";
 import { createGithubPlugin, githubApiBase } from "../../agents/github/github-agent";
 import { verticalPlugins } from "../../agents/verticals";
 import { websearchPlugin } from "../../agents/websearch/websearch-agent";
+import { createNotionPlugin } from "../../agents/notion/notion-agent";
+import {
+  createTencentPlugin,
+  DEFAULT_TENCENT_DOCS_API_URL,
+  TENCENT_DOCS_API_URL_ENV,
+} from "../../agents/tencent/tencent-agent";
+import { oauthEndpointsFromEnv } from "../auth/builtin-providers";
 import { createGooglePlugins, googleEndpointsFromEnv } from "../../agents/google/google-agents";
 import { bingPlugin, duckduckgoPlugin, googlePlugin, wikipediaPlugin } from "../../agents/google/url-agents";
 import { docusignApiErrorResult, googleApiErrorResult } from "../auth/api-error-results";
@@ -102,6 +109,10 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     websearchPlugin,
     deps.files,
     apps.declaration,
+    createNotionPlugin({ apiBase: oauthEndpointsFromEnv(deps.env).notion.api }).declaration,
+    createTencentPlugin({
+      apiBase: deps.env[TENCENT_DOCS_API_URL_ENV]?.trim() || DEFAULT_TENCENT_DOCS_API_URL,
+    }).declaration,
     ...deps.providers,
     clip.declaration,
     calcPlugin,
