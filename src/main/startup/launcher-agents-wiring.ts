@@ -27,6 +27,11 @@ import {
   TENCENT_DOCS_API_URL_ENV,
 } from "../../agents/tencent/tencent-agent";
 import { oauthEndpointsFromEnv } from "../auth/builtin-providers";
+import { createStabilityPlugin } from "../../agents/stability/stability-agent";
+import { createLumaPlugin } from "../../agents/luma/luma-agent";
+import { createKlingPlugin } from "../../agents/kling/kling-agent";
+import { createLeonardoPlugin } from "../../agents/leonardo/leonardo-agent";
+import { createElevenlabsPlugin } from "../../agents/elevenlabs/elevenlabs-agent";
 import { createGooglePlugins, googleEndpointsFromEnv } from "../../agents/google/google-agents";
 import { bingPlugin, duckduckgoPlugin, googlePlugin, wikipediaPlugin } from "../../agents/google/url-agents";
 import { docusignApiErrorResult, googleApiErrorResult } from "../auth/api-error-results";
@@ -114,6 +119,11 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       apiBase: deps.env[TENCENT_DOCS_API_URL_ENV]?.trim() || DEFAULT_TENCENT_DOCS_API_URL,
     }).declaration,
     ...deps.providers,
+    createStabilityPlugin(deps.env),
+    createLumaPlugin(deps.env),
+    createKlingPlugin(deps.env),
+    createLeonardoPlugin(deps.env),
+    createElevenlabsPlugin(deps.env),
     clip.declaration,
     calcPlugin,
     defPlugin,
