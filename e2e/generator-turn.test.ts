@@ -2,7 +2,7 @@
 // with the Stability image tool calls it (the scripted model asks for it), the fake image
 // service answers a PNG, and the image lands in the reply's Message folder of the
 // conversation workspace and shows in the reply.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
