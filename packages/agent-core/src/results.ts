@@ -81,8 +81,11 @@ export interface ResultPresentation {
 
 /** Declares a result's bytes fetchable through the producer's download tool. */
 export interface AgentResultDownload {
+  /** The producer's Code tool that answers the bytes as one file entry. */
+  tool?: string;
+  filename?: string;
   args?: Record<string, unknown>;
-  formats?: { id: string; args?: Record<string, unknown> }[];
+  formats?: { id: string; label?: string; extension?: string; args?: Record<string, unknown> }[];
 }
 
 export interface UrlResult {

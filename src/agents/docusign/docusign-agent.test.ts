@@ -152,7 +152,11 @@ describe("envelope rows", () => {
   it("names the download after the subject with slashes turned to hyphens", () => {
     const row = envelopeResult({ envelopeId: "e9", emailSubject: "A/B\\C", status: "created" }, "https://app.test");
     expect(row.download).toEqual({
-      formats: [{ id: "pdf", args: { envelopeId: "e9", name: "A-B-C.pdf", format: "pdf" } }],
+      tool: "download",
+      filename: "A-B-C.pdf",
+      formats: [
+        { id: "pdf", label: "PDF", extension: "pdf", args: { envelopeId: "e9", name: "A-B-C.pdf", format: "pdf" } },
+      ],
     });
     expect(row.icon).toBe("📝");
     expect(envelopeResult({ status: "sent" }, "https://app.test")).toMatchObject({ title: "Untitled envelope" });

@@ -99,7 +99,17 @@ export function envelopeResult(envelope: Item, appUrl: string): UrlResult {
     subtitle: [label, pending || date || ""].filter(Boolean).join(" · "),
     icon,
     url: `${appUrl.replace(/\/+$/, "")}/send/documents/details/${encodeURIComponent(id)}`,
-    ...(id ? { download: { formats: [{ id: "pdf", args: { envelopeId: id, name: filename, format: "pdf" } }] } } : {}),
+    ...(id
+      ? {
+          download: {
+            tool: "download",
+            filename,
+            formats: [
+              { id: "pdf", label: "PDF", extension: "pdf", args: { envelopeId: id, name: filename, format: "pdf" } },
+            ],
+          },
+        }
+      : {}),
   };
 }
 
@@ -207,6 +217,8 @@ export function createDocusignPlugin(deps: DocusignAgentDeps) {
     // The sign-in frame that will re-skin these rows is not built yet; until it is, the
     // page's own sign-in rows and fields serve.
     root: { authProvider: "docusign" },
+    // The account servers the download tool's combined PDFs are fetched from.
+    permissions: ["net:*.docusign.net"],
     mention: { rows: true, search: "search" },
     tools: [
       { name: "search", label: "Search DocuSign", variant: "search" },

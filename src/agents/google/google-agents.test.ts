@@ -78,9 +78,16 @@ describe("the Drive and Gmail agents against a fake Google API", () => {
       url: "https://docs.test/d/d1?authuser=me%40example.test",
       modifiedAt: Date.parse("2026-12-01T10:00:00Z"),
       download: {
+        tool: "download",
+        filename: "Plan",
         formats: [
-          { id: "pdf", args: { fileId: "d1", name: "Plan", format: "pdf" } },
-          { id: "docx", args: { fileId: "d1", name: "Plan", format: "docx" } },
+          { id: "pdf", label: "PDF", extension: "pdf", args: { fileId: "d1", name: "Plan", format: "pdf" } },
+          {
+            id: "docx",
+            label: "Word (.docx)",
+            extension: "docx",
+            args: { fileId: "d1", name: "Plan", format: "docx" },
+          },
         ],
       },
     });
@@ -89,9 +96,20 @@ describe("the Drive and Gmail agents against a fake Google API", () => {
     expect(rows[2]).toMatchObject({
       title: "Untitled",
       url: "https://drive.test/open?id=g1&authuser=me%40example.test",
-      download: { formats: [{ id: "pdf", args: { fileId: "g1", name: "Untitled", format: "pdf" } }] },
+      download: {
+        tool: "download",
+        filename: "Untitled",
+        formats: [
+          { id: "pdf", label: "PDF", extension: "pdf", args: { fileId: "g1", name: "Untitled", format: "pdf" } },
+        ],
+      },
     });
-    expect(rows[3]).toMatchObject({ icon: "📕", download: { args: { fileId: "p1", name: "scan.pdf" } } });
+    expect(rows[3].icon).toBe("📕");
+    expect(rows[3].download).toEqual({
+      tool: "download",
+      filename: "scan.pdf",
+      args: { fileId: "p1", name: "scan.pdf" },
+    });
   });
 
   it("sends a term with a backslash and a quote as one escaped string", async () => {

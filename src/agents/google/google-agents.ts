@@ -130,6 +130,14 @@ export const EXPORT_MIME: Readonly<Record<ExportFormatId, string>> = {
   pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
 };
 
+/** How each export format is offered on a row. */
+const EXPORT_FORMAT: Readonly<Record<ExportFormatId, { id: ExportFormatId; label: string; extension: string }>> = {
+  pdf: { id: "pdf", label: "PDF", extension: "pdf" },
+  docx: { id: "docx", label: "Word (.docx)", extension: "docx" },
+  xlsx: { id: "xlsx", label: "Excel (.xlsx)", extension: "xlsx" },
+  pptx: { id: "pptx", label: "PowerPoint (.pptx)", extension: "pptx" },
+};
+
 const OFFICE_FORMAT: Readonly<Record<string, ExportFormatId>> = {
   [`${NATIVE}document`]: "docx",
   [`${NATIVE}spreadsheet`]: "xlsx",
@@ -148,8 +156,12 @@ export function exportFormats(mime: string): ExportFormatId[] {
 function downloadOf(id: string, name: string, mime: string): AgentResultDownload | undefined {
   if (NOT_DOWNLOADABLE.has(mime) || id === "") return undefined;
   const formats = exportFormats(mime);
-  if (formats.length === 0) return { args: { fileId: id, name } };
-  return { formats: formats.map((format) => ({ id: format, args: { fileId: id, name, format } })) };
+  const tool = { tool: "download", filename: name };
+  if (formats.length === 0) return { ...tool, args: { fileId: id, name } };
+  return {
+    ...tool,
+    formats: formats.map((format) => ({ ...EXPORT_FORMAT[format], args: { fileId: id, name, format } })),
+  };
 }
 
 const localDate = (value: string): string | undefined => {
@@ -343,6 +355,8 @@ export function createGooglePlugins(deps: GoogleAgentsDeps) {
     icon: "G",
     description: "Search your Google Drive files",
     configSchema: OAUTH_FIELDS,
+    // The host the download tool's file entries are fetched from.
+    permissions: [`net:${new URL(deps.endpoints.api).hostname}`],
     root: { authProvider: "gdrive", scopes: ["https://www.googleapis.com/auth/drive.readonly"] },
     mention: { rows: true, search: "search" },
     tools: [

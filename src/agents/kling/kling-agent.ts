@@ -78,7 +78,8 @@ export function createKlingPlugin(
     name: "Kling",
     description: "Short video generation",
     icon: "K",
-    permissions: ["net:api.klingai.com"],
+    // The API and the content hosts the finished videos are fetched from.
+    permissions: ["net:*.klingai.com"],
     configSchema: [
       { key: "apiKey", label: "API key", type: "password", secret: true, required: true, description: "Kling API key" },
     ],

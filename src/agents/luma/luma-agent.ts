@@ -72,7 +72,8 @@ export function createLumaPlugin(
     name: "Luma",
     description: "Short video generation",
     icon: "L",
-    permissions: ["net:api.lumalabs.ai"],
+    // The API, and the content host the finished videos are fetched from.
+    permissions: ["net:api.lumalabs.ai", "net:*.cdn-luma.com"],
     configSchema: [
       { key: "apiKey", label: "API key", type: "password", secret: true, required: true, description: "Luma API key" },
     ],
