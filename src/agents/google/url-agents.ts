@@ -43,6 +43,15 @@ export const bingPlugin = urlAgent(
   "https://www.bing.com/search?q={query}",
 );
 
+export const youtubePlugin = urlAgent(
+  "youtube",
+  "YouTube",
+  "▶",
+  "Search videos on YouTube",
+  "https://www.youtube.com/results?search_query={query}",
+  ["video", "youtube", "watch", "tutorial"],
+);
+
 export const duckduckgoPlugin = urlAgent(
   "duckduckgo",
   "DuckDuckGo",

@@ -59,6 +59,7 @@ describe("the built-in launcher agents", () => {
       "bing",
       "duckduckgo",
       "websearch",
+      "youtube",
       "files",
       "apps",
       "notion",

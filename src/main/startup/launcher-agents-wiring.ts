@@ -1,7 +1,9 @@
 // The built-in launcher agents beyond files, in the built-in roster order, with what the
 // main process gives them: the clipboard monitor behind the clipboard agent, the visit
 // history's host edges, the installed applications behind "launch-app", the chat-ready
-// check and the live keystroke run of the calculator, each served through its door.
+// check and the live keystroke run of the calculator, each served through its door; the
+// service agents and media generators get their base addresses from the environment and
+// their failed-answer rows from the accounts room.
 import { realpath, unlink } from "node:fs/promises";
 import { isAbsolute, sep } from "node:path";
 import { resolveChatModelSource } from "@tavrin/agent-core";
@@ -33,7 +35,13 @@ import { createKlingPlugin } from "../../agents/kling/kling-agent";
 import { createLeonardoPlugin } from "../../agents/leonardo/leonardo-agent";
 import { createElevenlabsPlugin } from "../../agents/elevenlabs/elevenlabs-agent";
 import { createGooglePlugins, googleEndpointsFromEnv } from "../../agents/google/google-agents";
-import { bingPlugin, duckduckgoPlugin, googlePlugin, wikipediaPlugin } from "../../agents/google/url-agents";
+import {
+  bingPlugin,
+  duckduckgoPlugin,
+  googlePlugin,
+  wikipediaPlugin,
+  youtubePlugin,
+} from "../../agents/google/url-agents";
 import { docusignApiErrorResult, googleApiErrorResult } from "../auth/api-error-results";
 import {
   createDocusignPlugin,
@@ -112,6 +120,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     bingPlugin,
     duckduckgoPlugin,
     websearchPlugin,
+    youtubePlugin,
     deps.files,
     apps.declaration,
     createNotionPlugin({ apiBase: oauthEndpointsFromEnv(deps.env).notion.api }).declaration,
