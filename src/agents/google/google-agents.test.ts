@@ -57,6 +57,7 @@ describe("the Drive and Gmail agents against a fake Google API", () => {
           { id: "f1", name: "Folder", mimeType: "application/vnd.google-apps.folder" },
           { id: "g1", mimeType: "application/vnd.google-apps.drawing" },
           { id: "p1", name: "scan.pdf", mimeType: "application/pdf" },
+          { id: "x1", name: "odd", webViewLink: "not an address" },
         ],
       }),
     );
@@ -104,6 +105,7 @@ describe("the Drive and Gmail agents against a fake Google API", () => {
         ],
       },
     });
+    expect(rows[4].url).toBe("not an address");
     expect(rows[3].icon).toBe("📕");
     expect(rows[3].download).toEqual({
       tool: "download",

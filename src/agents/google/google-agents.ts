@@ -86,7 +86,13 @@ export const connectedEmail = (secrets: Record<string, string> | undefined): str
 /** A Google web page pinned to the connected account, so it opens signed in as that account. */
 export function pinAuthUser(url: string, email: string | undefined): string {
   if (!email) return url;
-  const parsed = new URL(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // A link the service sent that is no address stays as sent rather than failing the search.
+    return url;
+  }
   parsed.searchParams.set("authuser", email);
   return parsed.toString();
 }
