@@ -67,7 +67,8 @@ describe("the launcher's agent ranking in the running application", () => {
     }
 
     await app.launcher.page.input.type(PLAIN_QUERY);
-    const shown = await rowsWhere((all) => agentRowKeys(all).length > 0);
+    // The agent rows first come in roster order, then reorder once the ranking and usage arrive.
+    const shown = await rowsWhere((all) => agentRowKeys(all)[0] === "agent:files");
     expect(agentRowKeys(shown)[0]).toBe("agent:files");
     const answer = await ranked(PLAIN_QUERY);
     expect(answer.map((r) => r.path)).toEqual([["files"]]);
@@ -81,7 +82,8 @@ describe("the launcher's agent ranking in the running application", () => {
     expect(usesOfFiles()).toBe(2);
     expect((await ranked(PLAIN_QUERY)).map((r) => r.path)).toEqual([["files"]]);
     await app.launcher.page.input.type(PLAIN_QUERY);
-    const shown = await rowsWhere((all) => agentRowKeys(all).length > 0);
+    // The agent rows first come in roster order, then reorder once the ranking and usage arrive.
+    const shown = await rowsWhere((all) => agentRowKeys(all)[0] === "agent:files");
     expect(agentRowKeys(shown)[0]).toBe("agent:files");
   }, 60_000);
 });

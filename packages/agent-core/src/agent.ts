@@ -89,7 +89,7 @@ export interface MatchHints {
   weight?: number;
 }
 
-export type AgentType = "Search" | "Agent" | "AIModel" | "Utility";
+export type AgentType = "Search" | "Agent" | "AIModel" | "Utility" | "URL";
 export type AgentSubType = "text" | "image";
 
 export interface AgentDelegation {

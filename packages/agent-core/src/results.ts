@@ -81,12 +81,12 @@ export interface ResultPresentation {
 
 /** Declares a result's bytes fetchable through the producer's download tool. */
 export interface AgentResultDownload {
-  /** The Code tool of the same plugin that fetches the row's bytes. */
+  /** The producer's Code tool that answers the bytes as one file entry. */
   tool?: string;
-  args?: Record<string, unknown>;
   /** The fetched file's name, which also gives its media type when the answer has none. */
   filename?: string;
-  formats?: { id: string; args?: Record<string, unknown> }[];
+  args?: Record<string, unknown>;
+  formats?: { id: string; label?: string; extension?: string; args?: Record<string, unknown> }[];
 }
 
 export interface UrlResult {

@@ -54,6 +54,17 @@ export {
 export { KIND_MIMES, attachmentMediaOverride, mimesForKinds } from "./_shared/attachment-kinds";
 export { FILE_ARGUMENT_PATH } from "./_shared/file-argument";
 export {
+  assertKeyTransport,
+  fileArg,
+  fileArgument,
+  fromBase64,
+  MEDIA_AGENT,
+  mediaToolSections,
+  secretKey,
+  textArg,
+  type FileArgument,
+} from "./_shared/media-tools";
+export {
   PROVIDER_LABEL as WEB_SEARCH_PROVIDER_LABEL,
   runWebSearch,
   type WebSearchOptions,

@@ -52,9 +52,24 @@ describe("the built-in launcher agents", () => {
     const ids = declarations.map((d) => d.id);
     const providerIds = providers.map((p) => p.id);
     expect(ids).toEqual([
+      "google",
+      "drive",
+      "gmail",
+      "wikipedia",
+      "bing",
+      "duckduckgo",
+      "websearch",
+      "youtube",
       "files",
       "apps",
+      "notion",
+      "tencent",
       ...providerIds,
+      "stability",
+      "luma",
+      "kling",
+      "leonardo",
+      "elevenlabs",
       "clip",
       "calc",
       "def",
@@ -63,7 +78,9 @@ describe("the built-in launcher agents", () => {
       "dashboard",
       "history",
       "tasks",
+      "docusign",
       "emoji",
+      "github",
       "browser",
     ]);
     expect(declarations.flatMap((d) => declarationErrors(d).map((e) => `${d.id}: ${e}`))).toEqual([]);

@@ -1,7 +1,9 @@
 // The built-in launcher agents beyond files, in the built-in roster order, with what the
 // main process gives them: the clipboard monitor behind the clipboard agent, the visit
 // history's host edges, the installed applications behind "launch-app", the chat-ready
-// check and the live keystroke run of the calculator, each served through its door.
+// check and the live keystroke run of the calculator, each served through its door; the
+// service agents and media generators get their base addresses from the environment and
+// their failed-answer rows from the accounts room.
 import { realpath, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, sep } from "node:path";
@@ -21,7 +23,35 @@ import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
 import { resolveFuzzyWasmPath } from "../../agents/files/fuzzy-wasm-path";
+import { createGithubPlugin, githubApiBase } from "../../agents/github/github-agent";
 import { verticalPlugins } from "../../agents/verticals";
+import { websearchPlugin } from "../../agents/websearch/websearch-agent";
+import { createNotionPlugin } from "../../agents/notion/notion-agent";
+import {
+  createTencentPlugin,
+  DEFAULT_TENCENT_DOCS_API_URL,
+  TENCENT_DOCS_API_URL_ENV,
+} from "../../agents/tencent/tencent-agent";
+import { oauthEndpointsFromEnv } from "../auth/builtin-providers";
+import { createStabilityPlugin } from "../../agents/stability/stability-agent";
+import { createLumaPlugin } from "../../agents/luma/luma-agent";
+import { createKlingPlugin } from "../../agents/kling/kling-agent";
+import { createLeonardoPlugin } from "../../agents/leonardo/leonardo-agent";
+import { createElevenlabsPlugin } from "../../agents/elevenlabs/elevenlabs-agent";
+import { createGooglePlugins, googleEndpointsFromEnv } from "../../agents/google/google-agents";
+import {
+  bingPlugin,
+  duckduckgoPlugin,
+  googlePlugin,
+  wikipediaPlugin,
+  youtubePlugin,
+} from "../../agents/google/url-agents";
+import { docusignApiErrorResult, googleApiErrorResult } from "../auth/api-error-results";
+import {
+  createDocusignPlugin,
+  DEFAULT_DOCUSIGN_APP_URL,
+  DOCUSIGN_APP_URL_ENV,
+} from "../../agents/docusign/docusign-agent";
 import { createToolMentionLive } from "../tool-runs/tool-mention-live";
 import { createClipboardMonitor } from "../clipboard-monitor";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -93,15 +123,42 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     log: deps.log,
   });
 
+  const google = createGooglePlugins({
+    endpoints: googleEndpointsFromEnv(deps.env),
+    apiErrorRow: googleApiErrorResult,
+  });
+
   const declarations: PluginDeclaration[] = [
+    googlePlugin,
+    google.drive,
+    google.gmail,
+    wikipediaPlugin,
+    bingPlugin,
+    duckduckgoPlugin,
+    websearchPlugin,
+    youtubePlugin,
     deps.files,
     apps.declaration,
+    createNotionPlugin({ apiBase: oauthEndpointsFromEnv(deps.env).notion.api }).declaration,
+    createTencentPlugin({
+      apiBase: deps.env[TENCENT_DOCS_API_URL_ENV]?.trim() || DEFAULT_TENCENT_DOCS_API_URL,
+    }).declaration,
     ...deps.providers,
+    createStabilityPlugin(deps.env),
+    createLumaPlugin(deps.env),
+    createKlingPlugin(deps.env),
+    createLeonardoPlugin(deps.env),
+    createElevenlabsPlugin(deps.env),
     clip.declaration,
     calcPlugin,
     defPlugin,
     ...verticals,
+    createDocusignPlugin({
+      appUrl: deps.env[DOCUSIGN_APP_URL_ENV]?.trim() || DEFAULT_DOCUSIGN_APP_URL,
+      apiErrorRow: docusignApiErrorResult,
+    }).declaration,
     emojiPlugin,
+    createGithubPlugin({ apiBase: githubApiBase(deps.env) }),
     browser.declaration,
   ];
 
