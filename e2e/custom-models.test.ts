@@ -246,7 +246,16 @@ describe("providers and custom models in the running application", () => {
     };
     await waitFor(() => js<boolean | null>(`document.querySelector('nav [data-section="models"]') ? true : null`));
     await js(`document.querySelector('nav [data-section="models"]').click()`);
-    await clickText("button", "+ Custom model…");
+    // A click that lands while the section is still drawing opens no menu: click again until it shows.
+    const menuShown = () =>
+      js<boolean | null>(
+        `[...document.querySelectorAll('[role="menuitem"]')].some((e) => e.textContent.trim() === "Under @openai…") || null`,
+      );
+    for (let attempt = 0; !(await menuShown()); attempt++) {
+      if (attempt === 5) throw new Error("the custom model menu never opened");
+      await clickText("button", "+ Custom model…");
+      await waitFor(menuShown, 3_000).catch(() => null);
+    }
     await clickText('[role="menuitem"]', "Under @openai…");
     await waitFor(() => js<boolean | null>(`document.activeElement?.id === "path-new" || null`));
     await prefs.input.type("fake-model");
