@@ -25,7 +25,8 @@ import { createTurnOwner } from "../turns/turn-owner";
 import { hostTurnQueries } from "../turns/turn-queries";
 import { createPlanOwner, PLAN_TOO_FEW_PARTICIPANTS } from "./plan-owner";
 import { createPlanPhases } from "./plan-phases";
-import { runPlanTurn } from "./plan-turn";
+import { PLAN_TOO_FEW_LINE, runPlanTurn } from "./plan-turn";
+import { MALFORMED_STREAM_REFUSAL } from "../turns/run-stream";
 
 const vendor = useFakeVendor(["claude"]);
 let db: Db;
@@ -41,6 +42,9 @@ function loopAgent(slug: string): Agent {
     icon: "",
     description: "",
     capability: "stream",
+    // A composed agent on the built-in harness: a full participant of a plan.
+    agentType: "Agent",
+    provenance: "row",
     async stream(ctx) {
       const bound = definition.model({
         config: { enabled: true, secrets: { apiKey: `sk-ant-${slug}` }, settings: {} },
@@ -477,5 +481,47 @@ describe("refused starts leave what is stored as it was", () => {
     expect(await rows(cid)).toEqual(before);
     expect(await w.doors.list(cid)).toEqual([settled]);
     expect(await w.doors.note(cid, "late note")).toBe(false);
+  });
+});
+
+describe("a plan send on the stream road", () => {
+  it("starts the plan for a checked request and refuses a malformed or too small one", async () => {
+    script(usual);
+    const w = world();
+    const cid = await insertConversation(db, { title: "Sent" });
+    const followed = await follow(w.doors, cid, "s6");
+    const send = async (request: Record<string, unknown>) => {
+      const chunks: unknown[] = [];
+      await w.plans.streamOwner.runPlanStream(
+        { requestId: "r", path: ["alpha"], query: "Write it", ...request } as never,
+        (c) => chunks.push(c),
+        new AbortController().signal,
+      );
+      return chunks;
+    };
+    const good = { conversationId: cid, turnAddress: { turnIndex: 0 }, plan: { paths: [["alpha"], ["beta"]] } };
+    expect(await send({ ...good, plan: { paths: "alpha" } })).toEqual([
+      { error: MALFORMED_STREAM_REFUSAL, done: true },
+    ]);
+    expect(await send({ ...good, turnAddress: { turnIndex: 0, threadId: "t" } })).toEqual([
+      { error: MALFORMED_STREAM_REFUSAL, done: true },
+    ]);
+    expect(await send({ ...good, plan: { paths: [["alpha"], ["nobody"]] } })).toEqual([
+      { error: PLAN_TOO_FEW_LINE, done: true },
+    ]);
+    expect(await rows(cid)).toEqual([]);
+    expect(await send(good)).toEqual([{ status: "Planning with Alpha + Beta — electing a lead." }, { done: true }]);
+    const settled = await followed.reach("settled");
+    expect(settled.participants.map((p) => [p.path, p.kind])).toEqual([
+      ["alpha", "full"],
+      ["beta", "full"],
+    ]);
+    // A second send while it is recorded at that turn is refused, and nothing more is written.
+    await w.plans.drain().drainAll(5_000);
+    const before = await rows(cid);
+    expect(await send(good)).toEqual([
+      { error: "The conversation has moved on since this message was sent.", done: true },
+    ]);
+    expect(await rows(cid)).toEqual(before);
   });
 });
