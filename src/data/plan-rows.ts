@@ -86,3 +86,20 @@ export async function planRecordsOf(conversationId: number): Promise<string[]> {
     .orderBy(asc(conversationMessages.turnIndex), asc(conversationMessages.id));
   return rows.map((r) => r.content);
 }
+
+/** Whether a user message already sits at a turn of the main transcript (threads aside). */
+export async function isMainTurnUsed(conversationId: number, turnIndex: number): Promise<boolean> {
+  const [row] = await getDb()
+    .select({ id: conversationMessages.id })
+    .from(conversationMessages)
+    .where(
+      and(
+        eq(conversationMessages.conversationId, conversationId),
+        isNull(conversationMessages.threadId),
+        eq(conversationMessages.role, "user"),
+        eq(conversationMessages.turnIndex, turnIndex),
+      ),
+    )
+    .limit(1);
+  return row !== undefined;
+}

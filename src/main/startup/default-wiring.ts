@@ -32,6 +32,7 @@ import { wirePlugins } from "./plugin-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
+import { createPlansWiring } from "./plans-wiring";
 import { createTurnsWiring } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
@@ -207,6 +208,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       hasInstallRecord: (p) => plugins.installer.hasInstallRecord(p),
       hasStoredAccounts: (p) => (accounts.auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
     });
+    const plans = createPlansWiring({
+      whenDbReady: () => database.whenOpen(),
+      runTurn: (run) => filesWorkdir.runTurn(run),
+      search: () => turns.search(),
+      runnableSkills: async (path) => (await skills.service.attachedSkillsOf(path)).map((s) => s.name),
+      log,
+    });
     const turns = createTurnsWiring({
       userDataDir,
       shell,
@@ -218,6 +226,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       occupancy,
       filesWorkdir,
       liveToolRun: launcherAgents.live,
+      plans,
       log,
     });
     const models = wireComposedModels({
@@ -359,6 +368,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           models,
           filesWorkdir,
           turnHost,
+          plans,
           log,
         });
         commandRuns.register(ipc, running);

@@ -27,6 +27,7 @@ import type { AccountsWiring } from "./accounts-wiring";
 import type { ComposedModelsWiring } from "./composition-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
+import type { PlansWiring } from "./plans-wiring";
 import type { TurnHostWiring } from "./turns-wiring";
 
 /** What the dispatch channels are registered with. */
@@ -41,6 +42,8 @@ export interface DispatchNeeds {
   models: ComposedModelsWiring;
   filesWorkdir: Pick<ReturnType<typeof createFilesWorkdirWiring>, "runStream" | "runTurn">;
   turnHost: TurnHostWiring;
+  /** The stream road's plan seam. */
+  plans?: Pick<PlansWiring, "streamOwner">;
   log(line: string): void;
 }
 
@@ -116,7 +119,11 @@ export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
   const { ipc, running, shell, accounts, turnHost, log } = needs;
   const { auth } = accounts;
   const { owner, inputs } = turnHost;
-  const runStream = needs.filesWorkdir.runStream({ enrichUsage, log: (line) => log(line) });
+  const runStream = needs.filesWorkdir.runStream({
+    enrichUsage,
+    log: (line) => log(line),
+    ...(needs.plans ? { planOwner: needs.plans.streamOwner } : {}),
+  });
   const handlers = createAgentDispatchHandlers({
     registry: { listTopLevelAgents, resolveTurn, resolvePath },
     dispatcher: {

@@ -26,7 +26,7 @@ import { registerFilesWorkdirIpc } from "../ipc/files-workdir-doors";
 import type { ShellPages, Unsubscribe } from "../shell";
 import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import { cappedReplies } from "../turns/capped-replies";
-import { createRunStream, type RunStream } from "../turns/run-stream";
+import { createRunStream, type PlanStreamOwner, type RunStream } from "../turns/run-stream";
 import { turnOwner } from "../turns/turn-host";
 import { replyCheckFor } from "../turns/reply-check-for";
 
@@ -166,6 +166,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
   const runStream = (options: {
     enrichUsage?: (usage: TokenUsage) => TokenUsage;
     log?: (line: string, err?: unknown) => void;
+    planOwner?: PlanStreamOwner;
   }): RunStream =>
     createRunStream({
       turnOwner: { openStream: (input) => turnOwner().openStream(input) },

@@ -47,6 +47,7 @@ import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
+import type { PlansWiring } from "./plans-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 
 /** The turn inputs as the turn host's step builds them. */
@@ -70,6 +71,8 @@ export interface TurnsNeeds {
   >;
   /** A Tool mention's live keystroke run, for the tool-run doors. */
   liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
+  /** The plan owner, installed over the turn owner with the turn host. */
+  plans: Pick<PlansWiring, "install" | "doors" | "drain" | "sweep">;
   log(line: string): void;
 }
 
@@ -100,7 +103,7 @@ export interface TurnsWiring {
   /** The conversations paused or waiting on the user, for the conversation list's marks. */
   marks(): { paused: number[]; needsYou: number[] };
   /** The owners the quit drain waits for; before their hosts are installed nothing can have started. */
-  owners: Pick<DrainOwners, "turnOwner" | "queuedFollowUps" | "toolRunOwner">;
+  owners: Pick<DrainOwners, "turnOwner" | "queuedFollowUps" | "toolRunOwner" | "planOwner">;
   /** Spills what the turn owner has not written, once the writes under way are in or the cap passed. */
   spillForExit(capMs: number): Promise<void>;
 }
@@ -192,9 +195,9 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     },
 
     registerDoors(ipc) {
-      // The plan owner is not built yet: its doors check what pages send and answer that it
-      // is unavailable. The follow-up doors reach the queued follow-up slots once installed.
-      registerPlanIpc(ipc, { owner: () => null, pages: shell.pages, log });
+      // The plan doors check what pages send and answer that plans are unavailable until the
+      // turn host installs the plan owner. The follow-up doors reach the queued follow-up slots once installed.
+      registerPlanIpc(ipc, { owner: () => needs.plans.doors(), pages: shell.pages, log });
       registerFollowUpIpc(ipc, {
         slots: () => {
           if (!followUpsInstalled()) return null;
@@ -246,6 +249,21 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         log,
       });
       inputs = built;
+      const notifier: Parameters<typeof installTurnHost>[0]["notifier"] = {
+        notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
+        isConversationBound: (id) => running.conversations.registry.isBound(id),
+        showNotification: (notice) => {
+          const shown = shell.notifications.show({
+            title: notice.title,
+            body: notice.body,
+            onClick: notice.onClick,
+          });
+          if (!shown.ok) log(`[turn-owner] ${shown.error}`);
+        },
+        forgetTranscriptScroll: (id) => running.conversations.scroll.forgetTranscriptScroll(id),
+        openConversation: (target) => void running.conversations.openConversation(target),
+        log,
+      };
       installTurnHost({
         userDataDir,
         broadcastToAllWindows: (channel, payload) => {
@@ -256,31 +274,20 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
           built.copyInputs(await conversationFolder(conversationId), attachments),
         notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
         estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
-        notifier: {
-          notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
-          isConversationBound: (id) => running.conversations.registry.isBound(id),
-          showNotification: (notice) => {
-            const shown = shell.notifications.show({
-              title: notice.title,
-              body: notice.body,
-              onClick: notice.onClick,
-            });
-            if (!shown.ok) log(`[turn-owner] ${shown.error}`);
-          },
-          forgetTranscriptScroll: (id) => running.conversations.scroll.forgetTranscriptScroll(id),
-          openConversation: (target) => void running.conversations.openConversation(target),
-          log,
-        },
+        notifier,
         log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
       });
       hostInstalled = true;
       const owner = turnOwner();
+      needs.plans.install(owner, notifier);
       registerPersistDoors(ipc, owner);
       built.installFollowUps({ turnOwner: owner });
-      // Boot sweeps: writes a paused queue spilled at the last quit replay first, then
-      // replies left running by a crash or a kill are marked canceled.
+      // Boot sweeps: writes a paused queue spilled at the last quit replay first, then plans
+      // left running by a crash or a kill are stopped (before the sweep of running rows,
+      // which would read a plan row as a canceled reply), then such replies are marked canceled.
       if (needs.database.isOpen()) {
         await owner.replaySpilledWrites();
+        await needs.plans.sweep();
         await owner.sweepRunningReplies();
         await filesWorkdir.sweepOrphanFolders();
       }
@@ -312,6 +319,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         followUpsInstalled() ? queuedFollowUps() : { hasUnsaved: () => false, holdAllForQuit: async () => {} },
       toolRunOwner: () =>
         inputs ? toolRunOwner() : { hasWork: () => false, abortAll: () => {}, drain: async () => {} },
+      planOwner: () => needs.plans.drain(),
     },
 
     async spillForExit(capMs) {

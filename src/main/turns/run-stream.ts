@@ -4,7 +4,7 @@
 // the reply row is settled, so a window that sees the end can read the settled row.
 // A refusal comes back as one `error` + `done` chunk.
 
-import type { LoopCheckpoint, LoopResume } from "@tavrin/agent-core/tools/seam";
+import type { LoopCheckpoint, LoopResume, Tool } from "@tavrin/agent-core/tools/seam";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
 import type { StreamChunk } from "@tavrin/agent-core/context";
 import {
@@ -36,6 +36,10 @@ export interface TurnRun {
   loopResume?: LoopResume;
   /** The delegating turns above a delegate's child turn, outermost first. */
   parentPath?: string[];
+  /** Tools the caller hands the turn beside its own (a plan's tools). */
+  tools?: Tool[];
+  /** A tool the turn must call. */
+  forceTool?: string;
 }
 
 export type TurnRunner = (run: TurnRun) => Promise<void>;
@@ -65,6 +69,8 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
     request.parentPath = run.parentPath;
     request.mode = "agent";
   }
+  if (run.tools && run.tools.length > 0) request.tools = [...run.tools];
+  if (run.forceTool !== undefined) request.forceTool = run.forceTool;
   return request;
 }
 

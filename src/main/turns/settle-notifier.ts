@@ -28,12 +28,18 @@ export function noticeBody(reason: NoticeReason): string {
 }
 
 export function createConversationSettleNotifier(ports: SettleNotifierPorts) {
-  return function notifyBackgrounded(notice: { conversationId: number; title: string; why: NoticeReason }): void {
+  return function notifyBackgrounded(notice: {
+    conversationId: number;
+    title: string;
+    why: NoticeReason;
+    /** A line of the caller's own in place of the reason's. */
+    body?: string;
+  }): void {
     try {
       if (!ports.notificationsEnabled() || ports.isConversationBound(notice.conversationId)) return;
       ports.showNotification({
         title: notice.title.trim() === "" ? "Conversation" : notice.title,
-        body: noticeBody(notice.why),
+        body: notice.body ?? noticeBody(notice.why),
         onClick: () => {
           ports.forgetTranscriptScroll(notice.conversationId);
           ports.openConversation({ kind: "restore", conversationId: notice.conversationId });

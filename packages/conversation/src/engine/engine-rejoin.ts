@@ -212,11 +212,15 @@ export function follow(
   if (!source || typeof source.attach !== "function") return;
   const lastIndex = st.turns.length - 1;
   if (turnIndex < lastIndex) return;
-  if (st.mainStreams.get(p.id)?.loading) return;
+  // A running stream of this participant holds it, unless it belongs to an earlier turn.
+  const running = st.mainStreams.get(p.id);
+  if (running?.loading && running.turnIndex >= turnIndex) return;
   if (turnIndex === lastIndex && st.turns[lastIndex]!.replies.has(p.id)) return;
   if (core.seat(p)) core.rosterChanged();
   const seatedP = st.roster.find((r) => r.id === p.id) ?? p;
   const wasLast = turnIndex === lastIndex;
+  // A stream of an earlier turn lets go before the later turn's rows are drawn.
+  core.release(p.id, turnIndex);
   while (st.turns.length <= turnIndex) {
     const i = st.turns.length;
     const atK = i === turnIndex;

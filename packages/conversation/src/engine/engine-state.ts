@@ -83,6 +83,8 @@ export interface StreamState {
   anchorKey?: string;
   loading: boolean;
   finalized: boolean;
+  /** A later turn of its participant took its place; its reply was settled then. */
+  released?: boolean;
   abort: AbortController;
   leave: AbortController;
 }
@@ -146,6 +148,8 @@ export interface EngineCore {
     start: (ctx: SourceContext) => Promise<void>,
   ): void;
   startStream(p: Participant, request: TurnRequest, anchorKey?: string): void;
+  /** Lets go of a participant's main stream before a newer turn of it takes its place. */
+  release(participantId: string, nextTurnIndex: number): void;
 }
 
 export function copyParticipant(p: Participant): Participant {

@@ -107,6 +107,7 @@ export class ConversationEngine {
     rehydrate: (list) => this.#rehydrate(list),
     drive: (p, format, anchorKey, start) => this.#drive(p, format, anchorKey, start),
     startStream: (p, request, anchorKey) => this.#startStream(p, request, anchorKey),
+    release: (participantId, nextTurnIndex) => this.#release(participantId, nextTurnIndex),
   };
 
   constructor(hooks: EngineHooks) {
@@ -584,6 +585,7 @@ export class ConversationEngine {
   ): void {
     const map = anchorKey === undefined ? this.#st.mainStreams : this.#st.threadStreams;
     const key = anchorKey === undefined ? p.id : `${anchorKey}\u0000${p.id}`;
+    if (anchorKey === undefined) this.#release(p.id, this.#st.turns.length - 1);
     const earlier = map.get(key);
     if (earlier) {
       earlier.abort.abort();
@@ -623,6 +625,26 @@ export class ConversationEngine {
       () => this.#finalize(s),
       (err: unknown) => this.#finalize(s, s.abort.signal.aborted ? undefined : errorMessage(err)),
     );
+  }
+
+  /**
+   * A participant's main stream that a turn of it at a later index replaces (a plan's task
+   * followed after the element left or while it still ran): its reply is settled in its own
+   * turn with what it had, so its row stops showing it in flight. A stream followed again
+   * at its own turn is left alone: the joined stream paints into its row.
+   */
+  #release(participantId: string, nextTurnIndex: number): void {
+    const earlier = this.#st.mainStreams.get(participantId);
+    if (!earlier || earlier.released || earlier.turnIndex >= nextTurnIndex) return;
+    const inFlight = !earlier.finalized || earlier.leave.signal.aborted;
+    earlier.released = true;
+    earlier.abort.abort();
+    earlier.finalized = true;
+    earlier.loading = false;
+    if (!inFlight) return;
+    const turn = this.#st.turns[earlier.turnIndex];
+    if (turn) turn.replies.set(participantId, replyOf(earlier, "done"));
+    this.#st.hooks.sendWire({ t: "done", agentKey: participantId, settle: "done" });
   }
 
   #finalize(s: StreamState, error?: string): void {
