@@ -41,6 +41,7 @@ const MAIN_ROOMS = [
   "references",
   "code-tools",
   "turns",
+  "harness",
   "plugins",
   "tool-runs",
   "sync",
