@@ -24,7 +24,11 @@ export interface EndpointRegistration {
 
 /** The local endpoint's face, as a turn token needs it. */
 export interface TurnEndpoint {
-  register(input: { servers: Mount[]; log: unknown; signal: AbortSignal }): EndpointRegistration | Promise<EndpointRegistration>;
+  register(input: {
+    servers: Mount[];
+    log: unknown;
+    signal: AbortSignal;
+  }): EndpointRegistration | Promise<EndpointRegistration>;
   /** The listener hears every change of a call's record, with the record. */
   createCallLog(listener: (record: unknown) => void): { records(): unknown[] };
 }
@@ -59,7 +63,9 @@ export interface MintBuilders {
 
 /** Each Code tool mount gains its plugin's server tools; server groups without a mount join as their own. */
 export function mergeMounts(codeMounts: readonly Mount[], serverGroups: readonly Mount[]): Mount[] {
-  const out = codeMounts.filter((m) => m.name !== HOST_ENDPOINT_SERVER_NAME).map((m) => ({ ...m, tools: [...m.tools] }));
+  const out = codeMounts
+    .filter((m) => m.name !== HOST_ENDPOINT_SERVER_NAME)
+    .map((m) => ({ ...m, tools: [...m.tools] }));
   for (const group of serverGroups) {
     if (group.name === HOST_ENDPOINT_SERVER_NAME || group.tools.length === 0) continue;
     const mount = out.find((m) => m.name === group.name);
