@@ -157,7 +157,8 @@ export const CLAUDE_CODE_HARNESS: Readonly<HarnessDeclaration> = Object.freeze({
   ],
   permissionModePassing: "cli-flag",
   defaultPermissionMode: "default",
-  permissionDefault: "Passes nothing: the config directory’s default mode applies, else Manual (print mode’s own default).",
+  permissionDefault:
+    "Passes nothing: the config directory’s default mode applies, else Manual (print mode’s own default).",
   browser: {
     label: "Claude in Chrome",
     description:
@@ -203,4 +204,5 @@ export const NAMED_HARNESSES: readonly Readonly<HarnessDeclaration>[] = Object.f
 ]);
 
 /** A named harness's declaration, or null. */
-export const namedHarnessOf = (id: string): HarnessDeclaration | null => NAMED_HARNESSES.find((h) => h.id === id) ?? null;
+export const namedHarnessOf = (id: string): HarnessDeclaration | null =>
+  NAMED_HARNESSES.find((h) => h.id === id) ?? null;
