@@ -372,7 +372,7 @@ export function createInstallDiscovery(ports: InstallDiscoveryPorts): InstallDis
 
 export interface ReadinessPorts {
   /** The composed record at a path (its harness and harness blocks), or null. */
-  recordAt(path: string): { runsOn: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
+  recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
   declarationOf(id: string): HarnessDeclaration | null;
   discovery: InstallDiscovery;
   /** The agent's harness working directory ("" for none) and whether it is granted read-only. */
@@ -416,7 +416,7 @@ export function createReadiness(ports: ReadinessPorts) {
     const record = ports.recordAt(path);
     if (!record) return null;
     if (record.runsOn === TAVRIN_HARNESS_ID) return tavrinReadiness();
-    const runsOn = record.runsOn;
+    const runsOn = record.runsOn ?? "";
     const declaration = runsOn !== "" ? ports.declarationOf(runsOn) : null;
     const label = declaration?.label ?? harnessStampFor(runsOn, () => null)?.label ?? runsOn;
     const material = materialOf(runsOn, record.harnessSettings?.[runsOn]);

@@ -15,7 +15,7 @@ import {
   resolveTurn,
   unregisterAgent,
 } from "@tavrin/agent-core/registry";
-import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import { namedHarnessOf, TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import { whenDbReady } from "../../data/client";
 import {
@@ -26,7 +26,7 @@ import type { PathDefinitions, PathRecordStore } from "../../data/path-record-st
 import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } from "../settings/path-occupancy";
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
 import { buildAgentProfile, type AgentProfileReads, type ProfileEntry } from "../composition/agent-profile";
-import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
+import { buildComposedAgent, composedRows, composedSignature, type HarnessTurns } from "../composition/composed-agents";
 import { composedRecordOf } from "../composition/composed-record";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
 import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-models";
@@ -47,6 +47,8 @@ export interface CompositionWiringPorts {
   /** The agents a contribution of their own plugin is locked to. */
   lockedGranteesOf(path: string): readonly string[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
+  /** The harness turn of stamped agents, and the gate of the built-in turn. */
+  harnessTurns?: HarnessTurns;
   rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
   search(): SearchToolComposition | null;
@@ -74,7 +76,11 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
   const rowAgents = (): RowAgent[] =>
     composedRows(store).map((row) => ({
       key: row.key,
-      agent: buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }),
+      agent: buildComposedAgent(row, {
+        runTavrinTurn,
+        harnessOf: ports.harnessOf,
+        ...(ports.harnessTurns ? { harnessTurns: ports.harnessTurns } : {}),
+      }),
       signature: composedSignature(row),
     }));
 
@@ -255,6 +261,7 @@ export interface ComposedModelsNeeds {
   /** The skills an agent's turn carries as its catalog. */
   attachedSkillsOf?(path: string): Promise<{ name: string; locked: boolean }[]>;
   isSkillPath?(path: string): boolean;
+  harnessTurns?: HarnessTurns;
   log(line: string): void;
 }
 
@@ -265,8 +272,8 @@ export interface ComposedModelsWiring {
   customModels: ReturnType<typeof createCustomModels>;
 }
 
-/** The harnesses a composed agent may run on: the built-in one only. */
-export const harnessOf = (id: string): HarnessDeclaration | null => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null);
+/** The harnesses a composed agent may run on: the built-in one and the named external ones. */
+export const harnessOf = (id: string): HarnessDeclaration | null => namedHarnessOf(id);
 
 /** Composed agents mint from their rows after the pins; their doors answer once the registrars ran. */
 export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWiring {
@@ -276,6 +283,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     plugins: needs.toolPlugins,
     lockedGranteesOf: needs.lockedGranteesOf,
     harnessOf,
+    ...(needs.harnessTurns ? { harnessTurns: needs.harnessTurns } : {}),
     rows: auth.pathRows,
     search: needs.search,
     mcp: {

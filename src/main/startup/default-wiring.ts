@@ -28,6 +28,7 @@ import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { wireMcp } from "./mcp-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
+import { wireHarnesses } from "./harness-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
@@ -178,7 +179,15 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       liveToolRun: launcherAgents.live,
       log,
     });
+    const harnesses = wireHarnesses({
+      userDataDir,
+      settings,
+      recordAt: (path) => models.composition.recordAt(path),
+      workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
+      log,
+    });
     const models = wireComposedModels({
+      harnessTurns: harnesses.turns,
       accounts,
       plugins: () => builtins,
       toolPlugins: () => plugins.toolPlugins(),
@@ -284,6 +293,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           kindSources: occupancy.sources,
           shell,
           settings,
+          harnessDoors: harnesses.doors,
           log,
         });
         const conversationPushPages = conversationPushPagesOf(shell, running);
@@ -329,6 +339,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       teardown: quitWiring({
         stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),
+        harnesses: harnesses.teardown,
         stopEngineHost: () => engines.stop(),
         stopSync: () => sync.stop(),
         beforeDatabaseCloses: {

@@ -1,0 +1,107 @@
+// Start-up wiring of external harnesses: the install discovery and readiness reads behind
+// the readiness doors, the harness turn the composed agents hand their stamped turns to
+// (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
+// every harness process and then close the endpoint.
+import { realpath } from "node:fs/promises";
+import { join } from "node:path";
+import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
+import { namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { whenDbReady } from "../../data/client";
+import { conversationSeatsOtherAgent, refileDelegatedConversation } from "../../data/conversations";
+import { isHarnessConsented } from "../../data/harness-consent";
+import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
+import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
+import { terminateHarnessProcesses } from "../harness/harness-process";
+import { createInstallDiscovery, createReadiness } from "../harness/readiness";
+import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
+import { resolveAgentWorkspaceDir } from "../workspace/landing";
+import type { SettingsPort } from "../window/settings-port";
+
+export interface HarnessWiringNeeds {
+  userDataDir: string;
+  settings: Pick<SettingsPort, "getConfig">;
+  /** The composed record at a path, read when a turn or a page asks. */
+  recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
+  /** The agent's listed working directories; the first is its harness working directory. */
+  workingDirectoriesOf(path: string): Promise<{ path: string; mode: string }[]>;
+  log(line: string): void;
+}
+
+export function wireHarnesses(needs: HarnessWiringNeeds) {
+  const overrideOf = (id: string) => {
+    const stored = needs.settings.getConfig().harnessBinaryOverrides;
+    const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
+    return typeof value === "string" ? value : "";
+  };
+  const discovery = createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf });
+  const readiness = createReadiness({
+    recordAt: needs.recordAt,
+    declarationOf: namedHarnessOf,
+    discovery,
+    workingDirectoryOf: async (path) => {
+      const [first] = await needs.workingDirectoriesOf(path);
+      return first ? { path: first.path, readOnly: first.mode === "read" } : { path: "", readOnly: false };
+    },
+    isConsented: async (path, material) => {
+      await whenDbReady();
+      return isHarnessConsented(path, material);
+    },
+  });
+
+  let endpoint: TavrinEndpoint | null = null;
+  const turnDeps: HarnessTurnDeps = {
+    sessions: {
+      get: async (id) => {
+        await whenDbReady();
+        return getHarnessSessions(id);
+      },
+      pin: async (id, entry) => {
+        await whenDbReady();
+        return pinHarnessSession(id, entry);
+      },
+    },
+    declarationOf: namedHarnessOf,
+    readiness: (path) => readiness.harnessReadiness(path),
+    // The clients that run the named harnesses' programs are not part of this build yet.
+    clientFor: () => null,
+    workspaceOf: async (ctx: AgentContext) => {
+      const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
+      return dir ? realpath(dir).catch(() => dir) : null;
+    },
+    hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
+    refile: (child, callId) => refileDelegatedConversation(child, callId),
+    scratchRoot: join(needs.userDataDir, "harness-turns"),
+    env: () => Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined)),
+    log: needs.log,
+  };
+  const turnModule = () => import("../harness/harness-turn");
+
+  return {
+    /** What the composed agents' stream hands its turns to. */
+    turns: {
+      runHarnessTurn: async (input: HarnessTurnInput) => (await turnModule()).runHarnessTurn(input, turnDeps),
+      tavrinHarnessGate: async (conversationId: number, path: string, name: string): Promise<StreamChunk | null> =>
+        (await turnModule()).tavrinHarnessGate(conversationId, path, name, turnDeps),
+    },
+    /** The readiness doors of the Preferences pages. */
+    doors: {
+      "harness-readiness": async (path: string) => {
+        const read = await readiness.harnessReadiness(path, { refreshVersion: true });
+        if (!read) return { ok: false as const, code: "not-composed", error: `@${path} holds no composed record` };
+        return { id: read.harness.id, label: read.harness.label, ...read };
+      },
+      "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
+    },
+    /** The endpoint starts on the first registration of a harness turn. */
+    endpoint: () => {
+      endpoint ??= createTavrinEndpoint(needs.log);
+      return endpoint;
+    },
+    teardown: {
+      terminateHarnessProcesses: () => terminateHarnessProcesses(),
+      closeTavrinEndpoint: () => endpoint?.close(),
+    },
+  };
+}
+
+export type HarnessWiring = ReturnType<typeof wireHarnesses>;
