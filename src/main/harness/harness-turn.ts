@@ -214,7 +214,7 @@ export async function tavrinHarnessGate(
 }
 
 export async function runHarnessTurn(input: HarnessTurnInput, deps: HarnessTurnDeps): Promise<void> {
-  const { ctx, key, name, record, stamp } = input;
+  const { ctx, key, name, stamp } = input;
   const refuse = (panel: ServerPanelChunkFields, errorText: string) =>
     ctx.emit(delegated(ctx) ? { error: errorText } : panelChunk(panel));
   const conversationId = ctx.conversationId;
@@ -229,7 +229,7 @@ export async function runHarnessTurn(input: HarnessTurnInput, deps: HarnessTurnD
     return;
   }
   const readiness = await deps.readiness(key);
-  if (!readiness || readiness.state !== "ready") {
+  if (readiness?.state !== "ready") {
     const shown: Readiness = readiness ?? {
       state: "not-available",
       sentence: `No harness named ‘${stamp.id}’ is available on this device.`,
@@ -262,7 +262,7 @@ interface BoundTurn extends HarnessTurnInput {
 
 async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<void> {
   const { ctx, key, name, record, stamp, conversationId, entry, readiness, client } = turn;
-  const block = ((record.harnessSettings as Record<string, Record<string, unknown>> | undefined) ?? {})[stamp.id] ?? {};
+  const block = (record.harnessSettings as Record<string, Record<string, unknown>> | undefined)?.[stamp.id] ?? {};
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
   const workspace = await deps.workspaceOf(ctx);
   const cwd = readiness.workingDirectory !== "" ? readiness.workingDirectory : (workspace ?? deps.scratchRoot);
