@@ -16,6 +16,8 @@ import type { TurnToken } from "../turns/turn-token";
 import type { HarnessServerSpec } from "./acp-session";
 import type { EndpointCallRecord } from "./endpoint-call-log";
 import { createEndpointFold, type EndpointCallReader } from "./endpoint-fold";
+import { harnessFolders, installHarnessFilesSeam, type Root, writableRoots } from "./harness-files";
+import { createHarnessReplySeat, type ReplyRepair } from "./reply-seat";
 import { READINESS_LABELS, type Readiness } from "./readiness";
 
 export interface HarnessTurnInput {
@@ -51,6 +53,7 @@ export interface HarnessSink {
   emit(chunk: StreamChunk): void;
   onSessionId(sessionId: string): Promise<void>;
   endpointOffered?(): void;
+  replyRepair?: ReplyRepair;
 }
 
 export type HarnessOutcome = { kind: "done" } | { kind: "session-missing" };
@@ -174,6 +177,13 @@ export interface HarnessTurnDeps {
   /** Whether the conversation has participants besides this agent. */
   hasOtherParticipants(conversationId: number, key: string): Promise<boolean>;
   mintToken?(ctx: AgentContext, onRecord: (record: EndpointCallRecord) => void): Promise<TurnToken | null>;
+  /** The turn's root set, for the extra folders and the files seam. */
+  rootsOf?(ctx: AgentContext, key: string): Promise<Root[]>;
+  /** The record's granted MCP servers as launch specs. */
+  mcpServersOf?(key: string): Promise<HarnessServerSpec[]>;
+  /** Tells the conversation's windows that its workspace folder changed. */
+  notifyWorkspace?(ctx: AgentContext): void;
+  home?: string;
   refile(childConversationId: number, callId: string): Promise<unknown>;
   scratchRoot: string;
   env(): Record<string, string>;
@@ -267,17 +277,37 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const workspace = await deps.workspaceOf(ctx);
   const cwd = readiness.workingDirectory !== "" ? readiness.workingDirectory : (workspace ?? deps.scratchRoot);
 
+  const roots = deps.rootsOf ? await deps.rootsOf(ctx, key) : [];
+  const cwdReal = roots.find((r) => r.declared === cwd || r.real === cwd)?.real ?? cwd;
+  const folders = harnessFolders(roots, cwdReal);
+  const home = deps.home ?? "";
+  const toStream = installHarnessFilesSeam(
+    (chunk) => ctx.emit(chunk),
+    workspace,
+    () => deps.notifyWorkspace?.(ctx),
+    writableRoots(roots, cwd, cwdReal, home),
+  );
+
   let endpointOffered = false;
   const fold = createEndpointFold({
-    emit: (chunk) => ctx.emit(chunk),
+    emit: toStream,
     reader: client.endpointCalls,
     refile: deps.refile,
     log: deps.log,
   });
   const token = deps.mintToken ? await deps.mintToken(ctx, (r) => fold.onRecord(r)) : null;
+  const seat =
+    client.carriesReplyRepair && ctx.checkBlock
+      ? createHarnessReplySeat({
+          emit: (chunk) => fold.fromHarness(chunk),
+          signal: ctx.signal,
+          checkBlock: ctx.checkBlock,
+        })
+      : null;
   let pinned = false;
   const sink: HarnessSink = {
-    emit: (chunk) => fold.fromHarness(chunk),
+    emit: seat ? seat.emit : (chunk) => fold.fromHarness(chunk),
+    ...(seat ? { replyRepair: seat.repair } : {}),
     onSessionId: async (sessionId) => {
       if (pinned || entry) return;
       pinned = true;
@@ -306,10 +336,11 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     ...(text(block.model) ? { model: text(block.model) } : {}),
     ...(text(block.permissionPolicy) ? { permissionPolicy: text(block.permissionPolicy) } : {}),
     browser: block.browser === true,
-    writableDirs: [],
+    writableDirs: folders.writableDirs,
     readableDirs: [],
-    readOnlyDirs: [],
-    mcpServers: [],
+    readOnlyDirs: folders.readOnlyDirs,
+    ...(folders.readOnlyCwd ? { readOnlyCwd: folders.readOnlyCwd } : {}),
+    mcpServers: deps.mcpServersOf ? await deps.mcpServersOf(key) : [],
     ...(token ? { tavrinEndpoint: { servers: token.servers, token: token.token } } : {}),
     scratchDir: harnessScratchDir(deps.scratchRoot, conversationId, key),
   };
@@ -319,6 +350,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   } catch (err) {
     ctx.emit({ error: errorMessage(err) });
   } finally {
+    await seat?.settle();
     token?.revoke();
     await fold.settled();
   }
