@@ -176,7 +176,8 @@ export interface HarnessTurnDeps {
   workspaceOf(ctx: AgentContext): Promise<string | null>;
   /** Whether the conversation has participants besides this agent. */
   hasOtherParticipants(conversationId: number, key: string): Promise<boolean>;
-  mintToken?(ctx: AgentContext, onRecord: (record: EndpointCallRecord) => void): Promise<TurnToken | null>;
+  /** A registration on the local endpoint for this turn's host tools, or null when none is offered. */
+  mintToken?(input: HarnessTurnInput, onRecord: (record: EndpointCallRecord) => void): Promise<TurnToken | null>;
   /** The turn's root set, for the extra folders and the files seam. */
   rootsOf?(ctx: AgentContext, key: string): Promise<Root[]>;
   /** The record's granted MCP servers as launch specs. */
@@ -295,7 +296,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     refile: deps.refile,
     log: deps.log,
   });
-  const token = deps.mintToken ? await deps.mintToken(ctx, (r) => fold.onRecord(r)) : null;
+  const token = deps.mintToken ? await deps.mintToken(turn, (r) => fold.onRecord(r)) : null;
   const seat =
     client.carriesReplyRepair && ctx.checkBlock
       ? createHarnessReplySeat({

@@ -4,8 +4,16 @@
 // every harness process and then close the endpoint.
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
-import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
-import { namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import {
+  type AgentContext,
+  defaultRegistry,
+  delegateToolName,
+  dispatchStream,
+  type StreamChunk,
+} from "@tavrin/agent-core";
+import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import { createDelegateToolsBuilder } from "@tavrin/agent-core/turn/delegate-tools";
+import { namedHarnessOf, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
@@ -14,6 +22,7 @@ import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn"
 import { terminateHarnessProcesses } from "../harness/harness-process";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
+import { mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir } from "../workspace/landing";
 import type { SettingsPort } from "../window/settings-port";
 
@@ -49,6 +58,19 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
   });
 
   let endpoint: TavrinEndpoint | null = null;
+  const endpointOf = () => {
+    endpoint ??= createTavrinEndpoint(needs.log);
+    return endpoint;
+  };
+  // The record's delegates are lent on the endpoint as the built-in turn offers them.
+  const delegateTools = createDelegateToolsBuilder({
+    dispatchStream,
+    delegateOf: (ref) => defaultRegistry.getAgent(ref),
+    boundMsOf: (ref) => {
+      const stamp = defaultRegistry.getAgent(ref)?.harness;
+      return (stamp ? namedHarnessOf(stamp.id) : null)?.delegateBoundMs ?? TAVRIN_HARNESS.delegateBoundMs;
+    },
+  });
   const turnDeps: HarnessTurnDeps = {
     sessions: {
       get: async (id) => {
@@ -69,6 +91,31 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       return dir ? realpath(dir).catch(() => dir) : null;
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
+    mintToken: (turn, onRecord) =>
+      mintTurnToken(
+        {
+          signal: turn.ctx.signal,
+          turnTools: [],
+          ownDelegateTool: delegateToolName(turn.key),
+          onCallLogChanged: onRecord,
+        },
+        {
+          endpoint: endpointOf(),
+          delegateTools: async (signal) => {
+            const record = {
+              ...turn.record,
+              delegates: [turn.key, ...turn.record.delegates.filter((d) => d !== turn.key)],
+            };
+            const input = { ctx: { ...turn.ctx, signal }, key: turn.key, name: turn.name, record, turnTools: [] };
+            return (await delegateTools(input as unknown as ComposedToolsInput)).tools;
+          },
+          builtinServers: () => [],
+          pluginMounts: async () => [],
+          searchToolMounts: async () => [],
+          isLentTool: () => false,
+          log: needs.log,
+        },
+      ),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
     env: () => Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined)),
@@ -91,11 +138,6 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         return { id: read.harness.id, label: read.harness.label, ...read };
       },
       "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
-    },
-    /** The endpoint starts on the first registration of a harness turn. */
-    endpoint: () => {
-      endpoint ??= createTavrinEndpoint(needs.log);
-      return endpoint;
     },
     teardown: {
       terminateHarnessProcesses: () => terminateHarnessProcesses(),
