@@ -184,6 +184,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       recordAt: (path) => models.composition.recordAt(path),
       workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
+      rootsOf: async (path, conversationId) =>
+        (await filesWorkdir.workingDirectories.readRootSet(path, conversationId))?.rootSet.roots ?? [],
       log,
     });
     const models = wireComposedModels({

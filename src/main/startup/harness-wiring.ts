@@ -3,6 +3,7 @@
 // (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
 // every harness process and then close the endpoint.
 import { realpath } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import {
   type AgentContext,
@@ -18,6 +19,7 @@ import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
+import type { Root } from "../harness/harness-files";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { terminateHarnessProcesses } from "../harness/harness-process";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
@@ -33,6 +35,8 @@ export interface HarnessWiringNeeds {
   recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
   /** The agent's listed working directories; the first is its harness working directory. */
   workingDirectoriesOf(path: string): Promise<{ path: string; mode: string }[]>;
+  /** The turn's Root set: the folders the agent holds in this conversation. */
+  rootsOf?(agentPath: string, conversationId: number | undefined): Promise<Root[]>;
   log(line: string): void;
 }
 
@@ -91,6 +95,8 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       return dir ? realpath(dir).catch(() => dir) : null;
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
+    ...(needs.rootsOf ? { rootsOf: (ctx: AgentContext, key: string) => needs.rootsOf!(key, ctx.conversationId) } : {}),
+    home: homedir(),
     mintToken: (turn, onRecord) =>
       mintTurnToken(
         {
