@@ -1,6 +1,6 @@
 import type { StreamChunk } from "@tavrin/agent-core";
 import { describe, expect, it } from "vitest";
-import { harnessFolders, installHarnessFilesSeam, type Root, writableRoots } from "./harness-files";
+import { askGateCard, harnessFolders, installHarnessFilesSeam, type Root, writableRoots } from "./harness-files";
 
 const roots: Root[] = [
   { declared: "~/proj", real: "/home/u/proj", mode: "read-write" },
@@ -56,5 +56,60 @@ describe("a harness turn's folders", () => {
     ]);
     expect(out[1]).toEqual({ text: "prose" });
     expect(rings).toBe(1);
+  });
+});
+
+describe("the Gate card", () => {
+  const askable: Root[] = [
+    { declared: "~/a", real: "/home/u/a", mode: "read-write" },
+    { declared: "/b", real: "/b", mode: "read" },
+  ];
+  const deps = (answer: { allow: boolean; checked?: number[] }, stop?: AbortController) => {
+    const grants: [string, unknown][] = [];
+    const cards: unknown[] = [];
+    const turn = stop ?? new AbortController();
+    return {
+      grants,
+      cards,
+      deps: {
+        raiseApprovalCard: async (card: unknown) => {
+          cards.push(card);
+          stop?.abort();
+          return answer;
+        },
+        signal: turn.signal,
+        agentName: "Coder",
+        agentPath: "coder",
+        cwd: "/w",
+        writeGrant: async (declared: string, grant: unknown) => void grants.push([declared, grant]),
+      },
+    };
+  };
+
+  it("grants the ticked root and records not-now for the other", async () => {
+    const { grants, cards, deps: d } = deps({ allow: true, checked: [0] });
+    expect(await askGateCard(askable, d)).toEqual([askable[0]]);
+    expect(cards).toEqual([
+      {
+        message: "Give Coder access to this conversation’s folders? It runs in /w; these join as extra folders.",
+        checks: ["~/a · read and write", "/b · read only"],
+        allowLabel: "Allow selected",
+        denyLabel: "Not now",
+        allowedText: "🔓 Allowed Coder the selected folders for this conversation",
+      },
+    ]);
+    expect(grants).toEqual([
+      ["~/a", { agentPath: "coder", mode: "read-write" }],
+      ["/b", { agentPath: "coder", decision: "not-now" }],
+    ]);
+  });
+
+  it("raises nothing without askable roots and records nothing when the turn stops while it is up", async () => {
+    const none = deps({ allow: true });
+    expect(await askGateCard([], none.deps)).toEqual([]);
+    expect(none.cards).toEqual([]);
+    const stopped = deps({ allow: false }, new AbortController());
+    expect(await askGateCard(askable, stopped.deps)).toBeNull();
+    expect(stopped.grants).toEqual([]);
   });
 });

@@ -92,3 +92,53 @@ export function installHarnessFilesSeam(
     if (inWorkspace) onWorkspaceWrite();
   };
 }
+
+export interface GateCardAnswer {
+  allow: boolean;
+  checked?: number[];
+}
+
+export type GateGrant = { agentPath: string; mode: Root["mode"] } | { agentPath: string; decision: "not-now" };
+
+export interface GateCardDeps {
+  raiseApprovalCard(card: {
+    message: string;
+    checks: string[];
+    allowLabel: string;
+    denyLabel: string;
+    allowedText: string;
+  }): Promise<GateCardAnswer>;
+  signal: AbortSignal;
+  agentName: string;
+  agentPath: string;
+  cwd: string;
+  writeGrant(declared: string, grant: GateGrant): Promise<unknown>;
+}
+
+const MODE_LABELS: Readonly<Record<Root["mode"], string>> = { read: "read only", "read-write": "read and write" };
+
+/**
+ * One card for every conversation folder this agent has not answered for: the ticked rows
+ * it allows join the spawn as extra folders, the others are recorded "not now" and not asked
+ * again. A Stop while the card is up answers null and records nothing.
+ */
+export async function askGateCard(askable: readonly Root[], deps: GateCardDeps): Promise<Root[] | null> {
+  if (askable.length === 0) return [];
+  const answer = await deps.raiseApprovalCard({
+    message: `Give ${deps.agentName} access to this conversation’s folders? It runs in ${deps.cwd}; these join as extra folders.`,
+    checks: askable.map((r) => `${r.declared} · ${MODE_LABELS[r.mode]}`),
+    allowLabel: "Allow selected",
+    denyLabel: "Not now",
+    allowedText: `🔓 Allowed ${deps.agentName} the selected folders for this conversation`,
+  });
+  if (deps.signal.aborted) return null;
+  const ticked = new Set(answer.checked ?? askable.map((_, i) => i));
+  const granted: Root[] = [];
+  for (const [i, root] of askable.entries()) {
+    if (answer.allow && ticked.has(i)) {
+      await deps.writeGrant(root.declared, { agentPath: deps.agentPath, mode: root.mode });
+      granted.push(root);
+    } else await deps.writeGrant(root.declared, { agentPath: deps.agentPath, decision: "not-now" });
+  }
+  return granted;
+}

@@ -178,6 +178,28 @@ describe("a harness turn", () => {
     expect(second.out.map((c) => c.code ?? c.text)).toEqual(["Fixed.", "harness-group-chat"]);
   });
 
+  it("asks for the conversation's folders first, spawning with the granted one as an extra folder", async () => {
+    const { client, spawns } = scriptedClient(async () => undefined);
+    const grants: string[] = [];
+    const { deps } = setUp(
+      {
+        rootSetOf: async () => ({
+          roots: [{ declared: "/ro", real: "/ro", mode: "read" }],
+          askable: [
+            { declared: "/a", real: "/a", mode: "read-write" },
+            { declared: "/b", real: "/b", mode: "read-write" },
+          ],
+          writeGrant: async (declared) => void grants.push(declared),
+        }),
+        raiseApprovalCard: async () => ({ allow: true, checked: [1] }),
+      },
+      client,
+    );
+    await runHarnessTurn(turn().input, deps);
+    expect(spawns[0]).toMatchObject({ writableDirs: ["/b"], readOnlyDirs: ["/ro"] });
+    expect(grants).toEqual(["/a", "/b"]);
+  });
+
   it("settles a resume the harness cannot honour with the session-lost panel", async () => {
     const { client } = scriptedClient(async () => ({ kind: "session-missing" }));
     const { deps } = setUp({}, client);

@@ -16,7 +16,16 @@ import type { TurnToken } from "../turns/turn-token";
 import type { HarnessServerSpec } from "./acp-session";
 import type { EndpointCallRecord } from "./endpoint-call-log";
 import { createEndpointFold, type EndpointCallReader } from "./endpoint-fold";
-import { harnessFolders, installHarnessFilesSeam, type Root, writableRoots } from "./harness-files";
+import {
+  askGateCard,
+  type GateCardAnswer,
+  type GateCardDeps,
+  type GateGrant,
+  harnessFolders,
+  installHarnessFilesSeam,
+  type Root,
+  writableRoots,
+} from "./harness-files";
 import { createHarnessReplySeat, type ReplyRepair } from "./reply-seat";
 import { READINESS_LABELS, type Readiness } from "./readiness";
 
@@ -178,8 +187,20 @@ export interface HarnessTurnDeps {
   hasOtherParticipants(conversationId: number, key: string): Promise<boolean>;
   /** A registration on the local endpoint for this turn's host tools, or null when none is offered. */
   mintToken?(input: HarnessTurnInput, onRecord: (record: EndpointCallRecord) => void): Promise<TurnToken | null>;
-  /** The turn's root set, for the extra folders and the files seam. */
-  rootsOf?(ctx: AgentContext, key: string): Promise<Root[]>;
+  /** The turn's root set: the folders held, those it may ask for, and the writer of answers. */
+  rootSetOf?(
+    ctx: AgentContext,
+    key: string,
+  ): Promise<{
+    roots: Root[];
+    askable: Root[];
+    writeGrant(declared: string, grant: GateGrant): Promise<unknown>;
+  } | null>;
+  /** Raises an approval card on the turn and answers the decision. */
+  raiseApprovalCard?(
+    ctx: AgentContext,
+    card: Parameters<GateCardDeps["raiseApprovalCard"]>[0],
+  ): Promise<GateCardAnswer>;
   /** The record's granted MCP servers as launch specs. */
   mcpServersOf?(key: string): Promise<HarnessServerSpec[]>;
   /** Tells the conversation's windows that its workspace folder changed. */
@@ -278,7 +299,22 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const workspace = await deps.workspaceOf(ctx);
   const cwd = readiness.workingDirectory !== "" ? readiness.workingDirectory : (workspace ?? deps.scratchRoot);
 
-  const roots = deps.rootsOf ? await deps.rootsOf(ctx, key) : [];
+  const set = deps.rootSetOf ? await deps.rootSetOf(ctx, key) : null;
+  const roots = [...(set?.roots ?? [])];
+  if (set && deps.raiseApprovalCard && set.askable.length > 0) {
+    const raise = deps.raiseApprovalCard;
+    const granted = await askGateCard(set.askable, {
+      raiseApprovalCard: (card) => raise(ctx, card),
+      signal: ctx.signal,
+      agentName: name,
+      agentPath: key,
+      cwd,
+      writeGrant: set.writeGrant,
+    });
+    // Stopped while the card was up: nothing spawns.
+    if (granted === null) return;
+    roots.push(...granted);
+  }
   const cwdReal = roots.find((r) => r.declared === cwd || r.real === cwd)?.real ?? cwd;
   const folders = harnessFolders(roots, cwdReal);
   const home = deps.home ?? "";

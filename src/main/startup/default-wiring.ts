@@ -184,8 +184,23 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       recordAt: (path) => models.composition.recordAt(path),
       workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
-      rootsOf: async (path, conversationId) =>
-        (await filesWorkdir.workingDirectories.readRootSet(path, conversationId))?.rootSet.roots ?? [],
+      rootSetOf: async (ctx, path) => {
+        const host = filesWorkdir.workingDirectories;
+        const read = await host.readRootSet(path, ctx.conversationId);
+        if (!read) return null;
+        const top = read.topConversationId;
+        return {
+          roots: read.rootSet.roots,
+          askable: top !== undefined ? read.rootSet.askable : [],
+          writeGrant: (declared, grant) =>
+            top !== undefined ? host.lists.writeGrant(top, declared, grant) : Promise.resolve(),
+        };
+      },
+      raiseApprovalCard: (ctx, card) =>
+        turnCards().raiseCard(
+          { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
+          { kind: "approval", content: card },
+        ).answer,
       log,
     });
     const models = wireComposedModels({

@@ -19,7 +19,6 @@ import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
-import type { Root } from "../harness/harness-files";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { terminateHarnessProcesses } from "../harness/harness-process";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
@@ -35,8 +34,9 @@ export interface HarnessWiringNeeds {
   recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
   /** The agent's listed working directories; the first is its harness working directory. */
   workingDirectoriesOf(path: string): Promise<{ path: string; mode: string }[]>;
-  /** The turn's Root set: the folders the agent holds in this conversation. */
-  rootsOf?(agentPath: string, conversationId: number | undefined): Promise<Root[]>;
+  /** The turn's Root set: the folders the agent holds in this conversation and those it may ask for. */
+  rootSetOf?: HarnessTurnDeps["rootSetOf"];
+  raiseApprovalCard?: HarnessTurnDeps["raiseApprovalCard"];
   log(line: string): void;
 }
 
@@ -95,7 +95,8 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       return dir ? realpath(dir).catch(() => dir) : null;
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
-    ...(needs.rootsOf ? { rootsOf: (ctx: AgentContext, key: string) => needs.rootsOf!(key, ctx.conversationId) } : {}),
+    ...(needs.rootSetOf ? { rootSetOf: needs.rootSetOf } : {}),
+    ...(needs.raiseApprovalCard ? { raiseApprovalCard: needs.raiseApprovalCard } : {}),
     home: homedir(),
     mintToken: (turn, onRecord) =>
       mintTurnToken(
