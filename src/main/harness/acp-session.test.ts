@@ -1,7 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { acpSessionDirs, acpSessionMcpServers, type HarnessServerSpec, sessionFailure } from "./acp-session";
+import {
+  acpSessionDirs,
+  harnessMcpServersOf,
+  acpSessionMcpServers,
+  type HarnessServerSpec,
+  sessionFailure,
+} from "./acp-session";
 
 describe("what an ACP session is handed", () => {
+  it("names the granted servers' launch specs by their slugs", () => {
+    expect(
+      harnessMcpServersOf([
+        { transport: "stdio", slug: "files", command: "/bin/run", args: ["-x"], env: { A: "1" } },
+        { transport: "http", slug: "web", url: "https://h/mcp", headers: { Authorization: "Bearer t" } },
+      ]),
+    ).toEqual([
+      { name: "files", transport: "stdio", command: "/bin/run", args: ["-x"], env: { A: "1" } },
+      { name: "web", transport: "http", url: "https://h/mcp", headers: { Authorization: "Bearer t" } },
+    ]);
+  });
+
   it("keeps the servers' order, drops http servers the live handshake does not take, and gives stdio entries no type", () => {
     const servers: HarnessServerSpec[] = [
       { name: "a", transport: "stdio", command: "x", args: ["1"], env: { B: "2", A: "1" } },

@@ -6,6 +6,20 @@ export type HarnessServerSpec =
   | { name: string; transport: "stdio"; command: string; args: string[]; env: Record<string, string> }
   | { name: string; transport: "http"; url: string; headers: Record<string, string> };
 
+/** The granted servers' specs as a harness's launch specs, each named by its slug. */
+export function harnessMcpServersOf(
+  specs: readonly (
+    | { transport: "stdio"; slug: string; command: string; args: string[]; env: Record<string, string> }
+    | { transport: "http"; slug: string; url: string; headers: Record<string, string> }
+  )[],
+): HarnessServerSpec[] {
+  return specs.map((s) =>
+    s.transport === "stdio"
+      ? { name: s.slug, transport: "stdio", command: s.command, args: [...s.args], env: { ...s.env } }
+      : { name: s.slug, transport: "http", url: s.url, headers: { ...s.headers } },
+  );
+}
+
 type Pair = { name: string; value: string };
 export type AcpSessionMcpServer =
   | { name: string; command: string; args: string[]; env: Pair[] }

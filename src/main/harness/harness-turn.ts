@@ -14,6 +14,8 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
 import type { TurnToken } from "../turns/turn-token";
 import type { HarnessServerSpec } from "./acp-session";
+
+export { harnessMcpServersOf } from "./acp-session";
 import type { EndpointCallRecord } from "./endpoint-call-log";
 import { createEndpointFold, type EndpointCallReader } from "./endpoint-fold";
 import {
@@ -377,7 +379,8 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     readableDirs: [],
     readOnlyDirs: folders.readOnlyDirs,
     ...(folders.readOnlyCwd ? { readOnlyCwd: folders.readOnlyCwd } : {}),
-    mcpServers: deps.mcpServersOf ? await deps.mcpServersOf(key) : [],
+    mcpServers:
+      deps.mcpServersOf && turn.declaration.features.includes("mcpServers") ? await deps.mcpServersOf(key) : [],
     ...(token ? { tavrinEndpoint: { servers: token.servers, token: token.token } } : {}),
     scratchDir: harnessScratchDir(deps.scratchRoot, conversationId, key),
   };

@@ -28,6 +28,7 @@ import { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import { wireMcp } from "./mcp-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
+import { harnessMcpServersOf } from "../harness/acp-session";
 import { wireHarnesses } from "./harness-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
@@ -196,6 +197,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
             top !== undefined ? host.lists.writeGrant(top, declared, grant) : Promise.resolve(),
         };
       },
+      mcpServersOf: async (path) => harnessMcpServersOf(await mcp.toolset.grantedMcpServerSpecs(path.split("."))),
       raiseApprovalCard: (ctx, card) =>
         turnCards().raiseCard(
           { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },

@@ -36,6 +36,8 @@ export interface HarnessWiringNeeds {
   workingDirectoriesOf(path: string): Promise<{ path: string; mode: string }[]>;
   /** The turn's Root set: the folders the agent holds in this conversation and those it may ask for. */
   rootSetOf?: HarnessTurnDeps["rootSetOf"];
+  /** The record's granted MCP servers, contained, as launch specs. */
+  mcpServersOf?: HarnessTurnDeps["mcpServersOf"];
   raiseApprovalCard?: HarnessTurnDeps["raiseApprovalCard"];
   log(line: string): void;
 }
@@ -96,6 +98,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
     ...(needs.rootSetOf ? { rootSetOf: needs.rootSetOf } : {}),
+    ...(needs.mcpServersOf ? { mcpServersOf: needs.mcpServersOf } : {}),
     ...(needs.raiseApprovalCard ? { raiseApprovalCard: needs.raiseApprovalCard } : {}),
     home: homedir(),
     mintToken: (turn, onRecord) =>
