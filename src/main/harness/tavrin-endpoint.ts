@@ -15,7 +15,6 @@ import type { EndpointRegistration, Mount, TurnEndpoint } from "../turns/turn-to
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { createEndpointCallLog, type EndpointCallLog, type EndpointCallRecord } from "./endpoint-call-log";
 
-export const TAVRIN_ENDPOINT_SERVER_NAME = HOST_ENDPOINT_SERVER_NAME;
 export const TURN_ENDED_SENTENCE = "The turn this call belonged to has ended, so the call did not finish.";
 export const ENDPOINT_CLOSED_SENTENCE = "The Tavrin endpoint is closed.";
 
@@ -111,7 +110,7 @@ export function createTavrinEndpoint(log: (line: string) => void = (line) => con
     const served = () => live()?.servers.get(path);
     const mount = served();
     const server = new Server(
-      { name: mount?.name ?? TAVRIN_ENDPOINT_SERVER_NAME, version: "1.0.0" },
+      { name: mount?.name ?? HOST_ENDPOINT_SERVER_NAME, version: "1.0.0" },
       { capabilities: { tools: {} }, ...(mount?.instructions ? { instructions: mount.instructions } : {}) },
     );
     server.setRequestHandler(ListToolsRequestSchema, () => ({
