@@ -72,7 +72,22 @@ describe("a harness turn in the running application", () => {
     await kit.send(win, "@coder fix the failing test");
     const view = await kit.waitForView(win, (v) => v.text.includes("Codex is not installed.") && !v.stopShown);
     expect(view.text).toContain("fix the failing test");
-    expect(view.text).toContain("Not installed");
+    const panel = await waitFor(() =>
+      win.page.executeJavaScript<{ state: string; lines: string[]; action: string } | null>(
+        kit.inElement(`const p = root.querySelector(".cui-server-panel");
+          if (!p) return null;
+          return {
+            state: p.querySelector(".cui-server-panel-state")?.textContent ?? "",
+            lines: [...p.querySelectorAll(".cui-server-panel-line")].map((l) => l.textContent),
+            action: p.querySelector(".cui-server-panel-action")?.textContent ?? "",
+          };`),
+      ),
+    );
+    expect(panel).toEqual({
+      state: "Not installed",
+      lines: ["Codex is not installed.", "Install Codex and sign in once from a terminal."],
+      action: "Open its settings",
+    });
     expect(view.replyRows).toEqual(["Coder"]);
     expect(vendor.requests).toHaveLength(0);
     expect(liveHarnessProcesses().size).toBe(0);
