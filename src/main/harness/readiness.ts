@@ -13,33 +13,12 @@ import {
   type HarnessDeclaration,
   harnessStampFor,
   TAVRIN_HARNESS,
+  READINESS_LABELS,
+  type ReadinessState,
   TAVRIN_HARNESS_ID,
 } from "@tavrin/agent-core/turn/harness";
+export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
 import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
-
-export const READINESS_STATES = [
-  "not-available",
-  "not-installed",
-  "below-floor",
-  "needs-consent",
-  "signed-out",
-  "working-directory-missing",
-  "working-directory-read-only",
-  "ready",
-] as const;
-export type ReadinessState = (typeof READINESS_STATES)[number];
-
-/** The short label of each state, on a refusal panel's badge. */
-export const READINESS_LABELS: Readonly<Record<ReadinessState, string>> = {
-  "not-available": "Not available",
-  "not-installed": "Not installed",
-  "below-floor": "Needs update",
-  "needs-consent": "Needs review",
-  "signed-out": "Signed out",
-  "working-directory-missing": "Folder missing",
-  "working-directory-read-only": "Folder read-only",
-  ready: "Ready",
-};
 
 export interface InstallRecord {
   binary: string | null;

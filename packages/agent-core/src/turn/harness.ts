@@ -206,3 +206,27 @@ export const NAMED_HARNESSES: readonly Readonly<HarnessDeclaration>[] = Object.f
 /** A named harness's declaration, or null. */
 export const namedHarnessOf = (id: string): HarnessDeclaration | null =>
   NAMED_HARNESSES.find((h) => h.id === id) ?? null;
+
+export const READINESS_STATES = [
+  "not-available",
+  "not-installed",
+  "below-floor",
+  "needs-consent",
+  "signed-out",
+  "working-directory-missing",
+  "working-directory-read-only",
+  "ready",
+] as const;
+export type ReadinessState = (typeof READINESS_STATES)[number];
+
+/** The short label of each readiness state, on a page's badge and on a refusal panel. */
+export const READINESS_LABELS: Readonly<Record<ReadinessState, string>> = {
+  "not-available": "Not available",
+  "not-installed": "Not installed",
+  "below-floor": "Needs update",
+  "needs-consent": "Needs review",
+  "signed-out": "Signed out",
+  "working-directory-missing": "Folder missing",
+  "working-directory-read-only": "Folder read-only",
+  ready: "Ready",
+};
