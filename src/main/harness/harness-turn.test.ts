@@ -157,7 +157,7 @@ describe("a harness turn", () => {
       sink.emit({ text: "Fixed.", format: "markdown" });
       return undefined;
     });
-    const { deps, sessions } = setUp({ hasOtherParticipants: async () => true }, client);
+    const { deps, sessions } = setUp({ hasOtherParticipants: async () => true, titleOf: async () => "Fix it" }, client);
     const first = turn();
     await runHarnessTurn(first.input, deps);
     expect(sessions).toEqual([
@@ -170,11 +170,13 @@ describe("a harness turn", () => {
       },
     ]);
     expect(spawns[0]).toMatchObject({ binary: "/bin/codex", cwd: "/ws/conv", prompt: "fix it" });
+    expect(spawns[0]).toMatchObject({ title: "Fix it" });
     expect(spawns[0]?.sessionId).toBeUndefined();
     expect(spawns[0]?.instructions.startsWith("Be brief.\n\n")).toBe(true);
     const second = turn({ query: "and the other one", history: [{ role: "user", content: "fix it" }] });
     await runHarnessTurn(second.input, deps);
     expect(spawns[1]).toMatchObject({ sessionId: "sess-1", prompt: "and the other one" });
+    expect(spawns[1]?.title).toBeUndefined();
     expect(second.out.map((c) => c.code ?? c.text)).toEqual(["Fixed.", "harness-group-chat"]);
   });
 

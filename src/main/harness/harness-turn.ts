@@ -185,6 +185,8 @@ export interface HarnessTurnDeps {
   clientFor(wire: HarnessDeclaration["interface"]): HarnessClient | null;
   /** The conversation's workspace folder, canonicalised, or null. */
   workspaceOf(ctx: AgentContext): Promise<string | null>;
+  /** The conversation's title, which a harness's first turn names its session by. */
+  titleOf?(conversationId: number): Promise<string>;
   /** Whether the conversation has participants besides this agent. */
   hasOtherParticipants(conversationId: number, key: string): Promise<boolean>;
   /** A registration on the local endpoint for this turn's host tools, or null when none is offered. */
@@ -364,13 +366,14 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
       endpointOffered = true;
     },
   };
+  const title = !entry?.sessionId && deps.titleOf ? await deps.titleOf(conversationId).catch(() => "") : "";
   const instructions = [text(record.instructions), REPLY_FENCES_BLOCK].filter(Boolean).join("\n\n");
   const spawn: SpawnInput = {
     binary: readiness.install.binary ?? "",
     cwd,
     env: deps.env(),
     prompt: harnessMessage(ctx),
-    ...(entry?.sessionId ? { sessionId: entry.sessionId } : {}),
+    ...(entry?.sessionId ? { sessionId: entry.sessionId } : title !== "" ? { title } : {}),
     instructions,
     ...(text(block.model) ? { model: text(block.model) } : {}),
     ...(text(block.permissionPolicy) ? { permissionPolicy: text(block.permissionPolicy) } : {}),

@@ -16,7 +16,7 @@ import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { createDelegateToolsBuilder } from "@tavrin/agent-core/turn/delegate-tools";
 import { namedHarnessOf, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
-import { conversationSeatsOtherAgent, refileDelegatedConversation } from "../../data/conversations";
+import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
@@ -97,6 +97,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       return dir ? realpath(dir).catch(() => dir) : null;
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
+    titleOf: async (id) => (await getConversation(id))?.title ?? "",
     ...(needs.rootSetOf ? { rootSetOf: needs.rootSetOf } : {}),
     ...(needs.mcpServersOf ? { mcpServersOf: needs.mcpServersOf } : {}),
     ...(needs.raiseApprovalCard ? { raiseApprovalCard: needs.raiseApprovalCard } : {}),
