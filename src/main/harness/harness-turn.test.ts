@@ -173,10 +173,16 @@ describe("a harness turn", () => {
     expect(spawns[0]).toMatchObject({ title: "Fix it" });
     expect(spawns[0]?.sessionId).toBeUndefined();
     expect(spawns[0]?.instructions.startsWith("Be brief.\n\n")).toBe(true);
-    const second = turn({ query: "and the other one", history: [{ role: "user", content: "fix it" }] });
+    expect(spawns[0]?.instructions).not.toContain("/ws/conv/messages");
+    const second = turn({
+      messageUid: "m2",
+      query: "and the other one",
+      history: [{ role: "user", content: "fix it" }],
+    });
     await runHarnessTurn(second.input, deps);
     expect(spawns[1]).toMatchObject({ sessionId: "sess-1", prompt: "and the other one" });
     expect(spawns[1]?.title).toBeUndefined();
+    expect(spawns[1]?.instructions).toContain("go in /ws/conv/messages/m2;");
     expect(second.out.map((c) => c.code ?? c.text)).toEqual(["Fixed.", "harness-group-chat"]);
   });
 

@@ -220,6 +220,11 @@ const delegated = (ctx: AgentContext) => (ctx.parentPath?.length ?? 0) > 0;
 const labelOf = (deps: HarnessTurnDeps, id: string) =>
   id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS.label : (deps.declarationOf(id)?.label ?? id);
 
+/** Where a harness should put the files it makes for the user this turn, so they land in the reply. */
+export function messageFolderNudge(workspace: string, messageUid: string): string {
+  return `Files you make for the user this turn go in ${join(workspace, "messages", messageUid)}; name them in your answer by their path relative to ${workspace}.`;
+}
+
 /** The turn's scratch folder, where a client writes its per-turn files. */
 export const harnessScratchDir = (root: string, conversationId: number, key: string): string =>
   join(root, `conv-${conversationId}-${key.replace(/[^A-Za-z0-9_-]/g, "_")}-${Date.now().toString(36)}`);
@@ -367,7 +372,8 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     },
   };
   const title = !entry?.sessionId && deps.titleOf ? await deps.titleOf(conversationId).catch(() => "") : "";
-  const instructions = [text(record.instructions), REPLY_FENCES_BLOCK].filter(Boolean).join("\n\n");
+  const nudge = workspace !== null && ctx.messageUid ? messageFolderNudge(workspace, ctx.messageUid) : undefined;
+  const instructions = [text(record.instructions), REPLY_FENCES_BLOCK, nudge].filter(Boolean).join("\n\n");
   const spawn: SpawnInput = {
     binary: readiness.install.binary ?? "",
     cwd,
