@@ -42,6 +42,7 @@ const MAIN_ROOMS = [
   "code-tools",
   "turns",
   "plans",
+  "harness",
   "plugins",
   "tool-runs",
   "sync",

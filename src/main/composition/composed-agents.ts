@@ -7,9 +7,14 @@
 
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { AgentEntry } from "@tavrin/agent-core";
-import type { AgentContext } from "@tavrin/agent-core/context";
+import type { AgentContext, StreamChunk } from "@tavrin/agent-core/context";
 import type { ComposedRecord as TurnRecord, TavrinTurnOptions } from "@tavrin/agent-core/turn/builtin-turn";
-import { harnessStampFor, TAVRIN_HARNESS_ID, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import {
+  harnessStampFor,
+  TAVRIN_HARNESS_ID,
+  type HarnessDeclaration,
+  type HarnessStamp,
+} from "@tavrin/agent-core/turn/harness";
 import { composedRecordOf, type ComposedRecord } from "./composed-record";
 
 /** The glyph every composed agent wears. */
@@ -66,9 +71,23 @@ export function contributedRows(store: ComposedRowsStore, sources: readonly Cont
   });
 }
 
+/** What a stamped agent's stream hands its turn to, and what its built-in turn asks first. */
+export interface HarnessTurns {
+  runHarnessTurn(input: {
+    ctx: AgentContext;
+    key: string;
+    name: string;
+    record: ComposedRecord;
+    stamp: HarnessStamp;
+  }): Promise<void>;
+  /** A panel to emit instead of the built-in turn (the conversation ran on another harness), or null. */
+  tavrinHarnessGate(conversationId: number, path: string, name: string): Promise<StreamChunk | null>;
+}
+
 export interface ComposedAgentDeps {
   runTavrinTurn(ctx: AgentContext, options: TavrinTurnOptions): Promise<void>;
   harnessOf(id: string): HarnessDeclaration | null | undefined;
+  harnessTurns?: HarnessTurns;
 }
 
 /** The sentence a turn of a composed agent gets when its harness cannot run it here. */
@@ -100,7 +119,19 @@ export function buildComposedAgent(row: ComposedRow, deps: ComposedAgentDeps): A
     provenance: "row",
     ...(row.iconColor !== "" ? { iconColor: row.iconColor } : {}),
     async stream(ctx) {
-      if (stamp) throw new Error(harnessTurnRefusal(row.name, stamp));
+      const turns = deps.harnessTurns;
+      if (stamp) {
+        if (!turns) throw new Error(harnessTurnRefusal(row.name, stamp));
+        await turns.runHarnessTurn({ ctx, key: row.key, name: row.name, record: row.record, stamp });
+        return;
+      }
+      if (turns && ctx.conversationId !== undefined) {
+        const panel = await turns.tavrinHarnessGate(ctx.conversationId, row.key, row.name);
+        if (panel) {
+          ctx.emit(panel);
+          return;
+        }
+      }
       // The agent itself leads its delegates, so a fresh instance of it is always offered.
       const record: TurnRecord = {
         ...row.record,

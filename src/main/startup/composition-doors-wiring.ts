@@ -2,7 +2,7 @@
 // the harness list and program overrides, the kind lists of the Preferences sidebar, and
 // the kinds at a path that the Preferences router lands a path's page in.
 
-import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { NAMED_HARNESSES, namedHarnessOf, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
@@ -11,6 +11,7 @@ import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/
 import type { Shell } from "../shell";
 import type { SettingsPort } from "../window/settings-port";
 import type { ComposedModelsWiring } from "./composition-wiring";
+import type { HarnessWiring } from "./harness-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 
 /** What the composition doors are registered with. */
@@ -23,6 +24,8 @@ export interface CompositionDoorsNeeds {
   kindSources: OccupancyWiring["sources"];
   shell: Pick<Shell, "dialogs">;
   settings: SettingsPort;
+  /** The external-harness owner's readiness doors. */
+  harnessDoors?: HarnessWiring["doors"];
   log(line: string): void;
 }
 
@@ -39,7 +42,8 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       "plugin-tool-roster": () => needs.composition.toolRoster(),
       "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
     },
-    harnesses: () => [TAVRIN_HARNESS],
+    harnesses: () => NAMED_HARNESSES,
+    ...(needs.harnessDoors ? { harnessDoors: needs.harnessDoors } : {}),
     runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
     pickProgram: (defaultPath) =>
       needs.shell.dialogs.showOpenDialog({
@@ -59,7 +63,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         kind,
         {
           ...needs.kindSources,
-          harnessExists: (id) => id === TAVRIN_HARNESS.id,
+          harnessExists: (id) => namedHarnessOf(id) !== null,
         },
         (path) => store.kindsAt(path),
       ),

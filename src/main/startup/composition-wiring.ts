@@ -15,7 +15,7 @@ import {
   resolveTurn,
   unregisterAgent,
 } from "@tavrin/agent-core/registry";
-import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import { namedHarnessOf, TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import { whenDbReady } from "../../data/client";
 import {
@@ -32,6 +32,7 @@ import {
   composedRows,
   composedSignature,
   contributedRows,
+  type HarnessTurns,
 } from "../composition/composed-agents";
 import { type ComposedRecord, composedRecordOf } from "../composition/composed-record";
 import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
@@ -54,6 +55,8 @@ export interface CompositionWiringPorts {
   /** The agents a contribution of their own plugin is locked to. */
   lockedGranteesOf(path: string): readonly string[];
   harnessOf(id: string): HarnessDeclaration | null | undefined;
+  /** The harness turn of stamped agents, and the gate of the built-in turn. */
+  harnessTurns?: HarnessTurns;
   rows: Pick<PathRows, "reachOf" | "useToolsOf">;
   /** The search-tool composition, once the turn host is installed. */
   search(): SearchToolComposition | null;
@@ -105,7 +108,11 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
   const rowAgents = (): RowAgent[] =>
     [...composedRows(store), ...contributedRows(store, contributed())].map((row) => ({
       key: row.key,
-      agent: buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }),
+      agent: buildComposedAgent(row, {
+        runTavrinTurn,
+        harnessOf: ports.harnessOf,
+        ...(ports.harnessTurns ? { harnessTurns: ports.harnessTurns } : {}),
+      }),
       signature: composedSignature(row),
     }));
 
@@ -292,6 +299,7 @@ export interface ComposedModelsNeeds {
   pluginServersGranted?(path: string): { label: string; locked?: true }[];
   /** The plugins' contributed agents, minted after the composed ones. */
   contributedAgents?(): readonly ContributedAgent[];
+  harnessTurns?: HarnessTurns;
   log(line: string): void;
 }
 
@@ -302,8 +310,8 @@ export interface ComposedModelsWiring {
   customModels: ReturnType<typeof createCustomModels>;
 }
 
-/** The harnesses a composed agent may run on: the built-in one only. */
-export const harnessOf = (id: string): HarnessDeclaration | null => (id === TAVRIN_HARNESS.id ? TAVRIN_HARNESS : null);
+/** The harnesses a composed agent may run on: the built-in one and the named external ones. */
+export const harnessOf = (id: string): HarnessDeclaration | null => namedHarnessOf(id);
 
 /** Composed agents mint from their rows after the pins; their doors answer once the registrars ran. */
 export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWiring {
@@ -313,6 +321,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     plugins: needs.toolPlugins,
     lockedGranteesOf: needs.lockedGranteesOf,
     harnessOf,
+    ...(needs.harnessTurns ? { harnessTurns: needs.harnessTurns } : {}),
     rows: auth.pathRows,
     search: needs.search,
     mcp: {

@@ -29,6 +29,8 @@ import { wireMcp } from "./mcp-wiring";
 import { createPluginServersWiring } from "./plugin-servers-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
+import { harnessMcpServersOf } from "../harness/acp-session";
+import { wireHarnesses } from "./harness-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
@@ -229,7 +231,35 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       plans,
       log,
     });
+    const harnesses = wireHarnesses({
+      userDataDir,
+      settings,
+      // The endpoint lends a harness turn the delegates the built-in turn would offer.
+      delegateTools: async (input) => (await turns.composedHost()?.delegateTools?.(input)) ?? null,
+      recordAt: (path) => models.composition.recordAt(path),
+      workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
+      rootSetOf: async (ctx, path) => {
+        const host = filesWorkdir.workingDirectories;
+        const read = await host.readRootSet(path, ctx.conversationId);
+        if (!read) return null;
+        const top = read.topConversationId;
+        return {
+          roots: read.rootSet.roots,
+          askable: top !== undefined ? read.rootSet.askable : [],
+          writeGrant: (declared, grant) =>
+            top !== undefined ? host.lists.writeGrant(top, declared, grant) : Promise.resolve(),
+        };
+      },
+      mcpServersOf: async (path) => harnessMcpServersOf(await mcp.toolset.grantedMcpServerSpecs(path.split("."))),
+      raiseApprovalCard: (ctx, card) =>
+        turnCards().raiseCard(
+          { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
+          { kind: "approval", content: card },
+        ).answer,
+      log,
+    });
     const models = wireComposedModels({
+      harnessTurns: harnesses.turns,
       accounts,
       plugins: () => builtins,
       toolPlugins: () => plugins.toolPlugins(),
@@ -338,6 +368,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           kindSources: occupancy.sources,
           shell,
           settings,
+          harnessDoors: harnesses.doors,
           log,
         });
         const conversationPushPages = conversationPushPagesOf(shell, running);
@@ -386,6 +417,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       teardown: quitWiring({
         stopCommandRuns: () => commandRuns.stop(),
         stopMcpService: () => mcp.stop(),
+        harnesses: harnesses.teardown,
         stopEngineHost: () => engines.stop(),
         stopSync: () => sync.stop(),
         stopPluginServers: () => pluginServers.stopPluginServers(),

@@ -13,6 +13,8 @@ export interface QuitNeeds {
   /** A reply's shell block runs in a process group of its own, which would outlive the application. */
   stopCommandRuns(): void;
   stopMcpService(): unknown;
+  /** Every harness process still running is ended, then the Tavrin endpoint closes. */
+  harnesses?: { terminateHarnessProcesses(): unknown; closeTavrinEndpoint(): unknown };
   /** The engine pages close with the application; their timers and broker files end here. */
   stopEngineHost?(): void;
   /** Sync's timers stop; a run in flight finishes (or is abandoned at the step's cap) before the database closes. */
@@ -37,6 +39,7 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
   const last = needs.beforeDatabaseCloses;
   return {
     stopCommandRuns: () => needs.stopCommandRuns(),
+    ...(needs.harnesses ? needs.harnesses : {}),
     stopMcpService: () => {
       const stopped = needs.stopMcpService();
       needs.stopEngineHost?.();

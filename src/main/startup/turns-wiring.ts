@@ -49,6 +49,7 @@ import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
 import type { PlansWiring } from "./plans-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
+import type { ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
 
 /** The turn inputs as the turn host's step builds them. */
 export type TurnInputs = ReturnType<typeof createTurnInputsWiring>;
@@ -86,6 +87,8 @@ export interface TurnHostWiring {
 export interface TurnsWiring {
   /** The built-in turn's search-tool composition, once the registry is seeded. */
   search(): SearchToolComposition | null;
+  /** The composed-turn host once the registry is seeded: its delegate tools are also lent to harness turns. */
+  composedHost(): ComposedTurnHost | null;
   /** Installs the built-in turn's hosts; part of seeding the registry. */
   seed(): void;
   /** The doors of plans, follow-ups and tool runs, which answer once their owners are installed. */
@@ -112,6 +115,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
   const { userDataDir, shell, settings, accounts, filesWorkdir, log } = needs;
   const { auth } = accounts;
   let search: SearchToolComposition | null = null;
+  let composedHost: ComposedTurnHost | null = null;
   let hostInstalled = false;
   let inputs: TurnInputs | undefined;
 
@@ -122,9 +126,10 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
 
   return {
     search: () => search,
+    composedHost: () => composedHost,
 
     seed() {
-      search = installBuiltinTurns({
+      const built = installBuiltinTurns({
         defaultChatModel: () => settings.getConfig().defaultChatModel,
         rows: auth.pathRows,
         builtinPlugins: () => needs.builtins(),
@@ -191,7 +196,9 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
             return block && typeof block === "object" ? (block as Record<string, unknown>) : undefined;
           },
         },
-      }).search;
+      });
+      search = built.search;
+      composedHost = built.host;
     },
 
     registerDoors(ipc) {

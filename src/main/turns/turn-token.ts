@@ -6,8 +6,8 @@
 import type { Tool } from "@tavrin/agent-core/tools/seam";
 import { errorMessage } from "@tavrin/host-protocol";
 
-/** The endpoint's own server name: reserved, never a plugin mount's. */
-export const HOST_SERVER_NAME = "tavrin";
+// The endpoint's own server name is reserved, never a plugin mount's.
+import { HOST_ENDPOINT_SERVER_NAME } from "./search-tool-composition";
 
 export interface Mount {
   name: string;
@@ -24,8 +24,13 @@ export interface EndpointRegistration {
 
 /** The local endpoint's face, as a turn token needs it. */
 export interface TurnEndpoint {
-  register(input: { servers: Mount[]; log: unknown; signal: AbortSignal }): EndpointRegistration;
-  createCallLog(listener: () => void): { records(): unknown[] };
+  register(input: {
+    servers: Mount[];
+    log: unknown;
+    signal: AbortSignal;
+  }): EndpointRegistration | Promise<EndpointRegistration>;
+  /** The listener hears every change of a call's record, with the record. */
+  createCallLog(listener: (record: unknown) => void): { records(): unknown[] };
 }
 
 export interface TurnToken {
@@ -43,7 +48,7 @@ export interface MintInput {
   turnTools: readonly Tool[];
   /** The agent's own delegate tool name, which alone does not make a host server. */
   ownDelegateTool?: string;
-  onCallLogChanged(): void;
+  onCallLogChanged(record: unknown): void;
 }
 
 export interface MintBuilders {
@@ -58,9 +63,11 @@ export interface MintBuilders {
 
 /** Each Code tool mount gains its plugin's server tools; server groups without a mount join as their own. */
 export function mergeMounts(codeMounts: readonly Mount[], serverGroups: readonly Mount[]): Mount[] {
-  const out = codeMounts.filter((m) => m.name !== HOST_SERVER_NAME).map((m) => ({ ...m, tools: [...m.tools] }));
+  const out = codeMounts
+    .filter((m) => m.name !== HOST_ENDPOINT_SERVER_NAME)
+    .map((m) => ({ ...m, tools: [...m.tools] }));
   for (const group of serverGroups) {
-    if (group.name === HOST_SERVER_NAME || group.tools.length === 0) continue;
+    if (group.name === HOST_ENDPOINT_SERVER_NAME || group.tools.length === 0) continue;
     const mount = out.find((m) => m.name === group.name);
     if (mount) mount.tools.push(...group.tools);
     else out.push({ ...group, tools: [...group.tools] });
@@ -72,7 +79,7 @@ export function mergeMounts(codeMounts: readonly Mount[], serverGroups: readonly
 export function withBuiltinMounts(mounts: readonly Mount[], builtins: readonly Mount[]): Mount[] {
   const out = mounts.map((m) => ({ ...m, tools: [...m.tools] }));
   for (const server of builtins) {
-    if (server.tools.length === 0 || server.name === HOST_SERVER_NAME) continue;
+    if (server.tools.length === 0 || server.name === HOST_ENDPOINT_SERVER_NAME) continue;
     const mount = out.find((m) => m.name === server.name);
     if (!mount) {
       out.push({ ...server, tools: [...server.tools] });
@@ -110,13 +117,13 @@ export async function mintTurnToken(input: MintInput, builders: MintBuilders): P
     const mounts = withBuiltinMounts(mergeMounts(plugin, search), builtins);
     const servers: Mount[] = [];
     if (hostTools.some((t) => t.name !== input.ownDelegateTool))
-      servers.push({ name: HOST_SERVER_NAME, tools: hostTools });
+      servers.push({ name: HOST_ENDPOINT_SERVER_NAME, tools: hostTools });
     servers.push(...mounts);
     if (servers.length === 0) {
       revocation.abort();
       return null;
     }
-    const registration = endpoint.register({ servers, log: callLog, signal });
+    const registration = await endpoint.register({ servers, log: callLog, signal });
     return {
       offersBuiltin: builtins.some((b) => b.tools.length > 0),
       servers: registration.servers,

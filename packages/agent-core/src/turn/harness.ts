@@ -129,3 +129,104 @@ export function declaresFeature(agent: { harness?: HarnessStamp }, feature: Harn
 export function runsOnTavrinHarness(agent: { harness?: HarnessStamp }): boolean {
   return agent.harness === undefined;
 }
+
+const THIRTY_MINUTES_MS = 30 * 60_000;
+
+/** The user's own Claude Code program, driven over its JSON stream. */
+export const CLAUDE_CODE_HARNESS: Readonly<HarnessDeclaration> = Object.freeze({
+  id: CLAUDE_CODE_HARNESS_ID,
+  label: "Claude Code",
+  features: [...HARNESS_FEATURES],
+  permissionModes: [
+    { id: "default", label: "Manual", description: "Asks before every tool use that needs permission." },
+    {
+      id: "acceptEdits",
+      label: "Accept edits",
+      description: "Accepts file edits in the working directory without asking; asks for the rest.",
+    },
+    { id: "plan", label: "Plan", description: "Reads and plans only; makes no changes." },
+    { id: "auto", label: "Auto", description: "Auto-approves tool uses a classifier judges safe; asks for the rest." },
+    { id: "dontAsk", label: "Don't ask", description: "Never prompts: anything that would ask is denied." },
+    {
+      id: "bypassPermissions",
+      label: "Bypass permissions",
+      description:
+        "Skips every permission check. Only for sandboxed environments — the agent can run any command and change any file.",
+      unrestricted: true,
+    },
+  ],
+  permissionModePassing: "cli-flag",
+  defaultPermissionMode: "default",
+  permissionDefault:
+    "Passes nothing: the config directory’s default mode applies, else Manual (print mode’s own default).",
+  browser: {
+    label: "Claude in Chrome",
+    description:
+      "Lets Claude Code open, read and act on pages in your Chrome. Needs Chrome with the Claude in Chrome extension on this computer.",
+  },
+  modelSuggestions: ["opus", "sonnet", "haiku"],
+  versionFloor: "2.1.259",
+  delegateBoundMs: THIRTY_MINUTES_MS,
+  interface: "claude-stream-json",
+  signInProbe: "claude-auth-status",
+  installHint: "Install Claude Code (npm install -g @anthropic-ai/claude-code) and sign in once from a terminal.",
+  updateHint: "Update Claude Code (claude update, or npm install -g @anthropic-ai/claude-code@latest).",
+});
+
+/** The user's own Codex program, driven over the Agent Client Protocol through its adapter. */
+export const CODEX_HARNESS: Readonly<HarnessDeclaration> = Object.freeze({
+  id: CODEX_HARNESS_ID,
+  label: "Codex",
+  features: [
+    "model",
+    "mcpServers",
+    "tavrinTools",
+    "isolation",
+    "workingDirectory",
+    "signInStatus",
+    "signIn",
+    "resume",
+    "fileEvents",
+  ] as HarnessFeature[],
+  permissionModes: [],
+  permissionModePassing: "acp-session-mode",
+  delegateBoundMs: THIRTY_MINUTES_MS,
+  interface: "acp",
+  signInProbe: "acp-auth-status",
+  installHint: "Install Codex and sign in once from a terminal.",
+});
+
+/** The harnesses this build declares, the built-in one first. */
+export const NAMED_HARNESSES: readonly Readonly<HarnessDeclaration>[] = Object.freeze([
+  TAVRIN_HARNESS,
+  CLAUDE_CODE_HARNESS,
+  CODEX_HARNESS,
+]);
+
+/** A named harness's declaration, or null. */
+export const namedHarnessOf = (id: string): HarnessDeclaration | null =>
+  NAMED_HARNESSES.find((h) => h.id === id) ?? null;
+
+export const READINESS_STATES = [
+  "not-available",
+  "not-installed",
+  "below-floor",
+  "needs-consent",
+  "signed-out",
+  "working-directory-missing",
+  "working-directory-read-only",
+  "ready",
+] as const;
+export type ReadinessState = (typeof READINESS_STATES)[number];
+
+/** The short label of each readiness state, on a page's badge and on a refusal panel. */
+export const READINESS_LABELS: Readonly<Record<ReadinessState, string>> = {
+  "not-available": "Not available",
+  "not-installed": "Not installed",
+  "below-floor": "Needs update",
+  "needs-consent": "Needs review",
+  "signed-out": "Signed out",
+  "working-directory-missing": "Folder missing",
+  "working-directory-read-only": "Folder read-only",
+  ready: "Ready",
+};

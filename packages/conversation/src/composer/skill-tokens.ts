@@ -276,3 +276,26 @@ export function withSkillBlocks(blocks: readonly string[], text: string): string
   if (parts.length === 0) return text;
   return text === "" ? parts.join("\n\n") : [...parts, text].join("\n\n");
 }
+
+const isBlankOrTab = (ch: string | undefined) => ch === " " || ch === "\t";
+
+/**
+ * The message without the `/name` tokens of the named skills, for a harness that is handed
+ * the skills' blocks instead. A token inside code or quotes stays, and so does a `/name`
+ * that names no invoked skill (a harness's own command). Each removal takes one blank after
+ * the token, and one before it when nothing or a line break follows.
+ */
+export function removeSkillTokens(message: string, names: readonly string[]): string {
+  if (names.length === 0) return message;
+  const wanted = new Set(names.map((n) => n.toLowerCase()));
+  const tokens = scanSkillTokens(maskCode(message), (name) => wanted.has(name));
+  let out = message;
+  for (const token of [...tokens].reverse()) {
+    let start = token.start;
+    let end = token.end;
+    if (isBlankOrTab(out[end])) end++;
+    if ((end === out.length || out[end] === "\n" || out[end] === "\r") && isBlankOrTab(out[start - 1])) start--;
+    out = out.slice(0, start) + out.slice(end);
+  }
+  return out;
+}

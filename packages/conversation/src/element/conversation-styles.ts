@@ -28,6 +28,13 @@ export const conversationStyles = `
 .chat-turn-agent { grid-column: 2; font-size: 12px; color: var(--cui-muted); }
 .chat-turn-agent-name { font: inherit; color: inherit; background: none; border: 0; padding: 0; }
 .chat-turn-body { grid-column: 2; min-width: 0; overflow-wrap: anywhere; }
+.cui-server-panel { border: 1px solid var(--cui-border); border-left: 3px solid var(--cui-muted); border-radius: 8px; padding: 8px 12px; margin: 4px 0; }
+.cui-server-panel.cui-tone-error { border-left-color: var(--cui-danger); }
+.cui-server-panel.cui-tone-needs-consent { border-left-color: var(--cui-accent); }
+.cui-server-panel-head { display: flex; gap: 8px; align-items: baseline; font-weight: 600; }
+.cui-server-panel-state { font-size: 12px; font-weight: 500; color: var(--cui-muted); border: 1px solid var(--cui-border); border-radius: 10px; padding: 0 8px; }
+.cui-server-panel-line { margin: 6px 0 0; white-space: pre-wrap; }
+.cui-server-panel-action { margin-top: 8px; font: inherit; font-size: 13px; color: var(--cui-accent); background: none; border: 1px solid var(--cui-border); border-radius: 6px; padding: 2px 10px; cursor: pointer; }
 .chat-turn-assistant > .chat-avatar { grid-row: 1 / span 2; }
 .chat-avatar { width: 32px; height: 32px; border-radius: 50%; display: inline-grid; place-items: center; background: #6b7280;
   color: #fff; font-weight: 600; position: relative; overflow: hidden; border: 0; padding: 0; font-size: 15px; }

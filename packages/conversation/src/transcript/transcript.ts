@@ -6,6 +6,7 @@
 
 import type { AtomEnv } from "../atoms/atom-card";
 import { applyCardDecision, embedControlFences, type CardContext, type Decision } from "../cards/cards";
+import { embedServerPanels } from "../cards/server-panel";
 import { embedCharts } from "../embeds/chart-fences";
 import { CommandRuns } from "../atoms/command-runs";
 import { linkWrittenNames } from "../atoms/file-atom";
@@ -206,6 +207,7 @@ export class Transcript implements SurfaceOwner {
     embedTailMedia(container, this.env, this.fenceResolutions);
     embedWorkspaceImages(container, this.env, this.fenceResolutions);
     embedControlFences(container, this.cardContext(), historicalReplay);
+    embedServerPanels(container, this.env.openSettings?.bind(this.env));
     this.commandRuns.embedExecButtons(container);
     this.wireMediaButtons(container);
     highlightCode(container);

@@ -6,6 +6,7 @@ import {
   inProgressSkillToken,
   invokedSkillNames,
   maskCode,
+  removeSkillTokens,
   scanSkillTokens,
   skillTokensIn,
   withSkillBlocks,
@@ -203,5 +204,20 @@ describe("mention token", () => {
 
   it("embeds as a pattern source", () => {
     expect(new RegExp(`@(${MENTION_TOKEN_SOURCE})`).exec("hi @files.search now")?.[1]).toBe("files.search");
+  });
+});
+
+describe("removeSkillTokens", () => {
+  it.each([
+    ["please /foo now", ["foo"], "please now"],
+    ["please /FOO", ["foo"], "please"],
+    ["/foo\nnext line", ["foo"], "\nnext line"],
+    ["/review this", ["foo"], "/review this"],
+    ["run `/foo` here", ["foo"], "run `/foo` here"],
+    ['say "/foo" please', ["foo"], 'say "/foo" please'],
+    ["/foo and /bar", ["foo", "bar"], "and"],
+    ["please /foo now", [], "please /foo now"],
+  ])("%j without %j reads %j", (message, names, expected) => {
+    expect(removeSkillTokens(message, names)).toBe(expected);
   });
 });

@@ -3,6 +3,8 @@
 // program is, what a handshake found, what a launch spec stores). The readiness read
 // decides the state; nothing here re-decides or rewords it.
 
+import { READINESS_LABELS } from "@tavrin/agent-core/turn/harness";
+
 export interface FactRow {
   label: string;
   value: string;
@@ -22,16 +24,7 @@ export interface StatusView {
   remedy: Remedy;
 }
 
-export const READINESS_BADGES: Readonly<Record<string, string>> = {
-  "not-available": "Not available",
-  "not-installed": "Not installed",
-  "below-floor": "Needs update",
-  "needs-consent": "Needs review",
-  "signed-out": "Signed out",
-  "working-directory-missing": "Folder missing",
-  "working-directory-read-only": "Folder read-only",
-  ready: "Ready",
-};
+export const READINESS_BADGES: Readonly<Record<string, string>> = READINESS_LABELS;
 
 export interface Readiness {
   state: string;

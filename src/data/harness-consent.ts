@@ -1,0 +1,43 @@
+// The device-only consent stamps of agents' harness setups: an agent may spawn its harness
+// on this device only while its stamp equals the fingerprint of its current setup.
+import { eq } from "drizzle-orm";
+import { getDb } from "./client";
+import { deviceHarnesses } from "./schema";
+
+/** What a consent covers: the harness and the setup fields that change what it may do. */
+export interface HarnessConsentMaterial {
+  runsOn: string;
+  configDirectory: string;
+  permissionPolicy: string;
+  browser: boolean;
+}
+
+/** Deterministic: the fields in a fixed order, each in its own position. */
+export function harnessConsentFingerprint(material: HarnessConsentMaterial): string {
+  return JSON.stringify([
+    "harness-consent",
+    material.runsOn,
+    material.configDirectory,
+    material.permissionPolicy,
+    material.browser,
+  ]);
+}
+
+/** The agent's stamp on this device, or null when none was written. */
+export async function harnessConsentStamp(path: string): Promise<string | null> {
+  const [row] = await getDb()
+    .select({ consent: deviceHarnesses.consent })
+    .from(deviceHarnesses)
+    .where(eq(deviceHarnesses.path, path));
+  if (!row) return null;
+  try {
+    const parsed = JSON.parse(row.consent) as { agent?: unknown };
+    return typeof parsed.agent === "string" ? parsed.agent : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function isHarnessConsented(path: string, material: HarnessConsentMaterial): Promise<boolean> {
+  return (await harnessConsentStamp(path)) === harnessConsentFingerprint(material);
+}

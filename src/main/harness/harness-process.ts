@@ -1,0 +1,102 @@
+// Every harness program runs through this one wrapper: a child process with all three
+// streams piped, a short tail of its stderr for the sentences that name its failure, and
+// a polite end (the wire's own stop, then stdin's end, then SIGTERM after a grace). The
+// live set holds each process that has not exited, so quitting ends every one of them.
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+
+export const HARNESS_TERM_GRACE_MS = 3000;
+export const STDERR_TAIL_LINES = 5;
+const STDERR_HELD_LINES = 20;
+
+export interface HarnessExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface HarnessProcess {
+  child: ChildProcessWithoutNullStreams;
+  exited: Promise<HarnessExit>;
+  end(interrupt?: () => unknown): void;
+  stderrTail(): string;
+}
+
+const live = new Set<HarnessProcess>();
+
+/** The processes that have not exited yet. */
+export function liveHarnessProcesses(): ReadonlySet<HarnessProcess> {
+  return live;
+}
+
+export function spawnHarnessProcess(
+  binary: string,
+  args: readonly string[],
+  options: { cwd: string; env: Record<string, string>; graceMs?: number },
+): HarnessProcess {
+  const child = spawn(binary, [...args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+  });
+  child.stdin.on("error", () => undefined);
+  const held: string[] = [];
+  const keep = (line: string) => {
+    if (line.trim() === "") return;
+    held.push(line);
+    if (held.length > STDERR_HELD_LINES) held.splice(0, held.length - STDERR_TAIL_LINES);
+  };
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (piece: string) => {
+    for (const line of piece.split("\n")) keep(line);
+  });
+  let settle!: (exit: HarnessExit) => void;
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  const exited = new Promise<HarnessExit>((resolve) => {
+    settle = (exit) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      live.delete(handle);
+      resolve(exit);
+    };
+  });
+  child.on("error", (err) => {
+    keep(err.message);
+    settle({ code: null, signal: null });
+  });
+  child.on("close", (code, signal) => settle({ code, signal }));
+
+  const handle: HarnessProcess = {
+    child,
+    exited,
+    end(interrupt) {
+      if (done) return;
+      try {
+        interrupt?.();
+      } catch {
+        // The wire's own stop is a courtesy; the grace below still ends the process.
+      }
+      try {
+        child.stdin.end();
+      } catch {
+        // stdin may already be gone.
+      }
+      if (timer) return;
+      timer = setTimeout(() => {
+        if (!done) child.kill("SIGTERM");
+      }, options.graceMs ?? HARNESS_TERM_GRACE_MS);
+      timer.unref();
+    },
+    stderrTail: () => held.slice(-STDERR_TAIL_LINES).join("\n"),
+  };
+  live.add(handle);
+  return handle;
+}
+
+/** Ends every live harness process and waits until each has exited; for the quit. */
+export async function terminateHarnessProcesses(): Promise<void> {
+  const all = [...live];
+  for (const p of all) p.end();
+  await Promise.all(all.map((p) => p.exited));
+}

@@ -1,0 +1,464 @@
+// Harness readiness: is a composed agent's harness ready on this device, and if not, what
+// is the first thing in the way. `decideReadiness` is the one place the order of the states
+// lives, a pure function over gathered facts; around it stand the install discovery (the
+// candidate paths of a harness's program and the version read from it) and the per-path
+// and harness-level reads behind the readiness doors.
+import { execFile } from "node:child_process";
+import { statSync } from "node:fs";
+import { homedir } from "node:os";
+import { posix, win32 } from "node:path";
+import { existsSync } from "node:fs";
+import {
+  CODEX_HARNESS_ID,
+  type HarnessDeclaration,
+  harnessStampFor,
+  TAVRIN_HARNESS,
+  READINESS_LABELS,
+  type ReadinessState,
+  TAVRIN_HARNESS_ID,
+} from "@tavrin/agent-core/turn/harness";
+export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
+import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
+
+export interface InstallRecord {
+  binary: string | null;
+  version: string | null;
+  floor: string | null;
+  override: string;
+}
+export const EMPTY_INSTALL: InstallRecord = Object.freeze({ binary: null, version: null, floor: null, override: "" });
+
+export type SignInStatus = { status: "signed-in"; account?: string } | { status: "signed-out" } | { status: "unknown" };
+
+export interface AgentDisclosure {
+  path: string;
+  runsOn: string;
+  label: string;
+  configDirectory: string;
+  workingDirectory: string;
+  permissionPolicy: string;
+  browser: string | null;
+  binary: string | null;
+  version: string | null;
+  fingerprint: string;
+}
+
+export interface ReadinessFacts {
+  harness: { id: string; label: string };
+  declaration: HarnessDeclaration | null;
+  install: InstallRecord;
+  consented: boolean;
+  signIn: SignInStatus | null;
+  configDirectory: string;
+  workingDirectory: string;
+  workingDirectoryExists: boolean;
+  workingDirectoryReadOnly: boolean;
+  disclosure: AgentDisclosure | null;
+}
+
+export interface Readiness {
+  state: ReadinessState;
+  sentence: string;
+  harness: { id: string; label: string };
+  install: InstallRecord;
+  signIn: SignInStatus | null;
+  configDirectory: string;
+  workingDirectory: string;
+  hint?: string;
+  hintUrl?: string;
+  disclosure?: AgentDisclosure;
+}
+
+/** Compares dotted versions segment by segment; a segment that is no number counts 0. */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const as = a.split(".");
+  const bs = b.split(".");
+  for (let i = 0; i < Math.max(as.length, bs.length); i++) {
+    const x = Number.parseInt(as[i] ?? "0", 10) || 0;
+    const y = Number.parseInt(bs[i] ?? "0", 10) || 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+const belowFloor = (install: InstallRecord) =>
+  install.floor !== null && (install.version === null || compareVersions(install.version, install.floor) < 0);
+
+export function decideReadiness(facts: ReadinessFacts): Readiness {
+  const { harness, declaration, install } = facts;
+  const label = harness.label;
+  const base = {
+    harness,
+    install,
+    signIn: facts.signIn,
+    configDirectory: facts.configDirectory,
+    workingDirectory: facts.workingDirectory,
+  };
+  const hinted = (hint: string | undefined, url: string | undefined) => ({
+    ...(hint ? { hint } : {}),
+    ...(url ? { hintUrl: url } : {}),
+  });
+  if (!declaration)
+    return {
+      ...base,
+      state: "not-available",
+      sentence:
+        harness.id === ""
+          ? "No harness is picked for this agent."
+          : `No harness named ‘${harness.id}’ is available on this device.`,
+    };
+  if (install.binary === null)
+    return {
+      ...base,
+      state: "not-installed",
+      sentence: install.override !== "" ? `No ${label} binary at ${install.override}.` : `${label} is not installed.`,
+      ...hinted(declaration.installHint, declaration.installUrl),
+    };
+  if (belowFloor(install))
+    return {
+      ...base,
+      state: "below-floor",
+      sentence:
+        install.version !== null
+          ? `${label} ${install.version} installed, ${install.floor} required.`
+          : `${label}’s version could not be read; ${install.floor} is required.`,
+      ...hinted(declaration.updateHint ?? declaration.installHint, declaration.installUrl),
+    };
+  if (!facts.consented)
+    return {
+      ...base,
+      state: "needs-consent",
+      sentence: `Review the ${label} setup before this agent runs on this device.`,
+      ...(facts.disclosure ? { disclosure: facts.disclosure } : {}),
+    };
+  if (facts.signIn?.status === "signed-out")
+    return { ...base, state: "signed-out", sentence: `Not signed in to ${label}.` };
+  const dir = facts.workingDirectory;
+  if (dir !== "" && !facts.workingDirectoryExists)
+    return {
+      ...base,
+      state: "working-directory-missing",
+      sentence: `The working directory ${dir} does not exist on this device.`,
+    };
+  if (dir !== "" && facts.workingDirectoryReadOnly === true && declaration.interface === "acp")
+    return {
+      ...base,
+      state: "working-directory-read-only",
+      sentence: `The working directory ${dir} is read-only, and ${label} can only run in a folder it may write.`,
+    };
+  const account = facts.signIn?.status === "signed-in" ? facts.signIn.account : undefined;
+  return {
+    ...base,
+    state: "ready",
+    sentence: [label, install.version, account].filter((p): p is string => !!p).join(" · "),
+  };
+}
+
+/** The built-in harness runs no program: it is always ready. */
+export function tavrinReadiness(): Readiness {
+  return {
+    state: "ready",
+    sentence: TAVRIN_HARNESS.label,
+    harness: { id: TAVRIN_HARNESS.id, label: TAVRIN_HARNESS.label },
+    install: EMPTY_INSTALL,
+    signIn: null,
+    configDirectory: "",
+    workingDirectory: "",
+  };
+}
+
+export interface HarnessLevelRecord {
+  id: string;
+  label: string;
+  state: ReadinessState;
+  sentence: string;
+  install: InstallRecord;
+  hint?: string;
+  hintUrl?: string;
+}
+
+/** The Runs-on picker's cut: only the states a harness has before any agent exists. */
+export function decideHarnessLevelReadiness(
+  id: string,
+  declaration: HarnessDeclaration | null,
+  install: InstallRecord,
+): HarnessLevelRecord {
+  const label = declaration?.label ?? id;
+  const decided = decideReadiness({
+    harness: { id, label },
+    declaration,
+    install,
+    consented: true,
+    signIn: null,
+    configDirectory: "",
+    workingDirectory: "",
+    workingDirectoryExists: true,
+    workingDirectoryReadOnly: false,
+    disclosure: null,
+  });
+  const kept =
+    decided.state === "not-available" || decided.state === "not-installed" || decided.state === "below-floor";
+  return {
+    id,
+    label,
+    state: kept ? decided.state : "ready",
+    sentence: decided.sentence,
+    install,
+    ...(decided.hint ? { hint: decided.hint } : {}),
+    ...(decided.hintUrl ? { hintUrl: decided.hintUrl } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Install discovery
+// ---------------------------------------------------------------------------
+
+export interface DiscoveryFacts {
+  platform: NodeJS.Platform;
+  home: string;
+  pathEnv: string;
+  npmPrefix: string | null;
+  appData: string;
+  override: string;
+  exists(path: string): boolean;
+}
+
+const BINARY_NAMES: Readonly<Record<string, { unix: string[]; win32: string[] }>> = {
+  "harness.claude-code": { unix: ["claude"], win32: ["claude.exe", "claude.cmd"] },
+  [CODEX_HARNESS_ID]: { unix: ["codex"], win32: ["codex.exe", "codex.cmd"] },
+};
+
+const HOMEBREW_BIN: Readonly<Partial<Record<NodeJS.Platform, string[]>>> = {
+  darwin: ["/opt/homebrew/bin", "/usr/local/bin"],
+  linux: ["/home/linuxbrew/.linuxbrew/bin"],
+};
+
+const joinFor = (platform: NodeJS.Platform) => (platform === "win32" ? win32.join : posix.join);
+
+export function npmGlobalBinDirs(facts: DiscoveryFacts): string[] {
+  const j = joinFor(facts.platform);
+  const dirs: string[] = [];
+  if (facts.npmPrefix) dirs.push(facts.platform === "win32" ? facts.npmPrefix : j(facts.npmPrefix, "bin"));
+  if (facts.platform === "win32") {
+    if (facts.appData) dirs.push(j(facts.appData, "npm"));
+  } else dirs.push(j(facts.home, ".npm-global", "bin"));
+  return dirs;
+}
+
+export function desktopAppBinaries(harnessId: string, facts: DiscoveryFacts): string[] {
+  if (harnessId !== CODEX_HARNESS_ID || facts.platform !== "darwin") return [];
+  return ["/Applications", posix.join(facts.home, "Applications")].flatMap((root) =>
+    ["Codex.app", "ChatGPT.app"].map((app) => posix.join(root, app, "Contents", "Resources", "codex")),
+  );
+}
+
+export function candidateBinaryPaths(harnessId: string, facts: DiscoveryFacts): string[] {
+  if (facts.override !== "") return [facts.override];
+  const names = BINARY_NAMES[harnessId]?.[facts.platform === "win32" ? "win32" : "unix"] ?? [];
+  if (names.length === 0) return [];
+  const j = joinFor(facts.platform);
+  const sep = facts.platform === "win32" ? ";" : ":";
+  const pathDirs = facts.pathEnv.split(sep).filter((d) => d !== "" && !/node_modules[\\/]\.bin[\\/]?$/.test(d));
+  const dirs = [...pathDirs, ...(HOMEBREW_BIN[facts.platform] ?? []), ...npmGlobalBinDirs(facts)];
+  const out = new Set<string>();
+  for (const dir of dirs) for (const name of names) out.add(j(dir, name));
+  for (const path of desktopAppBinaries(harnessId, facts)) out.add(path);
+  return [...out];
+}
+
+/** Runs a program directly (no shell); its output, or null when it failed silently. Never rejects. */
+export function execOutput(command: string, args: readonly string[], timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(command, [...args], { timeout: timeoutMs, windowsHide: true }, (err, stdout, stderr) => {
+        if (err && String(stdout) === "") resolve(null);
+        else resolve(`${String(stdout)}\n${String(stderr)}`);
+      });
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+const VERSION_PATTERN = /\b(\d+\.\d+(?:\.\d+)*)\b/;
+const VERSION_TIMEOUT_MS = 5000;
+
+export interface InstallDiscovery {
+  resolveHarnessInstall(harnessId: string, options: { refresh: boolean }): Promise<InstallRecord>;
+}
+
+export interface InstallDiscoveryPorts {
+  declarationOf(id: string): HarnessDeclaration | null;
+  overrideOf(id: string): string;
+  /** The one-time fix of the spawn PATH, awaited before the first read. */
+  fixSpawnPath?(): Promise<void> | void;
+  exec?: typeof execOutput;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  exists?(path: string): boolean;
+}
+
+const isFile = (path: string) => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export function createInstallDiscovery(ports: InstallDiscoveryPorts): InstallDiscovery {
+  const exec = ports.exec ?? execOutput;
+  const versions = new Map<string, string>();
+  let npmPrefix: Promise<string | null> | null = null;
+  return {
+    async resolveHarnessInstall(harnessId, { refresh }) {
+      await ports.fixSpawnPath?.();
+      const platform = ports.platform ?? process.platform;
+      npmPrefix ??= exec(platform === "win32" ? "npm.cmd" : "npm", ["prefix", "-g"], VERSION_TIMEOUT_MS).then(
+        (out) => out?.split("\n")[0]?.trim() || null,
+      );
+      const env = ports.env ?? process.env;
+      const facts: DiscoveryFacts = {
+        platform,
+        home: ports.home ?? homedir(),
+        pathEnv: env.PATH ?? "",
+        npmPrefix: await npmPrefix,
+        appData: env.APPDATA ?? "",
+        override: ports.overrideOf(harnessId),
+        exists: ports.exists ?? isFile,
+      };
+      const binary = candidateBinaryPaths(harnessId, facts).find((p) => facts.exists(p)) ?? null;
+      let version: string | null = null;
+      if (binary) {
+        if (refresh || !versions.has(binary)) {
+          const out = await exec(binary, ["--version"], VERSION_TIMEOUT_MS);
+          const parsed = out ? VERSION_PATTERN.exec(out)?.[1] : undefined;
+          if (parsed) versions.set(binary, parsed);
+          else versions.delete(binary);
+        }
+        version = versions.get(binary) ?? null;
+      }
+      const floor = ports.declarationOf(harnessId)?.versionFloor ?? null;
+      return { binary, version, floor, override: ports.overrideOf(harnessId) };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The per-path read
+// ---------------------------------------------------------------------------
+
+export interface ReadinessPorts {
+  /** The composed record at a path (its harness and harness blocks), or null. */
+  recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
+  declarationOf(id: string): HarnessDeclaration | null;
+  discovery: InstallDiscovery;
+  /** The agent's harness working directory ("" for none) and whether it is granted read-only. */
+  workingDirectoryOf(path: string): Promise<{ path: string; readOnly: boolean }>;
+  /** Whether this device's consent stamp for the path equals the material's fingerprint. */
+  isConsented(path: string, material: HarnessConsentMaterial): Promise<boolean>;
+  /** The sign-in status, when the harness can be probed; null when it cannot. */
+  probeSignIn?(declaration: HarnessDeclaration, binary: string, configDirectory: string): Promise<SignInStatus | null>;
+  home?: string;
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+export function materialOf(runsOn: string, block: Record<string, unknown> | undefined): HarnessConsentMaterial {
+  return {
+    runsOn,
+    configDirectory: text(block?.configDirectory),
+    permissionPolicy: text(block?.permissionPolicy),
+    browser: block?.browser === true,
+  };
+}
+
+const expandTilde = (path: string, home: string) =>
+  path === "~" ? home : path.startsWith("~/") ? posix.join(home, path.slice(2)) : path;
+
+export function createReadiness(ports: ReadinessPorts) {
+  const home = ports.home ?? homedir();
+  const isDirectory = (path: string) => {
+    try {
+      return existsSync(path) && statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+
+  /** The per-path read: null when no composed agent is at the path. */
+  async function harnessReadiness(
+    path: string,
+    options: { refreshVersion?: boolean; probe?: boolean } = {},
+  ): Promise<Readiness | null> {
+    const record = ports.recordAt(path);
+    if (!record) return null;
+    if (record.runsOn === TAVRIN_HARNESS_ID) return tavrinReadiness();
+    const runsOn = record.runsOn ?? "";
+    const declaration = runsOn !== "" ? ports.declarationOf(runsOn) : null;
+    const label = declaration?.label ?? harnessStampFor(runsOn, () => null)?.label ?? runsOn;
+    const material = materialOf(runsOn, record.harnessSettings?.[runsOn]);
+    const folder = await ports.workingDirectoryOf(path);
+    const install = declaration
+      ? await ports.discovery.resolveHarnessInstall(runsOn, { refresh: options.refreshVersion === true })
+      : EMPTY_INSTALL;
+    const consented = await ports.isConsented(path, material);
+    const runnable = declaration !== null && install.binary !== null && !belowFloor(install);
+    const signIn =
+      options.probe !== false &&
+      consented &&
+      runnable &&
+      declaration.features.includes("signInStatus") &&
+      ports.probeSignIn
+        ? await ports.probeSignIn(declaration, install.binary as string, material.configDirectory)
+        : null;
+    const disclosure: AgentDisclosure | null = consented
+      ? null
+      : {
+          path,
+          runsOn,
+          label,
+          configDirectory: material.configDirectory,
+          workingDirectory: folder.path,
+          permissionPolicy: material.permissionPolicy,
+          browser: material.browser ? (declaration?.browser?.label ?? "Browser") : null,
+          binary: install.binary,
+          version: install.version,
+          fingerprint: harnessConsentFingerprint(material),
+        };
+    return decideReadiness({
+      harness: { id: runsOn, label },
+      declaration,
+      install,
+      consented,
+      signIn,
+      configDirectory: material.configDirectory,
+      workingDirectory: folder.path,
+      workingDirectoryExists: folder.path === "" || isDirectory(expandTilde(folder.path, home)),
+      workingDirectoryReadOnly: folder.readOnly,
+      disclosure,
+    });
+  }
+
+  /** The Runs-on picker's read. */
+  async function harnessLevelReadiness(harnessId: string): Promise<HarnessLevelRecord> {
+    const declaration = ports.declarationOf(harnessId);
+    if (!declaration) return decideHarnessLevelReadiness(harnessId, null, EMPTY_INSTALL);
+    if (declaration.interface === "tavrin")
+      return {
+        id: harnessId,
+        label: declaration.label,
+        state: "ready",
+        sentence: declaration.label,
+        install: EMPTY_INSTALL,
+      };
+    return decideHarnessLevelReadiness(
+      harnessId,
+      declaration,
+      await ports.discovery.resolveHarnessInstall(harnessId, { refresh: true }),
+    );
+  }
+
+  return { harnessReadiness, harnessLevelReadiness };
+}

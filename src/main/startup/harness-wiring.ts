@@ -1,0 +1,159 @@
+// Start-up wiring of external harnesses: the install discovery and readiness reads behind
+// the readiness doors, the harness turn the composed agents hand their stamped turns to
+// (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
+// every harness process and then close the endpoint.
+import { realpath } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import {
+  type AgentContext,
+  defaultRegistry,
+  delegateToolName,
+  dispatchStream,
+  type StreamChunk,
+} from "@tavrin/agent-core";
+import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
+import { namedHarnessOf, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { whenDbReady } from "../../data/client";
+import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
+import { isHarnessConsented } from "../../data/harness-consent";
+import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
+import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
+import { terminateHarnessProcesses } from "../harness/harness-process";
+import { createInstallDiscovery, createReadiness } from "../harness/readiness";
+import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
+import { mintTurnToken } from "../turns/turn-token";
+import { resolveAgentWorkspaceDir } from "../workspace/landing";
+import type { SettingsPort } from "../window/settings-port";
+
+export interface HarnessWiringNeeds {
+  userDataDir: string;
+  settings: Pick<SettingsPort, "getConfig">;
+  /** The composed record at a path, read when a turn or a page asks. */
+  recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
+  /** The agent's listed working directories; the first is its harness working directory. */
+  workingDirectoriesOf(path: string): Promise<{ path: string; mode: string }[]>;
+  /** The turn's Root set: the folders the agent holds in this conversation and those it may ask for. */
+  rootSetOf?: HarnessTurnDeps["rootSetOf"];
+  /** The record's granted MCP servers, contained, as launch specs. */
+  mcpServersOf?: HarnessTurnDeps["mcpServersOf"];
+  raiseApprovalCard?: HarnessTurnDeps["raiseApprovalCard"];
+  /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
+  delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
+  log(line: string): void;
+}
+
+export function wireHarnesses(needs: HarnessWiringNeeds) {
+  const overrideOf = (id: string) => {
+    const stored = needs.settings.getConfig().harnessBinaryOverrides;
+    const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
+    return typeof value === "string" ? value : "";
+  };
+  const discovery = createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf });
+  const readiness = createReadiness({
+    recordAt: needs.recordAt,
+    declarationOf: namedHarnessOf,
+    discovery,
+    workingDirectoryOf: async (path) => {
+      const [first] = await needs.workingDirectoriesOf(path);
+      return first ? { path: first.path, readOnly: first.mode === "read" } : { path: "", readOnly: false };
+    },
+    isConsented: async (path, material) => {
+      await whenDbReady();
+      return isHarnessConsented(path, material);
+    },
+  });
+
+  let endpoint: TavrinEndpoint | null = null;
+  const endpointOf = () => {
+    endpoint ??= createTavrinEndpoint(needs.log);
+    return endpoint;
+  };
+  const turnDeps: HarnessTurnDeps = {
+    sessions: {
+      get: async (id) => {
+        await whenDbReady();
+        return getHarnessSessions(id);
+      },
+      pin: async (id, entry) => {
+        await whenDbReady();
+        return pinHarnessSession(id, entry);
+      },
+    },
+    declarationOf: namedHarnessOf,
+    readiness: (path) => readiness.harnessReadiness(path),
+    // The clients that run the named harnesses' programs are not part of this build yet.
+    clientFor: () => null,
+    workspaceOf: async (ctx: AgentContext) => {
+      const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
+      return dir ? realpath(dir).catch(() => dir) : null;
+    },
+    hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
+    titleOf: async (id) => (await getConversation(id))?.title ?? "",
+    ...(needs.rootSetOf ? { rootSetOf: needs.rootSetOf } : {}),
+    ...(needs.mcpServersOf ? { mcpServersOf: needs.mcpServersOf } : {}),
+    ...(needs.raiseApprovalCard ? { raiseApprovalCard: needs.raiseApprovalCard } : {}),
+    home: homedir(),
+    mintToken: (turn, onRecord) =>
+      mintTurnToken(
+        {
+          signal: turn.ctx.signal,
+          turnTools: [],
+          ownDelegateTool: delegateToolName(turn.key),
+          onCallLogChanged: onRecord,
+        },
+        {
+          endpoint: endpointOf(),
+          delegateTools: async (signal) => {
+            const record = {
+              ...turn.record,
+              delegates: [turn.key, ...turn.record.delegates.filter((d) => d !== turn.key)],
+            };
+            // The record's delegates are lent as the built-in turn offers them, to a caller that is a harness.
+            const input = { ctx: { ...turn.ctx, signal }, key: turn.key, name: turn.name, record, turnTools: [] };
+            const built = await needs.delegateTools?.({
+              ...(input as unknown as ComposedToolsInput),
+              harnessCaller: true,
+            });
+            return built?.tools ?? [];
+          },
+          builtinServers: () => [],
+          pluginMounts: async () => [],
+          searchToolMounts: async () => [],
+          isLentTool: () => false,
+          log: needs.log,
+        },
+      ),
+    refile: (child, callId) => refileDelegatedConversation(child, callId),
+    scratchRoot: join(needs.userDataDir, "harness-turns"),
+    env: () => Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined)),
+    log: needs.log,
+  };
+  const turnModule = () => import("../harness/harness-turn");
+
+  return {
+    /** What the composed agents' stream hands its turns to. */
+    turns: {
+      runHarnessTurn: async (input: HarnessTurnInput) => (await turnModule()).runHarnessTurn(input, turnDeps),
+      tavrinHarnessGate: async (conversationId: number, path: string, name: string): Promise<StreamChunk | null> =>
+        (await turnModule()).tavrinHarnessGate(conversationId, path, name, turnDeps),
+    },
+    /** The readiness doors of the Preferences pages. */
+    doors: {
+      "harness-readiness": async (path: string) => {
+        const read = await readiness.harnessReadiness(path, { refreshVersion: true });
+        if (!read) return { ok: false as const, code: "not-composed", error: `@${path} holds no composed record` };
+        return { id: read.harness.id, label: read.harness.label, ...read };
+      },
+      "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
+    },
+    teardown: {
+      terminateHarnessProcesses: () => terminateHarnessProcesses(),
+      closeTavrinEndpoint: () => endpoint?.close(),
+    },
+  };
+}
+
+export type HarnessWiring = ReturnType<typeof wireHarnesses>;
