@@ -40,6 +40,7 @@ import {
   type EngineHostPort,
 } from "../mcp/builtin-servers";
 import { pinnedServerRuntime } from "../mcp/server-runtime";
+import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -106,12 +107,33 @@ function shippedDuckdbWarm(root: string): () => Promise<string> {
 }
 
 /**
+ * The Python runtime is the interpreter's environment the set-up builds beside the engine
+ * package the application ships; until it is built the engine is not set up.
+ */
+function shippedPythonWarm(root: string): () => Promise<string> {
+  return async () => {
+    let dir: string;
+    try {
+      dir = join(
+        dirname(createRequire(join(root, "package.json")).resolve("@vellorand/tavrin-python/package.json")),
+        "python-env",
+      );
+    } catch {
+      throw new Error("the python engine is not shipped with this build of Tavrin");
+    }
+    if (!existsSync(join(dir, "bin", "python3"))) throw new Error("the python engine is not set up yet");
+    return dir;
+  };
+}
+
+/**
  * The warm operation of one runtime: the copy the application ships in its resources.
  * No runtime is published for download by this build, so a runtime without a shipped
  * copy fails its warm with a sentence the server pages show.
  */
 export function shippedRuntimeWarm(root: string, name: string): () => Promise<string> {
   if (name === "duckdb") return shippedDuckdbWarm(root);
+  if (name === PYTHON_RUNTIME) return shippedPythonWarm(root);
   return async () => {
     const dir = join(root, "out", "resources", "runtimes", name);
     if (existsSync(dir)) return dir;
