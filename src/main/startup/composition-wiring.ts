@@ -27,7 +27,8 @@ import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } fr
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
 import { buildAgentProfile, type AgentProfileReads, type ProfileEntry } from "../composition/agent-profile";
 import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
-import { composedRecordOf } from "../composition/composed-record";
+import { type ComposedRecord, composedRecordOf } from "../composition/composed-record";
+import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
 import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-models";
 import type { SettingsPort } from "../window/settings-port";
@@ -65,6 +66,8 @@ export interface CompositionWiringPorts {
   rederive(): void;
   /** Whether an installed plugin declares a server at the path. */
   declaresPluginServer?(path: string): boolean;
+  /** The plugins' contributed agents, each run at its path as a composed agent of its plugin. */
+  contributedAgents?(): readonly ContributedAgent[];
 }
 
 const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
@@ -73,12 +76,27 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
 
   /** The composed agents to mint, after the pins, in path order. */
-  const rowAgents = (): RowAgent[] =>
-    composedRows(store).map((row) => ({
+  const rowAgents = (): RowAgent[] => [
+    ...composedRows(store).map((row) => ({
       key: row.key,
       agent: buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }),
       signature: composedSignature(row),
-    }));
+    })),
+    // A contributed agent runs its entry's instructions, on the harness its stored row picks.
+    ...(ports.contributedAgents?.() ?? []).map((c) => {
+      const row = {
+        key: c.path,
+        name: c.displayName,
+        iconColor: "",
+        record: contributedRecordOf(c, store.get(c.path, "agent")) as ComposedRecord,
+      };
+      return {
+        key: c.path,
+        agent: { ...buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }), contributedBy: c.pluginId },
+        signature: JSON.stringify(["contributed", c.pluginId, composedSignature(row)]),
+      };
+    }),
+  ];
 
   const searchSources = () => ports.search()?.allSearchToolSources() ?? [];
   const grants: GrantRows = {
@@ -260,6 +278,8 @@ export interface ComposedModelsNeeds {
   declaresPluginServer?(path: string): boolean;
   /** The plugin servers granted to a path, as the agent profile lists them. */
   pluginServersGranted?(path: string): { label: string; locked?: true }[];
+  /** The plugins' contributed agents, minted at their paths beside the composed ones. */
+  contributedAgents?(): readonly ContributedAgent[];
   log(line: string): void;
 }
 
@@ -280,6 +300,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     store: auth.store,
     plugins: needs.toolPlugins,
     lockedGranteesOf: needs.lockedGranteesOf,
+    ...(needs.contributedAgents ? { contributedAgents: needs.contributedAgents } : {}),
     harnessOf,
     rows: auth.pathRows,
     search: needs.search,

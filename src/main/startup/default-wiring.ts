@@ -36,7 +36,7 @@ import { createTurnsWiring } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { runTavrinTurn } from "@tavrin/agent-core";
-import { registerAgent } from "@tavrin/agent-core/registry";
+import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -187,9 +187,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
       composeSkillTurn: (input) => skills.composeSkillTurn(input),
       mcpTools: async (turn) => {
-        await mcp.toolset.prepareBuiltinRuntimes(turn.path);
-        const composed = mcp.toolset.composeTurn(turn.path, turn.keys);
-        const path = turn.path.join(".");
+        // Grants name the agent's own path: a face that references an agent runs it with its tools.
+        const own = resolveTurn(turn.path)?.refPath ?? turn.path;
+        await mcp.toolset.prepareBuiltinRuntimes(own);
+        const composed = mcp.toolset.composeTurn(own, turn.keys);
+        const path = own.join(".");
         const served = await pluginServers
           .runtime()
           .composeTurn({ path, useTools: accounts.auth.pathRows.useToolsOf(path), keys: turn.keys })
@@ -234,6 +236,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       isSkillPath: (path) => skills.service.isScannedSkillPath(path),
       declaresPluginServer: (path) => pluginServers.declares(path),
       pluginServersGranted: (path) => pluginServers.granted(path, accounts.auth.pathRows.useToolsOf(path)),
+      contributedAgents: () => plugins.installer.contributedAgents(builtins),
       log,
     });
     const registry = createRegistryWiring({
