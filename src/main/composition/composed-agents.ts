@@ -87,3 +87,20 @@ export function buildComposedAgent(row: ComposedRow, deps: ComposedAgentDeps): A
 /** What changes a minted agent: a change re-registers it; the chat model is read per turn and is not in it. */
 export const composedSignature = (row: ComposedRow): string =>
   JSON.stringify(["composed", row.key, row.name, row.iconColor, row.record]);
+
+/**
+ * A plugin's contributed agent as the agent registered at its path: a composed agent of
+ * its plugin that runs its record (the entry's instructions, on the harness its stored row
+ * picks).
+ */
+export function buildContributedAgent(
+  contributed: { path: string; displayName: string; pluginId: string },
+  record: ComposedRecord,
+  deps: ComposedAgentDeps,
+): { agent: Agent; signature: string } {
+  const row: ComposedRow = { key: contributed.path, name: contributed.displayName, iconColor: "", record };
+  return {
+    agent: { ...buildComposedAgent(row, deps), contributedBy: contributed.pluginId },
+    signature: JSON.stringify(["contributed", contributed.pluginId, composedSignature(row)]),
+  };
+}

@@ -26,7 +26,12 @@ import type { PathDefinitions, PathRecordStore } from "../../data/path-record-st
 import { type Occupancy, type OccupancyHost, occupancyOf, pathDefinitionsAt } from "../settings/path-occupancy";
 import { codeToolAt, codeToolSources } from "../code-tools/code-tool-sources";
 import { buildAgentProfile, type AgentProfileReads, type ProfileEntry } from "../composition/agent-profile";
-import { buildComposedAgent, composedRows, composedSignature } from "../composition/composed-agents";
+import {
+  buildComposedAgent,
+  buildContributedAgent,
+  composedRows,
+  composedSignature,
+} from "../composition/composed-agents";
 import { type ComposedRecord, composedRecordOf } from "../composition/composed-record";
 import { type ContributedAgent, contributedRecordOf } from "../plugins/contributed-agents";
 import { createCompositionOwner, type GrantRows } from "../composition/composition-owner";
@@ -75,27 +80,20 @@ const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
 export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
 
-  /** The composed agents to mint, after the pins, in path order. */
+  /** The composed agents to mint after the pins, in path order, then the plugins' contributed agents. */
   const rowAgents = (): RowAgent[] => [
     ...composedRows(store).map((row) => ({
       key: row.key,
       agent: buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }),
       signature: composedSignature(row),
     })),
-    // A contributed agent runs its entry's instructions, on the harness its stored row picks.
-    ...(ports.contributedAgents?.() ?? []).map((c) => {
-      const row = {
-        key: c.path,
-        name: c.displayName,
-        iconColor: "",
-        record: contributedRecordOf(c, store.get(c.path, "agent")) as ComposedRecord,
-      };
-      return {
-        key: c.path,
-        agent: { ...buildComposedAgent(row, { runTavrinTurn, harnessOf: ports.harnessOf }), contributedBy: c.pluginId },
-        signature: JSON.stringify(["contributed", c.pluginId, composedSignature(row)]),
-      };
-    }),
+    ...(ports.contributedAgents?.() ?? []).map((c) => ({
+      key: c.path,
+      ...buildContributedAgent(c, contributedRecordOf(c, store.get(c.path, "agent")) as ComposedRecord, {
+        runTavrinTurn,
+        harnessOf: ports.harnessOf,
+      }),
+    })),
   ];
 
   const searchSources = () => ports.search()?.allSearchToolSources() ?? [];
