@@ -37,6 +37,7 @@ import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
+import type { LinuxProbe } from "../containment/linux-containment";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -64,6 +65,8 @@ export interface DefaultWiringOptions {
   testPluginHttpClient?: HttpClient;
   /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
   allowLoopbackDownloads?: boolean;
+  /** Tests only: the Linux sandbox probe, so a test can run where servers cannot be contained. */
+  testLinuxProbe?: () => Promise<LinuxProbe>;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -133,6 +136,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     });
     const mcp = wireMcp({
       userDataDir,
+      ...(options.testLinuxProbe ? { linuxProbe: options.testLinuxProbe } : {}),
       shell,
       accounts,
       builtinPlugins: () => builtins,

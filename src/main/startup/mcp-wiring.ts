@@ -29,6 +29,7 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createProcessHost } from "../containment/process-host";
+import type { LinuxProbe } from "../containment/linux-containment";
 import { appRoot } from "../containment/linux-containment";
 import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
 import {
@@ -63,6 +64,8 @@ export interface McpWiringPorts {
   appRoot?: string;
   /** The engine host that runs engine-run built-ins (their sources come from `builtins.engineSource`). */
   engineHost?(): EngineHostPort | undefined;
+  /** The Linux sandbox probe in place of the machine's (tests). */
+  linuxProbe?: () => Promise<LinuxProbe>;
   log(line: string): void;
 }
 
@@ -160,6 +163,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
   const tier2Host = () =>
     (tier2 ??= createTier2Host({
       protectedRoots: [ports.userDataDir],
+      ...(ports.linuxProbe ? { ports: { linux: ports.linuxProbe } } : {}),
       ...(isolation ? { windowsIsolation: isolation } : {}),
     }));
   const oauth = createMcpOAuth({
@@ -316,6 +320,7 @@ export interface McpNeeds {
   builtinPlugins?(): readonly PluginDeclaration[];
   /** The engine host that runs engine-run built-ins; without one they are refused. */
   engineHost?(): EngineHostPort | undefined;
+  linuxProbe?: () => Promise<LinuxProbe>;
   shell: Pick<Shell, "windows">;
   accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
   log(line: string): void;
@@ -329,6 +334,7 @@ export function wireMcp(needs: McpNeeds): McpWiring {
   return createMcpWiring({
     userDataDir: needs.userDataDir,
     ...(needs.engineHost ? { engineHost: needs.engineHost } : {}),
+    ...(needs.linuxProbe ? { linuxProbe: needs.linuxProbe } : {}),
     store: auth.store,
     secretsOf: (path) => needs.accounts.secretsOf(path),
     writeSecrets: (path, values) => needs.accounts.writeSecrets(path, values),
