@@ -147,11 +147,19 @@ execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")]
 execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The Python engine's `tavrin-python` command (its package's bin).
 execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
-// The same command staged among the built-in server files, which the DuckDB built-in
-// server runs on the pinned server runtime.
+// The same commands staged among the built-in server files, which the DuckDB and Python
+// built-in servers run on the pinned server runtime.
 execFileSync(
   process.execPath,
   [at("packages/tavrin-duckdb/scripts/build-cli.mjs"), at("out", "builtin-servers", "tavrin-duckdb")],
+  { stdio: "inherit" },
+);
+execFileSync(
+  process.execPath,
+  [
+    at("packages/tavrin-python/scripts/build-cli.mjs"),
+    at("out", "builtin-servers", "tavrin-python", "tavrin-python.mjs"),
+  ],
   { stdio: "inherit" },
 );
 

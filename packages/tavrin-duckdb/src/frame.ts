@@ -39,6 +39,12 @@ export interface LaunchArgs {
   memoryLimit?: string;
   roots?: ServerRoot[];
   protectedRoots?: string[];
+  /**
+   * `--contained`: the host already runs this server inside its own sandbox (only its binds,
+   * no network), which refuses the namespaces a sandbox of the engine's own would need; the
+   * engine then starts its worker in the host's sandbox instead of nesting one.
+   */
+  contained?: true;
 }
 
 /** A file a call wrote. */
@@ -170,6 +176,7 @@ export function parseArgs(argv: readonly string[], accepted: readonly EngineFlag
   const dataDir = singleValue(argv, "--data-dir");
   if (dataDir === undefined) throw new LaunchError("--data-dir <directory> is required");
   const args: LaunchArgs = { dataDir };
+  if (argv.includes("--contained")) args.contained = true;
   const runtimeDir = accepted.includes("--runtime-dir") ? singleValue(argv, "--runtime-dir") : undefined;
   if (runtimeDir) args.runtimeDir = runtimeDir;
   const memoryLimit = accepted.includes("--memory-limit") ? singleValue(argv, "--memory-limit") : undefined;
@@ -204,6 +211,7 @@ export function launchFlags(args: LaunchArgs): string[] {
     );
   }
   for (const path of args.protectedRoots ?? []) words.push("--protected-root", path);
+  if (args.contained) words.push("--contained");
   return words;
 }
 

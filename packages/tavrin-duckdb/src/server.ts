@@ -1,5 +1,6 @@
 // The `tavrin-duckdb` command: the DuckDB engine as an MCP server over standard input and
-// output. Each engine worker is a child process, jailed where the machine allows it.
+// output. Each engine worker is a child process, jailed where the machine allows it, or in
+// the sandbox of the host that launched the server with `--contained`.
 import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -25,8 +26,10 @@ export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
     childWorker(() => {
       mkdirSync(args.dataDir, { recursive: true });
       const jail = { dataDir: args.dataDir, reach, code: [dirname(workerScript), duckdbModules()] };
-      const jailed = jailWorks(jail);
-      if (!jailed.ok) process.stderr.write(`${SERVER_NAME}: the engine runs without its sandbox: ${jailed.reason}\n`);
+      // Inside a host's sandbox the worker shares it: a nested jail would be refused.
+      const jailed = args.contained ? { ok: false as const, reason: "" } : jailWorks(jail);
+      if (!jailed.ok && !args.contained)
+        process.stderr.write(`${SERVER_NAME}: the engine runs without its sandbox: ${jailed.reason}\n`);
       const init: EngineOptions = {
         dataDir: args.dataDir,
         ...(args.memoryLimit ? { memoryLimit: args.memoryLimit } : {}),

@@ -37,6 +37,7 @@ describe("parseArgs", () => {
       ["--data-dir", "/d", "--upgradable-root", "/a", "--protected-root", "/p", "--write-root"],
       { dataDir: "/d", roots: [{ real: "/a", mode: "read", upgradable: true }], protectedRoots: ["/p"] },
     ],
+    [["--contained", "--data-dir", "/d"], { dataDir: "/d", contained: true }],
   ])("%j parses", (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
@@ -61,6 +62,7 @@ describe("parseArgs", () => {
         { real: "/c", mode: "read" as const },
       ],
       protectedRoots: ["/p"],
+      contained: true as const,
     };
     expect(parseArgs(launchFlags(args))).toEqual(args);
   });

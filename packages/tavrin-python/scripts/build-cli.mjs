@@ -1,4 +1,5 @@
-// Bundles the `tavrin-python` command into one self-contained script module, dist/tavrin-python.mjs:
+// Bundles the `tavrin-python` command into one self-contained script module, dist/tavrin-python.mjs
+// (or the file named on the command line):
 // the engine, the engine server frame and the MCP server library are inlined; only Node's
 // built-in modules stay outside. The environment is found beside the package (python-env/).
 import { build } from "esbuild";
@@ -24,4 +25,4 @@ export async function buildCli(outfile = join(pkg, "dist", "tavrin-python.mjs"))
   return outfile;
 }
 
-if (process.argv[1] === import.meta.filename) await buildCli();
+if (process.argv[1] === import.meta.filename) await buildCli(process.argv[2]);

@@ -1,11 +1,14 @@
 // The stdio face's interpreter: the machine's CPython from the engine's own environment (built
 // by the repository's set-up, never installed at run time), run as a child in a sandbox that
 // binds the system folders and the environment read-only, the data directory and the write
-// roots read-write and the read roots read-only, with a private HOME and no network. Inside it
-// the file guard credits each call with the files it wrote; the sandbox is the wall.
+// roots read-write and the read roots read-only, with a private HOME and no network. A host
+// that already runs the server in such a sandbox launches it with `--contained`; that sandbox
+// refuses a nested one, so the interpreter runs directly in it. Inside either the file guard
+// credits each call with the files it wrote; the sandbox is the wall.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -58,6 +61,8 @@ export interface EngineInit {
   writeRoots: string[];
   readRoots: string[];
   protectedRoots: string[];
+  /** The host already runs the server in its sandbox: the interpreter runs in it, unnested. */
+  contained?: true;
 }
 
 /** The interpreter's environment: `--runtime-dir` when given, else the one the set-up builds. */
@@ -73,6 +78,7 @@ export function engineInit(args: LaunchArgs): EngineInit {
     writeRoots: roots.filter((r) => r.mode === "read-write").map((r) => r.real),
     readRoots: roots.filter((r) => r.mode === "read").map((r) => r.real),
     protectedRoots: args.protectedRoots ?? [],
+    ...(args.contained ? { contained: true as const } : {}),
   };
 }
 
@@ -118,6 +124,33 @@ function isDirectory(path: string): boolean {
 
 function realRoots(paths: readonly string[]): string[] {
   return paths.filter((p) => existsSync(p)).map((p) => realpathSync(p));
+}
+
+/**
+ * The interpreter's command and its private folders. In a sandbox of the engine's own, HOME
+ * and the scratch tree are the sandbox's; inside the host's sandbox (which refuses a nested
+ * one) they are the home and temporary folders the host gave the server, which it removes
+ * when the server ends.
+ */
+export function interpreterLaunch(
+  init: EngineInit,
+  paths: { dataDir: string; indexDir: string; writeRoots: string[]; readRoots: string[] },
+  hostEnv: Readonly<Record<string, string | undefined>> = process.env,
+): { command: string; args: string[]; home: string; scratch: string[] } {
+  const python = join(paths.indexDir, "bin", "python3");
+  if (!init.contained) {
+    const args = sandboxArgs({ ...paths, protectedRoots: init.protectedRoots }, python);
+    return { command: BWRAP, args, home: HOME, scratch: [SCRATCH] };
+  }
+  const scratch = realRoots([hostEnv.TMPDIR ?? tmpdir()]);
+  const home = hostEnv.HOME && existsSync(hostEnv.HOME) ? realpathSync(hostEnv.HOME) : scratch[0];
+  if (!home) throw new Error("The host's sandbox gave the Python engine no private folder to work in.");
+  return {
+    command: python,
+    args: ["-I", "-B", "-c", CHILD_PY],
+    home,
+    scratch: [...new Set([...scratch, home])],
+  };
 }
 
 /** The interpreter child, answering one runtime request per JSON line. */
@@ -235,21 +268,22 @@ export async function openNodeEngine(
     root: dataDir,
     linkRoots: writeRoots,
     load: async (options: LoadOptions) => {
-      const args = sandboxArgs(
-        { dataDir, indexDir, writeRoots, readRoots, protectedRoots: init.protectedRoots },
-        join(indexDir, "bin", "python3"),
-      );
-      // HOME is the sandbox's private one, so nothing a library keeps in HOME (the chart
-      // library's font cache) lands among the user's files.
+      const launch = interpreterLaunch(init, { dataDir, indexDir, writeRoots, readRoots });
+      // HOME is a private one, so nothing a library keeps in HOME (the chart library's font
+      // cache) lands among the user's files.
       const env = {
         ...options.env,
-        HOME,
-        MPLCONFIGDIR: `${HOME}/.config/matplotlib`,
-        TMPDIR: SCRATCH,
+        HOME: launch.home,
+        MPLCONFIGDIR: `${launch.home}/.config/matplotlib`,
+        TMPDIR: launch.scratch[0] as string,
         PATH: "/usr/bin:/bin",
         LANG: "C.UTF-8",
       };
-      const child = spawn(BWRAP, args, { env, stdio: ["pipe", "pipe", "pipe"] });
+      const child = spawn(launch.command, launch.args, {
+        env,
+        stdio: ["pipe", "pipe", "pipe"],
+        ...(init.contained ? { cwd: dataDir } : {}),
+      });
       runtime = new NativeRuntime(child, onExit);
       onStart(runtime);
       child.stdin?.write(
@@ -259,7 +293,7 @@ export async function openNodeEngine(
           dataDir,
           readOnly: ["/usr", indexDir, ...readRoots],
           writeRoots,
-          scratch: [SCRATCH],
+          scratch: launch.scratch,
           protected: realRoots(init.protectedRoots),
           packages: ENGINE_PACKAGES,
         })}\n`,

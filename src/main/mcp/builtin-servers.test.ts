@@ -3,14 +3,15 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProcessHost, type ProcessLifecycle, processHosts } from "../containment/process-host";
+import { createProcessHost, processHosts } from "../containment/process-host";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import { builtinUnofferedPanel } from "../turns/cards";
-import { INSTRUCTIONS, TOOLS } from "@vellorand/tavrin-duckdb/catalog";
+import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
+import tabularPlugin from "@tavrin/tabular-agent";
 import {
   type BuiltinDeclaration,
   builtinLaunchTable,
@@ -19,6 +20,7 @@ import {
   createBuiltinServers,
   duckdbProcess,
   nodeServerSpawn,
+  pythonProcess,
   WINDOWS_ENGINE_SENTENCE,
   WORKDIR_SENTENCE,
   withWorkingDirectorySentence,
@@ -60,14 +62,6 @@ const tabular = {
 
 const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
 
-const duckdbDefinition = {
-  label: "DuckDB",
-  tools: TOOLS,
-  instructions: INSTRUCTIONS,
-  package: { name: "@vellorand/tavrin-duckdb", version: "0.2.0" },
-  runtime: "duckdb",
-};
-
 const table = {
   "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers", "512MiB") },
   "@vellorand/tavrin-python": { engine: () => ({ source: "", assets: {} }) },
@@ -98,14 +92,21 @@ describe("assembling the built-in servers", () => {
     expect(() => builtinServersOf([tabular], {})).toThrow("No launch for '@vellorand/tavrin-duckdb' (@tabular.duckdb)");
   });
 
-  it("forms the DuckDB spec from the runtime folder, and refuses without one", () => {
+  it("forms the DuckDB and Python specs from the runtime folder, and refuses without one", () => {
     expect(duckdbProcess("/app", "512MiB")("/rt")).toEqual({
       serverDir: "/app/tavrin-duckdb",
       script: "/app/tavrin-duckdb/tavrin-duckdb.mjs",
-      args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB"],
+      args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB", "--contained"],
       readOnly: ["/rt"],
     });
     expect(() => duckdbProcess("/app", "512MiB")(undefined)).toThrow("the duckdb engine is not set up yet");
+    expect(pythonProcess("/app")("/env")).toEqual({
+      serverDir: "/app/tavrin-python",
+      script: "/app/tavrin-python/tavrin-python.mjs",
+      args: ["--runtime-dir", "/env", "--contained"],
+      readOnly: ["/env"],
+    });
+    expect(() => pythonProcess("/app")(undefined)).toThrow("the python engine is not set up yet");
   });
 
   it("spawns a script in the bundle with nothing inherited, and refuses anything else before a spawn", () => {
@@ -438,57 +439,65 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
   });
 });
 
-describe("the DuckDB built-in server", { timeout: 120_000 }, () => {
+/** The shipped tabular plugin's servers, on the staged commands under the real sandbox. */
+async function stagedServers(root: string, tier2: Tier2Host, runtimes: Record<string, string>) {
+  const filesDir = builtinServerFilesDir(REPO);
+  const table = builtinLaunchTable({ filesDir, memoryLimit: "256MiB", readText: (f) => readFile(f, "utf8") });
+  const decls = builtinServersOf([tabularPlugin], table);
+  const digest = createHash("sha256")
+    .update(await readFile(process.execPath))
+    .digest("hex");
+  const processHost = createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r));
+  const layer = createBuiltinServers({
+    declarations: () => decls,
+    running: () => true,
+    resolutionOf: () => ({ disposition: "spawnable" }),
+    rowOf: () => undefined,
+    processHost,
+    warm: (name) => (runtimes[name] ? async () => runtimes[name]! : undefined),
+    processContext: {
+      runtime: pinnedServerRuntime({ dir: join(process.execPath, "..", ".."), sha256: digest }),
+      contain: (req) => tier2.containStdio(req),
+      treePrivateBytes: (pid) => tier2.treePrivateBytes(pid),
+      memoryCeilingBytes: 4 * 1024 ** 3,
+      bundleRoot: filesDir,
+      stateRoot: join(root, "state"),
+      protectedRoots: [join(root, "user-data")],
+    },
+  });
+  return { layer, processHost };
+}
+
+describe("the tabular plugin's built-in servers", { timeout: 120_000 }, () => {
   const filesDir = builtinServerFilesDir(REPO);
   let root: string;
   let conv: string;
   let tier2: Tier2Host;
-  let processHost: ProcessLifecycle;
+  let servers: Awaited<ReturnType<typeof stagedServers>>;
 
   beforeAll(async () => {
-    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-duckdb-")));
+    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-tabular-")));
     conv = join(root, "user-data", "conversations", "c1");
     await mkdir(join(conv, "inputs"), { recursive: true });
     await writeFile(join(conv, "inputs", "sales.csv"), "region,amount\nnorth,3\nsouth,4\nnorth,5\n");
+    await writeFile(join(root, "outside.txt"), "not for the engine");
     tier2 = createTier2Host({ protectedRoots: [join(root, "user-data")] });
+    servers = await stagedServers(root, tier2, {
+      // The engine's binding as the application ships it, beside its code, and the
+      // interpreter's environment the set-up builds beside the Python engine package.
+      duckdb: join(REPO, "node_modules", "@duckdb"),
+      [PYTHON_RUNTIME]: join(REPO, "packages", "tavrin-python", "python-env"),
+    });
   });
   afterAll(async () => {
-    processHost?.dispose();
+    servers?.processHost.dispose();
     tier2?.stopTier2Host();
     await rm(root, { recursive: true, force: true });
   });
 
   it("runs a query in the sandbox on the staged command, reuses its process, and links a written file", async () => {
     expect(existsSync(join(filesDir, "tavrin-duckdb", "tavrin-duckdb.mjs")), "run the build first").toBe(true);
-    const plugin = {
-      ...tabular,
-      exports: {
-        servers: { ...(tabular.exports!.servers as object), duckdb: { ...duckdbDefinition, kind: "builtin-server" } },
-      },
-    } as unknown as PluginDeclaration;
-    const table = builtinLaunchTable({ filesDir, memoryLimit: "256MiB", readText: (f) => readFile(f, "utf8") });
-    const decls = builtinServersOf([plugin], table).filter((d) => d.path === "tabular.duckdb");
-    const digest = createHash("sha256")
-      .update(await readFile(process.execPath))
-      .digest("hex");
-    const layer = createBuiltinServers({
-      declarations: () => decls,
-      running: () => true,
-      resolutionOf: () => ({ disposition: "spawnable" }),
-      rowOf: () => undefined,
-      processHost: (processHost = createProcessHost((p, d, r) => layer.spawnBuiltinProcess(p, d, r))),
-      // The engine's binding as the application ships it, beside its code.
-      warm: () => async () => join(REPO, "node_modules", "@duckdb"),
-      processContext: {
-        runtime: pinnedServerRuntime({ dir: join(process.execPath, "..", ".."), sha256: digest }),
-        contain: (req) => tier2.containStdio(req),
-        treePrivateBytes: (pid) => tier2.treePrivateBytes(pid),
-        memoryCeilingBytes: 4 * 1024 ** 3,
-        bundleRoot: filesDir,
-        stateRoot: join(root, "state"),
-        protectedRoots: [join(root, "user-data")],
-      },
-    });
+    const { layer } = servers;
     await layer.warmFor(["tabular.duckdb"]);
     const sql = "select region, sum(amount) as total from 'inputs/sales.csv' group by 1 order by 1";
     const first = textOf(await layer.callBuiltinTool("tabular.duckdb", conv, "query", { sql }));
@@ -502,5 +511,39 @@ describe("the DuckDB built-in server", { timeout: 120_000 }, () => {
     expect(written.content.find((b) => b.type === "resource_link")?.uri).toMatch(/answer\.csv$/);
     expect(await readFile(join(conv, "answer.csv"), "utf8")).toContain("42");
     expect((layer.view.processes("tabular.duckdb") as { pid: number }[]).map((r) => r.pid)).toEqual([row!.pid]);
+  });
+
+  it("runs Python in the same sandbox: pandas, a figure and a Parquet file, and nothing outside its binds", async () => {
+    expect(existsSync(join(filesDir, "tavrin-python", "tavrin-python.mjs")), "run the build first").toBe(true);
+    const { layer } = servers;
+    await layer.warmFor(["tabular.python"]);
+    const run = async (code: string) =>
+      (await layer.callBuiltinTool("tabular.python", conv, "run", { code })) as {
+        content: { type: string; text?: string; uri?: string; mimeType?: string }[];
+        isError?: boolean;
+      };
+    const chart = await run(
+      "import pandas as pd, matplotlib.pyplot as plt\ndf = pd.read_csv('inputs/sales.csv')\n" +
+        "t = df.groupby('region', as_index=False).amount.sum()\nt.to_parquet('totals.parquet')\n" +
+        "t.plot.bar(x='region', y='amount')\nint(t.amount.sum())",
+    );
+    expect(chart.isError).toBeUndefined();
+    expect(chart.content[0]?.text).toBe(
+      "Out: 12\n\nFigure 1 (matplotlib) is shown to the user.\n\nWrote totals.parquet.",
+    );
+    expect(chart.content.map((b) => b.type)).toEqual(["text", "image", "resource_link"]);
+    expect(chart.content[2]?.uri).toBe(pathToFileURL(join(conv, "totals.parquet")).href);
+    expect((await readFile(join(conv, "totals.parquet"))).subarray(0, 4).toString()).toBe("PAR1");
+    // The interpreter is the server's child in the server's own sandbox, not in one of its own.
+    const [row] = layer.view.processes("tabular.python") as { pid: number }[];
+    expect(row?.pid).toEqual(expect.any(Number));
+    // Outside the conversation folder nothing of the host shows, and there is no network.
+    const fenced = await run(
+      "import os, socket\n" +
+        `print(os.path.exists(${JSON.stringify(join(root, "outside.txt"))}))\n` +
+        "s = socket.socket()\ntry:\n    s.connect(('1.1.1.1', 80))\n    print('connected')\n" +
+        "except OSError as e:\n    print('no network')",
+    );
+    expect(fenced.content[0]?.text).toBe("False\nno network");
   });
 });

@@ -7,7 +7,7 @@
 // the declarations, warms runtimes, derives readiness, routes calls, opens the contained
 // process and extends the server state rows.
 import { createHash } from "node:crypto";
-import { readdir, realpath, rm, stat } from "node:fs/promises";
+import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
@@ -100,28 +100,39 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 /** Where the build stages the engines' server files. */
 export const builtinServerFilesDir = (appRoot: string) => join(appRoot, "out", "builtin-servers");
 
+/**
+ * An engine's contained process: its staged stdio script with the runtime folder, read-only.
+ * `--contained` tells the engine it already runs in the host's sandbox, which refuses the
+ * namespaces a sandbox of the engine's own would need, so its worker runs in this one.
+ */
+function engineProcess(filesDir: string, name: string, runtimeDir: string, args: readonly string[]): ProcessSpec {
+  const serverDir = join(filesDir, name);
+  return {
+    serverDir,
+    script: join(serverDir, `${name}.mjs`),
+    args: ["--runtime-dir", runtimeDir, ...args, "--contained"],
+    readOnly: [runtimeDir],
+  };
+}
+
 /** The DuckDB server's process: its staged stdio script with the runtime folder and the memory limit. */
 export function duckdbProcess(filesDir: string, memoryLimit: string) {
   return (runtimeDir: string | undefined): ProcessSpec => {
     if (!runtimeDir) throw new Error("the duckdb engine is not set up yet");
-    const serverDir = join(filesDir, "tavrin-duckdb");
-    return {
-      serverDir,
-      script: join(serverDir, "tavrin-duckdb.mjs"),
-      args: ["--runtime-dir", runtimeDir, "--memory-limit", memoryLimit],
-      readOnly: [runtimeDir],
-    };
+    return engineProcess(filesDir, "tavrin-duckdb", runtimeDir, ["--memory-limit", memoryLimit]);
   };
 }
 
-/** The Python engine's worker: its staged bundle, and every regular file of the runtime folder as an asset. */
-export function pythonEngine(filesDir: string, readText: (file: string) => Promise<string>) {
-  return async (runtimeDir: string | undefined): Promise<EngineSource> => {
+/**
+ * The Python server's process: its staged stdio script over the interpreter's environment
+ * (the machine's CPython with the engine's packages, which the set-up builds), read-only.
+ * The interpreter runs as the server's child inside the same sandbox: the conversation
+ * folder and the turn's roots are all it reaches, and it has no network.
+ */
+export function pythonProcess(filesDir: string) {
+  return (runtimeDir: string | undefined): ProcessSpec => {
     if (!runtimeDir) throw new Error("the python engine is not set up yet");
-    const assets: Record<string, string> = {};
-    for (const entry of await readdir(runtimeDir, { withFileTypes: true }))
-      if (entry.isFile()) assets[entry.name] = join(runtimeDir, entry.name);
-    return { source: await readText(join(filesDir, "tavrin-python", "engine.js")), assets };
+    return engineProcess(filesDir, "tavrin-python", runtimeDir, []);
   };
 }
 
@@ -141,7 +152,7 @@ export function builtinLaunchTable(opts: {
 }): Record<string, BuiltinLaunch> {
   return {
     "@vellorand/tavrin-duckdb": { process: duckdbProcess(opts.filesDir, opts.memoryLimit) },
-    "@vellorand/tavrin-python": { engine: pythonEngine(opts.filesDir, opts.readText) },
+    "@vellorand/tavrin-python": { process: pythonProcess(opts.filesDir) },
     "@vellorand/tavrin-media": { engine: mediaEngine(opts.filesDir, opts.readText) },
   };
 }

@@ -39,7 +39,8 @@ import { createTurnsWiring } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { runTavrinTurn } from "@tavrin/agent-core";
-import { registerAgent } from "@tavrin/agent-core/registry";
+import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
+import type { LinuxProbe } from "../containment/linux-containment";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -67,6 +68,8 @@ export interface DefaultWiringOptions {
   testPluginHttpClient?: HttpClient;
   /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
   allowLoopbackDownloads?: boolean;
+  /** Tests only: the Linux sandbox probe, so a test can run where servers cannot be contained. */
+  testLinuxProbe?: () => Promise<LinuxProbe>;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -136,6 +139,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     });
     const mcp = wireMcp({
       userDataDir,
+      ...(options.testLinuxProbe ? { linuxProbe: options.testLinuxProbe } : {}),
       shell,
       accounts,
       builtinPlugins: () => builtins,
@@ -190,9 +194,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
       composeSkillTurn: (input) => skills.composeSkillTurn(input),
       mcpTools: async (turn) => {
-        await mcp.toolset.prepareBuiltinRuntimes(turn.path);
-        const composed = mcp.toolset.composeTurn(turn.path, turn.keys);
-        const path = turn.path.join(".");
+        // Grants name the agent's own path: a face that references an agent runs it with its tools.
+        const own = resolveTurn(turn.path)?.refPath ?? turn.path;
+        await mcp.toolset.prepareBuiltinRuntimes(own);
+        const composed = mcp.toolset.composeTurn(own, turn.keys);
+        const path = own.join(".");
         const served = await pluginServers
           .runtime()
           .composeTurn({ path, useTools: accounts.auth.pathRows.useToolsOf(path), keys: turn.keys })

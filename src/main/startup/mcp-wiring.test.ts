@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import { describe, expect, it } from "vitest";
+import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
 import { reachTargets, shippedRuntimeWarm } from "./mcp-wiring";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
@@ -24,13 +25,25 @@ describe("the MCP wiring's helpers", () => {
     ]);
   });
 
-  it("warms the duckdb runtime to the shipped engine binding, and fails a runtime the build does not ship", async () => {
+  it("warms the duckdb and python runtimes to what the build ships, and fails a runtime it does not ship", async () => {
     expect(await shippedRuntimeWarm(REPO, "duckdb")()).toBe(join(REPO, "node_modules", "@duckdb"));
+    expect(await shippedRuntimeWarm(REPO, PYTHON_RUNTIME)()).toBe(
+      join(REPO, "packages", "tavrin-python", "python-env"),
+    );
     const empty = await mkdtemp(join(tmpdir(), "no-runtimes-"));
     try {
-      await expect(shippedRuntimeWarm(empty, "python")()).rejects.toThrow(
-        "the python runtime is not shipped with this build of Tavrin, and none is published to download",
+      await expect(shippedRuntimeWarm(empty, "media")()).rejects.toThrow(
+        "the media runtime is not shipped with this build of Tavrin, and none is published to download",
       );
+      await expect(shippedRuntimeWarm(empty, PYTHON_RUNTIME)()).rejects.toThrow(
+        "the python engine is not shipped with this build of Tavrin",
+      );
+      // The engine package is there, but the set-up has not built its environment.
+      const pkg = join(empty, "node_modules", "@vellorand", "tavrin-python");
+      await mkdir(pkg, { recursive: true });
+      await writeFile(join(empty, "package.json"), "{}");
+      await writeFile(join(pkg, "package.json"), JSON.stringify({ name: "@vellorand/tavrin-python" }));
+      await expect(shippedRuntimeWarm(empty, PYTHON_RUNTIME)()).rejects.toThrow("the python engine is not set up yet");
       await expect(shippedRuntimeWarm(empty, "duckdb")()).rejects.toThrow(
         "the DuckDB engine's binding is not shipped with this build of Tavrin",
       );

@@ -29,6 +29,7 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createProcessHost } from "../containment/process-host";
+import type { LinuxProbe } from "../containment/linux-containment";
 import { appRoot } from "../containment/linux-containment";
 import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
 import {
@@ -40,6 +41,7 @@ import {
   type EngineHostPort,
 } from "../mcp/builtin-servers";
 import { pinnedServerRuntime } from "../mcp/server-runtime";
+import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -62,6 +64,8 @@ export interface McpWiringPorts {
   appRoot?: string;
   /** The engine host that runs engine-run built-ins (their sources come from `builtins.engineSource`). */
   engineHost?(): EngineHostPort | undefined;
+  /** The Linux sandbox probe in place of the machine's (tests). */
+  linuxProbe?: () => Promise<LinuxProbe>;
   log(line: string): void;
 }
 
@@ -106,12 +110,33 @@ function shippedDuckdbWarm(root: string): () => Promise<string> {
 }
 
 /**
+ * The Python runtime is the interpreter's environment the set-up builds beside the engine
+ * package the application ships; until it is built the engine is not set up.
+ */
+function shippedPythonWarm(root: string): () => Promise<string> {
+  return async () => {
+    let dir: string;
+    try {
+      dir = join(
+        dirname(createRequire(join(root, "package.json")).resolve("@vellorand/tavrin-python/package.json")),
+        "python-env",
+      );
+    } catch {
+      throw new Error("the python engine is not shipped with this build of Tavrin");
+    }
+    if (!existsSync(join(dir, "bin", "python3"))) throw new Error("the python engine is not set up yet");
+    return dir;
+  };
+}
+
+/**
  * The warm operation of one runtime: the copy the application ships in its resources.
  * No runtime is published for download by this build, so a runtime without a shipped
  * copy fails its warm with a sentence the server pages show.
  */
 export function shippedRuntimeWarm(root: string, name: string): () => Promise<string> {
   if (name === "duckdb") return shippedDuckdbWarm(root);
+  if (name === PYTHON_RUNTIME) return shippedPythonWarm(root);
   return async () => {
     const dir = join(root, "out", "resources", "runtimes", name);
     if (existsSync(dir)) return dir;
@@ -138,6 +163,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
   const tier2Host = () =>
     (tier2 ??= createTier2Host({
       protectedRoots: [ports.userDataDir],
+      ...(ports.linuxProbe ? { ports: { linux: ports.linuxProbe } } : {}),
       ...(isolation ? { windowsIsolation: isolation } : {}),
     }));
   const oauth = createMcpOAuth({
@@ -294,6 +320,7 @@ export interface McpNeeds {
   builtinPlugins?(): readonly PluginDeclaration[];
   /** The engine host that runs engine-run built-ins; without one they are refused. */
   engineHost?(): EngineHostPort | undefined;
+  linuxProbe?: () => Promise<LinuxProbe>;
   shell: Pick<Shell, "windows">;
   accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
   log(line: string): void;
@@ -307,6 +334,7 @@ export function wireMcp(needs: McpNeeds): McpWiring {
   return createMcpWiring({
     userDataDir: needs.userDataDir,
     ...(needs.engineHost ? { engineHost: needs.engineHost } : {}),
+    ...(needs.linuxProbe ? { linuxProbe: needs.linuxProbe } : {}),
     store: auth.store,
     secretsOf: (path) => needs.accounts.secretsOf(path),
     writeSecrets: (path, values) => needs.accounts.writeSecrets(path, values),

@@ -1,0 +1,130 @@
+// The tabular agent in the application as it ships: "@tabular" over a CSV attached in the
+// composer runs a turn whose model (a fake vendor on 127.0.0.1) calls the DuckDB query tool
+// and then the Python run tool. Both engines run as contained processes on the pinned server
+// runtime; the transcript shows the capped table and the figure, the written Parquet file
+// lands in the reply's folder, and the mcp plugin's "processes" lists the running engines.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
+import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
+import { type RunningApp, startApp } from "../src/main/app";
+import { defaultStartup } from "../src/main/startup/default-wiring";
+import * as kit from "./conversation-page";
+import { invokeMcp } from "./mcp-fixture";
+import { bridgeDir, rendererDir, root, waitFor } from "./support";
+
+/** Every file under a folder, as paths relative to it. */
+const filesUnder = (dir: string, base = dir): string[] =>
+  existsSync(dir)
+    ? readdirSync(dir).flatMap((name) => {
+        const p = join(dir, name);
+        return statSync(p).isDirectory() ? filesUnder(p, base) : [p.slice(base.length + 1)];
+      })
+    : [];
+
+describe("the tabular agent over an attached CSV", () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-tabular-e2e-")));
+  const csv = join(dir, "sales.csv");
+  let vendor: FakeVendor;
+  let app: RunningApp;
+  let restoreKey: () => void;
+  const invoke = <T>(verb: string, ...args: unknown[]) => invokeMcp<T>(app.launcher.page, verb, ...args);
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
+    for (const name of ["tavrin-duckdb", "tavrin-python"])
+      expect(existsSync(join(root, "out", "builtin-servers", name, `${name}.mjs`))).toBe(true);
+    const rows = Array.from({ length: 60 }, (_, i) => `${i + 1},${i % 2 === 0 ? "north" : "south"},${i + 1}`);
+    writeFileSync(csv, `day,region,amount\n${rows.join("\n")}\n`);
+    vendor = await startFakeVendor();
+    restoreKey = kit.useTestKey();
+    app = await startApp({
+      userDataDir: kit.userDataOf(dir),
+      rendererDir,
+      bridgeDir,
+      headless: true,
+      log: () => {},
+      startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
+    });
+    await kit.launcherReady(app);
+    app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await kit.tearDown({ app, vendor, restoreKey, dir });
+  });
+
+  /** Opens a conversation and sends "@tabular" with the CSV attached by its path in the composer. */
+  async function askTabular(question: string) {
+    const win = await kit.openNewConversation(app);
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.type(`@tabular #${csv}`);
+    await waitFor(() =>
+      win.page.executeJavaScript<boolean | null>(
+        kit.inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
+      ),
+    );
+    await win.page.input.press("Enter");
+    await win.page.input.type(` ${question}`);
+    await win.page.input.press("Enter");
+    return win;
+  }
+
+  const conversations = () => join(kit.userDataOf(dir), "conversations");
+
+  it("queries the CSV, charts it in Python, shows the figure, and lands the Parquet file in the reply's folder", async () => {
+    vendor.answer(
+      claudeAnswer(toolUse("call_1", "tabular__duckdb__query", { sql: "select * from 'inputs/sales.csv'" })),
+      claudeAnswer(
+        toolUse("call_2", "tabular__python__run", {
+          code:
+            "import pandas as pd, matplotlib.pyplot as plt\n" +
+            "df = pd.read_csv('inputs/sales.csv')\n" +
+            "t = df.groupby('region', as_index=False).amount.sum()\n" +
+            "t.to_parquet('totals.parquet')\n" +
+            "t.plot.bar(x='region', y='amount')\n" +
+            "int(t.amount.sum())",
+        }),
+      ),
+      claudeAnswer(textMessage(["North and south total 1830."])),
+    );
+    const win = await askTabular("chart the totals by region");
+    const view = await kit.waitForView(
+      win,
+      (v) => v.text.includes("North and south total 1830.") && !v.stopShown,
+      90_000,
+    );
+    // The model was offered both engines' tools, and each call's answer reached it.
+    const first = vendor.requests.at(-3)!.body as { tools?: { name: string }[]; messages: unknown[] };
+    expect(first.tools?.map((t) => t.name)).toEqual(
+      expect.arrayContaining(["tabular__duckdb__query", "tabular__python__run"]),
+    );
+    expect(JSON.stringify(first.messages)).toContain("sales.csv");
+    const afterQuery = JSON.stringify(vendor.requests.at(-2)!.body);
+    expect(afterQuery).toContain("| 50 | south | 50 |");
+    expect(afterQuery).not.toContain("| 51 | north | 51 |");
+    const afterRun = JSON.stringify(vendor.requests.at(-1)!.body);
+    expect(afterRun).toContain("Out: 1830");
+    expect(afterRun).toContain("Wrote totals.parquet.");
+    // The transcript shows the capped table: its fiftieth row and not the fifty-first.
+    expect(view.text).toContain("| 50 | south | 50 |");
+    expect(view.text).not.toContain("| 51 | north | 51 |");
+    expect(view.text).toContain("totals.parquet");
+    // The reply's Message folder holds the written Parquet file.
+    const landed = filesUnder(conversations()).filter((f) => /\/messages\/[^/]+\//.test(f));
+    const parquet = landed.find((f) => f.endsWith("/totals.parquet"));
+    expect(parquet, landed.join(", ")).toBeDefined();
+    expect(readFileSync(join(conversations(), parquet!)).subarray(0, 4).toString()).toBe("PAR1");
+    // The figure reaches the model as an image and shows in the transcript as the call's own media.
+    expect(afterRun).toContain('"type":"image"');
+    expect(view.text).toContain("image-1.png");
+
+    // Both engines run, each as its own contained process.
+    for (const path of ["tabular.duckdb", "tabular.python"]) {
+      const processes = await invoke<{ state: string; pid?: number }[]>("processes", path);
+      expect(processes, path).toEqual([expect.objectContaining({ state: "running", pid: expect.any(Number) })]);
+    }
+  }, 150_000);
+});
