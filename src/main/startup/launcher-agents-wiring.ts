@@ -12,7 +12,6 @@ import type { ContextResolver } from "@tavrin/agent-core/dispatcher";
 import { errorMessage } from "@tavrin/host-protocol";
 import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
-import { prepareEvaluator } from "../../agents/calc/evaluator";
 import { checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
@@ -115,8 +114,6 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
   return {
     declarations,
     clipboard,
-    /** Loads what the agents load lazily, after the start: the calculator's expression library. */
-    prepare: () => prepareEvaluator(),
     installedAppArgv: async (appId: string) => (await apps.desktopAppById(appId))?.argv,
     /** A Tool mention's live keystroke run, for the tool-run doors. */
     live,
