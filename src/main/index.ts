@@ -32,12 +32,6 @@ const browser = createChromiumShell(
 );
 // Awaited by the start below, which reports its failure.
 browser.catch(() => undefined);
-const development = process.env.TAVRIN_DEV === "1";
-// The database's open is the longest step before the launcher can answer: it starts on its
-// own thread now, before the rest of the application's modules load, not after them.
-const { createEarlyDatabase } = await import("./startup/database-wiring");
-const early = createEarlyDatabase();
-early.start(userDataDir, development);
 // Loaded after the browser's start began; the build puts them in chunks of their own.
 const [{ startApp }, { defaultStartup }, { serveLauncherAsks }] = await Promise.all([
   import("./app"),
@@ -55,7 +49,7 @@ try {
     browser,
     // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.
     linuxDesktop: {},
-    startup: defaultStartup({ development, sourceDir: join(here, "..", ".."), early }),
+    startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),
   });
   quit.attach(shell.app);
   instance.lock.onShowLauncher(() => {

@@ -26,10 +26,7 @@ interface EarlyOpen {
  * but in a development build, whose branch picks the directory. The open step takes it over.
  */
 export interface EarlyDatabase {
-  /**
-   * Starts the open in the user-data directory's database directory, once: a second start on
-   * the same directory keeps the first. A development build opens nothing here.
-   */
+  /** Starts the open in the user-data directory's database directory; a development build opens nothing here. */
   start(userDataDir: string, development: boolean): void;
   /** The open started early, handed over once: the open step owns it from here. */
   take(): EarlyOpen | undefined;
@@ -52,7 +49,6 @@ export function createEarlyDatabase(): EarlyDatabase {
     start(userDataDir, development) {
       if (development) return;
       const dataDir = databaseDirOf(userDataDir);
-      if (early?.dataDir === dataDir) return;
       const open = initDesktopDatabase(dataDir);
       // Its failure is the open step's to show; until that step awaits it, it is not unhandled.
       open.catch(() => undefined);

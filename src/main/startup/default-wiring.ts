@@ -16,7 +16,7 @@ import { createCommandRunsWiring } from "./command-runs-wiring";
 import { registerCompositionDoorsWiring } from "./composition-doors-wiring";
 import { wireComposedModels } from "./composition-wiring";
 import { registerConversationDoorsWiring } from "./conversation-doors-wiring";
-import { createDatabaseWiring, createEarlyDatabase, type EarlyDatabase } from "./database-wiring";
+import { createDatabaseWiring, createEarlyDatabase } from "./database-wiring";
 import { conversationPushPagesOf, createDesktopDoorsWiring } from "./desktop-doors-wiring";
 import { registerDispatchWiring } from "./dispatch-wiring";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
@@ -49,15 +49,13 @@ export interface DefaultWiringOptions {
   testPluginsDir?: string;
   /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
   allowLoopbackDownloads?: boolean;
-  /** The database's open, when the entry started it before this wiring's modules loaded. */
-  early?: EarlyDatabase;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
 export function defaultStartup(options: DefaultWiringOptions = {}): StartupFactory {
   const development = options.development === true;
   // The database opens beside the browser's start when its directory is known before the shell.
-  const early = options.early ?? createEarlyDatabase();
+  const early = createEarlyDatabase();
   const factory: StartupFactory = (ctx): StartupSeams => {
     const { shell, settings, userDataDir, log } = ctx;
     const env = options.env ?? process.env;
