@@ -51,8 +51,8 @@ export function parseStatements(sql: string): Obj[] {
 }
 
 /** How many parsed statements are kept by their text, and the longest text kept. */
-export const PARSE_CACHE_ENTRIES = 256;
-export const PARSE_CACHE_MAX_TEXT = 8192;
+export const PARSE_CACHE_ENTRIES = 128;
+export const PARSE_CACHE_MAX_TEXT = 2048;
 
 /** A parse tree made unchangeable, node by node: a kept tree is read by every later check of its text. */
 function freeze(v: object): void {
