@@ -201,16 +201,22 @@ const statements = [
 // the parse alone (the reference), the validator, the bounds on the validator's tree,
 // the whole road an agent's statement takes (the validator, then the bounds on its one
 // parse tree), a contained bundle's (which also asks whether the statement only reads)
-// and, for comparison, the bounds parsing the text again after the validator.
+// and, for comparison, the bounds parsing the text again after the validator. The validator
+// keeps the parse trees of the texts it saw last, so these roads read kept trees, as an
+// agent sending its statements again does; the road once more on texts it never saw (each
+// with a comment of its own) pays the parse.
 const SQL_ROUNDS = Number(process.env.BENCH_SQL_ROUNDS ?? 20);
 const perRound = Math.max(statements.length, Math.round(VALIDATIONS / SQL_ROUNDS));
 const parsedStatements = statements.map((sql) => validateAgentDml(sql, scope));
 const params = [1, "x"];
+let unseen = 0;
 const sqlRoads = {
   parse: (i: number) => parseSync(statements[i % statements.length]!),
   validate: (i: number) => validateAgentDml(statements[i % statements.length]!, scope),
   bounds: (i: number) => checkStatementBounds(parsedStatements[i % statements.length]!, params),
   road: (i: number) => checkStatementBounds(validateAgentDml(statements[i % statements.length]!, scope), params),
+  roadNewText: (i: number) =>
+    checkStatementBounds(validateAgentDml(`${statements[i % statements.length]!} /* ${++unseen} */`, scope), params),
   tier1: (i: number) => checkTier1Dml(validateAgentDml(statements[i % statements.length]!, scope), params),
   twoParses: (i: number) => {
     const sql = statements[i % statements.length]!;
@@ -303,6 +309,7 @@ for (const [label, key] of [
   ["validateAgentDml", "validate"],
   ["checkStatementBounds (on the tree)", "bounds"],
   ["the agent road (one parse)", "road"],
+  ["  the same, each text new", "roadNewText"],
   ["  a contained bundle's road", "tier1"],
   ["  the same, text parsed twice", "twoParses"],
 ] as const) {
@@ -313,10 +320,15 @@ for (const [label, key] of [
     `  ${label.padEnd(36)}${Math.round(1e6 / m)} statements/s (${m.toFixed(1)} µs each; rounds ${low.toFixed(1)}–${high.toFixed(1)}) = ${(parseMedian / m).toFixed(2)}× one parse`,
   );
 }
-const roadRatio = parseMedian / median(sqlMicros.road);
-console.log(
-  `  the agent road (validator and bounds) ${roadRatio.toFixed(2)}× one parse: ${roadRatio >= SQL_ROAD_BUDGET ? "within budget" : "OVER BUDGET"} (goal ≥ ${SQL_ROAD_BUDGET}×)`,
-);
+for (const [label, key] of [
+  ["a text seen before", "road"],
+  ["a text never seen", "roadNewText"],
+] as const) {
+  const roadRatio = parseMedian / median(sqlMicros[key]);
+  console.log(
+    `  the agent road (validator and bounds), ${label}: ${roadRatio.toFixed(2)}× one parse: ${roadRatio >= SQL_ROAD_BUDGET ? "within budget" : "OVER BUDGET"} (goal ≥ ${SQL_ROAD_BUDGET}×)`,
+  );
+}
 // The engine on its own thread beside the engine on this one, each measured above in
 // this run. Budget: each median within 0.2 ms of the main thread's.
 const WORKER_BUDGET_MS = 0.2;

@@ -167,6 +167,9 @@ if (!existsSync(nativeClient)) {
 const userData = mkdtempSync(join(tmpdir(), "tavrin-bench-summon-"));
 const env = { ...process.env, TAVRIN_USER_DATA: userData };
 const wm = spawn("openbox", [], { env, stdio: "ignore" });
+// A window of another program, as a desktop has: the window manager hands it the focus
+// when the launcher hides, so each summon's focus is a change the X server reports.
+const other = spawn("xev", ["-geometry", "200x100+0+0"], { env, stdio: "ignore" });
 let app: ChildProcess | undefined;
 let x: XState | undefined;
 try {
@@ -243,6 +246,7 @@ try {
     app.kill("SIGINT");
     await ended;
   }
+  other.kill();
   wm.kill();
   rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 }

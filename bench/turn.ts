@@ -342,10 +342,28 @@ async function withPages(): Promise<string[]> {
       if (attached) await endedAll(stream.length);
       const busy = perf.eventLoopUtilization(before);
       delay.disable();
-      return { perChunk: busy.active / (stream.length * turns), worst, worstUntilReceived: delay.max / 1e6 };
+      // The confirmation is the bench's own asking of each page, not the application's work:
+      // asked once more, now that every page has the end, it costs the same again, which is
+      // taken off for the application's share.
+      const checkStart = perf.eventLoopUtilization();
+      if (attached) await endedAll(stream.length);
+      const check = perf.eventLoopUtilization(checkStart).active;
+      const chunks = stream.length * turns;
+      return {
+        perChunk: busy.active / chunks,
+        perChunkLessCheck: (busy.active - check) / chunks,
+        worst,
+        worstUntilReceived: delay.max / 1e6,
+      };
     };
     const RUNS_WITH_PAGES = 5;
-    const rows: { label: string; perChunk: number[]; worst: number[]; untilReceived: number[] }[] = [];
+    const rows: {
+      label: string;
+      perChunk: number[];
+      lessCheck: number[];
+      worst: number[];
+      untilReceived: number[];
+    }[] = [];
     const cases = [
       { label: "one turn, one chunk at a time", turns: 1, yieldEvery: 1 },
       { label: "one turn, bursts of 100 chunks", turns: 1, yieldEvery: 100 },
@@ -357,6 +375,7 @@ async function withPages(): Promise<string[]> {
         rows.push({
           label: `${c.label}, ${attached ? `${PAGES} pages attached` : "no page (reference)"}`,
           perChunk: [],
+          lessCheck: [],
           worst: [],
           untilReceived: [],
         });
@@ -365,6 +384,7 @@ async function withPages(): Promise<string[]> {
         for (const [j, attached] of [false, true].entries()) {
           const m = await run(c.turns, attached, c.yieldEvery);
           rows[i * 2 + j]!.perChunk.push(m.perChunk);
+          rows[i * 2 + j]!.lessCheck.push(m.perChunkLessCheck);
           rows[i * 2 + j]!.worst.push(m.worst);
           rows[i * 2 + j]!.untilReceived.push(m.worstUntilReceived);
         }
@@ -372,7 +392,7 @@ async function withPages(): Promise<string[]> {
       `with pages: ${PAGE_CHUNKS} chunks a turn, each page receiving every chunk (median of ${RUNS_WITH_PAGES} runs; goals: ≤ 0.01 ms a chunk with ${PAGES} pages, worst block ≤ 10 ms over ${CONCURRENT} turns):`,
       ...rows.map(
         (row) =>
-          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
+          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk${row.label.includes("pages attached") ? ` (${median(row.lessCheck).toFixed(4)} less the bench's asking the pages)` : ""}; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
       ),
     ];
   } finally {

@@ -349,7 +349,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
   launcherWindow = lw;
   summonFromApp = () => {
-    void lw.summon().then(() => lw.focusRenderer());
+    void lw.present();
   };
   registerLauncherWindowIpc(ipc, lw);
 
@@ -374,8 +374,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     shortcuts: shell.globalShortcuts,
     settings,
     window: {
-      summon: (o) => void lw.summon(o),
-      focusRenderer: () => void lw.focusRenderer(),
+      present: lw.present,
       sendToRenderer: lw.sendToRenderer,
       requestRevealAfterPaint: () => lw.requestRevealAfterPaint(),
       persistMentionableHotkey: (ref, a) => seams.persistMentionableHotkey?.(ref, a),

@@ -54,7 +54,7 @@ try {
   quit.attach(shell.app);
   instance.lock.onShowLauncher(() => {
     console.log("[main] another start asked for the launcher");
-    void launcherWindow.summon().then(() => launcherWindow.focusRenderer());
+    void launcherWindow.present();
   });
   // The summon command: toggle, show or hide the launcher.
   serveLauncherAsks(instance.lock, launcherWindow);

@@ -33,13 +33,27 @@ export interface StreamClientEndpoint {
   subscribe(listener: (message: AgentStreamChunkWire) => void): () => void;
 }
 
+/**
+ * A reply that adds the request id itself: the chunk is the stream's own, the same object
+ * every subscriber of the stream is handed in turn, so a transport that carries several
+ * subscribers may encode it once for all of them. The chunk is not to be changed.
+ */
+export type StampedReply = (chunk: AgentStreamChunk, requestId: string) => void;
+
 export interface StreamHostEndpoint {
   /**
    * `sender` names who sent the message when one transport carries several pages; the
    * server keys its subscriptions by it, so one page can never reach another's streams.
+   * `stamped`, when given, carries the same replies as `reply` (every chunk but a
+   * terminal the transport could not carry, which goes on `reply`).
    */
   subscribe(
-    listener: (message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void,
+    listener: (
+      message: StreamClientMessage,
+      reply: (chunk: AgentStreamChunkWire) => void,
+      sender?: string,
+      stamped?: StampedReply,
+    ) => void,
   ): () => void;
 }
 
@@ -144,8 +158,12 @@ export function serveStreams(
     key: string,
     requestId: string,
     reply: (chunk: AgentStreamChunkWire) => void,
+    stamped: StampedReply | undefined,
     run: (emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>,
   ) => {
+    const forward = stamped
+      ? (chunk: AgentStreamChunk) => stamped(chunk, requestId)
+      : (chunk: AgentStreamChunk) => reply({ ...chunk, requestId });
     // A second open under a live key would orphan the first run's entry: stop forwarding it.
     const previous = entries.get(key);
     if (previous) previous.forwarding = false;
@@ -157,9 +175,9 @@ export function serveStreams(
       const terminal = isTerminalChunk(chunk);
       if (terminal) terminated = true;
       if (!entry.forwarding) return;
-      if (!terminal) return reply({ ...chunk, requestId });
+      if (!terminal) return forward(chunk);
       try {
-        reply({ ...chunk, requestId });
+        forward(chunk);
       } catch (err) {
         // A terminal the transport cannot carry still ends the stream, as an error.
         reply({ requestId, error: failureMessage(err), done: true });
@@ -179,13 +197,13 @@ export function serveStreams(
       });
   };
 
-  return endpoint.subscribe((message, reply, sender) => {
+  return endpoint.subscribe((message, reply, sender, stamped) => {
     if (!message || typeof message !== "object") return;
     switch (message.t) {
       case "invoke": {
         const req = message.req;
         if (!req || typeof req.requestId !== "string") return;
-        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) =>
+        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, stamped, (emit, signal) =>
           handler(req, emit, signal),
         );
         return;
@@ -197,7 +215,7 @@ export function serveStreams(
           reply({ requestId: req.requestId, error: NO_ATTACH_ERROR, done: true });
           return;
         }
-        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, (emit, signal) =>
+        openSubscription(keyOf(sender, req.requestId), req.requestId, reply, stamped, (emit, signal) =>
           attachHandler(req, emit, signal),
         );
         return;

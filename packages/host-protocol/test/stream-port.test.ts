@@ -286,6 +286,33 @@ describe("stream port over a message port", () => {
 });
 
 describe("stream port failures that must not leave a stream open", () => {
+  it("hands a transport's stamped reply the stream's own chunk and its id, and a terminal it cannot carry on the plain reply", async () => {
+    const shared: AgentStreamChunk = { text: "to every page" };
+    const terminal = { done: true, usage: { model: "m" } } as AgentStreamChunk;
+    let listener: Parameters<Parameters<typeof serveStreams>[0]["subscribe"]>[0] = () => {};
+    serveStreams({ subscribe: (l) => ((listener = l), () => {}) }, async (_r, emit) => {
+      emit(shared);
+      emit(terminal);
+    });
+    const stamped: [AgentStreamChunk, string][] = [];
+    const plain: AgentStreamChunkWire[] = [];
+    let ended = () => {};
+    const done = new Promise<void>((r) => (ended = r));
+    listener(
+      { t: "invoke", req: { requestId: "r1", path: ["x"], query: "q" } },
+      (c) => (plain.push(c), ended()),
+      "page:1",
+      (chunk, id) => {
+        if (chunk === terminal) throw new Error("could not be carried");
+        stamped.push([chunk, id]);
+      },
+    );
+    await done;
+    expect(stamped).toEqual([[shared, "r1"]]);
+    expect(stamped[0]![0]).toBe(shared);
+    expect(plain).toEqual([{ requestId: "r1", error: "could not be carried", done: true }]);
+  });
+
   it("ends a stream whose terminal the transport cannot carry, with that failure as its error", async () => {
     const { client } = wire(async (_r, emit) => {
       emit({ text: "almost" });

@@ -17,6 +17,12 @@ describe("the calculator", () => {
     ["0.1 + 0.2", "0.3"],
     ["5 cm to mm", "50 mm"],
     ["f(x) = x^2; f(3)", "9"],
+    // Functions whose expression version the library makes at their first use.
+    ["sum([1, 2, 3])", "6"],
+    ["max(2, 7) - min(2, 7)", "5"],
+    ["mean(1, 2, 3)", "2"],
+    ["map([1, 2], f(x) = x^2)", "[1, 4]"],
+    ["1 and 0", "false"],
   ])("evaluates %s to %s", async (expression, text) => {
     expect(await evaluate(expression)).toEqual({ text });
   });

@@ -48,6 +48,13 @@ function own(): Evaluator {
   if (evaluator) return evaluator;
   const { all, create } = createRequire(import.meta.url)("mathjs") as typeof import("mathjs");
   const math: MathJsInstance = create(all, {});
+  // The library makes each function, and each expression's version of one, at its first
+  // use, from the instance's functions as they are then; made after the disabling, it would
+  // be built on the disabled `typed` and fail. So the whole instance is made here, in one
+  // go, before anything is disabled: every function and every expression version.
+  const { mathWithTransform } = (math as unknown as { expression: { mathWithTransform: Record<string, unknown> } })
+    .expression;
+  for (const name of Object.keys(mathWithTransform)) void mathWithTransform[name];
   // The entry points the calculator itself uses, taken before they are disabled.
   const taken: Evaluator = {
     math,
@@ -63,11 +70,6 @@ function own(): Evaluator {
   math.import(Object.fromEntries(DANGEROUS_FUNCTIONS.map((name) => [name, refusal(name)])), { override: true });
   evaluator = taken;
   return taken;
-}
-
-/** Loads the expression library now, so the first calculation does not wait for it. */
-export function prepareEvaluator(): void {
-  own();
 }
 
 export function formatNumber(n: number): string {

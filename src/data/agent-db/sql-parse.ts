@@ -50,13 +50,40 @@ export function parseStatements(sql: string): Obj[] {
   return stmts;
 }
 
+/** How many parsed statements are kept by their text, and the longest text kept. */
+export const PARSE_CACHE_ENTRIES = 128;
+export const PARSE_CACHE_MAX_TEXT = 2048;
+
+/** A parse tree made unchangeable, node by node: a kept tree is read by every later check of its text. */
+function freeze(v: object): void {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (e !== null && typeof e === "object") freeze(e);
+    }
+  } else {
+    for (const k in v) {
+      const e: unknown = (v as Obj)[k];
+      if (e !== null && typeof e === "object") freeze(e);
+    }
+  }
+  Object.freeze(v);
+}
+
 /**
  * An agent statement parsed once: its text beside the parse tree of its first
  * statement (and how many it holds). The validator makes it from the text; the
  * statement bounds and the engine then take it, so every check reads the one tree
  * and the engine runs the very text that tree was parsed from.
+ *
+ * An agent sends the same statements again and again with other parameters, so the
+ * parsed statements of the latest texts are kept (the least recently used goes first),
+ * their trees frozen: a check that tried to change one would throw, not change what
+ * the next check of that text reads.
  */
 export class ParsedStatement {
+  private static readonly kept = new Map<string, ParsedStatement>();
+
   private constructor(
     readonly sql: string,
     readonly stmt: Obj,
@@ -64,8 +91,22 @@ export class ParsedStatement {
   ) {}
 
   static parse(sql: string): ParsedStatement {
+    const kept = ParsedStatement.kept;
+    const known = kept.get(sql);
+    if (known) {
+      kept.delete(sql);
+      kept.set(sql, known);
+      return known;
+    }
     const stmts = parseStatements(sql);
-    return new ParsedStatement(sql, stmts[0]!, stmts.length);
+    const stmt = stmts[0]!;
+    freeze(stmt);
+    const parsed = new ParsedStatement(sql, stmt, stmts.length);
+    if (sql.length <= PARSE_CACHE_MAX_TEXT) {
+      kept.set(sql, parsed);
+      if (kept.size > PARSE_CACHE_ENTRIES) kept.delete(kept.keys().next().value!);
+    }
+    return parsed;
   }
 }
 

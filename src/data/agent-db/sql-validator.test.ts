@@ -7,6 +7,7 @@ import {
   validateAgentDml,
   type DmlScope,
 } from "./sql-validator";
+import { PARSE_CACHE_ENTRIES, PARSE_CACHE_MAX_TEXT } from "./sql-parse";
 
 beforeAll(() => initSqlValidator());
 
@@ -541,5 +542,36 @@ describe("tier-1 bounds", () => {
     ],
   ])("refuses %s", (sql, message) => {
     expect(refusal(() => checkTier1Dml(sql))).toMatchObject({ code: "unbounded", message });
+  });
+});
+
+describe("parsed statements kept by their text", () => {
+  const read = "SELECT id FROM notes WHERE id = $1";
+  it("answers a text seen before with its one frozen tree, judged again under each scope", () => {
+    const first = validateAgentDml(read, scope);
+    expect(validateAgentDml(read, scope)).toBe(first);
+    expect(Object.isFrozen(first.stmt)).toBe(true);
+    expect(() => {
+      (first.stmt as Record<string, unknown>).SelectStmt = {};
+    }).toThrow(TypeError);
+    // The tree is kept, the judgement is not: another plugin's scope refuses the same text.
+    expect(
+      refusal(() => validateAgentDml(read, { ...scope, ownSchema: "plugin_other", ownTables: new Set() })),
+    ).toMatchObject({
+      code: "foreign-relation",
+    });
+  });
+
+  it("keeps a bounded number of texts, the least recently used going first, and no long text", () => {
+    const first = validateAgentDml(read, scope);
+    for (let i = 0; i < PARSE_CACHE_ENTRIES - 1; i++) validateAgentDml(`SELECT ${i} FROM notes`, scope);
+    // Used again just now: it stays while the next text pushes the oldest out.
+    expect(validateAgentDml(read, scope)).toBe(first);
+    validateAgentDml("SELECT -1 FROM notes", scope);
+    expect(validateAgentDml(read, scope)).toBe(first);
+    for (let i = 0; i < PARSE_CACHE_ENTRIES; i++) validateAgentDml(`SELECT ${i} + 1 FROM notes`, scope);
+    expect(validateAgentDml(read, scope)).not.toBe(first);
+    const long = `SELECT id FROM notes WHERE id IN (${Array.from({ length: PARSE_CACHE_MAX_TEXT / 4 }, (_, i) => i).join(", ")})`;
+    expect(validateAgentDml(long, scope)).not.toBe(validateAgentDml(long, scope));
   });
 });

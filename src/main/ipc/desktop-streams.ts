@@ -14,6 +14,7 @@ import {
   type AgentStreamChunkWire,
   type AgentStreamRequest,
   type AttachHandler,
+  type StampedReply,
   type StreamClientMessage,
   type StreamHandler,
   type StreamHostEndpoint,
@@ -31,12 +32,23 @@ export function desktopStreamHostEndpoint(
     subscribe(listener) {
       const deliver = (event: IpcEvent, message: StreamClientMessage) => {
         const pageId = event.sender.pageId;
-        const reply = (chunk: AgentStreamChunkWire) => {
+        const ours = () => {
           const page = shell.pages.fromId(pageId);
           // The page may have moved on to a document that is not ours since it asked.
-          if (page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url())) page.send(STREAM_CHUNK_PUSH, chunk);
+          return page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url()) ? page : undefined;
         };
-        listener(message, reply, `page:${pageId}`);
+        const reply = (chunk: AgentStreamChunkWire) => ours()?.send(STREAM_CHUNK_PUSH, chunk);
+        // A stream's chunk goes to each page that follows it: the shell writes it out once for
+        // all of them, and this page's request id (one object for all its sends) in front of it.
+        let own = { requestId: "" };
+        const stamped: StampedReply = (chunk, requestId) => {
+          const page = ours();
+          if (!page) return;
+          if (own.requestId !== requestId) own = { requestId };
+          if (page.sendShared) page.sendShared(STREAM_CHUNK_PUSH, chunk, own);
+          else page.send(STREAM_CHUNK_PUSH, { ...chunk, requestId });
+        };
+        listener(message, reply, `page:${pageId}`, stamped);
       };
       // The door checks each request's form; the turn road reads its fields.
       return registrar.serve(CONVERSATION_STREAM_DOORS, {
@@ -94,22 +106,31 @@ export function leaveWhenPageGoes(
         }
         entry.ids.add(requestId);
       };
-      const off = endpoint.subscribe((message: StreamClientMessage, reply, sender) => {
-        if (sender === undefined || !message) return listener(message, reply, sender);
+      const off = endpoint.subscribe((message: StreamClientMessage, reply, sender, stamped) => {
+        if (sender === undefined || !message) return listener(message, reply, sender, stamped);
         if (message.t === "invoke" || message.t === "attach") {
           const requestId = message.req.requestId;
           track(sender, requestId);
           // A stream that ended is no longer the page's to leave.
-          const untrackOnTerminal = (chunk: AgentStreamChunkWire) => {
+          const untrack = (chunk: Pick<AgentStreamChunkWire, "done" | "error" | "type">) => {
             if (isTerminalChunk(chunk)) bySender.get(sender)?.ids.delete(requestId);
+          };
+          const untrackOnTerminal = (chunk: AgentStreamChunkWire) => {
+            untrack(chunk);
             reply(chunk);
           };
-          return listener(message, untrackOnTerminal, sender);
+          const stampedUntrackOnTerminal: StampedReply | undefined = stamped
+            ? (chunk, id) => {
+                untrack(chunk);
+                stamped(chunk, id);
+              }
+            : undefined;
+          return listener(message, untrackOnTerminal, sender, stampedUntrackOnTerminal);
         }
         const ids = bySender.get(sender)?.ids;
         const own = ids?.has(message.requestId) === true;
         if (message.t === "leave" && own) ids!.delete(message.requestId);
-        listener(message, reply, sender);
+        listener(message, reply, sender, stamped);
         if (message.t === "leave" && own) leave(message.requestId);
       });
       return () => {

@@ -53,7 +53,7 @@ describe("the window side's doors", () => {
     expect(await h.invoke("paste-clipboard-item", "hello")).toBeNull();
     expect(reached).toEqual([
       'resizeRequest [640,96,"settings"]',
-      'hide [{"focusPrevious":true}]',
+      'hideInTurn [{"focusPrevious":true}]',
       'setNavHotkey ["clearInputHotkey","Ctrl+K"]',
       'openConversation [{"kind":"restore","conversationId":7}]',
       "switchTo [1,null]",

@@ -29,12 +29,12 @@ export function registerLauncherWindowIpc(ipc: Serve, launcher: LauncherWindow):
     "resize-window": (_event, width, height, state) => void launcher.resizeRequest(width, height, state),
     "reveal-painted": (_event, id) => launcher.revealPainted(id),
     "reclaim-focus-on-summon": (_event, flag) => launcher.setReclaimFocusOnSummon(flag),
-    "hide-window": (_event, options) => void launcher.hide({ focusPrevious: options?.focusPrevious }),
+    "hide-window": (_event, options) => void launcher.hideInTurn({ focusPrevious: options?.focusPrevious }),
     // The page shows a refusal that came after it hid, handing an action off: a hidden
     // launcher comes back with the keyboard in it; a shown one is left as it is.
     "show-window": () => {
       if (launcher.window()?.isVisible() !== false) return;
-      void launcher.summon().then(() => launcher.focusRenderer());
+      void launcher.present();
     },
   });
 }

@@ -149,6 +149,12 @@ export interface ShellPage {
   on<E extends keyof PageEvents>(event: E, listener: (payload: PageEvents[E]) => void): Unsubscribe;
   /** Pushes a message to the page's bridge on a channel. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Pushes `{ ...shared, ...own }` as the one argument on a channel. `shared` is a payload
+   * sent to several pages in a row (a stream's chunk to each page that follows it), encoded
+   * once for all of them; it is not to be changed once sent.
+   */
+  sendShared?(channel: string, shared: object, own: Readonly<Record<string, string>>): void;
   /** Pushes a message with message ports transferred to the page. */
   postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void;
   capture(options?: CaptureOptions): Promise<Uint8Array>;

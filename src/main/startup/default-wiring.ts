@@ -323,14 +323,14 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     return {
       ...database.steps,
 
-      // Once the launcher is shown: the child processes and the loads its first frame does not
-      // need, so they neither hold the start nor take the processor from its page meanwhile.
+      // Once the launcher is shown: the child processes its first frame does not need, so they
+      // neither hold the start nor take the processor from its page meanwhile. (The calculator's
+      // expression library waits for the first calculation: the memory it holds is not paid at rest.)
       afterStart() {
         desktop.startClipboard();
         engines.start();
         // The MCP service starts once the broker and the registry are up; nothing waits for it.
         if (database.isOpen()) mcp.start();
-        launcherAgents.prepare();
       },
 
       // The agents' chords live on their paths' mentionable records.

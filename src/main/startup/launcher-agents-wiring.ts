@@ -17,7 +17,6 @@ import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent"
 import { historyCloneDir } from "../../agents/browser/adapters";
 import { createBrowserAgent } from "../../agents/browser/browser-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
-import { prepareEvaluator } from "../../agents/calc/evaluator";
 import { checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
@@ -189,8 +188,6 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
   return {
     declarations,
     clipboard,
-    /** Loads what the agents load lazily, after the start: the calculator's expression library. */
-    prepare: () => prepareEvaluator(),
     /** The launcher focus's refresh of the system's default browser. */
     refreshDefaultBrowser: browser.refreshDefaultBrowser,
     installedAppArgv: async (appId: string) => (await apps.desktopAppById(appId))?.argv,

@@ -1,8 +1,9 @@
 // The summon command's asks of the running instance, carried out on its launcher:
 // toggle hides a shown launcher and summons a hidden one; show summons; hide hides.
-// One ask at a time, each once the one before has done its work: a summon is still
-// focusing the launcher after it shows, and a hide that came meanwhile would be undone
-// by that focus (a quick second press of the toggle key would leave the launcher shown).
+// Each ask is carried out in the launcher's turn, once the summons and hides before it (the
+// chords' among them) have done their work: a summon is still focusing the launcher after it
+// shows, and a hide that came meanwhile would be undone by that focus (a quick second press
+// of the toggle key would leave the launcher shown).
 
 import type { InstanceLock, LauncherAsk } from "./instance-lock";
 
@@ -11,10 +12,11 @@ export interface AskedLauncher {
   summon(): Promise<void>;
   focusRenderer(): Promise<void> | void;
   hide(): Promise<void>;
+  /** Runs a step in the launcher's turn among its summons and hides. */
+  inTurn(step: () => Promise<void>): Promise<void>;
 }
 
 export function serveLauncherAsks(lock: Pick<InstanceLock, "onLauncherAsk">, launcher: AskedLauncher): void {
-  let previous: Promise<void> = Promise.resolve();
   const carryOut = async (ask: LauncherAsk) => {
     // Whether the launcher is shown is read when the ask's turn comes, after the asks before it.
     const shown = launcher.window()?.isVisible() === true;
@@ -26,6 +28,6 @@ export function serveLauncherAsks(lock: Pick<InstanceLock, "onLauncherAsk">, lau
   };
   lock.onLauncherAsk((ask: LauncherAsk) => {
     // A failed ask does not hold up the next one.
-    previous = previous.catch(() => {}).then(() => carryOut(ask));
+    launcher.inTurn(() => carryOut(ask)).catch(() => {});
   });
 }

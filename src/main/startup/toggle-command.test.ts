@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { serveLauncherAsks } from "./launcher-asks";
+import { oneAtATime } from "../window/launcher-window";
 import { askOf, INSTANCE_STARTING, NOT_RUNNING, runToggleCommand, TOGGLE_USAGE } from "./toggle-command";
 
 const dirs: string[] = [];
@@ -60,6 +61,7 @@ function fakeLauncher(summoned: Promise<void> = Promise.resolve()) {
       visible = false;
       step("hide");
     },
+    inTurn: oneAtATime(),
   };
 }
 

@@ -249,10 +249,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
           const shown = shell.notifications.show(notice);
           if (!shown.ok) log(`[tool-run] ${shown.error}`);
         },
-        summonLauncher: async () => {
-          await running.launcherWindow.summon();
-          await running.launcherWindow.focusRenderer();
-        },
+        summonLauncher: () => running.launcherWindow.present(),
         log,
       });
       inputs = built;

@@ -35,8 +35,7 @@ function setup(taken: string[] = [], config: Record<string, unknown> = {}) {
   const settings = memorySettings({ ...settingsDefaults(), ...config });
   const persisted: string[] = [];
   const window = {
-    summon: vi.fn(),
-    focusRenderer: vi.fn(),
+    present: vi.fn(async (_options?: unknown, ready?: () => void) => ready?.()),
     sendToRenderer: vi.fn(),
     requestRevealAfterPaint: vi.fn(),
     persistMentionableHotkey: async (ref: string, a: string) => void persisted.push(`hotkey ${ref}=${a}`),
@@ -106,7 +105,7 @@ describe("hotkey setters", () => {
     expect(settings.data.clipboardHotkey).toBe("Control+Shift+V");
     expect(hotkeys.bindingReport().clipboard).toEqual({ configured: "Control+Shift+V", bound: "Control+Shift+V" });
     system.fire("Control+Shift+V");
-    expect(window.summon).toHaveBeenCalledWith({ revealAfterPaint: true });
+    expect(window.present).toHaveBeenCalledWith({ revealAfterPaint: true }, expect.any(Function));
     expect(window.sendToRenderer).toHaveBeenCalledWith("show-clipboard-history");
     expect(window.requestRevealAfterPaint).toHaveBeenCalled();
   });

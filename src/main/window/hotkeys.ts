@@ -3,6 +3,7 @@
 // system refuses a new one), the agents' in-app chords, the navigation chords, and the
 // start-up binding with the summon fallback. The state always equals what is bound.
 
+import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellGlobalShortcuts } from "../shell";
 import type { Pusher } from "../shell/push-to";
 import type { SettingsPort } from "./settings-port";
@@ -129,8 +130,11 @@ const anyInApp = (table: HotkeyTable, accelerator: string) => [...table.agentInA
 
 /** What the hotkeys need of the windows, installed by the start-up wiring before any binding. */
 export interface HotkeyWindowDeps {
-  summon(options?: { revealAfterPaint?: boolean }): void;
-  focusRenderer(): void;
+  /**
+   * Summons the launcher and gives it the keyboard, in turn with the other summons and hides
+   * (a hide asked just after the chord waits for the summon); `ready` runs once it is focused.
+   */
+  present(options?: { revealAfterPaint?: boolean }, ready?: () => void): Promise<void>;
   sendToRenderer: Pusher;
   requestRevealAfterPaint(): void;
   persistMentionableHotkey(ref: string, accelerator: string): Promise<void> | void;
@@ -178,22 +182,23 @@ export function createHotkeys(deps: HotkeyDeps) {
     return answer.ok;
   };
 
-  const onSummonChord = () => {
-    deps.window.summon();
-    deps.window.focusRenderer();
-  };
-  const onClipboardChord = () => {
-    deps.window.summon({ revealAfterPaint: true });
-    deps.window.focusRenderer();
-    deps.window.sendToRenderer("show-clipboard-history");
-    deps.window.requestRevealAfterPaint();
-  };
-  const agentSequence = (ref: string) => () => {
-    deps.window.summon({ revealAfterPaint: true });
-    deps.window.focusRenderer();
-    deps.window.sendToRenderer("preselect-agent", { path: ref.split(".") });
-    deps.window.requestRevealAfterPaint();
-  };
+  const present = (options?: { revealAfterPaint?: boolean }, ready?: () => void) =>
+    void deps.window
+      .present(options, ready)
+      .catch((err: unknown) => log(`[hotkeys] the launcher could not be summoned: ${errorMessage(err)}`));
+  const onSummonChord = () => present();
+  // The page is told what to show once the launcher is up, and asked to report the paint of
+  // that view; the launcher stays transparent until then.
+  const onClipboardChord = () =>
+    present({ revealAfterPaint: true }, () => {
+      deps.window.sendToRenderer("show-clipboard-history");
+      deps.window.requestRevealAfterPaint();
+    });
+  const agentSequence = (ref: string) => () =>
+    present({ revealAfterPaint: true }, () => {
+      deps.window.sendToRenderer("preselect-agent", { path: ref.split(".") });
+      deps.window.requestRevealAfterPaint();
+    });
 
   const bindClipboardHotkey = (accelerator: string): boolean => registerGlobal(accelerator, onClipboardChord);
   const bindAgentHotkey = (ref: string, accelerator: string): boolean => {

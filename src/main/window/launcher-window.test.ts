@@ -8,7 +8,10 @@ import {
   STALE_QUERY_MS,
   USER_GEOMETRY_DEBOUNCE_MS,
 } from "./launcher-window";
+import { createHotkeys } from "./hotkeys";
 import { memorySettings } from "./settings-port";
+import { serveLauncherAsks } from "../startup/launcher-asks";
+import type { LauncherAsk } from "../startup/instance-lock";
 import { settingsDefaults } from "../settings/settings-store";
 import { fakePage, fakeWindow } from "../test-support/test-fakes";
 
@@ -183,6 +186,73 @@ describe("launcher window", () => {
     expect(win().isVisible()).toBe(false);
     expect(win().page.keyPatterns).toEqual([]);
   });
+});
+
+describe("summons and hides in turn", () => {
+  /** The launcher, shown once and hidden, with its chords bound and the summon command's asks served. */
+  async function chordedLauncher() {
+    const { launcher, win } = setup();
+    const chords = new Map<string, () => void>();
+    const hotkeys = createHotkeys({
+      shortcuts: {
+        register: (accelerator, callback) => (chords.set(accelerator, callback), { ok: true }),
+        unregister: (accelerator) => void chords.delete(accelerator),
+        unregisterAll: () => chords.clear(),
+        isRegistered: (accelerator) => chords.has(accelerator),
+      },
+      settings: memorySettings({ ...settingsDefaults(), startupHotkey: "Control+Space" }),
+      window: { ...launcher, persistMentionableHotkey() {}, persistMentionableInAppHotkey() {} },
+      platform: "linux",
+      log: () => {},
+    });
+    hotkeys.bindConfiguredHotkeys({ agents: [{ ref: "github", hotkey: "Control+Alt+G" }], agentInApp: [] });
+    hotkeys.setClipboardHotkey("Control+Shift+V");
+    let ask: (a: LauncherAsk) => void = () => {};
+    serveLauncherAsks({ onLauncherAsk: (listener) => void (ask = listener) }, launcher);
+    await launcher.createMainWindow();
+    await launcher.hide();
+    win().calls.length = 0;
+    win().page.sent.length = 0;
+    /** Settles once every summon and hide asked so far has been carried out. */
+    const settled = () => launcher.inTurn(() => {});
+    return { launcher, win, chords, ask, settled };
+  }
+
+  it.each<[string, (l: Awaited<ReturnType<typeof chordedLauncher>>) => unknown]>([
+    ["the summon command's hide", ({ ask }) => ask("hide")],
+    ["the summon command's toggle", ({ ask }) => ask("toggle")],
+    ["the page's hide", ({ launcher }) => launcher.hideInTurn()],
+  ])(
+    "%s asked at once after the summon chord hides once the summon has shown and focused the launcher",
+    async (_, hide) => {
+      const chorded = await chordedLauncher();
+      const { win, chords, settled } = chorded;
+      chords.get("Control+Space")!();
+      void hide(chorded);
+      await settled();
+      expect(win().calls.filter((c) => !c.startsWith("setBounds"))).toEqual(["opacity 1", "show", "focus", "hide"]);
+      expect(win().isVisible()).toBe(false);
+    },
+  );
+
+  it.each([
+    ["Control+Shift+V", ["show-clipboard-history"]],
+    ["Control+Alt+G", ["preselect-agent", { path: ["github"] }]],
+  ])(
+    "the chord %s summons transparently, tells the page what to show, and reveals at that paint",
+    async (chord, told) => {
+      const { launcher, win, chords, settled } = await chordedLauncher();
+      chords.get(chord)!();
+      await settled();
+      expect(win().isVisible()).toBe(true);
+      expect(win().getOpacity()).toBe(0);
+      const [shown, reveal] = win().page.sent;
+      expect(shown).toEqual(told);
+      expect(reveal?.[0]).toBe("reveal-after-paint");
+      launcher.revealPainted(reveal?.[1]);
+      expect(win().getOpacity()).toBe(1);
+    },
+  );
 });
 
 describe("focus after activation", () => {

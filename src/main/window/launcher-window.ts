@@ -59,6 +59,19 @@ export interface LauncherWindowDeps {
   log?: (line: string) => void;
 }
 
+/**
+ * Runs steps one at a time, each once the one before has settled; a failed step does not
+ * hold up the next. Answers with the step's own outcome.
+ */
+export function oneAtATime(): (step: () => Promise<void> | void) => Promise<void> {
+  let previous: Promise<void> = Promise.resolve();
+  return (step) => {
+    const next = previous.then(step);
+    previous = next.catch(() => {});
+    return next;
+  };
+}
+
 export function createLauncherWindow(deps: LauncherWindowDeps) {
   const now = deps.now ?? Date.now;
   const platform = deps.platform ?? process.platform;
@@ -77,6 +90,10 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   let escapeSuppressed = false;
   let hiddenAt: number | null = null;
   const tracked = new Map<number, { page: ShellPage; trackable: () => boolean }>();
+  // The summons and hides the user asks for (chords, the summon command, the page), one at
+  // a time: a summon is still showing and focusing the launcher after it starts, and a hide
+  // that ran meanwhile would be undone by that show or focus.
+  const inTurn = oneAtATime();
 
   const alive = (): ShellWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
   const send: Pusher = (channel, ...payload) => pushTo(alive()?.page, channel, ...payload);
@@ -213,6 +230,48 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     await firstShow;
   }
 
+  async function summon(options: { revealAfterPaint?: boolean } = {}): Promise<void> {
+    const w = alive();
+    if (!w) return;
+    hooks.onSummon?.();
+    focusOwnerAtBlur = null;
+    const wasHidden = !w.isVisible();
+    const cleared = sendClearQueryIfStale();
+    const unpaintedReset = cleared && wasHidden;
+    deps.capturePasteTarget?.();
+    await placement.recenterHorizontally(w);
+    setTimeout(() => {
+      // Some window managers hand the front back; take it again once.
+      const again = alive();
+      if (again?.isVisible() && !again.isFocused()) void again.focus();
+    }, ACTIVATION_REASSERT_MS).unref?.();
+    revealNow();
+    if (options.revealAfterPaint || unpaintedReset) {
+      w.setOpacity(0);
+      const id = ++revealSeq;
+      pendingReveal = { id, timer: setTimeout(revealNow, REVEAL_FALLBACK_MS) };
+    }
+    await w.show();
+    if (unpaintedReset && !options.revealAfterPaint) requestRevealAfterPaint();
+    setEscape(true);
+  }
+
+  /** "hide-window" */
+  async function hide(options: { focusPrevious?: unknown } = {}): Promise<void> {
+    const w = alive();
+    if (!w) return;
+    setEscape(false);
+    markHidden();
+    hooks.onHidden?.();
+    await w.hide();
+    if (platform === "darwin" && options.focusPrevious === true) deps.focusPreviousApp?.();
+  }
+
+  async function focusRenderer(): Promise<void> {
+    const w = alive();
+    if (w) await w.focus();
+  }
+
   return {
     /** Creates the launcher window and loads its page; it shows once the page has loaded. */
     async createMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
@@ -230,31 +289,27 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       if (w) await loadMainPage(w);
     },
 
-    async summon(options: { revealAfterPaint?: boolean } = {}): Promise<void> {
-      const w = alive();
-      if (!w) return;
-      hooks.onSummon?.();
-      focusOwnerAtBlur = null;
-      const wasHidden = !w.isVisible();
-      const cleared = sendClearQueryIfStale();
-      const unpaintedReset = cleared && wasHidden;
-      deps.capturePasteTarget?.();
-      await placement.recenterHorizontally(w);
-      setTimeout(() => {
-        // Some window managers hand the front back; take it again once.
-        const again = alive();
-        if (again?.isVisible() && !again.isFocused()) void again.focus();
-      }, ACTIVATION_REASSERT_MS).unref?.();
-      revealNow();
-      if (options.revealAfterPaint || unpaintedReset) {
-        w.setOpacity(0);
-        const id = ++revealSeq;
-        pendingReveal = { id, timer: setTimeout(revealNow, REVEAL_FALLBACK_MS) };
-      }
-      await w.show();
-      if (unpaintedReset && !options.revealAfterPaint) requestRevealAfterPaint();
-      setEscape(true);
+    summon,
+
+    /**
+     * Summons the launcher and gives it the keyboard, in its turn after the summons and
+     * hides asked before; `ready` runs once it is focused, still in that turn.
+     */
+    present(options: { revealAfterPaint?: boolean } = {}, ready?: () => void): Promise<void> {
+      return inTurn(async () => {
+        await summon(options);
+        await focusRenderer();
+        ready?.();
+      });
     },
+
+    /** Hides the launcher in its turn after the summons and hides asked before. */
+    hideInTurn(options: { focusPrevious?: unknown } = {}): Promise<void> {
+      return inTurn(() => hide(options));
+    },
+
+    /** Runs a step of summons and hides in the launcher's turn (the summon command's asks). */
+    inTurn,
 
     /** "reveal-painted": ends the pending reveal and, independently, the pending in-place paint of that id. */
     revealPainted(id: unknown): void {
@@ -270,15 +325,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     },
 
     /** "hide-window" */
-    async hide(options: { focusPrevious?: unknown } = {}): Promise<void> {
-      const w = alive();
-      if (!w) return;
-      setEscape(false);
-      markHidden();
-      hooks.onHidden?.();
-      await w.hide();
-      if (platform === "darwin" && options.focusPrevious === true) deps.focusPreviousApp?.();
-    },
+    hide,
 
     setReclaimFocusOnSummon(flag: unknown): void {
       if (typeof flag === "boolean") reclaimFocusOnSummon = flag;
@@ -308,10 +355,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     persistScaledDimensions: placement.persistScaledDimensions,
     focusTargetAfterActivation,
     sendToRenderer: send,
-    async focusRenderer(): Promise<void> {
-      const w = alive();
-      if (w) await w.focus();
-    },
+    focusRenderer,
     window: alive,
     state: () => ({
       currentSizeState: placement.sizeState(),

@@ -43,8 +43,7 @@ async function setup() {
     },
     settings,
     window: {
-      summon() {},
-      focusRenderer() {},
+      present: async () => {},
       sendToRenderer() {},
       requestRevealAfterPaint() {},
       persistMentionableHotkey() {},

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS } from "./page-outbox";
+import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS, sharedPush } from "./page-outbox";
 import { SHELL_RECEIVER } from "./page-runtime";
 import { wireCodec } from "./wire-codec";
 
@@ -113,5 +113,35 @@ describe("a page's outbox", () => {
     await vi.runAllTimersAsync();
     expect(batches.map((b) => b.items.length)).toEqual([BATCH_ITEMS, BATCH_ITEMS, 5, 1]);
     expect(batches.flatMap((b) => b.items)).toEqual([...Array.from({ length: count }, (_, i) => i), "answer"]);
+  });
+
+  it.each<[string, object]>([
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder is the text under test
+    ["a text chunk", { text: 'a `tick`, ${x} and "quotes"' }],
+    ["an empty chunk", {}],
+    ["a chunk with bytes and an undefined in a list", { bytes: new Uint8Array([1, 2]), list: [1, undefined] }],
+    ["a chunk with its own request id", { requestId: "theirs", text: "t" }],
+    ["a chunk that is not a plain object", new Map([["text", "t"]])],
+  ])("hands each page %s shared by all pages with that page's own fields", async (_, shared) => {
+    const pages = [recordedOutbox(), recordedOutbox(), recordedOutbox()];
+    for (const [i, { outbox }] of pages.entries()) outbox.push(sharedPush("chunk", shared, { requestId: `r${i}` }));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [i, { batches }] of pages.entries())
+      expect(batches).toEqual([
+        { items: [{ kind: "push", channel: "chunk", args: [{ ...shared, requestId: `r${i}` }] }] },
+      ]);
+  });
+
+  it("encodes a shared payload anew once the task that shared it is over", async () => {
+    const { outbox, batches } = recordedOutbox();
+    const shared = { text: "before" };
+    outbox.push(sharedPush("chunk", shared, { requestId: "r" }));
+    await Promise.resolve();
+    shared.text = "after";
+    outbox.push(sharedPush("chunk", shared, { requestId: "r" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches.flatMap((b) => b.items)).toEqual(
+      ["before", "after"].map((text) => ({ kind: "push", channel: "chunk", args: [{ text, requestId: "r" }] })),
+    );
   });
 });

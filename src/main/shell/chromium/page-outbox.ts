@@ -21,6 +21,82 @@ import { SHELL_RECEIVER } from "./page-runtime";
 import type { SessionCommand } from "./shell-pages";
 import { wireCodec } from "./wire-codec";
 
+/**
+ * An item already written out in the wire encoding and made ready for a batch's raw
+ * template (`asRawTemplate`), which a batch carries as it is.
+ */
+class Encoded {
+  constructor(readonly raw: string) {}
+}
+
+// The last shared payload, written out: the text after its opening brace, ready for a raw
+// template, or null when it is not a plain object. A payload is shared by sending it to one
+// page after another within one task (a chunk's fan-out to the pages that follow its
+// stream), so it is kept until the task's end only: an object changed later is written anew.
+let lastShared: object | undefined;
+let lastSharedRest: string | null = null;
+const forgetShared = () => {
+  lastShared = undefined;
+  lastSharedRest = null;
+};
+const sharedRest = (shared: object): string | null => {
+  if (shared === lastShared) return lastSharedRest;
+  if (lastShared === undefined) queueMicrotask(forgetShared);
+  lastShared = shared;
+  const proto = Object.getPrototypeOf(shared);
+  const plain =
+    (proto === Object.prototype || proto === null) && typeof (shared as { toJSON?: unknown }).toJSON !== "function";
+  lastSharedRest = plain ? asRawTemplate(wireCodec.encode(shared)).slice(1) : null;
+  return lastSharedRest;
+};
+
+// A page's own fields are the same object at each of its sends: written out once.
+const ownFields = new WeakMap<object, { keys: string[]; head: string }>();
+const ownOf = (own: Readonly<Record<string, string>>) => {
+  let fields = ownFields.get(own);
+  if (!fields) {
+    const keys = Object.keys(own);
+    fields = { keys, head: keys.length === 0 ? "" : `${asRawTemplate(JSON.stringify(own).slice(1, -1))},` };
+    ownFields.set(own, fields);
+  }
+  return fields;
+};
+
+let lastChannel = "";
+let lastChannelHead = "";
+
+/**
+ * The push of `{ ...shared, ...own }` on a channel, with `shared` written out once for all
+ * the pages it goes to in this task and `own`'s fields (strings, the same object at every
+ * send) written in front of it. Where that could not give the same message (a payload
+ * that is not a plain object, or that has a field of `own`), the push is the plain one.
+ */
+export function sharedPush(channel: string, shared: object, own: Readonly<Record<string, string>>): unknown {
+  const rest = sharedRest(shared);
+  const fields = ownOf(own);
+  if (rest === null || fields.keys.some((key) => Object.hasOwn(shared, key)))
+    return { kind: "push", channel, args: [{ ...shared, ...own }] };
+  if (channel !== lastChannel) {
+    lastChannel = channel;
+    lastChannelHead = asRawTemplate(`{"kind":"push","channel":${JSON.stringify(channel)},"args":[{`);
+  }
+  // The own fields' trailing comma goes when the payload has no field of its own.
+  const head = rest === "}" ? fields.head.slice(0, -1) : fields.head;
+  return new Encoded(`${lastChannelHead}${head}${rest}]}`);
+}
+
+/** A batch, written out for the receiver's raw template: the items already written out go as they are. */
+function encodeBatch(batch: unknown[]): string {
+  if (!batch.some((item) => item instanceof Encoded)) return asRawTemplate(wireCodec.encode(batch));
+  let text = "[";
+  for (let i = 0; i < batch.length; i++) {
+    const item = batch[i];
+    if (i > 0) text += ",";
+    text += item instanceof Encoded ? item.raw : asRawTemplate(wireCodec.encode(item));
+  }
+  return `${text}]`;
+}
+
 /** The origin of a browser-form URL as the page itself reports it (`location.origin`). */
 function documentOrigin(url: string): string {
   try {
@@ -99,7 +175,7 @@ export function createPageOutbox(needs: OutboxNeeds) {
       if (cut === -1 || cut > BATCH_ITEMS) cut = Math.min(outbox.length, BATCH_ITEMS);
       const batch = outbox.splice(0, cut).map((entry) => entry.item);
       sent += batch.length;
-      void deliver(receiveExpression(wireCodec.encode(batch), origin), contextId);
+      void deliver(receiveExpression(encodeBatch(batch), origin), contextId);
     }
   };
   const send = (item: unknown, address: Address) => {
@@ -137,14 +213,14 @@ export function createPageOutbox(needs: OutboxNeeds) {
 }
 
 /**
- * The expression that hands a batch to the page's receiver, if the page still shows a
- * document of the origin it was addressed to.
+ * The expression that hands a batch (written out for a raw template) to the page's
+ * receiver, if the page still shows a document of the origin it was addressed to.
  */
-function receiveExpression(text: string, origin: string | undefined): string {
+function receiveExpression(raw: string, origin: string | undefined): string {
   const check = origin === undefined ? "" : `if (location.origin !== ${JSON.stringify(origin)}) return false;`;
   return `(function (receive) {
     ${check}
-    return typeof receive === "function" ? receive(String.raw\`${asRawTemplate(text)}\`) : false;
+    return typeof receive === "function" ? receive(String.raw\`${raw}\`) : false;
   })(window[${JSON.stringify(SHELL_RECEIVER)}])`;
 }
 

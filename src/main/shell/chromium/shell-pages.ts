@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { FrameNavigation, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
 import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
-import { createPageOutbox } from "./page-outbox";
+import { createPageOutbox, sharedPush } from "./page-outbox";
 import { bindPage } from "./page-messages";
 import { rendererProcessOf } from "./renderer-process";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
@@ -157,6 +157,9 @@ export function wrapPage(
     on: (event, listener) => events.on(event, listener),
     send(channel, ...args) {
       push({ kind: "push", channel, args });
+    },
+    sendShared(channel, shared, own) {
+      push(sharedPush(channel, shared, own));
     },
     postMessage(channel, message, ports) {
       const ids: number[] = [];
