@@ -22,7 +22,7 @@ export interface FilePreviewDeps {
     buffer: Uint8Array;
   }>;
   /** Sanitizes document HTML; no document HTML is answered without it. */
-  sanitizeHtml?(html: string): string;
+  sanitizeHtml?(html: string): string | Promise<string>;
   mediaAutoplay(): boolean;
   log(line: string): void;
 }
@@ -53,7 +53,7 @@ export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "serve">, deps: F
   const docx = async (read: () => Promise<{ html: string } | null>): Promise<DocxAnswer> => {
     if (!deps.sanitizeHtml) return { error: PREVIEW_REFUSALS.noDocxReader };
     const doc = await read();
-    return doc ? { html: deps.sanitizeHtml(doc.html) } : null;
+    return doc ? { html: await deps.sanitizeHtml(doc.html) } : null;
   };
   return ipc.serve(PREVIEW_DOORS, {
     "preview:get-text": viewerOnly((path) => deps.readTextPreview(path)),

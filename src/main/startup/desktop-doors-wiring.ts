@@ -15,6 +15,8 @@ import { registerLauncherDoors } from "../ipc/launcher-doors";
 import { serveLauncherPushes } from "../ipc/launcher-pushes";
 import { createMacAppIcons } from "../ipc/mac-app-icon";
 import { readTextPreview } from "../preview/text-preview";
+import { readTablePreview } from "../preview/table-preview";
+import { loadHtmlSanitizer, readDocx, readDocxBuffer } from "../preview/docx-preview";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { Shell, ShellPage } from "../shell";
 import { createExternalOpener } from "../window/external-open";
@@ -99,9 +101,13 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
     readers: launcherAgents.readers,
     log,
   });
-  // The viewer pages' readers: text here; tables and Word documents are not in this build.
+  // The viewer pages' readers; a downloaded Word document goes through the launcher download road when it is wired.
   registerFilePreviewIpc(ipc, {
     readTextPreview,
+    readTablePreview: (path) => readTablePreview(path, log),
+    readDocx: (path) => readDocx(path, log),
+    docxFromBytes: (bytes) => readDocxBuffer(bytes, log),
+    sanitizeHtml: async (html) => (await loadHtmlSanitizer())(html),
     mediaAutoplay: () => settings.getConfig().previewMediaAutoplay !== false,
     log,
   });

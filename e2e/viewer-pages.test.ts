@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
+import { startApp, type RunningApp } from "../src/main/app";
+import { registerFilePreviewIpc } from "../src/main/ipc/file-preview-doors";
+import { loadHtmlSanitizer, readDocx } from "../src/main/preview/docx-preview";
+import { readTablePreview } from "../src/main/preview/table-preview";
+import { readTextPreview } from "../src/main/preview/text-preview";
+import type { ShellWindow } from "../src/main/shell";
+import { bridgeDir, rendererDir, waitFor } from "./support";
+
+const STATIC = "tavrin-agent://__static";
+
+const docx = (body: string) =>
+  zipSync({
+    "[Content_Types].xml": strToU8(
+      '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ),
+    "_rels/.rels": strToU8(
+      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    ),
+    "word/document.xml": strToU8(
+      `<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+    ),
+  });
+
+describe("the viewer pages in Chromium, fed by the main process's readers", () => {
+  let app: RunningApp;
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-viewers-"));
+  const at = (name: string) => join(dir, name);
+  const opened: ShellWindow[] = [];
+
+  async function view(page: string, params: Record<string, string>): Promise<ShellWindow> {
+    const win = await app.shell.windows.create({
+      show: false,
+      bridge: readFileSync(join(bridgeDir, "preview-bridge.js"), "utf8"),
+    });
+    opened.push(win);
+    await win.page.loadURL(`${STATIC}/${page}?${new URLSearchParams(params)}`);
+    return win;
+  }
+  /** What the page shows once it has settled: its message, or its content's text. */
+  const shown = (win: ShellWindow) =>
+    waitFor(() =>
+      win.page.executeJavaScript<{ message: string | null; content: string } | null>(`(() => {
+        const m = document.getElementById("message");
+        const c = document.getElementById("content") ?? document.getElementById("grid");
+        if (m && !m.hidden) return { message: m.textContent, content: "" };
+        const text = (c?.textContent ?? "").trim();
+        return text ? { message: null, content: text } : null;
+      })()`),
+    );
+
+  beforeAll(async () => {
+    writeFileSync(at("notes.md"), "# Title\n\nSome *text*.\n<script>window.__ran = 1</script>\n");
+    writeFileSync(
+      at("big.log"),
+      `${"line of text\n".repeat(Math.ceil((3 * 1024 * 1024) / 13))}`.slice(0, 3 * 1024 * 1024),
+    );
+    writeFileSync(at("empty.txt"), "");
+    writeFileSync(at("letter.docx"), docx("<w:p><w:r><w:t>Dear reader</w:t></w:r></w:p>"));
+    writeFileSync(at("blank.docx"), docx("<w:p/>"));
+    writeFileSync(at("broken.docx"), "PK not a document");
+    writeFileSync(at("rows.csv"), 'name,note\nalpha,"one, two"\nbeta,""""\n');
+    app = await startApp({ userDataDir: at("user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
+    registerFilePreviewIpc(app.ipc, {
+      readTextPreview,
+      readTablePreview: (path) => readTablePreview(path, () => {}),
+      readDocx: (path) => readDocx(path, () => {}),
+      sanitizeHtml: async (html) => (await loadHtmlSanitizer())(html),
+      mediaAutoplay: () => false,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    for (const win of opened) await win.close().catch(() => {});
+    await app?.shell.app.exit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("renders Markdown sanitized, and cuts a large text file under its banner", async () => {
+    const md = await view("text.html", { path: at("notes.md"), mode: "rendered" });
+    expect(await shown(md)).toEqual({ message: null, content: expect.stringContaining("Title") });
+    expect(
+      await md.page.executeJavaScript(`[document.querySelector("#content h1")?.textContent, window.__ran ?? null]`),
+    ).toEqual(["Title", null]);
+    const big = await view("text.html", { path: at("big.log") });
+    await shown(big);
+    expect(await big.page.executeJavaScript(`document.querySelector(".text-banner")?.textContent`)).toBe(
+      "Showing the first 2 MB of this 3 MB file.",
+    );
+    expect(await shown(await view("text.html", { path: at("empty.txt") }))).toEqual({
+      message: "This file is empty.",
+      content: "",
+    });
+  });
+
+  it("shows a Word document, and its sentence for a blank or corrupt one without touching the file", async () => {
+    expect(await shown(await view("doc.html", { path: at("letter.docx") }))).toEqual({
+      message: null,
+      content: "Dear reader",
+    });
+    expect((await shown(await view("doc.html", { path: at("blank.docx") })))?.message).toBe("This document is empty.");
+    const before = statSync(at("broken.docx")).mtimeMs;
+    expect((await shown(await view("doc.html", { path: at("broken.docx") })))?.message).toBe(
+      "Unable to preview this file.",
+    );
+    expect((await shown(await view("doc.html", {})))?.message).toBe("No file specified.");
+    expect(statSync(at("broken.docx")).mtimeMs).toBe(before);
+  });
+
+  it("answers the table page's file mode with the CSV's cells", async () => {
+    const table = await view("table.html", { path: at("rows.csv") });
+    const seen = await shown(table);
+    expect(seen?.message).toBeNull();
+    expect(seen?.content).toContain("one, two");
+  });
+
+  it("puts audio in an audio element, left paused when autoplay is 0", async () => {
+    const media = await view("media.html", { path: at("song.m4a"), autoplay: "0" });
+    const element = await waitFor(() =>
+      media.page.executeJavaScript<{ tag: string; paused: boolean; src: string } | null>(`(() => {
+        const el = document.querySelector("audio, video");
+        return el ? { tag: el.tagName, paused: el.paused, src: el.getAttribute("src") } : null;
+      })()`),
+    );
+    expect(element).toEqual({
+      tag: "AUDIO",
+      paused: true,
+      src: `${STATIC}/__localfile?path=${encodeURIComponent(at("song.m4a"))}`,
+    });
+    expect((await shown(await view("media.html", {})))?.message).toBe("No file to preview.");
+  });
+});

@@ -1,0 +1,37 @@
+// The media viewer page: one local audio or video file through the shell's media
+// passthrough, added paused and started when the autoplay setting allows.
+
+import { contentElement, initTheme, localMediaUrl, pageParams, previewBridge, showMessage } from "./viewer-common";
+
+initTheme();
+
+export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([".mp3", ".wav", ".ogg", ".oga", ".flac", ".aac", ".m4a"]);
+
+async function shouldPlay(): Promise<boolean> {
+  const ask = previewBridge()?.getMediaAutoplay;
+  if (typeof ask !== "function") return true;
+  try {
+    return (await ask()) === true;
+  } catch {
+    return true;
+  }
+}
+
+async function main(): Promise<void> {
+  const params = pageParams();
+  const path = params.get("path");
+  if (!path) return showMessage("No file to preview.");
+  const dot = path.lastIndexOf(".");
+  const ext = dot === -1 ? "" : path.slice(dot).toLowerCase();
+  const element = document.createElement(AUDIO_EXTENSIONS.has(ext) ? "audio" : "video");
+  element.controls = true;
+  element.addEventListener("error", () => showMessage("This file can't be previewed."));
+  element.src = localMediaUrl(path);
+  const content = contentElement();
+  content.className = "media-frame";
+  content.replaceChildren(element);
+  if (params.get("autoplay") === "0") return;
+  if (await shouldPlay()) element.play().catch(() => {});
+}
+
+void main();
