@@ -59,6 +59,8 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
     register: (ipc, running) => {
       launcher = running.launcherWindow;
       stopPushes = registerDesktopDoors(needs, ipc, running);
+      // The preview's visits reach the history agent as its host event.
+      if (running.previews) running.previews.ports.recordVisit = (visit) => emitAgentEvent("preview:navigated", visit);
     },
     startClipboard: () => {
       const lw = launcher;

@@ -99,6 +99,8 @@ type LauncherSystemDoors = Pick<
       | "transcriptScrollPosition"
       | "getAttachTargetApp"
       | "attachToApp"
+      | "setPreviewBounds"
+      | "loadPreviewUrl"
     >
   >;
 
@@ -117,6 +119,7 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
+  onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
   toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
     Partial<Pick<DesktopDoorApi["toolRuns"], "get" | "stop" | "remove" | "watch">> & {
       onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;

@@ -7,6 +7,14 @@
 import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/page-api";
 import { enterDisposition } from "../search/key-plans";
+import {
+  applyPreviewStep,
+  type DriverTarget,
+  gatePreviewTarget,
+  planPreviewStep,
+  type PreviewStepHost,
+} from "../search/preview-driver";
+import { resolveNavigableWebview } from "../search/reference-rows";
 import type { DisplayOption } from "../search/option-types";
 import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
@@ -57,7 +65,10 @@ export interface FileTreeElement extends HTMLElement {
   getState?(): { expanded: string[]; selected: string | null };
 }
 
-export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTextPreview" | "hideWindow">;
+export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTextPreview" | "hideWindow"> &
+  Partial<Pick<LauncherPageApi, "setPreviewBounds" | "loadPreviewUrl">>;
+
+const NO_RECT = { x: 0, y: 0, width: 0, height: 0 };
 
 export interface PreviewSurfaceDeps {
   api: PreviewSurfaceApi;
@@ -127,6 +138,108 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   createEffect(
     on(fileState, (state) => {
       if (state && state.media === null) readText(state.path);
+    }),
+  );
+
+  // The native preview view: the focused row's web page (files keep the in-page panels
+  // here), or the resident conversation page when it has an owner.
+  const rawTarget = createMemo<DriverTarget>(
+    () => {
+      const conversation = deps.conversation?.target();
+      if (conversation) return conversation;
+      const row = focusedOption();
+      const web = row ? resolveNavigableWebview(row, null, "", () => null) : null;
+      if (!web) return null;
+      return {
+        kind: "url",
+        src: web.src,
+        ...(web.partition !== undefined ? { partition: web.partition } : {}),
+        source: web.source,
+      };
+    },
+    null,
+    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  );
+  const gatedTarget = createMemo<DriverTarget>(
+    () =>
+      gatePreviewTarget({
+        previewOpen: windowMode.effectivePreview(),
+        carouselMode: windowMode.carouselMode(),
+        target: rawTarget(),
+        unpreviewableTile: null,
+      }),
+    null,
+    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  );
+
+  let webSlot: HTMLElement | null = null;
+  let webSlotObserver: ResizeObserver | null = null;
+  let webShown = false;
+  const reportWebBounds = () => {
+    if (!webShown || !webSlot) return;
+    const r = webSlot.getBoundingClientRect();
+    api.setPreviewBounds?.({ x: r.x, y: r.y, width: r.width, height: r.height });
+  };
+  const onWindowResize = () => reportWebBounds();
+  function setWebSlotEl(el: HTMLElement | null): void {
+    if (el === webSlot) return;
+    webSlotObserver?.disconnect();
+    webSlotObserver = null;
+    globalThis.removeEventListener?.("resize", onWindowResize);
+    webSlot = el;
+    if (!el) return;
+    if (typeof ResizeObserver === "function") {
+      webSlotObserver = new ResizeObserver(() => reportWebBounds());
+      webSlotObserver.observe(el);
+    }
+    globalThis.addEventListener?.("resize", onWindowResize);
+    reportWebBounds();
+  }
+
+  const stepHost: PreviewStepHost = {
+    // No login banner, leave notice or history cursor stands over this surface yet.
+    hideLoginBanner: () => {},
+    notifyLeave: () => {},
+    evaluateCursor: () => {},
+    // The resident conversation page keeps its own view: a web load interrupts nothing.
+    interruptSession: () => {},
+    showConversation: () => {},
+    resumeSession: () => {},
+    clearCachedPage: () => {},
+    hide() {
+      webShown = false;
+      api.setPreviewBounds?.(NO_RECT);
+    },
+    loadUrl(effect) {
+      api.loadPreviewUrl?.({
+        url: effect.url,
+        ...(effect.partition !== undefined ? { partition: effect.partition } : {}),
+        source: effect.source,
+        agentPath: effect.agentPath,
+        keepHostFocus: true,
+      });
+    },
+    show() {
+      webShown = untrack(gatedTarget)?.kind === "url";
+      // The conversation page lays itself over its own slot; the web view steps aside.
+      if (!webShown) api.setPreviewBounds?.(NO_RECT);
+    },
+    remeasure: () => reportWebBounds(),
+  };
+  let shown: DriverTarget = null;
+  createEffect(
+    on(gatedTarget, (next) => {
+      const prev = shown;
+      shown = next;
+      const row = untrack(focusedOption);
+      applyPreviewStep(
+        planPreviewStep(prev, next, {
+          previewOpen: untrack(windowMode.effectivePreview),
+          restoredConvUrl: "",
+          focusedAgentPath: row?.agentPath?.join(".") ?? "",
+        }),
+        stepHost,
+      );
     }),
   );
 
@@ -251,9 +364,10 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     focusedOption,
     directoryRoot,
     directory,
-    /** The native preview view's target: the resident conversation page, or none. */
-    wcvTarget: (): null | { kind: "url"; source: string } | { kind: "conversation" } =>
-      deps.conversation?.target() ?? null,
+    /** The native preview view's target: the focused web page, the resident conversation page, or none. */
+    wcvTarget: (): DriverTarget => gatedTarget(),
+    /** The slot the web preview is laid over, for as long as it is mounted. */
+    setWebSlotEl,
     showLoginBanner: () => false,
     unpreviewableTile: () => false,
     isWebDownloadable: () => false,
