@@ -37,6 +37,8 @@ export interface DidNavigateInfo {
 export interface PreviewViewDeps {
   /** The desktop opener: the one road of an address out of the application. */
   openExternal(url: string): void;
+  /** A popup the window-open policy kept in the application, on its opener's partition. */
+  onPopup?(page: ShellPage): void;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -113,13 +115,14 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   };
 
   /** The page as the load machine drives it: its commit is a main-frame commit of a new document. */
-  const loadTargetOf = (page: ShellPage): LoadTarget => {
+  const loadTargetOf = (page: ShellPage, url: string): LoadTarget => {
     const offs = new Map<() => void, Unsubscribe>();
     return {
       loadURL: (url) => page.loadURL(url),
       once(_event, listener) {
-        const off = page.on("frame-committed", ({ isMainFrame }) => {
-          if (!isMainFrame) return;
+        const off = page.on("frame-committed", ({ isMainFrame, url: committed }) => {
+          // The blank document a view starts on is no commit of a load that goes elsewhere.
+          if (!isMainFrame || (committed === "about:blank" && url !== "about:blank")) return;
           offs.get(listener)?.();
           offs.delete(listener);
           listener();
@@ -226,15 +229,18 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       applyVisibility();
     });
     attaching = (async () => {
-      const windowPorts = { openExternal: deps.openExternal, log };
+      const windowPorts = {
+        openExternal: deps.openExternal,
+        ...(deps.onPopup ? { onPopup: deps.onPopup } : {}),
+        log,
+      };
       const webView = await createLivePageView(win, WEB_PARTITION, windowPorts);
       const fileView = await createLivePageView(win, VIEWER_PARTITION, windowPorts);
       web = { name: "web", partition: WEB_PARTITION, view: webView, nav: { ...FRESH_NAV_STATE } };
       file = { name: "file", partition: VIEWER_PARTITION, view: fileView, nav: { ...FRESH_NAV_STATE } };
-      for (const s of [web, file]) {
-        wireSurface(s);
-        void s.view.page.loadURL("about:blank").catch(() => {});
-      }
+      for (const s of [web, file]) wireSurface(s);
+      // Blank first, so the first real load's commit is its own.
+      await Promise.all([web, file].map((s) => s.view.page.loadURL("about:blank").catch(() => {})));
     })();
     return attaching;
   }
@@ -250,7 +256,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     suppressedVisitUrl = input.suppressVisit ? previewIdentityUrl(input.url) : null;
     peekLoad = input.keepHostFocus;
     hostHeldFocusAtLoad = true;
-    machine.load(loadTargetOf(target.view.page), input.url, settleHandler(target, "loadURL"));
+    machine.load(loadTargetOf(target.view.page, input.url), input.url, settleHandler(target, "loadURL"));
   }
 
   function hidePreview(): void {

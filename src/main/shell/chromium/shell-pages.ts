@@ -103,10 +103,10 @@ export function wrapPage(
   // asked for comes from the browser's window-open notice: window features mark a
   // scripted popup, none a blank-target link.
   let windowPolicy: WindowOpenPolicy | null = null;
-  const windowOpens: { url: string; features: boolean }[] = [];
+  const windowOpens: { url: string; popup: boolean }[] = [];
   const windowOpenWaiters: (() => void)[] = [];
-  const noteWindowOpen = (url: string, features: boolean) => {
-    windowOpens.push({ url, features });
+  const noteWindowOpen = (url: string, popup: boolean) => {
+    windowOpens.push({ url, popup });
     if (windowOpens.length > 16) windowOpens.shift();
     for (const wake of windowOpenWaiters.splice(0)) wake();
   };
@@ -127,7 +127,7 @@ export function wrapPage(
       });
       found = take();
     }
-    return found?.features ? "new-window" : "foreground-tab";
+    return found?.popup ? "new-window" : "foreground-tab";
   };
   pw.on("popup", (popup) => {
     void (async () => {
@@ -341,7 +341,7 @@ export function wrapPage(
       if (options.bridged)
         await bindPage(st, { id, pw, record: () => record, isDestroyed: () => destroyed, send }, s, mainFrameId);
       s.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) =>
-        noteWindowOpen(event.url, (event.windowFeatures ?? []).length > 0),
+        noteWindowOpen(event.url, isPopupFeatures(event.windowFeatures ?? [])),
       );
       s.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
         if (event.frameId === mainFrameId) events.emit("did-navigate-in-page", { url: toApp(event.url) });
@@ -374,6 +374,15 @@ export function wrapPage(
     }
   }
   return record;
+}
+
+/**
+ * Whether the browser's window features describe a popup: a size or place was asked for,
+ * or the window goes without the toolbar a tab opened by a link or a featureless open has.
+ */
+export function isPopupFeatures(features: readonly string[]): boolean {
+  if (features.some((f) => /^(width|height|left|top|innerwidth|innerheight|screenx|screeny)=/i.test(f))) return true;
+  return features.length > 0 && !features.includes("toolbar");
 }
 
 /** Sends one command on a page's debugging session and resolves with its result. */
