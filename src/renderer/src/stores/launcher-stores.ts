@@ -90,7 +90,15 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     }),
   );
   actionMenu.registerTreeSelection(previewSurface.directory);
-  const keyHost = createKeyEffectHost({ api, registry, queryModel, windowMode, options, previewPin });
+  const keyHost = createKeyEffectHost({
+    api,
+    registry,
+    queryModel,
+    windowMode,
+    options,
+    previewPin,
+    chatPaths: () => (dispatch.isMultiAgent() ? dispatch.multiStreamPaths() : []),
+  });
   const keyboard = rooted(() =>
     createKeyboardController({
       api,
