@@ -1,8 +1,8 @@
 // The launcher's web preview in the application as it ships: a loopback site's address
 // typed into the launcher previews its page beside the rows, Escape hides the preview, and
-// the visit lands in the history agent's rows.
+// the visit lands in the history agent's rows with the preview's capture as its thumbnail.
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,14 +61,17 @@ describe("the launcher's web preview", () => {
       await waitFor(() => (app.previews.isVisible() ? null : true), 10_000, "the preview to hide");
       expect(app.previews.views().every((view) => !view.isVisible())).toBe(true);
 
-      const visits = await waitFor(async () => {
-        const list = await pageJs<{ url: string; title?: string; source: string }[] | null>(
+      // The visit, with the capture the preview took of the page as its thumbnail.
+      const visit = await waitFor(async () => {
+        const list = await pageJs<{ url: string; title?: string; source: string; screenshotPath?: string }[] | null>(
           app.launcher.page,
           `api.invokeAgentChannel("agent:history:list", [20])`,
         );
-        return list?.some((row) => row.url === site) ? list : null;
+        const row = list?.find((r) => r.url === site);
+        return row?.screenshotPath ? row : null;
       }, 10_000);
-      expect(visits.find((row) => row.url === site)).toMatchObject({ title: "Zephyr loopback page", source: "web" });
+      expect(visit).toMatchObject({ title: "Zephyr loopback page", source: "web" });
+      expect(existsSync(visit.screenshotPath!)).toBe(true);
     },
     RUNNER_MS,
   );

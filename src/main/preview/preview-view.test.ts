@@ -1,6 +1,6 @@
 // The preview views in a real headless browser, over loopback pages standing in for the web.
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { createChromiumShell } from "../shell/chromium";
 import { WEB_PARTITION } from "../../shared/partitions";
 import { createExternalOpener } from "../window/external-open";
 import { createPreviewViews, type PreviewViews, type PreviewVisit } from "./preview-view";
+import { captureHash, createPreviewCaptures, THUMB_SCHEME, thumbHandler, thumbUrl } from "./preview-captures";
 
 const PAGES: Record<string, string> = {
   "/a": "<!doctype html><title>Page A</title><p>a</p>",
@@ -50,6 +51,7 @@ describe("the preview views", () => {
   const visits: PreviewVisit[] = [];
   const opened: string[] = [];
   const popups: ShellPage[] = [];
+  const persisted: [string, string][] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -78,6 +80,18 @@ describe("the preview views", () => {
       log: () => {},
     });
     previews.ports.recordVisit = (visit) => void visits.push(visit);
+    const shots = join(dir, "screenshots");
+    shell.schemes.register(THUMB_SCHEME, thumbHandler(shots));
+    const captures = createPreviewCaptures({
+      dir: shots,
+      activePage: () => previews.activePage(),
+      previewVisible: () => previews.isVisible(),
+      windowVisible: () => win.isVisible(),
+      persist: (url, filePath) => void persisted.push([url, filePath]),
+      log: () => {},
+    });
+    previews.ports.onShown = () => captures.scheduleCapture();
+    previews.ports.onWindowShown = () => captures.windowShown();
     await previews.attach(win);
     previews.port.setPreviewBounds({ x: 300, y: 0, width: 600, height: 700 });
   }, 120_000);
@@ -136,7 +150,10 @@ describe("the preview views", () => {
     await waitFor(() => (popup.url() === `${origin}/c` ? true : null), "the popup's page");
     expect(opened).not.toContain(`${origin}/c`);
     // It reports the preview's clean user agent, not the automation's.
-    expect(await popup.executeJavaScript<string>("navigator.userAgent")).not.toMatch(/Headless/);
+    await waitFor(
+      async () => (/Headless/.test(await popup.executeJavaScript<string>("navigator.userAgent")) ? null : true),
+      "the popup's clean user agent",
+    );
   }, 60_000);
 
   it("never hands a script or file address to the desktop opener", async () => {
@@ -155,4 +172,65 @@ describe("the preview views", () => {
     );
     expect(opened.slice(before)).toEqual([`${origin}/b`]);
   }, 60_000);
+
+  it("writes the shown page's capture, owes one while the launcher is hidden, and serves it as a thumbnail", async () => {
+    load(`${origin}/c`, WEB_PARTITION);
+    const file = join(dir, "screenshots", `${captureHash(`${origin}/c`)}.png`);
+    await waitFor(() => persisted.find(([url]) => url === `${origin}/c`), "the capture");
+    expect(existsSync(file)).toBe(true);
+
+    await win.hide();
+    rmSync(file);
+    load(`${origin}/a`, WEB_PARTITION);
+    load(`${origin}/c`, WEB_PARTITION);
+    await waitFor(
+      () => (previews.activePage()?.url() === `${origin}/c` && !previews.loadInProgress() ? true : null),
+      "c",
+    );
+    expect(existsSync(file)).toBe(false);
+    await win.show();
+    await waitFor(() => (existsSync(file) ? true : null), "the owed capture");
+
+    const viewer = await shell.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 300 } });
+    await viewer.page.loadURL(thumbUrl(`${captureHash(`${origin}/c`)}.png`));
+    const width = await viewer.page.executeJavaScript<number>("document.images[0]?.naturalWidth ?? 0");
+    expect(width).toBeGreaterThan(0);
+    await viewer.close();
+  }, 60_000);
+});
+
+describe("the thumbnail route", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-thumbs-"));
+  const name = `${"a".repeat(32)}.png`;
+  writeFileSync(join(dir, name), "png");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const ask = (path: string) =>
+    thumbHandler(dir)({
+      url: `tavrin-thumb://thumb${path}`,
+      scheme: THUMB_SCHEME,
+      host: "thumb",
+      path,
+      query: "",
+      method: "GET",
+      headers: {},
+      signal: new AbortController().signal,
+    });
+
+  it.each([
+    [`/${name}`, 200],
+    [`/dash-${"b".repeat(32)}.jpg`, 404],
+    ["/../secret.png", 400],
+    [`/..%2F${name}`, 400],
+    [`/../../${name}`, 400],
+    ["/notes.txt", 400],
+    [`/${"a".repeat(32)}.png.exe`, 400],
+  ])("%s answers %i", async (path, status) => {
+    const answer = await ask(path);
+    expect(answer.status ?? 200).toBe(status);
+    if (status !== 200) expect(typeof answer.body).toBe("string");
+  });
+
+  it("names a missing file in its answer", async () => {
+    expect(String((await ask(`/dash-${"c".repeat(32)}.jpg`)).body)).toMatch(/^Not found: .*ENOENT/);
+  });
 });

@@ -50,8 +50,10 @@ export interface PreviewPorts {
   focusHost?(): void;
   /** Opens the Google sign-in window; resolves to whether the user signed in. */
   signIn?(): Promise<boolean>;
-  /** Called after each shown surface settles on a document (captures hang here). */
+  /** Called when the shown surface finished loading or moved within its document (captures hang here). */
   onShown?(page: ShellPage): void;
+  /** Called when the launcher window shows again. */
+  onWindowShown?(): void;
 }
 
 interface Surface {
@@ -210,6 +212,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     page.on("did-navigate-in-page", ({ url }) => {
       if (surface.name === "web") routeSignIn(url);
       void announce(surface, true);
+      if (surface === active) ports.onShown?.(page);
     });
     page.on("did-finish-load", () => {
       if (surface === active) ports.onShown?.(page);
@@ -227,6 +230,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     win.on("show", () => {
       hostShown = true;
       applyVisibility();
+      ports.onWindowShown?.();
     });
     attaching = (async () => {
       const windowPorts = {

@@ -4,7 +4,10 @@
 // launcher's doors that open, copy, reveal and start things on the desktop.
 
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
+import { createPreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } from "../preview/preview-captures";
+import type { PreviewViews } from "../preview/preview-view";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
 import type { RegistrarStartup } from "../app";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -52,6 +55,30 @@ export const conversationPushPagesOf =
     return resident ? [...pages, resident] : pages;
   };
 
+/**
+ * The preview's ports: its visits and its captures reach the history agent as host
+ * events, and the captures come back to the pages through the thumbnail scheme.
+ */
+function installPreviewPorts(
+  needs: DesktopDoorsNeeds,
+  previews: PreviewViews,
+  launcher: RegistrarStartup["launcherWindow"],
+): void {
+  const dir = join(needs.shell.app.userDataDir, SCREENSHOTS_DIR);
+  needs.shell.schemes.register(THUMB_SCHEME, thumbHandler(dir));
+  const captures = createPreviewCaptures({
+    dir,
+    activePage: () => previews.activePage(),
+    previewVisible: () => previews.isVisible(),
+    windowVisible: () => launcher.window()?.isVisible() ?? false,
+    persist: (url, filePath) => emitAgentEvent("preview:screenshot-captured", { url, filePath }),
+    log: needs.log,
+  });
+  previews.ports.recordVisit = (visit) => emitAgentEvent("preview:navigated", visit);
+  previews.ports.onShown = () => captures.scheduleCapture();
+  previews.ports.onWindowShown = () => captures.windowShown();
+}
+
 export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
   let stopPushes: (() => void) | undefined;
   let launcher: RegistrarStartup["launcherWindow"] | undefined;
@@ -59,8 +86,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
     register: (ipc, running) => {
       launcher = running.launcherWindow;
       stopPushes = registerDesktopDoors(needs, ipc, running);
-      // The preview's visits reach the history agent as its host event.
-      if (running.previews) running.previews.ports.recordVisit = (visit) => emitAgentEvent("preview:navigated", visit);
+      if (running.previews) installPreviewPorts(needs, running.previews, running.launcherWindow);
     },
     startClipboard: () => {
       const lw = launcher;
