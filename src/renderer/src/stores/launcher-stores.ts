@@ -37,7 +37,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     });
   const registry = rooted(() => createRegistryStore(api));
   const queryModel = rooted(() => createQueryModel(registry));
-  const previewPin = rooted(() => createPreviewPin());
+  const previewPin = rooted(() => createPreviewPin({ typedQuery: () => queryModel.query() }));
   const windowMode = rooted(() => createWindowMode(api, registry, queryModel, previewPin));
   const dispatch = rooted(() => createSearchDispatch(api, registry, queryModel, previewPin, windowMode));
   const profiles = rooted(() => {
