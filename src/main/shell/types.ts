@@ -171,6 +171,11 @@ export interface ShellPage {
   /** Evaluates an expression in the page's main frame (debugging channel). */
   executeJavaScript<T = unknown>(expression: string): Promise<T>;
   setZoomFactor(factor: number): Promise<void>;
+  /**
+   * The names and domains of the cookies the page's partition would send to the URLs (never
+   * their values).
+   */
+  cookieNames(urls: string[]): Promise<{ name: string; domain: string }[]>;
   /** Replaces the user agent the page's requests and scripts report, from its next request on. */
   setUserAgent(userAgent: string): Promise<void>;
   /**

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
 import { createPreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } from "../preview/preview-captures";
 import type { PreviewViews } from "../preview/preview-view";
+import { createGoogleSignIn } from "../preview/google-signin-window";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
 import type { RegistrarStartup } from "../app";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -57,7 +58,8 @@ export const conversationPushPagesOf =
 
 /**
  * The preview's ports: its visits and its captures reach the history agent as host
- * events, and the captures come back to the pages through the thumbnail scheme.
+ * events, the captures come back to the pages through the thumbnail scheme, and Google's
+ * sign-in pages go to the sign-in window.
  */
 function installPreviewPorts(
   needs: DesktopDoorsNeeds,
@@ -75,6 +77,13 @@ function installPreviewPorts(
     log: needs.log,
   });
   previews.ports.recordVisit = (visit) => emitAgentEvent("preview:navigated", visit);
+  // Google's sign-in pages in the web preview open the sign-in window instead.
+  const google = createGoogleSignIn({
+    shell: needs.shell,
+    openExternal: createExternalOpener(needs.shell, needs.log),
+    log: needs.log,
+  });
+  previews.ports.signIn = () => google.openGoogleSignIn();
   previews.ports.onShown = () => captures.scheduleCapture();
   previews.ports.onWindowShown = () => captures.windowShown();
 }

@@ -271,6 +271,10 @@ export function wrapPage(
     async setZoomFactor(factor) {
       await (await session()).send("Emulation.setPageScaleFactor", { pageScaleFactor: factor });
     },
+    async cookieNames(urls) {
+      const cookies = await context.cookies(urls);
+      return cookies.map((c) => ({ name: c.name, domain: c.domain }));
+    },
     async setUserAgent(userAgent) {
       await command("Emulation.setUserAgentOverride", { userAgent });
     },
