@@ -95,6 +95,7 @@ type LauncherSystemDoors = Pick<
       | "readImageDataUrl"
       | "showWindow"
       | "openConversation"
+      | "openConversationInNewWindow"
       | "openNewConversationWith"
       | "transcriptScrollPosition"
       | "getAttachTargetApp"

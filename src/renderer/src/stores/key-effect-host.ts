@@ -15,7 +15,10 @@ import { participantOf } from "./resident-conversation";
 import { COLOR_NEUTRAL } from "../search/agent-face";
 
 export interface KeyHostDeps {
-  api: Pick<LauncherPageApi, "recordAgentUsage" | "hideWindow" | "openConversation" | "openNewConversationWith"> & {
+  api: Pick<
+    LauncherPageApi,
+    "recordAgentUsage" | "hideWindow" | "openConversation" | "openConversationInNewWindow" | "openNewConversationWith"
+  > & {
     toolRuns?: Partial<Pick<LauncherPageApi["toolRuns"], "start">>;
   };
   registry: RegistryStore;
@@ -109,7 +112,10 @@ export async function openConversationWindow<T>(deps: {
 }
 
 /** The host, with the row the keypress was planned from: effects act on it even after the list moved. */
-export type BoundKeyEffectHost = KeyEffectHost & { setKeyRow(row: DisplayOption | null): void };
+export type BoundKeyEffectHost = KeyEffectHost & {
+  setKeyRow(row: DisplayOption | null): void;
+  openConversationInNewWindow(): void;
+};
 
 export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
   const { api, queryModel, windowMode, options, previewPin } = deps;
@@ -129,6 +135,33 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
     if (typed.trim() !== "") queryModel.handOff(typed);
     else queryModel.resetQuery();
     windowMode.setPreviewMode(true);
+  }
+
+  /** Hands the key's row to a conversation window; the launcher lets go only once it confirms. */
+  function openFocused(open: (o: ConversationOpening) => Promise<boolean> | undefined): void {
+    const parsed = untrack(queryModel.parsed);
+    const opening = conversationOpening(
+      keyRow,
+      parsed.query,
+      (path) => deps.registry.resolveAgent([...path]).leaf?.name,
+      {
+        chats: untrack(() => deps.chatPaths?.() ?? []),
+        raw: parsed.raw,
+        skills: untrack(options.invokedSkills),
+      },
+    );
+    if (!opening) return;
+    const settle = options.beginSystemAction();
+    void openConversationWindow({
+      target: () => opening,
+      open: async (o) => (await open(o)) === true,
+      onOpened: () => {
+        queryModel.resetQuery();
+        windowMode.clearStatusQuery();
+        api.hideWindow();
+      },
+      onFailed: (error) => settle({ ok: false, error }),
+    });
   }
 
   return {
@@ -202,34 +235,15 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
         (err: unknown) => settle({ ok: false, error: err instanceof Error ? err.message : String(err) }),
       );
     },
-    openConversationWindow() {
-      const row = keyRow;
-      const parsed = untrack(queryModel.parsed);
-      const opening = conversationOpening(
-        row,
-        parsed.query,
-        (path) => deps.registry.resolveAgent([...path]).leaf?.name,
-        {
-          chats: untrack(() => deps.chatPaths?.() ?? []),
-          raw: parsed.raw,
-          skills: untrack(options.invokedSkills),
-        },
-      );
-      const settle = options.beginSystemAction();
-      void openConversationWindow({
-        target: () => opening,
-        open: async (o) => {
-          const answer = o.kind === "open" ? api.openConversation?.(o.target) : api.openNewConversationWith?.(o.path);
-          return (await answer) === true;
-        },
-        onOpened: () => {
-          queryModel.resetQuery();
-          windowMode.clearStatusQuery();
-          api.hideWindow();
-        },
-        onFailed: (error) => settle({ ok: false, error }),
-      });
-    },
+    openConversationWindow: () =>
+      openFocused((o) =>
+        o.kind === "open" ? api.openConversation?.(o.target) : api.openNewConversationWith?.(o.path),
+      ),
+    /** The action menu's "Open in New Window": another window, whatever windows are open. */
+    openConversationInNewWindow: () =>
+      openFocused((o) =>
+        o.kind === "open" ? api.openConversationInNewWindow?.(o.target) : api.openNewConversationWith?.(o.path),
+      ),
     focusInput: () => queryModel.focusInput(),
     hideWindow: () => api.hideWindow(),
   };

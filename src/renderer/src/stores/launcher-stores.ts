@@ -86,6 +86,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       options,
       previewPin,
       invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
+      typedQuery: () => queryModel.query(),
       ...(resident ? { conversation: resident } : {}),
     }),
   );
@@ -98,6 +99,25 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     options,
     previewPin,
     chatPaths: () => (dispatch.isMultiAgent() ? dispatch.multiStreamPaths() : []),
+  });
+  // The action menu's preview entries and its conversation-window openers.
+  actionMenu.registerPreviewDelegate(() => ({
+    canGoBack: previewSurface.canGoBack(),
+    canGoForward: previewSurface.canGoForward(),
+    goBack: previewSurface.goBack,
+    goForward: previewSurface.goForward,
+    getCurrentUrl: previewSurface.currentUrl,
+  }));
+  const focusedForKeys = () => keyHost.setKeyRow(previewPin.pinned() ?? options.getFocusedOption());
+  actionMenu.registerConversationWindowOpeners({
+    inWindow: () => {
+      focusedForKeys();
+      keyHost.openConversationWindow();
+    },
+    inNewWindow: () => {
+      focusedForKeys();
+      keyHost.openConversationInNewWindow();
+    },
   });
   const keyboard = rooted(() =>
     createKeyboardController({

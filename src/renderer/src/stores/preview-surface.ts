@@ -14,7 +14,9 @@ import {
   planPreviewStep,
   type PreviewStepHost,
 } from "../search/preview-driver";
-import { resolveNavigableWebview } from "../search/reference-rows";
+import { createHistoryCursor, createHistoryWalker, type AdjacentRow } from "../search/history-cursor";
+import { createPreviewOwner, type OwnerState } from "../search/preview-owner";
+import { resolveNavigableWebview, WEB_PARTITION } from "../search/reference-rows";
 import type { DisplayOption } from "../search/option-types";
 import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
@@ -66,7 +68,12 @@ export interface FileTreeElement extends HTMLElement {
 }
 
 export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTextPreview" | "hideWindow"> &
-  Partial<Pick<LauncherPageApi, "setPreviewBounds" | "loadPreviewUrl">>;
+  Partial<
+    Pick<
+      LauncherPageApi,
+      "setPreviewBounds" | "loadPreviewUrl" | "onPreviewDidNavigate" | "invokeAgentChannel" | "announcePreviewNavigated"
+    >
+  >;
 
 const NO_RECT = { x: 0, y: 0, width: 0, height: 0 };
 
@@ -76,10 +83,13 @@ export interface PreviewSurfaceDeps {
   options: OptionsStore;
   previewPin: PreviewPin;
   invalidatesSearch(verb: NonNullable<DisplayOption["primaryAction"]>): boolean;
+  /** The typed query, read reactively: a new query hands the preview back to the focused row. */
+  typedQuery?: () => string;
   /** The resident conversation page's owner: whether the preview shows it, and the slot it covers. */
   conversation?: {
     target(): { kind: "conversation" } | null;
     setSlot(el: HTMLElement | null): void;
+    session?: { restore(id: number): Promise<boolean> };
   };
 }
 
@@ -141,10 +151,77 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     }),
   );
 
-  // The native preview view: the focused row's web page (files keep the in-page panels
-  // here), or the resident conversation page when it has an owner.
+  // Back and forward over every address the preview showed, under one owner at a time:
+  // the focused row, or the history row a step landed on.
+  const [canGoBack, setCanGoBack] = createSignal(false);
+  const [canGoForward, setCanGoForward] = createSignal(false);
+  const [owner, setOwner] = createSignal<OwnerState>({ kind: "live" });
+  let shownUrl = "";
+  const cursor = createHistoryCursor({
+    adjacent: async (url, direction) =>
+      ((await api.invokeAgentChannel?.("agent:history:adjacent", [url, direction])) as AdjacentRow | null) ?? null,
+    onReach: (reach) => {
+      setCanGoBack(reach.canGoBack);
+      setCanGoForward(reach.canGoForward);
+    },
+  });
+  const previewOwner = createPreviewOwner({
+    // The resident page's session hydrates a reopened conversation; without one a restore fails.
+    hydrate: (id) => deps.conversation?.session?.restore(id) ?? Promise.resolve(false),
+    bumpVisit: (url, source) =>
+      void api.announcePreviewNavigated?.({ url, title: "", agentPath: "", source, timestamp: Date.now() }),
+    suppressVisit: (url) => cursor.markSuppressed(url),
+    clearSuppression: () => cursor.clearSuppression(),
+    clearPin: () => previewPin.clear(),
+    anchorCursor: (url) => void cursor.evaluate(url),
+    onState: setOwner,
+  });
+  const walker = createHistoryWalker({
+    getAnchor: () => shownUrl,
+    findPrev: cursor.findPrev,
+    findNext: cursor.findNext,
+    land: (row) => previewOwner.cursorLand(row),
+  });
+  api.onPreviewDidNavigate?.((raw) => {
+    const info = raw as { url?: unknown };
+    if (typeof info?.url !== "string") return;
+    shownUrl = info.url;
+    void cursor.evaluate(info.url);
+  });
+  previewPin.onDeliberateFocus(() => previewOwner.deliberateFocus());
+  // A new query is typed (a box emptied by a hand-off is none).
+  const typedQuery = deps.typedQuery;
+  if (typedQuery)
+    createEffect(
+      on(
+        typedQuery,
+        (text) => {
+          if (text.trim() !== "") previewOwner.queryChanged();
+        },
+        { defer: true },
+      ),
+    );
+  createEffect(
+    on(
+      windowMode.effectivePreview,
+      (open) => {
+        if (!open) previewOwner.closed();
+      },
+      { defer: true },
+    ),
+  );
+
+  // The native preview view: the history row a step landed on, the focused row's web page
+  // (files keep the in-page panels here), or the resident conversation page when it has an owner.
   const rawTarget = createMemo<DriverTarget>(
     () => {
+      const own = owner();
+      if (own.kind === "history") {
+        const { url, source } = own.view;
+        return source === "file" && /^file:/i.test(url)
+          ? { kind: "url", src: url, source }
+          : { kind: "url", src: url, partition: WEB_PARTITION, source };
+      }
       const conversation = deps.conversation?.target();
       if (conversation) return conversation;
       const row = focusedOption();
@@ -200,7 +277,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     // No login banner, leave notice or history cursor stands over this surface yet.
     hideLoginBanner: () => {},
     notifyLeave: () => {},
-    evaluateCursor: () => {},
+    evaluateCursor: (url) => void cursor.evaluate(url),
     // The resident conversation page keeps its own view: a web load interrupts nothing.
     interruptSession: () => {},
     showConversation: () => {},
@@ -216,6 +293,8 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
         ...(effect.partition !== undefined ? { partition: effect.partition } : {}),
         source: effect.source,
         agentPath: effect.agentPath,
+        // A step of the history walk loads what history holds: it records no visit of its own.
+        suppressVisit: cursor.consumeSuppression(effect.identityUrl),
         keepHostFocus: true,
       });
     },
@@ -393,9 +472,13 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       return s && read?.path === s.path ? (read.text ?? null) : null;
     },
     setPreviewSlotEl: (el: HTMLElement | null) => deps.conversation?.setSlot(el),
-    navAvailable: () => false,
-    canGoBack: () => false,
-    canGoForward: () => false,
+    navAvailable: () => canGoBack() || canGoForward(),
+    canGoBack,
+    canGoForward,
+    goBack: () => void walker.back(),
+    goForward: () => void walker.forward(),
+    /** The address the preview shows. */
+    currentUrl: () => shownUrl,
     hasWebview: () => false,
     showDetachAction: () => false,
     canDetach: () => false,
