@@ -167,13 +167,18 @@ export interface OwnerDeps {
   anchorCursor(url: string): void;
   /** Told of every new state, so a reactive shell can follow it. */
   onState?(state: OwnerState): void;
+  /** Runs a state change and its effects as one batch, so nothing reacts to the state before its effects ran. */
+  runBatch?(fn: () => void): void;
 }
 
 export function createPreviewOwner(deps: OwnerDeps) {
   let state: OwnerState = LIVE;
   let epoch = 0;
+  const batch = deps.runBatch ?? ((fn: () => void) => fn());
   function dispatch(event: OwnerEvent): void {
-    const next = step(state, event);
+    batch(() => apply(step(state, event)));
+  }
+  function apply(next: ReturnType<typeof step>): void {
     state = next.state;
     deps.onState?.(state);
     for (const e of next.effects) {

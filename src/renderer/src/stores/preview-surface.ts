@@ -4,7 +4,7 @@
 // in the query input), and the in-page panels for a file's text or media. The one native
 // view laid over the preview here is the resident conversation page, when it has an owner.
 
-import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
+import { batch, createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/page-api";
 import { enterDisposition } from "../search/key-plans";
 import {
@@ -175,6 +175,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     clearPin: () => previewPin.clear(),
     anchorCursor: (url) => void cursor.evaluate(url),
     onState: setOwner,
+    runBatch: batch,
   });
   const walker = createHistoryWalker({
     getAnchor: () => shownUrl,
