@@ -60,6 +60,8 @@ export function registerSurfaceIpc(
         surface.adoptForeignView(promoted.view, promoted.partition);
         return promoted.item;
       },
+      "preview:reload": () => deps.surface()?.reloadPreview?.(),
+      "preview:open-in-browser": () => deps.surface()?.openPreviewInBrowser?.(),
       "dashboardGrid:forward-mouse": (_event, event) => {
         deps.surface()?.forwardMouseToTile(event);
       },

@@ -30,4 +30,6 @@ export interface PreviewSurfacePort {
   }): { item: unknown; view: unknown; partition: string } | null;
   adoptForeignView(view: unknown, partition: string): void;
   forwardMouseToTile(event: TileMouseEvent): void;
+  reloadPreview?(): void;
+  openPreviewInBrowser?(): void;
 }

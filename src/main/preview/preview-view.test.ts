@@ -173,6 +173,15 @@ describe("the preview views", () => {
     expect(opened.slice(before)).toEqual([`${origin}/b`]);
   }, 60_000);
 
+  it("opens the shown web page in the browser and records that as an external visit", async () => {
+    load(`${origin}/b`, WEB_PARTITION);
+    await waitFor(() => (previews.activePage()?.url() === `${origin}/b` && !previews.loadInProgress() ? true : null), "b");
+    const before = opened.length;
+    await previews.port.openPreviewInBrowser?.();
+    expect(opened.slice(before)).toEqual([`${origin}/b`]);
+    expect(visits.at(-1)).toMatchObject({ url: `${origin}/b`, title: "Page B", source: "external" });
+  }, 60_000);
+
   it("writes the shown page's capture, owes one while the launcher is hidden, and serves it as a thumbnail", async () => {
     load(`${origin}/c`, WEB_PARTITION);
     const file = join(dir, "screenshots", `${captureHash(`${origin}/c`)}.png`);

@@ -282,6 +282,25 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       applyVisibility();
     },
     loadPreviewUrl,
+    reloadPreview() {
+      if (active) void active.view.page.reload().catch(() => {});
+    },
+    async openPreviewInBrowser() {
+      const page = active?.view.page;
+      const shown = page?.url() ?? "";
+      if (!page || shown === "" || shown === "about:blank") return;
+      const identity = previewFileIdentity(shown);
+      const url = identity?.url ?? shown;
+      // Only web addresses leave for the browser; a file opens through its own verbs.
+      if (!/^https?:/i.test(url)) return;
+      deps.openExternal(url);
+      const title = identity?.title ?? (await page.title().catch(() => ""));
+      try {
+        ports.recordVisit?.({ url, title, agentPath: meta.agentPath, source: "external", timestamp: now() });
+      } catch (err) {
+        log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
+      }
+    },
     promoteItemTile: () => null,
     adoptForeignView: () => {},
     forwardMouseToTile: () => {},
@@ -311,9 +330,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     suspendPreviewAudio() {
       for (const s of surfaces()) pauseAllMedia(s.view.page);
     },
-    reloadPreview() {
-      if (active) void active.view.page.reload().catch(() => {});
-    },
+    reloadPreview: () => port.reloadPreview?.(),
   };
 }
 

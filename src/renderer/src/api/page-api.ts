@@ -102,6 +102,8 @@ type LauncherSystemDoors = Pick<
       | "attachToApp"
       | "setPreviewBounds"
       | "loadPreviewUrl"
+      | "reloadPreview"
+      | "openPreviewInBrowser"
     >
   >;
 

@@ -102,6 +102,9 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
   });
   // The action menu's preview entries and its conversation-window openers.
   actionMenu.registerPreviewDelegate(() => ({
+    hasWebview: previewSurface.hasWebview(),
+    reloadPreview: previewSurface.reloadPreview,
+    openInBrowser: previewSurface.openInBrowser,
     canGoBack: previewSurface.canGoBack(),
     canGoForward: previewSurface.canGoForward(),
     goBack: previewSurface.goBack,

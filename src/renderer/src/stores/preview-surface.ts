@@ -71,7 +71,13 @@ export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTex
   Partial<
     Pick<
       LauncherPageApi,
-      "setPreviewBounds" | "loadPreviewUrl" | "onPreviewDidNavigate" | "invokeAgentChannel" | "announcePreviewNavigated"
+      | "setPreviewBounds"
+      | "loadPreviewUrl"
+      | "onPreviewDidNavigate"
+      | "invokeAgentChannel"
+      | "announcePreviewNavigated"
+      | "reloadPreview"
+      | "openPreviewInBrowser"
     >
   >;
 
@@ -480,7 +486,13 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     goForward: () => void walker.forward(),
     /** The address the preview shows. */
     currentUrl: () => shownUrl,
-    hasWebview: () => false,
+    /** A web page is shown in the native preview view. */
+    hasWebview: () => {
+      const t = gatedTarget();
+      return t?.kind === "url" && t.partition !== undefined;
+    },
+    reloadPreview: () => api.reloadPreview?.(),
+    openInBrowser: () => api.openPreviewInBrowser?.(),
     showDetachAction: () => false,
     canDetach: () => false,
   };

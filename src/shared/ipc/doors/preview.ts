@@ -62,6 +62,10 @@ export const PREVIEW_SURFACE_DOORS = {
       keepHostFocus: v.optional(v.boolean()),
     }),
   ).on({ api: "loadPreviewUrl" }),
+  /** Loads the shown web or file preview again. */
+  "preview:reload": send().on({ api: "reloadPreview" }),
+  /** Opens what the preview shows in the user's browser (a file shown through its viewer, as the file). */
+  "preview:open-in-browser": send().on({ api: "openPreviewInBrowser" }),
   /** The promoted item as the grid holds it (opaque here: passed back unread), or null when no tile can be. */
   "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>(),
   "dashboardGrid:forward-mouse": send(
