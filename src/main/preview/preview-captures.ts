@@ -66,9 +66,11 @@ export function createPreviewCaptures(deps: CaptureDeps) {
     try {
       png = await page.capture({ format: "png" });
     } catch (err) {
+      // A page without a frame yet (or mid-navigation) is captured when it shows next.
+      owedOnShow = true;
       const message = errorMessage(err);
-      if (/no frame|not attached|Target closed/i.test(message)) owedOnShow = true;
-      else log(`[preview-view] capturePage failed: ${message}`);
+      if (!/no frame|not attached|Target closed|navigat/i.test(message))
+        log(`[preview-view] capturePage failed: ${message}`);
       return;
     }
     // A later capture started meanwhile, or the image is empty: this one writes nothing.
@@ -92,7 +94,7 @@ export function createPreviewCaptures(deps: CaptureDeps) {
     captureActiveSurface,
     /** Requests a capture of the shown surface. */
     scheduleCapture: () => void captureActiveSurface(),
-    /** The launcher showed again: a capture skipped while it was hidden is taken now. */
+    /** The launcher or the preview showed again: a capture skipped while hidden is taken now. */
     windowShown: () => {
       if (owedOnShow) void captureActiveSurface();
     },

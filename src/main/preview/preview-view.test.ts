@@ -22,6 +22,10 @@ const PAGES: Record<string, string> = {
     <a id="js" target="_blank" href="javascript:void 0">script</a>
     <a id="file" target="_blank" href="file:///etc/hostname">file</a>
     <button id="popup" onclick="window.open('/c', 'dialog', 'width=480,height=660')">popup</button>`,
+  "/spa": `<!doctype html><title>App</title>
+    <style>button { display: block; width: 200px; height: 40px; }</style>
+    <button id="hop" onclick="history.pushState({}, '', '/spa/clicked')">hop</button>
+    <script>setTimeout(() => history.replaceState({}, '', '/spa/rewritten'), 300);</script>`,
 };
 
 async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string): Promise<T> {
@@ -173,9 +177,22 @@ describe("the preview views", () => {
     expect(opened.slice(before)).toEqual([`${origin}/b`]);
   }, 60_000);
 
+  it("records a clicked same-document hop, and not a page rewriting its own address", async () => {
+    load(`${origin}/spa`, WEB_PARTITION);
+    await waitFor(() => visits.find((v) => v.url === `${origin}/spa`), "the page's visit");
+    const page = previews.activePage()!;
+    await waitFor(() => (page.url() === `${origin}/spa/rewritten` ? true : null), "the rewrite");
+    await clickIn(page, "hop");
+    await waitFor(() => visits.find((v) => v.url === `${origin}/spa/clicked`), "the clicked hop");
+    expect(visits.some((v) => v.url === `${origin}/spa/rewritten`)).toBe(false);
+  }, 60_000);
+
   it("opens the shown web page in the browser and records that as an external visit", async () => {
     load(`${origin}/b`, WEB_PARTITION);
-    await waitFor(() => (previews.activePage()?.url() === `${origin}/b` && !previews.loadInProgress() ? true : null), "b");
+    await waitFor(
+      () => (previews.activePage()?.url() === `${origin}/b` && !previews.loadInProgress() ? true : null),
+      "b",
+    );
     const before = opened.length;
     await previews.port.openPreviewInBrowser?.();
     expect(opened.slice(before)).toEqual([`${origin}/b`]);

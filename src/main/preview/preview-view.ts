@@ -52,7 +52,7 @@ export interface PreviewPorts {
   signIn?(): Promise<boolean>;
   /** Called when the shown surface finished loading or moved within its document (captures hang here). */
   onShown?(page: ShellPage): void;
-  /** Called when the launcher window shows again. */
+  /** Called when the launcher window shows again, and when a load is revealed. */
   onWindowShown?(): void;
 }
 
@@ -108,6 +108,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       visible = true;
       applyVisibility();
       if (peekLoad || hostHeldFocusAtLoad) ports.focusHost?.();
+      // A capture owed because the page finished before it was revealed is taken now.
+      ports.onWindowShown?.();
     },
   });
 
@@ -200,6 +202,13 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function wireSurface(surface: Surface): void {
     const page = surface.view.page;
+    // A click or Enter arms the next same-document navigation as a visit.
+    page.on("activating-input", () => {
+      surface.nav = { ...surface.nav, activatedAt: now() };
+    });
+    void page.watchActivatingInput().catch((err: unknown) => {
+      log(`[preview-view] activating input is not watched: ${errorMessage(err)}`);
+    });
     // Back and forward reach, counted from the loads the surface saw: a fresh load clears forward.
     let entries = 0;
     page.on("frame-committed", ({ isMainFrame, url }) => {

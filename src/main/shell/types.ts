@@ -95,6 +95,11 @@ export interface PageEvents {
    * not reported here.
    */
   "frame-committed": { url: string; isMainFrame: boolean; processId: string };
+  /**
+   * The user clicked in the page or pressed Enter in it (trusted input only; no other key,
+   * scrolling keys included). Reported once `watchActivatingInput` was called.
+   */
+  "activating-input": Record<string, never>;
   /** The main frame navigated within its document (history push, fragment); URL in application form. */
   "did-navigate-in-page": { url: string };
   /**
@@ -176,6 +181,8 @@ export interface ShellPage {
    * their values).
    */
   cookieNames(urls: string[]): Promise<{ name: string; domain: string }[]>;
+  /** Reports the page's activating input from its next document on, as "activating-input". */
+  watchActivatingInput(): Promise<void>;
   /** Replaces the user agent the page's requests and scripts report, from its next request on. */
   setUserAgent(userAgent: string): Promise<void>;
   /**

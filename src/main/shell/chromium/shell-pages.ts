@@ -26,6 +26,13 @@ export { onPageMessage } from "./page-messages";
 
 /** How long a page close may take before the shell closes the page's target itself. */
 const PAGE_CLOSE_WAIT_MS = 3000;
+const ACTIVATION_WORLD = "tavrin-activation";
+const ACTIVATION_BINDING = "__tavrinActivation";
+const ACTIVATION_SCRIPT = `(() => {
+  const report = () => { try { globalThis.${ACTIVATION_BINDING}(""); } catch {} };
+  addEventListener("mousedown", (e) => { if (e.isTrusted) report(); }, true);
+  addEventListener("keydown", (e) => { if (e.isTrusted && e.key === "Enter") report(); }, true);
+})();`;
 /** How long a popup waits for the browser's notice of how it was opened. */
 const WINDOW_OPEN_NOTICE_WAIT_MS = 500;
 
@@ -270,6 +277,21 @@ export function wrapPage(
     executeJavaScript: <T>(expression: string) => pw.evaluate(expression) as Promise<T>,
     async setZoomFactor(factor) {
       await (await session()).send("Emulation.setPageScaleFactor", { pageScaleFactor: factor });
+    },
+    async watchActivatingInput() {
+      // In a world of the shell's own, which the page's scripts cannot reach: they can
+      // neither call the binding nor forge the trusted input it reports.
+      const s = await session();
+      s.on("Runtime.bindingCalled", (event: { name: string }) => {
+        if (event.name === ACTIVATION_BINDING) events.emit("activating-input", {});
+      });
+      await command("Runtime.enable");
+      await command("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD });
+      await command("Page.addScriptToEvaluateOnNewDocument", {
+        source: ACTIVATION_SCRIPT,
+        worldName: ACTIVATION_WORLD,
+        runImmediately: true,
+      });
     },
     async cookieNames(urls) {
       const cookies = await context.cookies(urls);
