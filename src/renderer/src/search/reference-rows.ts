@@ -7,7 +7,7 @@ import { downloadArgsFor } from "@tavrin/agent-core/results";
 import { COLOR_FILE, COLOR_NEUTRAL } from "./agent-face";
 import type { OptionAssemblyInputs, ReferenceState } from "./assembly-types";
 import { optionFromResult } from "./display-option";
-import { fromFileUrl as filePathFromFileUrl } from "../../../shared/file-url";
+import { fromFileUrl as filePathFromFileUrl, toFileUrl } from "../../../shared/file-url";
 import { parseReferenceScope } from "./input-parser";
 import type { DisplayOption } from "./option-types";
 import { optionFromAgent } from "./agent-rows";
@@ -251,7 +251,7 @@ export type FileSurfaceTarget = (path: string, mode: string) => PreviewTarget | 
 
 /** The local-file surface of the native preview view: the file itself by its file:// URL. */
 export const defaultFileSurfaceTarget: FileSurfaceTarget = (path) => ({
-  src: `file://${encodeURI(path)}`,
+  src: toFileUrl(path),
   source: "file",
 });
 
