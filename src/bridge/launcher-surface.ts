@@ -74,6 +74,8 @@ export interface LauncherSurface extends LauncherDoors {
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<typeof CLIPBOARD_CHANGED_EVENT>;
   onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
+  /** Where the web or file preview went: each navigation the main process announces. */
+  onPreviewDidNavigate: PushListener<"preview:did-navigate">;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -160,6 +162,7 @@ export function createLauncherSurface(
     onScopeAgent: pushListener(shell, "scope-agent"),
     onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
     onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
+    onPreviewDidNavigate: pushListener(shell, "preview:did-navigate"),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {

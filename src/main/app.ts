@@ -25,10 +25,17 @@ import { createFramedMemory, type FramedMemory } from "./window/framed-memory";
 import { createLauncherWindow, type LauncherWindow } from "./window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
 import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
+import { createPreviewViews, type PreviewViews } from "./preview/preview-view";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
 import { conversingParticipants } from "./window/conversing-participants";
-import { appAcceleratorSource, wireMainWindow, type FocusSeams, type PreviewSeams } from "./window/main-wiring";
+import {
+  appAcceleratorSource,
+  previewSeamsWith,
+  wireMainWindow,
+  type FocusSeams,
+  type PreviewSeams,
+} from "./window/main-wiring";
 import { pageKeyHook } from "./window/page-keys";
 import { installFrameNavigationGuard } from "./window/frame-navigation-guard";
 import {
@@ -142,6 +149,8 @@ export interface RegistrarStartup {
   conversations: ConversationWindows;
   /** The launcher's resident conversation page, which hears the conversation pushes as windows do. */
   resident?: ResidentConversation;
+  /** The launcher's preview views, whose ports start-up installs. */
+  previews?: PreviewViews;
   launcherWindow: LauncherWindow;
   preferences: PreferencesWindows;
 }
@@ -192,6 +201,8 @@ export interface RunningApp {
   overlay: ActionOverlay;
   /** The launcher's resident conversation page. */
   resident: ResidentConversation;
+  /** The launcher's preview views. */
+  previews: PreviewViews;
   hotkeys: Hotkeys;
   conversations: ConversationWindows;
   framedGeometry: FramedMemory;
@@ -367,6 +378,8 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
+  const previews = createPreviewViews({ openExternal, log });
+  previews.ports.focusHost = () => void lw.focusRenderer();
   const composePrompt = createComposePrompt();
   composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
 
@@ -415,7 +428,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     overlay,
     hotkeys,
     settings,
-    previews: seams.previews ?? resident.previewSeams(),
+    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams()),
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,
@@ -450,7 +463,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   seams.startBroker?.(ipc, { origins });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs });
+  await seams.registrars?.(ipc, { conversations, resident, previews, launcherWindow: lw, preferences: prefs });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   installAppMenus(
     shell,
@@ -508,6 +521,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     launcherWindow: lw,
     overlay,
     resident,
+    previews,
     hotkeys,
     conversations,
     framedGeometry,

@@ -8,37 +8,9 @@
 import type { Unsubscribe } from "../shell";
 import { PREVIEW_SURFACE_DOORS } from "../../shared/ipc/doors/preview";
 import type { IpcRegistrar } from "./channel-registrar";
+import type { PreviewLoad, PreviewSurfacePort, TileMouseEvent } from "../preview/preview-port";
 
-export interface PreviewLoad {
-  url: string;
-  partition?: string;
-  source?: unknown;
-  agentPath: string;
-  suppressVisit: boolean;
-  keepHostFocus: boolean;
-}
-
-export interface TileMouseEvent {
-  index: number;
-  type: "down" | "up" | "move" | "leave";
-  x: number;
-  y: number;
-  clickCount?: number;
-  modifiers?: unknown[];
-}
-
-export interface PreviewSurfacePort {
-  setPreviewBounds(rect: { x: number; y: number; width: number; height: number }): void;
-  loadPreviewUrl(load: PreviewLoad): void;
-  /** The promoted item with the tile's live view and partition, or nothing when no tile can be promoted. */
-  promoteItemTile(item: {
-    type: "url" | "file";
-    uri: string;
-    title?: string;
-  }): { item: unknown; view: unknown; partition: string } | null;
-  adoptForeignView(view: unknown, partition: string): void;
-  forwardMouseToTile(event: TileMouseEvent): void;
-}
+export type { PreviewLoad, PreviewSurfacePort, TileMouseEvent };
 
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -88,6 +60,8 @@ export function registerSurfaceIpc(
         surface.adoptForeignView(promoted.view, promoted.partition);
         return promoted.item;
       },
+      "preview:reload": () => deps.surface()?.reloadPreview?.(),
+      "preview:open-in-browser": () => deps.surface()?.openPreviewInBrowser?.(),
       "dashboardGrid:forward-mouse": (_event, event) => {
         deps.surface()?.forwardMouseToTile(event);
       },

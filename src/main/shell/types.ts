@@ -95,9 +95,28 @@ export interface PageEvents {
    * not reported here.
    */
   "frame-committed": { url: string; isMainFrame: boolean; processId: string };
-  /** The page asked to open a new window; the shell refused it and reports the address. */
-  "window-open-request": { url: string };
+  /**
+   * The user clicked in the page or pressed Enter in it (trusted input only; no other key,
+   * scrolling keys included). Reported once `watchActivatingInput` was called.
+   */
+  "activating-input": Record<string, never>;
+  /** The main frame navigated within its document (history push, fragment); URL in application form. */
+  "did-navigate-in-page": { url: string };
+  /**
+   * The page asked to open a new window and the page's window-open policy (if any) refused
+   * it: the shell closed it and reports the address and how it was asked for: "new-window"
+   * for a scripted popup given window features, "foreground-tab" for a blank-target link or
+   * a featureless open.
+   */
+  "window-open-request": { url: string; disposition: WindowDisposition };
+  /** The page's window-open policy allowed a window: it stays open on the page's partition, as this page. */
+  "window-opened": { page: ShellPage; url: string; disposition: WindowDisposition };
 }
+
+export type WindowDisposition = "new-window" | "foreground-tab";
+
+/** Decides whether a window a page asks for stays open in the application. */
+export type WindowOpenPolicy = (request: { url: string; disposition: WindowDisposition }) => boolean;
 
 export interface CaptureOptions {
   rect?: Rect;
@@ -163,6 +182,21 @@ export interface ShellPage {
   /** Evaluates an expression in the page's main frame (debugging channel). */
   executeJavaScript<T = unknown>(expression: string): Promise<T>;
   setZoomFactor(factor: number): Promise<void>;
+  /**
+   * The names and domains of the cookies the page's partition would send to the URLs (never
+   * their values).
+   */
+  cookieNames(urls: string[]): Promise<{ name: string; domain: string }[]>;
+  /** Reports the page's activating input from its next document on, as "activating-input". */
+  watchActivatingInput(): Promise<void>;
+  /** Replaces the user agent the page's requests and scripts report, from its next request on. */
+  setUserAgent(userAgent: string): Promise<void>;
+  /**
+   * Windows the page opens from now on are put to the policy: an allowed one stays open on
+   * the page's partition and is reported as "window-opened"; a refused one is closed and
+   * reported as "window-open-request". Without a policy every window is refused.
+   */
+  setWindowOpenPolicy(policy: WindowOpenPolicy | null): void;
   /**
    * Key-downs of the page's main frame that match one of the patterns are taken before
    * the page sees them and handed to the listener; the rest reach the page untouched.

@@ -1,6 +1,6 @@
 // The doors of conversations as pages read and write them: the face a conversation
-// shows, the sync doors over the sync engine, the preview surface (not in this build),
-// opening a conversation in a window, and the conversation rows.
+// shows, the sync doors over the sync engine, the preview surface, opening a conversation
+// in a window, and the conversation rows.
 
 import { userInfo } from "node:os";
 import {
@@ -30,11 +30,12 @@ import { startingParticipants } from "../window/conversing-participants";
 import { registerSurfaceIpc } from "../ipc/surface-doors";
 import { registerSyncIpc, type SyncEnginePort } from "../ipc/sync-doors";
 import type { ShellPage } from "../shell";
+import type { PreviewViews } from "../preview/preview-view";
 
 /** What the conversation doors are registered with. */
 export interface ConversationDoorsNeeds {
   ipc: IpcRegistrar;
-  running: Pick<RunningApp, "conversations" | "preferences">;
+  running: Pick<RunningApp, "conversations" | "preferences"> & { previews?: Pick<PreviewViews, "port"> };
   /** The settings' default chat model, read afresh whenever a conversation opens with nobody addressed. */
   defaultChatModel(): unknown;
   profiles: Pick<DesktopAuth["profiles"], "list" | "effectiveActiveProfileId">;
@@ -71,9 +72,9 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
     engine: () => needs.syncEngine?.() ?? null,
     pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
   });
-  // The preview surface and the dashboard grid are not in this build.
+  // The preview views; the dashboard grid is not in this build (promoting answers null).
   registerSurfaceIpc(ipc, {
-    surface: () => null,
+    surface: () => running.previews?.port ?? null,
     delegatedConversation: async (parentId, callId) => {
       await whenDbReady();
       return getDelegatedConversation(parentId, callId);

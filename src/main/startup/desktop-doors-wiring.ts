@@ -4,7 +4,11 @@
 // launcher's doors that open, copy, reveal and start things on the desktop.
 
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
+import { createPreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } from "../preview/preview-captures";
+import type { PreviewViews } from "../preview/preview-view";
+import { createGoogleSignIn } from "../preview/google-signin-window";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
 import type { RegistrarStartup } from "../app";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -54,6 +58,38 @@ export const conversationPushPagesOf =
     return resident ? [...pages, resident] : pages;
   };
 
+/**
+ * The preview's ports: its visits and its captures reach the history agent as host
+ * events, the captures come back to the pages through the thumbnail scheme, and Google's
+ * sign-in pages go to the sign-in window.
+ */
+function installPreviewPorts(
+  needs: DesktopDoorsNeeds,
+  previews: PreviewViews,
+  launcher: RegistrarStartup["launcherWindow"],
+): void {
+  const dir = join(needs.shell.app.userDataDir, SCREENSHOTS_DIR);
+  needs.shell.schemes.register(THUMB_SCHEME, thumbHandler(dir));
+  const captures = createPreviewCaptures({
+    dir,
+    activePage: () => previews.activePage(),
+    previewVisible: () => previews.isVisible(),
+    windowVisible: () => launcher.window()?.isVisible() ?? false,
+    persist: (url, filePath) => emitAgentEvent("preview:screenshot-captured", { url, filePath }),
+    log: needs.log,
+  });
+  previews.ports.recordVisit = (visit) => emitAgentEvent("preview:navigated", visit);
+  // Google's sign-in pages in the web preview open the sign-in window instead.
+  const google = createGoogleSignIn({
+    shell: needs.shell,
+    openExternal: createExternalOpener(needs.shell, needs.log),
+    log: needs.log,
+  });
+  previews.ports.signIn = () => google.openGoogleSignIn();
+  previews.ports.onShown = () => captures.scheduleCapture();
+  previews.ports.onWindowShown = () => captures.windowShown();
+}
+
 export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
   let stopPushes: (() => void) | undefined;
   let launcher: RegistrarStartup["launcherWindow"] | undefined;
@@ -61,6 +97,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
     register: (ipc, running) => {
       launcher = running.launcherWindow;
       stopPushes = registerDesktopDoors(needs, ipc, running);
+      if (running.previews) installPreviewPorts(needs, running.previews, running.launcherWindow);
     },
     startClipboard: () => {
       const lw = launcher;

@@ -4,6 +4,7 @@
 // the action-menu overlay stacked above them all.
 
 import { keyMatches, type ShellPage, type ShellView, type ShellWindow, type Unsubscribe } from "../shell";
+import type { PreviewViews } from "../preview/preview-view";
 import type { ActionOverlay } from "./action-overlay";
 import type { LauncherWindow } from "./launcher-window";
 import { chordOfKeyPress, navKeyPatterns, routeNavInput, runNavIntent } from "./nav-keys";
@@ -190,5 +191,23 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
     window: win,
     refreshKeys,
     surfaces,
+  };
+}
+
+/** The window wiring's seams of the preview views joined with those of the resident conversation page. */
+export function previewSeamsWith(previews: PreviewViews, resident: PreviewSeams): PreviewSeams {
+  return {
+    ...resident,
+    async attachPreviewToWindow(win) {
+      await resident.attachPreviewToWindow?.(win);
+      await previews.attach(win);
+    },
+    previewViews: () => [...(resident.previewViews?.() ?? []), ...previews.views()],
+    isVisiblePreviewSurface: (page) =>
+      previews.isVisiblePreviewSurface(page) || (resident.isVisiblePreviewSurface?.(page) ?? false),
+    onDidNavigate: (listener) => previews.onDidNavigate(listener),
+    suspendPreviewAudio: () => previews.suspendPreviewAudio(),
+    setActiveSurface: () => previews.hidePreview(),
+    reloadPreview: () => previews.reloadPreview(),
   };
 }

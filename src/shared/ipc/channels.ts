@@ -10,8 +10,7 @@ import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
 
 export { COMPOSE_PROMPT_EVENT } from "./doors/window";
-/** The persistent storage partition every web and agent preview surface shares. */
-export const WEB_PARTITION = "persist:search-preview";
+export { WEB_PARTITION } from "../partitions";
 export {
   HISTORY_NUDGE_EVENT,
   LANDING_REQUEST_EVENT,

@@ -6,7 +6,15 @@
 import { AsyncResource } from "node:async_hooks";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { FrameNavigation, KeyPattern, KeyPress, PageEvents, ShellPage } from "../types";
+import type {
+  FrameNavigation,
+  KeyPattern,
+  KeyPress,
+  PageEvents,
+  ShellPage,
+  WindowDisposition,
+  WindowOpenPolicy,
+} from "../types";
 import { isShellOpened, keepWindowFor } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { createPageOutbox, sharedPush } from "./page-outbox";
@@ -18,6 +26,15 @@ export { onPageMessage } from "./page-messages";
 
 /** How long a page close may take before the shell closes the page's target itself. */
 const PAGE_CLOSE_WAIT_MS = 3000;
+const ACTIVATION_WORLD = "tavrin-activation";
+const ACTIVATION_BINDING = "__tavrinActivation";
+const ACTIVATION_SCRIPT = `(() => {
+  const report = () => { try { globalThis.${ACTIVATION_BINDING}(""); } catch {} };
+  addEventListener("mousedown", (e) => { if (e.isTrusted) report(); }, true);
+  addEventListener("keydown", (e) => { if (e.isTrusted && e.key === "Enter") report(); }, true);
+})();`;
+/** How long a popup waits for the browser's notice of how it was opened. */
+const WINDOW_OPEN_NOTICE_WAIT_MS = 500;
 
 export interface WrapOptions {
   /** Whether the page runs the shell's page runtime, which takes the page binding. */
@@ -87,8 +104,38 @@ export function wrapPage(
   });
   pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
   pw.on("crash", () => events.emit("crashed", {}));
-  // A page never opens windows of its own: the popup is closed at once and its address
-  // reported, for the code above to decide what to do with it.
+  // Windows the page opens are put to its window-open policy: an allowed one stays open on
+  // the page's partition as a page of the shell's own; every other is closed at once and
+  // its address reported, for the code above to decide what to do with it. How it was
+  // asked for comes from the browser's window-open notice: window features mark a
+  // scripted popup, none a blank-target link.
+  let windowPolicy: WindowOpenPolicy | null = null;
+  const windowOpens: { url: string; popup: boolean }[] = [];
+  const windowOpenWaiters: (() => void)[] = [];
+  const noteWindowOpen = (url: string, popup: boolean) => {
+    windowOpens.push({ url, popup });
+    if (windowOpens.length > 16) windowOpens.shift();
+    for (const wake of windowOpenWaiters.splice(0)) wake();
+  };
+  const dispositionOf = async (url: string): Promise<WindowDisposition> => {
+    const take = () => {
+      // The notice of this address, else the oldest (the popup may have been redirected since).
+      const i = windowOpens.findIndex((o) => o.url === url);
+      return i < 0 ? windowOpens.shift() : windowOpens.splice(i, 1)[0];
+    };
+    let found = take();
+    if (!found) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WINDOW_OPEN_NOTICE_WAIT_MS);
+        windowOpenWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      found = take();
+    }
+    return found?.popup ? "new-window" : "foreground-tab";
+  };
   pw.on("popup", (popup) => {
     void (async () => {
       if (await isShellOpened(context, popup)) return;
@@ -97,8 +144,21 @@ export function wrapPage(
         await popup.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
         url = popup.url();
       }
+      const disposition = await dispositionOf(url);
+      const appUrl = toApp(url);
+      let allowed = false;
+      try {
+        allowed = windowPolicy?.({ url: appUrl, disposition }) === true;
+      } catch (err) {
+        log(`[shell] window-open policy failed: ${errorMessage(err)}`);
+      }
+      if (allowed && !popup.isClosed()) {
+        const kept = wrapPage(st, popup, context, partition, { bridged: false });
+        events.emit("window-opened", { page: kept.shell, url: appUrl, disposition });
+        return;
+      }
       await popup.close().catch(() => {});
-      events.emit("window-open-request", { url: toApp(url) });
+      events.emit("window-open-request", { url: appUrl, disposition });
     })();
   });
 
@@ -221,6 +281,31 @@ export function wrapPage(
     async setZoomFactor(factor) {
       await (await session()).send("Emulation.setPageScaleFactor", { pageScaleFactor: factor });
     },
+    async watchActivatingInput() {
+      // In a world of the shell's own, which the page's scripts cannot reach: they can
+      // neither call the binding nor forge the trusted input it reports.
+      const s = await session();
+      s.on("Runtime.bindingCalled", (event: { name: string }) => {
+        if (event.name === ACTIVATION_BINDING) events.emit("activating-input", {});
+      });
+      await command("Runtime.enable");
+      await command("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD });
+      await command("Page.addScriptToEvaluateOnNewDocument", {
+        source: ACTIVATION_SCRIPT,
+        worldName: ACTIVATION_WORLD,
+        runImmediately: true,
+      });
+    },
+    async cookieNames(urls) {
+      const cookies = await context.cookies(urls);
+      return cookies.map((c) => ({ name: c.name, domain: c.domain }));
+    },
+    async setUserAgent(userAgent) {
+      await command("Emulation.setUserAgentOverride", { userAgent });
+    },
+    setWindowOpenPolicy(policy) {
+      windowPolicy = policy;
+    },
     async setFrameNavigationFilter(filter) {
       frameFilter = filter;
     },
@@ -284,6 +369,12 @@ export function wrapPage(
       const processId = `renderer:${mainFrameId}`;
       if (options.bridged)
         await bindPage(st, { id, pw, record: () => record, isDestroyed: () => destroyed, send }, s, mainFrameId);
+      s.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) =>
+        noteWindowOpen(event.url, isPopupFeatures(event.windowFeatures ?? [])),
+      );
+      s.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+        if (event.frameId === mainFrameId) events.emit("did-navigate-in-page", { url: toApp(event.url) });
+      });
       s.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
         // The ports a page holds live in its main frame's document: a new one has none.
         if (!event.frame.parentId) portTable.pageGone(id);
@@ -312,6 +403,15 @@ export function wrapPage(
     }
   }
   return record;
+}
+
+/**
+ * Whether the browser's window features describe a popup: a size or place was asked for,
+ * or the window goes without the toolbar a tab opened by a link or a featureless open has.
+ */
+export function isPopupFeatures(features: readonly string[]): boolean {
+  if (features.some((f) => /^(width|height|left|top|innerwidth|innerheight|screenx|screeny)=/i.test(f))) return true;
+  return features.length > 0 && !features.includes("toolbar");
 }
 
 /** Sends one command on a page's debugging session and resolves with its result. */

@@ -95,10 +95,15 @@ type LauncherSystemDoors = Pick<
       | "readImageDataUrl"
       | "showWindow"
       | "openConversation"
+      | "openConversationInNewWindow"
       | "openNewConversationWith"
       | "transcriptScrollPosition"
       | "getAttachTargetApp"
       | "attachToApp"
+      | "setPreviewBounds"
+      | "loadPreviewUrl"
+      | "reloadPreview"
+      | "openPreviewInBrowser"
     >
   >;
 
@@ -117,6 +122,7 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
+  onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
   toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
     Partial<Pick<DesktopDoorApi["toolRuns"], "get" | "stop" | "remove" | "watch">> & {
       onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;

@@ -210,6 +210,18 @@ function ConversationSlot(props: { surface: PreviewSurface }) {
   return <div class="preview-slot conversation-slot" data-testid="conversation-slot" ref={slot} />;
 }
 
+/** The slot the web preview view is laid over, for as long as it is mounted. */
+function WebSlot(props: { surface: PreviewSurface }) {
+  let slot!: HTMLDivElement;
+  onMount(() => props.surface.setWebSlotEl(slot));
+  onCleanup(() => props.surface.setWebSlotEl(null));
+  return (
+    <div class="preview-slot web-slot" data-testid="web-preview-slot" ref={slot}>
+      <span class="spinner" />
+    </div>
+  );
+}
+
 function TextPanel(props: { text: string }) {
   return <pre class="preview-text">{props.text}</pre>;
 }
@@ -230,9 +242,7 @@ export function PreviewShell(props: { fill: boolean; surface: PreviewSurface; ap
               <ConversationSlot surface={s} />
             </Match>
             <Match when={s.wcvTarget()}>
-              <div class="preview-slot" ref={(el) => s.setPreviewSlotEl(el)}>
-                <span class="spinner" />
-              </div>
+              <WebSlot surface={s} />
             </Match>
             <Match when={treeAlone()}>{null}</Match>
             <Match

@@ -94,6 +94,18 @@ describe("default list", () => {
     expect(bare.some((r) => r.key === "agent:browser")).toBe(true);
   });
 
+  it("hoists the typed-URL row as the launcher's own when no browser agent is there", () => {
+    const inputs = inputsFor("http://127.0.0.1:8080/x");
+    const agents = new Map(inputs.agentByNamespace);
+    agents.delete("browser");
+    const rows = buildDisplayOptions({ ...inputs, agentByNamespace: agents });
+    expect(rows[0]).toMatchObject({
+      name: "Open URL",
+      primaryAction: { id: "open-url", url: "http://127.0.0.1:8080/x", in: "browser" },
+      preview: { kind: "web", url: "http://127.0.0.1:8080/x" },
+    });
+  });
+
   it("shows eager groups only for their own query, dashboards first, a repeated URL once", () => {
     const eagerResults = new Map<string, AgentResult[]>([
       ["files", [file("/r/report.pdf")]],

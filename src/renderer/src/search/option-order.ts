@@ -141,10 +141,23 @@ function materializeGroup(
   return rows;
 }
 
+/**
+ * The row of a typed address, above every other: the browser agent's when it is there,
+ * else the launcher's own, which opens and previews the address all the same.
+ */
 export function hoistedUrlRow(inputs: OptionAssemblyInputs, query: string): DisplayOption | null {
   const browser = inputs.agentByNamespace.get("browser");
-  if (!browser) return null;
-  return optionFromResult(openUrlResult(normalizeUrl(query)), browser, {
+  const result = openUrlResult(normalizeUrl(query));
+  if (!browser)
+    return {
+      key: `url:typed:${result.url}`,
+      name: result.title,
+      description: result.url,
+      letter: "↗",
+      color: COLOR_NEUTRAL,
+      ...urlRowSlots(result.url, { title: result.url }),
+    };
+  return optionFromResult(result, browser, {
     scope: "browser:typed",
     producerRef: browser.ref,
   });

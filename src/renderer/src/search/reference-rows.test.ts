@@ -190,6 +190,11 @@ describe("preview target", () => {
       { src: "file:///a%20b.pdf", source: "file" },
     ],
     [
+      "a file whose name holds a hash keeps it in its path",
+      { key: "h", name: "h", preview: { kind: "file", path: "/notes/#1 plan.md" } },
+      { src: "file:///notes/%231%20plan.md", source: "file" },
+    ],
+    [
       "a conversation has no navigable page",
       { key: "c", name: "c", preview: { kind: "conversation", url: "tavrin://conversation/1" } },
       null,

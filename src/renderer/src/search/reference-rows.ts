@@ -7,7 +7,7 @@ import { downloadArgsFor } from "@tavrin/agent-core/results";
 import { COLOR_FILE, COLOR_NEUTRAL } from "./agent-face";
 import type { OptionAssemblyInputs, ReferenceState } from "./assembly-types";
 import { optionFromResult } from "./display-option";
-import { filePathFromFileUrl } from "./file-url";
+import { fromFileUrl as filePathFromFileUrl, toFileUrl } from "../../../shared/file-url";
 import { parseReferenceScope } from "./input-parser";
 import type { DisplayOption } from "./option-types";
 import { optionFromAgent } from "./agent-rows";
@@ -15,7 +15,9 @@ import { fileRowSlots, urlRowSlots } from "./row-canon";
 import { producerRefFor, recordColorFor } from "./row-context";
 import { normalizeUrl, urlLikelihood } from "../../../shared/url-likelihood";
 
-export const WEB_PARTITION = "persist:search-preview";
+import { WEB_PARTITION } from "../../../shared/partitions";
+
+export { WEB_PARTITION };
 
 const dotted = (path: readonly string[]) => path.join(".");
 
@@ -249,7 +251,7 @@ export type FileSurfaceTarget = (path: string, mode: string) => PreviewTarget | 
 
 /** The local-file surface of the native preview view: the file itself by its file:// URL. */
 export const defaultFileSurfaceTarget: FileSurfaceTarget = (path) => ({
-  src: `file://${encodeURI(path)}`,
+  src: toFileUrl(path),
   source: "file",
 });
 

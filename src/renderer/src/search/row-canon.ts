@@ -5,7 +5,7 @@
 import { parseConversationId } from "@tavrin/agent-core/conversation-url";
 import type { FileResult, TextResult, UrlResult } from "@tavrin/agent-core/results";
 import { COLOR_FILE } from "./agent-face";
-import { basename, filePathFromFileUrl } from "./file-url";
+import { basename, fromFileUrl as filePathFromFileUrl } from "../../../shared/file-url";
 import type { RowFrame, RowSlots } from "./option-types";
 
 export const urlRowKey = (url: string, scope: string) => `url:${scope}:${url}`;

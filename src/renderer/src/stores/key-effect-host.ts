@@ -12,10 +12,18 @@ import type { QueryModel } from "./query-model";
 import type { RegistryStore } from "./registry";
 import type { WindowMode } from "./window-mode";
 import { participantOf } from "./resident-conversation";
+import { COLOR_NEUTRAL } from "../search/agent-face";
 
 export interface KeyHostDeps {
-  api: Pick<LauncherPageApi, "recordAgentUsage" | "hideWindow" | "openConversation" | "openNewConversationWith">;
+  api: Pick<
+    LauncherPageApi,
+    "recordAgentUsage" | "hideWindow" | "openConversation" | "openConversationInNewWindow" | "openNewConversationWith"
+  > & {
+    toolRuns?: Partial<Pick<LauncherPageApi["toolRuns"], "start">>;
+  };
   registry: RegistryStore;
+  /** The chat models the query addresses at once (the multi-chat widening). */
+  chatPaths?: () => readonly (readonly string[])[];
   queryModel: QueryModel;
   windowMode: WindowMode;
   options: OptionsStore;
@@ -29,10 +37,19 @@ export interface KeyHostDeps {
  */
 export type ConversationOpening = { kind: "open"; target: LandingTarget } | { kind: "new-with"; path: string[] };
 
+/** What else a fresh conversation's seed is built from: the chats addressed at once, the raw query, the invoked skills. */
+export interface SeedContext {
+  chats?: readonly (readonly string[])[];
+  /** The whole typed text, which a plan start takes as its opening. */
+  raw?: string;
+  skills?: readonly string[];
+}
+
 export function conversationOpening(
   row: DisplayOption | null,
   typed: string,
   agentName: (path: readonly string[]) => string | undefined,
+  ctx: SeedContext = {},
 ): ConversationOpening | null {
   const preview = row?.preview;
   if (!row || preview?.kind !== "conversation") return null;
@@ -40,19 +57,113 @@ export function conversationOpening(
     const conversationId = parseConversationId(preview.url);
     return conversationId === null ? null : { kind: "open", target: { kind: "restore", conversationId } };
   }
-  const participant = participantOf(row, agentName);
-  if (!participant) return null;
-  const query = typed.trim();
-  if (query === "") return { kind: "new-with", path: [...participant.agentPath] };
-  return { kind: "open", target: { kind: "begin", seed: { query, participants: [participant] } } };
+  const chats = ctx.chats ?? [];
+  // Every chat model addressed at once sits at the table, whichever of their rows is focused.
+  const participants =
+    chats.length > 0
+      ? chats.map((path) => ({
+          id: path.join("."),
+          name: agentName(path) ?? path[path.length - 1]!,
+          agentPath: [...path],
+        }))
+      : [participantOf(row, agentName)].filter((p) => p !== null);
+  if (participants.length === 0) return null;
+  const query = (row.planStart ? (ctx.raw ?? typed) : typed).trim();
+  if (query === "")
+    return participants.length === 1 ? { kind: "new-with", path: [...participants[0]!.agentPath] } : null;
+  const skills = [...new Set([...(row.skillInvocation ? [row.skillInvocation] : []), ...(ctx.skills ?? [])])];
+  return {
+    kind: "open",
+    target: {
+      kind: "begin",
+      seed: {
+        query,
+        participants,
+        ...(skills.length > 0 ? { skills } : {}),
+        ...(row.planStart ? { plan: true as const } : {}),
+      },
+    },
+  };
+}
+
+export const CONVERSATION_WINDOW_OPEN_FAILED = "The conversation window did not open.";
+
+/**
+ * A confirmed open: the window is asked first, and only its yes lets the launcher go; a
+ * no or a failure reports the sentence instead.
+ */
+export async function openConversationWindow<T>(deps: {
+  target(): T | null;
+  open(target: T): Promise<boolean>;
+  onOpened(): void;
+  onFailed(message: string): void;
+  log?: (line: string, err: unknown) => void;
+}): Promise<void> {
+  const target = deps.target();
+  if (target === null) return;
+  let ok = false;
+  try {
+    ok = (await deps.open(target)) === true;
+  } catch (err) {
+    (deps.log ?? ((line, e) => console.error(line, e)))("[openConversationWindow] open failed", err);
+  }
+  if (ok) deps.onOpened();
+  else deps.onFailed(CONVERSATION_WINDOW_OPEN_FAILED);
 }
 
 /** The host, with the row the keypress was planned from: effects act on it even after the list moved. */
-export type BoundKeyEffectHost = KeyEffectHost & { setKeyRow(row: DisplayOption | null): void };
+export type BoundKeyEffectHost = KeyEffectHost & {
+  setKeyRow(row: DisplayOption | null): void;
+  openConversationInNewWindow(): void;
+};
 
 export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
   const { api, queryModel, windowMode, options, previewPin } = deps;
   let keyRow: DisplayOption | null = null;
+
+  /** Pins the preview to a started run, so the list moving on never drags it off the run. */
+  function openToolRun(uid: string, title: string): void {
+    previewPin.pin({
+      key: `tool-run:${uid}`,
+      name: title,
+      letter: "▶",
+      color: COLOR_NEUTRAL,
+      primaryAction: { id: "open-preview" },
+      preview: { kind: "tool-run", uid },
+    });
+    const typed = untrack(queryModel.query);
+    if (typed.trim() !== "") queryModel.handOff(typed);
+    else queryModel.resetQuery();
+    windowMode.setPreviewMode(true);
+  }
+
+  /** Hands the key's row to a conversation window; the launcher lets go only once it confirms. */
+  function openFocused(open: (o: ConversationOpening) => Promise<boolean> | undefined): void {
+    const parsed = untrack(queryModel.parsed);
+    const opening = conversationOpening(
+      keyRow,
+      parsed.query,
+      (path) => deps.registry.resolveAgent([...path]).leaf?.name,
+      {
+        chats: untrack(() => deps.chatPaths?.() ?? []),
+        raw: parsed.raw,
+        skills: untrack(options.invokedSkills),
+      },
+    );
+    if (!opening) return;
+    const settle = options.beginSystemAction();
+    void openConversationWindow({
+      target: () => opening,
+      open: async (o) => (await open(o)) === true,
+      onOpened: () => {
+        queryModel.resetQuery();
+        windowMode.clearStatusQuery();
+        api.hideWindow();
+      },
+      onFailed: (error) => settle({ ok: false, error }),
+    });
+  }
+
   return {
     setKeyRow: (row) => {
       keyRow = row;
@@ -98,24 +209,41 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
     openRecentPreview() {
       queryModel.handOff(untrack(queryModel.query));
     },
-    startToolRun: () => windowMode.setPreviewMode(true),
-    openConversationWindow() {
-      const opening = conversationOpening(
-        keyRow,
-        untrack(queryModel.parsed).query,
-        (path) => deps.registry.resolveAgent([...path]).leaf?.name,
+    startToolRun() {
+      const row = keyRow;
+      const verb = row?.primaryAction;
+      if (!row || verb?.id !== "start-tool-run") return;
+      if (verb.query === "") {
+        // Nothing asked yet: the caret goes back to the end of the mention.
+        setTimeout(() => {
+          queryModel.focusInput();
+          queryModel.input()?.setCaretToEnd();
+        }, 0);
+        return;
+      }
+      const settle = options.beginSystemAction();
+      const start = api.toolRuns?.start;
+      if (!start) {
+        settle({ ok: false, error: "Tool runs are not available in this build." });
+        return;
+      }
+      start(verb.mention, verb.query).then(
+        (answer) => {
+          if ("error" in answer) settle({ ok: false, error: answer.error });
+          else openToolRun(answer.uid, row.name);
+        },
+        (err: unknown) => settle({ ok: false, error: err instanceof Error ? err.message : String(err) }),
       );
-      const opened =
-        opening?.kind === "open"
-          ? api.openConversation?.(opening.target)
-          : opening?.kind === "new-with"
-            ? api.openNewConversationWith?.(opening.path)
-            : undefined;
-      void opened?.catch((err: unknown) => console.error("[launcher] the conversation window did not open", err));
-      queryModel.resetQuery();
-      windowMode.clearStatusQuery();
-      api.hideWindow();
     },
+    openConversationWindow: () =>
+      openFocused((o) =>
+        o.kind === "open" ? api.openConversation?.(o.target) : api.openNewConversationWith?.(o.path),
+      ),
+    /** The action menu's "Open in New Window": another window, whatever windows are open. */
+    openConversationInNewWindow: () =>
+      openFocused((o) =>
+        o.kind === "open" ? api.openConversationInNewWindow?.(o.target) : api.openNewConversationWith?.(o.path),
+      ),
     focusInput: () => queryModel.focusInput(),
     hideWindow: () => api.hideWindow(),
   };

@@ -37,7 +37,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     });
   const registry = rooted(() => createRegistryStore(api));
   const queryModel = rooted(() => createQueryModel(registry));
-  const previewPin = rooted(() => createPreviewPin());
+  const previewPin = rooted(() => createPreviewPin({ typedQuery: () => queryModel.query() }));
   const windowMode = rooted(() => createWindowMode(api, registry, queryModel, previewPin));
   const dispatch = rooted(() => createSearchDispatch(api, registry, queryModel, previewPin, windowMode));
   const profiles = rooted(() => {
@@ -86,11 +86,42 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       options,
       previewPin,
       invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
+      typedQuery: () => queryModel.query(),
       ...(resident ? { conversation: resident } : {}),
     }),
   );
   actionMenu.registerTreeSelection(previewSurface.directory);
-  const keyHost = createKeyEffectHost({ api, registry, queryModel, windowMode, options, previewPin });
+  const keyHost = createKeyEffectHost({
+    api,
+    registry,
+    queryModel,
+    windowMode,
+    options,
+    previewPin,
+    chatPaths: () => (dispatch.isMultiAgent() ? dispatch.multiStreamPaths() : []),
+  });
+  // The action menu's preview entries and its conversation-window openers.
+  actionMenu.registerPreviewDelegate(() => ({
+    hasWebview: previewSurface.hasWebview(),
+    reloadPreview: previewSurface.reloadPreview,
+    openInBrowser: previewSurface.openInBrowser,
+    canGoBack: previewSurface.canGoBack(),
+    canGoForward: previewSurface.canGoForward(),
+    goBack: previewSurface.goBack,
+    goForward: previewSurface.goForward,
+    getCurrentUrl: previewSurface.currentUrl,
+  }));
+  const focusedForKeys = () => keyHost.setKeyRow(previewPin.pinned() ?? options.getFocusedOption());
+  actionMenu.registerConversationWindowOpeners({
+    inWindow: () => {
+      focusedForKeys();
+      keyHost.openConversationWindow();
+    },
+    inNewWindow: () => {
+      focusedForKeys();
+      keyHost.openConversationInNewWindow();
+    },
+  });
   const keyboard = rooted(() =>
     createKeyboardController({
       api,

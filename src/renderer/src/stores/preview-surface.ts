@@ -4,9 +4,19 @@
 // in the query input), and the in-page panels for a file's text or media. The one native
 // view laid over the preview here is the resident conversation page, when it has an owner.
 
-import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
+import { batch, createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/page-api";
 import { enterDisposition } from "../search/key-plans";
+import {
+  applyPreviewStep,
+  type DriverTarget,
+  gatePreviewTarget,
+  planPreviewStep,
+  type PreviewStepHost,
+} from "../search/preview-driver";
+import { createHistoryCursor, createHistoryWalker, type AdjacentRow } from "../search/history-cursor";
+import { createPreviewOwner, type OwnerState } from "../search/preview-owner";
+import { resolveNavigableWebview, WEB_PARTITION } from "../search/reference-rows";
 import type { DisplayOption } from "../search/option-types";
 import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
@@ -57,7 +67,21 @@ export interface FileTreeElement extends HTMLElement {
   getState?(): { expanded: string[]; selected: string | null };
 }
 
-export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTextPreview" | "hideWindow">;
+export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTextPreview" | "hideWindow"> &
+  Partial<
+    Pick<
+      LauncherPageApi,
+      | "setPreviewBounds"
+      | "loadPreviewUrl"
+      | "onPreviewDidNavigate"
+      | "invokeAgentChannel"
+      | "announcePreviewNavigated"
+      | "reloadPreview"
+      | "openPreviewInBrowser"
+    >
+  >;
+
+const NO_RECT = { x: 0, y: 0, width: 0, height: 0 };
 
 export interface PreviewSurfaceDeps {
   api: PreviewSurfaceApi;
@@ -65,10 +89,13 @@ export interface PreviewSurfaceDeps {
   options: OptionsStore;
   previewPin: PreviewPin;
   invalidatesSearch(verb: NonNullable<DisplayOption["primaryAction"]>): boolean;
+  /** The typed query, read reactively: a new query hands the preview back to the focused row. */
+  typedQuery?: () => string;
   /** The resident conversation page's owner: whether the preview shows it, and the slot it covers. */
   conversation?: {
     target(): { kind: "conversation" } | null;
     setSlot(el: HTMLElement | null): void;
+    session?: { restore(id: number): Promise<boolean> };
   };
 }
 
@@ -127,6 +154,178 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   createEffect(
     on(fileState, (state) => {
       if (state && state.media === null) readText(state.path);
+    }),
+  );
+
+  // Back and forward over every address the preview showed, under one owner at a time:
+  // the focused row, or the history row a step landed on.
+  const [canGoBack, setCanGoBack] = createSignal(false);
+  const [canGoForward, setCanGoForward] = createSignal(false);
+  const [owner, setOwner] = createSignal<OwnerState>({ kind: "live" });
+  let shownUrl = "";
+  const cursor = createHistoryCursor({
+    adjacent: async (url, direction) =>
+      ((await api.invokeAgentChannel?.("agent:history:adjacent", [url, direction])) as AdjacentRow | null) ?? null,
+    onReach: (reach) => {
+      setCanGoBack(reach.canGoBack);
+      setCanGoForward(reach.canGoForward);
+    },
+  });
+  const previewOwner = createPreviewOwner({
+    // The resident page's session hydrates a reopened conversation; without one a restore fails.
+    hydrate: (id) => deps.conversation?.session?.restore(id) ?? Promise.resolve(false),
+    bumpVisit: (url, source) =>
+      void api.announcePreviewNavigated?.({ url, title: "", agentPath: "", source, timestamp: Date.now() }),
+    suppressVisit: (url) => cursor.markSuppressed(url),
+    clearSuppression: () => cursor.clearSuppression(),
+    clearPin: () => previewPin.clear(),
+    anchorCursor: (url) => void cursor.evaluate(url),
+    onState: setOwner,
+    runBatch: batch,
+  });
+  const walker = createHistoryWalker({
+    getAnchor: () => shownUrl,
+    findPrev: cursor.findPrev,
+    findNext: cursor.findNext,
+    land: (row) => previewOwner.cursorLand(row),
+  });
+  api.onPreviewDidNavigate?.((raw) => {
+    const info = raw as { url?: unknown };
+    if (typeof info?.url !== "string") return;
+    shownUrl = info.url;
+    void cursor.evaluate(info.url);
+  });
+  previewPin.onDeliberateFocus(() => previewOwner.deliberateFocus());
+  // A new query is typed (a box emptied by a hand-off is none).
+  const typedQuery = deps.typedQuery;
+  if (typedQuery)
+    createEffect(
+      on(
+        typedQuery,
+        (text) => {
+          if (text.trim() !== "") previewOwner.queryChanged();
+        },
+        { defer: true },
+      ),
+    );
+  createEffect(
+    on(
+      windowMode.effectivePreview,
+      (open) => {
+        if (!open) previewOwner.closed();
+      },
+      { defer: true },
+    ),
+  );
+
+  // The native preview view: the history row a step landed on, the focused row's web page
+  // (files keep the in-page panels here), or the resident conversation page when it has an owner.
+  const rawTarget = createMemo<DriverTarget>(
+    () => {
+      const own = owner();
+      if (own.kind === "history") {
+        const { url, source } = own.view;
+        return source === "file" && /^file:/i.test(url)
+          ? { kind: "url", src: url, source }
+          : { kind: "url", src: url, partition: WEB_PARTITION, source };
+      }
+      const conversation = deps.conversation?.target();
+      if (conversation) return conversation;
+      const row = focusedOption();
+      const web = row ? resolveNavigableWebview(row, null, "", () => null) : null;
+      if (!web) return null;
+      return {
+        kind: "url",
+        src: web.src,
+        ...(web.partition !== undefined ? { partition: web.partition } : {}),
+        source: web.source,
+      };
+    },
+    null,
+    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  );
+  const gatedTarget = createMemo<DriverTarget>(
+    () =>
+      gatePreviewTarget({
+        previewOpen: windowMode.effectivePreview(),
+        carouselMode: windowMode.carouselMode(),
+        target: rawTarget(),
+        unpreviewableTile: null,
+      }),
+    null,
+    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  );
+
+  let webSlot: HTMLElement | null = null;
+  let webSlotObserver: ResizeObserver | null = null;
+  let webShown = false;
+  const reportWebBounds = () => {
+    if (!webShown || !webSlot) return;
+    const r = webSlot.getBoundingClientRect();
+    api.setPreviewBounds?.({ x: r.x, y: r.y, width: r.width, height: r.height });
+  };
+  const onWindowResize = () => reportWebBounds();
+  function setWebSlotEl(el: HTMLElement | null): void {
+    if (el === webSlot) return;
+    webSlotObserver?.disconnect();
+    webSlotObserver = null;
+    globalThis.removeEventListener?.("resize", onWindowResize);
+    webSlot = el;
+    if (!el) return;
+    if (typeof ResizeObserver === "function") {
+      webSlotObserver = new ResizeObserver(() => reportWebBounds());
+      webSlotObserver.observe(el);
+    }
+    globalThis.addEventListener?.("resize", onWindowResize);
+    reportWebBounds();
+  }
+
+  const stepHost: PreviewStepHost = {
+    // No login banner, leave notice or history cursor stands over this surface yet.
+    hideLoginBanner: () => {},
+    notifyLeave: () => {},
+    evaluateCursor: (url) => void cursor.evaluate(url),
+    // The resident conversation page keeps its own view: a web load interrupts nothing.
+    interruptSession: () => {},
+    showConversation: () => {},
+    resumeSession: () => {},
+    clearCachedPage: () => {},
+    hide() {
+      webShown = false;
+      api.setPreviewBounds?.(NO_RECT);
+    },
+    loadUrl(effect) {
+      api.loadPreviewUrl?.({
+        url: effect.url,
+        ...(effect.partition !== undefined ? { partition: effect.partition } : {}),
+        source: effect.source,
+        agentPath: effect.agentPath,
+        // A step of the history walk loads what history holds: it records no visit of its own.
+        suppressVisit: cursor.consumeSuppression(effect.identityUrl),
+        keepHostFocus: true,
+      });
+    },
+    show() {
+      webShown = untrack(gatedTarget)?.kind === "url";
+      // The conversation page lays itself over its own slot; the web view steps aside.
+      if (!webShown) api.setPreviewBounds?.(NO_RECT);
+    },
+    remeasure: () => reportWebBounds(),
+  };
+  let shown: DriverTarget = null;
+  createEffect(
+    on(gatedTarget, (next) => {
+      const prev = shown;
+      shown = next;
+      const row = untrack(focusedOption);
+      applyPreviewStep(
+        planPreviewStep(prev, next, {
+          previewOpen: untrack(windowMode.effectivePreview),
+          restoredConvUrl: "",
+          focusedAgentPath: row?.agentPath?.join(".") ?? "",
+        }),
+        stepHost,
+      );
     }),
   );
 
@@ -251,9 +450,10 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     focusedOption,
     directoryRoot,
     directory,
-    /** The native preview view's target: the resident conversation page, or none. */
-    wcvTarget: (): null | { kind: "url"; source: string } | { kind: "conversation" } =>
-      deps.conversation?.target() ?? null,
+    /** The native preview view's target: the focused web page, the resident conversation page, or none. */
+    wcvTarget: (): DriverTarget => gatedTarget(),
+    /** The slot the web preview is laid over, for as long as it is mounted. */
+    setWebSlotEl,
     showLoginBanner: () => false,
     unpreviewableTile: () => false,
     isWebDownloadable: () => false,
@@ -279,10 +479,20 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       return s && read?.path === s.path ? (read.text ?? null) : null;
     },
     setPreviewSlotEl: (el: HTMLElement | null) => deps.conversation?.setSlot(el),
-    navAvailable: () => false,
-    canGoBack: () => false,
-    canGoForward: () => false,
-    hasWebview: () => false,
+    navAvailable: () => canGoBack() || canGoForward(),
+    canGoBack,
+    canGoForward,
+    goBack: () => void walker.back(),
+    goForward: () => void walker.forward(),
+    /** The address the preview shows. */
+    currentUrl: () => shownUrl,
+    /** A web page is shown in the native preview view. */
+    hasWebview: () => {
+      const t = gatedTarget();
+      return t?.kind === "url" && t.partition !== undefined;
+    },
+    reloadPreview: () => api.reloadPreview?.(),
+    openInBrowser: () => api.openPreviewInBrowser?.(),
     showDetachAction: () => false,
     canDetach: () => false,
   };

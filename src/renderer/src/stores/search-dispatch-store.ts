@@ -98,6 +98,8 @@ export function createSearchDispatch(
     effectiveQuery: () => intent().effectiveQuery,
     isMultiAgent: () => intent().isMultiAgent,
     multiAgentQuery: () => intent().multiAgentQuery,
+    /** The chat models addressed at once. */
+    multiStreamPaths: () => intent().multiStreamPaths,
     /** A conversing agent shown in the preview is its own answer: the list steps aside. */
     hideOptionList: () =>
       windowMode.effectivePreview() &&

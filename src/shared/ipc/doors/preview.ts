@@ -47,7 +47,10 @@ const TileItem = v.object({
 });
 
 export const PREVIEW_SURFACE_DOORS = {
-  "preview:set-bounds": send(v.object({ x: Finite, y: Finite, width: Finite, height: Finite })),
+  /** Where the preview sits in the launcher window; an empty rectangle hides it. */
+  "preview:set-bounds": send(v.object({ x: Finite, y: Finite, width: Finite, height: Finite })).on({
+    api: "setPreviewBounds",
+  }),
   "preview:load-url": send(
     v.object({
       url: v.pipe(v.string(), v.nonEmpty()),
@@ -58,7 +61,11 @@ export const PREVIEW_SURFACE_DOORS = {
       suppressVisit: v.optional(v.boolean()),
       keepHostFocus: v.optional(v.boolean()),
     }),
-  ),
+  ).on({ api: "loadPreviewUrl" }),
+  /** Loads the shown web or file preview again. */
+  "preview:reload": send().on({ api: "reloadPreview" }),
+  /** Opens what the preview shows in the user's browser (a file shown through its viewer, as the file). */
+  "preview:open-in-browser": send().on({ api: "openPreviewInBrowser" }),
   /** The promoted item as the grid holds it (opaque here: passed back unread), or null when no tile can be. */
   "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>(),
   "dashboardGrid:forward-mouse": send(

@@ -1,0 +1,346 @@
+// The launcher's preview views: one for web pages (on the web partition, shared by every
+// web and agent preview) and one for local files and the viewer pages that read them (on
+// a partition of their own, so file paths never enter the web jar). One load runs at a
+// time across both; each is revealed when its document commits, and only the latest.
+// Every navigation of a shown surface is announced to the launcher page, and those that
+// count as visits are recorded; Google's sign-in pages go to the sign-in window. The
+// resident conversation page keeps a view of its own beside these.
+
+import { errorMessage } from "@tavrin/host-protocol";
+import type { Rect, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
+import { previewFileIdentity, previewIdentityUrl } from "../../shared/file-url";
+import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
+import type { PreviewLoad, PreviewSurfacePort } from "./preview-port";
+import { createLoadMachine, type LoadSettlement, type LoadTarget } from "./preview-load";
+import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn } from "./preview-nav-policy";
+import { createLivePageView, pauseAllMedia } from "./wcv-common";
+
+export type VisitSource = "web" | "file" | "agent" | "external";
+
+export interface PreviewVisit {
+  url: string;
+  title: string;
+  agentPath: string;
+  source: VisitSource;
+  timestamp: number;
+}
+
+export interface DidNavigateInfo {
+  url: string;
+  title: string;
+  source: VisitSource;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  recorded: boolean;
+}
+
+export interface PreviewViewDeps {
+  /** The desktop opener: the one road of an address out of the application. */
+  openExternal(url: string): void;
+  /** A popup the window-open policy kept in the application, on its opener's partition. */
+  onPopup?(page: ShellPage): void;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** The ports start-up installs once the services behind them exist. */
+export interface PreviewPorts {
+  recordVisit?(visit: PreviewVisit): void;
+  /** Gives keyboard focus back to the launcher page. */
+  focusHost?(): void;
+  /** Opens the Google sign-in window; resolves to whether the user signed in. */
+  signIn?(): Promise<boolean>;
+  /** Called when the shown surface finished loading or moved within its document (captures hang here). */
+  onShown?(page: ShellPage): void;
+  /** Called when the launcher window shows again, and when a load is revealed. */
+  onWindowShown?(): void;
+}
+
+interface Surface {
+  name: "web" | "file";
+  partition: string;
+  view: ShellView;
+  nav: NavState;
+}
+
+const asSource = (v: unknown): VisitSource =>
+  v === "file" || v === "agent" || v === "external" || v === "web" ? v : "web";
+
+export function createPreviewViews(deps: PreviewViewDeps) {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const now = deps.now ?? Date.now;
+  const ports: PreviewPorts = {};
+  const navigated: ((info: DidNavigateInfo) => void)[] = [];
+  let host: ShellWindow | undefined;
+  let attaching: Promise<void> | undefined;
+  let web: Surface | undefined;
+  let file: Surface | undefined;
+  let active: Surface | undefined;
+  let visible = false;
+  // The views are windows of their own over the launcher's content: they hide with it.
+  let hostShown = true;
+  let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  let meta: { source: VisitSource; agentPath: string } = { source: "web", agentPath: "" };
+  let suppressedVisitUrl: string | null = null;
+  let peekLoad = false;
+  let hostHeldFocusAtLoad = true;
+  let signInInProgress = false;
+  let webSignedIn = false;
+  const backForward = new Map<number, { back: number; forward: number }>();
+
+  const surfaces = (): Surface[] => [web, file].filter((s): s is Surface => s !== undefined);
+
+  const applyVisibility = () => {
+    for (const s of surfaces()) {
+      const show = s === active && visible && hostShown && bounds.width > 0 && bounds.height > 0;
+      if (show) s.view.setBounds(bounds);
+      s.view.setVisible(show);
+    }
+  };
+
+  const machine = createLoadMachine({
+    onStart: () => {
+      // The surface being loaded is hidden until its new document commits.
+      visible = false;
+      applyVisibility();
+    },
+    onReveal: () => {
+      visible = true;
+      applyVisibility();
+      if (peekLoad || hostHeldFocusAtLoad) ports.focusHost?.();
+      // A capture owed because the page finished before it was revealed is taken now.
+      ports.onWindowShown?.();
+    },
+  });
+
+  const settleHandler = (surface: Surface, label: string) => (s: LoadSettlement) => {
+    if (!s.committed) pauseAllMedia(surface.view.page);
+    if (!s.ok && !s.benignAbort) log(`[preview-view] ${label} failed: ${errorMessage(s.error)}`);
+  };
+
+  /** The page as the load machine drives it: its commit is a main-frame commit of a new document. */
+  const loadTargetOf = (page: ShellPage, url: string): LoadTarget => {
+    const offs = new Map<() => void, Unsubscribe>();
+    return {
+      loadURL: (url) => page.loadURL(url),
+      once(_event, listener) {
+        const off = page.on("frame-committed", ({ isMainFrame, url: committed }) => {
+          // The blank document a view starts on is no commit of a load that goes elsewhere.
+          if (!isMainFrame || (committed === "about:blank" && url !== "about:blank")) return;
+          offs.get(listener)?.();
+          offs.delete(listener);
+          listener();
+        });
+        offs.set(listener, off);
+      },
+      removeListener(_event, listener) {
+        offs.get(listener)?.();
+        offs.delete(listener);
+      },
+    };
+  };
+
+  async function announce(surface: Surface, inPage: boolean): Promise<void> {
+    const page = surface.view.page;
+    let url = "";
+    let title = "";
+    try {
+      url = page.url();
+      title = await page.title();
+    } catch {
+      // a page gone meanwhile announces what it could read
+    }
+    if (url === "" || url === "about:blank") return;
+    const identity = previewFileIdentity(url);
+    if (identity) {
+      url = identity.url;
+      title = identity.title;
+    }
+    const decision = decidePreviewNav(inPage, now(), surface.nav);
+    surface.nav = decision.state;
+    if (suppressedVisitUrl !== null && suppressedVisitUrl !== url) suppressedVisitUrl = null;
+    const recorded = ports.recordVisit !== undefined && url !== suppressedVisitUrl && decision.record;
+    if (recorded) {
+      try {
+        ports.recordVisit!({ url, title, agentPath: meta.agentPath, source: meta.source, timestamp: now() });
+      } catch (err) {
+        log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
+      }
+    }
+    const reach = backForward.get(page.id) ?? { back: 0, forward: 0 };
+    const info: DidNavigateInfo = {
+      url,
+      title,
+      source: meta.source,
+      canGoBack: reach.back > 0,
+      canGoForward: reach.forward > 0,
+      recorded,
+    };
+    for (const handler of [...navigated]) {
+      try {
+        handler(info);
+      } catch (err) {
+        log(`[preview-view] did-navigate handler failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  function routeSignIn(url: string): void {
+    if (!ports.signIn || !shouldRouteToSignIn(url, webSignedIn) || signInInProgress) return;
+    signInInProgress = true;
+    ports
+      .signIn()
+      .then((signedIn) => {
+        webSignedIn = webSignedIn || signedIn;
+        if (signedIn && active === web && web) void web.view.page.reload().catch(() => {});
+      })
+      .catch((err: unknown) => log(`[preview-view] google sign-in failed: ${errorMessage(err)}`))
+      .finally(() => {
+        signInInProgress = false;
+      });
+  }
+
+  function wireSurface(surface: Surface): void {
+    const page = surface.view.page;
+    // A click or Enter arms the next same-document navigation as a visit.
+    page.on("activating-input", () => {
+      surface.nav = { ...surface.nav, activatedAt: now() };
+    });
+    void page.watchActivatingInput().catch((err: unknown) => {
+      log(`[preview-view] activating input is not watched: ${errorMessage(err)}`);
+    });
+    // Back and forward reach, counted from the loads the surface saw: a fresh load clears forward.
+    let entries = 0;
+    page.on("frame-committed", ({ isMainFrame, url }) => {
+      if (!isMainFrame || url === "about:blank") return;
+      entries++;
+      backForward.set(page.id, { back: Math.max(0, entries - 1), forward: 0 });
+      if (surface.name === "web") routeSignIn(url);
+      void announce(surface, false);
+    });
+    page.on("did-navigate-in-page", ({ url }) => {
+      if (surface.name === "web") routeSignIn(url);
+      void announce(surface, true);
+      if (surface === active) ports.onShown?.(page);
+    });
+    page.on("did-finish-load", () => {
+      if (surface === active) ports.onShown?.(page);
+    });
+  }
+
+  async function attach(win: ShellWindow): Promise<void> {
+    if (host === win) return attaching;
+    host = win;
+    hostShown = win.isVisible();
+    win.on("hide", () => {
+      hostShown = false;
+      applyVisibility();
+    });
+    win.on("show", () => {
+      hostShown = true;
+      applyVisibility();
+      ports.onWindowShown?.();
+    });
+    attaching = (async () => {
+      const windowPorts = {
+        openExternal: deps.openExternal,
+        ...(deps.onPopup ? { onPopup: deps.onPopup } : {}),
+        log,
+      };
+      const webView = await createLivePageView(win, WEB_PARTITION, windowPorts);
+      const fileView = await createLivePageView(win, VIEWER_PARTITION, windowPorts);
+      web = { name: "web", partition: WEB_PARTITION, view: webView, nav: { ...FRESH_NAV_STATE } };
+      file = { name: "file", partition: VIEWER_PARTITION, view: fileView, nav: { ...FRESH_NAV_STATE } };
+      for (const s of [web, file]) wireSurface(s);
+      // Blank first, so the first real load's commit is its own.
+      await Promise.all([web, file].map((s) => s.view.page.loadURL("about:blank").catch(() => {})));
+    })();
+    return attaching;
+  }
+
+  function loadPreviewUrl(input: PreviewLoad): void {
+    if (!web || !file) return;
+    // Web pages load on the web partition; local files and their viewer pages on the file surface.
+    const target = input.partition !== undefined && previewFileIdentity(input.url) === null ? web : file;
+    if (target.partition === WEB_PARTITION && /^file:/i.test(input.url)) return;
+    if (active === target) pauseAllMedia(target.view.page);
+    active = target;
+    meta = { source: asSource(input.source), agentPath: input.agentPath };
+    suppressedVisitUrl = input.suppressVisit ? previewIdentityUrl(input.url) : null;
+    peekLoad = input.keepHostFocus;
+    hostHeldFocusAtLoad = true;
+    machine.load(loadTargetOf(target.view.page, input.url), input.url, settleHandler(target, "loadURL"));
+  }
+
+  function hidePreview(): void {
+    machine.invalidate();
+    visible = false;
+    applyVisibility();
+    active = undefined;
+  }
+
+  const port: PreviewSurfacePort = {
+    setPreviewBounds(rect) {
+      if (rect.width <= 0 || rect.height <= 0) {
+        hidePreview();
+        return;
+      }
+      bounds = { ...rect };
+      // A surface already revealed shows again where the launcher lays it.
+      if (active && !machine.inProgress()) visible = true;
+      applyVisibility();
+    },
+    loadPreviewUrl,
+    reloadPreview() {
+      if (active) void active.view.page.reload().catch(() => {});
+    },
+    async openPreviewInBrowser() {
+      const page = active?.view.page;
+      const shown = page?.url() ?? "";
+      if (!page || shown === "" || shown === "about:blank") return;
+      const identity = previewFileIdentity(shown);
+      const url = identity?.url ?? shown;
+      // Only web addresses leave for the browser; a file opens through its own verbs.
+      if (!/^https?:/i.test(url)) return;
+      deps.openExternal(url);
+      const title = identity?.title ?? (await page.title().catch(() => ""));
+      try {
+        ports.recordVisit?.({ url, title, agentPath: meta.agentPath, source: "external", timestamp: now() });
+      } catch (err) {
+        log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
+      }
+    },
+    promoteItemTile: () => null,
+    adoptForeignView: () => {},
+    forwardMouseToTile: () => {},
+  };
+
+  return {
+    port,
+    attach,
+    ports,
+    hidePreview,
+    onDidNavigate(handler: (info: DidNavigateInfo) => void): Unsubscribe {
+      navigated.push(handler);
+      return () => {
+        const at = navigated.indexOf(handler);
+        if (at >= 0) navigated.splice(at, 1);
+      };
+    },
+    views: (): ShellView[] => surfaces().map((s) => s.view),
+    webPage: () => web?.view.page,
+    activePage: () => active?.view.page,
+    /** Whether a preview surface is on the screen now. */
+    isVisible: () => surfaces().some((s) => s.view.isVisible()),
+    isVisiblePreviewSurface: (page: ShellPage) =>
+      surfaces().some((s) => s.view.page.id === page.id && s.view.isVisible()),
+    loadInProgress: () => machine.inProgress(),
+    getPreviewUrl: () => active?.view.page.url() ?? "",
+    suspendPreviewAudio() {
+      for (const s of surfaces()) pauseAllMedia(s.view.page);
+    },
+    reloadPreview: () => port.reloadPreview?.(),
+  };
+}
+
+export type PreviewViews = ReturnType<typeof createPreviewViews>;
