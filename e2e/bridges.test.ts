@@ -70,6 +70,7 @@ const LAUNCHER_API = [
   "onEscapePressed",
   "onFocusInput",
   "onNavigateOption",
+  "onPreviewDidNavigate",
   "onRegistryChanged",
   "onScopeAgent",
   "onToggleActionMenu",

@@ -42,7 +42,8 @@ describe("the R2 Files plugin", () => {
           : undefined,
       config({ buckets: ["photos", { name: " scans " }, ""] }),
     );
-    expect(seen.map((r) => r.url)).toEqual([
+    // The buckets are signed and sent at once, so their requests may leave in either order.
+    expect(seen.map((r) => r.url).sort()).toEqual([
       `https://${HOST}/photos?list-type=2&max-keys=20&prefix=img`,
       `https://${HOST}/scans?list-type=2&max-keys=20&prefix=img`,
     ]);

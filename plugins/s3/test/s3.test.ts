@@ -41,12 +41,14 @@ describe("the S3 Files plugin", () => {
       },
       config({ buckets: [{ name: "logs", region: "eu-west-1" }, " docs ", { name: "", region: "x" }, 7] }),
     );
-    expect(seen.map((r) => `${hostOf(r)}${new URL(r.url).pathname}${new URL(r.url).search}`)).toEqual([
-      "logs.s3.eu-west-1.amazonaws.com/?list-type=2&max-keys=20&prefix=rep",
+    // The buckets are signed and sent at once, so their requests may leave in either order.
+    expect(seen.map((r) => `${hostOf(r)}${new URL(r.url).pathname}${new URL(r.url).search}`).sort()).toEqual([
       "docs.s3.us-east-1.amazonaws.com/?list-type=2&max-keys=20&prefix=rep",
+      "logs.s3.eu-west-1.amazonaws.com/?list-type=2&max-keys=20&prefix=rep",
     ]);
-    expect(seen[0]!.headers.authorization).toMatch(/Credential=AKIDEXAMPLE\/\d{8}\/eu-west-1\/s3\/aws4_request/);
-    expect(seen[0]!.headers).not.toHaveProperty("x-amz-security-token");
+    const logs = seen.find((r) => hostOf(r).startsWith("logs."))!;
+    expect(logs.headers.authorization).toMatch(/Credential=AKIDEXAMPLE\/\d{8}\/eu-west-1\/s3\/aws4_request/);
+    expect(logs.headers).not.toHaveProperty("x-amz-security-token");
     expect(rows).toHaveLength(24);
     expect(rows.slice(0, 3).map((r) => r.title)).toEqual(["rep-docs-19", "rep-logs-19", "rep-docs-18"]);
     const first = rows[0]!;
