@@ -147,6 +147,8 @@ execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")]
 execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The Python engine's `tavrin-python` command (its package's bin).
 execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The media engine's `tavrin-media` command (its package's bin).
+execFileSync(process.execPath, [at("packages/tavrin-media/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The same command staged among the built-in server files, which the DuckDB built-in
 // server runs on the pinned server runtime.
 execFileSync(
