@@ -81,7 +81,8 @@ describe("a media.ops turn", () => {
     await win.page.input.press("Enter");
     const view = await kit.waitForView(win, (v) => v.text.includes("Resized it.") && !v.stopShown);
     const turns = vendor.requests.filter((r) => r.path.startsWith("/v1/messages"));
-    const offered = (turns[0]?.body as { tools?: { name: string }[] }).tools?.map((t) => t.name) ?? [];
+    expect(turns.length).toBe(3);
+    const offered = (turns[0]!.body as { tools?: { name: string }[] }).tools?.map((t) => t.name) ?? [];
     expect(offered.filter((n) => n.startsWith("media__ops__")).sort()).toEqual(
       ["compress", "convert", "crop", "extract_audio", "resize", "trim"].map((n) => `media__ops__${n}`),
     );
