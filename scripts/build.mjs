@@ -147,6 +147,19 @@ execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")]
 execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
 // The Python engine's `tavrin-python` command (its package's bin).
 execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The media engine's `tavrin-media` command (its package's bin).
+execFileSync(process.execPath, [at("packages/tavrin-media/scripts/build-cli.mjs")], { stdio: "inherit" });
+// The media engine's worker and its AVIF encoder, staged among the built-in server files
+// for the engine pages that run media.ops.
+execFileSync(
+  process.execPath,
+  [
+    at("packages/tavrin-media/scripts/build-engine.mjs"),
+    at("src/renderer/src/engine-host/media-engine-worker.ts"),
+    at("out", "builtin-servers", "tavrin-media"),
+  ],
+  { stdio: "inherit" },
+);
 // The same commands staged among the built-in server files, which the DuckDB and Python
 // built-in servers run on the pinned server runtime.
 execFileSync(

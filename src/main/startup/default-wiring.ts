@@ -9,6 +9,7 @@ import { composeAskTool } from "../turns/turn-pieces";
 import { APP_VERSION, type StartupFactory, type StartupSeams } from "../app";
 import type { HttpClient } from "../containment/worker-broker";
 import { filesPlugin, createFilesAgent } from "../../agents/files";
+import mediaPlugin from "../../agents/media/media-plugin";
 import { providers } from "@tavrin/providers";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import tabularPlugin from "@tavrin/tabular-agent";
@@ -181,6 +182,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...launcherAgents.declarations,
       mcp.plugin,
       tabularPlugin,
+      mediaPlugin,
       tavrinPlugin,
       skills.plugin,
     ];

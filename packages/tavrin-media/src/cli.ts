@@ -1,0 +1,4 @@
+// The `tavrin-media` command line.
+import { runMediaServer } from "./server";
+
+await runMediaServer();
