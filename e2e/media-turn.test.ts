@@ -1,5 +1,5 @@
 // The media engine's operations server in the application as it ships, with a fake vendor on
-// 127.0.0.1: a composed agent granted media.ops runs a turn with an attached picture whose
+// 127.0.0.1: the media agent, `@media`, runs a turn with an attached picture whose
 // model resizes it through media__ops__resize, so the media engine runs in an engine page; the
 // resized file lands in the reply's folder and the reply shows it as a picture, while a second
 // call with a width that is not a number settles as that tool's error and the turn still
@@ -8,14 +8,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { unregisterAgent } from "@tavrin/agent-core/registry";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
-import { invokeMcp, registerHelperAgent } from "./mcp-fixture";
+import { invokeMcp } from "./mcp-fixture";
 import { bridgeDir, rendererDir, root, waitFor } from "./support";
 
 const filesUnder = (dir: string, base = dir): string[] =>
@@ -50,10 +49,11 @@ describe("a media.ops turn", () => {
       startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
     });
     await kit.launcherReady(app);
+    // The media agent runs on the default chat model, which the fake vendor answers for.
+    app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
   }, 60_000);
 
   afterAll(async () => {
-    unregisterAgent("helper");
     await kit.tearDown({ app, vendor, restoreKey, dir });
   });
 
@@ -67,14 +67,10 @@ describe("a media.ops turn", () => {
       const list = await invokeMcp<{ path: string }[]>(app.launcher.page, "builtin-servers");
       return list.some((r) => r.path === "media.ops") ? true : null;
     });
-    registerHelperAgent();
-    await app.launcher.page.executeJavaScript(
-      `window.api.setPathRecord(["media", "ops"], "server", { reach: ["helper"] })`,
-    );
     const win = await kit.openNewConversation(app);
     // The mention is typed first, then the picture rides the send as a reference pill.
     await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
-    await win.page.input.type("@helper make it 32 wide");
+    await win.page.input.type("@media make it 32 wide");
     await win.page.executeJavaScript(
       `document.querySelector("conversation-ui").attachReference(${JSON.stringify({ id: "", kind: "file", title: "photo.png", path: photo })})`,
     );
