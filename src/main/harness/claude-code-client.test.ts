@@ -2,7 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { StreamChunk } from "@tavrin/agent-core";
+import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
+import type { ComposedRecord } from "@tavrin/agent-core/turn/builtin-turn";
+import { CLAUDE_CODE_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type ClaudeCardDoors,
@@ -14,8 +17,12 @@ import {
   suggestionLine,
   usageChunk,
 } from "./claude-code-client";
-import type { HarnessSink, SpawnInput } from "./harness-turn";
+import type { HarnessSessionEntry } from "../../data/harness-sessions";
+import { type HarnessSink, type HarnessTurnDeps, runHarnessTurn, type SpawnInput } from "./harness-turn";
+import { decideReadiness } from "./readiness";
+import { createTavrinEndpoint } from "./tavrin-endpoint";
 
+const DENIED = { allow: false, rememberIndex: null };
 const FIXTURE = fileURLToPath(new URL("./test-support/claude-stream.mjs", import.meta.url));
 
 let dir: string;
@@ -326,5 +333,112 @@ describe("a turn on the stream program", () => {
       .map((r) => r.stdin);
     expect(stdin.at(-1).request.subtype).toBe("interrupt");
     expect(h.chunks.some((c) => c.error !== undefined)).toBe(false);
+  });
+});
+
+describe("a composed agent's turn on Claude Code", () => {
+  it("streams the program's text, folds its endpoint call into one atom, reports usage and pins the session", async () => {
+    const endpoint = createTavrinEndpoint(() => undefined);
+    try {
+      const out: StreamChunk[] = [];
+      const pinned: HarnessSessionEntry[] = [];
+      const client = createClaudeCodeClient({
+        cards: { raiseApprovalCard: async () => DENIED, raiseQuestionCard: async () => ({ allow: false }) },
+        log: () => undefined,
+      });
+      const readiness = {
+        ...decideReadiness({
+          harness: { id: CLAUDE_CODE_HARNESS.id, label: "Claude Code" },
+          declaration: CLAUDE_CODE_HARNESS,
+          install: { binary: FIXTURE, version: "9.9.9", floor: null, override: "" },
+          consented: true,
+          signIn: null,
+          configDirectory: "",
+          workingDirectory: "",
+          workingDirectoryExists: true,
+          workingDirectoryReadOnly: false,
+          disclosure: null,
+        }),
+        workingDirectory: dir,
+      };
+      const echo: Tool = {
+        name: "echo",
+        description: "echoes",
+        inputSchema: { type: "object", properties: { q: { type: "string" } } },
+        call: async (args) => ({ text: `echo ${String(args.q)}` }),
+      };
+      const deps: HarnessTurnDeps = {
+        sessions: { get: async () => [...pinned], pin: async (_id, e) => pinned.push(e) > 0 },
+        declarationOf: namedHarnessOf,
+        readiness: async () => readiness,
+        clientFor: (wire) => (wire === "claude-stream-json" ? client : null),
+        workspaceOf: async () => null,
+        hasOtherParticipants: async () => false,
+        mintToken: async (turn, onRecord) => {
+          const log = endpoint.createCallLog(onRecord);
+          const r = await endpoint.register({
+            servers: [{ name: "tavrin", tools: [echo] }],
+            log,
+            signal: turn.ctx.signal,
+          });
+          return {
+            offersBuiltin: true,
+            servers: r.servers,
+            token: r.token,
+            records: () => log.records(),
+            revoke: r.revoke,
+            connected: r.connected,
+          };
+        },
+        refile: async () => undefined,
+        scratchRoot: join(dir, "turns"),
+        env: () => ({
+          PATH: process.env.PATH ?? "",
+          CLAUDE_FIXTURE_MODE: "endpoint",
+          CLAUDE_FIXTURE_RECORD: join(dir, "rec"),
+        }),
+        log: () => undefined,
+      };
+      const ctx = {
+        query: "echo ping",
+        conversationId: 3,
+        selfPath: ["coder"],
+        config: {},
+        signal: new AbortController().signal,
+        emit: (c: StreamChunk) => out.push(c),
+      } as unknown as AgentContext;
+      await runHarnessTurn(
+        {
+          ctx,
+          key: "coder",
+          name: "Coder",
+          record: { delegates: [], runsOn: CLAUDE_CODE_HARNESS.id } as unknown as ComposedRecord,
+          stamp: { id: CLAUDE_CODE_HARNESS.id, label: "Claude Code", features: [] },
+        },
+        deps,
+      );
+      const calls = out.filter((c) => c.type === "tool-call");
+      expect(calls.map((c) => [c.toolName, c.args])).toEqual([["mcp__tavrin__echo", { q: "ping" }]]);
+      const results = out.filter((c) => c.type === "tool-result");
+      expect(results.map((c) => [c.callId, c.result])).toEqual([[calls[0]?.callId, "echo ping"]]);
+      expect(
+        out
+          .filter((c) => c.text !== undefined)
+          .map((c) => c.text)
+          .join(""),
+      ).toContain("Echoed.");
+      expect(out.find((c) => c.usage)?.usage).toMatchObject({
+        model: "claude-fixture",
+        inputTokens: 3,
+        outputTokens: 1,
+      });
+      expect(out.some((c) => c.type === "loop-note" && c.code === "tavrin-endpoint-unreached")).toBe(false);
+      expect(pinned.map((e) => [e.harnessId, e.sessionId])).toEqual([[CLAUDE_CODE_HARNESS.id, "sess-1"]]);
+      const [start] = records();
+      expect(start.argv).toEqual(expect.arrayContaining(["--allowedTools", "mcp__tavrin__*"]));
+      expect(existsSync(start.config.path)).toBe(false);
+    } finally {
+      await endpoint.close();
+    }
   });
 });

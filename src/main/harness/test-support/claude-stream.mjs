@@ -56,9 +56,40 @@ lines.on("line", (line) => {
 });
 lines.on("close", () => process.exit(0));
 
+/** Calls the endpoint's echo tool the way the program does: MCP over HTTP with the file's bearer. */
+async function endpointTurn() {
+  const { Client } = await import("@modelcontextprotocol/sdk/client/index.js");
+  const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
+  const server = config.doc.mcpServers.tavrin;
+  const client = new Client({ name: "claude-fixture", version: "1.0.0" });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: server.headers } }),
+  );
+  const input = { q: "ping" };
+  send({
+    type: "assistant",
+    parent_tool_use_id: null,
+    message: { id: "m1", content: [{ type: "tool_use", id: "t1", name: "mcp__tavrin__echo", input }] },
+  });
+  const answer = await client.callTool({ name: "echo", arguments: input });
+  await client.close();
+  send({
+    type: "user",
+    parent_tool_use_id: null,
+    message: { content: [{ type: "tool_result", tool_use_id: "t1", content: answer.content }] },
+  });
+  send({
+    type: "assistant",
+    parent_tool_use_id: null,
+    message: { id: "m2", content: [{ type: "text", text: "Echoed." }] },
+  });
+  send({ type: "result", subtype: "success", is_error: false, usage: { input_tokens: 3, output_tokens: 1 } });
+}
+
 async function turn() {
   send({ type: "system", subtype: "init", session_id: "sess-1", model: "claude-fixture" });
   if (mode === "hang") return;
+  if (mode === "endpoint") return endpointTurn();
   send({ type: "stream_event", parent_tool_use_id: null, event: { type: "message_start", message: { id: "m1" } } });
   for (const text of ["Hello ", "world"])
     send({
