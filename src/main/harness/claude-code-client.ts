@@ -356,7 +356,6 @@ async function runTurn(
     ended = true;
     proc.end(() => write({ type: "control_request", request_id: randomUUID(), request: { subtype: "interrupt" } }));
     stdinOpen = false;
-    sink.replyRepair?.cancelled();
   };
 
   if (sink.replyRepair) {
