@@ -360,6 +360,7 @@ describe("a composed agent's turn on Claude Code", () => {
           disclosure: null,
         }),
         workingDirectory: dir,
+        configDirectory: join(dir, "claude-config"),
       };
       const echo: Tool = {
         name: "echo",
@@ -435,6 +436,7 @@ describe("a composed agent's turn on Claude Code", () => {
       expect(out.some((c) => c.type === "loop-note" && c.code === "tavrin-endpoint-unreached")).toBe(false);
       expect(pinned.map((e) => [e.harnessId, e.sessionId])).toEqual([[CLAUDE_CODE_HARNESS.id, "sess-1"]]);
       const [start] = records();
+      expect(start.configDir).toBe(join(dir, "claude-config"));
       expect(start.argv).toEqual(expect.arrayContaining(["--allowedTools", "mcp__tavrin__*"]));
       expect(existsSync(start.config.path)).toBe(false);
     } finally {

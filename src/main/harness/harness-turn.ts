@@ -377,7 +377,13 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const spawn: SpawnInput = {
     binary: readiness.install.binary ?? "",
     cwd,
-    env: deps.env(),
+    env: {
+      ...deps.env(),
+      // Claude Code reads its configuration directory, and so its sign-in and sessions, from here.
+      ...(turn.declaration.interface === "claude-stream-json" && readiness.configDirectory !== ""
+        ? { CLAUDE_CONFIG_DIR: readiness.configDirectory }
+        : {}),
+    },
     prompt: harnessMessage(ctx),
     ...(entry?.sessionId ? { sessionId: entry.sessionId } : title !== "" ? { title } : {}),
     instructions,
