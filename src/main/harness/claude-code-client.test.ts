@@ -311,6 +311,13 @@ describe("a turn on the stream program", () => {
     ["crash", {}, { kind: "done" }, "Claude Code exited with 3 before finishing.\nfatal: the model backend went away"],
     ["missing", { sessionId: "gone" }, { kind: "session-missing" }, undefined],
     ["error", {}, { kind: "done" }, "The turn failed upstream."],
+    ["gone", { sessionId: "s-0" }, { kind: "session-missing" }, undefined],
+    [
+      "signed-out",
+      {},
+      { kind: "done" },
+      "Claude Code is not signed in. Run claude in a terminal and sign in, then send again.",
+    ],
   ])("ends a %s run with one error or the missing session", async (mode, over, outcome, error) => {
     const h = harness();
     const input = base(over);
@@ -319,6 +326,15 @@ describe("a turn on the stream program", () => {
     expect(h.chunks.filter((c) => c.error !== undefined && c.type === undefined).map((c) => c.error)).toEqual(
       error === undefined ? [] : [error],
     );
+  });
+
+  it("tells the reply repair it is refused when the program refuses the Stop hook", async () => {
+    const h = harness();
+    const input = base();
+    input.env.CLAUDE_FIXTURE_MODE = "refuse-hook";
+    await h.client.spawnTurn(input, h.sink, new AbortController().signal);
+    expect(h.refused).toEqual(["Claude Code refused the Stop hook, so the reply could not be repaired."]);
+    expect(records().some((r) => r.hook)).toBe(false);
   });
 
   it("writes the interrupt as the last line on Stop", async () => {

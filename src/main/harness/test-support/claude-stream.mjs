@@ -48,8 +48,9 @@ lines.on("line", (line) => {
   const msg = JSON.parse(line);
   record({ stdin: msg });
   if (msg.type === "control_request" && msg.request.subtype === "initialize") {
-    initialized = true;
-    send({ type: "control_response", response: { subtype: "success", request_id: msg.request_id, response: {} } });
+    initialized = mode !== "refuse-hook";
+    const subtype = initialized ? "success" : "error";
+    send({ type: "control_response", response: { subtype, request_id: msg.request_id, response: {} } });
   } else if (msg.type === "control_response") {
     waiting.get(msg.response.request_id)?.(msg.response.response);
   } else if (msg.type === "user") void turn(msg);
@@ -90,6 +91,11 @@ async function turn() {
   send({ type: "system", subtype: "init", session_id: "sess-1", model: "claude-fixture" });
   if (mode === "hang") return;
   if (mode === "endpoint") return endpointTurn();
+  const failure = {
+    "signed-out": "Invalid API key · Please run /login",
+    gone: "No conversation found with session ID: s-0",
+  };
+  if (failure[mode]) return send({ type: "result", subtype: "success", is_error: true, result: failure[mode] });
   send({ type: "stream_event", parent_tool_use_id: null, event: { type: "message_start", message: { id: "m1" } } });
   for (const text of ["Hello ", "world"])
     send({
