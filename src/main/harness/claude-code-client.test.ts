@@ -14,6 +14,7 @@ import {
   createClaudeCodeClient,
   deniedNote,
   promptMessage,
+  shownBlocks,
   suggestionLine,
   usageChunk,
 } from "./claude-code-client";
@@ -190,6 +191,41 @@ describe("texts read off the stream", () => {
     [{ type: "other" }, '{"type":"other"}'],
   ])("reads a suggestion as a Remember line", (suggestion, line) => {
     expect(suggestionLine(suggestion)).toBe(line);
+  });
+
+  it.each([
+    [
+      "both image forms and a chart",
+      [
+        { type: "image", source: { type: "base64", media_type: "image/png", data: "" } },
+        { type: "image", mimeType: "image/jpeg", data: "" },
+        { type: "resource", resource: { uri: "x", mimeType: "application/vnd.vegalite+json", text: "{}" } },
+        { type: "text", text: "plain" },
+      ],
+      undefined,
+      [
+        { kind: "image", mimeType: "image/png" },
+        { kind: "image", mimeType: "image/jpeg" },
+        { kind: "chart", spec: "{}", format: "vega-lite" },
+      ],
+    ],
+    [
+      "links from the result info before the text",
+      [{ type: "text", text: "[Resource link: a.csv] file:///w/a.csv" }],
+      { resourceLinks: [{ uri: "file:///w/b.csv", name: "b.csv" }] },
+      [{ kind: "link", uri: "file:///w/b.csv", name: "b.csv" }],
+    ],
+    [
+      "links read off text lines",
+      "intro\n[Resource link: a.csv] file:///w/a.csv\n[Resource link] /w/c.png",
+      undefined,
+      [
+        { kind: "link", uri: "file:///w/a.csv", name: "a.csv" },
+        { kind: "link", uri: "/w/c.png" },
+      ],
+    ],
+  ])("collects the shown blocks: %s", (_name, content, info, blocks) => {
+    expect(shownBlocks(content, info)).toEqual(blocks);
   });
 
   it("reads an endpoint call off its atom name", () => {

@@ -8,6 +8,7 @@ import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import type { StreamChunk, ToolResultFile, WorkspaceFileOutcome } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
+import { mcpContentBlocks, type ResultBlock } from "../turns/server-results";
 import type { EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
 import { type HarnessProcess, spawnHarnessProcess } from "./harness-process";
@@ -154,6 +155,31 @@ export function resultText(content: unknown): string {
 const MISSING_SESSION = /no conversation found with session id|session .* not found|could not find session/i;
 const readsAsMissingSession = (text: string) => MISSING_SESSION.test(text);
 const SIGNED_OUT_SHAPE = /invalid api key|please run \/login|not logged in|oauth token (has )?expired/i;
+
+/** The text line a resource link is flattened to: "[Resource link: <name>] <uri>", the name optional. */
+const RESOURCE_LINK_LINE = /^\[Resource link(?::\s*([^\]]*))?\]\s*(\S+)$/;
+
+/** The shown blocks of a server tool's result: images and charts from the content, then its links. */
+export function shownBlocks(content: unknown, info: unknown): ResultBlock[] {
+  const items = Array.isArray(content) ? content : [];
+  const blocks: ResultBlock[] = [];
+  for (const b of items) {
+    if (!isRecord(b)) continue;
+    if (b.type === "image") {
+      // The program's own image form names its type under `source`; MCP's carries `mimeType`.
+      const mime = str(b.mimeType) ?? (isRecord(b.source) ? str(b.source.media_type) : undefined);
+      blocks.push({ kind: "image", ...(mime ? { mimeType: mime } : {}) });
+    } else blocks.push(...mcpContentBlocks([b]).filter((x) => x.kind === "chart"));
+  }
+  const links = isRecord(info) && Array.isArray(info.resourceLinks) ? info.resourceLinks : null;
+  if (links) blocks.push(...mcpContentBlocks(links.map((l) => (isRecord(l) ? { type: "resource_link", ...l } : l))));
+  else
+    for (const line of resultText(content).split("\n")) {
+      const m = RESOURCE_LINK_LINE.exec(line.trim());
+      if (m?.[2]) blocks.push({ kind: "link", uri: m[2], ...(m[1] ? { name: m[1] } : {}) });
+    }
+  return blocks;
+}
 
 /** One permission suggestion as a Remember line. */
 export function suggestionLine(s: unknown): string {
@@ -410,6 +436,17 @@ async function runTurn(
         const entry: ToolResultFile = { path: file, bytes: size, outcome: outcomeWord };
         chunk.files = [entry];
       }
+    }
+    const blocks = call?.tool.startsWith(ENDPOINT_PREFIX) && sink.landResult ? shownBlocks(block.content, info) : [];
+    if (blocks.length > 0 && sink.landResult) {
+      const landed = await sink
+        .landResult(blocks, id)
+        .catch((err: unknown): { files?: ToolResultFile[]; shown?: string } => {
+          deps.log(`[harness-client-claude] landing a result failed: ${errorMessage(err)}`);
+          return {};
+        });
+      if (landed.files?.length) chunk.files = [...(chunk.files ?? []), ...landed.files];
+      if (landed.shown) chunk.shown = landed.shown;
     }
     sink.emit(chunk);
   };
