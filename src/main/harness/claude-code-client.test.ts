@@ -19,6 +19,7 @@ import {
   usageChunk,
 } from "./claude-code-client";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
+import { scrubbedEnv } from "./harness-process";
 import { type HarnessSink, type HarnessTurnDeps, runHarnessTurn, type SpawnInput } from "./harness-turn";
 import { decideReadiness } from "./readiness";
 import { createTavrinEndpoint } from "./tavrin-endpoint";
@@ -385,6 +386,26 @@ describe("a turn on the stream program", () => {
       .map((r) => r.stdin);
     expect(stdin.at(-1).request.subtype).toBe("interrupt");
     expect(h.chunks.some((c) => c.error !== undefined)).toBe(false);
+  });
+});
+
+describe("the harness environment", () => {
+  it("keeps the application's variables but none that carries a secret", () => {
+    expect(
+      scrubbedEnv({
+        PATH: "/bin",
+        HOME: "/h",
+        LANG: "C",
+        SSH_AUTH_SOCK: "/run/agent",
+        ANTHROPIC_API_KEY: "k",
+        OPENAI_APIKEY: "k",
+        GITHUB_TOKEN: "t",
+        AWS_SECRET_ACCESS_KEY: "s",
+        DB_PASSWORD: "p",
+        GOOGLE_APPLICATION_CREDENTIALS: "/c.json",
+        UNSET: undefined,
+      }),
+    ).toEqual({ PATH: "/bin", HOME: "/h", LANG: "C", SSH_AUTH_SOCK: "/run/agent" });
   });
 });
 

@@ -22,7 +22,7 @@ import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
-import { terminateHarnessProcesses } from "../harness/harness-process";
+import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { mintTurnToken } from "../turns/turn-token";
@@ -131,7 +131,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       ),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
-    env: () => Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined)),
+    env: () => scrubbedEnv(process.env),
     log: needs.log,
   };
   const turnModule = () => import("../harness/harness-turn");
