@@ -374,6 +374,28 @@ describe("a turn on the stream program", () => {
     expect(records().some((r) => r.hook)).toBe(false);
   });
 
+  it("announces a nested call but shows none of a nested or failed message's text, skipping lines that are not JSON", async () => {
+    const h = harness();
+    const input = base();
+    input.env.CLAUDE_FIXTURE_MODE = "nested";
+    expect(await h.client.spawnTurn(input, h.sink, new AbortController().signal)).toEqual({ kind: "done" });
+    expect(h.chunks).toEqual([{ type: "tool-call", callId: "t9", toolName: "Read", args: {} }]);
+  });
+
+  it("writes the interrupt right after the prompt when stopped before the spawn", async () => {
+    const h = harness();
+    const stop = new AbortController();
+    stop.abort();
+    const input = base();
+    input.env.CLAUDE_FIXTURE_MODE = "hang";
+    expect(await h.client.spawnTurn(input, h.sink, stop.signal)).toEqual({ kind: "done" });
+    const stdin = records()
+      .filter((r) => r.stdin)
+      .map((r) => (r.stdin.type === "control_request" ? r.stdin.request.subtype : r.stdin.type));
+    expect(stdin).toEqual(["initialize", "user", "interrupt"]);
+    expect(h.chunks).toEqual([]);
+  });
+
   it("writes the interrupt as the last line on Stop", async () => {
     const h = harness();
     const input = base();

@@ -91,6 +91,33 @@ async function turn() {
   send({ type: "system", subtype: "init", session_id: "sess-1", model: "claude-fixture" });
   if (mode === "hang") return;
   if (mode === "endpoint") return endpointTurn();
+  if (mode === "nested") {
+    const parent = { parent_tool_use_id: "task-1" };
+    send({
+      type: "stream_event",
+      ...parent,
+      event: { type: "content_block_delta", delta: { type: "text_delta", text: "NO" } },
+    });
+    send({
+      type: "assistant",
+      ...parent,
+      message: {
+        id: "n1",
+        content: [
+          { type: "text", text: "NO" },
+          { type: "tool_use", id: "t9", name: "Read", input: {} },
+        ],
+      },
+    });
+    send({
+      type: "assistant",
+      parent_tool_use_id: null,
+      isApiErrorMessage: true,
+      message: { id: "e1", content: [{ type: "text", text: "NO" }] },
+    });
+    process.stdout.write("not json at all\n");
+    return send({ type: "result", subtype: "success", is_error: false });
+  }
   const failure = {
     "signed-out": "Invalid API key · Please run /login",
     gone: "No conversation found with session ID: s-0",
