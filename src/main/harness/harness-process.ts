@@ -22,6 +22,20 @@ export interface HarnessProcess {
 
 const live = new Set<HarnessProcess>();
 
+/** Names that carry a secret: keys, tokens, passwords and credentials. */
+const SECRET_NAME = /(API_?KEY|TOKEN|SECRET|PASSW(OR)?D|CREDENTIAL|ACCESS_?KEY|PRIVATE_?KEY)/i;
+
+/**
+ * The application's environment as a harness program may see it: every variable but those
+ * that carry a secret, which a harness gets only when its own row names them.
+ */
+export function scrubbedEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env))
+    if (value !== undefined && !SECRET_NAME.test(name)) out[name] = value;
+  return out;
+}
+
 /** The processes that have not exited yet. */
 export function liveHarnessProcesses(): ReadonlySet<HarnessProcess> {
   return live;

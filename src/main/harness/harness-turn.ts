@@ -5,13 +5,14 @@
 // Otherwise it hands the bound client the prompt, folders, servers and the endpoint
 // registration, pins the session the harness names, and folds what the client reports.
 import { join } from "node:path";
-import type { AgentContext, StreamChunk, TurnAttachment } from "@tavrin/agent-core";
+import type { AgentContext, StreamChunk, ToolResultFile, TurnAttachment } from "@tavrin/agent-core";
 import { attachmentToTextBlock, REPLY_FENCES_BLOCK } from "@tavrin/agent-core";
 import type { ComposedRecord } from "@tavrin/agent-core/turn/builtin-turn";
 import { type HarnessDeclaration, type HarnessStamp, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
 import { removeSkillTokens, withSkillBlocks } from "@tavrin/conversation/skill-tokens";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
+import type { ResultBlock } from "../turns/server-results";
 import type { TurnToken } from "../turns/turn-token";
 import type { HarnessServerSpec } from "./acp-session";
 
@@ -62,6 +63,8 @@ export interface SpawnInput {
 
 export interface HarnessSink {
   emit(chunk: StreamChunk): void;
+  /** Lands a tool result's shown blocks (images, charts, links) and answers the fields to merge into its chunk. */
+  landResult?(blocks: ResultBlock[], callId: string): Promise<{ files?: ToolResultFile[]; shown?: string }>;
   onSessionId(sessionId: string): Promise<void>;
   endpointOffered?(): void;
   replyRepair?: ReplyRepair;
@@ -377,7 +380,13 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const spawn: SpawnInput = {
     binary: readiness.install.binary ?? "",
     cwd,
-    env: deps.env(),
+    env: {
+      ...deps.env(),
+      // Claude Code reads its configuration directory, and so its sign-in and sessions, from here.
+      ...(turn.declaration.interface === "claude-stream-json" && readiness.configDirectory !== ""
+        ? { CLAUDE_CONFIG_DIR: readiness.configDirectory }
+        : {}),
+    },
     prompt: harnessMessage(ctx),
     ...(entry?.sessionId ? { sessionId: entry.sessionId } : title !== "" ? { title } : {}),
     instructions,

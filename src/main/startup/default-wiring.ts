@@ -11,6 +11,7 @@ import type { HttpClient } from "../containment/worker-broker";
 import { filesPlugin, createFilesAgent } from "../../agents/files";
 import mediaPlugin from "../../agents/media/media-plugin";
 import { providers } from "@tavrin/providers";
+import type { StreamChunk } from "@tavrin/agent-core";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import tabularPlugin from "@tavrin/tabular-agent";
 import { registerAccountDoorsWiring } from "./account-doors-wiring";
@@ -239,6 +240,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       plans,
       log,
     });
+    const cardTurn = (turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }) => ({
+      emit: (chunk: unknown) => turn.emit(chunk as StreamChunk),
+      signal: turn.signal,
+    });
     const harnesses = wireHarnesses({
       userDataDir,
       settings,
@@ -264,6 +269,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
           { kind: "approval", content: card },
         ).answer,
+      cardDoors: {
+        raiseApprovalCard: (turn, card) =>
+          turnCards().raiseCard(cardTurn(turn), { kind: "approval", content: card }).answer,
+        raiseQuestionCard: (turn, questions) =>
+          turnCards().raiseCard(cardTurn(turn), { kind: "question", content: { questions } }).answer,
+      },
       log,
     });
     const models = wireComposedModels({

@@ -20,8 +20,9 @@ import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
+import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
-import { terminateHarnessProcesses } from "../harness/harness-process";
+import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { mintTurnToken } from "../turns/turn-token";
@@ -40,6 +41,8 @@ export interface HarnessWiringNeeds {
   /** The record's granted MCP servers, contained, as launch specs. */
   mcpServersOf?: HarnessTurnDeps["mcpServersOf"];
   raiseApprovalCard?: HarnessTurnDeps["raiseApprovalCard"];
+  /** The card doors a harness client raises its program's prompts through. */
+  cardDoors?: ClaudeCardDoors;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -66,6 +69,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
   });
 
+  const claudeClient = needs.cardDoors ? createClaudeCodeClient({ cards: needs.cardDoors, log: needs.log }) : null;
   let endpoint: TavrinEndpoint | null = null;
   const endpointOf = () => {
     endpoint ??= createTavrinEndpoint(needs.log);
@@ -84,8 +88,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
     declarationOf: namedHarnessOf,
     readiness: (path) => readiness.harnessReadiness(path),
-    // The clients that run the named harnesses' programs are not part of this build yet.
-    clientFor: () => null,
+    clientFor: (wire) => (wire === "claude-stream-json" ? claudeClient : null),
     workspaceOf: async (ctx: AgentContext) => {
       const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
       return dir ? realpath(dir).catch(() => dir) : null;
@@ -128,7 +131,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       ),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
-    env: () => Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined)),
+    env: () => scrubbedEnv(process.env),
     log: needs.log,
   };
   const turnModule = () => import("../harness/harness-turn");
