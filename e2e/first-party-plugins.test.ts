@@ -21,7 +21,6 @@ import {
   bySelector,
   clickElement,
   type LauncherRow,
-  launcherRowsWhere,
   launcherShows,
   rendererDir,
   root,

@@ -17,7 +17,7 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { bridgeDir, type LauncherRow, launcherRowsWhere, launcherShows, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, type LauncherRow, launcherShows, rendererDir, root, waitFor } from "./support";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = {

@@ -1,12 +1,3 @@
-// The tier-3 process host: the built-in servers that run as contained processes, one
-// process per server, conversation folder and Root set, since a process shared by two
-// folders or two Root sets would reach what one of its turns was never granted. It owns
-// their lifecycle on the main process's event loop: spawn on first call, reuse, a cap on
-// idle processes, the call deadline (a kill, since an engine call cannot be interrupted),
-// the cancel grace proven by a ping, idle shutdown, crash rows and the broken mark of a
-// packaging fault. The opener hands it processes already contained and supervised, so a
-// breach of liveness or memory arrives here only as an exit with its reason.
-import { createHash } from "node:crypto";
 import { totalmem } from "node:os";
 import { TIER3_PROCESS_LIMITS, tier3IdleRenderers } from "./limits";
 import type { EngineRoot } from "./engine-mounts";

@@ -13,7 +13,6 @@ import {
   type HarnessDeclaration,
   harnessStampFor,
   TAVRIN_HARNESS,
-  READINESS_LABELS,
   type ReadinessState,
   TAVRIN_HARNESS_ID,
 } from "@tavrin/agent-core/turn/harness";

@@ -5,17 +5,11 @@
 import { realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import {
-  type AgentContext,
-  defaultRegistry,
-  delegateToolName,
-  dispatchStream,
-  type StreamChunk,
-} from "@tavrin/agent-core";
+import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/agent-core";
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
-import { namedHarnessOf, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
