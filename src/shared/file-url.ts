@@ -76,7 +76,7 @@ const MEDIA_EXTENSIONS = new Set([
 const MARKDOWN_EXTENSIONS = new Set([".md", ".markdown", ".mdx"]);
 /** What the page engine shows by itself from a file:// URL. */
 const ENGINE_EXTENSIONS = new Set([
-  ...[".html", ".htm", ".pdf", ".svg", ".txt"],
+  ...[".html", ".htm", ".pdf", ".svg"],
   ...[".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".ico", ".avif"],
 ]);
 
