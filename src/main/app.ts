@@ -378,7 +378,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
-  const previews = createPreviewViews({ openExternal, log });
+  const previews = createPreviewViews({ openExternal, log, viewerBridge: readBridge("preview-bridge.js") });
   previews.ports.focusHost = () => void lw.focusRenderer();
   const composePrompt = createComposePrompt();
   composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));

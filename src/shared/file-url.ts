@@ -61,3 +61,51 @@ export function previewFileIdentity(url: string): PreviewFileIdentity | null {
 export function previewIdentityUrl(url: string): string {
   return previewFileIdentity(url)?.url ?? url;
 }
+
+/** The shell's media passthrough for a local file, which answers byte ranges so seeking works. */
+export function localMediaUrl(path: string): string {
+  return `${STATIC_VIEWER_ORIGIN}/__localfile?path=${encodeURIComponent(path)}`;
+}
+
+const TABLE_EXTENSIONS = new Set([".csv", ".tsv", ".xlsx", ".parquet"]);
+const DOCUMENT_EXTENSIONS = new Set([".docx"]);
+const MEDIA_EXTENSIONS = new Set([
+  ...[".mp4", ".webm", ".mov", ".mkv", ".m4v", ".ogv"],
+  ...[".mp3", ".wav", ".ogg", ".oga", ".flac", ".aac", ".m4a"],
+]);
+const MARKDOWN_EXTENSIONS = new Set([".md", ".markdown", ".mdx"]);
+/** What the page engine shows by itself from a file:// URL. */
+const ENGINE_EXTENSIONS = new Set([
+  ...[".html", ".htm", ".pdf", ".svg"],
+  ...[".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".ico", ".avif"],
+]);
+
+/** The lower-cased extension of a path's last segment, dot included, or "" without one. */
+export function fileExtension(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+/** The address of a viewer page showing a local file. */
+export function viewerPageUrl(page: string, path: string, mode?: string): string {
+  const params = new URLSearchParams({ path });
+  if (mode !== undefined) params.set("mode", mode);
+  return `${STATIC_VIEWER_ORIGIN}/${page}?${params.toString()}`;
+}
+
+/**
+ * The preview surface of a local file: its viewer page (tables, documents, media, and
+ * Markdown rendered), the file itself where the page engine shows that kind, or null when
+ * there is none and the host shows its own fallback. Media is tried before the engine's
+ * own kinds, so a container the engine would download still reaches the media page.
+ */
+export function resolveFileSurface(path: string): string | null {
+  const ext = fileExtension(path);
+  if (TABLE_EXTENSIONS.has(ext)) return viewerPageUrl("table.html", path);
+  if (DOCUMENT_EXTENSIONS.has(ext)) return viewerPageUrl("doc.html", path);
+  if (MEDIA_EXTENSIONS.has(ext)) return viewerPageUrl("media.html", path);
+  if (MARKDOWN_EXTENSIONS.has(ext)) return viewerPageUrl("text.html", path, "rendered");
+  if (ENGINE_EXTENSIONS.has(ext)) return toFileUrl(path);
+  return null;
+}

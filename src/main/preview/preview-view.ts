@@ -39,6 +39,8 @@ export interface PreviewViewDeps {
   openExternal(url: string): void;
   /** A popup the window-open policy kept in the application, on its opener's partition. */
   onPopup?(page: ShellPage): void;
+  /** The bridge script of the file surface, which gives the viewer pages their file readers. */
+  viewerBridge?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -248,7 +250,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
         log,
       };
       const webView = await createLivePageView(win, WEB_PARTITION, windowPorts);
-      const fileView = await createLivePageView(win, VIEWER_PARTITION, windowPorts);
+      const fileView = await createLivePageView(win, VIEWER_PARTITION, windowPorts, deps.viewerBridge);
       web = { name: "web", partition: WEB_PARTITION, view: webView, nav: { ...FRESH_NAV_STATE } };
       file = { name: "file", partition: VIEWER_PARTITION, view: fileView, nav: { ...FRESH_NAV_STATE } };
       for (const s of [web, file]) wireSurface(s);

@@ -49,15 +49,20 @@ export function wireWindowOpenPolicy(
   };
 }
 
-/** A view for user-picked content on a partition, hidden until its owner shows it. */
+/**
+ * A view for user-picked content on a partition, hidden until its owner shows it. A bridge
+ * script given here runs in every page of the view; it decides itself which pages get globals.
+ */
 export async function createLivePageView(
   win: ShellWindow,
   partition: string,
   ports: WindowOpenPorts,
+  bridge?: string,
 ): Promise<ShellView> {
   const view = await win.addView({
     bounds: { x: 0, y: 0, width: 0, height: 0 },
     partition,
+    ...(bridge ? { bridge } : {}),
     backgroundColor: PREVIEW_BACKGROUND,
   });
   view.setVisible(false);

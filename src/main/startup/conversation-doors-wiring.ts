@@ -2,6 +2,7 @@
 // shows, the sync doors over the sync engine, the preview surface, opening a conversation
 // in a window, and the conversation rows.
 
+import type { FileHandle } from "node:fs/promises";
 import { userInfo } from "node:os";
 import {
   createGroupConversation,
@@ -31,6 +32,7 @@ import { registerSurfaceIpc } from "../ipc/surface-doors";
 import { registerSyncIpc, type SyncEnginePort } from "../ipc/sync-doors";
 import type { ShellPage } from "../shell";
 import type { PreviewViews } from "../preview/preview-view";
+import { readTablePreviewFrom, type TablePreview } from "../preview/table-preview";
 
 /** What the conversation doors are registered with. */
 export interface ConversationDoorsNeeds {
@@ -48,7 +50,31 @@ export interface ConversationDoorsNeeds {
   syncEngine?(): SyncEnginePort | null;
   /** The invocable skills, for the composer's palette. */
   listSkillPalette?(): Promise<unknown[]>;
+  /** Runs a reader over a file opened inside the conversation's workspace; none when it lies outside. */
+  readWorkspaceFileWith?<T>(
+    conversationId: unknown,
+    path: unknown,
+    reader: (handle: FileHandle, real: string) => Promise<T>,
+  ): Promise<T | undefined>;
   log: (line: string) => void;
+}
+
+/**
+ * The conversation workspace panel's table read: the file the query names, opened inside
+ * the conversation's workspace and read by the table reader over that handle. A path
+ * outside the workspace, or a file that is no table, answers null.
+ */
+export function workspaceTableReader(
+  readWith: NonNullable<ConversationDoorsNeeds["readWorkspaceFileWith"]>,
+  log: (line: string) => void,
+): (query: Record<string, unknown>) => Promise<TablePreview | null> {
+  return async (query) => {
+    if (typeof query.path !== "string") return null;
+    const read = await readWith(query.conversationId, query.path, (handle, real) =>
+      readTablePreviewFrom(handle, real, log),
+    );
+    return read ?? null;
+  };
 }
 
 export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): void {
@@ -67,6 +93,9 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
       }
     },
     ...(needs.listSkillPalette ? { listSkillPalette: needs.listSkillPalette } : {}),
+    ...(needs.readWorkspaceFileWith
+      ? { readWorkspaceTable: workspaceTableReader(needs.readWorkspaceFileWith, log) }
+      : {}),
   });
   registerSyncIpc(ipc, {
     engine: () => needs.syncEngine?.() ?? null,

@@ -401,6 +401,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           conversationPushPages,
           syncEngine: () => sync.port(),
           listSkillPalette: () => skills.listSkillPalette(),
+          readWorkspaceFileWith: filesWorkdir.readWorkspaceFileWith,
           log,
         });
         if (database.isOpen()) await sync.start(running);

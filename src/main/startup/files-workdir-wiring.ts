@@ -3,6 +3,7 @@
 // edit record, the workspace views under the install's route secret, the turn runner
 // that hands a built-in turn its workdir tools, and the registrar of their page channels.
 
+import type { FileHandle } from "node:fs/promises";
 import { getAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import { dispatchStream } from "@tavrin/agent-core/dispatcher";
 import type { Agent } from "@tavrin/agent-core/agent";
@@ -191,6 +192,16 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
       notifyChanged: notifyWorkspaceChanged,
     }),
     register,
+    /**
+     * Runs a reader over a file of the conversation's workspace, opened only when it lies
+     * inside that workspace and closed afterwards; none before the page channels are registered.
+     */
+    readWorkspaceFileWith: <T>(
+      conversationId: unknown,
+      path: unknown,
+      reader: (handle: FileHandle, real: string) => Promise<T>,
+    ): Promise<T | undefined> =>
+      views ? views.readConversationWorkspaceFileWith(conversationId, path, reader) : Promise.resolve(undefined),
     /** Rings the conversation's workspace watches after a landing. */
     notifyWorkspaceChanged,
     conversationUid,

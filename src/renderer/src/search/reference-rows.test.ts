@@ -190,9 +190,19 @@ describe("preview target", () => {
       { src: "file:///a%20b.pdf", source: "file" },
     ],
     [
-      "a file whose name holds a hash keeps it in its path",
+      "a Markdown file whose name holds a hash opens rendered with the hash kept in its path",
       { key: "h", name: "h", preview: { kind: "file", path: "/notes/#1 plan.md" } },
-      { src: "file:///notes/%231%20plan.md", source: "file" },
+      { src: "tavrin-agent://__static/text.html?path=%2Fnotes%2F%231+plan.md&mode=rendered", source: "file" },
+    ],
+    [
+      "a CSV file opens in the table viewer",
+      { key: "t", name: "t", preview: { kind: "file", path: "/data/sales.csv" } },
+      { src: "tavrin-agent://__static/table.html?path=%2Fdata%2Fsales.csv", source: "file" },
+    ],
+    [
+      "a file kind without a surface has none",
+      { key: "p", name: "p", preview: { kind: "file", path: "/src/main.py" } },
+      null,
     ],
     [
       "a conversation has no navigable page",

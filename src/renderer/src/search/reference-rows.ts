@@ -7,7 +7,7 @@ import { downloadArgsFor } from "@tavrin/agent-core/results";
 import { COLOR_FILE, COLOR_NEUTRAL } from "./agent-face";
 import type { OptionAssemblyInputs, ReferenceState } from "./assembly-types";
 import { optionFromResult } from "./display-option";
-import { fromFileUrl as filePathFromFileUrl, toFileUrl } from "../../../shared/file-url";
+import { fromFileUrl as filePathFromFileUrl, resolveFileSurface } from "../../../shared/file-url";
 import { parseReferenceScope } from "./input-parser";
 import type { DisplayOption } from "./option-types";
 import { optionFromAgent } from "./agent-rows";
@@ -249,11 +249,11 @@ export interface BackForwardView {
 
 export type FileSurfaceTarget = (path: string, mode: string) => PreviewTarget | null;
 
-/** The local-file surface of the native preview view: the file itself by its file:// URL. */
-export const defaultFileSurfaceTarget: FileSurfaceTarget = (path) => ({
-  src: toFileUrl(path),
-  source: "file",
-});
+/** The local-file surface of the native preview view: the file's viewer page, or the file itself where the page engine shows it. */
+export const defaultFileSurfaceTarget: FileSurfaceTarget = (path) => {
+  const src = resolveFileSurface(path);
+  return src === null ? null : { src, source: "file" };
+};
 
 export function filePreviewPath(row: DisplayOption): string | null {
   return row.preview?.kind === "file" ? row.preview.path : null;

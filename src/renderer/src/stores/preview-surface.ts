@@ -17,6 +17,7 @@ import {
 import { createHistoryCursor, createHistoryWalker, type AdjacentRow } from "../search/history-cursor";
 import { createPreviewOwner, type OwnerState } from "../search/preview-owner";
 import { resolveNavigableWebview, WEB_PARTITION } from "../search/reference-rows";
+import { resolveFileSurface } from "../../../shared/file-url";
 import type { DisplayOption } from "../search/option-types";
 import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
@@ -50,8 +51,11 @@ export function mediaKindOf(path: string): "image" | "audio" | "video" | null {
 }
 
 /** The local media passthrough's address for a path: audio and video only, with byte ranges. */
-export function localMediaUrl(path: string): string {
-  return `tavrin-agent://__static/__localfile?path=${encodeURIComponent(path)}`;
+export { localMediaUrl } from "../../../shared/file-url";
+
+/** Whether the native preview view shows a local file, rather than the launcher's in-page panels. */
+export function hasNativeFileSurface(path: string): boolean {
+  return mediaKindOf(path) !== "image" && resolveFileSurface(path) !== null;
 }
 
 /** The documented face of the shared folder-tree element that the directory preview drives. */
@@ -146,9 +150,12 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     );
   }
 
+  // A file with a surface of its own (its viewer page, or the file where the page engine
+  // shows it) is drawn by the native preview view; an image keeps the in-page panel, which
+  // draws it from a data URL, and the in-page text panel is the fallback for other kinds.
   const fileState = createMemo(() => {
     const path = filePath();
-    return path ? { path, media: mediaKindOf(path) } : null;
+    return path && !hasNativeFileSurface(path) ? { path, media: mediaKindOf(path) } : null;
   });
   // A text file shown is read once per path; a later answer for another path is dropped.
   createEffect(
@@ -218,21 +225,33 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     ),
   );
 
-  // The native preview view: the history row a step landed on, the focused row's web page
-  // (files keep the in-page panels here), or the resident conversation page when it has an owner.
+  // The native preview view: the history row a step landed on, the file peeked from the
+  // folder tree or the focused row's file or web page, or the resident conversation page
+  // when it has an owner. A local file shows as its viewer page.
   const rawTarget = createMemo<DriverTarget>(
     () => {
       const own = owner();
       if (own.kind === "history") {
         const { url, source } = own.view;
-        return source === "file" && /^file:/i.test(url)
-          ? { kind: "url", src: url, source }
-          : { kind: "url", src: url, partition: WEB_PARTITION, source };
+        if (source !== "file") return { kind: "url", src: url, partition: WEB_PARTITION, source };
+        const back = resolveNavigableWebview(null, { url, source }, "");
+        return back ? { kind: "url", ...back } : null;
       }
       const conversation = deps.conversation?.target();
       if (conversation) return conversation;
+      const peeked = split();
       const row = focusedOption();
-      const web = row ? resolveNavigableWebview(row, null, "", () => null) : null;
+      const file = peeked ?? (row?.preview?.kind === "file" ? row.preview.path : null);
+      if (file !== null && !hasNativeFileSurface(file)) return null;
+      const web = peeked
+        ? resolveNavigableWebview(
+            { key: `tree:${peeked}`, name: peeked, preview: { kind: "file", path: peeked } },
+            null,
+            "",
+          )
+        : row
+          ? resolveNavigableWebview(row, null, "")
+          : null;
       if (!web) return null;
       return {
         kind: "url",

@@ -3,6 +3,10 @@
 // the small texts the pages compute. Each page reads its file once, on load.
 
 import "./viewer.css";
+import { basename as lastSegment } from "../../../shared/file-url";
+
+export { lastSegment };
+export { localMediaUrl } from "../../../shared/file-url";
 
 export interface PreviewBridge {
   getDocx?(path: string): Promise<unknown>;
@@ -41,11 +45,6 @@ export function pageParams(): URLSearchParams {
   return new URLSearchParams(location.search);
 }
 
-/** The last segment of a path, split at slashes and backslashes. */
-export function lastSegment(path: string): string {
-  return path.split(/[/\\]/).pop() ?? "";
-}
-
 /** Bytes as megabytes: whole from 10 up, else one decimal without a trailing ".0". */
 export function formatMegabytes(bytes: number): string {
   const mb = bytes / 1_048_576;
@@ -60,9 +59,4 @@ export function rawTextWraps(path: string): boolean {
   const name = lastSegment(path).toLowerCase();
   const dot = name.lastIndexOf(".");
   return dot !== -1 && PROSE_EXTENSIONS.has(name.slice(dot));
-}
-
-/** The shell's media passthrough, which answers byte ranges so seeking works. */
-export function localMediaUrl(path: string): string {
-  return `tavrin-agent://__static/__localfile?path=${encodeURIComponent(path)}`;
 }
