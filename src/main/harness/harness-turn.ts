@@ -41,6 +41,9 @@ export interface HarnessTurnInput {
 
 /** What a client is given for one turn. */
 export interface SpawnInput {
+  /** The harness the turn runs on, and its label as the user sees it. */
+  harnessId?: string;
+  label?: string;
   binary: string;
   cwd: string;
   env: Record<string, string>;
@@ -375,6 +378,8 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const nudge = workspace !== null && ctx.messageUid ? messageFolderNudge(workspace, ctx.messageUid) : undefined;
   const instructions = [text(record.instructions), REPLY_FENCES_BLOCK, nudge].filter(Boolean).join("\n\n");
   const spawn: SpawnInput = {
+    harnessId: stamp.id,
+    label: stamp.label,
     binary: readiness.install.binary ?? "",
     cwd,
     env: deps.env(),

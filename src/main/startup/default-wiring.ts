@@ -262,6 +262,12 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
           { kind: "approval", content: card },
         ).answer,
+      raiseCard: (turn, card) =>
+        turnCards().raiseCard(
+          { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
+          { kind: "approval", content: { ...card } },
+        ).answer,
+      appVersion: APP_VERSION,
       log,
     });
     const models = wireComposedModels({

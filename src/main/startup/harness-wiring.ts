@@ -2,7 +2,7 @@
 // the readiness doors, the harness turn the composed agents hand their stamped turns to
 // (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
 // every harness process and then close the endpoint.
-import { realpath } from "node:fs/promises";
+import { access, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import {
@@ -20,7 +20,8 @@ import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
-import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
+import { type AcpClientPorts, createAcpHarnessClient } from "../harness/acp-client";
+import type { HarnessClient, HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { terminateHarnessProcesses } from "../harness/harness-process";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
@@ -40,6 +41,9 @@ export interface HarnessWiringNeeds {
   /** The record's granted MCP servers, contained, as launch specs. */
   mcpServersOf?: HarnessTurnDeps["mcpServersOf"];
   raiseApprovalCard?: HarnessTurnDeps["raiseApprovalCard"];
+  /** Raises a held card on a turn's own emit and signal; a harness's permission requests use it. */
+  raiseCard?: AcpClientPorts["raiseCard"];
+  appVersion?: string;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -66,6 +70,29 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
   });
 
+  let acpClient: HarnessClient | null = null;
+  const acpClientOf = (): HarnessClient | null => {
+    const raiseCard = needs.raiseCard;
+    if (!raiseCard) return null;
+    acpClient ??= createAcpHarnessClient({
+      clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
+      // Which program runs a harness over the protocol (Codex's adapter, an added harness's
+      // row) is bound by the harnesses that speak it; until one is, the client refuses in the reply.
+      programFor: () => null,
+      raiseCard,
+      stat: async (path) => {
+        const st = await stat(path).catch(() => null);
+        return st?.isFile() ? { size: st.size } : null;
+      },
+      exists: (path) =>
+        access(path).then(
+          () => true,
+          () => false,
+        ),
+    });
+    return acpClient;
+  };
+
   let endpoint: TavrinEndpoint | null = null;
   const endpointOf = () => {
     endpoint ??= createTavrinEndpoint(needs.log);
@@ -84,8 +111,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
     declarationOf: namedHarnessOf,
     readiness: (path) => readiness.harnessReadiness(path),
-    // The clients that run the named harnesses' programs are not part of this build yet.
-    clientFor: () => null,
+    clientFor: (wire) => (wire === "acp" ? acpClientOf() : null),
     workspaceOf: async (ctx: AgentContext) => {
       const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
       return dir ? realpath(dir).catch(() => dir) : null;
