@@ -50,6 +50,21 @@ lines.on("line", async (line) => {
           agentCapabilities: { loadSession: true, mcpCapabilities: { http: process.env.ACP_FIXTURE_HTTP === "1" } },
         },
       });
+      if (process.env.ACP_FIXTURE_AUTH) {
+        const push = () =>
+          send({ method: "_auth/status_update", params: { authStatus: JSON.parse(process.env.ACP_FIXTURE_AUTH) } });
+        const delay = Number(process.env.ACP_FIXTURE_AUTH_DELAY ?? 0);
+        if (delay > 0) setTimeout(push, delay).unref();
+        else push();
+      }
+      break;
+    case "authenticate":
+      if (message.params.methodId === "device")
+        send({ id: message.id, error: { code: -32000, message: "Open the page and enter ABCD-1234" } });
+      else if (message.params.methodId !== "wait") send({ id: message.id, result: {} });
+      break;
+    case "logout":
+      send({ id: message.id, result: {} });
       break;
     case "session/new":
       send({ id: message.id, result: { sessionId: "sess-1" } });
