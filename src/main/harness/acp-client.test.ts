@@ -114,7 +114,11 @@ describe("usage, previews and endpoint calls", () => {
   });
 });
 
-function harness(env: Record<string, string> = {}, answer = { allow: true, rememberIndex: null as number | null }) {
+function harness(
+  env: Record<string, string> = {},
+  answer = { allow: true, rememberIndex: null as number | null },
+  onInitialize?: (answer: Record<string, unknown>) => string[],
+) {
   const dir = mkdtempSync(join(tmpdir(), "acp-client-"));
   const record = join(dir, "record.ndjson");
   const chunks: StreamChunk[] = [];
@@ -135,6 +139,7 @@ function harness(env: Record<string, string> = {}, answer = { allow: true, remem
               ...env,
             } as Record<string, string>,
             readsEverywhere: true,
+            ...(onInitialize ? { onInitialize } : {}),
           }
         : null,
     raiseCard: async (_turn, card) => {
@@ -297,6 +302,17 @@ describe("an ACP turn against the fixture agent", () => {
         headers: [{ name: "Authorization", value: "Bearer tok" }],
       },
     ]);
+  });
+
+  it("gives the live initialize answer to the program's drift hook and notes the fields that moved", async () => {
+    const seen: unknown[] = [];
+    const h = harness({ ACP_FIXTURE_VERSION: "2.0.0" }, undefined, (answer) => {
+      seen.push(answer.agentInfo);
+      return ["version"];
+    });
+    await h.client.spawnTurn(h.input("hi"), h.sink, new AbortController().signal);
+    expect(seen).toEqual([{ name: "fixture", version: "2.0.0" }]);
+    expect(h.chunks.filter((c) => c.code === "harness-drift")).toHaveLength(1);
   });
 
   it("refuses with a sentence when no program is bound for the harness", async () => {

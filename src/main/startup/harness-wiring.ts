@@ -23,6 +23,7 @@ import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessio
 import { type AcpClientPorts, createAcpHarnessClient } from "../harness/acp-client";
 import type { HarnessClient, HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { terminateHarnessProcesses } from "../harness/harness-process";
+import { probeSignIn } from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { mintTurnToken } from "../turns/turn-token";
@@ -67,6 +68,13 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     isConsented: async (path, material) => {
       await whenDbReady();
       return isHarnessConsented(path, material);
+    },
+    probeSignIn: async (declaration, binary, configDirectory) => {
+      // The protocol's auth push needs the harness's ACP program, which is bound with it.
+      const read = await probeSignIn(declaration, { binary, configDirectory }, { acpAuthStatus: async () => null });
+      if (read.status !== "signed-in") return read;
+      const { program, email, plan } = read.account;
+      return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
     },
   });
 
