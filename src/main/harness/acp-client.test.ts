@@ -2,7 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { StreamChunk } from "@tavrin/agent-core";
+import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
+import { CODEX_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import type { HarnessSessionEntry } from "../../data/harness-sessions";
+import { createCardService, parseCardFence } from "../turns/cards";
 import { describe, expect, it } from "vitest";
 import {
   type AcpClientPorts,
@@ -13,7 +16,14 @@ import {
   toolResultPreview,
   usageChunk,
 } from "./acp-client";
-import type { HarnessSink, SpawnInput } from "./harness-turn";
+import {
+  type HarnessSink,
+  type HarnessTurnDeps,
+  type HarnessTurnInput,
+  runHarnessTurn,
+  type SpawnInput,
+} from "./harness-turn";
+import { readyCodex } from "./test-support/ready";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 
@@ -319,5 +329,98 @@ describe("an ACP turn against the fixture agent", () => {
     const h = harness();
     await h.client.spawnTurn(h.input("hi", { harnessId: "harness.other" }), h.sink, new AbortController().signal);
     expect(h.chunks).toEqual([{ error: "No ACP program is bound for Fixture on this device." }]);
+  });
+});
+
+describe("harness turns on the ACP client", () => {
+  it("pins the new session, resumes it on the next turn, and answers a card through the card service", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "acp-turns-"));
+    const record = join(dir, "record.ndjson");
+    const cards = createCardService({
+      holder: { holdCard() {}, answerCard() {}, releaseCard() {}, cardConversationIds: () => [] },
+    });
+    const client = createAcpHarnessClient({
+      clientInfo: { name: "Tavrin", version: "0.0.0" },
+      programFor: (input) =>
+        input.harnessId === CODEX_HARNESS.id
+          ? {
+              command: process.execPath,
+              args: [AGENT],
+              env: { ...(process.env as Record<string, string>), ACP_FIXTURE_RECORD: record },
+              readsEverywhere: true,
+            }
+          : null,
+      raiseCard: (turn, card) =>
+        cards.raiseCard(
+          { emit: (c) => turn.emit(c as StreamChunk), signal: turn.signal },
+          { kind: "approval", content: { ...card } },
+        ).answer,
+      stat: async () => null,
+      exists: async () => false,
+    });
+    const sessions: HarnessSessionEntry[] = [];
+    const deps: HarnessTurnDeps = {
+      sessions: {
+        get: async () => [...sessions],
+        pin: async (_id, entry) => {
+          sessions.push(entry);
+          return true;
+        },
+      },
+      declarationOf: namedHarnessOf,
+      readiness: async () => readyCodex(),
+      clientFor: (wire) => (wire === "acp" ? client : null),
+      workspaceOf: async () => null,
+      hasOtherParticipants: async () => false,
+      refile: async () => {},
+      scratchRoot: dir,
+      env: () => ({}),
+      log: () => {},
+    };
+    const turnOf = (query: string) => {
+      const out: StreamChunk[] = [];
+      const ctx = {
+        query,
+        conversationId: 7,
+        selfPath: ["coder"],
+        config: {},
+        signal: new AbortController().signal,
+        emit: (c: StreamChunk) => {
+          out.push(c);
+          const card = parseCardFence(c.text ?? "");
+          // The page answers after the card is drawn, never inside the emit that raised it.
+          if (card) queueMicrotask(() => cards.answer({ id: card.payload.id, allow: true, rememberIndex: 0 }));
+        },
+      } as unknown as AgentContext;
+      const input = {
+        ctx,
+        key: "coder",
+        name: "Coder",
+        record: { delegates: [], runsOn: CODEX_HARNESS.id, instructions: "Be brief." },
+        stamp: { id: CODEX_HARNESS.id, label: "Codex", features: [] },
+      };
+      return { out, run: () => runHarnessTurn(input as HarnessTurnInput, deps) };
+    };
+    const first = turnOf("permission please");
+    await first.run();
+    expect(sessions.map((e) => [e.harnessId, e.sessionId])).toEqual([[CODEX_HARNESS.id, "sess-1"]]);
+    const text = first.out.map((c) => c.text ?? "").join("");
+    expect(text).toContain("Codex wants to run `ls -la` in /tmp");
+    expect(text).toContain("chose approved-always");
+    const second = turnOf("again");
+    await second.run();
+    const sent = readFileSync(record, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { method?: string; params?: { sessionId?: string } });
+    expect(
+      sent
+        .filter((m) => m.method?.startsWith("session/") && m.method !== "session/prompt")
+        .map((m) => [m.method, m.params?.sessionId]),
+    ).toEqual([
+      ["session/new", undefined],
+      ["session/resume", "sess-1"],
+    ]);
+    expect(second.out.some((c) => c.error)).toBe(false);
   });
 });
