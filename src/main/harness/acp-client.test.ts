@@ -273,10 +273,10 @@ describe("an ACP turn against the fixture agent", () => {
 
   it.each([
     { prompt: "crash", error: "The harness exited with 3 before finishing.\nthe fixture fell over" },
-    {
-      prompt: "signout",
+    ...["signout", "authfail"].map((prompt) => ({
+      prompt,
       error: "Fixture is signed out. Open Fixture’s settings and choose Sign in, then send your message again.",
-    },
+    })),
   ])("ends the turn with one error chunk on $prompt", async ({ prompt, error }) => {
     const h = harness();
     await h.client.spawnTurn(h.input(prompt), h.sink, new AbortController().signal);

@@ -3,7 +3,7 @@
 // as ACP_FIXTURE_MODE says. As an agent it opens sessions and answers prompts by the words
 // in them: "edit" writes ACP_FIXTURE_EDIT and reports the edit, "permission" asks for
 // permission and says which option came back, "hang" waits for a cancel, "crash" exits,
-// "signout" reports a lapsed login mid-turn.
+// "signout" reports a lapsed login mid-turn, "authfail" refuses the prompt for want of a login.
 import { appendFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
@@ -155,6 +155,10 @@ async function prompt(message) {
       sessionUpdate: "session_info_update",
       _meta: { codex: { error: { message: "401 Unauthorized", codexErrorInfo: "unauthorized" } } },
     });
+  }
+  if (words.includes("authfail")) {
+    send({ id: message.id, error: { code: -32000, message: "Authentication required." } });
+    return;
   }
   if (words.includes("crash")) {
     process.stderr.write("the fixture fell over\n");
