@@ -268,6 +268,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { kind: "approval", content: { ...card } },
         ).answer,
       appVersion: APP_VERSION,
+      development,
       log,
     });
     const models = wireComposedModels({

@@ -20,8 +20,10 @@ import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
-import { type AcpClientPorts, createAcpHarnessClient } from "../harness/acp-client";
-import type { HarnessClient, HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
+import { existsSync } from "node:fs";
+import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
+import type { AcpClientPorts } from "../harness/acp-client";
+import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { terminateHarnessProcesses } from "../harness/harness-process";
 import { probeSignIn } from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
@@ -45,6 +47,8 @@ export interface HarnessWiringNeeds {
   /** Raises a held card on a turn's own emit and signal; a harness's permission requests use it. */
   raiseCard?: AcpClientPorts["raiseCard"];
   appVersion?: string;
+  /** A development build honours the development overrides of the sign-in terminal. */
+  development?: boolean;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -70,23 +74,25 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       return isHarnessConsented(path, material);
     },
     probeSignIn: async (declaration, binary, configDirectory) => {
-      // The protocol's auth push needs the harness's ACP program, which is bound with it.
-      const read = await probeSignIn(declaration, { binary, configDirectory }, { acpAuthStatus: async () => null });
+      const read = await probeSignIn(
+        declaration,
+        { binary, configDirectory },
+        { acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null },
+      );
       if (read.status !== "signed-in") return read;
       const { program, email, plan } = read.account;
       return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
     },
   });
 
-  let acpClient: HarnessClient | null = null;
-  const acpClientOf = (): HarnessClient | null => {
+  let acp: AcpBinding | null = null;
+  const acpBinding = (): AcpBinding | null => {
     const raiseCard = needs.raiseCard;
     if (!raiseCard) return null;
-    acpClient ??= createAcpHarnessClient({
+    // Which program runs a harness over the protocol (Codex's adapter, an added harness's
+    // row) is bound by the harnesses that speak it; until one is, a turn refuses in the reply.
+    acp ??= bindAcpHarnessClient({
       clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
-      // Which program runs a harness over the protocol (Codex's adapter, an added harness's
-      // row) is bound by the harnesses that speak it; until one is, the client refuses in the reply.
-      programFor: () => null,
       raiseCard,
       stat: async (path) => {
         const st = await stat(path).catch(() => null);
@@ -97,8 +103,11 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
           () => true,
           () => false,
         ),
+      existsSync,
+      userDataDir: needs.userDataDir,
+      packaged: needs.development !== true,
     });
-    return acpClient;
+    return acp;
   };
 
   let endpoint: TavrinEndpoint | null = null;
@@ -119,7 +128,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
     declarationOf: namedHarnessOf,
     readiness: (path) => readiness.harnessReadiness(path),
-    clientFor: (wire) => (wire === "acp" ? acpClientOf() : null),
+    clientFor: (wire) => (wire === "acp" ? (acpBinding()?.client ?? null) : null),
     workspaceOf: async (ctx: AgentContext) => {
       const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
       return dir ? realpath(dir).catch(() => dir) : null;
@@ -183,6 +192,8 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       },
       "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
     },
+    /** The protocol client's binding: where harnesses that speak it bind their programs. */
+    acp: acpBinding,
     teardown: {
       terminateHarnessProcesses: () => terminateHarnessProcesses(),
       closeTavrinEndpoint: () => endpoint?.close(),
