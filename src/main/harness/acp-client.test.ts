@@ -9,6 +9,7 @@ import { createCardService, parseCardFence } from "../turns/cards";
 import { describe, expect, it } from "vitest";
 import {
   type AcpClientPorts,
+  type AcpProgram,
   acpEndpointCalls,
   acpSameArgs,
   createAcpHarnessClient,
@@ -127,7 +128,7 @@ describe("usage, previews and endpoint calls", () => {
 function harness(
   env: Record<string, string> = {},
   answer = { allow: true, rememberIndex: null as number | null },
-  onInitialize?: (answer: Record<string, unknown>) => string[],
+  programExtra: Partial<AcpProgram> = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), "acp-client-"));
   const record = join(dir, "record.ndjson");
@@ -149,7 +150,7 @@ function harness(
               ...env,
             } as Record<string, string>,
             readsEverywhere: true,
-            ...(onInitialize ? { onInitialize } : {}),
+            ...programExtra,
           }
         : null,
     raiseCard: async (_turn, card) => {
@@ -316,13 +317,24 @@ describe("an ACP turn against the fixture agent", () => {
 
   it("gives the live initialize answer to the program's drift hook and notes the fields that moved", async () => {
     const seen: unknown[] = [];
-    const h = harness({ ACP_FIXTURE_VERSION: "2.0.0" }, undefined, (answer) => {
-      seen.push(answer.agentInfo);
-      return ["version"];
+    const h = harness({ ACP_FIXTURE_VERSION: "2.0.0" }, undefined, {
+      onInitialize: (answer) => {
+        seen.push(answer.agentInfo);
+        return ["version"];
+      },
     });
     await h.client.spawnTurn(h.input("hi"), h.sink, new AbortController().signal);
     expect(seen).toEqual([{ name: "fixture", version: "2.0.0" }]);
     expect(h.chunks.filter((c) => c.code === "harness-drift")).toHaveLength(1);
+  });
+
+  it("notes readable folders an agent that does not read everywhere could not be handed", async () => {
+    const h = harness({}, undefined, { readsEverywhere: false });
+    await h.client.spawnTurn(h.input("hi", { readableDirs: ["/r"] }), h.sink, new AbortController().signal);
+    expect(h.sent()[1]!.params!.additionalDirectories).toBeUndefined();
+    expect(h.chunks.find((c) => c.code === "tool-dropped")?.detail).toBe(
+      "Fixture does not take extra folders, so it could not read /r this turn",
+    );
   });
 
   it("refuses with a sentence when no program is bound for the harness", async () => {

@@ -536,12 +536,15 @@ async function runTurn(
       });
     if (endpointRides || (endpointServers.length > 0 && !servers.dropped.some((n) => endpointNames.has(n))))
       sink.endpointOffered?.();
-    const dirs = acpSessionDirs(input, program, isObject(caps._meta) && caps._meta.additionalDirectories === true);
-    if (dirs.dropped.length > 0)
+    const takesDirs =
+      caps.additionalDirectories === true || (isObject(caps._meta) && caps._meta.additionalDirectories === true);
+    const dirs = acpSessionDirs(input, program, takesDirs);
+    // Writable folders may still reach the agent through its program; readable ones have no other way.
+    if (!dirs.readableHandedOver)
       sink.emit({
         type: "loop-note",
         code: "tool-dropped",
-        detail: `${label} could not be handed these folders: ${dirs.dropped.join(", ")}`,
+        detail: `${label} does not take extra folders, so it could not read ${input.readableDirs.join(", ")} this turn`,
       });
     const sessionParams = {
       cwd: input.cwd,
