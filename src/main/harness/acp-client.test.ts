@@ -337,6 +337,12 @@ describe("an ACP turn against the fixture agent", () => {
     );
   });
 
+  it("says a program that cannot be started could not be started", async () => {
+    const h = harness({}, undefined, { command: "/no/such/program" });
+    await h.client.spawnTurn(h.input("hi"), h.sink, new AbortController().signal);
+    expect(h.chunks).toEqual([{ error: "Fixture could not be started: spawn /no/such/program ENOENT" }]);
+  });
+
   it("refuses with a sentence when no program is bound for the harness", async () => {
     const h = harness();
     await h.client.spawnTurn(h.input("hi", { harnessId: "harness.other" }), h.sink, new AbortController().signal);

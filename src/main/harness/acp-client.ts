@@ -328,6 +328,11 @@ async function runTurn(
     sink.emit({ error: `${label} could not be started: ${errorMessage(err)}` });
     return { kind: "done" };
   }
+  if (proc.child.pid === undefined) {
+    await proc.exited;
+    sink.emit({ error: `${label} could not be started: ${proc.stderrTail() || "no process was made"}` });
+    return { kind: "done" };
+  }
   const conn = createAcpConnection(proc.child.stdout, proc.child.stdin);
   let sessionId: string | null = null;
   let concluded = false;
