@@ -403,6 +403,8 @@ describe("harness turns on the ACP client", () => {
         selfPath: ["coder"],
         config: {},
         signal: new AbortController().signal,
+        // A reply check puts the reply seat in the road; the card must not wait behind it.
+        checkBlock: async () => [],
         emit: (c: StreamChunk) => {
           out.push(c);
           const card = parseCardFence(c.text ?? "");

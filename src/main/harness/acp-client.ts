@@ -460,7 +460,8 @@ async function runTurn(
     const card = permissionCard(label, params);
     const answer = await Promise.race([
       ports.raiseCard(
-        { emit: (chunk) => sink.emit(chunk), signal },
+        // The card skips the reply seat, which would hold or check its fence as reply text.
+        { emit: (chunk) => (sink.turnEmit ?? sink.emit)(chunk), signal },
         { message: card.message, ...(card.remember.length > 0 ? { remember: card.remember } : {}) },
       ),
       proc.exited.then(() => ({ allow: false, rememberIndex: null })),

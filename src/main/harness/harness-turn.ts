@@ -65,6 +65,8 @@ export interface SpawnInput {
 
 export interface HarnessSink {
   emit(chunk: StreamChunk): void;
+  /** The turn's own emit, past the fold and the reply seat: a card raised on it shows at once. */
+  turnEmit?(chunk: StreamChunk): void;
   onSessionId(sessionId: string): Promise<void>;
   endpointOffered?(): void;
   replyRepair?: ReplyRepair;
@@ -356,6 +358,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   let pinned = false;
   const sink: HarnessSink = {
     emit: seat ? seat.emit : (chunk) => fold.fromHarness(chunk),
+    turnEmit: (chunk) => ctx.emit(chunk),
     ...(seat ? { replyRepair: seat.repair } : {}),
     onSessionId: async (sessionId) => {
       if (pinned || entry) return;
