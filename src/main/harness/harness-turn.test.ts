@@ -13,23 +13,9 @@ import {
   type SpawnInput,
   tavrinHarnessGate,
 } from "./harness-turn";
-import { decideReadiness, type Readiness } from "./readiness";
+import { readyCodex } from "./test-support/ready";
 
-const ready = (over: Partial<Readiness> = {}): Readiness => ({
-  ...decideReadiness({
-    harness: { id: CODEX_HARNESS.id, label: "Codex" },
-    declaration: CODEX_HARNESS,
-    install: { binary: "/bin/codex", version: "1.0.0", floor: null, override: "" },
-    consented: true,
-    signIn: null,
-    configDirectory: "",
-    workingDirectory: "",
-    workingDirectoryExists: true,
-    workingDirectoryReadOnly: false,
-    disclosure: null,
-  }),
-  ...over,
-});
+const ready = readyCodex;
 
 /** A scripted client: records each spawn input and plays the script against the sink. */
 function scriptedClient(script: (sink: HarnessSink, input: SpawnInput) => Promise<HarnessOutcome | undefined>) {

@@ -42,6 +42,9 @@ export interface HarnessTurnInput {
 
 /** What a client is given for one turn. */
 export interface SpawnInput {
+  /** The harness the turn runs on, and its label as the user sees it. */
+  harnessId?: string;
+  label?: string;
   binary: string;
   cwd: string;
   env: Record<string, string>;
@@ -65,6 +68,8 @@ export interface HarnessSink {
   emit(chunk: StreamChunk): void;
   /** Lands a tool result's shown blocks (images, charts, links) and answers the fields to merge into its chunk. */
   landResult?(blocks: ResultBlock[], callId: string): Promise<{ files?: ToolResultFile[]; shown?: string }>;
+  /** The turn's own emit, past the fold and the reply seat: a card raised on it shows at once. */
+  turnEmit?(chunk: StreamChunk): void;
   onSessionId(sessionId: string): Promise<void>;
   endpointOffered?(): void;
   replyRepair?: ReplyRepair;
@@ -356,6 +361,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   let pinned = false;
   const sink: HarnessSink = {
     emit: seat ? seat.emit : (chunk) => fold.fromHarness(chunk),
+    turnEmit: (chunk) => ctx.emit(chunk),
     ...(seat ? { replyRepair: seat.repair } : {}),
     onSessionId: async (sessionId) => {
       if (pinned || entry) return;
@@ -378,6 +384,8 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const nudge = workspace !== null && ctx.messageUid ? messageFolderNudge(workspace, ctx.messageUid) : undefined;
   const instructions = [text(record.instructions), REPLY_FENCES_BLOCK, nudge].filter(Boolean).join("\n\n");
   const spawn: SpawnInput = {
+    harnessId: stamp.id,
+    label: stamp.label,
     binary: readiness.install.binary ?? "",
     cwd,
     env: {

@@ -275,6 +275,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         raiseQuestionCard: (turn, questions) =>
           turnCards().raiseCard(cardTurn(turn), { kind: "question", content: { questions } }).answer,
       },
+      raiseCard: (turn, card) =>
+        turnCards().raiseCard(
+          { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
+          { kind: "approval", content: { ...card } },
+        ).answer,
+      appVersion: APP_VERSION,
+      development,
       log,
     });
     const models = wireComposedModels({

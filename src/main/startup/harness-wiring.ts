@@ -2,7 +2,7 @@
 // the readiness doors, the harness turn the composed agents hand their stamped turns to
 // (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
 // every harness process and then close the endpoint.
-import { realpath } from "node:fs/promises";
+import { access, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/agent-core";
@@ -14,9 +14,13 @@ import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
+import { existsSync } from "node:fs";
+import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
+import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
+import { probeSignIn } from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { mintTurnToken } from "../turns/turn-token";
@@ -37,6 +41,11 @@ export interface HarnessWiringNeeds {
   raiseApprovalCard?: HarnessTurnDeps["raiseApprovalCard"];
   /** The card doors a harness client raises its program's prompts through. */
   cardDoors?: ClaudeCardDoors;
+  /** Raises a held card on a turn's own emit and signal; a harness's permission requests use it. */
+  raiseCard?: AcpClientPorts["raiseCard"];
+  appVersion?: string;
+  /** A development build honours the development overrides of the sign-in terminal. */
+  development?: boolean;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -61,9 +70,44 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       await whenDbReady();
       return isHarnessConsented(path, material);
     },
+    probeSignIn: async (declaration, binary, configDirectory) => {
+      const read = await probeSignIn(
+        declaration,
+        { binary, configDirectory },
+        { acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null },
+      );
+      if (read.status !== "signed-in") return read;
+      const { program, email, plan } = read.account;
+      return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
+    },
   });
 
   const claudeClient = needs.cardDoors ? createClaudeCodeClient({ cards: needs.cardDoors, log: needs.log }) : null;
+  let acp: AcpBinding | null = null;
+  const acpBinding = (): AcpBinding | null => {
+    const raiseCard = needs.raiseCard;
+    if (!raiseCard) return null;
+    // Which program runs a harness over the protocol (Codex's adapter, an added harness's
+    // row) is bound by the harnesses that speak it; until one is, a turn refuses in the reply.
+    acp ??= bindAcpHarnessClient({
+      clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
+      raiseCard,
+      stat: async (path) => {
+        const st = await stat(path).catch(() => null);
+        return st?.isFile() ? { size: st.size } : null;
+      },
+      exists: (path) =>
+        access(path).then(
+          () => true,
+          () => false,
+        ),
+      existsSync,
+      userDataDir: needs.userDataDir,
+      packaged: needs.development !== true,
+    });
+    return acp;
+  };
+
   let endpoint: TavrinEndpoint | null = null;
   const endpointOf = () => {
     endpoint ??= createTavrinEndpoint(needs.log);
@@ -82,7 +126,8 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     },
     declarationOf: namedHarnessOf,
     readiness: (path) => readiness.harnessReadiness(path),
-    clientFor: (wire) => (wire === "claude-stream-json" ? claudeClient : null),
+    clientFor: (wire) =>
+      wire === "claude-stream-json" ? claudeClient : wire === "acp" ? (acpBinding()?.client ?? null) : null,
     workspaceOf: async (ctx: AgentContext) => {
       const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
       return dir ? realpath(dir).catch(() => dir) : null;
@@ -146,6 +191,8 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       },
       "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
     },
+    /** The protocol client's binding: where harnesses that speak it bind their programs. */
+    acp: acpBinding,
     teardown: {
       terminateHarnessProcesses: () => terminateHarnessProcesses(),
       closeTavrinEndpoint: () => endpoint?.close(),

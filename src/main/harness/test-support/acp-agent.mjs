@@ -1,7 +1,10 @@
 // A scripted ACP agent for tests: it speaks JSON-RPC over NDJSON on its standard streams,
 // appends every message it receives to ACP_FIXTURE_RECORD (one JSON a line), and behaves
-// as ACP_FIXTURE_MODE says.
-import { appendFileSync } from "node:fs";
+// as ACP_FIXTURE_MODE says. As an agent it opens sessions and answers prompts by the words
+// in them: "edit" writes ACP_FIXTURE_EDIT and reports the edit, "permission" asks for
+// permission and says which option came back, "hang" waits for a cancel, "crash" exits,
+// "signout" reports a lapsed login mid-turn, "authfail" refuses the prompt for want of a login.
+import { appendFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
 const mode = process.env.ACP_FIXTURE_MODE ?? "agent";
@@ -33,10 +36,46 @@ lines.on("line", async (line) => {
     waiting.delete(message.id);
     return;
   }
-  if (message.id === undefined) return;
+  if (message.id === undefined) {
+    if (message.method === "session/cancel") cancelPrompt?.();
+    return;
+  }
   switch (message.method) {
     case "initialize":
-      send({ id: message.id, result: { protocolVersion: 1, agentInfo: { name: "fixture", version: "1.2.3" } } });
+      send({
+        id: message.id,
+        result: {
+          protocolVersion: 1,
+          agentInfo: { name: "fixture", version: process.env.ACP_FIXTURE_VERSION ?? "1.2.3" },
+          agentCapabilities: { loadSession: true, mcpCapabilities: { http: process.env.ACP_FIXTURE_HTTP === "1" } },
+        },
+      });
+      if (process.env.ACP_FIXTURE_AUTH) {
+        const push = () =>
+          send({ method: "_auth/status_update", params: { authStatus: JSON.parse(process.env.ACP_FIXTURE_AUTH) } });
+        const delay = Number(process.env.ACP_FIXTURE_AUTH_DELAY ?? 0);
+        if (delay > 0) setTimeout(push, delay).unref();
+        else push();
+      }
+      break;
+    case "authenticate":
+      if (message.params.methodId === "device")
+        send({ id: message.id, error: { code: -32000, message: "Open the page and enter ABCD-1234" } });
+      else if (message.params.methodId !== "wait") send({ id: message.id, result: {} });
+      break;
+    case "logout":
+      send({ id: message.id, result: {} });
+      break;
+    case "session/new":
+      send({ id: message.id, result: { sessionId: "sess-1" } });
+      break;
+    case "session/resume":
+      if (message.params.sessionId === "gone")
+        send({ id: message.id, error: { code: -32002, message: "Resource not found" } });
+      else send({ id: message.id, result: {} });
+      break;
+    case "session/prompt":
+      await prompt(message);
       break;
     case "echo":
       if (mode === "malformed") {
@@ -70,6 +109,72 @@ lines.on("line", async (line) => {
       send({ id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });
   }
 });
+const update = (sessionId, u) => send({ method: "session/update", params: { sessionId, update: u } });
+let cancelPrompt = null;
+
+async function prompt(message) {
+  const { sessionId } = message.params;
+  const words = message.params.prompt.map((b) => b.text).join(" ");
+  update(sessionId, {
+    sessionUpdate: "agent_message_chunk",
+    content: { type: "text", text: "Hello from the fixture." },
+  });
+  update(sessionId, { sessionUpdate: "usage_update", used: 7, size: 1000 });
+  if (words.includes("edit")) {
+    const path = process.env.ACP_FIXTURE_EDIT;
+    update(sessionId, {
+      sessionUpdate: "tool_call",
+      toolCallId: "t1",
+      title: "Write file",
+      kind: "edit",
+      status: "in_progress",
+      content: [{ type: "diff", path, oldText: null, newText: "made" }],
+    });
+    writeFileSync(path, "made by the fixture");
+    update(sessionId, { sessionUpdate: "tool_call_update", toolCallId: "t1", status: "completed" });
+  }
+  if (words.includes("permission")) {
+    const answer = await ask("session/request_permission", {
+      sessionId,
+      toolCall: { toolCallId: "t2", title: "Run", kind: "execute", rawInput: { command: "ls -la", cwd: "/tmp" } },
+      options: [
+        { optionId: "approved", name: "Yes", kind: "allow_once" },
+        { optionId: "approved-always", name: "Always", kind: "allow_always" },
+        { optionId: "decline", name: "No", kind: "reject_once" },
+        { optionId: "cancel", name: "Cancel", kind: "reject_once" },
+      ],
+    });
+    const outcome = answer.result.outcome;
+    update(sessionId, {
+      sessionUpdate: "agent_message_chunk",
+      content: { type: "text", text: ` chose ${outcome.optionId ?? outcome.outcome}` },
+    });
+  }
+  if (words.includes("signout")) {
+    update(sessionId, {
+      sessionUpdate: "session_info_update",
+      _meta: { codex: { error: { message: "401 Unauthorized", codexErrorInfo: "unauthorized" } } },
+    });
+  }
+  if (words.includes("authfail")) {
+    send({ id: message.id, error: { code: -32000, message: "Authentication required." } });
+    return;
+  }
+  if (words.includes("crash")) {
+    process.stderr.write("the fixture fell over\n");
+    process.exit(3);
+  }
+  if (words.includes("hang")) {
+    await new Promise((resolve) => {
+      cancelPrompt = resolve;
+    });
+    send({ id: message.id, result: { stopReason: "cancelled" } });
+    return;
+  }
+  const usage = words.includes("nousage") ? {} : { usage: { inputTokens: 12, outputTokens: 5, cachedReadTokens: 2 } };
+  send({ id: message.id, result: { stopReason: "end_turn", ...usage } });
+}
+
 lines.on("close", () => {
   if (mode !== "linger") process.exit(0);
 });

@@ -1,0 +1,446 @@
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
+import { CODEX_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import type { HarnessSessionEntry } from "../../data/harness-sessions";
+import { createCardService, parseCardFence } from "../turns/cards";
+import { describe, expect, it } from "vitest";
+import {
+  type AcpClientPorts,
+  type AcpProgram,
+  acpEndpointCalls,
+  acpSameArgs,
+  createAcpHarnessClient,
+  permissionCard,
+  toolResultPreview,
+  usageChunk,
+} from "./acp-client";
+import {
+  type HarnessSink,
+  type HarnessTurnDeps,
+  type HarnessTurnInput,
+  runHarnessTurn,
+  type SpawnInput,
+} from "./harness-turn";
+import { readyCodex } from "./test-support/ready";
+
+const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
+
+const option = (optionId: string, kind: string, name = optionId) => ({ optionId, kind, name });
+
+describe("the permission card", () => {
+  it.each([
+    {
+      what: "a command approval with a decline keeps the turn going",
+      params: {
+        toolCall: { kind: "execute", rawInput: { command: "ls", cwd: "/w" } },
+        options: [
+          option("approved", "allow_once"),
+          option("always", "allow_always", "Always"),
+          option("decline", "reject_once"),
+          option("cancel", "reject_once"),
+        ],
+      },
+      want: {
+        message: "Codex wants to run `ls` in /w",
+        remember: ["Always"],
+        allowId: "approved",
+        rememberIds: ["always"],
+        denyId: "decline",
+        denyEndsTurn: false,
+      },
+    },
+    {
+      what: "an edit whose only reject is cancel ends the reply on deny",
+      params: {
+        toolCall: { kind: "edit", locations: [{ path: "/w/a.ts" }] },
+        options: [option("approved", "allow_once"), option("cancel", "reject_once")],
+      },
+      want: {
+        message: "Codex wants to edit /w/a.ts Denying ends this reply.",
+        allowId: "approved",
+        denyId: "cancel",
+        denyEndsTurn: true,
+      },
+    },
+    {
+      what: "without an allow-once option Allow answers allow-always",
+      params: {
+        toolCall: { title: "Fetch", content: [{ type: "content", content: { type: "text", text: "the url" } }] },
+        options: [option("always", "allow_always"), option("no", "reject_always")],
+      },
+      want: { message: "Codex: Fetch — the url", allowId: "always", denyId: "no", denyEndsTurn: false },
+    },
+  ])("$what", ({ params, want }) => {
+    expect(permissionCard("Codex", params)).toMatchObject(want);
+  });
+});
+
+describe("usage, previews and endpoint calls", () => {
+  it("sums the prompts' usage, taking the last used value for input a prompt did not report, at zero cost", () => {
+    const p = (usage: Record<string, number> | null, last: number | null) => ({
+      stopReason: "end_turn",
+      usage: { usage, lastUsageUpdate: last },
+    });
+    expect(
+      usageChunk("m", [p({ inputTokens: 12, outputTokens: 5 }, 3), p({ inputTokens: 12, outputTokens: 5 }, 1)]),
+    ).toEqual({ usage: { model: "m", inputTokens: 24, outputTokens: 10, costUsd: 0 } });
+    expect(usageChunk("m", [p(null, 9)])).toEqual({ usage: { model: "m", inputTokens: 9, costUsd: 0 } });
+    expect(usageChunk("m", [p(null, null)])).toEqual({ usage: { model: "m", costUsd: 0 } });
+  });
+
+  it("previews content without quoting a diff body, falling back to an MCP call's raw result", () => {
+    const update = {
+      content: [
+        { type: "diff", path: "/a", oldText: "secret old", newText: "secret new" },
+        { type: "terminal", terminalId: "x" },
+        { type: "content", content: { type: "text", text: "done" } },
+      ],
+    };
+    expect(toolResultPreview(update, false)).toBe("edited /a\n(terminal output)\ndone");
+    const raw = { rawOutput: { result: { content: [{ type: "text", text: "42" }] } } };
+    expect(toolResultPreview(raw, true)).toBe("42");
+  });
+
+  it.each([
+    { chunk: { args: { server: "tavrin", tool: "ask", arguments: { q: 1 } } }, want: ["tavrin", "ask", { q: 1 }] },
+    { chunk: { toolName: "mcp__tavrin__ask", args: {} }, want: ["tavrin", "ask", {}] },
+    { chunk: { toolName: "ask (tavrin MCP Server)", args: {} }, want: ["tavrin", "ask", {}] },
+    { chunk: { toolName: "ask({})", args: {} }, want: ["tavrin", "ask", {}] },
+    { chunk: { args: { server: "github", tool: "x" } }, want: null },
+    { chunk: { toolName: "Read file" }, want: null },
+  ])("reads an endpoint call from $chunk", ({ chunk, want }) => {
+    const call = acpEndpointCalls.callOf({ type: "tool-call", callId: "c", ...chunk });
+    expect(call && [call.server, call.name, call.args]).toEqual(want);
+  });
+
+  it("compares reported arguments with the record, a clipped text matching its whole", () => {
+    const long = "x".repeat(3000);
+    expect(acpSameArgs({}, { a: 1 })).toBe(true);
+    expect(acpSameArgs({ a: 1 }, { a: 1, b: 2 })).toBe(false);
+    expect(acpSameArgs({ a: `${"x".repeat(2000)}…` }, { a: long })).toBe(true);
+    expect(acpSameArgs({ a: 2 }, { a: 1 })).toBe(false);
+  });
+});
+
+function harness(
+  env: Record<string, string> = {},
+  answer = { allow: true, rememberIndex: null as number | null },
+  programExtra: Partial<AcpProgram> = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), "acp-client-"));
+  const record = join(dir, "record.ndjson");
+  const chunks: StreamChunk[] = [];
+  const pinned: string[] = [];
+  const cards: { message: string; remember?: string[] }[] = [];
+  let offered = false;
+  const ports: AcpClientPorts = {
+    clientInfo: { name: "Tavrin", version: "0.0.0" },
+    programFor: (input) =>
+      input.harnessId === "harness.fixture"
+        ? {
+            command: process.execPath,
+            args: [AGENT],
+            env: {
+              ...process.env,
+              ACP_FIXTURE_RECORD: record,
+              ACP_FIXTURE_EDIT: join(dir, "made.txt"),
+              ...env,
+            } as Record<string, string>,
+            readsEverywhere: true,
+            ...programExtra,
+          }
+        : null,
+    raiseCard: async (_turn, card) => {
+      cards.push(card);
+      return answer;
+    },
+    stat: async (p) => (existsSync(p) ? { size: statSync(p).size } : null),
+    exists: async (p) => existsSync(p),
+  };
+  const sink: HarnessSink = {
+    emit: (c) => void chunks.push(c),
+    onSessionId: async (id) => void pinned.push(id),
+    endpointOffered: () => {
+      offered = true;
+    },
+  };
+  const input = (prompt: string, extra: Partial<SpawnInput> = {}): SpawnInput => ({
+    harnessId: "harness.fixture",
+    label: "Fixture",
+    binary: "",
+    cwd: dir,
+    env: {},
+    prompt,
+    instructions: "Be brief.",
+    browser: false,
+    writableDirs: [],
+    readableDirs: [],
+    readOnlyDirs: [],
+    mcpServers: [],
+    scratchDir: dir,
+    ...extra,
+  });
+  const sent = () =>
+    existsSync(record)
+      ? readFileSync(record, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l) as { method?: string; params?: Record<string, unknown>; result?: unknown })
+      : [];
+  return {
+    client: createAcpHarnessClient(ports),
+    dir,
+    chunks,
+    pinned,
+    cards,
+    sink,
+    input,
+    sent,
+    offered: () => offered,
+  };
+}
+
+describe("an ACP turn against the fixture agent", () => {
+  it("opens a session, pins it, streams text, reports an edit's created file and one usage chunk", async () => {
+    const h = harness();
+    const outcome = await h.client.spawnTurn(h.input("please edit"), h.sink, new AbortController().signal);
+    expect(outcome).toEqual({ kind: "done" });
+    expect(h.pinned).toEqual(["sess-1"]);
+    const methods = h.sent().map((m) => m.method);
+    expect(methods.slice(0, 3)).toEqual(["initialize", "session/new", "session/prompt"]);
+    const promptText = (h.sent()[2]!.params!.prompt as { text: string }[])[0]!.text;
+    expect(promptText.startsWith("Be brief.\n\n")).toBe(true);
+    expect(h.chunks).toEqual([
+      { text: "Hello from the fixture.", format: "markdown" },
+      { type: "tool-call", callId: "t1", toolName: "Write file", args: {} },
+      {
+        type: "tool-result",
+        callId: "t1",
+        result: `edited ${join(h.dir, "made.txt")}`,
+        files: [{ path: join(h.dir, "made.txt"), bytes: 19, outcome: "created" }],
+      },
+      { usage: { model: "Fixture", inputTokens: 12, outputTokens: 5, cachedTokens: 2, costUsd: 0 } },
+    ]);
+  });
+
+  it("resumes a pinned session, and answers session-missing without an error when the agent lost it", async () => {
+    const h = harness();
+    await h.client.spawnTurn(h.input("nousage", { sessionId: "sess-9" }), h.sink, new AbortController().signal);
+    expect(h.sent()[1]).toMatchObject({ method: "session/resume", params: { sessionId: "sess-9" } });
+    expect(h.pinned).toEqual([]);
+    expect(h.chunks.at(-1)).toEqual({ usage: { model: "Fixture", inputTokens: 7, costUsd: 0 } });
+    const lost = harness();
+    const outcome = await lost.client.spawnTurn(
+      lost.input("hi", { sessionId: "gone" }),
+      lost.sink,
+      new AbortController().signal,
+    );
+    expect(outcome).toEqual({ kind: "session-missing" });
+    expect(lost.chunks.filter((c) => c.error)).toEqual([]);
+  });
+
+  it.each([
+    { answer: { allow: false, rememberIndex: null }, chose: "decline" },
+    { answer: { allow: true, rememberIndex: null }, chose: "approved" },
+    { answer: { allow: true, rememberIndex: 0 }, chose: "approved-always" },
+  ])("answers a permission request from the card: $chose", async ({ answer, chose }) => {
+    const h = harness({}, answer);
+    await h.client.spawnTurn(h.input("permission"), h.sink, new AbortController().signal);
+    expect(h.cards).toEqual([{ message: "Fixture wants to run `ls -la` in /tmp", remember: ["Always"] }]);
+    expect(h.chunks.map((c) => c.text ?? "").join("")).toContain(`chose ${chose}`);
+  });
+
+  it("on Stop sends session/cancel and ends without an error chunk", async () => {
+    const h = harness();
+    const stop = new AbortController();
+    const done = h.client.spawnTurn(
+      h.input("hang"),
+      {
+        ...h.sink,
+        emit: (c) => {
+          h.chunks.push(c);
+          if (c.text) stop.abort();
+        },
+      },
+      stop.signal,
+    );
+    expect(await done).toEqual({ kind: "done" });
+    expect(h.sent().some((m) => m.method === "session/cancel")).toBe(true);
+    expect(h.chunks.filter((c) => c.error)).toEqual([]);
+  });
+
+  it.each([
+    { prompt: "crash", error: "The harness exited with 3 before finishing.\nthe fixture fell over" },
+    ...["signout", "authfail"].map((prompt) => ({
+      prompt,
+      error: "Fixture is signed out. Open Fixture’s settings and choose Sign in, then send your message again.",
+    })),
+  ])("ends the turn with one error chunk on $prompt", async ({ prompt, error }) => {
+    const h = harness();
+    await h.client.spawnTurn(h.input(prompt), h.sink, new AbortController().signal);
+    expect(h.chunks.filter((c) => c.error).map((c) => c.error)).toEqual([error]);
+    expect(h.chunks.some((c) => c.usage)).toBe(false);
+  });
+
+  it("offers the Tavrin endpoint over http only when the live answer takes http", async () => {
+    const endpoint = { servers: [{ name: "tavrin", url: "http://127.0.0.1:1/mcp" }], token: "tok" };
+    const without = harness();
+    await without.client.spawnTurn(
+      without.input("hi", { tavrinEndpoint: endpoint }),
+      without.sink,
+      new AbortController().signal,
+    );
+    expect(without.offered()).toBe(false);
+    expect(without.sent()[1]!.params!.mcpServers).toEqual([]);
+    expect(without.chunks.find((c) => c.code === "tool-dropped")?.detail).toMatch(
+      /so the Tavrin agents it may call were unavailable this turn$/,
+    );
+    const withHttp = harness({ ACP_FIXTURE_HTTP: "1" });
+    await withHttp.client.spawnTurn(
+      withHttp.input("hi", { tavrinEndpoint: endpoint }),
+      withHttp.sink,
+      new AbortController().signal,
+    );
+    expect(withHttp.offered()).toBe(true);
+    expect(withHttp.sent()[1]!.params!.mcpServers).toEqual([
+      {
+        type: "http",
+        name: "tavrin",
+        url: "http://127.0.0.1:1/mcp",
+        headers: [{ name: "Authorization", value: "Bearer tok" }],
+      },
+    ]);
+  });
+
+  it("gives the live initialize answer to the program's drift hook and notes the fields that moved", async () => {
+    const seen: unknown[] = [];
+    const h = harness({ ACP_FIXTURE_VERSION: "2.0.0" }, undefined, {
+      onInitialize: (answer) => {
+        seen.push(answer.agentInfo);
+        return ["version"];
+      },
+    });
+    await h.client.spawnTurn(h.input("hi"), h.sink, new AbortController().signal);
+    expect(seen).toEqual([{ name: "fixture", version: "2.0.0" }]);
+    expect(h.chunks.filter((c) => c.code === "harness-drift")).toHaveLength(1);
+  });
+
+  it("notes readable folders an agent that does not read everywhere could not be handed", async () => {
+    const h = harness({}, undefined, { readsEverywhere: false });
+    await h.client.spawnTurn(h.input("hi", { readableDirs: ["/r"] }), h.sink, new AbortController().signal);
+    expect(h.sent()[1]!.params!.additionalDirectories).toBeUndefined();
+    expect(h.chunks.find((c) => c.code === "tool-dropped")?.detail).toBe(
+      "Fixture does not take extra folders, so it could not read /r this turn",
+    );
+  });
+
+  it("says a program that cannot be started could not be started", async () => {
+    const h = harness({}, undefined, { command: "/no/such/program" });
+    await h.client.spawnTurn(h.input("hi"), h.sink, new AbortController().signal);
+    expect(h.chunks).toEqual([{ error: "Fixture could not be started: spawn /no/such/program ENOENT" }]);
+  });
+
+  it("refuses with a sentence when no program is bound for the harness", async () => {
+    const h = harness();
+    await h.client.spawnTurn(h.input("hi", { harnessId: "harness.other" }), h.sink, new AbortController().signal);
+    expect(h.chunks).toEqual([{ error: "No ACP program is bound for Fixture on this device." }]);
+  });
+});
+
+describe("harness turns on the ACP client", () => {
+  it("pins the new session, resumes it on the next turn, and answers a card through the card service", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "acp-turns-"));
+    const record = join(dir, "record.ndjson");
+    const cards = createCardService({
+      holder: { holdCard() {}, answerCard() {}, releaseCard() {}, cardConversationIds: () => [] },
+    });
+    const client = createAcpHarnessClient({
+      clientInfo: { name: "Tavrin", version: "0.0.0" },
+      programFor: (input) =>
+        input.harnessId === CODEX_HARNESS.id
+          ? {
+              command: process.execPath,
+              args: [AGENT],
+              env: { ...(process.env as Record<string, string>), ACP_FIXTURE_RECORD: record },
+              readsEverywhere: true,
+            }
+          : null,
+      raiseCard: (turn, card) =>
+        cards.raiseCard(
+          { emit: (c) => turn.emit(c as StreamChunk), signal: turn.signal },
+          { kind: "approval", content: { ...card } },
+        ).answer,
+      stat: async () => null,
+      exists: async () => false,
+    });
+    const sessions: HarnessSessionEntry[] = [];
+    const deps: HarnessTurnDeps = {
+      sessions: {
+        get: async () => [...sessions],
+        pin: async (_id, entry) => {
+          sessions.push(entry);
+          return true;
+        },
+      },
+      declarationOf: namedHarnessOf,
+      readiness: async () => readyCodex(),
+      clientFor: (wire) => (wire === "acp" ? client : null),
+      workspaceOf: async () => null,
+      hasOtherParticipants: async () => false,
+      refile: async () => {},
+      scratchRoot: dir,
+      env: () => ({}),
+      log: () => {},
+    };
+    const turnOf = (query: string) => {
+      const out: StreamChunk[] = [];
+      const ctx = {
+        query,
+        conversationId: 7,
+        selfPath: ["coder"],
+        config: {},
+        signal: new AbortController().signal,
+        // A reply check puts the reply seat in the road; the card must not wait behind it.
+        checkBlock: async () => [],
+        emit: (c: StreamChunk) => {
+          out.push(c);
+          const card = parseCardFence(c.text ?? "");
+          // The page answers after the card is drawn, never inside the emit that raised it.
+          if (card) queueMicrotask(() => cards.answer({ id: card.payload.id, allow: true, rememberIndex: 0 }));
+        },
+      } as unknown as AgentContext;
+      const input = {
+        ctx,
+        key: "coder",
+        name: "Coder",
+        record: { delegates: [], runsOn: CODEX_HARNESS.id, instructions: "Be brief." },
+        stamp: { id: CODEX_HARNESS.id, label: "Codex", features: [] },
+      };
+      return { out, run: () => runHarnessTurn(input as HarnessTurnInput, deps) };
+    };
+    const first = turnOf("permission please");
+    await first.run();
+    expect(sessions.map((e) => [e.harnessId, e.sessionId])).toEqual([[CODEX_HARNESS.id, "sess-1"]]);
+    const text = first.out.map((c) => c.text ?? "").join("");
+    expect(text).toContain("Codex wants to run `ls -la` in /tmp");
+    expect(text).toContain("chose approved-always");
+    const second = turnOf("again");
+    await second.run();
+    const sent = readFileSync(record, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { method?: string; params?: { sessionId?: string } });
+    expect(
+      sent
+        .filter((m) => m.method?.startsWith("session/") && m.method !== "session/prompt")
+        .map((m) => [m.method, m.params?.sessionId]),
+    ).toEqual([
+      ["session/new", undefined],
+      ["session/resume", "sess-1"],
+    ]);
+    expect(second.out.some((c) => c.error)).toBe(false);
+  });
+});
