@@ -12,6 +12,7 @@ import { createKeyEffectHost } from "./key-effect-host";
 import { createOptions } from "./options";
 import { createPreviewPin } from "./preview-pin";
 import { createPreviewSurface } from "./preview-surface";
+import { elementReferences } from "../search/stream-output";
 import { createResidentConversation, hostsResidentPage } from "./resident-conversation";
 import { createQueryModel } from "./query-model";
 import { createRegistryStore } from "./registry";
@@ -74,6 +75,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
           focusedOption: () => previewPin.pinned() ?? options.focusedOption(),
           previewOpen: () => windowMode.effectivePreview(),
           typedText: () => queryModel.parsed().query,
+          typedReferences: () => elementReferences(queryModel.queryReferences()),
           agentName: (path) => registry.resolveAgent([...path]).leaf?.name,
           setStreamStatus: (id, status) => options.setStreamStatus(id, status),
         }),
