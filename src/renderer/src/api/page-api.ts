@@ -104,6 +104,10 @@ type LauncherSystemDoors = Pick<
       | "loadPreviewUrl"
       | "reloadPreview"
       | "openPreviewInBrowser"
+      | "saveAs"
+      | "copyImage"
+      | "conversationWorkspace"
+      | "pinCustomModel"
     >
   >;
 

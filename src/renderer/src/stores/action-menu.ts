@@ -46,6 +46,7 @@ export type ActionMenuApi = Pick<
   | "revealInFinder"
   | "renamePath"
   | "readFileText"
+  | "pinCustomModel"
   | "toolRuns"
   | "onFocusInput"
 >;
@@ -232,6 +233,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         ...(api.attachToApp ? { attachToApp: api.attachToApp.bind(api) } : {}),
         ...(api.recordRecent ? { recordRecent: api.recordRecent.bind(api) } : {}),
         ...(api.readFileText ? { readFileText: api.readFileText.bind(api) } : {}),
+        ...(api.pinCustomModel ? { pinCustomModel: api.pinCustomModel.bind(api) } : {}),
         ...(api.toolRuns?.remove ? { removeToolRun: (uid: string) => api.toolRuns.remove!(uid) } : {}),
         ...(api.invokeAgentChannel && dashboardsKnown ? { invokeAgentChannel: api.invokeAgentChannel.bind(api) } : {}),
       },

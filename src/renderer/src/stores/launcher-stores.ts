@@ -89,6 +89,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       previewPin,
       invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
       typedQuery: () => queryModel.query(),
+      resolveAgent: (path) => registry.resolveAgent(path),
       ...(resident ? { conversation: resident } : {}),
     }),
   );
@@ -112,6 +113,12 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     goBack: previewSurface.goBack,
     goForward: previewSurface.goForward,
     getCurrentUrl: previewSurface.currentUrl,
+    getStreamState: previewSurface.getStreamState,
+    copyStreamText: previewSurface.copyStreamText,
+    downloadStreamText: previewSurface.downloadStreamText,
+    copyStreamImage: previewSurface.copyStreamImage,
+    downloadStreamMedia: previewSurface.downloadStreamMedia,
+    customModelOffer: previewSurface.customModelOffer(),
   }));
   const focusedForKeys = () => keyHost.setKeyRow(previewPin.pinned() ?? options.getFocusedOption());
   actionMenu.registerConversationWindowOpeners({

@@ -22,6 +22,8 @@ import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
 import type { PreviewPin } from "./preview-pin";
 import type { WindowMode } from "./window-mode";
+import { createPreviewStream, type PreviewStreamApi, type StreamSession } from "./preview-stream";
+import type { PathResolution } from "../search/agent-paths";
 
 export const MEDIA_KINDS: Record<string, "image" | "audio" | "video"> = {
   png: "image",
@@ -79,7 +81,8 @@ export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTex
       | "reloadPreview"
       | "openPreviewInBrowser"
     >
-  >;
+  > &
+  PreviewStreamApi;
 
 const NO_RECT = { x: 0, y: 0, width: 0, height: 0 };
 
@@ -95,8 +98,10 @@ export interface PreviewSurfaceDeps {
   conversation?: {
     target(): { kind: "conversation" } | null;
     setSlot(el: HTMLElement | null): void;
-    session?: { restore(id: number): Promise<boolean> };
+    session?: StreamSession & { restore(id: number): Promise<boolean> };
   };
+  /** The registry's reading of a dotted path, for the custom model a conversation offers. */
+  resolveAgent?(path: readonly string[]): Pick<PathResolution, "leaf" | "tail">;
 }
 
 interface TreeItem {
@@ -111,6 +116,11 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   const [split, setSplit] = createSignal<string | null>(null);
   const [tree, setTree] = createSignal<FileTreeElement | null>(null);
   const kinds = new Map<string, string>();
+  const stream = createPreviewStream({
+    api,
+    session: () => deps.conversation?.session ?? null,
+    resolveAgent: (path) => deps.resolveAgent?.(path) ?? { leaf: null, tail: [] },
+  });
   const [fileText, setFileText] = createSignal<{ path: string; text?: string; error?: string } | null>(null);
   let readSeq = 0;
 
@@ -493,6 +503,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     },
     reloadPreview: () => api.reloadPreview?.(),
     openInBrowser: () => api.openPreviewInBrowser?.(),
+    ...stream,
     showDetachAction: () => false,
     canDetach: () => false,
   };
