@@ -108,6 +108,7 @@ type LauncherSystemDoors = Pick<
       | "copyImage"
       | "conversationWorkspace"
       | "pinCustomModel"
+      | "googleSignInForBrowsing"
     >
   >;
 

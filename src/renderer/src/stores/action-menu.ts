@@ -47,6 +47,7 @@ export type ActionMenuApi = Pick<
   | "renamePath"
   | "readFileText"
   | "pinCustomModel"
+  | "googleSignInForBrowsing"
   | "toolRuns"
   | "onFocusInput"
 >;
@@ -234,6 +235,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         ...(api.recordRecent ? { recordRecent: api.recordRecent.bind(api) } : {}),
         ...(api.readFileText ? { readFileText: api.readFileText.bind(api) } : {}),
         ...(api.pinCustomModel ? { pinCustomModel: api.pinCustomModel.bind(api) } : {}),
+        ...(api.googleSignInForBrowsing ? { googleSignInForBrowsing: () => void api.googleSignInForBrowsing!() } : {}),
         ...(api.toolRuns?.remove ? { removeToolRun: (uid: string) => api.toolRuns.remove!(uid) } : {}),
         ...(api.invokeAgentChannel && dashboardsKnown ? { invokeAgentChannel: api.invokeAgentChannel.bind(api) } : {}),
       },

@@ -18,6 +18,7 @@ import { createHistoryCursor, createHistoryWalker, type AdjacentRow } from "../s
 import { createPreviewOwner, type OwnerState } from "../search/preview-owner";
 import { resolveNavigableWebview, WEB_PARTITION } from "../search/reference-rows";
 import type { DisplayOption } from "../search/option-types";
+import { isGoogleWebAddress } from "../search/action-sets";
 import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
 import type { PreviewPin } from "./preview-pin";
@@ -80,6 +81,7 @@ export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTex
       | "announcePreviewNavigated"
       | "reloadPreview"
       | "openPreviewInBrowser"
+      | "googleSignInForBrowsing"
     >
   > &
   PreviewStreamApi;
@@ -199,12 +201,24 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     findNext: cursor.findNext,
     land: (row) => previewOwner.cursorLand(row),
   });
+  // The sign-in banner over a Google page of the web, until the user signs in from it; each
+  // step of the preview takes it down and the next Google page puts it up again.
+  const [loginBanner, setLoginBanner] = createSignal(false);
+  let signedInToGoogle = false;
   api.onPreviewDidNavigate?.((raw) => {
     const info = raw as { url?: unknown };
     if (typeof info?.url !== "string") return;
     shownUrl = info.url;
+    setLoginBanner(!signedInToGoogle && api.googleSignInForBrowsing !== undefined && isGoogleWebAddress(info.url));
     void cursor.evaluate(info.url);
   });
+  async function signInToGoogle(): Promise<void> {
+    if (!api.googleSignInForBrowsing) return;
+    const signedIn = await api.googleSignInForBrowsing().catch(() => false);
+    if (signedIn !== true) return;
+    signedInToGoogle = true;
+    setLoginBanner(false);
+  }
   previewPin.onDeliberateFocus(() => previewOwner.deliberateFocus());
   // A new query is typed (a box emptied by a hand-off is none).
   const typedQuery = deps.typedQuery;
@@ -291,8 +305,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   }
 
   const stepHost: PreviewStepHost = {
-    // No login banner, leave notice or history cursor stands over this surface yet.
-    hideLoginBanner: () => {},
+    hideLoginBanner: () => setLoginBanner(false),
     notifyLeave: () => {},
     evaluateCursor: (url) => void cursor.evaluate(url),
     // The resident conversation page keeps its own view: a web load interrupts nothing.
@@ -464,7 +477,12 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     wcvTarget: (): DriverTarget => gatedTarget(),
     /** The slot the web preview is laid over, for as long as it is mounted. */
     setWebSlotEl,
-    showLoginBanner: () => false,
+    /** Whether the sign-in banner stands over the web page shown. */
+    showLoginBanner: () => {
+      const t = gatedTarget();
+      return loginBanner() && t?.kind === "url" && t.source === "web";
+    },
+    signInToGoogle,
     unpreviewableTile: () => false,
     isWebDownloadable: () => false,
     isFileFocused: () => fileState() !== null,
