@@ -42,6 +42,7 @@ function setup(s: StreamSession | null) {
     session: () => s,
     resolveAgent: (path) => ({ leaf: custom, tail: path.slice(2) }),
     log: () => {},
+    inlinePng: async (src) => `png-of:${src}`,
   });
   return { api, stream };
 }
@@ -76,6 +77,16 @@ describe("the preview's stream actions", () => {
     });
     await stream.copyStreamImage();
     expect(api.copyImage).toHaveBeenCalledWith("file:///data/ws/u/out/chart.webp");
+  });
+
+  it.each([
+    ["a JPEG inline image is redrawn as PNG", "data:image/jpeg;base64,AA", "png-of:data:image/jpeg;base64,AA"],
+    ["a PNG inline image goes as it is", "data:image/png;base64,AA", "data:image/png;base64,AA"],
+    ["a web image is left to the main process", "https://cdn.example/a.jpg", "https://cdn.example/a.jpg"],
+  ])("copies an image: %s", async (_, url, copied) => {
+    const { api, stream } = setup(session({ media: { type: "image", url } }));
+    await stream.copyStreamImage();
+    expect(api.copyImage).toHaveBeenCalledWith(copied);
   });
 
   it("saves a video whose address has no extension under the video fallback", async () => {

@@ -2,6 +2,7 @@
 // reply's text as a Markdown file or on the clipboard, its image, audio or video as a file,
 // its image on the clipboard, and the custom model a one-agent conversation can be saved as.
 
+import { blobOfDataUrl, dataUrlOfPng, pngOfBlob } from "@tavrin/conversation/image-png";
 import type { LocatedFile } from "@tavrin/host-protocol/wire";
 import { toFileUrl } from "../../../shared/file-url";
 import { workspaceFileOf } from "../../../shared/workspace-url";
@@ -47,8 +48,16 @@ export function createPreviewStream(deps: {
   session(): StreamSession | null;
   resolveAgent(path: readonly string[]): Pick<PathResolution, "leaf" | "tail">;
   log?(line: string, err?: unknown): void;
+  /** An inline picture redrawn as PNG, the one type the clipboard door writes. */
+  inlinePng?(dataUrl: string): Promise<string>;
 }) {
   const { api } = deps;
+  const inlinePng =
+    deps.inlinePng ??
+    (async (dataUrl: string) => {
+      const blob = blobOfDataUrl(dataUrl);
+      return blob ? dataUrlOfPng(await pngOfBlob(blob)) : dataUrl;
+    });
   const log = deps.log ?? ((line: string, err?: unknown) => console.error(line, err));
 
   /** The last reply's media source: a workspace file of the conversation is located first. */
@@ -108,7 +117,10 @@ export function createPreviewStream(deps: {
     async copyStreamImage(): Promise<void> {
       const src = await mediaSource();
       if (!src || !api.copyImage) return;
-      await api.copyImage(src).catch((err: unknown) => log("[preview-stream] image copy failed", err));
+      const copy = api.copyImage;
+      // The main process reads a file or web image itself; an inline one of another type is redrawn here.
+      const png = src.startsWith("data:") && !src.startsWith("data:image/png") ? inlinePng(src) : Promise.resolve(src);
+      await png.then((image) => copy(image)).catch((err: unknown) => log("[preview-stream] image copy failed", err));
     },
     /** Read off the conversation's participants, so a reopened conversation offers it on the same terms. */
     customModelOffer(): CustomModelOffer | null {
