@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { delegatedChildOf, registerSurfaceIpc, type PreviewSurfacePort } from "./surface-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
-function setUp() {
+function setUp(googleSignIn?: () => Promise<boolean>) {
   const logged: string[] = [];
   const calls: unknown[][] = [];
   const surface: PreviewSurfacePort = {
@@ -14,16 +14,48 @@ function setUp() {
         : null,
     adoptForeignView: (view, partition) => void calls.push(["adopt", view, partition]),
     forwardMouseToTile: (event) => void calls.push(["mouse", event]),
+    reloadPreview: () => void calls.push(["reload"]),
   };
   const h = registrarHarness((line) => void logged.push(line));
   registerSurfaceIpc(h.ipc, {
     surface: () => surface,
     delegatedConversation: async (id, call) => ({ id: 9, from: [id, call] }),
+    ...(googleSignIn ? { googleSignIn } : {}),
   });
   return { h, calls, logged };
 }
 
 describe("the surface doors", () => {
+  it("open one Google sign-in window however often it is asked, and reload the preview once signed in", async () => {
+    let answer!: (signedIn: boolean) => void;
+    let opened = 0;
+    const { h, calls } = setUp(() => {
+      opened++;
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    const first = h.invoke("preview:google-sign-in");
+    const second = h.invoke("preview:google-sign-in");
+    await Promise.resolve();
+    answer(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(opened).toBe(1);
+    expect(calls).toEqual([["reload"]]);
+    // A window closed without signing in reloads nothing.
+    calls.length = 0;
+    const third = h.invoke("preview:google-sign-in");
+    await Promise.resolve();
+    answer(false);
+    expect(await third).toBe(false);
+    expect([opened, calls]).toEqual([2, []]);
+  });
+
+  it("refuse a sign-in where the build has no sign-in window", async () => {
+    const { h } = setUp();
+    await expect(h.invoke("preview:google-sign-in")).rejects.toThrow(
+      "Signing in to Google is not available in this build.",
+    );
+  });
+
   it("drop malformed messages with a log line and pass checked ones, rounded, with their flags defaulted", () => {
     const { h, calls, logged } = setUp();
     h.send("preview:set-bounds", 1, { x: 1.4, y: 2.6, width: "300", height: 10 });

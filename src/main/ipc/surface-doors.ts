@@ -31,8 +31,25 @@ export function registerSurfaceIpc(
   deps: {
     surface: () => PreviewSurfacePort | null;
     delegatedConversation(parentConversationId: number, parentCallId: string): Promise<unknown | null>;
+    /** Opens the Google sign-in window on the web preview's partition; resolves with whether the user signed in. */
+    googleSignIn?(): Promise<boolean>;
   },
 ): Unsubscribe {
+  // One sign-in window at a time: a second ask while one is open waits on the same answer.
+  let signingIn: Promise<boolean> | null = null;
+  const signIn = async (): Promise<boolean> => {
+    const open = deps.googleSignIn;
+    if (!open) throw new Error("Signing in to Google is not available in this build.");
+    signingIn ??= open()
+      .then((signedIn) => {
+        if (signedIn) deps.surface()?.reloadPreview?.();
+        return signedIn;
+      })
+      .finally(() => {
+        signingIn = null;
+      });
+    return signingIn;
+  };
   const offs = [
     ipc.serve(PREVIEW_SURFACE_DOORS, {
       "preview:set-bounds": (_event, rect) => {
@@ -62,6 +79,7 @@ export function registerSurfaceIpc(
       },
       "preview:reload": () => deps.surface()?.reloadPreview?.(),
       "preview:open-in-browser": () => deps.surface()?.openPreviewInBrowser?.(),
+      "preview:google-sign-in": () => signIn(),
       "dashboardGrid:forward-mouse": (_event, event) => {
         deps.surface()?.forwardMouseToTile(event);
       },

@@ -37,7 +37,7 @@ import { readTablePreviewFrom, type TablePreview } from "../preview/table-previe
 /** What the conversation doors are registered with. */
 export interface ConversationDoorsNeeds {
   ipc: IpcRegistrar;
-  running: Pick<RunningApp, "conversations" | "preferences"> & { previews?: Pick<PreviewViews, "port"> };
+  running: Pick<RunningApp, "conversations" | "preferences"> & { previews?: Pick<PreviewViews, "port" | "ports"> };
   /** The settings' default chat model, read afresh whenever a conversation opens with nobody addressed. */
   defaultChatModel(): unknown;
   profiles: Pick<DesktopAuth["profiles"], "list" | "effectiveActiveProfileId">;
@@ -104,6 +104,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
   // The preview views; the dashboard grid is not in this build (promoting answers null).
   registerSurfaceIpc(ipc, {
     surface: () => running.previews?.port ?? null,
+    googleSignIn: async () => (await running.previews?.ports.signIn?.()) === true,
     delegatedConversation: async (parentId, callId) => {
       await whenDbReady();
       return getDelegatedConversation(parentId, callId);

@@ -104,6 +104,11 @@ type LauncherSystemDoors = Pick<
       | "loadPreviewUrl"
       | "reloadPreview"
       | "openPreviewInBrowser"
+      | "saveAs"
+      | "copyImage"
+      | "conversationWorkspace"
+      | "pinCustomModel"
+      | "googleSignInForBrowsing"
     >
   >;
 

@@ -553,6 +553,30 @@ describe("the launcher shell", () => {
     ]);
   });
 
+  it("shows the sign-in banner over a Google page in the web preview and signs in from it", async () => {
+    const page = await open();
+    await page.keyboard.type("https://mail.google.com/");
+    await page.waitForFunction(() => document.querySelector(".option.focused") !== null);
+    await page.keyboard.press("Tab");
+    await page.waitForSelector('[data-testid="web-preview-slot"]');
+    expect(await page.$('[data-testid="login-banner"]')).toBeNull();
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: { navigated(info: unknown): void } }).__launcher.navigated({
+        url: "https://mail.google.com/mail/u/0/",
+        source: "web",
+      }),
+    );
+    const banner = await page.waitForSelector('[data-testid="login-banner"]');
+    await banner.click();
+    await page.waitForSelector('[data-testid="login-banner"]', { state: "detached" });
+    const asked = await page.evaluate(() =>
+      (window as unknown as { __launcher: { host: { called(n: string): unknown[][] } } }).__launcher.host.called(
+        "googleSignInForBrowsing",
+      ),
+    );
+    expect(asked).toEqual([[]]);
+  });
+
   it("shows the previewed address decoded, copies it as stored and says Copied! once the copy went through", async () => {
     const page = await open();
     await page.evaluate(() => {

@@ -216,8 +216,21 @@ function WebSlot(props: { surface: PreviewSurface }) {
   onMount(() => props.surface.setWebSlotEl(slot));
   onCleanup(() => props.surface.setWebSlotEl(null));
   return (
-    <div class="preview-slot web-slot" data-testid="web-preview-slot" ref={slot}>
-      <span class="spinner" />
+    <div class="web-preview">
+      <Show when={props.surface.showLoginBanner()}>
+        <button
+          type="button"
+          class="login-banner"
+          data-testid="login-banner"
+          onClick={() => void props.surface.signInToGoogle()}
+        >
+          <span class="login-banner-icon">🔑</span>
+          <span>Sign in to Google so its pages show up signed in here.</span>
+        </button>
+      </Show>
+      <div class="preview-slot web-slot" data-testid="web-preview-slot" ref={slot}>
+        <span class="spinner" />
+      </div>
     </div>
   );
 }

@@ -133,6 +133,9 @@ const BINARY_EXTENSIONS = new Set(
 );
 const GOOGLE_HOST = /(^|\.)google\.[a-z.]+$/i;
 
+/** Whether an address is a page of Google's, whose signed-in state lives in the preview's cookie jar. */
+export const isGoogleWebAddress = (url: string) => GOOGLE_HOST.test(hostOf(url));
+
 export const baseName = (path: string) =>
   path
     .split(/[\\/]/)
@@ -596,7 +599,7 @@ function webActions(row: DisplayOption, ctx: ActionSetContext): ActionMenuAction
   );
   if (dashboard) out.push(dashboard);
   const signIn = ctx.doors.googleSignInForBrowsing;
-  if (signIn && GOOGLE_HOST.test(hostOf(url)))
+  if (signIn && isGoogleWebAddress(url))
     out.push({ id: "google-signin", label: "Sign in to Google", icon: "🔑", run: () => signIn() });
   return out;
 }

@@ -46,6 +46,8 @@ export type ActionMenuApi = Pick<
   | "revealInFinder"
   | "renamePath"
   | "readFileText"
+  | "pinCustomModel"
+  | "googleSignInForBrowsing"
   | "toolRuns"
   | "onFocusInput"
 >;
@@ -232,6 +234,8 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         ...(api.attachToApp ? { attachToApp: api.attachToApp.bind(api) } : {}),
         ...(api.recordRecent ? { recordRecent: api.recordRecent.bind(api) } : {}),
         ...(api.readFileText ? { readFileText: api.readFileText.bind(api) } : {}),
+        ...(api.pinCustomModel ? { pinCustomModel: api.pinCustomModel.bind(api) } : {}),
+        ...(api.googleSignInForBrowsing ? { googleSignInForBrowsing: () => void api.googleSignInForBrowsing!() } : {}),
         ...(api.toolRuns?.remove ? { removeToolRun: (uid: string) => api.toolRuns.remove!(uid) } : {}),
         ...(api.invokeAgentChannel && dashboardsKnown ? { invokeAgentChannel: api.invokeAgentChannel.bind(api) } : {}),
       },

@@ -49,6 +49,22 @@ describe("Enter on a chat row", () => {
     expect(s.queryModel.query()).toBe("");
   });
 
+  it("seeds the window with the input's pills as references", async () => {
+    const { host, stores: s, input } = setup();
+    host.openConversation = vi.fn(async () => true);
+    input.setContent("@gemini sum up Plan ", [
+      { id: "ref-1", type: "url", url: "https://d/plan", title: "Plan", agentPath: ["files"] },
+    ]);
+    await vi.waitFor(() => expect(s.options.focusedOption()?.preview?.kind).toBe("conversation"));
+    s.handleKey("enter");
+    expect(host.openConversation).toHaveBeenCalledWith({
+      kind: "begin",
+      seed: expect.objectContaining({
+        references: [{ id: "ref-1", kind: "url", url: "https://d/plan", title: "Plan", providerId: "files" }],
+      }),
+    });
+  });
+
   it("keeps the typed text and shows the error row when the window does not open", async () => {
     const { host, stores: s, input } = setup();
     host.openConversation = vi.fn(async () => false);

@@ -13,6 +13,8 @@ import type { RegistryStore } from "./registry";
 import type { WindowMode } from "./window-mode";
 import { participantOf } from "./resident-conversation";
 import { COLOR_NEUTRAL } from "../search/agent-face";
+import { elementReferences } from "../search/stream-output";
+import type { Reference } from "@tavrin/conversation";
 
 export interface KeyHostDeps {
   api: Pick<
@@ -43,6 +45,8 @@ export interface SeedContext {
   /** The whole typed text, which a plan start takes as its opening. */
   raw?: string;
   skills?: readonly string[];
+  /** The input's pills, which the conversation takes as its references. */
+  references?: readonly Reference[];
 }
 
 export function conversationOpening(
@@ -79,6 +83,7 @@ export function conversationOpening(
       seed: {
         query,
         participants,
+        ...(ctx.references && ctx.references.length > 0 ? { references: ctx.references.map((r) => ({ ...r })) } : {}),
         ...(skills.length > 0 ? { skills } : {}),
         ...(row.planStart ? { plan: true as const } : {}),
       },
@@ -148,6 +153,7 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
         chats: untrack(() => deps.chatPaths?.() ?? []),
         raw: parsed.raw,
         skills: untrack(options.invokedSkills),
+        references: elementReferences(untrack(queryModel.queryReferences)),
       },
     );
     if (!opening) return;

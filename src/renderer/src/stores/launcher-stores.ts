@@ -12,6 +12,7 @@ import { createKeyEffectHost } from "./key-effect-host";
 import { createOptions } from "./options";
 import { createPreviewPin } from "./preview-pin";
 import { createPreviewSurface } from "./preview-surface";
+import { elementReferences } from "../search/stream-output";
 import { createResidentConversation, hostsResidentPage } from "./resident-conversation";
 import { createQueryModel } from "./query-model";
 import { createRegistryStore } from "./registry";
@@ -74,6 +75,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
           focusedOption: () => previewPin.pinned() ?? options.focusedOption(),
           previewOpen: () => windowMode.effectivePreview(),
           typedText: () => queryModel.parsed().query,
+          typedReferences: () => elementReferences(queryModel.queryReferences()),
           agentName: (path) => registry.resolveAgent([...path]).leaf?.name,
           setStreamStatus: (id, status) => options.setStreamStatus(id, status),
         }),
@@ -87,6 +89,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       previewPin,
       invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
       typedQuery: () => queryModel.query(),
+      resolveAgent: (path) => registry.resolveAgent(path),
       ...(resident ? { conversation: resident } : {}),
     }),
   );
@@ -110,6 +113,12 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     goBack: previewSurface.goBack,
     goForward: previewSurface.goForward,
     getCurrentUrl: previewSurface.currentUrl,
+    getStreamState: previewSurface.getStreamState,
+    copyStreamText: previewSurface.copyStreamText,
+    downloadStreamText: previewSurface.downloadStreamText,
+    copyStreamImage: previewSurface.copyStreamImage,
+    downloadStreamMedia: previewSurface.downloadStreamMedia,
+    customModelOffer: previewSurface.customModelOffer(),
   }));
   const focusedForKeys = () => keyHost.setKeyRow(previewPin.pinned() ?? options.getFocusedOption());
   actionMenu.registerConversationWindowOpeners({

@@ -19,10 +19,13 @@ import { createPreviewOwner, type OwnerState } from "../search/preview-owner";
 import { resolveNavigableWebview, WEB_PARTITION } from "../search/reference-rows";
 import { resolveFileSurface } from "../../../shared/file-url";
 import type { DisplayOption } from "../search/option-types";
+import { isGoogleWebAddress } from "../search/action-sets";
 import type { DirectoryKeys, TreeKey } from "./keyboard-controller";
 import type { OptionsStore } from "./options";
 import type { PreviewPin } from "./preview-pin";
 import type { WindowMode } from "./window-mode";
+import { createPreviewStream, type PreviewStreamApi, type StreamSession } from "./preview-stream";
+import type { PathResolution } from "../search/agent-paths";
 
 export const MEDIA_KINDS: Record<string, "image" | "audio" | "video"> = {
   png: "image",
@@ -82,8 +85,10 @@ export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTex
       | "announcePreviewNavigated"
       | "reloadPreview"
       | "openPreviewInBrowser"
+      | "googleSignInForBrowsing"
     >
-  >;
+  > &
+  PreviewStreamApi;
 
 const NO_RECT = { x: 0, y: 0, width: 0, height: 0 };
 
@@ -99,8 +104,10 @@ export interface PreviewSurfaceDeps {
   conversation?: {
     target(): { kind: "conversation" } | null;
     setSlot(el: HTMLElement | null): void;
-    session?: { restore(id: number): Promise<boolean> };
+    session?: StreamSession & { restore(id: number): Promise<boolean> };
   };
+  /** The registry's reading of a dotted path, for the custom model a conversation offers. */
+  resolveAgent?(path: readonly string[]): Pick<PathResolution, "leaf" | "tail">;
 }
 
 interface TreeItem {
@@ -115,6 +122,11 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   const [split, setSplit] = createSignal<string | null>(null);
   const [tree, setTree] = createSignal<FileTreeElement | null>(null);
   const kinds = new Map<string, string>();
+  const stream = createPreviewStream({
+    api,
+    session: () => deps.conversation?.session ?? null,
+    resolveAgent: (path) => deps.resolveAgent?.(path) ?? { leaf: null, tail: [] },
+  });
   const [fileText, setFileText] = createSignal<{ path: string; text?: string; error?: string } | null>(null);
   let readSeq = 0;
 
@@ -196,12 +208,24 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     findNext: cursor.findNext,
     land: (row) => previewOwner.cursorLand(row),
   });
+  // The sign-in banner over a Google page of the web, until the user signs in from it; each
+  // step of the preview takes it down and the next Google page puts it up again.
+  const [loginBanner, setLoginBanner] = createSignal(false);
+  let signedInToGoogle = false;
   api.onPreviewDidNavigate?.((raw) => {
     const info = raw as { url?: unknown };
     if (typeof info?.url !== "string") return;
     shownUrl = info.url;
+    setLoginBanner(!signedInToGoogle && api.googleSignInForBrowsing !== undefined && isGoogleWebAddress(info.url));
     void cursor.evaluate(info.url);
   });
+  async function signInToGoogle(): Promise<void> {
+    if (!api.googleSignInForBrowsing) return;
+    const signedIn = await api.googleSignInForBrowsing().catch(() => false);
+    if (signedIn !== true) return;
+    signedInToGoogle = true;
+    setLoginBanner(false);
+  }
   previewPin.onDeliberateFocus(() => previewOwner.deliberateFocus());
   // A new query is typed (a box emptied by a hand-off is none).
   const typedQuery = deps.typedQuery;
@@ -300,8 +324,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   }
 
   const stepHost: PreviewStepHost = {
-    // No login banner, leave notice or history cursor stands over this surface yet.
-    hideLoginBanner: () => {},
+    hideLoginBanner: () => setLoginBanner(false),
     notifyLeave: () => {},
     evaluateCursor: (url) => void cursor.evaluate(url),
     // The resident conversation page keeps its own view: a web load interrupts nothing.
@@ -473,7 +496,12 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     wcvTarget: (): DriverTarget => gatedTarget(),
     /** The slot the web preview is laid over, for as long as it is mounted. */
     setWebSlotEl,
-    showLoginBanner: () => false,
+    /** Whether the sign-in banner stands over the web page shown. */
+    showLoginBanner: () => {
+      const t = gatedTarget();
+      return loginBanner() && t?.kind === "url" && t.source === "web";
+    },
+    signInToGoogle,
     unpreviewableTile: () => false,
     isWebDownloadable: () => false,
     isFileFocused: () => fileState() !== null,
@@ -512,6 +540,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     },
     reloadPreview: () => api.reloadPreview?.(),
     openInBrowser: () => api.openPreviewInBrowser?.(),
+    ...stream,
     showDetachAction: () => false,
     canDetach: () => false,
   };

@@ -1,5 +1,6 @@
 // The stores run on Solid's reactive (browser) build; Node would resolve its server build.
 import { describe, expect, it, vi } from "vitest";
+import type { Reference } from "@tavrin/conversation";
 
 vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/dist/solid.js`));
 
@@ -93,22 +94,38 @@ function harness() {
     const [focused, setFocused] = createSignal<DisplayOption | null>(null);
     const [open, setOpen] = createSignal(false);
     const [typed, setTyped] = createSignal("");
+    const [refs, setRefs] = createSignal<Reference[]>([]);
     const store = createResidentConversation({
       api: host.api,
       focusedOption: focused,
       previewOpen: open,
       typedText: typed,
+      typedReferences: refs,
       agentName: (path) => (path.join(".") === "claude" ? "Claude" : undefined),
       setStreamStatus: (id, status) => void statuses.push([id, status]),
       log: () => {},
     });
-    return { ...host, store, statuses, setFocused, setOpen, setTyped };
+    return { ...host, store, statuses, setFocused, setOpen, setTyped, setRefs };
   });
 }
 
 const kinds = (ingress: Record<string, unknown>[]) => ingress.map((m) => (m.resume ? "resume" : m.t));
 
 describe("the launcher's resident conversation", () => {
+  it("begins with the pills that stood in the input beside the typed text", async () => {
+    const h = harness();
+    h.setFocused(chatRow(["claude"]));
+    h.setRefs([{ id: "ref-1", kind: "file", path: "/tmp/a.pdf", title: "a.pdf" }]);
+    h.setTyped("summarise a.pdf");
+    h.setTyped("");
+    h.setRefs([]);
+    h.setOpen(true);
+    await settle();
+    expect(h.ingress).toMatchObject([
+      { t: "start", text: "summarise a.pdf", references: [{ id: "ref-1", kind: "file", path: "/tmp/a.pdf" }] },
+    ]);
+  });
+
   it("begins a chat row's conversation with the typed text once, and resumes it when the preview opens again", async () => {
     const h = harness();
     h.setFocused(chatRow(["claude"]));

@@ -13,7 +13,7 @@ import { startFromSeed, type ConversationSeed } from "../conversation/conversati
 import type { WireParticipant } from "../conversation/agent-faces";
 import type { ResidentEvent } from "../conversation/resident-page";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
-import type { TranscriptScroll } from "@tavrin/conversation";
+import type { Reference, TranscriptScroll } from "@tavrin/conversation";
 import type { DisplayOption } from "../search/option-types";
 import type { LauncherPageApi } from "../api/page-api";
 
@@ -37,6 +37,8 @@ export interface ResidentConversationDeps {
   previewOpen(): boolean;
   /** The text typed to the focused row's agent, without its mention. */
   typedText(): string;
+  /** The input's pills, which a fresh conversation takes as its references. */
+  typedReferences?(): Reference[];
   /** The registry's name of the agent at a path, when there is one. */
   agentName(path: readonly string[]): string | undefined;
   setStreamStatus?(participantId: string, status: "streaming" | "done" | "error"): void;
@@ -111,12 +113,13 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
 
   // The text typed to a chat row, remembered while the preview is closed: opening the
   // preview hands the query off to the status line, so it is read from here then.
-  let typed: { key: string; text: string } | null = null;
+  let typed: { key: string; text: string; references: Reference[] } | null = null;
   createEffect(() => {
     if (deps.previewOpen()) return;
     const row = deps.focusedOption();
     const text = deps.typedText().trim();
-    if (row?.preview?.kind === "conversation" && text !== "") typed = { key: row.key, text };
+    if (row?.preview?.kind === "conversation" && text !== "")
+      typed = { key: row.key, text, references: deps.typedReferences?.() ?? [] };
   });
 
   const row = createMemo(() => {
@@ -138,7 +141,8 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     }
     const participant = participantOf(shown, deps.agentName);
     if (!participant) return;
-    const text = typed?.key === shown.key ? typed.text : "";
+    const own = typed?.key === shown.key ? typed : null;
+    const text = own?.text ?? "";
     if (text === "") {
       // Nothing typed yet: the conversation waits in the New state, seated with the agent.
       if (session.conversationId() === null && !session.started()) session.prepare([participant]);
@@ -150,7 +154,11 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       for (const p of session.participants()) deps.setStreamStatus?.(p.id, "done");
       return;
     }
-    const seed: ConversationSeed = { query: text, participants: [participant] };
+    const seed: ConversationSeed = {
+      query: text,
+      participants: [participant],
+      ...(own && own.references.length > 0 ? { references: own.references } : {}),
+    };
     void startFromSeed(session, seed);
   }
 

@@ -66,6 +66,8 @@ export const PREVIEW_SURFACE_DOORS = {
   "preview:reload": send().on({ api: "reloadPreview" }),
   /** Opens what the preview shows in the user's browser (a file shown through its viewer, as the file). */
   "preview:open-in-browser": send().on({ api: "openPreviewInBrowser" }),
+  /** Opens the Google sign-in window for the web preview's pages; answers whether the user signed in. */
+  "preview:google-sign-in": request().returns<boolean>().on({ api: "googleSignInForBrowsing" }),
   /** The promoted item as the grid holds it (opaque here: passed back unread), or null when no tile can be. */
   "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>(),
   "dashboardGrid:forward-mouse": send(

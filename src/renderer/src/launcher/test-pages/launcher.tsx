@@ -62,6 +62,23 @@ Object.assign(host.toolRuns, {
 const runChanged = (record: unknown) => {
   for (const listener of runListeners) listener(record);
 };
+// The web preview's doors: a test announces where the preview went through `navigated`.
+const navigateListeners = new Set<(info: unknown) => void>();
+Object.assign(host, {
+  loadPreviewUrl: (load: unknown) => host.calls.push({ name: "loadPreviewUrl", args: [load] }),
+  setPreviewBounds: () => {},
+  onPreviewDidNavigate: (listener: (info: unknown) => void) => {
+    navigateListeners.add(listener);
+    return () => navigateListeners.delete(listener);
+  },
+  googleSignInForBrowsing: async () => {
+    host.calls.push({ name: "googleSignInForBrowsing", args: [] });
+    return true;
+  },
+});
+const navigated = (info: unknown) => {
+  for (const listener of navigateListeners) listener(info);
+};
 const stores = createLauncherStores(host);
-(window as unknown as { __launcher: unknown }).__launcher = { host, stores, runChanged, runCalls };
+(window as unknown as { __launcher: unknown }).__launcher = { host, stores, runChanged, runCalls, navigated };
 render(() => <SearchApp stores={stores} />, document.getElementById("app")!);
