@@ -144,6 +144,8 @@ export interface RegistrarStartup {
   resident?: ResidentConversation;
   launcherWindow: LauncherWindow;
   preferences: PreferencesWindows;
+  /** The Composer opened in Preferences on a drafted agent, answered saved or cancelled. */
+  composePrompt: ReturnType<typeof createComposePrompt>;
 }
 
 /**
@@ -451,7 +453,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   seams.startBroker?.(ipc, { origins });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs });
+  await seams.registrars?.(ipc, { conversations, resident, launcherWindow: lw, preferences: prefs, composePrompt });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   installAppMenus(
     shell,
