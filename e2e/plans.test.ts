@@ -1,8 +1,8 @@
 // A multi-agent plan in the application as it ships: two composed agents mentioned
 // together in a conversation window elect a lead, which proposes two tasks; the other
 // approves, and the tasks run as turns of their owners, answered by a fake vendor on
-// 127.0.0.1. The second task is held unanswered when the application quits, so after
-// the restart the plan comes back stopped.
+// 127.0.0.1. The window draws the plan from its pushes. The second task is held
+// unanswered when the application quits, so after the restart the plan comes back stopped.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,7 +57,7 @@ describe("a multi-agent plan in the running application", () => {
       : null;
   };
 
-  it("elects, proposes, reviews and runs when two agents are mentioned together in a window", async () => {
+  it("elects, proposes, reviews and runs, and the window shows the plan from its pushes", async () => {
     await app.launcher.page.input.press("Control+,");
     const prefs = await waitFor(() => app.preferences.current());
     await waitFor(() =>
@@ -120,6 +120,15 @@ describe("a multi-agent plan in the running application", () => {
 
     const win = await kit.openNewConversation(app);
     await kit.send(win, "@alpha @beta write the report together");
+    // The window draws the plan only from its pushes: the card follows the record to the running task.
+    const shown = await waitFor(() =>
+      win.page.executeJavaScript<string | null>(
+        kit.inElement(`const card = root.querySelector(".cui-plan-card");
+          const text = card ? card.textContent : "";
+          return text.includes("Draft the outline.") && text.includes("Write it up.") ? text : null;`),
+      ),
+    );
+    expect(shown).toContain("Write it up.");
     const running = await waitFor(async () => {
       const record = await planRecord();
       return record?.tasks.find((t) => t.id === "t2")?.status === "running" ? record : null;
