@@ -153,6 +153,8 @@ export interface RegistrarStartup {
   previews?: PreviewViews;
   launcherWindow: LauncherWindow;
   preferences: PreferencesWindows;
+  /** The Composer opened in Preferences on a drafted agent, answered saved or cancelled. */
+  composePrompt: ReturnType<typeof createComposePrompt>;
 }
 
 /**
@@ -463,7 +465,14 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   seams.startBroker?.(ipc, { origins });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, { conversations, resident, previews, launcherWindow: lw, preferences: prefs });
+  await seams.registrars?.(ipc, {
+    conversations,
+    resident,
+    previews,
+    launcherWindow: lw,
+    preferences: prefs,
+    composePrompt,
+  });
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   installAppMenus(
     shell,

@@ -39,6 +39,8 @@ export function createTavrinAgent(deps: {
     configSchema: [],
     authPolicy: "own",
     owner: "builtin",
+    // The default agent manages the user's setup: its turns carry the management tools.
+    manageTavrin: true,
     borrowsChatModel: true,
     async stream(ctx) {
       await deps.runTavrinTurn(ctx, {

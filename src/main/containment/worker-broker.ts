@@ -37,6 +37,8 @@ export interface BrokerDeps {
   onLocalChange?: () => void;
   onUnresponsive?: () => void;
   fetch?: HttpClient;
+  /** Hears the address of every request the worker makes, before any check refuses it. */
+  onFetchAttempt?: (url: string) => void;
   limits?: Partial<Tier1Limits>;
 }
 
@@ -114,6 +116,7 @@ export function createWorkerBroker(deps: BrokerDeps): WorkerBroker {
     callSecrets: (callId) => calls.get(callId)?.secrets,
     post,
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.onFetchAttempt ? { onAttempt: deps.onFetchAttempt } : {}),
     bustAccessToken: deps.bustAccessToken,
     log: deps.log,
   });

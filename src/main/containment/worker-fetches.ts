@@ -32,6 +32,8 @@ export interface WorkerFetchNeeds {
   /** Posts to the worker, unless it was disposed. */
   post(message: unknown): void;
   fetch?: HttpClient;
+  /** Hears the address of every request a call makes, before any check refuses it. */
+  onAttempt?: (url: string) => void;
   bustAccessToken: () => void;
   log: (level: string, text: string) => void;
 }
@@ -131,6 +133,7 @@ export function createWorkerFetches(needs: WorkerFetchNeeds) {
       post({ type: "fetch-error", reqId, message: "Blocked: fetch outside a call" });
       return;
     }
+    if (typeof m.url === "string") needs.onAttempt?.(m.url);
     if (fetches.size >= limits.fetch.openPerWorker && queue.length >= limits.fetch.queuedPerWorker) {
       needs.log("broker", "refused a fetch past the queue cap");
       post({ type: "fetch-error", reqId, message: "Blocked: too many fetches queued" });

@@ -33,6 +33,7 @@ import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
 import { harnessMcpServersOf } from "../harness/acp-session";
 import { wireHarnesses } from "./harness-wiring";
+import { createManagementWiring } from "./management-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
@@ -226,6 +227,20 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       runnableSkills: async (path) => (await skills.service.attachedSkillsOf(path)).map((s) => s.name),
       log,
     });
+    // The management tools handed to a managing agent's built-in turn.
+    const management = createManagementWiring({
+      userDataDir,
+      shell,
+      ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+      ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+      toolPlugins: () => plugins.toolPlugins(),
+      mcp: { listMcpServers: () => mcp.service.listMcpServers() },
+      skills: { stateView: () => skills.service.stateView() },
+      search: () => turns.search(),
+      defaultChatModel: () => settings.getConfig().defaultChatModel,
+      conversationUid: (id) => filesWorkdir.conversationUid(id),
+      log,
+    });
     const turns = createTurnsWiring({
       userDataDir,
       shell,
@@ -238,6 +253,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       filesWorkdir,
       liveToolRun: launcherAgents.live,
       plans,
+      managementTools: management.toolsBuilder,
       log,
     });
     const cardTurn = (turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }) => ({
@@ -431,6 +447,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         });
         commandRuns.register(ipc, running);
         turns.registerApprovals(ipc, running);
+        management.attach(running);
         log(
           `[agents] ${registry.agentCount()} agent(s) seeded; ${dispatch.registered.length} dispatch channel(s) served`,
         );
@@ -450,7 +467,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         stopPluginServers: () => pluginServers.stopPluginServers(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),
-          closePlugins: () => plugins.close(),
+          closePlugins: () => {
+            management.close();
+            plugins.close();
+          },
           stopClipboard: () => launcherAgents.clipboard.stop(),
           unloadPlugins: () => plugins.unload(),
           spillForExit: (capMs) => turns.spillForExit(capMs),

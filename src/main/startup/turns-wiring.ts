@@ -74,6 +74,8 @@ export interface TurnsNeeds {
   liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
   /** The plan owner, installed over the turn owner with the turn host. */
   plans: Pick<PlansWiring, "install" | "doors" | "drain" | "sweep">;
+  /** The management tools of a turn that may manage the user's setup. */
+  managementTools?: Parameters<typeof chainToolBuilders>[0][number];
   log(line: string): void;
 }
 
@@ -147,6 +149,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
             conversationUid: filesWorkdir.conversationUid,
             notifyChanged: filesWorkdir.notifyWorkspaceChanged,
           }),
+          ...(needs.managementTools ? [needs.managementTools] : []),
         ]),
         // A delegate's deadline stops while a card of its turn waits on the user.
         cards: {

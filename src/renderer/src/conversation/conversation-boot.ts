@@ -9,6 +9,7 @@ import type { ConversationHost, ConversationUI } from "@tavrin/conversation";
 import type { ConversationBridge } from "./conversation-bridge";
 import { createConversationFolders, type ConversationFolders } from "./conversation-folders";
 import { createConversationFollowUps } from "./conversation-follow-ups";
+import { createConversationPlans } from "./conversation-plans";
 import { createIngressHandler, type Ingress } from "./conversation-ingress";
 import { forwardPageEvents, type PageEvent } from "./conversation-page-events";
 import { createPageHost } from "./conversation-page-host";
@@ -45,11 +46,20 @@ export function bootConversation(
   const state = createPageState();
   const dotted = (participantId: string) => dottedPathOf(state, participantId);
   const folders = createConversationFolders(bridge, dotted, () => state.conversationId, log);
-  const followUps = createConversationFollowUps(bridge, {
+  const slot = createConversationFollowUps(bridge, {
     conversationId: () => state.conversationId,
     dottedPathOf: dotted,
     log,
   });
+  const plans = createConversationPlans(bridge, { element, conversationId: () => state.conversationId });
+  // The follow-up slot and the plans are followed for the same conversation, re-made together.
+  const followUps = {
+    ...slot,
+    rewatch() {
+      slot.rewatch();
+      plans.rewatch();
+    },
+  };
   const source = createConversationSource({
     element,
     bridge,

@@ -128,6 +128,8 @@ export interface ConversationBridge {
   followUpSendHeld(conversationId: number): Promise<string | null>;
   /** Follows the conversation's slot: a catch-up first, then every change, until left. */
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
+  /** Follows the conversation's plans: each record the plan owner pushes, until left. */
+  planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
   // The edit record of a reply's changed files; `delegatedUid` names the conversation that
   // holds the record when it is not the shown one itself.
   workdirEditDiff(
@@ -218,6 +220,7 @@ interface SurfaceGlobal {
   };
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
+  planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
   onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
   browserUrl?(url: string): string;
   execCommand?(
@@ -399,6 +402,8 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     followUpDiscard: async (id) => (await api.followUpDiscard(id)) === true,
     followUpSendHeld: async (id) => refusalOf(await api.followUpSendHeld(id)),
     followUpWatch: (id, onUpdate) => surface.followUpWatch(id, onUpdate),
+    // A surface without plans (a page host that has no plan owner) follows none.
+    planWatch: (id, onUpdate) => (surface.planWatch ? surface.planWatch(id, onUpdate) : () => {}),
     workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
       diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...delegated(delegatedUid))),
     workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>

@@ -140,7 +140,12 @@ export function createConversationSource(needs: SourceNeeds): PageSource {
     }
     const turnAddress = turnAddressOf(request);
     const references = request.references.length > 0 ? persistedRefs(request.references) : undefined;
-    const plan = request.plan ? { paths: request.plan.participants.map((p) => [...routeOf(state, p.id)]) } : undefined;
+    // A participant with no route (one the window cannot address) takes no part in the plan.
+    const plan = request.plan
+      ? {
+          paths: request.plan.participants.map((p) => [...routeOf(state, p.id)]).filter((route) => route.length > 0),
+        }
+      : undefined;
     let released = false;
     let handle: { cancel(): void; leave(): void } | null = null;
 

@@ -1,0 +1,151 @@
+// A multi-agent plan in the application as it ships: two composed agents mentioned
+// together in a conversation window elect a lead, which proposes two tasks; the other
+// approves, and the tasks run as turns of their owners, answered by a fake vendor on
+// 127.0.0.1. The window draws the plan from its pushes. The second task is held
+// unanswered when the application quits, so after the restart the plan comes back stopped.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServerResponse } from "node:http";
+import type { RunningApp } from "../src/main/app";
+import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, textMessage, toolUseMessage } from "../packages/providers/test/claude-wire";
+import { rendererDir, startDefaultApp, waitFor } from "./support";
+import * as kit from "./conversation-page";
+
+const TASKS = {
+  tasks: [
+    { id: "t1", owner: "@alpha", task: "Draft the outline." },
+    { id: "t2", owner: "beta", task: "Write it up.", blockedBy: ["t1"] },
+  ],
+};
+
+describe("a multi-agent plan in the running application", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-plans-"));
+  const lines: string[] = [];
+  let vendor: FakeVendor;
+  let app: RunningApp;
+  let restoreKey: () => void;
+  const held: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
+    vendor = await startFakeVendor();
+    restoreKey = kit.useTestKey();
+    app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines);
+    await kit.launcherReady(app);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const res of held) res.destroy();
+    await kit.tearDown({ app, vendor, restoreKey, dir });
+  });
+
+  const planRecord = async () => {
+    const { getDbClient } = await import("../src/data/client");
+    const { rows } = await getDbClient().query<{ content: string }>(
+      "SELECT content FROM conversation_messages WHERE role = 'plan' ORDER BY id DESC LIMIT 1",
+    );
+    return rows[0]
+      ? (JSON.parse(rows[0].content) as {
+          state: string;
+          lead?: string;
+          tasks: { id: string; status: string }[];
+          stoppedBy?: string;
+        })
+      : null;
+  };
+
+  it("elects, proposes, reviews and runs, and the window shows the plan from its pushes", async () => {
+    await app.launcher.page.input.press("Control+,");
+    const prefs = await waitFor(() => app.preferences.current());
+    await waitFor(() =>
+      prefs.page
+        .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
+        .catch(() => null),
+    );
+    for (const [slug, label] of [
+      ["alpha", "Alpha"],
+      ["beta", "Beta"],
+    ] as const) {
+      const composed = await prefs.page.executeJavaScript<{ ok: boolean }>(
+        `window.api.composeAgent(${JSON.stringify({
+          slug,
+          label,
+          record: {
+            instructions: `You are ${slug}.`,
+            description: `${label} works`,
+            delegates: [],
+            runsOn: "harness.tavrin",
+            harnessSettings: {},
+          },
+          chatModel: "claude",
+          tools: [],
+          skills: [],
+        })})`,
+      );
+      expect(composed).toMatchObject({ ok: true });
+    }
+    await waitFor(async () => {
+      const agents = await app.launcher.page.executeJavaScript<{ ref: string }[]>(`window.api.listAgents()`);
+      return (agents.some((a) => a.ref === "alpha") && agents.some((a) => a.ref === "beta")) || null;
+    });
+
+    // Alpha leads and proposes, beta approves; alpha's task reports done and beta's is held.
+    vendor.answer((req, res) => {
+      const body = req.body as { system?: unknown; tools?: { name: string }[]; messages?: { content?: unknown }[] };
+      const who = JSON.stringify(body.system).includes("You are alpha.") ? "alpha" : "beta";
+      const tools = (body.tools ?? []).map((t) => t.name);
+      const last = body.messages?.at(-1)?.content;
+      const afterTool = Array.isArray(last) && last.some((c: { type?: string }) => c.type === "tool_result");
+      if (afterTool) return claudeAnswer(textMessage([`${who} finished its part.`]))(req, res);
+      if (tools.includes("plan__vote"))
+        return claudeAnswer(toolUseMessage("v1", "plan__vote", { lead: "alpha", reason: "Alpha plans." }))(req, res);
+      if (tools.includes("plan__propose")) return claudeAnswer(toolUseMessage("p1", "plan__propose", TASKS))(req, res);
+      if (tools.includes("plan__review"))
+        return claudeAnswer(toolUseMessage("r1", "plan__review", { verdict: "approve", feedback: "Fine." }))(req, res);
+      if (tools.includes("plan__report")) {
+        if (who === "beta") {
+          held.push(res);
+          return;
+        }
+        return claudeAnswer(toolUseMessage("d1", "plan__report", { status: "done", summary: "alpha did its task" }))(
+          req,
+          res,
+        );
+      }
+      return claudeAnswer(textMessage(["plain answer"]))(req, res);
+    });
+
+    const win = await kit.openNewConversation(app);
+    await kit.send(win, "@alpha @beta write the report together");
+    // The window draws the plan only from its pushes: the card follows the record to the running task.
+    const shown = await waitFor(() =>
+      win.page.executeJavaScript<string | null>(
+        kit.inElement(`const card = root.querySelector(".cui-plan-card");
+          const text = card ? card.textContent : "";
+          return text.includes("Draft the outline.") && text.includes("Write it up.") ? text : null;`),
+      ),
+    );
+    expect(shown).toContain("Write it up.");
+    const running = await waitFor(async () => {
+      const record = await planRecord();
+      return record?.tasks.find((t) => t.id === "t2")?.status === "running" ? record : null;
+    });
+    expect(running).toMatchObject({ state: "running", lead: "alpha" });
+    expect(running.tasks.find((t) => t.id === "t1")?.status).toBe("done");
+    expect(held.length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("comes back stopped after the application quits with a task running", async () => {
+    await app.shell.app.exit();
+    app = await startDefaultApp(join(dir, "user-data"), { fresh: true });
+    await kit.launcherReady(app);
+    const record = await waitFor(async () => {
+      const now = await planRecord();
+      return now?.state === "stopped" ? now : null;
+    });
+    expect(record.tasks.find((t) => t.id === "t1")?.status).toBe("done");
+  }, 60_000);
+});
