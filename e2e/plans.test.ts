@@ -135,7 +135,8 @@ describe("a multi-agent plan in the running application", () => {
     });
     expect(running).toMatchObject({ state: "running", lead: "alpha" });
     expect(running.tasks.find((t) => t.id === "t1")?.status).toBe("done");
-    expect(held.length).toBeGreaterThan(0);
+    // The running task's turn reaches the vendor a moment after its record says running.
+    await waitFor(() => (held.length > 0 ? true : null));
   }, 120_000);
 
   it("comes back stopped after the application quits with a task running", async () => {
