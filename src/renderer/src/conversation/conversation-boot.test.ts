@@ -64,6 +64,9 @@ function harness(options: { ensure?: () => Promise<number | null> } = {}) {
   const streams: { request: StreamRequest; onChunk(chunk: AgentStreamChunkWire): void; ended: string[] }[] = [];
   const followUpWatches: string[] = [];
   const bridge = {
+    planStop: async (id: number) => (log.push(`plan stop ${id}`), true),
+    planRun: async (id: number) => (log.push(`plan run ${id}`), true),
+    planNote: async (id: number, text: string) => (log.push(`plan note ${id} ${text}`), true),
     followUpWatch: (id: number) => (followUpWatches.push(`watch ${id}`), () => followUpWatches.push(`leave ${id}`)),
     invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void) {
       const stream = { request, onChunk, ended: [] as string[] };
@@ -110,6 +113,19 @@ const roster = [
 ];
 
 describe("the conversation page glue", () => {
+  it("acts on the shown conversation's plan from the plan card, and on none before one is saved", async () => {
+    const h = harness();
+    const plan = h.element.host!.plan!;
+    expect(await plan.note("p1", "focus on totals")).toBe(false);
+    await plan.stop?.("p1");
+    expect(h.log).toEqual([]);
+    h.booted.handleIngress({ t: "load", conversationId: 12, participants: roster, turns: [] });
+    expect(await plan.note("p1", "focus on totals")).toBe(true);
+    await plan.run?.("p1");
+    await plan.stop?.("p1");
+    expect(h.log).toEqual(["plan note 12 focus on totals", "plan run 12", "plan stop 12"]);
+  });
+
   it("makes one lazy creation for every stream of a first send and lands the draft before either dispatch", async () => {
     const creation = deferred<number | null>();
     let asked = 0;

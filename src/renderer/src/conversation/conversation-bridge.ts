@@ -130,6 +130,10 @@ export interface ConversationBridge {
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   /** Follows the conversation's plans: each record the plan owner pushes, until left. */
   planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
+  /** Stops, runs or adds a note to the conversation's plan; each answers whether its owner took it. */
+  planStop(conversationId: number): Promise<boolean>;
+  planRun(conversationId: number): Promise<boolean>;
+  planNote(conversationId: number, text: string): Promise<boolean>;
   // The edit record of a reply's changed files; `delegatedUid` names the conversation that
   // holds the record when it is not the shown one itself.
   workdirEditDiff(
@@ -184,7 +188,14 @@ type ConversationWindowDoors = Pick<
 /** The follow-up and folder-chooser doors the conversation page calls. */
 type ConversationPageDoors = Pick<
   DesktopDoorApi,
-  "followUpEnqueue" | "followUpEdit" | "followUpDiscard" | "followUpSendHeld" | "pickFolder"
+  | "followUpEnqueue"
+  | "followUpEdit"
+  | "followUpDiscard"
+  | "followUpSendHeld"
+  | "pickFolder"
+  | "planStop"
+  | "planRun"
+  | "planNote"
 >;
 
 interface ApiGlobal
@@ -404,6 +415,9 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     followUpWatch: (id, onUpdate) => surface.followUpWatch(id, onUpdate),
     // A surface without plans (a page host that has no plan owner) follows none.
     planWatch: (id, onUpdate) => (surface.planWatch ? surface.planWatch(id, onUpdate) : () => {}),
+    planStop: async (id) => (await api.planStop(id)) === true,
+    planRun: async (id) => (await api.planRun(id)) === true,
+    planNote: async (id, text) => (await api.planNote(id, text)) === true,
     workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
       diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...delegated(delegatedUid))),
     workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>

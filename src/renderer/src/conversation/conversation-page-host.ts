@@ -110,6 +110,17 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
     workingDirectoryEdits: doors.workingDirectoryEdits,
     folders: folders.port,
     followUp: followUps.port,
+    // The plan card's controls act on this conversation's plan, which its owner knows by the conversation.
+    plan: {
+      note: async (_planId: string, text: string) =>
+        state.conversationId !== null && (await bridge.planNote(state.conversationId, text)),
+      stop: async () => {
+        if (state.conversationId !== null) await bridge.planStop(state.conversationId);
+      },
+      run: async () => {
+        if (state.conversationId !== null) await bridge.planRun(state.conversationId);
+      },
+    },
     // The one skill palette; a search agent's turn takes no skill, so it is offered none.
     ...(bridge.listSkillPalette
       ? {

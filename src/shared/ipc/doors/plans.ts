@@ -23,11 +23,11 @@ const subscription = v.object({ conversationId: ConversationId, subscriptionId }
 export const PLAN_DOORS = {
   /** The start request is checked and trimmed by the turn payloads' reader, whose refusal the page reads as an answer. */
   "plan:start": request(v.unknown()).returns<PlanStartAnswer>(),
-  "plan:stop": request(ConversationId).returns<boolean>(),
-  "plan:run": request(ConversationId).returns<boolean>(),
+  "plan:stop": request(ConversationId).returns<boolean>().on({ api: "planStop" }),
+  "plan:run": request(ConversationId).returns<boolean>().on({ api: "planRun" }),
   /** The conversation's plan records, passed on as their owner keeps them. */
   "plan:list": request(ConversationId).returns<unknown[]>(),
-  "plan:note": request(ConversationId, v.string()).returns<boolean>(),
+  "plan:note": request(ConversationId, v.string()).returns<boolean>().on({ api: "planNote" }),
   "plan:subscribe": send(subscription),
   "plan:leave": send(subscriptionId),
   "plan:update": push<[PlanUpdate & { subscriptionId: string }]>(),
