@@ -188,7 +188,8 @@ describe("the application on a Linux desktop", () => {
   }, 60_000);
 
   it("shows the hidden launcher when its summon chord is pressed on the X server", async () => {
-    await app.launcherWindow.hide();
+    // Hidden in the launcher's turn, as the user's own hides are, after any summon still focusing it.
+    await app.launcherWindow.hideInTurn();
     expect(app.launcher.isVisible()).toBe(false);
     execFileSync("xdotool", ["key", "ctrl+alt+space"], { env: onX });
     await waitFor(() => (app.launcher.isVisible() ? true : null), 15_000);
@@ -206,7 +207,9 @@ describe("the application on a Linux desktop", () => {
     const toggle = ([command, args]: [string, string[]]) =>
       run(command, args, { env: { ...process.env, TAVRIN_USER_DATA: userData } });
     for (const command of commands) {
-      await app.launcherWindow.hide();
+      // The chord's summon before may still be focusing the launcher: hide it in the launcher's turn,
+      // or that focus would show it again under the first toggle.
+      await app.launcherWindow.hideInTurn();
       await toggle(command);
       await waitFor(() => (app.launcher.isVisible() ? true : null), 15_000);
       await toggle(command);
