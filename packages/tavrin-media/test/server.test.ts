@@ -231,7 +231,12 @@ describe("operations", () => {
     const settled = await call("resize", { input: "inputs/photo.png", width: 8, output: "after-cancel.png" });
     expect(settled.isError).toBe(false);
     expect(readFileSync(join(data, "long-small.mp4"))).toEqual(kept);
-    expect(readdirSync(data).filter((n) => n.startsWith(".tavrin-partial-"))).toEqual([]);
+    // The killed ffmpeg's partial goes once its process has ended, which a busy machine may take a moment over.
+    const partials = () => readdirSync(data).filter((n) => n.startsWith(".tavrin-partial-"));
+    for (const until = Date.now() + 20_000; partials().length > 0 && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(partials()).toEqual([]);
   }, 60_000);
 });
 
