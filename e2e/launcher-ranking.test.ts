@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
-import { type LauncherRow, launcherRowsWhere, rendererDir, startDefaultApp, waitFor } from "./support";
+import { type LauncherRow, launcherRowsWhere, RUNNER_MS, rendererDir, startDefaultApp, waitFor } from "./support";
 
 type Ranked = { path: string[]; score: number };
 
@@ -45,7 +45,7 @@ describe("the launcher's agent ranking in the running application", () => {
     );
     app = await start();
     await whenQueryBarIsUp();
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
@@ -75,15 +75,20 @@ describe("the launcher's agent ranking in the running application", () => {
     expect(answer[0]!.score).toBeGreaterThan(0);
   });
 
-  it("keeps the order after a second start, from the usage the settings file kept", async () => {
-    await app.shell.app.exit();
-    app = await start(true);
-    await whenQueryBarIsUp();
-    expect(usesOfFiles()).toBe(2);
-    expect((await ranked(PLAIN_QUERY)).map((r) => r.path)).toEqual([["files"]]);
-    await app.launcher.page.input.type(PLAIN_QUERY);
-    // The agent rows first come in roster order, then reorder once the ranking and usage arrive.
-    const shown = await rowsWhere((all) => agentRowKeys(all)[0] === "agent:files");
-    expect(agentRowKeys(shown)[0]).toBe("agent:files");
-  }, 60_000);
+  it(
+    "keeps the order after a second start, from the usage the settings file kept",
+    async () => {
+      await app.shell.app.exit();
+      app = await start(true);
+      await whenQueryBarIsUp();
+      expect(usesOfFiles()).toBe(2);
+      expect((await ranked(PLAIN_QUERY)).map((r) => r.path)).toEqual([["files"]]);
+      await app.launcher.page.input.type(PLAIN_QUERY);
+      // The agent rows first come in roster order, then reorder once the ranking and usage arrive.
+      const shown = await rowsWhere((all) => agentRowKeys(all)[0] === "agent:files");
+      expect(agentRowKeys(shown)[0]).toBe("agent:files");
+      // A quit and a start are the machine's work: bounded as a hang, as every start of the application is.
+    },
+    RUNNER_MS,
+  );
 });
