@@ -315,7 +315,8 @@ describe("query", () => {
     stop.abort();
     await running;
     expect(await s.text("query", { sql: "select 1 as n" })).toContain("| 1 |");
-    expect(readdirSync(d).filter((n) => n.startsWith("."))).toEqual([]);
+    // The ended worker's partial goes once its exit is seen, which a busy machine may report after the next answer.
+    await expect.poll(() => readdirSync(d).filter((n) => n.startsWith(".")), { timeout: 20_000 }).toEqual([]);
     expect(readFileSync(join(d, "big.csv"), "utf8")).toBe("before\n");
     expect(await s.text("query", { sql: "select * from kept" })).toMatch(
       /^Catalog Error: Table with name kept does not exist/,
