@@ -10,7 +10,7 @@ import { makeAgentDb } from "../src/data/agent-db/agent-db";
 import { SqlAccessError } from "../src/data/agent-db/sql-validator";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, typeInLauncher, waitFor } from "./support";
+import { bridgeDir, rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 
 describe("agent SQL in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-agent-sql-"));
@@ -31,7 +31,7 @@ describe("agent SQL in the running application", () => {
     await waitFor(() =>
       app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

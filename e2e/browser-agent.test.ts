@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeChromiumRoot } from "../src/agents/browser/test-support/fixture-stores";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor } from "./support";
+import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
 
 describe("@browser in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-browser-agent-"));
@@ -53,7 +53,7 @@ describe("@browser in the running application", () => {
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
       30_000,
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -14,7 +14,7 @@ import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../package
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
 import { invokeMcp, registerHelperAgent } from "./mcp-fixture";
-import { bridgeDir, processesUsing, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, processesUsing, rendererDir, root, waitFor, RUNNER_MS } from "./support";
 
 /** Every file under a folder, as paths relative to it. */
 const filesUnder = (dir: string, base = dir): string[] =>
@@ -50,7 +50,7 @@ describe("a built-in server's tool in a turn", () => {
       }),
     });
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     unregisterAgent("helper");

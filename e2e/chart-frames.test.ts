@@ -10,7 +10,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import {
   launcherReady,
   openNewConversation,
@@ -64,7 +64,7 @@ describe("a chart fence in a conversation window", () => {
     restoreKey = useTestKey();
     app = await startWiredApp(join(dir, "user-data"), vendor, lines);
     await launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

@@ -14,7 +14,7 @@ import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
 import { getDbClient } from "../src/data/client";
-import { rendererDir, startDefaultApp, waitFor } from "./support";
+import { rendererDir, startDefaultApp, waitFor, RUNNER_MS } from "./support";
 import * as kit from "./conversation-page";
 
 const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
@@ -45,7 +45,7 @@ describe("a composed agent in the running application", () => {
     restoreKey = kit.useTestKey();
     app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines);
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

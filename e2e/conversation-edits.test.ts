@@ -10,7 +10,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import * as kit from "./conversation-page";
 
 /** The edited-files row's button text, once the row shows one. */
@@ -43,7 +43,7 @@ describe("a reply's edited file in a conversation window", () => {
     restoreKey = kit.useTestKey();
     app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines);
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

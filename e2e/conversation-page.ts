@@ -8,7 +8,7 @@ import { startApp, type AppOptions, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
-import { rendererDir, bridgeDir, typeInLauncher, waitFor } from "./support";
+import { bridgeDir, rendererDir, STUCK_MS, typeInLauncher, waitFor } from "./support";
 
 export const WINDOW_URL = "tavrin-agent://__static/conversation-window.html";
 
@@ -158,7 +158,7 @@ export function gated(events: { type: string }[], splitAt: number, gate: Promise
 export function launcherReady(app: RunningApp): Promise<boolean> {
   return waitFor(
     () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
-    20_000,
+    STUCK_MS,
   );
 }
 

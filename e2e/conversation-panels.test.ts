@@ -10,7 +10,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import {
   clickIn,
   inElement,
@@ -95,7 +95,7 @@ describe("the panels of a conversation window", () => {
     await app.launcher.page.input.press("Enter");
     win = await newWindow(app, before);
     await waitForView(win, (v) => v.replyRows.length === 0);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

@@ -15,7 +15,7 @@ import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, bridgeDir, waitFor } from "./support";
+import { rendererDir, bridgeDir, waitFor, RUNNER_MS } from "./support";
 import {
   conversationWindows,
   gated,
@@ -52,7 +52,7 @@ describe("conversation windows over stored conversations", () => {
     vendor = await startFakeVendor();
     restoreKey = useTestKey();
     app = await startWiredApp(userData, vendor, lines);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

@@ -11,7 +11,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import {
   clickIn,
   inElement,
@@ -43,7 +43,7 @@ describe("a conversation window opened from the launcher", () => {
     restoreKey = useTestKey();
     app = await startWiredApp(join(dir, "user-data"), vendor, lines);
     await launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

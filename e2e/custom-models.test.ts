@@ -14,7 +14,7 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { chatSse, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 type AgentRow = { fullPath: string[]; name: string; children?: AgentRow[] };
 type Row = { key: string; text: string };
@@ -80,7 +80,7 @@ describe("providers and custom models in the running application", () => {
     await waitFor(() =>
       app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { doorNames, type RequestDoor } from "@tavrin/host-protocol/door-contract";
 import type { RunningApp } from "../src/main/app";
 import { DOORS } from "../src/shared/ipc";
-import { startDefaultApp, waitFor } from "./support";
+import { startDefaultApp, waitFor, RUNNER_MS } from "./support";
 
 describe("the declared doors of the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-declared-doors-"));
@@ -22,7 +22,7 @@ describe("the declared doors of the running application", () => {
         `typeof window.api?.invokeAgentChannel === "function" ? true : null`,
       ),
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import {
   launcherReady,
   newWindow,
@@ -43,7 +43,7 @@ describe("a new conversation with a default chat model set", () => {
     app = await startWiredApp(join(dir, "user-data"), vendor, lines);
     await launcherReady(app);
     await setClaudeKey(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, dir }));
 

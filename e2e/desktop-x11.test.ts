@@ -11,7 +11,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { bridgeDir, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS } from "./support";
 
 interface XWindow {
   id: string;
@@ -158,7 +158,7 @@ describe.each([
       linuxDesktop: { log: () => {} },
     });
     await waitFor(() => (app.launcher.isVisible() ? true : null));
-  }, 60_000);
+  }, RUNNER_MS);
   afterAll(async () => {
     await app?.shell.app.exit();
     delete process.env.DISPLAY;

@@ -25,6 +25,7 @@ import {
   rendererDir,
   root,
   waitFor,
+  RUNNER_MS,
 } from "./support";
 
 describe("the Linear plugin in the running application", () => {
@@ -121,7 +122,7 @@ describe("the Linear plugin in the running application", () => {
     });
     prefs = (await app.preferences.open("plugins")).page;
     await waitFor(() => js<boolean | null>(`document.querySelector(".plugins-section") ? true : null`), 30_000);
-  }, 90_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await app?.shell.app.exit();

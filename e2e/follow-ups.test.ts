@@ -13,7 +13,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import {
   clickIn,
   gated,
@@ -93,7 +93,7 @@ describe("queued follow-ups from the conversation page", () => {
     app = await startWiredApp(join(dir, "user-data"), vendor, lines);
     await launcherReady(app);
     win = await openNewConversation(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

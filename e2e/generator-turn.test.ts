@@ -12,7 +12,7 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from(
@@ -58,7 +58,7 @@ describe("a generator called in a built-in turn", () => {
         .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
         .catch(() => null),
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

@@ -14,7 +14,7 @@ import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../package
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
 import { addFixtureServer, invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 type Answer = { ok: boolean; ref?: string; code?: string; error?: string };
 
@@ -56,7 +56,7 @@ describe("tools granted to a composed agent", () => {
         .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
         .catch(() => null),
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import { liveHarnessProcesses } from "../src/main/harness/harness-process";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import * as kit from "./conversation-page";
 
 describe("a harness turn in the running application", () => {
@@ -28,7 +28,7 @@ describe("a harness turn in the running application", () => {
     restoreKey = kit.useTestKey();
     app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines, { HOME: dir });
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     process.env.PATH = savedPath;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, processesUsing, rendererDir, SHOWN_LIST_ITEMS, waitFor } from "./support";
+import { bridgeDir, processesUsing, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
 
 /** Writes one plugin folder: its manifest and its bundle. */
 function writePlugin(root: string, id: string, name: string, code: string): void {
@@ -77,7 +77,7 @@ describe("installed plugins in the running application", () => {
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
       30_000,
     );
-  }, 90_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 describe("the launcher's action menu in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-actions-"));
@@ -55,7 +55,7 @@ describe("the launcher's action menu in the running application", () => {
       }),
     });
     await waitFor(() => launcher<boolean | null>(`document.querySelector(".search-input") ? true : null`), 30_000);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor } from "./support";
+import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
 
 type Row = { key: string; text: string; option: boolean };
 
@@ -64,7 +64,7 @@ describe("the built-in launcher agents in the running application", () => {
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
       30_000,
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

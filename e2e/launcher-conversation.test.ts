@@ -10,7 +10,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, typeInLauncher, waitFor } from "./support";
+import { rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 import {
   inElement,
   launcherReady,
@@ -35,7 +35,7 @@ describe("the launcher's preview on a conversation", () => {
     restoreKey = useTestKey();
     app = await startWiredApp(join(dir, "user-data"), vendor, lines, { ANTHROPIC_API_KEY: "test-key" });
     await launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

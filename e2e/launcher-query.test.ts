@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { rendererDir, bridgeDir } from "./support";
+import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 type Row = { key: string; text: string };
 
@@ -73,7 +73,7 @@ describe("the launcher's query bar in the running application", () => {
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
       "the query bar to mount",
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -9,7 +9,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 describe("the application on a Linux session without a bus, a display or the desktop's programs", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-linux-bare-"));
@@ -32,7 +32,7 @@ describe("the application on a Linux session without a bus, a display or the des
         app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".search-input") ? true : null`),
       30_000,
     );
-  }, 60_000);
+  }, RUNNER_MS);
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     rmSync(dir, { recursive: true, force: true });

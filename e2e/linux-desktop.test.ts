@@ -30,7 +30,7 @@ import {
   startXvfb,
   tinyPng,
 } from "../src/main/shell/linux/test-support/desktop-session";
-import { bridgeDir, launcherRowsWhere, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, launcherRowsWhere, rendererDir, root, waitFor, RUNNER_MS } from "./support";
 
 const run = promisify(execFile);
 
@@ -114,7 +114,7 @@ describe("the application on a Linux desktop", () => {
       }),
     });
     await waitFor(() => launcher<boolean | null>(`document.querySelector(".search-input") ? true : null`), 30_000);
-  }, 90_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     lock?.release();

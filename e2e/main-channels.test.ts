@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import type { RunningApp } from "../src/main/app";
 import { CONFIG_REFUSALS } from "../src/main/ipc/config-writes";
-import { startDefaultApp, waitFor } from "./support";
+import { startDefaultApp, waitFor, RUNNER_MS } from "./support";
 
 describe("the main process's page doors in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-main-channels-"));
@@ -34,7 +34,7 @@ describe("the main process's page doors in the running application", () => {
     await waitFor(() =>
       app!.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, type FakeMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor } from "./support";
+import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import * as kit from "./conversation-page";
 
 const toolUse = (id: string, name: string, input: unknown): FakeMessage => ({
@@ -46,7 +46,7 @@ describe("the management tools in the running application", () => {
     app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines);
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

@@ -13,7 +13,7 @@ import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../package
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
 import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
-import { launcherRowsWhere, processesUsing, rendererDir, typeInLauncher, waitFor } from "./support";
+import { launcherRowsWhere, processesUsing, rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 
 describe("an MCP server added, consented and called", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-mcp-e2e-")));
@@ -34,7 +34,7 @@ describe("an MCP server added, consented and called", () => {
     restoreKey = kit.useTestKey();
     app = await kit.startWiredApp(kit.userDataOf(dir), vendor, lines);
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     unregisterAgent("helper");

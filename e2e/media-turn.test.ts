@@ -15,7 +15,7 @@ import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS } from "./support";
 
 const filesUnder = (dir: string, base = dir): string[] =>
   existsSync(dir)
@@ -51,7 +51,7 @@ describe("a media.ops turn", () => {
     await kit.launcherReady(app);
     // The media agent runs on the default chat model, which the fake vendor answers for.
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

@@ -11,7 +11,7 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { namedSse, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { bridgeDir, rendererDir } from "./support";
+import { bridgeDir, rendererDir, RUNNER_MS } from "./support";
 
 const KEY = "sk-e2e-path-key-0123456789";
 
@@ -67,7 +67,7 @@ describe("a key stored on the openai path", () => {
     delete process.env.OPENAI_API_KEY;
     vendor = await startFakeVendor();
     app = await start();
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

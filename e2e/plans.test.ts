@@ -11,7 +11,7 @@ import type { ServerResponse } from "node:http";
 import type { RunningApp } from "../src/main/app";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, toolUseMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, startDefaultApp, waitFor } from "./support";
+import { rendererDir, startDefaultApp, waitFor, RUNNER_MS } from "./support";
 import * as kit from "./conversation-page";
 
 const TASKS = {
@@ -35,7 +35,7 @@ describe("a multi-agent plan in the running application", () => {
     restoreKey = kit.useTestKey();
     app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines);
     await kit.launcherReady(app);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     for (const res of held) res.destroy();

@@ -17,7 +17,7 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { bridgeDir, type LauncherRow, launcherShows, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, type LauncherRow, launcherShows, rendererDir, root, waitFor, RUNNER_MS } from "./support";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = {
@@ -135,7 +135,7 @@ describe("installing plugins in the running application", () => {
     await once(server, "listening");
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await start();
-  }, 90_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await app?.shell.app.exit();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { SETTER_SENTENCES } from "../src/main/window/hotkeys";
-import { bySelector, clickElement, pageJs, startDefaultApp, waitFor } from "./support";
+import { bySelector, clickElement, pageJs, startDefaultApp, waitFor, RUNNER_MS } from "./support";
 
 describe("the Preferences window in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-preferences-"));
@@ -42,7 +42,7 @@ describe("the Preferences window in the running application", () => {
   beforeAll(async () => {
     app = await start();
     await launcherReady();
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { NO_SERVICE_URL } from "../src/main/sync/sync-owner";
 import type { ShellPage } from "../src/main/shell";
-import { clickElement, pageJs, startDefaultApp, waitFor } from "./support";
+import { clickElement, pageJs, startDefaultApp, waitFor, RUNNER_MS } from "./support";
 
 interface Surface {
   count: number;
@@ -51,7 +51,7 @@ describe("profiles and sync in the running application", () => {
   beforeAll(async () => {
     app = await startDefaultApp(dir);
     await launcherReady();
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { startFakeVendor, type Answer, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor } from "./support";
+import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
 
 const json =
   (body: unknown): Answer =>
@@ -80,7 +80,7 @@ describe("the service agents in the running application", () => {
       () => app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
       30_000,
     );
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

@@ -12,7 +12,7 @@ import { type PackageHostsServer, startPackageHosts } from "../src/agents/skills
 import { skillMd, tarball } from "../src/agents/skills/test-support/tarballs";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 const SHA = "f".repeat(40);
 
@@ -89,7 +89,7 @@ describe("installing skill packages in the running application", () => {
     });
     prefs = (await app.preferences.open("plugins")).page;
     await waitFor(() => js<boolean | null>(`document.querySelector(".plugins-section") ? true : null`), 30_000);
-  }, 90_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await app?.shell.app.exit();

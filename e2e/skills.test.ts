@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, toolUseMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, typeInLauncher, waitFor } from "./support";
+import { rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 import { launcherReady, newWindow, send, startWiredApp, tearDown, useTestKey, waitForView } from "./conversation-page";
 
 const BODY = "Read references/times.md before you answer about the tides.";
@@ -42,7 +42,7 @@ describe("a skill from the native skills folder", () => {
       `window.api.invokeAgentChannel("agent:skills:enable", ["tide-table"])`,
     );
     expect(on).toEqual({ ok: true });
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
 

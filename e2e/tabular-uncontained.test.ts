@@ -13,7 +13,7 @@ import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 describe("the tabular agent where containment is unavailable", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-tabular-uncontained-")));
@@ -41,7 +41,7 @@ describe("the tabular agent where containment is unavailable", () => {
     });
     await kit.launcherReady(app);
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

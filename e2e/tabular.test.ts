@@ -13,7 +13,7 @@ import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, waitFor } from "./support";
+import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS } from "./support";
 
 /** Every file under a folder, as paths relative to it. */
 const filesUnder = (dir: string, base = dir): string[] =>
@@ -50,7 +50,7 @@ describe("the tabular agent over an attached CSV", () => {
     });
     await kit.launcherReady(app);
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });

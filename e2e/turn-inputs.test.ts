@@ -15,7 +15,7 @@ import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { queuedFollowUps } from "../src/main/follow-ups/follow-up-host";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 describe("a turn's inputs, Recents and queued follow-ups in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-turn-inputs-"));
@@ -60,7 +60,7 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
     vendor = await startFakeVendor();
     process.env.ANTHROPIC_API_KEY = "test-key";
     await startWith();
-  }, 60_000);
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
