@@ -18,7 +18,16 @@ import {
 } from "../packages/providers/test/claude-wire";
 import { QUIT_DRAIN_CAP_MS } from "../src/main/window/quit";
 import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
-import { browserProcessUnder, processesUsing, root, startWatched, waitFor, type WatchedProcess } from "./support";
+import {
+  browserProcessUnder,
+  processesUsing,
+  RUNNER_MS,
+  root,
+  STUCK_MS,
+  startWatched,
+  type WatchedProcess,
+  waitFor,
+} from "./support";
 
 const entry = join(root, "out/main/index.js");
 const driver = join(root, "out/e2e/quit-driver.js");
@@ -36,96 +45,108 @@ type Row = {
 const STREAMED = "Still thinking";
 
 describe("the application command", () => {
-  it("starts with its launcher and quits on a signal without leaving a process behind", async () => {
-    expect(existsSync(entry), "run the build first (node scripts/build.mjs)").toBe(true);
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-"));
-    try {
-      const child = spawn(process.execPath, [entry], {
-        // The model catalog's address points at a closed local port: the test reaches nothing outside.
-        env: {
-          ...process.env,
-          TAVRIN_USER_DATA: dir,
-          TAVRIN_HEADLESS: "1",
-          TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-      child.stderr.on("data", (d: Buffer) => (out += d.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-      const deadline = Date.now() + 30_000;
-      while (!/\[main\] Tavrin .* started/.test(out)) {
-        if (Date.now() > deadline) throw new Error(`did not start:\n${out}`);
-        await new Promise((r) => setTimeout(r, 50));
+  it(
+    "starts with its launcher and quits on a signal without leaving a process behind",
+    async () => {
+      expect(existsSync(entry), "run the build first (node scripts/build.mjs)").toBe(true);
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-"));
+      try {
+        const child = spawn(process.execPath, [entry], {
+          // The model catalog's address points at a closed local port: the test reaches nothing outside.
+          env: {
+            ...process.env,
+            TAVRIN_USER_DATA: dir,
+            TAVRIN_HEADLESS: "1",
+            TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let out = "";
+        child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+        child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+        const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+        const deadline = Date.now() + STUCK_MS;
+        while (!/\[main\] Tavrin .* started/.test(out)) {
+          if (Date.now() > deadline) throw new Error(`did not start:\n${out}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        expect(processesUsing(dir).length).toBeGreaterThan(0);
+        child.kill("SIGTERM");
+        expect(await exited, out).toBe(0);
+        expect(out).toContain("[main] quit");
+        // Chromium's helpers go with the browser.
+        const end = Date.now() + STUCK_MS;
+        while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+        expect(processesUsing(dir)).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      expect(processesUsing(dir).length).toBeGreaterThan(0);
-      child.kill("SIGTERM");
-      expect(await exited, out).toBe(0);
-      expect(out).toContain("[main] quit");
-      // Chromium's helpers go with the browser.
-      const end = Date.now() + 5_000;
-      while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-      expect(processesUsing(dir)).toEqual([]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+    },
+    2 * RUNNER_MS,
+  );
 });
 
 describe("one instance per user-data directory", () => {
-  it("makes a second start show the first one's launcher and exit, and a lock left by a killed first does not block", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-once-"));
-    const env = { TAVRIN_USER_DATA: dir, TAVRIN_HEADLESS: "1", TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9" };
-    const started: WatchedProcess[] = [];
-    try {
-      const first = startWatched(entry, env);
-      started.push(first);
-      await first.line(/^\[main\] Tavrin .* started/);
+  it(
+    "makes a second start show the first one's launcher and exit, and a lock left by a killed first does not block",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-once-"));
+      const env = { TAVRIN_USER_DATA: dir, TAVRIN_HEADLESS: "1", TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9" };
+      const started: WatchedProcess[] = [];
+      try {
+        const first = startWatched(entry, env);
+        started.push(first);
+        await first.line(/^\[main\] Tavrin .* started/);
 
-      const second = startWatched(entry, env);
-      started.push(second);
-      expect((await second.exited).code, second.output()).toBe(0);
-      expect(second.output()).toBe("Tavrin is already running; showing its launcher.\n");
-      await first.line(/^\[main\] another start asked for the launcher$/);
+        const second = startWatched(entry, env);
+        started.push(second);
+        expect((await second.exited).code, second.output()).toBe(0);
+        expect(second.output()).toBe("Tavrin is already running; showing its launcher.\n");
+        await first.line(/^\[main\] another start asked for the launcher$/);
 
-      // Killed outright, the first leaves its lock behind; its browser goes with its pipe.
-      first.child.kill("SIGKILL");
-      await first.exited;
-      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 10_000);
-      const third = startWatched(entry, env);
-      started.push(third);
-      await third.line(/^\[main\] Tavrin .* started/);
-      third.child.kill("SIGTERM");
-      expect((await third.exited).code, third.output()).toBe(0);
-      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 10_000);
-    } finally {
-      for (const p of started) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 120_000);
+        // Killed outright, the first leaves its lock behind; its browser goes with its pipe.
+        first.child.kill("SIGKILL");
+        await first.exited;
+        await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+        const third = startWatched(entry, env);
+        started.push(third);
+        await third.line(/^\[main\] Tavrin .* started/);
+        third.child.kill("SIGTERM");
+        expect((await third.exited).code, third.output()).toBe(0);
+        await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+      } finally {
+        for (const p of started) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    2 * RUNNER_MS,
+  );
 });
 
 describe("a signal while the application starts", () => {
-  it("quits through the application's quit once it has started, leaving nothing behind", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
-    try {
-      const p = startWatched(entry, {
-        TAVRIN_USER_DATA: dir,
-        TAVRIN_HEADLESS: "1",
-        TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
-      });
-      // The database is open; the registrars and the launcher window are still to come.
-      await p.line(/^\[database\] open at /);
-      p.child.kill("SIGTERM");
-      const { code } = await p.exited;
-      expect(code, p.output()).toBe(0);
-      expect(p.output()).toContain("[main] quit");
-      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 5_000);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  it(
+    "quits through the application's quit once it has started, leaving nothing behind",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
+      try {
+        const p = startWatched(entry, {
+          TAVRIN_USER_DATA: dir,
+          TAVRIN_HEADLESS: "1",
+          TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+        });
+        // The database is open; the registrars and the launcher window are still to come.
+        await p.line(/^\[database\] open at /);
+        p.child.kill("SIGTERM");
+        const { code } = await p.exited;
+        expect(code, p.output()).toBe(0);
+        expect(p.output()).toContain("[main] quit");
+        await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    2 * RUNNER_MS,
+  );
 });
 
 describe("quitting mid-reply", () => {
@@ -163,10 +184,10 @@ describe("quitting mid-reply", () => {
     // A test that failed half-way leaves nothing running.
     for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
     await Promise.all([...running].map((p) => p.exited));
-    for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 10_000);
+    for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
     await vendor?.close();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+  }, RUNNER_MS);
 
   function run(dir: string, mode: "turns" | "report" | "mcp", extra: Record<string, string> = {}): WatchedProcess {
     const p = startWatched(driver, {
@@ -199,7 +220,7 @@ describe("quitting mid-reply", () => {
   }
 
   /** No process of the run is left: neither the browser nor any of its helpers. */
-  const nothingLeft = (dir: string) => waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), 5_000);
+  const nothingLeft = (dir: string) => waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
 
   /** Starts the application again on the same directory and reads back its rows. */
   async function restart(dir: string): Promise<{ rows: Row[]; output: string }> {
@@ -254,51 +275,67 @@ describe("quitting mid-reply", () => {
       ]);
       expect(reply(rows)).toMatchObject({ content: STREAMED, settle: "canceled" });
     },
-    90_000,
+    2 * RUNNER_MS,
   );
 
-  it("quits at once on a second signal, and the next start still settles the reply and keeps every earlier row", async () => {
-    const { dir, p, before } = await midReply();
-    p.child.kill("SIGINT");
-    await p.line(/^\[main\] SIGINT: quitting/);
-    p.child.kill("SIGINT");
-    const { code } = await p.exited;
-    expect(code, p.output()).toBe(0);
-    expect(p.output()).toContain("[main] SIGINT again: quitting at once");
-    expect(p.output()).toContain("[main] quit");
-    await nothingLeft(dir);
+  it(
+    "quits at once on a second signal, and the next start still settles the reply and keeps every earlier row",
+    async () => {
+      const { dir, p, before } = await midReply();
+      p.child.kill("SIGINT");
+      await p.line(/^\[main\] SIGINT: quitting/);
+      p.child.kill("SIGINT");
+      const { code } = await p.exited;
+      expect(code, p.output()).toBe(0);
+      expect(p.output()).toContain("[main] SIGINT again: quitting at once");
+      expect(p.output()).toContain("[main] quit");
+      await nothingLeft(dir);
 
-    // Settled by the drain, by a replayed spill or by the boot sweep: never left running.
-    expectRecovered((await restart(dir)).rows, before, "some");
-  }, 90_000);
+      // Settled by the drain, by a replayed spill or by the boot sweep: never left running.
+      expectRecovered((await restart(dir)).rows, before, "some");
+    },
+    2 * RUNNER_MS,
+  );
 
-  it("leaves no browser behind when the main process is killed, and the next start cancels the reply", async () => {
-    const { dir, p, before } = await midReply();
-    p.child.kill("SIGKILL");
-    expect((await p.exited).signal).toBe("SIGKILL");
-    // The browser's debugging pipe closed with the process: it ends, with every helper.
-    await nothingLeft(dir);
+  it(
+    "leaves no browser behind when the main process is killed, and the next start cancels the reply",
+    async () => {
+      const { dir, p, before } = await midReply();
+      p.child.kill("SIGKILL");
+      expect((await p.exited).signal).toBe("SIGKILL");
+      // The browser's debugging pipe closed with the process: it ends, with every helper.
+      await nothingLeft(dir);
 
-    const { rows, output } = await restart(dir);
-    expect(output).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");
-    expectRecovered(rows, before, "some");
-  }, 90_000);
+      const { rows, output } = await restart(dir);
+      expect(output).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");
+      expectRecovered(rows, before, "some");
+    },
+    2 * RUNNER_MS,
+  );
 
-  it("says so and exits non-zero within the drain cap when the browser is killed, settling the reply first", async () => {
-    const { dir, p, before } = await midReply();
-    await browserKilled(dir, p);
+  it(
+    "says so and exits non-zero within the drain cap when the browser is killed, settling the reply first",
+    async () => {
+      const { dir, p, before } = await midReply();
+      await browserKilled(dir, p);
 
-    // The main process and its database outlived the browser: the reply settled with its text.
-    expectRecovered((await restart(dir)).rows, before, "all");
-  }, 90_000);
+      // The main process and its database outlived the browser: the reply settled with its text.
+      expectRecovered((await restart(dir)).rows, before, "all");
+    },
+    2 * RUNNER_MS,
+  );
 
-  it("says so and exits non-zero when the browser is killed with nothing running", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-idle-"));
-    dirs.push(dir);
-    const p = run(dir, "report");
-    await rowsIn(p);
-    await browserKilled(dir, p);
-  }, 90_000);
+  it(
+    "says so and exits non-zero when the browser is killed with nothing running",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-idle-"));
+      dirs.push(dir);
+      const p = run(dir, "report");
+      await rowsIn(p);
+      await browserKilled(dir, p);
+    },
+    2 * RUNNER_MS,
+  );
 
   /** Kills the browser under the running application: it ends, non-zero, with its one-line reason. */
   async function browserKilled(dir: string, p: WatchedProcess): Promise<void> {
@@ -318,21 +355,25 @@ describe("quitting mid-reply", () => {
     await nothingLeft(dir);
   }
 
-  it("quits during an MCP tool call with exit code 0 and leaves no server process", async () => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-quit-mcp-")));
-    dirs.push(dir);
-    vendor.answer(
-      claudeAnswer(toolUse("call_hold", "mcp__e2e__hold", {})),
-      stall(claudeAnswer(textMessage(["never"]))),
-    );
-    const p = run(join(dir, "user-data"), "mcp", { TAVRIN_MCP_DIR: dir });
-    // Bounded below the test's own limit, so that a hold that never comes says what the
-    // application printed meanwhile.
-    await p.line(/^\[driver\] holding true/, 40_000);
-    const server = join(dir, "server", "server.mjs");
-    expect(processesUsing(server).length).toBeGreaterThan(0);
-    p.child.kill("SIGTERM");
-    expect((await p.exited).code, p.output()).toBe(0);
-    await nothingLeft(dir);
-  }, 60_000);
+  it(
+    "quits during an MCP tool call with exit code 0 and leaves no server process",
+    async () => {
+      const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-quit-mcp-")));
+      dirs.push(dir);
+      vendor.answer(
+        claudeAnswer(toolUse("call_hold", "mcp__e2e__hold", {})),
+        stall(claudeAnswer(textMessage(["never"]))),
+      );
+      const p = run(join(dir, "user-data"), "mcp", { TAVRIN_MCP_DIR: dir });
+      // Bounded below the test's own limit, so that a hold that never comes says what the
+      // application printed meanwhile.
+      await p.line(/^\[driver\] holding true/, STUCK_MS);
+      const server = join(dir, "server", "server.mjs");
+      expect(processesUsing(server).length).toBeGreaterThan(0);
+      p.child.kill("SIGTERM");
+      expect((await p.exited).code, p.output()).toBe(0);
+      await nothingLeft(dir);
+    },
+    2 * RUNNER_MS,
+  );
 });
