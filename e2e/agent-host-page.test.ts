@@ -42,18 +42,20 @@ const factory = () =>
   shellAgentHostPages(shell, { rendererDir, bridge: readFileSync(join(bridgeDir, "agent-host-bridge.js"), "utf8") });
 
 describe("the agent-host page", () => {
-  it("runs a bundle in a contained data: worker that answers through the broker, or refuses unsandboxed", async () => {
-    if (!shell.platform.rendererSandboxed) {
-      await expect(openAgentHostRenderer({ ...factory(), warn: () => {} })).rejects.toBeInstanceOf(
-        ContainmentUnavailableError,
-      );
-      return;
-    }
-    const renderer = await openAgentHostRenderer(factory());
-    try {
-      // A raw worker script, without the bootstrap: the page's policy alone must refuse
-      // turning text into code and any network connection of the worker's own.
-      const probe = renderer.spawnWorker(`
+  it(
+    "runs a bundle in a contained data: worker that answers through the broker, or refuses unsandboxed",
+    async () => {
+      if (!shell.platform.rendererSandboxed) {
+        await expect(openAgentHostRenderer({ ...factory(), warn: () => {} })).rejects.toBeInstanceOf(
+          ContainmentUnavailableError,
+        );
+        return;
+      }
+      const renderer = await openAgentHostRenderer(factory());
+      try {
+        // A raw worker script, without the bootstrap: the page's policy alone must refuse
+        // turning text into code and any network connection of the worker's own.
+        const probe = renderer.spawnWorker(`
         addEventListener("message", async (event) => {
           const port = event.ports[0];
           let evalRefused = false;
@@ -63,13 +65,13 @@ describe("the agent-host page", () => {
           port.postMessage({ evalRefused, fetched });
         });
       `);
-      const probed = new Promise((resolve) => probe.port.on("message", ({ data }) => resolve(data)));
-      probe.port.start();
-      expect(await probed).toEqual({ evalRefused: true, fetched: "refused" });
-      expect(hits).toBe(0);
+        const probed = new Promise((resolve) => probe.port.on("message", ({ data }) => resolve(data)));
+        probe.port.start();
+        expect(await probed).toEqual({ evalRefused: true, fetched: "refused" });
+        expect(hits).toBe(0);
 
-      const worker = renderer.spawnWorker(
-        buildWorkerSource(`module.exports = { mention: defineMentionable({
+        const worker = renderer.spawnWorker(
+          buildWorkerSource(`module.exports = { mention: defineMentionable({
           async search(ctx) {
             const res = await ctx.fetch(${JSON.stringify(base)} + "/brokered", {
               headers: { authorization: "Bearer " + ctx.config.secrets.key },
@@ -77,26 +79,28 @@ describe("the agent-host page", () => {
             return [{ title: ctx.query, sent: ctx.config.secrets.key, answer: await res.text() }];
           },
         }) };`),
-      );
-      await awaitWorkerReady(renderer, worker, "./index.js", 5_000);
-      const binding = attachWorkerBroker(renderer, worker, {
-        permissions: ["net:127.0.0.1"],
-        log: () => {},
-        bustAccessToken: () => {},
-        // The broker's client, admitting the loopback address this test's server listens on.
-        fetch: createCheckedClient({ judge: (answer) => ({ ok: true, address: answer[0]! }) }),
-      });
-      const [row] = (await binding.call({
-        kind: "search",
-        config: { secrets: { key: "the-real-secret" } },
-        snapshot: { query: "zephyr" },
-      })) as { title: string; sent: string; answer: string }[];
-      expect(row!.title).toBe("zephyr");
-      expect(row!.sent).toMatch(/^tavrin-secret-[0-9a-f]{32}$/);
-      expect(row!.answer).toBe("seen Bearer the-real-secret");
-      binding.dispose("done");
-    } finally {
-      renderer.destroy();
-    }
-  }, 60_000);
+        );
+        await awaitWorkerReady(renderer, worker, "./index.js", 5_000);
+        const binding = attachWorkerBroker(renderer, worker, {
+          permissions: ["net:127.0.0.1"],
+          log: () => {},
+          bustAccessToken: () => {},
+          // The broker's client, admitting the loopback address this test's server listens on.
+          fetch: createCheckedClient({ judge: (answer) => ({ ok: true, address: answer[0]! }) }),
+        });
+        const [row] = (await binding.call({
+          kind: "search",
+          config: { secrets: { key: "the-real-secret" } },
+          snapshot: { query: "zephyr" },
+        })) as { title: string; sent: string; answer: string }[];
+        expect(row!.title).toBe("zephyr");
+        expect(row!.sent).toMatch(/^tavrin-secret-[0-9a-f]{32}$/);
+        expect(row!.answer).toBe("seen Bearer the-real-secret");
+        binding.dispose("done");
+      } finally {
+        renderer.destroy();
+      }
+    },
+    2 * RUNNER_MS,
+  );
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
-import { rendererDir, bridgeDir } from "./support";
+import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 describe("the application", () => {
   let app: RunningApp | undefined;
@@ -13,12 +13,17 @@ describe("the application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("opens the launcher page, titled Tavrin, with its input row over the real bridge", async () => {
-    expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
-      true,
-    );
-    app = await startApp({ userDataDir: dir, rendererDir, bridgeDir, headless: true, log: () => {} });
-    const page = await app.launcher.page.executeJavaScript<{ title: string; info: string }>(`new Promise((resolve) => {
+  it(
+    "opens the launcher page, titled Tavrin, with its input row over the real bridge",
+    async () => {
+      expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
+        true,
+      );
+      app = await startApp({ userDataDir: dir, rendererDir, bridgeDir, headless: true, log: () => {} });
+      const page = await app.launcher.page.executeJavaScript<{
+        title: string;
+        info: string;
+      }>(`new Promise((resolve) => {
       const look = () => {
         if (document.querySelector(".input-row .search-input"))
           window.api.appInfo().then((i) => resolve({ title: document.title, info: i.name + " " + i.version + " · " + i.platform + " · " + i.browser }));
@@ -26,10 +31,12 @@ describe("the application", () => {
       };
       look();
     })`);
-    expect(page.title).toBe("Tavrin");
-    expect(page.info).toMatch(/^Tavrin 0\.1\.0 · chromium on linux · (Chromium|HeadlessChrome)\/? ?\d+/);
-    expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
-  });
+      expect(page.title).toBe("Tavrin");
+      expect(page.info).toMatch(/^Tavrin 0\.1\.0 · chromium on linux · (Chromium|HeadlessChrome)\/? ?\d+/);
+      expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
+    },
+    2 * RUNNER_MS,
+  );
 
   it("lets its pages show images and frames of the application's schemes, and nothing from the web", async () => {
     const blocked = await app!.launcher.page.executeJavaScript<string[]>(`new Promise((resolve) => {

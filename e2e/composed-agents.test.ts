@@ -252,17 +252,24 @@ describe("a composed agent in the running application", () => {
     expect(own.filter((f) => existsSync(f)).map((f) => readFileSync(f, "utf8"))).toEqual(["# Plan\n"]);
   }, 90_000);
 
-  it("is minted again from its stored rows when the application starts again", async () => {
-    await app.shell.app.exit();
-    // A fresh import: nothing held in module state carries over, only what is on disk.
-    app = await startDefaultApp(join(dir, "user-data"), { fresh: true });
-    await kit.launcherReady(app);
-    const agents =
-      await app.launcher.page.executeJavaScript<{ ref: string; name: string; description: string }[]>(
-        `window.api.listAgents()`,
-      );
-    expect(agents.find((a) => a.ref === "reporter")).toMatchObject({ name: "Reporter", description: "Writes reports" });
-    // A built-in plugin's contributed agent is minted beside them.
-    expect(agents.find((a) => a.ref === "tabular.tabular")).toMatchObject({ contributedBy: "tabular" });
-  }, 60_000);
+  it(
+    "is minted again from its stored rows when the application starts again",
+    async () => {
+      await app.shell.app.exit();
+      // A fresh import: nothing held in module state carries over, only what is on disk.
+      app = await startDefaultApp(join(dir, "user-data"), { fresh: true });
+      await kit.launcherReady(app);
+      const agents =
+        await app.launcher.page.executeJavaScript<{ ref: string; name: string; description: string }[]>(
+          `window.api.listAgents()`,
+        );
+      expect(agents.find((a) => a.ref === "reporter")).toMatchObject({
+        name: "Reporter",
+        description: "Writes reports",
+      });
+      // A built-in plugin's contributed agent is minted beside them.
+      expect(agents.find((a) => a.ref === "tabular.tabular")).toMatchObject({ contributedBy: "tabular" });
+    },
+    2 * RUNNER_MS,
+  );
 });

@@ -181,28 +181,35 @@ describe("conversation windows over stored conversations", () => {
     expect(app.conversations.registry.conversationOf(win.page.id)).toBeNull();
   });
 
-  it("opens the conversations again after a restart on the same user-data directory", async () => {
-    const quitted = new Promise<void>((resolve) => app.shell.app.onQuit(resolve));
-    await app.shell.app.requestQuit();
-    await quitted;
-    // A fresh module graph stands for a new process.
-    vi.resetModules();
-    const fresh = {
-      app: await import("../src/main/app"),
-      wiring: await import("../src/main/startup/default-wiring"),
-    };
-    app = await fresh.app.startApp({
-      userDataDir: userData,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: (line) => void lines.push(line),
-      startup: fresh.wiring.defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
-    });
-    const reopened = await waitFor(() => app.conversations.registry.getByConversationId(first));
-    const view = await waitForView(reopened, (v) => v.replyRows.length === 3);
-    expect(view.text).toContain("then flood.");
-    // The window left in the New state had nothing to reopen.
-    expect(app.conversations.registry.shownIds()).toEqual([first]);
-  }, 90_000);
+  it(
+    "opens the conversations again after a restart on the same user-data directory",
+    async () => {
+      const quitted = new Promise<void>((resolve) => app.shell.app.onQuit(resolve));
+      await app.shell.app.requestQuit();
+      await quitted;
+      // A fresh module graph stands for a new process.
+      vi.resetModules();
+      const fresh = {
+        app: await import("../src/main/app"),
+        wiring: await import("../src/main/startup/default-wiring"),
+      };
+      app = await fresh.app.startApp({
+        userDataDir: userData,
+        rendererDir,
+        bridgeDir,
+        headless: true,
+        log: (line) => void lines.push(line),
+        startup: fresh.wiring.defaultStartup({
+          refreshModelInfo: false,
+          env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
+        }),
+      });
+      const reopened = await waitFor(() => app.conversations.registry.getByConversationId(first));
+      const view = await waitForView(reopened, (v) => v.replyRows.length === 3);
+      expect(view.text).toContain("then flood.");
+      // The window left in the New state had nothing to reopen.
+      expect(app.conversations.registry.shownIds()).toEqual([first]);
+    },
+    2 * RUNNER_MS,
+  );
 });

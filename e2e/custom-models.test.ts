@@ -273,11 +273,18 @@ describe("providers and custom models in the running application", () => {
     await app.preferences.current()?.close();
   }, 60_000);
 
-  it("still lists the pinned model after a restart", async () => {
-    await app.shell.app.exit();
-    vi.resetModules();
-    const fresh = { app: await import("../src/main/app"), wiring: await import("../src/main/startup/default-wiring") };
-    app = await start(fresh.app, fresh.wiring);
-    expect(allPaths(await callApi<AgentRow[]>(app, "listAgents"))).toContain("openai.local-gw");
-  }, 60_000);
+  it(
+    "still lists the pinned model after a restart",
+    async () => {
+      await app.shell.app.exit();
+      vi.resetModules();
+      const fresh = {
+        app: await import("../src/main/app"),
+        wiring: await import("../src/main/startup/default-wiring"),
+      };
+      app = await start(fresh.app, fresh.wiring);
+      expect(allPaths(await callApi<AgentRow[]>(app, "listAgents"))).toContain("openai.local-gw");
+    },
+    2 * RUNNER_MS,
+  );
 });

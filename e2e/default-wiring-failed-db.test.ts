@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { databaseDirOf } from "../src/main/startup/database-wiring";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { messageBoxText, root } from "./support";
+import { messageBoxText, root, RUNNER_MS } from "./support";
 
 describe("the default wiring over a database it cannot open", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-wired-fail-"));
@@ -18,26 +18,28 @@ describe("the default wiring over a database it cannot open", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows the failure, leaves the directory untouched and still serves the launcher", async () => {
-    const dataDir = databaseDirOf(dir);
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, "PG_VERSION"), "16\n");
-    const lines: string[] = [];
-    app = await startApp({
-      userDataDir: dir,
-      rendererDir: join(root, "out/renderer"),
-      bridgeDir: join(root, "out/bridge"),
-      headless: true,
-      log: (line) => void lines.push(line),
-      startup: defaultStartup({ refreshModelInfo: false }),
-    });
-    expect(await messageBoxText(app.shell)).toBe(
-      `The database at ${dataDir} was written by PostgreSQL 16, but this build of Tavrin runs PostgreSQL 18.\n\nYour data has not been changed. Open it with a build of Tavrin on PostgreSQL 16, or one that migrates it to PostgreSQL 18.`,
-    );
-    expect(readdirSync(dataDir)).toEqual(["PG_VERSION"]);
-    expect(lines.some((line) => line.startsWith("[database] open at"))).toBe(false);
+  it(
+    "shows the failure, leaves the directory untouched and still serves the launcher",
+    async () => {
+      const dataDir = databaseDirOf(dir);
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(dataDir, "PG_VERSION"), "16\n");
+      const lines: string[] = [];
+      app = await startApp({
+        userDataDir: dir,
+        rendererDir: join(root, "out/renderer"),
+        bridgeDir: join(root, "out/bridge"),
+        headless: true,
+        log: (line) => void lines.push(line),
+        startup: defaultStartup({ refreshModelInfo: false }),
+      });
+      expect(await messageBoxText(app.shell)).toBe(
+        `The database at ${dataDir} was written by PostgreSQL 16, but this build of Tavrin runs PostgreSQL 18.\n\nYour data has not been changed. Open it with a build of Tavrin on PostgreSQL 16, or one that migrates it to PostgreSQL 18.`,
+      );
+      expect(readdirSync(dataDir)).toEqual(["PG_VERSION"]);
+      expect(lines.some((line) => line.startsWith("[database] open at"))).toBe(false);
 
-    const paths = await app.launcher.page.executeJavaScript<string[]>(`new Promise((resolve, reject) => {
+      const paths = await app.launcher.page.executeJavaScript<string[]>(`new Promise((resolve, reject) => {
       const until = Date.now() + 10000;
       const ask = () => {
         if (window.api && typeof window.api.listAgents === "function") window.api.listAgents().then((list) => resolve(list.map((a) => a.fullPath.join("."))), reject);
@@ -46,10 +48,12 @@ describe("the default wiring over a database it cannot open", () => {
       };
       ask();
     })`);
-    expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
+      expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
 
-    const quitted = new Promise<void>((resolve) => app!.shell.app.onQuit(resolve));
-    expect(await app.shell.app.requestQuit()).toBe(true);
-    await quitted;
-  });
+      const quitted = new Promise<void>((resolve) => app!.shell.app.onQuit(resolve));
+      expect(await app.shell.app.requestQuit()).toBe(true);
+      await quitted;
+    },
+    2 * RUNNER_MS,
+  );
 }, 60_000);

@@ -14,7 +14,7 @@ import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-import { waitFor, processesUsing, rendererDir, bridgeDir } from "./support";
+import { waitFor, processesUsing, rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 type AgentRow = { fullPath: string[]; name: string };
 
@@ -76,30 +76,34 @@ describe("the application with its default wiring", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("opens the database in the user-data directory and lists the seeded agents on the launcher page", async () => {
-    app = await startApp({
-      userDataDir: dir,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: (line) => void lines.push(line),
-      startup: defaultStartup({
-        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url },
-      }),
-    });
-    expect(existsSync(join(dir, "database", "PG_VERSION"))).toBe(true);
-    expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
-    const agents = await listAgents(app);
-    const paths = agents.map((a) => a.fullPath.join("."));
-    expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
-    expect(agents.find((a) => a.fullPath.join(".") === "files")?.name).toBe("Files");
-    // The model catalog is fetched once and cached in the user-data directory.
-    const cached = await waitFor(() =>
-      existsSync(join(dir, "model-info.json")) ? readFileSync(join(dir, "model-info.json"), "utf8") : undefined,
-    );
-    expect(Object.keys(JSON.parse(cached).models)).toEqual(["anthropic/claude-sonnet-5.5"]);
-    expect(catalog.requests.map((r) => r.path)).toEqual(["/v1/models"]);
-  });
+  it(
+    "opens the database in the user-data directory and lists the seeded agents on the launcher page",
+    async () => {
+      app = await startApp({
+        userDataDir: dir,
+        rendererDir,
+        bridgeDir,
+        headless: true,
+        log: (line) => void lines.push(line),
+        startup: defaultStartup({
+          env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url },
+        }),
+      });
+      expect(existsSync(join(dir, "database", "PG_VERSION"))).toBe(true);
+      expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
+      const agents = await listAgents(app);
+      const paths = agents.map((a) => a.fullPath.join("."));
+      expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));
+      expect(agents.find((a) => a.fullPath.join(".") === "files")?.name).toBe("Files");
+      // The model catalog is fetched once and cached in the user-data directory.
+      const cached = await waitFor(() =>
+        existsSync(join(dir, "model-info.json")) ? readFileSync(join(dir, "model-info.json"), "utf8") : undefined,
+      );
+      expect(Object.keys(JSON.parse(cached).models)).toEqual(["anthropic/claude-sonnet-5.5"]);
+      expect(catalog.requests.map((r) => r.path)).toEqual(["/v1/models"]);
+    },
+    2 * RUNNER_MS,
+  );
 
   it("runs a conversation turn from the launcher page through the turn owner and settles its reply row", async () => {
     vendor.answer(claudeAnswer(textMessage(["Hel", "lo"])));
@@ -159,43 +163,47 @@ describe("the application with its default wiring", () => {
     expect(processesUsing(dir)).toEqual([]);
   });
 
-  it("reopens the same database on a second start and sweeps the reply left running", async () => {
-    // A fresh module graph stands for a new process: new registry, client and turn owner.
-    vi.resetModules();
-    const fresh = {
-      app: await import("../src/main/app"),
-      wiring: await import("../src/main/startup/default-wiring"),
-      client: await import("../src/data/client"),
-    };
-    lines.length = 0;
-    app = await fresh.app.startApp({
-      userDataDir: dir,
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: (line) => void lines.push(line),
-      startup: fresh.wiring.defaultStartup({
-        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url },
-      }),
-    });
-    expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
-    const rows = await fresh.client
-      .getDbClient()
-      .query<{ title: string; settle: string }>(
-        "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant' ORDER BY m.id",
-        [conversationId],
-      );
-    // Turn 0 was left running and is swept; turn 1 was settled by the quit's drain.
-    expect(rows.rows).toEqual([
-      { title: "Wired", settle: "canceled" },
-      { title: "Wired", settle: "canceled" },
-    ]);
-    expect(lines).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");
-    expect((await listAgents(app)).map((a) => a.fullPath.join("."))).toContain("files");
-    // A catalog cached less than a day ago is not fetched again.
-    expect(catalog.requests).toHaveLength(1);
-    const client = fresh.client.getDbClient();
-    await quit(app);
-    await waitFor(() => (client.closed ? true : undefined));
-  });
+  it(
+    "reopens the same database on a second start and sweeps the reply left running",
+    async () => {
+      // A fresh module graph stands for a new process: new registry, client and turn owner.
+      vi.resetModules();
+      const fresh = {
+        app: await import("../src/main/app"),
+        wiring: await import("../src/main/startup/default-wiring"),
+        client: await import("../src/data/client"),
+      };
+      lines.length = 0;
+      app = await fresh.app.startApp({
+        userDataDir: dir,
+        rendererDir,
+        bridgeDir,
+        headless: true,
+        log: (line) => void lines.push(line),
+        startup: fresh.wiring.defaultStartup({
+          env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, TAVRIN_OPENROUTER_BASE_URL: catalog.url },
+        }),
+      });
+      expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
+      const rows = await fresh.client
+        .getDbClient()
+        .query<{ title: string; settle: string }>(
+          "SELECT c.title, m.settle FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id WHERE c.id = $1 AND m.role = 'assistant' ORDER BY m.id",
+          [conversationId],
+        );
+      // Turn 0 was left running and is swept; turn 1 was settled by the quit's drain.
+      expect(rows.rows).toEqual([
+        { title: "Wired", settle: "canceled" },
+        { title: "Wired", settle: "canceled" },
+      ]);
+      expect(lines).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");
+      expect((await listAgents(app)).map((a) => a.fullPath.join("."))).toContain("files");
+      // A catalog cached less than a day ago is not fetched again.
+      expect(catalog.requests).toHaveLength(1);
+      const client = fresh.client.getDbClient();
+      await quit(app);
+      await waitFor(() => (client.closed ? true : undefined));
+    },
+    2 * RUNNER_MS,
+  );
 }, 120_000);

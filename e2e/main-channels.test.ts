@@ -71,46 +71,56 @@ describe("the main process's page doors in the running application", () => {
     }
   }, 30_000);
 
-  it("set-config of theme takes effect at once and after a restart; syncState is refused and nothing is written", async () => {
-    const settingsFile = join(dir, "settings.json");
-    expect(await launcherApi(`window.api.setConfig("theme", "dark")`)).toEqual({ ok: true });
-    expect(await prefersDark()).toBe(true);
-    const before = readFileSync(settingsFile, "utf8");
-    expect(await launcherApi(`window.api.setConfig("syncState", { deviceToken: "forged" })`)).toEqual({
-      ok: false,
-      code: "refused",
-      error: CONFIG_REFUSALS.syncState,
-    });
-    expect(readFileSync(settingsFile, "utf8")).toBe(before);
+  it(
+    "set-config of theme takes effect at once and after a restart; syncState is refused and nothing is written",
+    async () => {
+      const settingsFile = join(dir, "settings.json");
+      expect(await launcherApi(`window.api.setConfig("theme", "dark")`)).toEqual({ ok: true });
+      expect(await prefersDark()).toBe(true);
+      const before = readFileSync(settingsFile, "utf8");
+      expect(await launcherApi(`window.api.setConfig("syncState", { deviceToken: "forged" })`)).toEqual({
+        ok: false,
+        code: "refused",
+        error: CONFIG_REFUSALS.syncState,
+      });
+      expect(readFileSync(settingsFile, "utf8")).toBe(before);
 
-    await restart();
-    await waitFor(() => app!.launcher.page.executeJavaScript<boolean | null>(`window.api?.getConfig ? true : null`));
-    expect(await launcherApi(`window.api.getConfig()`)).toMatchObject({ theme: "dark" });
-    expect(await prefersDark()).toBe(true);
-    expect(await launcherApi(`window.api.setTheme("light")`)).toEqual({ ok: true });
-    expect(await prefersDark()).toBe(false);
-  }, 60_000);
+      await restart();
+      await waitFor(() => app!.launcher.page.executeJavaScript<boolean | null>(`window.api?.getConfig ? true : null`));
+      expect(await launcherApi(`window.api.getConfig()`)).toMatchObject({ theme: "dark" });
+      expect(await prefersDark()).toBe(true);
+      expect(await launcherApi(`window.api.setTheme("light")`)).toEqual({ ok: true });
+      expect(await prefersDark()).toBe(false);
+    },
+    2 * RUNNER_MS,
+  );
 
-  it("a conversation created and appended through the persistence doors is listed after a restart", async () => {
-    const id = await launcherApi<number>(
-      `window.api.conversations.create({ title: "Tide tables", participants: [{ agentPath: "openai.sol", name: "Sol" }] })`,
-    );
-    expect(typeof id).toBe("number");
-    await launcherApi(
-      `window.api.conversations.appendUser({ conversationId: ${id}, turnIndex: 0, content: "When is high tide?" })`,
-    );
-    const replyId = await launcherApi<number>(
-      `window.api.conversations.appendAssistant({ conversationId: ${id}, turnIndex: 0, agentPath: "openai.sol", agentName: "Sol", content: "At 14:02.", settle: "done" })`,
-    );
-    expect(typeof replyId).toBe("number");
+  it(
+    "a conversation created and appended through the persistence doors is listed after a restart",
+    async () => {
+      const id = await launcherApi<number>(
+        `window.api.conversations.create({ title: "Tide tables", participants: [{ agentPath: "openai.sol", name: "Sol" }] })`,
+      );
+      expect(typeof id).toBe("number");
+      await launcherApi(
+        `window.api.conversations.appendUser({ conversationId: ${id}, turnIndex: 0, content: "When is high tide?" })`,
+      );
+      const replyId = await launcherApi<number>(
+        `window.api.conversations.appendAssistant({ conversationId: ${id}, turnIndex: 0, agentPath: "openai.sol", agentName: "Sol", content: "At 14:02.", settle: "done" })`,
+      );
+      expect(typeof replyId).toBe("number");
 
-    await restart();
-    const listed = await launcherApi<{ id: number; title: string }[]>(`window.api.conversations.list(20)`);
-    expect(listed.find((c) => c.id === id)).toMatchObject({ title: "Tide tables" });
-    const messages = await launcherApi<{ role: string; content: string }[]>(`window.api.conversations.messages(${id})`);
-    expect(messages.map((m) => [m.role, m.content])).toEqual([
-      ["user", "When is high tide?"],
-      ["assistant", "At 14:02."],
-    ]);
-  }, 60_000);
+      await restart();
+      const listed = await launcherApi<{ id: number; title: string }[]>(`window.api.conversations.list(20)`);
+      expect(listed.find((c) => c.id === id)).toMatchObject({ title: "Tide tables" });
+      const messages = await launcherApi<{ role: string; content: string }[]>(
+        `window.api.conversations.messages(${id})`,
+      );
+      expect(messages.map((m) => [m.role, m.content])).toEqual([
+        ["user", "When is high tide?"],
+        ["assistant", "At 14:02."],
+      ]);
+    },
+    2 * RUNNER_MS,
+  );
 });

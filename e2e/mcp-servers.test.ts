@@ -79,34 +79,42 @@ describe("an MCP server added, consented and called", () => {
     expect(second).toContain("HELLO!");
   }, 60_000);
 
-  it("tells the turn why a server ended during its call, and runs again once restarted", async () => {
-    const win = kit.conversationWindows(app).at(-1)!;
-    vendor.answer(
-      claudeAnswer(toolUse("call_q", "mcp__e2e__quit", {})),
-      claudeAnswer(textMessage(["The server went away."])),
-    );
-    await kit.send(win, "@helper quit");
-    await kit.waitForView(win, (v) => v.text.includes("The server went away.") && !v.stopShown);
-    expect(JSON.stringify(vendor.requests.at(-1)!.body)).toContain("The server exited with code 3.");
-    expect(await stateOf()).toMatchObject({ state: "error" });
-    expect(await invoke("restart", "mcp.e2e")).toEqual({ ok: true });
-    await waitFor(async () => ((await stateOf())?.state === "running" ? true : null));
-  }, 60_000);
+  it(
+    "tells the turn why a server ended during its call, and runs again once restarted",
+    async () => {
+      const win = kit.conversationWindows(app).at(-1)!;
+      vendor.answer(
+        claudeAnswer(toolUse("call_q", "mcp__e2e__quit", {})),
+        claudeAnswer(textMessage(["The server went away."])),
+      );
+      await kit.send(win, "@helper quit");
+      await kit.waitForView(win, (v) => v.text.includes("The server went away.") && !v.stopShown);
+      expect(JSON.stringify(vendor.requests.at(-1)!.body)).toContain("The server exited with code 3.");
+      expect(await stateOf()).toMatchObject({ state: "error" });
+      expect(await invoke("restart", "mcp.e2e")).toEqual({ ok: true });
+      await waitFor(async () => ((await stateOf())?.state === "running" ? true : null));
+    },
+    2 * RUNNER_MS,
+  );
 
-  it("quits during a call and leaves no server process", async () => {
-    const win = kit.conversationWindows(app).at(-1)!;
-    vendor.answer(claudeAnswer(toolUse("call_2", "mcp__e2e__hold", {})), stall(claudeAnswer(textMessage(["never"]))));
-    await kit.send(win, "@helper hold on");
-    await waitFor(async () =>
-      (await invoke<string[]>("stderr-tail", "mcp.e2e")).some((l) => l.includes("holding")) ? true : null,
-    );
-    expect(processesUsing(script).length).toBeGreaterThan(0);
-    await app.shell.app.exit();
-    await waitFor(() => (processesUsing(script).length === 0 ? true : null));
-    expect(lines.filter((l) => l.includes("[quit]") && l.includes("failed"))).toEqual([]);
-    // The reply still streaming at the quit settles once the vendor goes; the write it could
-    // not make is kept for the next start, before the tear-down removes the folder.
-    await vendor.close();
-    await waitFor(() => (existsSync(join(kit.userDataOf(dir), SPILL_FILE_NAME)) ? true : null));
-  }, 60_000);
+  it(
+    "quits during a call and leaves no server process",
+    async () => {
+      const win = kit.conversationWindows(app).at(-1)!;
+      vendor.answer(claudeAnswer(toolUse("call_2", "mcp__e2e__hold", {})), stall(claudeAnswer(textMessage(["never"]))));
+      await kit.send(win, "@helper hold on");
+      await waitFor(async () =>
+        (await invoke<string[]>("stderr-tail", "mcp.e2e")).some((l) => l.includes("holding")) ? true : null,
+      );
+      expect(processesUsing(script).length).toBeGreaterThan(0);
+      await app.shell.app.exit();
+      await waitFor(() => (processesUsing(script).length === 0 ? true : null));
+      expect(lines.filter((l) => l.includes("[quit]") && l.includes("failed"))).toEqual([]);
+      // The reply still streaming at the quit settles once the vendor goes; the write it could
+      // not make is kept for the next start, before the tear-down removes the folder.
+      await vendor.close();
+      await waitFor(() => (existsSync(join(kit.userDataOf(dir), SPILL_FILE_NAME)) ? true : null));
+    },
+    2 * RUNNER_MS,
+  );
 });

@@ -101,22 +101,26 @@ describe("a key stored on the openai path", () => {
     expect(rows[0]?.auth).not.toContain(KEY);
   });
 
-  it("still authenticates after a restart", async () => {
-    await app!.shell.app.exit();
-    vi.resetModules();
-    const fresh = {
-      app: await import("../src/main/app"),
-      wiring: await import("../src/main/startup/default-wiring"),
-      client: await import("../src/data/client"),
-      db: await import("../src/data/test-support/open-test-db"),
-    };
-    app = await start(fresh.app, fresh.wiring);
-    vendor.answer(answerHello());
-    const conversationId = await fresh.db.insertConversation(fresh.client.getDb(), { title: "Again" });
-    const before = vendor.requests.length;
-    const chunks = await launcherTurn(app, conversationId, 0);
-    expect(chunks.map((c) => c.text ?? "").join("")).toBe("Hello");
-    expect(vendor.requests).toHaveLength(before + 1);
-    expect(vendor.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
-  });
+  it(
+    "still authenticates after a restart",
+    async () => {
+      await app!.shell.app.exit();
+      vi.resetModules();
+      const fresh = {
+        app: await import("../src/main/app"),
+        wiring: await import("../src/main/startup/default-wiring"),
+        client: await import("../src/data/client"),
+        db: await import("../src/data/test-support/open-test-db"),
+      };
+      app = await start(fresh.app, fresh.wiring);
+      vendor.answer(answerHello());
+      const conversationId = await fresh.db.insertConversation(fresh.client.getDb(), { title: "Again" });
+      const before = vendor.requests.length;
+      const chunks = await launcherTurn(app, conversationId, 0);
+      expect(chunks.map((c) => c.text ?? "").join("")).toBe("Hello");
+      expect(vendor.requests).toHaveLength(before + 1);
+      expect(vendor.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    },
+    2 * RUNNER_MS,
+  );
 }, 120_000);

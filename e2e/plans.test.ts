@@ -139,14 +139,18 @@ describe("a multi-agent plan in the running application", () => {
     await waitFor(() => (held.length > 0 ? true : null));
   }, 120_000);
 
-  it("comes back stopped after the application quits with a task running", async () => {
-    await app.shell.app.exit();
-    app = await startDefaultApp(join(dir, "user-data"), { fresh: true });
-    await kit.launcherReady(app);
-    const record = await waitFor(async () => {
-      const now = await planRecord();
-      return now?.state === "stopped" ? now : null;
-    });
-    expect(record.tasks.find((t) => t.id === "t1")?.status).toBe("done");
-  }, 60_000);
+  it(
+    "comes back stopped after the application quits with a task running",
+    async () => {
+      await app.shell.app.exit();
+      app = await startDefaultApp(join(dir, "user-data"), { fresh: true });
+      await kit.launcherReady(app);
+      const record = await waitFor(async () => {
+        const now = await planRecord();
+        return now?.state === "stopped" ? now : null;
+      });
+      expect(record.tasks.find((t) => t.id === "t1")?.status).toBe("done");
+    },
+    2 * RUNNER_MS,
+  );
 });

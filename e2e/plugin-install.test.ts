@@ -177,24 +177,28 @@ describe("installing plugins in the running application", () => {
     expect((await launcherShows(app, "@", listsAgents)).map((r) => r.key)).toContain("agent:sample");
   });
 
-  it("after a restart the installed sample still answers, and uninstall takes it out", async (ctx) => {
-    await app.shell.app.exit();
-    await start();
-    if (!app.shell.platform.rendererSandboxed) {
-      // The refused install recorded nothing, so nothing comes back.
+  it(
+    "after a restart the installed sample still answers, and uninstall takes it out",
+    async (ctx) => {
+      await app.shell.app.exit();
+      await start();
+      if (!app.shell.platform.rendererSandboxed) {
+        // The refused install recorded nothing, so nothing comes back.
+        expect(await installedIds()).toEqual([]);
+        expect(await sampleRows()).toEqual([]);
+        ctx.skip();
+      }
+      expect(await installedIds()).toEqual(["sample loaded"]);
+      await launcherShows(app, "@sample zephyr", answersSample);
+
+      expect(await js(`window.api.uninstallPlugin({ id: "sample" })`)).toEqual({ ok: true });
       expect(await installedIds()).toEqual([]);
       expect(await sampleRows()).toEqual([]);
-      ctx.skip();
-    }
-    expect(await installedIds()).toEqual(["sample loaded"]);
-    await launcherShows(app, "@sample zephyr", answersSample);
-
-    expect(await js(`window.api.uninstallPlugin({ id: "sample" })`)).toEqual({ ok: true });
-    expect(await installedIds()).toEqual([]);
-    expect(await sampleRows()).toEqual([]);
-    expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);
-    expect((await launcherShows(app, "@", listsAgents)).map((r) => r.key)).not.toContain("agent:sample");
-  });
+      expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);
+      expect((await launcherShows(app, "@", listsAgents)).map((r) => r.key)).not.toContain("agent:sample");
+    },
+    2 * RUNNER_MS,
+  );
 
   it("declines with Cancel and leaves nothing behind", async () => {
     const key = await install({ kind: "url", url: `${base}/sample.zip` });

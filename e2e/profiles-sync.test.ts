@@ -58,47 +58,51 @@ describe("profiles and sync in the running application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("adds, renames, deletes and chooses profiles through the real doors, and a restart reads them back", async () => {
-    const page = await openProfiles();
-    for (const name of ["Work", "Home", "Travel"]) {
-      await clickOn(page, `document.querySelector('input[aria-label="New profile name"]')`);
-      await page.input.type(name);
+  it(
+    "adds, renames, deletes and chooses profiles through the real doors, and a restart reads them back",
+    async () => {
+      const page = await openProfiles();
+      for (const name of ["Work", "Home", "Travel"]) {
+        await clickOn(page, `document.querySelector('input[aria-label="New profile name"]')`);
+        await page.input.type(name);
+        await page.input.press("Enter");
+        await statusLine(page, `Added “${name}”`);
+      }
+      await clickOn(
+        page,
+        `[...(${rowOf("Home")}?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "Rename")`,
+      );
+      await page.input.press("Control+a");
+      await page.input.type("House");
       await page.input.press("Enter");
-      await statusLine(page, `Added “${name}”`);
-    }
-    await clickOn(
-      page,
-      `[...(${rowOf("Home")}?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "Rename")`,
-    );
-    await page.input.press("Control+a");
-    await page.input.type("House");
-    await page.input.press("Enter");
-    await statusLine(page, "Renamed to “House”");
-    await clickOn(page, `${rowOf("Travel")}?.querySelector("button.danger")`);
-    await clickOn(page, button("[role=alertdialog]", "Delete"));
-    await statusLine(page, "Deleted “Travel”");
-    await clickOn(page, `${rowOf("House")}?.querySelector("input[type=radio]")`);
-    await statusLine(page, "“House” is the active profile on this device");
-    expect(await names(page)).toEqual(["Work", "House"]);
-    // The launcher's profile chip follows the pushed surface without being shown again.
-    await waitFor(() =>
-      js<boolean | null>(
-        app!.launcher.page,
-        `document.querySelector(".profile-chip")?.getAttribute("aria-label") === "Active profile: House" || null`,
-      ),
-    );
-    const surface = await launcherSurface();
-    expect(surface.profiles.map((p) => p.name)).toEqual(["Work", "House"]);
-    expect(surface.active?.name).toBe("House");
+      await statusLine(page, "Renamed to “House”");
+      await clickOn(page, `${rowOf("Travel")}?.querySelector("button.danger")`);
+      await clickOn(page, button("[role=alertdialog]", "Delete"));
+      await statusLine(page, "Deleted “Travel”");
+      await clickOn(page, `${rowOf("House")}?.querySelector("input[type=radio]")`);
+      await statusLine(page, "“House” is the active profile on this device");
+      expect(await names(page)).toEqual(["Work", "House"]);
+      // The launcher's profile chip follows the pushed surface without being shown again.
+      await waitFor(() =>
+        js<boolean | null>(
+          app!.launcher.page,
+          `document.querySelector(".profile-chip")?.getAttribute("aria-label") === "Active profile: House" || null`,
+        ),
+      );
+      const surface = await launcherSurface();
+      expect(surface.profiles.map((p) => p.name)).toEqual(["Work", "House"]);
+      expect(surface.active?.name).toBe("House");
 
-    await app!.shell.app.exit();
-    app = await startDefaultApp(dir, { fresh: true });
-    await launcherReady();
-    const reopened = await openProfiles();
-    await waitFor(async () => ((await names(reopened))?.join(",") === "Work,House" ? true : null));
-    expect(await js<boolean>(reopened, `${rowOf("House")}.querySelector("input[type=radio]").checked`)).toBe(true);
-    expect((await launcherSurface()).active?.name).toBe("House");
-  }, 120_000);
+      await app!.shell.app.exit();
+      app = await startDefaultApp(dir, { fresh: true });
+      await launcherReady();
+      const reopened = await openProfiles();
+      await waitFor(async () => ((await names(reopened))?.join(",") === "Work,House" ? true : null));
+      expect(await js<boolean>(reopened, `${rowOf("House")}.querySelector("input[type=radio]").checked`)).toBe(true);
+      expect((await launcherSurface()).active?.name).toBe("House");
+    },
+    2 * RUNNER_MS,
+  );
 
   it("the sync card reads the signed-out status, and Connect without a service address says where to set one", async () => {
     const page = await openProfiles();

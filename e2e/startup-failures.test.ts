@@ -9,7 +9,7 @@ import { AgentRegistryError } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { messageBoxText, processesUsing, root } from "./support";
+import { messageBoxText, processesUsing, root, RUNNER_MS } from "./support";
 
 const base = {
   rendererDir: join(root, "out/renderer"),
@@ -26,44 +26,52 @@ describe("start-up steps that fail", () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows a refused seed and still runs the steps after it", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-seed-fail-"));
-    dirs.push(dir);
-    const steps: string[] = [];
-    app = await startApp({
-      ...base,
-      userDataDir: dir,
-      settings: memorySettings(settingsDefaults()),
-      startup: {
-        seedRegistry: () => {
-          throw new AgentRegistryError("invalid", "Agent 'mail' declares an OAuth policy without a provider");
-        },
-        startBroker: () => void steps.push("broker"),
-        registrars: () => void steps.push("registrars"),
-      },
-    });
-    expect(steps).toEqual(["broker", "registrars"]);
-    expect(await messageBoxText(app.shell)).toBe("Agent 'mail' declares an OAuth policy without a provider");
-    expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
-  });
-
-  it("fails the start when a later step throws, leaving no process behind", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-step-fail-"));
-    dirs.push(dir);
-    await expect(
-      startApp({
+  it(
+    "shows a refused seed and still runs the steps after it",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-seed-fail-"));
+      dirs.push(dir);
+      const steps: string[] = [];
+      app = await startApp({
         ...base,
         userDataDir: dir,
         settings: memorySettings(settingsDefaults()),
         startup: {
-          registrars: () => {
-            throw new Error("registrar exploded");
+          seedRegistry: () => {
+            throw new AgentRegistryError("invalid", "Agent 'mail' declares an OAuth policy without a provider");
           },
+          startBroker: () => void steps.push("broker"),
+          registrars: () => void steps.push("registrars"),
         },
-      }),
-    ).rejects.toThrow("registrar exploded");
-    const end = Date.now() + 5_000;
-    while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    expect(processesUsing(dir)).toEqual([]);
-  });
+      });
+      expect(steps).toEqual(["broker", "registrars"]);
+      expect(await messageBoxText(app.shell)).toBe("Agent 'mail' declares an OAuth policy without a provider");
+      expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "fails the start when a later step throws, leaving no process behind",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-step-fail-"));
+      dirs.push(dir);
+      await expect(
+        startApp({
+          ...base,
+          userDataDir: dir,
+          settings: memorySettings(settingsDefaults()),
+          startup: {
+            registrars: () => {
+              throw new Error("registrar exploded");
+            },
+          },
+        }),
+      ).rejects.toThrow("registrar exploded");
+      const end = Date.now() + 5_000;
+      while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      expect(processesUsing(dir)).toEqual([]);
+    },
+    2 * RUNNER_MS,
+  );
 }, 60_000);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { messageBoxText, root } from "./support";
+import { messageBoxText, root, RUNNER_MS } from "./support";
 
 describe("start-up and quit", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));
@@ -17,65 +17,69 @@ describe("start-up and quit", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("starts in order, shows a failed database open, holds the first quit for the drain and tears down in order", async () => {
-    const events: string[] = [];
-    const lines: string[] = [];
-    let running = true;
-    let releaseTurns!: () => void;
-    const turnsDrained = new Promise<boolean>((r) => (releaseTurns = () => r(true)));
-    app = await startApp({
-      userDataDir: dir,
-      rendererDir: join(root, "out/renderer"),
-      bridgeDir: join(root, "out/bridge"),
-      headless: true,
-      settings: memorySettings(settingsDefaults()),
-      log: (line) => void lines.push(line),
-      startup: {
-        selectDatabaseBranch: () => void events.push("branch"),
-        openDatabase: async () => {
-          events.push("database");
-          throw new Error("data directory is locked");
+  it(
+    "starts in order, shows a failed database open, holds the first quit for the drain and tears down in order",
+    async () => {
+      const events: string[] = [];
+      const lines: string[] = [];
+      let running = true;
+      let releaseTurns!: () => void;
+      const turnsDrained = new Promise<boolean>((r) => (releaseTurns = () => r(true)));
+      app = await startApp({
+        userDataDir: dir,
+        rendererDir: join(root, "out/renderer"),
+        bridgeDir: join(root, "out/bridge"),
+        headless: true,
+        settings: memorySettings(settingsDefaults()),
+        log: (line) => void lines.push(line),
+        startup: {
+          selectDatabaseBranch: () => void events.push("branch"),
+          openDatabase: async () => {
+            events.push("database");
+            throw new Error("data directory is locked");
+          },
+          databaseOpenFailureMessage: (err) => `Tavrin could not open its data: ${(err as Error).message}.`,
+          liftLegacyProfiles: () => void events.push("profiles"),
+          seedRegistry: () => void events.push("registry"),
+          startBroker: () => void events.push("broker"),
+          registrars: () => void events.push("registrars"),
+          owners: {
+            turnOwner: () => ({
+              hasWork: () => running,
+              abortAll: () => void events.push("abort turns"),
+              drainAll: () => turnsDrained,
+            }),
+          },
+          teardown: {
+            terminateHarnessProcesses: () => void events.push("harnesses"),
+            stopMcpService: async () => void events.push("mcp"),
+            loadPluginServers: async () => ({ stopPluginServers: () => void events.push("plugin servers") }),
+            closeDatabase: async () => void events.push("close database"),
+            stopClipboardMonitor: () => void events.push("clipboard monitor"),
+          },
         },
-        databaseOpenFailureMessage: (err) => `Tavrin could not open its data: ${(err as Error).message}.`,
-        liftLegacyProfiles: () => void events.push("profiles"),
-        seedRegistry: () => void events.push("registry"),
-        startBroker: () => void events.push("broker"),
-        registrars: () => void events.push("registrars"),
-        owners: {
-          turnOwner: () => ({
-            hasWork: () => running,
-            abortAll: () => void events.push("abort turns"),
-            drainAll: () => turnsDrained,
-          }),
-        },
-        teardown: {
-          terminateHarnessProcesses: () => void events.push("harnesses"),
-          stopMcpService: async () => void events.push("mcp"),
-          loadPluginServers: async () => ({ stopPluginServers: () => void events.push("plugin servers") }),
-          closeDatabase: async () => void events.push("close database"),
-          stopClipboardMonitor: () => void events.push("clipboard monitor"),
-        },
-      },
-    });
-    expect(events).toEqual(["branch", "database", "profiles", "registry", "broker", "registrars"]);
-    expect(await messageBoxText(app.shell)).toBe("Tavrin could not open its data: data directory is locked.");
+      });
+      expect(events).toEqual(["branch", "database", "profiles", "registry", "broker", "registrars"]);
+      expect(await messageBoxText(app.shell)).toBe("Tavrin could not open its data: data directory is locked.");
 
-    events.length = 0;
-    expect(await app.shell.app.requestQuit()).toBe(false);
-    expect(app.quitDraining()).toBe(true);
-    expect(events).toEqual(["abort turns"]);
-    const quit = new Promise<void>((r) => app!.shell.app.onQuit(r));
-    running = false;
-    releaseTurns();
-    await quit;
-    expect(events).toEqual([
-      "abort turns",
-      "harnesses",
-      "mcp",
-      "plugin servers",
-      "close database",
-      "clipboard monitor",
-    ]);
-    expect(existsSync(join(dir, "attach-staging"))).toBe(false);
-  });
+      events.length = 0;
+      expect(await app.shell.app.requestQuit()).toBe(false);
+      expect(app.quitDraining()).toBe(true);
+      expect(events).toEqual(["abort turns"]);
+      const quit = new Promise<void>((r) => app!.shell.app.onQuit(r));
+      running = false;
+      releaseTurns();
+      await quit;
+      expect(events).toEqual([
+        "abort turns",
+        "harnesses",
+        "mcp",
+        "plugin servers",
+        "close database",
+        "clipboard monitor",
+      ]);
+      expect(existsSync(join(dir, "attach-staging"))).toBe(false);
+    },
+    2 * RUNNER_MS,
+  );
 });

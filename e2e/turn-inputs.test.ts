@@ -135,43 +135,47 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
     );
   }, 60_000);
 
-  it("holds a follow-up queued during a turn at quit, and the next start restores it held and shows Recents", async () => {
-    // The vendor starts an answer and holds the stream open, so the turn is running at quit.
-    vendor.answer(stall(namedSse(messageEvents(textMessage(["Still going"])).slice(0, 3))));
-    await launcher(`(() => {
+  it(
+    "holds a follow-up queued during a turn at quit, and the next start restores it held and shows Recents",
+    async () => {
+      // The vendor starts an answer and holds the stream open, so the turn is running at quit.
+      vendor.answer(stall(namedSse(messageEvents(textMessage(["Still going"])).slice(0, 3))));
+      await launcher(`(() => {
       window.__held = [];
       window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
     })()`);
-    await waitFor(async () =>
-      (await launcher<{ text?: string }[]>("window.__held")).some((c) => c.text === "Still going") ? true : undefined,
-    );
-    expect(
-      await queuedFollowUps().enqueue({
-        conversationId,
-        text: "And the costs?",
-        targets: [{ path: "claude.sonnet", name: "Claude Sonnet" }],
-      }),
-    ).toBeUndefined();
-    await quit();
+      await waitFor(async () =>
+        (await launcher<{ text?: string }[]>("window.__held")).some((c) => c.text === "Still going") ? true : undefined,
+      );
+      expect(
+        await queuedFollowUps().enqueue({
+          conversationId,
+          text: "And the costs?",
+          targets: [{ path: "claude.sonnet", name: "Claude Sonnet" }],
+        }),
+      ).toBeUndefined();
+      await quit();
 
-    vi.resetModules();
-    const fresh = {
-      app: await import("../src/main/app"),
-      wiring: await import("../src/main/startup/default-wiring"),
-      followUps: await import("../src/main/follow-ups/follow-up-host"),
-    };
-    await startWith({ defaultStartup: fresh.wiring.defaultStartup, startApp: fresh.app.startApp });
-    expect(await fresh.followUps.queuedFollowUps().get(conversationId)).toMatchObject({
-      text: "And the costs?",
-      held: true,
-      restored: true,
-    });
-    // Nothing was sent after the quit's canceled turn: the vendor saw only the two turns.
-    expect(vendor.requests.filter((r) => r.path.startsWith("/v1/messages"))).toHaveLength(2);
-    await app!.launcherWindow.summon();
-    await waitFor(
-      async () => ((await options()).some((t) => t.includes("quarterly-zephyr-report.txt")) ? true : null),
-      15_000,
-    );
-  }, 90_000);
+      vi.resetModules();
+      const fresh = {
+        app: await import("../src/main/app"),
+        wiring: await import("../src/main/startup/default-wiring"),
+        followUps: await import("../src/main/follow-ups/follow-up-host"),
+      };
+      await startWith({ defaultStartup: fresh.wiring.defaultStartup, startApp: fresh.app.startApp });
+      expect(await fresh.followUps.queuedFollowUps().get(conversationId)).toMatchObject({
+        text: "And the costs?",
+        held: true,
+        restored: true,
+      });
+      // Nothing was sent after the quit's canceled turn: the vendor saw only the two turns.
+      expect(vendor.requests.filter((r) => r.path.startsWith("/v1/messages"))).toHaveLength(2);
+      await app!.launcherWindow.summon();
+      await waitFor(
+        async () => ((await options()).some((t) => t.includes("quarterly-zephyr-report.txt")) ? true : null),
+        15_000,
+      );
+    },
+    2 * RUNNER_MS,
+  );
 });
