@@ -268,6 +268,35 @@ describe("adding a server", () => {
     await page.close();
   });
 
+  it("adds an http server without a launcher lookup or the isolation step", async () => {
+    const page = await open("openAdd()");
+    const web = {
+      mcpServers: { web: { type: "http", url: "https://mcp.example.com/mcp", headers: { "X-Key": "<key>" } } },
+    };
+    await page.fill("#mcp-paste", JSON.stringify(web));
+    await page.getByLabel("Header value").fill("k-1");
+    await page.getByRole("button", { name: "Review & consent…" }).click();
+    const modal = page.getByRole("dialog", { name: "Connect to this MCP server?" });
+    expect(await modal.locator(".consent-lead").textContent()).toBe(
+      "Consenting lets this device connect to the server below as @mcp.web and use its tools — only continue if you trust that origin.",
+    );
+    expect(await modal.locator(".consent-access").count()).toBe(0);
+    await modal.getByRole("button", { name: "Consent and save" }).click();
+    await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
+    expect(await steps(page)).toEqual([
+      "list-servers",
+      "list-servers",
+      "pathOccupancy",
+      "consent-material",
+      "setPathSecrets",
+      "write-spec",
+    ]);
+    expect(await callsOf(page, "consent-material")).toEqual([
+      ["mcp.web", { transport: "http", url: "https://mcp.example.com/mcp" }],
+    ]);
+    await page.close();
+  });
+
   it("offers the isolation step after a stdio save that needs it, and lands on the server either way", async () => {
     const page = await open(
       "openAdd()",
@@ -378,6 +407,30 @@ describe("consenting again", () => {
       ["mcp.notes", "f1"],
       ["mcp.notes", "f2"],
     ]);
+    await page.close();
+  });
+
+  it("disables both buttons and ignores the backdrop while the consent is in flight", async () => {
+    const page = await open(
+      `openReconsent("mcp.notes")`,
+      `w.answers["agent:mcp:disclose"] = () => (${JSON.stringify(disclosure(["/a.js"], "f1"))})`,
+    );
+    const modal = consent(page);
+    await modal.getByText("/a.js").waitFor();
+    expect(await modal.locator("th").allTextContents()).toEqual(["Transport", "Command", "Arguments", "TOKEN"]);
+    expect(await modal.locator(".launch-note").count()).toBe(0);
+    await mcp(page, `c.hold("invokeAgentChannel")`);
+    await modal.getByRole("button", { name: "Consent", exact: true }).click();
+    const working = modal.getByRole("button", { name: "Working…" });
+    await working.waitFor();
+    expect([
+      await working.isDisabled(),
+      await modal.getByRole("button", { name: "Don’t consent" }).isDisabled(),
+    ]).toEqual([true, true]);
+    await page.mouse.click(5, 5);
+    expect((await world(page)).closed).toBe(0);
+    await mcp(page, `c.unhold("invokeAgentChannel"); c.release("invokeAgentChannel", 0)`);
+    await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.closed === 1);
     await page.close();
   });
 
