@@ -4,13 +4,7 @@
 // more asks again. An HTTP consent vouches for the URL's origin alone. Everything here
 // is pure.
 import { createHash } from "node:crypto";
-import {
-  canonicalAllowance,
-  type FolderGrant,
-  hostAdmitted,
-  parseAllowance,
-  type ServerAllowance,
-} from "../containment/allowance";
+import { allowanceCovers, canonicalAllowance, parseAllowance, type ServerAllowance } from "../containment/allowance";
 
 export interface StdioConsentMaterial {
   transport?: "stdio";
@@ -90,24 +84,6 @@ export function readStdioConsent(text: string | null | undefined): StdioConsentR
   if (!isRecord(value) || typeof value.base !== "string" || !DIGEST.test(value.base)) return null;
   const allowance = parseAllowance(value.allowance);
   return allowance ? { base: value.base, allowance } : null;
-}
-
-const covers = (recorded: FolderGrant, wanted: FolderGrant) =>
-  (wanted.path === recorded.path ||
-    wanted.path.startsWith(recorded.path.endsWith("/") ? recorded.path : `${recorded.path}/`)) &&
-  (recorded.mode === "read-write" || wanted.mode === "read-only");
-
-function hostCovered(entry: string, recorded: readonly string[]): boolean {
-  if (!entry.startsWith("*.")) return hostAdmitted(entry, recorded);
-  const domain = entry.slice(2);
-  return recorded.some((r) => r === entry || (r.startsWith("*.") && domain.endsWith(`.${r.slice(2)}`)));
-}
-
-/** Whether a recorded allowance is at least as wide as the wanted one. */
-export function allowanceCovers(recorded: ServerAllowance, wanted: ServerAllowance): boolean {
-  if (!wanted.folders.every((w) => recorded.folders.some((r) => covers(r, w)))) return false;
-  if (!wanted.hosts.every((h) => hostCovered(h, recorded.hosts))) return false;
-  return !wanted.systemCertificates || recorded.systemCertificates === true;
 }
 
 /** A widening asks again, a narrowing never does. */

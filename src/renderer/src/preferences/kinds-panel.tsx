@@ -29,6 +29,7 @@ import {
 import { PathPage, type PageSeed } from "./path-page";
 import { PluginsSection } from "./plugins-section";
 import type { PreferencesRouter } from "./router";
+import { McpAddServerDialog } from "./mcp/add-server-dialog";
 import { SkillWriteDialog } from "./skill-write-dialog";
 
 export const NO_SEED: PageSeed = { scroll: false, addPath: false };
@@ -506,17 +507,29 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
             }
           />
         </Match>
+        <Match when={dialog() === "add-server"}>
+          <McpAddServerDialog
+            api={props.api}
+            onClose={() => setDialog("none")}
+            onSaved={(pathKey) =>
+              batch(() => {
+                setDialog("none");
+                openPath(pathKey);
+              })
+            }
+            onOpenPath={(pathKey) =>
+              batch(() => {
+                setDialog("none");
+                openPath(pathKey);
+              })
+            }
+          />
+        </Match>
         <Match when={dialog() !== "none"}>
           <div class="modal-backdrop">
             <div class="modal" role="dialog" aria-modal="true" aria-label="Not available">
               <p class="status-line">
-                {unavailable(
-                  dialog() === "install"
-                    ? "Installing plugins"
-                    : dialog() === "add-server"
-                      ? "Adding MCP servers"
-                      : "Adding harnesses",
-                )}
+                {unavailable(dialog() === "install" ? "Installing plugins" : "Adding harnesses")}
               </p>
               <button type="button" onClick={() => setDialog("none")}>
                 Close

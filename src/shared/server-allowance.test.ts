@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { canonicalAllowance, hostAdmitted, normalizeFolder, normalizeHost, parseAllowance } from "./allowance";
+import {
+  allowanceCovers,
+  canonicalAllowance,
+  hostAdmitted,
+  normalizeFolder,
+  normalizeHost,
+  parseAllowance,
+} from "./server-allowance";
 
 const empty = { folders: [], hosts: [] };
 
@@ -75,6 +82,13 @@ describe("folders and hosts", () => {
     ["~/..", "~"],
     ["~x", null],
     ["./a", null],
+    ["//a//b/", "/a/b"],
+    ["/a/b/../../../c", "/c"],
+    ["/a/./b/.", "/a/b"],
+    ["/..", "/"],
+    ["~/a/../../b/", "~/b"],
+    ["", null],
+    ["/a\0b", null],
   ])("normalizeFolder(%s) is %s", (p, want) => {
     expect(normalizeFolder(p)).toBe(want);
   });
@@ -101,5 +115,28 @@ describe("folders and hosts", () => {
 
   it("keeps the certificate flag only when it is exactly true", () => {
     expect(canonicalAllowance({ systemCertificates: false })).toEqual(empty);
+  });
+});
+
+describe("allowanceCovers", () => {
+  const held = parseAllowance({
+    folders: [
+      { path: "/data", mode: "read-write" },
+      { path: "~/docs", mode: "read-only" },
+    ],
+    hosts: ["api.one.com", "*.two.org"],
+  })!;
+  it.each([
+    ["a folder below a held one", { folders: [{ path: "/data/x", mode: "read-write" }] }, true],
+    ["a sibling whose name extends a held folder", { folders: [{ path: "/database", mode: "read-only" }] }, false],
+    ["read-only below a read-write grant", { folders: [{ path: "/data", mode: "read-only" }] }, true],
+    ["read-write of a read-only grant", { folders: [{ path: "~/docs/a", mode: "read-write" }] }, false],
+    ["a subdomain of a held wildcard", { hosts: ["a.two.org"] }, true],
+    ["a narrower wildcard", { hosts: ["*.x.two.org"] }, true],
+    ["the wildcard's bare domain", { hosts: ["two.org"] }, false],
+    ["a wildcard over a held name", { hosts: ["*.one.com"] }, false],
+    ["the certificate service", { systemCertificates: true }, false],
+  ])("%s: %s", (_, wanted, covered) => {
+    expect(allowanceCovers(held, parseAllowance(wanted)!)).toBe(covered);
   });
 });

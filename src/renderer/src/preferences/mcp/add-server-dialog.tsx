@@ -1,0 +1,640 @@
+// Adds a user MCP server at `mcp.<slug>`, or edits the launch record of one already there.
+// An add is paste, form, review, consent, save: nothing is written before the consent is
+// accepted, and a declined add writes nothing anywhere. An edit is form and Save, values
+// first; a changed consent field puts the server back to needing consent, which its page
+// then asks for.
+
+import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
+import { createStore, reconcile, unwrap } from "solid-js/store";
+import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
+import { Select } from "../../components/select";
+import type { PreferencesApi } from "../desktop-api";
+import { errorOf } from "../pages/general-page";
+import {
+  accessSuggestions,
+  editWriteFromForm,
+  emptyAddForm,
+  type FormField,
+  type FormIssue,
+  formFromEntry,
+  formFromSpec,
+  launcherCallChanged,
+  type McpAddForm,
+  parseArgsText,
+  type SecretRow,
+  storedSecretKeys,
+  TRANSPORTS,
+  type Transport,
+  validateAddForm,
+} from "./add-form";
+import { commitAdd, disclosureOfForm } from "./add-flow";
+import { McpConsentModal } from "./consent-modal";
+import { type PasteEntry, parseMcpServersPaste } from "./paste-parser";
+import type { LaunchDisclosure } from "./server-access";
+
+export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "pathOccupancy" | "setPathSecrets">;
+
+type Settled = { ok: true } | { ok: false; error: string };
+const settled = (raw: unknown, fallback: string): Settled => {
+  const r = raw as { ok?: unknown; error?: unknown } | null | undefined;
+  if (r?.ok === true) return { ok: true };
+  return { ok: false, error: typeof r?.error === "string" && r.error !== "" ? r.error : fallback };
+};
+
+/** The path keys of every server now, never from a cache: a row can arrive by sync meanwhile. */
+export async function existingServerPaths(api: Pick<PreferencesApi, "invokeAgentChannel">): Promise<string[]> {
+  const rows = await api.invokeAgentChannel("agent:mcp:list-servers", []);
+  if (!Array.isArray(rows)) throw new Error("The server list did not answer.");
+  return rows.flatMap((r) =>
+    typeof (r as { path?: unknown })?.path === "string" ? [(r as { path: string }).path] : [],
+  );
+}
+
+function IssueLines(props: { issues: FormIssue[]; field: FormField; onOpenPath(path: string): void }) {
+  return (
+    <For each={props.issues.filter((i) => i.field === props.field)}>
+      {(issue) => (
+        <p class="field-issue" data-field={props.field}>
+          {issue.message}
+          <Show when={issue.collidingPath}>
+            {(path) => (
+              <>
+                {" "}
+                <button type="button" class="link" onClick={() => props.onOpenPath(path())}>
+                  Open @{path()}
+                </button>
+              </>
+            )}
+          </Show>
+        </p>
+      )}
+    </For>
+  );
+}
+
+export function McpAddServerDialog(props: {
+  api: McpDialogApi;
+  edit?: { pathKey: string; spec: unknown };
+  onClose(): void;
+  onSaved(pathKey: string): void;
+  onOpenPath(pathKey: string): void;
+}) {
+  const edit = props.edit;
+  const kept = edit ? storedSecretKeys(edit.spec) : new Set<string>();
+  const [form, setForm] = createStore<McpAddForm>(
+    edit ? formFromSpec(edit.pathKey.replace(/^mcp\./, ""), edit.spec) : emptyAddForm(),
+  );
+  const [paste, setPaste] = createSignal("");
+  const [pasteNote, setPasteNote] = createSignal<string | null>(null);
+  const [entries, setEntries] = createSignal<PasteEntry[]>([]);
+  const [picked, setPicked] = createSignal<number | null>(null);
+  const [issues, setIssues] = createSignal<FormIssue[]>([]);
+  const [consentOpen, setConsentOpen] = createSignal(false);
+  const [consentError, setConsentError] = createSignal<string | null>(null);
+  const [launch, setLaunch] = createSignal<LaunchDisclosure | null>(null);
+  const [isolation, setIsolation] = createSignal<{ pathKey: string; error: string | null } | null>(null);
+  const [busy, setBusy] = createSignal(false);
+
+  const plain = () => structuredClone(unwrap(form)) as McpAddForm;
+  /** Every change to a form field clears the issues shown. */
+  const change = (apply: () => void) =>
+    batch(() => {
+      apply();
+      setIssues([]);
+    });
+  const commandIssue = (message: string) => setIssues([{ field: "command", message }]);
+
+  const pick = (i: number) => {
+    const entry = entries()[i];
+    if (!entry || entry.problem) return;
+    batch(() => {
+      setPicked(i);
+      setForm(reconcile(formFromEntry(entry)));
+      setIssues([]);
+    });
+  };
+  const onPaste = (text: string) => {
+    batch(() => {
+      setPaste(text);
+      setPasteNote(null);
+      setEntries([]);
+      setPicked(null);
+    });
+    if (text.trim() === "") return;
+    const parsed = parseMcpServersPaste(text);
+    if (!parsed.ok) {
+      setPasteNote(parsed.error);
+      return;
+    }
+    setEntries(parsed.entries);
+    const usable = parsed.entries.flatMap((e, i) => (e.problem ? [] : [i]));
+    if (parsed.entries.length === 1 && parsed.entries[0]!.problem) setPasteNote(parsed.entries[0]!.problem);
+    else if (usable.length === 1) pick(usable[0]!);
+  };
+
+  /** The launcher lookup: the exact version a known launcher would install, or a refusal sentence. */
+  const lookUp = async (
+    f: McpAddForm,
+  ): Promise<{ ok: true; launch: LaunchDisclosure | null } | { ok: false; error: string }> => {
+    const r = (await props.api.invokeAgentChannel("agent:mcp:resolve-launcher", [
+      f.command.trim(),
+      parseArgsText(f.argsText),
+    ])) as { ok?: unknown; launch?: LaunchDisclosure | null; error?: unknown } | null;
+    if (r?.ok === true) return { ok: true, launch: r.launch ?? null };
+    return { ok: false, error: typeof r?.error === "string" ? r.error : "The launcher lookup did not answer." };
+  };
+
+  const reviewAndConsent = async () => {
+    if (busy()) return;
+    setBusy(true);
+    try {
+      const f = plain();
+      const found = validateAddForm(f, await existingServerPaths(props.api));
+      let next: LaunchDisclosure | null = null;
+      if (found.length === 0 && f.transport === "stdio") {
+        const looked = await lookUp(f);
+        if (looked.ok) next = looked.launch;
+        else found.push({ field: "command", message: looked.error });
+      }
+      batch(() => {
+        setLaunch(next);
+        setIssues(found);
+        if (found.length === 0) {
+          setConsentError(null);
+          setConsentOpen(true);
+        }
+      });
+    } catch (err) {
+      commandIssue(errorOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const writeRow = async (path: [string, string], write: { settings: unknown; secrets: Record<string, string> }) => {
+    if (Object.keys(write.secrets).length > 0) {
+      const s = settled(await props.api.setPathSecrets(path, write.secrets), "The values were not saved.");
+      if (!s.ok) return s;
+    }
+    return settled(
+      await props.api.invokeAgentChannel("agent:mcp:write-spec", [path.join("."), write.settings]),
+      "The server was not saved.",
+    );
+  };
+
+  const acceptConsent = async () => {
+    if (busy()) return;
+    setBusy(true);
+    setConsentError(null);
+    try {
+      const f = plain();
+      const r = await commitAdd(
+        {
+          listExisting: () => existingServerPaths(props.api),
+          occupancy: async (pathKey) => {
+            const o = (await props.api.pathOccupancy(pathKey)) as PathOccupancy | { ok: false; error: string } | null;
+            if (o && "ok" in o && o.ok === false) throw new Error(o.error);
+            return o as PathOccupancy | null;
+          },
+          stampMaterial: async (pathKey, material) =>
+            settled(
+              await props.api.invokeAgentChannel("agent:mcp:consent-material", [pathKey, material]),
+              "Consent was not recorded.",
+            ),
+          writeRow,
+        },
+        f,
+        launch()?.pinnedVersion,
+      );
+      if (!r.ok) {
+        setConsentError(r.error);
+        return;
+      }
+      if (f.transport === "stdio") {
+        const status = (await props.api.invokeAgentChannel("agent:mcp:isolation-status", [])) as {
+          needed?: boolean;
+          enabled?: boolean;
+          offer?: boolean;
+        } | null;
+        if (status?.needed === true && status.enabled !== true && status.offer === true) {
+          batch(() => {
+            setConsentOpen(false);
+            setIsolation({ pathKey: r.pathKey, error: null });
+          });
+          return;
+        }
+      }
+      props.onSaved(r.pathKey);
+    } catch (err) {
+      setConsentError(errorOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const enableIsolation = async () => {
+    const step = isolation();
+    if (busy() || !step) return;
+    setBusy(true);
+    try {
+      const r = (await props.api.invokeAgentChannel("agent:mcp:enable-isolation", [])) as {
+        ok?: boolean;
+        cancelled?: boolean;
+        error?: string;
+      } | null;
+      if (r?.ok === true) props.onSaved(step.pathKey);
+      else
+        setIsolation({ pathKey: step.pathKey, error: r?.cancelled ? null : (r?.error ?? "Enable isolation failed") });
+    } catch (err) {
+      setIsolation({ pathKey: step.pathKey, error: errorOf(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const saveEdit = async () => {
+    if (busy() || !edit) return;
+    setBusy(true);
+    try {
+      const f = plain();
+      const found = validateAddForm(f, [], kept);
+      const stored = (edit.spec ?? {}) as { pinnedVersion?: unknown };
+      let pin =
+        typeof stored.pinnedVersion === "string" && stored.pinnedVersion !== "" ? stored.pinnedVersion : undefined;
+      if (found.length === 0 && f.transport === "stdio" && launcherCallChanged(f, edit.spec)) {
+        pin = undefined;
+        const looked = await lookUp(f);
+        if (looked.ok) pin = looked.launch?.pinnedVersion;
+        else found.push({ field: "command", message: looked.error });
+      }
+      setIssues(found);
+      if (found.length > 0) return;
+      const write = editWriteFromForm(f, edit.spec, pin);
+      if (Object.keys(write.secrets).length > 0) {
+        const s = settled(await props.api.setPathSecrets(write.path, write.secrets), "The values were not saved.");
+        if (!s.ok) return commandIssue(s.error);
+      }
+      const s = settled(
+        await props.api.invokeAgentChannel("agent:mcp:write-spec", [edit.pathKey, write.settings]),
+        "The server was not saved.",
+      );
+      if (s.ok) props.onSaved(edit.pathKey);
+      else commandIssue(s.error);
+    } catch (err) {
+      commandIssue(errorOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const valuePlaceholder = (row: SecretRow) =>
+    row.template
+      ? "required — pasted as a template"
+      : kept.has(row.key.trim())
+        ? "stored — leave blank to keep"
+        : "value";
+
+  const secretRows = (field: "env" | "headers", what: string): JSX.Element => (
+    <div class="mcp-rows" data-rows={field}>
+      <Index each={form[field]}>
+        {(row, i) => (
+          <div class="mcp-row">
+            <input
+              aria-label={`${what} name`}
+              value={row().key}
+              onInput={(e) => change(() => setForm(field, i, "key", e.currentTarget.value))}
+            />
+            <input
+              aria-label={`${what} value`}
+              type="password"
+              autocomplete="off"
+              placeholder={valuePlaceholder(row())}
+              value={row().value}
+              onInput={(e) => change(() => setForm(field, i, "value", e.currentTarget.value))}
+            />
+            <button
+              type="button"
+              aria-label={`Remove ${what.toLowerCase()} ${row().key}`}
+              onClick={() => change(() => setForm(field, (rows) => rows.filter((_, j) => j !== i)))}
+            >
+              ×
+            </button>
+          </div>
+        )}
+      </Index>
+      <button
+        type="button"
+        class="link"
+        onClick={() => change(() => setForm(field, (rows) => [...rows, { key: "", value: "", template: false }]))}
+      >
+        + Add {what.toLowerCase()}
+      </button>
+    </div>
+  );
+
+  const issueLines = (field: FormField) => (
+    <IssueLines issues={issues()} field={field} onOpenPath={(p) => props.onOpenPath(p)} />
+  );
+
+  const accessSection = () => {
+    const suggested = () => accessSuggestions(form);
+    return (
+      <fieldset class="mcp-access">
+        <legend>Access</legend>
+        <p class="setting-hint">
+          What the program may reach beyond its own state. Folders and hosts the command line names are offered below.
+        </p>
+        <Index each={form.access.folders}>
+          {(row, i) => (
+            <div class="mcp-row">
+              <input
+                aria-label="Folder"
+                placeholder="/path or ~/path"
+                value={row().path}
+                onInput={(e) => change(() => setForm("access", "folders", i, "path", e.currentTarget.value))}
+              />
+              <Select
+                aria-label="Folder access"
+                value={row().mode}
+                options={[
+                  { value: "read-only", label: "Read only" },
+                  { value: "read-write", label: "Read and write" },
+                ]}
+                onChange={(v) => change(() => setForm("access", "folders", i, "mode", v as "read-only" | "read-write"))}
+              />
+              <button
+                type="button"
+                aria-label={`Remove folder ${row().path}`}
+                onClick={() => change(() => setForm("access", "folders", (rows) => rows.filter((_, j) => j !== i)))}
+              >
+                ×
+              </button>
+            </div>
+          )}
+        </Index>
+        <Index each={form.access.hosts}>
+          {(host, i) => (
+            <div class="mcp-row">
+              <input
+                aria-label="Host"
+                placeholder="api.example.com"
+                value={host()}
+                onInput={(e) => change(() => setForm("access", "hosts", i, e.currentTarget.value))}
+              />
+              <button
+                type="button"
+                aria-label={`Remove host ${host()}`}
+                onClick={() => change(() => setForm("access", "hosts", (rows) => rows.filter((_, j) => j !== i)))}
+              >
+                ×
+              </button>
+            </div>
+          )}
+        </Index>
+        <div class="mcp-add-rows">
+          <button
+            type="button"
+            class="link"
+            onClick={() =>
+              change(() => setForm("access", "folders", (rows) => [...rows, { path: "", mode: "read-only" as const }]))
+            }
+          >
+            + Add folder
+          </button>
+          <button
+            type="button"
+            class="link"
+            onClick={() => change(() => setForm("access", "hosts", (rows) => [...rows, ""]))}
+          >
+            + Add host
+          </button>
+        </div>
+        <label>
+          <input
+            type="checkbox"
+            checked={form.access.systemCertificates}
+            onChange={(e) => change(() => setForm("access", "systemCertificates", e.currentTarget.checked))}
+          />{" "}
+          Let it ask macOS to check certificates
+        </label>
+        <Show when={suggested().folders.length + suggested().hosts.length > 0}>
+          <div class="mcp-suggestions">
+            <span class="setting-hint">Suggested:</span>
+            <For each={suggested().folders}>
+              {(f) => (
+                <button
+                  type="button"
+                  class="link"
+                  onClick={() => change(() => setForm("access", "folders", (rows) => [...rows, { ...f }]))}
+                >
+                  + {f.mode === "read-write" ? "Read and write" : "Read"} {f.path}
+                </button>
+              )}
+            </For>
+            <For each={suggested().hosts}>
+              {(h) => (
+                <button
+                  type="button"
+                  class="link"
+                  onClick={() => change(() => setForm("access", "hosts", (rows) => [...rows, h]))}
+                >
+                  + Connect to {h}
+                </button>
+              )}
+            </For>
+          </div>
+        </Show>
+        {issueLines("access")}
+      </fieldset>
+    );
+  };
+
+  const title = edit ? `Edit @${edit.pathKey}` : "Add MCP server";
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only closes; the panel holds the controls
+    <div
+      class="modal-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && !busy()) props.onClose();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && e.target === e.currentTarget && !busy()) props.onClose();
+      }}
+    >
+      <div class="modal mcp-add-dialog" role="dialog" aria-modal="true" aria-label={title}>
+        <div class="modal-header">
+          <h2>{title}</h2>
+          <button type="button" aria-label="Close" disabled={busy()} onClick={() => props.onClose()}>
+            ×
+          </button>
+        </div>
+        <Show when={edit}>
+          <p class="setting-hint">
+            Values stay stored unless you type a new one. A changed command, argument, value or wider access asks for
+            consent again on the server’s page.
+          </p>
+        </Show>
+        <Show when={!edit}>
+          <label for="mcp-paste">Paste a configuration</label>
+          <textarea
+            id="mcp-paste"
+            placeholder='{ "mcpServers": { "name": { "command": "npx", "args": ["…"] } } }'
+            value={paste()}
+            onInput={(e) => onPaste(e.currentTarget.value)}
+          />
+          <p class="setting-hint">
+            The mcpServers snippet from the server’s README fills the form below; nothing is saved from it.
+          </p>
+          <Show when={pasteNote()}>
+            <p class="field-issue" data-field="paste">
+              {pasteNote()}
+            </p>
+          </Show>
+          <Show when={entries().length > 1}>
+            <ul class="mcp-entries" aria-label="Servers in the paste">
+              <For each={entries()}>
+                {(entry, i) => (
+                  <li>
+                    <button
+                      type="button"
+                      class="mcp-entry"
+                      aria-pressed={picked() === i()}
+                      disabled={entry.problem !== undefined}
+                      title={entry.problem ?? ""}
+                      onClick={() => pick(i())}
+                    >
+                      <strong>{entry.key === "" ? "(unnamed)" : entry.key}</strong>{" "}
+                      <span class="muted">{entry.problem ?? [entry.command, ...entry.args].join(" ")}</span>
+                    </button>
+                  </li>
+                )}
+              </For>
+            </ul>
+          </Show>
+        </Show>
+        <label for="mcp-slug">Slug</label>
+        <input
+          id="mcp-slug"
+          value={form.slug}
+          readOnly={edit !== undefined}
+          onInput={(e) => change(() => setForm("slug", e.currentTarget.value))}
+        />
+        <p class="setting-hint">
+          {edit ? "The address" : "Becomes the address"} <code>@mcp.{form.slug.trim() || "<slug>"}</code>
+        </p>
+        {issueLines("slug")}
+        <label for="mcp-transport">Transport</label>
+        <Select
+          id="mcp-transport"
+          aria-label="Transport"
+          value={form.transport}
+          options={TRANSPORTS}
+          onChange={(v) => change(() => setForm("transport", v as Transport))}
+        />
+        {issueLines("transport")}
+        <Show
+          when={form.transport === "http"}
+          fallback={
+            <>
+              <label for="mcp-command">Command</label>
+              <input
+                id="mcp-command"
+                value={form.command}
+                onInput={(e) => change(() => setForm("command", e.currentTarget.value))}
+              />
+              <p class="setting-hint">The program to run, such as npx or an absolute path.</p>
+              {issueLines("command")}
+              <label for="mcp-args">Arguments, one per line</label>
+              <textarea
+                id="mcp-args"
+                value={form.argsText}
+                onInput={(e) => change(() => setForm("argsText", e.currentTarget.value))}
+              />
+              <span class="field-label">Environment variables</span>
+              <p class="setting-hint">Values are stored as secrets on this server’s account and never shown again.</p>
+              {secretRows("env", "Variable")}
+              {issueLines("env")}
+              <label for="mcp-cwd">
+                Working directory <span class="muted">(optional)</span>
+              </label>
+              <input
+                id="mcp-cwd"
+                value={form.cwd}
+                onInput={(e) => change(() => setForm("cwd", e.currentTarget.value))}
+              />
+              {accessSection()}
+            </>
+          }
+        >
+          <label for="mcp-url">URL</label>
+          <input id="mcp-url" value={form.url} onInput={(e) => change(() => setForm("url", e.currentTarget.value))} />
+          <p class="setting-hint">The server’s streamable HTTP endpoint, https://…</p>
+          {issueLines("url")}
+          <span class="field-label">Headers</span>
+          <p class="setting-hint">
+            Header values are stored as secrets on this server’s account and never shown again.
+          </p>
+          {secretRows("headers", "Header")}
+          {issueLines("headers")}
+          {/* An http form shows the lookup's and the save's refusals here, since it has no command field. */}
+          {issueLines("command")}
+        </Show>
+        <div class="modal-footer">
+          <button type="button" disabled={busy()} onClick={() => props.onClose()}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            class="primary"
+            disabled={busy()}
+            onClick={() => void (edit ? saveEdit() : reviewAndConsent())}
+          >
+            {edit ? "Save" : "Review & consent…"}
+          </button>
+        </div>
+      </div>
+      <Show when={consentOpen()}>
+        <McpConsentModal
+          disclosure={disclosureOfForm(form, launch())}
+          mode="add"
+          busy={busy()}
+          error={consentError()}
+          onAccept={() => void acceptConsent()}
+          onDecline={() =>
+            batch(() => {
+              setConsentOpen(false);
+              setConsentError(null);
+            })
+          }
+        />
+      </Show>
+      <Show when={isolation()}>
+        {(step) => (
+          <div class="modal-backdrop consent-backdrop">
+            <div class="modal" role="dialog" aria-modal="true" aria-label="Turn on isolation">
+              <h2>Turn on isolation</h2>
+              <p>
+                <code>@{step().pathKey}</code> is saved. It runs only inside Windows’ sandbox, which needs a one-time
+                step with administrator rights.
+              </p>
+              <Show when={step().error}>
+                <p class="footer-error" role="alert">
+                  {step().error}
+                </p>
+              </Show>
+              <p class="setting-hint">You can also do this later from the server’s page.</p>
+              <div class="modal-footer">
+                <button type="button" disabled={busy()} onClick={() => props.onSaved(step().pathKey)}>
+                  Later
+                </button>
+                <button type="button" class="primary" disabled={busy()} onClick={() => void enableIsolation()}>
+                  {busy() ? "Working…" : "Enable isolation"}
+                </button>
+              </div>
+            </div>
+          </div>
+        )}
+      </Show>
+    </div>
+  );
+}
