@@ -147,25 +147,27 @@ export function InstallAgentDialog(props: {
                 <Match when={tab() === "folder"}>
                   <div class="install-tab">
                     <p class="muted">A plugin folder on this computer, holding its manifest.json.</p>
-                    <label>
-                      Folder
-                      <input
-                        value={folder()}
+                    <div class="folder-row">
+                      <label>
+                        Folder
+                        <input
+                          value={folder()}
+                          disabled={submitting()}
+                          placeholder="/path/to/plugin"
+                          onInput={(e) => setFolder(e.currentTarget.value)}
+                        />
+                      </label>
+                      <button
+                        type="button"
                         disabled={submitting()}
-                        placeholder="/path/to/plugin"
-                        onInput={(e) => setFolder(e.currentTarget.value)}
-                      />
-                    </label>
-                    <button
-                      type="button"
-                      disabled={submitting()}
-                      onClick={async () => {
-                        const picked = await props.api.pickFolder().catch(() => null);
-                        if (picked) setFolder(picked);
-                      }}
-                    >
-                      Choose…
-                    </button>
+                        onClick={async () => {
+                          const picked = await props.api.pickFolder().catch(() => null);
+                          if (picked) setFolder(picked);
+                        }}
+                      >
+                        Choose…
+                      </button>
+                    </div>
                     <label>
                       <input
                         type="checkbox"
