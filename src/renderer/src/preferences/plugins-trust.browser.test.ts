@@ -270,7 +270,7 @@ const review = {
 
 describe("the created plugin's review", () => {
   it("shows the code and the manifest, answers once, and says installed only when the install lands", async () => {
-    const page = await open();
+    const page = await open("#general", `p.control.on("pathKinds", (path) => ({ kinds: path === "quotes" ? ["plugin"] : [] }))`);
     await push(
       page,
       "plugins:trust-prompt",
@@ -303,6 +303,8 @@ describe("the created plugin's review", () => {
     expect(await page.getByTestId("review-configure").textContent()).toBe("Configure its fields in Agents → Quotes.");
     await surface.getByRole("button", { name: "Open its page" }).click();
     await surface.waitFor({ state: "detached" });
+    // The plugin's page opens in the Plugins section.
+    await page.locator("main[data-section=plugins]").waitFor();
     expect(await calls(page, "pathKinds")).toContainEqual(["quotes"]);
     expect(await calls(page, "answerTrustPrompt")).toEqual([["quotes", true]]);
     await page.close();
