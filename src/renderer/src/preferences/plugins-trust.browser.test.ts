@@ -270,7 +270,10 @@ const review = {
 
 describe("the created plugin's review", () => {
   it("shows the code and the manifest, answers once, and says installed only when the install lands", async () => {
-    const page = await open("#general", `p.control.on("pathKinds", (path) => ({ kinds: path === "quotes" ? ["plugin"] : [] }))`);
+    const page = await open(
+      "#general",
+      `p.control.on("pathKinds", (path) => ({ kinds: path === "quotes" ? ["plugin"] : [] }))`,
+    );
     await push(
       page,
       "plugins:trust-prompt",
