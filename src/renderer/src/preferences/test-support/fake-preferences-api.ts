@@ -40,6 +40,7 @@ const PUSHES: Record<string, string> = {
   onTrustPrompt: "plugins:trust-prompt",
   onConfigHostPrompt: "plugins:config-host-prompt",
   onMcpServersChanged: "mcp:servers-changed",
+  onAcpHarnessesChanged: "acp:harnesses-changed",
 };
 /** The nested members, each with its push listeners. */
 const MEMBERS: Record<string, Record<string, string>> = {
