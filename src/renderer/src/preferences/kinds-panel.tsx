@@ -30,6 +30,7 @@ import { PathPage, type PageSeed } from "./path-page";
 import { PluginsSection } from "./plugins-section";
 import type { PreferencesRouter } from "./router";
 import { SkillWriteDialog } from "./skill-write-dialog";
+import { AcpAddAgentDialog } from "./harness/acp-add-dialog";
 
 export const NO_SEED: PageSeed = { scroll: false, addPath: false };
 
@@ -502,6 +503,24 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
                 setDialog("none");
                 setSeed({ ...NO_SEED, landing: line });
                 setSelected(pagePath);
+              })
+            }
+          />
+        </Match>
+        <Match when={dialog() === "add-harness"}>
+          <AcpAddAgentDialog
+            api={props.api}
+            onClose={() => setDialog("none")}
+            onSaved={(path) =>
+              batch(() => {
+                setDialog("none");
+                openPath(path);
+              })
+            }
+            onOpenPath={(path) =>
+              batch(() => {
+                setDialog("none");
+                openPath(path);
               })
             }
           />

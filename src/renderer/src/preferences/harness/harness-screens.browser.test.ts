@@ -259,3 +259,350 @@ describe("status block sign-in", () => {
     await page.close();
   });
 });
+
+const events = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __harness: { events: unknown[][] } }).__harness.events);
+const push = (page: Page, channel: string) =>
+  page.evaluate(
+    (ch) => (window as unknown as { __harness: { control: { push(c: string): void } } }).__harness.control.push(ch),
+    channel,
+  );
+
+/** An added harness's row as the list answers it; `w.row` patches it. */
+const acpRow = `w.row = { path: "acp.gemini", slug: "gemini", label: "Gemini", configured: true, consented: false, drift: [],
+  command: "npx", args: ["gemini-cli@1.2.0", "--acp"], envKeys: ["API_KEY"], registryId: "gemini-cli", snapshot: null,
+  check: { running: false, last: null }, recipe: { note: "Its login lives in a folder Tavrin made." },
+  readiness: { state: "needs-consent", sentence: "Review the Gemini program before it runs on this device.", install: { binary: "/usr/bin/npx" } } };
+  c.on("invokeAgentChannel", (id, args) => (w.answer ?? {})[id] ? w.answer[id](args) : id === "agent:acp:list" ? [w.row, { path: "acp.other", slug: "other" }] : { ok: false, error: "unexpected " + id });`;
+
+describe("an added harness's section", () => {
+  it("reviews and allows the program by the fingerprint shown, and a push brings the consented row", async () => {
+    const page = await mount(
+      "section",
+      { path: "acp.gemini", removable: true },
+      `${acpRow}
+       w.answer = {
+         "agent:acp:disclose": () => ({ ok: true, disclosure: { path: "acp.gemini", label: "Gemini", command: "npx", args: ["gemini-cli@1.2.0", "--acp"], envKeys: ["API_KEY"], binary: "/usr/bin/npx", fingerprint: "fp-9" } }),
+         "agent:acp:consent": () => { w.row = { ...w.row, consented: true, readiness: { state: "ready", sentence: "Gemini", install: { binary: "/usr/bin/npx" } } }; return { ok: true }; },
+       };`,
+    );
+    const readiness = page.getByRole("region", { name: "Readiness" });
+    await readiness.locator(".harness-badge", { hasText: "Not checked" }).waitFor();
+    expect(await readiness.getByRole("button", { name: "Re-check" }).isDisabled()).toBe(true);
+    expect(await page.locator('dl[aria-label="Handshake facts"]').textContent()).toBe("StatusNot checked");
+    expect(await page.locator('dl[aria-label="Launch spec"] dt').allTextContents()).toEqual([
+      "Command",
+      "Arguments",
+      "Env API_KEY",
+      "Registry",
+      "Resolved",
+      "Isolation",
+    ]);
+    await readiness.getByRole("button", { name: "Review program…" }).click();
+    expect(await factsOf(page, "Program to allow")).toEqual([
+      "Program",
+      "Command",
+      "Arguments",
+      "Environment",
+      "Binary",
+    ]);
+    // Cancel sends nothing.
+    await readiness.getByRole("button", { name: "Cancel" }).click();
+    await readiness.getByRole("button", { name: "Review program…" }).click();
+    await readiness.getByRole("button", { name: "Allow on this device" }).click();
+    await readiness.getByRole("button", { name: "Review program…" }).waitFor({ state: "detached" });
+    const sent = (await calls(page, "invokeAgentChannel")).filter((a) => a[0] !== "agent:acp:list");
+    expect(sent).toEqual([
+      ["agent:acp:disclose", ["acp.gemini"]],
+      ["agent:acp:disclose", ["acp.gemini"]],
+      ["agent:acp:consent", ["acp.gemini", "fp-9"]],
+    ]);
+    expect(await readiness.getByRole("button", { name: "Re-check" }).isEnabled()).toBe(true);
+
+    // A check another window started shows through the push, with its failure and the program's own output.
+    await page.evaluate(() => {
+      const w = (window as unknown as { __world: { row: Record<string, unknown> } }).__world;
+      w.row = {
+        ...w.row,
+        check: {
+          running: false,
+          last: {
+            ok: false,
+            error: "The program exited before it answered.",
+            stderrTail: "Error: no such flag --acp\n    at main",
+          },
+        },
+      };
+    });
+    await push(page, "acp:harnesses-changed");
+    await page
+      .getByRole("region", { name: "Handshake" })
+      .getByRole("alert")
+      .filter({ hasText: "The program exited before it answered." })
+      .waitFor();
+    expect(await page.locator(".harness-stderr").textContent()).toBe("Error: no such flag --acp\n    at main");
+    await page.getByRole("button", { name: "Remove harness…" }).click();
+    expect(await events(page)).toEqual([["remove"]]);
+    await page.close();
+  });
+
+  it("re-checks through the main process, shows the drift until a check clears it, and words a refusal in the error line", async () => {
+    const page = await mount(
+      "section",
+      { path: "acp.gemini", removable: false, leaving: false },
+      `${acpRow}
+       w.row = { ...w.row, consented: true, drift: ["agentVersion", "authMethods"],
+         snapshot: { agentName: "gemini", agentVersion: "1.2.0", protocolVersion: 1, loadSession: true, mcpHttp: false, authStatusAdvertised: false, authMethods: [], checkedAt: "2027-01-01T10:00:00Z" },
+         readiness: { state: "ready", sentence: "Gemini", install: { binary: "/usr/bin/npx" } } };
+       w.answer = {
+         "agent:acp:check": () => { w.row = { ...w.row, drift: [], snapshot: { ...w.row.snapshot, agentVersion: "1.3.0" } }; return { ok: true }; },
+         "agent:acp:compose": () => ({ ok: false, error: "The Preferences window could not open the Composer." }),
+       };`,
+    );
+    await page
+      .getByText("Reports different capabilities than when it was checked (agentVersion, authMethods) · Re-check")
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Remove harness…" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Re-check" }).click();
+    await page.locator('dl[aria-label="Handshake facts"] dd', { hasText: "gemini 1.3.0" }).waitFor();
+    expect(await page.getByText(/Reports different capabilities/).count()).toBe(0);
+
+    await page.getByRole("button", { name: "Compose an agent on Gemini" }).click();
+    await page
+      .getByRole("region", { name: "Readiness" })
+      .getByRole("alert")
+      .filter({ hasText: "The Preferences window could not open the Composer." })
+      .waitFor();
+    expect((await calls(page, "invokeAgentChannel")).filter((a) => a[0] === "agent:acp:compose")).toEqual([
+      ["agent:acp:compose", ["gemini"]],
+    ]);
+    await page.close();
+  });
+
+  it("shows nothing for a path the list does not hold, or a list that cannot be read", async () => {
+    for (const answer of [`() => [w.row]`, `() => { throw new Error("down"); }`]) {
+      const page = await mount(
+        "section",
+        { path: "harness.claude-code" },
+        `${acpRow} w.answer = { "agent:acp:list": ${answer} };`,
+      );
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __harness: { control: { calls: RecordedCall[] } } }).__harness.control.calls.length >
+          0,
+      );
+      expect(await page.locator(".harness-section").count()).toBe(0);
+      await page.close();
+    }
+  });
+});
+
+const loopSchema = [
+  {
+    key: "maxToolRounds",
+    label: "Tool-call rounds",
+    type: "number",
+    description: "How many rounds a turn may take.",
+    defaultValue: 25,
+    min: 1,
+    max: 500,
+  },
+  { key: "toolTimeoutSec", label: "Tool-call timeout", type: "number", defaultValue: 120, min: 5, max: 3600 },
+  { key: "note", label: "Note", type: "text" },
+];
+
+describe("harness settings", () => {
+  it("leaving a field unchanged writes nothing, whether it shows the default or a stored value", async () => {
+    const page = await mount(
+      "settings",
+      { path: "harness.tavrin", stored: { toolTimeoutSec: 60 }, schema: loopSchema },
+      `c.on("setPathSettings", () => ({ ok: true })); c.on("getPathConfig", () => ({ enabled: true, settings: {} }));`,
+    );
+    const rounds = page.locator("#harness-cfg-maxToolRounds");
+    const timeout = page.locator("#harness-cfg-toolTimeoutSec");
+    expect(await rounds.inputValue()).toBe("25");
+    expect(await timeout.inputValue()).toBe("60");
+    expect(await page.locator("#harness-cfg-note").count()).toBe(0);
+    // Only the stored field offers Reset.
+    expect(await page.getByRole("button", { name: "Reset" }).count()).toBe(1);
+    await rounds.focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await calls(page, "setPathSettings")).toEqual([]);
+    expect(await events(page)).toEqual([]);
+
+    await rounds.fill("30");
+    await timeout.focus();
+    await page.waitForFunction(
+      () => (window as unknown as { __harness: { events: unknown[] } }).__harness.events.length === 1,
+    );
+    expect(await calls(page, "setPathSettings")).toEqual([
+      [["harness", "tavrin"], { settings: { maxToolRounds: 30 } }],
+    ]);
+    await page.close();
+  });
+
+  it("sends an out-of-range number as typed and keeps the stored value on the refusal; clearing or Reset removes it", async () => {
+    const page = await mount(
+      "settings",
+      { path: "harness.tavrin", stored: { maxToolRounds: 40 }, schema: loopSchema },
+      `c.on("setPathSettings", (p, w) => ({ ok: false, code: "invalid", error: '"maxToolRounds" must be a number between 1 and 500' }));
+       c.on("removeAgentSetting", () => undefined);`,
+    );
+    const rounds = page.locator("#harness-cfg-maxToolRounds");
+    await rounds.fill("0");
+    await page.locator("#harness-cfg-toolTimeoutSec").focus();
+    await page.getByRole("alert").filter({ hasText: '"maxToolRounds" must be a number between 1 and 500' }).waitFor();
+    expect(await rounds.inputValue()).toBe("40");
+    expect(await calls(page, "setPathSettings")).toEqual([[["harness", "tavrin"], { settings: { maxToolRounds: 0 } }]]);
+
+    await rounds.fill("");
+    await page.locator("#harness-cfg-toolTimeoutSec").focus();
+    await page.waitForFunction(
+      () => (window as unknown as { __harness: { events: unknown[] } }).__harness.events.length === 1,
+    );
+    await page.getByRole("button", { name: "Reset" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __harness: { events: unknown[] } }).__harness.events.length === 2,
+    );
+    expect(await calls(page, "removeAgentSetting")).toEqual([
+      [["harness", "tavrin"], "maxToolRounds"],
+      [["harness", "tavrin"], "maxToolRounds"],
+    ]);
+    // The next action clears the refusal.
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.close();
+  });
+});
+
+const registry = `{ ok: true, source: "cache", fetchedAt: "2027-01-01T09:00:00Z", error: "The registry could not be fetched: offline.", platform: { key: "linux-x86_64", noun: "Linux" },
+  entries: [
+    { id: "gemini-cli", name: "Gemini CLI", version: "1.2.0", description: "Google's agent.", authors: ["Acme", "Bob"], license: "Apache-2.0", slug: "gemini-cli",
+      distribution: { kind: "npx", command: "npx", args: ["@acme/gemini-cli@1.2.0", "--experimental-acp"], env: {} } },
+    { id: "mac-only", name: "Mac Only", version: "0.1", description: "Only for macOS.", authors: [], license: "", slug: "mac-only", distribution: null },
+  ] }`;
+
+describe("the add-harness dialog", () => {
+  it("fills the form from an entry, refuses a row that synced in meanwhile with a link to it, and Custom empties it", async () => {
+    const page = await mount(
+      "add",
+      {},
+      `w.rows = [];
+       c.hold("invokeAgentChannel");
+       c.on("invokeAgentChannel", (id, args) => id === "agent:acp:registry" ? (${registry}) : id === "agent:acp:list" ? w.rows : { ok: false, error: "unexpected" });`,
+    );
+    const dialog = page.getByRole("dialog", { name: "Add harness" });
+    await dialog.getByText("Reading the agent registry…").waitFor();
+    expect(await dialog.locator("#acp-same-agent").count()).toBe(1);
+    await page.evaluate(() => {
+      const c = (
+        window as unknown as {
+          __harness: { control: { unhold(m: string): void; release(m: string, i: number): void } };
+        }
+      ).__harness.control;
+      c.unhold("invokeAgentChannel");
+      c.release("invokeAgentChannel", 0);
+    });
+    await dialog.getByText("The registry could not be fetched: offline.", { exact: false }).waitFor();
+    const macOnly = dialog.getByRole("button", { name: /Mac Only/ });
+    expect(await macOnly.isDisabled()).toBe(true);
+    expect(await macOnly.textContent()).toContain("Not available for Linux");
+    expect(await dialog.getByRole("button", { name: /Gemini CLI/ }).textContent()).toContain("Acme, Bob · Apache-2.0");
+
+    await dialog.getByRole("button", { name: /Gemini CLI/ }).click();
+    expect(await page.locator("#acp-slug").inputValue()).toBe("gemini-cli");
+    expect(await page.locator("#acp-label").inputValue()).toBe("Gemini CLI");
+    expect(await page.locator("#acp-command").inputValue()).toBe("npx");
+    expect(await page.locator("#acp-args").inputValue()).toBe("@acme/gemini-cli@1.2.0\n--experimental-acp");
+    expect(await dialog.locator(".acp-distribution").textContent()).toBe(
+      "npx fetches @acme/gemini-cli@1.2.0 into npm’s cache on the first check; Node.js must be on your PATH.",
+    );
+    expect(await dialog.locator("#acp-same-agent").count()).toBe(0);
+
+    // A row at that slug arrives by sync after the form was filled.
+    await page.evaluate(() => {
+      (window as unknown as { __world: { rows: unknown[] } }).__world.rows = [
+        { path: "acp.gemini-cli", slug: "gemini-cli" },
+      ];
+    });
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    await dialog.getByRole("alert").filter({ hasText: "A harness already exists at @acp.gemini-cli." }).waitFor();
+    expect((await calls(page, "invokeAgentChannel")).map((a) => a[0])).not.toContain("agent:acp:add");
+    // Any edit clears the issues.
+    await page.locator("#acp-label").fill("Gemini");
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    await dialog.getByRole("button", { name: "Open @acp.gemini-cli" }).click();
+    expect(await events(page)).toEqual([["open", "acp.gemini-cli"]]);
+
+    await dialog.getByRole("button", { name: /^Custom/ }).click();
+    for (const id of ["#acp-slug", "#acp-label", "#acp-command", "#acp-args"])
+      expect(await page.locator(id).inputValue()).toBe("");
+    expect(await dialog.locator("#acp-same-agent").count()).toBe(1);
+    await page.close();
+  });
+
+  it("adds a custom program as typed, the backdrop holds while Add is in flight, and the landed path goes back", async () => {
+    const page = await mount(
+      "add",
+      {},
+      `c.on("invokeAgentChannel", (id, args) => id === "agent:acp:registry" ? { ok: false, error: "No agent registry could be read.", platform: { key: null, noun: "this computer" } }
+         : id === "agent:acp:list" ? [] : id === "agent:acp:add" ? { ok: true, path: "acp." + args[0].slug } : { ok: false, error: "unexpected" });`,
+    );
+    const dialog = page.getByRole("dialog", { name: "Add harness" });
+    await dialog.getByText("No agent registry could be read.").waitFor();
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    expect(await dialog.getByRole("alert").allTextContents()).toEqual([
+      "Pick a slug — it becomes the address, @acp.<slug>.",
+      "A label is required — every surface shows it.",
+      "A command is required.",
+    ]);
+    await page.locator("#acp-slug").fill(" goose ");
+    expect(await dialog.getByText("Its address: @acp.goose").count()).toBe(1);
+    await page.locator("#acp-label").fill("Goose");
+    await page.locator("#acp-command").fill("goose");
+    await page.locator("#acp-args").fill("acp\n\n--with builtin");
+    await dialog.getByRole("button", { name: "+ Add variable" }).click();
+    await dialog.getByRole("textbox", { name: "Variable 1 name" }).fill("GOOSE_PROVIDER");
+    await dialog.getByRole("textbox", { name: "Variable 1 value" }).fill("openai ");
+
+    await page.evaluate(() =>
+      (window as unknown as { __harness: { control: { hold(m: string): void } } }).__harness.control.hold(
+        "invokeAgentChannel",
+      ),
+    );
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    await page.locator(".modal-backdrop").click({ position: { x: 5, y: 5 } });
+    expect(await dialog.getByRole("button", { name: "Add", exact: true }).isDisabled()).toBe(true);
+    expect(await events(page)).toEqual([]);
+    await page.evaluate(async () => {
+      const c = (
+        window as unknown as {
+          __harness: {
+            control: { unhold(m: string): void; release(m: string, i: number): void; held(m: string): unknown[] };
+          };
+        }
+      ).__harness.control;
+      c.unhold("invokeAgentChannel");
+      c.release("invokeAgentChannel", 0);
+    });
+    await page.waitForFunction(
+      () => (window as unknown as { __harness: { events: unknown[] } }).__harness.events.length > 0,
+    );
+    expect(await events(page)).toEqual([["saved", "acp.goose"]]);
+    expect((await calls(page, "invokeAgentChannel")).find((a) => a[0] === "agent:acp:add")).toEqual([
+      "agent:acp:add",
+      [
+        {
+          slug: "goose",
+          label: "Goose",
+          command: "goose",
+          args: ["acp", "--with builtin"],
+          env: { GOOSE_PROVIDER: "openai " },
+        },
+      ],
+    ]);
+    await page.close();
+  });
+});

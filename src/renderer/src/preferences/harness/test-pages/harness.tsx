@@ -8,6 +8,9 @@ import { render } from "solid-js/web";
 import type { ComposedRecord } from "../../desktop-api";
 import { createFakePreferencesApi } from "../../test-support/fake-preferences-api";
 
+import { AcpAddAgentDialog } from "../acp-add-dialog";
+import { HarnessSection } from "../harness-section";
+import { HarnessSettingsSection } from "../harness-settings-section";
 import { HarnessStatusBlock } from "../harness-status-block";
 
 const { api, control } = createFakePreferencesApi({});
@@ -45,8 +48,35 @@ function mount(screen: "status" | "section" | "settings" | "add", props: Record<
           />
         );
       }
-      default:
-        return null;
+      case "section":
+        return (
+          <HarnessSection
+            api={api}
+            path={props.path as string}
+            removable={props.removable === true}
+            leaving={props.leaving === true}
+            onRemove={() => void events.push(["remove"])}
+          />
+        );
+      case "settings":
+        return (
+          <HarnessSettingsSection
+            api={api}
+            path={props.path as string}
+            stored={props.stored as Record<string, unknown>}
+            schema={props.schema as never}
+            onChanged={() => void events.push(["changed"])}
+          />
+        );
+      case "add":
+        return (
+          <AcpAddAgentDialog
+            api={api}
+            onClose={() => void events.push(["close"])}
+            onSaved={(path) => void events.push(["saved", path])}
+            onOpenPath={(path) => void events.push(["open", path])}
+          />
+        );
     }
   }, root);
 }
