@@ -17,7 +17,7 @@ import {
   formFromRegistryEntry,
   type RegistryEntry,
 } from "./acp-add-form";
-import { isRecord, messageOf, refusalSentence } from "./harness-records";
+import { channelFailure, isRecord, refusalSentence } from "./harness-records";
 import "./harness.css";
 
 type RegistryAnswer =
@@ -83,7 +83,12 @@ export function AcpAddAgentDialog(props: {
       );
     },
     (err: unknown) => {
-      if (open) setRegistry({ ok: false, error: messageOf(err), platform: { key: null, noun: "this computer" } });
+      if (open)
+        setRegistry({
+          ok: false,
+          error: channelFailure("The agent registry", err),
+          platform: { key: null, noun: "this computer" },
+        });
     },
   );
 
@@ -143,7 +148,7 @@ export function AcpAddAgentDialog(props: {
       if (outcome.ok) props.onSaved(outcome.path);
       else setIssues(outcome.issues);
     } catch (err) {
-      setIssues([{ field: "command", message: messageOf(err) }]);
+      setIssues([{ field: "command", message: channelFailure("Adding harnesses", err) }]);
     } finally {
       setBusy(false);
     }

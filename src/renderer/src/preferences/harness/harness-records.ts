@@ -3,6 +3,7 @@
 // program disclosures a consent echoes; an added harness's row; and the small helpers
 // every harness screen shares to read a door's answer.
 
+import { unavailable } from "../desktop-api";
 import type { AddedHarnessRow, ProgramDisclosure, Readiness, SetupDisclosure } from "../harness-view";
 
 export interface SignInProbe {
@@ -50,6 +51,16 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The sentence for an added-harness channel call that failed: a channel no agent of this
+ * build serves says what is missing; any other failure is its own message.
+ */
+export function channelFailure(what: string, err: unknown): string {
+  const code = isRecord(err) ? err.code : undefined;
+  const message = messageOf(err);
+  return code === "no-such-channel" || message.startsWith("no-such-channel") ? unavailable(what) : message;
+}
 
 /** The sentence of an answer that says `ok: false`, else null (a success, or an answer of another shape). */
 export function refusalSentence(answer: unknown): string | null {

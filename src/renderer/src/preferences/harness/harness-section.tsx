@@ -9,7 +9,13 @@ import { Facts, RemoveBlock } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
 import { handshakeRows, harnessStatusView, launchSpecRows, programRows } from "../harness-view";
 import { REMOVE_BLOCKS } from "../path-page-logic";
-import { type AcpHarnessRow, type DisclosedProgram, isRecord, messageOf, refusalSentence } from "./harness-records";
+import {
+  type AcpHarnessRow,
+  channelFailure,
+  type DisclosedProgram,
+  isRecord,
+  refusalSentence,
+} from "./harness-records";
 import "./harness.css";
 
 export type HarnessSectionApi = Pick<PreferencesApi, "invokeAgentChannel" | "onAcpHarnessesChanged" | "openExternal">;
@@ -80,7 +86,7 @@ export function HarnessSection(props: {
       if (refused !== null) setError(refused);
       else ok = true;
     } catch (err) {
-      setError(messageOf(err));
+      setError(channelFailure("Added harnesses", err));
     } finally {
       setBusy(false);
       await readList();
@@ -97,7 +103,7 @@ export function HarnessSection(props: {
       if (refused !== null || !isRecord(answer)) setError(refused ?? "No disclosure came back.");
       else setDisclosed(answer.disclosure as DisclosedProgram);
     } catch (err) {
-      setError(messageOf(err));
+      setError(channelFailure("Added harnesses", err));
     } finally {
       setBusy(false);
     }

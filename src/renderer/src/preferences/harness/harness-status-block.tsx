@@ -12,6 +12,7 @@ import { Facts } from "../components/controls";
 import type { ComposedRecord, PreferencesApi } from "../desktop-api";
 import { consentRows, harnessStatusView, programRows, signInSentence } from "../harness-view";
 import {
+  channelFailure,
   type DisclosedProgram,
   type DisclosedSetup,
   type HarnessReadiness,
@@ -168,9 +169,10 @@ export function HarnessStatusBlock(props: HarnessStatusBlockProps) {
       // The program goes first: every run of the harness, this agent's included, needs it.
       const p = program();
       if (p) {
-        const refused = refusalSentence(
-          await props.api.invokeAgentChannel("agent:acp:consent", [p.path, p.fingerprint]),
-        );
+        const answer = await props.api
+          .invokeAgentChannel("agent:acp:consent", [p.path, p.fingerprint])
+          .catch((err: unknown) => ({ ok: false, error: channelFailure("Added harnesses", err) }));
+        const refused = refusalSentence(answer);
         if (refused !== null) {
           setNote(refused);
           return;
