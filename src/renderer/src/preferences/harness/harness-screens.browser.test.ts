@@ -1,7 +1,8 @@
 /// <reference types="node" />
 // The harness screens in the machine's Chromium over the recording fake: the status
 // block's one Review & allow over both consents and its refusals when what was shown
-// has changed.
+// has changed, its remedies and sign-in; an added harness's section; the harness
+// settings; and the add-harness dialog.
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -154,6 +155,68 @@ describe("status block review and allow", () => {
       ["helper", "setup-1"],
       ["helper", "setup-2"],
     ]);
+    await page.close();
+  });
+});
+
+describe("status block remedies", () => {
+  it("a missing binary shows its hint with its page, and a saved override reads readiness again", async () => {
+    const page = await mount(
+      "status",
+      { path: "helper", runsOn: "harness.codex", record: { instructions: "", description: "", delegates: [] } },
+      `w.override = "";
+       c.on("harnessReadiness", () => ({ state: "not-installed", sentence: w.override ? "No Codex binary at " + w.override + "." : "Codex is not installed.",
+         hint: "npm i -g @acme/codex", hintUrl: "https://codex.test/install", harness: { id: "harness.codex", label: "Codex" },
+         install: { binary: null, version: null, floor: "0.40.0", override: w.override }, signIn: null }));
+       c.on("setHarnessBinaryOverride", (id, path) => { w.override = "/opt/codex/bin/codex"; return { ok: true, path: w.override }; });
+       c.on("openExternal", () => undefined);`,
+    );
+    await page.locator(".harness-line", { hasText: "Codex is not installed." }).waitFor();
+    expect(await page.locator(".harness-hint").first().textContent()).toBe("npm i -g @acme/codex Open its page");
+    await page.getByRole("button", { name: "Open its page" }).click();
+    expect(await calls(page, "openExternal")).toEqual([["https://codex.test/install"]]);
+    await page.getByLabel("Program on this device").fill("/opt/codex");
+    await page.getByRole("button", { name: "Choose program…" }).click();
+    await page.locator(".harness-line", { hasText: "No Codex binary at /opt/codex/bin/codex." }).waitFor();
+    expect(await calls(page, "setHarnessBinaryOverride")).toEqual([["harness.codex", "/opt/codex"]]);
+    expect(await page.getByLabel("Program on this device").inputValue()).toBe("/opt/codex/bin/codex");
+    expect(await page.getByRole("button", { name: "Sign in" }).count()).toBe(0);
+    await page.close();
+  });
+
+  it.each([
+    ["not-installed", { hintUrl: "https://codex.test" }],
+    ["below-floor", { hintUrl: "https://codex.test" }],
+  ])("a %s state with a page but no hint shows no hint line", async (state, extra) => {
+    const page = await mount(
+      "status",
+      { path: "helper", runsOn: "harness.codex", record: { instructions: "", description: "", delegates: [] } },
+      `c.on("harnessReadiness", () => ({ state: ${JSON.stringify(state)}, sentence: "Codex needs fixing.", ...${JSON.stringify(extra)},
+         harness: { id: "harness.codex", label: "Codex" }, install: { binary: null, version: null }, signIn: null }));`,
+    );
+    await page.locator(".harness-line", { hasText: "Codex needs fixing." }).waitFor();
+    expect(await page.getByRole("button", { name: "Open its page" }).count()).toBe(0);
+    await page.close();
+  });
+
+  it("a read-only working folder offers to make it read-write, busy while that runs", async () => {
+    const page = await mount(
+      "status",
+      {
+        path: "helper",
+        runsOn: "harness.claude-code",
+        record: { instructions: "", description: "", delegates: [] },
+        workingDirectory: "~/src",
+        workingDirectoryReadOnly: true,
+      },
+      `c.on("harnessReadiness", () => ({ state: "working-directory-read-only", sentence: "The working directory ~/src is read-only, and Claude Code can only run in a folder it may write.",
+         workingDirectory: "~/src", harness: { id: "harness.claude-code", label: "Claude Code" }, install: { binary: "/bin/claude", version: "2" }, signIn: null }));`,
+    );
+    await page.getByRole("button", { name: "Make it read-write" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __harness: { events: unknown[] } }).__harness.events.length === 1,
+    );
+    expect(await events(page)).toEqual([["make-read-write"]]);
     await page.close();
   });
 });
