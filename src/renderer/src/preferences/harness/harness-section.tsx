@@ -30,10 +30,11 @@ export async function readAcpHarnesses(api: Pick<PreferencesApi, "invokeAgentCha
   }
 }
 
-/** The badge: a configured row never checked says so; otherwise its readiness state's word and tone. */
+/** The badge: a configured row never checked says so, or that its first check runs; otherwise its readiness state's word and tone. */
 function badgeOf(row: AcpHarnessRow): { badge: string; tone: string } {
   const view = harnessStatusView(row.readiness);
-  if (row.configured && !row.snapshot) return { badge: "Not checked", tone: "danger" };
+  if (row.configured && !row.snapshot)
+    return { badge: row.check.running ? "Checking…" : "Not checked", tone: row.check.running ? "caution" : "danger" };
   return { badge: view.badge, tone: view.tone };
 }
 
