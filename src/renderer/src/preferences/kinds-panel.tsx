@@ -32,6 +32,7 @@ import { InstallAgentDialog } from "./components/install-agent-dialog";
 import type { PreferencesRouter } from "./router";
 import { McpAddServerDialog } from "./mcp/add-server-dialog";
 import { SkillWriteDialog } from "./skill-write-dialog";
+import { AcpAddAgentDialog } from "./harness/acp-add-dialog";
 
 export const NO_SEED: PageSeed = { scroll: false, addPath: false };
 
@@ -546,15 +547,23 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
             onInstalled={() => setReload((n) => n + 1)}
           />
         </Match>
-        <Match when={dialog() !== "none"}>
-          <div class="modal-backdrop">
-            <div class="modal" role="dialog" aria-modal="true" aria-label="Not available">
-              <p class="status-line">{unavailable("Adding harnesses")}</p>
-              <button type="button" onClick={() => setDialog("none")}>
-                Close
-              </button>
-            </div>
-          </div>
+        <Match when={dialog() === "add-harness"}>
+          <AcpAddAgentDialog
+            api={props.api}
+            onClose={() => setDialog("none")}
+            onSaved={(path) =>
+              batch(() => {
+                setDialog("none");
+                openPath(path);
+              })
+            }
+            onOpenPath={(path) =>
+              batch(() => {
+                setDialog("none");
+                openPath(path);
+              })
+            }
+          />
         </Match>
       </Switch>
       <Show when={composer()} keyed>

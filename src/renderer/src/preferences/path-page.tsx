@@ -29,6 +29,7 @@ import {
   TestConnectionRow,
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
+import { HarnessKindBody } from "./harness/harness-kind-body";
 import type { PreferencesRouter } from "./router";
 
 export interface PageSeed {
@@ -187,18 +188,32 @@ export function PathPage(props: {
         );
       case "tool":
         return <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>;
+      case "harness":
+        return (
+          <HarnessKindBody
+            api={props.api}
+            path={key()}
+            settings={settings()}
+            removable={kindRemovable("harness")}
+            leaving={leaving()}
+            onRemove={() => void removeKind("harness")}
+            onChanged={() => void load()}
+          />
+        );
       default:
         return null;
     }
   };
 
+  const kindRemovable = (kind: PathKind) => {
+    const v = view();
+    return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
+  };
   const kindSection = (kind: PathKind) => (
     <KindSection
       kind={kind}
-      removable={(() => {
-        const v = view();
-        return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
-      })()}
+      // The harness section places its own Remove, under its launch spec.
+      removable={kind !== "harness" && kindRemovable(kind)}
       // A removal that leaves the page standing builds the Skill section anew.
       rebuilds={kind === "skill" ? removals() : undefined}
       leaving={leaving()}
