@@ -100,6 +100,8 @@ const PREFERENCES_API = [
   "onTrustPrompt",
   "onWindowGeometryChanged",
   "onMcpServersChanged",
+  "onAcpHarnessesChanged",
+  "onPluginInstallOutcome",
 ];
 /** The main bridge's nested members: the active-profile store and the sync engine's member, with their pushes. */
 const ACCOUNT_MEMBERS = {
