@@ -9,10 +9,10 @@ import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/a
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
-import { namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { type HarnessDeclaration, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
-import { isHarnessConsented } from "../../data/harness-consent";
+import { isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import { existsSync } from "node:fs";
 import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
@@ -20,8 +20,9 @@ import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
-import { probeSignIn } from "../harness/harness-sign-in";
-import { createInstallDiscovery, createReadiness } from "../harness/readiness";
+import { createHarnessDoors } from "../harness/harness-doors";
+import { cancelSignIn, probeSignIn, runSignInCommand, type SignInTarget } from "../harness/harness-sign-in";
+import { createInstallDiscovery, createReadiness, type SignInStatus } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir } from "../workspace/landing";
@@ -58,6 +59,15 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     return typeof value === "string" ? value : "";
   };
   const discovery = createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf });
+  /** The sign-in status as the pages word it: the account line joined into one. */
+  async function signInStatus(declaration: HarnessDeclaration, target: SignInTarget): Promise<SignInStatus> {
+    const read = await probeSignIn(declaration, target, {
+      acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null,
+    });
+    if (read.status !== "signed-in") return read;
+    const { program, email, plan } = read.account;
+    return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
+  }
   const readiness = createReadiness({
     recordAt: needs.recordAt,
     declarationOf: namedHarnessOf,
@@ -70,16 +80,17 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       await whenDbReady();
       return isHarnessConsented(path, material);
     },
-    probeSignIn: async (declaration, binary, configDirectory) => {
-      const read = await probeSignIn(
-        declaration,
-        { binary, configDirectory },
-        { acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null },
-      );
-      if (read.status !== "signed-in") return read;
-      const { program, email, plan } = read.account;
-      return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
+    probeSignIn: (declaration, binary, configDirectory) => signInStatus(declaration, { binary, configDirectory }),
+  });
+  const harnessDoors = createHarnessDoors({
+    readiness,
+    stamp: async (path, fingerprint) => {
+      await whenDbReady();
+      await stampHarnessConsent(path, fingerprint);
     },
+    runSignInCommand: (path, declaration, verb, target) => runSignInCommand(path, declaration, verb, target),
+    probeSignIn: signInStatus,
+    cancelSignIn,
   });
 
   const claudeClient = needs.cardDoors ? createClaudeCodeClient({ cards: needs.cardDoors, log: needs.log }) : null;
@@ -182,7 +193,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       tavrinHarnessGate: async (conversationId: number, path: string, name: string): Promise<StreamChunk | null> =>
         (await turnModule()).tavrinHarnessGate(conversationId, path, name, turnDeps),
     },
-    /** The readiness doors of the Preferences pages. */
+    /** The readiness, consent and sign-in doors of the Preferences pages. */
     doors: {
       "harness-readiness": async (path: string) => {
         const read = await readiness.harnessReadiness(path, { refreshVersion: true });
@@ -190,6 +201,11 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         return { id: read.harness.id, label: read.harness.label, ...read };
       },
       "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
+      "harness-disclose-consent": (path: string) => harnessDoors.discloseHarnessConsent(path),
+      "harness-consent": (path: string, fingerprint: string) => harnessDoors.consentHarness(path, fingerprint),
+      "harness-sign-in": (path: string) => harnessDoors.runSignInVerb(path, "login"),
+      "harness-sign-out": (path: string) => harnessDoors.runSignInVerb(path, "logout"),
+      "harness-cancel-sign-in": (path: string) => harnessDoors.cancelSignIn(path),
     },
     /** The protocol client's binding: where harnesses that speak it bind their programs. */
     acp: acpBinding,
