@@ -9,7 +9,7 @@ import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/a
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
-import { type HarnessDeclaration, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { CODEX_HARNESS_ID, type HarnessDeclaration, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
@@ -18,6 +18,8 @@ import { existsSync } from "node:fs";
 import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
 import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
+import { codexAdapterProgram, codexProbeProgram, codexProgram, shippedCodexAdapter } from "../harness/codex-program";
+import { appRoot } from "../containment/linux-containment";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
 import { createHarnessDoors } from "../harness/harness-doors";
@@ -47,6 +49,8 @@ export interface HarnessWiringNeeds {
   appVersion?: string;
   /** A development build honours the development overrides of the sign-in terminal. */
   development?: boolean;
+  /** Another Codex adapter script to run in place of the shipped one (development and tests). */
+  codexAdapterOverride?: string;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -99,7 +103,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     const raiseCard = needs.raiseCard;
     if (!raiseCard) return null;
     // Which program runs a harness over the protocol (Codex's adapter, an added harness's
-    // row) is bound by the harnesses that speak it; until one is, a turn refuses in the reply.
+    // row) is bound by the harnesses that speak it; a harness with none refuses in the reply.
     acp ??= bindAcpHarnessClient({
       clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
       raiseCard,
@@ -115,6 +119,23 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       existsSync,
       userDataDir: needs.userDataDir,
       packaged: needs.development !== true,
+    });
+    // Codex runs through its adapter, looked up again for each spawn.
+    const adapter = () =>
+      codexAdapterProgram({
+        override: needs.codexAdapterOverride,
+        shipped: shippedCodexAdapter(appRoot()),
+        exists: existsSync,
+      });
+    acp.bindProgram(CODEX_HARNESS_ID, {
+      turn: (input) => {
+        const path = adapter();
+        return path ? codexProgram(input, path) : null;
+      },
+      setup: (binary, env) => {
+        const path = adapter();
+        return path ? codexProbeProgram(binary, env, path) : null;
+      },
     });
     return acp;
   };
