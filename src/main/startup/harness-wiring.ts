@@ -2,7 +2,7 @@
 // the readiness doors, the harness turn the composed agents hand their stamped turns to
 // (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
 // every harness process and then close the endpoint.
-import { access, realpath, stat } from "node:fs/promises";
+import { access, mkdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/agent-core";
@@ -162,7 +162,10 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       wire === "claude-stream-json" ? claudeClient : wire === "acp" ? (acpBinding()?.client ?? null) : null,
     workspaceOf: async (ctx: AgentContext) => {
       const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
-      return dir ? realpath(dir).catch(() => dir) : null;
+      if (!dir) return null;
+      // The program starts in this folder, which a new conversation has not made yet.
+      await mkdir(dir, { recursive: true }).catch(() => undefined);
+      return realpath(dir).catch(() => dir);
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
     titleOf: async (id) => (await getConversation(id))?.title ?? "",
