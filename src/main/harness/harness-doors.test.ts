@@ -1,12 +1,17 @@
 import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CLAUDE_CODE_HARNESS_ID, namedHarnessOf, TAVRIN_HARNESS_ID } from "@tavrin/agent-core/turn/harness";
+import {
+  CLAUDE_CODE_HARNESS_ID,
+  type HarnessDeclaration,
+  namedHarnessOf,
+  TAVRIN_HARNESS_ID,
+} from "@tavrin/agent-core/turn/harness";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase } from "../../data/client";
 import { harnessConsentStamp, isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
 import { openTestDatabase } from "../../data/test-support/open-test-db";
-import { createHarnessDoors, HARNESS_DOOR_SENTENCES } from "./harness-doors";
+import { type AddedSignInOutcome, createHarnessDoors, HARNESS_DOOR_SENTENCES } from "./harness-doors";
 import { cancelSignIn, probeSignIn, runSignInCommand } from "./harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "./readiness";
 
@@ -30,6 +35,18 @@ esac
 
 type Record = { runsOn?: string; harnessSettings?: { [id: string]: { [key: string]: unknown } } };
 
+/** A harness the user added, as the added-harness service declares it. */
+const GADGET: HarnessDeclaration = {
+  id: "acp.gadget",
+  label: "Gadget",
+  features: ["signIn", "workingDirectory"],
+  permissionModes: [],
+  permissionModePassing: "none",
+  delegateBoundMs: 60_000,
+  interface: "acp",
+  signInProbe: "none",
+};
+
 describe("the harness consent and sign-in doors", () => {
   const root = mkdtempSync(join(tmpdir(), "harness-doors-"));
   const binary = join(root, "claude");
@@ -43,7 +60,7 @@ describe("the harness consent and sign-in doors", () => {
 
   const readiness = createReadiness({
     recordAt: (path) => records.get(path) ?? null,
-    declarationOf: namedHarnessOf,
+    declarationOf: (id) => (id === GADGET.id ? GADGET : namedHarnessOf(id)),
     discovery: createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf: () => override }),
     workingDirectoryOf: async () => ({ path: workingDirectory, readOnly: false }),
     isConsented: (path, material) => isHarnessConsented(path, material),
@@ -55,12 +72,24 @@ describe("the harness consent and sign-in doors", () => {
     const read = await probeSignIn(declaration, target, { acpAuthStatus: async () => null });
     return read.status === "signed-in" ? { status: "signed-in" as const, account: read.account.email } : read;
   };
+  // The added-harness service's side: what its sign-in comes to, and what it was asked.
+  let addedOutcome: AddedSignInOutcome = { kind: "done" };
+  let signOut = { offered: true, logoutAdvertised: true };
+  const addedRuns: unknown[][] = [];
   const doors = createHarnessDoors({
     readiness,
     stamp: stampHarnessConsent,
     runSignInCommand: (path, declaration, verb, target) => runSignInCommand(path, declaration, verb, target),
     probeSignIn: signInStatus,
     cancelSignIn,
+    added: {
+      isAdded: (id) => id === GADGET.id,
+      signOut: () => signOut,
+      run: async (path, declaration, verb, target, methodId) => {
+        addedRuns.push([path, declaration.id, verb, target.binary, methodId]);
+        return addedOutcome;
+      },
+    },
   });
 
   /** Consents the agent at the path to its current setup through the doors. */
@@ -194,4 +223,74 @@ describe("the harness consent and sign-in doors", () => {
     expect(doors.cancelSignIn("waiter")).toEqual({ ok: true, cancelled: true });
     expect(await pending).toEqual({ ok: false, code: "cancelled", error: "Cancelled", signIn: { status: "unknown" } });
   });
+
+  it.each<[string, "login" | "logout", AddedSignInOutcome, { offered: boolean; logoutAdvertised: boolean }, object]>([
+    ["a finished login", "login", { kind: "done" }, signOutOf(true, true), { ok: true, signIn: { status: "unknown" } }],
+    [
+      "a terminal login",
+      "login",
+      { kind: "terminal" },
+      signOutOf(true, true),
+      { ok: true, signIn: null, opened: "terminal" },
+    ],
+    [
+      "a failed login, in the agent's own words",
+      "login",
+      { kind: "failed", error: "Open the page and enter ABCD-1234" },
+      signOutOf(true, true),
+      { ok: false, code: "failed", error: "Open the page and enter ABCD-1234", signIn: { status: "unknown" } },
+    ],
+    [
+      "a cancelled login",
+      "login",
+      { kind: "aborted" },
+      signOutOf(true, true),
+      { ok: false, code: "cancelled", error: "Cancelled", signIn: { status: "unknown" } },
+    ],
+    [
+      "a program missing here",
+      "login",
+      { kind: "unavailable", error: "Gadget has no program on this device" },
+      signOutOf(true, true),
+      { ok: false, code: "not-available", error: "Gadget has no program on this device" },
+    ],
+    [
+      "a sign-out the program manages",
+      "logout",
+      { kind: "managed" },
+      signOutOf(true, false),
+      { ok: false, code: "default-directory", error: "Sign out is managed by Gadget" },
+    ],
+    [
+      "a sign-out of a login in a folder not made here",
+      "logout",
+      { kind: "done" },
+      signOutOf(false, true),
+      {
+        ok: false,
+        code: "default-directory",
+        error: "Sign out is managed by Gadget — this login is not in a folder Tavrin made.",
+      },
+    ],
+    [
+      "a sign-out not offered",
+      "logout",
+      { kind: "done" },
+      signOutOf(false, false),
+      { ok: false, code: "default-directory", error: "Sign out is managed by Gadget" },
+    ],
+  ])("answer an added harness's %s", async (_case, verb, outcome, offered, want) => {
+    records.set("gadgeteer", { runsOn: GADGET.id, harnessSettings: {} });
+    await consent("gadgeteer");
+    addedOutcome = outcome;
+    signOut = offered;
+    addedRuns.length = 0;
+    expect(await doors.runSignInVerb("gadgeteer", verb, "device")).toEqual(want);
+    const ran = offered.offered || verb === "login";
+    expect(addedRuns).toEqual(ran ? [["gadgeteer", GADGET.id, verb, binary, "device"]] : []);
+  });
 });
+
+function signOutOf(offered: boolean, logoutAdvertised: boolean) {
+  return { offered, logoutAdvertised };
+}

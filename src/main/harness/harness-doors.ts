@@ -27,6 +27,29 @@ export type SignInResult =
 export type ConsentAnswer<T extends object = object> =
   ({ ok: true } & T) | { ok: false; code: "not-composed" | "not-available" | "changed"; error: string };
 
+/** What an added harness's sign-in or sign-out came to. */
+export type AddedSignInOutcome =
+  | { kind: "unavailable"; error: string }
+  | { kind: "managed" }
+  | { kind: "done" }
+  | { kind: "failed"; error: string }
+  | { kind: "terminal" }
+  | { kind: "aborted" };
+
+/** The added-harness service's side of Sign in and Sign out, for harnesses added by the user. */
+export interface AddedSignInPorts {
+  isAdded(harnessId: string): boolean;
+  /** Whether Sign out is offered for the harness and folder, and whether its program advertises logout. */
+  signOut(harnessId: string, configDirectory: string): { offered: boolean; logoutAdvertised: boolean };
+  run(
+    path: string,
+    declaration: HarnessDeclaration,
+    verb: SignInVerb,
+    target: SignInTarget,
+    methodId?: string,
+  ): Promise<AddedSignInOutcome>;
+}
+
 export interface HarnessDoorPorts {
   readiness: {
     readPathHarness(path: string): PathHarnessRead;
@@ -46,6 +69,8 @@ export interface HarnessDoorPorts {
   probeSignIn(declaration: HarnessDeclaration, target: SignInTarget): Promise<SignInStatus | null>;
   /** Aborts the running sign-in of a path; answers whether one ran. */
   cancelSignIn(path: string): boolean;
+  /** Harnesses the user added, once their service is present. */
+  added?: AddedSignInPorts;
 }
 
 export const HARNESS_DOOR_SENTENCES = {
@@ -57,6 +82,8 @@ export const HARNESS_DOOR_SENTENCES = {
   defaultDirectory: (label: string) => `The default directory’s login is managed by ${label}`,
   noVerb: (label: string, verb: SignInVerb) => `${label} has no ${verb} command`,
   cancelled: "Cancelled",
+  addedSignOutManaged: (label: string) => `Sign out is managed by ${label}`,
+  addedFolderNotOurs: (label: string) => `Sign out is managed by ${label} — this login is not in a folder Tavrin made.`,
 } as const;
 
 type Refused = { ok: false; code: "not-composed" | "not-available"; error: string };
@@ -121,10 +148,46 @@ export function createHarnessDoors(ports: HarnessDoorPorts) {
     };
   }
 
-  async function runSignInVerb(path: string, verb: SignInVerb): Promise<SignInResult> {
+  async function runAddedSignInVerb(
+    path: string,
+    declaration: HarnessDeclaration,
+    added: AddedSignInPorts,
+    label: string,
+    verb: SignInVerb,
+    target: SignInTarget,
+    methodId?: string,
+  ): Promise<SignInResult> {
+    if (verb === "logout") {
+      const signOut = added.signOut(declaration.id, target.configDirectory);
+      if (!signOut.offered)
+        return {
+          ok: false,
+          code: "default-directory",
+          error: signOut.logoutAdvertised
+            ? HARNESS_DOOR_SENTENCES.addedFolderNotOurs(label)
+            : HARNESS_DOOR_SENTENCES.addedSignOutManaged(label),
+        };
+    }
+    const outcome = await added.run(path, declaration, verb, target, methodId);
+    if (outcome.kind === "managed")
+      return { ok: false, code: "default-directory", error: HARNESS_DOOR_SENTENCES.addedSignOutManaged(label) };
+    // The login runs in the user's own terminal, where it cannot be watched: Check status probes it.
+    if (outcome.kind === "terminal") return { ok: true, signIn: null, opened: "terminal" };
+    if (outcome.kind === "unavailable") return { ok: false, code: "not-available", error: outcome.error };
+    const signIn = await ports.probeSignIn(declaration, target);
+    if (outcome.kind === "aborted")
+      return { ok: false, code: "cancelled", error: HARNESS_DOOR_SENTENCES.cancelled, signIn };
+    // The agent's own words: they can carry a pairing code the user needs.
+    if (outcome.kind === "failed") return { ok: false, code: "failed", error: outcome.error, signIn };
+    return { ok: true, signIn };
+  }
+
+  async function runSignInVerb(path: string, verb: SignInVerb, methodId?: string): Promise<SignInResult> {
     const gate = await signInGate(path);
     if (!gate.ok) return gate;
     const { read, declaration, target } = gate;
+    if (ports.added?.isAdded(declaration.id))
+      return runAddedSignInVerb(path, declaration, ports.added, read.label, verb, target, methodId);
     if (verb === "logout" && target.configDirectory === "")
       return { ok: false, code: "default-directory", error: HARNESS_DOOR_SENTENCES.defaultDirectory(read.label) };
     const ran = await ports.runSignInCommand(path, declaration, verb, target);

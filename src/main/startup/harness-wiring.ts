@@ -227,7 +227,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
       "harness-disclose-consent": (path: string) => harnessDoors.discloseHarnessConsent(path),
       "harness-consent": (path: string, fingerprint: string) => harnessDoors.consentHarness(path, fingerprint),
-      "harness-sign-in": (path: string) => harnessDoors.runSignInVerb(path, "login"),
+      "harness-sign-in": (path: string, methodId?: string) => harnessDoors.runSignInVerb(path, "login", methodId),
       "harness-sign-out": (path: string) => harnessDoors.runSignInVerb(path, "logout"),
       "harness-cancel-sign-in": (path: string) => harnessDoors.cancelSignIn(path),
     },
