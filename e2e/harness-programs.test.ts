@@ -4,7 +4,8 @@
 // Preferences window's doors; then a Codex conversation streams the agent's text, shows its
 // permission request as a card whose Allow reaches the agent as its allow option, resumes
 // the pinned session, and ends a crashed turn with the program's stderr while keeping the
-// session; a Claude Code conversation streams its program's reply.
+// session; a Claude Code conversation shows its program's permission prompt as a card whose
+// Allow reaches the program.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -56,7 +57,7 @@ describe("turns on harness programs in the running application", () => {
       "claude",
       [
         `case "$1" in --version) echo "2.1.300 (Claude Code)"; exit 0 ;; auth) echo '{}'; exit 0 ;; esac`,
-        `CLAUDE_FIXTURE_MODE=plain exec "${process.execPath}" "${CLAUDE_STREAM}" "$@"`,
+        `CLAUDE_FIXTURE_MODE=ask exec "${process.execPath}" "${CLAUDE_STREAM}" "$@"`,
       ].join("\n"),
     );
     process.env.PATH = `${bin}:${join(process.execPath, "..")}`;
@@ -154,14 +155,15 @@ describe("turns on harness programs in the running application", () => {
   );
 
   it(
-    "runs a Claude Code agent's turn on its program",
+    "runs a Claude Code agent's turn on its program, its permission prompt a card that Allow answers",
     async () => {
       await composeConsented("helper", "Helper", "harness.claude-code", "claude");
       const win = await kit.openNewConversation(app);
-      await kit.send(win, "@helper say hello");
-      const view = await settled(win, "Hello from the stream.");
+      await kit.send(win, "@helper run the tests");
+      await kit.waitForView(win, (v) => v.text.includes("Claude Code wants to run `make test`"));
+      await kit.clickIn(win, ".cui-approval-allow");
+      const view = await settled(win, "Answered allow.");
       expect(view.replyRows).toEqual(["Helper"]);
-      expect(view.text).not.toContain("Review the Claude Code setup");
       expect(vendor.requests).toHaveLength(0);
       await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
     },
