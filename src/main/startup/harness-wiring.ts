@@ -102,9 +102,10 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
   const acpBinding = (): AcpBinding | null => {
     const raiseCard = needs.raiseCard;
     if (!raiseCard) return null;
+    if (acp) return acp;
     // Which program runs a harness over the protocol (Codex's adapter, an added harness's
     // row) is bound by the harnesses that speak it; a harness with none refuses in the reply.
-    acp ??= bindAcpHarnessClient({
+    acp = bindAcpHarnessClient({
       clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
       raiseCard,
       stat: async (path) => {
