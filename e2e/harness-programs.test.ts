@@ -20,7 +20,11 @@ import { RUNNER_MS, rendererDir, root, waitFor } from "./support";
 const ADAPTER = join(root, "src/main/harness/test-support/acp-agent.mjs");
 const CLAUDE_STREAM = join(root, "src/main/harness/test-support/claude-stream.mjs");
 
-type Sent = { method?: string; params?: { sessionId?: string }; result?: { outcome?: { optionId?: string } } };
+type Sent = {
+  method?: string;
+  params?: { sessionId?: string; mcpServers?: unknown[] };
+  result?: { outcome?: { optionId?: string } };
+};
 
 describe("turns on harness programs in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-harness-programs-"));
@@ -51,8 +55,12 @@ describe("turns on harness programs in the running application", () => {
   beforeAll(async () => {
     expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
     mkdirSync(bin);
-    // The Codex binary is only found and asked its version: the adapter stands in for the rest.
-    script("codex", `[ "$1" = "--version" ] && echo "codex-cli 0.50.0"`);
+    // The Codex binary is found, asked its version and signs in; the adapter stands in for the rest.
+    script(
+      "codex",
+      `[ "$1" = "--version" ] && echo "codex-cli 0.50.0"
+exit 0`,
+    );
     script(
       "claude",
       [
@@ -124,11 +132,22 @@ describe("turns on harness programs in the running application", () => {
     "runs a Codex agent's turns on its adapter: text, a permission card, a resumed session, a crash that keeps it",
     async () => {
       await composeConsented("coder", "Coder", "harness.codex", "codex");
+      // Sign in runs Codex's own command, then reads the status the adapter reports.
+      const prefs = app.preferences.current()!;
+      expect(
+        await prefs.page.executeJavaScript(
+          `Promise.all([window.api.harnessSignIn("coder"), window.api.harnessSignOut("coder")])`,
+        ),
+      ).toEqual([
+        { ok: true, signIn: { status: "signed-in", account: "API key" } },
+        { ok: false, code: "default-directory", error: "The default directory’s login is managed by Codex" },
+      ]);
       const win = await kit.openNewConversation(app);
 
       await kit.send(win, "@coder say hello");
       await settled(win, "Hello from the fixture.");
-      expect(sent().filter((m) => m.method === "session/new")).toHaveLength(1);
+      // Every server rides the adapter's configuration, so the session's own list stays empty.
+      expect(sent().filter((m) => m.method === "session/new")).toMatchObject([{ params: { mcpServers: [] } }]);
 
       await kit.send(win, "@coder ask for permission");
       await kit.waitForView(win, (v) => v.text.includes("Codex wants to run `ls -la` in /tmp"));
