@@ -41,3 +41,24 @@ export async function harnessConsentStamp(path: string): Promise<string | null> 
 export async function isHarnessConsented(path: string, material: HarnessConsentMaterial): Promise<boolean> {
   return (await harnessConsentStamp(path)) === harnessConsentFingerprint(material);
 }
+
+/** Writes the agent's stamp on this device, keeping whatever else its row holds. */
+export async function stampHarnessConsent(path: string, fingerprint: string): Promise<void> {
+  const db = getDb();
+  const [row] = await db
+    .select({ consent: deviceHarnesses.consent })
+    .from(deviceHarnesses)
+    .where(eq(deviceHarnesses.path, path));
+  let held: Record<string, unknown> = {};
+  try {
+    const parsed = row ? (JSON.parse(row.consent) as unknown) : {};
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) held = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable stamp is replaced: it granted nothing.
+  }
+  const consent = JSON.stringify({ ...held, agent: fingerprint });
+  await db
+    .insert(deviceHarnesses)
+    .values({ path, consent })
+    .onConflictDoUpdate({ target: deviceHarnesses.path, set: { consent } });
+}

@@ -34,6 +34,8 @@ export interface AcpProgram {
   env: Record<string, string>;
   readsEverywhere: boolean;
   tavrinEndpoint?: { via: "program" };
+  /** Every MCP server rides the program itself (Codex's configuration), so the session's list stays empty. */
+  serversRideProgram?: boolean;
   /** Compares the live `initialize` answer with the stored handshake; answers the fields that moved. */
   onInitialize?(answer: Record<string, unknown>): string[];
 }
@@ -530,7 +532,8 @@ async function runTurn(
             headers: { Authorization: `Bearer ${input.tavrinEndpoint!.token}` },
           }))
         : [];
-    const servers = acpSessionMcpServers([...input.mcpServers, ...endpointServers], mcpCaps.http === true);
+    const granted = program.serversRideProgram === true ? [] : input.mcpServers;
+    const servers = acpSessionMcpServers([...granted, ...endpointServers], mcpCaps.http === true);
     const endpointNames = new Set(endpointServers.map((s) => s.name));
     for (const name of servers.dropped)
       sink.emit({

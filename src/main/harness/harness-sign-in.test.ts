@@ -16,6 +16,7 @@ import {
   parseClaudeAuthStatus,
   probeSignIn,
   runSignInCommand,
+  setupSpawnEnv,
   terminalOpener,
   terminalScript,
 } from "./harness-sign-in";
@@ -89,6 +90,12 @@ describe("reading sign-in status", () => {
     });
     expect(harnessSetupEnv("harness.claude-code", "", "/home/u").env).toEqual({});
     expect(harnessSetupEnv("harness.unknown", "/x", "/home/u").env).toEqual({});
+  });
+
+  it("runs a setup spawn without the application's secrets or the setup's scrubbed names", () => {
+    const base = { PATH: "/bin", ANTHROPIC_API_KEY: "k", GITHUB_TOKEN: "t", OLD_HOME: "/o", SSH_AUTH_SOCK: "/s" };
+    const setup = { env: { CODEX_HOME: "/c" }, scrub: ["OLD_HOME"], directories: [] };
+    expect(setupSpawnEnv(setup, base)).toEqual({ PATH: "/bin", SSH_AUTH_SOCK: "/s", CODEX_HOME: "/c" });
   });
 });
 

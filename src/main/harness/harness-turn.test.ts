@@ -129,6 +129,21 @@ describe("a harness turn", () => {
     ]);
   });
 
+  it.each([
+    [CODEX_HARNESS.id, "Codex", "~/codex-home", { CODEX_HOME: "/home/u/codex-home" }],
+    [CLAUDE_CODE_HARNESS.id, "Claude Code", "/cfg/claude", { CLAUDE_CONFIG_DIR: "/cfg/claude" }],
+    [CODEX_HARNESS.id, "Codex", "", {}],
+  ])("hands %s its configuration directory %j in its own variable", async (id, label, configDirectory, want) => {
+    const { client, spawns } = scriptedClient(async () => undefined);
+    const harness = { id, label };
+    const { deps } = setUp({ readiness: async () => ready({ configDirectory, harness }), home: "/home/u" }, client);
+    const t = turn();
+    t.input.record = { ...t.input.record, runsOn: id };
+    t.input.stamp = { id, label, features: [] };
+    await runHarnessTurn(t.input, deps);
+    expect(spawns[0]?.env).toEqual({ PATH: "/bin", ...want });
+  });
+
   it("refuses when no client runs the harness's wire", async () => {
     const { deps } = setUp();
     const t = turn();

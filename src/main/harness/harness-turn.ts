@@ -29,6 +29,7 @@ import {
   type Root,
   writableRoots,
 } from "./harness-files";
+import { harnessSetupEnv } from "./harness-sign-in";
 import { createHarnessReplySeat, type ReplyRepair } from "./reply-seat";
 import { READINESS_LABELS, type Readiness } from "./readiness";
 
@@ -390,10 +391,9 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     cwd,
     env: {
       ...deps.env(),
-      // Claude Code reads its configuration directory, and so its sign-in and sessions, from here.
-      ...(turn.declaration.interface === "claude-stream-json" && readiness.configDirectory !== ""
-        ? { CLAUDE_CONFIG_DIR: readiness.configDirectory }
-        : {}),
+      // The program reads its configuration directory, and so its sign-in and sessions, from
+      // its own variable (Claude Code's CLAUDE_CONFIG_DIR, Codex's CODEX_HOME).
+      ...harnessSetupEnv(stamp.id, readiness.configDirectory, deps.home ?? "").env,
     },
     prompt: harnessMessage(ctx),
     ...(entry?.sessionId ? { sessionId: entry.sessionId } : title !== "" ? { title } : {}),

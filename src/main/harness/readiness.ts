@@ -364,6 +364,16 @@ export interface ReadinessPorts {
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+/** A composed agent on an external harness (or on none), as its record names it. */
+export interface HarnessPathRead {
+  kind: "harness";
+  runsOn: string;
+  declaration: HarnessDeclaration | null;
+  label: string;
+  material: HarnessConsentMaterial;
+}
+export type PathHarnessRead = { kind: "none" } | { kind: "tavrin" } | HarnessPathRead;
+
 export function materialOf(runsOn: string, block: Record<string, unknown> | undefined): HarnessConsentMaterial {
   return {
     runsOn,
@@ -386,18 +396,62 @@ export function createReadiness(ports: ReadinessPorts) {
     }
   };
 
-  /** The per-path read: null when no composed agent is at the path. */
-  async function harnessReadiness(
-    path: string,
-    options: { refreshVersion?: boolean; probe?: boolean } = {},
-  ): Promise<Readiness | null> {
+  /** What a path holds for its harness: nothing, the built-in harness, or an external one. */
+  function readPathHarness(path: string): PathHarnessRead {
     const record = ports.recordAt(path);
-    if (!record) return null;
-    if (record.runsOn === TAVRIN_HARNESS_ID) return tavrinReadiness();
+    if (!record) return { kind: "none" };
+    if (record.runsOn === TAVRIN_HARNESS_ID) return { kind: "tavrin" };
     const runsOn = record.runsOn ?? "";
     const declaration = runsOn !== "" ? ports.declarationOf(runsOn) : null;
     const label = declaration?.label ?? harnessStampFor(runsOn, () => null)?.label ?? runsOn;
-    const material = materialOf(runsOn, record.harnessSettings?.[runsOn]);
+    return {
+      kind: "harness",
+      runsOn,
+      declaration,
+      label,
+      material: materialOf(runsOn, record.harnessSettings?.[runsOn]),
+    };
+  }
+
+  const disclosureOf = (
+    path: string,
+    read: HarnessPathRead,
+    workingDirectory: string,
+    install: InstallRecord,
+  ): AgentDisclosure => ({
+    path,
+    runsOn: read.runsOn,
+    label: read.label,
+    configDirectory: read.material.configDirectory,
+    workingDirectory,
+    permissionPolicy: read.material.permissionPolicy,
+    browser: read.material.browser ? (read.declaration?.browser?.label ?? "Browser") : null,
+    binary: install.binary,
+    version: install.version,
+    fingerprint: harnessConsentFingerprint(read.material),
+  });
+
+  /** The agent disclosure of a harness path, whatever its consent; its install is read without a version refresh. */
+  async function discloseHarness(path: string, read: HarnessPathRead): Promise<AgentDisclosure> {
+    const folder = await ports.workingDirectoryOf(path);
+    const install = read.declaration
+      ? await ports.discovery.resolveHarnessInstall(read.runsOn, { refresh: false })
+      : EMPTY_INSTALL;
+    return disclosureOf(path, read, folder.path, install);
+  }
+
+  /**
+   * The per-path read: null when no composed agent is at the path. `probe` false skips the
+   * sign-in probe; `assumeWorkingDirectory` takes the working directory as existing.
+   */
+  async function harnessReadiness(
+    path: string,
+    options: { refreshVersion?: boolean; probe?: boolean; assumeWorkingDirectory?: boolean } = {},
+  ): Promise<Readiness | null> {
+    const read = readPathHarness(path);
+    if (read.kind === "none") return null;
+    if (read.kind === "tavrin") return tavrinReadiness();
+    const { runsOn, declaration, label, material } = read;
     const folder = await ports.workingDirectoryOf(path);
     const install = declaration
       ? await ports.discovery.resolveHarnessInstall(runsOn, { refresh: options.refreshVersion === true })
@@ -412,20 +466,6 @@ export function createReadiness(ports: ReadinessPorts) {
       ports.probeSignIn
         ? await ports.probeSignIn(declaration, install.binary as string, material.configDirectory)
         : null;
-    const disclosure: AgentDisclosure | null = consented
-      ? null
-      : {
-          path,
-          runsOn,
-          label,
-          configDirectory: material.configDirectory,
-          workingDirectory: folder.path,
-          permissionPolicy: material.permissionPolicy,
-          browser: material.browser ? (declaration?.browser?.label ?? "Browser") : null,
-          binary: install.binary,
-          version: install.version,
-          fingerprint: harnessConsentFingerprint(material),
-        };
     return decideReadiness({
       harness: { id: runsOn, label },
       declaration,
@@ -434,9 +474,10 @@ export function createReadiness(ports: ReadinessPorts) {
       signIn,
       configDirectory: material.configDirectory,
       workingDirectory: folder.path,
-      workingDirectoryExists: folder.path === "" || isDirectory(expandTilde(folder.path, home)),
+      workingDirectoryExists:
+        options.assumeWorkingDirectory === true || folder.path === "" || isDirectory(expandTilde(folder.path, home)),
       workingDirectoryReadOnly: folder.readOnly,
-      disclosure,
+      disclosure: consented ? null : disclosureOf(path, read, folder.path, install),
     });
   }
 
@@ -459,5 +500,5 @@ export function createReadiness(ports: ReadinessPorts) {
     );
   }
 
-  return { harnessReadiness, harnessLevelReadiness };
+  return { harnessReadiness, harnessLevelReadiness, readPathHarness, discloseHarness };
 }

@@ -122,6 +122,7 @@ describe("the composition and harness doors", () => {
     ["set-reach-grant", ["skills.notes", "writer", "yes"], "argument 3: Invalid type: Expected boolean"],
     ["harness-sign-in", ["a", "m", "n"], "it takes 2 argument(s), not 3."],
     ["harness-sign-in", [["a"], "m"], "argument 1: Invalid type: Expected string"],
+    ["harness-sign-out", ["a", "m"], "it takes 1 argument(s), not 2."],
     ["harness-binary-override", [7], "argument 1: Invalid type: Expected string"],
     ["harness-consent", ["helper", true], "argument 2: Invalid type: Expected string"],
   ])("refuse %s given a malformed argument, with a sentence", async (channel, args, detail) => {

@@ -298,6 +298,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         ).answer,
       appVersion: APP_VERSION,
       development,
+      // Another Codex adapter is honoured in a development build, or from an environment a test hands the start-up.
+      ...((development || options.env) && env.TAVRIN_CODEX_ACP_ADAPTER
+        ? { codexAdapterOverride: env.TAVRIN_CODEX_ACP_ADAPTER }
+        : {}),
       log,
     });
     const models = wireComposedModels({

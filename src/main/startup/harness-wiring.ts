@@ -2,26 +2,29 @@
 // the readiness doors, the harness turn the composed agents hand their stamped turns to
 // (loaded on the first harness turn), the Tavrin endpoint, and the quit steps that end
 // every harness process and then close the endpoint.
-import { access, realpath, stat } from "node:fs/promises";
+import { access, mkdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/agent-core";
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
-import { namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { CODEX_HARNESS_ID, type HarnessDeclaration, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
-import { isHarnessConsented } from "../../data/harness-consent";
+import { isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import { existsSync } from "node:fs";
 import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
 import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
+import { codexAdapterProgram, codexProbeProgram, codexProgram, shippedCodexAdapter } from "../harness/codex-program";
+import { appRoot } from "../containment/linux-containment";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
-import { probeSignIn } from "../harness/harness-sign-in";
-import { createInstallDiscovery, createReadiness } from "../harness/readiness";
+import { createHarnessDoors } from "../harness/harness-doors";
+import { cancelSignIn, probeSignIn, runSignInCommand, type SignInTarget } from "../harness/harness-sign-in";
+import { createInstallDiscovery, createReadiness, type SignInStatus } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir } from "../workspace/landing";
@@ -46,6 +49,8 @@ export interface HarnessWiringNeeds {
   appVersion?: string;
   /** A development build honours the development overrides of the sign-in terminal. */
   development?: boolean;
+  /** Another Codex adapter script to run in place of the shipped one (development and tests). */
+  codexAdapterOverride?: string;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -58,6 +63,15 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     return typeof value === "string" ? value : "";
   };
   const discovery = createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf });
+  /** The sign-in status as the pages word it: the account line joined into one. */
+  async function signInStatus(declaration: HarnessDeclaration, target: SignInTarget): Promise<SignInStatus> {
+    const read = await probeSignIn(declaration, target, {
+      acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null,
+    });
+    if (read.status !== "signed-in") return read;
+    const { program, email, plan } = read.account;
+    return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
+  }
   const readiness = createReadiness({
     recordAt: needs.recordAt,
     declarationOf: namedHarnessOf,
@@ -70,16 +84,17 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       await whenDbReady();
       return isHarnessConsented(path, material);
     },
-    probeSignIn: async (declaration, binary, configDirectory) => {
-      const read = await probeSignIn(
-        declaration,
-        { binary, configDirectory },
-        { acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null },
-      );
-      if (read.status !== "signed-in") return read;
-      const { program, email, plan } = read.account;
-      return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
+    probeSignIn: (declaration, binary, configDirectory) => signInStatus(declaration, { binary, configDirectory }),
+  });
+  const harnessDoors = createHarnessDoors({
+    readiness,
+    stamp: async (path, fingerprint) => {
+      await whenDbReady();
+      await stampHarnessConsent(path, fingerprint);
     },
+    runSignInCommand: (path, declaration, verb, target) => runSignInCommand(path, declaration, verb, target),
+    probeSignIn: signInStatus,
+    cancelSignIn,
   });
 
   const claudeClient = needs.cardDoors ? createClaudeCodeClient({ cards: needs.cardDoors, log: needs.log }) : null;
@@ -87,9 +102,10 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
   const acpBinding = (): AcpBinding | null => {
     const raiseCard = needs.raiseCard;
     if (!raiseCard) return null;
+    if (acp) return acp;
     // Which program runs a harness over the protocol (Codex's adapter, an added harness's
-    // row) is bound by the harnesses that speak it; until one is, a turn refuses in the reply.
-    acp ??= bindAcpHarnessClient({
+    // row) is bound by the harnesses that speak it; a harness with none refuses in the reply.
+    acp = bindAcpHarnessClient({
       clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
       raiseCard,
       stat: async (path) => {
@@ -104,6 +120,23 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       existsSync,
       userDataDir: needs.userDataDir,
       packaged: needs.development !== true,
+    });
+    // Codex runs through its adapter, looked up again for each spawn.
+    const adapter = () =>
+      codexAdapterProgram({
+        override: needs.codexAdapterOverride,
+        shipped: shippedCodexAdapter(appRoot()),
+        exists: existsSync,
+      });
+    acp.bindProgram(CODEX_HARNESS_ID, {
+      turn: (input) => {
+        const path = adapter();
+        return path ? codexProgram(input, path) : null;
+      },
+      setup: (binary, env) => {
+        const path = adapter();
+        return path ? codexProbeProgram(binary, env, path) : null;
+      },
     });
     return acp;
   };
@@ -130,7 +163,10 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       wire === "claude-stream-json" ? claudeClient : wire === "acp" ? (acpBinding()?.client ?? null) : null,
     workspaceOf: async (ctx: AgentContext) => {
       const dir = resolveAgentWorkspaceDir(needs.userDataDir, ctx.conversationUid);
-      return dir ? realpath(dir).catch(() => dir) : null;
+      if (!dir) return null;
+      // The program starts in this folder, which a new conversation has not made yet.
+      await mkdir(dir, { recursive: true }).catch(() => undefined);
+      return realpath(dir).catch(() => dir);
     },
     hasOtherParticipants: (id, key) => conversationSeatsOtherAgent(id, key),
     titleOf: async (id) => (await getConversation(id))?.title ?? "",
@@ -182,7 +218,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       tavrinHarnessGate: async (conversationId: number, path: string, name: string): Promise<StreamChunk | null> =>
         (await turnModule()).tavrinHarnessGate(conversationId, path, name, turnDeps),
     },
-    /** The readiness doors of the Preferences pages. */
+    /** The readiness, consent and sign-in doors of the Preferences pages. */
     doors: {
       "harness-readiness": async (path: string) => {
         const read = await readiness.harnessReadiness(path, { refreshVersion: true });
@@ -190,6 +226,11 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         return { id: read.harness.id, label: read.harness.label, ...read };
       },
       "harness-level-readiness": (id: string) => readiness.harnessLevelReadiness(id),
+      "harness-disclose-consent": (path: string) => harnessDoors.discloseHarnessConsent(path),
+      "harness-consent": (path: string, fingerprint: string) => harnessDoors.consentHarness(path, fingerprint),
+      "harness-sign-in": (path: string, methodId?: string) => harnessDoors.runSignInVerb(path, "login", methodId),
+      "harness-sign-out": (path: string) => harnessDoors.runSignInVerb(path, "logout"),
+      "harness-cancel-sign-in": (path: string) => harnessDoors.cancelSignIn(path),
     },
     /** The protocol client's binding: where harnesses that speak it bind their programs. */
     acp: acpBinding,

@@ -118,10 +118,19 @@ describe("card waits", () => {
     let settled = 0;
     cards.onCardSettled("card-1", () => settled++);
     const emitted: unknown[] = [];
+    // The card is already pending when its chunk goes out, so the stream keeps the chunk's mark.
+    const pendingAtEmit: boolean[] = [];
     const raised = cards.raiseCard(
-      { emit: (c) => emitted.push(c), signal: child.signal },
+      {
+        emit: (c) => {
+          pendingAtEmit.push(cards.isPending("card-1"));
+          emitted.push(c);
+        },
+        signal: child.signal,
+      },
       { kind: "approval", content: { message: "ok?" } },
     );
+    expect(pendingAtEmit).toEqual([true]);
     // The chunk names its card, so pages draw a card only for an id the host raised.
     expect(emitted).toEqual([{ text: expect.stringContaining('"id":"card-1"'), cardId: "card-1" }]);
     f.holder.holdCard(parent.signal, "card-1");

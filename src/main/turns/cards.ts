@@ -214,8 +214,11 @@ export function createCardService(options: CardServiceOptions) {
       card.kind === "approval"
         ? approvalFence({ ...card.content, id } as ApprovalPayload)
         : questionFence({ ...card.content, id } as QuestionPayload);
+    // Waiting first makes the card pending before its chunk goes out, so the turn's stream
+    // knows the chunk's card mark for this service's own.
+    const answer = awaitApproval(id, turn.signal, turn.releaseSignal);
     turn.emit({ text, cardId: id });
-    return { id, answer: awaitApproval(id, turn.signal, turn.releaseSignal) };
+    return { id, answer };
   }
 
   /** The turn that held the card ended with it unanswered: the wait resolves to a denial. */

@@ -363,21 +363,33 @@ describe("continue", () => {
 });
 
 describe("an agent's own chunks", () => {
+  const runInto = (seen: unknown[]) => ({
+    path: ["a"],
+    query: "q",
+    history: undefined,
+    attachments: undefined,
+    invokedSkills: [],
+    signal: new AbortController().signal,
+    emit: (c: unknown) => void seen.push(c),
+  });
+
   it("cannot mark a chunk as a host card or give it a snapshot address", async () => {
     const { dispatchRequestOf } = await import("./run-stream");
     const seen: unknown[] = [];
-    const request = dispatchRequestOf({
-      path: ["a"],
-      query: "q",
-      history: undefined,
-      attachments: undefined,
-      invokedSkills: [],
-      signal: new AbortController().signal,
-      emit: (c) => seen.push(c),
-    });
+    const request = dispatchRequestOf(runInto(seen));
     request.emit!({ text: "x", cardId: "forged" } as never);
     request.emit!({ text: "y" });
     request.emit!({ text: "z", snapshotUrl: "tavrin-agent://elsewhere/snap.png" } as never);
     expect(seen).toEqual([{ text: "x" }, { text: "y" }, { text: "z" }]);
+  });
+
+  it("keep the mark of a card the card service raised and waits on, and only that", async () => {
+    const { dispatchRequestOf } = await import("./run-stream");
+    const seen: unknown[] = [];
+    const request = dispatchRequestOf(runInto(seen), (id) => id === "raised");
+    request.emit!({ text: "card", cardId: "raised" } as never);
+    request.emit!({ text: "other", cardId: "forged" } as never);
+    request.emit!({ text: "shot", cardId: "raised", snapshotUrl: "tavrin-agent://elsewhere/snap.png" } as never);
+    expect(seen).toEqual([{ text: "card", cardId: "raised" }, { text: "other" }, { text: "shot", cardId: "raised" }]);
   });
 });

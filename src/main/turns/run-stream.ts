@@ -44,8 +44,12 @@ export interface TurnRun {
 
 export type TurnRunner = (run: TurnRun) => Promise<void>;
 
-/** The dispatch request of one turn run: what the dispatcher needs to stream it. */
-export function dispatchRequestOf(run: TurnRun): DispatchRequest {
+/**
+ * The dispatch request of one turn run: what the dispatcher needs to stream it.
+ * `isHostCard` tells a card the card service raised and still waits on; a chunk marked
+ * with one keeps its mark (a harness turn raises its program's prompts through the stream).
+ */
+export function dispatchRequestOf(run: TurnRun, isHostCard: (id: string) => boolean = () => false): DispatchRequest {
   const request: DispatchRequest = {
     path: run.path,
     query: run.query,
@@ -55,8 +59,8 @@ export function dispatchRequestOf(run: TurnRun): DispatchRequest {
     // address: an agent's own marks of either are dropped.
     emit: ((chunk: AgentStreamChunk) => {
       if (chunk && typeof chunk === "object" && ("cardId" in chunk || "snapshotUrl" in chunk)) {
-        const { cardId: _forged, snapshotUrl: _claimed, ...rest } = chunk as AgentStreamChunk & { cardId?: unknown };
-        run.emit(rest);
+        const { cardId, snapshotUrl: _claimed, ...rest } = chunk as AgentStreamChunk & { cardId?: unknown };
+        run.emit(typeof cardId === "string" && isHostCard(cardId) ? { ...rest, cardId } : rest);
       } else run.emit(chunk);
     }) as (chunk: StreamChunk) => void,
   };

@@ -62,6 +62,8 @@ export interface ApprovalCardRaiser {
       content: { message: string; allowLabel: string; denyLabel: string; allowedText: string };
     },
   ): { answer: Promise<{ allow: boolean }> };
+  /** Whether a card this service raised is still waiting on its answer. */
+  isPending?(id: string): boolean;
 }
 
 export interface WorkdirTurnPorts {
@@ -160,7 +162,7 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
 
   /** The turn runner: the dispatcher's stream dispatch with the turn's workdir tools and block. */
   const runTurn: TurnRunner = async (run) => {
-    const request = dispatchRequestOf(run);
+    const request = dispatchRequestOf(run, (id) => ports.cards().isPending?.(id) === true);
     const conversationUid = await uidOf(run.conversationId);
     if (conversationUid) {
       request.conversationUid = conversationUid;

@@ -4,11 +4,20 @@
 // in them: "edit" writes ACP_FIXTURE_EDIT and reports the edit, "permission" asks for
 // permission and says which option came back, "hang" waits for a cancel, "crash" exits,
 // "signout" reports a lapsed login mid-turn, "authfail" refuses the prompt for want of a login.
+// ACP_FIXTURE_START names a file it appends the variables an adapter is told to, one line a start.
 import { appendFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
 const mode = process.env.ACP_FIXTURE_MODE ?? "agent";
 const record = process.env.ACP_FIXTURE_RECORD;
+// What an adapter is told through its environment, appended once at start when asked for.
+if (process.env.ACP_FIXTURE_START) {
+  const told = {};
+  for (const name of ["CODEX_CONFIG", "INITIAL_AGENT_MODE", "CODEX_HOME", "TAVRIN_CODEX_BINARY", "TAVRIN_TURN_TOKEN"])
+    if (process.env[name] !== undefined) told[name] = process.env[name];
+  for (const name of Object.keys(process.env)) if (name.startsWith("TAVRIN_MCP_")) told[name] = process.env[name];
+  appendFileSync(process.env.ACP_FIXTURE_START, `${JSON.stringify({ argv: process.argv.slice(2), env: told })}\n`);
+}
 const send = (message) => process.stdout.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
 let nextId = 1000;
 const waiting = new Map();

@@ -91,6 +91,16 @@ async function turn() {
   send({ type: "system", subtype: "init", session_id: "sess-1", model: "claude-fixture" });
   if (mode === "hang") return;
   if (mode === "endpoint") return endpointTurn();
+  if (mode === "ask") {
+    const permission = await ask({ subtype: "can_use_tool", tool_name: "Bash", input: { command: "make test" } });
+    record({ permission });
+    send({
+      type: "assistant",
+      parent_tool_use_id: null,
+      message: { id: "a1", content: [{ type: "text", text: `Answered ${permission.behavior}.` }] },
+    });
+    return send({ type: "result", subtype: "success", is_error: false, usage: { input_tokens: 3, output_tokens: 2 } });
+  }
   if (mode === "nested") {
     const parent = { parent_tool_use_id: "task-1" };
     send({

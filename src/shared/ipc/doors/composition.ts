@@ -203,10 +203,33 @@ export const COMPOSITION_DOORS = {
 /** A harness named by its id. */
 const HarnessId = v.string();
 
+/** An agent's harness setup as Review and allow shows it, with the fingerprint a consent must match. */
+export interface HarnessDisclosure {
+  path: string;
+  runsOn: string;
+  label: string;
+  configDirectory: string;
+  workingDirectory: string;
+  permissionPolicy: string;
+  browser: string | null;
+  binary: string | null;
+  version: string | null;
+  fingerprint: string;
+}
+
+/** A harness's sign-in status as the sign-in doors read it back. */
+export type HarnessSignInStatus =
+  { status: "signed-in"; account?: string } | { status: "signed-out" } | { status: "unknown" };
+
+/** What Sign in and Sign out answer: the re-probed status where a command ran. */
+export type HarnessSignInAnswer =
+  | { ok: true; signIn: HarnessSignInStatus | null; opened?: "terminal" }
+  | (Refusal & { signIn?: HarnessSignInStatus | null });
+
 /**
  * The external-harness doors. The harness list and the program override are served
  * here; the readiness, consent and sign-in doors belong to the external-harness owner,
- * which this build does not have, so each answers its refusal.
+ * and each answers its refusal in a build without one.
  */
 export const HARNESS_DOORS = {
   "list-harnesses": request().returns<HarnessFace[]>().on({ preferences: "listHarnesses" }),
@@ -219,13 +242,20 @@ export const HARNESS_DOORS = {
   "harness-level-readiness": request(HarnessId)
     .returns<HarnessLevelReadiness | Refusal>()
     .on({ preferences: "harnessLevelReadiness" }),
-  "harness-disclose-consent": request(Path).returns<Answer>().on({ preferences: "discloseHarnessConsent" }),
-  /** Consents to the disclosed setup: the fingerprint the page was shown. */
+  /** An agent path: its harness setup and the fingerprint to consent to. */
+  "harness-disclose-consent": request(Path)
+    .returns<Answer<{ disclosure: HarnessDisclosure }>>()
+    .on({ preferences: "discloseHarnessConsent" }),
+  /** An agent path and the fingerprint its disclosure showed. */
   "harness-consent": request(Path, v.string()).returns<Answer>().on({ preferences: "consentHarness" }),
-  /** Signs in with a sign-in method, or with the harness's own when none is named. */
-  "harness-sign-in": request(Path, v.optional(v.string())).returns<Answer>().on({ preferences: "harnessSignIn" }),
-  "harness-sign-out": request(Path).returns<Answer>().on({ preferences: "harnessSignOut" }),
-  "harness-cancel-sign-in": request(Path).returns<Answer>().on({ preferences: "cancelHarnessSignIn" }),
+  /** An agent path and, for a harness with several, the sign-in method. */
+  "harness-sign-in": request(Path, v.optional(v.string()))
+    .returns<HarnessSignInAnswer>()
+    .on({ preferences: "harnessSignIn" }),
+  "harness-sign-out": request(Path).returns<HarnessSignInAnswer>().on({ preferences: "harnessSignOut" }),
+  "harness-cancel-sign-in": request(Path)
+    .returns<Answer<{ cancelled: boolean }>>()
+    .on({ preferences: "cancelHarnessSignIn" }),
 } as const;
 
 /** The channels of the composition owner's doors, each passed its arguments unchanged. */
