@@ -155,6 +155,9 @@ export type PluginDoors = Pick<
   | "reenableAfterCrashes"
   | "fetchCatalog"
   | "setCatalogUrl"
+  | "serverTools"
+  | "pluginServerStatus"
+  | "allowPluginServer"
 >;
 
 /** The path index's rows, the OAuth connect and sign-out of a path's account, the model-path spellings and the kinds at a path. */

@@ -9,6 +9,8 @@ import { render } from "solid-js/web";
 import { GrantedTo } from "../components/granted-to";
 import { PathsField } from "../components/paths-field";
 import { ToolDetail } from "../components/tool-detail";
+import { McpServerSection } from "../mcp/mcp-server-section";
+import { ServerToolsBlock } from "../mcp/server-tools-block";
 import type { ToolRecord } from "../plugin-rows";
 import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
 
@@ -37,6 +39,25 @@ const mounts: Record<string, Mount> = {
       />
     );
   },
+  "mcp-server": (p) => (
+    <McpServerSection
+      api={api}
+      path={p.path as string}
+      focusTool={p.focusTool as string | undefined}
+      onTryIt={record("try")}
+      removable={p.removable === true}
+      onRemove={record("remove")}
+      leaving={false}
+    />
+  ),
+  "server-tools": (p) => (
+    <ServerToolsBlock
+      api={api}
+      path={p.path as string}
+      focusTool={p.focusTool as string | undefined}
+      onTryIt={record("try")}
+    />
+  ),
   "granted-to": (p) => (
     <GrantedTo
       what={p.what as string}
