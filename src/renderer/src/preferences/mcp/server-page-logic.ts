@@ -5,6 +5,7 @@
 
 import { relativeTime } from "../../launcher/carousel-model";
 import { type GrantRow, UNLISTED_ICON } from "../grant-rows";
+import { isolationIsOffered } from "./builtin-servers";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -204,13 +205,7 @@ export interface IsolationStatus {
 
 /** Isolation is offered for a stdio server held in error where the device's sandbox helper is wanted and missing. */
 export function isolationOffered(record: ServerRecord, status: IsolationStatus | null): boolean {
-  return (
-    record.transport === "stdio" &&
-    record.state === "error" &&
-    status?.needed === true &&
-    status.enabled !== true &&
-    status.offer === true
-  );
+  return record.transport === "stdio" && record.state === "error" && isolationIsOffered(status);
 }
 
 export function oauthStatusLine(oauth: ServerRecord["oauth"]): string {

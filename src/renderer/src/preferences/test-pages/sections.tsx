@@ -9,7 +9,10 @@ import { render } from "solid-js/web";
 import { GrantedTo } from "../components/granted-to";
 import { PathsField } from "../components/paths-field";
 import { ToolDetail } from "../components/tool-detail";
+import { UnofferedServerNotices } from "../mcp/builtin-server-panel";
+import type { UnofferedNotice } from "../mcp/builtin-servers";
 import { McpServerSection } from "../mcp/mcp-server-section";
+import { PluginServerSection } from "../mcp/plugin-server-section";
 import { ServerToolsBlock } from "../mcp/server-tools-block";
 import type { ToolRecord } from "../plugin-rows";
 import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
@@ -58,6 +61,8 @@ const mounts: Record<string, Mount> = {
       onTryIt={record("try")}
     />
   ),
+  "plugin-server": (p) => <PluginServerSection api={api} path={p.path as string} />,
+  "unoffered-notices": (p) => <UnofferedServerNotices api={api} notices={p.notices as UnofferedNotice[]} />,
   "granted-to": (p) => (
     <GrantedTo
       what={p.what as string}
