@@ -140,6 +140,7 @@ type PreferencesWindowDoors = Pick<
   | "setMentionableInAppHotkey"
   | "testAgentConnection"
   | "pinCustomModel"
+  | "revealInFinder"
 >;
 
 /** The plugin doors of the Plugins section. */

@@ -176,6 +176,29 @@ describe("the server section's actions", () => {
   });
 });
 
+describe("the server section's refused switches", () => {
+  it("puts a refused Enabled switch and sign-in mode back on what the record holds", async () => {
+    const page = await mount(
+      "mcp-server",
+      { path: "mcp.gh" },
+      `w.servers[0] = { ...w.servers[0], transport: "http", oauth: { signedIn: false } };
+       w.answers["set-enabled"] = { ok: false, error: "No MCP server at mcp.gh" };
+       w.answers["set-auth-mode"] = { ok: false, error: "Not an http MCP server" };`,
+    );
+    const enabled = page.getByRole("checkbox", { name: "Enabled" });
+    await enabled.waitFor();
+    await enabled.click();
+    await page.getByRole("status").filter({ hasText: "No MCP server at mcp.gh" }).waitFor();
+    expect(await enabled.isChecked()).toBe(true);
+    expect(await page.getByRole("button", { name: "Sign out" }).isDisabled()).toBe(true);
+    await page.getByRole("radio", { name: "Headers" }).click();
+    await page.getByRole("status").filter({ hasText: "Not an http MCP server" }).waitFor();
+    expect(await page.getByRole("radio", { name: "OAuth" }).isChecked()).toBe(true);
+    expect(await page.getByRole("radio", { name: "Headers" }).isChecked()).toBe(false);
+    await page.close();
+  });
+});
+
 describe("the server section's output", () => {
   it("follows new lines at the bottom and keeps a view the user scrolled up", async () => {
     const lines = Array.from({ length: 80 }, (_, i) => `line ${i}`);

@@ -164,16 +164,20 @@ export function McpServerSection(
   });
 
   // One action at a time: busy while it runs, its outcome as the note.
-  const act = async (call: () => Promise<unknown>, success: string) => {
+  // A control that was not written goes back to what the record holds.
+  const act = async (call: () => Promise<unknown>, success: string, control?: HTMLInputElement) => {
     if (busy()) return;
     setBusy(true);
+    let refused = true;
     try {
       const refusal = refusalOf(await call());
+      refused = refusal !== null;
       setNote(refusal ?? success);
     } catch (err) {
       setNote(doorFailure("The MCP service", err));
     } finally {
       setBusy(false);
+      if (refused && control) control.checked = !control.checked;
     }
   };
   // A disclosure or an accept: its refusal becomes the note, its answer goes to `done`.
@@ -192,6 +196,13 @@ export function McpServerSection(
     }
   };
 
+  // A refused mode change puts the group back on the mode the record holds.
+  const setAuthMode = async (mode: "headers" | "oauth", radio: HTMLInputElement) => {
+    await act(() => channel(props.api, "set-auth-mode", props.path, mode), "Saved");
+    const oauth = !!record()?.oauth;
+    for (const input of document.getElementsByName(radio.name) as NodeListOf<HTMLInputElement>)
+      input.checked = (input.value === "oauth") === oauth;
+  };
   const discloseAllow = (host: string) => {
     setPendingAllow(null);
     void ask(
@@ -310,7 +321,7 @@ export function McpServerSection(
                   disabled={busy()}
                   onChange={(e) => {
                     const checked = e.currentTarget.checked;
-                    void act(() => channel(props.api, "set-enabled", props.path, checked), "Saved");
+                    void act(() => channel(props.api, "set-enabled", props.path, checked), "Saved", e.currentTarget);
                   }}
                 />
               </SettingRow>
@@ -395,9 +406,10 @@ export function McpServerSection(
                   <input
                     type="radio"
                     name={`mcp-auth-${props.path}`}
+                    value="headers"
                     checked={!r().oauth}
                     disabled={busy()}
-                    onChange={() => void act(() => channel(props.api, "set-auth-mode", props.path, "headers"), "Saved")}
+                    onChange={(e) => void setAuthMode("headers", e.currentTarget)}
                   />{" "}
                   Headers
                 </label>
@@ -405,9 +417,10 @@ export function McpServerSection(
                   <input
                     type="radio"
                     name={`mcp-auth-${props.path}`}
+                    value="oauth"
                     checked={!!r().oauth}
                     disabled={busy()}
-                    onChange={() => void act(() => channel(props.api, "set-auth-mode", props.path, "oauth"), "Saved")}
+                    onChange={(e) => void setAuthMode("oauth", e.currentTarget)}
                   />{" "}
                   OAuth
                 </label>

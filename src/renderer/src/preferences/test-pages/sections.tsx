@@ -15,6 +15,7 @@ import { McpServerSection } from "../mcp/mcp-server-section";
 import { PluginServerSection } from "../mcp/plugin-server-section";
 import { ServerToolsBlock } from "../mcp/server-tools-block";
 import type { ToolRecord } from "../plugin-rows";
+import { SkillSection } from "../skills/skill-section";
 import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
 
 const { api, control } = createFakePreferencesApi({});
@@ -63,6 +64,16 @@ const mounts: Record<string, Mount> = {
   ),
   "plugin-server": (p) => <PluginServerSection api={api} path={p.path as string} />,
   "unoffered-notices": (p) => <UnofferedServerNotices api={api} notices={p.notices as UnofferedNotice[]} />,
+  skill: (p) => (
+    <SkillSection
+      api={api}
+      name={p.name as string}
+      onStatus={record("status")}
+      onOpenPath={record("open")}
+      onRemove={record("remove")}
+      leaving={false}
+    />
+  ),
   "granted-to": (p) => (
     <GrantedTo
       what={p.what as string}
