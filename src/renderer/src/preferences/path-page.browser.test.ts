@@ -305,3 +305,44 @@ describe("Test connection with the Authentication block", () => {
     await page.close();
   });
 });
+
+describe("server and skill pages", () => {
+  const mcpChannels = `const mcp = {
+      "agent:mcp:list-servers": [{ path: "mcp.github", label: "GitHub", transport: "stdio", state: "needs-consent", enabled: true, reach: [] }],
+      "agent:mcp:spec": { transport: "stdio", command: "npx", args: ["gh-mcp"] },
+      "agent:mcp:targets": [], "agent:mcp:blocked": [], "agent:mcp:violations": [], "agent:mcp:stderr-tail": [],
+      "agent:mcp:isolation-status": { needed: false },
+    };`;
+  it("an added MCP server's page carries its own section, with one Remove", async () => {
+    const page = await open(
+      "#servers/mcp.github",
+      `w.views["mcp.github"] = { kind: "resolved", key: "mcp.github", claimant: { namespace: "mcp", ref: "mcp", fullPath: ["mcp"], name: "MCP", claimsTail: true }, tail: ["github"], row: { exists: true, label: "GitHub" } };
+       c.on("pathKinds", () => ({ kinds: ["server"] }));
+       c.on("serverTools", () => ({ status: "never" }));
+       ${mcpChannels}
+       c.on("invokeAgentChannel", (channel) => { if (channel in mcp) return mcp[channel]; throw new Error("No handler registered for '" + channel + "'"); });`,
+    );
+    const process = page.getByRole("region", { name: "Process" });
+    await process.getByText("Needs consent").waitFor();
+    await page
+      .getByRole("region", { name: "Tools" })
+      .getByText("This server has not listed its tools on this device yet.")
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Remove server…" }).count()).toBe(1);
+    // No re-consent flow stands in this build's page yet: its button says so rather than doing nothing.
+    await process.getByRole("button", { name: "Review & allow…" }).click();
+    await page.getByText("Consenting to a server is not available in this build.").waitFor();
+    await page.close();
+  });
+
+  it("a skill's page carries the skill's section with its one Remove", async () => {
+    const page = await open(
+      "#skills/skills.notes",
+      `w.views["skills.notes"] = { kind: "resolved", key: "skills.notes", claimant: { namespace: "skills", ref: "skills", fullPath: ["skills"], name: "Skills", claimsTail: true }, tail: ["notes"], row: { exists: true } };
+       c.on("pathKinds", () => ({ kinds: ["skill"] }));`,
+    );
+    await page.locator("#page-section-skill #skill-enabled:checked").waitFor();
+    expect(await page.getByRole("button", { name: "Remove skill…" }).count()).toBe(1);
+    await page.close();
+  });
+});

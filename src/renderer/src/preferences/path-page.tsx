@@ -14,7 +14,15 @@ import { createConfirm } from "./components/confirm-dialog";
 import { StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "./desktop-api";
-import { backLabel, type Contribution, type PathView, REMOVE_BLOCKS, userMade } from "./path-page-logic";
+import {
+  backLabel,
+  type Contribution,
+  isMcpServerPage,
+  type PathView,
+  REMOVE_BLOCKS,
+  skillNameOf,
+  userMade,
+} from "./path-page-logic";
 import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
@@ -29,7 +37,15 @@ import {
   TestConnectionRow,
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
+import { McpServerSection, PluginServerBody, SkillSection } from "./server-page-sections";
 import type { PreferencesRouter } from "./router";
+
+/** A plugin's skill is named "<plugin>:<name>" by the skills agent; its path is "<plugin>.<name>". */
+const contributionSkillName = (contribution: Contribution | undefined): string | null => {
+  if (contribution?.kind !== "skill") return null;
+  const [plugin, ...rest] = contribution.path.split(".");
+  return rest.length > 0 ? `${plugin}:${rest.join(".")}` : null;
+};
 
 export interface PageSeed {
   prefillModelId?: string;
@@ -187,6 +203,40 @@ export function PathPage(props: {
         );
       case "tool":
         return <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>;
+      case "server":
+        // The section's own Remove stands in the kind section's Remove block.
+        return isMcpServerPage(key(), kinds()) ? (
+          <McpServerSection
+            api={props.api}
+            path={key()}
+            focusTool={props.seed.focusTool}
+            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
+            removable={false}
+            onRemove={() => void removeKind("server")}
+            leaving={leaving()}
+          />
+        ) : (
+          <PluginServerBody
+            api={props.api}
+            path={key()}
+            focusTool={props.seed.focusTool}
+            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
+            onStatus={setStatus}
+          />
+        );
+      case "skill": {
+        const name = skillNameOf(key()) ?? contributionSkillName(home()?.contribution);
+        return name ? (
+          <SkillSection
+            api={props.api}
+            name={name}
+            onStatus={setStatus}
+            onOpenPath={(p) => props.onOpenPath(p)}
+            onRemove={() => void removeKind("skill")}
+            leaving={leaving()}
+          />
+        ) : null;
+      }
       default:
         return null;
     }
@@ -197,7 +247,8 @@ export function PathPage(props: {
       kind={kind}
       removable={(() => {
         const v = view();
-        return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
+        // A skill's Remove stands inside its own section.
+        return kind !== "skill" && !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
       })()}
       // A removal that leaves the page standing builds the Skill section anew.
       rebuilds={kind === "skill" ? removals() : undefined}
