@@ -449,7 +449,16 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
         fallback={
           <>
             <h1 data-testid="section-title">{KIND_LABEL[props.kind].many}</h1>
-            <Show when={props.kind !== "plugin"} fallback={<PluginsSection api={props.api} />}>
+            <Show
+              when={props.kind !== "plugin"}
+              fallback={
+                <PluginsSection
+                  api={props.api}
+                  onOpenPath={(p) => openPath(p)}
+                  onInstall={() => setDialog("install")}
+                />
+              }
+            >
               <KindList
                 api={props.api}
                 kind={props.kind}

@@ -15,6 +15,7 @@ import { McpServerSection } from "../mcp/mcp-server-section";
 import { PluginServerSection } from "../mcp/plugin-server-section";
 import { ServerToolsBlock } from "../mcp/server-tools-block";
 import type { ToolRecord } from "../plugin-rows";
+import { PluginsSection } from "../plugins-section";
 import { SkillSection } from "../skills/skill-section";
 import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
 
@@ -74,6 +75,7 @@ const mounts: Record<string, Mount> = {
       leaving={false}
     />
   ),
+  plugins: () => <PluginsSection api={api} onOpenPath={record("open")} onInstall={record("install")} />,
   "granted-to": (p) => (
     <GrantedTo
       what={p.what as string}
