@@ -37,7 +37,7 @@ import {
   TestConnectionRow,
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
-import { McpServerSection, PluginServerBody, SkillSection } from "./server-page-sections";
+import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "./server-page-sections";
 import type { PreferencesRouter } from "./router";
 
 /** A plugin's skill is named "<plugin>:<name>" by the skills agent; its path is "<plugin>.<name>". */
@@ -327,6 +327,11 @@ export function PathPage(props: {
               leaving={leaving()}
               onUninstall={() => void uninstall()}
               onOpenPath={(p) => props.onOpenPath(p)}
+              servers={
+                homePlugin()?.id === key() && (homePlugin()?.contributions ?? []).some((c) => c.kind === "server") ? (
+                  <PluginServerSection api={props.api} path={key()} />
+                ) : undefined
+              }
             />
           </Show>
         </Show>

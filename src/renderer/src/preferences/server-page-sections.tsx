@@ -58,4 +58,4 @@ export function PluginServerBody(props: {
   );
 }
 
-export { McpServerSection, SkillSection };
+export { McpServerSection, PluginServerSection, SkillSection };
