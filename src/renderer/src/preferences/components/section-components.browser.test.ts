@@ -126,6 +126,7 @@ describe("GrantedTo", () => {
       rows: [{ path: "helper", icon: "•", name: "Helper", granted: true }],
     });
     expect(await page.locator(".granted-to .setting-hint").textContent()).toBe(hint);
+    expect(await page.getByPlaceholder("Add an agent…").count()).toBe(1);
     await page.getByRole("button", { name: "Remove @helper" }).click();
     expect(await events(page)).toEqual([{ name: "grant", args: ["helper", false] }]);
     await page.close();

@@ -534,7 +534,9 @@ export function McpServerSection(
                 The hosts this server tried to reach that its allowance does not name. Allow adds one to its allowance.
               </p>
               <Show when={linux()}>
-                <p class="setting-hint">On Linux the server’s own file access is not watched; only its network is.</p>
+                <p class="setting-hint">
+                  On Linux the sandbox does not report the files it denies; only the hosts it refused show here.
+                </p>
               </Show>
               <Show when={blocked().length > 0} fallback={<p class="muted">Nothing was refused.</p>}>
                 <ul class="blocked-list" aria-label="Refused hosts">
