@@ -265,6 +265,37 @@ describe("the Tools block", () => {
     await page.close();
   });
 
+  it("scrolls the focused tool's row to the top, and a focus no row has changes nothing", async () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({
+      name: `tool_${i}`,
+      wireName: `mcp__gh__tool_${i}`,
+      inputSchema: {},
+    }));
+    const page = await mount(
+      "server-tools",
+      { path: "mcp.gh", focusTool: "tool_30" },
+      `c.on("serverTools", () => ({ status: "listed", tools: ${JSON.stringify(many)}, notRunning: false, listedAt: null }));`,
+    );
+    await page.waitForFunction(() => {
+      const row = [...document.querySelectorAll("details")].find(
+        (d) => d.querySelector(".tool-name")?.textContent === "tool_30",
+      );
+      return row !== undefined && Math.abs(row.getBoundingClientRect().top) < 2;
+    });
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      (window as unknown as { __sections: { mount(n: string, p: unknown): void } }).__sections.mount("server-tools", {
+        path: "mcp.gh",
+        focusTool: "absent",
+      });
+    });
+    await page.locator("details").nth(99).waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await page.locator("details[open]").count()).toBe(0);
+    await page.close();
+  });
+
   it.each([
     ["never listed", { status: "never" }, "This server has not listed its tools on this device yet."],
     ["listing none", { status: "listed", tools: [], notRunning: false, listedAt: null }, "This server lists no tools."],

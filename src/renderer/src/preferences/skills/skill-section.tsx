@@ -3,6 +3,7 @@
 // it, its SKILL.md) and, for a skill of the user's own, the Remove block. A skill this
 // device does not scan keeps its section with what is still known.
 
+import "../mcp/server-page.css";
 import { createResource, createSignal, For, Show } from "solid-js";
 import { renderAssistantHtml } from "@tavrin/conversation/render-markdown";
 import { GrantedTo } from "../components/granted-to";
