@@ -141,6 +141,7 @@ type PreferencesWindowDoors = Pick<
   | "testAgentConnection"
   | "pinCustomModel"
   | "revealInFinder"
+  | "listPathRecords"
 >;
 
 /** The plugin doors of the Plugins section. */

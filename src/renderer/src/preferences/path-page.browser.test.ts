@@ -335,6 +335,35 @@ describe("server and skill pages", () => {
     await page.close();
   });
 
+  it("a plugin server's page carries its status, its tools and who it is granted to", async () => {
+    const page = await open(
+      "#servers/gh.issues",
+      `w.views["gh.issues"] = { kind: "dangling", key: "gh.issues", row: { exists: true } };
+       c.on("pathKinds", () => ({ kinds: ["server"] }));
+       c.on("listPlugins", () => [{ id: "gh", name: "GitHub", icon: "G", contributions: [{ kind: "server", name: "issues", path: "gh.issues" }] }]);
+       c.on("pluginServerStatus", () => ({ path: "gh.issues", form: "remote", launch: "Streamable HTTP at https://mcp.gh.test", tools: ["list"], skipped: [], processes: 1 }));
+       c.on("serverTools", () => ({ status: "listed", tools: [{ name: "list", wireName: "gh__issues__list", inputSchema: {} }], notRunning: false, listedAt: 1 }));
+       c.on("listPathRecords", () => [{ path: "gh.issues", kind: "server", fields: { reach: ["helper", "gone"] } }]);
+       c.on("setReachGrant", () => ({ ok: true }));
+       c.on("invokeAgentChannel", (channel) => (channel === "agent:mcp:targets" ? [{ path: "helper", name: "Helper" }] : channel === "agent:mcp:builtin-servers" ? [] : { ok: true }));`,
+    );
+    await page.getByText("Remote server · Streamable HTTP at https://mcp.gh.test").waitFor();
+    await page.getByText("1 process runs on this device.").waitFor();
+    expect(await page.getByRole("button", { name: "Allow to run" }).count()).toBe(0);
+    await page.getByRole("region", { name: "Tools" }).locator("summary").getByText("list").waitFor();
+    const granted = page.locator(".granted-to");
+    await granted.getByText("Which agents may call @gh.issues mid-turn.", { exact: false }).waitFor();
+    expect(
+      await granted.locator(".grant-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-path"))),
+    ).toEqual(expect.arrayContaining(["helper", "gone"]));
+    await granted.getByRole("button", { name: "Remove @gone" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __prefs: Prefs }).__prefs.control.calls.some((c) => c.method === "setReachGrant"),
+    );
+    expect((await calls(page, "setReachGrant")).map((c) => c.args)).toEqual([["gh.issues", "gone", false]]);
+    await page.close();
+  });
+
   it("a skill's page carries the skill's section with its one Remove", async () => {
     const page = await open(
       "#skills/skills.notes",

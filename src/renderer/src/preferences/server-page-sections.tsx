@@ -23,13 +23,12 @@ export function PluginServerBody(props: {
   const [grants, { refetch }] = createResource(
     () => props.path,
     async (path) => {
-      const [list, targets] = await Promise.all([
-        props.api.kindList("server").catch(() => null),
+      const [records, targets] = await Promise.all([
+        props.api.listPathRecords().catch(() => []),
         props.api.invokeAgentChannel("agent:mcp:targets", []).catch(() => []),
       ]);
-      const row = list?.rows.find((r) => r.path === path);
-      if (!row) return null;
-      const granted = (row.cells as { grantedTo?: unknown }).grantedTo;
+      // The server's reach is its own record's; a server never granted has none yet.
+      const granted = records.find((r) => r.path === path && r.kind === "server")?.fields.reach;
       const reach = Array.isArray(granted) ? granted.filter((p): p is string => typeof p === "string") : [];
       return serverGrantRows(reach, targets);
     },
