@@ -161,7 +161,7 @@ export function violationRows(answer: unknown, now: number): BlockedRow[] {
 }
 
 /**
- * The Granted to rows: every offered agent, granted where the reach holds it, then each
+ * The Granted to rows of a server or a skill: every offered agent, granted where the reach holds it, then each
  * held grant no offered agent answers, so that no grant stays that the page cannot take away.
  */
 export function serverGrantRows(reach: readonly string[], targets: unknown): GrantRow[] {

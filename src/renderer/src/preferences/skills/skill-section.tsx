@@ -9,35 +9,13 @@ import { renderAssistantHtml } from "@tavrin/conversation/render-markdown";
 import { GrantedTo } from "../components/granted-to";
 import { RemoveBlock, SettingRow } from "../components/controls";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
-import { type GrantRow, NOT_FOR_MODELS_HINT, UNLISTED_ICON } from "../grant-rows";
+import { NOT_FOR_MODELS_HINT } from "../grant-rows";
+import { serverGrantRows } from "../mcp/server-page-logic";
 import { refusalOf } from "../path-removals";
 import { REMOVE_BLOCKS } from "../path-page-logic";
 import { type SkillSectionModel, skillSectionOf } from "./skill-section-logic";
 
 type Api = Pick<PreferencesApi, "invokeAgentChannel" | "setReachGrant" | "revealInFinder">;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** The agents a skill may be granted to, granted where its reach holds them; a held grant no agent answers stays removable. */
-export function skillGrantRows(reach: readonly string[], targets: unknown): GrantRow[] {
-  const held = new Set(reach);
-  const rows: GrantRow[] = (Array.isArray(targets) ? targets : []).flatMap((t): GrantRow[] =>
-    isRecord(t) && typeof t.ref === "string" && typeof t.name === "string"
-      ? [
-          {
-            path: t.ref,
-            icon: typeof t.icon === "string" && t.icon ? t.icon : UNLISTED_ICON,
-            name: t.name,
-            granted: held.has(t.ref),
-          },
-        ]
-      : [],
-  );
-  const offered = new Set(rows.map((r) => r.path));
-  for (const path of reach)
-    if (!offered.has(path)) rows.push({ path, icon: UNLISTED_ICON, name: path, granted: true, unresolved: true });
-  return rows;
-}
 
 const channel = (api: Api, verb: string, ...args: unknown[]) => api.invokeAgentChannel(`agent:skills:${verb}`, args);
 
@@ -209,7 +187,7 @@ export function SkillSection(props: {
                   <GrantedTo
                     what={`Which agents may use the skill @${f().rowPath}.`}
                     note="A skill that is off stays grantable; its grants take effect once it is on."
-                    rows={skillGrantRows(f().reach, targets() ?? [])}
+                    rows={serverGrantRows(f().reach, targets() ?? [])}
                     onGrant={(agent, granted) =>
                       void write(
                         () => props.api.setReachGrant(f().rowPath, agent, granted),
