@@ -3,6 +3,7 @@
 // kind; the catalog with its URL; and the trust prompt the main process asks before an
 // install or an update, answered Install or Cancel.
 
+import "./mcp/server-page.css";
 import { createResource, createSignal, For, onCleanup, Show } from "solid-js";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import type { CatalogEntry } from "../../../shared/plugin-catalog";
