@@ -144,6 +144,7 @@ describe("blockedRows and violationRows", () => {
           lastAt: now,
         },
         { host: "odd.test", reason: "forbidden-address" },
+        { host: "gone.test", port: 443, reason: "unresolved", lookup: "ENOTFOUND", count: 2, lastAt: now },
         { port: 1 },
       ],
       now,
@@ -161,6 +162,12 @@ describe("blockedRows and violationRows", () => {
         host: "odd.test",
         name: "odd.test",
         detail: "resolves to a forbidden address (?), which no allowance can reach · 1× · last —",
+        allowable: false,
+      },
+      {
+        host: "gone.test",
+        name: "gone.test",
+        detail: "in its allowance, but its name did not resolve (ENOTFOUND) · 2× · last just now",
         allowable: false,
       },
     ]);

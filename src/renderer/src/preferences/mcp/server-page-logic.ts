@@ -130,9 +130,12 @@ export function blockedRows(answer: unknown, now: number): BlockedRow[] {
   return listOf(answer).flatMap((e): BlockedRow[] => {
     if (!isRecord(e) || typeof e.host !== "string") return [];
     const allowable = e.reason === "not-allowed";
+    // A host in its allowance whose name gave no address is no forbidden address: it says why.
     const reason = allowable
       ? "not in its allowance"
-      : `resolves to a ${nonEmpty(e.addressReason) ? e.addressReason : "forbidden"} address (${nonEmpty(e.address) ? e.address : "?"}), which no allowance can reach`;
+      : e.reason === "unresolved"
+        ? `in its allowance, but its name did not resolve (${nonEmpty(e.lookup) ? e.lookup : "?"})`
+        : `resolves to a ${nonEmpty(e.addressReason) ? e.addressReason : "forbidden"} address (${nonEmpty(e.address) ? e.address : "?"}), which no allowance can reach`;
     const port = e.port;
     const plainPort = port === undefined || port === null || port === 443 || port === 80;
     return [
