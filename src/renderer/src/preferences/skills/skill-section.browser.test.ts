@@ -51,11 +51,12 @@ async function mount(name: string, before = ""): Promise<Page> {
       "agent:skills:list": ${JSON.stringify(LIST)},
       "agent:skills:table": ${JSON.stringify(TABLE)},
       "agent:skills:targets": [{ ref: "helper", name: "Helper" }, { ref: "writer", name: "Writer" }],
-      "agent:skills:skill-md": { ok: true, body: "# Notes\\n\\nKeep <script>window.__ran = true</script>**short** notes." },
+      "agent:skills:skill-md": { ok: true, body: "# Notes\\n\\nKeep <script>window.__ran = true</script>**short** notes. See [the guide](https://guide.test/notes) or [a file](notes.md)." },
     };
     c.on("invokeAgentChannel", (channel) => (channel in answers ? answers[channel] : { ok: true }));
     c.on("setReachGrant", () => ({ ok: true }));
     c.on("revealInFinder", () => ({ ok: true }));
+    c.on("openExternal", () => undefined);
     window.__answers = answers;
     ${before};
     s.mount("skill", { name: ${JSON.stringify(name)} });
@@ -82,6 +83,14 @@ describe("SkillSection", () => {
     expect(await md.locator("strong").textContent()).toBe("short");
     expect(await md.locator("script").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    // Its links never take the window away: a web address opens outside, a file link does nothing.
+    const at = page.url();
+    await md.getByRole("link", { name: "a file" }).click();
+    await md.getByRole("link", { name: "the guide" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __sections: Sections }).__sections.control.calls.some((c) => c.method === "openExternal"),
+    );
+    expect(page.url()).toBe(at);
     expect(await page.locator(".skill-folder .setting-hint code").allTextContents()).toEqual([
       "/work/.skills/notes",
       "/opt/skills/notes",
@@ -93,6 +102,7 @@ describe("SkillSection", () => {
     await page.getByRole("button", { name: "Remove skill…" }).click();
     await page.waitForFunction(() => (window as unknown as { __sections: Sections }).__sections.events.length === 1);
     expect(await calls(page)).toEqual([
+      ["openExternal", "https://guide.test/notes"],
       ["invokeAgentChannel", "agent:skills:disable", ["notes"]],
       ["invokeAgentChannel", "agent:skills:set-in-menu", ["notes", false]],
       ["revealInFinder", "/home/u/.skills/notes"],

@@ -15,7 +15,19 @@ import { refusalOf } from "../path-removals";
 import { REMOVE_BLOCKS } from "../path-page-logic";
 import { type SkillSectionModel, skillSectionOf } from "./skill-section-logic";
 
-type Api = Pick<PreferencesApi, "invokeAgentChannel" | "setReachGrant" | "revealInFinder">;
+type Api = Pick<PreferencesApi, "invokeAgentChannel" | "setReachGrant" | "revealInFinder" | "openExternal">;
+
+/**
+ * A link inside a rendered SKILL.md never navigates the Preferences window: a web address
+ * opens in the browser, anything else does nothing.
+ */
+function openLink(api: Api, event: MouseEvent): void {
+  const link = (event.target as Element | null)?.closest?.("a");
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute("href") ?? "";
+  if (/^https?:\/\//i.test(href)) void api.openExternal(href).catch(() => {});
+}
 
 const channel = (api: Api, verb: string, ...args: unknown[]) => api.invokeAgentChannel(`agent:skills:${verb}`, args);
 
@@ -206,7 +218,13 @@ export function SkillSection(props: {
                           when={"html" in b() && b()}
                           fallback={<p class="muted">{(b() as { error: string }).error}</p>}
                         >
-                          {(h) => <div class="skill-md-body" innerHTML={(h() as { html: string }).html} />}
+                          {(h) => (
+                            <div
+                              class="skill-md-body"
+                              innerHTML={(h() as { html: string }).html}
+                              onClick={(e) => openLink(props.api, e)}
+                            />
+                          )}
                         </Show>
                       )}
                     </Show>
