@@ -222,7 +222,8 @@ export function SkillSection(props: {
                             <div
                               class="skill-md-body"
                               innerHTML={(h() as { html: string }).html}
-                              onClick={(e) => openLink(props.api, e)}
+                              // A link's own activation, by pointer or by key, arrives here as a click.
+                              ref={(el) => el.addEventListener("click", (e) => openLink(props.api, e))}
                             />
                           )}
                         </Show>
