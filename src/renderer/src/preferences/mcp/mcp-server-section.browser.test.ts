@@ -199,6 +199,67 @@ describe("the server section's refused switches", () => {
   });
 });
 
+describe("the server section's sign-in and package", () => {
+  it("signs in with the issuer it disclosed, and saves only a changed client field, never showing the secret again", async () => {
+    const page = await mount(
+      "mcp-server",
+      { path: "mcp.gh" },
+      `w.servers[0] = { ...w.servers[0], transport: "http", oauth: { signedIn: false } };
+       w.answers["oauth-discover"] = { ok: true, issuer: "https://id.gh.test" };
+       c.on("setPathSecrets", () => ({ ok: true }));`,
+    );
+    await page.getByRole("button", { name: "Sign in…" }).click();
+    const confirm = page.getByRole("group", { name: "Confirm" });
+    await confirm.getByText("Sign in with https://id.gh.test? Your browser opens its page.").waitFor();
+    await confirm.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("status").filter({ hasText: "Signed in" }).waitFor();
+    expect(await channelCalls(page, "oauth-connect")).toEqual([["mcp.gh", "https://id.gh.test"]]);
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("status").filter({ hasText: "No changes" }).waitFor();
+    const secret = page.getByRole("textbox", { name: "Client secret" });
+    await secret.fill("s3cret");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("status").filter({ hasText: "Saved" }).waitFor();
+    expect(await secret.inputValue()).toBe("");
+    const saved = await page.evaluate(() =>
+      (window as unknown as { __sections: Sections }).__sections.control.calls
+        .filter((c) => c.method === "setPathSecrets")
+        .map((c) => c.args),
+    );
+    expect(saved).toEqual([[["mcp", "gh"], { clientSecret: "s3cret" }]]);
+    await page.close();
+  });
+
+  it("updates the pinned package with the token its disclosure gave, and an unpinnable call offers no Update", async () => {
+    const page = await mount(
+      "mcp-server",
+      { path: "mcp.gh" },
+      `w.servers[0] = { ...w.servers[0], launch: { pinned: "gh-mcp@1.0.0" } };
+       w.answers["update-disclose"] = { ok: true, label: "GitHub", from: "1.0.0", to: "1.1.0", token: "up-1" };`,
+    );
+    const pkg = page.getByRole("region", { name: "Package" });
+    await pkg.getByText("Pinned to gh-mcp@1.0.0, installed in this server’s own cache.", { exact: false }).waitFor();
+    await pkg.getByRole("button", { name: "Update…" }).click();
+    await pkg
+      .getByText(
+        "Update “GitHub” from 1.0.0 to 1.1.0? Tavrin installs the new version, then restarts the server on it.",
+      )
+      .waitFor();
+    await pkg.getByRole("button", { name: "Update", exact: true }).click();
+    await page.getByRole("status").filter({ hasText: "Updated" }).waitFor();
+    expect(await channelCalls(page, "update")).toEqual([["mcp.gh", "up-1"]]);
+    await page.evaluate(
+      `(() => { window.__mcp.servers[0].launch = { blocked: "Tavrin can’t pin this npx call (a URL) — remove the server and add it again", unsupported: "a URL" }; window.__sections.control.push("mcp:servers-changed"); })()`,
+    );
+    await pkg
+      .getByText("remove the server and add it again. Until then this server does not start.", { exact: false })
+      .waitFor();
+    expect(await pkg.getByRole("button", { name: "Update…" }).count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe("the server section's output", () => {
   it("follows new lines at the bottom and keeps a view the user scrolled up", async () => {
     const lines = Array.from({ length: 80 }, (_, i) => `line ${i}`);
