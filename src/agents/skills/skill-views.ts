@@ -3,6 +3,7 @@
 // palette of invocable skills, command conflicts and the Preferences table. Pure: the
 // records and the registry reach it through the caller.
 
+import { skillPathKey } from "../../shared/skill-paths";
 import type { ScannedSkill, SkillDiagnostic, SkillScan } from "./skill-scan";
 
 /** The stored fields of a skill's record (path-record kind "skill"). */
@@ -39,10 +40,7 @@ export interface SkillState {
 export type SkillAnswer = { ok: true } | { ok: false; error: string };
 
 /** The record path of a skill: `skills.<name>` for a loose skill, `<plugin id>.<name>` for a plugin's. */
-export function skillPathKey(name: string): string {
-  const colon = name.indexOf(":");
-  return colon < 0 ? `skills.${name}` : `${name.slice(0, colon)}.${name.slice(colon + 1)}`;
-}
+export { skillPathKey };
 
 /** The Preferences page of a skill: its record path. */
 export const skillPagePath = skillPathKey;

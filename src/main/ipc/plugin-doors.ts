@@ -15,7 +15,7 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
-import { PLUGIN_DOORS, type PluginServerStatus } from "../../shared/ipc/doors/plugins";
+import { PLUGIN_DOORS, type PluginServerStatus, type ServerToolsAnswer } from "../../shared/ipc/doors/plugins";
 import type { ConfigHostConsentRequest } from "../plugins/config-host-grants";
 import { oauthDisclosureOf } from "../auth/declared-providers";
 import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../plugins/install-door";
@@ -62,6 +62,8 @@ export interface AgentIpcDeps {
   pluginServers?: {
     status(ref: string): Promise<PluginServerStatus | undefined>;
     consent(ref: string): Promise<{ ok: true } | { ok: false; error: string }>;
+    /** The Tools block of any server's page; nothing where no server stands. */
+    tools?(path: string): Promise<ServerToolsAnswer | null>;
   };
 }
 
@@ -221,6 +223,11 @@ export function registerAgentIpc(
     [CONFIG_HOST_PROMPT_ANSWER]: (_event, { requestId, approved }) => hostPrompt.answer(requestId, approved),
     "plugins:install": (_event, { source }) => door(source),
     "plugin-server:status": async (_event, ref) => (await deps.pluginServers?.status(ref)) ?? null,
+    "server-tools": async (_event, path) => {
+      const tools = deps.pluginServers?.tools;
+      if (!tools) throw new Error("Server tool listings are not available in this build.");
+      return tools(path);
+    },
     "plugin-server:consent": async (_event, ref) =>
       deps.pluginServers
         ? deps.pluginServers.consent(ref)

@@ -445,7 +445,8 @@ export interface PluginServerPorts {
 }
 
 /** A listed tool under a prefix as a valid wire name: characters a wire name cannot carry become "_", cut to 64. */
-const wireName = (prefix: string, tool: string) => `${prefix}${tool.replace(/[^A-Za-z0-9_-]/g, "_")}`.slice(0, 64);
+export const wireName = (prefix: string, tool: string) =>
+  `${prefix}${tool.replace(/[^A-Za-z0-9_-]/g, "_")}`.slice(0, 64);
 
 export interface UnofferedPluginServer {
   ref: string;

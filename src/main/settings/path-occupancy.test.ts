@@ -6,6 +6,7 @@ import {
   occupancyOf,
   occupancySentence,
   pathDefinitionsAt,
+  pathKindsOf,
   type OccupancyHost,
 } from "./path-occupancy";
 
@@ -114,4 +115,29 @@ it("names a plugin's contribution kinds at a path in the fixed order", () => {
   expect(contributionKinds(plugin, "grep")).toEqual(["tool", "mentionable", "skill"]);
   expect(contributionKinds(plugin, "fast")).toEqual(["llm"]);
   expect(contributionKinds(plugin, "df")).toEqual([]);
+});
+
+describe("the kinds standing at a path", () => {
+  it.each([
+    ["a user MCP server's record", "mcp.github", [], ["server"], ["server"]],
+    ["a user skill's record", "skills.notes", [], ["skill", "mentionable"], ["skill"]],
+    ["a grant row of a plugin's tool", "gcs.download", [], ["tool"], []],
+    ["a server row under a deeper path", "mcp.a.b", [], ["server"], []],
+    [
+      "the mcp agent's own path with its accounts",
+      "mcp",
+      [{ kind: "path" as const, origin: "user" as const }],
+      ["path"],
+      [],
+    ],
+    [
+      "a registered agent with a user server beside it",
+      "mcp.github",
+      [{ kind: "mentionable" as const, origin: "declared" as const }],
+      ["server"],
+      ["server", "mentionable"],
+    ],
+  ])("%s", (_c, path, occupants, stored, kinds) => {
+    expect(pathKindsOf({ occupants, name: null, installRecordOnly: false }, path, stored as never)).toEqual(kinds);
+  });
 });

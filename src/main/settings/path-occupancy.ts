@@ -55,6 +55,25 @@ export function occupancyOf(path: string, host: OccupancyHost): Occupancy {
   return { occupants, name: host.agentNameAt(path) ?? builtin?.name ?? null, installRecordOnly };
 }
 
+/**
+ * The kinds whose stored row alone makes what stands at a path: a user MCP server's record
+ * at "mcp.<slug>" and a user skill's at "skills.<name>". No registry entry answers either.
+ */
+export function userRowKinds(path: string, storedKinds: readonly PathRecordKind[]): PathRecordKind[] {
+  const [head, ...rest] = path.split(".");
+  if (rest.length === 0) return [];
+  if (head === "mcp" && rest.length === 1 && storedKinds.includes("server")) return ["server"];
+  if (head === "skills" && storedKinds.includes("skill")) return ["skill"];
+  return [];
+}
+
+/** The kinds standing at a path: its defining occupants' and those its user-made rows hold. */
+export function pathKindsOf(occupancy: Occupancy, path: string, storedKinds: readonly PathRecordKind[]): string[] {
+  const kinds = new Set<string>(definingOccupants(occupancy).map((o) => o.kind));
+  for (const kind of userRowKinds(path, storedKinds)) kinds.add(kind);
+  return PATH_RECORD_KINDS.filter((k) => kinds.has(k));
+}
+
 /** The occupants that define a path: all but its accounts and a bare install record. */
 export function definingOccupants(occupancy: Occupancy): Occupancy["occupants"] {
   return occupancy.occupants.filter((o) => o.kind !== "path" && !(o.kind === "plugin" && occupancy.installRecordOnly));

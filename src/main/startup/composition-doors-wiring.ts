@@ -7,7 +7,7 @@ import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
 import { kindListOf } from "../settings/kind-lists";
-import { definingOccupants, occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
+import { occupancyOf, type OccupancyHost, pathKindsOf } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
 import type { SettingsPort } from "../window/settings-port";
 import type { ComposedModelsWiring } from "./composition-wiring";
@@ -33,7 +33,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
   const { ipc, store, occupancyHost, settings } = needs;
   // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
   ipc.handleChannel("path-kinds", (_event, ref) => ({
-    kinds: ref !== "" ? definingOccupants(occupancyOf(ref, occupancyHost)).map((o) => o.kind) : [],
+    kinds: ref !== "" ? pathKindsOf(occupancyOf(ref, occupancyHost), ref, store.kindsAt(ref)) : [],
   }));
   registerCompositionIpc(ipc, {
     // The composition owner's doors; what stands at a path is known here.

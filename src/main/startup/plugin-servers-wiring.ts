@@ -16,10 +16,12 @@ import {
   dropServerState,
   type PluginServerService,
   pluginServerSources,
+  wireName,
 } from "../mcp/plugin-servers";
 import type { McpServerSpec } from "../mcp/server-spec";
 import type { CatalogTool } from "../mcp/tool-result";
-import { createServerCatalogStore } from "../mcp/toolset";
+import { serverToolsOf } from "../mcp/server-tools";
+import { createServerCatalogStore, parseListing } from "../mcp/toolset";
 import { getPluginDir, getPluginsRoot } from "../plugins/records";
 import type { AccountsWiring } from "./accounts-wiring";
 import { type McpWiring, userRegistries } from "./mcp-wiring";
@@ -29,7 +31,7 @@ export interface PluginServersNeeds {
   /** The installed plugins loaded now. */
   plugins(): readonly PluginDeclaration[];
   accounts: Pick<AccountsWiring, "pluginCodeToolAccount" | "auth">;
-  mcp: Pick<McpWiring, "service">;
+  mcp: Pick<McpWiring, "service" | "builtins">;
   /** The agents that hold a contribution through their own plugin's declaration. */
   lockedGranteesOf(path: string): readonly string[];
   log(line: string): void;
@@ -152,6 +154,30 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
 
   const runtimeNow = () => (runtime ??= build());
 
+  /** A server page's Tools block: built-in, plugin-declared or the user's own server at the path. */
+  const serverTools = (path: string) => {
+    const service = needs.mcp.service;
+    return serverToolsOf(path, {
+      builtin: (p) => needs.mcp.builtins.builtinComposeSources().find((s) => s.path === p),
+      pluginServer: (p) => {
+        const source = pluginServerSources(needs.plugins()).find((s) => s.ref === p);
+        return source ? (tool) => wireName(`${source.plugin.id}__${source.entry.name}__`, tool) : undefined;
+      },
+      snapshot: async (p) => {
+        const text = listings.get(p) ?? (await getDeviceServer(p))?.catalog;
+        return text ? parseListing(text) : undefined;
+      },
+      userServer: (p) =>
+        p.startsWith("mcp.") && service.listMcpServers().some((r) => r.path === p && !r.builtin)
+          ? p.slice("mcp.".length)
+          : null,
+      live: (p) => {
+        const entry = service.pool()?.entry(p);
+        return entry?.state === "running" ? entry.tools : undefined;
+      },
+    });
+  };
+
   return {
     runtime: runtimeNow,
     declares: (path: string) => pluginServerSources(needs.plugins()).some((s) => s.ref === path),
@@ -176,6 +202,7 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
       consentOpenServers: (manifest: PluginDeclaration) => runtimeNow().consentDeclared(manifest),
       status: (ref: string) => runtimeNow().status(ref),
       consent: (ref: string) => runtimeNow().consent(ref),
+      tools: serverTools,
     },
     async stopPluginServers(): Promise<void> {
       offRefresh?.();

@@ -432,6 +432,7 @@ export interface PluginsNeeds {
     consentOpenServers(manifest: BuiltinDeclaration): Promise<void>;
     status: NonNullable<AgentIpcDeps["pluginServers"]>["status"];
     consent: NonNullable<AgentIpcDeps["pluginServers"]>["consent"];
+    tools: NonNullable<NonNullable<AgentIpcDeps["pluginServers"]>["tools"]>;
   };
   log: (line: string) => void;
 }
@@ -512,6 +513,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
           pluginServers: () => ({
             status: (ref: string) => needs.servers!().status(ref),
             consent: (ref: string) => needs.servers!().consent(ref),
+            tools: (path: string) => needs.servers!().tools(path),
           }),
         }
       : {}),

@@ -144,6 +144,8 @@ type PreferencesWindowDoors = Pick<
   | "setMentionableInAppHotkey"
   | "testAgentConnection"
   | "pinCustomModel"
+  | "revealInFinder"
+  | "listPathRecords"
 >;
 
 /** The plugin doors of the Plugins section. */
@@ -159,6 +161,9 @@ export type PluginDoors = Pick<
   | "reenableAfterCrashes"
   | "fetchCatalog"
   | "setCatalogUrl"
+  | "serverTools"
+  | "pluginServerStatus"
+  | "allowPluginServer"
 >;
 
 /** The path index's rows, the OAuth connect and sign-out of a path's account, the model-path spellings and the kinds at a path. */

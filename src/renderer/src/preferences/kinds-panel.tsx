@@ -455,14 +455,13 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
             <Show
               when={props.kind !== "plugin"}
               fallback={
-                <>
-                  <div class="kind-add">
-                    <AddControlButton api={props.api} kind="plugin" onAdd={onAdd} onStatus={setStatus} />
-                  </div>
-                  <Show when={reload() + 1} keyed>
-                    <PluginsSection api={props.api} />
-                  </Show>
-                </>
+                <Show when={reload() + 1} keyed>
+                  <PluginsSection
+                    api={props.api}
+                    onOpenPath={(p) => openPath(p)}
+                    onInstall={() => setDialog("install")}
+                  />
+                </Show>
               }
             >
               <KindList

@@ -141,6 +141,8 @@ export function PluginSection(props: {
   leaving: boolean;
   onUninstall(): void;
   onOpenPath(path: string): void;
+  /** The panels of the plugin's built-in servers, on its home page. */
+  servers?: JSX.Element;
 }) {
   const groups = (): [string, Contribution[]][] => {
     const byKind = new Map<string, Contribution[]>();
@@ -163,6 +165,7 @@ export function PluginSection(props: {
           </div>
         )}
       </For>
+      {props.servers}
       <Show when={props.uninstallable}>
         <RemoveBlock
           title="Uninstall"

@@ -305,3 +305,76 @@ describe("Test connection with the Authentication block", () => {
     await page.close();
   });
 });
+
+describe("server and skill pages", () => {
+  const mcpChannels = `const mcp = {
+      "agent:mcp:list-servers": [{ path: "mcp.github", label: "GitHub", transport: "stdio", state: "needs-consent", enabled: true, reach: [] }],
+      "agent:mcp:spec": { transport: "stdio", command: "npx", args: ["gh-mcp"] },
+      "agent:mcp:targets": [], "agent:mcp:blocked": [], "agent:mcp:violations": [], "agent:mcp:stderr-tail": [],
+      "agent:mcp:isolation-status": { needed: false },
+      "agent:mcp:disclose": { ok: true, disclosure: { path: "mcp.github", transport: "stdio", command: "npx", args: ["gh-mcp"], env: [], allowance: { folders: [], hosts: [] }, fingerprint: "f1" } },
+    };`;
+  it("an added MCP server's page carries its own section, with one Remove", async () => {
+    const page = await open(
+      "#servers/mcp.github",
+      `w.views["mcp.github"] = { kind: "resolved", key: "mcp.github", claimant: { namespace: "mcp", ref: "mcp", fullPath: ["mcp"], name: "MCP", claimsTail: true }, tail: ["github"], row: { exists: true, label: "GitHub" } };
+       c.on("pathKinds", () => ({ kinds: ["server"] }));
+       c.on("serverTools", () => ({ status: "never" }));
+       ${mcpChannels}
+       c.on("invokeAgentChannel", (channel) => { if (channel in mcp) return mcp[channel]; throw new Error("No handler registered for '" + channel + "'"); });`,
+    );
+    const process = page.getByRole("region", { name: "Process" });
+    await process.getByText("Needs consent").waitFor();
+    await page
+      .getByRole("region", { name: "Tools" })
+      .getByText("This server has not listed its tools on this device yet.")
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Remove server…" }).count()).toBe(1);
+    // Review & allow opens the re-consent flow over what the server would run now.
+    await process.getByRole("button", { name: "Review & allow…" }).click();
+    const modal = page.getByRole("dialog");
+    await modal.getByText("gh-mcp").waitFor();
+    expect(await modal.getByRole("button", { name: "Consent", exact: true }).count()).toBe(1);
+    await page.close();
+  });
+
+  it("a plugin server's page carries its status, its tools and who it is granted to", async () => {
+    const page = await open(
+      "#servers/gh.issues",
+      `w.views["gh.issues"] = { kind: "dangling", key: "gh.issues", row: { exists: true } };
+       c.on("pathKinds", () => ({ kinds: ["server"] }));
+       c.on("listPlugins", () => [{ id: "gh", name: "GitHub", icon: "G", contributions: [{ kind: "server", name: "issues", path: "gh.issues" }] }]);
+       c.on("pluginServerStatus", () => ({ path: "gh.issues", form: "remote", launch: "Streamable HTTP at https://mcp.gh.test", tools: ["list"], skipped: [], processes: 1 }));
+       c.on("serverTools", () => ({ status: "listed", tools: [{ name: "list", wireName: "gh__issues__list", inputSchema: {} }], notRunning: false, listedAt: 1 }));
+       c.on("listPathRecords", () => [{ path: "gh.issues", kind: "server", fields: { reach: ["helper", "gone"] } }]);
+       c.on("setReachGrant", () => ({ ok: true }));
+       c.on("invokeAgentChannel", (channel) => (channel === "agent:mcp:targets" ? [{ path: "helper", name: "Helper" }] : channel === "agent:mcp:builtin-servers" ? [] : { ok: true }));`,
+    );
+    await page.getByText("Remote server · Streamable HTTP at https://mcp.gh.test").waitFor();
+    await page.getByText("1 process runs on this device.").waitFor();
+    expect(await page.getByRole("button", { name: "Allow to run" }).count()).toBe(0);
+    await page.getByRole("region", { name: "Tools" }).locator("summary").getByText("list").waitFor();
+    const granted = page.locator(".granted-to");
+    await granted.getByText("Which agents may call @gh.issues mid-turn.", { exact: false }).waitFor();
+    expect(
+      await granted.locator(".grant-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-path"))),
+    ).toEqual(expect.arrayContaining(["helper", "gone"]));
+    await granted.getByRole("button", { name: "Remove @gone" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __prefs: Prefs }).__prefs.control.calls.some((c) => c.method === "setReachGrant"),
+    );
+    expect((await calls(page, "setReachGrant")).map((c) => c.args)).toEqual([["gh.issues", "gone", false]]);
+    await page.close();
+  });
+
+  it("a skill's page carries the skill's section with its one Remove", async () => {
+    const page = await open(
+      "#skills/skills.notes",
+      `w.views["skills.notes"] = { kind: "resolved", key: "skills.notes", claimant: { namespace: "skills", ref: "skills", fullPath: ["skills"], name: "Skills", claimsTail: true }, tail: ["notes"], row: { exists: true } };
+       c.on("pathKinds", () => ({ kinds: ["skill"] }));`,
+    );
+    await page.locator("#page-section-skill #skill-enabled:checked").waitFor();
+    expect(await page.getByRole("button", { name: "Remove skill…" }).count()).toBe(1);
+    await page.close();
+  });
+});

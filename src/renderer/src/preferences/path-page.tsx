@@ -14,7 +14,15 @@ import { createConfirm } from "./components/confirm-dialog";
 import { StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "./desktop-api";
-import { backLabel, type Contribution, type PathView, REMOVE_BLOCKS, userMade } from "./path-page-logic";
+import {
+  backLabel,
+  type Contribution,
+  isMcpServerPage,
+  type PathView,
+  REMOVE_BLOCKS,
+  skillNameOf,
+  userMade,
+} from "./path-page-logic";
 import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
@@ -30,7 +38,17 @@ import {
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
 import { HarnessKindBody } from "./harness/harness-kind-body";
+import { McpAddServerDialog } from "./mcp/add-server-dialog";
+import { McpReconsentFlow } from "./mcp/reconsent-flow";
+import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "./server-page-sections";
 import type { PreferencesRouter } from "./router";
+
+/** A plugin's skill is named "<plugin>:<name>" by the skills agent; its path is "<plugin>.<name>". */
+const contributionSkillName = (contribution: Contribution | undefined): string | null => {
+  if (contribution?.kind !== "skill") return null;
+  const [plugin, ...rest] = contribution.path.split(".");
+  return rest.length > 0 ? `${plugin}:${rest.join(".")}` : null;
+};
 
 export interface PageSeed {
   prefillModelId?: string;
@@ -38,6 +56,14 @@ export interface PageSeed {
   scroll: boolean;
   addPath: boolean;
   focusTool?: string;
+}
+
+/** Whether a server's saved change left it waiting for the user's consent, as its record now reads. */
+async function serverNeedsConsent(api: PreferencesApi, path: string): Promise<boolean> {
+  const servers = (await api.invokeAgentChannel("agent:mcp:list-servers", []).catch(() => [])) as
+    | { path?: string; state?: string }[]
+    | null;
+  return Array.isArray(servers) && servers.some((s) => s.path === path && s.state === "needs-consent");
 }
 
 export function PathPage(props: {
@@ -200,6 +226,50 @@ export function PathPage(props: {
             onChanged={() => void load()}
           />
         );
+      case "server":
+        // The section's own Remove stands in the kind section's Remove block.
+        return isMcpServerPage(key(), kinds()) ? (
+          <McpServerSection
+            api={props.api}
+            path={key()}
+            focusTool={props.seed.focusTool}
+            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
+            removable={false}
+            onRemove={() => void removeKind("server")}
+            leaving={leaving()}
+            editor={(flow) => (
+              <McpAddServerDialog
+                api={props.api}
+                edit={{ pathKey: flow.path, spec: flow.spec }}
+                onClose={flow.onClose}
+                onSaved={async (pathKey) => flow.onSaved(await serverNeedsConsent(props.api, pathKey))}
+                onOpenPath={(p) => props.onOpenPath(p)}
+              />
+            )}
+            consent={(flow) => <McpReconsentFlow api={props.api} pathKey={flow.path} onClose={flow.onDone} />}
+          />
+        ) : (
+          <PluginServerBody
+            api={props.api}
+            path={key()}
+            focusTool={props.seed.focusTool}
+            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
+            onStatus={setStatus}
+          />
+        );
+      case "skill": {
+        const name = skillNameOf(key()) ?? contributionSkillName(home()?.contribution);
+        return name ? (
+          <SkillSection
+            api={props.api}
+            name={name}
+            onStatus={setStatus}
+            onOpenPath={(p) => props.onOpenPath(p)}
+            onRemove={() => void removeKind("skill")}
+            leaving={leaving()}
+          />
+        ) : null;
+      }
       default:
         return null;
     }
@@ -212,8 +282,8 @@ export function PathPage(props: {
   const kindSection = (kind: PathKind) => (
     <KindSection
       kind={kind}
-      // The harness section places its own Remove, under its launch spec.
-      removable={kind !== "harness" && kindRemovable(kind)}
+      // The harness section places its own Remove, under its launch spec; a skill's stands inside its section.
+      removable={kind !== "harness" && kind !== "skill" && kindRemovable(kind)}
       // A removal that leaves the page standing builds the Skill section anew.
       rebuilds={kind === "skill" ? removals() : undefined}
       leaving={leaving()}
@@ -291,6 +361,11 @@ export function PathPage(props: {
               leaving={leaving()}
               onUninstall={() => void uninstall()}
               onOpenPath={(p) => props.onOpenPath(p)}
+              servers={
+                homePlugin()?.id === key() && (homePlugin()?.contributions ?? []).some((c) => c.kind === "server") ? (
+                  <PluginServerSection api={props.api} path={key()} />
+                ) : undefined
+              }
             />
           </Show>
         </Show>

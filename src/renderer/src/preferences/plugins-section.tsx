@@ -1,12 +1,14 @@
 // The Plugins section: the installed plugins (version, source, load error, crash
 // disabling) with Update, Uninstall and Re-enable. Installing is the install dialog's.
 
+import "./mcp/server-page.css";
 import { createResource, createSignal, For, Show } from "solid-js";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { StatusLine } from "./components/controls";
 import type { PreferencesApi } from "./desktop-api";
 import { doorFailure } from "./desktop-api";
 import { sourceText } from "./plugins-logic";
+import { type PluginListRow, pluginListRows, sourceDetail } from "./plugin-rows";
 
 /** What an installed plugin holds: its pin, what it may reach and what it contributes. */
 function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }) {
@@ -48,7 +50,31 @@ function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }
 
 type Reply = { ok: true; result?: unknown } | { ok: false; code?: string; error: string };
 
-export function PluginsSection(props: { api: PreferencesApi }) {
+/** One row of the list: a plugin's view, with what its install adds where it is installed here. */
+interface ListedPlugin {
+  row: PluginListRow;
+  detail: string;
+  installed: InstalledPluginRow | undefined;
+}
+
+/** The list's rows: every plugin the main process pages, then installs it pages under a built-in's id. */
+function listedPlugins(views: readonly PluginPage[], installed: readonly InstalledPluginRow[], filter: string) {
+  const byId = new Map(installed.map((p) => [p.id, p]));
+  const paged = new Set(views.map((v) => v.id));
+  const rest = installed
+    .filter((p) => !paged.has(p.id))
+    .map((p) => ({ ...p, builtin: false, pin: p.version ? { version: p.version } : null }));
+  const all = [...views, ...rest];
+  return pluginListRows(all, filter).map(
+    (row): ListedPlugin => ({
+      row,
+      detail: sourceDetail(all.find((v) => v.id === row.id) ?? {}),
+      installed: byId.get(row.id),
+    }),
+  );
+}
+
+export function PluginsSection(props: { api: PreferencesApi; onOpenPath?(path: string): void; onInstall?(): void }) {
   const [status, setStatus] = createSignal("");
   const [busy, setBusy] = createSignal(false);
   const [reload, setReload] = createSignal(0);
@@ -60,11 +86,10 @@ export function PluginsSection(props: { api: PreferencesApi }) {
     }
   });
   const [inspected, setInspected] = createSignal<string | null>(null);
-  // The plugin pages the main process builds; read when a plugin is inspected.
-  const [views] = createResource(
-    () => (inspected() ? reload() + 1 : 0),
-    async (n) => (n === 0 ? [] : await props.api.listPlugins().catch((): PluginPage[] => [])),
-  );
+  const [filter, setFilter] = createSignal("");
+  // The plugin pages the main process builds: built-in plugins first, then the installed ones.
+  const [views] = createResource(reload, async () => await props.api.listPlugins().catch((): PluginPage[] => []));
+  const rows = () => listedPlugins(views() ?? [], installed()?.list ?? [], filter());
   const run = async (what: string, call: () => Promise<unknown>, done: (reply: Reply) => string) => {
     if (busy()) return;
     setBusy(true);
@@ -116,63 +141,104 @@ export function PluginsSection(props: { api: PreferencesApi }) {
       <Show when={installed()?.error}>
         <p class="status-line">{installed()?.error}</p>
       </Show>
+      <div class="plugin-list-head">
+        <input
+          type="search"
+          aria-label="Filter plugins"
+          placeholder="Filter"
+          value={filter()}
+          onInput={(e) => setFilter(e.currentTarget.value)}
+        />
+        <Show when={props.onInstall}>
+          <button type="button" class="create-action" onClick={() => props.onInstall?.()}>
+            + Install…
+          </button>
+        </Show>
+      </div>
       <Show
-        when={(installed()?.list ?? []).length > 0}
+        when={rows().length > 0}
         fallback={
-          <Show when={!installed()?.error}>
-            <p class="muted">No plugins are installed.</p>
+          <Show when={!installed()?.error && !views.loading && !installed.loading}>
+            <p class="muted">{filter().trim() ? "No plugin matches." : "No plugins are installed."}</p>
           </Show>
         }
       >
-        <ul class="plugin-list" aria-label="Installed plugins">
-          <For each={installed()?.list ?? []}>
-            {(plugin) => (
-              <li class="plugin-row" data-plugin={plugin.id}>
-                <span class="plugin-icon">{plugin.icon}</span>
-                <span class="plugin-name">{plugin.name}</span>
-                <span class="muted">{plugin.version}</span>
-                <span class="muted plugin-source">{sourceText(plugin.source)}</span>
-                <Show when={plugin.dormantUnder}>
-                  <span class="muted">Dormant: the built-in {plugin.dormantUnder} holds this id</span>
-                </Show>
-                <Show when={plugin.loadError}>
-                  <span class="status-line plugin-error">{plugin.loadError}</span>
-                </Show>
-                <Show when={plugin.crashDisabled}>
-                  <span class="status-line">Disabled after repeated crashes</span>
-                  <button
-                    type="button"
-                    onClick={() =>
-                      void run(
-                        "Re-enabling plugins",
-                        async () => {
-                          await props.api.reenableAfterCrashes({ namespace: plugin.id });
-                          return { ok: true };
-                        },
-                        () => `Re-enabled ${plugin.name}`,
-                      )
-                    }
-                  >
-                    Re-enable
+        <ul class="plugin-list" aria-label="Plugins">
+          <For each={rows()}>
+            {({ row, detail, installed: plugin }) => (
+              <li class="plugin-row" data-plugin={row.id} aria-label={row.name}>
+                <span class="plugin-icon">{row.icon}</span>
+                <Show when={props.onOpenPath} fallback={<span class="plugin-name">{row.name}</span>}>
+                  <button type="button" class="link plugin-name" onClick={() => props.onOpenPath?.(row.id)}>
+                    {row.name}
                   </button>
+                </Show>
+                <span class="tag">{row.badge}</span>
+                <span class="muted">{row.version}</span>
+                <span class="muted plugin-source" title={plugin ? sourceText(plugin.source) : detail}>
+                  {detail}
+                </span>
+                <Show when={row.description}>
+                  <span class="muted plugin-description">{row.description}</span>
+                </Show>
+                <Show when={row.unavailable}>
+                  <span class="status-line plugin-unavailable">{row.unavailable}</span>
+                </Show>
+                <Show when={plugin?.dormantUnder}>
+                  <span class="muted">Dormant: the built-in {plugin?.dormantUnder} holds this id</span>
+                </Show>
+                <Show when={plugin?.loadError}>
+                  <span class="status-line plugin-error">{plugin?.loadError}</span>
+                </Show>
+                <Show when={plugin?.crashDisabled && plugin}>
+                  {(p) => (
+                    <>
+                      <span class="status-line">Disabled after repeated crashes</span>
+                      <button
+                        type="button"
+                        onClick={() =>
+                          void run(
+                            "Re-enabling plugins",
+                            async () => {
+                              await props.api.reenableAfterCrashes({ namespace: p().id });
+                              return { ok: true };
+                            },
+                            () => `Re-enabled ${p().name}`,
+                          )
+                        }
+                      >
+                        Re-enable
+                      </button>
+                    </>
+                  )}
                 </Show>
                 <span class="plugin-actions">
-                  <button
-                    type="button"
-                    aria-expanded={inspected() === plugin.id}
-                    onClick={() => setInspected((id) => (id === plugin.id ? null : plugin.id))}
-                  >
-                    Details
-                  </button>
-                  <button type="button" disabled={busy()} onClick={() => void update(plugin)}>
-                    Update
-                  </button>
-                  <button type="button" disabled={busy()} onClick={() => void askUninstall(plugin)}>
-                    Uninstall
-                  </button>
+                  <Show when={plugin}>
+                    {(p) => (
+                      <>
+                        <button
+                          type="button"
+                          aria-expanded={inspected() === row.id}
+                          onClick={() => setInspected((id) => (id === row.id ? null : row.id))}
+                        >
+                          Details
+                        </button>
+                        <button type="button" disabled={busy()} onClick={() => void update(p())}>
+                          Update
+                        </button>
+                      </>
+                    )}
+                  </Show>
+                  <Show when={row.canUninstall && plugin}>
+                    {(p) => (
+                      <button type="button" disabled={busy()} onClick={() => void askUninstall(p())}>
+                        Uninstall
+                      </button>
+                    )}
+                  </Show>
                 </span>
-                <Show when={inspected() === plugin.id}>
-                  <PluginDetails page={(views() ?? []).find((v) => v.id === plugin.id)} loading={views.loading} />
+                <Show when={inspected() === row.id}>
+                  <PluginDetails page={(views() ?? []).find((v) => v.id === row.id)} loading={views.loading} />
                 </Show>
               </li>
             )}

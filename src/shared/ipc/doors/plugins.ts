@@ -94,6 +94,20 @@ export interface PluginServerStatus {
   lastError?: string;
 }
 
+/** One tool of a server's Tools block, under the name the model sees it by. */
+export interface ServerToolView {
+  name: string;
+  wireName: string;
+  description?: string;
+  inputSchema: Record<string, unknown>;
+  readOnlyHint?: boolean;
+  destructiveHint?: boolean;
+}
+
+/** A server's Tools block: never listed, or its tools, marked when the listing is a stopped server's stored one. */
+export type ServerToolsAnswer =
+  { status: "never" } | { status: "listed"; tools: ServerToolView[]; notRunning: boolean; listedAt: number | null };
+
 export const PLUGIN_DOORS = {
   // The install door parses the source itself, so every refusal of one has one shape.
   "plugins:install": request(v.object({ source: v.unknown() }))
@@ -116,6 +130,7 @@ export const PLUGIN_DOORS = {
   "plugin-server:status": request(v.string())
     .returns<PluginServerStatus | null>()
     .on({ preferences: "pluginServerStatus" }),
+  "server-tools": request(v.string()).returns<ServerToolsAnswer | null>().on({ preferences: "serverTools" }),
   "plugin-server:consent": request(v.string())
     .returns<{ ok: true } | { ok: false; error: string }>()
     .on({ preferences: "allowPluginServer" }),

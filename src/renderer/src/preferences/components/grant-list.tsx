@@ -88,7 +88,7 @@ export function GrantList(props: GrantListProps) {
           aria-label={`Add to ${props.label}`}
           aria-expanded={open()}
           aria-controls={open() ? listId : undefined}
-          placeholder={`Add a ${props.noun}…`}
+          placeholder={`Add ${/^[aeiou]/i.test(props.noun) ? "an" : "a"} ${props.noun}…`}
           value={query()}
           onFocus={() => setOpen(true)}
           onClick={() => setOpen(true)}

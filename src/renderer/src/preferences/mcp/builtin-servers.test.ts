@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { builtinServersFor, noticeRemedy, processRows } from "./builtin-servers";
+
+const builtin = (path: string, extra: Record<string, unknown> = {}) => ({
+  path,
+  label: path,
+  state: "running",
+  tools: [],
+  builtin: {},
+  ...extra,
+});
+const answer = [
+  builtin("tabular.duckdb"),
+  builtin("tabular.python"),
+  builtin("media.ops"),
+  builtin("tabular.x.deep"),
+  { path: "tabular.user", label: "User", state: "running" },
+];
+
+describe("builtinServersFor", () => {
+  it.each([
+    ["a plugin's root page", "tabular", ["tabular.duckdb", "tabular.python"]],
+    ["a server's own page", "tabular.duckdb", ["tabular.duckdb"]],
+    ["a three-segment server's own page", "tabular.x.deep", ["tabular.x.deep"]],
+    ["a user server's path", "tabular.user", []],
+    ["the empty key", "", []],
+  ])("%s", (_c, key, paths) => {
+    expect(builtinServersFor(answer, key).map((r) => r.path)).toEqual(paths);
+  });
+
+  it("labels by path when the label is empty, reads a missing state as stopped, and skips malformed entries", () => {
+    expect(
+      builtinServersFor(
+        [
+          {
+            path: "media.ops",
+            label: "",
+            builtin: { package: "ffmpeg@7.1", failure: { cause: "runtime", message: "offline" } },
+            tools: [{ name: "cut" }, { title: "x" }],
+          },
+          { path: 4, builtin: {} },
+          "media.other",
+        ],
+        "media",
+      ),
+    ).toEqual([
+      {
+        path: "media.ops",
+        label: "media.ops",
+        enabled: true,
+        state: "stopped",
+        tools: ["cut"],
+        package: { name: "ffmpeg", version: "7.1" },
+        failure: { cause: "runtime", error: "offline" },
+      },
+    ]);
+  });
+});
+
+describe("processRows", () => {
+  it("names a conversation's process by its id's tail, another folder by its path, and marks a crash", () => {
+    const now = 10 * 60_000;
+    expect(
+      processRows(
+        [
+          {
+            dataDir: "/c/1",
+            conversationUid: "0123456789abcdef",
+            state: "running",
+            lastCallAt: now - 60_000,
+            memoryBytes: 3 * 1024 * 1024,
+          },
+          { dataDir: "/work/folder", state: "crashed" },
+          { dataDir: "/c/2", conversationUid: "zz", state: "starting" },
+          { state: "running" },
+        ],
+        now,
+      ),
+    ).toEqual([
+      { dataDir: "/c/1", conversation: "Conversation …89abcdef", lastCall: "1m ago", memory: "3.0 MB" },
+      { dataDir: "/work/folder", conversation: "/work/folder — crashed", lastCall: "never", memory: "—" },
+      { dataDir: "/c/2", conversation: "Conversation …zz — starting", lastCall: "never", memory: "—" },
+    ]);
+  });
+});
+
+describe("noticeRemedy", () => {
+  it("offers isolation for a containment notice only where isolation is offered", () => {
+    const notice = { path: "tabular.python", cause: "containment" };
+    expect(noticeRemedy(notice, false)).toBeNull();
+    expect(noticeRemedy(notice, true)).toEqual({
+      label: "Turn on isolation",
+      channel: "agent:mcp:enable-isolation",
+      args: [],
+    });
+    expect(noticeRemedy({ path: "media.ops", cause: "no-workspace" }, true)).toBeNull();
+  });
+});
