@@ -48,6 +48,8 @@ export interface SpawnInput {
   binary: string;
   cwd: string;
   env: Record<string, string>;
+  /** The record's configuration directory for the harness ("" or absent for none). */
+  configDirectory?: string;
   prompt: string;
   sessionId?: string;
   title?: string;
@@ -395,6 +397,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
         ? { CLAUDE_CONFIG_DIR: readiness.configDirectory }
         : {}),
     },
+    ...(readiness.configDirectory !== "" ? { configDirectory: readiness.configDirectory } : {}),
     prompt: harnessMessage(ctx),
     ...(entry?.sessionId ? { sessionId: entry.sessionId } : title !== "" ? { title } : {}),
     instructions,

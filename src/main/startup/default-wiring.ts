@@ -41,6 +41,12 @@ import { createPlansWiring } from "./plans-wiring";
 import { createTurnsWiring } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
+import { assembleBuiltinPlugins } from "./builtin-plugins";
+import { createAcpWiring } from "./acp-wiring";
+import { setAddedHarnesses } from "./harness-declarations";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
+import { scrubbedEnv } from "../harness/harness-process";
+import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import type { LinuxProbe } from "../containment/linux-containment";
@@ -107,9 +113,40 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       development,
       ...(options.sourceDir ? { sourceDir: options.sourceDir } : {}),
       early,
-      afterOpen: () => accounts.open(),
+      afterOpen: async () => {
+        await accounts.open();
+        acp.load();
+      },
       log,
     });
+    // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
+    let openPreferencesAt: (route: string) => Promise<void> = async () => {};
+    const acp = createAcpWiring({
+      userDataDir,
+      store: accounts.auth.store,
+      whenDbReady: () => database.whenOpen(),
+      secretsOf: (path) => accounts.secretsOf(path),
+      writeSecrets: (path, values) => accounts.writeSecrets(path, values),
+      removeHarness: (path) =>
+        accounts.auth.removePathOccupant(path, "harness", (p) => ({
+          kinds: registeredKindsAt(p),
+          faceTarget: faceTargetKindAt(p),
+        })),
+      clientInfo: { name: "Tavrin", version: APP_VERSION },
+      env,
+      broadcast: (channel) => {
+        for (const win of shell.windows.all()) win.page.send(channel);
+      },
+      preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
+      openPreferences: (route) => openPreferencesAt(route),
+      spawnEnv: () => scrubbedEnv(env),
+      bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
+      declarationsChanged: () => {
+        if (database.isOpen()) models.customModels.rederiveCustomModels();
+      },
+      log,
+    });
+    setAddedHarnesses({ declarations: () => acp.service.acpHarnessDeclarations() });
     const plugins = wirePlugins({
       userDataDir,
       shell,
@@ -180,14 +217,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...(env.HOME ? { home: () => env.HOME as string } : {}),
       log,
     });
-    const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
-      ...launcherAgents.declarations,
-      mcp.plugin,
-      tabularPlugin,
-      mediaPlugin,
-      tavrinPlugin,
-      skills.plugin,
-    ];
+    const builtins: readonly PluginDeclaration[] =
+      options.builtinPlugins ??
+      assembleBuiltinPlugins({
+        launcher: launcherAgents.named,
+        tavrin: tavrinPlugin,
+        tabular: tabularPlugin,
+        media: mediaPlugin,
+        skills: skills.plugin,
+        mcp: mcp.plugin,
+        acp: acp.plugin,
+      });
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir,
@@ -296,6 +336,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
           { kind: "approval", content: { ...card } },
         ).answer,
+      addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
       appVersion: APP_VERSION,
       development,
       log,
@@ -386,6 +427,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       startBroker: (_ipc, startup) => registry.startBroker(startup),
 
       async registrars(ipc, running) {
+        openPreferencesAt = async (route) => void (await running.preferences.open(route));
         await plugins.loadTestFolder();
         desktop.register(ipc, running);
         const occupancyHost = occupancy.serve();

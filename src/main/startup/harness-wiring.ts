@@ -9,13 +9,14 @@ import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/a
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
-import { namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import { existsSync } from "node:fs";
 import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
+import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
+import { harnessDeclarationOf } from "./harness-declarations";
 import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
@@ -46,6 +47,8 @@ export interface HarnessWiringNeeds {
   appVersion?: string;
   /** A development build honours the development overrides of the sign-in terminal. */
   development?: boolean;
+  /** The facts of an added harness, for its readiness. */
+  addedFactsOf?(harnessId: string): Promise<AddedHarnessFacts | null>;
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -57,15 +60,16 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
     return typeof value === "string" ? value : "";
   };
-  const discovery = createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf });
+  const discovery = createInstallDiscovery({ declarationOf: harnessDeclarationOf, overrideOf });
   const readiness = createReadiness({
     recordAt: needs.recordAt,
-    declarationOf: namedHarnessOf,
+    declarationOf: harnessDeclarationOf,
     discovery,
     workingDirectoryOf: async (path) => {
       const [first] = await needs.workingDirectoriesOf(path);
       return first ? { path: first.path, readOnly: first.mode === "read" } : { path: "", readOnly: false };
     },
+    ...(needs.addedFactsOf ? { addedFactsOf: needs.addedFactsOf } : {}),
     isConsented: async (path, material) => {
       await whenDbReady();
       return isHarnessConsented(path, material);
@@ -124,7 +128,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         return pinHarnessSession(id, entry);
       },
     },
-    declarationOf: namedHarnessOf,
+    declarationOf: harnessDeclarationOf,
     readiness: (path) => readiness.harnessReadiness(path),
     clientFor: (wire) =>
       wire === "claude-stream-json" ? claudeClient : wire === "acp" ? (acpBinding()?.client ?? null) : null,
