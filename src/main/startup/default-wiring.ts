@@ -47,6 +47,11 @@ import { setAddedHarnesses } from "./harness-declarations";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import { scrubbedEnv } from "../harness/harness-process";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
+import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
+import { mergeMounts } from "../turns/turn-token";
+import { workspaceTarget } from "../workspace/landing";
+import { serverRootsOf } from "../workdirs/turn-root-set";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import type { LinuxProbe } from "../containment/linux-containment";
@@ -337,6 +342,47 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { kind: "approval", content: { ...card } },
         ).answer,
       addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
+      mounts: {
+        // The Built-in servers come only to a harness that carries Tavrin's tools.
+        builtinServers: async ({ ctx, key, stamp }) => {
+          if (!stamp.features.includes("tavrinTools")) return [];
+          const path = key.split(".");
+          await mcp.toolset.prepareBuiltinRuntimes(path);
+          const uid =
+            ctx.conversationUid ??
+            (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
+          const target = workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid);
+          const read = await filesWorkdir.workingDirectories.readRootSet(key, ctx.conversationId);
+          return mcp.toolset.builtinEndpointServers(path, {
+            ...(uid ? { conversationUid: uid } : {}),
+            ...(target ? { workspaceDir: target.folder } : {}),
+            rootSet: read ? serverRootsOf(read.rootSet) : [],
+          });
+        },
+        pluginMounts: async ({ ctx, key, name, record }) => {
+          const input = { ctx, key, name, record, turnTools: [] } as unknown as ComposedToolsInput;
+          const code = await turns.codeToolMounts(input, HOST_ENDPOINT_SERVER_NAME);
+          const servers = await pluginServers.runtime().composeMounts({
+            path: key,
+            useTools: accounts.auth.pathRows.useToolsOf(key),
+            ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
+          });
+          return mergeMounts(
+            code,
+            [...servers].map(([server, tools]) => ({ name: server, tools })),
+          );
+        },
+        searchToolMounts: async ({ ctx, key }) => {
+          const mounts = turns.search()?.grantedSearchToolMounts({
+            path: key,
+            useTools: accounts.auth.pathRows.useToolsOf(key),
+            emit: ctx.emit,
+            ...(ctx.attachments !== undefined ? { attachments: ctx.attachments } : {}),
+            ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
+          });
+          return [...(mounts ?? [])].map(([plugin, tools]) => ({ name: plugin, tools }));
+        },
+      },
       appVersion: APP_VERSION,
       development,
       log,

@@ -24,7 +24,7 @@ import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-proce
 import { probeSignIn } from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
-import { mintTurnToken } from "../turns/turn-token";
+import { type Mount, mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir } from "../workspace/landing";
 import type { SettingsPort } from "../window/settings-port";
 
@@ -49,6 +49,16 @@ export interface HarnessWiringNeeds {
   development?: boolean;
   /** The facts of an added harness, for its readiness. */
   addedFactsOf?(harnessId: string): Promise<AddedHarnessFacts | null>;
+  /**
+   * What a harness turn's endpoint mounts besides its host tools: the Built-in servers its path
+   * is offered, the Plugin mounts of its granted Code tools and plugin servers, and its granted
+   * Search tools.
+   */
+  mounts?: {
+    builtinServers(turn: HarnessTurnInput): Promise<Mount[]> | Mount[];
+    pluginMounts(turn: HarnessTurnInput): Promise<Mount[]>;
+    searchToolMounts(turn: HarnessTurnInput): Promise<Mount[]>;
+  };
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -165,9 +175,9 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
             });
             return built?.tools ?? [];
           },
-          builtinServers: () => [],
-          pluginMounts: async () => [],
-          searchToolMounts: async () => [],
+          builtinServers: () => needs.mounts?.builtinServers(turn) ?? [],
+          pluginMounts: async () => (await needs.mounts?.pluginMounts(turn)) ?? [],
+          searchToolMounts: async () => (await needs.mounts?.searchToolMounts(turn)) ?? [],
           isLentTool: () => false,
           log: needs.log,
         },
