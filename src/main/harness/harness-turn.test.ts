@@ -227,6 +227,34 @@ describe("a harness turn", () => {
     expect(revoked).toBe(1);
   });
 
+  it("lands a result's shown blocks through the turn's own landing, and hands the record's config folder", async () => {
+    const landed: unknown[] = [];
+    const { client, spawns } = scriptedClient(async (sink) => {
+      const fields = await sink.landResult?.([{ kind: "link", uri: "file:///ws/conv/a.txt" }], "c1");
+      sink.emit({ type: "tool-result", callId: "c1", result: "", ...fields });
+      return undefined;
+    });
+    const { deps } = setUp(
+      {
+        readiness: async () => ready({ configDirectory: "~/.gadget" }),
+        landResult: async (ctx, blocks, callId) => {
+          landed.push({ conversationId: ctx.conversationId, blocks, callId });
+          return { files: [{ path: "messages/r/a.txt", bytes: 1, outcome: "created" }] };
+        },
+      },
+      client,
+    );
+    const t = turn();
+    await runHarnessTurn(t.input, deps);
+    expect(landed).toEqual([
+      { conversationId: 7, blocks: [{ kind: "link", uri: "file:///ws/conv/a.txt" }], callId: "c1" },
+    ]);
+    expect(t.out.find((c) => c.type === "tool-result")?.files).toEqual([
+      { path: "messages/r/a.txt", bytes: 1, outcome: "created" },
+    ]);
+    expect(spawns[0]?.configDirectory).toBe("~/.gadget");
+  });
+
   it("puts the invoked skills' blocks and the attachments before the message without its skill tokens", () => {
     expect(
       harnessMessage({

@@ -221,6 +221,12 @@ export interface HarnessTurnDeps {
   notifyWorkspace?(ctx: AgentContext): void;
   home?: string;
   refile(childConversationId: number, callId: string): Promise<unknown>;
+  /** Lands a tool result's shown blocks in the turn's reply folder: linked files copied, charts and images shown. */
+  landResult?(
+    ctx: AgentContext,
+    blocks: ResultBlock[],
+    callId: string,
+  ): Promise<{ files?: ToolResultFile[]; shown?: string }>;
   scratchRoot: string;
   env(): Record<string, string>;
   log(line: string): void;
@@ -364,6 +370,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const sink: HarnessSink = {
     emit: seat ? seat.emit : (chunk) => fold.fromHarness(chunk),
     turnEmit: (chunk) => ctx.emit(chunk),
+    ...(deps.landResult ? { landResult: (blocks, callId) => deps.landResult!(ctx, blocks, callId) } : {}),
     ...(seat ? { replyRepair: seat.repair } : {}),
     onSessionId: async (sessionId) => {
       if (pinned || entry) return;

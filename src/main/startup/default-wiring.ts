@@ -50,6 +50,8 @@ import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { mergeMounts } from "../turns/turn-token";
+import { createServerResults } from "../turns/server-results";
+import { errorMessage } from "@tavrin/host-protocol";
 import { workspaceTarget } from "../workspace/landing";
 import { serverRootsOf } from "../workdirs/turn-root-set";
 import { runTavrinTurn } from "@tavrin/agent-core";
@@ -305,6 +307,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       emit: (chunk: unknown) => turn.emit(chunk as StreamChunk),
       signal: turn.signal,
     });
+    const harnessResults = createServerResults({
+      record: filesWorkdir.record,
+      notifyChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
+      log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+    });
     const harnesses = wireHarnesses({
       userDataDir,
       settings,
@@ -342,6 +349,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { kind: "approval", content: { ...card } },
         ).answer,
       addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
+      // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
+      landResult: async (ctx, blocks) => {
+        const uid =
+          ctx.conversationUid ??
+          (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
+        return harnessResults.landResultBlocks(
+          workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid),
+          blocks,
+        );
+      },
       mounts: {
         // The Built-in servers come only to a harness that carries Tavrin's tools.
         builtinServers: async ({ ctx, key, stamp }) => {

@@ -47,6 +47,8 @@ export interface HarnessWiringNeeds {
   appVersion?: string;
   /** A development build honours the development overrides of the sign-in terminal. */
   development?: boolean;
+  /** Lands a tool result's shown blocks in the turn's reply folder. */
+  landResult?: HarnessTurnDeps["landResult"];
   /** The facts of an added harness, for its readiness. */
   addedFactsOf?(harnessId: string): Promise<AddedHarnessFacts | null>;
   /**
@@ -182,6 +184,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
           log: needs.log,
         },
       ),
+    ...(needs.landResult ? { landResult: needs.landResult } : {}),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
     env: () => scrubbedEnv(process.env),
