@@ -50,7 +50,7 @@ import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { mergeMounts } from "../turns/turn-token";
-import { createServerResults } from "../turns/server-results";
+import { createServerResults, mcpContentBlocks } from "../turns/server-results";
 import { errorMessage } from "@tavrin/host-protocol";
 import { workspaceTarget } from "../workspace/landing";
 import { serverRootsOf } from "../workdirs/turn-root-set";
@@ -361,7 +361,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
       mounts: {
         // The Built-in servers come only to a harness that carries Tavrin's tools.
-        builtinServers: async ({ ctx, key, stamp }) => {
+        builtinServers: async ({ ctx, key, stamp }, annotate) => {
           if (!stamp.features.includes("tavrinTools")) return [];
           const path = key.split(".");
           await mcp.toolset.prepareBuiltinRuntimes(path);
@@ -374,6 +374,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
             ...(uid ? { conversationUid: uid } : {}),
             ...(target ? { workspaceDir: target.folder } : {}),
             rootSet: read ? serverRootsOf(read.rootSet) : [],
+            // The files a call links land in the reply's folder and ride its record to the harness's atom.
+            onResult: async (callId, raw) => {
+              const blocks = mcpContentBlocks(
+                raw !== null && typeof raw === "object" ? (raw as { content?: unknown }).content : undefined,
+              );
+              if (blocks.length === 0) return undefined;
+              const landed = await harnessResults.landResultBlocks(target, blocks, read?.rootSet.roots ?? []);
+              annotate(callId, { files: landed.files, ...(landed.shown ? { shown: landed.shown } : {}) });
+              return undefined;
+            },
           });
         },
         pluginMounts: async ({ ctx, key, name, record }) => {

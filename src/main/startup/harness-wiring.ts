@@ -24,7 +24,7 @@ import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-proce
 import { probeSignIn } from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
-import { type Mount, mintTurnToken } from "../turns/turn-token";
+import { type CallFacts, type Mount, mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir } from "../workspace/landing";
 import type { SettingsPort } from "../window/settings-port";
 
@@ -57,7 +57,10 @@ export interface HarnessWiringNeeds {
    * Search tools.
    */
   mounts?: {
-    builtinServers(turn: HarnessTurnInput): Promise<Mount[]> | Mount[];
+    builtinServers(
+      turn: HarnessTurnInput,
+      annotate: (id: string, facts: CallFacts) => void,
+    ): Promise<Mount[]> | Mount[];
     pluginMounts(turn: HarnessTurnInput): Promise<Mount[]>;
     searchToolMounts(turn: HarnessTurnInput): Promise<Mount[]>;
   };
@@ -177,7 +180,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
             });
             return built?.tools ?? [];
           },
-          builtinServers: () => needs.mounts?.builtinServers(turn) ?? [],
+          builtinServers: (annotate) => needs.mounts?.builtinServers(turn, annotate) ?? [],
           pluginMounts: async () => (await needs.mounts?.pluginMounts(turn)) ?? [],
           searchToolMounts: async () => (await needs.mounts?.searchToolMounts(turn)) ?? [],
           isLentTool: () => false,
