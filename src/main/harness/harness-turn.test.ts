@@ -1,5 +1,8 @@
 import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
 import { CODEX_HARNESS, CLAUDE_CODE_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
 import type { TurnToken } from "../turns/turn-token";
@@ -253,6 +256,20 @@ describe("a harness turn", () => {
       { path: "messages/r/a.txt", bytes: 1, outcome: "created" },
     ]);
     expect(spawns[0]?.configDirectory).toBe("~/.gadget");
+  });
+
+  it("removes the turn's scratch folder once the client emptied it, never a file left in it", async () => {
+    const root = mkdtempSync(join(tmpdir(), "harness-scratch-"));
+    for (const leave of [false, true]) {
+      const { client, spawns } = scriptedClient(async (_sink, input) => {
+        mkdirSync(input.scratchDir, { recursive: true });
+        if (leave) writeFileSync(join(input.scratchDir, "kept.txt"), "x");
+        return undefined;
+      });
+      const { deps } = setUp({ scratchRoot: root }, client);
+      await runHarnessTurn(turn().input, deps);
+      expect(existsSync(spawns[0]!.scratchDir)).toBe(leave);
+    }
   });
 
   it("puts the invoked skills' blocks and the attachments before the message without its skill tokens", () => {

@@ -4,6 +4,7 @@
 // another harness, when the harness is not ready here, or when no client speaks its wire.
 // Otherwise it hands the bound client the prompt, folders, servers and the endpoint
 // registration, pins the session the harness names, and folds what the client reports.
+import { rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { AgentContext, StreamChunk, ToolResultFile, TurnAttachment } from "@tavrin/agent-core";
 import { attachmentToTextBlock, REPLY_FENCES_BLOCK } from "@tavrin/agent-core";
@@ -429,6 +430,8 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     await seat?.settle();
     token?.revoke();
     await fold.settled();
+    // The scratch folder goes once the client emptied it; anything it left stays where it is.
+    await rmdir(spawn.scratchDir).catch(() => undefined);
   }
   if (outcome.kind === "session-missing") {
     const panel = sessionLostPanel(name, key, stamp.label);
