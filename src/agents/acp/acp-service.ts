@@ -61,6 +61,8 @@ export interface AcpServicePorts {
   /** Called after the declarations were minted again. */
   declarationsChanged?(): void;
   resolveCommand?(command: string): string | null;
+  /** The harness-level readiness of an added harness, as the Runs-on picker reads it. */
+  readinessOf?(harnessId: string): Promise<unknown>;
   /** The install link of a registry agent: its website, else its repository. */
   installUrlOf?(registryId: string | undefined): string | undefined;
   now?(): Date;
@@ -335,6 +337,7 @@ export function createAcpService(ports: AcpServicePorts) {
         consented: row ? await consented(path, programOf(path, row)) : false,
         check: { running: record?.running != null, last: record?.last ?? null },
         drift: [...(drift.get(path) ?? [])],
+        readiness: row ? ((await ports.readinessOf?.(path).catch(() => null)) ?? null) : null,
         recipe: recipe
           ? {
               isolation: recipe.isolation !== undefined,

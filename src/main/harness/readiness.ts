@@ -71,6 +71,10 @@ export interface Readiness {
   disclosure?: AgentDisclosure;
   /** An added harness's program, when this device has not allowed it yet. */
   program?: ProgramDisclosure;
+  /** An added harness's sign-in methods (never their arguments or variables), Sign out, and its login arm. */
+  signInMethods?: { id: string; name: string; description: string; type: string }[];
+  signOutOffered?: boolean;
+  signInLogin?: { disclosure?: string };
 }
 
 /** Compares dotted versions segment by segment; a segment that is no number counts 0. */
@@ -476,7 +480,7 @@ export function createReadiness(ports: ReadinessPorts) {
           version: install.version,
           fingerprint: harnessConsentFingerprint(material),
         };
-    return decideReadiness({
+    const decided = decideReadiness({
       harness: { id: runsOn, label },
       declaration,
       install,
@@ -489,6 +493,14 @@ export function createReadiness(ports: ReadinessPorts) {
       disclosure,
       added,
     });
+    if (!added) return decided;
+    return {
+      ...decided,
+      signInMethods: added.signInMethods.map(({ id, name, description, type }) => ({ id, name, description, type })),
+      // Over the protocol, Sign out is the program's own logout; without it the program manages its sign-in.
+      signOutOffered: added.logoutAdvertised,
+      ...(added.login ? { signInLogin: added.login.disclosure ? { disclosure: added.login.disclosure } : {} } : {}),
+    };
   }
 
   /** The Runs-on picker's read. */

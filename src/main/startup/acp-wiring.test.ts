@@ -12,6 +12,7 @@ import { ACP_HARNESSES_CHANGED_EVENT } from "../../shared/ipc/doors/preferences"
 import { type AcpProgramSource, bindAcpHarnessClient } from "../harness/acp-binding";
 import type { SpawnInput } from "../harness/harness-turn";
 import { scrubbedEnv } from "../harness/harness-process";
+import { createReadiness } from "../harness/readiness";
 import { createAcpWiring } from "./acp-wiring";
 
 const AGENT = fileURLToPath(new URL("../harness/test-support/acp-agent.mjs", import.meta.url));
@@ -137,6 +138,17 @@ describe("added harnesses", () => {
       programConsented: true,
       install: { binary: process.execPath, version: "1.2.3" },
     });
+
+    // An agent on it is ready on this device once its own setup is reviewed too.
+    const readiness = createReadiness({
+      recordAt: () => ({ runsOn: "acp.fixture" }),
+      declarationOf: (id) => h.wiring.declarationOf(id),
+      discovery: { resolveHarnessInstall: async () => ({ binary: null, version: null, floor: null, override: "" }) },
+      workingDirectoryOf: async () => ({ path: "", readOnly: false }),
+      isConsented: async () => true,
+      addedFactsOf: (id) => h.wiring.service.acpHarnessFacts(id),
+    });
+    expect(await readiness.harnessReadiness("coder")).toMatchObject({ state: "ready", sentence: "Fixture · 1.2.3" });
 
     h.world.version = "2.0.0";
     const chunks = await h.turn("acp.fixture");

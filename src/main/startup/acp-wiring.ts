@@ -43,6 +43,8 @@ export interface AcpWiringNeeds {
   spawnEnv(): Record<string, string>;
   /** Binds how an added harness's programs are made, once the protocol client exists. */
   bindProgram?(harnessId: string, source: AcpProgramSource): void;
+  /** The harness-level readiness of a harness, for the list. */
+  readinessOf?(harnessId: string): Promise<unknown>;
   /** Called when the minted declarations changed, so composed agents on them stamp again. */
   declarationsChanged?(): void;
   fetchJson?(url: string): Promise<unknown>;
@@ -146,6 +148,7 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       minted = next;
       needs.declarationsChanged?.();
     },
+    ...(needs.readinessOf ? { readinessOf: needs.readinessOf } : {}),
     installUrlOf: (registryId) => {
       const entry = registry.entryOf(registryId);
       return entry?.website ?? entry?.repository ?? undefined;

@@ -151,6 +151,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       declarationsChanged: () => {
         if (database.isOpen()) models.customModels.rederiveCustomModels();
       },
+      readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
       log,
     });
     setAddedHarnesses({ declarations: () => acp.service.acpHarnessDeclarations() });

@@ -21,7 +21,8 @@ import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
-import { probeSignIn } from "../harness/harness-sign-in";
+import { addedWording, probeSignIn } from "../harness/harness-sign-in";
+import { isAcpPath } from "../../agents/acp/acp-rows";
 import { createInstallDiscovery, createReadiness } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { type CallFacts, type Mount, mintTurnToken } from "../turns/turn-token";
@@ -94,6 +95,8 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         declaration,
         { binary, configDirectory },
         { acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null },
+        // An added harness names itself before the pushed account.
+        isAcpPath(declaration.id) ? addedWording(declaration.label) : undefined,
       );
       if (read.status !== "signed-in") return read;
       const { program, email, plan } = read.account;
