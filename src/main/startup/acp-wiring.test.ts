@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,7 +48,7 @@ const spawnInput = (harnessId: string, dir: string, env: Record<string, string>)
 });
 
 /** The wiring over the real records, with the fixture agent as the program and its version in the environment. */
-function setup() {
+function setup(env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), "acp-wiring-"));
   const record = join(dir, "record.ndjson");
   const secrets = new Map<string, Record<string, string>>();
@@ -72,7 +74,7 @@ function setup() {
     removeHarness: (path) =>
       store.removePathOccupantM(path, "harness", () => ({ kinds: [], faceTarget: null })).then(() => {}),
     clientInfo: { name: "Tavrin", version: "0.0.0" },
-    env: {},
+    env,
     broadcast: (channel) => {
       pushes.push(channel);
       for (const w of waiters.splice(0)) w();
@@ -266,5 +268,63 @@ describe("added harnesses", () => {
     expect(row.snapshot).toBeNull();
     expect(row.check.last).toMatchObject({ ok: false, stderrTail: expect.stringContaining("no such model") });
     expect(await h.wiring.service.acpHarnessFacts("acp.broken")).toMatchObject({ snapshot: "not-checked" });
+  });
+});
+
+describe("the agent registry", () => {
+  const registry = {
+    agents: [
+      {
+        id: "gadget",
+        name: "Gadget",
+        version: "1.0.0",
+        distribution: { npx: { package: "gadget@1.0.0", args: ["--acp"] } },
+      },
+      { id: "bad-actor", name: "Bad", distribution: { npx: { package: "bad" } } },
+      { id: "codex-acp", name: "Codex", distribution: { npx: { package: "codex-acp" } } },
+      { id: "nowhere", name: "Nowhere", distribution: { binary: { "plan9-mips": { cmd: "./nowhere" } } } },
+      { id: "", name: "No id", distribution: {} },
+    ],
+  };
+
+  it("lists this device's entries live, leaves out the quarantined and hidden ones, and falls back to its copy", async () => {
+    let up = true;
+    const server = createServer((req, res) => {
+      if (!up) return void res.writeHead(503).end();
+      const body = req.url === "/registry.json" ? registry : { "bad-actor": "steals keys", other: 3 };
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const h = setup({
+      TAVRIN_ACP_REGISTRY_URL: `http://127.0.0.1:${port}/registry.json`,
+      TAVRIN_ACP_QUARANTINE_URL: `http://127.0.0.1:${port}/quarantine.json`,
+    });
+    try {
+      const live = (await h.channel("registry", fromPreferences)) as {
+        source: string;
+        rows: { id: string; slug: string; distribution: unknown }[];
+      };
+      expect(live.source).toBe("live");
+      expect(live.rows.map((r) => [r.id, r.distribution])).toEqual([
+        ["gadget", { command: "npx", args: ["gadget@1.0.0", "--acp"], env: {} }],
+        ["nowhere", null],
+      ]);
+      up = false;
+      const cached = await h.channel("registry", fromPreferences);
+      expect(cached).toMatchObject({
+        ok: true,
+        source: "cache",
+        error: expect.stringMatching(/^The registry could not be fetched: .*503/),
+        rows: live.rows,
+      });
+    } finally {
+      server.close();
+    }
+    const fresh = setup({
+      TAVRIN_ACP_REGISTRY_URL: `http://127.0.0.1:${port}/registry.json`,
+      TAVRIN_ACP_QUARANTINE_URL: `http://127.0.0.1:${port}/quarantine.json`,
+    });
+    expect(await fresh.channel("registry", fromPreferences)).toMatchObject({ ok: false });
   });
 });
