@@ -175,7 +175,7 @@ describe("the remove confirm and the @acp face", () => {
     expect(acpRows([], "", undefined)).toMatchObject([{ text: "No harnesses added yet" }]);
     expect(acpRows(rows, "zzz", undefined)).toMatchObject([{ text: "No harness matches ‘zzz’" }]);
     expect(acpRows(rows, "", ["gadget"])).toMatchObject([
-      { title: "Gadget", primaryAction: { id: "invoke-channel", channel: "compose", args: ["gadget"] } },
+      { title: "Gadget", primaryAction: { id: "invoke-channel", channel: "agent:acp:compose", args: ["gadget"] } },
     ]);
   });
 

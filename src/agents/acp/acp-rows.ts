@@ -483,7 +483,7 @@ function composeRow(r: AcpFaceRow): AgentResult {
     title: r.label,
     subtitle: r.line,
     icon: ACP_ICON,
-    primaryAction: { id: "invoke-channel", channel: "compose", args: [r.slug] },
+    primaryAction: { id: "invoke-channel", channel: "agent:acp:compose", args: [r.slug] },
   };
 }
 
