@@ -11,6 +11,7 @@ import {
   addedWording,
   codexWording,
   harnessSetupEnv,
+  setupSpawnEnv,
   openInSystemTerminal,
   parseAcpStatus,
   parseClaudeAuthStatus,
@@ -89,6 +90,12 @@ describe("reading sign-in status", () => {
     });
     expect(harnessSetupEnv("harness.claude-code", "", "/home/u").env).toEqual({});
     expect(harnessSetupEnv("harness.unknown", "/x", "/home/u").env).toEqual({});
+  });
+
+  it("hands a probe or sign-in program none of the application's secrets", () => {
+    const setup = { env: { CODEX_HOME: "/c" }, scrub: ["OPENAI_BASE"], directories: [] };
+    const base = { PATH: "/bin", OPENAI_API_KEY: "sk-app", GITHUB_TOKEN: "t", OPENAI_BASE: "x", SSH_AUTH_SOCK: "/s" };
+    expect(setupSpawnEnv(setup, base)).toEqual({ PATH: "/bin", SSH_AUTH_SOCK: "/s", CODEX_HOME: "/c" });
   });
 });
 

@@ -12,7 +12,7 @@ import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
 import { type AcpClientInfo, acpClientCapabilities, exitWording } from "./acp-client";
 import { AcpConnectionClosedError, AcpRequestError, createAcpConnection } from "./acp-connection";
-import { type HarnessExit, spawnHarnessProcess } from "./harness-process";
+import { type HarnessExit, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
 
 export const HANDSHAKE_TIMEOUT_MS = 120_000;
 export const AUTH_PUSH_WAIT_MS = 1000;
@@ -345,10 +345,13 @@ export function harnessSetupEnv(harnessId: string, configDirectory: string, home
   return { env: { [variable]: folder }, scrub: [], directories: [folder] };
 }
 
-/** The application's environment without the scrubbed names, with the setup's variables over it. */
+/**
+ * The application's environment with its secrets and the setup's scrubbed names left out,
+ * and the setup's variables over it: a probe or sign-in program gets no key of the application.
+ */
 export function setupSpawnEnv(setup: HarnessSetup, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(base)) if (v !== undefined && !setup.scrub.includes(k)) env[k] = v;
+  for (const [k, v] of Object.entries(scrubbedEnv(base))) if (!setup.scrub.includes(k)) env[k] = v;
   return { ...env, ...setup.env };
 }
 
