@@ -239,6 +239,38 @@ describe("added harnesses", () => {
     expect(existsSync(configDirectory)).toBe(true);
   });
 
+  it("ask again after an edit, and leave the agents on a removed harness in place", async () => {
+    const h = setup();
+    const program = { command: process.execPath, args: [AGENT], env: {} };
+    await h.channel("consent-material", fromPreferences, "acp.edited", program);
+    await h.channel("add", fromPreferences, h.form("edited"));
+    await h.checkSettled("acp.edited");
+    expect(
+      await h.channel("set-program", fromPreferences, "acp.edited", h.form("edited", { args: [AGENT, "-v"] })),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await h.wiring.service.acpHarnessFacts("acp.edited")).toMatchObject({
+      programConsented: false,
+      // The snapshot stays until the next check.
+      snapshot: "checked",
+      program: { args: [AGENT, "-v"] },
+    });
+
+    await store.write("coder", "agent", { runsOn: "acp.edited", instructions: "Code." });
+    expect(await h.channel("remove-preview", fromPreferences, "acp.edited")).toMatchObject({
+      sentence:
+        "One agent runs on Fixture: @coder. It stays, and refuses conversations until you switch its Runs on or add Fixture again.",
+    });
+    expect(await h.channel("remove", fromPreferences, "acp.edited")).toEqual({ ok: true });
+    expect(h.wiring.declarationOf("acp.edited")).toBeNull();
+    expect(store.get("coder", "agent")?.runsOn).toBe("acp.edited");
+    expect((await h.wiring.service.listAcpHarnesses()).some((r) => r.path === "acp.edited")).toBe(false);
+    // Added again under the same slug, the harness its agent names is back.
+    expect(await h.channel("add", fromPreferences, h.form("edited"))).toEqual({ ok: true, path: "acp.edited" });
+    expect(h.wiring.declarationOf("acp.edited")).toMatchObject({ label: "Fixture" });
+  });
+
   it("refuse a taken path and a malformed form, writing nothing", async () => {
     const h = setup();
     await h.channel("add", fromPreferences, h.form("twice"));
