@@ -65,5 +65,25 @@ describe("an added harness", () => {
       snapshot: { agentName: "fixture", agentVersion: "1.2.3" },
       readiness: { id: "acp.fixture", state: "ready" },
     });
+
+    // It is a Runs-on choice at once, and an agent composes on it.
+    const harnesses = await prefs.executeJavaScript<{ id: string; label: string }[]>(`window.api.listHarnesses()`);
+    expect(harnesses.find((h) => h.id === "acp.fixture")).toMatchObject({ label: "Fixture" });
+    const composed = await prefs.executeJavaScript<{ ok: boolean; ref?: string }>(
+      `window.api.composeAgent(${JSON.stringify({
+        slug: "gadgeteer",
+        label: "Gadgeteer",
+        record: {
+          instructions: "You change code.",
+          description: "Changes code",
+          delegates: [],
+          runsOn: "acp.fixture",
+          harnessSettings: {},
+        },
+        tools: [],
+        skills: [],
+      })})`,
+    );
+    expect(composed).toEqual({ ok: true, ref: "gadgeteer" });
   });
 });

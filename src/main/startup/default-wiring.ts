@@ -128,6 +128,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     });
     // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
     let openPreferencesAt: (route: string) => Promise<void> = async () => {};
+    let seeded = false;
     const acp = createAcpWiring({
       userDataDir,
       store: accounts.auth.store,
@@ -148,8 +149,9 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       openPreferences: (route) => openPreferencesAt(route),
       spawnEnv: () => scrubbedEnv(env),
       bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
+      // Composed agents on an added harness stamp again, but only once the seed minted them after the code agents.
       declarationsChanged: () => {
-        if (database.isOpen()) models.customModels.rederiveCustomModels();
+        if (seeded) models.customModels.rederiveCustomModels();
       },
       readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
       log,
@@ -496,6 +498,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
         // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
         models.customModels.rederiveCustomModels();
+        seeded = true;
       },
 
       startBroker: (_ipc, startup) => registry.startBroker(startup),
