@@ -100,6 +100,7 @@ const PREFERENCES_API = [
   "onTrustPrompt",
   "onWindowGeometryChanged",
   "onMcpServersChanged",
+  "onAcpHarnessesChanged",
 ];
 /** The main bridge's nested members: the active-profile store and the sync engine's member, with their pushes. */
 const ACCOUNT_MEMBERS = {
