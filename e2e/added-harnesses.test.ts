@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { pageJs, RUNNER_MS, root, startDefaultApp, waitFor } from "./support";
+import { launcherShows, pageJs, RUNNER_MS, root, startDefaultApp, waitFor } from "./support";
 
 const AGENT = join(root, "src/main/harness/test-support/acp-agent.mjs");
 
@@ -85,5 +85,10 @@ describe("an added harness", () => {
       })})`,
     );
     expect(composed).toEqual({ ok: true, ref: "gadgeteer" });
+  });
+
+  it("lists the added harness under @acp in the launcher", async () => {
+    const rows = await launcherShows(app, "@acp ", (got) => got.some((r) => r.key === "acp:fixture"));
+    expect(rows.find((r) => r.key === "acp:fixture")?.text).toContain("Fixture");
   });
 });

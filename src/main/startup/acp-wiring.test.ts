@@ -15,7 +15,7 @@ import { type AcpProgramSource, bindAcpHarnessClient } from "../harness/acp-bind
 import type { SpawnInput } from "../harness/harness-turn";
 import { scrubbedEnv } from "../harness/harness-process";
 import { createReadiness } from "../harness/readiness";
-import { createAcpWiring } from "./acp-wiring";
+import { createAcpWiring, isPreferencesCaller } from "./acp-wiring";
 
 const AGENT = fileURLToPath(new URL("../harness/test-support/acp-agent.mjs", import.meta.url));
 const PREFERENCES = "tavrin-agent://__static/preferences/index.html";
@@ -358,5 +358,23 @@ describe("the agent registry", () => {
       TAVRIN_ACP_QUARANTINE_URL: `http://127.0.0.1:${port}/quarantine.json`,
     });
     expect(await fresh.channel("registry", fromPreferences)).toMatchObject({ ok: false });
+  });
+});
+
+describe("the Preferences-only gate", () => {
+  it.each<[string, ChannelCaller, boolean]>([
+    ["the page with its section fragment", fromPreferences, true],
+    ["the page with a query", { kind: "host", frameUrl: `${PREFERENCES}?x=1` }, true],
+    ["another page of the application", fromLauncher, false],
+    [
+      "the same path on an agent's host",
+      { kind: "host", frameUrl: "tavrin-agent://acp/preferences/index.html" },
+      false,
+    ],
+    ["a host call with no page", { kind: "host" }, false],
+    ["an agent", asAgent, false],
+    ["an unreadable address", { kind: "host", frameUrl: "not a url" }, false],
+  ])("decides for %s", (_, caller, allowed) => {
+    expect(isPreferencesCaller(caller, PREFERENCES)).toBe(allowed);
   });
 });
