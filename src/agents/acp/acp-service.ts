@@ -332,7 +332,9 @@ export function createAcpService(ports: AcpServicePorts) {
         command: row?.command ?? "",
         args: row?.args ?? [],
         envKeys: row?.env ?? [],
-        registryId: row?.registryId ?? (typeof stored.registryId === "string" ? stored.registryId : null) ?? null,
+        registryId:
+          row?.registryId ??
+          (typeof stored.registryId === "string" && stored.registryId !== "" ? stored.registryId : null),
         snapshot,
         consented: row ? await consented(path, programOf(path, row)) : false,
         check: { running: record?.running != null, last: record?.last ?? null },
