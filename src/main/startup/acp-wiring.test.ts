@@ -237,6 +237,10 @@ describe("added harnesses", () => {
     });
     expect(program?.env).toEqual({ PATH: "/usr/bin", GEMINI_API_KEY: "row-key", GEMINI_CLI_HOME: configDirectory });
     expect(existsSync(configDirectory)).toBe(true);
+    // A sign-in probe runs isolated the same way.
+    const base = { PATH: "/usr/bin", GEMINI_API_KEY: "app-key" };
+    const probe = h.sources.get("acp.gem")?.setup?.("x", h.wiring.setupEnv("acp.gem", base, configDirectory));
+    expect(probe?.env).toEqual(program?.env);
   });
 
   it("ask again after an edit, and leave the agents on a removed harness in place", async () => {

@@ -155,22 +155,31 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
     },
   });
 
-  /** The program one turn of an added harness runs: the row's program over the scrubbed environment. */
-  function turnProgram(input: SpawnInput): AcpProgram | null {
-    const path = input.harnessId ?? "";
+  /**
+   * The environment an added harness's program runs under: the base without the Recipe's
+   * scrubbed names, then the row's own variables (which survive the scrub), then the
+   * isolation for the config folder (which wins over a row variable), its folders made.
+   */
+  function spawnEnvOf(path: string, base: Record<string, string>, configDirectory: string | undefined) {
     const program = service.programAt(path);
     if (!program) return null;
     const isolation = recipeOf(program.registryId)?.isolation;
-    const spawn = { ...input.env };
-    const setup =
-      isolation && input.configDirectory ? isolationFor(isolation, expandHome(input.configDirectory)) : null;
-    for (const name of setup?.scrub ?? []) delete spawn[name];
+    const env = { ...base };
+    const setup = isolation && configDirectory ? isolationFor(isolation, expandHome(configDirectory)) : null;
+    for (const name of setup?.scrub ?? []) delete env[name];
     for (const folder of setup?.folders ?? []) mkdirSync(folder, { recursive: true });
+    return { program, env: { ...env, ...program.env, ...(setup?.env ?? {}) } };
+  }
+
+  /** The program one turn of an added harness runs. */
+  function turnProgram(input: SpawnInput): AcpProgram | null {
+    const path = input.harnessId ?? "";
+    const spawn = spawnEnvOf(path, input.env, input.configDirectory);
+    if (!spawn) return null;
     return {
-      command: program.command,
-      args: program.args,
-      // The row's own variables survive the Recipe's scrub; the isolation wins over a row variable.
-      env: { ...spawn, ...program.env, ...(setup?.env ?? {}) },
+      command: spawn.program.command,
+      args: spawn.program.args,
+      env: spawn.env,
       readsEverywhere: false,
       onInitialize: (answer) => service.driftOf(path, answer),
     };
@@ -181,7 +190,13 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
     turn: turnProgram,
     setup: (_binary, env) => {
       const program = service.programAt(path);
-      return program ? { command: program.command, args: program.args, env: { ...env, ...program.env } } : null;
+      if (!program) return null;
+      // The row's variables join the setup's; an isolation variable the setup already set still wins.
+      const isolation = recipeOf(program.registryId)?.isolation;
+      const merged = { ...env, ...program.env };
+      for (const name of [...Object.keys(isolation?.env ?? {}), ...Object.keys(isolation?.companions ?? {})])
+        if (env[name] !== undefined) merged[name] = env[name];
+      return { command: program.command, args: program.args, env: merged };
     },
   });
   const bound = new Set<string>();
@@ -207,6 +222,9 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
     /** An added harness's declaration, or null. */
     declarationOf: (id: string): HarnessDeclaration | null =>
       isAcpPath(id) ? (service.acpHarnessDeclarations().find((d) => d.id === id) ?? null) : null,
+    /** A setup spawn's environment of an added harness (its probe), isolated as its turns are. */
+    setupEnv: (harnessId: string, env: Record<string, string>, configDirectory: string): Record<string, string> =>
+      spawnEnvOf(harnessId, env, configDirectory)?.env ?? env,
     /** Mints the declarations from the stored rows once they are loaded, and again on every reload. */
     load: () => {
       service.remint();

@@ -352,6 +352,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { kind: "approval", content: { ...card } },
         ).answer,
       addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
+      addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
       // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
       landResult: async (ctx, blocks) => {
         const uid =

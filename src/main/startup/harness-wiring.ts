@@ -50,6 +50,8 @@ export interface HarnessWiringNeeds {
   development?: boolean;
   /** Lands a tool result's shown blocks in the turn's reply folder. */
   landResult?: HarnessTurnDeps["landResult"];
+  /** An added harness's setup environment over a base one, its Recipe's isolation applied for the folder. */
+  addedSetupEnv?(harnessId: string, env: Record<string, string>, configDirectory: string): Record<string, string>;
   /** The facts of an added harness, for its readiness. */
   addedFactsOf?(harnessId: string): Promise<AddedHarnessFacts | null>;
   /**
@@ -94,7 +96,13 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       const read = await probeSignIn(
         declaration,
         { binary, configDirectory },
-        { acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null },
+        {
+          acpAuthStatus: async (input) => {
+            // An added harness's Recipe keeps its sign-in in the record's folder, as its turns do.
+            const isolated = needs.addedSetupEnv?.(input.harnessId, input.env, configDirectory) ?? input.env;
+            return (await acpBinding()?.signIn.acpAuthStatus({ ...input, env: isolated })) ?? null;
+          },
+        },
         // An added harness names itself before the pushed account.
         isAcpPath(declaration.id) ? addedWording(declaration.label) : undefined,
       );
