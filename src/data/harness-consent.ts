@@ -62,3 +62,40 @@ export async function stampHarnessConsent(path: string, fingerprint: string): Pr
     .values({ path, consent })
     .onConflictDoUpdate({ target: deviceHarnesses.path, set: { consent } });
 }
+
+/** The stamp of an added harness's program on this device (its path's `program` entry), or null. */
+export async function harnessProgramStamp(path: string): Promise<string | null> {
+  const [row] = await getDb()
+    .select({ consent: deviceHarnesses.consent })
+    .from(deviceHarnesses)
+    .where(eq(deviceHarnesses.path, path));
+  const parsed = parseConsent(row?.consent);
+  return typeof parsed.program === "string" ? parsed.program : null;
+}
+
+/** Writes the program stamp beside whatever else the path's device row holds. */
+export async function stampHarnessProgram(path: string, fingerprint: string): Promise<void> {
+  await getDb().transaction(async (tx) => {
+    const [row] = await tx
+      .select({ consent: deviceHarnesses.consent })
+      .from(deviceHarnesses)
+      .where(eq(deviceHarnesses.path, path));
+    const consent = JSON.stringify({ ...parseConsent(row?.consent), program: fingerprint });
+    await tx
+      .insert(deviceHarnesses)
+      .values({ path, consent })
+      .onConflictDoUpdate({ target: deviceHarnesses.path, set: { consent } });
+  });
+}
+
+function parseConsent(text: string | undefined): Record<string, unknown> {
+  if (text === undefined) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}

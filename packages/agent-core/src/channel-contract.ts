@@ -40,7 +40,8 @@ export function ch<A extends readonly unknown[] = [], R = void>(decl?: ChannelDe
 }
 
 /** Who invokes a channel: the application itself, or an agent by its ref. */
-export type ChannelCaller = { kind: "host" } | { kind: "agent"; ns: string };
+/** A host caller carries the address of the page that sent the call, when a page did. */
+export type ChannelCaller = { kind: "host"; frameUrl?: string } | { kind: "agent"; ns: string };
 
 /** What a channel (or event) handler receives. */
 export interface AgentChannelContext {

@@ -6,7 +6,7 @@ import { DEFAULT_AGENT_CONFIG, type StreamChunk } from "@tavrin/agent-core/conte
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { conversationsRoot } from "../workspace/landing";
 import type { CodeToolSource } from "./code-tool-call";
-import { NO_WORKING_DIRECTORIES, codeToolMounts, codeToolsBuilder } from "./compose-code-tools";
+import { NO_WORKING_DIRECTORIES, codeToolMounts, codeToolMountsBuilder, codeToolsBuilder } from "./compose-code-tools";
 
 const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
@@ -41,14 +41,15 @@ function setup(consumers: string[], reach?: string[]) {
   const folder = join(conversationsRoot(userDataDir), UID);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "notes.txt"), "quiet words");
-  const build = codeToolsBuilder({
+  const ports = {
     sources: () => [source(consumers)],
     rows: { reachOf: () => reach, useToolsOf: () => true },
     deps: { account: async () => ({ config: DEFAULT_AGENT_CONFIG }) },
     userDataDir,
     conversationUid: async () => UID,
     notifyChanged: () => {},
-  });
+  };
+  const build = codeToolsBuilder(ports);
   const emitted: StreamChunk[] = [];
   const input = {
     ctx: {
@@ -64,7 +65,7 @@ function setup(consumers: string[], reach?: string[]) {
     name: "Chat",
     turnTools: [],
   } as unknown as ComposedToolsInput;
-  return { build, input, emitted, folder };
+  return { build, input, emitted, folder, mounts: codeToolMountsBuilder(ports) };
 }
 
 describe("a built-in turn's Code tools", () => {
@@ -108,5 +109,16 @@ describe("a harness turn's Code tool mounts", () => {
       "tavrin",
     );
     expect(mounts.map((m) => [m.name, m.tools.map((t) => t.name)])).toEqual([["acme", ["upper", "lower"]]]);
+  });
+
+  it("runs a mounted tool on the same road as the built-in turn, landing its file in the reply's folder", async () => {
+    const { mounts, input, folder } = setup(["chat"]);
+    const [mount] = await mounts(input, "tavrin");
+    expect(mount?.name).toBe("acme");
+    expect(mount?.tools.map((t) => t.name)).toEqual(["upper"]);
+    const result = await mount!.tools[0]!.call({ file: "notes.txt" }, new AbortController().signal, "c1");
+    expect(result.text).toMatch(/^done\nSaved upper-notes\.txt/);
+    expect(readFileSync(join(folder, "messages", REPLY, "upper-notes.txt"), "utf8")).toBe("QUIET WORDS");
+    expect(await setup([]).mounts(input, "tavrin")).toEqual([]);
   });
 });

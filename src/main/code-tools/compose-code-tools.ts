@@ -125,3 +125,19 @@ export function codeToolMounts(
   }
   return [...mounts].map(([name, tools]) => ({ name, tools }));
 }
+
+/**
+ * A harness turn's Code tool mounts on the same call road the built-in turn takes: the
+ * path's granted tools, their files landed in the reply's Message folder, each mounted
+ * under its bare name.
+ */
+export function codeToolMountsBuilder(ports: CodeToolsBuilderPorts) {
+  const build = codeToolsBuilder(ports);
+  return async (input: ComposedToolsInput, reservedName: string): Promise<{ name: string; tools: Tool[] }[]> => {
+    const built = await build({ ...input, turnTools: [] });
+    if (!built) return [];
+    const byWire = new Map(built.tools.map((tool) => [tool.name, tool]));
+    const granted = ports.sources().filter((source) => byWire.has(source.wireName));
+    return codeToolMounts(granted, (source) => byWire.get(source.wireName) as Tool, reservedName);
+  };
+}

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,11 @@ import {
   type SpawnInput,
 } from "./harness-turn";
 import { readyCodex } from "./test-support/ready";
+import { createServerResults, type ServerResultsDeps } from "../turns/server-results";
+import { workspaceTarget } from "../workspace/landing";
+
+const UID = "01900000-0000-7000-8000-000000000001";
+const REPLY = "01900000-0000-7000-8000-0000000000a1";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 
@@ -224,6 +229,34 @@ describe("an ACP turn against the fixture agent", () => {
       },
       { usage: { model: "Fixture", inputTokens: 12, outputTokens: 5, cachedTokens: 2, costUsd: 0 } },
     ]);
+  });
+
+  it("copies a file a host tool's result links from the workspace into the reply's folder and joins it in", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "acp-landing-"));
+    const target = workspaceTarget(userData, 1, UID, REPLY)!;
+    mkdirSync(target.folder, { recursive: true });
+    const linked = join(target.folder, "report.txt");
+    const h = harness({ ACP_FIXTURE_EDIT: linked });
+    // The record of writes under extra folders is not reached: the turn has no roots.
+    const results = createServerResults({ record: {} as ServerResultsDeps["record"], notifyChanged: () => {} });
+    const seen: unknown[] = [];
+    const sink: HarnessSink = {
+      ...h.sink,
+      landResult: async (blocks, callId) => {
+        seen.push({ blocks, callId });
+        return results.landResultBlocks(target, blocks);
+      },
+    };
+    await h.client.spawnTurn(h.input("make a link"), sink, new AbortController().signal);
+    expect(seen).toEqual([
+      { callId: "t3", blocks: [{ kind: "link", uri: `file://${linked}`, name: "report.txt", mimeType: "text/plain" }] },
+    ]);
+    const copy = `messages/${REPLY}/report.txt`;
+    expect(h.chunks.find((c) => c.type === "tool-result" && c.callId === "t3")).toMatchObject({
+      result: `[report.txt](file://${linked})`,
+      files: [{ path: copy, bytes: 21, outcome: "created" }],
+    });
+    expect(readFileSync(join(target.folder, copy), "utf8")).toBe("linked by the fixture");
   });
 
   it("resumes a pinned session, and answers session-missing without an error when the agent lost it", async () => {

@@ -12,6 +12,7 @@ import { acpSessionDirs, acpSessionMcpServers, type HarnessServerSpec, sessionFa
 import type { EndpointCall, EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
 import { type HarnessExit, spawnHarnessProcess } from "./harness-process";
+import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
 
 export const PREVIEW_LIMIT = 2000;
 export const CARD_DETAIL_LIMIT = 400;
@@ -129,6 +130,21 @@ export function toolResultPreview(update: Obj, mcp: boolean): string {
     else preview = JSON.stringify(raw);
   }
   return clip(preview, PREVIEW_LIMIT);
+}
+
+/**
+ * The shown blocks of a completed call: the images and resource links among its content
+ * items, else, for an MCP call, those of its raw result.
+ */
+export function acpResultBlocks(entry: { content: unknown; rawOutput: unknown; mcp: boolean }): ResultBlock[] {
+  const inner = list(entry.content)
+    .filter((c): c is Obj => isObject(c) && c.type === "content" && isObject(c.content))
+    .map((c) => c.content as Obj)
+    .filter((c) => c.type === "image" || c.type === "resource_link");
+  const blocks = mcpContentBlocks(inner);
+  if (blocks.length > 0 || !entry.mcp) return blocks;
+  const raw = entry.rawOutput;
+  return isObject(raw) && isObject(raw.result) ? mcpContentBlocks(raw.result.content) : [];
 }
 
 // --- Endpoint calls -------------------------------------------------------------------
@@ -396,12 +412,19 @@ async function runTurn(
         if (st) files.push({ path, bytes: st.size, outcome: entry.existed.get(path) ? "overwrote" : "created" });
       }
     const preview = toolResultPreview({ content: entry.content, rawOutput: entry.rawOutput }, entry.mcp);
-    sink.emit({
+    const chunk: StreamChunk = {
       type: "tool-result",
       callId: id,
       ...(failed ? { error: preview || "The tool call failed." } : { result: preview }),
       ...(files.length > 0 ? { files } : {}),
-    });
+    };
+    const blocks = !failed && sink.landResult ? acpResultBlocks(entry) : [];
+    if (blocks.length === 0 || !sink.landResult) {
+      sink.emit(chunk);
+      return;
+    }
+    const landed = await sink.landResult(blocks, id).catch(() => ({}));
+    sink.emit(withLanded(chunk, landed));
   };
 
   conn.onNotification("session/update", async (params) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -457,11 +457,14 @@ describe("a composed agent's turn on Claude Code", () => {
         workingDirectory: dir,
         configDirectory: join(dir, "claude-config"),
       };
+      const report = join(dir, "report.txt");
+      writeFileSync(report, "report");
+      const landed: unknown[] = [];
       const echo: Tool = {
         name: "echo",
         description: "echoes",
         inputSchema: { type: "object", properties: { q: { type: "string" } } },
-        call: async (args) => ({ text: `echo ${String(args.q)}` }),
+        call: async (args) => ({ text: `echo ${String(args.q)}\n[Resource link: report.txt] file://${report}` }),
       };
       const deps: HarnessTurnDeps = {
         sessions: { get: async () => [...pinned], pin: async (_id, e) => pinned.push(e) > 0 },
@@ -487,6 +490,10 @@ describe("a composed agent's turn on Claude Code", () => {
           };
         },
         refile: async () => undefined,
+        landResult: async (_ctx, blocks, callId) => {
+          landed.push({ blocks, callId });
+          return { files: [{ path: "messages/r/report.txt", bytes: 6, outcome: "created" }] };
+        },
         scratchRoot: join(dir, "turns"),
         env: () => ({
           PATH: process.env.PATH ?? "",
@@ -516,7 +523,14 @@ describe("a composed agent's turn on Claude Code", () => {
       const calls = out.filter((c) => c.type === "tool-call");
       expect(calls.map((c) => [c.toolName, c.args])).toEqual([["mcp__tavrin__echo", { q: "ping" }]]);
       const results = out.filter((c) => c.type === "tool-result");
-      expect(results.map((c) => [c.callId, c.result])).toEqual([[calls[0]?.callId, "echo ping"]]);
+      expect(results.map((c) => [c.callId, c.result])).toEqual([
+        [calls[0]?.callId, `echo ping\n[Resource link: report.txt] file://${report}`],
+      ]);
+      // The linked file lands through the turn, and its landed entry rides the result.
+      expect(landed).toEqual([
+        { callId: calls[0]?.callId, blocks: [{ kind: "link", uri: `file://${report}`, name: "report.txt" }] },
+      ]);
+      expect(results[0]?.files).toEqual([{ path: "messages/r/report.txt", bytes: 6, outcome: "created" }]);
       expect(
         out
           .filter((c) => c.text !== undefined)

@@ -8,7 +8,7 @@ import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import type { StreamChunk, ToolResultFile, WorkspaceFileOutcome } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
-import { mcpContentBlocks, type ResultBlock } from "../turns/server-results";
+import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
 import type { EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
 import { type HarnessProcess, spawnHarnessProcess } from "./harness-process";
@@ -445,8 +445,7 @@ async function runTurn(
           deps.log(`[harness-client-claude] landing a result failed: ${errorMessage(err)}`);
           return {};
         });
-      if (landed.files?.length) chunk.files = [...(chunk.files ?? []), ...landed.files];
-      if (landed.shown) chunk.shown = landed.shown;
+      Object.assign(chunk, withLanded(chunk, landed));
     }
     sink.emit(chunk);
   };

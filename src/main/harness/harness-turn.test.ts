@@ -1,5 +1,8 @@
 import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
 import { CODEX_HARNESS, CLAUDE_CODE_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
 import type { TurnToken } from "../turns/turn-token";
@@ -240,6 +243,48 @@ describe("a harness turn", () => {
     expect(t.out.at(-1)).toMatchObject({ type: "loop-note", code: "tavrin-endpoint-unreached" });
     expect(t.out.filter((c) => c.code === "tavrin-endpoint-unreached")).toHaveLength(1);
     expect(revoked).toBe(1);
+  });
+
+  it("lands a result's shown blocks through the turn's own landing, and hands the record's config folder", async () => {
+    const landed: unknown[] = [];
+    const { client, spawns } = scriptedClient(async (sink) => {
+      const fields = await sink.landResult?.([{ kind: "link", uri: "file:///ws/conv/a.txt" }], "c1");
+      sink.emit({ type: "tool-result", callId: "c1", result: "", ...fields });
+      return undefined;
+    });
+    const { deps } = setUp(
+      {
+        readiness: async () => ready({ configDirectory: "~/.gadget" }),
+        landResult: async (ctx, blocks, callId) => {
+          landed.push({ conversationId: ctx.conversationId, blocks, callId });
+          return { files: [{ path: "messages/r/a.txt", bytes: 1, outcome: "created" }] };
+        },
+      },
+      client,
+    );
+    const t = turn();
+    await runHarnessTurn(t.input, deps);
+    expect(landed).toEqual([
+      { conversationId: 7, blocks: [{ kind: "link", uri: "file:///ws/conv/a.txt" }], callId: "c1" },
+    ]);
+    expect(t.out.find((c) => c.type === "tool-result")?.files).toEqual([
+      { path: "messages/r/a.txt", bytes: 1, outcome: "created" },
+    ]);
+    expect(spawns[0]?.configDirectory).toBe("~/.gadget");
+  });
+
+  it("removes the turn's scratch folder once the client emptied it, never a file left in it", async () => {
+    const root = mkdtempSync(join(tmpdir(), "harness-scratch-"));
+    for (const leave of [false, true]) {
+      const { client, spawns } = scriptedClient(async (_sink, input) => {
+        mkdirSync(input.scratchDir, { recursive: true });
+        if (leave) writeFileSync(join(input.scratchDir, "kept.txt"), "x");
+        return undefined;
+      });
+      const { deps } = setUp({ scratchRoot: root }, client);
+      await runHarnessTurn(turn().input, deps);
+      expect(existsSync(spawns[0]!.scratchDir)).toBe(leave);
+    }
   });
 
   it("puts the invoked skills' blocks and the attachments before the message without its skill tokens", () => {

@@ -4,6 +4,7 @@
 // another harness, when the harness is not ready here, or when no client speaks its wire.
 // Otherwise it hands the bound client the prompt, folders, servers and the endpoint
 // registration, pins the session the harness names, and folds what the client reports.
+import { rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { AgentContext, StreamChunk, ToolResultFile, TurnAttachment } from "@tavrin/agent-core";
 import { attachmentToTextBlock, REPLY_FENCES_BLOCK } from "@tavrin/agent-core";
@@ -49,6 +50,8 @@ export interface SpawnInput {
   binary: string;
   cwd: string;
   env: Record<string, string>;
+  /** The record's configuration directory for the harness ("" or absent for none). */
+  configDirectory?: string;
   prompt: string;
   sessionId?: string;
   title?: string;
@@ -220,6 +223,12 @@ export interface HarnessTurnDeps {
   notifyWorkspace?(ctx: AgentContext): void;
   home?: string;
   refile(childConversationId: number, callId: string): Promise<unknown>;
+  /** Lands a tool result's shown blocks in the turn's reply folder: linked files copied, charts and images shown. */
+  landResult?(
+    ctx: AgentContext,
+    blocks: ResultBlock[],
+    callId: string,
+  ): Promise<{ files?: ToolResultFile[]; shown?: string }>;
   scratchRoot: string;
   env(): Record<string, string>;
   log(line: string): void;
@@ -363,6 +372,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const sink: HarnessSink = {
     emit: seat ? seat.emit : (chunk) => fold.fromHarness(chunk),
     turnEmit: (chunk) => ctx.emit(chunk),
+    ...(deps.landResult ? { landResult: (blocks, callId) => deps.landResult!(ctx, blocks, callId) } : {}),
     ...(seat ? { replyRepair: seat.repair } : {}),
     onSessionId: async (sessionId) => {
       if (pinned || entry) return;
@@ -395,6 +405,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
       // its own variable (Claude Code's CLAUDE_CONFIG_DIR, Codex's CODEX_HOME).
       ...harnessSetupEnv(stamp.id, readiness.configDirectory, deps.home ?? "").env,
     },
+    ...(readiness.configDirectory !== "" ? { configDirectory: readiness.configDirectory } : {}),
     prompt: harnessMessage(ctx),
     ...(entry?.sessionId ? { sessionId: entry.sessionId } : title !== "" ? { title } : {}),
     instructions,
@@ -419,6 +430,8 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     await seat?.settle();
     token?.revoke();
     await fold.settled();
+    // The scratch folder goes once the client emptied it; anything it left stays where it is.
+    await rmdir(spawn.scratchDir).catch(() => undefined);
   }
   if (outcome.kind === "session-missing") {
     const panel = sessionLostPanel(name, key, stamp.label);

@@ -1,4 +1,5 @@
-import { CLAUDE_CODE_HARNESS, CODEX_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { CLAUDE_CODE_HARNESS, CODEX_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
 import { describe, expect, it } from "vitest";
 import {
   candidateBinaryPaths,
@@ -23,6 +24,33 @@ const facts = (over: Partial<ReadinessFacts> = {}): ReadinessFacts => ({
   disclosure: null,
   ...over,
 });
+
+const ADDED: HarnessDeclaration = { ...CODEX_HARNESS, id: "acp.gadget", label: "Gadget" };
+const program = {
+  path: "acp.gadget",
+  label: "Gadget",
+  command: "gadget",
+  args: ["--acp"],
+  envKeys: [],
+  binary: "/bin/gadget",
+  fingerprint: "f",
+};
+const addedFacts = (over: Partial<AddedHarnessFacts> = {}): AddedHarnessFacts => ({
+  install: { binary: "/bin/gadget", version: "0.4.0", floor: null, override: "" },
+  installHint: "Install Gadget so that gadget is on your PATH, then Re-check.",
+  snapshot: "checked",
+  programConsented: true,
+  signInMethods: [],
+  logoutAdvertised: false,
+  ...over,
+});
+const onAdded = (
+  over: Partial<AddedHarnessFacts> = {},
+  more: Partial<ReadinessFacts> = {},
+): Partial<ReadinessFacts> => {
+  const added = addedFacts(over);
+  return { declaration: ADDED, harness: { id: ADDED.id, label: "Gadget" }, install: added.install, added, ...more };
+};
 
 describe("decideReadiness", () => {
   it.each<[string, Partial<ReadinessFacts>, string, string]>([
@@ -89,6 +117,31 @@ describe("decideReadiness", () => {
       "The working directory /w is read-only, and Codex can only run in a folder it may write.",
     ],
     [
+      "an added harness that can't resume",
+      onAdded({ snapshot: "floor-unmet" }),
+      "not-available",
+      "Gadget can’t continue a conversation across turns.",
+    ],
+    [
+      "an added harness whose command is not on PATH",
+      onAdded({ install: { binary: null, version: null, floor: null, override: "" } }),
+      "not-installed",
+      "Gadget’s command was not found on this computer’s PATH.",
+    ],
+    [
+      "an added harness never checked, though on PATH",
+      onAdded({ snapshot: "not-checked" }),
+      "not-installed",
+      "Gadget has not been checked on this device.",
+    ],
+    [
+      "an added harness whose program is not allowed, before the agent's own review",
+      onAdded({ programConsented: false, program }, { consented: false }),
+      "needs-consent",
+      "Review the Gadget program before it runs on this device.",
+    ],
+    ["an added harness in place", onAdded(), "ready", "Gadget · 0.4.0"],
+    [
       "everything in place",
       { signIn: { status: "signed-in", account: "me@example.com" } },
       "ready",
@@ -108,6 +161,19 @@ describe("decideReadiness", () => {
     expect(decideHarnessLevelReadiness(CODEX_HARNESS.id, CODEX_HARNESS, { ...missing, binary: "/b" }).state).toBe(
       "ready",
     );
+  });
+
+  it("points an added harness at its own install hint and, at harness level, keeps its program review", () => {
+    const missing = { binary: null, version: null, floor: null, override: "" } as const;
+    expect(decideReadiness(facts(onAdded({ install: missing }))).hint).toBe(
+      "Install Gadget so that gadget is on your PATH, then Re-check.",
+    );
+    expect(decideReadiness(facts(onAdded({ snapshot: "not-checked" }))).hint).toBe("Re-check it on its page.");
+    const unreviewed = addedFacts({ programConsented: false, program });
+    expect(decideHarnessLevelReadiness(ADDED.id, ADDED, unreviewed.install, unreviewed)).toMatchObject({
+      state: "needs-consent",
+      program,
+    });
   });
 });
 

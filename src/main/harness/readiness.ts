@@ -18,6 +18,7 @@ import {
 } from "@tavrin/agent-core/turn/harness";
 export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
 import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
+import type { AddedHarnessFacts, ProgramDisclosure } from "../../agents/acp/acp-service";
 
 export interface InstallRecord {
   binary: string | null;
@@ -53,6 +54,8 @@ export interface ReadinessFacts {
   workingDirectoryExists: boolean;
   workingDirectoryReadOnly: boolean;
   disclosure: AgentDisclosure | null;
+  /** The facts of an added harness, or null for a named one. */
+  added?: AddedHarnessFacts | null;
 }
 
 export interface Readiness {
@@ -66,6 +69,12 @@ export interface Readiness {
   hint?: string;
   hintUrl?: string;
   disclosure?: AgentDisclosure;
+  /** An added harness's program, when this device has not allowed it yet. */
+  program?: ProgramDisclosure;
+  /** An added harness's sign-in methods (never their arguments or variables), Sign out, and its login arm. */
+  signInMethods?: { id: string; name: string; description: string; type: string }[];
+  signOutOffered?: boolean;
+  signInLogin?: { disclosure?: string };
 }
 
 /** Compares dotted versions segment by segment; a segment that is no number counts 0. */
@@ -106,12 +115,32 @@ export function decideReadiness(facts: ReadinessFacts): Readiness {
           ? "No harness is picked for this agent."
           : `No harness named ‘${harness.id}’ is available on this device.`,
     };
+  const added = facts.added ?? null;
+  if (added?.snapshot === "floor-unmet")
+    return {
+      ...base,
+      state: "not-available",
+      sentence: added.snapshotSentence ?? `${label} can’t continue a conversation across turns.`,
+    };
   if (install.binary === null)
     return {
       ...base,
       state: "not-installed",
-      sentence: install.override !== "" ? `No ${label} binary at ${install.override}.` : `${label} is not installed.`,
-      ...hinted(declaration.installHint, declaration.installUrl),
+      sentence: added
+        ? `${label}’s command was not found on this computer’s PATH.`
+        : install.override !== ""
+          ? `No ${label} binary at ${install.override}.`
+          : `${label} is not installed.`,
+      ...(added
+        ? hinted(added.installHint, added.installUrl)
+        : hinted(declaration.installHint, declaration.installUrl)),
+    };
+  if (added?.snapshot === "not-checked")
+    return {
+      ...base,
+      state: "not-installed",
+      sentence: added.snapshotSentence ?? `${label} has not been checked on this device.`,
+      hint: "Re-check it on its page.",
     };
   if (belowFloor(install))
     return {
@@ -122,6 +151,14 @@ export function decideReadiness(facts: ReadinessFacts): Readiness {
           ? `${label} ${install.version} installed, ${install.floor} required.`
           : `${label}’s version could not be read; ${install.floor} is required.`,
       ...hinted(declaration.updateHint ?? declaration.installHint, declaration.installUrl),
+    };
+  if (added && !added.programConsented)
+    return {
+      ...base,
+      state: "needs-consent",
+      sentence: `Review the ${label} program before it runs on this device.`,
+      ...(added.program ? { program: added.program } : {}),
+      ...(!facts.consented && facts.disclosure ? { disclosure: facts.disclosure } : {}),
     };
   if (!facts.consented)
     return {
@@ -174,6 +211,7 @@ export interface HarnessLevelRecord {
   install: InstallRecord;
   hint?: string;
   hintUrl?: string;
+  program?: ProgramDisclosure;
 }
 
 /** The Runs-on picker's cut: only the states a harness has before any agent exists. */
@@ -181,6 +219,7 @@ export function decideHarnessLevelReadiness(
   id: string,
   declaration: HarnessDeclaration | null,
   install: InstallRecord,
+  added: AddedHarnessFacts | null = null,
 ): HarnessLevelRecord {
   const label = declaration?.label ?? id;
   const decided = decideReadiness({
@@ -194,9 +233,13 @@ export function decideHarnessLevelReadiness(
     workingDirectoryExists: true,
     workingDirectoryReadOnly: false,
     disclosure: null,
+    added,
   });
   const kept =
-    decided.state === "not-available" || decided.state === "not-installed" || decided.state === "below-floor";
+    decided.state === "not-available" ||
+    decided.state === "not-installed" ||
+    decided.state === "below-floor" ||
+    (decided.state === "needs-consent" && decided.program !== undefined);
   return {
     id,
     label,
@@ -205,6 +248,7 @@ export function decideHarnessLevelReadiness(
     install,
     ...(decided.hint ? { hint: decided.hint } : {}),
     ...(decided.hintUrl ? { hintUrl: decided.hintUrl } : {}),
+    ...(kept && decided.program ? { program: decided.program } : {}),
   };
 }
 
@@ -359,6 +403,8 @@ export interface ReadinessPorts {
   isConsented(path: string, material: HarnessConsentMaterial): Promise<boolean>;
   /** The sign-in status, when the harness can be probed; null when it cannot. */
   probeSignIn?(declaration: HarnessDeclaration, binary: string, configDirectory: string): Promise<SignInStatus | null>;
+  /** The facts of an added harness (`acp.<slug>`), or null when the path has no configured row. */
+  addedFactsOf?(harnessId: string): Promise<AddedHarnessFacts | null>;
   home?: string;
 }
 
@@ -434,9 +480,13 @@ export function createReadiness(ports: ReadinessPorts) {
   /** The agent disclosure of a harness path, whatever its consent; its install is read without a version refresh. */
   async function discloseHarness(path: string, read: HarnessPathRead): Promise<AgentDisclosure> {
     const folder = await ports.workingDirectoryOf(path);
-    const install = read.declaration
-      ? await ports.discovery.resolveHarnessInstall(read.runsOn, { refresh: false })
-      : EMPTY_INSTALL;
+    // An added harness's install is what its own check found, as its readiness reads it.
+    const added = read.declaration?.interface === "acp" ? ((await ports.addedFactsOf?.(read.runsOn)) ?? null) : null;
+    const install = added
+      ? added.install
+      : read.declaration
+        ? await ports.discovery.resolveHarnessInstall(read.runsOn, { refresh: false })
+        : EMPTY_INSTALL;
     return disclosureOf(path, read, folder.path, install);
   }
 
@@ -452,21 +502,29 @@ export function createReadiness(ports: ReadinessPorts) {
     if (read.kind === "none") return null;
     if (read.kind === "tavrin") return tavrinReadiness();
     const { runsOn, declaration, label, material } = read;
+    const added = declaration?.interface === "acp" ? ((await ports.addedFactsOf?.(runsOn)) ?? null) : null;
     const folder = await ports.workingDirectoryOf(path);
-    const install = declaration
-      ? await ports.discovery.resolveHarnessInstall(runsOn, { refresh: options.refreshVersion === true })
-      : EMPTY_INSTALL;
+    const install = added
+      ? added.install
+      : declaration
+        ? await ports.discovery.resolveHarnessInstall(runsOn, { refresh: options.refreshVersion === true })
+        : EMPTY_INSTALL;
     const consented = await ports.isConsented(path, material);
-    const runnable = declaration !== null && install.binary !== null && !belowFloor(install);
+    const runnable =
+      declaration !== null &&
+      install.binary !== null &&
+      !belowFloor(install) &&
+      (added === null || added.snapshot === "checked");
     const signIn =
       options.probe !== false &&
       consented &&
+      (added?.programConsented ?? true) &&
       runnable &&
       declaration.features.includes("signInStatus") &&
       ports.probeSignIn
         ? await ports.probeSignIn(declaration, install.binary as string, material.configDirectory)
         : null;
-    return decideReadiness({
+    const decided = decideReadiness({
       harness: { id: runsOn, label },
       declaration,
       install,
@@ -478,7 +536,16 @@ export function createReadiness(ports: ReadinessPorts) {
         options.assumeWorkingDirectory === true || folder.path === "" || isDirectory(expandTilde(folder.path, home)),
       workingDirectoryReadOnly: folder.readOnly,
       disclosure: consented ? null : disclosureOf(path, read, folder.path, install),
+      added,
     });
+    if (!added) return decided;
+    return {
+      ...decided,
+      signInMethods: added.signInMethods.map(({ id, name, description, type }) => ({ id, name, description, type })),
+      // Over the protocol, Sign out is the program's own logout; without it the program manages its sign-in.
+      signOutOffered: added.logoutAdvertised,
+      ...(added.login ? { signInLogin: added.login.disclosure ? { disclosure: added.login.disclosure } : {} } : {}),
+    };
   }
 
   /** The Runs-on picker's read. */
@@ -493,6 +560,8 @@ export function createReadiness(ports: ReadinessPorts) {
         sentence: declaration.label,
         install: EMPTY_INSTALL,
       };
+    const added = declaration.interface === "acp" ? ((await ports.addedFactsOf?.(harnessId)) ?? null) : null;
+    if (added) return decideHarnessLevelReadiness(harnessId, declaration, added.install, added);
     return decideHarnessLevelReadiness(
       harnessId,
       declaration,

@@ -131,8 +131,8 @@ describe("agent-channel broker", () => {
       ok: true,
     });
     expect(seen.map((s) => [s.args, s.caller])).toEqual([
-      [["work"], { kind: "host" }],
-      [[], { kind: "host" }],
+      [["work"], { kind: "host", frameUrl: "tavrin-agent://__static/launcher.html" }],
+      [[], { kind: "host", frameUrl: "tavrin-agent://__static/launcher.html" }],
       [[], { kind: "agent", ns: "golinks" }],
     ]);
     expect(changes).toBe(3);

@@ -37,8 +37,6 @@ export interface BrokerContext {
   resolve(channelId: string): BoundChannel | undefined;
 }
 
-const HOST: ChannelCaller = Object.freeze({ kind: "host" });
-
 /** The host, unless the request names a producer ref: then that agent. */
 export function callerFor(host: ChannelCaller, request: unknown): ChannelCaller {
   const ref = typeof request === "object" && request !== null ? (request as BrokerRequest).producerRef : undefined;
@@ -88,7 +86,9 @@ export function registerBroker(options: BrokerOptions): Unsubscribe {
       return { ok: false, code: "bad-sender", error: "sender is not a host window" } satisfies BrokerReply;
     // A call not in the declared form is refused as every declared door refuses one.
     const [request] = checkDoorArgs(AGENT_INVOKE_CHANNEL, BROKER_DOORS[AGENT_INVOKE_CHANNEL], args);
-    return brokerInvoke(request, { caller: callerFor(HOST, request), registry, resolve: (id) => bound.get(id) });
+    // The page's address rides on the host caller, for the channels only one page may call.
+    const host: ChannelCaller = { kind: "host", frameUrl: event.sender.frameUrl };
+    return brokerInvoke(request, { caller: callerFor(host, request), registry, resolve: (id) => bound.get(id) });
   });
 }
 

@@ -2,7 +2,8 @@
 // the harness list and program overrides, the kind lists of the Preferences sidebar, and
 // the kinds at a path that the Preferences router lands a path's page in.
 
-import { NAMED_HARNESSES, namedHarnessOf, TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
+import { allHarnessDeclarations, harnessDeclarationOf } from "./harness-declarations";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
@@ -42,7 +43,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       "plugin-tool-roster": () => needs.composition.toolRoster(),
       "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
     },
-    harnesses: () => NAMED_HARNESSES,
+    harnesses: () => allHarnessDeclarations(),
     ...(needs.harnessDoors ? { harnessDoors: needs.harnessDoors } : {}),
     runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
     pickProgram: (defaultPath) =>
@@ -63,7 +64,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         kind,
         {
           ...needs.kindSources,
-          harnessExists: (id) => namedHarnessOf(id) !== null,
+          harnessExists: (id) => harnessDeclarationOf(id) !== null,
         },
         (path) => store.kindsAt(path),
       ),

@@ -15,7 +15,8 @@ import {
   resolveTurn,
   unregisterAgent,
 } from "@tavrin/agent-core/registry";
-import { namedHarnessOf, TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import { harnessDeclarationOf } from "./harness-declarations";
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import { whenDbReady } from "../../data/client";
 import {
@@ -311,7 +312,7 @@ export interface ComposedModelsWiring {
 }
 
 /** The harnesses a composed agent may run on: the built-in one and the named external ones. */
-export const harnessOf = (id: string): HarnessDeclaration | null => namedHarnessOf(id);
+export const harnessOf = (id: string): HarnessDeclaration | null => harnessDeclarationOf(id);
 
 /** Composed agents mint from their rows after the pins; their doors answer once the registrars ran. */
 export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWiring {

@@ -41,6 +41,19 @@ import { createPlansWiring } from "./plans-wiring";
 import { createTurnsWiring } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
+import { assembleBuiltinPlugins } from "./builtin-plugins";
+import { createAcpWiring } from "./acp-wiring";
+import { setAddedHarnesses } from "./harness-declarations";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
+import { scrubbedEnv } from "../harness/harness-process";
+import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
+import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
+import { mergeMounts } from "../turns/turn-token";
+import { createServerResults, mcpContentBlocks } from "../turns/server-results";
+import { errorMessage } from "@tavrin/host-protocol";
+import { workspaceTarget } from "../workspace/landing";
+import { serverRootsOf } from "../workdirs/turn-root-set";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import type { LinuxProbe } from "../containment/linux-containment";
@@ -107,9 +120,43 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       development,
       ...(options.sourceDir ? { sourceDir: options.sourceDir } : {}),
       early,
-      afterOpen: () => accounts.open(),
+      afterOpen: async () => {
+        await accounts.open();
+        acp.load();
+      },
       log,
     });
+    // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
+    let openPreferencesAt: (route: string) => Promise<void> = async () => {};
+    let seeded = false;
+    const acp = createAcpWiring({
+      userDataDir,
+      store: accounts.auth.store,
+      whenDbReady: () => database.whenOpen(),
+      secretsOf: (path) => accounts.secretsOf(path),
+      writeSecrets: (path, values) => accounts.writeSecrets(path, values),
+      removeHarness: (path) =>
+        accounts.auth.removePathOccupant(path, "harness", (p) => ({
+          kinds: registeredKindsAt(p),
+          faceTarget: faceTargetKindAt(p),
+        })),
+      clientInfo: { name: "Tavrin", version: APP_VERSION },
+      env,
+      broadcast: (channel) => {
+        for (const win of shell.windows.all()) win.page.send(channel);
+      },
+      preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
+      openPreferences: (route) => openPreferencesAt(route),
+      spawnEnv: () => scrubbedEnv(env),
+      bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
+      // Composed agents on an added harness stamp again, but only once the seed minted them after the code agents.
+      declarationsChanged: () => {
+        if (seeded) models.customModels.rederiveCustomModels();
+      },
+      readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
+      log,
+    });
+    setAddedHarnesses({ declarations: () => acp.service.acpHarnessDeclarations() });
     const plugins = wirePlugins({
       userDataDir,
       shell,
@@ -180,14 +227,17 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...(env.HOME ? { home: () => env.HOME as string } : {}),
       log,
     });
-    const builtins: readonly PluginDeclaration[] = options.builtinPlugins ?? [
-      ...launcherAgents.declarations,
-      mcp.plugin,
-      tabularPlugin,
-      mediaPlugin,
-      tavrinPlugin,
-      skills.plugin,
-    ];
+    const builtins: readonly PluginDeclaration[] =
+      options.builtinPlugins ??
+      assembleBuiltinPlugins({
+        launcher: launcherAgents.named,
+        tavrin: tavrinPlugin,
+        tabular: tabularPlugin,
+        media: mediaPlugin,
+        skills: skills.plugin,
+        mcp: mcp.plugin,
+        acp: acp.plugin,
+      });
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({
       userDataDir,
@@ -260,6 +310,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       emit: (chunk: unknown) => turn.emit(chunk as StreamChunk),
       signal: turn.signal,
     });
+    const harnessResults = createServerResults({
+      record: filesWorkdir.record,
+      notifyChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
+      log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+    });
     const harnesses = wireHarnesses({
       userDataDir,
       settings,
@@ -296,6 +351,69 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
           { kind: "approval", content: { ...card } },
         ).answer,
+      addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
+      addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
+      // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
+      landResult: async (ctx, blocks) => {
+        const uid =
+          ctx.conversationUid ??
+          (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
+        return harnessResults.landResultBlocks(
+          workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid),
+          blocks,
+        );
+      },
+      mounts: {
+        // The Built-in servers come only to a harness that carries Tavrin's tools.
+        builtinServers: async ({ ctx, key, stamp }, annotate) => {
+          if (!stamp.features.includes("tavrinTools")) return [];
+          const path = key.split(".");
+          await mcp.toolset.prepareBuiltinRuntimes(path);
+          const uid =
+            ctx.conversationUid ??
+            (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
+          const target = workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid);
+          const read = await filesWorkdir.workingDirectories.readRootSet(key, ctx.conversationId);
+          return mcp.toolset.builtinEndpointServers(path, {
+            ...(uid ? { conversationUid: uid } : {}),
+            ...(target ? { workspaceDir: target.folder } : {}),
+            rootSet: read ? serverRootsOf(read.rootSet) : [],
+            // The files a call links land in the reply's folder and ride its record to the harness's atom.
+            onResult: async (callId, raw) => {
+              const blocks = mcpContentBlocks(
+                raw !== null && typeof raw === "object" ? (raw as { content?: unknown }).content : undefined,
+              );
+              if (blocks.length === 0) return undefined;
+              const landed = await harnessResults.landResultBlocks(target, blocks, read?.rootSet.roots ?? []);
+              annotate(callId, { files: landed.files, ...(landed.shown ? { shown: landed.shown } : {}) });
+              return undefined;
+            },
+          });
+        },
+        pluginMounts: async ({ ctx, key, name, record }) => {
+          const input = { ctx, key, name, record, turnTools: [] } as unknown as ComposedToolsInput;
+          const code = await turns.codeToolMounts(input, HOST_ENDPOINT_SERVER_NAME);
+          const servers = await pluginServers.runtime().composeMounts({
+            path: key,
+            useTools: accounts.auth.pathRows.useToolsOf(key),
+            ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
+          });
+          return mergeMounts(
+            code,
+            [...servers].map(([server, tools]) => ({ name: server, tools })),
+          );
+        },
+        searchToolMounts: async ({ ctx, key }) => {
+          const mounts = turns.search()?.grantedSearchToolMounts({
+            path: key,
+            useTools: accounts.auth.pathRows.useToolsOf(key),
+            emit: ctx.emit,
+            ...(ctx.attachments !== undefined ? { attachments: ctx.attachments } : {}),
+            ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
+          });
+          return [...(mounts ?? [])].map(([plugin, tools]) => ({ name: plugin, tools }));
+        },
+      },
       appVersion: APP_VERSION,
       development,
       // Another Codex adapter is honoured in a development build, or from an environment a test hands the start-up.
@@ -385,11 +503,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
         // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
         models.customModels.rederiveCustomModels();
+        seeded = true;
       },
 
       startBroker: (_ipc, startup) => registry.startBroker(startup),
 
       async registrars(ipc, running) {
+        openPreferencesAt = async (route) => void (await running.preferences.open(route));
         await plugins.loadTestFolder();
         desktop.register(ipc, running);
         const occupancyHost = occupancy.serve();

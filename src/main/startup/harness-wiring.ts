@@ -9,24 +9,33 @@ import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/a
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
-import { CODEX_HARNESS_ID, type HarnessDeclaration, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
+import { CODEX_HARNESS_ID, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import { existsSync } from "node:fs";
 import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
+import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
+import { harnessDeclarationOf } from "./harness-declarations";
 import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import { codexAdapterProgram, codexProbeProgram, codexProgram, shippedCodexAdapter } from "../harness/codex-program";
 import { appRoot } from "../containment/linux-containment";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
+import { isAcpPath } from "../../agents/acp/acp-rows";
 import { createHarnessDoors } from "../harness/harness-doors";
-import { cancelSignIn, probeSignIn, runSignInCommand, type SignInTarget } from "../harness/harness-sign-in";
+import {
+  addedWording,
+  cancelSignIn,
+  probeSignIn,
+  runSignInCommand,
+  type SignInTarget,
+} from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness, type SignInStatus } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
-import { mintTurnToken } from "../turns/turn-token";
+import { type CallFacts, type Mount, mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir } from "../workspace/landing";
 import type { SettingsPort } from "../window/settings-port";
 
@@ -51,6 +60,25 @@ export interface HarnessWiringNeeds {
   development?: boolean;
   /** Another Codex adapter script to run in place of the shipped one (development and tests). */
   codexAdapterOverride?: string;
+  /** Lands a tool result's shown blocks in the turn's reply folder. */
+  landResult?: HarnessTurnDeps["landResult"];
+  /** An added harness's setup environment over a base one, its Recipe's isolation applied for the folder. */
+  addedSetupEnv?(harnessId: string, env: Record<string, string>, configDirectory: string): Record<string, string>;
+  /** The facts of an added harness, for its readiness. */
+  addedFactsOf?(harnessId: string): Promise<AddedHarnessFacts | null>;
+  /**
+   * What a harness turn's endpoint mounts besides its host tools: the Built-in servers its path
+   * is offered, the Plugin mounts of its granted Code tools and plugin servers, and its granted
+   * Search tools.
+   */
+  mounts?: {
+    builtinServers(
+      turn: HarnessTurnInput,
+      annotate: (id: string, facts: CallFacts) => void,
+    ): Promise<Mount[]> | Mount[];
+    pluginMounts(turn: HarnessTurnInput): Promise<Mount[]>;
+    searchToolMounts(turn: HarnessTurnInput): Promise<Mount[]>;
+  };
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
   log(line: string): void;
@@ -62,24 +90,35 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
     return typeof value === "string" ? value : "";
   };
-  const discovery = createInstallDiscovery({ declarationOf: namedHarnessOf, overrideOf });
+  const discovery = createInstallDiscovery({ declarationOf: harnessDeclarationOf, overrideOf });
   /** The sign-in status as the pages word it: the account line joined into one. */
   async function signInStatus(declaration: HarnessDeclaration, target: SignInTarget): Promise<SignInStatus> {
-    const read = await probeSignIn(declaration, target, {
-      acpAuthStatus: async (input) => (await acpBinding()?.signIn.acpAuthStatus(input)) ?? null,
-    });
+    const read = await probeSignIn(
+      declaration,
+      target,
+      {
+        acpAuthStatus: async (input) => {
+          // An added harness's Recipe keeps its sign-in in the record's folder, as its turns do.
+          const isolated = needs.addedSetupEnv?.(input.harnessId, input.env, target.configDirectory) ?? input.env;
+          return (await acpBinding()?.signIn.acpAuthStatus({ ...input, env: isolated })) ?? null;
+        },
+      },
+      // An added harness names itself before the pushed account.
+      isAcpPath(declaration.id) ? addedWording(declaration.label) : undefined,
+    );
     if (read.status !== "signed-in") return read;
     const { program, email, plan } = read.account;
     return { status: "signed-in", account: [program, email, plan].filter(Boolean).join(" · ") };
   }
   const readiness = createReadiness({
     recordAt: needs.recordAt,
-    declarationOf: namedHarnessOf,
+    declarationOf: harnessDeclarationOf,
     discovery,
     workingDirectoryOf: async (path) => {
       const [first] = await needs.workingDirectoriesOf(path);
       return first ? { path: first.path, readOnly: first.mode === "read" } : { path: "", readOnly: false };
     },
+    ...(needs.addedFactsOf ? { addedFactsOf: needs.addedFactsOf } : {}),
     isConsented: async (path, material) => {
       await whenDbReady();
       return isHarnessConsented(path, material);
@@ -157,7 +196,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         return pinHarnessSession(id, entry);
       },
     },
-    declarationOf: namedHarnessOf,
+    declarationOf: harnessDeclarationOf,
     readiness: (path) => readiness.harnessReadiness(path),
     clientFor: (wire) =>
       wire === "claude-stream-json" ? claudeClient : wire === "acp" ? (acpBinding()?.client ?? null) : null,
@@ -197,13 +236,14 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
             });
             return built?.tools ?? [];
           },
-          builtinServers: () => [],
-          pluginMounts: async () => [],
-          searchToolMounts: async () => [],
+          builtinServers: (annotate) => needs.mounts?.builtinServers(turn, annotate) ?? [],
+          pluginMounts: async () => (await needs.mounts?.pluginMounts(turn)) ?? [],
+          searchToolMounts: async () => (await needs.mounts?.searchToolMounts(turn)) ?? [],
           isLentTool: () => false,
           log: needs.log,
         },
       ),
+    ...(needs.landResult ? { landResult: needs.landResult } : {}),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
     env: () => scrubbedEnv(process.env),

@@ -127,39 +127,39 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     apiErrorRow: googleApiErrorResult,
   });
 
-  const declarations: PluginDeclaration[] = [
-    googlePlugin,
-    google.drive,
-    google.gmail,
-    wikipediaPlugin,
-    bingPlugin,
-    duckduckgoPlugin,
-    websearchPlugin,
-    youtubePlugin,
-    deps.files,
-    apps.declaration,
-    createNotionPlugin({ apiBase: oauthEndpointsFromEnv(deps.env).notion.api }).declaration,
-    createTencentPlugin({
+  // The launcher's agents by their place in the built-in assembly (`builtin-plugins.ts`).
+  const named = {
+    google: [googlePlugin, google.drive, google.gmail],
+    wikipedia: wikipediaPlugin,
+    bing: bingPlugin,
+    duckduckgo: duckduckgoPlugin,
+    websearch: websearchPlugin,
+    youtube: youtubePlugin,
+    files: deps.files,
+    apps: apps.declaration,
+    notion: createNotionPlugin({ apiBase: oauthEndpointsFromEnv(deps.env).notion.api }).declaration,
+    tencent: createTencentPlugin({
       apiBase: deps.env[TENCENT_DOCS_API_URL_ENV]?.trim() || DEFAULT_TENCENT_DOCS_API_URL,
     }).declaration,
-    ...deps.providers,
-    createStabilityPlugin(deps.env),
-    createLumaPlugin(deps.env),
-    createKlingPlugin(deps.env),
-    createLeonardoPlugin(deps.env),
-    createElevenlabsPlugin(deps.env),
-    clip.declaration,
-    calcPlugin,
-    defPlugin,
-    ...verticals,
-    createDocusignPlugin({
+    providers: deps.providers,
+    stability: createStabilityPlugin(deps.env),
+    luma: createLumaPlugin(deps.env),
+    kling: createKlingPlugin(deps.env),
+    leonardo: createLeonardoPlugin(deps.env),
+    elevenlabs: createElevenlabsPlugin(deps.env),
+    clipboard: clip.declaration,
+    calculator: calcPlugin,
+    dictionary: defPlugin,
+    verticals,
+    docusign: createDocusignPlugin({
       appUrl: deps.env[DOCUSIGN_APP_URL_ENV]?.trim() || DEFAULT_DOCUSIGN_APP_URL,
       apiErrorRow: docusignApiErrorResult,
     }).declaration,
-    emojiPlugin,
-    createGithubPlugin({ apiBase: githubApiBase(deps.env) }),
-    browser.declaration,
-  ];
+    emoji: emojiPlugin,
+    github: createGithubPlugin({ apiBase: githubApiBase(deps.env) }),
+    browser: browser.declaration,
+  } satisfies Record<string, PluginDeclaration | readonly PluginDeclaration[]>;
+  const declarations: PluginDeclaration[] = Object.values(named).flat();
 
   const configOf = async (path: readonly string[], resolver: () => ContextResolver) => {
     const resolved = resolvePath([...path]);
@@ -187,6 +187,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
 
   return {
     declarations,
+    named,
     clipboard,
     /** The launcher focus's refresh of the system's default browser. */
     refreshDefaultBrowser: browser.refreshDefaultBrowser,
@@ -216,3 +217,4 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     },
   };
 }
+export type LauncherAgentsWiring = ReturnType<typeof createLauncherAgentsWiring>;

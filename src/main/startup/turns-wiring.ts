@@ -4,6 +4,8 @@
 // inputs, the doors of follow-ups, plans, tool runs, persisted replies and card answers,
 // the boot sweeps, and the owners the quit drain waits for.
 
+import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import type { Tool } from "@tavrin/agent-core/tools/seam";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -19,7 +21,7 @@ import { whenDbReady } from "../../data/client";
 import { resolveTurn } from "@tavrin/agent-core/registry";
 import { createGateMemory } from "@tavrin/agent-core/turn/delegate-tools";
 import type { RegistrarStartup } from "../app";
-import { codeToolsBuilder } from "../code-tools/compose-code-tools";
+import { codeToolMountsBuilder, codeToolsBuilder, type CodeToolsBuilderPorts } from "../code-tools/compose-code-tools";
 import { codeToolSources } from "../code-tools/code-tool-sources";
 import { followUpsInstalled, queuedFollowUps } from "../follow-ups/follow-up-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -89,6 +91,8 @@ export interface TurnHostWiring {
 export interface TurnsWiring {
   /** The built-in turn's search-tool composition, once the registry is seeded. */
   search(): SearchToolComposition | null;
+  /** A harness turn's Code tool mounts for its path, the reserved server name left out. */
+  codeToolMounts(input: ComposedToolsInput, reservedName: string): Promise<{ name: string; tools: Tool[] }[]>;
   /** The composed-turn host once the registry is seeded: its delegate tools are also lent to harness turns. */
   composedHost(): ComposedTurnHost | null;
   /** Installs the built-in turn's hosts; part of seeding the registry. */
@@ -121,6 +125,17 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
   let hostInstalled = false;
   let inputs: TurnInputs | undefined;
 
+  // The granted Code tools of a path: the built-in turn's tools, and a harness turn's Plugin mounts.
+  const codeToolPorts: CodeToolsBuilderPorts = {
+    sources: () => codeToolSources(needs.plugins.toolPlugins()),
+    rows: auth.pathRows,
+    deps: { account: accounts.pluginCodeToolAccount },
+    userDataDir,
+    conversationUid: filesWorkdir.conversationUid,
+    notifyChanged: filesWorkdir.notifyWorkspaceChanged,
+  };
+  const codeToolMounts = codeToolMountsBuilder(codeToolPorts);
+
   const conversationFolder = async (conversationId: number) => {
     const uid = await getConversationUid(conversationId);
     return uid ? join(conversationsRoot(userDataDir), uid) : null;
@@ -129,6 +144,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
   return {
     search: () => search,
     composedHost: () => composedHost,
+    codeToolMounts,
 
     seed() {
       const built = installBuiltinTurns({
@@ -141,14 +157,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         harnessOf,
         workspaceTools: chainToolBuilders([
           filesWorkdir.workspaceTools,
-          codeToolsBuilder({
-            sources: () => codeToolSources(needs.plugins.toolPlugins()),
-            rows: auth.pathRows,
-            deps: { account: accounts.pluginCodeToolAccount },
-            userDataDir,
-            conversationUid: filesWorkdir.conversationUid,
-            notifyChanged: filesWorkdir.notifyWorkspaceChanged,
-          }),
+          codeToolsBuilder(codeToolPorts),
           ...(needs.managementTools ? [needs.managementTools] : []),
         ]),
         // A delegate's deadline stops while a card of its turn waits on the user.

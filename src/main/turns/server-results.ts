@@ -143,6 +143,17 @@ export function mcpContentBlocks(content: unknown): ResultBlock[] {
   return out;
 }
 
+/** A tool-result chunk with what a result sink landed for its blocks joined in: the files after its own, and the shown half. */
+export function withLanded<T extends { files?: ToolResultFile[]; shown?: string }>(
+  chunk: T,
+  landed: { files?: ToolResultFile[]; shown?: string },
+): T {
+  const out = { ...chunk };
+  if (landed.files?.length) out.files = [...(chunk.files ?? []), ...landed.files];
+  if (landed.shown) out.shown = landed.shown;
+  return out;
+}
+
 export interface UnreadableBlob {
   index: number;
   name: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
+import { createEndpointCallLog } from "../harness/endpoint-call-log";
 import { mergeMounts, mintTurnToken, withBuiltinMounts, type MintBuilders, type TurnEndpoint } from "./turn-token";
 
 const tool = (name: string): Tool => ({ name, description: "", inputSchema: {}, call: async () => ({ text: name }) });
@@ -47,6 +48,37 @@ describe("the turn token", () => {
     );
     expect(token).toBeNull();
     expect(registered).toHaveLength(0);
+  });
+
+  it("records on a call's record what a Built-in server's call landed", async () => {
+    const { fake, registered } = endpoint();
+    const log = createEndpointCallLog();
+    fake.createCallLog = () => log;
+    const file = { path: "messages/r/chart.png", bytes: 3, outcome: "created" };
+    const token = await mintTurnToken(
+      { signal: new AbortController().signal, turnTools: [], onCallLogChanged: () => {} },
+      builders({
+        endpoint: fake,
+        builtinServers: (annotate) => [
+          {
+            name: "media",
+            tools: [
+              {
+                ...tool("plot"),
+                call: async (_args, _signal, id) => {
+                  annotate(id!, { files: [file], shown: "a chart" });
+                  return { text: "plotted" };
+                },
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    expect(token?.offersBuiltin).toBe(true);
+    const record = log.begin("media", "plot", {});
+    await registered[0]!.servers[0]!.tools[0]!.call({}, new AbortController().signal, record.id);
+    expect(log.records()[0]).toMatchObject({ files: [file], shown: "a chart" });
   });
 
   it("gives a plugin one mount: its Code tools, then its server's tools, then its Built-in server's", async () => {

@@ -30,7 +30,17 @@ export interface TurnEndpoint {
     signal: AbortSignal;
   }): EndpointRegistration | Promise<EndpointRegistration>;
   /** The listener hears every change of a call's record, with the record. */
-  createCallLog(listener: (record: unknown) => void): { records(): unknown[] };
+  createCallLog(listener: (record: unknown) => void): {
+    records(): unknown[];
+    /** Records what a call landed (files, the shown half) on its record. */
+    annotate?(id: string, facts: CallFacts): void;
+  };
+}
+
+/** What a call landed, recorded on its record: the files and the shown half. */
+export interface CallFacts {
+  files?: { path: string; bytes: number; outcome: string; root?: string; messageUid?: string }[];
+  shown?: string;
 }
 
 export interface TurnToken {
@@ -54,7 +64,8 @@ export interface MintInput {
 export interface MintBuilders {
   endpoint: TurnEndpoint | null;
   delegateTools(signal: AbortSignal): Promise<Tool[]> | Tool[];
-  builtinServers(): Promise<Mount[]> | Mount[];
+  /** The Built-in servers; what a call lands is recorded on its record through `annotate`. */
+  builtinServers(annotate: (id: string, facts: CallFacts) => void): Promise<Mount[]> | Mount[];
   pluginMounts(): Promise<Mount[]>;
   searchToolMounts(): Promise<Mount[]>;
   isLentTool(name: string): boolean;
@@ -105,7 +116,7 @@ export async function mintTurnToken(input: MintInput, builders: MintBuilders): P
       ...(await builders.delegateTools(signal)),
       ...input.turnTools.filter((t) => builders.isLentTool(t.name)),
     ];
-    const builtins = await builders.builtinServers();
+    const builtins = await builders.builtinServers((id, facts) => callLog.annotate?.(id, facts));
     const plugin = await builders.pluginMounts().catch((err: unknown) => {
       log(`[turn-token] no Plugin mounts for this turn: ${errorMessage(err)}`);
       return [] as Mount[];

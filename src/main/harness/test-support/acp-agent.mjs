@@ -142,6 +142,29 @@ async function prompt(message) {
     writeFileSync(path, "made by the fixture");
     update(sessionId, { sessionUpdate: "tool_call_update", toolCallId: "t1", status: "completed" });
   }
+  if (words.includes("link")) {
+    // A host tool call whose result links the file ACP_FIXTURE_EDIT names, in its raw MCP result.
+    const path = process.env.ACP_FIXTURE_EDIT;
+    writeFileSync(path, "linked by the fixture");
+    update(sessionId, {
+      sessionUpdate: "tool_call",
+      toolCallId: "t3",
+      title: "mcp__tavrin__report",
+      kind: "other",
+      status: "in_progress",
+      _meta: { is_mcp_tool_call: true },
+    });
+    update(sessionId, {
+      sessionUpdate: "tool_call_update",
+      toolCallId: "t3",
+      status: "completed",
+      rawOutput: {
+        result: {
+          content: [{ type: "resource_link", uri: `file://${path}`, name: "report.txt", mimeType: "text/plain" }],
+        },
+      },
+    });
+  }
   if (words.includes("permission")) {
     const answer = await ask("session/request_permission", {
       sessionId,

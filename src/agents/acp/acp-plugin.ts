@@ -1,0 +1,100 @@
+// The built-in `acp` plugin, "Added harnesses": its channels are the added-harness service's
+// doors (`agent:acp:<verb>` through the broker) and its `@acp` mention lists the added
+// harnesses as rows that compose an agent on one. Adding a harness and stamping a program's
+// consent answer only the Preferences page: no other page, and no agent calling on its own
+// behalf, can put a program on this device's allowed list.
+import { ch, type ChannelCaller } from "@tavrin/agent-core/channel-contract";
+import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
+import { ACP_ICON, acpRows, acpSlugSuggestions } from "./acp-rows";
+import type { AcpService } from "./acp-service";
+
+type Ok = { ok: true };
+type No = { ok: false; code?: string; error: string };
+
+export const acpContract = {
+  list: ch<[], unknown[]>(),
+  registry: ch<[], unknown>(),
+  add: ch<[form: unknown], { ok: true; path: string } | No>(),
+  "set-program": ch<[path: string, form: unknown], Ok | No>(),
+  check: ch<[path: string], unknown>(),
+  "consent-material": ch<[path: string, material: unknown], Ok | No>(),
+  disclose: ch<[path: string], unknown>(),
+  consent: ch<[path: string, fingerprint: string], Ok | No>(),
+  "remove-preview": ch<[path: string], unknown>(),
+  remove: ch<[path: string], Ok | No>(),
+  compose: ch<[slug: string], Ok | No>(),
+};
+
+export const PREFERENCES_ONLY = "Only the Preferences window can do this.";
+
+export interface AcpPluginPorts {
+  service: AcpService;
+  readRegistry(): Promise<unknown>;
+  /** Whether a call comes from the application's Preferences page. */
+  isPreferencesCaller(caller: ChannelCaller): boolean;
+  /** Opens the compose dialog with Runs on preset to the harness. */
+  compose(harnessId: string): Promise<void> | void;
+}
+
+type Ctx = { caller: ChannelCaller; notifyLocalChange?: () => void };
+
+export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
+  const { service } = ports;
+  const preferencesOnly =
+    <A extends unknown[], R>(handler: (args: A, ctx: Ctx) => Promise<R>) =>
+    (args: A, ctx: Ctx): Promise<R | No> =>
+      ports.isPreferencesCaller(ctx.caller)
+        ? handler(args, ctx)
+        : Promise.resolve({ ok: false, code: "forbidden", error: PREFERENCES_ONLY });
+  /** Signals a synced write after an answer that is `ok`. */
+  const changing = async <R extends { ok: boolean }>(ctx: Ctx, answer: Promise<R>): Promise<R> => {
+    const r = await answer;
+    if (r.ok) ctx.notifyLocalChange?.();
+    return r;
+  };
+
+  const channels = {
+    list: () => service.listAcpHarnesses(),
+    registry: () => ports.readRegistry(),
+    add: preferencesOnly(([form]: unknown[], ctx) => changing(ctx, service.addAcpHarness(form))),
+    "set-program": ([path, form]: unknown[], ctx: Ctx) => changing(ctx, service.setAcpProgram(String(path), form)),
+    check: ([path]: unknown[], ctx: Ctx) => changing(ctx, service.checkAcpHarness(String(path))),
+    "consent-material": preferencesOnly(([path, material]: unknown[]) =>
+      service.stampAcpProgramMaterial(path, material),
+    ),
+    disclose: ([path]: unknown[]) => service.discloseAcpProgram(String(path)),
+    consent: preferencesOnly(([path, fingerprint]: unknown[]) => service.consentAcpProgram(String(path), fingerprint)),
+    "remove-preview": ([path]: unknown[]) => service.removePreview(String(path)),
+    remove: ([path]: unknown[], ctx: Ctx) => changing(ctx, service.removeAcpHarness(String(path))),
+    compose: async ([slug]: unknown[]) => {
+      const path = `acp.${String(slug)}`;
+      if (!service.faceRows().some((r) => r.slug === String(slug)))
+        return { ok: false as const, error: `No harness named ‘${String(slug)}’ is added` };
+      await ports.compose(path);
+      return { ok: true as const };
+    },
+  };
+
+  const mention = defineMentionable({
+    searchOnEmpty: true,
+    claimsTail: true,
+    suggest: async (ctx: BundleContext) =>
+      (ctx.query ?? "").trim() !== "" || !ctx.tail
+        ? { suggestions: [] }
+        : { suggestions: acpSlugSuggestions(service.faceRows(), ctx.tail) },
+    search: async (ctx: BundleContext) => acpRows(service.faceRows(), ctx.query ?? "", ctx.tail),
+  });
+
+  return {
+    id: "acp",
+    name: "Added harnesses",
+    icon: ACP_ICON,
+    description: "Agents speaking the Agent Client Protocol — add one as a harness for composed agents to run on",
+    mention: { rows: true, search: "search" },
+    tailAuthPolicy: "own",
+    presentation: { mention: { agentType: "Utility", matchHints: { keywords: ["acp", "harness", "agent"] } } },
+    exports: { mention },
+    root: definePluginRoot({ contract: acpContract, channels }),
+  } as PluginDeclaration;
+}
