@@ -1,8 +1,10 @@
 // A multi-agent plan in the application as it ships: two composed agents mentioned
 // together in a conversation window elect a lead, which proposes two tasks; the other
 // approves, and the tasks run as turns of their owners, answered by a fake vendor on
-// 127.0.0.1. The window draws the plan from its pushes. The second task is held
-// unanswered when the application quits, so after the restart the plan comes back stopped.
+// 127.0.0.1. The window draws the plan from its pushes, and the card's open button shows the
+// planning conversation in the window. In a second window the two agents, seated by direct
+// turns, are asked a plain message, which starts a plan of its own. Each plan's second task
+// is held unanswered when the application quits, so after the restart both come back stopped.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,20 +44,24 @@ describe("a multi-agent plan in the running application", () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });
   });
 
-  const planRecord = async () => {
+  interface StoredPlan {
+    state: string;
+    request: string;
+    lead?: string;
+    tasks: { id: string; status: string }[];
+    stoppedBy?: string;
+    planningConversationId: number | null;
+  }
+  /** Every stored plan record, newest first. */
+  const planRecords = async () => {
     const { getDbClient } = await import("../src/data/client");
     const { rows } = await getDbClient().query<{ content: string }>(
-      "SELECT content FROM conversation_messages WHERE role = 'plan' ORDER BY id DESC LIMIT 1",
+      "SELECT content FROM conversation_messages WHERE role = 'plan' ORDER BY id DESC",
     );
-    return rows[0]
-      ? (JSON.parse(rows[0].content) as {
-          state: string;
-          lead?: string;
-          tasks: { id: string; status: string }[];
-          stoppedBy?: string;
-        })
-      : null;
+    return rows.map((row) => JSON.parse(row.content) as StoredPlan);
   };
+  const planRecord = async () => (await planRecords())[0] ?? null;
+  const planOf = async (request: string) => (await planRecords()).find((p) => p.request === request) ?? null;
 
   it("elects, proposes, reviews and runs, and the window shows the plan from its pushes", async () => {
     await app.launcher.page.input.press("Control+,");
@@ -137,6 +143,41 @@ describe("a multi-agent plan in the running application", () => {
     expect(running.tasks.find((t) => t.id === "t1")?.status).toBe("done");
     // The running task's turn reaches the vendor a moment after its record says running.
     await waitFor(() => (held.length > 0 ? true : null));
+
+    // The card's open button lands the planning conversation in the window: the votes' turns, no card.
+    expect(running.planningConversationId).toEqual(expect.any(Number));
+    await kit.clickIn(win, ".cui-plan-open");
+    await kit.waitForView(win, (v) => v.text.includes("The lead is elected first."));
+    expect(
+      await win.page.executeJavaScript<boolean>(kit.inElement(`return !root.querySelector(".cui-plan-card");`)),
+    ).toBe(true);
+  }, 120_000);
+
+  it("starts a plan from a plain message once two agents that can lead sit in the conversation", async () => {
+    const win = await kit.openNewConversation(app);
+    // Each agent is seated by a direct turn of its own, which starts no plan.
+    for (const who of ["alpha", "beta"]) {
+      await kit.send(win, `@${who} hello`);
+      await waitFor(async () =>
+        (await kit.storedRows()).filter((r) => r.role === "assistant" && r.content.includes("plain answer")).length >=
+        (who === "alpha" ? 1 : 2)
+          ? true
+          : null,
+      );
+      await kit.waitForView(win, (v) => !v.stopShown);
+    }
+    expect(await planOf("write the summary")).toBeNull();
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.type("write the summary");
+    await kit.waitForView(win, (v) => v.hint.startsWith("Enter: assign"));
+    await win.page.input.press("Enter");
+    const running = await waitFor(async () => {
+      const record = await planOf("write the summary");
+      return record?.tasks.find((t) => t.id === "t2")?.status === "running" ? record : null;
+    });
+    expect(running).toMatchObject({ state: "running", lead: "alpha" });
+    expect(running.tasks.find((t) => t.id === "t1")?.status).toBe("done");
+    await waitFor(() => (held.length > 1 ? true : null));
   }, 120_000);
 
   it(
@@ -150,6 +191,11 @@ describe("a multi-agent plan in the running application", () => {
         return now?.state === "stopped" ? now : null;
       });
       expect(record.tasks.find((t) => t.id === "t1")?.status).toBe("done");
+      const all = await planRecords();
+      expect(all.map((p) => [p.request, p.state, p.tasks.find((t) => t.id === "t1")?.status])).toEqual([
+        ["write the summary", "stopped", "done"],
+        ["@alpha @beta write the report together", "stopped", "done"],
+      ]);
     },
     2 * RUNNER_MS,
   );

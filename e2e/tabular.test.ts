@@ -1,8 +1,8 @@
 // The tabular agent in the application as it ships: "@tabular" over a CSV attached in the
 // composer runs a turn whose model (a fake vendor on 127.0.0.1) calls the DuckDB query tool
 // and then the Python run tool. Both engines run as contained processes on the pinned server
-// runtime; the transcript shows the capped table and the figure, the written Parquet file
-// lands in the reply's folder, and the mcp plugin's "processes" lists the running engines.
+// runtime; the transcript shows the capped table and the figure, the figure and the written
+// Parquet file land in the reply's folder, and the mcp plugin's "processes" lists the running engines.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,7 +74,7 @@ describe("the tabular agent over an attached CSV", () => {
 
   const conversations = () => join(kit.userDataOf(dir), "conversations");
 
-  it("queries the CSV, charts it in Python, shows the figure, and lands the Parquet file in the reply's folder", async () => {
+  it("queries the CSV, charts it in Python, shows the figure, and lands it and the Parquet file in the reply's folder", async () => {
     vendor.answer(
       claudeAnswer(toolUse("call_1", "tabular__duckdb__query", { sql: "select * from 'inputs/sales.csv'" })),
       claudeAnswer(
@@ -120,6 +120,12 @@ describe("the tabular agent over an attached CSV", () => {
     // The figure reaches the model as an image and shows in the transcript as the call's own media.
     expect(afterRun).toContain('"type":"image"');
     expect(view.text).toContain("image-1.png");
+    // The figure is also a file of the reply, beside the Parquet file, and listed with it.
+    const figure = landed.find((f) => f.endsWith("/figure-1.png"));
+    expect(figure, landed.join(", ")).toBeDefined();
+    expect(figure!.split("/").slice(0, -1)).toEqual(parquet!.split("/").slice(0, -1));
+    expect([...readFileSync(join(conversations(), figure!)).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(view.text).toContain("figure-1.png");
 
     // Both engines run, each as its own contained process.
     for (const path of ["tabular.duckdb", "tabular.python"]) {

@@ -304,6 +304,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       liveToolRun: launcherAgents.live,
       plans,
       managementTools: management.toolsBuilder,
+      // A delegated child's engines and built-in processes end with its turn.
+      releaseConversationFolder: (folder) => {
+        engines.release(folder);
+        mcp.processHost.release(folder);
+      },
       log,
     });
     const cardTurn = (turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }) => ({

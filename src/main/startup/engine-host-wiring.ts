@@ -35,6 +35,8 @@ export interface EngineHostWiring {
   refusal(): string | undefined;
   /** Names the worker script and assets of an engine path; the source may fail, and the call with it. */
   registerEngine(path: string, source: () => EngineSource | Promise<EngineSource>): void;
+  /** Closes every engine page of a conversation folder; nothing when no host was built. */
+  release(dataDir: string): void;
   stop(): void;
 }
 
@@ -69,6 +71,9 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
     refusal: () => engineHostRefusal(),
     registerEngine(path, source) {
       engines.set(path, source);
+    },
+    release(dataDir) {
+      host?.release(dataDir);
     },
     stop() {
       host?.dispose();

@@ -78,6 +78,8 @@ export interface TurnsNeeds {
   plans: Pick<PlansWiring, "install" | "doors" | "drain" | "sweep">;
   /** The management tools of a turn that may manage the user's setup. */
   managementTools?: Parameters<typeof chainToolBuilders>[0][number];
+  /** Ends the engines and processes kept for a conversation folder, once a delegated turn in it is over. */
+  releaseConversationFolder?(folder: string): void;
   log(line: string): void;
 }
 
@@ -183,6 +185,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
           handoffDoor: handoffDoorFor(userDataDir, filesWorkdir.notifyWorkspaceChanged),
           forwardCard: forwardDelegateCard,
           gateMemory: createGateMemory(),
+          ...(needs.releaseConversationFolder ? { releaseFolder: needs.releaseConversationFolder } : {}),
           raiseGate: async (turn, card) => {
             const answer = await turnCards().raiseCard(turn as Parameters<CardService["raiseCard"]>[0], {
               kind: "approval",

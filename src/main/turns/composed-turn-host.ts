@@ -33,7 +33,7 @@ export interface ComposedTurnHostPorts {
   /** The rest of the delegate toolset's ports: the hand-off door, card forwarding, the Gate card. */
   delegation?: Pick<
     DelegateToolsDeps,
-    "handoffDoor" | "forwardCard" | "raiseGate" | "gateMemory" | "foldersOf" | "log"
+    "handoffDoor" | "forwardCard" | "raiseGate" | "gateMemory" | "foldersOf" | "releaseFolder" | "log"
   >;
 }
 

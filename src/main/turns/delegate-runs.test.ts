@@ -15,6 +15,7 @@ import {
   refileDelegatedConversation,
 } from "../../data/conversations";
 import { insertConversation, openTestDatabase } from "../../data/test-support/open-test-db";
+import { createProcessLifecycle, type ProcessHandle } from "../containment/process-host";
 import { conversationsRoot } from "../workspace/landing";
 import { approvalFence } from "./cards";
 import { createDelegateRunner, forwardDelegateCard, handoffDoorFor } from "./delegate-runs";
@@ -144,5 +145,87 @@ describe("a delegate call on the desktop", () => {
     expect(rows.map((r) => r.role)).toEqual(["user", "assistant"]);
     expect(rows[0]?.content).toBe("Write the report");
     expect(rows[1]?.content).toContain("The report is ready.");
+  });
+  it("ends the engine processes kept for the child's folder once the child's turn is over, and keeps the caller's", async () => {
+    const killed: string[] = [];
+    const processes = createProcessLifecycle({
+      open: async (_path, dataDir): Promise<ProcessHandle> => ({
+        call: async () => ({ content: [{ type: "text", text: "Out: 2" }] }),
+        ping: async () => {},
+        onExit: () => {},
+        memoryBytes: () => undefined,
+        kill: () => void killed.push(dataDir),
+      }),
+      idleCap: 4,
+    });
+    const owner = createTurnOwner({
+      queries: hostTurnQueries,
+      openMediaLanding: async () => null,
+      estimateCostUsd: () => undefined,
+      pushPersistStatus: () => {},
+      nudgeHistory: () => {},
+      notifyBackgrounded: () => {},
+      copyInputs: async () => null,
+      log: () => {},
+    });
+    const folderOf = async (id: number) => {
+      const uid = await getConversationUid(id);
+      return uid ? join(conversationsRoot(userData), uid) : null;
+    };
+    const parent = await insertConversation(db, { title: "Caller" });
+    await db.$client.query("UPDATE conversations SET uid = $1 WHERE id = $2", [uuidv7(), parent]);
+    const callerFolder = (await folderOf(parent))!;
+    await processes.call("tabular.python", callerFolder, "run", {});
+    let childFolder = "";
+    // The child's turn runs Python in its own folder, which keeps a process open after the call.
+    const runTurn = async (run: TurnRun) => {
+      childFolder = (await folderOf(run.conversationId!))!;
+      await processes.call("tabular.python", childFolder, "run", { code: "1 + 1" });
+      expect(processes.processes("tabular.python").map((r) => r.dataDir)).toContain(childFolder);
+      run.emit({ text: "It is 2." });
+    };
+    const [, analyst] = buildDelegateTools(
+      {
+        ctx: {
+          query: "",
+          selfPath: ["boss"],
+          config: { enabled: true, secrets: {}, settings: {} },
+          signal: new AbortController().signal,
+          emit: () => {},
+          conversationId: parent,
+        },
+        sources: new Map(),
+        key: "boss",
+        name: "Boss",
+        record: { delegates: ["analyst"], description: "Bosses" },
+        turnTools: [],
+      },
+      {
+        runTurn: createDelegateRunner({
+          runTurn,
+          delegated: createDelegatedConversations({
+            turnOwner: owner,
+            whenDbReady,
+            getConversationProfileId,
+            createGroupConversation,
+            refileDelegatedConversation,
+          }),
+          conversationFolder: folderOf,
+          agentName: () => "Analyst",
+        }),
+        delegateOf: (ref) => (ref === "analyst" ? { name: "Analyst", description: "Analyses" } : null),
+        boundMsOf: () => 60_000,
+        releaseFolder: (folder) => processes.release(folder),
+        recordFiles: () => {},
+        recordShown: () => {},
+      },
+    ).tools;
+    expect((await analyst!.call({ task: "Add one and one." }, new AbortController().signal, "call-9")).text).toBe(
+      "It is 2.",
+    );
+    expect(childFolder).not.toBe("");
+    expect(processes.processes("tabular.python").map((r) => r.dataDir)).toEqual([callerFolder]);
+    expect(killed).toEqual([childFolder]);
+    processes.dispose();
   });
 });

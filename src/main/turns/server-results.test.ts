@@ -162,6 +162,51 @@ describe("landing server results", () => {
     expect(plain.files).toEqual([{ path: join(rootDir, "user.txt"), bytes: 1, outcome: "created" }]);
   });
 
+  it("saves a built-in server's inline pictures as reply files under names no other call of the reply took", async () => {
+    const { results, rings } = setup();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    const figure = { type: "image", data: png.toString("base64"), mimeType: "image/png" };
+    const svg = { type: "image", data: Buffer.from("<svg/>").toString("base64"), mimeType: "image/svg+xml" };
+    // A continued reply: an earlier turn's feeder already saved figure-1.png in this Message folder.
+    mkdirSync(join(folder, "messages", M1), { recursive: true });
+    writeFileSync(join(folder, "messages", M1, "figure-1.png"), "earlier");
+    const chunks: StreamChunk[] = [];
+    const feeder = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+    );
+    writeFileSync(join(folder, "out.parquet"), "PAR1");
+    // Two calls of one reply settle together.
+    await Promise.all([
+      feeder.onResult(
+        "a",
+        { content: [{ type: "text", text: "Out: 13" }, figure, link(join(folder, "out.parquet"))] },
+        { builtin: true },
+      ),
+      feeder.onResult("b", { content: [figure, svg] }, { builtin: true }),
+    ]);
+    // A user's server's picture is only read and shown, never saved.
+    await feeder.onResult("u", { content: [figure] });
+    for (const id of ["a", "b", "u"]) feeder.emit({ type: "tool-result", callId: id });
+    const saved = chunks.map((c) => (c.files ?? []).map((f) => f.path.split("/").pop()));
+    expect(saved[0]).toEqual([expect.stringMatching(/^figure-\d\.png$/), "out.parquet"]);
+    expect(new Set([saved[0]![0], ...saved[1]!])).toEqual(new Set(["figure-2.png", "figure-3.png", "figure-4.svg"]));
+    expect(saved[2]).toEqual([]);
+    expect(chunks[1]!.shown).toBeUndefined();
+    expect(readFileSync(join(folder, "messages", M1, "figure-1.png"), "utf8")).toBe("earlier");
+    expect(readFileSync(join(folder, "messages", M1, saved[0]![0]!))).toEqual(png);
+    expect(rings).toContain(9);
+
+    // Without a workspace nothing is saved, and the call still settles.
+    const none = results.openMcpResults(
+      () => undefined,
+      (c) => chunks.push(c),
+    );
+    await none.onResult("n", { content: [figure] }, { builtin: true });
+    none.emit({ type: "tool-result", callId: "n" });
+    expect(chunks.at(-1)!.files).toBeUndefined();
+  });
+
   it("keeps the pre-image of a file a built-in server writes over, so Revert restores it", async () => {
     const { results, record } = setup();
     const file = join(rootDir, "data.csv");

@@ -1,16 +1,18 @@
 // Server results as files of the reply: linked files become File atoms (a
 // file in the conversation folder outside messages/ is copied into the reply's
 // Message folder), blobs the model can't take are saved, each block adds its
-// shown half, and what a built-in server created under a read-write root joins
-// the reply's edit record.
+// shown half, the pictures a built-in server returns inline (a Python call's
+// figures) are saved as files of the reply, and what a built-in server created
+// under a read-write root joins the reply's edit record.
 import { lstat, readFile, realpath, stat } from "node:fs/promises";
-import { basename, relative, sep } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
 import { deepestRoot, type Root } from "../workdirs/bound";
 import { slotOf, type EditRecordService } from "../workdirs/edit-record";
 import { mediaFamilyOf } from "../workspace/attachments";
 import { openFileWithin, realpathWithin } from "../workspace/confined-open";
+import { MESSAGES_DIR } from "../workspace/filename";
 import { copyIntoMessage, writeIntoMessage, type WorkspaceTarget } from "../workspace/landing";
 
 export const CREATED_FOLDERS_META = "tavrin/createdFolders";
@@ -392,6 +394,34 @@ export function createServerResults(deps: ServerResultsDeps) {
     return { files, shown: halves.join("\n\n"), lines };
   }
 
+  /**
+   * A built-in server's inline pictures as files of the reply: each image block is saved
+   * under the next "figure-<k>" name free in the Message folder. `next` hands out numbers
+   * in call order, so two calls settling together never take the same name. The picture
+   * itself still rides to the model and shows as the call's media, so it adds no shown half.
+   */
+  async function landImages(target: WorkspaceTarget, content: unknown, next: () => number): Promise<ToolResultFile[]> {
+    if (!Array.isArray(content)) return [];
+    const files: ToolResultFile[] = [];
+    for (const b of content) {
+      if (!isRecord(b) || b.type !== "image" || typeof b.data !== "string" || typeof b.mimeType !== "string") continue;
+      const mime = cutType(b.mimeType);
+      if (!mime.startsWith("image/")) continue;
+      const ext = (mime.slice("image/".length).split("+")[0] ?? "").replace(/[^a-z0-9]/g, "") || "img";
+      try {
+        const bytes = Buffer.from(b.data, "base64");
+        let name = `figure-${next()}.${ext}`;
+        while (await exists(join(target.folder, MESSAGES_DIR, target.messageUid, name)))
+          name = `figure-${next()}.${ext}`;
+        files.push(await writeIntoMessage(target, name, bytes));
+      } catch (err) {
+        log("[server-results] an inline image could not be saved", err);
+      }
+    }
+    if (files.length > 0) deps.notifyChanged(target.conversationId);
+    return files;
+  }
+
   /** The feeder of a turn's MCP toolset: stamps each call's result with its files and shown half. */
   function openMcpResults(
     targetOf: () => WorkspaceTarget | undefined,
@@ -401,6 +431,7 @@ export function createServerResults(deps: ServerResultsDeps) {
   ) {
     const pending = new Map<string, { files: ToolResultFile[]; shown: string[] }>();
     const preImages = new Map<string, PreImages>();
+    let figures = 0;
     const stamp = (callId: string, files: ToolResultFile[], shown: string) => {
       const p = pending.get(callId) ?? { files: [], shown: [] };
       p.files.push(...files);
@@ -448,6 +479,8 @@ export function createServerResults(deps: ServerResultsDeps) {
           const blobs = await landBlobs(target, content);
           stamp(callId, blobs.files, blobs.shown);
           lines = blobs.lines;
+          const images = builtin ? await landImages(target, content, () => ++figures) : [];
+          if (images.length > 0) stamp(callId, images, "");
         }
         const blocks = mcpContentBlocks(content);
         if (blocks.length > 0) {
@@ -481,6 +514,12 @@ export function createServerResults(deps: ServerResultsDeps) {
     preImagesFor,
   };
 }
+
+const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
 
 export async function readWithin(folder: string, path: string, maxBytes: number): Promise<Uint8Array | undefined> {
   const opened = await openFileWithin(`${folder}${sep}${path}`, folder);

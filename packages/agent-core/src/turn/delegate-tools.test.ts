@@ -125,6 +125,62 @@ describe("the delegate toolset", () => {
   });
 });
 
+describe("the child conversation's folder", () => {
+  it.each([
+    ["a child that answers", "ok", true, ["turn ended", "release /child"], null],
+    ["a child that fails", "fail", true, ["turn ended", "release /child"], "delegate broke"],
+    ["a child that never opened a conversation", "ok", false, ["turn ended"], null],
+  ])("is released once the turn of %s has ended", async (_case, task, opens, expected, failure) => {
+    const events: string[] = [];
+    const [, helper] = toolsOf({
+      async runTurn(run) {
+        if (opens) run.delegation.onChildOpened("/child");
+        await Promise.resolve();
+        events.push("turn ended");
+        if (run.query === "fail") throw new Error("delegate broke");
+        run.emit({ text: "done" });
+      },
+      releaseFolder: (folder) => void events.push(`release ${folder}`),
+    });
+    const call = helper.call({ task }, new AbortController().signal, "c");
+    if (failure) await expect(call).rejects.toThrow(failure);
+    else expect((await call).text).toBe("done");
+    expect(events).toEqual(expected);
+  });
+
+  it("is released when the deadline stops the child, and a failing release fails no call", async () => {
+    vi.useFakeTimers();
+    const released: string[] = [];
+    const [, slow] = toolsOf({
+      boundMsOf: () => 1000,
+      runTurn: (run) =>
+        new Promise<void>((_resolve, reject) => {
+          run.delegation.onChildOpened("/slow");
+          run.signal.addEventListener("abort", () => reject(new Error("aborted")));
+        }),
+      releaseFolder: (folder) => void released.push(folder),
+    });
+    const timedOut = expect(slow.call({ task: "t" }, new AbortController().signal, "c")).rejects.toThrow("timed out");
+    await vi.advanceTimersByTimeAsync(1000);
+    await timedOut;
+    expect(released).toEqual(["/slow"]);
+
+    const logged: string[] = [];
+    const [, helper] = toolsOf({
+      async runTurn(run) {
+        run.delegation.onChildOpened("/child");
+        run.emit({ text: "done" });
+      },
+      releaseFolder: () => {
+        throw new Error("host gone");
+      },
+      log: (line) => void logged.push(line),
+    });
+    expect((await helper.call({ task: "t" }, new AbortController().signal, "c")).text).toBe("done");
+    expect(logged).toEqual(["[delegate-tools] releasing the child's folder failed"]);
+  });
+});
+
 describe("five delegate calls in one round", () => {
   it("run four at once; the fifth says it is queued and starts when the first ends", async () => {
     const started: string[] = [];

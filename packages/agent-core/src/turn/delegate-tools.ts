@@ -105,6 +105,11 @@ export interface DelegateToolsDeps {
   /** Sinks for the call's files and shown half; by default they stamp the call's result. */
   recordFiles?(callId: string, files: readonly ToolResultFile[]): void;
   recordShown?(callId: string, shown: string): void;
+  /**
+   * Ends what the engines keep open for the child conversation's folder once its turn is
+   * over; a failure is logged and never fails the call.
+   */
+  releaseFolder?(folder: string): void;
   log?(line: string, err?: unknown): void;
 }
 
@@ -574,6 +579,7 @@ export function buildDelegateTools(input: DelegateToolsInput, deps: DelegateTool
         const onAbort = () => child.abort();
         signal.addEventListener("abort", onAbort, { once: true });
         const cardOffs: (() => void)[] = [];
+        let opened: string | null = null;
         const collector = createDelegateCollector({
           emit: ctx.emit,
           callId,
@@ -612,7 +618,10 @@ export function buildDelegateTools(input: DelegateToolsInput, deps: DelegateTool
             delegation: {
               parentCallId: callId,
               cancelSignal: input.cancelSignal ?? ctx.signal,
-              onChildOpened: (folder) => collector.setChildFolder(folder),
+              onChildOpened: (folder) => {
+                opened = folder;
+                collector.setChildFolder(folder);
+              },
             },
           };
           if (ctx.conversationId !== undefined) run.conversationId = ctx.conversationId;
@@ -624,6 +633,13 @@ export function buildDelegateTools(input: DelegateToolsInput, deps: DelegateTool
           if (!timedOut) throw err;
         } finally {
           clock.stop();
+          if (opened !== null && deps.releaseFolder) {
+            try {
+              deps.releaseFolder(opened);
+            } catch (err) {
+              log("[delegate-tools] releasing the child's folder failed", err);
+            }
+          }
           signal.removeEventListener("abort", onAbort);
           for (const off of cardOffs) off();
         }

@@ -326,6 +326,25 @@ describe("a delegate call's Open in the page", () => {
     expect(lands).toEqual(landed);
   });
 
+  it.each([
+    ["lands the plan's planning conversation", { id: 31 }, true, true, ["land 31"]],
+    ["says a planning conversation that is gone is gone", null, true, false, []],
+    ["passes on the landing's refusal sentence", { id: 31 }, "Busy switching.", "Busy switching.", ["land 31"]],
+  ])("%s from the plan card", async (_case, child, landing, expected, landed) => {
+    const lands: string[] = [];
+    const p = pageOver(() => child, {
+      landDelegated: async (id) => (lands.push(`land ${id}`), landing),
+    });
+    const plan = p.booted.host.plan!;
+    expect(await plan.openPlanning!("0190-uid")).toBe(NOT_SAVED_YET);
+    p.booted.handleIngress({ t: "load", conversationId: 5, participants: roster, turns: [] });
+    expect(await plan.openPlanning!("0190-uid")).toBe(expected);
+    expect(p.calls).toEqual([
+      ["conversation:find-delegated", [{ parentConversationId: 5, parentCallId: "plan:0190-uid" }]],
+    ]);
+    expect(lands).toEqual(landed);
+  });
+
   it("names the delegate of a call for its profile, and its profile comes from the delegate's path", async () => {
     const p = pageOver((channel, args) =>
       channel === "agent-profile:get"

@@ -120,6 +120,9 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
       run: async () => {
         if (state.conversationId !== null) await bridge.planRun(state.conversationId);
       },
+      // The planning conversation is the plan's child, linked by the call id "plan:" and its id;
+      // false when that child is gone, a sentence when it could not be shown.
+      openPlanning: async (planId: string) => (await openDelegatedConversation(`plan:${planId}`)) ?? true,
     },
     // The one skill palette; a search agent's turn takes no skill, so it is offered none.
     ...(bridge.listSkillPalette
