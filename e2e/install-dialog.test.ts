@@ -107,10 +107,13 @@ describe("the install dialog in the running application", () => {
         ctx.skip();
       }
       expect(outcome).toContain("Sample brings a tool.");
-      const offered = await js<string[]>(
-        `[...${dialog}.querySelectorAll("[data-testid=attach-picker] label")].map((l) => l.textContent.trim())`,
-      );
-      expect(offered.length).toBeGreaterThan(0);
+      // The agents it offers arrive from the main process after the step shows.
+      const offered = await waitFor(async () => {
+        const labels = await js<string[]>(
+          `[...${dialog}.querySelectorAll("[data-testid=attach-picker] label")].map((l) => l.textContent.trim())`,
+        );
+        return labels.length > 0 ? labels : null;
+      }, 30_000);
       // Attaching writes the grant the tool's page shows.
       await js(`${dialog}.querySelector("[data-testid=attach-picker] input[type=checkbox]").click()`);
       expect(await press("Attach", dialog)).toBe(true);
