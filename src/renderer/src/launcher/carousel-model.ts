@@ -125,3 +125,23 @@ export function thumbnailUrl(screenshotPath: string | null): string | null {
   const name = screenshotPath.split(/[/\\]/).pop() ?? "";
   return name ? `tavrin-thumb://thumb/${encodeURIComponent(name)}` : null;
 }
+
+/** A listed card as the pick gesture takes it. */
+export function rowToCard(card: CarouselCard): {
+  url: string;
+  source: "web" | "file" | "agent";
+  title: string;
+  screenshotPath: string | null;
+  agentPath: string;
+  visitedAt: string | number | null;
+} {
+  const source = card.source === "file" || card.source === "agent" || card.source === "web" ? card.source : "web";
+  return {
+    url: card.url,
+    source,
+    title: card.title || card.url,
+    screenshotPath: card.screenshotPath ?? null,
+    agentPath: card.agentPath ?? "",
+    visitedAt: card.visitedAt,
+  };
+}

@@ -378,7 +378,7 @@ describe("the launcher shell", () => {
     expect(colouredPixels).toBeGreaterThan(100);
   });
 
-  it("shows the recents carousel on the carousel chord, moves through its cards, deletes one and closes again", async () => {
+  it("shows the recents carousel on the carousel chord, moves through its cards, deletes one, closes, and opens a picked card in the preview", async () => {
     const page = await open();
     type Launcher = {
       host: { invokeAgentChannel?(channel: string, args: unknown[]): Promise<unknown>; push(c: string): void };
@@ -433,6 +433,21 @@ describe("the launcher shell", () => {
     ]);
     await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.host.push("toggle-carousel"));
     await page.waitForSelector('[data-testid="carousel"]', { state: "detached" });
+
+    // Enter picks the focused card: the carousel closes, the preview loads the visit and the status shows its title.
+    await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.host.push("toggle-carousel"));
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-testid="carousel"]', { state: "detached" });
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="status-line"]')?.textContent?.includes("Newest talk"),
+    );
+    const loads = await page.evaluate(() =>
+      (
+        window as unknown as { __launcher: { host: { calls: { name: string; args: unknown[] }[] } } }
+      ).__launcher.host.calls.filter((c) => c.name === "loadPreviewUrl"),
+    );
+    expect(loads.at(-1)?.args[0]).toMatchObject({ url: "https://example.com/3" });
   });
 
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {

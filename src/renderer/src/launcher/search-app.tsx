@@ -7,6 +7,7 @@ import type { ProfileSurface } from "../api/page-api";
 import { RichQueryInput } from "../components/rich-query-input";
 import type { LauncherStores } from "../stores/launcher-stores";
 import { AgentConfigPanel } from "./agent-config-panel";
+import { rowToCard } from "./carousel-model";
 import { CarouselView } from "./carousel-view";
 import { Dropdown } from "./dropdown";
 import { StatusLine } from "./status-line";
@@ -147,7 +148,10 @@ export function SearchApp(props: { stores: LauncherStores }) {
           <p class="surface-message">{GRID_UNAVAILABLE}</p>
         </Match>
         <Match when={windowMode.carouselMode()}>
-          <CarouselView api={api} />
+          <CarouselView
+            api={api}
+            onPick={(card) => props.stores.gestures.run({ type: "carousel-pick", card: rowToCard(card) })}
+          />
         </Match>
         <Match when={settingsAgent()}>
           {(agent) => <AgentConfigPanel agent={agent()} api={api} onClose={() => windowMode.closeSettingsPanel()} />}
