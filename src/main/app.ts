@@ -26,6 +26,8 @@ import { createLauncherWindow, type LauncherWindow } from "./window/launcher-win
 import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
 import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createPreviewViews, type PreviewViews } from "./preview/preview-view";
+import { joinDashboardGrid } from "./preview/dashboard-grid-wiring";
+import { SCREENSHOTS_DIR } from "./preview/preview-captures";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
 import { conversingParticipants } from "./window/conversing-participants";
@@ -382,6 +384,13 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
   const previews = createPreviewViews({ openExternal, log, viewerBridge: readBridge("preview-bridge.js") });
   previews.ports.focusHost = () => void lw.focusRenderer();
+  const grid = joinDashboardGrid(previews, {
+    dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
+    viewerBridge: readBridge("preview-bridge.js"),
+    openExternal,
+    send: lw.sendToRenderer,
+    log,
+  });
   const composePrompt = createComposePrompt();
   composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
 
@@ -430,7 +439,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     overlay,
     hotkeys,
     settings,
-    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams()),
+    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams(), grid),
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,

@@ -56,6 +56,8 @@ export interface PreviewPorts {
   onShown?(page: ShellPage): void;
   /** Called when the launcher window shows again, and when a load is revealed. */
   onWindowShown?(): void;
+  /** A view the preview adopted (a dashboard tile's) is given back when the preview moves on. */
+  returnForeignView?(view: ShellView): void;
 }
 
 interface Surface {
@@ -78,6 +80,10 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   let web: Surface | undefined;
   let file: Surface | undefined;
   let active: Surface | undefined;
+  // A view of another owner the preview shows as it is (an expanded dashboard tile).
+  let foreign: ShellView | undefined;
+  // The identities the adopted page stands for: the address it was opened at, and where it is now.
+  let foreignIdentity = "";
   let visible = false;
   // The views are windows of their own over the launcher's content: they hide with it.
   let hostShown = true;
@@ -93,12 +99,42 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   const surfaces = (): Surface[] => [web, file].filter((s): s is Surface => s !== undefined);
 
   const applyVisibility = () => {
+    const laid = hostShown && bounds.width > 0 && bounds.height > 0;
     for (const s of surfaces()) {
-      const show = s === active && visible && hostShown && bounds.width > 0 && bounds.height > 0;
+      const show = s === active && visible && laid;
       if (show) s.view.setBounds(bounds);
       s.view.setVisible(show);
     }
+    if (foreign) {
+      if (laid) foreign.setBounds(bounds);
+      foreign.setVisible(laid);
+    }
   };
+
+  function isForeignShowing(url: string): boolean {
+    if (!foreign) return false;
+    const wanted = previewIdentityUrl(url);
+    let now = "";
+    try {
+      now = previewIdentityUrl(foreign.page.url());
+    } catch {
+      // gone meanwhile
+    }
+    return wanted === foreignIdentity || wanted === now;
+  }
+
+  /** Gives an adopted view back to its owner; the preview then shows its own surfaces again. */
+  function releaseForeign(): void {
+    const view = foreign;
+    if (!view) return;
+    foreign = undefined;
+    if (!view.page.isDestroyed()) view.setVisible(false);
+    try {
+      ports.returnForeignView?.(view);
+    } catch (err) {
+      log(`[preview-view] returning an adopted view failed: ${errorMessage(err)}`);
+    }
+  }
 
   const machine = createLoadMachine({
     onStart: () => {
@@ -262,6 +298,9 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function loadPreviewUrl(input: PreviewLoad): void {
     if (!web || !file) return;
+    // The preview asked for what the adopted page already shows: it stays, never reloaded.
+    if (foreign && isForeignShowing(input.url)) return;
+    releaseForeign();
     // Web pages load on the web partition; local files and their viewer pages on the file surface.
     const target = input.partition !== undefined && previewFileIdentity(input.url) === null ? web : file;
     if (target.partition === WEB_PARTITION && /^file:/i.test(input.url)) return;
@@ -275,6 +314,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   }
 
   function hidePreview(): void {
+    releaseForeign();
     machine.invalidate();
     visible = false;
     applyVisibility();
@@ -313,7 +353,19 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       }
     },
     promoteItemTile: () => null,
-    adoptForeignView: () => {},
+    adoptForeignView(view, _partition, url) {
+      const adopted = view as ShellView;
+      foreignIdentity = url ? previewIdentityUrl(url) : "";
+      if (foreign === adopted) return;
+      releaseForeign();
+      // Whatever the preview was loading or showing steps aside for the adopted page, shown as it is.
+      machine.invalidate();
+      visible = false;
+      active = undefined;
+      foreign = adopted;
+      applyVisibility();
+      ports.focusHost?.();
+    },
     forwardMouseToTile: () => {},
   };
 

@@ -195,9 +195,19 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
 }
 
 /** The window wiring's seams of the preview views joined with those of the resident conversation page. */
-export function previewSeamsWith(previews: PreviewViews, resident: PreviewSeams): PreviewSeams {
+export function previewSeamsWith(
+  previews: PreviewViews,
+  resident: PreviewSeams,
+  grid?: { attach(win: ShellWindow, scaleFactor: () => number): void; silenceGridAudio(): void },
+): PreviewSeams {
   return {
     ...resident,
+    ...(grid
+      ? {
+          attachDashboardGridToWindow: (win: ShellWindow, scaleFactor: () => number) => grid.attach(win, scaleFactor),
+          silenceGridAudio: () => grid.silenceGridAudio(),
+        }
+      : {}),
     async attachPreviewToWindow(win) {
       await resident.attachPreviewToWindow?.(win);
       await previews.attach(win);

@@ -100,6 +100,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     windowMode,
     options,
     owner: previewSurface,
+    showGridSurface: () => api.dashboardGrid?.show(),
   });
   const keyHost = createKeyEffectHost({
     runGesture: (gesture) => gestures.run(gesture),
