@@ -191,7 +191,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   /** Streaming tiles stand visible in their parking slot and cast; the others are hidden and cast nothing. */
   function applyVisibility(tile: Tile): void {
     if (tile.disposed || tile.promoted) return;
-    const live = tile.streaming || inMotion;
+    // A hidden grid freezes its pool: nothing casts until the pane shows it again.
+    const live = visible && (tile.streaming || inMotion);
     if (live) {
       if (tile.slot === null) tile.slot = takeSlot();
       tile.view.setBounds({ x: PARK_X - tile.slot * (CELL_W + 16), y: 0, width: CELL_W, height: CELL_H });
@@ -701,6 +702,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     },
     show(): void {
       visible = true;
+      for (const tile of tiles) if (tile) applyVisibility(tile);
       pumpSpawnQueue();
     },
     hideGrid,

@@ -450,6 +450,115 @@ describe("the launcher shell", () => {
     expect(loads.at(-1)?.args[0]).toMatchObject({ url: "https://example.com/3" });
   });
 
+  it("paints a dashboard as a grid: captures first, then a live tile's frames, with keys, the forwarded mouse and the tail cell", async () => {
+    const page = await open();
+    type GridLauncher = {
+      host: Record<string, unknown> & { push(c: string, p?: unknown): void };
+      stores: { gestures: { run(g: unknown): void }; windowMode: { dashboardSelectedIndex(): number } };
+      grid: { calls: [string, unknown][]; frame?: (f: unknown) => void };
+      png: string;
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: GridLauncher }).__launcher;
+      const calls: [string, unknown][] = [];
+      const grid: GridLauncher["grid"] = { calls };
+      l.grid = grid;
+      l.png =
+        "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+      l.host.getConfig = async () => ({ dashboardLiveTiles: true });
+      l.host.dashboardGrid = {
+        show: () => calls.push(["show", null]),
+        setPool: (entries: unknown) => calls.push(["setPool", entries]),
+        setTileBounds: () => {},
+        beginMotion: () => calls.push(["beginMotion", null]),
+        forwardWheel: () => {},
+        forwardMouse: (e: unknown) => calls.push(["mouse", e]),
+        promoteItem: async () => null,
+        thumbnails: async (items: { uri: string }[]) =>
+          items.map((item) =>
+            item.uri === "https://a.test/1" ? { thumbUrl: l.png, capturedAt: Date.now() - 5_000 } : null,
+          ),
+        onTileFrame: (listener: (f: unknown) => void) => {
+          grid.frame = listener;
+          return () => {};
+        },
+        onCaptureBanked: () => () => {},
+        onTileLoadFailed: () => () => {},
+      };
+      l.host.push("focus-input");
+    });
+    // A dashboard of 2,500 pages: 2,000 cells and a tail that says so.
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: GridLauncher }).__launcher;
+      const items = Array.from({ length: 2500 }, (_, i) => ({
+        type: "url",
+        uri: `https://a.test/${i}`,
+        title: `Page ${i}`,
+      }));
+      l.stores.gestures.run({ type: "open-dashboard", board: { name: "Big", uri: "dash://big", scope: [], items } });
+    });
+    await page.waitForSelector('[data-testid="dashboard-grid"]');
+    expect(await page.$$eval('[data-testid="grid-cell"]', (els) => els.length)).toBe(2000);
+    expect(await page.textContent('[data-testid="grid-tail"]')).toBe("Showing 2,000 of 2,500");
+    // Cell 1 shows its capture, cell 0 its title until a frame comes.
+    await page.waitForSelector('[data-cell="1"] img.grid-cell-image');
+    expect(await page.textContent('[data-cell="0"] .grid-cell-label')).toBe("Page 0");
+    const pool = () =>
+      page.evaluate(() => {
+        const { calls } = (window as unknown as { __launcher: GridLauncher }).__launcher.grid;
+        return calls.filter((c) => c[0] === "setPool").at(-1)?.[1] as { item: { uri: string }; streaming: boolean }[];
+      });
+    await page.waitForFunction(() =>
+      (window as unknown as { __launcher: GridLauncher }).__launcher.grid.calls.some(
+        (c) => c[0] === "setPool" && (c[1] as unknown[]).length > 0,
+      ),
+    );
+    const first = await pool();
+    expect(first[0]).toMatchObject({ item: { uri: "https://a.test/0" }, streaming: true });
+    expect(first.length).toBeLessThanOrEqual(24);
+
+    // A frame for pool position 0 paints into cell 0.
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: GridLauncher }).__launcher;
+      const data = l.png.split(",")[1];
+      l.grid.frame?.({ index: 0, uri: "https://a.test/0", data, metadata: {} });
+    });
+    await page.waitForSelector('[data-cell="0"] img.grid-cell-image[src^="blob:"]');
+
+    // The arrows move the selection; a press on a live cell is forwarded at the cell's own coordinates.
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.stores.windowMode.dashboardSelectedIndex() === 1,
+    );
+    const box = (await page.$('[data-cell="0"] .grid-cell-content'))!;
+    const r = (await box.boundingBox())!;
+    await page.mouse.click(r.x + 30, r.y + 40);
+    // The hover before the press is forwarded too; the press and release are the primitive pair.
+    const presses = () =>
+      page.evaluate(() =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.grid.calls
+          .filter((c) => c[0] === "mouse" && (c[1] as { type: string }).type !== "move")
+          .map((c) => c[1]),
+      );
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.grid.calls.filter(
+          (c) => c[0] === "mouse" && (c[1] as { type: string }).type === "up",
+        ).length === 1,
+    );
+    const mouse = await presses();
+    expect(mouse.slice(0, 2)).toEqual([
+      expect.objectContaining({ index: 0, type: "down", x: 30, y: 40, clickCount: 1 }),
+      expect.objectContaining({ index: 0, type: "up", x: 30, y: 40 }),
+    ]);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.stores.windowMode.dashboardSelectedIndex(),
+      ),
+    ).toBe(0);
+  });
+
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {
     const page = await open();
     // The width the strip layout reads, and the list's content width now.

@@ -9,10 +9,10 @@ import type { LauncherStores } from "../stores/launcher-stores";
 import { AgentConfigPanel } from "./agent-config-panel";
 import { rowToCard } from "./carousel-model";
 import { CarouselView } from "./carousel-view";
+import { DashboardGrid } from "./dashboard-grid-view";
 import { Dropdown } from "./dropdown";
 import { StatusLine } from "./status-line";
 
-export const GRID_UNAVAILABLE = "The dashboard grid is not available in this build.";
 export const QUERY_PLACEHOLDER = "search, ask or type @ to add more agents";
 
 export type ProfileFace =
@@ -145,7 +145,7 @@ export function SearchApp(props: { stores: LauncherStores }) {
           of a query fills its rows into a list that is already there. */}
       <Switch fallback={<Dropdown stores={props.stores} shown={windowMode.dropdownMounted} />}>
         <Match when={windowMode.dashboardGridMode()}>
-          <p class="surface-message">{GRID_UNAVAILABLE}</p>
+          <DashboardGrid windowMode={windowMode} gestures={props.stores.gestures} grid={api.dashboardGrid} />
         </Match>
         <Match when={windowMode.carouselMode()}>
           <CarouselView

@@ -101,6 +101,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     options,
     owner: previewSurface,
     showGridSurface: () => api.dashboardGrid?.show(),
+    promoteTile: (item) => api.dashboardGrid?.promoteItem(item) ?? Promise.resolve(null),
   });
   const keyHost = createKeyEffectHost({
     runGesture: (gesture) => gestures.run(gesture),

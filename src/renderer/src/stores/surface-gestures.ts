@@ -8,6 +8,7 @@ import {
   applySurfaceGesture,
   type GestureContext,
   type GestureHost,
+  type GridItem,
   planSurfaceGesture,
   type SurfaceGesture,
 } from "../search/surface-gesture";
@@ -26,6 +27,8 @@ export interface SurfaceGestureDeps {
   };
   /** Claims the grid surface in the main process (its tiles follow the pane's pool). */
   showGridSurface?(): void;
+  /** Asks the main process to hand the item's live tile to the preview; null when it holds none. */
+  promoteTile?(item: GridItem): Promise<unknown | null>;
 }
 
 export function createSurfaceGestures(deps: SurfaceGestureDeps) {
@@ -70,10 +73,26 @@ export function createSurfaceGestures(deps: SurfaceGestureDeps) {
     "record-usage": () => options.recordFocusedUsage(),
   };
 
+  const run = (gesture: SurfaceGesture): void =>
+    applySurfaceGesture(planSurfaceGesture(gesture, context(), toFileUrl), host);
+
   return {
     /** Plans the gesture from the launcher's state now and applies it. */
-    run(gesture: SurfaceGesture): void {
-      applySurfaceGesture(planSurfaceGesture(gesture, context(), toFileUrl), host);
+    run,
+    /** Expands a live tile: its page moves into the preview as it is; false when there was no tile to move. */
+    async handleTileSelect(item: GridItem): Promise<boolean> {
+      const promoted = await deps.promoteTile?.(item).catch(() => null);
+      if (!promoted) return false;
+      run({ type: "expand-tile", item });
+      return true;
+    },
+    /** Expands an item the preview loads itself; an unpreviewable one shows the preview's message. */
+    expandDashboardItem(item: GridItem, unpreviewable?: boolean): void {
+      run({ type: "expand-tile", item, ...(unpreviewable ? { unpreviewable: true } : {}) });
+    },
+    /** Expands a cell outside the pool: the preview loads its item. */
+    expandOutOfPoolItem(item: GridItem): void {
+      run({ type: "expand-tile", item });
     },
   };
 }

@@ -33,8 +33,18 @@ function createDashboardState() {
   const [active, setActive] = createSignal<{ uri: string; scope: string[] } | null>(null);
   const [selectedIndex, setSelectedIndex] = createSignal(0);
   const [pane, setPane] = createSignal<GridPaneHandle | null>(null);
+  const [liveTiles, setLiveTiles] = createSignal(false);
+  const [warmCeiling, setWarmCeiling] = createSignal<unknown>(undefined);
   let scrollTop = 0;
   return {
+    /** The "Live dashboard tiles" preference, off by default: without it every cell shows its capture. */
+    dashboardLiveTiles: liveTiles,
+    /** The warm-ceiling preference as stored; the grid clamps it. */
+    gridWarmCeiling: warmCeiling,
+    applyGridConfig(config: Record<string, unknown>) {
+      setLiveTiles(config.dashboardLiveTiles === true);
+      setWarmCeiling(() => config.gridWarmCeiling);
+    },
     dashboardItems: items,
     setDashboardItems: (next: readonly GridItem[]) => {
       setItems(next.map((i) => ({ ...i })));
@@ -212,6 +222,7 @@ export function createWindowMode(
       const config = await api.getConfig();
       setDims(dimsFrom(config));
       recents.applyConfig(config);
+      dashboard.applyGridConfig(config);
     } catch {
       // defaults stand
     }
