@@ -27,11 +27,16 @@ export const RESTORE_DEADLINE_MS = 2500;
 export const RESTORE_REAPPLY_MS = [150, 600] as const;
 const LOAD_SETTLE_MS = 750;
 const PAINT_NUDGE_MS = 150;
+const PAINT_NUDGE_TRIES = 4;
 const RESTORE_TOLERANCE_PX = 4;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
-/** Parked tiles stand this far left of the launcher's content, one slot apart, off every screen. */
-const PARK_X = -30_000;
+/**
+ * Parked tiles stand this far left of the launcher's content, off every screen, all at one
+ * place (each is a window of its own, so they may overlap); further out a window's place
+ * would leave the display's coordinate range.
+ */
+const PARK_X = -20_000;
 const ALLOWED_MODIFIERS = new Set(["shift", "control", "ctrl", "alt", "meta", "command", "leftbuttondown"]);
 const MEDIA_EXTENSIONS = /\.(?:mp3|wav|ogg|m4a|flac|aac|opus|mp4|webm|mov|mkv|m4v)$/i;
 
@@ -195,7 +200,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     const live = visible && (tile.streaming || inMotion);
     if (live) {
       if (tile.slot === null) tile.slot = takeSlot();
-      tile.view.setBounds({ x: PARK_X - tile.slot * (CELL_W + 16), y: 0, width: CELL_W, height: CELL_H });
+      tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
+      // Shown, not withdrawn: a withdrawn window's page casts blank frames on a desktop.
       tile.view.setVisible(true);
       const starting = startFrameStream(tile);
       castStarting.set(tile, starting);
@@ -240,9 +246,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
           everyNthFrame: 1,
         },
         (f) => {
-          // The blank document a tile starts on is never shown.
-          tile.framesSinceLoad++;
-          if (!tile.revealed) return;
           const frame: Frame = {
             data: Buffer.from(f.data).toString("base64"),
             scrollX: f.scrollOffsetX ?? 0,
@@ -250,6 +253,10 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
           };
           tile.lastFrame = frame;
           tile.lastFrameBanked = false;
+          // Nothing is shown before the page commits: its first paint can come before that news
+          // does, so the last frame is kept and shown at the commit.
+          if (!tile.revealed) return;
+          tile.framesSinceLoad++;
           if (tile.restore) {
             handleRestoreFrame(tile, tile.restore, frame);
             return;
@@ -463,6 +470,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         if (!isMainFrame || committed === "about:blank" || tile.revealed) return;
         tile.revealed = true;
         applyVisibility(tile);
+        if (tile.lastFrame && !tile.restore) pushFrame(tile, tile.lastFrame);
         endSpawnTurn(tile);
       }),
       page.on("did-finish-load", () => {
@@ -506,11 +514,12 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
    * A page that painted before its cast caught it, and never paints again, would leave its
    * cell without a frame: a capture of one pixel makes the page draw a frame, which the cast sends.
    */
-  function nudgePaint(tile: Tile): void {
+  function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES): void {
     if (tile.disposed || !tile.casting || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
     void tile.view.page
       .capture({ format: "jpeg", quality: 1, rect: { x: 0, y: 0, width: 1, height: 1 } })
       .catch(() => {});
+    if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1), PAINT_NUDGE_MS);
   }
 
   function muteTile(tile: Tile): void {
